@@ -1,0 +1,3 @@
+export { type Disposable, DisposableService } from "./disposable-service.js";
+export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.js";
+export { errorMessage, toError } from "./to-error.js";
