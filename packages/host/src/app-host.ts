@@ -1,0 +1,170 @@
+/**
+ * The platform layer every service talks to. The CDP host implements it over Chromium;
+ * `FakeAppHost` implements it in memory for tests.
+ */
+
+/** Releases a listener or a registration. */
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A main-process message port: structured values in and out, messages queued until
+ * `start()`, and one "close" event when the page closes it, navigates away or dies.
+ */
+export interface HostMessagePort {
+  /** Throws at once when the value cannot be carried (functions, symbols, class instances…). */
+  postMessage(value: unknown): void;
+  on(event: "message", listener: (event: { data: unknown }) => void): this;
+  on(event: "close", listener: () => void): this;
+  off(event: "message", listener: (event: { data: unknown }) => void): this;
+  off(event: "close", listener: () => void): this;
+  start(): void;
+  close(): void;
+}
+
+/** Who sent a "vorrel-connect" handshake. `origin` is in app form. */
+export interface VorrelConnectSender {
+  viewId: string;
+  frameId: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
+export interface VorrelConnectEvent {
+  name: string;
+  port: HostMessagePort;
+  sender: VorrelConnectSender;
+}
+
+/** App schemes the host serves; "ui" is the UI web app's pseudo-origin. */
+export type AppScheme = "quillmoor" | "plans" | "app" | "attachment" | "workspace" | "ui";
+
+export interface SchemeRequest {
+  /** App form ("quillmoor://internal/…"); the UI web app's requests keep their served form. */
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string | null;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+export type RenderProcessGoneReason = "clean-exit" | "crashed" | "killed" | "oom";
+
+/** Events of a web view (the UI view or a tab's page). */
+export interface HostWebViewEvents {
+  "dom-ready": () => void;
+  "did-finish-load": () => void;
+  "did-navigate": (url: string) => void;
+  "did-navigate-in-page": (url: string) => void;
+  "page-title-updated": (title: string) => void;
+  "did-start-loading": () => void;
+  "did-stop-loading": () => void;
+  "did-fail-load": (errorCode: number, errorText: string, url: string) => void;
+  "render-process-gone": (reason: RenderProcessGoneReason) => void;
+  destroyed: () => void;
+}
+
+export type HostWebViewEventName = keyof HostWebViewEvents;
+
+/** A raw CDP session of one view, limited to the domains a page may use. */
+export interface HostCdpSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: unknown) => void): Unsubscribe;
+}
+
+export interface HostWebView {
+  readonly id: string;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  isDestroyed(): boolean;
+  on<E extends HostWebViewEventName>(event: E, listener: HostWebViewEvents[E]): Unsubscribe;
+  /** Runs an expression in the page's own world, or in the bridge world. */
+  executeJavaScript(expression: string, options?: { world?: "page" | "bridge" }): Promise<unknown>;
+  /** PNG bytes of the view, or of `rect` in page pixels. */
+  capturePage(rect?: Rect): Promise<Uint8Array>;
+  setBounds(bounds: Rect): Promise<void>;
+  readonly cdp: HostCdpSession;
+  close(): Promise<void>;
+}
+
+export interface HostWindowState {
+  bounds: Rect;
+  isMaximized: boolean;
+  isFullScreen: boolean;
+}
+
+export interface HostWindow {
+  readonly id: string;
+  /** The window's page: the UI view. */
+  readonly uiView: HostWebView;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  maximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  setFullScreen(fullScreen: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  show(): Promise<void>;
+  isVisible(): boolean;
+  focus(): Promise<void>;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  /** Fires when the window is gone (closed by the user, by `close()` or with its browser). */
+  onClosed(listener: () => void): Unsubscribe;
+  /** The UI page reports moves and resizes; CDP has no window events of its own. */
+  notifyBoundsChanged(): void;
+  onBoundsChanged(listener: () => void): Unsubscribe;
+  close(): Promise<void>;
+}
+
+export interface CreateMainWindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** False keeps the window hidden until `show()`. */
+  show: boolean;
+}
+
+export interface CreateTabViewOptions {
+  url?: string;
+}
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export type HostPathName = "appData" | "userData" | "temp" | "home";
+
+export interface AppHost {
+  createMainWindow(options: CreateMainWindowOptions): Promise<HostWindow>;
+  createTabView(options: CreateTabViewOptions): Promise<HostWebView>;
+  /** Routes requests of one app scheme to the handler until the registration is released. */
+  registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe;
+  /** Every "vorrel-connect" handshake of every view. */
+  onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe;
+
+  /** Arguments of later launches while this instance holds the lock. */
+  onSecondInstance(listener: (args: string[]) => void): Unsubscribe;
+  /** Opens http, https, mailto and the editors' URLs in the system's handler; refuses others. */
+  openExternal(url: string): Promise<void>;
+  /** Shows the file in the file manager. */
+  showItemInFolder(path: string): Promise<void>;
+  setThemeSource(source: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+  onThemeUpdated(listener: () => void): Unsubscribe;
+  getPath(name: HostPathName): string;
+  /** Ends the browsers and the host; the process decides when to exit. */
+  quit(): Promise<void>;
+}

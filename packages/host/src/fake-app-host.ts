@@ -1,0 +1,317 @@
+import type { MessagePort } from "node:worker_threads";
+import type {
+  AppHost,
+  AppScheme,
+  CreateMainWindowOptions,
+  CreateTabViewOptions,
+  HostCdpSession,
+  HostPathName,
+  HostWebView,
+  HostWebViewEventName,
+  HostWebViewEvents,
+  HostWindow,
+  Rect,
+  RenderProcessGoneReason,
+  SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
+  ThemeSource,
+  Unsubscribe,
+  VorrelConnectEvent,
+  VorrelConnectSender,
+} from "./app-host.js";
+import { createNodePortPair } from "./node-message-port.js";
+
+type Listener = (...args: never[]) => void;
+
+class ListenerSet<T extends Listener> {
+  private readonly listeners = new Set<T>();
+  add(listener: T): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(...args: Parameters<T>): void {
+    for (const listener of [...this.listeners]) (listener as (...a: Parameters<T>) => void)(...args);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+/** One recorded call of the fake host. */
+export interface FakeHostCall {
+  method: string;
+  args: unknown[];
+}
+
+export class FakeWebView implements HostWebView {
+  private url: string;
+  private destroyed = false;
+  private readonly events = new Map<HostWebViewEventName, ListenerSet<Listener>>();
+  readonly loads: string[] = [];
+  reloadCount = 0;
+  bounds: Rect | null = null;
+  readonly cdp: HostCdpSession = {
+    send: async (method, params) => {
+      this.cdpCalls.push({ method, args: params === undefined ? [] : [params] });
+      return {};
+    },
+    on: () => () => {},
+  };
+  readonly cdpCalls: FakeHostCall[] = [];
+
+  constructor(
+    readonly id: string,
+    url = "about:blank",
+  ) {
+    this.url = url;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    this.loads.push(url);
+  }
+
+  async reload(): Promise<void> {
+    this.reloadCount += 1;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on<E extends HostWebViewEventName>(event: E, listener: HostWebViewEvents[E]): Unsubscribe {
+    let set = this.events.get(event);
+    if (!set) {
+      set = new ListenerSet();
+      this.events.set(event, set);
+    }
+    return set.add(listener as Listener);
+  }
+
+  /** Test side: raises a view event as the browser would. */
+  emit<E extends HostWebViewEventName>(event: E, ...args: Parameters<HostWebViewEvents[E]>): void {
+    this.events.get(event)?.emit(...(args as never[]));
+  }
+
+  crash(reason: RenderProcessGoneReason = "crashed"): void {
+    this.emit("render-process-gone", reason);
+  }
+
+  async executeJavaScript(): Promise<unknown> {
+    return undefined;
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    return new Uint8Array();
+  }
+
+  async setBounds(bounds: Rect): Promise<void> {
+    this.bounds = bounds;
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("destroyed");
+  }
+}
+
+export class FakeWindow implements HostWindow {
+  private bounds: Rect;
+  private visible: boolean;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private destroyed = false;
+  private readonly closed = new ListenerSet<() => void>();
+  private readonly boundsChanged = new ListenerSet<() => void>();
+  readonly calls: FakeHostCall[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly uiView: FakeWebView,
+    options: CreateMainWindowOptions,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show;
+  }
+
+  async getBounds(): Promise<Rect> {
+    return { ...this.bounds };
+  }
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    this.calls.push({ method: "setBounds", args: [bounds] });
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  async maximize(): Promise<void> {
+    this.calls.push({ method: "maximize", args: [] });
+    this.maximized = true;
+  }
+  async isMaximized(): Promise<boolean> {
+    return this.maximized;
+  }
+  async setFullScreen(fullScreen: boolean): Promise<void> {
+    this.calls.push({ method: "setFullScreen", args: [fullScreen] });
+    this.fullScreen = fullScreen;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.fullScreen;
+  }
+  async show(): Promise<void> {
+    this.calls.push({ method: "show", args: [] });
+    this.visible = true;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  async focus(): Promise<void> {
+    this.calls.push({ method: "focus", args: [] });
+    this.focused = true;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  notifyBoundsChanged(): void {
+    this.boundsChanged.emit();
+  }
+  onBoundsChanged(listener: () => void): Unsubscribe {
+    return this.boundsChanged.add(listener);
+  }
+  /** Test side: the user moved or resized the window. */
+  moveTo(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.notifyBoundsChanged();
+  }
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    await this.uiView.close();
+    this.closed.emit();
+  }
+}
+
+/** In-memory `AppHost`: records calls, routes scheme requests to handlers, ports over `MessageChannel`. */
+export class FakeAppHost implements AppHost {
+  readonly calls: FakeHostCall[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly tabViews: FakeWebView[] = [];
+  private readonly handlers = new Map<AppScheme, SchemeHandler>();
+  private readonly connectListeners = new ListenerSet<(event: VorrelConnectEvent) => void>();
+  private readonly secondInstanceListeners = new ListenerSet<(args: string[]) => void>();
+  private readonly themeListeners = new ListenerSet<() => void>();
+  private themeSource: ThemeSource = "system";
+  private nextViewId = 1;
+  systemDark = false;
+
+  constructor(private readonly paths: Partial<Record<HostPathName, string>> = {}) {}
+
+  async createMainWindow(options: CreateMainWindowOptions): Promise<FakeWindow> {
+    this.calls.push({ method: "createMainWindow", args: [options] });
+    const window = new FakeWindow(`window-${this.windows.length + 1}`, this.newView(), options);
+    this.windows.push(window);
+    return window;
+  }
+
+  async createTabView(options: CreateTabViewOptions): Promise<FakeWebView> {
+    this.calls.push({ method: "createTabView", args: [options] });
+    const view = this.newView(options.url);
+    this.tabViews.push(view);
+    return view;
+  }
+
+  registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
+    this.calls.push({ method: "registerSchemeHandler", args: [scheme] });
+    this.handlers.set(scheme, handler);
+    return () => {
+      if (this.handlers.get(scheme) === handler) this.handlers.delete(scheme);
+    };
+  }
+
+  /** Test side: sends a request to the registered handler of its scheme. */
+  async request(
+    scheme: AppScheme,
+    request: Partial<SchemeRequest> & { url: string },
+  ): Promise<SchemeResponse> {
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`No handler registered for ${scheme}`);
+    return handler({ method: "GET", headers: {}, body: null, ...request });
+  }
+
+  onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe {
+    return this.connectListeners.add(listener);
+  }
+
+  /**
+   * Test side: a page opens a connection. Returns the page's end of the channel.
+   */
+  connect(name: string, sender: Partial<VorrelConnectSender> & { viewId: string }): MessagePort {
+    const { hostPort, remote } = createNodePortPair();
+    this.connectListeners.emit({
+      name,
+      port: hostPort,
+      sender: { frameId: "main", origin: "https://ui.quillmoor.invalid", isMainFrame: true, ...sender },
+    });
+    return remote;
+  }
+
+  onSecondInstance(listener: (args: string[]) => void): Unsubscribe {
+    return this.secondInstanceListeners.add(listener);
+  }
+
+  /** Test side: a second launch handed over its arguments. */
+  emitSecondInstance(args: string[]): void {
+    this.secondInstanceListeners.emit(args);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.calls.push({ method: "openExternal", args: [url] });
+  }
+
+  async showItemInFolder(path: string): Promise<void> {
+    this.calls.push({ method: "showItemInFolder", args: [path] });
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    this.calls.push({ method: "setThemeSource", args: [source] });
+    this.themeSource = source;
+    this.themeListeners.emit();
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.themeSource === "dark" || (this.themeSource === "system" && this.systemDark);
+  }
+
+  onThemeUpdated(listener: () => void): Unsubscribe {
+    return this.themeListeners.add(listener);
+  }
+
+  getPath(name: HostPathName): string {
+    const path = this.paths[name];
+    if (path === undefined) throw new Error(`FakeAppHost has no path "${name}"`);
+    return path;
+  }
+
+  async quit(): Promise<void> {
+    this.calls.push({ method: "quit", args: [] });
+    for (const window of this.windows) await window.close();
+  }
+
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  private newView(url?: string): FakeWebView {
+    return new FakeWebView(`view-${this.nextViewId++}`, url);
+  }
+}
