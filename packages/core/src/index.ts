@@ -1,3 +1,4 @@
 export { type Disposable, DisposableService } from "./disposable-service.js";
 export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.js";
+export * from "./sqlite/index.js";
 export { errorMessage, toError } from "./to-error.js";

@@ -1,0 +1,18 @@
+export {
+  checkIfFresh,
+  META_TABLE_SQL,
+  type MigrateDatabaseOptions,
+  type Migration,
+  migrateDatabase,
+  readStoredVersion,
+  runFreshInstall,
+  runMigrations,
+  type SqliteDatabase,
+} from "./migrate-database.js";
+export {
+  newestVersion,
+  type OpenDatabaseOptions,
+  type OpenMigratedDatabaseOptions,
+  openDatabase,
+  openMigratedDatabase,
+} from "./open-database.js";

@@ -1,0 +1,64 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { Logger } from "../logger.js";
+import { type Migration, migrateDatabase, type SqliteDatabase } from "./migrate-database.js";
+
+export interface OpenDatabaseOptions {
+  /** Wait this long for a lock held by another connection before failing. */
+  readonly busyTimeoutMs?: number;
+}
+
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+/** Opens (creating when missing) one store file in WAL mode. */
+export function openDatabase(path: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path, { timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS });
+  try {
+    db.pragma("journal_mode = WAL");
+    // WAL with NORMAL stays consistent after a crash; only the last commits may be lost.
+    db.pragma("synchronous = NORMAL");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export interface OpenMigratedDatabaseOptions extends OpenDatabaseOptions {
+  readonly path: string;
+  /** Creates `meta` and the newest layout; every statement "IF NOT EXISTS". */
+  readonly createSql: string;
+  readonly migrations?: readonly Migration[];
+  /** Defaults to the newest migration's version, or 1 without migrations. */
+  readonly schemaVersion?: number;
+  /** Used for the debug line naming the file; the migrations log on their own. */
+  readonly logger?: Logger;
+  /** Prefix of that debug line, e.g. "[AssetCacheService]". */
+  readonly logPrefix?: string;
+}
+
+/**
+ * Opens a store file and brings it up to date. On a failed migration the connection is
+ * closed and the error raised; nothing is logged here.
+ */
+export async function openMigratedDatabase(options: OpenMigratedDatabaseOptions): Promise<SqliteDatabase> {
+  const migrations = options.migrations ?? [];
+  const schemaVersion = options.schemaVersion ?? newestVersion(migrations);
+  if (options.logger && options.logPrefix) {
+    options.logger.debug(`${options.logPrefix} Opening DB at ${options.path}`);
+  }
+  const db = openDatabase(options.path, options);
+  try {
+    await migrateDatabase({ db, initSql: options.createSql, schemaVersion, migrations });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export function newestVersion(migrations: readonly Migration[]): number {
+  return migrations.reduce((max, m) => Math.max(max, m.version), 1);
+}
