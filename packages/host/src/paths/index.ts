@@ -1,0 +1,7 @@
+export {
+  APP_PROFILE_NAME,
+  type AppDataPaths,
+  type AppDataPathsInput,
+  platformAppDataDir,
+  resolveAppDataPaths,
+} from "./app-data-paths.js";
