@@ -1,1 +1,5 @@
-export {};
+export * from "./coding-plans/index.js";
+export * from "./global-config/index.js";
+export * from "./preferences/index.js";
+export * from "./provider-instances/index.js";
+export * from "./user-experience/index.js";

@@ -1,0 +1,2 @@
+export * from "./coding-plan-base-url.js";
+export * from "./coding-plans.js";

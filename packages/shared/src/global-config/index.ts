@@ -1,0 +1,3 @@
+export * from "./global-config.js";
+export * from "./is-plain-record.js";
+export * from "./model-choices.js";

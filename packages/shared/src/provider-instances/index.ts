@@ -1,0 +1,3 @@
+export * from "./discovered-model.js";
+export * from "./provider-instance.js";
+export * from "./provider-type-ids.js";

@@ -1,0 +1,3 @@
+export * from "./search-engine.js";
+export * from "./tab-defaults.js";
+export * from "./user-experience.js";
