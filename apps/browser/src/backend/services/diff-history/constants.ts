@@ -1,0 +1,22 @@
+/** Above this size a content is kept as a blob file instead of a database row. */
+export const MAX_DIFF_TEXT_FILE_SIZE = 2_097_152;
+/** Edits one tool call may register one by one. */
+export const MAX_EDITS_PER_TOOL_CALL = 50;
+/** Tool-call ids counted before every count is reset. */
+export const MAX_TRACKED_TOOL_CALLS = 10_000;
+/** Edits one batch may write. */
+export const MAX_EDITS_PER_BATCH = 10_000;
+/** Lifetime of a cached workspace ignore matcher. */
+export const IGNORE_TTL_MS = 30_000;
+/** A change is reported once the file's size has stayed the same this long. */
+export const WATCHER_SETTLE_MS = 150;
+export const WATCHER_POLL_INTERVAL_MS = 50;
+/** How long a path stays suppressed after a write of the service's own. */
+export const WATCHER_RELEASE_DELAY_MS = 500;
+/** Decoded snapshot contents kept in memory. */
+export const OID_CONTENT_CACHE_SIZE = 4096;
+/** Bound parameters per look-up statement. */
+export const SQL_CHUNK_SIZE = 500;
+/** Context lines around each change of a structured patch. */
+export const PATCH_CONTEXT_LINES = 4;
+export const DIFF_HISTORY_SCHEMA_VERSION = 2;

@@ -1,0 +1,21 @@
+import { migrateDatabase, openDatabase, type SqliteDatabase } from "@quillmoor/core";
+import { DIFF_HISTORY_SCHEMA_VERSION } from "./constants.js";
+import { DIFF_HISTORY_CREATE_SQL, DIFF_HISTORY_MIGRATIONS } from "./diff-history-schema.js";
+
+/** Opens "data.sqlite" and brings it to the current layout; closes it again when that fails. */
+export async function openDiffHistoryDatabase(dbPath: string): Promise<SqliteDatabase> {
+  const db = openDatabase(dbPath);
+  try {
+    db.pragma("foreign_keys = ON");
+    await migrateDatabase({
+      db,
+      initSql: DIFF_HISTORY_CREATE_SQL,
+      schemaVersion: DIFF_HISTORY_SCHEMA_VERSION,
+      migrations: DIFF_HISTORY_MIGRATIONS,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

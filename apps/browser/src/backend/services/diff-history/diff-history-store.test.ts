@@ -1,0 +1,190 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { openDatabase } from "@quillmoor/core";
+import { describe, expect, it } from "vitest";
+import { openDiffHistoryDatabase } from "./diff-history-database.js";
+import { computeOid } from "./snapshot-codec.js";
+import { useStores } from "./test-support/store.js";
+import { useTempDirs } from "./test-support/temp-dir.js";
+import type { OperationRecord } from "./types.js";
+
+const tempDir = useTempDirs();
+const openStore = useStores(tempDir);
+const bytes = (text: string) => Buffer.from(text, "utf8");
+const EDIT: OperationRecord = { operation: "edit", reason: "tool-t1", contributor: "agent-a" };
+const INIT: OperationRecord = { operation: "baseline", reason: "init", contributor: "user" };
+
+const A = bytes("line one\nline two\nline three\n");
+const B = bytes("line one\nline 2\nline three\n");
+const C = bytes("line one\nline 2\nline three\nline four\n");
+
+describe("DiffHistoryStore", () => {
+  it("keeps the newest content a keyframe and rebuilds older ones through reverse deltas", async () => {
+    const store = await openStore();
+    const [a, b, c] = [A, B, C].map((content) => store.storeFileContent("/w/f.txt", content, EDIT));
+    expect(store.getSnapshot(c!)).toMatchObject({ delta_target_oid: null, is_external: false });
+    expect(store.getSnapshot(b!)?.delta_target_oid).toBe(c);
+    expect(store.getSnapshot(a!)?.delta_target_oid).toBe(b);
+    expect(store.retrieveContentForOid(a!)).toEqual(A);
+    expect(store.retrieveContentsForOids([a!, null, "", b!, c!, a!])).toEqual(
+      new Map([
+        [a, A],
+        [b, B],
+        [c, C],
+      ]),
+    );
+  });
+
+  it("keeps every content rebuildable after A, B, A, C", async () => {
+    const store = await openStore();
+    const oids = [A, B, A, C].map((content) => store.storeFileContent("/w/f.txt", content, EDIT));
+    const [a, b, , c] = oids;
+    expect(store.getSnapshot(a!)?.delta_target_oid).toBe(c);
+    expect(store.getSnapshot(b!)?.delta_target_oid).toBeNull();
+    for (const [oid, content] of [
+      [a, A],
+      [b, B],
+      [c, C],
+    ] as const) {
+      expect(store.retrieveContentForOid(oid!)).toEqual(content);
+    }
+    const count = store.db.prepare("SELECT COUNT(*) AS n FROM snapshots").get() as { n: number };
+    expect(count.n).toBe(3);
+  });
+
+  it("writes one snapshot for the same bytes, shared across files", async () => {
+    const store = await openStore();
+    const first = store.storeFileContent("/w/a.txt", A, EDIT);
+    const second = store.storeFileContent("/w/a.txt", A, EDIT);
+    const other = store.storeFileContent("/w/b.txt", A, EDIT);
+    expect(new Set([first, second, other]).size).toBe(1);
+    expect(store.db.prepare("SELECT COUNT(*) AS n FROM snapshots").get()).toEqual({ n: 1 });
+    expect(store.db.prepare("SELECT COUNT(*) AS n FROM operations").get()).toEqual({ n: 3 });
+  });
+
+  it("stores the empty content as a gzip keyframe", async () => {
+    const store = await openStore();
+    const oid = store.storeFileContent("/w/empty.txt", new Uint8Array(0), EDIT);
+    expect(oid).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+    expect(store.retrieveContentForOid(oid)).toEqual(Buffer.alloc(0));
+  });
+
+  it("fails a batch on an unknown oid and a single read on a missing chain link", async () => {
+    const store = await openStore();
+    const known = store.storeFileContent("/w/f.txt", A, EDIT);
+    const missing = "0".repeat(64);
+    expect(() => store.retrieveContentsForOids([known, missing])).toThrow(
+      `Snapshot not found for oid: ${missing}`,
+    );
+    expect(() => store.retrieveContentForOid(missing)).toThrow(`Snapshot not found: ${missing}`);
+  });
+
+  it("detects a delta chain cycle", async () => {
+    const store = await openStore();
+    const a = store.storeFileContent("/w/f.txt", A, EDIT);
+    const b = store.storeFileContent("/w/f.txt", B, EDIT);
+    store.db.pragma("foreign_keys = OFF");
+    store.db.prepare("UPDATE snapshots SET delta_target_oid = ? WHERE oid = ?").run(a, b);
+    expect(() => store.retrieveContentForOid(a)).toThrow(`Delta chain cycle detected at oid: ${a}`);
+    expect(() => store.retrieveContentsForOids([b])).toThrow(`Delta chain cycle detected at oid: ${b}`);
+  });
+
+  it("streams a blob named by its SHA-256 and keeps it out of delta chains", async () => {
+    const store = await openStore();
+    const binary = Buffer.from([0, 255, 1, 254, 0, 0, 7]);
+    const blobOid = await store.storeLargeContent(Readable.from([binary]), "/w/img.bin", EDIT);
+    expect(blobOid).toBe(computeOid(binary));
+    expect(await readFile(store.blobPath(blobOid))).toEqual(binary);
+    expect(await readdir(store.blobDir)).toEqual([blobOid]);
+    const text = store.storeFileContent("/w/img.bin", A, EDIT);
+    expect(store.getSnapshot(blobOid)).toMatchObject({ is_external: true, delta_target_oid: null });
+    expect(store.getSnapshot(text)?.delta_target_oid).toBeNull();
+    expect(store.retrieveContentForOid(blobOid)).toBeUndefined();
+    expect(store.retrieveContentsForOids([blobOid, text])).toEqual(new Map([[text, A]]));
+    expect(store.getLatestOperation("/w/img.bin")?.isExternal).toBe(false);
+
+    const target = path.join(await tempDir(), "restored.bin");
+    await store.copyContentToPath(blobOid, target);
+    expect(await readFile(target)).toEqual(binary);
+  });
+
+  it("removes the temp file when the source fails", async () => {
+    const store = await openStore();
+    const failing = new Readable({
+      read() {
+        this.destroy(new Error("source broke"));
+      },
+    });
+    await expect(store.storeLargeContent(failing, "/w/x.bin", EDIT)).rejects.toThrow("source broke");
+    expect(await readdir(store.blobDir)).toEqual([]);
+  });
+
+  it("fails a read on a corrupted delta with the format's error", async () => {
+    const store = await openStore();
+    const a = store.storeFileContent("/w/f.txt", A, EDIT);
+    store.storeFileContent("/w/f.txt", B, EDIT);
+    store.db.prepare("UPDATE snapshots SET payload = ? WHERE oid = ?").run(Buffer.from("garbage"), a);
+    expect(() => store.retrieveContentForOid(a)).toThrow();
+  });
+
+  it("reads an operation without a snapshot as not external", async () => {
+    const store = await openStore();
+    store.insertOperation("/w/gone.txt", null, INIT);
+    expect(store.getLatestOperation("/w/gone.txt")).toMatchObject({ snapshot_oid: null, isExternal: false });
+  });
+
+  it("re-appends a file's history from its latest init baseline", async () => {
+    const store = await openStore();
+    const first = store.insertOperation("/w/f.txt", null, EDIT);
+    const init = store.insertOperation("/w/f.txt", null, INIT);
+    store.storeFileContent("/w/f.txt", A, EDIT);
+    const target = store.insertOperation("/w/other.txt", null, INIT);
+    store.storeFileContent("/w/f.txt", B, EDIT);
+    const lastBefore = store.getLatestOperation("/w/f.txt")!.idx;
+
+    expect(store.copyOperationsUpToInitBaseline("/w/f.txt", first)).toBeUndefined();
+    expect(store.getLatestOperation("/w/f.txt")!.idx).toBe(lastBefore);
+
+    const result = store.copyOperationsUpToInitBaseline("/w/f.txt", lastBefore - 0n);
+    expect(result?.idx).toBe(lastBefore);
+    const copies = store.db
+      .prepare(
+        "SELECT operation, reason, snapshot_oid FROM operations WHERE filepath = ? AND idx > ? ORDER BY idx",
+      )
+      .all("/w/f.txt", lastBefore);
+    expect(copies).toEqual([
+      { operation: "baseline", reason: "init", snapshot_oid: null },
+      { operation: "edit", reason: "tool-t1", snapshot_oid: computeOid(A) },
+      { operation: "edit", reason: "tool-t1", snapshot_oid: computeOid(B) },
+    ]);
+    expect(init).toBeLessThan(target);
+  });
+});
+
+describe("openDiffHistoryDatabase", () => {
+  it("stamps a fresh file with version 2 and adds the composite index to a version-1 file", async () => {
+    const dir = await tempDir();
+    const fresh = await openDiffHistoryDatabase(path.join(dir, "fresh.sqlite"));
+    expect(fresh.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("2");
+    fresh.close();
+
+    const oldPath = path.join(dir, "old.sqlite");
+    const old = openDatabase(oldPath);
+    old.exec(
+      "CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO meta VALUES ('version', '1');" +
+        "CREATE TABLE snapshots (oid TEXT PRIMARY KEY, payload BLOB NOT NULL, delta_target_oid TEXT, is_external INTEGER NOT NULL DEFAULT 0);" +
+        "CREATE TABLE operations (idx INTEGER PRIMARY KEY AUTOINCREMENT, filepath TEXT NOT NULL, operation TEXT NOT NULL, snapshot_oid TEXT, reason TEXT NOT NULL, contributor TEXT NOT NULL);",
+    );
+    old.close();
+    const migrated = await openDiffHistoryDatabase(oldPath);
+    expect(migrated.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("2");
+    expect(
+      migrated
+        .prepare("SELECT name FROM sqlite_master WHERE name = 'operations_filepath_op_idx'")
+        .pluck()
+        .get(),
+    ).toBe("operations_filepath_op_idx");
+    migrated.close();
+  });
+});
