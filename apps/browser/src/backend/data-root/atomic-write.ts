@@ -1,0 +1,62 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export interface AtomicWriteOptions {
+  /** File mode of a newly written file. */
+  mode?: number;
+}
+
+/** A temporary file beside the target, so the final rename never crosses file systems. */
+function temporaryPath(file: string): string {
+  return path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.tmp`,
+  );
+}
+
+/**
+ * Writes through a temporary file in the same folder and renames it over the target:
+ * a reader sees the old content or the new one, never a part of either.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const temp = temporaryPath(file);
+  try {
+    const handle = await fs.promises.open(temp, "wx", options.mode ?? 0o666);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, file);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): void {
+  const temp = temporaryPath(file);
+  try {
+    const fd = fs.openSync(temp, "wx", options.mode ?? 0o666);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
