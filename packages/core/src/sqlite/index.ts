@@ -8,6 +8,7 @@ export {
   runFreshInstall,
   runMigrations,
   type SqliteDatabase,
+  type SqliteStatement,
 } from "./migrate-database.js";
 export {
   newestVersion,

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 
 export type SqliteDatabase = BetterSqlite3.Database;
+export type SqliteStatement = BetterSqlite3.Statement<unknown[], unknown>;
 
 /** One numbered step of a store's schema history. */
 export interface Migration {

@@ -1,0 +1,513 @@
+import { realpath } from "node:fs/promises";
+import { normalize, resolve } from "node:path";
+import {
+  errorMessage,
+  type Logger,
+  migrateDatabase,
+  openDatabase,
+  type SqliteDatabase,
+  type SqliteStatement,
+  toError,
+} from "@quillmoor/core";
+import { createAgentDbMigrations } from "./agent-db-migrations.js";
+import { AGENT_DB_CREATE_SQL, AGENT_DB_SCHEMA_VERSION, ROOT_CHAT_FILTER } from "./agent-db-schema.js";
+import type {
+  AgentHistoryEntry,
+  AgentHistoryQuery,
+  AgentInstanceRow,
+  MountedWorkspaceRecord,
+  PersistedAgentMessage,
+  StoredAgentInstance,
+  ToolApprovalMode,
+} from "./agent-records.js";
+import {
+  fromSql,
+  INSTANCE_COLUMNS,
+  INSTANCE_FIELDS,
+  type InstanceField,
+  readApprovalMode,
+  toSql,
+} from "./column-kinds.js";
+import { parseTypedJson, stringifyTypedJson } from "./typed-json.js";
+
+export interface AgentDbPaths {
+  agentDbPath(): string;
+}
+
+export interface AgentPersistenceDBDeps {
+  /** The host path table. */
+  host: AgentDbPaths;
+  logger: Logger;
+  /** Epoch milliseconds; injectable for tests. */
+  now?: () => number;
+}
+
+/** What the last read or save of an agent left in its message rows, position by position. */
+interface WrittenHistory {
+  readonly ids: readonly string[];
+  readonly messages: readonly PersistedAgentMessage[];
+}
+
+interface MessageRow {
+  message_id: string;
+  role: string;
+  parts: string;
+  metadata: string | null;
+}
+
+type RawRow = Record<string, unknown>;
+
+const LOG = "[AgentPersistenceDB]";
+
+const HISTORY_ENTRY_COLUMNS = `id, title, created_at, last_message_at, parent_agent_instance_id, unread, archived_at,
+  mounted_workspaces,
+  (SELECT COUNT(*) FROM agentMessages m WHERE m.agent_instance_id = agentInstances.id) AS message_count`;
+
+/**
+ * The agent database: one row per agent, one row per history message. Saves are
+ * incremental against what this process last read or wrote for the agent.
+ */
+export class AgentPersistenceDB {
+  private readonly written = new Map<string, WrittenHistory>();
+  private readonly now: () => number;
+
+  private constructor(
+    private readonly db: SqliteDatabase,
+    private readonly logger: Logger,
+    now: (() => number) | undefined,
+  ) {
+    this.now = now ?? Date.now;
+    // SQLite's LOWER folds ASCII only; titles are searched with the same folding as the pattern.
+    db.function("js_lower", { deterministic: true }, (value: unknown) =>
+      typeof value === "string" ? value.toLowerCase() : value,
+    );
+  }
+
+  /** Null when the database could not be brought up to date (logged); open errors are raised. */
+  static async create(deps: AgentPersistenceDBDeps): Promise<AgentPersistenceDB | null> {
+    const path = deps.host.agentDbPath();
+    deps.logger.debug(`${LOG} Creating agent persistence DB at path: ${path}`);
+    const db = openDatabase(path);
+    try {
+      deps.logger.info(`${LOG} Migrating database...`);
+      await migrateDatabase({
+        db,
+        initSql: AGENT_DB_CREATE_SQL,
+        schemaVersion: AGENT_DB_SCHEMA_VERSION,
+        migrations: createAgentDbMigrations(deps.logger),
+      });
+      deps.logger.info(`${LOG} Database migrated successfully`);
+    } catch (value) {
+      const error = toError(value);
+      deps.logger.error(`${LOG} Failed to initialize. Error: ${error.message}, Stack: ${error.stack}`);
+      db.close();
+      return null;
+    }
+    return new AgentPersistenceDB(db, deps.logger, deps.now);
+  }
+
+  /** Ends the connection (the running app keeps it until the process ends). */
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  async storeAgentInstance(
+    agentInstance: AgentInstanceRow,
+    history: readonly PersistedAgentMessage[],
+    dirtyIndices: readonly number[] = [],
+  ): Promise<void> {
+    const id = agentInstance.id;
+    this.logger.debug(`${LOG} Storing agent instance: ${id}`);
+    const before = this.written.get(id) ?? { ids: [], messages: [] };
+    const d = divergencePoint(before.ids, history);
+    try {
+      this.db.transaction(() => {
+        this.upsertInstance(agentInstance);
+        if (d < before.ids.length) {
+          this.statement("DELETE FROM agentMessages WHERE agent_instance_id = ? AND seq >= ?").run(id, d);
+        }
+        const rewritten = new Set<number>();
+        if (d < history.length) {
+          const insert = this.statement(
+            "INSERT INTO agentMessages (agent_instance_id, seq, message_id, role, parts, metadata) VALUES (?, ?, ?, ?, ?, ?)",
+          );
+          for (let seq = d; seq < history.length; seq++) {
+            const m = history[seq]!;
+            insert.run(id, seq, m.id, m.role, stringifyTypedJson(m.parts), serializeMetadata(m.metadata));
+          }
+        } else if (history.length > 0) {
+          // The newest message keeps its id while it grows, so every save rewrites it.
+          this.rewriteRow(id, history.length - 1, history);
+          rewritten.add(history.length - 1);
+        }
+        // Rows before d whose message changed in place (a denied approval, an edit, a briefing):
+        // the id comparison cannot see those, so each is compared with the object last written.
+        for (let seq = 0; seq < d; seq++) {
+          if (history[seq] !== before.messages[seq] && !rewritten.has(seq)) {
+            this.rewriteRow(id, seq, history);
+            rewritten.add(seq);
+          }
+        }
+        for (const seq of dirtyIndices) {
+          if (!Number.isInteger(seq) || seq < 0 || seq >= history.length || seq >= d || rewritten.has(seq))
+            continue;
+          this.rewriteRow(id, seq, history);
+          rewritten.add(seq);
+        }
+      })();
+    } catch (value) {
+      const error = toError(value);
+      this.logger.error(`${LOG} Failed to store agent instance: ${error.message}, ${error.stack}`);
+      throw error;
+    }
+    this.written.set(id, { ids: history.map((m) => m.id), messages: [...history] });
+  }
+
+  async getStoredAgentInstanceById(id: string): Promise<StoredAgentInstance | null> {
+    this.logger.debug(`${LOG} Fetching agent instance: ${id}`);
+    try {
+      const row = this.statement("SELECT * FROM agentInstances WHERE id = ?").get(id) as RawRow | undefined;
+      if (!row) return null;
+      const rows = this.statement(
+        "SELECT message_id, role, parts, metadata FROM agentMessages WHERE agent_instance_id = ? ORDER BY seq",
+      ).all(id) as MessageRow[];
+      const history = rows.map(toMessage);
+      const instance = { ...readInstance(row), history } as StoredAgentInstance;
+      this.written.set(id, { ids: history.map((m) => m.id), messages: [...history] });
+      return instance;
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to fetch agent instance: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async getAgentHistoryEntries(query: AgentHistoryQuery): Promise<AgentHistoryEntry[]> {
+    const archived = query.archived ?? false;
+    const where = [ROOT_CHAT_FILTER, archived ? "archived_at IS NOT NULL" : "archived_at IS NULL"];
+    const params: unknown[] = [];
+    if (query.excludeIds && query.excludeIds.length > 0) {
+      where.push("id NOT IN (SELECT value FROM json_each(?))");
+      params.push(JSON.stringify(query.excludeIds));
+    }
+    if (query.titleLike !== undefined) {
+      where.push("js_lower(title) LIKE ? ESCAPE '\\'");
+      params.push(query.titleLike.toLowerCase());
+    }
+    const order = archived ? "archived_at DESC, last_message_at DESC" : "unread DESC, last_message_at DESC";
+    const sql = `SELECT ${HISTORY_ENTRY_COLUMNS} FROM agentInstances WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ? OFFSET ?`;
+    const rows = this.statement(sql).all(...params, query.limit, query.offset) as RawRow[];
+    return rows.map(readHistoryEntry);
+  }
+
+  async getAgentHistoryEntriesByIds(ids: readonly string[]): Promise<AgentHistoryEntry[]> {
+    if (ids.length === 0) return [];
+    const rows = this.statement(
+      `SELECT ${HISTORY_ENTRY_COLUMNS} FROM agentInstances
+       WHERE id IN (SELECT value FROM json_each(?)) AND ${ROOT_CHAT_FILTER} AND archived_at IS NULL`,
+    ).all(JSON.stringify(ids)) as RawRow[];
+    const byId = new Map(rows.map((row) => [row.id as string, readHistoryEntry(row)]));
+    return ids.flatMap((id) => {
+      const entry = byId.get(id);
+      return entry ? [entry] : [];
+    });
+  }
+
+  async getLastChatModelSelection(): Promise<{
+    activeModelId: string;
+    activeProviderInstanceId: string | null;
+  } | null> {
+    try {
+      const row = this.latestChat("active_model_id, active_provider_instance_id");
+      return row
+        ? {
+            activeModelId: row.active_model_id as string,
+            activeProviderInstanceId: (row.active_provider_instance_id as string | null) ?? null,
+          }
+        : null;
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to fetch last chat model selection: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async getLastChatToolApprovalMode(): Promise<ToolApprovalMode | null> {
+    try {
+      const row = this.latestChat("tool_approval_mode");
+      return row ? readApprovalMode(row.tool_approval_mode) : null;
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to fetch last chat tool approval mode: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async getLastChatWorkspacePaths(): Promise<MountedWorkspaceRecord[] | null> {
+    try {
+      const row = this.latestChat("mounted_workspaces");
+      return row ? (fromSql("typedJson", row.mounted_workspaces) as MountedWorkspaceRecord[] | null) : null;
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to fetch last chat workspace paths: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  async getWorkspaceLastUsedAtByPath(paths: readonly string[]): Promise<Map<string, number>> {
+    const result = new Map<string, number>();
+    const requested = [...new Set(paths)];
+    if (requested.length === 0) return result;
+
+    const byKey = new Map<string, Set<string>>();
+    for (const path of requested) {
+      for (const key of await lookupKeys(path)) {
+        const set = byKey.get(key) ?? new Set<string>();
+        set.add(path);
+        byKey.set(key, set);
+      }
+    }
+
+    let rows: RawRow[] = [];
+    try {
+      rows = this.statement(
+        `SELECT last_message_at, mounted_workspaces FROM agentInstances WHERE ${ROOT_CHAT_FILTER}`,
+      ).all() as RawRow[];
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to fetch workspace last-use data: ${errorMessage(error)}`);
+    }
+
+    const keysOfMounted = new Map<string, string[]>();
+    for (const row of rows) {
+      let mounted: MountedWorkspaceRecord[] | null;
+      try {
+        mounted = fromSql("typedJson", row.mounted_workspaces) as MountedWorkspaceRecord[] | null;
+      } catch (error) {
+        this.logger.error(`${LOG} Failed to fetch workspace last-use data: ${errorMessage(error)}`);
+        continue;
+      }
+      if (!Array.isArray(mounted)) continue;
+      const lastUsedMs = Number(row.last_message_at) * 1000;
+      for (const workspace of mounted) {
+        if (typeof workspace?.path !== "string") continue;
+        let keys = keysOfMounted.get(workspace.path);
+        if (!keys) {
+          keys = await lookupKeys(workspace.path);
+          keysOfMounted.set(workspace.path, keys);
+        }
+        for (const key of keys) {
+          for (const path of byKey.get(key) ?? []) {
+            result.set(path, Math.max(result.get(path) ?? 0, lastUsedMs));
+          }
+        }
+      }
+    }
+    return result;
+  }
+
+  async updateAgentTitle(id: string, title: string): Promise<boolean> {
+    this.logger.debug(`${LOG} Updating title for agent: ${id}`);
+    try {
+      return (
+        this.statement("UPDATE agentInstances SET title = ?, title_locked_by_user = 1 WHERE id = ?").run(
+          title,
+          id,
+        ).changes > 0
+      );
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to update agent title: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  async setAgentArchived(id: string, archived: boolean): Promise<void> {
+    this.logger.debug(`${LOG} ${archived ? "Archiving" : "Unarchiving"} agent: ${id}`);
+    const archivedAt = archived ? toSql("time", this.now()) : null;
+    const { changes } = this.statement("UPDATE agentInstances SET archived_at = ? WHERE id = ?").run(
+      archivedAt,
+      id,
+    );
+    if (changes === 0) throw new Error(`Agent with instance id ${id} not found`);
+  }
+
+  async updateAgentUnread(id: string, unread: boolean): Promise<void> {
+    this.logger.debug(`${LOG} Updating unread state for agent: ${id}`);
+    try {
+      this.statement("UPDATE agentInstances SET unread = ? WHERE id = ?").run(unread ? 1 : 0, id);
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to update unread state: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  async updateToolApprovalMode(id: string, mode: ToolApprovalMode): Promise<boolean> {
+    this.logger.debug(`${LOG} Updating tool approval mode for agent: ${id}`);
+    try {
+      return (
+        this.statement("UPDATE agentInstances SET tool_approval_mode = ? WHERE id = ?").run(mode, id)
+          .changes > 0
+      );
+    } catch (error) {
+      this.logger.error(`${LOG} Failed to update tool approval mode: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  /** Removes the agent and, deepest first, every sub-agent and side chat below it. */
+  async deleteAgentInstance(id: string): Promise<void> {
+    await this.deleteTree(id, new Set());
+  }
+
+  async isSideChat(id: string): Promise<boolean> {
+    const parent = this.statement("SELECT side_chat_parent_id FROM agentInstances WHERE id = ?")
+      .pluck()
+      .get(id);
+    return typeof parent === "string" && parent.length > 0;
+  }
+
+  async getChildAgentInstanceIds(id: string): Promise<string[]> {
+    return this.statement(
+      "SELECT id FROM agentInstances WHERE parent_agent_instance_id = ? OR side_chat_parent_id = ?",
+    )
+      .pluck()
+      .all(id, id) as string[];
+  }
+
+  async getOldestAgentCreatedAt(): Promise<number | null> {
+    const seconds = this.statement("SELECT MIN(created_at) FROM agentInstances WHERE created_at > 0")
+      .pluck()
+      .get();
+    return seconds === null || seconds === undefined ? null : Number(seconds) * 1000;
+  }
+
+  async getAgentCount(): Promise<number> {
+    return Number(
+      this.statement(`SELECT COUNT(*) FROM agentInstances WHERE ${ROOT_CHAT_FILTER}`).pluck().get(),
+    );
+  }
+
+  private async deleteTree(id: string, visiting: Set<string>): Promise<void> {
+    // A corrupt parent cycle must not recurse forever.
+    if (visiting.has(id)) return;
+    visiting.add(id);
+    this.logger.debug(`${LOG} Deleting agent instance: ${id}`);
+    for (const child of await this.getChildAgentInstanceIds(id)) {
+      await this.deleteTree(child, visiting);
+    }
+    this.db.transaction(() => {
+      this.statement("DELETE FROM agentMessages WHERE agent_instance_id = ?").run(id);
+      this.statement("DELETE FROM agentInstances WHERE id = ?").run(id);
+    })();
+    this.written.delete(id);
+  }
+
+  private latestChat(columns: string): RawRow | undefined {
+    return this.statement(
+      `SELECT ${columns} FROM agentInstances WHERE ${ROOT_CHAT_FILTER} ORDER BY last_message_at DESC LIMIT 1`,
+    ).get() as RawRow | undefined;
+  }
+
+  /** Updates exactly the given fields of an existing row, else inserts with the defaults. */
+  private upsertInstance(record: AgentInstanceRow): void {
+    const given = INSTANCE_FIELDS.filter(
+      (field) => field !== "id" && (record as unknown as Record<string, unknown>)[field] !== undefined,
+    );
+    const values = given.map((field) =>
+      toSql(INSTANCE_COLUMNS[field].kind, (record as unknown as Record<InstanceField, unknown>)[field]),
+    );
+    const columns = given.map((field) => INSTANCE_COLUMNS[field].column);
+    if (columns.length > 0) {
+      const update = this.statement(
+        `UPDATE agentInstances SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`,
+      );
+      if (update.run(...values, record.id).changes > 0) return;
+    } else if (this.statement("SELECT 1 FROM agentInstances WHERE id = ?").get(record.id) !== undefined) {
+      return;
+    }
+    this.statement(
+      `INSERT INTO agentInstances (id${columns.map((c) => `, ${c}`).join("")}) VALUES (?${", ?".repeat(columns.length)})`,
+    ).run(record.id, ...values);
+  }
+
+  private rewriteRow(agentId: string, seq: number, history: readonly PersistedAgentMessage[]): void {
+    const m = history[seq]!;
+    this.statement(
+      "UPDATE agentMessages SET message_id = ?, role = ?, parts = ?, metadata = ? WHERE agent_instance_id = ? AND seq = ?",
+    ).run(m.id, m.role, stringifyTypedJson(m.parts), serializeMetadata(m.metadata), agentId, seq);
+  }
+
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  private statement(sql: string): SqliteStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql) as SqliteStatement;
+      this.statements.set(sql, statement);
+    }
+    return statement as SqliteStatement;
+  }
+}
+
+/** First position where the history leaves what was last written; see the save's comment. */
+export function divergencePoint(
+  lastIds: readonly string[],
+  history: readonly PersistedAgentMessage[],
+): number {
+  const n = Math.min(lastIds.length, history.length);
+  if (n === 0) return 0;
+  // The common case, a pure append, costs one comparison.
+  if (history[n - 1]!.id === lastIds[n - 1]) return n;
+  for (let i = 0; i < n; i++) {
+    if (history[i]!.id !== lastIds[i]) return i;
+  }
+  return n;
+}
+
+function serializeMetadata(metadata: unknown): string | null {
+  return metadata === undefined || metadata === null ? null : stringifyTypedJson(metadata);
+}
+
+function toMessage(row: MessageRow): PersistedAgentMessage {
+  return {
+    id: row.message_id,
+    role: row.role as PersistedAgentMessage["role"],
+    parts: parseTypedJson<unknown[]>(row.parts),
+    metadata: row.metadata === null ? null : parseTypedJson(row.metadata),
+  };
+}
+
+function readInstance(row: RawRow): Omit<StoredAgentInstance, "history"> {
+  const out: Record<string, unknown> = {};
+  for (const field of INSTANCE_FIELDS) {
+    const { column, kind } = INSTANCE_COLUMNS[field];
+    const value = row[column];
+    out[field] = value === "" && kind === "typedJson" ? null : fromSql(kind, value);
+  }
+  // `unread` is NOT NULL; an odd stored value reads as false rather than null.
+  out.unread = out.unread === true;
+  // Rows from before the queue and input were required hold NULL or empty text there.
+  if (row.queued_messages === "" || out.queuedMessages === null) out.queuedMessages = [];
+  if (row.input_state === "" || out.inputState === null) out.inputState = "";
+  return out as Omit<StoredAgentInstance, "history">;
+}
+
+function readHistoryEntry(row: RawRow): AgentHistoryEntry {
+  return {
+    id: row.id as string,
+    title: row.title as string,
+    createdAt: fromSql("time", row.created_at) as number,
+    lastMessageAt: fromSql("time", row.last_message_at) as number,
+    messageCount: Number(row.message_count),
+    parentAgentInstanceId: (row.parent_agent_instance_id as string | null) ?? null,
+    unread: fromSql("boolean", row.unread) === true,
+    archivedAt: fromSql("time", row.archived_at) as number | null,
+    mountedWorkspaces: fromSql("typedJson", row.mounted_workspaces) as MountedWorkspaceRecord[] | null,
+  };
+}
+
+/** The path itself plus its canonical form (symbolic links resolved) when that differs. */
+async function lookupKeys(path: string): Promise<string[]> {
+  let canonical: string;
+  try {
+    canonical = await realpath(path);
+  } catch {
+    canonical = resolve(normalize(path));
+  }
+  return canonical === path ? [path] : [path, canonical];
+}
