@@ -3,6 +3,8 @@
  * `FakeAppHost` implements it in memory for tests.
  */
 
+import type { SafeStorage } from "./safe-storage/index.js";
+
 /** Releases a listener or a registration. */
 export type Unsubscribe = () => void;
 
@@ -165,6 +167,8 @@ export interface AppHost {
   shouldUseDarkColors(): boolean;
   onThemeUpdated(listener: () => void): Unsubscribe;
   getPath(name: HostPathName): string;
+  /** String encryption under the OS credential store's master key. */
+  readonly safeStorage: SafeStorage;
   /** Ends the browsers and the host; the process decides when to exit. */
   quit(): Promise<void>;
 }

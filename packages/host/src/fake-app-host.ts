@@ -1,4 +1,5 @@
 import type { MessagePort } from "node:worker_threads";
+import { type Logger, Logger as LoggerClass } from "@quillmoor/core";
 import type {
   AppHost,
   AppScheme,
@@ -21,6 +22,7 @@ import type {
   VorrelConnectSender,
 } from "./app-host.js";
 import { createNodePortPair } from "./node-message-port.js";
+import { createSafeStorage, type MasterKeyStore, type SafeStorage } from "./safe-storage/index.js";
 
 type Listener = (...args: never[]) => void;
 
@@ -214,7 +216,21 @@ export class FakeAppHost implements AppHost {
   private nextViewId = 1;
   systemDark = false;
 
-  constructor(private readonly paths: Partial<Record<HostPathName, string>> = {}) {}
+  readonly safeStorage: SafeStorage;
+
+  constructor(
+    private readonly paths: Partial<Record<HostPathName, string>> = {},
+    options: { safeStorage?: SafeStorage; logger?: Logger } = {},
+  ) {
+    this.safeStorage =
+      options.safeStorage ??
+      createSafeStorage({
+        dataRoot: paths.userData ?? "",
+        logger: options.logger ?? silentLogger(),
+        env: {},
+        keyStore: memoryKeyStore(),
+      });
+  }
 
   async createMainWindow(options: CreateMainWindowOptions): Promise<FakeWindow> {
     this.calls.push({ method: "createMainWindow", args: [options] });
@@ -314,4 +330,20 @@ export class FakeAppHost implements AppHost {
   private newView(url?: string): FakeWebView {
     return new FakeWebView(`view-${this.nextViewId++}`, url);
   }
+}
+
+/** A credential store that lives as long as the fake host. */
+function memoryKeyStore(): MasterKeyStore {
+  let value: string | null = null;
+  return {
+    description: "in-memory test store",
+    read: () => value,
+    write: (next) => {
+      value = next;
+    },
+  };
+}
+
+function silentLogger(): Logger {
+  return new LoggerClass(false, () => {});
 }

@@ -1,2 +1,24 @@
+export * from "./app-host.js";
+export * as appUrls from "./app-urls.js";
+export { assertCloneable, type BridgeCodec } from "./bridge/codec.js";
+export {
+  CdpAppHost,
+  type CdpAppHostOptions,
+  CONTENT_PROFILE_FOLDER,
+  isHeadlessRun,
+  UI_PROFILE_FOLDER,
+} from "./cdp/cdp-app-host.js";
+export type { CdpWebView } from "./cdp/cdp-web-view.js";
+export type { CdpWindow } from "./cdp/cdp-window.js";
+export { BROWSER_PATH_SETTING, BrowserNotFoundError, findBrowser } from "./cdp/find-browser.js";
+export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
+export { FakeAppHost, type FakeHostCall, FakeWebView, FakeWindow } from "./fake-app-host.js";
+export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";
+export { EXTERNAL_SCHEMES, openExternalCommand, revealCommand } from "./os/open-external.js";
+export {
+  acquireSingleInstance,
+  type SingleInstanceLock,
+  type SingleInstanceResult,
+} from "./os/single-instance.js";
 export * from "./paths/index.js";
 export * from "./safe-storage/index.js";

@@ -1,0 +1,27 @@
+/**
+ * What the host and the page half of a bridge say to each other. Page to host: a JSON text
+ * through the CDP binding. Host to page: a JSON text handed to the deliver function with
+ * `Runtime.callFunctionOn`. Values inside are typed-JSON envelopes.
+ */
+
+export const BRIDGE_WORLD_NAME = "quillmoor-bridge";
+export const BRIDGE_BINDING_NAME = "__quillmoorHostSend";
+export const BRIDGE_DELIVER_NAME = "__quillmoorHostDeliver";
+/** Lexical name of the record the host wraps around every bridge script. */
+export const BRIDGE_CONFIG_NAME = "__quillmoorBridgeConfig";
+
+export interface BridgeConfig {
+  viewId: string;
+  /** Marks the one window message that carries the link between the bridge world and the page's world. */
+  nonce: string;
+}
+
+export type PageToHost =
+  | { t: "send"; channel: string; args: string; ports: number[] }
+  | { t: "msg"; port: number; data: string }
+  | { t: "close"; port: number };
+
+export type HostToPage =
+  | { t: "send"; channel: string; args: string }
+  | { t: "msg"; port: number; data: string }
+  | { t: "close"; port: number };

@@ -1,0 +1,215 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Logger } from "@quillmoor/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostMessagePort, HostWebView, SchemeRequest, VorrelConnectEvent } from "../app-host.js";
+import { createSafeStorage } from "../safe-storage/index.js";
+import { buildPageScript, jsonCodec } from "../test-support/index.js";
+import { CdpAppHost } from "./cdp-app-host.js";
+import type { CdpWindow } from "./cdp-window.js";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+function html(body: string) {
+  return {
+    status: 200,
+    headers: { "content-type": "text/html" },
+    body: `<!doctype html><html><body>${body}</body></html>`,
+  };
+}
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("CdpAppHost", () => {
+  let dataRoot: string;
+  let host: CdpAppHost;
+  let window: CdpWindow;
+  const connects: VorrelConnectEvent[] = [];
+  const requests: SchemeRequest[] = [];
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    dataRoot = await mkdtemp(join(tmpdir(), "qm-host-"));
+    const logger = new Logger(false, (_level, line) => logLines.push(line));
+    const bridge = {
+      isolated: await buildPageScript(join(here, "../test-support/test-bridge.isolated.ts")),
+      mainWorld: await buildPageScript(join(here, "../test-support/test-bridge.main.ts")),
+    };
+    host = await CdpAppHost.start({
+      dataRoot,
+      logger,
+      codec: jsonCodec,
+      uiBridge: bridge,
+      tabBridge: bridge,
+      safeStorage: createSafeStorage({
+        dataRoot,
+        logger,
+        env: {},
+        keyStore: { description: "t", read: () => null, write: () => {} },
+      }),
+      paths: { appData: dataRoot, userData: dataRoot, temp: dataRoot, home: dataRoot },
+    });
+    host.onVorrelConnect((event) => connects.push(event));
+    host.registerSchemeHandler("ui", async () => html("<h1>UI</h1><script>window.pageGlobal = 1</script>"));
+    host.registerSchemeHandler("quillmoor", async (request) => {
+      requests.push(request);
+      const path = new URL(request.url).pathname;
+      if (path === "/boom") throw new Error("boom");
+      if (path === "/api") {
+        return {
+          status: 201,
+          headers: { "content-type": "application/json", "x-quillmoor-test": "yes" },
+          body: JSON.stringify({
+            method: request.method,
+            body: Buffer.from(request.body ?? []).toString("utf8"),
+          }),
+        };
+      }
+      return html(`<p>${path}</p>`);
+    });
+    window = await host.createMainWindow({ width: 1000, height: 700, show: false });
+    await window.uiView.loadURL("https://ui.quillmoor.invalid/");
+  }, 30_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    await rm(dataRoot, { recursive: true, force: true });
+  });
+
+  async function connect(view: HostWebView, name: string, key = name): Promise<VorrelConnectEvent> {
+    const before = connects.length;
+    await until(() =>
+      view
+        .executeJavaScript("typeof __test", { world: "bridge" })
+        .then((t) => (t === "object" ? true : undefined))
+        .catch(() => undefined),
+    );
+    await view.executeJavaScript(`__test.connect(${JSON.stringify(name)}, ${JSON.stringify(key)})`, {
+      world: "bridge",
+    });
+    return until(() => connects[before]);
+  }
+
+  it("hands the UI page's handshake over with its sender", async () => {
+    const event = await connect(window.uiView, "ui-main");
+    expect(event.name).toBe("ui-main");
+    expect(event.sender).toMatchObject({
+      viewId: window.uiView.id,
+      origin: "https://ui.quillmoor.invalid",
+      isMainFrame: true,
+    });
+    event.port.close();
+  });
+
+  it("carries messages both ways, holding the page's until start", async () => {
+    const { port } = await connect(window.uiView, "ui-main", "both-ways");
+    const received: unknown[] = [];
+    port.on("message", ({ data }) => received.push(data));
+    await window.uiView.executeJavaScript(`__test.post("both-ways", {n: 1})`, { world: "bridge" });
+    await window.uiView.executeJavaScript(`__test.post("both-ways", {n: 2})`, { world: "bridge" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toEqual([]);
+    port.start();
+    await until(() => (received.length === 2 ? true : undefined));
+    expect(received).toEqual([{ n: 1 }, { n: 2 }]);
+    port.postMessage({ echo: "hi" });
+    await until(() => (received.length === 3 ? true : undefined));
+    expect(received[2]).toEqual({ echoed: "hi" });
+    expect(() => port.postMessage({ f: () => 1 })).toThrow("A function could not be cloned");
+    port.close();
+  });
+
+  it("keeps the bridge's globals out of the page's world", async () => {
+    const seen = await window.uiView.executeJavaScript(
+      "[typeof __quillmoorHostSend, typeof __quillmoorHostDeliver, typeof __test, typeof __quillmoorBridgeConfig, typeof pageGlobal]",
+    );
+    expect(seen).toEqual(["undefined", "undefined", "undefined", "undefined", "number"]);
+  });
+
+  it("links the bridge world with the page's own world", async () => {
+    await window.uiView.executeJavaScript("testLink.post({ ping: 1 })");
+    const seen = await until(() =>
+      window.uiView.executeJavaScript("testLink.seen").then((s) => ((s as unknown[]).length ? s : undefined)),
+    );
+    expect(seen).toEqual([{ back: { ping: 1 } }]);
+  });
+
+  it("closes a page's ports when the page navigates away", async () => {
+    const { port } = await connect(window.uiView, "ui-main", "nav");
+    const closed = new Promise<void>((resolve) => port.on("close", resolve));
+    port.start();
+    await window.uiView.loadURL("https://ui.quillmoor.invalid/?again");
+    await closed;
+  });
+
+  it("serves a handler's status, headers and body under the app form", async () => {
+    const tab = await host.createTabView({ url: "quillmoor://internal/start" });
+    await until(() => (tab.getURL() === "quillmoor://internal/start" ? true : undefined));
+    const answer =
+      await tab.executeJavaScript(`fetch("/api", { method: "POST", body: "hello" }).then(async (r) => ({
+      status: r.status, header: r.headers.get("x-quillmoor-test"), body: await r.json(), secure: isSecureContext }))`);
+    expect(answer).toEqual({
+      status: 201,
+      header: "yes",
+      body: { method: "POST", body: "hello" },
+      secure: true,
+    });
+    expect(requests.map((request) => request.url).filter((url) => !url.endsWith("/favicon.ico"))).toEqual([
+      "quillmoor://internal/start",
+      "quillmoor://internal/api",
+    ]);
+    const failed = await tab.executeJavaScript(
+      `fetch("/boom").then(async (r) => [r.status, await r.text()])`,
+    );
+    expect(failed).toEqual([500, "Internal error"]);
+    // A scheme owned by the other browser is not answered here.
+    const other = await tab.executeJavaScript(
+      `fetch("https://ui.quillmoor.invalid/").then((r) => r.status, () => "refused")`,
+    );
+    expect(other).toBe("refused");
+    await tab.close();
+  });
+
+  it("reports a tab's handshake as coming from that tab's view and origin", async () => {
+    const tab = await host.createTabView({ url: "quillmoor://internal/x" });
+    const event = await connect(tab, "pages-api");
+    expect(event.sender).toMatchObject({ viewId: tab.id, origin: "quillmoor://internal", isMainFrame: true });
+    await tab.close();
+  });
+
+  it("captures a tab's page", async () => {
+    const tab = await host.createTabView({ url: "quillmoor://internal/shot" });
+    const png = await tab.capturePage();
+    expect(Buffer.from(png.subarray(1, 4)).toString("ascii")).toBe("PNG");
+    await tab.close();
+  });
+
+  it("reports a crashed page and loads it again on reload", async () => {
+    const gone = new Promise<string>((resolve) => window.uiView.on("render-process-gone", resolve));
+    void window.uiView.cdp.send("Page.crash").catch(() => {});
+    expect(await gone).toBe("crashed");
+    const loaded = new Promise<void>((resolve) => window.uiView.on("did-finish-load", resolve));
+    await window.uiView.reload();
+    await loaded;
+    expect(await window.uiView.executeJavaScript("document.querySelector('h1').textContent")).toBe("UI");
+  });
+
+  it("moves and resizes the window and keeps it hidden until shown", async () => {
+    expect(window.isVisible()).toBe(false);
+    await window.setBounds({ x: 10, y: 20, width: 900, height: 600 });
+    expect(await window.getBounds()).toEqual({ x: 10, y: 20, width: 900, height: 600 });
+    await window.show();
+    expect(window.isVisible()).toBe(true);
+  });
+});
+
+// Keeps the type import used when the file is read without a browser.
+export type { HostMessagePort };

@@ -1,0 +1,272 @@
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { type Logger, toError } from "@quillmoor/core";
+import type {
+  AppHost,
+  AppScheme,
+  CreateMainWindowOptions,
+  CreateTabViewOptions,
+  HostPathName,
+  SchemeHandler,
+  ThemeSource,
+  Unsubscribe,
+  VorrelConnectEvent,
+} from "../app-host.js";
+import type { BridgeCodec } from "../bridge/codec.js";
+import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
+import type { SingleInstanceLock } from "../os/single-instance.js";
+import type { SafeStorage } from "../safe-storage/index.js";
+import type { CdpConnection, CdpSession } from "./cdp-connection.js";
+import { CdpWebView } from "./cdp-web-view.js";
+import { CdpWindow } from "./cdp-window.js";
+import { ChromiumProcess } from "./chromium-process.js";
+import { findBrowser } from "./find-browser.js";
+import { SchemeRouter } from "./scheme-router.js";
+import { type BridgeMessage, type BridgeSources, ViewBridge } from "./view-bridge.js";
+
+export const UI_PROFILE_FOLDER = join("chromium", "ui");
+export const CONTENT_PROFILE_FOLDER = join("chromium", "browser-content");
+
+const UI_SCHEMES: readonly AppScheme[] = ["ui", "attachment", "workspace"];
+const CONTENT_SCHEMES: readonly AppScheme[] = ["quillmoor", "plans", "app"];
+
+export interface CdpAppHostOptions {
+  dataRoot: string;
+  logger: Logger;
+  /** Carries structured values between the main process and the bridge worlds. */
+  codec: BridgeCodec;
+  uiBridge: BridgeSources;
+  tabBridge: BridgeSources;
+  safeStorage: SafeStorage;
+  paths: Record<HostPathName, string>;
+  env?: NodeJS.ProcessEnv;
+  /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
+  headless?: boolean;
+  singleInstance?: SingleInstanceLock;
+  launcher?: Launcher;
+}
+
+export function isHeadlessRun(env: NodeJS.ProcessEnv): boolean {
+  return env.QUILLMOOR_HEADLESS === "1" || Boolean(env.VITEST);
+}
+
+interface Browser {
+  process: ChromiumProcess;
+  schemes: readonly AppScheme[];
+  sources: BridgeSources;
+}
+
+/** `AppHost` over two Chromium processes driven through their debugging pipes. */
+export class CdpAppHost implements AppHost {
+  private readonly router: SchemeRouter;
+  private readonly connectListeners = new Set<(event: VorrelConnectEvent) => void>();
+  private readonly themeListeners = new Set<() => void>();
+  private readonly sessions = new Set<CdpSession>();
+  private themeSource: ThemeSource = "system";
+  private systemDark = false;
+  private mainWindow: CdpWindow | null = null;
+  private quitting = false;
+  readonly safeStorage: SafeStorage;
+
+  private constructor(
+    private readonly options: CdpAppHostOptions,
+    private readonly ui: Browser,
+    private readonly content: Browser,
+    private readonly headless: boolean,
+  ) {
+    this.safeStorage = options.safeStorage;
+    this.router = new SchemeRouter((url, error) =>
+      options.logger.error(`[AppHost] Scheme handler failed for ${url}`, { error: toError(error) }),
+    );
+    for (const browser of [ui, content]) {
+      browser.process.onExit(() => {
+        if (!this.quitting) options.logger.error("[AppHost] A browser process exited unexpectedly");
+      });
+    }
+  }
+
+  /** Finds the browser and starts the UI and the content browsers together. */
+  static async start(options: CdpAppHostOptions): Promise<CdpAppHost> {
+    const env = options.env ?? process.env;
+    const executablePath = findBrowser(env);
+    const headless = options.headless ?? isHeadlessRun(env);
+    const [ui, content] = await Promise.allSettled([
+      ChromiumProcess.launch({
+        executablePath,
+        userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
+        headless,
+      }),
+      ChromiumProcess.launch({
+        executablePath,
+        userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
+        headless: true,
+      }),
+    ]);
+    if (ui.status === "rejected" || content.status === "rejected") {
+      if (ui.status === "fulfilled") await ui.value.close();
+      if (content.status === "fulfilled") await content.value.close();
+      throw ui.status === "rejected" ? ui.reason : (content as PromiseRejectedResult).reason;
+    }
+    return new CdpAppHost(
+      options,
+      { process: ui.value, schemes: UI_SCHEMES, sources: options.uiBridge },
+      { process: content.value, schemes: CONTENT_SCHEMES, sources: options.tabBridge },
+      headless,
+    );
+  }
+
+  async createMainWindow(options: CreateMainWindowOptions): Promise<CdpWindow> {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) throw new Error("The main window already exists");
+    const connection = this.ui.process.connection;
+    const { targetInfos } = await connection.send("Target.getTargets");
+    const page = targetInfos.find((target) => target.type === "page");
+    if (!page) throw new Error("The UI browser has no app window");
+    const view = await this.attachView(this.ui, page.targetId, false);
+    const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    const window = new CdpWindow(connection, windowId, view, options.show, this.headless);
+    await window.setBounds({ width: options.width, height: options.height, x: options.x, y: options.y });
+    if (!options.show) await window.hide();
+    this.systemDark = Boolean(
+      await view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => false),
+    );
+    this.mainWindow = window;
+    return window;
+  }
+
+  async createTabView(options: CreateTabViewOptions): Promise<CdpWebView> {
+    const connection = this.content.process.connection;
+    const { targetId } = await connection.send("Target.createTarget", { url: "about:blank" });
+    const view = await this.attachView(this.content, targetId, false);
+    if (options.url) await view.loadURL(options.url);
+    return view;
+  }
+
+  registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
+    return this.router.register(scheme, handler);
+  }
+
+  onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
+  }
+
+  onSecondInstance(listener: (args: string[]) => void): Unsubscribe {
+    return this.options.singleInstance?.onSecondInstance(listener) ?? (() => {});
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await (this.options.launcher ?? spawnDetached)(openExternalCommand(url));
+  }
+
+  async showItemInFolder(path: string): Promise<void> {
+    await (this.options.launcher ?? spawnDetached)(revealCommand(path));
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    this.themeSource = source;
+    for (const session of this.sessions) void this.applyTheme(session);
+    for (const listener of [...this.themeListeners]) listener();
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.themeSource === "dark" || (this.themeSource === "system" && this.systemDark);
+  }
+
+  onThemeUpdated(listener: () => void): Unsubscribe {
+    this.themeListeners.add(listener);
+    return () => this.themeListeners.delete(listener);
+  }
+
+  getPath(name: HostPathName): string {
+    return this.options.paths[name];
+  }
+
+  /** The UI browser's raw connection, for end-to-end tests that drive the UI. */
+  get uiConnection(): CdpConnection {
+    return this.ui.process.connection;
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    await Promise.all([this.ui.process.close(), this.content.process.close()]);
+    await this.options.singleInstance?.release();
+  }
+
+  private async attachView(browser: Browser, targetId: string, waiting: boolean): Promise<CdpWebView> {
+    const connection = browser.process.connection;
+    const session = await connection.attach(targetId);
+    const viewId = randomUUID();
+    const bridge = new ViewBridge(session, {
+      viewId,
+      codec: this.options.codec,
+      sources: browser.sources,
+      isPageTarget: true,
+      onMessage: (message) => this.onBridgeMessage(message),
+    });
+    const view = new CdpWebView(viewId, targetId, session, bridge);
+    await this.prepareTarget(browser, session, bridge, viewId);
+    if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
+    return view;
+  }
+
+  /** Bridge, interception, theme and child frames of one target, before its document runs. */
+  private async prepareTarget(browser: Browser, session: CdpSession, bridge: ViewBridge, viewId: string) {
+    this.sessions.add(session);
+    session.onDetached(() => this.sessions.delete(session));
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      const child = session.connection.session(sessionId);
+      void this.prepareChild(browser, child, targetInfo.type, viewId).catch((error) => {
+        this.options.logger.warn("[AppHost] Failed to prepare a frame", { error: toError(error) });
+      });
+    });
+    await Promise.all([
+      bridge.install(),
+      this.router.attach(session, browser.schemes),
+      this.applyTheme(session),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+  }
+
+  private async prepareChild(
+    browser: Browser,
+    session: CdpSession,
+    type: string,
+    viewId: string,
+  ): Promise<void> {
+    if (type === "iframe") {
+      const bridge = new ViewBridge(session, {
+        viewId,
+        codec: this.options.codec,
+        sources: browser.sources,
+        isPageTarget: false,
+        onMessage: (message) => this.onBridgeMessage(message),
+      });
+      session.onDetached(() => bridge.dispose());
+      await this.prepareTarget(browser, session, bridge, viewId);
+    }
+    await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  private async applyTheme(session: CdpSession): Promise<void> {
+    const value = this.themeSource === "system" ? "" : this.themeSource;
+    await session
+      .send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] })
+      .catch(() => {});
+  }
+
+  private onBridgeMessage(message: BridgeMessage): void {
+    const [port, ...extra] = message.ports;
+    for (const unused of extra) unused.close();
+    if (message.channel !== "vorrel-connect" || typeof message.args !== "string" || !port) {
+      port?.close();
+      return;
+    }
+    if (this.connectListeners.size === 0) {
+      port.close();
+      return;
+    }
+    const event: VorrelConnectEvent = { name: message.args, port, sender: message.sender };
+    for (const listener of [...this.connectListeners]) listener(event);
+  }
+}

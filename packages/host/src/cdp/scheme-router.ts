@@ -1,0 +1,88 @@
+import type { Protocol } from "devtools-protocol";
+import type { AppScheme, SchemeHandler, SchemeRequest, SchemeResponse, Unsubscribe } from "../app-host.js";
+import { SERVED_DOMAIN, servedUrlScheme, toAppUrl } from "../app-urls.js";
+import type { CdpSession } from "./cdp-connection.js";
+
+const SERVED_PATTERN = `https://*.${SERVED_DOMAIN}/*`;
+
+/**
+ * Answers served-form requests from the registered handlers. Each browser owns some
+ * schemes; a request for another browser's scheme, or without a handler, is refused.
+ */
+export class SchemeRouter {
+  private readonly handlers = new Map<AppScheme, SchemeHandler>();
+
+  constructor(private readonly onHandlerError: (url: string, error: unknown) => void = () => {}) {}
+
+  register(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
+    this.handlers.set(scheme, handler);
+    return () => {
+      if (this.handlers.get(scheme) === handler) this.handlers.delete(scheme);
+    };
+  }
+
+  /** Starts interception in one target for the schemes its browser owns. */
+  async attach(session: CdpSession, owned: readonly AppScheme[]): Promise<Unsubscribe> {
+    const unsubscribe = session.on("Fetch.requestPaused", (event) => {
+      void this.handle(session, owned, event);
+    });
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: SERVED_PATTERN, requestStage: "Request" }],
+    });
+    return unsubscribe;
+  }
+
+  /** The response a request gets; also what tests call without a browser. */
+  async respond(servedUrl: string, request: Omit<SchemeRequest, "url">, owned: readonly AppScheme[]) {
+    const scheme = servedUrlScheme(servedUrl);
+    const handler = scheme && owned.includes(scheme) ? this.handlers.get(scheme) : undefined;
+    if (!scheme || !handler) return textResponse(404, "Not found");
+    try {
+      return await handler({ ...request, url: scheme === "ui" ? servedUrl : toAppUrl(servedUrl) });
+    } catch (error) {
+      this.onHandlerError(toAppUrl(servedUrl), error);
+      return textResponse(500, "Internal error");
+    }
+  }
+
+  private async handle(
+    session: CdpSession,
+    owned: readonly AppScheme[],
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
+    const { request, requestId } = event;
+    const scheme = servedUrlScheme(request.url);
+    if (!scheme || !owned.includes(scheme)) {
+      // Another browser's scheme: nothing here may answer for it.
+      await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+      return;
+    }
+    const body = request.postDataEntries
+      ? Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")))
+      : null;
+    const response = await this.respond(
+      request.url,
+      { method: request.method, headers: { ...request.headers }, body: body && new Uint8Array(body) },
+      owned,
+    );
+    const payload =
+      response.body == null
+        ? Buffer.alloc(0)
+        : typeof response.body === "string"
+          ? Buffer.from(response.body, "utf8")
+          : Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+    await session
+      .send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value })),
+        body: payload.toString("base64"),
+      })
+      // The page may be gone by the time the handler answers.
+      .catch(() => {});
+  }
+}
+
+function textResponse(status: number, text: string): SchemeResponse {
+  return { status, headers: { "content-type": "text/plain; charset=utf-8" }, body: text };
+}

@@ -1,0 +1,2 @@
+export { buildPageScript } from "./build-script.js";
+export { jsonCodec } from "./json-codec.js";
