@@ -1,0 +1,31 @@
+export {
+  procedureAlreadyRegistered,
+  procedureNotRegistered,
+  VorrelProcedureError,
+  VorrelRPCException,
+  type VorrelRPCExceptionReason,
+} from "./errors.js";
+export {
+  createRPCCallMessage,
+  createRPCExceptionMessage,
+  createRPCReturnMessage,
+  createStatePatchMessage,
+  createStateSyncMessage,
+  type ErrorRecord,
+  errorFromRecord,
+  isRPCCallMessage,
+  isRPCExceptionMessage,
+  isRPCReturnMessage,
+  isStatePatchMessage,
+  isStateSyncMessage,
+  type PatchKey,
+  type PatchOperation,
+  type RPCCallMessage,
+  type RPCExceptionMessage,
+  type RPCReturnMessage,
+  type StatePatchMessage,
+  type StateSyncMessage,
+  toErrorRecord,
+  type VorrelMessage,
+} from "./messages.js";
+export { deserializeMessage, parseTypedJson, serializeMessage, stringifyTypedJson } from "./typed-json.js";
