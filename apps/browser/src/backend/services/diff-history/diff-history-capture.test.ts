@@ -1,0 +1,230 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { MAX_DIFF_TEXT_FILE_SIZE } from "./constants.js";
+import { textEdit, toolWrite } from "./test-support/edits.js";
+import { operationsOf, useDiffHistoryHarness } from "./test-support/service-harness.js";
+import { useTempDirs, writeTree } from "./test-support/temp-dir.js";
+
+const tempDir = useTempDirs();
+const makeHarness = useDiffHistoryHarness(tempDir);
+
+describe("DiffHistoryService edit capture", () => {
+  it("records a creation as an empty init baseline followed by the agent's edit", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const file = path.join(h.dataDir, "w", "new.txt");
+    await h.service.registerAgentEdit(textEdit("a1", file, "call-1", null, "hello\n"));
+    await h.service.registerAgentEdit(textEdit("a1", file, "call-2", "hello\n", "hello\nworld\n"));
+    expect(operationsOf(h.inspect(), file)).toEqual([
+      ["baseline", "init", "user", false],
+      ["edit", "tool-call-1", "agent-a1", true],
+      ["edit", "tool-call-2", "agent-a1", true],
+    ]);
+    expect(h.service.watchedFiles.has(file)).toBe(true);
+  });
+
+  it("drops the 51st edit of one tool call with one warning and one event without the path", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const dir = path.join(h.dataDir, "w", "dist");
+    for (let i = 1; i <= 52; i++) {
+      await h.service.registerAgentEdit(textEdit("a1", path.join(dir, `f${i}.txt`), "fan", null, `${i}\n`));
+    }
+    const db = h.inspect();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM operations WHERE reason = 'tool-fan'").get()).toEqual({
+      n: 50,
+    });
+    expect(h.logs.filter((l) => l.level === "warn").map((l) => l.message)).toEqual([
+      "[DiffHistory] Tool call fan exceeded fan-out cap (50 edits). Further edits in this call are dropped from diff history; on-disk writes are unaffected.",
+    ]);
+    expect(h.telemetry).toEqual([
+      {
+        event: "diff-history-fanout-cap-hit",
+        properties: { tool_call_id: "fan", agent_instance_id: "a1", path_category: "build-output", cap: 50 },
+      },
+    ]);
+    expect(JSON.stringify(h.telemetry)).not.toContain(h.dataDir);
+  });
+
+  it("does not count ignored paths toward the cap and never records denied segments", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const root = path.join(h.dataDir, "w");
+    await writeTree(root, { ".gitignore": "!dist/keep.ts\n" });
+    const denied = [
+      "node_modules/x/a.js",
+      "sub/.git/config",
+      "pics/.DS_Store",
+      "dist/other.ts",
+      "build/out.o",
+    ];
+    for (const rel of denied) {
+      await h.service.registerAgentEdit({
+        ...textEdit("a1", path.join(root, rel), "c", null, "x"),
+        workspaceRoot: root,
+      });
+    }
+    await h.service.registerAgentEdit({
+      ...textEdit("a1", path.join(root, "dist/keep.ts"), "c", null, "x"),
+      workspaceRoot: root,
+    });
+    const recorded = h.inspect().prepare("SELECT DISTINCT filepath FROM operations").pluck().all();
+    expect(recorded).toEqual([path.join(root, "dist/keep.ts")]);
+    expect(h.logs.map((l) => l.message)).toContain(
+      `[DiffHistory] Skipping ignored path: ${path.join(root, "build/out.o")}`,
+    );
+  });
+
+  it("uses the mounted workspaces when an edit names no root, and tracks paths outside them", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const root = path.join(h.dataDir, "w");
+    await mkdir(root, { recursive: true });
+    h.service.setMountPathsResolver(() => new Set([root]));
+    await h.service.registerAgentEdit(textEdit("a1", path.join(root, "build", "x.txt"), "c", null, "x"));
+    await h.service.registerAgentEdit(
+      textEdit("a1", path.join(h.dataDir, "elsewhere", "build", "x.txt"), "c", null, "x"),
+    );
+    expect(h.inspect().prepare("SELECT DISTINCT filepath FROM operations").pluck().all()).toEqual([
+      path.join(h.dataDir, "elsewhere", "build", "x.txt"),
+    ]);
+  });
+
+  it("writes the init baseline and the first edit in one transaction", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const file = path.join(h.dataDir, "w", "a.txt");
+    h.inspect().exec(
+      "CREATE TRIGGER refuse_edit BEFORE INSERT ON operations WHEN NEW.operation = 'edit' BEGIN SELECT RAISE(ABORT, 'disk is full'); END;",
+    );
+    await expect(h.service.registerAgentEdit(textEdit("a1", file, "c1", "old\n", "new\n"))).rejects.toThrow(
+      "disk is full",
+    );
+    const db = h.inspect();
+    expect(operationsOf(db, file)).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM snapshots").get()).toEqual({ n: 0 });
+    db.exec("DROP TRIGGER refuse_edit");
+    await h.service.registerAgentEdit(textEdit("a1", file, "c1", "old\n", "new\n"));
+    expect(operationsOf(db, file)).toEqual([
+      ["baseline", "init", "user", true],
+      ["edit", "tool-c1", "agent-a1", true],
+    ]);
+  });
+
+  it("writes the first 10000 edits of a larger batch and names the batch's tool call once", async () => {
+    const h = await makeHarness({ agentIds: [] });
+    const dir = path.join(h.dataDir, "w");
+    const edits = Array.from({ length: 10_001 }, (_, i) =>
+      textEdit("a1", path.join(dir, `f${i}`), "batch", null, null),
+    );
+    await h.service.registerAgentEditBatch(edits);
+    expect(
+      h.inspect().prepare("SELECT COUNT(*) AS n FROM operations WHERE reason = 'tool-batch'").get(),
+    ).toEqual({
+      n: 10_000,
+    });
+    expect(h.telemetry.map((t) => t.properties)).toEqual([
+      {
+        tool_call_id: "batch",
+        agent_instance_id: "a1",
+        path_category: "other",
+        cap: 10_000,
+        batch_size: 10_001,
+      },
+    ]);
+    // Batch edits do not count toward the per-call cap of later single edits.
+    await h.service.registerAgentEdit(textEdit("a1", path.join(dir, "single"), "batch", null, "x"));
+    expect(
+      h
+        .inspect()
+        .prepare("SELECT COUNT(*) AS n FROM operations WHERE filepath = ?")
+        .get(path.join(dir, "single")),
+    ).toEqual({ n: 2 });
+  }, 60_000);
+});
+
+describe("DiffHistoryService watcher", () => {
+  it("records a user save between two agent edits, but not the tool's own suppressed write", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "notes.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "one\n");
+
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t1",
+      path: file,
+      content: "one\ntwo\n",
+      tempDir: tmp,
+    });
+    // Still inside the tool's suppression window: its own rewrite is dropped.
+    const suppressed = h.nextHandledEvent(file);
+    await writeFile(file, "one\ntwo\n(tool rewrite)\n");
+    await suppressed;
+    h.service.unignoreFileForWatcher(file);
+
+    const saved = h.nextHandledEvent(file);
+    await writeFile(file, "one\ntwo\nuser\n");
+    await saved;
+
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t2",
+      path: file,
+      content: "one\ntwo\nuser\nthree\n",
+      tempDir: tmp,
+    });
+    expect(operationsOf(h.inspect(), file)).toEqual([
+      ["baseline", "init", "user", true],
+      ["edit", "tool-t1", "agent-a1", true],
+      ["edit", "user-save", "user", true],
+      ["edit", "tool-t2", "agent-a1", true],
+    ]);
+    expect(h.logs.map((l) => l.message)).toContain(`[DiffHistory] File changed: ${file}`);
+  });
+
+  it.each([
+    { label: "exactly the limit", size: MAX_DIFF_TEXT_FILE_SIZE, external: 0 },
+    { label: "one byte more", size: MAX_DIFF_TEXT_FILE_SIZE + 1, external: 1 },
+  ])("stores a user save of $label as text or blob", async ({ size, external }) => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const file = path.join(h.dataDir, "w", "big.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "start\n");
+    await h.service.registerAgentEdit(textEdit("a1", file, "t1", null, "start\n"));
+    const handled = h.nextHandledEvent(file);
+    await writeFile(file, Buffer.alloc(size, "a"));
+    await handled;
+    const row = h
+      .inspect()
+      .prepare(
+        "SELECT s.is_external AS ext FROM operations o JOIN snapshots s ON s.oid = o.snapshot_oid WHERE o.filepath = ? ORDER BY o.idx DESC LIMIT 1",
+      )
+      .get(file);
+    expect(row).toEqual({ ext: external });
+  });
+
+  it("records a deletion of a watched file and keeps watching while the file is pending", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const file = path.join(h.dataDir, "w", "doomed.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "content\n");
+    await h.service.registerAgentEdit(textEdit("a1", file, "t1", "before\n", "content\n"));
+    const handled = h.nextHandledEvent(file);
+    const { rm } = await import("node:fs/promises");
+    await rm(file);
+    await expect(handled).resolves.toEqual({ kind: "unlink", path: file });
+    expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", false]);
+    expect(h.logs.map((l) => l.message)).toContain(`[DiffHistory] File unlinked: ${file}`);
+  });
+
+  it("stops watching once a user save brings the file back to its baseline", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const file = path.join(h.dataDir, "w", "back.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "changed\n");
+    await h.service.registerAgentEdit(textEdit("a1", file, "t1", "original\n", "changed\n"));
+    const handled = h.nextHandledEvent(file);
+    await writeFile(file, "original\n");
+    await handled;
+    await vi.waitFor(() => expect(h.service.watchedFiles.has(file)).toBe(false));
+    expect(h.latestLists("a1")?.pendingFileDiffs).toEqual([]);
+  });
+});

@@ -1,0 +1,220 @@
+import {
+  chunk,
+  type DiffHistoryStore,
+  OPERATION_COLUMNS,
+  OPERATION_JOIN,
+  placeholders,
+  toOperation,
+} from "./diff-history-store.js";
+import { agentContributor, type DiffHistoryOperation, toolCallReason } from "./types.js";
+
+// Per file: its latest baseline oid, latest edit oid and latest "init" index, each one look-up
+// on the (filepath, operation, idx DESC, snapshot_oid) index.
+const FILE_STATE_COLUMNS = `
+  (SELECT b.snapshot_oid FROM operations b WHERE b.filepath = c.filepath AND b.operation = 'baseline' ORDER BY b.idx DESC LIMIT 1) AS baseline_oid,
+  (SELECT e.snapshot_oid FROM operations e WHERE e.filepath = c.filepath AND e.operation = 'edit' ORDER BY e.idx DESC LIMIT 1) AS edit_oid,
+  (SELECT i.idx FROM operations i WHERE i.filepath = c.filepath AND i.operation = 'baseline' AND i.reason = 'init' ORDER BY i.idx DESC LIMIT 1) AS init_idx`;
+
+function pendingOperationsSql(candidates: string): string {
+  return `
+    WITH candidates AS (${candidates}),
+    state AS (SELECT c.filepath AS filepath, ${FILE_STATE_COLUMNS} FROM candidates c),
+    pending AS (SELECT filepath, init_idx FROM state WHERE init_idx IS NOT NULL AND baseline_oid IS NOT edit_oid)
+    SELECT ${OPERATION_COLUMNS} FROM operations o
+    JOIN pending p ON p.filepath = o.filepath AND o.idx >= p.init_idx
+    ${OPERATION_JOIN}
+    ORDER BY o.filepath, o.idx`;
+}
+
+/** Every pending file the agent has an operation on: its operations from its latest "init" baseline. */
+export function getPendingOperationsForAgentInstanceId(
+  store: DiffHistoryStore,
+  agentInstanceId: string,
+): DiffHistoryOperation[] {
+  return store
+    .statement(pendingOperationsSql("SELECT DISTINCT filepath FROM operations WHERE contributor = ?"))
+    .all(agentContributor(agentInstanceId))
+    .map(toOperation);
+}
+
+export function getPendingOperationsForAgentInstanceIdAndFilepath(
+  store: DiffHistoryStore,
+  agentInstanceId: string,
+  filepath: string,
+): DiffHistoryOperation[] {
+  return store
+    .statement(
+      pendingOperationsSql("SELECT DISTINCT filepath FROM operations WHERE contributor = ? AND filepath = ?"),
+    )
+    .all(agentContributor(agentInstanceId), filepath)
+    .map(toOperation);
+}
+
+export function getAllPendingOperations(store: DiffHistoryStore): DiffHistoryOperation[] {
+  return store
+    .statement(pendingOperationsSql("SELECT DISTINCT filepath FROM operations"))
+    .all()
+    .map(toOperation);
+}
+
+/** The latest baseline's content differs from the latest edit's (two absent contents are equal). */
+export function hasPendingEditsForFilepath(store: DiffHistoryStore, filepath: string): boolean {
+  const row = store
+    .statement(
+      `SELECT (SELECT b.snapshot_oid FROM operations b WHERE b.filepath = c.filepath AND b.operation = 'baseline' ORDER BY b.idx DESC LIMIT 1) IS NOT
+              (SELECT e.snapshot_oid FROM operations e WHERE e.filepath = c.filepath AND e.operation = 'edit' ORDER BY e.idx DESC LIMIT 1) AS pending
+       FROM (SELECT ? AS filepath) c`,
+    )
+    .get(filepath) as { pending: bigint | number };
+  return Number(row.pending) === 1;
+}
+
+/** Keeps the init segments (an "init" baseline up to the next) that hold an edit by the contributor. */
+function segmentsWithEditBy(operations: DiffHistoryOperation[], contributor: string): DiffHistoryOperation[] {
+  const kept: DiffHistoryOperation[] = [];
+  let segment: DiffHistoryOperation[] | undefined;
+  let hasEdit = false;
+  let currentPath: string | undefined;
+  const close = () => {
+    if (segment && hasEdit) kept.push(...segment);
+    segment = undefined;
+    hasEdit = false;
+  };
+  for (const op of operations) {
+    if (op.filepath !== currentPath) {
+      close();
+      currentPath = op.filepath;
+    }
+    if (op.operation === "baseline" && op.reason === "init") {
+      close();
+      segment = [];
+    }
+    if (!segment) continue; // before the file's first "init" baseline
+    segment.push(op);
+    if (op.operation === "edit" && op.contributor === contributor) hasEdit = true;
+  }
+  close();
+  return kept;
+}
+
+export function getAllOperationsForAgentInstanceId(
+  store: DiffHistoryStore,
+  agentInstanceId: string,
+): DiffHistoryOperation[] {
+  const contributor = agentContributor(agentInstanceId);
+  const operations = store
+    .statement(
+      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN}
+       WHERE o.filepath IN (SELECT DISTINCT filepath FROM operations WHERE contributor = ?)
+       ORDER BY o.filepath, o.idx`,
+    )
+    .all(contributor)
+    .map(toOperation);
+  return segmentsWithEditBy(operations, contributor);
+}
+
+export function getAllOperationsForAgentInstanceIdAndFilepath(
+  store: DiffHistoryStore,
+  agentInstanceId: string,
+  filepath: string,
+): DiffHistoryOperation[] {
+  const contributor = agentContributor(agentInstanceId);
+  const touched = store
+    .statement("SELECT 1 FROM operations WHERE filepath = ? AND contributor = ? LIMIT 1")
+    .get(filepath, contributor);
+  if (touched === undefined) return [];
+  const operations = store
+    .statement(
+      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? ORDER BY o.idx`,
+    )
+    .all(filepath)
+    .map(toOperation);
+  return segmentsWithEditBy(operations, contributor);
+}
+
+export function getEditedFilePathsForAgentInstanceId(
+  store: DiffHistoryStore,
+  agentInstanceId: string,
+): string[] {
+  return store
+    .statement("SELECT DISTINCT filepath FROM operations WHERE contributor = ?")
+    .pluck()
+    .all(agentContributor(agentInstanceId)) as string[];
+}
+
+export function getOperationsForToolCalls(
+  store: DiffHistoryStore,
+  toolCallIds: readonly string[],
+  agentInstanceId?: string,
+): DiffHistoryOperation[] {
+  const reasons = [...new Set(toolCallIds)].map(toolCallReason);
+  const found: DiffHistoryOperation[] = [];
+  for (const part of chunk(reasons)) {
+    const contributorClause = agentInstanceId === undefined ? "" : " AND o.contributor = ?";
+    const args: string[] =
+      agentInstanceId === undefined ? part : [...part, agentContributor(agentInstanceId)];
+    const rows = store
+      .statement(
+        `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN}
+         WHERE o.reason IN (${placeholders(part.length)})${contributorClause} ORDER BY o.idx`,
+      )
+      .all(...args);
+    found.push(...rows.map(toOperation));
+  }
+  return found.sort((a, b) => (a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0));
+}
+
+/** Per file, the operation just before the first operation of the tool calls on it. */
+export function getUndoTargetForToolCallsByFilePath(
+  store: DiffHistoryStore,
+  toolCallIds: readonly string[],
+  agentInstanceId?: string,
+  preloaded?: readonly DiffHistoryOperation[],
+): Map<string, DiffHistoryOperation> {
+  const targets = new Map<string, DiffHistoryOperation>();
+  if (toolCallIds.length === 0) return targets;
+  const source = preloaded ?? getOperationsForToolCalls(store, toolCallIds, agentInstanceId);
+  const firstIdx = new Map<string, bigint>();
+  for (const op of source) {
+    const seen = firstIdx.get(op.filepath);
+    if (seen === undefined || op.idx < seen) firstIdx.set(op.filepath, op.idx);
+  }
+  const before = store.statement(
+    `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN}
+     WHERE o.filepath = ? AND o.idx < ? ORDER BY o.idx DESC LIMIT 1`,
+  );
+  for (const [filepath, idx] of firstIdx) {
+    const row = before.get(filepath, idx);
+    if (row !== undefined) targets.set(filepath, toOperation(row));
+  }
+  return targets;
+}
+
+export function getLatestOperationIdxPerFilepath(
+  store: DiffHistoryStore,
+  filepaths: readonly string[],
+): Map<string, bigint> {
+  const latest = new Map<string, bigint>();
+  for (const part of chunk([...new Set(filepaths)])) {
+    const rows = store
+      .statement(
+        `SELECT filepath, MAX(idx) AS idx FROM operations WHERE filepath IN (${placeholders(part.length)}) GROUP BY filepath`,
+      )
+      .all(...part) as Array<{ filepath: string; idx: bigint }>;
+    for (const row of rows) latest.set(row.filepath, BigInt(row.idx));
+  }
+  return latest;
+}
+
+export function getAgentInstanceIdsWithOperationsForFilepath(
+  store: DiffHistoryStore,
+  filepath: string,
+): string[] {
+  const contributors = store
+    .statement(
+      "SELECT DISTINCT contributor FROM operations WHERE filepath = ? AND substr(contributor, 1, 6) = 'agent-'",
+    )
+    .pluck()
+    .all(filepath) as string[];
+  return contributors.map((c) => c.slice("agent-".length));
+}

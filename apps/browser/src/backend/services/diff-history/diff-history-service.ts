@@ -1,0 +1,716 @@
+import { createReadStream } from "node:fs";
+import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { DisposableService, type Logger, type SqliteDatabase } from "@quillmoor/core";
+import {
+  IGNORE_TTL_MS,
+  MAX_DIFF_TEXT_FILE_SIZE,
+  MAX_EDITS_PER_BATCH,
+  MAX_EDITS_PER_TOOL_CALL,
+  MAX_TRACKED_TOOL_CALLS,
+  WATCHER_RELEASE_DELAY_MS,
+} from "./constants.js";
+import { isStorableAsText } from "./content-kind.js";
+import { DiffCalculator } from "./diff-calculator.js";
+import { openDiffHistoryDatabase } from "./diff-history-database.js";
+import {
+  getAgentInstanceIdsWithOperationsForFilepath,
+  getAllOperationsForAgentInstanceId,
+  getAllOperationsForAgentInstanceIdAndFilepath,
+  getAllPendingOperations,
+  getEditedFilePathsForAgentInstanceId,
+  getOperationsForToolCalls,
+  getPendingOperationsForAgentInstanceId,
+  getPendingOperationsForAgentInstanceIdAndFilepath,
+  getUndoTargetForToolCallsByFilePath,
+  hasPendingEditsForFilepath,
+} from "./diff-history-queries.js";
+import { DiffHistoryStore } from "./diff-history-store.js";
+import {
+  createFileWatcher,
+  type FileWatcher,
+  type FileWatcherFactory,
+  type WatcherEvent,
+} from "./file-watcher.js";
+import {
+  type AgentFileDiffLists,
+  type AgentFileEdit,
+  agentContributor,
+  agentFileEditSchema,
+  type DiffHistoryOperation,
+  type FileDiff,
+  type OperationRecord,
+  type ToolCallFileEdit,
+  toolCallReason,
+  USER_CONTRIBUTOR,
+} from "./types.js";
+import {
+  categorizeFanoutPath,
+  hasDeniedSegment,
+  loadWorkspaceIgnore,
+  pickOwningWorkspace,
+  type WorkspaceIgnoreMatcher,
+} from "./workspace-ignore.js";
+
+/** The members of the host path table the diff history reads. */
+export interface DiffHistoryPaths {
+  diffHistoryDbPath(): string;
+  diffHistoryBlobsDir(): string;
+  agentAppsDir(agentInstanceId: string): string;
+  plansDir(): string;
+  logsDir(): string;
+}
+
+export interface DiffHistoryTelemetry {
+  capture(eventName: string, properties: Record<string, unknown>): void;
+}
+
+export interface DiffHistoryHost {
+  logger: Logger;
+  telemetry?: DiffHistoryTelemetry;
+  paths: DiffHistoryPaths;
+}
+
+/** The agents present in the agent store, and a signal whenever that map changes. */
+export interface DiffHistoryAgentSource {
+  getAgentIds(): readonly string[];
+  /** The listener may be called inside the store's update; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Writes an agent's `pendingFileDiffs` and `editSummary` into its toolbox entry in one state
+ * change, creating the entry when missing.
+ */
+export type FileDiffPublisher = (agentInstanceId: string, lists: AgentFileDiffLists) => void;
+
+export type MountPathsResolver = () => Iterable<string>;
+
+export interface DiffHistoryServiceDeps {
+  host: DiffHistoryHost;
+  agents: DiffHistoryAgentSource;
+  mountPathsResolver?: MountPathsResolver;
+  publishFileDiffs?: FileDiffPublisher;
+  createWatcher?: FileWatcherFactory;
+  now?: () => number;
+}
+
+interface AgentDiffSnapshot extends AgentFileDiffLists {
+  opsSeq: number;
+}
+
+const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
+const INIT_BASELINE: OperationRecord = {
+  operation: "baseline",
+  reason: "init",
+  contributor: USER_CONTRIBUTOR,
+};
+const ACCEPT_BASELINE: OperationRecord = {
+  operation: "baseline",
+  reason: "accept",
+  contributor: USER_CONTRIBUTOR,
+};
+
+function byteOrder(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+}
+
+/**
+ * Records every file edit of the agents' tools with its baseline, watches edited files for the
+ * user's own saves, keeps each followed agent's pending diffs and edit summary published, and
+ * undoes tool calls.
+ */
+export class DiffHistoryService extends DisposableService {
+  private db!: SqliteDatabase;
+  private store!: DiffHistoryStore;
+  private calculator!: DiffCalculator;
+  private watcher!: FileWatcher;
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private publisher: FileDiffPublisher | undefined;
+  private mountPathsResolver: MountPathsResolver | undefined;
+
+  private readonly currentlyWatchedFiles = new Set<string>();
+  private readonly filesIgnoredByWatcher = new Set<string>();
+  private readonly hydratedAgentInstanceIds = new Set<string>();
+  private opsSeq = 0;
+  private readonly toolCallEditCounts = new Map<string, number>();
+  private readonly toolCallTruncatedWarned = new Set<string>();
+  private readonly ignoreCache = new Map<string, { matcher: WorkspaceIgnoreMatcher; expiresAt: number }>();
+  private readonly agentDiffSnapshots = new Map<string, AgentDiffSnapshot>();
+  private readonly lastPublished = new Map<string, AgentFileDiffLists>();
+  private readonly agentUpdateChains = new Map<string, Promise<void>>();
+  private readonly releaseTimers = new Set<NodeJS.Timeout>();
+  private hydrationQueued = false;
+
+  private constructor(private readonly deps: DiffHistoryServiceDeps) {
+    super();
+    this.log = deps.host.logger;
+    this.now = deps.now ?? Date.now;
+    this.publisher = deps.publishFileDiffs;
+    this.mountPathsResolver = deps.mountPathsResolver;
+  }
+
+  static async create(deps: DiffHistoryServiceDeps): Promise<DiffHistoryService> {
+    const service = new DiffHistoryService(deps);
+    try {
+      await service.initialize();
+    } catch (error) {
+      await service.teardown().catch(() => {});
+      throw error;
+    }
+    deps.host.logger.debug("[DiffHistoryService] Created service");
+    return service;
+  }
+
+  private async initialize(): Promise<void> {
+    const { paths } = this.deps.host;
+    try {
+      this.db = await openDiffHistoryDatabase(paths.diffHistoryDbPath());
+    } catch (error) {
+      this.log.error("[DiffHistory] Failed to migrate database", error);
+      throw error;
+    }
+    this.log.debug("[DiffHistory] Database migrated successfully");
+    this.store = new DiffHistoryStore(this.db, paths.diffHistoryBlobsDir());
+    this.calculator = new DiffCalculator(this.store, (agentId, filepath) =>
+      this.isInternalFilepath(agentId, filepath),
+    );
+    this.watcher = (this.deps.createWatcher ?? createFileWatcher)(
+      (event) => this.handleWatcherEvent(event),
+      (error) => this.log.warn("[DiffHistory] File watcher error", { error }),
+    );
+    this.own(
+      this.deps.agents.subscribe(() => {
+        if (this.hydrationQueued) return;
+        this.hydrationQueued = true;
+        // The store calls subscribers inside its update, where publishing is not allowed.
+        queueMicrotask(() => {
+          this.hydrationQueued = false;
+          if (this.isDisposed) return;
+          this.hydrateNewAgentInstances();
+          this.pruneRemovedAgentInstances();
+        });
+      }),
+    );
+    this.hydrateNewAgentInstances();
+  }
+
+  protected async onTeardown(): Promise<void> {
+    for (const timer of this.releaseTimers) clearTimeout(timer);
+    this.releaseTimers.clear();
+    if (this.watcher) void this.watcher.close().catch(() => {});
+    if (this.db?.open) this.db.close();
+    this.filesIgnoredByWatcher.clear();
+    this.currentlyWatchedFiles.clear();
+    this.calculator?.clear();
+    this.agentDiffSnapshots.clear();
+    this.lastPublished.clear();
+    this.toolCallEditCounts.clear();
+    this.toolCallTruncatedWarned.clear();
+    this.ignoreCache.clear();
+    this.mountPathsResolver = undefined;
+    this.publisher = undefined;
+  }
+
+  setMountPathsResolver(resolver: MountPathsResolver | undefined): void {
+    this.mountPathsResolver = resolver;
+  }
+
+  /** Hands in the writer of the toolbox entries and publishes what is already computed. */
+  setFileDiffPublisher(publisher: FileDiffPublisher | undefined): void {
+    this.publisher = publisher;
+    this.lastPublished.clear();
+    for (const agentId of this.hydratedAgentInstanceIds) {
+      const snapshot = this.agentDiffSnapshots.get(agentId);
+      this.writeFileDiffs(agentId, snapshot ?? { pendingFileDiffs: [], editSummary: [] });
+    }
+  }
+
+  // --- tracking ---------------------------------------------------------------------------
+
+  async shouldTrackFilepath(filepath: string, workspaceRoot?: string | null): Promise<boolean> {
+    try {
+      if (hasDeniedSegment(filepath)) return false;
+      const root = workspaceRoot ?? this.findWorkspaceRoot(filepath);
+      if (root === undefined) return true;
+      const matcher = await this.getCachedIgnore(root);
+      return !matcher.ignores(filepath);
+    } catch (error) {
+      this.log.error(`[DiffHistory] shouldTrackFilepath failed for ${filepath} — failing open`, error);
+      return true;
+    }
+  }
+
+  private findWorkspaceRoot(filepath: string): string | undefined {
+    const resolver = this.mountPathsResolver;
+    if (!resolver) return undefined;
+    return pickOwningWorkspace(filepath, resolver());
+  }
+
+  private async getCachedIgnore(root: string): Promise<WorkspaceIgnoreMatcher> {
+    const now = this.now();
+    const cached = this.ignoreCache.get(root);
+    if (cached && cached.expiresAt > now) return cached.matcher;
+    const matcher = await loadWorkspaceIgnore(root);
+    this.ignoreCache.set(root, { matcher, expiresAt: now + IGNORE_TTL_MS });
+    return matcher;
+  }
+
+  private isInternalFilepath(agentId: string, filepath: string): boolean {
+    const { paths } = this.deps.host;
+    return [paths.agentAppsDir(agentId), paths.plansDir(), paths.logsDir()].some((dir) =>
+      filepath.startsWith(dir + path.sep),
+    );
+  }
+
+  // --- recording agent edits ----------------------------------------------------------------
+
+  async registerAgentEdit(input: AgentFileEdit): Promise<void> {
+    this.assertNotDisposed();
+    const edit = agentFileEditSchema.parse(input);
+    if (!(await this.shouldTrackFilepath(edit.path, edit.workspaceRoot))) {
+      this.log.debug(`[DiffHistory] Skipping ignored path: ${edit.path}`);
+      return;
+    }
+    const count = this.toolCallEditCounts.get(edit.toolCallId) ?? 0;
+    if (count === 0 && this.toolCallEditCounts.size >= MAX_TRACKED_TOOL_CALLS) {
+      this.toolCallEditCounts.clear();
+      this.toolCallTruncatedWarned.clear();
+    }
+    this.toolCallEditCounts.set(edit.toolCallId, count + 1);
+    if (count + 1 > MAX_EDITS_PER_TOOL_CALL) {
+      if (!this.toolCallTruncatedWarned.has(edit.toolCallId)) {
+        this.toolCallTruncatedWarned.add(edit.toolCallId);
+        this.log.warn(
+          `[DiffHistory] Tool call ${edit.toolCallId} exceeded fan-out cap (${MAX_EDITS_PER_TOOL_CALL} edits). Further edits in this call are dropped from diff history; on-disk writes are unaffected.`,
+        );
+        this.deps.host.telemetry?.capture("diff-history-fanout-cap-hit", {
+          tool_call_id: edit.toolCallId,
+          agent_instance_id: edit.agentInstanceId,
+          path_category: categorizeFanoutPath(edit.path),
+          cap: MAX_EDITS_PER_TOOL_CALL,
+        });
+      }
+      return;
+    }
+    await this.writeEditOp(edit);
+  }
+
+  async registerAgentEditBatch(inputs: readonly AgentFileEdit[]): Promise<void> {
+    this.assertNotDisposed();
+    if (inputs.length === 0) return;
+    const edits = inputs.map((input) => agentFileEditSchema.parse(input));
+    let written = 0;
+    for (const edit of edits) {
+      if (written >= MAX_EDITS_PER_BATCH) {
+        this.log.warn(
+          `[DiffHistory] Batch for tool call ${edit.toolCallId} exceeded payload cap (${MAX_EDITS_PER_BATCH} edits). Further edits in this batch are dropped from diff history; on-disk writes are unaffected.`,
+        );
+        this.deps.host.telemetry?.capture("diff-history-batch-cap-hit", {
+          tool_call_id: edit.toolCallId,
+          agent_instance_id: edit.agentInstanceId,
+          path_category: categorizeFanoutPath(edit.path),
+          cap: MAX_EDITS_PER_BATCH,
+          batch_size: edits.length,
+        });
+        return;
+      }
+      if (!(await this.shouldTrackFilepath(edit.path, edit.workspaceRoot))) {
+        this.log.debug(`[DiffHistory] Skipping ignored path: ${edit.path}`);
+        continue;
+      }
+      await this.writeEditOp(edit);
+      written++;
+    }
+  }
+
+  /**
+   * Appends the "init" baseline (when the file has no pending edits) and the edit in one
+   * transaction, so a failure never leaves a baseline without its edit. Blob contents are
+   * streamed into the blob folder first; only their rows join the transaction.
+   */
+  private async writeEditOp(edit: AgentFileEdit): Promise<void> {
+    const store = this.store;
+    const editRecord: OperationRecord = {
+      operation: "edit",
+      reason: toolCallReason(edit.toolCallId),
+      contributor: agentContributor(edit.agentInstanceId),
+    };
+    if (edit.isExternal) {
+      const beforeOid = edit.tempPathToBeforeContent
+        ? await store.writeBlob(createReadStream(edit.tempPathToBeforeContent))
+        : null;
+      const afterOid = edit.tempPathToAfterContent
+        ? await store.writeBlob(createReadStream(edit.tempPathToAfterContent))
+        : null;
+      store.transaction(() => {
+        if (!hasPendingEditsForFilepath(store, edit.path)) {
+          if (beforeOid === null) store.insertOperation(edit.path, null, INIT_BASELINE);
+          else store.recordBlob(edit.path, beforeOid, INIT_BASELINE);
+        }
+        if (afterOid === null) store.insertOperation(edit.path, null, editRecord);
+        else store.recordBlob(edit.path, afterOid, editRecord);
+      });
+    } else {
+      const before = edit.contentBefore === null ? null : Buffer.from(edit.contentBefore, "utf8");
+      const after = edit.contentAfter === null ? null : Buffer.from(edit.contentAfter, "utf8");
+      store.transaction(() => {
+        if (!hasPendingEditsForFilepath(store, edit.path)) {
+          if (before === null) store.insertOperation(edit.path, null, INIT_BASELINE);
+          else store.storeFileContent(edit.path, before, INIT_BASELINE);
+        }
+        if (after === null) store.insertOperation(edit.path, null, editRecord);
+        else store.storeFileContent(edit.path, after, editRecord);
+      });
+    }
+    this.opsSeq++;
+    await this.updateHydratedAgentState(edit.agentInstanceId, [edit.path]);
+    this.ensureWatched(edit.path);
+  }
+
+  // --- watcher suppression and the watch set ---------------------------------------------------
+
+  ignoreFileForWatcher(filepath: string): void {
+    this.filesIgnoredByWatcher.add(filepath);
+  }
+
+  unignoreFileForWatcher(filepath: string): void {
+    this.filesIgnoredByWatcher.delete(filepath);
+  }
+
+  private ensureWatched(filepath: string): void {
+    if (this.isDisposed || this.currentlyWatchedFiles.has(filepath)) return;
+    this.watcher.add(filepath);
+    this.currentlyWatchedFiles.add(filepath);
+  }
+
+  private unwatchResolvedFiles(filepaths: Iterable<string>): void {
+    for (const filepath of filepaths) {
+      if (!this.currentlyWatchedFiles.has(filepath)) continue;
+      if (hasPendingEditsForFilepath(this.store, filepath)) continue;
+      this.watcher.unwatch(filepath);
+      this.currentlyWatchedFiles.delete(filepath);
+    }
+  }
+
+  private updateWatcher(): void {
+    const pending = new Set(getAllPendingOperations(this.store).map((op) => op.filepath));
+    for (const filepath of pending) this.ensureWatched(filepath);
+    for (const filepath of [...this.currentlyWatchedFiles]) {
+      if (pending.has(filepath)) continue;
+      this.watcher.unwatch(filepath);
+      this.currentlyWatchedFiles.delete(filepath);
+    }
+  }
+
+  /** Files currently watched for the user's own saves. */
+  get watchedFiles(): ReadonlySet<string> {
+    return this.currentlyWatchedFiles;
+  }
+
+  private async handleWatcherEvent(event: WatcherEvent): Promise<void> {
+    if (this.isDisposed || this.filesIgnoredByWatcher.has(event.path)) return;
+    if (event.kind === "unlink") {
+      this.store.insertOperation(event.path, null, USER_SAVE);
+      this.log.debug(`[DiffHistory] File unlinked: ${event.path}`);
+    } else {
+      try {
+        await this.storeCurrentContent(event.path);
+      } catch (error) {
+        this.log.error(`[DiffHistory] Failed to read file: ${event.path}`, error);
+        return;
+      }
+      this.log.debug(`[DiffHistory] File changed: ${event.path}`);
+    }
+    this.opsSeq++;
+    await this.updateAgentsAffectedByFilepath(event.path);
+  }
+
+  /** A user's save: text when it may be kept as text, else the exact bytes as a blob. */
+  private async storeCurrentContent(filepath: string): Promise<void> {
+    if (this.isDisposed) return;
+    const { size } = await stat(filepath);
+    if (size > MAX_DIFF_TEXT_FILE_SIZE) {
+      await this.store.storeLargeContent(createReadStream(filepath), filepath, USER_SAVE);
+      return;
+    }
+    const bytes = await readFile(filepath);
+    if (this.isDisposed) return;
+    if (isStorableAsText(bytes)) this.store.storeFileContent(filepath, bytes, USER_SAVE);
+    else await this.store.storeLargeContent(Readable.from([bytes]), filepath, USER_SAVE);
+  }
+
+  private async updateAgentsAffectedByFilepath(filepath: string): Promise<void> {
+    for (const agentId of getAgentInstanceIdsWithOperationsForFilepath(this.store, filepath)) {
+      if (this.hydratedAgentInstanceIds.has(agentId)) await this.updateAgentDiffState(agentId, [filepath]);
+    }
+    this.unwatchResolvedFiles([filepath]);
+  }
+
+  // --- following agents --------------------------------------------------------------------
+
+  private hydrateNewAgentInstances(): void {
+    for (const agentId of this.deps.agents.getAgentIds()) {
+      if (this.hydratedAgentInstanceIds.has(agentId)) continue;
+      this.hydratedAgentInstanceIds.add(agentId);
+      this.writeFileDiffs(agentId, { pendingFileDiffs: [], editSummary: [] });
+      this.updateAgentDiffState(agentId).then(
+        (lists) => {
+          for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
+        },
+        (error) =>
+          this.log.error(`[DiffHistory] Failed to hydrate diff state for agent instance ${agentId}`, error),
+      );
+    }
+  }
+
+  private pruneRemovedAgentInstances(): void {
+    const present = new Set(this.deps.agents.getAgentIds());
+    for (const agentId of [...this.hydratedAgentInstanceIds]) {
+      if (present.has(agentId)) continue;
+      this.hydratedAgentInstanceIds.delete(agentId);
+      this.calculator.forgetAgent(agentId);
+      this.lastPublished.delete(agentId);
+    }
+  }
+
+  async finalizePendingEditsForAgent(agentId: string): Promise<void> {
+    this.assertNotDisposed();
+    const latestEdit = new Map<string, string | null>();
+    for (const op of getPendingOperationsForAgentInstanceId(this.store, agentId)) {
+      if (this.isInternalFilepath(agentId, op.filepath)) continue;
+      if (!latestEdit.has(op.filepath)) latestEdit.set(op.filepath, null);
+      if (op.operation === "edit") latestEdit.set(op.filepath, op.snapshot_oid);
+    }
+    if (latestEdit.size === 0) return;
+    this.log.debug(`[DiffHistory] Finalizing ${latestEdit.size} pending files for agent ${agentId}`);
+    this.store.transaction(() => {
+      for (const [filepath, oid] of latestEdit) this.store.insertOperation(filepath, oid, ACCEPT_BASELINE);
+    });
+    this.opsSeq++;
+    const paths = [...latestEdit.keys()];
+    for (const followed of [...this.hydratedAgentInstanceIds])
+      await this.updateAgentDiffState(followed, paths);
+    this.unwatchResolvedFiles(paths);
+  }
+
+  // --- pending state and its publication -----------------------------------------------------
+
+  /**
+   * Recomputes, publishes and returns the agent's lists. Runs for one agent strictly one after
+   * another, each taking the operation counter before it reads, so a later run never starts from
+   * lists that miss an operation it should have seen.
+   */
+  updateAgentDiffState(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
+    const previous = this.agentUpdateChains.get(agentId) ?? Promise.resolve();
+    const run = previous.then(() => this.recomputeAgentDiffState(agentId, changedPaths));
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this.agentUpdateChains.set(agentId, tail);
+    void tail.then(() => {
+      if (this.agentUpdateChains.get(agentId) === tail) this.agentUpdateChains.delete(agentId);
+    });
+    return run;
+  }
+
+  async updateHydratedAgentState(agentId: string, changedPaths: readonly string[]): Promise<void> {
+    if (!this.hydratedAgentInstanceIds.has(agentId)) return;
+    await this.updateAgentDiffState(agentId, changedPaths);
+  }
+
+  async updateAllHydratedAgentStates(): Promise<void> {
+    for (const agentId of [...this.hydratedAgentInstanceIds]) await this.updateAgentDiffState(agentId);
+    this.updateWatcher();
+  }
+
+  private async recomputeAgentDiffState(
+    agentId: string,
+    changedPaths: readonly string[] | undefined,
+  ): Promise<AgentFileDiffLists> {
+    this.assertNotDisposed();
+    const opsSeq = this.opsSeq;
+    const snapshot = this.agentDiffSnapshots.get(agentId);
+    if (snapshot && snapshot.opsSeq === opsSeq) {
+      this.writeFileDiffs(agentId, snapshot);
+      return { pendingFileDiffs: snapshot.pendingFileDiffs, editSummary: snapshot.editSummary };
+    }
+    let lists: AgentFileDiffLists;
+    if (changedPaths && changedPaths.length > 0 && snapshot) {
+      const pending = [...snapshot.pendingFileDiffs];
+      const summary = [...snapshot.editSummary];
+      for (const filepath of changedPaths) {
+        replaceEntry(pending, filepath, undefined);
+        replaceEntry(summary, filepath, undefined);
+        if (this.isInternalFilepath(agentId, filepath)) continue;
+        const pendingOps = getPendingOperationsForAgentInstanceIdAndFilepath(this.store, agentId, filepath);
+        const pendingDiff = this.calculator
+          .getFileDiffForOperations(agentId, pendingOps, "pending")
+          .find((d) => d.path === filepath);
+        replaceEntry(pending, filepath, pendingDiff);
+        const summaryOps = getAllOperationsForAgentInstanceIdAndFilepath(this.store, agentId, filepath);
+        const summaryDiff = this.calculator
+          .getFileDiffForOperations(agentId, summaryOps, "summary")
+          .find((d) => d.path === filepath);
+        replaceEntry(summary, filepath, summaryDiff);
+      }
+      lists = { pendingFileDiffs: pending, editSummary: summary };
+    } else {
+      lists = {
+        pendingFileDiffs: this.calculator.getFileDiffForOperations(
+          agentId,
+          getPendingOperationsForAgentInstanceId(this.store, agentId),
+          "pending",
+        ),
+        editSummary: this.calculator.getFileDiffForOperations(
+          agentId,
+          getAllOperationsForAgentInstanceId(this.store, agentId),
+          "summary",
+        ),
+      };
+    }
+    this.writeFileDiffs(agentId, lists);
+    this.agentDiffSnapshots.set(agentId, { opsSeq, ...lists });
+    return lists;
+  }
+
+  /**
+   * Publishes one agent's lists. A publication for an agent no longer in the store is dropped,
+   * so a late recomputation never recreates the toolbox entry of an agent that left; the same
+   * lists twice in a row are published once.
+   */
+  private writeFileDiffs(agentId: string, lists: AgentFileDiffLists): void {
+    if (!this.publisher || !this.deps.agents.getAgentIds().includes(agentId)) return;
+    const last = this.lastPublished.get(agentId);
+    if (last && last.pendingFileDiffs === lists.pendingFileDiffs && last.editSummary === lists.editSummary)
+      return;
+    const published = { pendingFileDiffs: lists.pendingFileDiffs, editSummary: lists.editSummary };
+    this.publisher(agentId, published);
+    this.lastPublished.set(agentId, published);
+  }
+
+  // --- queries for the toolbox ----------------------------------------------------------------
+
+  async getFileEditsForToolCalls(
+    agentId: string,
+    toolCallIds: readonly string[],
+  ): Promise<ToolCallFileEdit[]> {
+    this.assertNotDisposed();
+    const ids = [...new Set(toolCallIds)];
+    if (ids.length === 0) return [];
+    const selected = getOperationsForToolCalls(this.store, ids, agentId).filter(
+      (op) => !this.isInternalFilepath(agentId, op.filepath),
+    );
+    if (selected.length === 0) return [];
+    const targets = getUndoTargetForToolCallsByFilePath(this.store, ids, agentId, selected);
+    const list: DiffHistoryOperation[] = [
+      ...[...targets.values()].map((target) => ({ ...target, ...INIT_BASELINE })),
+      ...selected,
+    ].sort((a, b) => (a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0));
+    const toolCallsByPath = new Map<string, string[]>();
+    for (const op of selected) {
+      const idsOfFile = toolCallsByPath.get(op.filepath) ?? [];
+      const id = op.reason.slice("tool-".length);
+      if (!idsOfFile.includes(id)) idsOfFile.push(id);
+      toolCallsByPath.set(op.filepath, idsOfFile);
+    }
+    const edits: ToolCallFileEdit[] = [];
+    for (const diff of this.calculator.computeFileDiffsUncached(undefined, list, "summary")) {
+      const idsOfFile = toolCallsByPath.get(diff.path);
+      if (!idsOfFile || idsOfFile.length === 0) continue;
+      if (diff.isExternal) {
+        if (diff.baselineOid === diff.currentOid) continue;
+        edits.push({
+          path: diff.path,
+          added: 0,
+          removed: 0,
+          toolCallIds: idsOfFile,
+          changeType: diff.changeType,
+        });
+        continue;
+      }
+      const added = diff.lineChanges.filter((c) => c.added).length;
+      const removed = diff.lineChanges.filter((c) => c.removed).length;
+      if (added === 0 && removed === 0 && diff.baselineOid === diff.currentOid) continue;
+      edits.push({ path: diff.path, added, removed, toolCallIds: idsOfFile });
+    }
+    return edits;
+  }
+
+  async getEditedFilePathsForAgent(agentId: string): Promise<string[]> {
+    this.assertNotDisposed();
+    return getEditedFilePathsForAgentInstanceId(this.store, agentId).filter(
+      (filepath) => !this.isInternalFilepath(agentId, filepath),
+    );
+  }
+
+  // --- undo ---------------------------------------------------------------------------------
+
+  /** Restores every file the tool calls touched to its state just before the earliest of them. */
+  async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<void> {
+    this.assertNotDisposed();
+    const targets = getUndoTargetForToolCallsByFilePath(this.store, [...new Set(toolCallIds)], agentId);
+    const paths = [...targets.keys()].sort(byteOrder);
+    for (const filepath of paths) {
+      const target = this.store.copyOperationsUpToInitBaseline(filepath, targets.get(filepath)!.idx);
+      if (!target) {
+        this.log.error(`[DiffHistory] Failed to copy operations for ${filepath} - no init baseline found`);
+        continue;
+      }
+      this.ignoreFileForWatcher(filepath);
+      try {
+        await this.restoreFile(filepath, target);
+        if (target.operation === "baseline" && target.reason === "init") {
+          this.store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
+        }
+      } catch (error) {
+        this.log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
+      } finally {
+        this.releaseLater(filepath);
+      }
+    }
+    this.opsSeq++;
+    if (agentId === undefined) {
+      await this.updateAllHydratedAgentStates();
+      return;
+    }
+    for (const followed of [...this.hydratedAgentInstanceIds]) {
+      await this.updateAgentDiffState(followed, paths.length > 0 ? paths : undefined);
+    }
+    this.unwatchResolvedFiles(paths);
+  }
+
+  private async restoreFile(filepath: string, target: DiffHistoryOperation): Promise<void> {
+    const oid = target.snapshot_oid;
+    if (oid === null) {
+      await unlink(filepath);
+      return;
+    }
+    await mkdir(path.dirname(filepath), { recursive: true });
+    if (target.isExternal) {
+      await this.store.copyContentToPath(oid, filepath);
+      return;
+    }
+    const content = this.store.retrieveContentForOid(oid);
+    if (content !== undefined) await writeFile(filepath, content);
+  }
+
+  private releaseLater(filepath: string): void {
+    const timer = setTimeout(() => {
+      this.releaseTimers.delete(timer);
+      this.unignoreFileForWatcher(filepath);
+    }, WATCHER_RELEASE_DELAY_MS);
+    timer.unref?.();
+    this.releaseTimers.add(timer);
+  }
+}
+
+/** Removes the path's entry and, when there is a new diff, appends it at the end. */
+function replaceEntry(list: FileDiff[], filepath: string, diff: FileDiff | undefined): void {
+  const index = list.findIndex((d) => d.path === filepath);
+  if (index !== -1) list.splice(index, 1);
+  if (diff) list.push(diff);
+}

@@ -1,0 +1,153 @@
+import { createHash } from "node:crypto";
+import type { ContributorMap, Generations } from "./contributor-attribution.js";
+import { lineDiff, patchHunks } from "./line-diff.js";
+import {
+  type ContributorId,
+  type DiffHistoryOperation,
+  type ExternalChangeType,
+  type FileDiff,
+  type FileDiffHunk,
+  type FileDiffLineChange,
+  USER_CONTRIBUTOR,
+} from "./types.js";
+
+/** First 32 hex digits of the SHA-256 of the six values joined with ":". */
+export function generateDeterministicHunkId(
+  filepath: string,
+  oldStart: number,
+  oldLines: number,
+  newStart: number,
+  newLines: number,
+  content: string,
+): string {
+  return createHash("sha256")
+    .update([filepath, oldStart, oldLines, newStart, newLines, content].join(":"), "utf8")
+    .digest("hex")
+    .slice(0, 32);
+}
+
+interface HunkRange {
+  oldStart: number;
+  oldLines: number;
+  newStart: number;
+  newLines: number;
+  id: string;
+}
+
+function holds(start: number, count: number, line: number): boolean {
+  return count > 0 && line >= start && line <= start + count - 1;
+}
+
+export function findHunkId(
+  hunks: readonly HunkRange[],
+  oldLine: number,
+  newLine: number,
+  isAdded: boolean,
+): string | undefined {
+  return hunks.find(
+    (h) => (isAdded && holds(h.newStart, h.newLines, newLine)) || holds(h.oldStart, h.oldLines, oldLine),
+  )?.id;
+}
+
+export function determineExternalChangeType(
+  first: DiffHistoryOperation,
+  last: DiffHistoryOperation,
+): ExternalChangeType {
+  const existedBefore = first.operation === "baseline" && first.snapshot_oid !== null;
+  const existsNow = last.snapshot_oid !== null;
+  if (!existedBefore && existsNow) return "created";
+  if (existedBefore && !existsNow) return "deleted";
+  return "modified";
+}
+
+function contentOf(op: DiffHistoryOperation): string {
+  return op.snapshot_content ?? "";
+}
+
+export function createFileDiffsFromGenerations(
+  generations: Generations,
+  maps: ReadonlyMap<string, ContributorMap>,
+): FileDiff[] {
+  const diffs: FileDiff[] = [];
+  for (const [fileId, operations] of generations) {
+    const first = operations[0];
+    const last = operations[operations.length - 1];
+    if (!first || !last) continue;
+    const path = first.filepath;
+    const baselineOid = first.operation === "baseline" ? first.snapshot_oid : null;
+    const currentOid = last.snapshot_oid;
+    const transition = `${baselineOid ?? "null"}:${currentOid ?? "null"}`;
+
+    if (operations.some((op) => op.isExternal)) {
+      diffs.push({
+        fileId,
+        path,
+        isExternal: true,
+        changeType: determineExternalChangeType(first, last),
+        baselineOid,
+        currentOid,
+        contributor: last.contributor,
+        hunkId: generateDeterministicHunkId(path, 0, 0, 0, 0, transition),
+      });
+      continue;
+    }
+
+    const baseline = first.operation !== "baseline" || first.snapshot_oid === null ? null : contentOf(first);
+    const current = last.snapshot_oid === null ? null : contentOf(last);
+    const before = baseline ?? "";
+    const after = current ?? "";
+    const hunks: FileDiffHunk[] = patchHunks(path, before, after).map((h) => ({
+      ...h,
+      id: generateDeterministicHunkId(
+        path,
+        h.oldStart,
+        h.oldLines,
+        h.newStart,
+        h.newLines,
+        h.lines.join("\n"),
+      ),
+      contributors: [],
+    }));
+    const map = maps.get(fileId) ?? { lineMap: new Map(), removalMap: new Map() };
+    const lineChanges: FileDiffLineChange[] = [];
+    let oldLine = 1;
+    let newLine = 1;
+    for (const record of lineDiff(before, after)) {
+      let hunkId: string | null = null;
+      let contributor: ContributorId;
+      if (record.removed) contributor = map.removalMap.get(oldLine - 1) ?? USER_CONTRIBUTOR;
+      else contributor = map.lineMap.get(newLine - 1) ?? USER_CONTRIBUTOR;
+      if (record.added || record.removed) {
+        hunkId = findHunkId(hunks, oldLine, newLine, record.added) ?? null;
+        const hunk = hunkId === null ? undefined : hunks.find((h) => h.id === hunkId);
+        if (hunk && !hunk.contributors.includes(contributor)) hunk.contributors.push(contributor);
+      }
+      lineChanges.push({ ...record, hunkId, contributor });
+      if (!record.added) oldLine += record.count;
+      if (!record.removed) newLine += record.count;
+    }
+    if (hunks.length === 0 && (baseline !== current || baselineOid !== currentOid)) {
+      hunks.push({
+        oldStart: 0,
+        oldLines: 0,
+        newStart: 0,
+        newLines: 0,
+        lines: [],
+        id: generateDeterministicHunkId(path, 0, 0, 0, 0, `empty-transition:${transition}`),
+        contributors: [last.contributor],
+      });
+    }
+    diffs.push({
+      fileId,
+      path,
+      isExternal: false,
+      baseline,
+      current,
+      baselineOid,
+      currentOid,
+      lineChanges,
+      hunks,
+    });
+  }
+  return diffs;
+}

@@ -1,0 +1,150 @@
+import path from "node:path";
+import { Logger, type LogLevel, openDatabase, type SqliteDatabase } from "@quillmoor/core";
+import { afterEach } from "vitest";
+import {
+  type DiffHistoryAgentSource,
+  type DiffHistoryPaths,
+  DiffHistoryService,
+  type DiffHistoryServiceDeps,
+} from "../diff-history-service.js";
+import type { FileWatcherFactory, WatcherEvent } from "../file-watcher.js";
+import { createFileWatcher } from "../file-watcher.js";
+import type { AgentFileDiffLists } from "../types.js";
+
+export interface LogLine {
+  level: LogLevel;
+  message: string;
+  details?: unknown;
+}
+
+/** A list of agent ids that notifies its subscribers like the agent store does. */
+export class AgentList implements DiffHistoryAgentSource {
+  private ids: string[];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(ids: string[] = []) {
+    this.ids = [...ids];
+  }
+
+  getAgentIds(): readonly string[] {
+    return this.ids;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  add(id: string): void {
+    this.ids = [...this.ids, id];
+    for (const listener of this.listeners) listener();
+  }
+
+  remove(id: string): void {
+    this.ids = this.ids.filter((x) => x !== id);
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export interface Harness {
+  service: DiffHistoryService;
+  dataDir: string;
+  paths: DiffHistoryPaths;
+  agents: AgentList;
+  logs: LogLine[];
+  telemetry: Array<{ event: string; properties: Record<string, unknown> }>;
+  publications: Array<{ agentId: string; lists: AgentFileDiffLists }>;
+  /** Watcher events after the service has handled them. */
+  handledEvents: WatcherEvent[];
+  /** Resolves once the service has handled an event for the path. */
+  nextHandledEvent(filePath: string): Promise<WatcherEvent>;
+  /** A second connection to the same database file, for inspecting the log. */
+  inspect(): SqliteDatabase;
+  latestLists(agentId: string): AgentFileDiffLists | undefined;
+}
+
+/** Builds services over real temp folders, a real database and a real file watcher. */
+export function useDiffHistoryHarness(makeDir: () => Promise<string>) {
+  const services: DiffHistoryService[] = [];
+  const connections: SqliteDatabase[] = [];
+  afterEach(async () => {
+    for (const db of connections.splice(0)) if (db.open) db.close();
+    await Promise.all(services.splice(0).map((s) => s.teardown()));
+  });
+
+  return async (
+    options: { agentIds?: string[]; overrides?: Partial<DiffHistoryServiceDeps> } = {},
+  ): Promise<Harness> => {
+    const dataDir = await makeDir();
+    const logs: LogLine[] = [];
+    const logger = new Logger(true, (level, line, details) =>
+      logs.push({ level, message: line.slice(15), ...(details === undefined ? {} : { details }) }),
+    );
+    const paths: DiffHistoryPaths = {
+      diffHistoryDbPath: () => path.join(dataDir, "diff-history", "data.sqlite"),
+      diffHistoryBlobsDir: () => path.join(dataDir, "diff-history", "data-blobs"),
+      agentAppsDir: (agentId) => path.join(dataDir, "agents", agentId, "apps"),
+      plansDir: () => path.join(dataDir, "plans"),
+      logsDir: () => path.join(dataDir, "logs"),
+    };
+    const agents = new AgentList(options.agentIds ?? []);
+    const telemetry: Harness["telemetry"] = [];
+    const publications: Harness["publications"] = [];
+    const handledEvents: WatcherEvent[] = [];
+    const waiters: Array<{ path: string; resolve: (e: WatcherEvent) => void }> = [];
+    const createWatcher: FileWatcherFactory = (onEvent, onError) =>
+      createFileWatcher(async (event) => {
+        await onEvent(event);
+        handledEvents.push(event);
+        for (const waiter of waiters.filter((w) => w.path === event.path)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(event);
+        }
+      }, onError);
+    const service = await DiffHistoryService.create({
+      host: {
+        logger,
+        paths,
+        telemetry: { capture: (event, properties) => telemetry.push({ event, properties }) },
+      },
+      agents,
+      publishFileDiffs: (agentId, lists) => publications.push({ agentId, lists }),
+      createWatcher,
+      ...options.overrides,
+    });
+    services.push(service);
+    return {
+      service,
+      dataDir,
+      paths,
+      agents,
+      logs,
+      telemetry,
+      publications,
+      handledEvents,
+      nextHandledEvent: (filePath) => new Promise((resolve) => waiters.push({ path: filePath, resolve })),
+      inspect: () => {
+        const db = openDatabase(paths.diffHistoryDbPath());
+        connections.push(db);
+        return db;
+      },
+      latestLists: (agentId) => publications.filter((p) => p.agentId === agentId).at(-1)?.lists,
+    };
+  };
+}
+
+/** The log rows of one file, in order, as compact tuples. */
+export function operationsOf(db: SqliteDatabase, filePath: string): Array<[string, string, string, boolean]> {
+  return (
+    db
+      .prepare(
+        "SELECT operation, reason, contributor, snapshot_oid FROM operations WHERE filepath = ? ORDER BY idx",
+      )
+      .all(filePath) as Array<{
+      operation: string;
+      reason: string;
+      contributor: string;
+      snapshot_oid: string | null;
+    }>
+  ).map((row) => [row.operation, row.reason, row.contributor, row.snapshot_oid !== null]);
+}
