@@ -1,1 +1,1 @@
-export {};
+export * from "./file-read-transformer/index.js";

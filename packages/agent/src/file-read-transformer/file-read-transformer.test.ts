@@ -1,0 +1,276 @@
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  captureLogger,
+  makeTempDir,
+  mountBlobReader,
+  type TestHostPaths,
+  testHostPaths,
+} from "../test-support/file-read-fixtures.js";
+import { hashBuffer, hashPath } from "./content-hash.js";
+import { buildReadParamsSuffix } from "./envelope.js";
+import { FileReadCacheService } from "./file-read-cache.js";
+import { type FileReadOptions, fileReadTransformer } from "./file-read-transformer.js";
+import type { FileReadCache, FileTransformer, ModelContentPart } from "./types.js";
+
+const MODIFIED = new Date("2026-01-05T10:00:00.000Z");
+
+let temp: ReturnType<typeof makeTempDir>;
+let workspace: string;
+let host: TestHostPaths;
+let cache: FileReadCacheService;
+let log: ReturnType<typeof captureLogger>;
+let mountPaths: Record<string, string>;
+
+beforeEach(async () => {
+  temp = makeTempDir("file-read");
+  workspace = path.join(temp.dir, "workspace");
+  mkdirSync(workspace);
+  host = testHostPaths(path.join(temp.dir, "data"));
+  log = captureLogger();
+  cache = await FileReadCacheService.create({ host, logger: log.logger });
+  mountPaths = { w1a2b: workspace };
+});
+
+afterEach(async () => {
+  await cache.teardown();
+  temp.remove();
+});
+
+function write(relative: string, content: string | Buffer): string {
+  const file = path.join(workspace, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  utimesSync(file, MODIFIED, MODIFIED);
+  return file;
+}
+
+async function read(mountedPath: string, overrides: Partial<FileReadOptions> = {}) {
+  const resolved = path.join(workspace, mountedPath.slice(mountedPath.indexOf("/") + 1));
+  const expectedHash = overrides.expectedHash ?? (await hashPath(resolved).catch(() => "0".repeat(64)));
+  return fileReadTransformer({
+    mountedPath,
+    expectedHash,
+    blobReader: mountBlobReader(mountPaths, host),
+    cache,
+    logger: log.logger,
+    host,
+    agentId: "agent-1",
+    mountPaths,
+    ...overrides,
+  });
+}
+
+function text(parts: ModelContentPart[]): string {
+  return parts.map((p) => (p.type === "text" ? p.text : `[${p.type}]`)).join("");
+}
+
+describe("fileReadTransformer", () => {
+  it.each(["att/", "zz99/notes.txt", "w1a2b/../../etc", "w1a2b/../workspace-sibling/x"])(
+    "%s does not resolve",
+    async (mountedPath) => {
+      const result = await read(mountedPath, { expectedHash: "a".repeat(64) });
+      expect(result.parts).toEqual([
+        {
+          type: "text",
+          text: `<file path="${mountedPath}">\n<metadata>error:true</metadata>\n<content>\nPath could not be resolved.\n</content>\n</file>`,
+        },
+      ]);
+    },
+  );
+
+  it("refuses a symbolic link inside the mount that points at a file outside it", async () => {
+    const outside = path.join(temp.dir, "secret.txt");
+    writeFileSync(outside, "top secret\n");
+    symlinkSync(outside, path.join(workspace, "innocent.txt"));
+    const result = await read("w1a2b/innocent.txt", { expectedHash: hashBuffer("top secret\n") });
+    expect(text(result.parts)).toContain("Path could not be resolved.");
+    expect(text(result.parts)).not.toContain("top secret");
+  });
+
+  it("refuses a folder link that leads out of the mount, and follows links that stay inside", async () => {
+    mkdirSync(path.join(temp.dir, "elsewhere"));
+    writeFileSync(path.join(temp.dir, "elsewhere", "key.pem"), "KEY");
+    symlinkSync(path.join(temp.dir, "elsewhere"), path.join(workspace, "linked"));
+    write("real.txt", "inside\n");
+    symlinkSync(path.join(workspace, "real.txt"), path.join(workspace, "alias.txt"));
+
+    const escaped = await read("w1a2b/linked/key.pem", { expectedHash: hashBuffer("KEY") });
+    expect(text(escaped.parts)).toContain("Path could not be resolved.");
+    const alias = await read("w1a2b/alias.txt", { expectedHash: hashBuffer("inside\n") });
+    expect(text(alias.parts)).toContain("1|inside\n2|");
+  });
+
+  it("writes the envelope of a previewed 200-line file byte for byte", async () => {
+    // 143 lines of 32 characters and 57 of 33, joined by line feeds: 6656 bytes.
+    const lines = Array.from({ length: 200 }, (_, i) =>
+      `key_${String(i).padStart(3, "0")}: `.padEnd(i < 143 ? 32 : 33, "v"),
+    );
+    const file = write("config/settings.yaml", lines.join("\n"));
+    const result = await read("w1a2b/config/settings.yaml", { readParams: { preview: true } });
+    const numbered = lines.slice(0, 30).map((line, i) => `${i + 1}|${line}`);
+    expect(result.parts).toEqual([
+      {
+        type: "text",
+        text: [
+          '<file path="w1a2b/config/settings.yaml" startLine="1" endLine="30" preview="true" truncated="true">',
+          "<metadata>size:6.5KB|modified:2026-01-05T10:00:00.000Z|language:yaml|lines:200|chars:6656|preview:true</metadata>",
+          "<preview>",
+          ...numbered,
+          "… (170 more lines)",
+          "</preview>",
+          "</file>",
+        ].join("\n"),
+      },
+    ]);
+    expect(result.effectiveReadParams).toEqual({ preview: true, startLine: 1, endLine: 30 });
+    expect((await hashPath(file)).length).toBe(64);
+  });
+
+  it("gives the cached old form of a changed file, or the changed-file error, and never the new content", async () => {
+    write("notes.txt", "old text\n");
+    const oldHash = hashBuffer("old text\n");
+    await read("w1a2b/notes.txt");
+    await vi.waitFor(async () => expect(await cache.get(`${oldHash}:.txt@mrc=40000`)).toBeDefined());
+
+    write("notes.txt", "new text\n");
+    const cached = await read("w1a2b/notes.txt", { expectedHash: oldHash });
+    expect(text(cached.parts)).toContain("1|old text");
+    expect(text(cached.parts)).not.toContain("new text");
+
+    const uncached = await read("w1a2b/notes.txt", { expectedHash: oldHash, readParams: { startLine: 1 } });
+    expect(text(uncached.parts)).toBe(
+      '<file path="w1a2b/notes.txt" startLine="1">\n<metadata>error:true</metadata>\n<content>\nFile has changed since it was read. The original version is no longer available.\n</content>\n</file>',
+    );
+  });
+
+  it("answers from the fast path without touching a file that was deleted since", async () => {
+    const file = write("gone.txt", "still here\n");
+    await read("w1a2b/gone.txt");
+    await vi.waitFor(async () =>
+      expect(await cache.get(`${hashBuffer("still here\n")}:.txt@mrc=40000`)).toBeDefined(),
+    );
+    const { rmSync } = await import("node:fs");
+    rmSync(file);
+    const again = await read("w1a2b/gone.txt", { expectedHash: hashBuffer("still here\n") });
+    expect(text(again.parts)).toContain("1|still here");
+    const missing = await read("w1a2b/other.txt", { expectedHash: hashBuffer("x") });
+    expect(text(missing.parts)).toBe(
+      '<file path="w1a2b/other.txt">\n<metadata>error:true</metadata>\n<content>\nFile or directory does not exist.\n</content>\n</file>',
+    );
+  });
+
+  it.each([
+    ["100 lines of 3 KB", 100, 29, true],
+    ["200 short lines of 4 KB", 200, 19, false],
+    ["20 lines of 8 KB", 20, 409, false],
+  ])("a preview of %s is promoted: %s", async (_label, count, width, promoted) => {
+    const content = Array.from({ length: count }, () => "y".repeat(width)).join("\n");
+    write("file.txt", content);
+    const result = await read("w1a2b/file.txt", { readParams: { preview: true } });
+    const body = text(result.parts);
+    expect(body.includes('preview="true"')).toBe(!promoted);
+    expect(body.includes("<content>")).toBe(promoted);
+    const fullKey = `${hashBuffer(content)}:.txt@${buildReadParamsSuffix(promoted ? {} : { preview: true }, 40000, 30)}`;
+    await vi.waitFor(async () => expect(await cache.get(fullKey)).toBeDefined());
+    if (!promoted && count === 20) expect(body).toContain(`20|${"y".repeat(width)}\n</preview>`);
+  });
+
+  it("answers a known binary extension without reading it as text", async () => {
+    write("app.exe", Buffer.from([0x4d, 0x5a, 0, 1]));
+    const result = await read("w1a2b/app.exe");
+    expect(text(result.parts)).toBe(
+      "<file path=\"w1a2b/app.exe\">\n<metadata>size:4.0B|modified:2026-01-05T10:00:00.000Z|format:binary</metadata>\n<content>\nUnsupported binary file (.exe). Use fs.readFile('w1a2b/app.exe') in the sandbox to access raw bytes.\n</content>\n</file>",
+    );
+  });
+
+  it("gives the binary notice for an unknown extension holding NUL bytes", async () => {
+    write("data.xyz", Buffer.from([1, 0, 2]));
+    const result = await read("w1a2b/data.xyz");
+    expect(text(result.parts)).toContain(
+      "Binary file — cannot be displayed inline. Use fs.readFile('w1a2b/data.xyz') in the sandbox to access raw bytes.",
+    );
+  });
+
+  it("reads a bare mount prefix as its folder, in a dir element without attributes", async () => {
+    write("a.txt", "a");
+    const result = await read("w1a2b", { expectedHash: await hashPath(workspace) });
+    expect(text(result.parts).split("\n")[0]).toBe('<dir path="w1a2b">');
+    expect(text(result.parts)).toContain("type:directory|entries:1|depth:3");
+  });
+
+  it("escapes the path attribute only", async () => {
+    write('a&"<b>.txt', "x < y & z\n");
+    const result = await read('w1a2b/a&"<b>.txt');
+    const body = text(result.parts);
+    expect(body.split("\n")[0]).toBe('<file path="w1a2b/a&amp;&quot;&lt;b&gt;.txt">');
+    expect(body).toContain("1|x < y & z");
+  });
+
+  it("prefers a host transformer and wraps an image-only result in separate head and tail parts", async () => {
+    write("logo.png", "not really a png");
+    const image: FileTransformer = async () => ({
+      metadata: { size: "1B" },
+      parts: [{ type: "image", image: new Uint8Array([1]), mediaType: "image/webp" }],
+    });
+    const result = await read("w1a2b/logo.png", { extraTransformers: { ".png": image } });
+    expect(result.parts).toEqual([
+      { type: "text", text: '<file path="w1a2b/logo.png">\n<metadata>size:1B</metadata>\n<content>\n' },
+      { type: "image", image: new Uint8Array([1]), mediaType: "image/webp" },
+      { type: "text", text: "\n</content>\n</file>" },
+    ]);
+  });
+
+  it("returns the transformed content when the cache store fails", async () => {
+    write("note.md", "# Title\n");
+    const broken: FileReadCache = {
+      get: async () => {
+        throw new Error("disk I/O error");
+      },
+      set: async () => {
+        throw new Error("disk full");
+      },
+    };
+    const result = await read("w1a2b/note.md", { cache: broken });
+    expect(text(result.parts)).toContain("1|# Title");
+    await vi.waitFor(() =>
+      expect(log.messages("warn")).toContain("[fileReadTransformer] Cache write failed"),
+    );
+    expect(log.messages("warn")).toContain(
+      "[fileReadTransformer] Fast-path cache probe failed for w1a2b/note.md, falling through",
+    );
+  });
+
+  it("fails the read when a transformer throws", async () => {
+    write("x.boom", "x");
+    const boom: FileTransformer = async () => {
+      throw new Error("transformer exploded");
+    };
+    await expect(read("w1a2b/x.boom", { extraTransformers: { ".boom": boom } })).rejects.toThrow(
+      "transformer exploded",
+    );
+  });
+
+  it("stops a transformer that runs over its time budget with a clear message", async () => {
+    write("x.slow", "x");
+    let signal: AbortSignal | undefined;
+    const slow: FileTransformer = (_content, _path, _stat, context) => {
+      signal = context.signal;
+      return new Promise(() => {});
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const pending = read("w1a2b/x.slow", { extraTransformers: { ".slow": slow } });
+      const settled = expect(pending).rejects.toThrow(
+        "Reading w1a2b/x.slow took longer than 30 s and was stopped.",
+      );
+      await vi.waitFor(() => expect(signal).toBeDefined());
+      await vi.advanceTimersByTimeAsync(30_000);
+      await settled;
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,286 @@
+import type { Stats } from "node:fs";
+import { stat as statPath } from "node:fs/promises";
+import { hashBuffer, hashDirectory } from "./content-hash.js";
+import { buildReadParamsSuffix, type WrappedRead, wrapError, wrapResult } from "./envelope.js";
+import { buildCacheKey } from "./file-read-cache-key.js";
+import { resolveMountedPath } from "./resolve-mounted-path.js";
+import {
+  baseMetadata,
+  extensionOf,
+  isBinaryBuffer,
+  MAX_PREVIEW_LINES,
+  MAX_READ_CHARS,
+} from "./text-format.js";
+import { deserializeTransformResult, serializeTransformResult } from "./transform-result-serde.js";
+import {
+  COMPOUND_EXT_TRANSFORMERS,
+  KNOWN_BINARY_EXTENSIONS,
+  TRANSFORMER_BY_EXT,
+} from "./transformer-table.js";
+import { directoryTransformer } from "./transformers/directory-transformer.js";
+import { textTransformer } from "./transformers/text-transformer.js";
+import type {
+  FileReadCache,
+  FileReadHostPaths,
+  FileReadLogger,
+  FileStatInfo,
+  FileTransformer,
+  MountPaths,
+  ReadParams,
+  TransformContext,
+  TransformResult,
+} from "./types.js";
+
+export const DEFAULT_MAX_READ_CHARS = MAX_READ_CHARS;
+export const DEFAULT_MAX_PREVIEW_LINES = MAX_PREVIEW_LINES;
+export const PREVIEW_PROMOTION_MAX_BYTES = 6144;
+export const PREVIEW_PROMOTION_MAX_LINES = 150;
+/** No single transformer may hold a read longer than this. */
+export const TRANSFORM_TIME_BUDGET_MS = 30_000;
+
+export type BlobReader = (agentId: string | undefined, mountedPath: string) => Promise<Uint8Array>;
+
+export interface FileReadOptions {
+  mountedPath: string;
+  /** SHA-256 recorded for the reference: of the file's bytes, or of the folder's listing. */
+  expectedHash: string;
+  blobReader: BlobReader;
+  cache: FileReadCache;
+  logger: FileReadLogger;
+  host?: FileReadHostPaths;
+  agentId?: string;
+  mountPaths?: MountPaths;
+  /** Its extension replaces the mounted path's in the choice of transformer and the cache keys. */
+  originalFileName?: string;
+  readParams?: ReadParams;
+  maxReadChars?: number;
+  maxPreviewLines?: number;
+  extraTransformers?: Readonly<Record<string, FileTransformer>>;
+  transformTimeBudgetMs?: number;
+}
+
+/** A transformer ran over its time budget; the read fails with this message. */
+export class TransformTimeoutError extends Error {
+  readonly code = "transform-timeout";
+  constructor(mountedPath: string, budgetMs: number) {
+    super(`Reading ${mountedPath} took longer than ${budgetMs / 1000} s and was stopped.`);
+    this.name = "TransformTimeoutError";
+  }
+}
+
+function probe(
+  cache: FileReadCache,
+  key: string,
+  logger: FileReadLogger,
+  failureLine: string,
+): Promise<TransformResult | undefined> {
+  return cache.get(key).then(
+    (hit) => (hit === undefined ? undefined : deserializeTransformResult(hit.content)),
+    (error: unknown) => {
+      logger.warn(failureLine, { error });
+      return undefined;
+    },
+  );
+}
+
+/**
+ * Turns one reference into model content inside its envelope. Unresolvable paths, missing
+ * or unreadable files and changed files come back as error envelopes; only a throwing
+ * transformer (or one over its time budget) fails the read.
+ */
+export async function fileReadTransformer(options: FileReadOptions): Promise<WrappedRead> {
+  const { mountedPath, expectedHash, cache, logger } = options;
+  const asked: ReadParams = options.readParams ?? {};
+  const maxReadChars = options.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
+  const maxPreviewLines = options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES;
+  const name = options.originalFileName ?? mountedPath;
+  const extension = extensionOf(name);
+
+  const absolute = await resolveMountedPath(mountedPath, options.agentId, options.mountPaths, options.host);
+  if (absolute === undefined) return wrapError(mountedPath, "Path could not be resolved.", asked);
+
+  const fastKey = buildCacheKey(
+    expectedHash,
+    extension,
+    buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines),
+  );
+  const fast = await probe(
+    cache,
+    fastKey,
+    logger,
+    `[fileReadTransformer] Fast-path cache probe failed for ${mountedPath}, falling through`,
+  );
+  if (fast !== undefined) {
+    logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
+    return wrapResult(mountedPath, fast, asked);
+  }
+
+  let stats: Stats;
+  try {
+    stats = await statPath(absolute);
+  } catch {
+    return wrapError(mountedPath, "File or directory does not exist.", asked);
+  }
+
+  const isDirectory = stats.isDirectory();
+  let content: Uint8Array = new Uint8Array(0);
+  let currentHash: string;
+  if (isDirectory) {
+    try {
+      currentHash = await hashDirectory(absolute);
+    } catch {
+      return wrapError(mountedPath, "Directory could not be hashed.", asked);
+    }
+  } else {
+    try {
+      content = await options.blobReader(options.agentId, mountedPath);
+    } catch {
+      return wrapError(mountedPath, "File could not be read.", asked);
+    }
+    currentHash = hashBuffer(content);
+  }
+
+  let request = asked;
+  if (
+    request.preview &&
+    !isDirectory &&
+    content.length <= PREVIEW_PROMOTION_MAX_BYTES &&
+    !isBinaryBuffer(content)
+  ) {
+    const pieces = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
+      .toString("utf8")
+      .split("\n").length;
+    if (pieces <= PREVIEW_PROMOTION_MAX_LINES) {
+      const { preview: _preview, ...rest } = request;
+      request = rest;
+      logger.debug(
+        `[fileReadTransformer] Promoting preview → full read for ${mountedPath} (size=${content.length}B, lines=${pieces})`,
+      );
+    }
+  }
+
+  const suffix = buildReadParamsSuffix(request, maxReadChars, maxPreviewLines);
+  const keyExtension = isDirectory ? "" : extension;
+  const currentKey = buildCacheKey(currentHash, keyExtension, suffix);
+
+  if (currentHash !== expectedHash) {
+    const oldKey = buildCacheKey(expectedHash, keyExtension, suffix);
+    const old = await probe(
+      cache,
+      oldKey,
+      logger,
+      `[fileReadTransformer] Cache read failed for ${mountedPath} (old hash), treating as miss`,
+    );
+    if (old !== undefined) {
+      logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (old hash, file changed)`);
+      return wrapResult(mountedPath, old, request);
+    }
+    logger.debug(`[fileReadTransformer] Hash mismatch for ${mountedPath}, no cache — fallback`);
+    return wrapError(
+      mountedPath,
+      "File has changed since it was read. The original version is no longer available.",
+      request,
+    );
+  }
+
+  const hit = await probe(
+    cache,
+    currentKey,
+    logger,
+    `[fileReadTransformer] Cache read failed for ${mountedPath}, treating as miss`,
+  );
+  if (hit !== undefined) {
+    logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (hash match)`);
+    return wrapResult(mountedPath, hit, request);
+  }
+
+  const context: TransformContext = {
+    logger,
+    readParams: request,
+    maxReadChars,
+    maxPreviewLines,
+    ...(options.agentId === undefined ? {} : { agentId: options.agentId }),
+    ...(options.mountPaths === undefined ? {} : { mountPaths: options.mountPaths }),
+    ...(options.host === undefined ? {} : { host: options.host }),
+    cache,
+    ...(options.extraTransformers === undefined ? {} : { extraTransformers: options.extraTransformers }),
+  };
+  const result = await runTransformer(
+    content,
+    mountedPath,
+    stats,
+    isDirectory,
+    context,
+    options.originalFileName,
+    options.transformTimeBudgetMs ?? TRANSFORM_TIME_BUDGET_MS,
+  );
+
+  // Not awaited: the read returns before its result is stored.
+  cache.set(currentKey, serializeTransformResult(result), stats.size).catch((error: unknown) => {
+    logger.warn("[fileReadTransformer] Cache write failed", { error });
+  });
+  return wrapResult(mountedPath, result, request);
+}
+
+export function chooseTransformer(
+  name: string,
+  isDirectory: boolean,
+  extraTransformers: Readonly<Record<string, FileTransformer>> | undefined,
+): FileTransformer | "binary" {
+  if (isDirectory) return directoryTransformer;
+  const extension = extensionOf(name);
+  if (extraTransformers && Object.hasOwn(extraTransformers, extension)) {
+    const host = extraTransformers[extension];
+    if (host) return host;
+  }
+  const lowerName = name.toLowerCase();
+  const compound = COMPOUND_EXT_TRANSFORMERS.find(([suffix]) => lowerName.endsWith(suffix));
+  if (compound) return compound[1];
+  if (KNOWN_BINARY_EXTENSIONS.has(extension)) return "binary";
+  return TRANSFORMER_BY_EXT.get(extension) ?? textTransformer;
+}
+
+/** Chooses the transformer for the name and runs it within its time budget. */
+export async function runTransformer(
+  content: Uint8Array,
+  mountedPath: string,
+  stats: Pick<Stats, "size" | "mtime">,
+  isDirectory: boolean,
+  context: TransformContext,
+  originalFileName?: string,
+  timeBudgetMs = TRANSFORM_TIME_BUDGET_MS,
+): Promise<TransformResult> {
+  const stat: FileStatInfo = { size: stats.size, mtime: stats.mtime, isDirectory };
+  const name = originalFileName ?? mountedPath;
+  const transformer = chooseTransformer(name, isDirectory, context.extraTransformers);
+  if (transformer === "binary") {
+    const extension = extensionOf(name);
+    return {
+      metadata: { ...baseMetadata(stat.size, stat.mtime), format: "binary" },
+      parts: [
+        {
+          type: "text",
+          text: `Unsupported binary file (${extension}). Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
+        },
+      ],
+    };
+  }
+
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const overBudget = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new TransformTimeoutError(mountedPath, timeBudgetMs);
+      controller.abort(error);
+      reject(error);
+    }, timeBudgetMs);
+  });
+  try {
+    return await Promise.race([
+      transformer(content, mountedPath, stat, { ...context, signal: controller.signal }, originalFileName),
+      overBudget,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

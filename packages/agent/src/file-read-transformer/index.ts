@@ -1,0 +1,114 @@
+export {
+  collectEntries,
+  hashBuffer,
+  hashDirectory,
+  hashFile,
+  hashPath,
+  type ListingEntry,
+} from "./content-hash.js";
+export {
+  buildReadParamsSuffix,
+  escapeXmlAttr,
+  readParamsEqual,
+  type WrappedRead,
+  wrapError,
+  wrapResult,
+} from "./envelope.js";
+export { type FileReadCacheDeps, FileReadCacheService } from "./file-read-cache.js";
+export { buildCacheKey } from "./file-read-cache-key.js";
+export {
+  type BlobReader,
+  chooseTransformer,
+  DEFAULT_MAX_PREVIEW_LINES,
+  DEFAULT_MAX_READ_CHARS,
+  type FileReadOptions,
+  fileReadTransformer,
+  PREVIEW_PROMOTION_MAX_BYTES,
+  PREVIEW_PROMOTION_MAX_LINES,
+  runTransformer,
+  TRANSFORM_TIME_BUDGET_MS,
+  TransformTimeoutError,
+} from "./file-read-transformer.js";
+export {
+  fitWithinLimits,
+  type ImageProcessingResult,
+  MIN_QUALITY,
+  OUTPUT_MIME,
+  pickOutputMime,
+  processImageForModel,
+  QUALITY_STEPS,
+} from "./image-processor.js";
+export {
+  buildConstraintKey,
+  type ModalityConstraint,
+  modalityConstraintSchema,
+} from "./modality-constraint.js";
+export {
+  type ProcessedImage,
+  type ProcessedImageCacheDeps,
+  ProcessedImageCacheService,
+  type ProcessedImageStore,
+  sha256Hex,
+} from "./processed-image-cache.js";
+export { lookupMount, resolveMountedPath } from "./resolve-mounted-path.js";
+export {
+  baseMetadata,
+  countLinesFittingBudget,
+  deriveMaxReadChars,
+  extensionOf,
+  formatBytes,
+  getMaxPreviewLines,
+  getMaxReadChars,
+  inferLanguage,
+  isBinaryBuffer,
+  LANGUAGE_MAP,
+  prefixLineNumbers,
+  truncateTextContent,
+} from "./text-format.js";
+export {
+  deserializePart,
+  deserializeTransformResult,
+  serializePart,
+  serializeTransformResult,
+} from "./transform-result-serde.js";
+export {
+  COMPOUND_EXT_TRANSFORMERS,
+  KNOWN_BINARY_EXTENSIONS,
+  TRANSFORMER_BY_EXT,
+} from "./transformer-table.js";
+export { directoryTransformer } from "./transformers/directory-transformer.js";
+export {
+  buildTreeEntries,
+  capForDepth,
+  type DirectoryTreeOptions,
+  formatDirectoryTree,
+  formatMeta,
+  type RenderedTree,
+  sortEntries,
+  type TreeEntry,
+} from "./transformers/directory-tree.js";
+export { imageTransformer } from "./transformers/image-transformer.js";
+export {
+  extractSections,
+  formatOutline,
+  type MarkdownSection,
+  markdownTransformer,
+} from "./transformers/markdown-transformer.js";
+export { svgTransformer } from "./transformers/svg-transformer.js";
+export { BLOB_TYPES, textBlobTransformer } from "./transformers/text-blob-transformer.js";
+export { textTransformer } from "./transformers/text-transformer.js";
+export type {
+  CachedFileContent,
+  FileReadCache,
+  FileReadHostPaths,
+  FileReadLogger,
+  FileStatInfo,
+  FileTransformer,
+  ModelContentPart,
+  MountPaths,
+  ReadParams,
+  TransformContext,
+  TransformMetadata,
+  TransformResult,
+} from "./types.js";
+export { readParamsSchema } from "./types.js";

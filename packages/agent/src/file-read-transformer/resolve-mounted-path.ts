@@ -1,0 +1,77 @@
+import { realpath } from "node:fs/promises";
+import path from "node:path";
+import type { FileReadHostPaths, MountPaths } from "./types.js";
+
+const ATTACHMENT_PREFIX = "att/";
+
+export function lookupMount(mountPaths: MountPaths | undefined, prefix: string): string | undefined {
+  if (mountPaths === undefined) return undefined;
+  if (mountPaths instanceof Map) return mountPaths.get(prefix);
+  const record = mountPaths as Readonly<Record<string, string>>;
+  // Own keys only: "constructor" or "__proto__" must not find Object's members.
+  return Object.hasOwn(record, prefix) ? record[prefix] : undefined;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return (
+    relative === "" ||
+    (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+/**
+ * The candidate stays inside the root once symbolic links are resolved, so a link inside a
+ * mount cannot hand out a file elsewhere. A path that does not exist yet is judged on its
+ * text alone; the stat that follows fails for it the same way.
+ */
+async function staysInsideAfterLinks(root: string, candidate: string): Promise<boolean> {
+  let realCandidate: string;
+  try {
+    realCandidate = await realpath(candidate);
+  } catch {
+    return true;
+  }
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    realRoot = path.resolve(root);
+  }
+  return isInside(realRoot, realCandidate);
+}
+
+/**
+ * Turns an agent-visible path into an absolute one: "att/<name>" to the agent's attachment,
+ * a bare prefix to the mount's folder, "<prefix>/<rest>" to the rest inside that folder.
+ * Anything that leads out of its folder, by ".." or by a symbolic link, does not resolve.
+ */
+export async function resolveMountedPath(
+  mountedPath: string,
+  agentId: string | undefined,
+  mountPaths: MountPaths | undefined,
+  host: FileReadHostPaths | undefined,
+): Promise<string | undefined> {
+  if (mountedPath.startsWith(ATTACHMENT_PREFIX)) {
+    const name = mountedPath.slice(ATTACHMENT_PREFIX.length);
+    if (name === "" || agentId === undefined || host === undefined) return undefined;
+    const folder = path.resolve(host.agentAttachmentsDir(agentId));
+    const resolved = path.resolve(host.agentAttachmentPath(agentId, name));
+    if (resolved === folder || !isInside(folder, resolved)) return undefined;
+    return (await staysInsideAfterLinks(folder, resolved)) ? resolved : undefined;
+  }
+
+  const slash = mountedPath.indexOf("/");
+  if (slash <= 0) {
+    const root = lookupMount(mountPaths, mountedPath);
+    if (root === undefined) return undefined;
+    return path.resolve(root);
+  }
+
+  const root = lookupMount(mountPaths, mountedPath.slice(0, slash));
+  if (root === undefined) return undefined;
+  const absoluteRoot = path.resolve(root);
+  const resolved = path.join(absoluteRoot, mountedPath.slice(slash + 1));
+  if (!isInside(absoluteRoot, resolved)) return undefined;
+  return (await staysInsideAfterLinks(absoluteRoot, resolved)) ? resolved : undefined;
+}

@@ -1,0 +1,104 @@
+import { z } from "zod";
+import { type ModelContentPart, readParamsSchema, type TransformResult } from "./types.js";
+
+const DEFAULT_IMAGE_MEDIA_TYPE = "image/webp";
+
+type StoredPart =
+  | { type: "text"; text: string }
+  | { type: "image"; mediaType: string; dataBase64: string }
+  | { type: "file"; mediaType: string; dataBase64: string; filename?: string };
+
+const storedResultSchema = z.object({
+  metadata: z.record(z.string(), z.string()).optional(),
+  parts: z.array(z.unknown()),
+  effectiveReadParams: readParamsSchema.optional(),
+});
+
+const storedPartSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("text"), text: z.string() }),
+  z.object({ type: z.literal("image"), mediaType: z.string().optional(), dataBase64: z.string() }),
+  z.object({
+    type: z.literal("file"),
+    mediaType: z.string(),
+    dataBase64: z.string(),
+    filename: z.string().optional(),
+  }),
+]);
+
+/** Bytes held as text are taken to be base64 already and normalised through their bytes. */
+function toBase64(data: Uint8Array | string): string {
+  const bytes =
+    typeof data === "string"
+      ? Buffer.from(data, "base64")
+      : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return bytes.toString("base64");
+}
+
+export function serializePart(part: ModelContentPart): StoredPart {
+  switch (part.type) {
+    case "text":
+      return { type: "text", text: part.text };
+    case "image":
+      return {
+        type: "image",
+        mediaType: part.mediaType ?? DEFAULT_IMAGE_MEDIA_TYPE,
+        dataBase64: toBase64(part.image),
+      };
+    case "file":
+      return {
+        type: "file",
+        mediaType: part.mediaType,
+        dataBase64: toBase64(part.data),
+        ...(part.filename === undefined ? {} : { filename: part.filename }),
+      };
+    default:
+      return { type: "text", text: "[unsupported part type]" };
+  }
+}
+
+export function deserializePart(stored: unknown): ModelContentPart {
+  const parsed = storedPartSchema.safeParse(stored);
+  if (!parsed.success) return { type: "text", text: "[unknown cached part type]" };
+  const part = parsed.data;
+  switch (part.type) {
+    case "text":
+      return { type: "text", text: part.text };
+    case "image":
+      return {
+        type: "image",
+        image: new Uint8Array(Buffer.from(part.dataBase64, "base64")),
+        mediaType: part.mediaType ?? DEFAULT_IMAGE_MEDIA_TYPE,
+      };
+    case "file":
+      return {
+        type: "file",
+        data: new Uint8Array(Buffer.from(part.dataBase64, "base64")),
+        mediaType: part.mediaType,
+        ...(part.filename === undefined ? {} : { filename: part.filename }),
+      };
+  }
+}
+
+export function serializeTransformResult(result: TransformResult): string {
+  return JSON.stringify({
+    metadata: result.metadata,
+    parts: result.parts.map(serializePart),
+    ...(result.effectiveReadParams === undefined ? {} : { effectiveReadParams: result.effectiveReadParams }),
+  });
+}
+
+/** None for text that is not JSON or has no list of parts; the caller treats that as a miss. */
+export function deserializeTransformResult(text: string): TransformResult | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const parsed = storedResultSchema.safeParse(json);
+  if (!parsed.success) return undefined;
+  const { metadata, parts, effectiveReadParams } = parsed.data;
+  const result: TransformResult = { metadata: metadata ?? {}, parts: parts.map(deserializePart) };
+  if (effectiveReadParams !== undefined) result.effectiveReadParams = effectiveReadParams;
+  return result;
+}

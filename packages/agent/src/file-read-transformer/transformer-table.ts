@@ -1,0 +1,38 @@
+import { imageTransformer } from "./transformers/image-transformer.js";
+import { markdownTransformer } from "./transformers/markdown-transformer.js";
+import { svgTransformer } from "./transformers/svg-transformer.js";
+import type { FileTransformer } from "./types.js";
+
+function rows(transformer: FileTransformer, extensions: readonly string[]): Array<[string, FileTransformer]> {
+  return extensions.map((ext) => [ext, transformer]);
+}
+
+export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map([
+  ...rows(imageTransformer, [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".avif", ".ico"]),
+  ...rows(svgTransformer, [".svg"]),
+  ...rows(markdownTransformer, [".md", ".mdx"]),
+]);
+
+/** Matched against the end of the whole lower-cased name, since ".tar.gz" has the extension ".gz". */
+export const COMPOUND_EXT_TRANSFORMERS: ReadonlyArray<[string, FileTransformer]> = [];
+
+export const KNOWN_BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
+  // compiled and executable
+  ...[".exe", ".dll", ".so", ".dylib", ".o", ".a", ".lib", ".obj", ".class", ".pyc", ".pyo", ".pyd", ".wasm"],
+  // audio
+  ...[".mp3", ".wav", ".flac", ".ogg", ".aac", ".m4a", ".wma", ".opus", ".aif", ".aiff", ".mid", ".midi"],
+  // video
+  ...[".mp4", ".avi", ".mov", ".mkv", ".wmv", ".flv", ".webm", ".m4v", ".mpeg", ".mpg", ".3gp"],
+  // fonts
+  ...[".ttf", ".otf", ".woff", ".woff2", ".eot"],
+  // office documents
+  ...[".doc", ".docx", ".xls", ".xlsx", ".ppt", ".pptx", ".odt", ".ods", ".odp", ".rtf"],
+  // databases and columnar data
+  ...[".db", ".sqlite", ".sqlite3", ".mdb", ".accdb", ".parquet", ".feather", ".arrow", ".avro"],
+  // serialised models
+  ...[".pkl", ".pickle", ".model", ".onnx", ".pb", ".pt", ".pth", ".h5", ".hdf5", ".safetensors"],
+  // packages and installers
+  ...[".rpm", ".deb", ".apk", ".msi", ".pkg", ".snap", ".flatpak", ".appimage"],
+  // native add-ons, other binaries, source maps
+  ...[".node", ".bin", ".dat", ".elf", ".map"],
+]);

@@ -1,0 +1,85 @@
+import { randomBytes } from "node:crypto";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
+import { imageTransformer } from "./image-transformer.js";
+
+function solid(width: number, height: number) {
+  return sharp({ create: { width, height, channels: 3, background: "#3366cc" } });
+}
+
+describe("imageTransformer", () => {
+  it("gives a 640×480 PNG as one WebP part at its own size", async () => {
+    const png = await solid(640, 480).png().toBuffer();
+    const { context } = transformContext();
+    const result = await imageTransformer(png, "w1/shot.png", statOf(png.length), context);
+    expect(result.metadata).toEqual({
+      size: expect.any(String),
+      modified: "2026-01-05T10:00:00.000Z",
+      dimensions: "640×480",
+      format: "webp",
+      originalFormat: "png",
+    });
+    expect(result.parts).toHaveLength(1);
+    const [part] = result.parts;
+    expect(part?.type).toBe("image");
+    if (part?.type !== "image") return;
+    expect(part.mediaType).toBe("image/webp");
+    const decoded = await sharp(part.image as Uint8Array).metadata();
+    expect([decoded.format, decoded.width, decoded.height]).toEqual(["webp", 640, 480]);
+    expect(result.effectiveReadParams).toBeUndefined();
+  });
+
+  it("names format and size in a preview without encoding", async () => {
+    const png = await solid(640, 480).png().toBuffer();
+    const { context } = transformContext({ preview: true });
+    const result = await imageTransformer(png, "w1/shot.png", statOf(png.length), context);
+    expect(onlyText(result)).toBe(
+      "Image file (png, 640×480). Use the readFile tool without preview to see the full image.",
+    );
+    expect(result.metadata.preview).toBe("true");
+    expect(result.effectiveReadParams).toEqual({ preview: true });
+  });
+
+  it("answers random bytes named .jpg with decode-failed and a warning", async () => {
+    const junk = randomBytes(2048);
+    const { context, log } = transformContext();
+    const result = await imageTransformer(junk, "w1/photo.jpg", statOf(junk.length), context);
+    expect(result.metadata.error).toBe("decode-failed");
+    expect(onlyText(result)).toBe(
+      "Image could not be decoded. Use fs.readFile('w1/photo.jpg') in the sandbox to access raw bytes.",
+    );
+    expect(log.messages("warn")).toEqual([
+      expect.stringMatching(/^\[imageTransformer\] Failed to process w1\/photo\.jpg: /),
+    ]);
+  });
+
+  it("reads a 20000×100 image by scaling it to WebP's largest side", async () => {
+    const png = await solid(20000, 100).png().toBuffer();
+    const { context } = transformContext();
+    const result = await imageTransformer(png, "w1/strip.png", statOf(png.length), context);
+    expect(result.metadata.dimensions).toBe("20000×100");
+    const [part] = result.parts;
+    if (part?.type !== "image") throw new Error("expected an image part");
+    const decoded = await sharp(part.image as Uint8Array).metadata();
+    expect([decoded.width, decoded.height]).toEqual([16383, 82]);
+  });
+
+  it("takes the first frame of an animated GIF", async () => {
+    const frames = 20;
+    const raw = Buffer.alloc(16 * 16 * 3 * frames);
+    for (let f = 0; f < frames; f++) raw.fill(f * 10, f * 768, (f + 1) * 768);
+    const gif = await sharp(raw, {
+      raw: { width: 16, height: 16 * frames, channels: 3, pageHeight: 16 },
+    } as never)
+      .gif()
+      .toBuffer();
+    const { context } = transformContext();
+    const result = await imageTransformer(gif, "w1/anim.gif", statOf(gif.length), context);
+    expect(result.metadata.dimensions).toBe("16×16");
+    const [part] = result.parts;
+    if (part?.type !== "image") throw new Error("expected an image part");
+    const decoded = await sharp(part.image as Uint8Array).metadata();
+    expect([decoded.width, decoded.height, decoded.pages ?? 1]).toEqual([16, 16, 1]);
+  });
+});

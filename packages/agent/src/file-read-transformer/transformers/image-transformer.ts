@@ -1,0 +1,64 @@
+import { errorMessage } from "@quillmoor/core";
+import sharp, { type Sharp } from "sharp";
+import { baseMetadata } from "../text-format.js";
+import type { FileTransformer } from "../types.js";
+
+export const WEBP_QUALITY = 80;
+/** WebP cannot hold a side longer than this; larger images are scaled down to fit. */
+export const WEBP_MAX_DIMENSION_PX = 16383;
+
+/** Fits the pipeline of an image into what WebP can encode, never enlarging. */
+export function fitForWebp(image: Sharp, width: number, height: number): Sharp {
+  if (width <= WEBP_MAX_DIMENSION_PX && height <= WEBP_MAX_DIMENSION_PX) return image;
+  return image.resize({
+    width: WEBP_MAX_DIMENSION_PX,
+    height: WEBP_MAX_DIMENSION_PX,
+    fit: "inside",
+    withoutEnlargement: true,
+  });
+}
+
+/** A raster image as one WebP part at its own size; a preview names format and size only. */
+export const imageTransformer: FileTransformer = async (content, mountedPath, stat, context) => {
+  const metadata = baseMetadata(stat.size, stat.mtime);
+  try {
+    const header = await sharp(content, { pages: 1 }).metadata();
+    const width = header.width ?? 0;
+    const height = header.height ?? 0;
+    if (width > 0 && height > 0) metadata.dimensions = `${width}×${height}`;
+    metadata.format = "webp";
+    metadata.originalFormat = header.format ?? "unknown";
+
+    if (context.readParams.preview) {
+      metadata.preview = "true";
+      const dimensions = metadata.dimensions ?? "unknown dimensions";
+      return {
+        metadata,
+        parts: [
+          {
+            type: "text",
+            text: `Image file (${metadata.originalFormat}, ${dimensions}). Use the readFile tool without preview to see the full image.`,
+          },
+        ],
+        effectiveReadParams: { preview: true },
+      };
+    }
+
+    const webp = await fitForWebp(sharp(content, { pages: 1 }), width, height)
+      .webp({ quality: WEBP_QUALITY })
+      .toBuffer();
+    return { metadata, parts: [{ type: "image", image: new Uint8Array(webp), mediaType: "image/webp" }] };
+  } catch (error) {
+    context.logger.warn(`[imageTransformer] Failed to process ${mountedPath}: ${errorMessage(error)}`);
+    metadata.error = "decode-failed";
+    return {
+      metadata,
+      parts: [
+        {
+          type: "text",
+          text: `Image could not be decoded. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
+        },
+      ],
+    };
+  }
+};

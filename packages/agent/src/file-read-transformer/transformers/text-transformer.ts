@@ -1,0 +1,64 @@
+import {
+  baseMetadata,
+  decodeUtf8,
+  extensionOf,
+  inferLanguage,
+  isBinaryBuffer,
+  previewLines,
+  truncateTextContent,
+} from "../text-format.js";
+import type { FileTransformer, ReadParams, TransformMetadata, TransformResult } from "../types.js";
+
+export function binaryNotice(mountedPath: string): string {
+  return `Binary file — cannot be displayed inline. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`;
+}
+
+/** Numbered lines within the budget; the fallback for every extension without its own transformer. */
+export const textTransformer: FileTransformer = async (
+  content,
+  mountedPath,
+  stat,
+  context,
+  originalFileName,
+) => {
+  const metadata = baseMetadata(stat.size, stat.mtime);
+  if (isBinaryBuffer(content)) {
+    return { metadata, parts: [{ type: "text", text: binaryNotice(mountedPath) }] };
+  }
+  const text = decodeUtf8(content);
+  const lines = text.split("\n");
+  const language = inferLanguage(extensionOf(originalFileName ?? mountedPath));
+  if (language !== undefined) metadata.language = language;
+  metadata.lines = String(lines.length);
+  metadata.chars = String(text.length);
+
+  if (context.readParams.preview) return linePreview(metadata, lines, context.maxPreviewLines);
+  return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
+};
+
+/** The first lines, numbered, with the window {preview, 1, shown}; sets `preview` last. */
+export function linePreview(
+  metadata: TransformMetadata,
+  lines: readonly string[],
+  maxLines: number,
+): TransformResult {
+  const { text, shown } = previewLines(lines, maxLines);
+  metadata.preview = "true";
+  return {
+    metadata,
+    parts: [{ type: "text", text }],
+    effectiveReadParams: { preview: true, startLine: 1, endLine: shown },
+  };
+}
+
+export function budgetedText(
+  metadata: TransformMetadata,
+  lines: readonly string[],
+  readParams: ReadParams,
+  maxReadChars: number,
+): TransformResult {
+  const { output, effectiveReadParams } = truncateTextContent(lines, readParams, maxReadChars);
+  const result: TransformResult = { metadata, parts: [{ type: "text", text: output }] };
+  if (effectiveReadParams !== undefined) result.effectiveReadParams = effectiveReadParams;
+  return result;
+}
