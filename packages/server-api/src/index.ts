@@ -1,0 +1,10 @@
+export {
+  type AssetUploadAnswer,
+  type AssetUploadRequest,
+  assetUploadAnswerSchema,
+  assetUploadRequestSchema,
+  SERVER_API_TIMEOUT_MS,
+  ServerApiClient,
+  type ServerApiClientOptions,
+  type ServerApiResult,
+} from "./server-api-client.js";

@@ -1,0 +1,7 @@
+export {
+  type AssetUploadMode,
+  FakeAccountServer,
+  type RecordedRequest,
+  type StorageMode,
+  type StoredUpload,
+} from "./fake-account-server.js";
