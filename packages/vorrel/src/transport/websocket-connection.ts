@@ -6,6 +6,8 @@ const SOCKET_OPEN = 1;
 const SOCKET_CLOSED = 3;
 export const ABNORMAL_CLOSE_CODE = 1006;
 
+const ignoreError = () => {};
+
 /** The part of a WebSocket (the browser's or the `ws` package's) this connection uses. */
 export interface WebSocketLike {
   readonly readyState: number;
@@ -79,9 +81,11 @@ export class WebSocketConnection implements VorrelConnection {
   }
 
   close(): void {
-    if (this.socket.readyState < 2) this.socket.close();
     this.queue = [];
     this.detach();
+    // Closing a socket that is still connecting raises an error event nobody listens to any more.
+    this.socket.addEventListener("error", ignoreError);
+    if (this.socket.readyState < 2) this.socket.close();
   }
 
   getState(): WebSocketConnectionState {
