@@ -1,0 +1,165 @@
+import { DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
+import type { AppHost } from "@quillmoor/host";
+import { defaultGlobalConfig, type GlobalConfig, globalConfigSchema, isPlainRecord } from "@quillmoor/shared";
+import { z } from "zod";
+import { type PersistedDataContext, readPersistedData, writePersistedData } from "../../data-root/index.js";
+import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { WriteChain } from "../preferences/write-chain.js";
+
+export const GLOBAL_CONFIG_DOCUMENT_NAME = "config";
+
+export type GlobalConfigListener = (config: GlobalConfig, previous: GlobalConfig) => void;
+
+export interface GlobalConfigUiState {
+  globalConfig: GlobalConfig;
+}
+
+export interface GlobalConfigServiceDeps {
+  logger: Logger;
+  uiServer: UiStateServer<GlobalConfigUiState>;
+  documents: PersistedDataContext;
+  /** The host's application-wide light/dark setting. */
+  host: Pick<AppHost, "setThemeSource">;
+}
+
+/** Owns the application-wide "config" document, its UI mirror and `config.set`. */
+export class GlobalConfigService extends DisposableService {
+  private config: GlobalConfig | undefined;
+  private listeners: GlobalConfigListener[] = [];
+  private readonly configPatchQueue = new WriteChain();
+
+  private constructor(private readonly deps: GlobalConfigServiceDeps) {
+    super();
+  }
+
+  static async create(deps: GlobalConfigServiceDeps): Promise<GlobalConfigService> {
+    const service = new GlobalConfigService(deps);
+    try {
+      await service.initialize();
+    } catch (error) {
+      // Releases `config.set` when the first write fails.
+      await service.teardown();
+      throw error;
+    }
+    return service;
+  }
+
+  private get logger(): Logger {
+    return this.deps.logger;
+  }
+
+  private async initialize(): Promise<void> {
+    this.logger.debug("[GlobalConfigService] Initializing...");
+    this.config = await readPersistedData(
+      this.deps.documents,
+      GLOBAL_CONFIG_DOCUMENT_NAME,
+      globalConfigSchema,
+      defaultGlobalConfig(),
+    );
+    this.applyAppColorScheme(this.config);
+    this.publish(this.config);
+    this.own(
+      this.deps.uiServer.registerServerProcedureHandler("config.set", (async (
+        _connectionId: string,
+        partial: unknown,
+      ) => {
+        if (!isPlainRecord(partial)) throw new Error("config.set expects a record of configuration keys");
+        await this.patch(partial);
+      }) as never),
+    );
+    this.logger.debug("[GlobalConfigService] Saving config file after validation...");
+    await this.saveConfigFile(this.config);
+    this.logger.debug("[GlobalConfigService] Initialized");
+  }
+
+  get(): GlobalConfig {
+    this.assertNotDisposed();
+    if (this.config === undefined) {
+      this.logger.error("[GlobalConfigService] Requested global config, but it is not initialized");
+      throw new Error("Global config not initialized");
+    }
+    return structuredClone(this.config);
+  }
+
+  /** Lays the given top-level keys over the config current at this write's turn. */
+  patch(partial: Record<string, unknown>): Promise<void> {
+    this.assertNotDisposed();
+    return this.configPatchQueue.enqueue(() => this.applySet({ ...this.get(), ...structuredClone(partial) }));
+  }
+
+  /** Replaces the whole config; queued behind every earlier change so none is lost. */
+  set(newConfig: unknown): Promise<void> {
+    this.assertNotDisposed();
+    return this.configPatchQueue.enqueue(() => this.applySet(newConfig));
+  }
+
+  addConfigUpdatedListener(listener: GlobalConfigListener): void {
+    this.logger.debug("[GlobalConfigService] Adding config updated listener...");
+    this.listeners.push(listener);
+  }
+
+  removeConfigUpdatedListener(listener: GlobalConfigListener): void {
+    this.logger.debug("[GlobalConfigService] Removing config updated listener...");
+    this.listeners = this.listeners.filter((registered) => registered !== listener);
+  }
+
+  protected onTeardown(): void {
+    this.listeners = [];
+    this.config = undefined;
+    this.logger.debug("[GlobalConfigService] Teardown complete");
+  }
+
+  private async applySet(newConfig: unknown): Promise<void> {
+    this.logger.debug("[GlobalConfigService] Setting global config...");
+    const previous = this.get();
+    const parsed = globalConfigSchema.safeParse(newConfig);
+    if (!parsed.success) {
+      throw new Error(`Invalid global config: ${z.prettifyError(parsed.error).replace(/\n/g, " ")}`, {
+        cause: parsed.error,
+      });
+    }
+    const validated = parsed.data;
+    // Current while the write is in flight; put back when it fails.
+    this.config = validated;
+    try {
+      await this.saveConfigFile(validated);
+    } catch (error) {
+      this.config = previous;
+      this.logger.error("[GlobalConfigService] Failed to save config file, rolling back", {
+        error: errorMessage(error),
+      });
+      throw toError(error);
+    }
+    this.applyAppColorScheme(validated);
+    this.publish(validated);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(structuredClone(validated), previous);
+      } catch (error) {
+        // The change is already saved and published: a failing listener must not report it as failed.
+        this.logger.error("[GlobalConfigService] Config listener threw an error", {
+          error: errorMessage(error),
+        });
+      }
+    }
+    this.logger.debug(`[GlobalConfigService] Global config set: ${JSON.stringify(validated)}`);
+  }
+
+  private async saveConfigFile(config: GlobalConfig): Promise<void> {
+    this.logger.debug("[GlobalConfigService] Saving config file...");
+    const validated = globalConfigSchema.parse(config);
+    await writePersistedData(this.deps.documents, GLOBAL_CONFIG_DOCUMENT_NAME, globalConfigSchema, validated);
+    this.logger.debug("[GlobalConfigService] Config file saved");
+  }
+
+  private publish(config: GlobalConfig): void {
+    const copy = structuredClone(config);
+    this.deps.uiServer.setState((draft) => {
+      draft.globalConfig = copy;
+    });
+  }
+
+  private applyAppColorScheme(config: GlobalConfig): void {
+    this.deps.host.setThemeSource(config.appColorScheme);
+  }
+}
