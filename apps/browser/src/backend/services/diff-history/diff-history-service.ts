@@ -539,7 +539,8 @@ export class DiffHistoryService extends DisposableService {
       return { pendingFileDiffs: snapshot.pendingFileDiffs, editSummary: snapshot.editSummary };
     }
     let lists: AgentFileDiffLists;
-    if (changedPaths && changedPaths.length > 0 && snapshot) {
+    const targeted = changedPaths !== undefined && changedPaths.length > 0 && snapshot !== undefined;
+    if (targeted) {
       const pending = [...snapshot.pendingFileDiffs];
       const summary = [...snapshot.editSummary];
       for (const filepath of changedPaths) {
@@ -573,20 +574,27 @@ export class DiffHistoryService extends DisposableService {
       };
     }
     this.writeFileDiffs(agentId, lists);
-    this.agentDiffSnapshots.set(agentId, { opsSeq, ...lists });
+    // A targeted run covers only its paths, while the counter may already include changes of
+    // other paths whose own runs are still to come; so only a full run marks the lists current.
+    this.agentDiffSnapshots.set(agentId, { opsSeq: targeted ? snapshot.opsSeq : opsSeq, ...lists });
     return lists;
   }
 
   /**
    * Publishes one agent's lists. A publication for an agent no longer in the store is dropped,
-   * so a late recomputation never recreates the toolbox entry of an agent that left; the same
-   * lists twice in a row are published once.
+   * so a late recomputation never recreates the toolbox entry of an agent that left; lists equal
+   * to the last published ones are not published again.
    */
   private writeFileDiffs(agentId: string, lists: AgentFileDiffLists): void {
     if (!this.publisher || !this.deps.agents.getAgentIds().includes(agentId)) return;
     const last = this.lastPublished.get(agentId);
-    if (last && last.pendingFileDiffs === lists.pendingFileDiffs && last.editSummary === lists.editSummary)
+    if (
+      last &&
+      sameItems(last.pendingFileDiffs, lists.pendingFileDiffs) &&
+      sameItems(last.editSummary, lists.editSummary)
+    ) {
       return;
+    }
     const published = { pendingFileDiffs: lists.pendingFileDiffs, editSummary: lists.editSummary };
     this.publisher(agentId, published);
     this.lastPublished.set(agentId, published);
@@ -706,6 +714,11 @@ export class DiffHistoryService extends DisposableService {
     timer.unref?.();
     this.releaseTimers.add(timer);
   }
+}
+
+/** Diffs are reused from the cache while their file is unchanged, so identity means equality. */
+function sameItems(a: readonly FileDiff[], b: readonly FileDiff[]): boolean {
+  return a.length === b.length && a.every((diff, i) => diff === b[i]);
 }
 
 /** Removes the path's entry and, when there is a new diff, appends it at the end. */

@@ -1,0 +1,131 @@
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { readText, textEdit, toolWrite } from "./test-support/edits.js";
+import { operationsOf, useDiffHistoryHarness } from "./test-support/service-harness.js";
+import { useTempDirs } from "./test-support/temp-dir.js";
+
+const tempDir = useTempDirs();
+const makeHarness = useDiffHistoryHarness(tempDir);
+
+describe("DiffHistoryService undo", () => {
+  it("deletes a file when the call that created it is undone", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "created.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "c1",
+      path: file,
+      content: "new\n",
+      tempDir: tmp,
+    });
+    await h.service.undoToolCalls(["c1"], "a1");
+    expect(existsSync(file)).toBe(false);
+    expect(h.latestLists("a1")!.pendingFileDiffs).toEqual([]);
+    expect(h.service.watchedFiles.has(file)).toBe(false);
+    expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", false]);
+  });
+
+  it("restores a deleted file with its parent folders", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const file = path.join(h.dataDir, "w", "deep", "er", "kept.txt");
+    await h.service.registerAgentEdit(textEdit("a1", file, "d1", "precious\n", null));
+    expect(existsSync(path.dirname(file))).toBe(false);
+    await h.service.undoToolCalls(["d1"], "a1");
+    expect(await readText(file)).toBe("precious\n");
+  });
+
+  it.each([
+    { label: "in call order", ids: ["t1", "t2"] },
+    { label: "in reverse order", ids: ["t2", "t1"] },
+  ])("restores the state before the earlier of two calls ($label)", async ({ ids }) => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "two.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "start\n");
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t1",
+      path: file,
+      content: "first\n",
+      tempDir: tmp,
+    });
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t2",
+      path: file,
+      content: "second\n",
+      tempDir: tmp,
+    });
+    await h.service.undoToolCalls(ids, "a1");
+    expect(await readText(file)).toBe("start\n");
+    expect(h.latestLists("a1")!.pendingFileDiffs).toEqual([]);
+  });
+
+  it("undoing only the later call leaves the earlier change pending", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "two.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "start\n");
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t1",
+      path: file,
+      content: "first\n",
+      tempDir: tmp,
+    });
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t2",
+      path: file,
+      content: "second\n",
+      tempDir: tmp,
+    });
+    await h.service.undoToolCalls(["t2"], "a1");
+    expect(await readText(file)).toBe("first\n");
+    const [diff] = h.latestLists("a1")!.pendingFileDiffs;
+    expect(diff).toMatchObject({ path: file, baseline: "start\n", current: "first\n" });
+  });
+
+  it("gives back the exact bytes of a Latin-1 file", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "latin1.txt");
+    const latin1 = Buffer.from("caf\xe9 na\xefve \xa9 r\xe9sum\xe9\n", "latin1");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, latin1);
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t1",
+      path: file,
+      content: "rewritten\n",
+      tempDir: tmp,
+    });
+    await h.service.undoToolCalls(["t1"], "a1");
+    expect(await readFile(file)).toEqual(latin1);
+  });
+
+  it("logs a file whose history has no init baseline and leaves it alone", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const file = path.join(h.dataDir, "w", "odd.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "on disk\n");
+    const db = h.inspect();
+    db.prepare(
+      "INSERT INTO operations (filepath, operation, snapshot_oid, reason, contributor) VALUES (?, 'edit', NULL, 'user-save', 'user'), (?, 'edit', NULL, 'tool-x', 'agent-a1')",
+    ).run(file, file);
+    await h.service.undoToolCalls(["x"], "a1");
+    expect(await readText(file)).toBe("on disk\n");
+    expect(h.logs.filter((l) => l.level === "error")).toEqual([
+      {
+        level: "error",
+        message: `[DiffHistory] Failed to copy operations for ${file} - no init baseline found`,
+      },
+    ]);
+  });
+});
