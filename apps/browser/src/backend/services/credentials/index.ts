@@ -1,0 +1,22 @@
+export {
+  ACCOUNT_CREDENTIAL_TYPE_ID,
+  CREDENTIAL_FIELD_MARKER,
+  CREDENTIAL_TYPE_IDS,
+  type CredentialRegistryOptions,
+  type CredentialType,
+  type CredentialTypeId,
+  type CredentialTypeRegistry,
+  createCredentialTypeRegistry,
+  credentialField,
+  credentialsStoreSchema,
+  extractSecretFieldNames,
+  generateNonce,
+  STORAGE_NAME,
+} from "./credential-types.js";
+export {
+  type AccessTokenProvider,
+  CredentialsService,
+  credentialPlaceholder,
+  type ResolvedCredential,
+  type SecretEntry,
+} from "./credentials-service.js";
