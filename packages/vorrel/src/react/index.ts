@@ -1,0 +1,3 @@
+// React bindings for web views; the main process never loads this entry.
+export { shallowEqual } from "../client/shallow-equal.js";
+export { createVorrelBindings, useMemoizedSelector, type VorrelBindings } from "./vorrel-bindings.js";
