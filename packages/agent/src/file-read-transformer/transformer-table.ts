@@ -1,3 +1,4 @@
+import { archiveTransformer } from "./transformers/archive-transformer.js";
 import { imageTransformer } from "./transformers/image-transformer.js";
 import { markdownTransformer } from "./transformers/markdown-transformer.js";
 import { svgTransformer } from "./transformers/svg-transformer.js";
@@ -11,10 +12,13 @@ export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map(
   ...rows(imageTransformer, [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".avif", ".ico"]),
   ...rows(svgTransformer, [".svg"]),
   ...rows(markdownTransformer, [".md", ".mdx"]),
+  ...rows(archiveTransformer, [".zip", ".jar", ".war", ".tar", ".tgz"]),
 ]);
 
 /** Matched against the end of the whole lower-cased name, since ".tar.gz" has the extension ".gz". */
-export const COMPOUND_EXT_TRANSFORMERS: ReadonlyArray<[string, FileTransformer]> = [];
+export const COMPOUND_EXT_TRANSFORMERS: ReadonlyArray<[string, FileTransformer]> = [
+  [".tar.gz", archiveTransformer],
+];
 
 export const KNOWN_BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
   // compiled and executable

@@ -4,6 +4,8 @@ import { baseMetadata } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
 
 export const WEBP_QUALITY = 80;
+/** libwebp effort 0–6: 2 encodes a 12-megapixel picture about 2.5× faster than the default 4, ~4% larger. */
+export const WEBP_EFFORT = 2;
 /** WebP cannot hold a side longer than this; larger images are scaled down to fit. */
 export const WEBP_MAX_DIMENSION_PX = 16383;
 
@@ -45,7 +47,7 @@ export const imageTransformer: FileTransformer = async (content, mountedPath, st
     }
 
     const webp = await fitForWebp(sharp(content, { pages: 1 }), width, height)
-      .webp({ quality: WEBP_QUALITY })
+      .webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT })
       .toBuffer();
     return { metadata, parts: [{ type: "image", image: new Uint8Array(webp), mediaType: "image/webp" }] };
   } catch (error) {

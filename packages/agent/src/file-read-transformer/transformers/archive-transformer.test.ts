@@ -1,0 +1,125 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { buildTar, buildTarGz, buildZip } from "../../test-support/archive-fixtures.js";
+import { makeTempDir } from "../../test-support/file-read-fixtures.js";
+import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
+import { formatBytes } from "../text-format.js";
+import type { ReadParams } from "../types.js";
+import { archiveTransformer } from "./archive-transformer.js";
+import { gunzipBound, listTarGzEntries } from "./gzip-tar-reader.js";
+
+function list(bytes: Uint8Array, name: string, readParams: ReadParams = {}) {
+  const { context, log } = transformContext(readParams);
+  return { log, result: archiveTransformer(bytes, `w1/${name}`, statOf(bytes.length), context) };
+}
+
+const threeFiles = () =>
+  buildZip({ "src/a.c": "a".repeat(1536), "src/b.c": "b".repeat(10), "README.md": "# r" });
+
+describe("archiveTransformer", () => {
+  it("lists a ZIP of three files as a tree with their sizes", async () => {
+    const result = await list(threeFiles(), "code.zip").result;
+    expect(result.metadata).toMatchObject({
+      format: "zip",
+      files: "3",
+      directories: "0",
+      totalEntries: "3",
+      uncompressedSize: "1.5KB",
+    });
+    expect(onlyText(result)).toBe("src/\n  a.c  (size:1.5KB)\n  b.c  (size:10B)\nREADME.md  (size:3.0B)");
+    expect(result.effectiveReadParams).toBeUndefined();
+  });
+
+  it("previews the top level only", async () => {
+    const result = await list(threeFiles(), "code.jar", { preview: true }).result;
+    expect(result.metadata.format).toBe("zip");
+    expect(onlyText(result)).toBe("src/\nREADME.md  (size:3.0B)");
+    expect(result.effectiveReadParams).toEqual({ preview: true, depth: 0 });
+  });
+
+  it("stops a ZIP of 2500 entries at 2000 and cuts the tree at 500 lines", async () => {
+    const files: Record<string, string> = {};
+    for (let d = 0; d < 50; d++) for (let f = 0; f < 50; f++) files[`d${d}/f${f}.txt`] = "x";
+    const result = await list(buildZip(files), "many.zip", { depth: 1 }).result;
+    expect(result.metadata).toMatchObject({ totalEntries: "2000", truncated: "2000+ entries" });
+    expect(onlyText(result).split("\n").at(-1)).toBe("… (tree truncated at 500 displayed entries)");
+  });
+
+  it("skips a pax header and a hard link, and joins a prefix to the name", async () => {
+    const tar = buildTar([
+      { name: "PaxHeaders/very-long-name", type: "x", data: "30 path=a/very/long/name.txt\n" },
+      { name: "name.txt", prefix: "a/very/long", data: "hello" },
+      { name: "copy.txt", type: "1" },
+      { name: "dir/", type: "5" },
+    ]);
+    const result = await list(tar, "bundle.tar").result;
+    expect(result.metadata).toMatchObject({ format: "tar", files: "1", directories: "1", totalEntries: "2" });
+    expect(onlyText(result)).toBe("a/\n  very/\n    long/\n      name.txt  (size:5.0B)\ndir/");
+  });
+
+  it("shows a tar made of the current folder under one folder named '.'", async () => {
+    const temp = makeTempDir("tar");
+    try {
+      mkdirSync(path.join(temp.dir, "src", "sub"), { recursive: true });
+      writeFileSync(path.join(temp.dir, "src", "main.c"), "int main;");
+      writeFileSync(path.join(temp.dir, "src", "sub", "x.h"), "");
+      const archive = path.join(temp.dir, "..", `${path.basename(temp.dir)}.tar.gz`);
+      execFileSync("tar", ["-czf", archive, "-C", temp.dir, "."]);
+      const bytes = readFileSync(archive);
+      const result = await list(bytes, "backup.TAR.GZ").result;
+      expect(result.metadata.format).toBe("tar.gz");
+      expect(onlyText(result)).toBe("./\n  src/\n    sub/\n      x.h  (size:0B)\n    main.c  (size:9.0B)");
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it("fails a small gzip that expands past its bound without holding the output", async () => {
+    // One header that declares 1 GiB of data, then zeros: about 1 KB compressed.
+    const header = buildTar([{ name: "big.bin", size: 1024 ** 3 }]).subarray(0, 512);
+    const bomb = gzipSync(Buffer.concat([header, Buffer.alloc(1024 * 1024)]), { level: 9 });
+    expect(bomb.length).toBeLessThanOrEqual(1200);
+    const { result, log } = list(bomb, "bomb.tgz");
+    const answer = await result;
+    expect(answer.metadata.error).toBe("decompression-limit");
+    expect(onlyText(answer)).toBe(
+      `Archive could not be listed: it expands past ${formatBytes(gunzipBound(bomb.length))} when decompressed. Use fs.readFile('w1/bomb.tgz') in the sandbox to access raw bytes.`,
+    );
+    expect(gunzipBound(bomb.length)).toBeLessThan(1024 * 1024);
+    expect(log.messages("warn")).toHaveLength(1);
+  });
+
+  it("stops inflating at the end marker, long before the rest of the stream", async () => {
+    const archive = gzipSync(
+      Buffer.concat([buildTar([{ name: "a.txt", data: "a" }]), Buffer.alloc(10 * 1024 * 1024)]),
+    );
+    expect(await listTarGzEntries(archive, 2000)).toEqual([{ path: "a.txt", isDirectory: false, size: 1 }]);
+  });
+
+  it.each([
+    ["data.tar.gz", randomBytes(4096), "parse-failed"],
+    ["broken.zip", randomBytes(4096), "parse-failed"],
+    ["empty.zip", Buffer.alloc(0), "empty"],
+  ])("%s gives error %s", async (name, bytes, error) => {
+    const result = await list(bytes, name).result;
+    expect(result.metadata.error).toBe(error);
+    expect(result.metadata.format).toBeDefined();
+  });
+
+  it("lists a gzip-compressed tar in memory too", async () => {
+    const result = await list(buildTarGz([{ name: "x/y.txt", data: "12" }]), "a.tgz").result;
+    expect(onlyText(result)).toBe("x/\n  y.txt  (size:2.0B)");
+  });
+
+  it("draws a path listed as a file and as a parent as a file", async () => {
+    const tar = buildTar([
+      { name: "a", data: "1" },
+      { name: "a/b.txt", data: "2" },
+    ]);
+    expect(onlyText(await list(tar, "x.tar").result)).toBe("a  (size:1.0B)");
+  });
+});

@@ -1,0 +1,98 @@
+import { errorMessage } from "@quillmoor/core";
+import { baseMetadata, formatBytes } from "../text-format.js";
+import type { FileTransformer, TransformMetadata, TransformResult } from "../types.js";
+import { type ArchiveEntry, archiveEntriesToTree } from "./archive-entries.js";
+import { formatDirectoryTree } from "./directory-tree.js";
+import { DecompressionLimitError, listTarGzEntries } from "./gzip-tar-reader.js";
+import { listTarEntries } from "./tar-reader.js";
+import { listZipEntries } from "./zip-reader.js";
+
+export const MAX_ENTRIES = 2000;
+export const DEFAULT_DEPTH = 4;
+const MAX_TREE_LINES = 500;
+
+export type ArchiveKind = "zip" | "tar" | "tar.gz";
+
+export function detectArchiveType(extension: string, name: string): ArchiveKind | undefined {
+  const ext = extension.toLowerCase();
+  if (ext === ".zip" || ext === ".jar" || ext === ".war") return "zip";
+  if (ext === ".tar") return "tar";
+  if (ext === ".tgz" || (ext === ".gz" && name.toLowerCase().endsWith(".tar.gz"))) return "tar.gz";
+  return undefined;
+}
+
+function extensionAfterLastDot(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot === -1 ? "" : name.slice(dot);
+}
+
+async function listEntries(kind: ArchiveKind | undefined, bytes: Uint8Array, signal?: AbortSignal) {
+  if (kind === "zip") return listZipEntries(bytes, MAX_ENTRIES, signal);
+  if (kind === "tar.gz") return listTarGzEntries(bytes, MAX_ENTRIES, undefined, signal);
+  if (kind === "tar") return listTarEntries(bytes, MAX_ENTRIES);
+  try {
+    return await listZipEntries(bytes, MAX_ENTRIES, signal);
+  } catch {
+    return listTarEntries(bytes, MAX_ENTRIES);
+  }
+}
+
+function failure(metadata: TransformMetadata, error: string, text: string): TransformResult {
+  metadata.error = error;
+  return { metadata, parts: [{ type: "text", text }] };
+}
+
+/** Lists ZIP and tar archives as a tree with file sizes; nothing is unpacked to disk. */
+export const archiveTransformer: FileTransformer = async (
+  content,
+  mountedPath,
+  stat,
+  context,
+  originalFileName,
+) => {
+  const name = originalFileName ?? mountedPath;
+  const kind = detectArchiveType(extensionAfterLastDot(name), name);
+  const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: kind ?? "archive" };
+  if (content.length === 0) return failure(metadata, "empty", "Empty archive file.");
+
+  try {
+    const entries: ArchiveEntry[] = await listEntries(kind, content, context.signal);
+    const files = entries.filter((e) => !e.isDirectory).length;
+    metadata.files = String(files);
+    metadata.directories = String(entries.length - files);
+    metadata.totalEntries = String(entries.length);
+    metadata.uncompressedSize = formatBytes(entries.reduce((sum, e) => sum + e.size, 0));
+    if (entries.length >= MAX_ENTRIES) metadata.truncated = `${MAX_ENTRIES}+ entries`;
+
+    const tree = archiveEntriesToTree(entries);
+    const preview = context.readParams.preview === true;
+    if (preview) metadata.preview = "true";
+    const rendered = formatDirectoryTree(tree, {
+      maxTotalEntries: MAX_TREE_LINES,
+      maxDepth: preview ? 0 : (context.readParams.depth ?? DEFAULT_DEPTH),
+      metadataKeys: ["size"],
+    });
+    const text = rendered.truncated
+      ? `${rendered.text}\n… (tree truncated at ${MAX_TREE_LINES} displayed entries)`
+      : rendered.text;
+    const result: TransformResult = { metadata, parts: [{ type: "text", text }] };
+    if (preview) result.effectiveReadParams = { preview: true, depth: 0 };
+    return result;
+  } catch (error) {
+    if (error instanceof DecompressionLimitError) {
+      context.logger.warn(`[archiveTransformer] Stopped listing ${mountedPath}: ${error.message}`);
+      return failure(
+        metadata,
+        "decompression-limit",
+        `Archive could not be listed: it expands past ${formatBytes(error.limitBytes)} when decompressed. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
+      );
+    }
+    if (context.signal?.aborted) throw error;
+    context.logger.warn(`[archiveTransformer] Failed to process ${mountedPath}: ${errorMessage(error)}`);
+    return failure(
+      metadata,
+      "parse-failed",
+      `Archive could not be parsed. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
+    );
+  }
+};
