@@ -1,0 +1,2 @@
+export { PagesService, type PagesServiceDeps } from "./pages-service.js";
+export { defaultPagesState, type PagesState } from "./pages-state.js";

@@ -1,0 +1,18 @@
+import { defaultGlobalConfig, type GlobalConfig } from "@quillmoor/shared";
+
+/** State of the "pages-api" server, mirrored from the UI state for the internal pages. */
+export interface PagesState {
+  pendingAppMessagesByAgentInstanceId: Record<string, unknown>;
+  globalConfig: GlobalConfig;
+  workspaceMounts: unknown[];
+  plans: unknown[];
+}
+
+export function defaultPagesState(): PagesState {
+  return {
+    pendingAppMessagesByAgentInstanceId: {},
+    globalConfig: defaultGlobalConfig(),
+    workspaceMounts: [],
+    plans: [],
+  };
+}

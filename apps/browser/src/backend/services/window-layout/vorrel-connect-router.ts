@@ -1,0 +1,69 @@
+import type { Logger } from "@quillmoor/core";
+import type { HostMessagePort, VorrelConnectEvent } from "@quillmoor/host";
+
+export const INTERNAL_PAGES_ORIGIN = "quillmoor://internal";
+
+/** A browser tab's side of the "tab" server. */
+export interface TabConnectionTarget {
+  tabId: string;
+  addVorrelConnection(port: HostMessagePort): void;
+}
+
+export interface VorrelConnectRoutes {
+  logger: Logger;
+  /** The UI view's id, or null while there is none. */
+  uiViewId(): string | null;
+  acceptUIPort(port: HostMessagePort): void;
+  acceptPagesPort(port: HostMessagePort): void;
+  /** The tab whose page lives in that view. */
+  tabForView(viewId: string): TabConnectionTarget | undefined;
+  knownTabIds(): string[];
+}
+
+/**
+ * Routes each handshake to its server, and only from the senders that may open it: "ui-main"
+ * from the UI view's main frame, "pages-api" from internal pages, "tab" from a tab's own
+ * view. Anything else is logged and its port closed.
+ */
+export function routeVorrelConnection(routes: VorrelConnectRoutes, event: VorrelConnectEvent): void {
+  const { name, port, sender } = event;
+  const { logger } = routes;
+  const refuse = (why: string) => {
+    logger.warn(`[WindowLayoutService] Refused vorrel-connect "${name}": ${why}`, {
+      origin: sender.origin,
+      viewId: sender.viewId,
+      isMainFrame: sender.isMainFrame,
+    });
+    port.close();
+  };
+  try {
+    switch (name) {
+      case "ui-main":
+        if (sender.viewId !== routes.uiViewId() || !sender.isMainFrame)
+          return refuse("not the UI view's main frame");
+        routes.acceptUIPort(port);
+        return;
+      case "pages-api":
+        if (sender.origin !== INTERNAL_PAGES_ORIGIN) refuse("not an internal page");
+        else routes.acceptPagesPort(port);
+        return;
+      case "tab": {
+        const tab = routes.tabForView(sender.viewId);
+        if (!tab) {
+          logger.warn(`[WindowLayoutService] No tab for the page that sent vorrel-connect "tab"`, {
+            knownTabs: routes.knownTabIds(),
+          });
+          port.close();
+          return;
+        }
+        tab.addVorrelConnection(port);
+        return;
+      }
+      default:
+        refuse("unknown connection name");
+    }
+  } catch (error) {
+    logger.error(`[WindowLayoutService] Failed to accept vorrel-connect "${name}"`, { error });
+    port.close();
+  }
+}

@@ -1,0 +1,32 @@
+/// <reference lib="dom" />
+import { connectMainWorld } from "@quillmoor/host/bridge";
+import { PAGES_API_GLOBAL, type WorldLinkMessage } from "../ui-bridge/world-link-messages.js";
+import { INTERNAL_PAGES_SERVED_ORIGIN } from "./internal-origin.js";
+
+// Runs in every tab's own world, but acts only on internal pages: other sites see nothing.
+if (location.origin === INTERNAL_PAGES_SERVED_ORIGIN) {
+  const link = connectMainWorld();
+  let onMessage: ((data: unknown) => void) | null = null;
+  const early: unknown[] = [];
+  link.setOnMessage((value) => {
+    const message = value as WorldLinkMessage;
+    if (message.k !== "vorrel") return;
+    if (onMessage) onMessage(message.data);
+    else early.push(message.data);
+  });
+  const portProxy = Object.freeze({
+    setOnMessage(handler: (data: unknown) => void) {
+      onMessage = handler;
+      for (const data of early.splice(0)) handler(data);
+    },
+    postMessage(message: unknown) {
+      link.postMessage({ k: "vorrel", name: "pages-api", data: message } satisfies WorldLinkMessage);
+    },
+  });
+  Object.defineProperty(window, PAGES_API_GLOBAL, {
+    value: Object.freeze({ portProxy }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+}
