@@ -37,30 +37,24 @@ export function routeVorrelConnection(routes: VorrelConnectRoutes, event: Vorrel
     port.close();
   };
   try {
-    switch (name) {
-      case "ui-main":
-        if (sender.viewId !== routes.uiViewId() || !sender.isMainFrame)
-          return refuse("not the UI view's main frame");
-        routes.acceptUIPort(port);
-        return;
-      case "pages-api":
-        if (sender.origin !== INTERNAL_PAGES_ORIGIN) refuse("not an internal page");
-        else routes.acceptPagesPort(port);
-        return;
-      case "tab": {
-        const tab = routes.tabForView(sender.viewId);
-        if (!tab) {
-          logger.warn(`[WindowLayoutService] No tab for the page that sent vorrel-connect "tab"`, {
-            knownTabs: routes.knownTabIds(),
-          });
-          port.close();
-          return;
-        }
+    if (name === "ui-main") {
+      if (sender.viewId === routes.uiViewId() && sender.isMainFrame) routes.acceptUIPort(port);
+      else refuse("not the UI view's main frame");
+    } else if (name === "pages-api") {
+      if (sender.origin === INTERNAL_PAGES_ORIGIN) routes.acceptPagesPort(port);
+      else refuse("not an internal page");
+    } else if (name === "tab") {
+      const tab = routes.tabForView(sender.viewId);
+      if (tab) {
         tab.addVorrelConnection(port);
-        return;
+      } else {
+        logger.warn(`[WindowLayoutService] No tab for the page that sent vorrel-connect "tab"`, {
+          knownTabs: routes.knownTabIds(),
+        });
+        port.close();
       }
-      default:
-        refuse("unknown connection name");
+    } else {
+      refuse("unknown connection name");
     }
   } catch (error) {
     logger.error(`[WindowLayoutService] Failed to accept vorrel-connect "${name}"`, { error });
