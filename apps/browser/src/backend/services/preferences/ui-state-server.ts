@@ -7,7 +7,7 @@ export type UiProcedureHandler = (connectionId: string, ...args: never[]) => unk
  */
 export interface UiStateServer<S> {
   readonly state: S;
-  setState(recipe: (draft: S) => S | undefined | void): unknown;
+  setState(recipe: (draft: S) => void): unknown;
   registerServerProcedureHandler(path: string, handler: UiProcedureHandler): () => void;
   removeServerProcedureHandler(path: string): void;
 }
