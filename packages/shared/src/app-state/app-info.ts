@@ -1,0 +1,56 @@
+/** Build constants of the product shown in `appInfo`; `isFullScreen` and `otherVersions` change at run time. */
+export interface AppInfo {
+  baseName: string;
+  name: string;
+  bundleId: string;
+  version: string;
+  isFullScreen: boolean;
+  platform: "darwin" | "win32" | "linux";
+  releaseChannel: "release" | "prerelease" | "dev";
+  author: string;
+  copyright: string;
+  homepage: string;
+  arch: "x64" | "arm64";
+  otherVersions: Record<string, string>;
+}
+
+/** What a build fixes: its version and target, and the analytics settings (an empty key turns analytics off). */
+export interface AppBuildSettings {
+  version: string;
+  platform: AppInfo["platform"];
+  arch: AppInfo["arch"];
+  releaseChannel: AppInfo["releaseChannel"];
+  posthogApiKey: string;
+  posthogHost: string;
+}
+
+export const PRODUCT_INFO = {
+  baseName: "quillmoor",
+  name: "quillmoor",
+  bundleId: "dev.quillmoor.browser",
+  author: "The Quillmoor developers",
+  copyright: "Copyright © 2026 The Quillmoor developers",
+  homepage: "https://quillmoor.dev",
+} as const;
+
+/** The settings of a development build; the main process and the UI pass their own. */
+export const DEV_BUILD_SETTINGS: AppBuildSettings = {
+  version: "0.1.0",
+  platform: "linux",
+  arch: "x64",
+  releaseChannel: "dev",
+  posthogApiKey: "",
+  posthogHost: "",
+};
+
+export function createAppInfo(build: AppBuildSettings): AppInfo {
+  return {
+    ...PRODUCT_INFO,
+    version: build.version,
+    isFullScreen: false,
+    platform: build.platform,
+    releaseChannel: build.releaseChannel,
+    arch: build.arch,
+    otherVersions: {},
+  };
+}

@@ -1,0 +1,202 @@
+import type { GlobalConfig } from "../global-config/global-config.js";
+import { defaultGlobalConfig } from "../global-config/global-config.js";
+import { defaultUserPreferences, type UserPreferences } from "../preferences/user-preferences.js";
+import type { SearchEngine } from "../user-experience/search-engine.js";
+import type { StoredExperienceData, SurveyState } from "../user-experience/user-experience.js";
+import { type AppBuildSettings, type AppInfo, createAppInfo, DEV_BUILD_SETTINGS } from "./app-info.js";
+
+// Records of entries that their owning services define (agents, tabs, toolbox entries…) are
+// typed loosely here; each owner narrows its key where it reads and writes it.
+type Entries = Record<string, unknown>;
+
+export interface AppScreenState {
+  mode: string;
+  settingsRoute: { section: string; [field: string]: unknown };
+}
+
+export interface WorkspaceGitCleanupState {
+  checkedAt: number | null;
+  dismissed: boolean;
+  cleaning: boolean;
+  candidates: unknown[];
+  lastResult: unknown;
+}
+
+export interface ClosedLidSleepState {
+  isSupported: boolean;
+  isSleepDisabled: boolean;
+  ownedByQuillmoor: boolean;
+  isChanging: boolean;
+  error: string | null;
+  persistenceWarning: string | null;
+}
+
+export interface AutoUpdateState {
+  status: string;
+  updateInfo: unknown;
+  errorMessage: string | null;
+}
+
+export interface UserExperienceState {
+  storedExperienceData: StoredExperienceData;
+  pendingOnboardingSuggestion: unknown;
+  devAppPreview: { isFullScreen: boolean; inShowCodeMode: boolean; customScreenSize: unknown };
+  experienceSurvey: SurveyState;
+  founderCallSurvey: SurveyState;
+}
+
+export interface BrowsingState {
+  sessionId: string;
+  history: unknown[];
+  contextSelectionMode: boolean;
+  selectedElements: unknown[];
+  hoveredElement: unknown;
+}
+
+export interface BrowserState extends BrowsingState {
+  tabs: Entries;
+  activeTabId: string | null;
+  viewportSize: unknown;
+  lastActiveTabPerAgent: Record<string, string>;
+  lastOpenAgentId: string | null;
+}
+
+/** The "ui-main" state tree: every service writes only its own part of its own key. */
+export interface AppState {
+  appScreen: AppScreenState;
+  internalData: { posthog: { apiKey: string; host: string } };
+  agents: { instances: Entries };
+  workspaceGitCleanup: WorkspaceGitCleanupState;
+  workspaceGitSetup: { runsByPath: Entries };
+  gitWorktreeRevisions: Record<string, number>;
+  toolbox: Entries;
+  userAccount: { status: string; [field: string]: unknown };
+  appInfo: AppInfo;
+  closedLidSleep: ClosedLidSleepState;
+  autoUpdate: AutoUpdateState;
+  globalConfig: GlobalConfig;
+  notificationSoundPacks: { available: string[]; displayNames: Record<string, string> };
+  userExperience: UserExperienceState;
+  notifications: unknown[];
+  terminals: { outputBuffers: Record<string, string>; outputBufferOffsets: Record<string, number> };
+  fileTree: {
+    visible: boolean;
+    activeWorkspaceKey: string | null;
+    viewMode: string;
+    expandedDirectoriesByWorkspaceKey: Record<string, string[]>;
+    workspaceRevisions: Record<string, number>;
+    directoryRevisions: Record<string, number>;
+  };
+  contentTabs: {
+    tabs: Entries;
+    globalOrder: string[];
+    agentOrders: Record<string, string[]>;
+    activeTabId: string | null;
+  };
+  browsing: BrowsingState;
+  browser: BrowserState;
+  preferences: UserPreferences;
+  searchEngines: SearchEngine[];
+  systemTheme: "light" | "dark";
+  installedIdes: string[];
+  workspaceMounts: unknown[];
+  plugins: unknown[];
+  skills: unknown[];
+  globalSkills: unknown[];
+  plans: unknown[];
+  logChannels: unknown[];
+  logIngest: unknown;
+}
+
+export function defaultSurveyState(): SurveyState {
+  return { dismissedAt: null, dismissedCount: 0, answered: false, answeredAt: null };
+}
+
+function defaultBrowsingState(): BrowsingState {
+  return {
+    sessionId: "",
+    history: [],
+    contextSelectionMode: false,
+    selectedElements: [],
+    hoveredElement: null,
+  };
+}
+
+/** A fresh default tree: the server's initial state and the UI's state before its first sync. */
+export function createDefaultAppState(build: AppBuildSettings = DEV_BUILD_SETTINGS): AppState {
+  return {
+    appScreen: { mode: "main", settingsRoute: { section: "models-providers" } },
+    internalData: { posthog: { apiKey: build.posthogApiKey, host: build.posthogHost } },
+    agents: { instances: {} },
+    workspaceGitCleanup: {
+      checkedAt: null,
+      dismissed: false,
+      cleaning: false,
+      candidates: [],
+      lastResult: null,
+    },
+    workspaceGitSetup: { runsByPath: {} },
+    gitWorktreeRevisions: {},
+    toolbox: {},
+    userAccount: { status: "unauthenticated" },
+    appInfo: createAppInfo(build),
+    closedLidSleep: {
+      isSupported: false,
+      isSleepDisabled: false,
+      ownedByQuillmoor: false,
+      isChanging: false,
+      error: null,
+      persistenceWarning: null,
+    },
+    autoUpdate: { status: "idle", updateInfo: null, errorMessage: null },
+    globalConfig: defaultGlobalConfig(),
+    notificationSoundPacks: { available: ["bubble-pops"], displayNames: {} },
+    userExperience: {
+      storedExperienceData: {
+        recentlyOpenedWorkspaces: [],
+        hasSeenOnboardingFlow: null,
+        lastViewedChats: {},
+        tutorialState: {},
+        experienceSurvey: defaultSurveyState(),
+        firstUsedAt: null,
+        founderCallSurvey: defaultSurveyState(),
+        totalAgentCount: 0,
+      },
+      pendingOnboardingSuggestion: null,
+      devAppPreview: { isFullScreen: false, inShowCodeMode: false, customScreenSize: null },
+      experienceSurvey: defaultSurveyState(),
+      founderCallSurvey: defaultSurveyState(),
+    },
+    notifications: [],
+    terminals: { outputBuffers: {}, outputBufferOffsets: {} },
+    fileTree: {
+      visible: false,
+      activeWorkspaceKey: null,
+      viewMode: "files",
+      expandedDirectoriesByWorkspaceKey: {},
+      workspaceRevisions: {},
+      directoryRevisions: {},
+    },
+    contentTabs: { tabs: {}, globalOrder: [], agentOrders: {}, activeTabId: null },
+    browsing: defaultBrowsingState(),
+    browser: {
+      tabs: {},
+      activeTabId: null,
+      ...defaultBrowsingState(),
+      viewportSize: null,
+      lastActiveTabPerAgent: {},
+      lastOpenAgentId: null,
+    },
+    preferences: structuredClone(defaultUserPreferences) as UserPreferences,
+    searchEngines: [],
+    systemTheme: "light",
+    installedIdes: [],
+    workspaceMounts: [],
+    plugins: [],
+    skills: [],
+    globalSkills: [],
+    plans: [],
+    logChannels: [],
+    logIngest: null,
+  };
+}

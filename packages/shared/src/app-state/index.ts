@@ -1,0 +1,2 @@
+export * from "./app-info.js";
+export * from "./app-state.js";
