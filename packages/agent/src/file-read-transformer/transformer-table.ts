@@ -1,4 +1,5 @@
 import { archiveTransformer } from "./transformers/archive-transformer.js";
+import { diskImageTransformer } from "./transformers/disk-image-transformer.js";
 import { imageTransformer } from "./transformers/image-transformer.js";
 import { markdownTransformer } from "./transformers/markdown-transformer.js";
 import { svgTransformer } from "./transformers/svg-transformer.js";
@@ -13,6 +14,7 @@ export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map(
   ...rows(svgTransformer, [".svg"]),
   ...rows(markdownTransformer, [".md", ".mdx"]),
   ...rows(archiveTransformer, [".zip", ".jar", ".war", ".tar", ".tgz"]),
+  ...rows(diskImageTransformer, [".iso", ".img", ".dmg"]),
 ]);
 
 /** Matched against the end of the whole lower-cased name, since ".tar.gz" has the extension ".gz". */

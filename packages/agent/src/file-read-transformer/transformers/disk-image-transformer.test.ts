@@ -1,0 +1,107 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test-support/file-read-fixtures.js";
+import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
+import type { ReadParams } from "../types.js";
+import { diskImageTransformer } from "./disk-image-transformer.js";
+import { listDmgContents } from "./dmg-reader.js";
+
+let temp: ReturnType<typeof makeTempDir>;
+beforeEach(() => {
+  temp = makeTempDir("iso");
+});
+afterEach(() => temp.remove());
+
+/** Builds an ISO 9660 image of `tree` with xorriso (Debian's package, installed by the CI script). */
+function buildIso(tree: Record<string, string>, volume = "TESTVOL"): Buffer {
+  const source = path.join(temp.dir, "src");
+  for (const [relative, content] of Object.entries(tree)) {
+    const file = path.join(source, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+  mkdirSync(source, { recursive: true });
+  const out = path.join(temp.dir, "image.iso");
+  execFileSync("xorriso", ["-as", "mkisofs", "-quiet", "-V", volume, "-o", out, source], { stdio: "ignore" });
+  return readFileSync(out);
+}
+
+function read(bytes: Uint8Array, name: string, readParams: ReadParams = {}) {
+  const { context } = transformContext(readParams);
+  return diskImageTransformer(bytes, `w1/${name}`, statOf(bytes.length), context);
+}
+
+describe("diskImageTransformer", () => {
+  it("lists short identifiers without version suffix or trailing full stop", async () => {
+    const iso = buildIso({ "README.TXT": "hello", DOCS: "d", "SUB/A.C": "x".repeat(2 * 1024 * 1024) });
+    const result = await read(iso, "disk.iso");
+    expect(result.metadata).toMatchObject({
+      format: "iso-9660",
+      volumeId: "TESTVOL",
+      files: "3",
+      directories: "1",
+      totalEntries: "4",
+    });
+    expect(onlyText(result)).toBe("SUB/\n  A.C  (size:2.0MB)\nDOCS  (size:1.0B)\nREADME.TXT  (size:5.0B)");
+  });
+
+  it("collects 500 of 700 entries and ends the tree with the truncation line", async () => {
+    const tree: Record<string, string> = {};
+    for (let d = 0; d < 7; d++) for (let f = 0; f < 99; f++) tree[`D${d}/F${f}.TXT`] = "";
+    const result = await read(buildIso(tree), "many.iso");
+    expect(result.metadata.totalEntries).toBe("500");
+    expect(onlyText(result).split("\n").at(-1)).toBe("… (tree truncated)");
+  });
+
+  it("lists a folder on level 5 without opening it", async () => {
+    const result = await read(buildIso({ "A/B/C/D/E/F/G.TXT": "g" }), "deep.iso", { depth: 9 });
+    expect(onlyText(result)).toBe("A/\n  B/\n    C/\n      D/\n        E/\n          F/");
+    expect(result.metadata.directories).toBe("6");
+  });
+
+  it("previews the top level only", async () => {
+    const result = await read(buildIso({ "A/X.TXT": "x", "B.TXT": "b" }), "cd.img", { preview: true });
+    expect(result.metadata).toMatchObject({ format: "disk-image", preview: "true" });
+    expect(onlyText(result)).toBe("A/\nB.TXT  (size:1.0B)");
+    expect(result.effectiveReadParams).toEqual({ preview: true, depth: 0 });
+  });
+
+  it.each([
+    ["short.iso", Buffer.alloc(34815, 1), "iso-9660", "34KB"],
+    [
+      "fat.img",
+      Buffer.concat([Buffer.from([0xeb, 0x3c, 0x90]), Buffer.from("MSDOS5.0"), Buffer.alloc(64 * 1024)]),
+      "disk-image",
+      "64KB",
+    ],
+  ])("%s is no ISO 9660 image", async (name, bytes, format, size) => {
+    const result = await read(bytes, name);
+    expect(result.metadata).toMatchObject({ format, note: "not-iso9660" });
+    expect(onlyText(result)).toBe(
+      `Disk image file (${size}). Format is not ISO 9660 or could not be parsed. Use fs.readFile('w1/${name}') for raw access.`,
+    );
+  });
+
+  it.runIf(process.platform !== "darwin")(
+    "names a .dmg a macOS-only format and does not try to mount it",
+    async () => {
+      const result = await read(Buffer.from("koly"), "app.dmg");
+      expect(result.metadata).toMatchObject({ format: "dmg", note: "macOS-only format" });
+      expect(result.metadata.error).toBeUndefined();
+      expect(onlyText(result)).toBe(
+        "DMG file detected. Content listing is only available on macOS. Use fs.readFile('w1/app.dmg') for raw access.",
+      );
+      expect(
+        await listDmgContents(Buffer.from("koly"), "w1/app.dmg", transformContext().context.logger),
+      ).toBeUndefined();
+    },
+  );
+
+  it("answers an empty image", async () => {
+    const result = await read(Buffer.alloc(0), "x.iso");
+    expect(result.metadata.error).toBe("empty");
+    expect(onlyText(result)).toBe("Empty disk image file.");
+  });
+});

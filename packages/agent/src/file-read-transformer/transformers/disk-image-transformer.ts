@@ -1,0 +1,99 @@
+import { baseMetadata, formatBytes } from "../text-format.js";
+import type { FileTransformer, TransformMetadata, TransformResult } from "../types.js";
+import { archiveEntriesToTree } from "./archive-entries.js";
+import { formatDirectoryTree, type TreeEntry } from "./directory-tree.js";
+import { listDmgContents } from "./dmg-reader.js";
+import { parseIso9660 } from "./iso9660-reader.js";
+
+export const DEFAULT_DEPTH = 4;
+export const MAX_TOTAL_ENTRIES = 500;
+
+/** The same operation as for archives: ISO entries are archive entries. */
+export const isoEntriesToTree = archiveEntriesToTree;
+
+function kindOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot === -1 ? name.toLowerCase() : name.slice(dot + 1).toLowerCase();
+}
+
+function render(
+  metadata: TransformMetadata,
+  tree: TreeEntry[],
+  preview: boolean,
+  depth: number | undefined,
+): TransformResult {
+  if (preview) metadata.preview = "true";
+  const rendered = formatDirectoryTree(tree, {
+    maxTotalEntries: MAX_TOTAL_ENTRIES,
+    maxDepth: preview ? 0 : (depth ?? DEFAULT_DEPTH),
+    metadataKeys: ["size"],
+  });
+  const text = rendered.truncated ? `${rendered.text}\n… (tree truncated)` : rendered.text;
+  const result: TransformResult = { metadata, parts: [{ type: "text", text }] };
+  if (preview) result.effectiveReadParams = { preview: true, depth: 0 };
+  return result;
+}
+
+function answer(
+  metadata: TransformMetadata,
+  key: "note" | "error",
+  value: string,
+  text: string,
+): TransformResult {
+  metadata[key] = value;
+  return { metadata, parts: [{ type: "text", text }] };
+}
+
+/** Lists ISO 9660 images from their bytes and, on macOS, Apple disk images through hdiutil. */
+export const diskImageTransformer: FileTransformer = async (
+  content,
+  mountedPath,
+  stat,
+  context,
+  originalFileName,
+) => {
+  const kind = kindOf(originalFileName ?? mountedPath);
+  const format = kind === "dmg" ? "dmg" : kind === "img" ? "disk-image" : "iso-9660";
+  const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format };
+  if (content.length === 0) return answer(metadata, "error", "empty", "Empty disk image file.");
+  const preview = context.readParams.preview === true;
+
+  if (kind === "dmg") {
+    if (process.platform !== "darwin") {
+      return answer(
+        metadata,
+        "note",
+        "macOS-only format",
+        `DMG file detected. Content listing is only available on macOS. Use fs.readFile('${mountedPath}') for raw access.`,
+      );
+    }
+    const listing = await listDmgContents(content, mountedPath, context.logger);
+    if (!listing) {
+      return answer(
+        metadata,
+        "error",
+        "mount-failed",
+        `DMG could not be mounted. Use fs.readFile('${mountedPath}') for raw access.`,
+      );
+    }
+    metadata.files = String(listing.files);
+    metadata.directories = String(listing.directories);
+    return render(metadata, listing.entries, preview, context.readParams.depth);
+  }
+
+  const iso = parseIso9660(content);
+  if (!iso) {
+    return answer(
+      metadata,
+      "note",
+      "not-iso9660",
+      `Disk image file (${formatBytes(stat.size)}). Format is not ISO 9660 or could not be parsed. Use fs.readFile('${mountedPath}') for raw access.`,
+    );
+  }
+  if (iso.volumeId !== "") metadata.volumeId = iso.volumeId;
+  const files = iso.entries.filter((e) => !e.isDirectory).length;
+  metadata.files = String(files);
+  metadata.directories = String(iso.entries.length - files);
+  metadata.totalEntries = String(iso.entries.length);
+  return render(metadata, isoEntriesToTree(iso.entries), preview, context.readParams.depth);
+};
