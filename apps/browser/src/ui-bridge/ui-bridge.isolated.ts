@@ -1,12 +1,13 @@
 /// <reference lib="dom" />
-import { installHostBridge } from "@quillmoor/host/bridge";
-import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
-import { typedJsonBridgeCodec } from "./bridge-codec.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
+  installHostBridge,
+  PENDING_FILES_NAME,
   WINDOW_BOUNDS_CHANGED_CHANNEL,
-  type WorldLinkMessage,
-} from "./world-link-messages.js";
+} from "@quillmoor/host/bridge";
+import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
+import { typedJsonBridgeCodec } from "./bridge-codec.js";
+import type { WorldLinkMessage } from "./world-link-messages.js";
 
 // The UI view's bridge, in the bridge world: owns the "ui-main" port and its reconnects, and
 // relays to the page's world, which holds only the proxy object.
@@ -31,7 +32,7 @@ const connection = createBridgePortProxy<MessagePort>({
 connection.portProxy.setOnMessage((data) => send({ k: "vorrel", name: "ui-main", data }));
 
 const pendingPaths = new Map<number, File>();
-(globalThis as Record<string, unknown>).__quillmoorPendingFiles = pendingPaths;
+(globalThis as Record<string, unknown>)[PENDING_FILES_NAME] = pendingPaths;
 
 world.onmessage = (event: MessageEvent<WorldLinkMessage>) => {
   const message = event.data;

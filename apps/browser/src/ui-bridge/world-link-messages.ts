@@ -7,5 +7,3 @@ export type WorldLinkMessage =
 
 export const UI_BRIDGE_GLOBAL = "quillmoorBridge";
 export const PAGES_API_GLOBAL = "quillmoorPagesApi";
-export const GET_PATH_FOR_FILE_CHANNEL = "get-path-for-file";
-export const WINDOW_BOUNDS_CHANGED_CHANNEL = "window-bounds-changed";

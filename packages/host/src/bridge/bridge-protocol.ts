@@ -10,6 +10,12 @@ export const BRIDGE_DELIVER_NAME = "__quillmoorHostDeliver";
 /** Lexical name of the record the host wraps around every bridge script. */
 export const BRIDGE_CONFIG_NAME = "__quillmoorBridgeConfig";
 
+/** Plain messages of the UI bridge that the host answers itself. */
+export const WINDOW_BOUNDS_CHANGED_CHANNEL = "window-bounds-changed";
+export const GET_PATH_FOR_FILE_CHANNEL = "get-path-for-file";
+/** Where the UI bridge keeps files whose path it asked for, in its own world. */
+export const PENDING_FILES_NAME = "__quillmoorPendingFiles";
+
 export interface BridgeConfig {
   viewId: string;
   /** Marks the one window message that carries the link between the bridge world and the page's world. */

@@ -1,4 +1,10 @@
-export { BRIDGE_WORLD_NAME, type BridgeConfig } from "./bridge-protocol.js";
+export {
+  BRIDGE_WORLD_NAME,
+  type BridgeConfig,
+  GET_PATH_FOR_FILE_CHANNEL,
+  PENDING_FILES_NAME,
+  WINDOW_BOUNDS_CHANGED_CHANNEL,
+} from "./bridge-protocol.js";
 export type { BridgeCodec } from "./codec.js";
 export { installHostBridge, type PageHostBridge } from "./isolated-world.js";
 export { connectMainWorld, type MainWorldLink } from "./main-world.js";

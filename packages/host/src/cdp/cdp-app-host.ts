@@ -12,6 +12,11 @@ import type {
   Unsubscribe,
   VorrelConnectEvent,
 } from "../app-host.js";
+import {
+  GET_PATH_FOR_FILE_CHANNEL,
+  PENDING_FILES_NAME,
+  WINDOW_BOUNDS_CHANGED_CHANNEL,
+} from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
 import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
@@ -248,6 +253,23 @@ export class CdpAppHost implements AppHost {
     await session.send("Runtime.runIfWaitingForDebugger");
   }
 
+  /** The bridge keeps the file in its world; CDP can tell where a page's File lives on disk. */
+  private async answerPathForFile(message: BridgeMessage): Promise<void> {
+    const id = (message.args as { id?: unknown } | null)?.id;
+    if (typeof id !== "number") return;
+    let path = "";
+    try {
+      const objectId = await message.evaluateInSender(`globalThis.${PENDING_FILES_NAME}?.get(${id})`);
+      if (objectId) {
+        const session = message.session;
+        path = (await session.send("DOM.getFileInfo", { objectId })).path;
+      }
+    } catch {
+      path = "";
+    }
+    message.reply(GET_PATH_FOR_FILE_CHANNEL, { id, path });
+  }
+
   private async applyTheme(session: CdpSession): Promise<void> {
     const value = this.themeSource === "system" ? "" : this.themeSource;
     await session
@@ -256,6 +278,17 @@ export class CdpAppHost implements AppHost {
   }
 
   private onBridgeMessage(message: BridgeMessage): void {
+    if (message.channel === WINDOW_BOUNDS_CHANGED_CHANNEL) {
+      for (const port of message.ports) port.close();
+      const window = this.mainWindow;
+      if (window && message.sender.viewId === window.uiView.id) window.notifyBoundsChanged();
+      return;
+    }
+    if (message.channel === GET_PATH_FOR_FILE_CHANNEL) {
+      for (const port of message.ports) port.close();
+      void this.answerPathForFile(message);
+      return;
+    }
     const [port, ...extra] = message.ports;
     for (const unused of extra) unused.close();
     if (message.channel !== "vorrel-connect" || typeof message.args !== "string" || !port) {

@@ -26,6 +26,11 @@ export interface BridgeMessage {
   args: unknown;
   ports: HostMessagePort[];
   sender: VorrelConnectSender;
+  session: CdpSession;
+  /** Answers the sending context with a plain message. */
+  reply(channel: string, args: unknown): void;
+  /** Evaluates an expression in the sending context and keeps the result as a remote object. */
+  evaluateInSender(expression: string): Promise<string | undefined>;
 }
 
 interface WorldContext {
@@ -184,6 +189,13 @@ export class ViewBridge {
         frameId: context.frameId,
         origin: toAppOrigin(context.origin),
         isMainFrame: this.options.isPageTarget && context.frameId === this.mainFrameId,
+      },
+      session: this.session,
+      reply: (channel, replyArgs) =>
+        this.deliver(context.id, { t: "send", channel, args: codec.encode(replyArgs) }),
+      evaluateInSender: async (expression) => {
+        const { result } = await this.session.send("Runtime.evaluate", { expression, contextId: context.id });
+        return result.objectId;
       },
     });
   }
