@@ -106,7 +106,7 @@ describe("adding provider instances", () => {
       discoveredModels: [{ modelId: "vendor-model-1", displayName: "vendor-model-1" }, expect.anything()],
     });
     const instance = instances().at(-1);
-    const encrypted = (instance?.config as { encryptedApiKey?: string }).encryptedApiKey;
+    const encrypted = (instance?.config as { encryptedApiKey?: string } | undefined)?.encryptedApiKey;
     expect(encrypted).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(service.decryptProviderApiKey(encrypted)).toBe(CLEAR_KEY);
     expect(fs.readFileSync(fixture.file("preferences"), "utf8")).not.toContain(CLEAR_KEY);
