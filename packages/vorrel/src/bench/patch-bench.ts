@@ -1,0 +1,139 @@
+// Streams one-character appends into the last message of a long history, server to client
+// over a real MessageChannel, and reports throughput and the size of each "state_patch".
+import { performance } from "node:perf_hooks";
+import { serialize } from "node:v8";
+import { VorrelClient } from "../client/vorrel-client.js";
+import { createVorrelServer } from "../server/vorrel-server.js";
+import { createMessageChannelPortPair } from "../test-support/message-channel-port.js";
+import { MessagePortTransport } from "../transport/message-port-transport.js";
+import { PortServerTransport } from "../transport/port-server-transport.js";
+import { isStatePatchMessage, type VorrelMessage } from "../wire/messages.js";
+import { serializeMessage } from "../wire/typed-json.js";
+
+const APPENDS = 10_000;
+const HISTORY_MESSAGES = 200;
+const MESSAGE_TEXT_CHARS = 400;
+
+interface Message {
+  id: string;
+  role: "user" | "assistant";
+  parts: { type: "text"; text: string; chunks?: string[] }[];
+  metadata: { createdAt: number; model: string };
+}
+interface BenchState {
+  agents: { instances: Record<string, { id: string; title: string; messages: Message[] }> };
+}
+
+function history(count: number): Message[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `m${index}`,
+    role: index % 2 === 0 ? "user" : "assistant",
+    parts: [{ type: "text", text: `${index} `.padEnd(MESSAGE_TEXT_CHARS, "lorem ipsum ") }],
+    metadata: { createdAt: 1_700_000_000_000 + index, model: "model-a" },
+  }));
+}
+
+interface Sizes {
+  count: number;
+  total: number;
+  min: number;
+  max: number;
+  first: number;
+  last: number;
+}
+
+function record(sizes: Sizes, bytes: number): void {
+  if (sizes.count === 0) sizes.first = bytes;
+  sizes.count += 1;
+  sizes.total += bytes;
+  sizes.min = Math.min(sizes.min, bytes);
+  sizes.max = Math.max(sizes.max, bytes);
+  sizes.last = bytes;
+}
+
+const emptySizes = (): Sizes => ({
+  count: 0,
+  total: 0,
+  min: Number.POSITIVE_INFINITY,
+  max: 0,
+  first: 0,
+  last: 0,
+});
+
+type AppendShape = "text" | "chunks";
+
+async function run(historyMessages: number, shape: AppendShape) {
+  const transport = new PortServerTransport();
+  const streamed: Message = {
+    id: "streamed",
+    role: "assistant",
+    parts: [shape === "text" ? { type: "text", text: "" } : { type: "text", text: "", chunks: [] }],
+    metadata: { createdAt: 0, model: "model-a" },
+  };
+  const messages = [...history(historyMessages), streamed];
+  const server = createVorrelServer<BenchState>({
+    initialState: { agents: { instances: { a1: { id: "a1", title: "Bench", messages } } } },
+    transport,
+  });
+  const pair = createMessageChannelPortPair();
+  const cloneBytes = emptySizes();
+  const textBytes = emptySizes();
+  let received = 0;
+  let done: () => void = () => {};
+  const finished = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const client = new VorrelClient<BenchState | null>({
+    transport: new MessagePortTransport({ messagePort: pair.proxy }),
+    fallbackState: null,
+  });
+  // Measure what arrives: the structured-clone bytes a port carries and the typed-JSON text a socket would.
+  pair.remote.on("message", (message: VorrelMessage) => {
+    if (!isStatePatchMessage(message)) return;
+    record(cloneBytes, serialize(message).byteLength);
+    record(textBytes, Buffer.byteLength(serializeMessage(message)));
+    received += 1;
+    if (received === APPENDS) done();
+  });
+  transport.setPort(pair.hostPort);
+  const last = messages.length - 1;
+
+  const started = performance.now();
+  for (let index = 0; index < APPENDS; index++) {
+    server.setState((draft) => {
+      const part = draft.agents.instances.a1!.messages[last]!.parts[0]!;
+      if (shape === "text") part.text += "x";
+      else part.chunks!.push("x");
+    });
+  }
+  await finished;
+  const seconds = (performance.now() - started) / 1000;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const part = client.state?.agents.instances.a1?.messages[last]?.parts[0];
+  const text = shape === "text" ? part?.text.length : part?.chunks?.join("").length;
+  pair.proxy.close();
+  await server.close();
+  return { seconds, cloneBytes, textBytes, finalLength: text };
+}
+
+function describe(label: string, sizes: Sizes): string {
+  return `${label}: mean ${(sizes.total / sizes.count).toFixed(0)} B, first ${sizes.first} B, last ${sizes.last} B, min ${sizes.min} B, max ${sizes.max} B`;
+}
+
+const runs: [number, AppendShape, string][] = [
+  [HISTORY_MESSAGES, "text", "appended to its text member"],
+  [0, "text", "appended to its text member, no history (the history does not change the patch)"],
+  [HISTORY_MESSAGES, "chunks", "pushed onto a list of chunks (for comparison)"],
+];
+for (const [historyMessages, shape, how] of runs) {
+  const result = await run(historyMessages, shape);
+  console.log(
+    `${APPENDS} one-character appends to a streamed message after ${historyMessages} history messages, ${how}`,
+  );
+  console.log(
+    `  patches/second: ${Math.round(APPENDS / result.seconds)} (${result.seconds.toFixed(2)} s end to end)`,
+  );
+  console.log(`  ${describe("bytes per state_patch (structured clone)", result.cloneBytes)}`);
+  console.log(`  ${describe("bytes per state_patch (typed-JSON frame)", result.textBytes)}`);
+  console.log(`  client's streamed text length: ${result.finalLength}`);
+}
