@@ -1,0 +1,94 @@
+import { type DiscoveredModel, PROVIDER_TYPE_DISPLAY_INFO } from "@quillmoor/shared";
+import type { ProviderConfigRecord, ProviderSecrets, ProviderType } from "./provider-type.js";
+
+type AcpTypeId = "codex" | "claude-code" | "opencode";
+
+/**
+ * The type of an external coding-agent program. Its turns run through the agent's own harness,
+ * never through a model client of this layer.
+ */
+export function createAcpProviderType(
+  typeId: AcpTypeId,
+  discover: (config: ProviderConfigRecord, secrets: ProviderSecrets) => Promise<DiscoveredModel[]>,
+  extra: Partial<Pick<ProviderType, "refreshModels" | "getUsageLimits">> = {},
+): ProviderType {
+  const display = PROVIDER_TYPE_DISPLAY_INFO[typeId];
+  return {
+    ...display,
+    id: typeId,
+    category: "self-hosted",
+    providerMode: "custom",
+    sensitiveFields: [],
+    getInitialModels: discover,
+    ...extra,
+    createLanguageModel() {
+      throw new Error(`${display.displayName} runs through its ACP harness.`);
+    },
+  };
+}
+
+const CLAUDE_CODE_EFFORTS = ["default", "low", "medium", "high", "xhigh", "max"];
+const CLAUDE_CODE_CONTEXT_WINDOW = 200_000;
+const CLAUDE_CODE_LONG_CONTEXT_WINDOW = 1_000_000;
+
+function claudeCodeAlias(
+  modelId: string,
+  displayName: string,
+  contextWindow: number,
+  recommended?: boolean,
+): DiscoveredModel {
+  return {
+    modelId,
+    displayName,
+    contextWindow,
+    thinkingEnabled: true,
+    thinkingEfforts: [...CLAUDE_CODE_EFFORTS],
+    defaultThinkingEffort: "default",
+    ...(recommended ? { recommended } : {}),
+  };
+}
+
+/** Claude Code's own model aliases; the program resolves them itself. */
+export function claudeCodeModels(): DiscoveredModel[] {
+  return [
+    claudeCodeAlias("default", "Default", CLAUDE_CODE_CONTEXT_WINDOW, true),
+    claudeCodeAlias("sonnet", "Sonnet", CLAUDE_CODE_CONTEXT_WINDOW),
+    claudeCodeAlias("opus[1m]", "Opus (1M)", CLAUDE_CODE_LONG_CONTEXT_WINDOW),
+    claudeCodeAlias("haiku", "Haiku", CLAUDE_CODE_CONTEXT_WINDOW),
+  ];
+}
+
+/** Discovery that needs the external-agent runtime, which this build does not carry yet. */
+function runtimeDiscoveryUnavailable(displayName: string) {
+  return async (): Promise<DiscoveredModel[]> => {
+    throw new Error(
+      `${displayName} model discovery needs the external agent runtime, which is not available.`,
+    );
+  };
+}
+
+export const codexProviderType = createAcpProviderType(
+  "codex",
+  runtimeDiscoveryUnavailable(PROVIDER_TYPE_DISPLAY_INFO.codex.displayName),
+);
+export const claudeCodeProviderType = createAcpProviderType("claude-code", async () => claudeCodeModels());
+const discoverOpenCode = runtimeDiscoveryUnavailable(PROVIDER_TYPE_DISPLAY_INFO.opencode.displayName);
+export const opencodeProviderType = createAcpProviderType("opencode", discoverOpenCode, {
+  refreshModels: discoverOpenCode,
+});
+
+export const codexQuillmoorProviderType: ProviderType = {
+  ...PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"],
+  id: "codex-quillmoor",
+  category: "official-api",
+  vendor: "openai",
+  providerMode: "official",
+  apiSpec: "openai-responses",
+  sensitiveFields: [],
+  getInitialModels: runtimeDiscoveryUnavailable(PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"].displayName),
+  createLanguageModel() {
+    throw new Error(
+      `${PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"].displayName} needs the Codex sign-in of the external agent runtime, which is not available.`,
+    );
+  },
+};

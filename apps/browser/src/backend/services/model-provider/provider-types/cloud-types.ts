@@ -1,0 +1,121 @@
+import { createAmazonBedrock } from "@ai-sdk/amazon-bedrock";
+import { createAzure } from "@ai-sdk/azure";
+import { createVertex } from "@ai-sdk/google-vertex";
+import { fromIni } from "@aws-sdk/credential-provider-ini";
+import { defaultProvider } from "@aws-sdk/credential-provider-node";
+import { PROVIDER_TYPE_DISPLAY_INFO } from "@quillmoor/shared";
+import { resolveProfileRegion } from "./aws-profiles.js";
+import { type ProviderConfigRecord, type ProviderType, readConfigText } from "./provider-type.js";
+
+export const BEDROCK_DEFAULT_REGION = "us-east-1";
+export const VERTEX_DEFAULT_LOCATION = "us-central1";
+
+export const azureProviderType: ProviderType = {
+  ...PROVIDER_TYPE_DISPLAY_INFO.azure,
+  id: "azure",
+  category: "cloud",
+  providerMode: "custom",
+  apiSpec: "azure",
+  sensitiveFields: ["encryptedApiKey"],
+  createLanguageModel({ modelId, apiKey, baseURL, config }) {
+    const resourceName = readConfigText(config, "resourceName");
+    const apiVersion = readConfigText(config, "apiVersion");
+    const provider = createAzure({
+      apiKey,
+      ...(baseURL ? { baseURL } : {}),
+      ...(resourceName ? { resourceName } : {}),
+      ...(apiVersion ? { apiVersion } : {}),
+    });
+    // The model id names the deployment.
+    return { model: provider(modelId) };
+  },
+};
+
+type AwsIdentityProvider = () => Promise<{
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken?: string;
+}>;
+
+function toBedrockCredentials(provider: AwsIdentityProvider) {
+  return async () => {
+    const identity = await provider();
+    return {
+      accessKeyId: identity.accessKeyId,
+      secretAccessKey: identity.secretAccessKey,
+      ...(identity.sessionToken ? { sessionToken: identity.sessionToken } : {}),
+    };
+  };
+}
+
+export function buildBedrockProvider(
+  config: ProviderConfigRecord,
+  accessKeyId: string,
+  secretAccessKey: string,
+) {
+  const mode = readConfigText(config, "awsAuthMode") ?? "access-keys";
+  const regionOverride = readConfigText(config, "region")?.trim() || undefined;
+  if (mode === "profile") {
+    const profile = readConfigText(config, "awsProfileName");
+    if (!profile) {
+      throw new Error('AWS profile name is required when awsAuthMode is "profile".');
+    }
+    const credentials = fromIni({ profile, ignoreCache: true });
+    const region = regionOverride ?? resolveProfileRegion(profile);
+    return createAmazonBedrock({
+      ...(region ? { region } : {}),
+      credentialProvider: toBedrockCredentials(credentials),
+    });
+  }
+  if (mode === "default-chain") {
+    const credentials = defaultProvider();
+    return createAmazonBedrock({
+      ...(regionOverride ? { region: regionOverride } : {}),
+      credentialProvider: toBedrockCredentials(credentials),
+    });
+  }
+  if (!accessKeyId || !secretAccessKey) {
+    throw new Error(
+      'AWS access key ID and secret access key are required when awsAuthMode is "access-keys".',
+    );
+  }
+  return createAmazonBedrock({
+    region: regionOverride ?? BEDROCK_DEFAULT_REGION,
+    accessKeyId,
+    secretAccessKey,
+  });
+}
+
+export const bedrockProviderType: ProviderType = {
+  ...PROVIDER_TYPE_DISPLAY_INFO.bedrock,
+  id: "bedrock",
+  category: "cloud",
+  providerMode: "custom",
+  apiSpec: "amazon-bedrock",
+  sensitiveFields: ["encryptedApiKey", "encryptedSecretKey"],
+  stripStrictFromTools: true,
+  createLanguageModel({ modelId, apiKey, decryptedConfig, config }) {
+    return { model: buildBedrockProvider(config, apiKey, decryptedConfig.encryptedSecretKey ?? "")(modelId) };
+  },
+};
+
+export const vertexProviderType: ProviderType = {
+  ...PROVIDER_TYPE_DISPLAY_INFO.vertex,
+  id: "vertex",
+  category: "cloud",
+  providerMode: "custom",
+  apiSpec: "google-vertex",
+  sensitiveFields: ["encryptedGoogleCredentials"],
+  createLanguageModel({ modelId, decryptedConfig, config }) {
+    const project = readConfigText(config, "projectId")?.trim() || undefined;
+    const location = readConfigText(config, "location") ?? VERTEX_DEFAULT_LOCATION;
+    const credentialsJson = decryptedConfig.encryptedGoogleCredentials;
+    const provider = createVertex({
+      ...(project ? { project } : {}),
+      location,
+      // Without credentials the client's default Google authentication applies.
+      ...(credentialsJson ? { googleAuthOptions: { credentials: JSON.parse(credentialsJson) } } : {}),
+    });
+    return { model: provider(modelId) };
+  },
+};
