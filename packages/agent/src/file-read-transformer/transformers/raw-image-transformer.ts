@@ -1,0 +1,143 @@
+import sharp from "sharp";
+import { baseMetadata } from "../text-format.js";
+import type { FileTransformer, TransformMetadata } from "../types.js";
+import { parseExifFields } from "./exif-reader.js";
+import { fitForWebp } from "./image-transformer.js";
+
+export const WEBP_QUALITY = 70;
+export const MIN_PREVIEW_BYTES = 10000;
+
+export interface RawHeader {
+  width?: number;
+  height?: number;
+  format?: string;
+  colorSpace?: string;
+  sampleFormat?: string;
+  dpi?: number;
+  exif: Map<string, string>;
+}
+
+/** What the image library can tell from the header; never fails. */
+export async function extractMetadata(bytes: Uint8Array): Promise<RawHeader> {
+  const header: RawHeader = { exif: new Map() };
+  try {
+    const meta = await sharp(bytes, { pages: 1 }).metadata();
+    if (meta.width !== undefined) header.width = meta.width;
+    if (meta.height !== undefined) header.height = meta.height;
+    if (meta.format !== undefined) header.format = meta.format;
+    if (meta.space !== undefined) header.colorSpace = meta.space;
+    if (meta.depth !== undefined) header.sampleFormat = meta.depth;
+    if (meta.density !== undefined) header.dpi = meta.density;
+    if (meta.exif) parseExifFields(meta.exif, header.exif);
+  } catch {
+    // A file the library cannot open gives no header fields.
+  }
+  return header;
+}
+
+export function findMarker(
+  bytes: Uint8Array,
+  first: number,
+  second: number,
+  from: number,
+): number | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const index = buffer.indexOf(Buffer.from([first, second]), from);
+  return index === -1 ? undefined : index;
+}
+
+/** The longest start-to-first-end marker run of at least 10000 bytes; the first of equal ones. */
+export function findLargestEmbeddedJpeg(bytes: Uint8Array): { start: number; end: number } | undefined {
+  let best: { start: number; end: number } | undefined;
+  let position = 0;
+  while (position < bytes.length - 4) {
+    const start = findMarker(bytes, 0xff, 0xd8, position);
+    if (start === undefined) break;
+    const endMarker = findMarker(bytes, 0xff, 0xd9, start + 2);
+    if (endMarker === undefined) break;
+    const end = endMarker + 2;
+    if (end - start >= MIN_PREVIEW_BYTES && (!best || end - start > best.end - best.start))
+      best = { start, end };
+    position = end;
+  }
+  return best;
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return (dot === -1 ? name : name.slice(dot + 1)).toLowerCase();
+}
+
+/** The camera's own embedded JPEG preview as WebP, with the header and EXIF camera fields. */
+export const rawImageTransformer: FileTransformer = async (
+  content,
+  mountedPath,
+  stat,
+  context,
+  originalFileName,
+) => {
+  const ext = extensionOf(originalFileName ?? mountedPath);
+  const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: `raw-${ext}` };
+  if (content.length === 0) {
+    metadata.error = "empty";
+    return { metadata, parts: [{ type: "text", text: "Empty raw image file." }] };
+  }
+  const header = await extractMetadata(content);
+  if (header.width && header.height) metadata.dimensions = `${header.width}×${header.height}`;
+  if (header.format !== undefined) metadata.detectedFormat = header.format;
+  if (header.colorSpace !== undefined) metadata.colorSpace = header.colorSpace;
+  if (header.sampleFormat !== undefined) metadata.bitDepth = header.sampleFormat;
+  if (header.dpi !== undefined) metadata.dpi = String(header.dpi);
+  for (const [name, value] of header.exif) metadata[name] = value;
+
+  const EXT = ext.toUpperCase();
+  if (context.readParams.preview) {
+    metadata.preview = "true";
+    return {
+      metadata,
+      parts: [
+        {
+          type: "text",
+          text: `Raw camera image (${EXT}). Use the readFile tool without preview to see the embedded preview image.`,
+        },
+      ],
+      effectiveReadParams: { preview: true },
+    };
+  }
+
+  const found = findLargestEmbeddedJpeg(content);
+  if (!found) {
+    return {
+      metadata,
+      parts: [
+        {
+          type: "text",
+          text: `Raw camera image (${EXT}). No embedded preview found. Use fs.readFile('${mountedPath}') for raw access.`,
+        },
+      ],
+    };
+  }
+  try {
+    const jpeg = content.subarray(found.start, found.end);
+    const { width = 0, height = 0 } = await sharp(jpeg).metadata();
+    const webp = await fitForWebp(sharp(jpeg), width, height).webp({ quality: WEBP_QUALITY }).toBuffer();
+    if (width > 0 && height > 0) metadata.previewDimensions = `${width}×${height}`;
+    return {
+      metadata,
+      parts: [
+        { type: "text", text: "Embedded preview image from raw camera file:" },
+        { type: "image", image: new Uint8Array(webp), mediaType: "image/webp" },
+      ],
+    };
+  } catch {
+    return {
+      metadata,
+      parts: [
+        {
+          type: "text",
+          text: `Raw camera image (${EXT}). No usable embedded preview could be extracted. Use fs.readFile('${mountedPath}') for raw access.`,
+        },
+      ],
+    };
+  }
+};
