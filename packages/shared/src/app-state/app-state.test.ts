@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { defaultGlobalConfig } from "../global-config/global-config.js";
 import { defaultUserPreferences } from "../preferences/user-preferences.js";
 import { createDefaultAppState, DEV_BUILD_SETTINGS } from "./index.js";
 
@@ -38,13 +39,7 @@ describe("createDefaultAppState", () => {
     expect(a.preferences).toEqual(defaultUserPreferences);
     expect(a.preferences).not.toBe(defaultUserPreferences);
     expect(a.userExperience.experienceSurvey).not.toBe(a.userExperience.founderCallSurvey);
-    expect(a.globalConfig).toEqual({
-      notificationSoundLoudness: "subtle",
-      notificationSoundPack: "bubble-pops",
-      dockBounceEnabled: true,
-      blockAppSuspensionWhenAgentsActive: true,
-      personalizationThemeId: "default",
-      appColorScheme: "system",
-    });
+    expect(a.globalConfig).toEqual(defaultGlobalConfig());
+    expect(a.globalConfig).not.toBe(b.globalConfig);
   });
 });

@@ -361,4 +361,20 @@ describe("VorrelServerImpl procedures", () => {
     expect(server.connectedClients).toEqual([]);
     expect(transport.getConnectionIds()).toEqual([]);
   });
+
+  it("drops a connection whose first state_sync cannot be sent instead of keeping a dead record", () => {
+    const transport = new PortServerTransport();
+    const server = createVorrelServer({
+      initialState: { cannotClone: () => {} },
+      transport,
+      logger: { error() {}, warn() {} },
+    });
+    const closed: string[] = [];
+    server.onClose((id) => closed.push(id));
+    const pair = createMessageChannelPortPair();
+    const id = transport.setPort(pair.hostPort);
+    expect(closed).toEqual([id]);
+    expect(server.connectedClients).toEqual([]);
+    expect(transport.getConnectionIds()).toEqual([]);
+  });
 });

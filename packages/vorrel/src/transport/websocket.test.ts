@@ -1,3 +1,4 @@
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
@@ -155,5 +156,26 @@ describe("WebSocket transports", () => {
     });
     expect(server.connectedClients).toHaveLength(1);
     expect(server.connectedClients[0]).not.toBe(first);
+  });
+
+  it("a server made without a transport takes sockets its owner upgrades", async () => {
+    const server = createVorrelServer({ initialState: { ready: true } });
+    expect(server.transport).toBeInstanceOf(WebSocketServerTransport);
+    const wss = (server.transport as WebSocketServerTransport).server;
+    const http = createServer();
+    http.on("upgrade", (request, socket, head) => {
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+    });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => http.close(() => resolve())));
+    cleanups.push(() => server.close().catch(() => {}));
+    const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const client = new VorrelClient({
+      transport: new WebSocketTransport(socketTo(url)),
+      fallbackState: { ready: false },
+    });
+    cleanups.push(() => client.close());
+    await waitFor(() => client.state.ready);
+    expect(client.isConnected).toBe(true);
   });
 });
