@@ -1,12 +1,7 @@
-import { Logger } from "@quillmoor/core";
+import { nodeRuntime, startApplication } from "./startup-module.js";
 
-// Temporary entry until the start-up sequence exists.
-const logger = new Logger(process.argv.includes("--verbose"));
-logger.info("[Main] Startup complete");
-const keepAlive = setInterval(() => {}, 1 << 30);
-const stop = () => {
-  clearInterval(keepAlive);
-  process.exit(0);
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+startApplication(nodeRuntime()).catch((error: unknown) => {
+  // Nothing else is left to report it: the start-up module itself failed.
+  console.error("[Main] Startup failed:", error);
+  process.exit(1);
+});

@@ -1,0 +1,82 @@
+import { errorMessage, type Logger, toError } from "@quillmoor/core";
+import type { HostWindow } from "@quillmoor/host";
+import { SHUTDOWN_GRACE_MS } from "./shutdown.js";
+import type { StartupContext } from "./startup-context.js";
+
+export const FAILED_STARTUP_EXIT_CODE = 1;
+
+function errorPage(message: string): string {
+  const escaped = message.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html =
+    `<!doctype html><meta charset="utf-8"><title>Quillmoor could not start</title>` +
+    `<body style="font:14px system-ui;padding:32px"><h1 style="font-size:18px">Quillmoor could not start</h1>` +
+    `<pre style="white-space:pre-wrap">${escaped}</pre><p>Close this window to quit.</p></body>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Shows the error in the main window; resolves when the user has closed it. */
+async function showInWindow(window: HostWindow, message: string, waitForClose: boolean): Promise<void> {
+  const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+  await window.uiView.loadURL(errorPage(message));
+  await window.show();
+  if (waitForClose) await closed;
+}
+
+function bounded(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+async function tearDownStarted(context: StartupContext, logger: Logger | null): Promise<void> {
+  for (const { name, service } of [...context.built].reverse()) {
+    try {
+      await bounded(Promise.resolve(service.teardown()), SHUTDOWN_GRACE_MS);
+    } catch (error) {
+      logger?.warn(`[Main] Failed to teardown ${name}`, { error });
+    }
+  }
+  for (const release of context.releases.splice(0)) release();
+}
+
+export interface FailedStartupOptions {
+  /** Keep the error on screen until the user closes the window (false in headless runs). */
+  waitForWindowClose: boolean;
+}
+
+/**
+ * A start that failed half-way must not leave a half-built process behind: log, show the
+ * error where the user can see it, tear down what was built and quit with a failure code.
+ */
+export async function handleFailedStartup(
+  context: StartupContext,
+  cause: unknown,
+  options: FailedStartupOptions,
+): Promise<void> {
+  const error = toError(cause);
+  const logger = context.hasLogger ? context.logger : null;
+  const line = `[Main] Startup failed: ${errorMessage(error)}`;
+  if (logger) logger.error(line, { error });
+  else console.error(line, error);
+
+  const window = context.services.windowLayoutService?.getBaseWindow();
+  if (window && !window.isDestroyed()) {
+    try {
+      await showInWindow(window, errorMessage(error), options.waitForWindowClose);
+    } catch (showError) {
+      logger?.warn("[Main] Failed to show the start-up error", { error: showError });
+    }
+  }
+  await tearDownStarted(context, logger);
+  await context.platform.lifecycle.exit(FAILED_STARTUP_EXIT_CODE);
+}

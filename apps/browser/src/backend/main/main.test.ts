@@ -1,0 +1,211 @@
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import type { LogLevel } from "@quillmoor/core";
+import { FakeAppHost } from "@quillmoor/host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { AppLifecycle } from "./app-lifecycle.js";
+import { handleFailedStartup } from "./failed-startup.js";
+import { main, runMain } from "./main.js";
+import { StartupContext, type StartupPlatform } from "./startup-context.js";
+import { STARTUP_STEPS } from "./startup-steps.js";
+import { StartupUrlCapture } from "./startup-url-capture.js";
+import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
+
+let fixture: TestDataRoot;
+let lines: { level: LogLevel; message: string }[];
+let exits: number[];
+let processEvents: EventEmitter;
+let host: FakeAppHost;
+
+function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
+  const profileDir = fixture.dataRoot.profileDir;
+  return {
+    appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
+    dataRoot: fixture.dataRoot,
+    env: { QUILLMOOR_PASSWORD_STORE: "basic" },
+    args: [],
+    startupUrls: new StartupUrlCapture(),
+    secondInstance: host,
+    lifecycle: new AppLifecycle({ exitProcess: (code) => exits.push(code) }),
+    logSink: (level, line) => lines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
+    processEvents,
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  fixture = makeTestDataRoot();
+  lines = [];
+  exits = [];
+  processEvents = new EventEmitter();
+  host = new FakeAppHost();
+});
+afterEach(() => fixture.cleanup());
+
+const messages = () => lines.map((l) => l.message);
+
+describe("main", () => {
+  it("runs the steps in the table's order and completes", async () => {
+    const numbers = STARTUP_STEPS.map((s) => s.step);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(new Set(numbers).size).toBe(numbers.length);
+    const context = await main({ verbose: true }, platform());
+    expect(context.finishedSteps).toEqual(numbers);
+    expect(context.services.identifierService?.getMachineId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(messages().at(-1)).toBe("[Main] Startup complete");
+  });
+
+  it("logs no debug lines when not verbose", async () => {
+    await main({}, platform());
+    expect(lines.filter((l) => l.level === "debug")).toEqual([]);
+    expect(messages()).toEqual(["[Main] Startup complete"]);
+  });
+
+  it("stops at the first rejected step", async () => {
+    const failing = platform({
+      factories: { identifierService: () => Promise.reject(new Error("disk full")) },
+    });
+    const context = new StartupContext({}, failing);
+    await expect(runMain(context)).rejects.toThrow("disk full");
+    expect(context.finishedSteps).toEqual([1, 2, 3]);
+    expect(messages()).not.toContain("[Main] Startup complete");
+    expect(processEvents.listenerCount("uncaughtException")).toBe(0);
+  });
+
+  it("opens command-line URLs after start-up and installs the quit handler", async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const opened: string[] = [];
+      const window = await host.createMainWindow({ width: 800, height: 600, show: true });
+      const context = new StartupContext({}, platform({ args: ["-x", "https://a.test", "https://b.test"] }));
+      context.services.windowLayoutService = {
+        getBaseWindow: () => window,
+        openUrlInNewTab: (url: string) => void opened.push(url),
+      };
+      await runMain(context);
+      expect(opened).toEqual(["https://a.test"]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(opened).toEqual(["https://a.test", "https://b.test"]);
+      host.emitSecondInstance(["https://c.test"]);
+      expect(opened.at(-1)).toBe("https://c.test");
+
+      context.platform.lifecycle.requestQuit();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(exits).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps the process alive on uncaught exceptions and unhandled rejections", async () => {
+    await main({}, platform());
+    processEvents.emit("uncaughtException", new Error("boom"));
+    processEvents.emit("unhandledRejection", "plain reason");
+    expect(lines.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
+      "[Process] Uncaught exception: boom",
+      "[Process] Unhandled rejection: plain reason",
+    ]);
+    expect(exits).toEqual([]);
+  });
+});
+
+describe("step runner", () => {
+  it("starts the members of a group together and waits for all", async () => {
+    const context = new StartupContext({}, platform());
+    const started: string[] = [];
+    const releases: (() => void)[] = [];
+    const names = [
+      "preferencesService",
+      "identifierService",
+      "webDataService",
+      "faviconService",
+      "localPortsScannerService",
+    ];
+    const group = startTogether(
+      context,
+      names.map((name) => ({
+        name,
+        create: () =>
+          new Promise((resolve) => {
+            started.push(name);
+            releases.push(() => resolve({ teardown: () => {} }));
+          }),
+      })),
+    );
+    expect(started).toEqual(names);
+    let done = false;
+    void group.then(() => {
+      done = true;
+    });
+    for (const release of releases.slice(0, 4)) release();
+    await Promise.resolve();
+    expect(done).toBe(false);
+    releases[4]!();
+    await group;
+    expect(Object.keys(context.services)).toEqual(expect.arrayContaining(names));
+  });
+
+  it("does not stop start-up for a failing background task", async () => {
+    const context = new StartupContext({}, platform());
+    const ran: number[] = [];
+    await runStartupSteps(
+      [
+        ...STARTUP_STEPS.filter((s) => s.step === 1),
+        {
+          step: 9,
+          name: "Shell and git",
+          run: (c) =>
+            startBackgroundTask(
+              c,
+              () => Promise.reject(new Error("table locked")),
+              (error) => c.logger.warn("[Main] Failed to load search engines", { error }),
+            ),
+        },
+        { step: 10, name: "Next", run: () => void ran.push(10) },
+      ],
+      context,
+    );
+    await Promise.all(context.background);
+    expect(ran).toEqual([10]);
+    expect(messages()).toEqual(["[Main] Failed to load search engines"]);
+  });
+});
+
+describe("a failed start", () => {
+  it("logs, shows the error in the window, tears down what was built and exits with 1", async () => {
+    const context = new StartupContext(
+      {},
+      platform({ factories: { identifierService: () => Promise.reject(new Error("bad <disk>")) } }),
+    );
+    const torn: string[] = [];
+    const window = await host.createMainWindow({ width: 800, height: 600, show: false });
+    context.register("preferencesService", { teardown: async () => void torn.push("preferences") });
+    context.register("windowLayoutService", {
+      getBaseWindow: () => window,
+      openUrlInNewTab: () => {},
+      teardown: async () => void torn.push("windowLayout"),
+    });
+    const error = await runMain(context).catch((e: unknown) => e);
+    await handleFailedStartup(context, error, { waitForWindowClose: false });
+    expect(messages()).toContain("[Main] Startup failed: bad <disk>");
+    const shown = decodeURIComponent(window.uiView.getURL());
+    expect(shown).toContain("bad &#60;disk&#62;");
+    expect(window.isVisible()).toBe(true);
+    expect(torn).toEqual(["windowLayout", "preferences"]);
+    expect(exits).toEqual([1]);
+  });
+
+  it("waits for the user to close the error window before quitting", async () => {
+    const context = new StartupContext({}, platform());
+    context.logger = fixture.logger;
+    const window = await host.createMainWindow({ width: 800, height: 600, show: true });
+    context.services.windowLayoutService = { getBaseWindow: () => window, openUrlInNewTab: () => {} };
+    const done = handleFailedStartup(context, new Error("x"), { waitForWindowClose: true });
+    await vi.waitFor(() => expect(window.uiView.getURL()).toMatch(/^data:text\/html/));
+    expect(exits).toEqual([]);
+    await window.close();
+    await done;
+    expect(exits).toEqual([1]);
+  });
+});

@@ -1,0 +1,113 @@
+import type { Logger, LogSink } from "@quillmoor/core";
+import type { AppDataPaths, HostWindow, SafeStorage, Unsubscribe } from "@quillmoor/host";
+import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
+import type { IdentifierService } from "../services/identifier/identifier-service.js";
+import type { AppLifecycle } from "./app-lifecycle.js";
+import type { IncomingUrlWindowLayout, SignInHandler } from "./incoming-urls.js";
+import type { LaunchOptions } from "./launch-options.js";
+import type { Teardownable } from "./shutdown.js";
+import type { StartupUrlCapture } from "./startup-url-capture.js";
+
+/** How `main` builds each service; tests replace single entries to observe order and failures. */
+export interface ServiceFactories {
+  identifierService(logger: Logger, documents: PersistedDataContext): Promise<IdentifierService>;
+}
+
+/** What the start-up module prepared before `main`. */
+export interface StartupPlatform {
+  appDataPaths: AppDataPaths;
+  dataRoot: DataRoot;
+  env: NodeJS.ProcessEnv;
+  /** The launch's arguments; URLs among them open at the end of start-up. */
+  args: readonly string[];
+  startupUrls: StartupUrlCapture;
+  secondInstance: { onSecondInstance(listener: (args: string[]) => void): Unsubscribe };
+  lifecycle: AppLifecycle;
+  /** Where log lines go; the console when absent. */
+  logSink?: LogSink;
+  /** Receives the process-wide error events; `process` when absent. */
+  processEvents?: ProcessEvents;
+  factories?: Partial<ServiceFactories>;
+}
+
+export interface ProcessEvents {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (value: unknown) => void): unknown;
+  off(event: "uncaughtException" | "unhandledRejection", listener: (value: unknown) => void): unknown;
+}
+
+/** The main window's layout as start-up uses it. */
+export interface StartupWindowLayout extends IncomingUrlWindowLayout {
+  getBaseWindow(): HostWindow | null;
+}
+
+export interface StartupTelemetry extends Teardownable {
+  captureException(error: Error, context: { service: string; operation: string }): void;
+}
+
+/** Services by the names the shutdown log lines use. */
+export interface StartupServices {
+  identifierService?: IdentifierService;
+  windowLayoutService?: StartupWindowLayout;
+  telemetryService?: StartupTelemetry;
+  authService?: { handleAuthCallbackUrl(url: string): Promise<void> | void };
+  [name: string]: unknown;
+}
+
+/** The shared record every start-up step reads and extends. */
+export class StartupContext {
+  readonly services: StartupServices = {};
+  /** Every service in build order: a failed start tears them down newest first. */
+  readonly built: { name: string; service: Teardownable }[] = [];
+  /** Background tasks started so far; start-up never waits for them. */
+  readonly background: Promise<void>[] = [];
+  /** Released when a failed start is cleaned up. */
+  readonly releases: (() => void)[] = [];
+  /** Numbers of the steps that have finished, in order. */
+  readonly finishedSteps: number[] = [];
+  setSignInHandler: ((handler: SignInHandler) => void) | null = null;
+  private loggerValue: Logger | null = null;
+  private documentsValue: PersistedDataContext | null = null;
+  safeStorage: SafeStorage | null = null;
+
+  constructor(
+    readonly launchOptions: LaunchOptions,
+    readonly platform: StartupPlatform,
+  ) {}
+
+  get dataRoot(): DataRoot {
+    return this.platform.dataRoot;
+  }
+
+  get logger(): Logger {
+    if (!this.loggerValue) throw new Error("The logger is not created yet");
+    return this.loggerValue;
+  }
+
+  set logger(logger: Logger) {
+    this.loggerValue = logger;
+  }
+
+  get hasLogger(): boolean {
+    return this.loggerValue !== null;
+  }
+
+  get documents(): PersistedDataContext {
+    if (!this.documentsValue) throw new Error("The persisted documents are not available yet");
+    return this.documentsValue;
+  }
+
+  set documents(documents: PersistedDataContext) {
+    this.documentsValue = documents;
+  }
+
+  /** Records a built service under its name. */
+  register<T>(name: string, service: T): T {
+    this.services[name] = service;
+    if (isTeardownable(service)) this.built.push({ name, service });
+    return service;
+  }
+}
+
+function isTeardownable(value: unknown): value is Teardownable {
+  return typeof (value as Teardownable | null)?.teardown === "function";
+}

@@ -1,0 +1,76 @@
+import fs from "node:fs";
+import os from "node:os";
+import { Logger } from "@quillmoor/core";
+import { acquireSingleInstance, isHeadlessRun, resolveAppDataPaths } from "@quillmoor/host";
+import { createDataRoot } from "../data-root/index.js";
+import { AppLifecycle } from "./app-lifecycle.js";
+import { copyDevProfileData } from "./dev-profile.js";
+import { handleFailedStartup } from "./failed-startup.js";
+import { parseLaunchOptions } from "./launch-options.js";
+import { runMain } from "./main.js";
+import { StartupContext, type StartupPlatform } from "./startup-context.js";
+import { StartupUrlCapture } from "./startup-url-capture.js";
+
+export interface ProcessRuntime {
+  /** The launch's arguments, without the program and script. */
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  exitProcess(code: number): void;
+  onSignal(signal: "SIGINT" | "SIGTERM", listener: () => void): void;
+}
+
+export function nodeRuntime(): ProcessRuntime {
+  return {
+    args: process.argv.slice(2),
+    env: process.env,
+    platform: process.platform,
+    homeDir: os.homedir(),
+    exitProcess: (code) => process.exit(code),
+    onSignal: (signal, listener) => process.on(signal, listener),
+  };
+}
+
+/**
+ * Prepares what must exist before `main`: the developer-profile copy, the single-instance
+ * lock, the capture of URLs handed over early and the quit notice; then runs `main` and
+ * cleans up after a failed start.
+ */
+export async function startApplication(runtime: ProcessRuntime): Promise<StartupContext | null> {
+  const launchOptions = parseLaunchOptions(runtime.args);
+  const appDataPaths = resolveAppDataPaths(runtime);
+  // Before anything reads the data root.
+  copyDevProfileData(appDataPaths.appDataDir, appDataPaths.userDataDir, appDataPaths.profileName);
+  const dataRoot = createDataRoot(appDataPaths.userDataDir);
+  fs.mkdirSync(dataRoot.root, { recursive: true });
+
+  const instance = await acquireSingleInstance(dataRoot.root, [...runtime.args], runtime.platform);
+  if (!instance.primary) {
+    new Logger(launchOptions.verbose ?? false).info("[Main] Handed the arguments to the running instance");
+    runtime.exitProcess(0);
+    return null;
+  }
+
+  const lifecycle = new AppLifecycle({ exitProcess: runtime.exitProcess });
+  lifecycle.addShutdownHook(() => instance.lock.release());
+  runtime.onSignal("SIGINT", () => lifecycle.requestQuit());
+  runtime.onSignal("SIGTERM", () => lifecycle.requestQuit());
+
+  const platform: StartupPlatform = {
+    appDataPaths,
+    dataRoot,
+    env: runtime.env,
+    args: runtime.args,
+    startupUrls: new StartupUrlCapture(),
+    secondInstance: instance.lock,
+    lifecycle,
+  };
+  const context = new StartupContext(launchOptions, platform);
+  try {
+    await runMain(context);
+  } catch (error) {
+    await handleFailedStartup(context, error, { waitForWindowClose: !isHeadlessRun(runtime.env) });
+  }
+  return context;
+}

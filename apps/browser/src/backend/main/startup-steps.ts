@@ -1,0 +1,110 @@
+import { Logger } from "@quillmoor/core";
+import { createSafeStorage } from "@quillmoor/host";
+import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
+import { IdentifierService } from "../services/identifier/identifier-service.js";
+import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
+import { installProcessHandlers } from "./process-handlers.js";
+import { createQuitHandler } from "./shutdown.js";
+import type { ServiceFactories, StartupContext } from "./startup-context.js";
+import { type StartupStep, startTogether } from "./step-runner.js";
+
+export const DEFAULT_FACTORIES: ServiceFactories = {
+  identifierService: (logger, documents) => IdentifierService.create(logger, documents),
+};
+
+function factory<K extends keyof ServiceFactories>(context: StartupContext, name: K): ServiceFactories[K] {
+  return context.platform.factories?.[name] ?? DEFAULT_FACTORIES[name];
+}
+
+/**
+ * The start-up sequence of the main process, in order. Each step finishes before the next
+ * begins; other parts of the system refer to the step numbers. A step appears here once its
+ * services exist.
+ */
+export const STARTUP_STEPS: readonly StartupStep[] = [
+  {
+    step: 1,
+    name: "Logger",
+    run(context) {
+      context.logger = new Logger(context.launchOptions.verbose ?? false, context.platform.logSink);
+    },
+  },
+  {
+    step: 2,
+    name: "Legacy data",
+    run(context) {
+      migrateLegacyPaths(context.dataRoot, context.logger);
+    },
+  },
+  {
+    step: 3,
+    name: "Data folders",
+    async run(context) {
+      await ensureDataDirectories(context.dataRoot);
+      const safeStorage = createSafeStorage({
+        dataRoot: context.dataRoot.root,
+        logger: context.logger,
+        env: context.platform.env,
+      });
+      context.safeStorage = safeStorage;
+      context.documents = { dir: context.dataRoot.root, safeStorage, logger: context.logger };
+    },
+  },
+  {
+    step: 5,
+    name: "First group",
+    async run(context) {
+      await startTogether(context, [
+        {
+          name: "identifierService",
+          create: (c) => factory(c, "identifierService")(c.logger, c.documents),
+        },
+      ]);
+    },
+  },
+  {
+    step: 6,
+    name: "Process handlers",
+    run(context) {
+      const release = installProcessHandlers(
+        context.platform.processEvents ?? process,
+        context.logger,
+        () => context.services.telemetryService,
+      );
+      context.releases.push(release);
+    },
+  },
+  {
+    step: 14,
+    name: "Incoming URLs",
+    run(context) {
+      const { startupUrls, secondInstance } = context.platform;
+      context.setSignInHandler = setupUrlHandlers(
+        context.services.windowLayoutService ?? null,
+        context.logger,
+        {
+          registerStartupUrlHandler: (handler) => startupUrls.registerStartupUrlHandler(handler),
+          onSecondInstance: (listener) => secondInstance.onSecondInstance(listener),
+        },
+      );
+    },
+  },
+  {
+    step: 35,
+    name: "Startup complete",
+    run(context) {
+      const { logger, services, platform } = context;
+      logger.info("[Main] Startup complete");
+      const auth = services.authService;
+      const signIn: SignInHandler | null = auth ? (url) => auth.handleAuthCallbackUrl(url) : null;
+      handleCommandLineUrls(platform.args, services.windowLayoutService ?? null, logger, signIn);
+      platform.lifecycle.onBeforeQuit(
+        createQuitHandler({
+          logger,
+          services: () => services as never,
+          exit: (code) => void platform.lifecycle.exit(code),
+        }),
+      );
+    },
+  },
+];
