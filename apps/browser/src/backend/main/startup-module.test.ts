@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ProcessRuntime, startApplication } from "./startup-module.js";
+
+let appData: string;
+
+beforeEach(() => {
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), "qm-launch-"));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(appData, { recursive: true, force: true });
+});
+
+function runtime(profile: string, args: string[] = []) {
+  const exits: number[] = [];
+  const signals = new Map<string, () => void>();
+  const value: ProcessRuntime = {
+    args,
+    env: { QUILLMOOR_DATA_DIR: path.join(appData, profile), QUILLMOOR_PASSWORD_STORE: "basic" },
+    platform: "linux",
+    homeDir: appData,
+    exitProcess: (code) => exits.push(code),
+    onSignal: (signal, listener) => signals.set(signal, listener),
+  };
+  return { value, exits, signals };
+}
+
+describe("startApplication", () => {
+  it("starts once per profile: a second launch hands over its arguments and exits", async () => {
+    const first = runtime("quillmoor-dev-a");
+    fs.mkdirSync(path.join(appData, "quillmoor-dev", "quillmoor"), { recursive: true });
+    fs.writeFileSync(path.join(appData, "quillmoor-dev", "quillmoor", "config.json"), "{}");
+    const context = await startApplication(first.value);
+    expect(context?.finishedSteps.at(-1)).toBe(35);
+    expect(fs.existsSync(path.join(appData, "quillmoor-dev-a", "quillmoor", "config.json"))).toBe(true);
+
+    const handled: string[] = [];
+    context!.setSignInHandler!((url) => void handled.push(url));
+    const second = runtime("quillmoor-dev-a", ["--verbose", "quillmoor://auth/callback?token=t"]);
+    expect(await startApplication(second.value)).toBeNull();
+    expect(second.exits).toEqual([0]);
+    await vi.waitFor(() => expect(handled).toEqual(["quillmoor://auth/callback?token=t"]));
+
+    first.signals.get("SIGINT")!();
+    await vi.waitFor(() => expect(first.exits).toEqual([0]));
+    // The lock is released on the way out, so the next launch is the first again.
+    const third = runtime("quillmoor-dev-a");
+    const again = await startApplication(third.value);
+    expect(again).not.toBeNull();
+    third.signals.get("SIGTERM")!();
+    await vi.waitFor(() => expect(third.exits).toEqual([0]));
+  });
+
+  it("quits with 1 when the data root cannot be laid out", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const launch = runtime("broken");
+    fs.mkdirSync(path.join(appData, "broken", "quillmoor"), { recursive: true });
+    fs.writeFileSync(path.join(appData, "broken", "quillmoor", "agents"), "a file where a folder belongs");
+    const context = await startApplication(launch.value);
+    expect(context?.finishedSteps).toEqual([1]);
+    expect(launch.exits).toEqual([1]);
+  });
+});
