@@ -7,4 +7,5 @@ export {
   ServerApiClient,
   type ServerApiClientOptions,
   type ServerApiResult,
+  serverErrorText,
 } from "./server-api-client.js";

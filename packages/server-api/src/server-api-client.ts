@@ -29,6 +29,19 @@ export type AssetUploadAnswer = z.infer<typeof assetUploadAnswerSchema>;
 
 const envelopeSchema = z.object({ data: z.unknown().optional(), error: z.unknown().optional() });
 
+/** The error itself when it is text, else its `message`, else its JSON text. */
+export function serverErrorText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (
+    error !== null &&
+    typeof error === "object" &&
+    typeof (error as { message?: unknown }).message === "string"
+  ) {
+    return (error as { message: string }).message;
+  }
+  return JSON.stringify(error);
+}
+
 /** The typed client of the account and API server; every call carries the user's token. */
 export class ServerApiClient {
   private readonly fetchImpl: typeof fetch;
@@ -47,6 +60,37 @@ export class ServerApiClient {
       assetUploadRequestSchema.parse(request),
       assetUploadAnswerSchema,
     );
+  }
+
+  /** `v1/usage/current`: the account's current usage record, passed through as the server sent it. */
+  getUsageCurrent(token: string): Promise<unknown> {
+    return this.get("v1/usage/current", token);
+  }
+
+  /** `v1/usage/history` over the last `days` days (30 when not given). */
+  getUsageHistory(token: string, days = 30): Promise<unknown> {
+    return this.get("v1/usage/history", token, { days: String(days) });
+  }
+
+  /** Resolves to the answer's data; fails with the server's error as text. */
+  private async get(route: string, token: string, query: Record<string, string> = {}): Promise<unknown> {
+    const url = new URL(this.url(route));
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    const response = await this.fetchImpl(url, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    let payload: unknown;
+    try {
+      payload = await response.json();
+    } catch {
+      payload = undefined;
+    }
+    const envelope = envelopeSchema.safeParse(payload);
+    const error = envelope.success ? envelope.data.error : undefined;
+    if (error !== undefined) throw new Error(serverErrorText(error));
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return envelope.success && envelope.data.data !== undefined ? envelope.data.data : payload;
   }
 
   private async post<T>(
