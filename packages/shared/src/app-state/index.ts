@@ -1,2 +1,4 @@
 export * from "./app-info.js";
 export * from "./app-state.js";
+export * from "./mini-app-url.js";
+export * from "./notification-sounds.js";
