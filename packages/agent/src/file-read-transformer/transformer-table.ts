@@ -2,6 +2,7 @@ import { archiveTransformer } from "./transformers/archive-transformer.js";
 import { diskImageTransformer } from "./transformers/disk-image-transformer.js";
 import { imageTransformer } from "./transformers/image-transformer.js";
 import { markdownTransformer } from "./transformers/markdown-transformer.js";
+import { pdfTransformer } from "./transformers/pdf-transformer.js";
 import { rawImageTransformer } from "./transformers/raw-image-transformer.js";
 import { svgTransformer } from "./transformers/svg-transformer.js";
 import type { FileTransformer } from "./types.js";
@@ -14,6 +15,7 @@ export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map(
   ...rows(imageTransformer, [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".avif", ".ico"]),
   ...rows(svgTransformer, [".svg"]),
   ...rows(markdownTransformer, [".md", ".mdx"]),
+  ...rows(pdfTransformer, [".pdf"]),
   ...rows(archiveTransformer, [".zip", ".jar", ".war", ".tar", ".tgz"]),
   ...rows(rawImageTransformer, [
     ...[".nef", ".cr2", ".cr3", ".arw", ".dng", ".orf", ".rw2", ".raf"],
