@@ -1,0 +1,60 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
+const STARTUP_TIMEOUT_MS = 30_000;
+
+let profile: string;
+let child: ChildProcess | undefined;
+
+beforeEach(() => {
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-entry-"));
+});
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill("SIGKILL");
+  fs.rmSync(profile, { recursive: true, force: true });
+});
+
+function launch(args: string[]) {
+  const proc = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
+    env: { ...process.env, QUILLMOOR_DATA_DIR: profile, QUILLMOOR_PASSWORD_STORE: "basic", VITEST: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    for (const waiter of waiters.filter((w) => output.includes(w.text))) waiter.resolve();
+  };
+  proc.stdout.on("data", onData);
+  proc.stderr.on("data", onData);
+  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  const waitFor = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      if (output.includes(text)) return resolve();
+      waiters.push({ text, resolve });
+      void exited.then(() => reject(new Error(`exited before "${text}":\n${output}`)));
+    });
+  return { proc, exited, waitFor, output: () => output };
+}
+
+describe("npm start", () => {
+  it(
+    "starts, logs the completion and shuts down on SIGINT with code 0",
+    async () => {
+      const app = launch(["--verbose"]);
+      child = app.proc;
+      await app.waitFor("[Main] Startup complete");
+      expect(fs.existsSync(path.join(profile, "quillmoor", ".migrated-v1"))).toBe(true);
+      app.proc.kill("SIGINT");
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toContain("[Main] Shutting down services...");
+      expect(app.output()).toContain("[Main] Services shut down");
+    },
+    STARTUP_TIMEOUT_MS,
+  );
+});
