@@ -1,6 +1,7 @@
 import { createAmazonBedrock } from "@ai-sdk/amazon-bedrock";
 import { createAzure } from "@ai-sdk/azure";
 import { createVertex } from "@ai-sdk/google-vertex";
+import type { FetchFunction } from "@ai-sdk/provider-utils";
 import { fromIni } from "@aws-sdk/credential-provider-ini";
 import { defaultProvider } from "@aws-sdk/credential-provider-node";
 import { PROVIDER_TYPE_DISPLAY_INFO } from "@quillmoor/shared";
@@ -48,11 +49,14 @@ function toBedrockCredentials(provider: AwsIdentityProvider) {
   };
 }
 
+/** `fetch` lets a caller route the signed requests through its own request function. */
 export function buildBedrockProvider(
   config: ProviderConfigRecord,
   accessKeyId: string,
   secretAccessKey: string,
+  options: { fetch?: FetchFunction } = {},
 ) {
+  const transport = options.fetch ? { fetch: options.fetch } : {};
   const mode = readConfigText(config, "awsAuthMode") ?? "access-keys";
   const regionOverride = readConfigText(config, "region")?.trim() || undefined;
   if (mode === "profile") {
@@ -65,6 +69,7 @@ export function buildBedrockProvider(
     return createAmazonBedrock({
       ...(region ? { region } : {}),
       credentialProvider: toBedrockCredentials(credentials),
+      ...transport,
     });
   }
   if (mode === "default-chain") {
@@ -72,6 +77,7 @@ export function buildBedrockProvider(
     return createAmazonBedrock({
       ...(regionOverride ? { region: regionOverride } : {}),
       credentialProvider: toBedrockCredentials(credentials),
+      ...transport,
     });
   }
   if (!accessKeyId || !secretAccessKey) {
@@ -83,6 +89,7 @@ export function buildBedrockProvider(
     region: regionOverride ?? BEDROCK_DEFAULT_REGION,
     accessKeyId,
     secretAccessKey,
+    ...transport,
   });
 }
 
