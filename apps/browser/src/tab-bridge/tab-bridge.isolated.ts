@@ -1,9 +1,8 @@
-/// <reference lib="dom" />
 import { installHostBridge } from "@quillmoor/host/bridge";
 import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
 import { typedJsonBridgeCodec } from "../ui-bridge/bridge-codec.js";
-import type { WorldLinkMessage } from "../ui-bridge/world-link-messages.js";
+import type { WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
 import { INTERNAL_PAGES_SERVED_ORIGIN } from "./internal-origin.js";
 
 // Every browser tab's bridge, in the bridge world: the "tab" connection for its own client

@@ -1,6 +1,5 @@
-/// <reference lib="dom" />
 import { connectMainWorld } from "@quillmoor/host/bridge";
-import { PAGES_API_GLOBAL, type WorldLinkMessage } from "../ui-bridge/world-link-messages.js";
+import { PAGES_API_GLOBAL, type WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
 import { INTERNAL_PAGES_SERVED_ORIGIN } from "./internal-origin.js";
 
 // Runs in every tab's own world, but acts only on internal pages: other sites see nothing.

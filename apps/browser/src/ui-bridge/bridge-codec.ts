@@ -1,4 +1,4 @@
-import type { BridgeCodec } from "@quillmoor/host/bridge";
+import type { BridgeCodec } from "@quillmoor/host";
 import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel";
 
 /** Values between the main process and the bridge worlds travel in the typed-JSON envelope. */

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import {
   GET_PATH_FOR_FILE_CHANNEL,
   installHostBridge,
@@ -7,7 +6,7 @@ import {
 } from "@quillmoor/host/bridge";
 import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
 import { typedJsonBridgeCodec } from "./bridge-codec.js";
-import type { WorldLinkMessage } from "./world-link-messages.js";
+import type { WorldLinkMessage } from "./world-link-messages.page.js";
 
 // The UI view's bridge, in the bridge world: owns the "ui-main" port and its reconnects, and
 // relays to the page's world, which holds only the proxy object.

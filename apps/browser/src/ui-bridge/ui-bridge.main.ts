@@ -1,6 +1,5 @@
-/// <reference lib="dom" />
 import { connectMainWorld } from "@quillmoor/host/bridge";
-import { UI_BRIDGE_GLOBAL, type WorldLinkMessage } from "./world-link-messages.js";
+import { UI_BRIDGE_GLOBAL, type WorldLinkMessage } from "./world-link-messages.page.js";
 
 // The UI view's bridge, in the page's world: the one bridge object the UI app sees.
 const link = connectMainWorld();

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import { MessagePortTransport, VorrelClient, type VorrelPortProxy } from "@quillmoor/vorrel";
 
 // Minimal UI: connects to the main process and shows the connection state.

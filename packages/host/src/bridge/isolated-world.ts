@@ -28,8 +28,19 @@ type Binding = (payload: string) => void;
  * are relayed through the CDP binding; the host answers through the deliver function.
  */
 export function installHostBridge(codec: BridgeCodec): PageHostBridge {
+  const scope = globalThis as unknown as Record<string | symbol, unknown>;
+  // One per world: the binding is taken away on the first install.
+  const installed = scope[INSTALLED] as PageHostBridge | undefined;
+  if (installed) return installed;
+  const bridge = createHostBridge(codec, scope);
+  scope[INSTALLED] = bridge;
+  return bridge;
+}
+
+const INSTALLED = Symbol.for("quillmoor.hostBridge");
+
+function createHostBridge(codec: BridgeCodec, scope: Record<string | symbol, unknown>): PageHostBridge {
   const config = __quillmoorBridgeConfig;
-  const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[BRIDGE_BINDING_NAME] as Binding | undefined;
   // Keep the binding out of reach of anything that later shares this world.
   delete scope[BRIDGE_BINDING_NAME];
