@@ -159,6 +159,45 @@ describe("React bindings", () => {
     expect(seen).toHaveLength(count + 1);
   });
 
+  it("useVorrelState with an equality test keeps the previous value while the test holds", async () => {
+    const { server, transport, pair, bindings } = setup();
+    const [Provider, useVorrelState] = bindings;
+    const seen: string[][] = [];
+    const sameLength = (a: string[], b: string[]) => a.length === b.length;
+    function Tags() {
+      const tags = useVorrelState((state) => state.tags.map((tag) => tag.toUpperCase()), sameLength);
+      if (seen.at(-1) !== tags) seen.push(tags);
+      return <span>{tags.join(",")}</span>;
+    }
+    render(
+      <Provider>
+        <Tags />
+      </Provider>,
+    );
+    transport.setPort(pair.hostPort, "ui-main");
+    await settle(() => true);
+    await settle(() => container.textContent === "X");
+    const count = seen.length;
+    await change(
+      server,
+      (draft) => {
+        draft.tags[0] = "z";
+      },
+      () => true,
+    );
+    expect(container.textContent).toBe("X");
+    expect(seen).toHaveLength(count);
+    await change(
+      server,
+      (draft) => {
+        draft.tags.push("w");
+      },
+      () => true,
+    );
+    await settle(() => container.textContent === "Z,W");
+    expect(seen).toHaveLength(count + 1);
+  });
+
   it("useVorrelProcedure with the same selector returns the identical object on every render", async () => {
     const { server, transport, pair, bindings } = setup();
     const [Provider, useVorrelState, useVorrelProcedure] = bindings;

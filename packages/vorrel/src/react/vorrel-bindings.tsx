@@ -20,7 +20,7 @@ interface BindingsContext<S> {
 
 export type VorrelBindings<S> = [
   VorrelProvider: (props: { children?: ReactNode }) => ReactNode,
-  useVorrelState: <T = S>(selector?: (state: S) => T) => T,
+  useVorrelState: <T = S>(selector?: (state: S) => T, equal?: (a: T, b: T) => boolean) => T,
   useVorrelProcedure: <T = ProcedureProxy>(selector?: (procedures: ProcedureProxy) => T) => T,
   useVorrelConnected: () => boolean,
 ];
@@ -55,7 +55,8 @@ export function createVorrelBindings<S>(config: VorrelClientConfig<S>): VorrelBi
     return <Context.Provider value={value}>{children}</Context.Provider>;
   }
 
-  function useVorrelState<T = S>(selector?: (state: S) => T): T {
+  /** With `equal`, a new selection that is equal to the previous one keeps the previous value. */
+  function useVorrelState<T = S>(selector?: (state: S) => T, equal?: (a: T, b: T) => boolean): T {
     const context = useContext(Context);
     if (!context) throw new Error("useVorrelState must be used within VorrelProvider");
     const cache = useRef<{ state: S; selector: ((state: S) => T) | undefined; value: T } | null>(null);
@@ -63,9 +64,10 @@ export function createVorrelBindings<S>(config: VorrelClientConfig<S>): VorrelBi
       const state = context.client.state;
       const kept = cache.current;
       if (kept && kept.state === state && kept.selector === selector) return kept.value;
-      const next = selector ? selector(state) : (state as unknown as T);
-      cache.current = { state, selector, value: next };
-      return next;
+      const computed = selector ? selector(state) : (state as unknown as T);
+      const value = kept && equal?.(kept.value, computed) ? kept.value : computed;
+      cache.current = { state, selector, value };
+      return value;
     };
     return useSyncExternalStore(context.subscribe, getSnapshot, getSnapshot);
   }

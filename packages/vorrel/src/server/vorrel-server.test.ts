@@ -203,6 +203,19 @@ describe("VorrelServerImpl procedures", () => {
     expect(server.connectedClients).toEqual(["one", second.connectionId]);
   });
 
+  it("delivers a handler's state change before its answer, so the caller sees the state it wrote", async () => {
+    const { server, transport } = setup();
+    server.registerServerProcedureHandler("count.bump", () => {
+      server.setState((draft) => {
+        draft.count += 1;
+      });
+      return "bumped";
+    });
+    const { client } = await connectTestClient(transport, initialState());
+    await expect(client.serverProcedures.count.bump()).resolves.toBe("bumped");
+    expect(client.state.count).toBe(1);
+  });
+
   it("fails an unregistered path and ignores it fire-and-forget", async () => {
     const { transport } = setup();
     const { client } = await connectTestClient(transport, initialState());
