@@ -1,5 +1,5 @@
 import type { Logger, LogSink } from "@quillmoor/core";
-import type { AppDataPaths, HostWindow, SafeStorage, Unsubscribe } from "@quillmoor/host";
+import type { AppDataPaths, AppHost, HostWindow, SafeStorage, Unsubscribe } from "@quillmoor/host";
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
@@ -28,6 +28,11 @@ export interface StartupPlatform {
   /** Receives the process-wide error events; `process` when absent. */
   processEvents?: ProcessEvents;
   factories?: Partial<ServiceFactories>;
+  /**
+   * Starts the platform host (the browsers). Called once, by the first step that needs it;
+   * the host it returns is closed on every way out of the process.
+   */
+  startHost?: (context: StartupContext) => Promise<AppHost>;
 }
 
 export interface ProcessEvents {
@@ -67,6 +72,7 @@ export class StartupContext {
   setSignInHandler: ((handler: SignInHandler) => void) | null = null;
   private loggerValue: Logger | null = null;
   private documentsValue: PersistedDataContext | null = null;
+  private hostValue: Promise<AppHost> | null = null;
   safeStorage: SafeStorage | null = null;
 
   constructor(
@@ -98,6 +104,14 @@ export class StartupContext {
 
   set documents(documents: PersistedDataContext) {
     this.documentsValue = documents;
+  }
+
+  /** The platform host, started on first use. */
+  startHost(): Promise<AppHost> {
+    const start = this.platform.startHost;
+    if (!start) return Promise.reject(new Error("No platform host is configured"));
+    this.hostValue ??= start(this);
+    return this.hostValue;
   }
 
   /** Records a built service under its name. */

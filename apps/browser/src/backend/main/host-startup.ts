@@ -1,0 +1,34 @@
+import { fileURLToPath } from "node:url";
+import { type AppHost, CdpAppHost } from "@quillmoor/host";
+import { typedJsonBridgeCodec } from "../../ui-bridge/bridge-codec.js";
+import { buildBridgeScripts } from "../../ui-bridge/build-bridge-scripts.js";
+import type { StartupContext } from "./startup-context.js";
+
+/** The built UI web app (`npm run build:ui`). */
+export const UI_APP_DIR = fileURLToPath(new URL("../../../dist/ui", import.meta.url));
+
+/** The platform's host, or the two Chromium processes started now; they end with the process. */
+export async function startHost(context: StartupContext): Promise<AppHost> {
+  const { platform } = context;
+  if (platform.host) return platform.host;
+  const scripts = await buildBridgeScripts();
+  if (!context.safeStorage) throw new Error("Safe storage is not ready");
+  const host = await CdpAppHost.start({
+    dataRoot: context.dataRoot.root,
+    logger: context.logger,
+    codec: typedJsonBridgeCodec,
+    uiBridge: scripts.ui,
+    tabBridge: scripts.tab,
+    safeStorage: context.safeStorage,
+    paths: {
+      appData: platform.appDataPaths.appDataDir,
+      userData: platform.appDataPaths.userDataDir,
+      temp: context.dataRoot.tempDir,
+      home: platform.env.HOME ?? platform.env.USERPROFILE ?? context.dataRoot.root,
+    },
+    env: platform.env,
+    singleInstance: platform.secondInstance,
+  });
+  platform.lifecycle.addShutdownHook(() => host.quit());
+  return host;
+}
