@@ -1,11 +1,16 @@
+import { performance } from "node:perf_hooks";
+
+const WAIT_LIMIT_MS = 10_000;
+
 /**
  * Lets the event loop turn (port and socket deliveries happen there) until the condition
- * holds; fails after a bounded number of turns instead of waiting for a time.
+ * holds. Works under fake timers; gives up after a generous limit so a broken test fails
+ * instead of hanging.
  */
-export async function waitFor(condition: () => boolean, maxTurns = 5000): Promise<void> {
-  for (let turn = 0; turn < maxTurns; turn++) {
-    if (condition()) return;
+export async function waitFor(condition: () => boolean, limitMs = WAIT_LIMIT_MS): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > limitMs) throw new Error("Condition not met");
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error("Condition not met");
 }
