@@ -7,10 +7,9 @@ import type { StartupContext } from "./startup-context.js";
 /** The built UI web app (`npm run build:ui`). */
 export const UI_APP_DIR = fileURLToPath(new URL("../../../dist/ui", import.meta.url));
 
-/** The platform's host, or the two Chromium processes started now; they end with the process. */
-export async function startHost(context: StartupContext): Promise<AppHost> {
+/** Starts the two Chromium processes with the app's bridge scripts; they end with the process. */
+export async function startChromiumHost(context: StartupContext): Promise<AppHost> {
   const { platform } = context;
-  if (platform.host) return platform.host;
   const scripts = await buildBridgeScripts();
   if (!context.safeStorage) throw new Error("Safe storage is not ready");
   const host = await CdpAppHost.start({

@@ -6,8 +6,10 @@ import { createDataRoot } from "../data-root/index.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { copyDevProfileData } from "./dev-profile.js";
 import { handleFailedStartup } from "./failed-startup.js";
+import { startChromiumHost } from "./host-startup.js";
 import { parseLaunchOptions } from "./launch-options.js";
 import { runMain } from "./main.js";
+import { quitWhenMainWindowCloses } from "./quit-on-window-close.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { StartupUrlCapture } from "./startup-url-capture.js";
 
@@ -65,6 +67,8 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
     startupUrls: new StartupUrlCapture(),
     secondInstance: instance.lock,
     lifecycle,
+    startHost: async (startup) =>
+      quitWhenMainWindowCloses(await startChromiumHost(startup), () => lifecycle.requestQuit()),
   };
   const context = new StartupContext(launchOptions, platform);
   try {

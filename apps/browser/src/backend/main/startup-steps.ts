@@ -4,7 +4,7 @@ import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { PagesService } from "../services/pages/index.js";
 import { WindowLayoutService } from "../services/window-layout/index.js";
-import { startHost, UI_APP_DIR } from "./host-startup.js";
+import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
@@ -81,21 +81,19 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 7,
     name: "Browsing and window",
     async run(context) {
-      const { logger, platform } = context;
-      const host = await startHost(context);
+      const { logger } = context;
+      const host = await context.startHost();
       const pagesService = context.register("pagesService", await PagesService.create({ logger }));
-      const windowLayoutService = context.register(
+      context.register(
         "windowLayoutService",
         await WindowLayoutService.create({
           logger,
           host,
           documents: context.documents,
           pagesService,
-          uiAppDir: platform.uiAppDir ?? UI_APP_DIR,
+          uiAppDir: UI_APP_DIR,
         }),
       );
-      // Closing the main window quits the application.
-      windowLayoutService.getBaseWindow()?.onClosed(() => platform.lifecycle.requestQuit());
     },
   },
   {
