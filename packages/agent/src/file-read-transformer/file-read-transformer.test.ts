@@ -274,3 +274,27 @@ describe("fileReadTransformer", () => {
     }
   });
 });
+
+describe("choosing a transformer", () => {
+  it.each([
+    ["w1/backup.TAR.GZ", "archiveTransformer"],
+    ["w1/logo.PNG", "imageTransformer"],
+    ["w1/doc.pdf", "pdfTransformer"],
+    ["w1/disk.iso", "diskImageTransformer"],
+    ["w1/shot.nef", "rawImageTransformer"],
+    ["w1/README.md", "markdownTransformer"],
+    ["w1/main.rs", "sourceCodeTransformer"],
+    ["w1/notes.txt", "textTransformer"],
+    ["w1/theme.scss", "textTransformer"],
+  ])("%s goes to %s", async (name, transformer) => {
+    const { chooseTransformer } = await import("./file-read-transformer.js");
+    const table = await import("./index.js");
+    expect(chooseTransformer(name, false, undefined)).toBe(table[transformer as keyof typeof table]);
+  });
+
+  it("lets a host transformer for .gz take x.tar.gz", async () => {
+    const { chooseTransformer } = await import("./file-read-transformer.js");
+    const gz: FileTransformer = async () => ({ metadata: {}, parts: [] });
+    expect(chooseTransformer("w1/x.tar.gz", false, { ".gz": gz })).toBe(gz);
+  });
+});

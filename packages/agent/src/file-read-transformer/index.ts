@@ -76,6 +76,11 @@ export {
   KNOWN_BINARY_EXTENSIONS,
   TRANSFORMER_BY_EXT,
 } from "./transformer-table.js";
+export {
+  type ArchiveEntry,
+  archiveEntriesToTree,
+} from "./transformers/archive-entries.js";
+export { archiveTransformer, detectArchiveType } from "./transformers/archive-transformer.js";
 export { directoryTransformer } from "./transformers/directory-transformer.js";
 export {
   buildTreeEntries,
@@ -87,16 +92,48 @@ export {
   sortEntries,
   type TreeEntry,
 } from "./transformers/directory-tree.js";
+export { diskImageTransformer, isoEntriesToTree } from "./transformers/disk-image-transformer.js";
+export { listDmgContents } from "./transformers/dmg-reader.js";
+export { parseExifFields } from "./transformers/exif-reader.js";
+export { DecompressionLimitError, listTarGzEntries } from "./transformers/gzip-tar-reader.js";
 export { imageTransformer } from "./transformers/image-transformer.js";
+export { parseDirectoryRecord, parseIso9660 } from "./transformers/iso9660-reader.js";
 export {
   extractSections,
   formatOutline,
   type MarkdownSection,
   markdownTransformer,
 } from "./transformers/markdown-transformer.js";
+export {
+  extractOutline,
+  extractPageImages,
+  extractPageText,
+  formatPdfOutline,
+  pdfTransformer,
+} from "./transformers/pdf-transformer.js";
+export {
+  extractMetadata,
+  findLargestEmbeddedJpeg,
+  findMarker,
+  rawImageTransformer,
+} from "./transformers/raw-image-transformer.js";
+export {
+  createSourceCodeTransformer,
+  lineBasedPreview,
+  sourceCodeTransformer,
+} from "./transformers/source-code-transformer.js";
+export {
+  GRAMMAR_BY_EXTENSION,
+  type GrammarName,
+  TreeSitterGrammars,
+} from "./transformers/source-outline/grammars.js";
+export { EXTRACTORS, extractSymbols, formatSymbolOutline } from "./transformers/source-outline/outline.js";
+export { SIGNATURE_MAX_LENGTH, type SourceSymbol } from "./transformers/source-outline/symbols.js";
 export { svgTransformer } from "./transformers/svg-transformer.js";
+export { listTarEntries } from "./transformers/tar-reader.js";
 export { BLOB_TYPES, textBlobTransformer } from "./transformers/text-blob-transformer.js";
 export { textTransformer } from "./transformers/text-transformer.js";
+export { listZipEntries } from "./transformers/zip-reader.js";
 export type {
   CachedFileContent,
   FileReadCache,

@@ -4,6 +4,8 @@ import { imageTransformer } from "./transformers/image-transformer.js";
 import { markdownTransformer } from "./transformers/markdown-transformer.js";
 import { pdfTransformer } from "./transformers/pdf-transformer.js";
 import { rawImageTransformer } from "./transformers/raw-image-transformer.js";
+import { sourceCodeTransformer } from "./transformers/source-code-transformer.js";
+import { GRAMMAR_BY_EXTENSION } from "./transformers/source-outline/grammars.js";
 import { svgTransformer } from "./transformers/svg-transformer.js";
 import type { FileTransformer } from "./types.js";
 
@@ -11,7 +13,7 @@ function rows(transformer: FileTransformer, extensions: readonly string[]): Arra
   return extensions.map((ext) => [ext, transformer]);
 }
 
-export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map([
+const BUILT_IN: ReadonlyArray<[string, FileTransformer]> = [
   ...rows(imageTransformer, [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".avif", ".ico"]),
   ...rows(svgTransformer, [".svg"]),
   ...rows(markdownTransformer, [".md", ".mdx"]),
@@ -22,6 +24,14 @@ export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map(
     ...[".pef", ".srw", ".erf", ".3fr", ".rwl", ".mrw", ".nrw", ".raw"],
   ]),
   ...rows(diskImageTransformer, [".iso", ".img", ".dmg"]),
+];
+
+/** The built-in rows, then a source-code row for every extension with a grammar that has no row yet. */
+export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map([
+  ...BUILT_IN,
+  ...[...GRAMMAR_BY_EXTENSION]
+    .filter(([ext, grammar]) => grammar !== null && !BUILT_IN.some(([builtIn]) => builtIn === `.${ext}`))
+    .map(([ext]) => [`.${ext}`, sourceCodeTransformer] as [string, FileTransformer]),
 ]);
 
 /** Matched against the end of the whole lower-cased name, since ".tar.gz" has the extension ".gz". */

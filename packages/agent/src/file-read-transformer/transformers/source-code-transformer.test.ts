@@ -1,0 +1,236 @@
+import { describe, expect, it } from "vitest";
+import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
+import { chooseTransformer } from "../file-read-transformer.js";
+import type { TransformContext } from "../types.js";
+import { createSourceCodeTransformer, sourceCodeTransformer } from "./source-code-transformer.js";
+import { type GrammarName, packagedGrammars, TreeSitterGrammars } from "./source-outline/grammars.js";
+import { formatSymbolOutline } from "./source-outline/outline.js";
+
+const SERVICE_TS = [
+  "import { x } from './x';",
+  "",
+  "export class Service {",
+  "  start(): void {}",
+  "  stop(): void {}",
+  "  restart(delayMs: number): Promise<void> {",
+  "    return Promise.resolve();",
+  "  }",
+  "}",
+  "",
+  "export function create(name: string): Service {",
+  "  return new Service();",
+  "}",
+].join("\n");
+
+const FIVE_LINES = [
+  "  export class Service (line 3)",
+  "    start(): void (line 4)",
+  "    stop(): void (line 5)",
+  "    restart(delayMs: number): Promise<void> (line 6)",
+  "  export function create(name: string): Service (line 11)",
+];
+
+function preview(
+  source: string,
+  name: string,
+  overrides: Partial<TransformContext> = {},
+  transformer = sourceCodeTransformer,
+) {
+  const bytes = Buffer.from(source);
+  const { context } = transformContext({ preview: true }, overrides);
+  return transformer(bytes, `w1/${name}`, statOf(bytes.length), context);
+}
+
+describe("sourceCodeTransformer", () => {
+  it("outlines an exported class with three methods and a function in five lines", async () => {
+    const result = await preview(SERVICE_TS, "service.ts");
+    expect(onlyText(result)).toBe(["<outline>", ...FIVE_LINES, "</outline>"].join("\n"));
+    expect(result.metadata).toMatchObject({
+      language: "typescript",
+      lines: "13",
+      preview: "true",
+      format: "source-outline",
+    });
+    expect(Object.keys(result.metadata).at(-1)).toBe("format");
+    expect(result.effectiveReadParams).toEqual({ preview: true });
+  });
+
+  it("drops the methods first when the budget is smaller", async () => {
+    const topLevel = FIVE_LINES[0]!.length + FIVE_LINES[4]!.length + 2;
+    const result = await preview(SERVICE_TS, "service.ts", { maxReadChars: topLevel + 10 });
+    expect(onlyText(result)).toBe(
+      [
+        "<outline>",
+        FIVE_LINES[0],
+        FIVE_LINES[4],
+        "  … (outline truncated — deeper members omitted to fit budget)",
+        "</outline>",
+      ].join("\n"),
+    );
+  });
+
+  it("keeps the first top-level line and counts the rest when even two do not fit", async () => {
+    const result = await preview(SERVICE_TS, "service.ts", { maxReadChars: FIVE_LINES[0]!.length + 1 });
+    expect(onlyText(result)).toBe(
+      [
+        "<outline>",
+        FIVE_LINES[0],
+        "  … (outline truncated — deeper members omitted to fit budget)",
+        "  … (1 more top-level symbols not shown)",
+        "</outline>",
+      ].join("\n"),
+    );
+  });
+
+  it("joins a class head over two lines and shortens a long one-line declaration", async () => {
+    const long = `export type Long = ${"'x' | ".repeat(40)}'y';`;
+    const source = ["export class Widget", "  extends Base {", "  run() {}", "}", long].join("\n");
+    const text = onlyText(await preview(source, "w.ts"));
+    expect(text).toContain("  export class Widget extends Base (line 1)");
+    const typeLine = text.split("\n").find((l) => l.includes("export type Long"));
+    expect(typeLine).toBe(`  ${long.slice(0, 119)}… (line 5)`);
+  });
+
+  it("shows numbered lines in a full read, as for any text", async () => {
+    const bytes = Buffer.from(SERVICE_TS);
+    const { context } = transformContext({ startLine: 3, endLine: 4 });
+    const result = await sourceCodeTransformer(bytes, "w1/s.ts", statOf(bytes.length), context);
+    expect(onlyText(result)).toBe("3|export class Service {\n4|  start(): void {}");
+    expect(result.effectiveReadParams).toEqual({ startLine: 3, endLine: 4 });
+  });
+
+  it("falls back to the first lines for a stylesheet without rules", async () => {
+    const result = await preview("/* only a comment */\n", "empty.css");
+    expect(onlyText(result)).toBe("1|/* only a comment */\n2|");
+    expect(result.metadata.format).toBeUndefined();
+    expect(result.effectiveReadParams).toEqual({ preview: true, startLine: 1, endLine: 2 });
+  });
+
+  it("previews the first lines when a grammar fails to load, and loads it on the next read", async () => {
+    let failNext = true;
+    const grammars = new TreeSitterGrammars({
+      initRuntime: packagedGrammars.initRuntime,
+      loadLanguage: (grammar: GrammarName) => {
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error("grammar file missing"));
+        }
+        return packagedGrammars.loadLanguage(grammar);
+      },
+    });
+    const transformer = createSourceCodeTransformer(grammars);
+    const source = "def a():\n    pass\n";
+    const first = await preview(source, "a.py", { maxPreviewLines: 1 }, transformer);
+    expect(onlyText(first)).toBe("1|def a():\n… (2 more lines)");
+    const second = await preview(source, "a.py", {}, transformer);
+    expect(onlyText(second)).toBe("<outline>\n  def a() (line 1)\n</outline>");
+  });
+
+  it("does not serve extensions without a grammar", () => {
+    expect(chooseTransformer("w1/theme.scss", false, undefined)).not.toBe(sourceCodeTransformer);
+    expect(chooseTransformer("w1/x.c", false, undefined)).toBe(sourceCodeTransformer);
+  });
+
+  it.each([
+    [
+      "lib.c",
+      "struct point { int x; };\nint add(int a, int b) { return a + b; }\nint sub(int, int);\n",
+      ["  struct point (line 1)", "  int add(int a, int b) (line 2)", "  int sub(int, int) (line 3)"],
+    ],
+    [
+      "util.hpp",
+      "namespace geo {\nclass Shape : public Base {\n public:\n  double area() const;\n  int sides() { return 0; }\n};\n}\n",
+      [
+        "  namespace geo (line 1)",
+        "    class Shape : public Base (line 2)",
+        "      double area() const (line 4)",
+        "      int sides() (line 5)",
+      ],
+    ],
+    [
+      "app.js",
+      "const handler = async (req) => {\n  return req;\n};\nfunction main() {}\n",
+      ["  const handler = async (req) => (line 1)", "  function main() (line 4)"],
+    ],
+    [
+      "View.tsx",
+      "export function View() {\n  const onClick = () => {};\n  return <div />;\n}\n",
+      ["  export function View() (line 1)", "    const onClick = () => (line 2)"],
+    ],
+    [
+      "tool.py",
+      "@cache\nclass Tool(Base):\n    def run(self, x) -> int:\n        return x\n\nasync def main():\n    pass\n",
+      ["  class Tool(Base) (line 2)", "    def run(self, x) -> int (line 3)", "  async def main() (line 6)"],
+    ],
+    [
+      "main.go",
+      "package main\ntype Server struct{ addr string }\nfunc (s *Server) Start() error { return nil }\nfunc main() {}\n",
+      [
+        "  type Server struct (line 2)",
+        "  func (s *Server) Start() error (line 3)",
+        "  func main() (line 4)",
+      ],
+    ],
+    [
+      "lib.rs",
+      "pub struct Cache;\nimpl Cache {\n    pub fn get(&self) -> u8 { 0 }\n}\ntrait Store { fn put(&mut self); }\n",
+      [
+        "  pub struct Cache (line 1)",
+        "  impl Cache (line 2)",
+        "    pub fn get(&self) -> u8 (line 3)",
+        "  trait Store (line 5)",
+        "    fn put(&mut self) (line 5)",
+      ],
+    ],
+    [
+      "App.java",
+      "public class App {\n  public App() {}\n  void run(String[] args) {}\n}\n",
+      ["  public class App (line 1)", "    public App() (line 2)", "    void run(String[] args) (line 3)"],
+    ],
+    [
+      "site.css",
+      ".btn, a.link { color: red; }\n@media (max-width: 600px) {\n  .nav { display: none; }\n}\n",
+      ["  .btn, a.link (line 1)", "  @media (max-width: 600px) (line 2)", "    .nav (line 3)"],
+    ],
+    [
+      "deploy.sh",
+      "#!/bin/sh\nbuild() {\n  make\n}\nfunction ship {\n  scp x y\n}\n",
+      ["  build() (line 2)", "  function ship (line 5)"],
+    ],
+    [
+      "model.rb",
+      "module Shop\n  class Cart < Base\n    def add(item)\n    end\n  end\nend\n",
+      ["  module Shop (line 1)", "    class Cart < Base (line 2)", "      def add(item) (line 3)"],
+    ],
+    [
+      "index.php",
+      "<?php\nfunction boot($app) {}\nclass Kernel extends Base {\n  public function handle($req) {}\n}\n",
+      [
+        "  function boot($app) (line 2)",
+        "  class Kernel extends Base (line 3)",
+        "    public function handle($req) (line 4)",
+      ],
+    ],
+    [
+      "Program.cs",
+      "namespace Demo {\n  public class Program {\n    public static void Main(string[] args) {}\n    public int Count { get; set; }\n  }\n}\n",
+      [
+        "  namespace Demo (line 1)",
+        "    public class Program (line 2)",
+        "      public static void Main(string[] args) (line 3)",
+        "      public int Count (line 4)",
+      ],
+    ],
+  ])("outlines %s", async (name, source, lines) => {
+    const result = await preview(source, name);
+    expect(onlyText(result)).toBe(["<outline>", ...lines, "</outline>"].join("\n"));
+  });
+});
+
+describe("formatSymbolOutline", () => {
+  it("shows kind and name when a symbol has no signature", () => {
+    expect(formatSymbolOutline([{ kind: "fn", name: "x", line: 0 }], 1000)).toBe(
+      "<outline>\n  fn x (line 1)\n</outline>",
+    );
+  });
+});

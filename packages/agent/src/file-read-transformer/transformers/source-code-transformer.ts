@@ -1,0 +1,67 @@
+import { Parser } from "web-tree-sitter";
+import {
+  baseMetadata,
+  decodeUtf8,
+  extensionOf,
+  inferLanguage,
+  isBinaryBuffer,
+  previewLines,
+} from "../text-format.js";
+import type { FileTransformer, ReadParams, TransformMetadata } from "../types.js";
+import { TreeSitterGrammars } from "./source-outline/grammars.js";
+import { formatSymbolOutline, getFileSymbols } from "./source-outline/outline.js";
+import { budgetedText, textTransformer } from "./text-transformer.js";
+
+export function lineBasedPreview(
+  lines: readonly string[],
+  n: number,
+): { text: string; effectiveReadParams: ReadParams } {
+  const { text, shown } = previewLines(lines, n);
+  return { text, effectiveReadParams: { preview: true, startLine: 1, endLine: shown } };
+}
+
+/**
+ * Numbered text in a full read; the symbol outline in a preview, or the first lines when no
+ * outline can be made. `grammars` holds the parser runtime and grammars that it loads.
+ */
+export function createSourceCodeTransformer(grammars: TreeSitterGrammars): FileTransformer {
+  return async (content, mountedPath, stat, context, originalFileName) => {
+    if (isBinaryBuffer(content))
+      return textTransformer(content, mountedPath, stat, context, originalFileName);
+    const text = decodeUtf8(content);
+    const lines = text.split("\n");
+    const extension = extensionOf(originalFileName ?? mountedPath);
+    const metadata: TransformMetadata = baseMetadata(stat.size, stat.mtime);
+    const language = inferLanguage(extension);
+    if (language !== undefined) metadata.language = language;
+    metadata.lines = String(lines.length);
+    metadata.chars = String(text.length);
+
+    if (!context.readParams.preview)
+      return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
+
+    metadata.preview = "true";
+    try {
+      const symbols = await getFileSymbols(grammars, Parser, text, extension);
+      if (symbols && symbols.length > 0) {
+        metadata.format = "source-outline";
+        return {
+          metadata,
+          parts: [{ type: "text", text: formatSymbolOutline(symbols, context.maxReadChars) }],
+          effectiveReadParams: { preview: true },
+        };
+      }
+    } catch {
+      // No outline: the first lines stand in for it.
+    }
+    const preview = lineBasedPreview(lines, context.maxPreviewLines);
+    return {
+      metadata,
+      parts: [{ type: "text", text: preview.text }],
+      effectiveReadParams: preview.effectiveReadParams,
+    };
+  };
+}
+
+/** The parser runtime and grammars load once per process and are shared by every read. */
+export const sourceCodeTransformer: FileTransformer = createSourceCodeTransformer(new TreeSitterGrammars());

@@ -1,0 +1,318 @@
+import type { Node } from "web-tree-sitter";
+import {
+  buildSymbol,
+  childOfType,
+  type ExpandRule,
+  type Rule,
+  type RuleTable,
+  ruleExtractor,
+  type SymbolRule,
+} from "./rule-extractor.js";
+import type { Extractor, SourceSymbol } from "./symbols.js";
+
+// TypeScript, TSX and JavaScript
+
+const FUNCTION_VALUES = new Set(["arrow_function", "function_expression", "function", "generator_function"]);
+
+const TS_CLASS_MEMBERS: RuleTable = {
+  method_definition: { kind: "method" },
+  abstract_method_signature: { kind: "method", stripTrailing: ";" },
+};
+
+const TS_RULES: Record<string, Rule> = {
+  export_statement: { unwrap: true, keepHead: true },
+  expression_statement: { unwrap: true },
+  ambient_declaration: { unwrap: true, keepHead: true },
+  function_declaration: { kind: "function", members: "self", membersOnlyWhenDeep: true },
+  generator_function_declaration: { kind: "function", members: "self", membersOnlyWhenDeep: true },
+  function_signature: { kind: "function", stripTrailing: ";" },
+  class_declaration: { kind: "class", members: TS_CLASS_MEMBERS },
+  abstract_class_declaration: { kind: "class", members: TS_CLASS_MEMBERS },
+  interface_declaration: { kind: "interface" },
+  type_alias_declaration: { kind: "type", stripTrailing: ";" },
+  enum_declaration: { kind: "enum" },
+  internal_module: { kind: "namespace", members: "self" },
+  module: { kind: "module", members: "self" },
+};
+
+/** `const f = () => …` and `const C = class …` declare functions and classes by value. */
+const expandVariables: ExpandRule = (node, context, head) => {
+  const symbols: SourceSymbol[] = [];
+  for (const declarator of node.namedChildren) {
+    if (declarator?.type !== "variable_declarator") continue;
+    const value = declarator.childForFieldName("value");
+    if (!value) continue;
+    const name = () => declarator.childForFieldName("name")?.text || "<anonymous>";
+    const start = {
+      startIndex: head?.startIndex ?? node.startIndex,
+      line: head?.line ?? node.startPosition.row,
+    };
+    if (FUNCTION_VALUES.has(value.type)) {
+      const symbol = buildSymbol(
+        { kind: "function", name, members: context.table, membersOnlyWhenDeep: true },
+        value,
+        context,
+        start,
+      );
+      symbols.push(symbol);
+    } else if (value.type === "class") {
+      symbols.push(buildSymbol({ kind: "class", name, members: TS_CLASS_MEMBERS }, value, context, start));
+    }
+  }
+  return symbols;
+};
+
+const TS_TABLE: RuleTable = {
+  ...TS_RULES,
+  lexical_declaration: { expand: expandVariables },
+  variable_declaration: { expand: expandVariables },
+};
+
+export const extractTsSymbols: Extractor = ruleExtractor(TS_TABLE);
+
+// Python
+
+const PY_CLASS_MEMBERS: Record<string, Rule> = {
+  decorated_definition: { unwrap: true },
+  function_definition: { kind: "method", stripTrailing: ":" },
+};
+const PY_TABLE: Record<string, Rule> = {
+  decorated_definition: { unwrap: true },
+  function_definition: { kind: "function", stripTrailing: ":" },
+};
+PY_CLASS_MEMBERS.class_definition = { kind: "class", stripTrailing: ":", members: PY_CLASS_MEMBERS };
+PY_TABLE.class_definition = { kind: "class", stripTrailing: ":", members: PY_CLASS_MEMBERS };
+
+export const extractPySymbols: Extractor = ruleExtractor(PY_TABLE);
+
+// Go
+
+function goTypeKind(spec: Node): string {
+  const type = spec.childForFieldName("type")?.type;
+  return type === "struct_type" ? "struct" : type === "interface_type" ? "interface" : "type";
+}
+
+const goTypes: ExpandRule = (node) =>
+  node.namedChildren
+    .filter((spec): spec is Node => spec?.type === "type_spec" || spec?.type === "type_alias")
+    .map((spec) => {
+      const kind = goTypeKind(spec);
+      const name = spec.childForFieldName("name")?.text || "<anonymous>";
+      return {
+        kind,
+        name,
+        signature: kind === "type" ? `type ${name}` : `type ${name} ${kind}`,
+        line: spec.startPosition.row,
+      };
+    });
+
+export const extractGoSymbols: Extractor = ruleExtractor({
+  function_declaration: { kind: "func" },
+  method_declaration: { kind: "method" },
+  type_declaration: { expand: goTypes },
+});
+
+// Rust
+
+const RS_MEMBERS: RuleTable = {
+  function_item: { kind: "fn" },
+  function_signature_item: { kind: "fn", stripTrailing: ";" },
+};
+const RS_TABLE: Record<string, Rule> = {
+  function_item: { kind: "fn" },
+  struct_item: { kind: "struct", stripTrailing: ";" },
+  enum_item: { kind: "enum" },
+  union_item: { kind: "union" },
+  type_item: { kind: "type", stripTrailing: ";" },
+  trait_item: { kind: "trait", members: RS_MEMBERS },
+  impl_item: {
+    kind: "impl",
+    name: (node) => {
+      const trait = node.childForFieldName("trait")?.text;
+      const type = node.childForFieldName("type")?.text ?? "<anonymous>";
+      return trait ? `${trait} for ${type}` : type;
+    },
+    members: RS_MEMBERS,
+  },
+  macro_definition: { kind: "macro" },
+};
+RS_TABLE.mod_item = { kind: "mod", members: RS_TABLE };
+export const extractRsSymbols: Extractor = ruleExtractor(RS_TABLE);
+
+// Java
+
+const JAVA_TYPES: Record<string, Rule> = {};
+const JAVA_MEMBERS: Record<string, Rule> = {
+  method_declaration: { kind: "method", stripTrailing: ";" },
+  constructor_declaration: { kind: "constructor" },
+};
+for (const [type, kind] of [
+  ["class_declaration", "class"],
+  ["interface_declaration", "interface"],
+  ["enum_declaration", "enum"],
+  ["record_declaration", "record"],
+  ["annotation_type_declaration", "annotation"],
+] as const) {
+  JAVA_TYPES[type] = { kind, members: JAVA_MEMBERS };
+  JAVA_MEMBERS[type] = { kind, members: JAVA_MEMBERS };
+}
+export const extractJavaSymbols: Extractor = ruleExtractor(JAVA_TYPES);
+
+// CSS
+
+const blockOf = (node: Node) => childOfType(node, "block");
+const CSS_TABLE: Record<string, Rule> = {
+  rule_set: {
+    kind: "rule",
+    name: (node) => childOfType(node, "selectors")?.text ?? "<anonymous>",
+    bodyOf: blockOf,
+  },
+  keyframes_statement: {
+    kind: "@keyframes",
+    name: (node) => childOfType(node, "keyframes_name")?.text ?? "<anonymous>",
+    bodyOf: (node) => childOfType(node, "keyframe_block_list"),
+  },
+};
+for (const [type, kind] of [
+  ["media_statement", "@media"],
+  ["supports_statement", "@supports"],
+] as const) {
+  CSS_TABLE[type] = {
+    kind,
+    name: (node) => {
+      const block = blockOf(node);
+      return block ? node.text.slice(0, block.startIndex - node.startIndex).trim() : node.text;
+    },
+    bodyOf: blockOf,
+    membersOf: blockOf,
+    members: CSS_TABLE,
+  };
+}
+export const extractCssSymbols: Extractor = ruleExtractor(CSS_TABLE);
+
+// Bash
+
+export const extractBashSymbols: Extractor = ruleExtractor({ function_definition: { kind: "function" } });
+
+// Ruby
+
+const RUBY_TABLE: Record<string, Rule> = {
+  method: { kind: "def" },
+  singleton_method: { kind: "def" },
+};
+RUBY_TABLE.class = { kind: "class", members: RUBY_TABLE };
+RUBY_TABLE.module = { kind: "module", members: RUBY_TABLE };
+export const extractRubySymbols: Extractor = ruleExtractor(RUBY_TABLE);
+
+// PHP
+
+const PHP_MEMBERS: RuleTable = { method_declaration: { kind: "method", stripTrailing: ";" } };
+const PHP_TABLE: Record<string, Rule> = {
+  function_definition: { kind: "function" },
+  class_declaration: { kind: "class", members: PHP_MEMBERS },
+  interface_declaration: { kind: "interface", members: PHP_MEMBERS },
+  trait_declaration: { kind: "trait", members: PHP_MEMBERS },
+  enum_declaration: { kind: "enum", members: PHP_MEMBERS },
+};
+PHP_TABLE.namespace_definition = { kind: "namespace", members: PHP_TABLE, stripTrailing: ";" };
+export const extractPhpSymbols: Extractor = ruleExtractor(PHP_TABLE);
+
+// C#
+
+const CS_MEMBERS: Record<string, Rule> = {
+  method_declaration: { kind: "method", stripTrailing: ";" },
+  constructor_declaration: { kind: "constructor" },
+  property_declaration: { kind: "property", bodyOf: (node) => node.childForFieldName("accessors") },
+};
+const CS_TABLE: Record<string, Rule> = {};
+for (const [type, kind] of [
+  ["class_declaration", "class"],
+  ["struct_declaration", "struct"],
+  ["interface_declaration", "interface"],
+  ["enum_declaration", "enum"],
+  ["record_declaration", "record"],
+] as const) {
+  const rule: SymbolRule = { kind, members: CS_MEMBERS, stripTrailing: ";" };
+  CS_TABLE[type] = rule;
+  CS_MEMBERS[type] = rule;
+}
+CS_TABLE.namespace_declaration = { kind: "namespace", members: CS_TABLE };
+CS_TABLE.file_scoped_namespace_declaration = {
+  kind: "namespace",
+  members: CS_TABLE,
+  membersOf: (node) => node,
+};
+export const extractCsharpSymbols: Extractor = ruleExtractor(CS_TABLE);
+
+// C and C++
+
+const DECLARATOR_NAMES = new Set([
+  "identifier",
+  "field_identifier",
+  "qualified_identifier",
+  "destructor_name",
+  "operator_name",
+  "type_identifier",
+]);
+
+/** The declared name at the end of a declarator chain (pointer, reference, function declarators). */
+function declaratorName(node: Node): string {
+  let current = node.childForFieldName("declarator");
+  while (current) {
+    if (DECLARATOR_NAMES.has(current.type)) return current.text;
+    current = current.childForFieldName("declarator") ?? current.namedChildren.at(-1) ?? null;
+  }
+  return "<anonymous>";
+}
+
+function declaresFunction(node: Node): boolean {
+  let current = node.childForFieldName("declarator");
+  while (current) {
+    if (current.type === "function_declarator") return true;
+    current = current.childForFieldName("declarator") ?? current.namedChildren.at(-1) ?? null;
+  }
+  return false;
+}
+
+/** A declaration that declares a function (a prototype) is a symbol; other declarations are not. */
+function prototype(kind: string): { expand: ExpandRule } {
+  const rule: SymbolRule = { kind, name: declaratorName, stripTrailing: ";" };
+  return {
+    expand: (node, context, head) =>
+      declaresFunction(node)
+        ? [
+            buildSymbol(
+              rule,
+              node,
+              context,
+              head ?? { startIndex: node.startIndex, line: node.startPosition.row },
+            ),
+          ]
+        : [],
+  };
+}
+
+const CPP_MEMBERS: Record<string, Rule> = {
+  function_definition: { kind: "method", name: declaratorName },
+  field_declaration: prototype("method"),
+  declaration: prototype("method"),
+  template_declaration: { unwrap: true, keepHead: true },
+};
+const CPP_TABLE: Record<string, Rule> = {
+  function_definition: { kind: "function", name: declaratorName },
+  declaration: prototype("function"),
+  template_declaration: { unwrap: true, keepHead: true },
+  linkage_specification: { unwrap: true },
+  enum_specifier: { kind: "enum" },
+};
+for (const [type, kind] of [
+  ["class_specifier", "class"],
+  ["struct_specifier", "struct"],
+  ["union_specifier", "union"],
+] as const) {
+  const rule: SymbolRule = { kind, members: CPP_MEMBERS };
+  CPP_TABLE[type] = rule;
+  CPP_MEMBERS[type] = rule;
+}
+CPP_TABLE.namespace_definition = { kind: "namespace", members: CPP_TABLE };
+export const extractCppSymbols: Extractor = ruleExtractor(CPP_TABLE);
