@@ -21,7 +21,12 @@ afterEach(() => {
 
 function launch(args: string[]) {
   const proc = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
-    env: { ...process.env, QUILLMOOR_DATA_DIR: profile, QUILLMOOR_PASSWORD_STORE: "basic", VITEST: "" },
+    env: {
+      ...process.env,
+      QUILLMOOR_DATA_DIR: profile,
+      QUILLMOOR_PASSWORD_STORE: "basic",
+      QUILLMOOR_HEADLESS: "1",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { handleFailedStartup } from "./failed-startup.js";
@@ -26,7 +27,11 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
     env: { QUILLMOOR_PASSWORD_STORE: "basic" },
     args: [],
     startupUrls: new StartupUrlCapture(),
-    secondInstance: host,
+    secondInstance: {
+      onSecondInstance: (listener) => host.onSecondInstance(listener),
+      release: async () => {},
+    },
+    startHost: async () => host,
     lifecycle: new AppLifecycle({ exitProcess: (code) => exits.push(code) }),
     logSink: (level, line) => lines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
     processEvents,
@@ -76,25 +81,25 @@ describe("main", () => {
   it("opens command-line URLs after start-up and installs the quit handler", async () => {
     vi.useFakeTimers({ now: 0 });
     try {
-      const opened: string[] = [];
-      const window = await host.createMainWindow({ width: 800, height: 600, show: true });
+      const opened: { url: string; at: number }[] = [];
+      vi.spyOn(WindowLayoutService.prototype, "openUrlInNewTab").mockImplementation(async (url) => {
+        opened.push({ url, at: Date.now() });
+        return null;
+      });
       const context = new StartupContext({}, platform({ args: ["-x", "https://a.test", "https://b.test"] }));
-      context.services.windowLayoutService = {
-        getBaseWindow: () => window,
-        openUrlInNewTab: (url: string) => void opened.push(url),
-      };
       await runMain(context);
-      expect(opened).toEqual(["https://a.test"]);
+      expect(opened).toEqual([{ url: "https://a.test", at: 0 }]);
       await vi.advanceTimersByTimeAsync(100);
-      expect(opened).toEqual(["https://a.test", "https://b.test"]);
+      expect(opened.map((o) => o.url)).toEqual(["https://a.test", "https://b.test"]);
       host.emitSecondInstance(["https://c.test"]);
-      expect(opened.at(-1)).toBe("https://c.test");
+      expect(opened.at(-1)?.url).toBe("https://c.test");
 
       context.platform.lifecycle.requestQuit();
       await vi.advanceTimersByTimeAsync(10);
       expect(exits).toEqual([0]);
     } finally {
       vi.useRealTimers();
+      vi.restoreAllMocks();
     }
   });
 

@@ -1,5 +1,5 @@
 import type { Logger, LogSink } from "@quillmoor/core";
-import type { AppDataPaths, AppHost, HostWindow, SafeStorage, Unsubscribe } from "@quillmoor/host";
+import type { AppDataPaths, AppHost, HostWindow, SafeStorage, SingleInstanceLock } from "@quillmoor/host";
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
@@ -21,7 +21,8 @@ export interface StartupPlatform {
   /** The launch's arguments; URLs among them open at the end of start-up. */
   args: readonly string[];
   startupUrls: StartupUrlCapture;
-  secondInstance: { onSecondInstance(listener: (args: string[]) => void): Unsubscribe };
+  /** The single-instance lock: later launches' arguments arrive through it. */
+  secondInstance: SingleInstanceLock;
   lifecycle: AppLifecycle;
   /** Where log lines go; the console when absent. */
   logSink?: LogSink;

@@ -20,7 +20,12 @@ function runtime(profile: string, args: string[] = []) {
   const signals = new Map<string, () => void>();
   const value: ProcessRuntime = {
     args,
-    env: { QUILLMOOR_DATA_DIR: path.join(appData, profile), QUILLMOOR_PASSWORD_STORE: "basic" },
+    env: {
+      PATH: process.env.PATH,
+      QUILLMOOR_DATA_DIR: path.join(appData, profile),
+      QUILLMOOR_PASSWORD_STORE: "basic",
+      QUILLMOOR_HEADLESS: "1",
+    },
     platform: "linux",
     homeDir: appData,
     exitProcess: (code) => exits.push(code),
