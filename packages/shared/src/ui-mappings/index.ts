@@ -1,0 +1,2 @@
+export * from "./provider-mappings.js";
+export * from "./settings-tables.js";
