@@ -43,6 +43,7 @@ export {
   type ModalityConstraint,
   modalityConstraintSchema,
 } from "./modality-constraint.js";
+export { type FileReadCaches, type FileReadCachesDeps, openFileReadCaches } from "./open-file-read-caches.js";
 export {
   type ProcessedImage,
   type ProcessedImageCacheDeps,
