@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserDescendants, stillRunning } from "../test-support/process-tree.js";
 
 const ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -49,16 +50,20 @@ function launch(args: string[]) {
 
 describe("npm start", () => {
   it(
-    "starts, logs the completion and shuts down on SIGINT with code 0",
+    "starts, logs the completion and shuts down on SIGINT with code 0, leaving no browser behind",
     async () => {
       const app = launch(["--verbose"]);
       child = app.proc;
       await app.waitFor("[Main] Startup complete");
       expect(fs.existsSync(path.join(profile, "quillmoor", ".migrated-v1"))).toBe(true);
+      const browsers = process.platform === "linux" ? browserDescendants(app.proc.pid!) : [];
+      if (process.platform === "linux") expect(browsers.length).toBeGreaterThan(0);
+      // Only the app gets the signal, as from a terminal that spares the browsers.
       app.proc.kill("SIGINT");
       expect(await app.exited).toBe(0);
       expect(app.output()).toContain("[Main] Shutting down services...");
       expect(app.output()).toContain("[Main] Services shut down");
+      await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), { timeout: 10_000 });
     },
     STARTUP_TIMEOUT_MS,
   );

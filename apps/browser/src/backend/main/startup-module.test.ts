@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserDescendants, stillRunning } from "../test-support/process-tree.js";
 import { type ProcessRuntime, startApplication } from "./startup-module.js";
 
 let appData: string;
@@ -17,6 +18,7 @@ afterEach(() => {
 
 function runtime(profile: string, args: string[] = []) {
   const exits: number[] = [];
+  const lines: string[] = [];
   const signals = new Map<string, () => void>();
   const value: ProcessRuntime = {
     args,
@@ -30,8 +32,9 @@ function runtime(profile: string, args: string[] = []) {
     homeDir: appData,
     exitProcess: (code) => exits.push(code),
     onSignal: (signal, listener) => signals.set(signal, listener),
+    logSink: (_level, line) => lines.push(line),
   };
-  return { value, exits, signals };
+  return { value, exits, signals, lines };
 }
 
 describe("startApplication", () => {
@@ -59,6 +62,24 @@ describe("startApplication", () => {
     third.signals.get("SIGTERM")!();
     await vi.waitFor(() => expect(third.exits).toEqual([0]));
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "runs the quit handler when the main window closes and leaves no browser behind",
+    async () => {
+      const launch = runtime("closing", ["--verbose"]);
+      const context = await startApplication(launch.value);
+      const browsers = browserDescendants(process.pid);
+      expect(browsers.length).toBeGreaterThan(0);
+      const window = (
+        context!.services.windowLayoutService as { getBaseWindow(): { close(): Promise<void> } }
+      ).getBaseWindow();
+      await window.close();
+      await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
+      expect(launch.lines.some((line) => line.endsWith("[Main] Shutting down services..."))).toBe(true);
+      await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), { timeout: 10_000 });
+    },
+    30_000,
+  );
 
   it("quits with 1 when the data root cannot be laid out", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
-import { Logger } from "@quillmoor/core";
+import { Logger, type LogSink } from "@quillmoor/core";
 import { acquireSingleInstance, isHeadlessRun, resolveAppDataPaths } from "@quillmoor/host";
 import { createDataRoot } from "../data-root/index.js";
 import { AppLifecycle } from "./app-lifecycle.js";
@@ -21,6 +21,8 @@ export interface ProcessRuntime {
   homeDir: string;
   exitProcess(code: number): void;
   onSignal(signal: "SIGINT" | "SIGTERM", listener: () => void): void;
+  /** Where log lines go; the console when absent. */
+  logSink?: LogSink;
 }
 
 export function nodeRuntime(): ProcessRuntime {
@@ -67,6 +69,7 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
     startupUrls: new StartupUrlCapture(),
     secondInstance: instance.lock,
     lifecycle,
+    logSink: runtime.logSink,
     startHost: async (startup) =>
       quitWhenMainWindowCloses(await startChromiumHost(startup), () => lifecycle.requestQuit()),
   };
