@@ -5,6 +5,7 @@ import { type ArchiveEntry, archiveEntriesToTree } from "./archive-entries.js";
 import { formatDirectoryTree } from "./directory-tree.js";
 import { DecompressionLimitError, listTarGzEntries } from "./gzip-tar-reader.js";
 import { listTarEntries } from "./tar-reader.js";
+import { explain } from "./text-like.js";
 import { listZipEntries } from "./zip-reader.js";
 
 export const MAX_ENTRIES = 2000;
@@ -37,11 +38,6 @@ async function listEntries(kind: ArchiveKind | undefined, bytes: Uint8Array, sig
   }
 }
 
-function failure(metadata: TransformMetadata, error: string, text: string): TransformResult {
-  metadata.error = error;
-  return { metadata, parts: [{ type: "text", text }] };
-}
-
 /** Lists ZIP and tar archives as a tree with file sizes; nothing is unpacked to disk. */
 export const archiveTransformer: FileTransformer = async (
   content,
@@ -53,7 +49,7 @@ export const archiveTransformer: FileTransformer = async (
   const name = originalFileName ?? mountedPath;
   const kind = detectArchiveType(extensionAfterLastDot(name), name);
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: kind ?? "archive" };
-  if (content.length === 0) return failure(metadata, "empty", "Empty archive file.");
+  if (content.length === 0) return explain(metadata, "error", "empty", "Empty archive file.");
 
   try {
     const entries: ArchiveEntry[] = await listEntries(kind, content, context.signal);
@@ -81,16 +77,18 @@ export const archiveTransformer: FileTransformer = async (
   } catch (error) {
     if (error instanceof DecompressionLimitError) {
       context.logger.warn(`[archiveTransformer] Stopped listing ${mountedPath}: ${error.message}`);
-      return failure(
+      return explain(
         metadata,
+        "error",
         "decompression-limit",
         `Archive could not be listed: it expands past ${formatBytes(error.limitBytes)} when decompressed. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
       );
     }
     if (context.signal?.aborted) throw error;
     context.logger.warn(`[archiveTransformer] Failed to process ${mountedPath}: ${errorMessage(error)}`);
-    return failure(
+    return explain(
       metadata,
+      "error",
       "parse-failed",
       `Archive could not be parsed. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
     );

@@ -4,6 +4,7 @@ import { archiveEntriesToTree } from "./archive-entries.js";
 import { formatDirectoryTree, type TreeEntry } from "./directory-tree.js";
 import { listDmgContents } from "./dmg-reader.js";
 import { parseIso9660 } from "./iso9660-reader.js";
+import { explain } from "./text-like.js";
 
 export const DEFAULT_DEPTH = 4;
 export const MAX_TOTAL_ENTRIES = 500;
@@ -34,16 +35,6 @@ function render(
   return result;
 }
 
-function answer(
-  metadata: TransformMetadata,
-  key: "note" | "error",
-  value: string,
-  text: string,
-): TransformResult {
-  metadata[key] = value;
-  return { metadata, parts: [{ type: "text", text }] };
-}
-
 /** Lists ISO 9660 images from their bytes and, on macOS, Apple disk images through hdiutil. */
 export const diskImageTransformer: FileTransformer = async (
   content,
@@ -55,12 +46,12 @@ export const diskImageTransformer: FileTransformer = async (
   const kind = kindOf(originalFileName ?? mountedPath);
   const format = kind === "dmg" ? "dmg" : kind === "img" ? "disk-image" : "iso-9660";
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format };
-  if (content.length === 0) return answer(metadata, "error", "empty", "Empty disk image file.");
+  if (content.length === 0) return explain(metadata, "error", "empty", "Empty disk image file.");
   const preview = context.readParams.preview === true;
 
   if (kind === "dmg") {
     if (process.platform !== "darwin") {
-      return answer(
+      return explain(
         metadata,
         "note",
         "macOS-only format",
@@ -69,7 +60,7 @@ export const diskImageTransformer: FileTransformer = async (
     }
     const listing = await listDmgContents(content, mountedPath, context.logger);
     if (!listing) {
-      return answer(
+      return explain(
         metadata,
         "error",
         "mount-failed",
@@ -83,7 +74,7 @@ export const diskImageTransformer: FileTransformer = async (
 
   const iso = parseIso9660(content);
   if (!iso) {
-    return answer(
+    return explain(
       metadata,
       "note",
       "not-iso9660",
