@@ -1,8 +1,11 @@
 import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
+import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { PagesService } from "../services/pages/index.js";
+import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
+import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { WindowLayoutService } from "../services/window-layout/index.js";
 import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
@@ -62,6 +65,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           name: "identifierService",
           create: (c) => factory(c, "identifierService")(c.logger, c.documents),
         },
+        {
+          name: "preferencesService",
+          create: (c) =>
+            PreferencesService.create({
+              logger: c.logger,
+              documents: c.documents,
+              providerSupport: createModelProviderSupport({ env: c.platform.env }),
+            }),
+        },
       ]);
     },
   },
@@ -97,6 +109,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 12,
+    name: "Agent persistence",
+    run(context) {
+      const { preferencesService, windowLayoutService, pagesService } = context.services as {
+        preferencesService: PreferencesService;
+        windowLayoutService: WindowLayoutService;
+        pagesService: PagesService;
+      };
+      preferencesService.connectVorrel(windowLayoutService.uiVorrel, pagesService);
+    },
+  },
+  {
     step: 14,
     name: "Incoming URLs",
     run(context) {
@@ -108,6 +132,22 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           registerStartupUrlHandler: (handler) => startupUrls.registerStartupUrlHandler(handler),
           onSecondInstance: (listener) => secondInstance.onSecondInstance(listener),
         },
+      );
+    },
+  },
+  {
+    step: 15,
+    name: "Notifications and updates",
+    async run(context) {
+      const { windowLayoutService } = context.services as { windowLayoutService: WindowLayoutService };
+      context.register(
+        "globalConfigService",
+        await GlobalConfigService.create({
+          logger: context.logger,
+          uiServer: windowLayoutService.uiVorrel,
+          documents: context.documents,
+          host: await context.startHost(),
+        }),
       );
     },
   },
