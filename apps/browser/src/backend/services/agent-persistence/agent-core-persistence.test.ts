@@ -1,0 +1,104 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AttachmentsService } from "../attachments/attachments-service.js";
+import { type AgentCorePaths, AgentCorePersistence } from "./agent-core-persistence.js";
+import { captureLogger, makeTempDir } from "./test-support.js";
+
+let temp: ReturnType<typeof makeTempDir>;
+let paths: AgentCorePaths;
+let log: ReturnType<typeof captureLogger>;
+const built: AgentCorePersistence[] = [];
+
+const noAgents = { getAgentIds: () => [], subscribe: () => () => {} };
+
+beforeEach(() => {
+  temp = makeTempDir("qm-core-persistence-");
+  const root = temp.dir;
+  for (const folder of ["agents", "diff-history/data-blobs", "plans", "logs"])
+    fs.mkdirSync(path.join(root, folder), { recursive: true });
+  paths = {
+    agentDbPath: () => path.join(root, "agents", "instances.sqlite"),
+    agentAttachmentsDir: (id) => path.join(root, "agents", id, "data-attachments"),
+    agentAttachmentPath: (id, name) => path.join(root, "agents", id, "data-attachments", name),
+    agentAppsDir: (id) => path.join(root, "agents", id, "apps"),
+    diffHistoryDbPath: () => path.join(root, "diff-history", "data.sqlite"),
+    diffHistoryBlobsDir: () => path.join(root, "diff-history", "data-blobs"),
+    plansDir: () => path.join(root, "plans"),
+    logsDir: () => path.join(root, "logs"),
+    fileReadCacheDbPath: () => path.join(root, "file-read-cache.sqlite"),
+    processedImageCacheDbPath: () => path.join(root, "processed-image-cache.sqlite"),
+  };
+  log = captureLogger();
+});
+
+afterEach(async () => {
+  for (const p of built.splice(0)) {
+    await p.teardown();
+    p.agentDb.close();
+  }
+  temp.remove();
+});
+
+async function create(attachments?: AttachmentsService): Promise<AgentCorePersistence> {
+  const persistence = await AgentCorePersistence.create({
+    host: { paths, logger: log.logger },
+    store: noAgents,
+    attachments,
+  });
+  built.push(persistence);
+  return persistence;
+}
+
+describe("AgentCorePersistence", () => {
+  it("opens every store and keeps the given attachment store", async () => {
+    const attachments = new AttachmentsService(paths);
+    const persistence = await create(attachments);
+    expect(persistence.attachments).toBe(attachments);
+    expect(persistence.processedImageCache).toBeDefined();
+    await persistence.agentDb.storeAgentInstance(
+      {
+        id: "a",
+        type: "chat",
+        createdAt: 0,
+        lastMessageAt: 0,
+        activeModelId: "m",
+        title: "",
+        queuedMessages: [],
+        inputState: "",
+        usedTokens: 0,
+      },
+      [],
+    );
+    expect(await persistence.agentDb.getAgentCount()).toBe(1);
+  });
+
+  it("makes its own attachment store over the same paths when none is given", async () => {
+    const persistence = await create();
+    expect(persistence.attachments.agentBlobDir("a")).toBe(paths.agentAttachmentsDir("a"));
+  });
+
+  it("goes on without the processed-image cache when it cannot be opened", async () => {
+    fs.writeFileSync(
+      paths.processedImageCacheDbPath(),
+      "this is not a database, just text that is long enough to matter",
+    );
+    const persistence = await create();
+    expect(persistence.processedImageCache).toBeUndefined();
+    expect(log.lines.find((l) => l.level === "warn")?.message).toMatch(
+      /^\[AgentCorePersistence\] ProcessedImageCacheService failed to initialise — image caching disabled: /,
+    );
+  });
+
+  it("fails when the agent database cannot be migrated", async () => {
+    const db = new Database(paths.agentDbPath());
+    db.exec(
+      "CREATE TABLE meta (key LONGVARCHAR NOT NULL UNIQUE PRIMARY KEY, value LONGVARCHAR); INSERT INTO meta VALUES ('version', '1')",
+    );
+    db.close();
+    await expect(create()).rejects.toThrow(
+      "[AgentCorePersistence] AgentPersistenceDB.create returned null — schema migration failed",
+    );
+  });
+});
