@@ -14,12 +14,17 @@ function errorPage(message: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** Shows the error in the main window; resolves when the user has closed it. */
-async function showInWindow(window: HostWindow, message: string, waitForClose: boolean): Promise<void> {
+/** Shows the error in the main window; resolves when the user has closed it or asked to quit. */
+async function showInWindow(
+  window: HostWindow,
+  message: string,
+  waitForClose: boolean,
+  quitRequested: Promise<void>,
+): Promise<void> {
   const closed = new Promise<void>((resolve) => window.onClosed(resolve));
   await window.uiView.loadURL(errorPage(message));
   await window.show();
-  if (waitForClose) await closed;
+  if (waitForClose) await Promise.race([closed, quitRequested]);
 }
 
 function bounded(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -69,10 +74,21 @@ export async function handleFailedStartup(
   if (logger) logger.error(line, { error });
   else console.error(line, error);
 
+  // Quit notices (closing the window, Ctrl+C) must not end the process with a success code
+  // while this runs: hold them, and let them end the wait for the user.
+  let onQuitRequested = () => {};
+  const quitRequested = new Promise<void>((resolve) => {
+    onQuitRequested = resolve;
+  });
+  context.platform.lifecycle.onBeforeQuit((notice) => {
+    notice.preventDefault();
+    onQuitRequested();
+  });
+
   const window = context.services.windowLayoutService?.getBaseWindow();
   if (window && !window.isDestroyed()) {
     try {
-      await showInWindow(window, errorMessage(error), options.waitForWindowClose);
+      await showInWindow(window, errorMessage(error), options.waitForWindowClose, quitRequested);
     } catch (showError) {
       logger?.warn("[Main] Failed to show the start-up error", { error: showError });
     }

@@ -201,6 +201,18 @@ describe("a failed start", () => {
     expect(exits).toEqual([1]);
   });
 
+  it("ends the wait for the error window on a quit notice, still with code 1", async () => {
+    const context = new StartupContext({}, platform());
+    context.logger = fixture.logger;
+    const window = await host.createMainWindow({ width: 800, height: 600, show: true });
+    context.services.windowLayoutService = { getBaseWindow: () => window, openUrlInNewTab: () => {} };
+    const done = handleFailedStartup(context, new Error("x"), { waitForWindowClose: true });
+    await vi.waitFor(() => expect(window.uiView.getURL()).toMatch(/^data:text\/html/));
+    context.platform.lifecycle.requestQuit();
+    await done;
+    expect(exits).toEqual([1]);
+  });
+
   it("waits for the user to close the error window before quitting", async () => {
     const context = new StartupContext({}, platform());
     context.logger = fixture.logger;
