@@ -247,6 +247,66 @@ describe("official instances", () => {
   });
 });
 
+describe("routing details", () => {
+  it("routes every catalogue model of a stored managed instance through the model proxy", async () => {
+    await setInstances([{ id: "mine", typeId: "quillmoor", name: "Managed" }]);
+    const result = service.getModelWithOptions("qwen3-32b", "t", undefined, "mine");
+    expect(result).toMatchObject({
+      providerType: "quillmoor",
+      providerMode: "quillmoor",
+      reasoningSignatureSource: { providerMode: "quillmoor", provider: "alibaba", modelId: "qwen/qwen3-32b" },
+    });
+  });
+
+  it("applies the override stored for the default instance on agent steps only", async () => {
+    await preferences.update([
+      {
+        op: "replace",
+        path: ["agent", "modelThinkingOverrides"],
+        value: {
+          "quillmoor-default": {
+            "claude-sonnet-4.6": { enabled: true, provider: "anthropic", value: "max" },
+          },
+        },
+      },
+    ]);
+    const step = service.getModelWithOptions("claude-sonnet-4.6", "t", AGENT_STEP);
+    expect(step.providerOptions.anthropic).toEqual({ thinking: { type: "adaptive" }, effort: "max" });
+    expect(step.providerOptions.quillmoor).toEqual({ reasoning: { enabled: true, effort: "medium" } });
+    const title = service.getModelWithOptions("claude-sonnet-4.6", "t", {
+      $model_request_purpose: "title-generation",
+    });
+    expect(title.providerOptions.anthropic).toEqual({ thinking: { type: "adaptive" }, effort: "medium" });
+  });
+
+  it("tells the caller to strip strict tool flags on Bedrock", async () => {
+    await setInstances([
+      {
+        id: "bedrock-1",
+        typeId: "bedrock",
+        config: {
+          region: "eu-west-1",
+          modelIdMapping: { "claude-sonnet-4.6": "eu.anthropic.claude-sonnet-4-6" },
+        },
+      },
+    ]);
+    await preferences.providers.setProviderInstanceApiKey("bedrock-1", "AKIDEXAMPLE");
+    await preferences.providers.setProviderInstanceSecretKey("bedrock-1", "secret");
+    expect(service.getModelWithOptions("claude-sonnet-4.6", "t", undefined, "bedrock-1")).toMatchObject({
+      providerType: "bedrock",
+      providerMode: "custom",
+      stripStrictFromTools: true,
+      reasoningSignatureSource: {
+        providerMode: "custom",
+        provider: "anthropic",
+        modelId: "eu.anthropic.claude-sonnet-4-6",
+        apiSpec: "amazon-bedrock",
+        endpointId: "bedrock-1",
+      },
+    });
+  });
+});
+
 describe("custom endpoints", () => {
   it.each([
     ["azure", { baseUrl: "https://example.openai.azure.com/openai" }, "azure"],

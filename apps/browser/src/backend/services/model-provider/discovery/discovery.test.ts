@@ -57,6 +57,17 @@ describe("discoverAnthropicModels", () => {
   });
 });
 
+describe("discoverAnthropicModels time-out", () => {
+  it("covers every page: a second page that never answers fails the listing after 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.route("GET", "/v1/models", [anthropicModelsPage([{ id: "a" }], true), { kind: "hang" }]);
+    const outcome = discoverAnthropicModels(`${server.url}/v1`, "k").catch((error: Error) => error.message);
+    await server.waitForRequests(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toBe(`Model discovery timed out after 10s at ${server.url}/v1/models`);
+  });
+});
+
 describe("discoverOpenAICompatibleModels", () => {
   it.each([
     ["openai", true],
