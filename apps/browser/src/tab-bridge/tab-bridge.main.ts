@@ -10,13 +10,16 @@ if (location.origin === INTERNAL_PAGES_SERVED_ORIGIN) {
   link.setOnMessage((value) => {
     const message = value as WorldLinkMessage;
     if (message.k !== "vorrel") return;
-    if (onMessage) onMessage(message.data);
+    // Behind anything still queued, so the order holds.
+    if (onMessage && early.length === 0) onMessage(message.data);
     else early.push(message.data);
   });
   const portProxy = Object.freeze({
     setOnMessage(handler: (data: unknown) => void) {
       onMessage = handler;
-      for (const data of early.splice(0)) handler(data);
+      queueMicrotask(() => {
+        while (early.length > 0 && onMessage) onMessage(early.shift());
+      });
     },
     postMessage(message: unknown) {
       link.postMessage({ k: "vorrel", name: "pages-api", data: message } satisfies WorldLinkMessage);

@@ -1,3 +1,4 @@
+import { UI_ORIGIN } from "@quillmoor/host/app-urls";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
   installHostBridge,
@@ -11,60 +12,64 @@ import type { WorldLinkMessage } from "./world-link-messages.page.js";
 // The UI view's bridge, in the bridge world: owns the "ui-main" port and its reconnects, and
 // relays to the page's world, which holds only the proxy object.
 const WINDOW_MOVE_CHECK_MS = 1_000;
+// Only the UI app gets the bridge, not the blank page the window opens with.
+if (location.origin === UI_ORIGIN) startUIBridgeWorld();
 
-const host = installHostBridge(typedJsonBridgeCodec);
-const world = host.mainWorldPort();
-const send = (message: WorldLinkMessage) => world.postMessage(message);
+function startUIBridgeWorld(): void {
+  const host = installHostBridge(typedJsonBridgeCodec);
+  const world = host.mainWorldPort();
+  const send = (message: WorldLinkMessage) => world.postMessage(message);
 
-const connection = createBridgePortProxy<MessagePort>({
-  name: "ui-main",
-  createChannel: () => new MessageChannel(),
-  connect: (name, port) => host.postMessage("vorrel-connect", name, [port]),
-  // Raised in the page's world: an event made here would carry its detail only in this world.
-  events: {
-    dispatchEvent: (event) => {
-      send({ k: "event", type: event.type, detail: (event as CustomEvent).detail });
-      return true;
+  const connection = createBridgePortProxy<MessagePort>({
+    name: "ui-main",
+    createChannel: () => new MessageChannel(),
+    connect: (name, port) => host.postMessage("vorrel-connect", name, [port]),
+    // Raised in the page's world: an event made here would carry its detail only in this world.
+    events: {
+      dispatchEvent: (event) => {
+        send({ k: "event", type: event.type, detail: (event as CustomEvent).detail });
+        return true;
+      },
     },
-  },
-});
-connection.portProxy.setOnMessage((data) => send({ k: "vorrel", name: "ui-main", data }));
+  });
+  connection.portProxy.setOnMessage((data) => send({ k: "vorrel", name: "ui-main", data }));
 
-const pendingPaths = new Map<number, File>();
-(globalThis as Record<string, unknown>)[PENDING_FILES_NAME] = pendingPaths;
+  const pendingPaths = new Map<number, File>();
+  (globalThis as Record<string, unknown>)[PENDING_FILES_NAME] = pendingPaths;
 
-world.onmessage = (event: MessageEvent<WorldLinkMessage>) => {
-  const message = event.data;
-  if (message.k === "vorrel") {
-    try {
-      connection.portProxy.postMessage(message.data);
-    } catch {
-      // The proxy has started a reconnect; the client's call times out or is retried.
+  world.onmessage = (event: MessageEvent<WorldLinkMessage>) => {
+    const message = event.data;
+    if (message.k === "vorrel") {
+      try {
+        connection.portProxy.postMessage(message.data);
+      } catch {
+        // The proxy has started a reconnect; the client's call times out or is retried.
+      }
+    } else if (message.k === "path") {
+      pendingPaths.set(message.id, message.file);
+      host.postMessage(GET_PATH_FOR_FILE_CHANNEL, { id: message.id });
     }
-  } else if (message.k === "path") {
-    pendingPaths.set(message.id, message.file);
-    host.postMessage(GET_PATH_FOR_FILE_CHANNEL, { id: message.id });
-  }
-};
+  };
 
-host.on(GET_PATH_FOR_FILE_CHANNEL, (args) => {
-  const { id, path } = args as { id: number; path: string };
-  pendingPaths.delete(id);
-  send({ k: "path-result", id, path });
-});
+  host.on(GET_PATH_FOR_FILE_CHANNEL, (args) => {
+    const { id, path } = args as { id: number; path: string };
+    pendingPaths.delete(id);
+    send({ k: "path-result", id, path });
+  });
 
-host.on("quillmoor-tab-focused", (tabId) =>
-  send({ k: "event", type: "quillmoor-tab-focused", detail: tabId }),
-);
+  host.on("quillmoor-tab-focused", (tabId) =>
+    send({ k: "event", type: "quillmoor-tab-focused", detail: tabId }),
+  );
 
-// The host has no window events: resizes come from here, moves from a cheap position check.
-let lastX = window.screenX;
-let lastY = window.screenY;
-const reportBounds = () => host.postMessage(WINDOW_BOUNDS_CHANGED_CHANNEL, null);
-window.addEventListener("resize", reportBounds);
-setInterval(() => {
-  if (window.screenX === lastX && window.screenY === lastY) return;
-  lastX = window.screenX;
-  lastY = window.screenY;
-  reportBounds();
-}, WINDOW_MOVE_CHECK_MS);
+  // The host has no window events: resizes come from here, moves from a cheap position check.
+  let lastX = window.screenX;
+  let lastY = window.screenY;
+  const reportBounds = () => host.postMessage(WINDOW_BOUNDS_CHANGED_CHANNEL, null);
+  window.addEventListener("resize", reportBounds);
+  setInterval(() => {
+    if (window.screenX === lastX && window.screenY === lastY) return;
+    lastX = window.screenX;
+    lastY = window.screenY;
+    reportBounds();
+  }, WINDOW_MOVE_CHECK_MS);
+}

@@ -19,10 +19,11 @@ const show = (state: keyof typeof CONNECTION_TEXT) => {
 
 const bridge = (window as unknown as { quillmoorBridge?: UIBridge }).quillmoorBridge;
 if (bridge) {
-  const client: VorrelClient<Record<string, unknown>> = new VorrelClient<Record<string, unknown>>({
+  let client: VorrelClient<Record<string, unknown>> | null = null;
+  client = new VorrelClient<Record<string, unknown>>({
     transport: new MessagePortTransport({ messagePort: bridge.vorrel.portProxy }),
     fallbackState: {},
-    onStateChange: () => show(client.isConnected ? "connected" : "connecting"),
+    onStateChange: () => show(client?.isConnected ? "connected" : "connecting"),
   });
   window.addEventListener("vorrel-reconnect", (event) => {
     if ((event as CustomEvent<{ type: string }>).detail.type === "failed") show("failed");

@@ -40,14 +40,16 @@ export interface CdpAppHostOptions {
   logger: Logger;
   /** Carries structured values between the main process and the bridge worlds. */
   codec: BridgeCodec;
-  uiBridge: BridgeSources;
-  tabBridge: BridgeSources;
+  /** May still be in the making: the browsers start meanwhile. */
+  uiBridge: BridgeSources | Promise<BridgeSources>;
+  tabBridge: BridgeSources | Promise<BridgeSources>;
   safeStorage: SafeStorage;
   paths: Record<HostPathName, string>;
   env?: NodeJS.ProcessEnv;
   /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
   headless?: boolean;
-  singleInstance?: SingleInstanceLock;
+  /** Later launches' arguments; the lock itself stays with whoever acquired it. */
+  singleInstance?: Pick<SingleInstanceLock, "onSecondInstance">;
   launcher?: Launcher;
 }
 
@@ -95,7 +97,7 @@ export class CdpAppHost implements AppHost {
     const env = options.env ?? process.env;
     const executablePath = findBrowser(env);
     const headless = options.headless ?? isHeadlessRun(env);
-    const [ui, content] = await Promise.allSettled([
+    const [ui, content, uiSources, tabSources] = await Promise.allSettled([
       ChromiumProcess.launch({
         executablePath,
         userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
@@ -106,16 +108,24 @@ export class CdpAppHost implements AppHost {
         userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
         headless: true,
       }),
+      options.uiBridge,
+      options.tabBridge,
     ]);
-    if (ui.status === "rejected" || content.status === "rejected") {
+    if (
+      ui.status === "rejected" ||
+      content.status === "rejected" ||
+      uiSources.status === "rejected" ||
+      tabSources.status === "rejected"
+    ) {
       if (ui.status === "fulfilled") await ui.value.close();
       if (content.status === "fulfilled") await content.value.close();
-      throw ui.status === "rejected" ? ui.reason : (content as PromiseRejectedResult).reason;
+      const failed = [ui, content, uiSources, tabSources].find((result) => result.status === "rejected");
+      throw (failed as PromiseRejectedResult).reason;
     }
     return new CdpAppHost(
       options,
-      { process: ui.value, schemes: UI_SCHEMES, sources: options.uiBridge },
-      { process: content.value, schemes: CONTENT_SCHEMES, sources: options.tabBridge },
+      { process: ui.value, schemes: UI_SCHEMES, sources: uiSources.value },
+      { process: content.value, schemes: CONTENT_SCHEMES, sources: tabSources.value },
       headless,
     );
   }
@@ -195,7 +205,6 @@ export class CdpAppHost implements AppHost {
     if (this.quitting) return;
     this.quitting = true;
     await Promise.all([this.ui.process.close(), this.content.process.close()]);
-    await this.options.singleInstance?.release();
   }
 
   private async attachView(browser: Browser, targetId: string, waiting: boolean): Promise<CdpWebView> {

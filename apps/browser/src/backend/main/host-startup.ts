@@ -10,14 +10,15 @@ export const UI_APP_DIR = fileURLToPath(new URL("../../../dist/ui", import.meta.
 /** Starts the two Chromium processes with the app's bridge scripts; they end with the process. */
 export async function startChromiumHost(context: StartupContext): Promise<AppHost> {
   const { platform } = context;
-  const scripts = await buildBridgeScripts();
   if (!context.safeStorage) throw new Error("Safe storage is not ready");
+  // Bundled while the browsers start.
+  const scripts = buildBridgeScripts();
   const host = await CdpAppHost.start({
     dataRoot: context.dataRoot.root,
     logger: context.logger,
     codec: typedJsonBridgeCodec,
-    uiBridge: scripts.ui,
-    tabBridge: scripts.tab,
+    uiBridge: scripts.then((built) => built.ui),
+    tabBridge: scripts.then((built) => built.tab),
     safeStorage: context.safeStorage,
     paths: {
       appData: platform.appDataPaths.appDataDir,

@@ -6,6 +6,7 @@ import {
   writePersistedDataSync,
 } from "../../data-root/index.js";
 import { VorrelService } from "../vorrel-service/index.js";
+import { createStaticFolderHandler } from "./static-folder-handler.js";
 import {
   DEFAULT_WINDOW_HEIGHT,
   DEFAULT_WINDOW_WIDTH,
@@ -23,6 +24,8 @@ export interface UIControllerDeps {
   host: AppHost;
   documents: PersistedDataContext;
   uiUrl?: string;
+  /** The built UI web app, served under the UI pseudo-origin; tests serve their own page. */
+  uiAppDir?: string;
 }
 
 /**
@@ -54,6 +57,8 @@ export class UIController extends DisposableService {
 
   private async initialize(): Promise<void> {
     const { host, documents } = this.deps;
+    if (this.deps.uiAppDir)
+      this.own(host.registerSchemeHandler("ui", createStaticFolderHandler(this.deps.uiAppDir)));
     this.savedState = readPersistedDataSync(documents, WINDOW_STATE_DOCUMENT, windowStateSchema, null);
     const saved = this.savedState;
     const window = await host.createMainWindow({

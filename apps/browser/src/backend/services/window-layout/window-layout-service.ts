@@ -14,6 +14,8 @@ export interface WindowLayoutServiceDeps {
   pagesService: PagesService;
   /** Where the UI web app is loaded from; the UI pseudo-origin by default. */
   uiUrl?: string;
+  /** The built UI web app's folder. */
+  uiAppDir?: string;
 }
 
 /** The main window, its UI view with the "ui-main" server, and the routing of every view's connections. */
@@ -40,6 +42,7 @@ export class WindowLayoutService extends DisposableService {
       host: this.deps.host,
       documents: this.deps.documents,
       uiUrl: this.deps.uiUrl,
+      uiAppDir: this.deps.uiAppDir,
     });
     this.uiController = controller;
     this.own(async () => {
@@ -63,6 +66,12 @@ export class WindowLayoutService extends DisposableService {
 
   getUIWebContents(): HostWebView | null {
     return this.uiController?.uiView ?? null;
+  }
+
+  /** Browser tabs are not built yet: incoming URLs cannot open anywhere. */
+  openUrlInNewTab(_url: string): Promise<string | null> {
+    this.deps.logger.warn("[WindowLayoutService] Browser tabs are not available yet; the URL was not opened");
+    return Promise.resolve(null);
   }
 
   /** Makes a tab's view known, so its page may open the "tab" connection. */

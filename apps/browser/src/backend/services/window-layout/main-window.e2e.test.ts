@@ -1,0 +1,79 @@
+import fs from "node:fs";
+import path from "node:path";
+import { acquireSingleInstance, type SingleInstanceLock } from "@quillmoor/host";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppLifecycle } from "../../main/app-lifecycle.js";
+import { startChromiumHost } from "../../main/host-startup.js";
+import { main } from "../../main/main.js";
+import type { StartupContext } from "../../main/startup-context.js";
+import { StartupUrlCapture } from "../../main/startup-url-capture.js";
+import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import type { WindowLayoutService } from "./window-layout-service.js";
+
+async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe("main() with both browsers headless", () => {
+  let fixture: TestDataRoot;
+  let lock: SingleInstanceLock;
+  let lifecycle: AppLifecycle;
+  let context: StartupContext;
+  let layout: WindowLayoutService;
+
+  beforeAll(async () => {
+    fixture = makeTestDataRoot();
+    fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
+    const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
+    if (!instance.primary) throw new Error("a fresh data root must be free");
+    lock = instance.lock;
+    lifecycle = new AppLifecycle({ exitProcess: () => {} });
+    const profileDir = fixture.dataRoot.profileDir;
+    context = await main(
+      {},
+      {
+        appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "e2e" },
+        dataRoot: fixture.dataRoot,
+        env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
+        args: [],
+        startupUrls: new StartupUrlCapture(),
+        secondInstance: lock,
+        lifecycle,
+        startHost: startChromiumHost,
+        logSink: () => {},
+      },
+    );
+    layout = context.services.windowLayoutService as WindowLayoutService;
+  }, 60_000);
+
+  afterAll(async () => {
+    await lifecycle?.exit(0);
+    await lock?.release();
+    fixture?.cleanup();
+  });
+
+  it("opens the main window with the UI app connected to the main process", async () => {
+    const ui = layout.getUIWebContents();
+    if (!ui) throw new Error("no UI view");
+    const state = await until(() =>
+      ui.executeJavaScript(`(() => {
+        const el = document.getElementById("connection-state");
+        return el && el.dataset.state === "connected" ? el.textContent : undefined;
+      })()`),
+    );
+    expect(state).toBe("Connected");
+    expect(ui.getURL()).toBe("https://ui.quillmoor.invalid/");
+    expect(layout.getBaseWindow()?.isVisible()).toBe(true);
+  });
+
+  it("draws a UI page that is not blank", async () => {
+    const png = await layout.getUIWebContents()!.capturePage();
+    const { channels } = await sharp(Buffer.from(png)).stats();
+    expect(channels.some((channel) => channel.min !== channel.max)).toBe(true);
+  });
+});
