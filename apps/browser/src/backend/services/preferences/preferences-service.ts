@@ -3,8 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
 import {
+  type ConfigurablePermissionType,
   createDefaultUserPreferences,
+  type DevToolbarOriginSettings,
+  type DevToolbarWidgetId,
+  type DiscoveredModel,
   type LenientPreferencesRead,
+  type PermissionSetting,
   readUserPreferencesLeniently,
   type UserPreferences,
   userPreferencesSchema,
@@ -23,7 +28,11 @@ import {
 } from "./preferences-migrations.js";
 import { registerPreferencesProcedures } from "./preferences-procedures.js";
 import type { ProviderConnectionSupport } from "./provider-connection-support.js";
-import { ProviderConnections } from "./provider-connections.js";
+import {
+  type AddProviderInstanceRequest,
+  type AddProviderInstanceResult,
+  ProviderConnections,
+} from "./provider-connections.js";
 import { SecretBox } from "./secret-box.js";
 import { SiteSettings } from "./site-settings.js";
 import type { UiStateServer } from "./ui-state-server.js";
@@ -213,6 +222,60 @@ export class PreferencesService extends DisposableService {
 
   decryptProviderApiKey(encrypted: string | undefined): string {
     return this.secretBox.decrypt(encrypted);
+  }
+
+  // The operations other services call, by the names they know them under.
+
+  getPermissionSetting(origin: string, type: string): PermissionSetting {
+    return this.siteSettings.getPermissionSetting(origin, type);
+  }
+
+  setPermissionException(origin: string, type: string, setting: PermissionSetting): Promise<void> {
+    return this.siteSettings.setPermissionException(origin, type, setting);
+  }
+
+  clearPermissionException(origin: string, type: string): Promise<void> {
+    return this.siteSettings.clearPermissionException(origin, type);
+  }
+
+  clearAllPermissionExceptions(type: ConfigurablePermissionType): Promise<void> {
+    return this.siteSettings.clearAllPermissionExceptions(type);
+  }
+
+  clearAllPermissionExceptionsForAllTypes(): Promise<void> {
+    return this.siteSettings.clearAllPermissionExceptionsForAllTypes();
+  }
+
+  snoozeWorkspaceGitCleanupCandidates(paths: readonly string[]): Promise<void> {
+    return this.siteSettings.snoozeWorkspaceGitCleanupCandidates(paths);
+  }
+
+  pruneWorkspaceGitCleanupSnoozes(
+    candidates: readonly string[],
+    maxAgeMs: number,
+    now?: number,
+  ): Promise<void> {
+    return this.siteSettings.pruneWorkspaceGitCleanupSnoozes(candidates, maxAgeMs, now);
+  }
+
+  getDevToolbarWidgetOrder(): DevToolbarWidgetId[] {
+    return this.siteSettings.getDevToolbarWidgetOrder();
+  }
+
+  getOrCreateOriginSettings(origin: string): Promise<DevToolbarOriginSettings> {
+    return this.siteSettings.getOrCreateOriginSettings(origin);
+  }
+
+  addProviderInstance(request: AddProviderInstanceRequest): Promise<AddProviderInstanceResult> {
+    return this.providers.addProviderInstance(request);
+  }
+
+  removeProviderInstance(instanceId: string): Promise<void> {
+    return this.providers.removeProviderInstance(instanceId);
+  }
+
+  refreshInstanceModels(instanceId: string): Promise<DiscoveredModel[]> {
+    return this.providers.refreshInstanceModels(instanceId);
   }
 
   protected onTeardown(): void {

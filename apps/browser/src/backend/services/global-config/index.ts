@@ -1,0 +1,6 @@
+export {
+  type GlobalConfigListener,
+  GlobalConfigService,
+  type GlobalConfigServiceDeps,
+  type GlobalConfigUiState,
+} from "./global-config-service.js";
