@@ -4,8 +4,18 @@ import { baseMetadata } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
 
 export const WEBP_QUALITY = 80;
-/** libwebp effort 0–6: 2 encodes a 12-megapixel picture about 2.5× faster than the default 4, ~4% larger. */
-export const WEBP_EFFORT = 2;
+/**
+ * Above this many pixels the WebP encoder works at effort 0 instead of its default 4: about
+ * three times faster on a 12-megapixel picture, for about a quarter more bytes. The result is
+ * an intermediate that is adapted to each model's limits later.
+ */
+export const FAST_WEBP_MIN_PIXELS = 2_000_000;
+const FAST_WEBP_EFFORT = 0;
+const DEFAULT_WEBP_EFFORT = 4;
+
+export function webpEffort(width: number, height: number): number {
+  return width * height > FAST_WEBP_MIN_PIXELS ? FAST_WEBP_EFFORT : DEFAULT_WEBP_EFFORT;
+}
 /** WebP cannot hold a side longer than this; larger images are scaled down to fit. */
 export const WEBP_MAX_DIMENSION_PX = 16383;
 
@@ -47,7 +57,7 @@ export const imageTransformer: FileTransformer = async (content, mountedPath, st
     }
 
     const webp = await fitForWebp(sharp(content, { pages: 1 }), width, height)
-      .webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT })
+      .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })
       .toBuffer();
     return { metadata, parts: [{ type: "image", image: new Uint8Array(webp), mediaType: "image/webp" }] };
   } catch (error) {

@@ -2,7 +2,7 @@ import { errorMessage } from "@quillmoor/core";
 import sharp from "sharp";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer, ModelContentPart, TransformMetadata, TransformResult } from "../types.js";
-import { fitForWebp } from "./image-transformer.js";
+import { fitForWebp, webpEffort } from "./image-transformer.js";
 import { openPdf, type PdfDocumentProxy, type PdfJsModule, type PdfPageProxy } from "./pdf-reader.js";
 
 export const MAX_PAGES = 30;
@@ -99,7 +99,7 @@ export async function extractPageImages(
           ? unpackOneBitGray(image.data, width, height)
           : Buffer.from(image.data.buffer, image.data.byteOffset, width * height * channels);
       const webp = await fitForWebp(sharp(samples, { raw: { width, height, channels } }), width, height)
-        .webp({ quality: WEBP_QUALITY })
+        .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })
         .toBuffer();
       images.push(new Uint8Array(webp));
       budget.remaining--;

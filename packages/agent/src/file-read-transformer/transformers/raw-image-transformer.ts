@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer, TransformMetadata } from "../types.js";
 import { parseExifFields } from "./exif-reader.js";
-import { fitForWebp } from "./image-transformer.js";
+import { fitForWebp, webpEffort } from "./image-transformer.js";
 
 export const WEBP_QUALITY = 70;
 export const MIN_PREVIEW_BYTES = 10000;
@@ -120,7 +120,9 @@ export const rawImageTransformer: FileTransformer = async (
   try {
     const jpeg = content.subarray(found.start, found.end);
     const { width = 0, height = 0 } = await sharp(jpeg).metadata();
-    const webp = await fitForWebp(sharp(jpeg), width, height).webp({ quality: WEBP_QUALITY }).toBuffer();
+    const webp = await fitForWebp(sharp(jpeg), width, height)
+      .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })
+      .toBuffer();
     if (width > 0 && height > 0) metadata.previewDimensions = `${width}×${height}`;
     return {
       metadata,
