@@ -77,3 +77,41 @@ describe("main() with both browsers headless", () => {
     expect(channels.some((channel) => channel.min !== channel.max)).toBe(true);
   });
 });
+
+describe("main() without a browser", () => {
+  it("stops with a message that names the browser setting", async () => {
+    const fixture = makeTestDataRoot();
+    try {
+      const profileDir = fixture.dataRoot.profileDir;
+      const lifecycle = new AppLifecycle({ exitProcess: () => {} });
+      const started = main(
+        {},
+        {
+          appDataPaths: {
+            appDataDir: path.dirname(profileDir),
+            userDataDir: profileDir,
+            profileName: "none",
+          },
+          dataRoot: fixture.dataRoot,
+          env: {
+            PATH: "",
+            QUILLMOOR_PASSWORD_STORE: "basic",
+            QUILLMOOR_CHROMIUM_PATH: "/nonexistent/chromium",
+          },
+          args: [],
+          startupUrls: new StartupUrlCapture(),
+          secondInstance: { onSecondInstance: () => () => {}, release: async () => {} },
+          lifecycle,
+          startHost: startChromiumHost,
+          logSink: () => {},
+        },
+      );
+      await expect(started).rejects.toThrow(
+        "No Chromium-family browser was found. Install Chromium or set QUILLMOOR_CHROMIUM_PATH to the browser's executable.",
+      );
+      await lifecycle.exit(0);
+    } finally {
+      fixture.cleanup();
+    }
+  });
+});
