@@ -161,6 +161,34 @@ describe("fileReadTransformer", () => {
     );
   });
 
+  it("resolves the mount before the cache, so an unmounted reference is not served", async () => {
+    write("kept.txt", "cached\n");
+    await read("w1a2b/kept.txt");
+    await vi.waitFor(async () =>
+      expect(await cache.get(`${hashBuffer("cached\n")}:.txt@mrc=40000`)).toBeDefined(),
+    );
+    const unmounted = await read("w1a2b/kept.txt", { mountPaths: {}, expectedHash: hashBuffer("cached\n") });
+    expect(text(unmounted.parts)).toContain("Path could not be resolved.");
+  });
+
+  it("serves the second read of an image from the fast path with identical parts", async () => {
+    const sharp = (await import("sharp")).default;
+    write(
+      "shot.png",
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: "#123456" } })
+        .png()
+        .toBuffer(),
+    );
+    const first = await read("w1a2b/shot.png");
+    expect(first.parts.map((p) => p.type)).toEqual(["text", "image", "text"]);
+    await vi.waitFor(() =>
+      expect(log.messages("debug").some((m) => m.startsWith("[FileReadCache] Stored"))).toBe(true),
+    );
+    const second = await read("w1a2b/shot.png");
+    expect(log.messages("debug")).toContain("[fileReadTransformer] Fast-path cache hit for w1a2b/shot.png");
+    expect(second).toEqual(first);
+  });
+
   it.each([
     ["100 lines of 3 KB", 100, 29, true],
     ["200 short lines of 4 KB", 200, 19, false],

@@ -112,6 +112,12 @@ describe("truncateTextContent", () => {
     expect(effectiveReadParams).toEqual({ startLine: 1, endLine: 500 });
   });
 
+  it("shows one line of 100000 characters whole", () => {
+    const { output, effectiveReadParams } = truncateTextContent(["z".repeat(100000)], {});
+    expect(output).toBe(`1|${"z".repeat(100000)}`);
+    expect(effectiveReadParams).toBeUndefined();
+  });
+
   it("keeps carriage returns at the end of every line but the last", () => {
     expect(prefixLineNumbers("a\r\nb\r\nc")).toBe("1|a\r\n2|b\r\n3|c");
     expect(prefixLineNumbers("")).toBe("1|");
