@@ -32,6 +32,8 @@ export type FakeReply =
   | { kind: "text"; status: number; body: string; contentType: string }
   | { kind: "sse"; events: readonly SseEvent[]; status?: number; delayBetweenEventsMs?: number }
   | { kind: "ndjson"; lines: readonly unknown[]; delayBetweenLinesMs?: number }
+  /** A binary stream written frame by frame (AWS event streams). */
+  | { kind: "binary-stream"; contentType: string; frames: readonly Uint8Array[] }
   /** Accepts the request and never answers; released when the server closes. */
   | { kind: "hang" }
   /** Sends the status, headers and `prefix`, then holds the rest until `releaseStalledBodies`. */
@@ -240,6 +242,13 @@ async function send(
       for (const line of reply.lines) {
         response.write(`${JSON.stringify(line)}\n`);
         await pause(reply.delayBetweenLinesMs);
+      }
+      response.end();
+      return;
+    case "binary-stream":
+      response.writeHead(200, { "content-type": reply.contentType });
+      for (const frame of reply.frames) {
+        response.write(frame);
       }
       response.end();
       return;

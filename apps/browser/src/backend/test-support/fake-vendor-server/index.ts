@@ -1,4 +1,5 @@
 export * from "./anthropic-wire.js";
+export * from "./bedrock-wire.js";
 export * from "./fake-vendor-server.js";
 export * from "./google-wire.js";
 export * from "./model-lists-wire.js";

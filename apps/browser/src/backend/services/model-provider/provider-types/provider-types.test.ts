@@ -2,9 +2,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROVIDER_TYPE_DISPLAY_INFO, providerInstanceTypeIds } from "@quillmoor/shared";
-import { streamText } from "ai";
+import { streamText, tool } from "ai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import {
+  bedrockConverseStream,
   FakeVendorServer,
   ollamaShow,
   ollamaTags,
@@ -375,6 +377,31 @@ describe("cloud types", () => {
     );
     expect(new URL(url).host).toBe("bedrock-runtime.eu-west-2.amazonaws.com");
     expect(authorization).toContain("Credential=AKIDDEV/");
+  });
+
+  it("streams text and a tool call from Bedrock's event stream", async () => {
+    server.route(
+      "POST",
+      /converse-stream$/,
+      bedrockConverseStream({
+        text: "Looking.",
+        toolCalls: [{ id: "tooluse_1", name: "get_weather", input: { city: "Oslo" } }],
+      }),
+    );
+    const provider = buildBedrockProvider({ region: "eu-north-1" }, "AKIDEXAMPLE", "secret", {
+      fetch: (input, init) => fetch(`${server.url}${new URL(String(input)).pathname}`, init),
+    });
+    const result = streamText({
+      model: provider("anthropic.claude-sonnet"),
+      prompt: "Weather in Oslo?",
+      tools: { get_weather: tool({ inputSchema: z.object({ city: z.string() }) }) },
+      maxRetries: 0,
+    });
+    expect(await result.text).toBe("Looking.");
+    expect((await result.toolCalls).map((call) => [call.toolCallId, call.toolName, call.input])).toEqual([
+      ["tooluse_1", "get_weather", { city: "Oslo" }],
+    ]);
+    expect(server.requests[0]?.path).toBe("/model/anthropic.claude-sonnet/converse-stream");
   });
 
   it.each([
