@@ -432,3 +432,24 @@ describe("legacy vendor connections", () => {
     );
   });
 });
+
+describe("key checks", () => {
+  it.each([
+    ["a vendor", () => service.providers.validateProviderApiKey("openai", "sk-unknown-0000")],
+    [
+      "an instance",
+      async () => {
+        await service.providers.setProviderApiKey("openai", CLEAR_KEY);
+        return service.providers.validateProviderInstanceApiKey("openai-api-default", "sk-unknown-0000");
+      },
+    ],
+  ])("for %s pass the vendor's answer on without the key", async (_label, check) => {
+    expect(await check()).toEqual({ success: false, error: "Incorrect API key provided: [redacted]" });
+  });
+
+  it("answers null where no check exists and stores nothing", async () => {
+    expect(await service.providers.validateProviderApiKey("x-ai", CLEAR_KEY)).toBeNull();
+    expect(await service.providers.validateProviderApiKey("openai", CLEAR_KEY)).toEqual({ success: true });
+    expect(instances()).toHaveLength(1);
+  });
+});

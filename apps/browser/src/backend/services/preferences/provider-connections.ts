@@ -69,6 +69,13 @@ function redactSecrets(text: string, secrets: ProviderSecrets): string {
   return result;
 }
 
+function redactResult(result: ValidationResult | null | undefined, apiKey: string): ValidationResult | null {
+  if (result === null || result === undefined) return null;
+  return result.success
+    ? result
+    : { success: false, error: redactSecrets(result.error, { encryptedApiKey: apiKey }) };
+}
+
 function findPosition(document: UserPreferences, instanceId: string): number {
   const position = document.providerInstances.findIndex((instance) => instance.id === instanceId);
   if (position === -1) throw new Error(`Provider instance ${instanceId} not found`);
@@ -349,13 +356,13 @@ export class ProviderConnections {
     if (instance.typeId.endsWith("-api")) {
       const vendor = modelProviderSchema.parse(instance.typeId.slice(0, -"-api".length));
       const baseUrl = "baseUrl" in instance.config ? instance.config.baseUrl : undefined;
-      return (await support.validateApiKeys(vendor, apiKey, baseUrl)) ?? null;
+      return redactResult(await support.validateApiKeys(vendor, apiKey, baseUrl), apiKey);
     }
     if (instance.typeId === "coding-plan") {
       const plan = getCodingPlan(instance.config.planId);
       return plan === undefined
         ? null
-        : support.validateCodingPlanApiKey(plan, apiKey, instance.config.baseUrl);
+        : redactResult(await support.validateCodingPlanApiKey(plan, apiKey, instance.config.baseUrl), apiKey);
     }
     return null;
   }
@@ -593,7 +600,7 @@ export class ProviderConnections {
     baseUrl?: string,
   ): Promise<ValidationResult | null> {
     const vendor = modelProviderSchema.parse(vendorId);
-    return (await this.requireSupport().validateApiKeys(vendor, apiKey, baseUrl)) ?? null;
+    return redactResult(await this.requireSupport().validateApiKeys(vendor, apiKey, baseUrl), apiKey);
   }
 
   listAwsProfiles(): Promise<unknown> {
