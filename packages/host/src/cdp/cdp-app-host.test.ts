@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -183,6 +185,31 @@ describe("CdpAppHost", () => {
     const event = await connect(tab, "pages-api");
     expect(event.sender).toMatchObject({ viewId: tab.id, origin: "quillmoor://internal", isMainFrame: true });
     await tab.close();
+  });
+
+  it("runs the bridge in an out-of-process frame and reports it as a sub-frame", async () => {
+    const server = createServer((request, response) => {
+      const { port } = server.address() as AddressInfo;
+      response.writeHead(200, { "content-type": "text/html" });
+      // localhost and 127.0.0.1 are different sites: the frame gets a process of its own.
+      response.end(
+        request.url === "/top" ? `<iframe src="http://localhost:${port}/frame"></iframe>` : "<p>frame</p>",
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const tab = await host.createTabView({ url: `http://127.0.0.1:${port}/top` });
+    // The test bridge opens "frame-probe" by itself in frames served from localhost.
+    const event = await until(() => connects.find((candidate) => candidate.name === "frame-probe"));
+    expect(event.sender).toEqual({
+      viewId: tab.id,
+      frameId: expect.any(String),
+      origin: `http://localhost:${port}`,
+      isMainFrame: false,
+    });
+    event.port.close();
+    await tab.close();
+    server.close();
   });
 
   it("captures a tab's page", async () => {

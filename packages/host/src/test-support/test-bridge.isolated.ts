@@ -27,3 +27,9 @@ const ports: Record<string, MessagePort> = {};
 
 const world = host.mainWorldPort();
 world.onmessage = (event) => world.postMessage({ back: event.data });
+
+// Out-of-process frames of the tests are served from localhost: they announce themselves.
+if (location.hostname === "localhost") {
+  const channel = new MessageChannel();
+  host.postMessage("vorrel-connect", "frame-probe", [channel.port2]);
+}
