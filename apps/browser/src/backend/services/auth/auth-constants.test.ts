@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { defaultAuthBuildSettings, serviceDomainOf } from "./auth-build-settings.js";
 import { type AuthBuildSettings, apiAuthCallbackScheme } from "./auth-constants.js";
 
 const base: AuthBuildSettings = {
@@ -17,5 +18,25 @@ describe("the e-mail sign-in's callback scheme", () => {
     { scheme: "quillmoor-dev", apiUrl: "not a url", expected: "quillmoor-dev" },
   ])("$scheme against $apiUrl is $expected", ({ scheme, apiUrl, expected }) => {
     expect(apiAuthCallbackScheme({ ...base, authCallbackScheme: scheme, apiUrl })).toBe(expected);
+  });
+});
+
+describe("builds made from this repository", () => {
+  it.each([
+    { channel: "release" as const, scheme: "quillmoor" },
+    { channel: "prerelease" as const, scheme: "quillmoor-prerelease" },
+    { channel: "dev" as const, scheme: "quillmoor-dev" },
+  ])("a $channel build calls back through $scheme and signs in nowhere real", ({ channel, scheme }) => {
+    const settings = defaultAuthBuildSettings({ releaseChannel: channel });
+    expect(settings.authCallbackScheme).toBe(scheme);
+    expect(new URL(settings.apiUrl).hostname.endsWith(".invalid")).toBe(true);
+  });
+
+  it.each([
+    ["https://api.quillmoor.invalid", "quillmoor.invalid"],
+    ["http://127.0.0.1:8787", "127.0.0.1"],
+    ["https://localhost:3000", "localhost"],
+  ])("the service domain of %s is %s", (apiUrl, domain) => {
+    expect(serviceDomainOf(apiUrl)).toBe(domain);
   });
 });

@@ -1,5 +1,11 @@
 export { AccountAuthClient, type AccountUser } from "./account-auth-client.js";
 export {
+  DEFAULT_API_URL,
+  DEFAULT_CONSOLE_URL,
+  defaultAuthBuildSettings,
+  serviceDomainOf,
+} from "./auth-build-settings.js";
+export {
   ALL_CALLBACK_PROTOCOLS,
   ALL_CALLBACK_SCHEMES,
   AUTH_REQUEST_TIMEOUT_MS,

@@ -13,6 +13,7 @@ export {
   generateNonce,
   STORAGE_NAME,
 } from "./credential-types.js";
+export { type ProcedureServer, registerCredentialsProcedures } from "./credentials-procedures.js";
 export {
   type AccessTokenProvider,
   CredentialsService,
