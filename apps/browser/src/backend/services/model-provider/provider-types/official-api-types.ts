@@ -15,6 +15,7 @@ import { discoverGoogleModels } from "../discovery/discover-google.js";
 import { discoverOpenAICompatibleModels } from "../discovery/discover-openai-compatible.js";
 import { PROBE_PROMPT, validateModel } from "../validation/probe-model.js";
 import {
+  redactSecret,
   VALIDATION_SUCCESS,
   type ValidationResult,
   validationFailure,
@@ -96,7 +97,9 @@ function officialApiType(spec: OfficialApiSpec): ProviderType {
           failures.push(errorMessage(error));
         }
       }
-      return validationFailure(`Invalid ${spec.name} API key: ${failures.join(" | ")}`);
+      return validationFailure(
+        redactSecret(`Invalid ${spec.name} API key: ${failures.join(" | ")}`, keyOf(secrets)),
+      );
     },
     createLanguageModel({ modelId, apiKey, baseURL }) {
       return { model: spec.client(apiKey, baseURL, modelId) };

@@ -8,7 +8,7 @@ import {
 } from "@quillmoor/shared";
 import { discoverOpenRouterModels } from "../discovery/discover-openrouter.js";
 import { validateModel } from "../validation/probe-model.js";
-import { VALIDATION_SUCCESS, validationFailure } from "../validation/validation-result.js";
+import { redactSecret, VALIDATION_SUCCESS, validationFailure } from "../validation/validation-result.js";
 import { createOpenAIChatModel } from "./client-factories.js";
 import { type ProviderConfigRecord, type ProviderType, readConfigText } from "./provider-type.js";
 
@@ -52,7 +52,7 @@ export const openrouterProviderType: ProviderType = {
       });
       return VALIDATION_SUCCESS;
     } catch (error) {
-      return validationFailure(`Invalid OpenRouter API key: ${errorMessage(error)}`);
+      return validationFailure(redactSecret(`Invalid OpenRouter API key: ${errorMessage(error)}`, key));
     }
   },
   createLanguageModel({ modelId, apiKey, baseURL }) {

@@ -72,6 +72,19 @@ describe("validateApiKeys", () => {
     expect(server.requests[0]?.headers["x-api-key"]).toBe("bad");
   });
 
+  it("keeps the clear key out of a refusal that echoes it", async () => {
+    server.route(
+      "POST",
+      "/v1/chat/completions",
+      openAIError(401, "Incorrect API key provided: sk-echoed-123"),
+    );
+    const results = await validateApiKeys({ mistral: "sk-echoed-123" }, `${server.url}/v1`);
+    expect(results.mistral).toEqual({
+      success: false,
+      error: "Invalid mistral provider key: Incorrect API key provided: [redacted]",
+    });
+  });
+
   it("accepts a MiniMax key that only the second probe model accepts", async () => {
     server.route("POST", "/v1/chat/completions", (request) =>
       modelOf(request) === "MiniMax-M3"

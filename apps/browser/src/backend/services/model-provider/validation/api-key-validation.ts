@@ -14,7 +14,12 @@ import {
   createOpenAIResponsesModel,
 } from "../provider-types/client-factories.js";
 import { validateModel } from "./probe-model.js";
-import { VALIDATION_SUCCESS, type ValidationResult, validationFailure } from "./validation-result.js";
+import {
+  redactSecret,
+  VALIDATION_SUCCESS,
+  type ValidationResult,
+  validationFailure,
+} from "./validation-result.js";
 
 export type ApiKeyValidationResults = Record<ModelProvider, ValidationResult | null>;
 
@@ -120,7 +125,7 @@ async function probeVendorKey(
     await validateModel(config.create(key, baseUrl ?? config.defaultBaseUrl, config.modelId));
     return VALIDATION_SUCCESS;
   } catch (error) {
-    return validationFailure(`Invalid ${vendor} provider key: ${errorMessage(error)}`);
+    return validationFailure(redactSecret(`Invalid ${vendor} provider key: ${errorMessage(error)}`, key));
   }
 }
 
@@ -137,7 +142,7 @@ export async function validateMiniMaxApiKey(key: string, baseUrl?: string): Prom
       failures.push(errorMessage(error));
     }
   }
-  return validationFailure(`Invalid minimax provider key: ${failures.join(" | ")}`);
+  return validationFailure(redactSecret(`Invalid minimax provider key: ${failures.join(" | ")}`, key));
 }
 
 /** Reads the plan's remaining quota, first with a bearer token, then with "x-api-key". */
@@ -200,7 +205,7 @@ export async function validateCodingPlanApiKey(
       await validateModel(createOpenAIChatModel(key, validationBaseUrl, plan.validationModelId));
       return VALIDATION_SUCCESS;
     } catch (error) {
-      return validationFailure(`Invalid ${plan.displayName} key: ${errorMessage(error)}`);
+      return validationFailure(redactSecret(`Invalid ${plan.displayName} key: ${errorMessage(error)}`, key));
     }
   }
   const results = await validateApiKeys({ [plan.provider]: key });
