@@ -3,6 +3,8 @@ export interface PdfImage {
   height: number;
   /** RGB samples, 8 bits each; a flat colour when absent. */
   rgb?: Uint8Array;
+  /** One-bit gray rows instead, eight pixels a byte, each row padded to a whole byte. */
+  gray1?: Uint8Array;
 }
 
 export interface PdfPage {
@@ -49,14 +51,17 @@ export function buildPdf(doc: PdfDocument): Buffer {
 
   const imageIds = (doc.images ?? []).map((image) => {
     const id = reserve();
-    const rgb = image.rgb ?? Buffer.alloc(image.width * image.height * 3, 0x80);
+    const samples = image.gray1 ?? image.rgb ?? Buffer.alloc(image.width * image.height * 3, 0x80);
+    const format = image.gray1
+      ? "/ColorSpace /DeviceGray /BitsPerComponent 1"
+      : "/ColorSpace /DeviceRGB /BitsPerComponent 8";
     set(
       id,
       Buffer.concat([
         Buffer.from(
-          `<< /Type /XObject /Subtype /Image /Width ${image.width} /Height ${image.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length ${rgb.length} >>\nstream\n`,
+          `<< /Type /XObject /Subtype /Image /Width ${image.width} /Height ${image.height} ${format} /Length ${samples.length} >>\nstream\n`,
         ),
-        Buffer.from(rgb),
+        Buffer.from(samples),
         Buffer.from("\nendstream"),
       ]),
     );

@@ -7,6 +7,7 @@ import { onlyText, statOf, transformContext } from "../../test-support/transform
 import type { ReadParams } from "../types.js";
 import { diskImageTransformer } from "./disk-image-transformer.js";
 import { listDmgContents } from "./dmg-reader.js";
+import { parseDirectoryRecord } from "./iso9660-reader.js";
 
 let temp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
@@ -45,6 +46,22 @@ describe("diskImageTransformer", () => {
       totalEntries: "4",
     });
     expect(onlyText(result)).toBe("SUB/\n  A.C  (size:2.0MB)\nDOCS  (size:1.0B)\nREADME.TXT  (size:5.0B)");
+  });
+
+  it("lists a folder whose extent lies beyond the data with nothing under it", async () => {
+    const iso = buildIso({ "SUB/A.C": "a", "TOP.TXT": "t" });
+    const root = parseDirectoryRecord(iso, 32924);
+    if (!root) throw new Error("expected a root record");
+    let position = root.extentLocation * 2048;
+    for (;;) {
+      const record = parseDirectoryRecord(iso, position);
+      if (!record) throw new Error("SUB not found");
+      if (record.name === "SUB") break;
+      position += record.length;
+    }
+    iso.writeUInt32LE(0x00ffffff, position + 2);
+    const result = await read(iso, "damaged.iso");
+    expect(onlyText(result)).toBe("SUB/\nTOP.TXT  (size:1.0B)");
   });
 
   it("collects 500 of 700 entries and ends the tree with the truncation line", async () => {

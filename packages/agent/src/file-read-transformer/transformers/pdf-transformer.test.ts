@@ -93,6 +93,23 @@ describe("pdfTransformer", () => {
     });
   });
 
+  it("unpacks a one-bit gray image to one sample a pixel", async () => {
+    // 16×16, left half black, right half white: each row is 0x00 0xFF.
+    const gray1 = Buffer.alloc(32);
+    for (let row = 0; row < 16; row++) gray1[row * 2 + 1] = 0xff;
+    const result = await read({ pages: [{ paints: [0] }], images: [{ width: 16, height: 16, gray1 }] })
+      .result;
+    const image = result.parts.find((p) => p.type === "image");
+    if (image?.type !== "image") throw new Error("expected an image");
+    const { data, info } = await sharp(image.image as Uint8Array)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([16, 16]);
+    expect(data[0]).toBeLessThan(40);
+    expect(data[15]).toBeGreaterThan(215);
+  });
+
   it("previews the outline and page 1", async () => {
     const result = await read(
       {
