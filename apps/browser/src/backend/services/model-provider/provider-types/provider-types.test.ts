@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROVIDER_TYPE_DISPLAY_INFO, providerInstanceTypeIds } from "@quillmoor/shared";
-import { streamText, tool } from "ai";
+import { streamText, tool, wrapLanguageModel } from "ai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import {
@@ -178,6 +178,35 @@ describe("managed type", () => {
       stream_options: { include_usage: true },
     });
     expect(middleware).toHaveLength(1);
+  });
+});
+
+describe("managed type URL pass-through", () => {
+  it("passes an image URL in capitals on to the proxy instead of downloading it", async () => {
+    server.route("POST", "/v1/ai/chat/completions", openAIChatStream({ text: "a cat" }));
+    server.route("GET", "/cat.png", { kind: "text", status: 200, body: "png", contentType: "image/png" });
+    const { model, middleware = [] } = quillmoorProviderType.createLanguageModel({
+      modelId: "google/gemini-3.5-flash",
+      apiKey: "t",
+      baseURL: `${server.url}/v1/ai`,
+      config: {},
+      decryptedConfig: {},
+    });
+    const imageUrl = `HTTP://127.0.0.1:${new URL(server.url).port}/cat.png`;
+    const result = streamText({
+      model: wrapLanguageModel({ model, middleware: [...middleware] }),
+      messages: [{ role: "user", content: [{ type: "image", image: new URL(imageUrl) }] }],
+      maxRetries: 0,
+    });
+    expect(await result.text).toBe("a cat");
+    expect(server.requestsTo("/cat.png")).toHaveLength(0);
+    const body = server.requestsTo("/v1/ai/chat/completions")[0]?.json as {
+      messages: { content: { type: string; image_url?: { url: string } }[] }[];
+    };
+    expect(body.messages[0]?.content[0]).toMatchObject({
+      type: "image_url",
+      image_url: { url: new URL(imageUrl).href },
+    });
   });
 });
 
