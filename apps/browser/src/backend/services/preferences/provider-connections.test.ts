@@ -139,12 +139,18 @@ describe("adding provider instances", () => {
 
   it("leaves one instance of a local agent after two concurrent adds", async () => {
     installAgent(binDir, "codex");
-    const [first, second] = await Promise.all([
+    const results = await Promise.all([
       service.providers.addProviderInstance({ typeId: "codex", config: {} }),
       service.providers.addProviderInstance({ typeId: "codex", config: {} }),
     ]);
-    expect(first).toMatchObject({ success: true, discoveredModels: [{ modelId: "gpt-codex" }] });
-    expect(second).toEqual({ success: false, error: "Codex is already connected." });
+    // Either may reach the write chain first; exactly one wins.
+    const winners = results.filter((result) => result.success);
+    expect(winners).toEqual([
+      expect.objectContaining({ discoveredModels: [expect.objectContaining({ modelId: "gpt-codex" })] }),
+    ]);
+    expect(results.filter((result) => !result.success)).toEqual([
+      { success: false, error: "Codex is already connected." },
+    ]);
     expect(instances().filter((instance) => instance.typeId === "codex")).toHaveLength(1);
     expect(await service.providers.addProviderInstance({ typeId: "codex", config: {} })).toEqual({
       success: false,
