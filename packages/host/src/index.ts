@@ -6,6 +6,9 @@ export {
   type CdpAppHostOptions,
   CONTENT_PROFILE_FOLDER,
   isHeadlessRun,
+  type LaunchBrowsersOptions,
+  type LaunchedBrowsers,
+  launchBrowsers,
   UI_PROFILE_FOLDER,
 } from "./cdp/cdp-app-host.js";
 export type { CdpWebView } from "./cdp/cdp-web-view.js";

@@ -50,11 +50,62 @@ export interface CdpAppHostOptions {
   headless?: boolean;
   /** Later launches' arguments; the lock itself stays with whoever acquired it. */
   singleInstance?: Pick<SingleInstanceLock, "onSecondInstance">;
+  /** Browsers launched earlier by `launchBrowsers`; launched in `start` when absent. */
+  browsers?: Promise<LaunchedBrowsers>;
   launcher?: Launcher;
 }
 
 export function isHeadlessRun(env: NodeJS.ProcessEnv): boolean {
   return env.QUILLMOOR_HEADLESS === "1" || Boolean(env.VITEST);
+}
+
+/** The UI and the content browser, launched before the host that drives them. */
+export interface LaunchedBrowsers {
+  ui: ChromiumProcess;
+  content: ChromiumProcess;
+  headless: boolean;
+  close(): Promise<void>;
+}
+
+export interface LaunchBrowsersOptions {
+  dataRoot: string;
+  env: NodeJS.ProcessEnv;
+  /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
+  headless?: boolean;
+}
+
+/**
+ * Finds the browser and launches both processes with their profiles in the data root.
+ * Start-up calls it as early as it can: the launch overlaps the loading of the app.
+ */
+export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<LaunchedBrowsers> {
+  const executablePath = findBrowser(options.env);
+  const headless = options.headless ?? isHeadlessRun(options.env);
+  const [ui, content] = await Promise.allSettled([
+    ChromiumProcess.launch({
+      executablePath,
+      userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
+      headless,
+    }),
+    ChromiumProcess.launch({
+      executablePath,
+      userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
+      headless: true,
+    }),
+  ]);
+  if (ui.status === "rejected" || content.status === "rejected") {
+    if (ui.status === "fulfilled") await ui.value.close();
+    if (content.status === "fulfilled") await content.value.close();
+    throw ui.status === "rejected" ? ui.reason : (content as PromiseRejectedResult).reason;
+  }
+  return {
+    ui: ui.value,
+    content: content.value,
+    headless,
+    close: async () => {
+      await Promise.all([ui.value.close(), content.value.close()]);
+    },
+  };
 }
 
 interface Browser {
@@ -92,40 +143,29 @@ export class CdpAppHost implements AppHost {
     }
   }
 
-  /** Finds the browser and starts the UI and the content browsers together. */
+  /**
+   * Starts on browsers launched earlier (see `launchBrowsers`), or finds the browser and
+   * launches both now; the bridge scripts may still be in the making meanwhile.
+   */
   static async start(options: CdpAppHostOptions): Promise<CdpAppHost> {
     const env = options.env ?? process.env;
-    const executablePath = findBrowser(env);
-    const headless = options.headless ?? isHeadlessRun(env);
-    const [ui, content, uiSources, tabSources] = await Promise.allSettled([
-      ChromiumProcess.launch({
-        executablePath,
-        userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
-        headless,
-      }),
-      ChromiumProcess.launch({
-        executablePath,
-        userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
-        headless: true,
-      }),
+    const launching =
+      options.browsers ?? launchBrowsers({ dataRoot: options.dataRoot, env, headless: options.headless });
+    const [browsers, uiSources, tabSources] = await Promise.allSettled([
+      launching,
       options.uiBridge,
       options.tabBridge,
     ]);
-    if (
-      ui.status === "rejected" ||
-      content.status === "rejected" ||
-      uiSources.status === "rejected" ||
-      tabSources.status === "rejected"
-    ) {
-      if (ui.status === "fulfilled") await ui.value.close();
-      if (content.status === "fulfilled") await content.value.close();
-      const failed = [ui, content, uiSources, tabSources].find((result) => result.status === "rejected");
-      throw (failed as PromiseRejectedResult).reason;
+    if (browsers.status === "rejected") throw browsers.reason;
+    if (uiSources.status === "rejected" || tabSources.status === "rejected") {
+      await browsers.value.close();
+      throw (uiSources.status === "rejected" ? uiSources : (tabSources as PromiseRejectedResult)).reason;
     }
+    const { ui, content, headless } = browsers.value;
     return new CdpAppHost(
       options,
-      { process: ui.value, schemes: UI_SCHEMES, sources: uiSources.value },
-      { process: content.value, schemes: CONTENT_SCHEMES, sources: tabSources.value },
+      { process: ui, schemes: UI_SCHEMES, sources: uiSources.value },
+      { process: content, schemes: CONTENT_SCHEMES, sources: tabSources.value },
       headless,
     );
   }

@@ -3,7 +3,8 @@ import { mkdir } from "node:fs/promises";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp-connection.js";
 
-export const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
+// Within the platform's shutdown bound: a browser that has not closed by then is killed.
+export const BROWSER_CLOSE_TIMEOUT_MS = 800;
 const STDERR_TAIL_BYTES = 4_096;
 
 export interface ChromiumLaunchOptions {

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { type AppHost, CdpAppHost } from "@quillmoor/host";
+import { type AppHost, CdpAppHost, type LaunchedBrowsers } from "@quillmoor/host";
 import { typedJsonBridgeCodec } from "../../ui-bridge/bridge-codec.js";
 import { buildBridgeScripts } from "../../ui-bridge/build-bridge-scripts.js";
 import type { StartupContext } from "./startup-context.js";
@@ -8,7 +8,10 @@ import type { StartupContext } from "./startup-context.js";
 export const UI_APP_DIR = fileURLToPath(new URL("../../../dist/ui", import.meta.url));
 
 /** Starts the two Chromium processes with the app's bridge scripts; they end with the process. */
-export async function startChromiumHost(context: StartupContext): Promise<AppHost> {
+export async function startChromiumHost(
+  context: StartupContext,
+  browsers?: Promise<LaunchedBrowsers>,
+): Promise<AppHost> {
   const { platform } = context;
   if (!context.safeStorage) throw new Error("Safe storage is not ready");
   // Bundled while the browsers start.
@@ -28,6 +31,7 @@ export async function startChromiumHost(context: StartupContext): Promise<AppHos
     },
     env: platform.env,
     singleInstance: platform.secondInstance,
+    browsers,
   });
   platform.lifecycle.addShutdownHook(() => host.quit());
   return host;

@@ -1,14 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import { Logger, type LogSink } from "@quillmoor/core";
-import { acquireSingleInstance, isHeadlessRun, resolveAppDataPaths } from "@quillmoor/host";
+import { acquireSingleInstance, isHeadlessRun, launchBrowsers, resolveAppDataPaths } from "@quillmoor/host";
 import { createDataRoot } from "../data-root/index.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { copyDevProfileData } from "./dev-profile.js";
 import { handleFailedStartup } from "./failed-startup.js";
-import { startChromiumHost } from "./host-startup.js";
 import { parseLaunchOptions } from "./launch-options.js";
-import { runMain } from "./main.js";
 import { quitWhenMainWindowCloses } from "./quit-on-window-close.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { StartupUrlCapture } from "./startup-url-capture.js";
@@ -61,6 +59,15 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
   runtime.onSignal("SIGINT", () => lifecycle.requestQuit());
   runtime.onSignal("SIGTERM", () => lifecycle.requestQuit());
 
+  // The browsers start while the services' modules load; step 7 takes them over.
+  const browsers = launchBrowsers({ dataRoot: dataRoot.root, env: runtime.env });
+  browsers.catch(() => {});
+  lifecycle.addShutdownHook(() => browsers.then((launched) => launched.close()).catch(() => {}));
+  const [{ runMain }, { startChromiumHost }] = await Promise.all([
+    import("./main.js"),
+    import("./host-startup.js"),
+  ]);
+
   const platform: StartupPlatform = {
     appDataPaths,
     dataRoot,
@@ -71,7 +78,7 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
     lifecycle,
     logSink: runtime.logSink,
     startHost: async (startup) =>
-      quitWhenMainWindowCloses(await startChromiumHost(startup), () => lifecycle.requestQuit()),
+      quitWhenMainWindowCloses(await startChromiumHost(startup, browsers), () => lifecycle.requestQuit()),
   };
   const context = new StartupContext(launchOptions, platform);
   try {
