@@ -1,1 +1,71 @@
-export {};
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonVariants } from "./button.js";
+export { Collapsible, CollapsiblePanel, CollapsibleTriggerRow } from "./collapsible.js";
+export {
+  Dialog,
+  DialogClose,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from "./dialog.js";
+export {
+  Checkbox,
+  firstSliderValue,
+  Radio,
+  RadioGroup,
+  RadioLabel,
+  Slider,
+  Switch,
+} from "./form-controls.js";
+export * from "./icons.js";
+export { Input, type InputProps } from "./input.js";
+export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";
+export {
+  MenuContent,
+  MenuItem,
+  MenuRoot,
+  MenuSeparator,
+  MenuTrigger,
+  SubmenuContent,
+  SubmenuRoot,
+  SubmenuTrigger,
+} from "./menu.js";
+export { type ClassValue, mergeClassNames } from "./merge-class-names.js";
+export { Popover, PopoverDescription, PopoverPanel, PopoverTitle, PopoverTrigger } from "./popover.js";
+export {
+  DEFAULT_SCROLL_AREA_OPTIONS,
+  isViewportAtBottom,
+  mergeScrollAreaOptions,
+  SCROLL_AT_BOTTOM_THRESHOLD_PX,
+  ScrollArea,
+  type ScrollAreaHandle,
+  type ScrollAreaProps,
+} from "./scroll-area.js";
+export {
+  filterSearchableItems,
+  SearchableSelect,
+  type SearchableSelectItem,
+  type SearchableSelectProps,
+  searchableSections,
+  sidePanelTop,
+} from "./searchable-select.js";
+export {
+  groupSelectEntries,
+  isSelectSeparator,
+  Select,
+  type SelectItem,
+  type SelectOption,
+  type SelectProps,
+  type SelectSeparator,
+  SelectTriggerLabel,
+} from "./select.js";
+export {
+  NotificationToast,
+  showNotificationToast,
+  TOAST_STAYS_MS,
+  ToastLayer,
+  type ToastNotification,
+  type ToastNotificationAction,
+} from "./toast.js";
+export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "./tooltip.js";
