@@ -1,11 +1,29 @@
+import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
+import { ServerApiClient } from "@quillmoor/server-api";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
+import { AssetCacheService } from "../services/asset-cache/index.js";
+import { createAttachmentPaths } from "../services/attachments/attachment-paths.js";
+import { AttachmentsService } from "../services/attachments/index.js";
+import {
+  type AccountNotifier,
+  AuthService,
+  defaultAuthBuildSettings,
+  serviceDomainOf,
+} from "../services/auth/index.js";
+import {
+  CredentialsService,
+  createCredentialTypeRegistry,
+  registerCredentialsProcedures,
+} from "../services/credentials/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
+import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
+import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import { WindowLayoutService } from "../services/window-layout/index.js";
 import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
@@ -57,6 +75,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 4,
+    name: "Paths and attachments",
+    run(context) {
+      context.register(
+        "attachmentsService",
+        new AttachmentsService(createAttachmentPaths(context.dataRoot.agentsDir)),
+      );
+    },
+  },
+  {
     step: 5,
     name: "First group",
     async run(context) {
@@ -79,8 +107,19 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     step: 6,
-    name: "Process handlers",
+    name: "Telemetry and process handlers",
     run(context) {
+      const { identifierService, preferencesService } = context.services as {
+        identifierService: IdentifierService;
+        preferencesService: PreferencesService;
+      };
+      const telemetry = context.register(
+        "telemetryService",
+        new TelemetryService(identifierService, preferencesService, context.logger, {
+          build: mainBuildSettings(),
+        }),
+      );
+      telemetry.captureAppLaunched();
       const release = installProcessHandlers(
         context.platform.processEvents ?? process,
         context.logger,
@@ -152,6 +191,103 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 19,
+    name: "Global procedures",
+    run(context) {
+      const { windowLayoutService, telemetryService } = context.services as {
+        windowLayoutService: WindowLayoutService;
+        telemetryService: TelemetryService;
+      };
+      context.releases.push(
+        windowLayoutService.uiVorrel.registerServerProcedureHandler(
+          "telemetry.capture",
+          (_connectionId, eventName: unknown, properties: unknown) =>
+            captureUIEvent(telemetryService, context.logger, "[Main]", eventName, properties),
+        ),
+      );
+    },
+  },
+  {
+    step: 21,
+    name: "Account",
+    async run(context) {
+      const { identifierService, windowLayoutService, notificationService } = context.services as {
+        identifierService: IdentifierService;
+        windowLayoutService: WindowLayoutService;
+        notificationService?: AccountNotifier;
+      };
+      const settings = defaultAuthBuildSettings(mainBuildSettings());
+      const host = await context.startHost();
+      const auth = context.register(
+        "authService",
+        await AuthService.create(
+          identifierService,
+          windowLayoutService.uiVorrel,
+          notificationService ?? {
+            showNotification: (n) => context.logger.debug(`[Main] No notification service yet: ${n.title}`),
+          },
+          context.logger,
+          {
+            documents: context.documents,
+            settings,
+            openExternal: (url) => host.openExternal(url),
+            usageApi: new ServerApiClient({ baseUrl: settings.apiUrl }),
+          },
+        ),
+      );
+      context.setSignInHandler?.((url) => void auth.handleAuthCallbackUrl(url));
+    },
+  },
+  {
+    step: 23,
+    name: "Credentials",
+    async run(context) {
+      const auth = context.services.authService as unknown as AuthService;
+      const registry = createCredentialTypeRegistry({
+        serviceDomain: serviceDomainOf(defaultAuthBuildSettings(mainBuildSettings()).apiUrl),
+      });
+      const credentials = context.register(
+        "credentialsService",
+        await CredentialsService.create(context.logger, context.documents, registry),
+      );
+      credentials.setAccessTokenProvider(() => auth.accessToken);
+    },
+  },
+  {
+    step: 27,
+    name: "Agent manager",
+    async run(context) {
+      const auth = context.services.authService as unknown as AuthService;
+      const settings = defaultAuthBuildSettings(mainBuildSettings());
+      context.register(
+        "assetCacheService",
+        await AssetCacheService.create(() => auth.accessToken, context.logger, {
+          dbPath: path.join(context.dataRoot.root, "asset-cache.sqlite"),
+          api: new ServerApiClient({ baseUrl: settings.apiUrl }),
+        }),
+      );
+    },
+  },
+  {
+    step: 33,
+    name: "Remaining procedures",
+    run(context) {
+      const { windowLayoutService, authService, credentialsService } = context.services as unknown as {
+        windowLayoutService: WindowLayoutService;
+        authService: AuthService;
+        credentialsService: CredentialsService;
+      };
+      const ui = windowLayoutService.uiVorrel;
+      context.releases.push(
+        ui.registerServerProcedureHandler("userAccount.getUsageCurrent", () => authService.getUsageCurrent()),
+        ui.registerServerProcedureHandler("userAccount.getUsageHistory", (_connectionId, query: unknown) =>
+          authService.getUsageHistory(usageDays(query)),
+        ),
+        registerCredentialsProcedures(ui, credentialsService),
+      );
+    },
+  },
+  {
     step: 35,
     name: "Startup complete",
     run(context) {
@@ -170,3 +306,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
 ];
+
+/** The `days` of a `userAccount.getUsageHistory` call: a whole number of at least 1, else the default. */
+function usageDays(query: unknown): number | undefined {
+  const days = (query as { days?: unknown } | null | undefined)?.days;
+  return typeof days === "number" && Number.isInteger(days) && days >= 1 ? days : undefined;
+}
