@@ -3,7 +3,6 @@ import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { handleFailedStartup } from "./failed-startup.js";
@@ -21,6 +20,9 @@ let host: FakeAppHost;
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
   const profileDir = fixture.dataRoot.profileDir;
+  // Each test's exits go to its own list, even when a quit finishes after the test.
+  const testExits = exits;
+  const testLines = lines;
   return {
     appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
     dataRoot: fixture.dataRoot,
@@ -32,8 +34,8 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
       release: async () => {},
     },
     startHost: async () => host,
-    lifecycle: new AppLifecycle({ exitProcess: (code) => exits.push(code) }),
-    logSink: (level, line) => lines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
+    lifecycle: new AppLifecycle({ exitProcess: (code) => testExits.push(code) }),
+    logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
     processEvents,
     ...overrides,
   };
@@ -63,7 +65,7 @@ describe("main", () => {
 
   it("logs no debug lines when not verbose", async () => {
     await main({}, platform());
-    expect(lines.filter((l) => l.level === "debug")).toEqual([]);
+    expect(lines.filter((l) => l.level === "debug").map((l) => l.message)).toEqual([]);
     expect(messages()).toEqual(["[Main] Startup complete"]);
   });
 
@@ -73,7 +75,7 @@ describe("main", () => {
     });
     const context = new StartupContext({}, failing);
     await expect(runMain(context)).rejects.toThrow("disk full");
-    expect(context.finishedSteps).toEqual([1, 2, 3]);
+    expect(context.finishedSteps).toEqual(STARTUP_STEPS.filter((s) => s.step < 5).map((s) => s.step));
     expect(messages()).not.toContain("[Main] Startup complete");
     expect(processEvents.listenerCount("uncaughtException")).toBe(0);
   });
@@ -82,12 +84,27 @@ describe("main", () => {
     vi.useFakeTimers({ now: 0 });
     try {
       const opened: { url: string; at: number }[] = [];
-      vi.spyOn(WindowLayoutService.prototype, "openUrlInNewTab").mockImplementation(async (url) => {
-        opened.push({ url, at: Date.now() });
-        return null;
-      });
+      // Right after step 7, the real window layout's tab opening is observed.
+      const observeTabs = {
+        step: 7.5,
+        name: "Observe tab opening",
+        run(c: StartupContext) {
+          const real = c.services.windowLayoutService!;
+          c.services.windowLayoutService = new Proxy(real, {
+            get: (target, property) =>
+              property === "openUrlInNewTab"
+                ? (url: string) => void opened.push({ url, at: Date.now() })
+                : Reflect.get(target, property, target),
+          });
+        },
+      };
+      const steps = [
+        ...STARTUP_STEPS.filter((s) => s.step <= 7),
+        observeTabs,
+        ...STARTUP_STEPS.filter((s) => s.step > 7),
+      ];
       const context = new StartupContext({}, platform({ args: ["-x", "https://a.test", "https://b.test"] }));
-      await runMain(context);
+      await runMain(context, steps);
       expect(opened).toEqual([{ url: "https://a.test", at: 0 }]);
       await vi.advanceTimersByTimeAsync(100);
       expect(opened.map((o) => o.url)).toEqual(["https://a.test", "https://b.test"]);
@@ -95,11 +112,11 @@ describe("main", () => {
       expect(opened.at(-1)?.url).toBe("https://c.test");
 
       context.platform.lifecycle.requestQuit();
-      await vi.advanceTimersByTimeAsync(10);
+      // Past the shutdown grace time, whatever the teardowns do.
+      await vi.advanceTimersByTimeAsync(1100);
       expect(exits).toEqual([0]);
     } finally {
       vi.useRealTimers();
-      vi.restoreAllMocks();
     }
   });
 
