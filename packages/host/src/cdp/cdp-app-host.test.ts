@@ -75,6 +75,7 @@ describe("CdpAppHost", () => {
           }),
         };
       }
+      if (path === "/shot") return html("<title>Shot page</title><p>shot</p>");
       return html(`<p>${path}</p>`);
     });
     window = await host.createMainWindow({ width: 1000, height: 700, show: false });
@@ -212,8 +213,15 @@ describe("CdpAppHost", () => {
     server.close();
   });
 
-  it("captures a tab's page", async () => {
-    const tab = await host.createTabView({ url: "quillmoor://internal/shot" });
+  it("captures a tab's page, reports its title and keeps browser-wide domains out of its session", async () => {
+    const tab = await host.createTabView({});
+    const titles: string[] = [];
+    tab.on("page-title-updated", (title) => titles.push(title));
+    await tab.loadURL("quillmoor://internal/shot");
+    await until(() => (titles.length > 0 ? true : undefined));
+    expect(titles).toEqual(["Shot page"]);
+    await expect(tab.cdp.send("Browser.close")).rejects.toThrow("Browser.close is not available to a view");
+    await expect(tab.cdp.send("Fetch.disable")).rejects.toThrow("Fetch.disable is not available to a view");
     const png = await tab.capturePage();
     expect(Buffer.from(png.subarray(1, 4)).toString("ascii")).toBe("PNG");
     await tab.close();

@@ -18,6 +18,7 @@ type Listener = (...args: never[]) => void;
 /** A page target seen as a web view; URLs go out in app form and come back in app form. */
 export class CdpWebView implements HostWebView {
   private url = "about:blank";
+  private title = "";
   private destroyed = false;
   private readonly listeners = new Map<HostWebViewEventName, Set<Listener>>();
   private readonly unsubscribes: Unsubscribe[] = [];
@@ -51,8 +52,14 @@ export class CdpWebView implements HostWebView {
         this.url = toAppUrl(url);
         this.emit("did-navigate-in-page", this.url);
       }),
-      session.on("Page.domContentEventFired", () => this.emit("dom-ready")),
-      session.on("Page.loadEventFired", () => this.emit("did-finish-load")),
+      session.on("Page.domContentEventFired", () => {
+        this.emit("dom-ready");
+        void this.readTitle();
+      }),
+      session.on("Page.loadEventFired", () => {
+        this.emit("did-finish-load");
+        void this.readTitle();
+      }),
       session.on("Page.frameStartedLoading", ({ frameId }) => {
         if (frameId === mainFrameId || mainFrameId === null) this.emit("did-start-loading");
       }),
@@ -147,6 +154,17 @@ export class CdpWebView implements HostWebView {
     if (this.destroyed) return;
     await this.session.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
     this.markDestroyed();
+  }
+
+  /** The browser's own title events show the served URL before a page has a title: ask the page. */
+  private async readTitle(): Promise<void> {
+    const result = await this.session
+      .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
+      .catch(() => null);
+    const title = result?.result.value;
+    if (typeof title !== "string" || title === "" || title === this.title) return;
+    this.title = title;
+    this.emit("page-title-updated", title);
   }
 
   private emit<E extends HostWebViewEventName>(event: E, ...args: Parameters<HostWebViewEvents[E]>): void {
