@@ -82,7 +82,11 @@ function createHostBridge(codec: BridgeCodec, scope: Record<string | symbol, unk
         port.onmessage = (event: MessageEvent) => {
           send({ t: "msg", port: id, data: codec.encode(event.data) });
         };
-        port.onmessageerror = () => closePort(id);
+        port.onmessageerror = () => {
+          // A message that cannot be read ends the port on both sides, as a dead peer would.
+          closePort(id);
+          send({ t: "close", port: id });
+        };
         return id;
       });
       send({ t: "send", channel, args: codec.encode(args), ports: ids });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Logger } from "@quillmoor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostMessagePort, HostWebView, SchemeRequest, VorrelConnectEvent } from "../app-host.js";
+import type { HostWebView, SchemeRequest, VorrelConnectEvent } from "../app-host.js";
 import { createSafeStorage } from "../safe-storage/index.js";
 import { buildPageScript, jsonCodec } from "../test-support/index.js";
 import { CdpAppHost } from "./cdp-app-host.js";
@@ -245,6 +245,3 @@ describe("CdpAppHost", () => {
     expect(window.isVisible()).toBe(true);
   });
 });
-
-// Keeps the type import used when the file is read without a browser.
-export type { HostMessagePort };
