@@ -60,6 +60,7 @@ describe("CdpAppHost", () => {
       paths: { appData: dataRoot, userData: dataRoot, temp: dataRoot, home: dataRoot },
     });
     host.onVorrelConnect((event) => connects.push(event));
+    host.registerSchemeHandler("plans", async () => html("<p>plan</p>"));
     host.registerSchemeHandler("ui", async () => html("<h1>UI</h1><script>window.pageGlobal = 1</script>"));
     host.registerSchemeHandler("quillmoor", async (request) => {
       requests.push(request);
@@ -178,6 +179,19 @@ describe("CdpAppHost", () => {
       `fetch("https://ui.quillmoor.invalid/").then((r) => r.status, () => "refused")`,
     );
     expect(other).toBe("refused");
+    await tab.close();
+  });
+
+  it("reports navigations in app form only", async () => {
+    const tab = await host.createTabView({});
+    const seen: string[] = [];
+    tab.on("did-navigate", (url) => seen.push(url));
+    tab.on("did-navigate-in-page", (url) => seen.push(url));
+    await tab.loadURL("plans://my-plan.md");
+    await tab.executeJavaScript("history.pushState(null, '', '/other.md#part')");
+    await until(() => (seen.length === 2 ? true : undefined));
+    expect(seen).toEqual(["plans://my-plan.md", "plans://other.md#part"]);
+    expect(tab.getURL()).toBe("plans://other.md#part");
     await tab.close();
   });
 
