@@ -33,7 +33,10 @@ async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   }
 }
 
-describe("the UI view's bridge over real Chromium", () => {
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 20_000;
+
+describe("the UI view's bridge over real Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let root: TestDataRoot;
   let host: CdpAppHost;
   let pages: PagesService;

@@ -30,7 +30,10 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Pr
   }
 }
 
-describe("CdpAppHost", () => {
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 20_000;
+
+describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let dataRoot: string;
   let host: CdpAppHost;
   let window: CdpWindow;

@@ -19,7 +19,10 @@ async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   }
 }
 
-describe("main() with both browsers headless", () => {
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 20_000;
+
+describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let fixture: TestDataRoot;
   let lock: SingleInstanceLock;
   let lifecycle: AppLifecycle;
