@@ -311,7 +311,11 @@ export class CdpAppHost implements AppHost {
       const objectId = await message.evaluateInSender(`globalThis.${PENDING_FILES_NAME}?.get(${id})`);
       if (objectId) {
         const session = message.session;
-        path = (await session.send("DOM.getFileInfo", { objectId })).path;
+        try {
+          path = (await session.send("DOM.getFileInfo", { objectId })).path;
+        } finally {
+          void session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+        }
       }
     } catch {
       path = "";
