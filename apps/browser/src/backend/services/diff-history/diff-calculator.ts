@@ -141,10 +141,22 @@ export class DiffCalculator {
       }
     }
     return operations.map((op) => {
-      if (op.snapshot_oid === null) return { ...op };
-      if (op.isExternal) return { ...op, snapshot_content: null };
-      const text = local.get(op.snapshot_oid);
-      return text === undefined ? { ...op } : { ...op, snapshot_content: text };
+      const copy: DiffHistoryOperation = {
+        idx: op.idx,
+        filepath: op.filepath,
+        operation: op.operation,
+        snapshot_oid: op.snapshot_oid,
+        reason: op.reason,
+        contributor: op.contributor,
+        isExternal: op.isExternal,
+      };
+      if (op.snapshot_oid === null) return copy;
+      if (op.isExternal) copy.snapshot_content = null;
+      else {
+        const text = local.get(op.snapshot_oid);
+        if (text !== undefined) copy.snapshot_content = text;
+      }
+      return copy;
     });
   }
 

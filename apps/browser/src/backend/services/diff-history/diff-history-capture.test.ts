@@ -3,11 +3,11 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { MAX_DIFF_TEXT_FILE_SIZE } from "./constants.js";
 import { textEdit, toolWrite } from "./test-support/edits.js";
-import { operationsOf, useDiffHistoryHarness } from "./test-support/service-harness.js";
-import { useTempDirs, writeTree } from "./test-support/temp-dir.js";
+import { harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
+import { tempDirsPerTest, writeTree } from "./test-support/temp-dir.js";
 
-const tempDir = useTempDirs();
-const makeHarness = useDiffHistoryHarness(tempDir);
+const tempDir = tempDirsPerTest();
+const makeHarness = harnessesPerTest(tempDir);
 
 describe("DiffHistoryService edit capture", () => {
   it("records a creation as an empty init baseline followed by the agent's edit", async () => {

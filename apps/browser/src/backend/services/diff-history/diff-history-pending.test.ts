@@ -2,12 +2,12 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { textEdit } from "./test-support/edits.js";
-import { useDiffHistoryHarness } from "./test-support/service-harness.js";
-import { useTempDirs } from "./test-support/temp-dir.js";
+import { harnessesPerTest } from "./test-support/service-harness.js";
+import { tempDirsPerTest } from "./test-support/temp-dir.js";
 import type { TextFileDiff } from "./types.js";
 
-const tempDir = useTempDirs();
-const makeHarness = useDiffHistoryHarness(tempDir);
+const tempDir = tempDirsPerTest();
+const makeHarness = harnessesPerTest(tempDir);
 
 function changedLines(diff: TextFileDiff): string[] {
   return diff.lineChanges

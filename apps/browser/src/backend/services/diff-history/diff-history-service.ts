@@ -362,7 +362,7 @@ export class DiffHistoryService extends DisposableService {
           else store.storeFileContent(edit.path, before, INIT_BASELINE);
         }
         if (after === null) store.insertOperation(edit.path, null, editRecord);
-        else store.storeFileContent(edit.path, after, editRecord);
+        else store.storeFileContent(edit.path, after, editRecord, before ?? undefined);
       });
     }
     this.opsSeq++;

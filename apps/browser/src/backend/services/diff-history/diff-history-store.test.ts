@@ -5,12 +5,12 @@ import { openDatabase } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import { computeOid } from "./snapshot-codec.js";
-import { useStores } from "./test-support/store.js";
-import { useTempDirs } from "./test-support/temp-dir.js";
+import { storesPerTest } from "./test-support/store.js";
+import { tempDirsPerTest } from "./test-support/temp-dir.js";
 import type { OperationRecord } from "./types.js";
 
-const tempDir = useTempDirs();
-const openStore = useStores(tempDir);
+const tempDir = tempDirsPerTest();
+const openStore = storesPerTest(tempDir);
 const bytes = (text: string) => Buffer.from(text, "utf8");
 const EDIT: OperationRecord = { operation: "edit", reason: "tool-t1", contributor: "agent-a" };
 const INIT: OperationRecord = { operation: "baseline", reason: "init", contributor: "user" };
@@ -107,6 +107,21 @@ describe("DiffHistoryStore", () => {
     const target = path.join(await tempDir(), "restored.bin");
     await store.copyContentToPath(blobOid, target);
     expect(await readFile(target)).toEqual(binary);
+  });
+
+  it("never turns a blob into a delta, even when the caller's previous copy matches it", async () => {
+    const store = await openStore();
+    const blobOid = await store.storeLargeContent(Readable.from([A]), "/w/f.txt", EDIT);
+    const next = store.storeFileContent("/w/f.txt", B, EDIT, A);
+    expect(store.getSnapshot(blobOid)).toMatchObject({ is_external: true, delta_target_oid: null });
+    expect(store.retrieveContentForOid(next)).toEqual(B);
+  });
+
+  it("rebuilds from the caller's previous copy only when it is that version", async () => {
+    const store = await openStore();
+    const a = store.storeFileContent("/w/f.txt", A, EDIT);
+    store.storeFileContent("/w/f.txt", B, EDIT, C);
+    expect(store.retrieveContentForOid(a)).toEqual(A);
   });
 
   it("removes the temp file when the source fails", async () => {

@@ -140,15 +140,28 @@ export class DiffHistoryStore {
     return BigInt(result.lastInsertRowid);
   }
 
-  /** Stores a text content as the file's newest version; the previous one becomes a reverse delta. */
-  storeFileContent(filepath: string, content: Uint8Array, record?: OperationRecord): string {
+  /**
+   * Stores a text content as the file's newest version; the previous one becomes a reverse
+   * delta. `likelyPrevious` (the caller's copy of the file before the change) spares
+   * rebuilding the previous version when it is indeed that version.
+   */
+  storeFileContent(
+    filepath: string,
+    content: Uint8Array,
+    record?: OperationRecord,
+    likelyPrevious?: Uint8Array,
+  ): string {
     const oid = computeOid(content);
     return this.transaction(() => {
       if (!this.snapshotExists(oid)) {
-        const previousOid = this.getLatestOperation(filepath)?.snapshot_oid;
-        if (previousOid) {
-          const previous = this.retrieveContentForOid(previousOid);
-          // A blob stays a blob: only database contents become deltas.
+        const latest = this.getLatestOperation(filepath);
+        const previousOid = latest?.snapshot_oid;
+        // A blob stays a blob: only database contents become deltas.
+        if (previousOid && !latest.isExternal) {
+          const previous =
+            likelyPrevious !== undefined && computeOid(likelyPrevious) === previousOid
+              ? likelyPrevious
+              : this.retrieveContentForOid(previousOid);
           if (previous !== undefined) {
             this.convertKeyframeToDelta(previousOid, oid, encodeDelta(content, previous));
           }
@@ -277,7 +290,8 @@ export class DiffHistoryStore {
       }
       pending = [...next];
     }
-    const keyframes = new Map<string, Buffer>();
+    // Versions rebuilt in this call, so each delta of a shared chain is applied once.
+    const rebuilt = new Map<string, Buffer>();
     for (const oid of requested) {
       const start = rows.get(oid);
       if (!start) throw new Error(`Snapshot not found for oid: ${oid}`);
@@ -285,7 +299,10 @@ export class DiffHistoryStore {
       const chain: SnapshotRow[] = [];
       const seen = new Set<string>();
       let current: string | null = oid;
+      let base: Buffer | undefined;
       while (current !== null) {
+        base = rebuilt.get(current);
+        if (base) break;
         if (seen.has(current)) throw new Error(`Delta chain cycle detected at oid: ${current}`);
         seen.add(current);
         const row = rows.get(current);
@@ -293,8 +310,19 @@ export class DiffHistoryStore {
         chain.push(row);
         current = row.delta_target_oid;
       }
-      const content = rebuild(chain, keyframes);
-      if (content !== undefined) result.set(oid, content);
+      let content = base;
+      if (!content) {
+        const keyframe = chain.pop()!;
+        if (keyframe.is_external) continue;
+        content = decodeKeyframe(keyframe.payload);
+        rebuilt.set(keyframe.oid, content);
+      }
+      for (let i = chain.length - 1; i >= 0; i--) {
+        const row = chain[i]!;
+        content = decodeDelta(content, row.payload);
+        rebuilt.set(row.oid, content);
+      }
+      result.set(oid, content);
     }
     return result;
   }

@@ -3,11 +3,11 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText, textEdit, toolWrite } from "./test-support/edits.js";
-import { operationsOf, useDiffHistoryHarness } from "./test-support/service-harness.js";
-import { useTempDirs } from "./test-support/temp-dir.js";
+import { harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
+import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
-const tempDir = useTempDirs();
-const makeHarness = useDiffHistoryHarness(tempDir);
+const tempDir = tempDirsPerTest();
+const makeHarness = harnessesPerTest(tempDir);
 
 describe("DiffHistoryService undo", () => {
   it("deletes a file when the call that created it is undone", async () => {

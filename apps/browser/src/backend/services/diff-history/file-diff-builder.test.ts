@@ -118,6 +118,30 @@ describe("file diffs with attribution", () => {
   });
 });
 
+describe("hunk membership", () => {
+  it("gives each changed line the id of the hunk that holds it, and unchanged lines none", () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `line ${i}`);
+    const before = lines.join("\n") + "\n";
+    lines[2] = "changed near the top";
+    lines[35] = "changed near the end";
+    const [diff] = diffsOf([
+      op("baseline", before, "user"),
+      op("edit", lines.join("\n") + "\n", "agent-7"),
+    ]) as TextFileDiff[];
+    expect(diff!.hunks).toHaveLength(2);
+    const [top, end] = diff!.hunks;
+    const idOf = (text: string) =>
+      diff!.lineChanges.filter((c) => c.value.startsWith(text)).map((c) => c.hunkId);
+    expect(idOf("line 2\n")).toEqual([top!.id]);
+    expect(idOf("changed near the top")).toEqual([top!.id]);
+    expect(idOf("line 35")).toEqual([end!.id]);
+    expect(idOf("changed near the end")).toEqual([end!.id]);
+    expect(idOf("line 20")).toEqual([null]);
+    // A removed baseline line counts for whoever removed it.
+    expect(diff!.hunks.map((h) => h.contributors)).toEqual([["agent-7"], ["agent-7"]]);
+  });
+});
+
 describe("buildContributorMapIncremental", () => {
   it("continues a saved state with only the later operations and matches a full replay", () => {
     const ops = [

@@ -49,6 +49,24 @@ export function findHunkId(
   )?.id;
 }
 
+/** `findHunkId` in constant time per line: the first hunk, in order, that holds the line. */
+function hunkLookup<H extends HunkRange>(hunks: readonly H[]) {
+  const byOld = new Map<number, number>();
+  const byNew = new Map<number, number>();
+  hunks.forEach((h, index) => {
+    for (let line = h.oldStart; line < h.oldStart + h.oldLines; line++)
+      if (!byOld.has(line)) byOld.set(line, index);
+    for (let line = h.newStart; line < h.newStart + h.newLines; line++)
+      if (!byNew.has(line)) byNew.set(line, index);
+  });
+  return (oldLine: number, newLine: number, isAdded: boolean): H | undefined => {
+    const viaOld = byOld.get(oldLine);
+    const viaNew = isAdded ? byNew.get(newLine) : undefined;
+    const index = viaOld === undefined ? viaNew : viaNew === undefined ? viaOld : Math.min(viaOld, viaNew);
+    return index === undefined ? undefined : hunks[index];
+  };
+}
+
 export function determineExternalChangeType(
   first: DiffHistoryOperation,
   last: DiffHistoryOperation,
@@ -108,6 +126,7 @@ export function createFileDiffsFromGenerations(
       ),
       contributors: [],
     }));
+    const lookup = hunkLookup(hunks);
     const map = maps.get(fileId) ?? { lineMap: new Map(), removalMap: new Map() };
     const lineChanges: FileDiffLineChange[] = [];
     let oldLine = 1;
@@ -118,11 +137,18 @@ export function createFileDiffsFromGenerations(
       if (record.removed) contributor = map.removalMap.get(oldLine - 1) ?? USER_CONTRIBUTOR;
       else contributor = map.lineMap.get(newLine - 1) ?? USER_CONTRIBUTOR;
       if (record.added || record.removed) {
-        hunkId = findHunkId(hunks, oldLine, newLine, record.added) ?? null;
-        const hunk = hunkId === null ? undefined : hunks.find((h) => h.id === hunkId);
+        const hunk = lookup(oldLine, newLine, record.added);
+        hunkId = hunk?.id ?? null;
         if (hunk && !hunk.contributors.includes(contributor)) hunk.contributors.push(contributor);
       }
-      lineChanges.push({ ...record, hunkId, contributor });
+      lineChanges.push({
+        value: record.value,
+        count: record.count,
+        added: record.added,
+        removed: record.removed,
+        hunkId,
+        contributor,
+      });
       if (!record.added) oldLine += record.count;
       if (!record.removed) newLine += record.count;
     }

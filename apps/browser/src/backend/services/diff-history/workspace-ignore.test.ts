@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useTempDirs, writeTree } from "./test-support/temp-dir.js";
+import { tempDirsPerTest, writeTree } from "./test-support/temp-dir.js";
 import {
   categorizeFanoutPath,
   findGitignoreFiles,
@@ -9,7 +9,7 @@ import {
   pickOwningWorkspace,
 } from "./workspace-ignore.js";
 
-const tempDir = useTempDirs();
+const tempDir = tempDirsPerTest();
 
 describe("loadWorkspaceIgnore", () => {
   it.each([

@@ -64,7 +64,7 @@ export interface Harness {
 }
 
 /** Builds services over real temp folders, a real database and a real file watcher. */
-export function useDiffHistoryHarness(makeDir: () => Promise<string>) {
+export function harnessesPerTest(makeDir: () => Promise<string>) {
   const services: DiffHistoryService[] = [];
   const connections: SqliteDatabase[] = [];
   afterEach(async () => {

@@ -5,7 +5,7 @@ import { openDiffHistoryDatabase } from "../diff-history-database.js";
 import { DiffHistoryStore } from "../diff-history-store.js";
 
 /** Opens a real diff-history database in a temp folder; closed after each test. */
-export function useStores(makeDir: () => Promise<string>): () => Promise<DiffHistoryStore> {
+export function storesPerTest(makeDir: () => Promise<string>): () => Promise<DiffHistoryStore> {
   const open: SqliteDatabase[] = [];
   afterEach(() => {
     for (const db of open.splice(0)) if (db.open) db.close();

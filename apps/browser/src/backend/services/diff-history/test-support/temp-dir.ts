@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach } from "vitest";
 
 /** Returns a function that makes a fresh temp folder, removed after each test. */
-export function useTempDirs(): () => Promise<string> {
+export function tempDirsPerTest(): () => Promise<string> {
   const made: string[] = [];
   afterEach(async () => {
     await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
