@@ -81,6 +81,8 @@ export class AuthService extends DisposableService {
   private activeLoopbackAuthServer: LoopbackAuthServer | undefined;
   private readonly unregister: Array<() => void> = [];
   private writes: Promise<void> = Promise.resolve();
+  /** Refreshes started in the background; teardown lets them finish so no write comes later. */
+  private readonly backgroundRefreshes = new Set<Promise<void>>();
 
   private constructor(
     private readonly identifierService: MachineIdSource,
@@ -127,7 +129,7 @@ export class AuthService extends DisposableService {
       this.updateAuthState(() => ({ status: "unauthenticated", machineId: this.machineId() }));
     }
     this.refreshTimer = setInterval(() => {
-      if (this.credentials?.token) void this.refreshSession();
+      if (this.credentials?.token) this.refreshInBackground();
     }, SESSION_REFRESH_INTERVAL_MS);
     this.refreshTimer.unref?.();
 
@@ -313,7 +315,7 @@ export class AuthService extends DisposableService {
       }));
       this.logger.debug(`${LOG} Completed sign-in callback`);
       this.completeHandoff({}, handoff);
-      void this.refreshSession().catch((error) =>
+      this.refreshInBackground((error) =>
         this.logger.warn(`${LOG} Session refresh after sign-in failed: ${errorMessage(error)}`),
       );
       return true;
@@ -404,7 +406,17 @@ export class AuthService extends DisposableService {
     this.activeLoopbackAuthServer = undefined;
     for (const unregister of this.unregister.splice(0)) unregister();
     this.callbacks = [];
+    // Each request is bounded, so this wait is too.
+    await Promise.allSettled([...this.backgroundRefreshes]);
+    await this.writes;
     this.logger.debug(`${LOG} Teardown complete`);
+  }
+
+  private refreshInBackground(onError?: (error: unknown) => void): void {
+    const refresh = this.refreshSession()
+      .catch((error) => onError?.(error))
+      .finally(() => this.backgroundRefreshes.delete(refresh));
+    this.backgroundRefreshes.add(refresh);
   }
 
   private machineId(): string {
