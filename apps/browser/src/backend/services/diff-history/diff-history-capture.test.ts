@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { MAX_DIFF_TEXT_FILE_SIZE } from "./constants.js";
@@ -104,6 +104,36 @@ describe("DiffHistoryService edit capture", () => {
     expect(operationsOf(db, file)).toEqual([
       ["baseline", "init", "user", true],
       ["edit", "tool-c1", "agent-a1", true],
+    ]);
+  });
+
+  it("copies a blob's before-side only when the edit needs a baseline", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const side = async (name: string, bytes: number[]) => {
+      const file = path.join(tmp, name);
+      await writeFile(file, Buffer.from(bytes));
+      return file;
+    };
+    const file = path.join(h.dataDir, "w", "img.bin");
+    const base = { agentInstanceId: "a1", path: file, isExternal: true as const };
+    await h.service.registerAgentEdit({
+      ...base,
+      toolCallId: "t1",
+      tempPathToBeforeContent: await side("b1", [0, 1]),
+      tempPathToAfterContent: await side("a1", [0, 2]),
+    });
+    await h.service.registerAgentEdit({
+      ...base,
+      toolCallId: "t2",
+      tempPathToBeforeContent: await side("b2", [0, 3]),
+      tempPathToAfterContent: await side("a2", [0, 4]),
+    });
+    expect((await readdir(h.paths.diffHistoryBlobsDir())).length).toBe(3);
+    expect(operationsOf(h.inspect(), file).map(([op, reason]) => `${op}:${reason}`)).toEqual([
+      "baseline:init",
+      "edit:tool-t1",
+      "edit:tool-t2",
     ]);
   });
 

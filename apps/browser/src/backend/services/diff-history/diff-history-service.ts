@@ -339,20 +339,29 @@ export class DiffHistoryService extends DisposableService {
       contributor: agentContributor(edit.agentInstanceId),
     };
     if (edit.isExternal) {
-      const beforeOid = edit.tempPathToBeforeContent
-        ? await store.writeBlob(createReadStream(edit.tempPathToBeforeContent))
-        : null;
+      const beforePath = edit.tempPathToBeforeContent;
       const afterOid = edit.tempPathToAfterContent
         ? await store.writeBlob(createReadStream(edit.tempPathToAfterContent))
         : null;
-      store.transaction(() => {
-        if (!hasPendingEditsForFilepath(store, edit.path)) {
-          if (beforeOid === null) store.insertOperation(edit.path, null, INIT_BASELINE);
-          else store.recordBlob(edit.path, beforeOid, INIT_BASELINE);
+      // The before-side is copied only when a baseline is needed; should the file lose its
+      // pending edits while the copy is made, the check inside the transaction asks again.
+      let beforeOid: string | undefined;
+      for (;;) {
+        if (beforePath && beforeOid === undefined && !hasPendingEditsForFilepath(store, edit.path)) {
+          beforeOid = await store.writeBlob(createReadStream(beforePath));
         }
-        if (afterOid === null) store.insertOperation(edit.path, null, editRecord);
-        else store.recordBlob(edit.path, afterOid, editRecord);
-      });
+        const written = store.transaction(() => {
+          if (!hasPendingEditsForFilepath(store, edit.path)) {
+            if (!beforePath) store.insertOperation(edit.path, null, INIT_BASELINE);
+            else if (beforeOid === undefined) return false;
+            else store.recordBlob(edit.path, beforeOid, INIT_BASELINE);
+          }
+          if (afterOid === null) store.insertOperation(edit.path, null, editRecord);
+          else store.recordBlob(edit.path, afterOid, editRecord);
+          return true;
+        });
+        if (written) break;
+      }
     } else {
       const before = edit.contentBefore === null ? null : Buffer.from(edit.contentBefore, "utf8");
       const after = edit.contentAfter === null ? null : Buffer.from(edit.contentAfter, "utf8");
