@@ -34,6 +34,8 @@ export interface StartupPlatform {
    * the host it returns is closed on every way out of the process.
    */
   startHost?: (context: StartupContext) => Promise<AppHost>;
+  /** The built UI web app's folder; the app's own build output when absent. */
+  uiAppDir?: string;
 }
 
 export interface ProcessEvents {

@@ -142,7 +142,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           host,
           documents: context.documents,
           pagesService,
-          uiAppDir: UI_APP_DIR,
+          uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
         }),
       );
     },

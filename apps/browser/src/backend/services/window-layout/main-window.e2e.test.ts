@@ -9,6 +9,7 @@ import { main } from "../../main/main.js";
 import type { StartupContext } from "../../main/startup-context.js";
 import { StartupUrlCapture } from "../../main/startup-url-capture.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { buildUI } from "./test-support/build-ui.js";
 import type { WindowLayoutService } from "./window-layout-service.js";
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
@@ -37,6 +38,8 @@ describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_M
     lock = instance.lock;
     lifecycle = new AppLifecycle({ exitProcess: () => {} });
     const profileDir = fixture.dataRoot.profileDir;
+    const uiAppDir = path.join(profileDir, "ui-build");
+    await buildUI(uiAppDir);
     context = await main(
       {},
       {
@@ -48,6 +51,7 @@ describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_M
         secondInstance: lock,
         lifecycle,
         startHost: startChromiumHost,
+        uiAppDir,
         logSink: () => {},
       },
     );
@@ -63,15 +67,12 @@ describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_M
   it("opens the main window with the UI app connected to the main process", async () => {
     const ui = layout.getUIWebContents();
     if (!ui) throw new Error("no UI view");
-    const state = await until(() =>
-      ui.executeJavaScript(`(() => {
-        const el = document.getElementById("connection-state");
-        return el && el.dataset.state === "connected" ? el.textContent : undefined;
-      })()`),
-    );
-    expect(state).toBe("Connected");
+    await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
     expect(ui.getURL()).toBe("https://ui.quillmoor.invalid/");
-    expect(layout.getBaseWindow()?.isVisible()).toBe(true);
+    expect(await ui.executeJavaScript("typeof quillmoorBridge.vorrel.portProxy.postMessage")).toBe(
+      "function",
+    );
+    await until(async () => (layout.getBaseWindow()?.isVisible() ? true : undefined));
   });
 
   it("draws a UI page that is not blank", async () => {
