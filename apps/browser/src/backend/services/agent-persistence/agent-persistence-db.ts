@@ -111,6 +111,12 @@ export class AgentPersistenceDB {
     if (this.db.open) this.db.close();
   }
 
+  /**
+   * Writes the instance row and, in the same transaction, only the message rows that changed
+   * since the last read or save of this agent: rows from the first differing id on, the
+   * newest row, every older row whose message object is not the one last written (the store
+   * replaces a message object whenever it changes it), and the `dirtyIndices` rows.
+   */
   async storeAgentInstance(
     agentInstance: AgentInstanceRow,
     history: readonly PersistedAgentMessage[],
