@@ -96,6 +96,8 @@ export interface HostWebView {
   on<E extends HostWebViewEventName>(event: E, listener: HostWebViewEvents[E]): Unsubscribe;
   /** Runs an expression in the page's own world, or in the bridge world. */
   executeJavaScript(expression: string, options?: { world?: "page" | "bridge" }): Promise<unknown>;
+  /** A plain message to the view's bridge ("quillmoor-tab-focused" and the like). */
+  send(channel: string, args: unknown): void;
   /** PNG bytes of the view, or of `rect` in page pixels. */
   capturePage(rect?: Rect): Promise<Uint8Array>;
   setBounds(bounds: Rect): Promise<void>;

@@ -108,6 +108,13 @@ export class FakeWebView implements HostWebView {
     return undefined;
   }
 
+  /** Plain messages sent to this view, in order. */
+  readonly sent: Array<{ channel: string; args: unknown }> = [];
+
+  send(channel: string, args: unknown): void {
+    this.sent.push({ channel, args });
+  }
+
   async capturePage(): Promise<Uint8Array> {
     return new Uint8Array();
   }

@@ -178,6 +178,16 @@ describe("the UI view's bridge over real Chromium", { timeout: BROWSER_TEST_TIME
     expect(paths).toEqual([file, "", ""]);
   });
 
+  it("raises the main process's tab-focus message as a window event in the UI page", async () => {
+    await ui.executeJavaScript(
+      `window.focused = []; addEventListener("quillmoor-tab-focused", (event) => focused.push(event.detail))`,
+    );
+    ui.send("quillmoor-tab-focused", "tab-3");
+    expect(await until(() => ui.executeJavaScript("focused.length ? focused : undefined"))).toEqual([
+      "tab-3",
+    ]);
+  });
+
   it("refuses ui-main from a tab page and closes its port, leaving the UI connected", async () => {
     const tab = await host.createTabView({ url: "quillmoor://internal/start" });
     const before = connects.length;

@@ -133,6 +133,10 @@ export class CdpWebView implements HostWebView {
     return result.result.value;
   }
 
+  send(channel: string, args: unknown): void {
+    if (!this.destroyed) this.bridge.broadcast(channel, args);
+  }
+
   async capturePage(rect?: Rect): Promise<Uint8Array> {
     const { data } = await this.session.send("Page.captureScreenshot", {
       format: "png",
