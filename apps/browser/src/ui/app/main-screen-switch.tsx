@@ -1,0 +1,39 @@
+import { lazy, Suspense } from "react";
+import { ConnectionScreen } from "./connection-screen.js";
+import { useReconnectState } from "./reconnect-state.js";
+import { TutorialOverlay } from "./tutorials.stub.js";
+import { useVorrelConnected, useVorrelState } from "./ui-vorrel.js";
+
+const MainScreen = lazy(() => import("../screens/main-layout/main-screen.js"));
+const OnboardingWizard = lazy(() => import("../screens/onboarding/onboarding-wizard.stub.js"));
+
+/** Waiting, main or onboarding, following the state alone. */
+export function MainScreenSwitch() {
+  const connected = useVorrelConnected();
+  const hasSeenOnboarding = useVorrelState(
+    (state) => state.userExperience.storedExperienceData.hasSeenOnboardingFlow,
+  );
+  const reconnect = useReconnectState();
+  const waiting = <ConnectionScreen reconnect={reconnect} />;
+
+  let screen = waiting;
+  if (connected && hasSeenOnboarding === true) {
+    screen = (
+      <Suspense fallback={waiting}>
+        <MainScreen />
+      </Suspense>
+    );
+  } else if (connected && hasSeenOnboarding === false) {
+    screen = (
+      <Suspense fallback={waiting}>
+        <OnboardingWizard />
+      </Suspense>
+    );
+  }
+  return (
+    <div className="fixed inset-0" data-vorrel-connected={connected}>
+      {screen}
+      <TutorialOverlay />
+    </div>
+  );
+}

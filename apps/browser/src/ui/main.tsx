@@ -1,0 +1,4 @@
+import "./styles/app.css";
+import { startUi } from "./app/start-ui.js";
+
+startUi();

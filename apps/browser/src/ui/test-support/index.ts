@@ -1,0 +1,8 @@
+export {
+  answer,
+  FakeUiMainServer,
+  type FakeUiMainServerOptions,
+  type ProcedureAnswer,
+  type ProcedureCall,
+} from "./fake-ui-main-server.js";
+export { type RenderedUi, type RenderUiOptions, renderUi } from "./render-ui.js";

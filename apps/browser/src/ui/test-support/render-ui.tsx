@@ -1,0 +1,135 @@
+import type { AppState } from "@quillmoor/shared";
+import { CHANGE_NOTIFY_WINDOW_MS, type VorrelPortProxy } from "@quillmoor/vorrel/client";
+import { waitFor } from "@quillmoor/vorrel/test-support";
+import { act, cleanup, type RenderResult, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
+import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
+import { AppProviders } from "../app/app-providers.js";
+import { AppRoot } from "../app/app-root.js";
+import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../app/ui-vorrel.js";
+import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
+
+const UNTIL_LIMIT_MS = 4_000;
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface RenderUiOptions extends FakeUiMainServerOptions {
+  /** What to render; the whole app by default. */
+  node?: ReactNode;
+  /** "app": inside the app's provider stack; "vorrel": inside the state provider only. */
+  wrap?: "app" | "vorrel";
+  analytics?: AnalyticsClient;
+  /** Leave the client unconnected until `connect()` is called. */
+  deferConnect?: boolean;
+}
+
+export interface RenderedUi extends RenderResult {
+  server: FakeUiMainServer;
+  bindings: UiVorrelBindings;
+  /** Joins the client to the fake server (done at once unless deferred). */
+  connect(): void;
+  /** Applies a change on the server and waits until the UI has rendered it. */
+  patch(recipe: (draft: AppState) => void): Promise<void>;
+  /** Waits until the client has every state message sent to it and the components have heard of it. */
+  settle(): Promise<void>;
+  /** Lets the page run (ports, lazy modules, timers) until the condition holds. */
+  until(condition: () => boolean): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** A port proxy whose far end is joined later; it counts the state messages delivered to the client. */
+function deferredProxy() {
+  let handler: ((data: unknown) => void) | null = null;
+  let target: VorrelPortProxy | null = null;
+  let received = 0;
+  const proxy: VorrelPortProxy = {
+    setOnMessage(next) {
+      handler = next;
+      target?.setOnMessage((data) => deliver(data));
+    },
+    postMessage(message) {
+      target?.postMessage(message);
+    },
+  };
+  const deliver = (data: unknown) => {
+    const type = (data as { type?: string } | null)?.type;
+    if (type === "state_sync" || type === "state_patch") received++;
+    handler?.(data);
+  };
+  return {
+    proxy,
+    attach(port: VorrelPortProxy) {
+      target = port;
+      if (handler) port.setOnMessage((data) => deliver(data));
+    },
+    received: () => received,
+  };
+}
+
+/** Lets the client's change notifications (a microtask, then a 12 ms window) reach the components. */
+async function flushNotifications(): Promise<void> {
+  await Promise.resolve();
+  if (vi.isFakeTimers()) vi.advanceTimersByTime(CHANGE_NOTIFY_WINDOW_MS);
+  else await new Promise((resolve) => setTimeout(resolve, CHANGE_NOTIFY_WINDOW_MS + 1));
+}
+
+/** Renders UI over a fake "ui-main" server, joined by a real message channel. */
+export async function renderUi(options: RenderUiOptions = {}): Promise<RenderedUi> {
+  const server = new FakeUiMainServer(options);
+  const link = deferredProxy();
+  const bindings = createUiVorrel(link.proxy);
+  let pair: ReturnType<FakeUiMainServer["connectChannel"]> | null = null;
+  const connect = () => {
+    pair = server.connectChannel();
+    link.attach(pair.proxy);
+  };
+  const node = options.node ?? <AppRoot bindings={bindings} analytics={options.analytics} />;
+  const tree =
+    options.node === undefined ? (
+      node
+    ) : options.wrap === "vorrel" ? (
+      <UiVorrelProvider bindings={bindings}>{node}</UiVorrelProvider>
+    ) : (
+      <AppProviders bindings={bindings} analytics={options.analytics}>
+        {node}
+      </AppProviders>
+    );
+  const result = render(tree);
+  const settle = () =>
+    act(async () => {
+      if (pair) await waitFor(() => link.received() >= server.stateMessagesSent());
+      await flushNotifications();
+    });
+  if (!options.deferConnect) {
+    act(() => connect());
+    await settle();
+  }
+  return {
+    ...result,
+    server,
+    bindings,
+    connect,
+    settle,
+    async patch(recipe) {
+      server.patch(recipe);
+      await settle();
+    },
+    async until(condition) {
+      const started = performance.now();
+      // Each turn runs inside its own act, so React renders what the turn changed before the next check.
+      while (!condition()) {
+        if (performance.now() - started > UNTIL_LIMIT_MS) throw new Error("Condition not met");
+        await act(async () => {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          if (vi.isFakeTimers()) vi.advanceTimersByTime(1);
+        });
+      }
+    },
+    async dispose() {
+      cleanup();
+      (pair as ReturnType<FakeUiMainServer["connectChannel"]> | null)?.proxy.close();
+      await server.close();
+    },
+  };
+}
