@@ -1,8 +1,9 @@
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { DisposableService, type Logger, type SqliteDatabase } from "@quillmoor/core";
+import { AgentDiffState, type FileDiffPublisher } from "./agent-diff-state.js";
 import {
   IGNORE_TTL_MS,
   MAX_DIFF_TEXT_FILE_SIZE,
@@ -13,17 +14,13 @@ import {
 } from "./constants.js";
 import { isStorableAsText } from "./content-kind.js";
 import { DiffCalculator } from "./diff-calculator.js";
+
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
   getAgentInstanceIdsWithOperationsForFilepath,
-  getAllOperationsForAgentInstanceId,
-  getAllOperationsForAgentInstanceIdAndFilepath,
   getAllPendingOperations,
   getEditedFilePathsForAgentInstanceId,
-  getOperationsForToolCalls,
   getPendingOperationsForAgentInstanceId,
-  getPendingOperationsForAgentInstanceIdAndFilepath,
-  getUndoTargetForToolCallsByFilePath,
   hasPendingEditsForFilepath,
 } from "./diff-history-queries.js";
 import { DiffHistoryStore } from "./diff-history-store.js";
@@ -33,13 +30,13 @@ import {
   type FileWatcherFactory,
   type WatcherEvent,
 } from "./file-watcher.js";
+import { computeFileEditsForToolCalls } from "./tool-call-edits.js";
+import { undoToolCallsOnDisk } from "./tool-call-undo.js";
 import {
   type AgentFileDiffLists,
   type AgentFileEdit,
   agentContributor,
   agentFileEditSchema,
-  type DiffHistoryOperation,
-  type FileDiff,
   type OperationRecord,
   type ToolCallFileEdit,
   toolCallReason,
@@ -52,6 +49,8 @@ import {
   pickOwningWorkspace,
   type WorkspaceIgnoreMatcher,
 } from "./workspace-ignore.js";
+
+export type { FileDiffPublisher } from "./agent-diff-state.js";
 
 /** The members of the host path table the diff history reads. */
 export interface DiffHistoryPaths {
@@ -79,12 +78,6 @@ export interface DiffHistoryAgentSource {
   subscribe(listener: () => void): () => void;
 }
 
-/**
- * Writes an agent's `pendingFileDiffs` and `editSummary` into its toolbox entry in one state
- * change, creating the entry when missing.
- */
-export type FileDiffPublisher = (agentInstanceId: string, lists: AgentFileDiffLists) => void;
-
 export type MountPathsResolver = () => Iterable<string>;
 
 export interface DiffHistoryServiceDeps {
@@ -94,10 +87,6 @@ export interface DiffHistoryServiceDeps {
   publishFileDiffs?: FileDiffPublisher;
   createWatcher?: FileWatcherFactory;
   now?: () => number;
-}
-
-interface AgentDiffSnapshot extends AgentFileDiffLists {
-  opsSeq: number;
 }
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
@@ -112,10 +101,6 @@ const ACCEPT_BASELINE: OperationRecord = {
   contributor: USER_CONTRIBUTOR,
 };
 
-function byteOrder(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
-}
-
 /**
  * Records every file edit of the agents' tools with its baseline, watches edited files for the
  * user's own saves, keeps each followed agent's pending diffs and edit summary published, and
@@ -128,7 +113,6 @@ export class DiffHistoryService extends DisposableService {
   private watcher!: FileWatcher;
   private readonly log: Logger;
   private readonly now: () => number;
-  private publisher: FileDiffPublisher | undefined;
   private mountPathsResolver: MountPathsResolver | undefined;
 
   private readonly currentlyWatchedFiles = new Set<string>();
@@ -138,9 +122,7 @@ export class DiffHistoryService extends DisposableService {
   private readonly toolCallEditCounts = new Map<string, number>();
   private readonly toolCallTruncatedWarned = new Set<string>();
   private readonly ignoreCache = new Map<string, { matcher: WorkspaceIgnoreMatcher; expiresAt: number }>();
-  private readonly agentDiffSnapshots = new Map<string, AgentDiffSnapshot>();
-  private readonly lastPublished = new Map<string, AgentFileDiffLists>();
-  private readonly agentUpdateChains = new Map<string, Promise<void>>();
+  private diffState!: AgentDiffState;
   private readonly releaseTimers = new Set<NodeJS.Timeout>();
   private hydrationQueued = false;
 
@@ -148,7 +130,6 @@ export class DiffHistoryService extends DisposableService {
     super();
     this.log = deps.host.logger;
     this.now = deps.now ?? Date.now;
-    this.publisher = deps.publishFileDiffs;
     this.mountPathsResolver = deps.mountPathsResolver;
   }
 
@@ -177,6 +158,14 @@ export class DiffHistoryService extends DisposableService {
     this.calculator = new DiffCalculator(this.store, (agentId, filepath) =>
       this.isInternalFilepath(agentId, filepath),
     );
+    this.diffState = new AgentDiffState({
+      store: this.store,
+      calculator: this.calculator,
+      isInternalFilepath: (agentId, filepath) => this.isInternalFilepath(agentId, filepath),
+      presentAgentIds: () => this.deps.agents.getAgentIds(),
+      opsSeq: () => this.opsSeq,
+    });
+    this.diffState.setPublisher(this.deps.publishFileDiffs);
     this.watcher = (this.deps.createWatcher ?? createFileWatcher)(
       (event) => this.handleWatcherEvent(event),
       (error) => this.log.warn("[DiffHistory] File watcher error", { error }),
@@ -205,13 +194,11 @@ export class DiffHistoryService extends DisposableService {
     this.filesIgnoredByWatcher.clear();
     this.currentlyWatchedFiles.clear();
     this.calculator?.clear();
-    this.agentDiffSnapshots.clear();
-    this.lastPublished.clear();
+    this.diffState?.clear();
     this.toolCallEditCounts.clear();
     this.toolCallTruncatedWarned.clear();
     this.ignoreCache.clear();
     this.mountPathsResolver = undefined;
-    this.publisher = undefined;
   }
 
   setMountPathsResolver(resolver: MountPathsResolver | undefined): void {
@@ -220,12 +207,8 @@ export class DiffHistoryService extends DisposableService {
 
   /** Hands in the writer of the toolbox entries and publishes what is already computed. */
   setFileDiffPublisher(publisher: FileDiffPublisher | undefined): void {
-    this.publisher = publisher;
-    this.lastPublished.clear();
-    for (const agentId of this.hydratedAgentInstanceIds) {
-      const snapshot = this.agentDiffSnapshots.get(agentId);
-      this.writeFileDiffs(agentId, snapshot ?? { pendingFileDiffs: [], editSummary: [] });
-    }
+    this.diffState.setPublisher(publisher);
+    for (const agentId of this.hydratedAgentInstanceIds) this.diffState.publishKnown(agentId);
   }
 
   // --- tracking ---------------------------------------------------------------------------
@@ -464,7 +447,7 @@ export class DiffHistoryService extends DisposableService {
     for (const agentId of this.deps.agents.getAgentIds()) {
       if (this.hydratedAgentInstanceIds.has(agentId)) continue;
       this.hydratedAgentInstanceIds.add(agentId);
-      this.writeFileDiffs(agentId, { pendingFileDiffs: [], editSummary: [] });
+      this.diffState.publishEmpty(agentId);
       this.updateAgentDiffState(agentId).then(
         (lists) => {
           for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
@@ -481,7 +464,7 @@ export class DiffHistoryService extends DisposableService {
       if (present.has(agentId)) continue;
       this.hydratedAgentInstanceIds.delete(agentId);
       this.calculator.forgetAgent(agentId);
-      this.lastPublished.delete(agentId);
+      this.diffState.forgetPublication(agentId);
     }
   }
 
@@ -505,25 +488,12 @@ export class DiffHistoryService extends DisposableService {
     this.unwatchResolvedFiles(paths);
   }
 
-  // --- pending state and its publication -----------------------------------------------------
+  // --- pending state -----------------------------------------------------------------------
 
-  /**
-   * Recomputes, publishes and returns the agent's lists. Runs for one agent strictly one after
-   * another, each taking the operation counter before it reads, so a later run never starts from
-   * lists that miss an operation it should have seen.
-   */
+  /** Recomputes, publishes and returns the agent's pending diffs and edit summary. */
   updateAgentDiffState(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
-    const previous = this.agentUpdateChains.get(agentId) ?? Promise.resolve();
-    const run = previous.then(() => this.recomputeAgentDiffState(agentId, changedPaths));
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    this.agentUpdateChains.set(agentId, tail);
-    void tail.then(() => {
-      if (this.agentUpdateChains.get(agentId) === tail) this.agentUpdateChains.delete(agentId);
-    });
-    return run;
+    this.assertNotDisposed();
+    return this.diffState.update(agentId, changedPaths);
   }
 
   async updateHydratedAgentState(agentId: string, changedPaths: readonly string[]): Promise<void> {
@@ -536,79 +506,6 @@ export class DiffHistoryService extends DisposableService {
     this.updateWatcher();
   }
 
-  private async recomputeAgentDiffState(
-    agentId: string,
-    changedPaths: readonly string[] | undefined,
-  ): Promise<AgentFileDiffLists> {
-    this.assertNotDisposed();
-    const opsSeq = this.opsSeq;
-    const snapshot = this.agentDiffSnapshots.get(agentId);
-    if (snapshot && snapshot.opsSeq === opsSeq) {
-      this.writeFileDiffs(agentId, snapshot);
-      return { pendingFileDiffs: snapshot.pendingFileDiffs, editSummary: snapshot.editSummary };
-    }
-    let lists: AgentFileDiffLists;
-    const targeted = changedPaths !== undefined && changedPaths.length > 0 && snapshot !== undefined;
-    if (targeted) {
-      const pending = [...snapshot.pendingFileDiffs];
-      const summary = [...snapshot.editSummary];
-      for (const filepath of changedPaths) {
-        replaceEntry(pending, filepath, undefined);
-        replaceEntry(summary, filepath, undefined);
-        if (this.isInternalFilepath(agentId, filepath)) continue;
-        const pendingOps = getPendingOperationsForAgentInstanceIdAndFilepath(this.store, agentId, filepath);
-        const pendingDiff = this.calculator
-          .getFileDiffForOperations(agentId, pendingOps, "pending")
-          .find((d) => d.path === filepath);
-        replaceEntry(pending, filepath, pendingDiff);
-        const summaryOps = getAllOperationsForAgentInstanceIdAndFilepath(this.store, agentId, filepath);
-        const summaryDiff = this.calculator
-          .getFileDiffForOperations(agentId, summaryOps, "summary")
-          .find((d) => d.path === filepath);
-        replaceEntry(summary, filepath, summaryDiff);
-      }
-      lists = { pendingFileDiffs: pending, editSummary: summary };
-    } else {
-      lists = {
-        pendingFileDiffs: this.calculator.getFileDiffForOperations(
-          agentId,
-          getPendingOperationsForAgentInstanceId(this.store, agentId),
-          "pending",
-        ),
-        editSummary: this.calculator.getFileDiffForOperations(
-          agentId,
-          getAllOperationsForAgentInstanceId(this.store, agentId),
-          "summary",
-        ),
-      };
-    }
-    this.writeFileDiffs(agentId, lists);
-    // A targeted run covers only its paths, while the counter may already include changes of
-    // other paths whose own runs are still to come; so only a full run marks the lists current.
-    this.agentDiffSnapshots.set(agentId, { opsSeq: targeted ? snapshot.opsSeq : opsSeq, ...lists });
-    return lists;
-  }
-
-  /**
-   * Publishes one agent's lists. A publication for an agent no longer in the store is dropped,
-   * so a late recomputation never recreates the toolbox entry of an agent that left; lists equal
-   * to the last published ones are not published again.
-   */
-  private writeFileDiffs(agentId: string, lists: AgentFileDiffLists): void {
-    if (!this.publisher || !this.deps.agents.getAgentIds().includes(agentId)) return;
-    const last = this.lastPublished.get(agentId);
-    if (
-      last &&
-      sameItems(last.pendingFileDiffs, lists.pendingFileDiffs) &&
-      sameItems(last.editSummary, lists.editSummary)
-    ) {
-      return;
-    }
-    const published = { pendingFileDiffs: lists.pendingFileDiffs, editSummary: lists.editSummary };
-    this.publisher(agentId, published);
-    this.lastPublished.set(agentId, published);
-  }
-
   // --- queries for the toolbox ----------------------------------------------------------------
 
   async getFileEditsForToolCalls(
@@ -616,45 +513,13 @@ export class DiffHistoryService extends DisposableService {
     toolCallIds: readonly string[],
   ): Promise<ToolCallFileEdit[]> {
     this.assertNotDisposed();
-    const ids = [...new Set(toolCallIds)];
-    if (ids.length === 0) return [];
-    const selected = getOperationsForToolCalls(this.store, ids, agentId).filter(
-      (op) => !this.isInternalFilepath(agentId, op.filepath),
+    return computeFileEditsForToolCalls(
+      this.store,
+      this.calculator,
+      (filepath) => this.isInternalFilepath(agentId, filepath),
+      agentId,
+      toolCallIds,
     );
-    if (selected.length === 0) return [];
-    const targets = getUndoTargetForToolCallsByFilePath(this.store, ids, agentId, selected);
-    const list: DiffHistoryOperation[] = [
-      ...[...targets.values()].map((target) => ({ ...target, ...INIT_BASELINE })),
-      ...selected,
-    ].sort((a, b) => (a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0));
-    const toolCallsByPath = new Map<string, string[]>();
-    for (const op of selected) {
-      const idsOfFile = toolCallsByPath.get(op.filepath) ?? [];
-      const id = op.reason.slice("tool-".length);
-      if (!idsOfFile.includes(id)) idsOfFile.push(id);
-      toolCallsByPath.set(op.filepath, idsOfFile);
-    }
-    const edits: ToolCallFileEdit[] = [];
-    for (const diff of this.calculator.computeFileDiffsUncached(undefined, list, "summary")) {
-      const idsOfFile = toolCallsByPath.get(diff.path);
-      if (!idsOfFile || idsOfFile.length === 0) continue;
-      if (diff.isExternal) {
-        if (diff.baselineOid === diff.currentOid) continue;
-        edits.push({
-          path: diff.path,
-          added: 0,
-          removed: 0,
-          toolCallIds: idsOfFile,
-          changeType: diff.changeType,
-        });
-        continue;
-      }
-      const added = diff.lineChanges.filter((c) => c.added).length;
-      const removed = diff.lineChanges.filter((c) => c.removed).length;
-      if (added === 0 && removed === 0 && diff.baselineOid === diff.currentOid) continue;
-      edits.push({ path: diff.path, added, removed, toolCallIds: idsOfFile });
-    }
-    return edits;
   }
 
   async getEditedFilePathsForAgent(agentId: string): Promise<string[]> {
@@ -669,26 +534,16 @@ export class DiffHistoryService extends DisposableService {
   /** Restores every file the tool calls touched to its state just before the earliest of them. */
   async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<void> {
     this.assertNotDisposed();
-    const targets = getUndoTargetForToolCallsByFilePath(this.store, [...new Set(toolCallIds)], agentId);
-    const paths = [...targets.keys()].sort(byteOrder);
-    for (const filepath of paths) {
-      const target = this.store.copyOperationsUpToInitBaseline(filepath, targets.get(filepath)!.idx);
-      if (!target) {
-        this.log.error(`[DiffHistory] Failed to copy operations for ${filepath} - no init baseline found`);
-        continue;
-      }
-      this.ignoreFileForWatcher(filepath);
-      try {
-        await this.restoreFile(filepath, target);
-        if (target.operation === "baseline" && target.reason === "init") {
-          this.store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
-        }
-      } catch (error) {
-        this.log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
-      } finally {
-        this.releaseLater(filepath);
-      }
-    }
+    const paths = await undoToolCallsOnDisk(
+      {
+        store: this.store,
+        log: this.log,
+        suppressWatcher: (filepath) => this.ignoreFileForWatcher(filepath),
+        releaseWatcherLater: (filepath) => this.releaseLater(filepath),
+      },
+      toolCallIds,
+      agentId,
+    );
     this.opsSeq++;
     if (agentId === undefined) {
       await this.updateAllHydratedAgentStates();
@@ -700,21 +555,6 @@ export class DiffHistoryService extends DisposableService {
     this.unwatchResolvedFiles(paths);
   }
 
-  private async restoreFile(filepath: string, target: DiffHistoryOperation): Promise<void> {
-    const oid = target.snapshot_oid;
-    if (oid === null) {
-      await unlink(filepath);
-      return;
-    }
-    await mkdir(path.dirname(filepath), { recursive: true });
-    if (target.isExternal) {
-      await this.store.copyContentToPath(oid, filepath);
-      return;
-    }
-    const content = this.store.retrieveContentForOid(oid);
-    if (content !== undefined) await writeFile(filepath, content);
-  }
-
   private releaseLater(filepath: string): void {
     const timer = setTimeout(() => {
       this.releaseTimers.delete(timer);
@@ -723,16 +563,4 @@ export class DiffHistoryService extends DisposableService {
     timer.unref?.();
     this.releaseTimers.add(timer);
   }
-}
-
-/** Diffs are reused from the cache while their file is unchanged, so identity means equality. */
-function sameItems(a: readonly FileDiff[], b: readonly FileDiff[]): boolean {
-  return a.length === b.length && a.every((diff, i) => diff === b[i]);
-}
-
-/** Removes the path's entry and, when there is a new diff, appends it at the end. */
-function replaceEntry(list: FileDiff[], filepath: string, diff: FileDiff | undefined): void {
-  const index = list.findIndex((d) => d.path === filepath);
-  if (index !== -1) list.splice(index, 1);
-  if (diff) list.push(diff);
 }

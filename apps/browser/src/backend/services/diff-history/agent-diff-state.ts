@@ -1,0 +1,169 @@
+import type { DiffCalculator } from "./diff-calculator.js";
+import {
+  getAllOperationsForAgentInstanceId,
+  getAllOperationsForAgentInstanceIdAndFilepath,
+  getPendingOperationsForAgentInstanceId,
+  getPendingOperationsForAgentInstanceIdAndFilepath,
+} from "./diff-history-queries.js";
+import type { DiffHistoryStore } from "./diff-history-store.js";
+import type { AgentFileDiffLists, FileDiff } from "./types.js";
+
+/**
+ * Writes an agent's `pendingFileDiffs` and `editSummary` into its toolbox entry in one state
+ * change, creating the entry when missing.
+ */
+export type FileDiffPublisher = (agentInstanceId: string, lists: AgentFileDiffLists) => void;
+
+export interface AgentDiffStateDeps {
+  store: DiffHistoryStore;
+  calculator: DiffCalculator;
+  isInternalFilepath(agentId: string, filepath: string): boolean;
+  /** Ids of the agents now in the agent store. */
+  presentAgentIds(): readonly string[];
+  /** The diff history's operation counter, raised once per recorded change. */
+  opsSeq(): number;
+}
+
+interface AgentDiffSnapshot extends AgentFileDiffLists {
+  opsSeq: number;
+}
+
+/** Diffs are reused from the cache while their file is unchanged, so identity means equality. */
+function sameItems(a: readonly FileDiff[], b: readonly FileDiff[]): boolean {
+  return a.length === b.length && a.every((diff, i) => diff === b[i]);
+}
+
+/** Removes the path's entry and, when there is a new diff, appends it at the end. */
+function replaceEntry(list: FileDiff[], filepath: string, diff: FileDiff | undefined): void {
+  const index = list.findIndex((d) => d.path === filepath);
+  if (index !== -1) list.splice(index, 1);
+  if (diff) list.push(diff);
+}
+
+/** Each agent's two lists: recomputed after every change, kept as snapshots and published. */
+export class AgentDiffState {
+  private publisher: FileDiffPublisher | undefined;
+  private readonly snapshots = new Map<string, AgentDiffSnapshot>();
+  private readonly lastPublished = new Map<string, AgentFileDiffLists>();
+  private readonly chains = new Map<string, Promise<void>>();
+
+  constructor(private readonly deps: AgentDiffStateDeps) {}
+
+  setPublisher(publisher: FileDiffPublisher | undefined): void {
+    this.publisher = publisher;
+    this.lastPublished.clear();
+  }
+
+  /** A newly followed agent starts with empty lists until its first computation. */
+  publishEmpty(agentId: string): void {
+    this.publish(agentId, { pendingFileDiffs: [], editSummary: [] });
+  }
+
+  /** Publishes what is known of the agent: its last lists, or empty ones. */
+  publishKnown(agentId: string): void {
+    this.publish(agentId, this.snapshots.get(agentId) ?? { pendingFileDiffs: [], editSummary: [] });
+  }
+
+  /**
+   * Recomputes, publishes and returns the agent's lists. Runs for one agent go strictly one
+   * after another, each taking the operation counter before it reads, so a run never starts
+   * from lists that miss an operation an earlier run has seen.
+   */
+  update(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
+    const previous = this.chains.get(agentId) ?? Promise.resolve();
+    const run = previous.then(() => this.recompute(agentId, changedPaths));
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this.chains.set(agentId, tail);
+    void tail.then(() => {
+      if (this.chains.get(agentId) === tail) this.chains.delete(agentId);
+    });
+    return run;
+  }
+
+  /** The agent left the store: its next appearance publishes afresh; its snapshot stays. */
+  forgetPublication(agentId: string): void {
+    this.lastPublished.delete(agentId);
+  }
+
+  clear(): void {
+    this.snapshots.clear();
+    this.lastPublished.clear();
+    this.publisher = undefined;
+  }
+
+  private async recompute(
+    agentId: string,
+    changedPaths: readonly string[] | undefined,
+  ): Promise<AgentFileDiffLists> {
+    const { store, calculator } = this.deps;
+    const opsSeq = this.deps.opsSeq();
+    const snapshot = this.snapshots.get(agentId);
+    if (snapshot && snapshot.opsSeq === opsSeq) {
+      this.publish(agentId, snapshot);
+      return { pendingFileDiffs: snapshot.pendingFileDiffs, editSummary: snapshot.editSummary };
+    }
+    let lists: AgentFileDiffLists;
+    const targeted = changedPaths !== undefined && changedPaths.length > 0 && snapshot !== undefined;
+    if (targeted) {
+      const pending = [...snapshot.pendingFileDiffs];
+      const summary = [...snapshot.editSummary];
+      for (const filepath of changedPaths) {
+        replaceEntry(pending, filepath, undefined);
+        replaceEntry(summary, filepath, undefined);
+        if (this.deps.isInternalFilepath(agentId, filepath)) continue;
+        const pendingOps = getPendingOperationsForAgentInstanceIdAndFilepath(store, agentId, filepath);
+        const pendingDiff = calculator
+          .getFileDiffForOperations(agentId, pendingOps, "pending")
+          .find((d) => d.path === filepath);
+        replaceEntry(pending, filepath, pendingDiff);
+        const summaryOps = getAllOperationsForAgentInstanceIdAndFilepath(store, agentId, filepath);
+        const summaryDiff = calculator
+          .getFileDiffForOperations(agentId, summaryOps, "summary")
+          .find((d) => d.path === filepath);
+        replaceEntry(summary, filepath, summaryDiff);
+      }
+      lists = { pendingFileDiffs: pending, editSummary: summary };
+    } else {
+      lists = {
+        pendingFileDiffs: calculator.getFileDiffForOperations(
+          agentId,
+          getPendingOperationsForAgentInstanceId(store, agentId),
+          "pending",
+        ),
+        editSummary: calculator.getFileDiffForOperations(
+          agentId,
+          getAllOperationsForAgentInstanceId(store, agentId),
+          "summary",
+        ),
+      };
+    }
+    this.publish(agentId, lists);
+    // A targeted run covers only its paths, while the counter may already include changes of
+    // other paths whose own runs are still to come; so only a full run marks the lists current.
+    this.snapshots.set(agentId, { opsSeq: targeted ? snapshot.opsSeq : opsSeq, ...lists });
+    return lists;
+  }
+
+  /**
+   * A publication for an agent no longer in the store is dropped, so a late recomputation never
+   * recreates the toolbox entry of an agent that left; lists equal to the last published ones
+   * are not published again.
+   */
+  private publish(agentId: string, lists: AgentFileDiffLists): void {
+    if (!this.publisher || !this.deps.presentAgentIds().includes(agentId)) return;
+    const last = this.lastPublished.get(agentId);
+    if (
+      last &&
+      sameItems(last.pendingFileDiffs, lists.pendingFileDiffs) &&
+      sameItems(last.editSummary, lists.editSummary)
+    ) {
+      return;
+    }
+    const published = { pendingFileDiffs: lists.pendingFileDiffs, editSummary: lists.editSummary };
+    this.publisher(agentId, published);
+    this.lastPublished.set(agentId, published);
+  }
+}
