@@ -267,19 +267,27 @@ export class CdpAppHost implements AppHost {
   /** Bridge, interception, theme and child frames of one target, before its document runs. */
   private async prepareTarget(browser: Browser, session: CdpSession, bridge: ViewBridge, viewId: string) {
     this.sessions.add(session);
-    session.onDetached(() => this.sessions.delete(session));
-    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-      const child = session.connection.session(sessionId);
-      void this.prepareChild(browser, child, targetInfo.type, viewId).catch((error) => {
-        this.options.logger.warn("[AppHost] Failed to prepare a frame", { error: toError(error) });
-      });
+    const releases: Unsubscribe[] = [];
+    session.onDetached(() => {
+      this.sessions.delete(session);
+      for (const release of releases.splice(0)) release();
     });
-    await Promise.all([
+    releases.push(
+      session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+        const child = session.connection.session(sessionId);
+        void this.prepareChild(browser, child, targetInfo.type, viewId).catch((error) => {
+          this.options.logger.warn("[AppHost] Failed to prepare a frame", { error: toError(error) });
+        });
+      }),
+    );
+    const [, stopRouting] = await Promise.all([
       bridge.install(),
       this.router.attach(session, browser.schemes),
       this.applyTheme(session),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
+    if (session.detached) stopRouting();
+    else releases.push(stopRouting);
   }
 
   private async prepareChild(
