@@ -198,6 +198,20 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
     await tab.close();
   });
 
+  it("reports a failed load with Chromium's error number", async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const tab = await host.createTabView({});
+    const failures: unknown[] = [];
+    tab.on("did-fail-load", (...args) => failures.push(args));
+    const url = `http://127.0.0.1:${port}/`;
+    await expect(tab.loadURL(url)).rejects.toThrow("Failed to load the page: net::ERR_CONNECTION_REFUSED");
+    expect(failures).toEqual([[-102, "net::ERR_CONNECTION_REFUSED", url]]);
+    await tab.close();
+  });
+
   it("reports a tab's handshake as coming from that tab's view and origin", async () => {
     const tab = await host.createTabView({ url: "quillmoor://internal/x" });
     const event = await connect(tab, "pages-api");

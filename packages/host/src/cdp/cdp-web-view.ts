@@ -8,6 +8,7 @@ import type {
 } from "../app-host.js";
 import { toAppUrl, toServedUrl } from "../app-urls.js";
 import type { CdpSession } from "./cdp-connection.js";
+import { netErrorCode } from "./net-errors.js";
 import type { ViewBridge } from "./view-bridge.js";
 
 /** Domains a page's raw session may not reach: they act on the whole browser. */
@@ -91,8 +92,8 @@ export class CdpWebView implements HostWebView {
     try {
       const result = await this.session.send("Page.navigate", { url: toServedUrl(url) });
       if (result.errorText) {
-        this.emit("did-fail-load", 0, result.errorText, url);
-        throw new Error(`Failed to load ${url}: ${result.errorText}`);
+        this.emit("did-fail-load", netErrorCode(result.errorText), result.errorText, url);
+        throw new Error(`Failed to load the page: ${result.errorText}`);
       }
       if (result.loaderId) await loaded;
     } finally {
