@@ -1,5 +1,6 @@
 import { Button } from "@quillmoor/ui-kit";
-import { Component, type ErrorInfo, type ReactNode } from "react";
+import { PostHogContext } from "posthog-js/react";
+import { Component, type ContextType, type ErrorInfo, type ReactNode } from "react";
 import { reportRendererError } from "./analytics/report-error.js";
 
 interface State {
@@ -8,6 +9,8 @@ interface State {
 
 /** Replaces everything below it with a reload screen when a descendant throws while rendering. */
 export class AppErrorBoundary extends Component<{ children?: ReactNode; onReload?: () => void }, State> {
+  static override contextType = PostHogContext;
+  declare context: ContextType<typeof PostHogContext>;
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -15,7 +18,12 @@ export class AppErrorBoundary extends Component<{ children?: ReactNode; onReload
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    reportRendererError(error, "errorBoundary", { componentStack: info.componentStack });
+    reportRendererError(
+      error,
+      "errorBoundary",
+      { componentStack: info.componentStack },
+      this.context?.client,
+    );
   }
 
   override render(): ReactNode {

@@ -1,4 +1,9 @@
 export {
+  type AnalyticsRequest,
+  type FakeAnalyticsServer,
+  startFakeAnalyticsServer,
+} from "./fake-analytics-server.js";
+export {
   answer,
   FakeUiMainServer,
   type FakeUiMainServerOptions,

@@ -7,6 +7,7 @@ import { vi } from "vitest";
 import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
 import { AppProviders } from "../app/app-providers.js";
 import { AppRoot } from "../app/app-root.js";
+import { createUiFallbackState } from "../app/fallback-state.js";
 import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../app/ui-vorrel.js";
 import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
 
@@ -20,6 +21,8 @@ export interface RenderUiOptions extends FakeUiMainServerOptions {
   /** "app": inside the app's provider stack; "vorrel": inside the state provider only. */
   wrap?: "app" | "vorrel";
   analytics?: AnalyticsClient;
+  /** Changes to the client's fallback state (the built-in default tree). */
+  fallback?: (draft: AppState) => void;
   /** Leave the client unconnected until `connect()` is called. */
   deferConnect?: boolean;
 }
@@ -78,7 +81,9 @@ async function flushNotifications(): Promise<void> {
 export async function renderUi(options: RenderUiOptions = {}): Promise<RenderedUi> {
   const server = new FakeUiMainServer(options);
   const link = deferredProxy();
-  const bindings = createUiVorrel(link.proxy);
+  const fallbackState = createUiFallbackState();
+  options.fallback?.(fallbackState);
+  const bindings = createUiVorrel(link.proxy, fallbackState);
   let pair: ReturnType<FakeUiMainServer["connectChannel"]> | null = null;
   const connect = () => {
     pair = server.connectChannel();
