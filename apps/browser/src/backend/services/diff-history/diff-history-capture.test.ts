@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { MAX_DIFF_TEXT_FILE_SIZE } from "./constants.js";
@@ -211,24 +211,38 @@ describe("DiffHistoryService watcher", () => {
   });
 
   it.each([
-    { label: "exactly the limit", size: MAX_DIFF_TEXT_FILE_SIZE, external: 0 },
-    { label: "one byte more", size: MAX_DIFF_TEXT_FILE_SIZE + 1, external: 1 },
-  ])("stores a user save of $label as text or blob", async ({ size, external }) => {
+    { label: "text of exactly the limit", content: Buffer.alloc(MAX_DIFF_TEXT_FILE_SIZE, "a"), external: 0 },
+    {
+      label: "text one byte over the limit",
+      content: Buffer.alloc(MAX_DIFF_TEXT_FILE_SIZE + 1, "a"),
+      external: 1,
+    },
+    {
+      label: "Latin-1 prose",
+      content: Buffer.from("Gr\xfc\xdfe aus K\xf6ln, sch\xf6ne Stra\xdfe und mehr Text.\n", "latin1"),
+      external: 1,
+    },
+  ])("stores a user save of $label as text (0) or blob (1): $external", async ({ content, external }) => {
     const h = await makeHarness({ agentIds: ["a1"] });
-    const file = path.join(h.dataDir, "w", "big.txt");
+    const file = path.join(h.dataDir, "w", "saved.txt");
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, "start\n");
     await h.service.registerAgentEdit(textEdit("a1", file, "t1", null, "start\n"));
     const handled = h.nextHandledEvent(file);
-    await writeFile(file, Buffer.alloc(size, "a"));
+    await writeFile(file, content);
     await handled;
     const row = h
       .inspect()
       .prepare(
-        "SELECT s.is_external AS ext FROM operations o JOIN snapshots s ON s.oid = o.snapshot_oid WHERE o.filepath = ? ORDER BY o.idx DESC LIMIT 1",
+        "SELECT s.is_external AS ext, o.snapshot_oid AS oid FROM operations o JOIN snapshots s ON s.oid = o.snapshot_oid WHERE o.filepath = ? ORDER BY o.idx DESC LIMIT 1",
       )
-      .get(file);
-    expect(row).toEqual({ ext: external });
+      .get(file) as { ext: number; oid: string };
+    expect(row.ext).toBe(external);
+    if (external === 1) {
+      // Compared as one buffer: element-wise equality of 2 MiB is needlessly slow.
+      const blob = await readFile(path.join(h.paths.diffHistoryBlobsDir(), row.oid));
+      expect(blob.equals(content)).toBe(true);
+    }
   });
 
   it("records a deletion of a watched file and keeps watching while the file is pending", async () => {

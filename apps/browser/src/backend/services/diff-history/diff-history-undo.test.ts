@@ -96,7 +96,11 @@ describe("DiffHistoryService undo", () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const tmp = await tempDir();
     const file = path.join(h.dataDir, "w", "latin1.txt");
-    const latin1 = Buffer.from("caf\xe9 na\xefve \xa9 r\xe9sum\xe9\n", "latin1");
+    // Prose with a few accented letters: a binary test alone takes it for text.
+    const latin1 = Buffer.from(
+      "Gr\xfc\xdfe aus K\xf6ln, sch\xf6ne Stra\xdfe. Das ist ein l\xe4ngerer Text mit Umlauten und ASCII drumherum.\n",
+      "latin1",
+    );
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, latin1);
     await toolWrite(h.service, {
