@@ -9,6 +9,6 @@ export default defineProject({
     name: "ui",
     environment: "happy-dom",
     include: ["**/*.test.ts", "**/*.test.tsx"],
-    exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
+    exclude: ["**/node_modules/**"],
   },
 });

@@ -1,0 +1,128 @@
+// @vitest-environment node
+import type { Browser } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildUiForTest,
+  launchChromium,
+  openUiPage,
+  type StaticServer,
+  serveFolder,
+  takeScreenshot,
+  type UiPage,
+} from "../test-support/browser/index.js";
+import { FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
+
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 30_000;
+
+describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+  let browser: Browser;
+  let build: { dir: string; remove(): void };
+  let site: StaticServer;
+  let server: FakeUiMainServer | undefined;
+  let ui: UiPage | undefined;
+
+  beforeAll(async () => {
+    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
+    site = await serveFolder(build.dir);
+  }, 120_000);
+
+  afterEach(async () => {
+    await ui?.close();
+    await server?.close();
+    ui = undefined;
+    server = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    build?.remove();
+  });
+
+  const screenOf = (page: UiPage["page"]) =>
+    page.locator("[data-vorrel-connected='true'] [data-screen]").getAttribute("data-screen");
+
+  it("shows the connection screen, then the main layout's frame once the onboarding flag arrives", async () => {
+    server = new FakeUiMainServer();
+    ui = await openUiPage(browser, site.url, server);
+    const { page } = ui;
+    await page.locator("[data-vorrel-connected='true'] [data-screen='connection']").waitFor();
+    expect(await page.title()).toBe("Sign in | quillmoor");
+    const connection = await takeScreenshot(page, "ui-connection-screen");
+    const { channels } = await sharp(connection.png).stats();
+    expect(channels.some((channel) => channel.min !== channel.max)).toBe(true);
+
+    server.patch((state) => {
+      state.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+      state.userAccount.status = "authenticated";
+    });
+    await page.locator("[data-screen='main']").waitFor();
+    expect(await screenOf(page)).toBe("main");
+    expect(await page.title()).toBe("quillmoor");
+    expect(
+      await page
+        .locator("[data-region]")
+        .evaluateAll((regions) => regions.map((r) => r.getAttribute("data-region"))),
+    ).toEqual(["agent-sidebar", "chat-panel", "content"]);
+    await takeScreenshot(page, "ui-main-layout");
+  });
+
+  it("shows the reconnect progress and the failure, and clears them on reconnect with a new state_sync", async () => {
+    server = new FakeUiMainServer();
+    ui = await openUiPage(browser, site.url, server);
+    const { page } = ui;
+    const lines = page.locator("[data-screen='connection'] p");
+    await page.locator("[data-vorrel-connected='true']").waitFor();
+    await ui.raiseReconnect({ type: "reconnecting", attempt: 3 });
+    await page.getByText("Reconnecting... (attempt 3/10)").waitFor();
+    await ui.raiseReconnect({ type: "failed", attempt: 10 });
+    await page.getByText("Please restart the application").waitFor();
+    expect(await lines.allTextContents()).toEqual([
+      "Connection failed after 10 attempts",
+      "Please restart the application",
+    ]);
+
+    server.patch((state) => {
+      state.userExperience.storedExperienceData.hasSeenOnboardingFlow = false;
+    });
+    ui.replacePort();
+    await ui.raiseReconnect({ type: "reconnected" });
+    await page.locator("[data-screen='onboarding']").waitFor();
+  });
+
+  it("applies the theme and colour scheme of the state to the root element", async () => {
+    server = new FakeUiMainServer({
+      state: (state) => {
+        state.systemTheme = "dark";
+        state.globalConfig.personalizationThemeId = "forest";
+      },
+    });
+    ui = await openUiPage(browser, site.url, server);
+    const { page } = ui;
+    await page.locator("html.dark[data-personalization-theme='forest']").waitFor();
+    expect(
+      await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--H-primary")),
+    ).toBe("150");
+  });
+
+  it("keeps a noise error off the console, while other uncaught errors still reach it", async () => {
+    server = new FakeUiMainServer();
+    ui = await openUiPage(browser, site.url, server);
+    const { page } = ui;
+    await page.locator("[data-vorrel-connected='true']").waitFor();
+    const printed: string[] = [];
+    page.on("pageerror", (error) => printed.push(error.message));
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("ResizeObserver loop limit exceeded");
+      });
+      setTimeout(() => {
+        throw new Error("a real failure");
+      }, 10);
+    });
+    await page.waitForEvent("pageerror");
+    expect(printed).toEqual(["a real failure"]);
+  });
+});

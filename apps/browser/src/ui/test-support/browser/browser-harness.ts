@@ -1,0 +1,188 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBrowser } from "@quillmoor/host";
+import type { VorrelHostPort } from "@quillmoor/vorrel";
+import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel/client";
+import { build as bundle } from "esbuild";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build as viteBuild } from "vite";
+import type { FakeUiMainServer } from "../fake-ui-main-server.js";
+
+const VITE_CONFIG = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
+const FAKE_BRIDGE_ENTRY = fileURLToPath(new URL("./fake-bridge.page.ts", import.meta.url));
+const DEFAULT_SCREENSHOT_DIR = fileURLToPath(new URL("../../../../dist/screenshots", import.meta.url));
+
+/** The system's Chromium (the browser setting, else the usual names on PATH), headless; never a download. */
+export async function launchChromium(): Promise<Browser> {
+  const runningAsRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findBrowser(),
+    headless: true,
+    args: runningAsRoot ? ["--no-sandbox"] : [],
+  });
+}
+
+/** Builds the UI web app into a fresh temporary folder (tests never touch the app's own build). */
+export async function buildUiForTest(): Promise<{ dir: string; remove(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmoor-ui-build-"));
+  await viteBuild({ configFile: VITE_CONFIG, logLevel: "silent", build: { outDir: dir, emptyOutDir: true } });
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder on 127.0.0.1; "/" is its index.html and nothing outside the folder is served. */
+export async function serveFolder(dir: string): Promise<StaticServer> {
+  const root = path.resolve(dir);
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    const file = path.resolve(root, `.${pathname === "/" ? "/index.html" : pathname}`);
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      response.writeHead(404).end("Not found");
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
+    });
+    fs.createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The main-process end of the fake bridge: messages go to the page as typed JSON, in order. */
+class PageHostPort extends EventEmitter implements VorrelHostPort {
+  private started = false;
+  private closed = false;
+  private readonly inbound: unknown[] = [];
+  private delivery: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly page: Page) {
+    super();
+  }
+
+  postMessage(value: unknown): void {
+    if (this.closed) return;
+    const text = stringifyTypedJson(value);
+    this.delivery = this.delivery
+      .then(() =>
+        this.page.evaluate((message) => {
+          (window as unknown as { __fakeBridgeDeliver(text: string): void }).__fakeBridgeDeliver(message);
+        }, text),
+      )
+      .catch(() => this.close());
+  }
+
+  receive(text: string): void {
+    if (this.closed) return;
+    const data = parseTypedJson(text);
+    if (this.started) this.emit("message", { data });
+    else this.inbound.push(data);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const data of this.inbound.splice(0)) this.emit("message", { data });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+
+  /** Resolves when every message posted so far has reached the page. */
+  delivered(): Promise<unknown> {
+    return this.delivery;
+  }
+}
+
+export interface UiPage {
+  page: Page;
+  /** Replaces the bridge's port as a reconnect does; the server answers with a whole state_sync. */
+  replacePort(): void;
+  /** Raises the bridge's "vorrel-reconnect" window event in the page. */
+  raiseReconnect(detail: { type: string; attempt?: number }): Promise<void>;
+  /** Resolves when the state messages sent so far have reached the page. */
+  delivered(): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+let fakeBridgeScript: Promise<string> | undefined;
+
+function fakeBridge(): Promise<string> {
+  fakeBridgeScript ??= bundle({
+    entryPoints: [FAKE_BRIDGE_ENTRY],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  }).then((result) => result.outputFiles[0]!.text);
+  return fakeBridgeScript;
+}
+
+/** Opens the UI at `url` in a new page, with the fake bridge joined to the fake "ui-main" server. */
+export async function openUiPage(
+  browser: Browser,
+  url: string,
+  server: FakeUiMainServer,
+  viewport = { width: 1280, height: 800 },
+): Promise<UiPage> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  let port = new PageHostPort(page);
+  await page.exposeBinding("__fakeBridgeSend", (_source, text: string) => port.receive(text));
+  await page.addInitScript({ content: await fakeBridge() });
+  await page.goto(url);
+  server.connect(port);
+  return {
+    page,
+    replacePort() {
+      port = new PageHostPort(page);
+      server.connect(port);
+    },
+    raiseReconnect: (detail) =>
+      page.evaluate((value) => {
+        window.dispatchEvent(new CustomEvent("vorrel-reconnect", { detail: value }));
+      }, detail),
+    delivered: () => port.delivered(),
+    close: () => context.close(),
+  };
+}
+
+/** Saves a PNG of the page under a name that a test can compare or a reader can open; returns its path and bytes. */
+export async function takeScreenshot(page: Page, name: string): Promise<{ path: string; png: Buffer }> {
+  const dir = process.env.QUILLMOOR_SCREENSHOT_DIR ?? DEFAULT_SCREENSHOT_DIR;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  const png = await page.screenshot({ path: file });
+  return { path: file, png };
+}
