@@ -237,6 +237,23 @@ describe("changing and removing instances", () => {
     expect(fs.readFileSync(fixture.file("preferences"), "utf8")).not.toContain(kept.encryptedSecretKey);
   });
 
+  it("resolves a coding plan's endpoint again on update and refuses an invalid one", async () => {
+    const added = await service.providers.addProviderInstance({
+      typeId: "coding-plan",
+      config: { planId: "qwen-token-plan", baseUrl: "https://dash.example.test/v1" },
+    });
+    const id = added.success ? added.instanceId : "";
+    await service.providers.updateProviderInstance(id, { baseUrl: "https://Other.example.test/v2/" });
+    expect(instances().at(-1)?.config).toEqual({
+      planId: "qwen-token-plan",
+      baseUrl: "https://other.example.test/v2",
+    });
+    await expect(
+      service.providers.updateProviderInstance(id, { baseUrl: "http://other.example.test/v2" }),
+    ).rejects.toThrow("The API endpoint must use HTTPS.");
+    expect(instances().at(-1)?.config).toMatchObject({ baseUrl: "https://other.example.test/v2" });
+  });
+
   it("refuses an update that makes the instance invalid and writes nothing", async () => {
     const id = await addBedrock();
     const before = fs.readFileSync(fixture.file("preferences"), "utf8");
@@ -398,7 +415,7 @@ describe("legacy vendor connections", () => {
   it.each([
     ["nope", CLEAR_KEY, "Unknown coding plan: nope"],
     ["kimi-plan", "", "API key is required"],
-  ])("connectCodingPlan(%j) answers %j", async (planId, key, error) => {
+  ])("connectCodingPlan(%j, %j) answers %j", async (planId, key, error) => {
     expect(await service.providers.connectCodingPlan(planId, key)).toEqual({ success: false, error });
   });
 
@@ -437,6 +454,217 @@ describe("legacy vendor connections", () => {
       expect.objectContaining({ level: "error", message: "[PreferencesService] Failed to decrypt API key" }),
     );
   });
+});
+
+describe("stored secrets", () => {
+  type Connections = PreferencesService["providers"];
+  const INSTANCE = "bedrock-00000000-0000-4000-8000-000000000001";
+  const stored = (kind: "instance" | "endpoint", id: string) => {
+    const preferences = service.get();
+    return (
+      kind === "endpoint"
+        ? preferences.customEndpoints[0]
+        : preferences.providerInstances.find((instance) => instance.id === id)?.config
+    ) as Record<string, unknown>;
+  };
+
+  beforeEach(async () => {
+    await service.providers.addProviderInstance({ typeId: "bedrock", config: { region: "eu-west-1" } });
+    await service.update([
+      {
+        op: "add",
+        path: ["customEndpoints", 0],
+        value: { id: "ep", name: "EP", apiSpec: "amazon-bedrock", baseUrl: "", encryptedApiKey: "c3RhbGU=" },
+      },
+      {
+        op: "add",
+        path: ["providerInstances", 2],
+        value: { id: "vertex-1", typeId: "vertex", name: "Vertex", config: { projectId: "p" } },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      "setProviderInstanceApiKey",
+      "instance",
+      "encryptedApiKey",
+      CLEAR_KEY,
+      "[PreferencesService] Set API key for instance: ",
+    ],
+    [
+      "clearProviderInstanceApiKey",
+      "instance",
+      "encryptedApiKey",
+      undefined,
+      "[PreferencesService] Cleared API key for instance: ",
+    ],
+    [
+      "setProviderInstanceSecretKey",
+      "instance",
+      "encryptedSecretKey",
+      CLEAR_KEY,
+      "[PreferencesService] Set secret key for instance: ",
+    ],
+    [
+      "setProviderInstanceGoogleCredentials",
+      "instance",
+      "encryptedGoogleCredentials",
+      CLEAR_KEY,
+      "[PreferencesService] Set Google credentials for instance: ",
+    ],
+    [
+      "setCustomEndpointApiKey",
+      "endpoint",
+      "encryptedApiKey",
+      CLEAR_KEY,
+      "[PreferencesService] Set encrypted API key for custom endpoint: ",
+    ],
+    [
+      "clearCustomEndpointApiKey",
+      "endpoint",
+      "encryptedApiKey",
+      undefined,
+      "[PreferencesService] Cleared API key for custom endpoint: ",
+    ],
+    [
+      "setCustomEndpointSecretKey",
+      "endpoint",
+      "encryptedSecretKey",
+      CLEAR_KEY,
+      "[PreferencesService] Set encrypted secret key for endpoint: ",
+    ],
+    [
+      "setCustomEndpointGoogleCredentials",
+      "endpoint",
+      "encryptedGoogleCredentials",
+      CLEAR_KEY,
+      "[PreferencesService] Set encrypted Google credentials for endpoint: ",
+    ],
+  ] as const)("%s stores only ciphertext in the %s's %s", async (operation, kind, field, clear, logLine) => {
+    // Google credentials belong to a Vertex instance; the other secrets to a Bedrock one.
+    const id = kind === "endpoint" ? "ep" : field === "encryptedGoogleCredentials" ? "vertex-1" : INSTANCE;
+    const run = service.providers[operation] as (
+      this: Connections,
+      id: string,
+      value?: string,
+    ) => Promise<void>;
+    await run.call(service.providers, id, clear);
+    const value = stored(kind, id)[field];
+    if (clear === undefined) expect(value).toBeUndefined();
+    else expect(service.decryptProviderApiKey(value as string)).toBe(CLEAR_KEY);
+    expect(fs.readFileSync(fixture.file("preferences"), "utf8")).not.toContain(CLEAR_KEY);
+    expect(JSON.stringify(fixture.server.state.preferences)).not.toContain(CLEAR_KEY);
+    expect(JSON.stringify(fixture.lines)).not.toContain(CLEAR_KEY);
+    expect(fixture.lines).toContainEqual(
+      expect.objectContaining({ level: "debug", message: `${logLine}${id}` }),
+    );
+    await expect(run.call(service.providers, "missing", clear)).rejects.toThrow(
+      kind === "instance" ? "Provider instance missing not found" : "Custom endpoint missing not found",
+    );
+  });
+});
+
+describe("legacy vendor operations", () => {
+  const PLAN_INSTANCE = "coding-plan:glm-coding-plan";
+
+  beforeEach(async () => {
+    await service.update([
+      {
+        op: "replace",
+        path: ["providerConfigs", "z-ai"],
+        value: { mode: "custom", customProviderId: "ep", connectedCodingPlanId: "glm-coding-plan" },
+      },
+      {
+        op: "add",
+        path: ["providerInstances", 1],
+        value: {
+          id: PLAN_INSTANCE,
+          typeId: "coding-plan",
+          name: "GLM",
+          config: { planId: "glm-coding-plan" },
+        },
+      },
+      {
+        op: "add",
+        path: ["providerInstances", 2],
+        value: { id: "z-ai-api-default", typeId: "z-ai-api", name: "Z.ai API", config: {} },
+      },
+      {
+        op: "add",
+        path: ["customModels", 0],
+        value: { modelId: "p", displayName: "P", providerInstanceId: PLAN_INSTANCE },
+      },
+      {
+        op: "add",
+        path: ["customModels", 1],
+        value: { modelId: "d", displayName: "D", providerInstanceId: "z-ai-api-default" },
+      },
+      {
+        op: "add",
+        path: ["agent", "modelThinkingOverrides", PLAN_INSTANCE],
+        value: { p: { enabled: true } },
+      },
+      {
+        op: "add",
+        path: ["agent", "modelThinkingOverrides", "z-ai-api-default"],
+        value: { d: { enabled: true } },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      "setProviderApiKey",
+      { mode: "custom", customProviderId: "ep", encryptedApiKey: "key" },
+      ["quillmoor-default", "z-ai-api-default"],
+      ["d"],
+      "[PreferencesService] Set encrypted API key for provider: z-ai",
+    ],
+    [
+      "clearProviderApiKey",
+      { mode: "custom", customProviderId: "ep" },
+      ["quillmoor-default"],
+      [],
+      "[PreferencesService] Cleared API key for provider: z-ai",
+    ],
+    [
+      "disconnectProvider",
+      { mode: "quillmoor", customProviderId: "ep" },
+      ["quillmoor-default"],
+      [],
+      "[PreferencesService] Disconnected provider: z-ai",
+    ],
+    [
+      "connectProvider",
+      { mode: "official", customProviderId: "ep", encryptedApiKey: "key" },
+      ["quillmoor-default", "z-ai-api-default"],
+      ["d"],
+      "[PreferencesService] Connected provider: z-ai",
+    ],
+  ] as const)(
+    "%s updates routing, instances and their models together",
+    async (operation, routing, ids, models, logLine) => {
+      const run = service.providers[operation] as (vendorId: string, apiKey: string) => Promise<unknown>;
+      await run.call(service.providers, "z-ai", CLEAR_KEY);
+      const preferences = service.get();
+      const { encryptedApiKey, ...rest } = preferences.providerConfigs["z-ai"];
+      expect({ ...rest, ...(encryptedApiKey === undefined ? {} : { encryptedApiKey: "key" }) }).toEqual(
+        routing,
+      );
+      if (encryptedApiKey !== undefined) {
+        expect(service.decryptProviderApiKey(encryptedApiKey)).toBe(CLEAR_KEY);
+        expect(preferences.providerInstances[1]?.config).toEqual({ encryptedApiKey });
+      }
+      expect(preferences.providerInstances.map((instance) => instance.id)).toEqual(ids);
+      expect(preferences.customModels.map((model) => model.modelId)).toEqual(models);
+      expect(Object.keys(preferences.agent.modelThinkingOverrides)).toEqual(
+        models.length > 0 ? ["z-ai-api-default"] : [],
+      );
+      expect(fixture.lines).toContainEqual(expect.objectContaining({ level: "debug", message: logLine }));
+      expect(JSON.stringify(fixture.lines)).not.toContain(CLEAR_KEY);
+    },
+  );
 });
 
 describe("key checks", () => {

@@ -1,11 +1,10 @@
 import { errorMessage } from "@quillmoor/core";
 import {
-  type CodingPlanId,
+  type CodingPlan,
   DEFAULT_INSTANCE_ID,
   type DiscoveredModel,
   getCodingPlan,
   isCodingPlanId,
-  type ModelProvider,
   modelProviderSchema,
   PROVIDER_TYPE_DISPLAY_INFO,
   type ProviderInstance,
@@ -74,6 +73,16 @@ function redactResult(result: ValidationResult | null | undefined, apiKey: strin
   return result.success
     ? result
     : { success: false, error: redactSecrets(result.error, { encryptedApiKey: apiKey }) };
+}
+
+/** Sets a coding-plan config's `baseUrl` to the plan's endpoint, a text `baseUrl` overriding it; throws when that is invalid. */
+function resolveConfigBaseUrl(plan: CodingPlan, config: Record<string, unknown>): void {
+  const baseUrl = resolveCodingPlanBaseUrl(
+    plan,
+    typeof config.baseUrl === "string" ? config.baseUrl : undefined,
+  );
+  if (baseUrl === undefined) delete config.baseUrl;
+  else config.baseUrl = baseUrl;
 }
 
 function findPosition(document: UserPreferences, instanceId: string): number {
@@ -157,14 +166,10 @@ export class ProviderConnections {
       const plan = getCodingPlan(planId);
       if (plan === undefined) return { success: false, error: `Unknown coding plan: ${planId}` };
       try {
-        config.baseUrl = resolveCodingPlanBaseUrl(
-          plan,
-          typeof config.baseUrl === "string" ? config.baseUrl : undefined,
-        );
+        resolveConfigBaseUrl(plan, config);
       } catch (error) {
         return { success: false, error: errorMessage(error) };
       }
-      if (config.baseUrl === undefined) delete config.baseUrl;
       nameBase = plan.displayName || "Coding Plan";
     }
 
@@ -245,14 +250,7 @@ export class ProviderConnections {
       }
       if (newType === "coding-plan") {
         const plan = getCodingPlan(String(config.planId ?? ""));
-        if (plan !== undefined) {
-          const baseUrl = resolveCodingPlanBaseUrl(
-            plan,
-            typeof config.baseUrl === "string" ? config.baseUrl : undefined,
-          );
-          if (baseUrl === undefined) delete config.baseUrl;
-          else config.baseUrl = baseUrl;
-        }
+        if (plan !== undefined) resolveConfigBaseUrl(plan, config);
       }
       const base = ["providerInstances", position];
       const patches: PreferencesPatch[] = [];
@@ -294,57 +292,70 @@ export class ProviderConnections {
     this.access.logger.debug(`[PreferencesService] Removed provider instance: ${instanceId}`);
   }
 
-  private async setInstanceSecret(
-    instanceId: string,
+  /** Encrypts and stores one secret of an instance's config or a legacy endpoint; `undefined` clears it. */
+  private async setStoredSecret(
+    owner: "instance" | "endpoint",
+    id: string,
     field: ProviderSecretFieldName,
     clear: string | undefined,
     logLine: string,
   ): Promise<void> {
     this.access.assertNotDisposed();
     const encrypted = clear === undefined ? undefined : this.secrets.encrypt(clear);
-    await this.access.updateWith((document) => [
-      {
-        op: "replace",
-        path: ["providerInstances", findPosition(document, instanceId), "config", field],
-        value: encrypted,
-      },
-    ]);
-    this.access.logger.debug(`${logLine}${instanceId}`);
+    await this.access.updateWith((document) => {
+      if (owner === "instance") {
+        return [
+          {
+            op: "replace",
+            path: ["providerInstances", findPosition(document, id), "config", field],
+            value: encrypted,
+          },
+        ];
+      }
+      const position = document.customEndpoints.findIndex((endpoint) => endpoint.id === id);
+      if (position === -1) throw new Error(`Custom endpoint ${id} not found`);
+      return [{ op: "replace", path: ["customEndpoints", position, field], value: encrypted }];
+    });
+    this.access.logger.debug(`[PreferencesService] ${logLine}: ${id}`);
   }
 
   setProviderInstanceApiKey(instanceId: string, apiKey: string): Promise<void> {
-    return this.setInstanceSecret(
+    return this.setStoredSecret(
+      "instance",
       instanceId,
       "encryptedApiKey",
       apiKey,
-      "[PreferencesService] Set API key for instance: ",
+      "Set API key for instance",
     );
   }
 
   clearProviderInstanceApiKey(instanceId: string): Promise<void> {
-    return this.setInstanceSecret(
+    return this.setStoredSecret(
+      "instance",
       instanceId,
       "encryptedApiKey",
       undefined,
-      "[PreferencesService] Cleared API key for instance: ",
+      "Cleared API key for instance",
     );
   }
 
   setProviderInstanceSecretKey(instanceId: string, secretKey: string): Promise<void> {
-    return this.setInstanceSecret(
+    return this.setStoredSecret(
+      "instance",
       instanceId,
       "encryptedSecretKey",
       secretKey,
-      "[PreferencesService] Set secret key for instance: ",
+      "Set secret key for instance",
     );
   }
 
   setProviderInstanceGoogleCredentials(instanceId: string, credentialsJson: string): Promise<void> {
-    return this.setInstanceSecret(
+    return this.setStoredSecret(
+      "instance",
       instanceId,
       "encryptedGoogleCredentials",
       credentialsJson,
-      "[PreferencesService] Set Google credentials for instance: ",
+      "Set Google credentials for instance",
     );
   }
 
@@ -434,76 +445,62 @@ export class ProviderConnections {
     }
   }
 
+  /**
+   * One legacy vendor operation: the routing fields, the vendor's default and plan instances and the
+   * models and overrides of the dropped instances, all in one update so no view sees half of it.
+   * With a key the default instance is kept (created or re-keyed); without one it goes. The routing
+   * field `encryptedApiKey` takes the encrypted key, or none; the others the value given.
+   */
   private async legacyVendorUpdate(
     vendorId: string,
-    build: (
-      document: UserPreferences,
-      vendor: ModelProvider,
-      previousPlanId: CodingPlanId | undefined,
-    ) => PreferencesPatch[],
+    routing: readonly (readonly [field: string, value?: unknown])[],
+    clearKey: string | undefined,
     logLine: string,
   ): Promise<void> {
     this.access.assertNotDisposed();
     const vendor = modelProviderSchema.parse(vendorId);
-    // All patches in one update: no view sees the mode changed without the key, or the reverse.
-    await this.access.updateWith((document) =>
-      build(document, vendor, document.providerConfigs[vendor].connectedCodingPlanId),
-    );
-    this.access.logger.debug(`${logLine}${vendor}`);
-  }
-
-  private static vendorPatches(vendor: ModelProvider, fields: [string, unknown][]): PreferencesPatch[] {
-    return fields.map(([field, value]) => ({
-      op: "replace",
-      path: ["providerConfigs", vendor, field],
-      value,
-    }));
-  }
-
-  async setProviderApiKey(vendorId: string, apiKey: string): Promise<void> {
-    const encrypted = this.secrets.encrypt(apiKey);
-    await this.legacyVendorUpdate(
-      vendorId,
-      (document, vendor, previousPlanId) => [
-        ...ProviderConnections.vendorPatches(vendor, [
-          ["encryptedApiKey", encrypted],
-          ["connectedCodingPlanId", undefined],
-        ]),
+    const encrypted = clearKey === undefined ? undefined : this.secrets.encrypt(clearKey);
+    await this.access.updateWith((document) => {
+      const previousPlanId = document.providerConfigs[vendor].connectedCodingPlanId;
+      return [
+        ...routing.map(
+          ([field, value]): PreferencesPatch => ({
+            op: "replace",
+            path: ["providerConfigs", vendor, field],
+            value: field === "encryptedApiKey" ? encrypted : value,
+          }),
+        ),
         ...getLegacyProviderRoutingInstancePatches(document, vendor, encrypted, previousPlanId),
-        ...getLegacyProviderRoutingCleanupPatches(document, vendor, previousPlanId, false),
-      ],
-      "[PreferencesService] Set encrypted API key for provider: ",
+        ...getLegacyProviderRoutingCleanupPatches(document, vendor, previousPlanId, encrypted === undefined),
+      ];
+    });
+    this.access.logger.debug(`[PreferencesService] ${logLine}: ${vendor}`);
+  }
+
+  setProviderApiKey(vendorId: string, apiKey: string): Promise<void> {
+    return this.legacyVendorUpdate(
+      vendorId,
+      [["encryptedApiKey"], ["connectedCodingPlanId"]],
+      apiKey,
+      "Set encrypted API key for provider",
     );
   }
 
-  async clearProviderApiKey(vendorId: string): Promise<void> {
-    await this.legacyVendorUpdate(
+  clearProviderApiKey(vendorId: string): Promise<void> {
+    return this.legacyVendorUpdate(
       vendorId,
-      (document, vendor, previousPlanId) => [
-        ...ProviderConnections.vendorPatches(vendor, [
-          ["encryptedApiKey", undefined],
-          ["connectedCodingPlanId", undefined],
-        ]),
-        ...getLegacyProviderRoutingInstancePatches(document, vendor, undefined, previousPlanId),
-        ...getLegacyProviderRoutingCleanupPatches(document, vendor, previousPlanId, true),
-      ],
-      "[PreferencesService] Cleared API key for provider: ",
+      [["encryptedApiKey"], ["connectedCodingPlanId"]],
+      undefined,
+      "Cleared API key for provider",
     );
   }
 
-  async disconnectProvider(vendorId: string): Promise<void> {
-    await this.legacyVendorUpdate(
+  disconnectProvider(vendorId: string): Promise<void> {
+    return this.legacyVendorUpdate(
       vendorId,
-      (document, vendor, previousPlanId) => [
-        ...ProviderConnections.vendorPatches(vendor, [
-          ["mode", "quillmoor"],
-          ["encryptedApiKey", undefined],
-          ["connectedCodingPlanId", undefined],
-        ]),
-        ...getLegacyProviderRoutingInstancePatches(document, vendor, undefined, previousPlanId),
-        ...getLegacyProviderRoutingCleanupPatches(document, vendor, previousPlanId, true),
-      ],
-      "[PreferencesService] Disconnected provider: ",
+      [["mode", "quillmoor"], ["encryptedApiKey"], ["connectedCodingPlanId"]],
+      undefined,
+      "Disconnected provider",
     );
   }
 
@@ -515,19 +512,11 @@ export class ProviderConnections {
     if (check === null || check === undefined) return { success: false, error: "Validation was skipped" };
     if (!check.success)
       return { success: false, error: redactSecrets(check.error, { encryptedApiKey: apiKey }) };
-    const encrypted = this.secrets.encrypt(apiKey);
     await this.legacyVendorUpdate(
       vendor,
-      (document, _vendor, previousPlanId) => [
-        ...ProviderConnections.vendorPatches(vendor, [
-          ["encryptedApiKey", encrypted],
-          ["mode", "official"],
-          ["connectedCodingPlanId", undefined],
-        ]),
-        ...getLegacyProviderRoutingInstancePatches(document, vendor, encrypted, previousPlanId),
-        ...getLegacyProviderRoutingCleanupPatches(document, vendor, previousPlanId, false),
-      ],
-      "[PreferencesService] Connected provider: ",
+      [["encryptedApiKey"], ["mode", "official"], ["connectedCodingPlanId"]],
+      apiKey,
+      "Connected provider",
     );
     return { success: true };
   }
@@ -542,55 +531,43 @@ export class ProviderConnections {
     return result.success ? { success: true } : result;
   }
 
-  private async setEndpointSecret(
-    endpointId: string,
-    field: ProviderSecretFieldName,
-    clear: string | undefined,
-    logLine: string,
-  ): Promise<void> {
-    this.access.assertNotDisposed();
-    const encrypted = clear === undefined ? undefined : this.secrets.encrypt(clear);
-    await this.access.updateWith((document) => {
-      const position = document.customEndpoints.findIndex((endpoint) => endpoint.id === endpointId);
-      if (position === -1) throw new Error(`Custom endpoint ${endpointId} not found`);
-      return [{ op: "replace", path: ["customEndpoints", position, field], value: encrypted }];
-    });
-    this.access.logger.debug(`${logLine}${endpointId}`);
-  }
-
   setCustomEndpointApiKey(endpointId: string, apiKey: string): Promise<void> {
-    return this.setEndpointSecret(
+    return this.setStoredSecret(
+      "endpoint",
       endpointId,
       "encryptedApiKey",
       apiKey,
-      "[PreferencesService] Set encrypted API key for custom endpoint: ",
+      "Set encrypted API key for custom endpoint",
     );
   }
 
   clearCustomEndpointApiKey(endpointId: string): Promise<void> {
-    return this.setEndpointSecret(
+    return this.setStoredSecret(
+      "endpoint",
       endpointId,
       "encryptedApiKey",
       undefined,
-      "[PreferencesService] Cleared API key for custom endpoint: ",
+      "Cleared API key for custom endpoint",
     );
   }
 
   setCustomEndpointSecretKey(endpointId: string, secretKey: string): Promise<void> {
-    return this.setEndpointSecret(
+    return this.setStoredSecret(
+      "endpoint",
       endpointId,
       "encryptedSecretKey",
       secretKey,
-      "[PreferencesService] Set encrypted secret key for endpoint: ",
+      "Set encrypted secret key for endpoint",
     );
   }
 
   setCustomEndpointGoogleCredentials(endpointId: string, credentialsJson: string): Promise<void> {
-    return this.setEndpointSecret(
+    return this.setStoredSecret(
+      "endpoint",
       endpointId,
       "encryptedGoogleCredentials",
       credentialsJson,
-      "[PreferencesService] Set encrypted Google credentials for endpoint: ",
+      "Set encrypted Google credentials for endpoint",
     );
   }
 
