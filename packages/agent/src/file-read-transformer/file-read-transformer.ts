@@ -18,6 +18,7 @@ import {
   TRANSFORMER_BY_EXT,
 } from "./transformer-table.js";
 import { directoryTransformer } from "./transformers/directory-transformer.js";
+import { rawBytesHint } from "./transformers/explain.js";
 import { textTransformer } from "./transformers/text-transformer.js";
 import type {
   FileReadCache,
@@ -260,7 +261,7 @@ export async function runTransformer(
       parts: [
         {
           type: "text",
-          text: `Unsupported binary file (${extension}). Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
+          text: `Unsupported binary file (${extension}). ${rawBytesHint(mountedPath)}`,
         },
       ],
     };

@@ -3,9 +3,9 @@ import { baseMetadata, formatBytes } from "../text-format.js";
 import type { FileTransformer, TransformMetadata, TransformResult } from "../types.js";
 import { type ArchiveEntry, archiveEntriesToTree } from "./archive-entries.js";
 import { formatDirectoryTree } from "./directory-tree.js";
+import { explain, rawBytesHint } from "./explain.js";
 import { DecompressionLimitError, listTarGzEntries } from "./gzip-tar-reader.js";
 import { listTarEntries } from "./tar-reader.js";
-import { explain } from "./text-like.js";
 import { listZipEntries } from "./zip-reader.js";
 
 export const MAX_ENTRIES = 2000;
@@ -81,7 +81,7 @@ export const archiveTransformer: FileTransformer = async (
         metadata,
         "error",
         "decompression-limit",
-        `Archive could not be listed: it expands past ${formatBytes(error.limitBytes)} when decompressed. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
+        `Archive could not be listed: it expands past ${formatBytes(error.limitBytes)} when decompressed. ${rawBytesHint(mountedPath)}`,
       );
     }
     if (context.signal?.aborted) throw error;
@@ -90,7 +90,7 @@ export const archiveTransformer: FileTransformer = async (
       metadata,
       "error",
       "parse-failed",
-      `Archive could not be parsed. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
+      `Archive could not be parsed. ${rawBytesHint(mountedPath)}`,
     );
   }
 };

@@ -3,8 +3,8 @@ import type { FileTransformer, TransformMetadata, TransformResult } from "../typ
 import { archiveEntriesToTree } from "./archive-entries.js";
 import { formatDirectoryTree, type TreeEntry } from "./directory-tree.js";
 import { listDmgContents } from "./dmg-reader.js";
+import { explain, rawBytesHint } from "./explain.js";
 import { parseIso9660 } from "./iso9660-reader.js";
-import { explain } from "./text-like.js";
 
 export const DEFAULT_DEPTH = 4;
 export const MAX_TOTAL_ENTRIES = 500;

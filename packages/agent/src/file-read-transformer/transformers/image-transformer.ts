@@ -2,6 +2,7 @@ import { errorMessage } from "@quillmoor/core";
 import sharp, { type Sharp } from "sharp";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
+import { explain, rawBytesHint } from "./explain.js";
 
 export const WEBP_QUALITY = 80;
 /**
@@ -62,15 +63,11 @@ export const imageTransformer: FileTransformer = async (content, mountedPath, st
     return { metadata, parts: [{ type: "image", image: new Uint8Array(webp), mediaType: "image/webp" }] };
   } catch (error) {
     context.logger.warn(`[imageTransformer] Failed to process ${mountedPath}: ${errorMessage(error)}`);
-    metadata.error = "decode-failed";
-    return {
+    return explain(
       metadata,
-      parts: [
-        {
-          type: "text",
-          text: `Image could not be decoded. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
-        },
-      ],
-    };
+      "error",
+      "decode-failed",
+      `Image could not be decoded. ${rawBytesHint(mountedPath)}`,
+    );
   }
 };

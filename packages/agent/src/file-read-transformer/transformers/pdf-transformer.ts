@@ -2,6 +2,7 @@ import { errorMessage } from "@quillmoor/core";
 import sharp from "sharp";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer, ModelContentPart, TransformMetadata, TransformResult } from "../types.js";
+import { explain, rawBytesHint } from "./explain.js";
 import { fitForWebp, webpEffort } from "./image-transformer.js";
 import { openPdf, type PdfDocumentProxy, type PdfJsModule, type PdfPageProxy } from "./pdf-reader.js";
 
@@ -186,10 +187,7 @@ async function describeDocument(document: PdfDocumentProxy, metadata: TransformM
 /** Page text and pictures of up to 30 pages; a preview gives the outline and page 1's text. */
 export const pdfTransformer: FileTransformer = async (content, mountedPath, stat, context) => {
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: "pdf" };
-  if (content.length === 0) {
-    metadata.error = "empty";
-    return { metadata, parts: [{ type: "text", text: "Empty PDF file." }] };
-  }
+  if (content.length === 0) return explain(metadata, "error", "empty", "Empty PDF file.");
   let document: PdfDocumentProxy | undefined;
   try {
     const opened = await openPdf(content);
@@ -251,16 +249,12 @@ export const pdfTransformer: FileTransformer = async (content, mountedPath, stat
   } catch (error) {
     if (context.signal?.aborted) throw error;
     context.logger.warn(`[pdfTransformer] Failed to process ${mountedPath}: ${errorMessage(error)}`);
-    metadata.error = "parse-failed";
-    return {
+    return explain(
       metadata,
-      parts: [
-        {
-          type: "text",
-          text: `PDF could not be parsed. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`,
-        },
-      ],
-    };
+      "error",
+      "parse-failed",
+      `PDF could not be parsed. ${rawBytesHint(mountedPath)}`,
+    );
   } finally {
     await document?.destroy().catch(() => {});
   }

@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer, TransformMetadata } from "../types.js";
 import { parseExifFields } from "./exif-reader.js";
+import { explain } from "./explain.js";
 import { fitForWebp, webpEffort } from "./image-transformer.js";
 
 export const WEBP_QUALITY = 70;
@@ -78,10 +79,7 @@ export const rawImageTransformer: FileTransformer = async (
 ) => {
   const ext = extensionOf(originalFileName ?? mountedPath);
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: `raw-${ext}` };
-  if (content.length === 0) {
-    metadata.error = "empty";
-    return { metadata, parts: [{ type: "text", text: "Empty raw image file." }] };
-  }
+  if (content.length === 0) return explain(metadata, "error", "empty", "Empty raw image file.");
   const header = await extractMetadata(content);
   if (header.width && header.height) metadata.dimensions = `${header.width}×${header.height}`;
   if (header.format !== undefined) metadata.detectedFormat = header.format;

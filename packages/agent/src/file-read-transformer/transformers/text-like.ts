@@ -25,14 +25,3 @@ export async function numberedTextResult(
   if (context.readParams.preview) return linePreview(metadata, lines, context.maxPreviewLines);
   return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
 }
-
-/** A result that explains itself in one text part, with its note or error in the metadata. */
-export function explain(
-  metadata: TransformMetadata,
-  key: "error" | "note",
-  value: string,
-  text: string,
-): TransformResult {
-  metadata[key] = value;
-  return { metadata, parts: [{ type: "text", text }] };
-}

@@ -8,9 +8,10 @@ import {
   truncateTextContent,
 } from "../text-format.js";
 import type { FileTransformer, ReadParams, TransformMetadata, TransformResult } from "../types.js";
+import { rawBytesHint } from "./explain.js";
 
 export function binaryNotice(mountedPath: string): string {
-  return `Binary file — cannot be displayed inline. Use fs.readFile('${mountedPath}') in the sandbox to access raw bytes.`;
+  return `Binary file — cannot be displayed inline. ${rawBytesHint(mountedPath)}`;
 }
 
 /** Numbered lines within the budget; the fallback for every extension without its own transformer. */
