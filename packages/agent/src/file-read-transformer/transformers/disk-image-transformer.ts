@@ -3,7 +3,7 @@ import type { FileTransformer, TransformMetadata, TransformResult } from "../typ
 import { archiveEntriesToTree } from "./archive-entries.js";
 import { formatDirectoryTree, type TreeEntry } from "./directory-tree.js";
 import { listDmgContents } from "./dmg-reader.js";
-import { explain, rawBytesHint } from "./explain.js";
+import { explain } from "./explain.js";
 import { parseIso9660 } from "./iso9660-reader.js";
 
 export const DEFAULT_DEPTH = 4;
