@@ -1,6 +1,7 @@
 import fs from "node:fs";
-import type { UserPreferences } from "@quillmoor/shared";
+import { type CustomEndpoint, customEndpointSchema, type UserPreferences } from "@quillmoor/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endpointToInstance } from "./preferences-migrations.js";
 import { makePreferencesFixture, type PreferencesFixture } from "./test-support/preferences-fixture.js";
 
 let fixture: PreferencesFixture;
@@ -213,5 +214,88 @@ describe("preferences migrations", () => {
     expect(preferences.providerInstances).toEqual([]);
     const stored = fixture.readDocument("preferences") as { providerInstances: unknown[] };
     expect(stored.providerInstances).toEqual([future]);
+  });
+});
+
+describe("endpointToInstance", () => {
+  const full = {
+    id: "ep",
+    name: "EP",
+    baseUrl: "https://ep.example.test",
+    encryptedApiKey: "a2V5",
+    modelIdMapping: { a: "b" },
+    resourceName: "res",
+    apiVersion: "2025-01-01",
+    region: "eu-west-1",
+    encryptedSecretKey: "c2VjcmV0",
+    awsAuthMode: "profile",
+    awsProfileName: "dev",
+    projectId: "proj",
+    location: "us-central1",
+    encryptedGoogleCredentials: "Z29vZ2xl",
+  };
+  const web = { encryptedApiKey: "a2V5", baseUrl: "https://ep.example.test", modelIdMapping: { a: "b" } };
+
+  it.each([
+    ["anthropic", "custom-anthropic", web],
+    ["openai-chat-completions", "custom-openai-chat", web],
+    ["openai-responses", "custom-openai-responses", web],
+    ["google", "custom-google", web],
+    ["azure", "azure", { ...web, resourceName: "res", apiVersion: "2025-01-01" }],
+    [
+      "amazon-bedrock",
+      "bedrock",
+      {
+        encryptedApiKey: "a2V5",
+        encryptedSecretKey: "c2VjcmV0",
+        region: "eu-west-1",
+        awsAuthMode: "profile",
+        awsProfileName: "dev",
+        modelIdMapping: { a: "b" },
+      },
+    ],
+    [
+      "google-vertex",
+      "vertex",
+      {
+        encryptedGoogleCredentials: "Z29vZ2xl",
+        projectId: "proj",
+        location: "us-central1",
+        modelIdMapping: { a: "b" },
+      },
+    ],
+  ])("converts a %s endpoint to a %s instance with only its fields", (apiSpec, typeId, config) => {
+    const endpoint = customEndpointSchema.parse({ ...full, apiSpec });
+    expect(endpointToInstance(endpoint)).toEqual({
+      id: "ep",
+      name: "EP",
+      typeId,
+      config,
+      enabledModelIds: [],
+      disabledModelIds: [],
+      discoveredModels: [],
+    });
+  });
+
+  it("gives a bedrock endpoint without an auth mode access keys and copies no absent field", () => {
+    const endpoint = {
+      id: "b",
+      name: "B",
+      apiSpec: "amazon-bedrock",
+      baseUrl: "",
+    } as unknown as CustomEndpoint;
+    expect(endpointToInstance(endpoint).config).toEqual({ awsAuthMode: "access-keys" });
+  });
+
+  it("refuses an API kind it has no instance type for", () => {
+    const endpoint = {
+      id: "x",
+      name: "X",
+      apiSpec: "carrier-pigeon",
+      baseUrl: "",
+    } as unknown as CustomEndpoint;
+    expect(() => endpointToInstance(endpoint)).toThrow(
+      /^endpointToInstance: unmapped typeId .* for endpoint x$/,
+    );
   });
 });

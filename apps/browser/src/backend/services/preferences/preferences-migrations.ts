@@ -119,63 +119,37 @@ export function migrateCustomBaseUrlToProviderId(
   return migrated > 0 ? next : undefined;
 }
 
+const WEB_ENDPOINT_FIELDS = ["encryptedApiKey", "baseUrl", "modelIdMapping"] as const;
+
+/** The endpoint fields each converted instance type keeps in its config, in stored order. */
+const ENDPOINT_CONFIG_FIELDS: Partial<Record<ProviderInstanceTypeId, readonly (keyof CustomEndpoint)[]>> = {
+  "custom-anthropic": WEB_ENDPOINT_FIELDS,
+  "custom-openai-chat": WEB_ENDPOINT_FIELDS,
+  "custom-openai-responses": WEB_ENDPOINT_FIELDS,
+  "custom-google": WEB_ENDPOINT_FIELDS,
+  azure: ["encryptedApiKey", "baseUrl", "resourceName", "apiVersion", "modelIdMapping"],
+  bedrock: [
+    "encryptedApiKey",
+    "encryptedSecretKey",
+    "region",
+    "awsAuthMode",
+    "awsProfileName",
+    "modelIdMapping",
+  ],
+  vertex: ["encryptedGoogleCredentials", "projectId", "location", "modelIdMapping"],
+};
+
 export function endpointToInstance(endpoint: CustomEndpoint): ProviderInstance {
   const typeId = apiSpecToTypeId(endpoint.apiSpec);
-  const base = { id: endpoint.id, name: endpoint.name, ...emptyLists() };
-  const mapping = endpoint.modelIdMapping;
-  switch (typeId) {
-    case "custom-anthropic":
-    case "custom-openai-chat":
-    case "custom-openai-responses":
-    case "custom-google":
-      return {
-        ...base,
-        typeId,
-        config: withoutUndefined({
-          encryptedApiKey: endpoint.encryptedApiKey,
-          baseUrl: endpoint.baseUrl,
-          modelIdMapping: mapping,
-        }),
-      };
-    case "azure":
-      return {
-        ...base,
-        typeId,
-        config: withoutUndefined({
-          encryptedApiKey: endpoint.encryptedApiKey,
-          baseUrl: endpoint.baseUrl,
-          resourceName: endpoint.resourceName,
-          apiVersion: endpoint.apiVersion,
-          modelIdMapping: mapping,
-        }),
-      };
-    case "bedrock":
-      return {
-        ...base,
-        typeId,
-        config: withoutUndefined({
-          encryptedApiKey: endpoint.encryptedApiKey,
-          encryptedSecretKey: endpoint.encryptedSecretKey,
-          region: endpoint.region,
-          awsAuthMode: endpoint.awsAuthMode ?? "access-keys",
-          awsProfileName: endpoint.awsProfileName,
-          modelIdMapping: mapping,
-        }),
-      };
-    case "vertex":
-      return {
-        ...base,
-        typeId,
-        config: withoutUndefined({
-          encryptedGoogleCredentials: endpoint.encryptedGoogleCredentials,
-          projectId: endpoint.projectId,
-          location: endpoint.location,
-          modelIdMapping: mapping,
-        }),
-      };
-    default:
-      throw new Error(`endpointToInstance: unmapped typeId ${String(typeId)} for endpoint ${endpoint.id}`);
+  const fields = typeId === undefined ? undefined : ENDPOINT_CONFIG_FIELDS[typeId];
+  if (typeId === undefined || fields === undefined) {
+    throw new Error(`endpointToInstance: unmapped typeId ${String(typeId)} for endpoint ${endpoint.id}`);
   }
+  const source = { ...endpoint, awsAuthMode: endpoint.awsAuthMode ?? "access-keys" };
+  const config = withoutUndefined(
+    Object.fromEntries(fields.map((field: keyof CustomEndpoint) => [field, source[field]])),
+  );
+  return { id: endpoint.id, name: endpoint.name, typeId, config, ...emptyLists() } as ProviderInstance;
 }
 
 function codingPlanInstance(plan: CodingPlan, encryptedApiKey: string | undefined): ProviderInstance {
