@@ -45,6 +45,12 @@ function contextLabelFor(tokens: number): string {
   return `${Math.floor(tokens / 1000 + 0.5)}k context`;
 }
 
+function instanceFields(
+  instance: ProviderInstance,
+): Pick<ModelSelectorEntry, "instanceId" | "instanceName" | "typeId"> {
+  return { instanceId: instance.id, instanceName: instance.name, typeId: instance.typeId };
+}
+
 export function makeBuiltInEntry(
   instance: ProviderInstance,
   modelId: string,
@@ -55,9 +61,7 @@ export function makeBuiltInEntry(
   targetModelId: string,
 ): ModelSelectorEntry {
   return {
-    instanceId: instance.id,
-    instanceName: instance.name,
-    typeId: instance.typeId,
+    ...instanceFields(instance),
     modelId,
     displayName,
     description,
@@ -74,9 +78,7 @@ export function makeBuiltInEntry(
 export function makeDiscoveredEntry(instance: ProviderInstance, model: DiscoveredModel): ModelSelectorEntry {
   const window = model.contextWindow ?? DEFAULT_DISCOVERED_CONTEXT_WINDOW;
   return {
-    instanceId: instance.id,
-    instanceName: instance.name,
-    typeId: instance.typeId,
+    ...instanceFields(instance),
     modelId: model.modelId,
     displayName: model.displayName,
     description: model.description ?? "",
@@ -94,9 +96,7 @@ export function makeDiscoveredEntry(instance: ProviderInstance, model: Discovere
 
 export function makeCustomEntry(instance: ProviderInstance, model: CustomModel): ModelSelectorEntry {
   return {
-    instanceId: instance.id,
-    instanceName: instance.name,
-    typeId: instance.typeId,
+    ...instanceFields(instance),
     modelId: model.modelId,
     displayName: model.displayName,
     description: model.description,
@@ -119,8 +119,9 @@ function catalogEntriesFor(
   isDisabled: (id: string) => boolean,
 ): ModelSelectorEntry[] {
   const entries: ModelSelectorEntry[] = [];
-  const pushModel = (model: CatalogModel) => {
-    if (!isDisabled(model.modelId)) {
+  // A mapped model is disabled under its mapping key, every other row under its own id.
+  const pushModel = (model: CatalogModel, disabledId = model.modelId) => {
+    if (!isDisabled(disabledId)) {
       entries.push(
         makeBuiltInEntry(
           instance,
@@ -152,7 +153,7 @@ function catalogEntriesFor(
         );
       }
     }
-    availableModels.forEach(pushModel);
+    for (const model of availableModels) pushModel(model);
     return entries;
   }
 
@@ -187,19 +188,7 @@ function catalogEntriesFor(
   const mapping = (instance.config as { modelIdMapping?: Record<string, string> }).modelIdMapping ?? {};
   for (const key of Object.keys(mapping)) {
     const model = getAvailableModel(key);
-    if (model && !isDisabled(key)) {
-      entries.push(
-        makeBuiltInEntry(
-          instance,
-          model.modelId,
-          model.modelDisplayName,
-          model.modelDescription,
-          model,
-          false,
-          model.modelId,
-        ),
-      );
-    }
+    if (model) pushModel(model, key);
   }
   return entries;
 }
