@@ -4,6 +4,7 @@ import {
   type ThinkingProvider,
 } from "../global-config/model-choices.js";
 import type { ApiSpec, ProviderEndpointMode } from "../preferences/provider-routing.js";
+import { getSemanticProviderForApiSpec } from "./catalog.js";
 import { deepMergeProviderOptions, type ProviderOptionsTree } from "./provider-options-merge.js";
 import {
   MODEL_REQUEST_PURPOSE_METADATA_KEY,
@@ -68,19 +69,10 @@ export function getThinkingProviderForRoute(route: ThinkingRoute): ThinkingProvi
   }
   const mode = route.providerMode ?? "quillmoor";
   if (mode === "custom" && route.customEndpointApiSpec) {
-    switch (route.customEndpointApiSpec) {
-      case "anthropic":
-      case "amazon-bedrock":
-        return "anthropic";
-      case "google":
-      case "google-vertex":
-        return "google";
-      case "openai-responses":
-      case "azure":
-        return "openai";
-      case "openai-chat-completions":
-        return "openai-compatible";
-    }
+    // Chat Completions endpoints speak the compatible dialect, not OpenAI's own reasoning options.
+    if (route.customEndpointApiSpec === "openai-chat-completions") return "openai-compatible";
+    const family = getSemanticProviderForApiSpec(route.customEndpointApiSpec);
+    if (family) return family;
   }
   const provider = route.modelProvider;
   if (provider === "anthropic" || provider === "google" || provider === "openai") {
