@@ -33,6 +33,7 @@ export {
 } from "./menu.js";
 export { type ClassValue, mergeClassNames } from "./merge-class-names.js";
 export { Popover, PopoverDescription, PopoverPanel, PopoverTitle, PopoverTrigger } from "./popover.js";
+export { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "./resizable.js";
 export {
   DEFAULT_SCROLL_AREA_OPTIONS,
   isViewportAtBottom,

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { toast } from "sonner";
 import { afterEach, describe, expect, it } from "vitest";
 import { showNotificationToast, ToastLayer } from "./toast.js";
@@ -60,10 +60,7 @@ describe("notification toasts", () => {
     expect(later.className).toContain("bg-transparent");
     fireEvent.click(later);
     expect(clicked).toEqual(["Later"]);
-    await act(async () => {
-      fireEvent.click(within(card("Could not fork chat")).getByRole("button", { name: "Dismiss" }));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(dismissed).toEqual(["fork"]);
+    fireEvent.click(within(card("Could not fork chat")).getByRole("button", { name: "Dismiss" }));
+    await waitFor(() => expect(dismissed).toEqual(["fork"]));
   });
 });
