@@ -1,6 +1,24 @@
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonVariants } from "./button.js";
 export { Collapsible, CollapsiblePanel, CollapsibleTriggerRow } from "./collapsible.js";
 export {
+  Combobox,
+  ComboboxChip,
+  ComboboxChipDelete,
+  ComboboxChips,
+  ComboboxClear,
+  ComboboxContent,
+  ComboboxEmpty,
+  ComboboxGroup,
+  ComboboxGroupLabel,
+  ComboboxIcon,
+  ComboboxInput,
+  ComboboxItem,
+  ComboboxItemIndicator,
+  ComboboxItemText,
+  ComboboxList,
+  ComboboxTrigger,
+} from "./combobox.js";
+export {
   Dialog,
   DialogClose,
   DialogContent,
