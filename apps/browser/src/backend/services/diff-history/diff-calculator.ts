@@ -2,7 +2,6 @@ import { OID_CONTENT_CACHE_SIZE } from "./constants.js";
 import {
   buildContributorMap,
   buildContributorMapIncremental,
-  type ContributorMap,
   type ContributorMapState,
   cloneContributorState,
   segmentFileOperationsIntoGenerations,
@@ -55,6 +54,8 @@ export class DiffCalculator {
     string,
     { latestOpIdx: bigint; state: ContributorMapState }
   >();
+  /** The last diff built per agent, file and segment start, with the span it covered. */
+  private readonly recentDiffs = new Map<string, { lastIdx: bigint; length: number; diff: FileDiff }>();
   private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE);
 
   constructor(
@@ -100,26 +101,35 @@ export class DiffCalculator {
     const generations = segmentFileOperationsIntoGenerations(withContent);
     if (agentId === undefined)
       return createFileDiffsFromGenerations(generations, buildContributorMap(generations));
-    const maps = new Map<string, ContributorMap>();
+    const diffs: FileDiff[] = [];
     for (const [fileId, group] of generations) {
       const first = group[0];
       const last = group[group.length - 1];
-      if (!first || !last) {
-        maps.set(fileId, { lineMap: new Map(), removalMap: new Map() });
+      if (!first || !last) continue;
+      // The first index is in both keys so that work begun before an "accept" moved the
+      // pending start is never continued after it. An agent's pending list and its summary of
+      // the same segment are the same operations, so the mode is not part of the keys.
+      const key = `${agentId}::${first.filepath}::${first.idx}`;
+      const recent = this.recentDiffs.get(key);
+      if (recent && recent.lastIdx === last.idx && recent.length === group.length) {
+        diffs.push(recent.diff);
         continue;
       }
-      // The first index is in the key so that a replay begun before an "accept" moved the
-      // pending start is never continued after it.
-      const key = `${agentId}::${first.filepath}::${mode}::${first.idx}`;
       const saved = this.contributorStateCache.get(key);
       const canContinue = saved !== undefined && group.some((op) => op.idx === saved.latestOpIdx);
       const result = canContinue
         ? buildContributorMapIncremental(group, cloneContributorState(saved.state), saved.latestOpIdx)
         : buildContributorMapIncremental(group, undefined, undefined);
       this.contributorStateCache.set(key, { latestOpIdx: last.idx, state: result.finalState });
-      maps.set(fileId, result.maps);
+      const [diff] = createFileDiffsFromGenerations(
+        new Map([[fileId, group]]),
+        new Map([[fileId, result.maps]]),
+      );
+      if (!diff) continue;
+      this.recentDiffs.set(key, { lastIdx: last.idx, length: group.length, diff });
+      diffs.push(diff);
     }
-    return createFileDiffsFromGenerations(generations, maps);
+    return diffs;
   }
 
   /** Gives every text operation its decoded content; contents read here stay usable for this call. */
@@ -167,11 +177,15 @@ export class DiffCalculator {
     for (const key of this.contributorStateCache.keys()) {
       if (key.startsWith(prefix)) this.contributorStateCache.delete(key);
     }
+    for (const key of this.recentDiffs.keys()) {
+      if (key.startsWith(prefix)) this.recentDiffs.delete(key);
+    }
   }
 
   clear(): void {
     this.fileDiffCache.clear();
     this.contributorStateCache.clear();
+    this.recentDiffs.clear();
     this.oidContentCache.clear();
   }
 }
