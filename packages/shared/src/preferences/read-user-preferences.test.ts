@@ -121,6 +121,23 @@ describe("readUserPreferencesLeniently", () => {
     expect(lines).toEqual([]);
   });
 
+  it("reads a document with more misfits than it repairs as unrepairable defaults", () => {
+    const { lines, warn } = collectWarnings();
+    const customModels = Array.from({ length: 501 }, (_, index) => ({
+      modelId: `m${index}`,
+      displayName: "M",
+    }));
+    const result = readUserPreferencesLeniently({ general: { uiZoomPercentage: 120 }, customModels }, warn);
+    expect(result.unrepairable).toBe(true);
+    expect(result.preferences).toEqual(defaultUserPreferences);
+    expect(lines.at(-1)?.message).toBe(
+      "[Preferences] Stored preferences could not be repaired; using the defaults",
+    );
+    expect(readUserPreferencesLeniently({ customModels: customModels.slice(0, 3) }, warn).unrepairable).toBe(
+      false,
+    );
+  });
+
   it.each([[null], [[1, 2]], ["text"]])("reads %j as the defaults with a warning", (stored) => {
     const { lines, warn } = collectWarnings();
     expect(readUserPreferencesLeniently(stored, warn).preferences).toEqual(defaultUserPreferences);

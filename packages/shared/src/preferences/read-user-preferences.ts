@@ -19,6 +19,11 @@ export interface LenientPreferencesRead {
   setAsideProviderInstances: unknown[];
   /** Paths of the values that were dropped so that the rest could be read. */
   droppedPaths: string[];
+  /**
+   * Set when the stored document had more misfits than the reading repairs: `preferences` are the
+   * defaults, and the owner must not write them over the stored file.
+   */
+  unrepairable: boolean;
 }
 
 /** Each pass drops one misfit; a document has far fewer misfits than this. */
@@ -78,7 +83,7 @@ export function readUserPreferencesLeniently(
 ): LenientPreferencesRead {
   const strict = userPreferencesSchema.safeParse(raw);
   if (strict.success) {
-    return { preferences: strict.data, setAsideProviderInstances: [], droppedPaths: [] };
+    return { preferences: strict.data, setAsideProviderInstances: [], droppedPaths: [], unrepairable: false };
   }
   if (!isPlainRecord(raw)) {
     warn("[Preferences] Stored preferences are not a record; using the defaults", {});
@@ -86,6 +91,7 @@ export function readUserPreferencesLeniently(
       preferences: createDefaultUserPreferences(),
       setAsideProviderInstances: [],
       droppedPaths: [formatPath([])],
+      unrepairable: false,
     };
   }
 
@@ -113,7 +119,7 @@ export function readUserPreferencesLeniently(
   for (let pass = 0; pass < MAX_REPAIR_PASSES; pass++) {
     const result = userPreferencesSchema.safeParse(candidate);
     if (result.success) {
-      return { preferences: result.data, setAsideProviderInstances, droppedPaths };
+      return { preferences: result.data, setAsideProviderInstances, droppedPaths, unrepairable: false };
     }
     issues = result.error.issues;
     const issue = issues[0];
@@ -127,7 +133,12 @@ export function readUserPreferencesLeniently(
   warn("[Preferences] Stored preferences could not be repaired; using the defaults", {
     issues: issues.length,
   });
-  return { preferences: createDefaultUserPreferences(), setAsideProviderInstances, droppedPaths };
+  return {
+    preferences: createDefaultUserPreferences(),
+    setAsideProviderInstances,
+    droppedPaths,
+    unrepairable: true,
+  };
 }
 
 /** The document as it goes to disk: the instances kept aside follow the readable ones. */

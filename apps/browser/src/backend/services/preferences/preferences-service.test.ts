@@ -244,6 +244,22 @@ describe("PreferencesService", () => {
     expect(service.get().general.uiZoomPercentage).toBe(100);
   });
 
+  it("never rewrites a stored file with more misfits than it can repair", async () => {
+    // A file of a much newer version, say: too many values this version cannot read.
+    const customModels = Array.from({ length: 501 }, (_, index) => ({
+      modelId: `m${index}`,
+      displayName: "M",
+    }));
+    fixture.writeDocument("preferences", { general: { uiZoomPercentage: 120 }, customModels });
+    const before = fs.readFileSync(fixture.file("preferences"), "utf8");
+    const service = await fixture.createService();
+    expect(fs.readFileSync(fixture.file("preferences"), "utf8")).toBe(before);
+    await expect(service.update(zoom(110))).rejects.toThrow(
+      "The stored preferences could not be read, so changes are not saved",
+    );
+    expect(fs.readFileSync(fixture.file("preferences"), "utf8")).toBe(before);
+  });
+
   it("keeps a file that is not JSON beside the data root before starting from the defaults", async () => {
     fs.writeFileSync(fixture.file("preferences"), "{ not json");
     const service = await fixture.createService();

@@ -118,8 +118,8 @@ export class PreferencesService extends DisposableService {
       lenientSchema,
       null,
     );
-    if (read === null && fs.existsSync(this.filePath)) {
-      // Present but neither read nor set aside (an I/O failure): keep it intact.
+    if ((read === null && fs.existsSync(this.filePath)) || read?.unrepairable === true) {
+      // Present but neither read nor set aside (an I/O failure), or beyond repair: keep it intact.
       this.unreadableFile = this.filePath;
       this.logger.warn(
         "[PreferencesService] Stored preferences could not be read; changes will not be saved",
