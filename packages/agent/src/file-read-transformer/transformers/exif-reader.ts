@@ -31,6 +31,11 @@ export interface Tiff {
   little: boolean;
   /** Directories being read, so a pointer back to one of them ends the walk. */
   open: Set<number>;
+  /**
+   * Directories already read. Many pointers to one directory are no loop, but following each
+   * would multiply the work on every level; a directory is read once.
+   */
+  read: Set<number>;
 }
 
 export class ExifLoopError extends Error {
@@ -76,7 +81,9 @@ export function readIFD(tiff: Tiff, offset: number, fields: Map<string, string>)
   const { view, little } = tiff;
   if (offset + 2 > view.byteLength) return;
   if (tiff.open.has(offset)) throw new ExifLoopError(offset);
+  if (tiff.read.has(offset)) return;
   tiff.open.add(offset);
+  tiff.read.add(offset);
   const count = view.getUint16(offset, little);
   for (let i = 0; i < count; i++) {
     const entry = offset + 2 + i * IFD_ENTRY_BYTES;
@@ -93,11 +100,6 @@ export function readIFD(tiff: Tiff, offset: number, fields: Map<string, string>)
   tiff.open.delete(offset);
 }
 
-/**
- * Reads the camera fields of an EXIF block (with or without its "Exif\0\0" header) into
- * `fields`. Never fails: damage, or a sub-directory pointer that loops, ends the walk with
- * the fields found so far.
- */
 /** The TIFF data of an EXIF block, with or without its "Exif\0\0" header; none when too short. */
 export function openTiff(block: Uint8Array): { tiff: Tiff; firstIfd: number } | undefined {
   const hasHeader = block.length > 14 && EXIF_HEADER.every((byte, i) => block[i] === byte);
@@ -105,7 +107,7 @@ export function openTiff(block: Uint8Array): { tiff: Tiff; firstIfd: number } | 
   if (block.length - start < 8) return undefined;
   const view = new DataView(block.buffer, block.byteOffset + start, block.byteLength - start);
   const little = !(view.getUint8(0) === 0x4d && view.getUint8(1) === 0x4d);
-  return { tiff: { view, little, open: new Set() }, firstIfd: view.getUint32(4, little) };
+  return { tiff: { view, little, open: new Set(), read: new Set() }, firstIfd: view.getUint32(4, little) };
 }
 
 /**

@@ -67,6 +67,20 @@ describe("parseExifFields", () => {
     );
   });
 
+  it("reads a directory that many pointers share once, so fanned-out pointers cannot stall the read", () => {
+    // Every directory points 300 times at the next: following each pointer would mean 300⁴ reads.
+    const fanOut = (ifd: number) =>
+      Array.from({ length: 300 }, () => ({ tag: 0x8769, type: "pointer", ifd }) as const);
+    const block = buildTiffExif("II", [
+      fanOut(1),
+      fanOut(2),
+      fanOut(3),
+      fanOut(4),
+      [{ tag: 0x010f, type: "ascii", text: "Canon" }],
+    ]);
+    expect(Object.fromEntries(parseExifFields(block))).toEqual({ make: "Canon" });
+  });
+
   it("reads the entries of a count that runs past the data", () => {
     const block = buildTiffExif("II", [[{ tag: 0x0112, type: "short", value: 6 }]], false);
     block.writeUInt16LE(40, 8); // claims 40 entries; one fits
