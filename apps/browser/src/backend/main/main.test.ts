@@ -1,8 +1,12 @@
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
+import type { DiffHistoryService } from "../services/diff-history/index.js";
+import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { handleFailedStartup } from "./failed-startup.js";
@@ -11,6 +15,7 @@ import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { STARTUP_STEPS } from "./startup-steps.js";
 import { StartupUrlCapture } from "./startup-url-capture.js";
 import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
+import { defaultToolboxEntry } from "./ui-state-agent-store.js";
 
 let fixture: TestDataRoot;
 let lines: { level: LogLevel; message: string }[];
@@ -66,7 +71,11 @@ describe("main", () => {
   it("logs no debug lines when not verbose", async () => {
     await main({}, platform());
     expect(lines.filter((l) => l.level === "debug").map((l) => l.message)).toEqual([]);
-    expect(messages()).toEqual(["[Main] Startup complete"]);
+    expect(messages()).toEqual([
+      "[AgentPersistenceDB] Migrating database...",
+      "[AgentPersistenceDB] Database migrated successfully",
+      "[Main] Startup complete",
+    ]);
   });
 
   it("stops at the first rejected step", async () => {
@@ -129,6 +138,68 @@ describe("main", () => {
       "[Process] Unhandled rejection: plain reason",
     ]);
     expect(exits).toEqual([]);
+  });
+});
+
+describe("agent persistence at start", () => {
+  async function start() {
+    const context = await main({}, platform());
+    const services = context.services as unknown as {
+      agentCorePersistence: AgentCorePersistence;
+      diffHistoryService: DiffHistoryService;
+      windowLayoutService: WindowLayoutService;
+    };
+    return { context, ...services, ui: services.windowLayoutService.uiVorrel };
+  }
+
+  it("builds the agent and diff-history databases in the data root; quit tears both down", async () => {
+    const { context, agentCorePersistence, diffHistoryService } = await start();
+    try {
+      const { root } = fixture.dataRoot;
+      expect(fs.existsSync(path.join(root, "agents", "instances.sqlite"))).toBe(true);
+      expect(fs.existsSync(path.join(root, "diff-history", "data.sqlite"))).toBe(true);
+      expect(diffHistoryService).toBe(agentCorePersistence.diffHistory);
+      expect(await agentCorePersistence.agentDb.getAgentCount()).toBe(0);
+      expect(agentCorePersistence.attachments).toBe(context.services.attachmentsService);
+
+      context.platform.lifecycle.requestQuit();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+      expect(diffHistoryService.isDisposed).toBe(true);
+      expect(agentCorePersistence.isDisposed).toBe(true);
+    } finally {
+      agentCorePersistence.agentDb.close();
+    }
+  });
+
+  it("publishes an agent's diffs into its toolbox entry of the UI state", async () => {
+    const { agentCorePersistence, diffHistoryService, ui } = await start();
+    try {
+      ui.setState((draft) => {
+        draft.agents.instances.a1 = { id: "a1" };
+      });
+      await vi.waitFor(() => expect(ui.state.toolbox.a1).toEqual(defaultToolboxEntry()));
+
+      const file = path.join(fixture.dataRoot.profileDir, "notes.txt");
+      for (const [toolCallId, before, after] of [
+        ["t1", "one\n", "one\ntwo\n"],
+        ["t2", "one\ntwo\n", "one\ntwo\nthree\n"],
+      ] as const) {
+        fs.writeFileSync(file, after);
+        await diffHistoryService.registerAgentEdit({
+          agentInstanceId: "a1",
+          path: file,
+          toolCallId,
+          isExternal: false,
+          contentBefore: before,
+          contentAfter: after,
+        });
+      }
+      const entry = ui.state.toolbox.a1 as { pendingFileDiffs: { path: string; current: string }[] };
+      expect(entry.pendingFileDiffs.map((d) => [d.path, d.current])).toEqual([[file, "one\ntwo\nthree\n"]]);
+    } finally {
+      await agentCorePersistence.teardown();
+      agentCorePersistence.agentDb.close();
+    }
   });
 });
 

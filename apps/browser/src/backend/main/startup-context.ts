@@ -3,6 +3,7 @@ import type { AppDataPaths, AppHost, HostWindow, SafeStorage, SingleInstanceLock
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
+import type { BrowserHostPaths } from "./host-paths.js";
 import type { IncomingUrlWindowLayout, SignInHandler } from "./incoming-urls.js";
 import type { LaunchOptions } from "./launch-options.js";
 import type { Teardownable } from "./shutdown.js";
@@ -75,6 +76,7 @@ export class StartupContext {
   setSignInHandler: ((handler: SignInHandler) => void) | null = null;
   private loggerValue: Logger | null = null;
   private documentsValue: PersistedDataContext | null = null;
+  private hostPathsValue: BrowserHostPaths | null = null;
   private hostValue: Promise<AppHost> | null = null;
   safeStorage: SafeStorage | null = null;
 
@@ -107,6 +109,16 @@ export class StartupContext {
 
   set documents(documents: PersistedDataContext) {
     this.documentsValue = documents;
+  }
+
+  /** The host path table of step 4. */
+  get hostPaths(): BrowserHostPaths {
+    if (!this.hostPathsValue) throw new Error("The host path table is not created yet");
+    return this.hostPathsValue;
+  }
+
+  set hostPaths(paths: BrowserHostPaths) {
+    this.hostPathsValue = paths;
   }
 
   /** The platform host, started on first use. */

@@ -3,8 +3,8 @@ import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
+import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
-import { createAttachmentPaths } from "../services/attachments/attachment-paths.js";
 import { AttachmentsService } from "../services/attachments/index.js";
 import {
   type AccountNotifier,
@@ -25,12 +25,14 @@ import { PreferencesService } from "../services/preferences/preferences-service.
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import { WindowLayoutService } from "../services/window-layout/index.js";
+import { createBrowserHostPaths } from "./host-paths.js";
 import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
 import type { ServiceFactories, StartupContext } from "./startup-context.js";
 import { type StartupStep, startTogether } from "./step-runner.js";
+import { createUiStateAgentStore } from "./ui-state-agent-store.js";
 
 export const DEFAULT_FACTORIES: ServiceFactories = {
   identifierService: (logger, documents) => IdentifierService.create(logger, documents),
@@ -78,10 +80,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 4,
     name: "Paths and attachments",
     run(context) {
-      context.register(
-        "attachmentsService",
-        new AttachmentsService(createAttachmentPaths(context.dataRoot.agentsDir)),
-      );
+      context.hostPaths = createBrowserHostPaths(context.dataRoot);
+      context.register("attachmentsService", new AttachmentsService(context.hostPaths));
     },
   },
   {
@@ -150,12 +150,25 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 12,
     name: "Agent persistence",
-    run(context) {
-      const { preferencesService, windowLayoutService, pagesService } = context.services as {
-        preferencesService: PreferencesService;
-        windowLayoutService: WindowLayoutService;
-        pagesService: PagesService;
-      };
+    async run(context) {
+      const { preferencesService, windowLayoutService, pagesService, telemetryService, attachmentsService } =
+        context.services as unknown as {
+          preferencesService: PreferencesService;
+          windowLayoutService: WindowLayoutService;
+          pagesService: PagesService;
+          telemetryService: TelemetryService;
+          attachmentsService: AttachmentsService;
+        };
+      const persistence = context.register(
+        "agentCorePersistence",
+        await AgentCorePersistence.create({
+          host: { paths: context.hostPaths, logger: context.logger, telemetry: telemetryService },
+          store: createUiStateAgentStore(windowLayoutService.uiVorrel),
+          attachments: attachmentsService,
+        }),
+      );
+      // The quit handler tears the diff history down on its own, before the persistence.
+      context.register("diffHistoryService", persistence.diffHistory);
       preferencesService.connectVorrel(windowLayoutService.uiVorrel, pagesService);
     },
   },
