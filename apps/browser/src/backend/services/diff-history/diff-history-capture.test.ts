@@ -45,6 +45,22 @@ describe("DiffHistoryService edit capture", () => {
     expect(JSON.stringify(h.telemetry)).not.toContain(h.dataDir);
   });
 
+  it("resets every count once 10000 tool calls are counted, so a capped call may record again", async () => {
+    const h = await makeHarness({ agentIds: [] });
+    const dir = path.join(h.dataDir, "w");
+    const capped = "capped";
+    for (let i = 0; i < 51; i++) {
+      await h.service.registerAgentEdit(textEdit("a1", path.join(dir, `c${i}`), capped, null, null));
+    }
+    for (let i = 1; i < 10_000; i++) {
+      await h.service.registerAgentEdit(textEdit("a1", path.join(dir, "other"), `call-${i}`, null, null));
+    }
+    await h.service.registerAgentEdit(textEdit("a1", path.join(dir, "other"), "call-10000", null, null));
+    await h.service.registerAgentEdit(textEdit("a1", path.join(dir, "again"), capped, null, null));
+    const count = h.inspect().prepare("SELECT COUNT(*) AS n FROM operations WHERE reason = 'tool-capped'");
+    expect(count.get()).toEqual({ n: 51 });
+  }, 60_000);
+
   it("does not count ignored paths toward the cap and never records denied segments", async () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const root = path.join(h.dataDir, "w");

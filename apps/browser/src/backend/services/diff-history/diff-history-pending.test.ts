@@ -145,6 +145,21 @@ describe("DiffHistoryService pending state", () => {
     expect(h.publications.length).toBe(published);
   });
 
+  it("publishes the lists computed so far once the toolbox hands in its writer", async () => {
+    const h = await makeHarness({ agentIds: ["a1", "a2"], overrides: { publishFileDiffs: undefined } });
+    const file = path.join(h.dataDir, "w", "f.txt");
+    await h.service.registerAgentEdit(textEdit("a1", file, "t1", "a\n", "b\n"));
+    const published: Array<{ agentId: string; paths: string[] }> = [];
+    h.service.setFileDiffPublisher((agentId, lists) =>
+      published.push({ agentId, paths: lists.pendingFileDiffs.map((d) => d.path) }),
+    );
+    expect(published).toEqual([
+      { agentId: "a1", paths: [file] },
+      { agentId: "a2", paths: [] },
+    ]);
+    expect(h.publications).toEqual([]);
+  });
+
   it("hydrates an agent that appears later with its pending files and watches them", async () => {
     const h = await makeHarness({ agentIds: [] });
     const file = path.join(h.dataDir, "w", "f.txt");
