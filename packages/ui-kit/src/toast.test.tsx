@@ -27,6 +27,16 @@ describe("notification toasts", () => {
     expect(within(shown).queryByRole("button", { name: "Dismiss" })).toBeNull();
   });
 
+  it.each([
+    ["without a duration stay 100000000 ms", undefined, 100_000_000],
+    ["with a duration keep it", 4000, 4000],
+  ])("%s", async (_name, duration, expected) => {
+    render(<ToastLayer />);
+    await show({ id: `timed-${expected}`, message: "Imported", type: "info", actions: [], duration });
+    const shown = toast.getToasts().find((entry) => entry.id === `timed-${expected}`);
+    expect(shown && "duration" in shown ? shown.duration : undefined).toBe(expected);
+  });
+
   it("with the id of a shown toast replace it", async () => {
     render(<ToastLayer />);
     await show({ id: "rename-error", title: "Rename failed", message: "first", type: "error", actions: [] });

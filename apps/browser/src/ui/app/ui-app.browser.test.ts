@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { appUrls } from "@quillmoor/host";
 import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -6,6 +7,7 @@ import {
   buildUiForTest,
   launchChromium,
   openUiPage,
+  routeAppScheme,
   type StaticServer,
   serveFolder,
   takeScreenshot,
@@ -106,6 +108,27 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
       await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--H-primary")),
     ).toBe("150");
   });
+
+  it.each([
+    ["workspace", "workspace://w1a2b/src/notes%20one.txt"],
+    ["attachment", "attachment://agent-1/att/abc.png"],
+  ] as const)(
+    "answers %s URLs in their served form as the app's scheme router does",
+    async (scheme, appUrl) => {
+      server = new FakeUiMainServer();
+      ui = await openUiPage(browser, site.url, server);
+      const asked: string[] = [];
+      await routeAppScheme(ui.page, scheme, (url) => {
+        asked.push(url);
+        return { contentType: "text/plain", body: `contents of ${url}` };
+      });
+      const served = appUrls.toServedUrl(appUrl);
+      expect(served).not.toBe(appUrl);
+      const text = await ui.page.evaluate((url) => fetch(url).then((response) => response.text()), served);
+      expect(asked).toEqual([appUrl]);
+      expect(text).toBe(`contents of ${appUrl}`);
+    },
+  );
 
   it("keeps a noise error off the console, while other uncaught errors still reach it", async () => {
     server = new FakeUiMainServer();

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBrowser } from "@quillmoor/host";
+import { appUrls, findBrowser } from "@quillmoor/host";
 import type { VorrelHostPort } from "@quillmoor/vorrel";
 import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel/client";
 import { build as bundle } from "esbuild";
@@ -176,6 +176,35 @@ export async function openUiPage(
     delivered: () => port.delivered(),
     close: () => context.close(),
   };
+}
+
+export interface AppSchemeResponse {
+  status?: number;
+  contentType?: string;
+  body: string | Buffer;
+}
+
+/**
+ * Answers the page's requests for one app scheme ("attachment", "workspace", "plans", …) in
+ * its served form, as the host's scheme router does in the app; the handler gets the app-form URL.
+ */
+export async function routeAppScheme(
+  page: Page,
+  scheme: appUrls.AppUrlScheme,
+  handler: (appUrl: string) => AppSchemeResponse | Promise<AppSchemeResponse>,
+): Promise<void> {
+  await page.route(
+    (url) => appUrls.servedUrlScheme(url.href) === scheme,
+    async (route) => {
+      const answer = await handler(appUrls.toAppUrl(route.request().url()));
+      await route.fulfill({
+        status: answer.status ?? 200,
+        contentType: answer.contentType ?? "application/octet-stream",
+        body: answer.body,
+        headers: { "access-control-allow-origin": "*" },
+      });
+    },
+  );
 }
 
 /** Saves a PNG of the page under a name that a test can compare or a reader can open; returns its path and bytes. */

@@ -1,8 +1,10 @@
 // Browser-test support: loads the bundler and the browser driver, so it is kept apart from the DOM tests' index.
 export {
+  type AppSchemeResponse,
   buildUiForTest,
   launchChromium,
   openUiPage,
+  routeAppScheme,
   type StaticServer,
   serveFolder,
   takeScreenshot,
