@@ -177,6 +177,19 @@ describe("developer toolbar", () => {
     });
   });
 
+  it("keeps 100 origins when two new ones arrive at once", async () => {
+    await storeOrigins(100);
+    await Promise.all([
+      site().getOrCreateOriginSettings("https://new-a.test"),
+      site().getOrCreateOriginSettings("https://new-b.test"),
+    ]);
+    const origins = service.get().devToolbar.originSettings;
+    expect(Object.keys(origins)).toHaveLength(100);
+    expect(Object.hasOwn(origins, "https://new-a.test") && Object.hasOwn(origins, "https://new-b.test")).toBe(
+      true,
+    );
+  });
+
   it("copies the last used origin's panels and width into a new origin", async () => {
     await site().updateOriginSettings("https://a.test", {
       panelOpenStates: { console: true },

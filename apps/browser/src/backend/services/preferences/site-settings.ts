@@ -140,17 +140,23 @@ export class SiteSettings {
         ? document.devToolbar.originSettings[origin]
         : undefined;
 
-    // The oldest origin goes in a write of its own, chosen inside that write's turn.
-    await this.access.updateWith((document) => {
+    /** Removes the least recently accessed origin when a new one would pass the cap. */
+    const evictOldest = (document: UserPreferences): PreferencesPatch[] => {
       const origins = Object.entries(document.devToolbar.originSettings);
-      if (existing(document) !== undefined || origins.length < DEV_TOOLBAR_MAX_ORIGINS) return undefined;
+      if (existing(document) !== undefined || origins.length < DEV_TOOLBAR_MAX_ORIGINS) return [];
       let oldest = origins[0];
       for (const entry of origins) {
         if (oldest === undefined || entry[1].lastAccessedAt < oldest[1].lastAccessedAt) oldest = entry;
       }
       return oldest === undefined
-        ? undefined
+        ? []
         : [{ op: "remove", path: ["devToolbar", "originSettings", oldest[0]] }];
+    };
+
+    // The oldest origin goes in a write of its own, chosen inside that write's turn.
+    await this.access.updateWith((document) => {
+      const patches = evictOldest(document);
+      return patches.length === 0 ? undefined : patches;
     });
 
     await this.access.updateWith((document) => {
@@ -173,7 +179,9 @@ export class SiteSettings {
         toolbarWidth: template?.toolbarWidth ?? null,
         lastAccessedAt: now,
       };
+      // Another new origin may have taken the freed place since: evict again rather than pass the cap.
       return [
+        ...evictOldest(document),
         { op: "add", path: ["devToolbar", "originSettings", origin], value: result },
         { op: "replace", path: ["devToolbar", "lastUsedOrigin"], value: origin },
       ];
