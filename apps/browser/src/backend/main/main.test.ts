@@ -6,6 +6,8 @@ import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
+import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
+import type { PreferencesService } from "../services/preferences/preferences-service.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import { AppLifecycle } from "./app-lifecycle.js";
@@ -200,6 +202,26 @@ describe("agent persistence at start", () => {
       await agentCorePersistence.teardown();
       agentCorePersistence.agentDb.close();
     }
+  });
+});
+
+describe("the model provider service at start", () => {
+  it("reads the current preferences at each call", async () => {
+    const context = await main({}, platform());
+    const { modelProviderService, preferencesService } = context.services as unknown as {
+      modelProviderService: ModelProviderService;
+      preferencesService: PreferencesService;
+    };
+    expect(modelProviderService.modelExists("local-model")).toBe(false);
+    await preferencesService.update([
+      {
+        op: "replace",
+        path: ["customModels"],
+        value: [{ modelId: "local-model", displayName: "Local", providerInstanceId: "quillmoor-default" }],
+      },
+    ]);
+    expect(modelProviderService.modelExists("local-model")).toBe(true);
+    (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
   });
 });
 

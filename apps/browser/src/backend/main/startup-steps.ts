@@ -19,6 +19,7 @@ import {
 } from "../services/credentials/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
+import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -264,6 +265,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         await CredentialsService.create(context.logger, context.documents, registry),
       );
       credentials.setAccessTokenProvider(() => auth.accessToken);
+    },
+  },
+  {
+    step: 26,
+    name: "Models",
+    run(context) {
+      const { telemetryService, authService, preferencesService } = context.services as unknown as {
+        telemetryService: TelemetryService;
+        authService: AuthService;
+        preferencesService: PreferencesService;
+      };
+      context.register(
+        "modelProviderService",
+        new ModelProviderService(telemetryService, authService, preferencesService),
+      );
     },
   },
   {
