@@ -3,6 +3,7 @@ import type { AppHost } from "@quillmoor/host";
 import { defaultGlobalConfig, type GlobalConfig, globalConfigSchema, isPlainRecord } from "@quillmoor/shared";
 import { z } from "zod";
 import { type PersistedDataContext, readPersistedData, writePersistedData } from "../../data-root/index.js";
+import { ListenerList } from "../preferences/listener-list.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { WriteChain } from "../preferences/write-chain.js";
 
@@ -25,7 +26,7 @@ export interface GlobalConfigServiceDeps {
 /** Owns the application-wide "config" document, its UI mirror and `config.set`. */
 export class GlobalConfigService extends DisposableService {
   private config: GlobalConfig | undefined;
-  private listeners: GlobalConfigListener[] = [];
+  private readonly listeners = new ListenerList<GlobalConfigListener>();
   private readonly configPatchQueue = new WriteChain();
 
   private constructor(private readonly deps: GlobalConfigServiceDeps) {
@@ -95,16 +96,16 @@ export class GlobalConfigService extends DisposableService {
 
   addConfigUpdatedListener(listener: GlobalConfigListener): void {
     this.logger.debug("[GlobalConfigService] Adding config updated listener...");
-    this.listeners.push(listener);
+    this.listeners.add(listener);
   }
 
   removeConfigUpdatedListener(listener: GlobalConfigListener): void {
     this.logger.debug("[GlobalConfigService] Removing config updated listener...");
-    this.listeners = this.listeners.filter((registered) => registered !== listener);
+    this.listeners.remove(listener);
   }
 
   protected onTeardown(): void {
-    this.listeners = [];
+    this.listeners.clear();
     this.config = undefined;
     this.logger.debug("[GlobalConfigService] Teardown complete");
   }
@@ -132,16 +133,14 @@ export class GlobalConfigService extends DisposableService {
     }
     this.applyAppColorScheme(validated);
     this.publish(validated);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(structuredClone(validated), previous);
-      } catch (error) {
-        // The change is already saved and published: a failing listener must not report it as failed.
+    // The change is already saved and published: a failing listener must not report it as failed.
+    this.listeners.notify(
+      (listener) => listener(structuredClone(validated), previous),
+      (error) =>
         this.logger.error("[GlobalConfigService] Config listener threw an error", {
           error: errorMessage(error),
-        });
-      }
-    }
+        }),
+    );
     this.logger.debug(`[GlobalConfigService] Global config set: ${JSON.stringify(validated)}`);
   }
 

@@ -17,6 +17,7 @@ import {
 } from "@quillmoor/shared";
 import { z } from "zod";
 import { type PersistedDataContext, readPersistedData, writePersistedData } from "../../data-root/index.js";
+import { ListenerList } from "./listener-list.js";
 import { applyPreferencesPatches, type PreferencesPatch, redactPatches } from "./preference-patches.js";
 import type { PreferencesDocumentAccess } from "./preferences-document-access.js";
 import {
@@ -73,7 +74,7 @@ export class PreferencesService extends DisposableService {
   private setAsideProviderInstances: unknown[] = [];
   /** Set when a stored file exists but could not be read: writing would replace it with defaults. */
   private unreadableFile: string | undefined;
-  private listeners: PreferencesListener[] = [];
+  private readonly listeners = new ListenerList<PreferencesListener>();
   private readonly preferenceWriteQueue = new WriteChain();
   private uiServer: UiStateServer<PreferencesUiState> | undefined;
   private pagesService: unknown;
@@ -207,12 +208,12 @@ export class PreferencesService extends DisposableService {
 
   addListener(listener: PreferencesListener): void {
     this.logger.debug("[PreferencesService] Adding preferences listener");
-    this.listeners.push(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: PreferencesListener): void {
     this.logger.debug("[PreferencesService] Removing preferences listener");
-    this.listeners = this.listeners.filter((registered) => registered !== listener);
+    this.listeners.remove(listener);
   }
 
   /** Settles once every write queued so far has settled. */
@@ -282,7 +283,7 @@ export class PreferencesService extends DisposableService {
     this.logger.debug("[PreferencesService] Tearing down...");
     this.removeProcedures?.();
     this.removeProcedures = undefined;
-    this.listeners = [];
+    this.listeners.clear();
     this.logger.debug("[PreferencesService] Teardown complete");
   }
 
@@ -320,15 +321,14 @@ export class PreferencesService extends DisposableService {
     this.logger.debug("[PreferencesService] Saved preferences to disk");
     this.preferences = validated;
     this.mirror();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.preferences, previous);
-      } catch (error) {
+    const current = this.preferences;
+    this.listeners.notify(
+      (listener) => listener(current, previous),
+      (error) =>
         this.logger.error("[PreferencesService] Listener threw an error", {
           error: errorMessage(toError(error)),
-        });
-      }
-    }
+        }),
+    );
   }
 
   private mirror(): void {
