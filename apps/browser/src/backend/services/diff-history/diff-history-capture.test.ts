@@ -156,8 +156,9 @@ describe("DiffHistoryService edit capture", () => {
   it("writes the first 10000 edits of a larger batch and names the batch's tool call once", async () => {
     const h = await makeHarness({ agentIds: [] });
     const dir = path.join(h.dataDir, "w");
-    const edits = Array.from({ length: 10_001 }, (_, i) =>
-      textEdit("a1", path.join(dir, `f${i}`), "batch", null, null),
+    // One file keeps the watcher small; the cap counts edits, not files.
+    const edits = Array.from({ length: 10_001 }, () =>
+      textEdit("a1", path.join(dir, "f"), "batch", null, null),
     );
     await h.service.registerAgentEditBatch(edits);
     expect(
