@@ -53,6 +53,29 @@ describe("markdownTransformer", () => {
     expect(extractSections([line]).map((s) => [s.level, s.title])).toEqual(expected);
   });
 
+  it("closes every section of a long document at the next heading of its level or higher", () => {
+    // 150000 headings: a scan from each heading for its successor would stall the read for minutes.
+    const lines = Array.from({ length: 150_000 }, (_, i) => `${"#".repeat((i % 3) + 1)} h${i + 1}`);
+    const sections = extractSections(lines);
+    expect(sections).toHaveLength(150_000);
+    expect(sections.slice(0, 4).map((s) => [s.title, s.startLine, s.endLine])).toEqual([
+      ["h1", 1, 3],
+      ["h2", 2, 3],
+      ["h3", 3, 3],
+      ["h4", 4, 6],
+    ]);
+    expect(sections.slice(-3).map((s) => [s.title, s.startLine, s.endLine])).toEqual([
+      ["h149998", 149_998, 150_000],
+      ["h149999", 149_999, 150_000],
+      ["h150000", 150_000, 150_000],
+    ]);
+  });
+
+  it("keeps the inner blanks of a heading padded with a long run of them", () => {
+    const title = `a${" ".repeat(300_000)}b`;
+    expect(extractSections([`# ${title}   `]).map((s) => s.title)).toEqual([title]);
+  });
+
   it("ends a heading on the last line at the empty line after the final line feed", () => {
     expect(extractSections("text\n# Last\n".split("\n"))).toEqual([
       { level: 1, title: "Last", startLine: 2, endLine: 3 },

@@ -25,7 +25,8 @@ function parseHeading(line: string): { level: number; title: string } | undefine
   const match = HEADING.exec(line);
   if (!match) return undefined;
   const hashes = match[1] ?? "";
-  let title = (match[2] ?? "").replace(/\s+$/, "");
+  // trimEnd, not /\s+$/: that pattern rescans every inner run of blanks, quadratic on a long line.
+  let title = (match[2] ?? "").trimEnd();
   // A closing run of "#" after white space is not part of the title.
   title = title.replace(/(^|\s)#+$/, "");
   return { level: hashes.length, title: title.trim() };
@@ -38,15 +39,23 @@ export function extractSections(lines: readonly string[]): MarkdownSection[] {
     const heading = parseHeading(line);
     if (heading) headings.push({ ...heading, line: index + 1 });
   });
-  return headings.map((heading, i) => {
-    const next = headings.slice(i + 1).find((other) => other.level <= heading.level);
-    return {
-      level: heading.level,
-      title: heading.title,
-      startLine: heading.line,
-      endLine: next ? next.line - 1 : lines.length,
-    };
-  });
+  const sections: MarkdownSection[] = headings.map((heading) => ({
+    level: heading.level,
+    title: heading.title,
+    startLine: heading.line,
+    endLine: lines.length,
+  }));
+  // A section ends before the next heading of its level or higher. The sections still open form
+  // a stack of rising levels, so each heading closes the run on top of it in one pass.
+  const open: MarkdownSection[] = [];
+  for (const section of sections) {
+    for (let top = open.at(-1); top !== undefined && top.level >= section.level; top = open.at(-1)) {
+      top.endLine = section.startLine - 1;
+      open.pop();
+    }
+    open.push(section);
+  }
+  return sections;
 }
 
 export function formatOutline(sections: readonly MarkdownSection[]): string {
