@@ -207,6 +207,55 @@ export async function routeAppScheme(
   );
 }
 
+export interface ComponentPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Bundles one page entry (a module that renders or sets up what a test drives, usually through
+ * globals) and opens it on 127.0.0.1 in a new page.
+ */
+export async function openComponentPage(
+  browser: Browser,
+  entryFile: string,
+  viewport = { width: 800, height: 600 },
+): Promise<ComponentPage> {
+  const result = await bundle({
+    entryPoints: [entryFile],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"development"' },
+    outdir: "out",
+    write: false,
+    logLevel: "silent",
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmoor-component-page-"));
+  const styles = result.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text);
+  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
+  fs.writeFileSync(path.join(dir, "page.js"), script);
+  fs.writeFileSync(
+    path.join(dir, "index.html"),
+    `<!doctype html><html><head><meta charset="utf-8"><style>${styles.join("\n")}</style></head>` +
+      `<body><script type="module" src="./page.js"></script></body></html>`,
+  );
+  const site = await serveFolder(dir);
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(site.url);
+  return {
+    page,
+    async close() {
+      await context.close();
+      await site.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Saves a PNG of the page under a name that a test can compare or a reader can open; returns its path and bytes. */
 export async function takeScreenshot(page: Page, name: string): Promise<{ path: string; png: Buffer }> {
   const dir = process.env.QUILLMOOR_SCREENSHOT_DIR ?? DEFAULT_SCREENSHOT_DIR;

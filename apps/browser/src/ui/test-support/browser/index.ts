@@ -2,7 +2,9 @@
 export {
   type AppSchemeResponse,
   buildUiForTest,
+  type ComponentPage,
   launchChromium,
+  openComponentPage,
   openUiPage,
   routeAppScheme,
   type StaticServer,
