@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { PROVIDER_TYPE_DISPLAY_INFO } from "@quillmoor/shared";
 import {
   computeDisabledModelIdsAfterDiscovery,
   listAwsProfiles,
@@ -9,6 +8,7 @@ import {
   validateCodingPlanApiKey,
 } from "../model-provider/index.js";
 import type { ProviderConnectionSupport } from "./provider-connection-support.js";
+import { displayInfo } from "./provider-connections.js";
 
 export interface ModelProviderSupportOptions {
   /** Where local agent programs are looked up (its PATH); the process environment when absent. */
@@ -60,9 +60,7 @@ export function createModelProviderSupport(
         existingDiscoveredModelIds: new Set(input.existingDiscoveredIds),
       }),
     async probeLocalAgent(typeId, displayName) {
-      const executable = Object.hasOwn(PROVIDER_TYPE_DISPLAY_INFO, typeId)
-        ? PROVIDER_TYPE_DISPLAY_INFO[typeId as keyof typeof PROVIDER_TYPE_DISPLAY_INFO].localAgent?.executable
-        : undefined;
+      const executable = displayInfo(typeId)?.localAgent?.executable;
       if (executable === undefined) return;
       if (findExecutableOnPath(executable, env) === undefined)
         throw new Error(`${displayName} is not installed.`);

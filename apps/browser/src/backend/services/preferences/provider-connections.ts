@@ -43,7 +43,8 @@ export type AddProviderInstanceResult =
 
 const API_KEY_REQUIRED = "API key is required";
 
-function displayInfo(typeId: string) {
+/** The display information of a known provider type; none for an id this version does not know. */
+export function displayInfo(typeId: string) {
   return Object.hasOwn(PROVIDER_TYPE_DISPLAY_INFO, typeId)
     ? PROVIDER_TYPE_DISPLAY_INFO[typeId as keyof typeof PROVIDER_TYPE_DISPLAY_INFO]
     : undefined;
