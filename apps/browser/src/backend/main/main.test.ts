@@ -3,13 +3,25 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
+import type { AppState } from "@quillmoor/shared";
+import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
+import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
+import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import {
+  anthropicMessage,
+  FakeVendorServer,
+  googleGenerate,
+  openAIChatCompletion,
+  openAIError,
+  openAIResponse,
+} from "../test-support/fake-vendor-server/index.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { handleFailedStartup } from "./failed-startup.js";
 import { main, runMain } from "./main.js";
@@ -222,6 +234,70 @@ describe("the model provider service at start", () => {
     ]);
     expect(modelProviderService.modelExists("local-model")).toBe(true);
     (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+  });
+});
+
+describe("userAccount.validateApiKeys at start", () => {
+  let server: FakeVendorServer;
+  beforeEach(async () => {
+    server = await FakeVendorServer.start();
+  });
+  afterEach(() => server.close());
+
+  it("probes every vendor's key and answers all eleven", async () => {
+    const paris = { text: "Paris" };
+    server.route("POST", "/v1/messages", anthropicMessage(paris));
+    server.route("POST", "/v1/responses", openAIResponse(paris));
+    server.route("POST", /^\/v1\/models\/[^/]+:generateContent$/, googleGenerate(paris));
+    server.route("POST", "/v1/chat/completions", (request) =>
+      request.headers.authorization === "Bearer mistral-bad"
+        ? openAIError(401, "Incorrect API key provided")
+        : openAIChatCompletion(paris),
+    );
+    const context = await main(
+      {},
+      platform({
+        // Every probe goes to the local server instead of the vendors' hosts.
+        factories: { validateApiKeys: (keys) => validateApiKeys(keys, `${server.url}/v1`) },
+      }),
+    );
+    const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+    const pair = createMessageChannelPortPair();
+    const client = new VorrelClient<AppState | null>({
+      transport: new MessagePortTransport({ messagePort: pair.proxy }),
+      fallbackState: null,
+    });
+    ui.setTransportPort(pair.hostPort);
+    await waitFor(() => client.isConnected);
+    try {
+      const vendors = [
+        "anthropic",
+        "openai",
+        "google",
+        "moonshotai",
+        "alibaba",
+        "deepseek",
+        "z-ai",
+        "minimax",
+        "xiaomi-mimo",
+        "mistral",
+        "x-ai",
+      ];
+      const keys = Object.fromEntries(
+        vendors.map((vendor) => [vendor, `${vendor}-${vendor === "mistral" ? "bad" : "ok"}`]),
+      );
+      const results = await client.serverProcedures.userAccount.validateApiKeys(keys);
+      expect(results).toEqual({
+        ...Object.fromEntries(vendors.map((vendor) => [vendor, { success: true }])),
+        mistral: { success: false, error: "Invalid mistral provider key: Incorrect API key provided" },
+      });
+      expect(Object.keys(results as object)).toEqual(vendors);
+      expect(server.requests).toHaveLength(11);
+    } finally {
+      client.close();
+      pair.proxy.close();
+      (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+    }
   });
 });
 

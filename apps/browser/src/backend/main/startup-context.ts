@@ -2,6 +2,7 @@ import type { Logger, LogSink } from "@quillmoor/core";
 import type { AppDataPaths, AppHost, HostWindow, SafeStorage, SingleInstanceLock } from "@quillmoor/host";
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
+import type { ApiKeyValidationResults } from "../services/model-provider/validation/api-key-validation.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
 import type { BrowserHostPaths } from "./host-paths.js";
 import type { IncomingUrlWindowLayout, SignInHandler } from "./incoming-urls.js";
@@ -12,6 +13,8 @@ import type { StartupUrlCapture } from "./startup-url-capture.js";
 /** How `main` builds each service; tests replace single entries to observe order and failures. */
 export interface ServiceFactories {
   identifierService(logger: Logger, documents: PersistedDataContext): Promise<IdentifierService>;
+  /** The vendor key check behind `userAccount.validateApiKeys`. */
+  validateApiKeys(keys: Record<string, string>): Promise<ApiKeyValidationResults>;
 }
 
 /** What the start-up module prepared before `main`. */

@@ -20,6 +20,7 @@ import {
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
+import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -37,6 +38,7 @@ import { createUiStateAgentStore } from "./ui-state-agent-store.js";
 
 export const DEFAULT_FACTORIES: ServiceFactories = {
   identifierService: (logger, documents) => IdentifierService.create(logger, documents),
+  validateApiKeys: (keys) => validateApiKeys(keys),
 };
 
 function factory<K extends keyof ServiceFactories>(context: StartupContext, name: K): ServiceFactories[K] {
@@ -246,6 +248,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
             settings,
             openExternal: (url) => host.openExternal(url),
             usageApi: new ServerApiClient({ baseUrl: settings.apiUrl }),
+            validateApiKeys: factory(context, "validateApiKeys"),
           },
         ),
       );

@@ -54,7 +54,7 @@ export interface AuthServiceOptions {
   /** Opens a URL in the system browser. */
   openExternal(url: string): Promise<void>;
   usageApi: UsageApi;
-  /** Validates provider API keys for `userAccount.validateApiKeys`; absent until that module exists. */
+  /** Validates provider API keys for `userAccount.validateApiKeys`; the call fails without it. */
   validateApiKeys?: (keys: Record<string, string>) => Promise<unknown>;
   fetch?: typeof fetch;
 }
