@@ -106,6 +106,19 @@ export const bedrockProviderType: ProviderType = {
   },
 };
 
+/**
+ * The service-account key as an object. The parser's own message quotes the text around the
+ * fault, which may be part of the private key, and routing failures reach analytics; so the
+ * failure says only what is wrong, and carries no cause.
+ */
+function parseGoogleCredentials(json: string): Record<string, unknown> {
+  try {
+    return JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    throw new SyntaxError("Google Vertex credentials are not valid JSON");
+  }
+}
+
 export const vertexProviderType: ProviderType = {
   ...PROVIDER_TYPE_DISPLAY_INFO.vertex,
   id: "vertex",
@@ -121,7 +134,9 @@ export const vertexProviderType: ProviderType = {
       ...(project ? { project } : {}),
       location,
       // Without credentials the client's default Google authentication applies.
-      ...(credentialsJson ? { googleAuthOptions: { credentials: JSON.parse(credentialsJson) } } : {}),
+      ...(credentialsJson
+        ? { googleAuthOptions: { credentials: parseGoogleCredentials(credentialsJson) } }
+        : {}),
     });
     return { model: provider(modelId) };
   },

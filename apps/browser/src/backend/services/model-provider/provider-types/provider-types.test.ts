@@ -474,6 +474,25 @@ describe("cloud types", () => {
     });
   });
 
+  it("keeps the key text out of the failure for Vertex credentials that are not JSON", () => {
+    // The parser's own message would quote the text around the fault: here, part of the key.
+    const credentials = '{"type":"service_account","private_key":MIIEvQIBADANBgkqhkiG9w0BAQEFAASC}';
+    let failure: unknown;
+    try {
+      vertexProviderType.createLanguageModel({
+        modelId: "gemini-3.5-flash",
+        apiKey: "",
+        config: { projectId: "p" },
+        decryptedConfig: { encryptedGoogleCredentials: credentials },
+      });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).toBe("Google Vertex credentials are not valid JSON");
+    expect((failure as Error).cause).toBeUndefined();
+  });
+
   it("fails Vertex model creation on credentials that are not JSON", () => {
     expect(() =>
       vertexProviderType.createLanguageModel({
