@@ -71,8 +71,7 @@ export class FakeUiMainServer {
     const known = this.answers.has(path);
     this.answers.set(path, value);
     if (known) return;
-    this.server.registerServerProcedureHandler(path, (connectionId: string, ...args: never[]) => {
-      this.calls.push({ connectionId, path, args });
+    this.server.registerServerProcedureHandler(path, (_connectionId: string, ...args: never[]) => {
       const current = this.answers.get(path)!;
       if ("error" in current) throw new Error(current.error);
       if ("handler" in current) return current.handler(...args);
@@ -86,9 +85,47 @@ export class FakeUiMainServer {
 
   /** Joins a host port as a connection; the server sends it the whole state at once. */
   connect(port: VorrelHostPort, connectionId = "ui-main"): string {
-    const id = this.transport.setPort(port, connectionId);
+    const id = this.transport.setPort(this.recording(port, connectionId), connectionId);
     this.sent.set(id, 1);
     return id;
+  }
+
+  /** The port as the server sees it, with every incoming procedure call recorded, known or not. */
+  private recording(port: VorrelHostPort, connectionId: string): VorrelHostPort {
+    const listeners = new Map<(event: { data: unknown }) => void, (event: { data: unknown }) => void>();
+    const record = (event: { data: unknown }) => {
+      const message = event?.data as {
+        type?: string;
+        data?: { procedurePath?: string; parameters?: unknown[] };
+      };
+      if (message?.type === "rpc_call" && message.data?.procedurePath) {
+        this.calls.push({
+          connectionId,
+          path: message.data.procedurePath,
+          args: message.data.parameters ?? [],
+        });
+      }
+    };
+    return {
+      postMessage: (value) => port.postMessage(value),
+      start: () => port.start(),
+      close: () => port.close(),
+      on: ((event: "message" | "close", listener: (event: { data: unknown }) => void) => {
+        if (event === "close") return port.on("close", listener as () => void);
+        const wrapped = (incoming: { data: unknown }) => {
+          record(incoming);
+          listener(incoming);
+        };
+        listeners.set(listener, wrapped);
+        return port.on("message", wrapped);
+      }) as VorrelHostPort["on"],
+      off: ((event: "message" | "close", listener: (event: { data: unknown }) => void) => {
+        if (event === "close") return port.off("close", listener as () => void);
+        const wrapped = listeners.get(listener);
+        listeners.delete(listener);
+        return wrapped ? port.off("message", wrapped) : undefined;
+      }) as VorrelHostPort["off"],
+    };
   }
 
   /** A fresh in-process channel joined as a connection; its proxy is what a bridge gives the UI. */
