@@ -1,0 +1,67 @@
+import { act, renderHook, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { answer, type RenderedUi, renderUi } from "../test-support/index.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "./ui-vorrel.js";
+
+let ui: RenderedUi | undefined;
+afterEach(async () => {
+  await ui?.dispose();
+  ui = undefined;
+  vi.restoreAllMocks();
+});
+
+function Caller() {
+  const openSettings = useVorrelProcedure((procedures) => procedures.appScreen.openSettings);
+  const mode = useVorrelState((state) => state.appScreen.mode);
+  const [failure, setFailure] = useState("");
+  return (
+    <div>
+      <p>{`mode ${mode}`}</p>
+      <p>{failure}</p>
+      <button
+        type="button"
+        onClick={() =>
+          openSettings({ section: "account" }).catch((error: Error) => setFailure(error.message))
+        }
+      >
+        open
+      </button>
+    </div>
+  );
+}
+ui = await renderUi({
+  node: <Caller />,
+  wrap: "vorrel",
+  answers: { "appScreen.openSettings": answer.value(undefined) },
+});
+const server = ui.server;
+server.answer(
+  "appScreen.openSettings",
+  answer.handler((route) => {
+    server.patch((state) => {
+      state.appScreen.mode = "settings";
+    });
+    return route;
+  }),
+);
+await act(async () => screen.getByRole("button").click());
+await ui.until(() => screen.queryByText("mode settings") !== null);
+expect(server.callsOf("appScreen.openSettings")).toEqual([[{ section: "account" }]]);
+
+server.answer("appScreen.openSettings", answer.error("Settings are locked"));
+await act(async () => screen.getByRole("button").click());
+await ui.until(() => screen.queryByText("Settings are locked") !== null);
+  });
+});
+
+describe("the UI's state and procedure hooks", () => {
+  const hooks: Record<string, () => unknown> = { useVorrelState, useVorrelProcedure, useVorrelConnected };
+
+  it.each(Object.keys(hooks))("%s fails outside the provider with its message", (name) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => renderHook(() => hooks[name]!())).toThrow(`${name} must be used within VorrelProvider`);
+  });
+
+  it("call the server's procedures and show their answers and failures", async () => {
+
