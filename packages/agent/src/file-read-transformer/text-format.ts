@@ -1,4 +1,4 @@
-import type { ReadParams, TransformMetadata } from "./types.js";
+import type { FileStatInfo, ReadParams, TransformMetadata } from "./types.js";
 
 export const MAX_READ_CHARS = 40000;
 export const MAX_PREVIEW_LINES = 30;
@@ -165,8 +165,21 @@ export function baseMetadata(sizeBytes: number, mtime: Date): TransformMetadata 
   return { size: formatBytes(sizeBytes), modified: mtime.toISOString() };
 }
 
-/** Lines, chars and language of a decoded text, as the text-like transformers report them. */
-export function textStats(text: string): { lines: string[]; lineCount: string; chars: string } {
+/**
+ * A decoded text, its lines and the metadata its numbered-text read starts from, in the order
+ * the envelope shows it: size, modified, language (when known), lines, chars.
+ */
+export function describeText(
+  content: Uint8Array,
+  stat: Pick<FileStatInfo, "size" | "mtime">,
+  name: string,
+): { text: string; lines: string[]; metadata: TransformMetadata } {
+  const text = decodeUtf8(content);
   const lines = text.split("\n");
-  return { lines, lineCount: String(lines.length), chars: String(text.length) };
+  const metadata = baseMetadata(stat.size, stat.mtime);
+  const language = inferLanguage(extensionOf(name));
+  if (language !== undefined) metadata.language = language;
+  metadata.lines = String(lines.length);
+  metadata.chars = String(text.length);
+  return { text, lines, metadata };
 }

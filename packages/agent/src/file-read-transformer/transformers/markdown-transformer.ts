@@ -1,11 +1,4 @@
-import {
-  baseMetadata,
-  decodeUtf8,
-  extensionOf,
-  inferLanguage,
-  isBinaryBuffer,
-  numberLines,
-} from "../text-format.js";
+import { describeText, isBinaryBuffer, numberLines } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
 import { budgetedText, textTransformer } from "./text-transformer.js";
 
@@ -75,13 +68,7 @@ export const markdownTransformer: FileTransformer = async (
   originalFileName,
 ) => {
   if (isBinaryBuffer(content)) return textTransformer(content, mountedPath, stat, context, originalFileName);
-  const text = decodeUtf8(content);
-  const lines = text.split("\n");
-  const metadata = baseMetadata(stat.size, stat.mtime);
-  const language = inferLanguage(extensionOf(originalFileName ?? mountedPath));
-  if (language !== undefined) metadata.language = language;
-  metadata.lines = String(lines.length);
-  metadata.chars = String(text.length);
+  const { lines, metadata } = describeText(content, stat, originalFileName ?? mountedPath);
   metadata.format = "markdown";
 
   if (!context.readParams.preview)

@@ -1,13 +1,6 @@
 import { Parser } from "web-tree-sitter";
-import {
-  baseMetadata,
-  decodeUtf8,
-  extensionOf,
-  inferLanguage,
-  isBinaryBuffer,
-  previewLines,
-} from "../text-format.js";
-import type { FileTransformer, ReadParams, TransformMetadata } from "../types.js";
+import { describeText, extensionOf, isBinaryBuffer, previewLines } from "../text-format.js";
+import type { FileTransformer, ReadParams } from "../types.js";
 import { TreeSitterGrammars } from "./source-outline/grammars.js";
 import { formatSymbolOutline, getFileSymbols } from "./source-outline/outline.js";
 import { budgetedText, textTransformer } from "./text-transformer.js";
@@ -28,14 +21,9 @@ export function createSourceCodeTransformer(grammars: TreeSitterGrammars): FileT
   return async (content, mountedPath, stat, context, originalFileName) => {
     if (isBinaryBuffer(content))
       return textTransformer(content, mountedPath, stat, context, originalFileName);
-    const text = decodeUtf8(content);
-    const lines = text.split("\n");
-    const extension = extensionOf(originalFileName ?? mountedPath);
-    const metadata: TransformMetadata = baseMetadata(stat.size, stat.mtime);
-    const language = inferLanguage(extension);
-    if (language !== undefined) metadata.language = language;
-    metadata.lines = String(lines.length);
-    metadata.chars = String(text.length);
+    const name = originalFileName ?? mountedPath;
+    const { text, lines, metadata } = describeText(content, stat, name);
+    const extension = extensionOf(name);
 
     if (!context.readParams.preview)
       return budgetedText(metadata, lines, context.readParams, context.maxReadChars);

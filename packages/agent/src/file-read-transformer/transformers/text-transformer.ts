@@ -1,8 +1,6 @@
 import {
   baseMetadata,
-  decodeUtf8,
-  extensionOf,
-  inferLanguage,
+  describeText,
   isBinaryBuffer,
   previewLines,
   truncateTextContent,
@@ -22,16 +20,11 @@ export const textTransformer: FileTransformer = async (
   context,
   originalFileName,
 ) => {
-  const metadata = baseMetadata(stat.size, stat.mtime);
   if (isBinaryBuffer(content)) {
+    const metadata = baseMetadata(stat.size, stat.mtime);
     return { metadata, parts: [{ type: "text", text: binaryNotice(mountedPath) }] };
   }
-  const text = decodeUtf8(content);
-  const lines = text.split("\n");
-  const language = inferLanguage(extensionOf(originalFileName ?? mountedPath));
-  if (language !== undefined) metadata.language = language;
-  metadata.lines = String(lines.length);
-  metadata.chars = String(text.length);
+  const { lines, metadata } = describeText(content, stat, originalFileName ?? mountedPath);
 
   if (context.readParams.preview) return linePreview(metadata, lines, context.maxPreviewLines);
   return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
