@@ -15,45 +15,17 @@ function Caller() {
   const openSettings = useVorrelProcedure((procedures) => procedures.appScreen.openSettings);
   const mode = useVorrelState((state) => state.appScreen.mode);
   const [failure, setFailure] = useState("");
+  const open = () => openSettings({ section: "account" }).catch((error: Error) => setFailure(error.message));
   return (
     <div>
       <p>{`mode ${mode}`}</p>
       <p>{failure}</p>
-      <button
-        type="button"
-        onClick={() =>
-          openSettings({ section: "account" }).catch((error: Error) => setFailure(error.message))
-        }
-      >
+      <button type="button" onClick={open}>
         open
       </button>
     </div>
   );
 }
-ui = await renderUi({
-  node: <Caller />,
-  wrap: "vorrel",
-  answers: { "appScreen.openSettings": answer.value(undefined) },
-});
-const server = ui.server;
-server.answer(
-  "appScreen.openSettings",
-  answer.handler((route) => {
-    server.patch((state) => {
-      state.appScreen.mode = "settings";
-    });
-    return route;
-  }),
-);
-await act(async () => screen.getByRole("button").click());
-await ui.until(() => screen.queryByText("mode settings") !== null);
-expect(server.callsOf("appScreen.openSettings")).toEqual([[{ section: "account" }]]);
-
-server.answer("appScreen.openSettings", answer.error("Settings are locked"));
-await act(async () => screen.getByRole("button").click());
-await ui.until(() => screen.queryByText("Settings are locked") !== null);
-  });
-});
 
 describe("the UI's state and procedure hooks", () => {
   const hooks: Record<string, () => unknown> = { useVorrelState, useVorrelProcedure, useVorrelConnected };
@@ -64,4 +36,23 @@ describe("the UI's state and procedure hooks", () => {
   });
 
   it("call the server's procedures and show their answers and failures", async () => {
+    ui = await renderUi({ node: <Caller />, wrap: "vorrel" });
+    const server = ui.server;
+    server.answer(
+      "appScreen.openSettings",
+      answer.handler((route) => {
+        server.patch((state) => {
+          state.appScreen.mode = "settings";
+        });
+        return route;
+      }),
+    );
+    await act(async () => screen.getByRole("button").click());
+    await ui.until(() => screen.queryByText("mode settings") !== null);
+    expect(server.callsOf("appScreen.openSettings")).toEqual([[{ section: "account" }]]);
 
+    server.answer("appScreen.openSettings", answer.error("Settings are locked"));
+    await act(async () => screen.getByRole("button").click());
+    await ui.until(() => screen.queryByText("Settings are locked") !== null);
+  });
+});
