@@ -1,4 +1,5 @@
 import type { VorrelMessage } from "../wire/messages.js";
+import { HandlerSlot } from "./handler-slot.js";
 import type { ConnectionCloseEvent, Unsubscribe, VorrelConnection, VorrelPortProxy } from "./types.js";
 
 /**
@@ -8,10 +9,10 @@ import type { ConnectionCloseEvent, Unsubscribe, VorrelConnection, VorrelPortPro
  */
 export class MessagePortTransport implements VorrelConnection {
   private readonly port: VorrelPortProxy;
-  private messageHandler: ((message: VorrelMessage) => void) | undefined;
-  private openHandler: (() => void) | undefined;
-  private closeHandler: ((event: ConnectionCloseEvent) => void) | undefined;
-  private errorHandler: ((error: Error) => void) | undefined;
+  private readonly messageHandler = new HandlerSlot<(message: VorrelMessage) => void>();
+  private readonly openHandler = new HandlerSlot<() => void>();
+  private readonly closeHandler = new HandlerSlot<(event: ConnectionCloseEvent) => void>();
+  private readonly errorHandler = new HandlerSlot<(error: Error) => void>();
   private ready = false;
   private closed = false;
 
@@ -24,12 +25,14 @@ export class MessagePortTransport implements VorrelConnection {
       if (this.closed || data === undefined || data === null) return;
       if (!this.ready) {
         this.ready = true;
-        this.openHandler?.();
+        this.openHandler.handler?.();
       }
       try {
-        this.messageHandler?.(data as VorrelMessage);
+        this.messageHandler.handler?.(data as VorrelMessage);
       } catch (error) {
-        this.errorHandler?.(error instanceof Error ? error : new Error("Failed to deserialize message"));
+        this.errorHandler.handler?.(
+          error instanceof Error ? error : new Error("Failed to deserialize message"),
+        );
       }
     });
   }
@@ -38,7 +41,7 @@ export class MessagePortTransport implements VorrelConnection {
     try {
       this.port.postMessage(message);
     } catch (error) {
-      this.errorHandler?.(error instanceof Error ? error : new Error("Failed to send message"));
+      this.errorHandler.handler?.(error instanceof Error ? error : new Error("Failed to send message"));
     }
   }
 
@@ -47,32 +50,21 @@ export class MessagePortTransport implements VorrelConnection {
   }
 
   onOpen(handler: () => void): Unsubscribe {
-    this.openHandler = handler;
+    const unsubscribe = this.openHandler.set(handler);
     if (this.ready) handler();
-    return () => {
-      if (this.openHandler === handler) this.openHandler = undefined;
-    };
+    return unsubscribe;
   }
 
   onMessage(handler: (message: VorrelMessage) => void): Unsubscribe {
-    this.messageHandler = handler;
-    return () => {
-      if (this.messageHandler === handler) this.messageHandler = undefined;
-    };
+    return this.messageHandler.set(handler);
   }
 
   onClose(handler: (event: ConnectionCloseEvent) => void): Unsubscribe {
-    this.closeHandler = handler;
-    return () => {
-      if (this.closeHandler === handler) this.closeHandler = undefined;
-    };
+    return this.closeHandler.set(handler);
   }
 
   onError(handler: (error: Error) => void): Unsubscribe {
-    this.errorHandler = handler;
-    return () => {
-      if (this.errorHandler === handler) this.errorHandler = undefined;
-    };
+    return this.errorHandler.set(handler);
   }
 
   /** Ends delivery from this side; messages still arriving on the proxy are dropped. */
@@ -80,6 +72,6 @@ export class MessagePortTransport implements VorrelConnection {
     if (this.closed) return;
     this.closed = true;
     this.ready = false;
-    this.closeHandler?.({ code: 1000, reason: "Closed by client" });
+    this.closeHandler.handler?.({ code: 1000, reason: "Closed by client" });
   }
 }

@@ -1,4 +1,5 @@
 import type { VorrelMessage } from "../wire/messages.js";
+import { HandlerSlot } from "./handler-slot.js";
 import type {
   ConnectionCloseEvent,
   Unsubscribe,
@@ -24,8 +25,8 @@ function handlerFailure(error: unknown): Error {
 
 /** One main-side port as a server connection; open from the start, closed once. */
 export class PortServerConnection implements VorrelConnection {
-  private messageHandler: ((message: VorrelMessage) => void) | undefined;
-  private errorHandler: ((error: Error) => void) | undefined;
+  private readonly messageHandler = new HandlerSlot<(message: VorrelMessage) => void>();
+  private readonly errorHandler = new HandlerSlot<(error: Error) => void>();
   private readonly closeHandlers = new Set<(event: ConnectionCloseEvent) => void>();
   private open = true;
   private listening = false;
@@ -57,9 +58,9 @@ export class PortServerConnection implements VorrelConnection {
   handleData(data: unknown): void {
     if (!this.open || data === undefined || data === null) return;
     try {
-      this.messageHandler?.(data as VorrelMessage);
+      this.messageHandler.handler?.(data as VorrelMessage);
     } catch (error) {
-      this.errorHandler?.(handlerFailure(error));
+      this.errorHandler.handler?.(handlerFailure(error));
     }
   }
 
@@ -68,23 +69,17 @@ export class PortServerConnection implements VorrelConnection {
     try {
       this.port.postMessage(message);
     } catch (error) {
-      this.errorHandler?.(error instanceof Error ? error : new Error(String(error)));
+      this.errorHandler.handler?.(error instanceof Error ? error : new Error(String(error)));
       this.triggerClose("Send failed - port may be closed");
     }
   }
 
   onMessage(handler: (message: VorrelMessage) => void): Unsubscribe {
-    this.messageHandler = handler;
-    return () => {
-      if (this.messageHandler === handler) this.messageHandler = undefined;
-    };
+    return this.messageHandler.set(handler);
   }
 
   onError(handler: (error: Error) => void): Unsubscribe {
-    this.errorHandler = handler;
-    return () => {
-      if (this.errorHandler === handler) this.errorHandler = undefined;
-    };
+    return this.errorHandler.set(handler);
   }
 
   onClose(handler: (event: ConnectionCloseEvent) => void): Unsubscribe {
