@@ -80,3 +80,21 @@ describe("SearchableSelect", () => {
     ]);
   });
 });
+
+describe("SearchableSelect keys", () => {
+  it("typing letters never moves the highlight; arrows and Enter choose", async () => {
+    const chosen: Array<string | number> = [];
+    render(<SearchableSelect items={items} value={null} onValueChange={(value) => chosen.push(value)} />);
+    await act(async () => fireEvent.click(screen.getByRole("button")));
+    const search = screen.getByPlaceholderText("Search…");
+    const highlighted = () => document.querySelector("[role=option][data-highlighted]")?.textContent;
+    expect(highlighted()).toBe("GPT");
+    fireEvent.keyDown(search, { key: "l" });
+    expect(highlighted()).toBe("GPT");
+    fireEvent.keyDown(search, { key: "ArrowDown" });
+    fireEvent.keyDown(search, { key: "ArrowDown" });
+    expect(highlighted()).toBe("Llama");
+    await act(async () => fireEvent.keyDown(search, { key: "Enter" }));
+    expect(chosen).toEqual(["llama"]);
+  });
+});
