@@ -21,6 +21,12 @@ interface GoogleModelsPage {
  */
 export async function discoverGoogleModels(baseUrl: string, apiKey: string): Promise<DiscoveredModel[]> {
   const url = modelsUrl(baseUrl);
+  // Checked before the key joins it: the client's own parse failure would quote the whole URL.
+  try {
+    new URL(url);
+  } catch (error) {
+    throw new TypeError(`Failed to parse URL from ${url}`, { cause: error });
+  }
   const models: DiscoveredModel[] = [];
   let pageToken: string | undefined;
   for (;;) {

@@ -198,6 +198,16 @@ describe("discoverGoogleModels", () => {
     expect(message).toBe(`Model discovery at ${server.url}/v1beta/models returned 403`);
   });
 
+  it("keeps the key out of the message for a base URL that does not parse", async () => {
+    const failure = await discoverGoogleModels("http://exa mple.test/v1beta", "AIza-secret").catch(
+      (error: Error) => error,
+    );
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toBe("Failed to parse URL from http://exa mple.test/v1beta/models");
+    expect(JSON.stringify(failure, Object.getOwnPropertyNames(failure))).not.toContain("AIza-secret");
+    expect(server.requests).toHaveLength(0);
+  });
+
   it("keeps the key out of the time-out message", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     server.route("GET", "/v1beta/models", { kind: "hang" });
