@@ -1,6 +1,6 @@
 import type { OverlayScrollbars, PartialOptions } from "overlayscrollbars";
 import { OverlayScrollbarsComponent, type OverlayScrollbarsComponentRef } from "overlayscrollbars-react";
-import { type ReactNode, type Ref, useImperativeHandle, useMemo, useRef } from "react";
+import { type HTMLAttributes, type ReactNode, type Ref, useImperativeHandle, useMemo, useRef } from "react";
 import { mergeClassNames } from "./merge-class-names.js";
 
 /** How far above its end (in CSS pixels) a viewport still counts as scrolled to the bottom. */
@@ -39,7 +39,7 @@ export function isViewportAtBottom(
   return viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - threshold;
 }
 
-export interface ScrollAreaProps {
+export interface ScrollAreaProps extends Omit<HTMLAttributes<HTMLElement>, "onScroll" | "children"> {
   ref?: Ref<ScrollAreaHandle>;
   children?: ReactNode;
   className?: string;
@@ -48,7 +48,6 @@ export interface ScrollAreaProps {
   options?: PartialOptions;
   defer?: boolean;
   element?: "div" | "section" | "main" | "ul" | "ol" | "nav" | "aside";
-  "aria-label"?: string;
   onViewportRef?: (viewport: HTMLElement) => void;
   onInitialized?: (instance: OverlayScrollbars) => void;
   onScroll?: (instance: OverlayScrollbars, event: Event) => void;
