@@ -1,3 +1,8 @@
+// UI test support. DOM tests: `renderUi` renders the app (or a node inside its providers) over
+// `FakeUiMainServer`, the real Vorrel server holding an `AppState`; `patch` changes the state and
+// waits for the render, `answer` sets what a procedure returns or the exact message it fails with,
+// `calls` records every call. Browser tests import "./browser/index.js" instead (Chromium, the
+// built UI on 127.0.0.1 behind a fake bridge, component pages, app-scheme routes, screenshots).
 export {
   type AnalyticsRequest,
   type FakeAnalyticsServer,
