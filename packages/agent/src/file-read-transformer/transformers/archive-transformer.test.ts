@@ -9,6 +9,7 @@ import { makeTempDir } from "../../test-support/file-read-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
 import { formatBytes } from "../text-format.js";
 import type { ReadParams } from "../types.js";
+import { archiveEntriesToTree } from "./archive-entries.js";
 import { archiveTransformer } from "./archive-transformer.js";
 import { gunzipBound, listTarGzEntries } from "./gzip-tar-reader.js";
 
@@ -113,6 +114,21 @@ describe("archiveTransformer", () => {
   it("lists a gzip-compressed tar in memory too", async () => {
     const result = await list(buildTarGz([{ name: "x/y.txt", data: "12" }]), "a.tgz").result;
     expect(onlyText(result)).toBe("x/\n  y.txt  (size:2.0B)");
+  });
+
+  it("lists an archive whose names run tens of thousands of folders deep", async () => {
+    const zip = buildZip({ [`deep/${"a/".repeat(20_000)}f`]: "x", "README.md": "# r" });
+    const result = await list(zip, "deep.zip").result;
+    expect(result.metadata).toMatchObject({ files: "2", totalEntries: "2" });
+    expect(onlyText(result)).toBe("deep/\n  a/\n    a/\n      a/\n        a/\nREADME.md  (size:3.0B)");
+  });
+
+  it("builds a name with a long run of slashes only down to the levels asked for", () => {
+    const tree = archiveEntriesToTree(
+      [{ path: `docs${"/".repeat(60_000)}x`, isDirectory: false, size: 1 }],
+      2,
+    );
+    expect(tree).toEqual([{ name: "docs", isDirectory: true, children: [{ name: "", isDirectory: true }] }]);
   });
 
   it("draws a path listed as a file and as a parent as a file", async () => {

@@ -60,12 +60,15 @@ export const archiveTransformer: FileTransformer = async (
     metadata.uncompressedSize = formatBytes(entries.reduce((sum, e) => sum + e.size, 0));
     if (entries.length >= MAX_ENTRIES) metadata.truncated = `${MAX_ENTRIES}+ entries`;
 
-    const tree = archiveEntriesToTree(entries);
     const preview = context.readParams.preview === true;
     if (preview) metadata.preview = "true";
+    const maxDepth = preview ? 0 : (context.readParams.depth ?? DEFAULT_DEPTH);
+    // Levels 0 to maxDepth are drawn (a fractional depth draws the next whole level too), so paths
+    // are built no deeper.
+    const tree = archiveEntriesToTree(entries, Math.max(0, Math.ceil(maxDepth)) + 1);
     const rendered = formatDirectoryTree(tree, {
       maxTotalEntries: MAX_TREE_LINES,
-      maxDepth: preview ? 0 : (context.readParams.depth ?? DEFAULT_DEPTH),
+      maxDepth,
       metadataKeys: ["size"],
     });
     const text = rendered.truncated
