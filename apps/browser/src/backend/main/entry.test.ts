@@ -3,14 +3,25 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserDescendants, stillRunning } from "../test-support/process-tree.js";
+import { buildMainBundle, MAIN_BUNDLE_DIR } from "./main-bundle.js";
 
 const ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
 const STARTUP_TIMEOUT_MS = 30_000;
 
 let profile: string;
 let child: ChildProcess | undefined;
+// Beside the real bundle, so its package imports resolve the same way.
+let bundleDir: string;
+let bundledEntry: string;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.dirname(MAIN_BUNDLE_DIR), { recursive: true });
+  bundleDir = fs.mkdtempSync(path.join(path.dirname(MAIN_BUNDLE_DIR), "main-test-"));
+  bundledEntry = await buildMainBundle({ outdir: bundleDir });
+}, STARTUP_TIMEOUT_MS);
+afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
 
 beforeEach(() => {
   profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-entry-"));
@@ -20,8 +31,8 @@ afterEach(() => {
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
-function launch(args: string[]) {
-  const proc = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
+function launch(nodeArgs: string[]) {
+  const proc = spawn(process.execPath, nodeArgs, {
     env: {
       ...process.env,
       QUILLMOOR_DATA_DIR: profile,
@@ -49,10 +60,13 @@ function launch(args: string[]) {
 }
 
 describe("npm start", () => {
-  it(
-    "starts, logs the completion and shuts down on SIGINT with code 0, leaving no browser behind",
-    async () => {
-      const app = launch(["--verbose"]);
+  it.each([
+    ["the main bundle", () => ["--enable-source-maps", bundledEntry]],
+    ["the sources", () => ["--import", "tsx", ENTRY]],
+  ])(
+    "from %s: starts, logs the completion and shuts down on SIGINT with code 0, leaving no browser behind",
+    async (_from, entryArgs) => {
+      const app = launch([...entryArgs(), "--verbose"]);
       child = app.proc;
       await app.waitFor("[Main] Startup complete");
       expect(fs.existsSync(path.join(profile, "quillmoor", ".migrated-v1"))).toBe(true);

@@ -3,11 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
+import { buildMainBundle } from "../../main/main-bundle.js";
 
 // Cold starts of the whole app with headless browsers: the time from spawning the process
 // to the UI's first state_sync (the server sends it while logging the accepted UI port).
-const ENTRY = fileURLToPath(new URL("../../main/entry.ts", import.meta.url));
+// The process runs from the main bundle, as `npm start` runs it.
+const ENTRY = await buildMainBundle();
 const RUNS = 5;
 const FIRST_STATE_LINE = "[VorrelService] Accepted port connection: ui-main";
 const RUN_TIMEOUT_MS = 60_000;
@@ -15,7 +16,7 @@ const RUN_TIMEOUT_MS = 60_000;
 function coldStart(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-"));
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--verbose"], {
+  const child = spawn(process.execPath, ["--enable-source-maps", ENTRY, "--verbose"], {
     env: {
       ...process.env,
       QUILLMOOR_DATA_DIR: profile,

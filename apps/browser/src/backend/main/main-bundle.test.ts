@@ -1,0 +1,61 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildMainBundle, MAIN_BUNDLE_DIR } from "./main-bundle.js";
+
+let sources: string;
+let outdir: string;
+
+beforeEach(() => {
+  sources = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bundle-src-"));
+  fs.mkdirSync(path.dirname(MAIN_BUNDLE_DIR), { recursive: true });
+  // Beside the real bundle, so the package import resolves as it does there.
+  outdir = fs.mkdtempSync(path.join(path.dirname(MAIN_BUNDLE_DIR), "bundle-test-"));
+});
+afterEach(() => {
+  fs.rmSync(sources, { recursive: true, force: true });
+  fs.rmSync(outdir, { recursive: true, force: true });
+});
+
+function write(name: string, text: string): string {
+  const file = path.join(sources, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+describe("the main bundle", () => {
+  it("keeps each file's own import.meta.url and leaves packages to the chunk that imports them", async () => {
+    const entry = write(
+      "entry.ts",
+      [
+        'const uiDir: string = new URL("../dist/ui", import.meta.url).href;',
+        "export { uiDir };",
+        'export const later = () => import("./nested/later.js");',
+      ].join("\n"),
+    );
+    const later = write(
+      "nested/later.ts",
+      [
+        'import { produce } from "immer";',
+        "export const here: string = import.meta.url;",
+        "export const frozen = Object.isFrozen(produce({ a: 1 }, (draft) => { draft.a = 2; }));",
+      ].join("\n"),
+    );
+    const bundled = await buildMainBundle({ entry, outdir });
+    expect(bundled).toBe(path.join(outdir, "entry.js"));
+
+    const module = (await import(pathToFileURL(bundled).href)) as {
+      uiDir: string;
+      later(): Promise<{ here: string; frozen: boolean }>;
+    };
+    expect(module.uiDir).toBe(new URL("../dist/ui", pathToFileURL(entry)).href);
+    const chunk = await module.later();
+    expect(chunk.here).toBe(pathToFileURL(later).href);
+    expect(chunk.frozen).toBe(true);
+    // The package is imported by the chunk, not loaded with the entry.
+    expect(fs.readFileSync(bundled, "utf8")).not.toContain("immer");
+  });
+});

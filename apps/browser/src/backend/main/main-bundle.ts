@@ -1,0 +1,75 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
+
+/** The main-process entry script and where `npm start` runs it from. */
+export const MAIN_ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
+export const MAIN_BUNDLE_DIR = fileURLToPath(new URL("../../../dist/main", import.meta.url));
+export const MAIN_BUNDLE = path.join(MAIN_BUNDLE_DIR, "entry.js");
+
+const WORKSPACE_SCOPE = "@quillmoor/";
+const IMPORT_META_URL = /\bimport\.meta\.url\b/g;
+
+/**
+ * Only the workspace's TypeScript goes into the bundle. Installed packages stay imports, so
+ * native modules, their assets and their own module formats load exactly as without it.
+ */
+const externalPackages: Plugin = {
+  name: "external-packages",
+  setup(builder) {
+    builder.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith(WORKSPACE_SCOPE) || path.isAbsolute(args.path)) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+/**
+ * Each bundled file keeps its own `import.meta.url`, so paths it resolves next to itself
+ * (the UI build, the bridge sources, grammar and font files) are the same as when run from
+ * source.
+ */
+const sourceImportMetaUrl: Plugin = {
+  name: "source-import-meta-url",
+  setup(builder) {
+    builder.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
+      const source = await fs.readFile(args.path, "utf8");
+      const contents = source.replace(IMPORT_META_URL, JSON.stringify(pathToFileURL(args.path).href));
+      const extension = path.extname(args.path).slice(1).replace(/^[cm]/, "");
+      return { contents, loader: extension as "js" | "ts" | "jsx" | "tsx" };
+    });
+  },
+};
+
+export interface MainBundleOptions {
+  entry?: string;
+  /** Receives "<entry name>.js" and its chunks; emptied first. */
+  outdir?: string;
+}
+
+/**
+ * Bundles the main process into ES modules, so start-up skips compiling each source file.
+ * Dynamic imports become chunks of their own: the packages that only the services import
+ * load while the browsers start, as when run from source.
+ */
+export async function buildMainBundle(options: MainBundleOptions = {}): Promise<string> {
+  const entry = options.entry ?? MAIN_ENTRY;
+  const outdir = options.outdir ?? MAIN_BUNDLE_DIR;
+  await fs.rm(outdir, { recursive: true, force: true });
+  await build({
+    entryPoints: [entry],
+    outdir,
+    entryNames: "[name]",
+    chunkNames: "chunks/[name]-[hash]",
+    splitting: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    sourcemap: "linked",
+    logLevel: "warning",
+    plugins: [externalPackages, sourceImportMetaUrl],
+  });
+  return path.join(outdir, `${path.basename(entry, path.extname(entry))}.js`);
+}
