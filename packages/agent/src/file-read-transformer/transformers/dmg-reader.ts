@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
@@ -87,6 +87,7 @@ export async function listDmgContents(
   } finally {
     await hdiutil(["detach", mountPoint, "-force"], DMG_DETACH_TIMEOUT_MS).catch(() => {});
     await rm(image, { force: true }).catch(() => {});
-    await rm(mountPoint, { recursive: true, force: true }).catch(() => {});
+    // Only an empty mount point is removed: a failed detach must never delete the image's files.
+    await rmdir(mountPoint).catch(() => {});
   }
 }
