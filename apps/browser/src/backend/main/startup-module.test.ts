@@ -16,6 +16,9 @@ afterEach(() => {
   fs.rmSync(appData, { recursive: true, force: true });
 });
 
+// A ceiling for a loaded machine, not a measure: these tests start real browsers.
+const LAUNCH_TEST_TIMEOUT_MS = 30_000;
+
 function runtime(profile: string, args: string[] = []) {
   const exits: number[] = [];
   const lines: string[] = [];
@@ -38,30 +41,34 @@ function runtime(profile: string, args: string[] = []) {
 }
 
 describe("startApplication", () => {
-  it("starts once per profile: a second launch hands over its arguments and exits", async () => {
-    const first = runtime("quillmoor-dev-a");
-    fs.mkdirSync(path.join(appData, "quillmoor-dev", "quillmoor"), { recursive: true });
-    fs.writeFileSync(path.join(appData, "quillmoor-dev", "quillmoor", "config.json"), "{}");
-    const context = await startApplication(first.value);
-    expect(context?.finishedSteps.at(-1)).toBe(35);
-    expect(fs.existsSync(path.join(appData, "quillmoor-dev-a", "quillmoor", "config.json"))).toBe(true);
+  it(
+    "starts once per profile: a second launch hands over its arguments and exits",
+    async () => {
+      const first = runtime("quillmoor-dev-a");
+      fs.mkdirSync(path.join(appData, "quillmoor-dev", "quillmoor"), { recursive: true });
+      fs.writeFileSync(path.join(appData, "quillmoor-dev", "quillmoor", "config.json"), "{}");
+      const context = await startApplication(first.value);
+      expect(context?.finishedSteps.at(-1)).toBe(35);
+      expect(fs.existsSync(path.join(appData, "quillmoor-dev-a", "quillmoor", "config.json"))).toBe(true);
 
-    const handled: string[] = [];
-    context!.setSignInHandler!((url) => void handled.push(url));
-    const second = runtime("quillmoor-dev-a", ["--verbose", "quillmoor://auth/callback?token=t"]);
-    expect(await startApplication(second.value)).toBeNull();
-    expect(second.exits).toEqual([0]);
-    await vi.waitFor(() => expect(handled).toEqual(["quillmoor://auth/callback?token=t"]));
+      const handled: string[] = [];
+      context!.setSignInHandler!((url) => void handled.push(url));
+      const second = runtime("quillmoor-dev-a", ["--verbose", "quillmoor://auth/callback?token=t"]);
+      expect(await startApplication(second.value)).toBeNull();
+      expect(second.exits).toEqual([0]);
+      await vi.waitFor(() => expect(handled).toEqual(["quillmoor://auth/callback?token=t"]));
 
-    first.signals.get("SIGINT")!();
-    await vi.waitFor(() => expect(first.exits).toEqual([0]));
-    // The lock is released on the way out, so the next launch is the first again.
-    const third = runtime("quillmoor-dev-a");
-    const again = await startApplication(third.value);
-    expect(again).not.toBeNull();
-    third.signals.get("SIGTERM")!();
-    await vi.waitFor(() => expect(third.exits).toEqual([0]));
-  });
+      first.signals.get("SIGINT")!();
+      await vi.waitFor(() => expect(first.exits).toEqual([0]));
+      // The lock is released on the way out, so the next launch is the first again.
+      const third = runtime("quillmoor-dev-a");
+      const again = await startApplication(third.value);
+      expect(again).not.toBeNull();
+      third.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(third.exits).toEqual([0]));
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
 
   it.skipIf(process.platform !== "linux")(
     "runs the quit handler when the main window closes and leaves no browser behind",
@@ -78,7 +85,7 @@ describe("startApplication", () => {
       expect(launch.lines.some((line) => line.endsWith("[Main] Shutting down services..."))).toBe(true);
       await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), { timeout: 10_000 });
     },
-    30_000,
+    LAUNCH_TEST_TIMEOUT_MS,
   );
 
   it("quits with 1 when the data root cannot be laid out", async () => {
