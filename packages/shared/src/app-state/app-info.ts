@@ -30,7 +30,7 @@ export const PRODUCT_INFO = {
   bundleId: "dev.quillmoor.browser",
   author: "The Quillmoor developers",
   copyright: "Copyright © 2026 The Quillmoor developers",
-  homepage: "https://quillmoor.dev",
+  homepage: "https://quillmoor.invalid",
 } as const;
 
 /** The settings of a development build; the main process and the UI pass their own. */

@@ -23,7 +23,7 @@ describe("createDefaultAppState", () => {
       releaseChannel: "release",
       author: "The Quillmoor developers",
       copyright: "Copyright © 2026 The Quillmoor developers",
-      homepage: "https://quillmoor.dev",
+      homepage: "https://quillmoor.invalid",
       arch: "arm64",
       otherVersions: {},
     });

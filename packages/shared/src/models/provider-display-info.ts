@@ -25,7 +25,7 @@ export const PROVIDER_TYPE_DISPLAY_INFO: Readonly<Record<ProviderInstanceTypeId,
     displayName: "Quillmoor Inference",
     description: "Managed inference through your Quillmoor account",
     // Shown only: requests go to the build's model proxy URL.
-    defaultBaseUrl: "https://inference.quillmoor.app",
+    defaultBaseUrl: "https://api.quillmoor.invalid/v1/ai",
     credentialType: "none",
   },
   "codex-quillmoor": {

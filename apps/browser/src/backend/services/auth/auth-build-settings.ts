@@ -1,14 +1,9 @@
 import { isIP } from "node:net";
 import type { AppBuildSettings } from "@quillmoor/shared";
+import { API_URL, QUILLMOOR_CONSOLE_URL } from "../../build-settings.js";
 import type { AuthBuildSettings } from "./auth-constants.js";
 
-/**
- * The account server and console of builds made from this repository. The reserved
- * ".invalid" names never resolve, so such a build signs in nowhere until a release build
- * sets real endpoints.
- */
-export const DEFAULT_API_URL = "https://api.quillmoor.invalid";
-export const DEFAULT_CONSOLE_URL = "https://console.quillmoor.invalid";
+export { API_URL as DEFAULT_API_URL, QUILLMOOR_CONSOLE_URL as DEFAULT_CONSOLE_URL };
 
 const CHANNEL_SCHEMES: Record<AppBuildSettings["releaseChannel"], string> = {
   release: "quillmoor",
@@ -18,9 +13,9 @@ const CHANNEL_SCHEMES: Record<AppBuildSettings["releaseChannel"], string> = {
 
 export function defaultAuthBuildSettings(build: Pick<AppBuildSettings, "releaseChannel">): AuthBuildSettings {
   return {
-    apiUrl: DEFAULT_API_URL,
-    consoleUrl: DEFAULT_CONSOLE_URL,
-    productionApiOrigin: new URL(DEFAULT_API_URL).origin,
+    apiUrl: API_URL,
+    consoleUrl: QUILLMOOR_CONSOLE_URL,
+    productionApiOrigin: new URL(API_URL).origin,
     authCallbackScheme: CHANNEL_SCHEMES[build.releaseChannel],
     // The app runs from its sources here; packaged builds set this at packaging time.
     packaged: false,

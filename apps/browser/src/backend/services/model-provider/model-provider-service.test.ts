@@ -2,6 +2,7 @@ import type { LanguageModelV3 } from "@ai-sdk/provider";
 import { streamText, tool } from "ai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { APP_VERSION } from "../../build-settings.js";
 import {
   anthropicMessagesStream,
   FakeVendorServer,
@@ -128,7 +129,7 @@ describe("managed route and aliases", () => {
     const [request] = server.requests;
     expect(request?.json).toMatchObject({ model: "z-ai/glm-5.2" });
     expect(request?.headers.authorization).toBe("Bearer account-token");
-    expect(request?.headers["x-quillmoor-client"]).toBe("desktop/1.29.0");
+    expect(request?.headers["x-quillmoor-client"]).toBe(`desktop/${APP_VERSION}`);
   });
 
   it("serves 'quillmoor-default' without a stored record for catalogue and custom models", async () => {

@@ -5,6 +5,7 @@ import { PROVIDER_TYPE_DISPLAY_INFO, providerInstanceTypeIds } from "@quillmoor/
 import { streamText, tool, wrapLanguageModel } from "ai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { APP_VERSION } from "../../../build-settings.js";
 import {
   bedrockConverseStream,
   FakeVendorServer,
@@ -170,7 +171,7 @@ describe("managed type", () => {
     });
     expect(await result.text).toBe("hi");
     const [request] = server.requests;
-    expect(request?.headers["x-quillmoor-client"]).toBe("desktop/1.29.0");
+    expect(request?.headers["x-quillmoor-client"]).toBe(`desktop/${APP_VERSION}`);
     expect(request?.headers.authorization).toBe("Bearer account-token");
     expect(request?.json).toMatchObject({
       model: "z-ai/glm-5.2",

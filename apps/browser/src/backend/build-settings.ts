@@ -1,0 +1,14 @@
+import { DEV_BUILD_SETTINGS } from "@quillmoor/shared";
+
+/**
+ * The service endpoints this build talks to. Builds made from this repository use reserved
+ * ".invalid" names, which never resolve, so they reach no outside service until a release
+ * build sets real endpoints. Never passed to child processes.
+ */
+export const API_URL = "https://api.quillmoor.invalid";
+export const QUILLMOOR_CONSOLE_URL = "https://console.quillmoor.invalid";
+/** The hosted model proxy: the API server's "/v1/ai". */
+export const LLM_PROXY_URL = `${API_URL}/v1/ai`;
+
+/** The application version this build reports. */
+export const APP_VERSION = DEV_BUILD_SETTINGS.version;
