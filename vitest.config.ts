@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    reporters: ["default", "./tools/summary-reporter.ts"],
     projects: [
       "packages/*/vitest.config.ts",
       "apps/*/vitest.config.ts",
