@@ -25,6 +25,7 @@ import { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
+import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import { WindowLayoutService } from "../services/window-layout/index.js";
 import { createBrowserHostPaths } from "./host-paths.js";
@@ -253,6 +254,30 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         ),
       );
       context.setSignInHandler?.((url) => void auth.handleAuthCallbackUrl(url));
+    },
+  },
+  {
+    step: 22,
+    name: "User experience",
+    async run(context) {
+      const { windowLayoutService, telemetryService, agentCorePersistence } = context.services as unknown as {
+        windowLayoutService: WindowLayoutService;
+        telemetryService: TelemetryService;
+        agentCorePersistence: AgentCorePersistence;
+      };
+      const { agentDb } = agentCorePersistence;
+      context.register(
+        "userExperienceService",
+        await UserExperienceService.create(
+          context.logger,
+          windowLayoutService.uiVorrel,
+          telemetryService,
+          context.services.gitService,
+          () => agentDb.getOldestAgentCreatedAt(),
+          () => agentDb.getAgentCount(),
+          { documents: context.documents },
+        ),
+      );
     },
   },
   {
