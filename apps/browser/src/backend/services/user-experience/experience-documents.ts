@@ -49,7 +49,7 @@ export class ExperienceDocuments {
       recentlyOpenedWorkspacesArraySchema,
       [],
     );
-    return normalizeRecentWorkspaces(stored);
+    return await normalizeRecentWorkspaces(stored);
   }
 
   writeRecentWorkspaces(list: RecentlyOpenedWorkspace[]): Promise<void> {
@@ -110,20 +110,22 @@ function plausibleStamp(value: number | null, now: number): number | null {
 }
 
 /** Existing folders only, one entry per path keeping its newest opening, newest first. */
-export function normalizeRecentWorkspaces(
+export async function normalizeRecentWorkspaces(
   list: readonly RecentlyOpenedWorkspace[],
-): RecentlyOpenedWorkspace[] {
+): Promise<RecentlyOpenedWorkspace[]> {
   const byPath = new Map<string, RecentlyOpenedWorkspace>();
   for (const entry of list) {
     const known = byPath.get(entry.path);
     if (!known || entry.openedAt > known.openedAt) byPath.set(entry.path, entry);
   }
-  return [...byPath.values()].filter((entry) => isFolder(entry.path)).sort((a, b) => b.openedAt - a.openedAt);
+  const entries = [...byPath.values()];
+  const exists = await Promise.all(entries.map((entry) => isFolder(entry.path)));
+  return entries.filter((_, i) => exists[i]).sort((a, b) => b.openedAt - a.openedAt);
 }
 
-function isFolder(target: string): boolean {
+async function isFolder(target: string): Promise<boolean> {
   try {
-    return fs.statSync(target).isDirectory();
+    return (await fs.promises.stat(target)).isDirectory();
   } catch {
     return false;
   }

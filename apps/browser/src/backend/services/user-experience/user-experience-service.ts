@@ -148,7 +148,7 @@ export class UserExperienceService extends DisposableService {
     return this.change("save recently opened workspace", "saveRecentlyOpenedWorkspace", async () => {
       const entry = recentlyOpenedWorkspaceSchema.parse(workspace);
       const stored = await this.documents.readRecentWorkspaces();
-      await this.documents.writeRecentWorkspaces(normalizeRecentWorkspaces([entry, ...stored]));
+      await this.documents.writeRecentWorkspaces(await normalizeRecentWorkspaces([entry, ...stored]));
       await this.publish();
     });
   }
