@@ -1,0 +1,99 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { acquireSingleInstance } from "@quillmoor/host";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildUI } from "../services/window-layout/test-support/build-ui.js";
+import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
+import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { AppLifecycle } from "./app-lifecycle.js";
+import { startChromiumHost } from "./host-startup.js";
+import { main } from "./main.js";
+import { StartupUrlCapture } from "./startup-url-capture.js";
+
+// A ceiling for a loaded machine, not a measure: each step waits on real browsers.
+const BROWSER_TEST_TIMEOUT_MS = 30_000;
+
+let uiAppDir: string;
+
+beforeAll(async () => {
+  uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
+  await buildUI(uiAppDir);
+}, 60_000);
+
+afterAll(() => {
+  fs.rmSync(uiAppDir, { recursive: true, force: true });
+});
+
+/** Boots the real app headless on a fresh profile, optionally seeded with documents. */
+async function bootApp(seed: Record<string, unknown>) {
+  const fixture = makeTestDataRoot();
+  fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
+  for (const [name, value] of Object.entries(seed)) {
+    fs.writeFileSync(path.join(fixture.dataRoot.root, `${name}.json`), JSON.stringify(value));
+  }
+  const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
+  if (!instance.primary) throw new Error("a fresh data root must be free");
+  const lifecycle = new AppLifecycle({ exitProcess: () => {} });
+  const profileDir = fixture.dataRoot.profileDir;
+  const context = await main(
+    {},
+    {
+      appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "screens" },
+      dataRoot: fixture.dataRoot,
+      env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
+      args: [],
+      startupUrls: new StartupUrlCapture(),
+      secondInstance: instance.lock,
+      lifecycle,
+      startHost: startChromiumHost,
+      uiAppDir,
+      logSink: () => {},
+    },
+  );
+  const layout = context.services.windowLayoutService as WindowLayoutService;
+  return {
+    layout,
+    async stop() {
+      await lifecycle.exit(0);
+      await instance.lock.release();
+      fixture.cleanup();
+    },
+  };
+}
+
+async function shownScreen(layout: WindowLayoutService, expected: string): Promise<string> {
+  const ui = layout.getUIWebContents();
+  if (!ui) throw new Error("no UI view");
+  for (;;) {
+    const screen = await ui
+      .executeJavaScript(`document.querySelector("[data-screen]")?.getAttribute("data-screen") ?? null`)
+      .catch(() => null);
+    if (screen === expected) return screen;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("the running app's first screen", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+  it.each([
+    { stored: "a fresh profile", seed: {}, screen: "onboarding" },
+    {
+      stored: "a finished onboarding",
+      seed: { "onboarding-state": { hasSeenOnboardingFlow: true } },
+      screen: "main",
+    },
+  ])("leaves the connection screen for $screen with $stored", async ({ seed, screen }) => {
+    const app = await bootApp(seed);
+    try {
+      expect(await shownScreen(app.layout, screen)).toBe(screen);
+      if (screen === "main") {
+        const png = await app.layout.getUIWebContents()!.capturePage();
+        const outDir = path.join(import.meta.dirname, "../../../dist/screenshots");
+        fs.mkdirSync(outDir, { recursive: true });
+        fs.writeFileSync(path.join(outDir, "app-main-layout.png"), Buffer.from(png));
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+});
