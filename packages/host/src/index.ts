@@ -23,5 +23,6 @@ export {
   type SingleInstanceLock,
   type SingleInstanceResult,
 } from "./os/single-instance.js";
+export { bundlePageScript } from "./page-script-bundler.js";
 export * from "./paths/index.js";
 export * from "./safe-storage/index.js";

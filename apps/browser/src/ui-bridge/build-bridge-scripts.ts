@@ -1,24 +1,9 @@
 import { fileURLToPath } from "node:url";
-import type { BridgeSources } from "@quillmoor/host";
-import { build } from "esbuild";
+import { type BridgeSources, bundlePageScript } from "@quillmoor/host";
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    minify: true,
-    write: false,
-    logLevel: "silent",
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error(`Bundling ${entry} produced nothing`);
-  return output.text;
-}
+const bundle = (entry: string) => bundlePageScript(entry, { minify: true });
 
 export interface BridgeScripts {
   ui: BridgeSources;

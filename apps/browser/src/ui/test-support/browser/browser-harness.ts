@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appUrls, findBrowser } from "@quillmoor/host";
+import { appUrls, bundlePageScript, findBrowser } from "@quillmoor/host";
 import type { VorrelHostPort } from "@quillmoor/vorrel";
 import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel/client";
 import { build as bundle } from "esbuild";
@@ -137,15 +137,7 @@ export interface UiPage {
 let fakeBridgeScript: Promise<string> | undefined;
 
 function fakeBridge(): Promise<string> {
-  fakeBridgeScript ??= bundle({
-    entryPoints: [FAKE_BRIDGE_ENTRY],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  }).then((result) => result.outputFiles[0]!.text);
+  fakeBridgeScript ??= bundlePageScript(FAKE_BRIDGE_ENTRY);
   return fakeBridgeScript;
 }
 
