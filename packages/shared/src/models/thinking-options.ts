@@ -31,6 +31,7 @@ import {
   type ThinkingOption,
   toSelection,
 } from "./thinking-option-sets.js";
+import { VENDOR_TO_API_SPEC } from "./vendor-tables.js";
 
 export interface ThinkingRoute {
   /** "quillmoor" when absent. */
@@ -52,16 +53,12 @@ export interface ThinkingModelSettings {
   defaultThinkingEffort?: string | undefined;
 }
 
-const OPENAI_COMPATIBLE_VENDORS = new Set([
-  "moonshotai",
-  "alibaba",
-  "deepseek",
-  "z-ai",
-  "minimax",
-  "xiaomi-mimo",
-  "mistral",
-  "x-ai",
-]);
+/** Vendors whose own APIs speak the Chat Completions dialect. */
+const OPENAI_COMPATIBLE_VENDORS: ReadonlySet<string> = new Set(
+  Object.entries(VENDOR_TO_API_SPEC)
+    .filter(([, spec]) => spec === "openai-chat-completions")
+    .map(([vendor]) => vendor),
+);
 
 export function getThinkingProviderForRoute(route: ThinkingRoute): ThinkingProvider {
   if (route.thinkingProvider) {

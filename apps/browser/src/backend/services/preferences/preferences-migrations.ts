@@ -13,6 +13,7 @@ import {
   isCodingPlanId,
   isPlainRecord,
   type ModelProvider,
+  modelProviders,
   PROVIDER_TYPE_DISPLAY_INFO,
   type ProviderInstance,
   type ProviderInstanceTypeId,
@@ -22,18 +23,9 @@ import {
 } from "@quillmoor/shared";
 
 /** The vendors older versions routed per vendor, in migration order ("x-ai" never had legacy routing). */
-export const MIGRATED_VENDORS = [
-  "anthropic",
-  "openai",
-  "google",
-  "moonshotai",
-  "alibaba",
-  "deepseek",
-  "z-ai",
-  "minimax",
-  "xiaomi-mimo",
-  "mistral",
-] as const satisfies readonly ModelProvider[];
+export const MIGRATED_VENDORS: readonly ModelProvider[] = modelProviders.filter(
+  (vendor) => vendor !== "x-ai",
+);
 
 export interface MigrationContext {
   logger: Logger;
