@@ -86,6 +86,8 @@ export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<La
       executablePath,
       userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
       headless,
+      // The window opens on the display the app was given.
+      env: headless ? undefined : options.env,
     }),
     ChromiumProcess.launch({
       executablePath,

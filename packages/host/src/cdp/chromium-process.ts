@@ -15,6 +15,8 @@ export interface ChromiumLaunchOptions {
   appUrl?: string;
   extraArgs?: string[];
   runningAsRoot?: boolean;
+  /** The browser's environment (its display among others); this process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const COMMON_FLAGS = [
@@ -67,6 +69,7 @@ export class ChromiumProcess {
     const child = spawn(options.executablePath, chromiumArgs(options), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: false,
+      env: options.env,
     });
     const spawnFailure = new Promise<never>((_, reject) => {
       child.once("error", (error) => reject(error));
