@@ -189,10 +189,13 @@ describe("the main window of a headful browser under Xvfb", { timeout: BROWSER_T
       expect(await windowState()).toBe("normal");
     });
 
-    headful("draws a UI page that is not blank", async () => {
-      const png = await layout.getUIWebContents()!.capturePage();
-      const { channels } = await sharp(Buffer.from(png)).stats();
+    headful("draws the UI page: its background and its heading", async () => {
+      const png = Buffer.from(await layout.getUIWebContents()!.capturePage());
+      const { channels } = await sharp(png).stats();
       expect(channels.some((channel) => channel.min !== channel.max)).toBe(true);
+      const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const last = (info.width * info.height - 1) * info.channels;
+      expect([...data.subarray(last, last + 3)]).toEqual([0x1d, 0x2a, 0x3a]);
     });
 
     headful("saves the window's last bounds in window-state when the window closes", async () => {

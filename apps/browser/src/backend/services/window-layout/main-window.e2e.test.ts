@@ -10,6 +10,7 @@ import type { StartupContext } from "../../main/startup-context.js";
 import { StartupUrlCapture } from "../../main/startup-url-capture.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { buildUI } from "./test-support/build-ui.js";
+import { hasXvfb, startXvfb, type VirtualDisplay } from "./test-support/xvfb.js";
 import type { WindowLayoutService } from "./window-layout-service.js";
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
@@ -23,7 +24,13 @@ async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 20_000;
 
-describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+// Headful: the UI browser opens its app window on a virtual display of the test's own.
+describe.each([
+  { mode: "with both browsers headless", headful: false },
+  { mode: "with a headful UI browser under Xvfb", headful: true },
+])("main() $mode", { timeout: BROWSER_TEST_TIMEOUT_MS }, ({ headful }) => {
+  const run = it.skipIf(headful && !hasXvfb());
+  let xvfb: VirtualDisplay | undefined;
   let fixture: TestDataRoot;
   let lock: SingleInstanceLock;
   let lifecycle: AppLifecycle;
@@ -31,6 +38,8 @@ describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_M
   let layout: WindowLayoutService;
 
   beforeAll(async () => {
+    if (headful && !hasXvfb()) return;
+    if (headful) xvfb = await startXvfb();
     fixture = makeTestDataRoot();
     fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
     const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
@@ -45,7 +54,11 @@ describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_M
       {
         appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "e2e" },
         dataRoot: fixture.dataRoot,
-        env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
+        env: {
+          PATH: process.env.PATH,
+          QUILLMOOR_PASSWORD_STORE: "basic",
+          ...(xvfb ? { DISPLAY: xvfb.display } : { QUILLMOOR_HEADLESS: "1" }),
+        },
         args: [],
         startupUrls: new StartupUrlCapture(),
         secondInstance: lock,
@@ -62,9 +75,10 @@ describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_M
     await lifecycle?.exit(0);
     await lock?.release();
     fixture?.cleanup();
+    await xvfb?.stop();
   });
 
-  it("opens the main window with the UI app connected to the main process", async () => {
+  run("opens the main window with the UI app connected to the main process", async () => {
     const ui = layout.getUIWebContents();
     if (!ui) throw new Error("no UI view");
     await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
@@ -75,7 +89,7 @@ describe("main() with both browsers headless", { timeout: BROWSER_TEST_TIMEOUT_M
     await until(async () => (layout.getBaseWindow()?.isVisible() ? true : undefined));
   });
 
-  it("draws a UI page that is not blank", async () => {
+  run("draws a UI page that is not blank", async () => {
     const png = await layout.getUIWebContents()!.capturePage();
     const { channels } = await sharp(Buffer.from(png)).stats();
     expect(channels.some((channel) => channel.min !== channel.max)).toBe(true);
