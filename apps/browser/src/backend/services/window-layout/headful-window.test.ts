@@ -138,6 +138,8 @@ describe("the main window of a headful browser under Xvfb", { timeout: BROWSER_T
       app = undefined;
     });
 
+    // Minimising is done by a window manager, and plain Xvfb has none: the window is asked to
+    // minimise but stays "normal", so this checks the window's own visibility instead.
     headful("opens at the saved bounds, hidden until the UI page is ready, then shows it", async () => {
       expect(window.isVisible()).toBe(false);
       expect(await window.getBounds()).toEqual(boundsOf(SAVED));
