@@ -59,8 +59,13 @@ export class CdpWindow implements HostWindow {
   }
 
   async show(): Promise<void> {
+    const wasHidden = !this.visible;
     this.visible = true;
-    if (!this.headless && (await this.state()) === "minimized") await this.setState("normal");
+    // A window manager may apply our minimise after the state was read, so a window hidden by
+    // hide() is always asked back to "normal"; the requests reach it in order.
+    if (!this.headless && (wasHidden || (await this.state()) === "minimized")) {
+      await this.setState("normal", { force: wasHidden });
+    }
     await this.focus();
   }
 
@@ -112,8 +117,11 @@ export class CdpWindow implements HostWindow {
     return bounds.windowState ?? "normal";
   }
 
-  private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
-    if ((await this.state()) === windowState) return;
+  private async setState(
+    windowState: Protocol.Browser.WindowState,
+    options: { force?: boolean } = {},
+  ): Promise<void> {
+    if (!options.force && (await this.state()) === windowState) return;
     await this.connection.send("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { windowState },
