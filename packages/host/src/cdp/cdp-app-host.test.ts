@@ -220,8 +220,8 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   });
 
   it("runs the bridge in an out-of-process frame and reports it as a sub-frame", async () => {
+    let port = 0;
     const server = createServer((request, response) => {
-      const { port } = server.address() as AddressInfo;
       response.writeHead(200, { "content-type": "text/html" });
       // localhost and 127.0.0.1 are different sites: the frame gets a process of its own.
       response.end(
@@ -229,7 +229,7 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
       );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
+    port = (server.address() as AddressInfo).port;
     const tab = await host.createTabView({ url: `http://127.0.0.1:${port}/top` });
     // The test bridge opens "frame-probe" by itself in frames served from localhost.
     const event = await until(() => connects.find((candidate) => candidate.name === "frame-probe"));

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { FakeAccountServer } from "@quillmoor/server-api/test-support";
@@ -33,10 +34,10 @@ afterEach(async () => {
   temp.remove();
 });
 
-async function createService(): Promise<AssetCacheService> {
+async function createService(baseUrl = server.url): Promise<AssetCacheService> {
   const service = await AssetCacheService.create(() => token, log.logger, {
     dbPath,
-    api: new ServerApiClient({ baseUrl: server.url }),
+    api: new ServerApiClient({ baseUrl }),
     now: () => clockMs,
   });
   services.push(service);
@@ -193,12 +194,18 @@ describe("AssetCacheService", () => {
   });
 
   it("falls back to the bytes when the server cannot be reached", async () => {
-    const service = await createService();
-    await server.stop();
-    const result = await service.resolve(file("a.png"), "image/png", "a.png");
-    expect(result).toEqual({ type: "buffer", buffer: PNG });
-    expect(debugLines().at(-1)).toBe("[AssetCacheService] Upload pipeline threw — buffer fallback");
-    server = await FakeAccountServer.start();
+    // Every connection is dropped. The port stays ours, so no other test's server can answer on it.
+    const dropping = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = dropping.address() as AddressInfo;
+      const service = await createService(`http://127.0.0.1:${port}`);
+      const result = await service.resolve(file("a.png"), "image/png", "a.png");
+      expect(result).toEqual({ type: "buffer", buffer: PNG });
+      expect(debugLines().at(-1)).toBe("[AssetCacheService] Upload pipeline threw — buffer fallback");
+    } finally {
+      await new Promise((resolve) => dropping.close(resolve));
+    }
   });
 
   it("shares one row and one URL between equal bytes under two names", async () => {
