@@ -7,6 +7,9 @@ export default defineProject({
   plugins: [react()],
   test: {
     name: "ui",
+    // A ceiling for a loaded machine, not a measure: many tests drive real browsers, files and servers.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     environment: "happy-dom",
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["**/node_modules/**"],

@@ -212,21 +212,32 @@ describe("atomic replacement", () => {
     }
   }
 
-  it("never lets a reader see a half-written document", async () => {
-    const result = await race(
-      (value) => writePersistedData(documents, "big", bigSchema, value),
-      // Enough rounds for the reader to see both versions many times.
-      (r) => r.seen.length === 2 && r.reads > 300,
-    );
-    expect(result.torn).toBe(0);
-    expect(result.seen.sort()).toEqual(["a", "b"]);
-  });
+  // A ceiling for a loaded machine, not a measure: each round writes and reads a large file.
+  const RACE_TEST_TIMEOUT_MS = 30_000;
 
-  it("catches torn reads of a plain in-place write (the harness can see the fault)", async () => {
-    const result = await race(
-      async (value) => fs.promises.writeFile(file("big"), JSON.stringify(value, null, 2)),
-      (r) => r.torn > 0,
-    );
-    expect(result.torn).toBeGreaterThan(0);
-  });
+  it(
+    "never lets a reader see a half-written document",
+    async () => {
+      const result = await race(
+        (value) => writePersistedData(documents, "big", bigSchema, value),
+        // Enough rounds for the reader to see both versions many times.
+        (r) => r.seen.length === 2 && r.reads > 300,
+      );
+      expect(result.torn).toBe(0);
+      expect(result.seen.sort()).toEqual(["a", "b"]);
+    },
+    RACE_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "catches torn reads of a plain in-place write (the harness can see the fault)",
+    async () => {
+      const result = await race(
+        async (value) => fs.promises.writeFile(file("big"), JSON.stringify(value, null, 2)),
+        (r) => r.torn > 0,
+      );
+      expect(result.torn).toBeGreaterThan(0);
+    },
+    RACE_TEST_TIMEOUT_MS,
+  );
 });

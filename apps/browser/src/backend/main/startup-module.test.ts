@@ -88,13 +88,19 @@ describe("startApplication", () => {
     LAUNCH_TEST_TIMEOUT_MS,
   );
 
-  it("quits with 1 when the data root cannot be laid out", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const launch = runtime("broken");
-    fs.mkdirSync(path.join(appData, "broken", "quillmoor"), { recursive: true });
-    fs.writeFileSync(path.join(appData, "broken", "quillmoor", "agents"), "a file where a folder belongs");
-    const context = await startApplication(launch.value);
-    expect(context?.finishedSteps).toEqual([1]);
-    expect(launch.exits).toEqual([1]);
-  });
+  it(
+    "quits with 1 when the data root cannot be laid out",
+    async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const launch = runtime("broken");
+      fs.mkdirSync(path.join(appData, "broken", "quillmoor"), { recursive: true });
+      fs.writeFileSync(path.join(appData, "broken", "quillmoor", "agents"), "a file where a folder belongs");
+      const context = await startApplication(launch.value);
+      expect(context?.finishedSteps).toEqual([1]);
+      expect(launch.exits).toEqual([1]);
+      // The browsers started early end on the way out too, even when they were still launching.
+      await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
 });
