@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { CdpAppHost, type HostWindow } from "@quillmoor/host";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { typedJsonBridgeCodec } from "../../../ui-bridge/bridge-codec.js";
 import { buildBridgeScripts } from "../../../ui-bridge/build-bridge-scripts.js";
 import { readPersistedDataSync, writePersistedDataSync } from "../../data-root/index.js";
@@ -217,11 +217,15 @@ describe("the main window of a headful browser under Xvfb", { timeout: BROWSER_T
       const closed = new Promise<void>((resolve) => window.onClosed(resolve));
       await window.close();
       await closed;
-      expect(readPersistedDataSync(root.documents, WINDOW_STATE_DOCUMENT, windowStateSchema, null)).toEqual({
-        ...target,
-        isMaximized: false,
-        isFullScreen: false,
-      });
+      await vi.waitFor(() =>
+        expect(readPersistedDataSync(root.documents, WINDOW_STATE_DOCUMENT, windowStateSchema, null)).toEqual(
+          {
+            ...target,
+            isMaximized: false,
+            isFullScreen: false,
+          },
+        ),
+      );
     });
   });
 

@@ -42,6 +42,8 @@ export class UIController extends DisposableService {
   private saveTimer: NodeJS.Timeout | null = null;
   /** Read at each reported move or resize: once the window is gone its bounds cannot be asked. */
   private latestState: WindowState | null = null;
+  /** Reads of the window state, in the order the reports came. */
+  private stateReads: Promise<void> = Promise.resolve();
 
   private constructor(private readonly deps: UIControllerDeps) {
     super();
@@ -73,7 +75,16 @@ export class UIController extends DisposableService {
     this.own(view.on("did-finish-load", () => this.showWindow()));
     this.own(view.on("render-process-gone", (reason) => this.onRenderProcessGone(view, reason)));
     this.own(window.onBoundsChanged(() => this.onBoundsChanged()));
-    this.own(window.onClosed(() => this.flushWindowState()));
+    this.own(
+      window.onClosed(() => {
+        this.flushWindowState();
+        // A report that came just before the close may still be reading the bounds.
+        const saved = this.latestState;
+        void this.stateReads.then(() => {
+          if (this.latestState !== saved) this.flushWindowState();
+        });
+      }),
+    );
     this.own(() => this.clearSaveTimer());
     // Loading is not awaited: the UI connects while later start-up steps run.
     view.loadURL(this.deps.uiUrl ?? UI_APP_URL).catch((error) => {
@@ -125,9 +136,11 @@ export class UIController extends DisposableService {
   private onBoundsChanged(): void {
     const window = this.mainWindow;
     if (!window) return;
-    void this.readWindowState(window).then((state) => {
-      if (state) this.latestState = state;
-    });
+    this.stateReads = this.stateReads
+      .then(() => this.readWindowState(window))
+      .then((state) => {
+        if (state) this.latestState = state;
+      });
     this.clearSaveTimer();
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
