@@ -9,6 +9,22 @@ import { tempDirsPerTest } from "./test-support/temp-dir.js";
 const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
 
+/** One file changed by two tool calls of agent "a1": "start" → t1 "first" → t2 "second". */
+async function twoCallsOnOneFile() {
+  const h = await makeHarness({ agentIds: ["a1"] });
+  const tmp = await tempDir();
+  const file = path.join(h.dataDir, "w", "two.txt");
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, "start\n");
+  for (const [toolCallId, content] of [
+    ["t1", "first\n"],
+    ["t2", "second\n"],
+  ] as const) {
+    await toolWrite(h.service, { agentId: "a1", toolCallId, path: file, content, tempDir: tmp });
+  }
+  return { h, file };
+}
+
 describe("DiffHistoryService undo", () => {
   it("deletes a file when the call that created it is undone", async () => {
     const h = await makeHarness({ agentIds: ["a1"] });
@@ -42,50 +58,14 @@ describe("DiffHistoryService undo", () => {
     { label: "in call order", ids: ["t1", "t2"] },
     { label: "in reverse order", ids: ["t2", "t1"] },
   ])("restores the state before the earlier of two calls ($label)", async ({ ids }) => {
-    const h = await makeHarness({ agentIds: ["a1"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "two.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "start\n");
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t1",
-      path: file,
-      content: "first\n",
-      tempDir: tmp,
-    });
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t2",
-      path: file,
-      content: "second\n",
-      tempDir: tmp,
-    });
+    const { h, file } = await twoCallsOnOneFile();
     await h.service.undoToolCalls(ids, "a1");
     expect(await readText(file)).toBe("start\n");
     expect(h.latestLists("a1")!.pendingFileDiffs).toEqual([]);
   });
 
   it("undoing only the later call leaves the earlier change pending", async () => {
-    const h = await makeHarness({ agentIds: ["a1"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "two.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "start\n");
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t1",
-      path: file,
-      content: "first\n",
-      tempDir: tmp,
-    });
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t2",
-      path: file,
-      content: "second\n",
-      tempDir: tmp,
-    });
+    const { h, file } = await twoCallsOnOneFile();
     await h.service.undoToolCalls(["t2"], "a1");
     expect(await readText(file)).toBe("first\n");
     const [diff] = h.latestLists("a1")!.pendingFileDiffs;
