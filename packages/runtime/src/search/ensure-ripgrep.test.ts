@@ -136,6 +136,17 @@ describe("ensureRipgrep", () => {
     expect(existsSync(path.join(opts.cacheDir, ASSET))).toBe(false);
   });
 
+  it("fails at once, asking for nothing, when the archive has no known checksum", async () => {
+    const server = await startReleaseServer(Buffer.alloc(0));
+    const { options: opts } = options(server, "", { checksums: {} });
+    expect(await ensureRipgrep(opts)).toEqual({
+      success: false,
+      rgPath: null,
+      error: `Failed to install ripgrep: No known checksum for ${ASSET}`,
+    });
+    expect(server.requests).toEqual([]);
+  });
+
   it("tries five times, waiting 2, 4, 8 and 16 seconds between attempts", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const server = await startReleaseServer(Buffer.alloc(0), { failing: true });

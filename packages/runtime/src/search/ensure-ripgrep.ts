@@ -56,7 +56,10 @@ async function sha256OfFile(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
 
 /**
  * Puts the content-search program below its base folder, downloading a release archive when it
@@ -76,10 +79,17 @@ export async function ensureRipgrep(options: EnsureRipgrepOptions): Promise<Ensu
     await mkdir(binDir, { recursive: true });
     const target = ripgrepTarget(platform, options.arch ?? process.arch);
     const version = ripgrepVersionFor(target);
+    // What no retry can change fails at once: without a source or a checksum nothing is fetched.
+    if (!options.releasesUrl) throw new Error("No release source is configured");
+    if (platform === "win32") throw new Error("Unpacking .zip archives is not supported yet");
+    const assetName = ripgrepAssetName(version, target, platform);
+    const checksum = (options.checksums ?? RIPGREP_ARCHIVE_SHA256)[assetName];
+    if (!checksum) throw new Error(`No known checksum for ${assetName}`);
+    const release = { releasesUrl: options.releasesUrl, version, assetName, checksum, binDir, rgPath, onLog };
     let lastError: unknown;
     for (let attempt = 1; attempt <= RIPGREP_INSTALL_ATTEMPTS; attempt++) {
       try {
-        await downloadAndUnpack(options, { platform, target, version, binDir, rgPath, onLog });
+        await downloadAndUnpack(options, release);
         onLog("Ripgrep installed successfully");
         return { success: true, rgPath };
       } catch (error) {
@@ -95,30 +105,25 @@ export async function ensureRipgrep(options: EnsureRipgrepOptions): Promise<Ensu
   }
 }
 
-async function downloadAndUnpack(
-  options: EnsureRipgrepOptions,
-  release: {
-    platform: NodeJS.Platform;
-    target: string;
-    version: string;
-    binDir: string;
-    rgPath: string;
-    onLog: (message: string) => void;
-  },
-): Promise<void> {
-  const doFetch = options.fetch ?? fetch;
-  if (!options.releasesUrl) throw new Error("No release source is configured");
-  if (release.platform === "win32") throw new Error("Unpacking .zip archives is not supported yet");
-  const assetName = ripgrepAssetName(release.version, release.target, release.platform);
-  const expected = (options.checksums ?? RIPGREP_ARCHIVE_SHA256)[assetName];
-  if (!expected) throw new Error(`No known checksum for ${assetName}`);
+interface ReleaseArchive {
+  releasesUrl: string;
+  version: string;
+  assetName: string;
+  checksum: string;
+  binDir: string;
+  rgPath: string;
+  onLog: (message: string) => void;
+}
 
+async function downloadAndUnpack(options: EnsureRipgrepOptions, release: ReleaseArchive): Promise<void> {
+  const doFetch = options.fetch ?? fetch;
+  const { assetName } = release;
   const cacheDir = options.cacheDir ?? path.join(os.tmpdir(), "quillmoor-ripgrep-cache");
   await mkdir(cacheDir, { recursive: true });
   const archive = path.join(cacheDir, assetName);
   try {
     if (options.force || !(await exists(archive))) {
-      const lookupUrl = `${options.releasesUrl.replace(/\/+$/, "")}/${encodeURIComponent(release.version)}`;
+      const lookupUrl = `${release.releasesUrl.replace(/\/+$/, "")}/${encodeURIComponent(release.version)}`;
       // The token goes to the release look-up only, never to the download that follows.
       const headers: Record<string, string> = { accept: "application/json" };
       if (options.token) headers.authorization = `token ${options.token}`;
@@ -136,7 +141,7 @@ async function downloadAndUnpack(
       await writeFile(archive, Buffer.from(await download.arrayBuffer()));
     }
     const actual = await sha256OfFile(archive);
-    if (actual !== expected.toLowerCase()) throw new Error(`Checksum mismatch for ${assetName}`);
+    if (actual !== release.checksum.toLowerCase()) throw new Error(`Checksum mismatch for ${assetName}`);
     await extract({ file: archive, cwd: release.binDir });
     if (!(await exists(release.rgPath))) throw new Error(`The archive ${assetName} holds no rg program`);
     await chmod(release.rgPath, 0o755);

@@ -9,7 +9,7 @@ function setup() {
   const calls: unknown[][] = [];
   const service = {
     telemetryLevel: "anonymous" as TelemetryLevel,
-    failing: false,
+    failing: false as boolean,
     capture(eventName: string, properties?: unknown) {
       if (this.failing) throw new Error("analytics down");
       calls.push(["capture", eventName, properties]);

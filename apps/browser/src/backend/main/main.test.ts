@@ -57,6 +57,14 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
     logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
     processEvents,
     ...overrides,
+    // The content-search program counts as installed, so its background install logs nothing.
+    factories: {
+      ensureRipgrep: async (options) => ({
+        success: true,
+        rgPath: path.join(options.rgBinaryBasePath, "rg"),
+      }),
+      ...overrides.factories,
+    },
   };
 }
 

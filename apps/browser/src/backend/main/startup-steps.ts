@@ -1,6 +1,7 @@
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
+import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
@@ -12,6 +13,7 @@ import {
   defaultAuthBuildSettings,
   serviceDomainOf,
 } from "../services/auth/index.js";
+import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
   createCredentialTypeRegistry,
@@ -40,6 +42,7 @@ import { createUiStateAgentStore } from "./ui-state-agent-store.js";
 export const DEFAULT_FACTORIES: ServiceFactories = {
   identifierService: (logger, documents) => IdentifierService.create(logger, documents),
   validateApiKeys: (keys) => validateApiKeys(keys),
+  ensureRipgrep: (options) => ensureRipgrep(options),
 };
 
 function factory<K extends keyof ServiceFactories>(context: StartupContext, name: K): ServiceFactories[K] {
@@ -203,6 +206,22 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           uiServer: windowLayoutService.uiVorrel,
           documents: context.documents,
           host: await context.startHost(),
+        }),
+      );
+    },
+  },
+  {
+    step: 18,
+    name: "Content search",
+    run(context) {
+      context.background.push(
+        ensureRipgrepAtStartup({
+          logger: context.logger,
+          telemetry: context.services.telemetryService,
+          ripgrepBaseDir: context.hostPaths.ripgrepBaseDir(),
+          env: context.platform.env,
+          verbose: context.launchOptions.verbose ?? false,
+          install: factory(context, "ensureRipgrep"),
         }),
       );
     },
