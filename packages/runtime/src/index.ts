@@ -23,6 +23,7 @@ export {
   WATCHER_IGNORE_WINDOW_MS,
 } from "./edit-capture/record-edits.js";
 export { BINARY_SNIFF_BYTES, DEFAULT_IGNORE_RULES } from "./file-system/constants.js";
+export { exists, isDirectory } from "./file-system/path-checks.js";
 export { preserveCase } from "./file-system/search-and-replace.js";
 export type {
   FileChangeEvent,
@@ -91,7 +92,6 @@ export {
   type UniversalToolContext,
 } from "./tool-paths/tool-context.js";
 export { type LsEntry, lsToolExecute } from "./universal-tools/file-tools.js";
-export { exists, isDirectory } from "./universal-tools/fs-helpers.js";
 export {
   makeUniversalTools,
   type UniversalToolName,

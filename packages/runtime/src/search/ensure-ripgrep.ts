@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import { extract } from "tar";
 import { z } from "zod";
+import { exists } from "../file-system/path-checks.js";
 import { getRipgrepBinaryDir, getRipgrepBinaryPath } from "./ripgrep-path.js";
 import {
   RIPGREP_ARCHIVE_SHA256,
@@ -40,15 +41,6 @@ export type EnsureRipgrepResult =
 const releaseSchema = z.object({
   assets: z.array(z.object({ name: z.string(), browser_download_url: z.string() })),
 });
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash("sha256");

@@ -15,10 +15,10 @@ import {
   registerSingleEdit,
   tempRootOf,
 } from "../edit-capture/record-edits.js";
+import { exists, isDirectory } from "../file-system/path-checks.js";
 import { rethrowCappedToolOutputError } from "../tool-output/cap-tool-output.js";
 import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
-import { exists, isDirectory } from "./fs-helpers.js";
 import type { CopyInput } from "./tool-schemas.js";
 import type { ToolCallOptions } from "./tool-types.js";
 

@@ -12,6 +12,7 @@ import {
   registerEditBatch,
   tempRootOf,
 } from "../edit-capture/record-edits.js";
+import { exists, isDirectory } from "../file-system/path-checks.js";
 import {
   capToolOutput,
   formatTruncationMessage,
@@ -19,7 +20,6 @@ import {
 } from "../tool-output/cap-tool-output.js";
 import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
-import { exists, isDirectory } from "./fs-helpers.js";
 import type { RuntimeCache } from "./runtime-cache.js";
 import { stripCodeFence } from "./strip-code-fence.js";
 import type {
