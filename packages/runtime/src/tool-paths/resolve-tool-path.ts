@@ -71,20 +71,21 @@ export function hasPermission(
   return permissions.includes(permission);
 }
 
-/** Lexical check: the candidate is the root or begins with the root and a separator. */
+/**
+ * The candidate must be the root or begin with the root and a separator, and its real path (that
+ * of its nearest existing ancestor for a new file) must lie inside the real root, so a symbolic
+ * link in a mount cannot lead out of it.
+ */
 export function assertInsideMount(candidate: string, root: string): void {
   const absoluteCandidate = path.resolve(candidate);
   const absoluteRoot = path.resolve(root);
   if (absoluteCandidate !== absoluteRoot && !absoluteCandidate.startsWith(absoluteRoot + path.sep)) {
     throw new Error(PATH_TRAVERSAL_MESSAGE);
   }
+  if (!staysInsideRoot(absoluteRoot, absoluteCandidate)) throw new Error(PATH_TRAVERSAL_MESSAGE);
 }
 
-/**
- * Turns a mount-prefixed tool path into an absolute path and checks the permission. Beyond the
- * lexical checks, the real path of the target (of its nearest existing ancestor for a new file)
- * must lie inside the real mount folder, so a symbolic link in a mount cannot lead a tool out.
- */
+/** Turns a mount-prefixed tool path into an absolute path inside its mount and checks the permission. */
 export function resolveToolPath(
   context: UniversalToolContext,
   input: string,
@@ -108,7 +109,6 @@ export function resolveToolPath(
   // A relative path with a leading "/" (from "prefix//x") resolves as absolute and is refused.
   const absolutePath = path.resolve(mountRoot, relativePath);
   assertInsideMount(absolutePath, mountRoot);
-  if (!staysInsideRoot(mountRoot, absolutePath)) throw new Error(PATH_TRAVERSAL_MESSAGE);
   return {
     inputPath: input,
     mountPrefix: prefix,
