@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { create } from "tar";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFoldersPerTest } from "../test-support/temp-folders.js";
@@ -36,8 +37,9 @@ async function makeArchive(): Promise<{ bytes: Buffer; sha256: string }> {
 /** Serves the release look-up and the archive on 127.0.0.1; `failing` answers every request with 500. */
 async function startReleaseServer(
   archive: Buffer,
-  options: { failing?: boolean } = {},
+  options: { failing?: boolean; asset?: string } = {},
 ): Promise<ReleaseServer> {
+  const assetName = options.asset ?? ASSET;
   const requests: ReleaseServer["requests"] = [];
   let base = "";
   const server: Server = createServer((request, response) => {
@@ -47,11 +49,13 @@ async function startReleaseServer(
     } else if (request.url === "/releases/tags/v15.0.0") {
       response.writeHead(200, { "content-type": "application/json" });
       response.end(
-        JSON.stringify({ assets: [{ name: ASSET, browser_download_url: `${base}/download/${ASSET}` }] }),
+        JSON.stringify({
+          assets: [{ name: assetName, browser_download_url: `${base}/download/${assetName}` }],
+        }),
       );
-    } else if (request.url === `/download/${ASSET}`) {
-      response.writeHead(302, { location: `/files/${ASSET}` }).end();
-    } else if (request.url === `/files/${ASSET}`) {
+    } else if (request.url === `/download/${assetName}`) {
+      response.writeHead(302, { location: `/files/${assetName}` }).end();
+    } else if (request.url === `/files/${assetName}`) {
       response.writeHead(200, { "content-type": "application/gzip" }).end(archive);
     } else {
       response.writeHead(404).end();
@@ -115,6 +119,18 @@ describe("ensureRipgrep", () => {
       [`/download/${ASSET}`, undefined],
       [`/files/${ASSET}`, undefined],
     ]);
+  });
+
+  it("unpacks the program file of a Windows archive and nothing from its sub-folders", async () => {
+    const asset = "ripgrep-v15.0.0-x86_64-pc-windows-msvc.zip";
+    const bytes = Buffer.from(zipSync({ "rg.exe": strToU8("MZ program"), "doc/README.md": strToU8("doc") }));
+    const server = await startReleaseServer(bytes, { asset });
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const { options: opts } = options(server, sha256, { platform: "win32", checksums: { [asset]: sha256 } });
+    const rg = getRipgrepBinaryPath(opts.rgBinaryBasePath, "win32");
+    expect(await ensureRipgrep(opts)).toEqual({ success: true, rgPath: rg });
+    expect(readFileSync(rg, "utf8")).toBe("MZ program");
+    expect(readdirSync(path.dirname(rg))).toEqual(["rg.exe"]);
   });
 
   it("unpacks nothing from an archive with the wrong checksum and drops the cached copy", async () => {

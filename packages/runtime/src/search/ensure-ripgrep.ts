@@ -14,6 +14,7 @@ import {
   ripgrepTarget,
   ripgrepVersionFor,
 } from "./ripgrep-release.js";
+import { unzipTopLevelFiles } from "./unzip-top-level.js";
 
 export const RIPGREP_INSTALL_ATTEMPTS = 5;
 const RETRY_BASE_MS = 1000;
@@ -73,11 +74,19 @@ export async function ensureRipgrep(options: EnsureRipgrepOptions): Promise<Ensu
     const version = ripgrepVersionFor(target);
     // What no retry can change fails at once: without a source or a checksum nothing is fetched.
     if (!options.releasesUrl) throw new Error("No release source is configured");
-    if (platform === "win32") throw new Error("Unpacking .zip archives is not supported yet");
     const assetName = ripgrepAssetName(version, target, platform);
     const checksum = (options.checksums ?? RIPGREP_ARCHIVE_SHA256)[assetName];
     if (!checksum) throw new Error(`No known checksum for ${assetName}`);
-    const release = { releasesUrl: options.releasesUrl, version, assetName, checksum, binDir, rgPath, onLog };
+    const release = {
+      releasesUrl: options.releasesUrl,
+      version,
+      assetName,
+      checksum,
+      binDir,
+      rgPath,
+      onLog,
+      platform,
+    };
     let lastError: unknown;
     for (let attempt = 1; attempt <= RIPGREP_INSTALL_ATTEMPTS; attempt++) {
       try {
@@ -105,6 +114,7 @@ interface ReleaseArchive {
   binDir: string;
   rgPath: string;
   onLog: (message: string) => void;
+  platform: NodeJS.Platform;
 }
 
 async function downloadAndUnpack(options: EnsureRipgrepOptions, release: ReleaseArchive): Promise<void> {
@@ -134,9 +144,10 @@ async function downloadAndUnpack(options: EnsureRipgrepOptions, release: Release
     }
     const actual = await sha256OfFile(archive);
     if (actual !== release.checksum.toLowerCase()) throw new Error(`Checksum mismatch for ${assetName}`);
-    await extract({ file: archive, cwd: release.binDir });
+    if (release.platform === "win32") await unzipTopLevelFiles(archive, release.binDir);
+    else await extract({ file: archive, cwd: release.binDir });
     if (!(await exists(release.rgPath))) throw new Error(`The archive ${assetName} holds no rg program`);
-    await chmod(release.rgPath, 0o755);
+    if (release.platform !== "win32") await chmod(release.rgPath, 0o755);
   } catch (error) {
     await rm(archive, { force: true });
     throw error;
