@@ -237,6 +237,43 @@ export async function mutateSinglePath<T extends object>(
   }
 }
 
+/** Captures every file before, changes the tree, captures every file after and records one batch. */
+export async function mutatePathsAsBatch(
+  context: UniversalToolContext,
+  toolCallId: string,
+  files: readonly string[],
+  change: () => Promise<void>,
+): Promise<void> {
+  const tempRoot = tempRootOf(context);
+  const before: CapturedFileState[] = [];
+  const release = ignoreForWatcher(context, files);
+  try {
+    try {
+      for (const file of files) before.push(await captureFileState(file, tempRoot));
+      await change();
+    } catch (error) {
+      discardCapturedStates(...before);
+      throw error;
+    }
+    const entries: BatchEntry[] = [];
+    try {
+      for (const [index, file] of files.entries()) {
+        entries.push({
+          absolutePath: file,
+          beforeState: before[index] as CapturedFileState,
+          afterState: await captureFileState(file, tempRoot),
+        });
+      }
+    } catch (error) {
+      discardCapturedStates(...before, ...entries.map((entry) => entry.afterState));
+      throw error;
+    }
+    await registerEditBatch(context, toolCallId, entries);
+  } finally {
+    release();
+  }
+}
+
 /** Every file below a folder, depth first; links and other non-folders count as files. */
 export async function collectAllFiles(target: string): Promise<string[]> {
   let stats: Awaited<ReturnType<typeof lstat>>;

@@ -80,20 +80,18 @@ export function capToolOutput<T>(value: T, options: CapToolOutputOptions = {}): 
   let result: unknown = value;
 
   if (maxItems !== undefined) {
-    if (Array.isArray(result)) {
-      if (result.length > maxItems) {
-        itemsRemoved += result.length - maxItems;
-        result = result.slice(0, maxItems);
-      }
+    const cut = (member: unknown): unknown => {
+      if (!Array.isArray(member) || member.length <= maxItems) return member;
+      itemsRemoved += member.length - maxItems;
+      return member.slice(0, maxItems);
+    };
+    if (Array.isArray(result) && result.length > maxItems) {
+      result = cut(result);
+    } else if (Array.isArray(result)) {
+      // A list within the limit still has its list elements cut, as a record's members are.
+      result = result.map(cut);
     } else if (isRecord(result)) {
-      const copy: Record<string, unknown> = { ...result };
-      for (const [key, member] of Object.entries(copy)) {
-        if (Array.isArray(member) && member.length > maxItems) {
-          itemsRemoved += member.length - maxItems;
-          copy[key] = member.slice(0, maxItems);
-        }
-      }
-      result = copy;
+      result = Object.fromEntries(Object.entries(result).map(([key, member]) => [key, cut(member)]));
     }
   }
 

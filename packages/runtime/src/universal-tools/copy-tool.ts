@@ -4,14 +4,13 @@ import { isPathInside, realPathOrNearestAncestor } from "@quillmoor/core";
 import type { CapturedFileState } from "../edit-capture/agent-file-edit.js";
 import { captureFileState } from "../edit-capture/capture-file-state.js";
 import {
-  type BatchEntry,
   collectAllFiles,
   copyDirectoryRecursive,
   type DiffSummary,
   discardCapturedStates,
   getToolCallId,
   ignoreForWatcher,
-  registerEditBatch,
+  mutatePathsAsBatch,
   registerSingleEdit,
   tempRootOf,
 } from "../edit-capture/record-edits.js";
@@ -73,50 +72,46 @@ export async function copyToolExecute(
           : target.absolutePath,
       ];
   const touched = input.move ? [...destinations, ...sources] : destinations;
+  const message = `${verb} ${kind}: ${input.input_path} \u2192 ${input.output_path}`;
+  if (sourceIsFolder) {
+    try {
+      await mutatePathsAsBatch(context, toolCallId, touched, async () => {
+        await copyDirectoryRecursive(source.absolutePath, target.absolutePath);
+        if (input.move) await rm(source.absolutePath, { recursive: true });
+      });
+    } catch (error) {
+      rethrowCappedToolOutputError(error);
+    }
+    return { message, _diff: null };
+  }
+
+  const destination = destinations[0] as string;
   const release = ignoreForWatcher(context, touched);
   const tempRoot = tempRootOf(context);
   const before: CapturedFileState[] = [];
   try {
     try {
       for (const file of touched) before.push(await captureFileState(file, tempRoot));
-      if (sourceIsFolder) {
-        await copyDirectoryRecursive(source.absolutePath, target.absolutePath);
-        if (input.move) await rm(source.absolutePath, { recursive: true });
-      } else {
-        const destination = destinations[0] as string;
-        await mkdir(path.dirname(destination), { recursive: true });
-        if (input.move) await moveFile(source.absolutePath, destination);
-        else await copyFile(source.absolutePath, destination);
-      }
+      await mkdir(path.dirname(destination), { recursive: true });
+      if (input.move) await moveFile(source.absolutePath, destination);
+      else await copyFile(source.absolutePath, destination);
     } catch (error) {
       discardCapturedStates(...before);
       throw error;
     }
     let diff: DiffSummary | null = null;
-    if (sourceIsFolder) {
-      const entries: BatchEntry[] = [];
-      for (const [index, file] of touched.entries()) {
-        entries.push({
-          absolutePath: file,
-          beforeState: before[index] as CapturedFileState,
-          afterState: await captureFileState(file, tempRoot),
-        });
-      }
-      await registerEditBatch(context, toolCallId, entries);
-    } else {
-      for (const [index, file] of touched.entries()) {
-        const after = await captureFileState(file, tempRoot);
-        const summary = await registerSingleEdit(
-          context,
-          file,
-          toolCallId,
-          before[index] as CapturedFileState,
-          after,
-        );
-        if (index === 0) diff = summary;
-      }
+    for (const [index, file] of touched.entries()) {
+      const after = await captureFileState(file, tempRoot);
+      const summary = await registerSingleEdit(
+        context,
+        file,
+        toolCallId,
+        before[index] as CapturedFileState,
+        after,
+      );
+      if (index === 0) diff = summary;
     }
-    return { message: `${verb} ${kind}: ${input.input_path} \u2192 ${input.output_path}`, _diff: diff };
+    return { message, _diff: diff };
   } catch (error) {
     rethrowCappedToolOutputError(error);
   } finally {

@@ -1,16 +1,10 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { CapturedFileState } from "../edit-capture/agent-file-edit.js";
-import { captureFileState } from "../edit-capture/capture-file-state.js";
 import {
-  type BatchEntry,
   collectAllFiles,
-  discardCapturedStates,
   getToolCallId,
-  ignoreForWatcher,
+  mutatePathsAsBatch,
   mutateSinglePath,
-  registerEditBatch,
-  tempRootOf,
 } from "../edit-capture/record-edits.js";
 import { exists, isDirectory } from "../file-system/path-checks.js";
 import {
@@ -187,43 +181,6 @@ export async function multiEditToolExecute(
   });
 }
 
-/** Captures every file before, changes the tree, captures every file after and records one batch. */
-export async function mutateFiles(
-  context: UniversalToolContext,
-  toolCallId: string,
-  files: readonly string[],
-  change: () => Promise<void>,
-): Promise<void> {
-  const tempRoot = tempRootOf(context);
-  const before: CapturedFileState[] = [];
-  const release = ignoreForWatcher(context, files);
-  try {
-    try {
-      for (const file of files) before.push(await captureFileState(file, tempRoot));
-      await change();
-    } catch (error) {
-      discardCapturedStates(...before);
-      throw error;
-    }
-    const entries: BatchEntry[] = [];
-    try {
-      for (const [index, file] of files.entries()) {
-        entries.push({
-          absolutePath: file,
-          beforeState: before[index] as CapturedFileState,
-          afterState: await captureFileState(file, tempRoot),
-        });
-      }
-    } catch (error) {
-      discardCapturedStates(...before, ...entries.map((entry) => entry.afterState));
-      throw error;
-    }
-    await registerEditBatch(context, toolCallId, entries);
-  } finally {
-    release();
-  }
-}
-
 export async function deleteToolExecute(
   input: DeleteInput,
   context: UniversalToolContext,
@@ -239,6 +196,6 @@ export async function deleteToolExecute(
     });
   }
   const files = await collectAllFiles(resolved.absolutePath);
-  await mutateFiles(context, toolCallId, files, () => rm(resolved.absolutePath, { recursive: true }));
+  await mutatePathsAsBatch(context, toolCallId, files, () => rm(resolved.absolutePath, { recursive: true }));
   return { _diff: null };
 }
