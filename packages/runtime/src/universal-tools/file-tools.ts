@@ -14,7 +14,7 @@ import {
 } from "../tool-output/cap-tool-output.js";
 import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
-import type { RuntimeCache } from "./runtime-cache.js";
+import { makeRuntimeCache, type RuntimeCache } from "./runtime-cache.js";
 import { stripCodeFence } from "./strip-code-fence.js";
 import type {
   DeleteInput,
@@ -64,7 +64,7 @@ export interface LsEntry {
 export async function lsToolExecute(
   input: LsInput,
   context: UniversalToolContext,
-  runtimes: RuntimeCache,
+  runtimes: RuntimeCache = makeRuntimeCache(context.rgBinaryBasePath ?? ""),
 ): Promise<{ message: string; result: { entries: LsEntry[]; truncated: boolean; itemsRemoved: number } }> {
   try {
     const resolved = resolveToolPath(context, input.path, "read");
