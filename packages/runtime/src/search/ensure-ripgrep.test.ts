@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { create } from "tar";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { tempFoldersPerTest } from "../test-support/temp-folders.js";
 import { ensureRipgrep } from "./ensure-ripgrep.js";
 import { getRipgrepBinaryPath } from "./ripgrep-path.js";
@@ -21,7 +21,6 @@ interface ReleaseServer {
 
 const servers: ReleaseServer[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
   for (const server of servers.splice(0)) await server.close();
 });
 
@@ -134,14 +133,10 @@ describe("ensureRipgrep", () => {
   });
 
   it("unpacks nothing from an archive with the wrong checksum and drops the cached copy", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
     const { bytes } = await makeArchive();
     const server = await startReleaseServer(bytes);
-    const { logs, options: opts } = options(server, "0".repeat(64));
-    const pending = ensureRipgrep(opts);
-    await vi.runAllTimersAsync();
-    while (server.requests.length < 15) await vi.advanceTimersByTimeAsync(20_000);
-    const result = await pending;
+    const { logs, options: opts } = options(server, "0".repeat(64), { sleep: async () => {} });
+    const result = await ensureRipgrep(opts);
     expect(result).toEqual({
       success: false,
       rgPath: null,
@@ -164,18 +159,18 @@ describe("ensureRipgrep", () => {
   });
 
   it("tries five times, waiting 2, 4, 8 and 16 seconds between attempts", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
     const server = await startReleaseServer(Buffer.alloc(0), { failing: true });
-    const { options: opts } = options(server, "0".repeat(64));
-    const pending = ensureRipgrep(opts);
-    const waits = [2000, 4000, 8000, 16_000];
-    for (const [index, ms] of waits.entries()) {
-      await vi.waitFor(() => expect(server.requests).toHaveLength(index + 1));
-      await vi.advanceTimersByTimeAsync(ms - 1);
-      expect(server.requests).toHaveLength(index + 1);
-      await vi.advanceTimersByTimeAsync(1);
-    }
-    const result = await pending;
+    // The clock records each wait with the number of look-ups made before it.
+    const waits: [number, number][] = [];
+    const sleep = async (ms: number) => void waits.push([ms, server.requests.length]);
+    const { options: opts } = options(server, "0".repeat(64), { sleep });
+    const result = await ensureRipgrep(opts);
+    expect(waits).toEqual([
+      [2000, 1],
+      [4000, 2],
+      [8000, 3],
+      [16_000, 4],
+    ]);
     expect(server.requests).toHaveLength(5);
     expect(result).toEqual({
       success: false,

@@ -34,6 +34,8 @@ export interface EnsureRipgrepOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   fetch?: typeof fetch;
+  /** Waits between attempts; tests hand in their own clock. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export type EnsureRipgrepResult =
@@ -95,7 +97,7 @@ export async function ensureRipgrep(options: EnsureRipgrepOptions): Promise<Ensu
         return { success: true, rgPath };
       } catch (error) {
         lastError = error;
-        if (attempt < RIPGREP_INSTALL_ATTEMPTS) await wait(2 ** attempt * RETRY_BASE_MS);
+        if (attempt < RIPGREP_INSTALL_ATTEMPTS) await (options.sleep ?? wait)(2 ** attempt * RETRY_BASE_MS);
       }
     }
     throw lastError;
