@@ -2,7 +2,8 @@
 //   mode        "push" (publishes on every open and change), "pull" (answers pulls) or "silent"
 //   log         file that receives one JSON line {method, params} per message from the client
 //   capabilities  merged into the announced capabilities
-//   initialize  "ok" (default), "fail" or "hang"; shutdown "ok" (default) or "hang"
+//   initialize  "ok" (default), "fail" or "hang"; initializeDelayMs before answering it
+//   shutdown    "ok" (default) or "hang"
 //   codeActions answer of every code-action request
 // Diagnostics come from the document text: a line "error: text" (or warning, info, hint)
 // gives one diagnostic over that line. The notification "test/publish" publishes its
@@ -45,6 +46,7 @@ connection.onInitialize(async (params) => {
   log("initialize", params);
   if (config.initialize === "fail") throw new ResponseError(-32603, "scripted initialize failure");
   if (config.initialize === "hang") await new Promise(() => {});
+  if (config.initializeDelayMs) await new Promise((resolve) => setTimeout(resolve, config.initializeDelayMs));
   const capabilities = { textDocumentSync: TextDocumentSyncKind.Full, ...(config.capabilities ?? {}) };
   if (mode === "pull")
     capabilities.diagnosticProvider = { interFileDependencies: false, workspaceDiagnostics: false };
