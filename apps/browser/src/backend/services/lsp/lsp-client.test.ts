@@ -266,13 +266,13 @@ describe("LspClient start and configuration", () => {
     });
   });
 
-  it.each([
-    { initialize: "fail" as const, log: "[LspClient:scripted] Initialize failed (process likely dead):" },
-  ])("gives nothing when initialize fails and leaves no process", async ({ initialize, log }) => {
-    const server = scriptedServer({ initialize });
+  it("gives nothing when initialize fails and leaves no process", async () => {
+    const server = scriptedServer({ initialize: "fail" });
     const { logger, lines } = captureLogger();
     expect(await LspClient.create(server.info, logger, tempWorkspace(), null)).toBeUndefined();
-    expect(lines.map((l) => l.message)).toContain(log);
+    expect(lines.map((l) => l.message)).toContain(
+      "[LspClient:scripted] Initialize failed (process likely dead):",
+    );
     await eventually(() => expect(stillRunning(server.pids)).toEqual([]));
   });
 

@@ -14,27 +14,11 @@ import { workspaceFolderOf } from "./initialize-params.js";
 import type { LspEnv, LspServerInfo, LspSpawnResult } from "./lsp-types.js";
 import { spawnStdioLspServer } from "./spawn-stdio-server.js";
 
-export const TYPESCRIPT_EXTENSIONS: readonly string[] = [
-  ".ts",
-  ".tsx",
-  ".js",
-  ".jsx",
-  ".mjs",
-  ".cjs",
-  ".mts",
-  ".cts",
-];
+const SCRIPT_EXTENSIONS = [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs"];
+export const TYPESCRIPT_EXTENSIONS: readonly string[] = [...SCRIPT_EXTENSIONS, ".mts", ".cts"];
 export const ESLINT_EXTENSIONS: readonly string[] = TYPESCRIPT_EXTENSIONS;
-export const BIOME_EXTENSIONS: readonly string[] = [
-  ".ts",
-  ".tsx",
-  ".js",
-  ".jsx",
-  ".mjs",
-  ".cjs",
-  ".json",
-  ".jsonc",
-];
+/** Biome does not take ".mts" and ".cts". */
+export const BIOME_EXTENSIONS: readonly string[] = [...SCRIPT_EXTENSIONS, ".json", ".jsonc"];
 export const CLANGD_EXTENSIONS: readonly string[] = [
   ".c",
   ".cc",
