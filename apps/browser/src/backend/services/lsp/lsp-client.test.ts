@@ -85,6 +85,8 @@ describe("LspClient documents", () => {
     const pulls = () => h.methods().filter((m) => m === "textDocument/diagnostic").length;
     await vi.advanceTimersByTimeAsync(5000);
     await eventually(() => expect(pulls()).toBe(3));
+    // The server answers in order: once this returns, the client has recorded every pull.
+    await h.roundTrip();
 
     // Unchanged: a change is still sent, no pull follows, the last published version is given.
     expect(await h.client.openDocument(h.file)).toBe(2);
@@ -96,8 +98,9 @@ describe("LspClient documents", () => {
     fs.writeFileSync(h.file, "error: broken\n");
     expect(await h.client.openDocument(h.file)).toBe(4);
     await vi.advanceTimersByTimeAsync(500);
-    await eventually(() => expect(h.client.getDiagnostics(h.file)).toHaveLength(1));
-    expect(pulls()).toBe(5);
+    await eventually(() => expect(pulls()).toBe(5));
+    await h.roundTrip();
+    expect(h.client.getDiagnostics(h.file)).toHaveLength(1);
   });
 
   it("sends one didOpen for two overlapping first opens", async () => {

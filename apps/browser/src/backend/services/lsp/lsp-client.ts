@@ -469,6 +469,7 @@ export class LspClient {
    * never fails. A receipt fits when it carries no version or one of at least `minVersion`.
    */
   waitForDiagnostics(filePath: string, minVersion?: number): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     const known = this.lastDiagnosticsVersion.get(filePath);
     if (minVersion !== undefined && known !== undefined && known >= minVersion) return Promise.resolve();
     return new Promise((resolve) => {
