@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
 import { LspClient } from "./lsp-client.js";
+import { LspService } from "./lsp-service.js";
 import type { LspServerInfo, LspSpawnResult } from "./lsp-types.js";
 import {
   createServerTable,
@@ -12,7 +14,7 @@ import {
   type ServerTableOptions,
 } from "./server-table.js";
 import { spawnStdioLspServer } from "./spawn-stdio-server.js";
-import { eventually, tempWorkspace } from "./test-support/scripted-server.js";
+import { eventually, tempWorkspace, workspaceRuntime } from "./test-support/scripted-server.js";
 
 const started: LspSpawnResult[] = [];
 
@@ -187,19 +189,32 @@ describe("launchers", () => {
     expect(readRecord(record)).toMatchObject({ cwd: root, args: "--background-index --clang-tidy" });
   });
 
-  it("runs the shipped ESLint server, which initialises with our settings", async () => {
+  it("joins TypeScript and the shipped ESLint server, which lints with the workspace's flat configuration", async () => {
     const root = tempWorkspace({
-      "eslint.config.js": "export default [];\n",
-      "node_modules/eslint/package.json": "{}",
+      "package.json": JSON.stringify({ type: "module" }),
+      "eslint.config.js": 'export default [{ files: ["**/*.ts"], rules: { "no-var": "error" } }];\n',
+      "legacy.ts": "var count = 1;\ncount.toFixed().missing;\nexport { count };\n",
     });
-    const { logger } = captureLogger();
-    const client = await LspClient.create(entry("eslint"), logger, root, null);
+    // The workspace's own ESLint, as a project that installed it would have.
+    const ownEslint = path.dirname(createRequire(import.meta.url).resolve("eslint/package.json"));
+    fs.mkdirSync(path.join(root, "node_modules"));
+    fs.symlinkSync(ownEslint, path.join(root, "node_modules", "eslint"));
+    const { logger } = captureLogger(false);
+    const service = await LspService.create(logger, workspaceRuntime(root), null);
     try {
-      expect(client?.getCapabilities()?.diagnosticProvider).toBeDefined();
+      await service.touchFile("legacy.ts", true);
+      await eventually(() => expect(service.getDiagnosticsForFile("legacy.ts")).toHaveLength(2), 30_000);
+      expect(service.getDiagnosticsForFile("legacy.ts")).toMatchObject([
+        { serverID: "typescript", diagnostic: { code: 2339, range: { start: { line: 1 } } } },
+        {
+          serverID: "eslint",
+          diagnostic: { source: "eslint", code: "no-var", range: { start: { line: 0 } } },
+        },
+      ]);
     } finally {
-      await client?.dispose();
+      await service.teardown();
     }
-  });
+  }, 60_000);
 });
 
 describe("spawnStdioLspServer", () => {
