@@ -1,1 +1,3 @@
 export * from "./environment/index.js";
+export * from "./integration/index.js";
+export * from "./session-log/index.js";
