@@ -1,3 +1,4 @@
 export * from "./environment/index.js";
 export * from "./integration/index.js";
 export * from "./session-log/index.js";
+export * from "./sessions/index.js";

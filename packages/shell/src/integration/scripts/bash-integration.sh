@@ -43,11 +43,16 @@ __quillmoor_debug_trap() {
   __quillmoor_executing=1
   printf '\033]133;B\007\033]133;C\007'
 }
+# The rest of this script is no command of the user's either; the first prompt clears the flag.
+__quillmoor_in_prompt=1
 trap '__quillmoor_debug_trap' DEBUG
-if [ -z "${PROMPT_COMMAND-}" ]; then
-  PROMPT_COMMAND='__quillmoor_prompt_hook;__quillmoor_in_prompt=0'
+if [[ "$(declare -p PROMPT_COMMAND 2>/dev/null)" == "declare -a"* ]]; then
+  PROMPT_COMMAND=(__quillmoor_prompt_hook "${PROMPT_COMMAND[@]}" "__quillmoor_in_prompt=0")
+elif [ -z "${PROMPT_COMMAND-}" ]; then
+  PROMPT_COMMAND=$'__quillmoor_prompt_hook\n__quillmoor_in_prompt=0'
 else
-  PROMPT_COMMAND="__quillmoor_prompt_hook;${PROMPT_COMMAND};__quillmoor_in_prompt=0"
+  # Lines, not ";": the old value may end in ";" or a line break.
+  PROMPT_COMMAND=$'__quillmoor_prompt_hook\n'"${PROMPT_COMMAND}"$'\n__quillmoor_in_prompt=0'
 fi
 __quillmoor_report_cwd
 printf '\033]133;A\007'
