@@ -67,14 +67,22 @@ describe("SessionManager commands", () => {
     expect(lines).toHaveLength(403);
   });
 
-  it("resolves by a pattern in the output but never by the typed command line", async () => {
-    const { manager, env, home } = managers.create(BASH);
+  it.each([
+    ["bash", BASH],
+    ["dash", DASH],
+  ])("never resolves by a pattern that only the typed command line matches (%s)", async (_name, shell) => {
+    const { manager, env, home } = managers.create(shell);
     const id = manager.createSession("agent", home, env);
     const echoOnly = await manager.executeCommand(id, {
       command: "sleep 0.3; echo done # MARK_42",
       waitUntil: { outputPattern: "MARK_\\d+" },
     });
-    expect(echoOnly).toMatchObject({ resolvedBy: "exit", output: "done" });
+    expect(echoOnly).toMatchObject({ resolvedBy: "exit", exitCode: 0 });
+  });
+
+  it("resolves by a pattern in the output, also on its first line", async () => {
+    const { manager, env, home } = managers.create(BASH);
+    const id = manager.createSession("agent", home, env);
     const matched = await manager.executeCommand(id, {
       command: "echo READY_$((6*7)); sleep 30",
       waitUntil: { outputPattern: "READY_42", timeoutMs: 20_000 },

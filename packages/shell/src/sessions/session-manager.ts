@@ -285,6 +285,7 @@ export class SessionManager {
         sessionId,
         markLine: session.logger?.getMarkPosition() ?? 0,
         hasCommandStart: false,
+        typedLine: false,
         waitUntil: request.waitUntil,
         rawOutput: "",
         rawOutputBytes: 0,
@@ -313,7 +314,10 @@ export class SessionManager {
         signal.addEventListener("abort", onAbort, { once: true });
         command.removeAbortListener = () => signal.removeEventListener("abort", onAbort);
       }
-      if (!request.rawInput && request.command !== "") session.lastCommand = request.command;
+      if (!request.rawInput && request.command !== "") {
+        session.lastCommand = request.command;
+        command.typedLine = true;
+      }
       this.writeCommand(session, command, request).catch((error: unknown) => {
         // A command that never reached the shell must not stay current or keep its timers.
         this.discard(command);
@@ -377,10 +381,11 @@ export class SessionManager {
       return;
     }
     if (session.logger) {
+      // A typed line can be echoed twice (by the terminal while the shell is still busy, then by
+      // the shell's line editor), so its rows are told by content, not by counting one line.
+      if (command.typedLine && session.shellIntegrationActive && !command.hasCommandStart) return;
       const lines = session.logger.serializeFrom(command.markLine);
-      // Until a command start moves the mark, its first line is the typed command, whose text
-      // must not count; after it, the first line is already the command's own output.
-      const body = (command.hasCommandStart ? lines : lines.slice(1)).join("\n");
+      const body = this.linesAfterTypedCommand(command, lines).join("\n");
       if (body !== "" && regex.test(body)) {
         command.bufferSnapshot = lines.join("\n");
         this.resolve(command, { exitCode: null, timedOut: false, resolvedBy: "pattern" });
@@ -392,6 +397,14 @@ export class SessionManager {
         this.resolve(command, { exitCode: null, timedOut: false, resolvedBy: "pattern" });
       }
     }
+  }
+
+  /** The lines from the mark that can be the command's output rather than its echo. */
+  private linesAfterTypedCommand(command: PendingCommand, lines: string[]): string[] {
+    if (command.hasCommandStart) return lines;
+    const wrapper = `__QUILL_DONE_${command.commandId}_%d__`;
+    const lastEcho = lines.findLastIndex((line) => line.includes(wrapper));
+    return lines.slice(lastEcho === -1 ? 1 : lastEcho + 1);
   }
 
   private collectOutput(command: PendingCommand): string {

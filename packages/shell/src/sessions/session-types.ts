@@ -96,6 +96,8 @@ export interface PendingCommand {
   sessionId: string;
   markLine: number;
   hasCommandStart: boolean;
+  /** A command line was typed for it (not raw input, not a poll). */
+  typedLine: boolean;
   waitUntil: CommandWaitUntil | undefined;
   rawOutput: string;
   rawOutputBytes: number;
