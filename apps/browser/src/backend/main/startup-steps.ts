@@ -104,7 +104,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
             PreferencesService.create({
               logger: c.logger,
               documents: c.documents,
-              providerSupport: createModelProviderSupport({ env: c.platform.env }),
+              providerSupport: createModelProviderSupport({
+                env: c.platform.env,
+                // Read when a check runs: the shared capture starts later, at step 9.
+                loginShellEnv: () => c.shellEnvironment?.env ?? Promise.resolve(null),
+              }),
             }),
         },
       ]);
