@@ -15,19 +15,16 @@ import { escapeForShell, quotePosix, toMsysPath } from "../integration/shell-quo
 import { DEFAULT_TERMINAL_COLS, DEFAULT_TERMINAL_ROWS } from "../session-log/screen-grid.js";
 import { SessionLogger } from "../session-log/session-logger.js";
 import {
-  applyHeadTailCap,
   getCommandIdleMs,
   getCommandTimeoutMs,
-  MAX_RAW_OUTPUT_BYTES,
   MAX_SESSIONS_PER_AGENT,
-  PTY_INPUT_CHUNK_BYTES,
-  PTY_INPUT_CHUNK_DELAY_MS,
-  PTY_INPUT_CHUNK_THRESHOLD_BYTES,
   SHELL_INTEGRATION_DETECT_MS,
   SHELL_RESPONSE_TAIL_MAX_CHARS,
   STREAMING_MAX_ROWS,
 } from "./command-limits.js";
+import { collectOutput, matchOutputPattern, recordRawOutput } from "./command-output.js";
 import { areSameShellCwd, getProcessCwd } from "./process-cwd.js";
+import { writePtyInput } from "./pty-input.js";
 import { ScriptFolder } from "./script-folder.js";
 import type {
   PendingCommand,
@@ -40,6 +37,7 @@ import type {
   WatcherOutcome,
   WatcherSpec,
 } from "./session-types.js";
+import { appendWatcherOutput, attachWatcher, cancelWatcher, finishWatcher } from "./watcher-lifecycle.js";
 
 const SESSION_ID_ATTEMPTS = 10;
 const TERMINAL_NAME = "xterm-256color";
@@ -58,10 +56,6 @@ type Resolution = Pick<SessionCommandResult, "exitCode" | "timedOut" | "resolved
 
 function refused(sessionId: string, output: string, exitCode: number | null): SessionCommandResult {
   return { sessionId, output, exitCode, sessionExited: true, timedOut: false, resolvedBy: "session_exited" };
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The agents' persistent shells in pseudo-terminals: commands, waits, output and working directories. */
@@ -198,11 +192,7 @@ export class SessionManager {
     parser.on("output", (text) => {
       session.logger?.renderToTerminal(text);
       if (session.ready && (parser.inCommandOutput || parser.currentMode === "sentinel")) {
-        if (session.watcher) {
-          session.watcher.output = (session.watcher.output + stripAnsi(text)).slice(
-            -SHELL_RESPONSE_TAIL_MAX_CHARS,
-          );
-        }
+        appendWatcherOutput(session, text);
         session.onData?.(session.id, text);
       }
       this.appendToCommandOutput(session, text);
@@ -336,19 +326,7 @@ export class SessionManager {
       !session.shellIntegrationActive && session.parser.currentMode === "sentinel"
         ? wrapWithSentinel(request.command, command.commandId, this.shell.type === "powershell")
         : `${request.command}\r`;
-    await this.writePtyInput(session.pty, line);
-  }
-
-  private async writePtyInput(terminal: pty.IPty, text: string): Promise<void> {
-    const bytes = Buffer.from(text, "utf8");
-    if (bytes.length <= PTY_INPUT_CHUNK_THRESHOLD_BYTES) {
-      terminal.write(bytes);
-      return;
-    }
-    for (let offset = 0; offset < bytes.length; offset += PTY_INPUT_CHUNK_BYTES) {
-      terminal.write(bytes.subarray(offset, offset + PTY_INPUT_CHUNK_BYTES));
-      if (offset + PTY_INPUT_CHUNK_BYTES < bytes.length) await delay(PTY_INPUT_CHUNK_DELAY_MS);
-    }
+    await writePtyInput(session.pty, line);
   }
 
   private currentOf(sessionId: string): PendingCommand | undefined {
@@ -360,11 +338,7 @@ export class SessionManager {
     const command = this.currentOf(session.id);
     if (!command) return;
     const counts = session.parser.inCommandOutput || session.parser.currentMode === "sentinel";
-    if (counts && !command.rawOutputCapped) {
-      command.rawOutput += text;
-      command.rawOutputBytes += Buffer.byteLength(text, "utf8");
-      if (command.rawOutputBytes > MAX_RAW_OUTPUT_BYTES) command.rawOutputCapped = true;
-    }
+    if (counts) recordRawOutput(command, text);
     if (counts && command.idleMs > 0 && /\S/.test(text)) {
       if (command.idleTimer) clearTimeout(command.idleTimer);
       command.idleTimer = setTimeout(
@@ -372,53 +346,14 @@ export class SessionManager {
         command.idleMs,
       );
     }
-    const pattern = command.waitUntil?.outputPattern;
-    if (pattern === undefined) return;
-    let regex: RegExp;
-    try {
-      regex = new RegExp(pattern);
-    } catch {
-      return;
+    if (
+      matchOutputPattern(command, session.logger, {
+        integrationActive: session.shellIntegrationActive,
+        counts,
+      })
+    ) {
+      this.resolve(command, { exitCode: null, timedOut: false, resolvedBy: "pattern" });
     }
-    if (session.logger) {
-      // A typed line can be echoed twice (by the terminal while the shell is still busy, then by
-      // the shell's line editor), so its rows are told by content, not by counting one line.
-      if (command.typedLine && session.shellIntegrationActive && !command.hasCommandStart) return;
-      const lines = session.logger.serializeFrom(command.markLine);
-      const body = this.linesAfterTypedCommand(command, lines).join("\n");
-      if (body !== "" && regex.test(body)) {
-        command.bufferSnapshot = lines.join("\n");
-        this.resolve(command, { exitCode: null, timedOut: false, resolvedBy: "pattern" });
-      }
-    } else if (counts && !command.rawOutputCapped) {
-      const match = regex.exec(stripAnsi(command.rawOutput).trimEnd());
-      if (match && match[0] !== "") {
-        command.rawPatternSnapshot = match[0];
-        this.resolve(command, { exitCode: null, timedOut: false, resolvedBy: "pattern" });
-      }
-    }
-  }
-
-  /** The lines from the mark that can be the command's output rather than its echo. */
-  private linesAfterTypedCommand(command: PendingCommand, lines: string[]): string[] {
-    if (command.hasCommandStart) return lines;
-    const wrapper = `__QUILL_DONE_${command.commandId}_%d__`;
-    const lastEcho = lines.findLastIndex((line) => line.includes(wrapper));
-    return lines.slice(lastEcho === -1 ? 1 : lastEcho + 1);
-  }
-
-  private collectOutput(command: PendingCommand): string {
-    if (command.bufferSnapshot !== null)
-      return applyHeadTailCap(command.bufferSnapshot.split("\n")).trimEnd();
-    if (command.rawPatternSnapshot !== null) return command.rawPatternSnapshot;
-    const logger = this.sessions.get(command.sessionId)?.logger;
-    if (!logger) return stripAnsi(command.rawOutput).trimEnd();
-    const lines = logger.isAlternateBufferActive()
-      ? logger.serializeAlternate()
-      : logger.serializeFrom(command.markLine);
-    // The cursor's own row is still empty when a command ends on a line break; it is no output line.
-    while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
-    return lines.length === 0 ? "" : applyHeadTailCap(lines).trimEnd();
   }
 
   /** Cancels a command's timers and abort listener and forgets it. */
@@ -433,7 +368,7 @@ export class SessionManager {
 
   private resolve(command: PendingCommand, resolution: Resolution, fallbackOutput?: string): void {
     if (!this.pending.has(command.commandId)) return;
-    const collected = this.collectOutput(command);
+    const collected = collectOutput(command, this.sessions.get(command.sessionId)?.logger ?? null);
     this.discard(command);
     const logger = this.sessions.get(command.sessionId)?.logger;
     command.deliver({
@@ -518,7 +453,7 @@ export class SessionManager {
   killSession(sessionId: string): boolean {
     const session = this.sessions.get(sessionId);
     if (!session) return false;
-    this.cancelWatcher(session);
+    cancelWatcher(session);
     this.resolveAllPendingForSession(session, "Session killed.", "abort");
     session.exited = true;
     this.deactivate(session);
@@ -528,7 +463,7 @@ export class SessionManager {
   }
 
   private removeSession(session: ShellSession): void {
-    this.cancelWatcher(session);
+    cancelWatcher(session);
     this.deactivate(session);
     this.markReady(session);
     this.sessions.delete(session.id);
@@ -605,22 +540,13 @@ export class SessionManager {
       abortSignal?.throwIfAborted();
       if (session.exited)
         throw new Error(`Watcher session exited during initialization (code ${session.exitCode}).`);
-      const startedAt = this.now();
-      const expiresAt = startedAt + spec.timeoutMs;
       if (session.tempScriptPath) this.scripts.remove(session.tempScriptPath);
       session.tempScriptPath = null;
       const extension = this.shell.type === "powershell" ? ".ps1" : ".sh";
       session.tempScriptPath = this.scripts.write(`qm-watcher-${sessionId}`, extension, spec.command, 0o700);
-      session.lastCommand = spec.command;
-      session.watcher = {
-        title: spec.title,
-        ...(spec.description !== undefined ? { description: spec.description } : {}),
-        startedAt,
-        expiresAt,
-        output: "",
-        expiryTimer: null,
-      };
-      session.watcher.expiryTimer = setTimeout(
+      const watcher = attachWatcher(session, spec, this.now());
+      const { expiresAt } = watcher;
+      watcher.expiryTimer = setTimeout(
         () => this.handleWatcherTimeout(sessionId),
         Math.max(0, expiresAt - this.now()),
       );
@@ -644,28 +570,7 @@ export class SessionManager {
   }
 
   private finalizeWatcher(session: ShellSession, outcome: WatcherOutcome, exitCode: number | null): void {
-    const watcher = session.watcher;
-    if (!watcher) return;
-    const finishedAt = this.now();
-    session.watcherResult = { outcome, finishedAt };
-    this.cancelWatcher(session);
-    const output = watcher.output.trimEnd();
-    this.onWatcherEvent?.({
-      agentInstanceId: session.agentInstanceId,
-      sessionId: session.id,
-      title: watcher.title,
-      ...(watcher.description !== undefined ? { description: watcher.description } : {}),
-      outcome,
-      startedAt: watcher.startedAt,
-      finishedAt,
-      exitCode,
-      output: output !== "" ? output : (session.logger?.getTail(SHELL_RESPONSE_TAIL_MAX_CHARS) ?? ""),
-    });
-  }
-
-  /** Stops a watcher without an event. */
-  private cancelWatcher(session: ShellSession): void {
-    if (session.watcher?.expiryTimer) clearTimeout(session.watcher.expiryTimer);
-    session.watcher = null;
+    const event = finishWatcher(session, outcome, exitCode, this.now());
+    if (event) this.onWatcherEvent?.(event);
   }
 }
