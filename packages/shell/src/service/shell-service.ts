@@ -13,8 +13,13 @@ import type {
   ShellWatcherEvent,
   WatcherSpec,
 } from "../sessions/session-types.js";
-import { LiveOutputStream } from "./live-output-stream.js";
-import { ShellListThrottle } from "./shell-list-throttle.js";
+import {
+  FLUSH_DEBOUNCE_MS,
+  FLUSH_MAX_INTERVAL_MS,
+  LiveOutputStream,
+  MAX_STREAMING_CHARS,
+} from "./live-output-stream.js";
+import { MANIFEST_THROTTLE_MS, ShellListThrottle } from "./shell-list-throttle.js";
 import type { ShellSessionSnapshot, ShellSnapshot } from "./shell-snapshot.js";
 import type { ShellStreamSink } from "./shell-stream-sink.js";
 
@@ -44,10 +49,11 @@ function unavailableResult(sessionId: string, output: string): SessionCommandRes
 
 /** The agents' shell sessions: their operations for the shell tools, live output and shell lists in the UI. */
 export class ShellService extends DisposableService {
-  static readonly FLUSH_DEBOUNCE_MS = 100;
-  static readonly FLUSH_MAX_INTERVAL_MS = 300;
-  static readonly MAX_STREAMING_BYTES = 16_384;
-  static readonly MANIFEST_THROTTLE_MS = 500;
+  static readonly FLUSH_DEBOUNCE_MS = FLUSH_DEBOUNCE_MS;
+  static readonly FLUSH_MAX_INTERVAL_MS = FLUSH_MAX_INTERVAL_MS;
+  /** Compared with the live text's length in characters. */
+  static readonly MAX_STREAMING_BYTES = MAX_STREAMING_CHARS;
+  static readonly MANIFEST_THROTTLE_MS = MANIFEST_THROTTLE_MS;
 
   private shell: DetectedShell | null = null;
   private sessionManager: SessionManager | null = null;
