@@ -82,6 +82,24 @@ describe("main", () => {
     expect(messages().at(-1)).toBe("[Main] Startup complete");
   });
 
+  it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
+    const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
+    fs.mkdirSync(path.join(dir, "bin"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "bin", "claude"), "#!/bin/sh\n", { mode: 0o755 });
+    const loginShell = path.join(dir, "bash");
+    fs.writeFileSync(loginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${path.join(dir, "bin")}'\n`, {
+      mode: 0o755,
+    });
+    const context = await main(
+      {},
+      platform({ env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: loginShell } }),
+    );
+    expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: loginShell });
+    expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
+    const preferences = context.services.preferencesService as PreferencesService;
+    expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
+  });
+
   it("logs no debug lines when not verbose", async () => {
     await main({}, platform());
     expect(lines.filter((l) => l.level === "debug").map((l) => l.message)).toEqual([]);
