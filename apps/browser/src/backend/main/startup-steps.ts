@@ -2,6 +2,7 @@ import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
 import { ServerApiClient } from "@quillmoor/server-api";
+import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
@@ -149,6 +150,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
         }),
       );
+    },
+  },
+  {
+    step: 9,
+    name: "Shell and git",
+    run(context) {
+      // Not awaited: the login shell's environment is captured in the background for its consumers.
+      context.shellEnvironment = startSharedShellEnvironment({ env: context.platform.env });
     },
   },
   {
