@@ -1,8 +1,8 @@
 import path from "node:path";
 import { DisposableService, type Logger, toError } from "@quillmoor/core";
+import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
 import { findMergedTarget, getRepositoryRemoteUrl, listBranches } from "./git-branches.js";
 import { getDiffNumstat, getFileDiffContent } from "./git-diff.js";
-import { prepareGitEnv } from "./git-env.js";
 import {
   createBranch,
   createWorktree,
@@ -50,7 +50,7 @@ export interface GitServiceDeps {
   logger: Logger;
   telemetryService: GitTelemetry;
   /** The login-shell environment, or null when there is none; shared with the shells. */
-  resolvedEnvPromise: Promise<NodeJS.ProcessEnv | Record<string, string> | null>;
+  resolvedEnvPromise: Promise<EnvRecord | null>;
   /** The data root's folder of managed worktrees. */
   worktreesDir: string;
   runGitCommand?: GitQueryRunner;
@@ -64,7 +64,7 @@ export interface GitServiceDeps {
 export class GitService extends DisposableService {
   private readonly runQuery: GitQueryRunner;
   private readonly runStrict: GitMutationRunner;
-  private resolvedEnv: Record<string, string | undefined> | null = null;
+  private resolvedEnv: EnvRecord | null = null;
   private resolvedEnvSettled = false;
 
   private constructor(private readonly deps: GitServiceDeps) {
@@ -86,9 +86,9 @@ export class GitService extends DisposableService {
     this.resolvedEnvSettled = false;
   }
 
-  private async getResolvedEnv(): Promise<Record<string, string | undefined> | null> {
+  private async getResolvedEnv(): Promise<EnvRecord | null> {
     if (this.resolvedEnvSettled) return this.resolvedEnv;
-    let value: Record<string, string | undefined> | null = null;
+    let value: EnvRecord | null = null;
     try {
       value = (await this.deps.resolvedEnvPromise) ?? null;
     } catch (error) {
@@ -107,7 +107,7 @@ export class GitService extends DisposableService {
   /** The query's output exactly as git wrote it, or null on any failure. */
   async runGitRaw(dir: string, args: readonly string[]): Promise<string | null> {
     this.assertNotDisposed();
-    const env = prepareGitEnv(await this.getResolvedEnv());
+    const env = gitEnv(await this.getResolvedEnv());
     try {
       return await withLimit(DEFAULT_GIT_TIMEOUT_MS, (signal) => this.runQuery(dir, args, env, signal));
     } catch (error) {
@@ -125,7 +125,7 @@ export class GitService extends DisposableService {
   /** A command whose exit code is used; never fails but after teardown. */
   async runGitStrict(dir: string, args: readonly string[], label = "mutation"): Promise<GitCommandResult> {
     this.assertNotDisposed();
-    const env = prepareGitEnv(await this.getResolvedEnv());
+    const env = gitEnv(await this.getResolvedEnv());
     let result: GitCommandResult;
     try {
       result = await withLimit(MUTATION_GIT_TIMEOUT_MS, (signal) => this.runStrict(dir, args, env, signal));
@@ -333,6 +333,11 @@ export class GitService extends DisposableService {
   ): Promise<GitFileDiffContent | null> {
     return getFileDiffContent(this, dir, relativePath, fromIndex, oldPath);
   }
+}
+
+/** Secrets stay (git may need its credentials); the agent-shell markers go. */
+function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
+  return sanitizeEnv(resolved, undefined, { forAgent: false });
 }
 
 /** Runs `work` with a signal that aborts at the limit; the limit also ends a runner that ignores it. */
