@@ -1,0 +1,61 @@
+import { hasMatch, score } from "fzy.js";
+
+export interface PathFuzzyCandidate {
+  relativePath: string;
+  isDirectory?: boolean;
+}
+
+export type RankedPathCandidate<T extends PathFuzzyCandidate> = T & { pathFuzzyScore: number };
+
+/** The fzy score of the lower-cased query against the whole lower-cased path, or null. */
+export function scoreFilePath(query: string, relativePath: string): number | null {
+  const text = relativePath.toLowerCase();
+  return hasMatch(query, text) ? score(query, text) : null;
+}
+
+/**
+ * Folders match by segments: the query's last piece against the folder's last segment (which
+ * alone gives the score), each earlier piece against an earlier segment, in order.
+ */
+export function scoreDirectoryPath(query: string, relativePath: string): number | null {
+  const pieces = query.split("/").filter((piece) => piece !== "");
+  if (pieces.length === 0) return null;
+  const segments = relativePath.toLowerCase().split("/");
+  const last = pieces[pieces.length - 1]!;
+  const lastSegment = segments[segments.length - 1]!;
+  if (!hasMatch(last, lastSegment)) return null;
+  let from = 0;
+  for (const piece of pieces.slice(0, -1)) {
+    let found = -1;
+    for (let at = from; at < segments.length - 1; at++) {
+      if (hasMatch(piece, segments[at]!)) {
+        found = at;
+        break;
+      }
+    }
+    if (found === -1) return null;
+    from = found + 1;
+  }
+  return score(last, lastSegment);
+}
+
+/** Highest first; exact matches score Infinity, so no subtraction. */
+export const byScoreDescending = (a: { pathFuzzyScore: number }, b: { pathFuzzyScore: number }) =>
+  a.pathFuzzyScore > b.pathFuzzyScore ? -1 : a.pathFuzzyScore < b.pathFuzzyScore ? 1 : 0;
+
+/** The candidates that match, best first; equal scores keep their input order. */
+export function rankPathFuzzyCandidates<T extends PathFuzzyCandidate>(
+  query: string,
+  candidates: readonly T[],
+): RankedPathCandidate<T>[] {
+  const needle = query.toLowerCase();
+  if (needle === "" || candidates.length === 0) return [];
+  const ranked: RankedPathCandidate<T>[] = [];
+  for (const candidate of candidates) {
+    const value = candidate.isDirectory
+      ? scoreDirectoryPath(needle, candidate.relativePath)
+      : scoreFilePath(needle, candidate.relativePath);
+    if (value !== null) ranked.push({ ...candidate, pathFuzzyScore: value });
+  }
+  return ranked.sort(byScoreDescending);
+}
