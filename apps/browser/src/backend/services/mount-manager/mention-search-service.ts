@@ -123,8 +123,8 @@ export class MentionSearchService {
     try {
       const listing = await runtime.fileSystem.glob("**", { respectGitignore: true });
       if (!listing.success || listing.relativePaths.length === 0) return [];
-      // The search program lists in no fixed order; sorted, equal scores rank the same every time.
-      const listed = [...listing.relativePaths].sort();
+      // Equal scores keep the listing's order, which the search program does not fix.
+      const listed = listing.relativePaths;
       const files = listed.map((relativePath) => ({ relativePath, isDirectory: false }));
       const folders = collectFolders(listed).map((relativePath) => ({
         relativePath,

@@ -1,4 +1,4 @@
-import { hasMatch, score } from "fzy.js";
+import { hasMatchLowerCase, scoreWithLowerCase } from "./fzy-score.js";
 
 export interface PathFuzzyCandidate {
   relativePath: string;
@@ -10,7 +10,7 @@ export type RankedPathCandidate<T extends PathFuzzyCandidate> = T & { pathFuzzyS
 /** The fzy score of the lower-cased query against the whole lower-cased path, or null. */
 export function scoreFilePath(query: string, relativePath: string): number | null {
   const text = relativePath.toLowerCase();
-  return hasMatch(query, text) ? score(query, text) : null;
+  return hasMatchLowerCase(query, text) ? scoreWithLowerCase(query, text, text) : null;
 }
 
 /**
@@ -23,12 +23,12 @@ export function scoreDirectoryPath(query: string, relativePath: string): number 
   const segments = relativePath.toLowerCase().split("/");
   const last = pieces[pieces.length - 1]!;
   const lastSegment = segments[segments.length - 1]!;
-  if (!hasMatch(last, lastSegment)) return null;
+  if (!hasMatchLowerCase(last, lastSegment)) return null;
   let from = 0;
   for (const piece of pieces.slice(0, -1)) {
     let found = -1;
     for (let at = from; at < segments.length - 1; at++) {
-      if (hasMatch(piece, segments[at]!)) {
+      if (hasMatchLowerCase(piece, segments[at]!)) {
         found = at;
         break;
       }
@@ -36,7 +36,7 @@ export function scoreDirectoryPath(query: string, relativePath: string): number 
     if (found === -1) return null;
     from = found + 1;
   }
-  return score(last, lastSegment);
+  return scoreWithLowerCase(last, lastSegment, lastSegment);
 }
 
 /** Highest first; exact matches score Infinity, so no subtraction. */
