@@ -1,17 +1,13 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseRemoteBranchRef, remoteUrlToWebUrl } from "./git-remote-url.js";
-import { createTestGitService, git, type TempFolders, tempFolders } from "./test-support/git-fixture.js";
+import { createTestGitService, git, tempFoldersPerTest } from "./test-support/git-fixture.js";
 
-let temp: TempFolders;
-beforeEach(() => {
-  temp = tempFolders("git-branches");
-});
-afterEach(() => temp.cleanup());
+const temp = tempFoldersPerTest("git-branches");
 
 /** A repository cloned from a bare remote "origin" that has "main" and "topic". */
 function cloneWithRemote(): { repo: string; bare: string } {
-  const seed = temp.repo("seed");
+  const seed = temp().repo("seed");
   git(seed, "branch", "topic");
   const bare = path.join(path.dirname(seed), "remote.git");
   git(seed, "clone", "-q", "--bare", seed, bare);
@@ -92,7 +88,7 @@ describe("branch list", () => {
   });
 
   it("has no current branch in a detached worktree and none without remotes", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     git(repo, "checkout", "-q", "--detach");
     const { service } = await createTestGitService();
 
@@ -118,7 +114,7 @@ describe("branch list", () => {
 
 describe("merged target", () => {
   it("never compares a branch with itself", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     git(repo, "branch", "master");
     git(repo, "checkout", "-q", "-b", "feature");
     git(repo, "commit", "-q", "--allow-empty", "-m", "feature work");
@@ -151,7 +147,7 @@ describe("remote web URL", () => {
   });
 
   it("reads origin's fetch URL", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     git(repo, "remote", "add", "backup", "git@backup.example:b/b.git");
     git(repo, "remote", "add", "origin", "git@code.example:group/project.git");
     const { service } = await createTestGitService();

@@ -4,19 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BINARY_PROBE_BYTES, countFileLines } from "./git-diff.js";
 import { parseNumstat } from "./git-numstat.js";
 import { unquoteGitPath } from "./git-quoted-path.js";
-import {
-  createTestGitService,
-  git,
-  type TempFolders,
-  tempFolders,
-  writeFile,
-} from "./test-support/git-fixture.js";
+import { createTestGitService, git, tempFoldersPerTest, writeFile } from "./test-support/git-fixture.js";
 
-let temp: TempFolders;
-beforeEach(() => {
-  temp = tempFolders("git-diff");
-});
-afterEach(() => temp.cleanup());
+const temp = tempFoldersPerTest("git-diff");
 
 describe("numstat lines", () => {
   it.each([
@@ -58,13 +48,13 @@ describe("line counts", () => {
       1,
     ],
   ])("%s", async (_label, content, expected) => {
-    const dir = temp.folder("files");
+    const dir = temp().folder("files");
     writeFile(dir, "f", content);
     expect(await countFileLines(path.join(dir, "f"))).toBe(expected);
   });
 
   it("counts a large file streaming, and a missing one as 0", async () => {
-    const dir = temp.folder("files");
+    const dir = temp().folder("files");
     writeFile(dir, "big", "line\n".repeat(300_000));
     expect(await countFileLines(path.join(dir, "big"))).toBe(300_000);
     expect(await countFileLines(path.join(dir, "missing"))).toBe(0);
@@ -73,14 +63,14 @@ describe("line counts", () => {
 
 describe("diff summary", () => {
   it("is empty for a clean repository and null outside one", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const { service } = await createTestGitService();
     expect(await service.getDiffNumstat(repo)).toEqual({ entries: [], totalAdded: 0, totalDeleted: 0 });
-    expect(await service.getDiffNumstat(temp.folder("plain"))).toBeNull();
+    expect(await service.getDiffNumstat(temp().folder("plain"))).toBeNull();
   });
 
   it("joins index and working-tree changes per file and counts untracked files", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     writeFile(repo, "tracked.txt", "a\nb\nc\n");
     writeFile(repo, "old.txt", "1\n2\n3\n4\n5\n");
     git(repo, "add", ".");
@@ -108,7 +98,7 @@ describe("diff summary", () => {
   });
 
   it("lists and opens a sub-folder workspace's own files by one base", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     writeFile(repo, "pkg/ä b.txt", "old\n");
     writeFile(repo, "outside.txt", "o\n");
     git(repo, "add", ".");
@@ -133,7 +123,7 @@ describe("diff summary", () => {
 
 describe("file diff content", () => {
   it("gives the committed text and the working or index text", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     writeFile(repo, "README.md", "staged\n");
     git(repo, "add", "README.md");
     writeFile(repo, "README.md", "working\n");
@@ -150,7 +140,7 @@ describe("file diff content", () => {
   });
 
   it("reads a renamed file's committed text at its old path and a deleted one as empty", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     git(repo, "mv", "README.md", "MOVED.md");
     const { service } = await createTestGitService();
 
@@ -168,7 +158,7 @@ describe("file diff content", () => {
   });
 
   it("has an empty original in a repository without commits", async () => {
-    const dir = temp.folder("fresh");
+    const dir = temp().folder("fresh");
     git(dir, "init", "-q");
     writeFile(dir, "a.txt", "a\n");
     const { service } = await createTestGitService();

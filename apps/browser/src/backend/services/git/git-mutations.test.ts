@@ -2,27 +2,19 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { managedRepositoryFolder } from "./git-mutations.js";
-import {
-  createTestGitService,
-  git,
-  type TempFolders,
-  tempFolders,
-  writeFile,
-} from "./test-support/git-fixture.js";
+import { createTestGitService, git, tempFoldersPerTest, writeFile } from "./test-support/git-fixture.js";
 
-let temp: TempFolders;
+const temp = tempFoldersPerTest("git-mutations");
 let worktreesDir: string;
 beforeEach(() => {
-  temp = tempFolders("git-mutations");
-  worktreesDir = temp.folder("worktrees");
+  worktreesDir = temp().folder("worktrees");
 });
-afterEach(() => temp.cleanup());
 
 const service = async () => (await createTestGitService({ worktreesDir })).service;
 
 /** A clone of a bare remote with the remote branch "origin/x" and the local "main". */
 function cloneWithRemoteBranch(): string {
-  const seed = temp.repo("seed");
+  const seed = temp().repo("seed");
   git(seed, "branch", "x");
   const bare = path.join(path.dirname(seed), "remote.git");
   git(seed, "clone", "-q", "--bare", seed, bare);
@@ -33,7 +25,7 @@ function cloneWithRemoteBranch(): string {
 
 describe("branch names", () => {
   it.each(["", "   ", "a..b", "-x", "HEAD", "x.lock", "a b"])("%j is invalid", async (name) => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const git = await service();
     expect(await git.createBranch(repo, { branchName: name, sourceBranch: "main" })).toEqual({
       ok: false,
@@ -54,7 +46,7 @@ describe("managed worktrees", () => {
   });
 
   it("creates a worktree with a new branch inside the repository's folder", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const gitService = await service();
 
     const result = await gitService.createWorktree(repo, {
@@ -85,7 +77,7 @@ describe("managed worktrees", () => {
   });
 
   it("refuses a path that already exists and leaves it untouched", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const gitService = await service();
     const target = path.join(worktreesDir, managedRepositoryFolder(path.join(repo, ".git")), "left");
     writeFile(target, "keep.txt", "mine");
@@ -116,7 +108,7 @@ describe("managed worktrees", () => {
   });
 
   it("reports an unknown source and a removal of the main worktree", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const gitService = await service();
 
     expect(await gitService.createWorktree(repo, { worktreeName: "n", sourceBranch: "nope" })).toEqual({
@@ -130,7 +122,7 @@ describe("managed worktrees", () => {
   });
 
   it("removes a worktree with changes only when forced, keeping its branch", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const gitService = await service();
     const created = await gitService.createWorktree(repo, { worktreeName: "temp", sourceBranch: "main" });
     if (!created.ok) throw new Error(created.message);

@@ -3,27 +3,18 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultRunGitCommand } from "./git-runner.js";
 import type { GitQueryRunner } from "./git-types.js";
-import {
-  createTestGitService,
-  git,
-  type TempFolders,
-  tempFolders,
-  writeFile,
-} from "./test-support/git-fixture.js";
+import { createTestGitService, git, tempFoldersPerTest, writeFile } from "./test-support/git-fixture.js";
 
-let temp: TempFolders;
-beforeEach(() => {
-  temp = tempFolders("git-service");
-});
+const temp = tempFoldersPerTest("git-service");
+
 afterEach(() => {
   vi.useRealTimers();
-  temp.cleanup();
 });
 
 describe("repository and worktree queries", () => {
   it("finds the repository of a sub-folder but treats it as no workspace repository", async () => {
-    const repo = temp.repo("repo");
-    const sub = temp.folder("repo/src/deep");
+    const repo = temp().repo("repo");
+    const sub = temp().folder("repo/src/deep");
     const { service } = await createTestGitService();
 
     expect(await service.getRepositoryInfo(sub)).toEqual({
@@ -37,7 +28,7 @@ describe("repository and worktree queries", () => {
   });
 
   it("counts a workspace reached through a symbolic link as no repository root", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const link = path.join(path.dirname(repo), "link");
     symlinkSync(repo, link);
     const { service } = await createTestGitService();
@@ -46,7 +37,7 @@ describe("repository and worktree queries", () => {
   });
 
   it("summarises a main worktree and a linked one of the same repository", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const linked = path.join(path.dirname(repo), "linked");
     git(repo, "worktree", "add", "-q", "-b", "feature/x", linked);
     writeFile(repo, "staged.txt", "s\n");
@@ -88,7 +79,7 @@ describe("repository and worktree queries", () => {
   });
 
   it("describes a detached worktree without a branch", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const detached = path.join(path.dirname(repo), "detached");
     git(repo, "worktree", "add", "-q", "--detach", detached);
     const { service } = await createTestGitService();
@@ -99,7 +90,7 @@ describe("repository and worktree queries", () => {
   });
 
   it("leaves a deleted linked worktree out of every list", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const gone = path.join(path.dirname(repo), "gone");
     git(repo, "worktree", "add", "-q", "-b", "gone", gone);
     rmSync(gone, { recursive: true, force: true });
@@ -110,7 +101,7 @@ describe("repository and worktree queries", () => {
   });
 
   it("gives no summary of a linked worktree when the worktree list cannot be read", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const linked = path.join(path.dirname(repo), "linked");
     git(repo, "worktree", "add", "-q", "-b", "other", linked);
     const failingList: GitQueryRunner = (dir, args, env, signal) =>
@@ -129,7 +120,7 @@ describe("repository and worktree queries", () => {
   });
 
   it("answers null outside a repository and an empty list of worktrees", async () => {
-    const plain = temp.folder("plain");
+    const plain = temp().folder("plain");
     const { service, debugLines } = await createTestGitService();
 
     expect(await service.getRepositoryInfo(plain)).toBeNull();
@@ -170,7 +161,7 @@ describe("runners", () => {
   });
 
   it("reports a failed strict command with git's exit code and error text", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const { service, debugLines } = await createTestGitService();
 
     const result = await service.runGitStrict(repo, ["checkout", "no-such-branch"]);
@@ -183,7 +174,7 @@ describe("runners", () => {
   });
 
   it("reports a rejected environment once per waiting call and runs with the process environment", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const { service, exceptions } = await createTestGitService({
       resolvedEnvPromise: Promise.reject(new Error("no shell")),
     });
@@ -218,7 +209,7 @@ describe("runners", () => {
   });
 
   it("rejects every operation after teardown", async () => {
-    const repo = temp.repo("repo");
+    const repo = temp().repo("repo");
     const { service } = await createTestGitService();
     await service.teardown();
 

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
+import { afterEach, beforeEach } from "vitest";
 import { GitService, type GitServiceDeps } from "../git-service.js";
 
 /** Runs git in a folder with a fixed identity; returns its trimmed output. */
@@ -69,4 +70,14 @@ export async function createTestGitService(overrides: Partial<GitServiceDeps> = 
     ...overrides,
   });
   return { service, debugLines, exceptions };
+}
+
+/** Fresh temp folders for each test of the file, removed after it. */
+export function tempFoldersPerTest(label: string): () => TempFolders {
+  let current: TempFolders | undefined;
+  beforeEach(() => {
+    current = tempFolders(label);
+  });
+  afterEach(() => current?.cleanup());
+  return () => current!;
 }
