@@ -1,21 +1,13 @@
 import path from "node:path";
 import type { Logger } from "@quillmoor/core";
 import type { AgentRuntime } from "@quillmoor/runtime";
+import type { MentionFileCandidate } from "@quillmoor/shared";
 import { byScoreDescending, rankPathFuzzyCandidates } from "./path-fuzzy-ranking.js";
+
+export type { MentionFileCandidate } from "@quillmoor/shared";
 
 export const MAX_SEARCH_RESULTS_PER_MOUNT = 50;
 export const MAX_FOLDER_RESULTS_PER_MOUNT = 10;
-
-/** A file or folder proposed for a mention. */
-export interface MentionFileCandidate {
-  providerType: "file";
-  mountedPath: string;
-  relativePath: string;
-  mountPrefix: string;
-  fileName: string;
-  relevanceReason: "pending-diff" | "edit-summary" | "search-match";
-  isDirectory?: boolean;
-}
 
 /** What the search reads of an agent's toolbox entry: files with a path, absolute or mounted. */
 export interface MentionToolboxState {
