@@ -292,6 +292,33 @@ describe("failures", () => {
     expect(t.mounts("a1")).toHaveLength(1);
   });
 
+  it("keeps a folder that another agent is mounting when one agent's mount fails", async () => {
+    const project = temp.folder("project");
+    const { readers } = fileReaders();
+    let skillReads = 0;
+    const t = setup({
+      readers: {
+        readAgentsMd: readers.readAgentsMd,
+        getSkills: async (folder) => {
+          skillReads += 1;
+          if (skillReads === 1) throw new Error("EACCES");
+          return readers.getSkills(folder);
+        },
+      },
+    });
+
+    const [first, second] = await Promise.allSettled([
+      t.manager.mountWorkspace("a1", project),
+      t.manager.mountWorkspace("a2", project),
+    ]);
+    expect(first.status).toBe("rejected");
+    expect(second.status).toBe("fulfilled");
+    expect(t.manager.getAllMountedPaths()).toEqual(new Set([project]));
+    expect(t.calls.some((call) => call.startsWith("release"))).toBe(false);
+    expect(t.closed).toEqual([]);
+    expect(t.watchersStarted()).toBe(1);
+  });
+
   it("refuses a folder whose prefix another folder holds", async () => {
     const seen = new Map<string, string>();
     let pair: [string, string] | undefined;

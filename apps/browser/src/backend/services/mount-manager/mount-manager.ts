@@ -67,6 +67,7 @@ export class MountManager {
   private readonly watchersPerPath = new Map<string, WorkspaceWatcher>();
   private readonly watcherReadinessPerPath = new Map<string, Promise<void>>();
   private readonly watcherDebounceTimers = new Map<string, unknown>();
+  private readonly mountsInProgress = new Map<string, number>();
   private readonly hooks: MountManagerHooks;
   private readonly createWatcher: WorkspaceWatcherFactory;
   private readonly timers: NonNullable<MountManagerDeps["timers"]>;
@@ -85,36 +86,42 @@ export class MountManager {
     this.assertPrefixFree(prefix, workspacePath);
     if (this.agentMounts.get(agentId)?.has(prefix)) return;
 
-    if (!this.workspacePathsPerMount.has(prefix)) {
-      await this.hooks.onWorkspaceAttached?.(workspacePath);
-      // Another folder with the same prefix may have been entered while the hook ran.
-      try {
-        this.assertPrefixFree(prefix, workspacePath);
-      } catch (error) {
-        this.callReleased(workspacePath);
-        throw error;
-      }
-      this.workspacePathsPerMount.set(prefix, workspacePath);
-    }
-
-    let info: FolderInfo;
+    // A mount in progress holds its folder: a failing mount of another agent must not release it.
+    this.mountsInProgress.set(prefix, (this.mountsInProgress.get(prefix) ?? 0) + 1);
+    let mounted = false;
     try {
+      if (!this.workspacePathsPerMount.has(prefix)) {
+        await this.hooks.onWorkspaceAttached?.(workspacePath);
+        // Another folder with the same prefix may have been entered while the hook ran.
+        if (this.workspacePathsPerMount.get(prefix) !== undefined) {
+          try {
+            this.assertPrefixFree(prefix, workspacePath);
+          } catch (error) {
+            this.callReleased(workspacePath);
+            throw error;
+          }
+        }
+        this.workspacePathsPerMount.set(prefix, workspacePath);
+      }
       await this.startWorkspaceWatcher(workspacePath);
-      info = await this.readFolderInfo(workspacePath);
-    } catch (error) {
-      // The prefix joins the agent's set only after the reads succeed; a folder that nobody
-      // else holds leaves with its watcher.
-      this.releasePrefix(prefix);
-      throw error;
-    }
+      const info = await this.readFolderInfo(workspacePath);
 
-    let prefixes = this.agentMounts.get(agentId);
-    if (!prefixes) {
-      prefixes = new Set();
-      this.agentMounts.set(agentId, prefixes);
+      // The prefix joins the agent's set only after the reads succeeded.
+      let prefixes = this.agentMounts.get(agentId);
+      if (!prefixes) {
+        prefixes = new Set();
+        this.agentMounts.set(agentId, prefixes);
+      }
+      prefixes.add(prefix);
+      this.entriesOf(agentId).set(prefix, { prefix, path: workspacePath, ...info });
+      mounted = true;
+    } finally {
+      const remaining = (this.mountsInProgress.get(prefix) ?? 1) - 1;
+      if (remaining === 0) this.mountsInProgress.delete(prefix);
+      else this.mountsInProgress.set(prefix, remaining);
+      // A folder that nobody holds after a failed mount leaves with its watcher.
+      if (!mounted) this.releasePrefix(prefix, workspacePath);
     }
-    prefixes.add(prefix);
-    this.entriesOf(agentId).set(prefix, { prefix, path: workspacePath, ...info });
     this.writeAgentList(agentId);
     this.notifyMountsChanged(agentId);
     this.deps.telemetry.capture("workspace-mounted", this.eventProperties(agentId));
@@ -248,10 +255,12 @@ export class MountManager {
     setAgentMounts(this.deps.store, agentId, mounts);
   }
 
-  private releasePrefix(prefix: string): void {
+  /** Releases the prefix when no agent holds it and no mount of it is in progress. */
+  private releasePrefix(prefix: string, expectedPath?: string): void {
+    if (this.mountsInProgress.has(prefix)) return;
     for (const prefixes of this.agentMounts.values()) if (prefixes.has(prefix)) return;
     const workspacePath = this.workspacePathsPerMount.get(prefix);
-    if (workspacePath === undefined) return;
+    if (workspacePath === undefined || (expectedPath !== undefined && workspacePath !== expectedPath)) return;
     this.workspacePathsPerMount.delete(prefix);
     // The watcher is out of the tables at once; the hook does not wait for it to finish
     // closing, so a release can never arrive after a new attach of the same folder.
