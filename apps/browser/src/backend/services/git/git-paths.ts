@@ -2,8 +2,8 @@ import path from "node:path";
 
 /** The form in which two git paths are compared: resolved, lower-cased on Windows; links stay. */
 export function normalizeGitPath(value: string, platform: NodeJS.Platform = process.platform): string {
-  const resolved = path.resolve(value);
-  return platform === "win32" ? resolved.toLowerCase() : resolved;
+  if (platform === "win32") return path.win32.resolve(value).toLowerCase();
+  return path.posix.resolve(value);
 }
 
 /** True when the folder is exactly the worktree's top level. */
