@@ -407,11 +407,16 @@ describe("folder watcher", () => {
     for (let save = 1; save <= 5; save++) writeFileSync(path.join(project, "AGENTS.md"), `v${save}`);
     await vi.waitFor(() => expect(t.timers.pending.size).toBe(1));
 
+    expect(t.timers.requested).toEqual([400]);
+    // A later event restarts the wait instead of adding a second re-read.
+    writeFile(project, ".quillmoor/skills/new/SKILL.md", "New skill");
+    await vi.waitFor(() => expect(t.timers.requested.length).toBeGreaterThan(1));
     expect(t.timers.requested.every((ms) => ms === 400)).toBe(true);
-    expect(t.timers.requested).toHaveLength(1);
+    expect(t.timers.pending.size).toBe(1);
     t.timers.fireAll();
     await vi.waitFor(() => expect(t.reads).toEqual([project]));
     await vi.waitFor(() => expect(t.mounts("a1")?.[0]?.agentsMdContent).toBe("v5"));
+    expect(t.mounts("a1")?.[0]?.skills).toEqual([{ name: "new", description: "New skill" }]);
   });
 
   it.each([
