@@ -2,12 +2,13 @@
  * Median time of one mention search (listing through ripgrep plus ranking) for a three-letter
  * query over a generated 20000-file workspace, beside the listing alone measured in the same run.
  */
+import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
-import { createAgentRuntime } from "@quillmoor/runtime";
+import { createAgentRuntime, getRipgrepBinaryPath } from "@quillmoor/runtime";
 import { MentionSearchService } from "./mention-search-service.js";
 import { ripgrepBase } from "./test-support/ripgrep-base.js";
 
@@ -60,7 +61,17 @@ const root = mkdtempSync(path.join(tmpdir(), "qm-mention-bench-"));
 try {
   const workspace = path.join(root, "workspace");
   generateWorkspace(workspace);
-  const runtime = createAgentRuntime({ workingDirectory: workspace, rgBinaryBasePath: ripgrepBase(root) });
+  const rgBase = ripgrepBase(root);
+  const runtime = createAgentRuntime({ workingDirectory: workspace, rgBinaryBasePath: rgBase });
+  const rawListing = () =>
+    new Promise<void>((resolve, reject) =>
+      execFile(
+        getRipgrepBinaryPath(rgBase),
+        ["--files", "--no-config", "--hidden", "-g", "!.git"],
+        { cwd: workspace, maxBuffer: 64 * 1024 * 1024 },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
   const search = new MentionSearchService(new Logger(false), {
     getMountPrefixes: () => ["w0000"],
     getWorkspacePathForPrefix: () => workspace,
@@ -75,12 +86,15 @@ try {
   const results = await search.search("a1", QUERY);
   if (results.length === 0) throw new Error(`The query ${QUERY} matched nothing`);
 
+  const rawMs = await median(rawListing);
   const baselineMs = await median(() => runtime.fileSystem.glob("**", { respectGitignore: true }));
   const searchMs = await median(() => search.search("a1", QUERY));
   console.log(`mention search, ${FILE_COUNT} files, query "${QUERY}" (median of ${MEASURED_RUNS})`);
+  console.log(`  ripgrep alone:            ${rawMs.toFixed(1)} ms`);
   console.log(`  listing alone (baseline): ${baselineMs.toFixed(1)} ms`);
   console.log(`  listing and ranking:      ${searchMs.toFixed(1)} ms`);
-  console.log(`  ratio:                    ${(searchMs / baselineMs).toFixed(2)}`);
+  console.log(`  ratio to the listing:     ${(searchMs / baselineMs).toFixed(2)}`);
+  console.log(`  ratio to ripgrep alone:   ${(searchMs / rawMs).toFixed(2)}`);
   console.log(
     `  target:                   under ${TARGET_MS} ms: ${searchMs < TARGET_MS ? "met" : "missed"}`,
   );
