@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Logger } from "@quillmoor/core";
 import type { AgentRuntime } from "@quillmoor/runtime";
 import type { MentionFileCandidate } from "@quillmoor/shared";
-import { byScoreDescending, rankPathFuzzyCandidates } from "./path-fuzzy-ranking.js";
+import { byScoreDescending, rankTopPaths } from "./path-fuzzy-ranking.js";
 
 export type { MentionFileCandidate } from "@quillmoor/shared";
 
@@ -115,27 +115,30 @@ export class MentionSearchService {
     try {
       const listing = await runtime.fileSystem.glob("**", { respectGitignore: true });
       if (!listing.success || listing.relativePaths.length === 0) return [];
-      // Equal scores keep the listing's order, which the search program does not fix.
-      const listed = listing.relativePaths;
-      const files = listed.map((relativePath) => ({ relativePath, isDirectory: false }));
-      const folders = collectFolders(listed).map((relativePath) => ({
-        relativePath,
-        isDirectory: true,
-      }));
-      const keptFiles = rankPathFuzzyCandidates(query, files).slice(
-        0,
-        MAX_SEARCH_RESULTS_PER_MOUNT - MAX_FOLDER_RESULTS_PER_MOUNT,
+      return rankMountListing(query, listing.relativePaths).map((match) =>
+        this.candidate(prefix, match.relativePath, "search-match", match.isDirectory),
       );
-      const keptFolders = rankPathFuzzyCandidates(query, folders).slice(0, MAX_FOLDER_RESULTS_PER_MOUNT);
-      return [...keptFiles, ...keptFolders]
-        .sort(byScoreDescending)
-        .slice(0, MAX_SEARCH_RESULTS_PER_MOUNT)
-        .map((match) => this.candidate(prefix, match.relativePath, "search-match", match.isDirectory));
     } catch (error) {
       this.logger.debug("[MentionSearch] searchMentionFiles error for mount", { prefix, error });
       return [];
     }
   }
+}
+
+/**
+ * The ranked files and folders of one mount's listing: the best 40 files and 10 folders, then
+ * by score with files ahead on ties. Equal scores keep the listing's order, which the search
+ * program does not fix.
+ */
+export function rankMountListing(query: string, relativePaths: readonly string[]) {
+  const files = rankTopPaths(
+    query,
+    relativePaths,
+    false,
+    MAX_SEARCH_RESULTS_PER_MOUNT - MAX_FOLDER_RESULTS_PER_MOUNT,
+  );
+  const folders = rankTopPaths(query, collectFolders(relativePaths), true, MAX_FOLDER_RESULTS_PER_MOUNT);
+  return [...files, ...folders].sort(byScoreDescending).slice(0, MAX_SEARCH_RESULTS_PER_MOUNT);
 }
 
 /** Every ancestor folder of the listed files, the root excluded; each climb stops at a known one. */

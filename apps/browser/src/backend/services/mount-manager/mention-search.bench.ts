@@ -9,7 +9,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import { createAgentRuntime, getRipgrepBinaryPath } from "@quillmoor/runtime";
-import { MentionSearchService } from "./mention-search-service.js";
+import { MentionSearchService, rankMountListing } from "./mention-search-service.js";
 import { ripgrepBase } from "./test-support/ripgrep-base.js";
 
 const FILE_COUNT = 20_000;
@@ -89,10 +89,12 @@ try {
   const rawMs = await median(rawListing);
   const baselineMs = await median(() => runtime.fileSystem.glob("**", { respectGitignore: true }));
   const searchMs = await median(() => search.search("a1", QUERY));
+  const rankingMs = await median(async () => rankMountListing(QUERY, listing.relativePaths));
   console.log(`mention search, ${FILE_COUNT} files, query "${QUERY}" (median of ${MEASURED_RUNS})`);
   console.log(`  ripgrep alone:            ${rawMs.toFixed(1)} ms`);
   console.log(`  listing alone (baseline): ${baselineMs.toFixed(1)} ms`);
   console.log(`  listing and ranking:      ${searchMs.toFixed(1)} ms`);
+  console.log(`  ranking alone:            ${rankingMs.toFixed(1)} ms`);
   console.log(`  ratio to the listing:     ${(searchMs / baselineMs).toFixed(2)}`);
   console.log(`  ratio to ripgrep alone:   ${(searchMs / rawMs).toFixed(2)}`);
   console.log(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rankPathFuzzyCandidates, scoreDirectoryPath } from "./path-fuzzy-ranking.js";
+import { rankPathFuzzyCandidates, rankTopPaths, scoreDirectoryPath } from "./path-fuzzy-ranking.js";
 
 const LISTING = [
   { relativePath: "lib/components", isDirectory: true },
@@ -44,5 +44,19 @@ describe("path ranking", () => {
     expect(scoreDirectoryPath("b/a/c", "a/b/c")).toBeNull();
     expect(scoreDirectoryPath("a/a/c", "a/c")).toBeNull();
     expect(scoreDirectoryPath("comp", "src/components")).toBe(scoreDirectoryPath("comp", "components"));
+  });
+});
+
+describe("top paths", () => {
+  const paths = Array.from({ length: 300 }, (_, i) => `dir${i % 7}/sub${i % 5}/file-${i % 11}.ts`);
+
+  it.each([1, 3, 40, 500])("the best %i equal the head of the full ranking, ties in input order", (limit) => {
+    for (const isDirectory of [false, true]) {
+      const full = rankPathFuzzyCandidates(
+        "s1",
+        paths.map((relativePath) => ({ relativePath, isDirectory })),
+      ).slice(0, limit);
+      expect(rankTopPaths("s1", paths, isDirectory, limit)).toEqual(full);
+    }
   });
 });

@@ -43,6 +43,34 @@ export function scoreDirectoryPath(query: string, relativePath: string): number 
 export const byScoreDescending = (a: { pathFuzzyScore: number }, b: { pathFuzzyScore: number }) =>
   a.pathFuzzyScore > b.pathFuzzyScore ? -1 : a.pathFuzzyScore < b.pathFuzzyScore ? 1 : 0;
 
+/**
+ * The best `limit` of the paths, best first, equal scores in input order: the same as the head
+ * of `rankPathFuzzyCandidates` over these paths, without a record per path or a full sort.
+ */
+export function rankTopPaths(
+  query: string,
+  relativePaths: readonly string[],
+  isDirectory: boolean,
+  limit: number,
+): RankedPathCandidate<{ relativePath: string; isDirectory: boolean }>[] {
+  const needle = query.toLowerCase();
+  const top: RankedPathCandidate<{ relativePath: string; isDirectory: boolean }>[] = [];
+  if (needle === "" || limit <= 0) return top;
+  for (const relativePath of relativePaths) {
+    const value = isDirectory
+      ? scoreDirectoryPath(needle, relativePath)
+      : scoreFilePath(needle, relativePath);
+    if (value === null) continue;
+    if (top.length === limit && !(value > top[limit - 1]!.pathFuzzyScore)) continue;
+    // After every kept entry that scores at least as high, so ties keep their input order.
+    let at = top.length;
+    while (at > 0 && top[at - 1]!.pathFuzzyScore < value) at--;
+    top.splice(at, 0, { relativePath, isDirectory, pathFuzzyScore: value });
+    if (top.length > limit) top.pop();
+  }
+  return top;
+}
+
 /** The candidates that match, best first; equal scores keep their input order. */
 export function rankPathFuzzyCandidates<T extends PathFuzzyCandidate>(
   query: string,
