@@ -9,6 +9,7 @@ import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-su
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
+import { GitService } from "../services/git/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -79,6 +80,7 @@ describe("main", () => {
     const context = await main({ verbose: true }, platform());
     expect(context.finishedSteps).toEqual(numbers);
     expect(context.services.identifierService?.getMachineId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(context.services.gitService).toBeInstanceOf(GitService);
     expect(messages().at(-1)).toBe("[Main] Startup complete");
   });
 

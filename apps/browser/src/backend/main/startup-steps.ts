@@ -18,6 +18,7 @@ import {
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
@@ -159,9 +160,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 9,
     name: "Shell and git",
-    run(context) {
+    async run(context) {
       // Not awaited: the login shell's environment is captured in the background for its consumers.
       context.shellEnvironment = startSharedShellEnvironment({ env: context.platform.env });
+      context.register(
+        "gitService",
+        await GitService.create({
+          logger: context.logger,
+          telemetryService: context.services.telemetryService as TelemetryService,
+          resolvedEnvPromise: context.shellEnvironment.env,
+          worktreesDir: context.dataRoot.worktreesDir,
+        }),
+      );
     },
   },
   {
