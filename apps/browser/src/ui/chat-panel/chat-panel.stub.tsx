@@ -6,18 +6,21 @@ export interface ChatPanelProps {
   topRightActions?: ReactNode;
   defaultSize?: number | string;
   minSize?: number | string;
+  /** 80 % beside other panels; a lone chat panel fills its group. */
+  maxSize?: number | string;
 }
 
 // Stub of the chat panel, replaced when it is built: its panel, its corner and an input area.
-export function ChatPanel({ topRightActions, defaultSize = "35%", minSize = "20%" }: ChatPanelProps) {
+export function ChatPanel({
+  topRightActions,
+  defaultSize = "35%",
+  minSize = "20%",
+  maxSize = "80%",
+}: ChatPanelProps) {
   const [openAgentId] = useOpenAgent();
   return (
-    <ResizablePanel id="sidebar-panel" defaultSize={defaultSize} minSize={minSize} maxSize="80%">
-      <section
-        data-region="chat-panel"
-        data-open-agent-id={openAgentId ?? ""}
-        className="relative flex h-full flex-col border-r border-border"
-      >
+    <ResizablePanel id="sidebar-panel" defaultSize={defaultSize} minSize={minSize} maxSize={maxSize}>
+      <section data-region="chat-panel" className="relative flex h-full flex-col border-r border-border">
         <div
           data-tutorial="new-tab-buttons"
           className="flex h-10 shrink-0 items-center justify-end gap-1 px-2"

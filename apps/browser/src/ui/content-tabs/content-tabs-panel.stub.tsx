@@ -1,5 +1,6 @@
 import { ResizablePanel } from "@quillmoor/ui-kit";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
+import { useTabStateUI } from "../app/tab-state-ui.js";
 import { useVorrelState } from "../app/ui-vorrel.js";
 
 export interface PendingOmniboxFocusRequest {
@@ -26,6 +27,16 @@ export function ContentTabsPanel({
   onPanelResize,
 }: ContentTabsPanelProps) {
   const activeTabId = useVorrelState((state) => state.contentTabs.activeTabId);
+  const { setTabUiState } = useTabStateUI();
+  // The bridge names the tab whose page took the keyboard.
+  useEffect(() => {
+    const onTabFocused = (event: Event) => {
+      const tabId = (event as CustomEvent<unknown>).detail;
+      if (typeof tabId === "string") setTabUiState(tabId, { focusedPanel: "tab-content" });
+    };
+    window.addEventListener("quillmoor-tab-focused", onTabFocused);
+    return () => window.removeEventListener("quillmoor-tab-focused", onTabFocused);
+  }, [setTabUiState]);
   return (
     <ResizablePanel
       id="opened-content-panel"

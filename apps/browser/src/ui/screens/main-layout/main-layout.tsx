@@ -6,7 +6,7 @@ import { CmdEnterHotkey } from "../../app/hotkeys/index.js";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { RegisterTutorial } from "../../app/tutorials.stub.js";
 import { useVorrelState } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useAgentSwitcher, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { ChatPanel } from "../../chat-panel/chat-panel.stub.js";
 import { CommandCenter, CommandCenterHotkeys } from "../../command-center/command-center.stub.js";
 import { NewTabButtons, TabHotkeys } from "../../content-tabs/content-tab-controls.stub.js";
@@ -34,6 +34,7 @@ import { useTabCreation } from "./use-tab-creation.js";
 const ROOT_PANEL_IDS = ["new-sidebar-panel", "content-panel"];
 const SETTINGS_NAV_DEFAULT_SIZE = 18;
 const MAIN_AREA_DEFAULT_SIZE = 65;
+const FILE_TREE_MIN_WIDTH_PX = 96;
 
 interface TabOwner {
   agentInstanceId?: string | null;
@@ -79,6 +80,8 @@ export function MainLayout({ show }: { show: boolean }) {
   const contentShown = hasTabs && !collapsed;
   const creation = useTabCreation();
   const markUiFocused = useFocusMarking();
+  const [openAgentId] = useOpenAgent();
+  const { previewAgentId } = useAgentSwitcher();
   useKeepOpenAgentValid();
 
   const [remembered] = useState(() => ({
@@ -174,6 +177,8 @@ export function MainLayout({ show }: { show: boolean }) {
       <CmdEnterHotkey />
       <div
         data-screen="main"
+        data-open-agent-id={openAgentId ?? ""}
+        data-preview-agent-id={previewAgentId ?? ""}
         onFocusCapture={markUiFocused}
         onPointerDownCapture={markUiFocused}
         className={`fixed inset-0 bg-background text-foreground transition-[opacity,filter] delay-150 duration-300 ${
@@ -213,7 +218,11 @@ export function MainLayout({ show }: { show: boolean }) {
                 <ChatPanel
                   topRightActions={chatCorner}
                   defaultSize={percent(sizes.chat)}
-                  minSize={percent(CHAT_PANEL_MIN_SIZE)}
+                  // Scaled defaults may put the chat just under its minimum (19.6 beside both side
+                  // panels); the minimum yields so the defaults hold. The 80 % limit is for sharing
+                  // with the content panel: beside the tree alone or on its own the chat may be wider.
+                  minSize={percent(Math.min(CHAT_PANEL_MIN_SIZE, sizes.chat))}
+                  {...(contentShown ? {} : { maxSize: "100%" })}
                 />
                 {contentShown && (
                   <>
@@ -234,13 +243,12 @@ export function MainLayout({ show }: { show: boolean }) {
                     <ResizablePanel
                       id="file-tree-panel"
                       defaultSize={percent(sizes.tree)}
-                      minSize="15%"
+                      // The pixel floor: a 15 % minimum would override the 12 % default.
+                      minSize={`${FILE_TREE_MIN_WIDTH_PX}px`}
                       maxSize="45%"
                       onResize={onTreeResize}
                     >
-                      <div className="h-full min-w-24">
-                        <FileTreePanel />
-                      </div>
+                      <FileTreePanel />
                     </ResizablePanel>
                   </>
                 )}
