@@ -226,7 +226,7 @@ export function MainLayout({ show }: { show: boolean }) {
                 />
                 {contentShown && (
                   <>
-                    <ResizableHandle className="bg-border" />
+                    <ResizableHandle className="w-px bg-border" />
                     <ContentTabsPanel
                       onCreateTab={() => void creation.onCreateTab()}
                       pendingOmniboxFocusRequest={creation.pendingOmniboxFocusRequest}
@@ -239,7 +239,7 @@ export function MainLayout({ show }: { show: boolean }) {
                 )}
                 {fileTreeShown && (
                   <>
-                    <ResizableHandle className="bg-border" />
+                    <ResizableHandle className="w-px bg-border" />
                     <ResizablePanel
                       id="file-tree-panel"
                       defaultSize={percent(sizes.tree)}
