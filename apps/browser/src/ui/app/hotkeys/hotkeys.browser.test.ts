@@ -22,8 +22,6 @@ interface HotkeysPage {
   };
 }
 
-const hotkeys = () => (window as unknown as HotkeysPage).hotkeys;
-
 describe("hotkeys in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let browser: Browser;
   let view: ComponentPage | undefined;
