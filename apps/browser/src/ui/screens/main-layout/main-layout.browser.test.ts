@@ -1,10 +1,12 @@
 // @vitest-environment node
+import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   buildUiForTest,
   launchChromium,
+  openComponentPage,
   openUiPage,
   type PageOptions,
   type StaticServer,
@@ -14,6 +16,7 @@ import {
 } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
+const SETTINGS_ESCAPE_PAGE = fileURLToPath(new URL("./test-pages/settings-escape.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 40_000;
 
@@ -337,6 +340,34 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       await page.keyboard.press("Escape");
       await expect.poll(() => fake.callsOf("appScreen.closeSettings")).toEqual([[]]);
       expect(fake.callsOf("appScreen.openSettings")).toHaveLength(1);
+    });
+
+    it("closes the settings on Escape, except when an open select takes it first", async () => {
+      const fake = new FakeUiMainServer({
+        state: (state) => {
+          seen(state);
+          state.appScreen.mode = "settings";
+        },
+        answers: {
+          "appScreen.closeSettings": answer.value(),
+          "browser.layout.movePanelToForeground": answer.value(),
+        },
+      });
+      server = fake;
+      const view = await openComponentPage(browser, SETTINGS_ESCAPE_PAGE, { server: fake });
+      try {
+        const select = view.page;
+        await select.locator("[data-region='settings-page']").waitFor();
+        await select.getByRole("combobox").click();
+        await select.getByRole("option", { name: "Alpha" }).waitFor();
+        await select.keyboard.press("Escape");
+        await select.getByRole("option", { name: "Alpha" }).waitFor({ state: "detached" });
+        expect(fake.callsOf("appScreen.closeSettings")).toEqual([]);
+        await select.keyboard.press("Escape");
+        await expect.poll(() => fake.callsOf("appScreen.closeSettings")).toEqual([[]]);
+      } finally {
+        await view.close();
+      }
     });
 
     it("lets no agent, zoom or settings key act while the command centre is open", async () => {
