@@ -191,6 +191,14 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
         .toEqual(["Open new browser tab", "Open new terminal tab", "Open side chat", "Show file tree"]);
     });
 
+    it("creates a browser tab for the open agent from the chat corner", async () => {
+      const fake = await open([withAgents("a")]);
+      fake.answer("browser.createTab", answer.value("tab-7"));
+      await expect.poll(openAgent).toBe("a");
+      await page.getByRole("button", { name: "Open new browser tab" }).click();
+      await expect.poll(() => fake.callsOf("browser.createTab").map((args) => args[2])).toEqual(["a"]);
+    });
+
     it("shows the content panel toggle in the chat corner while collapsed, in the content corner while shown", async () => {
       await open([withTab("tab-1")], { localStorage: { "quillmoor-content-collapsed": "1" } });
       await expect.poll(() => labels(chatCorner())).toEqual(["Show content panel", "Show file tree"]);
@@ -270,6 +278,19 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       await expect.poll(preview).toBe("");
       expect(await openAgent()).toBe("a");
       expect(fake.callsOf("agents.resume")).toEqual([]);
+    });
+
+    it("collapses and expands the sidebar on Mod+B, remembering the flag", async () => {
+      await open([withAgents("a")]);
+      const sidebarWidth = () =>
+        page.evaluate(() => document.getElementById("new-sidebar-panel")!.getBoundingClientRect().width);
+      await expect.poll(sidebarWidth).toBeGreaterThan(0);
+      await page.keyboard.press("Control+KeyB");
+      await expect.poll(sidebarWidth).toBe(0);
+      expect(await stored("quillmoor-sidebar-collapsed")).toBe("1");
+      await page.keyboard.press("Control+KeyB");
+      await expect.poll(sidebarWidth).toBeGreaterThan(0);
+      expect(await stored("quillmoor-sidebar-collapsed")).toBe("0");
     });
 
     it("switches at once on Mod+PageDown", async () => {
