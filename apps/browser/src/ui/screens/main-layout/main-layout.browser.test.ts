@@ -89,14 +89,14 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     return fake;
   }
 
+  /** Each inner panel's share of the panels' width, in percent (the dividers take a pixel each). */
   const widths = () =>
     page.evaluate(() => {
-      const group = document.querySelector("#content-panel [data-slot='resizable-panel-group']")!;
-      const total = group.getBoundingClientRect().width;
-      return ["sidebar-panel", "opened-content-panel", "file-tree-panel"].map((id) => {
-        const panel = document.getElementById(id);
-        return panel ? Math.round((panel.getBoundingClientRect().width / total) * 1000) / 10 : 0;
-      });
+      const sizes = ["sidebar-panel", "opened-content-panel", "file-tree-panel"].map(
+        (id) => document.getElementById(id)?.getBoundingClientRect().width ?? 0,
+      );
+      const total = sizes.reduce((sum, size) => sum + size, 0);
+      return sizes.map((size) => Math.round((size / total) * 1000) / 10);
     });
   const openAgent = () => page.locator("[data-screen='main']").getAttribute("data-open-agent-id");
   const preview = () => page.locator("[data-screen='main']").getAttribute("data-preview-agent-id");
