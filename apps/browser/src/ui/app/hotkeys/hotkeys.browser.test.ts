@@ -36,8 +36,8 @@ describe("hotkeys in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, (
   });
   afterAll(() => browser?.close());
 
-  async function open() {
-    view = await openComponentPage(browser, PAGE, { platform: "windows" });
+  async function open(platform: "windows" | "mac" = "windows") {
+    view = await openComponentPage(browser, PAGE, { platform });
     page = view.page;
     await page.waitForFunction(() => (window as unknown as HotkeysPage).hotkeys?.ready());
   }
@@ -157,6 +157,22 @@ describe("hotkeys in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, (
         { id: "first", priority: 30, top: 10 },
       ]);
       await expect.poll(capped).toBe("second");
+    });
+
+    it("on macOS answers Command+Enter, not Control+Enter, and shows the Command caps", async () => {
+      await open("mac");
+      await setTargets([{ id: "question", priority: 10, top: 10 }]);
+      await expect.poll(capped).toBe("question");
+      expect(
+        await page
+          .locator("[data-target='question'] kbd")
+          .evaluateAll((caps) => caps.map((cap) => cap.ariaLabel)),
+      ).toEqual(["⌘", "↵"]);
+      expect(await cmdEnter()).toEqual({ prevented: false, fired: [] });
+      expect(await press("body", { code: "Enter", key: "Enter", metaKey: true })).toEqual({
+        prevented: true,
+        fired: ["cmd-enter:question"],
+      });
     });
 
     it("declines Cmd+Enter when no target is visible", async () => {
