@@ -12,6 +12,7 @@ import {
   defaultAuthBuildSettings,
   serviceDomainOf,
 } from "../services/auth/index.js";
+import { browsingStoreMembers, startHistoryService } from "../services/browsing-data/index.js";
 import {
   CredentialsService,
   createCredentialTypeRegistry,
@@ -106,6 +107,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               providerSupport: createModelProviderSupport({ env: c.platform.env }),
             }),
         },
+        ...browsingStoreMembers(),
       ]);
     },
   },
@@ -136,6 +138,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 7,
     name: "Browsing and window",
     async run(context) {
+      await startHistoryService(context);
       const { logger } = context;
       const host = await context.startHost();
       const pagesService = context.register("pagesService", await PagesService.create({ logger }));

@@ -1,0 +1,1 @@
+export { browsingStoreMembers, startHistoryService } from "./browsing-data-startup.js";
