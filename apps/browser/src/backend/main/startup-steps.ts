@@ -22,15 +22,19 @@ import { GlobalConfigService } from "../services/global-config/global-config-ser
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
-import { PagesService } from "../services/pages/index.js";
+import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
-import { WindowLayoutService } from "../services/window-layout/index.js";
+import type { WindowLayoutService } from "../services/window-layout/index.js";
+import {
+  registerClearBrowsingDataProcedure,
+  startPagesAndWindowLayout,
+  wirePagesHandlers,
+} from "../services/window-layout/window-layout-startup.js";
 import { createBrowserHostPaths } from "./host-paths.js";
-import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
@@ -139,19 +143,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Browsing and window",
     async run(context) {
       await startHistoryService(context);
-      const { logger } = context;
-      const host = await context.startHost();
-      const pagesService = context.register("pagesService", await PagesService.create({ logger }));
-      context.register(
-        "windowLayoutService",
-        await WindowLayoutService.create({
-          logger,
-          host,
-          documents: context.documents,
-          pagesService,
-          uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
-        }),
-      );
+      await startPagesAndWindowLayout(context);
     },
   },
   {
@@ -329,6 +321,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 32,
+    name: "Internal pages",
+    run(context) {
+      wirePagesHandlers(context);
+    },
+  },
+  {
     step: 33,
     name: "Remaining procedures",
     run(context) {
@@ -344,6 +343,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           authService.getUsageHistory(usageDays(query)),
         ),
         registerCredentialsProcedures(ui, credentialsService),
+        registerClearBrowsingDataProcedure(context),
       );
     },
   },

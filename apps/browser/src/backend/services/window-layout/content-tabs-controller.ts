@@ -109,6 +109,15 @@ export class ContentTabsController {
     return this.browserTabs.get(tabId);
   }
 
+  /** The addresses of the browser tabs, open or set aside. */
+  openTabUrls(): string[] {
+    const open = Object.values(this.tabs.tabs).flatMap((tab) => (tab.type === undefined ? [tab.url] : []));
+    const aside = [...this.setAside.values()]
+      .flat()
+      .flatMap((entry) => (entry.type === undefined || entry.type === "browser" ? [entry.url] : []));
+    return [...open, ...aside];
+  }
+
   hasTab(tabId: string): boolean {
     return this.tabs.tabs[tabId] !== undefined;
   }

@@ -21,6 +21,11 @@ export interface WindowLayoutServiceDeps {
   uiUrl?: string;
   /** The built UI web app's folder. */
   uiAppDir?: string;
+  /** For the browser tabs' pages (visits, icons, element screenshots, reports). */
+  historyService?: unknown;
+  faviconService?: unknown;
+  attachmentsService?: unknown;
+  telemetryService?: unknown;
   /** The preferences' current document (the new-tab page); the defaults when absent. */
   preferences?: { get(): UserPreferences };
   /** Makes a browser tab's page; the least tab over `host.createTabView` by default. */
@@ -81,6 +86,7 @@ export class WindowLayoutService extends DisposableService {
     this.contentTabs = tabs;
     this.own(() => tabs.dispose());
     this.own(registerContentTabProcedures(controller.vorrel, tabs));
+    deps.pagesService.setOpenTabHandler((url, setActive) => tabs.handleCreateTab(url, setActive));
     const window = controller.mainWindow;
     if (window) this.own(window.onClosed(() => tabs.persistTabStateNow()));
     const view = controller.uiView;
