@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Logger } from "@quillmoor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostWebView, SchemeRequest, VorrelConnectEvent } from "../app-host.js";
+import type { HostWebView, SchemeRequest, SchemeResponse, VorrelConnectEvent } from "../app-host.js";
 import { createSafeStorage } from "../safe-storage/index.js";
 import { buildPageScript, jsonCodec } from "../test-support/index.js";
 import { CdpAppHost } from "./cdp-app-host.js";
@@ -72,7 +72,7 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
       };
     });
     host.registerSchemeHandler("ui", async () => html("<h1>UI</h1><script>window.pageGlobal = 1</script>"));
-    host.registerSchemeHandler("quillmoor", async (request) => {
+    host.registerSchemeHandler("quillmoor", async (request): Promise<SchemeResponse> => {
       requests.push(request);
       const path = new URL(request.url).pathname;
       if (path === "/boom") throw new Error("boom");

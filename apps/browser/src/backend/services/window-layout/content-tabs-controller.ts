@@ -82,6 +82,7 @@ export class ContentTabsController {
   private onBeforeSave: (() => void) | null = null;
   private onDeferredTerminalRestored: ((tabId: string, cwd: string) => void) | null = null;
   private disposed = false;
+  private readonly savedEntries = new WeakMap<ContentTab, SavedTabEntry | null>();
 
   constructor(private readonly deps: ContentTabsControllerDeps) {}
 
@@ -265,8 +266,12 @@ export class ContentTabsController {
         [...this.setAside.values()].flat(),
         browser.lastActiveTabPerAgent,
         browser.lastOpenAgentId,
+        this.savedEntries,
       );
-      writePersistedDataSync(this.deps.documents, TAB_STATE_DOCUMENT, tabStateDocumentSchema, document);
+      // Written on every tab change: unflushed, so a switch stays fast; the next change writes again.
+      writePersistedDataSync(this.deps.documents, TAB_STATE_DOCUMENT, tabStateDocumentSchema, document, {
+        flush: false,
+      });
     } catch (error) {
       this.deps.logger.error(`${LOG} Failed to save the tab state: ${errorMessage(error)}`);
     }

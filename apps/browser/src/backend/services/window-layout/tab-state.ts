@@ -113,12 +113,22 @@ export function buildTabStateDocument(
   setAside: readonly SavedTabEntry[],
   lastActiveTabPerAgent: Record<string, string>,
   lastOpenAgentId: string | null,
+  // State records are replaced, never changed, so an unchanged tab keeps its entry.
+  cache: WeakMap<ContentTab, SavedTabEntry | null> = new WeakMap(),
 ): TabStateDocument {
   const tabs: SavedTabEntry[] = [];
   let activeTabIndex: number | null = null;
+  const entryOf = (tab: ContentTab) => {
+    let entry = cache.get(tab);
+    if (entry === undefined) {
+      entry = toEntry(tab);
+      cache.set(tab, entry);
+    }
+    return entry;
+  };
   const add = (id: string) => {
     const tab = state.tabs[id];
-    const entry = tab && toEntry(tab);
+    const entry = tab && entryOf(tab);
     if (!entry) return;
     if (id === state.activeTabId) activeTabIndex = tabs.length;
     tabs.push(entry);
