@@ -1,9 +1,12 @@
 import { readFile } from "node:fs/promises";
 import type { Logger } from "@quillmoor/core";
-import type { SchemeHandler } from "@quillmoor/host";
+import { appUrls, type SchemeHandler } from "@quillmoor/host";
 import { contentTypeFor, text } from "../window-layout/static-folder-handler.js";
 import { resolveFolderFile } from "./folder-file.js";
 import { requestHeader } from "./request-headers.js";
+
+/** The internal pages' served origin: the plan viewer reads plans from it, across origins. */
+const INTERNAL_PAGES_SERVED_ORIGIN = appUrls.toServedUrl("quillmoor://internal/").replace(/\/$/, "");
 
 /** "plans://<file>": the agents' plan files, for the plan viewer and not for other sites. */
 export function createPlansHandler(plansDir: () => string, logger: Logger): SchemeHandler {
@@ -24,9 +27,15 @@ export function createPlansHandler(plansDir: () => string, logger: Logger): Sche
       const found = await resolveFolderFile(plansDir(), raw);
       if (found.kind === "outside") return text(400, "Path traversal denied");
       if (found.kind === "missing") throw new Error("Plan file not found");
+      const fromPages = requestHeader(request.headers, "Origin") === INTERNAL_PAGES_SERVED_ORIGIN;
       return {
         status: 200,
-        headers: { "content-type": contentTypeFor(found.file) },
+        headers: {
+          "content-type": contentTypeFor(found.file),
+          ...(fromPages
+            ? { "access-control-allow-origin": INTERNAL_PAGES_SERVED_ORIGIN, vary: "Origin" }
+            : {}),
+        },
         body: new Uint8Array(await readFile(found.file)),
       };
     } catch (error) {
