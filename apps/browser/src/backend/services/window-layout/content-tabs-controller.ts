@@ -29,7 +29,7 @@ import {
   removeFromOrders,
   visibleTabIds,
 } from "./content-tab.js";
-import { fileTabTitle, fileTabUrl, previewGroupKey, revealInTree, sameFileTab } from "./file-tabs.js";
+import { FileTabs, type OpenFileTabOptions, revealInTree } from "./file-tabs.js";
 import {
   buildTabStateDocument,
   readSavedEntries,
@@ -43,10 +43,7 @@ export const INTERNAL_HOME_URL = "quillmoor://internal/home";
 export const SIDE_CHAT_TAB_TITLE = "Side chat";
 const LOG = "[WindowLayoutService]";
 
-export interface OpenFileTabOptions {
-  preview?: boolean;
-  temporaryGroupKey?: string;
-}
+export type { OpenFileTabOptions } from "./file-tabs.js";
 
 export interface ContentTabsControllerDeps {
   logger: Logger;
@@ -84,7 +81,19 @@ export class ContentTabsController {
   private disposed = false;
   private readonly savedEntries = new WeakMap<ContentTab, SavedTabEntry | null>();
 
-  constructor(private readonly deps: ContentTabsControllerDeps) {}
+  private readonly files: FileTabs;
+
+  constructor(private readonly deps: ContentTabsControllerDeps) {
+    this.files = new FileTabs({
+      tabs: () => this.tabs,
+      update: (recipe) => this.update(recipe),
+      setState: (recipe) => this.deps.ui.setState(recipe),
+      switchTab: (tabId) => this.switchTab(tabId),
+      newTabId: () => this.newTabId(),
+      persist: () => this.persistTabStateNow(),
+      now: () => this.now,
+    });
+  }
 
   private get now(): number {
     return (this.deps.now ?? Date.now)();
@@ -587,89 +596,19 @@ export class ContentTabsController {
   }
 
   clearFileNotice(tabId: string): void {
-    if (!this.tabs.tabs[tabId]?.fileNotice) return;
-    this.update((state) => {
-      delete state.tabs[tabId]!.fileNotice;
-    });
+    this.files.clearFileNotice(tabId);
   }
 
   openFileTab(meta: FileTabMetadata, agentId: string | null, options: OpenFileTabOptions = {}): string {
-    const preview = options.preview === true;
-    const ids = Object.keys(this.tabs.tabs);
-    const same = ids.find((id) => sameFileTab(this.tabs.tabs[id]!, meta, agentId));
-    if (same) {
-      if (!preview) this.makePermanent(same);
-      this.showFileTab(same, meta);
-      return same;
-    }
-    const title = fileTabTitle(meta);
-    const url = fileTabUrl(meta);
-    const groupKey = options.temporaryGroupKey ?? previewGroupKey(agentId);
-    if (preview) {
-      const reusable = ids.find((id) => {
-        const tab = this.tabs.tabs[id]!;
-        return (
-          tab.type === "file" &&
-          (tab.agentInstanceId ?? null) === agentId &&
-          tab.lifecycle.kind === "temporary" &&
-          tab.lifecycle.groupKey === groupKey
-        );
-      });
-      if (reusable) {
-        this.update((state) => {
-          Object.assign(state.tabs[reusable]!, {
-            title,
-            url,
-            file: meta,
-            lifecycle: { kind: "temporary", groupKey },
-          });
-          delete state.tabs[reusable]!.fileNotice;
-        });
-        this.showFileTab(reusable, meta);
-        return reusable;
-      }
-    }
-    const id = this.newTabId();
-    this.update((state, draft) => {
-      state.tabs[id] = {
-        ...getFileTabDefaults(),
-        id,
-        title,
-        url,
-        agentInstanceId: agentId,
-        file: meta,
-        lifecycle: preview ? { kind: "temporary", groupKey } : { kind: "permanent" },
-        createdAt: this.now,
-      };
-      orderOf(state, agentId).push(id);
-      if (agentId) draft.browser.lastActiveTabPerAgent[agentId] = id;
-    });
-    this.showFileTab(id, meta);
-    return id;
-  }
-
-  private showFileTab(tabId: string, meta: FileTabMetadata): void {
-    if (this.tabs.activeTabId === tabId) this.revealFileTabInTree(meta);
-    else this.switchTab(tabId);
-    this.persistTabStateNow();
+    return this.files.openFileTab(meta, agentId, options);
   }
 
   promoteFileTab(tabId: string): void {
-    const tab = this.tabs.tabs[tabId];
-    if (tab?.type !== "file" || tab.file?.sourceUrl) return;
-    this.makePermanent(tabId);
-    this.persistTabStateNow();
-  }
-
-  private makePermanent(tabId: string): void {
-    this.update((state) => {
-      state.tabs[tabId]!.lifecycle = { kind: "permanent" };
-    });
+    this.files.promoteFileTab(tabId);
   }
 
   revealFileTabInTree(meta: FileTabMetadata): void {
-    if (meta.readOnly) return;
-    this.deps.ui.setState((draft) => revealInTree(draft, meta));
+    this.files.revealFileTabInTree(meta);
   }
 
   // --- layout ----------------------------------------------------------------------------

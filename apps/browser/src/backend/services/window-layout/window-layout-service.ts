@@ -179,6 +179,11 @@ export class WindowLayoutService extends DisposableService {
     return this.tabs.hasTab(tabId);
   }
 
+  /** Whether a tab id is in use, also by a saved tab of an agent not opened yet. */
+  isTabIdTaken(tabId: string): boolean {
+    return this.tabs.isTabIdTaken(tabId);
+  }
+
   closeTab(tabId: string): void {
     this.tabs.closeTab(tabId);
   }
