@@ -49,10 +49,15 @@ export interface ContentTabsState {
   activeTabId: string | null;
 }
 
+/** The tab of that id; never a member inherited by the record (an id like "constructor"). */
+export function tabIn(state: ContentTabsState, id: string): ContentTab | undefined {
+  return Object.hasOwn(state.tabs, id) ? state.tabs[id] : undefined;
+}
+
 /** The tabs an agent sees: the global order followed by its own. */
 export function visibleTabIds(state: ContentTabsState, agentId: string | null): string[] {
   const own = agentId ? (state.agentOrders[agentId] ?? []) : [];
-  return [...state.globalOrder, ...own].filter((id) => state.tabs[id] !== undefined);
+  return [...state.globalOrder, ...own].filter((id) => tabIn(state, id) !== undefined);
 }
 
 /** The order a tab lives in, created for an agent that has none yet. */
@@ -79,7 +84,7 @@ export function cleanOrders(state: ContentTabsState): void {
   const seen = new Set<string>();
   const keep = (ids: string[], owner: string | null) =>
     ids.filter((id) => {
-      const tab = state.tabs[id];
+      const tab = tabIn(state, id);
       if (!tab || (tab.agentInstanceId ?? null) !== owner || seen.has(id)) return false;
       seen.add(id);
       return true;

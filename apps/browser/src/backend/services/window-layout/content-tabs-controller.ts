@@ -27,6 +27,7 @@ import {
   nextTabAfterClose,
   orderOf,
   removeFromOrders,
+  tabIn,
   visibleTabIds,
 } from "./content-tab.js";
 import { FileTabs, type OpenFileTabOptions, revealInTree } from "./file-tabs.js";
@@ -112,7 +113,7 @@ export class ContentTabsController {
   }
 
   getTab(tabId: string): ContentTab | undefined {
-    return this.tabs.tabs[tabId];
+    return tabIn(this.tabs, tabId);
   }
 
   getBrowserTab(tabId: string): BrowserTab | undefined {
@@ -129,7 +130,7 @@ export class ContentTabsController {
   }
 
   hasTab(tabId: string): boolean {
-    return this.tabs.tabs[tabId] !== undefined;
+    return tabIn(this.tabs, tabId) !== undefined;
   }
 
   /** Whether an id is held by a tab, open, in the making or set aside for a later agent. */
@@ -397,7 +398,7 @@ export class ContentTabsController {
 
   /** The one path that makes a tab active. */
   switchTab(tabId: string): void {
-    const tab = this.tabs.tabs[tabId];
+    const tab = this.getTab(tabId);
     if (!tab || this.tabs.activeTabId === tabId) return;
     const owner = tab.agentInstanceId ?? this.browser.lastOpenAgentId;
     const at = this.now;
@@ -440,7 +441,7 @@ export class ContentTabsController {
    * for a browser tab or a terminal the one at or after its place, else the last.
    */
   closeTab(tabId: string, options: { notifySideChat?: boolean } = {}): void {
-    const tab = this.tabs.tabs[tabId];
+    const tab = this.getTab(tabId);
     if (!tab) return;
     const owner = tab.agentInstanceId ?? this.browser.lastOpenAgentId;
     const wasActive = this.tabs.activeTabId === tabId;

@@ -141,6 +141,28 @@ describe("closing tabs", () => {
     expect(layout.tabs().activeTabId).toBe(f);
   });
 
+  it("after an active terminal exited shows the last tab of the open agent's sequence", async () => {
+    const { tabs, f, t } = await populate();
+    tabs.reorderTabs([t, f]);
+    tabs.switchTab(t);
+    layout.service.uiVorrel.setState((draft) => {
+      delete draft.contentTabs.tabs[t];
+      draft.contentTabs.agentOrders["agent-a"] = draft.contentTabs.agentOrders["agent-a"]!.filter(
+        (id) => id !== t,
+      );
+    });
+    layout.service.handleTerminalTabExited(t);
+    expect(layout.tabs().activeTabId).toBe("tab-5");
+    expect(Object.values(layout.service.uiVorrel.state.browser.lastActiveTabPerAgent)).not.toContain(t);
+  });
+
+  it("knows no tab by the name of a record's inherited member", async () => {
+    layout = await startLayout();
+    expect(layout.service.hasTab("constructor")).toBe(false);
+    layout.service.tabs.reorderTabs(["constructor"]);
+    expect(layout.tabs().globalOrder).toEqual([]);
+  });
+
   it("a closed tab's page going away closes its tab", async () => {
     layout = await startLayout();
     const id = (await layout.service.tabs.createTab("https://a.example/"))!;

@@ -1,5 +1,11 @@
 import { type AppState, getFileTabDefaults } from "@quillmoor/shared";
-import { type ContentTab, type ContentTabsState, type FileTabMetadata, orderOf } from "./content-tab.js";
+import {
+  type ContentTab,
+  type ContentTabsState,
+  type FileTabMetadata,
+  orderOf,
+  tabIn,
+} from "./content-tab.js";
 
 export interface OpenFileTabOptions {
   preview?: boolean;
@@ -66,7 +72,7 @@ export class FileTabs {
   constructor(private readonly host: FileTabsHost) {}
 
   clearFileNotice(tabId: string): void {
-    if (!this.host.tabs().tabs[tabId]?.fileNotice) return;
+    if (!tabIn(this.host.tabs(), tabId)?.fileNotice) return;
     this.host.update((state) => {
       delete state.tabs[tabId]!.fileNotice;
     });
@@ -134,7 +140,7 @@ export class FileTabs {
   }
 
   promoteFileTab(tabId: string): void {
-    const tab = this.host.tabs().tabs[tabId];
+    const tab = tabIn(this.host.tabs(), tabId);
     if (tab?.type !== "file" || tab.file?.sourceUrl) return;
     this.makePermanent(tabId);
     this.host.persist();

@@ -29,9 +29,7 @@ export function registerContentTabProcedures(ui: VorrelService, tabs: ContentTab
     ),
     "browser.switchTab": procedure([id], (tabId) => tabs.switchTab(tabId)),
     "browser.closeTab": procedure([id], (tabId) => tabs.closeTab(tabId)),
-    "browser.reorderTabs": procedure([z.array(z.string().max(MAX_ID_LENGTH)).max(MAX_REORDER_IDS)], (ids) =>
-      tabs.reorderTabs(ids),
-    ),
+    "browser.reorderTabs": procedure([z.array(id).max(MAX_REORDER_IDS)], (ids) => tabs.reorderTabs(ids)),
     "browser.setTabAgentInstance": procedure([id, id.nullable()], (tabId, agentId) =>
       tabs.setTabAgentInstance(tabId, agentId),
     ),
