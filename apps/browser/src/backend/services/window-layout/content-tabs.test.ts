@@ -347,7 +347,7 @@ describe("tab state across restarts", () => {
   it.each([
     ["an invalid document", "{ not json", [], true],
     [
-      "unknown entries and addresses that may not load",
+      "unknown entries, a field that does not fit and addresses that may not load",
       JSON.stringify({
         tabs: [
           { type: "hologram", id: "tab-1" },
@@ -355,8 +355,7 @@ describe("tab state across restarts", () => {
           { id: "tab-3", url: "plans://p.md", title: "plan", agentInstanceId: null },
         ],
         activeTabIndex: 2,
-        lastActiveTabPerAgent: {},
-        lastOpenAgentId: null,
+        lastActiveTabPerAgent: "not a record",
       }),
       [[INTERNAL_HOME_URL], ["plans://p.md"]],
       false,

@@ -8,6 +8,8 @@ import {
 
 export const TAB_STATE_DOCUMENT = "tab-state";
 
+const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
 const owner = z.string().nullable();
 const lifecycleSchema = z.object({
   kind: z.enum(["temporary", "permanent"]),
@@ -45,12 +47,9 @@ const sideChatEntrySchema = z.object({
   sideChatAgentInstanceId: z.string(),
 });
 
-export const savedTabEntrySchema = z.union([
-  browserEntrySchema,
-  fileEntrySchema,
-  terminalEntrySchema,
-  sideChatEntrySchema,
-]);
+export const savedTabEntrySchema = z
+  .union([browserEntrySchema, fileEntrySchema, terminalEntrySchema, sideChatEntrySchema])
+  .refine((entry) => !RESERVED_KEYS.has(entry.id) && !RESERVED_KEYS.has(entry.agentInstanceId ?? ""));
 export type SavedTabEntry = z.infer<typeof savedTabEntrySchema>;
 
 /**
@@ -58,10 +57,16 @@ export type SavedTabEntry = z.infer<typeof savedTabEntrySchema>;
  * or one that no longer fits, is skipped without losing the others.
  */
 export const tabStateDocumentSchema = z.object({
-  tabs: z.array(z.unknown()),
-  activeTabIndex: z.number().int().nullable(),
-  lastActiveTabPerAgent: z.record(z.string(), z.string()),
-  lastOpenAgentId: z.string().nullable(),
+  tabs: z.array(z.unknown()).catch([]),
+  activeTabIndex: z.number().int().nullable().catch(null),
+  lastActiveTabPerAgent: z
+    .record(z.string(), z.string())
+    .catch({})
+    // Keys become record keys again: none that reaches a prototype.
+    .transform((records) =>
+      Object.fromEntries(Object.entries(records).filter(([key]) => !RESERVED_KEYS.has(key))),
+    ),
+  lastOpenAgentId: z.string().nullable().catch(null),
 });
 export type TabStateDocument = z.infer<typeof tabStateDocumentSchema>;
 
