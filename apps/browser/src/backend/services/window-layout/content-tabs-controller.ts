@@ -309,6 +309,8 @@ export class ContentTabsController {
             const entry = state.tabs[id];
             if (entry) Object.assign(entry, patch);
           });
+          // The saved entry holds the address and title: keep them as the page moves on.
+          if ("url" in patch || "title" in patch) this.persistTabStateNow();
         },
         onDestroyed: () => {
           if (this.browserTabs.get(id) === tab) this.closeTab(id);

@@ -378,6 +378,16 @@ describe("tab state across restarts", () => {
     layout = undefined as never;
   });
 
+  it("saves where a browser tab's page went", async () => {
+    layout = await startLayout();
+    await layout.service.tabs.createTab("https://a.example/");
+    const view = layout.host.tabViews[0]!;
+    view.emit("did-navigate", "https://a.example/next");
+    view.emit("page-title-updated", "Next page");
+    await layout.restart();
+    expect(layout.tab("tab-1")).toMatchObject({ url: "https://a.example/next", title: "Next page" });
+  });
+
   it("publishes one browser session id per run", async () => {
     layout = await startLayout();
     const id = layout.service.getBrowserSessionId();
