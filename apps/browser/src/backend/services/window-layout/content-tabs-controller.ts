@@ -299,6 +299,8 @@ export class ContentTabsController {
   private async makeBrowserTab(id: string, url: string, agentInstanceId: string | null): Promise<BrowserTab> {
     this.pendingIds.add(id);
     try {
+      // Not known until made: a page gone before that leaves nothing to close.
+      let made: BrowserTab | undefined;
       const tab = await this.deps.createBrowserTab({
         id,
         url,
@@ -313,9 +315,10 @@ export class ContentTabsController {
           if ("url" in patch || "title" in patch) this.persistTabStateNow();
         },
         onDestroyed: () => {
-          if (this.browserTabs.get(id) === tab) this.closeTab(id);
+          if (made && this.browserTabs.get(id) === made) this.closeTab(id);
         },
       });
+      made = tab;
       this.browserTabs.set(id, tab);
       return tab;
     } finally {
