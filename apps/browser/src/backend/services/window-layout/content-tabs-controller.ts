@@ -41,6 +41,7 @@ import {
 
 export const CREATE_TAB_TIMEOUT_MS = 5000;
 export const INTERNAL_HOME_URL = "quillmoor://internal/home";
+const INTERNAL_PAGES_ROOT_URL = "quillmoor://internal/";
 export const SIDE_CHAT_TAB_TITLE = "Side chat";
 const LOG = "[WindowLayoutService]";
 
@@ -336,7 +337,9 @@ export class ContentTabsController {
     agentId: string | null = null,
     options: { reuse?: boolean } = {},
   ): Promise<string | undefined> {
-    const address = url?.trim() ? url.trim() : this.newTabUrl();
+    const typed = url?.trim() ? url.trim() : this.newTabUrl();
+    // A bare "quillmoor://" names no host the browser could load: it means the pages' home.
+    const address = /^quillmoor:\/\/$/i.test(typed) ? INTERNAL_PAGES_ROOT_URL : typed;
     if (options.reuse !== false && /^quillmoor:/i.test(address)) {
       const existing = visibleTabIds(this.tabs, agentId).find(
         (id) =>

@@ -46,6 +46,12 @@ describe("creating browser tabs", () => {
     expect(layout.host.tabViews).toHaveLength(2);
   });
 
+  it("opens a bare product-scheme address at the internal pages", async () => {
+    layout = await startLayout();
+    const id = (await layout.call("browser.createTab", "quillmoor://")) as string;
+    expect(layout.tab(id).url).toBe("quillmoor://internal/");
+  });
+
   it("keeps the active tab when setActive is false", async () => {
     layout = await startLayout();
     const first = await layout.call("browser.createTab", "https://a.example/");
