@@ -12,7 +12,13 @@ import {
   defaultAuthBuildSettings,
   serviceDomainOf,
 } from "../services/auth/index.js";
-import { browsingStoreMembers, startHistoryService } from "../services/browsing-data/index.js";
+import {
+  browsingStoreMembers,
+  registerBrowsingDataRows,
+  startHistoryService,
+  startOmniboxSuggestions,
+  startSearchEnginePublishing,
+} from "../services/browsing-data/index.js";
 import {
   CredentialsService,
   createCredentialTypeRegistry,
@@ -155,6 +161,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 9,
+    name: "Search engines",
+    run: startSearchEnginePublishing,
+  },
+  {
     step: 12,
     name: "Agent persistence",
     async run(context) {
@@ -178,6 +189,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       context.register("diffHistoryService", persistence.diffHistory);
       preferencesService.connectVorrel(windowLayoutService.uiVorrel, pagesService);
     },
+  },
+  {
+    step: 13,
+    name: "Address bar",
+    run: startOmniboxSuggestions,
   },
   {
     step: 14,
@@ -344,6 +360,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           authService.getUsageHistory(usageDays(query)),
         ),
         registerCredentialsProcedures(ui, credentialsService),
+        registerBrowsingDataRows(context),
       );
     },
   },
