@@ -12,7 +12,13 @@ import {
   defaultAuthBuildSettings,
   serviceDomainOf,
 } from "../services/auth/index.js";
-import { browsingStoreMembers, startHistoryService } from "../services/browsing-data/index.js";
+import {
+  browsingStoreMembers,
+  registerBrowsingDataRows,
+  startHistoryService,
+  startOmniboxSuggestions,
+  startSearchEnginePublishing,
+} from "../services/browsing-data/index.js";
 import {
   CredentialsService,
   createCredentialTypeRegistry,
@@ -147,6 +153,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 9,
+    name: "Search engines",
+    run: startSearchEnginePublishing,
+  },
+  {
     step: 12,
     name: "Agent persistence",
     async run(context) {
@@ -170,6 +181,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       context.register("diffHistoryService", persistence.diffHistory);
       preferencesService.connectVorrel(windowLayoutService.uiVorrel, pagesService);
     },
+  },
+  {
+    step: 13,
+    name: "Address bar",
+    run: startOmniboxSuggestions,
   },
   {
     step: 14,
@@ -343,6 +359,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           authService.getUsageHistory(usageDays(query)),
         ),
         registerCredentialsProcedures(ui, credentialsService),
+        registerBrowsingDataRows(context),
         registerClearBrowsingDataProcedure(context),
       );
     },

@@ -5,6 +5,7 @@ import { type HistoryQuery, parseHistoryQuery } from "./history-query.js";
 import { HISTORY_CREATE_SQL } from "./history-schema.js";
 import { LIKE_ESCAPE, likeContains } from "./like-pattern.js";
 import { extractSearchTerm, normalizeTerm } from "./search-terms.js";
+import { HistorySuggestionQueries } from "./suggestion-queries.js";
 import { visitUrlOf } from "./visit-url.js";
 
 export const HISTORY_FILE_NAME = "history.sqlite";
@@ -86,6 +87,8 @@ interface VisitRow {
 export class HistoryService extends DisposableService {
   private db!: SqliteDatabase;
   private readonly now: () => number;
+  /** What the address-bar suggestions read. */
+  readonly suggestions = new HistorySuggestionQueries(() => this.database);
 
   private constructor(
     private readonly logger: Logger,

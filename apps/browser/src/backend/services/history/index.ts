@@ -17,4 +17,11 @@ export {
   queryHistoryWithFavicons,
 } from "./history-with-favicons.js";
 export { likeContains } from "./like-pattern.js";
+export { normalizeTerm } from "./search-terms.js";
+export {
+  HistorySuggestionQueries,
+  type PageStats,
+  type SearchTermCount,
+  type SearchTermMatch,
+} from "./suggestion-queries.js";
 export { PAGE_LOAD_ERROR_URL_PREFIX, visitUrlOf } from "./visit-url.js";

@@ -7,5 +7,14 @@ export const LIKE_ESCAPE = "\\";
  * `ESCAPE '\\'` and a bound parameter.
  */
 export function likeContains(needle: string): string {
-  return `%${needle.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
+  return `%${escapeLike(needle)}%`;
+}
+
+/** A LIKE pattern matching text that begins with `prefix` literally. */
+export function likePrefix(prefix: string): string {
+  return `${escapeLike(prefix)}%`;
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c);
 }
