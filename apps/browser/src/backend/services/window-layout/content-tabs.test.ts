@@ -412,5 +412,8 @@ describe("layout bounds", () => {
     expect(layout.host.tabViews[0]!.bounds).toEqual(bounds);
     await layout.service.tabs.createTab("https://b.example/");
     expect(layout.host.tabViews[1]!.bounds).toEqual(bounds);
+    layout.host.tabViews[1]!.bounds = null;
+    layout.host.windows[0]!.uiView.emit("did-finish-load");
+    expect(layout.host.tabViews[1]!.bounds).toEqual(bounds);
   });
 });
