@@ -14,6 +14,13 @@ import {
   serviceDomainOf,
 } from "../services/auth/index.js";
 import {
+  browsingStoreMembers,
+  registerBrowsingDataRows,
+  startHistoryService,
+  startOmniboxSuggestions,
+  startSearchEnginePublishing,
+} from "../services/browsing-data/index.js";
+import {
   CredentialsService,
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
@@ -23,15 +30,19 @@ import { GlobalConfigService } from "../services/global-config/global-config-ser
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
-import { PagesService } from "../services/pages/index.js";
+import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
-import { WindowLayoutService } from "../services/window-layout/index.js";
+import type { WindowLayoutService } from "../services/window-layout/index.js";
+import {
+  registerClearBrowsingDataProcedure,
+  startPagesAndWindowLayout,
+  wirePagesHandlers,
+} from "../services/window-layout/window-layout-startup.js";
 import { createBrowserHostPaths } from "./host-paths.js";
-import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
@@ -112,6 +123,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               }),
             }),
         },
+        ...browsingStoreMembers(),
       ]);
     },
   },
@@ -142,25 +154,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 7,
     name: "Browsing and window",
     async run(context) {
-      const { logger } = context;
-      const host = await context.startHost();
-      const pagesService = context.register("pagesService", await PagesService.create({ logger }));
-      context.register(
-        "windowLayoutService",
-        await WindowLayoutService.create({
-          logger,
-          host,
-          documents: context.documents,
-          pagesService,
-          uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
-        }),
-      );
+      await startHistoryService(context);
+      await startPagesAndWindowLayout(context);
     },
   },
   {
     step: 9,
-    name: "Shell and git",
+    name: "Shell, git and search engines",
     async run(context) {
+      startSearchEnginePublishing(context);
       // Not awaited: the login shell's environment is captured in the background for its consumers.
       context.shellEnvironment = startSharedShellEnvironment({ env: context.platform.env });
       context.register(
@@ -198,6 +200,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       context.register("diffHistoryService", persistence.diffHistory);
       preferencesService.connectVorrel(windowLayoutService.uiVorrel, pagesService);
     },
+  },
+  {
+    step: 13,
+    name: "Address bar",
+    run: startOmniboxSuggestions,
   },
   {
     step: 14,
@@ -349,6 +356,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 32,
+    name: "Internal pages",
+    run(context) {
+      wirePagesHandlers(context);
+    },
+  },
+  {
     step: 33,
     name: "Remaining procedures",
     run(context) {
@@ -364,6 +378,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           authService.getUsageHistory(usageDays(query)),
         ),
         registerCredentialsProcedures(ui, credentialsService),
+        registerBrowsingDataRows(context),
+        registerClearBrowsingDataProcedure(context),
       );
     },
   },
