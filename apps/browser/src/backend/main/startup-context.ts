@@ -1,6 +1,7 @@
 import type { Logger, LogSink } from "@quillmoor/core";
 import type { AppDataPaths, AppHost, HostWindow, SafeStorage, SingleInstanceLock } from "@quillmoor/host";
 import type { EnsureRipgrepOptions, EnsureRipgrepResult } from "@quillmoor/runtime";
+import type { SharedShellEnvironment } from "@quillmoor/shell";
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { ApiKeyValidationResults } from "../services/model-provider/validation/api-key-validation.js";
@@ -85,6 +86,8 @@ export class StartupContext {
   private hostPathsValue: BrowserHostPaths | null = null;
   private hostValue: Promise<AppHost> | null = null;
   safeStorage: SafeStorage | null = null;
+  /** The detected shell and the shared login-shell environment of step 9. */
+  shellEnvironment: SharedShellEnvironment | null = null;
 
   constructor(
     readonly launchOptions: LaunchOptions,

@@ -3,6 +3,7 @@ import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
 import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
+import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
@@ -13,25 +14,37 @@ import {
   defaultAuthBuildSettings,
   serviceDomainOf,
 } from "../services/auth/index.js";
+import {
+  browsingStoreMembers,
+  registerBrowsingDataRows,
+  startHistoryService,
+  startOmniboxSuggestions,
+  startSearchEnginePublishing,
+} from "../services/browsing-data/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
-import { PagesService } from "../services/pages/index.js";
+import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
-import { WindowLayoutService } from "../services/window-layout/index.js";
+import type { WindowLayoutService } from "../services/window-layout/index.js";
+import {
+  registerClearBrowsingDataProcedure,
+  startPagesAndWindowLayout,
+  wirePagesHandlers,
+} from "../services/window-layout/window-layout-startup.js";
 import { createBrowserHostPaths } from "./host-paths.js";
-import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
@@ -106,9 +119,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
             PreferencesService.create({
               logger: c.logger,
               documents: c.documents,
-              providerSupport: createModelProviderSupport({ env: c.platform.env }),
+              providerSupport: createModelProviderSupport({
+                env: c.platform.env,
+                // Read when a check runs: the shared capture starts later, at step 9.
+                loginShellEnv: () => c.shellEnvironment?.env ?? Promise.resolve(null),
+              }),
             }),
         },
+        ...browsingStoreMembers(),
       ]);
     },
   },
@@ -139,17 +157,24 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 7,
     name: "Browsing and window",
     async run(context) {
-      const { logger } = context;
-      const host = await context.startHost();
-      const pagesService = context.register("pagesService", await PagesService.create({ logger }));
+      await startHistoryService(context);
+      await startPagesAndWindowLayout(context);
+    },
+  },
+  {
+    step: 9,
+    name: "Shell, git and search engines",
+    async run(context) {
+      startSearchEnginePublishing(context);
+      // Not awaited: the login shell's environment is captured in the background for its consumers.
+      context.shellEnvironment = startSharedShellEnvironment({ env: context.platform.env });
       context.register(
-        "windowLayoutService",
-        await WindowLayoutService.create({
-          logger,
-          host,
-          documents: context.documents,
-          pagesService,
-          uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
+        "gitService",
+        await GitService.create({
+          logger: context.logger,
+          telemetryService: context.services.telemetryService as TelemetryService,
+          resolvedEnvPromise: context.shellEnvironment.env,
+          worktreesDir: context.dataRoot.worktreesDir,
         }),
       );
     },
@@ -178,6 +203,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       context.register("diffHistoryService", persistence.diffHistory);
       preferencesService.connectVorrel(windowLayoutService.uiVorrel, pagesService);
     },
+  },
+  {
+    step: 13,
+    name: "Address bar",
+    run: startOmniboxSuggestions,
   },
   {
     step: 14,
@@ -345,6 +375,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 32,
+    name: "Internal pages",
+    run(context) {
+      wirePagesHandlers(context);
+    },
+  },
+  {
     step: 33,
     name: "Remaining procedures",
     run(context) {
@@ -360,6 +397,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           authService.getUsageHistory(usageDays(query)),
         ),
         registerCredentialsProcedures(ui, credentialsService),
+        registerBrowsingDataRows(context),
+        registerClearBrowsingDataProcedure(context),
       );
     },
   },
