@@ -20,7 +20,7 @@ export const UNAWAITED_TEARDOWN_ORDER = [
 ] as const;
 
 /** Started together after the others and waited for, up to the grace time. */
-export const AWAITED_TEARDOWNS = ["toolboxService", "telemetryService"] as const;
+export const AWAITED_TEARDOWNS = ["toolboxService", "terminalService", "telemetryService"] as const;
 
 export interface Teardownable {
   teardown(): unknown;

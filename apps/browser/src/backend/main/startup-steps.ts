@@ -36,6 +36,7 @@ import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
+import { startTerminals } from "../services/terminals/index.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
@@ -342,6 +343,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         await CredentialsService.create(context.logger, context.documents, registry),
       );
       credentials.setAccessTokenProvider(() => auth.accessToken);
+    },
+  },
+  {
+    step: 24,
+    name: "Toolbox",
+    // The first wait for the login shell's environment.
+    async run(context) {
+      await startTerminals(context);
     },
   },
   {
