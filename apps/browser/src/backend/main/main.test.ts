@@ -116,6 +116,8 @@ describe("main", () => {
     expect(messages()).toEqual([
       "[AgentPersistenceDB] Migrating database...",
       "[AgentPersistenceDB] Database migrated successfully",
+      // The terminal tabs' service: a shell is found on every machine these tests run on.
+      "[TerminalService] Initialised",
       "[Main] Startup complete",
     ]);
   });

@@ -30,6 +30,7 @@ import {
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
+import { localPortsScannerMember } from "../services/local-ports-scanner/index.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PagesService } from "../services/pages/index.js";
@@ -128,6 +129,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
             }),
         },
         ...browsingStoreMembers(),
+        localPortsScannerMember(),
       ]);
     },
   },

@@ -145,7 +145,8 @@ describe("the shell tool's approval over the classifier", () => {
     expect(ask).toBe(true);
     expect(recorded).toEqual([["call-9", "Force push rewrites the remote history."]]);
     const sent = JSON.parse(
-      (server.requests[0]?.json as { messages: { content: string }[] } | undefined)?.messages[1]?.content ?? "",
+      (server.requests[0]?.json as { messages: { content: string }[] } | undefined)?.messages[1]?.content ??
+        "",
     );
     expect(sent).toMatchObject({ cwd: "w1a2b", shell_tail: "$ git status" });
   });

@@ -2,7 +2,7 @@
  * Run by PowerShell terminals at start: every prompt reports the current directory as OSC 7,
  * which the terminal's shell-integration parser turns into the tab's directory.
  */
-export const POWERSHELL_TERMINAL_INTEGRATION = String.raw`
+export const POWERSHELL_TERMINAL_INTEGRATION = `
 if (-not ((Test-Path variable:global:__QuillmoorTerminalState) -and $global:__QuillmoorTerminalState.OriginalPrompt) -and $ExecutionContext.SessionState.LanguageMode -eq 'FullLanguage') {
   $global:__QuillmoorTerminalState = @{ OriginalPrompt = $function:Prompt }
   function global:__QuillmoorTerminalFileUri([string]$Path) {

@@ -137,6 +137,7 @@ describe("TerminalService", () => {
     const id = service.createTerminal() as string;
     service.writeTerminalInput(
       id,
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansions
       "printf '\\e]11;?\\a'; IFS= read -r -s -d $'\\a' -t 5 answer; echo \"got:${answer#*;}\"; read -r -s -t 0.3 extra; echo \"extra:${#extra}\"\r",
     );
     await waitForOutput(ui, id, "extra:");
