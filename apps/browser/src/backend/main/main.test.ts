@@ -8,6 +8,9 @@ import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
+import type { SmartApprovalModels } from "../services/command-approval/index.js";
+import { LocalPortsScannerService } from "../services/local-ports-scanner/index.js";
+import { TerminalService } from "../services/terminals/index.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
 import { GitService } from "../services/git/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
@@ -89,6 +92,11 @@ describe("main", () => {
     expect(context.finishedSteps).toEqual(numbers);
     expect(context.services.identifierService?.getMachineId()).toMatch(/^[0-9a-f-]{36}$/);
     expect(context.services.gitService).toBeInstanceOf(GitService);
+    expect(context.services.localPortsScannerService).toBeInstanceOf(LocalPortsScannerService);
+    expect(context.services.terminalService).toBeInstanceOf(TerminalService);
+    // Step 26 hands the smart-approval classifier its models.
+    const models = context.services.smartApprovalModels as SmartApprovalModels;
+    expect(models.getModelWithOptions("gpt-5.4-nano", "trace", {}).model).toBeDefined();
     expect(messages().at(-1)).toBe("[Main] Startup complete");
   });
 

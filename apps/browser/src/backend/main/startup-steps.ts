@@ -21,6 +21,7 @@ import {
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
+import { connectSmartApprovalModels, createSmartApprovalModels } from "../services/command-approval/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
@@ -352,6 +353,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Toolbox",
     // The first wait for the login shell's environment.
     async run(context) {
+      createSmartApprovalModels(context);
       await startTerminals(context);
     },
   },
@@ -368,6 +370,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         "modelProviderService",
         new ModelProviderService(telemetryService, authService, preferencesService),
       );
+      connectSmartApprovalModels(context);
     },
   },
   {
