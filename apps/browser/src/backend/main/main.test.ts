@@ -9,13 +9,13 @@ import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-su
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { SmartApprovalModels } from "../services/command-approval/index.js";
-import { LocalPortsScannerService } from "../services/local-ports-scanner/index.js";
-import { TerminalService } from "../services/terminals/index.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
 import { GitService } from "../services/git/index.js";
+import { LocalPortsScannerService } from "../services/local-ports-scanner/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
+import { TerminalService } from "../services/terminals/index.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import {
