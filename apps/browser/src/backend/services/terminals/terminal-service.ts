@@ -78,6 +78,8 @@ interface TerminalSession {
   headless: xterm.Terminal;
   serializeAddon: SerializeAddon;
   headlessReady: Promise<void>;
+  /** The emulator core's synchronous write, where the library has it. */
+  writeSync: ((data: string) => void) | null;
   lastMetadataRefreshAt: number;
 }
 
@@ -92,6 +94,12 @@ interface Offsets {
 }
 
 const ID_RE = /^term-(\d+)$/;
+
+function coreWriteSync(terminal: xterm.Terminal): ((data: string) => void) | null {
+  const core = (terminal as unknown as { _core?: { writeSync?: unknown } })._core;
+  const write = core?.writeSync;
+  return typeof write === "function" ? (data) => write.call(core, data) : null;
+}
 
 /** A terminal's kept output after one more chunk: past the limit only the newest half stays. */
 export function appendOutput(
@@ -354,6 +362,7 @@ export class TerminalService extends DisposableService {
       headless,
       serializeAddon,
       headlessReady: Promise.resolve(),
+      writeSync: coreWriteSync(headless),
       lastMetadataRefreshAt: 0,
     };
     this.sessions.set(id, session);
@@ -382,9 +391,14 @@ export class TerminalService extends DisposableService {
     const output = filtered.output;
     if (output === "") return;
     const { headless } = session;
-    session.headlessReady = session.headlessReady.then(
-      () => new Promise<void>((resolve) => headless.write(output, resolve)),
-    );
+    if (session.writeSync) {
+      // Parsed in this turn: the emulator's own write queue waits a timer turn between batches,
+      // which would idle the loop while the shell keeps writing.
+      session.writeSync(output);
+    } else {
+      // The emulator parses its writes in order, so the newest write's callback covers all before it.
+      session.headlessReady = new Promise<void>((resolve) => headless.write(output, resolve));
+    }
     const { buffer, base, end } = appendOutput(
       this.outputBuffers.get(id) ?? "",
       this.outputBaseOffsets.get(id),
