@@ -1,32 +1,15 @@
 import { spawnSync } from "node:child_process";
 import { getProcessCwd } from "@quillmoor/shell";
+import { type ProcessEntry, parseUnixProcessSnapshot } from "../local-ports-scanner/listing-parsers.js";
 
 export const PROCESS_LIST_TIMEOUT_MS = 500;
 export const PROCESS_CWD_TIMEOUT_MS = 1000;
 
-export interface TerminalProcessEntry {
-  pid: number;
-  parentPid: number;
-  state: string;
-  /** The command name: the last component of what "ps" reports. */
-  command: string;
-}
-
-const PS_LINE_RE = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*?)\s*$/;
+/** A process with its command name: the last component of what "ps" reports. */
+export type TerminalProcessEntry = ProcessEntry;
 
 export function parseProcessList(text: string, nameOf: (command: string) => string): TerminalProcessEntry[] {
-  const entries: TerminalProcessEntry[] = [];
-  for (const line of text.split("\n")) {
-    const match = PS_LINE_RE.exec(line);
-    if (!match) continue;
-    entries.push({
-      pid: Number(match[1]),
-      parentPid: Number(match[2]),
-      state: match[3] as string,
-      command: nameOf(match[4] as string),
-    });
-  }
-  return entries;
+  return parseUnixProcessSnapshot(text).map((entry) => ({ ...entry, command: nameOf(entry.command) }));
 }
 
 /** The machine's processes with their command names; empty outside macOS and Linux or on failure. */
