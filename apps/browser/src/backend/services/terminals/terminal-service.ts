@@ -94,6 +94,12 @@ interface Offsets {
 }
 
 const ID_RE = /^term-(\d+)$/;
+const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+/** An agent id becomes a key of the tab orders. */
+const agentIdSchema = z
+  .string()
+  .max(200)
+  .refine((id) => !RESERVED_KEYS.has(id), { message: "Not an agent id" });
 
 function coreWriteSync(terminal: xterm.Terminal): ((data: string) => void) | null {
   const core = (terminal as unknown as { _core?: { writeSync?: unknown } })._core;
@@ -161,8 +167,8 @@ export class TerminalService extends DisposableService {
     this.releases.push(
       ui.registerServerProcedureHandler(
         "browser.createTerminal",
-        procedure([z.string().max(4096).optional(), z.string().max(200).optional()], (cwd, agentId) =>
-          this.createTerminal(cwd, agentId),
+        procedure([z.string().max(4096).nullish(), agentIdSchema.nullish()], (cwd, agentId) =>
+          this.createTerminal(cwd ?? undefined, agentId ?? undefined),
         ),
       ),
       ui.registerServerProcedureHandler(
