@@ -42,6 +42,7 @@ export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map(
 export const RANGE_READING_TRANSFORMERS: ReadonlySet<FileTransformer> = new Set([
   archiveTransformer,
   diskImageTransformer,
+  pdfTransformer,
 ]);
 
 /** Transformers of text that answer binary content with the text transformer's notice. */
