@@ -1,3 +1,4 @@
+import { constants } from "node:buffer";
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { formatBytes } from "./text-format.js";
@@ -19,6 +20,8 @@ export interface FileBlob extends ByteSource {
  * system's own limit on a single read.
  */
 export const MAX_WHOLE_READ_BYTES = 2 ** 31 - 1;
+/** UTF-8 never decodes to more characters than it has bytes, so text up to this size fits a string. */
+export const MAX_WHOLE_TEXT_BYTES = Math.min(MAX_WHOLE_READ_BYTES, constants.MAX_STRING_LENGTH);
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** The content is needed whole and is larger than one buffer may be. */

@@ -352,6 +352,17 @@ describe("files larger than one buffer", () => {
     expect(growth).toBeLessThan(200 * 1024 * 1024);
   }, 120_000);
 
+  it("names the size of a text file longer than a string can be", async () => {
+    const file = path.join(workspace, "huge.log");
+    writeFileSync(file, "line\n".repeat(4096));
+    truncateSync(file, 600 * 1024 * 1024);
+    const { value, growth } = await peakGrowth(() => read("w1a2b/huge.log"));
+    expect(text(value.parts)).toMatch(
+      /File could not be read\. File is too large to read whole: 600MB \(629145600 bytes\), over the limit of \d+MB\./,
+    );
+    expect(growth).toBeLessThan(200 * 1024 * 1024);
+  }, 120_000);
+
   it("says a large file of zeros is binary from its head alone", async () => {
     const file = path.join(workspace, "blob.xyz");
     writeFileSync(file, "");

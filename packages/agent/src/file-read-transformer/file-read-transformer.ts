@@ -6,6 +6,8 @@ import {
   type FileBlob,
   FileTooLargeError,
   hashSource,
+  MAX_WHOLE_READ_BYTES,
+  MAX_WHOLE_TEXT_BYTES,
   readWhole,
 } from "./byte-source.js";
 import { hashDirectory } from "./content-hash.js";
@@ -303,7 +305,9 @@ async function contentFor(
     const head = await source.read(0, BINARY_SNIFF_BYTES);
     if (head.includes(0)) return { content: head, binaryHead: true };
   }
-  return { content: await readWhole(source), binaryHead: false };
+  // Text is decoded into one string, which cannot be longer than the engine allows.
+  const limit = TEXT_TRANSFORMERS.has(transformer) ? MAX_WHOLE_TEXT_BYTES : MAX_WHOLE_READ_BYTES;
+  return { content: await readWhole(source, limit), binaryHead: false };
 }
 
 /** Chooses the transformer for the name and runs it within its time budget. */
