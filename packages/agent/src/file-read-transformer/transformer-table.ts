@@ -43,6 +43,7 @@ export const RANGE_READING_TRANSFORMERS: ReadonlySet<FileTransformer> = new Set(
   archiveTransformer,
   diskImageTransformer,
   pdfTransformer,
+  rawImageTransformer,
 ]);
 
 /** Transformers of text that answer binary content with the text transformer's notice. */
