@@ -1,4 +1,4 @@
-import type { Draft } from "immer";
+import { type Draft, isDraft, original } from "immer";
 import type {
   AgentMessage,
   AgentMessagePart,
@@ -43,7 +43,10 @@ export function mergeUIMessageStreamInto(
   { uiMessage, onApprovalRequested }: MergeUIMessageStreamInput,
   now: () => Date,
 ): void {
-  let target = state.history.find((message) => message.id === uiMessage.id);
+  // Searched on the snapshot: reading every draft element would make a proxy per message.
+  const history = isDraft(state.history) ? original(state.history)! : state.history;
+  const found = history.findIndex((message) => message.id === uiMessage.id);
+  let target = found === -1 ? undefined : state.history[found];
   if (!target) {
     state.history.push(uiMessage as Draft<AgentMessage>);
     target = state.history[state.history.length - 1]!;
