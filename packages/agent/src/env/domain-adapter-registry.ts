@@ -91,42 +91,27 @@ export class DomainAdapterRegistry {
   }
 }
 
-function walkEnvState(
-  history: readonly AgentMessage[],
-  startIndex: number,
-  take: (domainId: string, entry: EnvStateEntry) => void,
-): void {
-  const seen = new Set<string>();
-  for (let index = Math.min(startIndex, history.length - 1); index >= 0; index--) {
-    const envState = history[index]?.metadata?.envState;
-    if (!envState) continue;
-    for (const [domainId, entry] of Object.entries(envState)) {
-      if (seen.has(domainId)) continue;
-      seen.add(domainId);
-      take(domainId, entry);
-    }
-  }
-}
-
-/** The state the model has seen for each domain at `startIndex`: the newest entry at or before it. */
-export function resolveEffectiveEnvStates(
-  history: readonly AgentMessage[],
-  startIndex: number,
-): Record<string, unknown> {
-  const result: Record<string, unknown> = {};
-  walkEnvState(history, startIndex, (domainId, entry) => {
-    result[domainId] = entry.state;
-  });
-  return result;
-}
-
+/** The newest entry of each domain at or before `startIndex`; missing messages are skipped. */
 export function resolveEffectiveEnvStateEntries(
   history: readonly AgentMessage[],
   startIndex: number,
 ): Record<string, EnvStateEntry> {
   const result: Record<string, EnvStateEntry> = {};
-  walkEnvState(history, startIndex, (domainId, entry) => {
-    result[domainId] = entry;
-  });
+  for (let index = Math.min(startIndex, history.length - 1); index >= 0; index--) {
+    const envState = history[index]?.metadata?.envState;
+    if (!envState) continue;
+    for (const [domainId, entry] of Object.entries(envState)) {
+      if (!Object.hasOwn(result, domainId)) result[domainId] = entry;
+    }
+  }
   return result;
+}
+
+/** The state the model has seen for each domain at `startIndex`. */
+export function resolveEffectiveEnvStates(
+  history: readonly AgentMessage[],
+  startIndex: number,
+): Record<string, unknown> {
+  const entries = resolveEffectiveEnvStateEntries(history, startIndex);
+  return Object.fromEntries(Object.entries(entries).map(([domainId, entry]) => [domainId, entry.state]));
 }

@@ -1,26 +1,7 @@
 import { type AgentStorePatch, upsertAgentInstance } from "@quillmoor/agent";
+import { agentInstance } from "@quillmoor/agent/test-support";
 import { describe, expect, it } from "vitest";
 import { createAgentCoreSeam } from "./agent-core-seam.js";
-
-const instance = {
-  type: "chat" as const,
-  canSelectModel: true,
-  requiredModelCapabilities: {},
-  allowUserInput: true,
-  parentAgentInstanceId: null,
-  sideChatParentId: null,
-  state: {
-    title: "T",
-    isWorking: false,
-    history: [],
-    queuedMessages: [],
-    activeModelId: "m",
-    toolApprovalMode: "alwaysAsk" as const,
-    pendingApprovals: {},
-    inputState: "",
-    usedTokens: 0,
-  },
-};
 
 function seam() {
   const created = createAgentCoreSeam({ vorrel: { name: "ui-main" } });
@@ -76,7 +57,7 @@ describe("createAgentCoreSeam", () => {
     host.recordPendingApproval("ghost", "t1", "why");
     host.setUnread("ghost", true);
     expect(changes).toEqual([]);
-    upsertAgentInstance(store, "a1", instance);
+    upsertAgentInstance(store, "a1", agentInstance());
     host.recordPendingApproval("a1", "t1", "Runs rm");
     host.setUnread("a1", true);
     expect(host.getInstance("a1")?.state).toMatchObject({

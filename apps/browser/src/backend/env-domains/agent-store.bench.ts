@@ -11,6 +11,7 @@ import {
   createInitialAgentSystemState,
   upsertAgentInstance,
 } from "@quillmoor/agent";
+import { agentInstance } from "@quillmoor/agent/test-support";
 import {
   createVorrelServer,
   isStatePatchMessage,
@@ -64,25 +65,12 @@ function run(historyLength: number, textLength: number, mirror: boolean) {
     role: "assistant",
     parts: [{ type: "text", text: "x".repeat(textLength), state: "streaming" }],
   };
-  upsertAgentInstance(store, AGENT, {
-    type: "chat",
-    canSelectModel: true,
-    requiredModelCapabilities: {},
-    allowUserInput: true,
-    parentAgentInstanceId: null,
-    sideChatParentId: null,
-    state: {
-      title: "Bench",
-      isWorking: true,
-      history: [...history(historyLength), streamed],
-      queuedMessages: [],
-      activeModelId: "m",
-      toolApprovalMode: "alwaysAsk",
-      pendingApprovals: {},
-      inputState: "",
-      usedTokens: 0,
-    },
-  });
+  upsertAgentInstance(
+    store,
+    AGENT,
+    agentInstance({ isWorking: true, history: [...history(historyLength), streamed] }),
+  );
+
   const mutations = bindStateMutations(store, AGENT);
   mutations.mergeUIMessageStream({ uiMessage: structuredClone(streamed) });
 

@@ -1,7 +1,8 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { type AgentInstance, upsertAgentInstance } from "@quillmoor/agent";
+import { upsertAgentInstance } from "@quillmoor/agent";
+import { agentInstance } from "@quillmoor/agent/test-support";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import type { AppState } from "@quillmoor/shared";
@@ -189,15 +190,7 @@ describe("agent persistence at start", () => {
     const { context, agentCorePersistence, diffHistoryService, ui } = await start();
     const { store } = context.agentCore.seam;
     try {
-      upsertAgentInstance(store, "a1", {
-        type: "chat",
-        canSelectModel: true,
-        requiredModelCapabilities: {},
-        allowUserInput: true,
-        parentAgentInstanceId: null,
-        sideChatParentId: null,
-        state: {} as AgentInstance["state"],
-      });
+      upsertAgentInstance(store, "a1", agentInstance());
       await vi.waitFor(() =>
         expect(store.get().toolbox.a1).toEqual({
           workspace: { mounts: [] },
