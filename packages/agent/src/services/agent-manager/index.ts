@@ -7,4 +7,5 @@ export * from "./agent-system-state.js";
 export * from "./agent-type-registry.js";
 export * from "./command-registry.js";
 export * from "./message-stream-merge.js";
+export * from "./model-fallback-manager.js";
 export * from "./tool-parts.js";
