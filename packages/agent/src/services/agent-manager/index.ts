@@ -1,6 +1,7 @@
 export * from "./agent-error-rules.js";
 export * from "./agent-host.js";
 export * from "./agent-instance-state.js";
+export * from "./agent-state-handle.js";
 export * from "./agent-state-mutations.js";
 export * from "./agent-store.js";
 export * from "./agent-system-state.js";

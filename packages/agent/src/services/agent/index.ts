@@ -1,1 +1,3 @@
+export * from "./agent-type-config.js";
+export * from "./base-agent.js";
 export * from "./model-error-classification.js";
