@@ -44,6 +44,9 @@ export interface HarnessOptions {
   unresolvable?: string[];
   now?: () => number;
   agentClass?: typeof TestAgent;
+  /** Awaited by every save after the first `n`; lets a test hold the save at the end of a step. */
+  holdSavesAfter?: { count: number; release: Promise<void> };
+  contextWindowSize?: number;
 }
 
 /**
@@ -70,7 +73,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
         model: provider(modelId),
         providerOptions: {},
         headers: {},
-        contextWindowSize: 1000,
+        contextWindowSize: options.contextWindowSize ?? 1000,
         providerMode: "custom",
         providerType: "custom-openai-chat",
         reasoningSignatureSource: { providerMode: "custom", provider: options.provider ?? "fake", modelId },
@@ -100,6 +103,8 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   upsertAgentInstance(store, AGENT_ID, agentInstance());
   const state = createAgentStateHandle(store, AGENT_ID, async () => {
     saves.push(store.get().agents.instances[AGENT_ID]!.state.history.length);
+    const hold = options.holdSavesAfter;
+    if (hold && saves.length > hold.count) await hold.release;
   });
   const AgentClass = options.agentClass ?? TestAgent;
   const agent = new AgentClass({
