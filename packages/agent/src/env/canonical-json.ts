@@ -1,5 +1,7 @@
-/** JSON text with the keys of every record sorted by UTF-16 code unit; lists keep their order. */
-export function canonicalJson(value: unknown): string | undefined {
+import type { DomainAdapter } from "./adapters/domain-adapter.js";
+
+/** Compact JSON with the members of every plain record ordered by key (UTF-16 code units); lists keep their order. */
+export function canonicalStringify(value: unknown): string | undefined {
   return JSON.stringify(value, (_key, item: unknown) => {
     if (item === null || typeof item !== "object" || Array.isArray(item)) return item;
     const sorted: Record<string, unknown> = {};
@@ -8,6 +10,15 @@ export function canonicalJson(value: unknown): string | undefined {
   });
 }
 
-export function canonicalEquals(a: unknown, b: unknown): boolean {
-  return canonicalJson(a) === canonicalJson(b);
+/** Member order never matters, list order always does, and a member holding null differs from a missing one. */
+export function defaultEquals(a: unknown, b: unknown): boolean {
+  return canonicalStringify(a) === canonicalStringify(b);
+}
+
+export function defaultOrAdapterEquals(
+  adapter: Pick<DomainAdapter, "equals">,
+  previous: unknown,
+  current: unknown,
+): boolean {
+  return adapter.equals ? adapter.equals(previous, current) : defaultEquals(previous, current);
 }

@@ -1,7 +1,7 @@
 import type { Logger } from "@quillmoor/core";
 import type { AgentMessage } from "../services/agent-manager/agent-system-state.js";
 import type { DomainAdapter, EnvStateEntry } from "./adapters/domain-adapter.js";
-import { canonicalEquals } from "./canonical-json.js";
+import { defaultOrAdapterEquals } from "./canonical-json.js";
 
 export interface EnvCapture {
   entries: Map<string, EnvStateEntry>;
@@ -70,8 +70,7 @@ export class DomainAdapterRegistry {
         Object.hasOwn(previousStates, adapter.domainId) && previousStates[adapter.domainId] !== undefined;
       const previous = hasPrevious ? previousStates[adapter.domainId] : undefined;
       if (hasPrevious) {
-        const equal = adapter.equals ? adapter.equals(previous, current) : canonicalEquals(previous, current);
-        if (equal) return undefined;
+        if (defaultOrAdapterEquals(adapter, previous, current)) return undefined;
       }
       const renderedState = adapter.renderState(undefined, current);
       const renderedStateChange = hasPrevious ? adapter.renderState(previous, current) : renderedState;

@@ -1,11 +1,26 @@
-import type { EnvStateEntry } from "../../env/adapters/domain-adapter.js";
+import type {
+  Attachment,
+  EnvStateEntry,
+  OwnedReasoningDetails,
+  PartTiming,
+  ReasoningSignatureSource,
+  ToolApprovalMode,
+  UserMessageMetadata,
+} from "@quillmoor/shared";
+
+export { DEFAULT_TOOL_APPROVAL_MODE, TOOL_APPROVAL_MODES } from "@quillmoor/shared";
+export type {
+  Attachment,
+  EnvStateEntry,
+  OwnedReasoningDetails,
+  PartTiming,
+  ReasoningSignatureSource,
+  ToolApprovalMode,
+  UserMessageMetadata,
+};
 
 export const AgentTypes = { CHAT: "chat" } as const;
 export type AgentType = (typeof AgentTypes)[keyof typeof AgentTypes];
-
-export const TOOL_APPROVAL_MODES = ["alwaysAsk", "alwaysAllow", "smart"] as const;
-export type ToolApprovalMode = (typeof TOOL_APPROVAL_MODES)[number];
-export const DEFAULT_TOOL_APPROVAL_MODE: ToolApprovalMode = "alwaysAsk";
 
 export type ToolPartState =
   | "input-streaming"
@@ -70,44 +85,6 @@ export interface ToolPart {
 }
 
 export type AgentMessagePart = TextPart | ReasoningPart | FilePart | StepStartPart | ToolPart;
-
-export interface PartTiming {
-  startedAt: Date;
-  endedAt?: Date;
-}
-
-export interface Attachment {
-  path: string;
-  originalFileName?: string;
-}
-
-export interface ReasoningSignatureSource {
-  providerMode: "quillmoor" | "official" | "custom";
-  provider: string;
-  apiSpec?: string;
-  endpointId?: string;
-  modelId: string;
-}
-
-export interface OwnedReasoningDetails {
-  source: ReasoningSignatureSource;
-  details: unknown[];
-}
-
-export interface UserMessageMetadata {
-  createdAt: Date;
-  /** Parallel to `parts`; positions of parts other than text and reasoning stay empty. */
-  partsMetadata: (PartTiming | undefined)[];
-  textClipAttachments?: { id: string; label: string; content: string }[];
-  compressedHistory?: string;
-  attachments?: Attachment[];
-  envState?: Record<string, EnvStateEntry>;
-  mentions?: unknown[];
-  pathReferences?: Record<string, string>;
-  watcherEvent?: unknown;
-  ownedReasoningDetails?: OwnedReasoningDetails[];
-  reasoningDetails?: unknown[];
-}
 
 export interface AgentMessage {
   id: string;

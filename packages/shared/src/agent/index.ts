@@ -1,0 +1,3 @@
+export * from "./env-domain-states.js";
+export * from "./message-metadata.js";
+export * from "./tool-approval-mode.js";
