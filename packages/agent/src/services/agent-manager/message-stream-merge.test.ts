@@ -60,6 +60,7 @@ describe("mergeUIMessageStream", () => {
   it.each<[string, AgentMessagePart[], AgentMessagePart[], boolean]>([
     ["streaming text with equal content is replaced", [text("a")], [text("a")], false],
     ["a done text is kept though the text differs", [text("a", "done")], [text("b", "done")], true],
+    ["an equal step boundary is kept", [{ type: "step-start" }], [{ type: "step-start" }], true],
     [
       "approval-responded is replaced by its outcome",
       [

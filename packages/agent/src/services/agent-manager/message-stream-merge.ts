@@ -58,10 +58,11 @@ export function mergeUIMessageStreamInto(
         target!.parts.push(part as Draft<AgentMessagePart>);
         return;
       }
+      // A step boundary carries nothing but its type, so an equal one is kept rather than rewritten per chunk.
       const kept =
         stored.type === part.type &&
-        partState(stored) === partState(part) &&
-        SETTLED_PART_STATES.has(partState(part) ?? "");
+        (part.type === "step-start" ||
+          (partState(stored) === partState(part) && SETTLED_PART_STATES.has(partState(part) ?? "")));
       if (!kept) target!.parts[index] = part as Draft<AgentMessagePart>;
     });
     if (target.parts.length > incoming.length) target.parts.length = incoming.length;

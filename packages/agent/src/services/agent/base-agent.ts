@@ -523,10 +523,8 @@ export abstract class BaseAgent {
         generateMessageId: () => randomUUID(),
         sendFinish: true,
       });
-      await Promise.all([
-        this.handleUiStream(stream, approvalContinuation ? lastAssistant : undefined),
-        result.consumeStream({ onError: () => {} }),
-      ]);
+      // Reading the message stream to its end drains the call: its finish callback has run when it ends.
+      await this.handleUiStream(stream, approvalContinuation ? lastAssistant : undefined);
       await this.finishStep(generation, resolved);
     } catch (value) {
       this.failEndOfStep(value, generation);
