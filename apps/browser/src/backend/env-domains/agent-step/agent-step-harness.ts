@@ -1,3 +1,4 @@
+import { createAnthropic } from "@ai-sdk/anthropic";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import {
   AgentHost,
@@ -61,10 +62,15 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   const notifications: string[] = [];
   const metadataSeen: Record<string, unknown>[] = [];
   const saves: number[] = [];
+  // Model ids beginning "claude" speak the Anthropic Messages API, all others the OpenAI-compatible one.
   const provider = (modelId: string) =>
-    createOpenAICompatible({ name: "fake", baseURL: `${server.url}/${modelId}/v1`, apiKey: "k" }).chatModel(
-      modelId,
-    );
+    modelId.startsWith("claude")
+      ? createAnthropic({ baseURL: `${server.url}/${modelId}/v1`, apiKey: "k" }).languageModel(modelId)
+      : createOpenAICompatible({
+          name: "fake",
+          baseURL: `${server.url}/${modelId}/v1`,
+          apiKey: "k",
+        }).chatModel(modelId);
   const models: HostModels = {
     async getWithOptions(modelId, _traceId, metadata) {
       if (metadata?.$model_request_purpose === "agent-step") metadataSeen.push({ modelId, ...metadata });

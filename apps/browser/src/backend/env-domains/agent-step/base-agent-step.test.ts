@@ -8,6 +8,8 @@ import { tool } from "ai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import {
+  anthropicError,
+  anthropicMessagesStream,
   type FakeReply,
   FakeVendorServer,
   openAIChatStream,
@@ -227,6 +229,47 @@ describe("model choice and fallback", () => {
     );
   });
 
+  it("falls back from an Anthropic overload to the next model, with no error shown", async () => {
+    server.route("POST", "/claude-a/v1/messages", anthropicError(529, "Overloaded", "overloaded_error"));
+    route("model-b", turn({ text: "b answered" }));
+    const h = createHarness(server, {
+      preset: { id: "p1", models: [{ modelId: "claude-a" }, { modelId: "model-b" }] },
+      initialState: { history: [user("u1", "x")] },
+    });
+    await h.agent.runStep();
+    await vi.waitFor(() => expect(h.notifications).toEqual(["done"]));
+    expect(h.events.find((e) => e.event === "upstream-overload")?.properties).toMatchObject({
+      model_id: "claude-a",
+      provider_name: "Anthropic",
+      status_code: 529,
+    });
+    expect(h.state().error).toBeUndefined();
+    expect(h.state().activeModelId).toBe("model-b");
+    expect(h.state().history.at(-1)?.parts.at(-1)).toMatchObject({ text: "b answered" });
+  });
+
+  it("answers a step the Anthropic way and keeps a live step from starting another", async () => {
+    server.route("POST", "/claude-a/v1/messages", [
+      { kind: "hang" },
+      anthropicMessagesStream({ text: "Claude here." }),
+    ]);
+    const h = createHarness(server, {
+      initialState: { history: [user("u1", "x")], activeModelId: "claude-a" },
+    });
+    const first = h.agent.runStep();
+    await server.waitForRequests(1);
+    const generation = (h.agent as unknown as { _stepGeneration: number })._stepGeneration;
+    await h.agent.runStep();
+    expect((h.agent as unknown as { _stepGeneration: number })._stepGeneration).toBe(generation);
+    expect(server.requests).toHaveLength(1);
+    await h.agent.stop();
+    await first;
+    await h.agent.runStep();
+    await idle(h);
+    expect(h.state().history.at(-1)?.parts.at(-1)).toMatchObject({ type: "text", text: "Claude here." });
+    expect(h.notifications).toEqual(["done"]);
+  });
+
   it("runs on the entry the pointer names and makes it the active model", async () => {
     route("model-b", turn({ text: "from b" }));
     const h = createHarness(server, { preset, initialState: { history: [user("u1", "x")], usedTokens: 77 } });
@@ -297,10 +340,12 @@ describe("failures before the call", () => {
     expect(() => new TestAgent({ caches: {} } as never)).toThrow(
       "[BaseAgent] caches.fileReadCache must be provided — check bootstrap wiring",
     );
+    const zone = process.env.TZ;
     process.env.TZ = "UTC";
     const created = new Date(Date.UTC(2026, 11, 21, 18, 42));
     expect(defaultAgentTitle("chat", created)).toMatch(/^New Chat Agent - Dec 21, 6:42[\s\u202f]PM$/);
     const h = createHarness(server, { now: () => created.getTime() });
     expect(h.state().title).toMatch(/^New Chat Agent - Dec 21, 6:42[\s\u202f]PM$/);
+    process.env.TZ = zone;
   });
 });
