@@ -1,97 +1,44 @@
 import type {
+  AgentMessage,
+  AgentMessagePart,
   Attachment,
   EnvStateEntry,
+  FilePart,
   OwnedReasoningDetails,
   PartTiming,
+  ReasoningPart,
   ReasoningSignatureSource,
+  StepStartPart,
+  TextPart,
+  ToolApproval,
   ToolApprovalMode,
+  ToolPart,
+  ToolPartState,
   UserMessageMetadata,
 } from "@quillmoor/shared";
 
-export { DEFAULT_TOOL_APPROVAL_MODE, TOOL_APPROVAL_MODES } from "@quillmoor/shared";
+export { DEFAULT_TOOL_APPROVAL_MODE, TERMINAL_TOOL_STATES, TOOL_APPROVAL_MODES } from "@quillmoor/shared";
 export type {
+  AgentMessage,
+  AgentMessagePart,
   Attachment,
   EnvStateEntry,
+  FilePart,
   OwnedReasoningDetails,
   PartTiming,
+  ReasoningPart,
   ReasoningSignatureSource,
+  StepStartPart,
+  TextPart,
+  ToolApproval,
   ToolApprovalMode,
+  ToolPart,
+  ToolPartState,
   UserMessageMetadata,
 };
 
 export const AgentTypes = { CHAT: "chat" } as const;
 export type AgentType = (typeof AgentTypes)[keyof typeof AgentTypes];
-
-export type ToolPartState =
-  | "input-streaming"
-  | "input-available"
-  | "approval-requested"
-  | "approval-responded"
-  | "output-available"
-  | "output-error"
-  | "output-denied";
-
-/** The tool-part states after which a tool call is never ended or denied again. */
-export const TERMINAL_TOOL_STATES: ReadonlySet<string> = new Set([
-  "output-available",
-  "output-error",
-  "output-denied",
-  "approval-responded",
-]);
-
-export interface ToolApproval {
-  id: string;
-  approved?: boolean;
-  reason?: string;
-}
-
-export interface TextPart {
-  type: "text";
-  text: string;
-  state?: "streaming" | "done";
-  providerMetadata?: unknown;
-}
-
-export interface ReasoningPart {
-  type: "reasoning";
-  text: string;
-  state?: "streaming" | "done";
-  providerMetadata?: unknown;
-}
-
-export interface FilePart {
-  type: "file";
-  mediaType: string;
-  filename?: string;
-  url: string;
-}
-
-export interface StepStartPart {
-  type: "step-start";
-}
-
-/** A tool call: `type` is "tool-<tool name>" or "dynamic-tool". */
-export interface ToolPart {
-  type: `tool-${string}` | "dynamic-tool";
-  toolCallId: string;
-  state: ToolPartState;
-  toolName?: string;
-  input?: unknown;
-  output?: unknown;
-  errorText?: string;
-  approval?: ToolApproval;
-  providerExecuted?: boolean;
-  preliminary?: boolean;
-}
-
-export type AgentMessagePart = TextPart | ReasoningPart | FilePart | StepStartPart | ToolPart;
-
-export interface AgentMessage {
-  id: string;
-  role: "user" | "assistant";
-  parts: AgentMessagePart[];
-  metadata?: UserMessageMetadata;
-}
 
 export interface PendingApproval {
   explanation: string;

@@ -1,5 +1,10 @@
 import { createHash } from "node:crypto";
-import { mentionMetaSchema, modelCapabilitiesSchema, userMessageMetadataSchema } from "@quillmoor/shared";
+import {
+  agentMessageSchema,
+  mentionMetaSchema,
+  modelCapabilitiesSchema,
+  userMessageMetadataSchema,
+} from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
 import { defaultEquals } from "../../env/canonical-json.js";
 import { extractSlashIdsFromText, redactSlashIdsForTelemetry } from "./slash-references.js";
@@ -26,6 +31,20 @@ describe("records shared with the UI", () => {
       createdAt: new Date(0),
       partsMetadata: [],
     });
+  });
+
+  it("reads a stored message with its parts' own members and date-times from text", () => {
+    const stored = {
+      id: "m1",
+      role: "assistant",
+      parts: [{ type: "tool-shell", toolCallId: "c", state: "output-available", output: "ok" }],
+      metadata: { createdAt: "2026-01-01T00:00:00.000Z", partsMetadata: [null] },
+    };
+    expect(agentMessageSchema.parse(stored)).toEqual({
+      ...stored,
+      metadata: { createdAt: new Date("2026-01-01T00:00:00.000Z"), partsMetadata: [null] },
+    });
+    expect(agentMessageSchema.safeParse({ ...stored, role: "system" }).success).toBe(false);
   });
 
   it("reads capabilities from an empty record as text in, text out, tool calling", () => {
