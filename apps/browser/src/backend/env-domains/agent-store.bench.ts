@@ -11,7 +11,7 @@ import {
   createInitialAgentSystemState,
   upsertAgentInstance,
 } from "@quillmoor/agent";
-import { agentInstance } from "@quillmoor/agent/test-support";
+import { agentInstance, benchHistory } from "@quillmoor/agent/test-support";
 import {
   createVorrelServer,
   isStatePatchMessage,
@@ -46,15 +46,6 @@ function recordingTransport(sizes: number[]): VorrelServerTransport {
   return { onConnection: (handler) => handler(connection), close: async () => {} };
 }
 
-function history(count: number): AgentMessage[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `m${i}`,
-    role: i % 2 === 0 ? "user" : "assistant",
-    parts: [{ type: "text", text: `${i} `.padEnd(400, "lorem ipsum "), state: "done" }],
-    metadata: { createdAt: new Date(1_700_000_000_000 + i), partsMetadata: [{ startedAt: new Date(0) }] },
-  }));
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
 
@@ -68,7 +59,7 @@ function run(historyLength: number, textLength: number, mirror: boolean) {
   upsertAgentInstance(
     store,
     AGENT,
-    agentInstance({ isWorking: true, history: [...history(historyLength), streamed] }),
+    agentInstance({ isWorking: true, history: [...benchHistory(historyLength), streamed] }),
   );
 
   const mutations = bindStateMutations(store, AGENT);

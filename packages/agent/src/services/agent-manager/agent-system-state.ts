@@ -1,41 +1,27 @@
-import type {
-  AgentMessage,
-  AgentMessagePart,
-  Attachment,
-  EnvStateEntry,
-  FilePart,
-  OwnedReasoningDetails,
-  PartTiming,
-  ReasoningPart,
-  ReasoningSignatureSource,
-  StepStartPart,
-  TextPart,
-  ToolApproval,
-  ToolApprovalMode,
-  ToolPart,
-  ToolPartState,
-  UserMessageMetadata,
-} from "@quillmoor/shared";
+import type { AgentMessage, ToolApprovalMode } from "@quillmoor/shared";
 
-export { DEFAULT_TOOL_APPROVAL_MODE, TERMINAL_TOOL_STATES, TOOL_APPROVAL_MODES } from "@quillmoor/shared";
-export type {
-  AgentMessage,
-  AgentMessagePart,
-  Attachment,
-  EnvStateEntry,
-  FilePart,
-  OwnedReasoningDetails,
-  PartTiming,
-  ReasoningPart,
-  ReasoningSignatureSource,
-  StepStartPart,
-  TextPart,
-  ToolApproval,
-  ToolApprovalMode,
-  ToolPart,
-  ToolPartState,
-  UserMessageMetadata,
-};
+/** The message records are shared with the UI; the agent core names them from here too. */
+export {
+  type AgentMessage,
+  type AgentMessagePart,
+  type Attachment,
+  DEFAULT_TOOL_APPROVAL_MODE,
+  type EnvStateEntry,
+  type FilePart,
+  type OwnedReasoningDetails,
+  type PartTiming,
+  type ReasoningPart,
+  type ReasoningSignatureSource,
+  type StepStartPart,
+  TERMINAL_TOOL_STATES,
+  type TextPart,
+  TOOL_APPROVAL_MODES,
+  type ToolApproval,
+  type ToolApprovalMode,
+  type ToolPart,
+  type ToolPartState,
+  type UserMessageMetadata,
+} from "@quillmoor/shared";
 
 export const AgentTypes = { CHAT: "chat" } as const;
 export type AgentType = (typeof AgentTypes)[keyof typeof AgentTypes];

@@ -6,22 +6,13 @@ import { fork } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
-import type { AgentMessage } from "@quillmoor/agent";
+import { benchHistory } from "@quillmoor/agent/test-support";
 import { streamText } from "ai";
 import type { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
 import { createHarness } from "./agent-step-harness.js";
 
 const CHUNKS = 2000;
 const HISTORY = 500;
-
-function history(count: number): AgentMessage[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `m${i}`,
-    role: i % 2 === 0 ? "user" : "assistant",
-    parts: [{ type: "text", text: `${i} `.padEnd(400, "lorem ipsum "), state: "done" }],
-    metadata: { createdAt: new Date(1_700_000_000_000 + i), partsMetadata: [{ startedAt: new Date(0) }] },
-  }));
-}
 
 const cpuMicros = () => {
   const { user, system } = process.cpuUsage();
@@ -71,7 +62,7 @@ try {
   await plain.consumeStream();
 
   // The agent: one step, every snapshot merged into the store.
-  const h = createHarness(server, { initialState: { history: history(HISTORY) } });
+  const h = createHarness(server, { initialState: { history: benchHistory(HISTORY) } });
   const agent = sampler();
   h.store.subscribe(() => agent.sample());
   await h.agent.runStep();
