@@ -223,6 +223,9 @@ describe("model choice and fallback", () => {
     ]);
     expect("$preset_thinking_override" in h.metadataSeen[0]!).toBe(false);
     expect(h.state().error).toMatchObject({ kind: "upstream-overload", statusCode: 503, modelId: "model-b" });
+    expect(
+      (h.agent as unknown as { _fallbackManager: ModelFallbackManager })._fallbackManager.fallbackModelIndex,
+    ).toBe(0);
     expect(h.state().unread).toBe(true);
     expect(h.logged("debug")).toContain(
       'Chat model resolved — preset="p1", index=1/2, model="model-b", instance="default", fallback=YES.',
