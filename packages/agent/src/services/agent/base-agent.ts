@@ -11,6 +11,7 @@ import {
   type ToolSet,
   tool,
   type UIMessage,
+  type UIMessageChunk,
 } from "ai";
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { resolveEffectiveEnvStates } from "../../env/domain-adapter-registry.js";
@@ -585,7 +586,7 @@ export abstract class BaseAgent {
 
   /** Merges every snapshot into the store; each approval id is announced once for this object's life. */
   async handleUiStream(
-    stream: ReadableStream<import("ai").UIMessageChunk>,
+    stream: ReadableStream<UIMessageChunk>,
     lastAssistantMessage: AgentMessage | undefined,
   ): Promise<void> {
     const snapshots = readUIMessageStream({
