@@ -1,3 +1,4 @@
+export * from "./agent/index.js";
 export * from "./app-state/index.js";
 export * from "./coding-plans/index.js";
 export * from "./global-config/index.js";
@@ -6,3 +7,4 @@ export * from "./preferences/index.js";
 export * from "./provider-instances/index.js";
 export * from "./ui-mappings/index.js";
 export * from "./user-experience/index.js";
+export * from "./workspaces/index.js";

@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { upsertAgentInstance } from "@quillmoor/agent";
+import { agentInstance } from "@quillmoor/agent/test-support";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import type { AppState } from "@quillmoor/shared";
@@ -9,6 +11,7 @@ import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-su
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
+import { GitService } from "../services/git/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -29,7 +32,6 @@ import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { STARTUP_STEPS } from "./startup-steps.js";
 import { StartupUrlCapture } from "./startup-url-capture.js";
 import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
-import { defaultToolboxEntry } from "./ui-state-agent-store.js";
 
 let fixture: TestDataRoot;
 let lines: { level: LogLevel; message: string }[];
@@ -57,6 +59,14 @@ function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
     logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
     processEvents,
     ...overrides,
+    // The content-search program counts as installed, so its background install logs nothing.
+    factories: {
+      ensureRipgrep: async (options) => ({
+        success: true,
+        rgPath: path.join(options.rgBinaryBasePath, "rg"),
+      }),
+      ...overrides.factories,
+    },
   };
 }
 
@@ -79,7 +89,26 @@ describe("main", () => {
     const context = await main({ verbose: true }, platform());
     expect(context.finishedSteps).toEqual(numbers);
     expect(context.services.identifierService?.getMachineId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(context.services.gitService).toBeInstanceOf(GitService);
     expect(messages().at(-1)).toBe("[Main] Startup complete");
+  });
+
+  it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
+    const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
+    fs.mkdirSync(path.join(dir, "bin"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "bin", "claude"), "#!/bin/sh\n", { mode: 0o755 });
+    const loginShell = path.join(dir, "bash");
+    fs.writeFileSync(loginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${path.join(dir, "bin")}'\n`, {
+      mode: 0o755,
+    });
+    const context = await main(
+      {},
+      platform({ env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: loginShell } }),
+    );
+    expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: loginShell });
+    expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
+    const preferences = context.services.preferencesService as PreferencesService;
+    expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
   });
 
   it("logs no debug lines when not verbose", async () => {
@@ -185,13 +214,19 @@ describe("agent persistence at start", () => {
     }
   });
 
-  it("publishes an agent's diffs into its toolbox entry of the UI state", async () => {
-    const { agentCorePersistence, diffHistoryService, ui } = await start();
+  it("keeps an agent's diffs in its toolbox record of the agent store, out of the UI state", async () => {
+    const { context, agentCorePersistence, diffHistoryService, ui } = await start();
+    const { store } = context.agentCore.seam;
     try {
-      ui.setState((draft) => {
-        draft.agents.instances.a1 = { id: "a1" };
-      });
-      await vi.waitFor(() => expect(ui.state.toolbox.a1).toEqual(defaultToolboxEntry()));
+      upsertAgentInstance(store, "a1", agentInstance());
+      await vi.waitFor(() =>
+        expect(store.get().toolbox.a1).toEqual({
+          workspace: { mounts: [] },
+          pendingFileDiffs: [],
+          editSummary: [],
+          pendingUserQuestion: null,
+        }),
+      );
 
       const file = path.join(fixture.dataRoot.profileDir, "notes.txt");
       for (const [toolCallId, before, after] of [
@@ -208,8 +243,11 @@ describe("agent persistence at start", () => {
           contentAfter: after,
         });
       }
-      const entry = ui.state.toolbox.a1 as { pendingFileDiffs: { path: string; current: string }[] };
+      const entry = store.get().toolbox.a1 as unknown as {
+        pendingFileDiffs: { path: string; current: string }[];
+      };
       expect(entry.pendingFileDiffs.map((d) => [d.path, d.current])).toEqual([[file, "one\ntwo\nthree\n"]]);
+      expect(ui.state.toolbox.a1).toBeUndefined();
     } finally {
       await agentCorePersistence.teardown();
       agentCorePersistence.agentDb.close();
@@ -218,6 +256,14 @@ describe("agent persistence at start", () => {
 });
 
 describe("the model provider service at start", () => {
+  it("hands the model provider service to the agent host's model access", async () => {
+    const context = await main({}, platform());
+    const { hostModels } = context.agentCore.models;
+    expect(context.agentCore.host.models).toBe(hostModels);
+    expect(hostModels.has("claude-opus-4.7")).toBe(true);
+    expect(context.agentCore.seam.registry.has("toolbox.dismissActiveApp")).toBe(true);
+  });
+
   it("reads the current preferences at each call", async () => {
     const context = await main({}, platform());
     const { modelProviderService, preferencesService } = context.services as unknown as {
