@@ -13,6 +13,11 @@ export interface ByteSource {
 /** A source on an open file; `close` releases it. */
 export interface FileBlob extends ByteSource {
   close(): Promise<void>;
+  /**
+   * Whether the file was written to since it was opened, so that ranges read later may not
+   * belong to the content that was hashed; absent for bytes held in memory.
+   */
+  changedSinceOpen?(): Promise<boolean>;
 }
 
 /**
@@ -58,9 +63,14 @@ export function bufferSource(bytes: Uint8Array): FileBlob {
 export async function openFileBlob(filePath: string): Promise<FileBlob> {
   const handle: FileHandle = await open(filePath, "r");
   try {
-    const { size } = await handle.stat();
+    const opened = await handle.stat();
+    const size = opened.size;
     return {
       size,
+      changedSinceOpen: async () => {
+        const now = await handle.stat();
+        return now.size !== opened.size || now.mtimeMs !== opened.mtimeMs || now.ctimeMs !== opened.ctimeMs;
+      },
       read: async (position, length) => {
         const wanted = Math.max(0, Math.min(length, size - position));
         const buffer = Buffer.allocUnsafe(wanted);

@@ -251,6 +251,22 @@ describe("fileReadTransformer", () => {
     ]);
   });
 
+  it("neither shows nor stores a result when the file is written to while it is read", async () => {
+    const file = write("notes.zzz", "first version");
+    const expectedHash = hashBuffer("first version");
+    const rewriting: FileTransformer = async () => {
+      writeFileSync(file, "second version, longer");
+      return { metadata: {}, parts: [{ type: "text", text: "from the second version" }] };
+    };
+    const result = await read("w1a2b/notes.zzz", { expectedHash, extraTransformers: { ".zzz": rewriting } });
+    expect(text(result.parts)).toContain(
+      "<content>\nFile has changed since it was read. The original version is no longer available.\n</content>",
+    );
+    writeFileSync(file, "first version");
+    const again = await read("w1a2b/notes.zzz", { expectedHash, extraTransformers: {} });
+    expect(text(again.parts)).toContain("1|first version");
+  });
+
   it("returns the transformed content when the cache store fails", async () => {
     write("note.md", "# Title\n");
     const broken: FileReadCache = {

@@ -49,6 +49,8 @@ export const DEFAULT_MAX_READ_CHARS = MAX_READ_CHARS;
 export const DEFAULT_MAX_PREVIEW_LINES = MAX_PREVIEW_LINES;
 export const PREVIEW_PROMOTION_MAX_BYTES = 6144;
 export const PREVIEW_PROMOTION_MAX_LINES = 150;
+const FILE_CHANGED_MESSAGE =
+  "File has changed since it was read. The original version is no longer available.";
 /** No single transformer may hold a read longer than this. */
 export const TRANSFORM_TIME_BUDGET_MS = 30_000;
 
@@ -178,7 +180,7 @@ async function readContent(
   options: FileReadOptions,
   asked: ReadParams,
   stats: Stats,
-  source: ByteSource,
+  source: FileBlob,
   currentHash: string,
 ): Promise<WrappedRead> {
   const { mountedPath, expectedHash, cache, logger } = options;
@@ -220,11 +222,7 @@ async function readContent(
       return wrapResult(mountedPath, old, request);
     }
     logger.debug(`[fileReadTransformer] Hash mismatch for ${mountedPath}, no cache — fallback`);
-    return wrapError(
-      mountedPath,
-      "File has changed since it was read. The original version is no longer available.",
-      request,
-    );
+    return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
   }
 
   const hit = await probe(
@@ -266,6 +264,11 @@ async function readContent(
     return wrapError(mountedPath, `File could not be read. ${error.message}`, request);
   }
 
+  if ((await source.changedSinceOpen?.().catch(() => true)) === true) {
+    // Ranges read after hashing may come from newer content: nothing is stored or shown.
+    logger.debug(`[fileReadTransformer] ${mountedPath} changed while it was read`);
+    return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
+  }
   // Not awaited: the read returns before its result is stored.
   cache.set(currentKey, serializeTransformResult(result), stats.size).catch((error: unknown) => {
     logger.warn("[fileReadTransformer] Cache write failed", { error });

@@ -78,6 +78,7 @@ function paxRecords(data: Uint8Array): Map<string, string> {
 // Types listed as entries: regular (NUL, "0", "7"), hard and symbolic links, devices, folders,
 // FIFOs, GNU dump folders and sparse files.
 const LISTED_TYPES = new Set(["\0", "0", "1", "2", "3", "4", "5", "6", "7", "D", "S"]);
+const NO_DATA_TYPES = new Set(["1", "2", "3", "4", "5", "6"]);
 // Headers that describe the next entry: GNU long name and link name, pax local and global.
 const META_TYPES = new Set(["L", "K", "x", "g"]);
 
@@ -135,9 +136,7 @@ export class TarParser {
       if (this.entries.length >= this.maxEntries) this.finished = true;
     }
     // Hard links, links, devices, folders and FIFOs carry no data whatever their size field says.
-    const carriesData =
-      type === "0" || type === "\0" || type === "7" || type === "S" || !LISTED_TYPES.has(type);
-    return { dataBytes: carriesData ? size : 0, wantsData: false };
+    return { dataBytes: NO_DATA_TYPES.has(type) ? 0 : size, wantsData: false };
   }
 
   /** The data of the describing header just read. */
