@@ -266,6 +266,16 @@ describe("sourceCodeTransformer", () => {
         "  function banner() (line 9)",
       ],
     ],
+    [
+      "Build.cs",
+      "namespace App {\n#if DEBUG\n  public class Probe {\n    void Dump() {}\n  }\n#else\n  public class Quiet {}\n#endif\n}\n",
+      [
+        "  namespace App (line 1)",
+        "    public class Probe (line 3)",
+        "      void Dump() (line 4)",
+        "    public class Quiet (line 7)",
+      ],
+    ],
   ])("outlines %s", async (name, source, lines) => {
     const result = await preview(source, name);
     expect(onlyText(result)).toBe(["<outline>", ...lines, "</outline>"].join("\n"));

@@ -11,6 +11,15 @@ import {
 } from "./rule-extractor.js";
 import type { Extractor, SourceSymbol } from "./symbols.js";
 
+/** Conditional blocks (C, C++, C#) and their branches hold declarations of the level they sit on. */
+const PREPROCESSOR_BLOCKS: RuleTable = {
+  preproc_ifdef: { unwrap: true },
+  preproc_if: { unwrap: true },
+  preproc_else: { unwrap: true },
+  preproc_elif: { unwrap: true },
+  preproc_elifdef: { unwrap: true },
+};
+
 // TypeScript, TSX and JavaScript
 
 const FUNCTION_VALUES = new Set(["arrow_function", "function_expression", "function", "generator_function"]);
@@ -250,11 +259,12 @@ export const extractPhpSymbols: Extractor = ruleExtractor(PHP_TABLE);
 // C#
 
 const CS_MEMBERS: Record<string, Rule> = {
+  ...PREPROCESSOR_BLOCKS,
   method_declaration: { kind: "method", stripTrailing: ";" },
   constructor_declaration: { kind: "constructor" },
   property_declaration: { kind: "property", bodyOf: (node) => node.childForFieldName("accessors") },
 };
-const CS_TABLE: Record<string, Rule> = {};
+const CS_TABLE: Record<string, Rule> = { ...PREPROCESSOR_BLOCKS };
 for (const [type, kind] of [
   ["class_declaration", "class"],
   ["struct_declaration", "struct"],
@@ -326,15 +336,6 @@ function isIncludeGuard(node: Node): boolean {
 }
 
 const objectMacro: SymbolRule = { kind: "macro", bodyOf: macroValue };
-
-/** Conditional blocks and their branches hold declarations of the level they sit on. */
-const PREPROCESSOR_BLOCKS: RuleTable = {
-  preproc_ifdef: { unwrap: true },
-  preproc_if: { unwrap: true },
-  preproc_else: { unwrap: true },
-  preproc_elif: { unwrap: true },
-  preproc_elifdef: { unwrap: true },
-};
 
 const CPP_MEMBERS: Record<string, Rule> = {
   ...PREPROCESSOR_BLOCKS,
