@@ -208,7 +208,7 @@ describe("sourceCodeTransformer", () => {
       "point.h",
       [
         "#ifndef POINT_H",
-        "#define POINT_H",
+        "#define POINT_H 1",
         "#include <stddef.h>",
         "#define POINT_MAX 64",
         "#define POINT_SWAP(a, b) do { point t = a; a = b; b = t; } while (0)",

@@ -325,11 +325,10 @@ function prototype(kind: string): { expand: ExpandRule } {
 
 const macroValue = (node: Node) => node.childForFieldName("value");
 
-/** A `#define` without a value right inside the `#ifndef` of its own name is an include guard. */
+/** A `#define` right inside the `#ifndef` of its own name is an include guard, whatever its value. */
 function isIncludeGuard(node: Node): boolean {
   const parent = node.parent;
   return (
-    !macroValue(node) &&
     parent?.type === "preproc_ifdef" &&
     parent.childForFieldName("name")?.text === node.childForFieldName("name")?.text
   );
