@@ -1,0 +1,99 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { LogLevel } from "@quillmoor/core";
+import { FakeAppHost } from "@quillmoor/host";
+import type { AppState } from "@quillmoor/shared";
+import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
+import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLifecycle } from "../../main/app-lifecycle.js";
+import { main } from "../../main/main.js";
+import { StartupUrlCapture } from "../../main/startup-url-capture.js";
+import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import type { HistoryService } from "../history/index.js";
+import type { WindowLayoutService } from "../window-layout/index.js";
+
+let fixture: TestDataRoot;
+let lines: { level: LogLevel; message: string }[];
+let exits: number[];
+
+beforeEach(() => {
+  fixture = makeTestDataRoot();
+  lines = [];
+  exits = [];
+});
+afterEach(() => fixture.cleanup());
+
+async function start() {
+  const host = new FakeAppHost();
+  const testLines = lines;
+  const testExits = exits;
+  const profileDir = fixture.dataRoot.profileDir;
+  return main(
+    {},
+    {
+      appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
+      dataRoot: fixture.dataRoot,
+      env: { QUILLMOOR_PASSWORD_STORE: "basic" },
+      args: [],
+      startupUrls: new StartupUrlCapture(),
+      secondInstance: {
+        onSecondInstance: (listener) => host.onSecondInstance(listener),
+        release: async () => {},
+      },
+      startHost: async () => host,
+      lifecycle: new AppLifecycle({ exitProcess: (code) => testExits.push(code) }),
+      logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
+      processEvents: { on() {}, off() {} },
+    },
+  );
+}
+
+describe("browsing data at start", () => {
+  it("opens the three stores, publishes the engines, serves the procedures and closes the stores at quit", async () => {
+    const context = await start();
+    const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+    const history = context.services.historyService as HistoryService;
+    for (const file of ["web-data.sqlite", "favicon.sqlite", "history.sqlite"]) {
+      expect(fs.existsSync(path.join(fixture.dataRoot.root, file))).toBe(true);
+    }
+    await Promise.all(context.background);
+    expect(ui.state.searchEngines.map((engine) => engine.shortName)).toEqual([
+      "Google",
+      "Bing",
+      "DuckDuckGo",
+    ]);
+
+    history.recordVisit({ url: "https://docs.example/guide", title: "Guide" });
+    const pair = createMessageChannelPortPair();
+    const client = new VorrelClient<AppState | null>({
+      transport: new MessagePortTransport({ messagePort: pair.proxy }),
+      fallbackState: null,
+    });
+    ui.setTransportPort(pair.hostPort);
+    await waitFor(() => client.isConnected);
+    try {
+      const procedures = client.serverProcedures as unknown as {
+        getOmniboxSuggestions(text: string): Promise<{ historyEntries: { url: string }[] }>;
+        browser: { getHistory(query: object): Promise<{ title: string; faviconUrl: string | null }[]> };
+      };
+      expect((await procedures.getOmniboxSuggestions("guide")).historyEntries.map((e) => e.url)).toEqual([
+        "https://docs.example/guide",
+      ]);
+      expect(await procedures.browser.getHistory({})).toMatchObject([{ title: "Guide", faviconUrl: null }]);
+    } finally {
+      client.close();
+      pair.proxy.close();
+    }
+
+    context.platform.lifecycle.requestQuit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(history.isDisposed).toBe(true);
+    expect(lines.map((line) => line.message)).toEqual(
+      expect.arrayContaining(["[HistoryService] Shutdown complete", "[FaviconService] Shutdown complete"]),
+    );
+    for (const name of ["historyService", "faviconService", "webDataService"]) {
+      expect((context.services[name] as unknown as { db: { open: boolean } }).db.open, name).toBe(false);
+    }
+  });
+});
