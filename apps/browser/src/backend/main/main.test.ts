@@ -22,12 +22,11 @@ import {
   openAIError,
   openAIResponse,
 } from "../test-support/fake-vendor-server/index.js";
-import { AppLifecycle } from "./app-lifecycle.js";
+import { testStartupPlatform } from "../test-support/startup-platform.js";
 import { handleFailedStartup } from "./failed-startup.js";
 import { main, runMain } from "./main.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { STARTUP_STEPS } from "./startup-steps.js";
-import { StartupUrlCapture } from "./startup-url-capture.js";
 import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
 import { defaultToolboxEntry } from "./ui-state-agent-store.js";
 
@@ -38,26 +37,8 @@ let processEvents: EventEmitter;
 let host: FakeAppHost;
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  const profileDir = fixture.dataRoot.profileDir;
   // Each test's exits go to its own list, even when a quit finishes after the test.
-  const testExits = exits;
-  const testLines = lines;
-  return {
-    appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
-    dataRoot: fixture.dataRoot,
-    env: { QUILLMOOR_PASSWORD_STORE: "basic" },
-    args: [],
-    startupUrls: new StartupUrlCapture(),
-    secondInstance: {
-      onSecondInstance: (listener) => host.onSecondInstance(listener),
-      release: async () => {},
-    },
-    startHost: async () => host,
-    lifecycle: new AppLifecycle({ exitProcess: (code) => testExits.push(code) }),
-    logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
-    processEvents,
-    ...overrides,
-  };
+  return testStartupPlatform({ dataRoot: fixture.dataRoot, host, lines, exits, processEvents }, overrides);
 }
 
 beforeEach(() => {

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
@@ -6,10 +7,9 @@ import type { AppState } from "@quillmoor/shared";
 import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLifecycle } from "../../main/app-lifecycle.js";
 import { main } from "../../main/main.js";
-import { StartupUrlCapture } from "../../main/startup-url-capture.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { testStartupPlatform } from "../../test-support/startup-platform.js";
 import type { HistoryService } from "../history/index.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
 
@@ -24,29 +24,15 @@ beforeEach(() => {
 });
 afterEach(() => fixture.cleanup());
 
-async function start() {
-  const host = new FakeAppHost();
-  const testLines = lines;
-  const testExits = exits;
-  const profileDir = fixture.dataRoot.profileDir;
-  return main(
-    {},
-    {
-      appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
-      dataRoot: fixture.dataRoot,
-      env: { QUILLMOOR_PASSWORD_STORE: "basic" },
-      args: [],
-      startupUrls: new StartupUrlCapture(),
-      secondInstance: {
-        onSecondInstance: (listener) => host.onSecondInstance(listener),
-        release: async () => {},
-      },
-      startHost: async () => host,
-      lifecycle: new AppLifecycle({ exitProcess: (code) => testExits.push(code) }),
-      logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
-      processEvents: { on() {}, off() {} },
-    },
-  );
+function start() {
+  const records = {
+    dataRoot: fixture.dataRoot,
+    host: new FakeAppHost(),
+    lines,
+    exits,
+    processEvents: new EventEmitter(),
+  };
+  return main({}, testStartupPlatform(records));
 }
 
 describe("browsing data at start", () => {
