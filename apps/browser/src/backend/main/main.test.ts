@@ -3,9 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
-import type { AppState } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
-import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
@@ -23,6 +20,7 @@ import {
   openAIResponse,
 } from "../test-support/fake-vendor-server/index.js";
 import { testStartupPlatform } from "../test-support/startup-platform.js";
+import { connectUiClient } from "../test-support/ui-client.js";
 import { handleFailedStartup } from "./failed-startup.js";
 import { main, runMain } from "./main.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
@@ -243,13 +241,7 @@ describe("userAccount.validateApiKeys at start", () => {
       }),
     );
     const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
-    const pair = createMessageChannelPortPair();
-    const client = new VorrelClient<AppState | null>({
-      transport: new MessagePortTransport({ messagePort: pair.proxy }),
-      fallbackState: null,
-    });
-    ui.setTransportPort(pair.hostPort);
-    await waitFor(() => client.isConnected);
+    const { client, close } = await connectUiClient(ui);
     try {
       const vendors = [
         "anthropic",
@@ -275,8 +267,7 @@ describe("userAccount.validateApiKeys at start", () => {
       expect(Object.keys(results as object)).toEqual(vendors);
       expect(server.requests).toHaveLength(11);
     } finally {
-      client.close();
-      pair.proxy.close();
+      close();
       (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
     }
   });

@@ -3,13 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
-import type { AppState } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
-import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "../../main/main.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { testStartupPlatform } from "../../test-support/startup-platform.js";
+import { connectUiClient } from "../../test-support/ui-client.js";
 import type { HistoryService } from "../history/index.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
 
@@ -51,13 +49,7 @@ describe("browsing data at start", () => {
     ]);
 
     history.recordVisit({ url: "https://docs.example/guide", title: "Guide" });
-    const pair = createMessageChannelPortPair();
-    const client = new VorrelClient<AppState | null>({
-      transport: new MessagePortTransport({ messagePort: pair.proxy }),
-      fallbackState: null,
-    });
-    ui.setTransportPort(pair.hostPort);
-    await waitFor(() => client.isConnected);
+    const { client, close } = await connectUiClient(ui);
     try {
       const procedures = client.serverProcedures as unknown as {
         getOmniboxSuggestions(text: string): Promise<{ historyEntries: { url: string }[] }>;
@@ -68,8 +60,7 @@ describe("browsing data at start", () => {
       ]);
       expect(await procedures.browser.getHistory({})).toMatchObject([{ title: "Guide", faviconUrl: null }]);
     } finally {
-      client.close();
-      pair.proxy.close();
+      close();
     }
 
     context.platform.lifecycle.requestQuit();
