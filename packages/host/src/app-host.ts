@@ -149,6 +149,19 @@ export interface CreateTabViewOptions {
 
 export type ThemeSource = "system" | "light" | "dark";
 
+/** Stored data of the browser tabs' profile that can be cleared. */
+export type BrowsingStorageKind =
+  "cookies" | "cache" | "localStorage" | "indexedDB" | "serviceWorkers" | "cacheStorage";
+
+export interface ClearBrowsingStorageOptions {
+  kinds: readonly BrowsingStorageKind[];
+  /**
+   * Cookies and the HTTP cache go for every site. The browser clears the other kinds only
+   * per origin, so they are cleared for these origins ("https://example.com").
+   */
+  origins: readonly string[];
+}
+
 export type HostPathName = "appData" | "userData" | "temp" | "home";
 
 export interface AppHost {
@@ -171,6 +184,8 @@ export interface AppHost {
   getPath(name: HostPathName): string;
   /** String encryption under the OS credential store's master key. */
   readonly safeStorage: SafeStorage;
+  /** Clears stored data of the browser tabs' profile only; the UI's profile is never touched. */
+  clearBrowsingStorage(options: ClearBrowsingStorageOptions): Promise<void>;
   /** Ends the browsers and the host; the process decides when to exit. */
   quit(): Promise<void>;
 }

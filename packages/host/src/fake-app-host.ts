@@ -3,6 +3,7 @@ import { type Logger, Logger as LoggerClass } from "@quillmoor/core";
 import type {
   AppHost,
   AppScheme,
+  ClearBrowsingStorageOptions,
   CreateMainWindowOptions,
   CreateTabViewOptions,
   HostCdpSession,
@@ -323,6 +324,14 @@ export class FakeAppHost implements AppHost {
     const path = this.paths[name];
     if (path === undefined) throw new Error(`FakeAppHost has no path "${name}"`);
     return path;
+  }
+
+  /** Set to make the next clear fail, as a browser that refuses would. */
+  clearBrowsingStorageError: Error | null = null;
+
+  async clearBrowsingStorage(options: ClearBrowsingStorageOptions): Promise<void> {
+    this.calls.push({ method: "clearBrowsingStorage", args: [structuredClone(options)] });
+    if (this.clearBrowsingStorageError) throw this.clearBrowsingStorageError;
   }
 
   async quit(): Promise<void> {

@@ -6,3 +6,4 @@ export * from "./preferences/index.js";
 export * from "./provider-instances/index.js";
 export * from "./ui-mappings/index.js";
 export * from "./user-experience/index.js";
+export * from "./workspaces/index.js";

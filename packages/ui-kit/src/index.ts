@@ -36,6 +36,13 @@ export {
   Slider,
   Switch,
 } from "./form-controls.js";
+export {
+  getHotkeyLabel,
+  HotkeyShortcut,
+  type HotkeyShortcutProps,
+  KeyboardShortcut,
+  type KeyboardShortcutProps,
+} from "./hotkey-shortcut.js";
 export * from "./icons.js";
 export { Input, type InputProps } from "./input.js";
 export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";

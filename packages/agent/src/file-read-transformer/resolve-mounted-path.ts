@@ -1,5 +1,5 @@
-import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { isPathInside, staysInsideRoot } from "@quillmoor/core";
 import type { FileReadHostPaths, MountPaths } from "./types.js";
 
 const ATTACHMENT_PREFIX = "att/";
@@ -10,35 +10,6 @@ export function lookupMount(mountPaths: MountPaths | undefined, prefix: string):
   const record = mountPaths as Readonly<Record<string, string>>;
   // Own keys only: "constructor" or "__proto__" must not find Object's members.
   return Object.hasOwn(record, prefix) ? record[prefix] : undefined;
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return (
-    relative === "" ||
-    (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
-}
-
-/**
- * The candidate stays inside the root once symbolic links are resolved, so a link inside a
- * mount cannot hand out a file elsewhere. A path that does not exist yet is judged on its
- * text alone; the stat that follows fails for it the same way.
- */
-async function staysInsideAfterLinks(root: string, candidate: string): Promise<boolean> {
-  let realCandidate: string;
-  try {
-    realCandidate = await realpath(candidate);
-  } catch {
-    return true;
-  }
-  let realRoot: string;
-  try {
-    realRoot = await realpath(root);
-  } catch {
-    realRoot = path.resolve(root);
-  }
-  return isInside(realRoot, realCandidate);
 }
 
 /**
@@ -57,8 +28,8 @@ export async function resolveMountedPath(
     if (name === "" || agentId === undefined || host === undefined) return undefined;
     const folder = path.resolve(host.agentAttachmentsDir(agentId));
     const resolved = path.resolve(host.agentAttachmentPath(agentId, name));
-    if (resolved === folder || !isInside(folder, resolved)) return undefined;
-    return (await staysInsideAfterLinks(folder, resolved)) ? resolved : undefined;
+    if (resolved === folder || !isPathInside(folder, resolved)) return undefined;
+    return staysInsideRoot(folder, resolved) ? resolved : undefined;
   }
 
   const slash = mountedPath.indexOf("/");
@@ -72,6 +43,5 @@ export async function resolveMountedPath(
   if (root === undefined) return undefined;
   const absoluteRoot = path.resolve(root);
   const resolved = path.join(absoluteRoot, mountedPath.slice(slash + 1));
-  if (!isInside(absoluteRoot, resolved)) return undefined;
-  return (await staysInsideAfterLinks(absoluteRoot, resolved)) ? resolved : undefined;
+  return staysInsideRoot(absoluteRoot, resolved) ? resolved : undefined;
 }

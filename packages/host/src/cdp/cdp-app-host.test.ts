@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Logger } from "@quillmoor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostWebView, SchemeRequest, VorrelConnectEvent } from "../app-host.js";
+import type { HostWebView, SchemeRequest, SchemeResponse, VorrelConnectEvent } from "../app-host.js";
 import { createSafeStorage } from "../safe-storage/index.js";
 import { buildPageScript, jsonCodec } from "../test-support/index.js";
 import { CdpAppHost } from "./cdp-app-host.js";
@@ -39,6 +39,7 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let window: CdpWindow;
   const connects: VorrelConnectEvent[] = [];
   const requests: SchemeRequest[] = [];
+  const planRequests: SchemeRequest[] = [];
   const logLines: string[] = [];
 
   beforeAll(async () => {
@@ -63,9 +64,15 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
       paths: { appData: dataRoot, userData: dataRoot, temp: dataRoot, home: dataRoot },
     });
     host.onVorrelConnect((event) => connects.push(event));
-    host.registerSchemeHandler("plans", async () => html("<p>plan</p>"));
+    host.registerSchemeHandler("plans", async (request) => {
+      planRequests.push(request);
+      return {
+        ...html("<p>plan</p>"),
+        headers: { "content-type": "text/html", "access-control-allow-origin": "*" },
+      };
+    });
     host.registerSchemeHandler("ui", async () => html("<h1>UI</h1><script>window.pageGlobal = 1</script>"));
-    host.registerSchemeHandler("quillmoor", async (request) => {
+    host.registerSchemeHandler("quillmoor", async (request): Promise<SchemeResponse> => {
       requests.push(request);
       const path = new URL(request.url).pathname;
       if (path === "/boom") throw new Error("boom");
@@ -80,6 +87,7 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
         };
       }
       if (path === "/shot") return html("<title>Shot page</title><p>shot</p>");
+      if (path === "/moved") return { status: 302, headers: { location: "quillmoor://internal/target" } };
       return html(`<p>${path}</p>`);
     });
     window = await host.createMainWindow({ width: 1000, height: 700, show: false });
@@ -266,6 +274,69 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
     await window.uiView.reload();
     await loaded;
     expect(await window.uiView.executeJavaScript("document.querySelector('h1').textContent")).toBe("UI");
+  });
+
+  it("redirects in app form and marks each intercepted request with who asked", async () => {
+    const server = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end("<p>web</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const web = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const internal = await host.createTabView({ url: "quillmoor://internal/moved" });
+    await until(() => (internal.getURL() === "quillmoor://internal/target" ? true : undefined));
+    const site = await host.createTabView({ url: web });
+    await until(() => (site.getURL() === web ? true : undefined));
+    planRequests.length = 0;
+    const fetchPlan = (view: HostWebView, name: string) =>
+      view.executeJavaScript(`fetch("https://plans.quillmoor.invalid/${name}").then((r) => r.status)`);
+    await fetchPlan(internal, "from-pages.md");
+    await fetchPlan(site, "from-site.md");
+    await site.executeJavaScript(
+      `new Promise((done) => { const i = new Image(); i.referrerPolicy = "no-referrer"; i.onload = i.onerror = done; i.src = "https://plans.quillmoor.invalid/image.png"; })`,
+    );
+    await site.loadURL("plans://typed.md");
+    await until(() => (planRequests.some((r) => r.url === "plans://typed.md") ? true : undefined));
+    const marks = planRequests
+      .filter((r) => !r.url.endsWith("favicon.ico"))
+      .map((r) => [r.url, r.headers["Sec-Fetch-Site"], r.headers["Sec-Fetch-Mode"]]);
+    expect(marks).toEqual([
+      ["plans://from-pages.md", "same-site", "cors"],
+      ["plans://from-site.md", "cross-site", "cors"],
+      ["plans://image.png", "cross-site", "no-cors"],
+      ["plans://typed.md", "none", "navigate"],
+    ]);
+    server.close();
+    await Promise.all([internal.close(), site.close()]);
+  });
+
+  it("clears the tabs' cookies and site storage, never the UI's", async () => {
+    const server = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end("<p>web</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const first = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // A second origin of the same server: another host name for the loopback address.
+    const second = first.replace("127.0.0.1", "localhost");
+    const store = "localStorage.setItem('k', 'v'); document.cookie = 'c=1; max-age=600'; 1";
+    const read = "JSON.stringify([localStorage.getItem('k'), document.cookie])";
+    const tabs = await Promise.all(
+      [first, second].map((origin) => host.createTabView({ url: `${origin}/` })),
+    );
+    for (const [index, origin] of [first, second].entries()) {
+      await until(() => (tabs[index]!.getURL() === `${origin}/` ? true : undefined));
+      await tabs[index]!.executeJavaScript(store);
+    }
+    await window.uiView.executeJavaScript(store);
+    await host.clearBrowsingStorage({
+      kinds: ["cookies", "localStorage", "cache"],
+      origins: [first, second],
+    });
+    for (const tab of tabs) expect(await tab.executeJavaScript(read)).toBe(JSON.stringify([null, ""]));
+    expect(await window.uiView.executeJavaScript(read)).toBe(JSON.stringify(["v", "c=1"]));
+    server.close();
+    await Promise.all(tabs.map((tab) => tab.close()));
   });
 
   it("moves and resizes the window and keeps it hidden until shown", async () => {

@@ -4,6 +4,8 @@ import { type Logger, toError } from "@quillmoor/core";
 import type {
   AppHost,
   AppScheme,
+  BrowsingStorageKind,
+  ClearBrowsingStorageOptions,
   CreateMainWindowOptions,
   CreateTabViewOptions,
   HostPathName,
@@ -33,6 +35,14 @@ export const UI_PROFILE_FOLDER = join("chromium", "ui");
 export const CONTENT_PROFILE_FOLDER = join("chromium", "browser-content");
 
 const UI_SCHEMES: readonly AppScheme[] = ["ui", "attachment", "workspace"];
+
+/** The protocol's names of the kinds it clears per origin. */
+const ORIGIN_STORAGE_TYPES: Partial<Record<BrowsingStorageKind, string>> = {
+  localStorage: "local_storage",
+  indexedDB: "indexeddb",
+  serviceWorkers: "service_workers",
+  cacheStorage: "cache_storage",
+};
 const CONTENT_SCHEMES: readonly AppScheme[] = ["quillmoor", "plans", "app"];
 
 export interface CdpAppHostOptions {
@@ -236,6 +246,35 @@ export class CdpAppHost implements AppHost {
 
   getPath(name: HostPathName): string {
     return this.options.paths[name];
+  }
+
+  /**
+   * Checked on Chromium 156: `Storage.clearCookies` on the browser clears every cookie;
+   * `Network.clearBrowserCache` and `Storage.clearDataForOrigin` work only on a page target,
+   * the latter for one origin at a time (no wildcard). A blank page of its own serves them.
+   */
+  async clearBrowsingStorage(options: ClearBrowsingStorageOptions): Promise<void> {
+    const connection = this.content.process.connection;
+    const kinds = new Set(options.kinds);
+    if (kinds.has("cookies")) await connection.send("Storage.clearCookies", {});
+    const storageTypes = [...kinds].flatMap((kind) => ORIGIN_STORAGE_TYPES[kind] ?? []).join(",");
+    const needsPage = kinds.has("cache") || (storageTypes !== "" && options.origins.length > 0);
+    if (!needsPage) return;
+    const { targetId } = await connection.send("Target.createTarget", {
+      url: "about:blank",
+      background: true,
+    });
+    try {
+      const session = await connection.attach(targetId);
+      if (kinds.has("cache")) await session.send("Network.clearBrowserCache");
+      if (storageTypes !== "") {
+        for (const origin of new Set(options.origins)) {
+          await session.send("Storage.clearDataForOrigin", { origin, storageTypes });
+        }
+      }
+    } finally {
+      await connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    }
   }
 
   /** The UI browser's raw connection, for end-to-end tests that drive the UI. */

@@ -1,7 +1,8 @@
 import type { Protocol } from "devtools-protocol";
 import type { AppScheme, SchemeHandler, SchemeRequest, SchemeResponse, Unsubscribe } from "../app-host.js";
-import { SERVED_DOMAIN, servedUrlScheme, toAppUrl } from "../app-urls.js";
+import { SERVED_DOMAIN, servedUrlScheme, toAppUrl, toServedUrl } from "../app-urls.js";
 import type { CdpSession } from "./cdp-connection.js";
+import { addFetchMetadata } from "./fetch-metadata.js";
 
 const SERVED_PATTERN = `https://*.${SERVED_DOMAIN}/*`;
 
@@ -23,13 +24,22 @@ export class SchemeRouter {
 
   /** Starts interception in one target for the schemes its browser owns. */
   async attach(session: CdpSession, owned: readonly AppScheme[]): Promise<Unsubscribe> {
-    const unsubscribe = session.on("Fetch.requestPaused", (event) => {
-      void this.handle(session, owned, event);
-    });
+    // The document each frame shows: the initiator of its sub-resource requests.
+    const frames = new Map<string, string>();
+    const releases = [
+      session.on("Page.frameNavigated", ({ frame }) => {
+        frames.set(frame.id, frame.url);
+      }),
+      session.on("Fetch.requestPaused", (event) => {
+        void this.handle(session, owned, event, (frameId) => frames.get(frameId));
+      }),
+    ];
     await session.send("Fetch.enable", {
       patterns: [{ urlPattern: SERVED_PATTERN, requestStage: "Request" }],
     });
-    return unsubscribe;
+    return () => {
+      for (const release of releases) release();
+    };
   }
 
   /** The response a request gets; also what tests call without a browser. */
@@ -49,6 +59,7 @@ export class SchemeRouter {
     session: CdpSession,
     owned: readonly AppScheme[],
     event: Protocol.Fetch.RequestPausedEvent,
+    frameUrl: (frameId: string) => string | undefined,
   ): Promise<void> {
     const { request, requestId } = event;
     const scheme = servedUrlScheme(request.url);
@@ -62,7 +73,11 @@ export class SchemeRouter {
       : null;
     const response = await this.respond(
       request.url,
-      { method: request.method, headers: { ...request.headers }, body: body && new Uint8Array(body) },
+      {
+        method: request.method,
+        headers: addFetchMetadata({ ...request.headers }, event, frameUrl),
+        body: body && new Uint8Array(body),
+      },
       owned,
     );
     const payload =
@@ -75,7 +90,11 @@ export class SchemeRouter {
       .send("Fetch.fulfillRequest", {
         requestId,
         responseCode: response.status,
-        responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value })),
+        // Handlers redirect in app form; the page only knows the served one.
+        responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({
+          name,
+          value: name.toLowerCase() === "location" ? toServedUrl(value) : value,
+        })),
         body: payload.toString("base64"),
       })
       // The page may be gone by the time the handler answers.

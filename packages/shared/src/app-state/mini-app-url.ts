@@ -76,3 +76,30 @@ export function isSameAppReferer(referer: string, identity: AppIdentity): boolea
     other.appId === identity.appId
   );
 }
+
+/**
+ * Whether a mini-app file may be served to this request. Headers carry app-form addresses.
+ * A cross-site request must be a navigation or come from the same app; an Origin must be
+ * the product scheme or an app origin with a same-app referrer; without an Origin, a
+ * referrer must be the product scheme or the same app.
+ */
+export function isTrustedAppProtocolRequest(
+  request: { headers: Record<string, string | undefined> },
+  identity: AppIdentity,
+): boolean {
+  const referer = header(request.headers, "Referer");
+  const origin = header(request.headers, "Origin");
+  const sameAppReferer = referer !== undefined && isSameAppReferer(referer, identity);
+  if (
+    header(request.headers, "Sec-Fetch-Site") === "cross-site" &&
+    !isNavigationRequest(request) &&
+    !sameAppReferer
+  ) {
+    return false;
+  }
+  if (origin !== undefined) {
+    if (/^quillmoor:/i.test(origin)) return true;
+    return /^app:/i.test(origin) && sameAppReferer;
+  }
+  return referer === undefined || sameAppReferer;
+}

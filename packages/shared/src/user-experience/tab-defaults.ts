@@ -33,3 +33,20 @@ export function getFileTabDefaults() {
 export function getSideChatTabDefaults() {
   return { ...getFileTabDefaults(), type: "side-chat" as const };
 }
+
+/** A browser tab carries no `type`; its other fields start as a file tab's. */
+export function getBrowserTabDefaults() {
+  const { type: _type, ...rest } = getFileTabDefaults();
+  return rest;
+}
+
+export function getTerminalTabDefaults() {
+  return {
+    ...getBrowserTabDefaults(),
+    type: "terminal" as const,
+    terminalRunningProcess: null as string | null,
+    isResponsive: false,
+    exited: false,
+    exitCode: null as number | null,
+  };
+}

@@ -5,6 +5,11 @@ import path from "node:path";
 export interface AtomicWriteOptions {
   /** File mode of a newly written file. */
   mode?: number;
+  /**
+   * Flush the new content to the disk before the rename (the default). A document rewritten
+   * on every small change may skip it: the rename still keeps readers from half a file.
+   */
+  flush?: boolean;
 }
 
 /** A temporary file beside the target, so the final rename never crosses file systems. */
@@ -50,7 +55,7 @@ export function writeFileAtomicSync(
     const fd = fs.openSync(temp, "wx", options.mode ?? 0o666);
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

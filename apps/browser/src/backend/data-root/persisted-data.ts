@@ -3,7 +3,7 @@ import path from "node:path";
 import { errorMessage, type Logger } from "@quillmoor/core";
 import type { SafeStorage } from "@quillmoor/host";
 import { z } from "zod";
-import { writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
+import { type AtomicWriteOptions, writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
 
 /** Where the documents live and what reads and writes them; made once per data root. */
 export interface PersistedDataContext {
@@ -176,6 +176,7 @@ export function writePersistedDataSync<T>(
   name: string,
   schema: z.ZodType<T>,
   value: T,
+  options: Pick<AtomicWriteOptions, "flush"> = {},
 ): void {
-  writeFileAtomicSync(documentPath(context, name), encode(context, name, schema, value, false));
+  writeFileAtomicSync(documentPath(context, name), encode(context, name, schema, value, false), options);
 }

@@ -7,6 +7,12 @@ import type { StartupContext } from "./startup-context.js";
 /** The built UI web app (`npm run build:ui`). */
 export const UI_APP_DIR = fileURLToPath(new URL("../../../dist/ui", import.meta.url));
 
+/** The built internal pages app, served under "quillmoor://internal". */
+export const PAGES_APP_DIR = fileURLToPath(new URL("../../../dist/pages", import.meta.url));
+
+/** The plug-ins shipped with the application. */
+export const PLUGINS_DIR = fileURLToPath(new URL("../../../resources/plugins", import.meta.url));
+
 /** Starts the two Chromium processes with the app's bridge scripts; they end with the process. */
 export async function startChromiumHost(
   context: StartupContext,

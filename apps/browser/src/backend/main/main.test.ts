@@ -6,6 +6,7 @@ import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
+import { GitService } from "../services/git/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -58,7 +59,26 @@ describe("main", () => {
     const context = await main({ verbose: true }, platform());
     expect(context.finishedSteps).toEqual(numbers);
     expect(context.services.identifierService?.getMachineId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(context.services.gitService).toBeInstanceOf(GitService);
     expect(messages().at(-1)).toBe("[Main] Startup complete");
+  });
+
+  it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
+    const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
+    fs.mkdirSync(path.join(dir, "bin"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "bin", "claude"), "#!/bin/sh\n", { mode: 0o755 });
+    const loginShell = path.join(dir, "bash");
+    fs.writeFileSync(loginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${path.join(dir, "bin")}'\n`, {
+      mode: 0o755,
+    });
+    const context = await main(
+      {},
+      platform({ env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: loginShell } }),
+    );
+    expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: loginShell });
+    expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
+    const preferences = context.services.preferencesService as PreferencesService;
+    expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
   });
 
   it("logs no debug lines when not verbose", async () => {

@@ -1,5 +1,7 @@
 import type { Logger, LogSink } from "@quillmoor/core";
 import type { AppDataPaths, AppHost, HostWindow, SafeStorage, SingleInstanceLock } from "@quillmoor/host";
+import type { EnsureRipgrepOptions, EnsureRipgrepResult } from "@quillmoor/runtime";
+import type { SharedShellEnvironment } from "@quillmoor/shell";
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { ApiKeyValidationResults } from "../services/model-provider/validation/api-key-validation.js";
@@ -15,6 +17,8 @@ export interface ServiceFactories {
   identifierService(logger: Logger, documents: PersistedDataContext): Promise<IdentifierService>;
   /** The vendor key check behind `userAccount.validateApiKeys`. */
   validateApiKeys(keys: Record<string, string>): Promise<ApiKeyValidationResults>;
+  /** The background install of the content-search program. */
+  ensureRipgrep(options: EnsureRipgrepOptions): Promise<EnsureRipgrepResult>;
 }
 
 /** What the start-up module prepared before `main`. */
@@ -82,6 +86,8 @@ export class StartupContext {
   private hostPathsValue: BrowserHostPaths | null = null;
   private hostValue: Promise<AppHost> | null = null;
   safeStorage: SafeStorage | null = null;
+  /** The detected shell and the shared login-shell environment of step 9. */
+  shellEnvironment: SharedShellEnvironment | null = null;
 
   constructor(
     readonly launchOptions: LaunchOptions,

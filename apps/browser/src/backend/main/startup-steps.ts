@@ -1,7 +1,9 @@
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
+import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
+import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
@@ -19,24 +21,30 @@ import {
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
+import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
-import { PagesService } from "../services/pages/index.js";
+import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
-import { WindowLayoutService } from "../services/window-layout/index.js";
+import type { WindowLayoutService } from "../services/window-layout/index.js";
+import {
+  registerClearBrowsingDataProcedure,
+  startPagesAndWindowLayout,
+  wirePagesHandlers,
+} from "../services/window-layout/window-layout-startup.js";
 import { createBrowserHostPaths } from "./host-paths.js";
-import { UI_APP_DIR } from "./host-startup.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
@@ -47,6 +55,7 @@ import { createUiStateAgentStore } from "./ui-state-agent-store.js";
 export const DEFAULT_FACTORIES: ServiceFactories = {
   identifierService: (logger, documents) => IdentifierService.create(logger, documents),
   validateApiKeys: (keys) => validateApiKeys(keys),
+  ensureRipgrep: (options) => ensureRipgrep(options),
 };
 
 function factory<K extends keyof ServiceFactories>(context: StartupContext, name: K): ServiceFactories[K] {
@@ -110,7 +119,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
             PreferencesService.create({
               logger: c.logger,
               documents: c.documents,
-              providerSupport: createModelProviderSupport({ env: c.platform.env }),
+              providerSupport: createModelProviderSupport({
+                env: c.platform.env,
+                // Read when a check runs: the shared capture starts later, at step 9.
+                loginShellEnv: () => c.shellEnvironment?.env ?? Promise.resolve(null),
+              }),
             }),
         },
         ...browsingStoreMembers(),
@@ -145,25 +158,26 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Browsing and window",
     async run(context) {
       await startHistoryService(context);
-      const { logger } = context;
-      const host = await context.startHost();
-      const pagesService = context.register("pagesService", await PagesService.create({ logger }));
-      context.register(
-        "windowLayoutService",
-        await WindowLayoutService.create({
-          logger,
-          host,
-          documents: context.documents,
-          pagesService,
-          uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
-        }),
-      );
+      await startPagesAndWindowLayout(context);
     },
   },
   {
     step: 9,
-    name: "Search engines",
-    run: startSearchEnginePublishing,
+    name: "Shell, git and search engines",
+    async run(context) {
+      startSearchEnginePublishing(context);
+      // Not awaited: the login shell's environment is captured in the background for its consumers.
+      context.shellEnvironment = startSharedShellEnvironment({ env: context.platform.env });
+      context.register(
+        "gitService",
+        await GitService.create({
+          logger: context.logger,
+          telemetryService: context.services.telemetryService as TelemetryService,
+          resolvedEnvPromise: context.shellEnvironment.env,
+          worktreesDir: context.dataRoot.worktreesDir,
+        }),
+      );
+    },
   },
   {
     step: 12,
@@ -222,6 +236,22 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           uiServer: windowLayoutService.uiVorrel,
           documents: context.documents,
           host: await context.startHost(),
+        }),
+      );
+    },
+  },
+  {
+    step: 18,
+    name: "Content search",
+    run(context) {
+      context.background.push(
+        ensureRipgrepAtStartup({
+          logger: context.logger,
+          telemetry: context.services.telemetryService,
+          ripgrepBaseDir: context.hostPaths.ripgrepBaseDir(),
+          env: context.platform.env,
+          verbose: context.launchOptions.verbose ?? false,
+          install: factory(context, "ensureRipgrep"),
         }),
       );
     },
@@ -345,6 +375,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 32,
+    name: "Internal pages",
+    run(context) {
+      wirePagesHandlers(context);
+    },
+  },
+  {
     step: 33,
     name: "Remaining procedures",
     run(context) {
@@ -361,6 +398,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         ),
         registerCredentialsProcedures(ui, credentialsService),
         registerBrowsingDataRows(context),
+        registerClearBrowsingDataProcedure(context),
       );
     },
   },

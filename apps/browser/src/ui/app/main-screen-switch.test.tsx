@@ -1,7 +1,7 @@
 import type { AppState } from "@quillmoor/shared";
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type RenderedUi, renderUi } from "../test-support/index.js";
+import { answer, type RenderedUi, type RenderUiOptions, renderUi } from "../test-support/index.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {
@@ -13,6 +13,10 @@ const onboardingSeen = (flag: boolean | null) => (state: AppState) => {
   state.userExperience.storedExperienceData.hasSeenOnboardingFlow = flag;
 };
 
+// The main screen tells the main process where tab pages go as soon as it shows.
+const mainScreenAnswers = { "browser.layout.movePanelToForeground": answer.value() };
+const render = (options: RenderUiOptions = {}) => renderUi({ answers: mainScreenAnswers, ...options });
+
 const shownScreen = () => document.querySelector<HTMLElement>("[data-screen]")?.dataset.screen;
 
 function reconnectEvent(detail: unknown) {
@@ -23,7 +27,7 @@ function reconnectEvent(detail: unknown) {
 
 describe("MainScreenSwitch", () => {
   it("shows the connection screen before the first state_sync, whatever the fallback says", async () => {
-    ui = await renderUi({
+    ui = await render({
       deferConnect: true,
       state: onboardingSeen(true),
     });
@@ -32,28 +36,28 @@ describe("MainScreenSwitch", () => {
   });
 
   it("keeps the connection screen while hasSeenOnboardingFlow is null after the first state_sync, until a patch sets it", async () => {
-    ui = await renderUi();
+    ui = await render();
     expect(ui.server.state.userExperience.storedExperienceData.hasSeenOnboardingFlow).toBeNull();
     expect(shownScreen()).toBe("connection");
     await ui.patch((s) => {
       s.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
     });
     await ui.until(() => shownScreen() === "main");
-    expect(screen.getByText("No tab open")).toBeTruthy();
+    expect(screen.getByText("No agent selected")).toBeTruthy();
   });
 
   it.each([
     [true, "main"],
     [false, "onboarding"],
   ])("hasSeenOnboardingFlow %s shows the %s screen", async (flag, expected) => {
-    ui = await renderUi({
+    ui = await render({
       state: onboardingSeen(flag),
     });
     await ui.until(() => shownScreen() === expected);
   });
 
   it("moves from onboarding to main when the flag turns true", async () => {
-    ui = await renderUi({
+    ui = await render({
       state: onboardingSeen(false),
     });
     await ui.until(() => shownScreen() === "onboarding");
@@ -82,14 +86,14 @@ describe("the connection screen's reconnect lines", () => {
       ["Reconnecting... (attempt 2/10)"],
     ],
   ])("after %j shows %j", async (events, lines) => {
-    ui = await renderUi();
+    ui = await render();
     for (const detail of events) reconnectEvent(detail);
     const shown = [...document.querySelectorAll('[data-screen="connection"] p')].map((p) => p.textContent);
     expect(shown).toEqual(lines);
   });
 
   it("shows the failure as an error", async () => {
-    ui = await renderUi();
+    ui = await render();
     reconnectEvent({ type: "failed", attempt: 10 });
     expect(screen.getByRole("alert").textContent).toBe("Connection failed after 10 attempts");
   });
@@ -101,7 +105,7 @@ describe("DocumentTitleSync", () => {
     ["server_unreachable", "quillmoor"],
     ["authenticated", "quillmoor"],
   ])("status %s gives the title %j", async (status, title) => {
-    ui = await renderUi({
+    ui = await render({
       state: (s) => {
         s.userAccount.status = status;
       },
@@ -110,7 +114,7 @@ describe("DocumentTitleSync", () => {
   });
 
   it("follows a change of the status", async () => {
-    ui = await renderUi();
+    ui = await render();
     expect(document.title).toBe("Sign in | quillmoor");
     await ui.patch((s) => {
       s.userAccount.status = "authenticated";

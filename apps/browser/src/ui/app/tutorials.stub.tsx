@@ -8,3 +8,7 @@ export function TutorialProvider({ children }: { children?: ReactNode }) {
 export function TutorialOverlay() {
   return null;
 }
+
+export function RegisterTutorial(_props: { tutorialId: string }) {
+  return null;
+}

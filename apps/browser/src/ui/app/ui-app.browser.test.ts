@@ -67,7 +67,7 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
       await page
         .locator("[data-region]")
         .evaluateAll((regions) => regions.map((r) => r.getAttribute("data-region"))),
-    ).toEqual(["agent-sidebar", "chat-panel", "content"]);
+    ).toEqual(["agent-sidebar", "chat-panel"]);
     await takeScreenshot(page, "ui-main-layout");
   });
 

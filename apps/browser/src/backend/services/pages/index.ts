@@ -1,2 +1,15 @@
-export { PagesService, type PagesServiceDeps } from "./pages-service.js";
+export { APP_SCROLLBAR_STYLE, type AppFolders } from "./app-scheme.js";
+export {
+  type ClearBrowsingDataRequest,
+  type ClearBrowsingDataResult,
+  clearBrowsingDataRequestSchema,
+} from "./clear-browsing-data.js";
+export { NOT_FOUND_PAGE_URL } from "./internal-pages-scheme.js";
+export {
+  type ForwardAppMessageHandler,
+  type OpenTabHandler,
+  PagesService,
+  type PagesServiceDeps,
+  type PagesTelemetry,
+} from "./pages-service.js";
 export { defaultPagesState, type PagesState } from "./pages-state.js";

@@ -1,16 +1,54 @@
 import { DisposableService, type Logger } from "@quillmoor/core";
-import type { HostMessagePort } from "@quillmoor/host";
+import type { AppHost, HostMessagePort } from "@quillmoor/host";
+import type { GlobalConfig } from "@quillmoor/shared";
 import { createVorrelServer, PortServerTransport, type VorrelServerImpl } from "@quillmoor/vorrel";
+import type { FaviconService } from "../favicons/index.js";
+import type { HistoryService } from "../history/index.js";
+import type { UIEventSink } from "../telemetry/index.js";
+import { type AppFolders, createAppHandler } from "./app-scheme.js";
+import { type ClearBrowsingDataResult, clearBrowsingData } from "./clear-browsing-data.js";
+import { createInternalPagesHandler } from "./internal-pages-scheme.js";
+import { type PagesProcedureTargets, registerPagesProcedures } from "./pages-procedures.js";
 import { defaultPagesState, type PagesState } from "./pages-state.js";
+import { createPlansHandler } from "./plans-scheme.js";
+
+export interface PagesTelemetry extends UIEventSink {
+  captureException(error: unknown, context: { service: string; operation: string }): void;
+}
 
 export interface PagesServiceDeps {
   logger: Logger;
+  historyService?: HistoryService;
+  faviconService?: FaviconService;
+  telemetryService?: PagesTelemetry;
+  /** Serves the three content schemes and clears the tabs' stored data. */
+  host?: AppHost;
+  /** The internal pages app's build folder. */
+  pagesAppDir?: string;
+  plansDir?: () => string;
+  appFolders?: AppFolders;
 }
 
-/** Owns the "pages-api" server of the internal pages; each page is a connection of its own. */
+export type ForwardAppMessageHandler = (
+  agentId: string,
+  appId: string,
+  pluginId: string | null,
+  data: unknown,
+) => unknown;
+export type OpenTabHandler = (url: string, setActive: boolean) => unknown;
+
+/**
+ * The internal pages: the "pages-api" server (each page a connection of its own), its state
+ * and procedures, the "quillmoor", "plans" and "app" schemes, and clearing browsing data.
+ */
 export class PagesService extends DisposableService {
   private readonly transport = new PortServerTransport();
   private server: VorrelServerImpl<PagesState> | null = null;
+  private openTabHandler: OpenTabHandler | null = null;
+  private forwardAppMessageHandler: ForwardAppMessageHandler | null = null;
+  private clearPendingAppMessageHandler: ((agentId: string) => unknown) | null = null;
+  private trustCertificateAndReloadHandler: ((tabId: string, origin: string) => unknown) | null = null;
+  private clearPermissionExceptionsHandler: (() => Promise<void>) | null = null;
 
   private constructor(private readonly deps: PagesServiceDeps) {
     super();
@@ -23,14 +61,52 @@ export class PagesService extends DisposableService {
   }
 
   private async initialize(): Promise<void> {
+    const { deps } = this;
     const server = createVorrelServer<PagesState>({
       initialState: defaultPagesState(),
       transport: this.transport,
-      logger: this.deps.logger,
+      logger: deps.logger,
     });
     this.server = server;
     this.own(() => server.close());
-    this.deps.logger.debug("[PagesService] Created service");
+    this.own(registerPagesProcedures(server, this.procedureTargets()));
+    const { host } = deps;
+    if (host) {
+      if (deps.pagesAppDir) {
+        this.own(
+          host.registerSchemeHandler("quillmoor", createInternalPagesHandler(deps.pagesAppDir, deps.logger)),
+        );
+      }
+      if (deps.plansDir)
+        this.own(host.registerSchemeHandler("plans", createPlansHandler(deps.plansDir, deps.logger)));
+      if (deps.appFolders)
+        this.own(host.registerSchemeHandler("app", createAppHandler(deps.appFolders, deps.logger)));
+    }
+    deps.logger.debug("[PagesService] Created service");
+  }
+
+  private procedureTargets(): PagesProcedureTargets {
+    const { deps } = this;
+    const missing = (name: string) => deps.logger.warn(`[PagesService] ${name} called but no handler is set`);
+    return {
+      logger: deps.logger,
+      history: deps.historyService,
+      favicons: deps.faviconService,
+      telemetry: deps.telemetryService,
+      openExternal: deps.host ? (url) => deps.host!.openExternal(url) : undefined,
+      openTab: (url, setActive) =>
+        this.openTabHandler ? this.openTabHandler(url, setActive) : missing("openTab"),
+      forwardAppMessage: (...args) =>
+        this.forwardAppMessageHandler ? this.forwardAppMessageHandler(...args) : missing("forwardAppMessage"),
+      clearPendingAppMessage: (agentId) =>
+        this.clearPendingAppMessageHandler
+          ? this.clearPendingAppMessageHandler(agentId)
+          : missing("clearPendingAppMessage"),
+      trustCertificateAndReload: (tabId, origin) =>
+        this.trustCertificateAndReloadHandler
+          ? this.trustCertificateAndReloadHandler(tabId, origin)
+          : missing("trustCertificateAndReload"),
+    };
   }
 
   /** The "pages-api" server, for the state mirror and the procedures of the pages. */
@@ -47,6 +123,81 @@ export class PagesService extends DisposableService {
     const id = this.transport.setPort(port);
     this.deps.logger.debug(`[PagesService] Accepted port connection: ${id}`);
     return id;
+  }
+
+  // --- handlers wired at start ------------------------------------------------------------
+
+  setOpenTabHandler(handler: OpenTabHandler): void {
+    this.openTabHandler = handler;
+  }
+
+  setForwardAppMessageHandler(handler: ForwardAppMessageHandler): void {
+    this.forwardAppMessageHandler = handler;
+  }
+
+  setClearPendingAppMessageHandler(handler: (agentId: string) => unknown): void {
+    this.clearPendingAppMessageHandler = handler;
+  }
+
+  setTrustCertificateAndReloadHandler(handler: (tabId: string, origin: string) => unknown): void {
+    this.trustCertificateAndReloadHandler = handler;
+  }
+
+  setClearPermissionExceptionsHandler(handler: () => Promise<void>): void {
+    this.clearPermissionExceptionsHandler = handler;
+  }
+
+  // --- the pages' state ------------------------------------------------------------------
+
+  syncGlobalConfigState(config: GlobalConfig): void {
+    this.pagesServer.setState((draft) => {
+      draft.globalConfig = config;
+    });
+  }
+
+  syncWorkspaceMountsState(mounts: unknown[]): void {
+    this.pagesServer.setState((draft) => {
+      draft.workspaceMounts = mounts;
+    });
+  }
+
+  syncPlansState(plans: unknown[]): void {
+    this.pagesServer.setState((draft) => {
+      draft.plans = plans;
+    });
+  }
+
+  updatePendingAppMessageState(agentId: string, message: unknown): void {
+    this.pagesServer.setState((draft) => {
+      draft.pendingAppMessagesByAgentInstanceId[agentId] = message;
+    });
+  }
+
+  // --- browsing data ---------------------------------------------------------------------
+
+  /** Clears the chosen kinds of browsing data; never rejects. */
+  clearBrowsingData(request: unknown, openTabUrls: readonly string[] = []): Promise<ClearBrowsingDataResult> {
+    const { deps } = this;
+    const { historyService, faviconService, host } = deps;
+    if (!historyService || !faviconService || !host) {
+      return Promise.resolve({ success: false, error: "Browsing data is not available" });
+    }
+    return clearBrowsingData(
+      {
+        logger: deps.logger,
+        history: historyService,
+        favicons: faviconService,
+        clearBrowsingStorage: (options) => host.clearBrowsingStorage(options),
+        clearPermissionExceptions: this.clearPermissionExceptionsHandler,
+        reportFailure: (error) =>
+          deps.telemetryService?.captureException(error, {
+            service: "pages",
+            operation: "clearBrowsingData",
+          }),
+      },
+      request,
+      openTabUrls,
+    );
   }
 
   protected onTeardown(): void {}

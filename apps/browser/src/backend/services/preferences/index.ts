@@ -1,4 +1,5 @@
-export { createModelProviderSupport, findExecutableOnPath } from "./model-provider-support.js";
+export { findExecutableOnPath } from "../external-agents/resolve-agent-executable.js";
+export { createModelProviderSupport } from "./model-provider-support.js";
 export type { PreferencesPatch } from "./preference-patches.js";
 export {
   type PreferencesAgentSnapshot,

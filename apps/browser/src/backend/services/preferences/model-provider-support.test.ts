@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   FakeVendorServer,
@@ -7,7 +8,8 @@ import {
   openAIError,
   openAIModelList,
 } from "../../test-support/fake-vendor-server/index.js";
-import { createModelProviderSupport, findExecutableOnPath } from "./model-provider-support.js";
+import { findExecutableOnPath } from "../external-agents/resolve-agent-executable.js";
+import { createModelProviderSupport } from "./model-provider-support.js";
 import type { PreferencesService } from "./preferences-service.js";
 import { makePreferencesFixture, type PreferencesFixture } from "./test-support/preferences-fixture.js";
 
@@ -90,5 +92,45 @@ describe("provider connections over the real provider types", () => {
     expect(findExecutableOnPath("claude", { PATH: `/nonexistent${path.delimiter}${binDir}` })).toBe(
       path.join(binDir, "claude"),
     );
+  });
+
+  it("finds a program that only the login shell's PATH holds", async () => {
+    const shellDir = path.join(fixture.root, "..", "shell");
+    fs.mkdirSync(shellDir, { recursive: true });
+    const fakeLoginShell = path.join(shellDir, "bash");
+    fs.writeFileSync(fakeLoginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${binDir}'\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(binDir, "codex"), "#!/bin/sh\n", { mode: 0o755 });
+    const shared = startSharedShellEnvironment({ env: { SHELL: fakeLoginShell }, platform: "linux" });
+    expect(shared.shell).toEqual({ type: "bash", path: fakeLoginShell });
+    const withLogin = await fixture.createService(
+      createModelProviderSupport({ env: { PATH: "/nonexistent" }, loginShellEnv: () => shared.env }),
+    );
+    expect(await withLogin.providers.getLocalAgentAvailability("codex")).toEqual({ installed: true });
+  });
+
+  it.each([
+    ["claude-code", "CLAUDE_CODE_EXECUTABLE", "claude-somewhere"],
+    ["codex", "CODEX_PATH", "codex-build"],
+  ])("takes %s from %s", async (typeId, variable, fileName) => {
+    const program = path.join(fixture.root, "..", fileName);
+    fs.writeFileSync(program, "#!/bin/sh\n", { mode: 0o755 });
+    const support = createModelProviderSupport({
+      env: { PATH: "/nonexistent" },
+      loginShellEnv: async () => ({ [variable]: program }),
+    });
+    const withOverride = await fixture.createService(support);
+    expect(await withOverride.providers.getLocalAgentAvailability(typeId)).toEqual({ installed: true });
+  });
+
+  it("finds OpenCode in its own folder of the home", async () => {
+    const home = path.join(fixture.root, "..", "home");
+    fs.mkdirSync(path.join(home, ".opencode", "bin"), { recursive: true });
+    const support = createModelProviderSupport({ env: { PATH: "/nonexistent", HOME: home } });
+    const withHome = await fixture.createService(support);
+    expect(await withHome.providers.getLocalAgentAvailability("opencode")).toMatchObject({
+      installed: false,
+    });
+    fs.writeFileSync(path.join(home, ".opencode", "bin", "opencode"), "#!/bin/sh\n", { mode: 0o755 });
+    expect(await withHome.providers.getLocalAgentAvailability("opencode")).toEqual({ installed: true });
   });
 });

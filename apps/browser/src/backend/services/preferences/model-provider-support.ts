@@ -1,5 +1,4 @@
-import fs from "node:fs";
-import path from "node:path";
+import { resolveAgentExecutable } from "../external-agents/resolve-agent-executable.js";
 import {
   computeDisabledModelIdsAfterDiscovery,
   listAwsProfiles,
@@ -11,30 +10,13 @@ import type { ProviderConnectionSupport } from "./provider-connection-support.js
 import { displayInfo } from "./provider-connections.js";
 
 export interface ModelProviderSupportOptions {
-  /** Where local agent programs are looked up (its PATH); the process environment when absent. */
+  /** The process environment; `process.env` when absent. */
   env?: NodeJS.ProcessEnv;
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Finds a program on the PATH the way a shell would; no shell is run. */
-export function findExecutableOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  const extensions = process.platform === "win32" ? (env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";") : [""];
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    for (const extension of extensions) {
-      const candidate = path.join(dir, `${name}${extension}`);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  /**
+   * The login shell's environment, laid over `env` when local agent programs are looked up, so a
+   * program that only the user's shell start-up puts on the PATH counts as installed.
+   */
+  loginShellEnv?: () => Promise<Record<string, string> | null>;
 }
 
 /** The provider types, key checks and flagship filter of the model-provider layer. */
@@ -62,7 +44,8 @@ export function createModelProviderSupport(
     async probeLocalAgent(typeId, displayName) {
       const executable = displayInfo(typeId)?.localAgent?.executable;
       if (executable === undefined) return;
-      if (findExecutableOnPath(executable, env) === undefined)
+      const loginEnv = await (options.loginShellEnv?.() ?? Promise.resolve(null)).catch(() => null);
+      if (resolveAgentExecutable(executable, { ...env, ...loginEnv }) === undefined)
         throw new Error(`${displayName} is not installed.`);
     },
     listAwsProfiles: () => listAwsProfiles(env),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { procedure } from "../vorrel-service/procedure.js";
 import { preferencesPatchListSchema } from "./preference-patches.js";
 import type { PreferencesService } from "./preferences-service.js";
 import type { UiProcedureHandler, UiStateServer } from "./ui-state-server.js";
@@ -18,21 +19,6 @@ const originSettingsSchema = z.object({
   panelOpenStates: z.record(z.string(), z.boolean()).optional(),
   toolbarWidth: z.number().nullable().optional(),
 });
-
-/** Checks the arguments after the caller's connection id, then runs the operation. */
-function procedure<const A extends z.ZodType[]>(
-  args: A,
-  run: (...values: { [K in keyof A]: z.output<A[K]> }) => unknown,
-): UiProcedureHandler {
-  const schema = z.tuple(args as unknown as [z.ZodType, ...z.ZodType[]]);
-  return (async (_connectionId: string, ...values: unknown[]) => {
-    const parsed = schema.safeParse(values.slice(0, args.length));
-    if (!parsed.success) {
-      throw new Error(`Invalid arguments: ${z.prettifyError(parsed.error).replace(/\n/g, " ")}`);
-    }
-    return run(...(parsed.data as { [K in keyof A]: z.output<A[K]> }));
-  }) as UiProcedureHandler;
-}
 
 /** Registers the preferences and developer-toolbar procedures; the returned function removes them all. */
 export function registerPreferencesProcedures(

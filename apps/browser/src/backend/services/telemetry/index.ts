@@ -18,5 +18,6 @@ export {
   parseUIEventProperties,
   UI_TELEMETRY_EVENT_NAMES,
   UI_TELEMETRY_EVENT_SCHEMAS,
+  type UIEventSink,
   type UITelemetryEventName,
 } from "./ui-telemetry-events.js";

@@ -22,7 +22,12 @@ const MIME_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-function text(status: number, body: string): SchemeResponse {
+/** The content type of a file by its extension. */
+export function contentTypeFor(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+export function text(status: number, body: string): SchemeResponse {
   return { status, headers: { "content-type": "text/plain; charset=utf-8" }, body };
 }
 
@@ -56,7 +61,7 @@ export function createStaticFolderHandler(folder: string): SchemeHandler {
     try {
       if (!(await stat(file)).isFile()) return text(404, "File not found");
       const body = await readFile(file);
-      const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+      const type = contentTypeFor(file);
       return {
         status: 200,
         headers: { "content-type": type, "cache-control": "no-cache" },

@@ -1,5 +1,6 @@
-import { DefaultLayout } from "./default-layout.stub.js";
-import { TabContentBoundsSync, WhatsNewDialog } from "./main-screen-parts.stub.js";
+import { DefaultLayout } from "./default-layout.js";
+import { TabContentBoundsSync } from "./tab-content-bounds-sync.js";
+import { WhatsNewDialog } from "./whats-new-dialog.stub.js";
 
 /** The main screen, loaded on first use: the layout, the tab bounds sync and the release-notes dialog. */
 export default function MainScreen() {

@@ -141,33 +141,83 @@ function fakeBridge(): Promise<string> {
   return fakeBridgeScript;
 }
 
+/** The platform a page believes it runs on; macOS is set by an init script before any page code. */
+export type PagePlatform = "mac" | "windows" | "linux";
+
+const PLATFORM_NAVIGATOR: Record<PagePlatform, { platform: string; userAgent: string }> = {
+  mac: { platform: "MacIntel", userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)" },
+  windows: { platform: "Win32", userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64)" },
+  linux: { platform: "Linux x86_64", userAgent: "Mozilla/5.0 (X11; Linux x86_64)" },
+};
+
+async function setPagePlatform(page: Page, platform: PagePlatform | undefined): Promise<void> {
+  if (!platform) return;
+  await page.addInitScript((values) => {
+    Object.defineProperty(Navigator.prototype, "platform", { get: () => values.platform });
+    Object.defineProperty(Navigator.prototype, "userAgent", { get: () => values.userAgent });
+  }, PLATFORM_NAVIGATOR[platform]);
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  platform?: PagePlatform;
+  /** Local-storage entries the page finds at its first load. */
+  localStorage?: Record<string, string>;
+}
+
+async function seedLocalStorage(page: Page, entries: Record<string, string> | undefined): Promise<void> {
+  if (!entries) return;
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+interface FakeBridgeLink {
+  replacePort(): void;
+  raiseReconnect(detail: { type: string; attempt?: number }): Promise<void>;
+  delivered(): Promise<unknown>;
+}
+
+/** Puts the fake bridge into the page before its scripts run; `join` connects it to the server once the page is loaded. */
+async function installFakeBridge(page: Page, server: FakeUiMainServer): Promise<{ join(): FakeBridgeLink }> {
+  let port = new PageHostPort(page);
+  await page.exposeBinding("__fakeBridgeSend", (_source, text: string) => port.receive(text));
+  await page.addInitScript({ content: await fakeBridge() });
+  return {
+    join() {
+      server.connect(port);
+      return {
+        replacePort() {
+          port = new PageHostPort(page);
+          server.connect(port);
+        },
+        raiseReconnect: (detail) =>
+          page.evaluate((value) => {
+            window.dispatchEvent(new CustomEvent("vorrel-reconnect", { detail: value }));
+          }, detail),
+        delivered: () => port.delivered(),
+      };
+    },
+  };
+}
+
 /** Opens the UI at `url` in a new page, with the fake bridge joined to the fake "ui-main" server. */
 export async function openUiPage(
   browser: Browser,
   url: string,
   server: FakeUiMainServer,
-  viewport = { width: 1280, height: 800 },
+  options: PageOptions = {},
 ): Promise<UiPage> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
-  let port = new PageHostPort(page);
-  await page.exposeBinding("__fakeBridgeSend", (_source, text: string) => port.receive(text));
-  await page.addInitScript({ content: await fakeBridge() });
+  await setPagePlatform(page, options.platform);
+  await seedLocalStorage(page, options.localStorage);
+  const bridge = await installFakeBridge(page, server);
   await page.goto(url);
-  server.connect(port);
-  return {
-    page,
-    replacePort() {
-      port = new PageHostPort(page);
-      server.connect(port);
-    },
-    raiseReconnect: (detail) =>
-      page.evaluate((value) => {
-        window.dispatchEvent(new CustomEvent("vorrel-reconnect", { detail: value }));
-      }, detail),
-    delivered: () => port.delivered(),
-    close: () => context.close(),
-  };
+  const link = bridge.join();
+  return { page, ...link, close: () => context.close() };
 }
 
 export interface AppSchemeResponse {
@@ -201,7 +251,14 @@ export async function routeAppScheme(
 
 export interface ComponentPage {
   page: Page;
+  /** With a server: the fake bridge's controls, as on a UI page. */
+  bridge?: FakeBridgeLink;
   close(): Promise<void>;
+}
+
+export interface ComponentPageOptions extends PageOptions {
+  /** Joined behind the fake bridge, so the page can create its state client as the UI does. */
+  server?: FakeUiMainServer;
 }
 
 /**
@@ -211,7 +268,7 @@ export interface ComponentPage {
 export async function openComponentPage(
   browser: Browser,
   entryFile: string,
-  viewport = { width: 800, height: 600 },
+  options: ComponentPageOptions = {},
 ): Promise<ComponentPage> {
   const result = await bundle({
     entryPoints: [entryFile],
@@ -235,11 +292,15 @@ export async function openComponentPage(
       `<body><script type="module" src="./page.js"></script></body></html>`,
   );
   const site = await serveFolder(dir);
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
   const page = await context.newPage();
+  await setPagePlatform(page, options.platform);
+  await seedLocalStorage(page, options.localStorage);
+  const bridge = options.server ? await installFakeBridge(page, options.server) : undefined;
   await page.goto(site.url);
   return {
     page,
+    bridge: bridge?.join(),
     async close() {
       await context.close();
       await site.close();

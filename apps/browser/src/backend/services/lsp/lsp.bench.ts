@@ -1,0 +1,204 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { Logger } from "@quillmoor/core";
+import type ts from "typescript";
+import { LspService } from "./lsp-service.js";
+import { workspaceRuntime } from "./test-support/scripted-server.js";
+
+// `npm run bench:lsp`: typescript-language-server on a generated 200-file project, the time
+// from `touchFile(path, true)` to the file's diagnostics, cold (server start included) and
+// warm (after an edit), each beside the compiler's own work for the same answer.
+
+const FILE_COUNT = 200;
+const COLD_RUNS = 5;
+const WARM_RUNS = 15;
+const DIAGNOSTICS_LIMIT_MS = 30_000;
+const TARGET = `mod${String(FILE_COUNT - 1).padStart(3, "0")}.ts`;
+
+const require = createRequire(import.meta.url);
+const typescriptPath = require.resolve("typescript");
+
+function moduleName(index: number): string {
+  return `mod${String(index).padStart(3, "0")}`;
+}
+
+function targetSource(edit: number): string {
+  // Each edit names another missing member, so every version has one error of its own.
+  return [
+    `import { value${FILE_COUNT - 2} } from "./${moduleName(FILE_COUNT - 2)}";`,
+    `export const total: number = value${FILE_COUNT - 2}(${edit}) + 1;`,
+    `export const broken = value${FILE_COUNT - 2}(1).toFixed().missing${edit};`,
+    "",
+  ].join("\n");
+}
+
+function generateProject(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-lsp-bench-"));
+  fs.writeFileSync(
+    path.join(root, "tsconfig.json"),
+    JSON.stringify({ compilerOptions: { strict: true, noEmit: true, target: "ES2022", module: "ESNext" } }),
+  );
+  for (let i = 0; i < FILE_COUNT - 1; i++) {
+    const lines = i === 0 ? [] : [`import { value${i - 1} } from "./${moduleName(i - 1)}";`];
+    lines.push(`export interface Shape${i} { id: number; label: string; children: Shape${i}[] }`);
+    for (let j = 0; j < 20; j++) {
+      lines.push(
+        `export function helper${i}_${j}(shape: Shape${i}): string { return shape.label + ${j} + shape.children.length; }`,
+      );
+    }
+    const previous = i === 0 ? "input" : `value${i - 1}(input)`;
+    lines.push(`export function value${i}(input: number): number { return ${previous} + ${i}; }`);
+    fs.writeFileSync(path.join(root, `${moduleName(i)}.ts`), `${lines.join("\n")}\n`);
+  }
+  fs.writeFileSync(path.join(root, TARGET), targetSource(0));
+  return root;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function expectedMessage(edit: number): string {
+  return `Property 'missing${edit}' does not exist on type 'string'.`;
+}
+
+/** Touches with waiting, and if the wait ended first, also waits for the expected list. */
+async function touchUntilDiagnostics(service: LspService, file: string, edit: number): Promise<number> {
+  const wanted = expectedMessage(edit);
+  const hasIt = () => service.getDiagnosticsForFile(file).some((e) => e.diagnostic.message === wanted);
+  const started = performance.now();
+  const arrived = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`No diagnostics for edit ${edit}`)),
+      DIAGNOSTICS_LIMIT_MS,
+    );
+    const check = () => {
+      if (!hasIt()) return;
+      clearTimeout(timer);
+      service.off("diagnostics", check);
+      resolve();
+    };
+    service.on("diagnostics", check);
+  });
+  await service.touchFile(file, true);
+  if (!hasIt()) await arrived;
+  return performance.now() - started;
+}
+
+async function coldRun(root: string, logger: Logger): Promise<number> {
+  const service = await LspService.create(logger, workspaceRuntime(root), Promise.resolve(null));
+  try {
+    return await touchUntilDiagnostics(service, path.join(root, TARGET), 0);
+  } finally {
+    await service.teardown();
+  }
+}
+
+/** The least cold work: a fresh node loads TypeScript, builds the program and checks the file. */
+function coldBaseline(root: string): Promise<number> {
+  const script = `
+    const ts = require(${JSON.stringify(typescriptPath)});
+    const config = ts.getParsedCommandLineOfConfigFile(${JSON.stringify(path.join(root, "tsconfig.json"))}, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} });
+    const program = ts.createProgram(config.fileNames, config.options);
+    const file = program.getSourceFile(${JSON.stringify(path.join(root, TARGET))});
+    const found = program.getSemanticDiagnostics(file).length + program.getSyntacticDiagnostics(file).length;
+    if (found !== 1) process.exit(2);
+  `;
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ["-e", script], { stdio: "inherit" });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`baseline exited ${code}`)),
+    );
+  });
+}
+
+/** The least warm work: an in-process language service checks the edited file. */
+function warmBaseline(root: string): (edit: number) => number {
+  const tsModule = require("typescript") as typeof ts;
+  const files = fs.readdirSync(root).filter((name) => name.endsWith(".ts"));
+  const texts = new Map(
+    files.map((name) => [path.join(root, name), fs.readFileSync(path.join(root, name), "utf8")]),
+  );
+  const versions = new Map([...texts.keys()].map((file) => [file, 0]));
+  const target = path.join(root, TARGET);
+  const service = tsModule.createLanguageService({
+    getCompilationSettings: () => ({ strict: true, noEmit: true, target: tsModule.ScriptTarget.ES2022 }),
+    getScriptFileNames: () => [...texts.keys()],
+    getScriptVersion: (file) => String(versions.get(file) ?? 0),
+    getScriptSnapshot: (file) => {
+      const text = texts.get(file) ?? (fs.existsSync(file) ? fs.readFileSync(file, "utf8") : undefined);
+      return text === undefined ? undefined : tsModule.ScriptSnapshot.fromString(text);
+    },
+    getCurrentDirectory: () => root,
+    getDefaultLibFileName: (options) => tsModule.getDefaultLibFilePath(options),
+    fileExists: (file) => texts.has(file) || fs.existsSync(file),
+    readFile: (file) => texts.get(file) ?? fs.readFileSync(file, "utf8"),
+  });
+  service.getSemanticDiagnostics(target);
+  return (edit) => {
+    const started = performance.now();
+    texts.set(target, targetSource(edit));
+    versions.set(target, (versions.get(target) ?? 0) + 1);
+    const found =
+      service.getSyntacticDiagnostics(target).length + service.getSemanticDiagnostics(target).length;
+    if (found !== 1) throw new Error(`baseline found ${found} diagnostics`);
+    return performance.now() - started;
+  };
+}
+
+function report(label: string, figure: number, baseline: number, targetMs: number): void {
+  const ratio = figure / baseline;
+  const verdict = figure < targetMs ? "within" : "OVER";
+  console.log(
+    `${label.padEnd(6)} ${figure.toFixed(0).padStart(6)} ms   baseline ${baseline.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(1).padStart(6)}x   (${verdict} target ${targetMs} ms)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const root = generateProject();
+  const logger = new Logger(false, () => {});
+  try {
+    const cold: number[] = [];
+    const coldBase: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) {
+      cold.push(await coldRun(root, logger));
+      coldBase.push(await coldBaseline(root));
+    }
+
+    const service = await LspService.create(logger, workspaceRuntime(root), Promise.resolve(null));
+    const warm: number[] = [];
+    const warmBase: number[] = [];
+    const baselineEdit = warmBaseline(root);
+    try {
+      const target = path.join(root, TARGET);
+      await touchUntilDiagnostics(service, target, 0);
+      for (let edit = 1; edit <= WARM_RUNS; edit++) {
+        fs.writeFileSync(target, targetSource(edit));
+        warm.push(await touchUntilDiagnostics(service, target, edit));
+        warmBase.push(baselineEdit(edit));
+      }
+    } finally {
+      await service.teardown();
+    }
+
+    console.log(
+      `typescript-language-server, ${FILE_COUNT}-file project, median of ${COLD_RUNS} cold and ${WARM_RUNS} warm touches`,
+    );
+    report("cold", median(cold), median(coldBase), 5000);
+    report("warm", median(warm), median(warmBase), 1000);
+    console.log(
+      "baselines: cold = fresh node loading TypeScript and checking the file; warm = in-process language service after the same edit",
+    );
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,79 @@
+import type { Logger } from "@quillmoor/core";
+import type { VorrelServerImpl } from "@quillmoor/vorrel";
+import { z } from "zod";
+import type { FaviconService } from "../favicons/index.js";
+import { type HistoryService, queryHistoryWithFavicons } from "../history/index.js";
+import { captureUIEvent, type UIEventSink } from "../telemetry/index.js";
+import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
+import type { PagesState } from "./pages-state.js";
+
+const MAX_ID_LENGTH = 200;
+const MAX_URL_LENGTH = 32_768;
+const MAX_FAVICON_URLS = 1000;
+const id = z.string().min(1).max(MAX_ID_LENGTH);
+const url = z.string().max(MAX_URL_LENGTH);
+
+export interface PagesProcedureTargets {
+  logger: Logger;
+  history?: Pick<HistoryService, "queryHistory">;
+  favicons?: Pick<FaviconService, "getFaviconsForUrls" | "getFaviconBitmaps">;
+  telemetry?: UIEventSink;
+  openExternal?: (url: string) => Promise<void>;
+  openTab(url: string, setActive: boolean): unknown;
+  forwardAppMessage(agentId: string, appId: string, pluginId: string | null, data: unknown): unknown;
+  clearPendingAppMessage(agentId: string): unknown;
+  trustCertificateAndReload(tabId: string, origin: string): unknown;
+}
+
+function required<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not available`);
+  return value;
+}
+
+/** The procedures of the "pages-api" server; the returned function removes them. */
+export function registerPagesProcedures(
+  server: Pick<VorrelServerImpl<PagesState>, "registerServerProcedureHandler">,
+  targets: PagesProcedureTargets,
+): () => void {
+  const rows: Record<string, ProcedureHandler> = {
+    openTab: procedure([url, z.boolean().nullish()], (address, setActive) => {
+      targets.openTab(address, setActive ?? true);
+    }),
+    getHistory: procedure([z.unknown()], (query) =>
+      queryHistoryWithFavicons(
+        required(targets.history, "History"),
+        required(targets.favicons, "Favicons"),
+        query ?? {},
+      ),
+    ),
+    getFaviconBitmaps: procedure([z.array(url).max(MAX_FAVICON_URLS)], (urls) =>
+      Object.fromEntries(required(targets.favicons, "Favicons").getFaviconBitmaps(urls)),
+    ),
+    forwardAppMessage: procedure([id, id, id.nullish(), z.unknown()], (agentId, appId, pluginId, data) => {
+      targets.forwardAppMessage(agentId, appId, pluginId ?? null, data);
+    }),
+    clearPendingAppMessage: procedure([id], (agentId) => {
+      targets.clearPendingAppMessage(agentId);
+    }),
+    trustCertificateAndReload: procedure([id, url], (tabId, origin) => {
+      targets.trustCertificateAndReload(tabId, origin);
+    }),
+    openExternalUrl: procedure([url], async (address) => {
+      if (!/^https?:\/\//i.test(address) || !URL.canParse(address) || !targets.openExternal) {
+        targets.logger.warn("[PagesService] Rejected openExternalUrl", { url: address.slice(0, 200) });
+        return;
+      }
+      await targets.openExternal(address);
+    }),
+    captureTelemetry: (_connectionId: string, eventName: unknown, properties: unknown) => {
+      if (targets.telemetry)
+        captureUIEvent(targets.telemetry, targets.logger, "[PagesService]", eventName, properties);
+    },
+  };
+  const releases = Object.entries(rows).map(([path, handler]) =>
+    server.registerServerProcedureHandler(path, handler),
+  );
+  return () => {
+    for (const release of releases) release();
+  };
+}

@@ -1,0 +1,70 @@
+import fs from "node:fs";
+import { FakeAppHost } from "@quillmoor/host";
+import { createDefaultAppState } from "@quillmoor/shared";
+import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel/client";
+import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { PagesService } from "../pages/index.js";
+import { WindowLayoutService } from "./window-layout-service.js";
+
+interface ScreenProcedures {
+  appScreen: { openSettings(route?: unknown): Promise<void>; closeSettings(): Promise<void> };
+}
+
+describe("the settings screen switch", () => {
+  let root: TestDataRoot;
+  let pagesService: PagesService;
+  let service: WindowLayoutService;
+  let procedures: ScreenProcedures;
+
+  beforeEach(async () => {
+    root = makeTestDataRoot();
+    fs.mkdirSync(root.dataRoot.root, { recursive: true });
+    pagesService = await PagesService.create({ logger: root.logger });
+    service = await WindowLayoutService.create({
+      logger: root.logger,
+      host: new FakeAppHost(),
+      documents: root.documents,
+      pagesService,
+    });
+    const pair = createMessageChannelPortPair();
+    const client = new VorrelClient({
+      transport: new MessagePortTransport({ messagePort: pair.proxy }),
+      fallbackState: createDefaultAppState(),
+    });
+    service.uiVorrel.setTransportPort(pair.hostPort);
+    await waitFor(() => client.isConnected);
+    // Wrapped: the procedure proxy must not be awaited itself (it would look like a thenable).
+    procedures = client.serverProcedures as unknown as ScreenProcedures;
+  });
+
+  afterEach(async () => {
+    await service.teardown();
+    await pagesService.teardown();
+    root.cleanup();
+  });
+
+  const screen = () => service.uiVorrel.state.appScreen;
+
+  it.each([
+    [undefined, { section: "models-providers" }],
+    [{ section: "account" }, { section: "account" }],
+  ])(
+    "openSettings(%o) switches to settings at %o; closeSettings returns to main",
+    async (route, expected) => {
+      await procedures.appScreen.openSettings(route);
+      expect(screen()).toEqual({ mode: "settings", settingsRoute: expected });
+      await procedures.appScreen.closeSettings();
+      expect(screen()).toEqual({ mode: "main", settingsRoute: expected });
+    },
+  );
+
+  it.each([[{ section: "" }], ["account"], [{ section: "x".repeat(101) }]])(
+    "refuses the route %o and stays on the main screen",
+    async (route) => {
+      await expect(procedures.appScreen.openSettings(route)).rejects.toThrow("Invalid settings route");
+      expect(screen().mode).toBe("main");
+    },
+  );
+});

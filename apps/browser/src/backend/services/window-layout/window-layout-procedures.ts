@@ -1,0 +1,51 @@
+import type { Unsubscribe } from "@quillmoor/host";
+import { z } from "zod";
+import type { VorrelService } from "../vorrel-service/index.js";
+import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
+import type { ContentTabsController } from "./content-tabs-controller.js";
+
+const MAX_ID_LENGTH = 200;
+const MAX_URL_LENGTH = 32_768;
+const MAX_REORDER_IDS = 10_000;
+const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/** A tab or agent id: also a record key, so the keys that reach prototypes are refused. */
+const id = z
+  .string()
+  .min(1)
+  .max(MAX_ID_LENGTH)
+  .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved id");
+const url = z.string().max(MAX_URL_LENGTH);
+const pixels = z.number().finite();
+const bounds = z.object({ x: pixels, y: pixels, width: pixels.min(0), height: pixels.min(0) }).nullable();
+
+/** The `browser.*` rows of the content tabs; the returned function removes them all. */
+export function registerContentTabProcedures(ui: VorrelService, tabs: ContentTabsController): Unsubscribe {
+  const rows: Record<string, ProcedureHandler> = {
+    "browser.createTab": procedure(
+      [url.nullish(), z.boolean().nullish(), id.nullish()],
+      (address, setActive, agentId) =>
+        tabs.createTab(address ?? undefined, setActive ?? true, agentId ?? null),
+    ),
+    "browser.switchTab": procedure([id], (tabId) => tabs.switchTab(tabId)),
+    "browser.closeTab": procedure([id], (tabId) => tabs.closeTab(tabId)),
+    "browser.reorderTabs": procedure([z.array(id).max(MAX_REORDER_IDS)], (ids) => tabs.reorderTabs(ids)),
+    "browser.setTabAgentInstance": procedure([id, id.nullable()], (tabId, agentId) =>
+      tabs.setTabAgentInstance(tabId, agentId),
+    ),
+    "browser.setLastOpenAgentId": procedure([id.nullable()], (agentId) => {
+      void tabs.setLastOpenAgentId(agentId);
+    }),
+    "browser.createSideChatTab": procedure([id, id], (parent, sideChat) =>
+      tabs.createSideChatTab(parent, sideChat),
+    ),
+    "browser.clearFileNotice": procedure([id], (tabId) => tabs.clearFileNotice(tabId)),
+    "browser.layout.update": procedure([bounds], (rect) => tabs.updateLayout(rect)),
+  };
+  const releases = Object.entries(rows).map(([path, handler]) =>
+    ui.registerServerProcedureHandler(path, handler),
+  );
+  return () => {
+    for (const release of releases) release();
+  };
+}

@@ -1,0 +1,115 @@
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import { errorMessage } from "@quillmoor/core";
+import picomatch from "picomatch";
+import { exists } from "../file-system/path-checks.js";
+import type { GlobOptions, GlobResult } from "../file-system/types.js";
+import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
+import { runProgramLines } from "./line-reader.js";
+import { getRipgrepBinaryPath } from "./ripgrep-path.js";
+
+export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[] {
+  const args = ["--files", "--no-config", "--hidden", "-g", "!.git"];
+  if (pattern !== "**") args.push("-g", pattern);
+  for (const exclude of options.excludePatterns ?? []) args.push("-g", `!${exclude}`);
+  if (options.respectGitignore === false) args.push("--no-ignore");
+  return args;
+}
+
+function globFailure(message: string, error: string): GlobResult {
+  return { success: false, message, error, relativePaths: [], absolutePaths: [] };
+}
+
+async function programAvailable(fileSystem: WorkspaceFileSystem): Promise<string | undefined> {
+  if (fileSystem.rgBinaryBasePath === "") return undefined;
+  const program = getRipgrepBinaryPath(fileSystem.rgBinaryBasePath);
+  return (await exists(program)) ? program : undefined;
+}
+
+/** File globbing through the program; the built-in walk when the program is missing. */
+export async function globWorkspace(
+  fileSystem: WorkspaceFileSystem,
+  pattern: string,
+  options: GlobOptions,
+): Promise<GlobResult> {
+  const program = await programAvailable(fileSystem);
+  if (program === undefined) return builtinGlob(fileSystem, pattern, options);
+  const folder = options.absoluteSearchPath ?? fileSystem.getCurrentWorkingDirectory();
+  const relativePaths: string[] = [];
+  const run = runProgramLines(program, ripgrepGlobArgs(pattern, options), folder, (line) => {
+    if (line.trim() === "") return;
+    relativePaths.push(line.replaceAll("\\", "/"));
+    if (options.maxResults !== undefined && relativePaths.length >= options.maxResults) run.stop();
+  });
+  const outcome = await run.done;
+  if (!outcome.started) return builtinGlob(fileSystem, pattern, options);
+  if (outcome.streamError) {
+    const text = outcome.streamError.message;
+    return globFailure(`Failed to parse ripgrep output: ${text}`, text);
+  }
+  const paths = options.maxResults === undefined ? relativePaths : relativePaths.slice(0, options.maxResults);
+  return {
+    success: true,
+    message: `Found ${paths.length} matching paths`,
+    relativePaths: paths,
+    absolutePaths: paths.map((relative) => path.join(folder, relative)),
+    totalMatches: paths.length,
+  };
+}
+
+/** Walks folders from the search folder; descends only for patterns with "**". */
+export async function builtinGlob(
+  fileSystem: WorkspaceFileSystem,
+  pattern: string,
+  options: GlobOptions,
+): Promise<GlobResult> {
+  try {
+    const workingDirectory = fileSystem.getCurrentWorkingDirectory();
+    const excludes = (options.excludePatterns ?? []).flatMap((exclude) => {
+      try {
+        return [picomatch(exclude)];
+      } catch {
+        return [];
+      }
+    });
+    const matcher = picomatch(pattern);
+    const descend = pattern.includes("**");
+    const respectGitignore = options.respectGitignore !== false;
+    const limit = options.maxResults;
+    const collected: string[] = [];
+    const full = () => limit !== undefined && collected.length >= limit;
+    const stack = [options.absoluteSearchPath ?? workingDirectory];
+    while (stack.length > 0 && !full()) {
+      const folder = stack.pop() as string;
+      let entries: import("node:fs").Dirent[];
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        if (full()) break;
+        const absolute = path.join(folder, entry.name);
+        const relative = path.relative(workingDirectory, absolute).split(path.sep).join("/");
+        const isDirectory = entry.isDirectory();
+        if (respectGitignore && (await fileSystem.isIgnored(absolute, isDirectory))) continue;
+        if (excludes.some((exclude) => exclude(relative))) continue;
+        if (isDirectory) {
+          if (descend) stack.push(absolute);
+        } else if (matcher(relative)) {
+          collected.push(options.absoluteSearchPath ? absolute : relative);
+        }
+      }
+    }
+    return {
+      success: true,
+      message: `Found ${collected.length} matching paths`,
+      relativePaths: collected,
+      absolutePaths: collected.map((entry) => fileSystem.resolvePath(entry)),
+      totalMatches: collected.length,
+    };
+  } catch (error) {
+    const text = errorMessage(error ?? "Unknown error") || "Unknown error";
+    return globFailure(`Failed to glob: ${text}`, text);
+  }
+}

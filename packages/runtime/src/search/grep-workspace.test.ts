@@ -1,0 +1,121 @@
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { systemRipgrep, tempFoldersPerTest, workspaceWithFiles } from "../test-support/temp-folders.js";
+
+const tempFolder = tempFoldersPerTest();
+
+// The program counts the files that had matches, the built-in search every text file it read.
+const modes = [
+  { mode: "program", withProgram: true, filesSearched: 1 },
+  { mode: "built-in", withProgram: false, filesSearched: 2 },
+] as const;
+
+beforeAll(() => {
+  if (!systemRipgrep()) throw new Error("These tests need ripgrep on PATH");
+});
+
+describe.each(modes)("grep through the $mode search", ({ withProgram, filesSearched }) => {
+  it("finds matches with paths, lines and columns, honouring ignore files", async () => {
+    const { fs, root } = workspaceWithFiles(
+      tempFolder,
+      {
+        ".gitignore": "ignored/\nnode_modules/\n",
+        "src/a.ts": "const value = 1;\nlet other = value;\n",
+        "ignored/b.ts": "value\n",
+        "node_modules/c.js": "value\n",
+      },
+      withProgram,
+    );
+    const result = await fs.grep("VALUE", { recursive: true });
+    expect(result).toMatchObject({
+      success: true,
+      message: `Found 2 matches in ${filesSearched} files`,
+      totalMatches: 2,
+      filesSearched,
+    });
+    if (!result.success) return;
+    expect(
+      result.matches.map(({ relativePath, absolutePath, line, column, match }) => ({
+        relativePath,
+        absolutePath,
+        line,
+        column,
+        match,
+      })),
+    ).toEqual([
+      {
+        relativePath: path.join("src", "a.ts"),
+        absolutePath: path.join(root, "src/a.ts"),
+        line: 1,
+        column: 7,
+        match: "value",
+      },
+      {
+        relativePath: path.join("src", "a.ts"),
+        absolutePath: path.join(root, "src/a.ts"),
+        line: 2,
+        column: 13,
+        match: "value",
+      },
+    ]);
+    const all = await fs.grep("value", { recursive: true, respectGitignore: false, caseSensitive: true });
+    const outsideGit = all.success ? all.matches.filter((m) => !m.relativePath.startsWith(".git")) : [];
+    expect(outsideGit).toHaveLength(4);
+  });
+
+  it("fails an invalid regular expression with the search's own error", async () => {
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "(\n" }, withProgram);
+    const result = await fs.grep("(", { recursive: true });
+    expect(result.success).toBe(false);
+    if (result.success) return;
+    expect(result.message).toBe(`Failed to search: ${result.error}`);
+    expect(result.error.length).toBeGreaterThan(0);
+  });
+});
+
+describe("grep through the program", () => {
+  it("adds a line's submatches together, so the limit can be passed by a few", async () => {
+    const lines = [...Array.from({ length: 14 }, () => "foo"), "foo foo foo", "foo", "foo"];
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": `${lines.join("\n")}\n` }, true);
+    const result = await fs.grep("foo", { maxMatches: 15 });
+    expect(result.success && result.totalMatches).toBe(17);
+  });
+
+  it("ends a file's preview with its line ending", async () => {
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "one two\n" }, true);
+    const result = await fs.grep("two");
+    expect(result.success && result.matches[0]).toMatchObject({ preview: "one two\n", column: 5, line: 1 });
+  });
+});
+
+describe("the built-in grep", () => {
+  it("cuts its output at 1 MiB and says so", async () => {
+    const long = `${"x".repeat(2000)}\n`;
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 60; i++) files[`f${i}.txt`] = long.repeat(11);
+    const { fs } = workspaceWithFiles(tempFolder, files, false);
+    const result = await fs.grep("x+");
+    expect(result.success && result.message).toMatch(/ \(truncated due to output size limit\)$/);
+  });
+
+  it("stops at the match limit and compares only file names with the file pattern", async () => {
+    const { fs } = workspaceWithFiles(
+      tempFolder,
+      { "src/a.txt": "hit\nhit\nhit\n", "src/b.md": "hit\n" },
+      false,
+    );
+    expect(await fs.grep("hit", { recursive: true, maxMatches: 2 })).toMatchObject({
+      message: "Found 2 matches in 1 files (truncated due to match limit)",
+    });
+    expect(await fs.grep("hit", { recursive: true, filePattern: "src/**/*.txt" })).toMatchObject({
+      totalMatches: 0,
+    });
+    expect(await fs.grep("hit", { recursive: true, filePattern: "*.md" })).toMatchObject({ totalMatches: 1 });
+  });
+
+  it("steps past empty matches instead of stalling", async () => {
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "abc\n" }, false);
+    // Four empty matches, one before each character and one at the end.
+    expect(await fs.grep("x*")).toMatchObject({ success: true, totalMatches: 4 });
+  });
+});

@@ -1,0 +1,2 @@
+export type * from "./git-records.js";
+export type * from "./mount-records.js";

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useTempDirs, writeScript } from "../test-support/temp-dir.js";
+import { resolveShellEnv } from "./resolve-shell-env.js";
+
+const tempDir = useTempDirs();
+afterEach(() => vi.unstubAllEnvs());
+
+function fakeShell(body: string): { type: "bash"; path: string } {
+  return { type: "bash", path: writeScript(tempDir(), "bash", `#!/bin/sh\n${body}\n`) };
+}
+
+describe("resolveShellEnv", () => {
+  it("captures the listing of a login shell, without the capture marker", async () => {
+    const shell = fakeShell(
+      String.raw`[ "$1" = "-ilc" ] && [ "$2" = "env -0" ] || exit 9
+printf 'GREETING_SEEN=%s\0MULTI=a=b\nc\0QUILLMOOR_RESOLVING_ENVIRONMENT=%s\0SHELL_SEEN=%s\0' "x" "$QUILLMOOR_RESOLVING_ENVIRONMENT" "$SHELL"`,
+    );
+    const env = await resolveShellEnv(shell, 5000);
+    expect(env).toEqual({ GREETING_SEEN: "x", MULTI: "a=b\nc", SHELL_SEEN: shell.path });
+  });
+
+  it("hands the marker to the start-up files and keeps the build settings from them", async () => {
+    vi.stubEnv("API_URL", "http://127.0.0.1:1");
+    const shell = fakeShell(
+      'printf \'MARK=%s\\0API=%s\\0\' "$QUILLMOOR_RESOLVING_ENVIRONMENT" "$' + '{API_URL-unset}"',
+    );
+    expect(await resolveShellEnv(shell, 5000)).toEqual({ MARK: "1", API: "unset" });
+  });
+
+  it("keeps the first variable after a greeting", async () => {
+    const shell = fakeShell(String.raw`printf 'Welcome back!\nHave fun\nFIRST=1\0SECOND=2\0'`);
+    expect(await resolveShellEnv(shell, 5000)).toEqual({ FIRST: "1", SECOND: "2" });
+  });
+
+  it.each([
+    ["exits non-zero", "printf 'A=1\\0'; exit 1"],
+    ["prints nothing", "exit 0"],
+    ["outlives the time-out", "sleep 30"],
+  ])("gives null for a shell that %s", async (_label, body) => {
+    expect(await resolveShellEnv(fakeShell(body), 300)).toBeNull();
+  });
+
+  it("gives null for a missing shell and for PowerShell outside Windows", async () => {
+    expect(await resolveShellEnv({ type: "bash", path: `${tempDir()}/none` }, 5000)).toBeNull();
+    expect(await resolveShellEnv({ type: "powershell", path: "/bin/sh" }, 5000)).toBeNull();
+  });
+
+  it("captures the real bash login environment", async () => {
+    const env = await resolveShellEnv({ type: "bash", path: "/bin/bash" });
+    expect(env?.PATH).toBeTruthy();
+    expect(env).not.toHaveProperty("QUILLMOOR_RESOLVING_ENVIRONMENT");
+  });
+});

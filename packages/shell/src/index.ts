@@ -1,0 +1,5 @@
+export * from "./environment/index.js";
+export * from "./integration/index.js";
+export * from "./service/index.js";
+export * from "./session-log/index.js";
+export * from "./sessions/index.js";
