@@ -1,8 +1,8 @@
+import type { ToolApprovalMode } from "@quillmoor/shared";
 import { z } from "zod";
 
-export const DEFAULT_TOOL_APPROVAL_MODE = "alwaysAsk";
-/** "alwaysAsk", "alwaysAllow"; any other value takes the smart path. */
-export type ApprovalMode = string;
+/** Any value other than "alwaysAsk" and "alwaysAllow" takes the smart path. */
+export type ApprovalMode = ToolApprovalMode | (string & {});
 
 /** Tried in this order; each a model id of the catalogue. */
 export const SMART_APPROVAL_MODELS = ["gemini-3.1-flash-lite", "gpt-5.4-nano", "claude-haiku-4.5"] as const;
