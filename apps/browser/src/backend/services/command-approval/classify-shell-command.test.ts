@@ -100,9 +100,16 @@ describe("classifyShellCommand", () => {
 
   it("asks after every model stalls past its time-out", async () => {
     server.route("POST", CHAT_PATH, { kind: "hang" });
-    const answer = await classifyShellCommand(INPUT, models, "agent-1", telemetry, { timeoutMs: 50 });
+    const attempts: string[] = [];
+    const counting = {
+      getModelWithOptions: (modelId: string, traceId: string, metadata: Record<string, unknown>) => {
+        attempts.push(modelId);
+        return models.getModelWithOptions(modelId, traceId, metadata);
+      },
+    };
+    const answer = await classifyShellCommand(INPUT, counting, "agent-1", telemetry, { timeoutMs: 200 });
     expect(answer).toEqual({ needsApproval: true, explanation: CLASSIFIER_UNAVAILABLE_EXPLANATION });
-    expect(server.requests).toHaveLength(3);
+    expect(attempts).toEqual(["gemini-3.1-flash-lite", "gpt-5.4-nano", "claude-haiku-4.5"]);
     expect(events).toEqual([
       {
         name: SMART_APPROVAL_EVENT,
