@@ -45,6 +45,8 @@ export const MAX_OUTPUT_BUFFER = 131_072;
 const TRIMMED_OUTPUT_LENGTH = MAX_OUTPUT_BUFFER / 2;
 export const TERMINAL_SCROLLBACK_LINES = 5000;
 export const METADATA_REFRESH_INTERVAL_MS = 1000;
+/** How long a stream of output is gathered before it is handled. */
+export const OUTPUT_BATCH_MS = 8;
 const TERMINAL_NAME = "xterm-256color";
 const ID_PREFIX = "term-";
 const LOG = "[TerminalService]";
@@ -81,6 +83,19 @@ interface TerminalSession {
   /** The emulator core's synchronous write, where the library has it. */
   writeSync: ((data: string) => void) | null;
   lastMetadataRefreshAt: number;
+  /** Output of this turn not handled yet: a PTY delivers about 1 KB per event. */
+  pendingOutput: string;
+  flushTimer: NodeJS.Immediate | NodeJS.Timeout | null;
+  lastFlushAt: number;
+}
+
+function cancelFlush(session: TerminalSession): void {
+  const timer = session.flushTimer;
+  if (timer === null) return;
+  session.flushTimer = null;
+  // Either kind: each clear ignores the other's handle.
+  clearTimeout(timer as NodeJS.Timeout);
+  clearImmediate(timer as NodeJS.Immediate);
 }
 
 interface TerminalTab extends ContentTab {
@@ -370,14 +385,40 @@ export class TerminalService extends DisposableService {
       headlessReady: Promise.resolve(),
       writeSync: coreWriteSync(headless),
       lastMetadataRefreshAt: 0,
+      pendingOutput: "",
+      flushTimer: null,
+      lastFlushAt: 0,
     };
     this.sessions.set(id, session);
-    terminal.onData((chunk) => this.handleOutput(session, chunk));
+    terminal.onData((chunk) => this.queueOutput(session, chunk));
     terminal.onExit(({ exitCode }) => {
       this.logger.info(`${LOG} PTY ${id} exited with code ${exitCode}`);
       this.handleExit(session);
     });
     return dir;
+  }
+
+  /**
+   * Output that follows a quiet spell is handled in the next turn, so typing echoes at once;
+   * a stream of output is gathered for `OUTPUT_BATCH_MS` at a time, so a fast program costs one
+   * state change (and one emulator write) per batch rather than per kilobyte.
+   */
+  private queueOutput(session: TerminalSession, chunk: string): void {
+    session.pendingOutput += chunk;
+    if (session.flushTimer) return;
+    const wait = session.lastFlushAt + OUTPUT_BATCH_MS - performance.now();
+    session.flushTimer =
+      wait <= 0
+        ? setImmediate(() => this.flushOutput(session))
+        : setTimeout(() => this.flushOutput(session), wait);
+  }
+
+  private flushOutput(session: TerminalSession): void {
+    cancelFlush(session);
+    session.lastFlushAt = performance.now();
+    const chunk = session.pendingOutput;
+    session.pendingOutput = "";
+    if (chunk !== "") this.handleOutput(session, chunk);
   }
 
   private handleOutput(session: TerminalSession, chunk: string): void {
@@ -507,6 +548,7 @@ export class TerminalService extends DisposableService {
     };
     let session = this.sessions.get(id);
     if (!session) return unknown;
+    this.flushOutput(session);
     // Output that arrives during the wait extends the chain: wait until it stands still.
     let ready: Promise<void>;
     do {
@@ -529,6 +571,8 @@ export class TerminalService extends DisposableService {
 
   /** Ends a session's listeners and emulator and forgets it with its output copy. */
   private release(session: TerminalSession): void {
+    cancelFlush(session);
+    session.pendingOutput = "";
     session.parser.reset();
     try {
       session.headless.dispose();
@@ -620,6 +664,7 @@ export class TerminalService extends DisposableService {
     }
     this.tearingDown = true;
     for (const session of this.sessions.values()) {
+      cancelFlush(session);
       try {
         session.pty.kill();
       } catch {
