@@ -183,21 +183,35 @@ describe("TerminalService", () => {
   it("answers a snapshot whose screen and later buffer replay to the same screen", async () => {
     const { service, ui } = await makeHarness();
     const id = service.createTerminal() as string;
-    service.writeTerminalInput(id, 'for i in $(seq 1 40); do echo "line $i"; done\r');
-    await waitForOutput(ui, id, "line 40\r\n");
+    await waitForOutput(ui, id, "$ ");
+    // Taken while the loop still prints: the screen and the offsets must describe the same output.
+    service.writeTerminalInput(
+      id,
+      `for i in $(seq 1 800); do echo "line $i"; done; printf '\\e[1;31mred\\e[0m after\\n'\r`,
+    );
+    await waitForOutput(ui, id, "line 1\r\n");
     const snapshot = await service.getTerminalSnapshot(id);
-    service.writeTerminalInput(id, "printf '\\e[1;31mred\\e[0m after\\n'\r");
     await waitForOutput(ui, id, "red\x1b[0m after\r\n");
     const final = await service.getTerminalSnapshot(id);
 
-    const replay = new xterm.Terminal({ cols: snapshot.cols, rows: snapshot.rows, allowProposedApi: true });
+    const replay = new xterm.Terminal({
+      cols: snapshot.cols,
+      rows: snapshot.rows,
+      scrollback: 5000,
+      allowProposedApi: true,
+    });
     const addon = new SerializeAddon();
     replay.loadAddon(addon as unknown as xterm.ITerminalAddon);
     const { outputBuffers, outputBufferOffsets } = terminalsOf(ui);
     const base = outputBufferOffsets[id]?.baseOffset ?? 0;
     const rest = (outputBuffers[id] ?? "").slice(Math.max(snapshot.endOffset, base) - base);
     await new Promise<void>((resolve) => replay.write((snapshot.state ?? "") + rest, resolve));
-    const original = new xterm.Terminal({ cols: final.cols, rows: final.rows, allowProposedApi: true });
+    const original = new xterm.Terminal({
+      cols: final.cols,
+      rows: final.rows,
+      scrollback: 5000,
+      allowProposedApi: true,
+    });
     await new Promise<void>((resolve) => original.write(final.state ?? "", resolve));
     expect(screenRows(replay)).toEqual(screenRows(original));
     expect(screenRows(replay).some((row) => row.includes("red after"))).toBe(true);
