@@ -90,6 +90,34 @@ describe("main", () => {
     expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
   });
 
+  it("joins the terminal tabs to the window layout: activation, closing and the directory saved", async () => {
+    const context = await main({}, platform());
+    const terminals = context.services.terminalService as TerminalService;
+    const windowLayout = context.services.windowLayoutService as unknown as WindowLayoutService;
+    try {
+      const work = fs.mkdtempSync(path.join(fixture.dataRoot.root, "work-"));
+      fs.mkdirSync(path.join(work, "sub"));
+      const closing = terminals.createTerminal(work) as string;
+      expect(windowLayout.uiVorrel.state.contentTabs.activeTabId).toBe(closing);
+      windowLayout.closeTab(closing);
+      expect(windowLayout.uiVorrel.state.contentTabs.tabs[closing]).toBeUndefined();
+      expect(terminals.getSessionProcessId(closing)).toBeUndefined();
+
+      const kept = terminals.createTerminal(work) as string;
+      terminals.writeTerminalInput(kept, "cd sub\r");
+      const saved = () => {
+        windowLayout.persistTabStateNow();
+        const document = JSON.parse(
+          fs.readFileSync(path.join(fixture.dataRoot.root, "tab-state.json"), "utf8"),
+        );
+        return (document.tabs as { id: string; cwd?: string }[]).find((tab) => tab.id === kept)?.cwd;
+      };
+      await vi.waitFor(() => expect(saved()).toBe(path.join(work, "sub")), { timeout: 10_000 });
+    } finally {
+      await terminals.teardown();
+    }
+  });
+
   it("logs no debug lines when not verbose", async () => {
     await main({}, platform());
     expect(lines.filter((l) => l.level === "debug").map((l) => l.message)).toEqual([]);
