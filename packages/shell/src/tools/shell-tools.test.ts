@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
+import { calculateJsonByteSize, TRUNCATION_INDICATOR } from "@quillmoor/runtime";
 import { afterEach, describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { ShellService } from "../service/shell-service.js";
@@ -13,7 +14,7 @@ import {
   UNKNOWN_CWD_EXPLANATION,
 } from "./command-approval.js";
 import { absoluteCwdToMountPrefix, resolveCwd } from "./mount-cwd.js";
-import { pickRecentOutput } from "./shell-result.js";
+import { buildResult, pickRecentOutput } from "./shell-result.js";
 import { makeShellTools } from "./shell-tools.js";
 import {
   createShellSessionToolInputSchema,
@@ -163,6 +164,30 @@ describe("pickRecentOutput", () => {
     ["done", "$ make\ndone\n$ ", "$ make\ndone\n$ "],
   ])("output %j with tail %j", (output, recent, expected) => {
     expect(pickRecentOutput(output, recent)).toBe(expected);
+  });
+});
+
+describe("buildResult", () => {
+  it("caps a long output to the tool budget and maps the fields one to one", () => {
+    const result = buildResult({
+      sessionId: "s1",
+      output: "x".repeat(100_000),
+      recentOutput: "",
+      exitCode: null,
+      sessionExited: false,
+      timedOut: true,
+      resolvedBy: "timeout",
+    });
+    expect(result.output.endsWith(TRUNCATION_INDICATOR)).toBe(true);
+    expect(calculateJsonByteSize(result.output)).toBeLessThanOrEqual(40_960);
+    expect(result).toMatchObject({
+      session_id: "s1",
+      exit_code: null,
+      session_exited: false,
+      timed_out: true,
+      resolved_by: "timeout",
+    });
+    expect(result).not.toHaveProperty("recent_output");
   });
 });
 
