@@ -3,9 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
-import type { AppState } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
-import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
@@ -23,12 +20,12 @@ import {
   openAIError,
   openAIResponse,
 } from "../test-support/fake-vendor-server/index.js";
-import { AppLifecycle } from "./app-lifecycle.js";
+import { testStartupPlatform } from "../test-support/startup-platform.js";
+import { connectUiClient } from "../test-support/ui-client.js";
 import { handleFailedStartup } from "./failed-startup.js";
 import { main, runMain } from "./main.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { STARTUP_STEPS } from "./startup-steps.js";
-import { StartupUrlCapture } from "./startup-url-capture.js";
 import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
 import { defaultToolboxEntry } from "./ui-state-agent-store.js";
 
@@ -39,26 +36,8 @@ let processEvents: EventEmitter;
 let host: FakeAppHost;
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  const profileDir = fixture.dataRoot.profileDir;
   // Each test's exits go to its own list, even when a quit finishes after the test.
-  const testExits = exits;
-  const testLines = lines;
-  return {
-    appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
-    dataRoot: fixture.dataRoot,
-    env: { QUILLMOOR_PASSWORD_STORE: "basic" },
-    args: [],
-    startupUrls: new StartupUrlCapture(),
-    secondInstance: {
-      onSecondInstance: (listener) => host.onSecondInstance(listener),
-      release: async () => {},
-    },
-    startHost: async () => host,
-    lifecycle: new AppLifecycle({ exitProcess: (code) => testExits.push(code) }),
-    logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
-    processEvents,
-    ...overrides,
-  };
+  return testStartupPlatform({ dataRoot: fixture.dataRoot, host, lines, exits, processEvents }, overrides);
 }
 
 beforeEach(() => {
@@ -282,13 +261,7 @@ describe("userAccount.validateApiKeys at start", () => {
       }),
     );
     const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
-    const pair = createMessageChannelPortPair();
-    const client = new VorrelClient<AppState | null>({
-      transport: new MessagePortTransport({ messagePort: pair.proxy }),
-      fallbackState: null,
-    });
-    ui.setTransportPort(pair.hostPort);
-    await waitFor(() => client.isConnected);
+    const { client, close } = await connectUiClient(ui);
     try {
       const vendors = [
         "anthropic",
@@ -314,8 +287,7 @@ describe("userAccount.validateApiKeys at start", () => {
       expect(Object.keys(results as object)).toEqual(vendors);
       expect(server.requests).toHaveLength(11);
     } finally {
-      client.close();
-      pair.proxy.close();
+      close();
       (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
     }
   });
