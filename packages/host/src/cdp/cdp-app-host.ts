@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
   VorrelConnectEvent,
 } from "../app-host.js";
+import { toAppUrl } from "../app-urls.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
   PENDING_FILES_NAME,
@@ -122,6 +123,25 @@ export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<La
   };
 }
 
+/** How long a new window may take to name the address it opens. */
+const NEW_WINDOW_ADDRESS_TIMEOUT_MS = 2000;
+
+/** A new window starts on a blank page; its first real address is the one it opened. */
+async function firstAddress(view: CdpWebView, announced: string): Promise<string> {
+  const known = view.getURL();
+  if (known !== "about:blank" && known !== "") return known;
+  if (announced !== "" && announced !== "about:blank") return toAppUrl(announced);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(view.getURL()), NEW_WINDOW_ADDRESS_TIMEOUT_MS);
+    const stops = [view.on("did-navigate", (url) => finish(url)), view.on("destroyed", () => finish(""))];
+    function finish(url: string) {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+      resolve(url);
+    }
+  });
+}
+
 interface Browser {
   process: ChromiumProcess;
   schemes: readonly AppScheme[];
@@ -199,12 +219,11 @@ export class CdpAppHost implements AppHost {
       if (targetInfo.type !== "page" || !targetInfo.openerId) return;
       const opener = this.tabViews.get(targetInfo.openerId);
       if (!opener) return;
-      this.adoptTabTarget(targetInfo.targetId).then(
-        (view) =>
-          opener.handOverNewWindow(view, view.getURL() === "about:blank" ? targetInfo.url : view.getURL()),
-        (error) =>
+      this.adoptTabTarget(targetInfo.targetId)
+        .then(async (view) => opener.handOverNewWindow(view, await firstAddress(view, targetInfo.url)))
+        .catch((error) =>
           this.options.logger.warn("[AppHost] Failed to take a new window", { error: toError(error) }),
-      );
+        );
     });
     await connection.send("Target.setDiscoverTargets", { discover: true });
   }

@@ -112,8 +112,16 @@ export class BrowsingTabController implements BrowserTab {
   static async create(host: AppHost, options: BrowserTabOptions, deps: BrowsingTabDeps) {
     const view = options.view ?? (await host.createTabView({}));
     const tab = new BrowsingTabController(view, options, deps);
-    if (!options.view) tab.goto(options.url);
+    if (options.view) void tab.readAdoptedPage();
+    else tab.goto(options.url);
     return tab;
+  }
+
+  /** A taken-over view may have loaded before this tab listened: read what it shows. */
+  private async readAdoptedPage(): Promise<void> {
+    const title = await this.view.executeJavaScript("document.title").catch(() => null);
+    if (typeof title === "string" && title !== "" && !this.destroyed) this.options.publish({ title });
+    await this.publishHistory();
   }
 
   private listen(): void {
