@@ -29,6 +29,8 @@ export async function startTestHost(root: TestDataRoot, options: TestHostOptions
     },
     ...(options.env ? { env: options.env } : {}),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
-    ...(options.unresponsiveAfterMs !== undefined ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
+    ...(options.unresponsiveAfterMs !== undefined
+      ? { unresponsiveAfterMs: options.unresponsiveAfterMs }
+      : {}),
   });
 }
