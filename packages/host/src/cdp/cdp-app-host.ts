@@ -128,7 +128,7 @@ const NEW_WINDOW_ADDRESS_TIMEOUT_MS = 2000;
 
 /** A new window starts on a blank page; its first real address is the one it opened. */
 async function firstAddress(view: CdpWebView, announced: string): Promise<string> {
-  const known = view.getURL();
+  const known = await view.readCurrentUrl();
   if (known !== "about:blank" && known !== "") return known;
   if (announced !== "" && announced !== "about:blank") return toAppUrl(announced);
   return new Promise((resolve) => {

@@ -226,6 +226,14 @@ export class CdpWebView implements HostWebView {
     };
   }
 
+  /** A view attached to a page already under way learns its address from the page's history. */
+  async readCurrentUrl(): Promise<string> {
+    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    const current = entries[currentIndex];
+    if (current && current.url !== "" && this.url === "about:blank") this.url = toAppUrl(current.url);
+    return this.url;
+  }
+
   setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
     this.certificateErrorHandler = handler;
     void this.refreshCertificateBlocks();

@@ -120,7 +120,9 @@ export class BrowsingTabController implements BrowserTab {
   /** A taken-over view may have loaded before this tab listened: read what it shows. */
   private async readAdoptedPage(): Promise<void> {
     const title = await this.view.executeJavaScript("document.title").catch(() => null);
-    if (typeof title === "string" && title !== "" && !this.destroyed) this.options.publish({ title });
+    if (this.destroyed) return;
+    this.options.publish({ url: this.view.getURL() });
+    if (typeof title === "string" && title !== "") this.options.publish({ title });
     await this.publishHistory();
   }
 

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { CdpAppHost } from "@quillmoor/host";
 import {
@@ -10,15 +9,13 @@ import {
 } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost } from "../../test-support/cdp-test-host.js";
-import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
-import { FaviconService } from "../favicons/index.js";
-import { HistoryService } from "../history/index.js";
-import { PagesService } from "../pages/index.js";
+import type { TestDataRoot } from "../../test-support/data-root-fixture.js";
+import type { HistoryService } from "../history/index.js";
 import { MAX_CONSOLE_ENTRIES } from "./console-store.js";
 import type { ContentTab } from "./content-tab.js";
 import { ERROR_PAGE_URL } from "./tab-error-handler.js";
-import { WindowLayoutService } from "./window-layout-service.js";
+import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
+import type { WindowLayoutService } from "./window-layout-service.js";
 
 async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
   for (;;) {
@@ -31,11 +28,10 @@ async function until<T>(probe: () => Promise<T | undefined | false> | T | undefi
 const page = (title: string, body = "") => htmlPage(body, `<title>${title}</title>`);
 
 describe("browser tabs on real pages", { timeout: 20_000 }, () => {
+  let layout: BrowsingLayout;
   let root: TestDataRoot;
   let host: CdpAppHost;
   let history: HistoryService;
-  let favicons: FaviconService;
-  let pages: PagesService;
   let service: WindowLayoutService;
   let site: TestSite;
   let secure: TestSite;
@@ -52,31 +48,13 @@ describe("browser tabs on real pages", { timeout: 20_000 }, () => {
   const logs = () => root.lines.map((line) => line.message);
 
   beforeAll(async () => {
-    root = makeTestDataRoot();
-    fs.mkdirSync(root.dataRoot.root, { recursive: true });
-    host = await startTestHost(root, { unresponsiveAfterMs: 500 });
+    layout = await startBrowsingLayout({ unresponsiveAfterMs: 500 });
+    ({ root, host, history, service } = layout);
     host.registerSchemeHandler("quillmoor", async (request) => ({
       status: 200,
       headers: { "content-type": "text/html" },
       body: `<title>internal</title><p>${request.url}</p>`,
     }));
-    const dataDir = root.dataRoot.root;
-    history = await HistoryService.create(
-      root.logger,
-      { getSearchEnginesSync: () => [] },
-      { captureException: () => {} },
-      { dataDir },
-    );
-    favicons = await FaviconService.create(root.logger, { dataDir });
-    pages = await PagesService.create({ logger: root.logger });
-    service = await WindowLayoutService.create({
-      logger: root.logger,
-      host,
-      documents: root.documents,
-      pagesService: pages,
-      historyService: history,
-      faviconService: favicons,
-    });
     site = await startHttpSite((request, response) => {
       const path = request.url ?? "/";
       if (path === "/slow") return; // never answers
@@ -92,14 +70,9 @@ describe("browser tabs on real pages", { timeout: 20_000 }, () => {
   }, 60_000);
 
   afterAll(async () => {
-    await service?.teardown();
-    await pages?.teardown();
-    await host?.quit();
-    await history?.teardown();
-    await favicons?.teardown();
+    await layout?.close();
     await site?.close();
     await secure?.close();
-    root?.cleanup();
   });
 
   it("navigates the active tab, follows back and forward, and records visits with their transition and title", async () => {

@@ -1,13 +1,7 @@
-import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { HostWebView } from "@quillmoor/host";
 import { htmlPage, startHttpSite } from "@quillmoor/host/test-support";
-import { startTestHost } from "../../test-support/cdp-test-host.js";
-import { makeTestDataRoot } from "../../test-support/data-root-fixture.js";
-import { FaviconService } from "../favicons/index.js";
-import { HistoryService } from "../history/index.js";
-import { PagesService } from "../pages/index.js";
-import { WindowLayoutService } from "./window-layout-service.js";
+import { startBrowsingLayout } from "./test-support/browsing-layout.js";
 
 // `browser.goto` to the tab's `isLoading` false on a local page, against the least work it
 // needs: the host's own view loading the same page. One agent `sendCDP("Runtime.evaluate")`
@@ -31,27 +25,9 @@ function stopped(view: HostWebView, url: string): Promise<void> {
   });
 }
 
-const root = makeTestDataRoot();
-fs.mkdirSync(root.dataRoot.root, { recursive: true });
-const host = await startTestHost(root, { headless: true });
+const layout = await startBrowsingLayout({ headless: true });
+const { host, service } = layout;
 const site = await startHttpSite(htmlPage("<p>bench</p>", "<title>bench</title>"));
-const dataDir = root.dataRoot.root;
-const history = await HistoryService.create(
-  root.logger,
-  { getSearchEnginesSync: () => [] },
-  { captureException: () => {} },
-  { dataDir },
-);
-const favicons = await FaviconService.create(root.logger, { dataDir });
-const pages = await PagesService.create({ logger: root.logger });
-const service = await WindowLayoutService.create({
-  logger: root.logger,
-  host,
-  documents: root.documents,
-  pagesService: pages,
-  historyService: history,
-  faviconService: favicons,
-});
 try {
   const id = (await service.tabs.createTab(`${site.origin}/start`, true, "agent-bench", { reuse: false }))!;
   const tab = service.tabs.getBrowserTab(id)!;
@@ -110,11 +86,6 @@ try {
   );
   await bare.close();
 } finally {
-  await service.teardown();
-  await pages.teardown();
-  await host.quit();
-  history.teardown();
-  favicons.teardown();
+  await layout.close();
   await site.close();
-  root.cleanup();
 }
