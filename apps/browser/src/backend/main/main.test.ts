@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { upsertAgentInstance } from "@quillmoor/agent";
+import { agentInstance } from "@quillmoor/agent/test-support";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,7 +29,6 @@ import { main, runMain } from "./main.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { STARTUP_STEPS } from "./startup-steps.js";
 import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
-import { defaultToolboxEntry } from "./ui-state-agent-store.js";
 
 let fixture: TestDataRoot;
 let lines: { level: LogLevel; message: string }[];
@@ -184,13 +185,19 @@ describe("agent persistence at start", () => {
     }
   });
 
-  it("publishes an agent's diffs into its toolbox entry of the UI state", async () => {
-    const { agentCorePersistence, diffHistoryService, ui } = await start();
+  it("keeps an agent's diffs in its toolbox record of the agent store, out of the UI state", async () => {
+    const { context, agentCorePersistence, diffHistoryService, ui } = await start();
+    const { store } = context.agentCore.seam;
     try {
-      ui.setState((draft) => {
-        draft.agents.instances.a1 = { id: "a1" };
-      });
-      await vi.waitFor(() => expect(ui.state.toolbox.a1).toEqual(defaultToolboxEntry()));
+      upsertAgentInstance(store, "a1", agentInstance());
+      await vi.waitFor(() =>
+        expect(store.get().toolbox.a1).toEqual({
+          workspace: { mounts: [] },
+          pendingFileDiffs: [],
+          editSummary: [],
+          pendingUserQuestion: null,
+        }),
+      );
 
       const file = path.join(fixture.dataRoot.profileDir, "notes.txt");
       for (const [toolCallId, before, after] of [
@@ -207,8 +214,11 @@ describe("agent persistence at start", () => {
           contentAfter: after,
         });
       }
-      const entry = ui.state.toolbox.a1 as { pendingFileDiffs: { path: string; current: string }[] };
+      const entry = store.get().toolbox.a1 as unknown as {
+        pendingFileDiffs: { path: string; current: string }[];
+      };
       expect(entry.pendingFileDiffs.map((d) => [d.path, d.current])).toEqual([[file, "one\ntwo\nthree\n"]]);
+      expect(ui.state.toolbox.a1).toBeUndefined();
     } finally {
       await agentCorePersistence.teardown();
       agentCorePersistence.agentDb.close();
@@ -217,6 +227,14 @@ describe("agent persistence at start", () => {
 });
 
 describe("the model provider service at start", () => {
+  it("hands the model provider service to the agent host's model access", async () => {
+    const context = await main({}, platform());
+    const { hostModels } = context.agentCore.models;
+    expect(context.agentCore.host.models).toBe(hostModels);
+    expect(hostModels.has("claude-opus-4.7")).toBe(true);
+    expect(context.agentCore.seam.registry.has("toolbox.dismissActiveApp")).toBe(true);
+  });
+
   it("reads the current preferences at each call", async () => {
     const context = await main({}, platform());
     const { modelProviderService, preferencesService } = context.services as unknown as {

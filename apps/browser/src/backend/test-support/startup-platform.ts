@@ -38,5 +38,13 @@ export function testStartupPlatform(
     logSink: (level, line) => lines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
     processEvents,
     ...overrides,
+    // The content-search program counts as installed, so its background install logs nothing.
+    factories: {
+      ensureRipgrep: async (options) => ({
+        success: true,
+        rgPath: path.join(options.rgBinaryBasePath, "rg"),
+      }),
+      ...overrides.factories,
+    },
   };
 }
