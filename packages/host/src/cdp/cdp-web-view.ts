@@ -91,7 +91,10 @@ export class CdpWebView implements HostWebView {
     this.cdp = {
       send: (method, params) => {
         const domain = method.split(".")[0] ?? "";
-        if (!VIEW_CDP_DOMAINS.has(domain))
+        const removesBridge =
+          method === "Page.removeScriptToEvaluateOnNewDocument" &&
+          bridge.ownsScript((params as { identifier?: unknown } | undefined)?.identifier);
+        if (!VIEW_CDP_DOMAINS.has(domain) || removesBridge)
           return Promise.reject(new Error(`${method} is not available to a view`));
         return session.sendRaw(method, params);
       },
