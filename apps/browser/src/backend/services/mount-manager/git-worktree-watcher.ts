@@ -31,6 +31,8 @@ export function shouldIgnoreForGitWorktreeWatch(
 }
 
 export interface GitWorktreeWatcherHandle {
+  /** Resolves once the initial scan is done. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,9 +48,10 @@ export const createGitWorktreeWatcher: GitWorktreeWatcherFactory = (commonGitDir
     depth: 2,
     ignored: (entry: string) => shouldIgnoreForGitWorktreeWatch(commonGitDir, entry),
   });
+  const ready = new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
   watcher.on("all", () => events.onEvent());
   watcher.on("error", (error) => events.onError(error));
-  return { close: () => watcher.close() };
+  return { ready, close: () => watcher.close() };
 };
 
 /**
@@ -106,9 +109,9 @@ export class GitWorktreeWatchers {
     this.commonGitDirPerPath.clear();
   }
 
-  /** The common git folders watched now. */
-  watchedRepositories(): string[] {
-    return [...this.watchersPerRepo.keys()];
+  /** Resolves once the repository's watcher has done its initial scan; at once when none. */
+  async whenReady(commonGitDir: string): Promise<void> {
+    await this.watchersPerRepo.get(commonGitDir)?.watcher.ready;
   }
 
   private stop(commonGitDir: string, watcher: GitWorktreeWatcherHandle): void {

@@ -401,6 +401,11 @@ export class MountManagerService extends DisposableService {
     await this.core.refreshWorkspaceInfo(folder);
   }
 
+  /** Resolves once the repository's git-worktree watcher has done its initial scan. */
+  whenGitWorktreeWatcherReady(commonGitDir: string): Promise<void> {
+    return this.gitWorktreeWatchers.whenReady(commonGitDir);
+  }
+
   scanWorkspaceGitCleanupCandidatesOnStartup(): Promise<void> {
     return this.cleanup.scanOnStartup();
   }
