@@ -84,6 +84,35 @@ describe("main", () => {
     expect(messages().at(-1)).toBe("[Main] Startup complete");
   });
 
+  it("serves the mount and worktree set-up procedures and scans for clean-up in the background", async () => {
+    const context = await main({}, platform());
+    await Promise.all(context.background);
+    const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+    expect(ui.state.workspaceGitCleanup).toMatchObject({ checkedAt: expect.any(Number), dismissed: true });
+    const pair = createMessageChannelPortPair();
+    const client = new VorrelClient<AppState | null>({
+      transport: new MessagePortTransport({ messagePort: pair.proxy }),
+      fallbackState: null,
+    });
+    ui.setTransportPort(pair.hostPort);
+    await waitFor(() => client.isConnected);
+    try {
+      const toolbox = client.serverProcedures.toolbox as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      await expect(toolbox.listWorktreeSetupRepositories!()).resolves.toEqual({ repositories: [] });
+      await expect(toolbox.getWorkspaceDiffSummary!(fixture.dataRoot.profileDir)).resolves.toBeNull();
+      // No folder picker yet: a mount without a path mounts nothing.
+      await expect(toolbox.mountWorkspace!("a1")).resolves.toBeUndefined();
+    } finally {
+      client.close();
+      pair.proxy.close();
+      await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
+      (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+    }
+  });
+
   it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
     const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
     fs.mkdirSync(path.join(dir, "bin"), { recursive: true });

@@ -30,6 +30,12 @@ import { GlobalConfigService } from "../services/global-config/global-config-ser
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
+import {
+  createWorktreeSetupSettings,
+  registerWorktreeSetupProcedures,
+  startMountManagerService,
+  startWorktreeCleanupScan,
+} from "../services/mount-manager/mount-manager-startup.js";
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -326,6 +332,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 24,
+    name: "Toolbox",
+    run: startMountManagerService,
+  },
+  {
     step: 26,
     name: "Models",
     run(context) {
@@ -356,6 +367,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 31,
+    name: "Power and recovery",
+    run: createWorktreeSetupSettings,
+  },
+  {
     step: 32,
     name: "Internal pages",
     run(context) {
@@ -380,8 +396,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         registerCredentialsProcedures(ui, credentialsService),
         registerBrowsingDataRows(context),
         registerClearBrowsingDataProcedure(context),
+        registerWorktreeSetupProcedures(context),
       );
     },
+  },
+  {
+    step: 34,
+    name: "Worktree clean-up scan",
+    run: startWorktreeCleanupScan,
   },
   {
     step: 35,
