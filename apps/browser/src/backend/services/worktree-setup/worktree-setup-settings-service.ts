@@ -239,7 +239,7 @@ export class WorktreeSetupSettingsService {
           ? "Main worktree cannot be deleted."
           : mountedKeys.has(this.keyOf(worktreePath))
             ? "Worktree is currently mounted."
-            : !info || !info.branch || info.isDetached
+            : !info?.branch || info.isDetached
               ? "Detached worktrees cannot be deleted."
               : !clean
                 ? "Worktree has uncommitted changes."
