@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, type Logger } from "@quillmoor/core";
+import { errorMessage, type Logger, mapLimited } from "@quillmoor/core";
 import type { RecentlyOpenedWorkspace } from "@quillmoor/shared";
 import type { GitService } from "../git/index.js";
 import { listManagedWorktreePaths, resolveManagedWorktreePath } from "../mount-manager/managed-worktrees.js";
@@ -263,7 +263,7 @@ export class WorktreeSetupSettingsService {
         return null;
       }
     };
-    const results = await mapWithConcurrency(paths, MANAGED_WORKTREE_INSPECTION_CONCURRENCY, inspect);
+    const results = await mapLimited(paths, MANAGED_WORKTREE_INSPECTION_CONCURRENCY, inspect);
     return results.filter((entry): entry is InspectedWorktree => entry !== null);
   }
 
@@ -320,22 +320,4 @@ export class WorktreeSetupSettingsService {
       return false;
     }
   }
-}
-
-/** Maps with at most `limit` calls running at a time; results keep the order of the items. */
-async function mapWithConcurrency<T, R>(
-  items: readonly T[],
-  limit: number,
-  run: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await run(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
 }
