@@ -72,6 +72,18 @@ afterEach(() => fixture.cleanup());
 
 const messages = () => lines.map((l) => l.message);
 
+/** A UI client connected to the app's "ui-main" server. */
+async function connectClient(ui: WindowLayoutService["uiVorrel"]) {
+  const pair = createMessageChannelPortPair();
+  const client = new VorrelClient<AppState | null>({
+    transport: new MessagePortTransport({ messagePort: pair.proxy }),
+    fallbackState: null,
+  });
+  ui.setTransportPort(pair.hostPort);
+  await waitFor(() => client.isConnected);
+  return { pair, client };
+}
+
 describe("main", () => {
   it("runs the steps in the table's order and completes", async () => {
     const numbers = STARTUP_STEPS.map((s) => s.step);
@@ -89,13 +101,7 @@ describe("main", () => {
     await Promise.all(context.background);
     const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
     expect(ui.state.workspaceGitCleanup).toMatchObject({ checkedAt: expect.any(Number), dismissed: true });
-    const pair = createMessageChannelPortPair();
-    const client = new VorrelClient<AppState | null>({
-      transport: new MessagePortTransport({ messagePort: pair.proxy }),
-      fallbackState: null,
-    });
-    ui.setTransportPort(pair.hostPort);
-    await waitFor(() => client.isConnected);
+    const { pair, client } = await connectClient(ui);
     try {
       const toolbox = client.serverProcedures.toolbox as unknown as Record<
         string,
@@ -311,13 +317,7 @@ describe("userAccount.validateApiKeys at start", () => {
       }),
     );
     const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
-    const pair = createMessageChannelPortPair();
-    const client = new VorrelClient<AppState | null>({
-      transport: new MessagePortTransport({ messagePort: pair.proxy }),
-      fallbackState: null,
-    });
-    ui.setTransportPort(pair.hostPort);
-    await waitFor(() => client.isConnected);
+    const { pair, client } = await connectClient(ui);
     try {
       const vendors = [
         "anthropic",
