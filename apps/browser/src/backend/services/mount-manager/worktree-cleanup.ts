@@ -1,6 +1,12 @@
 import path from "node:path";
 import { errorMessage, type Logger } from "@quillmoor/core";
-import type { GitStatusSummary, WorkspaceGitCleanupState } from "@quillmoor/shared";
+import type {
+  GitStatusSummary,
+  WorkspaceGitCleanupState,
+  WorktreeCleanupCandidate,
+  WorktreeCleanupResult,
+  WorktreeDeletionInfo,
+} from "@quillmoor/shared";
 import type { GitService } from "../git/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { listManagedWorktreePaths, resolveManagedWorktreePath } from "./managed-worktrees.js";
@@ -10,29 +16,11 @@ export const WORKTREE_CLEANUP_UNUSED_DAYS = 7;
 export const WORKTREE_CLEANUP_UNUSED_MS = WORKTREE_CLEANUP_UNUSED_DAYS * 24 * 60 * 60 * 1000;
 export const WORKTREE_CLEANUP_DISMISS_MS = 10_080 * 60 * 1000;
 
-export interface WorktreeCleanupCandidate {
-  path: string;
-  branch: string;
-  headSha: string | null;
-  repositoryId: string;
-  repoRoot: string;
-  lastUsedAt: number | null;
-  mergedInto: string;
-  status: GitStatusSummary;
-}
-
-export interface WorktreeCleanupResult {
-  removed: { path: string; branch: string }[];
-  failed: { path: string; message: string }[];
-}
-
-export interface WorktreeDeletionInfo {
-  path: string;
-  branch: string | null;
-  isMainWorktree: boolean;
-  status: GitStatusSummary | null;
-  hasUncommittedChanges: boolean;
-}
+export type {
+  WorktreeCleanupCandidate,
+  WorktreeCleanupResult,
+  WorktreeDeletionInfo,
+} from "@quillmoor/shared";
 
 export type WorktreeDeleteResult =
   { ok: true; path: string; branch: string | null } | { ok: false; message: string };

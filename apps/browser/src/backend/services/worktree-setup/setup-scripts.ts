@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
+import type { WorktreeSetupScriptVariant } from "@quillmoor/shared";
 import { parse } from "smol-toml";
 
-export const WORKTREE_SETUP_SCRIPT_VARIANTS = ["posix", "powershell"] as const;
-export type WorktreeSetupScriptVariant = (typeof WORKTREE_SETUP_SCRIPT_VARIANTS)[number];
+export type { WorktreeSetupScriptVariant } from "@quillmoor/shared";
+
+export const WORKTREE_SETUP_SCRIPT_VARIANTS: readonly WorktreeSetupScriptVariant[] = ["posix", "powershell"];
 
 export const WORKTREE_SETUP_SCRIPT_RELATIVE_PATHS: Readonly<Record<WorktreeSetupScriptVariant, string>> = {
   posix: ".quillmoor/worktree-setup.sh",

@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { errorMessage, type Logger, toError } from "@quillmoor/core";
+import type { WorktreeSetupRun, WorktreeSetupRunStatus } from "@quillmoor/shared";
 import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import {
@@ -26,30 +27,12 @@ const EXPECTED_FAILURE_MESSAGES = new Set([
   WORKTREE_SETUP_INTERRUPTED_MESSAGE,
 ]);
 
-/**
- * "awaiting-confirmation": the script is not the one the main worktree holds, so it waits for
- * the user; "dismissed": the user declined it.
- */
-export type WorktreeSetupRunStatus =
-  "running" | "succeeded" | "failed" | "awaiting-confirmation" | "dismissed";
+export type { WorktreeSetupRun, WorktreeSetupRunStatus } from "@quillmoor/shared";
 
-export interface WorktreeSetupRequest {
-  workspacePath: string;
-  sourceWorktreePath: string;
-  mainWorktreePath: string;
-}
-
-export interface WorktreeSetupRun extends WorktreeSetupRequest {
-  id: string;
-  scriptPath: string;
-  status: WorktreeSetupRunStatus;
-  startedAt: number;
-  finishedAt: number | null;
-  exitCode: number | null;
-  message: string | null;
-  stdoutTail: string;
-  stderrTail: string;
-}
+export type WorktreeSetupRequest = Pick<
+  WorktreeSetupRun,
+  "workspacePath" | "sourceWorktreePath" | "mainWorktreePath"
+>;
 
 export interface WorktreeSetupUiState {
   workspaceGitSetup: { runsByPath: Record<string, unknown> };

@@ -1,7 +1,12 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage, type Logger, mapLimited } from "@quillmoor/core";
-import type { RecentlyOpenedWorkspace } from "@quillmoor/shared";
+import type {
+  ManagedWorktreeInfo,
+  RecentlyOpenedWorkspace,
+  WorktreeSetupRepository,
+  WorktreeSetupScript,
+} from "@quillmoor/shared";
 import type { GitService } from "../git/index.js";
 import { listManagedWorktreePaths, resolveManagedWorktreePath } from "../mount-manager/managed-worktrees.js";
 import { realpathOrNull } from "../mount-manager/trusted-paths.js";
@@ -11,39 +16,15 @@ import {
   readCodexSetupScript,
   WORKTREE_SETUP_SCRIPT_RELATIVE_PATHS,
   WORKTREE_SETUP_SCRIPT_VARIANTS,
-  type WorktreeSetupScriptVariant,
 } from "./setup-scripts.js";
 
 export const MANAGED_WORKTREE_INSPECTION_CONCURRENCY = 4;
 
-export interface WorktreeSetupScript {
-  variant: WorktreeSetupScriptVariant;
-  path: string;
-  exists: boolean;
-  content: string;
-}
-
-export interface ManagedWorktreeInfo {
-  path: string;
-  name: string;
-  branch: string | null;
-  headSha: string | null;
-  lastUsedAt: number | null;
-  clean: boolean;
-  current: boolean;
-  removable: boolean;
-  disabledReason: string | null;
-}
-
-export interface WorktreeSetupRepository {
-  id: string;
-  name: string;
-  mainWorktreePath: string;
-  repositoryId: string | null;
-  scripts: Record<WorktreeSetupScriptVariant, WorktreeSetupScript>;
-  hasCodexSetupScript: boolean;
-  managedWorktrees: ManagedWorktreeInfo[];
-}
+export type {
+  ManagedWorktreeInfo,
+  WorktreeSetupRepository,
+  WorktreeSetupScript,
+} from "@quillmoor/shared";
 
 export type SaveScriptResult =
   { ok: true; repository: WorktreeSetupRepository } | { ok: false; message: string };
