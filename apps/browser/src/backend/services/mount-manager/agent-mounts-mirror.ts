@@ -18,13 +18,17 @@ export function mirrorAgentMountsToUi(
   store: AgentStore<AgentSystemState>,
   ui: UiStateServer<{ toolbox: Record<string, unknown> }>,
 ): () => void {
-  const copied = new Map<string, unknown>();
+  const copied = new Map<string, readonly unknown[]>();
   const copy = (state: AgentSystemState) => {
-    const changed = Object.entries(state.toolbox).filter(
-      ([agentId, entry]) => entry?.workspace?.mounts !== copied.get(agentId),
-    );
+    // An absent list and an empty one count as equal, so an agent without mounts writes nothing.
+    const changed = Object.entries(state.toolbox).filter(([agentId, entry]) => {
+      const previous = copied.get(agentId);
+      const next = entry?.workspace?.mounts;
+      if (next === previous) return false;
+      return (next?.length ?? 0) > 0 || (previous?.length ?? 0) > 0;
+    });
     if (changed.length === 0) return;
-    for (const [agentId, entry] of changed) copied.set(agentId, entry?.workspace?.mounts);
+    for (const [agentId, entry] of changed) copied.set(agentId, entry?.workspace?.mounts ?? []);
     ui.setState((draft) => {
       for (const [agentId, entry] of changed) {
         draft.toolbox[agentId] ??= {

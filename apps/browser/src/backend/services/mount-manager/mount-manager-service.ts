@@ -5,13 +5,17 @@ import { DisposableService, type Logger, toError } from "@quillmoor/core";
 import { type AgentRuntime, createAgentRuntime } from "@quillmoor/runtime";
 import type { AppState, RecentlyOpenedWorkspace } from "@quillmoor/shared";
 import type { EnvRecord } from "@quillmoor/shell";
+import {
+  createBrowserTelemetrySink,
+  type SinkTelemetryService,
+} from "../../env-domains/browser-telemetry-sink.js";
 import type { GitService } from "../git/index.js";
 import { type LspServerInfo, LspService } from "../lsp/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { type WorktreeSetupRequest, WorktreeSetupRunner } from "../worktree-setup/worktree-setup-runner.js";
 import { type GitWorktreeWatcherFactory, GitWorktreeWatchers } from "./git-worktree-watcher.js";
 import { MentionSearchService, type MentionToolboxState } from "./mention-search-service.js";
-import { MountManager, type MountTelemetrySink, type WorkspaceInfoReaders } from "./mount-manager.js";
+import { MountManager, type WorkspaceInfoReaders } from "./mount-manager.js";
 import { mountPrefixForPath } from "./mount-prefix.js";
 import { registerMountServiceProcedures } from "./mount-service-procedures.js";
 import { isPathInside, realpathOrNull } from "./trusted-paths.js";
@@ -54,10 +58,7 @@ export interface RecentWorkspaceStore {
   getRecentlyOpenedWorkspaces(): Promise<RecentlyOpenedWorkspace[]>;
 }
 
-export interface MountServiceTelemetry {
-  capture(eventName: string, properties?: unknown): void;
-  captureException(error: Error, context: { service: string; operation: string }): void;
-}
+export type MountServiceTelemetry = SinkTelemetryService;
 
 export type MountServiceUiState = Pick<
   AppState,
@@ -148,7 +149,7 @@ export class MountManagerService extends DisposableService {
     );
     this.core = new MountManager({
       logger,
-      telemetry: mountTelemetrySink(telemetry, logger),
+      telemetry: createBrowserTelemetrySink(telemetry, { logger }),
       store: agentStore,
       readers: options.readers,
       getAgentType: (agentId) => {
@@ -535,7 +536,7 @@ export class MountManagerService extends DisposableService {
         service: "mount-manager",
         operation,
         path: filePath,
-      } as { service: string; operation: string });
+      });
     }
   }
 
@@ -550,26 +551,6 @@ export class MountManagerService extends DisposableService {
     this.lspReady.clear();
     this.releaseProcedures();
   }
-}
-
-/** The agent core's telemetry over the app's telemetry service; neither call throws. */
-function mountTelemetrySink(telemetry: MountServiceTelemetry, logger: Logger): MountTelemetrySink {
-  return {
-    capture(event, properties) {
-      try {
-        telemetry.capture(event, properties);
-      } catch (error) {
-        logger.debug(`[BrowserTelemetrySink] dropped event "${event}": ${toError(error).message}`);
-      }
-    },
-    captureException(error, context) {
-      try {
-        telemetry.captureException(error, context as { service: string; operation: string });
-      } catch (failure) {
-        logger.debug(`[BrowserTelemetrySink] captureException failed: ${toError(failure).message}`);
-      }
-    },
-  };
 }
 
 async function exists(target: string): Promise<boolean> {

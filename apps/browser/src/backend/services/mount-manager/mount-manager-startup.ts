@@ -1,4 +1,3 @@
-import { AgentStore, type AgentSystemState, createInitialAgentSystemState } from "@quillmoor/agent";
 import { errorMessage } from "@quillmoor/core";
 import type { StartupContext } from "../../main/startup-context.js";
 import { startBackgroundTask } from "../../main/step-runner.js";
@@ -21,7 +20,6 @@ interface MountStartupServices {
   userExperienceService: UserExperienceService;
   agentCorePersistence: AgentCorePersistence;
   filePickerService?: FolderPicker;
-  agentStore?: AgentStore<AgentSystemState>;
   mountManagerService?: MountManagerService;
 }
 
@@ -29,17 +27,15 @@ interface MountStartupServices {
 const noFolderPicker: FolderPicker = { createRequest: async () => [] };
 
 /**
- * Creates the mount service with its procedures. The toolbox will own it; until it exists,
- * start-up makes it here, with an agent store of its own mirrored into the UI state.
+ * Creates the mount service with its procedures over the agent core's store. The toolbox will
+ * own it; until it exists, start-up makes it here.
  */
 export async function startMountManagerService(context: StartupContext): Promise<void> {
   const services = context.services as unknown as MountStartupServices;
   const ui = services.windowLayoutService.uiVorrel;
-  let store = services.agentStore;
-  if (!store) {
-    store = new AgentStore<AgentSystemState>(createInitialAgentSystemState());
-    context.releases.push(mirrorAgentMountsToUi(store, ui));
-  }
+  const { store } = context.agentCore.seam;
+  // Until the agent-core bridge mirrors the agent store, the mount lists are copied here.
+  context.releases.push(mirrorAgentMountsToUi(store, ui));
   const service = await MountManagerService.create(
     context.logger,
     services.filePickerService ?? noFolderPicker,

@@ -2,9 +2,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { AgentStore, type AgentSystemState, createInitialAgentSystemState } from "@quillmoor/agent";
 import { Logger } from "@quillmoor/core";
-import type { AppState, RecentlyOpenedWorkspace } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
-import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
+import type { RecentlyOpenedWorkspace } from "@quillmoor/shared";
+import { connectUiClient } from "../../../test-support/ui-client.js";
 import { createTestGitService, type TempFolders } from "../../git/test-support/git-fixture.js";
 import { VorrelService } from "../../vorrel-service/index.js";
 import { mirrorAgentMountsToUi } from "../agent-mounts-mirror.js";
@@ -73,7 +72,11 @@ export async function createMountServiceFixture(temp: TempFolders, options: Moun
       getRecentlyOpenedWorkspaces: async () => [...recent],
     },
     ui,
-    { capture: () => {}, captureException: (error, context) => exceptions.push({ error, context }) },
+    {
+      telemetryLevel: "full",
+      capture: () => {},
+      captureException: (error, context) => void exceptions.push({ error, context }),
+    },
     git,
     snoozes,
     store,
@@ -87,13 +90,7 @@ export async function createMountServiceFixture(temp: TempFolders, options: Moun
     },
   );
 
-  const pair = createMessageChannelPortPair();
-  const client = new VorrelClient<AppState>({
-    transport: new MessagePortTransport({ messagePort: pair.proxy }),
-    fallbackState: ui.state,
-  });
-  ui.setTransportPort(pair.hostPort);
-  await waitFor(() => client.isConnected);
+  const { client, close: closeClient } = await connectUiClient(ui);
   const call = (name: string, ...args: unknown[]): Promise<unknown> => {
     const [group, procedure] = name.split(".") as [string, string];
     const procedures = client.serverProcedures as unknown as Record<
@@ -132,7 +129,7 @@ export async function createMountServiceFixture(temp: TempFolders, options: Moun
     async close() {
       stopMirror();
       await service.teardown();
-      client.close?.();
+      closeClient();
       await ui.teardown();
     },
   };
