@@ -56,6 +56,41 @@ describe("mount requests", () => {
     ]);
   });
 
+  it("replaces the permissions of a mount the agent holds; the snapshot lists only recorded ones", async () => {
+    const f = await start();
+    const repo = temp().repo("perms");
+    await f.service.handleMountWorkspace("a1", repo);
+    await f.service.handleMountWorkspace("a1", repo, ["read", "list"]);
+    const prefix = mountPrefixForPath(repo);
+    expect(f.service.getWorkspaceSnapshot("a1")).toEqual({
+      mounts: [{ prefix, path: repo, permissions: ["read", "list"] }],
+    });
+    expect(f.recent).toHaveLength(2);
+    await f.service.getCoreMountManager().mountWorkspace("a2", repo);
+    expect(f.service.getWorkspaceSnapshot("a2")).toEqual({ mounts: [{ prefix, path: repo }] });
+    expect(f.service.getMountedPathsWithRuntimes("a2")[0]?.permissions).toHaveLength(5);
+  });
+
+  it("logs and reports a failed language-server sync without rejecting", async () => {
+    const f = await start();
+    const repo = temp().repo("sync");
+    await f.service.handleMountWorkspace("a1", repo);
+    vi.spyOn(LspService.prototype, "touchFile").mockRejectedValue(new Error("server gone"));
+    const file = path.join(repo, "a.ts");
+    await expect(f.service.syncFileWithLsp("a1", file, "let a = 1;\n")).resolves.toBeUndefined();
+    expect(f.debug).toContain("[MountManager] Failed to sync file with LSP");
+    expect(f.exceptions).toEqual([
+      {
+        error: new Error("server gone"),
+        context: { service: "mount-manager", operation: "syncFileWithLsp", path: file },
+      },
+    ]);
+    await expect(
+      f.service.syncFileWithLsp("a1", path.join(temp().folder("elsewhere"), "b.ts"), ""),
+    ).resolves.toBeUndefined();
+    expect(f.exceptions).toHaveLength(1);
+  });
+
   it("skips a missing folder with a debug line", async () => {
     const f = await start();
     const missing = path.join(temp().folder("x"), "gone");

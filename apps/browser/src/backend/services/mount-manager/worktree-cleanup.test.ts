@@ -163,23 +163,27 @@ describe("deleting one worktree", () => {
 });
 
 describe("git-worktree watcher", () => {
-  it("raises a repository's revision once per outside worktree change, and not for a commit", async () => {
+  it("raises a repository's revision once per outside worktree change or switch, and not for a commit", async () => {
     const s = await start({ overrides: { gitWorktreeWatchDebounceMs: 100 } });
     await s.f.service.handleMountWorkspace("a1", s.repo);
     const repositoryId = realpathSync(path.join(s.repo, ".git"));
     await s.f.service.whenGitWorktreeWatcherReady(repositoryId);
     const revision = () => s.f.ui.state.gitWorktreeRevisions[repositoryId] ?? 0;
 
-    git(s.repo, "worktree", "add", "-q", "-b", "outside", path.join(temp().folder("out"), "outside"));
+    const outside = path.join(temp().folder("out"), "outside");
+    git(s.repo, "worktree", "add", "-q", "-b", "outside", outside);
     await vi.waitFor(() => expect(revision()).toBe(1), { timeout: 5000 });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(revision()).toBe(1);
+
+    git(outside, "switch", "-q", "-c", "elsewhere");
+    await vi.waitFor(() => expect(revision()).toBe(2), { timeout: 5000 });
 
     writeFile(s.repo, "file.txt", "x");
     git(s.repo, "add", ".");
     git(s.repo, "commit", "-q", "-m", "work");
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(revision()).toBe(1);
+    expect(revision()).toBe(2);
   });
 
   it("shares one watcher between the worktrees of a repository until both leave", async () => {
