@@ -18,7 +18,7 @@ import { MentionSearchService, type MentionToolboxState } from "./mention-search
 import { MountManager, type WorkspaceInfoReaders } from "./mount-manager.js";
 import { mountPrefixForPath } from "./mount-prefix.js";
 import { registerMountServiceProcedures } from "./mount-service-procedures.js";
-import { isPathInside, realpathOrNull } from "./trusted-paths.js";
+import { isPathInside, NOT_A_REPOSITORY, realpathOrNull } from "./trusted-paths.js";
 import {
   type CleanupPreferences,
   sameFolder,
@@ -36,12 +36,6 @@ export const FULL_MOUNT_PERMISSIONS: readonly MountPermission[] = [
   "edit",
   "delete",
 ];
-
-export const NOT_A_REPOSITORY = {
-  ok: false,
-  reason: "not-git-repo",
-  message: "Workspace is not a Git repo.",
-} as const;
 
 /** The folder picker: the chosen absolute paths, empty when the user cancels. */
 export interface FolderPicker {

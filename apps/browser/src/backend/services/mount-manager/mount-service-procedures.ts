@@ -1,8 +1,7 @@
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import type { MountManagerService, MountPermission, MountServiceUiState } from "./mount-manager-service.js";
-import { NOT_A_REPOSITORY } from "./mount-manager-service.js";
-import { sanitizeWorkspaceRelativePath } from "./trusted-paths.js";
+import { NOT_A_REPOSITORY, sanitizeWorkspaceRelativePath } from "./trusted-paths.js";
 
 const text = z.string().min(1);
 const optionalText = z.string().nullish();

@@ -1,6 +1,13 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 
+/** The answer of a git change for a folder that is not trusted. */
+export const NOT_A_REPOSITORY = {
+  ok: false,
+  reason: "not-git-repo",
+  message: "Workspace is not a Git repo.",
+} as const;
+
 /** The path with its links resolved, or null when it cannot be resolved. */
 export async function realpathOrNull(target: string): Promise<string | null> {
   try {
