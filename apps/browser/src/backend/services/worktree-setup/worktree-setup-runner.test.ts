@@ -135,6 +135,38 @@ describe("choosing and running the script", () => {
   });
 });
 
+describe("commands", () => {
+  it.each([
+    ["linux", ".quillmoor/worktree-setup.sh", "/bin/sh", (file: string) => [file]],
+    ["linux", CODEX, "bash", () => ["-xeo", "pipefail", "-c", "echo hi"]],
+    [
+      "win32",
+      ".quillmoor/worktree-setup.ps1",
+      "powershell.exe",
+      (file: string) => ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", file],
+    ],
+    [
+      "win32",
+      CODEX,
+      "powershell.exe",
+      () => ["-NoProfile", "-NonInteractive", "-Command", "echo hi\nexit $LASTEXITCODE"],
+    ],
+  ] as const)("on %s runs %s with %s", async (platform, relative, program, args) => {
+    const started: [string, readonly string[], string | undefined][] = [];
+    const { runner, main, target, request } = setup({
+      platform,
+      resolvePowerShellCommand: () => "powershell.exe",
+      startProcess: (command, commandArgs, options) => {
+        started.push([command, commandArgs, options.cwd?.toString()]);
+        throw new Error("not started in this test");
+      },
+    });
+    writeFile(main, relative, relative === CODEX ? '[setup]\nscript = "echo hi"\n' : "echo hi\n");
+    await runner.start(request);
+    expect(started).toEqual([[program, args(path.join(main, relative)), target]]);
+  });
+});
+
 describe("ending a run", () => {
   it("interrupts at teardown without an exception report", async () => {
     const { runner, main, request, record, exceptions } = setup();
