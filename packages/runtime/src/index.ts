@@ -26,4 +26,5 @@ export {
   type EnsureRipgrepResult,
   ensureRipgrep,
 } from "./search/ensure-ripgrep.js";
+export { type ProgramRun, runProgramLines } from "./search/line-reader.js";
 export { getRipgrepBinaryPath } from "./search/ripgrep-path.js";

@@ -25,6 +25,7 @@ import {
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { registerFileTreeProcedures, startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
@@ -157,6 +158,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       await startHistoryService(context);
       await startPagesAndWindowLayout(context);
     },
+  },
+  {
+    step: 8,
+    name: "File tree",
+    run: startFileTree,
   },
   {
     step: 9,
@@ -380,6 +386,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         registerCredentialsProcedures(ui, credentialsService),
         registerBrowsingDataRows(context),
         registerClearBrowsingDataProcedure(context),
+        registerFileTreeProcedures(context),
       );
     },
   },
