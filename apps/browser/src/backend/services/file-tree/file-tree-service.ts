@@ -523,6 +523,10 @@ export class FileTreeService extends DisposableService {
     return this.watchers.watchedFolders();
   }
 
+  whenWatchersReady(): Promise<void> {
+    return this.watchers.whenReady();
+  }
+
   protected async onTeardown(): Promise<void> {
     this.ui.unregisterStateChangeCallback(this.handleStateChange);
     for (const { timer } of this.pending.values()) this.timers.clearTimeout(timer);

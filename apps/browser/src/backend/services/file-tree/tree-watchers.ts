@@ -30,7 +30,10 @@ export function isIgnoredInsideWorkspace(root: string, eventPath: string): boole
  * folders of a running watcher instead of restarting it.
  */
 export class TreeWatchers {
-  private readonly watchers = new Map<string, { watcher: FSWatcher; folders: Set<string> }>();
+  private readonly watchers = new Map<
+    string,
+    { watcher: FSWatcher; folders: Set<string>; ready: Promise<void> }
+  >();
   private signature = "";
 
   constructor(private readonly events: TreeWatcherEvents) {}
@@ -51,7 +54,9 @@ export class TreeWatchers {
     for (const [key, { mount, folders }] of wanted) {
       const running = this.watchers.get(key);
       if (!running) {
-        this.watchers.set(key, { watcher: this.start(key, mount, folders), folders: new Set(folders) });
+        const watcher = this.start(key, mount, folders);
+        const ready = new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+        this.watchers.set(key, { watcher, folders: new Set(folders), ready });
         continue;
       }
       const added = [...folders].filter((folder) => !running.folders.has(folder));
@@ -65,6 +70,11 @@ export class TreeWatchers {
   /** The folders each key's watcher covers. */
   watchedFolders(): Map<string, string[]> {
     return new Map([...this.watchers].map(([key, { folders }]) => [key, [...folders].sort()]));
+  }
+
+  /** Resolves once every running watcher has read its first folders. */
+  async whenReady(): Promise<void> {
+    await Promise.all([...this.watchers.values()].map(({ ready }) => ready));
   }
 
   async close(): Promise<void> {
