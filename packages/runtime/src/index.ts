@@ -21,6 +21,7 @@ export {
   WorkspaceFileSystem,
   type WorkspaceFileSystemOptions,
 } from "./file-system/workspace-file-system.js";
+export { looksBinary } from "./search/builtin-grep.js";
 export {
   type EnsureRipgrepOptions,
   type EnsureRipgrepResult,

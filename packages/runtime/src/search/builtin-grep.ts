@@ -7,11 +7,12 @@ import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { BUILTIN_GREP_OUTPUT_BUDGET, BUILTIN_PREVIEW_CONTEXT_LINES } from "./search-constants.js";
 
-async function looksBinary(file: string): Promise<boolean> {
+/** True when the file's first `sniffBytes` bytes hold a zero byte; an empty file is text. */
+export async function looksBinary(file: string, sniffBytes: number = BINARY_SNIFF_BYTES): Promise<boolean> {
   const handle = await open(file, "r");
   try {
-    const buffer = Buffer.alloc(BINARY_SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, BINARY_SNIFF_BYTES, 0);
+    const buffer = Buffer.alloc(sniffBytes);
+    const { bytesRead } = await handle.read(buffer, 0, sniffBytes, 0);
     return buffer.subarray(0, bytesRead).includes(0);
   } finally {
     await handle.close();

@@ -1,5 +1,5 @@
-import { open } from "node:fs/promises";
 import path from "node:path";
+import { looksBinary } from "@quillmoor/runtime";
 import mime from "mime-types";
 
 export type FileKind = "text" | "svg" | "image" | "binary";
@@ -61,18 +61,6 @@ function extensionOf(filePath: string): string {
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
 }
 
-/** True when the first bytes hold a zero byte; an empty file is text. */
-export async function looksBinary(absolutePath: string): Promise<boolean> {
-  const handle = await open(absolutePath, "r");
-  try {
-    const buffer = Buffer.alloc(BINARY_SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, BINARY_SNIFF_BYTES, 0);
-    return buffer.subarray(0, bytesRead).includes(0);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The type and the extension decide first; only files they leave open are read. */
 export async function classifyFile(absolutePath: string, mimeType: string): Promise<FileKind> {
   if (mimeType === "image/svg+xml") return "svg";
@@ -81,5 +69,5 @@ export async function classifyFile(absolutePath: string, mimeType: string): Prom
     return "text";
   }
   if (TEXT_EXTENSIONS.has(extensionOf(absolutePath))) return "text";
-  return (await looksBinary(absolutePath)) ? "binary" : "text";
+  return (await looksBinary(absolutePath, BINARY_SNIFF_BYTES)) ? "binary" : "text";
 }

@@ -120,17 +120,10 @@ export class FileOperations {
   ): Promise<string | null> {
     const handler = this.openFileTabHandler;
     if (!handler) return null;
-    const preview = await this.tree.getFilePreview(key, relativePath);
-    if (!preview) return null;
-    const resolved = await this.tree.validatePath(key, relativePath);
+    const file = await this.fileTabBase(key, relativePath);
+    if (!file) return null;
     const meta: FileTabMetadata = {
-      workspaceKey: resolved.key,
-      relativePath: resolved.relativePath,
-      absolutePath: resolved.absolutePath,
-      kind: preview.kind,
-      mimeType: preview.mimeType,
-      size: preview.size,
-      readOnly: preview.readOnly,
+      ...file,
       ...(options.showDiff !== undefined ? { showDiff: options.showDiff } : {}),
       ...(options.diffFromIndex !== undefined ? { diffFromIndex: options.diffFromIndex } : {}),
       ...(options.diffOldPath !== undefined ? { diffOldPath: options.diffOldPath } : {}),
@@ -155,21 +148,27 @@ export class FileOperations {
     if (!folder) return null;
     const key = `att:${folder.replaceAll("\\", "/")}`;
     this.tree.issueAttachmentKey(key);
-    const preview = await this.tree.getFilePreview(key, fileName);
-    if (!preview) return null;
-    const resolved = await this.tree.validatePath(key, fileName);
+    const file = await this.fileTabBase(key, fileName);
+    if (!file) return null;
     const title = displayName?.trim();
-    const meta: FileTabMetadata = {
+    const meta: FileTabMetadata = { ...file, ...(title ? { displayName: title } : {}), readOnly: true };
+    return handler(meta, ownerAgentId ?? null, options);
+  }
+
+  /** A regular file's tab metadata from its preview, or null for anything else. */
+  private async fileTabBase(key: string, relativePath: string): Promise<FileTabMetadata | null> {
+    const preview = await this.tree.getFilePreview(key, relativePath);
+    if (!preview) return null;
+    const resolved = await this.tree.validatePath(key, relativePath);
+    return {
       workspaceKey: resolved.key,
       relativePath: resolved.relativePath,
       absolutePath: resolved.absolutePath,
       kind: preview.kind,
       mimeType: preview.mimeType,
       size: preview.size,
-      ...(title ? { displayName: title } : {}),
-      readOnly: true,
+      readOnly: preview.readOnly,
     };
-    return handler(meta, ownerAgentId ?? null, options);
   }
 
   async revealInFolder(

@@ -1,7 +1,7 @@
 import { utimesSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createContentMatchSnippet, mapWithConcurrency } from "./file-search.js";
+import { createContentMatchSnippet } from "./file-search.js";
 import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
 
 const fixture = fileTreeFixture();
@@ -107,18 +107,5 @@ describe("snippets", () => {
   it("returns a short line whole, trimmed", () => {
     const line = `  ${"a".repeat(90)} Needle  `;
     expect(createContentMatchSnippet(line, "needle")).toBe(line.trim());
-  });
-
-  it("maps with a bounded number in flight, in order", async () => {
-    let inFlight = 0;
-    let most = 0;
-    const results = await mapWithConcurrency([5, 1, 4, 2, 3], 2, async (value) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((resolve) => setImmediate(resolve));
-      inFlight--;
-      return value * 10;
-    });
-    expect([results, most]).toEqual([[50, 10, 40, 20, 30], 2]);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { mapWithConcurrency } from "@quillmoor/core";
 import { getRipgrepBinaryPath, runProgramLines } from "@quillmoor/runtime";
 import { rankPathFuzzyCandidates } from "../mount-manager/path-fuzzy-ranking.js";
 import { type FileTreeService, MAX_TEXT_BYTES } from "./file-tree-service.js";
@@ -50,24 +51,6 @@ interface WalkOptions {
 }
 
 const toResult = ({ absolutePath: _absolute, ...rest }: WorkspaceEntry): FileSearchResult => rest;
-
-/** Items mapped with at most `limit` calls in flight; results in the items' order. */
-export async function mapWithConcurrency<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await fn(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
 
 /** The matched line cut to about `SNIPPET_WIDTH` characters around its first match. */
 export function createContentMatchSnippet(line: string, lowerQuery: string): string {
