@@ -1,4 +1,29 @@
+export type {
+  AgentFileEdit,
+  AgentFileEditContent,
+  CapturedFileState,
+} from "./edit-capture/agent-file-edit.js";
+export {
+  agentTempFilesDir,
+  captureFileState,
+  isStorableAsText,
+  MAX_DIFF_TEXT_FILE_SIZE,
+} from "./edit-capture/capture-file-state.js";
+export {
+  type BatchEntry,
+  buildAgentFileEditContent,
+  cleanupTempFile,
+  collectAllFiles,
+  copyDirectoryRecursive,
+  type DiffSummary,
+  getToolCallId,
+  mutateSinglePath,
+  registerEditBatch,
+  registerSingleEdit,
+  WATCHER_IGNORE_WINDOW_MS,
+} from "./edit-capture/record-edits.js";
 export { BINARY_SNIFF_BYTES, DEFAULT_IGNORE_RULES } from "./file-system/constants.js";
+export { exists, hasZeroByteInLeadingSlice, isDirectory } from "./file-system/path-checks.js";
 export { preserveCase } from "./file-system/search-and-replace.js";
 export type {
   FileChangeEvent,
@@ -21,7 +46,6 @@ export {
   WorkspaceFileSystem,
   type WorkspaceFileSystemOptions,
 } from "./file-system/workspace-file-system.js";
-export { looksBinary } from "./search/builtin-grep.js";
 export {
   type EnsureRipgrepOptions,
   type EnsureRipgrepResult,
@@ -29,3 +53,52 @@ export {
 } from "./search/ensure-ripgrep.js";
 export { type ProgramRun, runProgramLines } from "./search/line-reader.js";
 export { getRipgrepBinaryPath } from "./search/ripgrep-path.js";
+export {
+  type CappedToolOutput,
+  type CapToolOutputOptions,
+  calculateJsonByteSize,
+  capToolOutput,
+  countItems,
+  DEFAULT_TOOL_OUTPUT_MAX_BYTES,
+  formatTruncationMessage,
+  rethrowCappedToolOutputError,
+  TOOL_ERROR_MAX_BYTES,
+  TRUNCATION_INDICATOR,
+  truncatePreview,
+  truncateStringToByteSize,
+} from "./tool-output/cap-tool-output.js";
+export {
+  assertInsideMount,
+  findWorkspaceRootForPath,
+  getStaticMounts,
+  hasPermission,
+  listAvailableMountPrefixes,
+  normalizeMountPath,
+  PATH_TRAVERSAL_MESSAGE,
+  type ResolvedToolPath,
+  resolveToolPath,
+  splitMountPath,
+} from "./tool-paths/resolve-tool-path.js";
+export {
+  FULL_PERMISSIONS,
+  LOGS_PREFIX,
+  PLANS_PREFIX,
+  READ_ONLY_PERMISSIONS,
+  type ResolvedMount,
+  type ToolDiffHistory,
+  type ToolFileMutations,
+  type ToolHostPaths,
+  type ToolMountManager,
+  type ToolMountPermission,
+  type UniversalToolContext,
+} from "./tool-paths/tool-context.js";
+export { type LsEntry, lsToolExecute } from "./universal-tools/file-tools.js";
+export {
+  makeUniversalTools,
+  type UniversalToolName,
+  type UniversalToolSet,
+} from "./universal-tools/make-universal-tools.js";
+export { makeRuntimeCache, type RuntimeCache } from "./universal-tools/runtime-cache.js";
+export { stripCodeFence } from "./universal-tools/strip-code-fence.js";
+export * from "./universal-tools/tool-descriptions.js";
+export type { ToolCallOptions, UniversalTool } from "./universal-tools/tool-types.js";

@@ -12,3 +12,6 @@ export const LLM_PROXY_URL = `${API_URL}/v1/ai`;
 
 /** The application version this build reports. */
 export const APP_VERSION = DEV_BUILD_SETTINGS.version;
+
+/** The release look-up of the content-search program; the version is appended. */
+export const RIPGREP_RELEASES_URL = "https://releases.quillmoor.invalid/ripgrep/releases/tags";

@@ -1,23 +1,12 @@
-import {
-  access,
-  copyFile,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
+import { access, copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import { watch } from "chokidar";
 import picomatch from "picomatch";
 import { globWorkspace } from "../search/glob-workspace.js";
 import { grepWorkspace } from "../search/grep-workspace.js";
-import { BINARY_SNIFF_BYTES } from "./constants.js";
 import { GitignoreState } from "./gitignore-state.js";
+import { hasZeroByteInLeadingSlice } from "./path-checks.js";
 import { buildSearchPattern, preserveCase, replaceInLines } from "./search-and-replace.js";
 import type {
   FileChangeEvent,
@@ -352,14 +341,7 @@ export class WorkspaceFileSystem {
 
   async isBinary(target: string): Promise<boolean> {
     try {
-      const handle = await open(this.resolvePath(target), "r");
-      try {
-        const buffer = Buffer.alloc(BINARY_SNIFF_BYTES);
-        const { bytesRead } = await handle.read(buffer, 0, BINARY_SNIFF_BYTES, 0);
-        return buffer.subarray(0, bytesRead).includes(0);
-      } finally {
-        await handle.close();
-      }
+      return await hasZeroByteInLeadingSlice(this.resolvePath(target));
     } catch {
       return false;
     }

@@ -1,23 +1,11 @@
-import { open, readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import picomatch from "picomatch";
-import { BINARY_SNIFF_BYTES } from "../file-system/constants.js";
+import { hasZeroByteInLeadingSlice } from "../file-system/path-checks.js";
 import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { BUILTIN_GREP_OUTPUT_BUDGET, BUILTIN_PREVIEW_CONTEXT_LINES } from "./search-constants.js";
-
-/** True when the file's first `sniffBytes` bytes hold a zero byte; an empty file is text. */
-export async function looksBinary(file: string, sniffBytes: number = BINARY_SNIFF_BYTES): Promise<boolean> {
-  const handle = await open(file, "r");
-  try {
-    const buffer = Buffer.alloc(sniffBytes);
-    const { bytesRead } = await handle.read(buffer, 0, sniffBytes, 0);
-    return buffer.subarray(0, bytesRead).includes(0);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** The slower search of the system's own, used when the program is missing. */
 export async function builtinGrep(
@@ -43,7 +31,7 @@ export async function builtinGrep(
       if (limitReached() || budgetUsed()) return;
       let lines: string[];
       try {
-        if (await looksBinary(file)) return;
+        if (await hasZeroByteInLeadingSlice(file)) return;
         lines = (await readFile(file, "utf8")).split("\n");
       } catch {
         return;

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { create } from "tar";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { tempFoldersPerTest } from "../test-support/temp-folders.js";
 import { ensureRipgrep } from "./ensure-ripgrep.js";
 import { getRipgrepBinaryPath } from "./ripgrep-path.js";
@@ -20,7 +21,6 @@ interface ReleaseServer {
 
 const servers: ReleaseServer[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
   for (const server of servers.splice(0)) await server.close();
 });
 
@@ -36,8 +36,9 @@ async function makeArchive(): Promise<{ bytes: Buffer; sha256: string }> {
 /** Serves the release look-up and the archive on 127.0.0.1; `failing` answers every request with 500. */
 async function startReleaseServer(
   archive: Buffer,
-  options: { failing?: boolean } = {},
+  options: { failing?: boolean; asset?: string } = {},
 ): Promise<ReleaseServer> {
+  const assetName = options.asset ?? ASSET;
   const requests: ReleaseServer["requests"] = [];
   let base = "";
   const server: Server = createServer((request, response) => {
@@ -47,11 +48,13 @@ async function startReleaseServer(
     } else if (request.url === "/releases/tags/v15.0.0") {
       response.writeHead(200, { "content-type": "application/json" });
       response.end(
-        JSON.stringify({ assets: [{ name: ASSET, browser_download_url: `${base}/download/${ASSET}` }] }),
+        JSON.stringify({
+          assets: [{ name: assetName, browser_download_url: `${base}/download/${assetName}` }],
+        }),
       );
-    } else if (request.url === `/download/${ASSET}`) {
-      response.writeHead(302, { location: `/files/${ASSET}` }).end();
-    } else if (request.url === `/files/${ASSET}`) {
+    } else if (request.url === `/download/${assetName}`) {
+      response.writeHead(302, { location: `/files/${assetName}` }).end();
+    } else if (request.url === `/files/${assetName}`) {
       response.writeHead(200, { "content-type": "application/gzip" }).end(archive);
     } else {
       response.writeHead(404).end();
@@ -117,15 +120,23 @@ describe("ensureRipgrep", () => {
     ]);
   });
 
+  it("unpacks the program file of a Windows archive and nothing from its sub-folders", async () => {
+    const asset = "ripgrep-v15.0.0-x86_64-pc-windows-msvc.zip";
+    const bytes = Buffer.from(zipSync({ "rg.exe": strToU8("MZ program"), "doc/README.md": strToU8("doc") }));
+    const server = await startReleaseServer(bytes, { asset });
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const { options: opts } = options(server, sha256, { platform: "win32", checksums: { [asset]: sha256 } });
+    const rg = getRipgrepBinaryPath(opts.rgBinaryBasePath, "win32");
+    expect(await ensureRipgrep(opts)).toEqual({ success: true, rgPath: rg });
+    expect(readFileSync(rg, "utf8")).toBe("MZ program");
+    expect(readdirSync(path.dirname(rg))).toEqual(["rg.exe"]);
+  });
+
   it("unpacks nothing from an archive with the wrong checksum and drops the cached copy", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
     const { bytes } = await makeArchive();
     const server = await startReleaseServer(bytes);
-    const { logs, options: opts } = options(server, "0".repeat(64));
-    const pending = ensureRipgrep(opts);
-    await vi.runAllTimersAsync();
-    while (server.requests.length < 15) await vi.advanceTimersByTimeAsync(20_000);
-    const result = await pending;
+    const { logs, options: opts } = options(server, "0".repeat(64), { sleep: async () => {} });
+    const result = await ensureRipgrep(opts);
     expect(result).toEqual({
       success: false,
       rgPath: null,
@@ -136,19 +147,30 @@ describe("ensureRipgrep", () => {
     expect(existsSync(path.join(opts.cacheDir, ASSET))).toBe(false);
   });
 
+  it("fails at once, asking for nothing, when the archive has no known checksum", async () => {
+    const server = await startReleaseServer(Buffer.alloc(0));
+    const { options: opts } = options(server, "", { checksums: {} });
+    expect(await ensureRipgrep(opts)).toEqual({
+      success: false,
+      rgPath: null,
+      error: `Failed to install ripgrep: No known checksum for ${ASSET}`,
+    });
+    expect(server.requests).toEqual([]);
+  });
+
   it("tries five times, waiting 2, 4, 8 and 16 seconds between attempts", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
     const server = await startReleaseServer(Buffer.alloc(0), { failing: true });
-    const { options: opts } = options(server, "0".repeat(64));
-    const pending = ensureRipgrep(opts);
-    const waits = [2000, 4000, 8000, 16_000];
-    for (const [index, ms] of waits.entries()) {
-      await vi.waitFor(() => expect(server.requests).toHaveLength(index + 1));
-      await vi.advanceTimersByTimeAsync(ms - 1);
-      expect(server.requests).toHaveLength(index + 1);
-      await vi.advanceTimersByTimeAsync(1);
-    }
-    const result = await pending;
+    // The clock records each wait with the number of look-ups made before it.
+    const waits: [number, number][] = [];
+    const sleep = async (ms: number) => void waits.push([ms, server.requests.length]);
+    const { options: opts } = options(server, "0".repeat(64), { sleep });
+    const result = await ensureRipgrep(opts);
+    expect(waits).toEqual([
+      [2000, 1],
+      [4000, 2],
+      [8000, 3],
+      [16_000, 4],
+    ]);
     expect(server.requests).toHaveLength(5);
     expect(result).toEqual({
       success: false,

@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import { extract } from "tar";
 import { z } from "zod";
+import { exists } from "../file-system/path-checks.js";
 import { getRipgrepBinaryDir, getRipgrepBinaryPath } from "./ripgrep-path.js";
 import {
   RIPGREP_ARCHIVE_SHA256,
@@ -13,6 +14,7 @@ import {
   ripgrepTarget,
   ripgrepVersionFor,
 } from "./ripgrep-release.js";
+import { unzipTopLevelFiles } from "./unzip-top-level.js";
 
 export const RIPGREP_INSTALL_ATTEMPTS = 5;
 const RETRY_BASE_MS = 1000;
@@ -32,6 +34,8 @@ export interface EnsureRipgrepOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   fetch?: typeof fetch;
+  /** Waits between attempts; tests hand in their own clock. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export type EnsureRipgrepResult =
@@ -41,22 +45,16 @@ const releaseSchema = z.object({
   assets: z.array(z.object({ name: z.string(), browser_download_url: z.string() })),
 });
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest("hex");
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
 
 /**
  * Puts the content-search program below its base folder, downloading a release archive when it
@@ -76,15 +74,30 @@ export async function ensureRipgrep(options: EnsureRipgrepOptions): Promise<Ensu
     await mkdir(binDir, { recursive: true });
     const target = ripgrepTarget(platform, options.arch ?? process.arch);
     const version = ripgrepVersionFor(target);
+    // What no retry can change fails at once: without a source or a checksum nothing is fetched.
+    if (!options.releasesUrl) throw new Error("No release source is configured");
+    const assetName = ripgrepAssetName(version, target, platform);
+    const checksum = (options.checksums ?? RIPGREP_ARCHIVE_SHA256)[assetName];
+    if (!checksum) throw new Error(`No known checksum for ${assetName}`);
+    const release = {
+      releasesUrl: options.releasesUrl,
+      version,
+      assetName,
+      checksum,
+      binDir,
+      rgPath,
+      onLog,
+      platform,
+    };
     let lastError: unknown;
     for (let attempt = 1; attempt <= RIPGREP_INSTALL_ATTEMPTS; attempt++) {
       try {
-        await downloadAndUnpack(options, { platform, target, version, binDir, rgPath, onLog });
+        await downloadAndUnpack(options, release);
         onLog("Ripgrep installed successfully");
         return { success: true, rgPath };
       } catch (error) {
         lastError = error;
-        if (attempt < RIPGREP_INSTALL_ATTEMPTS) await wait(2 ** attempt * RETRY_BASE_MS);
+        if (attempt < RIPGREP_INSTALL_ATTEMPTS) await (options.sleep ?? wait)(2 ** attempt * RETRY_BASE_MS);
       }
     }
     throw lastError;
@@ -95,30 +108,26 @@ export async function ensureRipgrep(options: EnsureRipgrepOptions): Promise<Ensu
   }
 }
 
-async function downloadAndUnpack(
-  options: EnsureRipgrepOptions,
-  release: {
-    platform: NodeJS.Platform;
-    target: string;
-    version: string;
-    binDir: string;
-    rgPath: string;
-    onLog: (message: string) => void;
-  },
-): Promise<void> {
-  const doFetch = options.fetch ?? fetch;
-  if (!options.releasesUrl) throw new Error("No release source is configured");
-  if (release.platform === "win32") throw new Error("Unpacking .zip archives is not supported yet");
-  const assetName = ripgrepAssetName(release.version, release.target, release.platform);
-  const expected = (options.checksums ?? RIPGREP_ARCHIVE_SHA256)[assetName];
-  if (!expected) throw new Error(`No known checksum for ${assetName}`);
+interface ReleaseArchive {
+  releasesUrl: string;
+  version: string;
+  assetName: string;
+  checksum: string;
+  binDir: string;
+  rgPath: string;
+  onLog: (message: string) => void;
+  platform: NodeJS.Platform;
+}
 
+async function downloadAndUnpack(options: EnsureRipgrepOptions, release: ReleaseArchive): Promise<void> {
+  const doFetch = options.fetch ?? fetch;
+  const { assetName } = release;
   const cacheDir = options.cacheDir ?? path.join(os.tmpdir(), "quillmoor-ripgrep-cache");
   await mkdir(cacheDir, { recursive: true });
   const archive = path.join(cacheDir, assetName);
   try {
     if (options.force || !(await exists(archive))) {
-      const lookupUrl = `${options.releasesUrl.replace(/\/+$/, "")}/${encodeURIComponent(release.version)}`;
+      const lookupUrl = `${release.releasesUrl.replace(/\/+$/, "")}/${encodeURIComponent(release.version)}`;
       // The token goes to the release look-up only, never to the download that follows.
       const headers: Record<string, string> = { accept: "application/json" };
       if (options.token) headers.authorization = `token ${options.token}`;
@@ -136,10 +145,11 @@ async function downloadAndUnpack(
       await writeFile(archive, Buffer.from(await download.arrayBuffer()));
     }
     const actual = await sha256OfFile(archive);
-    if (actual !== expected.toLowerCase()) throw new Error(`Checksum mismatch for ${assetName}`);
-    await extract({ file: archive, cwd: release.binDir });
+    if (actual !== release.checksum.toLowerCase()) throw new Error(`Checksum mismatch for ${assetName}`);
+    if (release.platform === "win32") await unzipTopLevelFiles(archive, release.binDir);
+    else await extract({ file: archive, cwd: release.binDir });
     if (!(await exists(release.rgPath))) throw new Error(`The archive ${assetName} holds no rg program`);
-    await chmod(release.rgPath, 0o755);
+    if (release.platform !== "win32") await chmod(release.rgPath, 0o755);
   } catch (error) {
     await rm(archive, { force: true });
     throw error;

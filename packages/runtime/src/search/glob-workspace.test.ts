@@ -1,14 +1,12 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
-import { linkSystemRipgrep, tempFoldersPerTest, writeTree } from "../test-support/temp-folders.js";
+import { tempFoldersPerTest, workspaceWithFiles } from "../test-support/temp-folders.js";
 
 const tempFolder = tempFoldersPerTest();
 
 const tree = {
   ".gitignore": "ignored/\n",
   ".hidden/h.ts": "",
-  ".git/config": "",
   "ignored/i.ts": "",
   "src/a.ts": "",
   "src/deep/b.ts": "",
@@ -16,20 +14,9 @@ const tree = {
   "readme.md": "",
 };
 
-function workspace(withProgram: boolean): { fs: WorkspaceFileSystem; root: string } {
-  const root = tempFolder();
-  writeTree(root, tree);
-  let rgBinaryBasePath = "";
-  if (withProgram) {
-    rgBinaryBasePath = tempFolder();
-    linkSystemRipgrep(rgBinaryBasePath);
-  }
-  return { fs: new WorkspaceFileSystem({ workingDirectory: root, rgBinaryBasePath }), root };
-}
-
 describe("glob through the program", () => {
   it("lists hidden files for **, never .git, and honours ignore files unless told not to", async () => {
-    const { fs, root } = workspace(true);
+    const { fs, root } = workspaceWithFiles(tempFolder, tree, true);
     const result = await fs.glob("**");
     expect(result.success && [...result.relativePaths].sort()).toEqual([
       ".gitignore",
@@ -51,7 +38,7 @@ describe("glob through the program", () => {
   });
 
   it("stops at maxResults and applies exclude patterns", async () => {
-    const { fs } = workspace(true);
+    const { fs } = workspaceWithFiles(tempFolder, tree, true);
     expect(await fs.glob("**", { maxResults: 2 })).toMatchObject({ totalMatches: 2 });
     const result = await fs.glob("*.ts", { excludePatterns: ["src/**"] });
     expect(result.success && [...result.relativePaths].sort()).toEqual([".hidden/h.ts", "top.ts"]);
@@ -65,7 +52,7 @@ describe("the built-in glob", () => {
     { pattern: "*.md", paths: ["readme.md"] },
     { pattern: ".hidden/**", paths: [".hidden/h.ts"] },
   ])("matches $pattern against paths from the working directory", async ({ pattern, paths }) => {
-    const { fs } = workspace(false);
+    const { fs } = workspaceWithFiles(tempFolder, tree, false);
     const result = await fs.glob(pattern);
     expect(result.success && [...result.relativePaths].sort()).toEqual(paths);
   });

@@ -1,7 +1,8 @@
-import { access, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import picomatch from "picomatch";
+import { exists } from "../file-system/path-checks.js";
 import type { GlobOptions, GlobResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { runProgramLines } from "./line-reader.js";
@@ -22,12 +23,7 @@ function globFailure(message: string, error: string): GlobResult {
 async function programAvailable(fileSystem: WorkspaceFileSystem): Promise<string | undefined> {
   if (fileSystem.rgBinaryBasePath === "") return undefined;
   const program = getRipgrepBinaryPath(fileSystem.rgBinaryBasePath);
-  try {
-    await access(program);
-    return program;
-  } catch {
-    return undefined;
-  }
+  return (await exists(program)) ? program : undefined;
 }
 
 /** File globbing through the program; the built-in walk when the program is missing. */

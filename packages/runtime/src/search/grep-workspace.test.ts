@@ -1,31 +1,8 @@
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
-import {
-  linkSystemRipgrep,
-  systemRipgrep,
-  tempFoldersPerTest,
-  writeTree,
-} from "../test-support/temp-folders.js";
+import { systemRipgrep, tempFoldersPerTest, workspaceWithFiles } from "../test-support/temp-folders.js";
 
 const tempFolder = tempFoldersPerTest();
-
-function workspace(
-  files: Record<string, string>,
-  withProgram: boolean,
-): { fs: WorkspaceFileSystem; root: string } {
-  const root = tempFolder();
-  // The program honours ignore files inside a repository only.
-  execFileSync("git", ["init", "-q", root]);
-  writeTree(root, files);
-  let rgBinaryBasePath = "";
-  if (withProgram) {
-    rgBinaryBasePath = tempFolder();
-    linkSystemRipgrep(rgBinaryBasePath);
-  }
-  return { fs: new WorkspaceFileSystem({ workingDirectory: root, rgBinaryBasePath }), root };
-}
 
 // The program counts the files that had matches, the built-in search every text file it read.
 const modes = [
@@ -39,7 +16,8 @@ beforeAll(() => {
 
 describe.each(modes)("grep through the $mode search", ({ withProgram, filesSearched }) => {
   it("finds matches with paths, lines and columns, honouring ignore files", async () => {
-    const { fs, root } = workspace(
+    const { fs, root } = workspaceWithFiles(
+      tempFolder,
       {
         ".gitignore": "ignored/\nnode_modules/\n",
         "src/a.ts": "const value = 1;\nlet other = value;\n",
@@ -86,7 +64,7 @@ describe.each(modes)("grep through the $mode search", ({ withProgram, filesSearc
   });
 
   it("fails an invalid regular expression with the search's own error", async () => {
-    const { fs } = workspace({ "a.txt": "(\n" }, withProgram);
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "(\n" }, withProgram);
     const result = await fs.grep("(", { recursive: true });
     expect(result.success).toBe(false);
     if (result.success) return;
@@ -98,13 +76,13 @@ describe.each(modes)("grep through the $mode search", ({ withProgram, filesSearc
 describe("grep through the program", () => {
   it("adds a line's submatches together, so the limit can be passed by a few", async () => {
     const lines = [...Array.from({ length: 14 }, () => "foo"), "foo foo foo", "foo", "foo"];
-    const { fs } = workspace({ "a.txt": `${lines.join("\n")}\n` }, true);
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": `${lines.join("\n")}\n` }, true);
     const result = await fs.grep("foo", { maxMatches: 15 });
     expect(result.success && result.totalMatches).toBe(17);
   });
 
   it("ends a file's preview with its line ending", async () => {
-    const { fs } = workspace({ "a.txt": "one two\n" }, true);
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "one two\n" }, true);
     const result = await fs.grep("two");
     expect(result.success && result.matches[0]).toMatchObject({ preview: "one two\n", column: 5, line: 1 });
   });
@@ -115,13 +93,17 @@ describe("the built-in grep", () => {
     const long = `${"x".repeat(2000)}\n`;
     const files: Record<string, string> = {};
     for (let i = 0; i < 60; i++) files[`f${i}.txt`] = long.repeat(11);
-    const { fs } = workspace(files, false);
+    const { fs } = workspaceWithFiles(tempFolder, files, false);
     const result = await fs.grep("x+");
     expect(result.success && result.message).toMatch(/ \(truncated due to output size limit\)$/);
   });
 
   it("stops at the match limit and compares only file names with the file pattern", async () => {
-    const { fs } = workspace({ "src/a.txt": "hit\nhit\nhit\n", "src/b.md": "hit\n" }, false);
+    const { fs } = workspaceWithFiles(
+      tempFolder,
+      { "src/a.txt": "hit\nhit\nhit\n", "src/b.md": "hit\n" },
+      false,
+    );
     expect(await fs.grep("hit", { recursive: true, maxMatches: 2 })).toMatchObject({
       message: "Found 2 matches in 1 files (truncated due to match limit)",
     });
@@ -132,7 +114,7 @@ describe("the built-in grep", () => {
   });
 
   it("steps past empty matches instead of stalling", async () => {
-    const { fs } = workspace({ "a.txt": "abc\n" }, false);
+    const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "abc\n" }, false);
     // Four empty matches, one before each character and one at the end.
     expect(await fs.grep("x*")).toMatchObject({ success: true, totalMatches: 4 });
   });

@@ -1,5 +1,5 @@
-import { access } from "node:fs/promises";
 import path from "node:path";
+import { exists } from "../file-system/path-checks.js";
 import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { builtinGrep } from "./builtin-grep.js";
@@ -39,15 +39,6 @@ export function ripgrepArgs(query: string, searchPath: string, options: GrepOpti
   if (options.searchBinaryFiles) args.push("--text");
   args.push("-e", query, searchPath);
   return args;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

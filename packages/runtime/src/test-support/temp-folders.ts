@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
+import { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { getRipgrepBinaryDir } from "../search/ripgrep-path.js";
 
 /** A fresh temp folder per call, removed after the test. */
@@ -41,4 +42,24 @@ export function linkSystemRipgrep(base: string): void {
   if (!rg) throw new Error("ripgrep is not installed");
   mkdirSync(getRipgrepBinaryDir(base), { recursive: true });
   symlinkSync(rg, path.join(getRipgrepBinaryDir(base), "rg"));
+}
+
+/**
+ * A file system over a new folder holding `files`, made a git repository (the program honours
+ * ignore files inside one only); with `withProgram`, the system's ripgrep is its program.
+ */
+export function workspaceWithFiles(
+  tempFolder: () => string,
+  files: Record<string, string>,
+  withProgram: boolean,
+): { fs: WorkspaceFileSystem; root: string } {
+  const root = tempFolder();
+  execFileSync("git", ["init", "-q", root]);
+  writeTree(root, files);
+  let rgBinaryBasePath = "";
+  if (withProgram) {
+    rgBinaryBasePath = tempFolder();
+    linkSystemRipgrep(rgBinaryBasePath);
+  }
+  return { fs: new WorkspaceFileSystem({ workingDirectory: root, rgBinaryBasePath }), root };
 }

@@ -1,11 +1,10 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { upsertAgentInstance } from "@quillmoor/agent";
+import { agentInstance } from "@quillmoor/agent/test-support";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
-import type { AppState } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
-import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
@@ -24,14 +23,13 @@ import {
   openAIError,
   openAIResponse,
 } from "../test-support/fake-vendor-server/index.js";
-import { AppLifecycle } from "./app-lifecycle.js";
+import { testStartupPlatform } from "../test-support/startup-platform.js";
+import { connectUiClient } from "../test-support/ui-client.js";
 import { handleFailedStartup } from "./failed-startup.js";
 import { main, runMain } from "./main.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { STARTUP_STEPS } from "./startup-steps.js";
-import { StartupUrlCapture } from "./startup-url-capture.js";
 import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
-import { defaultToolboxEntry } from "./ui-state-agent-store.js";
 
 let fixture: TestDataRoot;
 let lines: { level: LogLevel; message: string }[];
@@ -40,26 +38,8 @@ let processEvents: EventEmitter;
 let host: FakeAppHost;
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  const profileDir = fixture.dataRoot.profileDir;
   // Each test's exits go to its own list, even when a quit finishes after the test.
-  const testExits = exits;
-  const testLines = lines;
-  return {
-    appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
-    dataRoot: fixture.dataRoot,
-    env: { QUILLMOOR_PASSWORD_STORE: "basic" },
-    args: [],
-    startupUrls: new StartupUrlCapture(),
-    secondInstance: {
-      onSecondInstance: (listener) => host.onSecondInstance(listener),
-      release: async () => {},
-    },
-    startHost: async () => host,
-    lifecycle: new AppLifecycle({ exitProcess: (code) => testExits.push(code) }),
-    logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
-    processEvents,
-    ...overrides,
-  };
+  return testStartupPlatform({ dataRoot: fixture.dataRoot, host, lines, exits, processEvents }, overrides);
 }
 
 beforeEach(() => {
@@ -229,13 +209,19 @@ describe("agent persistence at start", () => {
     }
   });
 
-  it("publishes an agent's diffs into its toolbox entry of the UI state", async () => {
-    const { agentCorePersistence, diffHistoryService, ui } = await start();
+  it("keeps an agent's diffs in its toolbox record of the agent store, out of the UI state", async () => {
+    const { context, agentCorePersistence, diffHistoryService, ui } = await start();
+    const { store } = context.agentCore.seam;
     try {
-      ui.setState((draft) => {
-        draft.agents.instances.a1 = { id: "a1" };
-      });
-      await vi.waitFor(() => expect(ui.state.toolbox.a1).toEqual(defaultToolboxEntry()));
+      upsertAgentInstance(store, "a1", agentInstance());
+      await vi.waitFor(() =>
+        expect(store.get().toolbox.a1).toEqual({
+          workspace: { mounts: [] },
+          pendingFileDiffs: [],
+          editSummary: [],
+          pendingUserQuestion: null,
+        }),
+      );
 
       const file = path.join(fixture.dataRoot.profileDir, "notes.txt");
       for (const [toolCallId, before, after] of [
@@ -252,8 +238,11 @@ describe("agent persistence at start", () => {
           contentAfter: after,
         });
       }
-      const entry = ui.state.toolbox.a1 as { pendingFileDiffs: { path: string; current: string }[] };
+      const entry = store.get().toolbox.a1 as unknown as {
+        pendingFileDiffs: { path: string; current: string }[];
+      };
       expect(entry.pendingFileDiffs.map((d) => [d.path, d.current])).toEqual([[file, "one\ntwo\nthree\n"]]);
+      expect(ui.state.toolbox.a1).toBeUndefined();
     } finally {
       await agentCorePersistence.teardown();
       agentCorePersistence.agentDb.close();
@@ -262,6 +251,14 @@ describe("agent persistence at start", () => {
 });
 
 describe("the model provider service at start", () => {
+  it("hands the model provider service to the agent host's model access", async () => {
+    const context = await main({}, platform());
+    const { hostModels } = context.agentCore.models;
+    expect(context.agentCore.host.models).toBe(hostModels);
+    expect(hostModels.has("claude-opus-4.7")).toBe(true);
+    expect(context.agentCore.seam.registry.has("toolbox.dismissActiveApp")).toBe(true);
+  });
+
   it("reads the current preferences at each call", async () => {
     const context = await main({}, platform());
     const { modelProviderService, preferencesService } = context.services as unknown as {
@@ -306,13 +303,7 @@ describe("userAccount.validateApiKeys at start", () => {
       }),
     );
     const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
-    const pair = createMessageChannelPortPair();
-    const client = new VorrelClient<AppState | null>({
-      transport: new MessagePortTransport({ messagePort: pair.proxy }),
-      fallbackState: null,
-    });
-    ui.setTransportPort(pair.hostPort);
-    await waitFor(() => client.isConnected);
+    const { client, close } = await connectUiClient(ui);
     try {
       const vendors = [
         "anthropic",
@@ -338,8 +329,7 @@ describe("userAccount.validateApiKeys at start", () => {
       expect(Object.keys(results as object)).toEqual(vendors);
       expect(server.requests).toHaveLength(11);
     } finally {
-      client.close();
-      pair.proxy.close();
+      close();
       (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
     }
   });

@@ -1,11 +1,13 @@
 import type { Logger, LogSink } from "@quillmoor/core";
 import type { AppDataPaths, AppHost, HostWindow, SafeStorage, SingleInstanceLock } from "@quillmoor/host";
+import type { EnsureRipgrepOptions, EnsureRipgrepResult } from "@quillmoor/runtime";
 import type { SharedShellEnvironment } from "@quillmoor/shell";
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
+import type { AgentCoreStart } from "../env-domains/agent-core-start.js";
+import type { BrowserHostPaths } from "../env-domains/browser-host-paths.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { ApiKeyValidationResults } from "../services/model-provider/validation/api-key-validation.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
-import type { BrowserHostPaths } from "./host-paths.js";
 import type { IncomingUrlWindowLayout, SignInHandler } from "./incoming-urls.js";
 import type { LaunchOptions } from "./launch-options.js";
 import type { Teardownable } from "./shutdown.js";
@@ -16,6 +18,8 @@ export interface ServiceFactories {
   identifierService(logger: Logger, documents: PersistedDataContext): Promise<IdentifierService>;
   /** The vendor key check behind `userAccount.validateApiKeys`. */
   validateApiKeys(keys: Record<string, string>): Promise<ApiKeyValidationResults>;
+  /** The background install of the content-search program. */
+  ensureRipgrep(options: EnsureRipgrepOptions): Promise<EnsureRipgrepResult>;
 }
 
 /** What the start-up module prepared before `main`. */
@@ -81,6 +85,7 @@ export class StartupContext {
   private loggerValue: Logger | null = null;
   private documentsValue: PersistedDataContext | null = null;
   private hostPathsValue: BrowserHostPaths | null = null;
+  private agentCoreValue: AgentCoreStart | null = null;
   private hostValue: Promise<AppHost> | null = null;
   safeStorage: SafeStorage | null = null;
   /** The detected shell and the shared login-shell environment of step 9. */
@@ -125,6 +130,16 @@ export class StartupContext {
 
   set hostPaths(paths: BrowserHostPaths) {
     this.hostPathsValue = paths;
+  }
+
+  /** The agent store, command registry, host models and agent host of step 10. */
+  get agentCore(): AgentCoreStart {
+    if (!this.agentCoreValue) throw new Error("The agent core seam is not created yet");
+    return this.agentCoreValue;
+  }
+
+  set agentCore(agentCore: AgentCoreStart) {
+    this.agentCoreValue = agentCore;
   }
 
   /** The platform host, started on first use. */

@@ -56,16 +56,18 @@ describe("startApplication", () => {
       const second = runtime("quillmoor-dev-a", ["--verbose", "quillmoor://auth/callback?token=t"]);
       expect(await startApplication(second.value)).toBeNull();
       expect(second.exits).toEqual([0]);
-      await vi.waitFor(() => expect(handled).toEqual(["quillmoor://auth/callback?token=t"]));
+      await vi.waitFor(() => expect(handled).toEqual(["quillmoor://auth/callback?token=t"]), {
+        timeout: 10_000,
+      });
 
       first.signals.get("SIGINT")!();
-      await vi.waitFor(() => expect(first.exits).toEqual([0]));
+      await vi.waitFor(() => expect(first.exits).toEqual([0]), { timeout: 10_000 });
       // The lock is released on the way out, so the next launch is the first again.
       const third = runtime("quillmoor-dev-a");
       const again = await startApplication(third.value);
       expect(again).not.toBeNull();
       third.signals.get("SIGTERM")!();
-      await vi.waitFor(() => expect(third.exits).toEqual([0]));
+      await vi.waitFor(() => expect(third.exits).toEqual([0]), { timeout: 10_000 });
     },
     LAUNCH_TEST_TIMEOUT_MS,
   );

@@ -1,9 +1,11 @@
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
+import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
+import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
 import { AttachmentsService } from "../services/attachments/index.js";
@@ -20,6 +22,7 @@ import {
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
+import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
   createCredentialTypeRegistry,
@@ -43,17 +46,16 @@ import {
   startPagesAndWindowLayout,
   wirePagesHandlers,
 } from "../services/window-layout/window-layout-startup.js";
-import { createBrowserHostPaths } from "./host-paths.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
 import type { ServiceFactories, StartupContext } from "./startup-context.js";
 import { type StartupStep, startTogether } from "./step-runner.js";
-import { createUiStateAgentStore } from "./ui-state-agent-store.js";
 
 export const DEFAULT_FACTORIES: ServiceFactories = {
   identifierService: (logger, documents) => IdentifierService.create(logger, documents),
   validateApiKeys: (keys) => validateApiKeys(keys),
+  ensureRipgrep: (options) => ensureRipgrep(options),
 };
 
 function factory<K extends keyof ServiceFactories>(context: StartupContext, name: K): ServiceFactories[K] {
@@ -183,6 +185,22 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 10,
+    name: "Agent-core seam and host",
+    run(context) {
+      const { windowLayoutService, preferencesService } = context.services as unknown as {
+        windowLayoutService: WindowLayoutService;
+        preferencesService: PreferencesService;
+      };
+      context.agentCore = startAgentCore({
+        uiVorrel: windowLayoutService.uiVorrel,
+        logger: context.logger,
+        paths: context.hostPaths,
+        preferencesSnapshot: () => preferencesService.getAgentSnapshot(),
+      });
+    },
+  },
+  {
     step: 12,
     name: "Agent persistence",
     async run(context) {
@@ -198,7 +216,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         "agentCorePersistence",
         await AgentCorePersistence.create({
           host: { paths: context.hostPaths, logger: context.logger, telemetry: telemetryService },
-          store: createUiStateAgentStore(windowLayoutService.uiVorrel),
+          store: context.agentCore.seam.store,
           attachments: attachmentsService,
         }),
       );
@@ -239,6 +257,22 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           uiServer: windowLayoutService.uiVorrel,
           documents: context.documents,
           host: await context.startHost(),
+        }),
+      );
+    },
+  },
+  {
+    step: 18,
+    name: "Content search",
+    run(context) {
+      context.background.push(
+        ensureRipgrepAtStartup({
+          logger: context.logger,
+          telemetry: context.services.telemetryService,
+          ripgrepBaseDir: context.hostPaths.ripgrepBaseDir(),
+          env: context.platform.env,
+          verbose: context.launchOptions.verbose ?? false,
+          install: factory(context, "ensureRipgrep"),
         }),
       );
     },
@@ -359,6 +393,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           api: new ServerApiClient({ baseUrl: settings.apiUrl }),
         }),
       );
+    },
+  },
+  {
+    step: 28,
+    name: "Cross-wiring",
+    run(context) {
+      const { modelProviderService } = context.services as unknown as {
+        modelProviderService: ModelProviderService;
+      };
+      context.agentCore.models.setModelProviderService(modelProviderService);
     },
   },
   {

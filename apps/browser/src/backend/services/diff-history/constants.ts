@@ -1,5 +1,5 @@
 /** Above this size a content is kept as a blob file instead of a database row. */
-export const MAX_DIFF_TEXT_FILE_SIZE = 2_097_152;
+export { MAX_DIFF_TEXT_FILE_SIZE } from "@quillmoor/runtime";
 /** Edits one tool call may register one by one. */
 export const MAX_EDITS_PER_TOOL_CALL = 50;
 /** Tool-call ids counted before every count is reset. */

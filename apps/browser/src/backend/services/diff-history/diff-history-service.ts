@@ -116,7 +116,8 @@ export class DiffHistoryService extends DisposableService {
   private mountPathsResolver: MountPathsResolver | undefined;
 
   private readonly currentlyWatchedFiles = new Set<string>();
-  private readonly filesIgnoredByWatcher = new Set<string>();
+  /** Ignore marks per path, counted: overlapping changes of one path each end only their own. */
+  private readonly filesIgnoredByWatcher = new Map<string, number>();
   private readonly hydratedAgentInstanceIds = new Set<string>();
   private opsSeq = 0;
   private readonly toolCallEditCounts = new Map<string, number>();
@@ -365,11 +366,13 @@ export class DiffHistoryService extends DisposableService {
   // --- watcher suppression and the watch set ---------------------------------------------------
 
   ignoreFileForWatcher(filepath: string): void {
-    this.filesIgnoredByWatcher.add(filepath);
+    this.filesIgnoredByWatcher.set(filepath, (this.filesIgnoredByWatcher.get(filepath) ?? 0) + 1);
   }
 
   unignoreFileForWatcher(filepath: string): void {
-    this.filesIgnoredByWatcher.delete(filepath);
+    const remaining = (this.filesIgnoredByWatcher.get(filepath) ?? 0) - 1;
+    if (remaining > 0) this.filesIgnoredByWatcher.set(filepath, remaining);
+    else this.filesIgnoredByWatcher.delete(filepath);
   }
 
   private ensureWatched(filepath: string): void {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { looksBinary } from "@quillmoor/runtime";
+import { hasZeroByteInLeadingSlice } from "@quillmoor/runtime";
 import mime from "mime-types";
 
 export type FileKind = "text" | "svg" | "image" | "binary";
@@ -69,5 +69,5 @@ export async function classifyFile(absolutePath: string, mimeType: string): Prom
     return "text";
   }
   if (TEXT_EXTENSIONS.has(extensionOf(absolutePath))) return "text";
-  return (await looksBinary(absolutePath, BINARY_SNIFF_BYTES)) ? "binary" : "text";
+  return (await hasZeroByteInLeadingSlice(absolutePath, BINARY_SNIFF_BYTES)) ? "binary" : "text";
 }

@@ -1,0 +1,70 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { Logger, type LogLevel } from "@quillmoor/core";
+import { getRipgrepBinaryPath } from "@quillmoor/runtime";
+import { describe, expect, it } from "vitest";
+import { tempDirsPerTest } from "../diff-history/test-support/temp-dir.js";
+import { ensureRipgrepAtStartup } from "./ensure-ripgrep-at-startup.js";
+
+const tempDir = tempDirsPerTest();
+
+function setup() {
+  const lines: [LogLevel, string][] = [];
+  const logger = new Logger(true, (level, line) => lines.push([level, line.slice(line.indexOf("["))]));
+  const exceptions: [string, unknown][] = [];
+  const telemetry = {
+    captureException: (error: Error, context: unknown) => void exceptions.push([error.message, context]),
+  };
+  return { logger, lines, exceptions, telemetry };
+}
+
+describe("ensureRipgrepAtStartup", () => {
+  it("reports nothing when the program is in place", async () => {
+    const { logger, lines, exceptions, telemetry } = setup();
+    const base = await tempDir();
+    const rg = getRipgrepBinaryPath(base);
+    mkdirSync(path.dirname(rg), { recursive: true });
+    writeFileSync(rg, "");
+    await ensureRipgrepAtStartup({ logger, telemetry, ripgrepBaseDir: base, env: {}, verbose: true });
+    expect(lines).toEqual([
+      ["debug", "[Ripgrep] Ripgrep binary already exists"],
+      ["debug", "[Main] Ripgrep is available for grep/glob operations"],
+    ]);
+    expect(exceptions).toEqual([]);
+  });
+
+  it.each([
+    {
+      label: "a failed result",
+      install: async () => ({
+        success: false as const,
+        rgPath: null,
+        error: "Failed to install ripgrep: offline",
+      }),
+      message: "Failed to install ripgrep: offline",
+    },
+    {
+      label: "a failed result without an error",
+      install: async () => ({ success: false as const, rgPath: null, error: "" }),
+      message: "Unknown error",
+    },
+    { label: "a rejection", install: () => Promise.reject(new Error("boom")), message: "boom" },
+  ])("warns and reports $label under main/ensureRipgrep", async ({ install, message }) => {
+    const { logger, lines, exceptions, telemetry } = setup();
+    await ensureRipgrepAtStartup({
+      logger,
+      telemetry,
+      ripgrepBaseDir: await tempDir(),
+      env: {},
+      verbose: false,
+      install,
+    });
+    expect(lines).toEqual([
+      [
+        "warn",
+        `[Main] Ripgrep is not available (${message}); grep and glob operations will use their slower built-in implementations`,
+      ],
+    ]);
+    expect(exceptions).toEqual([[message, { service: "main", operation: "ensureRipgrep" }]]);
+  });
+});

@@ -1,0 +1,201 @@
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  collectAllFiles,
+  getToolCallId,
+  mutatePathsAsBatch,
+  mutateSinglePath,
+} from "../edit-capture/record-edits.js";
+import { exists, isDirectory } from "../file-system/path-checks.js";
+import {
+  capToolOutput,
+  formatTruncationMessage,
+  rethrowCappedToolOutputError,
+} from "../tool-output/cap-tool-output.js";
+import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
+import type { UniversalToolContext } from "../tool-paths/tool-context.js";
+import { makeRuntimeCache, type RuntimeCache } from "./runtime-cache.js";
+import { stripCodeFence } from "./strip-code-fence.js";
+import type {
+  DeleteInput,
+  LsInput,
+  MkdirInput,
+  MultiEditInput,
+  ReadInput,
+  WriteInput,
+} from "./tool-schemas.js";
+import type { ToolCallOptions } from "./tool-types.js";
+
+export const LARGE_WRITE_CHARS = 4000;
+/** Entries one ls call returns at most. */
+export const LS_MAX_ENTRIES = 500;
+
+export async function readToolExecute(
+  input: ReadInput,
+  context: UniversalToolContext,
+): Promise<{ message: string }> {
+  if (input.start_line !== undefined && input.end_line !== undefined && input.start_line > input.end_line) {
+    throw new Error("end_line must be equal or larger than start_line");
+  }
+  if (input.start_page !== undefined && input.end_page !== undefined && input.start_page > input.end_page) {
+    throw new Error("end_page must be equal or larger than start_page");
+  }
+  try {
+    const resolved = resolveToolPath(context, input.path, "read");
+    if (!(await exists(resolved.absolutePath))) {
+      throw new Error("File or directory does not exist or is not accessible");
+    }
+    return { message: "File opened and loaded into context." };
+  } catch (error) {
+    rethrowCappedToolOutputError(error);
+  }
+}
+
+export interface LsEntry {
+  path: string;
+  type: "file" | "directory";
+  size?: number;
+}
+
+/**
+ * Lists a folder to the given depth (its own entries by default), honouring ignore files; each
+ * entry carries its mount-prefixed path, ready for the other tools.
+ */
+export async function lsToolExecute(
+  input: LsInput,
+  context: UniversalToolContext,
+  runtimes: RuntimeCache = makeRuntimeCache(context.rgBinaryBasePath ?? ""),
+): Promise<{ message: string; result: { entries: LsEntry[]; truncated: boolean; itemsRemoved: number } }> {
+  try {
+    const resolved = resolveToolPath(context, input.path, "read");
+    if (!(await isDirectory(resolved.absolutePath))) {
+      throw new Error("Directory does not exist or is not accessible");
+    }
+    const depth = Math.floor(input.depth ?? 0);
+    const { fileSystem } = runtimes.get(resolved.mountRoot);
+    const listing = await fileSystem.listDirectory(resolved.absolutePath, {
+      recursive: depth > 0,
+      maxDepth: depth,
+    });
+    if (!listing.success) throw new Error(listing.error);
+    const entries: LsEntry[] = listing.files.map((file) => ({
+      path: [resolved.mountPrefix, file.relativePath.split(path.sep).join("/")].join("/"),
+      type: file.type,
+      ...(file.size !== undefined ? { size: file.size } : {}),
+    }));
+    const capped = capToolOutput(entries, { maxItems: LS_MAX_ENTRIES });
+    let message = `Listed ${entries.length} entries in ${input.path}`;
+    if (capped.itemsRemoved > 0) {
+      message += formatTruncationMessage(capped.itemsRemoved, entries.length, [
+        "List a sub-folder instead of the whole tree",
+        "Use a smaller depth",
+      ]);
+    }
+    return {
+      message,
+      result: { entries: capped.result, truncated: capped.truncated, itemsRemoved: capped.itemsRemoved },
+    };
+  } catch (error) {
+    rethrowCappedToolOutputError(error);
+  }
+}
+
+export async function mkdirToolExecute(
+  input: MkdirInput,
+  context: UniversalToolContext,
+): Promise<{ message: string }> {
+  try {
+    const resolved = resolveToolPath(context, input.path, "create");
+    if (await isDirectory(resolved.absolutePath))
+      return { message: `Directory already exists: ${input.path}` };
+    if (await exists(resolved.absolutePath)) {
+      throw new Error(`A file already exists at ${input.path}. Cannot create directory.`);
+    }
+    await mkdir(resolved.absolutePath, { recursive: true });
+    return { message: `Created directory: ${input.path}` };
+  } catch (error) {
+    rethrowCappedToolOutputError(error);
+  }
+}
+
+export async function writeToolExecute(
+  input: WriteInput,
+  context: UniversalToolContext,
+  options?: ToolCallOptions,
+) {
+  const resolved = resolveToolPath(context, input.path, "write");
+  const existed = await exists(resolved.absolutePath);
+  const text = stripCodeFence(input.content);
+  return mutateSinglePath(context, resolved.absolutePath, getToolCallId(options), async () => {
+    await mkdir(path.dirname(resolved.absolutePath), { recursive: true });
+    await writeFile(resolved.absolutePath, text, "utf8");
+    let message = `Successfully ${existed ? "updated" : "created"} file: ${resolved.relativePath}`;
+    if (text.length > LARGE_WRITE_CHARS) {
+      message += `\n\n\u26A0\uFE0F Large file write (${text.length} chars). Prefer incremental edits rather than making large changes like this again.`;
+    }
+    return { message };
+  });
+}
+
+function countOccurrences(text: string, search: string): number {
+  return text.split(search).length - 1;
+}
+
+export async function multiEditToolExecute(
+  input: MultiEditInput,
+  context: UniversalToolContext,
+  options?: ToolCallOptions,
+) {
+  if (!input.edits || input.edits.length === 0) {
+    throw new Error("Missing required parameter: edits (must contain at least one edit)");
+  }
+  // An empty search text would "occur" between every two characters.
+  const empty = input.edits.findIndex((edit) => edit.old_string === "");
+  if (empty >= 0) throw new Error(`old_string must not be empty (edit ${empty + 1})`);
+  const resolved = resolveToolPath(context, input.path, "write");
+  if (!(await exists(resolved.absolutePath)))
+    throw new Error(`File does not exist: ${resolved.relativePath}`);
+  return mutateSinglePath(context, resolved.absolutePath, getToolCallId(options), async () => {
+    let text = await readFile(resolved.absolutePath, "utf8");
+    let applied = 0;
+    for (const edit of input.edits) {
+      const count = countOccurrences(text, edit.old_string);
+      if (count === 0) continue;
+      if (edit.replace_all) {
+        text = text.split(edit.old_string).join(edit.new_string);
+        applied += count;
+      } else {
+        const at = text.indexOf(edit.old_string);
+        text = text.slice(0, at) + edit.new_string + text.slice(at + edit.old_string.length);
+        applied += 1;
+      }
+    }
+    if (applied > 0) await writeFile(resolved.absolutePath, text, "utf8");
+    return {
+      message:
+        applied === 0
+          ? `Applied 0 edits to ${resolved.relativePath}.`
+          : `Successfully applied ${applied} edits`,
+      result: { editsApplied: applied },
+    };
+  });
+}
+
+export async function deleteToolExecute(
+  input: DeleteInput,
+  context: UniversalToolContext,
+  options?: ToolCallOptions,
+): Promise<Record<string, unknown>> {
+  const resolved = resolveToolPath(context, input.path, "delete");
+  if (!(await exists(resolved.absolutePath))) throw new Error("File or directory not found");
+  const toolCallId = getToolCallId(options);
+  if (!(await isDirectory(resolved.absolutePath))) {
+    return mutateSinglePath(context, resolved.absolutePath, toolCallId, async () => {
+      await rm(resolved.absolutePath);
+      return {};
+    });
+  }
+  const files = await collectAllFiles(resolved.absolutePath);
+  await mutatePathsAsBatch(context, toolCallId, files, () => rm(resolved.absolutePath, { recursive: true }));
+  return { _diff: null };
+}
