@@ -58,6 +58,7 @@ describe("fileTree procedures", () => {
     ["saveFile", ["w1:/x", 3, "text"]],
     ["pasteEntry", ["w1:/x", "a", "w1:/x", "", "move"]],
     ["setActiveWorkspace", ["__proto__"]],
+    ["openFileTab", ["w1:/x", "a.txt", "__proto__"]],
   ])("refuses bad arguments of %s before any work", async (name, args) => {
     const { call } = await connected();
     await expect(call[name]!(...args)).rejects.toThrow("Invalid arguments");

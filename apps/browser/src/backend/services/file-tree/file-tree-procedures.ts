@@ -21,7 +21,12 @@ const workspaceKey = z
   .max(MAX_PATH_LENGTH)
   .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved key");
 const relativePath = z.string().max(MAX_PATH_LENGTH);
-const id = z.string().min(1).max(MAX_ID_LENGTH);
+/** An agent or tab id: a record key of the tab state as well. */
+const id = z
+  .string()
+  .min(1)
+  .max(MAX_ID_LENGTH)
+  .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved id");
 const openOptions = z
   .object({
     preview: z.boolean().optional(),
