@@ -133,6 +133,32 @@ describe("fileTree.pasteEntry", () => {
   });
 });
 
+describe("moves between workspaces", () => {
+  it("moves a cut entry into another mounted workspace and its tabs follow under the new key", async () => {
+    const { ops, key, root, ui, tab } = await fixture.setup();
+    const second = fixture.tempDir();
+    ui.setState((draft) => {
+      draft.workspaceMounts = [...draft.workspaceMounts, { prefix: "w2", path: second }];
+    });
+    writeFiles(root, { "docs/a.md": "A" });
+    const tabId = await ops.openFileTab(key, "docs/a.md", null);
+    expect(await ops.pasteEntry(key, "docs", `w2:${second}`, "", "cut")).toEqual({
+      success: true,
+      relativePath: "docs",
+    });
+    expect(readFileSync(path.join(second, "docs/a.md"), "utf8")).toBe("A");
+    expect(tab(tabId!)).toMatchObject({
+      file: {
+        workspaceKey: `w2:${second}`,
+        relativePath: "docs/a.md",
+        absolutePath: path.join(second, "docs/a.md"),
+      },
+      fileNotice: { kind: "moved", fromRelativePath: "docs" },
+    });
+    expect(ui.state.fileTree.directoryRevisions).toEqual({ [key]: { "": 1 }, [`w2:${second}`]: { "": 1 } });
+  });
+});
+
 describe("rename, delete and tabs", () => {
   it("retargets a tab below a renamed folder with a moved notice", async () => {
     const { ops, key, root, tab } = await fixture.setup();

@@ -80,6 +80,22 @@ describe("fileTree.searchFiles in content", () => {
     ]);
   });
 
+  it("searches the watch-ignored folders only when asked, never .git or node_modules", async () => {
+    const { tree, key, root } = await fixture.setup({ ripgrep: true });
+    writeFiles(root, {
+      "src/a.txt": "token",
+      "dist/b.txt": "token",
+      "node_modules/c.txt": "token",
+      ".git/d.txt": "token",
+    });
+    const found = async (includeIgnored: boolean) =>
+      (await tree.search.searchFiles("token", [key], includeIgnored, true))
+        .map((result) => result.relativePath)
+        .sort();
+    expect(await found(false)).toEqual(["src/a.txt"]);
+    expect(await found(true)).toEqual(["dist/b.txt", "src/a.txt"]);
+  });
+
   it("falls back to path matches with a count of 0 when the program is missing", async () => {
     const { tree, key, root } = await fixture.setup();
     writeFiles(root, { "widget.ts": "", "other.ts": "widget" });
