@@ -44,7 +44,7 @@ describe("watched folders", () => {
 });
 
 describe("revision bumps after outside changes", () => {
-  it("turns a burst of changes in a workspace under /tmp into one folder and one workspace bump", async () => {
+  it("turns a burst of changes in a workspace below a tmp folder into one folder and one workspace bump", async () => {
     const timers = new ManualTimers();
     const { tree, key, root, ui } = await fixture.setup({ timers });
     mkdirSync(path.join(root, "src"));
