@@ -40,7 +40,7 @@ function recorder(dir: string, name: string): string {
   const record = path.join(dir, `${name}.started`);
   fs.writeFileSync(
     file,
-    `#!/bin/sh\nprintf '%s\\n' "$PWD" "$*" "$NODE_OPTIONS" > '${record}.tmp' && mv '${record}.tmp' '${record}'\nexec /bin/sleep 30\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$PWD" "$*" "$NODE_OPTIONS" > '${record}.tmp' && /bin/mv '${record}.tmp' '${record}'\nexec /bin/sleep 30\n`,
   );
   fs.chmodSync(file, 0o755);
   return record;
