@@ -8,6 +8,7 @@ import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
+import type { FileTreeService } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
@@ -102,6 +103,29 @@ describe("main", () => {
     expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
     const preferences = context.services.preferencesService as PreferencesService;
     expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
+  });
+
+  it("opens file tabs through the window layout, reveals them in the tree and finds attachment folders", async () => {
+    const context = await main({}, platform());
+    const workspace = path.join(fixture.dataRoot.profileDir, "workspace");
+    fs.mkdirSync(path.join(workspace, "src"), { recursive: true });
+    fs.writeFileSync(path.join(workspace, "src", "a.ts"), "");
+    const ui = (context.services.windowLayoutService as unknown as WindowLayoutService).uiVorrel;
+    ui.setState((draft) => {
+      draft.workspaceMounts = [{ prefix: "w1", path: workspace }];
+    });
+    const tree = context.services.fileTreeService as FileTreeService;
+    const tabId = await tree.operations.openFileTab(`w1:${workspace}`, "src/a.ts", null);
+    expect(ui.state.contentTabs.tabs[tabId!]).toMatchObject({ type: "file", title: "a.ts" });
+    expect(ui.state.fileTree).toMatchObject({
+      visible: true,
+      activeWorkspaceKey: `w1:${workspace}`,
+      expandedDirectoriesByWorkspaceKey: { [`w1:${workspace}`]: ["src"] },
+    });
+    const attachments = path.join(context.dataRoot.agentsDir, "agent-1");
+    expect(tree.getAttachmentDir("agent-1")?.startsWith(attachments)).toBe(true);
+    // Quitting leaves the tree's watchers to the process; a test stops them itself.
+    await tree.teardown();
   });
 
   it("logs no debug lines when not verbose", async () => {

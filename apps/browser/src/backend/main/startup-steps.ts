@@ -28,6 +28,7 @@ import {
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { registerFileTreeProcedures, startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
@@ -165,6 +166,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       await startHistoryService(context);
       await startPagesAndWindowLayout(context);
     },
+  },
+  {
+    step: 8,
+    name: "File tree",
+    run: startFileTree,
   },
   {
     step: 9,
@@ -440,6 +446,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         registerCredentialsProcedures(ui, credentialsService),
         registerBrowsingDataRows(context),
         registerClearBrowsingDataProcedure(context),
+        registerFileTreeProcedures(context),
         registerWorktreeSetupProcedures(context),
       );
     },

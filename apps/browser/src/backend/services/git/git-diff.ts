@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { mapLimited } from "@quillmoor/core";
+import { mapWithConcurrency } from "@quillmoor/core";
 import { parseNameStatus, parseNumstat } from "./git-numstat.js";
 import type { GitService } from "./git-service.js";
 import type { GitDiffEntry, GitDiffSummary, GitFileDiffContent } from "./git-types.js";
@@ -68,7 +68,7 @@ export async function getDiffNumstat(git: GitService, dir: string): Promise<GitD
     const entry = byPath.get(name);
     return !entry || entry.changeType === "deleted";
   });
-  const counts = await mapLimited(kept, LINE_COUNT_CONCURRENCY, (name) =>
+  const counts = await mapWithConcurrency(kept, LINE_COUNT_CONCURRENCY, (name) =>
     countFileLines(path.join(dir, name)),
   );
   kept.forEach((name, index) => {

@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, type Logger, mapLimited } from "@quillmoor/core";
+import { errorMessage, type Logger, mapWithConcurrency } from "@quillmoor/core";
 import type {
   ManagedWorktreeInfo,
   RecentlyOpenedWorkspace,
@@ -244,7 +244,7 @@ export class WorktreeSetupSettingsService {
         return null;
       }
     };
-    const results = await mapLimited(paths, MANAGED_WORKTREE_INSPECTION_CONCURRENCY, inspect);
+    const results = await mapWithConcurrency(paths, MANAGED_WORKTREE_INSPECTION_CONCURRENCY, inspect);
     return results.filter((entry): entry is InspectedWorktree => entry !== null);
   }
 

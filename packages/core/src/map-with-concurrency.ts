@@ -1,15 +1,15 @@
-/** Maps with at most `limit` calls of `work` running at a time; the results keep the items' order. */
-export async function mapLimited<T, R>(
+/** Maps the items with at most `limit` calls of `fn` in flight; the results keep the items' order. */
+export async function mapWithConcurrency<T, R>(
   items: readonly T[],
   limit: number,
-  work: (item: T) => Promise<R>,
+  fn: (item: T) => Promise<R>,
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
       const index = next++;
-      results[index] = await work(items[index]!);
+      results[index] = await fn(items[index]!);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
