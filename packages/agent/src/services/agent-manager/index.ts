@@ -9,4 +9,5 @@ export * from "./agent-type-registry.js";
 export * from "./command-registry.js";
 export * from "./message-stream-merge.js";
 export * from "./model-fallback-manager.js";
+export * from "./provider-options.js";
 export * from "./tool-parts.js";
