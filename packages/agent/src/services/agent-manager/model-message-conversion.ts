@@ -14,6 +14,7 @@ import type {
   MountPaths,
 } from "../../file-read-transformer/types.js";
 import { extractSlashIdsFromText, SLASH_LINK_RE } from "../agent/slash-references.js";
+import { reasoningSourcesMatch } from "./agent-error-rules.js";
 import type {
   AgentMessage,
   AgentMessagePart,
@@ -160,17 +161,6 @@ export function inferLegacyReasoningProvider(
     provider = own;
   }
   return provider;
-}
-
-export function reasoningSourcesMatch(a: ReasoningSignatureSource, b: ReasoningSignatureSource): boolean {
-  if (a.providerMode !== b.providerMode || a.provider !== b.provider) return false;
-  if (a.providerMode !== "custom") return true;
-  return (
-    a.apiSpec !== undefined &&
-    a.endpointId !== undefined &&
-    a.apiSpec === b.apiSpec &&
-    a.endpointId === b.endpointId
-  );
 }
 
 export function selectReasoningDetailsForSource(

@@ -18,6 +18,7 @@ import { resolveEffectiveEnvStates } from "../../env/domain-adapter-registry.js"
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
 import { deriveMaxReadChars } from "../../file-read-transformer/text-format.js";
 import type { FileReadCache, MountPaths } from "../../file-read-transformer/types.js";
+import { reasoningSourcesMatch } from "../agent-manager/agent-error-rules.js";
 import type { AgentHost, CoreModelEntry, ResolvedModel } from "../agent-manager/agent-host.js";
 import type { AgentStateHandle } from "../agent-manager/agent-state-handle.js";
 import type { AgentStateMutations, InitialAgentState } from "../agent-manager/agent-state-mutations.js";
@@ -33,7 +34,6 @@ import type { ContentLimits } from "../agent-manager/file-references.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
 import {
   convertAgentMessagesToModelMessages,
-  reasoningSourcesMatch,
   type SkillDefinition,
 } from "../agent-manager/model-message-conversion.js";
 import {
