@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import {
-  convertToModelMessages,
   type LanguageModel,
   type ModelMessage,
   readUIMessageStream,
@@ -15,11 +15,32 @@ import {
 } from "ai";
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { resolveEffectiveEnvStates } from "../../env/domain-adapter-registry.js";
+import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
+import { deriveMaxReadChars } from "../../file-read-transformer/text-format.js";
+import type { FileReadCache, MountPaths } from "../../file-read-transformer/types.js";
+import { reasoningSourcesMatch } from "../agent-manager/agent-error-rules.js";
 import type { AgentHost, CoreModelEntry, ResolvedModel } from "../agent-manager/agent-host.js";
 import type { AgentStateHandle } from "../agent-manager/agent-state-handle.js";
 import type { AgentStateMutations, InitialAgentState } from "../agent-manager/agent-state-mutations.js";
-import type { AgentMessage, AgentState, AgentType, Attachment } from "../agent-manager/agent-system-state.js";
+import type {
+  AgentMessage,
+  AgentState,
+  AgentType,
+  Attachment,
+  ReasoningSignatureSource,
+} from "../agent-manager/agent-system-state.js";
+import { createBlobReader } from "../agent-manager/blob-reader.js";
+import type { ContentLimits } from "../agent-manager/file-references.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
+import {
+  convertAgentMessagesToModelMessages,
+  type SkillDefinition,
+} from "../agent-manager/model-message-conversion.js";
+import {
+  collectPathsFromUserMessage,
+  extractReadFilePathsFromAssistantMessage,
+  hashReferencedPaths,
+} from "../agent-manager/path-references.js";
 import { isToolPart } from "../agent-manager/tool-parts.js";
 import {
   type AgentNotificationEvent,
@@ -47,6 +68,8 @@ const SETTLED_FOR_NEXT_STEP = new Set([
   "output-denied",
 ]);
 const STREAM_CALL_NAME = "streamText";
+/** Preview length of referenced files in the model context. */
+const MAX_CONTEXT_PREVIEW_LINES = 30;
 
 /** What the finish callback of a model call reports, as far as the agent reads it. */
 export interface ModelStepResult {
@@ -73,6 +96,26 @@ export interface BaseAgentToolboxView {
   drainPendingAttachments?(agentId: string): Attachment[];
   cancelPendingAgentDialogs?(agentId: string): void;
   clearAgentTracking?(agentId: string): void | Promise<void>;
+  getSkillsList?(agentId: string): readonly SkillDefinition[] | Promise<readonly SkillDefinition[]>;
+  /** Mount prefix to absolute folder. */
+  getMountedPathsForAgent?(agentId: string): MountPaths;
+  /** Gives every affected file back its content from before the earliest of the calls. */
+  undoToolCalls?(toolCallIds: readonly string[], agentId: string): Promise<void>;
+}
+
+/** The answer to a tool-approval request. */
+export interface ToolApprovalResponse {
+  type: "tool-approval-response";
+  approvalId: string;
+  approved: boolean;
+  reason?: string;
+}
+
+export interface SendUserMessageOptions {
+  /** Queue instead of interrupting unfinished tool interactions. */
+  queueIfBlocked?: boolean;
+  /** Queue at the front and have the very next step take the message. */
+  flushQueueOnNextStep?: boolean;
 }
 
 /** An external coding-agent program that runs some of this agent's turns. */
@@ -80,6 +123,10 @@ export interface ExternalAgentRuntime {
   handles(selection: CoreModelEntry): boolean;
   stop(denyReason: string): Promise<void>;
   teardown(): Promise<void>;
+  /** True when the runtime held a permission request with this id and continues its own turn. */
+  respondToApproval?(answer: ToolApprovalResponse): Promise<boolean>;
+  /** Stops, disconnects and forgets the saved session, so the next turn opens a new one. */
+  resetThread?(): Promise<void>;
 }
 
 export interface BaseAgentOptions {
@@ -233,18 +280,53 @@ export abstract class BaseAgent {
     return messages;
   }
   protected onCreated(): void | Promise<void> {}
-  /** The conversion of the history into model messages; the system prompt goes first when not empty. */
+  /** The history as the model sees it: the conversion module with everything it reads gathered here. */
   protected async transformMessagesToModelMessages(
     messages: readonly AgentMessage[],
     systemPrompt: string,
-    _route: unknown,
-    _allowedEnvDomainIds: readonly string[],
+    route: unknown,
+    allowedEnvDomainIds: readonly string[],
   ): Promise<ModelMessage[]> {
-    const converted = await convertToModelMessages(messages as unknown as UIMessage[], {
-      tools: await this.getToolsForStep(),
-      ignoreIncompleteToolCalls: true,
+    const state = this.state.get();
+    const capabilities = this.host.models.getCapabilities(state.activeModelId);
+    let contentLimits: ContentLimits | undefined;
+    try {
+      const metadata = state.activeProviderInstanceId
+        ? { $provider_instance_id: state.activeProviderInstanceId }
+        : {};
+      const window = (await this.host.models.getWithOptions(state.activeModelId, "", metadata))
+        .contextWindowSize;
+      if (window !== undefined && window > 0)
+        contentLimits = {
+          maxReadChars: deriveMaxReadChars(window),
+          maxPreviewLines: MAX_CONTEXT_PREVIEW_LINES,
+        };
+    } catch {
+      // Without the window the file-read pipeline keeps its own limits.
+    }
+    const skills = (await this.toolbox?.getSkillsList?.(this.instanceId)) ?? [];
+    const tools = await this.getToolsForStep();
+    const mountPaths = this.mountPaths();
+    return convertAgentMessagesToModelMessages(messages, systemPrompt, tools, this.instanceId, {
+      host: this.host.paths,
+      blobReader: createBlobReader({
+        agentId: this.instanceId,
+        mountPaths,
+        readAttachment: (agentId, name) => readFile(this.host.paths.agentAttachmentPath(agentId, name)),
+      }),
+      modelCapabilities: capabilities,
+      logger: this.host.logger,
+      imageCache: this.processedImageCacheService as ProcessedImageStore | undefined,
+      skills,
+      fileReadCache: this.fileReadCacheService as FileReadCache,
+      mountPaths,
+      ...(contentLimits ? { contentLimits } : {}),
+      renderExtraMention: this.options.renderExtraMention ?? undefined,
+      domainAdapterRegistry: this.domainAdapterRegistry,
+      fileReadTransformers: this.host.getFileReadTransformers(),
+      reasoningSignatureSource: route as ReasoningSignatureSource | undefined,
+      allowedEnvDomainIds,
     });
-    return systemPrompt ? [{ role: "system", content: systemPrompt }, ...converted] : converted;
   }
   protected transformModelMessagesBeforeStep(
     messages: ModelMessage[],
@@ -268,17 +350,90 @@ export abstract class BaseAgent {
   protected compressHistoryInternal(): Promise<void> {
     return Promise.resolve();
   }
-  protected populatePathReferencesOnUserMessages(): Promise<void> {
-    return Promise.resolve();
+  private mountPaths(): MountPaths {
+    return this.toolbox?.getMountedPathsForAgent?.(this.instanceId) ?? {};
   }
-  protected populatePathReferencesOnAssistantMessage(): Promise<void> {
-    return Promise.resolve();
+
+  private hashContext(logPrefix: string) {
+    return {
+      agentId: this.instanceId,
+      mountPaths: this.mountPaths(),
+      hostPaths: this.host.paths,
+      logger: this.host.logger,
+      logPrefix,
+    };
   }
-  protected populateReasoningDetailsOnAssistantMessage(
-    _result: ModelStepResult,
-    _route: unknown,
+
+  /**
+   * Pins the files the user messages name. The newest is hashed again every step; older ones only
+   * until the first that already has pins, so those keep the version the model first saw.
+   */
+  protected async populatePathReferencesOnUserMessages(): Promise<void> {
+    const history = this.state.get().history;
+    const chosen: number[] = [];
+    let newestSeen = false;
+    for (let index = history.length - 1; index >= 0; index--) {
+      const message = history[index]!;
+      if (message.role !== "user") continue;
+      if (!newestSeen) {
+        newestSeen = true;
+        chosen.push(index);
+        continue;
+      }
+      if (message.metadata?.pathReferences) break;
+      chosen.push(index);
+    }
+    const context = this.hashContext("[populatePathReferences]");
+    const populated = (
+      await Promise.all(
+        chosen.map(async (idx) => {
+          const paths = collectPathsFromUserMessage(history[idx]!);
+          if (paths.length === 0) return undefined;
+          const pathReferences = await hashReferencedPaths(paths, context);
+          return Object.keys(pathReferences).length > 0 ? { idx, pathReferences } : undefined;
+        }),
+      )
+    ).filter((entry) => entry !== undefined);
+    if (populated.length > 0) this.commands.setUserPathReferences({ populated });
+  }
+
+  /** Pins what the last assistant message read and attached, once its stream has drained. */
+  protected async populatePathReferencesOnAssistantMessage(): Promise<void> {
+    const history = this.state.get().history;
+    const targetIdx = history.length - 1;
+    const message = history[targetIdx];
+    if (message?.role !== "assistant") return;
+    const paths = new Set(extractReadFilePathsFromAssistantMessage(message));
+    for (const attachment of message.metadata?.attachments ?? [])
+      if (attachment.path) paths.add(attachment.path);
+    if (paths.size === 0) return;
+    const references = await hashReferencedPaths(
+      [...paths],
+      this.hashContext("[populatePathReferences:assistant]"),
+    );
+    if (Object.keys(references).length > 0)
+      this.commands.mergeAssistantPathReferences({ targetIdx, references });
+  }
+
+  /** Keeps the step's signed reasoning on the last assistant message, one group per route. */
+  protected async populateReasoningDetailsOnAssistantMessage(
+    result: ModelStepResult,
+    route: unknown,
   ): Promise<void> {
-    return Promise.resolve();
+    const reported = (
+      result.providerMetadata as { openaiCompatible?: { reasoningDetails?: unknown } } | undefined
+    )?.openaiCompatible?.reasoningDetails;
+    if (!Array.isArray(reported) || reported.length === 0 || !route) return;
+    const history = this.state.get().history;
+    const targetIdx = history.length - 1;
+    const message = history[targetIdx];
+    if (message?.role !== "assistant") return;
+    const source = route as ReasoningSignatureSource;
+    const groups = structuredClone(message.metadata?.ownedReasoningDetails ?? []);
+    const group = groups.find((candidate) => reasoningSourcesMatch(candidate.source, source));
+    if (group) group.details.push(...(reported as Record<string, unknown>[]));
+    else groups.push({ source, details: reported as Record<string, unknown>[] });
+    this.commands.setAssistantOwnedReasoningDetails({ targetIdx, ownedReasoningDetails: groups });
   }
   protected wrapToolForStep<T extends ToolSet[string]>(_name: string, entry: T): T {
     return entry;
@@ -889,6 +1044,202 @@ export abstract class BaseAgent {
       `Appending synthetic model-only continuation. reason=${pending.reason}, previousLastRole=${lastRole ?? "none"}`,
     );
     return [...messages, { role: "user", content: "continue" }];
+  }
+
+  // User message operations. Each changes state and starts its step without waiting for it.
+
+  private startStep(approvalContinuation: boolean, flushQueue: boolean): void {
+    void this.runStep(approvalContinuation, flushQueue).catch((error: unknown) =>
+      this.log("error", `Step failed to start: ${formatError(error)}`),
+    );
+  }
+
+  private flushDenyReason(): string {
+    return (
+      this.config.flushQueueToolCallRequestApprovalReason ?? DEFAULT_STOP_TEXTS["user-flushed-queue"].deny
+    );
+  }
+
+  /** Sends the message now, or queues it behind a working agent or a waiting queue; returns its new id. */
+  async sendUserMessage(message: AgentMessage, options: SendUserMessageOptions = {}): Promise<string> {
+    const id = randomUUID();
+    const copy: AgentMessage = { ...message, id };
+    const state = this.state.get();
+    const wasWorking = state.isWorking;
+    const queue =
+      state.isWorking ||
+      state.queuedMessages.length > 0 ||
+      (options.queueIfBlocked === true && !this.canRunStep());
+    if (queue) {
+      const position = options.flushQueueOnNextStep ? "front" : "back";
+      const { queuedModelId, queueLengthAfter } = this.commands.enqueueUserMessage({
+        message: copy,
+        position,
+      });
+      if (options.flushQueueOnNextStep) this._queuedMessageToFlushOnNextStepId = id;
+      this.log("debug", "Queued message");
+      this.host.telemetry?.capture("agent-message-queued", {
+        agent_type: this.agentType,
+        agent_instance_id: this.instanceId,
+        model_id: queuedModelId,
+        queue_length_after: queueLengthAfter,
+      });
+      if (!wasWorking && this.canRunStep()) this.startStep(false, true);
+      return id;
+    }
+    this.log("debug", "Sending user message");
+    this.commands.denyAllNonTerminalToolPartsInHistory({
+      approvalDenyReason: this.flushDenyReason(),
+      forceErrorText: "Tool execution interrupted — agent session ended before tool call finished.",
+    });
+    this.commands.appendHistoryMessage({ message: copy });
+    this.requestMemorySnapshot("user-message");
+    this.startStep(false, false);
+    return id;
+  }
+
+  /** Records the answer; the step that continues the same message starts once no request is left open. */
+  async sendToolApprovalResponse(answer: ToolApprovalResponse): Promise<void> {
+    let takenByRuntime = false;
+    let runtimeFailure: unknown;
+    if (this.externalRuntime?.respondToApproval) {
+      try {
+        takenByRuntime = await this.externalRuntime.respondToApproval(answer);
+      } catch (error) {
+        this.log("error", "External approval response failed", { error });
+        runtimeFailure = error;
+      }
+    }
+    this.commands.resolveApproval({
+      approvalId: answer.approvalId,
+      approved: answer.approved,
+      ...(answer.reason !== undefined ? { reason: answer.reason } : {}),
+    });
+    let toolName = "unknown";
+    for (const message of [...this.state.get().history].reverse()) {
+      if (message.role !== "assistant") continue;
+      const part = message.parts.find(
+        (candidate) => isToolPart(candidate) && candidate.approval?.id === answer.approvalId,
+      );
+      if (part) {
+        toolName = part.type === "dynamic-tool" ? "dynamic-tool" : part.type.replace(/^tool-/, "");
+        break;
+      }
+    }
+    this.host.telemetry?.capture(
+      answer.approved ? "tool-approved" : "tool-denied",
+      answer.approved
+        ? { tool_name: toolName, agent_instance_id: this.instanceId, tool_call_id: answer.approvalId }
+        : {
+            tool_name: toolName,
+            reason: answer.reason,
+            agent_instance_id: this.instanceId,
+            tool_call_id: answer.approvalId,
+          },
+    );
+    if (runtimeFailure !== undefined) throw runtimeFailure;
+    if (!takenByRuntime) this.startStep(true, false);
+  }
+
+  /** Stops the step and starts one that takes the (chosen) front message; an unknown id does nothing. */
+  async flushQueue(messageId?: string): Promise<void> {
+    if (messageId !== undefined && !this.commands.moveQueuedMessage({ messageId, toIndex: 0 })) return;
+    const hadQueue = this.state.get().queuedMessages.length > 0;
+    await this.internalStop("user-flushed-queue");
+    if (hadQueue) {
+      this.requestMemorySnapshot("queued-messages");
+      this.host.telemetry?.capture("agent-queue-flushed", {
+        agent_type: this.agentType,
+        agent_instance_id: this.instanceId,
+        flushed_message_count: 1,
+      });
+    }
+    this.startStep(false, true);
+  }
+
+  async deleteQueuedMessage(messageId: string): Promise<void> {
+    this.commands.removeQueuedMessage({ messageId });
+    if (this._queuedMessageToFlushOnNextStepId === messageId)
+      this._queuedMessageToFlushOnNextStepId = undefined;
+  }
+
+  async moveQueuedMessage(messageId: string, toIndex: number): Promise<void> {
+    this.commands.moveQueuedMessage({ messageId, toIndex });
+  }
+
+  async clearQueue(): Promise<void> {
+    this.commands.clearQueuedMessages();
+    this._queuedMessageToFlushOnNextStepId = undefined;
+  }
+
+  /** After a suspend or a stall: end the interrupted calls and continue with a model-only "continue". */
+  async recoverInterruptedRun(reason: string): Promise<void> {
+    const state = this.state.get();
+    const marker = this._queuedMessageToFlushOnNextStepId;
+    const markedAtFront = marker !== undefined && state.queuedMessages[0]?.id === marker;
+    this.log(
+      "info",
+      `Recovering interrupted run with synthetic continuation. reason=${reason}, historyLength=${state.history.length}`,
+    );
+    await this.internalStop("system-interrupted");
+    this.commands.setIsWorkingFalse();
+    this._pendingSyntheticContinuation = { reason };
+    this.startStep(false, markedAtFront);
+  }
+
+  /** The ids of every tool call from the given history position on, in history order. */
+  private toolCallIdsFrom(index: number): string[] {
+    return this.state
+      .get()
+      .history.slice(index)
+      .filter((message) => message.role === "assistant")
+      .flatMap((message) => message.parts.filter(isToolPart).map((part) => part.toolCallId));
+  }
+
+  /** Undoes the later tool calls (when asked) and resets the external thread; both before any cut. */
+  private async prepareHistoryCut(index: number, undo: boolean): Promise<void> {
+    const ids = this.toolCallIdsFrom(index);
+    if (undo && ids.length > 0) await this.toolbox?.undoToolCalls?.(ids, this.instanceId);
+    await this.externalRuntime?.resetThread?.();
+  }
+
+  private userMessageIndex(messageId: string): number {
+    const index = this.state.get().history.findIndex((message) => message.id === messageId);
+    if (index === -1) throw new Error("User message not found in history");
+    return index;
+  }
+
+  /** Cuts history before the message, optionally undoing later edits, and sends the new one. */
+  async replaceUserMessage(messageId: string, message: AgentMessage, undo: boolean): Promise<string> {
+    // A step still running would write its snapshots after the cut.
+    if (this.state.get().isWorking)
+      throw new Error("Cannot replace user message while agent is still running");
+    const index = this.userMessageIndex(messageId);
+    await this.prepareHistoryCut(index, undo);
+    this.commands.replaceUserMessage({ userMessageId: messageId });
+    // Saved at once, so a quit before the next save cannot bring the removed messages back.
+    await this.saveState();
+    return this.sendUserMessage(message);
+  }
+
+  async retryLastUserMessage(): Promise<void> {
+    const state = this.state.get();
+    if (!state.error) throw new Error("No error to retry");
+    const last = state.history.findLast((message) => message.role === "user");
+    if (!last) throw new Error("No user message found to retry");
+    await this.revertToUserMessage(last.id, false);
+    await this.sendUserMessage(last);
+  }
+
+  /** Removes the message and everything after it, and the queue. */
+  async revertToUserMessage(messageId: string, undo: boolean): Promise<void> {
+    if (this.state.get().isWorking)
+      throw new Error("Cannot revert to user message while agent is still running");
+    const index = this.userMessageIndex(messageId);
+    await this.prepareHistoryCut(index, undo);
+    this.commands.truncateHistoryAt({ messageIndex: index });
+    await this.saveState();
+    this.requestMemorySnapshot("user-message");
   }
 
   /** Stops the running step; its callers set the working flag. */
