@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   type AgentMessage,
   type AgentTypeConfig,
@@ -5,11 +9,14 @@ import {
   HistoryCompressionUnsettledTimeoutError,
 } from "@quillmoor/agent";
 import { ManualTimers } from "@quillmoor/agent/test-support";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tool } from "ai";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import {
   type FakeReply,
   FakeVendorServer,
   openAIChatCompletion,
+  openAIChatStream,
   openAIError,
 } from "../../test-support/fake-vendor-server/index.js";
 import { createHarness, type HarnessOptions, TestAgent } from "./agent-step-harness.js";
@@ -257,5 +264,62 @@ describe("history compression", () => {
     expect(h.exceptions[0]!.context?.operation).toBe("compressHistory");
     expect(server.requestsTo(path("good"))).toHaveLength(0);
     expect(h.state().history.some((m) => m.metadata?.compressedHistory)).toBe(false);
+  });
+});
+
+describe("a step's tools and memory", () => {
+  let memoryDir: string;
+  beforeEach(() => {
+    memoryDir = mkdtempSync(join(tmpdir(), "qm-step-memory-"));
+  });
+  afterEach(() => rmSync(memoryDir, { recursive: true, force: true }));
+
+  it("repairs a malformed call into a message, times and reports the good call, and snapshots the step", async () => {
+    server.route("POST", path("model-a"), [
+      openAIChatStream({
+        toolCalls: [
+          { id: "bad", name: "read", input: {} },
+          { id: "good", name: "read", input: { path: "w1/a.ts" } },
+        ],
+      }),
+      openAIChatStream({ text: "All read." }),
+    ]);
+    const h = harness({ initialState: { history: [message(0, "user", "read a.ts")] }, memoryDir });
+    h.agent.tools = {
+      read: tool({
+        description: "Read a file",
+        inputSchema: z.object({ path: z.string() }),
+        execute: async ({ path: file }) => ({ content: `text of ${file}` }),
+      }),
+    };
+    await h.agent.runStep();
+    await vi.waitFor(() => expect(h.state().isWorking).toBe(false));
+    const parts = h.state().history.flatMap((m) => m.parts) as {
+      toolCallId?: string;
+      state?: string;
+      errorText?: string;
+    }[];
+    const bad = parts.find((p) => p.toolCallId === "bad")!;
+    expect(bad.state).toBe("output-error");
+    expect(bad.errorText).toContain('Schema validation failed for "read":\n- path: ');
+    const executed = h.events.filter((e) => e.event === "tool-call-executed").map((e) => e.properties);
+    expect(executed).toContainEqual(
+      expect.objectContaining({
+        tool_name: "read",
+        success: true,
+        input_keys: ["path"],
+        duration_ms: expect.any(Number),
+      }),
+    );
+    h.timers.advance(250);
+    await vi.waitFor(async () => {
+      const metadata = JSON.parse(
+        await readFile(join(memoryDir, "agents", h.agent.instanceId, "metadata.json"), "utf8"),
+      );
+      expect(metadata.messageCount).toBe(h.state().history.length);
+    });
+    expect(await readFile(join(memoryDir, "index.md"), "utf8")).toContain(
+      "Showing 1 most recent of 1 agents.",
+    );
   });
 });
