@@ -4,9 +4,9 @@ import type { Logger } from "@quillmoor/core";
 import type { AgentMessage } from "./agent-system-state.js";
 import { type MemoryIndexQueue, toIndexEntry } from "./memory-index.js";
 import {
+  ArchivedMessageHasher,
   type ArchiveState,
   computeMetadata,
-  hashArchivedMessages,
   type MemorySnapshot,
   SCHEMA_VERSION,
   serializeAgentMemoryHistoryChunked,
@@ -67,6 +67,7 @@ export class AgentMemoryWriter {
   private archive: ArchiveState | undefined;
   private restored = false;
   private queue: Promise<void> = Promise.resolve();
+  private readonly hasher = new ArchivedMessageHasher();
   private readonly folder: string;
   private readonly now: () => Date;
 
@@ -136,7 +137,7 @@ export class AgentMemoryWriter {
   /** Hashes the archived prefix and compares two file sizes; never reads the history files. */
   private async isStateValid(archive: ArchiveState, history: readonly AgentMessage[]): Promise<boolean> {
     if (archive.archivedCount > history.length) return false;
-    const { idsHash, contentHash } = hashArchivedMessages(history, archive.archivedCount);
+    const { idsHash, contentHash } = await this.hasher.hashes(history, archive.archivedCount);
     if (idsHash !== archive.archivedIdsHash || contentHash !== archive.archivedContentHash) return false;
     return this.hasExpectedByteState(archive);
   }
@@ -150,7 +151,7 @@ export class AgentMemoryWriter {
     history: readonly AgentMessage[],
     appendsSinceRewrite: number,
   ): Promise<ArchiveState> {
-    const { idsHash, contentHash } = hashArchivedMessages(history, history.length);
+    const { idsHash, contentHash } = await this.hasher.hashes(history, history.length);
     const [mdBytes, jsonlBytes] = await Promise.all([fileSize(this.mdPath), fileSize(this.jsonlPath)]);
     return {
       archivedCount: history.length,

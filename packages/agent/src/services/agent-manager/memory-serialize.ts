@@ -207,19 +207,42 @@ export async function serializeAgentMemoryHistoryChunked(
   return { markdown: normalizeMarkdown(lines), jsonl: jsonl.join("") };
 }
 
-/** SHA-256 over the first `count` messages, one text and a newline each, in lower-case hex. */
-export function hashArchivedMessages(
-  history: readonly AgentMessage[],
-  count: number,
-): { idsHash: string; contentHash: string } {
-  const ids = createHash("sha256");
-  const content = createHash("sha256");
-  for (let i = 0; i < count; i++) {
-    const message = history[i];
-    ids.update(`${message?.id ?? ""}\n`);
-    content.update(`${message === undefined ? "null" : stringifyMemoryJson(message)}\n`);
+const yieldEvery = async (i: number, from: number) => {
+  if (i > from && (i - from) % CHUNK_SIZE === 0) await yieldToEventLoop();
+};
+
+/**
+ * SHA-256 over the first n messages, each fed as a text and a newline: the id for the id hash, the
+ * compact JSON for the content hash. The running states are kept with the message objects they
+ * covered; the store replaces a message object whenever it changes, so while those objects are the
+ * same only the newer messages are hashed.
+ */
+export class ArchivedMessageHasher {
+  private covered: AgentMessage[] = [];
+  private ids = createHash("sha256");
+  private content = createHash("sha256");
+
+  async hashes(
+    history: readonly AgentMessage[],
+    count: number,
+  ): Promise<{ idsHash: string; contentHash: string }> {
+    const reusable =
+      this.covered.length <= count && this.covered.every((message, i) => history[i] === message);
+    if (!reusable) {
+      this.covered = [];
+      this.ids = createHash("sha256");
+      this.content = createHash("sha256");
+    }
+    const from = this.covered.length;
+    for (let i = from; i < count; i++) {
+      await yieldEvery(i, from);
+      const message = history[i];
+      this.ids.update(`${message?.id ?? ""}\n`);
+      this.content.update(`${message === undefined ? "null" : stringifyMemoryJson(message)}\n`);
+      this.covered.push(message as AgentMessage);
+    }
+    return { idsHash: this.ids.copy().digest("hex"), contentHash: this.content.copy().digest("hex") };
   }
-  return { idsHash: ids.digest("hex"), contentHash: content.digest("hex") };
 }
 
 export function computeMetadata(
