@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { AgentMessage, AgentMessagePart } from "./agent-system-state.js";
+import type { MemoryIndexEntry } from "./memory-index.js";
 
 export const SCHEMA_VERSION = 2;
 export const CHUNK_SIZE = 100;
@@ -39,16 +40,9 @@ export interface ArchiveState {
   appendsSinceRewrite: number;
 }
 
-export interface MemoryMetadata {
+/** The index entry's fields, and what only the agent's own file holds. */
+export interface MemoryMetadata extends MemoryIndexEntry {
   schemaVersion: number;
-  agentInstanceId: string;
-  title: string;
-  activeModelId: string;
-  activeProviderInstanceId?: string;
-  messageCount: number;
-  firstMessageAt: string | null;
-  lastMessageAt: string | null;
-  updatedAt: string;
   reason: MemoryWriteReason;
   archive: ArchiveState;
 }

@@ -84,7 +84,7 @@ import {
   parseUpstreamOverloadError,
   toAgentFailure,
 } from "./model-error-classification.js";
-import { generateAgentTitle, updateAgentTitle } from "./title-update.js";
+import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
 
 /** Parts of a tool part's state after which a step may run again. */
 const SETTLED_FOR_NEXT_STEP = new Set([
@@ -400,6 +400,12 @@ export abstract class BaseAgent {
   protected readonly repairToolCall: ToolCallRepairFunction<ToolSet> | undefined = repairToolCall;
   protected updateTitle(): Promise<void> {
     return updateAgentTitle(this.utilityView, (history) => this.generateTitle(history));
+  }
+  /** A turn of an external agent program is titled from the user's first message, without a model call. */
+  protected updateTitleFromFirstUserMessage(): void {
+    if (this.state.get().titleLockedByUser) return;
+    const title = externalTurnTitle(this.state.get().history);
+    if (title) this.commands.setTitle({ title });
   }
   /** Agent types may name their chats otherwise; this one asks a utility model. */
   protected generateTitle(history: AgentMessage[]): Promise<string> {

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -321,5 +321,21 @@ describe("a step's tools and memory", () => {
     expect(await readFile(join(memoryDir, "index.md"), "utf8")).toContain(
       "Showing 1 most recent of 1 agents.",
     );
+  });
+
+  it("logs and reports a scheduled snapshot write that fails, and writes a pending one at teardown", async () => {
+    // A file where the memory folder should be makes every write fail.
+    const blocked = join(memoryDir, "blocked");
+    await writeFile(blocked, "");
+    const h = harness({ initialState: { history: [message(0, "user")] }, memoryDir: blocked });
+    h.agent.scheduleMemorySnapshotWrite("user-message");
+    h.timers.advance(250);
+    await vi.waitFor(() => expect(h.logged("warn")).toContain("Scheduled memory snapshot write failed"));
+    expect(h.exceptions.map((e) => [e.context?.operation, e.context?.reason])).toEqual([
+      ["writeMemorySnapshot", "user-message"],
+    ]);
+    h.agent.scheduleMemorySnapshotWrite("post-step");
+    await h.agent.onTeardown();
+    expect(h.logged("warn")).toContain("Teardown memory snapshot write failed");
   });
 });
