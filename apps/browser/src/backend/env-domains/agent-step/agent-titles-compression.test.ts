@@ -13,6 +13,7 @@ import { tool } from "ai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import {
+  anthropicMessage,
   type FakeReply,
   FakeVendorServer,
   openAIChatCompletion,
@@ -124,6 +125,24 @@ describe("chat titles", () => {
     expect(body.temperature).toBe(0.15);
     expect(h.timers.armed()).toEqual([]);
   });
+
+  it.each([
+    [undefined, { type: "disabled" }],
+    [{ provider: "anthropic" as const, value: "high" }, undefined],
+  ])(
+    "with thinking override %j asks an Anthropic model with thinking %j",
+    async (thinkingOverride, thinking) => {
+      server.route("POST", "/claude-haiku/v1/messages", anthropicMessage({ text: "Fix login redirect" }));
+      const h = harness({
+        initialState: { history: chat(1) },
+        entries: [{ modelId: "claude-haiku", ...(thinkingOverride ? { thinkingOverride } : {}) }],
+      });
+      await h.agent.titleNow();
+      expect(h.state().title).toBe("Fix login redirect");
+      const body = server.requestsTo("/claude-haiku/v1/messages")[0]!.json as { thinking?: unknown };
+      expect(body.thinking).toEqual(thinking);
+    },
+  );
 
   it("keeps the title and reports once when no candidate can be asked", async () => {
     const h = harness({ initialState: { history: chat(1) }, models: { has: () => false } });
