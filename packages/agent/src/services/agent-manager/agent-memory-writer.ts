@@ -211,6 +211,10 @@ export class AgentMemoryWriter {
   ): Promise<void> {
     const metadata = computeMetadata(this.options.agentInstanceId, snapshot, time, archive);
     await writeFileAtomic(join(this.folder, "metadata.json"), `${JSON.stringify(metadata, null, 2)}\n`);
-    await this.options.index.upsert(this.options.memoryDir, toIndexEntry(metadata), writeFileAtomic);
+    await this.options.index.upsertMemoryIndexEntry(
+      this.options.memoryDir,
+      toIndexEntry(metadata),
+      writeFileAtomic,
+    );
   }
 }

@@ -185,7 +185,7 @@ async function upsertMemoryIndexEntryLocked(memoryDir: string, entry: MemoryInde
 export class MemoryIndexQueue {
   private readonly tails = new Map<string, Promise<void>>();
 
-  upsert(memoryDir: string, entry: MemoryIndexEntry, write: WriteFile): Promise<void> {
+  upsertMemoryIndexEntry(memoryDir: string, entry: MemoryIndexEntry, write: WriteFile): Promise<void> {
     const tail = (this.tails.get(memoryDir) ?? Promise.resolve()).catch(() => {});
     const next = tail.then(() => upsertMemoryIndexEntryLocked(memoryDir, entry, write));
     this.tails.set(memoryDir, next);
