@@ -22,6 +22,9 @@ import {
 } from "../../test-support/fake-vendor-server/index.js";
 import { createHarness, type HarnessOptions, TestAgent } from "./agent-step-harness.js";
 
+/** A ceiling for a loaded machine on waits for real file writes, not a measure. */
+const WAIT = { timeout: 10_000 };
+
 let server: FakeVendorServer;
 beforeEach(async () => {
   server = await FakeVendorServer.start();
@@ -312,7 +315,7 @@ describe("a step's tools and memory", () => {
       }),
     };
     await h.agent.runStep();
-    await vi.waitFor(() => expect(h.state().isWorking).toBe(false));
+    await vi.waitFor(() => expect(h.state().isWorking).toBe(false), WAIT);
     const parts = h.state().history.flatMap((m) => m.parts) as {
       toolCallId?: string;
       state?: string;
@@ -336,10 +339,11 @@ describe("a step's tools and memory", () => {
         await readFile(join(memoryDir, "agents", h.agent.instanceId, "metadata.json"), "utf8"),
       );
       expect(metadata.messageCount).toBe(h.state().history.length);
-    });
-    expect(await readFile(join(memoryDir, "index.md"), "utf8")).toContain(
-      "Showing 1 most recent of 1 agents.",
-    );
+      // The index follows the agent's metadata file within the same write.
+      expect(await readFile(join(memoryDir, "index.md"), "utf8")).toContain(
+        "Showing 1 most recent of 1 agents.",
+      );
+    }, WAIT);
   });
 
   it("logs and reports a scheduled snapshot write that fails, and writes a pending one at teardown", async () => {
@@ -349,7 +353,10 @@ describe("a step's tools and memory", () => {
     const h = harness({ initialState: { history: [message(0, "user")] }, memoryDir: blocked });
     h.agent.scheduleMemorySnapshotWrite("user-message");
     h.timers.advance(250);
-    await vi.waitFor(() => expect(h.logged("warn")).toContain("Scheduled memory snapshot write failed"));
+    await vi.waitFor(
+      () => expect(h.logged("warn")).toContain("Scheduled memory snapshot write failed"),
+      WAIT,
+    );
     expect(h.exceptions.map((e) => [e.context?.operation, e.context?.reason])).toEqual([
       ["writeMemorySnapshot", "user-message"],
     ]);
