@@ -8,6 +8,7 @@ import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
+import type { FileTreeService } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
@@ -64,6 +65,28 @@ describe("main", () => {
     expect(messages().at(-1)).toBe("[Main] Startup complete");
   });
 
+  it("serves the mount and worktree set-up procedures and scans for clean-up in the background", async () => {
+    const context = await main({}, platform());
+    await Promise.all(context.background);
+    const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+    expect(ui.state.workspaceGitCleanup).toMatchObject({ checkedAt: expect.any(Number), dismissed: true });
+    const { client, close } = await connectUiClient(ui);
+    try {
+      const toolbox = client.serverProcedures.toolbox as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      await expect(toolbox.listWorktreeSetupRepositories!()).resolves.toEqual({ repositories: [] });
+      await expect(toolbox.getWorkspaceDiffSummary!(fixture.dataRoot.profileDir)).resolves.toBeNull();
+      // No folder picker yet: a mount without a path mounts nothing.
+      await expect(toolbox.mountWorkspace!("a1")).resolves.toBeUndefined();
+    } finally {
+      close();
+      await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
+      (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+    }
+  });
+
   it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
     const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
     fs.mkdirSync(path.join(dir, "bin"), { recursive: true });
@@ -80,6 +103,29 @@ describe("main", () => {
     expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
     const preferences = context.services.preferencesService as PreferencesService;
     expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
+  });
+
+  it("opens file tabs through the window layout, reveals them in the tree and finds attachment folders", async () => {
+    const context = await main({}, platform());
+    const workspace = path.join(fixture.dataRoot.profileDir, "workspace");
+    fs.mkdirSync(path.join(workspace, "src"), { recursive: true });
+    fs.writeFileSync(path.join(workspace, "src", "a.ts"), "");
+    const ui = (context.services.windowLayoutService as unknown as WindowLayoutService).uiVorrel;
+    ui.setState((draft) => {
+      draft.workspaceMounts = [{ prefix: "w1", path: workspace }];
+    });
+    const tree = context.services.fileTreeService as FileTreeService;
+    const tabId = await tree.operations.openFileTab(`w1:${workspace}`, "src/a.ts", null);
+    expect(ui.state.contentTabs.tabs[tabId!]).toMatchObject({ type: "file", title: "a.ts" });
+    expect(ui.state.fileTree).toMatchObject({
+      visible: true,
+      activeWorkspaceKey: `w1:${workspace}`,
+      expandedDirectoriesByWorkspaceKey: { [`w1:${workspace}`]: ["src"] },
+    });
+    const attachments = path.join(context.dataRoot.agentsDir, "agent-1");
+    expect(tree.getAttachmentDir("agent-1")?.startsWith(attachments)).toBe(true);
+    // Quitting leaves the tree's watchers to the process; a test stops them itself.
+    await tree.teardown();
   });
 
   it("logs no debug lines when not verbose", async () => {
