@@ -3,10 +3,13 @@ import { useVorrelProcedure } from "../app/pages-vorrel.js";
 import { pageLoadFailedRoute } from "../routes/router.js";
 import { errorIllustration } from "./error-illustration.js";
 import { classifyNetError, errorCodeLineName } from "./net-error-info.js";
-import { certificateOrigin, parseWebUrl } from "./page-load-failed-search.js";
+import { certificateOrigin, parseWebUrl, validatePageLoadFailedSearch } from "./page-load-failed-search.js";
 
 export function PageLoadFailedPage() {
-  const { errorUrl, errorCode, errorMessage, tabId } = pageLoadFailedRoute.useSearch();
+  // The router keeps the raw fields beside the validated ones; the page reads only what the rules keep.
+  const { errorUrl, errorCode, errorMessage, tabId } = pageLoadFailedRoute.useSearch({
+    select: validatePageLoadFailedSearch,
+  });
   const trustCertificateAndReload = useVorrelProcedure(
     (procedures) =>
       procedures.trustCertificateAndReload as (tabId: string, origin: string) => Promise<unknown>,

@@ -254,7 +254,7 @@ export interface AppSchemeResponse {
  * its served form, as the host's scheme router does in the app; the handler gets the app-form URL.
  */
 export async function routeAppScheme(
-  page: Page,
+  page: Pick<Page, "route">,
   scheme: appUrls.AppUrlScheme,
   handler: (appUrl: string) => AppSchemeResponse | Promise<AppSchemeResponse>,
 ): Promise<void> {
@@ -371,7 +371,8 @@ export async function openPagesPage(
   await setPagePlatform(page, options.platform);
   await seedLocalStorage(page, options.localStorage);
   const root = path.resolve(appDir);
-  await routeAppScheme(page, "quillmoor", (url) => {
+  // On the context, so that windows the page opens are served too.
+  await routeAppScheme(context, "quillmoor", (url) => {
     const pathname = decodeURIComponent(new URL(url).pathname);
     const file = path.resolve(root, `.${pathname}`);
     const isFile = file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile();
