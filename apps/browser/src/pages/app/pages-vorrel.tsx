@@ -1,8 +1,7 @@
 import { defaultPagesState, type PagesState } from "@quillmoor/shared";
-import type { ProcedureProxy, VorrelPortProxy } from "@quillmoor/vorrel/client";
+import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
 import { MessagePortTransport } from "@quillmoor/vorrel/client";
-import { createVorrelBindings, type VorrelBindings } from "@quillmoor/vorrel/react";
-import { createContext, type ReactNode, useContext } from "react";
+import { createVorrelBindings, createVorrelContext, type VorrelBindings } from "@quillmoor/vorrel/react";
 
 export type PagesVorrelBindings = VorrelBindings<PagesState>;
 
@@ -26,40 +25,9 @@ export function createPagesVorrel(portProxy: VorrelPortProxy): PagesVorrelBindin
   });
 }
 
-const BindingsContext = createContext<PagesVorrelBindings | null>(null);
+const context = createVorrelContext<PagesState>("PagesVorrelProvider");
 
-export function PagesVorrelProvider({
-  bindings,
-  children,
-}: {
-  bindings: PagesVorrelBindings;
-  children?: ReactNode;
-}) {
-  const [VorrelProvider] = bindings;
-  return (
-    <BindingsContext.Provider value={bindings}>
-      <VorrelProvider>{children}</VorrelProvider>
-    </BindingsContext.Provider>
-  );
-}
-
-function useBindings(hook: string): PagesVorrelBindings {
-  const bindings = useContext(BindingsContext);
-  if (!bindings) throw new Error(`${hook} must be used within PagesVorrelProvider`);
-  return bindings;
-}
-
-export function useVorrelState<T = PagesState>(
-  selector?: (state: PagesState) => T,
-  equal?: (a: T, b: T) => boolean,
-): T {
-  return useBindings("useVorrelState")[1](selector, equal);
-}
-
-export function useVorrelProcedure<T = ProcedureProxy>(selector?: (procedures: ProcedureProxy) => T): T {
-  return useBindings("useVorrelProcedure")[2](selector);
-}
-
-export function useVorrelConnected(): boolean {
-  return useBindings("useVorrelConnected")[3]();
-}
+export const PagesVorrelProvider = context.Provider;
+export const useVorrelState = context.useVorrelState;
+export const useVorrelProcedure = context.useVorrelProcedure;
+export const useVorrelConnected = context.useVorrelConnected;
