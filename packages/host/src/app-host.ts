@@ -279,6 +279,8 @@ export interface AppHost {
   showItemInFolder(path: string): Promise<void>;
   setThemeSource(source: ThemeSource): void;
   shouldUseDarkColors(): boolean;
+  /** Whether the machine has a network connection other than loopback. */
+  isOnline(): boolean;
   onThemeUpdated(listener: () => void): Unsubscribe;
   getPath(name: HostPathName): string;
   /** String encryption under the OS credential store's master key. */

@@ -375,6 +375,13 @@ export class FakeAppHost implements AppHost {
     this.themeListeners.emit();
   }
 
+  /** What `isOnline` reports; tests switch it. */
+  online = true;
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
   shouldUseDarkColors(): boolean {
     return this.themeSource === "dark" || (this.themeSource === "system" && this.systemDark);
   }

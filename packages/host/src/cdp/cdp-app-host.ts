@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { type Logger, toError } from "@quillmoor/core";
 import type {
@@ -287,6 +288,10 @@ export class CdpAppHost implements AppHost {
     this.themeSource = source;
     for (const session of this.sessions) void this.applyTheme(session);
     for (const listener of [...this.themeListeners]) listener();
+  }
+
+  isOnline(): boolean {
+    return Object.values(networkInterfaces()).some((entries) => entries?.some((entry) => !entry.internal));
   }
 
   shouldUseDarkColors(): boolean {

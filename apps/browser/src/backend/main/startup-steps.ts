@@ -6,6 +6,11 @@ import { ServerApiClient } from "@quillmoor/server-api";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
 import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
+import {
+  connectMountPathsResolver,
+  startAgentManagerService,
+  wireAgentManager,
+} from "../services/agent-manager/agent-manager-startup.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
 import { AttachmentsService } from "../services/attachments/index.js";
@@ -381,6 +386,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     // The first wait for the login shell's environment.
     async run(context) {
       await startMountManagerService(context);
+      connectMountPathsResolver(context);
       createSmartApprovalModels(context);
       await startTerminals(context);
     },
@@ -414,6 +420,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           api: new ServerApiClient({ baseUrl: settings.apiUrl }),
         }),
       );
+      await startAgentManagerService(context);
     },
   },
   {
@@ -423,6 +430,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       const { modelProviderService } = context.services as unknown as {
         modelProviderService: ModelProviderService;
       };
+      wireAgentManager(context);
       context.agentCore.models.setModelProviderService(modelProviderService);
     },
   },

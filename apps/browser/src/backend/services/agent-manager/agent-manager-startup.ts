@@ -1,0 +1,106 @@
+import { type AgentManagerDb, type AgentManagerStartupPolicy, AgentTypeRegistry } from "@quillmoor/agent";
+import { readPersistedDataSync } from "../../data-root/index.js";
+import type { StartupContext } from "../../main/startup-context.js";
+import type { AgentCorePersistence } from "../agent-persistence/agent-core-persistence.js";
+import { generateAttachmentFilename } from "../attachments/index.js";
+import type { GitService } from "../git/index.js";
+import type { MountManagerService } from "../mount-manager/mount-manager-service.js";
+import type { VorrelService } from "../vorrel-service/vorrel-service.js";
+import { TAB_STATE_DOCUMENT, tabStateDocumentSchema } from "../window-layout/tab-state.js";
+import type { WindowLayoutService } from "../window-layout/window-layout-service.js";
+import { AgentManagerService } from "./agent-manager-service.js";
+import { enrichHistoryEntryWorkspaces } from "./enrich-history-entries.js";
+import { createMountServiceToolbox } from "./mount-service-toolbox.js";
+
+interface AgentManagerStartupServices {
+  agentCorePersistence: AgentCorePersistence;
+  mountManagerService: MountManagerService;
+  gitService: GitService;
+  windowLayoutService: WindowLayoutService & { uiVorrel: VorrelService };
+}
+
+/** Reopen the agent that was open last, else a new chat in the last chat's workspaces. */
+export function createStartupPolicy(context: StartupContext): AgentManagerStartupPolicy {
+  return {
+    kind: "auto-create-default",
+    agentType: "chat",
+    mountLastWorkspaces: true,
+    getResumeAgentId: () => {
+      const saved = readPersistedDataSync(
+        context.documents,
+        TAB_STATE_DOCUMENT,
+        tabStateDocumentSchema,
+        null,
+      );
+      const id = (saved as { lastOpenAgentId?: unknown } | null)?.lastOpenAgentId;
+      return typeof id === "string" ? id : null;
+    },
+  };
+}
+
+/** Builds the agent manager service from the application's services. */
+export async function startAgentManagerService(
+  context: StartupContext,
+  agentTypeRegistry: AgentTypeRegistry = new AgentTypeRegistry(),
+): Promise<AgentManagerService> {
+  const services = context.services as unknown as AgentManagerStartupServices;
+  const persistence = services.agentCorePersistence;
+  const ui = services.windowLayoutService.uiVorrel;
+  const host = await context.startHost();
+  const { agentCore } = context;
+  const toolbox = createMountServiceToolbox(services.mountManagerService, persistence.diffHistory);
+  const agentDb = persistence.agentDb as unknown as AgentManagerDb;
+  return context.register(
+    "agentManagerService",
+    await AgentManagerService.create({
+      uiServer: ui,
+      commandRegistry: agentCore.seam.registry,
+      agentDb,
+      onAgentsDeleted: (ids) => services.windowLayoutService.removeDeletedSideChatTabs(ids),
+      managerOptions: {
+        host: agentCore.host,
+        agentTypeRegistry,
+        // Until the chat agent type is registered there is nothing the policy could open.
+        startupPolicy: agentTypeRegistry.has("chat") ? createStartupPolicy(context) : { kind: "none" },
+        state: { store: agentCore.seam.store },
+        storage: {
+          persistenceDb: agentDb,
+          attachments: persistence.attachments,
+          attachmentFileName: (name) => generateAttachmentFilename(name),
+          fileReadCache: persistence.fileReadCache,
+          imageCache: persistence.processedImageCache,
+        },
+        tools: { managerToolbox: toolbox, agentToolbox: toolbox },
+        hooks: {
+          skillsForSlashRedaction: () => (ui.state.skills ?? []) as { id: string; source: string }[],
+          enrichHistoryEntries: (entries) =>
+            enrichHistoryEntryWorkspaces(
+              entries,
+              (folder) => services.gitService.getMountedWorkspaceSummary(folder),
+              context.logger,
+            ),
+          isNetworkOnline: () => host.isOnline(),
+        },
+      },
+    }),
+  );
+}
+
+/** The diff history learns every mounted workspace path. */
+export function connectMountPathsResolver(context: StartupContext): void {
+  const services = context.services as unknown as AgentManagerStartupServices;
+  services.agentCorePersistence.setMountPathsResolver(() =>
+    services.mountManagerService.getAllMountedPaths(),
+  );
+}
+
+/** Closing a side-chat tab discards the side chat. */
+export function wireAgentManager(context: StartupContext): void {
+  const services = context.services as unknown as AgentManagerStartupServices;
+  const registry = context.agentCore.seam.registry;
+  services.windowLayoutService.setOnCloseSideChat((agentId) => {
+    void registry
+      .dispatch("agents.discardSideChat", { callerId: "side-chat-tab-close" }, [agentId])
+      .catch((error: unknown) => context.logger.warn("[Main] Failed to discard side chat", { error }));
+  });
+}

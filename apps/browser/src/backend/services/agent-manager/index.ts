@@ -1,0 +1,3 @@
+export * from "./agent-manager-service.js";
+export * from "./enrich-history-entries.js";
+export * from "./watcher-event-message.js";
