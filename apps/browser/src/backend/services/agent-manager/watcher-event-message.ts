@@ -45,7 +45,7 @@ export function buildWatcherEventMessage(event: WatcherEvent): AgentMessage {
     role: "user",
     parts: [{ type: "text", text }],
     metadata: {
-      createdAt: event.finishedAt,
+      createdAt: new Date(event.finishedAt),
       partsMetadata: [],
       watcherEvent: {
         sessionId: event.sessionId,
