@@ -19,6 +19,12 @@ export {
   ComboboxTrigger,
 } from "./combobox.js";
 export {
+  ContextMenuContent,
+  type ContextMenuContentProps,
+  ContextMenuRoot,
+  ContextMenuTrigger,
+} from "./context-menu.js";
+export {
   Dialog,
   DialogClose,
   DialogContent,
@@ -47,6 +53,7 @@ export * from "./icons.js";
 export { Input, type InputProps } from "./input.js";
 export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";
 export {
+  MENU_POPUP_CLASS_NAME,
   MenuContent,
   MenuItem,
   MenuRoot,
