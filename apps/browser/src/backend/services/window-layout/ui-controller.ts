@@ -1,12 +1,12 @@
 import { DisposableService, errorMessage, type Logger } from "@quillmoor/core";
 import { type AppHost, appUrls, type HostWebView, type HostWindow } from "@quillmoor/host";
+import { registerAppScreenProcedures } from "@quillmoor/shared";
 import {
   type PersistedDataContext,
   readPersistedDataSync,
   writePersistedDataSync,
 } from "../../data-root/index.js";
 import { VorrelService } from "../vorrel-service/index.js";
-import { registerAppScreenProcedures } from "./app-screen-procedures.js";
 import { createStaticFolderHandler } from "./static-folder-handler.js";
 import {
   DEFAULT_WINDOW_HEIGHT,

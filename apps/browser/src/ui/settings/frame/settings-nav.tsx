@@ -59,7 +59,7 @@ export function SettingsNav() {
       >
         <div className="flex flex-col gap-4 px-2 pb-2">
           {SETTINGS_NAV_GROUPS.map((group) => (
-            <div key={group.label || "more"} className="flex flex-col">
+            <div key={group.label || "more"} data-group={group.label} className="flex flex-col">
               {group.label && <div className="px-2 pb-1 text-xs text-muted-foreground">{group.label}</div>}
               {group.items.map(({ section: itemSection, icon: Icon }) => {
                 const isActive = itemSection === active;

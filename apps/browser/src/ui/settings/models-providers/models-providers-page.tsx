@@ -13,17 +13,29 @@ export function ModelsProvidersPage() {
   const [editingName] = useState(false);
   const selected = selectedId === null ? undefined : instances.find((instance) => instance.id === selectedId);
 
-  // Escape returns to the list, unless an open menu, popover or dialog took the key first.
+  // Escape returns to the list, unless an open menu, popover or dialog takes the key. Those listen
+  // on the document; the window would hear the key only after the settings screen's own Escape,
+  // so the page joins the document's listeners for each key as it starts, after any popup's.
   useEffect(() => {
     if (!selected || editingName) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
+    const onDocumentKeyDown = (pressed: KeyboardEvent) => (event: KeyboardEvent) => {
+      if (event !== pressed || event.defaultPrevented) return;
       event.preventDefault();
       event.stopPropagation();
       setSelectedId(null);
     };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    let pending: ((event: KeyboardEvent) => void) | null = null;
+    const onCapture = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      if (pending) document.removeEventListener("keydown", pending);
+      pending = onDocumentKeyDown(event);
+      document.addEventListener("keydown", pending, { once: true });
+    };
+    window.addEventListener("keydown", onCapture, true);
+    return () => {
+      window.removeEventListener("keydown", onCapture, true);
+      if (pending) document.removeEventListener("keydown", pending);
+    };
   }, [selected, editingName]);
 
   const deleteProvider = async (instanceId: string) => {

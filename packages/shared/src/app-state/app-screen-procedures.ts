@@ -1,6 +1,5 @@
-import type { AppState } from "@quillmoor/shared";
-import type { VorrelServerImpl } from "@quillmoor/vorrel";
 import { z } from "zod";
+import type { AppState } from "./app-state.js";
 
 const DEFAULT_SETTINGS_ROUTE = { section: "models-providers" };
 const MAX_SETTINGS_SECTION_LENGTH = 100;
@@ -31,8 +30,18 @@ export function isWebAddress(address: unknown): address is string {
   return protocol === "http:" || protocol === "https:";
 }
 
+/** The part of a state-sync server the handlers use. */
+export interface AppScreenProcedureServer {
+  // biome-ignore lint/suspicious/noExplicitAny: handlers take whatever arguments a caller sends
+  registerServerProcedureHandler(
+    path: string,
+    handler: (connectionId: string, ...args: any[]) => unknown,
+  ): () => void;
+  setState(recipe: (draft: AppState) => void): void;
+}
+
 export interface AppScreenProcedureDeps {
-  server: Pick<VorrelServerImpl<AppState>, "registerServerProcedureHandler" | "setState">;
+  server: AppScreenProcedureServer;
   openExternal(url: string): Promise<void>;
   warn(message: string): void;
 }
