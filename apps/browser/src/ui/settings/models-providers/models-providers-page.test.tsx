@@ -53,7 +53,9 @@ describe("the provider list", () => {
   it("puts the built-in instance first, then plans, vendor APIs and the rest, each in stored order", async () => {
     await renderPage([
       instance("openai-api", "openai-api"),
-      instance("custom-openai-chat", "custom-openai-chat", { config: { baseUrl: "https://x.test/v1" } } as never),
+      instance("custom-openai-chat", "custom-openai-chat", {
+        config: { baseUrl: "https://x.test/v1" },
+      } as never),
       instance("coding-plan", "coding-plan", { config: { planId: "glm-coding-plan" } } as never),
       builtIn,
       instance("anthropic-api", "anthropic-api"),
@@ -81,10 +83,11 @@ describe("the provider list", () => {
     expect(screen.queryByRole("menu")).toBeNull();
     await openMenu("k");
     const menu = await screen.findByRole("menu");
-    expect(within(menu).getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
-      "Rename provider",
-      "Delete provider",
-    ]);
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Rename provider", "Delete provider"]);
     fireEvent.click(within(menu).getByRole("menuitem", { name: "Delete provider" }));
     await rendered.until(() => cardNames().length === 1);
     expect(rendered.server.callsOf("preferences.removeProviderInstance")).toEqual([["k"]]);
@@ -104,8 +107,20 @@ describe("the provider list", () => {
   });
 
   it.each([
-    [[{ label: "5h", usedPercent: 27.4 }, { label: "1w", usedPercent: 60 }], "Usage · 5h 73% left · 1w 40% left"],
-    [[{ label: "5h", usedPercent: 112 }, { label: "1mo", usedPercent: 99.6 }], "Usage · 5h 0% left · 1mo 0% left"],
+    [
+      [
+        { label: "5h", usedPercent: 27.4 },
+        { label: "1w", usedPercent: 60 },
+      ],
+      "Usage · 5h 73% left · 1w 40% left",
+    ],
+    [
+      [
+        { label: "5h", usedPercent: 112 },
+        { label: "1mo", usedPercent: 99.6 },
+      ],
+      "Usage · 5h 0% left · 1mo 0% left",
+    ],
   ])("writes the usage windows %o as %s", async (windows, line) => {
     const rendered = await renderPage([instance("c", "codex")], {
       "preferences.getProviderUsageLimits": answer.value(windows),
