@@ -52,7 +52,7 @@ const planButton = (planId: string) =>
   screen.getByRole("dialog").querySelector<HTMLButtonElement>(`[data-plan-id="${planId}"]`)!;
 const primary = () =>
   dialog()
-    .getAllByRole("button")
+    .getAllByRole<HTMLButtonElement>("button")
     .find((b) => /^(Connect|Discover|Checking\.\.\.|Connecting\.\.\.)$/.test(b.textContent ?? ""))!;
 const type = (field: HTMLElement, value: string) => fireEvent.change(field, { target: { value } });
 
