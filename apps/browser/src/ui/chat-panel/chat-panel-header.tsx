@@ -37,11 +37,15 @@ export function ChatPanelHeader({ children, overlay = false, className }: ChatPa
     <div
       data-region="panel-title-bar"
       className={mergeAppClassNames(
-        "flex shrink-0 items-center gap-1",
+        "flex shrink-0 items-center",
         overlay && "absolute inset-x-0 top-0 z-10",
         className,
       )}
-      style={{ height: MAC_TITLEBAR_HEIGHT * inverseZoom, paddingTop: 0.5 * inverseZoom }}
+      style={{
+        height: MAC_TITLEBAR_HEIGHT * inverseZoom,
+        paddingTop: 0.5 * inverseZoom,
+        columnGap: 4 * inverseZoom,
+      }}
     >
       {windowButtons && (
         <div

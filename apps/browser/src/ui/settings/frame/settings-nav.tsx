@@ -12,6 +12,8 @@ import { activeNavSection, SETTINGS_NAV_GROUPS, SETTINGS_SECTION_TITLES } from "
 
 /** Space between the title-bar row and the first navigation item. */
 const NAV_LIST_GAP = 8;
+/** Back's distance from the column's edge when no window buttons stand before it. */
+const NAV_SIDE_PADDING = 8;
 
 /** The footer's settings button while settings is open, until the sidebar footer stands here. */
 function SettingsFooterSlot() {
@@ -41,12 +43,15 @@ export function SettingsNav() {
   const windowButtons = useMacWindowButtons();
   return (
     <nav data-region="settings-nav" aria-label="Settings" className="relative flex h-full flex-col">
-      <ChatPanelHeader overlay className={mergeAppClassNames(!windowButtons && "pl-2")}>
+      <ChatPanelHeader overlay>
         <Button
           variant="ghost"
           size="sm"
           className="app-no-drag"
-          style={macButtons ? { marginTop: MAC_TITLEBAR_BUTTON_OFFSET * inverseZoom } : undefined}
+          style={{
+            ...(macButtons ? { marginTop: MAC_TITLEBAR_BUTTON_OFFSET * inverseZoom } : {}),
+            ...(windowButtons ? {} : { marginLeft: NAV_SIDE_PADDING * inverseZoom }),
+          }}
           onClick={() => void procedures.appScreen.closeSettings()}
         >
           ← Back
