@@ -5,6 +5,7 @@ import {
   AgentStore,
   type AgentTypeConfig,
   BaseAgent,
+  type BaseAgentToolboxView,
   type CoreModelEntry,
   createAgentStateHandle,
   createInitialAgentSystemState,
@@ -48,6 +49,7 @@ export interface HarnessOptions {
   /** Awaited by every save after the first `n`; lets a test hold the save at the end of a step. */
   holdSavesAfter?: { count: number; release: Promise<void> };
   contextWindowSize?: number;
+  toolbox?: BaseAgentToolboxView;
 }
 
 /**
@@ -117,6 +119,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     instanceId: AGENT_ID,
     state,
     host,
+    toolbox: options.toolbox,
     caches: { fileReadCache: {} },
     domainAdapterRegistry: new DomainAdapterRegistry(logger),
     initialState: options.initialState,

@@ -1,0 +1,255 @@
+import type { AgentMessage, BaseAgentToolboxView } from "@quillmoor/agent";
+import { tool } from "ai";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import {
+  FakeVendorServer,
+  openAIChatStream,
+  type ScriptedTurn,
+} from "../../test-support/fake-vendor-server/index.js";
+import { AGENT_ID, createHarness, type TestAgent } from "./agent-step-harness.js";
+
+let server: FakeVendorServer;
+beforeEach(async () => {
+  server = await FakeVendorServer.start();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const user = (id: string, text: string): AgentMessage => ({
+  id,
+  role: "user",
+  parts: [{ type: "text", text, state: "done" }],
+});
+const turn = (t: ScriptedTurn) => openAIChatStream(t);
+const path = "/model-a/v1/chat/completions";
+const shell = (ran: string[] = []) =>
+  tool({
+    description: "Run a shell command",
+    inputSchema: z.object({ command: z.string() }),
+    needsApproval: true,
+    execute: async ({ command }) => {
+      ran.push(command);
+      return `ran ${command}`;
+    },
+  });
+
+type Harness = ReturnType<typeof createHarness>;
+const requestBodies = () =>
+  server.requests.map((r) => r.json as { messages: { role: string; content: unknown }[] });
+
+async function idle(h: Harness) {
+  await vi.waitFor(() => {
+    expect(h.state().isWorking).toBe(false);
+    expect(h.agent.canRunStep()).toBe(true);
+  });
+}
+
+/** A step whose model call never answers, so the agent stays working. */
+async function working(h: Harness) {
+  server.route("POST", path, { kind: "hang" });
+  void h.agent.runStep();
+  await vi.waitFor(() => expect(h.state().isWorking).toBe(true));
+  await server.waitForRequests(1);
+}
+
+function toolParts(h: Harness) {
+  return h
+    .state()
+    .history.flatMap((m) => m.parts)
+    .filter((p) => p.type === "tool-shell") as {
+    state: string;
+    approval?: { id: string; reason?: string };
+  }[];
+}
+
+async function askTwice(h: Harness) {
+  server.route("POST", path, [
+    turn({
+      toolCalls: [
+        { id: "c1", name: "shell", input: { command: "a" } },
+        { id: "c2", name: "shell", input: { command: "b" } },
+      ],
+    }),
+    turn({ text: "Both done." }),
+    turn({ text: "Answered." }),
+  ]);
+  await h.agent.runStep();
+  expect(toolParts(h).map((p) => p.state)).toEqual(["approval-requested", "approval-requested"]);
+}
+
+describe("sendUserMessage", () => {
+  it("denies an open approval of an idle agent, appends the message and runs a step", async () => {
+    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    (h.agent as TestAgent).tools = { shell: shell() };
+    await askTwice(h);
+    const id = await h.agent.sendUserMessage(user("ignored", "never mind"));
+    await idle(h);
+    expect(id).not.toBe("ignored");
+    expect(toolParts(h).map((p) => [p.state, p.approval?.reason])).toEqual([
+      ["output-denied", "User sent new message before tool call approval was granted."],
+      ["output-denied", "User sent new message before tool call approval was granted."],
+    ]);
+    expect(h.state().history.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]);
+    expect(h.state().history[2]!.id).toBe(id);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("queues a message sent while the agent works and starts nothing", async () => {
+    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    await working(h);
+    const id = await h.agent.sendUserMessage(user("x", "later"));
+    expect(h.state().queuedMessages.map((m) => m.id)).toEqual([id]);
+    expect(h.events.find((e) => e.event === "agent-message-queued")?.properties).toEqual({
+      agent_type: "chat",
+      agent_instance_id: AGENT_ID,
+      model_id: "model-a",
+      queue_length_after: 1,
+    });
+    expect(server.requests).toHaveLength(1);
+    await h.agent.stop();
+  });
+});
+
+describe("sendToolApprovalResponse", () => {
+  it("starts nothing on the first of two answers and a step on the second", async () => {
+    const ran: string[] = [];
+    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    (h.agent as TestAgent).tools = { shell: shell(ran) };
+    await askTwice(h);
+    const [first, second] = toolParts(h).map((p) => p.approval!.id);
+    await h.agent.sendToolApprovalResponse({
+      type: "tool-approval-response",
+      approvalId: first!,
+      approved: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.requests).toHaveLength(1);
+    await h.agent.sendToolApprovalResponse({
+      type: "tool-approval-response",
+      approvalId: second!,
+      approved: false,
+      reason: "no",
+    });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await idle(h);
+    expect(ran).toEqual(["a"]);
+    expect(h.events.filter((e) => e.event.startsWith("tool-")).map((e) => e.event)).toEqual([
+      "tool-approval-requested",
+      "tool-approval-requested",
+      "tool-approved",
+      "tool-denied",
+    ]);
+  });
+});
+
+describe("queue and history edits", () => {
+  it("does nothing for flushQueue with an unknown id: the step goes on", async () => {
+    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    await working(h);
+    await h.agent.flushQueue("not-queued");
+    expect(h.state().isWorking).toBe(true);
+    expect(h.agent.canRunStep()).toBe(false);
+    await h.agent.stop();
+  });
+
+  it("refuses revert and replace while working and undoes nothing", async () => {
+    const undone: string[][] = [];
+    const toolbox: BaseAgentToolboxView = { undoToolCalls: async (ids) => void undone.push([...ids]) };
+    const h = createHarness(server, { initialState: { history: [user("u1", "go")] }, toolbox });
+    await working(h);
+    await expect(h.agent.revertToUserMessage("u1", true)).rejects.toThrow(
+      "Cannot revert to user message while agent is still running",
+    );
+    await expect(h.agent.replaceUserMessage("u1", user("n", "new"), true)).rejects.toThrow(
+      "Cannot replace user message while agent is still running",
+    );
+    expect(undone).toEqual([]);
+    expect(h.state().history[0]!.id).toBe("u1");
+    expect(h.state().history.filter((m) => m.role === "user")).toHaveLength(1);
+    await h.agent.stop();
+  });
+
+  it("saves a revert at once, undoing the later tool calls first", async () => {
+    const undone: string[][] = [];
+    const toolbox: BaseAgentToolboxView = { undoToolCalls: async (ids) => void undone.push([...ids]) };
+    const history: AgentMessage[] = [
+      user("u1", "first"),
+      {
+        id: "a1",
+        role: "assistant",
+        parts: [{ type: "tool-shell", toolCallId: "c1", state: "output-available", input: {}, output: "x" }],
+      },
+      user("u2", "second"),
+      {
+        id: "a2",
+        role: "assistant",
+        parts: [{ type: "tool-shell", toolCallId: "c2", state: "output-available", input: {}, output: "y" }],
+      },
+    ];
+    const h = createHarness(server, {
+      initialState: { history, queuedMessages: [user("q", "queued")] },
+      toolbox,
+    });
+    await expect(h.agent.revertToUserMessage("missing", false)).rejects.toThrow(
+      "User message not found in history",
+    );
+    await h.agent.revertToUserMessage("u2", true);
+    expect(undone).toEqual([["c2"]]);
+    expect(h.state().history.map((m) => m.id)).toEqual(["u1", "a1"]);
+    expect(h.state().queuedMessages).toEqual([]);
+    expect(h.saves.at(-1)).toBe(2);
+  });
+});
+
+describe("recoverInterruptedRun", () => {
+  it.each([
+    [
+      "ends with an assistant message: an extra continue",
+      [
+        user("u1", "go"),
+        { id: "a1", role: "assistant", parts: [{ type: "text", text: "half" }] } as AgentMessage,
+      ],
+      "continue",
+    ],
+    [
+      "ends with a tool result: nothing extra",
+      [
+        user("u1", "go"),
+        {
+          id: "a1",
+          role: "assistant",
+          parts: [
+            {
+              type: "tool-shell",
+              toolCallId: "c1",
+              state: "output-available",
+              input: { command: "a" },
+              output: "ok",
+            },
+          ],
+        } as AgentMessage,
+      ],
+      undefined,
+    ],
+  ])("a context that %s", async (_name, history, extra) => {
+    server.route("POST", path, turn({ text: "Resumed." }));
+    const h = createHarness(server, { initialState: { history } });
+    (h.agent as TestAgent).tools = { shell: shell() };
+    await h.agent.recoverInterruptedRun("system-resumed");
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await idle(h);
+    const sent = requestBodies()[0]!.messages;
+    const last = sent.at(-1)!;
+    if (extra) expect(last).toMatchObject({ role: "user", content: extra });
+    else expect(last.role).toBe("tool");
+    expect(
+      h
+        .state()
+        .history.slice(0, history.length)
+        .map((m) => m.id),
+    ).toEqual(history.map((m) => m.id));
+    expect(h.state().history.filter((m) => m.role === "user")).toHaveLength(1);
+  });
+});
