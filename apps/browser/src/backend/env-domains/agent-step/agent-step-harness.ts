@@ -50,6 +50,9 @@ export interface HarnessOptions {
   holdSavesAfter?: { count: number; release: Promise<void> };
   contextWindowSize?: number;
   toolbox?: BaseAgentToolboxView;
+  /** A real file-read cache for steps that inject pinned files. */
+  fileReadCache?: unknown;
+  paths?: Partial<HostPaths>;
 }
 
 /**
@@ -98,7 +101,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     getActivePresetModels: () => options.preset?.models,
   };
   const host = new AgentHost({
-    paths: {} as HostPaths,
+    paths: (options.paths ?? {}) as HostPaths,
     models,
     logger,
     telemetry: {
@@ -120,7 +123,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     state,
     host,
     toolbox: options.toolbox,
-    caches: { fileReadCache: {} },
+    caches: { fileReadCache: options.fileReadCache ?? {} },
     domainAdapterRegistry: new DomainAdapterRegistry(logger),
     initialState: options.initialState,
     notificationEventHandler: (event) => {

@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type AgentMessage, FileReadCacheService } from "@quillmoor/agent";
+import { Logger } from "@quillmoor/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeVendorServer, openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
+import { createHarness } from "./agent-step-harness.js";
+
+let server: FakeVendorServer;
+let root: string;
+let cache: FileReadCacheService;
+beforeEach(async () => {
+  server = await FakeVendorServer.start();
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "qm-context-")));
+  mkdirSync(path.join(root, "ws"));
+  cache = await FileReadCacheService.createWithUrl(":memory:", new Logger(false));
+});
+afterEach(async () => {
+  await cache.teardown();
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const user = (id: string, text: string): AgentMessage => ({
+  id,
+  role: "user",
+  parts: [{ type: "text", text }],
+});
+const file = () => path.join(root, "ws", "a.ts");
+const sentText = (index: number) => JSON.stringify(server.requests[index]!.json);
+
+describe("pinned files across steps", () => {
+  it("re-pins the newest user message each step and keeps an older message at its first version", async () => {
+    server.route("POST", "/model-a/v1/chat/completions", [
+      openAIChatStream({ text: "One." }),
+      openAIChatStream({ text: "Two." }),
+      openAIChatStream({ text: "Three." }),
+    ]);
+    const h = createHarness(server, {
+      initialState: { history: [user("u1", "look at [](path:w1a2b/a.ts)")] },
+      toolbox: { getMountedPathsForAgent: () => ({ w1a2b: path.join(root, "ws") }) },
+      fileReadCache: cache,
+    });
+    writeFileSync(file(), "const version = 'first';\n");
+    await h.agent.runStep();
+    const firstPin = h.state().history[0]!.metadata?.pathReferences?.["w1a2b/a.ts"];
+    expect(firstPin).toMatch(/^[0-9a-f]{64}$/);
+    expect(sentText(0)).toContain("version = 'first'");
+
+    writeFileSync(file(), "const version = 'second';\n");
+    await h.agent.runStep();
+    const secondPin = h.state().history[0]!.metadata?.pathReferences?.["w1a2b/a.ts"];
+    expect(secondPin).not.toBe(firstPin);
+    expect(sentText(1)).toContain("version = 'second'");
+
+    // Now an older message: its pin and the version the model sees stay, read from the cache.
+    h.store.update((draft) => {
+      draft.agents.instances[h.agent.instanceId]!.state.history.push(user("u2", "and now?"));
+    });
+    writeFileSync(file(), "const version = 'third';\n");
+    await h.agent.runStep();
+    expect(h.state().history[0]!.metadata?.pathReferences?.["w1a2b/a.ts"]).toBe(secondPin);
+    expect(sentText(2)).toContain("version = 'second'");
+    expect(sentText(2)).not.toContain("version = 'third'");
+  });
+});
