@@ -10,6 +10,7 @@ export * from "./blob-reader.js";
 export * from "./chat-link-syntax.js";
 export * from "./command-registry.js";
 export * from "./file-references.js";
+export * from "./message-cache-analyzer.js";
 export * from "./message-stream-merge.js";
 export * from "./model-context-xml.js";
 export * from "./model-fallback-manager.js";

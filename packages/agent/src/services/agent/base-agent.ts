@@ -31,6 +31,7 @@ import type {
 } from "../agent-manager/agent-system-state.js";
 import { createBlobReader } from "../agent-manager/blob-reader.js";
 import type { ContentLimits } from "../agent-manager/file-references.js";
+import { MessageCacheAnalyzer } from "../agent-manager/message-cache-analyzer.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
 import {
   convertAgentMessagesToModelMessages,
@@ -225,6 +226,7 @@ export abstract class BaseAgent {
   protected readonly _fallbackManager = new ModelFallbackManager();
   protected readonly _seenApprovalRequestIds = new Set<string>();
   protected readonly _toolCallDurations = new Map<string, number>();
+  protected readonly cacheAnalyzer: MessageCacheAnalyzer;
   private stepResult: ModelStepResult | undefined;
   private stepAskedApproval = false;
 
@@ -243,6 +245,7 @@ export abstract class BaseAgent {
     this.instanceConfig = options.instanceConfig;
     this.externalRuntime = options.externalRuntime;
     this.now = options.now ?? Date.now;
+    this.cacheAnalyzer = new MessageCacheAnalyzer(this.instanceId, this.host.logger);
     this.commands.hydrateInitialState({
       defaultTitle: defaultAgentTitle(this.agentType, new Date(this.now())),
       initialState: options.initialState,
@@ -645,6 +648,7 @@ export abstract class BaseAgent {
 
     if (!this.isCurrent(generation)) return;
     if (approvalContinuation) ensureToolApprovalResponseIsLast(messages);
+    this.cacheAnalyzer.trackStep(messages);
     this.log("debug", "Running step");
     const abort = new AbortController();
     this.stepAbortController = abort;
