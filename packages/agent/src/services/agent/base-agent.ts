@@ -128,7 +128,20 @@ export interface ExternalAgentRuntime {
   respondToApproval?(answer: ToolApprovalResponse): Promise<boolean>;
   /** Stops, disconnects and forgets the saved session, so the next turn opens a new one. */
   resetThread?(): Promise<void>;
+  /** Resolves when the program's turn has settled; the runtime writes the answer into the agent state. */
+  runTurn?(request: ExternalTurnRequest): Promise<void>;
 }
+
+export interface ExternalTurnRequest {
+  selection: CoreModelEntry;
+  userMessages: AgentMessage[];
+  approvalMode: AgentState["toolApprovalMode"];
+}
+
+/** Handed to the external program first after a suspend or stall; never stored in history. */
+export const EXTERNAL_CONTINUATION_TEXT = "Continue from where the interrupted turn stopped.";
+/** Longest title taken from the first message of an external-agent chat. */
+const EXTERNAL_TITLE_MAX_CHARS = 64;
 
 export interface BaseAgentOptions {
   instanceId: string;
@@ -442,14 +455,84 @@ export abstract class BaseAgent {
     return entry;
   }
   protected emitToolCallEvents(_result: ModelStepResult): void {}
-  /** An external-agent turn; none is available in this build, so the step only ends. */
-  protected async runExternalStep(_selection: CoreModelEntry, generation: number): Promise<void> {
-    if (generation !== this._stepGeneration) return;
-    this.commands.recordStepError({
-      error: { message: "External agent runtimes are not available" },
-      markUnread: "always",
-    });
-    this.emitNotificationEvent("error");
+  /**
+   * One turn of an external coding-agent program in place of a model call. A stop, flush or
+   * recovery moves the generation on, so a late settlement changes nothing.
+   */
+  protected async runExternalStep(
+    selection: CoreModelEntry,
+    generation: number,
+    queueFlushIndex?: number,
+  ): Promise<void> {
+    const history = this.state.get().history;
+    const userMessages = history.filter((message) => message.role === "user");
+    if (userMessages.length === 0) {
+      this.commands.setIsWorkingFalse();
+      return;
+    }
+    const continuation = this._pendingSyntheticContinuation;
+    this._pendingSyntheticContinuation = undefined;
+    const moved =
+      queueFlushIndex === undefined
+        ? []
+        : history.slice(queueFlushIndex).filter((message) => message.role === "user");
+    const turnMessages = continuation
+      ? [
+          {
+            id: randomUUID(),
+            role: "user" as const,
+            parts: [{ type: "text" as const, text: EXTERNAL_CONTINUATION_TEXT }],
+          },
+          ...moved,
+        ]
+      : queueFlushIndex !== undefined
+        ? moved
+        : [userMessages.at(-1)!];
+    this.titleFromFirstExternalMessage(userMessages);
+
+    try {
+      if (!this.externalRuntime?.runTurn) throw new Error("Selected provider is not an ACP agent");
+      await this.externalRuntime.runTurn({
+        selection,
+        userMessages: turnMessages,
+        approvalMode: this.state.get().toolApprovalMode,
+      });
+      if (!this.isCurrent(generation)) return;
+      this.commands.recordStepError({ markUnread: "if-assistant-history" });
+      await this.saveState(queueFlushIndex !== undefined ? [queueFlushIndex] : undefined);
+      if (!this.isCurrent(generation)) return;
+      this.requestMemorySnapshot("post-step");
+      if (this.state.get().queuedMessages.length > 0) {
+        setTimeout(() => void this.runStep(false, true), 0);
+        return;
+      }
+      void Promise.resolve()
+        .then(() => this.onIdle())
+        .catch(() => {});
+      this.emitNotificationEvent("done");
+    } catch (value) {
+      if (!this.isCurrent(generation)) return;
+      const error = toAgentFailure(value);
+      this.log("error", `External harness turn failed: ${error.message}`);
+      this.commands.recordStepError({
+        error: { message: error.message, stack: error.stack },
+        markUnread: "mark-unread",
+      });
+      this.emitNotificationEvent("error");
+      await this.saveState().catch((saveError: unknown) =>
+        this.log("error", `Save failed: ${formatError(saveError)}`),
+      );
+      if (!this.isCurrent(generation)) return;
+      if (this.state.get().queuedMessages.length > 0) setTimeout(() => void this.runStep(false, true), 0);
+    }
+  }
+
+  /** The first message of an external-agent chat names it; no title model is asked. */
+  private titleFromFirstExternalMessage(userMessages: readonly AgentMessage[]): void {
+    if (userMessages.length !== 1 || this.state.get().titleLockedByUser) return;
+    const first = userMessages[0]!.parts.find((part) => part.type === "text");
+    const text = first?.type === "text" ? first.text.trim().replace(/\s+/g, " ") : "";
+    if (text) this.commands.setTitle({ title: text.slice(0, EXTERNAL_TITLE_MAX_CHARS) });
   }
 
   getMessages(): AgentMessage[] {
@@ -594,7 +677,7 @@ export abstract class BaseAgent {
     const { selection, presetModels } = this.chooseModel();
 
     if (!approvalContinuation && this.externalRuntime?.handles(selection)) {
-      await this.runExternalStep(selection, generation);
+      await this.runExternalStep(selection, generation, queueFlushIndex);
       return;
     }
 

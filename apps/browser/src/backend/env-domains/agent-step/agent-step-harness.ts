@@ -10,6 +10,7 @@ import {
   createAgentStateHandle,
   createInitialAgentSystemState,
   DomainAdapterRegistry,
+  type ExternalAgentRuntime,
   type HostModels,
   type HostPaths,
   type InitialAgentState,
@@ -53,6 +54,7 @@ export interface HarnessOptions {
   /** A real file-read cache for steps that inject pinned files. */
   fileReadCache?: unknown;
   paths?: Partial<HostPaths>;
+  externalRuntime?: ExternalAgentRuntime;
 }
 
 /**
@@ -123,6 +125,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     state,
     host,
     toolbox: options.toolbox,
+    externalRuntime: options.externalRuntime,
     caches: { fileReadCache: options.fileReadCache ?? {} },
     domainAdapterRegistry: new DomainAdapterRegistry(logger),
     initialState: options.initialState,
