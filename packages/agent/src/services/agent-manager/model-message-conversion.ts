@@ -5,6 +5,7 @@ import { convertToModelMessages, type ModelMessage, type ToolSet, type UIMessage
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { resolveEffectiveEnvStateEntries } from "../../env/domain-adapter-registry.js";
 import type { BlobReader } from "../../file-read-transformer/file-read-transformer.js";
+import { fileReadTransformer } from "../../file-read-transformer/file-read-transformer.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
 import type {
   FileReadCache,
@@ -23,7 +24,13 @@ import type {
   UserMessageMetadata,
 } from "./agent-system-state.js";
 import { inlineSlashLinksAsText } from "./chat-link-syntax.js";
-import { adaptImagePartsForModel, type ContentLimits, injectFileReferences } from "./file-references.js";
+import {
+  adaptImagePartsForModel,
+  type ContentLimits,
+  ConversionReads,
+  injectFileReferences,
+  planFileReads,
+} from "./file-references.js";
 import { xmlElement } from "./model-context-xml.js";
 import { extractReadFileRequestsFromAssistantMessage, SeenFilesTracker } from "./path-references.js";
 import { deepMergeProviderOptions } from "./provider-options.js";
@@ -363,8 +370,47 @@ export async function convertAgentMessagesToModelMessages(
   const result: ModelMessage[] = [];
   if (systemPrompt) result.push({ role: "system", content: systemPrompt });
 
-  const inject = async (message: AgentMessage, isUser: boolean) => {
+  const { fileReadCache, mountPaths, logger } = options;
+  const reads =
+    fileReadCache && mountPaths && logger
+      ? new ConversionReads((read) =>
+          fileReadTransformer({
+            mountedPath: read.path,
+            expectedHash: read.hash,
+            blobReader: options.blobReader,
+            cache: fileReadCache,
+            logger,
+            host: options.host,
+            agentId,
+            mountPaths,
+            readParams: read.readParams,
+            ...(options.contentLimits ?? {}),
+            extraTransformers: options.fileReadTransformers,
+          }),
+        )
+      : undefined;
+  const readsOf = (message: AgentMessage) =>
+    message.role === "user"
+      ? { defaultReadParams: { preview: true } }
+      : { readRequests: extractReadFileRequestsFromAssistantMessage(message) };
+  // Start every read the conversion may need, so their waits overlap; injection still decides in order.
+  if (reads) {
+    for (let index = boundary; index < messages.length; index++) {
+      const message = messages[index]!;
+      const plan = readsOf(message);
+      reads.prefetch(
+        planFileReads(
+          message.metadata?.pathReferences,
+          "defaultReadParams" in plan ? plan.defaultReadParams : undefined,
+          "readRequests" in plan ? plan.readRequests : undefined,
+        ),
+      );
+    }
+  }
+
+  const inject = async (message: AgentMessage) => {
     const parts = await injectFileReferences({
+      reads,
       references: message.metadata?.pathReferences,
       tracker,
       agentId,
@@ -373,9 +419,7 @@ export async function convertAgentMessagesToModelMessages(
       cache: options.fileReadCache,
       mountPaths: options.mountPaths,
       logger: options.logger,
-      ...(isUser
-        ? { defaultReadParams: { preview: true } }
-        : { readRequests: extractReadFileRequestsFromAssistantMessage(message) }),
+      ...readsOf(message),
       contentLimits: options.contentLimits,
       extraTransformers: options.fileReadTransformers,
     });
@@ -393,7 +437,7 @@ export async function convertAgentMessagesToModelMessages(
     }
     const memory = buildCompressedHistoryPart(message, index, boundary);
     if (message.role === "user") {
-      const files = (await inject(message, true)) as ContentPart[];
+      const files = (await inject(message)) as ContentPart[];
       const own = await convertUserMessage(message, options.skills ?? [], options.renderExtraMention);
       result.push({
         role: "user",
@@ -403,7 +447,7 @@ export async function convertAgentMessagesToModelMessages(
     }
     if (memory) result.push({ role: "user", content: [memory] });
     result.push(...(await convertAssistantMessage(message, tools, options.reasoningSignatureSource)));
-    const files = (await inject(message, false)) as ContentPart[];
+    const files = (await inject(message)) as ContentPart[];
     const trailing = [...envParts, ...files];
     if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
   }
