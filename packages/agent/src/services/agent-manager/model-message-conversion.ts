@@ -14,7 +14,7 @@ import type {
   ModelContentPart,
   MountPaths,
 } from "../../file-read-transformer/types.js";
-import { extractSlashIdsFromText, SLASH_LINK_RE } from "../agent/slash-references.js";
+import { extractSlashIdsFromText } from "../agent/slash-references.js";
 import { reasoningSourcesMatch } from "./agent-error-rules.js";
 import type {
   AgentMessage,

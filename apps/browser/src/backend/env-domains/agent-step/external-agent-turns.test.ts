@@ -102,4 +102,11 @@ describe("external-agent turns", () => {
     expect(runtime.turns).toHaveLength(0);
     expect(h.events.map((e) => e.event)).toEqual(["tool-approved"]);
   });
+
+  it("opens a new session after a revert", async () => {
+    const { h, runtime } = externalHarness([{ ...user("go"), id: "u1" }]);
+    await h.agent.revertToUserMessage("u1", false);
+    expect(runtime.resets).toBe(1);
+    expect(h.state().history).toEqual([]);
+  });
 });

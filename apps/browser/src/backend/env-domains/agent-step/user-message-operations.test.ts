@@ -253,3 +253,90 @@ describe("recoverInterruptedRun", () => {
     expect(h.state().history.filter((m) => m.role === "user")).toHaveLength(1);
   });
 });
+
+describe("flushQueueOnNextStep", () => {
+  it("delivers the message with the step right after the current one, inside a tool chain", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.route("POST", path, [
+      turn({ toolCalls: [{ id: "c1", name: "wait", input: {} }] }),
+      turn({ toolCalls: [{ id: "c2", name: "wait", input: {} }] }),
+      turn({ text: "Done." }),
+    ]);
+    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    const started = vi.fn();
+    (h.agent as TestAgent).tools = {
+      wait: tool({
+        inputSchema: z.object({}),
+        execute: async () => {
+          started();
+          await held;
+          return "ok";
+        },
+      }),
+    };
+    void h.agent.runStep();
+    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    await h.agent.sendUserMessage(user("x", "later, at the back"));
+    const urgent = await h.agent.sendUserMessage(user("y", "right now"), { flushQueueOnNextStep: true });
+    expect(h.state().queuedMessages.map((m) => m.id)[0]).toBe(urgent);
+    release();
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2));
+    const second = requestBodies()[1]!.messages;
+    expect(JSON.stringify(second.at(-1))).toContain("right now");
+    expect(JSON.stringify(second)).not.toContain("later, at the back");
+    await h.agent.stop();
+  });
+});
+
+describe("replace and retry", () => {
+  it("undoes the later tool calls, saves the cut at once and sends the new message", async () => {
+    server.route("POST", path, turn({ text: "Fresh answer." }));
+    const undone: string[][] = [];
+    const toolbox: BaseAgentToolboxView = { undoToolCalls: async (ids) => void undone.push([...ids]) };
+    const history: AgentMessage[] = [
+      user("u1", "first"),
+      {
+        id: "a1",
+        role: "assistant",
+        parts: [{ type: "tool-shell", toolCallId: "c1", state: "output-available", input: {}, output: "x" }],
+      },
+    ];
+    const h = createHarness(server, { initialState: { history }, toolbox });
+    const id = await h.agent.replaceUserMessage("u1", user("n", "edited"), true);
+    expect(undone).toEqual([["c1"]]);
+    expect(h.saves[0]).toBe(0);
+    await idle(h);
+    expect(h.state().history.map((m) => m.id)).toEqual([id, expect.any(String)]);
+    expect(JSON.stringify(requestBodies()[0]!.messages)).toContain("edited");
+  });
+
+  it.each([
+    ["without an error", {}, "No error to retry"],
+    ["without a user message", { error: { message: "boom" } }, "No user message found to retry"],
+  ])("refuses a retry %s", async (_name, state, message) => {
+    const h = createHarness(server, { initialState: { history: [] } });
+    h.store.update((draft) => {
+      Object.assign(draft.agents.instances[h.agent.instanceId]!.state, state);
+    });
+    await expect(h.agent.retryLastUserMessage()).rejects.toThrow(message);
+  });
+
+  it("resends the newest user message with a new id after a failed step", async () => {
+    server.route("POST", path, [
+      { kind: "json", status: 400, body: { error: { message: "bad" } } },
+      turn({ text: "Now it works." }),
+    ]);
+    const h = createHarness(server, { initialState: { history: [user("u1", "try")] } });
+    await h.agent.runStep();
+    expect(h.state().error).toBeDefined();
+    await h.agent.retryLastUserMessage();
+    await idle(h);
+    const users = h.state().history.filter((m) => m.role === "user");
+    expect(users).toHaveLength(1);
+    expect(users[0]!.id).not.toBe("u1");
+    expect(h.state().error).toBeUndefined();
+  });
+});
