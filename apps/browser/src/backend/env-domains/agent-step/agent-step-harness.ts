@@ -21,7 +21,8 @@ import { agentInstance } from "@quillmoor/agent/test-support";
 import { Logger } from "@quillmoor/core";
 import { getModelCapabilities } from "@quillmoor/shared";
 import type { ToolSet } from "ai";
-import type { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
+import { afterEach, beforeEach } from "vitest";
+import { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
 
 export const AGENT_ID = "6f1c2a3e-0000-4000-8000-0000000000aa";
 
@@ -147,4 +148,16 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     logged: (level: string) =>
       lines.filter((l) => l.level === level).map((l) => l.line.replace(/^.*?\[BaseAgent:[^\]]+\] /, "")),
   };
+}
+
+/** A fake vendor server started before and closed after every test of the file. */
+export function fakeVendorServerPerTest(): () => FakeVendorServer {
+  let server: FakeVendorServer | undefined;
+  beforeEach(async () => {
+    server = await FakeVendorServer.start();
+  });
+  afterEach(async () => {
+    await server?.close();
+  });
+  return () => server!;
 }

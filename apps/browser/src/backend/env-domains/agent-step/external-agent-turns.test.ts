@@ -1,16 +1,9 @@
 import type { AgentMessage } from "@quillmoor/agent";
 import { ScriptedExternalRuntime } from "@quillmoor/agent/test-support";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
-import { createHarness } from "./agent-step-harness.js";
+import { describe, expect, it, vi } from "vitest";
+import { createHarness, fakeVendorServerPerTest } from "./agent-step-harness.js";
 
-let server: FakeVendorServer;
-beforeEach(async () => {
-  server = await FakeVendorServer.start();
-});
-afterEach(async () => {
-  await server.close();
-});
+const vendor = fakeVendorServerPerTest();
 
 const user = (text: string): AgentMessage => ({ id: "x", role: "user", parts: [{ type: "text", text }] });
 const turnTexts = (runtime: ScriptedExternalRuntime, index: number) =>
@@ -18,7 +11,7 @@ const turnTexts = (runtime: ScriptedExternalRuntime, index: number) =>
 
 function externalHarness(history: AgentMessage[] = []) {
   const runtime = new ScriptedExternalRuntime("external");
-  const h = createHarness(server, {
+  const h = createHarness(vendor(), {
     initialState: { history, activeModelId: "ext-model", activeProviderInstanceId: "external" },
     externalRuntime: runtime,
   });
@@ -39,7 +32,7 @@ describe("external-agent turns", () => {
     await h.agent.sendUserMessage(user("second message"));
     await vi.waitFor(() => expect(runtime.openTurns).toBe(1));
     expect(h.state().title).toBe(title);
-    expect(server.requests).toHaveLength(0);
+    expect(vendor().requests).toHaveLength(0);
     await h.agent.stop();
   });
 

@@ -4,21 +4,19 @@ import path from "node:path";
 import { type AgentMessage, FileReadCacheService } from "@quillmoor/agent";
 import { Logger } from "@quillmoor/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeVendorServer, openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
-import { createHarness } from "./agent-step-harness.js";
+import { openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
+import { createHarness, fakeVendorServerPerTest } from "./agent-step-harness.js";
 
-let server: FakeVendorServer;
+const vendor = fakeVendorServerPerTest();
 let root: string;
 let cache: FileReadCacheService;
 beforeEach(async () => {
-  server = await FakeVendorServer.start();
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "qm-context-")));
   mkdirSync(path.join(root, "ws"));
   cache = await FileReadCacheService.createWithUrl(":memory:", new Logger(false));
 });
 afterEach(async () => {
   await cache.teardown();
-  await server.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -28,16 +26,16 @@ const user = (id: string, text: string): AgentMessage => ({
   parts: [{ type: "text", text }],
 });
 const file = () => path.join(root, "ws", "a.ts");
-const sentText = (index: number) => JSON.stringify(server.requests[index]!.json);
+const sentText = (index: number) => JSON.stringify(vendor().requests[index]!.json);
 
 describe("pinned files across steps", () => {
   it("re-pins the newest user message each step and keeps an older message at its first version", async () => {
-    server.route("POST", "/model-a/v1/chat/completions", [
+    vendor().route("POST", "/model-a/v1/chat/completions", [
       openAIChatStream({ text: "One." }),
       openAIChatStream({ text: "Two." }),
       openAIChatStream({ text: "Three." }),
     ]);
-    const h = createHarness(server, {
+    const h = createHarness(vendor(), {
       initialState: { history: [user("u1", "look at [](path:w1a2b/a.ts)")] },
       toolbox: { getMountedPathsForAgent: () => ({ w1a2b: path.join(root, "ws") }) },
       fileReadCache: cache,

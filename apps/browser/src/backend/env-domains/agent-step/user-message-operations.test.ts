@@ -1,27 +1,18 @@
 import type { AgentMessage, BaseAgentToolboxView } from "@quillmoor/agent";
+import { assistantMessage, userMessage as user } from "@quillmoor/agent/test-support";
 import { tool } from "ai";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import {
-  FakeVendorServer,
-  openAIChatStream,
-  type ScriptedTurn,
-} from "../../test-support/fake-vendor-server/index.js";
-import { AGENT_ID, createHarness, type TestAgent } from "./agent-step-harness.js";
+import { openAIChatStream, type ScriptedTurn } from "../../test-support/fake-vendor-server/index.js";
+import { AGENT_ID, createHarness, fakeVendorServerPerTest, type TestAgent } from "./agent-step-harness.js";
 
-let server: FakeVendorServer;
-beforeEach(async () => {
-  server = await FakeVendorServer.start();
-});
-afterEach(async () => {
-  await server.close();
-});
+const vendor = fakeVendorServerPerTest();
 
-const user = (id: string, text: string): AgentMessage => ({
-  id,
-  role: "user",
-  parts: [{ type: "text", text, state: "done" }],
-});
+/** An assistant turn with one finished shell call. */
+const shellTurn = (id: string, toolCallId: string): AgentMessage =>
+  assistantMessage(id, [
+    { type: "tool-shell", toolCallId, state: "output-available", input: {}, output: "x" },
+  ]);
 const turn = (t: ScriptedTurn) => openAIChatStream(t);
 const path = "/model-a/v1/chat/completions";
 const shell = (ran: string[] = []) =>
@@ -37,7 +28,7 @@ const shell = (ran: string[] = []) =>
 
 type Harness = ReturnType<typeof createHarness>;
 const requestBodies = () =>
-  server.requests.map((r) => r.json as { messages: { role: string; content: unknown }[] });
+  vendor().requests.map((r) => r.json as { messages: { role: string; content: unknown }[] });
 
 async function idle(h: Harness) {
   await vi.waitFor(() => {
@@ -48,10 +39,10 @@ async function idle(h: Harness) {
 
 /** A step whose model call never answers, so the agent stays working. */
 async function working(h: Harness) {
-  server.route("POST", path, { kind: "hang" });
+  vendor().route("POST", path, { kind: "hang" });
   void h.agent.runStep();
   await vi.waitFor(() => expect(h.state().isWorking).toBe(true));
-  await server.waitForRequests(1);
+  await vendor().waitForRequests(1);
 }
 
 function toolParts(h: Harness) {
@@ -65,7 +56,7 @@ function toolParts(h: Harness) {
 }
 
 async function askTwice(h: Harness) {
-  server.route("POST", path, [
+  vendor().route("POST", path, [
     turn({
       toolCalls: [
         { id: "c1", name: "shell", input: { command: "a" } },
@@ -81,7 +72,7 @@ async function askTwice(h: Harness) {
 
 describe("sendUserMessage", () => {
   it("denies an open approval of an idle agent, appends the message and runs a step", async () => {
-    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "go")] } });
     (h.agent as TestAgent).tools = { shell: shell() };
     await askTwice(h);
     const id = await h.agent.sendUserMessage(user("ignored", "never mind"));
@@ -93,11 +84,11 @@ describe("sendUserMessage", () => {
     ]);
     expect(h.state().history.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]);
     expect(h.state().history[2]!.id).toBe(id);
-    expect(server.requests).toHaveLength(2);
+    expect(vendor().requests).toHaveLength(2);
   });
 
   it("queues a message sent while the agent works and starts nothing", async () => {
-    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "go")] } });
     await working(h);
     const id = await h.agent.sendUserMessage(user("x", "later"));
     expect(h.state().queuedMessages.map((m) => m.id)).toEqual([id]);
@@ -107,7 +98,7 @@ describe("sendUserMessage", () => {
       model_id: "model-a",
       queue_length_after: 1,
     });
-    expect(server.requests).toHaveLength(1);
+    expect(vendor().requests).toHaveLength(1);
     await h.agent.stop();
   });
 });
@@ -115,7 +106,7 @@ describe("sendUserMessage", () => {
 describe("sendToolApprovalResponse", () => {
   it("starts nothing on the first of two answers and a step on the second", async () => {
     const ran: string[] = [];
-    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "go")] } });
     (h.agent as TestAgent).tools = { shell: shell(ran) };
     await askTwice(h);
     const [first, second] = toolParts(h).map((p) => p.approval!.id);
@@ -125,14 +116,14 @@ describe("sendToolApprovalResponse", () => {
       approved: true,
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(server.requests).toHaveLength(1);
+    expect(vendor().requests).toHaveLength(1);
     await h.agent.sendToolApprovalResponse({
       type: "tool-approval-response",
       approvalId: second!,
       approved: false,
       reason: "no",
     });
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(vendor().requests).toHaveLength(2));
     await idle(h);
     expect(ran).toEqual(["a"]);
     expect(h.events.filter((e) => e.event.startsWith("tool-")).map((e) => e.event)).toEqual([
@@ -146,7 +137,7 @@ describe("sendToolApprovalResponse", () => {
 
 describe("queue and history edits", () => {
   it("does nothing for flushQueue with an unknown id: the step goes on", async () => {
-    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "go")] } });
     await working(h);
     await h.agent.flushQueue("not-queued");
     expect(h.state().isWorking).toBe(true);
@@ -157,7 +148,7 @@ describe("queue and history edits", () => {
   it("refuses revert and replace while working and undoes nothing", async () => {
     const undone: string[][] = [];
     const toolbox: BaseAgentToolboxView = { undoToolCalls: async (ids) => void undone.push([...ids]) };
-    const h = createHarness(server, { initialState: { history: [user("u1", "go")] }, toolbox });
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "go")] }, toolbox });
     await working(h);
     await expect(h.agent.revertToUserMessage("u1", true)).rejects.toThrow(
       "Cannot revert to user message while agent is still running",
@@ -176,19 +167,11 @@ describe("queue and history edits", () => {
     const toolbox: BaseAgentToolboxView = { undoToolCalls: async (ids) => void undone.push([...ids]) };
     const history: AgentMessage[] = [
       user("u1", "first"),
-      {
-        id: "a1",
-        role: "assistant",
-        parts: [{ type: "tool-shell", toolCallId: "c1", state: "output-available", input: {}, output: "x" }],
-      },
+      shellTurn("a1", "c1"),
       user("u2", "second"),
-      {
-        id: "a2",
-        role: "assistant",
-        parts: [{ type: "tool-shell", toolCallId: "c2", state: "output-available", input: {}, output: "y" }],
-      },
+      shellTurn("a2", "c2"),
     ];
-    const h = createHarness(server, {
+    const h = createHarness(vendor(), {
       initialState: { history, queuedMessages: [user("q", "queued")] },
       toolbox,
     });
@@ -234,11 +217,11 @@ describe("recoverInterruptedRun", () => {
       undefined,
     ],
   ])("a context that %s", async (_name, history, extra) => {
-    server.route("POST", path, turn({ text: "Resumed." }));
-    const h = createHarness(server, { initialState: { history } });
+    vendor().route("POST", path, turn({ text: "Resumed." }));
+    const h = createHarness(vendor(), { initialState: { history } });
     (h.agent as TestAgent).tools = { shell: shell() };
     await h.agent.recoverInterruptedRun("system-resumed");
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(vendor().requests).toHaveLength(1));
     await idle(h);
     const sent = requestBodies()[0]!.messages;
     const last = sent.at(-1)!;
@@ -260,12 +243,12 @@ describe("flushQueueOnNextStep", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    server.route("POST", path, [
+    vendor().route("POST", path, [
       turn({ toolCalls: [{ id: "c1", name: "wait", input: {} }] }),
       turn({ toolCalls: [{ id: "c2", name: "wait", input: {} }] }),
       turn({ text: "Done." }),
     ]);
-    const h = createHarness(server, { initialState: { history: [user("u1", "go")] } });
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "go")] } });
     const started = vi.fn();
     (h.agent as TestAgent).tools = {
       wait: tool({
@@ -283,7 +266,7 @@ describe("flushQueueOnNextStep", () => {
     const urgent = await h.agent.sendUserMessage(user("y", "right now"), { flushQueueOnNextStep: true });
     expect(h.state().queuedMessages.map((m) => m.id)[0]).toBe(urgent);
     release();
-    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(vendor().requests.length).toBeGreaterThanOrEqual(2));
     const second = requestBodies()[1]!.messages;
     expect(JSON.stringify(second.at(-1))).toContain("right now");
     expect(JSON.stringify(second)).not.toContain("later, at the back");
@@ -293,18 +276,11 @@ describe("flushQueueOnNextStep", () => {
 
 describe("replace and retry", () => {
   it("undoes the later tool calls, saves the cut at once and sends the new message", async () => {
-    server.route("POST", path, turn({ text: "Fresh answer." }));
+    vendor().route("POST", path, turn({ text: "Fresh answer." }));
     const undone: string[][] = [];
     const toolbox: BaseAgentToolboxView = { undoToolCalls: async (ids) => void undone.push([...ids]) };
-    const history: AgentMessage[] = [
-      user("u1", "first"),
-      {
-        id: "a1",
-        role: "assistant",
-        parts: [{ type: "tool-shell", toolCallId: "c1", state: "output-available", input: {}, output: "x" }],
-      },
-    ];
-    const h = createHarness(server, { initialState: { history }, toolbox });
+    const history: AgentMessage[] = [user("u1", "first"), shellTurn("a1", "c1")];
+    const h = createHarness(vendor(), { initialState: { history }, toolbox });
     const id = await h.agent.replaceUserMessage("u1", user("n", "edited"), true);
     expect(undone).toEqual([["c1"]]);
     expect(h.saves[0]).toBe(0);
@@ -317,7 +293,7 @@ describe("replace and retry", () => {
     ["without an error", {}, "No error to retry"],
     ["without a user message", { error: { message: "boom" } }, "No user message found to retry"],
   ])("refuses a retry %s", async (_name, state, message) => {
-    const h = createHarness(server, { initialState: { history: [] } });
+    const h = createHarness(vendor(), { initialState: { history: [] } });
     h.store.update((draft) => {
       Object.assign(draft.agents.instances[h.agent.instanceId]!.state, state);
     });
@@ -325,11 +301,11 @@ describe("replace and retry", () => {
   });
 
   it("resends the newest user message with a new id after a failed step", async () => {
-    server.route("POST", path, [
+    vendor().route("POST", path, [
       { kind: "json", status: 400, body: { error: { message: "bad" } } },
       turn({ text: "Now it works." }),
     ]);
-    const h = createHarness(server, { initialState: { history: [user("u1", "try")] } });
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "try")] } });
     await h.agent.runStep();
     expect(h.state().error).toBeDefined();
     await h.agent.retryLastUserMessage();
