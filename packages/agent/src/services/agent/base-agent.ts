@@ -301,7 +301,8 @@ export abstract class BaseAgent {
     messages: readonly AgentMessage[],
     systemPrompt: string,
     route: unknown,
-    allowedEnvDomainIds: readonly string[],
+    /** Absent: every domain; empty: no environment context. */
+    allowedEnvDomainIds: readonly string[] | undefined,
   ): Promise<ModelMessage[]> {
     const state = this.state.get();
     const capabilities = this.host.models.getCapabilities(state.activeModelId);
@@ -803,7 +804,9 @@ export abstract class BaseAgent {
     queueFlushIndex: number | undefined,
     route: unknown,
   ): Promise<ModelMessage[]> {
-    const domainIds = this.host.getAgentProfile(this.agentType)?.envDomainIds ?? [];
+    // Without a profile nothing is captured, yet states already recorded stay visible to the model.
+    const profileDomainIds = this.host.getAgentProfile(this.agentType)?.envDomainIds;
+    const domainIds = profileDomainIds ?? [];
     const history = this.state.get().history;
     const target =
       queueFlushIndex !== undefined && queueFlushIndex >= 0 && queueFlushIndex < history.length
@@ -819,7 +822,7 @@ export abstract class BaseAgent {
       messages,
       systemPrompt,
       route,
-      domainIds,
+      profileDomainIds,
     );
     return this.appendSyntheticContinuationIfNeeded(
       await this.transformModelMessagesBeforeStep(modelMessages),

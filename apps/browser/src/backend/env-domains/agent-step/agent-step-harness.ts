@@ -2,6 +2,7 @@ import { createAnthropic } from "@ai-sdk/anthropic";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import {
   AgentHost,
+  type AgentState,
   AgentStore,
   type AgentTypeConfig,
   BaseAgent,
@@ -56,6 +57,8 @@ export interface HarnessOptions {
   fileReadCache?: unknown;
   paths?: Partial<HostPaths>;
   externalRuntime?: ExternalAgentRuntime;
+  /** Called by every save with the agent's state, after the save is counted. */
+  persist?: (state: AgentState) => Promise<void>;
 }
 
 /**
@@ -117,6 +120,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   upsertAgentInstance(store, AGENT_ID, agentInstance());
   const state = createAgentStateHandle(store, AGENT_ID, async () => {
     saves.push(store.get().agents.instances[AGENT_ID]!.state.history.length);
+    await options.persist?.(store.get().agents.instances[AGENT_ID]!.state);
     const hold = options.holdSavesAfter;
     if (hold && saves.length > hold.count) await hold.release;
   });
@@ -137,6 +141,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   });
   return {
     agent,
+    host,
     store,
     lines,
     events,

@@ -63,3 +63,28 @@ describe("pinned files across steps", () => {
     expect(sentText(2)).not.toContain("version = 'third'");
   });
 });
+
+describe("environment of a step", () => {
+  const withEnv: AgentMessage = {
+    ...user("u1", "hi"),
+    metadata: {
+      createdAt: new Date(0),
+      partsMetadata: [],
+      envState: {
+        tabs: { schemaVersion: 1, state: 1, renderedState: "Open tabs: one", renderedStateChange: "" },
+      },
+    },
+  };
+
+  it.each([
+    ["a profile listing no domains sends none", [] as string[], false],
+    ["a profile listing the domain sends it", ["tabs"], true],
+    ["no profile sends what is recorded", undefined, true],
+  ])("%s", async (_name, domains, sent) => {
+    vendor().route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text: "Ok." }));
+    const h = createHarness(vendor(), { initialState: { history: [withEnv] } });
+    if (domains) h.host.defineAgentProfile("chat", { envDomainIds: domains });
+    await h.agent.runStep();
+    expect(sentText(0).includes("Open tabs: one")).toBe(sent);
+  });
+});

@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AgentMessage, BaseAgentToolboxView } from "@quillmoor/agent";
 import { assistantMessage, userMessage as user } from "@quillmoor/agent/test-support";
+import { Logger } from "@quillmoor/core";
 import { tool } from "ai";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { AgentPersistenceDB } from "../../services/agent-persistence/agent-persistence-db.js";
 import { openAIChatStream, type ScriptedTurn } from "../../test-support/fake-vendor-server/index.js";
 import { AGENT_ID, createHarness, fakeVendorServerPerTest, type TestAgent } from "./agent-step-harness.js";
 
@@ -183,6 +188,51 @@ describe("queue and history edits", () => {
     expect(h.state().history.map((m) => m.id)).toEqual(["u1", "a1"]);
     expect(h.state().queuedMessages).toEqual([]);
     expect(h.saves.at(-1)).toBe(2);
+  });
+});
+
+describe("a revert across a restart", () => {
+  it("keeps the removed messages gone in the agent database", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qm-revert-"));
+    const open = () =>
+      AgentPersistenceDB.create({
+        host: { agentDbPath: () => join(dir, "agents.db") },
+        logger: new Logger(false),
+      });
+    try {
+      const db = (await open())!;
+      const row = (queuedMessages: AgentMessage[]) => ({
+        id: AGENT_ID,
+        type: "chat",
+        createdAt: 1,
+        lastMessageAt: 1,
+        activeModelId: "model-a",
+        title: "Chat",
+        queuedMessages,
+        inputState: "",
+        usedTokens: 0,
+      });
+      const history = [
+        user("u1", "first"),
+        shellTurn("a1", "c1"),
+        user("u2", "second"),
+        shellTurn("a2", "c2"),
+      ];
+      await db.storeAgentInstance(row([]), history);
+      const h = createHarness(vendor(), {
+        initialState: { history },
+        persist: (state) => db.storeAgentInstance(row(state.queuedMessages), state.history),
+      });
+      await h.agent.revertToUserMessage("u2", false);
+      db.close();
+
+      const reopened = (await open())!;
+      const stored = await reopened.getStoredAgentInstanceById(AGENT_ID);
+      reopened.close();
+      expect(stored?.history.map((m) => m.id)).toEqual(["u1", "a1"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
