@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import {
   type LanguageModel,
   type ModelMessage,
@@ -16,9 +15,7 @@ import {
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { resolveEffectiveEnvStates } from "../../env/domain-adapter-registry.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
-import { deriveMaxReadChars } from "../../file-read-transformer/text-format.js";
 import type { FileReadCache, MountPaths } from "../../file-read-transformer/types.js";
-import { reasoningSourcesMatch } from "../agent-manager/agent-error-rules.js";
 import type { AgentHost, CoreModelEntry, ResolvedModel } from "../agent-manager/agent-host.js";
 import type { AgentStateHandle } from "../agent-manager/agent-state-handle.js";
 import type { AgentStateMutations, InitialAgentState } from "../agent-manager/agent-state-mutations.js";
@@ -29,19 +26,9 @@ import type {
   Attachment,
   ReasoningSignatureSource,
 } from "../agent-manager/agent-system-state.js";
-import { createBlobReader } from "../agent-manager/blob-reader.js";
-import type { ContentLimits } from "../agent-manager/file-references.js";
 import { MessageCacheAnalyzer } from "../agent-manager/message-cache-analyzer.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
-import {
-  convertAgentMessagesToModelMessages,
-  type SkillDefinition,
-} from "../agent-manager/model-message-conversion.js";
-import {
-  collectPathsFromUserMessage,
-  extractReadFilePathsFromAssistantMessage,
-  hashReferencedPaths,
-} from "../agent-manager/path-references.js";
+import type { SkillDefinition } from "../agent-manager/model-message-conversion.js";
 import { isToolPart } from "../agent-manager/tool-parts.js";
 import {
   type AgentNotificationEvent,
@@ -60,6 +47,13 @@ import {
   parseUpstreamOverloadError,
   toAgentFailure,
 } from "./model-error-classification.js";
+import {
+  buildStepModelMessages,
+  extendOwnedReasoningDetails,
+  pinLastAssistantMessage,
+  pinUserMessages,
+  type StepContextSources,
+} from "./step-model-context.js";
 
 /** Parts of a tool part's state after which a step may run again. */
 const SETTLED_FOR_NEXT_STEP = new Set([
@@ -69,8 +63,6 @@ const SETTLED_FOR_NEXT_STEP = new Set([
   "output-denied",
 ]);
 const STREAM_CALL_NAME = "streamText";
-/** Preview length of referenced files in the model context. */
-const MAX_CONTEXT_PREVIEW_LINES = 30;
 
 /** What the finish callback of a model call reports, as far as the agent reads it. */
 export interface ModelStepResult {
@@ -296,7 +288,7 @@ export abstract class BaseAgent {
     return messages;
   }
   protected onCreated(): void | Promise<void> {}
-  /** The history as the model sees it: the conversion module with everything it reads gathered here. */
+  /** The history as the model sees it, through the one conversion module. */
   protected async transformMessagesToModelMessages(
     messages: readonly AgentMessage[],
     systemPrompt: string,
@@ -304,46 +296,19 @@ export abstract class BaseAgent {
     /** Absent: every domain; empty: no environment context. */
     allowedEnvDomainIds: readonly string[] | undefined,
   ): Promise<ModelMessage[]> {
-    const state = this.state.get();
-    const capabilities = this.host.models.getCapabilities(state.activeModelId);
-    let contentLimits: ContentLimits | undefined;
-    try {
-      const metadata = state.activeProviderInstanceId
-        ? { $provider_instance_id: state.activeProviderInstanceId }
-        : {};
-      const window = (await this.host.models.getWithOptions(state.activeModelId, "", metadata))
-        .contextWindowSize;
-      if (window !== undefined && window > 0)
-        contentLimits = {
-          maxReadChars: deriveMaxReadChars(window),
-          maxPreviewLines: MAX_CONTEXT_PREVIEW_LINES,
-        };
-    } catch {
-      // Without the window the file-read pipeline keeps its own limits.
-    }
-    const skills = (await this.toolbox?.getSkillsList?.(this.instanceId)) ?? [];
-    const tools = await this.getToolsForStep();
-    const mountPaths = this.mountPaths();
-    return convertAgentMessagesToModelMessages(messages, systemPrompt, tools, this.instanceId, {
-      host: this.host.paths,
-      blobReader: createBlobReader({
-        agentId: this.instanceId,
-        mountPaths,
-        readAttachment: (agentId, name) => readFile(this.host.paths.agentAttachmentPath(agentId, name)),
-      }),
-      modelCapabilities: capabilities,
-      logger: this.host.logger,
+    const sources: StepContextSources = {
+      agentId: this.instanceId,
+      host: this.host,
+      state: this.state.get(),
+      skills: (await this.toolbox?.getSkillsList?.(this.instanceId)) ?? [],
+      tools: await this.getToolsForStep(),
+      mountPaths: this.mountPaths(),
+      fileReadCache: this.fileReadCacheService as FileReadCache | undefined,
       imageCache: this.processedImageCacheService as ProcessedImageStore | undefined,
-      skills,
-      fileReadCache: this.fileReadCacheService as FileReadCache,
-      mountPaths,
-      ...(contentLimits ? { contentLimits } : {}),
-      renderExtraMention: this.options.renderExtraMention ?? undefined,
       domainAdapterRegistry: this.domainAdapterRegistry,
-      fileReadTransformers: this.host.getFileReadTransformers(),
-      reasoningSignatureSource: route as ReasoningSignatureSource | undefined,
-      allowedEnvDomainIds,
-    });
+      ...(this.options.renderExtraMention ? { renderExtraMention: this.options.renderExtraMention } : {}),
+    };
+    return buildStepModelMessages(sources, messages, systemPrompt, route, allowedEnvDomainIds);
   }
   protected transformModelMessagesBeforeStep(
     messages: ModelMessage[],
@@ -381,55 +346,22 @@ export abstract class BaseAgent {
     };
   }
 
-  /**
-   * Pins the files the user messages name. The newest is hashed again every step; older ones only
-   * until the first that already has pins, so those keep the version the model first saw.
-   */
+  /** Pins the files the user messages name, in one state change. */
   protected async populatePathReferencesOnUserMessages(): Promise<void> {
-    const history = this.state.get().history;
-    const chosen: number[] = [];
-    let newestSeen = false;
-    for (let index = history.length - 1; index >= 0; index--) {
-      const message = history[index]!;
-      if (message.role !== "user") continue;
-      if (!newestSeen) {
-        newestSeen = true;
-        chosen.push(index);
-        continue;
-      }
-      if (message.metadata?.pathReferences) break;
-      chosen.push(index);
-    }
-    const context = this.hashContext("[populatePathReferences]");
-    const populated = (
-      await Promise.all(
-        chosen.map(async (idx) => {
-          const paths = collectPathsFromUserMessage(history[idx]!);
-          if (paths.length === 0) return undefined;
-          const pathReferences = await hashReferencedPaths(paths, context);
-          return Object.keys(pathReferences).length > 0 ? { idx, pathReferences } : undefined;
-        }),
-      )
-    ).filter((entry) => entry !== undefined);
+    const populated = await pinUserMessages(
+      this.state.get().history,
+      this.hashContext("[populatePathReferences]"),
+    );
     if (populated.length > 0) this.commands.setUserPathReferences({ populated });
   }
 
   /** Pins what the last assistant message read and attached, once its stream has drained. */
   protected async populatePathReferencesOnAssistantMessage(): Promise<void> {
-    const history = this.state.get().history;
-    const targetIdx = history.length - 1;
-    const message = history[targetIdx];
-    if (message?.role !== "assistant") return;
-    const paths = new Set(extractReadFilePathsFromAssistantMessage(message));
-    for (const attachment of message.metadata?.attachments ?? [])
-      if (attachment.path) paths.add(attachment.path);
-    if (paths.size === 0) return;
-    const references = await hashReferencedPaths(
-      [...paths],
+    const pinned = await pinLastAssistantMessage(
+      this.state.get().history,
       this.hashContext("[populatePathReferences:assistant]"),
     );
-    if (Object.keys(references).length > 0)
-      this.commands.mergeAssistantPathReferences({ targetIdx, references });
+    if (pinned) this.commands.mergeAssistantPathReferences(pinned);
   }
 
   /** Keeps the step's signed reasoning on the last assistant message, one group per route. */
@@ -437,20 +369,8 @@ export abstract class BaseAgent {
     result: ModelStepResult,
     route: unknown,
   ): Promise<void> {
-    const reported = (
-      result.providerMetadata as { openaiCompatible?: { reasoningDetails?: unknown } } | undefined
-    )?.openaiCompatible?.reasoningDetails;
-    if (!Array.isArray(reported) || reported.length === 0 || !route) return;
-    const history = this.state.get().history;
-    const targetIdx = history.length - 1;
-    const message = history[targetIdx];
-    if (message?.role !== "assistant") return;
-    const source = route as ReasoningSignatureSource;
-    const groups = structuredClone(message.metadata?.ownedReasoningDetails ?? []);
-    const group = groups.find((candidate) => reasoningSourcesMatch(candidate.source, source));
-    if (group) group.details.push(...(reported as Record<string, unknown>[]));
-    else groups.push({ source, details: reported as Record<string, unknown>[] });
-    this.commands.setAssistantOwnedReasoningDetails({ targetIdx, ownedReasoningDetails: groups });
+    const extended = extendOwnedReasoningDetails(this.state.get().history, result.providerMetadata, route);
+    if (extended) this.commands.setAssistantOwnedReasoningDetails(extended);
   }
   protected wrapToolForStep<T extends ToolSet[string]>(_name: string, entry: T): T {
     return entry;
