@@ -28,11 +28,18 @@ import {
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { registerFileTreeProcedures, startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
+import {
+  createWorktreeSetupSettings,
+  registerWorktreeSetupProcedures,
+  startMountManagerService,
+  startWorktreeCleanupScan,
+} from "../services/mount-manager/mount-manager-startup.js";
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -159,6 +166,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       await startHistoryService(context);
       await startPagesAndWindowLayout(context);
     },
+  },
+  {
+    step: 8,
+    name: "File tree",
+    run: startFileTree,
   },
   {
     step: 9,
@@ -360,6 +372,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 24,
+    name: "Toolbox",
+    run: startMountManagerService,
+  },
+  {
     step: 26,
     name: "Models",
     run(context) {
@@ -400,6 +417,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 31,
+    name: "Power and recovery",
+    run: createWorktreeSetupSettings,
+  },
+  {
     step: 32,
     name: "Internal pages",
     run(context) {
@@ -424,8 +446,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         registerCredentialsProcedures(ui, credentialsService),
         registerBrowsingDataRows(context),
         registerClearBrowsingDataProcedure(context),
+        registerFileTreeProcedures(context),
+        registerWorktreeSetupProcedures(context),
       );
     },
+  },
+  {
+    step: 34,
+    name: "Worktree clean-up scan",
+    run: startWorktreeCleanupScan,
   },
   {
     step: 35,
