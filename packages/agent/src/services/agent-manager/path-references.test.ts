@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readWhole } from "../../file-read-transformer/byte-source.js";
 import { hashPath } from "../../file-read-transformer/content-hash.js";
 import { captureLogger, makeTempDir, testHostPaths } from "../../test-support/file-read-fixtures.js";
 import type { AgentMessage } from "./agent-system-state.js";
@@ -130,6 +131,9 @@ describe("pinning and reading mounted paths", () => {
       mountPaths: { w1a2b: root },
       readAttachment: async () => new Uint8Array(),
     });
-    expect(Buffer.from(await read("agent", "w1a2b/a.ts")).toString()).toBe("a");
+    const blob = await read("agent", "w1a2b/a.ts");
+    const bytes = blob instanceof Uint8Array ? blob : await readWhole(blob);
+    expect(Buffer.from(bytes).toString()).toBe("a");
+    if (!(blob instanceof Uint8Array)) await blob.close();
   });
 });
