@@ -19,13 +19,7 @@ import type { FileReadCache, MountPaths } from "../../file-read-transformer/type
 import type { AgentHost, CoreModelEntry, ResolvedModel } from "../agent-manager/agent-host.js";
 import type { AgentStateHandle } from "../agent-manager/agent-state-handle.js";
 import type { AgentStateMutations, InitialAgentState } from "../agent-manager/agent-state-mutations.js";
-import type {
-  AgentMessage,
-  AgentState,
-  AgentType,
-  Attachment,
-  ReasoningSignatureSource,
-} from "../agent-manager/agent-system-state.js";
+import type { AgentMessage, AgentState, AgentType, Attachment } from "../agent-manager/agent-system-state.js";
 import { MessageCacheAnalyzer } from "../agent-manager/message-cache-analyzer.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
 import type { SkillDefinition } from "../agent-manager/model-message-conversion.js";
