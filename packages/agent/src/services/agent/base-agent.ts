@@ -403,7 +403,7 @@ export abstract class BaseAgent {
       : queueFlushIndex !== undefined
         ? moved
         : [userMessages.at(-1)!];
-    this.titleFromFirstExternalMessage(userMessages);
+    this.updateTitleFromFirstUserMessage();
 
     try {
       if (!this.externalRuntime?.runTurn) throw new Error("Selected provider is not an ACP agent");
@@ -442,12 +442,15 @@ export abstract class BaseAgent {
     }
   }
 
-  /** The first message of an external-agent chat names it; no title model is asked. */
-  private titleFromFirstExternalMessage(userMessages: readonly AgentMessage[]): void {
-    if (userMessages.length !== 1 || this.state.get().titleLockedByUser) return;
-    const first = userMessages[0]!.parts.find((part) => part.type === "text");
-    const text = first?.type === "text" ? first.text.trim().replace(/\s+/g, " ") : "";
-    if (text) this.commands.setTitle({ title: text.slice(0, EXTERNAL_TITLE_MAX_CHARS) });
+  /** A turn of an external agent program is titled from the user's first message, without a model call. */
+  protected updateTitleFromFirstUserMessage(): void {
+    if (this.state.get().titleLockedByUser) return;
+    const users = this.state.get().history.filter((message) => message.role === "user");
+    if (users.length !== 1) return;
+    const first = users[0]!.parts.find((part) => part.type === "text");
+    const title =
+      first?.type === "text" ? first.text.trim().replace(/\s+/g, " ").slice(0, EXTERNAL_TITLE_MAX_CHARS) : "";
+    if (title) this.commands.setTitle({ title });
   }
 
   getMessages(): AgentMessage[] {
