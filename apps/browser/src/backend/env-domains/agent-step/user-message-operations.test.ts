@@ -12,6 +12,8 @@ import { openAIChatStream, type ScriptedTurn } from "../../test-support/fake-ven
 import { AGENT_ID, createHarness, fakeVendorServerPerTest, type TestAgent } from "./agent-step-harness.js";
 
 const vendor = fakeVendorServerPerTest();
+/** Steps stream through a timer-paced smoother, slow on a busy machine; waits end as soon as they hold. */
+const WAIT = { timeout: 10_000 };
 
 /** An assistant turn with one finished shell call. */
 const shellTurn = (id: string, toolCallId: string): AgentMessage =>
@@ -39,14 +41,14 @@ async function idle(h: Harness) {
   await vi.waitFor(() => {
     expect(h.state().isWorking).toBe(false);
     expect(h.agent.canRunStep()).toBe(true);
-  });
+  }, WAIT);
 }
 
 /** A step whose model call never answers, so the agent stays working. */
 async function working(h: Harness) {
   vendor().route("POST", path, { kind: "hang" });
   void h.agent.runStep();
-  await vi.waitFor(() => expect(h.state().isWorking).toBe(true));
+  await vi.waitFor(() => expect(h.state().isWorking).toBe(true), WAIT);
   await vendor().waitForRequests(1);
 }
 
@@ -128,7 +130,7 @@ describe("sendToolApprovalResponse", () => {
       approved: false,
       reason: "no",
     });
-    await vi.waitFor(() => expect(vendor().requests).toHaveLength(2));
+    await vi.waitFor(() => expect(vendor().requests).toHaveLength(2), WAIT);
     await idle(h);
     expect(ran).toEqual(["a"]);
     expect(h.events.filter((e) => e.event.startsWith("tool-")).map((e) => e.event)).toEqual([
@@ -271,7 +273,7 @@ describe("recoverInterruptedRun", () => {
     const h = createHarness(vendor(), { initialState: { history } });
     (h.agent as TestAgent).tools = { shell: shell() };
     await h.agent.recoverInterruptedRun("system-resumed");
-    await vi.waitFor(() => expect(vendor().requests).toHaveLength(1));
+    await vi.waitFor(() => expect(vendor().requests).toHaveLength(1), WAIT);
     await idle(h);
     const sent = requestBodies()[0]!.messages;
     const last = sent.at(-1)!;
@@ -311,12 +313,12 @@ describe("flushQueueOnNextStep", () => {
       }),
     };
     void h.agent.runStep();
-    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    await vi.waitFor(() => expect(started).toHaveBeenCalled(), WAIT);
     await h.agent.sendUserMessage(user("x", "later, at the back"));
     const urgent = await h.agent.sendUserMessage(user("y", "right now"), { flushQueueOnNextStep: true });
     expect(h.state().queuedMessages.map((m) => m.id)[0]).toBe(urgent);
     release();
-    await vi.waitFor(() => expect(vendor().requests.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(vendor().requests.length).toBeGreaterThanOrEqual(2), WAIT);
     const second = requestBodies()[1]!.messages;
     expect(JSON.stringify(second.at(-1))).toContain("right now");
     expect(JSON.stringify(second)).not.toContain("later, at the back");
