@@ -94,6 +94,36 @@ export class ConversionReads {
   }
 }
 
+export interface ConversionReadsInput {
+  agentId: string;
+  hostPaths: FileReadHostPaths | undefined;
+  blobReader: BlobReader;
+  cache: FileReadCache;
+  mountPaths: MountPaths;
+  logger: Logger;
+  contentLimits?: ContentLimits;
+  extraTransformers?: Readonly<Record<string, FileTransformer>>;
+}
+
+/** The reads of one conversion through the file-read pipeline, at each pin's version. */
+export function createConversionReads(input: ConversionReadsInput): ConversionReads {
+  return new ConversionReads((read) =>
+    fileReadTransformer({
+      mountedPath: read.path,
+      expectedHash: read.hash,
+      blobReader: input.blobReader,
+      cache: input.cache,
+      logger: input.logger,
+      host: input.hostPaths,
+      agentId: input.agentId,
+      mountPaths: input.mountPaths,
+      readParams: read.readParams,
+      ...(input.contentLimits ?? {}),
+      extraTransformers: input.extraTransformers,
+    }),
+  );
+}
+
 /** Every read an injection of these references could make, in order, ignoring what is already injected. */
 export function planFileReads(
   references: Readonly<Record<string, string>> | undefined,
@@ -145,23 +175,7 @@ function errorPart(path: string, error: unknown): ModelContentPart {
 export async function injectFileReferences(input: InjectFileReferencesInput): Promise<ModelContentPart[]> {
   const { references, tracker, cache, mountPaths, logger } = input;
   if (!references || !cache || !mountPaths || !logger) return [];
-  const reads =
-    input.reads ??
-    new ConversionReads((read) =>
-      fileReadTransformer({
-        mountedPath: read.path,
-        expectedHash: read.hash,
-        blobReader: input.blobReader,
-        cache,
-        logger,
-        host: input.hostPaths,
-        agentId: input.agentId,
-        mountPaths,
-        readParams: read.readParams,
-        ...(input.contentLimits ?? {}),
-        extraTransformers: input.extraTransformers,
-      }),
-    );
+  const reads = input.reads ?? createConversionReads({ ...input, cache, mountPaths, logger });
   const parts: ModelContentPart[] = [];
   const readRequests = input.readRequests ?? [];
   const requestedPaths = new Set(readRequests.map((request) => request.path));

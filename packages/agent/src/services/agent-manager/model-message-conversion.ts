@@ -5,7 +5,6 @@ import { convertToModelMessages, type ModelMessage, type ToolSet, type UIMessage
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { resolveEffectiveEnvStateEntries } from "../../env/domain-adapter-registry.js";
 import type { BlobReader } from "../../file-read-transformer/file-read-transformer.js";
-import { fileReadTransformer } from "../../file-read-transformer/file-read-transformer.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
 import type {
   FileReadCache,
@@ -27,7 +26,7 @@ import { inlineSlashLinksAsText } from "./chat-link-syntax.js";
 import {
   adaptImagePartsForModel,
   type ContentLimits,
-  ConversionReads,
+  createConversionReads,
   injectFileReferences,
   planFileReads,
 } from "./file-references.js";
@@ -209,7 +208,7 @@ export function capUserMessageTextParts(parts: ContentPart[]): void {
   }
 }
 
-function hasProviderOptions(message: ModelMessage): Record<string, unknown> | undefined {
+function providerOptionsOf(message: ModelMessage): Record<string, unknown> | undefined {
   return (message as { providerOptions?: Record<string, unknown> }).providerOptions;
 }
 
@@ -231,7 +230,7 @@ export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessa
           ...message,
           providerOptions: deepMergeProviderOptions(
             CACHE_CONTROL_PROVIDER_OPTIONS,
-            hasProviderOptions(message),
+            providerOptionsOf(message),
           ),
         } as ModelMessage)
       : message,
@@ -348,7 +347,7 @@ export async function convertAssistantMessage(
     if (!slice || slice.length === 0) return model;
     return {
       ...model,
-      providerOptions: deepMergeProviderOptions(hasProviderOptions(model), {
+      providerOptions: deepMergeProviderOptions(providerOptionsOf(model), {
         openaiCompatible: { reasoning_details: slice },
       }),
     } as ModelMessage;
@@ -373,21 +372,16 @@ export async function convertAgentMessagesToModelMessages(
   const { fileReadCache, mountPaths, logger } = options;
   const reads =
     fileReadCache && mountPaths && logger
-      ? new ConversionReads((read) =>
-          fileReadTransformer({
-            mountedPath: read.path,
-            expectedHash: read.hash,
-            blobReader: options.blobReader,
-            cache: fileReadCache,
-            logger,
-            host: options.host,
-            agentId,
-            mountPaths,
-            readParams: read.readParams,
-            ...(options.contentLimits ?? {}),
-            extraTransformers: options.fileReadTransformers,
-          }),
-        )
+      ? createConversionReads({
+          agentId,
+          hostPaths: options.host,
+          blobReader: options.blobReader,
+          cache: fileReadCache,
+          mountPaths,
+          logger,
+          ...(options.contentLimits ? { contentLimits: options.contentLimits } : {}),
+          ...(options.fileReadTransformers ? { extraTransformers: options.fileReadTransformers } : {}),
+        })
       : undefined;
   const readsOf = (message: AgentMessage) =>
     message.role === "user"
