@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import {
+  type FlexibleSchema,
   type LanguageModel,
   type ModelMessage,
   readUIMessageStream,
@@ -17,13 +18,35 @@ import { resolveEffectiveEnvStates } from "../../env/domain-adapter-registry.js"
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
 import type { FileReadCache, MountPaths } from "../../file-read-transformer/types.js";
 import type { AgentHost, CoreModelEntry, ResolvedModel } from "../agent-manager/agent-host.js";
+import { AgentMemoryWriter } from "../agent-manager/agent-memory-writer.js";
 import type { AgentStateHandle } from "../agent-manager/agent-state-handle.js";
 import type { AgentStateMutations, InitialAgentState } from "../agent-manager/agent-state-mutations.js";
 import type { AgentMessage, AgentState, AgentType, Attachment } from "../agent-manager/agent-system-state.js";
+import type { AgentTypeRegistry } from "../agent-manager/agent-type-registry.js";
+import { generateSimpleCompressedHistory } from "../agent-manager/history-compression.js";
+import type { MemoryWriteReason } from "../agent-manager/memory-serialize.js";
+import {
+  MemorySnapshotScheduler,
+  type MemoryWriteOrigin,
+} from "../agent-manager/memory-snapshot-scheduler.js";
 import { MessageCacheAnalyzer } from "../agent-manager/message-cache-analyzer.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
 import type { SkillDefinition } from "../agent-manager/model-message-conversion.js";
+import {
+  getSpawnChildAgentTool,
+  type SpawnChildAgentRequest,
+  type SpawnMode,
+} from "../agent-manager/spawn-child-agent-tool.js";
+import { repairToolCall } from "../agent-manager/tool-call-repair.js";
 import { isToolPart } from "../agent-manager/tool-parts.js";
+import {
+  type StepToolContent,
+  TOOL_OUTPUT_BUDGET_BYTES,
+  toolCallEvents,
+  wrapToolsWithOutputBudget,
+  wrapToolsWithTiming,
+} from "../agent-manager/tool-wrappers.js";
+import { realTimers, type UtilityTimers } from "../agent-manager/utility-models.js";
 import {
   type AgentNotificationEvent,
   type AgentTypeConfig,
@@ -33,6 +56,8 @@ import {
   type ModelCallSettings,
   type StopReason,
 } from "./agent-type-config.js";
+import { type AgentUtilityView, utilityCallContext } from "./agent-utility-context.js";
+import { runHistoryCompression } from "./history-compression-run.js";
 import {
   extractApiErrorContext,
   formatError,
@@ -48,6 +73,7 @@ import {
   pinUserMessages,
   type StepContextSources,
 } from "./step-model-context.js";
+import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
 
 /** Parts of a tool part's state after which a step may run again. */
 const SETTLED_FOR_NEXT_STEP = new Set([
@@ -126,8 +152,6 @@ export interface ExternalTurnRequest {
 
 /** Handed to the external program first after a suspend or stall; never stored in history. */
 export const EXTERNAL_CONTINUATION_TEXT = "Continue from where the interrupted turn stopped.";
-/** Longest title taken from the first message of an external-agent chat. */
-const EXTERNAL_TITLE_MAX_CHARS = 64;
 
 export interface BaseAgentOptions {
   instanceId: string;
@@ -144,8 +168,13 @@ export interface BaseAgentOptions {
   externalRuntime?: ExternalAgentRuntime;
   finishToolHandler?: (input: unknown) => Promise<unknown>;
   finishToolErrorHandler?: (error: unknown) => Promise<void>;
+  /** The agent types a spawn tool may start, and the handler that starts a child agent. */
+  agentTypeRegistry?: AgentTypeRegistry<{ config?: AgentTypeConfig }>;
+  spawnChildAgent?: (request: SpawnChildAgentRequest) => Promise<unknown>;
   /** The clock of step times; the current time when absent. */
   now?: () => number;
+  /** The timers of title, compression and memory-snapshot waits; the real ones when absent. */
+  timers?: UtilityTimers;
 }
 
 const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
@@ -227,6 +256,10 @@ export abstract class BaseAgent {
   protected readonly _toolCallDurations = new Map<string, number>();
   protected readonly cacheAnalyzer: MessageCacheAnalyzer;
   private stepResult: ModelStepResult | undefined;
+  protected _isCompressingHistory = false;
+  private readonly timers: UtilityTimers;
+  private memoryWriter: AgentMemoryWriter | undefined;
+  private readonly memorySnapshots: MemorySnapshotScheduler;
   private stepAskedApproval = false;
 
   constructor(options: BaseAgentOptions) {
@@ -245,6 +278,26 @@ export abstract class BaseAgent {
     this.externalRuntime = options.externalRuntime;
     this.now = options.now ?? Date.now;
     this.cacheAnalyzer = new MessageCacheAnalyzer(this.instanceId, this.host.logger);
+    this.timers = options.timers ?? realTimers;
+    this.memorySnapshots = new MemorySnapshotScheduler({
+      persistent: this.config.persistent === true,
+      snapshot: (reason) => {
+        const state = this.state.get();
+        return {
+          title: state.title,
+          activeModelId: state.activeModelId,
+          ...(state.activeProviderInstanceId
+            ? { activeProviderInstanceId: state.activeProviderInstanceId }
+            : {}),
+          history: state.history,
+          reason,
+        };
+      },
+      write: (snapshot) => this.getMemoryWriter().flush(snapshot),
+      onFailure: (reason, error, origin) => this.handleMemorySnapshotWriteFailure(reason, error, origin),
+      now: this.now,
+      timers: this.timers,
+    });
     this.commands.hydrateInitialState({
       defaultTitle: defaultAgentTitle(this.agentType, new Date(this.now())),
       initialState: options.initialState,
@@ -317,14 +370,86 @@ export abstract class BaseAgent {
   }
   protected onIdle(): void | Promise<void> {}
 
-  // Seams that later parts of the agent core fill.
-  protected readonly repairToolCall: ToolCallRepairFunction<ToolSet> | undefined = undefined;
+  // Titles, compression and memory snapshots; the work lives in their own modules.
+  protected readonly repairToolCall: ToolCallRepairFunction<ToolSet> | undefined = repairToolCall;
   protected updateTitle(): Promise<void> {
-    return Promise.resolve();
+    return updateAgentTitle(this.utilityView, (history) => this.generateTitle(history));
   }
-  protected requestMemorySnapshot(_reason: string): void {}
-  protected compressHistoryInternal(): Promise<void> {
-    return Promise.resolve();
+  /** A turn of an external agent program is titled from the user's first message, without a model call. */
+  protected updateTitleFromFirstUserMessage(): void {
+    if (this.state.get().titleLockedByUser) return;
+    const title = externalTurnTitle(this.state.get().history);
+    if (title) this.commands.setTitle({ title });
+  }
+  /** Agent types may name their chats otherwise; this one asks a utility model. */
+  protected generateTitle(history: AgentMessage[]): Promise<string> {
+    return generateAgentTitle(this.utilityView, history);
+  }
+  protected requestMemorySnapshot(reason: MemoryWriteReason): void {
+    this.scheduleMemorySnapshotWrite(reason);
+  }
+  scheduleMemorySnapshotWrite(reason: MemoryWriteReason): void {
+    this.memorySnapshots.schedule(reason);
+  }
+  flushMemorySnapshotWrite(reason: MemoryWriteReason): Promise<void> {
+    return this.memorySnapshots.flush(reason);
+  }
+  protected handleMemorySnapshotWriteFailure(
+    reason: MemoryWriteReason,
+    value: unknown,
+    origin: MemoryWriteOrigin,
+  ): void {
+    const error = value instanceof Error ? value : new Error(String(value));
+    this.log("warn", `${origin === "scheduled" ? "Scheduled" : "Teardown"} memory snapshot write failed`, {
+      reason,
+      error,
+    });
+    this.report(error, "writeMemorySnapshot", { reason });
+  }
+  getMemoryWriter(): AgentMemoryWriter {
+    this.memoryWriter ??= new AgentMemoryWriter({
+      memoryDir: this.host.paths.memoryDir(),
+      agentInstanceId: this.instanceId,
+      logger: this.host.logger,
+      index: this.host.memoryIndex,
+    });
+    return this.memoryWriter;
+  }
+  protected async compressHistoryInternal(): Promise<void> {
+    if (this._isCompressingHistory) {
+      this.log("debug", "Skipping history compression — already in progress.");
+      return;
+    }
+    this._isCompressingHistory = true;
+    try {
+      await runHistoryCompression({
+        ...this.utilityView,
+        compressHistory: (messages) => this.compressHistory(messages),
+        saveState: (changed) => this.saveState(changed),
+        scheduleMemorySnapshotWrite: (reason) => this.scheduleMemorySnapshotWrite(reason),
+      });
+    } finally {
+      this._isCompressingHistory = false;
+    }
+  }
+  /** The briefing of the given messages, oldest first; agent types may replace it. */
+  protected compressHistory(messages: AgentMessage[]): Promise<string> {
+    return generateSimpleCompressedHistory(messages, utilityCallContext(this.utilityView), {
+      logger: this.host.logger,
+      serializerLookup: (name) => this.host.getToolPartSerializer(name),
+      timers: this.timers,
+    });
+  }
+  private get utilityView(): AgentUtilityView {
+    return {
+      instanceId: this.instanceId,
+      host: this.host,
+      state: this.state,
+      config: this.config,
+      timers: this.timers,
+      log: (level, message, details) => this.log(level, message, details),
+      report: (error, operation, extra) => this.report(error, operation, extra),
+    };
   }
   private mountPaths(): MountPaths {
     return this.toolbox?.getMountedPathsForAgent?.(this.instanceId) ?? {};
@@ -366,10 +491,56 @@ export abstract class BaseAgent {
     const extended = extendOwnedReasoningDetails(this.state.get().history, result.providerMetadata, route);
     if (extended) this.commands.setAssistantOwnedReasoningDetails(extended);
   }
-  protected wrapToolForStep<T extends ToolSet[string]>(_name: string, entry: T): T {
-    return entry;
+  /** The budget wrapper calls the timing wrapper, which calls the tool: durations cover the tool alone. */
+  protected wrapToolsForStep(tools: ToolSet): ToolSet {
+    return wrapToolsWithOutputBudget(
+      wrapToolsWithTiming(tools, this._toolCallDurations, this.now),
+      TOOL_OUTPUT_BUDGET_BYTES,
+      ({ error, toolName, toolCallId }) =>
+        this.report(error, "wrapToolsWithOutputBudget", { toolName, toolCallId }),
+    );
   }
-  protected emitToolCallEvents(_result: ModelStepResult): void {}
+  protected emitToolCallEvents(result: ModelStepResult): void {
+    const telemetry = this.host.telemetry;
+    if (telemetry) {
+      const events = toolCallEvents((result.content ?? []) as StepToolContent[], {
+        agentType: this.agentType,
+        agentInstanceId: this.instanceId,
+        modelId: this.state.get().activeModelId,
+        telemetryLevel: telemetry.level,
+        durations: this._toolCallDurations,
+      });
+      for (const event of events) telemetry.capture("tool-call-executed", event);
+    }
+    this._toolCallDurations.clear();
+  }
+  /** A tool that runs another agent as a sub-task, or null when the type cannot be spawned as one. */
+  getSpawnChildAgentTool<I>(
+    description: string,
+    inputSchema: FlexibleSchema<I>,
+    agentType: AgentType,
+    getInstanceConfig: (input: I) => unknown,
+    mode: SpawnMode = "synchronous",
+  ): ToolSet[string] | null {
+    return getSpawnChildAgentTool(
+      {
+        agentTypeRegistry: this.options.agentTypeRegistry,
+        parentAgentType: this.agentType,
+        parentAgentInstanceId: this.instanceId,
+        spawnChildAgent: (request) => {
+          if (!this.options.spawnChildAgent) throw new Error("[BaseAgent] No spawn handler was injected");
+          return this.options.spawnChildAgent(request);
+        },
+        report: (error, operation) => this.report(error, operation),
+        logError: (message, details) => this.host.logger.error(message, details),
+      },
+      description,
+      inputSchema,
+      agentType,
+      getInstanceConfig,
+      mode,
+    );
+  }
   /**
    * One turn of an external coding-agent program in place of a model call. A stop, flush or
    * recovery moves the generation on, so a late settlement changes nothing.
@@ -440,17 +611,6 @@ export abstract class BaseAgent {
       if (!this.isCurrent(generation)) return;
       if (this.state.get().queuedMessages.length > 0) setTimeout(() => void this.runStep(false, true), 0);
     }
-  }
-
-  /** A turn of an external agent program is titled from the user's first message, without a model call. */
-  protected updateTitleFromFirstUserMessage(): void {
-    if (this.state.get().titleLockedByUser) return;
-    const users = this.state.get().history.filter((message) => message.role === "user");
-    if (users.length !== 1) return;
-    const first = users[0]!.parts.find((part) => part.type === "text");
-    const title =
-      first?.type === "text" ? first.text.trim().replace(/\s+/g, " ").slice(0, EXTERNAL_TITLE_MAX_CHARS) : "";
-    if (title) this.commands.setTitle({ title });
   }
 
   getMessages(): AgentMessage[] {
@@ -631,8 +791,7 @@ export abstract class BaseAgent {
       const stepTools = await this.getToolsForStep();
       if (!this.isCurrent(generation)) return;
       this._toolCallDurations.clear();
-      tools = {};
-      for (const [name, entry] of Object.entries(stepTools)) tools[name] = this.wrapToolForStep(name, entry);
+      tools = this.wrapToolsForStep(stepTools);
       if (resolved.stripStrictFromTools) tools = stripStrictFromTools(tools);
       const overrides = await this.getModelSettings();
       if (!this.isCurrent(generation)) return;
@@ -1293,6 +1452,7 @@ export abstract class BaseAgent {
   }
 
   async onTeardown(): Promise<void> {
+    await this.memorySnapshots.teardown();
     await this.toolbox?.clearAgentTracking?.(this.instanceId);
     if (this.externalRuntime) {
       try {

@@ -16,6 +16,7 @@ import {
   type HostPaths,
   type InitialAgentState,
   type ResolvedModel,
+  type UtilityTimers,
   upsertAgentInstance,
 } from "@quillmoor/agent";
 import { agentInstance } from "@quillmoor/agent/test-support";
@@ -59,6 +60,14 @@ export interface HarnessOptions {
   externalRuntime?: ExternalAgentRuntime;
   /** Called by every save with the agent's state, after the save is counted. */
   persist?: (state: AgentState) => Promise<void>;
+  /** Timers of title, compression and memory waits; the real ones when absent. */
+  timers?: UtilityTimers;
+  /** The memory folder of snapshot writes. */
+  memoryDir?: string;
+  /** Replaces members of the model access (utility entries, availability). */
+  models?: Partial<HostModels>;
+  /** Each request to a model id ignores the abort signal, as a peer that never settles would. */
+  ignoreAbortFor?: string[];
 }
 
 /**
@@ -81,6 +90,9 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
           name: "fake",
           baseURL: `${server.url}/${modelId}/v1`,
           apiKey: "k",
+          ...(options.ignoreAbortFor?.includes(modelId)
+            ? { fetch: (url, init) => fetch(url, { ...init, signal: null }) }
+            : {}),
         }).chatModel(modelId);
   const models: HostModels = {
     async getWithOptions(modelId, _traceId, metadata) {
@@ -105,9 +117,10 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     supportsUtilityCalls: () => true,
     getActivePresetId: () => options.preset?.id,
     getActivePresetModels: () => options.preset?.models,
+    ...options.models,
   };
   const host = new AgentHost({
-    paths: (options.paths ?? {}) as HostPaths,
+    paths: { memoryDir: () => options.memoryDir, ...options.paths } as HostPaths,
     models,
     logger,
     telemetry: {
@@ -138,6 +151,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
       notifications.push(event);
     },
     now: options.now,
+    timers: options.timers,
   });
   return {
     agent,
