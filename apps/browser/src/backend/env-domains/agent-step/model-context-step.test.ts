@@ -88,3 +88,26 @@ describe("environment of a step", () => {
     expect(sentText(0).includes("Open tabs: one")).toBe(sent);
   });
 });
+
+describe("prompt-cache analysis of steps", () => {
+  it("logs the system chunk of a second step as an exact hit", async () => {
+    vendor().route("POST", "/model-a/v1/chat/completions", [
+      openAIChatStream({ text: "One." }),
+      openAIChatStream({ text: "Two." }),
+    ]);
+    const h = createHarness(vendor(), { initialState: { history: [user("u1", "hi")] } });
+    await h.agent.runStep();
+    h.store.update((draft) => {
+      draft.agents.instances[h.agent.instanceId]!.state.history.push(user("u2", "again"));
+    });
+    await h.agent.runStep();
+    await new Promise((resolve) => setImmediate(resolve));
+    const analysis = h.lines.map((l) => l.line).filter((line) => line.includes("[CacheAnalyzer:"));
+    expect(
+      analysis.some((line) =>
+        line.endsWith("step=1 | messages=2 chunks=2 | first step — no prior state to compare"),
+      ),
+    ).toBe(true);
+    expect(analysis.some((line) => line.endsWith("step=2 | chunk[0] ✓ HIT (exact) size=1"))).toBe(true);
+  });
+});
