@@ -3,3 +3,4 @@ export * from "./app-screen-procedures.js";
 export * from "./app-state.js";
 export * from "./mini-app-url.js";
 export * from "./notification-sounds.js";
+export * from "./pages-state.js";
