@@ -65,15 +65,6 @@ export function PersonIcon(props: IconProps) {
   );
 }
 
-export function GlobeIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <circle cx="8" cy="8" r="6" />
-      <path d="M2 8h12M8 2c1.75 1.75 2.5 3.75 2.5 6S9.75 12.25 8 14c-1.75-1.75-2.5-3.75-2.5-6S6.25 3.75 8 2Z" />
-    </svg>
-  );
-}
-
 export function EraserIcon(props: IconProps) {
   return (
     <svg {...iconSvgProps(props)}>

@@ -1,3 +1,4 @@
+import { GlobeIcon } from "@quillmoor/ui-kit";
 import type { ComponentType, SVGProps } from "react";
 import {
   AboutIcon,
@@ -8,7 +9,6 @@ import {
   ClockIcon,
   CubeIcon,
   EraserIcon,
-  GlobeIcon,
   PersonIcon,
   PlugIcon,
   SlidersIcon,
