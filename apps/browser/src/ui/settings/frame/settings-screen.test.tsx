@@ -3,6 +3,7 @@ import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
+import { testInstance } from "../models-providers/test-instances.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {
@@ -32,6 +33,10 @@ async function renderSettings(
   return rendered;
 }
 
+const withWorkKey = (draft: AppState) => {
+  draft.preferences.providerInstances = [testInstance("o1", "openai-api", { name: "Work key" })];
+};
+
 const activeItems = () =>
   [...document.querySelectorAll<HTMLElement>("[data-region=settings-nav] [aria-current=page]")].map((item) =>
     [item.closest<HTMLElement>("[data-group]")?.dataset.group, item.textContent].filter(Boolean).join(" / "),
@@ -58,19 +63,7 @@ describe("the settings screen", () => {
   });
 
   it("moves by its items, reopening a section in list mode but keeping it when chosen again", async () => {
-    const rendered = await renderSettings({ section: "models-providers" }, (draft) => {
-      draft.preferences.providerInstances = [
-        {
-          id: "o1",
-          typeId: "openai-api",
-          name: "Work key",
-          config: {},
-          enabledModelIds: [],
-          disabledModelIds: [],
-          discoveredModels: [],
-        },
-      ];
-    });
+    const rendered = await renderSettings({ section: "models-providers" }, withWorkKey);
     fireEvent.click(screen.getByText("Work key"));
     await rendered.until(() => screen.queryByRole("heading", { name: /Work key/ }) !== null);
     fireEvent.click(navItem("models-providers"));
@@ -114,19 +107,7 @@ describe("the settings screen", () => {
   });
 
   it("in a provider's detail, Escape closes an open menu, then returns to the list, then closes settings", async () => {
-    const rendered = await renderSettings({ section: "models-providers" }, (draft) => {
-      draft.preferences.providerInstances = [
-        {
-          id: "o1",
-          typeId: "openai-api",
-          name: "Work key",
-          config: {},
-          enabledModelIds: [],
-          disabledModelIds: [],
-          discoveredModels: [],
-        },
-      ];
-    });
+    const rendered = await renderSettings({ section: "models-providers" }, withWorkKey);
     fireEvent.click(screen.getByText("Work key"));
     await rendered.until(() => screen.queryByRole("button", { name: "Provider actions" }) !== null);
     fireEvent.click(screen.getByRole("button", { name: "Provider actions" }));

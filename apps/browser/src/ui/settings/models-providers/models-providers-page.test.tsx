@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { ModelsProvidersPage } from "./models-providers-page.js";
+import { testInstance } from "./test-instances.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {
@@ -10,18 +11,7 @@ afterEach(async () => {
   ui = undefined;
 });
 
-function instance(id: string, typeId: string, extra: Partial<ProviderInstance> = {}): ProviderInstance {
-  return {
-    id,
-    typeId,
-    name: id,
-    config: {},
-    enabledModelIds: [],
-    disabledModelIds: [],
-    discoveredModels: [],
-    ...extra,
-  } as ProviderInstance;
-}
+const instance = testInstance;
 
 const builtIn = instance("quillmoor-default", "quillmoor", { name: "Quillmoor Inference" });
 
