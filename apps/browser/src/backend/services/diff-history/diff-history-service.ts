@@ -31,7 +31,7 @@ import {
   type WatcherEvent,
 } from "./file-watcher.js";
 import { computeFileEditsForToolCalls } from "./tool-call-edits.js";
-import { undoToolCallsOnDisk } from "./tool-call-undo.js";
+import { type UndoResult, undoToolCallsOnDisk } from "./tool-call-undo.js";
 import {
   type AgentFileDiffLists,
   type AgentFileEdit,
@@ -51,6 +51,7 @@ import {
 } from "./workspace-ignore.js";
 
 export type { FileDiffPublisher } from "./agent-diff-state.js";
+export type { UndoConflict, UndoResult } from "./tool-call-undo.js";
 
 /** The members of the host path table the diff history reads. */
 export interface DiffHistoryPaths {
@@ -329,23 +330,20 @@ export class DiffHistoryService extends DisposableService {
         : null;
       // The before-side is copied only when a baseline is needed; should the file lose its
       // pending edits while the copy is made, the check inside the transaction asks again.
-      let beforeOid: string | undefined;
-      for (;;) {
-        if (beforePath && beforeOid === undefined && !hasPendingEditsForFilepath(store, edit.path)) {
-          beforeOid = await store.writeBlob(createReadStream(beforePath));
+      // The before-side is kept whenever it is needed: as the baseline, or, for a pending file
+      // whose last recorded content it is not, as a save of the user's before the call.
+      const beforeOid = beforePath ? await store.writeBlob(createReadStream(beforePath)) : null;
+      store.transaction(() => {
+        if (!hasPendingEditsForFilepath(store, edit.path)) {
+          if (beforeOid === null) store.insertOperation(edit.path, null, INIT_BASELINE);
+          else store.recordBlob(edit.path, beforeOid, INIT_BASELINE);
+        } else if (store.getLatestOperation(edit.path)?.snapshot_oid !== beforeOid) {
+          if (beforeOid === null) store.insertOperation(edit.path, null, USER_SAVE);
+          else store.recordBlob(edit.path, beforeOid, USER_SAVE);
         }
-        const written = store.transaction(() => {
-          if (!hasPendingEditsForFilepath(store, edit.path)) {
-            if (!beforePath) store.insertOperation(edit.path, null, INIT_BASELINE);
-            else if (beforeOid === undefined) return false;
-            else store.recordBlob(edit.path, beforeOid, INIT_BASELINE);
-          }
-          if (afterOid === null) store.insertOperation(edit.path, null, editRecord);
-          else store.recordBlob(edit.path, afterOid, editRecord);
-          return true;
-        });
-        if (written) break;
-      }
+        if (afterOid === null) store.insertOperation(edit.path, null, editRecord);
+        else store.recordBlob(edit.path, afterOid, editRecord);
+      });
     } else {
       const before = edit.contentBefore === null ? null : Buffer.from(edit.contentBefore, "utf8");
       const after = edit.contentAfter === null ? null : Buffer.from(edit.contentAfter, "utf8");
@@ -353,14 +351,22 @@ export class DiffHistoryService extends DisposableService {
         if (!hasPendingEditsForFilepath(store, edit.path)) {
           if (before === null) store.insertOperation(edit.path, null, INIT_BASELINE);
           else store.storeFileContent(edit.path, before, INIT_BASELINE);
+        } else if (
+          store.getLatestOperation(edit.path)?.snapshot_oid !==
+          (before === null ? null : store.computeOid(before))
+        ) {
+          // The file changed since it was last recorded (a save inside the self-write window):
+          // that version is the user's, not part of the call.
+          if (before === null) store.insertOperation(edit.path, null, USER_SAVE);
+          else store.storeFileContent(edit.path, before, USER_SAVE);
         }
         if (after === null) store.insertOperation(edit.path, null, editRecord);
         else store.storeFileContent(edit.path, after, editRecord, before ?? undefined);
       });
     }
     this.opsSeq++;
-    await this.updateHydratedAgentState(edit.agentInstanceId, [edit.path]);
     this.ensureWatched(edit.path);
+    await this.updateAgentsAffectedByFilepath(edit.path);
   }
 
   // --- watcher suppression and the watch set ---------------------------------------------------
@@ -381,23 +387,12 @@ export class DiffHistoryService extends DisposableService {
     this.currentlyWatchedFiles.add(filepath);
   }
 
-  private unwatchResolvedFiles(filepaths: Iterable<string>): void {
-    for (const filepath of filepaths) {
-      if (!this.currentlyWatchedFiles.has(filepath)) continue;
-      if (hasPendingEditsForFilepath(this.store, filepath)) continue;
-      this.watcher.unwatch(filepath);
-      this.currentlyWatchedFiles.delete(filepath);
-    }
-  }
-
+  /**
+   * Adds every file with pending edits. Files leave the watch set only at teardown: a file
+   * that was accepted or undone is still the user's to change, and each change is recorded.
+   */
   private updateWatcher(): void {
-    const pending = new Set(getAllPendingOperations(this.store).map((op) => op.filepath));
-    for (const filepath of pending) this.ensureWatched(filepath);
-    for (const filepath of [...this.currentlyWatchedFiles]) {
-      if (pending.has(filepath)) continue;
-      this.watcher.unwatch(filepath);
-      this.currentlyWatchedFiles.delete(filepath);
-    }
+    for (const op of getAllPendingOperations(this.store)) this.ensureWatched(op.filepath);
   }
 
   /** Files currently watched for the user's own saves. */
@@ -441,7 +436,6 @@ export class DiffHistoryService extends DisposableService {
     for (const agentId of getAgentInstanceIdsWithOperationsForFilepath(this.store, filepath)) {
       if (this.hydratedAgentInstanceIds.has(agentId)) await this.updateAgentDiffState(agentId, [filepath]);
     }
-    this.unwatchResolvedFiles([filepath]);
   }
 
   // --- following agents --------------------------------------------------------------------
@@ -488,7 +482,6 @@ export class DiffHistoryService extends DisposableService {
     const paths = [...latestEdit.keys()];
     for (const followed of [...this.hydratedAgentInstanceIds])
       await this.updateAgentDiffState(followed, paths);
-    this.unwatchResolvedFiles(paths);
   }
 
   // --- pending state -----------------------------------------------------------------------
@@ -534,15 +527,22 @@ export class DiffHistoryService extends DisposableService {
 
   // --- undo ---------------------------------------------------------------------------------
 
-  /** Restores every file the tool calls touched to its state just before the earliest of them. */
-  async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<void> {
+  /**
+   * Undoes the tool calls' own changes of every file they touched; a file whose later edits
+   * overlap them is left as it is and named in the result's conflicts.
+   */
+  async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<UndoResult> {
     this.assertNotDisposed();
-    const paths = await undoToolCallsOnDisk(
+    const result = await undoToolCallsOnDisk(
       {
         store: this.store,
         log: this.log,
+        recordDiskState: (filepath) => this.recordDiskState(filepath),
         suppressWatcher: (filepath) => this.ignoreFileForWatcher(filepath),
-        releaseWatcherLater: (filepath) => this.releaseLater(filepath),
+        releaseWatcherLater: (filepath) => {
+          this.ensureWatched(filepath);
+          this.releaseLater(filepath);
+        },
       },
       toolCallIds,
       agentId,
@@ -550,12 +550,37 @@ export class DiffHistoryService extends DisposableService {
     this.opsSeq++;
     if (agentId === undefined) {
       await this.updateAllHydratedAgentStates();
-      return;
+      return result;
     }
     for (const followed of [...this.hydratedAgentInstanceIds]) {
-      await this.updateAgentDiffState(followed, paths.length > 0 ? paths : undefined);
+      await this.updateAgentDiffState(followed, result.paths.length > 0 ? result.paths : undefined);
     }
-    this.unwatchResolvedFiles(paths);
+    return result;
+  }
+
+  /** Records the file as it is on disk when that is not its last recorded content. */
+  private async recordDiskState(filepath: string): Promise<void> {
+    const latest = this.store.getLatestOperation(filepath);
+    const onDisk = await this.storedOidOnDisk(filepath);
+    if (latest === undefined || latest.snapshot_oid === onDisk) return;
+    if (onDisk === null) this.store.insertOperation(filepath, null, USER_SAVE);
+    else await this.storeCurrentContent(filepath);
+    this.opsSeq++;
+  }
+
+  /** The oid the file's content would be stored under, or null when there is no file. */
+  private async storedOidOnDisk(filepath: string): Promise<string | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(filepath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    if (bytes.length <= MAX_DIFF_TEXT_FILE_SIZE && isStorableAsText(bytes)) {
+      return this.store.computeOid(Buffer.from(bytes.toString("utf8"), "utf8"));
+    }
+    return this.store.computeOid(bytes);
   }
 
   private releaseLater(filepath: string): void {

@@ -41,7 +41,7 @@ describe("DiffHistoryService undo", () => {
     await h.service.undoToolCalls(["c1"], "a1");
     expect(existsSync(file)).toBe(false);
     expect(h.latestLists("a1")!.pendingFileDiffs).toEqual([]);
-    expect(h.service.watchedFiles.has(file)).toBe(false);
+    expect(h.service.watchedFiles.has(file)).toBe(true);
     expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", false]);
   });
 
@@ -97,14 +97,12 @@ describe("DiffHistoryService undo", () => {
   it("logs a file whose history has no init baseline and leaves it alone", async () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const file = path.join(h.dataDir, "w", "odd.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "on disk\n");
     const db = h.inspect();
     db.prepare(
       "INSERT INTO operations (filepath, operation, snapshot_oid, reason, contributor) VALUES (?, 'edit', NULL, 'user-save', 'user'), (?, 'edit', NULL, 'tool-x', 'agent-a1')",
     ).run(file, file);
     await h.service.undoToolCalls(["x"], "a1");
-    expect(await readText(file)).toBe("on disk\n");
+    expect(existsSync(file)).toBe(false);
     expect(h.logs.filter((l) => l.level === "error")).toEqual([
       {
         level: "error",
