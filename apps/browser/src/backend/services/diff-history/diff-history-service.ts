@@ -127,6 +127,11 @@ export class DiffHistoryService extends DisposableService {
   private diffState!: AgentDiffState;
   private readonly releaseTimers = new Set<NodeJS.Timeout>();
   private hydrationQueued = false;
+  private readonly hydrationQueue: string[] = [];
+  private readonly agentsByPath = new Map<string, Set<string>>();
+  private hydrating = false;
+  private hydrationTimer: NodeJS.Immediate | undefined;
+  private readonly hydrationWaiters: Array<() => void> = [];
 
   private constructor(private readonly deps: DiffHistoryServiceDeps) {
     super();
@@ -190,11 +195,16 @@ export class DiffHistoryService extends DisposableService {
 
   protected async onTeardown(): Promise<void> {
     for (const timer of this.releaseTimers) clearTimeout(timer);
+    if (this.hydrationTimer) clearImmediate(this.hydrationTimer);
+    this.hydrationTimer = undefined;
+    this.hydrationQueue.length = 0;
+    for (const resolve of this.hydrationWaiters.splice(0)) resolve();
     this.releaseTimers.clear();
     if (this.watcher) void this.watcher.close().catch(() => {});
     if (this.db?.open) this.db.close();
     this.filesIgnoredByWatcher.clear();
     this.currentlyWatchedFiles.clear();
+    this.agentsByPath.clear();
     this.calculator?.clear();
     this.diffState?.clear();
     this.toolCallEditCounts.clear();
@@ -365,6 +375,7 @@ export class DiffHistoryService extends DisposableService {
       });
     }
     this.opsSeq++;
+    this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
     await this.updateAgentsAffectedByFilepath(edit.path);
   }
@@ -432,27 +443,76 @@ export class DiffHistoryService extends DisposableService {
     else await this.store.storeLargeContent(Readable.from([bytes]), filepath, USER_SAVE);
   }
 
+  /**
+   * The agents with operations on the file. The log only grows, so the set is read once per
+   * file and then extended by each recorded agent edit.
+   */
+  private agentsWithStateOn(filepath: string): Set<string> {
+    let agents = this.agentsByPath.get(filepath);
+    if (!agents) {
+      agents = new Set(getAgentInstanceIdsWithOperationsForFilepath(this.store, filepath));
+      this.agentsByPath.set(filepath, agents);
+    }
+    return agents;
+  }
+
   private async updateAgentsAffectedByFilepath(filepath: string): Promise<void> {
-    for (const agentId of getAgentInstanceIdsWithOperationsForFilepath(this.store, filepath)) {
+    for (const agentId of [...this.agentsWithStateOn(filepath)]) {
       if (this.hydratedAgentInstanceIds.has(agentId)) await this.updateAgentDiffState(agentId, [filepath]);
     }
   }
 
   // --- following agents --------------------------------------------------------------------
 
+  /**
+   * Follows the agents new in the store. Their lists start empty and are computed in the
+   * background, one agent per turn of the event loop, so start-up never waits for them; an
+   * agent whose lists are asked for first gets them computed on demand.
+   */
   private hydrateNewAgentInstances(): void {
     for (const agentId of this.deps.agents.getAgentIds()) {
       if (this.hydratedAgentInstanceIds.has(agentId)) continue;
       this.hydratedAgentInstanceIds.add(agentId);
       this.diffState.publishEmpty(agentId);
-      this.updateAgentDiffState(agentId).then(
-        (lists) => {
-          for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
-        },
-        (error) =>
-          this.log.error(`[DiffHistory] Failed to hydrate diff state for agent instance ${agentId}`, error),
-      );
+      this.hydrationQueue.push(agentId);
     }
+    this.scheduleHydration();
+  }
+
+  private scheduleHydration(): void {
+    if (this.hydrationTimer || this.hydrating || this.isDisposed) return;
+    const agentId = this.hydrationQueue.shift();
+    if (agentId === undefined) {
+      for (const resolve of this.hydrationWaiters.splice(0)) resolve();
+      return;
+    }
+    this.hydrationTimer = setImmediate(() => {
+      this.hydrationTimer = undefined;
+      if (this.isDisposed) return;
+      if (!this.hydratedAgentInstanceIds.has(agentId)) {
+        this.scheduleHydration();
+        return;
+      }
+      this.hydrating = true;
+      this.updateAgentDiffState(agentId)
+        .then(
+          (lists) => {
+            for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
+          },
+          (error) =>
+            this.log.error(`[DiffHistory] Failed to hydrate diff state for agent instance ${agentId}`, error),
+        )
+        .finally(() => {
+          this.hydrating = false;
+          this.scheduleHydration();
+        });
+    });
+  }
+
+  /** Resolves once every followed agent has had its first computation. */
+  hydrationIdle(): Promise<void> {
+    if (!this.hydrationTimer && !this.hydrating && this.hydrationQueue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.hydrationWaiters.push(resolve));
   }
 
   private pruneRemovedAgentInstances(): void {

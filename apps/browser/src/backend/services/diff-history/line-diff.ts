@@ -258,3 +258,78 @@ export function hunksFromRecords(records: readonly LineRecord[], context = PATCH
 export function patchHunks(before: string, after: string): PatchHunk[] {
   return hunksFromRecords(lineDiff(before, after));
 }
+
+/**
+ * The line diff of `baseline` against `next`, given the records of `baseline` against
+ * `previous`: only the stretch that the change from `previous` to `next` touches is diffed
+ * again, widened to the change regions it meets, so the cost follows the size of that change.
+ */
+export function updateLineDiff(
+  records: readonly LineRecord[],
+  baselineLines: readonly string[],
+  previous: string,
+  next: string,
+): LineRecord[] {
+  if (previous === next) return [...records];
+  const a = splitLines(previous);
+  const b = splitLines(next);
+  let prefix = 0;
+  while (prefix < a.length && prefix < b.length && a[prefix] === b[prefix]) prefix++;
+  let suffix = 0;
+  while (
+    suffix < a.length - prefix &&
+    suffix < b.length - prefix &&
+    a[a.length - 1 - suffix] === b[b.length - 1 - suffix]
+  ) {
+    suffix++;
+  }
+  const changedEnd = a.length - suffix;
+  // Record positions with their old-side and new-side line numbers at the start of each record.
+  let start = -1;
+  let end = records.length;
+  let oldAt = 0;
+  let newAt = 0;
+  let startOld = 0;
+  let startNew = 0;
+  let endOld = baselineLines.length;
+  let endNew = a.length;
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]!;
+    if (start < 0 && !r.removed && newAt >= prefix) {
+      start = i;
+      startOld = oldAt;
+      startNew = newAt;
+    }
+    if (start >= 0 && !r.removed && newAt >= changedEnd && !r.added) {
+      end = i;
+      endOld = oldAt;
+      endNew = newAt;
+      break;
+    }
+    if (!r.added) oldAt++;
+    if (!r.removed) newAt++;
+  }
+  if (start < 0) {
+    start = records.length;
+    startOld = oldAt;
+    startNew = newAt;
+  }
+  // Widen to whole change regions on both sides.
+  while (start > 0 && (records[start - 1]!.added || records[start - 1]!.removed)) {
+    start--;
+    const r = records[start]!;
+    if (!r.added) startOld--;
+    if (!r.removed) startNew--;
+  }
+  while (end < records.length && (records[end]!.added || records[end]!.removed)) {
+    const r = records[end]!;
+    if (!r.added) endOld++;
+    if (!r.removed) endNew++;
+    end++;
+  }
+  const window = lineDiff(
+    baselineLines.slice(startOld, endOld).join(""),
+    b.slice(startNew, endNew + (b.length - a.length)).join(""),
+  );
+  return [...records.slice(0, start), ...window, ...records.slice(end)];
+}
