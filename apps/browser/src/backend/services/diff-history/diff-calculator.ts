@@ -4,6 +4,7 @@ import {
   buildContributorMapIncremental,
   type ContributorMapState,
   cloneContributorState,
+  contributorStateToMaps,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
 import { getLatestOperationIdxPerFilepath } from "./diff-history-queries.js";
@@ -44,6 +45,9 @@ export function trimPendingOpsToLatestBaseline(
     return start === undefined || position >= start;
   });
 }
+
+/** Operations whose contents one replay step reads at a time. */
+const REPLAY_SLICE = 32;
 
 /**
  * What one file segment (its operations from one first operation on) was last computed to,
@@ -153,22 +157,25 @@ export class DiffCalculator {
     if (saved && saved.lastIdx === last.idx && saved.length === group.length) return saved.diff;
     const canContinue = saved !== undefined && group.some((op) => op.idx === saved.lastIdx);
     const fresh = canContinue ? group.filter((op) => op.idx > saved.lastIdx) : group;
-    // Contents are read only for the operations the replay still has to apply, plus the two
-    // ends of the diff.
-    const needed = canContinue ? [first, ...fresh] : group;
-    const withContent = new Map(this.getOperationsWithContent(needed).map((op) => [op.idx, op]));
-    const full = group.map((op) => withContent.get(op.idx) ?? op);
-    const freshWithContent = fresh.map((op) => withContent.get(op.idx) ?? op);
-    let result: ReturnType<typeof buildContributorMapIncremental>;
-    if (canContinue) {
-      result = buildContributorMapIncremental(
-        freshWithContent,
-        cloneContributorState(saved.state),
-        saved.lastIdx,
-      );
-    } else {
-      result = buildContributorMapIncremental(full, undefined, undefined);
+    // Contents are read only for the two ends of the diff and for the operations the replay
+    // still has to apply, a slice at a time, so a long history is never held in memory whole.
+    const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
+    const full = group.map((op) => ends.get(op.idx) ?? op);
+    let state = canContinue ? cloneContributorState(saved.state) : undefined;
+    let reached = canContinue ? saved.lastIdx : undefined;
+    const versions: string[] = [];
+    for (let i = 0; i < fresh.length; i += REPLAY_SLICE) {
+      const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
+      const step = buildContributorMapIncremental(slice, state, reached);
+      state = step.finalState;
+      reached = step.finalLatestOpIdx;
+      // Only the texts a continued line diff needs; a fresh one diffs the two ends.
+      if (canContinue)
+        for (const op of slice) versions.push(op.snapshot_oid === null ? "" : (op.snapshot_content ?? ""));
     }
+    const finalState = state ?? buildContributorMapIncremental([], undefined, undefined).finalState;
+    const result = { maps: contributorStateToMaps(finalState), finalState };
+    const withContent = ends;
     const textual = !group.some((op) => op.isExternal);
     const firstWithContent = withContent.get(first.idx) ?? first;
     const baseline =
@@ -184,8 +191,7 @@ export class DiffCalculator {
         records = saved.records;
         let previous = saved.state.previousContent;
         if (saved.diff.isExternal === false && saved.diff.current === null) previous = "";
-        for (const op of freshWithContent) {
-          const next = op.snapshot_oid === null ? "" : (op.snapshot_content ?? "");
+        for (const next of versions) {
           records = updateLineDiff(records, baselineLines, previous, next);
           previous = next;
         }
