@@ -1,4 +1,9 @@
-import { CONTENT_CACHE_BYTES, OID_CONTENT_CACHE_SIZE, SEGMENT_CACHE_BYTES } from "./constants.js";
+import {
+  CONTENT_CACHE_BYTES,
+  FILE_DIFF_CACHE_BYTES,
+  OID_CONTENT_CACHE_SIZE,
+  SEGMENT_CACHE_BYTES,
+} from "./constants.js";
 import {
   buildContributorMap,
   buildContributorMapIncremental,
@@ -63,14 +68,17 @@ interface SegmentReplay {
   baselineLines?: string[];
 }
 
-/** Rough bytes held by a replay: its texts, its per-line arrays and its diff's line records. */
+/** Rough bytes held by a diff: its two texts and its line changes. */
+function diffWeight(diff: FileDiff): number {
+  if (diff.isExternal) return 256;
+  return ((diff.baseline?.length ?? 0) + (diff.current?.length ?? 0)) * 2 + diff.lineChanges.length * 96;
+}
+
+/** Rough bytes held by a replay: its text, its per-line arrays, its line records and its diff. */
 function replayWeight(replay: SegmentReplay): number {
   const lines = replay.state.lineContributors.length;
-  const diff = replay.diff;
-  const texts = diff.isExternal ? 0 : (diff.baseline?.length ?? 0) + (diff.current?.length ?? 0);
-  return (
-    replay.state.previousContent.length * 2 + texts * 2 + lines * 24 + (replay.records?.length ?? 0) * 64
-  );
+  const records = replay.records?.length ?? 0;
+  return replay.state.previousContent.length * 2 + lines * 24 + records * 64 + diffWeight(replay.diff);
 }
 
 /**
@@ -80,7 +88,13 @@ function replayWeight(replay: SegmentReplay): number {
  * change costs, not what the file's history or length costs.
  */
 export class DiffCalculator {
-  private readonly fileDiffCache = new Map<string, { latestIdx: bigint; diff: FileDiff }>();
+  private readonly fileDiffCache = new LRUMap<string, { latestIdx: bigint; diff: FileDiff }>(
+    OID_CONTENT_CACHE_SIZE,
+    {
+      maxWeight: FILE_DIFF_CACHE_BYTES,
+      weigh: (entry) => diffWeight(entry.diff),
+    },
+  );
   private readonly segments = new LRUMap<string, SegmentReplay>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: SEGMENT_CACHE_BYTES,
     weigh: replayWeight,
@@ -277,6 +291,6 @@ export class DiffCalculator {
 
   /** Bytes held by the content cache and the segment replays. */
   get cachedBytes(): number {
-    return this.oidContentCache.weightInUse + this.segments.weightInUse;
+    return this.oidContentCache.weightInUse + this.segments.weightInUse + this.fileDiffCache.weightInUse;
   }
 }
