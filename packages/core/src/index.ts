@@ -1,5 +1,6 @@
 export { type Disposable, DisposableService } from "./disposable-service.js";
 export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.js";
+export { mapWithConcurrency } from "./map-with-concurrency.js";
 export { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "./path-confinement.js";
 export * from "./sqlite/index.js";
 export { errorMessage, toError } from "./to-error.js";

@@ -23,7 +23,7 @@ export {
   WATCHER_IGNORE_WINDOW_MS,
 } from "./edit-capture/record-edits.js";
 export { BINARY_SNIFF_BYTES, DEFAULT_IGNORE_RULES } from "./file-system/constants.js";
-export { exists, isDirectory } from "./file-system/path-checks.js";
+export { exists, hasZeroByteInLeadingSlice, isDirectory } from "./file-system/path-checks.js";
 export { preserveCase } from "./file-system/search-and-replace.js";
 export type {
   FileChangeEvent,
@@ -51,6 +51,7 @@ export {
   type EnsureRipgrepResult,
   ensureRipgrep,
 } from "./search/ensure-ripgrep.js";
+export { type ProgramRun, runProgramLines } from "./search/line-reader.js";
 export { getRipgrepBinaryPath } from "./search/ripgrep-path.js";
 export {
   type CappedToolOutput,

@@ -1,3 +1,4 @@
+export * from "./agent/index.js";
 export * from "./app-state/index.js";
 export * from "./coding-plans/index.js";
 export * from "./global-config/index.js";

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CdpAppHost, type HostMessagePort, type HostWebView, type VorrelConnectEvent } from "@quillmoor/host";
+import type { CdpAppHost, HostMessagePort, HostWebView, VorrelConnectEvent } from "@quillmoor/host";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PagesService } from "../backend/services/pages/index.js";
 import { WindowLayoutService } from "../backend/services/window-layout/index.js";
+import { startTestHost } from "../backend/test-support/cdp-test-host.js";
 import { makeTestDataRoot, type TestDataRoot } from "../backend/test-support/data-root-fixture.js";
-import { typedJsonBridgeCodec } from "./bridge-codec.js";
 import { buildBridgeScripts } from "./build-bridge-scripts.js";
 import { bundleBridgeProbe } from "./test-support/bundle-probe.js";
 
@@ -53,18 +53,10 @@ describe("the UI view's bridge over real Chromium", { timeout: BROWSER_TEST_TIME
     root = makeTestDataRoot();
     fs.mkdirSync(root.dataRoot.root, { recursive: true });
     const [scripts, probe] = await Promise.all([buildBridgeScripts(), bundleBridgeProbe()]);
-    host = await CdpAppHost.start({
-      dataRoot: root.dataRoot.root,
-      logger: root.logger,
-      codec: typedJsonBridgeCodec,
-      uiBridge: { isolated: `${scripts.ui.isolated};\n${probe}`, mainWorld: scripts.ui.mainWorld },
-      tabBridge: { isolated: `${scripts.tab.isolated};\n${probe}`, mainWorld: scripts.tab.mainWorld },
-      safeStorage: root.documents.safeStorage,
-      paths: {
-        appData: root.dataRoot.profileDir,
-        userData: root.dataRoot.root,
-        temp: root.dataRoot.tempDir,
-        home: root.dataRoot.root,
+    host = await startTestHost(root, {
+      bridges: {
+        ui: { isolated: `${scripts.ui.isolated};\n${probe}`, mainWorld: scripts.ui.mainWorld },
+        tab: { isolated: `${scripts.tab.isolated};\n${probe}`, mainWorld: scripts.tab.mainWorld },
       },
     });
     // Registered before the window layout's router, so it sees a refused port close.

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import type { Dirent, Stats } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { hashSource, openFileBlob } from "./byte-source.js";
 
 export interface ListingEntry {
   /** "/" between segments on every platform. */
@@ -17,8 +18,14 @@ export function hashBuffer(bytes: Uint8Array | string): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/** Read in chunks, so a file of any size is hashed in little memory. */
 export async function hashFile(filePath: string): Promise<string> {
-  return hashBuffer(await readFile(filePath));
+  const blob = await openFileBlob(filePath);
+  try {
+    return await hashSource(blob);
+  } finally {
+    await blob.close();
+  }
 }
 
 export async function collectEntries(

@@ -1,4 +1,5 @@
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -250,6 +251,22 @@ describe("fileReadTransformer", () => {
     ]);
   });
 
+  it("neither shows nor stores a result when the file is written to while it is read", async () => {
+    const file = write("notes.zzz", "first version");
+    const expectedHash = hashBuffer("first version");
+    const rewriting: FileTransformer = async () => {
+      writeFileSync(file, "second version, longer");
+      return { metadata: {}, parts: [{ type: "text", text: "from the second version" }] };
+    };
+    const result = await read("w1a2b/notes.zzz", { expectedHash, extraTransformers: { ".zzz": rewriting } });
+    expect(text(result.parts)).toContain(
+      "<content>\nFile has changed since it was read. The original version is no longer available.\n</content>",
+    );
+    writeFileSync(file, "first version");
+    const again = await read("w1a2b/notes.zzz", { expectedHash, extraTransformers: {} });
+    expect(text(again.parts)).toContain("1|first version");
+  });
+
   it("returns the transformed content when the cache store fails", async () => {
     write("note.md", "# Title\n");
     const broken: FileReadCache = {
@@ -301,6 +318,75 @@ describe("fileReadTransformer", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("files larger than one buffer", () => {
+  const GIB = 1024 ** 3;
+
+  /** The largest growth of resident memory while `work` runs, sampled often. */
+  async function peakGrowth<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    try {
+      const value = await work();
+      peak = Math.max(peak, process.memoryUsage().rss);
+      return { value, growth: peak - before };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  it("lists a sparse 3 GiB ISO image in little memory", async () => {
+    const tree = path.join(temp.dir, "iso-tree");
+    mkdirSync(path.join(tree, "docs"), { recursive: true });
+    writeFileSync(path.join(tree, "docs", "changelog.Debian.gz"), "c");
+    writeFileSync(path.join(tree, "README"), "r");
+    const image = path.join(workspace, "big.iso");
+    execFileSync("xorriso", ["-as", "mkisofs", "-quiet", "-J", "-R", "-o", image, tree], { stdio: "ignore" });
+    truncateSync(image, 3 * GIB);
+    const { value, growth } = await peakGrowth(() => read("w1a2b/big.iso"));
+    const body = text(value.parts);
+    expect(body).toContain("<metadata>size:3.0GB|");
+    expect(body).toContain("docs/\n  changelog.Debian.gz  (size:1.0B)\nREADME  (size:1.0B)");
+    expect(growth).toBeLessThan(200 * 1024 * 1024);
+  }, 120_000);
+
+  it("names the size of a sparse 3 GiB file that has to be read whole", async () => {
+    const file = path.join(workspace, "huge.png");
+    writeFileSync(file, "");
+    truncateSync(file, 3 * GIB);
+    const { value, growth } = await peakGrowth(() => read("w1a2b/huge.png"));
+    expect(text(value.parts)).toContain(
+      "<content>\nFile could not be read. File is too large to read whole: 3.0GB (3221225472 bytes), over the limit of 2.0GB.\n</content>",
+    );
+    expect(log.messages("warn")).toEqual([
+      expect.stringContaining("w1a2b/huge.png: File is too large to read whole"),
+    ]);
+    expect(growth).toBeLessThan(200 * 1024 * 1024);
+  }, 120_000);
+
+  it("names the size of a text file longer than a string can be", async () => {
+    const file = path.join(workspace, "huge.log");
+    writeFileSync(file, "line\n".repeat(4096));
+    truncateSync(file, 600 * 1024 * 1024);
+    const { value, growth } = await peakGrowth(() => read("w1a2b/huge.log"));
+    expect(text(value.parts)).toMatch(
+      /File could not be read\. File is too large to read whole: 600MB \(629145600 bytes\), over the limit of \d+MB\./,
+    );
+    expect(growth).toBeLessThan(200 * 1024 * 1024);
+  }, 120_000);
+
+  it("says a large file of zeros is binary from its head alone", async () => {
+    const file = path.join(workspace, "blob.xyz");
+    writeFileSync(file, "");
+    truncateSync(file, 512 * 1024 * 1024);
+    const { value, growth } = await peakGrowth(() => read("w1a2b/blob.xyz"));
+    expect(text(value.parts)).toContain("Binary file — cannot be displayed inline.");
+    expect(growth).toBeLessThan(200 * 1024 * 1024);
+  }, 120_000);
 });
 
 describe("choosing a transformer", () => {

@@ -1,10 +1,21 @@
 import type { Stats } from "node:fs";
 import { stat as statPath } from "node:fs/promises";
-import { hashBuffer, hashDirectory } from "./content-hash.js";
+import {
+  type ByteSource,
+  bufferSource,
+  type FileBlob,
+  FileTooLargeError,
+  hashSource,
+  MAX_WHOLE_READ_BYTES,
+  MAX_WHOLE_TEXT_BYTES,
+  readWhole,
+} from "./byte-source.js";
+import { hashDirectory } from "./content-hash.js";
 import { buildReadParamsSuffix, type WrappedRead, wrapError, wrapResult } from "./envelope.js";
 import { buildCacheKey } from "./file-read-cache-key.js";
 import { resolveMountedPath } from "./resolve-mounted-path.js";
 import {
+  BINARY_SNIFF_BYTES,
   baseMetadata,
   extensionOf,
   isBinaryBuffer,
@@ -15,11 +26,13 @@ import { deserializeTransformResult, serializeTransformResult } from "./transfor
 import {
   COMPOUND_EXT_TRANSFORMERS,
   KNOWN_BINARY_EXTENSIONS,
+  RANGE_READING_TRANSFORMERS,
+  TEXT_TRANSFORMERS,
   TRANSFORMER_BY_EXT,
 } from "./transformer-table.js";
 import { directoryTransformer } from "./transformers/directory-transformer.js";
 import { rawBytesHint } from "./transformers/explain.js";
-import { textTransformer } from "./transformers/text-transformer.js";
+import { binaryNotice, textTransformer } from "./transformers/text-transformer.js";
 import type {
   FileReadCache,
   FileReadHostPaths,
@@ -36,10 +49,16 @@ export const DEFAULT_MAX_READ_CHARS = MAX_READ_CHARS;
 export const DEFAULT_MAX_PREVIEW_LINES = MAX_PREVIEW_LINES;
 export const PREVIEW_PROMOTION_MAX_BYTES = 6144;
 export const PREVIEW_PROMOTION_MAX_LINES = 150;
+const FILE_CHANGED_MESSAGE =
+  "File has changed since it was read. The original version is no longer available.";
 /** No single transformer may hold a read longer than this. */
 export const TRANSFORM_TIME_BUDGET_MS = 30_000;
 
-export type BlobReader = (agentId: string | undefined, mountedPath: string) => Promise<Uint8Array>;
+/**
+ * The bytes of a mounted path: whole, or an open file to read by range, which the pipeline
+ * closes after the read.
+ */
+export type BlobReader = (agentId: string | undefined, mountedPath: string) => Promise<Uint8Array | FileBlob>;
 
 export interface FileReadOptions {
   mountedPath: string;
@@ -124,33 +143,59 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
   }
 
   const isDirectory = stats.isDirectory();
-  let content: Uint8Array = new Uint8Array(0);
-  let currentHash: string;
   if (isDirectory) {
+    let currentHash: string;
     try {
       currentHash = await hashDirectory(absolute);
     } catch {
       return wrapError(mountedPath, "Directory could not be hashed.", asked);
     }
-  } else {
-    try {
-      content = await options.blobReader(options.agentId, mountedPath);
-    } catch {
-      return wrapError(mountedPath, "File could not be read.", asked);
-    }
-    currentHash = hashBuffer(content);
+    return readContent(options, asked, stats, bufferSource(new Uint8Array(0)), currentHash);
   }
 
+  let blob: FileBlob;
+  try {
+    const read = await options.blobReader(options.agentId, mountedPath);
+    blob = read instanceof Uint8Array ? bufferSource(read) : read;
+  } catch (error) {
+    logger.warn(`[fileReadTransformer] Could not read ${mountedPath}`, { error });
+    return wrapError(mountedPath, "File could not be read.", asked);
+  }
+  try {
+    let currentHash: string;
+    try {
+      currentHash = await hashSource(blob);
+    } catch (error) {
+      logger.warn(`[fileReadTransformer] Could not read ${mountedPath}`, { error });
+      return wrapError(mountedPath, "File could not be read.", asked);
+    }
+    return await readContent(options, asked, stats, blob, currentHash);
+  } finally {
+    await blob.close().catch(() => {});
+  }
+}
+
+/** From the current hash on: preview promotion, the cache lookups and the transform. */
+async function readContent(
+  options: FileReadOptions,
+  asked: ReadParams,
+  stats: Stats,
+  source: FileBlob,
+  currentHash: string,
+): Promise<WrappedRead> {
+  const { mountedPath, expectedHash, cache, logger } = options;
+  const maxReadChars = options.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
+  const maxPreviewLines = options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES;
+  const extension = extensionOf(options.originalFileName ?? mountedPath);
+  const isDirectory = stats.isDirectory();
+
   let request = asked;
-  if (
-    request.preview &&
-    !isDirectory &&
-    content.length <= PREVIEW_PROMOTION_MAX_BYTES &&
-    !isBinaryBuffer(content)
-  ) {
-    const pieces = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
-      .toString("utf8")
-      .split("\n").length;
+  if (request.preview && !isDirectory && source.size <= PREVIEW_PROMOTION_MAX_BYTES) {
+    const content = await source.read(0, source.size);
+    const pieces = isBinaryBuffer(content)
+      ? Number.POSITIVE_INFINITY
+      : Buffer.from(content.buffer, content.byteOffset, content.byteLength).toString("utf8").split("\n")
+          .length;
     if (pieces <= PREVIEW_PROMOTION_MAX_LINES) {
       const { preview: _preview, ...rest } = request;
       request = rest;
@@ -177,11 +222,7 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
       return wrapResult(mountedPath, old, request);
     }
     logger.debug(`[fileReadTransformer] Hash mismatch for ${mountedPath}, no cache — fallback`);
-    return wrapError(
-      mountedPath,
-      "File has changed since it was read. The original version is no longer available.",
-      request,
-    );
+    return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
   }
 
   const hit = await probe(
@@ -206,16 +247,28 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
     cache,
     ...(options.extraTransformers === undefined ? {} : { extraTransformers: options.extraTransformers }),
   };
-  const result = await runTransformer(
-    content,
-    mountedPath,
-    stats,
-    isDirectory,
-    context,
-    options.originalFileName,
-    options.transformTimeBudgetMs ?? TRANSFORM_TIME_BUDGET_MS,
-  );
+  let result: TransformResult;
+  try {
+    result = await runTransformer(
+      source,
+      mountedPath,
+      stats,
+      isDirectory,
+      context,
+      options.originalFileName,
+      options.transformTimeBudgetMs ?? TRANSFORM_TIME_BUDGET_MS,
+    );
+  } catch (error) {
+    if (!(error instanceof FileTooLargeError)) throw error;
+    logger.warn(`[fileReadTransformer] ${mountedPath}: ${error.message}`);
+    return wrapError(mountedPath, `File could not be read. ${error.message}`, request);
+  }
 
+  if ((await source.changedSinceOpen?.().catch(() => true)) === true) {
+    // Ranges read after hashing may come from newer content: nothing is stored or shown.
+    logger.debug(`[fileReadTransformer] ${mountedPath} changed while it was read`);
+    return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
+  }
   // Not awaited: the read returns before its result is stored.
   cache.set(currentKey, serializeTransformResult(result), stats.size).catch((error: unknown) => {
     logger.warn("[fileReadTransformer] Cache write failed", { error });
@@ -241,9 +294,28 @@ export function chooseTransformer(
   return TRANSFORMER_BY_EXT.get(extension) ?? textTransformer;
 }
 
+/**
+ * The content a transformer is given: none for one that reads ranges; for a text transformer
+ * only the head when that already shows binary content; else the whole, which fails with
+ * `FileTooLargeError` past the limit of one buffer.
+ */
+async function contentFor(
+  transformer: FileTransformer,
+  source: ByteSource,
+): Promise<{ content: Uint8Array; binaryHead: boolean }> {
+  if (RANGE_READING_TRANSFORMERS.has(transformer)) return { content: new Uint8Array(0), binaryHead: false };
+  if (TEXT_TRANSFORMERS.has(transformer) && source.size > BINARY_SNIFF_BYTES) {
+    const head = await source.read(0, BINARY_SNIFF_BYTES);
+    if (head.includes(0)) return { content: head, binaryHead: true };
+  }
+  // Text is decoded into one string, which cannot be longer than the engine allows.
+  const limit = TEXT_TRANSFORMERS.has(transformer) ? MAX_WHOLE_TEXT_BYTES : MAX_WHOLE_READ_BYTES;
+  return { content: await readWhole(source, limit), binaryHead: false };
+}
+
 /** Chooses the transformer for the name and runs it within its time budget. */
 export async function runTransformer(
-  content: Uint8Array,
+  input: Uint8Array | ByteSource,
   mountedPath: string,
   stats: Pick<Stats, "size" | "mtime">,
   isDirectory: boolean,
@@ -267,6 +339,15 @@ export async function runTransformer(
     };
   }
 
+  const source = input instanceof Uint8Array ? bufferSource(input) : input;
+  const { content, binaryHead } = await contentFor(transformer, source);
+  if (binaryHead) {
+    return {
+      metadata: baseMetadata(stat.size, stat.mtime),
+      parts: [{ type: "text", text: binaryNotice(mountedPath) }],
+    };
+  }
+
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const overBudget = new Promise<never>((_resolve, reject) => {
@@ -278,7 +359,13 @@ export async function runTransformer(
   });
   try {
     return await Promise.race([
-      transformer(content, mountedPath, stat, { ...context, signal: controller.signal }, originalFileName),
+      transformer(
+        content,
+        mountedPath,
+        stat,
+        { ...context, source, signal: controller.signal },
+        originalFileName,
+      ),
       overBudget,
     ]);
   } finally {

@@ -1,4 +1,15 @@
 export {
+  type ByteSource,
+  bufferSource,
+  type FileBlob,
+  FileTooLargeError,
+  hashSource,
+  MAX_WHOLE_READ_BYTES,
+  MAX_WHOLE_TEXT_BYTES,
+  openFileBlob,
+  readWhole,
+} from "./byte-source.js";
+export {
   collectEntries,
   hashBuffer,
   hashDirectory,
@@ -43,6 +54,7 @@ export {
   type ModalityConstraint,
   modalityConstraintSchema,
 } from "./modality-constraint.js";
+export { createMountBlobReader } from "./mount-blob-reader.js";
 export { type FileReadCaches, type FileReadCachesDeps, openFileReadCaches } from "./open-file-read-caches.js";
 export {
   type ProcessedImage,
@@ -75,6 +87,8 @@ export {
 export {
   COMPOUND_EXT_TRANSFORMERS,
   KNOWN_BINARY_EXTENSIONS,
+  RANGE_READING_TRANSFORMERS,
+  TEXT_TRANSFORMERS,
   TRANSFORMER_BY_EXT,
 } from "./transformer-table.js";
 export {
@@ -82,6 +96,7 @@ export {
   archiveEntriesToTree,
 } from "./transformers/archive-entries.js";
 export { archiveTransformer, detectArchiveType } from "./transformers/archive-transformer.js";
+export { decodeBitmap, decodeBmp, decodeIco } from "./transformers/bitmap-decoder.js";
 export { directoryTransformer } from "./transformers/directory-transformer.js";
 export {
   buildTreeEntries,
@@ -96,9 +111,18 @@ export {
 export { diskImageTransformer, isoEntriesToTree } from "./transformers/disk-image-transformer.js";
 export { listDmgContents } from "./transformers/dmg-reader.js";
 export { parseExifFields } from "./transformers/exif-reader.js";
-export { DecompressionLimitError, listTarGzEntries } from "./transformers/gzip-tar-reader.js";
+export {
+  DecompressionLimitError,
+  listTarGzEntries,
+  listTarGzSource,
+} from "./transformers/gzip-tar-reader.js";
 export { imageTransformer } from "./transformers/image-transformer.js";
-export { parseDirectoryRecord, parseIso9660 } from "./transformers/iso9660-reader.js";
+export {
+  type IsoListing,
+  parseDirectoryRecord,
+  parseIso9660,
+  readIso9660,
+} from "./transformers/iso9660-reader.js";
 export {
   extractSections,
   formatOutline,
@@ -106,6 +130,7 @@ export {
   markdownTransformer,
 } from "./transformers/markdown-transformer.js";
 export {
+  createPdfTransformer,
   extractOutline,
   extractPageImages,
   extractPageText,
@@ -131,7 +156,7 @@ export {
 export { EXTRACTORS, extractSymbols, formatSymbolOutline } from "./transformers/source-outline/outline.js";
 export { SIGNATURE_MAX_LENGTH, type SourceSymbol } from "./transformers/source-outline/symbols.js";
 export { svgTransformer } from "./transformers/svg-transformer.js";
-export { listTarEntries } from "./transformers/tar-reader.js";
+export { listTarEntries, listTarSource, NotTarError, type TarListing } from "./transformers/tar-reader.js";
 export { BLOB_TYPES, textBlobTransformer } from "./transformers/text-blob-transformer.js";
 export { textTransformer } from "./transformers/text-transformer.js";
 export { listZipEntries } from "./transformers/zip-reader.js";

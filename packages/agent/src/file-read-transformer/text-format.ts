@@ -3,7 +3,7 @@ import type { FileStatInfo, ReadParams, TransformMetadata } from "./types.js";
 export const MAX_READ_CHARS = 40000;
 export const MAX_PREVIEW_LINES = 30;
 export const MIN_DERIVED_READ_CHARS = 4000;
-const BINARY_SNIFF_BYTES = 8192;
+export const BINARY_SNIFF_BYTES = 8192;
 
 const UNITS: ReadonlyArray<[string, number]> = [
   ["GB", 1073741824],

@@ -7,6 +7,7 @@ import { rawImageTransformer } from "./transformers/raw-image-transformer.js";
 import { sourceCodeTransformer } from "./transformers/source-code-transformer.js";
 import { GRAMMAR_BY_EXTENSION } from "./transformers/source-outline/grammars.js";
 import { svgTransformer } from "./transformers/svg-transformer.js";
+import { textTransformer } from "./transformers/text-transformer.js";
 import type { FileTransformer } from "./types.js";
 
 function rows(transformer: FileTransformer, extensions: readonly string[]): Array<[string, FileTransformer]> {
@@ -32,6 +33,24 @@ export const TRANSFORMER_BY_EXT: ReadonlyMap<string, FileTransformer> = new Map(
   ...[...GRAMMAR_BY_EXTENSION]
     .filter(([ext, grammar]) => grammar !== null && !BUILT_IN.some(([builtIn]) => builtIn === `.${ext}`))
     .map(([ext]) => [`.${ext}`, sourceCodeTransformer] as [string, FileTransformer]),
+]);
+
+/**
+ * Transformers that read their bytes by range through the context's `source` (directories,
+ * headers, previews) and are given no whole content by the pipeline.
+ */
+export const RANGE_READING_TRANSFORMERS: ReadonlySet<FileTransformer> = new Set([
+  archiveTransformer,
+  diskImageTransformer,
+  pdfTransformer,
+  rawImageTransformer,
+]);
+
+/** Transformers of text that answer binary content with the text transformer's notice. */
+export const TEXT_TRANSFORMERS: ReadonlySet<FileTransformer> = new Set([
+  textTransformer,
+  sourceCodeTransformer,
+  markdownTransformer,
 ]);
 
 /** Matched against the end of the whole lower-cased name, since ".tar.gz" has the extension ".gz". */

@@ -1,5 +1,6 @@
 import type { Logger } from "@quillmoor/core";
 import { z } from "zod";
+import type { ByteSource } from "./byte-source.js";
 
 /** The read window a caller asks for; every field is optional. */
 export const readParamsSchema = z.object({
@@ -67,6 +68,11 @@ export interface TransformContext {
   maxReadChars: number;
   maxPreviewLines: number;
   extraTransformers?: Readonly<Record<string, FileTransformer>>;
+  /**
+   * The file's bytes by range. Set by the pipeline for the transformers that read ranges, which
+   * then get empty content; absent when a caller hands the content in whole.
+   */
+  source?: ByteSource;
   /** Aborted when the read's time budget runs out; long transformers stop at their next step. */
   signal?: AbortSignal;
 }

@@ -50,3 +50,13 @@ export function systemState(agents: Record<string, Partial<AgentState>>): AgentS
   for (const [id, overrides] of Object.entries(agents)) state.agents.instances[id] = agentInstance(overrides);
   return state;
 }
+
+/** A history of alternating user and assistant messages of 400 characters each, for benchmarks. */
+export function benchHistory(count: number): AgentMessage[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `m${i}`,
+    role: i % 2 === 0 ? "user" : "assistant",
+    parts: [{ type: "text", text: `${i} `.padEnd(400, "lorem ipsum "), state: "done" }],
+    metadata: { createdAt: new Date(1_700_000_000_000 + i), partsMetadata: [{ startedAt: new Date(0) }] },
+  }));
+}

@@ -1,11 +1,8 @@
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Logger, type LogLevel } from "@quillmoor/core";
-import type { BlobReader } from "../file-read-transformer/file-read-transformer.js";
-import { resolveMountedPath } from "../file-read-transformer/resolve-mounted-path.js";
-import type { FileReadHostPaths, MountPaths } from "../file-read-transformer/types.js";
+import type { FileReadHostPaths } from "../file-read-transformer/types.js";
 
 export interface LoggedLine {
   level: LogLevel;
@@ -51,11 +48,5 @@ export function testHostPaths(root: string): TestHostPaths {
   };
 }
 
-/** Reads a mounted path's bytes from the file it resolves to. */
-export function mountBlobReader(mountPaths: MountPaths, host: FileReadHostPaths): BlobReader {
-  return async (agentId, mountedPath) => {
-    const absolute = await resolveMountedPath(mountedPath, agentId, mountPaths, host);
-    if (absolute === undefined) throw new Error(`Path traversal outside mount root`);
-    return new Uint8Array(await readFile(absolute));
-  };
-}
+/** The production reader: the pipeline's tests read files the way the app does. */
+export { createMountBlobReader as mountBlobReader } from "../file-read-transformer/mount-blob-reader.js";

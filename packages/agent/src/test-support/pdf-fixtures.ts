@@ -80,7 +80,8 @@ export function buildPdf(doc: PdfDocument): Buffer {
     });
     const stream = ops.join("\n");
     set(contentId, `<< /Length ${Buffer.byteLength(stream)} >>\nstream\n${stream}\nendstream`);
-    const xobjects = imageIds.map((id, i) => `/Im${i} ${id} 0 R`).join(" ");
+    // Only the images the page paints, as writers do: a reader loads every resource of a page it opens.
+    const xobjects = [...new Set(page.paints ?? [])].map((i) => `/Im${i} ${imageIds[i]} 0 R`).join(" ");
     const { width, height } = { ...US_LETTER, ...page };
     set(
       pageIds[index] ?? 0,

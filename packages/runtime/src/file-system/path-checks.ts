@@ -20,11 +20,14 @@ export async function isDirectory(target: string): Promise<boolean> {
 }
 
 /** Whether the file's leading slice holds a zero byte. Throws when the file cannot be read. */
-export async function hasZeroByteInLeadingSlice(file: string): Promise<boolean> {
+export async function hasZeroByteInLeadingSlice(
+  file: string,
+  sliceBytes: number = BINARY_SNIFF_BYTES,
+): Promise<boolean> {
   const handle = await open(file, "r");
   try {
-    const buffer = Buffer.alloc(BINARY_SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, BINARY_SNIFF_BYTES, 0);
+    const buffer = Buffer.alloc(sliceBytes);
+    const { bytesRead } = await handle.read(buffer, 0, sliceBytes, 0);
     return buffer.subarray(0, bytesRead).includes(0);
   } finally {
     await handle.close();

@@ -85,7 +85,8 @@ export interface AppState {
     viewMode: string;
     expandedDirectoriesByWorkspaceKey: Record<string, string[]>;
     workspaceRevisions: Record<string, number>;
-    directoryRevisions: Record<string, number>;
+    /** Workspace key → relative folder path → counter. */
+    directoryRevisions: Record<string, Record<string, number>>;
   };
   contentTabs: {
     tabs: Entries;

@@ -86,3 +86,20 @@ describe("applyStatePatch", () => {
     expect(copy.v).toBe(1);
   });
 });
+
+describe("the append operation", () => {
+  it("extends the text at the path copy-on-write", () => {
+    const state = { parts: [{ text: "Hel" }], other: { a: 1 } };
+    const next = applyStatePatch(state, { op: "append", path: ["parts", 0, "text"], value: "lo" });
+    expect(next).toEqual({ parts: [{ text: "Hello" }], other: { a: 1 } });
+    expect(state.parts[0]!.text).toBe("Hel");
+    expect(next.other).toBe(state.other);
+  });
+
+  it.each([
+    [["parts", 0, "n"], "Cannot apply patch: no text at parts.0.n"],
+    [[], "Cannot apply patch: append needs a path"],
+  ])("refuses %j", (path, message) => {
+    expect(() => applyStatePatch({ parts: [{ n: 1 }] }, { op: "append", path, value: "x" })).toThrow(message);
+  });
+});

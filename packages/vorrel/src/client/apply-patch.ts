@@ -1,4 +1,4 @@
-import type { PatchKey, PatchOperation } from "../wire/messages.js";
+import type { PatchKey, WirePatchOperation } from "../wire/messages.js";
 
 /** A shallow copy: lists element by element, objects into a new object of the same class. */
 export function shallowClone<T>(value: T): T {
@@ -13,9 +13,12 @@ export function shallowClone<T>(value: T): T {
  * Applies one operation copy-on-write: only the objects and lists on the path are new, every
  * other subtree keeps its identity, so identity-comparing selectors see exactly what changed.
  */
-export function applyStatePatch<S>(state: S, operation: PatchOperation): S {
+export function applyStatePatch<S>(state: S, operation: WirePatchOperation): S {
   const { op, path } = operation;
-  if (path.length === 0) return op === "remove" ? state : (operation.value as S);
+  if (path.length === 0) {
+    if (op === "append") throw new Error("Cannot apply patch: append needs a path");
+    return op === "remove" ? state : (operation.value as S);
+  }
 
   const root = shallowClone(state) as unknown;
   let parent = root as Record<PatchKey, unknown>;
@@ -31,7 +34,11 @@ export function applyStatePatch<S>(state: S, operation: PatchOperation): S {
   }
 
   const last = path[path.length - 1]!;
-  if (Array.isArray(parent)) {
+  if (op === "append") {
+    const text = parent[last];
+    if (typeof text !== "string") throw new Error(`Cannot apply patch: no text at ${path.join(".")}`);
+    parent[last] = text + operation.value;
+  } else if (Array.isArray(parent)) {
     const list = parent as unknown[];
     const position = last === "-" ? list.length : Number(last);
     if (op === "replace") list[position] = operation.value;
@@ -45,7 +52,7 @@ export function applyStatePatch<S>(state: S, operation: PatchOperation): S {
   return root as S;
 }
 
-export function applyStatePatchList<S>(state: S, patch: readonly PatchOperation[]): S {
+export function applyStatePatchList<S>(state: S, patch: readonly WirePatchOperation[]): S {
   let next = state;
   for (const operation of patch) next = applyStatePatch(next, operation);
   return next;

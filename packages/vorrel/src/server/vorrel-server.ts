@@ -8,6 +8,7 @@ import type { Unsubscribe, VorrelConnection, VorrelServerTransport } from "../tr
 import { WebSocketServerTransport } from "../transport/websocket-server-transport.js";
 import { procedureAlreadyRegistered, VorrelRPCException } from "../wire/errors.js";
 import { createStatePatchMessage, createStateSyncMessage, type VorrelMessage } from "../wire/messages.js";
+import { compactPatchList } from "./compact-patches.js";
 import { consoleVorrelLogger, type VorrelLogger } from "./logger.js";
 import { StateManager, type StateRecipe } from "./state-manager.js";
 
@@ -65,10 +66,11 @@ export class VorrelServerImpl<S> {
    * nothing at all.
    */
   setState(recipe: StateRecipe<S>): S {
+    const previous = this.state;
     const patch = this.stateManager.apply(recipe);
     if (patch.length === 0) return this.state;
     const next = this.state;
-    this.broadcast(createStatePatchMessage(patch));
+    this.broadcast(createStatePatchMessage(compactPatchList(previous, patch)));
     // A snapshot, so callbacks may (un)register others; a nested setState runs its own pass at once.
     for (const callback of [...this.stateChangeCallbacks]) {
       try {

@@ -6,6 +6,7 @@ export {
   type VorrelRPCExceptionReason,
 } from "./errors.js";
 export {
+  type AppendOperation,
   createRPCCallMessage,
   createRPCExceptionMessage,
   createRPCReturnMessage,
@@ -27,5 +28,6 @@ export {
   type StateSyncMessage,
   toErrorRecord,
   type VorrelMessage,
+  type WirePatchOperation,
 } from "./messages.js";
 export { deserializeMessage, parseTypedJson, serializeMessage, stringifyTypedJson } from "./typed-json.js";

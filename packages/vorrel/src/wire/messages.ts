@@ -8,6 +8,16 @@ export interface PatchOperation {
   value?: unknown;
 }
 
+/** Appends `value` to the text at `path`: a streamed text costs only its new characters. */
+export interface AppendOperation {
+  op: "append";
+  path: PatchKey[];
+  value: string;
+}
+
+/** One operation of a "state_patch" message. */
+export type WirePatchOperation = PatchOperation | AppendOperation;
+
 /** What travels in `rpc_exception`: the failure's own fields, then name, message and stack. */
 export interface ErrorRecord {
   name: string;
@@ -38,7 +48,7 @@ export interface StateSyncMessage<S = unknown> {
 
 export interface StatePatchMessage {
   type: "state_patch";
-  data: { patch: PatchOperation[] };
+  data: { patch: WirePatchOperation[] };
 }
 
 export type VorrelMessage =
@@ -68,7 +78,7 @@ export function createStateSyncMessage<S>(state: S): StateSyncMessage<S> {
   return { type: "state_sync", data: { state } };
 }
 
-export function createStatePatchMessage(patch: PatchOperation[]): StatePatchMessage {
+export function createStatePatchMessage(patch: WirePatchOperation[]): StatePatchMessage {
   return { type: "state_patch", data: { patch } };
 }
 

@@ -1,14 +1,14 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { upsertAgentInstance } from "@quillmoor/agent";
+import { agentInstance } from "@quillmoor/agent/test-support";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
-import type { AppState } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
-import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
+import type { FileTreeService } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
@@ -23,14 +23,13 @@ import {
   openAIError,
   openAIResponse,
 } from "../test-support/fake-vendor-server/index.js";
-import { AppLifecycle } from "./app-lifecycle.js";
+import { testStartupPlatform } from "../test-support/startup-platform.js";
+import { connectUiClient } from "../test-support/ui-client.js";
 import { handleFailedStartup } from "./failed-startup.js";
 import { main, runMain } from "./main.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { STARTUP_STEPS } from "./startup-steps.js";
-import { StartupUrlCapture } from "./startup-url-capture.js";
 import { runStartupSteps, startBackgroundTask, startTogether } from "./step-runner.js";
-import { defaultToolboxEntry } from "./ui-state-agent-store.js";
 
 let fixture: TestDataRoot;
 let lines: { level: LogLevel; message: string }[];
@@ -39,34 +38,8 @@ let processEvents: EventEmitter;
 let host: FakeAppHost;
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
-  const profileDir = fixture.dataRoot.profileDir;
   // Each test's exits go to its own list, even when a quit finishes after the test.
-  const testExits = exits;
-  const testLines = lines;
-  return {
-    appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "p" },
-    dataRoot: fixture.dataRoot,
-    env: { QUILLMOOR_PASSWORD_STORE: "basic" },
-    args: [],
-    startupUrls: new StartupUrlCapture(),
-    secondInstance: {
-      onSecondInstance: (listener) => host.onSecondInstance(listener),
-      release: async () => {},
-    },
-    startHost: async () => host,
-    lifecycle: new AppLifecycle({ exitProcess: (code) => testExits.push(code) }),
-    logSink: (level, line) => testLines.push({ level, message: line.replace(/^\S+ \S+\s+/, "") }),
-    processEvents,
-    ...overrides,
-    // The content-search program counts as installed, so its background install logs nothing.
-    factories: {
-      ensureRipgrep: async (options) => ({
-        success: true,
-        rgPath: path.join(options.rgBinaryBasePath, "rg"),
-      }),
-      ...overrides.factories,
-    },
-  };
+  return testStartupPlatform({ dataRoot: fixture.dataRoot, host, lines, exits, processEvents }, overrides);
 }
 
 beforeEach(() => {
@@ -92,6 +65,28 @@ describe("main", () => {
     expect(messages().at(-1)).toBe("[Main] Startup complete");
   });
 
+  it("serves the mount and worktree set-up procedures and scans for clean-up in the background", async () => {
+    const context = await main({}, platform());
+    await Promise.all(context.background);
+    const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+    expect(ui.state.workspaceGitCleanup).toMatchObject({ checkedAt: expect.any(Number), dismissed: true });
+    const { client, close } = await connectUiClient(ui);
+    try {
+      const toolbox = client.serverProcedures.toolbox as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      await expect(toolbox.listWorktreeSetupRepositories!()).resolves.toEqual({ repositories: [] });
+      await expect(toolbox.getWorkspaceDiffSummary!(fixture.dataRoot.profileDir)).resolves.toBeNull();
+      // No folder picker yet: a mount without a path mounts nothing.
+      await expect(toolbox.mountWorkspace!("a1")).resolves.toBeUndefined();
+    } finally {
+      close();
+      await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
+      (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+    }
+  });
+
   it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
     const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
     fs.mkdirSync(path.join(dir, "bin"), { recursive: true });
@@ -108,6 +103,29 @@ describe("main", () => {
     expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
     const preferences = context.services.preferencesService as PreferencesService;
     expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
+  });
+
+  it("opens file tabs through the window layout, reveals them in the tree and finds attachment folders", async () => {
+    const context = await main({}, platform());
+    const workspace = path.join(fixture.dataRoot.profileDir, "workspace");
+    fs.mkdirSync(path.join(workspace, "src"), { recursive: true });
+    fs.writeFileSync(path.join(workspace, "src", "a.ts"), "");
+    const ui = (context.services.windowLayoutService as unknown as WindowLayoutService).uiVorrel;
+    ui.setState((draft) => {
+      draft.workspaceMounts = [{ prefix: "w1", path: workspace }];
+    });
+    const tree = context.services.fileTreeService as FileTreeService;
+    const tabId = await tree.operations.openFileTab(`w1:${workspace}`, "src/a.ts", null);
+    expect(ui.state.contentTabs.tabs[tabId!]).toMatchObject({ type: "file", title: "a.ts" });
+    expect(ui.state.fileTree).toMatchObject({
+      visible: true,
+      activeWorkspaceKey: `w1:${workspace}`,
+      expandedDirectoriesByWorkspaceKey: { [`w1:${workspace}`]: ["src"] },
+    });
+    const attachments = path.join(context.dataRoot.agentsDir, "agent-1");
+    expect(tree.getAttachmentDir("agent-1")?.startsWith(attachments)).toBe(true);
+    // Quitting leaves the tree's watchers to the process; a test stops them itself.
+    await tree.teardown();
   });
 
   it("logs no debug lines when not verbose", async () => {
@@ -213,13 +231,19 @@ describe("agent persistence at start", () => {
     }
   });
 
-  it("publishes an agent's diffs into its toolbox entry of the UI state", async () => {
-    const { agentCorePersistence, diffHistoryService, ui } = await start();
+  it("keeps an agent's diffs in its toolbox record of the agent store, out of the UI state", async () => {
+    const { context, agentCorePersistence, diffHistoryService, ui } = await start();
+    const { store } = context.agentCore.seam;
     try {
-      ui.setState((draft) => {
-        draft.agents.instances.a1 = { id: "a1" };
-      });
-      await vi.waitFor(() => expect(ui.state.toolbox.a1).toEqual(defaultToolboxEntry()));
+      upsertAgentInstance(store, "a1", agentInstance());
+      await vi.waitFor(() =>
+        expect(store.get().toolbox.a1).toEqual({
+          workspace: { mounts: [] },
+          pendingFileDiffs: [],
+          editSummary: [],
+          pendingUserQuestion: null,
+        }),
+      );
 
       const file = path.join(fixture.dataRoot.profileDir, "notes.txt");
       for (const [toolCallId, before, after] of [
@@ -236,8 +260,11 @@ describe("agent persistence at start", () => {
           contentAfter: after,
         });
       }
-      const entry = ui.state.toolbox.a1 as { pendingFileDiffs: { path: string; current: string }[] };
+      const entry = store.get().toolbox.a1 as unknown as {
+        pendingFileDiffs: { path: string; current: string }[];
+      };
       expect(entry.pendingFileDiffs.map((d) => [d.path, d.current])).toEqual([[file, "one\ntwo\nthree\n"]]);
+      expect(ui.state.toolbox.a1).toBeUndefined();
     } finally {
       await agentCorePersistence.teardown();
       agentCorePersistence.agentDb.close();
@@ -246,6 +273,14 @@ describe("agent persistence at start", () => {
 });
 
 describe("the model provider service at start", () => {
+  it("hands the model provider service to the agent host's model access", async () => {
+    const context = await main({}, platform());
+    const { hostModels } = context.agentCore.models;
+    expect(context.agentCore.host.models).toBe(hostModels);
+    expect(hostModels.has("claude-opus-4.7")).toBe(true);
+    expect(context.agentCore.seam.registry.has("toolbox.dismissActiveApp")).toBe(true);
+  });
+
   it("reads the current preferences at each call", async () => {
     const context = await main({}, platform());
     const { modelProviderService, preferencesService } = context.services as unknown as {
@@ -290,13 +325,7 @@ describe("userAccount.validateApiKeys at start", () => {
       }),
     );
     const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
-    const pair = createMessageChannelPortPair();
-    const client = new VorrelClient<AppState | null>({
-      transport: new MessagePortTransport({ messagePort: pair.proxy }),
-      fallbackState: null,
-    });
-    ui.setTransportPort(pair.hostPort);
-    await waitFor(() => client.isConnected);
+    const { client, close } = await connectUiClient(ui);
     try {
       const vendors = [
         "anthropic",
@@ -322,8 +351,7 @@ describe("userAccount.validateApiKeys at start", () => {
       expect(Object.keys(results as object)).toEqual(vendors);
       expect(server.requests).toHaveLength(11);
     } finally {
-      client.close();
-      pair.proxy.close();
+      close();
       (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
     }
   });

@@ -3,10 +3,11 @@ import type { AppDataPaths, AppHost, HostWindow, SafeStorage, SingleInstanceLock
 import type { EnsureRipgrepOptions, EnsureRipgrepResult } from "@quillmoor/runtime";
 import type { SharedShellEnvironment } from "@quillmoor/shell";
 import type { DataRoot, PersistedDataContext } from "../data-root/index.js";
+import type { AgentCoreStart } from "../env-domains/agent-core-start.js";
+import type { BrowserHostPaths } from "../env-domains/browser-host-paths.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { ApiKeyValidationResults } from "../services/model-provider/validation/api-key-validation.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
-import type { BrowserHostPaths } from "./host-paths.js";
 import type { IncomingUrlWindowLayout, SignInHandler } from "./incoming-urls.js";
 import type { LaunchOptions } from "./launch-options.js";
 import type { Teardownable } from "./shutdown.js";
@@ -84,6 +85,7 @@ export class StartupContext {
   private loggerValue: Logger | null = null;
   private documentsValue: PersistedDataContext | null = null;
   private hostPathsValue: BrowserHostPaths | null = null;
+  private agentCoreValue: AgentCoreStart | null = null;
   private hostValue: Promise<AppHost> | null = null;
   safeStorage: SafeStorage | null = null;
   /** The detected shell and the shared login-shell environment of step 9. */
@@ -128,6 +130,16 @@ export class StartupContext {
 
   set hostPaths(paths: BrowserHostPaths) {
     this.hostPathsValue = paths;
+  }
+
+  /** The agent store, command registry, host models and agent host of step 10. */
+  get agentCore(): AgentCoreStart {
+    if (!this.agentCoreValue) throw new Error("The agent core seam is not created yet");
+    return this.agentCoreValue;
+  }
+
+  set agentCore(agentCore: AgentCoreStart) {
+    this.agentCoreValue = agentCore;
   }
 
   /** The platform host, started on first use. */

@@ -5,6 +5,7 @@ import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
+import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
 import { AttachmentsService } from "../services/attachments/index.js";
@@ -27,11 +28,18 @@ import {
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { registerFileTreeProcedures, startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
+import {
+  createWorktreeSetupSettings,
+  registerWorktreeSetupProcedures,
+  startMountManagerService,
+  startWorktreeCleanupScan,
+} from "../services/mount-manager/mount-manager-startup.js";
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -44,13 +52,11 @@ import {
   startPagesAndWindowLayout,
   wirePagesHandlers,
 } from "../services/window-layout/window-layout-startup.js";
-import { createBrowserHostPaths } from "./host-paths.js";
 import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
 import type { ServiceFactories, StartupContext } from "./startup-context.js";
 import { type StartupStep, startTogether } from "./step-runner.js";
-import { createUiStateAgentStore } from "./ui-state-agent-store.js";
 
 export const DEFAULT_FACTORIES: ServiceFactories = {
   identifierService: (logger, documents) => IdentifierService.create(logger, documents),
@@ -162,6 +168,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 8,
+    name: "File tree",
+    run: startFileTree,
+  },
+  {
     step: 9,
     name: "Shell, git and search engines",
     async run(context) {
@@ -180,6 +191,22 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 10,
+    name: "Agent-core seam and host",
+    run(context) {
+      const { windowLayoutService, preferencesService } = context.services as unknown as {
+        windowLayoutService: WindowLayoutService;
+        preferencesService: PreferencesService;
+      };
+      context.agentCore = startAgentCore({
+        uiVorrel: windowLayoutService.uiVorrel,
+        logger: context.logger,
+        paths: context.hostPaths,
+        preferencesSnapshot: () => preferencesService.getAgentSnapshot(),
+      });
+    },
+  },
+  {
     step: 12,
     name: "Agent persistence",
     async run(context) {
@@ -195,7 +222,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         "agentCorePersistence",
         await AgentCorePersistence.create({
           host: { paths: context.hostPaths, logger: context.logger, telemetry: telemetryService },
-          store: createUiStateAgentStore(windowLayoutService.uiVorrel),
+          store: context.agentCore.seam.store,
           attachments: attachmentsService,
         }),
       );
@@ -345,6 +372,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 24,
+    name: "Toolbox",
+    run: startMountManagerService,
+  },
+  {
     step: 26,
     name: "Models",
     run(context) {
@@ -375,6 +407,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 28,
+    name: "Cross-wiring",
+    run(context) {
+      const { modelProviderService } = context.services as unknown as {
+        modelProviderService: ModelProviderService;
+      };
+      context.agentCore.models.setModelProviderService(modelProviderService);
+    },
+  },
+  {
+    step: 31,
+    name: "Power and recovery",
+    run: createWorktreeSetupSettings,
+  },
+  {
     step: 32,
     name: "Internal pages",
     run(context) {
@@ -399,8 +446,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         registerCredentialsProcedures(ui, credentialsService),
         registerBrowsingDataRows(context),
         registerClearBrowsingDataProcedure(context),
+        registerFileTreeProcedures(context),
+        registerWorktreeSetupProcedures(context),
       );
     },
+  },
+  {
+    step: 34,
+    name: "Worktree clean-up scan",
+    run: startWorktreeCleanupScan,
   },
   {
     step: 35,

@@ -1,19 +1,4 @@
-import { z } from "zod";
-
-export const envStateEntrySchema = z.object({
-  schemaVersion: z.number(),
-  state: z.unknown(),
-  renderedState: z.string(),
-  renderedStateChange: z.string(),
-});
-
-/** One domain's recorded state at a message, stored only where the domain changed. */
-export interface EnvStateEntry {
-  schemaVersion: number;
-  state: unknown;
-  renderedState: string;
-  renderedStateChange: string;
-}
+export { type EnvStateEntry, envStateEntrySchema } from "@quillmoor/shared";
 
 /** What the host supplies for one environment domain. */
 export interface DomainAdapter<S = unknown> {

@@ -1,13 +1,22 @@
-// Median times of cold and cached reads through the whole pipeline: `npm run bench:file-read`.
-import { writeFileSync } from "node:fs";
+// Median times of cold and cached reads through the whole pipeline, each beside the least work
+// it needs measured in the same run: `npm run bench:file-read`.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import sharp from "sharp";
+import { Parser } from "web-tree-sitter";
 import { makeTempDir, mountBlobReader, testHostPaths } from "../../test-support/file-read-fixtures.js";
-import { hashPath } from "../content-hash.js";
+import { openFileBlob } from "../byte-source.js";
+import { hashFile, hashPath } from "../content-hash.js";
 import { FileReadCacheService } from "../file-read-cache.js";
 import { fileReadTransformer } from "../file-read-transformer.js";
+import { diskImageTransformer } from "../transformers/disk-image-transformer.js";
+import { TreeSitterGrammars } from "../transformers/source-outline/grammars.js";
+import type { FileStatInfo } from "../types.js";
 
 const COLD_RUNS = 15;
 const CACHED_RUNS = 200;
@@ -28,6 +37,54 @@ function typescriptSource(lines: number): string {
     out.push("");
   }
   return out.slice(0, lines).join("\n");
+}
+
+/** A C header of `lines` lines inside an include guard and `extern "C"`, as system headers are. */
+function guardedHeader(lines: number): string {
+  const out = [
+    "#ifndef BENCH_H",
+    "#define BENCH_H",
+    "#include <stddef.h>",
+    "#ifdef __cplusplus",
+    'extern "C" {',
+    "#endif",
+  ];
+  for (let i = 0; out.length < lines - 5; i++) {
+    out.push(`#define BENCH_LIMIT_${i} ${i * 16}`);
+    out.push(`typedef struct bench_item_${i} {`, "  int id;", "  const char *name;", `} bench_item_${i};`);
+    out.push(`int bench_item_${i}_init(bench_item_${i} *item, const char *name, size_t length);`);
+    out.push(`void bench_item_${i}_free(bench_item_${i} *item);`, "");
+  }
+  out.push("#ifdef __cplusplus", "}", "#endif", "#endif /* BENCH_H */");
+  return out.join("\n");
+}
+
+const MB = 1024 * 1024;
+
+/** The largest resident memory while `work` runs, and how much of it the work added. */
+async function peakRss(work: () => Promise<unknown>): Promise<{ peak: number; growth: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { peak, growth: peak - before };
+}
+
+async function timeMedian(runs: number, work: () => Promise<unknown>): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await work();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
 }
 
 async function photoLikePng(width: number, height: number): Promise<Buffer> {
@@ -55,13 +112,19 @@ async function main(): Promise<void> {
     const workspace = path.join(temp.dir, "ws");
     const host = testHostPaths(path.join(temp.dir, "data"));
     const mountPaths = { w0000: workspace };
-    const { mkdirSync } = await import("node:fs");
     mkdirSync(workspace, { recursive: true });
     writeFileSync(path.join(workspace, "big.ts"), typescriptSource(5000));
     writeFileSync(path.join(workspace, "photo.png"), await photoLikePng(4000, 3000));
     const blobReader = mountBlobReader(mountPaths, host);
 
-    const rows: Array<[string, number]> = [];
+    // [figure, ms, baseline label, baseline ms]
+    const rows: Array<[string, number, string, number]> = [];
+    const hashOnly = (file: string) => () => {
+      createHash("sha256")
+        .update(readFileSync(path.join(workspace, file)))
+        .digest("hex");
+      return Promise.resolve();
+    };
     for (const [label, file] of [
       ["5000-line TypeScript file", "big.ts"],
       ["4000×3000 PNG", "photo.png"],
@@ -83,18 +146,135 @@ async function main(): Promise<void> {
       const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
       await read(cache);
       await new Promise((resolve) => setImmediate(resolve)); // let the store land
-      const cached: number[] = [];
-      for (let i = 0; i < CACHED_RUNS; i++) {
-        const started = performance.now();
-        await read(cache);
-        cached.push(performance.now() - started);
-      }
+      const cached = await timeMedian(CACHED_RUNS, () => read(cache));
       await cache.teardown();
-      rows.push([`${label}, cold`, median(cold)], [`${label}, cached`, median(cached)]);
+      const baseline = await timeMedian(COLD_RUNS, hashOnly(file));
+      rows.push(
+        [`${label}, cold`, median(cold), "read and hash", baseline],
+        [`${label}, cached`, cached, "read and hash", baseline],
+      );
     }
 
-    console.log("file-read benchmark (median ms)");
-    for (const [label, ms] of rows) console.log(`  ${label.padEnd(40)} ${ms.toFixed(3)}`);
+    // A header's outline: the first preview loads the grammar, the median is over fresh caches.
+    const header = guardedHeader(2000);
+    writeFileSync(path.join(workspace, "bench.h"), header);
+    const headerHash = await hashPath(path.join(workspace, "bench.h"));
+    const previewHeader = (cache: FileReadCacheService) =>
+      fileReadTransformer({
+        mountedPath: "w0000/bench.h",
+        expectedHash: headerHash,
+        blobReader,
+        cache,
+        logger,
+        host,
+        mountPaths,
+        readParams: { preview: true },
+      });
+    const headerCold: number[] = [];
+    let outline = "";
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
+      const started = performance.now();
+      const result = await previewHeader(cache);
+      headerCold.push(performance.now() - started);
+      const [part] = result.parts;
+      if (part?.type === "text") outline = part.text;
+      await cache.teardown();
+    }
+    const grammars = new TreeSitterGrammars();
+    const cpp = await grammars.language("cpp");
+    const parseOnly = async () => {
+      hashOnly("bench.h")();
+      const parser = new Parser();
+      parser.setLanguage(cpp);
+      parser.parse(header)?.delete();
+      parser.delete();
+    };
+    const symbols = outline.split("\n").filter((line) => line.includes("(line ")).length;
+    rows.push([
+      `2000-line C header outline (${symbols} symbols), cold`,
+      median(headerCold),
+      "read, hash and parse",
+      await timeMedian(COLD_RUNS, parseOnly),
+    ]);
+
+    // A 1 GB sparse ISO image: its listing reads only descriptors and folder records.
+    const tree = path.join(temp.dir, "iso-tree");
+    for (let d = 0; d < 20; d++) {
+      mkdirSync(path.join(tree, `folder-${d}`), { recursive: true });
+      for (let f = 0; f < 20; f++) writeFileSync(path.join(tree, `folder-${d}`, `file-${f}.txt`), "x");
+    }
+    const iso = path.join(workspace, "big.iso");
+    execFileSync("xorriso", ["-as", "mkisofs", "-quiet", "-J", "-R", "-o", iso, tree], { stdio: "ignore" });
+    truncateSync(iso, 1024 * MB);
+    const isoStat: FileStatInfo = { size: 1024 * MB, mtime: new Date(), isDirectory: false };
+    const listIso = async () => {
+      const blob = await openFileBlob(iso);
+      try {
+        await diskImageTransformer(new Uint8Array(0), "w0000/big.iso", isoStat, {
+          logger,
+          readParams: {},
+          maxReadChars: 40000,
+          maxPreviewLines: 30,
+          source: blob,
+        });
+      } finally {
+        await blob.close();
+      }
+    };
+    const readDescriptors = async () => {
+      const handle = await open(iso, "r");
+      try {
+        await handle.read(Buffer.alloc(2048 * 3), 0, 2048 * 3, 16 * 2048);
+      } finally {
+        await handle.close();
+      }
+    };
+    const isoListing = await timeMedian(COLD_RUNS, listIso);
+    rows.push([
+      "1 GB sparse ISO listing (420 entries)",
+      isoListing,
+      "open and read 3 descriptors",
+      await timeMedian(COLD_RUNS, readDescriptors),
+    ]);
+    const listingRss = await peakRss(listIso);
+    const isoHash = await hashFile(iso);
+    let pipelineMs = 0;
+    const pipelineRss = await peakRss(async () => {
+      const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
+      const started = performance.now();
+      await fileReadTransformer({
+        mountedPath: "w0000/big.iso",
+        expectedHash: isoHash,
+        blobReader,
+        cache,
+        logger,
+        host,
+        mountPaths,
+      });
+      pipelineMs = performance.now() - started;
+      await cache.teardown();
+    });
+    const hashStarted = performance.now();
+    await hashFile(iso);
+    rows.push([
+      "1 GB sparse ISO, whole pipeline cold",
+      pipelineMs,
+      "chunked SHA-256 of the file",
+      performance.now() - hashStarted,
+    ]);
+
+    console.log("file-read benchmark (median ms; ratio = figure / baseline)");
+    for (const [label, ms, baselineLabel, baselineMs] of rows) {
+      const ratio = baselineMs > 0 ? (ms / baselineMs).toFixed(2) : "-";
+      console.log(
+        `  ${label.padEnd(48)} ${ms.toFixed(3).padStart(10)}   baseline ${baselineLabel.padEnd(28)} ${baselineMs.toFixed(3).padStart(10)}   ×${ratio}`,
+      );
+    }
+    const megabytes = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+    console.log(
+      `  resident memory added (peak of the process): ISO listing ${megabytes(listingRss.growth)} (${megabytes(listingRss.peak)}), whole pipeline ${megabytes(pipelineRss.growth)} (${megabytes(pipelineRss.peak)}); target < 200 MB`,
+    );
   } finally {
     temp.remove();
   }

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { buildTar, buildTarGz, buildZip } from "../../test-support/archive-fixtures.js";
 import { makeTempDir } from "../../test-support/file-read-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
@@ -12,6 +12,7 @@ import type { ReadParams } from "../types.js";
 import { archiveEntriesToTree } from "./archive-entries.js";
 import { archiveTransformer } from "./archive-transformer.js";
 import { gunzipBound, listTarGzEntries } from "./gzip-tar-reader.js";
+import { listTarEntries } from "./tar-reader.js";
 
 function list(bytes: Uint8Array, name: string, readParams: ReadParams = {}) {
   const { context, log } = transformContext(readParams);
@@ -50,16 +51,79 @@ describe("archiveTransformer", () => {
     expect(onlyText(result).split("\n").at(-1)).toBe("… (tree truncated at 500 displayed entries)");
   });
 
-  it("skips a pax header and a hard link, and joins a prefix to the name", async () => {
+  it("takes the pax path over the header's name, lists a hard link and joins a prefix to the name", async () => {
     const tar = buildTar([
-      { name: "PaxHeaders/very-long-name", type: "x", data: "30 path=a/very/long/name.txt\n" },
-      { name: "name.txt", prefix: "a/very/long", data: "hello" },
+      { name: "PaxHeaders/very-long-name", type: "x", data: "29 path=a/very/long/name.txt\n" },
+      { name: "name-cut-short", data: "hello" },
+      { name: "name.txt", prefix: "b/deep", data: "hi" },
       { name: "copy.txt", type: "1" },
       { name: "dir/", type: "5" },
     ]);
     const result = await list(tar, "bundle.tar").result;
-    expect(result.metadata).toMatchObject({ format: "tar", files: "1", directories: "1", totalEntries: "2" });
-    expect(onlyText(result)).toBe("a/\n  very/\n    long/\n      name.txt  (size:5.0B)\ndir/");
+    expect(result.metadata).toMatchObject({ format: "tar", files: "3", directories: "1", totalEntries: "4" });
+    expect(onlyText(result)).toBe(
+      "a/\n  very/\n    long/\n      name.txt  (size:5.0B)\nb/\n  deep/\n    name.txt  (size:2.0B)\ndir/\ncopy.txt  (size:0B)",
+    );
+  });
+
+  describe("tar archives written by tar", () => {
+    const temp = makeTempDir("tar-formats");
+    const tree = path.join(temp.dir, "tree");
+    const long = "n".repeat(150);
+    mkdirSync(path.join(tree, `${"d".repeat(120)}`, "sub"), { recursive: true });
+    writeFileSync(path.join(tree, `${"d".repeat(120)}`, "sub", `${long}.txt`), "long name");
+    writeFileSync(path.join(tree, `${"d".repeat(120)}`, "sub", "short.txt"), "short");
+    writeFileSync(path.join(tree, "plain.txt"), "plain");
+    linkSync(path.join(tree, "plain.txt"), path.join(tree, `hard-${long}`));
+    symlinkSync(`${"d".repeat(120)}/sub/${long}.txt`, path.join(tree, "link"));
+    afterAll(() => temp.remove());
+
+    it.each(["gnu", "pax", "ustar-prefix"])(
+      "lists exactly what tar tf lists for format %s",
+      async (format) => {
+        const archive = path.join(temp.dir, `${format}.tar`);
+        if (format === "ustar-prefix") {
+          // ustar fits a long path only through its prefix field, and never a long file name.
+          execFileSync("tar", [
+            "--format=ustar",
+            "-cf",
+            archive,
+            "-C",
+            tree,
+            "plain.txt",
+            `${"d".repeat(120)}/sub/short.txt`,
+          ]);
+        } else {
+          execFileSync("tar", [`--format=${format}`, "-cf", archive, "-C", tree, "."]);
+        }
+        const expected = execFileSync("tar", ["tf", archive], { encoding: "utf8" }).trimEnd().split("\n");
+        const listing = await listTarEntries(readFileSync(archive), 2000);
+        expect(listing.entries.map((e) => e.path)).toEqual(expected);
+        expect(listing.truncated).toBe(false);
+        const named = listing.entries.find(
+          (e) => e.path.endsWith(`${long}.txt`) || e.path.endsWith("short.txt"),
+        );
+        expect(named?.size).toBe(named?.path.endsWith("short.txt") ? 5 : 9);
+      },
+    );
+
+    it("lists the first entries of an archive cut short and says it ends early", async () => {
+      const archive = path.join(temp.dir, "cut.tar");
+      execFileSync("tar", ["--format=pax", "-cf", archive, "-C", tree, "."]);
+      const whole = readFileSync(archive);
+      const first = (await listTarEntries(whole, 2000)).entries;
+      const cut = whole.subarray(0, 1536 + 512 + 100);
+      const result = await list(cut, "cut.tar").result;
+      const shown = (await listTarEntries(cut, 2000)).entries;
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown).toEqual(first.slice(0, shown.length));
+      expect(result.metadata.note).toBe("archive-truncated");
+      expect(onlyText(result).split("\n").at(-1)).toBe(
+        `… (the archive ends early: ${shown.length} entries were read before it breaks off)`,
+      );
+      const gz = await list(gzipSync(cut), "cut.tar.gz").result;
+      expect(gz.metadata.note).toBe("archive-truncated");
+    });
   });
 
   it("shows a tar made of the current folder under one folder named '.'", async () => {
@@ -98,17 +162,24 @@ describe("archiveTransformer", () => {
     const archive = gzipSync(
       Buffer.concat([buildTar([{ name: "a.txt", data: "a" }]), Buffer.alloc(10 * 1024 * 1024)]),
     );
-    expect(await listTarGzEntries(archive, 2000)).toEqual([{ path: "a.txt", isDirectory: false, size: 1 }]);
+    expect(await listTarGzEntries(archive, 2000)).toEqual({
+      entries: [{ path: "a.txt", isDirectory: false, size: 1 }],
+      truncated: false,
+    });
   });
 
   it.each([
-    ["data.tar.gz", randomBytes(4096), "parse-failed"],
-    ["broken.zip", randomBytes(4096), "parse-failed"],
-    ["empty.zip", Buffer.alloc(0), "empty"],
-  ])("%s gives error %s", async (name, bytes, error) => {
+    ["data.tar.gz", "parse-failed", randomBytes(4096)],
+    ["notes.tar.gz", "parse-failed", gzipSync("just some text, not an archive\n".repeat(40))],
+    ["short.tar.gz", "parse-failed", gzipSync("hello\n")],
+    ["noise.tar", "parse-failed", randomBytes(4096)],
+    ["broken.zip", "parse-failed", randomBytes(4096)],
+    ["empty.zip", "empty", Buffer.alloc(0)],
+  ])("%s gives error %s", async (name, error, bytes) => {
     const result = await list(bytes, name).result;
     expect(result.metadata.error).toBe(error);
     expect(result.metadata.format).toBeDefined();
+    expect(onlyText(result)).toMatch(/^(Archive could not be parsed\.|Empty archive file\.)/);
   });
 
   it("lists a gzip-compressed tar in memory too", async () => {

@@ -1,12 +1,13 @@
 import { errorMessage } from "@quillmoor/core";
+import { type ByteSource, bufferSource } from "../byte-source.js";
 import { baseMetadata, formatBytes } from "../text-format.js";
 import type { FileTransformer, TransformMetadata, TransformResult } from "../types.js";
 import { type ArchiveEntry, archiveEntriesToTree } from "./archive-entries.js";
 import { formatDirectoryTree } from "./directory-tree.js";
 import { explain, rawBytesHint } from "./explain.js";
-import { DecompressionLimitError, listTarGzEntries } from "./gzip-tar-reader.js";
-import { listTarEntries } from "./tar-reader.js";
-import { listZipEntries } from "./zip-reader.js";
+import { DecompressionLimitError, listTarGzSource } from "./gzip-tar-reader.js";
+import { listTarSource, NotTarError, type TarListing } from "./tar-reader.js";
+import { listZipSource } from "./zip-reader.js";
 
 export const MAX_ENTRIES = 2000;
 export const DEFAULT_DEPTH = 4;
@@ -27,14 +28,19 @@ function extensionAfterLastDot(name: string): string {
   return dot === -1 ? "" : name.slice(dot);
 }
 
-async function listEntries(kind: ArchiveKind | undefined, bytes: Uint8Array, signal?: AbortSignal) {
-  if (kind === "zip") return listZipEntries(bytes, MAX_ENTRIES, signal);
-  if (kind === "tar.gz") return listTarGzEntries(bytes, MAX_ENTRIES, undefined, signal);
-  if (kind === "tar") return listTarEntries(bytes, MAX_ENTRIES);
+async function listEntries(
+  kind: ArchiveKind | undefined,
+  source: ByteSource,
+  signal?: AbortSignal,
+): Promise<TarListing> {
+  const zip = async () => ({ entries: await listZipSource(source, MAX_ENTRIES, signal), truncated: false });
+  if (kind === "zip") return zip();
+  if (kind === "tar.gz") return listTarGzSource(source, MAX_ENTRIES, undefined, signal);
+  if (kind === "tar") return listTarSource(source, MAX_ENTRIES);
   try {
-    return await listZipEntries(bytes, MAX_ENTRIES, signal);
+    return await zip();
   } catch {
-    return listTarEntries(bytes, MAX_ENTRIES);
+    return listTarSource(source, MAX_ENTRIES);
   }
 }
 
@@ -49,10 +55,12 @@ export const archiveTransformer: FileTransformer = async (
   const name = originalFileName ?? mountedPath;
   const kind = detectArchiveType(extensionAfterLastDot(name), name);
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: kind ?? "archive" };
-  if (content.length === 0) return explain(metadata, "error", "empty", "Empty archive file.");
+  const source = context.source ?? bufferSource(content);
+  if (source.size === 0) return explain(metadata, "error", "empty", "Empty archive file.");
 
   try {
-    const entries: ArchiveEntry[] = await listEntries(kind, content, context.signal);
+    const listing = await listEntries(kind, source, context.signal);
+    const entries: ArchiveEntry[] = listing.entries;
     const files = entries.filter((e) => !e.isDirectory).length;
     metadata.files = String(files);
     metadata.directories = String(entries.length - files);
@@ -71,9 +79,13 @@ export const archiveTransformer: FileTransformer = async (
       maxDepth,
       metadataKeys: ["size"],
     });
-    const text = rendered.truncated
+    let text = rendered.truncated
       ? `${rendered.text}\n… (tree truncated at ${MAX_TREE_LINES} displayed entries)`
       : rendered.text;
+    if (listing.truncated) {
+      metadata.note = "archive-truncated";
+      text += `\n… (the archive ends early: ${entries.length} entries were read before it breaks off)`;
+    }
     const result: TransformResult = { metadata, parts: [{ type: "text", text }] };
     if (preview) result.effectiveReadParams = { preview: true, depth: 0 };
     return result;
@@ -89,11 +101,12 @@ export const archiveTransformer: FileTransformer = async (
     }
     if (context.signal?.aborted) throw error;
     context.logger.warn(`[archiveTransformer] Failed to process ${mountedPath}: ${errorMessage(error)}`);
+    const reason = error instanceof NotTarError ? " It is not a tar archive." : "";
     return explain(
       metadata,
       "error",
       "parse-failed",
-      `Archive could not be parsed. ${rawBytesHint(mountedPath)}`,
+      `Archive could not be parsed.${reason} ${rawBytesHint(mountedPath)}`,
     );
   }
 };

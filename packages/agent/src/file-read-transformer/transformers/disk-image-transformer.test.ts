@@ -7,7 +7,7 @@ import { onlyText, statOf, transformContext } from "../../test-support/transform
 import type { ReadParams } from "../types.js";
 import { diskImageTransformer } from "./disk-image-transformer.js";
 import { listDmgContents } from "./dmg-reader.js";
-import { parseDirectoryRecord } from "./iso9660-reader.js";
+import { parseDirectoryRecord, parseIso9660 } from "./iso9660-reader.js";
 
 let temp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
@@ -115,6 +115,29 @@ describe("diskImageTransformer", () => {
       ).toBeUndefined();
     },
   );
+
+  it.each([
+    ["rock-ridge", ["-J", "-R"]],
+    ["joliet", ["--norock", "-J"]],
+    ["iso9660", ["--norock"]],
+  ])("takes %s names, as xorriso lists them", async (names, flags) => {
+    const source = path.join(temp.dir, "tree");
+    mkdirSync(path.join(source, "doc", "pkg"), { recursive: true });
+    writeFileSync(path.join(source, "doc", "pkg", "changelog.Debian.gz"), "c");
+    writeFileSync(path.join(source, `${"Long name ".repeat(10)}.txt`), "l");
+    writeFileSync(path.join(source, "README"), "r");
+    const out = path.join(temp.dir, `${names}.iso`);
+    execFileSync("xorriso", ["-as", "mkisofs", "-quiet", ...flags, "-o", out, source], { stdio: "ignore" });
+    const expected = execFileSync("xorriso", ["-indev", out, "-find"], { encoding: "utf8", stdio: "pipe" })
+      .split("\n")
+      .filter((line) => line.startsWith("'./"))
+      .map((line) => line.slice(3, -1))
+      .sort();
+    const listing = await parseIso9660(readFileSync(out));
+    expect(listing?.names).toBe(names);
+    expect(listing?.entries.map((e) => e.path.replace(/\/$/, "")).sort()).toEqual(expected);
+    if (names !== "iso9660") expect(expected).toContain("doc/pkg/changelog.Debian.gz");
+  });
 
   it("answers an empty image", async () => {
     const result = await read(Buffer.alloc(0), "x.iso");

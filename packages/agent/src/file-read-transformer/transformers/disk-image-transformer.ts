@@ -1,10 +1,11 @@
+import { bufferSource, readWhole } from "../byte-source.js";
 import { baseMetadata, formatBytes } from "../text-format.js";
 import type { FileTransformer, TransformMetadata, TransformResult } from "../types.js";
 import { archiveEntriesToTree } from "./archive-entries.js";
 import { formatDirectoryTree, type TreeEntry } from "./directory-tree.js";
 import { listDmgContents } from "./dmg-reader.js";
 import { explain } from "./explain.js";
-import { parseIso9660 } from "./iso9660-reader.js";
+import { readIso9660 } from "./iso9660-reader.js";
 
 export const DEFAULT_DEPTH = 4;
 export const MAX_TOTAL_ENTRIES = 500;
@@ -35,7 +36,7 @@ function render(
   return result;
 }
 
-/** Lists ISO 9660 images from their bytes and, on macOS, Apple disk images through hdiutil. */
+/** Lists ISO 9660 images from their descriptors and folder records and, on macOS, Apple disk images through hdiutil. */
 export const diskImageTransformer: FileTransformer = async (
   content,
   mountedPath,
@@ -46,7 +47,8 @@ export const diskImageTransformer: FileTransformer = async (
   const kind = kindOf(originalFileName ?? mountedPath);
   const format = kind === "dmg" ? "dmg" : kind === "img" ? "disk-image" : "iso-9660";
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format };
-  if (content.length === 0) return explain(metadata, "error", "empty", "Empty disk image file.");
+  const source = context.source ?? bufferSource(content);
+  if (source.size === 0) return explain(metadata, "error", "empty", "Empty disk image file.");
   const preview = context.readParams.preview === true;
 
   if (kind === "dmg") {
@@ -58,7 +60,7 @@ export const diskImageTransformer: FileTransformer = async (
         `DMG file detected. Content listing is only available on macOS. Use fs.readFile('${mountedPath}') for raw access.`,
       );
     }
-    const listing = await listDmgContents(content, mountedPath, context.logger);
+    const listing = await listDmgContents(await readWhole(source), mountedPath, context.logger);
     if (!listing) {
       return explain(
         metadata,
@@ -72,7 +74,7 @@ export const diskImageTransformer: FileTransformer = async (
     return render(metadata, listing.entries, preview, context.readParams.depth);
   }
 
-  const iso = parseIso9660(content);
+  const iso = await readIso9660(source);
   if (!iso) {
     return explain(
       metadata,

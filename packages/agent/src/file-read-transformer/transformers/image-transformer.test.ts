@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { buildBmp, buildIco, type Paint } from "../../test-support/bitmap-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
 import { imageTransformer } from "./image-transformer.js";
 
@@ -81,5 +82,44 @@ describe("imageTransformer", () => {
     if (part?.type !== "image") throw new Error("expected an image part");
     const decoded = await sharp(part.image as Uint8Array).metadata();
     expect([decoded.width, decoded.height, decoded.pages ?? 1]).toEqual([16, 16, 1]);
+  });
+
+  // Red left half, blue right half: a decoder that mixes up rows, columns or channels shows it.
+  const halves: Paint = (x, _y) => (x < 4 ? [255, 0, 0] : [0, 0, 255]);
+  const topAndBottom: Paint = (_x, y) => (y < 2 ? [0, 255, 0] : [255, 255, 0]);
+
+  it.each([
+    ["24-bit BMP", "bmp", () => buildBmp(8, 5, 24, halves), "8×5", halves],
+    ["8-bit BMP", "bmp", () => buildBmp(8, 5, 8, topAndBottom), "8×5", topAndBottom],
+    ["4-frame ICO of BMP frames", "ico", () => buildIco([16, 48, 32, 24], halves), "48×48", halves],
+  ])("decodes a %s with its dimensions and pixels", async (_, format, build, dimensions, paint) => {
+    const bytes = build();
+    const { context } = transformContext();
+    const result = await imageTransformer(bytes, `w1/picture.${format}`, statOf(bytes.length), context);
+    expect(result.metadata).toMatchObject({ dimensions, format: "webp", originalFormat: format });
+    const [part] = result.parts;
+    if (part?.type !== "image") throw new Error("expected an image part");
+    const { data, info } = await sharp(part.image as Uint8Array)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(`${info.width}×${info.height}`).toBe(dimensions);
+    for (const [x, y] of [
+      [0, 0],
+      [info.width - 1, info.height - 1],
+      [1, info.height - 1],
+    ] as const) {
+      const at = (y * info.width + x) * 3;
+      const expected = paint(Math.floor((x * 8) / info.width), Math.floor((y * 5) / info.height));
+      const off = [...data.subarray(at, at + 3)].map((v, i) => Math.abs(v - (expected[i] ?? 0)));
+      expect(Math.max(...off)).toBeLessThan(40);
+    }
+  });
+
+  it("answers a truncated BMP with decode-failed", async () => {
+    const bmp = buildBmp(64, 64, 24, halves).subarray(0, 2000);
+    const { context } = transformContext();
+    const result = await imageTransformer(bmp, "w1/cut.bmp", statOf(bmp.length), context);
+    expect(result.metadata.error).toBe("decode-failed");
   });
 });

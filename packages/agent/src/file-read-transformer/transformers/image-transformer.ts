@@ -2,6 +2,7 @@ import { errorMessage } from "@quillmoor/core";
 import sharp, { type Sharp } from "sharp";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
+import { decodeBitmap } from "./bitmap-decoder.js";
 import { explain, rawBytesHint } from "./explain.js";
 
 export const WEBP_QUALITY = 80;
@@ -31,16 +32,45 @@ export function fitForWebp(image: Sharp, width: number, height: number): Sharp {
   });
 }
 
+interface OpenedImage {
+  width: number;
+  height: number;
+  format: string;
+  /** A fresh pipeline over the image's first frame. */
+  pipeline: () => Sharp;
+}
+
+/** BMP and icons through our own decoder, everything else through the image library. */
+async function openImage(content: Uint8Array): Promise<OpenedImage> {
+  const bitmap = decodeBitmap(content);
+  if (bitmap?.kind === "pixels") {
+    const { width, height, data } = bitmap.image;
+    return {
+      width,
+      height,
+      format: bitmap.format,
+      pipeline: () => sharp(data, { raw: { width, height, channels: 4 } }),
+    };
+  }
+  const input = bitmap?.kind === "png" ? bitmap.png : content;
+  const header = await sharp(input, { pages: 1 }).metadata();
+  return {
+    width: header.width ?? 0,
+    height: header.height ?? 0,
+    format: bitmap?.format ?? header.format ?? "unknown",
+    pipeline: () => sharp(input, { pages: 1 }),
+  };
+}
+
 /** A raster image as one WebP part at its own size; a preview names format and size only. */
 export const imageTransformer: FileTransformer = async (content, mountedPath, stat, context) => {
   const metadata = baseMetadata(stat.size, stat.mtime);
   try {
-    const header = await sharp(content, { pages: 1 }).metadata();
-    const width = header.width ?? 0;
-    const height = header.height ?? 0;
+    const image = await openImage(content);
+    const { width, height } = image;
     if (width > 0 && height > 0) metadata.dimensions = `${width}×${height}`;
     metadata.format = "webp";
-    metadata.originalFormat = header.format ?? "unknown";
+    metadata.originalFormat = image.format;
 
     if (context.readParams.preview) {
       metadata.preview = "true";
@@ -57,7 +87,7 @@ export const imageTransformer: FileTransformer = async (content, mountedPath, st
       };
     }
 
-    const webp = await fitForWebp(sharp(content, { pages: 1 }), width, height)
+    const webp = await fitForWebp(image.pipeline(), width, height)
       .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })
       .toBuffer();
     return { metadata, parts: [{ type: "image", image: new Uint8Array(webp), mediaType: "image/webp" }] };

@@ -34,11 +34,42 @@ describe("markdownTransformer", () => {
     expect(result.effectiveReadParams).toEqual({ preview: true, startLine: 1, endLine: 12 });
   });
 
-  it("treats a # line inside a code fence as a heading", () => {
-    const sections = extractSections(["# Setup", "```sh", "# install deps", "npm ci", "```"]);
-    expect(sections.map((s) => [s.title, s.startLine, s.endLine])).toEqual([
-      ["Setup", 1, 2],
-      ["install deps", 3, 5],
+  it.each([
+    ["backticks with an info string", ["```sh", "# not a heading", "```"]],
+    ["tildes", ["~~~", "# not a heading", "~~~"]],
+    ["a longer closing run", ["````", "# not a heading", "```", "# still code", "`````"]],
+    ["tildes around a backtick line", ["~~~ text", "```", "# not a heading", "~~~"]],
+  ])("skips # lines inside a fence of %s", (_, fenced) => {
+    const sections = extractSections(["# Setup", ...fenced, "## After", "text"]);
+    expect(sections.map((s) => [s.level, s.title, s.startLine, s.endLine])).toEqual([
+      [1, "Setup", 1, fenced.length + 3],
+      [2, "After", fenced.length + 2, fenced.length + 3],
+    ]);
+  });
+
+  it("treats an unclosed fence as code to the end", () => {
+    expect(extractSections(["# A", "```", "# not a heading"]).map((s) => s.title)).toEqual(["A"]);
+  });
+
+  it("recognises underlined headings of levels 1 and 2, but not a rule after a blank line or front matter", () => {
+    const lines = [
+      "---",
+      "title: Guide",
+      "---",
+      "Guide",
+      "=====",
+      "",
+      "Install the",
+      "package",
+      "-------",
+      "",
+      "---",
+      "# Usage",
+    ];
+    expect(extractSections(lines).map((s) => [s.level, s.title, s.startLine, s.endLine])).toEqual([
+      [1, "Guide", 4, 11],
+      [2, "Install the package", 7, 11],
+      [1, "Usage", 12, 12],
     ]);
   });
 

@@ -25,13 +25,69 @@ function parseHeading(line: string): { level: number; title: string } | undefine
   return { level: hashes.length, title: title.trim() };
 }
 
-/** Headings with the line range of their section, subsections included; code fences are not special. */
+// Up to three blanks, then three or more backticks or tildes; a backtick fence's info string holds no backtick.
+const FENCE_OPEN = /^ {0,3}(`{3,}(?=[^`]*$)|~{3,})/;
+// Up to three blanks, a run of "=" or "-", trailing blanks.
+const SETEXT_UNDERLINE = /^ {0,3}(=+|-+)[ \t\r]*$/;
+const BLANK = /^[ \t\r]*$/;
+
+function closesFence(line: string, fence: string): boolean {
+  const match = /^ {0,3}(`+|~+)[ \t\r]*$/.exec(line);
+  const run = match?.[1] ?? "";
+  return run[0] === fence[0] && run.length >= fence.length;
+}
+
+/** The line after a YAML front matter block that opens the document, or 0 when there is none. */
+function frontMatterEnd(lines: readonly string[]): number {
+  if (lines[0]?.trimEnd() !== "---") return 0;
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]?.trimEnd();
+    if (line === "---" || line === "...") return i + 1;
+  }
+  return 0;
+}
+
+/**
+ * Headings with the line range of their section, subsections included: "#" headings and
+ * text underlined with "=" (level 1) or "-" (level 2), never inside a fenced code block or a
+ * leading front matter block.
+ */
 export function extractSections(lines: readonly string[]): MarkdownSection[] {
   const headings: Array<{ level: number; title: string; line: number }> = [];
-  lines.forEach((line, index) => {
+  let fence: string | undefined;
+  // The first line of the paragraph that an underline would turn into a heading.
+  let paragraphStart = -1;
+  for (let index = frontMatterEnd(lines); index < lines.length; index++) {
+    const line = lines[index] ?? "";
+    if (fence !== undefined) {
+      if (closesFence(line, fence)) fence = undefined;
+      continue;
+    }
+    const opening = FENCE_OPEN.exec(line);
+    if (opening) {
+      fence = opening[1] ?? "```";
+      paragraphStart = -1;
+      continue;
+    }
     const heading = parseHeading(line);
-    if (heading) headings.push({ ...heading, line: index + 1 });
-  });
+    if (heading) {
+      headings.push({ ...heading, line: index + 1 });
+      paragraphStart = -1;
+      continue;
+    }
+    const underline = paragraphStart === -1 ? null : SETEXT_UNDERLINE.exec(line);
+    if (underline) {
+      const title = lines
+        .slice(paragraphStart, index)
+        .map((l) => l.trim())
+        .join(" ");
+      headings.push({ level: underline[1]?.startsWith("=") ? 1 : 2, title, line: paragraphStart + 1 });
+      paragraphStart = -1;
+      continue;
+    }
+    if (BLANK.test(line)) paragraphStart = -1;
+    else if (paragraphStart === -1) paragraphStart = index;
+  }
   const sections: MarkdownSection[] = headings.map((heading) => ({
     level: heading.level,
     title: heading.title,

@@ -2,8 +2,9 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { buildPdf, type PdfDocument } from "../../test-support/pdf-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
+import { bufferSource } from "../byte-source.js";
 import type { ModelContentPart, ReadParams } from "../types.js";
-import { pdfTransformer } from "./pdf-transformer.js";
+import { createPdfTransformer, pdfTransformer } from "./pdf-transformer.js";
 
 function read(doc: PdfDocument | Buffer, readParams: ReadParams = {}) {
   const bytes = Buffer.isBuffer(doc) ? doc : buildPdf(doc);
@@ -141,6 +142,35 @@ describe("pdfTransformer", () => {
       ].join("\n"),
     );
     expect(result.effectiveReadParams).toEqual({ preview: true, startPage: 1, endPage: 1 });
+  });
+
+  it("reads a document by range with the same result, fetching only what a preview needs", async () => {
+    const picture = { width: 200, height: 200, rgb: new Uint8Array(200 * 200 * 3).fill(90) };
+    const bytes = buildPdf({
+      pages: Array.from({ length: 40 }, (_, i) => ({ lines: [`Page ${i + 1}`], paints: [i] })),
+      images: Array.from({ length: 40 }, () => picture),
+    });
+    const whole = bufferSource(bytes);
+    let fetched = 0;
+    const counted = {
+      size: whole.size,
+      read: (position: number, length: number) => {
+        fetched += Math.min(length, whole.size - position);
+        return whole.read(position, length);
+      },
+    };
+    const byRange = createPdfTransformer(0);
+    for (const readParams of [{ preview: true }, { startPage: 39, endPage: 40 }]) {
+      const { context } = transformContext(readParams);
+      const expected = await pdfTransformer(bytes, "w1/doc.pdf", statOf(bytes.length), context);
+      fetched = 0;
+      const ranged = await byRange(new Uint8Array(0), "w1/doc.pdf", statOf(bytes.length), {
+        ...context,
+        source: counted,
+      });
+      expect(ranged).toEqual(expected);
+      expect(fetched).toBeLessThan(bytes.length / 2);
+    }
   });
 
   it("writes the size of an A4 page", async () => {

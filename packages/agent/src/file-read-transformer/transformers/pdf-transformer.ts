@@ -1,10 +1,24 @@
 import { errorMessage } from "@quillmoor/core";
 import sharp from "sharp";
+import { bufferSource } from "../byte-source.js";
 import { baseMetadata } from "../text-format.js";
-import type { FileTransformer, ModelContentPart, TransformMetadata, TransformResult } from "../types.js";
+import type {
+  FileStatInfo,
+  FileTransformer,
+  ModelContentPart,
+  TransformContext,
+  TransformMetadata,
+  TransformResult,
+} from "../types.js";
 import { explain, rawBytesHint } from "./explain.js";
 import { fitForWebp, webpEffort } from "./image-transformer.js";
-import { openPdf, type PdfDocumentProxy, type PdfJsModule, type PdfPageProxy } from "./pdf-reader.js";
+import {
+  openPdfSource,
+  PDF_RANGE_MIN_BYTES,
+  type PdfDocumentProxy,
+  type PdfJsModule,
+  type PdfPageProxy,
+} from "./pdf-reader.js";
 
 export const MAX_PAGES = 30;
 export const MAX_IMAGES_PER_PAGE = 10;
@@ -184,13 +198,30 @@ async function describeDocument(document: PdfDocumentProxy, metadata: TransformM
   }
 }
 
-/** Page text and pictures of up to 30 pages; a preview gives the outline and page 1's text. */
-export const pdfTransformer: FileTransformer = async (content, mountedPath, stat, context) => {
+/**
+ * Page text and pictures of up to 30 pages; a preview gives the outline and page 1's text.
+ * Documents of `rangeMinBytes` or more are read by range.
+ */
+export function createPdfTransformer(rangeMinBytes: number): FileTransformer {
+  return (content, mountedPath, stat, context) =>
+    transformPdf(content, mountedPath, stat, context, rangeMinBytes);
+}
+
+export const pdfTransformer: FileTransformer = createPdfTransformer(PDF_RANGE_MIN_BYTES);
+
+async function transformPdf(
+  content: Uint8Array,
+  mountedPath: string,
+  stat: FileStatInfo,
+  context: TransformContext,
+  rangeMinBytes: number,
+): Promise<TransformResult> {
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: "pdf" };
-  if (content.length === 0) return explain(metadata, "error", "empty", "Empty PDF file.");
+  const source = context.source ?? bufferSource(content);
+  if (source.size === 0) return explain(metadata, "error", "empty", "Empty PDF file.");
   let document: PdfDocumentProxy | undefined;
   try {
-    const opened = await openPdf(content);
+    const opened = await openPdfSource(source, rangeMinBytes);
     document = opened.document;
     const pageCount = document.numPages;
     metadata.pages = String(pageCount);
@@ -258,4 +289,4 @@ export const pdfTransformer: FileTransformer = async (content, mountedPath, stat
   } finally {
     await document?.destroy().catch(() => {});
   }
-};
+}

@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { buildTiffExif, type ExifValue } from "../../test-support/exif-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
+import { bufferSource } from "../byte-source.js";
 import type { ReadParams } from "../types.js";
 import { ExifLoopError, openTiff, parseExifFields, readIFD } from "./exif-reader.js";
 import { findLargestEmbeddedJpeg, rawImageTransformer } from "./raw-image-transformer.js";
@@ -117,7 +118,17 @@ describe("rawImageTransformer", () => {
     if (image?.type !== "image") throw new Error("expected an image part");
     expect(image.mediaType).toBe("image/webp");
     expect((await sharp(image.image as Uint8Array).metadata()).width).toBe(400);
-    expect(findLargestEmbeddedJpeg(raw)).toEqual({ start: 104 + small.length + 50, end: raw.length });
+    expect(await findLargestEmbeddedJpeg(bufferSource(raw))).toEqual({
+      start: 104 + small.length + 50,
+      end: raw.length,
+    });
+  });
+
+  it("finds a preview whose start marker straddles two scan chunks", async () => {
+    const jpeg = await noiseJpeg(200, 150);
+    const start = 4 * 1024 * 1024 - 1;
+    const raw = Buffer.concat([Buffer.alloc(start), jpeg, Buffer.alloc(1000)]);
+    expect(await findLargestEmbeddedJpeg(bufferSource(raw))).toEqual({ start, end: start + jpeg.length });
   });
 
   it("says so when no embedded JPEG is long enough", async () => {

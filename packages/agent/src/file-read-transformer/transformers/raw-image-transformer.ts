@@ -1,4 +1,5 @@
 import sharp from "sharp";
+import { type ByteSource, bufferSource } from "../byte-source.js";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer, TransformMetadata } from "../types.js";
 import { parseExifFields } from "./exif-reader.js";
@@ -47,14 +48,45 @@ export function findMarker(
   return index === -1 ? undefined : index;
 }
 
+const SCAN_CHUNK_BYTES = 4 * 1024 * 1024;
+/** The header fields come from the file's head; a raw file's directories sit near its start. */
+export const RAW_HEADER_BYTES = 64 * 1024 * 1024;
+
+/** Finds byte pairs by position, forward through a source, one chunk in memory at a time. */
+class PairScanner {
+  private chunk: Uint8Array = new Uint8Array(0);
+  private chunkStart = 0;
+
+  constructor(private readonly source: ByteSource) {}
+
+  async find(first: number, second: number, from: number): Promise<number | undefined> {
+    let position = from;
+    while (position < this.source.size - 1) {
+      if (position < this.chunkStart || position + 1 >= this.chunkStart + this.chunk.length) {
+        this.chunkStart = position;
+        this.chunk = await this.source.read(position, SCAN_CHUNK_BYTES);
+        if (this.chunk.length < 2) return undefined;
+      }
+      const found = findMarker(this.chunk, first, second, position - this.chunkStart);
+      if (found !== undefined) return this.chunkStart + found;
+      // The last byte may begin a pair that the next chunk ends.
+      position = this.chunkStart + this.chunk.length - 1;
+    }
+    return undefined;
+  }
+}
+
 /** The longest start-to-first-end marker run of at least 10000 bytes; the first of equal ones. */
-export function findLargestEmbeddedJpeg(bytes: Uint8Array): { start: number; end: number } | undefined {
+export async function findLargestEmbeddedJpeg(
+  source: ByteSource,
+): Promise<{ start: number; end: number } | undefined> {
+  const scanner = new PairScanner(source);
   let best: { start: number; end: number } | undefined;
   let position = 0;
-  while (position < bytes.length - 4) {
-    const start = findMarker(bytes, 0xff, 0xd8, position);
+  while (position < source.size - 4) {
+    const start = await scanner.find(0xff, 0xd8, position);
     if (start === undefined) break;
-    const endMarker = findMarker(bytes, 0xff, 0xd9, start + 2);
+    const endMarker = await scanner.find(0xff, 0xd9, start + 2);
     if (endMarker === undefined) break;
     const end = endMarker + 2;
     if (end - start >= MIN_PREVIEW_BYTES && (!best || end - start > best.end - best.start))
@@ -79,8 +111,9 @@ export const rawImageTransformer: FileTransformer = async (
 ) => {
   const ext = extensionOf(originalFileName ?? mountedPath);
   const metadata: TransformMetadata = { ...baseMetadata(stat.size, stat.mtime), format: `raw-${ext}` };
-  if (content.length === 0) return explain(metadata, "error", "empty", "Empty raw image file.");
-  const header = await extractMetadata(content);
+  const source = context.source ?? bufferSource(content);
+  if (source.size === 0) return explain(metadata, "error", "empty", "Empty raw image file.");
+  const header = await extractMetadata(await source.read(0, RAW_HEADER_BYTES));
   if (header.width && header.height) metadata.dimensions = `${header.width}×${header.height}`;
   if (header.format !== undefined) metadata.detectedFormat = header.format;
   if (header.colorSpace !== undefined) metadata.colorSpace = header.colorSpace;
@@ -103,7 +136,7 @@ export const rawImageTransformer: FileTransformer = async (
     };
   }
 
-  const found = findLargestEmbeddedJpeg(content);
+  const found = await findLargestEmbeddedJpeg(source);
   if (!found) {
     return {
       metadata,
@@ -116,7 +149,7 @@ export const rawImageTransformer: FileTransformer = async (
     };
   }
   try {
-    const jpeg = content.subarray(found.start, found.end);
+    const jpeg = await source.read(found.start, found.end - found.start);
     const { width = 0, height = 0 } = await sharp(jpeg).metadata();
     const webp = await fitForWebp(sharp(jpeg), width, height)
       .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })

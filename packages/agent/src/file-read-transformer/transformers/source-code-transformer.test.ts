@@ -55,31 +55,14 @@ describe("sourceCodeTransformer", () => {
     expect(result.effectiveReadParams).toEqual({ preview: true });
   });
 
-  it("drops the methods first when the budget is smaller", async () => {
-    const topLevel = FIVE_LINES[0]!.length + FIVE_LINES[4]!.length + 2;
-    const result = await preview(SERVICE_TS, "service.ts", { maxReadChars: topLevel + 10 });
-    expect(onlyText(result)).toBe(
-      [
-        "<outline>",
-        FIVE_LINES[0],
-        FIVE_LINES[4],
-        "  … (outline truncated — deeper members omitted to fit budget)",
-        "</outline>",
-      ].join("\n"),
-    );
-  });
-
-  it("keeps the first top-level line and counts the rest when even two do not fit", async () => {
-    const result = await preview(SERVICE_TS, "service.ts", { maxReadChars: FIVE_LINES[0]!.length + 1 });
-    expect(onlyText(result)).toBe(
-      [
-        "<outline>",
-        FIVE_LINES[0],
-        "  … (outline truncated — deeper members omitted to fit budget)",
-        "  … (1 more top-level symbols not shown)",
-        "</outline>",
-      ].join("\n"),
-    );
+  it.each([
+    ["all methods that fit", [FIVE_LINES[0], FIVE_LINES[1], FIVE_LINES[2], "    … +1 more", FIVE_LINES[4]]],
+    ["the first method", [FIVE_LINES[0], FIVE_LINES[1], "    … +2 more", FIVE_LINES[4]]],
+    ["no method", [FIVE_LINES[0], "    … +3 more", FIVE_LINES[4]]],
+  ])("keeps %s within a budget that fits no more, in order, and counts the rest", async (_, lines) => {
+    const expected = ["<outline>", ...lines, "</outline>"].join("\n");
+    const exact = await preview(SERVICE_TS, "service.ts", { maxReadChars: expected.length });
+    expect(onlyText(exact)).toBe(expected);
   });
 
   it("joins a class head over two lines and shortens a long one-line declaration", async () => {
@@ -221,13 +204,130 @@ describe("sourceCodeTransformer", () => {
         "      public int Count (line 4)",
       ],
     ],
+    [
+      "point.h",
+      [
+        "#ifndef POINT_H",
+        "#define POINT_H 1",
+        "#include <stddef.h>",
+        "#define POINT_MAX 64",
+        "#define POINT_SWAP(a, b) do { point t = a; a = b; b = t; } while (0)",
+        "#ifdef __cplusplus",
+        'extern "C" {',
+        "#endif",
+        "typedef struct point { int x, y; } point;",
+        "int point_add(const point *a, const point *b);",
+        "#if defined(POINT_DEBUG)",
+        "void point_dump(const point *p);",
+        "#else",
+        "static inline void point_dump(const point *p) { (void)p; }",
+        "#endif",
+        "#ifdef __cplusplus",
+        "}",
+        "#endif",
+        "#endif /* POINT_H */",
+      ].join("\n"),
+      [
+        "  #define POINT_MAX (line 4)",
+        "  #define POINT_SWAP(a, b) (line 5)",
+        "  typedef struct point (line 9)",
+        "  int point_add(const point *a, const point *b) (line 10)",
+        "  void point_dump(const point *p) (line 12)",
+        "  static inline void point_dump(const point *p) (line 14)",
+      ],
+    ],
+    [
+      "geo.hpp",
+      "#pragma once\nnamespace geo {\nnamespace detail {\nint clamp(int v);\n}\nclass Box {\n#ifdef GEO_EXTRA\n  int volume() const;\n#endif\n};\n}\n",
+      [
+        "  namespace geo (line 2)",
+        "    namespace detail (line 3)",
+        "      int clamp(int v) (line 4)",
+        "    class Box (line 6)",
+        "      int volume() const (line 8)",
+      ],
+    ],
+    [
+      "lib.umd.js",
+      [
+        "(function (root, factory) {",
+        "  if (typeof define === 'function' && define.amd) define([], factory);",
+        "  else root.Lib = factory();",
+        "})(this, function () {",
+        "  function parse(input) { return input; }",
+        "  var format = function (value) { return String(value); };",
+        "  return { parse: parse, format: format };",
+        "});",
+        "!function () { function banner() {} }();",
+      ].join("\n"),
+      [
+        "  function parse(input) (line 5)",
+        "  var format = function (value) (line 6)",
+        "  function banner() (line 9)",
+      ],
+    ],
+    [
+      "Build.cs",
+      "namespace App {\n#if DEBUG\n  public class Probe {\n    void Dump() {}\n  }\n#else\n  public class Quiet {}\n#endif\n}\n",
+      [
+        "  namespace App (line 1)",
+        "    public class Probe (line 3)",
+        "      void Dump() (line 4)",
+        "    public class Quiet (line 7)",
+      ],
+    ],
   ])("outlines %s", async (name, source, lines) => {
     const result = await preview(source, name);
     expect(onlyText(result)).toBe(["<outline>", ...lines, "</outline>"].join("\n"));
   });
 });
 
+describe("declaration files", () => {
+  it("previews 2,000 members of one namespace within the budget, as many as fit, in order", async () => {
+    const members = Array.from({ length: 2000 }, (_, i) => `  function member${i}(value: number): string;`);
+    const source = ["declare namespace big {", ...members, "}"].join("\n");
+    const budget = 4000;
+    const text = onlyText(await preview(source, "big.d.ts", { maxReadChars: budget }));
+    expect(text.length).toBeLessThanOrEqual(budget);
+    const lines = text.split("\n");
+    expect(lines[1]).toBe("  declare namespace big (line 1)");
+    const shown = lines.filter((l) => l.startsWith("    function member"));
+    expect(shown.length).toBeGreaterThan(40);
+    expect(shown).toEqual(
+      shown.map((_, i) => `    function member${i}(value: number): string (line ${i + 2})`),
+    );
+    expect(lines.at(-2)).toBe(`    … +${2000 - shown.length} more`);
+  });
+});
+
 describe("formatSymbolOutline", () => {
+  const many = Array.from({ length: 100 }, (_, i) => ({
+    kind: "function",
+    name: `f${i}`,
+    signature: `function f${i}()`,
+    line: i * 3,
+    children: [{ kind: "function", name: "inner", line: i * 3 + 1 }],
+  }));
+
+  it("drops the members and cuts the top level in order when even the top level does not fit", () => {
+    const text = formatSymbolOutline(many, 1000);
+    expect(text.length).toBeLessThanOrEqual(1000);
+    const lines = text.split("\n");
+    const shown = lines.filter((l) => /^ {2}function f\d+\(\)/.test(l));
+    expect(shown).toEqual(shown.map((_, i) => `  function f${i}() (line ${i * 3 + 1})`));
+    expect(lines.slice(-3)).toEqual([
+      "  … (outline truncated — deeper members omitted to fit budget)",
+      `  … (${100 - shown.length} more top-level symbols not shown)`,
+      "</outline>",
+    ]);
+  });
+
+  it("shortens a first line that alone is over the budget", () => {
+    const text = formatSymbolOutline([{ kind: "type", name: "T", signature: "x".repeat(300), line: 0 }], 200);
+    expect(text.length).toBeLessThanOrEqual(200);
+    expect(text).toMatch(/^<outline>\n {2}x+…\n {2}… \(outline|^<outline>\n {2}x+…\n<\/outline>$/);
+  });
+
   it("shows kind and name when a symbol has no signature", () => {
     expect(formatSymbolOutline([{ kind: "fn", name: "x", line: 0 }], 1000)).toBe(
       "<outline>\n  fn x (line 1)\n</outline>",

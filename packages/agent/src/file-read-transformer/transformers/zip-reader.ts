@@ -1,5 +1,23 @@
+import { Readable } from "node:stream";
 import yauzl from "yauzl";
+import { type ByteSource, bufferSource } from "../byte-source.js";
 import type { ArchiveEntry } from "./archive-entries.js";
+
+/** Serves the ZIP reader's range reads from a byte source: the end record and the central directory. */
+class SourceReader extends yauzl.RandomAccessReader {
+  constructor(private readonly source: ByteSource) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const source = this.source;
+    return Readable.from(
+      (async function* () {
+        yield Buffer.from(await source.read(start, end - start));
+      })(),
+    );
+  }
+}
 
 // Code page 437, bytes 0x80–0xFF: the ZIP format's encoding of names without the UTF-8 flag.
 const CP437_HIGH =
@@ -23,10 +41,19 @@ export function listZipEntries(
   maxEntries: number,
   signal?: AbortSignal,
 ): Promise<ArchiveEntry[]> {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return listZipSource(bufferSource(bytes), maxEntries, signal);
+}
+
+/** The same, reading only the ranges the central directory needs. */
+export function listZipSource(
+  source: ByteSource,
+  maxEntries: number,
+  signal?: AbortSignal,
+): Promise<ArchiveEntry[]> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      buffer,
+    yauzl.fromRandomAccessReader(
+      new SourceReader(source),
+      source.size,
       { lazyEntries: true, decodeStrings: false, validateEntrySizes: false },
       (error, zip) => {
         if (error) return reject(error);

@@ -46,7 +46,6 @@ export interface ResolvedModel {
   providerType?: string;
   reasoningSignatureSource?: unknown;
   stripStrictFromTools?: boolean;
-  [field: string]: unknown;
 }
 
 export interface HostModels {

@@ -1,120 +1,30 @@
-import type { EnvStateEntry } from "../../env/adapters/domain-adapter.js";
+import type { AgentMessage, ToolApprovalMode } from "@quillmoor/shared";
+
+/** The message records are shared with the UI; the agent core names them from here too. */
+export {
+  type AgentMessage,
+  type AgentMessagePart,
+  type Attachment,
+  DEFAULT_TOOL_APPROVAL_MODE,
+  type EnvStateEntry,
+  type FilePart,
+  type OwnedReasoningDetails,
+  type PartTiming,
+  type ReasoningPart,
+  type ReasoningSignatureSource,
+  type StepStartPart,
+  TERMINAL_TOOL_STATES,
+  type TextPart,
+  TOOL_APPROVAL_MODES,
+  type ToolApproval,
+  type ToolApprovalMode,
+  type ToolPart,
+  type ToolPartState,
+  type UserMessageMetadata,
+} from "@quillmoor/shared";
 
 export const AgentTypes = { CHAT: "chat" } as const;
 export type AgentType = (typeof AgentTypes)[keyof typeof AgentTypes];
-
-export const TOOL_APPROVAL_MODES = ["alwaysAsk", "alwaysAllow", "smart"] as const;
-export type ToolApprovalMode = (typeof TOOL_APPROVAL_MODES)[number];
-export const DEFAULT_TOOL_APPROVAL_MODE: ToolApprovalMode = "alwaysAsk";
-
-export type ToolPartState =
-  | "input-streaming"
-  | "input-available"
-  | "approval-requested"
-  | "approval-responded"
-  | "output-available"
-  | "output-error"
-  | "output-denied";
-
-/** The tool-part states after which a tool call is never ended or denied again. */
-export const TERMINAL_TOOL_STATES: ReadonlySet<string> = new Set([
-  "output-available",
-  "output-error",
-  "output-denied",
-  "approval-responded",
-]);
-
-export interface ToolApproval {
-  id: string;
-  approved?: boolean;
-  reason?: string;
-}
-
-export interface TextPart {
-  type: "text";
-  text: string;
-  state?: "streaming" | "done";
-  providerMetadata?: unknown;
-}
-
-export interface ReasoningPart {
-  type: "reasoning";
-  text: string;
-  state?: "streaming" | "done";
-  providerMetadata?: unknown;
-}
-
-export interface FilePart {
-  type: "file";
-  mediaType: string;
-  filename?: string;
-  url: string;
-}
-
-export interface StepStartPart {
-  type: "step-start";
-}
-
-/** A tool call: `type` is "tool-<tool name>" or "dynamic-tool". */
-export interface ToolPart {
-  type: `tool-${string}` | "dynamic-tool";
-  toolCallId: string;
-  state: ToolPartState;
-  toolName?: string;
-  input?: unknown;
-  output?: unknown;
-  errorText?: string;
-  approval?: ToolApproval;
-  providerExecuted?: boolean;
-  preliminary?: boolean;
-}
-
-export type AgentMessagePart = TextPart | ReasoningPart | FilePart | StepStartPart | ToolPart;
-
-export interface PartTiming {
-  startedAt: Date;
-  endedAt?: Date;
-}
-
-export interface Attachment {
-  path: string;
-  originalFileName?: string;
-}
-
-export interface ReasoningSignatureSource {
-  providerMode: "quillmoor" | "official" | "custom";
-  provider: string;
-  apiSpec?: string;
-  endpointId?: string;
-  modelId: string;
-}
-
-export interface OwnedReasoningDetails {
-  source: ReasoningSignatureSource;
-  details: unknown[];
-}
-
-export interface UserMessageMetadata {
-  createdAt: Date;
-  /** Parallel to `parts`; positions of parts other than text and reasoning stay empty. */
-  partsMetadata: (PartTiming | undefined)[];
-  textClipAttachments?: { id: string; label: string; content: string }[];
-  compressedHistory?: string;
-  attachments?: Attachment[];
-  envState?: Record<string, EnvStateEntry>;
-  mentions?: unknown[];
-  pathReferences?: Record<string, string>;
-  watcherEvent?: unknown;
-  ownedReasoningDetails?: OwnedReasoningDetails[];
-  reasoningDetails?: unknown[];
-}
-
-export interface AgentMessage {
-  id: string;
-  role: "user" | "assistant";
-  parts: AgentMessagePart[];
-  metadata?: UserMessageMetadata;
-}
 
 export interface PendingApproval {
   explanation: string;

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { AgentStore, createInitialAgentSystemState } from "@quillmoor/agent";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AttachmentsService } from "../attachments/attachments-service.js";
@@ -11,7 +12,7 @@ let paths: AgentCorePaths;
 let log: ReturnType<typeof captureLogger>;
 const built: AgentCorePersistence[] = [];
 
-const noAgents = { getAgentIds: () => [], subscribe: () => () => {} };
+const noAgents = new AgentStore(createInitialAgentSystemState());
 
 beforeEach(() => {
   temp = makeTempDir("qm-core-persistence-");

@@ -1,15 +1,14 @@
-import { type FileReadCaches, openFileReadCaches } from "@quillmoor/agent";
+import { type AgentStore, type FileReadCaches, openFileReadCaches } from "@quillmoor/agent";
 import { DisposableService, type Logger } from "@quillmoor/core";
 import { type AttachmentPaths, AttachmentsService } from "../attachments/attachments-service.js";
 import {
-  type DiffHistoryAgentSource,
   type DiffHistoryPaths,
   DiffHistoryService,
   type DiffHistoryTelemetry,
-  type FileDiffPublisher,
   type MountPathsResolver,
 } from "../diff-history/diff-history-service.js";
 import { type AgentDbPaths, AgentPersistenceDB } from "./agent-persistence-db.js";
+import { createAgentStoreDiffSource } from "./agent-store-diff-source.js";
 
 export type AgentCorePaths = DiffHistoryPaths &
   AttachmentPaths &
@@ -18,8 +17,8 @@ export type AgentCorePaths = DiffHistoryPaths &
 export interface AgentCorePersistenceDeps {
   /** The agent host: its path table, logger and telemetry sink. */
   host: { paths: AgentCorePaths; logger: Logger; telemetry?: DiffHistoryTelemetry };
-  /** The agent store, seen as the diff history needs it. */
-  store: DiffHistoryAgentSource & { publishFileDiffs?: FileDiffPublisher };
+  /** The agent store: the diff history follows its agents and writes their diff lists into it. */
+  store: AgentStore;
   /** The one attachment store built at start; a new one over the same paths when absent. */
   attachments?: AttachmentsService;
 }
@@ -43,10 +42,11 @@ export class AgentCorePersistence extends DisposableService {
    */
   static async create(deps: AgentCorePersistenceDeps): Promise<AgentCorePersistence> {
     const { paths, logger, telemetry } = deps.host;
+    const agents = createAgentStoreDiffSource(deps.store);
     const diffHistory = await DiffHistoryService.create({
       host: { paths, logger, telemetry },
-      agents: deps.store,
-      publishFileDiffs: deps.store.publishFileDiffs,
+      agents,
+      publishFileDiffs: agents.publishFileDiffs,
     });
     const { fileReadCache, processedImageCache } = await openFileReadCaches({ host: paths, logger });
     const attachments = deps.attachments ?? new AttachmentsService(paths);

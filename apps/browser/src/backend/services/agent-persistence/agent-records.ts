@@ -1,6 +1,6 @@
-export const TOOL_APPROVAL_MODES = ["alwaysAsk", "alwaysAllow", "smart"] as const;
-export type ToolApprovalMode = (typeof TOOL_APPROVAL_MODES)[number];
-export const DEFAULT_TOOL_APPROVAL_MODE: ToolApprovalMode = "alwaysAsk";
+import type { ToolApprovalMode } from "@quillmoor/shared";
+
+export { DEFAULT_TOOL_APPROVAL_MODE, TOOL_APPROVAL_MODES, type ToolApprovalMode } from "@quillmoor/shared";
 
 /** The stored shape of one history message; the agent core's message records fit it. */
 export interface PersistedAgentMessage {

@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { CdpAppHost, type HostWebView } from "@quillmoor/host";
+import type { CdpAppHost, HostWebView } from "@quillmoor/host";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { typedJsonBridgeCodec } from "../../../ui-bridge/bridge-codec.js";
-import { buildBridgeScripts } from "../../../ui-bridge/build-bridge-scripts.js";
+import { startTestHost } from "../../test-support/cdp-test-host.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { loadFaviconInTab, MAX_FAVICON_BYTES, storePageFavicon } from "./favicon-loader.js";
 import { FaviconService } from "./favicon-service.js";
@@ -50,21 +49,7 @@ describe("loading favicons in the tab's network context", { timeout: BROWSER_TES
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const scripts = await buildBridgeScripts();
-    host = await CdpAppHost.start({
-      dataRoot: root.dataRoot.root,
-      logger: root.logger,
-      codec: typedJsonBridgeCodec,
-      uiBridge: scripts.ui,
-      tabBridge: scripts.tab,
-      safeStorage: root.documents.safeStorage,
-      paths: {
-        appData: root.dataRoot.profileDir,
-        userData: root.dataRoot.root,
-        temp: root.dataRoot.tempDir,
-        home: root.dataRoot.root,
-      },
-    });
+    host = await startTestHost(root);
     tab = await host.createTabView({ url: `${origin}/` });
     await waitForCookie(tab);
   }, 30_000);

@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { mapWithConcurrency } from "@quillmoor/core";
 import { parseNameStatus, parseNumstat } from "./git-numstat.js";
 import type { GitService } from "./git-service.js";
 import type { GitDiffEntry, GitDiffSummary, GitFileDiffContent } from "./git-types.js";
@@ -36,23 +37,6 @@ export async function countFileLines(file: string): Promise<number> {
   return lineFeeds + (lastByte === 10 ? 0 : 1);
 }
 
-async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
 export async function getDiffNumstat(git: GitService, dir: string): Promise<GitDiffSummary | null> {
   if (!(await git.getRepositoryInfo(dir))) return null;
   const [workingNumbers, indexNumbers, untracked, workingStatus, indexStatus] = await Promise.all([
@@ -84,7 +68,7 @@ export async function getDiffNumstat(git: GitService, dir: string): Promise<GitD
     const entry = byPath.get(name);
     return !entry || entry.changeType === "deleted";
   });
-  const counts = await mapLimited(kept, LINE_COUNT_CONCURRENCY, (name) =>
+  const counts = await mapWithConcurrency(kept, LINE_COUNT_CONCURRENCY, (name) =>
     countFileLines(path.join(dir, name)),
   );
   kept.forEach((name, index) => {

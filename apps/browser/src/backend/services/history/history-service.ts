@@ -73,15 +73,8 @@ export interface HistoryServiceOptions {
   now?: () => number;
 }
 
-interface VisitRow {
-  visitId: number;
-  urlId: number;
-  url: string | null;
-  title: string | null;
-  visitTime: number;
-  visitCount: number | null;
-  transition: number;
-}
+/** visitId, urlId, url, title, visitTime, visitCount, transition */
+type VisitRow = [number, number, string | null, string | null, number, number | null, number];
 
 /** The browsing history: pages, visits, searched terms and downloads. */
 export class HistoryService extends DisposableService {
@@ -155,14 +148,20 @@ export class HistoryService extends DisposableService {
       sql += " LIMIT ? OFFSET ?";
       params.push(query.limit ?? -1, query.offset ?? 0);
     }
-    return (this.db.prepare(sql).all(...params) as VisitRow[]).map((row) => ({
-      visitId: row.visitId,
-      urlId: row.urlId,
-      url: row.url ?? "",
-      title: row.title ? row.title : "Untitled",
-      visitTime: new Date(row.visitTime),
-      visitCount: row.visitCount ?? 0,
-      transition: row.transition,
+    // Rows as arrays: each visit becomes one object, not two.
+    return (
+      this.db
+        .prepare(sql)
+        .raw()
+        .all(...params) as VisitRow[]
+    ).map(([visitId, urlId, url, title, visitTime, visitCount, transition]) => ({
+      visitId,
+      urlId,
+      url: url ?? "",
+      title: title ? title : "Untitled",
+      visitTime: new Date(visitTime),
+      visitCount: visitCount ?? 0,
+      transition,
     }));
   }
 

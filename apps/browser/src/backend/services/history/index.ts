@@ -16,7 +16,7 @@ export {
   type PageFaviconLookup,
   queryHistoryWithFavicons,
 } from "./history-with-favicons.js";
-export { likeContains } from "./like-pattern.js";
+export { likeContains, likePrefix } from "./like-pattern.js";
 export { normalizeTerm } from "./search-terms.js";
 export {
   HistorySuggestionQueries,

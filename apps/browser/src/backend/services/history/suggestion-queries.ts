@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from "@quillmoor/core";
-import { LIKE_ESCAPE, likeContains, likePrefix } from "./like-pattern.js";
+import { LIKE_ESCAPE, likeContains } from "./like-pattern.js";
 
 /** A page with its visit statistics. */
 export interface PageStats {
@@ -37,7 +37,8 @@ export class HistorySuggestionQueries {
     return this.db()
       .prepare(
         `SELECT u.url AS url, u.title AS title, COUNT(*) AS visitCount, MAX(v.visit_time) AS lastVisitTime
-         FROM visits v JOIN urls u ON u.id = v.url WHERE v.visit_time >= ? GROUP BY v.url`,
+         FROM visits v INDEXED BY visits_time_index JOIN urls u ON u.id = v.url
+         WHERE v.visit_time >= ? GROUP BY v.url`,
       )
       .all(sinceMs) as PageStats[];
   }
@@ -55,12 +56,15 @@ export class HistorySuggestionQueries {
       .all(...params, limit) as PageStats[];
   }
 
-  /** Terms searched on pages visited since the time, counted by visit, most frequent first. */
+  /**
+   * Terms searched on pages visited since the time, counted by visit, most frequent first.
+   * Driven from the terms (CROSS JOIN keeps that order): far fewer than the recent visits.
+   */
   searchTermsSince(sinceMs: number, minCount: number, limit: number): SearchTermCount[] {
     return this.db()
       .prepare(
         `SELECT k.term AS term, k.keyword_id AS keywordId, COUNT(*) AS count, MAX(v.visit_time) AS newest
-         FROM keyword_search_terms k JOIN visits v ON v.url = k.url_id
+         FROM keyword_search_terms k CROSS JOIN visits v ON v.url = k.url_id
          WHERE v.visit_time >= ?
          GROUP BY k.normalized_term, k.keyword_id HAVING COUNT(*) >= ?
          ORDER BY count DESC, newest DESC LIMIT ?`,
@@ -74,14 +78,17 @@ export class HistorySuggestionQueries {
     return this.db()
       .prepare(
         `SELECT k.term AS term, k.normalized_term AS normalizedTerm, k.keyword_id AS keywordId
-         FROM keyword_search_terms k JOIN urls u ON u.id = k.url_id
+         FROM keyword_search_terms k CROSS JOIN urls u ON u.id = k.url_id
          WHERE ${conditions.join(" AND ")}
          ORDER BY u.last_visit_time DESC LIMIT ?`,
       )
       .all(...words.map(likeContains), limit) as SearchTermMatch[];
   }
 
-  /** The visits of all pages under an address prefix, and the newest of those pages. */
+  /**
+   * The visits of all pages under an ASCII address prefix, and the newest of those pages: a
+   * range over the address index, which a LIKE could not use.
+   */
   statsUnderPrefix(prefix: string): {
     visitCount: number;
     lastVisitTime: number | null;
@@ -90,9 +97,9 @@ export class HistorySuggestionQueries {
     const rows = this.db()
       .prepare(
         `SELECT title, visit_count AS visitCount, last_visit_time AS lastVisitTime FROM urls
-         WHERE url LIKE ? ${ESCAPE} ORDER BY last_visit_time DESC`,
+         WHERE url >= ? AND url < ? ORDER BY last_visit_time DESC`,
       )
-      .all(likePrefix(prefix)) as { title: string; visitCount: number; lastVisitTime: number }[];
+      .all(prefix, prefixEnd(prefix)) as { title: string; visitCount: number; lastVisitTime: number }[];
     const newest = rows[0];
     return {
       visitCount: rows.reduce((sum, row) => sum + row.visitCount, 0),
@@ -100,4 +107,10 @@ export class HistorySuggestionQueries {
       lastTitle: newest?.title ? newest.title : null,
     };
   }
+}
+
+/** The least text above every text that begins with `prefix`, in code-unit order. */
+function prefixEnd(prefix: string): string {
+  if (prefix === "") return "\uffff";
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }

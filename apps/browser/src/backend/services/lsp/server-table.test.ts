@@ -33,14 +33,14 @@ function entry(id: string, options?: Partial<ServerTableOptions>): LspServerInfo
   return table.find((server) => server.id === id)!;
 }
 
-/** A program that records how it was started into "<dir>/<name>.started", then idles. */
+/** A program that records how it was started into "<dir>/<name>.started" (renamed into place whole), then idles. */
 function recorder(dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   const record = path.join(dir, `${name}.started`);
   fs.writeFileSync(
     file,
-    `#!/bin/sh\nprintf '%s\\n' "$PWD" "$*" "$NODE_OPTIONS" > '${record}'\nexec /bin/sleep 30\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$PWD" "$*" "$NODE_OPTIONS" > '${record}.tmp' && /bin/mv '${record}.tmp' '${record}'\nexec /bin/sleep 30\n`,
   );
   fs.chmodSync(file, 0o755);
   return record;
@@ -148,7 +148,7 @@ describe("launchers", () => {
       fs.mkdirSync(path.join(scriptDir, "bundled", "eslint-server"), { recursive: true });
       fs.writeFileSync(
         path.join(scriptDir, "bundled", "eslint-server", "eslintServer.cjs"),
-        `require("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2), folder: process.env.ESLINT_WORKSPACE_FOLDER }));\nsetInterval(() => {}, 1000);\n`,
+        `const fs = require("node:fs");\nfs.writeFileSync(${JSON.stringify(`${record}.tmp`)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2), folder: process.env.ESLINT_WORKSPACE_FOLDER }));\nfs.renameSync(${JSON.stringify(`${record}.tmp`)}, ${JSON.stringify(record)});\nsetInterval(() => {}, 1000);\n`,
       );
       const result = keep(
         await entry("eslint", { resourcesDir, mainProgramDir }).spawn(root, { PATH: process.env.PATH! }),

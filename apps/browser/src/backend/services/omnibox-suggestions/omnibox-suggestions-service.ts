@@ -116,7 +116,6 @@ export class OmniboxSuggestionsService extends DisposableService {
     if (newest === null) return [];
     const byOrigin = new Map<string, { visitCount: number; lastVisitTime: number }>();
     for (const page of this.history.suggestions.pagesVisitedSince(newest - RECENT_WINDOW_MS)) {
-      if (isLocalHost(page.url)) continue;
       const origin = addressOrigin(page.url);
       const entry = byOrigin.get(origin) ?? { visitCount: 0, lastVisitTime: 0 };
       entry.visitCount += page.visitCount;
@@ -124,7 +123,7 @@ export class OmniboxSuggestionsService extends DisposableService {
       byOrigin.set(origin, entry);
     }
     const top = [...byOrigin]
-      .filter(([, entry]) => entry.visitCount >= MIN_RECENT_VISITS)
+      .filter(([origin, entry]) => entry.visitCount >= MIN_RECENT_VISITS && !isLocalHost(origin))
       .sort(([, a], [, b]) => b.visitCount - a.visitCount || b.lastVisitTime - a.lastVisitTime)
       .slice(0, MAX_MOST_VISITED);
     const icons = this.favicons.getFaviconsForOrigins(top.map(([origin]) => webOriginOf(origin)));

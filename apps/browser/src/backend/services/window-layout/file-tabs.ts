@@ -53,7 +53,10 @@ export function sameFileTab(tab: ContentTab, meta: FileTabMetadata, agentId: str
 }
 
 /** Shows the file tree at the file: its workspace active, its folders expanded outermost first. */
-export function revealInTree(draft: AppState, meta: FileTabMetadata): void {
+export function revealInTree(
+  draft: AppState,
+  meta: Pick<FileTabMetadata, "workspaceKey" | "relativePath" | "readOnly">,
+): void {
   if (meta.readOnly) return;
   const tree = draft.fileTree;
   tree.visible = true;

@@ -1,10 +1,9 @@
 import fs from "node:fs";
-import { CdpAppHost, type HostWindow } from "@quillmoor/host";
+import type { CdpAppHost, HostWindow } from "@quillmoor/host";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { typedJsonBridgeCodec } from "../../../ui-bridge/bridge-codec.js";
-import { buildBridgeScripts } from "../../../ui-bridge/build-bridge-scripts.js";
 import { readPersistedDataSync, writePersistedDataSync } from "../../data-root/index.js";
+import { startTestHost } from "../../test-support/cdp-test-host.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { PagesService } from "../pages/index.js";
 import { hasXvfb, startXvfb, type VirtualDisplay } from "./test-support/xvfb.js";
@@ -51,23 +50,7 @@ async function startHeadfulApp(display: string, saved: WindowState): Promise<Hea
   const root = makeTestDataRoot();
   fs.mkdirSync(root.dataRoot.root, { recursive: true });
   writePersistedDataSync(root.documents, WINDOW_STATE_DOCUMENT, windowStateSchema, saved);
-  const scripts = await buildBridgeScripts();
-  const host = await CdpAppHost.start({
-    dataRoot: root.dataRoot.root,
-    logger: root.logger,
-    codec: typedJsonBridgeCodec,
-    uiBridge: scripts.ui,
-    tabBridge: scripts.tab,
-    safeStorage: root.documents.safeStorage,
-    paths: {
-      appData: root.dataRoot.profileDir,
-      userData: root.dataRoot.root,
-      temp: root.dataRoot.tempDir,
-      home: root.dataRoot.root,
-    },
-    env: { ...process.env, DISPLAY: display },
-    headless: false,
-  });
+  const host = await startTestHost(root, { env: { ...process.env, DISPLAY: display }, headless: false });
   let releasePage = () => {};
   const pageReleased = new Promise<void>((resolve) => {
     releasePage = resolve;

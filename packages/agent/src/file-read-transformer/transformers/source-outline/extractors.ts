@@ -3,12 +3,22 @@ import {
   buildSymbol,
   childOfType,
   type ExpandRule,
+  headOf,
   type Rule,
   type RuleTable,
   ruleExtractor,
   type SymbolRule,
 } from "./rule-extractor.js";
 import type { Extractor, SourceSymbol } from "./symbols.js";
+
+/** Conditional blocks (C, C++, C#) and their branches hold declarations of the level they sit on. */
+const PREPROCESSOR_BLOCKS: RuleTable = {
+  preproc_ifdef: { unwrap: true },
+  preproc_if: { unwrap: true },
+  preproc_else: { unwrap: true },
+  preproc_elif: { unwrap: true },
+  preproc_elifdef: { unwrap: true },
+};
 
 // TypeScript, TSX and JavaScript
 
@@ -62,10 +72,39 @@ const expandVariables: ExpandRule = (node, context, head) => {
   return symbols;
 };
 
+const FUNCTION_BODIES = new Set(["arrow_function", "function_expression", "function"]);
+
+/** The function a callee or argument stands for, through parentheses and `.call(…)`/`.apply(…)`. */
+function functionOf(node: Node | null): Node | null {
+  let current = node;
+  while (current?.type === "parenthesized_expression") current = current.namedChildren[0] ?? null;
+  if (current?.type === "member_expression") return functionOf(current.childForFieldName("object"));
+  return current && FUNCTION_BODIES.has(current.type) ? current : null;
+}
+
+/**
+ * A function called where it is written (an IIFE, or a UMD wrapper that calls its factory):
+ * the declarations of its body, and of any function handed to it, are the file's own.
+ */
+const expandImmediateCall: ExpandRule = (node, context) => {
+  const callee = functionOf(node.childForFieldName("function"));
+  if (!callee) return [];
+  const bodies = [callee, ...(node.childForFieldName("arguments")?.namedChildren ?? []).map(functionOf)];
+  return bodies.flatMap((fn) => {
+    const body = fn?.childForFieldName("body");
+    return body?.type === "statement_block" ? context.walk(context.table, body) : [];
+  });
+};
+
 const TS_TABLE: RuleTable = {
   ...TS_RULES,
   lexical_declaration: { expand: expandVariables },
   variable_declaration: { expand: expandVariables },
+  // `declare global { … }` and bare blocks hold declarations like the top level.
+  statement_block: { unwrap: true },
+  parenthesized_expression: { unwrap: true },
+  unary_expression: { unwrap: true },
+  call_expression: { expand: expandImmediateCall },
 };
 
 export const extractTsSymbols: Extractor = ruleExtractor(TS_TABLE);
@@ -220,11 +259,12 @@ export const extractPhpSymbols: Extractor = ruleExtractor(PHP_TABLE);
 // C#
 
 const CS_MEMBERS: Record<string, Rule> = {
+  ...PREPROCESSOR_BLOCKS,
   method_declaration: { kind: "method", stripTrailing: ";" },
   constructor_declaration: { kind: "constructor" },
   property_declaration: { kind: "property", bodyOf: (node) => node.childForFieldName("accessors") },
 };
-const CS_TABLE: Record<string, Rule> = {};
+const CS_TABLE: Record<string, Rule> = { ...PREPROCESSOR_BLOCKS };
 for (const [type, kind] of [
   ["class_declaration", "class"],
   ["struct_declaration", "struct"],
@@ -279,31 +319,44 @@ function prototype(kind: string): { expand: ExpandRule } {
   const rule: SymbolRule = { kind, name: declaratorName, stripTrailing: ";" };
   return {
     expand: (node, context, head) =>
-      declaresFunction(node)
-        ? [
-            buildSymbol(
-              rule,
-              node,
-              context,
-              head ?? { startIndex: node.startIndex, line: node.startPosition.row },
-            ),
-          ]
-        : [],
+      declaresFunction(node) ? [buildSymbol(rule, node, context, head ?? headOf(node))] : [],
   };
 }
 
+const macroValue = (node: Node) => node.childForFieldName("value");
+
+/** A `#define` right inside the `#ifndef` of its own name is an include guard, whatever its value. */
+function isIncludeGuard(node: Node): boolean {
+  const parent = node.parent;
+  return (
+    parent?.type === "preproc_ifdef" &&
+    parent.childForFieldName("name")?.text === node.childForFieldName("name")?.text
+  );
+}
+
+const objectMacro: SymbolRule = { kind: "macro", bodyOf: macroValue };
+
 const CPP_MEMBERS: Record<string, Rule> = {
+  ...PREPROCESSOR_BLOCKS,
   function_definition: { kind: "method", name: declaratorName },
   field_declaration: prototype("method"),
   declaration: prototype("method"),
   template_declaration: { unwrap: true, keepHead: true },
 };
 const CPP_TABLE: Record<string, Rule> = {
+  ...PREPROCESSOR_BLOCKS,
   function_definition: { kind: "function", name: declaratorName },
   declaration: prototype("function"),
   template_declaration: { unwrap: true, keepHead: true },
   linkage_specification: { unwrap: true },
+  // The body of `extern "C" { … }`.
+  declaration_list: { unwrap: true },
   enum_specifier: { kind: "enum" },
+  preproc_def: {
+    expand: (node, context) =>
+      isIncludeGuard(node) ? [] : [buildSymbol(objectMacro, node, context, headOf(node))],
+  },
+  preproc_function_def: { kind: "macro", bodyOf: macroValue },
 };
 for (const [type, kind] of [
   ["class_specifier", "class"],
@@ -314,5 +367,16 @@ for (const [type, kind] of [
   CPP_TABLE[type] = rule;
   CPP_MEMBERS[type] = rule;
 }
+const typedefRule: SymbolRule = { kind: "typedef", name: declaratorName, stripTrailing: ";" };
+/** `typedef struct x { … } x;` lists the struct with its head; other typedefs as one line. */
+CPP_TABLE.type_definition = {
+  expand: (node, context, head) => {
+    const type = node.childForFieldName("type");
+    const rule = type ? CPP_TABLE[type.type] : undefined;
+    if (type?.childForFieldName("body") && rule && "kind" in rule)
+      return [buildSymbol(rule, type, context, head ?? headOf(node))];
+    return [buildSymbol(typedefRule, node, context, head ?? headOf(node))];
+  },
+};
 CPP_TABLE.namespace_definition = { kind: "namespace", members: CPP_TABLE };
 export const extractCppSymbols: Extractor = ruleExtractor(CPP_TABLE);

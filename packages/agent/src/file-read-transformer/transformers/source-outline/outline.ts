@@ -69,12 +69,32 @@ export async function getFileSymbols(
   }
 }
 
+const OUTLINE_OPEN = "<outline>";
+const OUTLINE_CLOSE = "</outline>";
+/** The tags and one line feed: each line's cost counts the line feed that ends it. */
+const WRAPPER_COST = OUTLINE_OPEN.length + 1 + OUTLINE_CLOSE.length;
+const DEEPER_OMITTED_NOTE = "  … (outline truncated — deeper members omitted to fit budget)";
+
+interface OutlineLine {
+  depth: number;
+  text: string;
+}
+
+const costOf = (lines: readonly OutlineLine[]) => lines.reduce((sum, line) => sum + line.text.length + 1, 0);
+
+function moreNote(level: number, dropped: number): string {
+  return level === 1
+    ? `  … (${dropped} more top-level symbols not shown)`
+    : `${"  ".repeat(level)}… +${dropped} more`;
+}
+
 /**
- * The indented outline within the budget: the deepest members go first, level by level,
- * then top-level symbols from the end.
+ * The indented outline, never longer than the budget in all: every level above the first one
+ * that does not fit whole is shown, then as many lines of that level as fit, in order, with a
+ * note of how many were left out.
  */
 export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: number): string {
-  const lines: Array<{ depth: number; text: string }> = [];
+  const lines: OutlineLine[] = [];
   const flatten = (list: readonly SourceSymbol[], depth: number) => {
     for (const symbol of list) {
       const label = symbol.signature ? symbol.signature : `${symbol.kind} ${symbol.name}`;
@@ -83,30 +103,51 @@ export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: nu
     }
   };
   flatten(symbols, 1);
+  const render = (kept: readonly OutlineLine[], notes: readonly string[]) =>
+    [OUTLINE_OPEN, kept.map((line) => line.text).join("\n"), ...notes, OUTLINE_CLOSE].join("\n");
 
-  const cost = (list: typeof lines) => list.reduce((sum, line) => sum + line.text.length + 1, 0);
-  let kept = lines;
-  let deeperOmitted = false;
-  while (cost(kept) > budget) {
-    const deepest = Math.max(...kept.map((line) => line.depth));
-    if (deepest <= 1) break;
-    kept = kept.filter((line) => line.depth !== deepest);
-    deeperOmitted = true;
-  }
+  const room = budget - WRAPPER_COST;
+  if (costOf(lines) <= room) return render(lines, []);
+
+  const deepest = Math.max(...lines.map((line) => line.depth));
+  // The longest "more" note any level can need; reserved before lines are chosen.
+  const noteReserve = (level: number) =>
+    moreNote(level, lines.length).length + 1 + (level < deepest ? DEEPER_OMITTED_NOTE.length + 1 : 0);
+  let level = deepest;
+  while (level > 1 && costOf(lines.filter((line) => line.depth < level)) + noteReserve(level) > room) level--;
+
+  const space = room - noteReserve(level);
+  let used = costOf(lines.filter((line) => line.depth < level));
   let dropped = 0;
-  if (cost(kept) > budget && kept.length > 1) {
-    let total = 0;
-    let count = 0;
-    for (const line of kept) {
-      if (total + line.text.length + 1 > budget) break;
-      total += line.text.length + 1;
-      count++;
+  // Below the top level the note stands where the first left-out line would have been.
+  let notePosition = -1;
+  const kept: OutlineLine[] = [];
+  for (const line of lines) {
+    if (line.depth > level) continue;
+    if (line.depth < level) {
+      kept.push(line);
+      continue;
     }
-    dropped = kept.length - count;
-    kept = kept.slice(0, count);
+    const cost = line.text.length + 1;
+    if (dropped === 0 && used + cost <= space) {
+      used += cost;
+      kept.push(line);
+    } else {
+      if (dropped === 0) notePosition = kept.length;
+      dropped++;
+    }
   }
+  if (kept.length === 0 && lines[0]) {
+    // Not even the first line fits: it is shortened rather than shown past the budget.
+    const first = lines[0].text;
+    const length = Math.max(0, space - 2);
+    kept.push({ depth: 1, text: `${first.slice(0, length)}…` });
+    dropped--;
+  }
+  if (dropped > 0 && level > 1)
+    kept.splice(notePosition, 0, { depth: level, text: moreNote(level, dropped) });
   const notes: string[] = [];
-  if (deeperOmitted) notes.push("  … (outline truncated — deeper members omitted to fit budget)");
-  if (dropped > 0) notes.push(`  … (${dropped} more top-level symbols not shown)`);
-  return ["<outline>", kept.map((line) => line.text).join("\n"), ...notes, "</outline>"].join("\n");
+  if (level < deepest) notes.push(DEEPER_OMITTED_NOTE);
+  if (dropped > 0 && level === 1) notes.push(moreNote(level, dropped));
+  return render(kept, notes);
 }

@@ -46,6 +46,10 @@ export interface WalkContext {
   walk: (table: RuleTable, root: NodeList) => SourceSymbol[];
 }
 
+export function headOf(node: Node): Head {
+  return { startIndex: node.startIndex, line: node.startPosition.row };
+}
+
 export function childOfType(node: Node, type: string): Node | null {
   return node.namedChildren.find((child) => child?.type === type) ?? null;
 }
@@ -63,7 +67,7 @@ function walkTable(
     if (!node) continue;
     const rule = table[node.type];
     if (!rule) continue;
-    const nodeHead = head ?? { startIndex: node.startIndex, line: node.startPosition.row };
+    const nodeHead = head ?? headOf(node);
     if ("unwrap" in rule) {
       symbols.push(...walkTable(table, node, text, options, rule.keepHead ? nodeHead : head));
       continue;

@@ -1,0 +1,82 @@
+// Streams a 2000-chunk answer from the fake vendor server (in a child process) into a chat
+// with a 500-message history, and prints the median main-process CPU time per chunk: from
+// the SSE bytes to the store patch, the 10 ms word pacing excluded (pauses cost no CPU). The
+// baseline is the least work of the same stream: the model client reading it to text deltas.
+import { fork } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
+import { benchHistory } from "@quillmoor/agent/test-support";
+import { streamText } from "ai";
+import type { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
+import { createHarness } from "./agent-step-harness.js";
+
+const CHUNKS = 2000;
+const HISTORY = 500;
+
+const cpuMicros = () => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** CPU between consecutive samples, the first sample taken when the first chunk arrives. */
+function sampler() {
+  const deltas: number[] = [];
+  let last: number | undefined;
+  return {
+    sample() {
+      const now = cpuMicros();
+      if (last !== undefined) deltas.push(now - last);
+      last = now;
+    },
+    deltas,
+  };
+}
+
+const child = fork(
+  fileURLToPath(new URL("./agent-step-bench-server.ts", import.meta.url)),
+  [String(CHUNKS)],
+  {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
+  },
+);
+const [line] = (await once(child.stdout!, "data")) as [Buffer];
+const url = line.toString().trim().split("\n")[0]!;
+const server = { url } as FakeVendorServer;
+
+try {
+  // Baseline: the model client alone, reading the stream into text deltas.
+  const base = sampler();
+  const model = createOpenAICompatible({ name: "fake", baseURL: `${url}/model-a/v1`, apiKey: "k" }).chatModel(
+    "model-a",
+  );
+  const plain = streamText({
+    model,
+    prompt: "go",
+    onChunk: ({ chunk }) => {
+      if (chunk.type === "text-delta") base.sample();
+    },
+  });
+  await plain.consumeStream();
+
+  // The agent: one step, every snapshot merged into the store.
+  const h = createHarness(server, { initialState: { history: benchHistory(HISTORY) } });
+  const agent = sampler();
+  h.store.subscribe(() => agent.sample());
+  await h.agent.runStep();
+  const answer = h.state().history.at(-1)!;
+  const text = answer.parts.find((p) => p.type === "text") as { text: string } | undefined;
+
+  const agentMs = median(agent.deltas) / 1000;
+  const baseMs = median(base.deltas) / 1000;
+  console.log(
+    `agent step streaming ${CHUNKS} chunks after a ${HISTORY}-message history (${agent.deltas.length} store changes, ${text?.text.length ?? 0} characters)`,
+  );
+  console.log(
+    `  median main-process CPU per chunk: ${agentMs.toFixed(4)} ms (baseline model client alone ${baseMs.toFixed(4)} ms, ${(agentMs / baseMs).toFixed(2)}×)`,
+  );
+} finally {
+  child.disconnect();
+}

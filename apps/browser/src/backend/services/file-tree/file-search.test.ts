@@ -1,0 +1,127 @@
+import { utimesSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createContentMatchSnippet } from "./file-search.js";
+import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
+
+const fixture = fileTreeFixture();
+
+const deepPath = (levels: number) =>
+  `${Array.from({ length: levels }, (_, index) => `d${index}`).join("/")}/deep.txt`;
+
+describe("fileTree.searchFiles by path", () => {
+  it("finds nothing for a blank query and ranks matching paths", async () => {
+    const { tree, key, root } = await fixture.setup();
+    writeFiles(root, { "src/button.tsx": "", "docs/readme.md": "" });
+    expect(await tree.search.searchFiles("   ", [key], false)).toEqual([]);
+    const results = await tree.search.searchFiles("button", [key], false);
+    expect(results.map((result) => result.relativePath)).toEqual(["src/button.tsx"]);
+    expect(results[0]).toEqual({
+      workspaceKey: key,
+      mountPrefix: "w1",
+      relativePath: "src/button.tsx",
+      fileName: "button.tsx",
+      isDirectory: false,
+      mtimeMs: expect.any(Number),
+    });
+  });
+
+  it("finds a file 13 levels deep but not 14, and skips ignored folders unless asked", async () => {
+    const { tree, key, root } = await fixture.setup();
+    writeFiles(root, {
+      [deepPath(12)]: "",
+      [`x/${deepPath(13)}`]: "",
+      "dist/deep.txt": "",
+      "node_modules/deep.txt": "",
+      "hidden/deep.txt": "",
+      ".gitignore": "hidden/\n",
+    });
+    const found = async (includeIgnored: boolean) =>
+      (await tree.search.searchFiles("deep.txt", [key], includeIgnored))
+        .filter((result) => !result.isDirectory)
+        .map((result) => result.relativePath)
+        .sort();
+    expect(await found(false)).toEqual([deepPath(12)]);
+    expect(await found(true)).toEqual([deepPath(12), "dist/deep.txt", "hidden/deep.txt"]);
+  });
+
+  it("lists recent files newest first, never folders, nothing for a limit of 0", async () => {
+    const { tree, key, root } = await fixture.setup();
+    writeFiles(root, { "old.txt": "", "dir/new.txt": "", "mid.txt": "" });
+    utimesSync(path.join(root, "old.txt"), 1000, 1000);
+    utimesSync(path.join(root, "mid.txt"), 2000, 2000);
+    utimesSync(path.join(root, "dir/new.txt"), 3000, 3000);
+    const recent = await tree.search.listRecentFiles([key], false, 2);
+    expect(recent.map((entry) => entry.relativePath)).toEqual(["dir/new.txt", "mid.txt"]);
+    expect(await tree.search.listRecentFiles([key], false, 0)).toEqual([]);
+  });
+});
+
+describe("fileTree.searchFiles in content", () => {
+  it("ranks an exact name first, then content-only files by match count, with snippets", async () => {
+    const { tree, key, root } = await fixture.setup({ ripgrep: true });
+    writeFiles(root, {
+      "lib/Widget": "nothing here",
+      "one.txt": "widget\n",
+      "many.txt": `${"a widget line\n".repeat(10)}`,
+      "build/widget.txt": "widget",
+      "app.log": "widget",
+    });
+    const results = await tree.search.searchFiles("widget", [key], false, true);
+    expect(results.map((result) => [result.relativePath, result.contentMatchCount])).toEqual([
+      ["lib/Widget", 0],
+      ["many.txt", 10],
+      ["one.txt", 1],
+    ]);
+    expect(results[1]?.contentMatches).toEqual([
+      { lineNumber: 1, line: "a widget line" },
+      { lineNumber: 2, line: "a widget line" },
+      { lineNumber: 3, line: "a widget line" },
+    ]);
+  });
+
+  it("searches the watch-ignored folders only when asked, never .git or node_modules", async () => {
+    const { tree, key, root } = await fixture.setup({ ripgrep: true });
+    writeFiles(root, {
+      "src/a.txt": "token",
+      "dist/b.txt": "token",
+      "node_modules/c.txt": "token",
+      ".git/d.txt": "token",
+    });
+    const found = async (includeIgnored: boolean) =>
+      (await tree.search.searchFiles("token", [key], includeIgnored, true))
+        .map((result) => result.relativePath)
+        .sort();
+    expect(await found(false)).toEqual(["src/a.txt"]);
+    expect(await found(true)).toEqual(["dist/b.txt", "src/a.txt"]);
+  });
+
+  it("falls back to path matches with a count of 0 when the program is missing", async () => {
+    const { tree, key, root } = await fixture.setup();
+    writeFiles(root, { "widget.ts": "", "other.ts": "widget" });
+    const results = await tree.search.searchFiles("widget", [key], false, true);
+    expect(results.map((result) => [result.relativePath, result.contentMatchCount])).toEqual([
+      ["widget.ts", 0],
+    ]);
+  });
+});
+
+describe("snippets", () => {
+  // The window is 77 characters either side of the match, clipped at the line's ends.
+  it.each([
+    [`${"x".repeat(300)}needle${"y".repeat(194)}`, true, true, 160],
+    [`needle${"y".repeat(494)}`, false, true, 83],
+    [`${"x".repeat(494)}needle`, true, false, 83],
+  ])("cuts a 500-character line around the match", (line, before, after, width) => {
+    const snippet = createContentMatchSnippet(line, "needle");
+    expect(snippet).toContain("needle");
+    expect(snippet.startsWith("…")).toBe(before);
+    expect(snippet.endsWith("…")).toBe(after);
+    expect(snippet.replaceAll("…", "")).toHaveLength(width);
+  });
+
+  it("returns a short line whole, trimmed", () => {
+    const line = `  ${"a".repeat(90)} Needle  `;
+    expect(createContentMatchSnippet(line, "needle")).toBe(line.trim());
+  });
+});

@@ -1,0 +1,84 @@
+import { type Draft, isDraft, original } from "immer";
+import type {
+  AgentMessage,
+  AgentMessagePart,
+  AgentState,
+  PartTiming,
+  ToolPart,
+} from "./agent-system-state.js";
+import { isToolPart } from "./tool-parts.js";
+
+/** Part states that are final: a stored part in one of them is never rewritten by a later yield. */
+export const SETTLED_PART_STATES: ReadonlySet<string> = new Set([
+  "output-available",
+  "output-error",
+  "output-denied",
+  "done",
+]);
+
+export interface ApprovalRequest {
+  approvalId: string;
+  toolPart: ToolPart;
+}
+
+export interface MergeUIMessageStreamInput {
+  /** A fresh value the caller never changes again: it becomes part of the store. */
+  uiMessage: AgentMessage;
+  /** Called inside the store update on every merge in which a part still waits; must not update the store. */
+  onApprovalRequested?: (request: ApprovalRequest) => void;
+}
+
+const partState = (part: AgentMessagePart | Draft<AgentMessagePart>): string | undefined =>
+  "state" in part ? part.state : undefined;
+
+const isTimed = (part: AgentMessagePart): boolean => part.type === "text" || part.type === "reasoning";
+
+/**
+ * Writes one streamed yield of an assistant message into the history: only the parts that
+ * changed are replaced, settled parts keep their identity, and text and reasoning parts get their
+ * start and end times once.
+ */
+export function mergeUIMessageStreamInto(
+  state: Draft<AgentState>,
+  { uiMessage, onApprovalRequested }: MergeUIMessageStreamInput,
+  now: () => Date,
+): void {
+  // Searched on the snapshot: reading every draft element would make a proxy per message.
+  const history = isDraft(state.history) ? original(state.history)! : state.history;
+  const found = history.findIndex((message) => message.id === uiMessage.id);
+  let target = found === -1 ? undefined : state.history[found];
+  if (!target) {
+    state.history.push(uiMessage as Draft<AgentMessage>);
+    target = state.history[state.history.length - 1]!;
+  } else {
+    const incoming = uiMessage.parts;
+    incoming.forEach((part, index) => {
+      const stored = target!.parts[index];
+      if (!stored) {
+        target!.parts.push(part as Draft<AgentMessagePart>);
+        return;
+      }
+      // A step boundary carries nothing but its type, so an equal one is kept rather than rewritten per chunk.
+      const kept =
+        stored.type === part.type &&
+        (part.type === "step-start" ||
+          (partState(stored) === partState(part) && SETTLED_PART_STATES.has(partState(part) ?? "")));
+      if (!kept) target!.parts[index] = part as Draft<AgentMessagePart>;
+    });
+    if (target.parts.length > incoming.length) target.parts.length = incoming.length;
+  }
+
+  target.metadata ??= { createdAt: now(), partsMetadata: [] };
+  const timings = target.metadata.partsMetadata;
+  if (timings.length > uiMessage.parts.length) timings.length = uiMessage.parts.length;
+
+  uiMessage.parts.forEach((part, index) => {
+    if (isTimed(part)) {
+      if (!timings[index]) timings[index] = { startedAt: now() } as Draft<PartTiming>;
+      const timing = timings[index]!;
+      if (partState(part) === "done" && timing.endedAt === undefined) timing.endedAt = now();
+    } else if (isToolPart(part) && part.state === "approval-requested" && part.approval?.id) {
+      onApprovalRequested?.({ approvalId: part.approval.id, toolPart: part });
+    }
+  });
+}
