@@ -276,6 +276,11 @@ export class DiffCalculator {
     });
   }
 
+  /** Keeps a text just stored, so the diff that follows need not decompress it again. */
+  rememberContent(oid: string, text: string): void {
+    this.oidContentCache.set(oid, text);
+  }
+
   /** Drops the per-file entries of an agent that left; shared segment replays stay. */
   forgetAgent(agentId: string): void {
     const prefix = `${agentId}::`;

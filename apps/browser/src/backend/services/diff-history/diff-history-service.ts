@@ -371,7 +371,10 @@ export class DiffHistoryService extends DisposableService {
           else store.storeFileContent(edit.path, before, USER_SAVE);
         }
         if (after === null) store.insertOperation(edit.path, null, editRecord);
-        else store.storeFileContent(edit.path, after, editRecord, before ?? undefined);
+        else {
+          const oid = store.storeFileContent(edit.path, after, editRecord, before ?? undefined);
+          this.calculator.rememberContent(oid, after.toString("utf8"));
+        }
       });
     }
     this.opsSeq++;
