@@ -99,6 +99,8 @@ export class DiffCalculator {
     maxWeight: SEGMENT_CACHE_BYTES,
     weigh: replayWeight,
   });
+  /** Replays built ahead in the background, a slice at a time, not yet turned into diffs. */
+  private readonly warmStates = new Map<string, { lastIdx: bigint; state: ContributorMapState }>();
   /** Per file, its segment keys, newest last: older starts are dropped once superseded. */
   private readonly segmentKeysByPath = new Map<string, string[]>();
   private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE, {
@@ -170,13 +172,21 @@ export class DiffCalculator {
     const saved = this.segments.get(key);
     if (saved && saved.lastIdx === last.idx && saved.length === group.length) return saved.diff;
     const canContinue = saved !== undefined && group.some((op) => op.idx === saved.lastIdx);
-    const fresh = canContinue ? group.filter((op) => op.idx > saved.lastIdx) : group;
+    const warm = canContinue ? undefined : this.warmStates.get(key);
+    this.warmStates.delete(key);
+    const warmed = warm !== undefined && group.some((op) => op.idx === warm.lastIdx);
+    const resumeFrom = canContinue ? saved.lastIdx : warmed ? warm.lastIdx : undefined;
+    const fresh = resumeFrom === undefined ? group : group.filter((op) => op.idx > resumeFrom);
     // Contents are read only for the two ends of the diff and for the operations the replay
     // still has to apply, a slice at a time, so a long history is never held in memory whole.
     const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
     const full = group.map((op) => ends.get(op.idx) ?? op);
-    let state = canContinue ? cloneContributorState(saved.state) : undefined;
-    let reached = canContinue ? saved.lastIdx : undefined;
+    let state = canContinue
+      ? cloneContributorState(saved.state)
+      : warmed
+        ? cloneContributorState(warm.state)
+        : undefined;
+    let reached = resumeFrom;
     const versions: string[] = [];
     for (let i = 0; i < fresh.length; i += REPLAY_SLICE) {
       const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
@@ -227,6 +237,32 @@ export class DiffCalculator {
       ...(records ? { records, baselineLines } : {}),
     });
     return diff;
+  }
+
+  /**
+   * Builds the replays of the given operations' file segments ahead, a slice of contents at a
+   * time with a turn of the event loop between slices, so a long history never blocks it for
+   * long; the computation that follows continues from them.
+   */
+  async warm(operations: readonly DiffHistoryOperation[], mode: DiffMode): Promise<void> {
+    const cut = mode === "pending" ? trimPendingOpsToLatestBaseline(operations) : [...operations];
+    for (const group of segmentFileOperationsIntoGenerations(cut.sort(byIdx)).values()) {
+      const first = group[0];
+      if (!first || group.some((op) => op.isExternal)) continue;
+      const key = `${first.filepath}::${first.idx}`;
+      if (this.segments.has(key)) continue;
+      let entry = this.warmStates.get(key);
+      for (;;) {
+        const reached = entry?.lastIdx;
+        const rest = reached === undefined ? group : group.filter((op) => op.idx > reached);
+        if (rest.length === 0) break;
+        const slice = this.getOperationsWithContent(rest.slice(0, REPLAY_SLICE));
+        const step = buildContributorMapIncremental(slice, entry?.state, reached);
+        entry = { lastIdx: step.finalLatestOpIdx, state: step.finalState };
+        this.warmStates.set(key, entry);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
   }
 
   /** Keeps a file's two newest segment starts (its pending and its summary segment). */
@@ -290,6 +326,7 @@ export class DiffCalculator {
   clear(): void {
     this.fileDiffCache.clear();
     this.segments.clear();
+    this.warmStates.clear();
     this.segmentKeysByPath.clear();
     this.oidContentCache.clear();
   }

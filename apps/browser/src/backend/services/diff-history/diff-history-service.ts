@@ -18,6 +18,7 @@ import { DiffCalculator } from "./diff-calculator.js";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
   getAgentInstanceIdsWithOperationsForFilepath,
+  getAllOperationsForAgentInstanceId,
   getAllPendingOperations,
   getEditedFilePathsForAgentInstanceId,
   getPendingOperationsForAgentInstanceId,
@@ -497,7 +498,8 @@ export class DiffHistoryService extends DisposableService {
         return;
       }
       this.hydrating = true;
-      this.updateAgentDiffState(agentId)
+      this.warmAgent(agentId)
+        .then(() => this.updateAgentDiffState(agentId))
         .then(
           (lists) => {
             for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
@@ -510,6 +512,14 @@ export class DiffHistoryService extends DisposableService {
           this.scheduleHydration();
         });
     });
+  }
+
+  /** Replays the agent's file histories ahead, yielding between slices. */
+  private async warmAgent(agentId: string): Promise<void> {
+    if (this.isDisposed) return;
+    await this.calculator.warm(getPendingOperationsForAgentInstanceId(this.store, agentId), "pending");
+    if (this.isDisposed) return;
+    await this.calculator.warm(getAllOperationsForAgentInstanceId(this.store, agentId), "summary");
   }
 
   /** Resolves once every followed agent has had its first computation. */
