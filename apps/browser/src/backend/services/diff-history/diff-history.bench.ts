@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Logger, openDatabase } from "@quillmoor/core";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
@@ -254,6 +254,38 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
       baselineMs: performance.now() - start,
       baseline: "open and migrate a database",
       target: "< 500 ms",
+    });
+    // The three agents' first lists, computed in the background after start-up.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    start = performance.now();
+    await service.hydrationIdle();
+    const hydrateMs = performance.now() - start;
+    delay.disable();
+    start = performance.now();
+    const latestDb = openDatabase(paths.diffHistoryDbPath());
+    const latestOid = latestDb
+      .prepare("SELECT snapshot_oid FROM operations WHERE filepath = ? ORDER BY idx DESC LIMIT 1")
+      .pluck()
+      .get(file) as string;
+    latestDb.close();
+    new DiffHistoryStore(await openDiffHistoryDatabase(paths.diffHistoryDbPath()), "").retrieveContentForOid(
+      latestOid,
+    );
+    const readMs = performance.now() - start;
+    figures.push({
+      label: "first lists of three agents, in the background",
+      ms: hydrateMs,
+      baselineMs: readMs,
+      baseline: "open the database and read the newest version",
+      target: "none; the event loop stays free",
+    });
+    figures.push({
+      label: "longest event-loop stall meanwhile",
+      ms: delay.max / 1e6,
+      baselineMs: readMs,
+      baseline: "as above",
+      target: "none",
     });
   } finally {
     await service.teardown();
