@@ -1,8 +1,9 @@
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
-import { type DiffHistoryPaths, DiffHistoryService } from "./diff-history-service.js";
+import { DiffHistoryService } from "./diff-history-service.js";
 import { moduleLines, moduleVersions } from "./test-support/module-history.js";
+import { diffHistoryPathsIn } from "./test-support/paths.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 import type { AgentFileDiffLists } from "./types.js";
 
@@ -11,13 +12,7 @@ const tempDir = tempDirsPerTest();
 describe("a 17,000-line file with 300 versions", () => {
   it("reopens without waiting for any agent and computes the lists within bounded memory", async () => {
     const dir = await tempDir();
-    const paths: DiffHistoryPaths = {
-      diffHistoryDbPath: () => path.join(dir, "diff-history", "data.sqlite"),
-      diffHistoryBlobsDir: () => path.join(dir, "diff-history", "data-blobs"),
-      agentAppsDir: (id) => path.join(dir, "agents", id, "apps"),
-      plansDir: () => path.join(dir, "plans"),
-      logsDir: () => path.join(dir, "logs"),
-    };
+    const paths = diffHistoryPathsIn(dir);
     const agentIds = ["a1", "a2", "a3"];
     const publications: Array<{ agentId: string; lists: AgentFileDiffLists }> = [];
     const open = (followed: string[]) =>

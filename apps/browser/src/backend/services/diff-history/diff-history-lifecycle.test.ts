@@ -3,7 +3,7 @@ import path from "node:path";
 import { Logger, openDatabase } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { DiffHistoryService } from "./diff-history-service.js";
-import { readText, textEdit, toolWrite } from "./test-support/edits.js";
+import { textEdit } from "./test-support/edits.js";
 import { AgentList, harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
 import { tempDirsPerTest, writeTree } from "./test-support/temp-dir.js";
 

@@ -4,14 +4,11 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Logger, openDatabase } from "@quillmoor/core";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
-import {
-  type DiffHistoryAgentSource,
-  type DiffHistoryPaths,
-  DiffHistoryService,
-} from "./diff-history-service.js";
+import { type DiffHistoryAgentSource, DiffHistoryService } from "./diff-history-service.js";
 import { DiffHistoryStore } from "./diff-history-store.js";
 import type { WatcherEvent } from "./file-watcher.js";
 import { moduleLines, moduleVersions } from "./test-support/module-history.js";
+import { diffHistoryPathsIn } from "./test-support/paths.js";
 import { mergeLines } from "./three-way-merge.js";
 import type { OperationRecord } from "./types.js";
 
@@ -43,13 +40,7 @@ async function withService<T>(
   const service = await DiffHistoryService.create({
     host: {
       logger: new Logger(false, () => {}),
-      paths: {
-        diffHistoryDbPath: () => path.join(dir, "diff-history", "data.sqlite"),
-        diffHistoryBlobsDir: () => path.join(dir, "diff-history", "data-blobs"),
-        agentAppsDir: (id) => path.join(dir, "agents", id, "apps"),
-        plansDir: () => path.join(dir, "plans"),
-        logsDir: () => path.join(dir, "logs"),
-      },
+      paths: diffHistoryPathsIn(dir),
     },
     agents: fixedAgents(agentIds),
     publishFileDiffs: () => {},
@@ -113,16 +104,6 @@ const BIG_LINES = 17000;
 const BIG_VERSIONS = 300;
 const AGENTS = ["a1", "a2", "a3"];
 
-function benchPaths(dir: string): DiffHistoryPaths {
-  return {
-    diffHistoryDbPath: () => path.join(dir, "diff-history", "data.sqlite"),
-    diffHistoryBlobsDir: () => path.join(dir, "diff-history", "data-blobs"),
-    agentAppsDir: (id) => path.join(dir, "agents", id, "apps"),
-    plansDir: () => path.join(dir, "plans"),
-    logsDir: () => path.join(dir, "logs"),
-  };
-}
-
 interface Figure {
   label: string;
   ms: number;
@@ -138,7 +119,7 @@ interface Figure {
 async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPeakMb: number }> {
   const rssStartMb = process.memoryUsage().rss / 2 ** 20;
   const dir = await mkdtemp(path.join(tmpdir(), "qm-diff-history-bench-big-"));
-  const paths = benchPaths(dir);
+  const paths = diffHistoryPathsIn(dir);
   let fire: ((event: WatcherEvent) => Promise<void>) | undefined;
   const open = () =>
     DiffHistoryService.create({
