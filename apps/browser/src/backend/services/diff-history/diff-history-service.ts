@@ -323,7 +323,8 @@ export class DiffHistoryService extends DisposableService {
   }
 
   /**
-   * Appends the "init" baseline (when the file has no pending edits) and the edit in one
+   * Appends the "init" baseline (when the file has no pending edits), or a user save (when a
+   * pending file's before-side is not its last recorded content), and the edit in one
    * transaction, so a failure never leaves a baseline without its edit. Blob contents are
    * streamed into the blob folder first; only their rows join the transaction.
    */
@@ -339,8 +340,6 @@ export class DiffHistoryService extends DisposableService {
       const afterOid = edit.tempPathToAfterContent
         ? await store.writeBlob(createReadStream(edit.tempPathToAfterContent))
         : null;
-      // The before-side is copied only when a baseline is needed; should the file lose its
-      // pending edits while the copy is made, the check inside the transaction asks again.
       // The before-side is kept whenever it is needed: as the baseline, or, for a pending file
       // whose last recorded content it is not, as a save of the user's before the call.
       const beforeOid = beforePath ? await store.writeBlob(createReadStream(beforePath)) : null;
