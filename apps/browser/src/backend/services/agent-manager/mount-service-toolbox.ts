@@ -21,7 +21,9 @@ export function createMountServiceToolbox(
       Object.fromEntries(mounts.getWorkspaceSnapshot(agentId).mounts.map((m) => [m.prefix, m.path])),
     finalizePendingEditsForAgent: (agentId) => diffHistory.finalizePendingEditsForAgent(agentId),
     getEditedFilePathsForAgent: (agentId) => diffHistory.getEditedFilePathsForAgent(agentId),
-    undoToolCalls: (ids, agentId) => diffHistory.undoToolCalls(ids, agentId),
+    undoToolCalls: async (ids, agentId) => {
+      await diffHistory.undoToolCalls(ids, agentId);
+    },
     clearAgentTracking: (agentId) => mounts.clearAgentMounts(agentId),
     cancelQuestion: () => {},
   };
