@@ -68,7 +68,7 @@ function agentCommands(m: AgentManager): [string, Handler][] {
         m.getActive(id).replaceUserMessage(messageId, message, undo === true),
     ],
     ["agents.delete", (id: string) => m.deleteAgent(id)],
-    ["agents.archive", (id: string) => archive(m, id)],
+    ["agents.archive", (id: string) => m.archiveAgent(id, true, true)],
     ["agents.unarchive", (id: string) => m.db.setAgentArchived(id, false)],
     ["agents.markAsRead", (id: string) => m.updateUnread(id, false)],
     ["agents.markAsUnread", (id: string) => m.updateUnread(id, true)],
@@ -135,12 +135,6 @@ async function createChat(m: AgentManager, ...args: CreateArgs): Promise<string>
     await m.mountLastWorkspaces(id, "Failed to auto-mount workspace");
   }
   return id;
-}
-
-async function archive(m: AgentManager, id: string): Promise<void> {
-  if (!m.activeAgents.has(id) && !(await m.db.getStoredAgentInstanceById(id)))
-    throw new Error(`Agent with instance id ${id} not found`);
-  await m.archiveAgent(id, true, true);
 }
 
 async function setTitle(m: AgentManager, id: string, title: string): Promise<void> {

@@ -183,6 +183,26 @@ describe("lifecycle", () => {
     expect(row?.history.map((m) => m.role)).toEqual(["user", "assistant"]);
   });
 
+  it("writes unread flags to the database, read and unread commands database first", async () => {
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    await h.manager.persistAgentState(id);
+    h.store.update((d) => {
+      d.agents.instances[id]!.state.unread = true;
+    });
+    await vi.waitFor(async () => expect((await h.db.getStoredAgentInstanceById(id))?.unread).toBe(true));
+    await h.call("agents.markAsRead", id);
+    expect(h.state(id)?.unread).toBe(false);
+    await h.manager.teardown();
+    expect((await h.db.getStoredAgentInstanceById(id))?.unread).toBe(false);
+  });
+
+  it("refuses archiving an id that is neither active nor stored", async () => {
+    const h = await harness();
+    const id = "0b7e4a4c-0000-4000-8000-0000000000ff";
+    await expect(h.call("agents.archive", id)).rejects.toThrow(`Agent with instance id ${id} not found`);
+  });
+
   it("removes the store record when the agent cannot be built", async () => {
     const h = await harness();
     h.manager.options.agentTypeRegistry.register(
