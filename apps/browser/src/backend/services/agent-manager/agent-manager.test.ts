@@ -203,6 +203,40 @@ describe("lifecycle", () => {
     await expect(h.call("agents.archive", id)).rejects.toThrow(`Agent with instance id ${id} not found`);
   });
 
+  it("keeps a denied approval on an older message across a restart", async () => {
+    answer("Understood, not running it.");
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    const asking = {
+      id: "a1",
+      role: "assistant",
+      parts: [
+        { type: "step-start" },
+        {
+          type: "tool-shell",
+          toolCallId: "t1",
+          state: "approval-requested",
+          input: {},
+          approval: { id: "p1" },
+        },
+      ],
+      metadata: { createdAt: new Date(2000), partsMetadata: [] },
+    } as unknown as AgentMessage;
+    h.store.update((d) => {
+      d.agents.instances[id]!.state.history = [user("u1", "run it"), asking] as never;
+    });
+    await h.manager.persistAgentState(id);
+    await h.call("agents.sendToolApprovalResponse", id, "p1", false, "no");
+    await idle(h, id);
+    await h.manager.teardown();
+    const row = await h.db.getStoredAgentInstanceById(id);
+    expect(JSON.stringify(row!.history)).toContain("Understood, not running it.");
+    expect(row!.history[1]!.parts[1]).toMatchObject({
+      state: "output-denied",
+      approval: { approved: false },
+    });
+  });
+
   it("removes the store record when the agent cannot be built", async () => {
     const h = await harness();
     h.manager.options.agentTypeRegistry.register(
