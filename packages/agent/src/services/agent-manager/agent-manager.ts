@@ -233,7 +233,7 @@ export class AgentManager extends DisposableService {
       instanceId: id,
       getState,
       upsertAssistantMessage: (message: AgentMessage) =>
-        this.stateCommands(id).mergeUIMessageStream({ message } as never),
+        this.stateCommands(id).mergeUIMessageStream({ uiMessage: message }),
       notifyApprovalRequested: (toolCallId: string, toolName: string) => {
         this.capture("tool-approval-requested", {
           tool_name: toolName,
