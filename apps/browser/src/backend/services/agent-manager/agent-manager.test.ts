@@ -237,6 +237,25 @@ describe("lifecycle", () => {
     });
   });
 
+  it("gives an external runtime a context that writes into the agent's own state", async () => {
+    const h = await harness();
+    let context:
+      | { getState(): { history: unknown[] }; upsertAssistantMessage(m: AgentMessage): void }
+      | undefined;
+    h.manager.host.externalAgentRuntimeFactory = (c) => {
+      context = c as typeof context;
+      return undefined;
+    };
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    context!.upsertAssistantMessage({
+      id: "x1",
+      role: "assistant",
+      parts: [{ type: "text", text: "from outside", state: "done" }],
+    } as AgentMessage);
+    expect(context!.getState().history).toMatchObject([{ id: "x1" }]);
+    expect(h.state(id)?.history).toHaveLength(1);
+  });
+
   it("removes the store record when the agent cannot be built", async () => {
     const h = await harness();
     h.manager.options.agentTypeRegistry.register(
