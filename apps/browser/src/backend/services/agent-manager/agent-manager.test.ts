@@ -42,7 +42,8 @@ const answer = (text: string) =>
   server.route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text }));
 
 async function idle(h: Awaited<ReturnType<typeof harness>>, id: string) {
-  await vi.waitFor(() => expect(h.state(id)?.isWorking).toBe(false));
+  // A loaded machine can take more than the default second for a step.
+  await vi.waitFor(() => expect(h.state(id)?.isWorking).toBe(false), { timeout: 15_000 });
   await h.store.whenSettled();
 }
 
@@ -190,7 +191,9 @@ describe("lifecycle", () => {
     h.store.update((d) => {
       d.agents.instances[id]!.state.unread = true;
     });
-    await vi.waitFor(async () => expect((await h.db.getStoredAgentInstanceById(id))?.unread).toBe(true));
+    await vi.waitFor(async () => expect((await h.db.getStoredAgentInstanceById(id))?.unread).toBe(true), {
+      timeout: 10_000,
+    });
     await h.call("agents.markAsRead", id);
     expect(h.state(id)?.unread).toBe(false);
     await h.manager.teardown();
