@@ -170,7 +170,9 @@ describe("main", () => {
     expect(messages()).toEqual([
       "[AgentPersistenceDB] Migrating database...",
       "[AgentPersistenceDB] Database migrated successfully",
-      // The terminal tabs' service: a shell is found on every machine these tests run on.
+      // The agent shells and terminal tabs: a shell is found on every machine these tests run on.
+      expect.stringMatching(/^\[ShellService\] Detected shell: /),
+      "[ShellService] Using pre-resolved shell environment",
       "[TerminalService] Initialised",
       "[Main] Startup complete",
     ]);
