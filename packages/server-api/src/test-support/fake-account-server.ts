@@ -172,7 +172,7 @@ export class FakeAccountServer {
   }
 
   /** Library documentation: a search by name, and text for one library id ("/big/…" answers 50 KiB). */
-  private libraryDocs(req: IncomingMessage, path: string, res: ServerResponse): void {
+  private libraryDocs(req: IncomingMessage, path: string, res: ServerResponse) {
     const token = bearer(req);
     if (!token || !this.validTokens.has(token)) return json(res, 401, { message: "Unauthorized" });
     const query = new URL(req.url ?? "/", this.url).searchParams;

@@ -201,7 +201,9 @@ describe("ToolboxService mounts, servers and tracking", () => {
     const updates: unknown[] = [];
     let last = ui.state.plans;
     const record = () => {
-      if (ui.state.plans !== last) updates.push((last = ui.state.plans));
+      if (ui.state.plans === last) return;
+      last = ui.state.plans;
+      updates.push(last);
     };
     ui.registerStateChangeCallback(record);
     for (let i = 0; i < 10; i++)
