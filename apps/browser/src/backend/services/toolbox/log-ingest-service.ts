@@ -1,5 +1,6 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
-import { appendFile, stat } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { appendFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -106,7 +107,7 @@ export class LogIngestService {
       return;
     }
     try {
-      const channel = await this.check(req);
+      const channel = this.check(req);
       const body = await this.readBody(req, res);
       if (body === null) return;
       this.accept(channel, body);
@@ -121,7 +122,7 @@ export class LogIngestService {
     }
   }
 
-  private async check(req: IncomingMessage): Promise<string> {
+  private check(req: IncomingMessage): string {
     if (req.method !== "POST") throw new Refusal(404, "Not found");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const segments = url.pathname.split("/").filter((segment) => segment !== "");
@@ -136,7 +137,8 @@ export class LogIngestService {
     }
     let size: number;
     try {
-      size = (await stat(this.channelFile(channel))).size;
+      // A synchronous stat costs microseconds; the thread-pool round trip of an async one halves throughput.
+      size = statSync(this.channelFile(channel)).size;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT")
         throw new Refusal(404, `Log channel "${channel}" does not exist. Create it first.`);
