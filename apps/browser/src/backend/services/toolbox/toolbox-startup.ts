@@ -79,6 +79,8 @@ export async function startToolboxService(
   context.services.mountManagerService = toolbox.getMountManagerService();
   context.services.terminalService = toolbox.getTerminalService() ?? undefined;
   context.services.smartApprovalModels = toolbox.smartApprovalModels;
+  // The terminal procedures stay registered past teardown, as the toolbox's own do; a failed start withdraws them.
+  context.releases.push(() => toolbox.getTerminalService()?.releaseProcedures());
   const { agentCorePersistence } = services;
   agentCorePersistence.setMountPathsResolver(() => toolbox.getAllMountedPaths());
   return toolbox;
