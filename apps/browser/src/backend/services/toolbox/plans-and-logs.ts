@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
-import { lstat, open, readdir, readFile, stat, truncate } from "node:fs/promises";
+import { lstat, open, readdir, readFile, truncate } from "node:fs/promises";
 import path from "node:path";
+import { isDirectory } from "@quillmoor/runtime";
 
 export const TAIL_WINDOW_BYTES = 32_768;
 export const TAIL_LINE_COUNT = 50;
@@ -109,14 +110,6 @@ export function parsePlanContent(text: string): {
   };
 }
 
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The regular files of a folder whose names end with the suffix (links are not followed). */
 async function regularFilesEndingWith(folder: string, suffix: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
@@ -125,7 +118,7 @@ async function regularFilesEndingWith(folder: string, suffix: string): Promise<s
 
 /** The plans with a title, by name. A plan that cannot be read is left out, so one bad file hides no others. */
 export async function readPlans(folder: string): Promise<PlanEntry[]> {
-  if (!(await isFolder(folder))) return [];
+  if (!(await isDirectory(folder))) return [];
   const names = await regularFilesEndingWith(folder, ".md");
   const plans = await Promise.all(
     names.map(async (filename): Promise<PlanEntry | null> => {
@@ -183,7 +176,7 @@ export async function tailFile(
 }
 
 export async function readLogChannels(folder: string): Promise<LogChannelEntry[]> {
-  if (!(await isFolder(folder))) return [];
+  if (!(await isDirectory(folder))) return [];
   const names = await regularFilesEndingWith(folder, ".jsonl");
   const channels = await Promise.all(
     names.map(async (filename): Promise<LogChannelEntry | null> => {

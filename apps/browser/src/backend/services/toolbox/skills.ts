@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isDirectory } from "@quillmoor/runtime";
 import { parse as parseYaml } from "yaml";
 
 export const MAX_AGENTS_MD_BYTES = 40 * 1024;
@@ -167,14 +168,6 @@ export function getGlobalSkillsMounts(home: string = os.homedir()): GlobalSkillM
 
 export const skillsFolderOf = (mount: GlobalSkillMount) => mount.skillsPath ?? mount.absolutePath;
 
-async function isFolder(target: string): Promise<boolean> {
-  try {
-    return (await stat(target)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The mounts that exist and are always enabled or listed, in table order. */
 export async function getEnabledGlobalSkillsMounts(
   enabledPrefixes: readonly string[],
@@ -184,7 +177,7 @@ export async function getEnabledGlobalSkillsMounts(
   const candidates = getGlobalSkillsMounts(home).filter(
     (mount) => always.includes(mount.prefix) || enabledPrefixes.includes(mount.prefix),
   );
-  const present = await Promise.all(candidates.map((mount) => isFolder(mount.absolutePath)));
+  const present = await Promise.all(candidates.map((mount) => isDirectory(mount.absolutePath)));
   return candidates.filter((_, index) => present[index]);
 }
 

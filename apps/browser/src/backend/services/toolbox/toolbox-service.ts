@@ -1,8 +1,13 @@
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { AgentStore, AgentSystemState } from "@quillmoor/agent";
 import { DisposableService, type Logger, toError } from "@quillmoor/core";
-import { makeUniversalTools, resolveToolPath, type UniversalToolContext } from "@quillmoor/runtime";
+import {
+  isDirectory,
+  makeUniversalTools,
+  resolveToolPath,
+  type UniversalToolContext,
+} from "@quillmoor/runtime";
 import {
   createVorrelShellStreamSink,
   type DetectedShell,
@@ -646,7 +651,7 @@ export class ToolboxService extends DisposableService {
     ];
     for (const parent of parents) {
       // A parent created later is watched from the next start on.
-      if (!(await isFolder(parent))) continue;
+      if (!(await isDirectory(parent))) continue;
       const watcher = watch(parent, {
         persistent: true,
         ignoreInitial: true,
@@ -1008,13 +1013,5 @@ export class ToolboxService extends DisposableService {
     this.terminalService = null;
     await this.shellService?.teardown();
     this.shellService = null;
-  }
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
   }
 }

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { access, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { AgentRuntime } from "@quillmoor/runtime";
+import { type AgentRuntime, exists } from "@quillmoor/runtime";
 import { z } from "zod";
 
 /** Like the other read-only git queries. */
@@ -97,15 +97,6 @@ const LISTS = ["dependencies", "devDependencies", "peerDependencies"] as const;
 const toList = (record: Record<string, string> | undefined): Dependency[] =>
   Object.entries(record ?? {}).map(([name, version]) => ({ name, version }));
 const total = (pkg: PackageRecord) => LISTS.reduce((sum, list) => sum + pkg[list].length, 0);
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function gitTopLevel(folder: string): Promise<string | null> {
   return new Promise((resolve) => {
