@@ -43,6 +43,7 @@ export {
   KeyboardShortcut,
   type KeyboardShortcutProps,
 } from "./hotkey-shortcut.js";
+export { GlobeIcon, IconBase, type IconBaseProps } from "./icon-base.js";
 export * from "./icons.js";
 export { Input, type InputProps } from "./input.js";
 export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";
