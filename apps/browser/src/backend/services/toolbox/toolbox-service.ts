@@ -83,7 +83,7 @@ type Tool = { description: string; inputSchema: unknown; strict: false; execute(
 
 export interface ToolboxDiffHistory {
   getFileEditsForToolCalls(agentId: string, toolCallIds: readonly string[]): Promise<unknown[]>;
-  undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<void>;
+  undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<unknown>;
   finalizePendingEditsForAgent(agentId: string): Promise<void>;
   getEditedFilePathsForAgent(agentId: string): Promise<string[]>;
   registerAgentEdit: UniversalToolContext["diffHistoryService"] extends infer D
@@ -823,8 +823,8 @@ export class ToolboxService extends DisposableService {
 
   // Agent seams.
 
-  undoToolCalls(toolCallIds: readonly string[], agentId: string): Promise<void> {
-    return this.diffHistory.undoToolCalls(toolCallIds, agentId);
+  async undoToolCalls(toolCallIds: readonly string[], agentId: string): Promise<void> {
+    await this.diffHistory.undoToolCalls(toolCallIds, agentId);
   }
 
   drainPendingAttachments(agentId: string) {
