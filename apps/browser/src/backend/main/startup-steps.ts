@@ -7,7 +7,6 @@ import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
 import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
 import {
-  connectMountPathsResolver,
   startAgentManagerService,
   wireAgentManager,
 } from "../services/agent-manager/agent-manager-startup.js";
@@ -27,7 +26,6 @@ import {
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
-import { connectSmartApprovalModels, createSmartApprovalModels } from "../services/command-approval/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
@@ -44,14 +42,18 @@ import { validateApiKeys } from "../services/model-provider/validation/api-key-v
 import {
   createWorktreeSetupSettings,
   registerWorktreeSetupProcedures,
-  startMountManagerService,
   startWorktreeCleanupScan,
 } from "../services/mount-manager/mount-manager-startup.js";
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
-import { startTerminals } from "../services/terminals/index.js";
+import {
+  connectToolboxModels,
+  startBuiltinSkillsDiscovery,
+  startToolboxService,
+  wireToolboxLastUsedResolver,
+} from "../services/toolbox/toolbox-startup.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
@@ -385,11 +387,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Toolbox",
     // The first wait for the login shell's environment.
     async run(context) {
-      await startMountManagerService(context);
-      connectMountPathsResolver(context);
-      createSmartApprovalModels(context);
-      await startTerminals(context);
+      await startToolboxService(context);
     },
+  },
+  {
+    step: 25,
+    name: "Built-in skills",
+    run: startBuiltinSkillsDiscovery,
   },
   {
     step: 26,
@@ -404,7 +408,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         "modelProviderService",
         new ModelProviderService(telemetryService, authService, preferencesService),
       );
-      connectSmartApprovalModels(context);
+      connectToolboxModels(context);
     },
   },
   {
@@ -431,6 +435,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         modelProviderService: ModelProviderService;
       };
       wireAgentManager(context);
+      wireToolboxLastUsedResolver(context);
       context.agentCore.models.setModelProviderService(modelProviderService);
     },
   },

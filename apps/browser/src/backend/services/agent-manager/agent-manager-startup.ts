@@ -4,17 +4,16 @@ import type { StartupContext } from "../../main/startup-context.js";
 import type { AgentCorePersistence } from "../agent-persistence/agent-core-persistence.js";
 import { generateAttachmentFilename } from "../attachments/index.js";
 import type { GitService } from "../git/index.js";
-import type { MountManagerService } from "../mount-manager/mount-manager-service.js";
+import type { ToolboxService } from "../toolbox/toolbox-service.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import { TAB_STATE_DOCUMENT, tabStateDocumentSchema } from "../window-layout/tab-state.js";
 import type { WindowLayoutService } from "../window-layout/window-layout-service.js";
 import { AgentManagerService } from "./agent-manager-service.js";
 import { enrichHistoryEntryWorkspaces } from "./enrich-history-entries.js";
-import { createMountServiceToolbox } from "./mount-service-toolbox.js";
 
 interface AgentManagerStartupServices {
   agentCorePersistence: AgentCorePersistence;
-  mountManagerService: MountManagerService;
+  toolboxService: ToolboxService;
   gitService: GitService;
   windowLayoutService: WindowLayoutService & { uiVorrel: VorrelService };
 }
@@ -48,7 +47,7 @@ export async function startAgentManagerService(
   const ui = services.windowLayoutService.uiVorrel;
   const host = await context.startHost();
   const { agentCore } = context;
-  const toolbox = createMountServiceToolbox(services.mountManagerService, persistence.diffHistory);
+  const toolbox = services.toolboxService;
   const agentDb = persistence.agentDb as unknown as AgentManagerDb;
   return context.register(
     "agentManagerService",
@@ -86,15 +85,7 @@ export async function startAgentManagerService(
   );
 }
 
-/** The diff history learns every mounted workspace path. */
-export function connectMountPathsResolver(context: StartupContext): void {
-  const services = context.services as unknown as AgentManagerStartupServices;
-  services.agentCorePersistence.setMountPathsResolver(() =>
-    services.mountManagerService.getAllMountedPaths(),
-  );
-}
-
-/** Closing a side-chat tab discards the side chat. */
+/** Closing a side-chat tab discards the side chat; a finished watcher tells its agent. */
 export function wireAgentManager(context: StartupContext): void {
   const services = context.services as unknown as AgentManagerStartupServices;
   const registry = context.agentCore.seam.registry;
@@ -103,4 +94,6 @@ export function wireAgentManager(context: StartupContext): void {
       .dispatch("agents.discardSideChat", { callerId: "side-chat-tab-close" }, [agentId])
       .catch((error: unknown) => context.logger.warn("[Main] Failed to discard side chat", { error }));
   });
+  const manager = context.services.agentManagerService as AgentManagerService | undefined;
+  if (manager) services.toolboxService.setWatcherEventHandler(manager.handleWatcherEvent);
 }

@@ -1,17 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage } from "@quillmoor/agent";
+import type { ShellWatcherEvent } from "@quillmoor/shell";
 
-export interface WatcherEvent {
-  agentInstanceId: string;
-  sessionId: string;
-  title: string;
-  description?: string;
-  outcome: "triggered" | "failed" | "timed_out";
-  exitCode: number | null;
-  output: string;
-  startedAt: number;
-  finishedAt: number;
-}
+export type WatcherEvent = ShellWatcherEvent;
 
 const INSTRUCTIONS: Record<string, string> = {
   triggered: "Verify the current state with trusted tools, then perform the original requested follow-up.",
