@@ -58,7 +58,7 @@ function startUIBridgeWorld(): void {
   });
 
   // The main process's messages that the page's world sees as window events of the same name.
-  for (const channel of ["quillmoor-tab-focused", "quillmoor-tab-frame", "quillmoor-surface-pointer"]) {
+  for (const channel of ["quillmoor-tab-focused", "quillmoor-tab-frame"]) {
     host.on(channel, (detail) => send({ k: "event", type: channel, detail }));
   }
 

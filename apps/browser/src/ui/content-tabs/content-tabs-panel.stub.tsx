@@ -30,7 +30,9 @@ export function ContentTabsPanel({
   const activeTabId = useVorrelState((state) => state.contentTabs.activeTabId);
   const activeIsBrowser = useVorrelState((state) => {
     const id = state.contentTabs.activeTabId;
-    return id !== null && (state.contentTabs.tabs[id] as { type?: unknown } | undefined)?.type === "browser";
+    // Browser tabs are the ones without a type of their own.
+    const tab = id === null ? undefined : (state.contentTabs.tabs[id] as { type?: unknown } | undefined);
+    return tab !== undefined && tab.type === undefined;
   });
   const { setTabUiState } = useTabStateUI();
   // The bridge names the tab whose page took the keyboard.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { readUiBridge, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 
 /** What the main process sends with each frame of the shown tab's page. */
@@ -12,7 +12,6 @@ export interface SurfaceFrame {
 
 export const TAB_FRAME_EVENT = "quillmoor-tab-frame";
 export const TAB_FOCUSED_EVENT = "quillmoor-tab-focused";
-export const SURFACE_POINTER_EVENT = "quillmoor-surface-pointer";
 
 type SurfaceInput =
   | {
@@ -97,7 +96,6 @@ export function TabSurface({ tabId }: { tabId: string }) {
   const zoomPercent = useVorrelState((state) => state.preferences.general.uiZoomPercentage);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const [takesPointer, setTakesPointer] = useState(false);
 
   // Frames: draw the newest, skip the ones that came while drawing, answer every one.
   useEffect(() => {
@@ -162,16 +160,13 @@ export function TabSurface({ tabId }: { tabId: string }) {
     return () => observer.disconnect();
   }, [procedures, zoomPercent]);
 
-  // Which view takes the pointer and when the page gets the keyboard come from the main process.
+  // The main process gives the page the keyboard (a hotkey, a tool) through the surface's field.
   useEffect(() => {
-    const onPointer = (event: Event) => setTakesPointer((event as CustomEvent<unknown>).detail === true);
     const onFocused = (event: Event) => {
       if ((event as CustomEvent<unknown>).detail === tabId) inputRef.current?.focus({ preventScroll: true });
     };
-    window.addEventListener(SURFACE_POINTER_EVENT, onPointer);
     window.addEventListener(TAB_FOCUSED_EVENT, onFocused);
     return () => {
-      window.removeEventListener(SURFACE_POINTER_EVENT, onPointer);
       window.removeEventListener(TAB_FOCUSED_EVENT, onFocused);
     };
   }, [tabId]);
@@ -347,11 +342,7 @@ export function TabSurface({ tabId }: { tabId: string }) {
 
   return (
     <div className="absolute inset-0 overflow-hidden" data-tab-surface={tabId}>
-      <canvas
-        ref={canvasRef}
-        className="block h-full w-full"
-        style={{ pointerEvents: takesPointer ? "auto" : "none" }}
-      />
+      <canvas ref={canvasRef} className="block h-full w-full" />
       <textarea
         ref={inputRef}
         aria-label="Page input"

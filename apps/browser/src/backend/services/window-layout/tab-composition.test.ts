@@ -1,11 +1,6 @@
 import type { FakeWebView } from "@quillmoor/host";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  SURFACE_POINTER_CHANNEL,
-  type SurfaceFrame,
-  TAB_FOCUSED_CHANNEL,
-  TAB_FRAME_CHANNEL,
-} from "./tab-composition.js";
+import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "./tab-composition.js";
 import { type LayoutFixture, startLayout } from "./test-support/layout-fixture.js";
 
 let layout: LayoutFixture;
@@ -114,7 +109,6 @@ describe("pointer and keyboard", () => {
     await layout.call("browser.createTab", "https://a.example/");
     await layout.call("browser.layout.movePanelToForeground", "tab-content");
     expect(layout.service.tabs.getActiveTabId()).toBe("tab-1");
-    expect(sentOn(SURFACE_POINTER_CHANNEL)).toEqual([]);
     await expect(layout.call("browser.surface.input", "tab-1", click)).resolves.toBe(false);
     expect((layout.host.tabViews[0] as FakeWebView).inputs).toEqual([]);
   });
@@ -127,7 +121,6 @@ describe("pointer and keyboard", () => {
     await layout.call("browser.layout.movePanelToForeground", "quillmoor-ui");
     await layout.call("browser.surface.input", "tab-2", { ...click, x: 99 });
     expect(second.inputs).toEqual([click]);
-    expect(sentOn(SURFACE_POINTER_CHANNEL)).toEqual([true, false]);
   });
 
   it("hands the keys to the page after it takes the keyboard focus, and keeps them in the UI after quillmoor-ui", async () => {

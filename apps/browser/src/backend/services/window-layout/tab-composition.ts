@@ -7,7 +7,6 @@ export type ForegroundPanel = "tab-content" | "quillmoor-ui";
 /** Channels of the UI view's bridge the surface listens to. */
 export const TAB_FRAME_CHANNEL = "quillmoor-tab-frame";
 export const TAB_FOCUSED_CHANNEL = "quillmoor-tab-focused";
-export const SURFACE_POINTER_CHANNEL = "quillmoor-surface-pointer";
 
 /** One frame as the UI surface receives it. */
 export interface SurfaceFrame {
@@ -112,12 +111,14 @@ export class TabComposition {
     if (next) this.deliver(next);
   }
 
-  /** "tab-content" lets the surface take the pointer (not before bounds are known); "quillmoor-ui" gives it to the UI. */
+  /**
+   * "tab-content" lets the surface's pointer reach the page (not before bounds are known);
+   * "quillmoor-ui" keeps it in the UI. Kept here, not in the UI's DOM: the surface's next
+   * press comes over the same port right after, so it is judged by the newest choice.
+   */
   movePanelToForeground(panel: ForegroundPanel): void {
     if (panel === "tab-content" && !this.shown) return;
-    if (panel === this.foreground) return;
     this.foreground = panel;
-    this.deps.uiView()?.send(SURFACE_POINTER_CHANNEL, panel === "tab-content");
   }
 
   /** "quillmoor-ui" keeps the keys in the UI; any other panel gives them to the shown page. */
@@ -193,7 +194,6 @@ export class TabComposition {
     this.dropFrames();
     this.foreground = "quillmoor-ui";
     this.keyboard = "quillmoor-ui";
-    this.deps.uiView()?.send(SURFACE_POINTER_CHANNEL, false);
     if (shown.tab.view.isDestroyed()) return;
     shown.tab.view.stopScreencast().catch((error) => this.warn("Screencast failed to stop", error));
     shown.tab.view.setFocusEmulation(false).catch(() => {});
