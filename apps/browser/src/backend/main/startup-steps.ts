@@ -22,6 +22,7 @@ import {
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
+import { connectSmartApprovalModels, createSmartApprovalModels } from "../services/command-approval/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
@@ -32,6 +33,7 @@ import { registerFileTreeProcedures, startFileTree } from "../services/file-tree
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
+import { localPortsScannerMember } from "../services/local-ports-scanner/index.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import {
@@ -44,6 +46,7 @@ import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
+import { startTerminals } from "../services/terminals/index.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
@@ -133,6 +136,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
             }),
         },
         ...browsingStoreMembers(),
+        localPortsScannerMember(),
       ]);
     },
   },
@@ -374,7 +378,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 24,
     name: "Toolbox",
-    run: startMountManagerService,
+    // The first wait for the login shell's environment.
+    async run(context) {
+      await startMountManagerService(context);
+      createSmartApprovalModels(context);
+      await startTerminals(context);
+    },
   },
   {
     step: 26,
@@ -389,6 +398,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         "modelProviderService",
         new ModelProviderService(telemetryService, authService, preferencesService),
       );
+      connectSmartApprovalModels(context);
     },
   },
   {

@@ -2,24 +2,29 @@ import { createAnthropic } from "@ai-sdk/anthropic";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import {
   AgentHost,
+  type AgentState,
   AgentStore,
   type AgentTypeConfig,
   BaseAgent,
+  type BaseAgentToolboxView,
   type CoreModelEntry,
   createAgentStateHandle,
   createInitialAgentSystemState,
   DomainAdapterRegistry,
+  type ExternalAgentRuntime,
   type HostModels,
   type HostPaths,
   type InitialAgentState,
   type ResolvedModel,
+  type UtilityTimers,
   upsertAgentInstance,
 } from "@quillmoor/agent";
 import { agentInstance } from "@quillmoor/agent/test-support";
 import { Logger } from "@quillmoor/core";
 import { getModelCapabilities } from "@quillmoor/shared";
 import type { ToolSet } from "ai";
-import type { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
+import { afterEach, beforeEach } from "vitest";
+import { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
 
 export const AGENT_ID = "6f1c2a3e-0000-4000-8000-0000000000aa";
 
@@ -48,6 +53,21 @@ export interface HarnessOptions {
   /** Awaited by every save after the first `n`; lets a test hold the save at the end of a step. */
   holdSavesAfter?: { count: number; release: Promise<void> };
   contextWindowSize?: number;
+  toolbox?: BaseAgentToolboxView;
+  /** A real file-read cache for steps that inject pinned files. */
+  fileReadCache?: unknown;
+  paths?: Partial<HostPaths>;
+  externalRuntime?: ExternalAgentRuntime;
+  /** Called by every save with the agent's state, after the save is counted. */
+  persist?: (state: AgentState) => Promise<void>;
+  /** Timers of title, compression and memory waits; the real ones when absent. */
+  timers?: UtilityTimers;
+  /** The memory folder of snapshot writes. */
+  memoryDir?: string;
+  /** Replaces members of the model access (utility entries, availability). */
+  models?: Partial<HostModels>;
+  /** Each request to a model id ignores the abort signal, as a peer that never settles would. */
+  ignoreAbortFor?: string[];
 }
 
 /**
@@ -70,6 +90,9 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
           name: "fake",
           baseURL: `${server.url}/${modelId}/v1`,
           apiKey: "k",
+          ...(options.ignoreAbortFor?.includes(modelId)
+            ? { fetch: (url, init) => fetch(url, { ...init, signal: null }) }
+            : {}),
         }).chatModel(modelId);
   const models: HostModels = {
     async getWithOptions(modelId, _traceId, metadata) {
@@ -94,9 +117,10 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     supportsUtilityCalls: () => true,
     getActivePresetId: () => options.preset?.id,
     getActivePresetModels: () => options.preset?.models,
+    ...options.models,
   };
   const host = new AgentHost({
-    paths: {} as HostPaths,
+    paths: { memoryDir: () => options.memoryDir, ...options.paths } as HostPaths,
     models,
     logger,
     telemetry: {
@@ -109,6 +133,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   upsertAgentInstance(store, AGENT_ID, agentInstance());
   const state = createAgentStateHandle(store, AGENT_ID, async () => {
     saves.push(store.get().agents.instances[AGENT_ID]!.state.history.length);
+    await options.persist?.(store.get().agents.instances[AGENT_ID]!.state);
     const hold = options.holdSavesAfter;
     if (hold && saves.length > hold.count) await hold.release;
   });
@@ -117,16 +142,20 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     instanceId: AGENT_ID,
     state,
     host,
-    caches: { fileReadCache: {} },
+    toolbox: options.toolbox,
+    externalRuntime: options.externalRuntime,
+    caches: { fileReadCache: options.fileReadCache ?? {} },
     domainAdapterRegistry: new DomainAdapterRegistry(logger),
     initialState: options.initialState,
     notificationEventHandler: (event) => {
       notifications.push(event);
     },
     now: options.now,
+    timers: options.timers,
   });
   return {
     agent,
+    host,
     store,
     lines,
     events,
@@ -138,4 +167,16 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     logged: (level: string) =>
       lines.filter((l) => l.level === level).map((l) => l.line.replace(/^.*?\[BaseAgent:[^\]]+\] /, "")),
   };
+}
+
+/** A fake vendor server started before and closed after every test of the file. */
+export function fakeVendorServerPerTest(): () => FakeVendorServer {
+  let server: FakeVendorServer | undefined;
+  beforeEach(async () => {
+    server = await FakeVendorServer.start();
+  });
+  afterEach(async () => {
+    await server?.close();
+  });
+  return () => server!;
 }
