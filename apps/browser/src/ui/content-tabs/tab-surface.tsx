@@ -1,17 +1,9 @@
+import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "@quillmoor/shared";
 import { useEffect, useRef } from "react";
 import { readUiBridge, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 
-/** What the main process sends with each frame of the shown tab's page. */
-export interface SurfaceFrame {
-  tabId: string;
-  frameId: number;
-  data: string;
-  pageWidth: number;
-  pageHeight: number;
-}
-
-export const TAB_FRAME_EVENT = "quillmoor-tab-frame";
-export const TAB_FOCUSED_EVENT = "quillmoor-tab-focused";
+export const TAB_FRAME_EVENT = TAB_FRAME_CHANNEL;
+export const TAB_FOCUSED_EVENT = TAB_FOCUSED_CHANNEL;
 
 type SurfaceInput =
   | {

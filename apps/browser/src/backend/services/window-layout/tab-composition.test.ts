@@ -1,6 +1,6 @@
 import type { FakeWebView } from "@quillmoor/host";
+import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "@quillmoor/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "./tab-composition.js";
 import { type LayoutFixture, startLayout } from "./test-support/layout-fixture.js";
 
 let layout: LayoutFixture;

@@ -1,23 +1,9 @@
 import type { Logger } from "@quillmoor/core";
 import type { HostInputEvent, HostWebView, Rect, ScreencastFrame, Unsubscribe } from "@quillmoor/host";
+import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "@quillmoor/shared";
 import type { BrowserTab } from "./browser-tab.js";
 
 export type ForegroundPanel = "tab-content" | "quillmoor-ui";
-
-/** Channels of the UI view's bridge the surface listens to. */
-export const TAB_FRAME_CHANNEL = "quillmoor-tab-frame";
-export const TAB_FOCUSED_CHANNEL = "quillmoor-tab-focused";
-
-/** One frame as the UI surface receives it. */
-export interface SurfaceFrame {
-  tabId: string;
-  frameId: number;
-  /** Base64 JPEG. */
-  data: string;
-  /** The page's viewport in CSS pixels, which input coordinates use. */
-  pageWidth: number;
-  pageHeight: number;
-}
 
 const SCREENCAST_QUALITY = 70;
 /** A field's selection is not part of the document's. */
