@@ -1,4 +1,8 @@
-import { resolveAgentExecutable } from "../external-agents/resolve-agent-executable.js";
+import {
+  adapterForProviderType,
+  prepareAcpProcess,
+  resolveAgentExecutable,
+} from "../external-agents/index.js";
 import {
   computeDisabledModelIdsAfterDiscovery,
   listAwsProfiles,
@@ -45,7 +49,13 @@ export function createModelProviderSupport(
       const executable = displayInfo(typeId)?.localAgent?.executable;
       if (executable === undefined) return;
       const loginEnv = await (options.loginShellEnv?.() ?? Promise.resolve(null)).catch(() => null);
-      if (resolveAgentExecutable(executable, { ...env, ...loginEnv }) === undefined)
+      const environment = { ...env, ...loginEnv };
+      const adapter = adapterForProviderType(typeId);
+      if (adapter !== undefined) {
+        await prepareAcpProcess(adapter, environment, "smart");
+        return;
+      }
+      if (resolveAgentExecutable(executable, environment) === undefined)
         throw new Error(`${displayName} is not installed.`);
     },
     listAwsProfiles: () => listAwsProfiles(env),
