@@ -2,6 +2,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { Logger } from "@quillmoor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_VERSION } from "../../build-settings.js";
+import type { QuitNotice } from "../../main/app-lifecycle.js";
+import { createQuitHandler } from "../../main/shutdown.js";
 import {
   type FakeAcpScenario,
   type FakeAcpSetup,
@@ -265,7 +267,14 @@ describe("ending process trees", () => {
     await second.start("smart");
     const pids = [...pidsOf("started"), ...pidsOf("grandchild")];
     expect(pids).toHaveLength(4);
-    await endLiveProcessTrees();
+    const exits: number[] = [];
+    const quit = createQuitHandler({
+      logger: new Logger(false, () => {}),
+      services: () => ({}),
+      exit: (code) => exits.push(code),
+    });
+    quit({ preventDefault: () => {} } as QuitNotice);
+    await until(() => exits.length === 1);
     await until(() => stillRunning(pids).length === 0);
   });
 });

@@ -24,13 +24,13 @@ export function findExecutable(
   platform: NodeJS.Platform = process.platform,
 ): string | undefined {
   const windows = platform === "win32";
-  const pathApi = windows ? path.win32 : path.posix;
   const searchPath = env.PATH ?? env.Path ?? "";
   const candidates = windows ? WINDOWS_EXTENSIONS.map((extension) => `${name}${extension}`) : [name];
   for (const dir of searchPath.split(windows ? ";" : ":")) {
     if (dir === "") continue;
     for (const candidate of candidates) {
-      const found = executablePath(pathApi.join(dir, candidate));
+      // Joined the running system's way; only the search rules follow `platform`.
+      const found = executablePath(path.join(dir, candidate));
       if (found) return found;
     }
   }

@@ -2,6 +2,7 @@ import {
   adapterForProviderType,
   prepareAcpProcess,
   resolveAgentExecutable,
+  setResourcesDir,
 } from "../external-agents/index.js";
 import {
   computeDisabledModelIdsAfterDiscovery,
@@ -21,6 +22,8 @@ export interface ModelProviderSupportOptions {
    * program that only the user's shell start-up puts on the PATH counts as installed.
    */
   loginShellEnv?: () => Promise<Record<string, string> | null>;
+  /** Where the external agents' adapter scripts lie ("bundled/acp" inside); the app's own when absent. */
+  resourcesDir?: string;
 }
 
 /** The provider types, key checks and flagship filter of the model-provider layer. */
@@ -28,6 +31,7 @@ export function createModelProviderSupport(
   options: ModelProviderSupportOptions = {},
 ): ProviderConnectionSupport {
   const env = options.env ?? process.env;
+  if (options.resourcesDir !== undefined) setResourcesDir(options.resourcesDir);
   return {
     getProviderType: (typeId) =>
       Object.hasOwn(PROVIDER_TYPE_REGISTRY, typeId)
