@@ -136,6 +136,25 @@ describe("AcpProcessClient start", () => {
 });
 
 describe("AcpProcessClient while running", () => {
+  it.each([
+    [false, "cancelled"],
+    [true, undefined],
+  ])("sends session/cancel for the waiting turn (ignored: %s)", async (ignoreCancel, stopReason) => {
+    const client = makeClient({ ignoreCancel, prompts: [{ never: true }] });
+    await client.start("smart");
+    const { sessionId } = await client.newSession({ cwd: setup.root, mcpServers: [] });
+    const turn = client.prompt({ sessionId, prompt: [] });
+    await until(() => received("session/prompt").length === 1);
+    await client.cancel(sessionId);
+    await until(() => received("session/cancel").length === 1);
+    expect(received("session/cancel")[0]?.params).toEqual({ sessionId });
+    if (stopReason) expect(await turn).toEqual({ stopReason });
+    else {
+      client.close();
+      await expect(turn).rejects.toThrow();
+    }
+  });
+
   it("fails a prompt with the exit when the program dies mid-turn", async () => {
     const client = makeClient({ prompts: [{ steps: [{ exit: 3 }] }] });
     await client.start("smart");
@@ -147,6 +166,7 @@ describe("AcpProcessClient while running", () => {
     await client.cancel(sessionId);
     client.close();
     client.close();
+    expect(received("session/cancel")).toEqual([]);
   });
 
   it("keeps the connection through stray output and unknown updates and carries large lines", async () => {

@@ -99,6 +99,8 @@ async function answer(spec, fallback) {
 
 let sessions = 0;
 let prompts = 0;
+/** Ends the turn that waits, when a cancel arrives. */
+let cancelTurn;
 const app = agent({ name: "fake-acp-agent" })
   .onRequest("initialize", ({ params }) =>
     answer(scenario.initialize, {
@@ -119,11 +121,16 @@ const app = agent({ name: "fake-acp-agent" })
   .onRequest("session/prompt", async ({ params, client }) => {
     const turn = scenario.prompts?.[prompts++] ?? {};
     for (const action of turn.steps ?? []) await step(client, params.sessionId, action);
-    if (turn.never) return never();
+    if (turn.never) {
+      await new Promise((resolve) => {
+        cancelTurn = resolve;
+      });
+      return { stopReason: "cancelled" };
+    }
     return { stopReason: turn.stopReason ?? "end_turn" };
   })
   .onNotification("session/cancel", () => {
-    if (!scenario.ignoreCancel) process.exit(0);
+    if (!scenario.ignoreCancel) cancelTurn?.();
   });
 
 app.connect(ndJsonStream(output, input, { maxMessageBytes: 64 * 1024 * 1024 }));

@@ -13,6 +13,7 @@ export interface FakeAcpScenario {
   resume?: FakeAnswer;
   setConfigOption?: FakeAnswer;
   configOptions?: unknown[];
+  /** Per prompt: its steps, then its stop reason; `never` waits for a cancel ("cancelled"). */
   prompts?: { steps?: FakeStep[]; never?: boolean; stopReason?: string }[];
   ignoreSigterm?: boolean;
   ignoreCancel?: boolean;
