@@ -122,6 +122,18 @@ describe("AcpProcessClient start", () => {
     expect(client.isRunning()).toBe(false);
   });
 
+  it("runs OpenCode directly with its configuration rewritten", async () => {
+    setup.placeProgram("opencode", { runsAgent: true });
+    const client = makeClient({ recordEnv: ["OPENCODE_CONFIG_CONTENT"] }, ACP_ADAPTERS.opencode);
+    await client.start("alwaysAllow");
+    expect(client.isRunning()).toBe(true);
+    const [[, config]] = setup.records().find((r) => r.event === "started")?.env ?? [[]];
+    expect(JSON.parse(config ?? "")).toEqual({
+      experimental: { mcp_timeout: 43_200_000 },
+      permission: { bash: "allow" },
+    });
+  });
+
   it("lays the login shell's environment over the process's", async () => {
     vi.stubEnv("FOO", "proc");
     vi.stubEnv("BAR", "x");

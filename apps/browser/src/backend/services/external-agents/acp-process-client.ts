@@ -100,6 +100,8 @@ export class AcpProcessClient {
     });
     this.child = child;
     trackProcessTree(child);
+    // A write racing the program's exit fails with EPIPE; the exit itself is what gets reported.
+    child.stdin.on("error", () => {});
     const name = this.adapter.displayName;
 
     readline.createInterface({ input: child.stderr }).on("line", (line) => {
