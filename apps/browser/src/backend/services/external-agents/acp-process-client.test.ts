@@ -127,7 +127,7 @@ describe("AcpProcessClient start", () => {
     const client = makeClient({ recordEnv: ["OPENCODE_CONFIG_CONTENT"] }, ACP_ADAPTERS.opencode);
     await client.start("alwaysAllow");
     expect(client.isRunning()).toBe(true);
-    const [[, config]] = setup.records().find((r) => r.event === "started")?.env ?? [[]];
+    const config = setup.records().find((r) => r.event === "started")?.env?.[0]?.[1];
     expect(JSON.parse(config ?? "")).toEqual({
       experimental: { mcp_timeout: 43_200_000 },
       permission: { bash: "allow" },
