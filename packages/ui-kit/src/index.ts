@@ -19,6 +19,13 @@ export {
   ComboboxTrigger,
 } from "./combobox.js";
 export {
+  ContextMenuContent,
+  type ContextMenuContentProps,
+  ContextMenuItem,
+  ContextMenuRoot,
+  ContextMenuTrigger,
+} from "./context-menu.js";
+export {
   Dialog,
   DialogClose,
   DialogContent,
@@ -43,6 +50,14 @@ export {
   KeyboardShortcut,
   type KeyboardShortcutProps,
 } from "./hotkey-shortcut.js";
+export {
+  HOVER_CARD_CLOSE_DELAY_MS,
+  HOVER_CARD_OPEN_DELAY_MS,
+  HoverCard,
+  HoverCardContent,
+  type HoverCardContentProps,
+  HoverCardTrigger,
+} from "./hover-card.js";
 export * from "./icons.js";
 export { Input, type InputProps } from "./input.js";
 export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";
