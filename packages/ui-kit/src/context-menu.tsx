@@ -5,8 +5,15 @@ import { mergeClassNames } from "./merge-class-names.js";
 export const ContextMenuRoot = BaseContextMenu.Root;
 
 /** Renders its child element as the area whose secondary click opens the menu. */
-export function ContextMenuTrigger({ children, ref }: { children: ReactElement; ref?: Ref<HTMLElement> }) {
-  return <BaseContextMenu.Trigger ref={ref as Ref<HTMLDivElement>} render={children} />;
+export function ContextMenuTrigger({
+  children,
+  ref,
+  ...props
+}: Omit<ComponentProps<typeof BaseContextMenu.Trigger>, "render" | "children" | "ref"> & {
+  children: ReactElement;
+  ref?: Ref<HTMLElement>;
+}) {
+  return <BaseContextMenu.Trigger ref={ref as Ref<HTMLDivElement>} render={children} {...props} />;
 }
 
 export interface ContextMenuContentProps

@@ -106,8 +106,7 @@ function ClickLayer({ context }: { context: HoverCardContextValue }) {
     <div
       aria-hidden
       data-hover-card-layer=""
-      className="fixed inset-0 z-50 bg-transparent"
-      style={{ clipPath }}
+      style={{ position: "fixed", inset: 0, zIndex: 50, background: "transparent", clipPath }}
       onPointerDown={(event) => event.stopPropagation()}
       onMouseDown={swallow}
       onClick={(event) => {

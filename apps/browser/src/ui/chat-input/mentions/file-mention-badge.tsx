@@ -1,4 +1,4 @@
-import { FolderIcon, GitBranchIcon, mergeClassNames } from "@quillmoor/ui-kit";
+import { FolderIcon, GitBranchIcon } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { FileTypeIcon } from "./file-type-icon.js";
@@ -76,7 +76,8 @@ export function FileMentionBadge({
       editable={editable}
       onDelete={onDelete}
       data-mention-kind={kind}
-      className={mergeClassNames(dimmed && "opacity-70", className)}
+      className={className}
+      style={dimmed ? { opacity: 0.7 } : undefined}
     />
   );
   if (bare) return <span className="inline">{chip}</span>;

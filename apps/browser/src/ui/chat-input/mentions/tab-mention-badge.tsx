@@ -76,7 +76,7 @@ export function TabMentionBadge({
     else if (url) void procedures.browser.createTab(url);
   };
 
-  let chip: ReactElement = (
+  const chip: ReactElement = (
     <MentionChip
       icon={<TabFavicon url={favicon} title={shown?.title} />}
       label={tabMentionLabel(shown?.title, tabId)}
@@ -84,28 +84,32 @@ export function TabMentionBadge({
       editable={editable}
       onDelete={onDelete}
       data-tab-state={state}
-      className={state === "normal" ? "cursor-pointer" : "cursor-pointer opacity-50"}
+      className="cursor-pointer"
+      style={state === "normal" ? undefined : { opacity: 0.5 }}
       onClick={onClick}
     />
   );
-  if (state === "navigated" && !editable && url) {
-    chip = (
-      <ContextMenuRoot>
-        <ContextMenuTrigger ref={anchor}>{chip}</ContextMenuTrigger>
-        <ContextMenuContent side="bottom" align="start" sideOffset={4} anchor={anchor}>
-          <ContextMenuItem onClick={() => void procedures.browser.createTab(url)}>
-            Open original URL in new tab
-          </ContextMenuItem>
-        </ContextMenuContent>
-      </ContextMenuRoot>
-    );
-  }
-
   const tooltip = (
     <span className="flex flex-col">
       <span className="font-medium">{url ?? tabId ?? ""}</span>
       {note ? <span className="text-muted-foreground">{note}</span> : null}
     </span>
   );
-  return <MentionChipTooltip chip={chip} tooltip={tooltip} viewOnly={viewOnly} />;
+  if (state !== "navigated" || editable || !url)
+    return <MentionChipTooltip chip={chip} tooltip={tooltip} viewOnly={viewOnly} />;
+  // The menu's trigger renders the chip, so the tooltip's trigger props reach the chip through it.
+  return (
+    <ContextMenuRoot>
+      <MentionChipTooltip
+        chip={<ContextMenuTrigger ref={anchor}>{chip}</ContextMenuTrigger>}
+        tooltip={tooltip}
+        viewOnly={viewOnly}
+      />
+      <ContextMenuContent side="bottom" align="start" sideOffset={4} anchor={anchor}>
+        <ContextMenuItem onClick={() => void procedures.browser.createTab(url)}>
+          Open original URL in new tab
+        </ContextMenuItem>
+      </ContextMenuContent>
+    </ContextMenuRoot>
+  );
 }
