@@ -65,6 +65,88 @@ export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
 export type RenderProcessGoneReason = "clean-exit" | "crashed" | "killed" | "oom";
 
+/** How a navigation came about, in the browser's own words (its history keeps it per entry). */
+export type NavigationTransition =
+  | "link"
+  | "typed"
+  | "address_bar"
+  | "auto_bookmark"
+  | "auto_subframe"
+  | "manual_subframe"
+  | "generated"
+  | "auto_toplevel"
+  | "form_submit"
+  | "reload"
+  | "keyword"
+  | "keyword_generated"
+  | "other";
+
+export interface LoadURLOptions {
+  /** "link" when absent. */
+  transition?: NavigationTransition;
+}
+
+export interface NavigationEntry {
+  /** App form. */
+  url: string;
+  title: string;
+}
+
+export interface NavigationHistory {
+  currentIndex: number;
+  entries: NavigationEntry[];
+}
+
+/** The page's console calls, by the name the page used ("warning" for `console.warn`). */
+export type ConsoleMessageLevel =
+  | "log"
+  | "debug"
+  | "info"
+  | "error"
+  | "warning"
+  | "dir"
+  | "dirxml"
+  | "table"
+  | "trace"
+  | "clear"
+  | "startGroup"
+  | "startGroupCollapsed"
+  | "endGroup"
+  | "assert"
+  | "profile"
+  | "profileEnd"
+  | "count"
+  | "timeEnd";
+
+export interface ConsoleMessage {
+  /** Epoch milliseconds. */
+  timestamp: number;
+  level: ConsoleMessageLevel;
+  message: string;
+  stackTrace?: string;
+}
+
+/** A request the browser would refuse for its certificate. */
+export interface CertificateError {
+  /** App form. */
+  url: string;
+  /** The engine's name of the error ("ERR_CERT_AUTHORITY_INVALID"). */
+  errorType: string;
+  /** Whether the refused request is the main frame's document. */
+  isMainFrame: boolean;
+}
+
+/** Answers whether the request goes on despite its certificate; false refuses it. */
+export type CertificateErrorHandler = (error: CertificateError) => boolean;
+
+export interface CaptureOptions {
+  format?: "png" | "jpeg" | "webp";
+  /** 0–100, for "jpeg" and "webp". */
+  quality?: number;
+  /** The image is scaled down to at most this many pixels wide. */
+  maxWidth?: number;
+}
+
 /** Events of a web view (the UI view or a tab's page). */
 export interface HostWebViewEvents {
   "dom-ready": () => void;
@@ -74,7 +156,16 @@ export interface HostWebViewEvents {
   "page-title-updated": (title: string) => void;
   "did-start-loading": () => void;
   "did-stop-loading": () => void;
+  /** A failed document load of the main frame, whatever started it; `errorCode` is Chromium's net error. */
   "did-fail-load": (errorCode: number, errorText: string, url: string) => void;
+  /** The icon addresses the loaded page names, best first. */
+  "page-favicon-updated": (faviconUrls: string[]) => void;
+  "console-message": (message: ConsoleMessage) => void;
+  /** The page opened a window of its own: its view, for the listener to keep or close. */
+  "new-window": (view: HostWebView, url: string) => void;
+  /** The page's script did not answer in time, and later did again. */
+  unresponsive: () => void;
+  responsive: () => void;
   "render-process-gone": (reason: RenderProcessGoneReason) => void;
   destroyed: () => void;
 }
@@ -90,16 +181,24 @@ export interface HostCdpSession {
 export interface HostWebView {
   readonly id: string;
   getURL(): string;
-  loadURL(url: string): Promise<void>;
+  /** Resolves once the new document has loaded; rejects when it fails to. */
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   reload(): Promise<void>;
+  /** Nothing when there is no entry that way. */
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  stop(): Promise<void>;
+  getNavigationHistory(): Promise<NavigationHistory>;
+  /** Decides on every request that meets a certificate error; without one they are all refused. */
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void;
   isDestroyed(): boolean;
   on<E extends HostWebViewEventName>(event: E, listener: HostWebViewEvents[E]): Unsubscribe;
   /** Runs an expression in the page's own world, or in the bridge world. */
   executeJavaScript(expression: string, options?: { world?: "page" | "bridge" }): Promise<unknown>;
   /** A plain message to the view's bridge ("quillmoor-tab-focused" and the like). */
   send(channel: string, args: unknown): void;
-  /** PNG bytes of the view, or of `rect` in page pixels. */
-  capturePage(rect?: Rect): Promise<Uint8Array>;
+  /** The image bytes (PNG unless told) of the view, or of `rect` in page pixels. */
+  capturePage(rect?: Rect, options?: CaptureOptions): Promise<Uint8Array>;
   setBounds(bounds: Rect): Promise<void>;
   readonly cdp: HostCdpSession;
   close(): Promise<void>;

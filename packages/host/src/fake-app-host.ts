@@ -3,6 +3,8 @@ import { type Logger, Logger as LoggerClass } from "@quillmoor/core";
 import type {
   AppHost,
   AppScheme,
+  CaptureOptions,
+  CertificateErrorHandler,
   ClearBrowsingStorageOptions,
   CreateMainWindowOptions,
   CreateTabViewOptions,
@@ -12,6 +14,8 @@ import type {
   HostWebViewEventName,
   HostWebViewEvents,
   HostWindow,
+  LoadURLOptions,
+  NavigationHistory,
   Rect,
   RenderProcessGoneReason,
   SchemeHandler,
@@ -51,15 +55,35 @@ export class FakeWebView implements HostWebView {
   private url: string;
   private destroyed = false;
   private readonly events = new Map<HostWebViewEventName, ListenerSet<Listener>>();
+  private readonly cdpListeners = new Map<string, ListenerSet<(params: unknown) => void>>();
   readonly loads: string[] = [];
+  /** The options of each `loadURL`, in order. */
+  readonly loadOptions: LoadURLOptions[] = [];
+  /** The session history as a browser keeps it: loads drop the entries ahead. */
+  readonly history: NavigationHistory;
   reloadCount = 0;
+  stopCount = 0;
   bounds: Rect | null = null;
+  certificateErrorHandler: CertificateErrorHandler | null = null;
+  readonly captures: Array<{ rect?: Rect; options?: CaptureOptions }> = [];
+  /** What `capturePage` answers. */
+  captureResult = new Uint8Array();
+  /** Answers of `cdp.send` by method; unknown methods answer {}. */
+  readonly cdpAnswers = new Map<string, (params: unknown) => unknown>();
   readonly cdp: HostCdpSession = {
     send: async (method, params) => {
       this.cdpCalls.push({ method, args: params === undefined ? [] : [params] });
-      return {};
+      const answer = this.cdpAnswers.get(method);
+      return answer ? answer(params) : {};
     },
-    on: () => () => {},
+    on: (event, listener) => {
+      let set = this.cdpListeners.get(event);
+      if (!set) {
+        set = new ListenerSet();
+        this.cdpListeners.set(event, set);
+      }
+      return set.add(listener);
+    },
   };
   readonly cdpCalls: FakeHostCall[] = [];
 
@@ -68,19 +92,57 @@ export class FakeWebView implements HostWebView {
     url = "about:blank",
   ) {
     this.url = url;
+    this.history = { currentIndex: 0, entries: [{ url, title: "" }] };
   }
 
   getURL(): string {
     return this.url;
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     this.url = url;
     this.loads.push(url);
+    this.loadOptions.push(options);
+    this.history.entries.splice(this.history.currentIndex + 1);
+    this.history.entries.push({ url, title: "" });
+    this.history.currentIndex = this.history.entries.length - 1;
   }
 
   async reload(): Promise<void> {
     this.reloadCount += 1;
+  }
+
+  async goBack(): Promise<void> {
+    this.goTo(this.history.currentIndex - 1);
+  }
+
+  async goForward(): Promise<void> {
+    this.goTo(this.history.currentIndex + 1);
+  }
+
+  private goTo(index: number): void {
+    const entry = this.history.entries[index];
+    if (!entry) return;
+    this.history.currentIndex = index;
+    this.url = entry.url;
+    this.emit("did-navigate", entry.url);
+  }
+
+  async stop(): Promise<void> {
+    this.stopCount += 1;
+  }
+
+  async getNavigationHistory(): Promise<NavigationHistory> {
+    return structuredClone(this.history);
+  }
+
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
+    this.certificateErrorHandler = handler;
+  }
+
+  /** Test side: raises a raw CDP event of the view's session. */
+  emitCdp(event: string, params: unknown): void {
+    this.cdpListeners.get(event)?.emit(params);
   }
 
   isDestroyed(): boolean {
@@ -116,8 +178,9 @@ export class FakeWebView implements HostWebView {
     this.sent.push({ channel, args });
   }
 
-  async capturePage(): Promise<Uint8Array> {
-    return new Uint8Array();
+  async capturePage(rect?: Rect, options?: CaptureOptions): Promise<Uint8Array> {
+    this.captures.push({ rect, options });
+    return this.captureResult;
   }
 
   async setBounds(bounds: Rect): Promise<void> {

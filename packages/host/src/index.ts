@@ -14,6 +14,12 @@ export {
 export type { CdpWebView } from "./cdp/cdp-web-view.js";
 export type { CdpWindow } from "./cdp/cdp-window.js";
 export { BROWSER_PATH_SETTING, BrowserNotFoundError, findBrowser } from "./cdp/find-browser.js";
+export {
+  agentCdpEventRefusal,
+  agentCdpRefusal,
+  agentMayHearCdpEvent,
+  TAB_CDP_DOMAINS,
+} from "./cdp/tab-cdp-policy.js";
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
 export { FakeAppHost, type FakeHostCall, FakeWebView, FakeWindow } from "./fake-app-host.js";
 export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";

@@ -1,1 +1,2 @@
 export * from "./agent-fixtures.js";
+export * from "./manual-timers.js";

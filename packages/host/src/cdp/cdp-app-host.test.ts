@@ -261,6 +261,16 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
     expect(titles).toEqual(["Shot page"]);
     await expect(tab.cdp.send("Browser.close")).rejects.toThrow("Browser.close is not available to a view");
     await expect(tab.cdp.send("Fetch.disable")).rejects.toThrow("Fetch.disable is not available to a view");
+    // The bridge's scripts stay; a script of the caller's own may go.
+    const { identifier } = (await tab.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: "1" })) as {
+      identifier: string;
+    };
+    await expect(
+      tab.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: "1" }),
+    ).rejects.toThrow("Page.removeScriptToEvaluateOnNewDocument is not available to a view");
+    await expect(tab.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier })).resolves.toEqual(
+      {},
+    );
     const png = await tab.capturePage();
     expect(Buffer.from(png.subarray(1, 4)).toString("ascii")).toBe("PNG");
     await tab.close();

@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
   VorrelConnectEvent,
 } from "../app-host.js";
+import { toAppUrl } from "../app-urls.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
   PENDING_FILES_NAME,
@@ -24,7 +25,7 @@ import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from
 import type { SingleInstanceLock } from "../os/single-instance.js";
 import type { SafeStorage } from "../safe-storage/index.js";
 import type { CdpConnection, CdpSession } from "./cdp-connection.js";
-import { CdpWebView } from "./cdp-web-view.js";
+import { CdpWebView, ContinuedCertificates } from "./cdp-web-view.js";
 import { CdpWindow } from "./cdp-window.js";
 import { ChromiumProcess } from "./chromium-process.js";
 import { findBrowser } from "./find-browser.js";
@@ -63,6 +64,8 @@ export interface CdpAppHostOptions {
   /** Browsers launched earlier by `launchBrowsers`; launched in `start` when absent. */
   browsers?: Promise<LaunchedBrowsers>;
   launcher?: Launcher;
+  /** How long a tab's page may leave the probe unanswered before it counts as unresponsive. */
+  unresponsiveAfterMs?: number;
 }
 
 export function isHeadlessRun(env: NodeJS.ProcessEnv): boolean {
@@ -120,6 +123,25 @@ export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<La
   };
 }
 
+/** How long a new window may take to name the address it opens. */
+const NEW_WINDOW_ADDRESS_TIMEOUT_MS = 2000;
+
+/** A new window starts on a blank page; its first real address is the one it opened. */
+async function firstAddress(view: CdpWebView, announced: string): Promise<string> {
+  const known = await view.readCurrentUrl();
+  if (known !== "about:blank" && known !== "") return known;
+  if (announced !== "" && announced !== "about:blank") return toAppUrl(announced);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(view.getURL()), NEW_WINDOW_ADDRESS_TIMEOUT_MS);
+    const stops = [view.on("did-navigate", (url) => finish(url)), view.on("destroyed", () => finish(""))];
+    function finish(url: string) {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+      resolve(url);
+    }
+  });
+}
+
 interface Browser {
   process: ChromiumProcess;
   schemes: readonly AppScheme[];
@@ -135,6 +157,12 @@ export class CdpAppHost implements AppHost {
   private themeSource: ThemeSource = "system";
   private systemDark = false;
   private mainWindow: CdpWindow | null = null;
+  /** The tab views by target, so a page's new window finds its opener. */
+  private readonly tabViews = new Map<string, CdpWebView>();
+  /** Origins whose certificate error some tab let through, with the error (see `CdpWebView`). */
+  private readonly continuedCertificates = new ContinuedCertificates(() => {
+    for (const view of this.tabViews.values()) void view.refreshCertificateBlocks();
+  });
   private quitting = false;
   readonly safeStorage: SafeStorage;
 
@@ -174,12 +202,30 @@ export class CdpAppHost implements AppHost {
       throw (uiSources.status === "rejected" ? uiSources : (tabSources as PromiseRejectedResult)).reason;
     }
     const { ui, content, headless } = browsers.value;
-    return new CdpAppHost(
+    const host = new CdpAppHost(
       options,
       { process: ui, schemes: UI_SCHEMES, sources: uiSources.value },
       { process: content, schemes: CONTENT_SCHEMES, sources: tabSources.value },
       headless,
     );
+    await host.watchNewWindows();
+    return host;
+  }
+
+  /** Pages that a tab's page opens become views handed to the opener. */
+  private async watchNewWindows(): Promise<void> {
+    const connection = this.content.process.connection;
+    connection.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || !targetInfo.openerId) return;
+      const opener = this.tabViews.get(targetInfo.openerId);
+      if (!opener) return;
+      this.adoptTabTarget(targetInfo.targetId)
+        .then(async (view) => opener.handOverNewWindow(view, await firstAddress(view, targetInfo.url)))
+        .catch((error) =>
+          this.options.logger.warn("[AppHost] Failed to take a new window", { error: toError(error) }),
+        );
+    });
+    await connection.send("Target.setDiscoverTargets", { discover: true });
   }
 
   async createMainWindow(options: CreateMainWindowOptions): Promise<CdpWindow> {
@@ -203,8 +249,16 @@ export class CdpAppHost implements AppHost {
   async createTabView(options: CreateTabViewOptions): Promise<CdpWebView> {
     const connection = this.content.process.connection;
     const { targetId } = await connection.send("Target.createTarget", { url: "about:blank" });
-    const view = await this.attachView(this.content, targetId, false);
+    const view = await this.adoptTabTarget(targetId);
     if (options.url) await view.loadURL(options.url);
+    return view;
+  }
+
+  private async adoptTabTarget(targetId: string): Promise<CdpWebView> {
+    const view = await this.attachView(this.content, targetId, false);
+    this.tabViews.set(targetId, view);
+    view.on("destroyed", () => this.tabViews.delete(targetId));
+    await view.enableTabFeatures({ unresponsiveAfterMs: this.options.unresponsiveAfterMs });
     return view;
   }
 
@@ -299,7 +353,13 @@ export class CdpAppHost implements AppHost {
       isPageTarget: true,
       onMessage: (message) => this.onBridgeMessage(message),
     });
-    const view = new CdpWebView(viewId, targetId, session, bridge);
+    const view = new CdpWebView(
+      viewId,
+      targetId,
+      session,
+      bridge,
+      browser === this.content ? this.continuedCertificates : undefined,
+    );
     await this.prepareTarget(browser, session, bridge, viewId);
     if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
     return view;

@@ -1,40 +1,100 @@
+import type { Protocol } from "devtools-protocol";
 import type {
+  CaptureOptions,
+  CertificateErrorHandler,
   HostCdpSession,
   HostWebView,
   HostWebViewEventName,
   HostWebViewEvents,
+  LoadURLOptions,
+  NavigationHistory,
   Rect,
   Unsubscribe,
 } from "../app-host.js";
 import { toAppUrl, toServedUrl } from "../app-urls.js";
 import type { CdpSession } from "./cdp-connection.js";
+import { consoleMessageOf, exceptionMessageOf } from "./console-messages.js";
 import { netErrorCode } from "./net-errors.js";
+import { SERVED_PATTERN } from "./scheme-router.js";
+import { VIEW_CDP_DOMAINS } from "./tab-cdp-policy.js";
 import type { ViewBridge } from "./view-bridge.js";
 
-/** Domains a page's raw session may not reach: they act on the whole browser. */
-const BROWSER_WIDE_DOMAINS = new Set(["Browser", "Target", "SystemInfo", "Tethering", "Storage", "Fetch"]);
+/** How often the page's script is asked to answer, and how long it may take. */
+export const RESPONSIVENESS_PROBE_INTERVAL_MS = 1000;
+export const UNRESPONSIVE_AFTER_MS = 5000;
+
+/** The viewport a view shows: one record, so zoom and emulation can join the bounds later. */
+interface ViewMetrics {
+  width: number;
+  height: number;
+}
 
 type Listener = (...args: never[]) => void;
+
+/** The origins whose certificate error some view of a browser let through, shared by its views. */
+export class ContinuedCertificates {
+  private readonly origins = new Map<string, string>();
+  constructor(private readonly onChange: () => void = () => {}) {}
+  entries(): IterableIterator<[string, string]> {
+    return this.origins.entries();
+  }
+  onContinued(origin: string, errorType: string): void {
+    if (this.origins.get(origin) === errorType) return;
+    this.origins.set(origin, errorType);
+    this.onChange();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** Read in the page: linked icons in document order, the ones with "icon" alone first. */
+const FAVICON_EXPRESSION = `(() => {
+  const links = [...document.querySelectorAll('link[rel~="icon" i]')].filter((l) => l.href);
+  links.sort((a, b) => (a.rel.toLowerCase() === "icon" ? 0 : 1) - (b.rel.toLowerCase() === "icon" ? 0 : 1));
+  const urls = links.map((l) => l.href);
+  if (urls.length === 0 && /^https?:$/.test(location.protocol)) urls.push(location.origin + "/favicon.ico");
+  return urls;
+})()`;
 
 /** A page target seen as a web view; URLs go out in app form and come back in app form. */
 export class CdpWebView implements HostWebView {
   private url = "about:blank";
   private title = "";
   private destroyed = false;
+  private metrics: ViewMetrics | null = null;
+  private certificateErrorHandler: CertificateErrorHandler | null = null;
+  /** The main frame's document requests in flight, by request id, with their served URL. */
+  private readonly documentRequests = new Map<string, string>();
+  private watchdog: NodeJS.Timeout | null = null;
+  private probing = false;
+  private unresponsive = false;
   private readonly listeners = new Map<HostWebViewEventName, Set<Listener>>();
   private readonly unsubscribes: Unsubscribe[] = [];
   readonly cdp: HostCdpSession;
 
+  /** Origins this view blocks for their certificate, with the error (see `refreshCertificateBlocks`). */
+  private blockedCertificates = new Map<string, string>();
+
   constructor(
     readonly id: string,
-    private readonly targetId: string,
+    readonly targetId: string,
     readonly session: CdpSession,
     readonly bridge: ViewBridge,
+    private readonly continuedCertificates: ContinuedCertificates = new ContinuedCertificates(),
   ) {
     this.cdp = {
       send: (method, params) => {
         const domain = method.split(".")[0] ?? "";
-        if (BROWSER_WIDE_DOMAINS.has(domain))
+        const removesBridge =
+          method === "Page.removeScriptToEvaluateOnNewDocument" &&
+          bridge.ownsScript((params as { identifier?: unknown } | undefined)?.identifier);
+        if (!VIEW_CDP_DOMAINS.has(domain) || removesBridge)
           return Promise.reject(new Error(`${method} is not available to a view`));
         return session.sendRaw(method, params);
       },
@@ -45,9 +105,35 @@ export class CdpWebView implements HostWebView {
       session.on("Page.frameNavigated", ({ frame }) => {
         if (frame.parentId) return;
         mainFrameId = frame.id;
-        this.url = toAppUrl(frame.url + (frame.urlFragment ?? ""));
+        // The engine's own error page stands for the address that failed.
+        this.url = toAppUrl(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ""));
         this.emit("did-navigate", this.url);
       }),
+      session.on("Network.requestWillBeSent", ({ requestId, loaderId, frameId, type, request }) => {
+        // A page target's main frame carries the target's id.
+        if (type === "Document" && requestId === loaderId && frameId === this.targetId)
+          this.documentRequests.set(requestId, request.url);
+      }),
+      session.on("Network.responseReceived", ({ requestId }) => {
+        this.documentRequests.delete(requestId);
+      }),
+      session.on("Network.loadingFailed", ({ requestId, errorText }) => {
+        const url = this.documentRequests.get(requestId);
+        if (url === undefined) return;
+        this.documentRequests.delete(requestId);
+        // Blocked for a certificate this view did not allow: report the certificate's error.
+        const errorType = this.blockedCertificates.get(originOf(url));
+        const text =
+          errorText === "net::ERR_BLOCKED_BY_CLIENT" && errorType ? `net::${errorType}` : errorText;
+        this.emit("did-fail-load", netErrorCode(text), text, toAppUrl(url));
+      }),
+      session.on("Security.certificateError", (event) => this.onCertificateError(event)),
+      session.on("Runtime.consoleAPICalled", (event) =>
+        this.emit("console-message", consoleMessageOf(event)),
+      ),
+      session.on("Runtime.exceptionThrown", (event) =>
+        this.emit("console-message", exceptionMessageOf(event)),
+      ),
       session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
         if (mainFrameId !== null && frameId !== mainFrameId) return;
         this.url = toAppUrl(url);
@@ -60,6 +146,7 @@ export class CdpWebView implements HostWebView {
       session.on("Page.loadEventFired", () => {
         this.emit("did-finish-load");
         void this.readTitle();
+        void this.readFavicons();
       }),
       session.on("Page.frameStartedLoading", ({ frameId }) => {
         if (frameId === mainFrameId || mainFrameId === null) this.emit("did-start-loading");
@@ -68,10 +155,11 @@ export class CdpWebView implements HostWebView {
         if (frameId === mainFrameId) this.emit("did-stop-loading");
       }),
       session.on("Inspector.targetCrashed", () => this.emit("render-process-gone", "crashed")),
+      () => this.stopWatchdog(),
       session.onDetached(() => this.markDestroyed()),
       session.connection.on("Target.targetInfoChanged", ({ targetInfo }) => {
-        if (targetInfo.targetId === this.targetId && targetInfo.title)
-          this.emit("page-title-updated", targetInfo.title);
+        // Its title may be the served address of a page without one: ask the page.
+        if (targetInfo.targetId === this.targetId && targetInfo.title) void this.readTitle();
       }),
     );
   }
@@ -80,8 +168,21 @@ export class CdpWebView implements HostWebView {
     return this.url;
   }
 
+  /**
+   * Turns on what a browser tab needs beyond a plain view: network events for its failed
+   * loads, per-request certificate decisions and the responsiveness probe.
+   */
+  async enableTabFeatures(options: { unresponsiveAfterMs?: number } = {}): Promise<void> {
+    await Promise.all([
+      this.session.send("Network.enable", {}),
+      this.session.send("Security.enable"),
+      this.session.send("Security.setOverrideCertificateErrors", { override: true }),
+    ]);
+    this.startWatchdog(options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS);
+  }
+
   /** Resolves once the new document has loaded (at once for a same-document navigation). */
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     let stop: Unsubscribe = () => {};
     const loaded = new Promise<void>((resolve) => {
       const unsubscribes = [this.on("did-finish-load", resolve), this.on("destroyed", resolve)];
@@ -90,11 +191,12 @@ export class CdpWebView implements HostWebView {
       };
     });
     try {
-      const result = await this.session.send("Page.navigate", { url: toServedUrl(url) });
-      if (result.errorText) {
-        this.emit("did-fail-load", netErrorCode(result.errorText), result.errorText, url);
-        throw new Error(`Failed to load the page: ${result.errorText}`);
-      }
+      const result = await this.session.send("Page.navigate", {
+        url: toServedUrl(url),
+        transitionType: options.transition ?? "link",
+      });
+      // The failure itself reaches listeners from the network events, as any other load's does.
+      if (result.errorText) throw new Error(`Failed to load the page: ${result.errorText}`);
       if (result.loaderId) await loaded;
     } finally {
       stop();
@@ -102,7 +204,129 @@ export class CdpWebView implements HostWebView {
   }
 
   async reload(): Promise<void> {
+    // A page stuck in its script cannot unload; end the script first.
+    if (this.unresponsive) await this.session.send("Runtime.terminateExecution").catch(() => {});
     await this.session.send("Page.reload", {});
+  }
+
+  async goBack(): Promise<void> {
+    await this.goBy(-1);
+  }
+
+  async goForward(): Promise<void> {
+    await this.goBy(1);
+  }
+
+  async stop(): Promise<void> {
+    await this.session.send("Page.stopLoading");
+  }
+
+  async getNavigationHistory(): Promise<NavigationHistory> {
+    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    return {
+      currentIndex,
+      entries: entries.map((entry) => ({ url: toAppUrl(entry.url), title: entry.title })),
+    };
+  }
+
+  /** A view attached to a page already under way learns its address from the page's history. */
+  async readCurrentUrl(): Promise<string> {
+    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    const current = entries[currentIndex];
+    if (current && current.url !== "" && this.url === "about:blank") this.url = toAppUrl(current.url);
+    return this.url;
+  }
+
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
+    this.certificateErrorHandler = handler;
+    void this.refreshCertificateBlocks();
+  }
+
+  private async goBy(offset: number): Promise<void> {
+    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    const entry = entries[currentIndex + offset];
+    if (entry) await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  private onCertificateError({ eventId, errorType, requestURL }: Protocol.Security.CertificateErrorEvent) {
+    const isMainFrame = [...this.documentRequests.values()].includes(requestURL);
+    const allow = this.allowsCertificate(requestURL, errorType, isMainFrame);
+    if (allow) this.continuedCertificates.onContinued(originOf(requestURL), errorType);
+    void this.session
+      .send("Security.handleCertificateError", { eventId, action: allow ? "continue" : "cancel" })
+      .catch(() => {});
+    if (!allow && isMainFrame) {
+      const errorText = `net::${errorType}`;
+      this.emit("did-fail-load", netErrorCode(errorText), errorText, toAppUrl(requestURL));
+    }
+  }
+
+  private allowsCertificate(url: string, errorType: string, isMainFrame: boolean): boolean {
+    try {
+      return this.certificateErrorHandler?.({ url: toAppUrl(url), errorType, isMainFrame }) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The engine remembers a "continue" for the whole profile and asks no other view again, so
+   * each view blocks the origins another view let through unless its own handler allows them.
+   */
+  async refreshCertificateBlocks(): Promise<void> {
+    if (this.destroyed) return;
+    const blocked = new Map<string, string>();
+    for (const [origin, errorType] of this.continuedCertificates.entries()) {
+      if (!this.allowsCertificate(`${origin}/`, errorType, false)) blocked.set(origin, errorType);
+    }
+    this.blockedCertificates = blocked;
+    const patterns = [...blocked.keys()].map((origin) => `${origin}/*`);
+    // Sub-resources are blocked by the network filter, documents by interception, which
+    // fails every request of an address it does not serve.
+    await Promise.all([
+      this.session.send("Network.setBlockedURLs", { urls: patterns }),
+      this.session.send("Fetch.enable", {
+        patterns: [SERVED_PATTERN, ...patterns].map((urlPattern) => ({
+          urlPattern,
+          requestStage: "Request" as const,
+        })),
+      }),
+    ]).catch(() => {});
+  }
+
+  private startWatchdog(unresponsiveAfterMs: number): void {
+    if (this.watchdog || this.destroyed) return;
+    const interval = Math.min(RESPONSIVENESS_PROBE_INTERVAL_MS, unresponsiveAfterMs);
+    this.watchdog = setInterval(() => void this.probe(unresponsiveAfterMs), interval);
+    this.watchdog.unref();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** One question at a time; a late answer turns the page responsive again. */
+  private async probe(unresponsiveAfterMs: number): Promise<void> {
+    if (this.probing || this.destroyed) return;
+    this.probing = true;
+    const late = setTimeout(() => {
+      if (this.unresponsive || this.destroyed) return;
+      this.unresponsive = true;
+      this.emit("unresponsive");
+    }, unresponsiveAfterMs);
+    try {
+      const answer = await this.session.send("Runtime.evaluate", { expression: "1", returnByValue: true });
+      if (answer.result.value === 1 && this.unresponsive && !this.destroyed) {
+        this.unresponsive = false;
+        this.emit("responsive");
+      }
+    } catch {
+      // A crashed or closing page has its own events.
+    } finally {
+      clearTimeout(late);
+      this.probing = false;
+    }
   }
 
   isDestroyed(): boolean {
@@ -138,18 +362,38 @@ export class CdpWebView implements HostWebView {
     if (!this.destroyed) this.bridge.broadcast(channel, args);
   }
 
-  async capturePage(rect?: Rect): Promise<Uint8Array> {
+  async capturePage(rect?: Rect, options: CaptureOptions = {}): Promise<Uint8Array> {
+    const format = options.format ?? "png";
+    let clip = rect;
+    if (!clip && options.maxWidth !== undefined) {
+      const { cssLayoutViewport } = await this.session.send("Page.getLayoutMetrics");
+      clip = { x: 0, y: 0, width: cssLayoutViewport.clientWidth, height: cssLayoutViewport.clientHeight };
+    }
+    const scale =
+      clip && options.maxWidth !== undefined && clip.width > options.maxWidth
+        ? options.maxWidth / clip.width
+        : 1;
     const { data } = await this.session.send("Page.captureScreenshot", {
-      format: "png",
-      ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+      format,
+      ...(format !== "png" && options.quality !== undefined ? { quality: options.quality } : {}),
+      ...(clip ? { clip: { ...clip, scale } } : {}),
     });
     return new Uint8Array(Buffer.from(data, "base64"));
   }
 
   async setBounds(bounds: Rect): Promise<void> {
-    await this.session.send("Emulation.setDeviceMetricsOverride", {
+    this.metrics = {
       width: Math.max(1, Math.round(bounds.width)),
       height: Math.max(1, Math.round(bounds.height)),
+    };
+    await this.applyMetrics();
+  }
+
+  private async applyMetrics(): Promise<void> {
+    if (!this.metrics) return;
+    await this.session.send("Emulation.setDeviceMetricsOverride", {
+      width: this.metrics.width,
+      height: this.metrics.height,
       deviceScaleFactor: 0,
       mobile: false,
     });
@@ -172,15 +416,38 @@ export class CdpWebView implements HostWebView {
     this.emit("page-title-updated", title);
   }
 
+  /** The icons the page links, else its origin's "/favicon.ico" on the web; nothing for other pages. */
+  private async readFavicons(): Promise<void> {
+    const result = await this.session
+      .send("Runtime.evaluate", { expression: FAVICON_EXPRESSION, returnByValue: true })
+      .catch(() => null);
+    const urls = result?.result.value;
+    if (!Array.isArray(urls) || this.destroyed) return;
+    this.emit(
+      "page-favicon-updated",
+      urls.filter((url): url is string => typeof url === "string").map((url) => toAppUrl(url)),
+    );
+  }
+
   private emit<E extends HostWebViewEventName>(event: E, ...args: Parameters<HostWebViewEvents[E]>): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       (listener as (...a: Parameters<HostWebViewEvents[E]>) => void)(...args);
     }
   }
 
+  /** Hands a view opened by this view's page to its listeners; none keeps it: it closes. */
+  handOverNewWindow(view: HostWebView, url: string): void {
+    if ((this.listeners.get("new-window")?.size ?? 0) === 0) {
+      void view.close();
+      return;
+    }
+    this.emit("new-window", view, url);
+  }
+
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopWatchdog();
     this.bridge.dispose();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.emit("destroyed");

@@ -4,7 +4,7 @@ import { SERVED_DOMAIN, servedUrlScheme, toAppUrl, toServedUrl } from "../app-ur
 import type { CdpSession } from "./cdp-connection.js";
 import { addFetchMetadata } from "./fetch-metadata.js";
 
-const SERVED_PATTERN = `https://*.${SERVED_DOMAIN}/*`;
+export const SERVED_PATTERN = `https://*.${SERVED_DOMAIN}/*`;
 
 /**
  * Answers served-form requests from the registered handlers. Each browser owns some

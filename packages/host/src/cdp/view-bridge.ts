@@ -55,6 +55,8 @@ export class ViewBridge {
   private readonly contexts = new Map<number, WorldContext>();
   private readonly unsubscribes: Unsubscribe[] = [];
   private mainFrameId: string | null = null;
+  /** The bridge's own scripts: nothing but the bridge may remove them. */
+  private readonly scriptIds = new Set<string>();
 
   constructor(
     private readonly session: CdpSession,
@@ -104,18 +106,22 @@ export class ViewBridge {
           name: BRIDGE_BINDING_NAME,
           executionContextName: BRIDGE_WORLD_NAME,
         }),
-        session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: wrapBridgeSource(sources.isolated, config),
-          worldName: BRIDGE_WORLD_NAME,
-          runImmediately: true,
-        }),
+        session
+          .send("Page.addScriptToEvaluateOnNewDocument", {
+            source: wrapBridgeSource(sources.isolated, config),
+            worldName: BRIDGE_WORLD_NAME,
+            runImmediately: true,
+          })
+          .then(({ identifier }) => this.scriptIds.add(identifier)),
       );
       if (sources.mainWorld) {
         steps.push(
-          session.send("Page.addScriptToEvaluateOnNewDocument", {
-            source: wrapBridgeSource(sources.mainWorld, config),
-            runImmediately: true,
-          }),
+          session
+            .send("Page.addScriptToEvaluateOnNewDocument", {
+              source: wrapBridgeSource(sources.mainWorld, config),
+              runImmediately: true,
+            })
+            .then(({ identifier }) => this.scriptIds.add(identifier)),
         );
       }
     }
@@ -124,6 +130,10 @@ export class ViewBridge {
       const { frameTree } = await session.send("Page.getFrameTree");
       this.mainFrameId = frameTree.frame.id;
     }
+  }
+
+  ownsScript(identifier: unknown): boolean {
+    return typeof identifier === "string" && this.scriptIds.has(identifier);
   }
 
   /** The bridge world's context of the main frame, for scripts run in that world. */

@@ -78,7 +78,11 @@ export interface AppState {
   notificationSoundPacks: { available: string[]; displayNames: Record<string, string> };
   userExperience: UserExperienceState;
   notifications: unknown[];
-  terminals: { outputBuffers: Record<string, string>; outputBufferOffsets: Record<string, number> };
+  terminals: {
+    outputBuffers: Record<string, string>;
+    /** Positions in a terminal's whole output stream of its buffer's first unit and just past its last. */
+    outputBufferOffsets: Record<string, { baseOffset: number; endOffset: number }>;
+  };
   fileTree: {
     visible: boolean;
     activeWorkspaceKey: string | null;

@@ -1,2 +1,3 @@
 export type * from "./git-records.js";
 export type * from "./mount-records.js";
+export type * from "./worktree-records.js";

@@ -5,12 +5,16 @@ import path from "node:path";
 const LSOF_TIMEOUT_MS = 250;
 
 /** The working directory of a process as the OS knows it, or null where it cannot be read. */
-export function getProcessCwd(pid: number, platform: NodeJS.Platform = process.platform): string | null {
+export function getProcessCwd(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+  timeoutMs = LSOF_TIMEOUT_MS,
+): string | null {
   try {
     if (platform === "linux") return fs.readlinkSync(`/proc/${pid}/cwd`);
     if (platform === "darwin") {
       const result = spawnSync("lsof", ["-a", "-p", String(pid), "-d", "cwd", "-Fn"], {
-        timeout: LSOF_TIMEOUT_MS,
+        timeout: timeoutMs,
         stdio: ["ignore", "pipe", "ignore"],
       });
       if (result.error || result.status !== 0) return null;

@@ -318,7 +318,7 @@ export class SessionManager {
 
   private async writeCommand(session: ShellSession, command: PendingCommand, request: SessionCommandRequest) {
     if (request.rawInput) {
-      session.pty.write(request.command);
+      session.pty.write(request.input ? Buffer.from(request.input) : request.command);
       return;
     }
     if (request.command === "") return;

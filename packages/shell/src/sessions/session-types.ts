@@ -18,6 +18,8 @@ export interface SessionCommandRequest {
   /** Where a new session starts; the session manager does not read it. */
   cwd?: string;
   rawInput?: boolean;
+  /** The exact bytes of raw input, when they are not the UTF-8 form of `command`. */
+  input?: Uint8Array;
   waitUntil?: CommandWaitUntil;
   abortSignal?: AbortSignal;
 }

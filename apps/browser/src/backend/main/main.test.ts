@@ -7,12 +7,15 @@ import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
+import type { SmartApprovalModels } from "../services/command-approval/index.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
 import type { FileTreeService } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
+import { LocalPortsScannerService } from "../services/local-ports-scanner/index.js";
 import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
+import { TerminalService } from "../services/terminals/index.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import {
@@ -62,7 +65,34 @@ describe("main", () => {
     expect(context.finishedSteps).toEqual(numbers);
     expect(context.services.identifierService?.getMachineId()).toMatch(/^[0-9a-f-]{36}$/);
     expect(context.services.gitService).toBeInstanceOf(GitService);
+    expect(context.services.localPortsScannerService).toBeInstanceOf(LocalPortsScannerService);
+    expect(context.services.terminalService).toBeInstanceOf(TerminalService);
+    // Step 26 hands the smart-approval classifier its models.
+    const models = context.services.smartApprovalModels as SmartApprovalModels;
+    expect(models.getModelWithOptions("gpt-5.4-nano", "trace", {}).model).toBeDefined();
     expect(messages().at(-1)).toBe("[Main] Startup complete");
+  });
+
+  it("serves the mount and worktree set-up procedures and scans for clean-up in the background", async () => {
+    const context = await main({}, platform());
+    await Promise.all(context.background);
+    const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+    expect(ui.state.workspaceGitCleanup).toMatchObject({ checkedAt: expect.any(Number), dismissed: true });
+    const { client, close } = await connectUiClient(ui);
+    try {
+      const toolbox = client.serverProcedures.toolbox as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      await expect(toolbox.listWorktreeSetupRepositories!()).resolves.toEqual({ repositories: [] });
+      await expect(toolbox.getWorkspaceDiffSummary!(fixture.dataRoot.profileDir)).resolves.toBeNull();
+      // No folder picker yet: a mount without a path mounts nothing.
+      await expect(toolbox.mountWorkspace!("a1")).resolves.toBeUndefined();
+    } finally {
+      close();
+      await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
+      (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+    }
   });
 
   it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
@@ -81,6 +111,34 @@ describe("main", () => {
     expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
     const preferences = context.services.preferencesService as PreferencesService;
     expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
+  });
+
+  it("joins the terminal tabs to the window layout: activation, closing and the directory saved", async () => {
+    const context = await main({}, platform());
+    const terminals = context.services.terminalService as TerminalService;
+    const windowLayout = context.services.windowLayoutService as unknown as WindowLayoutService;
+    try {
+      const work = fs.mkdtempSync(path.join(fixture.dataRoot.root, "work-"));
+      fs.mkdirSync(path.join(work, "sub"));
+      const closing = terminals.createTerminal(work) as string;
+      expect(windowLayout.uiVorrel.state.contentTabs.activeTabId).toBe(closing);
+      windowLayout.closeTab(closing);
+      expect(windowLayout.uiVorrel.state.contentTabs.tabs[closing]).toBeUndefined();
+      expect(terminals.getSessionProcessId(closing)).toBeUndefined();
+
+      const kept = terminals.createTerminal(work) as string;
+      terminals.writeTerminalInput(kept, "cd sub\r");
+      const saved = () => {
+        windowLayout.persistTabStateNow();
+        const document = JSON.parse(
+          fs.readFileSync(path.join(fixture.dataRoot.root, "tab-state.json"), "utf8"),
+        );
+        return (document.tabs as { id: string; cwd?: string }[]).find((tab) => tab.id === kept)?.cwd;
+      };
+      await vi.waitFor(() => expect(saved()).toBe(path.join(work, "sub")), { timeout: 10_000 });
+    } finally {
+      await terminals.teardown();
+    }
   });
 
   it("opens file tabs through the window layout, reveals them in the tree and finds attachment folders", async () => {
@@ -112,6 +170,8 @@ describe("main", () => {
     expect(messages()).toEqual([
       "[AgentPersistenceDB] Migrating database...",
       "[AgentPersistenceDB] Database migrated successfully",
+      // The terminal tabs' service: a shell is found on every machine these tests run on.
+      "[TerminalService] Initialised",
       "[Main] Startup complete",
     ]);
   });

@@ -22,6 +22,7 @@ import {
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
+import { connectSmartApprovalModels, createSmartApprovalModels } from "../services/command-approval/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
@@ -32,12 +33,20 @@ import { registerFileTreeProcedures, startFileTree } from "../services/file-tree
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
+import { localPortsScannerMember } from "../services/local-ports-scanner/index.js";
 import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
+import {
+  createWorktreeSetupSettings,
+  registerWorktreeSetupProcedures,
+  startMountManagerService,
+  startWorktreeCleanupScan,
+} from "../services/mount-manager/mount-manager-startup.js";
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
+import { startTerminals } from "../services/terminals/index.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
@@ -127,6 +136,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
             }),
         },
         ...browsingStoreMembers(),
+        localPortsScannerMember(),
       ]);
     },
   },
@@ -366,6 +376,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 24,
+    name: "Toolbox",
+    // The first wait for the login shell's environment.
+    async run(context) {
+      await startMountManagerService(context);
+      createSmartApprovalModels(context);
+      await startTerminals(context);
+    },
+  },
+  {
     step: 26,
     name: "Models",
     run(context) {
@@ -378,6 +398,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         "modelProviderService",
         new ModelProviderService(telemetryService, authService, preferencesService),
       );
+      connectSmartApprovalModels(context);
     },
   },
   {
@@ -406,6 +427,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 31,
+    name: "Power and recovery",
+    run: createWorktreeSetupSettings,
+  },
+  {
     step: 32,
     name: "Internal pages",
     run(context) {
@@ -431,8 +457,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         registerBrowsingDataRows(context),
         registerClearBrowsingDataProcedure(context),
         registerFileTreeProcedures(context),
+        registerWorktreeSetupProcedures(context),
       );
     },
+  },
+  {
+    step: 34,
+    name: "Worktree clean-up scan",
+    run: startWorktreeCleanupScan,
   },
   {
     step: 35,

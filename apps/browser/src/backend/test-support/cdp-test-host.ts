@@ -8,6 +8,7 @@ export interface TestHostOptions {
   bridges?: { ui: BridgeSources; tab: BridgeSources };
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
+  unresponsiveAfterMs?: number;
 }
 
 /** The real browsers over a test data root, with the app's codec and folders. */
@@ -28,5 +29,8 @@ export async function startTestHost(root: TestDataRoot, options: TestHostOptions
     },
     ...(options.env ? { env: options.env } : {}),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.unresponsiveAfterMs !== undefined
+      ? { unresponsiveAfterMs: options.unresponsiveAfterMs }
+      : {}),
   });
 }

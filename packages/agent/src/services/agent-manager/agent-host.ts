@@ -2,6 +2,7 @@ import type { Logger } from "@quillmoor/core";
 import type { ModelCapabilities, PresetModelEntry } from "@quillmoor/shared";
 import type { FileTransformer } from "../../file-read-transformer/types.js";
 import type { AgentType } from "./agent-system-state.js";
+import { MemoryIndexQueue } from "./memory-index.js";
 
 /** Where every file of the agents lives; each entry returns an absolute path. */
 export interface HostPaths {
@@ -129,6 +130,8 @@ export class AgentHost {
   readonly desktop: HostDesktop | undefined;
   environmentSources: HostEnvironmentSources | undefined;
   externalAgentRuntimeFactory: ExternalAgentRuntimeFactory | undefined;
+  /** Serialises the memory-index updates of every agent of the process. */
+  readonly memoryIndex = new MemoryIndexQueue();
   private readonly fileReadTransformers: Record<string, FileTransformer> = {};
   private readonly toolPartSerializers: Record<string, ToolPartSerializer> = {};
   private readonly profiles = new Map<AgentType, AgentProfile>();

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import {
-  convertToModelMessages,
+  type FlexibleSchema,
   type LanguageModel,
   type ModelMessage,
   readUIMessageStream,
@@ -15,12 +16,55 @@ import {
 } from "ai";
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { resolveEffectiveEnvStates } from "../../env/domain-adapter-registry.js";
+import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
+import { deriveMaxReadChars } from "../../file-read-transformer/text-format.js";
+import type { FileReadCache, MountPaths } from "../../file-read-transformer/types.js";
+import { reasoningSourcesMatch } from "../agent-manager/agent-error-rules.js";
 import type { AgentHost, CoreModelEntry, ResolvedModel } from "../agent-manager/agent-host.js";
+import { AgentMemoryWriter } from "../agent-manager/agent-memory-writer.js";
 import type { AgentStateHandle } from "../agent-manager/agent-state-handle.js";
 import type { AgentStateMutations, InitialAgentState } from "../agent-manager/agent-state-mutations.js";
-import type { AgentMessage, AgentState, AgentType, Attachment } from "../agent-manager/agent-system-state.js";
+import type {
+  AgentMessage,
+  AgentState,
+  AgentType,
+  Attachment,
+  ReasoningSignatureSource,
+} from "../agent-manager/agent-system-state.js";
+import type { AgentTypeRegistry } from "../agent-manager/agent-type-registry.js";
+import { createBlobReader } from "../agent-manager/blob-reader.js";
+import type { ContentLimits } from "../agent-manager/file-references.js";
+import { generateSimpleCompressedHistory } from "../agent-manager/history-compression.js";
+import type { MemoryWriteReason } from "../agent-manager/memory-serialize.js";
+import {
+  MemorySnapshotScheduler,
+  type MemoryWriteOrigin,
+} from "../agent-manager/memory-snapshot-scheduler.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
+import {
+  convertAgentMessagesToModelMessages,
+  type SkillDefinition,
+} from "../agent-manager/model-message-conversion.js";
+import {
+  collectPathsFromUserMessage,
+  extractReadFilePathsFromAssistantMessage,
+  hashReferencedPaths,
+} from "../agent-manager/path-references.js";
+import {
+  getSpawnChildAgentTool,
+  type SpawnChildAgentRequest,
+  type SpawnMode,
+} from "../agent-manager/spawn-child-agent-tool.js";
+import { repairToolCall } from "../agent-manager/tool-call-repair.js";
 import { isToolPart } from "../agent-manager/tool-parts.js";
+import {
+  type StepToolContent,
+  TOOL_OUTPUT_BUDGET_BYTES,
+  toolCallEvents,
+  wrapToolsWithOutputBudget,
+  wrapToolsWithTiming,
+} from "../agent-manager/tool-wrappers.js";
+import { realTimers, type UtilityTimers } from "../agent-manager/utility-models.js";
 import {
   type AgentNotificationEvent,
   type AgentTypeConfig,
@@ -30,6 +74,8 @@ import {
   type ModelCallSettings,
   type StopReason,
 } from "./agent-type-config.js";
+import { type AgentUtilityView, utilityCallContext } from "./agent-utility-context.js";
+import { runHistoryCompression } from "./history-compression-run.js";
 import {
   extractApiErrorContext,
   formatError,
@@ -38,6 +84,7 @@ import {
   parseUpstreamOverloadError,
   toAgentFailure,
 } from "./model-error-classification.js";
+import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
 
 /** Parts of a tool part's state after which a step may run again. */
 const SETTLED_FOR_NEXT_STEP = new Set([
@@ -47,6 +94,8 @@ const SETTLED_FOR_NEXT_STEP = new Set([
   "output-denied",
 ]);
 const STREAM_CALL_NAME = "streamText";
+/** Preview length of referenced files in the model context. */
+const MAX_CONTEXT_PREVIEW_LINES = 30;
 
 /** What the finish callback of a model call reports, as far as the agent reads it. */
 export interface ModelStepResult {
@@ -73,6 +122,26 @@ export interface BaseAgentToolboxView {
   drainPendingAttachments?(agentId: string): Attachment[];
   cancelPendingAgentDialogs?(agentId: string): void;
   clearAgentTracking?(agentId: string): void | Promise<void>;
+  getSkillsList?(agentId: string): readonly SkillDefinition[] | Promise<readonly SkillDefinition[]>;
+  /** Mount prefix to absolute folder. */
+  getMountedPathsForAgent?(agentId: string): MountPaths;
+  /** Gives every affected file back its content from before the earliest of the calls. */
+  undoToolCalls?(toolCallIds: readonly string[], agentId: string): Promise<void>;
+}
+
+/** The answer to a tool-approval request. */
+export interface ToolApprovalResponse {
+  type: "tool-approval-response";
+  approvalId: string;
+  approved: boolean;
+  reason?: string;
+}
+
+export interface SendUserMessageOptions {
+  /** Queue instead of interrupting unfinished tool interactions. */
+  queueIfBlocked?: boolean;
+  /** Queue at the front and have the very next step take the message. */
+  flushQueueOnNextStep?: boolean;
 }
 
 /** An external coding-agent program that runs some of this agent's turns. */
@@ -80,6 +149,10 @@ export interface ExternalAgentRuntime {
   handles(selection: CoreModelEntry): boolean;
   stop(denyReason: string): Promise<void>;
   teardown(): Promise<void>;
+  /** True when the runtime held a permission request with this id and continues its own turn. */
+  respondToApproval?(answer: ToolApprovalResponse): Promise<boolean>;
+  /** Stops, disconnects and forgets the saved session, so the next turn opens a new one. */
+  resetThread?(): Promise<void>;
 }
 
 export interface BaseAgentOptions {
@@ -97,8 +170,13 @@ export interface BaseAgentOptions {
   externalRuntime?: ExternalAgentRuntime;
   finishToolHandler?: (input: unknown) => Promise<unknown>;
   finishToolErrorHandler?: (error: unknown) => Promise<void>;
+  /** The agent types a spawn tool may start, and the handler that starts a child agent. */
+  agentTypeRegistry?: AgentTypeRegistry<{ config?: AgentTypeConfig }>;
+  spawnChildAgent?: (request: SpawnChildAgentRequest) => Promise<unknown>;
   /** The clock of step times; the current time when absent. */
   now?: () => number;
+  /** The timers of title, compression and memory-snapshot waits; the real ones when absent. */
+  timers?: UtilityTimers;
 }
 
 const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
@@ -179,6 +257,10 @@ export abstract class BaseAgent {
   protected readonly _seenApprovalRequestIds = new Set<string>();
   protected readonly _toolCallDurations = new Map<string, number>();
   private stepResult: ModelStepResult | undefined;
+  protected _isCompressingHistory = false;
+  private readonly timers: UtilityTimers;
+  private memoryWriter: AgentMemoryWriter | undefined;
+  private readonly memorySnapshots: MemorySnapshotScheduler;
   private stepAskedApproval = false;
 
   constructor(options: BaseAgentOptions) {
@@ -196,6 +278,26 @@ export abstract class BaseAgent {
     this.instanceConfig = options.instanceConfig;
     this.externalRuntime = options.externalRuntime;
     this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? realTimers;
+    this.memorySnapshots = new MemorySnapshotScheduler({
+      persistent: this.config.persistent === true,
+      snapshot: (reason) => {
+        const state = this.state.get();
+        return {
+          title: state.title,
+          activeModelId: state.activeModelId,
+          ...(state.activeProviderInstanceId
+            ? { activeProviderInstanceId: state.activeProviderInstanceId }
+            : {}),
+          history: state.history,
+          reason,
+        };
+      },
+      write: (snapshot) => this.getMemoryWriter().flush(snapshot),
+      onFailure: (reason, error, origin) => this.handleMemorySnapshotWriteFailure(reason, error, origin),
+      now: this.now,
+      timers: this.timers,
+    });
     this.commands.hydrateInitialState({
       defaultTitle: defaultAgentTitle(this.agentType, new Date(this.now())),
       initialState: options.initialState,
@@ -233,18 +335,53 @@ export abstract class BaseAgent {
     return messages;
   }
   protected onCreated(): void | Promise<void> {}
-  /** The conversion of the history into model messages; the system prompt goes first when not empty. */
+  /** The history as the model sees it: the conversion module with everything it reads gathered here. */
   protected async transformMessagesToModelMessages(
     messages: readonly AgentMessage[],
     systemPrompt: string,
-    _route: unknown,
-    _allowedEnvDomainIds: readonly string[],
+    route: unknown,
+    allowedEnvDomainIds: readonly string[],
   ): Promise<ModelMessage[]> {
-    const converted = await convertToModelMessages(messages as unknown as UIMessage[], {
-      tools: await this.getToolsForStep(),
-      ignoreIncompleteToolCalls: true,
+    const state = this.state.get();
+    const capabilities = this.host.models.getCapabilities(state.activeModelId);
+    let contentLimits: ContentLimits | undefined;
+    try {
+      const metadata = state.activeProviderInstanceId
+        ? { $provider_instance_id: state.activeProviderInstanceId }
+        : {};
+      const window = (await this.host.models.getWithOptions(state.activeModelId, "", metadata))
+        .contextWindowSize;
+      if (window !== undefined && window > 0)
+        contentLimits = {
+          maxReadChars: deriveMaxReadChars(window),
+          maxPreviewLines: MAX_CONTEXT_PREVIEW_LINES,
+        };
+    } catch {
+      // Without the window the file-read pipeline keeps its own limits.
+    }
+    const skills = (await this.toolbox?.getSkillsList?.(this.instanceId)) ?? [];
+    const tools = await this.getToolsForStep();
+    const mountPaths = this.mountPaths();
+    return convertAgentMessagesToModelMessages(messages, systemPrompt, tools, this.instanceId, {
+      host: this.host.paths,
+      blobReader: createBlobReader({
+        agentId: this.instanceId,
+        mountPaths,
+        readAttachment: (agentId, name) => readFile(this.host.paths.agentAttachmentPath(agentId, name)),
+      }),
+      modelCapabilities: capabilities,
+      logger: this.host.logger,
+      imageCache: this.processedImageCacheService as ProcessedImageStore | undefined,
+      skills,
+      fileReadCache: this.fileReadCacheService as FileReadCache,
+      mountPaths,
+      ...(contentLimits ? { contentLimits } : {}),
+      renderExtraMention: this.options.renderExtraMention ?? undefined,
+      domainAdapterRegistry: this.domainAdapterRegistry,
+      fileReadTransformers: this.host.getFileReadTransformers(),
+      reasoningSignatureSource: route as ReasoningSignatureSource | undefined,
+      allowedEnvDomainIds,
     });
-    return systemPrompt ? [{ role: "system", content: systemPrompt }, ...converted] : converted;
   }
   protected transformModelMessagesBeforeStep(
     messages: ModelMessage[],
@@ -259,31 +396,222 @@ export abstract class BaseAgent {
   }
   protected onIdle(): void | Promise<void> {}
 
-  // Seams that later parts of the agent core fill.
-  protected readonly repairToolCall: ToolCallRepairFunction<ToolSet> | undefined = undefined;
+  // Titles, compression and memory snapshots; the work lives in their own modules.
+  protected readonly repairToolCall: ToolCallRepairFunction<ToolSet> | undefined = repairToolCall;
   protected updateTitle(): Promise<void> {
-    return Promise.resolve();
+    return updateAgentTitle(this.utilityView, (history) => this.generateTitle(history));
   }
-  protected requestMemorySnapshot(_reason: string): void {}
-  protected compressHistoryInternal(): Promise<void> {
-    return Promise.resolve();
+  /** A turn of an external agent program is titled from the user's first message, without a model call. */
+  protected updateTitleFromFirstUserMessage(): void {
+    if (this.state.get().titleLockedByUser) return;
+    const title = externalTurnTitle(this.state.get().history);
+    if (title) this.commands.setTitle({ title });
   }
-  protected populatePathReferencesOnUserMessages(): Promise<void> {
-    return Promise.resolve();
+  /** Agent types may name their chats otherwise; this one asks a utility model. */
+  protected generateTitle(history: AgentMessage[]): Promise<string> {
+    return generateAgentTitle(this.utilityView, history);
   }
-  protected populatePathReferencesOnAssistantMessage(): Promise<void> {
-    return Promise.resolve();
+  protected requestMemorySnapshot(reason: MemoryWriteReason): void {
+    this.scheduleMemorySnapshotWrite(reason);
   }
-  protected populateReasoningDetailsOnAssistantMessage(
-    _result: ModelStepResult,
-    _route: unknown,
+  scheduleMemorySnapshotWrite(reason: MemoryWriteReason): void {
+    this.memorySnapshots.schedule(reason);
+  }
+  flushMemorySnapshotWrite(reason: MemoryWriteReason): Promise<void> {
+    return this.memorySnapshots.flush(reason);
+  }
+  protected handleMemorySnapshotWriteFailure(
+    reason: MemoryWriteReason,
+    value: unknown,
+    origin: MemoryWriteOrigin,
+  ): void {
+    const error = value instanceof Error ? value : new Error(String(value));
+    this.log("warn", `${origin === "scheduled" ? "Scheduled" : "Teardown"} memory snapshot write failed`, {
+      reason,
+      error,
+    });
+    this.report(error, "writeMemorySnapshot", { reason });
+  }
+  getMemoryWriter(): AgentMemoryWriter {
+    this.memoryWriter ??= new AgentMemoryWriter({
+      memoryDir: this.host.paths.memoryDir(),
+      agentInstanceId: this.instanceId,
+      logger: this.host.logger,
+      index: this.host.memoryIndex,
+    });
+    return this.memoryWriter;
+  }
+  protected async compressHistoryInternal(): Promise<void> {
+    if (this._isCompressingHistory) {
+      this.log("debug", "Skipping history compression — already in progress.");
+      return;
+    }
+    this._isCompressingHistory = true;
+    try {
+      await runHistoryCompression({
+        ...this.utilityView,
+        compressHistory: (messages) => this.compressHistory(messages),
+        saveState: (changed) => this.saveState(changed),
+        scheduleMemorySnapshotWrite: (reason) => this.scheduleMemorySnapshotWrite(reason),
+      });
+    } finally {
+      this._isCompressingHistory = false;
+    }
+  }
+  /** The briefing of the given messages, oldest first; agent types may replace it. */
+  protected compressHistory(messages: AgentMessage[]): Promise<string> {
+    return generateSimpleCompressedHistory(messages, utilityCallContext(this.utilityView), {
+      logger: this.host.logger,
+      serializerLookup: (name) => this.host.getToolPartSerializer(name),
+      timers: this.timers,
+    });
+  }
+  private get utilityView(): AgentUtilityView {
+    return {
+      instanceId: this.instanceId,
+      host: this.host,
+      state: this.state,
+      config: this.config,
+      timers: this.timers,
+      log: (level, message, details) => this.log(level, message, details),
+      report: (error, operation, extra) => this.report(error, operation, extra),
+    };
+  }
+  private mountPaths(): MountPaths {
+    return this.toolbox?.getMountedPathsForAgent?.(this.instanceId) ?? {};
+  }
+
+  private hashContext(logPrefix: string) {
+    return {
+      agentId: this.instanceId,
+      mountPaths: this.mountPaths(),
+      hostPaths: this.host.paths,
+      logger: this.host.logger,
+      logPrefix,
+    };
+  }
+
+  /**
+   * Pins the files the user messages name. The newest is hashed again every step; older ones only
+   * until the first that already has pins, so those keep the version the model first saw.
+   */
+  protected async populatePathReferencesOnUserMessages(): Promise<void> {
+    const history = this.state.get().history;
+    const chosen: number[] = [];
+    let newestSeen = false;
+    for (let index = history.length - 1; index >= 0; index--) {
+      const message = history[index]!;
+      if (message.role !== "user") continue;
+      if (!newestSeen) {
+        newestSeen = true;
+        chosen.push(index);
+        continue;
+      }
+      if (message.metadata?.pathReferences) break;
+      chosen.push(index);
+    }
+    const context = this.hashContext("[populatePathReferences]");
+    const populated = (
+      await Promise.all(
+        chosen.map(async (idx) => {
+          const paths = collectPathsFromUserMessage(history[idx]!);
+          if (paths.length === 0) return undefined;
+          const pathReferences = await hashReferencedPaths(paths, context);
+          return Object.keys(pathReferences).length > 0 ? { idx, pathReferences } : undefined;
+        }),
+      )
+    ).filter((entry) => entry !== undefined);
+    if (populated.length > 0) this.commands.setUserPathReferences({ populated });
+  }
+
+  /** Pins what the last assistant message read and attached, once its stream has drained. */
+  protected async populatePathReferencesOnAssistantMessage(): Promise<void> {
+    const history = this.state.get().history;
+    const targetIdx = history.length - 1;
+    const message = history[targetIdx];
+    if (message?.role !== "assistant") return;
+    const paths = new Set(extractReadFilePathsFromAssistantMessage(message));
+    for (const attachment of message.metadata?.attachments ?? [])
+      if (attachment.path) paths.add(attachment.path);
+    if (paths.size === 0) return;
+    const references = await hashReferencedPaths(
+      [...paths],
+      this.hashContext("[populatePathReferences:assistant]"),
+    );
+    if (Object.keys(references).length > 0)
+      this.commands.mergeAssistantPathReferences({ targetIdx, references });
+  }
+
+  /** Keeps the step's signed reasoning on the last assistant message, one group per route. */
+  protected async populateReasoningDetailsOnAssistantMessage(
+    result: ModelStepResult,
+    route: unknown,
   ): Promise<void> {
-    return Promise.resolve();
+    const reported = (
+      result.providerMetadata as { openaiCompatible?: { reasoningDetails?: unknown } } | undefined
+    )?.openaiCompatible?.reasoningDetails;
+    if (!Array.isArray(reported) || reported.length === 0 || !route) return;
+    const history = this.state.get().history;
+    const targetIdx = history.length - 1;
+    const message = history[targetIdx];
+    if (message?.role !== "assistant") return;
+    const source = route as ReasoningSignatureSource;
+    const groups = structuredClone(message.metadata?.ownedReasoningDetails ?? []);
+    const group = groups.find((candidate) => reasoningSourcesMatch(candidate.source, source));
+    if (group) group.details.push(...(reported as Record<string, unknown>[]));
+    else groups.push({ source, details: reported as Record<string, unknown>[] });
+    this.commands.setAssistantOwnedReasoningDetails({ targetIdx, ownedReasoningDetails: groups });
   }
-  protected wrapToolForStep<T extends ToolSet[string]>(_name: string, entry: T): T {
-    return entry;
+  /** The budget wrapper calls the timing wrapper, which calls the tool: durations cover the tool alone. */
+  protected wrapToolsForStep(tools: ToolSet): ToolSet {
+    return wrapToolsWithOutputBudget(
+      wrapToolsWithTiming(tools, this._toolCallDurations, this.now),
+      TOOL_OUTPUT_BUDGET_BYTES,
+      ({ error, toolName, toolCallId }) =>
+        this.report(error, "wrapToolsWithOutputBudget", { toolName, toolCallId }),
+    );
   }
-  protected emitToolCallEvents(_result: ModelStepResult): void {}
+  protected emitToolCallEvents(result: ModelStepResult): void {
+    const telemetry = this.host.telemetry;
+    if (telemetry) {
+      const events = toolCallEvents((result.content ?? []) as StepToolContent[], {
+        agentType: this.agentType,
+        agentInstanceId: this.instanceId,
+        modelId: this.state.get().activeModelId,
+        telemetryLevel: telemetry.level,
+        durations: this._toolCallDurations,
+      });
+      for (const event of events) telemetry.capture("tool-call-executed", event);
+    }
+    this._toolCallDurations.clear();
+  }
+  /** A tool that runs another agent as a sub-task, or null when the type cannot be spawned as one. */
+  getSpawnChildAgentTool<I>(
+    description: string,
+    inputSchema: FlexibleSchema<I>,
+    agentType: AgentType,
+    getInstanceConfig: (input: I) => unknown,
+    mode: SpawnMode = "synchronous",
+  ): ToolSet[string] | null {
+    return getSpawnChildAgentTool(
+      {
+        agentTypeRegistry: this.options.agentTypeRegistry,
+        parentAgentType: this.agentType,
+        parentAgentInstanceId: this.instanceId,
+        spawnChildAgent: (request) => {
+          if (!this.options.spawnChildAgent) throw new Error("[BaseAgent] No spawn handler was injected");
+          return this.options.spawnChildAgent(request);
+        },
+        report: (error, operation) => this.report(error, operation),
+        logError: (message, details) => this.host.logger.error(message, details),
+      },
+      description,
+      inputSchema,
+      agentType,
+      getInstanceConfig,
+      mode,
+    );
+  }
   /** An external-agent turn; none is available in this build, so the step only ends. */
   protected async runExternalStep(_selection: CoreModelEntry, generation: number): Promise<void> {
     if (generation !== this._stepGeneration) return;
@@ -472,8 +800,7 @@ export abstract class BaseAgent {
       const stepTools = await this.getToolsForStep();
       if (!this.isCurrent(generation)) return;
       this._toolCallDurations.clear();
-      tools = {};
-      for (const [name, entry] of Object.entries(stepTools)) tools[name] = this.wrapToolForStep(name, entry);
+      tools = this.wrapToolsForStep(stepTools);
       if (resolved.stripStrictFromTools) tools = stripStrictFromTools(tools);
       const overrides = await this.getModelSettings();
       if (!this.isCurrent(generation)) return;
@@ -891,6 +1218,202 @@ export abstract class BaseAgent {
     return [...messages, { role: "user", content: "continue" }];
   }
 
+  // User message operations. Each changes state and starts its step without waiting for it.
+
+  private startStep(approvalContinuation: boolean, flushQueue: boolean): void {
+    void this.runStep(approvalContinuation, flushQueue).catch((error: unknown) =>
+      this.log("error", `Step failed to start: ${formatError(error)}`),
+    );
+  }
+
+  private flushDenyReason(): string {
+    return (
+      this.config.flushQueueToolCallRequestApprovalReason ?? DEFAULT_STOP_TEXTS["user-flushed-queue"].deny
+    );
+  }
+
+  /** Sends the message now, or queues it behind a working agent or a waiting queue; returns its new id. */
+  async sendUserMessage(message: AgentMessage, options: SendUserMessageOptions = {}): Promise<string> {
+    const id = randomUUID();
+    const copy: AgentMessage = { ...message, id };
+    const state = this.state.get();
+    const wasWorking = state.isWorking;
+    const queue =
+      state.isWorking ||
+      state.queuedMessages.length > 0 ||
+      (options.queueIfBlocked === true && !this.canRunStep());
+    if (queue) {
+      const position = options.flushQueueOnNextStep ? "front" : "back";
+      const { queuedModelId, queueLengthAfter } = this.commands.enqueueUserMessage({
+        message: copy,
+        position,
+      });
+      if (options.flushQueueOnNextStep) this._queuedMessageToFlushOnNextStepId = id;
+      this.log("debug", "Queued message");
+      this.host.telemetry?.capture("agent-message-queued", {
+        agent_type: this.agentType,
+        agent_instance_id: this.instanceId,
+        model_id: queuedModelId,
+        queue_length_after: queueLengthAfter,
+      });
+      if (!wasWorking && this.canRunStep()) this.startStep(false, true);
+      return id;
+    }
+    this.log("debug", "Sending user message");
+    this.commands.denyAllNonTerminalToolPartsInHistory({
+      approvalDenyReason: this.flushDenyReason(),
+      forceErrorText: "Tool execution interrupted — agent session ended before tool call finished.",
+    });
+    this.commands.appendHistoryMessage({ message: copy });
+    this.requestMemorySnapshot("user-message");
+    this.startStep(false, false);
+    return id;
+  }
+
+  /** Records the answer; the step that continues the same message starts once no request is left open. */
+  async sendToolApprovalResponse(answer: ToolApprovalResponse): Promise<void> {
+    let takenByRuntime = false;
+    let runtimeFailure: unknown;
+    if (this.externalRuntime?.respondToApproval) {
+      try {
+        takenByRuntime = await this.externalRuntime.respondToApproval(answer);
+      } catch (error) {
+        this.log("error", "External approval response failed", { error });
+        runtimeFailure = error;
+      }
+    }
+    this.commands.resolveApproval({
+      approvalId: answer.approvalId,
+      approved: answer.approved,
+      ...(answer.reason !== undefined ? { reason: answer.reason } : {}),
+    });
+    let toolName = "unknown";
+    for (const message of [...this.state.get().history].reverse()) {
+      if (message.role !== "assistant") continue;
+      const part = message.parts.find(
+        (candidate) => isToolPart(candidate) && candidate.approval?.id === answer.approvalId,
+      );
+      if (part) {
+        toolName = part.type === "dynamic-tool" ? "dynamic-tool" : part.type.replace(/^tool-/, "");
+        break;
+      }
+    }
+    this.host.telemetry?.capture(
+      answer.approved ? "tool-approved" : "tool-denied",
+      answer.approved
+        ? { tool_name: toolName, agent_instance_id: this.instanceId, tool_call_id: answer.approvalId }
+        : {
+            tool_name: toolName,
+            reason: answer.reason,
+            agent_instance_id: this.instanceId,
+            tool_call_id: answer.approvalId,
+          },
+    );
+    if (runtimeFailure !== undefined) throw runtimeFailure;
+    if (!takenByRuntime) this.startStep(true, false);
+  }
+
+  /** Stops the step and starts one that takes the (chosen) front message; an unknown id does nothing. */
+  async flushQueue(messageId?: string): Promise<void> {
+    if (messageId !== undefined && !this.commands.moveQueuedMessage({ messageId, toIndex: 0 })) return;
+    const hadQueue = this.state.get().queuedMessages.length > 0;
+    await this.internalStop("user-flushed-queue");
+    if (hadQueue) {
+      this.requestMemorySnapshot("queued-messages");
+      this.host.telemetry?.capture("agent-queue-flushed", {
+        agent_type: this.agentType,
+        agent_instance_id: this.instanceId,
+        flushed_message_count: 1,
+      });
+    }
+    this.startStep(false, true);
+  }
+
+  async deleteQueuedMessage(messageId: string): Promise<void> {
+    this.commands.removeQueuedMessage({ messageId });
+    if (this._queuedMessageToFlushOnNextStepId === messageId)
+      this._queuedMessageToFlushOnNextStepId = undefined;
+  }
+
+  async moveQueuedMessage(messageId: string, toIndex: number): Promise<void> {
+    this.commands.moveQueuedMessage({ messageId, toIndex });
+  }
+
+  async clearQueue(): Promise<void> {
+    this.commands.clearQueuedMessages();
+    this._queuedMessageToFlushOnNextStepId = undefined;
+  }
+
+  /** After a suspend or a stall: end the interrupted calls and continue with a model-only "continue". */
+  async recoverInterruptedRun(reason: string): Promise<void> {
+    const state = this.state.get();
+    const marker = this._queuedMessageToFlushOnNextStepId;
+    const markedAtFront = marker !== undefined && state.queuedMessages[0]?.id === marker;
+    this.log(
+      "info",
+      `Recovering interrupted run with synthetic continuation. reason=${reason}, historyLength=${state.history.length}`,
+    );
+    await this.internalStop("system-interrupted");
+    this.commands.setIsWorkingFalse();
+    this._pendingSyntheticContinuation = { reason };
+    this.startStep(false, markedAtFront);
+  }
+
+  /** The ids of every tool call from the given history position on, in history order. */
+  private toolCallIdsFrom(index: number): string[] {
+    return this.state
+      .get()
+      .history.slice(index)
+      .filter((message) => message.role === "assistant")
+      .flatMap((message) => message.parts.filter(isToolPart).map((part) => part.toolCallId));
+  }
+
+  /** Undoes the later tool calls (when asked) and resets the external thread; both before any cut. */
+  private async prepareHistoryCut(index: number, undo: boolean): Promise<void> {
+    const ids = this.toolCallIdsFrom(index);
+    if (undo && ids.length > 0) await this.toolbox?.undoToolCalls?.(ids, this.instanceId);
+    await this.externalRuntime?.resetThread?.();
+  }
+
+  private userMessageIndex(messageId: string): number {
+    const index = this.state.get().history.findIndex((message) => message.id === messageId);
+    if (index === -1) throw new Error("User message not found in history");
+    return index;
+  }
+
+  /** Cuts history before the message, optionally undoing later edits, and sends the new one. */
+  async replaceUserMessage(messageId: string, message: AgentMessage, undo: boolean): Promise<string> {
+    // A step still running would write its snapshots after the cut.
+    if (this.state.get().isWorking)
+      throw new Error("Cannot replace user message while agent is still running");
+    const index = this.userMessageIndex(messageId);
+    await this.prepareHistoryCut(index, undo);
+    this.commands.replaceUserMessage({ userMessageId: messageId });
+    // Saved at once, so a quit before the next save cannot bring the removed messages back.
+    await this.saveState();
+    return this.sendUserMessage(message);
+  }
+
+  async retryLastUserMessage(): Promise<void> {
+    const state = this.state.get();
+    if (!state.error) throw new Error("No error to retry");
+    const last = state.history.findLast((message) => message.role === "user");
+    if (!last) throw new Error("No user message found to retry");
+    await this.revertToUserMessage(last.id, false);
+    await this.sendUserMessage(last);
+  }
+
+  /** Removes the message and everything after it, and the queue. */
+  async revertToUserMessage(messageId: string, undo: boolean): Promise<void> {
+    if (this.state.get().isWorking)
+      throw new Error("Cannot revert to user message while agent is still running");
+    const index = this.userMessageIndex(messageId);
+    await this.prepareHistoryCut(index, undo);
+    this.commands.truncateHistoryAt({ messageIndex: index });
+    await this.saveState();
+    this.requestMemorySnapshot("user-message");
+  }
+
   /** Stops the running step; its callers set the working flag. */
   async internalStop(reason: StopReason = "user-stopped"): Promise<void> {
     this._stepGeneration++;
@@ -935,6 +1458,7 @@ export abstract class BaseAgent {
   }
 
   async onTeardown(): Promise<void> {
+    await this.memorySnapshots.teardown();
     await this.toolbox?.clearAgentTracking?.(this.instanceId);
     if (this.externalRuntime) {
       try {

@@ -2,3 +2,4 @@ export * from "./agent-type-config.js";
 export * from "./base-agent.js";
 export * from "./model-error-classification.js";
 export * from "./slash-references.js";
+export * from "./title-update.js";

@@ -13,6 +13,7 @@ import {
   type HostPaths,
   type InitialAgentState,
   type ResolvedModel,
+  type UtilityTimers,
   upsertAgentInstance,
 } from "@quillmoor/agent";
 import { agentInstance } from "@quillmoor/agent/test-support";
@@ -48,6 +49,14 @@ export interface HarnessOptions {
   /** Awaited by every save after the first `n`; lets a test hold the save at the end of a step. */
   holdSavesAfter?: { count: number; release: Promise<void> };
   contextWindowSize?: number;
+  /** Timers of title, compression and memory waits; the real ones when absent. */
+  timers?: UtilityTimers;
+  /** The memory folder of snapshot writes. */
+  memoryDir?: string;
+  /** Replaces members of the model access (utility entries, availability). */
+  models?: Partial<HostModels>;
+  /** Each request to a model id ignores the abort signal, as a peer that never settles would. */
+  ignoreAbortFor?: string[];
 }
 
 /**
@@ -70,6 +79,9 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
           name: "fake",
           baseURL: `${server.url}/${modelId}/v1`,
           apiKey: "k",
+          ...(options.ignoreAbortFor?.includes(modelId)
+            ? { fetch: (url, init) => fetch(url, { ...init, signal: null }) }
+            : {}),
         }).chatModel(modelId);
   const models: HostModels = {
     async getWithOptions(modelId, _traceId, metadata) {
@@ -94,9 +106,10 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     supportsUtilityCalls: () => true,
     getActivePresetId: () => options.preset?.id,
     getActivePresetModels: () => options.preset?.models,
+    ...options.models,
   };
   const host = new AgentHost({
-    paths: {} as HostPaths,
+    paths: { memoryDir: () => options.memoryDir } as HostPaths,
     models,
     logger,
     telemetry: {
@@ -124,6 +137,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
       notifications.push(event);
     },
     now: options.now,
+    timers: options.timers,
   });
   return {
     agent,

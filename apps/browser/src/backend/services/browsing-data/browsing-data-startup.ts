@@ -63,10 +63,7 @@ export function startSearchEnginePublishing(context: StartupContext): void {
   );
 }
 
-/**
- * Step 13. Until the local ports scanner service is built at start-up, the suggestions get a
- * scanner that finds nothing.
- */
+/** Step 13; the local ports scanner of step 5, or, where start-up built none, one that finds nothing. */
 export async function startOmniboxSuggestions(context: StartupContext): Promise<void> {
   const { historyService, webDataService, faviconService, windowLayoutService, localPortsScannerService } =
     servicesOf(context);

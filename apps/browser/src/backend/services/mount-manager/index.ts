@@ -1,6 +1,14 @@
+export * from "./agent-mounts-mirror.js";
+export * from "./agents-md-reader.js";
+export * from "./git-worktree-watcher.js";
+export * from "./managed-worktrees.js";
 export * from "./mention-search-service.js";
 export * from "./mount-entry.js";
 export * from "./mount-manager.js";
+export * from "./mount-manager-service.js";
 export * from "./mount-prefix.js";
+export { MOUNT_SERVICE_PROCEDURES } from "./mount-service-procedures.js";
 export * from "./path-fuzzy-ranking.js";
+export * from "./trusted-paths.js";
 export * from "./workspace-watcher.js";
+export * from "./worktree-cleanup.js";

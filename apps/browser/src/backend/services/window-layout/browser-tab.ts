@@ -1,6 +1,7 @@
-import { errorMessage, type Logger } from "@quillmoor/core";
-import type { AppHost, HostMessagePort, HostWebView, Rect, Unsubscribe } from "@quillmoor/host";
+import type { ConsoleMessage, HostMessagePort, HostWebView, Rect, Unsubscribe } from "@quillmoor/host";
+import type { ConsoleLogQuery } from "./console-store.js";
 import type { ContentTab } from "./content-tab.js";
+import type { PageTransition } from "./page-transition.js";
 
 /** The fields a browser tab publishes into its `contentTabs` entry. */
 export type BrowserTabPatch = Partial<Pick<ContentTab, "url" | "title">> & Record<string, unknown>;
@@ -9,10 +10,18 @@ export interface BrowserTabOptions {
   id: string;
   url: string;
   agentInstanceId: string | null;
+  /** A view the tab takes over (a page's new window) instead of making one; it is loading already. */
+  view?: HostWebView;
   /** Merges fields into the tab's entry. */
   publish(patch: BrowserTabPatch): void;
   /** The tab's page contents are gone; the window layout closes the tab. */
   onDestroyed(): void;
+  /** Whether the tab is the one shown and the app has the focus. */
+  isVisible(): boolean;
+  /** The page viewport of the visible tab changed. */
+  publishViewport(size: unknown): void;
+  /** The page opened a window: it becomes a tab of its own. */
+  openWindow(view: HostWebView, url: string): void;
 }
 
 /** One browser tab's page as the window layout drives it. */
@@ -20,45 +29,19 @@ export interface BrowserTab {
   readonly id: string;
   readonly view: HostWebView;
   addVorrelConnection(port: HostMessagePort): void;
+  goto(url: string, transition?: PageTransition | number | null): void;
   loadURL(url: string): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  trustCertificateAndReload(origin: string): Promise<void>;
+  getConsoleLogs(query?: ConsoleLogQuery): ConsoleMessage[];
+  getConsoleLogCount(): number;
+  sendCDP(method: string, params?: object): Promise<unknown>;
+  subscribeCDPEvent(event: string, callback: (params: unknown) => void): Unsubscribe;
   setBounds(bounds: Rect): Promise<void>;
   close(): Promise<void>;
 }
 
 export type BrowserTabFactory = (options: BrowserTabOptions) => Promise<BrowserTab>;
-
-/**
- * The least browser tab: a content view that publishes its address and title. The tab's
- * own server is not here yet, so its pages' "tab" connections are closed.
- */
-export function createLeastBrowserTabFactory(host: AppHost, logger: Logger): BrowserTabFactory {
-  return async (options) => {
-    const view = await host.createTabView({});
-    const releases: Unsubscribe[] = [
-      view.on("did-navigate", (url) => options.publish({ url })),
-      view.on("did-navigate-in-page", (url) => options.publish({ url })),
-      view.on("page-title-updated", (title) => options.publish({ title })),
-      view.on("did-start-loading", () => options.publish({ isLoading: true })),
-      view.on("did-stop-loading", () => options.publish({ isLoading: false })),
-      view.on("destroyed", () => {
-        for (const release of releases.splice(0)) release();
-        options.onDestroyed();
-      }),
-    ];
-    const tab: BrowserTab = {
-      id: options.id,
-      view,
-      addVorrelConnection: (port) => port.close(),
-      loadURL: (url) => {
-        options.publish({ url });
-        return view.loadURL(url);
-      },
-      setBounds: (bounds) => view.setBounds(bounds),
-      close: () => view.close(),
-    };
-    tab.loadURL(options.url).catch((error) => {
-      logger.warn(`[WindowLayoutService] Tab ${options.id} failed to load: ${errorMessage(error)}`);
-    });
-    return tab;
-  };
-}

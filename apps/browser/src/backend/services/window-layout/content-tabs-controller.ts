@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { errorMessage, type Logger } from "@quillmoor/core";
-import type { Rect } from "@quillmoor/host";
+import type { HostWebView, Rect } from "@quillmoor/host";
 import {
   type AppState,
   getBrowserTabDefaults,
@@ -15,7 +15,7 @@ import {
   writePersistedDataSync,
 } from "../../data-root/index.js";
 import type { VorrelService } from "../vorrel-service/index.js";
-import type { BrowserTab, BrowserTabFactory } from "./browser-tab.js";
+import type { BrowserTab, BrowserTabFactory, BrowserTabOptions } from "./browser-tab.js";
 import {
   applyOwnerChange,
   applyReorder,
@@ -47,11 +47,16 @@ const LOG = "[WindowLayoutService]";
 
 export type { OpenFileTabOptions } from "./file-tabs.js";
 
+/** What a browser tab needs of the window beyond its own entry. */
+export type BrowserTabWindowHooks = Pick<BrowserTabOptions, "isVisible" | "publishViewport" | "openWindow">;
+
 export interface ContentTabsControllerDeps {
   logger: Logger;
   ui: VorrelService;
   documents: PersistedDataContext;
   createBrowserTab: BrowserTabFactory;
+  /** Per tab id. */
+  browserTabHooks?: (tabId: string) => BrowserTabWindowHooks;
   getPreferences(): UserPreferences;
   now?: () => number;
   /** The working directory of a restored terminal that saved none. */
@@ -115,6 +120,10 @@ export class ContentTabsController {
 
   getTab(tabId: string): ContentTab | undefined {
     return tabIn(this.tabs, tabId);
+  }
+
+  getActiveTabId(): string | null {
+    return this.tabs.activeTabId;
   }
 
   getBrowserTab(tabId: string): BrowserTab | undefined {
@@ -297,15 +306,27 @@ export class ContentTabsController {
     return page.type === "custom" && custom ? custom : INTERNAL_HOME_URL;
   }
 
-  private async makeBrowserTab(id: string, url: string, agentInstanceId: string | null): Promise<BrowserTab> {
+  private async makeBrowserTab(
+    id: string,
+    url: string,
+    agentInstanceId: string | null,
+    view?: HostWebView,
+  ): Promise<BrowserTab> {
     this.pendingIds.add(id);
     try {
       // Not known until made: a page gone before that leaves nothing to close.
       let made: BrowserTab | undefined;
+      const hooks: BrowserTabWindowHooks = this.deps.browserTabHooks?.(id) ?? {
+        isVisible: () => false,
+        publishViewport: () => {},
+        openWindow: (opened) => void opened.close(),
+      };
       const tab = await this.deps.createBrowserTab({
         id,
         url,
         agentInstanceId,
+        ...(view ? { view } : {}),
+        ...hooks,
         publish: (patch) => {
           if (!this.hasTab(id)) return;
           this.update((state) => {
@@ -335,7 +356,7 @@ export class ContentTabsController {
     url: string | undefined,
     setActive = true,
     agentId: string | null = null,
-    options: { reuse?: boolean } = {},
+    options: { reuse?: boolean; view?: HostWebView } = {},
   ): Promise<string | undefined> {
     const typed = url?.trim() ? url.trim() : this.newTabUrl();
     // A bare "quillmoor://" names no host the browser could load: it means the pages' home.
@@ -351,7 +372,7 @@ export class ContentTabsController {
       }
     }
     const id = this.newTabId();
-    const creation = this.openBrowserTab(id, address, agentId, setActive);
+    const creation = this.openBrowserTab(id, address, agentId, setActive, options.view);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), CREATE_TAB_TIMEOUT_MS);
@@ -368,9 +389,10 @@ export class ContentTabsController {
     url: string,
     agentId: string | null,
     setActive: boolean,
+    view?: HostWebView,
   ): Promise<string | undefined> {
     try {
-      await this.makeBrowserTab(id, url, agentId);
+      await this.makeBrowserTab(id, url, agentId, view);
     } catch (error) {
       this.deps.logger.error(`${LOG} Failed to create a tab: ${errorMessage(error)}`);
       return undefined;

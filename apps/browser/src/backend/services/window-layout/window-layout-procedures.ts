@@ -2,7 +2,9 @@ import type { Unsubscribe } from "@quillmoor/host";
 import { z } from "zod";
 import type { VorrelService } from "../vorrel-service/index.js";
 import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
+import type { BrowserTab } from "./browser-tab.js";
 import type { ContentTabsController } from "./content-tabs-controller.js";
+import { type PageTransition, pageTransitionSchema } from "./page-transition.js";
 
 const MAX_ID_LENGTH = 200;
 const MAX_URL_LENGTH = 32_768;
@@ -41,6 +43,34 @@ export function registerContentTabProcedures(ui: VorrelService, tabs: ContentTab
     ),
     "browser.clearFileNotice": procedure([id], (tabId) => tabs.clearFileNotice(tabId)),
     "browser.layout.update": procedure([bounds], (rect) => tabs.updateLayout(rect)),
+  };
+  const releases = Object.entries(rows).map(([path, handler]) =>
+    ui.registerServerProcedureHandler(path, handler),
+  );
+  return () => {
+    for (const release of releases) release();
+  };
+}
+
+export interface NavigationTargets {
+  goto(url: string, tabId: string | null, transition: PageTransition | number | null): void;
+  /** Runs the action on the tab, or on the active one without an id. */
+  run(tabId: string | null, action: (tab: BrowserTab) => Promise<void>): void;
+}
+
+/** The five navigation rows; each hands the request to the tab and resolves at once. */
+export function registerNavigationProcedures(ui: VorrelService, targets: NavigationTargets): Unsubscribe {
+  const action = (run: (tab: BrowserTab) => Promise<void>) =>
+    procedure([id.nullish()], (tabId) => targets.run(tabId ?? null, run));
+  const rows: Record<string, ProcedureHandler> = {
+    "browser.goto": procedure(
+      [url, id.nullish(), pageTransitionSchema.nullish()],
+      (address, tabId, transition) => targets.goto(address, tabId ?? null, transition ?? null),
+    ),
+    "browser.goBack": action((tab) => tab.goBack()),
+    "browser.goForward": action((tab) => tab.goForward()),
+    "browser.reload": action((tab) => tab.reload()),
+    "browser.stop": action((tab) => tab.stop()),
   };
   const releases = Object.entries(rows).map(([path, handler]) =>
     ui.registerServerProcedureHandler(path, handler),

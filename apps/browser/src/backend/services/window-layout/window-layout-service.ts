@@ -2,14 +2,20 @@ import { DisposableService, type Logger } from "@quillmoor/core";
 import type { AppHost, HostWebView, HostWindow, Unsubscribe } from "@quillmoor/host";
 import { defaultUserPreferences, type UserPreferences } from "@quillmoor/shared";
 import type { PersistedDataContext } from "../../data-root/index.js";
+import type { FaviconService } from "../favicons/index.js";
+import type { HistoryService } from "../history/index.js";
 import type { PagesService } from "../pages/index.js";
 import type { VorrelService } from "../vorrel-service/index.js";
-import { type BrowserTabFactory, createLeastBrowserTabFactory } from "./browser-tab.js";
+import type { BrowserTab, BrowserTabFactory } from "./browser-tab.js";
+import { createBrowsingTabFactory } from "./browsing-tab-controller.js";
+import type { ConsoleLogQuery } from "./console-store.js";
 import type { FileTabMetadata } from "./content-tab.js";
 import { ContentTabsController, type OpenFileTabOptions } from "./content-tabs-controller.js";
+import type { PageTransition } from "./page-transition.js";
+import { type ConsoleLogsResult, TabAgentAccess } from "./tab-agent-access.js";
 import { UIController } from "./ui-controller.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
-import { registerContentTabProcedures } from "./window-layout-procedures.js";
+import { registerContentTabProcedures, registerNavigationProcedures } from "./window-layout-procedures.js";
 
 export interface WindowLayoutServiceDeps {
   logger: Logger;
@@ -22,13 +28,13 @@ export interface WindowLayoutServiceDeps {
   /** The built UI web app's folder. */
   uiAppDir?: string;
   /** For the browser tabs' pages (visits, icons, element screenshots, reports). */
-  historyService?: unknown;
-  faviconService?: unknown;
+  historyService?: Pick<HistoryService, "recordVisit" | "updateTitle">;
+  faviconService?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
   attachmentsService?: unknown;
   telemetryService?: unknown;
   /** The preferences' current document (the new-tab page); the defaults when absent. */
   preferences?: { get(): UserPreferences };
-  /** Makes a browser tab's page; the least tab over `host.createTabView` by default. */
+  /** Makes a browser tab's page; a `BrowsingTabController` by default. */
   createBrowserTab?: BrowserTabFactory;
   now?: () => number;
 }
@@ -38,6 +44,7 @@ export class WindowLayoutService extends DisposableService {
   private uiController: UIController | null = null;
   private contentTabs: ContentTabsController | null = null;
   private readonly tabsByView = new Map<string, TabConnectionTarget>();
+  private readonly agentAccess = new TabAgentAccess(() => this.tabs);
 
   private constructor(private readonly deps: WindowLayoutServiceDeps) {
     super();
@@ -66,13 +73,30 @@ export class WindowLayoutService extends DisposableService {
       await controller.teardown();
     });
     const { deps } = this;
-    const createBrowserTab = deps.createBrowserTab ?? createLeastBrowserTabFactory(deps.host, deps.logger);
-    const tabs = new ContentTabsController({
+    const createBrowserTab =
+      deps.createBrowserTab ??
+      createBrowsingTabFactory(deps.host, {
+        logger: deps.logger,
+        history: deps.historyService,
+        favicons: deps.faviconService,
+      });
+    const tabs: ContentTabsController = new ContentTabsController({
       logger: deps.logger,
       ui: controller.vorrel,
       documents: deps.documents,
       getPreferences: () => deps.preferences?.get() ?? (defaultUserPreferences as UserPreferences),
       now: deps.now,
+      browserTabHooks: (tabId) => ({
+        isVisible: () => tabs.getTab(tabId) !== undefined && this.isShown(tabId),
+        publishViewport: (size) =>
+          controller.vorrel.setState((draft) => {
+            draft.browser.viewportSize = size;
+          }),
+        openWindow: (view, url) => {
+          const owner = tabs.getTab(tabId)?.agentInstanceId ?? null;
+          void tabs.createTab(url, true, owner, { reuse: false, view });
+        },
+      }),
       createBrowserTab: async (options) => {
         const tab = await createBrowserTab(options);
         const unregister = this.registerTabView(tab.view.id, {
@@ -86,6 +110,12 @@ export class WindowLayoutService extends DisposableService {
     this.contentTabs = tabs;
     this.own(() => tabs.dispose());
     this.own(registerContentTabProcedures(controller.vorrel, tabs));
+    this.own(
+      registerNavigationProcedures(controller.vorrel, {
+        goto: (url, tabId, transition) => this.handleGoto(url, tabId, transition),
+        run: (tabId, action) => this.onBrowserTab(tabId, action),
+      }),
+    );
     deps.pagesService.setOpenTabHandler((url, setActive) => tabs.handleCreateTab(url, setActive));
     const window = controller.mainWindow;
     if (window) this.own(window.onClosed(() => tabs.persistTabStateNow()));
@@ -188,12 +218,69 @@ export class WindowLayoutService extends DisposableService {
     this.tabs.closeTab(tabId);
   }
 
-  /** The least tab has no certificate handling; the tab controller adds it. */
+  /** The pages' certificate exception: only that tab trusts the origin, until it closes. */
   trustCertificateAndReload(tabId: string, origin: string): void {
-    const tab = this.tabs.getBrowserTab(tabId) as
-      | { trustCertificateAndReload?(origin: string): unknown }
-      | undefined;
-    tab?.trustCertificateAndReload?.(origin);
+    this.tabs
+      .getBrowserTab(tabId)
+      ?.trustCertificateAndReload(origin)
+      .catch((error) =>
+        this.deps.logger.warn("[WindowLayoutService] trustCertificateAndReload failed", { error }),
+      );
+  }
+
+  /** Whether the tab is the active one in a focused window (its viewport is then tracked). */
+  private isShown(tabId: string): boolean {
+    return this.tabs.getActiveTabId() === tabId && (this.getBaseWindow()?.isFocused() ?? false);
+  }
+
+  // --- navigation ------------------------------------------------------------------------
+
+  /** Navigates the tab (the active one without an id), switching to it first. */
+  handleGoto(url: string, tabId?: string | null, transition?: PageTransition | number | null): void {
+    const activeTabId = this.tabs.getActiveTabId();
+    const id = tabId ?? activeTabId;
+    const tab = id ? this.tabs.getBrowserTab(id) : undefined;
+    if (!id || !tab) {
+      this.deps.logger.error(
+        `[WindowLayoutService] handleGoto: No tab found for tabId: ${tabId} or activeTabId: ${activeTabId}`,
+      );
+      return;
+    }
+    if (id !== activeTabId) this.tabs.switchTab(id);
+    tab.goto(url, transition);
+  }
+
+  /** Runs a navigation action on the tab (the active one without an id); nothing without one. */
+  private onBrowserTab(tabId: string | null | undefined, action: (tab: BrowserTab) => Promise<void>): void {
+    const id = tabId ?? this.tabs.getActiveTabId();
+    const tab = id ? this.tabs.getBrowserTab(id) : undefined;
+    if (!tab) return;
+    action(tab).catch((error) =>
+      this.deps.logger.warn(`[WindowLayoutService] Navigation of tab ${id} failed`, { error }),
+    );
+  }
+
+  // --- agents' access to tabs ------------------------------------------------------------
+
+  getConsoleLogs(tabId: string, query: ConsoleLogQuery, agentId?: string | null): ConsoleLogsResult {
+    return this.agentAccess.getConsoleLogs(tabId, query, agentId);
+  }
+
+  createTabForAgent(url: string | undefined, agentId: string, setActive = true, reuseTabId?: string) {
+    return this.agentAccess.createTabForAgent(url, agentId, setActive, reuseTabId);
+  }
+
+  sendCDP(tabId: string, method: string, params: object | undefined, agentId?: string | null) {
+    return this.agentAccess.sendCDP(tabId, method, params, agentId);
+  }
+
+  subscribeCDPEvent(
+    tabId: string,
+    event: string,
+    callback: (params: unknown) => void,
+    agentId?: string | null,
+  ): Unsubscribe {
+    return this.agentAccess.subscribeCDPEvent(tabId, event, callback, agentId);
   }
 
   /** Makes a tab's view known, so its page may open the "tab" connection. */

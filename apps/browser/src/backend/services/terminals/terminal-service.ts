@@ -1,0 +1,688 @@
+import fs from "node:fs";
+import os from "node:os";
+import { DisposableService, type Logger } from "@quillmoor/core";
+import { getTerminalTabDefaults } from "@quillmoor/shared";
+import {
+  DEFAULT_TERMINAL_COLS,
+  DEFAULT_TERMINAL_ROWS,
+  type DetectedShell,
+  type EnvRecord,
+  OscParser,
+  type ShellType,
+  sanitizeEnv,
+} from "@quillmoor/shell";
+import { SerializeAddon } from "@xterm/addon-serialize";
+import xterm from "@xterm/headless";
+import * as pty from "node-pty";
+import { z } from "zod";
+import { procedure } from "../vorrel-service/procedure.js";
+import type { VorrelService } from "../vorrel-service/vorrel-service.js";
+import {
+  type ContentTab,
+  type ContentTabsState,
+  nextFreeId,
+  orderOf,
+  removeFromOrders,
+  tabIn,
+} from "../window-layout/content-tab.js";
+import { processOscData } from "./osc-filter.js";
+import { POWERSHELL_TERMINAL_INTEGRATION } from "./powershell-terminal-integration.js";
+import {
+  findForegroundProcess,
+  readProcessCwd,
+  readProcessList,
+  type TerminalProcessEntry,
+} from "./terminal-process-info.js";
+import {
+  buildOsc11Response,
+  commandName,
+  isShellExecutableTitle,
+  shellDisplayName,
+  TERMINAL_BACKGROUND_BY_THEME,
+} from "./terminal-titles.js";
+
+export const MAX_OUTPUT_BUFFER = 131_072;
+const TRIMMED_OUTPUT_LENGTH = MAX_OUTPUT_BUFFER / 2;
+export const TERMINAL_SCROLLBACK_LINES = 5000;
+export const METADATA_REFRESH_INTERVAL_MS = 1000;
+/** How long a stream of output is gathered before it is handled. */
+export const OUTPUT_BATCH_MS = 8;
+const TERMINAL_NAME = "xterm-256color";
+const ID_PREFIX = "term-";
+const LOG = "[TerminalService]";
+
+export interface TerminalSnapshot {
+  state: string | null;
+  baseOffset: number;
+  endOffset: number;
+  cols: number;
+  rows: number;
+}
+
+export interface TerminalServiceOptions {
+  /** Whether an id is held elsewhere (a saved tab set aside for a later agent); the window layout's. */
+  isTabIdTaken?: (id: string) => boolean;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+  /** The process list behind the running program; `ps` when absent. */
+  readProcessList?: () => TerminalProcessEntry[];
+  homeDir?: () => string;
+  /** Runs first at teardown, while every shell still lives (the toolbox saves the tab state there). */
+  beforeTeardown?: () => void;
+}
+
+interface TerminalSession {
+  id: string;
+  pty: pty.IPty;
+  parser: OscParser;
+  oscBuffer: string;
+  discardingOsc: boolean;
+  headless: xterm.Terminal;
+  serializeAddon: SerializeAddon;
+  headlessReady: Promise<void>;
+  /** The emulator core's synchronous write, where the library has it. */
+  writeSync: ((data: string) => void) | null;
+  lastMetadataRefreshAt: number;
+  /** Output of this turn not handled yet: a PTY delivers about 1 KB per event. */
+  pendingOutput: string;
+  flushTimer: NodeJS.Immediate | NodeJS.Timeout | null;
+  lastFlushAt: number;
+}
+
+function cancelFlush(session: TerminalSession): void {
+  const timer = session.flushTimer;
+  if (timer === null) return;
+  session.flushTimer = null;
+  // Either kind: each clear ignores the other's handle.
+  clearTimeout(timer as NodeJS.Timeout);
+  clearImmediate(timer as NodeJS.Immediate);
+}
+
+interface TerminalTab extends ContentTab {
+  terminalRunningProcess?: string | null;
+}
+
+type TerminalsState = { outputBuffers: Record<string, string>; outputBufferOffsets: Record<string, Offsets> };
+interface Offsets {
+  baseOffset: number;
+  endOffset: number;
+}
+
+const ID_RE = /^term-(\d+)$/;
+const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+/** An agent id becomes a key of the tab orders. */
+const agentIdSchema = z
+  .string()
+  .max(200)
+  .refine((id) => !RESERVED_KEYS.has(id), { message: "Not an agent id" });
+
+function coreWriteSync(terminal: xterm.Terminal): ((data: string) => void) | null {
+  const core = (terminal as unknown as { _core?: { writeSync?: unknown } })._core;
+  const write = core?.writeSync;
+  return typeof write === "function" ? (data) => write.call(core, data) : null;
+}
+
+/** A terminal's kept output after one more chunk: past the limit only the newest half stays. */
+export function appendOutput(
+  previous: string,
+  previousBase: number | undefined,
+  previousEnd: number | undefined,
+  output: string,
+): { buffer: string; base: number; end: number } {
+  let base = previousBase ?? 0;
+  const end = (previousEnd ?? base + previous.length) + output.length;
+  let buffer = previous + output;
+  if (buffer.length > MAX_OUTPUT_BUFFER) {
+    base += buffer.length - TRIMMED_OUTPUT_LENGTH;
+    buffer = buffer.slice(-TRIMMED_OUTPUT_LENGTH);
+  }
+  return { buffer, base, end };
+}
+
+/** The user's terminal tabs: one PTY running the user's shell per tab, its output and its tab. */
+export class TerminalService extends DisposableService {
+  private readonly sessions = new Map<string, TerminalSession>();
+  private terminalCounter = 0;
+  private readonly outputBuffers = new Map<string, string>();
+  private readonly outputBaseOffsets = new Map<string, number>();
+  private readonly outputEndOffsets = new Map<string, number>();
+  private tearingDown = false;
+  private onTerminalTabCreated: ((id: string) => void) | null = null;
+  private onTerminalTabRemoved: ((id: string) => void) | null = null;
+  private readonly resolvedEnv: EnvRecord;
+  private readonly platform: NodeJS.Platform;
+  private readonly releases: (() => void)[] = [];
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly ui: VorrelService,
+    private readonly shell: DetectedShell,
+    resolvedEnv: EnvRecord | null,
+    private readonly options: TerminalServiceOptions = {},
+  ) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.resolvedEnv = sanitizeEnv(resolvedEnv, shell.type, { forAgent: false, platform: this.platform });
+  }
+
+  static async create(
+    logger: Logger,
+    ui: VorrelService,
+    shell: DetectedShell,
+    resolvedEnv: EnvRecord | null,
+    options: TerminalServiceOptions = {},
+  ): Promise<TerminalService> {
+    const service = new TerminalService(logger, ui, shell, resolvedEnv, options);
+    service.initialize();
+    return service;
+  }
+
+  initialize(): void {
+    const { ui } = this;
+    this.releases.push(
+      ui.registerServerProcedureHandler(
+        "browser.createTerminal",
+        procedure([z.string().max(4096).nullish(), agentIdSchema.nullish()], (cwd, agentId) =>
+          this.createTerminal(cwd ?? undefined, agentId ?? undefined),
+        ),
+      ),
+      ui.registerServerProcedureHandler(
+        "browser.terminalInput",
+        procedure([z.string().max(200), z.string()], (id, data) => {
+          this.writeTerminalInput(id, data, true);
+        }),
+      ),
+      ui.registerServerProcedureHandler(
+        "browser.terminalResize",
+        procedure(
+          [z.string().max(200), z.number().int().min(1).max(1000), z.number().int().min(1).max(1000)],
+          (id, cols, rows) => this.resizeTerminal(id, cols, rows),
+        ),
+      ),
+      ui.registerServerProcedureHandler(
+        "browser.getTerminalSnapshot",
+        procedure([z.string().max(200)], (id) => this.getTerminalSnapshot(id)),
+      ),
+    );
+    this.seedCounterFromState();
+    this.logger.info(`${LOG} Initialised`);
+  }
+
+  private get now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  private get home(): string {
+    return (this.options.homeDir ?? os.homedir)();
+  }
+
+  private get contentTabs(): ContentTabsState {
+    return this.ui.state.contentTabs as unknown as ContentTabsState;
+  }
+
+  private terminalTab(id: string): TerminalTab | undefined {
+    const tab = tabIn(this.contentTabs, id);
+    return tab?.type === "terminal" ? tab : undefined;
+  }
+
+  /** One state change on a live terminal tab; nothing when the tab is gone or no terminal. */
+  private updateTab(id: string, change: (tab: TerminalTab) => void): void {
+    if (!this.terminalTab(id)) return;
+    this.ui.setState((draft) => {
+      const tab = tabIn(draft.contentTabs as unknown as ContentTabsState, id);
+      if (tab?.type === "terminal") change(tab);
+    });
+  }
+
+  private seedCounterFromState(): void {
+    for (const id of Object.keys(this.contentTabs.tabs)) {
+      const match = ID_RE.exec(id);
+      if (match) this.terminalCounter = Math.max(this.terminalCounter, Number(match[1]));
+    }
+  }
+
+  /** The next free id: above every restored id and clear of the ids of saved tabs set aside. */
+  private nextTerminalId(): string {
+    const taken = (id: string) =>
+      tabIn(this.contentTabs, id) !== undefined || (this.options.isTabIdTaken?.(id) ?? false);
+    const [id, counter] = nextFreeId(ID_PREFIX, this.terminalCounter, taken);
+    this.terminalCounter = counter;
+    return id;
+  }
+
+  setOnTerminalTabCreated(callback: ((id: string) => void) | null): void {
+    this.onTerminalTabCreated = callback;
+  }
+
+  setOnTerminalTabRemoved(callback: ((id: string) => void) | null): void {
+    this.onTerminalTabRemoved = callback;
+  }
+
+  getShellType(): ShellType {
+    return this.shell.type;
+  }
+
+  getSessionProcessId(id: string): number | undefined {
+    return this.sessions.get(id)?.pty.pid;
+  }
+
+  createTerminal(cwd?: string, agentInstanceId?: string): string | null {
+    if (this.tearingDown || this.disposed) return null;
+    const startDir = cwd ?? this.agentWorkspace(agentInstanceId) ?? this.home;
+    const id = this.nextTerminalId();
+    const title = shellDisplayName(this.shell);
+    const createdAt = this.now;
+    const used = this.spawnPty(id, startDir);
+    if (used === null) return null;
+    const owner = agentInstanceId ?? null;
+    this.ui.setState((draft) => {
+      const tabs = draft.contentTabs as unknown as ContentTabsState;
+      tabs.tabs[id] = {
+        ...getTerminalTabDefaults(),
+        id,
+        title,
+        agentInstanceId: owner,
+        cwd: used,
+        createdAt,
+        lastFocusedAt: createdAt,
+      } as ContentTab;
+      removeFromOrders(tabs, id);
+      orderOf(tabs, owner).push(id);
+    });
+    this.updateTerminalMetadata(id, true);
+    this.onTerminalTabCreated?.(id);
+    this.logger.info(`${LOG} Created terminal ${id} in ${used}`);
+    return id;
+  }
+
+  private agentWorkspace(agentId: string | undefined): string | undefined {
+    if (!agentId) return undefined;
+    const entry = (
+      this.ui.state.toolbox as Record<string, { workspace?: { mounts?: { path?: unknown }[] } }>
+    )[agentId];
+    const first = entry?.workspace?.mounts?.[0]?.path;
+    return typeof first === "string" && first !== "" ? first : undefined;
+  }
+
+  private usableDir(requested: string): string {
+    const isDir = (dir: string) => {
+      try {
+        return fs.statSync(dir).isDirectory();
+      } catch {
+        return false;
+      }
+    };
+    for (const dir of [requested, this.home, process.cwd()]) if (dir !== "" && isDir(dir)) return dir;
+    return isDir(this.home) ? this.home : process.cwd();
+  }
+
+  private spawnArgs(): string[] {
+    if (this.shell.type === "powershell")
+      return ["-NoExit", "-Command", POWERSHELL_TERMINAL_INTEGRATION.trim()];
+    if (this.shell.type === "bash" && this.platform === "win32") return ["--login", "-i"];
+    return [];
+  }
+
+  private startPty(dir: string): pty.IPty {
+    return pty.spawn(this.shell.path, this.spawnArgs(), {
+      name: TERMINAL_NAME,
+      cols: DEFAULT_TERMINAL_COLS,
+      rows: DEFAULT_TERMINAL_ROWS,
+      cwd: dir,
+      env: { ...this.resolvedEnv, TERM: TERMINAL_NAME, COLORTERM: "truecolor" },
+    });
+  }
+
+  /** Starts the shell for a tab; the directory used, or null when it could not start. */
+  private spawnPty(id: string, cwd: string): string | null {
+    const requested = cwd === "" ? this.home : cwd;
+    let dir = this.usableDir(requested);
+    if (dir !== requested)
+      this.logger.warn(`${LOG} Falling back from unavailable cwd ${requested} to ${dir}`);
+    let terminal: pty.IPty;
+    try {
+      terminal = this.startPty(dir);
+    } catch (error) {
+      const fallback = this.usableDir(this.home);
+      if (fallback === dir) {
+        this.logger.error(`${LOG} Failed to spawn terminal ${id} in ${dir}`, error);
+        return null;
+      }
+      this.logger.warn(`${LOG} Failed to spawn terminal ${id} in ${dir}; retrying in ${fallback}`, error);
+      try {
+        terminal = this.startPty(fallback);
+        dir = fallback;
+      } catch (retryError) {
+        this.logger.error(`${LOG} Failed to spawn terminal ${id} in fallback cwd ${fallback}`, retryError);
+        return null;
+      }
+    }
+    const theme = this.ui.state.systemTheme === "dark" ? "dark" : "light";
+    const headless = new xterm.Terminal({
+      cols: DEFAULT_TERMINAL_COLS,
+      rows: DEFAULT_TERMINAL_ROWS,
+      scrollback: TERMINAL_SCROLLBACK_LINES,
+      allowProposedApi: true,
+      logLevel: "off",
+      theme: { background: TERMINAL_BACKGROUND_BY_THEME[theme] },
+    });
+    const serializeAddon = new SerializeAddon();
+    headless.loadAddon(serializeAddon as unknown as xterm.ITerminalAddon);
+    const parser = new OscParser();
+    parser.on("cwd", (reported) =>
+      this.updateTab(id, (tab) => {
+        tab.cwd = reported;
+      }),
+    );
+    const session: TerminalSession = {
+      id,
+      pty: terminal,
+      parser,
+      oscBuffer: "",
+      discardingOsc: false,
+      headless,
+      serializeAddon,
+      headlessReady: Promise.resolve(),
+      writeSync: coreWriteSync(headless),
+      lastMetadataRefreshAt: 0,
+      pendingOutput: "",
+      flushTimer: null,
+      lastFlushAt: 0,
+    };
+    this.sessions.set(id, session);
+    terminal.onData((chunk) => this.queueOutput(session, chunk));
+    terminal.onExit(({ exitCode }) => {
+      this.logger.info(`${LOG} PTY ${id} exited with code ${exitCode}`);
+      this.handleExit(session);
+    });
+    return dir;
+  }
+
+  /**
+   * Output that follows a quiet spell is handled in the next turn, so typing echoes at once;
+   * a stream of output is gathered for `OUTPUT_BATCH_MS` at a time, so a fast program costs one
+   * state change (and one emulator write) per batch rather than per kilobyte.
+   */
+  private queueOutput(session: TerminalSession, chunk: string): void {
+    session.pendingOutput += chunk;
+    if (session.flushTimer) return;
+    const wait = session.lastFlushAt + OUTPUT_BATCH_MS - performance.now();
+    session.flushTimer =
+      wait <= 0
+        ? setImmediate(() => this.flushOutput(session))
+        : setTimeout(() => this.flushOutput(session), wait);
+  }
+
+  private flushOutput(session: TerminalSession): void {
+    cancelFlush(session);
+    session.lastFlushAt = performance.now();
+    const chunk = session.pendingOutput;
+    session.pendingOutput = "";
+    if (chunk !== "") this.handleOutput(session, chunk);
+  }
+
+  private handleOutput(session: TerminalSession, chunk: string): void {
+    const { id } = session;
+    if (this.sessions.get(id) !== session || this.tearingDown) return;
+    this.updateTerminalMetadata(id);
+    session.parser.write(chunk);
+    const filtered = processOscData(
+      chunk,
+      session.oscBuffer,
+      (title) => this.applyTitle(id, title),
+      () => this.answerBackgroundQuery(session),
+      session.discardingOsc,
+    );
+    session.oscBuffer = filtered.oscBuffer;
+    session.discardingOsc = filtered.discarding;
+    const output = filtered.output;
+    if (output === "") return;
+    const { headless } = session;
+    if (session.writeSync) {
+      // Parsed in this turn: the emulator's own write queue waits a timer turn between batches,
+      // which would idle the loop while the shell keeps writing.
+      session.writeSync(output);
+    } else {
+      // The emulator parses its writes in order, so the newest write's callback covers all before it.
+      session.headlessReady = new Promise<void>((resolve) => headless.write(output, resolve));
+    }
+    const { buffer, base, end } = appendOutput(
+      this.outputBuffers.get(id) ?? "",
+      this.outputBaseOffsets.get(id),
+      this.outputEndOffsets.get(id),
+      output,
+    );
+    this.outputBuffers.set(id, buffer);
+    this.outputBaseOffsets.set(id, base);
+    this.outputEndOffsets.set(id, end);
+    this.ui.setState((draft) => {
+      const terminals = draft.terminals as unknown as TerminalsState;
+      terminals.outputBuffers[id] = buffer;
+      terminals.outputBufferOffsets[id] = { baseOffset: base, endOffset: end };
+    });
+  }
+
+  private applyTitle(id: string, title: string): void {
+    if (isShellExecutableTitle(title, this.shell)) return;
+    this.updateTab(id, (tab) => {
+      tab.title = title;
+    });
+  }
+
+  private answerBackgroundQuery(session: TerminalSession): void {
+    const theme = this.ui.state.systemTheme === "dark" ? "dark" : "light";
+    try {
+      session.pty.write(buildOsc11Response(TERMINAL_BACKGROUND_BY_THEME[theme]));
+    } catch (error) {
+      this.logger.warn(`${LOG} Error writing to PTY ${session.id}`, error);
+    }
+  }
+
+  /** Refreshes the running program and directory of a terminal, at most once a second unless forced. */
+  updateTerminalMetadata(id: string, force = false): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    const now = this.now;
+    if (!force && now - session.lastMetadataRefreshAt < METADATA_REFRESH_INTERVAL_MS) return;
+    session.lastMetadataRefreshAt = now;
+    const processes = (this.options.readProcessList ?? (() => readProcessList(commandName, this.platform)))();
+    const foreground = processes.length === 0 ? null : findForegroundProcess(processes, session.pty.pid);
+    const cwd = readProcessCwd(foreground?.pid ?? session.pty.pid);
+    this.updateTab(id, (tab) => {
+      if (cwd !== undefined) tab.cwd = cwd;
+      tab.terminalRunningProcess = foreground ? foreground.command : null;
+    });
+  }
+
+  /** Before the tab state is saved: each shell's own directory, and display names for bare titles. */
+  syncTerminalCwds(): void {
+    for (const [id, session] of this.sessions) {
+      const tab = this.terminalTab(id);
+      if (!tab) continue;
+      const cwd = readProcessCwd(session.pty.pid);
+      const retitle = isShellExecutableTitle(tab.title, this.shell);
+      if ((cwd === undefined || cwd === tab.cwd) && !retitle) continue;
+      this.updateTab(id, (draft) => {
+        if (cwd !== undefined) draft.cwd = cwd;
+        if (retitle) draft.title = shellDisplayName(this.shell);
+      });
+    }
+  }
+
+  writeTerminalInput(id: string, data: string, fromUi = false): boolean {
+    const session = this.sessions.get(id);
+    if (!session) {
+      if (fromUi) this.logger.warn(`${LOG} terminalInput: unknown terminal ${id}`);
+      return false;
+    }
+    try {
+      session.pty.write(data);
+      return true;
+    } catch (error) {
+      this.logger.warn(`${LOG} Error writing to PTY ${id}`, error);
+      return false;
+    }
+  }
+
+  resizeTerminal(id: string, cols: number, rows: number): void {
+    const session = this.sessions.get(id);
+    if (!session) {
+      this.logger.warn(`${LOG} terminalResize: unknown terminal ${id}`);
+      return;
+    }
+    try {
+      session.pty.resize(cols, rows);
+      session.headless.resize(cols, rows);
+    } catch (error) {
+      this.logger.warn(`${LOG} Error resizing PTY ${id}`, error);
+    }
+  }
+
+  async getTerminalSnapshot(id: string): Promise<TerminalSnapshot> {
+    const unknown = {
+      state: null,
+      baseOffset: 0,
+      endOffset: 0,
+      cols: DEFAULT_TERMINAL_COLS,
+      rows: DEFAULT_TERMINAL_ROWS,
+    };
+    let session = this.sessions.get(id);
+    if (!session) return unknown;
+    this.flushOutput(session);
+    // Output that arrives during the wait extends the chain: wait until it stands still.
+    let ready: Promise<void>;
+    do {
+      ready = session.headlessReady;
+      await ready;
+      session = this.sessions.get(id);
+      if (!session) return unknown;
+    } while (ready !== session.headlessReady);
+    const { headless } = session;
+    try {
+      const state = session.serializeAddon.serialize({ scrollback: TERMINAL_SCROLLBACK_LINES });
+      const baseOffset = this.outputBaseOffsets.get(id) ?? 0;
+      const endOffset = this.outputEndOffsets.get(id) ?? baseOffset;
+      return { state, baseOffset, endOffset, cols: headless.cols, rows: headless.rows };
+    } catch (error) {
+      this.logger.warn(`${LOG} Failed to serialize terminal ${id}`, error);
+      return { state: null, baseOffset: 0, endOffset: 0, cols: headless.cols, rows: headless.rows };
+    }
+  }
+
+  /** Ends a session's listeners and emulator and forgets it with its output copy. */
+  private release(session: TerminalSession): void {
+    cancelFlush(session);
+    session.pendingOutput = "";
+    session.parser.reset();
+    try {
+      session.headless.dispose();
+    } catch {
+      // Nothing more to free.
+    }
+    this.sessions.delete(session.id);
+    this.outputBuffers.delete(session.id);
+    this.outputBaseOffsets.delete(session.id);
+    this.outputEndOffsets.delete(session.id);
+  }
+
+  private removeTabAndOutput(id: string): void {
+    this.ui.setState((draft) => {
+      const tabs = draft.contentTabs as unknown as ContentTabsState;
+      delete tabs.tabs[id];
+      removeFromOrders(tabs, id);
+      const terminals = draft.terminals as unknown as TerminalsState;
+      delete terminals.outputBuffers[id];
+      delete terminals.outputBufferOffsets[id];
+    });
+  }
+
+  /** The user closed the tab. A tab whose shell never started is removed all the same. */
+  handleCloseTerminal(id: string): void {
+    const session = this.sessions.get(id);
+    if (!session) {
+      if (!this.terminalTab(id)) {
+        this.logger.warn(`${LOG} closeTerminal: unknown terminal ${id}`);
+        return;
+      }
+    } else {
+      try {
+        session.pty.kill();
+      } catch (error) {
+        this.logger.warn(`${LOG} Error killing PTY ${id}`, error);
+      }
+      this.release(session);
+    }
+    this.removeTabAndOutput(id);
+    this.logger.info(`${LOG} Closed terminal ${id}`);
+  }
+
+  private handleExit(session: TerminalSession): void {
+    if (this.sessions.get(session.id) !== session) return;
+    this.release(session);
+    if (this.tearingDown) return;
+    this.removeTabAndOutput(session.id);
+    this.onTerminalTabRemoved?.(session.id);
+  }
+
+  /** Gives every restored terminal tab without a shell a fresh one in its saved directory. */
+  restoreFromState(): void {
+    for (const tab of Object.values(this.contentTabs.tabs)) {
+      if (tab.type === "terminal" && !this.sessions.has(tab.id)) this.restoreOne(tab.id, tab.cwd ?? "");
+    }
+  }
+
+  /** A set-aside terminal tab the window layout has just created. */
+  restoreTerminal(id: string, cwd: string): void {
+    if (this.sessions.has(id) || !this.terminalTab(id)) return;
+    this.restoreOne(id, cwd);
+  }
+
+  private restoreOne(id: string, cwd: string): void {
+    if (this.tearingDown || this.disposed) return;
+    this.outputBuffers.delete(id);
+    this.outputBaseOffsets.delete(id);
+    this.outputEndOffsets.delete(id);
+    this.ui.setState((draft) => {
+      const terminals = draft.terminals as unknown as TerminalsState;
+      delete terminals.outputBuffers[id];
+      delete terminals.outputBufferOffsets[id];
+    });
+    const used = this.spawnPty(id, cwd);
+    if (used === null) return;
+    this.updateTab(id, (tab) => {
+      tab.cwd = used;
+      if (isShellExecutableTitle(tab.title, this.shell)) tab.title = shellDisplayName(this.shell);
+    });
+    this.updateTerminalMetadata(id, true);
+  }
+
+  protected onTeardown(): void {
+    try {
+      this.options.beforeTeardown?.();
+    } catch (error) {
+      this.logger.warn(`${LOG} Before-teardown hook failed`, error);
+    }
+    this.tearingDown = true;
+    for (const session of this.sessions.values()) {
+      cancelFlush(session);
+      try {
+        session.pty.kill();
+      } catch {
+        // Already gone.
+      }
+      try {
+        session.parser.reset();
+        session.headless.dispose();
+      } catch {
+        // Nothing more to free.
+      }
+    }
+    this.sessions.clear();
+    this.logger.info(`${LOG} Torn down`);
+  }
+
+  /** Withdraws the four procedures; start-up calls it on a failed start. */
+  releaseProcedures(): void {
+    for (const release of this.releases.splice(0)) release();
+  }
+}

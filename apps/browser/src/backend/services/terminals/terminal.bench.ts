@@ -1,0 +1,92 @@
+// The terminal-tab pipeline (PTY, escape filter, emulator, output buffer) for `cat` of a 20 MB
+// text file, and the screen snapshot after it, each beside the least work it needs.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { Logger } from "@quillmoor/core";
+import { SerializeAddon } from "@xterm/addon-serialize";
+import xterm from "@xterm/headless";
+import * as pty from "node-pty";
+import { VorrelService } from "../vorrel-service/vorrel-service.js";
+import { TERMINAL_SCROLLBACK_LINES, TerminalService } from "./terminal-service.js";
+
+const FILE_BYTES = 20 * 1024 * 1024;
+const DONE = "__BENCH_DONE__";
+
+function makeFile(dir: string): string {
+  const file = path.join(dir, "input.txt");
+  const line = "The quick brown fox jumps over the lazy dog; 0123456789 abcdefghijklmnopqrstuvwxyz.\n";
+  fs.writeFileSync(file, line.repeat(Math.ceil(FILE_BYTES / line.length)).slice(0, FILE_BYTES));
+  return file;
+}
+
+/** The least work: the same `cat` read from a PTY and dropped. */
+function rawPtyCat(file: string, env: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const terminal = pty.spawn("/bin/cat", [file], { cols: 120, rows: 24, env });
+    terminal.onData(() => {});
+    terminal.onExit(() => resolve(performance.now() - started));
+  });
+}
+
+async function pipelineCat(file: string, home: string, env: Record<string, string>) {
+  const logger = new Logger(false, () => {});
+  const ui = new VorrelService(logger);
+  const service = await TerminalService.create(logger, ui, { type: "bash", path: "/bin/bash" }, env, {
+    homeDir: () => home,
+  });
+  const id = service.createTerminal(home) as string;
+  const buffer = () => (ui.state.terminals.outputBuffers[id] ?? "") as string;
+  while (!buffer().includes("$ ")) await new Promise((resolve) => setTimeout(resolve, 10));
+  const started = performance.now();
+  service.writeTerminalInput(id, `cat ${file}; printf '__BENCH_%s__\\n' DONE\r`);
+  while (!buffer().slice(-400).includes(DONE)) await new Promise((resolve) => setTimeout(resolve, 2));
+  const catMs = performance.now() - started;
+  const snapshotStarted = performance.now();
+  const snapshot = await service.getTerminalSnapshot(id);
+  const snapshotMs = performance.now() - snapshotStarted;
+  await service.teardown();
+  await ui.teardown();
+  return { catMs, snapshotMs, state: snapshot.state ?? "" };
+}
+
+/** The least work of a snapshot: serialising an idle emulator that holds the same screen. */
+async function idleSerialize(state: string): Promise<number> {
+  const terminal = new xterm.Terminal({
+    cols: 120,
+    rows: 24,
+    scrollback: TERMINAL_SCROLLBACK_LINES,
+    allowProposedApi: true,
+  });
+  const addon = new SerializeAddon();
+  terminal.loadAddon(addon as unknown as xterm.ITerminalAddon);
+  await new Promise<void>((resolve) => terminal.write(state, resolve));
+  const started = performance.now();
+  addon.serialize({ scrollback: TERMINAL_SCROLLBACK_LINES });
+  const ms = performance.now() - started;
+  terminal.dispose();
+  return ms;
+}
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-terminal-bench-"));
+try {
+  fs.writeFileSync(path.join(home, ".bashrc"), "PS1='$ '\n");
+  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, TERM: "xterm-256color" };
+  const file = makeFile(home);
+  const mb = FILE_BYTES / (1024 * 1024);
+  const baselineMs = await rawPtyCat(file, env);
+  const { catMs, snapshotMs, state } = await pipelineCat(file, home, env);
+  const serializeMs = await idleSerialize(state);
+  const rate = (ms: number) => mb / (ms / 1000);
+  console.log(`terminal pipeline, cat of ${mb} MB`);
+  console.log(
+    `  throughput: ${rate(catMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / catMs).toFixed(2)}; target at least 10 MB/s)`,
+  );
+  console.log(
+    `  snapshot after it: ${snapshotMs.toFixed(1)} ms  (serialising an idle emulator: ${serializeMs.toFixed(1)} ms, ratio ${(snapshotMs / serializeMs).toFixed(2)}; target under 100 ms)`,
+  );
+} finally {
+  fs.rmSync(home, { recursive: true, force: true });
+}

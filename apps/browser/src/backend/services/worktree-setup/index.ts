@@ -1,0 +1,3 @@
+export * from "./setup-scripts.js";
+export * from "./worktree-setup-runner.js";
+export * from "./worktree-setup-settings-service.js";

@@ -1,0 +1,283 @@
+import { chmodSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { Logger } from "@quillmoor/core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { tempFoldersPerTest, writeFile } from "../git/test-support/git-fixture.js";
+import { VorrelService } from "../vorrel-service/index.js";
+import {
+  appendTail,
+  defaultResolvePowerShellCommand,
+  mergeEnv,
+  type WorktreeSetupRun,
+  WorktreeSetupRunner,
+  type WorktreeSetupRunnerDeps,
+} from "./worktree-setup-runner.js";
+
+const temp = tempFoldersPerTest("setup-runner");
+const runners: WorktreeSetupRunner[] = [];
+afterEach(() => {
+  for (const runner of runners.splice(0)) runner.teardown();
+});
+
+function setup(overrides: Partial<WorktreeSetupRunnerDeps> = {}, label = "") {
+  const warnings: [string, unknown][] = [];
+  const logger = new Logger(false, (level, line, details) => {
+    if (level === "warn") warnings.push([line.replace(/^\S+ \S+\s+/, ""), details]);
+  });
+  const ui = new VorrelService(logger);
+  const exceptions: unknown[] = [];
+  const runner = new WorktreeSetupRunner({
+    logger,
+    telemetryService: { captureException: (error, context) => exceptions.push({ error, context }) },
+    uiServer: ui,
+    resolvedEnvPromise: Promise.resolve({ PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" }),
+    platform: "linux",
+    ...overrides,
+  });
+  runners.push(runner);
+  const main = temp().folder(`main${label}`);
+  const target = temp().folder(`target${label}`);
+  const request = { workspacePath: target, sourceWorktreePath: main, mainWorktreePath: main };
+  const record = () => ui.state.workspaceGitSetup.runsByPath[target] as WorktreeSetupRun | undefined;
+  const settled = () =>
+    vi.waitFor(
+      () => {
+        const status = record()?.status;
+        if (status === "running" || status === undefined) throw new Error(`still ${status}`);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+  return { runner, ui, main, target, request, record, settled, warnings, exceptions };
+}
+
+const SCRIPT = ".quillmoor/worktree-setup.sh";
+const CODEX = ".codex/environments/environment.toml";
+
+describe("choosing and running the script", () => {
+  it("runs the main worktree's script in the new worktree when the branch has none", async () => {
+    const { runner, main, target, request, record, settled } = setup();
+    writeFile(
+      main,
+      SCRIPT,
+      'pwd > ran-in\necho "$QUILLMOOR_MAIN_WORKTREE_PATH|$QUILLMOOR_TARGET_WORKTREE_PATH"\n',
+    );
+    await runner.start(request);
+    await settled();
+    expect(record()).toMatchObject({
+      status: "succeeded",
+      exitCode: 0,
+      message: null,
+      scriptPath: path.join(main, SCRIPT),
+      stdoutTail: `${main}|${target}\n`,
+    });
+    expect(readFileSync(path.join(target, "ran-in"), "utf8").trim()).toBe(target);
+  });
+
+  it("prefers a script file over the Codex file and sets no Codex variable", async () => {
+    const { runner, main, request, record, settled } = setup();
+    writeFile(main, SCRIPT, "env | grep ^CODEX_ || echo none\n");
+    writeFile(main, CODEX, '[setup]\nscript = "echo codex"\n');
+    await runner.start(request);
+    await settled();
+    expect(record()?.stdoutTail).toBe("none\n");
+  });
+
+  it("runs a Codex script through bash with the Codex variables, the platform table first", async () => {
+    const { runner, main, target, request, record, settled } = setup();
+    writeFile(
+      main,
+      CODEX,
+      '[setup]\nscript = "echo base"\n[setup.linux]\nscript = "echo \\"linux $CODEX_WORKTREE_PATH\\""\n[setup.darwin]\nscript = "echo mac"\n',
+    );
+    await runner.start(request);
+    await settled();
+    expect(record()).toMatchObject({ status: "succeeded", scriptPath: path.join(main, CODEX) });
+    expect(record()?.stdoutTail).toBe(`linux ${target}\n`);
+  });
+
+  it.each([
+    ["exit 3", "failed", 3, "Worktree setup exited with code 3."],
+    ['kill -9 "$$"', "failed", null, "Worktree setup exited with code null."],
+  ])("reports %s as %s", async (body, status, exitCode, message) => {
+    const { runner, main, request, record, settled, exceptions } = setup();
+    writeFile(main, SCRIPT, `echo out\necho err >&2\n${body}\n`);
+    await runner.start(request);
+    await settled();
+    expect(record()).toMatchObject({ status, exitCode, message, stdoutTail: "out\n", stderrTail: "err\n" });
+    expect(exceptions).toEqual([]);
+  });
+
+  it("keeps the last 12000 characters, and a character split across chunks whole", async () => {
+    const { runner, main, request, record, settled } = setup();
+    // 19999 "a", then a two-byte character whose bytes arrive apart.
+    writeFile(
+      main,
+      SCRIPT,
+      "head -c 19999 /dev/zero | tr '\\0' a\nprintf '\\303'\nsleep 0.2\nprintf '\\251'\n",
+    );
+    await runner.start(request);
+    await settled();
+    const tail = record()?.stdoutTail ?? "";
+    expect(tail).toHaveLength(12_000);
+    expect(tail.endsWith("aé")).toBe(true);
+  });
+
+  it("does nothing when no script exists, and ignores a second start while one runs", async () => {
+    const { runner, main, request, record, ui } = setup();
+    await runner.start(request);
+    expect(record()).toBeUndefined();
+    writeFile(main, SCRIPT, "sleep 5\n");
+    await runner.start(request);
+    const first = record()?.id;
+    await runner.start(request);
+    expect(record()?.id).toBe(first);
+    expect(Object.keys(ui.state.workspaceGitSetup.runsByPath)).toHaveLength(1);
+  });
+});
+
+describe("commands", () => {
+  it.each([
+    ["linux", ".quillmoor/worktree-setup.sh", "/bin/sh", (file: string) => [file]],
+    ["linux", CODEX, "bash", () => ["-xeo", "pipefail", "-c", "echo hi"]],
+    [
+      "win32",
+      ".quillmoor/worktree-setup.ps1",
+      "powershell.exe",
+      (file: string) => ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", file],
+    ],
+    [
+      "win32",
+      CODEX,
+      "powershell.exe",
+      () => ["-NoProfile", "-NonInteractive", "-Command", "echo hi\nexit $LASTEXITCODE"],
+    ],
+  ] as const)("on %s runs %s with %s", async (platform, relative, program, args) => {
+    const started: [string, readonly string[], string | undefined][] = [];
+    const { runner, main, target, request } = setup({
+      platform,
+      resolvePowerShellCommand: () => "powershell.exe",
+      startProcess: (command, commandArgs, options) => {
+        started.push([command, commandArgs, options.cwd?.toString()]);
+        throw new Error("not started in this test");
+      },
+    });
+    writeFile(main, relative, relative === CODEX ? '[setup]\nscript = "echo hi"\n' : "echo hi\n");
+    await runner.start(request);
+    expect(started).toEqual([[program, args(path.join(main, relative)), target]]);
+  });
+});
+
+describe("ending a run", () => {
+  it("interrupts at teardown without an exception report", async () => {
+    const { runner, main, request, record, exceptions } = setup();
+    writeFile(main, SCRIPT, "sleep 30\n");
+    await runner.start(request);
+    runner.teardown();
+    expect(record()).toMatchObject({
+      status: "failed",
+      message: "Worktree setup was interrupted.",
+      exitCode: null,
+    });
+    expect(exceptions).toEqual([]);
+  });
+
+  it("times out and ends what the script started too", async () => {
+    const { runner, main, target, request, record, settled, warnings } = setup({ timeoutMs: 400 });
+    writeFile(main, SCRIPT, "sleep 30 &\necho $! > child.pid\nwait\n");
+    await runner.start(request);
+    await settled();
+    expect(record()).toMatchObject({
+      status: "failed",
+      message: "Worktree setup timed out.",
+      exitCode: null,
+    });
+    expect(warnings.map(([line]) => line)).toContain("[WorktreeSetupRunner] Worktree setup failed");
+    const pid = Number(readFileSync(path.join(target, "child.pid"), "utf8"));
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5000 });
+  });
+
+  it.each([
+    [
+      "environment",
+      (): Partial<WorktreeSetupRunnerDeps> => ({ resolvedEnvPromise: Promise.reject(new Error("no login")) }),
+      "Failed to resolve worktree setup environment: no login",
+    ],
+    [
+      "start",
+      (): Partial<WorktreeSetupRunnerDeps> => ({
+        startProcess: () => {
+          throw new Error("spawn refused");
+        },
+      }),
+      "Failed to start worktree setup: spawn refused",
+    ],
+  ])("reports a failed %s to telemetry", async (_name, overrides, message) => {
+    const { runner, main, request, record, exceptions } = setup(overrides());
+    writeFile(main, SCRIPT, "true\n");
+    await runner.start(request);
+    expect(record()).toMatchObject({ status: "failed", message });
+    expect(exceptions).toEqual([
+      expect.objectContaining({ context: { service: "worktree-setup-runner", operation: "runSetup" } }),
+    ]);
+  });
+});
+
+describe("scripts that are not the main worktree's", () => {
+  it.each([
+    ["differs from the main worktree's", "echo main\n"],
+    ["exists only in the new branch", null],
+  ])("waits for confirmation when the branch copy %s", async (_case, mainScript) => {
+    const { runner, main, target, request, record, settled } = setup();
+    writeFile(target, SCRIPT, "echo branch\n");
+    if (mainScript) writeFile(main, SCRIPT, mainScript);
+    await runner.start(request);
+    expect(record()).toMatchObject({
+      status: "awaiting-confirmation",
+      scriptPath: path.join(target, SCRIPT),
+    });
+    expect(await runner.respond(target, true)).toBe(true);
+    await settled();
+    expect(record()).toMatchObject({ status: "succeeded", stdoutTail: "branch\n" });
+    expect(await runner.respond(target, true)).toBe(false);
+  });
+
+  it("runs a branch copy identical to the main's at once, and dismisses on request", async () => {
+    const { runner, main, target, request, record, settled } = setup();
+    writeFile(target, SCRIPT, "echo same\n");
+    writeFile(main, SCRIPT, "echo same\n");
+    await runner.start(request);
+    await settled();
+    expect(record()?.status).toBe("succeeded");
+
+    const other = setup({}, "-codex");
+    writeFile(other.target, CODEX, '[setup]\nscript = "echo codex"\n');
+    await other.runner.start(other.request);
+    expect(other.record()?.status).toBe("awaiting-confirmation");
+    await other.runner.respond(other.target, false);
+    expect(other.record()).toMatchObject({ status: "dismissed", message: "Worktree setup was dismissed." });
+  });
+});
+
+describe("module routines", () => {
+  it("merges variables case-insensitively and bounds tails", () => {
+    expect(mergeEnv({ Path: "/a", HOME: "/h" }, { PATH: "/b" })).toEqual({ HOME: "/h", PATH: "/b" });
+    expect(appendTail("x".repeat(11_999), "yz")).toBe(`${"x".repeat(11_998)}yz`);
+  });
+
+  it("chooses pwsh only when it is on the PATH", () => {
+    const bin = temp().folder("bin");
+    expect(defaultResolvePowerShellCommand({ PATH: bin })).toBe("powershell.exe");
+    writeFile(bin, "pwsh", "");
+    chmodSync(path.join(bin, "pwsh"), 0o755);
+    expect(defaultResolvePowerShellCommand({ path: `${bin}${path.delimiter}` })).toBe("pwsh");
+  });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}

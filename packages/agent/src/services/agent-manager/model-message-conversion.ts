@@ -1,0 +1,413 @@
+import { readFile } from "node:fs/promises";
+import type { Logger } from "@quillmoor/core";
+import type { ModelCapabilities } from "@quillmoor/shared";
+import { convertToModelMessages, type ModelMessage, type ToolSet, type UIMessage } from "ai";
+import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
+import { resolveEffectiveEnvStateEntries } from "../../env/domain-adapter-registry.js";
+import type { BlobReader } from "../../file-read-transformer/file-read-transformer.js";
+import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
+import type {
+  FileReadCache,
+  FileReadHostPaths,
+  FileTransformer,
+  ModelContentPart,
+  MountPaths,
+} from "../../file-read-transformer/types.js";
+import { extractSlashIdsFromText, SLASH_LINK_RE } from "../agent/slash-references.js";
+import { reasoningSourcesMatch } from "./agent-error-rules.js";
+import type {
+  AgentMessage,
+  AgentMessagePart,
+  ReasoningSignatureSource,
+  ToolPart,
+  UserMessageMetadata,
+} from "./agent-system-state.js";
+import { inlineSlashLinksAsText } from "./chat-link-syntax.js";
+import { adaptImagePartsForModel, type ContentLimits, injectFileReferences } from "./file-references.js";
+import { xmlElement } from "./model-context-xml.js";
+import { extractReadFileRequestsFromAssistantMessage, SeenFilesTracker } from "./path-references.js";
+import { deepMergeProviderOptions } from "./provider-options.js";
+import { isToolPart } from "./tool-parts.js";
+
+export const USER_MSG_TEXT_BUDGET_CHARS = 200_000;
+export const TRUNCATION_MARKER =
+  "\n\n... [middle of content truncated — original exceeded size limit] ...\n\n";
+/** A cut keeps at least this many characters at each end of a text part. */
+const MIN_KEPT_PER_END_CHARS = 200;
+export const CACHE_CONTROL_PROVIDER_OPTIONS = {
+  anthropic: { cacheControl: { type: "ephemeral" } },
+  openaiCompatible: { cache_control: { type: "ephemeral" } },
+} as const;
+export const specialTokens = {
+  userMsgAttachmentXmlTag: "attach",
+  slashCommandXmlTag: "slash-command",
+} as const;
+
+/** A skill as the toolbox lists it for an agent. */
+export interface SkillDefinition {
+  id: string;
+  displayName: string;
+  contentPath?: string;
+}
+
+export interface ResolvedSlashSkill {
+  id: string;
+  displayName: string;
+  content: string;
+}
+
+export interface ConversionOptions {
+  host?: FileReadHostPaths;
+  blobReader: BlobReader;
+  modelCapabilities?: ModelCapabilities;
+  logger?: Logger;
+  imageCache?: ProcessedImageStore;
+  skills?: readonly SkillDefinition[];
+  fileReadCache?: FileReadCache;
+  mountPaths?: MountPaths;
+  contentLimits?: ContentLimits;
+  renderExtraMention?: (mention: unknown) => string | null | undefined;
+  domainAdapterRegistry?: DomainAdapterRegistry;
+  fileReadTransformers?: Readonly<Record<string, FileTransformer>>;
+  reasoningSignatureSource?: ReasoningSignatureSource;
+  /** Absent: every domain; empty: no environment context at all. */
+  allowedEnvDomainIds?: readonly string[];
+}
+
+type ContentPart = Exclude<ModelMessage["content"], string>[number];
+
+/** The newest message carrying a briefing, or 0. */
+export function findCompressionBoundary(messages: readonly AgentMessage[]): number {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    if (messages[index]!.metadata?.compressedHistory !== undefined) return index;
+  }
+  return 0;
+}
+
+export function buildCompressedHistoryPart(
+  message: AgentMessage,
+  index: number,
+  boundary: number,
+): { type: "text"; text: string } | undefined {
+  const summary = message.metadata?.compressedHistory;
+  if (index !== boundary || !summary) return undefined;
+  return { type: "text", text: xmlElement("memory", summary) };
+}
+
+/** Ids of the render order first, by their position in it; then the others as they came. */
+export function sortDomainIds(ids: readonly string[], order: readonly string[]): string[] {
+  if (order.length === 0) return [...ids];
+  const position = new Map(order.map((id, index) => [id, index]));
+  const known = ids.filter((id) => position.has(id)).sort((a, b) => position.get(a)! - position.get(b)!);
+  return [...known, ...ids.filter((id) => !position.has(id))];
+}
+
+export function renderSlashCommandXml(skill: ResolvedSlashSkill): string {
+  return xmlElement(specialTokens.slashCommandXmlTag, skill.content, {
+    id: skill.id,
+    name: skill.displayName,
+  });
+}
+
+const FRONT_MATTER_RE = /^---\r?\n[\s\S]*?\r?\n---(?:\r?\n|$)/;
+
+/** The skill's instructions without front matter, or nothing when missing, unreadable or empty. */
+export async function resolveSlashSkill(
+  id: string,
+  skills: readonly SkillDefinition[],
+): Promise<ResolvedSlashSkill | undefined> {
+  const skill = skills.find((candidate) => candidate.id === id);
+  if (!skill?.contentPath) return undefined;
+  try {
+    const content = (await readFile(skill.contentPath, "utf8")).replace(FRONT_MATTER_RE, "").trim();
+    return content ? { id: skill.id, displayName: skill.displayName, content } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Record members beginning "_" are for the UI only. */
+export function stripUnderscoreProperties(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !key.startsWith("_")));
+}
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Reasoning parts per step; without any "step-start" one count for the whole message. */
+export function countReasoningPartsPerStep(parts: readonly AgentMessagePart[]): number[] {
+  if (!parts.some((part) => part.type === "step-start")) {
+    return [parts.filter((part) => part.type === "reasoning").length];
+  }
+  const counts: number[] = [];
+  for (const part of parts) {
+    if (part.type === "step-start") counts.push(0);
+    else if (part.type === "reasoning" && counts.length > 0) counts[counts.length - 1]!++;
+  }
+  return counts;
+}
+
+/** "google" or "anthropic" when every record carries that vendor's signature alone, else nothing. */
+export function inferLegacyReasoningProvider(
+  details: readonly Record<string, unknown>[],
+): "google" | "anthropic" | undefined {
+  let provider: "google" | "anthropic" | undefined;
+  for (const record of details) {
+    const google = typeof record.thought_signature === "string";
+    const anthropic = typeof record.signature === "string";
+    if (google === anthropic) return undefined;
+    const own = google ? "google" : "anthropic";
+    if (provider !== undefined && provider !== own) return undefined;
+    provider = own;
+  }
+  return provider;
+}
+
+export function selectReasoningDetailsForSource(
+  metadata: UserMessageMetadata | undefined,
+  source: ReasoningSignatureSource | undefined,
+): { signedDetails: Record<string, unknown>[]; shouldStripReasoningParts: boolean } {
+  const owned = (metadata?.ownedReasoningDetails ?? []).filter((group) => group.details.length > 0);
+  if (source) {
+    const matching = owned.filter((group) => reasoningSourcesMatch(group.source, source));
+    if (matching.length > 0)
+      return { signedDetails: matching.flatMap((group) => group.details), shouldStripReasoningParts: true };
+  }
+  const legacy = metadata?.reasoningDetails ?? [];
+  if (legacy.length === 0) return { signedDetails: [], shouldStripReasoningParts: owned.length > 0 };
+  const replay =
+    source?.providerMode === "quillmoor" && inferLegacyReasoningProvider(legacy) === source.provider;
+  return { signedDetails: replay ? legacy : [], shouldStripReasoningParts: true };
+}
+
+/** Cuts the middle of the longest text parts until the total fits the budget; in place. */
+export function capUserMessageTextParts(parts: ContentPart[]): void {
+  const texts = parts.filter((part): part is { type: "text"; text: string } => part.type === "text");
+  const total = texts.reduce((sum, part) => sum + part.text.length, 0);
+  let excess = total - USER_MSG_TEXT_BUDGET_CHARS;
+  if (excess <= 0) return;
+  const marker = TRUNCATION_MARKER.length;
+  // A stable sort keeps parts of equal length in their order.
+  const longestFirst = [...texts].sort((a, b) => b.text.length - a.text.length);
+  for (const part of longestFirst) {
+    if (excess <= 0) break;
+    const length = part.text.length;
+    const removable = length - 2 * MIN_KEPT_PER_END_CHARS;
+    if (removable <= 0) continue;
+    const cut = Math.min(Math.max(excess + marker, marker), removable);
+    const head = Math.ceil((length - cut) / 2);
+    const tail = Math.floor((length - cut) / 2);
+    part.text = part.text.slice(0, head) + TRUNCATION_MARKER + part.text.slice(length - tail);
+    excess -= cut - marker;
+  }
+}
+
+function hasProviderOptions(message: ModelMessage): Record<string, unknown> | undefined {
+  return (message as { providerOptions?: Record<string, unknown> }).providerOptions;
+}
+
+/** Marks the system prompt, the end of the previous turn and the end of the request; options on a message win. */
+export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessage[] {
+  if (messages.length === 0) return messages;
+  const marked = new Set<number>();
+  const system = messages.findIndex((message) => message.role === "system");
+  if (system !== -1) marked.add(system);
+  const lastUser = messages.findLastIndex((message) => message.role === "user");
+  if (lastUser > 0) {
+    const assistant = messages.slice(0, lastUser).findLastIndex((message) => message.role === "assistant");
+    if (assistant !== -1) marked.add(assistant);
+  }
+  marked.add(messages.length - 1);
+  return messages.map((message, index) =>
+    marked.has(index)
+      ? ({
+          ...message,
+          providerOptions: deepMergeProviderOptions(
+            CACHE_CONTROL_PROVIDER_OPTIONS,
+            hasProviderOptions(message),
+          ),
+        } as ModelMessage)
+      : message,
+  );
+}
+
+/** Full environment at the first message that has any, change reports afterwards. */
+export function buildEnvContextParts(
+  messages: readonly AgentMessage[],
+  index: number,
+  emittedKeyframe: boolean,
+  domainOrder: readonly string[],
+  allowed: ReadonlySet<string> | undefined,
+): { parts: { type: "text"; text: string }[]; emittedKeyframe: boolean } {
+  const counts = (id: string) => allowed === undefined || allowed.has(id);
+  const join = (texts: string[]) => {
+    const kept = texts.filter((text) => text !== "");
+    return kept.length > 0 ? [{ type: "text" as const, text: kept.join("\n\n") }] : [];
+  };
+  if (!emittedKeyframe) {
+    const entries = resolveEffectiveEnvStateEntries(messages, index);
+    const ids = sortDomainIds(Object.keys(entries).filter(counts), domainOrder);
+    const parts = join(ids.map((id) => entries[id]!.renderedState));
+    return { parts, emittedKeyframe: parts.length > 0 };
+  }
+  const own = messages[index]?.metadata?.envState ?? {};
+  const ids = sortDomainIds(Object.keys(own).filter(counts), domainOrder);
+  return { parts: join(ids.map((id) => own[id]!.renderedStateChange)), emittedKeyframe: true };
+}
+
+async function convertSingle(message: unknown, tools: ToolSet | undefined): Promise<ModelMessage[]> {
+  return convertToModelMessages([message as UIMessage], { tools, ignoreIncompleteToolCalls: true });
+}
+
+/** Skills as `slash-command` parts, the user's texts in `user-msg`, then the host mentions; capped. */
+export async function convertUserMessage(
+  message: AgentMessage,
+  skills: readonly SkillDefinition[],
+  renderExtraMention: ConversionOptions["renderExtraMention"],
+): Promise<ContentPart[]> {
+  const skillParts: ContentPart[] = [];
+  for (const id of extractSlashIdsFromText(message.parts)) {
+    const skill = await resolveSlashSkill(id, skills);
+    if (skill) skillParts.push({ type: "text", text: renderSlashCommandXml(skill) });
+  }
+  const rewritten = {
+    ...message,
+    metadata: undefined,
+    parts: message.parts.map((part) =>
+      part.type === "text"
+        ? { ...part, text: xmlElement("user-msg", inlineSlashLinksAsText(part.text)) }
+        : part,
+    ),
+  };
+  const [first] = await convertSingle(rewritten, undefined);
+  const own: ContentPart[] =
+    first === undefined
+      ? []
+      : typeof first.content === "string"
+        ? [{ type: "text", text: first.content }]
+        : [...(first.content as ContentPart[])];
+  const content = [...skillParts, ...own];
+  const mentions = message.metadata?.mentions ?? [];
+  if (renderExtraMention && mentions.length > 0) {
+    const rendered = mentions
+      .filter((mention) => mention.providerType !== "file" && mention.providerType !== "workspace")
+      .map((mention) => renderExtraMention(mention))
+      .filter((text): text is string => typeof text === "string" && text !== "");
+    if (rendered.length > 0) content.push({ type: "text", text: rendered.join("\n") });
+  }
+  capUserMessageTextParts(content);
+  return content;
+}
+
+function cleanToolPart(part: ToolPart): ToolPart {
+  const copy: ToolPart = { ...part };
+  if ("input" in part && !isPlainRecord(part.input)) copy.input = {};
+  if (isPlainRecord(part.output)) copy.output = stripUnderscoreProperties(part.output);
+  return copy;
+}
+
+/** The assistant and tool messages of a turn, with signed reasoning only for the route that made it. */
+export async function convertAssistantMessage(
+  message: AgentMessage,
+  tools: ToolSet | undefined,
+  source: ReasoningSignatureSource | undefined,
+): Promise<ModelMessage[]> {
+  const { signedDetails, shouldStripReasoningParts } = selectReasoningDetailsForSource(
+    message.metadata,
+    source,
+  );
+  const parts = message.parts
+    .filter((part) => !(shouldStripReasoningParts && part.type === "reasoning"))
+    .map((part) => (isToolPart(part) ? cleanToolPart(part) : part));
+  const converted = await convertSingle({ ...message, metadata: undefined, parts }, tools);
+  if (signedDetails.length === 0) return converted;
+
+  const counts = countReasoningPartsPerStep(message.parts);
+  const sum = counts.reduce((total, count) => total + count, 0);
+  let slices: Record<string, unknown>[][] | undefined;
+  if (counts.length > 0 && sum === signedDetails.length) {
+    slices = [];
+    let offset = 0;
+    for (const count of counts) {
+      slices.push(signedDetails.slice(offset, offset + count));
+      offset += count;
+    }
+  }
+  let assistantIndex = 0;
+  return converted.map((model) => {
+    if (model.role !== "assistant") return model;
+    const slice = slices ? slices[assistantIndex] : assistantIndex === 0 ? signedDetails : undefined;
+    assistantIndex++;
+    if (!slice || slice.length === 0) return model;
+    return {
+      ...model,
+      providerOptions: deepMergeProviderOptions(hasProviderOptions(model), {
+        openaiCompatible: { reasoning_details: slice },
+      }),
+    } as ModelMessage;
+  });
+}
+
+/** The history as the model sees it; the history itself is never changed. */
+export async function convertAgentMessagesToModelMessages(
+  messages: readonly AgentMessage[],
+  systemPrompt: string,
+  tools: ToolSet | undefined,
+  agentId: string,
+  options: ConversionOptions,
+): Promise<ModelMessage[]> {
+  const boundary = findCompressionBoundary(messages);
+  const tracker = new SeenFilesTracker();
+  const domainOrder = options.domainAdapterRegistry?.listSorted().map((adapter) => adapter.domainId) ?? [];
+  const allowed = options.allowedEnvDomainIds ? new Set(options.allowedEnvDomainIds) : undefined;
+  const result: ModelMessage[] = [];
+  if (systemPrompt) result.push({ role: "system", content: systemPrompt });
+
+  const inject = async (message: AgentMessage, isUser: boolean) => {
+    const parts = await injectFileReferences({
+      references: message.metadata?.pathReferences,
+      tracker,
+      agentId,
+      hostPaths: options.host,
+      blobReader: options.blobReader,
+      cache: options.fileReadCache,
+      mountPaths: options.mountPaths,
+      logger: options.logger,
+      ...(isUser
+        ? { defaultReadParams: { preview: true } }
+        : { readRequests: extractReadFileRequestsFromAssistantMessage(message) }),
+      contentLimits: options.contentLimits,
+      extraTransformers: options.fileReadTransformers,
+    });
+    return adaptImagePartsForModel(parts, options.modelCapabilities, options.logger, options.imageCache);
+  };
+
+  let emittedKeyframe = false;
+  for (let index = boundary; index < messages.length; index++) {
+    const message = messages[index]!;
+    let envParts: ContentPart[] = [];
+    if (allowed === undefined || allowed.size > 0) {
+      const env = buildEnvContextParts(messages, index, emittedKeyframe, domainOrder, allowed);
+      envParts = env.parts;
+      emittedKeyframe = env.emittedKeyframe;
+    }
+    const memory = buildCompressedHistoryPart(message, index, boundary);
+    if (message.role === "user") {
+      const files = (await inject(message, true)) as ContentPart[];
+      const own = await convertUserMessage(message, options.skills ?? [], options.renderExtraMention);
+      result.push({
+        role: "user",
+        content: [...(memory ? [memory] : []), ...envParts, ...files, ...own] as never,
+      });
+      continue;
+    }
+    if (memory) result.push({ role: "user", content: [memory] });
+    result.push(...(await convertAssistantMessage(message, tools, options.reasoningSignatureSource)));
+    const files = (await inject(message, false)) as ContentPart[];
+    const trailing = [...envParts, ...files];
+    if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
+  }
+  return addCacheControlBreakpoints(result);
+}
+
+export type { ModelContentPart };

@@ -1,0 +1,95 @@
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
+
+/** The domains that act on one page; the others reach the whole browser or its profile. */
+export const TAB_CDP_DOMAINS: ReadonlySet<string> = new Set([
+  "Page",
+  "Runtime",
+  "DOM",
+  "DOMSnapshot",
+  "DOMDebugger",
+  "CSS",
+  "Input",
+  "Network",
+  "Emulation",
+  "Log",
+  "Debugger",
+  "Performance",
+  "Accessibility",
+  "Overlay",
+  "Animation",
+  "Profiler",
+  "HeapProfiler",
+]);
+
+/** What a view's own session may also use: the streams its own requests open. */
+export const VIEW_CDP_DOMAINS: ReadonlySet<string> = new Set([...TAB_CDP_DOMAINS, "IO"]);
+
+/** Tab-scoped in name, but they read or change other sites' data, or fetch as the browser. */
+const CROSS_SITE_METHODS = new Set([
+  "Network.getAllCookies",
+  "Network.setCookie",
+  "Network.setCookies",
+  "Network.deleteCookies",
+  "Network.clearBrowserCookies",
+  "Network.clearBrowserCache",
+  "Network.loadNetworkResource",
+]);
+
+/** An internal page holds the pages' connection in its own world: only moving away is allowed there. */
+const INTERNAL_PAGE_METHODS = new Set([
+  "Page.navigate",
+  "Page.reload",
+  "Page.getNavigationHistory",
+  "Page.navigateToHistoryEntry",
+]);
+
+const BRIDGE_NAMES = new Set([BRIDGE_WORLD_NAME, BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME]);
+const NAMING_PARAMS = ["name", "worldName", "executionContextName"] as const;
+
+function domainOf(name: string): string {
+  return name.split(".")[0] ?? "";
+}
+
+/**
+ * Why an agent may not send this command to a tab, or null when it may. Agents reach a tab's
+ * page, never other sites' data, the browser itself or the bridge that carries our own
+ * connections.
+ */
+export function agentCdpRefusal(
+  method: string,
+  params: unknown,
+  context: { internalPage: boolean },
+): string | null {
+  if (context.internalPage) {
+    return INTERNAL_PAGE_METHODS.has(method) ? null : `${method} is not available on an internal page`;
+  }
+  const refused = `${method} is not available to agents`;
+  if (!TAB_CDP_DOMAINS.has(domainOf(method)) || CROSS_SITE_METHODS.has(method)) return refused;
+  const record = params !== null && typeof params === "object" ? (params as Record<string, unknown>) : {};
+  if (method === "Network.getCookies" && record.urls !== undefined) return refused;
+  for (const key of NAMING_PARAMS) {
+    const value = record[key];
+    if (typeof value === "string" && BRIDGE_NAMES.has(value)) return refused;
+  }
+  return null;
+}
+
+/** Whether an agent may hear this event of a tab. The bridge's own traffic never reaches it. */
+export function agentMayHearCdpEvent(
+  event: string,
+  params: unknown,
+  context: { internalPage: boolean },
+): boolean {
+  if (!TAB_CDP_DOMAINS.has(domainOf(event))) return false;
+  if (context.internalPage && domainOf(event) !== "Page") return false;
+  if (event === "Runtime.bindingCalled") {
+    const name = (params as { name?: unknown } | null)?.name;
+    return typeof name !== "string" || !BRIDGE_NAMES.has(name);
+  }
+  return true;
+}
+
+/** Whether a subscription to this event name may be made at all. */
+export function agentCdpEventRefusal(event: string): string | null {
+  return TAB_CDP_DOMAINS.has(domainOf(event)) ? null : `${event} is not available to agents`;
+}
