@@ -278,65 +278,49 @@ describe("mention badges in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
     expect(await page.getByRole("menu").count()).toBe(0);
     expect((await events()).opened).toEqual([]);
   });
-});
 
-describe("the hover card of a chip", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let view: ComponentPage | undefined;
-  let page: Page;
+  describe("the hover card of a chip", () => {
+    const preview = () => page.locator("[data-preview]");
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+    /** The page with fake timers that only move when the test says so. */
+    async function openWithClock() {
+      await open();
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    }
 
-  const events = () => page.evaluate(() => (window as unknown as { events: MentionPageEvents }).events);
-  const preview = () => page.locator("[data-preview]");
+    it("opens 100 ms into a hover and closes 100 ms after the pointer leaves", async () => {
+      await openWithClock();
+      await page.locator("[data-case=hover] [data-mention-chip]").hover();
+      await page.clock.runFor(90);
+      expect(await preview().count()).toBe(0);
+      await page.clock.runFor(20);
+      await preview().waitFor();
+      await page.mouse.move(5, 590);
+      await page.clock.runFor(90);
+      expect(await preview().count()).toBe(1);
+      await page.clock.runFor(400);
+      await preview().waitFor({ state: "detached" });
+    });
 
-  async function open() {
-    view = await openComponentPage(browser, PAGE, { server: new FakeUiMainServer({ state: seed }) });
-    page = view.page;
-    await page.locator("[data-case=hover] [data-mention-chip]").waitFor();
-    // Fake timers that only move when the test says so.
-    await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  }
-
-  it("opens 100 ms into a hover and closes 100 ms after the pointer leaves", async () => {
-    await open();
-    await page.locator("[data-case=hover] [data-mention-chip]").hover();
-    await page.clock.runFor(90);
-    expect(await preview().count()).toBe(0);
-    await page.clock.runFor(20);
-    await preview().waitFor();
-    await page.mouse.move(5, 590);
-    await page.clock.runFor(90);
-    expect(await preview().count()).toBe(1);
-    await page.clock.runFor(400);
-    await preview().waitFor({ state: "detached" });
-  });
-
-  it("only closes the open card on a click elsewhere, and lets a click on the trigger through", async () => {
-    await open();
-    const trigger = page.locator("[data-case=hover] [data-mention-chip]");
-    await trigger.hover();
-    await page.clock.runFor(150);
-    await preview().waitFor();
-    await page.locator("[data-outside]").click({ force: true });
-    expect((await events()).outsideClicks).toBe(0);
-    await page.clock.runFor(400);
-    await preview().waitFor({ state: "detached" });
-    await trigger.hover();
-    await page.clock.runFor(150);
-    await preview().waitFor();
-    // At the point itself: the paused clock holds the animation frames that a locator's click
-    // waits on, and the press lands on whatever is topmost there.
-    const box = (await trigger.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    expect((await events()).chipClicks).toBe(1);
+    it("only closes the open card on a click elsewhere, and lets a click on the trigger through", async () => {
+      await openWithClock();
+      const trigger = page.locator("[data-case=hover] [data-mention-chip]");
+      await trigger.hover();
+      await page.clock.runFor(150);
+      await preview().waitFor();
+      await page.locator("[data-outside]").click({ force: true });
+      expect((await events()).outsideClicks).toBe(0);
+      await page.clock.runFor(400);
+      await preview().waitFor({ state: "detached" });
+      await trigger.hover();
+      await page.clock.runFor(150);
+      await preview().waitFor();
+      // At the point itself: the paused clock holds the animation frames that a locator's click
+      // waits on, and the press lands on whatever is topmost there.
+      const box = (await trigger.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      expect((await events()).chipClicks).toBe(1);
+    });
   });
 });
