@@ -23,6 +23,8 @@ export function fileIconColour(colour: string | null | undefined): string {
   return Object.hasOwn(THEME_COLOURS, colour) ? THEME_COLOURS[colour]! : colour;
 }
 
+const FILE_ICON_SIZE_PX = 16;
+
 export interface FileTypeIconProps {
   /** A file name or a path; only its last segment picks the glyph. */
   name: string;
@@ -34,14 +36,20 @@ export const FileTypeIcon = memo(
   function FileTypeIcon({ name, className }: FileTypeIconProps) {
     const fileName = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
     const icon = getIcon(fileName);
+    const svg = icon.svg.replace("<svg ", '<svg width="100%" height="100%" ');
     return (
       <span
         aria-hidden
         data-file-icon={icon.color}
-        className={mergeClassNames("inline-flex size-4 shrink-0 [&>svg]:size-full", className)}
-        style={{ fill: fileIconColour(icon.color) }}
+        className={mergeClassNames("shrink-0", className)}
+        style={{
+          display: "inline-flex",
+          width: FILE_ICON_SIZE_PX,
+          height: FILE_ICON_SIZE_PX,
+          fill: fileIconColour(icon.color),
+        }}
         // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon theme's bundled SVG, never page or agent input
-        dangerouslySetInnerHTML={{ __html: icon.svg }}
+        dangerouslySetInnerHTML={{ __html: svg }}
       />
     );
   },
