@@ -2,7 +2,7 @@ import type { WorkspaceGitSummary } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
 import { fileIconColour } from "./file-type-icon.js";
 import { getMountDisplayInfo } from "./mount-display.js";
-import { getBaseName, getDirName, shortenFileName, splitPathSegments } from "./path-helpers.js";
+import { getBaseName, getDirName, shortenFileName, shortenName, splitPathSegments } from "./path-helpers.js";
 
 describe("shortenFileName", () => {
   it.each([
@@ -16,6 +16,11 @@ describe("shortenFileName", () => {
   ])("%o → %o", (input, expected) => {
     expect(shortenFileName(input, "fallback")).toBe(expected);
   });
+});
+
+it("keeps a branch's slash in a shortened mount label", () => {
+  expect(shortenName("proj fix/login", "x")).toBe("proj fix/login");
+  expect(shortenFileName("proj fix/login", "x")).toBe("login");
 });
 
 describe("path helpers", () => {

@@ -4,7 +4,7 @@ import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { FileTypeIcon } from "./file-type-icon.js";
 import { MentionChip, MentionChipTooltip } from "./mention-chip.js";
 import { useMentionMountInfo } from "./mention-mount-info.js";
-import { getBaseName, shortenFileName } from "./path-helpers.js";
+import { getBaseName, shortenFileName, shortenName } from "./path-helpers.js";
 
 export type MentionKind = "folder" | "workspace-root" | "file";
 
@@ -55,7 +55,8 @@ export function FileMentionBadge({
   let label: string;
   if (kind === "workspace-root") {
     icon = mount?.hasGit ? <GitBranchIcon data-glyph="git-branch" /> : <FolderIcon data-glyph="folder" />;
-    label = shortenFileName(mount?.name ?? filePath, filePath);
+    // Whole: a worktree's label ends in its branch, which may hold a "/".
+    label = shortenName(mount?.name ?? filePath, filePath);
   } else if (kind === "folder") {
     icon = <FolderIcon data-glyph="folder" />;
     const folder = stripped.replace(/\/$/, "");

@@ -5,7 +5,11 @@ const ELLIPSIS = "…";
 
 /** The last "/" segment, cut to 24 characters around "…" while keeping its extension. */
 export function shortenFileName(nameOrPath: string, fallback: string): string {
-  const name = nameOrPath.slice(nameOrPath.lastIndexOf("/") + 1);
+  return shortenName(nameOrPath.slice(nameOrPath.lastIndexOf("/") + 1), fallback);
+}
+
+/** A name cut as `shortenFileName` cuts it, but whole: a "/" inside it (a branch) is kept. */
+export function shortenName(name: string, fallback: string): string {
   if (name === "") return fallback;
   if (name.length <= MAX_SHORT_NAME_LENGTH) return name;
   const dot = name.lastIndexOf(".");
