@@ -281,6 +281,9 @@ describe("mention badges in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
 
   describe("the hover card of a chip", () => {
     const preview = () => page.locator("[data-preview]");
+    const trigger = () => page.locator("[data-case=hover] [data-mention-chip]");
+    // Open or closed as the card's state says; the exit transition waits on frames the paused clock holds.
+    const cardOpen = async () => (await trigger().getAttribute("data-popup-open")) !== null;
 
     /** The page with fake timers that only move when the test says so. */
     async function openWithClock() {
@@ -291,34 +294,36 @@ describe("mention badges in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
 
     it("opens 100 ms into a hover and closes 100 ms after the pointer leaves", async () => {
       await openWithClock();
-      await page.locator("[data-case=hover] [data-mention-chip]").hover();
+      await trigger().hover();
       await page.clock.runFor(90);
       expect(await preview().count()).toBe(0);
       await page.clock.runFor(20);
       await preview().waitFor();
-      await page.mouse.move(5, 590);
+      expect(await cardOpen()).toBe(true);
+      // Well away from the card, in a few moves, so the pointer is seen leaving rather than heading for it.
+      await page.mouse.move(790, 10, { steps: 4 });
       await page.clock.runFor(90);
-      expect(await preview().count()).toBe(1);
-      await page.clock.runFor(400);
-      await preview().waitFor({ state: "detached" });
+      expect(await cardOpen()).toBe(true);
+      await page.clock.runFor(20);
+      expect(await cardOpen()).toBe(false);
     });
 
     it("only closes the open card on a click elsewhere, and lets a click on the trigger through", async () => {
       await openWithClock();
-      const trigger = page.locator("[data-case=hover] [data-mention-chip]");
-      await trigger.hover();
+      const chip = trigger();
+      await chip.hover();
       await page.clock.runFor(150);
       await preview().waitFor();
       await page.locator("[data-outside]").click({ force: true });
       expect((await events()).outsideClicks).toBe(0);
       await page.clock.runFor(400);
-      await preview().waitFor({ state: "detached" });
-      await trigger.hover();
+      expect(await cardOpen()).toBe(false);
+      await chip.hover();
       await page.clock.runFor(150);
-      await preview().waitFor();
+      expect(await cardOpen()).toBe(true);
       // At the point itself: the paused clock holds the animation frames that a locator's click
       // waits on, and the press lands on whatever is topmost there.
-      const box = (await trigger.boundingBox())!;
+      const box = (await chip.boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       expect((await events()).chipClicks).toBe(1);
     });
