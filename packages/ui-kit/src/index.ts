@@ -1,3 +1,4 @@
+export * from "./action-icons.js";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonVariants } from "./button.js";
 export { Collapsible, CollapsiblePanel, CollapsibleTriggerRow } from "./collapsible.js";
 export {
@@ -21,7 +22,6 @@ export {
 export {
   ContextMenuContent,
   type ContextMenuContentProps,
-  ContextMenuItem,
   ContextMenuRoot,
   ContextMenuTrigger,
 } from "./context-menu.js";
@@ -58,10 +58,12 @@ export {
   type HoverCardContentProps,
   HoverCardTrigger,
 } from "./hover-card.js";
+export { GlobeIcon, IconBase, type IconBaseProps } from "./icon-base.js";
 export * from "./icons.js";
 export { Input, type InputProps } from "./input.js";
 export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";
 export {
+  MENU_POPUP_CLASS_NAME,
   MenuContent,
   MenuItem,
   MenuRoot,

@@ -1,10 +1,10 @@
 import { buildIdeFileUrl, FILE_MANAGER_NAME } from "@quillmoor/shared/editor-links";
 import {
   ContextMenuContent,
-  ContextMenuItem,
   ContextMenuRoot,
   ContextMenuTrigger,
   FileIcon,
+  MenuItem,
 } from "@quillmoor/ui-kit";
 import { type ReactElement, useRef } from "react";
 
@@ -18,20 +18,20 @@ export interface FileLinkMenuProps {
 
 /** A context menu on a file name: open it in the file view, or reveal it in the file manager. */
 export function FileLinkMenu({ relativePath, resolvePath, onOpenInFileView, children }: FileLinkMenuProps) {
-  const anchor = useRef<HTMLElement | null>(null);
+  const anchor = useRef<HTMLDivElement | null>(null);
   if (!resolvePath && !onOpenInFileView) return children;
   return (
     <ContextMenuRoot>
-      <ContextMenuTrigger ref={anchor}>{children}</ContextMenuTrigger>
+      <ContextMenuTrigger ref={anchor} render={children} />
       <ContextMenuContent side="bottom" align="start" sideOffset={4} anchor={anchor}>
         {onOpenInFileView ? (
-          <ContextMenuItem onClick={() => onOpenInFileView()}>
+          <MenuItem onClick={() => onOpenInFileView()}>
             <FileIcon className="size-3.5" />
             Open in file view
-          </ContextMenuItem>
+          </MenuItem>
         ) : null}
         {resolvePath ? (
-          <ContextMenuItem
+          <MenuItem
             onClick={() => {
               const absolutePath = resolvePath(relativePath);
               // The main process reveals the file for this address instead of opening a window.
@@ -40,7 +40,7 @@ export function FileLinkMenu({ relativePath, resolvePath, onOpenInFileView, chil
           >
             <FileIcon className="size-3.5" />
             {`Reveal in ${FILE_MANAGER_NAME}`}
-          </ContextMenuItem>
+          </MenuItem>
         ) : null}
       </ContextMenuContent>
     </ContextMenuRoot>

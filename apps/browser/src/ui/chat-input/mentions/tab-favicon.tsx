@@ -10,8 +10,7 @@ export function isLoadableFaviconUrl(url: string | null | undefined): url is str
 
 export function TabFavicon({ url, title }: { url?: string | null; title?: string | null }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (!isLoadableFaviconUrl(url) || failedUrl === url)
-    return <GlobeIcon data-favicon="globe" className="size-3" />;
+  if (!isLoadableFaviconUrl(url) || failedUrl === url) return <GlobeIcon data-favicon="globe" size={12} />;
   return (
     <img
       src={url}

@@ -1,4 +1,4 @@
-import { ContextMenuContent, ContextMenuItem, ContextMenuRoot, ContextMenuTrigger } from "@quillmoor/ui-kit";
+import { ContextMenuContent, ContextMenuRoot, ContextMenuTrigger, MenuItem } from "@quillmoor/ui-kit";
 import { type ReactElement, useRef } from "react";
 import { MentionChip, MentionChipTooltip } from "./mention-chip.js";
 import { useBrowserSessionId, useLiveTab, useMentionProcedures } from "./mention-state.js";
@@ -51,7 +51,7 @@ export function TabMentionBadge({
   const currentSessionId = useBrowserSessionId();
   const live = useLiveTab(tabId);
   const procedures = useMentionProcedures();
-  const anchor = useRef<HTMLElement | null>(null);
+  const anchor = useRef<HTMLDivElement | null>(null);
 
   const recordedInState =
     browserState.tabs && Object.hasOwn(browserState.tabs, tabId) ? browserState.tabs[tabId] : undefined;
@@ -101,14 +101,14 @@ export function TabMentionBadge({
   return (
     <ContextMenuRoot>
       <MentionChipTooltip
-        chip={<ContextMenuTrigger ref={anchor}>{chip}</ContextMenuTrigger>}
+        chip={<ContextMenuTrigger ref={anchor} render={chip} />}
         tooltip={tooltip}
         viewOnly={viewOnly}
       />
       <ContextMenuContent side="bottom" align="start" sideOffset={4} anchor={anchor}>
-        <ContextMenuItem onClick={() => void procedures.browser.createTab(url)}>
+        <MenuItem onClick={() => void procedures.browser.createTab(url)}>
           Open original URL in new tab
-        </ContextMenuItem>
+        </MenuItem>
       </ContextMenuContent>
     </ContextMenuRoot>
   );
