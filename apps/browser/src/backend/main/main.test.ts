@@ -16,6 +16,7 @@ import type { ModelProviderService } from "../services/model-provider/model-prov
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
 import { TerminalService } from "../services/terminals/index.js";
+import type { ToolboxService } from "../services/toolbox/toolbox-service.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import {
@@ -67,6 +68,10 @@ describe("main", () => {
     expect(context.services.gitService).toBeInstanceOf(GitService);
     expect(context.services.localPortsScannerService).toBeInstanceOf(LocalPortsScannerService);
     expect(context.services.terminalService).toBeInstanceOf(TerminalService);
+    // Step 24: the toolbox owns the terminals and publishes its log-ingest server.
+    const toolbox = context.services.toolboxService as ToolboxService;
+    expect(toolbox.getTerminalService()).toBe(context.services.terminalService);
+    expect(toolbox.getLogIngestSnapshot()).toEqual({ port: expect.any(Number), token: expect.any(String) });
     // Step 26 hands the smart-approval classifier its models.
     const models = context.services.smartApprovalModels as SmartApprovalModels;
     expect(models.getModelWithOptions("gpt-5.4-nano", "trace", {}).model).toBeDefined();
@@ -170,7 +175,9 @@ describe("main", () => {
     expect(messages()).toEqual([
       "[AgentPersistenceDB] Migrating database...",
       "[AgentPersistenceDB] Database migrated successfully",
-      // The terminal tabs' service: a shell is found on every machine these tests run on.
+      // The agent shells and terminal tabs: a shell is found on every machine these tests run on.
+      expect.stringMatching(/^\[ShellService\] Detected shell: /),
+      "[ShellService] Using pre-resolved shell environment",
       "[TerminalService] Initialised",
       "[Main] Startup complete",
     ]);

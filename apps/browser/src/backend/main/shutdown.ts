@@ -20,13 +20,7 @@ export const UNAWAITED_TEARDOWN_ORDER = [
 ] as const;
 
 /** Started together after the others and waited for, up to the grace time. */
-// The mount service stands alone until the toolbox that will own it exists; so do the terminals.
-export const AWAITED_TEARDOWNS = [
-  "toolboxService",
-  "mountManagerService",
-  "terminalService",
-  "telemetryService",
-] as const;
+export const AWAITED_TEARDOWNS = ["toolboxService", "telemetryService"] as const;
 
 export interface Teardownable {
   teardown(): unknown;
