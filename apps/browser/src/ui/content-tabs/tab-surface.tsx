@@ -148,7 +148,7 @@ export function TabSurface({ tabId }: { tabId: string }) {
     observer.observe(canvas);
     resize();
     // Frames come at the window-pixel bounds times this, to fill the canvas sharply.
-    void procedures.browser.surface.setPixelRatio((devicePixelRatio * 100) / zoomPercent);
+    void procedures.browser.surface.setPixelRatio((devicePixelRatio * 100) / zoomPercent).catch(() => {});
     return () => observer.disconnect();
   }, [procedures, zoomPercent]);
 
