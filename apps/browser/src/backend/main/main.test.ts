@@ -19,6 +19,7 @@ import { TerminalService } from "../services/terminals/index.js";
 import type { ToolboxService } from "../services/toolbox/toolbox-service.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { makeFakeAcpSetup } from "../test-support/fake-acp-agent/index.js";
 import {
   anthropicMessage,
   FakeVendorServer,
@@ -101,21 +102,29 @@ describe("main", () => {
   });
 
   it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
-    const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
-    fs.mkdirSync(path.join(dir, "bin"), { recursive: true });
-    fs.writeFileSync(path.join(dir, "bin", "claude"), "#!/bin/sh\n", { mode: 0o755 });
-    const loginShell = path.join(dir, "bash");
-    fs.writeFileSync(loginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${path.join(dir, "bin")}'\n`, {
-      mode: 0o755,
-    });
-    const context = await main(
-      {},
-      platform({ env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: loginShell } }),
-    );
-    expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: loginShell });
-    expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
-    const preferences = context.services.preferencesService as PreferencesService;
-    expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
+    const acp = makeFakeAcpSetup();
+    try {
+      acp.placeProgram("claude");
+      acp.placeNode("v22.0.0");
+      acp.placeBundledScript("claude-agent-acp");
+      const loginShell = path.join(acp.root, "bash");
+      fs.writeFileSync(loginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${acp.binDir}'\n`, { mode: 0o755 });
+      const context = await main(
+        {},
+        platform({
+          env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: loginShell },
+          resourcesDir: acp.resourcesDir,
+        }),
+      );
+      expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: loginShell });
+      expect(await context.shellEnvironment?.env).toEqual({ PATH: acp.binDir });
+      const preferences = context.services.preferencesService as PreferencesService;
+      expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({
+        installed: true,
+      });
+    } finally {
+      acp.cleanup();
+    }
   });
 
   it("joins the terminal tabs to the window layout: activation, closing and the directory saved", async () => {

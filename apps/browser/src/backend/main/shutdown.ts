@@ -1,4 +1,5 @@
 import { errorMessage, type Logger } from "@quillmoor/core";
+import { endLiveProcessTrees } from "../services/external-agents/index.js";
 import type { QuitNotice } from "./app-lifecycle.js";
 
 /** How long the toolbox and telemetry teardowns may take before the process exits anyway. */
@@ -34,6 +35,8 @@ export interface QuitHandlerDeps {
   /** Read at quit time: the services built so far, by name. */
   services(): Partial<Record<ShutdownServiceName, Teardownable>>;
   exit(code: number): void;
+  /** Ends the external agents' process trees, which lead their own groups and outlive us otherwise. */
+  endProcessTrees?: () => Promise<void>;
 }
 
 /**
@@ -81,6 +84,11 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
           })(),
         ];
       });
+      awaited.push(
+        (deps.endProcessTrees ?? endLiveProcessTrees)().catch((error: unknown) =>
+          logger.warn("[Main] Failed to end agent processes", { error }),
+        ),
+      );
       let timer: NodeJS.Timeout | undefined;
       const grace = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, SHUTDOWN_GRACE_MS);

@@ -137,6 +137,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               documents: c.documents,
               providerSupport: createModelProviderSupport({
                 env: c.platform.env,
+                resourcesDir: c.platform.resourcesDir,
                 // Read when a check runs: the shared capture starts later, at step 9.
                 loginShellEnv: () => c.shellEnvironment?.env ?? Promise.resolve(null),
               }),
