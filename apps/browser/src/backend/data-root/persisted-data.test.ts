@@ -83,6 +83,40 @@ describe.each(forms)("persisted documents (%s)", (form) => {
     },
   );
 
+  const unreadable: Array<[string, (target: string) => void]> = [
+    ["a folder", (target) => fs.mkdirSync(target)],
+    ["a link loop", (target) => fs.symlinkSync(path.basename(target), target)],
+  ];
+  if (process.getuid?.() !== 0) {
+    unreadable.push([
+      "not readable",
+      (target) => {
+        fs.writeFileSync(target, JSON.stringify({ count: 9 }));
+        fs.chmodSync(target, 0);
+      },
+    ]);
+  }
+
+  it.each(unreadable)("keeps a document that is %s aside; the next write leaves it", async (_kind, make) => {
+    make(file("counter"));
+    expect(await read("counter")).toBeNull();
+    const kept = `${file("counter")}${REJECTED_SUFFIX}`;
+    expect(fs.lstatSync(kept)).toBeTruthy();
+    expect(warnings()).toEqual([
+      expect.stringContaining(`Document "counter" could not be used (unreadable: `),
+    ]);
+    await write("counter", { count: 0, label: "fresh" });
+    expect(fs.lstatSync(kept)).toBeTruthy();
+  });
+
+  it("drops a stored reserved key with a warning and reads the rest", async () => {
+    fs.writeFileSync(file("counter"), '{"count":2,"constructor":{"x":1},"__proto__":{"polluted":1}}');
+    expect(await read("counter")).toEqual({ count: 2, label: "none" });
+    expect(warnings()).toEqual([
+      '[PersistedData] Document "counter" holds reserved keys, left out: constructor, __proto__',
+    ]);
+  });
+
   it("refuses a value that fails the schema and keeps the stored document", async () => {
     await write("counter", { count: 1, label: "old" });
     const bad = { count: Number.NaN, label: "new" } as unknown as z.infer<typeof counterSchema>;
@@ -240,4 +274,17 @@ describe("atomic replacement", () => {
     },
     RACE_TEST_TIMEOUT_MS,
   );
+});
+
+describe("a document kept in place when unreadable", () => {
+  it("is neither renamed nor read", async () => {
+    fs.mkdirSync(file("identity"));
+    expect(
+      await readPersistedData(documents, "identity", counterSchema, null, { keepUnreadable: true }),
+    ).toBeNull();
+    expect(fs.statSync(file("identity")).isDirectory()).toBe(true);
+    expect(warnings()).toEqual([
+      expect.stringMatching(/^\[PersistedData\] Document "identity" is unreadable \(.*\); left it in place/),
+    ]);
+  });
 });

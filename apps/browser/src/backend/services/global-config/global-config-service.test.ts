@@ -135,4 +135,13 @@ describe("GlobalConfigService", () => {
     const themeCalls = host.calls.filter((call) => call.method === "setThemeSource");
     return (themeCalls.at(-1)?.args as string[] | undefined)?.[0];
   }
+
+  it("starts with the defaults when a folder stands where the config file belongs, keeping it", async () => {
+    fs.mkdirSync(fixture.file("config"));
+    fs.writeFileSync(`${fixture.file("config")}/inside`, "mine");
+    const { service } = await start();
+    expect(service.get()).toEqual(DEFAULTS);
+    const kept = fs.readdirSync(fixture.root).filter((name) => name.startsWith("config.json.rejected-"));
+    expect(kept.map((name) => fs.readFileSync(`${fixture.root}/${name}/inside`, "utf8"))).toEqual(["mine"]);
+  });
 });
