@@ -105,4 +105,25 @@ describe("startApplication", () => {
     },
     LAUNCH_TEST_TIMEOUT_MS,
   );
+
+  it(
+    "fails with the path of a store file that is no database, and leaves the file",
+    async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const launch = runtime("garbage-db");
+      const file = path.join(appData, "garbage-db", "quillmoor", "agents", "instances.sqlite");
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const bytes = Buffer.from("garbage where the agents' store belongs\n".repeat(300));
+      fs.writeFileSync(file, bytes);
+      await startApplication(launch.value);
+      expect(launch.exits).toEqual([1]);
+      expect(launch.lines.some((line) => line.includes(`${file} is not a readable database: `))).toBe(true);
+      expect(launch.lines.some((line) => line.includes("Move it away to start with an empty one."))).toBe(
+        true,
+      );
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+      await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
 });
