@@ -13,6 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   fs.rmSync(appData, { recursive: true, force: true });
 });
 
@@ -123,6 +124,44 @@ describe("startApplication", () => {
       );
       expect(fs.readFileSync(file).equals(bytes)).toBe(true);
       await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
+  it.skipIf(process.platform !== "linux")(
+    "launches both browsers without the app's secrets in their environment",
+    async () => {
+      const launch = runtime("secrets");
+      const secrets = {
+        OPENAI_API_KEY: "sk-test-1",
+        GITHUB_TOKEN: "ghp-test-2",
+        CLIENT_SECRET: "s-3",
+        DB_PASSWORD: "p-4",
+      };
+      // The app's environment is its process's own: a child that inherits it sees them too.
+      for (const [name, value] of Object.entries(secrets)) vi.stubEnv(name, value);
+      Object.assign(launch.value.env, secrets, { LANG: "C.UTF-8" });
+      await startApplication(launch.value);
+      const browsers = browserDescendants(process.pid);
+      expect(browsers.length).toBeGreaterThanOrEqual(2);
+      // The browser's own launcher script may set keys of its own; none of the app's may arrive.
+      const appSecrets = Object.keys(launch.value.env).filter((name) =>
+        /(_KEY|_TOKEN|_SECRET|PASSWORD)$/.test(name),
+      );
+      expect(appSecrets).toHaveLength(4);
+      let readable = 0;
+      for (const pid of browsers) {
+        const names = fs
+          .readFileSync(`/proc/${pid}/environ`, "utf8")
+          .split("\0")
+          .map((entry) => entry.slice(0, entry.indexOf("=")));
+        expect(names.filter((name) => appSecrets.includes(name))).toEqual([]);
+        // Helper processes reuse their environment's memory for their title; the browsers' own read whole.
+        if (names.includes("LANG")) readable++;
+      }
+      expect(readable).toBeGreaterThanOrEqual(2);
+      launch.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
     },
     LAUNCH_TEST_TIMEOUT_MS,
   );
