@@ -22,7 +22,7 @@ export interface VorrelConnectRoutes {
 
 /**
  * Routes each handshake to its server, and only from the senders that may open it: "ui-main"
- * from the UI view's main frame, "pages-api" from internal pages, "tab" from a tab's own
+ * from the UI view's main frame, "pages-api" from the main frame of internal pages, "tab" from a tab's own
  * view. Anything else is logged and its port closed.
  */
 export function routeVorrelConnection(routes: VorrelConnectRoutes, event: VorrelConnectEvent): void {
@@ -41,8 +41,9 @@ export function routeVorrelConnection(routes: VorrelConnectRoutes, event: Vorrel
       if (sender.viewId === routes.uiViewId() && sender.isMainFrame) routes.acceptUIPort(port);
       else refuse("not the UI view's main frame");
     } else if (name === "pages-api") {
-      if (sender.origin === INTERNAL_PAGES_ORIGIN) routes.acceptPagesPort(port);
-      else refuse("not an internal page");
+      // Only a tab's own document: a page that frames an internal page must not reach the pages' server.
+      if (sender.origin === INTERNAL_PAGES_ORIGIN && sender.isMainFrame) routes.acceptPagesPort(port);
+      else refuse("not the main frame of an internal page");
     } else if (name === "tab") {
       const tab = routes.tabForView(sender.viewId);
       if (tab) {

@@ -160,9 +160,15 @@ describe("WindowLayoutService", () => {
         "pages-api",
         "from a web site",
         { viewId: tabView, origin: "https://example.com" },
-        "not an internal page",
+        "not the main frame of an internal page",
       ],
-      ["pages-api", "from the UI", { viewId: "ui" }, "not an internal page"],
+      [
+        "pages-api",
+        "from an internal page in a frame",
+        { viewId: tabView, origin: "quillmoor://internal", isMainFrame: false },
+        "not the main frame of an internal page",
+      ],
+      ["pages-api", "from the UI", { viewId: "ui" }, "not the main frame of an internal page"],
       ["agent-main", "with an unknown name", { viewId: "ui" }, "unknown connection name"],
     ])("refuses %s %s and closes its port", async (name, _case, sender, why) => {
       const { window } = await start();
