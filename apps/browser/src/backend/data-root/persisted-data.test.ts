@@ -5,6 +5,7 @@ import { createSafeStorage, type MasterKeyStore } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { removeLeftTemporaryFiles } from "./atomic-write.js";
 import {
   type PersistedDataContext,
   readPersistedData,
@@ -286,5 +287,29 @@ describe("a document kept in place when unreadable", () => {
     expect(warnings()).toEqual([
       expect.stringMatching(/^\[PersistedData\] Document "identity" is unreadable \(.*\); left it in place/),
     ]);
+  });
+});
+
+describe("temporary files left by a killed write", () => {
+  it("removes a document's temporary files older than the start and nothing else", async () => {
+    const start = new Date("2026-03-04T05:00:00Z");
+    const old = new Date(start.getTime() - 60_000);
+    const names = {
+      left: ".preferences.json.0a1b2c3d4e5f.tmp",
+      leftToo: ".window-state.json.ffffffffffff.tmp",
+      fresh: ".config.json.000000000000.tmp",
+      foreign: ".notes.txt.0a1b2c3d4e5f.tmp",
+      document: "preferences.json",
+    };
+    for (const name of Object.values(names)) {
+      fs.writeFileSync(path.join(fixture.dataRoot.root, name), "{");
+      if (name !== names.fresh) fs.utimesSync(path.join(fixture.dataRoot.root, name), old, old);
+    }
+    fs.mkdirSync(path.join(fixture.dataRoot.root, ".identity.json.aaaaaaaaaaaa.tmp"));
+    const removed = await removeLeftTemporaryFiles(fixture.dataRoot.root, start);
+    expect(removed.sort()).toEqual([names.left, names.leftToo].sort());
+    expect(fs.readdirSync(fixture.dataRoot.root).sort()).toEqual(
+      [names.fresh, names.foreign, names.document, ".identity.json.aaaaaaaaaaaa.tmp"].sort(),
+    );
   });
 });
