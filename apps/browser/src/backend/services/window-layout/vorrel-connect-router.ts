@@ -18,6 +18,11 @@ export interface VorrelConnectRoutes {
   /** The tab whose page lives in that view. */
   tabForView(viewId: string): TabConnectionTarget | undefined;
   knownTabIds(): string[];
+  /**
+   * Views already warned about for a "tab" handshake without a tab: a page's bridge retries,
+   * and one line per page is enough.
+   */
+  warnedViews?: Set<string>;
 }
 
 /**
@@ -49,9 +54,13 @@ export function routeVorrelConnection(routes: VorrelConnectRoutes, event: Vorrel
       if (tab) {
         tab.addVorrelConnection(port);
       } else {
-        logger.warn(`[WindowLayoutService] No tab for the page that sent vorrel-connect "tab"`, {
-          knownTabs: routes.knownTabIds(),
-        });
+        if (!routes.warnedViews?.has(sender.viewId)) {
+          routes.warnedViews?.add(sender.viewId);
+          logger.warn(`[WindowLayoutService] No tab for the page that sent vorrel-connect "tab"`, {
+            viewId: sender.viewId,
+            knownTabs: routes.knownTabIds(),
+          });
+        }
         port.close();
       }
     } else {

@@ -201,11 +201,16 @@ describe("WindowLayoutService", () => {
       const accepted: string[] = [];
       service.registerTabView(tabView, { tabId: "tab-1", addVorrelConnection: () => accepted.push("tab-1") });
       host.connect("tab", { viewId: tabView, origin: "https://example.com" });
-      const stranger = host.connect("tab", { viewId: "view-unknown", origin: "https://example.com" });
-      await once(stranger, "close");
+      // A page's bridge retries: its every handshake is refused, with one line for the page.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const stranger = host.connect("tab", { viewId: "view-unknown", origin: "https://example.com" });
+        await once(stranger, "close");
+      }
       expect(accepted).toEqual(["tab-1"]);
-      const warning = root.lines.find((line) => line.message.includes('sent vorrel-connect "tab"'));
-      expect(warning?.details).toEqual({ knownTabs: ["tab-1"] });
+      const warnings = root.lines.filter((line) => line.message.includes('sent vorrel-connect "tab"'));
+      expect(warnings.map((line) => line.details)).toEqual([
+        { viewId: "view-unknown", knownTabs: ["tab-1"] },
+      ]);
     });
   });
 
