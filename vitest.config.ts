@@ -7,6 +7,7 @@ export default defineConfig({
       "packages/*/vitest.config.ts",
       "apps/*/vitest.config.ts",
       "apps/browser/src/ui/vitest.config.ts",
+      "apps/browser/src/pages/vitest.config.ts",
     ],
   },
 });

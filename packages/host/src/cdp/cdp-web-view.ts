@@ -12,7 +12,7 @@ import type {
   Unsubscribe,
 } from "../app-host.js";
 import { toAppUrl, toServedUrl } from "../app-urls.js";
-import type { CdpSession } from "./cdp-connection.js";
+import { CdpError, type CdpSession } from "./cdp-connection.js";
 import { consoleMessageOf, exceptionMessageOf } from "./console-messages.js";
 import { netErrorCode } from "./net-errors.js";
 import { SERVED_PATTERN } from "./scheme-router.js";
@@ -22,6 +22,9 @@ import type { ViewBridge } from "./view-bridge.js";
 /** How often the page's script is asked to answer, and how long it may take. */
 export const RESPONSIVENESS_PROBE_INTERVAL_MS = 1000;
 export const UNRESPONSIVE_AFTER_MS = 5000;
+/** How long a history read waits for a page that is between two documents (a history step under way). */
+const HISTORY_READ_RETRY_MS = 50;
+const HISTORY_READ_ATTEMPTS = 20;
 
 /** The viewport a view shows: one record, so zoom and emulation can join the bounds later. */
 interface ViewMetrics {
@@ -222,7 +225,7 @@ export class CdpWebView implements HostWebView {
   }
 
   async getNavigationHistory(): Promise<NavigationHistory> {
-    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.readHistory();
     return {
       currentIndex,
       entries: entries.map((entry) => ({ url: toAppUrl(entry.url), title: entry.title })),
@@ -231,7 +234,7 @@ export class CdpWebView implements HostWebView {
 
   /** A view attached to a page already under way learns its address from the page's history. */
   async readCurrentUrl(): Promise<string> {
-    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.readHistory();
     const current = entries[currentIndex];
     if (current && current.url !== "" && this.url === "about:blank") this.url = toAppUrl(current.url);
     return this.url;
@@ -242,8 +245,24 @@ export class CdpWebView implements HostWebView {
     void this.refreshCertificateBlocks();
   }
 
+  /**
+   * While a history step swaps the page's document, the page answers "Not attached to an active
+   * page" for a moment; the history is there again once the new document is attached.
+   */
+  private async readHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.session.send("Page.getNavigationHistory");
+      } catch (error) {
+        const between = error instanceof CdpError && /not attached to an active page/i.test(error.message);
+        if (!between || attempt >= HISTORY_READ_ATTEMPTS || this.isDestroyed()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_READ_RETRY_MS));
+      }
+    }
+  }
+
   private async goBy(offset: number): Promise<void> {
-    const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.readHistory();
     const entry = entries[currentIndex + offset];
     if (entry) await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }

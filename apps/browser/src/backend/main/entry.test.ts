@@ -8,7 +8,8 @@ import { browserDescendants, stillRunning } from "../test-support/process-tree.j
 import { buildMainBundle, MAIN_BUNDLE_DIR } from "./main-bundle.js";
 
 const ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
-const STARTUP_TIMEOUT_MS = 30_000;
+// A ceiling for a loaded machine, not a measure: the sources case compiles the whole main process.
+const STARTUP_TIMEOUT_MS = 60_000;
 
 let profile: string;
 let child: ChildProcess | undefined;
@@ -26,8 +27,14 @@ afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
 beforeEach(() => {
   profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-entry-"));
 });
-afterEach(() => {
-  if (child && child.exitCode === null) child.kill("SIGKILL");
+afterEach(async () => {
+  const running = child;
+  if (running && running.exitCode === null && running.signalCode === null) {
+    // Wait for the exit, or the profile is removed while the app still writes into it.
+    const exited = new Promise((resolve) => running.once("exit", resolve));
+    running.kill("SIGKILL");
+    await exited;
+  }
   fs.rmSync(profile, { recursive: true, force: true });
 });
 

@@ -1,11 +1,18 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserDescendants, stillRunning } from "../test-support/process-tree.js";
 import { type ProcessRuntime, startApplication } from "./startup-module.js";
 
 let appData: string;
+
+// The first launch loads every service module; under the test runner that is a transform of the
+// whole main process, which on a loaded machine takes longer than a launch itself may.
+const MODULE_LOAD_TIMEOUT_MS = 120_000;
+beforeAll(async () => {
+  await Promise.all([import("./main.js"), import("./host-startup.js")]);
+}, MODULE_LOAD_TIMEOUT_MS);
 
 beforeEach(() => {
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "qm-launch-"));

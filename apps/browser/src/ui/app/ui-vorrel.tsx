@@ -1,8 +1,7 @@
 import type { AppState } from "@quillmoor/shared";
-import type { ProcedureProxy, VorrelClientConfig, VorrelPortProxy } from "@quillmoor/vorrel/client";
+import type { VorrelClientConfig, VorrelPortProxy } from "@quillmoor/vorrel/client";
 import { MessagePortTransport } from "@quillmoor/vorrel/client";
-import { createVorrelBindings, type VorrelBindings } from "@quillmoor/vorrel/react";
-import { createContext, type ReactNode, useContext } from "react";
+import { createVorrelBindings, createVorrelContext, type VorrelBindings } from "@quillmoor/vorrel/react";
 import { createUiFallbackState } from "./fallback-state.js";
 
 export type UiVorrelBindings = VorrelBindings<AppState>;
@@ -32,41 +31,10 @@ export function createUiVorrel(
   return createVorrelBindings<AppState>(config);
 }
 
-const BindingsContext = createContext<UiVorrelBindings | null>(null);
+const context = createVorrelContext<AppState>();
 
 /** Puts the bindings' provider around the children and makes the hooks below reach it. */
-export function UiVorrelProvider({
-  bindings,
-  children,
-}: {
-  bindings: UiVorrelBindings;
-  children?: ReactNode;
-}) {
-  const [VorrelProvider] = bindings;
-  return (
-    <BindingsContext.Provider value={bindings}>
-      <VorrelProvider>{children}</VorrelProvider>
-    </BindingsContext.Provider>
-  );
-}
-
-function useBindings(hook: string): UiVorrelBindings {
-  const bindings = useContext(BindingsContext);
-  if (!bindings) throw new Error(`${hook} must be used within VorrelProvider`);
-  return bindings;
-}
-
-export function useVorrelState<T = AppState>(
-  selector?: (state: AppState) => T,
-  equal?: (a: T, b: T) => boolean,
-): T {
-  return useBindings("useVorrelState")[1](selector, equal);
-}
-
-export function useVorrelProcedure<T = ProcedureProxy>(selector?: (procedures: ProcedureProxy) => T): T {
-  return useBindings("useVorrelProcedure")[2](selector);
-}
-
-export function useVorrelConnected(): boolean {
-  return useBindings("useVorrelConnected")[3]();
-}
+export const UiVorrelProvider = context.Provider;
+export const useVorrelState = context.useVorrelState;
+export const useVorrelProcedure = context.useVorrelProcedure;
+export const useVorrelConnected = context.useVorrelConnected;

@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { staysInsideRoot } from "@quillmoor/core";
+import { openFileBlob } from "../../file-read-transformer/byte-source.js";
 import type { BlobReader } from "../../file-read-transformer/file-read-transformer.js";
 import { lookupMount } from "../../file-read-transformer/resolve-mounted-path.js";
 import type { MountPaths } from "../../file-read-transformer/types.js";
@@ -13,7 +13,7 @@ export interface BlobReaderDeps {
 }
 
 /**
- * Reads the bytes behind a mounted path for one agent. A path whose real location leaves the
+ * Opens the bytes behind a mounted path for one agent. A path whose real location leaves the
  * mount's real root, by ".." or by a symbolic link, is refused.
  */
 export function createBlobReader(deps: BlobReaderDeps): BlobReader {
@@ -31,6 +31,7 @@ export function createBlobReader(deps: BlobReaderDeps): BlobReader {
     const absoluteRoot = path.resolve(root);
     const target = path.normalize(path.join(absoluteRoot, mountedPath.slice(slash + 1)));
     if (!staysInsideRoot(absoluteRoot, target)) throw new Error("Path traversal outside mount root");
-    return readFile(target);
+    // Opened for reads by range, so a large file is never held whole.
+    return openFileBlob(target);
   };
 }

@@ -1,5 +1,6 @@
 import type { Logger } from "@quillmoor/core";
 import type { ModelCapabilities } from "@quillmoor/shared";
+import type { WrappedRead } from "../../file-read-transformer/envelope.js";
 import { escapeXmlAttr } from "../../file-read-transformer/envelope.js";
 import { type BlobReader, fileReadTransformer } from "../../file-read-transformer/file-read-transformer.js";
 import { processImageForModel } from "../../file-read-transformer/image-processor.js";
@@ -32,6 +33,118 @@ export interface InjectFileReferencesInput {
   readRequests?: readonly ReadFileRequest[];
   contentLimits?: ContentLimits;
   extraTransformers?: Readonly<Record<string, FileTransformer>>;
+  /** Shared reads of this conversion; each version and window is read once and may be started early. */
+  reads?: ConversionReads;
+}
+
+/** The reads one injection may make, as {path, hash, read parameters}. */
+export interface PlannedRead {
+  path: string;
+  hash: string;
+  readParams: ReadParams;
+}
+
+/** Reads started at most this many at a time, so a long history does not open hundreds of files at once. */
+const MAX_CONCURRENT_READS = 8;
+
+/**
+ * The file reads of one conversion, each version and window read once. The conversion decides
+ * in message order what to inject; starting the reads it will need beforehand lets their waits
+ * overlap without changing that order. A failed read is forgotten so a later reference retries it.
+ */
+export class ConversionReads {
+  private readonly results = new Map<string, Promise<WrappedRead>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly perform: (read: PlannedRead) => Promise<WrappedRead>) {}
+
+  private static key(read: PlannedRead): string {
+    return `${read.path}\0${read.hash}\0${JSON.stringify(read.readParams)}`;
+  }
+
+  get(read: PlannedRead): Promise<WrappedRead> {
+    const key = ConversionReads.key(read);
+    let result = this.results.get(key);
+    if (!result) {
+      result = this.limited(() => this.perform(read));
+      this.results.set(key, result);
+      result.catch(() => {
+        if (this.results.get(key) === result) this.results.delete(key);
+      });
+    }
+    return result;
+  }
+
+  /** Starts the reads without waiting; their failures surface when `get` asks for them. */
+  prefetch(reads: readonly PlannedRead[]): void {
+    for (const read of reads) this.get(read).catch(() => {});
+  }
+
+  private async limited<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= MAX_CONCURRENT_READS)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export interface ConversionReadsInput {
+  agentId: string;
+  hostPaths: FileReadHostPaths | undefined;
+  blobReader: BlobReader;
+  cache: FileReadCache;
+  mountPaths: MountPaths;
+  logger: Logger;
+  contentLimits?: ContentLimits;
+  extraTransformers?: Readonly<Record<string, FileTransformer>>;
+}
+
+/** The reads of one conversion through the file-read pipeline, at each pin's version. */
+export function createConversionReads(input: ConversionReadsInput): ConversionReads {
+  return new ConversionReads((read) =>
+    fileReadTransformer({
+      mountedPath: read.path,
+      expectedHash: read.hash,
+      blobReader: input.blobReader,
+      cache: input.cache,
+      logger: input.logger,
+      host: input.hostPaths,
+      agentId: input.agentId,
+      mountPaths: input.mountPaths,
+      readParams: read.readParams,
+      ...(input.contentLimits ?? {}),
+      extraTransformers: input.extraTransformers,
+    }),
+  );
+}
+
+/** Every read an injection of these references could make, in order, ignoring what is already injected. */
+export function planFileReads(
+  references: Readonly<Record<string, string>> | undefined,
+  defaultReadParams: ReadParams | undefined,
+  readRequests: readonly ReadFileRequest[] | undefined,
+): PlannedRead[] {
+  if (!references) return [];
+  const planned: PlannedRead[] = [];
+  const requested = new Set<string>();
+  for (const request of readRequests ?? []) {
+    requested.add(request.path);
+    const hash = Object.hasOwn(references, request.path) ? references[request.path] : undefined;
+    if (hash === undefined) continue;
+    const readParams = request.path.startsWith(ATTACHMENT_PATH_PREFIX) ? {} : request.readParams;
+    planned.push({ path: request.path, hash, readParams });
+  }
+  for (const [path, hash] of Object.entries(references)) {
+    if (requested.has(path)) continue;
+    planned.push({ path, hash, readParams: resolveReadParams(path, defaultReadParams) ?? {} });
+  }
+  return planned;
 }
 
 /** Attachments are always read whole; everything else with the defaults. */
@@ -57,46 +170,27 @@ function errorPart(path: string, error: unknown): ModelContentPart {
 /**
  * The parts of every pinned file at its pinned version. Read calls are injected with their own
  * windows each time; other pins only when this conversion has not injected that version yet.
- * Paths are read one after another so the parts keep a stable order from step to step.
+ * Parts are placed in reference order, however the reads overlap, so they stay stable from step to step.
  */
 export async function injectFileReferences(input: InjectFileReferencesInput): Promise<ModelContentPart[]> {
   const { references, tracker, cache, mountPaths, logger } = input;
   if (!references || !cache || !mountPaths || !logger) return [];
+  const reads = input.reads ?? createConversionReads({ ...input, cache, mountPaths, logger });
   const parts: ModelContentPart[] = [];
-  const read = async (path: string, hash: string, readParams: ReadParams | undefined) => {
+  const readRequests = input.readRequests ?? [];
+  const requestedPaths = new Set(readRequests.map((request) => request.path));
+  for (const read of planFileReads(references, input.defaultReadParams, readRequests)) {
+    // Read calls are injected with their own windows every time; other pins once per version.
+    if (!requestedPaths.has(read.path) && tracker.isCovered(read.path, read.hash)) continue;
     try {
-      const result = await fileReadTransformer({
-        mountedPath: path,
-        expectedHash: hash,
-        blobReader: input.blobReader,
-        cache,
-        logger,
-        host: input.hostPaths,
-        agentId: input.agentId,
-        mountPaths,
-        readParams: readParams ?? {},
-        ...(input.contentLimits ?? {}),
-        extraTransformers: input.extraTransformers,
-      });
-      tracker.record(path, hash);
+      const result = await reads.get(read);
+      tracker.record(read.path, read.hash);
       parts.push(...result.parts);
     } catch (error) {
       // Not recorded: a later message pinning the same version tries again.
-      logger.warn(`[injectFileReferences] Failed to transform ${path}`, { error });
-      parts.push(errorPart(path, error));
+      logger.warn(`[injectFileReferences] Failed to transform ${read.path}`, { error });
+      parts.push(errorPart(read.path, error));
     }
-  };
-
-  const requested = new Set<string>();
-  for (const request of input.readRequests ?? []) {
-    requested.add(request.path);
-    const hash = Object.hasOwn(references, request.path) ? references[request.path] : undefined;
-    if (hash === undefined) continue;
-    await read(request.path, hash, request.path.startsWith(ATTACHMENT_PATH_PREFIX) ? {} : request.readParams);
-  }
-  for (const [path, hash] of Object.entries(references)) {
-    if (requested.has(path) || tracker.isCovered(path, hash)) continue;
-    await read(path, hash, resolveReadParams(path, input.defaultReadParams));
   }
   return parts;
 }

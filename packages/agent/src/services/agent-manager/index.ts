@@ -17,6 +17,7 @@ export * from "./history-compression.js";
 export * from "./memory-index.js";
 export * from "./memory-serialize.js";
 export * from "./memory-snapshot-scheduler.js";
+export * from "./message-cache-analyzer.js";
 export * from "./message-stream-merge.js";
 export * from "./model-context-xml.js";
 export * from "./model-fallback-manager.js";

@@ -1,10 +1,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { defaultModelCapabilities } from "@quillmoor/shared";
 import type { ModelMessage } from "ai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { hashPath } from "../../file-read-transformer/content-hash.js";
 import { FileReadCacheService } from "../../file-read-transformer/file-read-cache.js";
+import type { FileTransformer } from "../../file-read-transformer/types.js";
 import { captureLogger, makeTempDir, testHostPaths } from "../../test-support/file-read-fixtures.js";
 import type { AgentMessage, EnvStateEntry, ReasoningSignatureSource } from "./agent-system-state.js";
 import { createBlobReader } from "./blob-reader.js";
@@ -259,5 +261,54 @@ describe("pinned files", () => {
     expect(injected).toHaveLength(2);
     expect(injected[0]).toContain('startLine="1" endLine="50"');
     expect(injected[1]).toContain('startLine="51" endLine="100"');
+  });
+
+  it("retries a version whose read failed with a later message", async () => {
+    const file = path.join(ws(), "notes.flaky");
+    writeFileSync(file, "notes");
+    const hash = await hashPath(file);
+    let calls = 0;
+    const flaky: FileTransformer = async () => {
+      calls++;
+      if (calls === 1) throw new Error("transient failure");
+      return { metadata: { type: "text" }, parts: [{ type: "text", text: "notes text" }] };
+    };
+    const history = [
+      user("u1", "one", { pathReferences: { "w1a2b/notes.flaky": hash } }),
+      user("u2", "two", { pathReferences: { "w1a2b/notes.flaky": hash } }),
+    ];
+    const result = await convert(history, { fileReadTransformers: { ".flaky": flaky } });
+    const first = texts(result[1]).join("\n");
+    const second = texts(result[2]).join("\n");
+    expect(first).toContain("<metadata>error:true</metadata>");
+    expect(first).toContain("File could not be loaded: transient failure");
+    expect(second).toContain("notes text");
+  });
+
+  it("replaces injected images with a note for a model without image input only", async () => {
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+      "base64",
+    );
+    writeFileSync(path.join(ws(), "shot.png"), png);
+    const hash = await hashPath(path.join(ws(), "shot.png"));
+    // An image the agent produced is pinned on its message and read whole.
+    const history = [
+      user("u1", "draw"),
+      assistant("a1", [{ type: "text", text: "here" }], { pathReferences: { "w1a2b/shot.png": hash } }),
+    ];
+    const withImages = await convert(history, {
+      modelCapabilities: {
+        ...defaultModelCapabilities(),
+        inputModalities: { ...defaultModelCapabilities().inputModalities, image: true },
+      },
+    });
+    expect((withImages.at(-1)!.content as { type: string }[]).some((part) => part.type === "image")).toBe(
+      true,
+    );
+    const textOnly = await convert(history, { modelCapabilities: defaultModelCapabilities() });
+    const content = textOnly.at(-1)!.content as { type: string }[];
+    expect(content.some((part) => part.type === "image")).toBe(false);
+    expect(texts(textOnly.at(-1))).toContain("[Image content not available to this model]");
   });
 });

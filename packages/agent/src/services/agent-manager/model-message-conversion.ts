@@ -13,7 +13,7 @@ import type {
   ModelContentPart,
   MountPaths,
 } from "../../file-read-transformer/types.js";
-import { extractSlashIdsFromText, SLASH_LINK_RE } from "../agent/slash-references.js";
+import { extractSlashIdsFromText } from "../agent/slash-references.js";
 import { reasoningSourcesMatch } from "./agent-error-rules.js";
 import type {
   AgentMessage,
@@ -23,7 +23,13 @@ import type {
   UserMessageMetadata,
 } from "./agent-system-state.js";
 import { inlineSlashLinksAsText } from "./chat-link-syntax.js";
-import { adaptImagePartsForModel, type ContentLimits, injectFileReferences } from "./file-references.js";
+import {
+  adaptImagePartsForModel,
+  type ContentLimits,
+  createConversionReads,
+  injectFileReferences,
+  planFileReads,
+} from "./file-references.js";
 import { xmlElement } from "./model-context-xml.js";
 import { extractReadFileRequestsFromAssistantMessage, SeenFilesTracker } from "./path-references.js";
 import { deepMergeProviderOptions } from "./provider-options.js";
@@ -202,7 +208,7 @@ export function capUserMessageTextParts(parts: ContentPart[]): void {
   }
 }
 
-function hasProviderOptions(message: ModelMessage): Record<string, unknown> | undefined {
+function providerOptionsOf(message: ModelMessage): Record<string, unknown> | undefined {
   return (message as { providerOptions?: Record<string, unknown> }).providerOptions;
 }
 
@@ -224,7 +230,7 @@ export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessa
           ...message,
           providerOptions: deepMergeProviderOptions(
             CACHE_CONTROL_PROVIDER_OPTIONS,
-            hasProviderOptions(message),
+            providerOptionsOf(message),
           ),
         } as ModelMessage)
       : message,
@@ -341,7 +347,7 @@ export async function convertAssistantMessage(
     if (!slice || slice.length === 0) return model;
     return {
       ...model,
-      providerOptions: deepMergeProviderOptions(hasProviderOptions(model), {
+      providerOptions: deepMergeProviderOptions(providerOptionsOf(model), {
         openaiCompatible: { reasoning_details: slice },
       }),
     } as ModelMessage;
@@ -363,8 +369,42 @@ export async function convertAgentMessagesToModelMessages(
   const result: ModelMessage[] = [];
   if (systemPrompt) result.push({ role: "system", content: systemPrompt });
 
-  const inject = async (message: AgentMessage, isUser: boolean) => {
+  const { fileReadCache, mountPaths, logger } = options;
+  const reads =
+    fileReadCache && mountPaths && logger
+      ? createConversionReads({
+          agentId,
+          hostPaths: options.host,
+          blobReader: options.blobReader,
+          cache: fileReadCache,
+          mountPaths,
+          logger,
+          ...(options.contentLimits ? { contentLimits: options.contentLimits } : {}),
+          ...(options.fileReadTransformers ? { extraTransformers: options.fileReadTransformers } : {}),
+        })
+      : undefined;
+  const readsOf = (message: AgentMessage) =>
+    message.role === "user"
+      ? { defaultReadParams: { preview: true } }
+      : { readRequests: extractReadFileRequestsFromAssistantMessage(message) };
+  // Start every read the conversion may need, so their waits overlap; injection still decides in order.
+  if (reads) {
+    for (let index = boundary; index < messages.length; index++) {
+      const message = messages[index]!;
+      const plan = readsOf(message);
+      reads.prefetch(
+        planFileReads(
+          message.metadata?.pathReferences,
+          "defaultReadParams" in plan ? plan.defaultReadParams : undefined,
+          "readRequests" in plan ? plan.readRequests : undefined,
+        ),
+      );
+    }
+  }
+
+  const inject = async (message: AgentMessage) => {
     const parts = await injectFileReferences({
+      reads,
       references: message.metadata?.pathReferences,
       tracker,
       agentId,
@@ -373,9 +413,7 @@ export async function convertAgentMessagesToModelMessages(
       cache: options.fileReadCache,
       mountPaths: options.mountPaths,
       logger: options.logger,
-      ...(isUser
-        ? { defaultReadParams: { preview: true } }
-        : { readRequests: extractReadFileRequestsFromAssistantMessage(message) }),
+      ...readsOf(message),
       contentLimits: options.contentLimits,
       extraTransformers: options.fileReadTransformers,
     });
@@ -393,7 +431,7 @@ export async function convertAgentMessagesToModelMessages(
     }
     const memory = buildCompressedHistoryPart(message, index, boundary);
     if (message.role === "user") {
-      const files = (await inject(message, true)) as ContentPart[];
+      const files = (await inject(message)) as ContentPart[];
       const own = await convertUserMessage(message, options.skills ?? [], options.renderExtraMention);
       result.push({
         role: "user",
@@ -403,7 +441,7 @@ export async function convertAgentMessagesToModelMessages(
     }
     if (memory) result.push({ role: "user", content: [memory] });
     result.push(...(await convertAssistantMessage(message, tools, options.reasoningSignatureSource)));
-    const files = (await inject(message, false)) as ContentPart[];
+    const files = (await inject(message)) as ContentPart[];
     const trailing = [...envParts, ...files];
     if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
   }

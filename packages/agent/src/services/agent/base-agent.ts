@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import {
   type FlexibleSchema,
   type LanguageModel,
@@ -17,39 +16,22 @@ import {
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { resolveEffectiveEnvStates } from "../../env/domain-adapter-registry.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
-import { deriveMaxReadChars } from "../../file-read-transformer/text-format.js";
 import type { FileReadCache, MountPaths } from "../../file-read-transformer/types.js";
-import { reasoningSourcesMatch } from "../agent-manager/agent-error-rules.js";
 import type { AgentHost, CoreModelEntry, ResolvedModel } from "../agent-manager/agent-host.js";
 import { AgentMemoryWriter } from "../agent-manager/agent-memory-writer.js";
 import type { AgentStateHandle } from "../agent-manager/agent-state-handle.js";
 import type { AgentStateMutations, InitialAgentState } from "../agent-manager/agent-state-mutations.js";
-import type {
-  AgentMessage,
-  AgentState,
-  AgentType,
-  Attachment,
-  ReasoningSignatureSource,
-} from "../agent-manager/agent-system-state.js";
+import type { AgentMessage, AgentState, AgentType, Attachment } from "../agent-manager/agent-system-state.js";
 import type { AgentTypeRegistry } from "../agent-manager/agent-type-registry.js";
-import { createBlobReader } from "../agent-manager/blob-reader.js";
-import type { ContentLimits } from "../agent-manager/file-references.js";
 import { generateSimpleCompressedHistory } from "../agent-manager/history-compression.js";
 import type { MemoryWriteReason } from "../agent-manager/memory-serialize.js";
 import {
   MemorySnapshotScheduler,
   type MemoryWriteOrigin,
 } from "../agent-manager/memory-snapshot-scheduler.js";
+import { MessageCacheAnalyzer } from "../agent-manager/message-cache-analyzer.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
-import {
-  convertAgentMessagesToModelMessages,
-  type SkillDefinition,
-} from "../agent-manager/model-message-conversion.js";
-import {
-  collectPathsFromUserMessage,
-  extractReadFilePathsFromAssistantMessage,
-  hashReferencedPaths,
-} from "../agent-manager/path-references.js";
+import type { SkillDefinition } from "../agent-manager/model-message-conversion.js";
 import {
   getSpawnChildAgentTool,
   type SpawnChildAgentRequest,
@@ -84,6 +66,13 @@ import {
   parseUpstreamOverloadError,
   toAgentFailure,
 } from "./model-error-classification.js";
+import {
+  buildStepModelMessages,
+  extendOwnedReasoningDetails,
+  pinLastAssistantMessage,
+  pinUserMessages,
+  type StepContextSources,
+} from "./step-model-context.js";
 import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
 
 /** Parts of a tool part's state after which a step may run again. */
@@ -94,8 +83,6 @@ const SETTLED_FOR_NEXT_STEP = new Set([
   "output-denied",
 ]);
 const STREAM_CALL_NAME = "streamText";
-/** Preview length of referenced files in the model context. */
-const MAX_CONTEXT_PREVIEW_LINES = 30;
 
 /** What the finish callback of a model call reports, as far as the agent reads it. */
 export interface ModelStepResult {
@@ -153,7 +140,18 @@ export interface ExternalAgentRuntime {
   respondToApproval?(answer: ToolApprovalResponse): Promise<boolean>;
   /** Stops, disconnects and forgets the saved session, so the next turn opens a new one. */
   resetThread?(): Promise<void>;
+  /** Resolves when the program's turn has settled; the runtime writes the answer into the agent state. */
+  runTurn?(request: ExternalTurnRequest): Promise<void>;
 }
+
+export interface ExternalTurnRequest {
+  selection: CoreModelEntry;
+  userMessages: AgentMessage[];
+  approvalMode: AgentState["toolApprovalMode"];
+}
+
+/** Handed to the external program first after a suspend or stall; never stored in history. */
+export const EXTERNAL_CONTINUATION_TEXT = "Continue from where the interrupted turn stopped.";
 
 export interface BaseAgentOptions {
   instanceId: string;
@@ -256,6 +254,7 @@ export abstract class BaseAgent {
   protected readonly _fallbackManager = new ModelFallbackManager();
   protected readonly _seenApprovalRequestIds = new Set<string>();
   protected readonly _toolCallDurations = new Map<string, number>();
+  protected readonly cacheAnalyzer: MessageCacheAnalyzer;
   private stepResult: ModelStepResult | undefined;
   protected _isCompressingHistory = false;
   private readonly timers: UtilityTimers;
@@ -278,6 +277,7 @@ export abstract class BaseAgent {
     this.instanceConfig = options.instanceConfig;
     this.externalRuntime = options.externalRuntime;
     this.now = options.now ?? Date.now;
+    this.cacheAnalyzer = new MessageCacheAnalyzer(this.instanceId, this.host.logger);
     this.timers = options.timers ?? realTimers;
     this.memorySnapshots = new MemorySnapshotScheduler({
       persistent: this.config.persistent === true,
@@ -335,53 +335,27 @@ export abstract class BaseAgent {
     return messages;
   }
   protected onCreated(): void | Promise<void> {}
-  /** The history as the model sees it: the conversion module with everything it reads gathered here. */
+  /** The history as the model sees it, through the one conversion module. */
   protected async transformMessagesToModelMessages(
     messages: readonly AgentMessage[],
     systemPrompt: string,
     route: unknown,
-    allowedEnvDomainIds: readonly string[],
+    /** Absent: every domain; empty: no environment context. */
+    allowedEnvDomainIds: readonly string[] | undefined,
   ): Promise<ModelMessage[]> {
-    const state = this.state.get();
-    const capabilities = this.host.models.getCapabilities(state.activeModelId);
-    let contentLimits: ContentLimits | undefined;
-    try {
-      const metadata = state.activeProviderInstanceId
-        ? { $provider_instance_id: state.activeProviderInstanceId }
-        : {};
-      const window = (await this.host.models.getWithOptions(state.activeModelId, "", metadata))
-        .contextWindowSize;
-      if (window !== undefined && window > 0)
-        contentLimits = {
-          maxReadChars: deriveMaxReadChars(window),
-          maxPreviewLines: MAX_CONTEXT_PREVIEW_LINES,
-        };
-    } catch {
-      // Without the window the file-read pipeline keeps its own limits.
-    }
-    const skills = (await this.toolbox?.getSkillsList?.(this.instanceId)) ?? [];
-    const tools = await this.getToolsForStep();
-    const mountPaths = this.mountPaths();
-    return convertAgentMessagesToModelMessages(messages, systemPrompt, tools, this.instanceId, {
-      host: this.host.paths,
-      blobReader: createBlobReader({
-        agentId: this.instanceId,
-        mountPaths,
-        readAttachment: (agentId, name) => readFile(this.host.paths.agentAttachmentPath(agentId, name)),
-      }),
-      modelCapabilities: capabilities,
-      logger: this.host.logger,
+    const sources: StepContextSources = {
+      agentId: this.instanceId,
+      host: this.host,
+      state: this.state.get(),
+      skills: (await this.toolbox?.getSkillsList?.(this.instanceId)) ?? [],
+      tools: await this.getToolsForStep(),
+      mountPaths: this.mountPaths(),
+      fileReadCache: this.fileReadCacheService as FileReadCache | undefined,
       imageCache: this.processedImageCacheService as ProcessedImageStore | undefined,
-      skills,
-      fileReadCache: this.fileReadCacheService as FileReadCache,
-      mountPaths,
-      ...(contentLimits ? { contentLimits } : {}),
-      renderExtraMention: this.options.renderExtraMention ?? undefined,
       domainAdapterRegistry: this.domainAdapterRegistry,
-      fileReadTransformers: this.host.getFileReadTransformers(),
-      reasoningSignatureSource: route as ReasoningSignatureSource | undefined,
-      allowedEnvDomainIds,
-    });
+      ...(this.options.renderExtraMention ? { renderExtraMention: this.options.renderExtraMention } : {}),
+    };
+    return buildStepModelMessages(sources, messages, systemPrompt, route, allowedEnvDomainIds);
   }
   protected transformModelMessagesBeforeStep(
     messages: ModelMessage[],
@@ -491,55 +465,22 @@ export abstract class BaseAgent {
     };
   }
 
-  /**
-   * Pins the files the user messages name. The newest is hashed again every step; older ones only
-   * until the first that already has pins, so those keep the version the model first saw.
-   */
+  /** Pins the files the user messages name, in one state change. */
   protected async populatePathReferencesOnUserMessages(): Promise<void> {
-    const history = this.state.get().history;
-    const chosen: number[] = [];
-    let newestSeen = false;
-    for (let index = history.length - 1; index >= 0; index--) {
-      const message = history[index]!;
-      if (message.role !== "user") continue;
-      if (!newestSeen) {
-        newestSeen = true;
-        chosen.push(index);
-        continue;
-      }
-      if (message.metadata?.pathReferences) break;
-      chosen.push(index);
-    }
-    const context = this.hashContext("[populatePathReferences]");
-    const populated = (
-      await Promise.all(
-        chosen.map(async (idx) => {
-          const paths = collectPathsFromUserMessage(history[idx]!);
-          if (paths.length === 0) return undefined;
-          const pathReferences = await hashReferencedPaths(paths, context);
-          return Object.keys(pathReferences).length > 0 ? { idx, pathReferences } : undefined;
-        }),
-      )
-    ).filter((entry) => entry !== undefined);
+    const populated = await pinUserMessages(
+      this.state.get().history,
+      this.hashContext("[populatePathReferences]"),
+    );
     if (populated.length > 0) this.commands.setUserPathReferences({ populated });
   }
 
   /** Pins what the last assistant message read and attached, once its stream has drained. */
   protected async populatePathReferencesOnAssistantMessage(): Promise<void> {
-    const history = this.state.get().history;
-    const targetIdx = history.length - 1;
-    const message = history[targetIdx];
-    if (message?.role !== "assistant") return;
-    const paths = new Set(extractReadFilePathsFromAssistantMessage(message));
-    for (const attachment of message.metadata?.attachments ?? [])
-      if (attachment.path) paths.add(attachment.path);
-    if (paths.size === 0) return;
-    const references = await hashReferencedPaths(
-      [...paths],
+    const pinned = await pinLastAssistantMessage(
+      this.state.get().history,
       this.hashContext("[populatePathReferences:assistant]"),
     );
-    if (Object.keys(references).length > 0)
-      this.commands.mergeAssistantPathReferences({ targetIdx, references });
+    if (pinned) this.commands.mergeAssistantPathReferences(pinned);
   }
 
   /** Keeps the step's signed reasoning on the last assistant message, one group per route. */
@@ -547,20 +488,8 @@ export abstract class BaseAgent {
     result: ModelStepResult,
     route: unknown,
   ): Promise<void> {
-    const reported = (
-      result.providerMetadata as { openaiCompatible?: { reasoningDetails?: unknown } } | undefined
-    )?.openaiCompatible?.reasoningDetails;
-    if (!Array.isArray(reported) || reported.length === 0 || !route) return;
-    const history = this.state.get().history;
-    const targetIdx = history.length - 1;
-    const message = history[targetIdx];
-    if (message?.role !== "assistant") return;
-    const source = route as ReasoningSignatureSource;
-    const groups = structuredClone(message.metadata?.ownedReasoningDetails ?? []);
-    const group = groups.find((candidate) => reasoningSourcesMatch(candidate.source, source));
-    if (group) group.details.push(...(reported as Record<string, unknown>[]));
-    else groups.push({ source, details: reported as Record<string, unknown>[] });
-    this.commands.setAssistantOwnedReasoningDetails({ targetIdx, ownedReasoningDetails: groups });
+    const extended = extendOwnedReasoningDetails(this.state.get().history, result.providerMetadata, route);
+    if (extended) this.commands.setAssistantOwnedReasoningDetails(extended);
   }
   /** The budget wrapper calls the timing wrapper, which calls the tool: durations cover the tool alone. */
   protected wrapToolsForStep(tools: ToolSet): ToolSet {
@@ -612,14 +541,76 @@ export abstract class BaseAgent {
       mode,
     );
   }
-  /** An external-agent turn; none is available in this build, so the step only ends. */
-  protected async runExternalStep(_selection: CoreModelEntry, generation: number): Promise<void> {
-    if (generation !== this._stepGeneration) return;
-    this.commands.recordStepError({
-      error: { message: "External agent runtimes are not available" },
-      markUnread: "always",
-    });
-    this.emitNotificationEvent("error");
+  /**
+   * One turn of an external coding-agent program in place of a model call. A stop, flush or
+   * recovery moves the generation on, so a late settlement changes nothing.
+   */
+  protected async runExternalStep(
+    selection: CoreModelEntry,
+    generation: number,
+    queueFlushIndex?: number,
+  ): Promise<void> {
+    const history = this.state.get().history;
+    const userMessages = history.filter((message) => message.role === "user");
+    if (userMessages.length === 0) {
+      this.commands.setIsWorkingFalse();
+      return;
+    }
+    const continuation = this._pendingSyntheticContinuation;
+    this._pendingSyntheticContinuation = undefined;
+    const moved =
+      queueFlushIndex === undefined
+        ? []
+        : history.slice(queueFlushIndex).filter((message) => message.role === "user");
+    const turnMessages = continuation
+      ? [
+          {
+            id: randomUUID(),
+            role: "user" as const,
+            parts: [{ type: "text" as const, text: EXTERNAL_CONTINUATION_TEXT }],
+          },
+          ...moved,
+        ]
+      : queueFlushIndex !== undefined
+        ? moved
+        : [userMessages.at(-1)!];
+    this.updateTitleFromFirstUserMessage();
+
+    try {
+      if (!this.externalRuntime?.runTurn) throw new Error("Selected provider is not an ACP agent");
+      await this.externalRuntime.runTurn({
+        selection,
+        userMessages: turnMessages,
+        approvalMode: this.state.get().toolApprovalMode,
+      });
+      if (!this.isCurrent(generation)) return;
+      this.commands.recordStepError({ markUnread: "if-assistant-history" });
+      await this.saveState(queueFlushIndex !== undefined ? [queueFlushIndex] : undefined);
+      if (!this.isCurrent(generation)) return;
+      this.requestMemorySnapshot("post-step");
+      if (this.state.get().queuedMessages.length > 0) {
+        setTimeout(() => void this.runStep(false, true), 0);
+        return;
+      }
+      void Promise.resolve()
+        .then(() => this.onIdle())
+        .catch(() => {});
+      this.emitNotificationEvent("done");
+    } catch (value) {
+      if (!this.isCurrent(generation)) return;
+      const error = toAgentFailure(value);
+      this.log("error", `External harness turn failed: ${error.message}`);
+      this.commands.recordStepError({
+        error: { message: error.message, stack: error.stack },
+        markUnread: "mark-unread",
+      });
+      this.emitNotificationEvent("error");
+      await this.saveState().catch((saveError: unknown) =>
+        this.log("error", `Save failed: ${formatError(saveError)}`),
+      );
+      if (!this.isCurrent(generation)) return;
+      if (this.state.get().queuedMessages.length > 0) setTimeout(() => void this.runStep(false, true), 0);
+    }
   }
 
   getMessages(): AgentMessage[] {
@@ -764,7 +755,7 @@ export abstract class BaseAgent {
     const { selection, presetModels } = this.chooseModel();
 
     if (!approvalContinuation && this.externalRuntime?.handles(selection)) {
-      await this.runExternalStep(selection, generation);
+      await this.runExternalStep(selection, generation, queueFlushIndex);
       return;
     }
 
@@ -817,6 +808,7 @@ export abstract class BaseAgent {
 
     if (!this.isCurrent(generation)) return;
     if (approvalContinuation) ensureToolApprovalResponseIsLast(messages);
+    this.cacheAnalyzer.trackStep(messages);
     this.log("debug", "Running step");
     const abort = new AbortController();
     this.stepAbortController = abort;
@@ -888,7 +880,9 @@ export abstract class BaseAgent {
     queueFlushIndex: number | undefined,
     route: unknown,
   ): Promise<ModelMessage[]> {
-    const domainIds = this.host.getAgentProfile(this.agentType)?.envDomainIds ?? [];
+    // Without a profile nothing is captured, yet states already recorded stay visible to the model.
+    const profileDomainIds = this.host.getAgentProfile(this.agentType)?.envDomainIds;
+    const domainIds = profileDomainIds ?? [];
     const history = this.state.get().history;
     const target =
       queueFlushIndex !== undefined && queueFlushIndex >= 0 && queueFlushIndex < history.length
@@ -904,7 +898,7 @@ export abstract class BaseAgent {
       messages,
       systemPrompt,
       route,
-      domainIds,
+      profileDomainIds,
     );
     return this.appendSyntheticContinuationIfNeeded(
       await this.transformModelMessagesBeforeStep(modelMessages),

@@ -2,13 +2,16 @@ import { createAnthropic } from "@ai-sdk/anthropic";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import {
   AgentHost,
+  type AgentState,
   AgentStore,
   type AgentTypeConfig,
   BaseAgent,
+  type BaseAgentToolboxView,
   type CoreModelEntry,
   createAgentStateHandle,
   createInitialAgentSystemState,
   DomainAdapterRegistry,
+  type ExternalAgentRuntime,
   type HostModels,
   type HostPaths,
   type InitialAgentState,
@@ -20,7 +23,8 @@ import { agentInstance } from "@quillmoor/agent/test-support";
 import { Logger } from "@quillmoor/core";
 import { getModelCapabilities } from "@quillmoor/shared";
 import type { ToolSet } from "ai";
-import type { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
+import { afterEach, beforeEach } from "vitest";
+import { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
 
 export const AGENT_ID = "6f1c2a3e-0000-4000-8000-0000000000aa";
 
@@ -49,6 +53,13 @@ export interface HarnessOptions {
   /** Awaited by every save after the first `n`; lets a test hold the save at the end of a step. */
   holdSavesAfter?: { count: number; release: Promise<void> };
   contextWindowSize?: number;
+  toolbox?: BaseAgentToolboxView;
+  /** A real file-read cache for steps that inject pinned files. */
+  fileReadCache?: unknown;
+  paths?: Partial<HostPaths>;
+  externalRuntime?: ExternalAgentRuntime;
+  /** Called by every save with the agent's state, after the save is counted. */
+  persist?: (state: AgentState) => Promise<void>;
   /** Timers of title, compression and memory waits; the real ones when absent. */
   timers?: UtilityTimers;
   /** The memory folder of snapshot writes. */
@@ -109,7 +120,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     ...options.models,
   };
   const host = new AgentHost({
-    paths: { memoryDir: () => options.memoryDir } as HostPaths,
+    paths: { memoryDir: () => options.memoryDir, ...options.paths } as HostPaths,
     models,
     logger,
     telemetry: {
@@ -122,6 +133,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   upsertAgentInstance(store, AGENT_ID, agentInstance());
   const state = createAgentStateHandle(store, AGENT_ID, async () => {
     saves.push(store.get().agents.instances[AGENT_ID]!.state.history.length);
+    await options.persist?.(store.get().agents.instances[AGENT_ID]!.state);
     const hold = options.holdSavesAfter;
     if (hold && saves.length > hold.count) await hold.release;
   });
@@ -130,7 +142,9 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     instanceId: AGENT_ID,
     state,
     host,
-    caches: { fileReadCache: {} },
+    toolbox: options.toolbox,
+    externalRuntime: options.externalRuntime,
+    caches: { fileReadCache: options.fileReadCache ?? {} },
     domainAdapterRegistry: new DomainAdapterRegistry(logger),
     initialState: options.initialState,
     notificationEventHandler: (event) => {
@@ -141,6 +155,7 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   });
   return {
     agent,
+    host,
     store,
     lines,
     events,
@@ -152,4 +167,16 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
     logged: (level: string) =>
       lines.filter((l) => l.level === level).map((l) => l.line.replace(/^.*?\[BaseAgent:[^\]]+\] /, "")),
   };
+}
+
+/** A fake vendor server started before and closed after every test of the file. */
+export function fakeVendorServerPerTest(): () => FakeVendorServer {
+  let server: FakeVendorServer | undefined;
+  beforeEach(async () => {
+    server = await FakeVendorServer.start();
+  });
+  afterEach(async () => {
+    await server?.close();
+  });
+  return () => server!;
 }

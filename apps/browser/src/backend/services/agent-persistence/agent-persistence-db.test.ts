@@ -148,6 +148,43 @@ describe("storeAgentInstance", () => {
     );
   });
 
+  it.each([
+    {
+      label: "an equal copy read back after a restart plus one new message",
+      change: false,
+      rows: ["insert 500"],
+    },
+    {
+      label: "the same copy with one older message changed",
+      change: true,
+      rows: ["update 42", "insert 500"],
+    },
+  ])("writes only changed rows for $label", async ({ change, rows }) => {
+    const history = Array.from({ length: 500 }, (_, i) =>
+      msg(`m${i}`, `text ${i}`, i % 2 ? "assistant" : "user"),
+    );
+    await store.storeAgentInstance(row("agent"), history);
+    store.close();
+    const reopened = await open();
+    const copy = structuredClone((await reopened.getStoredAgentInstanceById("agent"))!.history);
+    if (change) copy[42] = { ...copy[42]!, parts: [{ type: "text", text: "denied" }] };
+    const db = raw();
+    db.exec(`CREATE TABLE writes (what TEXT);
+      CREATE TRIGGER mi AFTER INSERT ON agentMessages BEGIN INSERT INTO writes VALUES ('insert ' || NEW.seq); END;
+      CREATE TRIGGER mu AFTER UPDATE ON agentMessages BEGIN INSERT INTO writes VALUES ('update ' || NEW.seq); END;
+      CREATE TRIGGER md AFTER DELETE ON agentMessages BEGIN INSERT INTO writes VALUES ('delete ' || OLD.seq); END;
+      CREATE TRIGGER iu AFTER UPDATE ON agentInstances BEGIN INSERT INTO writes VALUES ('instance'); END;`);
+
+    await reopened.storeAgentInstance(row("agent"), [...copy, msg("m500")]);
+
+    const writes = (
+      db.prepare("SELECT what FROM writes ORDER BY rowid").all() as Array<{ what: string }>
+    ).map((w) => w.what);
+    db.close();
+    expect(writes.filter((w) => w !== "instance").sort()).toEqual([...rows].sort());
+    expect(writes.filter((w) => w === "instance")).toHaveLength(1);
+  });
+
   it("keeps a change to an older message across a restart", async () => {
     const history = [
       msg("u1"),

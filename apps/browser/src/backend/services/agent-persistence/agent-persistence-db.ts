@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import { normalize, resolve } from "node:path";
 import {
@@ -43,9 +44,41 @@ export interface AgentPersistenceDBDeps {
 }
 
 /** What the last read or save of an agent left in its message rows, position by position. */
+/** What this process last read or wrote for an agent: per row its message and stored-form digest. */
 interface WrittenHistory {
   readonly ids: readonly string[];
   readonly messages: readonly PersistedAgentMessage[];
+  readonly digests: readonly string[];
+}
+
+/** A message row's stored columns. */
+interface StoredForm {
+  id: string;
+  role: string;
+  parts: string;
+  metadata: string | null;
+}
+
+function storedForm(m: PersistedAgentMessage): StoredForm {
+  return {
+    id: m.id,
+    role: m.role,
+    parts: stringifyTypedJson(m.parts),
+    metadata: serializeMetadata(m.metadata),
+  };
+}
+
+/** Equal stored rows give equal digests, whatever object the message came in. */
+function rowDigest(form: StoredForm): string {
+  return createHash("sha256")
+    .update(form.id)
+    .update("\0")
+    .update(form.role)
+    .update("\0")
+    .update(form.parts)
+    .update("\0")
+    .update(form.metadata ?? "\u0001null")
+    .digest("base64");
 }
 
 interface MessageRow {
@@ -114,8 +147,8 @@ export class AgentPersistenceDB {
   /**
    * Writes the instance row and, in the same transaction, only the message rows that changed
    * since the last read or save of this agent: rows from the first differing id on, the
-   * newest row, every older row whose message object is not the one last written (the store
-   * replaces a message object whenever it changes it), and the `dirtyIndices` rows.
+   * newest row, every older row whose stored form differs from the one last read or written
+   * (compared by digest), and the `dirtyIndices` rows.
    */
   async storeAgentInstance(
     agentInstance: AgentInstanceRow,
@@ -124,8 +157,9 @@ export class AgentPersistenceDB {
   ): Promise<void> {
     const id = agentInstance.id;
     this.logger.debug(`${LOG} Storing agent instance: ${id}`);
-    const before = this.written.get(id) ?? { ids: [], messages: [] };
+    const before = this.written.get(id) ?? { ids: [], messages: [], digests: [] };
     const d = divergencePoint(before.ids, history);
+    const digests: string[] = before.digests.slice(0, d);
     try {
       this.db.transaction(() => {
         this.upsertInstance(agentInstance);
@@ -133,32 +167,37 @@ export class AgentPersistenceDB {
           this.statement("DELETE FROM agentMessages WHERE agent_instance_id = ? AND seq >= ?").run(id, d);
         }
         const rewritten = new Set<number>();
+        const rewrite = (seq: number, form: StoredForm = storedForm(history[seq]!)) => {
+          this.rewriteRow(id, seq, form);
+          digests[seq] = rowDigest(form);
+          rewritten.add(seq);
+        };
         if (d < history.length) {
           const insert = this.statement(
             "INSERT INTO agentMessages (agent_instance_id, seq, message_id, role, parts, metadata) VALUES (?, ?, ?, ?, ?, ?)",
           );
           for (let seq = d; seq < history.length; seq++) {
-            const m = history[seq]!;
-            insert.run(id, seq, m.id, m.role, stringifyTypedJson(m.parts), serializeMetadata(m.metadata));
+            const form = storedForm(history[seq]!);
+            insert.run(id, seq, form.id, form.role, form.parts, form.metadata);
+            digests[seq] = rowDigest(form);
           }
         } else if (history.length > 0) {
           // The newest message keeps its id while it grows, so every save rewrites it.
-          this.rewriteRow(id, history.length - 1, history);
-          rewritten.add(history.length - 1);
+          rewrite(history.length - 1);
         }
-        // Rows before d whose message changed in place (a denied approval, an edit, a briefing):
-        // the id comparison cannot see those, so each is compared with the object last written.
+        // Rows before d whose message changed (a denied approval, an edit, a briefing) keep
+        // their ids, so the id comparison cannot see them: a row is rewritten when its stored
+        // form's digest differs from the one last read or written. The very object last written
+        // is skipped unhashed; a change made in place on it comes in `dirtyIndices`.
         for (let seq = 0; seq < d; seq++) {
-          if (history[seq] !== before.messages[seq] && !rewritten.has(seq)) {
-            this.rewriteRow(id, seq, history);
-            rewritten.add(seq);
-          }
+          if (rewritten.has(seq) || history[seq] === before.messages[seq]) continue;
+          const form = storedForm(history[seq]!);
+          if (rowDigest(form) !== before.digests[seq]) rewrite(seq, form);
         }
         for (const seq of dirtyIndices) {
           if (!Number.isInteger(seq) || seq < 0 || seq >= history.length || seq >= d || rewritten.has(seq))
             continue;
-          this.rewriteRow(id, seq, history);
-          rewritten.add(seq);
+          rewrite(seq);
         }
       })();
     } catch (value) {
@@ -166,7 +205,7 @@ export class AgentPersistenceDB {
       this.logger.error(`${LOG} Failed to store agent instance: ${error.message}, ${error.stack}`);
       throw error;
     }
-    this.written.set(id, { ids: history.map((m) => m.id), messages: [...history] });
+    this.written.set(id, { ids: history.map((m) => m.id), messages: [...history], digests });
   }
 
   async getStoredAgentInstanceById(id: string): Promise<StoredAgentInstance | null> {
@@ -179,7 +218,10 @@ export class AgentPersistenceDB {
       ).all(id) as MessageRow[];
       const history = rows.map(toMessage);
       const instance = { ...readInstance(row), history } as StoredAgentInstance;
-      this.written.set(id, { ids: history.map((m) => m.id), messages: [...history] });
+      const digests = rows.map((r) =>
+        rowDigest({ id: r.message_id, role: r.role, parts: r.parts, metadata: r.metadata }),
+      );
+      this.written.set(id, { ids: history.map((m) => m.id), messages: [...history], digests });
       return instance;
     } catch (error) {
       this.logger.error(`${LOG} Failed to fetch agent instance: ${errorMessage(error)}`);
@@ -431,11 +473,10 @@ export class AgentPersistenceDB {
     ).run(record.id, ...values);
   }
 
-  private rewriteRow(agentId: string, seq: number, history: readonly PersistedAgentMessage[]): void {
-    const m = history[seq]!;
+  private rewriteRow(agentId: string, seq: number, form: StoredForm): void {
     this.statement(
       "UPDATE agentMessages SET message_id = ?, role = ?, parts = ?, metadata = ? WHERE agent_instance_id = ? AND seq = ?",
-    ).run(m.id, m.role, stringifyTypedJson(m.parts), serializeMetadata(m.metadata), agentId, seq);
+    ).run(form.id, form.role, form.parts, form.metadata, agentId, seq);
   }
 
   private readonly statements = new Map<string, SqliteStatement>();

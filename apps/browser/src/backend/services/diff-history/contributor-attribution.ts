@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { lineDiff } from "./line-diff.js";
+import { LRUMap } from "./lru-map.js";
 import { type ContributorId, type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
 
 /** Replay state of one file's versions: who wrote each line, who removed each baseline line. */
@@ -18,9 +19,16 @@ export interface ContributorMap {
 /** Operations of one file in log order, keyed by file id; files in order of first appearance. */
 export type Generations = Map<string, DiffHistoryOperation[]>;
 
+const fileIds = new LRUMap<string, string>(4096);
+
 /** First 16 hex digits of the SHA-256 of the path: the same in every run. */
 export function fileIdForPath(filepath: string): string {
-  return createHash("sha256").update(filepath, "utf8").digest("hex").slice(0, 16);
+  let id = fileIds.get(filepath);
+  if (id === undefined) {
+    id = createHash("sha256").update(filepath, "utf8").digest("hex").slice(0, 16);
+    fileIds.set(filepath, id);
+  }
+  return id;
 }
 
 export function segmentFileOperationsIntoGenerations(

@@ -1,14 +1,21 @@
-import { OID_CONTENT_CACHE_SIZE } from "./constants.js";
+import {
+  CONTENT_CACHE_BYTES,
+  FILE_DIFF_CACHE_BYTES,
+  OID_CONTENT_CACHE_SIZE,
+  SEGMENT_CACHE_BYTES,
+} from "./constants.js";
 import {
   buildContributorMap,
   buildContributorMapIncremental,
   type ContributorMapState,
   cloneContributorState,
+  contributorStateToMaps,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
 import { getLatestOperationIdxPerFilepath } from "./diff-history-queries.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
 import { createFileDiffsFromGenerations } from "./file-diff-builder.js";
+import { type LineRecord, lineDiff, splitLines, updateLineDiff } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import type { DiffHistoryOperation, FileDiff } from "./types.js";
 
@@ -44,19 +51,62 @@ export function trimPendingOpsToLatestBaseline(
   });
 }
 
+/** Operations whose contents one replay step reads at a time. */
+const REPLAY_SLICE = 32;
+
+/**
+ * What one file segment (its operations from one first operation on) was last computed to,
+ * shared by every agent: the segment's operations are the same whoever asks.
+ */
+interface SegmentReplay {
+  lastIdx: bigint;
+  length: number;
+  diff: FileDiff;
+  state: ContributorMapState;
+  /** The line diff of the segment's baseline against its last text, for text segments. */
+  records?: LineRecord[];
+  baselineLines?: string[];
+}
+
+/** Rough bytes held by a diff: its two texts and its line changes. */
+function diffWeight(diff: FileDiff): number {
+  if (diff.isExternal) return 256;
+  return ((diff.baseline?.length ?? 0) + (diff.current?.length ?? 0)) * 2 + diff.lineChanges.length * 96;
+}
+
+/** Rough bytes held by a replay: its text, its per-line arrays, its line records and its diff. */
+function replayWeight(replay: SegmentReplay): number {
+  const lines = replay.state.lineContributors.length;
+  const records = replay.records?.length ?? 0;
+  return replay.state.previousContent.length * 2 + lines * 24 + records * 64 + diffWeight(replay.diff);
+}
+
 /**
  * Turns operations into file diffs, reusing per-file diffs until the file's log moves on and
- * extending saved contributor replays by the new operations only.
+ * extending saved replays by the new operations only: the contributor state and the line diff
+ * against the baseline both grow by the newest change, so a recorded edit costs what its
+ * change costs, not what the file's history or length costs.
  */
 export class DiffCalculator {
-  private readonly fileDiffCache = new Map<string, { latestIdx: bigint; diff: FileDiff }>();
-  private readonly contributorStateCache = new Map<
-    string,
-    { latestOpIdx: bigint; state: ContributorMapState }
-  >();
-  /** The last diff built per agent, file and segment start, with the span it covered. */
-  private readonly recentDiffs = new Map<string, { lastIdx: bigint; length: number; diff: FileDiff }>();
-  private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE);
+  private readonly fileDiffCache = new LRUMap<string, { latestIdx: bigint; diff: FileDiff }>(
+    OID_CONTENT_CACHE_SIZE,
+    {
+      maxWeight: FILE_DIFF_CACHE_BYTES,
+      weigh: (entry) => diffWeight(entry.diff),
+    },
+  );
+  private readonly segments = new LRUMap<string, SegmentReplay>(OID_CONTENT_CACHE_SIZE, {
+    maxWeight: SEGMENT_CACHE_BYTES,
+    weigh: replayWeight,
+  });
+  /** Replays built ahead in the background, a slice at a time, not yet turned into diffs. */
+  private readonly warmStates = new Map<string, { lastIdx: bigint; state: ContributorMapState }>();
+  /** Per file, its segment keys, newest last: older starts are dropped once superseded. */
+  private readonly segmentKeysByPath = new Map<string, string[]>();
+  private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE, {
+    maxWeight: CONTENT_CACHE_BYTES,
+    weigh: (text) => text.length * 2,
+  });
 
   constructor(
     private readonly store: DiffHistoryStore,
@@ -97,39 +147,131 @@ export class DiffCalculator {
     mode: DiffMode,
   ): FileDiff[] {
     const cut = mode === "pending" ? trimPendingOpsToLatestBaseline(operations) : [...operations];
-    const withContent = this.getOperationsWithContent(cut).sort(byIdx);
-    const generations = segmentFileOperationsIntoGenerations(withContent);
-    if (agentId === undefined)
-      return createFileDiffsFromGenerations(generations, buildContributorMap(generations));
-    const diffs: FileDiff[] = [];
-    for (const [fileId, group] of generations) {
-      const first = group[0];
-      const last = group[group.length - 1];
-      if (!first || !last) continue;
-      // The first index is in both keys so that work begun before an "accept" moved the
-      // pending start is never continued after it. An agent's pending list and its summary of
-      // the same segment are the same operations, so the mode is not part of the keys.
-      const key = `${agentId}::${first.filepath}::${first.idx}`;
-      const recent = this.recentDiffs.get(key);
-      if (recent && recent.lastIdx === last.idx && recent.length === group.length) {
-        diffs.push(recent.diff);
-        continue;
-      }
-      const saved = this.contributorStateCache.get(key);
-      const canContinue = saved !== undefined && group.some((op) => op.idx === saved.latestOpIdx);
-      const result = canContinue
-        ? buildContributorMapIncremental(group, cloneContributorState(saved.state), saved.latestOpIdx)
-        : buildContributorMapIncremental(group, undefined, undefined);
-      this.contributorStateCache.set(key, { latestOpIdx: last.idx, state: result.finalState });
-      const [diff] = createFileDiffsFromGenerations(
-        new Map([[fileId, group]]),
-        new Map([[fileId, result.maps]]),
+    if (agentId === undefined) {
+      const generations = segmentFileOperationsIntoGenerations(
+        this.getOperationsWithContent(cut).sort(byIdx),
       );
-      if (!diff) continue;
-      this.recentDiffs.set(key, { lastIdx: last.idx, length: group.length, diff });
-      diffs.push(diff);
+      return createFileDiffsFromGenerations(generations, buildContributorMap(generations));
+    }
+    const diffs: FileDiff[] = [];
+    for (const [fileId, group] of segmentFileOperationsIntoGenerations([...cut].sort(byIdx))) {
+      const diff = this.segmentDiff(fileId, group);
+      if (diff) diffs.push(diff);
     }
     return diffs;
+  }
+
+  /** One file's diff over its operations, continuing the saved replay of the same segment. */
+  private segmentDiff(fileId: string, group: readonly DiffHistoryOperation[]): FileDiff | undefined {
+    const first = group[0];
+    const last = group[group.length - 1];
+    if (!first || !last) return undefined;
+    // The first index is in the key so that work begun before an "accept" moved the pending
+    // start is never continued after it.
+    const key = `${first.filepath}::${first.idx}`;
+    const saved = this.segments.get(key);
+    if (saved && saved.lastIdx === last.idx && saved.length === group.length) return saved.diff;
+    const canContinue = saved !== undefined && group.some((op) => op.idx === saved.lastIdx);
+    const warm = canContinue ? undefined : this.warmStates.get(key);
+    this.warmStates.delete(key);
+    const warmed = warm !== undefined && group.some((op) => op.idx === warm.lastIdx);
+    const resumeFrom = canContinue ? saved.lastIdx : warmed ? warm.lastIdx : undefined;
+    const fresh = resumeFrom === undefined ? group : group.filter((op) => op.idx > resumeFrom);
+    // Contents are read only for the two ends of the diff and for the operations the replay
+    // still has to apply, a slice at a time, so a long history is never held in memory whole.
+    const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
+    const full = group.map((op) => ends.get(op.idx) ?? op);
+    let state = canContinue
+      ? cloneContributorState(saved.state)
+      : warmed
+        ? cloneContributorState(warm.state)
+        : undefined;
+    let reached = resumeFrom;
+    const versions: string[] = [];
+    for (let i = 0; i < fresh.length; i += REPLAY_SLICE) {
+      const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
+      const step = buildContributorMapIncremental(slice, state, reached);
+      state = step.finalState;
+      reached = step.finalLatestOpIdx;
+      // Only the texts a continued line diff needs; a fresh one diffs the two ends.
+      if (canContinue)
+        for (const op of slice) versions.push(op.snapshot_oid === null ? "" : (op.snapshot_content ?? ""));
+    }
+    const finalState = state ?? buildContributorMapIncremental([], undefined, undefined).finalState;
+    const result = { maps: contributorStateToMaps(finalState), finalState };
+    const withContent = ends;
+    const textual = !group.some((op) => op.isExternal);
+    const firstWithContent = withContent.get(first.idx) ?? first;
+    const baseline =
+      first.operation === "baseline" && first.snapshot_oid !== null
+        ? (firstWithContent.snapshot_content ?? "")
+        : "";
+    const current = last.snapshot_oid === null ? "" : (result.finalState.previousContent ?? "");
+    let records: LineRecord[] | undefined;
+    let baselineLines: string[] | undefined;
+    if (textual) {
+      baselineLines = saved?.baselineLines ?? splitLines(baseline);
+      if (canContinue && saved.records) {
+        records = saved.records;
+        let previous = saved.state.previousContent;
+        if (saved.diff.isExternal === false && saved.diff.current === null) previous = "";
+        for (const next of versions) {
+          records = updateLineDiff(records, baselineLines, previous, next);
+          previous = next;
+        }
+      } else {
+        records = lineDiff(baseline, current);
+      }
+    }
+    const [diff] = createFileDiffsFromGenerations(
+      new Map([[fileId, full]]),
+      new Map([[fileId, result.maps]]),
+      records ? new Map([[fileId, records]]) : undefined,
+    );
+    if (!diff) return undefined;
+    this.remember(first.filepath, key, {
+      lastIdx: last.idx,
+      length: group.length,
+      diff,
+      state: result.finalState,
+      ...(records ? { records, baselineLines } : {}),
+    });
+    return diff;
+  }
+
+  /**
+   * Builds the replays of the given operations' file segments ahead, a slice of contents at a
+   * time with a turn of the event loop between slices, so a long history never blocks it for
+   * long; the computation that follows continues from them.
+   */
+  async warm(operations: readonly DiffHistoryOperation[], mode: DiffMode): Promise<void> {
+    const cut = mode === "pending" ? trimPendingOpsToLatestBaseline(operations) : [...operations];
+    for (const group of segmentFileOperationsIntoGenerations(cut.sort(byIdx)).values()) {
+      const first = group[0];
+      if (!first || group.some((op) => op.isExternal)) continue;
+      const key = `${first.filepath}::${first.idx}`;
+      if (this.segments.has(key)) continue;
+      let entry = this.warmStates.get(key);
+      for (;;) {
+        const reached = entry?.lastIdx;
+        const rest = reached === undefined ? group : group.filter((op) => op.idx > reached);
+        if (rest.length === 0) break;
+        const slice = this.getOperationsWithContent(rest.slice(0, REPLAY_SLICE));
+        const step = buildContributorMapIncremental(slice, entry?.state, reached);
+        entry = { lastIdx: step.finalLatestOpIdx, state: step.finalState };
+        this.warmStates.set(key, entry);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+
+  /** Keeps a file's two newest segment starts (its pending and its summary segment). */
+  private remember(filepath: string, key: string, replay: SegmentReplay): void {
+    this.segments.set(key, replay);
+    const keys = (this.segmentKeysByPath.get(filepath) ?? []).filter((k) => k !== key);
+    keys.push(key);
+    while (keys.length > 2) this.segments.delete(keys.shift()!);
+    this.segmentKeysByPath.set(filepath, keys);
   }
 
   /** Gives every text operation its decoded content; contents read here stay usable for this call. */
@@ -170,22 +312,27 @@ export class DiffCalculator {
     });
   }
 
-  /** Drops the per-file entries of an agent that left. */
+  /** Keeps a text just stored, so the diff that follows need not decompress it again. */
+  rememberContent(oid: string, text: string): void {
+    this.oidContentCache.set(oid, text);
+  }
+
+  /** Drops the per-file entries of an agent that left; shared segment replays stay. */
   forgetAgent(agentId: string): void {
     const prefix = `${agentId}::`;
     for (const key of this.fileDiffCache.keys()) if (key.startsWith(prefix)) this.fileDiffCache.delete(key);
-    for (const key of this.contributorStateCache.keys()) {
-      if (key.startsWith(prefix)) this.contributorStateCache.delete(key);
-    }
-    for (const key of this.recentDiffs.keys()) {
-      if (key.startsWith(prefix)) this.recentDiffs.delete(key);
-    }
   }
 
   clear(): void {
     this.fileDiffCache.clear();
-    this.contributorStateCache.clear();
-    this.recentDiffs.clear();
+    this.segments.clear();
+    this.warmStates.clear();
+    this.segmentKeysByPath.clear();
     this.oidContentCache.clear();
+  }
+
+  /** Bytes held by the content cache and the segment replays. */
+  get cachedBytes(): number {
+    return this.oidContentCache.weightInUse + this.segments.weightInUse + this.fileDiffCache.weightInUse;
   }
 }

@@ -123,7 +123,7 @@ describe("DiffHistoryService edit capture", () => {
     ]);
   });
 
-  it("copies a blob's before-side only when the edit needs a baseline", async () => {
+  it("keeps a blob's before-side that is not the last recorded content as the user's save", async () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const tmp = await tempDir();
     const side = async (name: string, bytes: number[]) => {
@@ -145,10 +145,11 @@ describe("DiffHistoryService edit capture", () => {
       tempPathToBeforeContent: await side("b2", [0, 3]),
       tempPathToAfterContent: await side("a2", [0, 4]),
     });
-    expect((await readdir(h.paths.diffHistoryBlobsDir())).length).toBe(3);
+    expect((await readdir(h.paths.diffHistoryBlobsDir())).length).toBe(4);
     expect(operationsOf(h.inspect(), file).map(([op, reason]) => `${op}:${reason}`)).toEqual([
       "baseline:init",
       "edit:tool-t1",
+      "edit:user-save",
       "edit:tool-t2",
     ]);
   });
@@ -276,7 +277,7 @@ describe("DiffHistoryService watcher", () => {
     expect(h.logs.map((l) => l.message)).toContain(`[DiffHistory] File unlinked: ${file}`);
   });
 
-  it("stops watching once a user save brings the file back to its baseline", async () => {
+  it("keeps watching a file that a user save brought back to its baseline", async () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const file = path.join(h.dataDir, "w", "back.txt");
     await mkdir(path.dirname(file), { recursive: true });
@@ -285,7 +286,7 @@ describe("DiffHistoryService watcher", () => {
     const handled = h.nextHandledEvent(file);
     await writeFile(file, "original\n");
     await handled;
-    await vi.waitFor(() => expect(h.service.watchedFiles.has(file)).toBe(false));
-    expect(h.latestLists("a1")?.pendingFileDiffs).toEqual([]);
+    await vi.waitFor(() => expect(h.latestLists("a1")?.pendingFileDiffs).toEqual([]));
+    expect(h.service.watchedFiles.has(file)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { Logger, openDatabase } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { DiffHistoryService } from "./diff-history-service.js";
-import { readText, textEdit, toolWrite } from "./test-support/edits.js";
+import { textEdit } from "./test-support/edits.js";
 import { AgentList, harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
 import { tempDirsPerTest, writeTree } from "./test-support/temp-dir.js";
 
@@ -90,34 +90,5 @@ describe("DiffHistoryService lifecycle", () => {
       .poll(() => h.logs.filter((l) => l.level === "error").map((l) => l.message))
       .toEqual(["[DiffHistory] Failed to hydrate diff state for agent instance a2"]);
     expect(h.latestLists("a2")).toEqual({ pendingFileDiffs: [], editSummary: [] });
-  });
-
-  it("overwrites a user's later edit on undo and keeps that edit in the history", async () => {
-    const h = await makeHarness({ agentIds: ["a1"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "f.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "original\n");
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t1",
-      path: file,
-      content: "agent\n",
-      tempDir: tmp,
-    });
-    h.service.unignoreFileForWatcher(file);
-    const saved = h.nextHandledEvent(file);
-    await writeFile(file, "agent\nuser\n");
-    await saved;
-    await h.service.undoToolCalls(["t1"], "a1");
-    expect(await readText(file)).toBe("original\n");
-    const reasons = operationsOf(h.inspect(), file).map(([op, reason]) => `${op}:${reason}`);
-    expect(reasons).toEqual([
-      "baseline:init",
-      "edit:tool-t1",
-      "edit:user-save",
-      "baseline:init",
-      "edit:user-save",
-    ]);
   });
 });

@@ -90,7 +90,7 @@ describe("DiffHistoryService pending state", () => {
     const lists = h.latestLists("a1")!;
     expect(lists.pendingFileDiffs).toEqual([]);
     expect(lists.editSummary.map((d) => d.path)).toEqual([file]);
-    expect(h.service.watchedFiles.has(file)).toBe(false);
+    expect(h.service.watchedFiles.has(file)).toBe(true);
     const published = h.publications.length;
     await h.service.finalizePendingEditsForAgent("a1");
     expect(h.publications.length).toBe(published);

@@ -18,6 +18,7 @@ import { DiffCalculator } from "./diff-calculator.js";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
   getAgentInstanceIdsWithOperationsForFilepath,
+  getAllOperationsForAgentInstanceId,
   getAllPendingOperations,
   getEditedFilePathsForAgentInstanceId,
   getPendingOperationsForAgentInstanceId,
@@ -31,7 +32,7 @@ import {
   type WatcherEvent,
 } from "./file-watcher.js";
 import { computeFileEditsForToolCalls } from "./tool-call-edits.js";
-import { undoToolCallsOnDisk } from "./tool-call-undo.js";
+import { type UndoResult, undoToolCallsOnDisk } from "./tool-call-undo.js";
 import {
   type AgentFileDiffLists,
   type AgentFileEdit,
@@ -51,6 +52,7 @@ import {
 } from "./workspace-ignore.js";
 
 export type { FileDiffPublisher } from "./agent-diff-state.js";
+export type { UndoConflict, UndoResult } from "./tool-call-undo.js";
 
 /** The members of the host path table the diff history reads. */
 export interface DiffHistoryPaths {
@@ -126,6 +128,11 @@ export class DiffHistoryService extends DisposableService {
   private diffState!: AgentDiffState;
   private readonly releaseTimers = new Set<NodeJS.Timeout>();
   private hydrationQueued = false;
+  private readonly hydrationQueue: string[] = [];
+  private readonly agentsByPath = new Map<string, Set<string>>();
+  private hydrating = false;
+  private hydrationTimer: NodeJS.Immediate | undefined;
+  private readonly hydrationWaiters: Array<() => void> = [];
 
   private constructor(private readonly deps: DiffHistoryServiceDeps) {
     super();
@@ -189,11 +196,16 @@ export class DiffHistoryService extends DisposableService {
 
   protected async onTeardown(): Promise<void> {
     for (const timer of this.releaseTimers) clearTimeout(timer);
+    if (this.hydrationTimer) clearImmediate(this.hydrationTimer);
+    this.hydrationTimer = undefined;
+    this.hydrationQueue.length = 0;
+    for (const resolve of this.hydrationWaiters.splice(0)) resolve();
     this.releaseTimers.clear();
     if (this.watcher) void this.watcher.close().catch(() => {});
     if (this.db?.open) this.db.close();
     this.filesIgnoredByWatcher.clear();
     this.currentlyWatchedFiles.clear();
+    this.agentsByPath.clear();
     this.calculator?.clear();
     this.diffState?.clear();
     this.toolCallEditCounts.clear();
@@ -311,7 +323,8 @@ export class DiffHistoryService extends DisposableService {
   }
 
   /**
-   * Appends the "init" baseline (when the file has no pending edits) and the edit in one
+   * Appends the "init" baseline (when the file has no pending edits), or a user save (when a
+   * pending file's before-side is not its last recorded content), and the edit in one
    * transaction, so a failure never leaves a baseline without its edit. Blob contents are
    * streamed into the blob folder first; only their rows join the transaction.
    */
@@ -327,25 +340,20 @@ export class DiffHistoryService extends DisposableService {
       const afterOid = edit.tempPathToAfterContent
         ? await store.writeBlob(createReadStream(edit.tempPathToAfterContent))
         : null;
-      // The before-side is copied only when a baseline is needed; should the file lose its
-      // pending edits while the copy is made, the check inside the transaction asks again.
-      let beforeOid: string | undefined;
-      for (;;) {
-        if (beforePath && beforeOid === undefined && !hasPendingEditsForFilepath(store, edit.path)) {
-          beforeOid = await store.writeBlob(createReadStream(beforePath));
+      // The before-side is kept whenever it is needed: as the baseline, or, for a pending file
+      // whose last recorded content it is not, as a save of the user's before the call.
+      const beforeOid = beforePath ? await store.writeBlob(createReadStream(beforePath)) : null;
+      store.transaction(() => {
+        if (!hasPendingEditsForFilepath(store, edit.path)) {
+          if (beforeOid === null) store.insertOperation(edit.path, null, INIT_BASELINE);
+          else store.recordBlob(edit.path, beforeOid, INIT_BASELINE);
+        } else if (store.getLatestOperation(edit.path)?.snapshot_oid !== beforeOid) {
+          if (beforeOid === null) store.insertOperation(edit.path, null, USER_SAVE);
+          else store.recordBlob(edit.path, beforeOid, USER_SAVE);
         }
-        const written = store.transaction(() => {
-          if (!hasPendingEditsForFilepath(store, edit.path)) {
-            if (!beforePath) store.insertOperation(edit.path, null, INIT_BASELINE);
-            else if (beforeOid === undefined) return false;
-            else store.recordBlob(edit.path, beforeOid, INIT_BASELINE);
-          }
-          if (afterOid === null) store.insertOperation(edit.path, null, editRecord);
-          else store.recordBlob(edit.path, afterOid, editRecord);
-          return true;
-        });
-        if (written) break;
-      }
+        if (afterOid === null) store.insertOperation(edit.path, null, editRecord);
+        else store.recordBlob(edit.path, afterOid, editRecord);
+      });
     } else {
       const before = edit.contentBefore === null ? null : Buffer.from(edit.contentBefore, "utf8");
       const after = edit.contentAfter === null ? null : Buffer.from(edit.contentAfter, "utf8");
@@ -353,14 +361,26 @@ export class DiffHistoryService extends DisposableService {
         if (!hasPendingEditsForFilepath(store, edit.path)) {
           if (before === null) store.insertOperation(edit.path, null, INIT_BASELINE);
           else store.storeFileContent(edit.path, before, INIT_BASELINE);
+        } else if (
+          store.getLatestOperation(edit.path)?.snapshot_oid !==
+          (before === null ? null : store.computeOid(before))
+        ) {
+          // The file changed since it was last recorded (a save inside the self-write window):
+          // that version is the user's, not part of the call.
+          if (before === null) store.insertOperation(edit.path, null, USER_SAVE);
+          else store.storeFileContent(edit.path, before, USER_SAVE);
         }
         if (after === null) store.insertOperation(edit.path, null, editRecord);
-        else store.storeFileContent(edit.path, after, editRecord, before ?? undefined);
+        else {
+          const oid = store.storeFileContent(edit.path, after, editRecord, before ?? undefined);
+          this.calculator.rememberContent(oid, after.toString("utf8"));
+        }
       });
     }
     this.opsSeq++;
-    await this.updateHydratedAgentState(edit.agentInstanceId, [edit.path]);
+    this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
+    await this.updateAgentsAffectedByFilepath(edit.path);
   }
 
   // --- watcher suppression and the watch set ---------------------------------------------------
@@ -381,23 +401,12 @@ export class DiffHistoryService extends DisposableService {
     this.currentlyWatchedFiles.add(filepath);
   }
 
-  private unwatchResolvedFiles(filepaths: Iterable<string>): void {
-    for (const filepath of filepaths) {
-      if (!this.currentlyWatchedFiles.has(filepath)) continue;
-      if (hasPendingEditsForFilepath(this.store, filepath)) continue;
-      this.watcher.unwatch(filepath);
-      this.currentlyWatchedFiles.delete(filepath);
-    }
-  }
-
+  /**
+   * Adds every file with pending edits. Files leave the watch set only at teardown: a file
+   * that was accepted or undone is still the user's to change, and each change is recorded.
+   */
   private updateWatcher(): void {
-    const pending = new Set(getAllPendingOperations(this.store).map((op) => op.filepath));
-    for (const filepath of pending) this.ensureWatched(filepath);
-    for (const filepath of [...this.currentlyWatchedFiles]) {
-      if (pending.has(filepath)) continue;
-      this.watcher.unwatch(filepath);
-      this.currentlyWatchedFiles.delete(filepath);
-    }
+    for (const op of getAllPendingOperations(this.store)) this.ensureWatched(op.filepath);
   }
 
   /** Files currently watched for the user's own saves. */
@@ -437,28 +446,85 @@ export class DiffHistoryService extends DisposableService {
     else await this.store.storeLargeContent(Readable.from([bytes]), filepath, USER_SAVE);
   }
 
+  /**
+   * The agents with operations on the file. The log only grows, so the set is read once per
+   * file and then extended by each recorded agent edit.
+   */
+  private agentsWithStateOn(filepath: string): Set<string> {
+    let agents = this.agentsByPath.get(filepath);
+    if (!agents) {
+      agents = new Set(getAgentInstanceIdsWithOperationsForFilepath(this.store, filepath));
+      this.agentsByPath.set(filepath, agents);
+    }
+    return agents;
+  }
+
   private async updateAgentsAffectedByFilepath(filepath: string): Promise<void> {
-    for (const agentId of getAgentInstanceIdsWithOperationsForFilepath(this.store, filepath)) {
+    for (const agentId of [...this.agentsWithStateOn(filepath)]) {
       if (this.hydratedAgentInstanceIds.has(agentId)) await this.updateAgentDiffState(agentId, [filepath]);
     }
-    this.unwatchResolvedFiles([filepath]);
   }
 
   // --- following agents --------------------------------------------------------------------
 
+  /**
+   * Follows the agents new in the store. Their lists start empty and are computed in the
+   * background, one agent per turn of the event loop, so start-up never waits for them; an
+   * agent whose lists are asked for first gets them computed on demand.
+   */
   private hydrateNewAgentInstances(): void {
     for (const agentId of this.deps.agents.getAgentIds()) {
       if (this.hydratedAgentInstanceIds.has(agentId)) continue;
       this.hydratedAgentInstanceIds.add(agentId);
       this.diffState.publishEmpty(agentId);
-      this.updateAgentDiffState(agentId).then(
-        (lists) => {
-          for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
-        },
-        (error) =>
-          this.log.error(`[DiffHistory] Failed to hydrate diff state for agent instance ${agentId}`, error),
-      );
+      this.hydrationQueue.push(agentId);
     }
+    this.scheduleHydration();
+  }
+
+  private scheduleHydration(): void {
+    if (this.hydrationTimer || this.hydrating || this.isDisposed) return;
+    const agentId = this.hydrationQueue.shift();
+    if (agentId === undefined) {
+      for (const resolve of this.hydrationWaiters.splice(0)) resolve();
+      return;
+    }
+    this.hydrationTimer = setImmediate(() => {
+      this.hydrationTimer = undefined;
+      if (this.isDisposed) return;
+      if (!this.hydratedAgentInstanceIds.has(agentId)) {
+        this.scheduleHydration();
+        return;
+      }
+      this.hydrating = true;
+      this.warmAgent(agentId)
+        .then(() => this.updateAgentDiffState(agentId))
+        .then(
+          (lists) => {
+            for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
+          },
+          (error) =>
+            this.log.error(`[DiffHistory] Failed to hydrate diff state for agent instance ${agentId}`, error),
+        )
+        .finally(() => {
+          this.hydrating = false;
+          this.scheduleHydration();
+        });
+    });
+  }
+
+  /** Replays the agent's file histories ahead, yielding between slices. */
+  private async warmAgent(agentId: string): Promise<void> {
+    if (this.isDisposed) return;
+    await this.calculator.warm(getPendingOperationsForAgentInstanceId(this.store, agentId), "pending");
+    if (this.isDisposed) return;
+    await this.calculator.warm(getAllOperationsForAgentInstanceId(this.store, agentId), "summary");
+  }
+
+  /** Resolves once every followed agent has had its first computation. */
+  hydrationIdle(): Promise<void> {
+    if (!this.hydrationTimer && !this.hydrating && this.hydrationQueue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.hydrationWaiters.push(resolve));
   }
 
   private pruneRemovedAgentInstances(): void {
@@ -488,7 +554,6 @@ export class DiffHistoryService extends DisposableService {
     const paths = [...latestEdit.keys()];
     for (const followed of [...this.hydratedAgentInstanceIds])
       await this.updateAgentDiffState(followed, paths);
-    this.unwatchResolvedFiles(paths);
   }
 
   // --- pending state -----------------------------------------------------------------------
@@ -534,15 +599,22 @@ export class DiffHistoryService extends DisposableService {
 
   // --- undo ---------------------------------------------------------------------------------
 
-  /** Restores every file the tool calls touched to its state just before the earliest of them. */
-  async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<void> {
+  /**
+   * Undoes the tool calls' own changes of every file they touched; a file whose later edits
+   * overlap them is left as it is and named in the result's conflicts.
+   */
+  async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<UndoResult> {
     this.assertNotDisposed();
-    const paths = await undoToolCallsOnDisk(
+    const result = await undoToolCallsOnDisk(
       {
         store: this.store,
         log: this.log,
+        recordDiskState: (filepath) => this.recordDiskState(filepath),
         suppressWatcher: (filepath) => this.ignoreFileForWatcher(filepath),
-        releaseWatcherLater: (filepath) => this.releaseLater(filepath),
+        releaseWatcherLater: (filepath) => {
+          this.ensureWatched(filepath);
+          this.releaseLater(filepath);
+        },
       },
       toolCallIds,
       agentId,
@@ -550,12 +622,37 @@ export class DiffHistoryService extends DisposableService {
     this.opsSeq++;
     if (agentId === undefined) {
       await this.updateAllHydratedAgentStates();
-      return;
+      return result;
     }
     for (const followed of [...this.hydratedAgentInstanceIds]) {
-      await this.updateAgentDiffState(followed, paths.length > 0 ? paths : undefined);
+      await this.updateAgentDiffState(followed, result.paths.length > 0 ? result.paths : undefined);
     }
-    this.unwatchResolvedFiles(paths);
+    return result;
+  }
+
+  /** Records the file as it is on disk when that is not its last recorded content. */
+  private async recordDiskState(filepath: string): Promise<void> {
+    const latest = this.store.getLatestOperation(filepath);
+    const onDisk = await this.storedOidOnDisk(filepath);
+    if (latest === undefined || latest.snapshot_oid === onDisk) return;
+    if (onDisk === null) this.store.insertOperation(filepath, null, USER_SAVE);
+    else await this.storeCurrentContent(filepath);
+    this.opsSeq++;
+  }
+
+  /** The oid the file's content would be stored under, or null when there is no file. */
+  private async storedOidOnDisk(filepath: string): Promise<string | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(filepath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    if (bytes.length <= MAX_DIFF_TEXT_FILE_SIZE && isStorableAsText(bytes)) {
+      return this.store.computeOid(Buffer.from(bytes.toString("utf8"), "utf8"));
+    }
+    return this.store.computeOid(bytes);
   }
 
   private releaseLater(filepath: string): void {

@@ -290,8 +290,8 @@ export class DiffHistoryStore {
       }
       pending = [...next];
     }
-    // Versions rebuilt in this call, so each delta of a shared chain is applied once.
-    const rebuilt = new Map<string, Buffer>();
+    // Each requested version's chain, checked before any delta is applied.
+    const chains = new Map<string, SnapshotRow[]>();
     for (const oid of requested) {
       const start = rows.get(oid);
       if (!start) throw new Error(`Snapshot not found for oid: ${oid}`);
@@ -299,10 +299,7 @@ export class DiffHistoryStore {
       const chain: SnapshotRow[] = [];
       const seen = new Set<string>();
       let current: string | null = oid;
-      let base: Buffer | undefined;
       while (current !== null) {
-        base = rebuilt.get(current);
-        if (base) break;
         if (seen.has(current)) throw new Error(`Delta chain cycle detected at oid: ${current}`);
         seen.add(current);
         const row = rows.get(current);
@@ -310,21 +307,43 @@ export class DiffHistoryStore {
         chain.push(row);
         current = row.delta_target_oid;
       }
-      let content = base;
+      if (!chain[chain.length - 1]!.is_external) chains.set(oid, chain);
+    }
+    // Versions nearest their keyframe first, each continuing from the nearest requested version
+    // already rebuilt on its chain; only requested versions are kept, so a walk down a long
+    // chain holds one intermediate version at a time.
+    const order = [...chains.keys()].sort((a, b) => chains.get(a)!.length - chains.get(b)!.length);
+    const keyframes = new Map<string, Buffer>();
+    for (const oid of order) {
+      const chain = chains.get(oid)!;
+      let from = chain.length - 1;
+      let content: Buffer | undefined;
+      for (let i = 1; i < chain.length; i++) {
+        const known = result.get(chain[i]!.oid);
+        if (known) {
+          content = known;
+          from = i;
+          break;
+        }
+      }
       if (!content) {
-        const keyframe = chain.pop()!;
-        if (keyframe.is_external) continue;
-        content = decodeKeyframe(keyframe.payload);
-        rebuilt.set(keyframe.oid, content);
+        const keyframe = chain[chain.length - 1]!;
+        content = keyframes.get(keyframe.oid);
+        if (!content) {
+          content = decodeKeyframe(keyframe.payload);
+          keyframes.set(keyframe.oid, content);
+        }
       }
-      for (let i = chain.length - 1; i >= 0; i--) {
-        const row = chain[i]!;
-        content = decodeDelta(content, row.payload);
-        rebuilt.set(row.oid, content);
-      }
+      for (let i = from - 1; i >= 0; i--) content = decodeDelta(content, chain[i]!.payload);
       result.set(oid, content);
     }
-    return result;
+    // The map keeps the order in which the oids were asked for.
+    const ordered = new Map<string, Buffer>();
+    for (const oid of requested) {
+      const content = result.get(oid);
+      if (content) ordered.set(oid, content);
+    }
+    return ordered;
   }
 
   /** Streams a blob into a file, creating or replacing it. */

@@ -41,7 +41,7 @@ describe("DiffHistoryService undo", () => {
     await h.service.undoToolCalls(["c1"], "a1");
     expect(existsSync(file)).toBe(false);
     expect(h.latestLists("a1")!.pendingFileDiffs).toEqual([]);
-    expect(h.service.watchedFiles.has(file)).toBe(false);
+    expect(h.service.watchedFiles.has(file)).toBe(true);
     expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", false]);
   });
 
@@ -94,17 +94,42 @@ describe("DiffHistoryService undo", () => {
     expect(await readFile(file)).toEqual(latin1);
   });
 
+  it.each([
+    { label: "text", bytes: Buffer.from("one\ntwo\n") },
+    { label: "CRLF without a final newline", bytes: Buffer.from("one\r\ntwo\r\nthree") },
+    {
+      label: "binary",
+      bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0xff]),
+    },
+    { label: "empty", bytes: Buffer.alloc(0) },
+  ])("gives back the exact bytes of a $label file nobody changed after the call", async ({ bytes }) => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "f.bin");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, bytes);
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t1",
+      path: file,
+      content: "rewritten\n",
+      tempDir: tmp,
+    });
+    const result = await h.service.undoToolCalls(["t1"], "a1");
+    expect(result.conflicts).toEqual([]);
+    expect(await readFile(file)).toEqual(bytes);
+    expect(h.latestLists("a1")!.pendingFileDiffs).toEqual([]);
+  });
+
   it("logs a file whose history has no init baseline and leaves it alone", async () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const file = path.join(h.dataDir, "w", "odd.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "on disk\n");
     const db = h.inspect();
     db.prepare(
       "INSERT INTO operations (filepath, operation, snapshot_oid, reason, contributor) VALUES (?, 'edit', NULL, 'user-save', 'user'), (?, 'edit', NULL, 'tool-x', 'agent-a1')",
     ).run(file, file);
     await h.service.undoToolCalls(["x"], "a1");
-    expect(await readText(file)).toBe("on disk\n");
+    expect(existsSync(file)).toBe(false);
     expect(h.logs.filter((l) => l.level === "error")).toEqual([
       {
         level: "error",

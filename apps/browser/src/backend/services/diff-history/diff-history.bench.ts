@@ -1,9 +1,16 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Logger, openDatabase } from "@quillmoor/core";
+import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import { type DiffHistoryAgentSource, DiffHistoryService } from "./diff-history-service.js";
+import { DiffHistoryStore } from "./diff-history-store.js";
+import type { WatcherEvent } from "./file-watcher.js";
+import { moduleLines, moduleVersions } from "./test-support/module-history.js";
+import { diffHistoryPathsIn } from "./test-support/paths.js";
+import { mergeLines } from "./three-way-merge.js";
+import type { OperationRecord } from "./types.js";
 
 const FILE_LINES = 2000;
 const TIMED_EDITS = 200;
@@ -33,13 +40,7 @@ async function withService<T>(
   const service = await DiffHistoryService.create({
     host: {
       logger: new Logger(false, () => {}),
-      paths: {
-        diffHistoryDbPath: () => path.join(dir, "diff-history", "data.sqlite"),
-        diffHistoryBlobsDir: () => path.join(dir, "diff-history", "data-blobs"),
-        agentAppsDir: (id) => path.join(dir, "agents", id, "apps"),
-        plansDir: () => path.join(dir, "plans"),
-        logsDir: () => path.join(dir, "logs"),
-      },
+      paths: diffHistoryPathsIn(dir),
     },
     agents: fixedAgents(agentIds),
     publishFileDiffs: () => {},
@@ -99,7 +100,193 @@ async function timeRounds(acceptEachRound: boolean): Promise<{ recordMs: number[
   return { recordMs, diffMs };
 }
 
+const BIG_LINES = 17000;
+const BIG_VERSIONS = 300;
+const AGENTS = ["a1", "a2", "a3"];
+
+interface Figure {
+  label: string;
+  ms: number;
+  baselineMs: number;
+  baseline: string;
+  target: string;
+}
+
+/**
+ * A 17,000-line module edited by three agents' tool calls, one version after another, with
+ * user saves and an undo; each figure beside the least work it needs, measured alike.
+ */
+async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPeakMb: number }> {
+  const rssStartMb = process.memoryUsage().rss / 2 ** 20;
+  const dir = await mkdtemp(path.join(tmpdir(), "qm-diff-history-bench-big-"));
+  const paths = diffHistoryPathsIn(dir);
+  let fire: ((event: WatcherEvent) => Promise<void>) | undefined;
+  const open = () =>
+    DiffHistoryService.create({
+      host: { logger: new Logger(false, () => {}), paths },
+      agents: fixedAgents(AGENTS),
+      publishFileDiffs: () => {},
+      createWatcher: (onEvent) => {
+        fire = onEvent;
+        return { add() {}, unwatch() {}, close: async () => {} };
+      },
+    });
+  // The least work of recording a version: hashing, compressing and delta-encoding it once.
+  const baselineDb = await openDiffHistoryDatabase(path.join(dir, "baseline", "data.sqlite"));
+  const baselineStore = new DiffHistoryStore(baselineDb, path.join(dir, "baseline", "blobs"));
+  const record: OperationRecord = { operation: "edit", reason: "user-save", contributor: "user" };
+  const file = path.join(dir, "workspace", "src", "app.js");
+  const figures: Figure[] = [];
+  let service = await open();
+  try {
+    const versions = moduleVersions(BIG_LINES, 7);
+    let previous = `${moduleLines(BIG_LINES).join("\n")}\n`;
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, previous);
+    baselineStore.storeFileContent(file, Buffer.from(previous), record);
+    const recordMs: number[] = [];
+    const storeMs: number[] = [];
+    let undoCall = "";
+    for (let n = 1; n <= BIG_VERSIONS + 5; n++) {
+      const next = versions.next().value as string;
+      await writeFile(file, next);
+      const agent = AGENTS[n % AGENTS.length]!;
+      let start = performance.now();
+      await service.registerAgentEdit({
+        agentInstanceId: agent,
+        path: file,
+        toolCallId: `call-${n}`,
+        isExternal: false,
+        contentBefore: previous,
+        contentAfter: next,
+      });
+      recordMs[n] = performance.now() - start;
+      start = performance.now();
+      baselineStore.storeFileContent(file, Buffer.from(next), record);
+      storeMs[n] = performance.now() - start;
+      if (n === BIG_VERSIONS - 10 && agent === "a1") undoCall = `call-${n}`;
+      if (n === BIG_VERSIONS - 9 && !undoCall) undoCall = `call-${n - 1}`;
+      previous = next;
+    }
+    const around = (values: number[], from: number) => median(values.slice(from, from + 5));
+    figures.push({
+      label: "record one edit after 10 versions",
+      ms: around(recordMs, 11),
+      baselineMs: around(storeMs, 11),
+      baseline: "store the version",
+      target: "< 50 ms",
+    });
+    figures.push({
+      label: `record one edit after ${BIG_VERSIONS} versions`,
+      ms: around(recordMs, BIG_VERSIONS + 1),
+      baselineMs: around(storeMs, BIG_VERSIONS + 1),
+      baseline: "store the version",
+      target: "< 50 ms, within 1.5x of 10",
+    });
+
+    // A user save of the file, which all three agents have pending edits on.
+    const saved = previous.replace("export function handler9(", "export function handler9renamed(");
+    await writeFile(file, saved);
+    let start = performance.now();
+    await fire!({ kind: "change", path: file });
+    const saveMs = performance.now() - start;
+    start = performance.now();
+    baselineStore.storeFileContent(file, Buffer.from(saved), record);
+    figures.push({
+      label: "user save, three agents on the file",
+      ms: saveMs,
+      baselineMs: performance.now() - start,
+      baseline: "store the version",
+      target: "< 100 ms",
+    });
+
+    // Undo of one earlier call of a1's, with later edits of all three agents and the user.
+    const db = openDatabase(paths.diffHistoryDbPath());
+    const oids = db
+      .prepare("SELECT snapshot_oid FROM operations WHERE reason = ? ORDER BY idx")
+      .pluck()
+      .all(`tool-${undoCall}`) as string[];
+    db.close();
+    start = performance.now();
+    const result = await service.undoToolCalls([undoCall], "a1");
+    const undoMs = performance.now() - start;
+    const after = baselineStore.retrieveContentForOid(oids[0]!)!.toString("utf8");
+    start = performance.now();
+    const merged = mergeLines(saved, after, after) ?? saved;
+    await writeFile(path.join(dir, "merged.js"), merged);
+    figures.push({
+      label: `undo one call with later edits${result.conflicts.length > 0 ? " (conflict)" : ""}`,
+      ms: undoMs,
+      baselineMs: performance.now() - start,
+      baseline: "merge the file once and write it",
+      target: "< 200 ms",
+    });
+
+    await service.teardown();
+    start = performance.now();
+    service = await open();
+    const createMs = performance.now() - start;
+    start = performance.now();
+    const reopened = await openDiffHistoryDatabase(path.join(dir, "probe", "data.sqlite"));
+    reopened.close();
+    figures.push({
+      label: "create() over the replayed data",
+      ms: createMs,
+      baselineMs: performance.now() - start,
+      baseline: "open and migrate a database",
+      target: "< 500 ms",
+    });
+    // The three agents' first lists, computed in the background after start-up.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    start = performance.now();
+    await service.hydrationIdle();
+    const hydrateMs = performance.now() - start;
+    delay.disable();
+    start = performance.now();
+    const latestDb = openDatabase(paths.diffHistoryDbPath());
+    const latestOid = latestDb
+      .prepare("SELECT snapshot_oid FROM operations WHERE filepath = ? ORDER BY idx DESC LIMIT 1")
+      .pluck()
+      .get(file) as string;
+    latestDb.close();
+    new DiffHistoryStore(await openDiffHistoryDatabase(paths.diffHistoryDbPath()), "").retrieveContentForOid(
+      latestOid,
+    );
+    const readMs = performance.now() - start;
+    figures.push({
+      label: "first lists of three agents, in the background",
+      ms: hydrateMs,
+      baselineMs: readMs,
+      baseline: "open the database and read the newest version",
+      target: "none; the event loop stays free",
+    });
+    figures.push({
+      label: "longest event-loop stall meanwhile",
+      ms: delay.max / 1e6,
+      baselineMs: readMs,
+      baseline: "as above",
+      target: "none",
+    });
+  } finally {
+    await service.teardown();
+    baselineDb.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const rssPeakMb = process.resourceUsage().maxRSS / 1024;
+  return { figures, rssStartMb, rssPeakMb };
+}
+
 async function main(): Promise<void> {
+  const big = await bigFile();
+  const fmtRow = (f: Figure) =>
+    `  ${f.label.padEnd(44)} ${f.ms.toFixed(2).padStart(9)} ms  baseline ${f.baselineMs.toFixed(2).padStart(8)} ms (${f.baseline})  ratio ${(f.ms / Math.max(f.baselineMs, 0.01)).toFixed(1)}x  (target ${f.target})`;
+  console.log(`diff history, ${BIG_LINES}-line module, ${BIG_VERSIONS} versions by three agents`);
+  for (const figure of big.figures) console.log(fmtRow(figure));
+  console.log(
+    `  peak resident memory                         ${big.rssPeakMb.toFixed(0).padStart(9)} MB  baseline ${big.rssStartMb.toFixed(0).padStart(8)} MB (process at start)  ratio ${(big.rssPeakMb / big.rssStartMb).toFixed(1)}x  (target < 400 MB)`,
+  );
+
   const single = await timeRounds(true);
   const piled = await timeRounds(false);
 

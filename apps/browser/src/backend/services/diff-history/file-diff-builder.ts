@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ContributorMap, Generations } from "./contributor-attribution.js";
-import { lineDiff, patchHunks } from "./line-diff.js";
+import { hunksFromRecords, type LineRecord, lineDiff } from "./line-diff.js";
 import {
   type ContributorId,
   type DiffHistoryOperation,
@@ -82,9 +82,14 @@ function contentOf(op: DiffHistoryOperation): string {
   return op.snapshot_content ?? "";
 }
 
+/**
+ * `lineRecords` may hold, per file id, the line diff of the generation's baseline against its
+ * current text when the caller already has it.
+ */
 export function createFileDiffsFromGenerations(
   generations: Generations,
   maps: ReadonlyMap<string, ContributorMap>,
+  lineRecords?: ReadonlyMap<string, readonly LineRecord[]>,
 ): FileDiff[] {
   const diffs: FileDiff[] = [];
   for (const [fileId, operations] of generations) {
@@ -114,7 +119,8 @@ export function createFileDiffsFromGenerations(
     const current = last.snapshot_oid === null ? null : contentOf(last);
     const before = baseline ?? "";
     const after = current ?? "";
-    const hunks: FileDiffHunk[] = patchHunks(path, before, after).map((h) => ({
+    const records = lineRecords?.get(fileId) ?? lineDiff(before, after);
+    const hunks: FileDiffHunk[] = hunksFromRecords(records).map((h) => ({
       ...h,
       id: generateDeterministicHunkId(
         path,
@@ -131,7 +137,7 @@ export function createFileDiffsFromGenerations(
     const lineChanges: FileDiffLineChange[] = [];
     let oldLine = 1;
     let newLine = 1;
-    for (const record of lineDiff(before, after)) {
+    for (const record of records) {
       let hunkId: string | null = null;
       let contributor: ContributorId;
       if (record.removed) contributor = map.removalMap.get(oldLine - 1) ?? USER_CONTRIBUTOR;

@@ -28,6 +28,8 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
   });
   // A failing deletion append is left to the process-wide handler of unhandled rejections.
   watcher.on("change", (filePath: string) => void onEvent({ kind: "change", path: filePath }));
+  // A watched file that was deleted and is created again: its new content is a save.
+  watcher.on("add", (filePath: string) => void onEvent({ kind: "change", path: filePath }));
   watcher.on("unlink", (filePath: string) => void onEvent({ kind: "unlink", path: filePath }));
   watcher.on("error", onError);
   return {

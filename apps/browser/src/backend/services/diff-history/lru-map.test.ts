@@ -30,4 +30,17 @@ describe("LRUMap", () => {
       `LRUMap: maxSize must be a positive integer, got ${String(value)}`,
     );
   });
+
+  it("evicts the least recently used entries while the total weight is over its bound", () => {
+    const map = new LRUMap<string, string>(100, { maxWeight: 10, weigh: (v) => v.length });
+    map.set("a", "xxxx").set("b", "yyyy");
+    map.get("a");
+    map.set("c", "zzzz");
+    expect([...map.keys()]).toEqual(["a", "c"]);
+    expect(map.weightInUse).toBe(8);
+    map.set("huge", "w".repeat(50));
+    expect([...map.keys()]).toEqual(["huge"]);
+    map.delete("huge");
+    expect(map.weightInUse).toBe(0);
+  });
 });

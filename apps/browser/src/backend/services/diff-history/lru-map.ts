@@ -1,11 +1,30 @@
-/** A map bounded to `maxSize` entries that evicts the least recently used one first. */
+/** An optional second bound: the entries' total weight (for example their size in bytes). */
+export interface LRUWeight<V> {
+  maxWeight: number;
+  weigh(value: V): number;
+}
+
+/**
+ * A map bounded to `maxSize` entries, and optionally to a total weight, that evicts the least
+ * recently used entries first. The newest entry is kept even when it alone is over the weight.
+ */
 export class LRUMap<K, V> implements Iterable<[K, V]> {
   private readonly entries = new Map<K, V>();
+  private readonly weights = new Map<K, number>();
+  private totalWeight = 0;
 
-  constructor(readonly maxSize: number) {
+  constructor(
+    readonly maxSize: number,
+    private readonly weight?: LRUWeight<V>,
+  ) {
     if (typeof maxSize !== "number" || !Number.isInteger(maxSize) || maxSize < 1) {
       throw new Error(`LRUMap: maxSize must be a positive integer, got ${String(maxSize)}`);
     }
+  }
+
+  /** The entries' total weight (0 without a weight bound). */
+  get weightInUse(): number {
+    return this.totalWeight;
   }
 
   get size(): number {
@@ -22,12 +41,22 @@ export class LRUMap<K, V> implements Iterable<[K, V]> {
 
   set(key: K, value: V): this {
     if (this.entries.has(key)) {
-      this.entries.delete(key);
+      this.delete(key);
     } else if (this.entries.size >= this.maxSize) {
       const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
+      if (!oldest.done) this.delete(oldest.value);
     }
     this.entries.set(key, value);
+    if (this.weight) {
+      const w = this.weight.weigh(value);
+      this.weights.set(key, w);
+      this.totalWeight += w;
+      while (this.totalWeight > this.weight.maxWeight && this.entries.size > 1) {
+        const oldest = this.entries.keys().next();
+        if (oldest.done) break;
+        this.delete(oldest.value);
+      }
+    }
     return this;
   }
 
@@ -37,11 +66,18 @@ export class LRUMap<K, V> implements Iterable<[K, V]> {
   }
 
   delete(key: K): boolean {
+    const w = this.weights.get(key);
+    if (w !== undefined) {
+      this.totalWeight -= w;
+      this.weights.delete(key);
+    }
     return this.entries.delete(key);
   }
 
   clear(): void {
     this.entries.clear();
+    this.weights.clear();
+    this.totalWeight = 0;
   }
 
   keys(): IterableIterator<K> {

@@ -1,18 +1,38 @@
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "@quillmoor/core";
-import { getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
-import type { DiffHistoryStore } from "./diff-history-store.js";
+import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
+import {
+  type DiffHistoryStore,
+  OPERATION_COLUMNS,
+  OPERATION_JOIN,
+  toOperation,
+} from "./diff-history-store.js";
+import { mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
 
+/** A file undo left alone because a later edit overlaps the tool calls' own changes. */
+export interface UndoConflict {
+  path: string;
+  message: string;
+}
+
+export interface UndoResult {
+  /** Files whose history the undo touched (restored, merged or left as a conflict). */
+  paths: string[];
+  conflicts: UndoConflict[];
+}
+
 export interface UndoDeps {
   store: DiffHistoryStore;
   log: Logger;
+  /** Records what is on disk as a user save when it differs from the last recorded content. */
+  recordDiskState(filepath: string): Promise<void>;
   /** Keeps the watcher from recording the restore as a user save. */
   suppressWatcher(filepath: string): void;
-  /** Lifts the suppression after the release delay. */
+  /** Lifts the suppression after the release delay and keeps the file watched. */
   releaseWatcherLater(filepath: string): void;
 }
 
@@ -21,32 +41,50 @@ function byteOrder(a: string, b: string): number {
 }
 
 /**
- * Writes every file the tool calls touched back to its state just before the earliest of
- * them, one file after another in path order, and appends the history that makes the log
- * agree. Returns the restored paths. There is no conflict check: later edits are overwritten
- * on disk and stay in the history.
+ * Undoes the tool calls file by file, in path order. A file that nobody changed after the
+ * calls goes back to its state just before the earliest of them, with the history that makes
+ * the log agree. A file changed later (by the user or another tool call) keeps those changes:
+ * only the calls' own changes are reverted by a three-way merge, and where a later change
+ * overlaps them the file is left as it is and reported as a conflict. What was on disk is
+ * recorded first, so the history never loses a version.
  */
 export async function undoToolCallsOnDisk(
   deps: UndoDeps,
   toolCallIds: readonly string[],
   agentId: string | undefined,
-): Promise<string[]> {
+): Promise<UndoResult> {
   const { store, log } = deps;
-  const targets = getUndoTargetForToolCallsByFilePath(store, [...new Set(toolCallIds)], agentId);
+  const ids = [...new Set(toolCallIds)];
+  const selected = getOperationsForToolCalls(store, ids, agentId);
+  const targets = getUndoTargetForToolCallsByFilePath(store, ids, agentId, selected);
   const paths = [...targets.keys()].sort(byteOrder);
+  const conflicts: UndoConflict[] = [];
   for (const filepath of paths) {
-    // A database failure here ends the undo; files already restored stay restored.
-    const target = store.copyOperationsUpToInitBaseline(filepath, targets.get(filepath)!.idx);
-    if (!target) {
-      log.error(`[DiffHistory] Failed to copy operations for ${filepath} - no init baseline found`);
+    const own = selected.filter((op) => op.filepath === filepath);
+    await deps.recordDiskState(filepath);
+    const ownIdx = new Set(own.map((op) => op.idx));
+    const later = operationsFrom(store, filepath, own[0]!.idx).filter((op) => !ownIdx.has(op.idx));
+    if (later.length === 0) {
+      await restoreToTarget(deps, filepath, targets.get(filepath)!.idx);
       continue;
     }
+    const merged = revertOwnChanges(store, filepath, own);
+    if (merged.kind === "conflict") {
+      conflicts.push({ path: filepath, message: merged.message });
+      log.warn(`[DiffHistory] Undo left ${filepath} unchanged: ${merged.message}`);
+      continue;
+    }
+    if (merged.kind === "unchanged") continue;
     deps.suppressWatcher(filepath);
     try {
-      await restoreFile(store, filepath, target);
-      // Back at the call's own baseline: close the segment so the file has no pending edits.
-      if (target.operation === "baseline" && target.reason === "init") {
-        store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
+      if (merged.content === null) {
+        await unlink(filepath);
+        store.insertOperation(filepath, null, USER_SAVE);
+      } else {
+        const bytes = Buffer.from(merged.content, "utf8");
+        await mkdir(path.dirname(filepath), { recursive: true });
+        await writeFile(filepath, bytes);
+        store.storeFileContent(filepath, bytes, USER_SAVE);
       }
     } catch (error) {
       log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
@@ -54,7 +92,106 @@ export async function undoToolCallsOnDisk(
       deps.releaseWatcherLater(filepath);
     }
   }
-  return paths;
+  return { paths, conflicts };
+}
+
+/** A file nothing touched after the calls goes back byte for byte to its state before them. */
+async function restoreToTarget(deps: UndoDeps, filepath: string, targetIdx: bigint): Promise<void> {
+  const { store, log } = deps;
+  // A database failure here ends the undo; files already restored stay restored.
+  const target = store.copyOperationsUpToInitBaseline(filepath, targetIdx);
+  if (!target) {
+    log.error(`[DiffHistory] Failed to copy operations for ${filepath} - no init baseline found`);
+    return;
+  }
+  deps.suppressWatcher(filepath);
+  try {
+    await restoreFile(store, filepath, target);
+    // Back at the call's own baseline: close the segment so the file has no pending edits.
+    if (target.operation === "baseline" && target.reason === "init") {
+      store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
+    }
+  } catch (error) {
+    log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
+  } finally {
+    deps.releaseWatcherLater(filepath);
+  }
+}
+
+function operationsFrom(store: DiffHistoryStore, filepath: string, idx: bigint): DiffHistoryOperation[] {
+  return store
+    .statement(
+      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? AND o.idx >= ? ORDER BY o.idx`,
+    )
+    .all(filepath, idx)
+    .map(toOperation);
+}
+
+function operationBefore(
+  store: DiffHistoryStore,
+  filepath: string,
+  idx: bigint,
+): DiffHistoryOperation | undefined {
+  const row = store
+    .statement(
+      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? AND o.idx < ? ORDER BY o.idx DESC LIMIT 1`,
+    )
+    .get(filepath, idx);
+  return row === undefined ? undefined : toOperation(row);
+}
+
+type Merged =
+  { kind: "merged"; content: string | null } | { kind: "unchanged" } | { kind: "conflict"; message: string };
+
+/** Null for an absent file; undefined when the content is not text this merge can keep exact. */
+function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): string | null | undefined {
+  if (!op || op.snapshot_oid === null) return null;
+  if (op.isExternal) return undefined;
+  const bytes = store.retrieveContentForOid(op.snapshot_oid);
+  if (bytes === undefined) return undefined;
+  const text = bytes.toString("utf8");
+  return Buffer.from(text, "utf8").equals(bytes) ? text : undefined;
+}
+
+/** Reverts each of the calls' operations on the file, newest first, onto its latest content. */
+function revertOwnChanges(
+  store: DiffHistoryStore,
+  filepath: string,
+  own: readonly DiffHistoryOperation[],
+): Merged {
+  const latest = textOf(store, store.getLatestOperation(filepath));
+  let current = latest;
+  for (let i = own.length - 1; i >= 0; i--) {
+    const op = own[i]!;
+    const after = textOf(store, op);
+    const before = textOf(store, operationBefore(store, filepath, op.idx));
+    if (current === undefined || after === undefined || before === undefined) {
+      return { kind: "conflict", message: "the file is not text and changed after the tool call" };
+    }
+    if (after === null && before === null) continue;
+    if (after === null) {
+      // The call deleted the file: bring it back unless someone re-created it since.
+      if (current !== null)
+        return { kind: "conflict", message: "the file was re-created after the tool call" };
+      current = before;
+      continue;
+    }
+    if (before === null) {
+      // The call created the file: remove it only as the call left it.
+      if (current !== after)
+        return { kind: "conflict", message: "the file the tool call created was edited since" };
+      current = null;
+      continue;
+    }
+    if (current === null) return { kind: "conflict", message: "the file was deleted after the tool call" };
+    const next = mergeLines(current, after, before);
+    if (next === undefined) {
+      return { kind: "conflict", message: "later edits overlap the lines the tool call changed" };
+    }
+    current = next;
+  }
+  if (current === undefined || current === latest) return { kind: "unchanged" };
+  return { kind: "merged", content: current };
 }
 
 async function restoreFile(

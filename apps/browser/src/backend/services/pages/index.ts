@@ -1,3 +1,4 @@
+export { defaultPagesState, type PagesState } from "@quillmoor/shared";
 export { APP_SCROLLBAR_STYLE, type AppFolders } from "./app-scheme.js";
 export {
   type ClearBrowsingDataRequest,
@@ -12,4 +13,3 @@ export {
   type PagesServiceDeps,
   type PagesTelemetry,
 } from "./pages-service.js";
-export { defaultPagesState, type PagesState } from "./pages-state.js";

@@ -1,11 +1,11 @@
 import type { Logger } from "@quillmoor/core";
+import type { PagesState } from "@quillmoor/shared";
 import type { VorrelServerImpl } from "@quillmoor/vorrel";
 import { z } from "zod";
 import type { FaviconService } from "../favicons/index.js";
 import { type HistoryService, queryHistoryWithFavicons } from "../history/index.js";
 import { captureUIEvent, type UIEventSink } from "../telemetry/index.js";
 import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
-import type { PagesState } from "./pages-state.js";
 
 const MAX_ID_LENGTH = 200;
 const MAX_URL_LENGTH = 32_768;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createNodePortPair, FakeAppHost } from "@quillmoor/host";
+import { defaultPagesState, type PagesState } from "@quillmoor/shared";
 import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel/client";
 import { createPortProxy, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,7 +11,6 @@ import { FaviconService } from "../favicons/index.js";
 import { HistoryService } from "../history/index.js";
 import { WebDataService } from "../web-data/index.js";
 import { PagesService } from "./pages-service.js";
-import { defaultPagesState, type PagesState } from "./pages-state.js";
 
 const DAY_MS = 86_400_000;
 const T0 = Date.UTC(2026, 0, 10);

@@ -1,6 +1,7 @@
 import { DisposableService, type Logger } from "@quillmoor/core";
 import type { AppHost, HostMessagePort } from "@quillmoor/host";
 import type { GlobalConfig } from "@quillmoor/shared";
+import { defaultPagesState, type PagesState } from "@quillmoor/shared";
 import { createVorrelServer, PortServerTransport, type VorrelServerImpl } from "@quillmoor/vorrel";
 import type { FaviconService } from "../favicons/index.js";
 import type { HistoryService } from "../history/index.js";
@@ -9,7 +10,6 @@ import { type AppFolders, createAppHandler } from "./app-scheme.js";
 import { type ClearBrowsingDataResult, clearBrowsingData } from "./clear-browsing-data.js";
 import { createInternalPagesHandler } from "./internal-pages-scheme.js";
 import { type PagesProcedureTargets, registerPagesProcedures } from "./pages-procedures.js";
-import { defaultPagesState, type PagesState } from "./pages-state.js";
 import { createPlansHandler } from "./plans-scheme.js";
 
 export interface PagesTelemetry extends UIEventSink {

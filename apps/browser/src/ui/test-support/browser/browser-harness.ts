@@ -11,10 +11,11 @@ import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel/client";
 import { build as bundle } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
-import type { FakeUiMainServer } from "../fake-ui-main-server.js";
 
 const VITE_CONFIG = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
 const FAKE_BRIDGE_ENTRY = fileURLToPath(new URL("./fake-bridge.page.ts", import.meta.url));
+const PAGES_VITE_CONFIG = fileURLToPath(new URL("../../../pages/vite.config.ts", import.meta.url));
+const FAKE_PAGES_BRIDGE_ENTRY = fileURLToPath(new URL("./fake-pages-bridge.page.ts", import.meta.url));
 const DEFAULT_SCREENSHOT_DIR = fileURLToPath(new URL("../../../../dist/screenshots", import.meta.url));
 
 /** The system's Chromium (the browser setting, else the usual names on PATH), headless; never a download. */
@@ -27,11 +28,20 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Builds the UI web app into a fresh temporary folder (tests never touch the app's own build). */
-export async function buildUiForTest(): Promise<{ dir: string; remove(): void }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmoor-ui-build-"));
-  await viteBuild({ configFile: VITE_CONFIG, logLevel: "silent", build: { outDir: dir, emptyOutDir: true } });
+async function buildForTest(configFile: string, prefix: string): Promise<{ dir: string; remove(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  await viteBuild({ configFile, logLevel: "silent", build: { outDir: dir, emptyOutDir: true } });
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds the UI web app into a fresh temporary folder (tests never touch the app's own build). */
+export function buildUiForTest(): Promise<{ dir: string; remove(): void }> {
+  return buildForTest(VITE_CONFIG, "quillmoor-ui-build-");
+}
+
+/** Builds the internal pages app into a fresh temporary folder. */
+export function buildPagesForTest(): Promise<{ dir: string; remove(): void }> {
+  return buildForTest(PAGES_VITE_CONFIG, "quillmoor-pages-build-");
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -73,6 +83,11 @@ export async function serveFolder(dir: string): Promise<StaticServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** The server a fake bridge joins: one of the fake Vorrel servers. */
+export interface FakeBridgeServer {
+  connect(port: VorrelHostPort): string;
 }
 
 /** The main-process end of the fake bridge: messages go to the page as typed JSON, in order. */
@@ -134,11 +149,15 @@ export interface UiPage {
   close(): Promise<void>;
 }
 
-let fakeBridgeScript: Promise<string> | undefined;
+const fakeBridgeScripts = new Map<string, Promise<string>>();
 
-function fakeBridge(): Promise<string> {
-  fakeBridgeScript ??= bundlePageScript(FAKE_BRIDGE_ENTRY);
-  return fakeBridgeScript;
+function fakeBridge(entry = FAKE_BRIDGE_ENTRY): Promise<string> {
+  let script = fakeBridgeScripts.get(entry);
+  if (!script) {
+    script = bundlePageScript(entry);
+    fakeBridgeScripts.set(entry, script);
+  }
+  return script;
 }
 
 /** The platform a page believes it runs on; macOS is set by an init script before any page code. */
@@ -181,10 +200,14 @@ interface FakeBridgeLink {
 }
 
 /** Puts the fake bridge into the page before its scripts run; `join` connects it to the server once the page is loaded. */
-async function installFakeBridge(page: Page, server: FakeUiMainServer): Promise<{ join(): FakeBridgeLink }> {
+async function installFakeBridge(
+  page: Page,
+  server: FakeBridgeServer,
+  entry?: string,
+): Promise<{ join(): FakeBridgeLink }> {
   let port = new PageHostPort(page);
   await page.exposeBinding("__fakeBridgeSend", (_source, text: string) => port.receive(text));
-  await page.addInitScript({ content: await fakeBridge() });
+  await page.addInitScript({ content: await fakeBridge(entry) });
   return {
     join() {
       server.connect(port);
@@ -207,7 +230,7 @@ async function installFakeBridge(page: Page, server: FakeUiMainServer): Promise<
 export async function openUiPage(
   browser: Browser,
   url: string,
-  server: FakeUiMainServer,
+  server: FakeBridgeServer,
   options: PageOptions = {},
 ): Promise<UiPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
@@ -231,7 +254,7 @@ export interface AppSchemeResponse {
  * its served form, as the host's scheme router does in the app; the handler gets the app-form URL.
  */
 export async function routeAppScheme(
-  page: Page,
+  page: Pick<Page, "route">,
   scheme: appUrls.AppUrlScheme,
   handler: (appUrl: string) => AppSchemeResponse | Promise<AppSchemeResponse>,
 ): Promise<void> {
@@ -258,7 +281,7 @@ export interface ComponentPage {
 
 export interface ComponentPageOptions extends PageOptions {
   /** Joined behind the fake bridge, so the page can create its state client as the UI does. */
-  server?: FakeUiMainServer;
+  server?: FakeBridgeServer;
 }
 
 /**
@@ -316,4 +339,52 @@ export async function takeScreenshot(page: Page, name: string): Promise<{ path: 
   const file = path.join(dir, `${name}.png`);
   const png = await page.screenshot({ path: file });
   return { path: file, png };
+}
+
+export interface PagesPageOptions extends PageOptions {
+  /** Without one the page has no `quillmoorPagesApi`, as outside a browser tab of the app. */
+  server?: FakeBridgeServer;
+  colorScheme?: "light" | "dark";
+}
+
+export interface PagesPage {
+  page: Page;
+  bridge?: FakeBridgeLink;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the built pages app at `appUrl` ("quillmoor://internal/…") on its served origin: a file
+ * of the build when one has the path, else the app's page, as the "quillmoor" scheme serves it.
+ */
+export async function openPagesPage(
+  browser: Browser,
+  appDir: string,
+  appUrl: string,
+  options: PagesPageOptions = {},
+): Promise<PagesPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1000, height: 700 },
+    colorScheme: options.colorScheme ?? "light",
+  });
+  const page = await context.newPage();
+  await setPagePlatform(page, options.platform);
+  await seedLocalStorage(page, options.localStorage);
+  const root = path.resolve(appDir);
+  // On the context, so that windows the page opens are served too.
+  await routeAppScheme(context, "quillmoor", (url) => {
+    const pathname = decodeURIComponent(new URL(url).pathname);
+    const file = path.resolve(root, `.${pathname}`);
+    const isFile = file.startsWith(root + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile();
+    const served = isFile ? file : path.join(root, "index.html");
+    return {
+      contentType: CONTENT_TYPES[path.extname(served)] ?? "application/octet-stream",
+      body: fs.readFileSync(served),
+    };
+  });
+  const bridge = options.server
+    ? await installFakeBridge(page, options.server, FAKE_PAGES_BRIDGE_ENTRY)
+    : undefined;
+  await page.goto(appUrls.toServedUrl(appUrl));
+  return { page, bridge: bridge?.join(), close: () => context.close() };
 }

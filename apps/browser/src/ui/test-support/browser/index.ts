@@ -1,14 +1,18 @@
 // Browser-test support: loads the bundler and the browser driver, so it is kept apart from the DOM tests' index.
 export {
   type AppSchemeResponse,
+  buildPagesForTest,
   buildUiForTest,
   type ComponentPage,
   type ComponentPageOptions,
   launchChromium,
   openComponentPage,
+  openPagesPage,
   openUiPage,
   type PageOptions,
   type PagePlatform,
+  type PagesPage,
+  type PagesPageOptions,
   routeAppScheme,
   type StaticServer,
   serveFolder,

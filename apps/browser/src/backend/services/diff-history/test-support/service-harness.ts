@@ -1,4 +1,3 @@
-import path from "node:path";
 import { Logger, type LogLevel, openDatabase, type SqliteDatabase } from "@quillmoor/core";
 import { afterEach } from "vitest";
 import {
@@ -10,6 +9,7 @@ import {
 import type { FileWatcherFactory, WatcherEvent } from "../file-watcher.js";
 import { createFileWatcher } from "../file-watcher.js";
 import type { AgentFileDiffLists } from "../types.js";
+import { diffHistoryPathsIn } from "./paths.js";
 
 export interface LogLine {
   level: LogLevel;
@@ -80,13 +80,7 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
     const logger = new Logger(true, (level, line, details) =>
       logs.push({ level, message: line.slice(15), ...(details === undefined ? {} : { details }) }),
     );
-    const paths: DiffHistoryPaths = {
-      diffHistoryDbPath: () => path.join(dataDir, "diff-history", "data.sqlite"),
-      diffHistoryBlobsDir: () => path.join(dataDir, "diff-history", "data-blobs"),
-      agentAppsDir: (agentId) => path.join(dataDir, "agents", agentId, "apps"),
-      plansDir: () => path.join(dataDir, "plans"),
-      logsDir: () => path.join(dataDir, "logs"),
-    };
+    const paths = diffHistoryPathsIn(dataDir);
     const agents = new AgentList(options.agentIds ?? []);
     const telemetry: Harness["telemetry"] = [];
     const publications: Harness["publications"] = [];

@@ -1,4 +1,4 @@
-import { defaultGlobalConfig, type GlobalConfig } from "@quillmoor/shared";
+import { defaultGlobalConfig, type GlobalConfig } from "../global-config/index.js";
 
 /** State of the "pages-api" server, mirrored from the UI state for the internal pages. */
 export interface PagesState {

@@ -1,0 +1,117 @@
+import { diffLines, structuredPatch } from "diff";
+import { describe, expect, it } from "vitest";
+import { PATCH_CONTEXT_LINES } from "./constants.js";
+import { hunksFromRecords, lineDiff, updateLineDiff } from "./line-diff.js";
+
+function random(seed: number) {
+  let state = seed;
+  return (below: number) => {
+    state = (state * 48271) % 2147483647;
+    return state % below;
+  };
+}
+
+/** A file and a version of it changed in random places, with repeated lines and odd endings. */
+function pair(seed: number): [string, string] {
+  const next = random(seed);
+  const pool = ["}\n", "\n", "  return x;\n", "foo\r\n", "bar"];
+  const lines = Array.from({ length: 30 + next(60) }, (_, i) =>
+    next(3) === 0 ? pool[next(4)]! : `line ${i}\n`,
+  );
+  const changed = [...lines];
+  for (let i = next(8); i >= 0; i--) {
+    const at = next(changed.length + 1);
+    const kind = next(3);
+    if (kind === 0) changed.splice(at, 1);
+    else if (kind === 1) changed.splice(at, 0, `new ${i}\n`);
+    else changed[at] = pool[next(pool.length)]!;
+  }
+  if (next(4) === 0) lines.push("no final newline");
+  return [lines.join(""), changed.join("")];
+}
+
+const changedLines = (records: ReadonlyArray<{ added?: boolean; removed?: boolean; count?: number }>) =>
+  records.filter((r) => r.added || r.removed).reduce((n, r) => n + (r.count ?? 1), 0);
+
+describe("lineDiff", () => {
+  it.each(Array.from({ length: 40 }, (_, seed) => seed + 1))(
+    "rebuilds both sides with as few changed lines as the diff library (seed %i)",
+    (seed) => {
+      const [before, after] = pair(seed);
+      const records = lineDiff(before, after);
+      expect(
+        records
+          .filter((r) => !r.added)
+          .map((r) => r.value)
+          .join(""),
+      ).toBe(before);
+      expect(
+        records
+          .filter((r) => !r.removed)
+          .map((r) => r.value)
+          .join(""),
+      ).toBe(after);
+      expect(changedLines(records)).toBe(changedLines(diffLines(before, after)));
+    },
+  );
+
+  it.each([
+    ["", "a\nb\n"],
+    ["a\nb\n", ""],
+    ["a\nb", "a\nb\n"],
+    ["x\r\ny\r\n", "x\r\nz\r\n"],
+    ["same\n", "same\n"],
+  ])("gives the library's hunks for %j → %j", (before, after) => {
+    expect(hunksFromRecords(lineDiff(before, after))).toEqual(
+      structuredPatch("f", "f", before, after, undefined, undefined, { context: PATCH_CONTEXT_LINES }).hunks,
+    );
+  });
+
+  it("gives the library's hunks wherever the two diffs agree", () => {
+    for (let seed = 100; seed < 140; seed++) {
+      const [before, after] = pair(seed);
+      const mine = lineDiff(before, after);
+      const library = diffLines(before, after).flatMap((c) =>
+        Array.from({ length: c.count }, () => `${c.added ? "+" : c.removed ? "-" : " "}`),
+      );
+      if (mine.map((r) => (r.added ? "+" : r.removed ? "-" : " ")).join("") !== library.join("")) continue;
+      expect(hunksFromRecords(mine)).toEqual(
+        structuredPatch("f", "f", before, after, undefined, undefined, { context: PATCH_CONTEXT_LINES })
+          .hunks,
+      );
+    }
+  });
+});
+
+describe("updateLineDiff", () => {
+  it.each(Array.from({ length: 30 }, (_, seed) => seed + 500))(
+    "gives a diff of the baseline against each next version (seed %i)",
+    (seed) => {
+      const [baseline, first] = pair(seed);
+      let records = lineDiff(baseline, first);
+      let previous = first;
+      const baselineLines = baseline.length === 0 ? [] : (baseline.match(/[^\n]*\n|[^\n]+$/g) ?? []);
+      for (let step = 1; step <= 4; step++) {
+        const [, next] = pair(seed * 10 + step);
+        const mixed = previous.split("\n");
+        const other = next.split("\n");
+        mixed.splice(step * 3, 2, ...other.slice(step, step + 3));
+        const nextText = mixed.join("\n");
+        records = updateLineDiff(records, baselineLines, previous, nextText);
+        expect(
+          records
+            .filter((r) => !r.added)
+            .map((r) => r.value)
+            .join(""),
+        ).toBe(baseline);
+        expect(
+          records
+            .filter((r) => !r.removed)
+            .map((r) => r.value)
+            .join(""),
+        ).toBe(nextText);
+        previous = nextText;
+      }
+    },
+  );
+});

@@ -1,0 +1,4 @@
+import "./styles/pages.css";
+import { startPages } from "./app/start-pages.js";
+
+startPages();

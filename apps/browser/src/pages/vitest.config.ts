@@ -1,0 +1,17 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  plugins: [react()],
+  test: {
+    name: "pages",
+    // A ceiling for a loaded machine, not a measure: the browser tests build the app and drive Chromium.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    environment: "node",
+    include: ["**/*.test.ts", "**/*.test.tsx"],
+    exclude: ["**/node_modules/**"],
+  },
+});

@@ -1,0 +1,146 @@
+// Median time of one step's model context for a long chat: `npm run bench:model-context`.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { Logger } from "@quillmoor/core";
+import { getModelCapabilities } from "@quillmoor/shared";
+import { convertToModelMessages, type ModelMessage, type ToolSet, type UIMessage } from "ai";
+import { DomainAdapterRegistry } from "../../../env/domain-adapter-registry.js";
+import { hashPath } from "../../../file-read-transformer/content-hash.js";
+import { FileReadCacheService } from "../../../file-read-transformer/file-read-cache.js";
+import { agentInstance, benchHistory } from "../../../test-support/agent-fixtures.js";
+import { makeTempDir, testHostPaths } from "../../../test-support/file-read-fixtures.js";
+import { BaseAgent } from "../../agent/base-agent.js";
+import { AgentHost, type HostModels, type HostPaths } from "../agent-host.js";
+import { upsertAgentInstance } from "../agent-instance-state.js";
+import { createAgentStateHandle } from "../agent-state-handle.js";
+import { AgentStore } from "../agent-store.js";
+import type { AgentMessage } from "../agent-system-state.js";
+import { createInitialAgentSystemState } from "../agent-system-state.js";
+
+const MESSAGES = 500;
+const PINNED_FILES = 50;
+const RUNS = 40;
+const AGENT_ID = "bench-agent";
+const TARGET_MS = 50;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+class BenchAgent extends BaseAgent {
+  protected getSystemPrompt(): string {
+    return "You are a benchmark agent.";
+  }
+  protected getTools(): ToolSet {
+    return {};
+  }
+  context(messages: AgentMessage[]): Promise<ModelMessage[]> {
+    return this.transformMessagesToModelMessages(messages, "You are a benchmark agent.", undefined, [
+      "a",
+      "b",
+    ]);
+  }
+}
+
+async function timeRuns(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await run();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+async function measure(fileLines: number): Promise<{ figure: number; baseline: number }> {
+  const temp = makeTempDir("model-context-bench");
+  const logger = new Logger(false, () => {});
+  const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
+  try {
+    const workspace = path.join(temp.dir, "ws");
+    mkdirSync(workspace, { recursive: true });
+    const pins: Record<string, string>[] = [];
+    for (let i = 0; i < PINNED_FILES; i++) {
+      const file = path.join(workspace, `file${i}.ts`);
+      const lines = Array.from(
+        { length: fileLines },
+        (_, line) => `export const value${i}_${line} = ${line};`,
+      );
+      writeFileSync(file, `${lines.join("\n")}\n`);
+      pins.push({ [`w0000/file${i}.ts`]: await hashPath(file) });
+    }
+    const history = benchHistory(MESSAGES);
+    let pinned = 0;
+    history.forEach((message, index) => {
+      const metadata = message.metadata!;
+      if (index % 10 === 0) {
+        metadata.envState = {
+          a: {
+            schemaVersion: 1,
+            state: index,
+            renderedState: `A at ${index}`,
+            renderedStateChange: `A changed ${index}`,
+          },
+        };
+      }
+      if (message.role === "user" && pinned < PINNED_FILES && index % 10 === 2) {
+        metadata.pathReferences = pins[pinned++]!;
+      }
+    });
+
+    const paths = { ...testHostPaths(temp.dir) } as unknown as HostPaths;
+    const models = {
+      getWithOptions: async () => ({ model: undefined, contextWindowSize: 200_000 }),
+      getCapabilities: (id: string) => getModelCapabilities(id),
+    } as unknown as HostModels;
+    const host = new AgentHost({ paths, models, logger });
+    const store = new AgentStore(createInitialAgentSystemState());
+    upsertAgentInstance(store, AGENT_ID, agentInstance());
+    const agent = new BenchAgent({
+      instanceId: AGENT_ID,
+      state: createAgentStateHandle(store, AGENT_ID, async () => {}),
+      host,
+      caches: { fileReadCache: cache },
+      domainAdapterRegistry: new DomainAdapterRegistry(logger),
+      toolbox: { getMountedPathsForAgent: () => ({ w0000: workspace }) },
+    });
+
+    // The first conversion fills the read cache; every timed one finds its files there.
+    const first = await agent.context(history);
+    const injected = JSON.stringify(first).split("<file path=").length - 1;
+    if (injected !== PINNED_FILES)
+      throw new Error(`Expected ${PINNED_FILES} injected files, got ${injected}`);
+
+    const baseline = await timeRuns(() =>
+      convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
+    );
+    const figure = await timeRuns(() => agent.context(history));
+    return { figure, baseline };
+  } finally {
+    await cache.teardown();
+    temp.remove();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `model context of ${MESSAGES} messages, ${PINNED_FILES} pinned files cached, environment every 10th`,
+  );
+  console.log("  baseline: the SDK's plain conversion of the same messages");
+  for (const [label, lines] of [
+    ["source files of 300 lines", 300],
+    ["small files of 40 lines (read again for preview promotion)", 40],
+  ] as const) {
+    const { figure, baseline } = await measure(lines);
+    console.log(`  ${label}`);
+    console.log(
+      `    transformMessagesToModelMessages median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms) | baseline ${baseline.toFixed(2)} ms | ratio ${(figure / baseline).toFixed(1)}x`,
+    );
+  }
+}
+
+await main();
