@@ -172,4 +172,31 @@ describe("startApplication", () => {
     },
     LAUNCH_TEST_TIMEOUT_MS,
   );
+
+  it(
+    "starts over unusable documents, keeping each aside or in place with a warning that names it",
+    async () => {
+      const launch = runtime("damaged");
+      const root = path.join(appData, "damaged", "quillmoor");
+      fs.mkdirSync(root, { recursive: true });
+      const at = (name: string) => path.join(root, `${name}.json`);
+      fs.mkdirSync(at("config"));
+      fs.symlinkSync("identity.json", at("identity"));
+      fs.writeFileSync(at("preferences"), '{"a":[1,2,3],"version":"nine"}');
+      fs.writeFileSync(at("first-used-at"), "\u0000garbage");
+      fs.mkdirSync(at("window-state"));
+      const context = await startApplication(launch.value);
+      expect(context?.finishedSteps.at(-1)).toBe(35);
+      for (const name of ["config", "preferences", "first-used-at", "window-state"]) {
+        expect(launch.lines.some((line) => line.includes(`Document "${name}" could not be used`))).toBe(true);
+        expect(fs.readdirSync(root).some((file) => file.startsWith(`${name}.json.rejected-`))).toBe(true);
+      }
+      // The identity stays where it is: its id comes back once it can be read.
+      expect(launch.lines.some((line) => line.includes('Document "identity" is unreadable'))).toBe(true);
+      expect(fs.lstatSync(at("identity")).isSymbolicLink()).toBe(true);
+      launch.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
 });
