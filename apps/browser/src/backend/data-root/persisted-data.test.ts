@@ -84,8 +84,15 @@ describe.each(forms)("persisted documents (%s)", (form) => {
     },
   );
 
+  it("leaves a folder where the document belongs in place, and a write cannot replace it", async () => {
+    fs.mkdirSync(file("counter"));
+    expect(await read("counter")).toBeNull();
+    expect(warnings()).toEqual([expect.stringContaining('Document "counter" is unreadable')]);
+    await expect(write("counter", { count: 0, label: "fresh" })).rejects.toThrow();
+    expect(fs.statSync(file("counter")).isDirectory()).toBe(true);
+  });
+
   const unreadable: Array<[string, (target: string) => void]> = [
-    ["a folder", (target) => fs.mkdirSync(target)],
     ["a link loop", (target) => fs.symlinkSync(path.basename(target), target)],
   ];
   if (process.getuid?.() !== 0) {

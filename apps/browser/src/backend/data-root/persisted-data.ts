@@ -126,8 +126,10 @@ function readFailure<D>(
   defaultValue: D,
   keepUnreadable = false,
 ): D {
-  if ((error as NodeJS.ErrnoException).code === "ENOENT") return defaultValue;
-  if (keepUnreadable) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return defaultValue;
+  // A write cannot replace a folder, so one stays where it is.
+  if (keepUnreadable || code === "EISDIR") {
     context.logger.warn(
       `[PersistedData] Document "${name}" is unreadable (${errorMessage(error)}); left it in place and using its default`,
     );

@@ -187,12 +187,16 @@ describe("startApplication", () => {
       fs.mkdirSync(at("window-state"));
       const context = await startApplication(launch.value);
       expect(context?.finishedSteps.at(-1)).toBe(35);
-      for (const name of ["config", "preferences", "first-used-at", "window-state"]) {
+      for (const name of ["preferences", "first-used-at"]) {
         expect(launch.lines.some((line) => line.includes(`Document "${name}" could not be used`))).toBe(true);
         expect(fs.readdirSync(root).some((file) => file.startsWith(`${name}.json.rejected-`))).toBe(true);
       }
-      // The identity stays where it is: its id comes back once it can be read.
-      expect(launch.lines.some((line) => line.includes('Document "identity" is unreadable'))).toBe(true);
+      // Folders, and the identity (its id comes back once it can be read), stay where they are.
+      for (const name of ["config", "window-state", "identity"]) {
+        expect(launch.lines.some((line) => line.includes(`Document "${name}" is unreadable`))).toBe(true);
+      }
+      expect(fs.statSync(at("config")).isDirectory()).toBe(true);
+      expect(fs.statSync(at("window-state")).isDirectory()).toBe(true);
       expect(fs.lstatSync(at("identity")).isSymbolicLink()).toBe(true);
       launch.signals.get("SIGTERM")!();
       await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });

@@ -141,7 +141,10 @@ describe("GlobalConfigService", () => {
     fs.writeFileSync(`${fixture.file("config")}/inside`, "mine");
     const { service } = await start();
     expect(service.get()).toEqual(DEFAULTS);
-    const kept = fs.readdirSync(fixture.root).filter((name) => name.startsWith("config.json.rejected-"));
-    expect(kept.map((name) => fs.readFileSync(`${fixture.root}/${name}/inside`, "utf8"))).toEqual(["mine"]);
+    expect(fs.readFileSync(`${fixture.file("config")}/inside`, "utf8")).toBe("mine");
+    expect(fixture.lines.filter((line) => line.level === "warn").map((line) => line.message)).toEqual([
+      expect.stringContaining('Document "config" is unreadable'),
+      "[GlobalConfigService] Could not save the config file",
+    ]);
   });
 });
