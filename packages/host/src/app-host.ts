@@ -147,6 +147,69 @@ export interface CaptureOptions {
   maxWidth?: number;
 }
 
+export interface ScreencastOptions {
+  /** The frame is scaled down to fit these device pixels. */
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 0–100. */
+  quality?: number;
+}
+
+export interface ScreencastFrameMetadata {
+  /** The page's viewport in CSS pixels, and the frame's scale from CSS to image pixels. */
+  deviceWidth: number;
+  deviceHeight: number;
+  pageScaleFactor: number;
+  /** Epoch seconds when the frame was painted, when the engine says. */
+  timestamp?: number;
+}
+
+/** One painted frame; the next ones wait until it is acknowledged. */
+export interface ScreencastFrame {
+  /** Base64 JPEG. */
+  data: string;
+  metadata: ScreencastFrameMetadata;
+  /** Acknowledges the frame (drawn or dropped); safe to call more than once. */
+  ack(): void;
+}
+
+/** Alt 1, Ctrl 2, Meta 4, Shift 8, as the engine counts them. */
+export type InputModifiers = number;
+export type MouseButtonName = "none" | "left" | "middle" | "right" | "back" | "forward";
+
+/** Input for a view's page, in the page's CSS pixels. */
+export type HostInputEvent =
+  | {
+      kind: "mouse";
+      type: "mouseMoved" | "mousePressed" | "mouseReleased";
+      x: number;
+      y: number;
+      button?: MouseButtonName;
+      clickCount?: number;
+      modifiers?: InputModifiers;
+    }
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers?: InputModifiers }
+  | {
+      kind: "key";
+      type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+      key?: string;
+      code?: string;
+      text?: string;
+      windowsVirtualKeyCode?: number;
+      modifiers?: InputModifiers;
+    }
+  | { kind: "insertText"; text: string }
+  | { kind: "composition"; text: string; selectionStart: number; selectionEnd: number }
+  | {
+      kind: "drag";
+      type: "dragEnter" | "dragOver" | "drop" | "dragCancel";
+      x: number;
+      y: number;
+      /** Paths of the dropped files. */
+      files: string[];
+      modifiers?: InputModifiers;
+    };
+
 /** Events of a web view (the UI view or a tab's page). */
 export interface HostWebViewEvents {
   "dom-ready": () => void;
@@ -200,6 +263,14 @@ export interface HostWebView {
   /** The image bytes (PNG unless told) of the view, or of `rect` in page pixels. */
   capturePage(rect?: Rect, options?: CaptureOptions): Promise<Uint8Array>;
   setBounds(bounds: Rect): Promise<void>;
+  /** Streams painted frames to the listener until `stopScreencast`; a new call replaces the old one. */
+  startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void>;
+  stopScreencast(): Promise<void>;
+  /** Whether a screencast is running. */
+  isScreencasting(): boolean;
+  /** Keeps the page acting focused while its window is not (a headless tab shown elsewhere). */
+  setFocusEmulation(enabled: boolean): Promise<void>;
+  dispatchInput(event: HostInputEvent): Promise<void>;
   readonly cdp: HostCdpSession;
   close(): Promise<void>;
 }

@@ -9,6 +9,7 @@ import type {
   CreateMainWindowOptions,
   CreateTabViewOptions,
   HostCdpSession,
+  HostInputEvent,
   HostPathName,
   HostWebView,
   HostWebViewEventName,
@@ -21,6 +22,9 @@ import type {
   SchemeHandler,
   SchemeRequest,
   SchemeResponse,
+  ScreencastFrame,
+  ScreencastFrameMetadata,
+  ScreencastOptions,
   ThemeSource,
   Unsubscribe,
   VorrelConnectEvent,
@@ -187,9 +191,64 @@ export class FakeWebView implements HostWebView {
     this.bounds = bounds;
   }
 
+  /** The running screencast's options; null while none runs. */
+  screencastOptions: ScreencastOptions | null = null;
+  private screencastListener: ((frame: ScreencastFrame) => void) | null = null;
+  /** Every start, in order. */
+  readonly screencastStarts: ScreencastOptions[] = [];
+  /** How many frames were acknowledged. */
+  acknowledgedFrames = 0;
+  focusEmulation = false;
+  /** Input dispatched to the page, in order. */
+  readonly inputs: HostInputEvent[] = [];
+
+  async startScreencast(
+    options: ScreencastOptions,
+    onFrame: (frame: ScreencastFrame) => void,
+  ): Promise<void> {
+    this.screencastOptions = options;
+    this.screencastStarts.push(options);
+    this.screencastListener = onFrame;
+  }
+
+  async stopScreencast(): Promise<void> {
+    this.screencastOptions = null;
+    this.screencastListener = null;
+  }
+
+  isScreencasting(): boolean {
+    return this.screencastListener !== null;
+  }
+
+  /** Test side: paints a frame as the browser would; false when no screencast runs. */
+  emitScreencastFrame(data: string, metadata: Partial<ScreencastFrameMetadata> = {}): boolean {
+    const listener = this.screencastListener;
+    if (!listener) return false;
+    let acked = false;
+    listener({
+      data,
+      metadata: { deviceWidth: 800, deviceHeight: 600, pageScaleFactor: 1, ...metadata },
+      ack: () => {
+        if (acked) return;
+        acked = true;
+        this.acknowledgedFrames += 1;
+      },
+    });
+    return true;
+  }
+
+  async setFocusEmulation(enabled: boolean): Promise<void> {
+    this.focusEmulation = enabled;
+  }
+
+  async dispatchInput(event: HostInputEvent): Promise<void> {
+    this.inputs.push(event);
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.screencastListener = null;
     this.emit("destroyed");
   }
 }

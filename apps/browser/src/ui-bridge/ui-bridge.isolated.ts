@@ -57,9 +57,10 @@ function startUIBridgeWorld(): void {
     send({ k: "path-result", id, path });
   });
 
-  host.on("quillmoor-tab-focused", (tabId) =>
-    send({ k: "event", type: "quillmoor-tab-focused", detail: tabId }),
-  );
+  // The main process's messages that the page's world sees as window events of the same name.
+  for (const channel of ["quillmoor-tab-focused", "quillmoor-tab-frame"]) {
+    host.on(channel, (detail) => send({ k: "event", type: channel, detail }));
+  }
 
   // The host has no window events: resizes come from here, moves from a cheap position check.
   let lastX = window.screenX;

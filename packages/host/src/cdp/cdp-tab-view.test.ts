@@ -1,10 +1,16 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Logger } from "@quillmoor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CertificateError, ConsoleMessage, HostWebView } from "../app-host.js";
+import type {
+  CertificateError,
+  ConsoleMessage,
+  HostInputEvent,
+  HostWebView,
+  ScreencastFrame,
+} from "../app-host.js";
 import { createSafeStorage } from "../safe-storage/index.js";
 import {
   buildPageScript,
@@ -224,5 +230,124 @@ describe("CdpAppHost tab views", { timeout: 20_000 }, () => {
           : (bytes.readUInt32LE(21) & 0x3fff) + 1;
     expect(width).toBe(480);
     await tab.close();
+  });
+
+  const INPUT_PAGE = `
+    <button id="b" style="position:fixed;left:0;top:0;width:100px;height:50px"
+      onclick="window.clicks = (window.clicks ?? 0) + 1">b</button>
+    <input id="first" style="position:fixed;left:0;top:60px">
+    <input id="field" style="position:fixed;left:0;top:90px">
+    <div id="drop" style="position:fixed;left:200px;top:0;width:100px;height:100px"></div>
+    <div style="height:3000px"></div>
+    <script>
+      drop.addEventListener("dragover", (event) => event.preventDefault());
+      drop.addEventListener("drop", (event) => {
+        event.preventDefault();
+        window.dropped = [...event.dataTransfer.files].map((file) => file.name);
+      });
+    </script>`;
+  const typed = (key: string, code: string, vk: number, text?: string, modifiers = 0): HostInputEvent[] => [
+    {
+      kind: "key",
+      type: text ? "keyDown" : "rawKeyDown",
+      key,
+      code,
+      windowsVirtualKeyCode: vk,
+      modifiers,
+      ...(text ? { text } : {}),
+    },
+    { kind: "key", type: "keyUp", key, code, windowsVirtualKeyCode: vk, modifiers },
+  ];
+
+  it("streams frames at the viewport's size while they are acknowledged, and none after the stop", async () => {
+    const tab = await host.createTabView({});
+    await tab.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await tab.loadURL(`${site.origin}/frames`);
+    const frames: ScreencastFrame[] = [];
+    await tab.startScreencast({ maxWidth: 400, maxHeight: 300 }, (frame) => {
+      frames.push(frame);
+      frame.ack();
+    });
+    await tab.executeJavaScript(
+      `setInterval(() => { document.body.style.background = "#" + Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, "0"); }, 16)`,
+    );
+    await until(() => (frames.length >= 3 ? true : undefined));
+    expect(tab.isScreencasting()).toBe(true);
+    expect(frames[0]!.metadata).toMatchObject({ deviceWidth: 400, deviceHeight: 300 });
+    expect(Buffer.from(frames[0]!.data, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await tab.stopScreencast();
+    const count = frames.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(frames.length).toBe(count);
+    await tab.close();
+  });
+
+  it.each<[string, HostInputEvent[], string, unknown]>([
+    [
+      "a press and release click the button under them",
+      [
+        { kind: "mouse", type: "mouseMoved", x: 50, y: 25 },
+        { kind: "mouse", type: "mousePressed", x: 50, y: 25, button: "left", clickCount: 1 },
+        { kind: "mouse", type: "mouseReleased", x: 50, y: 25, button: "left", clickCount: 1 },
+      ],
+      "window.clicks",
+      1,
+    ],
+    [
+      "keys, inserted text and a committed composition fill the focused field; Backspace deletes",
+      [
+        ...typed("h", "KeyH", 72, "h"),
+        { kind: "insertText", text: "éllo" },
+        ...typed("Backspace", "Backspace", 8),
+        { kind: "composition", text: "にほん", selectionStart: 3, selectionEnd: 3 },
+        { kind: "insertText", text: "日本" },
+      ],
+      "field.value",
+      "héll日本",
+    ],
+    [
+      "Shift+Tab moves the focus back",
+      typed("Tab", "Tab", 9, undefined, 8),
+      "document.activeElement.id",
+      "first",
+    ],
+    [
+      "the wheel scrolls the page",
+      [{ kind: "wheel", x: 300, y: 300, deltaX: 0, deltaY: 400 }],
+      "scrollY > 0",
+      true,
+    ],
+  ])("%s", async (_, events, probe, expected) => {
+    const tab = await host.createTabView({});
+    await tab.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    const served = await startHttpSite(htmlPage(INPUT_PAGE));
+    try {
+      await tab.loadURL(served.origin);
+      await tab.setFocusEmulation(true);
+      await tab.executeJavaScript("field.focus()");
+      for (const event of events) await tab.dispatchInput(event);
+      await until(async () => ((await tab.executeJavaScript(probe)) === expected ? true : undefined));
+    } finally {
+      await tab.close();
+      await served.close();
+    }
+  });
+
+  it("drops a file on the page's drop target with its name", async () => {
+    const file = join(dataRoot, "dropped.txt");
+    await writeFile(file, "x");
+    const tab = await host.createTabView({});
+    await tab.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    const served = await startHttpSite(htmlPage(INPUT_PAGE));
+    try {
+      await tab.loadURL(served.origin);
+      for (const type of ["dragEnter", "dragOver", "drop"] as const)
+        await tab.dispatchInput({ kind: "drag", type, x: 250, y: 50, files: [file] });
+      await until(async () => (await tab.executeJavaScript("window.dropped?.[0]")) as string | undefined);
+      expect(await tab.executeJavaScript("window.dropped")).toEqual(["dropped.txt"]);
+    } finally {
+      await tab.close();
+      await served.close();
+    }
   });
 });

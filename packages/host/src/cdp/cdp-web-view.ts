@@ -3,17 +3,21 @@ import type {
   CaptureOptions,
   CertificateErrorHandler,
   HostCdpSession,
+  HostInputEvent,
   HostWebView,
   HostWebViewEventName,
   HostWebViewEvents,
   LoadURLOptions,
   NavigationHistory,
   Rect,
+  ScreencastFrame,
+  ScreencastOptions,
   Unsubscribe,
 } from "../app-host.js";
 import { toAppUrl, toServedUrl } from "../app-urls.js";
 import { CdpError, type CdpSession } from "./cdp-connection.js";
 import { consoleMessageOf, exceptionMessageOf } from "./console-messages.js";
+import { inputCommand } from "./input-commands.js";
 import { netErrorCode } from "./net-errors.js";
 import { SERVED_PATTERN } from "./scheme-router.js";
 import { VIEW_CDP_DOMAINS } from "./tab-cdp-policy.js";
@@ -79,6 +83,8 @@ export class CdpWebView implements HostWebView {
   private unresponsive = false;
   private readonly listeners = new Map<HostWebViewEventName, Set<Listener>>();
   private readonly unsubscribes: Unsubscribe[] = [];
+  /** The running screencast's frame listener; each start gets a new one, so late frames of an old run are dropped. */
+  private screencast: ((frame: ScreencastFrame) => void) | null = null;
   readonly cdp: HostCdpSession;
 
   /** Origins this view blocks for their certificate, with the error (see `refreshCertificateBlocks`). */
@@ -158,6 +164,28 @@ export class CdpWebView implements HostWebView {
         if (frameId === mainFrameId) this.emit("did-stop-loading");
       }),
       session.on("Inspector.targetCrashed", () => this.emit("render-process-gone", "crashed")),
+      session.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
+        let acked = false;
+        const ack = () => {
+          if (acked || this.destroyed) return;
+          acked = true;
+          void this.session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+        };
+        if (!this.screencast) {
+          ack();
+          return;
+        }
+        this.screencast({
+          data,
+          metadata: {
+            deviceWidth: metadata.deviceWidth,
+            deviceHeight: metadata.deviceHeight,
+            pageScaleFactor: metadata.pageScaleFactor,
+            ...(metadata.timestamp !== undefined ? { timestamp: metadata.timestamp } : {}),
+          },
+          ack,
+        });
+      }),
       () => this.stopWatchdog(),
       session.onDetached(() => this.markDestroyed()),
       session.connection.on("Target.targetInfoChanged", ({ targetInfo }) => {
@@ -408,6 +436,46 @@ export class CdpWebView implements HostWebView {
     await this.applyMetrics();
   }
 
+  async startScreencast(
+    options: ScreencastOptions,
+    onFrame: (frame: ScreencastFrame) => void,
+  ): Promise<void> {
+    if (this.screencast) await this.session.send("Page.stopScreencast").catch(() => {});
+    const listener = (frame: ScreencastFrame) => onFrame(frame);
+    this.screencast = listener;
+    try {
+      await this.session.send("Page.startScreencast", {
+        format: "jpeg",
+        quality: options.quality ?? 70,
+        maxWidth: Math.max(1, Math.round(options.maxWidth)),
+        maxHeight: Math.max(1, Math.round(options.maxHeight)),
+        everyNthFrame: 1,
+      });
+    } catch (error) {
+      if (this.screencast === listener) this.screencast = null;
+      throw error;
+    }
+  }
+
+  async stopScreencast(): Promise<void> {
+    if (!this.screencast) return;
+    this.screencast = null;
+    if (!this.destroyed) await this.session.send("Page.stopScreencast").catch(() => {});
+  }
+
+  isScreencasting(): boolean {
+    return this.screencast !== null;
+  }
+
+  async setFocusEmulation(enabled: boolean): Promise<void> {
+    await this.session.send("Emulation.setFocusEmulationEnabled", { enabled });
+  }
+
+  async dispatchInput(event: HostInputEvent): Promise<void> {
+    const { method, params } = inputCommand(event);
+    await this.session.sendRaw(method, params);
+  }
+
   private async applyMetrics(): Promise<void> {
     if (!this.metrics) return;
     await this.session.send("Emulation.setDeviceMetricsOverride", {
@@ -466,6 +534,7 @@ export class CdpWebView implements HostWebView {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.screencast = null;
     this.stopWatchdog();
     this.bridge.dispose();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();

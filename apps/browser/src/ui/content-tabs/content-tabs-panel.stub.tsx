@@ -2,6 +2,7 @@ import { ResizablePanel } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect } from "react";
 import { useTabStateUI } from "../app/tab-state-ui.js";
 import { useVorrelState } from "../app/ui-vorrel.js";
+import { TabSurface } from "./tab-surface.js";
 
 export interface PendingOmniboxFocusRequest {
   id: number;
@@ -27,6 +28,12 @@ export function ContentTabsPanel({
   onPanelResize,
 }: ContentTabsPanelProps) {
   const activeTabId = useVorrelState((state) => state.contentTabs.activeTabId);
+  const activeIsBrowser = useVorrelState((state) => {
+    const id = state.contentTabs.activeTabId;
+    // Browser tabs are the ones without a type of their own.
+    const tab = id === null ? undefined : (state.contentTabs.tabs[id] as { type?: unknown } | undefined);
+    return tab !== undefined && tab.type === undefined;
+  });
   const { setTabUiState } = useTabStateUI();
   // The bridge names the tab whose page took the keyboard.
   useEffect(() => {
@@ -50,7 +57,9 @@ export function ContentTabsPanel({
         <div className="flex h-10 shrink-0 items-center justify-end gap-1 px-2">{topRightActions}</div>
         <div className="relative min-h-0 flex-1">
           {activeTabId && (
-            <div id={`${TAB_PLACEHOLDER_ID_PREFIX}${activeTabId}`} className="absolute inset-0" />
+            <div id={`${TAB_PLACEHOLDER_ID_PREFIX}${activeTabId}`} className="absolute inset-0">
+              {activeIsBrowser && <TabSurface key={activeTabId} tabId={activeTabId} />}
+            </div>
           )}
         </div>
       </section>

@@ -61,6 +61,8 @@ export interface ContentTabsControllerDeps {
   now?: () => number;
   /** The working directory of a restored terminal that saved none. */
   cwd?: () => string;
+  /** The browser tab the window shows and where (null: none), after every layout or activation change. */
+  onShownTabChanged?: (tab: BrowserTab | null, bounds: Rect | null) => void;
 }
 
 /** Addresses a restored tab may load: the web and the app's own schemes. */
@@ -342,6 +344,7 @@ export class ContentTabsController {
       });
       made = tab;
       this.browserTabs.set(id, tab);
+      if (this.tabs.activeTabId === id) this.reportShownTab();
       return tab;
     } finally {
       this.pendingIds.delete(id);
@@ -655,10 +658,16 @@ export class ContentTabsController {
     const bounds = this.bounds;
     const id = this.tabs.activeTabId;
     const tab = id ? this.browserTabs.get(id) : undefined;
+    this.reportShownTab();
     if (!bounds || !tab || this.tabs.tabs[id!]?.isContentFullscreen) return;
     tab.setBounds(bounds).catch((error) => {
       this.deps.logger.debug(`${LOG} Failed to set tab bounds: ${errorMessage(error)}`);
     });
+  }
+
+  private reportShownTab(): void {
+    const id = this.tabs.activeTabId;
+    this.deps.onShownTabChanged?.((id ? this.browserTabs.get(id) : undefined) ?? null, this.bounds);
   }
 
   async dispose(): Promise<void> {

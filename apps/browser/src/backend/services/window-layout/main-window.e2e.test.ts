@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { acquireSingleInstance, type SingleInstanceLock } from "@quillmoor/host";
+import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../../main/app-lifecycle.js";
@@ -93,6 +94,61 @@ describe.each([
     const png = await layout.getUIWebContents()!.capturePage();
     const { channels } = await sharp(Buffer.from(png)).stats();
     expect(channels.some((channel) => channel.min !== channel.max)).toBe(true);
+  });
+
+  describe("the shown browser tab", () => {
+    let site: TestSite;
+    beforeAll(async () => {
+      site = await startHttpSite(
+        htmlPage(
+          `<button id="b" style="position:fixed;inset:0;background:transparent;border:0"
+             onclick="document.body.style.background = 'rgb(0, 255, 0)'"></button>`,
+          `<style>html, body { margin: 0; height: 100%; background: rgb(255, 0, 0) }</style>`,
+        ),
+      );
+    });
+    afterAll(async () => site?.close());
+
+    const ui = () => layout.getUIWebContents()!;
+    const placeholderCentre = async (tabId: string) =>
+      (await ui().executeJavaScript(
+        `(() => { const r = document.getElementById("dev-app-preview-container-${tabId}").getBoundingClientRect();
+          return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+      )) as { x: number; y: number };
+    const pixel = async (point: { x: number; y: number }) => {
+      const png = Buffer.from(await ui().capturePage());
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const scale = info.width / ((await ui().executeJavaScript("innerWidth")) as number);
+      const at = (Math.round(point.y * scale) * info.width + Math.round(point.x * scale)) * info.channels;
+      return [data[at]!, data[at + 1]!, data[at + 2]!];
+    };
+    const near = (rgb: number[], target: number[]) =>
+      rgb.every((value, i) => Math.abs(value - target[i]!) < 40);
+    const mouse = (type: string, point: { x: number; y: number }) =>
+      ui().cdp.send("Input.dispatchMouseEvent", { type, ...point, button: "left", clickCount: 1 });
+
+    run("shows the page inside its placeholder and clicks it through the UI", async () => {
+      await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
+      layout.uiVorrel.setState((draft) => {
+        draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+      });
+      const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
+      await until(async () =>
+        (await ui().executeJavaScript(
+          `document.querySelector("[data-tab-surface] canvas")?.dataset.frame ?? null`,
+        ))
+          ? true
+          : undefined,
+      );
+      const centre = await placeholderCentre(tabId);
+      await until(async () => (near(await pixel(centre), [255, 0, 0]) ? true : undefined));
+      expect(near(await pixel({ x: 2, y: 2 }), [255, 0, 0])).toBe(false);
+      await ui().cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...centre });
+      await until(async () => (layout.uiVorrel.state.contentTabs.activeTabId === tabId ? true : undefined));
+      await mouse("mousePressed", centre);
+      await mouse("mouseReleased", centre);
+      await until(async () => (near(await pixel(centre), [0, 255, 0]) ? true : undefined));
+    });
   });
 });
 

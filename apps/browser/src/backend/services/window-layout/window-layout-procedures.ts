@@ -5,6 +5,7 @@ import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js
 import type { BrowserTab } from "./browser-tab.js";
 import type { ContentTabsController } from "./content-tabs-controller.js";
 import { type PageTransition, pageTransitionSchema } from "./page-transition.js";
+import type { TabComposition } from "./tab-composition.js";
 
 const MAX_ID_LENGTH = 200;
 const MAX_URL_LENGTH = 32_768;
@@ -71,6 +72,82 @@ export function registerNavigationProcedures(ui: VorrelService, targets: Navigat
     "browser.goForward": action((tab) => tab.goForward()),
     "browser.reload": action((tab) => tab.reload()),
     "browser.stop": action((tab) => tab.stop()),
+  };
+  const releases = Object.entries(rows).map(([path, handler]) =>
+    ui.registerServerProcedureHandler(path, handler),
+  );
+  return () => {
+    for (const release of releases) release();
+  };
+}
+
+const coordinate = z.number().finite().min(-1e6).max(1e6);
+const modifiers = z.number().int().min(0).max(15).optional();
+const shortText = z.string().max(MAX_URL_LENGTH);
+const inputEvent = z.discriminatedUnion("kind", [
+  z.object({
+    kind: z.literal("mouse"),
+    type: z.enum(["mouseMoved", "mousePressed", "mouseReleased"]),
+    x: coordinate,
+    y: coordinate,
+    button: z.enum(["none", "left", "middle", "right", "back", "forward"]).optional(),
+    clickCount: z.number().int().min(0).max(3).optional(),
+    modifiers,
+  }),
+  z.object({
+    kind: z.literal("wheel"),
+    x: coordinate,
+    y: coordinate,
+    deltaX: coordinate,
+    deltaY: coordinate,
+    modifiers,
+  }),
+  z.object({
+    kind: z.literal("key"),
+    type: z.enum(["rawKeyDown", "keyDown", "keyUp", "char"]),
+    key: z.string().max(64).optional(),
+    code: z.string().max(64).optional(),
+    text: z.string().max(16).optional(),
+    windowsVirtualKeyCode: z.number().int().min(0).max(255).optional(),
+    modifiers,
+  }),
+  z.object({ kind: z.literal("insertText"), text: shortText }),
+  z.object({
+    kind: z.literal("composition"),
+    text: shortText,
+    selectionStart: z.number().int().min(0),
+    selectionEnd: z.number().int().min(0),
+  }),
+  z.object({
+    kind: z.literal("drag"),
+    type: z.enum(["dragEnter", "dragOver", "drop", "dragCancel"]),
+    x: coordinate,
+    y: coordinate,
+    files: z.array(z.string().max(4096)).max(100),
+    modifiers,
+  }),
+]);
+const panel = z.enum(["tab-content", "quillmoor-ui"]);
+
+/** The rows of the tab surface: which view has the pointer and keys, its frames and its input. */
+export function registerCompositionProcedures(ui: VorrelService, composition: TabComposition): Unsubscribe {
+  const toForeground = procedure([panel], (name) => composition.movePanelToForeground(name));
+  const rows: Record<string, ProcedureHandler> = {
+    "browser.layout.movePanelToForeground": toForeground,
+    "browser.movePanelToForeground": toForeground,
+    "browser.layout.togglePanelKeyboardFocus": procedure([z.string().max(MAX_ID_LENGTH)], (name) =>
+      composition.togglePanelKeyboardFocus(name),
+    ),
+    "browser.surface.setPixelRatio": procedure([z.number().finite().positive()], (ratio) =>
+      composition.setPixelRatio(ratio),
+    ),
+    "browser.surface.frameDrawn": procedure([z.number().int().positive()], (frameId) =>
+      composition.frameDrawn(frameId),
+    ),
+    "browser.surface.input": procedure([id, inputEvent], (tabId, event) =>
+      composition.dispatchInput(tabId, event),
+    ),
+    "browser.surface.copySelection": procedure([id], (tabId) => composition.copySelection(tabId)),
   };
   const releases = Object.entries(rows).map(([path, handler]) =>
     ui.registerServerProcedureHandler(path, handler),

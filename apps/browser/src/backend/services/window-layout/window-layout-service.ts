@@ -13,9 +13,14 @@ import type { FileTabMetadata } from "./content-tab.js";
 import { ContentTabsController, type OpenFileTabOptions } from "./content-tabs-controller.js";
 import type { PageTransition } from "./page-transition.js";
 import { type ConsoleLogsResult, TabAgentAccess } from "./tab-agent-access.js";
+import { TabComposition } from "./tab-composition.js";
 import { UIController } from "./ui-controller.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
-import { registerContentTabProcedures, registerNavigationProcedures } from "./window-layout-procedures.js";
+import {
+  registerCompositionProcedures,
+  registerContentTabProcedures,
+  registerNavigationProcedures,
+} from "./window-layout-procedures.js";
 
 export interface WindowLayoutServiceDeps {
   logger: Logger;
@@ -80,12 +85,16 @@ export class WindowLayoutService extends DisposableService {
         history: deps.historyService,
         favicons: deps.faviconService,
       });
+    const composition = new TabComposition({ logger: deps.logger, uiView: () => controller.uiView });
+    this.own(() => composition.dispose());
+    this.own(registerCompositionProcedures(controller.vorrel, composition));
     const tabs: ContentTabsController = new ContentTabsController({
       logger: deps.logger,
       ui: controller.vorrel,
       documents: deps.documents,
       getPreferences: () => deps.preferences?.get() ?? (defaultUserPreferences as UserPreferences),
       now: deps.now,
+      onShownTabChanged: (tab, bounds) => composition.show(tab, bounds),
       browserTabHooks: (tabId) => ({
         isVisible: () => tabs.getTab(tabId) !== undefined && this.isShown(tabId),
         publishViewport: (size) =>
@@ -120,7 +129,13 @@ export class WindowLayoutService extends DisposableService {
     const window = controller.mainWindow;
     if (window) this.own(window.onClosed(() => tabs.persistTabStateNow()));
     const view = controller.uiView;
-    if (view) this.own(view.on("did-finish-load", () => tabs.applyBoundsToActive()));
+    if (view)
+      this.own(
+        view.on("did-finish-load", () => {
+          composition.resetFrames();
+          tabs.applyBoundsToActive();
+        }),
+      );
     await tabs.restore();
   }
 

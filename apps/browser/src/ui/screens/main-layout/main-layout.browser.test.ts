@@ -338,7 +338,11 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
         window.dispatchEvent(new CustomEvent("quillmoor-tab-focused", { detail: "tab-1" })),
       );
       await nextFrames();
-      expect(await consumed({ key: "=", code: "Equal", ctrlKey: true })).toBe(false);
+      // The tab's surface holds the keyboard and hands the key to the page instead.
+      await consumed({ key: "=", code: "Equal", ctrlKey: true });
+      await expect
+        .poll(() => fake.callsOf("browser.surface.input").map(([, event]) => (event as { key?: string }).key))
+        .toEqual(["="]);
       expect(fake.callsOf("preferences.update")).toEqual([]);
       // Acting inside the layout gives the keyboard back to the UI.
       await page.locator("[data-tutorial='chat-input']").click();

@@ -1,0 +1,226 @@
+import type { Logger } from "@quillmoor/core";
+import type { HostInputEvent, HostWebView, Rect, ScreencastFrame, Unsubscribe } from "@quillmoor/host";
+import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "@quillmoor/shared";
+import type { BrowserTab } from "./browser-tab.js";
+
+export type ForegroundPanel = "tab-content" | "quillmoor-ui";
+
+const SCREENCAST_QUALITY = 70;
+/** A field's selection is not part of the document's. */
+const SELECTION_EXPRESSION = `(() => {
+  const field = document.activeElement;
+  if (field && (field.tagName === "INPUT" || field.tagName === "TEXTAREA") && typeof field.selectionStart === "number")
+    return field.value.slice(field.selectionStart, field.selectionEnd);
+  return String(getSelection() ?? "");
+})()`;
+const MAX_PIXEL_RATIO = 4;
+
+interface Shown {
+  tab: BrowserTab;
+  bounds: Rect;
+  releases: Unsubscribe[];
+  crashed: boolean;
+}
+
+export interface TabCompositionDeps {
+  logger: Logger;
+  uiView(): HostWebView | null;
+}
+
+/**
+ * Shows the active browser tab inside the UI view: streams its page's screencast to the
+ * surface one frame at a time and hands the surface's input to that page only.
+ */
+export class TabComposition {
+  private shown: Shown | null = null;
+  private pixelRatio = 1;
+  private foreground: ForegroundPanel = "quillmoor-ui";
+  private keyboard: ForegroundPanel = "quillmoor-ui";
+  private nextFrameId = 1;
+  /** The frame the UI is drawing; the browser's next frames wait for its acknowledgement. */
+  private inFlight: { id: number; frame: ScreencastFrame } | null = null;
+  /** The newest frame not yet sent; an older one is dropped (and acknowledged) when a newer comes. */
+  private pending: ScreencastFrame | null = null;
+
+  constructor(private readonly deps: TabCompositionDeps) {}
+
+  /** The tab the window shows and its bounds in window pixels; null for none. */
+  show(tab: BrowserTab | null, bounds: Rect | null): void {
+    const current = this.shown;
+    if (!tab || !bounds || bounds.width <= 0 || bounds.height <= 0) {
+      if (current) this.hide();
+      return;
+    }
+    if (current && current.tab === tab) {
+      const sizeChanged = current.bounds.width !== bounds.width || current.bounds.height !== bounds.height;
+      current.bounds = bounds;
+      if (sizeChanged) this.start(current);
+      return;
+    }
+    if (current) this.hide();
+    const shown: Shown = { tab, bounds, releases: [], crashed: false };
+    shown.releases.push(
+      tab.view.on("render-process-gone", () => {
+        shown.crashed = true;
+        this.dropFrames();
+      }),
+      // A new renderer paints nothing to the old screencast: start it again once it has loaded.
+      tab.view.on("did-finish-load", () => {
+        if (!shown.crashed || this.shown !== shown) return;
+        shown.crashed = false;
+        this.start(shown);
+      }),
+      tab.view.on("destroyed", () => {
+        if (this.shown === shown) this.hide();
+      }),
+    );
+    this.shown = shown;
+    tab.view.setFocusEmulation(true).catch((error) => this.warn("Focus emulation failed", error));
+    this.start(shown);
+  }
+
+  /** The UI view's device pixel ratio: frames are painted at the bounds times it. */
+  setPixelRatio(ratio: number): void {
+    const next = Math.min(MAX_PIXEL_RATIO, Math.max(1, ratio));
+    if (next === this.pixelRatio) return;
+    this.pixelRatio = next;
+    if (this.shown) this.start(this.shown);
+  }
+
+  /** The UI drew (or skipped) the frame: the browser may paint the next one. */
+  frameDrawn(frameId: number): void {
+    if (!this.inFlight || this.inFlight.id !== frameId) return;
+    this.inFlight.frame.ack();
+    this.inFlight = null;
+    const next = this.pending;
+    this.pending = null;
+    if (next) this.deliver(next);
+  }
+
+  /**
+   * "tab-content" lets the surface's pointer reach the page (not before bounds are known);
+   * "quillmoor-ui" keeps it in the UI. Kept here, not in the UI's DOM: the surface's next
+   * press comes over the same port right after, so it is judged by the newest choice.
+   */
+  movePanelToForeground(panel: ForegroundPanel): void {
+    if (panel === "tab-content" && !this.shown) return;
+    this.foreground = panel;
+  }
+
+  /** "quillmoor-ui" keeps the keys in the UI; any other panel gives them to the shown page. */
+  togglePanelKeyboardFocus(panel: string): void {
+    if (panel === "quillmoor-ui") {
+      this.keyboard = "quillmoor-ui";
+      return;
+    }
+    const shown = this.shown;
+    if (!shown) return;
+    this.keyboard = "tab-content";
+    this.deps.uiView()?.send(TAB_FOCUSED_CHANNEL, shown.tab.id);
+  }
+
+  get foregroundPanel(): ForegroundPanel {
+    return this.foreground;
+  }
+
+  get keyboardPanel(): ForegroundPanel {
+    return this.keyboard;
+  }
+
+  /**
+   * The surface's input for the tab's page. Only the shown tab takes it; the keyboard's only
+   * while it has the keyboard focus, the pointer's only while it is in front.
+   */
+  async dispatchInput(tabId: string, event: HostInputEvent): Promise<boolean> {
+    const shown = this.shown;
+    if (!shown || shown.tab.id !== tabId) return false;
+    const keyboard = event.kind === "key" || event.kind === "insertText" || event.kind === "composition";
+    if (keyboard ? this.keyboard !== "tab-content" : this.foreground !== "tab-content") return false;
+    await shown.tab.view.dispatchInput(event);
+    return true;
+  }
+
+  /** The shown page's selected text, for the user's copy key. */
+  async copySelection(tabId: string): Promise<string> {
+    const shown = this.shown;
+    if (!shown || shown.tab.id !== tabId) return "";
+    const text = await shown.tab.view.executeJavaScript(SELECTION_EXPRESSION, { world: "bridge" });
+    return typeof text === "string" ? text : "";
+  }
+
+  /** The UI page reloaded: a frame it was drawing is gone with it. */
+  resetFrames(): void {
+    this.dropFrames();
+  }
+
+  dispose(): void {
+    this.hide();
+  }
+
+  private start(shown: Shown): void {
+    this.dropFrames();
+    const options = {
+      maxWidth: Math.round(shown.bounds.width * this.pixelRatio),
+      maxHeight: Math.round(shown.bounds.height * this.pixelRatio),
+      quality: SCREENCAST_QUALITY,
+    };
+    shown.tab.view
+      .startScreencast(options, (frame) => {
+        if (this.shown === shown) this.receive(frame);
+        else frame.ack();
+      })
+      .catch((error) => this.warn("Screencast failed to start", error));
+  }
+
+  private hide(): void {
+    const shown = this.shown;
+    if (!shown) return;
+    this.shown = null;
+    for (const release of shown.releases.splice(0)) release();
+    this.dropFrames();
+    this.foreground = "quillmoor-ui";
+    this.keyboard = "quillmoor-ui";
+    if (shown.tab.view.isDestroyed()) return;
+    shown.tab.view.stopScreencast().catch((error) => this.warn("Screencast failed to stop", error));
+    shown.tab.view.setFocusEmulation(false).catch(() => {});
+  }
+
+  private receive(frame: ScreencastFrame): void {
+    if (!this.inFlight) {
+      this.deliver(frame);
+      return;
+    }
+    this.pending?.ack();
+    this.pending = frame;
+  }
+
+  private deliver(frame: ScreencastFrame): void {
+    const shown = this.shown;
+    const ui = this.deps.uiView();
+    if (!shown || !ui || ui.isDestroyed()) {
+      frame.ack();
+      return;
+    }
+    const id = this.nextFrameId++;
+    this.inFlight = { id, frame };
+    const message: SurfaceFrame = {
+      tabId: shown.tab.id,
+      frameId: id,
+      data: frame.data,
+      pageWidth: frame.metadata.deviceWidth,
+      pageHeight: frame.metadata.deviceHeight,
+    };
+    ui.send(TAB_FRAME_CHANNEL, message);
+  }
+
+  private dropFrames(): void {
+    this.inFlight?.frame.ack();
+    this.inFlight = null;
+    this.pending?.ack();
+    this.pending = null;
+  }
+
+  private warn(message: string, error: unknown): void {
+    this.deps.logger.warn(`[TabComposition] ${message}`, { error });
+  }
+}
