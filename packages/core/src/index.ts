@@ -1,4 +1,13 @@
 export { type Disposable, DisposableService } from "./disposable-service.js";
+export {
+  assertNoReservedKeys,
+  findReservedKey,
+  isReservedKey,
+  QUOTE_LIMIT,
+  quoteInput,
+  RESERVED_KEYS,
+  withoutReservedKeys,
+} from "./input-checks.js";
 export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.js";
 export { mapWithConcurrency } from "./map-with-concurrency.js";
 export { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "./path-confinement.js";

@@ -3,7 +3,7 @@ import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
 import { typedJsonBridgeCodec } from "../ui-bridge/bridge-codec.js";
 import type { WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
-import { INTERNAL_PAGES_SERVED_ORIGIN } from "./internal-origin.js";
+import { isTopLevelInternalPage } from "./top-level-internal.page.js";
 
 // Every browser tab's bridge, in the bridge world: the "tab" connection for its own client
 // and, on internal pages only, the "pages-api" connection handed to the page's world.
@@ -20,7 +20,7 @@ const client = new VorrelClient<Record<string, unknown>>({
 
 const stops = [() => tab.stop()];
 
-if (location.origin === INTERNAL_PAGES_SERVED_ORIGIN) {
+if (isTopLevelInternalPage()) {
   const pages = createBridgePortProxy<MessagePort>({ name: "pages-api", createChannel, connect });
   const world = host.mainWorldPort();
   pages.portProxy.setOnMessage((data) =>

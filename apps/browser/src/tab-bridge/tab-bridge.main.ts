@@ -1,9 +1,9 @@
 import { connectMainWorld } from "@quillmoor/host/bridge";
 import { PAGES_API_GLOBAL, type WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
-import { INTERNAL_PAGES_SERVED_ORIGIN } from "./internal-origin.js";
+import { isTopLevelInternalPage } from "./top-level-internal.page.js";
 
 // Runs in every tab's own world, but acts only on internal pages: other sites see nothing.
-if (location.origin === INTERNAL_PAGES_SERVED_ORIGIN) {
+if (isTopLevelInternalPage()) {
   const link = connectMainWorld();
   let onMessage: ((data: unknown) => void) | null = null;
   const early: unknown[] = [];

@@ -30,7 +30,7 @@ describe("openFileReadCaches", () => {
     const { fileReadCache, processedImageCache } = await openFileReadCaches({ host, logger: log.logger });
     expect(processedImageCache).toBeUndefined();
     expect(log.messages("warn")).toEqual([
-      "[AgentCorePersistence] ProcessedImageCacheService failed to initialise — image caching disabled: file is not a database",
+      `[AgentCorePersistence] ProcessedImageCacheService failed to initialise — image caching disabled: ${host.processedImageCacheDbPath()} is not a readable database: file is not a database. Move it away to start with an empty one.`,
     ]);
     await fileReadCache.teardown();
   });

@@ -11,6 +11,7 @@ export {
   type SqliteStatement,
 } from "./migrate-database.js";
 export {
+  namedDatabaseError,
   newestVersion,
   type OpenDatabaseOptions,
   type OpenMigratedDatabaseOptions,

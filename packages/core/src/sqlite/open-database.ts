@@ -10,18 +10,37 @@ export interface OpenDatabaseOptions {
 }
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+const DAMAGED_FILE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+/**
+ * Names the store file when SQLite finds it is no database (or a damaged one), with what the
+ * user can do; any other error is returned as it is. The file is left as it is.
+ */
+export function namedDatabaseError(path: string, error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !DAMAGED_FILE_CODES.has(code)) return error;
+  return new Error(
+    `${path} is not a readable database: ${(error as Error).message}. Move it away to start with an empty one.`,
+    { cause: error },
+  );
+}
 
 /** Opens (creating when missing) one store file in WAL mode. */
 export function openDatabase(path: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path, { timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS });
+  let db: SqliteDatabase;
+  try {
+    db = new Database(path, { timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS });
+  } catch (error) {
+    throw namedDatabaseError(path, error);
+  }
   try {
     db.pragma("journal_mode = WAL");
     // WAL with NORMAL stays consistent after a crash; only the last commits may be lost.
     db.pragma("synchronous = NORMAL");
   } catch (error) {
     db.close();
-    throw error;
+    throw namedDatabaseError(path, error);
   }
   return db;
 }
@@ -54,7 +73,7 @@ export async function openMigratedDatabase(options: OpenMigratedDatabaseOptions)
     await migrateDatabase({ db, initSql: options.createSql, schemaVersion, migrations });
   } catch (error) {
     db.close();
-    throw error;
+    throw namedDatabaseError(options.path, error);
   }
   return db;
 }

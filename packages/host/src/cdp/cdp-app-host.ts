@@ -84,6 +84,11 @@ export interface LaunchedBrowsers {
 export interface LaunchBrowsersOptions {
   dataRoot: string;
   env: NodeJS.ProcessEnv;
+  /**
+   * The environment both browser processes get, cleaned of the app's secrets by the caller;
+   * without it they inherit the app's own.
+   */
+  browserEnv?: NodeJS.ProcessEnv;
   /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
   headless?: boolean;
 }
@@ -101,12 +106,13 @@ export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<La
       userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
       headless,
       // The window opens on the display the app was given.
-      env: headless ? undefined : options.env,
+      env: options.browserEnv ?? (headless ? undefined : options.env),
     }),
     ChromiumProcess.launch({
       executablePath,
       userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
       headless: true,
+      env: options.browserEnv,
     }),
   ]);
   if (ui.status === "rejected" || content.status === "rejected") {

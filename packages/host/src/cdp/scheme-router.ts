@@ -1,10 +1,24 @@
 import type { Protocol } from "devtools-protocol";
 import type { AppScheme, SchemeHandler, SchemeRequest, SchemeResponse, Unsubscribe } from "../app-host.js";
-import { SERVED_DOMAIN, servedUrlScheme, toAppUrl, toServedUrl } from "../app-urls.js";
+import { SERVED_DOMAIN, servedUrlScheme, toAppUrl, toServedUrl, UI_ORIGIN } from "../app-urls.js";
 import type { CdpSession } from "./cdp-connection.js";
 import { addFetchMetadata } from "./fetch-metadata.js";
 
 export const SERVED_PATTERN = `https://*.${SERVED_DOMAIN}/*`;
+
+/**
+ * Who may frame the app's own documents: a web page that framed the UI or an internal page
+ * could steer it. The UI may show internal pages inside itself.
+ */
+const FRAME_ANCESTORS: Readonly<Record<string, string>> = {
+  [UI_ORIGIN]: "frame-ancestors 'none'",
+  [`https://internal.${SERVED_DOMAIN}`]: `frame-ancestors ${UI_ORIGIN}`,
+};
+
+function framingPolicy(url: string): { name: string; value: string }[] {
+  const policy = FRAME_ANCESTORS[new URL(url).origin];
+  return policy === undefined ? [] : [{ name: "Content-Security-Policy", value: policy }];
+}
 
 /**
  * Answers served-form requests from the registered handlers. Each browser owns some
@@ -91,10 +105,13 @@ export class SchemeRouter {
         requestId,
         responseCode: response.status,
         // Handlers redirect in app form; the page only knows the served one.
-        responseHeaders: Object.entries(response.headers ?? {}).map(([name, value]) => ({
-          name,
-          value: name.toLowerCase() === "location" ? toServedUrl(value) : value,
-        })),
+        responseHeaders: [
+          ...Object.entries(response.headers ?? {}).map(([name, value]) => ({
+            name,
+            value: name.toLowerCase() === "location" ? toServedUrl(value) : value,
+          })),
+          ...framingPolicy(request.url),
+        ],
         body: payload.toString("base64"),
       })
       // The page may be gone by the time the handler answers.

@@ -1,8 +1,29 @@
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { acquireSingleInstance, SINGLE_INSTANCE_SOCKET_NAME } from "./single-instance.js";
+import {
+  acquireSingleInstance,
+  SINGLE_INSTANCE_LOCK_NAME,
+  SINGLE_INSTANCE_SOCKET_NAME,
+} from "./single-instance.js";
+
+const CHILD = join(import.meta.dirname, "single-instance.child.ts");
+
+/** The pid of a process that has exited. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""]);
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid ?? 999_999;
+}
+
+function launch(dataRoot: string, args: string[]): Promise<string[]> {
+  return promisify(execFile)(process.execPath, ["--import", "tsx", CHILD, dataRoot, ...args], {
+    timeout: 15_000,
+  }).then(({ stdout }) => stdout.trim().split("\n"));
+}
 
 describe("acquireSingleInstance", () => {
   let dataRoot: string;
@@ -43,5 +64,34 @@ describe("acquireSingleInstance", () => {
     const second = await acquireSingleInstance(dataRoot, []);
     expect(second.primary).toBe(true);
     if (second.primary) releases.push(() => second.lock.release());
+  });
+
+  it("takes over a lock file left by a dead process", async () => {
+    await writeFile(join(dataRoot, SINGLE_INSTANCE_LOCK_NAME), String(await deadPid()));
+    const result = await acquireSingleInstance(dataRoot, []);
+    expect(result.primary).toBe(true);
+    if (result.primary) releases.push(() => result.lock.release());
+  });
+
+  it("makes exactly one of two simultaneous launches over stale files primary", {
+    timeout: 120_000,
+  }, async () => {
+    const stalePid = await deadPid();
+    for (let round = 0; round < 20; round++) {
+      const root = await mkdtemp(join(tmpdir(), "qm-single-race-"));
+      try {
+        await writeFile(join(root, SINGLE_INSTANCE_SOCKET_NAME), "");
+        await writeFile(join(root, SINGLE_INSTANCE_LOCK_NAME), String(stalePid));
+        const outputs = await Promise.all([launch(root, ["a", `${round}`]), launch(root, ["b", `${round}`])]);
+        const primaries = outputs.filter((lines) => lines[0] === "primary");
+        expect(primaries, `round ${round}: ${JSON.stringify(outputs)}`).toHaveLength(1);
+        const secondary = outputs.find((lines) => lines[0] === "handed");
+        expect(secondary).toEqual(["handed"]);
+        const handedArgs = JSON.parse(primaries[0]?.[1] ?? "null");
+        expect(handedArgs).toEqual([outputs[0] === secondary ? "a" : "b", `${round}`]);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    }
   });
 });

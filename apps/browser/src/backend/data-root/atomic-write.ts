@@ -20,6 +20,28 @@ function temporaryPath(file: string): string {
   );
 }
 
+/** The temporary file of a document's write, as `temporaryPath` names it. */
+const DOCUMENT_TEMPORARY = /^\.[a-z0-9]+(?:-[a-z0-9]+)*\.json\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files of document writes that a killed process left in `dir`. Only
+ * files older than `before` (this process's start) go: the single-instance lock is held, so
+ * no other writer can still be using them.
+ */
+export async function removeLeftTemporaryFiles(dir: string, before: Date): Promise<string[]> {
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!DOCUMENT_TEMPORARY.test(name)) continue;
+    const file = path.join(dir, name);
+    const info = await fs.promises.lstat(file).catch(() => null);
+    if (!info?.isFile() || info.mtimeMs >= before.getTime()) continue;
+    await fs.promises.rm(file, { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 /**
  * Writes through a temporary file in the same folder and renames it over the target:
  * a reader sees the old content or the new one, never a part of either.

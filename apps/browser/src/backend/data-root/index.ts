@@ -1,4 +1,9 @@
-export { type AtomicWriteOptions, writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
+export {
+  type AtomicWriteOptions,
+  removeLeftTemporaryFiles,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "./atomic-write.js";
 export { createDataRoot, DATA_ROOT_NAME, type DataRoot, ensureDataDirectories } from "./data-root.js";
 export { type LegacyMigrationOptions, migrateLegacyPaths } from "./legacy-migration.js";
 export {

@@ -5,6 +5,7 @@ import { createSafeStorage, type MasterKeyStore } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { removeLeftTemporaryFiles } from "./atomic-write.js";
 import {
   type PersistedDataContext,
   readPersistedData,
@@ -82,6 +83,47 @@ describe.each(forms)("persisted documents (%s)", (form) => {
       expect(await read("counter")).toEqual({ count: 0, label: "fresh" });
     },
   );
+
+  it("leaves a folder where the document belongs in place, and a write cannot replace it", async () => {
+    fs.mkdirSync(file("counter"));
+    expect(await read("counter")).toBeNull();
+    expect(warnings()).toEqual([expect.stringContaining('Document "counter" is unreadable')]);
+    await expect(write("counter", { count: 0, label: "fresh" })).rejects.toThrow();
+    expect(fs.statSync(file("counter")).isDirectory()).toBe(true);
+  });
+
+  const unreadable: Array<[string, (target: string) => void]> = [
+    ["a link loop", (target) => fs.symlinkSync(path.basename(target), target)],
+  ];
+  if (process.getuid?.() !== 0) {
+    unreadable.push([
+      "not readable",
+      (target) => {
+        fs.writeFileSync(target, JSON.stringify({ count: 9 }));
+        fs.chmodSync(target, 0);
+      },
+    ]);
+  }
+
+  it.each(unreadable)("keeps a document that is %s aside; the next write leaves it", async (_kind, make) => {
+    make(file("counter"));
+    expect(await read("counter")).toBeNull();
+    const kept = `${file("counter")}${REJECTED_SUFFIX}`;
+    expect(fs.lstatSync(kept)).toBeTruthy();
+    expect(warnings()).toEqual([
+      expect.stringContaining(`Document "counter" could not be used (unreadable: `),
+    ]);
+    await write("counter", { count: 0, label: "fresh" });
+    expect(fs.lstatSync(kept)).toBeTruthy();
+  });
+
+  it("drops a stored reserved key with a warning and reads the rest", async () => {
+    fs.writeFileSync(file("counter"), '{"count":2,"constructor":{"x":1},"__proto__":{"polluted":1}}');
+    expect(await read("counter")).toEqual({ count: 2, label: "none" });
+    expect(warnings()).toEqual([
+      '[PersistedData] Document "counter" holds reserved keys, left out: constructor, __proto__',
+    ]);
+  });
 
   it("refuses a value that fails the schema and keeps the stored document", async () => {
     await write("counter", { count: 1, label: "old" });
@@ -240,4 +282,41 @@ describe("atomic replacement", () => {
     },
     RACE_TEST_TIMEOUT_MS,
   );
+});
+
+describe("a document kept in place when unreadable", () => {
+  it("is neither renamed nor read", async () => {
+    fs.mkdirSync(file("identity"));
+    expect(
+      await readPersistedData(documents, "identity", counterSchema, null, { keepUnreadable: true }),
+    ).toBeNull();
+    expect(fs.statSync(file("identity")).isDirectory()).toBe(true);
+    expect(warnings()).toEqual([
+      expect.stringMatching(/^\[PersistedData\] Document "identity" is unreadable \(.*\); left it in place/),
+    ]);
+  });
+});
+
+describe("temporary files left by a killed write", () => {
+  it("removes a document's temporary files older than the start and nothing else", async () => {
+    const start = new Date("2026-03-04T05:00:00Z");
+    const old = new Date(start.getTime() - 60_000);
+    const names = {
+      left: ".preferences.json.0a1b2c3d4e5f.tmp",
+      leftToo: ".window-state.json.ffffffffffff.tmp",
+      fresh: ".config.json.000000000000.tmp",
+      foreign: ".notes.txt.0a1b2c3d4e5f.tmp",
+      document: "preferences.json",
+    };
+    for (const name of Object.values(names)) {
+      fs.writeFileSync(path.join(fixture.dataRoot.root, name), "{");
+      if (name !== names.fresh) fs.utimesSync(path.join(fixture.dataRoot.root, name), old, old);
+    }
+    fs.mkdirSync(path.join(fixture.dataRoot.root, ".identity.json.aaaaaaaaaaaa.tmp"));
+    const removed = await removeLeftTemporaryFiles(fixture.dataRoot.root, start);
+    expect(removed.sort()).toEqual([names.left, names.leftToo].sort());
+    expect(fs.readdirSync(fixture.dataRoot.root).sort()).toEqual(
+      [names.fresh, names.foreign, names.document, ".identity.json.aaaaaaaaaaaa.tmp"].sort(),
+    );
+  });
 });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage, type Logger } from "@quillmoor/core";
+import { errorMessage, type Logger, withoutReservedKeys } from "@quillmoor/core";
 import type { SafeStorage } from "@quillmoor/host";
 import { z } from "zod";
 import { type AtomicWriteOptions, writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
@@ -18,6 +18,11 @@ export interface PersistedDataContext {
 export interface PersistOptions {
   /** The document is stored only encrypted with the host's safe storage. */
   encrypt?: boolean;
+  /**
+   * A present document that cannot be read stays where it is instead of being set aside,
+   * for a document whose content must survive until it is readable again.
+   */
+  keepUnreadable?: boolean;
 }
 
 const DOCUMENT_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -34,6 +39,7 @@ type Decoded<T> =
 
 function decode<T>(
   context: PersistedDataContext,
+  name: string,
   raw: Buffer,
   schema: z.ZodType<T>,
   encrypt: boolean,
@@ -56,7 +62,14 @@ function decode<T>(
   } catch (error) {
     return { kind: "rejected", reason: `not JSON: ${errorMessage(error)}` };
   }
-  const parsed = schema.safeParse(json);
+  // A reserved key would stop every later state send; it is dropped like a misfitting value.
+  const stripped = withoutReservedKeys(json);
+  if (stripped.removed.length > 0) {
+    context.logger.warn(
+      `[PersistedData] Document "${name}" holds reserved keys, left out: ${stripped.removed.slice(0, 10).join(", ")}`,
+    );
+  }
+  const parsed = schema.safeParse(stripped.value);
   if (!parsed.success) return { kind: "rejected", reason: z.prettifyError(parsed.error).replace(/\n/g, " ") };
   return { kind: "value", value: parsed.data };
 }
@@ -101,9 +114,27 @@ function settle<T, D>(
   }
 }
 
-function readFailure<D>(context: PersistedDataContext, name: string, error: unknown, defaultValue: D): D {
-  if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-    context.logger.warn(`[PersistedData] Failed to read document "${name}": ${errorMessage(error)}`);
+/**
+ * A document that is present but cannot be read (a folder, a link loop, no access) is kept
+ * aside like an unparsable one, so the next write cannot replace what the user had.
+ */
+function readFailure<D>(
+  context: PersistedDataContext,
+  name: string,
+  file: string,
+  error: unknown,
+  defaultValue: D,
+  keepUnreadable = false,
+): D {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return defaultValue;
+  // A write cannot replace a folder, so one stays where it is.
+  if (keepUnreadable || code === "EISDIR") {
+    context.logger.warn(
+      `[PersistedData] Document "${name}" is unreadable (${errorMessage(error)}); left it in place and using its default`,
+    );
+  } else {
+    setAside(context, name, file, `unreadable: ${errorMessage(error)}`);
   }
   return defaultValue;
 }
@@ -121,9 +152,15 @@ export async function readPersistedData<T, D>(
   try {
     raw = await fs.promises.readFile(file);
   } catch (error) {
-    return readFailure(context, name, error, defaultValue);
+    return readFailure(context, name, file, error, defaultValue, options.keepUnreadable);
   }
-  return settle(context, name, file, decode(context, raw, schema, options.encrypt ?? false), defaultValue);
+  return settle(
+    context,
+    name,
+    file,
+    decode(context, name, raw, schema, options.encrypt ?? false),
+    defaultValue,
+  );
 }
 
 export function readPersistedDataSync<T, D>(
@@ -137,9 +174,9 @@ export function readPersistedDataSync<T, D>(
   try {
     raw = fs.readFileSync(file);
   } catch (error) {
-    return readFailure(context, name, error, defaultValue);
+    return readFailure(context, name, file, error, defaultValue);
   }
-  return settle(context, name, file, decode(context, raw, schema, false), defaultValue);
+  return settle(context, name, file, decode(context, name, raw, schema, false), defaultValue);
 }
 
 function encode<T>(

@@ -82,6 +82,16 @@ describe("the running app's first screen", { timeout: BROWSER_TEST_TIMEOUT_MS },
       seed: { "onboarding-state": { hasSeenOnboardingFlow: true } },
       screen: "main",
     },
+    {
+      // The state serializer refuses these keys; stored ones must not keep the UI from its screen.
+      stored: "documents holding reserved keys",
+      seed: {
+        "onboarding-state": { hasSeenOnboardingFlow: true },
+        config: { constructor: { polluted: true } },
+        preferences: { devToolbar: { originSettings: { prototype: { lastAccessedAt: 1 } } } },
+      },
+      screen: "main",
+    },
   ])("leaves the connection screen for $screen with $stored", async ({ seed, screen }) => {
     const app = await bootApp(seed);
     try {

@@ -20,6 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   fs.rmSync(appData, { recursive: true, force: true });
 });
 
@@ -109,6 +110,96 @@ describe("startApplication", () => {
       expect(launch.exits).toEqual([1]);
       // The browsers started early end on the way out too, even when they were still launching.
       await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "fails with the path of a store file that is no database, and leaves the file",
+    async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const launch = runtime("garbage-db");
+      const file = path.join(appData, "garbage-db", "quillmoor", "agents", "instances.sqlite");
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const bytes = Buffer.from("garbage where the agents' store belongs\n".repeat(300));
+      fs.writeFileSync(file, bytes);
+      await startApplication(launch.value);
+      expect(launch.exits).toEqual([1]);
+      expect(launch.lines.some((line) => line.includes(`${file} is not a readable database: `))).toBe(true);
+      expect(launch.lines.some((line) => line.includes("Move it away to start with an empty one."))).toBe(
+        true,
+      );
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+      await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
+  it.skipIf(process.platform !== "linux")(
+    "launches both browsers without the app's secrets in their environment",
+    async () => {
+      const launch = runtime("secrets");
+      const secrets = {
+        OPENAI_API_KEY: "sk-test-1",
+        GITHUB_TOKEN: "ghp-test-2",
+        CLIENT_SECRET: "s-3",
+        DB_PASSWORD: "p-4",
+      };
+      // The app's environment is its process's own: a child that inherits it sees them too.
+      for (const [name, value] of Object.entries(secrets)) vi.stubEnv(name, value);
+      Object.assign(launch.value.env, secrets, { LANG: "C.UTF-8" });
+      await startApplication(launch.value);
+      const browsers = browserDescendants(process.pid);
+      expect(browsers.length).toBeGreaterThanOrEqual(2);
+      // The browser's own launcher script may set keys of its own; none of the app's may arrive.
+      const appSecrets = Object.keys(launch.value.env).filter((name) =>
+        /(_KEY|_TOKEN|_SECRET|PASSWORD)$/.test(name),
+      );
+      expect(appSecrets).toHaveLength(4);
+      let readable = 0;
+      for (const pid of browsers) {
+        const names = fs
+          .readFileSync(`/proc/${pid}/environ`, "utf8")
+          .split("\0")
+          .map((entry) => entry.slice(0, entry.indexOf("=")));
+        expect(names.filter((name) => appSecrets.includes(name))).toEqual([]);
+        // Helper processes reuse their environment's memory for their title; the browsers' own read whole.
+        if (names.includes("LANG")) readable++;
+      }
+      expect(readable).toBeGreaterThanOrEqual(2);
+      launch.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "starts over unusable documents, keeping each aside or in place with a warning that names it",
+    async () => {
+      const launch = runtime("damaged");
+      const root = path.join(appData, "damaged", "quillmoor");
+      fs.mkdirSync(root, { recursive: true });
+      const at = (name: string) => path.join(root, `${name}.json`);
+      fs.mkdirSync(at("config"));
+      fs.symlinkSync("identity.json", at("identity"));
+      fs.writeFileSync(at("preferences"), '{"a":[1,2,3],"version":"nine"}');
+      fs.writeFileSync(at("first-used-at"), "\u0000garbage");
+      fs.mkdirSync(at("window-state"));
+      const context = await startApplication(launch.value);
+      expect(context?.finishedSteps.at(-1)).toBe(35);
+      for (const name of ["preferences", "first-used-at"]) {
+        expect(launch.lines.some((line) => line.includes(`Document "${name}" could not be used`))).toBe(true);
+        expect(fs.readdirSync(root).some((file) => file.startsWith(`${name}.json.rejected-`))).toBe(true);
+      }
+      // Folders, and the identity (its id comes back once it can be read), stay where they are.
+      for (const name of ["config", "window-state", "identity"]) {
+        expect(launch.lines.some((line) => line.includes(`Document "${name}" is unreadable`))).toBe(true);
+      }
+      expect(fs.statSync(at("config")).isDirectory()).toBe(true);
+      expect(fs.statSync(at("window-state")).isDirectory()).toBe(true);
+      expect(fs.lstatSync(at("identity")).isSymbolicLink()).toBe(true);
+      launch.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
     },
     LAUNCH_TEST_TIMEOUT_MS,
   );

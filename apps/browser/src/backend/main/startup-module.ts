@@ -4,6 +4,7 @@ import { Logger, type LogSink } from "@quillmoor/core";
 import { acquireSingleInstance, isHeadlessRun, launchBrowsers, resolveAppDataPaths } from "@quillmoor/host";
 import { createDataRoot } from "../data-root/index.js";
 import { AppLifecycle } from "./app-lifecycle.js";
+import { browserEnvironment } from "./browser-environment.js";
 import { copyDevProfileData } from "./dev-profile.js";
 import { handleFailedStartup } from "./failed-startup.js";
 import { parseLaunchOptions } from "./launch-options.js";
@@ -60,7 +61,11 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
   runtime.onSignal("SIGTERM", () => lifecycle.requestQuit());
 
   // The browsers start while the services' modules load; step 7 takes them over.
-  const browsers = launchBrowsers({ dataRoot: dataRoot.root, env: runtime.env });
+  const browsers = launchBrowsers({
+    dataRoot: dataRoot.root,
+    env: runtime.env,
+    browserEnv: browserEnvironment(runtime.env),
+  });
   browsers.catch(() => {});
   lifecycle.addShutdownHook(() => browsers.then((launched) => launched.close()).catch(() => {}));
   const [{ runMain }, { startChromiumHost }] = await Promise.all([

@@ -4,7 +4,7 @@ import { createSafeStorage } from "@quillmoor/host";
 import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
-import { ensureDataDirectories, migrateLegacyPaths } from "../data-root/index.js";
+import { ensureDataDirectories, migrateLegacyPaths, removeLeftTemporaryFiles } from "../data-root/index.js";
 import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
 import {
   startAgentManagerService,
@@ -103,6 +103,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Data folders",
     async run(context) {
       await ensureDataDirectories(context.dataRoot);
+      await removeLeftTemporaryFiles(context.dataRoot.root, new Date(Date.now() - process.uptime() * 1000));
       const safeStorage = createSafeStorage({
         dataRoot: context.dataRoot.root,
         logger: context.logger,

@@ -387,3 +387,42 @@ describe("proof key", () => {
     );
   });
 });
+
+describe("userAccount procedures' input", () => {
+  async function handlers(validateApiKeys = vi.fn(async () => ({}))) {
+    const registered = new Map<string, (connectionId: string, ...args: unknown[]) => unknown>();
+    const register = h.ui.registerServerProcedureHandler.bind(h.ui);
+    vi.spyOn(h.ui, "registerServerProcedureHandler").mockImplementation((path, handler) => {
+      registered.set(path, handler as never);
+      return register(path, handler);
+    });
+    await h.createService({ validateApiKeys });
+    return { registered, validateApiKeys };
+  }
+
+  it.each([
+    ["userAccount.validateApiKeys", ["x".repeat(2_000_000)]],
+    ["userAccount.validateApiKeys", [{ openai: "k".repeat(10_000_000) }]],
+    ["userAccount.validateApiKeys", [{ constructor: "k" }]],
+    ["userAccount.sendOtp", ["a".repeat(10_000_000)]],
+    ["userAccount.verifyOtp", ["ada@example.test", "1".repeat(10_000_000)]],
+    ["userAccount.signInSocial", ["p".repeat(10_000_000)]],
+  ])("%s refuses bad input before any work", async (path, args) => {
+    const { registered, validateApiKeys } = await handlers();
+    const error = await Promise.resolve(registered.get(path)!("c-1", ...args)).then(
+      () => null,
+      (caught: Error) => caught,
+    );
+    expect(error?.message).toMatch(/^Invalid arguments: /);
+    expect(error!.message.length).toBeLessThan(2_000);
+    expect(validateApiKeys).not.toHaveBeenCalled();
+    expect(h.server.requestsTo("/v1/auth/email-otp/send-verification-otp")).toEqual([]);
+    expect(h.browser.opened).toEqual([]);
+  });
+
+  it("hands a record of keys to the validation", async () => {
+    const { registered, validateApiKeys } = await handlers();
+    await registered.get("userAccount.validateApiKeys")!("c-1", { openai: "sk-1" });
+    expect(validateApiKeys).toHaveBeenCalledWith({ openai: "sk-1" });
+  });
+});

@@ -1,6 +1,9 @@
 import { DisposableService, errorMessage, type Logger } from "@quillmoor/core";
 import type { ServerApiClient } from "@quillmoor/server-api";
+import { z } from "zod";
 import { type PersistedDataContext, readPersistedData, writePersistedData } from "../../data-root/index.js";
+import { boundedText, INPUT_LIMITS, recordKeySchema } from "../vorrel-service/input-limits.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import { AccountAuthClient, type AccountUser } from "./account-auth-client.js";
 import {
   ALL_CALLBACK_PROTOCOLS,
@@ -65,6 +68,13 @@ interface PendingHandoff {
   resolve(result: SignInResult): void;
   timeout: NodeJS.Timeout;
 }
+
+/** The longest address the mail standards allow. */
+const email = boundedText(320);
+const token = boundedText(INPUT_LIMITS.secret);
+const apiKeysSchema = z
+  .record(recordKeySchema(), boundedText(INPUT_LIMITS.secret))
+  .refine((keys) => Object.keys(keys).length <= 64, "holds too many keys");
 
 const LOG = "[AuthService]";
 const UNEXPECTED = "An unexpected error occurred.";
@@ -134,17 +144,21 @@ export class AuthService extends DisposableService {
     this.refreshTimer.unref?.();
 
     const procedures: Record<string, ProcedureHandler> = {
-      "userAccount.sendOtp": (_c, email: string, captchaToken?: string) => this.sendOtp(email, captchaToken),
-      "userAccount.verifyOtp": (_c, email: string, otp: string) => this.verifyOtp(email, otp),
-      "userAccount.signInSocial": (_c, provider: string) => this.signInSocial(provider),
+      "userAccount.sendOtp": procedure([email, token.optional()], (address, captchaToken) =>
+        this.sendOtp(address, captchaToken),
+      ),
+      "userAccount.verifyOtp": procedure([email, boundedText(64)], (address, otp) =>
+        this.verifyOtp(address, otp),
+      ),
+      "userAccount.signInSocial": procedure([recordKeySchema()], (provider) => this.signInSocial(provider)),
       "userAccount.signInEmail": () => this.signInEmail(),
       "userAccount.logout": () => this.logout(),
       "userAccount.refreshStatus": () => this.refreshSession(),
-      "userAccount.validateApiKeys": async (_c, keys: Record<string, string>) => {
+      "userAccount.validateApiKeys": procedure([apiKeysSchema], (keys) => {
         this.logger.debug(`${LOG} Validating API keys`);
         if (!this.options.validateApiKeys) throw new Error("API-key validation is not available");
         return this.options.validateApiKeys(keys);
-      },
+      }),
     };
     for (const [path, handler] of Object.entries(procedures)) {
       this.unregister.push(this.uiServer.registerServerProcedureHandler(path, handler));

@@ -5,7 +5,7 @@ import { createVorrelServer, type VorrelServerImpl } from "@quillmoor/vorrel";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { IdentifierService } from "../identifier/identifier-service.js";
 import type { AuthBuildSettings } from "./auth-constants.js";
-import { AuthService } from "./auth-service.js";
+import { AuthService, type AuthServiceOptions } from "./auth-service.js";
 import type { UserAccountState } from "./auth-session.js";
 
 /** Stands in for the system browser: it records the pages it was asked to open. */
@@ -37,7 +37,7 @@ export interface AuthHarness {
   notifications: unknown[];
   identifier: IdentifierService;
   settings: AuthBuildSettings;
-  createService(): Promise<AuthService>;
+  createService(extra?: Pick<AuthServiceOptions, "validateApiKeys">): Promise<AuthService>;
   cleanup(): Promise<void>;
 }
 
@@ -68,7 +68,7 @@ export async function makeAuthHarness(overrides: Partial<AuthBuildSettings> = {}
     notifications,
     identifier,
     settings,
-    async createService() {
+    async createService(extra = {}) {
       const service = await AuthService.create(
         identifier,
         ui,
@@ -79,6 +79,7 @@ export async function makeAuthHarness(overrides: Partial<AuthBuildSettings> = {}
           settings,
           openExternal: browser.open,
           usageApi: new ServerApiClient({ baseUrl: server.url }),
+          ...extra,
         },
       );
       services.push(service);

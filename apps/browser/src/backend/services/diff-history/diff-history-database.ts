@@ -1,4 +1,4 @@
-import { migrateDatabase, openDatabase, type SqliteDatabase } from "@quillmoor/core";
+import { migrateDatabase, namedDatabaseError, openDatabase, type SqliteDatabase } from "@quillmoor/core";
 import { DIFF_HISTORY_SCHEMA_VERSION } from "./constants.js";
 import { DIFF_HISTORY_CREATE_SQL, DIFF_HISTORY_MIGRATIONS } from "./diff-history-schema.js";
 
@@ -15,7 +15,7 @@ export async function openDiffHistoryDatabase(dbPath: string): Promise<SqliteDat
     });
   } catch (error) {
     db.close();
-    throw error;
+    throw namedDatabaseError(dbPath, error);
   }
   return db;
 }

@@ -135,4 +135,16 @@ describe("GlobalConfigService", () => {
     const themeCalls = host.calls.filter((call) => call.method === "setThemeSource");
     return (themeCalls.at(-1)?.args as string[] | undefined)?.[0];
   }
+
+  it("starts with the defaults when a folder stands where the config file belongs, keeping it", async () => {
+    fs.mkdirSync(fixture.file("config"));
+    fs.writeFileSync(`${fixture.file("config")}/inside`, "mine");
+    const { service } = await start();
+    expect(service.get()).toEqual(DEFAULTS);
+    expect(fs.readFileSync(`${fixture.file("config")}/inside`, "utf8")).toBe("mine");
+    expect(fixture.lines.filter((line) => line.level === "warn").map((line) => line.message)).toEqual([
+      expect.stringContaining('Document "config" is unreadable'),
+      "[GlobalConfigService] Could not save the config file",
+    ]);
+  });
 });

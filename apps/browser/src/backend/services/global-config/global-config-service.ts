@@ -1,4 +1,4 @@
-import { DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
+import { assertNoReservedKeys, DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
 import type { AppHost } from "@quillmoor/host";
 import { defaultGlobalConfig, type GlobalConfig, globalConfigSchema, isPlainRecord } from "@quillmoor/shared";
 import { z } from "zod";
@@ -6,6 +6,7 @@ import { type PersistedDataContext, readPersistedData, writePersistedData } from
 import { ListenerList } from "../preferences/listener-list.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { WriteChain } from "../preferences/write-chain.js";
+import { exceedsJsonSize, INPUT_LIMITS } from "../vorrel-service/input-limits.js";
 
 export const GLOBAL_CONFIG_DOCUMENT_NAME = "config";
 
@@ -65,11 +66,21 @@ export class GlobalConfigService extends DisposableService {
         partial: unknown,
       ) => {
         if (!isPlainRecord(partial)) throw new Error("config.set expects a record of configuration keys");
+        assertNoReservedKeys(partial, "config.set");
+        if (exceedsJsonSize(partial, INPUT_LIMITS.settings))
+          throw new Error("config.set: the settings are too large");
         await this.patch(partial);
       }) as never),
     );
     this.logger.debug("[GlobalConfigService] Saving config file after validation...");
-    await this.saveConfigFile(this.config);
+    try {
+      await this.saveConfigFile(this.config);
+    } catch (error) {
+      // The values in use are valid; a document that cannot be written yet must not stop start-up.
+      this.logger.warn("[GlobalConfigService] Could not save the config file", {
+        error: errorMessage(error),
+      });
+    }
     this.logger.debug("[GlobalConfigService] Initialized");
   }
 

@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { DisposableService, type Logger } from "@quillmoor/core";
 import { z } from "zod";
 import { type PersistedDataContext, readPersistedData, writePersistedData } from "../../data-root/index.js";
@@ -27,9 +29,25 @@ export class IdentifierService extends DisposableService {
   }
 
   private async initialize(): Promise<void> {
-    const identity = await readPersistedData(this.documents, IDENTITY_DOCUMENT, identitySchema, null);
+    const identity = await readPersistedData(this.documents, IDENTITY_DOCUMENT, identitySchema, null, {
+      keepUnreadable: true,
+    });
     if (identity !== null) {
       this.machineId = identity.machineId;
+      return;
+    }
+    const file = path.join(this.documents.dir, `${IDENTITY_DOCUMENT}.json`);
+    if (
+      await fs.promises.lstat(file).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      // Present but unreadable: the id in it comes back once it is readable, so nothing replaces it.
+      this.logger.warn(
+        "[IdentifierService] The identity document is unreadable; using an id for this run only",
+      );
+      this.machineId = randomUUID();
       return;
     }
     this.logger.debug("[IdentifierService] No identifier file found. Creating a new one...");

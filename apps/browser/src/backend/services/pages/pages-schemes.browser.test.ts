@@ -53,9 +53,13 @@ describe("the internal pages' schemes in real Chromium", { timeout: BROWSER_TEST
     write("outside/secret.txt", "secret");
     write("agents/a1/apps/app1/index.html", "<html><head></head><body>mini</body></html>");
     fs.symlinkSync(dir("outside/secret.txt"), dir("agents/a1/apps/app1/link.txt"));
-    server = createServer((_request, response) => {
+    server = createServer((request, response) => {
       response.setHeader("content-type", "text/html");
-      response.end("<p>web</p>");
+      response.end(
+        request.url === "/frame"
+          ? `<iframe src="https://internal.quillmoor.invalid/?framed"></iframe>`
+          : "<p>web</p>",
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     web = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -157,12 +161,29 @@ describe("the internal pages' schemes in real Chromium", { timeout: BROWSER_TEST
     await until(() =>
       root.lines.some(
         (line) =>
-          line.message === `[WindowLayoutService] Refused vorrel-connect "pages-api": not an internal page`,
+          line.message ===
+          `[WindowLayoutService] Refused vorrel-connect "pages-api": not the main frame of an internal page`,
       )
         ? true
         : undefined,
     );
     expect(pages.pagesServer.connectedClients).toHaveLength(0);
     await site.close();
+  });
+
+  it("connects a top-level internal page to the pages API, never one framed by a web page", async () => {
+    const framing = await open(`${web}frame`);
+    await statusOf("quillmoor://internal/?framed");
+    const internal = await open("quillmoor://internal/");
+    await until(() => (pages.pagesServer.connectedClients.length > 0 ? true : undefined));
+    expect(await internal.executeJavaScript("typeof quillmoorPagesApi")).toBe("object");
+    expect(
+      await internal.executeJavaScript(
+        `fetch("https://internal.quillmoor.invalid/").then((r) => r.headers.get("content-security-policy"))`,
+      ),
+    ).toBe("frame-ancestors https://ui.quillmoor.invalid");
+    // The framed page loaded first: had it connected, it would be here too.
+    expect(pages.pagesServer.connectedClients).toHaveLength(1);
+    await Promise.all([framing.close(), internal.close()]);
   });
 });

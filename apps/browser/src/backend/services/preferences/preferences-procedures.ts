@@ -1,24 +1,50 @@
 import { z } from "zod";
+import {
+  boundedText,
+  exceedsJsonSize,
+  INPUT_LIMITS,
+  recordKeySchema,
+} from "../vorrel-service/input-limits.js";
 import { procedure } from "../vorrel-service/procedure.js";
-import { preferencesPatchListSchema } from "./preference-patches.js";
+import { preferencesPatchSchema } from "./preference-patches.js";
 import type { PreferencesService } from "./preferences-service.js";
 import type { UiProcedureHandler, UiStateServer } from "./ui-state-server.js";
 
-const text = z.string();
-const optionalText = z.string().optional();
-const record = z.record(z.string(), z.unknown());
+/** Ids, vendors and type ids: they name records in the document. */
+const text = recordKeySchema();
+const secret = boundedText(INPUT_LIMITS.secret);
+const optionalText = boundedText(INPUT_LIMITS.origin).optional();
+const origin = recordKeySchema(INPUT_LIMITS.origin);
+const record = z
+  .record(recordKeySchema(), z.unknown())
+  .refine((value) => !exceedsJsonSize(value, INPUT_LIMITS.settings), "is too large");
 
 const addRequestSchema = z.object({
-  typeId: z.string(),
+  typeId: text,
   config: record.default(() => ({})),
-  validateApiKey: z.string().optional(),
-  name: z.string().optional(),
+  validateApiKey: secret.optional(),
+  name: boundedText(INPUT_LIMITS.name).optional(),
 });
 
 const originSettingsSchema = z.object({
-  panelOpenStates: z.record(z.string(), z.boolean()).optional(),
+  panelOpenStates: z.record(recordKeySchema(), z.boolean()).optional(),
   toolbarWidth: z.number().nullable().optional(),
 });
+
+/**
+ * Patches from the UI change a part of the document: replacing or removing the whole of it
+ * would drop the provider instances and stored keys with it.
+ */
+const uiPatchListSchema = z
+  .array(
+    preferencesPatchSchema.extend({
+      path: z
+        .array(z.union([recordKeySchema(), z.number().int().nonnegative()]))
+        .min(1, "must name a part of the preferences, not the whole document"),
+    }),
+  )
+  .max(1000)
+  .refine((patches) => !exceedsJsonSize(patches, INPUT_LIMITS.preferencesPatch), "is too large");
 
 /** Registers the preferences and developer-toolbar procedures; the returned function removes them all. */
 export function registerPreferencesProcedures(
@@ -28,28 +54,28 @@ export function registerPreferencesProcedures(
   const p = service.providers;
   const s = service.siteSettings;
   const handlers: Record<string, UiProcedureHandler> = {
-    "preferences.update": procedure([preferencesPatchListSchema], (patches) => service.update(patches)),
-    "preferences.setProviderApiKey": procedure([text, text], (vendor, key) =>
+    "preferences.update": procedure([uiPatchListSchema], (patches) => service.update(patches)),
+    "preferences.setProviderApiKey": procedure([text, secret], (vendor, key) =>
       p.setProviderApiKey(vendor, key),
     ),
     "preferences.clearProviderApiKey": procedure([text], (vendor) => p.clearProviderApiKey(vendor)),
     "preferences.disconnectProvider": procedure([text], (vendor) => p.disconnectProvider(vendor)),
-    "preferences.connectCodingPlan": procedure([text, text], (planId, key) =>
+    "preferences.connectCodingPlan": procedure([text, secret], (planId, key) =>
       p.connectCodingPlan(planId, key),
     ),
-    "preferences.connectProvider": procedure([text, text], (vendor, key) => p.connectProvider(vendor, key)),
-    "preferences.setCustomEndpointApiKey": procedure([text, text], (id, key) =>
+    "preferences.connectProvider": procedure([text, secret], (vendor, key) => p.connectProvider(vendor, key)),
+    "preferences.setCustomEndpointApiKey": procedure([text, secret], (id, key) =>
       p.setCustomEndpointApiKey(id, key),
     ),
     "preferences.clearCustomEndpointApiKey": procedure([text], (id) => p.clearCustomEndpointApiKey(id)),
-    "preferences.setCustomEndpointSecretKey": procedure([text, text], (id, key) =>
+    "preferences.setCustomEndpointSecretKey": procedure([text, secret], (id, key) =>
       p.setCustomEndpointSecretKey(id, key),
     ),
-    "preferences.setCustomEndpointGoogleCredentials": procedure([text, text], (id, json) =>
+    "preferences.setCustomEndpointGoogleCredentials": procedure([text, secret], (id, json) =>
       p.setCustomEndpointGoogleCredentials(id, json),
     ),
     "preferences.listAwsProfiles": procedure([], () => p.listAwsProfiles()),
-    "preferences.validateProviderApiKey": procedure([text, text, optionalText], (vendor, key, baseUrl) =>
+    "preferences.validateProviderApiKey": procedure([text, secret, optionalText], (vendor, key, baseUrl) =>
       p.validateProviderApiKey(vendor, key, baseUrl),
     ),
     "preferences.addProviderInstance": procedure([addRequestSchema], (request) =>
@@ -61,31 +87,34 @@ export function registerPreferencesProcedures(
     "preferences.getProviderUsageLimits": procedure([text], (id) => p.getProviderUsageLimits(id)),
     "preferences.removeProviderInstance": procedure([text], (id) => p.removeProviderInstance(id)),
     "preferences.updateProviderInstance": procedure(
-      [text, record, optionalText, optionalText],
+      [text, record, boundedText(INPUT_LIMITS.name).optional(), text.optional()],
       (id, patch, name, typeId) => p.updateProviderInstance(id, patch, name, typeId),
     ),
-    "preferences.setProviderInstanceApiKey": procedure([text, text], (id, key) =>
+    "preferences.setProviderInstanceApiKey": procedure([text, secret], (id, key) =>
       p.setProviderInstanceApiKey(id, key),
     ),
     "preferences.clearProviderInstanceApiKey": procedure([text], (id) => p.clearProviderInstanceApiKey(id)),
-    "preferences.setProviderInstanceSecretKey": procedure([text, text], (id, key) =>
+    "preferences.setProviderInstanceSecretKey": procedure([text, secret], (id, key) =>
       p.setProviderInstanceSecretKey(id, key),
     ),
-    "preferences.setProviderInstanceGoogleCredentials": procedure([text, text], (id, json) =>
+    "preferences.setProviderInstanceGoogleCredentials": procedure([text, secret], (id, json) =>
       p.setProviderInstanceGoogleCredentials(id, json),
     ),
-    "preferences.validateProviderInstanceApiKey": procedure([text, text], (id, key) =>
+    "preferences.validateProviderInstanceApiKey": procedure([text, secret], (id, key) =>
       p.validateProviderInstanceApiKey(id, key),
     ),
-    "preferences.setInstanceEnabledModels": procedure([text, z.array(z.string())], (id, ids) =>
-      p.setInstanceEnabledModels(id, ids),
+    "preferences.setInstanceEnabledModels": procedure(
+      [text, z.array(boundedText(INPUT_LIMITS.id)).max(10_000)],
+      (id, ids) => p.setInstanceEnabledModels(id, ids),
     ),
     "preferences.refreshInstanceModels": procedure([text], (id) => p.refreshInstanceModels(id)),
-    "devToolbar.updateWidgetOrder": procedure([z.array(z.string())], (order) => s.updateWidgetOrder(order)),
-    "devToolbar.updateOriginSettings": procedure([text, originSettingsSchema], (origin, settings) =>
+    "devToolbar.updateWidgetOrder": procedure([z.array(boundedText(INPUT_LIMITS.id)).max(1000)], (order) =>
+      s.updateWidgetOrder(order),
+    ),
+    "devToolbar.updateOriginSettings": procedure([origin, originSettingsSchema], (origin, settings) =>
       s.updateOriginSettings(origin, settings),
     ),
-    "devToolbar.getOrCreateOriginSettings": procedure([text], (origin) =>
+    "devToolbar.getOrCreateOriginSettings": procedure([origin], (origin) =>
       s.getOrCreateOriginSettings(origin),
     ),
   };

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { defaultUserPreferences, type UserPreferences } from "@quillmoor/shared";
 import { waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -231,6 +232,21 @@ describe("PreferencesService", () => {
       "[Preferences] Kept aside a provider instance that this version cannot read",
       "[Preferences] Dropped a stored value that does not fit",
     ]);
+  });
+
+  it.each([
+    ["a record of other fields", '{"a":[1,2,3],"version":"nine"}'],
+    ["a list", "[1,2,3]"],
+  ])("keeps a document that is %s aside with a warning and saves changes again", async (_kind, content) => {
+    fs.writeFileSync(fixture.file("preferences"), content);
+    const service = await fixture.createService();
+    const kept = fs.readdirSync(fixture.root).filter((name) => name.startsWith("preferences.json.rejected-"));
+    expect(kept.map((name) => fs.readFileSync(path.join(fixture.root, name), "utf8"))).toEqual([content]);
+    expect(
+      fixture.lines.some((line) => line.level === "warn" && line.message.includes('"preferences"')),
+    ).toBe(true);
+    await service.update(zoom(110));
+    expect((fixture.readDocument("preferences") as UserPreferences).general.uiZoomPercentage).toBe(110);
   });
 
   it("never rewrites a stored file it could not read", async () => {

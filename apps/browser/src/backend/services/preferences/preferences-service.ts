@@ -8,6 +8,7 @@ import {
   type DevToolbarOriginSettings,
   type DevToolbarWidgetId,
   type DiscoveredModel,
+  isPlainRecord,
   type LenientPreferencesRead,
   type PermissionSetting,
   readUserPreferencesLeniently,
@@ -40,6 +41,11 @@ import type { UiStateServer } from "./ui-state-server.js";
 import { WriteChain } from "./write-chain.js";
 
 export const PREFERENCES_DOCUMENT_NAME = "preferences";
+
+function isPreferencesShaped(raw: Record<string, unknown>): boolean {
+  const keys = Object.keys(raw);
+  return keys.length === 0 || keys.some((key) => Object.hasOwn(userPreferencesSchema.shape, key));
+}
 
 export type PreferencesListener = (current: UserPreferences, previous: UserPreferences) => void;
 
@@ -112,12 +118,20 @@ export class PreferencesService extends DisposableService {
   private async initialize(): Promise<void> {
     this.logger.debug("[PreferencesService] Initializing...");
     const warn = (message: string, details: Record<string, unknown>) => this.logger.warn(message, details);
-    const lenientSchema = z.unknown().transform((raw) => readUserPreferencesLeniently(raw, warn));
+    const lenientSchema = z.unknown().transform((raw, context) => {
+      // A document with none of the preferences' fields is another file, not a damaged one: keep it aside.
+      if (!isPlainRecord(raw) || !isPreferencesShaped(raw)) {
+        context.addIssue({ code: "custom", message: "the document holds none of the preferences' fields" });
+        return z.NEVER;
+      }
+      return readUserPreferencesLeniently(raw, warn);
+    });
     const read: LenientPreferencesRead | null = await readPersistedData(
       this.deps.documents,
       PREFERENCES_DOCUMENT_NAME,
       lenientSchema,
       null,
+      { keepUnreadable: true },
     );
     if ((read === null && fs.existsSync(this.filePath)) || read?.unrepairable === true) {
       // Present but neither read nor set aside (an I/O failure), or beyond repair: keep it intact.

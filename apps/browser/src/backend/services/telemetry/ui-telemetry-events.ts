@@ -1,3 +1,4 @@
+import { QUOTE_LIMIT } from "@quillmoor/core";
 import {
   codingPlanIdSchema,
   modelProviderSchema,
@@ -5,6 +6,7 @@ import {
   providerInstanceTypeIdSchema,
 } from "@quillmoor/shared";
 import { z } from "zod";
+import { exceedsJsonSize, INPUT_LIMITS } from "../vorrel-service/input-limits.js";
 
 const NO_PROPERTIES = z.undefined();
 
@@ -318,7 +320,11 @@ export function captureUIEvent(
   properties: unknown,
 ): void {
   if (!isUIEventName(eventName)) {
-    logger.warn(`${prefix} Ignoring unknown UI telemetry event: ${String(eventName)}`);
+    logger.warn(`${prefix} Ignoring unknown UI telemetry event: ${String(eventName).slice(0, QUOTE_LIMIT)}`);
+    return;
+  }
+  if (exceedsJsonSize(properties, INPUT_LIMITS.telemetry)) {
+    logger.warn(`${prefix} Ignoring an oversized UI telemetry payload for event: ${eventName}`);
     return;
   }
   const parsed = parseUIEventProperties(eventName, properties);

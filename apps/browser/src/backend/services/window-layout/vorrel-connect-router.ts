@@ -18,11 +18,16 @@ export interface VorrelConnectRoutes {
   /** The tab whose page lives in that view. */
   tabForView(viewId: string): TabConnectionTarget | undefined;
   knownTabIds(): string[];
+  /**
+   * Views already warned about for a "tab" handshake without a tab: a page's bridge retries,
+   * and one line per page is enough.
+   */
+  warnedViews?: Set<string>;
 }
 
 /**
  * Routes each handshake to its server, and only from the senders that may open it: "ui-main"
- * from the UI view's main frame, "pages-api" from internal pages, "tab" from a tab's own
+ * from the UI view's main frame, "pages-api" from the main frame of internal pages, "tab" from a tab's own
  * view. Anything else is logged and its port closed.
  */
 export function routeVorrelConnection(routes: VorrelConnectRoutes, event: VorrelConnectEvent): void {
@@ -41,16 +46,21 @@ export function routeVorrelConnection(routes: VorrelConnectRoutes, event: Vorrel
       if (sender.viewId === routes.uiViewId() && sender.isMainFrame) routes.acceptUIPort(port);
       else refuse("not the UI view's main frame");
     } else if (name === "pages-api") {
-      if (sender.origin === INTERNAL_PAGES_ORIGIN) routes.acceptPagesPort(port);
-      else refuse("not an internal page");
+      // Only a tab's own document: a page that frames an internal page must not reach the pages' server.
+      if (sender.origin === INTERNAL_PAGES_ORIGIN && sender.isMainFrame) routes.acceptPagesPort(port);
+      else refuse("not the main frame of an internal page");
     } else if (name === "tab") {
       const tab = routes.tabForView(sender.viewId);
       if (tab) {
         tab.addVorrelConnection(port);
       } else {
-        logger.warn(`[WindowLayoutService] No tab for the page that sent vorrel-connect "tab"`, {
-          knownTabs: routes.knownTabIds(),
-        });
+        if (!routes.warnedViews?.has(sender.viewId)) {
+          routes.warnedViews?.add(sender.viewId);
+          logger.warn(`[WindowLayoutService] No tab for the page that sent vorrel-connect "tab"`, {
+            viewId: sender.viewId,
+            knownTabs: routes.knownTabIds(),
+          });
+        }
         port.close();
       }
     } else {

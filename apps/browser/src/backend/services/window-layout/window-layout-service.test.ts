@@ -160,9 +160,15 @@ describe("WindowLayoutService", () => {
         "pages-api",
         "from a web site",
         { viewId: tabView, origin: "https://example.com" },
-        "not an internal page",
+        "not the main frame of an internal page",
       ],
-      ["pages-api", "from the UI", { viewId: "ui" }, "not an internal page"],
+      [
+        "pages-api",
+        "from an internal page in a frame",
+        { viewId: tabView, origin: "quillmoor://internal", isMainFrame: false },
+        "not the main frame of an internal page",
+      ],
+      ["pages-api", "from the UI", { viewId: "ui" }, "not the main frame of an internal page"],
       ["agent-main", "with an unknown name", { viewId: "ui" }, "unknown connection name"],
     ])("refuses %s %s and closes its port", async (name, _case, sender, why) => {
       const { window } = await start();
@@ -195,11 +201,16 @@ describe("WindowLayoutService", () => {
       const accepted: string[] = [];
       service.registerTabView(tabView, { tabId: "tab-1", addVorrelConnection: () => accepted.push("tab-1") });
       host.connect("tab", { viewId: tabView, origin: "https://example.com" });
-      const stranger = host.connect("tab", { viewId: "view-unknown", origin: "https://example.com" });
-      await once(stranger, "close");
+      // A page's bridge retries: its every handshake is refused, with one line for the page.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const stranger = host.connect("tab", { viewId: "view-unknown", origin: "https://example.com" });
+        await once(stranger, "close");
+      }
       expect(accepted).toEqual(["tab-1"]);
-      const warning = root.lines.find((line) => line.message.includes('sent vorrel-connect "tab"'));
-      expect(warning?.details).toEqual({ knownTabs: ["tab-1"] });
+      const warnings = root.lines.filter((line) => line.message.includes('sent vorrel-connect "tab"'));
+      expect(warnings.map((line) => line.details)).toEqual([
+        { viewId: "view-unknown", knownTabs: ["tab-1"] },
+      ]);
     });
   });
 

@@ -307,6 +307,7 @@ export class WindowLayoutService extends DisposableService {
   }
 
   private setupVorrelConnectionListener(): void {
+    const warnedViews = new Set<string>();
     this.own(
       this.deps.host.onVorrelConnect((event) =>
         routeVorrelConnection(
@@ -317,6 +318,7 @@ export class WindowLayoutService extends DisposableService {
             acceptPagesPort: (port) => this.deps.pagesService.acceptPort(port),
             tabForView: (viewId) => this.tabsByView.get(viewId),
             knownTabIds: () => [...this.tabsByView.values()].map((tab) => tab.tabId),
+            warnedViews,
           },
           event,
         ),

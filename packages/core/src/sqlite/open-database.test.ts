@@ -1,0 +1,54 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase, openMigratedDatabase } from "./open-database.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "qm-open-db-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A real store file cut after its first page, as an interrupted copy leaves it. */
+function truncatedStore(path: string): Buffer {
+  const source = join(dir, "whole.sqlite");
+  const db = openDatabase(source);
+  db.exec("CREATE TABLE t (v TEXT)");
+  const insert = db.prepare("INSERT INTO t VALUES (?)");
+  for (let i = 0; i < 2000; i++) insert.run(`row ${i} ${"x".repeat(100)}`);
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+  const bytes = readFileSync(source).subarray(0, 4096 + 100);
+  writeFileSync(path, bytes);
+  return bytes;
+}
+
+describe("opening a damaged store file", () => {
+  it.each([
+    [
+      "garbage",
+      (path: string) => {
+        const bytes = Buffer.from("this is not a database, only text that someone saved here\n".repeat(200));
+        writeFileSync(path, bytes);
+        return bytes;
+      },
+    ],
+    ["truncated", truncatedStore],
+  ])("names the %s file and what to do, and leaves its bytes", async (_kind, make) => {
+    const path = join(dir, "instances.sqlite");
+    const before = make(path);
+    const open = openMigratedDatabase({ path, createSql: "CREATE TABLE IF NOT EXISTS t (v TEXT);" }).then(
+      (db) => {
+        db.prepare("SELECT count(*) FROM t").get();
+        db.close();
+      },
+    );
+    await expect(open).rejects.toThrow(
+      new RegExp(
+        `^${path.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} is not a readable database: .+\\. Move it away to start with an empty one\\.$`,
+      ),
+    );
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
