@@ -163,11 +163,11 @@ export function collectReservedNames(
   worktrees: readonly BranchOption[],
   checkouts: readonly BranchOption[] = sources,
 ): Set<string> {
-  return new Set([
-    ...sources.flatMap(optionTexts),
-    ...checkouts.flatMap(optionTexts),
-    ...worktrees.flatMap(worktreeTexts),
-  ]);
+  const reserved = new Set<string>();
+  for (const options of checkouts === sources ? [sources] : [sources, checkouts])
+    for (const option of options) for (const text of optionTexts(option)) reserved.add(text);
+  for (const option of worktrees) for (const text of worktreeTexts(option)) reserved.add(text);
+  return reserved;
 }
 
 /** A free adjective-noun name, or undefined when every pair is reserved (compared without case). */
