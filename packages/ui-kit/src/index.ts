@@ -1,3 +1,4 @@
+export * from "./action-icons.js";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonVariants } from "./button.js";
 export { Collapsible, CollapsiblePanel, CollapsibleTriggerRow } from "./collapsible.js";
 export {
@@ -18,6 +19,12 @@ export {
   ComboboxList,
   ComboboxTrigger,
 } from "./combobox.js";
+export {
+  ContextMenuContent,
+  type ContextMenuContentProps,
+  ContextMenuRoot,
+  ContextMenuTrigger,
+} from "./context-menu.js";
 export {
   Dialog,
   DialogClose,
@@ -48,6 +55,7 @@ export * from "./icons.js";
 export { Input, type InputProps } from "./input.js";
 export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";
 export {
+  MENU_POPUP_CLASS_NAME,
   MenuContent,
   MenuItem,
   MenuRoot,

@@ -11,6 +11,10 @@ const itemSizes: Record<MenuSize, string> = {
 };
 const asText = (className: unknown) => (typeof className === "string" ? className : undefined);
 
+/** The popup look shared by menus and context menus. */
+export const MENU_POPUP_CLASS_NAME =
+  "app-no-drag min-w-40 origin-(--transform-origin) rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-lg outline-none transition-[scale,opacity] duration-150 data-ending-style:scale-95 data-ending-style:opacity-0 data-starting-style:scale-95 data-starting-style:opacity-0";
+
 export const MenuRoot = BaseMenu.Root;
 export const SubmenuRoot = BaseMenu.SubmenuRoot;
 
@@ -51,10 +55,7 @@ export function MenuContent({
       >
         <BaseMenu.Popup
           data-size={size}
-          className={mergeClassNames(
-            "app-no-drag min-w-40 origin-(--transform-origin) rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-lg outline-none transition-[scale,opacity] duration-150 data-ending-style:scale-95 data-ending-style:opacity-0 data-starting-style:scale-95 data-starting-style:opacity-0",
-            className,
-          )}
+          className={mergeClassNames(MENU_POPUP_CLASS_NAME, className)}
           {...props}
         />
       </BaseMenu.Positioner>

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   filterSearchableItems,
   SearchableSelect,
@@ -96,5 +96,29 @@ describe("SearchableSelect keys", () => {
     expect(highlighted()).toBe("Llama");
     await act(async () => fireEvent.keyDown(search, { key: "Enter" }));
     expect(chosen).toEqual(["llama"]);
+  });
+});
+
+describe("SearchableSelect side panel", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("is centred on the row from the first hover", async () => {
+    // Rows 20 px high at 100 px in a 300 px popup; the panel is 40 px high.
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      if (this.textContent === "About GPT") return 40;
+      return this.getAttribute("role") === "option" ? 20 : 300;
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetTop", "get").mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute("role") === "option" ? 100 : 0;
+    });
+    const described = items.map((item) =>
+      item.value === "gpt" ? { ...item, tooltipContent: "About GPT" } : item,
+    );
+    render(<SearchableSelect items={described} value={null} />);
+    await act(async () => fireEvent.click(screen.getByRole("button")));
+    await act(async () => fireEvent.pointerEnter(screen.getByRole("option", { name: "GPT" })));
+    expect(screen.getByText("About GPT").style.top).toBe("90px");
   });
 });

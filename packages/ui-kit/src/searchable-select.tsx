@@ -7,6 +7,7 @@ import {
   type ReactElement,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -116,6 +117,7 @@ function SearchableSelectImpl({
   const [query, setQuery] = useState("");
   const [hovered, setHovered] = useState<{ item: SearchableSelectItem; centre: number } | null>(null);
   const [highlight, setHighlight] = useState(0);
+  const [panelTop, setPanelTop] = useState(0);
   const searchRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const popupRef = useRef<HTMLDivElement>(null);
@@ -123,6 +125,13 @@ function SearchableSelectImpl({
   const sentinelRef = useRef<HTMLDivElement>(null);
   const endReached = useRef(onEndReached);
   endReached.current = onEndReached;
+
+  // Measured once the panel is in the document, before it is painted: a first hover has no panel
+  // to measure while rendering.
+  useLayoutEffect(() => {
+    if (!hovered || !panelRef.current || !popupRef.current) return;
+    setPanelTop(sidePanelTop(hovered.centre, panelRef.current.offsetHeight, popupRef.current.offsetHeight));
+  }, [hovered]);
 
   const filtered = filterSearchableItems(items, query, value);
   const chosen = items.find((item) => item.value === value);
@@ -184,10 +193,6 @@ function SearchableSelectImpl({
   ) : (
     <span className="text-muted-foreground">{placeholder}</span>
   );
-  const panelTop =
-    hovered && panelRef.current && popupRef.current
-      ? sidePanelTop(hovered.centre, panelRef.current.offsetHeight, popupRef.current.offsetHeight)
-      : 0;
 
   return (
     <BasePopover.Root open={open} onOpenChange={setOpen}>

@@ -1,4 +1,5 @@
 export * from "./app-info.js";
+export * from "./app-screen-procedures.js";
 export * from "./app-state.js";
 export * from "./mini-app-url.js";
 export * from "./notification-sounds.js";

@@ -11,7 +11,8 @@ import { createUiFallbackState } from "../app/fallback-state.js";
 import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../app/ui-vorrel.js";
 import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
 
-const UNTIL_LIMIT_MS = 4_000;
+// A ceiling for a loaded machine, where a lazily loaded screen's first import can take seconds.
+const UNTIL_LIMIT_MS = 15_000;
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

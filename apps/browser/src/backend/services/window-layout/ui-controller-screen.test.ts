@@ -9,7 +9,12 @@ import { PagesService } from "../pages/index.js";
 import { WindowLayoutService } from "./window-layout-service.js";
 
 interface ScreenProcedures {
-  appScreen: { openSettings(route?: unknown): Promise<void>; closeSettings(): Promise<void> };
+  appScreen: {
+    openSettings(route?: unknown): Promise<void>;
+    closeSettings(): Promise<void>;
+    setSettingsRoute(route: unknown): Promise<void>;
+  };
+  openExternalUrl(url: unknown): Promise<void>;
 }
 
 describe("the settings screen switch", () => {
@@ -17,14 +22,16 @@ describe("the settings screen switch", () => {
   let pagesService: PagesService;
   let service: WindowLayoutService;
   let procedures: ScreenProcedures;
+  let host: FakeAppHost;
 
   beforeEach(async () => {
     root = makeTestDataRoot();
     fs.mkdirSync(root.dataRoot.root, { recursive: true });
+    host = new FakeAppHost();
     pagesService = await PagesService.create({ logger: root.logger });
     service = await WindowLayoutService.create({
       logger: root.logger,
-      host: new FakeAppHost(),
+      host,
       documents: root.documents,
       pagesService,
     });
@@ -65,6 +72,39 @@ describe("the settings screen switch", () => {
     async (route) => {
       await expect(procedures.appScreen.openSettings(route)).rejects.toThrow("Invalid settings route");
       expect(screen().mode).toBe("main");
+    },
+  );
+
+  it("replaces the route without touching the mode, and refuses a route without a section", async () => {
+    await procedures.appScreen.openSettings({ section: "plugins" });
+    await procedures.appScreen.setSettingsRoute({ section: "website-permissions", host: "a.test" });
+    expect(screen()).toEqual({
+      mode: "settings",
+      settingsRoute: { section: "website-permissions", host: "a.test" },
+    });
+    await procedures.appScreen.closeSettings();
+    await procedures.appScreen.setSettingsRoute({ section: "about" });
+    expect(screen()).toEqual({ mode: "main", settingsRoute: { section: "about" } });
+    await expect(procedures.appScreen.setSettingsRoute(undefined)).rejects.toThrow("Invalid settings route");
+    expect(screen().settingsRoute).toEqual({ section: "about" });
+  });
+
+  const opened = () => host.calls.filter((call) => call.method === "openExternal").map((call) => call.args);
+  const rejections = () => root.lines.filter((line) => line.message.includes("Rejected openExternalUrl"));
+
+  it("opens a web address in the system browser", async () => {
+    await procedures.openExternalUrl("https://a.test");
+    expect(opened()).toEqual([["https://a.test"]]);
+    expect(rejections()).toEqual([]);
+  });
+
+  it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not a url"], [42]])(
+    "refuses to open %o and logs it",
+    async (address) => {
+      await procedures.openExternalUrl(address);
+      expect(opened()).toEqual([]);
+      expect(rejections()).toHaveLength(1);
+      expect(rejections()[0]!.message).toMatch(/^\[UIController\] Rejected openExternalUrl \(/);
     },
   );
 });

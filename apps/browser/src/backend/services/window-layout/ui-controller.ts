@@ -1,6 +1,6 @@
 import { DisposableService, errorMessage, type Logger } from "@quillmoor/core";
 import { type AppHost, appUrls, type HostWebView, type HostWindow } from "@quillmoor/host";
-import { z } from "zod";
+import { registerAppScreenProcedures } from "@quillmoor/shared";
 import {
   type PersistedDataContext,
   readPersistedDataSync,
@@ -19,21 +19,6 @@ import {
 export const WINDOW_STATE_SAVE_DELAY_MS = 10_000;
 export const MAX_UI_RELOADS_PER_RUN = 5;
 export const UI_APP_URL = `${appUrls.UI_ORIGIN}/`;
-
-const DEFAULT_SETTINGS_ROUTE = { section: "models-providers" };
-const MAX_SETTINGS_SECTION_LENGTH = 100;
-
-const settingsRouteSchema = z
-  .object({ section: z.string().min(1).max(MAX_SETTINGS_SECTION_LENGTH) })
-  .catchall(z.union([z.string().max(1_000), z.number(), z.boolean(), z.null()]));
-
-/** Without a route the settings open at the models and providers page. */
-function parseSettingsRoute(route: unknown): { section: string; [field: string]: unknown } {
-  if (route === undefined || route === null) return { ...DEFAULT_SETTINGS_ROUTE };
-  const parsed = settingsRouteSchema.safeParse(route);
-  if (!parsed.success) throw new Error("Invalid settings route");
-  return parsed.data;
-}
 
 export interface UIControllerDeps {
   logger: Logger;
@@ -109,25 +94,15 @@ export class UIController extends DisposableService {
     });
   }
 
-  /** The screen switch between the main layout and the settings screen. */
+  /** The screen switch between the main layout and the settings screen, and `openExternalUrl`. */
   private registerScreenProcedures(): void {
-    const { vorrel } = this;
-    this.own(
-      vorrel.registerServerProcedureHandler("appScreen.openSettings", (_connectionId, route?: unknown) => {
-        const settingsRoute = parseSettingsRoute(route);
-        vorrel.setState((state) => {
-          state.appScreen.mode = "settings";
-          state.appScreen.settingsRoute = settingsRoute;
-        });
-      }),
-    );
-    this.own(
-      vorrel.registerServerProcedureHandler("appScreen.closeSettings", () => {
-        vorrel.setState((state) => {
-          state.appScreen.mode = "main";
-        });
-      }),
-    );
+    const { host, logger } = this.deps;
+    const releases = registerAppScreenProcedures({
+      server: this.vorrel,
+      openExternal: (url) => host.openExternal(url),
+      warn: (message) => logger.warn(message),
+    });
+    for (const release of releases) this.own(release);
   }
 
   get mainWindow(): HostWindow | null {

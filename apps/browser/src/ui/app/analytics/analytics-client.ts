@@ -62,7 +62,15 @@ export function applyTelemetryLevel(
     ignoreFailure(() => client.opt_out_capturing());
     return;
   }
-  if (!settings.apiKey) return;
+  if (!settings.apiKey) {
+    // A key removed after start stops the client; it would go on sending with the old one.
+    if (client.__loaded) {
+      ignoreFailure(() => client.stopSessionRecording());
+      ignoreFailure(() => client.opt_out_capturing());
+      registration.key = null;
+    }
+    return;
+  }
   const config = {
     api_host: settings.host,
     ui_host: ANALYTICS_UI_HOST || undefined,
@@ -73,7 +81,8 @@ export function applyTelemetryLevel(
     capture_pageleave: true,
     debug: false,
   } as const;
-  if (client.__loaded) client.set_config(config);
+  // A started client cannot be started again: a new key replaces the token it sends with.
+  if (client.__loaded) client.set_config({ ...config, token: settings.apiKey });
   else client.init(settings.apiKey, config);
   const key = `${settings.apiKey}::${settings.host ?? ""}`;
   if (registration.key !== key) {

@@ -101,6 +101,22 @@ describe("AnalyticsProvider", () => {
     expect(registrations()).toHaveLength(2);
   });
 
+  it("sends with a new key once the key setting changes, and stops when it becomes empty", async () => {
+    const { client, apiKey, registrations } = newClient();
+    ui = await renderUi({ analytics: client, state: withAnalytics(apiKey, "anonymous") });
+    expect(client.config.token).toBe(apiKey);
+    await ui.patch((state) => {
+      state.internalData.posthog.apiKey = `${apiKey}_next`;
+    });
+    expect(client.config.token).toBe(`${apiKey}_next`);
+    expect(client.has_opted_out_capturing()).toBe(false);
+    expect(registrations()).toHaveLength(2);
+    await ui.patch((state) => {
+      state.internalData.posthog.apiKey = "";
+    });
+    expect(client.has_opted_out_capturing()).toBe(true);
+  });
+
   it("at level full identifies a signed-in user once, with the person properties and the machine alias", async () => {
     const { client, apiKey, identify, alias, reset } = newClient();
     ui = await renderUi({ analytics: client, state: withAnalytics(apiKey, "full", signedIn("user-1")) });

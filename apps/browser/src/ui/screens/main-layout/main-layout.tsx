@@ -12,7 +12,8 @@ import { CommandCenter, CommandCenterHotkeys } from "../../command-center/comman
 import { NewTabButtons, TabHotkeys } from "../../content-tabs/content-tab-controls.stub.js";
 import { ContentTabsPanel } from "../../content-tabs/content-tabs-panel.stub.js";
 import { FileTreePanel, FileTreeToggle } from "../../file-tree/file-tree.stub.js";
-import { SettingsNav, SettingsRouter } from "../../settings/settings.stub.js";
+import { SettingsNav } from "../../settings/frame/settings-nav.js";
+import { SettingsRouter } from "../../settings/frame/settings-router.js";
 import { useContentCollapsed } from "./content-collapsed.js";
 import { ContentPanelToggle, ToolbarDivider } from "./content-panel-toggle.js";
 import { GlobalHotkeys } from "./global-hotkeys.js";

@@ -1,0 +1,30 @@
+import type { ComponentType } from "react";
+import { useVorrelState } from "../../app/ui-vorrel.js";
+import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
+import { SettingsPage } from "./settings-page-layout.js";
+import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from "./settings-sections.js";
+
+const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
+  "models-providers": ModelsProvidersPage,
+};
+
+/** A page whose own screen is yet to come: its title alone. */
+function PendingPage({ section }: { section: SettingsSection }) {
+  return <SettingsPage title={getSettingsSectionTitle(section)} />;
+}
+
+/** The page of the route's section; keyed by section, so entering a section starts the page afresh. */
+export function SettingsRouter() {
+  const section = useVorrelState((state) => state.appScreen.settingsRoute.section);
+  const known = isSettingsSection(section);
+  const Page = known ? PAGES[section] : undefined;
+  return (
+    <section
+      data-region="settings-page"
+      data-section={known ? section : undefined}
+      className="h-full overflow-hidden rounded-l-lg bg-background"
+    >
+      {known && (Page ? <Page key={section} /> : <PendingPage key={section} section={section} />)}
+    </section>
+  );
+}
