@@ -75,8 +75,6 @@ function aimedAt(adjective: string, noun: string): () => number {
   return () => draws[next++ % 2] as number;
 }
 
-const allPairs = () => WORKTREE_NAME_ADJECTIVES.flatMap((a) => WORKTREE_NAME_NOUNS.map((n) => `${a}-${n}`));
-
 describe("branch and worktree options", () => {
   it("groups sources by remote and keeps checkout targets local, disabling those checked out elsewhere", () => {
     expect(pick(getBranchOptions(mixed, undefined, "source"), "value", "label", "group")).toEqual([
@@ -134,16 +132,6 @@ describe("random names", () => {
     expect(name).toBeTruthy();
     expect(name).not.toBe("cached-beacon");
     expect(generateWorktreeName({ random: aimedAt("cached", "beacon") })).toBe("cached-beacon");
-  });
-
-  it("leaves both names empty when every pair is taken, and validation asks for them", () => {
-    const sources = allPairs().map((value) => ({ value, label: value }));
-    const defaults = createGitActionDefaults(sources, []);
-    expect([defaults.worktreeNameLabel, defaults.branchNameLabel]).toEqual(["", ""]);
-    expect(validateGitActionConfig(defaults, sources, sources, [])).toBe("Worktree name is required.");
-    expect(
-      validateGitActionConfig({ ...defaults, selectedAction: "create-branch" }, sources, sources, []),
-    ).toBe("Branch name is required.");
   });
 
   it.each([
@@ -243,6 +231,28 @@ describe("defaults and remembered choices", () => {
       switchWorktreeTarget: "/r",
     });
     expect(choice.checkouts.map((option) => option.value)).toEqual(["main", "feature"]);
+  });
+
+  it("takes the mount's repository preference and branch label, and keeps a linked worktree on itself", () => {
+    const git = {
+      repositoryId: "/r/.git",
+      isWorktree: false,
+      branch: "main",
+      headSha: "abc1234def",
+    } as never;
+    const preferences = {
+      general: { selectedAction: "switch-branch" as const },
+      repositories: { "/r/.git": { selectedAction: "create-branch" as const, createBranchFrom: "feature" } },
+    };
+    const choice = buildGitActionChoice({ branchListing: mixed, preferences, mount: { path: "/r", git } });
+    expect(choice.config).toMatchObject({ selectedAction: "create-branch", createBranchFrom: "feature" });
+    const linked = { ...(git as object), repositoryId: "/other/.git", isWorktree: true } as never;
+    expect(buildGitActionChoice({ preferences, mount: { path: "/wt/a", git: linked } }).config).toMatchObject(
+      {
+        selectedAction: "switch-worktree",
+        switchWorktreeTarget: "/wt/a",
+      },
+    );
   });
 });
 

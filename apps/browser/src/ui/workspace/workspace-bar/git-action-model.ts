@@ -11,6 +11,7 @@ import type {
   MountEntry,
   WorkspaceGitAction,
   WorkspaceGitActionPreference,
+  WorkspaceGitActionPreferences,
   WorkspaceGitRepositoryActionPreference,
   WorkspaceGitSummary,
 } from "@quillmoor/shared";
@@ -390,10 +391,10 @@ export function toGitActionRequest(config: GitActionConfig): GitActionRequest {
 export interface GitActionChoiceInput {
   branchListing?: Maybe<GitBranchList>;
   worktreeListing?: Maybe<GitWorktreeList>;
-  /** `getBranchLabel` of the mount's git summary. */
+  /** By default `getBranchLabel` of the mount's git summary. */
   label?: Maybe<string>;
-  general?: Maybe<WorkspaceGitActionPreference>;
-  repository?: Maybe<WorkspaceGitRepositoryActionPreference>;
+  /** The remembered choices; the mount's `repositoryId` picks the repository's own. */
+  preferences?: Maybe<WorkspaceGitActionPreferences>;
   mount?: Maybe<Pick<MountEntry, "path" | "git">>;
   random?: () => number;
 }
@@ -410,7 +411,9 @@ export interface GitActionChoice {
  * from the remote default branch, and "use existing branch" proposes the current one.
  */
 export function buildGitActionChoice(input: GitActionChoiceInput): GitActionChoice {
-  const { branchListing, label } = input;
+  const { branchListing, preferences, mount } = input;
+  const label = input.label ?? getBranchLabel(mount?.git);
+  const repositoryId = mount?.git?.repositoryId;
   const sources = getBranchOptions(branchListing, label, "source");
   const checkouts = getBranchOptions(branchListing, label, "checkout-target");
   const worktrees = getWorktreeOptions(input.worktreeListing);
@@ -426,15 +429,15 @@ export function buildGitActionChoice(input: GitActionChoiceInput): GitActionChoi
     defaults,
     sources,
     worktrees,
-    input.general,
-    input.repository,
+    preferences?.general,
+    repositoryId ? preferences?.repositories[repositoryId] : undefined,
     checkouts,
   );
   return {
     sources,
     checkouts,
     worktrees,
-    config: input.mount ? applyMountToGitAction(merged, input.mount) : merged,
+    config: mount ? applyMountToGitAction(merged, mount) : merged,
   };
 }
 
