@@ -13,16 +13,45 @@ export function ContextMenuTrigger({
   return <BaseContextMenu.Trigger className={className} {...props} />;
 }
 
+type PositionerProps = ComponentProps<typeof BaseContextMenu.Positioner>;
+
 export interface ContextMenuContentProps
   extends Omit<ComponentProps<typeof BaseContextMenu.Popup>, "className"> {
   className?: string;
+  side?: PositionerProps["side"];
+  align?: PositionerProps["align"];
+  sideOffset?: PositionerProps["sideOffset"];
+  alignOffset?: PositionerProps["alignOffset"];
+  /** Positions the menu against this element instead of the pointer. */
+  anchor?: PositionerProps["anchor"];
 }
 
-export function ContextMenuContent({ className, ...props }: ContextMenuContentProps) {
+/** The menu's panel; clicks and presses inside it stay inside, so the page under it never sees them. */
+export function ContextMenuContent({
+  className,
+  side,
+  align,
+  sideOffset,
+  alignOffset,
+  anchor,
+  ...props
+}: ContextMenuContentProps) {
   return (
     <BaseContextMenu.Portal>
-      <BaseContextMenu.Positioner className="z-50">
-        <BaseContextMenu.Popup className={mergeClassNames(MENU_POPUP_CLASS_NAME, className)} {...props} />
+      <BaseContextMenu.Positioner
+        side={side}
+        align={align}
+        sideOffset={sideOffset}
+        alignOffset={alignOffset}
+        anchor={anchor}
+        className="z-50"
+      >
+        <BaseContextMenu.Popup
+          className={mergeClassNames(MENU_POPUP_CLASS_NAME, className)}
+          onClick={(event) => event.stopPropagation()}
+          onPointerDown={(event) => event.stopPropagation()}
+          {...props}
+        />
       </BaseContextMenu.Positioner>
     </BaseContextMenu.Portal>
   );

@@ -50,6 +50,14 @@ export {
   KeyboardShortcut,
   type KeyboardShortcutProps,
 } from "./hotkey-shortcut.js";
+export {
+  HOVER_CARD_CLOSE_DELAY_MS,
+  HOVER_CARD_OPEN_DELAY_MS,
+  HoverCard,
+  HoverCardContent,
+  type HoverCardContentProps,
+  HoverCardTrigger,
+} from "./hover-card.js";
 export { GlobeIcon, IconBase, type IconBaseProps } from "./icon-base.js";
 export * from "./icons.js";
 export { Input, type InputProps } from "./input.js";

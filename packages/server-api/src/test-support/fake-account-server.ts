@@ -96,6 +96,7 @@ export class FakeAccountServer {
     if (path.startsWith("/v1/auth/")) return this.auth(req, path.slice("/v1/auth/".length), body, res);
     if (req.method === "GET" && path.startsWith("/v1/usage/")) return this.usage(req, path, res);
     if (req.method === "POST" && path === "/storage") return this.storage(req, body, res);
+    if (req.method === "GET" && path.startsWith("/v1/context7/")) return this.libraryDocs(req, path, res);
     json(res, 404, { error: "Not found" });
   }
 
@@ -168,6 +169,35 @@ export class FakeAccountServer {
     if (path === "/v1/usage/current") return json(res, 200, { data: this.usageCurrent });
     const days = new URL(req.url ?? "/", this.url).searchParams.get("days");
     return json(res, 200, { data: { days: Number(days), entries: [] } });
+  }
+
+  /** Library documentation: a search by name, and text for one library id ("/big/…" answers 50 KiB). */
+  private libraryDocs(req: IncomingMessage, path: string, res: ServerResponse) {
+    const token = bearer(req);
+    if (!token || !this.validTokens.has(token)) return json(res, 401, { message: "Unauthorized" });
+    const query = new URL(req.url ?? "/", this.url).searchParams;
+    if (path === "/v1/context7/search") {
+      const name = query.get("libraryName") ?? "";
+      return json(res, 200, {
+        results: [
+          {
+            id: `/facebook/${name}`,
+            title: name,
+            description: `${name} docs`,
+            trustScore: 9,
+            versions: ["1"],
+          },
+        ],
+      });
+    }
+    if (path === "/v1/context7/docs") {
+      const id = query.get("libraryId") ?? "";
+      const text = id.startsWith("/big/") ? "d".repeat(50 * 1024) : `Docs of ${id} on ${query.get("query")}`;
+      res.writeHead(200, { "Content-Type": "text/plain" });
+      res.end(text);
+      return;
+    }
+    json(res, 404, { message: "Not found" });
   }
 
   private assetUpload(req: IncomingMessage, body: Buffer, res: ServerResponse): void {

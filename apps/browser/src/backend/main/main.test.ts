@@ -16,8 +16,10 @@ import type { ModelProviderService } from "../services/model-provider/model-prov
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
 import { TerminalService } from "../services/terminals/index.js";
+import type { ToolboxService } from "../services/toolbox/toolbox-service.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { makeFakeAcpSetup } from "../test-support/fake-acp-agent/index.js";
 import {
   anthropicMessage,
   FakeVendorServer,
@@ -67,6 +69,10 @@ describe("main", () => {
     expect(context.services.gitService).toBeInstanceOf(GitService);
     expect(context.services.localPortsScannerService).toBeInstanceOf(LocalPortsScannerService);
     expect(context.services.terminalService).toBeInstanceOf(TerminalService);
+    // Step 24: the toolbox owns the terminals and publishes its log-ingest server.
+    const toolbox = context.services.toolboxService as ToolboxService;
+    expect(toolbox.getTerminalService()).toBe(context.services.terminalService);
+    expect(toolbox.getLogIngestSnapshot()).toEqual({ port: expect.any(Number), token: expect.any(String) });
     // Step 26 hands the smart-approval classifier its models.
     const models = context.services.smartApprovalModels as SmartApprovalModels;
     expect(models.getModelWithOptions("gpt-5.4-nano", "trace", {}).model).toBeDefined();
@@ -96,21 +102,29 @@ describe("main", () => {
   });
 
   it("captures the login shell's environment once at step 9 and checks local agents with it", async () => {
-    const dir = path.join(fixture.dataRoot.profileDir, "login-shell");
-    fs.mkdirSync(path.join(dir, "bin"), { recursive: true });
-    fs.writeFileSync(path.join(dir, "bin", "claude"), "#!/bin/sh\n", { mode: 0o755 });
-    const loginShell = path.join(dir, "bash");
-    fs.writeFileSync(loginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${path.join(dir, "bin")}'\n`, {
-      mode: 0o755,
-    });
-    const context = await main(
-      {},
-      platform({ env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: loginShell } }),
-    );
-    expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: loginShell });
-    expect(await context.shellEnvironment?.env).toEqual({ PATH: path.join(dir, "bin") });
-    const preferences = context.services.preferencesService as PreferencesService;
-    expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
+    const acp = makeFakeAcpSetup();
+    try {
+      acp.placeProgram("claude");
+      acp.placeNode("v22.0.0");
+      acp.placeBundledScript("claude-agent-acp");
+      const loginShell = path.join(acp.root, "bash");
+      fs.writeFileSync(loginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${acp.binDir}'\n`, { mode: 0o755 });
+      const context = await main(
+        {},
+        platform({
+          env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: loginShell },
+          resourcesDir: acp.resourcesDir,
+        }),
+      );
+      expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: loginShell });
+      expect(await context.shellEnvironment?.env).toEqual({ PATH: acp.binDir });
+      const preferences = context.services.preferencesService as PreferencesService;
+      expect(await preferences.providers.getLocalAgentAvailability("claude-code")).toEqual({
+        installed: true,
+      });
+    } finally {
+      acp.cleanup();
+    }
   });
 
   it("joins the terminal tabs to the window layout: activation, closing and the directory saved", async () => {
@@ -170,7 +184,9 @@ describe("main", () => {
     expect(messages()).toEqual([
       "[AgentPersistenceDB] Migrating database...",
       "[AgentPersistenceDB] Database migrated successfully",
-      // The terminal tabs' service: a shell is found on every machine these tests run on.
+      // The agent shells and terminal tabs: a shell is found on every machine these tests run on.
+      expect.stringMatching(/^\[ShellService\] Detected shell: /),
+      "[ShellService] Using pre-resolved shell environment",
       "[TerminalService] Initialised",
       "[Main] Startup complete",
     ]);

@@ -1,4 +1,5 @@
 import { errorMessage, type Logger } from "@quillmoor/core";
+import { endLiveProcessTrees } from "../services/external-agents/index.js";
 import type { QuitNotice } from "./app-lifecycle.js";
 
 /** How long the toolbox and telemetry teardowns may take before the process exits anyway. */
@@ -20,13 +21,7 @@ export const UNAWAITED_TEARDOWN_ORDER = [
 ] as const;
 
 /** Started together after the others and waited for, up to the grace time. */
-// The mount service stands alone until the toolbox that will own it exists; so do the terminals.
-export const AWAITED_TEARDOWNS = [
-  "toolboxService",
-  "mountManagerService",
-  "terminalService",
-  "telemetryService",
-] as const;
+export const AWAITED_TEARDOWNS = ["toolboxService", "telemetryService"] as const;
 
 export interface Teardownable {
   teardown(): unknown;
@@ -40,6 +35,8 @@ export interface QuitHandlerDeps {
   /** Read at quit time: the services built so far, by name. */
   services(): Partial<Record<ShutdownServiceName, Teardownable>>;
   exit(code: number): void;
+  /** Ends the external agents' process trees, which lead their own groups and outlive us otherwise. */
+  endProcessTrees?: () => Promise<void>;
 }
 
 /**
@@ -87,6 +84,11 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
           })(),
         ];
       });
+      awaited.push(
+        (deps.endProcessTrees ?? endLiveProcessTrees)().catch((error: unknown) =>
+          logger.warn("[Main] Failed to end agent processes", { error }),
+        ),
+      );
       let timer: NodeJS.Timeout | undefined;
       const grace = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, SHUTDOWN_GRACE_MS);

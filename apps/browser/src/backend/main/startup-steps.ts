@@ -22,7 +22,6 @@ import {
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
-import { connectSmartApprovalModels, createSmartApprovalModels } from "../services/command-approval/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import {
   CredentialsService,
@@ -39,14 +38,18 @@ import { validateApiKeys } from "../services/model-provider/validation/api-key-v
 import {
   createWorktreeSetupSettings,
   registerWorktreeSetupProcedures,
-  startMountManagerService,
   startWorktreeCleanupScan,
 } from "../services/mount-manager/mount-manager-startup.js";
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
-import { startTerminals } from "../services/terminals/index.js";
+import {
+  connectToolboxModels,
+  startBuiltinSkillsDiscovery,
+  startToolboxService,
+  wireToolboxLastUsedResolver,
+} from "../services/toolbox/toolbox-startup.js";
 import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
@@ -130,6 +133,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               documents: c.documents,
               providerSupport: createModelProviderSupport({
                 env: c.platform.env,
+                resourcesDir: c.platform.resourcesDir,
                 // Read when a check runs: the shared capture starts later, at step 9.
                 loginShellEnv: () => c.shellEnvironment?.env ?? Promise.resolve(null),
               }),
@@ -380,10 +384,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Toolbox",
     // The first wait for the login shell's environment.
     async run(context) {
-      await startMountManagerService(context);
-      createSmartApprovalModels(context);
-      await startTerminals(context);
+      await startToolboxService(context);
     },
+  },
+  {
+    step: 25,
+    name: "Built-in skills",
+    run: startBuiltinSkillsDiscovery,
   },
   {
     step: 26,
@@ -398,7 +405,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         "modelProviderService",
         new ModelProviderService(telemetryService, authService, preferencesService),
       );
-      connectSmartApprovalModels(context);
+      connectToolboxModels(context);
     },
   },
   {
@@ -423,6 +430,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       const { modelProviderService } = context.services as unknown as {
         modelProviderService: ModelProviderService;
       };
+      wireToolboxLastUsedResolver(context);
       context.agentCore.models.setModelProviderService(modelProviderService);
     },
   },

@@ -77,6 +77,40 @@ describe("OpenAgentProvider", () => {
     expect(result.current.open[0]).toBe(expected);
   });
 
+  it("forgets the recently used agents when no agent is opened", () => {
+    const { result } = renderProvider();
+    openInTurn(result, "a", "b");
+    act(() => result.current.open[1](null));
+    expect(result.current.open[0]).toBeNull();
+    let preview: string | null = null;
+    // Without a recent list the cycle keeps the given order and starts before its first agent.
+    act(() => {
+      preview = result.current.switcher.beginAgentCycle(["a", "b"], "next");
+    });
+    expect(preview).toBe("a");
+  });
+
+  it("keeps an appended fallback as the next candidate", () => {
+    const { result } = renderProvider();
+    openInTurn(result, "a");
+    act(() => result.current.open[2]("a", "z"));
+    openInTurn(result, "b");
+    act(() => result.current.open[2]("b"));
+    expect(result.current.open[0]).toBe("z");
+  });
+
+  it("clears the preview when the previewed agent is closed, leaving the open one", () => {
+    const { result } = renderProvider();
+    openInTurn(result, "a", "b");
+    act(() => {
+      result.current.switcher.beginAgentCycle(["a", "b"], "next");
+    });
+    expect(result.current.switcher.previewAgentId).toBe("a");
+    act(() => result.current.open[2]("a"));
+    expect(result.current.switcher.previewAgentId).toBeNull();
+    expect(result.current.open[0]).toBe("b");
+  });
+
   it("works without a provider as a fixed default", () => {
     const { result } = renderHook(() => ({ open: useOpenAgent(), switcher: useAgentSwitcher() }));
     expect(result.current.open[0]).toBeNull();

@@ -1,5 +1,4 @@
 export * from "./agent-mounts-mirror.js";
-export * from "./agents-md-reader.js";
 export * from "./git-worktree-watcher.js";
 export * from "./managed-worktrees.js";
 export * from "./mention-search-service.js";

@@ -3,56 +3,17 @@ import type { StartupContext } from "../../main/startup-context.js";
 import { startBackgroundTask } from "../../main/step-runner.js";
 import type { AgentCorePersistence } from "../agent-persistence/agent-core-persistence.js";
 import type { GitService } from "../git/index.js";
-import type { PreferencesService } from "../preferences/preferences-service.js";
-import type { TelemetryService } from "../telemetry/index.js";
 import type { UserExperienceService } from "../user-experience/index.js";
-import type { WindowLayoutService } from "../window-layout/index.js";
+import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import { WorktreeSetupSettingsService } from "../worktree-setup/worktree-setup-settings-service.js";
-import { mirrorAgentMountsToUi } from "./agent-mounts-mirror.js";
-import { defaultWorkspaceInfoReaders } from "./agents-md-reader.js";
-import { type FolderPicker, MountManagerService } from "./mount-manager-service.js";
+import type { MountManagerService } from "./mount-manager-service.js";
 
 interface MountStartupServices {
-  windowLayoutService: WindowLayoutService;
-  telemetryService: TelemetryService;
+  windowLayoutService: { uiVorrel: VorrelService };
   gitService: GitService;
-  preferencesService: PreferencesService;
   userExperienceService: UserExperienceService;
   agentCorePersistence: AgentCorePersistence;
-  filePickerService?: FolderPicker;
   mountManagerService?: MountManagerService;
-}
-
-/** Until the platform offers an open dialog, the picker answers that no folder was chosen. */
-const noFolderPicker: FolderPicker = { createRequest: async () => [] };
-
-/**
- * Creates the mount service with its procedures over the agent core's store. The toolbox will
- * own it; until it exists, start-up makes it here.
- */
-export async function startMountManagerService(context: StartupContext): Promise<void> {
-  const services = context.services as unknown as MountStartupServices;
-  const ui = services.windowLayoutService.uiVorrel;
-  const { store } = context.agentCore.seam;
-  // Until the agent-core bridge mirrors the agent store, the mount lists are copied here.
-  context.releases.push(mirrorAgentMountsToUi(store, ui));
-  const service = await MountManagerService.create(
-    context.logger,
-    services.filePickerService ?? noFolderPicker,
-    services.userExperienceService,
-    ui,
-    services.telemetryService,
-    services.gitService,
-    services.preferencesService,
-    store,
-    context.shellEnvironment?.env ?? null,
-    { ripgrepBasePath: context.dataRoot.ripgrepBaseDir, readers: defaultWorkspaceInfoReaders },
-  );
-  context.register("mountManagerService", service);
-  const { agentDb } = services.agentCorePersistence;
-  service.setWorkspaceLastUsedAtResolver(
-    async (paths) => (await agentDb.getWorkspaceLastUsedAtByPath(paths)) ?? new Map(),
-  );
 }
 
 /** The worktree page's service; its procedures are registered with the remaining ones. */

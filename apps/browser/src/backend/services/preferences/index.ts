@@ -1,4 +1,3 @@
-export { findExecutableOnPath } from "../external-agents/resolve-agent-executable.js";
 export { createModelProviderSupport } from "./model-provider-support.js";
 export type { PreferencesPatch } from "./preference-patches.js";
 export {

@@ -2,13 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeAcpSetup, makeFakeAcpSetup } from "../../test-support/fake-acp-agent/index.js";
 import {
   FakeVendorServer,
   openAIChatCompletion,
   openAIError,
   openAIModelList,
 } from "../../test-support/fake-vendor-server/index.js";
-import { findExecutableOnPath } from "../external-agents/resolve-agent-executable.js";
+import { setResourcesDir } from "../external-agents/index.js";
 import { createModelProviderSupport } from "./model-provider-support.js";
 import type { PreferencesService } from "./preferences-service.js";
 import { makePreferencesFixture, type PreferencesFixture } from "./test-support/preferences-fixture.js";
@@ -17,19 +18,20 @@ const KEY = "sk-deepseek-CLEAR-0000111122223333";
 
 let fixture: PreferencesFixture;
 let vendor: FakeVendorServer;
-let binDir: string;
+let acp: FakeAcpSetup;
 let service: PreferencesService;
 
 beforeEach(async () => {
   fixture = makePreferencesFixture();
   vendor = await FakeVendorServer.start();
-  binDir = path.join(fixture.root, "..", "bin");
-  fs.mkdirSync(binDir, { recursive: true });
-  service = await fixture.createService(createModelProviderSupport({ env: { PATH: binDir } }));
+  acp = makeFakeAcpSetup();
+  setResourcesDir(acp.resourcesDir);
+  service = await fixture.createService(createModelProviderSupport({ env: { PATH: acp.binDir } }));
 });
 afterEach(async () => {
   await vendor.close();
   fixture.cleanup();
+  acp.cleanup();
 });
 
 const deepseek = () => ({
@@ -82,15 +84,26 @@ describe("provider connections over the real provider types", () => {
     expect(service.get().providerInstances.map((instance) => instance.id)).toEqual(["quillmoor-default"]);
   });
 
-  it("finds a local agent's program on the PATH", async () => {
-    expect(await service.providers.getLocalAgentAvailability("claude-code")).toEqual({
-      installed: false,
-      error: "Claude Code is not installed.",
-    });
-    fs.writeFileSync(path.join(binDir, "claude"), "#!/bin/sh\n", { mode: 0o755 });
-    expect(await service.providers.getLocalAgentAvailability("claude-code")).toEqual({ installed: true });
-    expect(findExecutableOnPath("claude", { PATH: `/nonexistent${path.delimiter}${binDir}` })).toBe(
-      path.join(binDir, "claude"),
+  it.each([
+    ["no program", {}, "Claude Code is not installed. Install it and run `claude` to sign in first."],
+    [
+      "Node.js 20",
+      { claude: true, node: "v20.11.1" },
+      "Claude Code requires Node.js 22 or newer in your shell PATH.",
+    ],
+    [
+      "no adapter script",
+      { claude: true, node: "v22.0.0" },
+      "Claude Code ACP adapter is not installed (claude-agent-acp not found).",
+    ],
+    ["everything", { claude: true, node: "v22.0.0", script: true }, undefined],
+  ])("checks Claude Code's program, node and adapter: %s", async (_case, placed, error) => {
+    if ("claude" in placed) acp.placeProgram("claude");
+    if ("node" in placed) acp.placeNode(placed.node as string);
+    if ("script" in placed) acp.placeBundledScript("claude-agent-acp");
+    const withAgents = await fixture.createService(createModelProviderSupport({ env: acp.env }));
+    expect(await withAgents.providers.getLocalAgentAvailability("claude-code")).toEqual(
+      error === undefined ? { installed: true } : { installed: false, error },
     );
   });
 
@@ -98,8 +111,10 @@ describe("provider connections over the real provider types", () => {
     const shellDir = path.join(fixture.root, "..", "shell");
     fs.mkdirSync(shellDir, { recursive: true });
     const fakeLoginShell = path.join(shellDir, "bash");
-    fs.writeFileSync(fakeLoginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${binDir}'\n`, { mode: 0o755 });
-    fs.writeFileSync(path.join(binDir, "codex"), "#!/bin/sh\n", { mode: 0o755 });
+    fs.writeFileSync(fakeLoginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${acp.binDir}'\n`, { mode: 0o755 });
+    acp.placeProgram("codex");
+    acp.placeNode("v20.11.1");
+    acp.placeBundledScript("codex-acp");
     const shared = startSharedShellEnvironment({ env: { SHELL: fakeLoginShell }, platform: "linux" });
     expect(shared.shell).toEqual({ type: "bash", path: fakeLoginShell });
     const withLogin = await fixture.createService(
@@ -112,25 +127,27 @@ describe("provider connections over the real provider types", () => {
     ["claude-code", "CLAUDE_CODE_EXECUTABLE", "claude-somewhere"],
     ["codex", "CODEX_PATH", "codex-build"],
   ])("takes %s from %s", async (typeId, variable, fileName) => {
-    const program = path.join(fixture.root, "..", fileName);
-    fs.writeFileSync(program, "#!/bin/sh\n", { mode: 0o755 });
+    const program = acp.placeProgram(fileName, { dir: acp.root });
+    acp.placeNode("v22.0.0");
+    acp.placeBundledScript("claude-agent-acp");
+    acp.placeBundledScript("codex-acp");
     const support = createModelProviderSupport({
       env: { PATH: "/nonexistent" },
-      loginShellEnv: async () => ({ [variable]: program }),
+      loginShellEnv: async () => ({ PATH: acp.binDir, [variable]: program }),
     });
     const withOverride = await fixture.createService(support);
     expect(await withOverride.providers.getLocalAgentAvailability(typeId)).toEqual({ installed: true });
   });
 
   it("finds OpenCode in its own folder of the home", async () => {
-    const home = path.join(fixture.root, "..", "home");
-    fs.mkdirSync(path.join(home, ".opencode", "bin"), { recursive: true });
-    const support = createModelProviderSupport({ env: { PATH: "/nonexistent", HOME: home } });
+    acp.placeNode("v20.11.1");
+    const support = createModelProviderSupport({ env: acp.env });
     const withHome = await fixture.createService(support);
-    expect(await withHome.providers.getLocalAgentAvailability("opencode")).toMatchObject({
+    expect(await withHome.providers.getLocalAgentAvailability("opencode")).toEqual({
       installed: false,
+      error: "OpenCode is not installed. Install it and run `opencode auth login` first.",
     });
-    fs.writeFileSync(path.join(home, ".opencode", "bin", "opencode"), "#!/bin/sh\n", { mode: 0o755 });
+    acp.placeProgram("opencode", { dir: path.join(acp.home, ".opencode", "bin") });
     expect(await withHome.providers.getLocalAgentAvailability("opencode")).toEqual({ installed: true });
   });
 });

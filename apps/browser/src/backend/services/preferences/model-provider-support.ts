@@ -1,4 +1,9 @@
-import { resolveAgentExecutable } from "../external-agents/resolve-agent-executable.js";
+import {
+  adapterForProviderType,
+  prepareAcpProcess,
+  resolveAgentExecutable,
+  setResourcesDir,
+} from "../external-agents/index.js";
 import {
   computeDisabledModelIdsAfterDiscovery,
   listAwsProfiles,
@@ -17,6 +22,8 @@ export interface ModelProviderSupportOptions {
    * program that only the user's shell start-up puts on the PATH counts as installed.
    */
   loginShellEnv?: () => Promise<Record<string, string> | null>;
+  /** Where the external agents' adapter scripts lie ("bundled/acp" inside); the app's own when absent. */
+  resourcesDir?: string;
 }
 
 /** The provider types, key checks and flagship filter of the model-provider layer. */
@@ -24,6 +31,7 @@ export function createModelProviderSupport(
   options: ModelProviderSupportOptions = {},
 ): ProviderConnectionSupport {
   const env = options.env ?? process.env;
+  if (options.resourcesDir !== undefined) setResourcesDir(options.resourcesDir);
   return {
     getProviderType: (typeId) =>
       Object.hasOwn(PROVIDER_TYPE_REGISTRY, typeId)
@@ -45,7 +53,13 @@ export function createModelProviderSupport(
       const executable = displayInfo(typeId)?.localAgent?.executable;
       if (executable === undefined) return;
       const loginEnv = await (options.loginShellEnv?.() ?? Promise.resolve(null)).catch(() => null);
-      if (resolveAgentExecutable(executable, { ...env, ...loginEnv }) === undefined)
+      const environment = { ...env, ...loginEnv };
+      const adapter = adapterForProviderType(typeId);
+      if (adapter !== undefined) {
+        await prepareAcpProcess(adapter, environment, "smart");
+        return;
+      }
+      if (resolveAgentExecutable(executable, environment) === undefined)
         throw new Error(`${displayName} is not installed.`);
     },
     listAwsProfiles: () => listAwsProfiles(env),

@@ -6,7 +6,6 @@ export {
   type TerminalServiceOptions,
   type TerminalSnapshot,
 } from "./terminal-service.js";
-export { startTerminals } from "./terminal-startup.js";
 export {
   buildOsc11Response,
   commandName,

@@ -5,7 +5,6 @@ export {
   type CmdEnterTarget,
   cmdEnterArbiter,
 } from "./cmd-enter-arbiter.js";
-export { FILE_MANAGER_NAME, IDE_DISPLAY_NAMES } from "./ide-display-names.js";
 export { CmdEnterHotkey, type CmdEnterTargetOptions, useCmdEnterTarget } from "./use-cmd-enter-target.js";
 export {
   COMMAND_CENTER_ACTIVE_ATTRIBUTE,

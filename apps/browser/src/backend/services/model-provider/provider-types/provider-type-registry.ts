@@ -54,13 +54,3 @@ export function getProviderType(typeId: string): ProviderType {
   }
   return PROVIDER_TYPE_REGISTRY[typeId as ProviderInstanceTypeId];
 }
-
-const ACP_ADAPTER_TYPE_IDS = new Set(["codex", "claude-code", "opencode"]);
-
-/**
- * Whether turns of this type run through an external agent's adapter. The adapters themselves
- * come with the external agent runtime; until then this names the types they serve.
- */
-export function adapterForProviderType(typeId: string): string | undefined {
-  return ACP_ADAPTER_TYPE_IDS.has(typeId) ? typeId : undefined;
-}

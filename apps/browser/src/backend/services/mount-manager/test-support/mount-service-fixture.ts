@@ -5,9 +5,9 @@ import { Logger } from "@quillmoor/core";
 import type { RecentlyOpenedWorkspace } from "@quillmoor/shared";
 import { connectUiClient } from "../../../test-support/ui-client.js";
 import { createTestGitService, type TempFolders } from "../../git/test-support/git-fixture.js";
+import { getSkills, readAgentsMd } from "../../toolbox/skills.js";
 import { VorrelService } from "../../vorrel-service/index.js";
 import { mirrorAgentMountsToUi } from "../agent-mounts-mirror.js";
-import { defaultWorkspaceInfoReaders } from "../agents-md-reader.js";
 import { MountManagerService, type MountManagerServiceOptions } from "../mount-manager-service.js";
 import type { CleanupPreferences } from "../worktree-cleanup.js";
 import { ripgrepBase } from "./ripgrep-base.js";
@@ -83,7 +83,7 @@ export async function createMountServiceFixture(temp: TempFolders, options: Moun
     options.env ?? Promise.resolve(null),
     {
       ripgrepBasePath: ripgrepBase(temp.folder(`${options.label ?? ""}tools`)),
-      readers: defaultWorkspaceInfoReaders,
+      readers: { readAgentsMd, getSkills },
       lspServers: [],
       now: () => clock.now,
       ...options.overrides,

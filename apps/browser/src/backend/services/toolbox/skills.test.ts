@@ -1,0 +1,100 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { tempFoldersPerTest } from "../git/test-support/git-fixture.js";
+import { discoverSkills, getSkills, parseFrontmatter, toBuiltinSkillDefinitions } from "./skills.js";
+import { buildSkillsList } from "./skills-list.js";
+import { createToolboxFixture } from "./test-support/toolbox-fixture.js";
+
+const temp = tempFoldersPerTest("skills");
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+function skill(folder: string, name: string, extra = "") {
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(
+    path.join(folder, "SKILL.md"),
+    `---\nname: ${name}\ndescription: ${name} skill\n${extra}---\nBody\n`,
+  );
+}
+
+describe("skills", () => {
+  it("parses only well-typed front-matter keys", () => {
+    expect(parseFrontmatter("---\nname: a\ndescription: 3\nuser-invocable: false\n---\n")).toEqual({
+      name: "a",
+      userInvocable: false,
+    });
+    expect(parseFrontmatter("---\n: [\n---\n")).toEqual({});
+  });
+
+  it("lists a workspace's review once, from .quillmoor/skills, and skips an unreadable SKILL.md alone", async () => {
+    const workspace = temp().folder("w");
+    skill(path.join(workspace, ".quillmoor", "skills", "review"), "review");
+    skill(path.join(workspace, ".agents", "skills", "review"), "review");
+    skill(path.join(workspace, ".agents", "skills", "lint"), "lint");
+    fs.mkdirSync(path.join(workspace, ".agents", "skills", "broken", "SKILL.md"), { recursive: true });
+    const skills = await getSkills(workspace);
+    expect(skills.map((s) => [s.name, path.relative(workspace, s.path)])).toEqual([
+      ["review", path.join(".quillmoor", "skills", "review")],
+      ["lint", path.join(".agents", "skills", "lint")],
+    ]);
+  });
+
+  it("orders built-in skills plan, debug, Learn, Extra with lower-case command ids", async () => {
+    const folder = temp().folder("builtin");
+    for (const name of ["Learn", "plan", "Extra", "debug"]) skill(path.join(folder, name), name);
+    const found = await discoverSkills(folder);
+    const ordered = toBuiltinSkillDefinitions(
+      ["Learn", "plan", "Extra", "debug"].map((name) => found.find((s) => s.name === name)!),
+    );
+    expect(ordered.map((s) => s.id)).toEqual([
+      "command:plan",
+      "command:debug",
+      "command:learn",
+      "command:extra",
+    ]);
+  });
+
+  it("lets a workspace skill win over a global one of the same name and keeps a built-in Plan beside skill:plan", async () => {
+    const root = temp();
+    const home = root.folder("home");
+    const workspace = root.folder("w");
+    skill(path.join(workspace, ".quillmoor", "skills", "plan"), "plan");
+    skill(path.join(workspace, ".quillmoor", "skills", "review"), "review");
+    skill(path.join(home, ".agents", "skills", "review"), "review");
+    skill(path.join(home, ".agents", "skills", "blocked"), "blocked");
+    skill(path.join(home, ".codex", "skills", "codex-only"), "codex-only");
+    const builtin = root.folder("builtin");
+    skill(path.join(builtin, "Plan"), "Plan");
+    const list = await buildSkillsList({
+      builtin: toBuiltinSkillDefinitions(await discoverSkills(builtin)),
+      workspaces: [{ prefix: "w0001", path: workspace }],
+      preferences: { workspaceSettings: { [workspace]: { disabledSkills: ["blocked"] } } },
+      pluginsDir: root.folder("plugins"),
+      home,
+    });
+    expect(list.map((s) => [s.id, s.source, s.skillPath])).toEqual([
+      ["command:plan", "builtin", undefined],
+      ["skill:plan", "workspace", "w0001/.quillmoor/skills/plan"],
+      ["skill:review", "workspace", "w0001/.quillmoor/skills/review"],
+    ]);
+  });
+
+  it("sees a new SKILL.md under ~/.agents/skills in globalSkills after the write settles", async () => {
+    const root = temp();
+    fs.mkdirSync(path.join(root.folder("home"), ".agents"), { recursive: true });
+    const created = await createToolboxFixture(root);
+    closers.push(() => created.close());
+    expect(created.ui.state.globalSkills).toEqual([]);
+    skill(path.join(created.home, ".agents", "skills", "fresh"), "fresh");
+    await vi.waitFor(
+      () =>
+        expect(created.ui.state.globalSkills).toEqual([
+          { name: "fresh", description: "fresh skill", mountPrefix: "globalskills-agents" },
+        ]),
+      { timeout: 5000 },
+    );
+  });
+});
