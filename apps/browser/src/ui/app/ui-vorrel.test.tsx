@@ -42,6 +42,19 @@ function Reader({ onRead }: { onRead(mode: string): void }) {
   );
 }
 
+/** Answers "appScreen.openSettings" after patching the mode to "settings". */
+function answerSettingsWithPatch(server: RenderedUi["server"]) {
+  server.answer(
+    "appScreen.openSettings",
+    answer.handler((route) => {
+      server.patch((state) => {
+        state.appScreen.mode = "settings";
+      });
+      return route;
+    }),
+  );
+}
+
 describe("the UI's state and procedure hooks", () => {
   const hooks: Record<string, () => unknown> = {
     useVorrelState,
@@ -58,15 +71,7 @@ describe("the UI's state and procedure hooks", () => {
   it("call the server's procedures and show their answers and failures", async () => {
     ui = await renderUi({ node: <Caller />, wrap: "vorrel" });
     const server = ui.server;
-    server.answer(
-      "appScreen.openSettings",
-      answer.handler((route) => {
-        server.patch((state) => {
-          state.appScreen.mode = "settings";
-        });
-        return route;
-      }),
-    );
+    answerSettingsWithPatch(server);
     await act(async () => screen.getByRole("button").click());
     await ui.until(() => screen.queryByText("mode settings") !== null);
     expect(server.callsOf("appScreen.openSettings")).toEqual([[{ section: "account" }]]);
@@ -88,16 +93,7 @@ describe("the UI's state and procedure hooks", () => {
       ),
       wrap: "vorrel",
     });
-    const server = ui.server;
-    server.answer(
-      "appScreen.openSettings",
-      answer.handler((route) => {
-        server.patch((state) => {
-          state.appScreen.mode = "settings";
-        });
-        return route;
-      }),
-    );
+    answerSettingsWithPatch(ui.server);
     await act(async () => screen.getByRole("button").click());
     await ui.until(() => seen !== undefined);
     expect(seen).toBe("settings");
