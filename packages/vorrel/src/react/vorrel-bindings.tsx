@@ -23,12 +23,15 @@ export type VorrelBindings<S> = [
   useVorrelState: <T = S>(selector?: (state: S) => T, equal?: (a: T, b: T) => boolean) => T,
   useVorrelProcedure: <T = ProcedureProxy>(selector?: (procedures: ProcedureProxy) => T) => T,
   useVorrelConnected: () => boolean,
+  useVorrelStateReader: () => () => S,
 ];
 
 /**
  * Creates the client of one server and its React face: a provider and hooks for the selected
  * state, the procedure proxy and the connected flag. Components hear of changes coalesced
- * (first on the microtask queue, then at most once per 12 ms).
+ * (first on the microtask queue, then at most once per 12 ms); the state reader sees each
+ * patch as soon as it arrives, so code that runs after a procedure's answer sees the patches
+ * sent before it.
  */
 export function createVorrelBindings<S>(config: VorrelClientConfig<S>): VorrelBindings<S> {
   const subscribers = new Set<() => void>();
@@ -86,7 +89,14 @@ export function createVorrelBindings<S>(config: VorrelClientConfig<S>): VorrelBi
     return useSyncExternalStore(context.subscribe, read, read);
   }
 
-  return [VorrelProvider, useVorrelState, useVorrelProcedure, useVorrelConnected];
+  /** A stable function that returns the client's state as it stands now. */
+  function useVorrelStateReader(): () => S {
+    const context = useContext(Context);
+    if (!context) throw new Error("useVorrelStateReader must be used within VorrelProvider");
+    return useCallback(() => context.client.state, [context]);
+  }
+
+  return [VorrelProvider, useVorrelState, useVorrelProcedure, useVorrelConnected, useVorrelStateReader];
 }
 
 /**

@@ -9,6 +9,7 @@ export interface VorrelContext<S> {
   useVorrelState<T = S>(selector?: (state: S) => T, equal?: (a: T, b: T) => boolean): T;
   useVorrelProcedure<T = ProcedureProxy>(selector?: (procedures: ProcedureProxy) => T): T;
   useVorrelConnected(): boolean;
+  useVorrelStateReader(): () => S;
 }
 
 /** A context for one web app's bindings, whose hooks fail plainly outside its provider. */
@@ -31,5 +32,6 @@ export function createVorrelContext<S>(providerName = "VorrelProvider"): VorrelC
     useVorrelState: (selector, equal) => useBindings("useVorrelState")[1](selector, equal),
     useVorrelProcedure: (selector) => useBindings("useVorrelProcedure")[2](selector),
     useVorrelConnected: () => useBindings("useVorrelConnected")[3](),
+    useVorrelStateReader: () => useBindings("useVorrelStateReader")[4](),
   };
 }

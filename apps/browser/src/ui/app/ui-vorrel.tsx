@@ -38,3 +38,4 @@ export const UiVorrelProvider = context.Provider;
 export const useVorrelState = context.useVorrelState;
 export const useVorrelProcedure = context.useVorrelProcedure;
 export const useVorrelConnected = context.useVorrelConnected;
+export const useVorrelStateReader = context.useVorrelStateReader;

@@ -110,6 +110,7 @@ export async function createMountServiceFixture(temp: TempFolders, options: Moun
     service,
     git,
     ui,
+    client,
     store,
     clock,
     worktreesDir,
