@@ -110,7 +110,8 @@ describe("TabContentBoundsSync in headless Chromium", { timeout: BROWSER_TEST_TI
     const shown = lastUpdate();
     await page.evaluate(() => (window as unknown as BoundsPage).bounds.fadeTo(0.4));
     await expect.poll(lastUpdate).toBeNull();
-    expect(panels().at(-1)).toBe("quillmoor-ui");
+    // The two calls are separate procedures: the panel's may arrive after the bounds'.
+    await expect.poll(() => panels().at(-1)).toBe("quillmoor-ui");
     await page.evaluate(() => (window as unknown as BoundsPage).bounds.fadeTo(1));
     await expect.poll(lastUpdate).toEqual(shown);
   });
