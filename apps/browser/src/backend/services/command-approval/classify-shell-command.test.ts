@@ -135,13 +135,13 @@ describe("the shell tool's approval over the classifier", () => {
       recordPendingApproval: (id, explanation) => recorded.push([id, explanation]),
     };
     const shell = {
-      getSessionCurrentCwd: () => "/work/repo",
+      getSessionCurrentCwd: () => "/home/dev/repo",
       getRecentOutputForClassifier: () => "$ git status",
     } as unknown as Parameters<typeof makeShellTools>[0]["shell"];
     const tools = makeShellTools({
       shell,
       agentId: "agent-1",
-      getMountedPaths: () => new Map([["w1a2b", "/work/repo"]]),
+      getMountedPaths: () => new Map([["w1a2b", "/home/dev/repo"]]),
       getApprovalMode: () => "smart",
       smartApproval: hooks,
     });
