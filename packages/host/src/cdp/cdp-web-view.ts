@@ -26,6 +26,8 @@ import type { ViewBridge } from "./view-bridge.js";
 /** How often the page's script is asked to answer, and how long it may take. */
 export const RESPONSIVENESS_PROBE_INTERVAL_MS = 1000;
 export const UNRESPONSIVE_AFTER_MS = 5000;
+/** How long a new screencast may stay without a painted frame before one is captured. */
+const FIRST_FRAME_WAIT_MS = 300;
 /** How long a history read waits for a page that is between two documents (a history step under way). */
 const HISTORY_READ_RETRY_MS = 50;
 const HISTORY_READ_ATTEMPTS = 20;
@@ -85,6 +87,8 @@ export class CdpWebView implements HostWebView {
   private readonly unsubscribes: Unsubscribe[] = [];
   /** The running screencast's frame listener; each start gets a new one, so late frames of an old run are dropped. */
   private screencast: ((frame: ScreencastFrame) => void) | null = null;
+  /** Frames the screencast has painted; a start that sees none soon gets one captured frame. */
+  private screencastFrames = 0;
   readonly cdp: HostCdpSession;
 
   /** Origins this view blocks for their certificate, with the error (see `refreshCertificateBlocks`). */
@@ -165,6 +169,7 @@ export class CdpWebView implements HostWebView {
       }),
       session.on("Inspector.targetCrashed", () => this.emit("render-process-gone", "crashed")),
       session.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
+        this.screencastFrames++;
         let acked = false;
         const ack = () => {
           if (acked || this.destroyed) return;
@@ -443,6 +448,7 @@ export class CdpWebView implements HostWebView {
     if (this.screencast) await this.session.send("Page.stopScreencast").catch(() => {});
     const listener = (frame: ScreencastFrame) => onFrame(frame);
     this.screencast = listener;
+    const framesBefore = this.screencastFrames;
     try {
       await this.session.send("Page.startScreencast", {
         format: "jpeg",
@@ -455,6 +461,35 @@ export class CdpWebView implements HostWebView {
       if (this.screencast === listener) this.screencast = null;
       throw error;
     }
+    // The screencast paints only when the page changes: a page that finished painting before
+    // the start would show nothing until it changes, so hand over one captured frame.
+    setTimeout(() => {
+      if (this.screencast !== listener || this.screencastFrames !== framesBefore || this.destroyed) return;
+      void this.captureScreencastFrame(options)
+        .then((frame) => {
+          if (frame && this.screencast === listener && this.screencastFrames === framesBefore)
+            listener(frame);
+        })
+        .catch(() => {});
+    }, FIRST_FRAME_WAIT_MS);
+  }
+
+  private async captureScreencastFrame(options: ScreencastOptions): Promise<ScreencastFrame | null> {
+    const { cssVisualViewport } = await this.session.send("Page.getLayoutMetrics");
+    const width = cssVisualViewport.clientWidth;
+    const height = cssVisualViewport.clientHeight;
+    if (width <= 0 || height <= 0) return null;
+    const scale = Math.min(1, options.maxWidth / width, options.maxHeight / height);
+    const { data } = await this.session.send("Page.captureScreenshot", {
+      format: "jpeg",
+      quality: options.quality ?? 70,
+      clip: { x: cssVisualViewport.pageX, y: cssVisualViewport.pageY, width, height, scale },
+    });
+    return {
+      data,
+      metadata: { deviceWidth: width, deviceHeight: height, pageScaleFactor: 1 },
+      ack: () => {},
+    };
   }
 
   async stopScreencast(): Promise<void> {

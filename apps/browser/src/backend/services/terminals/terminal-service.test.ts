@@ -70,7 +70,8 @@ async function makeHarness(
   cleanups.push(async () => {
     await service.teardown();
     await ui.teardown();
-    fs.rmSync(home, { recursive: true, force: true });
+    // A shell that was just killed may still write its history into the home folder.
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return { service, ui, home, lines, removed, created };
 }

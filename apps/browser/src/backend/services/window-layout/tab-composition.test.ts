@@ -58,17 +58,18 @@ describe("the screencast of the shown tab", () => {
     expect(second.isScreencasting()).toBe(false);
   });
 
-  it("restarts only on a size change, and on the first load after a renderer crash", async () => {
+  it("restarts on a size change and after each load, since a new renderer paints nothing to the old screencast", async () => {
     const { second } = await twoTabsShown();
     await layout.call("browser.layout.update", { ...bounds, x: 50 });
     expect(second.screencastStarts).toHaveLength(1);
     await layout.call("browser.layout.update", { ...bounds, width: 700 });
     expect(second.screencastStarts).toHaveLength(2);
-    second.emit("did-finish-load");
-    expect(second.screencastStarts).toHaveLength(2);
-    second.crash();
+    // A navigation that moved the page to another process.
     second.emit("did-finish-load");
     expect(second.screencastStarts).toHaveLength(3);
+    second.crash();
+    second.emit("did-finish-load");
+    expect(second.screencastStarts).toHaveLength(4);
   });
 
   it("keeps one frame at the UI and only the newest waiting, acknowledging every dropped one", async () => {

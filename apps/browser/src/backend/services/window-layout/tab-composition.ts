@@ -64,9 +64,10 @@ export class TabComposition {
         shown.crashed = true;
         this.dropFrames();
       }),
-      // A new renderer paints nothing to the old screencast: start it again once it has loaded.
+      // A new renderer paints nothing to the old screencast: after a crash, and after a
+      // navigation that moved the page to another process. Start it again once a document loaded.
       tab.view.on("did-finish-load", () => {
-        if (!shown.crashed || this.shown !== shown) return;
+        if (this.shown !== shown) return;
         shown.crashed = false;
         this.start(shown);
       }),
