@@ -348,6 +348,8 @@ export interface AppHost {
   openExternal(url: string): Promise<void>;
   /** Shows the file in the file manager. */
   showItemInFolder(path: string): Promise<void>;
+  /** Opens an absolute path in its default handler; a folder opens in the file manager. */
+  openPath(path: string): Promise<void>;
   setThemeSource(source: ThemeSource): void;
   shouldUseDarkColors(): boolean;
   /** Whether the machine has a network connection other than loopback. */

@@ -428,6 +428,10 @@ export class FakeAppHost implements AppHost {
     this.calls.push({ method: "showItemInFolder", args: [path] });
   }
 
+  async openPath(path: string): Promise<void> {
+    this.calls.push({ method: "openPath", args: [path] });
+  }
+
   setThemeSource(source: ThemeSource): void {
     this.calls.push({ method: "setThemeSource", args: [source] });
     this.themeSource = source;

@@ -23,7 +23,7 @@ export {
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
 export { FakeAppHost, type FakeHostCall, FakeWebView, FakeWindow } from "./fake-app-host.js";
 export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";
-export { EXTERNAL_SCHEMES, openExternalCommand, revealCommand } from "./os/open-external.js";
+export { EXTERNAL_SCHEMES, openExternalCommand, openPathCommand, revealCommand } from "./os/open-external.js";
 export {
   acquireSingleInstance,
   type SingleInstanceLock,

@@ -22,7 +22,13 @@ import {
   WINDOW_BOUNDS_CHANGED_CHANNEL,
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
-import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
+import {
+  type Launcher,
+  openExternalCommand,
+  openPathCommand,
+  revealCommand,
+  spawnDetached,
+} from "../os/open-external.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
 import type { SafeStorage } from "../safe-storage/index.js";
 import type { CdpConnection, CdpSession } from "./cdp-connection.js";
@@ -288,6 +294,10 @@ export class CdpAppHost implements AppHost {
 
   async showItemInFolder(path: string): Promise<void> {
     await (this.options.launcher ?? spawnDetached)(revealCommand(path));
+  }
+
+  async openPath(path: string): Promise<void> {
+    await (this.options.launcher ?? spawnDetached)(openPathCommand(path));
   }
 
   setThemeSource(source: ThemeSource): void {

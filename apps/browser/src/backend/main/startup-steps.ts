@@ -5,7 +5,11 @@ import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths, removeLeftTemporaryFiles } from "../data-root/index.js";
-import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
+import {
+  createBrowserAgentTypeRegistry,
+  createBrowserHostPaths,
+  startAgentCore,
+} from "../env-domains/index.js";
 import {
   startAgentManagerService,
   wireAgentManager,
@@ -207,15 +211,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 10,
     name: "Agent-core seam and host",
     run(context) {
-      const { windowLayoutService, preferencesService } = context.services as unknown as {
+      const { windowLayoutService, preferencesService, telemetryService } = context.services as unknown as {
         windowLayoutService: WindowLayoutService;
         preferencesService: PreferencesService;
+        telemetryService: TelemetryService;
       };
       context.agentCore = startAgentCore({
         uiVorrel: windowLayoutService.uiVorrel,
         logger: context.logger,
         paths: context.hostPaths,
         preferencesSnapshot: () => preferencesService.getAgentSnapshot(),
+        telemetryService,
+        openPath: async (target) => (await context.startHost()).openPath(target),
       });
     },
   },
@@ -426,7 +433,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           api: new ServerApiClient({ baseUrl: settings.apiUrl }),
         }),
       );
-      await startAgentManagerService(context);
+      await startAgentManagerService(context, createBrowserAgentTypeRegistry());
     },
   },
   {
