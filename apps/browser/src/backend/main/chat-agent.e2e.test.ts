@@ -58,10 +58,12 @@ function scriptModel(prefix: string): void {
   server.route("POST", "/v1/messages", (request) => {
     const { stream, messages } = body(request);
     // Title requests carry no tools.
-    if (!isStep(request)) return stream ? anthropicMessagesStream({ text: "Notes" }) : anthropicMessage({ text: "Notes" });
+    if (!isStep(request))
+      return stream ? anthropicMessagesStream({ text: "Notes" }) : anthropicMessage({ text: "Notes" });
     const last = messages.at(-1)!;
     const content = typeof last.content === "string" ? [{ type: "text", text: last.content }] : last.content;
-    if (content.some((part) => part.type === "tool_result")) return anthropicMessagesStream({ text: "Done." });
+    if (content.some((part) => part.type === "tool_result"))
+      return anthropicMessagesStream({ text: "Done." });
     const asked = content.map((part) => part.text ?? "").join(" ");
     if (asked.includes("plan")) {
       return anthropicMessagesStream({
@@ -73,7 +75,11 @@ function scriptModel(prefix: string): void {
     return anthropicMessagesStream({
       text: "Updating the notes.",
       toolCalls: [
-        { id: "call_notes", name: "write", input: { path: `${prefix}/notes.md`, content: "# Notes\nsecond\n" } },
+        {
+          id: "call_notes",
+          name: "write",
+          input: { path: `${prefix}/notes.md`, content: "# Notes\nsecond\n" },
+        },
       ],
     });
   });
@@ -126,7 +132,7 @@ async function start() {
     await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
     (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
   };
-  return { context, agents, toolbox, agentState, stop };
+  return { context, host, agents, toolbox, agentState, stop };
 }
 
 const userMessage = (text: string) => ({ id: `m-${text}`, role: "user", parts: [{ type: "text", text }] });
@@ -135,15 +141,24 @@ describe("a chat in the running application", () => {
   it("answers through the provider, edits a mounted file with its diff recorded, and stops after a plan write", async () => {
     const prefix = mountPrefixForPath(workspace);
     scriptModel(prefix);
-    const { context, agents, toolbox, agentState, stop } = await start();
+    const { context, host, agents, toolbox, agentState, stop } = await start();
     try {
-      const id = (await agents.create!("", MODEL_ID, INSTANCE_ID, "alwaysAllow", [workspace], true)) as string;
+      const id = (await agents.create!(
+        "",
+        MODEL_ID,
+        INSTANCE_ID,
+        "alwaysAllow",
+        [workspace],
+        true,
+      )) as string;
       await agents.sendUserMessage!(id, userMessage("Add a second line to the notes"));
       await vi.waitFor(
         () => {
           const state = agentState(id);
           expect(state?.isWorking).toBe(false);
-          expect(state?.history.at(-1)?.parts.some((p) => p.type === "text" && p.text === "Done.")).toBe(true);
+          expect(state?.history.at(-1)?.parts.some((p) => p.type === "text" && p.text === "Done.")).toBe(
+            true,
+          );
         },
         { timeout: 15_000 },
       );
@@ -168,7 +183,15 @@ describe("a chat in the running application", () => {
       expect(systemText).toContain("<soul>");
       expect(systemText).toContain("## Special File Formats");
       const names = body(first!).tools!.map((tool) => tool.name);
-      expect(names.slice(0, 7)).toEqual(["read", "write", "copy", "multiEdit", "delete", "glob", "grepSearch"]);
+      expect(names.slice(0, 7)).toEqual([
+        "read",
+        "write",
+        "copy",
+        "multiEdit",
+        "delete",
+        "glob",
+        "grepSearch",
+      ]);
       expect(names.slice(7)).toEqual(BROWSER_HOST_TOOL_NAMES.filter((name) => names.includes(name)));
       expect(names).toContain("executeShellCommand");
 
@@ -184,8 +207,16 @@ describe("a chat in the running application", () => {
         },
         { timeout: 15_000 },
       );
-      expect(fs.readFileSync(path.join(context.dataRoot.plansDir, "p.md"), "utf8")).toBe("# Plan\n- [ ] one\n");
+      expect(fs.readFileSync(path.join(context.dataRoot.plansDir, "p.md"), "utf8")).toBe(
+        "# Plan\n- [ ] one\n",
+      );
       expect(server.requests.filter(isStep)).toHaveLength(3);
+
+      // The agent's folder opens through the platform host.
+      await expect(agents.revealWorkingDirectory!(id)).resolves.toEqual({ success: true });
+      expect(host.calls.filter((c) => c.method === "openPath").map((c) => c.args)).toEqual([
+        [path.join(context.dataRoot.agentsDir, id)],
+      ]);
     } finally {
       await stop();
     }
