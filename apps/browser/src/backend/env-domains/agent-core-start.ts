@@ -22,7 +22,8 @@ export interface AgentCoreStartDeps<V> {
   logger: Logger;
   paths: BrowserHostPaths;
   preferencesSnapshot: HostModelsSnapshotGetter;
-  telemetryService: SinkTelemetryService;
+  /** The agents' analytics; none without it. */
+  telemetryService?: SinkTelemetryService;
   /** The platform host's opener, for revealing agent folders. */
   openPath?: PathOpener;
 }

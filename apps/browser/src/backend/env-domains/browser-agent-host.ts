@@ -85,7 +85,8 @@ export function createRevealPathInFileManager(openPath: PathOpener): (path: stri
 
 export interface BrowserAgentHostOptions {
   logger: Logger;
-  telemetryService: SinkTelemetryService;
+  /** Behind the host's telemetry sink; the host has none without it. */
+  telemetryService?: SinkTelemetryService;
   paths: BrowserHostPaths;
   models?: HostModels;
   modelProviderService?: HostModelProvider;
@@ -104,7 +105,9 @@ export function createBrowserAgentHost(options: BrowserAgentHostOptions): AgentH
     paths: options.paths,
     models,
     logger: options.logger,
-    telemetry: createBrowserTelemetrySink(options.telemetryService, { logger: options.logger }),
+    telemetry: options.telemetryService
+      ? createBrowserTelemetrySink(options.telemetryService, { logger: options.logger })
+      : undefined,
     environmentSources: options.environmentSources,
     ...(options.openPath
       ? { desktop: { revealPathInFileManager: createRevealPathInFileManager(options.openPath) } }
