@@ -65,7 +65,7 @@ function scriptModel(prefix: string): void {
     if (content.some((part) => part.type === "tool_result"))
       return anthropicMessagesStream({ text: "Done." });
     const asked = content.map((part) => part.text ?? "").join(" ");
-    if (asked.includes("plan")) {
+    if (asked.includes("Write a plan")) {
       return anthropicMessagesStream({
         toolCalls: [
           { id: "call_plan", name: "write", input: { path: "plans/p.md", content: "# Plan\n- [ ] one\n" } },
