@@ -5,7 +5,12 @@ import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths, removeLeftTemporaryFiles } from "../data-root/index.js";
-import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
+import {
+  attachBridgeAtStartup,
+  createBrowserHostPaths,
+  registerEnvAdaptersAtStartup,
+  startAgentCore,
+} from "../env-domains/index.js";
 import {
   startAgentManagerService,
   wireAgentManager,
@@ -440,6 +445,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       wireToolboxLastUsedResolver(context);
       context.agentCore.models.setModelProviderService(modelProviderService);
     },
+  },
+  {
+    step: 29,
+    name: "Bridge",
+    run: attachBridgeAtStartup,
+  },
+  {
+    step: 30,
+    name: "Environment adapters",
+    run: registerEnvAdaptersAtStartup,
   },
   {
     step: 31,
