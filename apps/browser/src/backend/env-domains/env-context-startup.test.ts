@@ -16,20 +16,6 @@ import { createBrowserHostPaths } from "./browser-host-paths.js";
 import { MISSING_MOUNT_MANAGER_MESSAGE, registerEnvAdaptersAtStartup } from "./env-context-startup.js";
 
 const temp = tempFoldersPerTest("env-startup");
-/** The chat agent's domains: everything registered but "logs". */
-const CHAT_DOMAINS = [
-  "browser",
-  "shells",
-  "sandboxSessionId",
-  "activeApp",
-  "logIngest",
-  "workspace",
-  "agentsMd",
-  "enabledSkills",
-  "memory",
-  "plans",
-  "fileDiffs",
-];
 
 function startupContext(mountManager: unknown) {
   const registry = new DomainAdapterRegistry();
@@ -97,8 +83,13 @@ describe("registerEnvAdaptersAtStartup", () => {
       input: { path: "logs/app.jsonl" },
     };
     upsertAgentInstance(store, "a1", agentInstance({ history: [assistantMessage("m1", [write] as never)] }));
-    const { entries } = await registry.captureAll({}, "a1", CHAT_DOMAINS);
-    expect([...entries.keys()].sort()).toEqual(CHAT_DOMAINS.filter((id) => id !== "logs").sort());
+    // The chat agent's profile lists every domain but "logs".
+    const chatDomains = registry
+      .list()
+      .map((adapter) => adapter.domainId)
+      .filter((id) => id !== "logs");
+    const { entries } = await registry.captureAll({}, "a1", chatDomains);
+    expect([...entries.keys()]).toEqual(chatDomains);
     expect(entries.get("shells")?.renderedState).toBe(
       `<shell>\nPlatform: ${process.platform}\nShell: zsh (/bin/zsh)\n</shell>`,
     );

@@ -31,19 +31,6 @@ import {
 
 const AGENT = "6f1c2a3e-0000-4000-8000-00000000000a";
 const RUNS = 200;
-const CHAT_DOMAINS = [
-  "browser",
-  "shells",
-  "sandboxSessionId",
-  "activeApp",
-  "logIngest",
-  "workspace",
-  "agentsMd",
-  "enabledSkills",
-  "memory",
-  "plans",
-  "fileDiffs",
-];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -174,7 +161,12 @@ registerHostEnvDomainAdapters(registrar, {
 });
 
 async function main() {
-  const first = await registry.captureAll({}, AGENT, CHAT_DOMAINS);
+  // The chat agent's profile lists every domain but "logs".
+  const chatDomains = registry
+    .list()
+    .map((adapter) => adapter.domainId)
+    .filter((id) => id !== "logs");
+  const first = await registry.captureAll({}, AGENT, chatDomains);
   const previous = Object.fromEntries([...first.entries].map(([id, entry]) => [id, entry.state]));
   // The next step sees news in most domains.
   setTabs(5);
@@ -188,7 +180,7 @@ async function main() {
   let current: Record<string, unknown> = {};
   for (let run = 0; run < RUNS; run++) {
     let started = performance.now();
-    const { entries } = await registry.captureAll(previous, AGENT, CHAT_DOMAINS);
+    const { entries } = await registry.captureAll(previous, AGENT, chatDomains);
     captureTimes.push(performance.now() - started);
     current = Object.fromEntries([...entries].map(([id, entry]) => [id, entry.state]));
 

@@ -3,7 +3,7 @@ import type { LogChannelSnapshotEntry } from "@quillmoor/shared";
 import { readLogChannels } from "../../services/toolbox/plans-and-logs.js";
 import { CORE_ENV_SCHEMA_VERSION, type EnvDomainHost } from "./core-domain-deps.js";
 import { type EnvChange, renderChangesXml, selfClosingElement } from "./env-changes-xml.js";
-import { ownedFileNames, ownedToolPaths } from "./owned-files.js";
+import { readOwnedEntries } from "./owned-files.js";
 
 export const LOGS_DOMAIN_ID = "logs";
 export const LOGS_PREFIX = "logs";
@@ -17,14 +17,11 @@ export async function buildLogsState(
   host: EnvDomainHost,
   store: AgentStore,
 ): Promise<LogsDomainState> {
-  const owned = ownedToolPaths(store, agentId);
-  const names = owned ? ownedFileNames(owned, LOGS_PREFIX, ".jsonl") : new Set<string>();
-  if (names.size === 0) return { entries: [] };
-  const channels = await readLogChannels(host.paths.logsDir());
+  const channels = await readOwnedEntries(store, agentId, { prefix: LOGS_PREFIX, extension: ".jsonl" }, () =>
+    readLogChannels(host.paths.logsDir()),
+  );
   return {
-    entries: channels
-      .filter((channel) => names.has(channel.filename))
-      .map(({ filename, byteSize, lineCount }) => ({ filename, byteSize, lineCount })),
+    entries: channels.map(({ filename, byteSize, lineCount }) => ({ filename, byteSize, lineCount })),
   };
 }
 

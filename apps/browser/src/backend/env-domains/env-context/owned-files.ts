@@ -31,3 +31,16 @@ export function ownedFileNames(owned: ReadonlySet<string>, prefix: string, exten
   }
   return names;
 }
+
+/** The folder's entries whose files the agent owns; the folder is read only when it owns one. */
+export async function readOwnedEntries<T extends { filename: string }>(
+  store: AgentStore,
+  agentId: string,
+  folder: { prefix: string; extension: string },
+  read: () => Promise<T[]>,
+): Promise<T[]> {
+  const owned = ownedToolPaths(store, agentId);
+  const names = owned ? ownedFileNames(owned, folder.prefix, folder.extension) : new Set<string>();
+  if (names.size === 0) return [];
+  return (await read()).filter((entry) => names.has(entry.filename));
+}

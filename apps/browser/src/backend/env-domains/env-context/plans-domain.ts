@@ -3,7 +3,7 @@ import type { PlanEntry } from "@quillmoor/shared";
 import { readPlans } from "../../services/toolbox/plans-and-logs.js";
 import { CORE_ENV_SCHEMA_VERSION, type EnvDomainHost } from "./core-domain-deps.js";
 import { type EnvChange, renderChangesXml } from "./env-changes-xml.js";
-import { ownedFileNames, ownedToolPaths } from "./owned-files.js";
+import { readOwnedEntries } from "./owned-files.js";
 
 export const PLANS_DOMAIN_ID = "plans";
 export const PLANS_PREFIX = "plans";
@@ -17,11 +17,10 @@ export async function buildPlansState(
   host: EnvDomainHost,
   store: AgentStore,
 ): Promise<PlansDomainState> {
-  const owned = ownedToolPaths(store, agentId);
-  const names = owned ? ownedFileNames(owned, PLANS_PREFIX, ".md") : new Set<string>();
-  if (names.size === 0) return { entries: [] };
-  const plans = await readPlans(host.paths.plansDir());
-  return { entries: plans.filter((plan) => names.has(plan.filename)) };
+  const entries = await readOwnedEntries(store, agentId, { prefix: PLANS_PREFIX, extension: ".md" }, () =>
+    readPlans(host.paths.plansDir()),
+  );
+  return { entries };
 }
 
 /** Nested tasks count where they stand. */
