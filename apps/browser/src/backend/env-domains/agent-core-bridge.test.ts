@@ -24,7 +24,6 @@ import { VorrelService } from "../services/vorrel-service/index.js";
 import { createActiveAppStateController } from "./active-app-state-controller.js";
 import { AgentCoreBridge, attachAgentCoreBridge, BridgeDriftError } from "./agent-core-bridge.js";
 import { createAgentCoreSeam, registerToolboxSeamHandlers } from "./agent-core-seam.js";
-import { startAgentCore } from "./agent-core-start.js";
 
 const logger = new Logger(false, () => {});
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -70,13 +69,8 @@ async function uiMain() {
 
 async function attached() {
   const server = await uiMain();
-  const core = startAgentCore({
-    uiVorrel: server.ui,
-    logger,
-    paths: {} as never,
-    preferencesSnapshot: () => ({}) as never,
-  });
-  const result = attachAgentCoreBridge(core.seam, { host: core.host });
+  const seam = createAgentCoreSeam({ vorrel: server.ui, logger });
+  const result = attachAgentCoreBridge(seam, { host: {} as never });
   return { ...server, ...result };
 }
 
