@@ -161,6 +161,16 @@ describe("AgentCoreBridge", () => {
     );
   });
 
+  it("mirrors a store state replaced as a whole", async () => {
+    const { store, ui } = await attached();
+    upsertAgentInstance(store, AGENT_A, agentInstance({ title: "Old" }));
+    store.update(() => ({
+      agents: { instances: { [AGENT_B]: agentInstance({ title: "New" }) } },
+      toolbox: {},
+    }));
+    expect(ui.state.agents).toEqual(store.get().agents);
+  });
+
   it("removes a deleted agent and empties its mirrored fields, keeping the UI entry", async () => {
     const { store, ui } = await attached();
     upsertAgentInstance(store, AGENT_A, agentInstance());

@@ -200,7 +200,11 @@ export class AgentCoreBridge {
     next: AgentSystemState,
     patches: readonly AgentStorePatch[],
   ): void {
-    const agentPatches = patches.filter((patch) => patch.path[0] === "agents");
+    // A recipe that returns a whole new state yields one patch at the root: its agents replace ours.
+    const agentPatches = patches.flatMap((patch): AgentStorePatch[] => {
+      if (patch.path.length === 0) return [{ op: "replace", path: ["agents"], value: next.agents }];
+      return patch.path[0] === "agents" ? [patch] : [];
+    });
     const records = mirrorRecords(previous, next);
     if (agentPatches.length === 0 && records.length === 0) return;
     this.vorrel.setState((draft) => {
