@@ -77,6 +77,26 @@ describe("workspace domain", () => {
     );
   });
 
+  it("adds a global skill folder beyond the two default ones only when the user enabled it", async () => {
+    const { f, host, mountManager, home } = await setup();
+    for (const folder of [".codex/skills", ".claude/skills", ".agents"])
+      mkdirSync(path.join(home, folder), { recursive: true });
+    f.ui.setState((draft) => {
+      draft.preferences.agent.enabledGlobalSkillDirs = ["globalskills-codex"];
+    });
+    const state = createWorkspaceDomainAdapter({ host, mountManager }).getState(
+      AGENT,
+    ) as WorkspaceDomainState;
+    expect(state.mounts.filter((mount) => mount.prefix.startsWith("globalskills-"))).toEqual([
+      { prefix: "globalskills-agents", path: path.join(home, ".agents"), permissions: ["read", "list"] },
+      {
+        prefix: "globalskills-codex",
+        path: path.join(home, ".codex", "skills"),
+        permissions: ["read", "list"],
+      },
+    ]);
+  });
+
   it("reports a mounted and an unmounted workspace", async () => {
     const { f, host, mountManager } = await setup();
     const folder = temp().folder("project");
