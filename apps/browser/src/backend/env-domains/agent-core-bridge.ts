@@ -140,7 +140,7 @@ export class AgentCoreBridge {
   private readonly registry: CommandRegistry;
   private readonly vorrelCallerId: string;
   private attached = false;
-  /** Kept for the life of the process: the bridge has no teardown. */
+  /** The bridge has no teardown; only a test that drops its store releases this. */
   unsubscribeStore: (() => void) | null = null;
   private lastMirrored: AgentSystemState | null = null;
 
