@@ -4,15 +4,25 @@ import { join } from "node:path";
 import { type Logger, toError } from "@quillmoor/core";
 import type {
   AppHost,
+  ApplicationMenuItem,
   AppScheme,
   BrowsingStorageKind,
   ClearBrowsingStorageOptions,
   CreateMainWindowOptions,
   CreateTabViewOptions,
   HostPathName,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PowerEvent,
+  PowerSaveBlocker,
   SchemeHandler,
+  SchemeHandlerLaunch,
+  SchemeRegistrationResult,
   ThemeSource,
   Unsubscribe,
+  Updater,
   VorrelConnectEvent,
 } from "../app-host.js";
 import { toAppUrl } from "../app-urls.js";
@@ -23,6 +33,7 @@ import {
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
 import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
+import { OsAppServices } from "../os/os-app-services.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
 import type { SafeStorage } from "../safe-storage/index.js";
 import type { CdpConnection, CdpSession } from "./cdp-connection.js";
@@ -172,6 +183,7 @@ export class CdpAppHost implements AppHost {
   });
   private quitting = false;
   readonly safeStorage: SafeStorage;
+  private readonly os: OsAppServices;
 
   private constructor(
     private readonly options: CdpAppHostOptions,
@@ -180,6 +192,10 @@ export class CdpAppHost implements AppHost {
     private readonly headless: boolean,
   ) {
     this.safeStorage = options.safeStorage;
+    this.os = new OsAppServices({
+      env: options.env ?? process.env,
+      warn: (message, error) => options.logger.warn(message, error ? { error: toError(error) } : undefined),
+    });
     this.router = new SchemeRouter((url, error) =>
       options.logger.error(`[AppHost] Scheme handler failed for ${url}`, { error: toError(error) }),
     );
@@ -340,6 +356,35 @@ export class CdpAppHost implements AppHost {
     } finally {
       await connection.send("Target.closeTarget", { targetId }).catch(() => {});
     }
+  }
+
+  // --- OS application services ---
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.os.showOpenDialog(options);
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.os.showMessageBox(options);
+  }
+  setApplicationMenu(menu: ApplicationMenuItem[] | null): void {
+    this.os.setApplicationMenu(menu);
+  }
+  get powerSaveBlocker(): PowerSaveBlocker {
+    return this.os.powerSaveBlocker;
+  }
+  defaultAppForScheme(scheme: string): Promise<string | null> {
+    return this.os.defaultAppForScheme(scheme);
+  }
+  registerSchemeHandlers(
+    schemes: readonly string[],
+    launch: SchemeHandlerLaunch,
+  ): Promise<SchemeRegistrationResult[]> {
+    return this.os.registerSchemeHandlers(schemes, launch);
+  }
+  onPowerEvent(event: PowerEvent, listener: () => void): Unsubscribe {
+    return this.os.onPowerEvent(event, listener);
+  }
+  get updater(): Updater | null {
+    return this.os.updater;
   }
 
   /** The UI browser's raw connection, for end-to-end tests that drive the UI. */
