@@ -1,53 +1,29 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakePrograms, makeFakePrograms } from "../test-support/fake-programs.js";
 import { OsAppServices } from "./os-app-services.js";
 import { quoteExecArgument, URL_HANDLER_DESKTOP_FILE } from "./url-scheme-handlers.js";
 
+let programs: FakePrograms;
 let dir: string;
-let bin: string;
 let env: NodeJS.ProcessEnv;
 const warnings: string[] = [];
-
-/**
- * A stand-in for a system program: records its arguments (one a line) in "<name>.args",
- * appending one record per run, then runs `body`.
- */
-function fakeProgram(name: string, body: string): void {
-  const file = path.join(bin, name);
-  fs.writeFileSync(
-    file,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${dir}/${name}.args"\necho --- >> "${dir}/${name}.args"\n${body}\n`,
-  );
-  fs.chmodSync(file, 0o755);
-}
-
-/** The recorded runs of a fake program, each its argument list. */
-function runsOf(name: string): string[][] {
-  const file = path.join(dir, `${name}.args`);
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .split("---\n")
-    .filter((run) => run !== "")
-    .map((run) => run.split("\n").filter((line) => line !== ""));
-}
+const fakeProgram = (name: string, body: string) => programs.add(name, body);
+const runsOf = (name: string) => programs.runsOf(name);
 
 function services(): OsAppServices {
   return new OsAppServices({ env, platform: "linux", warn: (message) => warnings.push(message) });
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-os-"));
-  bin = path.join(dir, "bin");
-  fs.mkdirSync(bin);
-  // Only the fakes and the basic tools: a real dialog program must not answer.
-  env = { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, XDG_DATA_HOME: path.join(dir, "data") };
+  programs = makeFakePrograms();
+  dir = programs.dir;
+  env = programs.env;
   warnings.length = 0;
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => programs.cleanup());
 
 describe("open dialog", () => {
   it("passes every option as its own argument and keeps a '|' in a chosen name", async () => {
@@ -100,7 +76,7 @@ describe("open dialog", () => {
     const result = await services().showOpenDialog({ properties: ["openFile", "multiSelections"] });
     expect(result.filePaths).toEqual(["/x", "/y"]);
     expect(runsOf("kdialog")[0]).toEqual(["--getopenfilename", ".", "--multiple", "--separate-output"]);
-    fs.rmSync(path.join(bin, "kdialog"));
+    programs.remove("kdialog");
     await expect(services().showOpenDialog({})).rejects.toThrow(
       "No dialog program is installed (zenity or kdialog)",
     );
