@@ -118,7 +118,7 @@ describe("AppMenuService", () => {
       mode: "settings",
       settingsRoute: { section: "models-providers" },
     });
-    callbacks.forEach((callback) => callback());
+    for (const callback of callbacks) callback();
     expect(host.callsOf("setApplicationMenu")).toHaveLength(2);
   });
 });
