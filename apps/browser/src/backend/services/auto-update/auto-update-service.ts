@@ -1,4 +1,4 @@
-import { DisposableService, type Logger, toError } from "@quillmoor/core";
+import { DisposableService, type Logger, realScheduler, type Scheduler, toError } from "@quillmoor/core";
 import type { AppHost, Updater } from "@quillmoor/host";
 import type { AppBuildSettings, AppState, UserPreferences } from "@quillmoor/shared";
 import semver from "semver";
@@ -46,24 +46,7 @@ export interface UpdatePreferences {
   removeListener(listener: (current: UserPreferences, previous: UserPreferences) => void): void;
 }
 
-/** Timers, replaceable in tests. */
-export interface UpdateScheduler {
-  after(ms: number, run: () => void): () => void;
-  every(ms: number, run: () => void): () => void;
-}
-
-const realScheduler: UpdateScheduler = {
-  after(ms, run) {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return () => clearTimeout(timer);
-  },
-  every(ms, run) {
-    const timer = setInterval(run, ms);
-    timer.unref?.();
-    return () => clearInterval(timer);
-  },
-};
+export type UpdateScheduler = Scheduler;
 
 export interface AutoUpdateOptions {
   build: AppBuildSettings;
