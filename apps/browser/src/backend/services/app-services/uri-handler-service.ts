@@ -29,7 +29,7 @@ export class URIHandlerService extends DisposableService {
 
   private async initialize(options: URIHandlerOptions): Promise<void> {
     if (!options.packaged) {
-      this.logger.info(`${LOG} Not registering URL schemes: this build is not packaged`);
+      this.logger.debug(`${LOG} Not registering URL schemes: this build is not packaged`);
       return;
     }
     try {

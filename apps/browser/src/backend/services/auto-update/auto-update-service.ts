@@ -124,7 +124,7 @@ export class AutoUpdateService extends DisposableService {
     );
     if (!this.supported) {
       this.setStatus("unsupported");
-      this.logger.info(`${LOG} Updates are not supported by this build`);
+      this.logger.debug(`${LOG} Updates are not supported by this build`);
       return;
     }
     this.urls = this.buildUrls(this.preferences.get().updateChannel);
