@@ -1,6 +1,6 @@
 import { DisposableService, errorMessage, type Logger } from "@quillmoor/core";
 import { type CommandRunner, runCommand } from "@quillmoor/host";
-import type { ClosedLidSleepState } from "@quillmoor/shared";
+import { type ClosedLidSleepState, defaultClosedLidSleepState } from "@quillmoor/shared";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 
 const LOG = "[MacOSClosedLidSleepService]";
@@ -17,14 +17,7 @@ export interface ClosedLidSleepOptions {
 }
 
 /** The state off macOS: nothing to switch. */
-export const UNSUPPORTED_CLOSED_LID_SLEEP: ClosedLidSleepState = Object.freeze({
-  isSupported: false,
-  isSleepDisabled: false,
-  ownedByQuillmoor: false,
-  isChanging: false,
-  error: null,
-  persistenceWarning: null,
-});
+export const UNSUPPORTED_CLOSED_LID_SLEEP: ClosedLidSleepState = Object.freeze(defaultClosedLidSleepState());
 
 /** "SleepDisabled 1" in `pmset -g`: closed-lid sleep is off. */
 export function parseSleepDisabled(pmsetOutput: string): boolean {
