@@ -53,7 +53,12 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
       this.blockers.delete(id);
       this.options.warn(`[AppHost] Could not start ${launch.command}`, error);
     });
-    child.once("exit", () => this.blockers.delete(id));
+    child.once("exit", (code) => {
+      // Still listed: it ended by itself (refused by the system, or the program failed).
+      if (this.blockers.delete(id) && code !== 0) {
+        this.options.warn(`[AppHost] ${launch.command} exited with ${code}; the system may suspend`, null);
+      }
+    });
     // The pipe must not keep the event loop alive.
     child.unref();
     (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
