@@ -257,7 +257,6 @@ describe("AutoUpdateService", () => {
           type: "question",
           title: "Install Update",
           message: "Agents are still working",
-          detail: "Restarting now stops them.",
           buttons: ["Restart & Install", "Cancel"],
           defaultId: 1,
           cancelId: 1,

@@ -173,7 +173,6 @@ export class AutoUpdateService extends DisposableService {
         type: "question",
         title: "Install Update",
         message: "Agents are still working",
-        detail: "Restarting now stops them.",
         buttons: ["Restart & Install", "Cancel"],
         defaultId: 1,
         cancelId: 1,
