@@ -2,7 +2,6 @@ import type { MessagePort } from "node:worker_threads";
 import { type Logger, Logger as LoggerClass } from "@quillmoor/core";
 import type {
   AppHost,
-  ApplicationMenuItem,
   AppScheme,
   CaptureOptions,
   CertificateErrorHandler,
@@ -17,19 +16,10 @@ import type {
   HostWebViewEvents,
   HostWindow,
   LoadURLOptions,
-  MessageBoxOptions,
-  MessageBoxResult,
   NavigationHistory,
-  OpenDialogOptions,
-  OpenDialogResult,
-  PowerEvent,
-  PowerSaveBlocker,
-  PowerSaveBlockerType,
   Rect,
   RenderProcessGoneReason,
   SchemeHandler,
-  SchemeHandlerLaunch,
-  SchemeRegistrationResult,
   SchemeRequest,
   SchemeResponse,
   ScreencastFrame,
@@ -37,10 +27,22 @@ import type {
   ScreencastOptions,
   ThemeSource,
   Unsubscribe,
-  Updater,
   VorrelConnectEvent,
   VorrelConnectSender,
 } from "./app-host.js";
+import type {
+  ApplicationMenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PowerEvent,
+  PowerSaveBlocker,
+  PowerSaveBlockerType,
+  SchemeHandlerLaunch,
+  SchemeRegistrationResult,
+  Updater,
+} from "./app-services-host.js";
 import { createNodePortPair } from "./node-message-port.js";
 import { createSafeStorage, type MasterKeyStore, type SafeStorage } from "./safe-storage/index.js";
 

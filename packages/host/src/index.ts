@@ -1,4 +1,5 @@
 export * from "./app-host.js";
+export * from "./app-services-host.js";
 export * as appUrls from "./app-urls.js";
 export { assertCloneable, type BridgeCodec } from "./bridge/codec.js";
 export {

@@ -4,27 +4,29 @@ import { join } from "node:path";
 import { type Logger, toError } from "@quillmoor/core";
 import type {
   AppHost,
-  ApplicationMenuItem,
   AppScheme,
   BrowsingStorageKind,
   ClearBrowsingStorageOptions,
   CreateMainWindowOptions,
   CreateTabViewOptions,
   HostPathName,
+  SchemeHandler,
+  ThemeSource,
+  Unsubscribe,
+  VorrelConnectEvent,
+} from "../app-host.js";
+import type {
+  ApplicationMenuItem,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
   PowerEvent,
   PowerSaveBlocker,
-  SchemeHandler,
   SchemeHandlerLaunch,
   SchemeRegistrationResult,
-  ThemeSource,
-  Unsubscribe,
   Updater,
-  VorrelConnectEvent,
-} from "../app-host.js";
+} from "../app-services-host.js";
 import { toAppUrl } from "../app-urls.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
@@ -183,7 +185,6 @@ export class CdpAppHost implements AppHost {
   });
   private quitting = false;
   readonly safeStorage: SafeStorage;
-  private readonly os: OsAppServices;
 
   private constructor(
     private readonly options: CdpAppHostOptions,
@@ -192,10 +193,6 @@ export class CdpAppHost implements AppHost {
     private readonly headless: boolean,
   ) {
     this.safeStorage = options.safeStorage;
-    this.os = new OsAppServices({
-      env: options.env ?? process.env,
-      warn: (message, error) => options.logger.warn(message, error ? { error: toError(error) } : undefined),
-    });
     this.router = new SchemeRouter((url, error) =>
       options.logger.error(`[AppHost] Scheme handler failed for ${url}`, { error: toError(error) }),
     );
@@ -359,6 +356,15 @@ export class CdpAppHost implements AppHost {
   }
 
   // --- OS application services ---
+  private osServices: OsAppServices | null = null;
+  private get os(): OsAppServices {
+    this.osServices ??= new OsAppServices({
+      env: this.options.env ?? process.env,
+      warn: (message, error) =>
+        this.options.logger.warn(message, error ? { error: toError(error) } : undefined),
+    });
+    return this.osServices;
+  }
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     return this.os.showOpenDialog(options);
   }

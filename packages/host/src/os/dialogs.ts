@@ -3,7 +3,7 @@ import type {
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
-} from "../app-host.js";
+} from "../app-services-host.js";
 import { type CommandRunner, hasProgram } from "./run-command.js";
 
 export type DialogProgram = "zenity" | "kdialog";

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from "../app-host.js";
 import type {
   ApplicationMenuItem,
   HostAppServices,
@@ -8,9 +9,8 @@ import type {
   PowerEvent,
   SchemeHandlerLaunch,
   SchemeRegistrationResult,
-  Unsubscribe,
   Updater,
-} from "../app-host.js";
+} from "../app-services-host.js";
 import { showMessageBox, showOpenDialog } from "./dialogs.js";
 import { ProcessPowerSaveBlocker } from "./power-save-blocker.js";
 import { type CommandRunner, runCommand } from "./run-command.js";

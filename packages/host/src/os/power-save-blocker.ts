@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import type { PowerSaveBlocker, PowerSaveBlockerType } from "../app-host.js";
+import type { PowerSaveBlocker, PowerSaveBlockerType } from "../app-services-host.js";
 
 /**
  * The inhibitor command per platform. It holds `cat` on a pipe from this process: when the

@@ -1,7 +1,7 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { SchemeHandlerLaunch, SchemeRegistrationResult } from "../app-host.js";
+import type { SchemeHandlerLaunch, SchemeRegistrationResult } from "../app-services-host.js";
 import type { CommandRunner } from "./run-command.js";
 
 export const URL_HANDLER_DESKTOP_FILE = "quillmoor-url-handler.desktop";
