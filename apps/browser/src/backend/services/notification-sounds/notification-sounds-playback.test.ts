@@ -80,7 +80,7 @@ describe("playback in the real UI view", () => {
     service.setWebContentsRef(() => view);
     expect(await service.previewPackDoneSound("bubble-pops", "subtle")).toBe(true);
     expect(played).toHaveLength(1);
-    const [base64, volume] = played[0]!.args as [string, number];
+    const [base64, volume] = played[0]!.args as [string, number, number];
     expect(volume).toBe(0.251);
     expect(played[0]!.result).toEqual({ ended: true, volume: 0.251 });
     const file = fs.readFileSync(path.join(BUILT_IN, "bubble-pops", "done.mp3"));
