@@ -1,4 +1,5 @@
 export * from "./active-app-state-controller.js";
+export * from "./agent-core-bridge.js";
 export * from "./agent-core-seam.js";
 export * from "./agent-core-start.js";
 export * from "./browser-agent-host.js";
@@ -7,4 +8,6 @@ export * from "./browser-host-models.js";
 export * from "./browser-host-paths.js";
 export * from "./browser-prompts.js";
 export * from "./browser-tool-part-serializers.js";
+export * from "./env-context/index.js";
+export * from "./env-context-startup.js";
 export * from "./host-agent-state-mutations.js";

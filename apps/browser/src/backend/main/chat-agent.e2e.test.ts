@@ -121,10 +121,13 @@ async function start() {
     string,
     (...args: unknown[]) => Promise<unknown>
   >;
+  // What the UI sees: the agent store mirrored into the "ui-main" state.
   const agentState = (id: string) =>
-    context.agentCore.seam.store.get().agents.instances[id]?.state as
-      | { isWorking: boolean; history: AgentMessage[] }
-      | undefined;
+    (
+      connection.client.state?.agents.instances[id] as {
+        state: { isWorking: boolean; history: AgentMessage[] };
+      }
+    )?.state;
   const stop = async () => {
     connection.close();
     context.platform.lifecycle.requestQuit();
@@ -163,7 +166,7 @@ describe("a chat in the running application", () => {
         { timeout: 15_000 },
       );
 
-      // The answer streamed into the agent's state: the first text, the tool call, then the closing text.
+      // The answer streamed into the UI state: the first text, the tool call, then the closing text.
       const answer = agentState(id)!.history.filter((message) => message.role === "assistant");
       const parts = answer.flatMap((message) => message.parts);
       const texts = parts.filter((p) => p.type === "text").map((p) => (p as { text: string }).text);
