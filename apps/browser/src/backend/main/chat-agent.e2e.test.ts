@@ -185,6 +185,7 @@ describe("a chat in the running application", () => {
       const systemText = typeof system === "string" ? system : system!.map((block) => block.text).join("");
       expect(systemText).toContain("<soul>");
       expect(systemText).toContain("## Special File Formats");
+      expect(systemText).not.toMatch(/\bls\b|\bmkdir\b/);
       const names = body(first!).tools!.map((tool) => tool.name);
       expect(names.slice(0, 7)).toEqual([
         "read",
