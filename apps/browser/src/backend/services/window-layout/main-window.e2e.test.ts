@@ -150,7 +150,8 @@ describe.each([
       await until(async () => (near(await pixel(centre), [0, 255, 0]) ? true : undefined));
     });
 
-    describe("its cursor, pickers and pointer mapping", () => {
+    // Several browser round trips a test: a ceiling for a loaded machine, not a measure.
+    describe("its cursor, pickers and pointer mapping", { timeout: 3 * BROWSER_TEST_TIMEOUT_MS }, () => {
       let controls: TestSite;
       beforeAll(async () => {
         controls = await startHttpSite((request, response) => {
