@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { SANDBOX_WORKER_SOURCE } from "../services/sandbox/sandbox-worker-program.js";
 
 /** The main-process entry script and where `npm start` runs it from. */
 export const MAIN_ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
@@ -58,7 +59,8 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
   const outdir = options.outdir ?? MAIN_BUNDLE_DIR;
   await fs.rm(outdir, { recursive: true, force: true });
   await build({
-    entryPoints: [entry],
+    // The sandbox worker lands beside the entry, where the sandbox service looks for it.
+    entryPoints: [entry, SANDBOX_WORKER_SOURCE],
     outdir,
     entryNames: "[name]",
     chunkNames: "chunks/[name]-[hash]",

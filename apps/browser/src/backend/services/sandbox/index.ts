@@ -1,0 +1,28 @@
+export {
+  FLUSH_DEBOUNCE_MS,
+  FLUSH_MAX_INTERVAL_MS,
+  MAX_STREAMING_BYTES,
+  type SandboxAttachment,
+} from "./live-output.js";
+export {
+  APP_MESSAGE_DELIVERY_TIMEOUT_MS,
+  buildPreviewUrl,
+  type PendingAppMessage,
+  type SandboxAppController,
+} from "./mini-apps.js";
+export {
+  type ResolvedSandboxCredential,
+  type SandboxCredentialResolver,
+  type SandboxExecutionResult,
+  type SandboxFileDiffHandler,
+  type SandboxMountResolver,
+  SandboxService,
+  type SandboxServiceOptions,
+  type SandboxWindowLayout,
+} from "./sandbox-service.js";
+export { sandboxWorkerProgram } from "./sandbox-worker-program.js";
+export {
+  createForkWorkerHost,
+  type SandboxWorkerProcess,
+  type WorkerProcessHost,
+} from "./worker-process-host.js";
