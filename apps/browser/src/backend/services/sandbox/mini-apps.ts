@@ -88,7 +88,7 @@ export class SandboxMiniApps {
 
   constructor(
     private readonly tabs: MiniAppTabs,
-    private readonly now: () => number = Date.now,
+    private readonly deliveryTimeoutMs = APP_MESSAGE_DELIVERY_TIMEOUT_MS,
   ) {}
 
   setController(controller: SandboxAppController | null): void {
@@ -102,7 +102,7 @@ export class SandboxMiniApps {
   async openApp(message: WorkerMessageOf<"open-app">): Promise<AppAnswer> {
     if (!this.controller) return { success: false, error: NO_CONTROLLER };
     const { agentId, appId, pluginId } = message;
-    const url = buildPreviewUrl(agentId, appId, pluginId, message.title, this.now());
+    const url = buildPreviewUrl(agentId, appId, pluginId, message.title, Date.now());
     const record = this.activeTabApps.get(agentId);
     let reuseTabId: string | undefined;
     if (record && sameApp(record, appId, pluginId) && this.tabs.hasTab(record.tabId))
@@ -161,7 +161,7 @@ export class SandboxMiniApps {
       messageId,
       tabId: record.tabId,
       reply,
-      timeout: setTimeout(() => this.giveUp(agentId, messageId), APP_MESSAGE_DELIVERY_TIMEOUT_MS),
+      timeout: setTimeout(() => this.giveUp(agentId, messageId), this.deliveryTimeoutMs),
       tabCheck: setInterval(() => {
         if (!this.tabs.hasTab(delivery.tabId)) this.giveUp(agentId, messageId);
       }, APP_TAB_CHECK_INTERVAL_MS),

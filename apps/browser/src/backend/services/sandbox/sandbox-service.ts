@@ -78,6 +78,8 @@ export interface SandboxServiceOptions {
   poolSize?: number;
   /** Where workers come from; forks of the bundled worker program by default. */
   workerHost?: WorkerProcessHost;
+  /** How long a message to a mini-app waits for the preview page. */
+  appMessageTimeoutMs?: number;
 }
 
 interface SandboxWorkerHandle {
@@ -138,7 +140,7 @@ export class SandboxService extends DisposableService {
     this.poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
     this.workerHost = options.workerHost ?? defaultSandboxWorkerHost(logger);
     this.liveOutput = new SandboxLiveOutput(ui);
-    this.miniApps = new SandboxMiniApps(windowLayout ?? noTabs);
+    this.miniApps = new SandboxMiniApps(windowLayout ?? noTabs, options.appMessageTimeoutMs);
   }
 
   static async create(
