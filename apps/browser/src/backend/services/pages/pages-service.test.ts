@@ -110,11 +110,13 @@ describe("pages-api", () => {
     await call("openTab", "quillmoor://internal/history", false);
     await call("forwardAppMessage", "agent-1", "app-1", "plugin-1", [1]);
     await call("clearPendingAppMessage", "agent-1");
+    await call("clearPendingAppMessage", "agent-1", "message-1");
     await call("trustCertificateAndReload", "tab-2", "https://x.example");
     expect(seen).toEqual([
       ["openTab", "quillmoor://internal/history", false],
       ["forward", "agent-1", "app-1", "plugin-1", [1]],
-      ["clear", "agent-1"],
+      ["clear", "agent-1", null],
+      ["clear", "agent-1", "message-1"],
       ["trust", "tab-2", "https://x.example"],
     ]);
     client.close();

@@ -171,18 +171,19 @@ export class SandboxMiniApps {
 
   /**
    * The preview page took the message named `messageId` and clears the slot. A clear that
-   * names another message leaves the slot alone; one that names none clears it without
-   * counting as a delivery.
+   * names another message leaves the slot alone (false); one that names none clears it
+   * without counting as a delivery.
    */
-  acknowledge(agentId: string, messageId: string | null | undefined): void {
+  acknowledge(agentId: string, messageId: string | null | undefined): boolean {
     const delivery = this.deliveries.get(agentId);
-    if (delivery && messageId && messageId !== delivery.messageId) return;
+    if (delivery && messageId && messageId !== delivery.messageId) return false;
     if (delivery) {
       this.endDelivery(agentId, delivery);
       if (messageId) delivery.reply({ success: true });
       else delivery.reply({ success: false, error: MESSAGE_NOT_RECEIVED });
     }
     this.controller?.clearPendingAppMessage(agentId);
+    return true;
   }
 
   private giveUp(agentId: string, messageId: string): void {

@@ -653,10 +653,11 @@ export class SandboxService extends DisposableService {
 
   /**
    * The preview page delivered the message named `messageId` and clears the agent's slot;
-   * only then does the script's send succeed.
+   * only then does the script's send succeed. False when the clear names another message
+   * than the one waiting, which then stays in the slot.
    */
-  acknowledgeAppMessage(agentId: string, messageId?: string | null): void {
-    this.miniApps.acknowledge(agentId, messageId);
+  acknowledgeAppMessage(agentId: string, messageId?: string | null): boolean {
+    return this.miniApps.acknowledge(agentId, messageId);
   }
 
   protected async onTeardown(): Promise<void> {

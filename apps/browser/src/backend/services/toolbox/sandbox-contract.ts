@@ -24,7 +24,7 @@ export interface ToolboxSandbox {
   updateAgentMounts(agentId: string, mounts: SandboxMount[]): void;
   destroyAgent(agentId: string): void;
   forwardAppMessage(agentId: string, appId: string, pluginId: string | null, data: unknown): void;
-  acknowledgeAppMessage(agentId: string, messageId?: string | null): void;
+  acknowledgeAppMessage(agentId: string, messageId?: string | null): boolean;
   drainPendingAttachments(agentId: string): SandboxAttachment[];
   setActiveAppController(controller: Parameters<SandboxService["setActiveAppController"]>[0]): void;
   teardown(): Promise<void> | void;

@@ -12,6 +12,7 @@ import type { TelemetryService } from "../telemetry/index.js";
 import type { UserExperienceService } from "../user-experience/index.js";
 import { mainBuildSettings } from "../vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
+import { sandboxServiceFactory } from "./sandbox-contract.js";
 import { discoverSkills, toBuiltinSkillDefinitions } from "./skills.js";
 import { ToolboxService, type ToolboxServiceOptions } from "./toolbox-service.js";
 
@@ -49,6 +50,7 @@ export async function startToolboxService(
   // Until the agent-core bridge mirrors the agent store, the mount lists are copied here.
   context.releases.push(mirrorAgentMountsToUi(store, ui));
   const shared = context.shellEnvironment;
+  const sandboxWorkers = context.platform.factories?.sandboxWorkerHost;
   const toolbox = context.register(
     "toolboxService",
     await ToolboxService.create(
@@ -71,6 +73,9 @@ export async function startToolboxService(
       {
         hostPaths: context.hostPaths,
         apiUrl: defaultAuthBuildSettings(mainBuildSettings()).apiUrl,
+        sandboxFactory: sandboxServiceFactory(
+          sandboxWorkers ? { workerHost: sandboxWorkers(context.logger) } : {},
+        ),
         ...options,
       },
     ),
