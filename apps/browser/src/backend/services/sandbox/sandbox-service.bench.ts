@@ -1,6 +1,6 @@
 import variant from "@jitl/quickjs-wasmfile-release-sync";
 import { Logger } from "@quillmoor/core";
-import { newQuickJSWASMModuleFromVariant } from "quickjs-emscripten-core";
+import { newQuickJSWASMModuleFromVariant, type QuickJSSyncVariant } from "quickjs-emscripten-core";
 import { SandboxService } from "./sandbox-service.js";
 import { fixtureWorkerHost } from "./test-support/fixture-worker-host.js";
 
@@ -24,7 +24,10 @@ async function measure(run: () => Promise<unknown> | unknown): Promise<number> {
   return median(times);
 }
 
-const quickjs = (await newQuickJSWASMModuleFromVariant(variant)).newContext();
+// The package's typings describe its CommonJS form; at run time the import is the variant.
+const quickjs = (
+  await newQuickJSWASMModuleFromVariant(variant as unknown as QuickJSSyncVariant)
+).newContext();
 const baseline = await measure(() => {
   const handle = quickjs.unwrapResult(quickjs.evalCode(`(function () {\n${CODE}\n})()`));
   const value = quickjs.dump(handle);
