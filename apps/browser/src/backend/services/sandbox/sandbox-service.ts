@@ -26,6 +26,8 @@ export const EARLY_DEATH_WINDOW_MS = 10_000;
 /** From this many early deaths in a row, replacements wait 1 s, 2 s, 4 s … */
 export const EARLY_DEATHS_BEFORE_BACKOFF = 3;
 export const MAX_RESPAWN_DELAY_MS = 30_000;
+/** After a worker could not be started at all. */
+const RESPAWN_RETRY_MS = 1000;
 
 export const WORKER_UNAVAILABLE = "Worker process is not available";
 export const EXECUTION_TIMEOUT = "Execution timeout";
@@ -401,16 +403,32 @@ export class SandboxService extends DisposableService {
     }
     for (const agentId of agents) this.unplace(agentId, worker);
     const delay = this.respawnDelay(worker);
-    if (delay === 0) {
-      const replacement = this.spawnWorker();
+    const replacement = delay === 0 ? this.trySpawnWorker() : null;
+    if (replacement) {
       for (const agentId of agents) this.placeAgent(agentId, replacement);
       return;
     }
     // The agents get a context again at their next execution, on whichever worker is there.
-    this.logger.warn(`${LOG} Workers keep exiting soon after start; the next one starts in ${delay} ms`);
+    if (delay > 0)
+      this.logger.warn(`${LOG} Workers keep exiting soon after start; the next one starts in ${delay} ms`);
+    this.scheduleRespawn(delay > 0 ? delay : RESPAWN_RETRY_MS);
+  }
+
+  private trySpawnWorker(): SandboxWorkerHandle | null {
+    try {
+      return this.spawnWorker();
+    } catch (error) {
+      this.logger.warn(`${LOG} Failed to start a worker: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  private scheduleRespawn(delay: number): void {
     const timer = setTimeout(() => {
       this.respawnTimers.delete(timer);
-      if (!this.disposed) this.spawnWorker();
+      if (this.disposed) return;
+      if (!this.trySpawnWorker())
+        this.scheduleRespawn(Math.min(Math.max(delay * 2, 1000), MAX_RESPAWN_DELAY_MS));
     }, delay);
     this.respawnTimers.add(timer);
   }

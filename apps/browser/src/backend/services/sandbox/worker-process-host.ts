@@ -55,11 +55,11 @@ function wrapChild(child: ChildProcess, logger: Logger | undefined): SandboxWork
     lines.on("line", (line) => logger?.debug(`[SandboxWorker ${child.pid}] ${line}`));
   }
   const exitListeners: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
-  let exited = false;
+  let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
   const finish = (code: number | null, signal: NodeJS.Signals | null) => {
-    if (exited) return;
-    exited = true;
-    for (const listener of exitListeners) listener(code, signal);
+    if (exit) return;
+    exit = { code, signal };
+    for (const listener of exitListeners.splice(0)) listener(code, signal);
   };
   child.on("exit", finish);
   // A process that could not start emits "error" and may never emit "exit".
@@ -79,10 +79,12 @@ function wrapChild(child: ChildProcess, logger: Logger | undefined): SandboxWork
       child.on("message", listener);
     },
     onExit(listener) {
-      exitListeners.push(listener);
+      // A listener added after the exit still hears of it.
+      if (exit) listener(exit.code, exit.signal);
+      else exitListeners.push(listener);
     },
     kill(signal = "SIGKILL") {
-      if (!exited) child.kill(signal);
+      if (!exit) child.kill(signal);
     },
   };
 }
