@@ -1,13 +1,11 @@
 import { EventEmitter } from "node:events";
-import { createNodePortPair, FakeAppHost } from "@quillmoor/host";
-import { defaultPagesState, type PagesState } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel/client";
-import { createPortProxy, waitFor } from "@quillmoor/vorrel/test-support";
+import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { main } from "../../main/main.js";
 import type { StartupContext } from "../../main/startup-context.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { testStartupPlatform } from "../../test-support/startup-platform.js";
+import { connectPagesClient } from "../../test-support/ui-client.js";
 import type { PagesService } from "../pages/index.js";
 import type { ToolboxService } from "../toolbox/toolbox-service.js";
 import { SandboxService } from "./sandbox-service.js";
@@ -24,23 +22,6 @@ afterEach(async () => {
   context = undefined;
   fixture.cleanup();
 });
-
-async function connectPage(pages: PagesService) {
-  const { hostPort, remote } = createNodePortPair();
-  pages.acceptPort(hostPort);
-  const client = new VorrelClient<PagesState>({
-    transport: new MessagePortTransport({ messagePort: createPortProxy(remote) }),
-    fallbackState: defaultPagesState(),
-  });
-  await waitFor(() => client.isConnected);
-  return {
-    client,
-    call: (name: string, ...args: unknown[]) =>
-      (client.serverProcedures as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!(
-        ...args,
-      ),
-  };
-}
 
 describe("the sandbox at start-up", () => {
   it("runs the script tool on the toolbox's worker pool and joins the internal pages to it", async () => {
@@ -73,7 +54,7 @@ describe("the sandbox at start-up", () => {
     expect(toolbox.getSandboxSessionId("a1")).toMatch(/^[0-9a-f-]{36}$/);
 
     const pages = context.services.pagesService as PagesService;
-    const { client, call } = await connectPage(pages);
+    const { client, call } = await connectPagesClient(pages);
     try {
       await call("forwardAppMessage", "a1", "board", null, { clicked: true });
       const seen = (await sandbox!.execute("a1", script({ report: true }))).value as { type: string }[];
