@@ -7,7 +7,6 @@ export {
 export {
   APP_MESSAGE_DELIVERY_TIMEOUT_MS,
   buildPreviewUrl,
-  type PendingAppMessage,
   type SandboxAppController,
 } from "./mini-apps.js";
 export {

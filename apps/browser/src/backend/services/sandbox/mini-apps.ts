@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { PendingAppMessage } from "@quillmoor/agent";
 import { errorMessage } from "@quillmoor/core";
 import type { WorkerMessageOf } from "@quillmoor/shared";
 
@@ -11,15 +12,6 @@ export const NO_CONTROLLER = "App-message controller is not wired";
 export const APP_NOT_ACTIVE = "Target app is not active";
 export const MESSAGE_REPLACED = "Message replaced before delivery";
 export const MESSAGE_NOT_RECEIVED = "App did not receive the message";
-
-/** One waiting message of an agent's script for its open mini-app. */
-export interface PendingAppMessage {
-  appId: string;
-  pluginId?: string;
-  data: unknown;
-  /** Named by the preview page when it has delivered the message. */
-  messageId: string;
-}
 
 /** The agent store's mini-app fields, as the sandbox writes them. */
 export interface SandboxAppController {
