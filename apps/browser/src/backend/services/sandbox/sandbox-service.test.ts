@@ -222,26 +222,30 @@ describe("execute", () => {
     ]);
   });
 
-  it("replaces a worker that stops answering pings and fails both of its agents", async () => {
+  it("keeps a worker that answers pings and replaces one that stops, failing both of its agents", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { service, host, messages } = await start({ poolSize: 1 });
+    const worker = host.spawned[0]!;
     const held = service.execute("a1", script({ hold: true }));
+    // Each ping is answered before the next result on the same channel.
+    for (let ping = 0; ping < 4; ping++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      await service.execute("a3", script({ value: 0 }));
+    }
+    expect(host.exited.has(worker)).toBe(false);
     const blocked = service.execute("a2", script({ block: true }));
     const outcomes = Promise.allSettled([held, blocked]);
-    const stuck = host.spawned[0]!;
-    // Answered pings keep it: the worker is alive while it holds the first script.
-    await until(() => stuck.pid);
+    await until(() => service.getSandboxSessionId("a2"));
+    await vi.advanceTimersByTimeAsync(2000 + 4999);
+    expect(messages().some((line) => line.includes("unresponsive"))).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(host.exited.has(stuck)).toBe(false);
-    await vi.advanceTimersByTimeAsync(2001 + 5000);
     const results = await outcomes;
     expect(results.map((result) => (result as PromiseRejectedResult).reason?.message)).toEqual([
       "Worker crashed",
       "Worker crashed",
     ]);
-    expect(messages()).toContain(`[SandboxService] Worker unresponsive (pid ${stuck.pid}), replacing`);
-    await until(() => host.exited.has(stuck));
+    expect(messages()).toContain(`[SandboxService] Worker unresponsive (pid ${worker.pid}), replacing`);
+    await until(() => host.exited.has(worker));
     vi.useRealTimers();
     expect(await service.execute("a1", script({ value: 1 }))).toEqual({ value: 1, outputs: [] });
     expect(await service.execute("a2", script({ value: 2 }))).toEqual({ value: 2, outputs: [] });
