@@ -17,9 +17,9 @@ export {
   type SandboxMountResolver,
   SandboxService,
   type SandboxServiceOptions,
-  type SandboxWindowLayout,
 } from "./sandbox-service.js";
 export { sandboxWorkerProgram } from "./sandbox-worker-program.js";
+export type { SandboxWindowLayout } from "./tab-access.js";
 export {
   createForkWorkerHost,
   type SandboxWorkerProcess,

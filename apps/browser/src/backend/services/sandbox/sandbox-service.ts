@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
+import { DisposableService, errorMessage, type Logger } from "@quillmoor/core";
 import {
-  cdpSubscriptionKey,
   type SandboxMount,
   type SandboxSecretEntry,
   type ServiceToWorkerMessage,
@@ -11,8 +10,9 @@ import {
 } from "@quillmoor/shared";
 import { generateAttachmentFilename } from "../attachments/index.js";
 import { type LiveOutputState, type SandboxAttachment, SandboxLiveOutput } from "./live-output.js";
-import { type AppAnswer, type MiniAppTabs, type SandboxAppController, SandboxMiniApps } from "./mini-apps.js";
+import { type AppAnswer, type SandboxAppController, SandboxMiniApps } from "./mini-apps.js";
 import { defaultSandboxWorkerHost } from "./sandbox-worker-program.js";
+import { NO_TABS, SandboxTabAccess, type SandboxWindowLayout } from "./tab-access.js";
 import type { SandboxWorkerProcess, WorkerProcessHost } from "./worker-process-host.js";
 
 export const DEFAULT_POOL_SIZE = 4;
@@ -36,17 +36,6 @@ export const CONTEXT_DESTROYED = "Sandbox context destroyed";
 export const NO_CREDENTIAL_RESOLVER = "No credential resolver configured";
 
 const LOG = "[SandboxService]";
-
-/** The window layout as the sandbox reaches tabs: agents get global tabs and their own. */
-export interface SandboxWindowLayout extends MiniAppTabs {
-  sendCDP(tabId: string, method: string, params: object | undefined, agentId: string): Promise<unknown>;
-  subscribeCDPEvent(
-    tabId: string,
-    event: string,
-    callback: (params: unknown) => void,
-    agentId: string,
-  ): () => void;
-}
 
 export interface SandboxAttachmentStore {
   write(agentId: string, fileName: string, content: Uint8Array): Promise<void>;
@@ -120,7 +109,7 @@ export class SandboxService extends DisposableService {
   private reqId = 0;
   private readonly agentToolCallIds = new Map<string, string>();
   private readonly fileWriteCountPerExecution = new Map<string, number>();
-  private readonly cdpSubscriptions = new Map<string, Map<string, () => void>>();
+  private readonly tabs: SandboxTabAccess;
   private readonly liveOutput: SandboxLiveOutput;
   private readonly miniApps: SandboxMiniApps;
   private readonly workerHost: WorkerProcessHost;
@@ -142,7 +131,8 @@ export class SandboxService extends DisposableService {
     this.poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
     this.workerHost = options.workerHost ?? defaultSandboxWorkerHost(logger);
     this.liveOutput = new SandboxLiveOutput(ui);
-    this.miniApps = new SandboxMiniApps(windowLayout ?? noTabs, options.appMessageTimeoutMs);
+    this.tabs = new SandboxTabAccess(windowLayout);
+    this.miniApps = new SandboxMiniApps(windowLayout ?? NO_TABS, options.appMessageTimeoutMs);
   }
 
   static async create(
@@ -271,7 +261,7 @@ export class SandboxService extends DisposableService {
     this.agentToWorker.delete(agentId);
     this.sandboxSessionIds.delete(agentId);
     this.contextReady.delete(agentId);
-    this.dropSubscriptions(agentId);
+    this.tabs.dropAgent(agentId);
   }
 
   getSandboxSessionId(agentId: string): string | null {
@@ -475,12 +465,28 @@ export class SandboxService extends DisposableService {
         return this.handleResult(worker, message);
       case "pong":
         return this.handlePong(worker, message.id);
-      case "cdp":
-        return this.handleCdp(worker, message);
-      case "subscribe-cdp-event":
-        return this.subscribeCdpEvent(worker, message);
+      case "cdp": {
+        const { id, agentId, tabId, method, params } = message;
+        this.safeSend(worker, {
+          type: "cdp-result",
+          id,
+          ...(await this.tabs.call(agentId, tabId, method, params)),
+        });
+        return;
+      }
+      case "subscribe-cdp-event": {
+        const { agentId, tabId, event } = message;
+        try {
+          this.tabs.subscribe(agentId, tabId, event, (params) => {
+            if (!worker.dead) this.safeSend(worker, { type: "cdp-event", agentId, tabId, event, params });
+          });
+        } catch (error) {
+          this.logger.warn(`${LOG} Failed to subscribe CDP event: ${errorMessage(error)}`);
+        }
+        return;
+      }
       case "unsubscribe-cdp-event":
-        return this.unsubscribeCdpEvent(message.agentId, cdpSubscriptionKey(message.tabId, message.event));
+        return this.tabs.unsubscribe(message.agentId, message.tabId, message.event);
       case "resolve-credential":
         return this.resolveCredential(worker, message);
       case "sandbox-output": {
@@ -510,72 +516,6 @@ export class SandboxService extends DisposableService {
       case "file-diff-notification":
         return this.handleFileDiff(message);
     }
-  }
-
-  private async handleCdp(worker: SandboxWorkerHandle, message: WorkerMessageOf<"cdp">): Promise<void> {
-    const { id, agentId, tabId, method, params } = message;
-    try {
-      const layout = this.requireWindowLayout();
-      let result: unknown;
-      if (method === "Target.createTarget") {
-        const url = typeof params?.url === "string" ? params.url : undefined;
-        const targetId = await layout.createTabForAgent(url, agentId, params?.background !== true);
-        result = { targetId };
-      } else {
-        result = await layout.sendCDP(tabId, method, params, agentId);
-      }
-      this.safeSend(worker, { type: "cdp-result", id, result });
-    } catch (error) {
-      const failure = toError(error);
-      this.safeSend(worker, { type: "cdp-result", id, error: `${failure.name}: ${failure.message}` });
-    }
-  }
-
-  private requireWindowLayout(): SandboxWindowLayout {
-    if (!this.windowLayout) throw new Error("Browser tabs are not available");
-    return this.windowLayout;
-  }
-
-  private subscribeCdpEvent(
-    worker: SandboxWorkerHandle,
-    message: WorkerMessageOf<"subscribe-cdp-event">,
-  ): void {
-    const { agentId, tabId, event } = message;
-    const key = cdpSubscriptionKey(tabId, event);
-    let table = this.cdpSubscriptions.get(agentId);
-    if (table?.has(key)) return;
-    try {
-      const unsubscribe = this.requireWindowLayout().subscribeCDPEvent(
-        tabId,
-        event,
-        (params) => {
-          if (!worker.dead) this.safeSend(worker, { type: "cdp-event", agentId, tabId, event, params });
-        },
-        agentId,
-      );
-      if (!table) {
-        table = new Map();
-        this.cdpSubscriptions.set(agentId, table);
-      }
-      table.set(key, unsubscribe);
-    } catch (error) {
-      this.logger.warn(`${LOG} Failed to subscribe CDP event: ${errorMessage(error)}`);
-    }
-  }
-
-  private unsubscribeCdpEvent(agentId: string, key: string): void {
-    const table = this.cdpSubscriptions.get(agentId);
-    const unsubscribe = table?.get(key);
-    if (!table || !unsubscribe) return;
-    table.delete(key);
-    if (table.size === 0) this.cdpSubscriptions.delete(agentId);
-    callQuietly(unsubscribe);
-  }
-
-  private dropSubscriptions(agentId: string): void {
-    const table = this.cdpSubscriptions.get(agentId);
-    this.cdpSubscriptions.delete(agentId);
-    for (const unsubscribe of table?.values() ?? []) callQuietly(unsubscribe);
   }
 
   private async resolveCredential(
@@ -697,23 +637,9 @@ export class SandboxService extends DisposableService {
     this.agentToolCallIds.clear();
     this.fileWriteCountPerExecution.clear();
     this.sandboxSessionIds.clear();
-    for (const agentId of [...this.cdpSubscriptions.keys()]) this.dropSubscriptions(agentId);
+    this.tabs.clear();
     this.liveOutput.clear();
     this.miniApps.clear(WORKER_UNAVAILABLE);
     await Promise.all(exits);
-  }
-}
-
-const noTabs: MiniAppTabs = {
-  createTabForAgent: () => Promise.reject(new Error("Browser tabs are not available")),
-  hasTab: () => false,
-  closeTab: () => {},
-};
-
-function callQuietly(release: () => void): void {
-  try {
-    release();
-  } catch {
-    // The tab is already gone, and its subscription with it.
   }
 }
