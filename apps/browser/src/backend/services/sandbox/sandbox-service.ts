@@ -202,6 +202,11 @@ export class SandboxService extends DisposableService {
     }
   }
 
+  /** Answers reach only a worker that still runs; a replaced one has no one waiting. */
+  private answer(worker: SandboxWorkerHandle, message: ServiceToWorkerMessage): void {
+    if (!worker.dead) this.safeSend(worker, message);
+  }
+
   // Contexts.
 
   createAgent(agentId: string): void {
@@ -467,7 +472,7 @@ export class SandboxService extends DisposableService {
         return this.handlePong(worker, message.id);
       case "cdp": {
         const { id, agentId, tabId, method, params } = message;
-        this.safeSend(worker, {
+        this.answer(worker, {
           type: "cdp-result",
           id,
           ...(await this.tabs.call(agentId, tabId, method, params)),
@@ -478,7 +483,7 @@ export class SandboxService extends DisposableService {
         const { agentId, tabId, event } = message;
         try {
           this.tabs.subscribe(agentId, tabId, event, (params) => {
-            if (!worker.dead) this.safeSend(worker, { type: "cdp-event", agentId, tabId, event, params });
+            this.answer(worker, { type: "cdp-event", agentId, tabId, event, params });
           });
         } catch (error) {
           this.logger.warn(`${LOG} Failed to subscribe CDP event: ${errorMessage(error)}`);
@@ -498,11 +503,11 @@ export class SandboxService extends DisposableService {
         return this.createAttachment(worker, message);
       case "open-app": {
         const answer = await this.miniApps.openApp(message);
-        this.safeSend(worker, { type: "open-app-result", id: message.id, ...answer });
+        this.answer(worker, { type: "open-app-result", id: message.id, ...answer });
         return;
       }
       case "close-app":
-        this.safeSend(worker, {
+        this.answer(worker, {
           type: "close-app-result",
           id: message.id,
           ...this.miniApps.closeApp(message.agentId),
@@ -511,7 +516,7 @@ export class SandboxService extends DisposableService {
       case "send-app-message":
         return this.miniApps.sendAppMessage(message, (answer: AppAnswer) => {
           if (!worker.dead)
-            this.safeSend(worker, { type: "send-app-message-result", id: message.id, ...answer });
+            this.answer(worker, { type: "send-app-message-result", id: message.id, ...answer });
         });
       case "file-diff-notification":
         return this.handleFileDiff(message);
@@ -524,19 +529,19 @@ export class SandboxService extends DisposableService {
   ): Promise<void> {
     const { id } = message;
     if (!this.credentialResolver) {
-      this.safeSend(worker, { type: "credential-result", id, data: null, error: NO_CREDENTIAL_RESOLVER });
+      this.answer(worker, { type: "credential-result", id, data: null, error: NO_CREDENTIAL_RESOLVER });
       return;
     }
     try {
       const resolved = await this.credentialResolver(message.typeId);
-      this.safeSend(
+      this.answer(
         worker,
         resolved
           ? { type: "credential-result", id, data: resolved.data, secretEntries: resolved.secretEntries }
           : { type: "credential-result", id, data: null },
       );
     } catch (error) {
-      this.safeSend(worker, { type: "credential-result", id, data: null, error: errorMessage(error) });
+      this.answer(worker, { type: "credential-result", id, data: null, error: errorMessage(error) });
     }
   }
 
@@ -553,9 +558,9 @@ export class SandboxService extends DisposableService {
         const attachment: SandboxAttachment = { path: `att/${fileName}`, originalFileName };
         this.liveOutput.appendAttachment(agentId, toolCallId, attachment);
       }
-      this.safeSend(worker, { type: "create-attachment-result", id, fileName });
+      this.answer(worker, { type: "create-attachment-result", id, fileName });
     } catch (error) {
-      this.safeSend(worker, { type: "create-attachment-result", id, error: errorMessage(error) });
+      this.answer(worker, { type: "create-attachment-result", id, error: errorMessage(error) });
     }
   }
 
