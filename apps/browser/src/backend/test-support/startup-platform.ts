@@ -45,8 +45,8 @@ export function testStartupPlatform(
         success: true,
         rgPath: path.join(options.rgBinaryBasePath, "rg"),
       }),
-      // The fixture worker starts without compiling the worker program's sources.
-      sandboxWorkerHost: () => fixtureWorkerHost(),
+      // One fixture worker, which starts without compiling the worker program's sources.
+      sandboxWorkers: () => ({ poolSize: 1, workerHost: fixtureWorkerHost() }),
       ...overrides.factories,
     },
   };

@@ -50,7 +50,7 @@ export async function startToolboxService(
   // Until the agent-core bridge mirrors the agent store, the mount lists are copied here.
   context.releases.push(mirrorAgentMountsToUi(store, ui));
   const shared = context.shellEnvironment;
-  const sandboxWorkers = context.platform.factories?.sandboxWorkerHost;
+  const sandboxWorkers = context.platform.factories?.sandboxWorkers;
   const toolbox = context.register(
     "toolboxService",
     await ToolboxService.create(
@@ -73,9 +73,7 @@ export async function startToolboxService(
       {
         hostPaths: context.hostPaths,
         apiUrl: defaultAuthBuildSettings(mainBuildSettings()).apiUrl,
-        sandboxFactory: sandboxServiceFactory(
-          sandboxWorkers ? { workerHost: sandboxWorkers(context.logger) } : {},
-        ),
+        sandboxFactory: sandboxServiceFactory(sandboxWorkers?.(context.logger)),
         ...options,
       },
     ),
