@@ -13,14 +13,11 @@ import { type LiveOutputState, type SandboxAttachment, SandboxLiveOutput } from 
 import { type AppAnswer, type SandboxAppController, SandboxMiniApps } from "./mini-apps.js";
 import { defaultSandboxWorkerHost } from "./sandbox-worker-program.js";
 import { NO_TABS, SandboxTabAccess, type SandboxWindowLayout } from "./tab-access.js";
+import { WorkerLiveness } from "./worker-liveness.js";
 import type { SandboxWorkerProcess, WorkerProcessHost } from "./worker-process-host.js";
 
 export const DEFAULT_POOL_SIZE = 4;
 export const DEFAULT_EXECUTION_TIMEOUT_MS = 190_000;
-/** While a worker runs an execution it is pinged this often… */
-export const PING_INTERVAL_MS = 2000;
-/** …and replaced when a pong takes longer than this. */
-export const PONG_TIMEOUT_MS = 5000;
 /** A worker that exits this soon after its start counts as an early death. */
 export const EARLY_DEATH_WINDOW_MS = 10_000;
 /** From this many early deaths in a row, replacements wait 1 s, 2 s, 4 s … */
@@ -80,10 +77,7 @@ interface SandboxWorkerHandle {
   startedAt: number;
   /** Set once its exit was handled (or it was given up as unresponsive). */
   dead: boolean;
-  pingTimer: NodeJS.Timeout | null;
-  pongTimer: NodeJS.Timeout | null;
-  awaitedPong: string | null;
-  pingCounter: number;
+  liveness: WorkerLiveness;
 }
 
 interface PendingExecution {
@@ -173,10 +167,10 @@ export class SandboxService extends DisposableService {
       load: 0,
       startedAt: Date.now(),
       dead: false,
-      pingTimer: null,
-      pongTimer: null,
-      awaitedPong: null,
-      pingCounter: 0,
+      liveness: new WorkerLiveness(
+        (id) => this.safeSend(worker, { type: "ping", id }),
+        () => this.replaceUnresponsive(worker),
+      ),
     };
     process.onMessage((message) => this.handleWorkerMessage(worker, message));
     process.onExit((code, signal) => this.handleWorkerCrash(worker, code ?? signal));
@@ -340,39 +334,9 @@ export class SandboxService extends DisposableService {
     }
   }
 
-  // Liveness: a worker whose event loop is blocked answers nothing, not even its own time-outs.
-
   private updateLiveness(worker: SandboxWorkerHandle): void {
     if (worker.dead) return;
-    const busy = [...this.pendingRequests.values()].some((pending) => pending.worker === worker);
-    if (busy && !worker.pingTimer) {
-      worker.pingTimer = setInterval(() => this.ping(worker), PING_INTERVAL_MS);
-    } else if (!busy && worker.pingTimer) {
-      this.stopLiveness(worker);
-    }
-  }
-
-  private ping(worker: SandboxWorkerHandle): void {
-    if (worker.awaitedPong !== null) return;
-    const id = String(worker.pingCounter++);
-    worker.awaitedPong = id;
-    worker.pongTimer = setTimeout(() => this.replaceUnresponsive(worker), PONG_TIMEOUT_MS);
-    this.safeSend(worker, { type: "ping", id });
-  }
-
-  private handlePong(worker: SandboxWorkerHandle, id: string): void {
-    if (worker.awaitedPong !== id) return;
-    if (worker.pongTimer) clearTimeout(worker.pongTimer);
-    worker.pongTimer = null;
-    worker.awaitedPong = null;
-  }
-
-  private stopLiveness(worker: SandboxWorkerHandle): void {
-    if (worker.pingTimer) clearInterval(worker.pingTimer);
-    if (worker.pongTimer) clearTimeout(worker.pongTimer);
-    worker.pingTimer = null;
-    worker.pongTimer = null;
-    worker.awaitedPong = null;
+    worker.liveness.setBusy([...this.pendingRequests.values()].some((pending) => pending.worker === worker));
   }
 
   private replaceUnresponsive(worker: SandboxWorkerHandle): void {
@@ -387,7 +351,7 @@ export class SandboxService extends DisposableService {
   private handleWorkerCrash(worker: SandboxWorkerHandle, exitCode: number | string | null): void {
     if (worker.dead) return;
     worker.dead = true;
-    this.stopLiveness(worker);
+    worker.liveness.stop();
     const index = this.workers.indexOf(worker);
     if (index >= 0) this.workers.splice(index, 1);
     if (this.disposed) return;
@@ -469,7 +433,7 @@ export class SandboxService extends DisposableService {
       case "result":
         return this.handleResult(worker, message);
       case "pong":
-        return this.handlePong(worker, message.id);
+        return worker.liveness.pong(message.id);
       case "cdp": {
         const { id, agentId, tabId, method, params } = message;
         this.answer(worker, {
@@ -632,7 +596,7 @@ export class SandboxService extends DisposableService {
         new Promise<void>((resolve) => {
           if (worker.dead) return resolve();
           worker.process.onExit(() => resolve());
-          this.stopLiveness(worker);
+          worker.liveness.stop();
           worker.process.kill("SIGKILL");
         }),
     );
