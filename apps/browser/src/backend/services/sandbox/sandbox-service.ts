@@ -293,11 +293,10 @@ export class SandboxService extends DisposableService {
   ): Promise<SandboxExecutionResult> {
     this.assertNotDisposed();
     this.createAgent(agentId);
-    const placed = this.agentToWorker.has(agentId);
+    const placedOn = this.agentToWorker.get(agentId);
     await this.contextReady.get(agentId);
     const worker = this.agentToWorker.get(agentId);
-    // Placed but gone by now: destroyed while its mounts were read.
-    if (!worker) throw new Error(placed && !this.disposed ? CONTEXT_DESTROYED : WORKER_UNAVAILABLE);
+    if (!worker) throw new Error(lostContextReason(placedOn, this.disposed));
     const id = String(this.reqId++);
     return new Promise<SandboxExecutionResult>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -611,4 +610,10 @@ export class SandboxService extends DisposableService {
     this.miniApps.clear(WORKER_UNAVAILABLE);
     await Promise.all(exits);
   }
+}
+
+/** Why an execution found no context once the context's mounts were read. */
+function lostContextReason(placedOn: SandboxWorkerHandle | undefined, disposed: boolean): string {
+  if (!placedOn || disposed) return WORKER_UNAVAILABLE;
+  return placedOn.dead ? WORKER_CRASHED : CONTEXT_DESTROYED;
 }
