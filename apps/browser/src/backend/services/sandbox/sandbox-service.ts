@@ -244,9 +244,11 @@ export class SandboxService extends DisposableService {
 
   destroyAgent(agentId: string): void {
     const worker = this.agentToWorker.get(agentId);
-    if (!worker) return;
-    this.safeSend(worker, { type: "destroy-context", agentId });
-    this.unplace(agentId, worker);
+    // Without a worker (its context lost to a crash) only the agent's records remain to go.
+    if (worker) {
+      this.safeSend(worker, { type: "destroy-context", agentId });
+      this.unplace(agentId, worker);
+    }
     this.agentToolCallIds.delete(agentId);
     this.fileWriteCountPerExecution.delete(agentId);
     for (const [id, pending] of this.pendingRequests) {
