@@ -390,18 +390,34 @@ describe("the chat input in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
   });
 
   describe("caret aids", () => {
-    it("stand around chips outside the document", async () => {
+    const aidsIn = (name: string) =>
+      editor(name).evaluate((element) =>
+        [...element.querySelectorAll("p")].map((p) => p.innerHTML.split("\u200B").length - 1),
+      );
+
+    it("stand around chips outside the document, and follow edits", async () => {
       await open([{ name: "a" }]);
       await setContent(
         "a",
-        doc([chip("att/a_1.png"), chip("att/b_1.png"), { type: "hardBreak" }, text("x")]),
+        doc(
+          [chip("att/a_1.png"), chip("att/b_1.png"), { type: "hardBreak" }, text("x")],
+          [text("y"), chip("att/c_1.png")],
+        ),
       );
-      const aids = await editor("a").evaluate(
-        (element) => element.querySelector("p")!.innerHTML.split("\u200B").length - 1,
-      );
-      // In front of the first chip, between the two, behind the second.
-      expect(aids).toBe(3);
-      expect(await textOf("a")).toBe("[](path:att/a_1.png)[](path:att/b_1.png)\nx");
+      // In front of the first chip, between the two, behind the second; behind the last chip.
+      expect(await aidsIn("a")).toEqual([3, 1]);
+      expect(await textOf("a")).toBe("[](path:att/a_1.png)[](path:att/b_1.png)\nx\n\ny[](path:att/c_1.png)");
+      await page.keyboard.type("z");
+      expect(await aidsIn("a")).toEqual([3, 0]);
+      await page.keyboard.press("Backspace");
+      await page.keyboard.press("Backspace");
+      expect(await aidsIn("a")).toEqual([3, 0]);
+      await page.keyboard.press("Backspace");
+      await page.keyboard.press("Backspace");
+      expect(await aidsIn("a")).toEqual([3]);
+      for (let i = 0; i < 3; i++) await page.keyboard.press("Backspace");
+      expect(await aidsIn("a")).toEqual([2]);
+      expect(await textOf("a")).toBe("[](path:att/a_1.png)");
     });
   });
 

@@ -1,11 +1,12 @@
 import { Extension } from "@tiptap/core";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
-import { Plugin, PluginKey } from "@tiptap/pm/state";
+import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { CHIP_NODE_TYPES, ZERO_WIDTH_SPACE } from "../chat-text/index.js";
 
 const caretAidsKey = new PluginKey<DecorationSet>("caretAids");
 const CHIP_TYPES = new Set<string>(CHIP_NODE_TYPES);
+const isChip = (node: ProseMirrorNode | null) => node !== null && CHIP_TYPES.has(node.type.name);
 
 const aid = (position: number, side: number) =>
   Decoration.widget(position, () => document.createTextNode(ZERO_WIDTH_SPACE), {
@@ -13,21 +14,54 @@ const aid = (position: number, side: number) =>
     key: `caret-aid-${side}`,
   });
 
-function caretAids(doc: ProseMirrorNode): DecorationSet {
+/** The aids of one paragraph: before a chip with neither text nor a chip in front, behind a chip without text after it. */
+function blockAids(block: ProseMirrorNode, blockPosition: number): Decoration[] {
   const decorations: Decoration[] = [];
-  doc.descendants((block, blockPosition) => {
-    if (!block.isTextblock) return true;
-    block.forEach((child, offset, index) => {
-      if (!CHIP_TYPES.has(child.type.name)) return;
-      const position = blockPosition + 1 + offset;
-      const before = block.maybeChild(index - 1);
-      // A chip before this one already has its aid behind it.
-      if (!before?.isText && !CHIP_TYPES.has(before?.type.name ?? "")) decorations.push(aid(position, -1));
-      if (!block.maybeChild(index + 1)?.isText) decorations.push(aid(position + child.nodeSize, 1));
-    });
-    return false;
+  block.forEach((child, offset, index) => {
+    if (!isChip(child)) return;
+    const position = blockPosition + 1 + offset;
+    const before = block.maybeChild(index - 1);
+    // A chip in front already has its aid behind it.
+    if (!before?.isText && !isChip(before)) decorations.push(aid(position, -1));
+    if (!block.maybeChild(index + 1)?.isText) decorations.push(aid(position + child.nodeSize, 1));
+  });
+  return decorations;
+}
+
+function allAids(doc: ProseMirrorNode): DecorationSet {
+  const decorations: Decoration[] = [];
+  doc.descendants((block, position) => {
+    if (block.isTextblock) decorations.push(...blockAids(block, position));
+    return !block.isTextblock;
   });
   return DecorationSet.create(doc, decorations);
+}
+
+/** Maps the aids through a change and draws them again only in the paragraphs it touched. */
+function updatedAids(tr: Transaction, previous: DecorationSet): DecorationSet {
+  let set = previous.map(tr.mapping, tr.doc);
+  const maps = tr.mapping.maps;
+  const touched = new Map<number, ProseMirrorNode>();
+  maps.forEach((map, index) => {
+    map.forEach((_oldStart, _oldEnd, newStart, newEnd) => {
+      let from = newStart;
+      let to = newEnd;
+      for (const later of maps.slice(index + 1)) {
+        from = later.map(from, -1);
+        to = later.map(to, 1);
+      }
+      tr.doc.nodesBetween(from, to, (node, position) => {
+        if (node.isTextblock) touched.set(position, node);
+        return !node.isTextblock;
+      });
+    });
+  });
+  for (const [position, block] of touched) {
+    set = set
+      .remove(set.find(position + 1, position + block.nodeSize - 1))
+      .add(tr.doc, blockAids(block, position));
+  }
+  return set;
 }
 
 /**
@@ -41,8 +75,8 @@ export const CaretAids = Extension.create({
     new Plugin<DecorationSet>({
       key: caretAidsKey,
       state: {
-        init: (_config, state) => caretAids(state.doc),
-        apply: (tr, set) => (tr.docChanged ? caretAids(tr.doc) : set),
+        init: (_config, state) => allAids(state.doc),
+        apply: (tr, set) => (tr.docChanged ? updatedAids(tr, set) : set),
       },
       props: { decorations: (state) => caretAidsKey.getState(state) },
     }),
