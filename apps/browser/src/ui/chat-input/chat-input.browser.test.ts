@@ -422,6 +422,25 @@ describe("the chat input in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
   });
 
   describe("look", () => {
+    it("labels the chips", async () => {
+      await open([{ name: "a" }]);
+      await setContent(
+        "a",
+        doc([
+          slash("command:plan"),
+          { type: "slash", attrs: { id: "skill:review", label: null } },
+          { type: "attachment", attrs: { id: "att/q3_1a.pdf", label: "Q3 report.pdf" } },
+          {
+            type: "mention",
+            attrs: { id: "w1a2b/src/app.ts", label: "w1a2b/src/app.ts", providerType: "file" },
+          },
+        ]),
+      );
+      const labels = await editor("a").locator("[data-mention-chip]").allTextContents();
+      expect(labels.slice(0, 3)).toEqual(["/plan", "/skill:review", "Q3 report.pdf"]);
+      expect(labels[3]).toContain("app.ts");
+    });
+
     const placeholderOf = (name: string) =>
       editor(name).locator("p").first().getAttribute("data-placeholder");
 

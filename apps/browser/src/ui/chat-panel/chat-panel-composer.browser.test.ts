@@ -8,6 +8,7 @@ import {
   openUiPage,
   type StaticServer,
   serveFolder,
+  takeScreenshot,
   type UiPage,
 } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
@@ -85,8 +86,10 @@ describe("the chat panel's composer in the running UI", { timeout: BROWSER_TEST_
 
   it("raises chat-message-sent and sends the text with Enter", async () => {
     const editor = await open(answer.value("message-id"));
-    await editor.click();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("chat-input-focus-requested")));
+    await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type("hello there");
+    await takeScreenshot(page, "chat-panel-composer");
     await page.keyboard.press("Enter");
     await expect.poll(() => server!.callsOf("agents.sendUserMessage").length).toBe(1);
     const [[agentId, message]] = server!.callsOf("agents.sendUserMessage") as [
