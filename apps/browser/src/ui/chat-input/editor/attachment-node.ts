@@ -1,7 +1,6 @@
-import { mergeAttributes, Node } from "@tiptap/core";
-import { type ReactNodeViewProps, ReactNodeViewRenderer } from "@tiptap/react";
+import type { ReactNodeViewProps } from "@tiptap/react";
 import type { ComponentType } from "react";
-import { chipChatText } from "../chat-text/index.js";
+import { createChipNode } from "./chip-node.js";
 import type { ContextItem } from "./context-item.js";
 import { textAttributes } from "./html-attributes.js";
 
@@ -23,10 +22,12 @@ export interface AttachmentNodeTypeConfig {
   chip: ComponentType<ReactNodeViewProps>;
 }
 
-/**
- * An inline, atomic, selectable chip of an attachment-like reference. Its HTML form is a span
- * with the data attribute and "@<id>" as text, so copied chips paste back as chips.
- */
+/** The editor's positions inside the text run from 1 to the end of the last paragraph. */
+export function clampInsertPosition(position: number, contentSize: number): number {
+  return Math.min(Math.max(position, 1), Math.max(1, contentSize - 1));
+}
+
+/** A chip of an attachment-like reference; the "attachment" type carries `insertAttachment`. */
 export function createAttachmentNodeType({
   name,
   dataAttribute,
@@ -34,46 +35,31 @@ export function createAttachmentNodeType({
   chip,
 }: AttachmentNodeTypeConfig) {
   const extras = Object.fromEntries(Object.entries(extraAttributes).map(([key, html]) => [key, { html }]));
-  return Node.create({
+  const node = createChipNode({
     name,
-    group: "inline",
-    inline: true,
-    atom: true,
-    selectable: true,
-    draggable: true,
-    addAttributes: () =>
-      textAttributes({ id: { html: "data-id" }, label: { html: "data-label", default: "" }, ...extras }),
-    parseHTML: () => [{ tag: `span[${dataAttribute}]` }],
-    renderHTML: ({ node, HTMLAttributes }) => [
-      "span",
-      mergeAttributes({ [dataAttribute]: "" }, HTMLAttributes),
-      `@${node.attrs.id ?? "attachment"}`,
-    ],
-    renderText: ({ node }) => chipChatText(name, node.attrs),
-    addNodeView: () => ReactNodeViewRenderer(chip),
-    addCommands: () =>
-      name !== "attachment"
-        ? {}
-        : {
-            insertAttachment:
-              (item, position) =>
-              ({ commands, state }) => {
-                const { type, ...attrs } = item;
-                const content = [
-                  { type: type === "element" ? "elementAttachment" : "attachment", attrs },
-                  { type: "text", text: " " },
-                ];
-                if (position === undefined) return commands.insertContent(content);
-                return commands.insertContentAt(
-                  clampInsertPosition(position, state.doc.content.size),
-                  content,
-                );
-              },
-          },
+    marker: { dataAttribute },
+    attributes: textAttributes({
+      id: { html: "data-id" },
+      label: { html: "data-label", default: "" },
+      ...extras,
+    }),
+    view: chip,
+    idFallback: "attachment",
   });
-}
-
-/** The editor's positions inside the text run from 1 to the end of the last paragraph. */
-export function clampInsertPosition(position: number, contentSize: number): number {
-  return Math.min(Math.max(position, 1), Math.max(1, contentSize - 1));
+  if (name !== "attachment") return node;
+  return node.extend({
+    addCommands: () => ({
+      insertAttachment:
+        (item, position) =>
+        ({ commands, state }) => {
+          const { type, ...attrs } = item;
+          const content = [
+            { type: type === "element" ? "elementAttachment" : "attachment", attrs },
+            { type: "text", text: " " },
+          ];
+          if (position === undefined) return commands.insertContent(content);
+          return commands.insertContentAt(clampInsertPosition(position, state.doc.content.size), content);
+        },
+    }),
+  });
 }

@@ -26,14 +26,18 @@ function ChipFrame({ children }: { children: React.ReactNode }) {
   );
 }
 
-export function AttachmentChipView({ node, selected, deleteNode }: NodeViewProps) {
-  const id = text(node.attrs.id);
+function EditableChip({
+  label,
+  title,
+  selected,
+  deleteNode,
+}: { label: string; title?: string } & Pick<NodeViewProps, "selected" | "deleteNode">) {
   return (
     <ChipFrame>
       <MentionChip
         icon={<FileIcon />}
-        label={text(node.attrs.label) || id.slice(id.lastIndexOf("/") + 1)}
-        title={id}
+        label={label}
+        title={title}
         selected={selected}
         editable
         onDelete={deleteNode}
@@ -42,19 +46,16 @@ export function AttachmentChipView({ node, selected, deleteNode }: NodeViewProps
   );
 }
 
+export function AttachmentChipView({ node, selected, deleteNode }: NodeViewProps) {
+  const id = text(node.attrs.id);
+  const label = text(node.attrs.label) || id.slice(id.lastIndexOf("/") + 1);
+  return <EditableChip label={label} title={id} selected={selected} deleteNode={deleteNode} />;
+}
+
 export function ElementAttachmentChipView({ node, selected, deleteNode }: NodeViewProps) {
   const tag = text(node.attrs.tagName);
-  return (
-    <ChipFrame>
-      <MentionChip
-        icon={<FileIcon />}
-        label={text(node.attrs.label) || (tag ? `<${tag}>` : text(node.attrs.id))}
-        selected={selected}
-        editable
-        onDelete={deleteNode}
-      />
-    </ChipFrame>
-  );
+  const label = text(node.attrs.label) || (tag ? `<${tag}>` : text(node.attrs.id));
+  return <EditableChip label={label} selected={selected} deleteNode={deleteNode} />;
 }
 
 export function SlashChipView({ node, selected }: NodeViewProps) {
