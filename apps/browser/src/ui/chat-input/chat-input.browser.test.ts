@@ -95,6 +95,7 @@ describe("the chat input in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
     >([
       ["Enter sends", {}, "hi", ["Enter"], { submits: [{ name: "a", text: "hi" }] }],
       ["Enter on blanks sends nothing", {}, "   ", ["Enter"], { submits: [], flushes: [] }],
+      ["Enter on zero-width spaces sends nothing", {}, "\u200B\u200B", ["Enter"], { submits: [] }],
       ["Control+Enter sends", {}, "hi", ["Control+Enter"], { submits: [{ name: "a", text: "hi" }] }],
       ["Command+Enter sends", {}, "hi", ["Meta+Enter"], { submits: [{ name: "a", text: "hi" }] }],
       [
@@ -278,6 +279,45 @@ describe("the chat input in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
       } else {
         expect((await events()).pastes).toEqual([]);
       }
+    });
+
+    it("reads pasted HTML into the editor's own nodes only", async () => {
+      await open([{ name: "a", pasteFiles: true }]);
+      await setContent("a", doc([]));
+      await paste("a", {
+        html: "<h1>Title</h1><ul><li><b>one</b> <a href='x'>two</a></li></ul><img src='y'>",
+        text: "Title one two",
+      });
+      const types = new Set<string>();
+      const walk = (node: EditorNode) => {
+        types.add(node.type);
+        node.content?.forEach(walk);
+      };
+      walk(await jsonOf("a"));
+      expect([...types].sort()).toEqual(["doc", "paragraph", "text"]);
+      expect(await textOf("a")).toBe("Title\n\none two");
+    });
+
+    it("inserts nothing that is dropped on it", async () => {
+      await open([{ name: "a" }]);
+      await setContent("a", doc([text("ab")]));
+      await editor("a").evaluate((element) => {
+        const transfer = new DataTransfer();
+        transfer.setData("text/plain", "dropped");
+        const box = element.getBoundingClientRect();
+        for (const type of ["dragenter", "dragover", "drop"]) {
+          element.dispatchEvent(
+            new DragEvent(type, {
+              dataTransfer: transfer,
+              bubbles: true,
+              cancelable: true,
+              clientX: box.left + 5,
+              clientY: box.top + 5,
+            }),
+          );
+        }
+      });
+      expect(await textOf("a")).toBe("ab");
     });
 
     it("pastes long text as text without a file handler", async () => {
