@@ -152,3 +152,6 @@ export function tabLabel(tab: ContentTab): string {
   if (tab.type === "file" && tab.file?.showDiff && !title.startsWith("Diff: ")) return `Diff: ${title}`;
   return title;
 }
+
+/** The id prefix of the element a browser tab's page is drawn into; the bounds sync measures it. */
+export const TAB_PLACEHOLDER_ID_PREFIX = "dev-app-preview-container-";
