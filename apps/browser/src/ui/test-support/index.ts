@@ -15,4 +15,6 @@ export {
   type ProcedureAnswer,
   type ProcedureCall,
 } from "./fake-ui-main-server.js";
+export { type LayoutControls, layoutHarness } from "./layout-harness.js";
 export { type RenderedUi, type RenderUiOptions, renderUi } from "./render-ui.js";
+export { tabFixtures, withTabs } from "./tab-fixtures.js";

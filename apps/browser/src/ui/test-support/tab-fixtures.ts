@@ -1,0 +1,55 @@
+import type { AppState } from "@quillmoor/shared";
+
+// Content-tab records as the main process publishes them, for UI tests.
+
+interface TabFields {
+  agentInstanceId?: string | null;
+  title?: string;
+  [field: string]: unknown;
+}
+
+const base = (id: string, fields: TabFields) => ({
+  id,
+  title: id,
+  agentInstanceId: null,
+  lifecycle: { kind: "permanent" as "permanent" | "temporary" },
+  ...fields,
+});
+
+export const tabFixtures = {
+  browser: (id: string, fields: TabFields = {}) =>
+    base(id, { url: `https://${id}.test/`, isLoading: false, faviconUrls: [], ...fields }),
+  file: (id: string, relativePath: string, fields: TabFields = {}) =>
+    base(id, {
+      type: "file",
+      url: "",
+      title: relativePath.split("/").at(-1),
+      file: { workspaceKey: "w1", relativePath, showDiff: false },
+      ...fields,
+    }),
+  diff: (id: string, relativePath: string, fields: TabFields = {}) =>
+    tabFixtures.file(id, relativePath, {
+      file: { workspaceKey: "w1", relativePath, showDiff: true },
+      ...fields,
+    }),
+  terminal: (id: string, fields: TabFields = {}) =>
+    base(id, { type: "terminal", url: "", cwd: "/home/dev", terminalRunningProcess: null, ...fields }),
+  sideChat: (id: string, sideChatAgentInstanceId: string, fields: TabFields = {}) =>
+    base(id, { type: "side-chat", url: "", title: "Side chat", sideChatAgentInstanceId, ...fields }),
+};
+
+/** Puts the tabs into the state with their owners' orders (global first, then each agent's in the given order). */
+export function withTabs(
+  tabs: ReturnType<(typeof tabFixtures)["browser"]>[],
+  activeTabId: string | null = null,
+) {
+  return (state: AppState) => {
+    for (const tab of tabs) {
+      state.contentTabs.tabs[tab.id] = tab;
+      const owner = tab.agentInstanceId ?? null;
+      if (owner === null) state.contentTabs.globalOrder.push(tab.id);
+      else (state.contentTabs.agentOrders[owner] ??= []).push(tab.id);
+    }
+    state.contentTabs.activeTabId = activeTabId;
+  };
+}
