@@ -9,6 +9,13 @@ import { useContentCollapsed } from "../screens/main-layout/content-collapsed.js
 import { useCloseTabFlow } from "./close-tab-flow.js";
 import { agentVisibleOrder, ownerOf, tabOf } from "./content-tab.js";
 
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return (
+    target.isContentEditable || target.closest("input, textarea, select, [contenteditable='true']") !== null
+  );
+}
+
 export interface TabHotkeysProps {
   onCreateTab: () => void;
   onCreateTerminalTab: () => Promise<string | null | undefined>;
@@ -155,7 +162,12 @@ export function TabHotkeys({ onCreateTab, onCreateTerminalTab }: TabHotkeysProps
     }
   };
   useHotkey(() => void showTree("files")(), HotkeyAction.TOGGLE_FILE_TREE_FILES, enabled);
-  useHotkey(() => void showTree("diff")(), HotkeyAction.TOGGLE_FILE_TREE_DIFF, enabled);
+  // The one key of these that a text field keeps for itself.
+  useHotkey(
+    (event) => (isEditable(event.target) ? false : void showTree("diff")()),
+    HotkeyAction.TOGGLE_FILE_TREE_DIFF,
+    enabled,
+  );
 
   return (
     <>

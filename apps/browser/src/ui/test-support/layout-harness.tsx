@@ -8,13 +8,15 @@ import { ContentCollapsedProvider, useContentCollapsed } from "../screens/main-l
 export interface LayoutControls {
   openAgent(agentId: string | null): void;
   collapsed(): boolean;
+  setCollapsed(collapsed: boolean): void;
 }
 
 function Controls({ controls, initialAgentId }: { controls: LayoutControls; initialAgentId: string | null }) {
   const [, setOpenAgent] = useOpenAgent();
-  const { collapsed } = useContentCollapsed();
+  const { collapsed, setCollapsed } = useContentCollapsed();
   controls.openAgent = setOpenAgent;
   controls.collapsed = () => collapsed;
+  controls.setCollapsed = setCollapsed;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first agent only; later ones come through the controls
   useEffect(() => setOpenAgent(initialAgentId), []);
   return null;
@@ -25,7 +27,7 @@ function Controls({ controls, initialAgentId }: { controls: LayoutControls; init
  * the children, inside a split group so that panels can mount.
  */
 export function layoutHarness(children: ReactNode, initialAgentId: string | null = null) {
-  const controls: LayoutControls = { openAgent: () => {}, collapsed: () => false };
+  const controls: LayoutControls = { openAgent: () => {}, collapsed: () => false, setCollapsed: () => {} };
   const node = (
     <OpenAgentProvider>
       <ContentCollapsedProvider>
