@@ -161,9 +161,11 @@ describe("Omnibox", () => {
     await clickOpen();
     await release(held.at(-1), result({ searchTerms: [{ term: "vite", keyword: "finder.test" }] }));
     expect(listed()).toEqual(["Search or enter a URL", "vite"]);
-    expect(document.querySelector("[data-suggestion-type=placeholder]")?.hasAttribute("data-disabled")).toBe(
-      true,
+    expect(document.querySelector("[data-suggestion-type=placeholder]")?.getAttribute("role")).toBeNull();
+    expect(document.querySelector("[data-highlighted]")?.getAttribute("data-suggestion-type")).toBe(
+      "past-search",
     );
+    expect(field().value).toBe("");
     expect(ui!.server.callsOf("browser.layout.movePanelToForeground")).toEqual([["quillmoor-ui"]]);
     expect(screen.getByText("Frequent searches")).toBeTruthy();
   });

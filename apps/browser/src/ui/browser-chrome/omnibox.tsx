@@ -130,18 +130,26 @@ export function Omnibox({ tabId, tab, isActive, ref }: OmniboxProps) {
     textRef.current = next;
     setTextState(next);
   }, []);
+  // The highlighted item's value, shown in place while the highlight was moved by the keyboard.
+  const [inlineValue, setInlineValue] = useState<string | null>(null);
+  const inlineRef = useRef(inlineValue);
+  inlineRef.current = inlineValue;
   const [open, setOpenState] = useState(false);
   const openRef = useRef(open);
   const [skipAnimation, setSkipAnimation] = useState(false);
   const [navigation, setNavigation] = useState<Navigation | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const { groups, resetSuggestions } = useOmniboxSuggestions(displayedUrl, text, engines, defaultEngineId);
+  // The placeholder row is drawn apart from the control's items, so that it can never be highlighted.
+  const placeholder = groups.find((group) => group.key === "search-placeholder")?.items[0];
+  const choosable = groups.filter((group) => group.key !== "search-placeholder");
 
   const setOpen = useCallback(
     (next: boolean) => {
       if (openRef.current === next) return;
       openRef.current = next;
       setOpenState(next);
+      setInlineValue(null);
       if (next) {
         void procedures.browser.layout.movePanelToForeground("quillmoor-ui").catch(() => {});
       } else {
@@ -204,7 +212,7 @@ export function Omnibox({ tabId, tab, isActive, ref }: OmniboxProps) {
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
-    const value = textRef.current;
+    const value = inlineRef.current ?? textRef.current;
     if (!isActive || value.trim() === "") return;
     const target = resolveOmniboxInput(value, engines, defaultEngineId);
     setNavigation({ tabId, url, loadStarted: false });
@@ -244,13 +252,17 @@ export function Omnibox({ tabId, tab, isActive, ref }: OmniboxProps) {
       className="relative flex h-7 min-w-0 flex-1 items-center rounded-md bg-muted/60 px-2 focus-within:ring-2 focus-within:ring-primary/40"
     >
       <Autocomplete
-        items={groups}
-        mode="inline"
-        value={text}
+        items={choosable}
+        mode="none"
+        value={inlineValue ?? text}
         onValueChange={(next) => {
           if (!openRef.current) resetSuggestions();
+          setInlineValue(null);
           setText(next);
         }}
+        onItemHighlighted={(item: SuggestionItem | undefined, details) =>
+          setInlineValue(item && details.reason === "keyboard" ? item.value : null)
+        }
         open={open}
         onOpenChange={(next, details) => {
           if (!next && details.reason === "escape-key") setSkipAnimation(true);
@@ -280,6 +292,16 @@ export function Omnibox({ tabId, tab, isActive, ref }: OmniboxProps) {
           </span>
         )}
         <AutocompleteContent skipAnimation={skipAnimation} data-omnibox-list="">
+          {placeholder && (
+            <div
+              data-suggestion-type="placeholder"
+              aria-disabled="true"
+              className="flex items-center gap-2 px-2 py-1.5"
+            >
+              {itemIcon(placeholder, "search-placeholder")}
+              <ItemText item={placeholder} />
+            </div>
+          )}
           <AutocompleteList>
             {(group: SuggestionGroup) => (
               <AutocompleteGroup key={group.key} items={group.items} data-group={group.key}>

@@ -104,7 +104,7 @@ export function TabStripTabs({
       }}
       className={mergeClassNames("min-w-0 flex-1", className)}
     >
-      <TabsList className="min-w-0 flex-1 overflow-hidden">{children}</TabsList>
+      <TabsList className="min-w-0 flex-1">{children}</TabsList>
     </Tabs>
   );
 }

@@ -45,7 +45,7 @@ export function withTabs(
 ) {
   return (state: AppState) => {
     for (const tab of tabs) {
-      state.contentTabs.tabs[tab.id] = tab;
+      state.contentTabs.tabs[tab.id] = structuredClone(tab);
       const owner = tab.agentInstanceId ?? null;
       if (owner === null) state.contentTabs.globalOrder.push(tab.id);
       else (state.contentTabs.agentOrders[owner] ??= []).push(tab.id);
