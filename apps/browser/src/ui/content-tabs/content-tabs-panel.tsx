@@ -191,6 +191,8 @@ export function ContentTabsPanel({
   // Focus: the window's own focus gives the UI the active tab's keyboard; a page's focus gives it the page.
   useEffect(() => {
     const onWindowFocus = () => {
+      // The page drawn in the window holds the keyboard through its surface's field: that focus is the page's.
+      if (document.activeElement?.closest("[data-tab-surface]")) return;
       if (activeRef.current) setTabUiState(activeRef.current, { focusedPanel: "quillmoor-ui" });
     };
     const onTabFocused = (event: Event) => {
@@ -282,7 +284,9 @@ export function ContentTabsPanel({
             }}
           />
           <div className="flex-1" />
-          <div className="flex shrink-0 items-center gap-1">{topRightActions}</div>
+          <div data-region="content-corner" className="flex shrink-0 items-center gap-1">
+            {topRightActions}
+          </div>
         </div>
         <div className="relative min-h-0 flex-1">
           {bodyId && (

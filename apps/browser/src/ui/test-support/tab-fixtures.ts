@@ -48,7 +48,7 @@ export function withTabs(
       state.contentTabs.tabs[tab.id] = structuredClone(tab);
       const owner = tab.agentInstanceId ?? null;
       if (owner === null) state.contentTabs.globalOrder.push(tab.id);
-      else (state.contentTabs.agentOrders[owner] ??= []).push(tab.id);
+      else state.contentTabs.agentOrders[owner] = [...(state.contentTabs.agentOrders[owner] ?? []), tab.id];
     }
     state.contentTabs.activeTabId = activeTabId;
   };
