@@ -231,10 +231,13 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
   it("focuses the address bar of a new browser tab and opens its suggestions", async () => {
     const fake = await open(
       withTabs(
-        [tabFixtures.browser("g1", { title: "Docs" }), tabFixtures.terminal("t1", { title: "zsh" })],
+        [
+          tabFixtures.browser("g1", { title: "Docs" }),
+          tabFixtures.terminal("t1", { title: "zsh" }),
+          tabFixtures.diff("d1", "src/a.ts"),
+        ],
         "g1",
       ),
-      withTabs([tabFixtures.diff("d1", "src/a.ts")]),
     );
     fake.answer(
       "browser.createTab",
