@@ -255,7 +255,9 @@ export function Omnibox({ tabId, tab, isActive, ref }: OmniboxProps) {
         items={choosable}
         mode="none"
         value={inlineValue ?? text}
-        onValueChange={(next) => {
+        onValueChange={(next, details) => {
+          // Escape never changes the text.
+          if (details.reason === "escape-key") return;
           if (!openRef.current) resetSuggestions();
           setInlineValue(null);
           setText(next);

@@ -203,6 +203,28 @@ describe("ContentTabsPanel", () => {
     await ui!.until(() => document.activeElement === screen.getByRole("combobox"));
   });
 
+  it("mutes a tab that plays audio through its toggle", async () => {
+    await open(
+      withTabs([tabFixtures.browser("g1", { isPlayingAudio: true }), tabFixtures.terminal("t1")], "t1"),
+    );
+    ui!.server.answer(
+      "browser.toggleAudioMuted",
+      answer.handler((id) => {
+        ui!.server.patch((state) => {
+          const tab = state.contentTabs.tabs[id as string] as { isMuted: boolean };
+          tab.isMuted = !tab.isMuted;
+        });
+      }),
+    );
+    expect(screen.queryByRole("button", { name: "Unmute tab" })).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Mute tab" }));
+    });
+    await ui!.until(() => screen.queryByRole("button", { name: "Unmute tab" }) !== null);
+    expect(ui!.server.callsOf("browser.toggleAudioMuted")).toEqual([["g1"]]);
+    expect(ui!.server.callsOf("browser.switchTab")).toEqual([]);
+  });
+
   it("marks the page as having the keyboard on quillmoor-tab-focused, and the UI on the window's focus", async () => {
     await open(withTabs([tabFixtures.browser("g1")], "g1"));
     act(() => {
@@ -211,6 +233,15 @@ describe("ContentTabsPanel", () => {
     expect(JSON.parse(screen.getByTestId("focus").textContent!)).toEqual({
       g1: { focusedPanel: "tab-content" },
     });
+    // The page's surface took the keyboard: the window's focus that comes with it is the page's.
+    expect(document.activeElement?.closest("[data-tab-surface]")).not.toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(JSON.parse(screen.getByTestId("focus").textContent!)).toEqual({
+      g1: { focusedPanel: "tab-content" },
+    });
+    act(() => (document.activeElement as HTMLElement).blur());
     act(() => {
       window.dispatchEvent(new Event("focus"));
     });

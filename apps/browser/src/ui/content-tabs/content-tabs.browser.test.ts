@@ -202,16 +202,16 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
   });
 
   it("shows hover cards for other tabs only, with the terminal's details", async () => {
-    await open(fourTabs);
+    await open(fourTabs, (state) => {
+      (state.contentTabs.tabs.t1 as { cwd: string }).cwd = "";
+    });
     await tab("g1").hover();
     await page.waitForTimeout(1_300);
     expect(await page.locator("[data-tab-hover-card]").count()).toBe(0);
     await tab("t1").hover();
     const card = page.locator("[data-tab-hover-card]");
     await card.waitFor();
-    expect(await card.innerText()).toMatch(
-      /Running process\s+Shell idle[\s\S]*Working directory\s+\/home\/dev/,
-    );
+    expect(await card.innerText()).toMatch(/Running process\s+Shell idle[\s\S]*Working directory\s+Unknown/);
   });
 
   it("scrolls a long strip sideways on a vertical wheel", async () => {
