@@ -1,19 +1,13 @@
 import type { SearchEngine } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
+import { searchEngineFixture } from "../test-support/tab-fixtures.js";
 import {
   buildSuggestionGroups,
   EMPTY_SUGGESTIONS,
   type OmniboxSuggestionResult,
 } from "./omnibox-suggestions.js";
 
-const engine: SearchEngine = {
-  id: 1,
-  shortName: "Finder",
-  keyword: "finder.test",
-  url: "https://finder.test/?q={searchTerms}",
-  faviconUrl: "",
-  isBuiltIn: true,
-};
+const engine: SearchEngine = searchEngineFixture;
 
 const answered: OmniboxSuggestionResult = {
   historyEntries: [{ url: "https://docs.test/a", title: "Docs A", faviconUrl: "" }],

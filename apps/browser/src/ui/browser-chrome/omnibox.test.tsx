@@ -2,7 +2,7 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useVorrelState } from "../app/ui-vorrel.js";
-import { answer, type RenderedUi, renderUi } from "../test-support/index.js";
+import { answer, type RenderedUi, renderUi, searchEngineFixture } from "../test-support/index.js";
 
 interface HeldCall {
   args: unknown[];
@@ -12,15 +12,6 @@ interface HeldCall {
 
 import { NAVIGATION_FLAG_LIMIT_MS, OMNIBOX_MODAL_ATTRIBUTE, Omnibox } from "./omnibox.js";
 import { OMNIBOX_SUGGESTION_DEBOUNCE_MS } from "./use-omnibox-suggestions.js";
-
-const ENGINE = {
-  id: 1,
-  shortName: "Finder",
-  keyword: "finder.test",
-  url: "https://finder.test/?q={searchTerms}",
-  faviconUrl: "",
-  isBuiltIn: true,
-};
 
 const result = (over: Record<string, unknown> = {}) => ({
   historyEntries: [],
@@ -53,7 +44,7 @@ async function open(url = "https://example.test/", recipe?: (state: AppState) =>
     node: <Harness />,
     wrap: "vorrel",
     state: (state) => {
-      state.searchEngines = [ENGINE];
+      state.searchEngines = [searchEngineFixture];
       state.contentTabs.tabs["tab-1"] = { id: "tab-1", url, isLoading: false, agentInstanceId: null };
       state.contentTabs.activeTabId = "tab-1";
       recipe?.(state);

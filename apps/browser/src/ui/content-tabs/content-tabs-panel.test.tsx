@@ -5,6 +5,7 @@ import { useTabStateUI } from "../app/tab-state-ui.js";
 import { unsavedEditRegistry } from "../file-views/unsaved-edit-registry.js";
 import {
   answer,
+  answerSwitchTabByActivating,
   layoutHarness,
   type RenderedUi,
   renderUi,
@@ -57,14 +58,7 @@ async function open(
   );
   ui = await renderUi({ node: harness.node, state: recipe, answers: switchingServer });
   // A switch makes the tab active, as the main process does.
-  ui.server.answer(
-    "browser.switchTab",
-    answer.handler((id) => {
-      ui!.server.patch((state) => {
-        state.contentTabs.activeTabId = id as string;
-      });
-    }),
-  );
+  answerSwitchTabByActivating(ui.server);
   await ui.settle();
   return { ui, controls: harness.controls };
 }

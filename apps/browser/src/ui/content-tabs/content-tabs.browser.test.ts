@@ -12,7 +12,7 @@ import {
   type UiPage,
 } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
-import { tabFixtures, withTabs } from "../test-support/tab-fixtures.js";
+import { searchEngineFixture, tabFixtures, withTabs } from "../test-support/tab-fixtures.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 45_000;
@@ -63,16 +63,7 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
     const fake = new FakeUiMainServer({
       state: (state) => {
         seen(state);
-        state.searchEngines = [
-          {
-            id: 1,
-            shortName: "Finder",
-            keyword: "finder.test",
-            url: "https://finder.test/?q={searchTerms}",
-            faviconUrl: "",
-            isBuiltIn: true,
-          },
-        ];
+        state.searchEngines = [searchEngineFixture];
         for (const recipe of recipes) recipe(state);
       },
       answers: {

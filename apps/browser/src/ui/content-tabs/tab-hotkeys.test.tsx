@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTabStateUI } from "../app/tab-state-ui.js";
 import {
   answer,
+  answerSwitchTabByActivating,
   type LayoutControls,
   layoutHarness,
   type RenderedUi,
@@ -86,14 +87,7 @@ async function open(on: Platform, recipe: (state: AppState) => void, agentId: st
       "fileTree.setViewMode": answer.value(),
     },
   });
-  ui.server.answer(
-    "browser.switchTab",
-    answer.handler((id) => {
-      ui!.server.patch((state) => {
-        state.contentTabs.activeTabId = id as string;
-      });
-    }),
-  );
+  answerSwitchTabByActivating(ui.server);
   await ui.settle();
 }
 

@@ -17,4 +17,4 @@ export {
 } from "./fake-ui-main-server.js";
 export { type LayoutControls, layoutHarness } from "./layout-harness.js";
 export { type RenderedUi, type RenderUiOptions, renderUi } from "./render-ui.js";
-export { tabFixtures, withTabs } from "./tab-fixtures.js";
+export { answerSwitchTabByActivating, searchEngineFixture, tabFixtures, withTabs } from "./tab-fixtures.js";

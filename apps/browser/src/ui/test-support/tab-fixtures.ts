@@ -1,4 +1,5 @@
 import type { AppState } from "@quillmoor/shared";
+import { answer, type FakeVorrelServer } from "./fake-vorrel-server.js";
 
 // Content-tab records as the main process publishes them, for UI tests.
 
@@ -52,4 +53,26 @@ export function withTabs(
     }
     state.contentTabs.activeTabId = activeTabId;
   };
+}
+
+/** A default search engine (id 1, the preference's default). */
+export const searchEngineFixture = {
+  id: 1,
+  shortName: "Finder",
+  keyword: "finder.test",
+  url: "https://finder.test/?q={searchTerms}",
+  faviconUrl: "",
+  isBuiltIn: true,
+};
+
+/** Makes `browser.switchTab` activate the tab, as the main process does. */
+export function answerSwitchTabByActivating(server: FakeVorrelServer<AppState>): void {
+  server.answer(
+    "browser.switchTab",
+    answer.handler((id) => {
+      server.patch((state) => {
+        state.contentTabs.activeTabId = id as string;
+      });
+    }),
+  );
 }
