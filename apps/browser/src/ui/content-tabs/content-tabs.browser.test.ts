@@ -205,6 +205,30 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
     expect(await card.innerText()).toMatch(/Running process\s+Shell idle[\s\S]*Working directory\s+Unknown/);
   });
 
+  it("shows a page's title as text in its card and copies its address as text", async () => {
+    await open(fourTabs, (state) => {
+      const g2 = state.contentTabs.tabs.g2 as { title: string; url: string };
+      g2.title = "<img src=x onerror=alert(1)>Issues";
+      g2.url = "https://issues.test/?q=<b>";
+    });
+    await page.evaluate(() => {
+      const copied: string[] = [];
+      Object.assign(window, { copied });
+      Object.defineProperty(navigator, "clipboard", {
+        value: { writeText: async (text: string) => void copied.push(text) },
+      });
+    });
+    await tab("g2").hover();
+    const card = page.locator("[data-tab-hover-card]");
+    await card.waitFor();
+    expect(await card.innerText()).toContain("<img src=x onerror=alert(1)>Issues");
+    expect(await card.locator("img").count()).toBe(0);
+    await card.getByRole("button", { name: "Copy current URL" }).click();
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([
+      "https://issues.test/?q=<b>",
+    ]);
+  });
+
   it("scrolls a long strip sideways on a vertical wheel", async () => {
     await open(
       withTabs(
