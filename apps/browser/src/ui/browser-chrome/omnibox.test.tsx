@@ -182,12 +182,16 @@ describe("Omnibox", () => {
     await act(async () => {
       fireEvent.keyDown(field(), { key: "p", ctrlKey: true });
     });
-    expect(highlighted()).toBe("page-nav-suggestion");
     await act(async () => {
-      fireEvent.submit(form());
+      fireEvent.keyDown(field(), { key: "n", ctrlKey: true });
+    });
+    expect(highlighted()).toBe("local-page");
+    expect(field().value).toBe("http://localhost:3000/");
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter" });
     });
     await ui!.until(() => ui!.server.callsOf("browser.goto").length > 0);
-    expect(ui!.server.callsOf("browser.goto")).toEqual([["http://localhost:3000", "tab-1", 1]]);
+    expect(ui!.server.callsOf("browser.goto")).toEqual([["http://localhost:3000/", "tab-1", 1]]);
   });
 
   it.each([

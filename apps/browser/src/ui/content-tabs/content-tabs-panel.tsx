@@ -97,6 +97,8 @@ export function ContentTabsPanel({
 
   const fullOrder = useFullOrder();
   const [localOrder, setLocalOrder] = useState(fullOrder);
+  const fullOrderRef = useRef(fullOrder);
+  fullOrderRef.current = fullOrder;
   useEffect(() => setLocalOrder(fullOrder), [fullOrder]);
   const visible = visibleTabs(localOrder, tabs, openAgentId);
   const active = tabOf(tabs, activeTabId);
@@ -125,7 +127,8 @@ export function ContentTabsPanel({
       openAgentId,
     );
     setLocalOrder(next);
-    void procedures.browser.reorderTabs(next).catch(() => {});
+    // A refused reorder leaves the state's order as it was: show that one again.
+    void procedures.browser.reorderTabs(next).catch(() => setLocalOrder(fullOrderRef.current));
   };
 
   const itemOf = (tab: ContentTab): TabItem => {
