@@ -142,6 +142,14 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
     expect(await stripOrder()).toEqual(["g2", "g1", "t1", "d1"]);
   });
 
+  it("shows the state's order again when the reorder is refused", async () => {
+    const fake = await open(fourTabs);
+    fake.answer("browser.reorderTabs", answer.error("No window"));
+    await drag(await centre("t1"), await centre("g1"));
+    expect(fake.callsOf("browser.reorderTabs")).toEqual([[["t1", "g1", "g2", "d1"]]]);
+    await expect.poll(stripOrder).toEqual(["g1", "g2", "t1", "d1"]);
+  });
+
   it("never starts a drag from the close or pin button", async () => {
     const fake = await open(withAgent("A"), fourTabs);
     for (const name of ["Close tab", "Pin globally", "Unpin"]) {
