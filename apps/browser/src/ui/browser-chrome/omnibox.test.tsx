@@ -2,13 +2,14 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useVorrelState } from "../app/ui-vorrel.js";
-import { answer, type RenderedUi, renderUi, searchEngineFixture } from "../test-support/index.js";
-
-interface HeldCall {
-  args: unknown[];
-  resolve(value: unknown): void;
-  reject(message: string): void;
-}
+import {
+  answer,
+  type HeldCall,
+  heldAnswer,
+  type RenderedUi,
+  renderUi,
+  searchEngineFixture,
+} from "../test-support/index.js";
 
 import { NAVIGATION_FLAG_LIMIT_MS, OMNIBOX_MODAL_ATTRIBUTE, Omnibox } from "./omnibox.js";
 import { OMNIBOX_SUGGESTION_DEBOUNCE_MS } from "./use-omnibox-suggestions.js";
@@ -39,7 +40,8 @@ afterEach(async () => {
 });
 
 async function open(url = "https://example.test/", recipe?: (state: AppState) => void) {
-  held = [];
+  const suggestions = heldAnswer();
+  held = suggestions.calls;
   ui = await renderUi({
     node: <Harness />,
     wrap: "vorrel",
@@ -50,15 +52,9 @@ async function open(url = "https://example.test/", recipe?: (state: AppState) =>
       recipe?.(state);
     },
     answers: {
-      "browser.goto": { value: undefined },
-      "browser.layout.movePanelToForeground": { value: undefined },
-      // Held until the test releases them, in any order.
-      getOmniboxSuggestions: answer.handler(
-        (...args) =>
-          new Promise((resolve, reject) => {
-            held.push({ args, resolve, reject: (message: string) => reject(new Error(message)) });
-          }),
-      ),
+      "browser.goto": answer.value(),
+      "browser.layout.movePanelToForeground": answer.value(),
+      getOmniboxSuggestions: suggestions.answer,
     },
   });
   vi.useFakeTimers({
