@@ -157,6 +157,17 @@ describe("Omnibox", () => {
     expect(screen.getByText("Frequent searches")).toBeTruthy();
   });
 
+  it("lays the breadcrumb over an internal page's address until the list opens", async () => {
+    await open("quillmoor://internal/diff-review/");
+    const crumbs = () => [...document.querySelectorAll("[data-crumb]")].map((crumb) => crumb.textContent);
+    expect(crumbs()).toEqual(["Diff Review"]);
+    expect(field().value).toBe("quillmoor://internal/diff-review/");
+    expect(field().className).toContain("text-transparent");
+    await clickOpen();
+    expect(crumbs()).toEqual([]);
+    expect(field().className).not.toContain("text-transparent");
+  });
+
   it("submits Enter as a typed navigation of the resolved text and Control+N moves the highlight", async () => {
     await open();
     await clickOpen();
