@@ -197,6 +197,25 @@ describe("ContentTabsPanel", () => {
     await ui!.until(() => document.activeElement === screen.getByRole("combobox"));
   });
 
+  it.each([
+    ["opens its tab", "tab-9", []],
+    ["discards the new chat when its tab does not open", "", [["side-1"]]],
+  ])("creates a side chat of the open agent and %s", async (_case, tabId, discarded) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await open(withTabs([tabFixtures.browser("a1", { agentInstanceId: "A" })], "a1"), "A");
+    ui!.server.answer("agents.createSideChat", answer.value("side-1"));
+    ui!.server.answer("browser.createSideChatTab", answer.value(tabId));
+    ui!.server.answer("agents.discardSideChat", answer.value());
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Open side chat" }));
+    });
+    await ui!.until(() => ui!.server.callsOf("browser.createSideChatTab").length === 1);
+    await ui!.until(() => ui!.server.callsOf("agents.discardSideChat").length === discarded.length);
+    expect(ui!.server.callsOf("agents.createSideChat")).toEqual([["A"]]);
+    expect(ui!.server.callsOf("browser.createSideChatTab")).toEqual([["A", "side-1"]]);
+    expect(ui!.server.callsOf("agents.discardSideChat")).toEqual(discarded);
+  });
+
   it("mutes a tab that plays audio through its toggle", async () => {
     await open(
       withTabs([tabFixtures.browser("g1", { isPlayingAudio: true }), tabFixtures.terminal("t1")], "t1"),
