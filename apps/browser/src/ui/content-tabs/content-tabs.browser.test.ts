@@ -142,6 +142,23 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
     expect(await stripOrder()).toEqual(["g2", "g1", "t1", "d1"]);
   });
 
+  it("sorts with Space and the arrow keys, and chooses with Enter", async () => {
+    const fake = await open(fourTabs);
+    fake.answer("browser.reorderTabs", answer.value());
+    await tab("g1").getByRole("tab").focus();
+    await page.keyboard.press("Space");
+    await settle();
+    await page.keyboard.press("ArrowRight");
+    await settle();
+    await page.keyboard.press("Space");
+    await expect.poll(() => fake.callsOf("browser.reorderTabs")).toEqual([[["g2", "g1", "t1", "d1"]]]);
+    // Enter chooses the focused tab instead.
+    await tab("t1").getByRole("tab").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => fake.callsOf("browser.switchTab")).toEqual([["t1"]]);
+    expect(fake.callsOf("browser.reorderTabs")).toHaveLength(1);
+  });
+
   it("shows the state's order again when the reorder is refused", async () => {
     const fake = await open(fourTabs);
     fake.answer("browser.reorderTabs", answer.error("No window"));

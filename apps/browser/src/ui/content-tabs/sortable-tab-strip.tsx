@@ -6,6 +6,7 @@ import {
   DragOverlay,
   type DragStartEvent,
   KeyboardSensor,
+  type KeyboardSensorProps,
   type Modifier,
   PointerSensor,
   pointerWithin,
@@ -30,7 +31,12 @@ import {
   TooltipContent,
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
-import type { MouseEvent, ReactNode, PointerEvent as ReactPointerEvent } from "react";
+import type {
+  MouseEvent,
+  KeyboardEvent as ReactKeyboardEvent,
+  ReactNode,
+  PointerEvent as ReactPointerEvent,
+} from "react";
 import { useState } from "react";
 
 /** What an owner hands the strip for one tab. */
@@ -75,12 +81,44 @@ export class StripPointerSensor extends PointerSensor {
 const overTab: CollisionDetection = (args) =>
   args.pointerCoordinates ? pointerWithin(args) : closestCenter(args);
 
+interface KeyboardSensorInternals {
+  handleKeyDown(event: KeyboardEvent): void;
+  detach(): void;
+}
+
+/**
+ * The keyboard sensor, hearing the keys of a running sort before the tab list does: the list
+ * moves its own focus on the arrow keys and keeps them from the document, where the library's
+ * sensor listens.
+ */
+export class StripKeyboardSensor extends KeyboardSensor {
+  constructor(props: KeyboardSensorProps) {
+    super(props);
+    const sensor = this as unknown as KeyboardSensorInternals;
+    const detach = sensor.detach.bind(this);
+    const onKeyDown = (event: KeyboardEvent) => {
+      sensor.handleKeyDown(event);
+      // Taken by the sort: the tab list and the document's own listener see it no more.
+      if (event.defaultPrevented) event.stopPropagation();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    sensor.detach = () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      detach();
+    };
+  }
+}
+
 const restrictToHorizontalAxis: Modifier = ({ transform }) => ({ ...transform, y: 0 });
 
 export function useSortSensors() {
   return useSensors(
     useSensor(StripPointerSensor, { activationConstraint: { distance: DRAG_ACTIVATION_DISTANCE_PX } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    // Space picks a tab up and puts it down; Enter is left to choosing the tab.
+    useSensor(StripKeyboardSensor, {
+      coordinateGetter: sortableKeyboardCoordinates,
+      keyboardCodes: { start: ["Space"], cancel: ["Escape"], end: ["Space", "Enter"] },
+    }),
   );
 }
 
@@ -236,11 +274,16 @@ export function SortableTabItem({
     id: item.id,
     disabled: item.disabled === true,
   });
+  const { onKeyDown, ...pointerListeners } = (listeners ?? {}) as {
+    onKeyDown?: (event: ReactKeyboardEvent) => void;
+  };
   return (
     <div
       ref={setNodeRef}
       {...attributes}
-      {...listeners}
+      {...pointerListeners}
+      // Before the tab list's own keys, so that Space or Enter on a focused tab picks it up.
+      onKeyDownCapture={onKeyDown}
       tabIndex={-1}
       data-sortable-tab={item.id}
       style={{
