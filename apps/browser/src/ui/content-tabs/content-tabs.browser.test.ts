@@ -199,9 +199,19 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
       withTabs([tabFixtures.browser("a1", { agentInstanceId: "A" })]),
       fourTabs,
     );
+    // Opening the agent switches to its tab; the pin itself chooses no tab.
+    await expect.poll(() => fake.callsOf("browser.switchTab")).toEqual([["a1"]]);
+    await tab("g2").hover();
+    await tab("g2").getByRole("button", { name: "Unpin" }).click();
     await tab("a1").hover();
     await tab("a1").getByRole("button", { name: "Pin globally" }).click();
-    await expect.poll(() => fake.callsOf("browser.setTabAgentInstance")).toEqual([["a1", null]]);
+    await expect
+      .poll(() => fake.callsOf("browser.setTabAgentInstance"))
+      .toEqual([
+        ["g2", "A"],
+        ["a1", null],
+      ]);
+    expect(fake.callsOf("browser.switchTab")).toEqual([["a1"]]);
   });
 
   it("falls back to the web glyph for a favicon that fails, and shows a new favicon again", async () => {
