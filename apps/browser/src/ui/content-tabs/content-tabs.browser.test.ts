@@ -168,12 +168,11 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
   });
 
   it("never starts a drag from the close or pin button", async () => {
+    // On the active tab, which has no hover card to cover the strip.
     const fake = await open(withAgent("A"), fourTabs);
-    for (const name of ["Close tab", "Pin globally", "Unpin"]) {
-      await tab("g2").hover();
-      const button = tab("g2").getByRole("button", { name, exact: true });
-      if ((await button.count()) === 0) continue;
-      const box = (await button.boundingBox())!;
+    for (const name of ["Close tab", "Unpin"]) {
+      await tab("g1").hover();
+      const box = (await tab("g1").getByRole("button", { name, exact: true }).boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + 150, box.y + 4, { steps: 10 });
@@ -203,6 +202,9 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
     await expect.poll(() => fake.callsOf("browser.switchTab")).toEqual([["a1"]]);
     await tab("g2").hover();
     await tab("g2").getByRole("button", { name: "Unpin" }).click();
+    // Away from the strip, so that a hover card of that tab closes before the next hover.
+    await page.mouse.move(5, 500);
+    await expect.poll(() => page.locator("[data-tab-hover-card]").count()).toBe(0);
     await tab("a1").hover();
     await tab("a1").getByRole("button", { name: "Pin globally" }).click();
     await expect
