@@ -162,6 +162,9 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
   it("shows the state's order again when the reorder is refused", async () => {
     const fake = await open(fourTabs);
     fake.answer("browser.reorderTabs", answer.error("No window"));
+    // Made active first: an active tab has no hover card to open under a slow drag.
+    await tab("t1").click();
+    await expect.poll(() => tab("t1").getAttribute("data-active")).toBe("true");
     await drag(await centre("t1"), await centre("g1"));
     expect(fake.callsOf("browser.reorderTabs")).toEqual([[["t1", "g1", "g2", "d1"]]]);
     await expect.poll(stripOrder).toEqual(["g1", "g2", "t1", "d1"]);
