@@ -11,6 +11,7 @@ import {
   registerEnvAdaptersAtStartup,
   startAgentCore,
 } from "../env-domains/index.js";
+import { startPluginDiscovery } from "../plugins/index.js";
 import {
   startAgentManagerService,
   wireAgentManager,
@@ -60,7 +61,7 @@ import {
   registerWorktreeSetupProcedures,
   startWorktreeCleanupScan,
 } from "../services/mount-manager/mount-manager-startup.js";
-import type { PagesService } from "../services/pages/index.js";
+import { type PagesService, wirePagesStateSyncAtStartup } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
@@ -133,7 +134,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 4,
     name: "Paths and attachments",
     run(context) {
-      context.hostPaths = createBrowserHostPaths(context.dataRoot);
+      context.hostPaths = createBrowserHostPaths(context.dataRoot, {
+        resourcesDir: context.platform.resourcesDir,
+      });
       context.register("attachmentsService", new AttachmentsService(context.hostPaths));
     },
   },
@@ -235,6 +238,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         preferencesSnapshot: () => preferencesService.getAgentSnapshot(),
       });
     },
+  },
+  {
+    step: 11,
+    name: "Plug-ins",
+    run: startPluginDiscovery,
   },
   {
     step: 12,
@@ -496,7 +504,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 32,
     name: "Internal pages",
-    run(context) {
+    async run(context) {
+      await wirePagesStateSyncAtStartup(context);
       wirePagesHandlers(context);
     },
   },
