@@ -19,7 +19,6 @@ import {
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import {
   notifyAgentEvent,
-  registerAppServiceProcedures,
   startAppMenu,
   startNotificationSounds,
   startNotificationsAndUpdates,
@@ -38,18 +37,13 @@ import {
 } from "../services/auth/index.js";
 import {
   browsingStoreMembers,
-  registerBrowsingDataRows,
   startHistoryService,
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
-import {
-  CredentialsService,
-  createCredentialTypeRegistry,
-  registerCredentialsProcedures,
-} from "../services/credentials/index.js";
-import { registerFileTreeProcedures, startFileTree } from "../services/file-tree/index.js";
+import { CredentialsService, createCredentialTypeRegistry } from "../services/credentials/index.js";
+import { startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
@@ -58,13 +52,12 @@ import { ModelProviderService } from "../services/model-provider/model-provider-
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import {
   createWorktreeSetupSettings,
-  registerWorktreeSetupProcedures,
   startWorktreeCleanupScan,
 } from "../services/mount-manager/mount-manager-startup.js";
 import { type PagesService, wirePagesStateSyncAtStartup } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
-import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
+import { TelemetryService } from "../services/telemetry/index.js";
 import {
   connectToolboxModels,
   startBuiltinSkillsDiscovery,
@@ -75,7 +68,6 @@ import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import {
-  registerClearBrowsingDataProcedure,
   startPagesAndWindowLayout,
   wirePagesHandlers,
 } from "../services/window-layout/window-layout-startup.js";
@@ -83,6 +75,7 @@ import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./i
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
 import type { ServiceFactories, StartupContext } from "./startup-context.js";
+import { registerGlobalProcedures, registerRemainingProcedures } from "./startup-procedures.js";
 import { type StartupStep, startTogether } from "./step-runner.js";
 
 export const DEFAULT_FACTORIES: ServiceFactories = {
@@ -335,19 +328,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 19,
     name: "Global procedures",
-    run(context) {
-      const { windowLayoutService, telemetryService } = context.services as {
-        windowLayoutService: WindowLayoutService;
-        telemetryService: TelemetryService;
-      };
-      context.releases.push(
-        windowLayoutService.uiVorrel.registerServerProcedureHandler(
-          "telemetry.capture",
-          (_connectionId, eventName: unknown, properties: unknown) =>
-            captureUIEvent(telemetryService, context.logger, "[Main]", eventName, properties),
-        ),
-      );
-    },
+    run: registerGlobalProcedures,
   },
   {
     step: 20,
@@ -381,7 +362,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           },
         ),
       );
-      context.setSignInHandler?.((url) => void auth.handleAuthCallbackUrl(url));
+      // Awaited inside the handler, so a failed callback is logged by the URL handling.
+      context.setSignInHandler?.(async (url) => {
+        await auth.handleAuthCallbackUrl(url);
+      });
     },
   },
   {
@@ -512,26 +496,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 33,
     name: "Remaining procedures",
-    async run(context) {
-      const { windowLayoutService, authService, credentialsService } = context.services as unknown as {
-        windowLayoutService: WindowLayoutService;
-        authService: AuthService;
-        credentialsService: CredentialsService;
-      };
-      const ui = windowLayoutService.uiVorrel;
-      context.releases.push(
-        ui.registerServerProcedureHandler("userAccount.getUsageCurrent", () => authService.getUsageCurrent()),
-        ui.registerServerProcedureHandler("userAccount.getUsageHistory", (_connectionId, query: unknown) =>
-          authService.getUsageHistory(usageDays(query)),
-        ),
-        registerCredentialsProcedures(ui, credentialsService),
-        registerBrowsingDataRows(context),
-        registerClearBrowsingDataProcedure(context),
-        registerFileTreeProcedures(context),
-        registerWorktreeSetupProcedures(context),
-      );
-      context.releases.push(await registerAppServiceProcedures(context));
-    },
+    run: registerRemainingProcedures,
   },
   {
     step: 34,
@@ -557,9 +522,3 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
 ];
-
-/** The `days` of a `userAccount.getUsageHistory` call: a whole number of at least 1, else the default. */
-function usageDays(query: unknown): number | undefined {
-  const days = (query as { days?: unknown } | null | undefined)?.days;
-  return typeof days === "number" && Number.isInteger(days) && days >= 1 ? days : undefined;
-}
