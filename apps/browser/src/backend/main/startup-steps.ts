@@ -57,6 +57,7 @@ import {
 import { type PagesService, wirePagesStateSyncAtStartup } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
+import { wireSandboxPagesHandlers } from "../services/sandbox/sandbox-startup.js";
 import { TelemetryService } from "../services/telemetry/index.js";
 import {
   connectToolboxModels,
@@ -491,6 +492,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     async run(context) {
       await wirePagesStateSyncAtStartup(context);
       wirePagesHandlers(context);
+      wireSandboxPagesHandlers(context);
     },
   },
   {
