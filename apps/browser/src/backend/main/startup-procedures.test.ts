@@ -16,7 +16,7 @@ import type { TelemetryService } from "../services/telemetry/index.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { type AppStateServerFixture, makeAppStateServer } from "../test-support/app-state-server.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
-import { testStartupPlatform } from "../test-support/startup-platform.js";
+import { quickLoginShell, testStartupPlatform } from "../test-support/startup-platform.js";
 import { connectUiClient } from "../test-support/ui-client.js";
 import { APP_DATA_RESET_MARKER, applyPendingAppDataReset } from "./app-data-reset.js";
 import { AppLifecycle } from "./app-lifecycle.js";
@@ -39,7 +39,7 @@ let host: FakeAppHost;
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
   return testStartupPlatform(
     { dataRoot: fixture.dataRoot, host, lines, exits, processEvents: new EventEmitter() },
-    overrides,
+    { env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: quickLoginShell(fixture) }, ...overrides },
   );
 }
 

@@ -13,7 +13,7 @@ import type { GlobalConfigService } from "../services/global-config/global-confi
 import type { PagesService } from "../services/pages/index.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
-import { testStartupPlatform } from "../test-support/startup-platform.js";
+import { quickLoginShell, testStartupPlatform } from "../test-support/startup-platform.js";
 import { main } from "./main.js";
 import type { StartupContext, StartupPlatform } from "./startup-context.js";
 
@@ -25,7 +25,7 @@ let context: StartupContext | undefined;
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
   return testStartupPlatform(
     { dataRoot: fixture.dataRoot, host, lines, exits: [], processEvents: new EventEmitter() },
-    overrides,
+    { env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: quickLoginShell(fixture) }, ...overrides },
   );
 }
 

@@ -52,9 +52,9 @@ export async function startPagesAndWindowLayout(context: StartupContext): Promis
 }
 
 /**
- * The handlers the pages call that have a service today: clearing an agent's pending app
- * message, reloading a tab that trusts a certificate, and clearing site permissions. The
- * sandbox's app messages come with that service.
+ * The handlers the pages call that have a service today: reloading a tab that trusts a
+ * certificate, and clearing site permissions. The sandbox's app messages and the agents'
+ * pending app messages come with those services.
  */
 export function wirePagesHandlers(context: StartupContext): void {
   const { pagesService, windowLayoutService, preferencesService } = context.services as unknown as {
@@ -62,10 +62,6 @@ export function wirePagesHandlers(context: StartupContext): void {
     windowLayoutService: WindowLayoutService;
     preferencesService: PreferencesService;
   };
-  const { activeAppController } = context.agentCore.seam;
-  pagesService.setClearPendingAppMessageHandler((agentId) =>
-    activeAppController.clearPendingAppMessage(agentId),
-  );
   pagesService.setTrustCertificateAndReloadHandler((tabId, origin) =>
     windowLayoutService.trustCertificateAndReload(tabId, origin),
   );
