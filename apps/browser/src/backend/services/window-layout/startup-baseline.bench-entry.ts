@@ -6,7 +6,12 @@ import { launchBrowsers } from "@quillmoor/host";
 // The least a start-up needs: the same two browsers launched over the DevTools pipe, and a
 // page loaded in the UI one. Prints the line the start-up benchmark waits for.
 const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-baseline-"));
-const browsers = await launchBrowsers({ dataRoot, env: process.env, browserEnv: process.env, headless: true });
+const browsers = await launchBrowsers({
+  dataRoot,
+  env: process.env,
+  browserEnv: process.env,
+  headless: true,
+});
 const { connection } = browsers.ui;
 const { targetId } = await connection.send("Target.createTarget", { url: "about:blank" });
 const session = await connection.attach(targetId);
