@@ -360,6 +360,8 @@ export interface AppHost extends HostAppServices {
   showItemInFolder(path: string): Promise<void>;
   /** Opens an absolute path in its default handler; a folder opens in the file manager. */
   openPath(path: string): Promise<void>;
+  /** Puts plain text on the system clipboard. */
+  writeClipboardText(text: string): Promise<void>;
   setThemeSource(source: ThemeSource): void;
   shouldUseDarkColors(): boolean;
   /** Whether the machine has a network connection other than loopback. */
