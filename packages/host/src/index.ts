@@ -21,7 +21,7 @@ export {
   TAB_CDP_DOMAINS,
 } from "./cdp/tab-cdp-policy.js";
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
-export { FakeAppHost, type FakeHostCall, FakeWebView, FakeWindow } from "./fake-app-host.js";
+export { FakeAppHost, FakeDownload, type FakeHostCall, FakeWebView, FakeWindow } from "./fake-app-host.js";
 export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";
 export { EXTERNAL_SCHEMES, openExternalCommand, revealCommand } from "./os/open-external.js";
 export {
