@@ -134,9 +134,10 @@ export class CdpWebView implements HostWebView {
     this.cdp = {
       send: (method, params) => {
         const domain = method.split(".")[0] ?? "";
+        const identifier = (params as { identifier?: unknown } | undefined)?.identifier;
         const removesBridge =
           method === "Page.removeScriptToEvaluateOnNewDocument" &&
-          bridge.ownsScript((params as { identifier?: unknown } | undefined)?.identifier);
+          (bridge.ownsScript(identifier) || (this.tools?.ownsScript(identifier) ?? false));
         if (!VIEW_CDP_DOMAINS.has(domain) || removesBridge)
           return Promise.reject(new Error(`${method} is not available to a view`));
         return session.sendRaw(method, params);

@@ -81,6 +81,13 @@ export class TabPageTools {
   /** The view that shows the findings; set once it exists. */
   events: Omit<TabPageToolsEvents, "warn"> = { audio() {}, fullscreen() {}, found() {} };
 
+  /** The tools' and the shim's scripts: nothing but the host may remove them. */
+  private readonly scriptIds = new Set<string>();
+
+  ownsScript(identifier: unknown): boolean {
+    return typeof identifier === "string" && this.scriptIds.has(identifier);
+  }
+
   isMuted(): boolean {
     return this.muted;
   }
@@ -129,12 +136,16 @@ export class TabPageTools {
         executionContextName: BRIDGE_WORLD_NAME,
       }),
       session.send("Runtime.addBinding", { name: SHIM_BINDING_NAME }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: scripts.tools,
-        worldName: BRIDGE_WORLD_NAME,
-        runImmediately: true,
-      }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.shim, runImmediately: true }),
+      session
+        .send("Page.addScriptToEvaluateOnNewDocument", {
+          source: scripts.tools,
+          worldName: BRIDGE_WORLD_NAME,
+          runImmediately: true,
+        })
+        .then(({ identifier }) => this.scriptIds.add(identifier)),
+      session
+        .send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.shim, runImmediately: true })
+        .then(({ identifier }) => this.scriptIds.add(identifier)),
       isPageTarget ? this.enableDeviceAccess(session) : Promise.resolve(),
     ]);
   }
