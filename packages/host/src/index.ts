@@ -30,5 +30,6 @@ export {
   type SingleInstanceResult,
 } from "./os/single-instance.js";
 export { bundlePageScript } from "./page-script-bundler.js";
+export { buildTabPageScripts, type TabPageScripts } from "./page-tools/index.js";
 export * from "./paths/index.js";
 export * from "./safe-storage/index.js";

@@ -69,6 +69,8 @@ export interface CdpAppHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
   headless?: boolean;
+  /** The host's own page scripts of browser tabs; bundled now when absent. */
+  pageScripts?: TabPageScripts | Promise<TabPageScripts>;
   /** Extra switches of the content browser when `start` launches it (tests' fake devices). */
   contentBrowserArgs?: string[];
   /** Later launches' arguments; the lock itself stays with whoever acquired it. */
@@ -238,7 +240,7 @@ export class CdpAppHost implements AppHost {
       launching,
       options.uiBridge,
       options.tabBridge,
-      buildTabPageScripts(),
+      options.pageScripts ?? buildTabPageScripts(),
     ]);
     if (browsers.status === "rejected") throw browsers.reason;
     const failed = [uiSources, tabSources, pageScripts].find((result) => result.status === "rejected");

@@ -20,10 +20,17 @@ export function downloadsFolder(
 
 function xdgDownloadDir(): string | null {
   try {
+    // Only what the lookup reads: the child never sees the app's secrets.
+    const { HOME, PATH, XDG_CONFIG_HOME } = process.env;
     return execFileSync("xdg-user-dir", ["DOWNLOAD"], {
       encoding: "utf8",
       timeout: 2000,
       stdio: ["ignore", "pipe", "ignore"],
+      env: {
+        ...(HOME ? { HOME } : {}),
+        ...(PATH ? { PATH } : {}),
+        ...(XDG_CONFIG_HOME ? { XDG_CONFIG_HOME } : {}),
+      },
     });
   } catch {
     return null;
