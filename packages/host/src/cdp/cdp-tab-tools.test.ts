@@ -6,9 +6,14 @@ import { fileURLToPath } from "node:url";
 import { Logger } from "@quillmoor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostDownload, HostPermissionRequest, HostWebView } from "../app-host.js";
-import { createSafeStorage } from "../safe-storage/index.js";
-import { buildPageScript, jsonCodec, sineWav, startHttpSite, type TestSite } from "../test-support/index.js";
-import { CdpAppHost } from "./cdp-app-host.js";
+import {
+  buildPageScript,
+  sineWav,
+  startCdpTestHost,
+  startHttpSite,
+  type TestSite,
+} from "../test-support/index.js";
+import type { CdpAppHost } from "./cdp-app-host.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -80,18 +85,7 @@ describe("CdpAppHost tab page tools", { timeout: 30_000 }, () => {
         );
       }
     });
-    host = await CdpAppHost.start({
-      dataRoot,
-      logger,
-      codec: jsonCodec,
-      uiBridge: bridge,
-      tabBridge: bridge,
-      safeStorage: createSafeStorage({
-        dataRoot,
-        logger,
-        env: {},
-        keyStore: { description: "t", read: () => null, write: () => {} },
-      }),
+    host = await startCdpTestHost(dataRoot, logger, bridge, {
       paths: { appData: dataRoot, userData: dataRoot, temp: dataRoot, home: dataRoot, downloads },
       contentBrowserArgs: ["--use-fake-device-for-media-stream"],
     });

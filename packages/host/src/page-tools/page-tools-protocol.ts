@@ -3,6 +3,8 @@
  * in the bridge world of every frame; the shim in the page's own world, before its scripts.
  */
 
+import type { HostPermissionType } from "../app-host.js";
+
 /** Bindings the scripts take away from their world on their first run. */
 export const TOOLS_BINDING_NAME = "__quillmoorTabTools";
 export const SHIM_BINDING_NAME = "__quillmoorPermissionAsk";
@@ -15,17 +17,8 @@ export const SHIM_AUDIO_KEY = "quillmoor.audio";
 /** Tools to host. */
 export type ToolsMessage = { t: "audio"; playing: boolean } | { t: "fullscreen"; active: boolean };
 
-/** The types the shim asks about; the host maps them to the browser's permission names. */
-export type ShimPermissionType =
-  | "media"
-  | "display-capture"
-  | "geolocation"
-  | "notifications"
-  | "clipboard-read"
-  | "midi"
-  | "idle-detection"
-  | "speaker-selection"
-  | "storage-access";
+/** The types the shim asks about: all a page may request but a device chooser's. */
+export type ShimPermissionType = Exclude<HostPermissionType, "bluetooth">;
 
 /** Shim to host: one waiting call; the host answers its id once it decided. */
 export interface ShimAsk {

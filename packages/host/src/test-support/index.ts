@@ -1,4 +1,5 @@
 export { buildPageScript } from "./build-script.js";
+export { startCdpTestHost } from "./cdp-test-host.js";
 export { jsonCodec } from "./json-codec.js";
 export { closedPort, htmlPage, startHttpSite, startSelfSignedSite, type TestSite } from "./test-sites.js";
 export { sineWav } from "./wav.js";
