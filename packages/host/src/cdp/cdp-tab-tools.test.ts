@@ -222,6 +222,14 @@ describe("CdpAppHost tab page tools", { timeout: 30_000 }, () => {
       },
     );
 
+    it("ends a one-time grant once the page's call has its answer", async () => {
+      const tab = await openTab();
+      tab.onPermissionRequest(async () => ({ granted: true }));
+      expect(await tab.executeJavaScript("Notification.requestPermission()")).toBe("granted");
+      await until(async () => (await tab.executeJavaScript("Notification.permission")) === "denied");
+      await tab.close();
+    });
+
     it("denies a call that gets past the shim without an answer, refuses device choosers and grants nothing to a new document", async () => {
       const tab = await openTab();
       let asks = 0;

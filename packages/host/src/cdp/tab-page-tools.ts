@@ -15,6 +15,7 @@ import {
   SHIM_AUDIO_KEY,
   SHIM_BINDING_NAME,
   type ShimAsk,
+  type ShimDone,
   type TabPageScripts,
   TOOLS_BINDING_NAME,
   TOOLS_KEY,
@@ -67,8 +68,10 @@ export class TabPageTools {
   private muted = false;
   private playing = false;
   private permissionHandler: PermissionRequestHandler | null = null;
-  /** Grants that live until the page's document changes, with their release. */
+  /** Every grant's release; they all end when the page's document changes. */
   private documentGrants: Array<() => void> = [];
+  /** Grants that end when the page's call settles, by context and ask. */
+  private readonly oneTimeGrants = new Map<string, () => void>();
   private readonly cancels = new Set<() => void>();
   private deviceAccessWarned = false;
 
@@ -176,6 +179,7 @@ export class TabPageTools {
     for (const cancel of [...this.cancels]) cancel();
     this.cancels.clear();
     for (const release of this.documentGrants.splice(0)) release();
+    this.oneTimeGrants.clear();
     this.find = null;
     if (this.playing) {
       this.playing = false;
@@ -197,7 +201,9 @@ export class TabPageTools {
     if (event.name === TOOLS_BINDING_NAME && context.world === "bridge") {
       this.onToolsMessage(frame, context, message as ToolsMessage);
     } else if (event.name === SHIM_BINDING_NAME && context.world === "page") {
-      void this.onShimAsk(frame, context, message as ShimAsk);
+      const done = (message as Partial<ShimDone>)?.done;
+      if (typeof done === "number") this.oneTimeGrants.get(`${context.id}:${done}`)?.();
+      else void this.onShimAsk(frame, context, message as ShimAsk);
     }
   }
 
@@ -244,10 +250,15 @@ export class TabPageTools {
         sysex: ask.sysex,
       });
       const release = await this.grants.acquire(servedOrigin, names);
-      if (HELD_FOR_THE_DOCUMENT.has(ask.type)) this.documentGrants.push(release);
-      // The page's call has met the browser's answer by the time its promise settles; a
-      // later call asks again.
-      else setTimeout(release, ONE_TIME_GRANT_MS).unref();
+      this.documentGrants.push(release);
+      // The others end once the page's call has met the browser's answer; a later call asks again.
+      if (!HELD_FOR_THE_DOCUMENT.has(ask.type)) {
+        const key = `${context.id}:${ask.id}`;
+        this.oneTimeGrants.set(key, () => {
+          this.oneTimeGrants.delete(key);
+          release();
+        });
+      }
     }
     await frame.session
       .send("Runtime.callFunctionOn", {
@@ -460,9 +471,6 @@ export class TabPageTools {
     }
   }
 }
-
-/** How long a one-time grant outlives its answer: the page's original call runs meanwhile. */
-const ONE_TIME_GRANT_MS = 2000;
 
 function normaliseMediaTypes(value: unknown): Array<"video" | "audio"> {
   const list = Array.isArray(value) ? value.filter((kind) => kind === "video" || kind === "audio") : [];

@@ -29,6 +29,11 @@ export interface ShimAsk {
   sysex?: boolean;
 }
 
+/** Shim to host: the page's original call of that ask has settled. */
+export interface ShimDone {
+  done: number;
+}
+
 /** The tools' interface in the bridge world. */
 export interface TabTools {
   /** Marks every match; answers their count. */

@@ -5,6 +5,7 @@ import {
   SHIM_AUDIO_KEY,
   SHIM_BINDING_NAME,
   type ShimAsk,
+  type ShimDone,
   type ShimPermissionType,
 } from "./page-tools-protocol.js";
 
@@ -66,7 +67,20 @@ function install(): void {
     (type: ShimPermissionType, extra: (args: unknown[]) => Omit<ShimAsk, "id" | "type"> = () => ({})) =>
     (original: AnyFunction) =>
       function (this: unknown, ...args: unknown[]) {
-        return ask(type, extra(args)).then(() => original.apply(this, args));
+        const id = nextId;
+        return ask(type, extra(args)).then(() => {
+          const result = Promise.resolve(original.apply(this, args));
+          // The browser has checked the permission once the call settled: a one-time grant may end.
+          const done = () => {
+            try {
+              binding?.(JSON.stringify({ done: id } satisfies ShimDone));
+            } catch {
+              // The host went away with the page.
+            }
+          };
+          result.then(done, done);
+          return result;
+        });
       };
 
   const mediaTypes = (constraints: unknown): Array<"video" | "audio"> => {
