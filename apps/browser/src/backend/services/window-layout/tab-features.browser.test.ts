@@ -27,7 +27,6 @@ describe("browser tab features on real pages", { timeout: 30_000 }, () => {
   let site: TestSite;
   let frameSite: TestSite;
   const stored = new Map<string, PermissionSetting>();
-  let refused = 0;
   const sitePermissions: SitePermissions = {
     getPermissionSetting: (origin, type) => stored.get(`${type} ${origin}`) ?? PermissionSetting.Ask,
     setPermissionException: async (origin, type, setting) => {
@@ -60,7 +59,6 @@ describe("browser tab features on real pages", { timeout: 30_000 }, () => {
       const url = request.url ?? "/";
       if (url.startsWith("/locked/")) {
         if (request.headers.authorization !== BASIC) {
-          refused++;
           response.writeHead(401, { "www-authenticate": 'Basic realm="qm-test"' });
           response.end();
           return;
@@ -138,6 +136,8 @@ describe("browser tab features on real pages", { timeout: 30_000 }, () => {
 
   it("shows one request for a page's parallel challenges of one realm and loads them all once answered", async () => {
     const id = await open(`${site.origin}/`);
+    let challenged = 0;
+    const stop = page$(id).view.cdp.on("Fetch.authRequired", () => challenged++);
     await run(id, `location.href = "${site.origin}/gallery"; 1`);
     const request = await until(
       () =>
@@ -147,7 +147,8 @@ describe("browser tab features on real pages", { timeout: 30_000 }, () => {
     );
     expect(request).toMatchObject({ realm: "qm-test", host: "127.0.0.1", origin: site.origin, tabId: id });
     // The user answers once every image met the challenge: they all wait for that one answer.
-    await until(() => refused === 3);
+    await until(() => challenged === 3);
+    stop();
     page$(id).authentication!.submit(request.id, "ada", "s3cret-pw");
     expect(tab(id).authenticationRequest).toBeNull();
     await until(
