@@ -16,6 +16,18 @@ import type {
   Unsubscribe,
   VorrelConnectEvent,
 } from "../app-host.js";
+import type {
+  ApplicationMenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PowerEvent,
+  PowerSaveBlocker,
+  SchemeHandlerLaunch,
+  SchemeRegistrationResult,
+  Updater,
+} from "../app-services-host.js";
 import { toAppUrl } from "../app-urls.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
@@ -24,6 +36,7 @@ import {
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
 import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
+import { OsAppServices } from "../os/os-app-services.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
 import { buildTabPageScripts, type TabPageScripts } from "../page-tools/index.js";
 import { downloadsFolder } from "../paths/downloads-folder.js";
@@ -398,6 +411,44 @@ export class CdpAppHost implements AppHost {
     } finally {
       await connection.send("Target.closeTarget", { targetId }).catch(() => {});
     }
+  }
+
+  // --- OS application services ---
+  private osServices: OsAppServices | null = null;
+  private get os(): OsAppServices {
+    this.osServices ??= new OsAppServices({
+      env: this.options.env ?? process.env,
+      warn: (message, error) =>
+        this.options.logger.warn(message, error ? { error: toError(error) } : undefined),
+    });
+    return this.osServices;
+  }
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.os.showOpenDialog(options);
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.os.showMessageBox(options);
+  }
+  setApplicationMenu(menu: ApplicationMenuItem[] | null): void {
+    this.os.setApplicationMenu(menu);
+  }
+  get powerSaveBlocker(): PowerSaveBlocker {
+    return this.os.powerSaveBlocker;
+  }
+  defaultAppForScheme(scheme: string): Promise<string | null> {
+    return this.os.defaultAppForScheme(scheme);
+  }
+  registerSchemeHandlers(
+    schemes: readonly string[],
+    launch: SchemeHandlerLaunch,
+  ): Promise<SchemeRegistrationResult[]> {
+    return this.os.registerSchemeHandlers(schemes, launch);
+  }
+  onPowerEvent(event: PowerEvent, listener: () => void): Unsubscribe {
+    return this.os.onPowerEvent(event, listener);
+  }
+  get updater(): Updater | null {
+    return this.os.updater;
   }
 
   /** The UI browser's raw connection, for end-to-end tests that drive the UI. */

@@ -441,6 +441,37 @@ export class CdpWebView implements HostWebView {
     return result.result.value;
   }
 
+  async callFunction(
+    functionDeclaration: string,
+    args: readonly unknown[],
+    options: { world?: "page" | "bridge" } = {},
+  ): Promise<unknown> {
+    const contextId = options.world === "bridge" ? this.bridge.mainFrameContextId() : null;
+    if (options.world === "bridge" && contextId === null) throw new Error("The bridge world is not ready");
+    // The function runs on the world's global object; the arguments travel as JSON values.
+    const global = await this.session.send("Runtime.evaluate", {
+      expression: "globalThis",
+      ...(contextId === null ? {} : { contextId }),
+    });
+    const objectId = global.result.objectId;
+    if (!objectId) throw new Error("The page has no global object");
+    try {
+      const result = await this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration,
+        objectId,
+        arguments: args.map((value) => ({ value })),
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (result.exceptionDetails) {
+        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      }
+      return result.result.value;
+    } finally {
+      void this.session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
   send(channel: string, args: unknown): void {
     if (!this.destroyed) this.bridge.broadcast(channel, args);
   }

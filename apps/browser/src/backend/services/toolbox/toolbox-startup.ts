@@ -6,7 +6,7 @@ import { defaultAuthBuildSettings } from "../auth/index.js";
 import type { CredentialsService } from "../credentials/index.js";
 import type { GitService } from "../git/index.js";
 import type { ModelProviderService } from "../model-provider/model-provider-service.js";
-import { type FolderPicker, mirrorAgentMountsToUi } from "../mount-manager/index.js";
+import type { FolderPicker } from "../mount-manager/index.js";
 import type { PreferencesService } from "../preferences/preferences-service.js";
 import type { TelemetryService } from "../telemetry/index.js";
 import type { UserExperienceService } from "../user-experience/index.js";
@@ -46,8 +46,6 @@ export async function startToolboxService(
   const services = servicesOf(context);
   const ui = services.windowLayoutService.uiVorrel;
   const { store, hostAgentStateMutations } = context.agentCore.seam;
-  // Until the agent-core bridge mirrors the agent store, the mount lists are copied here.
-  context.releases.push(mirrorAgentMountsToUi(store, ui));
   const shared = context.shellEnvironment;
   const toolbox = context.register(
     "toolboxService",
