@@ -451,6 +451,15 @@ export class CdpAppHost implements AppHost {
     return this.os.updater;
   }
 
+  private readonly warned = new Set<string>();
+
+  /** What every tab would find alike is said once. */
+  private warnOnce(message: string): void {
+    if (this.warned.has(message)) return;
+    this.warned.add(message);
+    this.options.logger.warn(message);
+  }
+
   /** The UI browser's raw connection, for end-to-end tests that drive the UI. */
   get uiConnection(): CdpConnection {
     return this.ui.process.connection;
@@ -467,7 +476,7 @@ export class CdpAppHost implements AppHost {
     const session = await connection.attach(targetId);
     const viewId = randomUUID();
     const tools = browser.pageScripts
-      ? new TabPageTools(targetId, this.grants, (message) => this.options.logger.warn(message))
+      ? new TabPageTools(targetId, this.grants, (message) => this.warnOnce(message))
       : null;
     const bridge = new ViewBridge(session, {
       viewId,

@@ -73,7 +73,6 @@ export class TabPageTools {
   /** Grants that end when the page's call settles, by context and ask. */
   private readonly oneTimeGrants = new Map<string, () => void>();
   private readonly cancels = new Set<() => void>();
-  private deviceAccessWarned = false;
 
   constructor(
     private readonly targetId: string,
@@ -157,8 +156,6 @@ export class TabPageTools {
     try {
       await session.send("DeviceAccess.enable");
     } catch {
-      if (this.deviceAccessWarned) return;
-      this.deviceAccessWarned = true;
       this.warn("[AppHost] This browser offers no device chooser; Bluetooth requests will fail");
     }
   }
