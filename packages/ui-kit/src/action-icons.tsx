@@ -58,3 +58,19 @@ export function PageIcon(props: IconProps) {
     </svg>
   );
 }
+
+export function RefreshIcon(props: IconProps) {
+  return (
+    <svg {...iconSvgProps(props)}>
+      <path d="M13 8a5 5 0 1 1-1.5-3.55M13 2.5v2.5h-2.5" />
+    </svg>
+  );
+}
+
+export function SpinnerIcon(props: IconProps) {
+  return (
+    <svg {...iconSvgProps({ ...props, className: `animate-spin ${props.className ?? ""}` })}>
+      <path d="M8 2.5a5.5 5.5 0 1 1-5.5 5.5" />
+    </svg>
+  );
+}
