@@ -310,6 +310,16 @@ describe("switching models", () => {
     expect(stored(rendered, "o").disabledModelIds).toEqual(["a", "b"]);
   });
 
+  it("bases a write on the last one's result when its answer came before its mirror", async () => {
+    const rendered = await openDetail([three()], { "preferences.update": answer.value() });
+    fireEvent.click(screen.getByRole("switch", { name: "Disable a" }));
+    fireEvent.click(screen.getByRole("switch", { name: "Disable b" }));
+    await rendered.until(() => rendered.server.callsOf("preferences.update").length === 2);
+    expect(rendered.server.callsOf("preferences.update")[1]).toEqual([
+      [{ op: "add", path: ["providerInstances", 0, "disabledModelIds", 1], value: "b" }],
+    ]);
+  });
+
   it("leaves a refused toggle at the stored state, silently", async () => {
     const rendered = await openDetail([three()], { "preferences.update": answer.error("refused") });
     fireEvent.click(screen.getByRole("switch", { name: "Disable a" }));
