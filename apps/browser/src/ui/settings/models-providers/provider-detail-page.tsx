@@ -14,28 +14,22 @@ import { useVorrelState } from "../../app/ui-vorrel.js";
 import { ProviderTypeIcon } from "../../chat-input/provider-type-icon.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { BaseUrlEditor, CodingPlanEndpointEditor } from "./connection-editors.js";
+import { ProviderApiKeyField } from "./provider-api-key-field.js";
 import { canDeleteInstance } from "./provider-catalogue.js";
 import { instanceModelEntries, ProviderModelList } from "./provider-model-list.js";
 import { ProviderNameHeading } from "./provider-name-heading.js";
 
 const BOX = "rounded-lg border border-border p-3 text-sm";
 
-/** Whether a key is stored; the field to change it comes with the key entry of the presets page. */
-function ApiKeyStatus({ instance }: { instance: ProviderInstance }) {
-  const stored = typeof (instance.config as { encryptedApiKey?: unknown }).encryptedApiKey === "string";
-  return (
-    <div className={`${BOX} flex items-center justify-between`}>
-      <span className="text-foreground">API Key</span>
-      <span className="text-muted-foreground">{stored ? "Stored" : "Not set"}</span>
-    </div>
-  );
-}
-
 function ConnectionSection({ instance }: { instance: ProviderInstance }) {
   const credentialType = getProviderTypeDisplayInfo(instance.typeId)?.credentialType ?? "none";
   return (
     <SettingsSectionBlock title="Connection">
-      {credentialType === "api-key" && <ApiKeyStatus instance={instance} />}
+      {credentialType === "api-key" && (
+        <div className={BOX}>
+          <ProviderApiKeyField instance={instance} />
+        </div>
+      )}
       {instance.typeId === "coding-plan" && <CodingPlanEndpointEditor instance={instance} />}
       {credentialType === "base-url" && <BaseUrlEditor instance={instance} />}
       {instance.typeId === "quillmoor" && (

@@ -56,28 +56,31 @@ describe("the provider detail in headless Chromium", { timeout: BROWSER_TEST_TIM
     build?.remove();
   });
 
-  async function openDetail(width: number, height = 800) {
+  const local = () =>
+    testInstance("o", "ollama", {
+      name: "Local",
+      config: { baseUrl: "http://127.0.0.1:11434" },
+      discoveredModels: thinkers,
+    } as never);
+
+  async function openDetail(width: number, height = 800, instance = local()) {
     server = new FakeUiMainServer({
       state: (state: AppState) => {
         state.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
         state.appScreen = { mode: "settings", settingsRoute: { section: "models-providers" } };
-        state.preferences.providerInstances = [
-          testInstance("o", "ollama", {
-            name: "Local",
-            config: { baseUrl: "http://127.0.0.1:11434" },
-            discoveredModels: thinkers,
-          } as never),
-        ];
+        state.preferences.providerInstances = [instance];
       },
       answers: {
         "browser.layout.movePanelToForeground": answer.value(),
         "preferences.getProviderUsageLimits": answer.value([]),
         "preferences.updateProviderInstance": answer.value(),
+        "preferences.validateProviderInstanceApiKey": answer.value({ success: true }),
+        "preferences.setProviderInstanceApiKey": answer.value(),
       },
     });
     ui = await openUiPage(browser, site.url, server, { viewport: { width, height } });
     page = ui.page;
-    await page.locator("[data-instance-id='o']").click();
+    await page.locator(`[data-instance-id='${instance.id}']`).click();
     await page.locator("[data-model-scroll]").waitFor();
   }
 
@@ -156,5 +159,14 @@ describe("the provider detail in headless Chromium", { timeout: BROWSER_TEST_TIM
     await field.press("Enter");
     await page.waitForFunction(() => !document.querySelector("[aria-label='Provider name']"));
     expect(server!.callsOf("preferences.updateProviderInstance")).toEqual([["o", {}, "ab c"]]);
+  });
+
+  it("validates a key once when Save is clicked after typing, though the field's blur submits too", async () => {
+    await openDetail(1280, 800, testInstance("oa", "openai-api", { name: "Work key" }));
+    await page.getByLabel("API key").fill("sk-1");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Updated").waitFor();
+    expect(server!.callsOf("preferences.validateProviderInstanceApiKey")).toEqual([["oa", "sk-1"]]);
+    expect(server!.callsOf("preferences.setProviderInstanceApiKey")).toEqual([["oa", "sk-1"]]);
   });
 });
