@@ -1,4 +1,7 @@
 import {
+  type CustomModel,
+  getCustomModelInstanceName,
+  getCustomModelRouteId,
   getProviderTypeDisplayInfo,
   type ModelSelectorEntry,
   type ProviderInstance,
@@ -7,7 +10,7 @@ import {
   type ThinkingRoute,
   type UserPreferences,
 } from "@quillmoor/shared";
-import { Button, ChevronRightIcon, Switch } from "@quillmoor/ui-kit";
+import { Button, ChevronRightIcon, PencilIcon, Switch, TrashIcon } from "@quillmoor/ui-kit";
 import { type MouseEvent, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { getModelEntryThinkingDisplay } from "./model-thinking.js";
@@ -96,9 +99,79 @@ export function ModelCard({
   );
 }
 
+export interface CustomModelCardProps {
+  model: CustomModel;
+  endpointName: string;
+  isEnabled: boolean;
+  onToggle(): void;
+  onEdit(): void;
+  onDelete(): void;
+}
+
+/** A model the user defined: a click switches it, the buttons edit or delete it. */
+export function CustomModelCard({
+  model,
+  endpointName,
+  isEnabled,
+  onToggle,
+  onEdit,
+  onDelete,
+}: CustomModelCardProps) {
+  const name = model.displayName;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch is the keyboard path
+    <div
+      {...{ [MODEL_CARD_ATTRIBUTE]: model.modelId }}
+      data-custom-model=""
+      className={mergeAppClassNames(
+        "flex cursor-pointer items-center gap-3 rounded-lg border border-border px-3 py-2 hover:bg-muted/50",
+        !isEnabled && "opacity-60",
+      )}
+      onClick={onToggle}
+    >
+      <div className="flex min-w-0 flex-1 flex-col">
+        <div className="truncate text-sm text-foreground">{name}</div>
+        <div className="truncate text-xs text-muted-foreground">
+          {`${model.modelId} · ${endpointName} · ${Math.round(model.contextWindowSize / 1000)}k context`}
+        </div>
+        {model.description !== "" && (
+          <div className="truncate text-xs text-muted-foreground/70">{model.description}</div>
+        )}
+      </div>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only keeps clicks from the card */}
+      <div className="flex shrink-0 items-center gap-1" onClick={(event) => event.stopPropagation()}>
+        <Button variant="ghost" size="icon-sm" aria-label={`Edit ${name}`} onClick={onEdit}>
+          <PencilIcon className="size-3.5" />
+        </Button>
+        <Button variant="ghost" size="icon-sm" aria-label={`Delete ${name}`} onClick={onDelete}>
+          <TrashIcon className="size-3.5" />
+        </Button>
+        <Switch
+          checked={isEnabled}
+          onCheckedChange={() => onToggle()}
+          aria-label={`${isEnabled ? "Disable" : "Enable"} ${name}`}
+        />
+      </div>
+    </div>
+  );
+}
+
 export interface ModelCardHandlers {
   onToggle(modelId: string): void;
   onEditThinking(modelId: string, event: MouseEvent<HTMLButtonElement>): void;
+  onEditCustom(model: CustomModel): void;
+  onDeleteCustom(model: CustomModel): void;
+}
+
+/** The instance's own custom model of that id, if the card shows one. */
+export function findInstanceCustomModel(
+  preferences: Pick<UserPreferences, "customModels">,
+  instanceId: string,
+  modelId: string,
+): CustomModel | undefined {
+  return preferences.customModels.find(
+    (model) => model.modelId === modelId && getCustomModelRouteId(model) === instanceId,
+  );
 }
 
 export interface ModelCardListProps extends ModelCardHandlers {
@@ -118,11 +191,26 @@ export function ModelCardList({
   vendorLabelOverride,
   onToggle,
   onEditThinking,
+  onEditCustom,
+  onDeleteCustom,
 }: ModelCardListProps) {
   const disabled = new Set(instance.disabledModelIds);
   return (
     <div className="flex flex-col gap-1.5">
       {entries.map((entry) => {
+        const custom = findInstanceCustomModel(preferences, instance.id, entry.modelId);
+        if (custom)
+          return (
+            <CustomModelCard
+              key={entry.modelId}
+              model={custom}
+              endpointName={getCustomModelInstanceName(preferences, custom)}
+              isEnabled={!disabled.has(entry.modelId)}
+              onToggle={() => onToggle(entry.modelId)}
+              onEdit={() => onEditCustom(custom)}
+              onDelete={() => onDeleteCustom(custom)}
+            />
+          );
         const thinking = getModelEntryThinkingDisplay(entry, instance, preferences, route);
         return (
           <ModelCard

@@ -1,4 +1,6 @@
 import {
+  type CustomModel,
+  getCustomModelRouteId,
   getInstanceModelThinkingOverride,
   getSelectableModelEntries,
   type ModelSelectorEntry,
@@ -21,6 +23,7 @@ import {
 import { type MouseEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
+import { CustomModelDialog, type CustomModelRecord } from "./custom-model-dialog.js";
 import { failureText } from "./failure-text.js";
 import {
   MODEL_CARD_ATTRIBUTE,
@@ -169,7 +172,39 @@ export function ProviderModelList({
     setEditor((open) => (open?.modelId === modelId ? null : { modelId, anchor, cardCentre }));
   };
 
-  const handlers: ModelCardHandlers = { onToggle: toggle, onEditThinking: editThinking };
+  const [dialog, setDialog] = useState<{ open: boolean; model?: CustomModel }>({ open: false });
+
+  // Custom models are found by id and by this instance's route: another instance's model of the
+  // same id stays untouched.
+  const sameModel =
+    (model: Pick<CustomModel, "modelId" | "providerInstanceId" | "endpointId">) => (candidate: CustomModel) =>
+      candidate.modelId === model.modelId &&
+      getCustomModelRouteId(candidate) === getCustomModelRouteId(model);
+
+  const saveCustomModel = (record: CustomModelRecord) => {
+    const edited = dialog.model;
+    return updatePreferences((draft) => {
+      if (!edited) {
+        draft.customModels.push(record as CustomModel);
+        return;
+      }
+      const at = draft.customModels.findIndex(sameModel(edited));
+      if (at >= 0) draft.customModels[at] = record as CustomModel;
+    });
+  };
+
+  const deleteCustomModel = (model: CustomModel) =>
+    void updatePreferences((draft) => {
+      const at = draft.customModels.findIndex(sameModel(model));
+      if (at >= 0) draft.customModels.splice(at, 1);
+    }).catch(() => undefined);
+
+  const handlers: ModelCardHandlers = {
+    onToggle: toggle,
+    onEditThinking: editThinking,
+    onEditCustom: (model) => setDialog({ open: true, model }),
+    onDeleteCustom: deleteCustomModel,
+  };
 
   const reload = async () => {
     setReloading(true);
@@ -268,8 +303,7 @@ export function ProviderModelList({
       <div className="flex items-center gap-2">
         <Input className="flex-1" placeholder="Filter models..." value={search} onValueChange={setSearch} />
         {isCustomEndpoint ? (
-          // The custom model dialog comes with the custom endpoints' editor.
-          <Button variant="secondary" disabled>
+          <Button variant="secondary" onClick={() => setDialog({ open: true })}>
             <PlusIcon className="size-3.5" />
             Add Model
           </Button>
@@ -352,6 +386,15 @@ export function ProviderModelList({
           </div>
         )}
       </div>
+      <CustomModelDialog
+        model={dialog.model}
+        open={dialog.open}
+        onOpenChange={(open) => setDialog((now) => ({ ...now, open }))}
+        onSave={saveCustomModel}
+        existingModelIds={new Set(preferences.customModels.map((model) => model.modelId))}
+        providerInstances={preferences.providerInstances}
+        defaultProviderInstanceId={instance.id}
+      />
     </div>
   );
 }
