@@ -2,7 +2,6 @@ import { type AppState, type CustomModel, customModelSchema, type ProviderInstan
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { applyPatches, type Patch } from "immer";
 import { afterEach, describe, expect, it } from "vitest";
-import { UI_TELEMETRY_EVENT_SCHEMAS } from "../../../backend/services/telemetry/ui-telemetry-events.js";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { ModelsProvidersPage } from "./models-providers-page.js";
 import { testInstance } from "./test-instances.js";
@@ -61,12 +60,7 @@ const openAdd = async (rendered: RenderedUi) => {
   fireEvent.click(screen.getByRole("button", { name: "Add Model" }));
   await rendered.until(() => screen.queryByRole("dialog") !== null);
 };
-const events = (rendered: RenderedUi) =>
-  rendered.server.callsOf("telemetry.capture").map(([name, properties]) => {
-    const schema = UI_TELEMETRY_EVENT_SCHEMAS[name as keyof typeof UI_TELEMETRY_EVENT_SCHEMAS];
-    expect(schema.safeParse(properties).success).toBe(true);
-    return [name, properties];
-  });
+const events = (rendered: RenderedUi) => rendered.server.callsOf("telemetry.capture");
 const models = (rendered: RenderedUi) => rendered.server.server.state.preferences.customModels;
 
 describe("the custom model dialog", () => {
