@@ -66,11 +66,3 @@ export function RefreshIcon(props: IconProps) {
     </svg>
   );
 }
-
-export function SpinnerIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps({ ...props, className: `animate-spin ${props.className ?? ""}` })}>
-      <path d="M8 2.5a5.5 5.5 0 1 1-5.5 5.5" />
-    </svg>
-  );
-}

@@ -18,7 +18,7 @@ import {
   PillSwitch,
   PlusIcon,
   RefreshIcon,
-  SpinnerIcon,
+  Spinner,
 } from "@quillmoor/ui-kit";
 import { type MouseEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
@@ -309,7 +309,7 @@ export function ProviderModelList({
           </Button>
         ) : (
           <Button variant="secondary" disabled={reloading} onClick={() => void reload()}>
-            {reloading ? <SpinnerIcon className="size-3.5" /> : <RefreshIcon className="size-3.5" />}
+            {reloading ? <Spinner className="size-3.5" /> : <RefreshIcon className="size-3.5" />}
             Reload models
           </Button>
         )}
