@@ -11,7 +11,7 @@ import {
   type UserPreferences,
 } from "@quillmoor/shared";
 import { Button, ChevronRightIcon, PencilIcon, Switch, TrashIcon } from "@quillmoor/ui-kit";
-import { type MouseEvent, useState } from "react";
+import { type MouseEvent, type ReactNode, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { getModelEntryThinkingDisplay } from "./model-thinking.js";
 import type { VendorModelGroup } from "./vendor-grouping.js";
@@ -52,29 +52,14 @@ export function ModelCard({
 }: ModelCardProps) {
   const name = model.displayName;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch is the keyboard path
-    <div
-      {...{ [MODEL_CARD_ATTRIBUTE]: model.modelId }}
-      className={mergeAppClassNames(
-        "group/card flex cursor-pointer items-center gap-3 rounded-lg border border-border px-3 py-2 hover:bg-muted/50",
-        !isEnabled && "opacity-60",
-      )}
-      onClick={onToggle}
-    >
-      <div className="flex min-w-0 flex-1 flex-col">
-        <div className="flex min-w-0 items-baseline gap-2 text-sm text-foreground">
-          <span className="truncate">{name}</span>
-          {thinkingDisplay && (
-            <span className="shrink-0 text-xs text-muted-foreground">{thinkingDisplay.label}</span>
-          )}
-        </div>
-        <div className="truncate text-xs text-muted-foreground">
-          {model.modelId} · {vendorLabelOf(model, vendorLabelOverride)} · {model.contextLabel}
-        </div>
-      </div>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only keeps clicks from the card */}
-      <div className="flex shrink-0 items-center gap-2" onClick={(event) => event.stopPropagation()}>
-        {thinkingDisplay && onEditThinking && (
+    <CardFrame
+      modelId={model.modelId}
+      name={name}
+      isEnabled={isEnabled}
+      onToggle={onToggle}
+      actions={
+        thinkingDisplay &&
+        onEditThinking && (
           <Button
             variant="ghost"
             size="xs"
@@ -88,7 +73,52 @@ export function ModelCard({
           >
             Edit
           </Button>
+        )
+      }
+    >
+      <div className="flex min-w-0 items-baseline gap-2 text-sm text-foreground">
+        <span className="truncate">{name}</span>
+        {thinkingDisplay && (
+          <span className="shrink-0 text-xs text-muted-foreground">{thinkingDisplay.label}</span>
         )}
+      </div>
+      <div className="truncate text-xs text-muted-foreground">
+        {model.modelId} · {vendorLabelOf(model, vendorLabelOverride)} · {model.contextLabel}
+      </div>
+    </CardFrame>
+  );
+}
+
+/** What both kinds of card share: dimmed while off, a click switches, the actions and the switch keep their clicks. */
+function CardFrame({
+  modelId,
+  name,
+  isEnabled,
+  onToggle,
+  actions,
+  children,
+}: {
+  modelId: string;
+  name: string;
+  isEnabled: boolean;
+  onToggle(): void;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch is the keyboard path
+    <div
+      {...{ [MODEL_CARD_ATTRIBUTE]: modelId }}
+      className={mergeAppClassNames(
+        "group/card flex cursor-pointer items-center gap-3 rounded-lg border border-border px-3 py-2 hover:bg-muted/50",
+        !isEnabled && "opacity-60",
+      )}
+      onClick={onToggle}
+    >
+      <div className="flex min-w-0 flex-1 flex-col">{children}</div>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only keeps clicks from the card */}
+      <div className="flex shrink-0 items-center gap-1" onClick={(event) => event.stopPropagation()}>
+        {actions}
         <Switch
           checked={isEnabled}
           onCheckedChange={() => onToggle()}
@@ -119,40 +149,30 @@ export function CustomModelCard({
 }: CustomModelCardProps) {
   const name = model.displayName;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch is the keyboard path
-    <div
-      {...{ [MODEL_CARD_ATTRIBUTE]: model.modelId }}
-      data-custom-model=""
-      className={mergeAppClassNames(
-        "flex cursor-pointer items-center gap-3 rounded-lg border border-border px-3 py-2 hover:bg-muted/50",
-        !isEnabled && "opacity-60",
-      )}
-      onClick={onToggle}
+    <CardFrame
+      modelId={model.modelId}
+      name={name}
+      isEnabled={isEnabled}
+      onToggle={onToggle}
+      actions={
+        <>
+          <Button variant="ghost" size="icon-sm" aria-label={`Edit ${name}`} onClick={onEdit}>
+            <PencilIcon className="size-3.5" />
+          </Button>
+          <Button variant="ghost" size="icon-sm" aria-label={`Delete ${name}`} onClick={onDelete}>
+            <TrashIcon className="size-3.5" />
+          </Button>
+        </>
+      }
     >
-      <div className="flex min-w-0 flex-1 flex-col">
-        <div className="truncate text-sm text-foreground">{name}</div>
-        <div className="truncate text-xs text-muted-foreground">
-          {`${model.modelId} · ${endpointName} · ${Math.round(model.contextWindowSize / 1000)}k context`}
-        </div>
-        {model.description !== "" && (
-          <div className="truncate text-xs text-muted-foreground/70">{model.description}</div>
-        )}
+      <div className="truncate text-sm text-foreground">{name}</div>
+      <div className="truncate text-xs text-muted-foreground">
+        {`${model.modelId} · ${endpointName} · ${Math.round(model.contextWindowSize / 1000)}k context`}
       </div>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only keeps clicks from the card */}
-      <div className="flex shrink-0 items-center gap-1" onClick={(event) => event.stopPropagation()}>
-        <Button variant="ghost" size="icon-sm" aria-label={`Edit ${name}`} onClick={onEdit}>
-          <PencilIcon className="size-3.5" />
-        </Button>
-        <Button variant="ghost" size="icon-sm" aria-label={`Delete ${name}`} onClick={onDelete}>
-          <TrashIcon className="size-3.5" />
-        </Button>
-        <Switch
-          checked={isEnabled}
-          onCheckedChange={() => onToggle()}
-          aria-label={`${isEnabled ? "Disable" : "Enable"} ${name}`}
-        />
-      </div>
-    </div>
+      {model.description !== "" && (
+        <div className="truncate text-xs text-muted-foreground/70">{model.description}</div>
+      )}
+    </CardFrame>
   );
 }
 
