@@ -1,6 +1,7 @@
 import { ResizablePanel } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { MessageList } from "../chat-transcript/message-list/message-list.js";
 
 export interface ChatPanelProps {
   topRightActions?: ReactNode;
@@ -27,7 +28,13 @@ export function ChatPanel({
         >
           {topRightActions}
         </div>
-        <div className="flex-1 p-3 text-sm text-muted-foreground">{openAgentId ?? "No agent selected"}</div>
+        <div className="min-h-0 flex-1">
+          {openAgentId ? (
+            <MessageList />
+          ) : (
+            <p className="p-3 text-sm text-muted-foreground">No agent selected</p>
+          )}
+        </div>
         <textarea
           data-tutorial="chat-input"
           aria-label="Message"
