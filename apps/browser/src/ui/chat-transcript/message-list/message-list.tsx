@@ -57,6 +57,8 @@ const OVERLAY_SCROLLBAR_INSET_PX = 27;
 const SCROLLBAR_INSET_PX = 8;
 const STATUS_CARD_HEIGHT = "var(--status-card-height, 0px)";
 const NO_AGENT_KEY = "no-agent";
+/** The room below the last user message is the trailing element's whole height, margins inside it included. */
+const TRAILING_BOX: CSSProperties = { boxSizing: "border-box", display: "flow-root" };
 
 interface ListProcedures {
   agents: { retryLastUserMessage(agentId: string): Promise<void> };
@@ -270,7 +272,10 @@ function AgentMessageList({
       let content: ReactNode;
       if (isLast && message.role === "assistant") {
         content = (
-          <div ref={room.trailingRef} style={{ paddingBottom: `calc(96px + ${STATUS_CARD_HEIGHT})` }}>
+          <div
+            ref={room.trailingRef}
+            style={{ ...TRAILING_BOX, paddingBottom: `calc(96px + ${STATUS_CARD_HEIGHT})` }}
+          >
             {body}
             {trailing}
           </div>
@@ -281,7 +286,11 @@ function AgentMessageList({
             <div ref={room.contentRef} data-last-user-message="">
               {body}
             </div>
-            {isLast && <div ref={room.trailingRef}>{trailing}</div>}
+            {isLast && (
+              <div ref={room.trailingRef} style={TRAILING_BOX}>
+                {trailing}
+              </div>
+            )}
           </>
         );
       } else {
@@ -290,7 +299,14 @@ function AgentMessageList({
       const row = (
         <div
           data-message-row={message.id}
-          style={{ maxWidth: MAX_ROW_WIDTH_PX, margin: "0 auto", paddingLeft: 12, paddingRight: rightInset }}
+          // A new formatting context, so margins inside the row count in the height the list measures.
+          style={{
+            display: "flow-root",
+            maxWidth: MAX_ROW_WIDTH_PX,
+            margin: "0 auto",
+            paddingLeft: 12,
+            paddingRight: rightInset,
+          }}
         >
           <MessageBrowserStateProvider value={browserState}>{content}</MessageBrowserStateProvider>
         </div>
@@ -359,6 +375,12 @@ function AgentMessageList({
     [memory, procedures],
   );
 
+  // Starts at the bottom, as following does: a start with row count - 2 at the top was re-placed
+  // after the scroll to the bottom, which reads as the user scrolling up and stops the following.
+  const initialIndex = useMemo(
+    () => ({ index: Math.max(0, displayed.length - 1), align: "end" as const }),
+    [displayed.length],
+  );
   const topSpace: CSSProperties = flushTop ? {} : { paddingTop: TOP_SPACE_PX };
   const mask = flushTop ? undefined : topFadeMask(offset);
 
@@ -368,7 +390,13 @@ function AgentMessageList({
         <div
           data-message-list=""
           className="relative flex h-full min-h-0 flex-col"
-          style={{ position: "relative", height: "100%" }}
+          style={{
+            position: "relative",
+            height: "100%",
+            display: "flex",
+            flexDirection: "column",
+            minHeight: 0,
+          }}
         >
           {displayed.length === 0 ? (
             <section
@@ -386,7 +414,7 @@ function AgentMessageList({
                   data={displayed}
                   computeItemKey={messageKey}
                   itemContent={renderRow}
-                  initialTopMostItemIndex={Math.max(0, displayed.length - 2)}
+                  initialTopMostItemIndex={initialIndex}
                   increaseViewportBy={RENDER_BEYOND_VIEWPORT_PX}
                   heightEstimates={estimates}
                   atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
