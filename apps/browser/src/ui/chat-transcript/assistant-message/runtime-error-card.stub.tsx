@@ -1,4 +1,4 @@
-import type { AgentError } from "./agent-error.js";
+import type { AgentError } from "@quillmoor/shared";
 
 export interface RuntimeErrorCardProps {
   agentInstanceId: string;

@@ -184,17 +184,7 @@ function AgentMessageList({
   }, [viewport, stick.isAutoScrollEnabled, room.update]);
 
   // The renderer reads these through a reference, so its identity changes only with the cache version.
-  const live = useRef({
-    displayed,
-    isWorking,
-    indicator,
-    betweenSteps,
-    canRetry,
-    error,
-    laterChanges,
-    lastUserIndex,
-  });
-  live.current = {
+  const rowInputs = {
     displayed,
     isWorking,
     indicator,
@@ -204,6 +194,8 @@ function AgentMessageList({
     laterChanges,
     lastUserIndex,
   };
+  const live = useRef(rowInputs);
+  live.current = rowInputs;
 
   const rowCache = useRef<RowCache | null>(null);
   rowCache.current ??= new RowCache();

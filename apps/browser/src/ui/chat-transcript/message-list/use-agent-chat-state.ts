@@ -1,6 +1,5 @@
-import type { AgentMessage, AppState } from "@quillmoor/shared";
+import type { AgentError, AgentMessage, AppState } from "@quillmoor/shared";
 import { useVorrelState } from "../../app/ui-vorrel.js";
-import type { AgentError } from "../assistant-message/agent-error.js";
 
 /** The list of an agent without history: one object, so selectors keep their result. */
 const EMPTY_HISTORY: readonly AgentMessage[] = Object.freeze([]);

@@ -1,11 +1,11 @@
-/** An agent's runtime error (`state.error`): a record of any other shape shows as a generic error. */
+/** An agent's runtime error, as its state records it and the transcript shows it. */
 export type AgentError =
-  | { kind?: undefined; message: string; code?: string | number; stack?: string }
+  | { kind?: undefined; message: string; stack?: string; code?: string }
   | {
       kind: "waiting-for-connection";
-      message: string;
+      message: "Waiting for internet connection...";
       originalMessage: string;
-      code?: string | number;
+      code?: string;
       stack?: string;
     }
   | {
