@@ -416,4 +416,28 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
       expect(gap).toBe(space);
     },
   );
+
+  it("follows a growing box in DOM mode from its first change until the wheel turns up, and again at its end", async () => {
+    await open({ A: {} });
+    await setPage({ boxLines: 10 });
+    const box = page.locator("[data-following-box]");
+    const distance = () =>
+      box.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    // Not moved at start (the card opens at its top), then following each change.
+    await expect.poll(distance).toBe(100);
+    await setPage({ boxLines: 20 });
+    await expect.poll(distance).toBe(0);
+
+    const rect = (await box.boundingBox())!;
+    await page.mouse.move(rect.x + 50, rect.y + 50);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(distance).toBeGreaterThan(20);
+    await setPage({ boxLines: 30 });
+    await expect.poll(distance).toBeGreaterThan(200);
+
+    await page.mouse.wheel(0, 1000);
+    await expect.poll(distance).toBe(0);
+    await setPage({ boxLines: 40 });
+    await expect.poll(distance).toBe(0);
+  });
 });

@@ -6,6 +6,7 @@ import { EditModeContext } from "../../../chat-input/edit-mode/edit-mode.stub.js
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, onChatEvent } from "../chat-events.js";
 import { MessageList } from "../message-list.js";
+import { useStickToBottom } from "../use-stick-to-bottom.js";
 
 // Test page: one message list over the fake bridge, driven through `window.listPage`.
 export interface ListPageSettings {
@@ -13,6 +14,8 @@ export interface ListPageSettings {
   activeEditMessageId: string | null;
   flushTop: boolean;
   height: number;
+  /** Lines of a follow-the-bottom box in DOM mode, shown beside the list. */
+  boxLines: number;
 }
 
 export interface ListPage {
@@ -47,12 +50,32 @@ function OpenAgent({ id }: { id: string | null }) {
   return null;
 }
 
+/** A card body that follows its own growing content, as the collapsible tool-call card does. */
+function FollowingBox({ lines }: { lines: number }) {
+  const { scrollerRef } = useStickToBottom({
+    mode: "dom",
+    scrollEndThreshold: 20,
+    initializeAtBottom: false,
+  });
+  return (
+    <div ref={scrollerRef} data-following-box="" style={{ height: 100, width: 300, overflowY: "auto" }}>
+      {Array.from({ length: lines }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines only grow at the end
+        <div key={i} style={{ height: 20 }}>
+          line {i}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function Page() {
   const [settings, setSettings] = useState<ListPageSettings>({
     agentId: "A",
     activeEditMessageId: null,
     flushTop: false,
     height: 500,
+    boxLines: 0,
   });
   listPage.set = (next) => setSettings((current) => ({ ...current, ...next }));
   return (
@@ -64,6 +87,7 @@ function Page() {
         </div>
       </EditModeContext.Provider>
       <textarea aria-label="composer" />
+      {settings.boxLines > 0 && <FollowingBox lines={settings.boxLines} />}
     </OpenAgentProvider>
   );
 }
