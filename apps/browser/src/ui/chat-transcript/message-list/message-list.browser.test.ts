@@ -11,6 +11,8 @@ import type { ListPage, ListPageSettings } from "./test-pages/message-list.page.
 const PAGE = fileURLToPath(new URL("./test-pages/message-list.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
+// A ceiling too: the list settles over several frames, which a loaded machine draws slowly.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5_000 });
 
 interface AgentSeed {
   history?: AgentMessage[];
@@ -78,8 +80,12 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
       ([event, value]) => window.dispatchEvent(new CustomEvent(event as string, { detail: value })),
       [name, detail] as const,
     );
+  /** Changes the page's settings and waits until React has drawn them and run their effects. */
   const setPage = (settings: Partial<ListPageSettings>) =>
-    page.evaluate((value) => (window as unknown as { listPage: ListPage }).listPage.set(value), settings);
+    page.evaluate(async (value) => {
+      (window as unknown as { listPage: ListPage }).listPage.set(value);
+      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    }, settings);
   const bubbleIds = () =>
     page
       .locator("[data-user-message-id]")
@@ -96,33 +102,31 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     }));
   const atBottom = async () => (await scrollState()).distance <= 2;
   /**
-   * At the bottom and still for 8 frames: the list has measured what it shows, and its own rule
-   * of following a growing list for 100 ms after a change has run out.
+   * Still for 8 frames (and at the bottom unless `anywhere`): the list has measured what it
+   * shows, a smooth scroll has ended, and the list's own rule of following a growing list for
+   * 100 ms after a change has run out.
    */
-  const settledAtBottom = () =>
-    expect
-      .poll(() =>
-        scroller().evaluate(async (element) => {
-          const before = [element.scrollTop, element.scrollHeight];
-          for (let i = 0; i < 8; i++) await new Promise(requestAnimationFrame);
-          const still = before[0] === element.scrollTop && before[1] === element.scrollHeight;
-          return still && element.scrollHeight - element.scrollTop - element.clientHeight <= 2;
-        }),
-      )
-      .toBe(true);
+  const settled = (anywhere = false) =>
+    poll(() =>
+      scroller().evaluate(async (element, anyPosition) => {
+        const before = [element.scrollTop, element.scrollHeight];
+        for (let i = 0; i < 8; i++) await new Promise(requestAnimationFrame);
+        const still = before[0] === element.scrollTop && before[1] === element.scrollHeight;
+        return still && (anyPosition || element.scrollHeight - element.scrollTop - element.clientHeight <= 2);
+      }, anywhere),
+    ).toBe(true);
+  const settledAtBottom = () => settled();
   /** Scrolls the list to `top` and waits until the list keeps it (it settles its first position once rows are measured). */
   const scrollTo = (top: number) =>
-    expect
-      .poll(() =>
-        scroller().evaluate(async (element, target) => {
-          element.scrollTop = target;
-          for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
-          return (
-            Math.abs(element.scrollTop - Math.min(target, element.scrollHeight - element.clientHeight)) < 1
-          );
-        }, top),
-      )
-      .toBe(true);
+    poll(() =>
+      scroller().evaluate(async (element, target) => {
+        element.scrollTop = target;
+        for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+        return (
+          Math.abs(element.scrollTop - Math.min(target, element.scrollHeight - element.clientHeight)) < 1
+        );
+      }, top),
+    ).toBe(true);
   const working = page_text("Working...");
   function page_text(value: string) {
     return () => page.getByText(value, { exact: true }).count();
@@ -154,7 +158,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await patch((state) => {
       agentState(state).history.push(user("server-1", "hello"));
     });
-    await expect.poll(bubbleIds).toEqual(["u1", "server-1"]);
+    await poll(bubbleIds).toEqual(["u1", "server-1"]);
     // Still awaiting the agent's start, then it works, then it answers.
     expect(await working()).toBe(1);
     await patch((state) => {
@@ -164,7 +168,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
       agentState(state).history.push(assistant("a2", [text("answer")]));
       agentState(state).isWorking = false;
     });
-    await expect.poll(working).toBe(0);
+    await poll(working).toBe(0);
     const frames = await page.evaluate(
       () => (window as unknown as { listPage: ListPage }).listPage.watchedFrames,
     );
@@ -178,41 +182,41 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
   ])("a failed send drops the row; working %s leaves %i indicator", async (isWorking, indicators) => {
     await open({ A: { history: [user("u1")] } });
     await raise("chat-message-sent", { agentId: "A", message: user("c1", "hello") });
-    await expect.poll(bubbleIds).toEqual(["u1", "c1"]);
+    await poll(bubbleIds).toEqual(["u1", "c1"]);
     if (isWorking)
       await patch((state) => {
         agentState(state).isWorking = true;
       });
     await raise("chat-message-failed", { agentId: "A", clientId: "c1" });
-    await expect.poll(bubbleIds).toEqual(["u1"]);
-    await expect.poll(working).toBe(indicators);
+    await poll(bubbleIds).toEqual(["u1"]);
+    await poll(working).toBe(indicators);
   });
 
   it("ignores another agent's events and drops its optimistic rows on an agent switch", async () => {
     await open({ A: { history: [user("u1")] }, B: { history: [user("b1")] } });
     await raise("chat-message-sent", { agentId: "B", message: user("c0", "elsewhere") });
     await raise("chat-message-sent", { agentId: "A", message: user("c1", "hello") });
-    await expect.poll(bubbleIds).toEqual(["u1", "c1"]);
+    await poll(bubbleIds).toEqual(["u1", "c1"]);
     await setPage({ agentId: "B" });
-    await expect.poll(bubbleIds).toEqual(["b1"]);
+    await poll(bubbleIds).toEqual(["b1"]);
     await setPage({ agentId: "A" });
-    await expect.poll(bubbleIds).toEqual(["u1"]);
+    await poll(bubbleIds).toEqual(["u1"]);
     expect(await working()).toBe(0);
   });
 
   it("shows an edit under the replaced key, hides the later rows, and brings them back on failure", async () => {
     const history = [user("u1"), assistant("a1"), user("u2", "old"), assistant("a2"), user("u3")];
     await open({ A: { history } });
-    await expect.poll(rowIds).toEqual(["u1", "a1", "u2", "a2", "u3"]);
+    await poll(rowIds).toEqual(["u1", "a1", "u2", "a2", "u3"]);
     await raise("chat-message-edited", {
       agentId: "A",
       replacedMessageId: "u2",
       newMessage: user("n1", "new text"),
     });
-    await expect.poll(rowIds).toEqual(["u1", "a1", "u2"]);
+    await poll(rowIds).toEqual(["u1", "a1", "u2"]);
     expect(await page.locator('[data-user-message-id="u2"]').textContent()).toBe("new text");
     await raise("chat-message-failed", { agentId: "A", clientId: "n1" });
-    await expect.poll(rowIds).toEqual(["u1", "a1", "u2", "a2", "u3"]);
+    await poll(rowIds).toEqual(["u1", "a1", "u2", "a2", "u3"]);
     expect(await page.locator('[data-user-message-id="u2"]').textContent()).toBe("old");
 
     await raise("chat-message-edited", {
@@ -223,7 +227,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await patch((state) => {
       agentState(state).history = [user("u1"), assistant("a1"), user("n1", "new text")];
     });
-    await expect.poll(rowIds).toEqual(["u1", "a1", "n1"]);
+    await poll(rowIds).toEqual(["u1", "a1", "n1"]);
   });
 
   it("shows the preparation only while its optimistic message is the last row", async () => {
@@ -231,9 +235,9 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await raise("chat-workspace-preparation-started", { agentId: "A", clientId: "c1", kind: "worktree" });
     expect(await page_text("Preparing worktree...")()).toBe(0);
     await raise("chat-message-sent", { agentId: "A", message: user("c1", "hello") });
-    await expect.poll(page_text("Preparing worktree...")).toBe(1);
+    await poll(page_text("Preparing worktree...")).toBe(1);
     await raise("chat-workspace-preparation-finished", { agentId: "A", clientId: "c1" });
-    await expect.poll(page_text("Preparing worktree...")).toBe(0);
+    await poll(page_text("Preparing worktree...")).toBe(0);
     expect(await working()).toBe(1);
   });
 
@@ -243,12 +247,12 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
       { "agents.retryLastUserMessage": answer.error("No error to retry") },
     );
     await page.getByRole("button", { name: "Retry" }).click();
-    await expect.poll(() => server.callsOf("agents.retryLastUserMessage")).toEqual([["A"]]);
+    await poll(() => server.callsOf("agents.retryLastUserMessage")).toEqual([["A"]]);
     expect(await page.getByText("No error to retry").count()).toBe(0);
     await patch((state) => {
       agentState(state).isWorking = true;
     });
-    await expect.poll(() => page.getByRole("button", { name: "Retry" }).count()).toBe(0);
+    await poll(() => page.getByRole("button", { name: "Retry" }).count()).toBe(0);
   });
 
   it("follows streaming output until the wheel turns up, and resumes from the button or near the bottom", async () => {
@@ -261,10 +265,11 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     const box = (await scroller().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -600);
-    await expect.poll(async () => (await scrollState()).distance).toBeGreaterThan(400);
+    await poll(async () => (await scrollState()).distance).toBeGreaterThan(400);
+    await settled(true);
     const readingAt = (await scrollState()).top;
     await appendToLast(200);
-    await expect.poll(async () => (await scrollState()).distance).toBeGreaterThan(800);
+    await poll(async () => (await scrollState()).distance).toBeGreaterThan(800);
     expect((await scrollState()).top).toBe(readingAt);
 
     const button = page.getByRole("button", { name: "Scroll to bottom" });
@@ -272,20 +277,21 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     expect(Math.round(box.y + box.height - (buttonBox.y + buttonBox.height))).toBe(42);
     expect(Math.round(buttonBox.x + buttonBox.width / 2)).toBe(Math.round(box.x + box.width / 2));
     await button.click();
-    await expect.poll(atBottom).toBe(true);
-    await expect.poll(() => button.count()).toBe(0);
+    await poll(atBottom).toBe(true);
+    await poll(() => button.count()).toBe(0);
     await appendToLast(200);
     await settledAtBottom();
 
     // Back within the at-bottom threshold by hand.
     await page.mouse.wheel(0, -600);
-    await expect.poll(async () => (await scrollState()).distance).toBeGreaterThan(400);
+    await poll(async () => (await scrollState()).distance).toBeGreaterThan(400);
+    await settled(true);
     await scroller().evaluate((element) => {
       element.scrollTop = element.scrollHeight - element.clientHeight - 50;
     });
-    await expect.poll(() => button.count()).toBe(0);
+    await poll(() => button.count()).toBe(0);
     await appendToLast(200);
-    await expect.poll(atBottom).toBe(true);
+    await poll(atBottom).toBe(true);
   });
 
   it("scrolls down to a new error while the user reads older rows", async () => {
@@ -299,12 +305,12 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
       agentState(state).error = { message: "LLM provider error: down" };
     });
     await page.getByText("LLM provider error: down").waitFor();
-    await expect.poll(atBottom).toBe(true);
+    await poll(atBottom).toBe(true);
   });
 
   it("lets a sent message rise to the top with room below, without a jump while the answer is short", async () => {
     await open({ A: { history: transcript(10) } });
-    await expect.poll(atBottom).toBe(true);
+    await poll(atBottom).toBe(true);
     await raise("chat-message-sent", { agentId: "A", message: user("c1", "hello") });
     const bubbleTop = async () => {
       const frame = (await scroller().boundingBox())!;
@@ -313,7 +319,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
         .boundingBox();
       return bubble ? Math.round(bubble.y - frame.y) : null;
     };
-    await expect.poll(bubbleTop).toBeLessThan(20);
+    await poll(bubbleTop).toBeLessThan(20);
     const risen = await bubbleTop();
     await patch((state) => {
       agentState(state).history.push(user("s1", "hello"), assistant("a-new", [text("A short answer.")]));
@@ -329,10 +335,10 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
   ])("%s scrolls one step down a 500 px list", async (_case, key, step) => {
     await open({ A: { history: transcript(20) } });
     await setPage({ height: 532 });
-    await expect.poll(atBottom).toBe(true);
+    await poll(atBottom).toBe(true);
     await scrollTo(0);
     await page.keyboard.press(key);
-    await expect.poll(async () => (await scrollState()).top).toBe(step);
+    await poll(async () => (await scrollState()).top).toBe(step);
   });
 
   it("stops following on Control+U, leaves keys typed in a text area alone and follows on a bottom request", async () => {
@@ -341,11 +347,12 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await raise("chat-history-scroll", { direction: "bottom" });
     await settledAtBottom();
     await page.keyboard.press("Control+u");
-    await expect.poll(async () => (await scrollState()).distance).toBeGreaterThan(100);
+    await poll(async () => (await scrollState()).distance).toBeGreaterThan(100);
+    await settled(true);
     const reading = await scrollState();
     // Past the room below the last question, so the list grows.
     await appendToLast(600);
-    await expect.poll(async () => (await scrollState()).distance).toBeGreaterThan(reading.distance + 300);
+    await poll(async () => (await scrollState()).distance).toBeGreaterThan(reading.distance + 300);
     expect((await scrollState()).top).toBe(reading.top);
 
     const before = (await scrollState()).top;
@@ -355,9 +362,9 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     expect((await scrollState()).top).toBe(before);
 
     await raise("chat-history-scroll", { direction: "bottom" });
-    await expect.poll(atBottom).toBe(true);
+    await poll(atBottom).toBe(true);
     await appendToLast(200);
-    await expect.poll(atBottom).toBe(true);
+    await poll(atBottom).toBe(true);
   });
 
   it("asks to edit the visible bubble nearest the bottom, skipping one cut by the bottom edge", async () => {
@@ -380,7 +387,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     const requests = () =>
       page.evaluate(() => (window as unknown as { listPage: ListPage }).listPage.editRequests);
     await page.keyboard.press("Control+Shift+E");
-    await expect.poll(requests).toEqual(["u2"]);
+    await poll(requests).toEqual(["u2"]);
 
     await setPage({ activeEditMessageId: "u2" });
     await page.keyboard.press("Control+Shift+E");
@@ -407,7 +414,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
             const mask = getComputedStyle(element).maskImage;
             return mask === "none" ? "none" : (/(\d+px)\)$/.exec(mask)?.[1] ?? mask);
           });
-        await expect.poll(fade).toBe(fades[index]);
+        await poll(fade).toBe(fades[index]);
       }
       const gap = await page.evaluate(() => {
         const frame = document.querySelector("[data-list-frame]")!.getBoundingClientRect();
@@ -424,20 +431,20 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     const distance = () =>
       box.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
     // Not moved at start (the card opens at its top), then following each change.
-    await expect.poll(distance).toBe(100);
+    await poll(distance).toBe(100);
     await setPage({ boxLines: 20 });
-    await expect.poll(distance).toBe(0);
+    await poll(distance).toBe(0);
 
     const rect = (await box.boundingBox())!;
     await page.mouse.move(rect.x + 50, rect.y + 50);
     await page.mouse.wheel(0, -100);
-    await expect.poll(distance).toBeGreaterThan(20);
+    await poll(distance).toBeGreaterThan(20);
     await setPage({ boxLines: 30 });
-    await expect.poll(distance).toBeGreaterThan(200);
+    await poll(distance).toBeGreaterThan(200);
 
     await page.mouse.wheel(0, 1000);
-    await expect.poll(distance).toBe(0);
+    await poll(distance).toBe(0);
     await setPage({ boxLines: 40 });
-    await expect.poll(distance).toBe(0);
+    await poll(distance).toBe(0);
   });
 });
