@@ -11,5 +11,6 @@ export {
 export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.js";
 export { mapWithConcurrency } from "./map-with-concurrency.js";
 export { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "./path-confinement.js";
+export { realScheduler, type Scheduler } from "./scheduler.js";
 export * from "./sqlite/index.js";
 export { errorMessage, toError } from "./to-error.js";

@@ -3,6 +3,7 @@
  * `FakeAppHost` implements it in memory for tests.
  */
 
+import type { HostAppServices } from "./app-services-host.js";
 import type { SafeStorage } from "./safe-storage/index.js";
 
 /** Releases a listener or a registration. */
@@ -258,6 +259,15 @@ export interface HostWebView {
   on<E extends HostWebViewEventName>(event: E, listener: HostWebViewEvents[E]): Unsubscribe;
   /** Runs an expression in the page's own world, or in the bridge world. */
   executeJavaScript(expression: string, options?: { world?: "page" | "bridge" }): Promise<unknown>;
+  /**
+   * Calls a function declaration in the page with the arguments as JSON values, never
+   * spliced into the source; resolves to the (awaited) result as a JSON value.
+   */
+  callFunction(
+    functionDeclaration: string,
+    args: readonly unknown[],
+    options?: { world?: "page" | "bridge" },
+  ): Promise<unknown>;
   /** A plain message to the view's bridge ("quillmoor-tab-focused" and the like). */
   send(channel: string, args: unknown): void;
   /** The image bytes (PNG unless told) of the view, or of `rect` in page pixels. */
@@ -334,7 +344,7 @@ export interface ClearBrowsingStorageOptions {
 
 export type HostPathName = "appData" | "userData" | "temp" | "home";
 
-export interface AppHost {
+export interface AppHost extends HostAppServices {
   createMainWindow(options: CreateMainWindowOptions): Promise<HostWindow>;
   createTabView(options: CreateTabViewOptions): Promise<HostWebView>;
   /** Routes requests of one app scheme to the handler until the registration is released. */

@@ -30,6 +30,19 @@ import type {
   VorrelConnectEvent,
   VorrelConnectSender,
 } from "./app-host.js";
+import type {
+  ApplicationMenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PowerEvent,
+  PowerSaveBlocker,
+  PowerSaveBlockerType,
+  SchemeHandlerLaunch,
+  SchemeRegistrationResult,
+  Updater,
+} from "./app-services-host.js";
 import { createNodePortPair } from "./node-message-port.js";
 import { createSafeStorage, type MasterKeyStore, type SafeStorage } from "./safe-storage/index.js";
 
@@ -173,6 +186,15 @@ export class FakeWebView implements HostWebView {
 
   async executeJavaScript(): Promise<unknown> {
     return undefined;
+  }
+
+  /** Every `callFunction`, in order; `callFunctionAnswer` answers them. */
+  readonly functionCalls: Array<{ functionDeclaration: string; args: readonly unknown[] }> = [];
+  callFunctionAnswer: (functionDeclaration: string, args: readonly unknown[]) => unknown = () => undefined;
+
+  async callFunction(functionDeclaration: string, args: readonly unknown[]): Promise<unknown> {
+    this.functionCalls.push({ functionDeclaration, args });
+    return this.callFunctionAnswer(functionDeclaration, args);
   }
 
   /** Plain messages sent to this view, in order. */
@@ -468,12 +490,102 @@ export class FakeAppHost implements AppHost {
     for (const window of this.windows) await window.close();
   }
 
+  // --- OS application services: recorded, answered by the fields tests set ---
+  /** What the next open dialogs answer. */
+  openDialogAnswer: (options: OpenDialogOptions) => Promise<OpenDialogResult> = async () => ({
+    canceled: true,
+    filePaths: [],
+  });
+  /** The button the next message boxes answer; their cancel button when null. */
+  messageBoxResponse: number | null = null;
+  applicationMenu: ApplicationMenuItem[] | null = null;
+  readonly powerSaveBlocker = new FakePowerSaveBlocker();
+  /** Desktop entries by scheme, as `defaultAppForScheme` answers. */
+  readonly defaultApps = new Map<string, string>();
+  updater: Updater | null = null;
+  private readonly powerListeners = new Map<PowerEvent, ListenerSet<() => void>>();
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.calls.push({ method: "showOpenDialog", args: [options] });
+    return this.openDialogAnswer(options);
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.calls.push({ method: "showMessageBox", args: [options] });
+    return { response: this.messageBoxResponse ?? options.cancelId ?? options.buttons.length - 1 };
+  }
+
+  setApplicationMenu(menu: ApplicationMenuItem[] | null): void {
+    this.calls.push({ method: "setApplicationMenu", args: [menu] });
+    this.applicationMenu = menu;
+  }
+
+  async defaultAppForScheme(scheme: string): Promise<string | null> {
+    return this.defaultApps.get(scheme) ?? null;
+  }
+
+  async registerSchemeHandlers(
+    schemes: readonly string[],
+    launch: SchemeHandlerLaunch,
+  ): Promise<SchemeRegistrationResult[]> {
+    this.calls.push({ method: "registerSchemeHandlers", args: [schemes, launch] });
+    return schemes.map((scheme) => ({ scheme }));
+  }
+
+  onPowerEvent(event: PowerEvent, listener: () => void): Unsubscribe {
+    let set = this.powerListeners.get(event);
+    if (!set) {
+      set = new ListenerSet();
+      this.powerListeners.set(event, set);
+    }
+    return set.add(listener);
+  }
+
+  /** Test side: the system went to sleep or woke. */
+  emitPowerEvent(event: PowerEvent): void {
+    this.powerListeners.get(event)?.emit();
+  }
+
   callsOf(method: string): unknown[][] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
   private newView(url?: string): FakeWebView {
     return new FakeWebView(`view-${this.nextViewId++}`, url);
+  }
+}
+
+/** Records which blockers are held. */
+export class FakePowerSaveBlocker implements PowerSaveBlocker {
+  readonly started: Array<{ id: number; type: PowerSaveBlockerType }> = [];
+  readonly active = new Set<number>();
+  private nextId = 1;
+  start(type: PowerSaveBlockerType): number {
+    const id = this.nextId++;
+    this.started.push({ id, type });
+    this.active.add(id);
+    return id;
+  }
+  stop(id: number): void {
+    this.active.delete(id);
+  }
+  isStarted(id: number): boolean {
+    return this.active.has(id);
+  }
+}
+
+/** An updater whose downloads the test settles. */
+export class FakeUpdater implements Updater {
+  readonly downloads: string[] = [];
+  installs = 0;
+  /** Set to make downloads fail, as a bad signature would. */
+  downloadError: Error | null = null;
+  async download(feedUrl: string): Promise<void> {
+    this.downloads.push(feedUrl);
+    if (this.downloadError) throw this.downloadError;
+  }
+  quitAndInstall(): void {
+    this.installs += 1;
   }
 }
 

@@ -1,4 +1,5 @@
 export * from "./app-host.js";
+export * from "./app-services-host.js";
 export * as appUrls from "./app-urls.js";
 export { assertCloneable, type BridgeCodec } from "./bridge/codec.js";
 export {
@@ -21,14 +22,30 @@ export {
   TAB_CDP_DOMAINS,
 } from "./cdp/tab-cdp-policy.js";
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
-export { FakeAppHost, type FakeHostCall, FakeWebView, FakeWindow } from "./fake-app-host.js";
+export {
+  FakeAppHost,
+  type FakeHostCall,
+  FakePowerSaveBlocker,
+  FakeUpdater,
+  FakeWebView,
+  FakeWindow,
+} from "./fake-app-host.js";
 export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";
+export { messageBoxInvocation, openDialogInvocation } from "./os/dialogs.js";
 export { EXTERNAL_SCHEMES, openExternalCommand, revealCommand } from "./os/open-external.js";
+export { OsAppServices, type OsAppServicesOptions } from "./os/os-app-services.js";
+export { inhibitorCommand } from "./os/power-save-blocker.js";
+export { type CommandRunner, runCommand } from "./os/run-command.js";
 export {
   acquireSingleInstance,
   type SingleInstanceLock,
   type SingleInstanceResult,
 } from "./os/single-instance.js";
+export {
+  quoteExecArgument,
+  URL_HANDLER_DESKTOP_FILE,
+  urlHandlerDesktopEntry,
+} from "./os/url-scheme-handlers.js";
 export { bundlePageScript } from "./page-script-bundler.js";
 export * from "./paths/index.js";
 export * from "./safe-storage/index.js";

@@ -15,3 +15,6 @@ export const APP_VERSION = DEV_BUILD_SETTINGS.version;
 
 /** The release look-up of the content-search program; the version is appended. */
 export const RIPGREP_RELEASES_URL = "https://releases.quillmoor.invalid/ripgrep/releases/tags";
+
+/** The update server: "update/…" feeds and "update-info/…" metadata live under it. */
+export const UPDATE_SERVER_ORIGIN = "https://updates.quillmoor.invalid";

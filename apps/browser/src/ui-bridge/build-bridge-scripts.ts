@@ -23,3 +23,20 @@ export async function buildBridgeScripts(): Promise<BridgeScripts> {
     tab: { isolated: tabIsolated, mainWorld: tabMain },
   };
 }
+
+/** Defined by the main bundle's build: the scripts bundled then. */
+declare const QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS: BridgeScripts | undefined;
+
+/** The global name the main bundle's build defines. */
+export const PREBUILT_BRIDGE_SCRIPTS_NAME = "QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS";
+
+/**
+ * The bridge scripts for a running app. The bundled app takes the ones built with it, so it
+ * starts no bundler process, which would inherit the app's whole environment; run from
+ * source, they are bundled now.
+ */
+export function appBridgeScripts(): Promise<BridgeScripts> {
+  return typeof QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS === "undefined"
+    ? buildBridgeScripts()
+    : Promise.resolve(QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS);
+}

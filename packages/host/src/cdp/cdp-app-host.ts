@@ -15,14 +15,28 @@ import type {
   Unsubscribe,
   VorrelConnectEvent,
 } from "../app-host.js";
+import type {
+  ApplicationMenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PowerEvent,
+  PowerSaveBlocker,
+  SchemeHandlerLaunch,
+  SchemeRegistrationResult,
+  Updater,
+} from "../app-services-host.js";
 import { toAppUrl } from "../app-urls.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
   PENDING_FILES_NAME,
+  TITLE_CHANGED_CHANNEL,
   WINDOW_BOUNDS_CHANGED_CHANNEL,
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
 import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
+import { OsAppServices } from "../os/os-app-services.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
 import type { SafeStorage } from "../safe-storage/index.js";
 import type { CdpConnection, CdpSession } from "./cdp-connection.js";
@@ -342,6 +356,44 @@ export class CdpAppHost implements AppHost {
     }
   }
 
+  // --- OS application services ---
+  private osServices: OsAppServices | null = null;
+  private get os(): OsAppServices {
+    this.osServices ??= new OsAppServices({
+      env: this.options.env ?? process.env,
+      warn: (message, error) =>
+        this.options.logger.warn(message, error ? { error: toError(error) } : undefined),
+    });
+    return this.osServices;
+  }
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.os.showOpenDialog(options);
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.os.showMessageBox(options);
+  }
+  setApplicationMenu(menu: ApplicationMenuItem[] | null): void {
+    this.os.setApplicationMenu(menu);
+  }
+  get powerSaveBlocker(): PowerSaveBlocker {
+    return this.os.powerSaveBlocker;
+  }
+  defaultAppForScheme(scheme: string): Promise<string | null> {
+    return this.os.defaultAppForScheme(scheme);
+  }
+  registerSchemeHandlers(
+    schemes: readonly string[],
+    launch: SchemeHandlerLaunch,
+  ): Promise<SchemeRegistrationResult[]> {
+    return this.os.registerSchemeHandlers(schemes, launch);
+  }
+  onPowerEvent(event: PowerEvent, listener: () => void): Unsubscribe {
+    return this.os.onPowerEvent(event, listener);
+  }
+  get updater(): Updater | null {
+    return this.os.updater;
+  }
+
   /** The UI browser's raw connection, for end-to-end tests that drive the UI. */
   get uiConnection(): CdpConnection {
     return this.ui.process.connection;
@@ -455,6 +507,13 @@ export class CdpAppHost implements AppHost {
       for (const port of message.ports) port.close();
       const window = this.mainWindow;
       if (window && message.sender.viewId === window.uiView.id) window.notifyBoundsChanged();
+      return;
+    }
+    if (message.channel === TITLE_CHANGED_CHANNEL) {
+      for (const port of message.ports) port.close();
+      if (!message.sender.isMainFrame) return;
+      for (const view of this.tabViews.values())
+        if (view.id === message.sender.viewId) void view.refreshTitle();
       return;
     }
     if (message.channel === GET_PATH_FOR_FILE_CHANNEL) {

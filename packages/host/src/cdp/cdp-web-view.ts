@@ -154,11 +154,11 @@ export class CdpWebView implements HostWebView {
       }),
       session.on("Page.domContentEventFired", () => {
         this.emit("dom-ready");
-        void this.readTitle();
+        void this.refreshTitle();
       }),
       session.on("Page.loadEventFired", () => {
         this.emit("did-finish-load");
-        void this.readTitle();
+        void this.refreshTitle();
         void this.readFavicons();
       }),
       session.on("Page.frameStartedLoading", ({ frameId }) => {
@@ -195,7 +195,7 @@ export class CdpWebView implements HostWebView {
       session.onDetached(() => this.markDestroyed()),
       session.connection.on("Target.targetInfoChanged", ({ targetInfo }) => {
         // Its title may be the served address of a page without one: ask the page.
-        if (targetInfo.targetId === this.targetId && targetInfo.title) void this.readTitle();
+        if (targetInfo.targetId === this.targetId && targetInfo.title) void this.refreshTitle();
       }),
     );
   }
@@ -410,6 +410,37 @@ export class CdpWebView implements HostWebView {
     return result.result.value;
   }
 
+  async callFunction(
+    functionDeclaration: string,
+    args: readonly unknown[],
+    options: { world?: "page" | "bridge" } = {},
+  ): Promise<unknown> {
+    const contextId = options.world === "bridge" ? this.bridge.mainFrameContextId() : null;
+    if (options.world === "bridge" && contextId === null) throw new Error("The bridge world is not ready");
+    // The function runs on the world's global object; the arguments travel as JSON values.
+    const global = await this.session.send("Runtime.evaluate", {
+      expression: "globalThis",
+      ...(contextId === null ? {} : { contextId }),
+    });
+    const objectId = global.result.objectId;
+    if (!objectId) throw new Error("The page has no global object");
+    try {
+      const result = await this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration,
+        objectId,
+        arguments: args.map((value) => ({ value })),
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (result.exceptionDetails) {
+        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      }
+      return result.result.value;
+    } finally {
+      void this.session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
   send(channel: string, args: unknown): void {
     if (!this.destroyed) this.bridge.broadcast(channel, args);
   }
@@ -528,7 +559,8 @@ export class CdpWebView implements HostWebView {
   }
 
   /** The browser's own title events show the served URL before a page has a title: ask the page. */
-  private async readTitle(): Promise<void> {
+  /** Reads the page's title, telling listeners when it changed. */
+  async refreshTitle(): Promise<void> {
     const result = await this.session
       .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
       .catch(() => null);

@@ -117,6 +117,18 @@ export function defaultSurveyState(): SurveyState {
   return { dismissedAt: null, dismissedCount: 0, answered: false, answeredAt: null };
 }
 
+/** Also the state where closed-lid sleep cannot be switched (off macOS). */
+export function defaultClosedLidSleepState(): ClosedLidSleepState {
+  return {
+    isSupported: false,
+    isSleepDisabled: false,
+    ownedByQuillmoor: false,
+    isChanging: false,
+    error: null,
+    persistenceWarning: null,
+  };
+}
+
 function defaultBrowsingState(): BrowsingState {
   return {
     sessionId: "",
@@ -145,14 +157,7 @@ export function createDefaultAppState(build: AppBuildSettings = DEV_BUILD_SETTIN
     toolbox: {},
     userAccount: { status: "unauthenticated" },
     appInfo: createAppInfo(build),
-    closedLidSleep: {
-      isSupported: false,
-      isSleepDisabled: false,
-      ownedByQuillmoor: false,
-      isChanging: false,
-      error: null,
-      persistenceWarning: null,
-    },
+    closedLidSleep: defaultClosedLidSleepState(),
     autoUpdate: { status: "idle", updateInfo: null, errorMessage: null },
     globalConfig: defaultGlobalConfig(),
     notificationSoundPacks: { available: ["bubble-pops"], displayNames: {} },

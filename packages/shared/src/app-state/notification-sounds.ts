@@ -3,6 +3,10 @@ import type { GlobalConfig, NotificationSoundLoudness } from "../global-config/g
 
 export const DEFAULT_SOUND_PACK = "bubble-pops";
 
+/** The agent events that have a sound, as the files of a pack name them ("done.mp3"…). */
+export const SOUND_EVENTS = ["done", "question", "error"] as const;
+export type SoundEvent = (typeof SOUND_EVENTS)[number];
+
 /** Playback amplitude per loudness; "subtle" is an attenuation of 12 dB. */
 export const SOUND_VOLUME: Readonly<Record<NotificationSoundLoudness, number>> = {
   off: 0,
@@ -17,7 +21,8 @@ const soundFileSchema = z.string().min(1).nullable().optional();
 export const ImportedPackManifestSchema = z.object({
   name: z.string({ error: PACK_NAME_MESSAGE }).min(1, { error: PACK_NAME_MESSAGE }),
   description: z.string().optional(),
-  sounds: z.object({ done: soundFileSchema, question: soundFileSchema, error: soundFileSchema }),
+  // Optional as a whole, so a manifest without sounds gets the message that says so.
+  sounds: z.object({ done: soundFileSchema, question: soundFileSchema, error: soundFileSchema }).optional(),
 });
 export type ImportedPackManifest = z.infer<typeof ImportedPackManifestSchema>;
 

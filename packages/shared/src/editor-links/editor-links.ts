@@ -18,6 +18,9 @@ export const IDE_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze
 
 export type IdeId = keyof typeof IDE_DISPLAY_NAMES;
 
+/** The external editors the app can open folders and files in; each is also its URL scheme. */
+export const SUPPORTED_IDES = ["cursor", "vscode", "zed", "kiro", "windsurf", "trae"] as const;
+
 export const REVEAL_FILE_URL_PREFIX = "quillmoor://reveal-file/";
 
 const EDITOR_SCHEMES: Readonly<Record<string, string>> = Object.freeze({

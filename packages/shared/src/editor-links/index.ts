@@ -6,4 +6,5 @@ export {
   IDE_DISPLAY_NAMES,
   type IdeId,
   REVEAL_FILE_URL_PREFIX,
+  SUPPORTED_IDES,
 } from "./editor-links.js";

@@ -31,7 +31,8 @@ const rows: Record<HotkeyAction, HotkeyDefinition> = {
   toggle_context_selector: bind("Mod+I"),
   toggle_sidebar: capture("Mod+B"),
   focus_chat_input: bind("Mod+L"),
-  open_settings: bind("Mod+Comma"),
+  // Taken before the focused element, also in a text field, so the settings open from anywhere.
+  open_settings: capture("Mod+Comma"),
   edit_nearest_user_message: bind("Ctrl+Shift+E", { mac: "Mod+Shift+I" }),
   open_workspace_select: bind("Mod+O"),
   // Bound by nothing yet: an empty accelerator never matches.

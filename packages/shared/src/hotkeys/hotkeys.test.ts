@@ -7,6 +7,7 @@ import {
   type HotkeyPlatform,
   hotkeyDefinitions,
   isEventMatch,
+  isModifierToken,
   isNativeInputKey,
   matchAccelerator,
   parseShortcutKeys,
@@ -183,8 +184,103 @@ describe("hotkeyDefinitions", () => {
     ["new_chat", { accelerator: "Mod+N", captureDominantly: false }],
     ["cmd_enter", { accelerator: "Mod+Enter", captureDominantly: false }],
     ["stop_agent", { accelerator: "Ctrl+C", captureDominantly: false }],
+    // The content-tab hotkeys: all capture but the diff view's.
+    ["toggle_content_panel", { accelerator: "Mod+Alt+B", ...capturing }],
+    ["new_tab", { accelerator: "Mod+T", ...capturing }],
+    ["new_terminal_tab", { accelerator: "Mod+Alt+T", ...capturing }],
+    ["focus_or_toggle_terminal", { accelerator: "Ctrl+Backquote", macAliases: ["Mod+J"], ...capturing }],
+    [
+      "next_tab",
+      {
+        accelerator: "Mod+Alt+PageDown",
+        mac: "Mod+Alt+ArrowRight",
+        macAliases: ["Mod+Alt+PageDown"],
+        ...capturing,
+      },
+    ],
+    [
+      "prev_tab",
+      {
+        accelerator: "Mod+Alt+PageUp",
+        mac: "Mod+Alt+ArrowLeft",
+        macAliases: ["Mod+Alt+PageUp"],
+        ...capturing,
+      },
+    ],
+    ["focus_tab_9", { accelerator: "Mod+Alt+9", ...capturing }],
+    ["toggle_tab_pin", { accelerator: "Mod+Alt+P", ...capturing }],
+    ["toggle_file_tree", { accelerator: "Mod+Shift+B", ...capturing }],
+    ["toggle_file_tree_files", { accelerator: "Mod+Shift+E", ...capturing }],
+    ["toggle_file_tree_diff", { accelerator: "Mod+Shift+G", captureDominantly: false }],
+    // The browser tab's own hotkeys.
+    [
+      "history_back",
+      {
+        accelerator: "Alt+ArrowLeft",
+        mac: "Mod+ArrowLeft",
+        macAliases: ["Mod+BracketLeft"],
+        captureDominantly: false,
+      },
+    ],
+    ["reload", { accelerator: "Mod+R", aliases: ["F5"], captureDominantly: false }],
+    [
+      "focus_url_bar",
+      {
+        accelerator: "Alt+D",
+        aliases: ["F6", "Ctrl+Alt+L"],
+        mac: "Alt+D",
+        macAliases: ["Mod+Alt+L", "F6"],
+        captureDominantly: false,
+      },
+    ],
+    [
+      "dev_tools",
+      {
+        accelerator: "Ctrl+Alt+I",
+        aliases: ["F12", "Ctrl+Shift+I", "Ctrl+Shift+J"],
+        mac: "Mod+Alt+I",
+        macAliases: ["F12"],
+        captureDominantly: false,
+      },
+    ],
+    // The main layout's and the settings screen's.
+    ["open_settings", { accelerator: "Mod+Comma", ...capturing }],
+    ["next_agent", { accelerator: "Ctrl+Tab", aliases: ["Mod+PageDown"], captureDominantly: false }],
+    ["focus_agent_last", { accelerator: "Mod+9", captureDominantly: false }],
+    [
+      "edit_nearest_user_message",
+      { accelerator: "Ctrl+Shift+E", mac: "Mod+Shift+I", captureDominantly: false },
+    ],
   ])("binds %s as shared", (action, row) => {
     expect(hotkeyDefinitions[action as keyof typeof hotkeyDefinitions]).toEqual(row);
+  });
+
+  const KEY_TOKENS = new Set([
+    ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789",
+    ...["ARROWUP", "ARROWDOWN", "ARROWLEFT", "ARROWRIGHT", "PAGEUP", "PAGEDOWN", "HOME", "END"],
+    ...["ENTER", "RETURN", "TAB", "SPACE", "BACKSPACE", "DELETE", "ESCAPE", "ESC", "EQUAL", "PLUS", "MINUS"],
+    ...[
+      "BRACKETLEFT",
+      "BRACKETRIGHT",
+      "SEMICOLON",
+      "QUOTE",
+      "BACKQUOTE",
+      "BACKSLASH",
+      "COMMA",
+      "PERIOD",
+      "SLASH",
+    ],
+  ]);
+  const accelerators = Object.entries(hotkeyDefinitions).flatMap(([action, row]) =>
+    [row.accelerator, row.mac, ...(row.aliases ?? []), ...(row.macAliases ?? [])]
+      .filter((accelerator): accelerator is string => accelerator !== undefined && accelerator !== "")
+      .map((accelerator) => [action, accelerator] as const),
+  );
+  it.each(accelerators)("%s: %s has exactly one known key token", (_action, accelerator) => {
+    const tokens = accelerator.toUpperCase().split("+");
+    const keys = tokens.filter((token) => !isModifierToken(token));
+    expect(keys).toHaveLength(1);
+    expect(KEY_TOKENS.has(keys[0]!) || /^F\d+$/.test(keys[0]!)).toBe(true);
   });
 
   it("sets preserveNativeInput on no row and binds the two unbound actions to nothing", () => {

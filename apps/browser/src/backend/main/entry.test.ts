@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserDescendants, stillRunning } from "../test-support/process-tree.js";
+import { browserDescendants, liveDescendants, stillRunning } from "../test-support/process-tree.js";
 import { buildMainBundle, MAIN_BUNDLE_DIR } from "./main-bundle.js";
 
 const ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
@@ -38,10 +38,11 @@ afterEach(async () => {
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
-function launch(nodeArgs: string[]) {
+function launch(nodeArgs: string[], extraEnv: Record<string, string> = {}) {
   const proc = spawn(process.execPath, nodeArgs, {
     env: {
       ...process.env,
+      ...extraEnv,
       QUILLMOOR_DATA_DIR: profile,
       QUILLMOOR_PASSWORD_STORE: "basic",
       QUILLMOOR_HEADLESS: "1",
@@ -85,6 +86,30 @@ describe("npm start", () => {
       expect(app.output()).toContain("[Main] Shutting down services...");
       expect(app.output()).toContain("[Main] Services shut down");
       await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), { timeout: 10_000 });
+    },
+    STARTUP_TIMEOUT_MS,
+  );
+
+  it.skipIf(process.platform !== "linux")(
+    "from the main bundle: no process it starts holds the app's secrets",
+    async () => {
+      const secret = "sk-entry-secret-1";
+      const app = launch(["--enable-source-maps", bundledEntry], { OPENAI_API_KEY: secret });
+      child = app.proc;
+      await app.waitFor("[Main] Startup complete");
+      const holders = liveDescendants(app.proc.pid!).filter(({ pid }) => {
+        try {
+          return fs
+            .readFileSync(`/proc/${pid}/environ`, "utf8")
+            .split("\0")
+            .includes(`OPENAI_API_KEY=${secret}`);
+        } catch {
+          return false;
+        }
+      });
+      expect(holders.map((entry) => entry.command)).toEqual([]);
+      app.proc.kill("SIGINT");
+      expect(await app.exited).toBe(0);
     },
     STARTUP_TIMEOUT_MS,
   );

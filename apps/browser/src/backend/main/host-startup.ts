@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { type AppHost, CdpAppHost, type LaunchedBrowsers } from "@quillmoor/host";
 import { typedJsonBridgeCodec } from "../../ui-bridge/bridge-codec.js";
-import { buildBridgeScripts } from "../../ui-bridge/build-bridge-scripts.js";
+import { appBridgeScripts } from "../../ui-bridge/build-bridge-scripts.js";
 import type { StartupContext } from "./startup-context.js";
 
 /** The built UI web app (`npm run build:ui`). */
@@ -20,8 +20,8 @@ export async function startChromiumHost(
 ): Promise<AppHost> {
   const { platform } = context;
   if (!context.safeStorage) throw new Error("Safe storage is not ready");
-  // Bundled while the browsers start.
-  const scripts = buildBridgeScripts();
+  // Read or bundled while the browsers start.
+  const scripts = appBridgeScripts();
   const host = await CdpAppHost.start({
     dataRoot: context.dataRoot.root,
     logger: context.logger,

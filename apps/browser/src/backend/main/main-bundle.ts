@@ -2,6 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { buildBridgeScripts, PREBUILT_BRIDGE_SCRIPTS_NAME } from "../../ui-bridge/build-bridge-scripts.js";
+import { SANDBOX_WORKER_SOURCE } from "../services/sandbox/sandbox-worker-program.js";
 
 /** The main-process entry script and where `npm start` runs it from. */
 export const MAIN_ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
@@ -51,14 +53,19 @@ export interface MainBundleOptions {
 /**
  * Bundles the main process into ES modules, so start-up skips compiling each source file.
  * Dynamic imports become chunks of their own: the packages that only the services import
- * load while the browsers start, as when run from source.
+ * load while the browsers start, as when run from source. The bridge scripts are bundled
+ * into it too.
  */
 export async function buildMainBundle(options: MainBundleOptions = {}): Promise<string> {
   const entry = options.entry ?? MAIN_ENTRY;
   const outdir = options.outdir ?? MAIN_BUNDLE_DIR;
-  await fs.rm(outdir, { recursive: true, force: true });
+  const [bridgeScripts] = await Promise.all([
+    buildBridgeScripts(),
+    fs.rm(outdir, { recursive: true, force: true }),
+  ]);
   await build({
-    entryPoints: [entry],
+    // The sandbox worker lands beside the entry, where the sandbox service looks for it.
+    entryPoints: [entry, SANDBOX_WORKER_SOURCE],
     outdir,
     entryNames: "[name]",
     chunkNames: "chunks/[name]-[hash]",
@@ -70,6 +77,8 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
     sourcemap: "linked",
     logLevel: "warning",
     plugins: [externalPackages, sourceImportMetaUrl],
+    // The app then runs no bundler of its own.
+    define: { [PREBUILT_BRIDGE_SCRIPTS_NAME]: JSON.stringify(bridgeScripts) },
   });
   return path.join(outdir, `${path.basename(entry, path.extname(entry))}.js`);
 }

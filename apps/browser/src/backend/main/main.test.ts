@@ -79,6 +79,44 @@ describe("main", () => {
     expect(messages().at(-1)).toBe("[Main] Startup complete");
   });
 
+  it("builds the application services and serves their procedures", async () => {
+    host.defaultApps.set("zed", "dev.zed.Zed.desktop");
+    const context = await main({}, platform());
+    await Promise.all(context.background);
+    const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+    expect(ui.state.installedIdes).toEqual(["zed"]);
+    expect(ui.state.notificationSoundPacks).toEqual({
+      available: ["bubble-pops"],
+      displayNames: { "bubble-pops": "Bubble Pops" },
+    });
+    // A development build on this host has no updater.
+    expect(ui.state.autoUpdate.status).toBe("unsupported");
+    expect(host.applicationMenu?.[0]?.submenu?.[0]?.label).toBe("Settings");
+    for (const name of [
+      "notificationService",
+      "filePickerService",
+      "uriHandlerService",
+      "agentPowerSaveBlockerService",
+    ]) {
+      expect(context.services[name], name).toBeDefined();
+    }
+    const { client, close } = await connectUiClient(ui);
+    try {
+      const procedures = client.serverProcedures as unknown as Record<
+        string,
+        Record<string, (...args: unknown[]) => Promise<unknown>>
+      >;
+      await expect(procedures.config!.previewSoundPack!("bubble-pops", "off")).resolves.toEqual({
+        ok: false,
+      });
+      await expect(procedures.config!.importSoundPack!()).resolves.toEqual({ error: "" });
+      await expect(procedures.closedLidSleep!.refresh!()).resolves.toMatchObject({ isSupported: false });
+    } finally {
+      close();
+      (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+    }
+  });
+
   it("serves the mount and worktree set-up procedures and scans for clean-up in the background", async () => {
     const context = await main({}, platform());
     await Promise.all(context.background);
@@ -92,8 +130,16 @@ describe("main", () => {
       >;
       await expect(toolbox.listWorktreeSetupRepositories!()).resolves.toEqual({ repositories: [] });
       await expect(toolbox.getWorkspaceDiffSummary!(fixture.dataRoot.profileDir)).resolves.toBeNull();
-      // No folder picker yet: a mount without a path mounts nothing.
+      // A mount without a path asks the folder picker, which the fake host answers as cancelled.
       await expect(toolbox.mountWorkspace!("a1")).resolves.toBeUndefined();
+      expect(host.callsOf("showOpenDialog")).toEqual([
+        [
+          {
+            title: "Select a workspace",
+            properties: ["openDirectory", "createDirectory", "treatPackageAsDirectory"],
+          },
+        ],
+      ]);
     } finally {
       close();
       await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();

@@ -5,12 +5,28 @@ import { ensureRipgrep } from "@quillmoor/runtime";
 import { ServerApiClient } from "@quillmoor/server-api";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths, removeLeftTemporaryFiles } from "../data-root/index.js";
-import { createBrowserHostPaths, startAgentCore } from "../env-domains/index.js";
+import {
+  attachBridgeAtStartup,
+  createBrowserHostPaths,
+  registerEnvAdaptersAtStartup,
+  startAgentCore,
+} from "../env-domains/index.js";
 import {
   startAgentManagerService,
   wireAgentManager,
 } from "../services/agent-manager/agent-manager-startup.js";
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
+import {
+  notifyAgentEvent,
+  registerAppServiceProcedures,
+  startAppMenu,
+  startNotificationSounds,
+  startNotificationsAndUpdates,
+  startPickersAndTools,
+  startPowerAndRecovery,
+  startSoundPackPublishing,
+  writeInstalledIdes,
+} from "../services/app-services/app-services-startup.js";
 import { AssetCacheService } from "../services/asset-cache/index.js";
 import { AttachmentsService } from "../services/attachments/index.js";
 import {
@@ -47,6 +63,7 @@ import {
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
+import { wireSandboxPagesHandlers } from "../services/sandbox/sandbox-startup.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
 import {
   connectToolboxModels,
@@ -178,6 +195,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     async run(context) {
       await startHistoryService(context);
       await startPagesAndWindowLayout(context);
+      await writeInstalledIdes(context);
     },
   },
   {
@@ -268,6 +286,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 15,
     name: "Notifications and updates",
     async run(context) {
+      await startNotificationsAndUpdates(context);
       const { windowLayoutService } = context.services as { windowLayoutService: WindowLayoutService };
       context.register(
         "globalConfigService",
@@ -279,6 +298,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         }),
       );
     },
+  },
+  {
+    step: 16,
+    name: "Sounds",
+    run: startNotificationSounds,
+  },
+  {
+    step: 17,
+    name: "Sound-pack list",
+    run: startSoundPackPublishing,
   },
   {
     step: 18,
@@ -314,13 +343,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 20,
+    name: "Pickers and tools",
+    run: startPickersAndTools,
+  },
+  {
     step: 21,
     name: "Account",
     async run(context) {
       const { identifierService, windowLayoutService, notificationService } = context.services as {
         identifierService: IdentifierService;
         windowLayoutService: WindowLayoutService;
-        notificationService?: AccountNotifier;
+        notificationService: AccountNotifier;
       };
       const settings = defaultAuthBuildSettings(mainBuildSettings());
       const host = await context.startHost();
@@ -329,9 +363,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         await AuthService.create(
           identifierService,
           windowLayoutService.uiVorrel,
-          notificationService ?? {
-            showNotification: (n) => context.logger.debug(`[Main] No notification service yet: ${n.title}`),
-          },
+          notificationService,
           context.logger,
           {
             documents: context.documents,
@@ -361,7 +393,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           context.logger,
           windowLayoutService.uiVorrel,
           telemetryService,
-          context.services.gitService,
+          context.services.gitService as GitService | undefined,
           () => agentDb.getOldestAgentCreatedAt(),
           () => agentDb.getAgentCount(),
           { documents: context.documents },
@@ -394,8 +426,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     step: 25,
-    name: "Built-in skills",
-    run: startBuiltinSkillsDiscovery,
+    name: "Built-in skills and menu",
+    async run(context) {
+      startBuiltinSkillsDiscovery(context);
+      await startAppMenu(context);
+    },
   },
   {
     step: 26,
@@ -426,7 +461,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           api: new ServerApiClient({ baseUrl: settings.apiUrl }),
         }),
       );
-      await startAgentManagerService(context);
+      await startAgentManagerService(context, undefined, notifyAgentEvent(context));
     },
   },
   {
@@ -442,21 +477,35 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 29,
+    name: "Bridge",
+    run: attachBridgeAtStartup,
+  },
+  {
+    step: 30,
+    name: "Environment adapters",
+    run: registerEnvAdaptersAtStartup,
+  },
+  {
     step: 31,
     name: "Power and recovery",
-    run: createWorktreeSetupSettings,
+    async run(context) {
+      await startPowerAndRecovery(context);
+      createWorktreeSetupSettings(context);
+    },
   },
   {
     step: 32,
     name: "Internal pages",
     run(context) {
       wirePagesHandlers(context);
+      wireSandboxPagesHandlers(context);
     },
   },
   {
     step: 33,
     name: "Remaining procedures",
-    run(context) {
+    async run(context) {
       const { windowLayoutService, authService, credentialsService } = context.services as unknown as {
         windowLayoutService: WindowLayoutService;
         authService: AuthService;
@@ -474,6 +523,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         registerFileTreeProcedures(context),
         registerWorktreeSetupProcedures(context),
       );
+      context.releases.push(await registerAppServiceProcedures(context));
     },
   },
   {

@@ -24,8 +24,8 @@ function readProcesses(): ProcessEntry[] {
   return entries;
 }
 
-/** Live browser processes below `rootPid` (Linux only: reads /proc). */
-export function browserDescendants(rootPid: number): number[] {
+/** Live processes below `rootPid`, with their command lines (Linux only: reads /proc). */
+export function liveDescendants(rootPid: number): { pid: number; command: string }[] {
   const processes = readProcesses();
   const below = new Set([rootPid]);
   let grew = true;
@@ -39,7 +39,14 @@ export function browserDescendants(rootPid: number): number[] {
     }
   }
   return processes
-    .filter((e) => e.pid !== rootPid && below.has(e.pid) && e.state !== "Z" && /chrom/i.test(e.command))
+    .filter((e) => e.pid !== rootPid && below.has(e.pid) && e.state !== "Z")
+    .map(({ pid, command }) => ({ pid, command }));
+}
+
+/** Live browser processes below `rootPid` (Linux only: reads /proc). */
+export function browserDescendants(rootPid: number): number[] {
+  return liveDescendants(rootPid)
+    .filter((e) => /chrom/i.test(e.command))
     .map((e) => e.pid);
 }
 

@@ -8,7 +8,7 @@ import type { ToolboxService } from "../toolbox/toolbox-service.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import { TAB_STATE_DOCUMENT, tabStateDocumentSchema } from "../window-layout/tab-state.js";
 import type { WindowLayoutService } from "../window-layout/window-layout-service.js";
-import { AgentManagerService } from "./agent-manager-service.js";
+import { AgentManagerService, type AgentManagerServiceOptions } from "./agent-manager-service.js";
 import { enrichHistoryEntryWorkspaces } from "./enrich-history-entries.js";
 
 interface AgentManagerStartupServices {
@@ -41,6 +41,7 @@ export function createStartupPolicy(context: StartupContext): AgentManagerStartu
 export async function startAgentManagerService(
   context: StartupContext,
   agentTypeRegistry: AgentTypeRegistry = new AgentTypeRegistry(),
+  notifyAgentEvent?: AgentManagerServiceOptions["notifyAgentEvent"],
 ): Promise<AgentManagerService> {
   const services = context.services as unknown as AgentManagerStartupServices;
   const persistence = services.agentCorePersistence;
@@ -56,6 +57,7 @@ export async function startAgentManagerService(
       commandRegistry: agentCore.seam.registry,
       agentDb,
       onAgentsDeleted: (ids) => services.windowLayoutService.removeDeletedSideChatTabs(ids),
+      ...(notifyAgentEvent ? { notifyAgentEvent } : {}),
       managerOptions: {
         host: agentCore.host,
         agentTypeRegistry,

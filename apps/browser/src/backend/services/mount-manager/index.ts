@@ -1,4 +1,3 @@
-export * from "./agent-mounts-mirror.js";
 export * from "./git-worktree-watcher.js";
 export * from "./managed-worktrees.js";
 export * from "./mention-search-service.js";

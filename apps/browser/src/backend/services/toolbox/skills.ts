@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { open, readdir, readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { isDirectory } from "@quillmoor/runtime";
@@ -145,9 +145,22 @@ export function capToMaxBytes(text: string): string {
   return kept + TRUNCATION_INDICATOR;
 }
 
+/** Read on every agent step: no more of a large file than the cap needs to decide the cut. */
 export async function readAgentsMd(workspaceFolder: string): Promise<string | null> {
   try {
-    return capToMaxBytes(await readFile(path.join(workspaceFolder, "AGENTS.md"), "utf8"));
+    const handle = await open(path.join(workspaceFolder, "AGENTS.md"), "r");
+    try {
+      const buffer = Buffer.alloc(MAX_AGENTS_MD_BYTES + 1);
+      let length = 0;
+      while (length < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      return capToMaxBytes(buffer.subarray(0, length).toString("utf8"));
+    } finally {
+      await handle.close();
+    }
   } catch {
     return null;
   }

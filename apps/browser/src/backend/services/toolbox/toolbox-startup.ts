@@ -6,12 +6,13 @@ import { defaultAuthBuildSettings } from "../auth/index.js";
 import type { CredentialsService } from "../credentials/index.js";
 import type { GitService } from "../git/index.js";
 import type { ModelProviderService } from "../model-provider/model-provider-service.js";
-import { type FolderPicker, mirrorAgentMountsToUi } from "../mount-manager/index.js";
+import type { FolderPicker } from "../mount-manager/index.js";
 import type { PreferencesService } from "../preferences/preferences-service.js";
 import type { TelemetryService } from "../telemetry/index.js";
 import type { UserExperienceService } from "../user-experience/index.js";
 import { mainBuildSettings } from "../vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
+import { sandboxServiceFactory } from "./sandbox-contract.js";
 import { discoverSkills, toBuiltinSkillDefinitions } from "./skills.js";
 import { ToolboxService, type ToolboxServiceOptions } from "./toolbox-service.js";
 
@@ -46,9 +47,8 @@ export async function startToolboxService(
   const services = servicesOf(context);
   const ui = services.windowLayoutService.uiVorrel;
   const { store, hostAgentStateMutations } = context.agentCore.seam;
-  // Until the agent-core bridge mirrors the agent store, the mount lists are copied here.
-  context.releases.push(mirrorAgentMountsToUi(store, ui));
   const shared = context.shellEnvironment;
+  const sandboxWorkers = context.platform.factories?.sandboxWorkers;
   const toolbox = context.register(
     "toolboxService",
     await ToolboxService.create(
@@ -71,6 +71,7 @@ export async function startToolboxService(
       {
         hostPaths: context.hostPaths,
         apiUrl: defaultAuthBuildSettings(mainBuildSettings()).apiUrl,
+        sandboxFactory: sandboxServiceFactory(sandboxWorkers?.(context.logger)),
         ...options,
       },
     ),

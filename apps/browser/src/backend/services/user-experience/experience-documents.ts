@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import {
   experienceSurveySchema,
   founderCallSurveySchema,
@@ -39,9 +40,10 @@ export class ExperienceDocuments {
   constructor(
     private readonly context: PersistedDataContext,
     private readonly now: () => number,
+    private readonly resolveRepository?: WorkspaceRepositoryResolver,
   ) {}
 
-  /** Stored entries whose folder still exists, one per path with its newest opening. */
+  /** Stored entries whose folder still exists, one per repository (else per path) with its newest opening. */
   async readRecentWorkspaces(): Promise<RecentlyOpenedWorkspace[]> {
     const stored = await readPersistedData(
       this.context,
@@ -49,7 +51,7 @@ export class ExperienceDocuments {
       recentlyOpenedWorkspacesArraySchema,
       [],
     );
-    return await normalizeRecentWorkspaces(stored);
+    return await normalizeRecentWorkspaces(stored, this.resolveRepository);
   }
 
   writeRecentWorkspaces(list: RecentlyOpenedWorkspace[]): Promise<void> {
@@ -109,18 +111,41 @@ function plausibleStamp(value: number | null, now: number): number | null {
   return value;
 }
 
-/** Existing folders only, one entry per path keeping its newest opening, newest first. */
+/** The repository a folder belongs to: its identity and its main worktree's path. */
+export interface WorkspaceRepository {
+  repositoryId: string;
+  mainWorktreePath: string;
+}
+
+/** Null for a folder that is no repository's worktree (or whose repository cannot be told). */
+export type WorkspaceRepositoryResolver = (folder: string) => Promise<WorkspaceRepository | null>;
+
+/**
+ * Existing folders only, newest first, one entry per path and, when `resolveRepository` is
+ * given, one per repository: the worktrees of a repository become one entry at its main
+ * worktree with the newest opening among them.
+ */
 export async function normalizeRecentWorkspaces(
   list: readonly RecentlyOpenedWorkspace[],
+  resolveRepository?: WorkspaceRepositoryResolver,
 ): Promise<RecentlyOpenedWorkspace[]> {
-  const byPath = new Map<string, RecentlyOpenedWorkspace>();
-  for (const entry of list) {
-    const known = byPath.get(entry.path);
-    if (!known || entry.openedAt > known.openedAt) byPath.set(entry.path, entry);
-  }
-  const entries = [...byPath.values()];
-  const exists = await Promise.all(entries.map((entry) => isFolder(entry.path)));
-  return entries.filter((_, i) => exists[i]).sort((a, b) => b.openedAt - a.openedAt);
+  const exists = await Promise.all(list.map((entry) => isFolder(entry.path)));
+  const present = list.filter((_, i) => exists[i]);
+  const repositories = await Promise.all(
+    present.map((entry) => (resolveRepository ? resolveRepository(entry.path) : Promise.resolve(null))),
+  );
+  const byKey = new Map<string, RecentlyOpenedWorkspace>();
+  present.forEach((entry, i) => {
+    const repository = repositories[i];
+    const key = repository ? `repository:${repository.repositoryId}` : `path:${entry.path}`;
+    const grouped =
+      repository && repository.mainWorktreePath !== entry.path
+        ? { ...entry, path: repository.mainWorktreePath, name: path.basename(repository.mainWorktreePath) }
+        : entry;
+    const known = byKey.get(key);
+    if (!known || grouped.openedAt > known.openedAt) byKey.set(key, grouped);
+  });
+  return [...byKey.values()].sort((a, b) => b.openedAt - a.openedAt);
 }
 
 async function isFolder(target: string): Promise<boolean> {

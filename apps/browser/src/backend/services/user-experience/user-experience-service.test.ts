@@ -8,7 +8,8 @@ import {
 } from "@quillmoor/shared";
 import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestGitService, git as gitIn, tempFoldersPerTest } from "../git/test-support/git-fixture.js";
 import { IdentifierService } from "../identifier/identifier-service.js";
 import {
   makePreferencesFixture,
@@ -17,7 +18,7 @@ import {
 import { type CapturedEvent, FakeAnalyticsServer } from "../telemetry/fake-analytics-server.js";
 import { TelemetryService } from "../telemetry/telemetry-service.js";
 import { VorrelService } from "../vorrel-service/vorrel-service.js";
-import { UserExperienceService } from "./user-experience-service.js";
+import { type RecentWorkspaceGit, UserExperienceService } from "./user-experience-service.js";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -82,12 +83,15 @@ async function connectUi() {
   return { client, procedures: procedures.userExperience, stored };
 }
 
-async function start(agents: { oldest?: () => Promise<number | null>; count?: () => Promise<number> } = {}) {
+async function start(
+  agents: { oldest?: () => Promise<number | null>; count?: () => Promise<number> } = {},
+  git?: RecentWorkspaceGit,
+) {
   const service = await UserExperienceService.create(
     fixture.logger,
     ui,
     telemetry,
-    undefined,
+    git,
     agents.oldest ?? (async () => null),
     agents.count ?? (async () => 0),
     { documents: fixture.documents, now: () => clock.now },
@@ -460,6 +464,67 @@ describe("recently opened workspaces", () => {
     ]);
     expect(fs.existsSync(fixture.file("recently-opened-workspaces"))).toBe(false);
   });
+});
+
+describe("recent workspaces grouped by repository", () => {
+  const temp = tempFoldersPerTest("recent-workspaces");
+
+  it("keeps one entry per repository at its main worktree, plain folders as they are, and drops deleted ones", async () => {
+    const repo = temp().repo("app");
+    const linked = path.join(path.dirname(repo), "app-feature");
+    gitIn(repo, "worktree", "add", "-q", "-b", "feature", linked);
+    const plain = temp().folder("notes");
+    const deleted = temp().folder("gone");
+    fs.rmSync(deleted, { recursive: true });
+    fixture.writeDocument("recently-opened-workspaces", [
+      { path: repo, name: "app", openedAt: NOW - 5000 },
+      { path: deleted, name: "gone", openedAt: NOW - 500 },
+      { path: plain, name: "notes", openedAt: NOW - 1000 },
+    ]);
+    const { service: gitService } = await createTestGitService();
+    const service = await start({}, gitService);
+    await service.saveRecentlyOpenedWorkspace({ path: linked, name: "app-feature", openedAt: NOW });
+    const expected = [
+      { path: repo, name: "app", openedAt: NOW },
+      { path: plain, name: "notes", openedAt: NOW - 1000 },
+    ];
+    expect(await service.getRecentlyOpenedWorkspaces()).toEqual(expected);
+    expect(fixture.readDocument("recently-opened-workspaces")).toEqual(expected);
+    expect(ui.state.userExperience.storedExperienceData.recentlyOpenedWorkspaces).toEqual(expected);
+  });
+
+  it.each([
+    ["getWorkspaceRepositoryInfo", "resolveRecentWorkspaceRepository"],
+    ["getWorkspaceMainWorktreePath", "resolveRecentWorkspaceMainWorktree"],
+  ] as const)(
+    "counts a failing %s as no repository, logged and reported as %s",
+    async (failing, operation) => {
+      const folder = temp().folder("w");
+      fixture.writeDocument("recently-opened-workspaces", [{ path: folder, name: "w", openedAt: NOW }]);
+      const reports = vi.spyOn(telemetry, "captureException");
+      const git: RecentWorkspaceGit = {
+        getWorkspaceRepositoryInfo: async () => ({ repositoryId: "/r/.git" }),
+        getWorkspaceMainWorktreePath: async () => "/r",
+        [failing]: async () => {
+          throw new Error("git broke");
+        },
+      };
+      const service = await start({}, git);
+      expect(await service.getRecentlyOpenedWorkspaces()).toEqual([
+        { path: folder, name: "w", openedAt: NOW },
+      ]);
+      expect(reports).toHaveBeenCalledWith(expect.objectContaining({ message: "git broke" }), {
+        service: "user-experience",
+        operation,
+      });
+      expect(fixture.lines).toContainEqual(
+        expect.objectContaining({
+          level: "debug",
+          message: `[UserExperienceService] ${operation} failed for ${folder}: git broke`,
+        }),
+      );
+    },
+  );
 });
 
 describe("UserExperienceService teardown", () => {

@@ -11,7 +11,12 @@ import { z } from "zod";
 import type { PersistedDataContext } from "../../data-root/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { WriteChain } from "../preferences/write-chain.js";
-import { ExperienceDocuments, normalizeRecentWorkspaces, type SurveyKind } from "./experience-documents.js";
+import {
+  ExperienceDocuments,
+  normalizeRecentWorkspaces,
+  type SurveyKind,
+  type WorkspaceRepository,
+} from "./experience-documents.js";
 import {
   type OnboardingCompletionInput,
   onboardingCompletedProperties,
@@ -30,6 +35,12 @@ export interface UserExperienceTelemetry {
   capture(eventName: string, properties?: unknown): void;
   captureException(error: unknown, context: { service: string; operation: string }): void;
   getTelemetryLevel(): TelemetryLevel;
+}
+
+/** The git queries that group recent workspaces by repository. */
+export interface RecentWorkspaceGit {
+  getWorkspaceRepositoryInfo(folder: string): Promise<{ repositoryId: string } | null>;
+  getWorkspaceMainWorktreePath(folder: string): Promise<string | null>;
 }
 
 export interface UserExperienceUiState {
@@ -69,24 +80,26 @@ export class UserExperienceService extends DisposableService {
     private readonly logger: Logger,
     private readonly uiServer: UiStateServer<UserExperienceUiState>,
     private readonly telemetry: UserExperienceTelemetry,
+    private readonly git: RecentWorkspaceGit | null,
     private readonly oldestCreatedAt: () => Promise<number | null>,
     private readonly agentCount: () => Promise<number>,
     options: UserExperienceServiceOptions,
   ) {
     super();
     this.now = options.now ?? Date.now;
-    this.documents = new ExperienceDocuments(options.documents, this.now);
+    this.documents = new ExperienceDocuments(
+      options.documents,
+      this.now,
+      this.git ? (folder) => this.resolveRepository(folder) : undefined,
+    );
   }
 
-  /**
-   * `gitService` is accepted for the repository grouping of recent workspaces; until a git
-   * service exists every folder counts as no repository and keeps its own entry.
-   */
+  /** `gitService` groups the recent workspaces by repository; without one each folder is its own. */
   static async create(
     logger: Logger,
     uiServer: UiStateServer<UserExperienceUiState>,
     telemetry: UserExperienceTelemetry,
-    _gitService: unknown,
+    gitService: RecentWorkspaceGit | null | undefined,
     oldestCreatedAt: () => Promise<number | null>,
     agentCount: () => Promise<number>,
     options: UserExperienceServiceOptions,
@@ -95,6 +108,7 @@ export class UserExperienceService extends DisposableService {
       logger,
       uiServer,
       telemetry,
+      gitService ?? null,
       oldestCreatedAt,
       agentCount,
       options,
@@ -148,12 +162,14 @@ export class UserExperienceService extends DisposableService {
     return this.change("save recently opened workspace", "saveRecentlyOpenedWorkspace", async () => {
       const entry = recentlyOpenedWorkspaceSchema.parse(workspace);
       const stored = await this.documents.readRecentWorkspaces();
-      await this.documents.writeRecentWorkspaces(await normalizeRecentWorkspaces([entry, ...stored]));
+      await this.documents.writeRecentWorkspaces(
+        await normalizeRecentWorkspaces([entry, ...stored], (folder) => this.resolveRepository(folder)),
+      );
       await this.publish();
     });
   }
 
-  /** The recent workspaces whose folders exist, one per path, newest first. */
+  /** The recent workspaces whose folders exist, one per repository at its main worktree, newest first. */
   getRecentlyOpenedWorkspaces(): Promise<RecentlyOpenedWorkspace[]> {
     return this.documents.readRecentWorkspaces();
   }
@@ -194,6 +210,33 @@ export class UserExperienceService extends DisposableService {
     return this.changeSurvey("founderCall", (survey) => this.dismissed(survey), {
       event: "experience-founder-call-survey-dismissed",
     });
+  }
+
+  /** A failing git query counts as no repository: logged at debug and reported. */
+  private async resolveRepository(folder: string): Promise<WorkspaceRepository | null> {
+    const git = this.git;
+    if (!git) return null;
+    let repositoryId: string;
+    try {
+      const info = await git.getWorkspaceRepositoryInfo(folder);
+      if (!info) return null;
+      repositoryId = info.repositoryId;
+    } catch (error) {
+      this.reportGitFailure("resolveRecentWorkspaceRepository", folder, error);
+      return null;
+    }
+    try {
+      const main = await git.getWorkspaceMainWorktreePath(folder);
+      return { repositoryId, mainWorktreePath: main ?? folder };
+    } catch (error) {
+      this.reportGitFailure("resolveRecentWorkspaceMainWorktree", folder, error);
+      return null;
+    }
+  }
+
+  private reportGitFailure(operation: string, folder: string, error: unknown): void {
+    this.logger.debug(`${LOG} ${operation} failed for ${folder}: ${errorMessage(error)}`);
+    this.telemetry.captureException(toError(error), { service: SERVICE_ID, operation });
   }
 
   protected onTeardown(): void {

@@ -1,13 +1,12 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { AgentStore, type AgentSystemState, createInitialAgentSystemState } from "@quillmoor/agent";
 import { Logger } from "@quillmoor/core";
 import type { RecentlyOpenedWorkspace } from "@quillmoor/shared";
+import { AgentCoreBridge, createAgentCoreSeam } from "../../../env-domains/index.js";
 import { connectUiClient } from "../../../test-support/ui-client.js";
 import { createTestGitService, type TempFolders } from "../../git/test-support/git-fixture.js";
 import { getSkills, readAgentsMd } from "../../toolbox/skills.js";
 import { VorrelService } from "../../vorrel-service/index.js";
-import { mirrorAgentMountsToUi } from "../agent-mounts-mirror.js";
 import { MountManagerService, type MountManagerServiceOptions } from "../mount-manager-service.js";
 import type { CleanupPreferences } from "../worktree-cleanup.js";
 import { ripgrepBase } from "./ripgrep-base.js";
@@ -53,8 +52,10 @@ export async function createMountServiceFixture(temp: TempFolders, options: Moun
   const worktreesDir = temp.folder(`${options.label ?? ""}data/worktrees`);
   const { service: git } = await createTestGitService({ worktreesDir });
   const ui = new VorrelService(logger);
-  const store = new AgentStore<AgentSystemState>(createInitialAgentSystemState());
-  const stopMirror = mirrorAgentMountsToUi(store, ui);
+  const seam = createAgentCoreSeam({ vorrel: ui });
+  const { store } = seam;
+  const bridge = new AgentCoreBridge({ vorrel: ui, store, registry: seam.registry });
+  bridge.attach();
   const pickerRequests: unknown[] = [];
   const recent: RecentlyOpenedWorkspace[] = [];
   const exceptions: unknown[] = [];
@@ -128,7 +129,7 @@ export async function createMountServiceFixture(temp: TempFolders, options: Moun
       return folder;
     },
     async close() {
-      stopMirror();
+      bridge.unsubscribeStore?.();
       await service.teardown();
       closeClient();
       await ui.teardown();

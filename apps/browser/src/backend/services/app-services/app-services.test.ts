@@ -1,0 +1,124 @@
+import { FakeAppHost, OsAppServices } from "@quillmoor/host";
+import { type FakePrograms, makeFakePrograms } from "@quillmoor/host/test-support";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
+import { captureLogger } from "../../test-support/data-root-fixture.js";
+import { AppMenuService } from "./app-menu-service.js";
+import { FilePickerService } from "./file-picker-service.js";
+import { publishInstalledIdes } from "./installed-ides.js";
+import { URIHandlerService } from "./uri-handler-service.js";
+
+let programs: FakePrograms;
+let ui: AppStateServerFixture;
+beforeEach(async () => {
+  programs = makeFakePrograms();
+  ui = await makeAppStateServer();
+});
+afterEach(() => {
+  ui.close();
+  programs.cleanup();
+});
+
+const os = () => new OsAppServices({ env: programs.env, platform: "linux", warn: () => {} });
+
+describe("FilePickerService.createRequest", () => {
+  it.each<[string, string, Parameters<FilePickerService["createRequest"]>[0], string[], string]>([
+    [
+      "a chosen file with a '|' in its name",
+      `printf '/w/a|b.txt\\n'`,
+      { title: "Pick" },
+      ["/w/a|b.txt"],
+      "--file-selection --title=Pick",
+    ],
+    [
+      "several folders",
+      `printf '/w/one\\n/w/two\\n'`,
+      { type: "directory", multiple: true },
+      ["/w/one", "/w/two"],
+      "--file-selection --directory --multiple",
+    ],
+    ["a cancel", "exit 1", { title: "Pick" }, [], "--file-selection --title=Pick"],
+  ])("answers %s", async (_case, body, request, paths, args) => {
+    programs.add("zenity", body);
+    const { logger } = captureLogger();
+    const picker = await FilePickerService.create(logger, ui.server, os());
+    expect(await picker.createRequest(request)).toEqual(paths);
+    expect(programs.runsOf("zenity")[0]!.join(" ")).toContain(args);
+  });
+
+  it("answers a failing dialog with no paths and logs why", async () => {
+    const { logger, lines } = captureLogger();
+    const picker = await FilePickerService.create(logger, ui.server, os());
+    expect(await picker.createRequest({ title: "Pick" })).toEqual([]);
+    expect(lines.filter((line) => line.level === "error").map((line) => line.message)).toEqual([
+      "Failed to show open dialog: No dialog program is installed (zenity or kdialog)",
+    ]);
+  });
+});
+
+describe("URIHandlerService", () => {
+  const launch = { command: "/opt/quillmoor/quillmoor", args: [] };
+
+  it("registers every product scheme, logging a failing one and going on", async () => {
+    programs.add("xdg-mime", `[ "$3" = "x-scheme-handler/quillmoor-dev" ] && exit 3; exit 0`);
+    const { logger, lines } = captureLogger();
+    await URIHandlerService.create(logger, { host: os(), packaged: true, launch });
+    expect(programs.runsOf("xdg-mime").map((run) => run[2])).toEqual([
+      "x-scheme-handler/quillmoor",
+      "x-scheme-handler/quillmoor-prerelease",
+      "x-scheme-handler/quillmoor-nightly",
+      "x-scheme-handler/quillmoor-dev",
+    ]);
+    expect(lines.filter((line) => line.level === "error").map((line) => line.message)).toEqual([
+      "[URIHandlerService] Failed to register as the handler of quillmoor-dev: xdg-mime exited with 3: no message",
+    ]);
+  });
+
+  it("registers nothing from a build that is not packaged", async () => {
+    const host = new FakeAppHost();
+    const { logger, lines } = captureLogger();
+    await URIHandlerService.create(logger, { host, packaged: false, launch });
+    expect(host.callsOf("registerSchemeHandlers")).toEqual([]);
+    expect(lines.map((line) => line.message)).toContain(
+      "[URIHandlerService] Not registering URL schemes: this build is not packaged",
+    );
+  });
+});
+
+describe("installed editors", () => {
+  it("lists the editors whose scheme has a handler, in their order", async () => {
+    programs.add(
+      "xdg-mime",
+      `case "$3" in x-scheme-handler/zed) echo dev.zed.Zed.desktop;; x-scheme-handler/vscode) echo code-url-handler.desktop;; esac`,
+    );
+    await publishInstalledIdes(os(), ui.server);
+    expect(ui.server.state.installedIdes).toEqual(["vscode", "zed"]);
+  });
+
+  it("lists none without xdg-mime", async () => {
+    await publishInstalledIdes(os(), ui.server);
+    expect(ui.server.state.installedIdes).toEqual([]);
+  });
+});
+
+describe("AppMenuService", () => {
+  it("opens the models and providers settings from its Settings item, and rebuilds on sign-in changes", () => {
+    const host = new FakeAppHost();
+    const callbacks: (() => void)[] = [];
+    new AppMenuService(
+      captureLogger().logger,
+      { registerAuthStateChangeCallback: (callback) => callbacks.push(callback) },
+      { uiVorrel: ui.server },
+      host,
+    );
+    const settings = host.applicationMenu?.[0]?.submenu?.[0];
+    expect(settings).toMatchObject({ label: "Settings", accelerator: "CmdOrCtrl+," });
+    settings?.click?.();
+    expect(ui.server.state.appScreen).toEqual({
+      mode: "settings",
+      settingsRoute: { section: "models-providers" },
+    });
+    for (const callback of callbacks) callback();
+    expect(host.callsOf("setApplicationMenu")).toHaveLength(2);
+  });
+});
