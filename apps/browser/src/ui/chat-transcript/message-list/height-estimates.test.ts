@@ -6,6 +6,7 @@ import {
   estimateMessageHeights,
   estimateTextHeight,
   estimateUserMessageHeight,
+  type HeightEstimateCache,
 } from "./height-estimates.js";
 
 describe("height estimates", () => {
@@ -50,7 +51,7 @@ describe("height estimates", () => {
 
   it("adds the room below the last user message to the last row", () => {
     const messages = [user("u1", "x".repeat(100)), assistant("a1", [tool("write")])];
-    const cache = new Map<string, number>();
+    const cache: HeightEstimateCache = new Map();
     // T = 616 - 40 = 576; the user estimate 64, so the room is 500 - 64 - 10.
     expect(estimateMessageHeights(messages, { width: 616, height: 500 }, cache)).toEqual([64, 216 + 426]);
     expect(
@@ -61,7 +62,7 @@ describe("height estimates", () => {
   });
 
   it("caches by id, part count and width", () => {
-    const cache = new Map<string, number>();
+    const cache: HeightEstimateCache = new Map();
     estimateMessageHeights([assistant("a1", [text("x")])], { width: 616, height: 0 }, cache);
     // The same id and part count at the same width reads the cache, however the text grew.
     expect(

@@ -109,11 +109,12 @@ function estimateOne(message: AgentMessage, viewportWidth: number): number {
   return OTHER_ROLE_ESTIMATE_PX;
 }
 
-/** Estimates by message id, part count and viewport width; a message that grows gets a new entry. */
-export type HeightEstimateCache = Map<string, number>;
+/** Estimates by message id, then part count and viewport width; a message that grows gets a new entry. */
+export type HeightEstimateCache = Map<string, Map<string, number>>;
 
-const cacheKey = (message: AgentMessage, width: number) =>
-  `${message.id}\u0000${message.parts.length}\u0000${width}`;
+const sizeKey = (message: AgentMessage, width: number) => `${message.parts.length}:${width}`;
+const cached = (cache: HeightEstimateCache, message: AgentMessage, width: number) =>
+  cache.get(message.id)?.get(sizeKey(message, width));
 
 /**
  * One estimate per row, used until the row is measured; the last row also gets the room that
@@ -127,15 +128,20 @@ export function estimateMessageHeights(
   if (messages.length === 0 || viewport.width === 0) return undefined;
   const lastUser = messages.findLast((message) => message.role === "user");
   const userEstimate = lastUser
-    ? (cache.get(cacheKey(lastUser, viewport.width)) ?? estimateOne(lastUser, viewport.width))
+    ? (cached(cache, lastUser, viewport.width) ?? estimateOne(lastUser, viewport.width))
     : NO_USER_MESSAGE_ESTIMATE_PX;
   const room = Math.max(0, viewport.height - userEstimate - LAST_USER_ROOM_GAP_PX);
   const estimates = messages.map((message) => {
-    const key = cacheKey(message, viewport.width);
-    let estimate = cache.get(key);
+    let sizes = cache.get(message.id);
+    if (!sizes) {
+      sizes = new Map();
+      cache.set(message.id, sizes);
+    }
+    const key = sizeKey(message, viewport.width);
+    let estimate = sizes.get(key);
     if (estimate === undefined) {
       estimate = estimateOne(message, viewport.width);
-      cache.set(key, estimate);
+      sizes.set(key, estimate);
     }
     return estimate;
   });

@@ -168,10 +168,22 @@ function AgentMessageList({
     return previousMounts.current;
   }, [displayed]);
 
-  const estimates = useMemo(
-    () => estimateMessageHeights(displayed, viewport, memory.heights),
-    [displayed, viewport, memory.heights],
-  );
+  // The same list object while the estimates are equal: a streamed chunk changes none of them,
+  // and a new list makes the virtualised list take every estimate in again.
+  const previousEstimates = useRef<number[] | undefined>(undefined);
+  const estimates = useMemo(() => {
+    const next = estimateMessageHeights(displayed, viewport, memory.heights);
+    const previous = previousEstimates.current;
+    if (
+      next &&
+      previous &&
+      next.length === previous.length &&
+      next.every((value, i) => value === previous[i])
+    )
+      return previous;
+    previousEstimates.current = next;
+    return next;
+  }, [displayed, viewport, memory.heights]);
 
   useEffect(() => {
     if (error) stick.forceEnableAutoScroll();

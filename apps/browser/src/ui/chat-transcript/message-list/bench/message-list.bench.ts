@@ -120,10 +120,11 @@ try {
   console.log(
     `  patch to next frame, p95: ${p95(list.patches).toFixed(2)} ms (target < 4 ms); baseline: ${p95(bare.patches).toFixed(2)} ms; ratio ${ratio(p95(list.patches), p95(bare.patches))}`,
   );
+  const overBudget = (frames: number[]) => frames.filter((frame) => frame > FRAME_BUDGET_MS).length;
   const longest = Math.max(...list.frames);
   const bareLongest = Math.max(...bare.frames);
   console.log(
-    `  longest frame: ${longest.toFixed(1)} ms (target <= ${FRAME_BUDGET_MS} ms); baseline: ${bareLongest.toFixed(1)} ms; ratio ${ratio(longest, bareLongest)}; frames over ${FRAME_BUDGET_MS} ms: ${list.frames.filter((frame) => frame > FRAME_BUDGET_MS).length} of ${list.frames.length}`,
+    `  longest frame: ${longest.toFixed(1)} ms (target <= ${FRAME_BUDGET_MS} ms); baseline: ${bareLongest.toFixed(1)} ms; ratio ${ratio(longest, bareLongest)}; frames over ${FRAME_BUDGET_MS} ms: ${overBudget(list.frames)} of ${list.frames.length} (baseline ${overBudget(bare.frames)} of ${bare.frames.length})`,
   );
   await server.close?.();
 } finally {
