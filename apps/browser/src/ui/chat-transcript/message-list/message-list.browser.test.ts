@@ -277,7 +277,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     expect(Math.round(box.y + box.height - (buttonBox.y + buttonBox.height))).toBe(42);
     expect(Math.round(buttonBox.x + buttonBox.width / 2)).toBe(Math.round(box.x + box.width / 2));
     await button.click();
-    await poll(atBottom).toBe(true);
+    await settledAtBottom();
     await poll(() => button.count()).toBe(0);
     await appendToLast(200);
     await settledAtBottom();
@@ -290,6 +290,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
       element.scrollTop = element.scrollHeight - element.clientHeight - 50;
     });
     await poll(() => button.count()).toBe(0);
+    await settled(true);
     await appendToLast(200);
     await poll(atBottom).toBe(true);
   });
@@ -362,7 +363,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     expect((await scrollState()).top).toBe(before);
 
     await raise("chat-history-scroll", { direction: "bottom" });
-    await poll(atBottom).toBe(true);
+    await settledAtBottom();
     await appendToLast(200);
     await poll(atBottom).toBe(true);
   });
