@@ -192,9 +192,11 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await poll(working).toBe(indicators);
   });
 
-  it("ignores another agent's events and drops its optimistic rows on an agent switch", async () => {
+  it("ignores another agent's events and malformed ones, and drops its optimistic rows on an agent switch", async () => {
     await open({ A: { history: [user("u1")] }, B: { history: [user("b1")] } });
     await raise("chat-message-sent", { agentId: "B", message: user("c0", "elsewhere") });
+    await raise("chat-message-sent", { agentId: "A", message: { id: "no-parts" } });
+    await raise("chat-message-sent", { agentId: "A" });
     await raise("chat-message-sent", { agentId: "A", message: user("c1", "hello") });
     await poll(bubbleIds).toEqual(["u1", "c1"]);
     await setPage({ agentId: "B" });

@@ -16,6 +16,10 @@ import {
 } from "./optimistic-messages.js";
 import type { WorkspacePreparation } from "./working-indicator-state.js";
 
+/** Window events carry whatever their raiser put in: a row needs an id and a parts list. */
+const isMessage = (value: unknown): value is AgentMessage =>
+  typeof (value as AgentMessage | null)?.id === "string" && Array.isArray((value as AgentMessage).parts);
+
 const NO_OPTIMISTIC: OptimisticState = { optimistic: [], replacedMessageId: null };
 
 export interface OptimisticMessages extends OptimisticState {
@@ -57,7 +61,7 @@ export function useOptimisticMessages(
     const mine = (detail: { agentId?: unknown }) => detail.agentId === agentId;
     const removals = [
       onChatEvent(CHAT_MESSAGE_SENT_EVENT, (detail) => {
-        if (!mine(detail) || !detail.message) return;
+        if (!mine(detail) || !isMessage(detail.message)) return;
         const message = detail.message;
         setState((current) => {
           const added: OptimisticUserMessage = {
@@ -73,7 +77,8 @@ export function useOptimisticMessages(
         onSendRef.current();
       }),
       onChatEvent(CHAT_MESSAGE_EDITED_EVENT, (detail) => {
-        if (!mine(detail) || !detail.newMessage) return;
+        if (!mine(detail) || !isMessage(detail.newMessage) || typeof detail.replacedMessageId !== "string")
+          return;
         const { replacedMessageId, newMessage } = detail;
         setState((current) => ({
           replacedMessageId,
