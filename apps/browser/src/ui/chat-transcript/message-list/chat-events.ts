@@ -1,5 +1,8 @@
 import type { AgentMessage } from "@quillmoor/shared";
+import { CHAT_HISTORY_SCROLL_EVENT } from "../../chat-input/chat-input-constants.js";
 import type { ScrollDirection } from "./scroll-keys.js";
+
+export { CHAT_HISTORY_SCROLL_EVENT };
 
 // Window events between the composer, the user message, the status card and the list.
 export const CHAT_MESSAGE_SENT_EVENT = "chat-message-sent";
@@ -7,7 +10,6 @@ export const CHAT_MESSAGE_FAILED_EVENT = "chat-message-failed";
 export const CHAT_MESSAGE_EDITED_EVENT = "chat-message-edited";
 export const CHAT_WORKSPACE_PREPARATION_STARTED_EVENT = "chat-workspace-preparation-started";
 export const CHAT_WORKSPACE_PREPARATION_FINISHED_EVENT = "chat-workspace-preparation-finished";
-export const CHAT_HISTORY_SCROLL_EVENT = "chat-history-scroll";
 /** Asks the user message with that id to enter edit mode. */
 export const CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT = "chat-edit-user-message-requested";
 
