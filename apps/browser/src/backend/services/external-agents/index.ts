@@ -6,6 +6,13 @@ export {
   adapterForProviderType,
 } from "./acp-adapters.js";
 export {
+  AcpAgentRuntime,
+  type AcpRuntimeTiming,
+  type ClassifyCommand,
+  type CommandClassificationRequest,
+  type ExternalAgentRuntimeContext,
+} from "./acp-agent-runtime.js";
+export {
   isWithinPath,
   type MountMap,
   primaryMountPrefix,
