@@ -48,6 +48,7 @@ import {
   createCredentialTypeRegistry,
   registerCredentialsProcedures,
 } from "../services/credentials/index.js";
+import { installExternalAgentRuntimeFactory } from "../services/external-agents/external-agent-startup.js";
 import { registerFileTreeProcedures, startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
@@ -433,18 +434,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     step: 26,
-    name: "Models",
+    name: "Models and external agents",
     run(context) {
       const { telemetryService, authService, preferencesService } = context.services as unknown as {
         telemetryService: TelemetryService;
         authService: AuthService;
         preferencesService: PreferencesService;
       };
-      context.register(
-        "modelProviderService",
-        new ModelProviderService(telemetryService, authService, preferencesService),
+      const modelProviderService = new ModelProviderService(
+        telemetryService,
+        authService,
+        preferencesService,
       );
+      context.register("modelProviderService", modelProviderService);
       connectToolboxModels(context);
+      installExternalAgentRuntimeFactory(context, modelProviderService);
     },
   },
   {
