@@ -8,7 +8,6 @@ import type { TelemetryService } from "../telemetry/index.js";
 import type { ToolboxService } from "../toolbox/toolbox-service.js";
 import { AcpAgentRuntime, type ExternalAgentRuntimeContext } from "./acp-agent-runtime.js";
 import { bundledAcpDir } from "./bundled-adapter-launch.js";
-import { resolveAcpEnvironment } from "./prepare-acp-process.js";
 
 interface ExternalAgentStartupServices {
   preferencesService: PreferencesService;
@@ -43,7 +42,8 @@ export function installExternalAgentRuntimeFactory(
           selection.modelId,
         ),
       hostPaths.agentDir(agentId),
-      resolveAcpEnvironment,
+      // The login shell's environment as captured once at step 9, not a second capture per turn.
+      () => context.shellEnvironment?.env ?? Promise.resolve(null),
       path.join(bundledAcpDir(), "quillmoor-mcp-server.mjs"),
       (request) =>
         classifyShellCommand({ ...request, shellTail: "" }, modelProviderService, agentId, telemetryService),
