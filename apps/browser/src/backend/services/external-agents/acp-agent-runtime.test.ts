@@ -301,6 +301,122 @@ describe("AcpAgentRuntime session updates", () => {
   });
 });
 
+describe("AcpAgentRuntime session options, plans and images", () => {
+  const modeOption = {
+    type: "select",
+    id: "mode",
+    name: "Mode",
+    currentValue: "agent",
+    options: [
+      { value: "agent", name: "Agent" },
+      { value: "read-only", name: "Read only" },
+    ],
+  };
+  const effort = {
+    type: "select",
+    id: "effort",
+    name: "Effort",
+    currentValue: "high",
+    options: [
+      {
+        group: "g",
+        name: "G",
+        options: [
+          { value: "high", name: "High" },
+          { value: "off", name: "Off" },
+        ],
+      },
+    ],
+  };
+
+  it("sets codex's mode for the approval mode and switches thinking off inside a group", async () => {
+    const h = makeRuntime({ configOptions: [modeOption, effort] });
+    await h.runtime.runTurn({
+      selection: { modelId: "default", providerInstanceId: "cx", thinkingOverride: { enabled: false } },
+      userMessages: [userMessage("u1", "hi")],
+      approvalMode: "alwaysAsk",
+    });
+    expect(received("session/set_config_option").map((r) => r.params)).toEqual([
+      { sessionId: "session-1", configId: "mode", value: "read-only" },
+      { sessionId: "session-1", configId: "effort", value: "off" },
+    ]);
+  });
+
+  it("sends no option request for values already set or not offered", async () => {
+    const h = makeRuntime({ configOptions: [modeOption] });
+    await h.runtime.runTurn({
+      selection: { modelId: "default", providerInstanceId: "cx", thinkingOverride: { enabled: false } },
+      userMessages: [userMessage("u1", "hi")],
+      approvalMode: "smart",
+    });
+    expect(received("session/set_config_option")).toEqual([]);
+  });
+
+  it("shows the plan and records usage", async () => {
+    const usage: [number, number | undefined][] = [];
+    const h = makeRuntime(
+      {
+        prompts: [
+          {
+            steps: [
+              update({
+                sessionUpdate: "plan",
+                entries: [{ content: "Write", priority: "high", status: "in_progress" }],
+              }),
+              update({ sessionUpdate: "usage_update", used: 1200, size: 200000 }),
+            ],
+          },
+        ],
+      },
+      { recordUsage: (used, size) => usage.push([used, size]) },
+    );
+    await h.runtime.runTurn(turn());
+    expect(usage).toEqual([[1200, 200000]]);
+    expect(lastMessage(h)?.parts).toEqual([
+      {
+        type: "dynamic-tool",
+        toolName: "acp.plan",
+        toolCallId: "acp-plan",
+        state: "output-available",
+        input: { plan: [{ step: "Write", status: "inProgress" }] },
+        output: { status: "completed" },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      "an oversized image",
+      Buffer.alloc(21 * 1024 * 1024).toString("base64"),
+      "[ACP runtime] Ignoring oversized generated image",
+    ],
+    [
+      "an image whose write fails",
+      Buffer.from("png").toString("base64"),
+      "[ACP runtime] Failed to store generated image",
+    ],
+  ])("drops %s with a warning", async (_case, data, warning) => {
+    const h = makeRuntime(
+      {
+        prompts: [
+          {
+            steps: [
+              update({
+                sessionUpdate: "agent_message_chunk",
+                content: { type: "image", data, mimeType: "image/png" },
+              }),
+            ],
+          },
+        ],
+      },
+      { writeAttachment: async () => Promise.reject(new Error("disk full")) },
+    );
+    await h.runtime.runTurn(turn());
+    expect(h.published).toEqual([]);
+    expect(logged("warn", warning)).toBe(true);
+  });
+});
+
 describe("AcpAgentRuntime stop", () => {
   it("restarts a program that ignores the cancel and starts a new session next time", async () => {
     const h = makeRuntime({ ignoreCancel: true, prompts: [{ never: true }, {}] });
