@@ -7,8 +7,8 @@ describe("appUrls", () => {
     ["quillmoor://internal/", "https://internal.quillmoor.invalid/"],
     ["plans://my-plan.md", "https://plans.quillmoor.invalid/my-plan.md"],
     ["plans://Folder/Plan.md", "https://plans.quillmoor.invalid/Folder/Plan.md"],
-    ["app://agents/a1/app2/index.html", "https://agents.app.quillmoor.invalid/a1/app2/index.html"],
-    ["app://plugins/p1/app2/", "https://plugins.app.quillmoor.invalid/p1/app2/"],
+    ["app://agents/a1/app2/index.html", "https://a1.agents.app.quillmoor.invalid/a1/app2/index.html"],
+    ["app://plugins/p1/app2/", "https://p1.plugins.app.quillmoor.invalid/p1/app2/"],
     ["attachment://agent-1/file%20one.png", "https://attachment.quillmoor.invalid/agent-1/file%20one.png"],
     [
       "workspace://ws/src%2Fa.ts?root=%2Fhome",
@@ -25,6 +25,9 @@ describe("appUrls", () => {
     "data:text/html,hi",
     "https://ui.quillmoor.invalid/index.html",
     "https://evil.quillmoor.invalid.example.com/",
+    // A host that names another agent than the path, and the one host all agents once shared.
+    "https://a2.agents.app.quillmoor.invalid/a1/app/index.html",
+    "https://agents.app.quillmoor.invalid/a1/app/index.html",
   ])("leaves %s as it is", (url) => {
     expect(toAppUrl(toServedUrl(url))).toBe(url);
   });
@@ -34,6 +37,9 @@ describe("appUrls", () => {
     "quillmoor://plans/x",
     "quillmoor://ui/",
     "app://other/x/y",
+    // An entity id that cannot be a host label has no origin of its own to be served under.
+    "app://agents/Agent_1/app/",
+    "app://agents/",
   ])("gives no served form to %s", (url) => {
     expect(toServedUrl(url)).toBe(url);
   });
@@ -42,7 +48,8 @@ describe("appUrls", () => {
     ["https://internal.quillmoor.invalid/x", "quillmoor"],
     ["https://ui.quillmoor.invalid/", "ui"],
     ["https://plans.quillmoor.invalid/a.md", "plans"],
-    ["https://agents.app.quillmoor.invalid/a/b/", "app"],
+    ["https://a.agents.app.quillmoor.invalid/a/b/", "app"],
+    ["https://agents.app.quillmoor.invalid/a/b/", null],
     ["https://workspace.quillmoor.invalid/p/x", "workspace"],
     ["https://example.com/", null],
   ])("knows the scheme of %s", (url, scheme) => {
@@ -53,5 +60,6 @@ describe("appUrls", () => {
     expect(toAppOrigin("https://internal.quillmoor.invalid")).toBe("quillmoor://internal");
     expect(toAppOrigin("https://example.com")).toBe("https://example.com");
     expect(toAppOrigin("https://ui.quillmoor.invalid")).toBe("https://ui.quillmoor.invalid");
+    expect(toAppOrigin("https://a1.agents.app.quillmoor.invalid")).toBe("app://agents/a1");
   });
 });

@@ -11,6 +11,14 @@ export const UI_ORIGIN = `https://ui.${SERVED_DOMAIN}`;
 const RESERVED_LABELS = new Set(["ui", "plans", "attachment", "workspace", "app"]);
 const APP_KINDS = new Set(["agents", "plugins"]);
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+/** "<entity>.agents.app" or "<entity>.plugins.app". */
+const APP_HOST = /^([a-z0-9](?:[a-z0-9-]*[a-z0-9])?)\.(agents|plugins)\.app$/;
+const MAX_LABEL_LENGTH = 63;
+
+/** Agent ids (UUIDs) and plug-in folder names that can stand as a host label as they are. */
+function isEntityLabel(entity: string): boolean {
+  return entity.length <= MAX_LABEL_LENGTH && HOST_LABEL.test(entity);
+}
 
 export type AppUrlScheme = "quillmoor" | "plans" | "app" | "attachment" | "workspace";
 
@@ -40,10 +48,13 @@ export function toServedUrl(url: string): string {
     case "workspace":
       return `https://${scheme}.${SERVED_DOMAIN}/${rest}`;
     case "app": {
+      // Each agent's and each plug-in's mini-apps get an origin of their own: the entity id
+      // leads the host, so two agents' apps share no storage and cannot reach into each other.
       const { host, tail } = splitHost(rest);
       const kind = host.toLowerCase();
-      if (!APP_KINDS.has(kind)) return url;
-      return `https://${kind}.app.${SERVED_DOMAIN}${tail}`;
+      const entity = /^\/([^/?#]+)/.exec(tail)?.[1];
+      if (!APP_KINDS.has(kind) || !entity || !isEntityLabel(entity)) return url;
+      return `https://${entity}.${kind}.app.${SERVED_DOMAIN}${tail}`;
     }
     default:
       return url;
@@ -62,8 +73,15 @@ export function toAppUrl(url: string): string {
   if (label === "plans" || label === "attachment" || label === "workspace") {
     return `${label}://${tail.startsWith("/") ? tail.slice(1) : tail}`;
   }
-  const appKind = /^(agents|plugins)\.app$/.exec(label);
-  if (appKind) return `app://${appKind[1]}${tail}`;
+  const app = APP_HOST.exec(label);
+  if (app) {
+    const [, entity, kind] = app;
+    const first = /^\/([^/?#]*)/.exec(tail)?.[1];
+    if (first === entity) return `app://${kind}${tail}`;
+    // An origin alone names the entity by its host.
+    if (tail === "/") return `app://${kind}/${entity}/`;
+    return url;
+  }
   if (HOST_LABEL.test(label) && !RESERVED_LABELS.has(label)) return `quillmoor://${label}${tail}`;
   return url;
 }
@@ -77,7 +95,7 @@ export function servedUrlScheme(url: string): AppUrlScheme | "ui" | null {
   if (!host.endsWith(suffix)) return null;
   const label = host.slice(0, -suffix.length);
   if (label === "ui" || label === "plans" || label === "attachment" || label === "workspace") return label;
-  if (/^(agents|plugins)\.app$/.test(label)) return "app";
+  if (APP_HOST.test(label)) return "app";
   if (HOST_LABEL.test(label) && !RESERVED_LABELS.has(label)) return "quillmoor";
   return null;
 }

@@ -5,6 +5,7 @@ export * from "./global-config/index.js";
 export * from "./models/index.js";
 export * from "./preferences/index.js";
 export * from "./provider-instances/index.js";
+export * from "./sandbox/index.js";
 export * from "./tab-surface/index.js";
 export * from "./ui-mappings/index.js";
 export * from "./user-experience/index.js";

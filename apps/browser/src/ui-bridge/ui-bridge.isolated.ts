@@ -58,7 +58,12 @@ function startUIBridgeWorld(): void {
   });
 
   // The main process's messages that the page's world sees as window events of the same name.
-  for (const channel of ["quillmoor-tab-focused", "quillmoor-tab-frame"]) {
+  for (const channel of [
+    "quillmoor-tab-focused",
+    "quillmoor-tab-frame",
+    "quillmoor-tab-cursor",
+    "quillmoor-tab-select",
+  ]) {
     host.on(channel, (detail) => send({ k: "event", type: channel, detail }));
   }
 

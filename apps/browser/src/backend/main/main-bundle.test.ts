@@ -1,3 +1,4 @@
+import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -57,5 +58,14 @@ describe("the main bundle", () => {
     expect(chunk.frozen).toBe(true);
     // The package is imported by the chunk, not loaded with the entry.
     expect(fs.readFileSync(bundled, "utf8")).not.toContain("immer");
+
+    // The sandbox's worker program lies beside the entry and answers over its channel.
+    const worker = fork(path.join(outdir, "sandbox-worker.js"), [], { serialization: "advanced", env: {} });
+    const pong = await new Promise((resolve) => {
+      worker.once("message", resolve);
+      worker.send({ type: "ping", id: "7" });
+    });
+    worker.kill();
+    expect(pong).toEqual({ type: "pong", id: "7" });
   });
 });

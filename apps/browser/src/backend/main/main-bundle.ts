@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 import { buildBridgeScripts, PREBUILT_BRIDGE_SCRIPTS_NAME } from "../../ui-bridge/build-bridge-scripts.js";
+import { SANDBOX_WORKER_SOURCE } from "../services/sandbox/sandbox-worker-program.js";
 
 /** The main-process entry script and where `npm start` runs it from. */
 export const MAIN_ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
@@ -63,7 +64,8 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
     fs.rm(outdir, { recursive: true, force: true }),
   ]);
   await build({
-    entryPoints: [entry],
+    // The sandbox worker lands beside the entry, where the sandbox service looks for it.
+    entryPoints: [entry, SANDBOX_WORKER_SOURCE],
     outdir,
     entryNames: "[name]",
     chunkNames: "chunks/[name]-[hash]",

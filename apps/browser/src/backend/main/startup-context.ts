@@ -7,6 +7,7 @@ import type { AgentCoreStart } from "../env-domains/agent-core-start.js";
 import type { BrowserHostPaths } from "../env-domains/browser-host-paths.js";
 import type { IdentifierService } from "../services/identifier/identifier-service.js";
 import type { ApiKeyValidationResults } from "../services/model-provider/validation/api-key-validation.js";
+import type { SandboxServiceOptions } from "../services/sandbox/index.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
 import type { IncomingUrlWindowLayout, SignInHandler } from "./incoming-urls.js";
 import type { LaunchOptions } from "./launch-options.js";
@@ -20,6 +21,8 @@ export interface ServiceFactories {
   validateApiKeys(keys: Record<string, string>): Promise<ApiKeyValidationResults>;
   /** The background install of the content-search program. */
   ensureRipgrep(options: EnsureRipgrepOptions): Promise<EnsureRipgrepResult>;
+  /** The sandbox's worker pool: four forks of the worker program when absent. */
+  sandboxWorkers?: (logger: Logger) => SandboxServiceOptions;
 }
 
 /** What the start-up module prepared before `main`. */

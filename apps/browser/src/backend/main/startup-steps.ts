@@ -64,6 +64,7 @@ import {
 import type { PagesService } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
+import { wireSandboxPagesHandlers } from "../services/sandbox/sandbox-startup.js";
 import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
 import {
   connectToolboxModels,
@@ -502,6 +503,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Internal pages",
     run(context) {
       wirePagesHandlers(context);
+      wireSandboxPagesHandlers(context);
     },
   },
   {

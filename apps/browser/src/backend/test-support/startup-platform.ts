@@ -5,6 +5,7 @@ import type { DataRoot } from "../data-root/index.js";
 import { AppLifecycle } from "../main/app-lifecycle.js";
 import type { ProcessEvents, StartupPlatform } from "../main/startup-context.js";
 import { StartupUrlCapture } from "../main/startup-url-capture.js";
+import { fixtureWorkerHost } from "../services/sandbox/test-support/fixture-worker-host.js";
 
 export interface TestStartupRecords {
   dataRoot: DataRoot;
@@ -44,6 +45,8 @@ export function testStartupPlatform(
         success: true,
         rgPath: path.join(options.rgBinaryBasePath, "rg"),
       }),
+      // One fixture worker, which starts without compiling the worker program's sources.
+      sandboxWorkers: () => ({ poolSize: 1, workerHost: fixtureWorkerHost() }),
       ...overrides.factories,
     },
   };

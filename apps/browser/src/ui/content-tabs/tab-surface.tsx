@@ -1,9 +1,20 @@
-import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "@quillmoor/shared";
-import { useEffect, useRef } from "react";
+import {
+  type SurfaceCursor,
+  type SurfaceFrame,
+  type SurfaceSelectRequest,
+  TAB_CURSOR_CHANNEL,
+  TAB_FOCUSED_CHANNEL,
+  TAB_FRAME_CHANNEL,
+  TAB_SELECT_CHANNEL,
+  toCursorKeyword,
+} from "@quillmoor/shared";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { readUiBridge, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 
 export const TAB_FRAME_EVENT = TAB_FRAME_CHANNEL;
 export const TAB_FOCUSED_EVENT = TAB_FOCUSED_CHANNEL;
+export const TAB_CURSOR_EVENT = TAB_CURSOR_CHANNEL;
+export const TAB_SELECT_EVENT = TAB_SELECT_CHANNEL;
 
 type SurfaceInput =
   | {
@@ -88,6 +99,38 @@ export function TabSurface({ tabId }: { tabId: string }) {
   const zoomPercent = useVorrelState((state) => state.preferences.general.uiZoomPercentage);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [picker, setPicker] = useState<SurfaceSelectRequest | null>(null);
+
+  const choose = useCallback(
+    (request: SurfaceSelectRequest, index: number | null) => {
+      setPicker((open) => (open?.requestId === request.requestId ? null : open));
+      void procedures.browser.surface
+        .chooseSelectOption(request.tabId, request.requestId, index)
+        .catch(() => {});
+      inputRef.current?.focus({ preventScroll: true });
+    },
+    [procedures],
+  );
+
+  // The page's cursor (a keyword only) and its `<select>` pickers, which frames never show.
+  useEffect(() => {
+    const onCursor = (event: Event) => {
+      const detail = (event as CustomEvent<SurfaceCursor>).detail;
+      if (detail?.tabId !== tabId || !canvasRef.current) return;
+      canvasRef.current.style.cursor = toCursorKeyword(detail.cursor);
+    };
+    const onSelect = (event: Event) => {
+      const detail = (event as CustomEvent<SurfaceSelectRequest>).detail;
+      if (detail?.tabId === tabId && Array.isArray(detail.options)) setPicker(detail);
+    };
+    window.addEventListener(TAB_CURSOR_EVENT, onCursor);
+    window.addEventListener(TAB_SELECT_EVENT, onSelect);
+    return () => {
+      window.removeEventListener(TAB_CURSOR_EVENT, onCursor);
+      window.removeEventListener(TAB_SELECT_EVENT, onSelect);
+      setPicker(null);
+    };
+  }, [tabId]);
 
   // Frames: draw the newest, skip the ones that came while drawing, answer every one.
   useEffect(() => {
@@ -155,7 +198,11 @@ export function TabSurface({ tabId }: { tabId: string }) {
   // The main process gives the page the keyboard (a hotkey, a tool) through the surface's field.
   useEffect(() => {
     const onFocused = (event: Event) => {
-      if ((event as CustomEvent<unknown>).detail === tabId) inputRef.current?.focus({ preventScroll: true });
+      const detail = (event as CustomEvent<unknown>).detail;
+      const field = inputRef.current;
+      if (detail === tabId) field?.focus({ preventScroll: true });
+      // null: the keys go back to the UI.
+      else if (detail === null && field && document.activeElement === field) field.blur();
     };
     window.addEventListener(TAB_FOCUSED_EVENT, onFocused);
     return () => {
@@ -343,6 +390,112 @@ export function TabSurface({ tabId }: { tabId: string }) {
         autoComplete="off"
         spellCheck={false}
       />
+      {picker && canvasRef.current ? (
+        <SelectPicker
+          request={picker}
+          canvas={canvasRef.current}
+          onChoose={(index) => choose(picker, index)}
+        />
+      ) : null}
     </div>
+  );
+}
+
+/**
+ * The UI's list for a page's `<select>`, under the element's box. Option labels are the
+ * page's text and are rendered as text only.
+ */
+function SelectPicker({
+  request,
+  canvas,
+  onChoose,
+}: {
+  request: SurfaceSelectRequest;
+  canvas: HTMLCanvasElement;
+  onChoose(index: number | null): void;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [active, setActive] = useState(Math.max(0, request.selectedIndex));
+  const [above, setAbove] = useState(false);
+  const scale = canvas.clientWidth / (request.viewport.width || canvas.clientWidth || 1);
+  const { rect } = request;
+  const top = (rect.y + rect.height) * scale;
+
+  // Below the element, or above it when the surface has more room there.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const spaceBelow = canvas.clientHeight - top;
+    setAbove(list.offsetHeight > spaceBelow && rect.y * scale > spaceBelow);
+    list.focus({ preventScroll: true });
+  }, [canvas, top, rect.y, scale]);
+
+  const step = (from: number, delta: number) => {
+    for (let index = from + delta; index >= 0 && index < request.options.length; index += delta) {
+      if (!request.options[index]?.disabled) return index;
+    }
+    return from;
+  };
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    event.stopPropagation();
+    if (event.key === "Escape" || event.key === "Tab") {
+      event.preventDefault();
+      onChoose(null);
+    } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      setActive((current) => step(current, event.key === "ArrowDown" ? 1 : -1));
+    } else if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      if (!request.options[active]?.disabled) onChoose(active);
+    }
+  };
+
+  return (
+    <>
+      <div
+        className="absolute inset-0"
+        data-select-picker-backdrop=""
+        onPointerDown={(event) => {
+          event.preventDefault();
+          onChoose(null);
+        }}
+      />
+      <div
+        ref={listRef}
+        role="listbox"
+        tabIndex={-1}
+        data-select-picker={request.requestId}
+        aria-activedescendant={`select-option-${request.requestId}-${active}`}
+        onKeyDown={onKeyDown}
+        className="absolute z-10 max-h-64 overflow-y-auto rounded border border-neutral-300 bg-white py-1 text-sm text-neutral-900 shadow-lg outline-none dark:border-neutral-600 dark:bg-neutral-800 dark:text-neutral-100"
+        style={{
+          left: rect.x * scale,
+          ...(above ? { bottom: canvas.clientHeight - rect.y * scale } : { top }),
+          minWidth: Math.max(rect.width * scale, 80),
+        }}
+      >
+        {request.options.map((option, index) => (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the listbox takes the keys for its options
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: options have no ids; their order is the page's
+            key={index}
+            tabIndex={-1}
+            id={`select-option-${request.requestId}-${index}`}
+            role="option"
+            aria-selected={index === request.selectedIndex}
+            aria-disabled={option.disabled}
+            data-active={index === active ? "" : undefined}
+            className={`cursor-default px-2 py-0.5 whitespace-pre ${
+              option.disabled ? "opacity-50" : "data-[active]:bg-blue-600 data-[active]:text-white"
+            }`}
+            onPointerEnter={() => !option.disabled && setActive(index)}
+            onPointerDown={(event) => event.preventDefault()}
+            onClick={() => !option.disabled && onChoose(index)}
+          >
+            {option.label}
+          </div>
+        ))}
+      </div>
+    </>
   );
 }

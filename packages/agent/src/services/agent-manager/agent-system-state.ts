@@ -85,6 +85,8 @@ export interface PendingAppMessage {
   appId: string;
   pluginId?: string;
   data: unknown;
+  /** Named by the preview page when it clears the slot after delivering this message. */
+  messageId?: string;
 }
 
 /** The store's share of an agent's toolbox entry. */

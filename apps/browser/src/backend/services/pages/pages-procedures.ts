@@ -21,7 +21,8 @@ export interface PagesProcedureTargets {
   openExternal?: (url: string) => Promise<void>;
   openTab(url: string, setActive: boolean): unknown;
   forwardAppMessage(agentId: string, appId: string, pluginId: string | null, data: unknown): unknown;
-  clearPendingAppMessage(agentId: string): unknown;
+  /** The preview page delivered the message named `messageId` (pages of older builds name none). */
+  clearPendingAppMessage(agentId: string, messageId: string | null): unknown;
   trustCertificateAndReload(tabId: string, origin: string): unknown;
 }
 
@@ -52,8 +53,8 @@ export function registerPagesProcedures(
     forwardAppMessage: procedure([id, id, id.nullish(), z.unknown()], (agentId, appId, pluginId, data) => {
       targets.forwardAppMessage(agentId, appId, pluginId ?? null, data);
     }),
-    clearPendingAppMessage: procedure([id], (agentId) => {
-      targets.clearPendingAppMessage(agentId);
+    clearPendingAppMessage: procedure([id, id.nullish()], (agentId, messageId) => {
+      targets.clearPendingAppMessage(agentId, messageId ?? null);
     }),
     trustCertificateAndReload: procedure([id, url], (tabId, origin) => {
       targets.trustCertificateAndReload(tabId, origin);

@@ -133,7 +133,7 @@ describe("the internal pages' schemes in real Chromium", { timeout: BROWSER_TEST
     await site.executeJavaScript(`fetch("https://plans.quillmoor.invalid/plan.md?from=web").catch(() => 0)`);
     expect(await statusOf("plans://plan.md?from=web")).toBe(403);
     await site.executeJavaScript(
-      `fetch("https://agents.app.quillmoor.invalid/a1/app1/index.html").catch(() => 0)`,
+      `fetch("https://a1.agents.app.quillmoor.invalid/a1/app1/index.html").catch(() => 0)`,
     );
     expect(await statusOf("app://agents/a1/app1/index.html")).toBe(403);
     await Promise.all([internal.close(), site.close()]);
@@ -145,6 +145,8 @@ describe("the internal pages' schemes in real Chromium", { timeout: BROWSER_TEST
     expect(await tab.executeJavaScript("getComputedStyle(document.documentElement).scrollbarWidth")).toBe(
       "thin",
     );
+    // The agent's apps have an origin of their own.
+    expect(await tab.executeJavaScript("location.origin")).toBe("https://a1.agents.app.quillmoor.invalid");
     await tab.loadURL("app://agents/a1/app1/link.txt");
     expect(await statusOf("app://agents/a1/app1/link.txt")).toBe(400);
     await tab.close();

@@ -1,12 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createNodePortPair, FakeAppHost } from "@quillmoor/host";
-import { defaultPagesState, type PagesState } from "@quillmoor/shared";
-import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel/client";
-import { createPortProxy, waitFor } from "@quillmoor/vorrel/test-support";
+import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
+import { connectPagesClient } from "../../test-support/ui-client.js";
 import { FaviconService } from "../favicons/index.js";
 import { HistoryService } from "../history/index.js";
 import { WebDataService } from "../web-data/index.js";
@@ -70,20 +68,7 @@ function seed(): void {
   } as never);
 }
 
-async function connectPage() {
-  const { hostPort, remote } = createNodePortPair();
-  pages.acceptPort(hostPort);
-  const client = new VorrelClient<PagesState>({
-    transport: new MessagePortTransport({ messagePort: createPortProxy(remote) }),
-    fallbackState: defaultPagesState(),
-  });
-  await waitFor(() => client.isConnected);
-  const call = (name: string, ...args: unknown[]) =>
-    (client.serverProcedures as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!(
-      ...args,
-    );
-  return { client, call };
-}
+const connectPage = () => connectPagesClient(pages);
 
 describe("pages-api", () => {
   it.each([
@@ -110,11 +95,13 @@ describe("pages-api", () => {
     await call("openTab", "quillmoor://internal/history", false);
     await call("forwardAppMessage", "agent-1", "app-1", "plugin-1", [1]);
     await call("clearPendingAppMessage", "agent-1");
+    await call("clearPendingAppMessage", "agent-1", "message-1");
     await call("trustCertificateAndReload", "tab-2", "https://x.example");
     expect(seen).toEqual([
       ["openTab", "quillmoor://internal/history", false],
       ["forward", "agent-1", "app-1", "plugin-1", [1]],
-      ["clear", "agent-1"],
+      ["clear", "agent-1", null],
+      ["clear", "agent-1", "message-1"],
       ["trust", "tab-2", "https://x.example"],
     ]);
     client.close();

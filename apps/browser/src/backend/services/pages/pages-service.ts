@@ -37,6 +37,8 @@ export type ForwardAppMessageHandler = (
 ) => unknown;
 export type OpenTabHandler = (url: string, setActive: boolean) => unknown;
 
+export type ClearPendingAppMessageHandler = (agentId: string, messageId: string | null) => unknown;
+
 /**
  * The internal pages: the "pages-api" server (each page a connection of its own), its state
  * and procedures, the "quillmoor", "plans" and "app" schemes, and clearing browsing data.
@@ -46,7 +48,7 @@ export class PagesService extends DisposableService {
   private server: VorrelServerImpl<PagesState> | null = null;
   private openTabHandler: OpenTabHandler | null = null;
   private forwardAppMessageHandler: ForwardAppMessageHandler | null = null;
-  private clearPendingAppMessageHandler: ((agentId: string) => unknown) | null = null;
+  private clearPendingAppMessageHandler: ClearPendingAppMessageHandler | null = null;
   private trustCertificateAndReloadHandler: ((tabId: string, origin: string) => unknown) | null = null;
   private clearPermissionExceptionsHandler: (() => Promise<void>) | null = null;
 
@@ -98,9 +100,9 @@ export class PagesService extends DisposableService {
         this.openTabHandler ? this.openTabHandler(url, setActive) : missing("openTab"),
       forwardAppMessage: (...args) =>
         this.forwardAppMessageHandler ? this.forwardAppMessageHandler(...args) : missing("forwardAppMessage"),
-      clearPendingAppMessage: (agentId) =>
+      clearPendingAppMessage: (agentId, messageId) =>
         this.clearPendingAppMessageHandler
-          ? this.clearPendingAppMessageHandler(agentId)
+          ? this.clearPendingAppMessageHandler(agentId, messageId)
           : missing("clearPendingAppMessage"),
       trustCertificateAndReload: (tabId, origin) =>
         this.trustCertificateAndReloadHandler
@@ -135,7 +137,7 @@ export class PagesService extends DisposableService {
     this.forwardAppMessageHandler = handler;
   }
 
-  setClearPendingAppMessageHandler(handler: (agentId: string) => unknown): void {
+  setClearPendingAppMessageHandler(handler: ClearPendingAppMessageHandler): void {
     this.clearPendingAppMessageHandler = handler;
   }
 

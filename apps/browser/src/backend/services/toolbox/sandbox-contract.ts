@@ -1,27 +1,17 @@
 import type { Logger } from "@quillmoor/core";
+import type { SandboxMount } from "@quillmoor/shared";
+import {
+  type SandboxAttachment,
+  type SandboxCredentialResolver,
+  type SandboxFileDiffHandler,
+  SandboxService,
+  type SandboxServiceOptions,
+  type SandboxWindowLayout,
+} from "../sandbox/index.js";
+import type { ToolboxCredentials } from "./toolbox-service.js";
 
-export type SandboxMountPermission = "read" | "list" | "create" | "edit" | "delete";
-
-export interface SandboxMount {
-  prefix: string;
-  absolutePath: string;
-  permissions: SandboxMountPermission[];
-}
-
-export interface ResolvedSandboxCredential {
-  data: Record<string, unknown>;
-  secretEntries: [placeholder: string, value: string, allowedOrigins: string[]][];
-}
-
-export type SandboxFileDiffHandler = (
-  agentId: string,
-  absolutePath: string,
-  contentBefore: string | null,
-  contentAfter: string | null,
-  isExternal: boolean,
-  bytesWritten: number,
-  toolCallId: string,
-) => Promise<void>;
+export type { SandboxFileDiffHandler, SandboxMount };
+export type SandboxMountPermission = SandboxMount["permissions"][number];
 
 /** The script sandbox as the toolbox and its tools use it. */
 export interface ToolboxSandbox {
@@ -34,34 +24,51 @@ export interface ToolboxSandbox {
   updateAgentMounts(agentId: string, mounts: SandboxMount[]): void;
   destroyAgent(agentId: string): void;
   forwardAppMessage(agentId: string, appId: string, pluginId: string | null, data: unknown): void;
-  drainPendingAttachments(agentId: string): { path: string; originalFileName: string }[];
-  setActiveAppController(controller: unknown): void;
+  acknowledgeAppMessage(agentId: string, messageId?: string | null): boolean;
+  drainPendingAttachments(agentId: string): SandboxAttachment[];
+  setActiveAppController(controller: Parameters<SandboxService["setActiveAppController"]>[0]): void;
   teardown(): Promise<void> | void;
 }
 
 export interface SandboxCreateDeps {
+  windowLayout: SandboxWindowLayout | null;
   logger: Logger;
+  attachments: Parameters<typeof SandboxService.create>[2];
   fileDiffHandler: SandboxFileDiffHandler;
-  mountResolver: (agentId: string) => SandboxMount[];
-  credentialResolver: (typeId: string) => Promise<ResolvedSandboxCredential | null>;
+  mountResolver: (agentId: string) => SandboxMount[] | Promise<SandboxMount[]>;
+  credentialResolver: SandboxCredentialResolver;
+  ui: Parameters<typeof SandboxService.create>[6];
 }
 
 export type SandboxFactory = (deps: SandboxCreateDeps) => Promise<ToolboxSandbox>;
 
-export const SANDBOX_UNAVAILABLE = "Worker process is not available";
+/** The sandbox service over its worker pool, with the given worker options. */
+export function sandboxServiceFactory(options: SandboxServiceOptions = {}): SandboxFactory {
+  return (deps) =>
+    SandboxService.create(
+      deps.windowLayout,
+      deps.logger,
+      deps.attachments,
+      deps.fileDiffHandler,
+      deps.mountResolver,
+      deps.credentialResolver,
+      deps.ui,
+      options,
+    );
+}
 
-/** Stands in for the sandbox workers until they exist: every script run fails, nothing else happens. */
-export const createUnavailableSandbox: SandboxFactory = async () => ({
-  execute: () => Promise.reject(new Error(SANDBOX_UNAVAILABLE)),
-  setAgentToolCallId: () => {},
-  clearAgentToolCallId: () => {},
-  getAndClearFileWriteCount: () => 0,
-  clearPendingOutputs: () => {},
-  getSandboxSessionId: () => null,
-  updateAgentMounts: () => {},
-  destroyAgent: () => {},
-  forwardAppMessage: () => {},
-  drainPendingAttachments: () => [],
-  setActiveAppController: () => {},
-  teardown: () => {},
-});
+/** `CredentialsService.resolve` with its secret map as [placeholder, value, allowed origins] triples, in order. */
+export function createCredentialResolver(credentials: ToolboxCredentials): SandboxCredentialResolver {
+  return async (typeId) => {
+    const resolved = await credentials.resolve(typeId);
+    if (!resolved) return null;
+    return {
+      data: resolved.data,
+      secretEntries: [...resolved.secretMap].map(([placeholder, secret]) => [
+        placeholder,
+        secret.value,
+        [...secret.allowedOrigins],
+      ]),
+    };
+  };
+}

@@ -4,6 +4,7 @@ import path from "node:path";
 import { FakeAccountServer } from "@quillmoor/server-api/test-support";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFoldersPerTest } from "../git/test-support/git-fixture.js";
+import { script } from "../sandbox/test-support/fixture-worker-host.js";
 import { createToolboxFixture } from "./test-support/toolbox-fixture.js";
 
 const temp = tempFoldersPerTest("toolbox");
@@ -132,6 +133,41 @@ describe("ToolboxService mounts, servers and tracking", () => {
       "logs",
       "memory",
     ]);
+  });
+
+  it("gives a sandbox context the agent's mounts, pushes each change and drops it with the agent", async () => {
+    const { toolbox } = await fixture();
+    const sandbox = toolbox.getSandboxService()!;
+    const mountLists = async () => {
+      const seen = (await sandbox.execute("a1", script({ report: true }))).value as {
+        type: string;
+        mounts?: { prefix: string; absolutePath: string }[];
+      }[];
+      return seen.filter((message) => message.type === "update-mounts").map((message) => message.mounts!);
+    };
+    const [initial] = await mountLists();
+    expect(initial!.map((mount) => mount.prefix)).toEqual([
+      "att",
+      "shells",
+      "plugins",
+      "apps",
+      "logs",
+      "memory",
+    ]);
+    const workspace = temp().folder("workspace");
+    await toolbox.handleMountWorkspace("a1", workspace);
+    const pushed = await vi.waitFor(async () => {
+      const lists = await mountLists();
+      expect(lists.length).toBeGreaterThan(1);
+      return lists.at(-1)!;
+    });
+    expect(pushed[0]).toMatchObject({
+      prefix: expect.stringMatching(/^w[0-9a-f]{4}$/),
+      absolutePath: workspace,
+    });
+    expect(toolbox.getSandboxSessionId("a1")).not.toBeNull();
+    await toolbox.clearAgentTracking("a1");
+    expect(toolbox.getSandboxSessionId("a1")).toBeNull();
   });
 
   it("shares one scan between overlapping calls and sorts servers by their first port", async () => {

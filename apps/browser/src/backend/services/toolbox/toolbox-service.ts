@@ -34,6 +34,7 @@ import {
   type RecentWorkspaceStore,
 } from "../mount-manager/index.js";
 import type { WorkspaceLastUsedResolver } from "../mount-manager/worktree-cleanup.js";
+import type { SandboxWindowLayout } from "../sandbox/index.js";
 import { TerminalService } from "../terminals/index.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import {
@@ -61,7 +62,12 @@ import {
   type QuestionAnswerValue,
   requestUserQuestions,
 } from "./questions.js";
-import { createUnavailableSandbox, type SandboxFactory, type ToolboxSandbox } from "./sandbox-contract.js";
+import {
+  createCredentialResolver,
+  type SandboxFactory,
+  sandboxServiceFactory,
+  type ToolboxSandbox,
+} from "./sandbox-contract.js";
 import {
   discoverSkills,
   type GlobalSkillEntry,
@@ -96,7 +102,7 @@ export interface ToolboxDiffHistory {
   unignoreFileForWatcher(filePath: string): void;
 }
 
-export interface ToolboxWindowLayout extends ConsoleLogsSource {
+export interface ToolboxWindowLayout extends ConsoleLogsSource, SandboxWindowLayout {
   persistTabStateNow(): void;
   isTabIdTaken(id: string): boolean;
   setOnCloseTerminal(callback: (tabId: string) => void): void;
@@ -126,6 +132,7 @@ export interface ToolboxCredentials {
 
 export interface ToolboxAttachments {
   deleteAgentBlobs(agentId: string): Promise<void>;
+  write(agentId: string, fileName: string, content: Uint8Array): Promise<void>;
 }
 
 export interface ToolboxServiceOptions {
@@ -279,27 +286,19 @@ export class ToolboxService extends DisposableService {
     await this.rebuildGlobalSkillsIndex();
     await this.startGlobalSkillWatchers();
     const mountManager = this.mountManager;
-    this.sandbox = await (this.options.sandboxFactory ?? createUnavailableSandbox)({
+    this.sandbox = await (this.options.sandboxFactory ?? sandboxServiceFactory())({
+      windowLayout: this.windowLayout,
       logger: this.logger,
+      attachments: this.attachments,
       fileDiffHandler: createFileDiffHandler({
         mountManager,
         diffHistoryService: this.diffHistory,
         logger: this.logger,
         telemetryService: this.telemetry,
       }),
-      mountResolver: (agentId) => this.getSandboxMountsSync(agentId),
-      credentialResolver: async (typeId) => {
-        const resolved = await this.credentials.resolve(typeId);
-        if (!resolved) return null;
-        return {
-          data: resolved.data,
-          secretEntries: [...resolved.secretMap].map(([placeholder, secret]) => [
-            placeholder,
-            secret.value,
-            [...secret.allowedOrigins],
-          ]),
-        };
-      },
+      mountResolver: (agentId) => this.getSandboxMounts(agentId),
+      credentialResolver: createCredentialResolver(this.credentials),
+      ui: this.ui,
     });
     const env = await this.envPromise.catch(() => null);
     this.shellService = await ShellService.create(
@@ -982,7 +981,7 @@ export class ToolboxService extends DisposableService {
     this.mountManager?.setWorkspaceLastUsedAtResolver(resolver);
   }
 
-  setActiveAppController(controller: unknown): void {
+  setActiveAppController(controller: Parameters<ToolboxSandbox["setActiveAppController"]>[0]): void {
     this.sandbox?.setActiveAppController(controller);
   }
 

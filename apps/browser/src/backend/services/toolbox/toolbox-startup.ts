@@ -12,6 +12,7 @@ import type { TelemetryService } from "../telemetry/index.js";
 import type { UserExperienceService } from "../user-experience/index.js";
 import { mainBuildSettings } from "../vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
+import { sandboxServiceFactory } from "./sandbox-contract.js";
 import { discoverSkills, toBuiltinSkillDefinitions } from "./skills.js";
 import { ToolboxService, type ToolboxServiceOptions } from "./toolbox-service.js";
 
@@ -47,6 +48,7 @@ export async function startToolboxService(
   const ui = services.windowLayoutService.uiVorrel;
   const { store, hostAgentStateMutations } = context.agentCore.seam;
   const shared = context.shellEnvironment;
+  const sandboxWorkers = context.platform.factories?.sandboxWorkers;
   const toolbox = context.register(
     "toolboxService",
     await ToolboxService.create(
@@ -69,6 +71,7 @@ export async function startToolboxService(
       {
         hostPaths: context.hostPaths,
         apiUrl: defaultAuthBuildSettings(mainBuildSettings()).apiUrl,
+        sandboxFactory: sandboxServiceFactory(sandboxWorkers?.(context.logger)),
         ...options,
       },
     ),

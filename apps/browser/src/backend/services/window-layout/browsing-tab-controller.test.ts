@@ -1,4 +1,5 @@
 import type { FakeWebView } from "@quillmoor/host";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   SCREENSHOT_AFTER_RESIZE_MS,
@@ -85,12 +86,23 @@ describe("BrowsingTabController over the fake host", () => {
 
   it("captures a small WebP every 15 s and 200 ms after a bounds change", async () => {
     await timedTab();
-    view.captureResult = new Uint8Array([1, 2, 3]);
+    view.captureResult = new Uint8Array(
+      await sharp({ create: { width: 1000, height: 600, channels: 3, background: "#0a0" } })
+        .jpeg()
+        .toBuffer(),
+    );
     const before = view.captures.length;
     await vi.advanceTimersByTimeAsync(SCREENSHOT_INTERVAL_MS);
     expect(view.captures.length - before).toBe(1);
-    expect(view.captures.at(-1)!.options).toEqual({ format: "webp", quality: 60, maxWidth: 480 });
-    expect(layout.tab(id).screenshot).toBe("data:image/webp;base64,AQID");
+    // At the page's own size: a scaled capture would disturb the shown tab's screencast.
+    expect(view.captures.at(-1)!.options).toEqual({ format: "jpeg", quality: 90 });
+    const screenshot = await vi.waitFor(() => {
+      const url = layout.tab(id).screenshot as string | null;
+      expect(url).toMatch(/^data:image\/webp;base64,/);
+      return url!;
+    });
+    const small = await sharp(Buffer.from(screenshot.split(",")[1]!, "base64")).metadata();
+    expect([small.format, small.width, small.height]).toEqual(["webp", 480, 288]);
     layout.service.tabs.updateLayout({ x: 0, y: 0, width: 900, height: 600 });
     layout.service.tabs.updateLayout({ x: 0, y: 0, width: 901, height: 600 });
     await vi.advanceTimersByTimeAsync(SCREENSHOT_AFTER_RESIZE_MS);

@@ -11,6 +11,7 @@ import {
   type Unsubscribe,
 } from "@quillmoor/host";
 import { createVorrelServer, PortServerTransport, type VorrelServerImpl } from "@quillmoor/vorrel";
+import sharp from "sharp";
 import type { FaviconService } from "../favicons/index.js";
 import { storePageFavicon } from "../favicons/index.js";
 import type { HistoryService } from "../history/index.js";
@@ -306,17 +307,22 @@ export class BrowsingTabController implements BrowserTab {
     }, SCREENSHOT_AFTER_RESIZE_MS);
   }
 
-  /** A small WebP data URL: it travels inside a state patch. */
+  /**
+   * A small WebP data URL: it travels inside a state patch. Taken at the page's own size and
+   * made small here: a scaled capture resizes the page's paint for a moment, and the screencast
+   * of a shown tab would pass that frame to the window at the wrong size.
+   */
   async captureScreenshot(): Promise<void> {
     if (this.destroyed || this.crashed) return;
     try {
-      const bytes = await this.view.capturePage(undefined, {
-        format: "webp",
-        quality: SCREENSHOT_QUALITY,
-        maxWidth: SCREENSHOT_MAX_WIDTH,
-      });
-      if (this.destroyed || bytes.byteLength === 0) return;
-      this.options.publish({ screenshot: `data:image/webp;base64,${Buffer.from(bytes).toString("base64")}` });
+      const captured = await this.view.capturePage(undefined, { format: "jpeg", quality: 90 });
+      if (this.destroyed || captured.byteLength === 0) return;
+      const bytes = await sharp(captured)
+        .resize({ width: SCREENSHOT_MAX_WIDTH, withoutEnlargement: true })
+        .webp({ quality: SCREENSHOT_QUALITY })
+        .toBuffer();
+      if (this.destroyed) return;
+      this.options.publish({ screenshot: `data:image/webp;base64,${bytes.toString("base64")}` });
     } catch (error) {
       this.deps.logger.debug(`${LOG} Screenshot of tab ${this.id} failed: ${errorMessage(error)}`);
     }

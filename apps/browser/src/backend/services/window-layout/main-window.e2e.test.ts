@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { acquireSingleInstance, type SingleInstanceLock } from "@quillmoor/host";
+import { acquireSingleInstance, type HostWebView, type SingleInstanceLock } from "@quillmoor/host";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -148,6 +148,198 @@ describe.each([
       await mouse("mousePressed", centre);
       await mouse("mouseReleased", centre);
       await until(async () => (near(await pixel(centre), [0, 255, 0]) ? true : undefined));
+    });
+
+    // Several browser round trips a test: a ceiling for a loaded machine, not a measure.
+    describe("its cursor, pickers and pointer mapping", { timeout: 3 * BROWSER_TEST_TIMEOUT_MS }, () => {
+      let controls: TestSite;
+      beforeAll(async () => {
+        controls = await startHttpSite((request, response) => {
+          response.setHeader("content-type", "text/html");
+          const style = `<style>html, body { margin: 0; height: 100%; background: rgb(255, 0, 0) }
+            a, select, button { position: fixed; display: block; margin: 0; box-sizing: border-box }</style>`;
+          const body =
+            request.url === "/controls"
+              ? `<a href="#top" style="left: 0; top: 0; width: 40%; height: 40%">link</a>
+                 <select style="left: 60%; top: 60%; width: 30%; height: 10%"
+                   onchange="document.title = 'changed:' + this.value">
+                   <option value="a">first</option><option value="b">&lt;img src=x onerror=alert(1)&gt;</option>
+                 </select>`
+              : request.url === "/type"
+                ? `<input id="field" autofocus style="position: fixed; inset: 0; width: 100%; font-size: 40px"
+                     oninput="document.title = 'typed:' + this.value">`
+                : request.url === "/drop"
+                  ? `<script>addEventListener("dragover", (e) => e.preventDefault());
+                   addEventListener("drop", (e) => { e.preventDefault();
+                     document.title = "dropped:" + [...e.dataTransfer.files].map((f) => f.name).join(","); });</script>`
+                  : `<button style="left: 60%; top: 60%; width: 10%; height: 10%"
+                     onclick="document.title = 'clicked:' + (++window.clicks)"></button>
+                   <script>window.clicks = 0</script>`;
+          response.end(`<!doctype html><html><head>${style}</head><body>${body}</body></html>`);
+        });
+      });
+      afterAll(async () => controls?.close());
+      beforeAll(async () => {
+        if (headful && !hasXvfb()) return;
+        await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
+        layout.uiVorrel.setState((draft) => {
+          draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+        });
+      });
+
+      const inUI = <T>(expression: string) => ui().executeJavaScript(expression) as Promise<T>;
+      const placeholder = (tabId: string) =>
+        inUI<{ x: number; y: number; width: number; height: number }>(
+          `(() => { const r = document.getElementById("dev-app-preview-container-${tabId}").getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+        );
+      /** What the page's own script made of the input. */
+      const pageTitle = (tabId: string) =>
+        layout.tabs.getBrowserTab(tabId)?.view.executeJavaScript("document.title") as Promise<string>;
+      /** A point of the placeholder at fractions of its size, moved over until the page has the pointer. */
+      const pointAt = async (tabId: string, fx: number, fy: number) => {
+        const r = await placeholder(tabId);
+        const point = { x: Math.round(r.x + r.width * fx), y: Math.round(r.y + r.height * fy) };
+        await ui().cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...point });
+        return point;
+      };
+      const click = async (point: { x: number; y: number }) => {
+        await mouse("mousePressed", point);
+        await mouse("mouseReleased", point);
+      };
+      const openShown = async (url: string) => {
+        const tabId = (await layout.openUrlInNewTab(url))!;
+        await until(async () =>
+          (await inUI(
+            `document.querySelector("[data-tab-surface='${tabId}'] canvas")?.dataset.frame ?? null`,
+          ))
+            ? true
+            : undefined,
+        );
+        return tabId;
+      };
+      const surfaceCursor = (tabId: string) =>
+        inUI<string>(`document.querySelector("[data-tab-surface='${tabId}'] canvas").style.cursor`);
+
+      run("shows the page's cursor and its select's options in the UI's own picker", async () => {
+        const tabId = await openShown(`${controls.origin}/controls`);
+        await until(async () => {
+          await pointAt(tabId, 0.1, 0.1);
+          return (await surfaceCursor(tabId)) === "pointer" ? true : undefined;
+        });
+        await until(async () => {
+          await pointAt(tabId, 0.5, 0.9);
+          return (await surfaceCursor(tabId)) === "default" ? true : undefined;
+        });
+        await click(await pointAt(tabId, 0.75, 0.65));
+        const labels = await until(() =>
+          inUI<string[] | undefined>(`(() => { const list = document.querySelector("[data-select-picker]");
+            return list ? [...list.querySelectorAll("[role=option]")].map((o) => o.textContent) : undefined; })()`),
+        );
+        expect(labels).toEqual(["first", "<img src=x onerror=alert(1)>"]);
+        expect(await inUI("document.querySelector('[data-select-picker] img') === null")).toBe(true);
+        const second = await inUI<{ x: number; y: number }>(`(() => {
+          const r = document.querySelectorAll("[data-select-picker] [role=option]")[1].getBoundingClientRect();
+          return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`);
+        await click(second);
+        await until(async () => ((await pageTitle(tabId)) === "changed:b" ? true : undefined));
+        expect(await inUI("document.querySelector('[data-select-picker]') === null")).toBe(true);
+      });
+
+      run("maps a press to the page's own point at zoom 125 and after the window is resized", async () => {
+        const tabId = await openShown(`${controls.origin}/target`);
+        const pressButton = async (expected: string) => {
+          await until(async () => {
+            await click(await pointAt(tabId, 0.65, 0.65));
+            return (await pageTitle(tabId)) === expected ? true : undefined;
+          });
+        };
+        const pageWidth = () =>
+          inUI<number>(
+            `Number(document.querySelector("[data-tab-surface='${tabId}'] canvas").dataset.pageWidth)`,
+          );
+        await pressButton("clicked:1");
+        const before = await pageWidth();
+        const preferences = context.services.preferencesService as {
+          update(patches: unknown[]): Promise<void>;
+        };
+        await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 125 }]);
+        try {
+          await until(async () => (Math.abs((await pageWidth()) - before * 1.25) < 4 ? true : undefined));
+          await pressButton("clicked:2");
+        } finally {
+          await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 100 }]);
+        }
+        await until(async () => (Math.abs((await pageWidth()) - before) < 4 ? true : undefined));
+        const window = layout.getBaseWindow()!;
+        const bounds = await window.getBounds();
+        await window.setBounds({ width: bounds.width - 160 });
+        await until(async () => ((await pageWidth()) < before - 40 ? true : undefined));
+        await pressButton("clicked:3");
+      });
+
+      run(
+        "types into the page while the surface has the keys, and into the UI after the UI takes them",
+        async () => {
+          const tabId = await openShown(`${controls.origin}/type`);
+          const surfaceField = `document.querySelector("[data-tab-surface='${tabId}'] textarea")`;
+          const key = (type: string, key: string, code: string, keyCode: number) =>
+            ui().cdp.send("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode });
+          await until(async () => {
+            await click(await pointAt(tabId, 0.5, 0.5));
+            return (await inUI(`document.activeElement === ${surfaceField}`)) ? true : undefined;
+          });
+          await ui().cdp.send("Input.insertText", { text: "héllo" });
+          await until(async () => ((await pageTitle(tabId)) === "typed:héllo" ? true : undefined));
+          await key("rawKeyDown", "Backspace", "Backspace", 8);
+          await key("keyUp", "Backspace", "Backspace", 8);
+          await until(async () => ((await pageTitle(tabId)) === "typed:héll" ? true : undefined));
+          layout.togglePanelKeyboardFocus("quillmoor-ui");
+          await until(async () =>
+            (await inUI(`document.activeElement !== ${surfaceField}`)) ? true : undefined,
+          );
+          await ui().cdp.send("Input.insertText", { text: "zz" });
+          await key("rawKeyDown", "Backspace", "Backspace", 8);
+          await key("keyUp", "Backspace", "Backspace", 8);
+          // Round trips that would have reached the page by now.
+          await pageTitle(tabId);
+          expect(await pageTitle(tabId)).toBe("typed:héll");
+        },
+      );
+
+      run("hands a file dropped on the surface to the page's drop handler", async () => {
+        const tabId = await openShown(`${controls.origin}/drop`);
+        const file = path.join(fixture.dataRoot.tempDir, "dropped-notes.txt");
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, "notes");
+        const point = await pointAt(tabId, 0.5, 0.5);
+        await until(async () => {
+          await pointAt(tabId, 0.5, 0.5);
+          for (const type of ["dragEnter", "dragOver", "drop"])
+            await ui().cdp.send("Input.dispatchDragEvent", {
+              type,
+              ...point,
+              data: { items: [], files: [file], dragOperationsMask: 1 },
+            });
+          return (await pageTitle(tabId)) === "dropped:dropped-notes.txt" ? true : undefined;
+        });
+      });
+
+      run("switches to the second tab's page and stops the first one's screencast", async () => {
+        const first = await openShown(`${controls.origin}/target`);
+        const second = await openShown(`${controls.origin}/controls`);
+        const casting = (tabId: string) => layout.tabs.getBrowserTab(tabId)?.view.isScreencasting();
+        await until(async () => (!casting(first) && casting(second) ? true : undefined));
+        layout.tabs.switchTab(first);
+        await until(async () =>
+          (await inUI(
+            `document.querySelector("[data-tab-surface='${first}'] canvas")?.dataset.frame ?? null`,
+          ))
+            ? true
+            : undefined,
+        );
+        await until(async () => (casting(first) && !casting(second) ? true : undefined));
+      });
     });
   });
 });

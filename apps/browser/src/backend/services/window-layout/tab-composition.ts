@@ -1,6 +1,15 @@
 import type { Logger } from "@quillmoor/core";
 import type { HostInputEvent, HostWebView, Rect, ScreencastFrame, Unsubscribe } from "@quillmoor/host";
-import { type SurfaceFrame, TAB_FOCUSED_CHANNEL, TAB_FRAME_CHANNEL } from "@quillmoor/shared";
+import {
+  type SurfaceCursor,
+  type SurfaceFrame,
+  type SurfaceSelectRequest,
+  TAB_CURSOR_CHANNEL,
+  TAB_FOCUSED_CHANNEL,
+  TAB_FRAME_CHANNEL,
+  TAB_SELECT_CHANNEL,
+  toCursorKeyword,
+} from "@quillmoor/shared";
 import type { BrowserTab } from "./browser-tab.js";
 
 export type ForegroundPanel = "tab-content" | "quillmoor-ui";
@@ -14,6 +23,58 @@ const SELECTION_EXPRESSION = `(() => {
   return String(getSelection() ?? "");
 })()`;
 const MAX_PIXEL_RATIO = 4;
+const MAX_SELECT_OPTIONS = 1000;
+
+/** The computed cursor at a page point; "auto" resolved the way the browser would for text fields. */
+const cursorExpression = (x: number, y: number) => `((x, y) => {
+  const element = document.elementFromPoint(x, y);
+  if (!element) return "default";
+  const cursor = getComputedStyle(element).cursor;
+  if (cursor !== "auto") return cursor;
+  const field = element.tagName === "TEXTAREA" ||
+    (element.tagName === "INPUT" && /^(text|search|email|url|tel|password|number)$/.test(element.type));
+  return field || element.isContentEditable ? "text" : "default";
+})(${x}, ${y})`;
+
+/**
+ * A one-line `<select>` at a page point, kept in the bridge world for the answer. Its popup
+ * would be a widget of its own that frames never show, so the UI draws the choice instead.
+ */
+const selectProbeExpression = (x: number, y: number, requestId: number) => `((x, y, requestId) => {
+  const element = document.elementFromPoint(x, y);
+  if (!element || element.tagName !== "SELECT" || element.multiple || element.size > 1 || element.disabled)
+    return null;
+  globalThis.__quillmoorSelectPick = { requestId, element };
+  element.focus({ preventScroll: true });
+  const box = element.getBoundingClientRect();
+  const options = [...element.options].slice(0, ${MAX_SELECT_OPTIONS}).map((option) => ({
+    label: String(option.label || option.text),
+    disabled: option.disabled || (option.parentElement?.tagName === "OPTGROUP" && option.parentElement.disabled),
+  }));
+  return {
+    selectedIndex: element.selectedIndex,
+    options,
+    rect: { x: box.left, y: box.top, width: box.width, height: box.height },
+    viewport: { width: innerWidth, height: innerHeight },
+  };
+})(${x}, ${y}, ${requestId})`;
+
+/** Sets the kept `<select>`'s choice as the user's own would: the value, then input and change. */
+const selectChooseExpression = (requestId: number, index: number | null) => `((requestId, index) => {
+  const pick = globalThis.__quillmoorSelectPick;
+  if (!pick || pick.requestId !== requestId) return false;
+  globalThis.__quillmoorSelectPick = null;
+  if (index === null) return true;
+  const { element } = pick;
+  const option = element.options[index];
+  if (!element.isConnected || !option || option.disabled) return false;
+  if (element.selectedIndex !== index) {
+    element.selectedIndex = index;
+    element.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
+    element.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+  return true;
+})(${requestId}, ${index === null ? "null" : index})`;
 
 interface Shown {
   tab: BrowserTab;
@@ -41,6 +102,14 @@ export class TabComposition {
   private inFlight: { id: number; frame: ScreencastFrame } | null = null;
   /** The newest frame not yet sent; an older one is dropped (and acknowledged) when a newer comes. */
   private pending: ScreencastFrame | null = null;
+  private cursor: string | null = null;
+  /** The newest pointer position whose cursor is still to be read; one read runs at a time. */
+  private cursorPoint: { x: number; y: number } | null = null;
+  private readingCursor = false;
+  private nextSelectId = 1;
+  /** The press opened the UI's picker: its release is not the page's. */
+  private swallowRelease = false;
+  private inputQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: TabCompositionDeps) {}
 
@@ -112,6 +181,8 @@ export class TabComposition {
   togglePanelKeyboardFocus(panel: string): void {
     if (panel === "quillmoor-ui") {
       this.keyboard = "quillmoor-ui";
+      // The UI takes the focus back from the surface's field, so its keys land in the UI.
+      if (this.shown) this.deps.uiView()?.send(TAB_FOCUSED_CHANNEL, null);
       return;
     }
     const shown = this.shown;
@@ -137,8 +208,80 @@ export class TabComposition {
     if (!shown || shown.tab.id !== tabId) return false;
     const keyboard = event.kind === "key" || event.kind === "insertText" || event.kind === "composition";
     if (keyboard ? this.keyboard !== "tab-content" : this.foreground !== "tab-content") return false;
-    await shown.tab.view.dispatchInput(event);
+    // In arrival order: a press may wait for the select check while its release is already here.
+    const turn = this.inputQueue.then(async () => {
+      if (this.shown !== shown) return;
+      if (event.kind === "mouse" && event.type === "mouseReleased" && this.swallowRelease) {
+        this.swallowRelease = false;
+        return;
+      }
+      if (event.kind === "mouse" && event.type === "mousePressed" && event.button === "left") {
+        if (await this.openSelectPicker(shown, event.x, event.y)) {
+          this.swallowRelease = true;
+          return;
+        }
+      }
+      await shown.tab.view.dispatchInput(event);
+      if (event.kind === "mouse" && event.type === "mouseMoved") this.readCursor(event.x, event.y);
+    });
+    this.inputQueue = turn.catch(() => {});
+    await turn;
     return true;
+  }
+
+  /** The user's choice in the UI's picker for the shown tab's `<select>`; null closes it unchanged. */
+  async chooseSelectOption(tabId: string, requestId: number, index: number | null): Promise<boolean> {
+    const shown = this.shown;
+    if (!shown || shown.tab.id !== tabId) return false;
+    const done = await shown.tab.view
+      .executeJavaScript(selectChooseExpression(requestId, index), { world: "bridge" })
+      .catch((error) => this.warn("Could not set the select's choice", error));
+    return done === true;
+  }
+
+  private async openSelectPicker(shown: Shown, x: number, y: number): Promise<boolean> {
+    const requestId = this.nextSelectId++;
+    const found = (await shown.tab.view
+      .executeJavaScript(selectProbeExpression(x, y, requestId), { world: "bridge" })
+      .catch(() => null)) as Omit<SurfaceSelectRequest, "tabId" | "requestId"> | null | undefined;
+    if (!found || !Array.isArray(found.options) || this.shown !== shown) return false;
+    const request: SurfaceSelectRequest = {
+      tabId: shown.tab.id,
+      requestId,
+      options: found.options.map((option) => ({
+        label: String(option.label),
+        disabled: option.disabled === true,
+      })),
+      selectedIndex: Number.isInteger(found.selectedIndex) ? found.selectedIndex : -1,
+      rect: found.rect,
+      viewport: found.viewport,
+    };
+    this.deps.uiView()?.send(TAB_SELECT_CHANNEL, request);
+    return true;
+  }
+
+  /** Reads the cursor at the newest pointer position, telling the UI only when it changes. */
+  private readCursor(x: number, y: number): void {
+    this.cursorPoint = { x, y };
+    if (this.readingCursor) return;
+    this.readingCursor = true;
+    void (async () => {
+      while (this.cursorPoint) {
+        const shown = this.shown;
+        const point: { x: number; y: number } = this.cursorPoint;
+        this.cursorPoint = null;
+        if (!shown) break;
+        const value = await shown.tab.view
+          .executeJavaScript(cursorExpression(point.x, point.y), { world: "bridge" })
+          .catch(() => undefined);
+        const cursor = toCursorKeyword(value);
+        if (this.shown !== shown || cursor === this.cursor) continue;
+        this.cursor = cursor;
+        const message: SurfaceCursor = { tabId: shown.tab.id, cursor };
+        this.deps.uiView()?.send(TAB_CURSOR_CHANNEL, message);
+      }
+      this.readingCursor = false;
+    })();
   }
 
   /** The shown page's selected text, for the user's copy key. */
@@ -181,6 +324,8 @@ export class TabComposition {
     this.dropFrames();
     this.foreground = "quillmoor-ui";
     this.keyboard = "quillmoor-ui";
+    this.cursor = null;
+    this.swallowRelease = false;
     if (shown.tab.view.isDestroyed()) return;
     shown.tab.view.stopScreencast().catch((error) => this.warn("Screencast failed to stop", error));
     shown.tab.view.setFocusEmulation(false).catch(() => {});

@@ -148,6 +148,10 @@ export function registerCompositionProcedures(ui: VorrelService, composition: Ta
       composition.dispatchInput(tabId, event),
     ),
     "browser.surface.copySelection": procedure([id], (tabId) => composition.copySelection(tabId)),
+    "browser.surface.chooseSelectOption": procedure(
+      [id, z.number().int().positive(), z.number().int().nonnegative().nullable()],
+      (tabId, requestId, index) => composition.chooseSelectOption(tabId, requestId, index),
+    ),
   };
   const releases = Object.entries(rows).map(([path, handler]) =>
     ui.registerServerProcedureHandler(path, handler),

@@ -8,8 +8,10 @@ import { createBrowserHostPaths } from "../../../env-domains/browser-host-paths.
 import { createHostAgentStateMutations } from "../../../env-domains/host-agent-state-mutations.js";
 import { captureLogger } from "../../../test-support/data-root-fixture.js";
 import { createTestGitService, type TempFolders } from "../../git/test-support/git-fixture.js";
+import { fixtureWorkerHost } from "../../sandbox/test-support/fixture-worker-host.js";
 import { VorrelService } from "../../vorrel-service/index.js";
 import type { ConsoleLogsResult } from "../../window-layout/tab-agent-access.js";
+import { sandboxServiceFactory } from "../sandbox-contract.js";
 import { ToolboxService, type ToolboxServiceOptions, type ToolboxWindowLayout } from "../toolbox-service.js";
 
 export interface ToolboxFixtureOptions {
@@ -70,6 +72,13 @@ export async function createToolboxFixture(temp: TempFolders, options: ToolboxFi
     setOnDeferredTerminalRestored: () => {},
     activateTerminalTab: () => {},
     handleTerminalTabExited: () => {},
+    createTabForAgent: () => Promise.reject(new Error("No browser tabs in this fixture")),
+    hasTab: () => false,
+    closeTab: () => {},
+    sendCDP: (tabId) => Promise.reject(new Error(`Tab not found: "${tabId}".`)),
+    subscribeCDPEvent: (tabId) => {
+      throw new Error(`Tab not found: "${tabId}".`);
+    },
   };
   const deletedBlobs: string[] = [];
   const toolbox = await ToolboxService.create(
@@ -96,8 +105,16 @@ export async function createToolboxFixture(temp: TempFolders, options: ToolboxFi
       deleteAgentBlobs: async (agentId: string) => {
         deletedBlobs.push(agentId);
       },
+      write: async () => {},
     },
-    { hostPaths, apiUrl: "http://127.0.0.1:9", home, lspServers: [], ...options.overrides },
+    {
+      hostPaths,
+      apiUrl: "http://127.0.0.1:9",
+      home,
+      lspServers: [],
+      sandboxFactory: sandboxServiceFactory({ poolSize: 1, workerHost: fixtureWorkerHost() }),
+      ...options.overrides,
+    },
   );
   return {
     toolbox,

@@ -1,0 +1,243 @@
+import { AgentStore, type AgentSystemState, createInitialAgentSystemState } from "@quillmoor/agent";
+import type { CdpAppHost } from "@quillmoor/host";
+import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createActiveAppStateController } from "../../env-domains/active-app-state-controller.js";
+import { createBrowserHostPaths } from "../../env-domains/browser-host-paths.js";
+import { AttachmentsService } from "../attachments/index.js";
+import type { ContentTab } from "../window-layout/content-tab.js";
+import { type BrowsingLayout, startBrowsingLayout } from "../window-layout/test-support/browsing-layout.js";
+import type { WindowLayoutService } from "../window-layout/window-layout-service.js";
+import { SandboxService } from "./sandbox-service.js";
+import { fixtureWorkerHost, script } from "./test-support/fixture-worker-host.js";
+
+const APP_MESSAGE_TIMEOUT_MS = 300;
+
+async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
+  const deadline = performance.now() + 15_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (performance.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
+  let layout: BrowsingLayout;
+  let host: CdpAppHost;
+  let windowLayout: WindowLayoutService;
+  let site: TestSite;
+  let service: SandboxService;
+  let store: AgentStore<AgentSystemState>;
+
+  const tab = (id: string) => windowLayout.tabs.getTab(id) as ContentTab;
+  const run = async (agentId: string, record: Record<string, unknown>) =>
+    (await service.execute(agentId, script(record))).value as Record<string, unknown>;
+  const cdp = (agentId: string, tabId: string, method: string, params?: Record<string, unknown>) =>
+    run(agentId, { request: { type: "cdp", tabId, method, ...(params ? { params } : {}) } });
+  const pending = (agentId: string) => store.get().toolbox[agentId]?.pendingAppMessage ?? null;
+
+  beforeAll(async () => {
+    layout = await startBrowsingLayout();
+    ({ host, service: windowLayout } = layout);
+    host.registerSchemeHandler("quillmoor", async () => ({
+      status: 200,
+      headers: { "content-type": "text/html" },
+      body: "<title>preview</title>",
+    }));
+    site = await startHttpSite(htmlPage("<p>hello</p>", "<title>site</title>"));
+  }, 60_000);
+
+  afterAll(async () => {
+    await layout?.close();
+    await site?.close();
+  });
+
+  const started: SandboxService[] = [];
+  afterEach(async () => {
+    for (const each of started.splice(0)) await each.teardown();
+  });
+
+  async function startSandbox(withController = true) {
+    const paths = createBrowserHostPaths(layout.root.dataRoot);
+    service = await SandboxService.create(
+      windowLayout,
+      layout.root.logger,
+      new AttachmentsService(paths),
+      null,
+      null,
+      null,
+      windowLayout.uiVorrel,
+      { poolSize: 2, workerHost: fixtureWorkerHost(), appMessageTimeoutMs: APP_MESSAGE_TIMEOUT_MS },
+    );
+    started.push(service);
+    store = new AgentStore<AgentSystemState>(createInitialAgentSystemState());
+    if (withController) service.setActiveAppController(createActiveAppStateController(store));
+    return service;
+  }
+
+  it("opens a tab for Target.createTarget, drives it, and refuses another agent's tab", async () => {
+    await startSandbox();
+    const created = await cdp("a1", "", "Target.createTarget", {
+      url: `${site.origin}/page`,
+      background: true,
+    });
+    const { targetId } = created.result as { targetId: string };
+    expect(tab(targetId).agentInstanceId).toBe("a1");
+    await until(() => tab(targetId).isLoading === false && tab(targetId).title === "site");
+    const evaluated = await cdp("a1", targetId, "Runtime.evaluate", {
+      expression: "document.querySelector('p').textContent",
+      returnByValue: true,
+    });
+    expect(evaluated.result).toMatchObject({ result: { value: "hello" } });
+    expect(await cdp("a2", targetId, "Runtime.evaluate", { expression: "1" })).toEqual({
+      type: "cdp-result",
+      id: expect.any(String),
+      error: `Error: Tab "${targetId}" is not accessible. Agents can only access global tabs and tabs assigned to them.`,
+    });
+    windowLayout.closeTab(targetId);
+  });
+
+  it("holds one subscription for two asks, delivers its events and drops it with the context", async () => {
+    await startSandbox();
+    const created = await cdp("a1", "", "Target.createTarget", { url: `${site.origin}/events` });
+    const { targetId } = created.result as { targetId: string };
+    await until(() => tab(targetId).isLoading === false);
+    const subscribe = { type: "subscribe-cdp-event", tabId: targetId, event: "Runtime.consoleAPICalled" };
+    await run("a1", { post: [subscribe, subscribe] });
+    const log = (text: string) =>
+      cdp("a1", targetId, "Runtime.evaluate", { expression: `console.log(${JSON.stringify(text)})` });
+    const events = async () => {
+      const seen = (await run("a1", { report: true })) as unknown as { type: string; params?: unknown }[];
+      return seen.filter((message) => message.type === "cdp-event");
+    };
+    await log("first");
+    const delivered = await until(async () => {
+      const list = await events();
+      return list.length > 0 && list;
+    });
+    expect(delivered[0]).toMatchObject({
+      agentId: "a1",
+      tabId: targetId,
+      event: "Runtime.consoleAPICalled",
+      params: { args: [{ value: "first" }] },
+    });
+    await cdp("a1", targetId, "Runtime.evaluate", { expression: "1" });
+    expect(await events()).toHaveLength(1);
+    service.destroyAgent("a1");
+    await log("after");
+    await cdp("a1", targetId, "Runtime.evaluate", { expression: "2" });
+    const seen = (await run("a1", { report: true })) as unknown as { type: string }[];
+    expect(seen.filter((message) => message.type === "cdp-event")).toHaveLength(1);
+    windowLayout.closeTab(targetId);
+  });
+
+  const openApp = (agentId: string, fields: Record<string, unknown>) =>
+    run(agentId, { request: { type: "open-app", ...fields } });
+  const sendToApp = (agentId: string, fields: Record<string, unknown>) =>
+    service.execute(agentId, script({ request: { type: "send-app-message", ...fields } }));
+
+  it.each([
+    {
+      name: "opens the preview address with the encoded app id, agent and title",
+      check: async () => {
+        const opened = await openApp("a1", { appId: "a b", title: " Ünï " });
+        expect(opened).toMatchObject({ type: "open-app-result", success: true });
+        const url = tab(opened.tabId as string).url;
+        expect(url).toMatch(/^quillmoor:\/\/internal\/preview\/a%20b\?t=\d+&agentId=a1&title=w5xuw68$/);
+        expect(tab(opened.tabId as string).agentInstanceId).toBe("a1");
+      },
+    },
+    {
+      name: "puts a plug-in app's id before the agent",
+      check: async () => {
+        const opened = await openApp("a1", { appId: "board", pluginId: "kanban", setActive: false });
+        expect(tab(opened.tabId as string).url).toMatch(/\?t=\d+&pluginId=kanban&agentId=a1$/);
+      },
+    },
+    {
+      name: "reuses the tab for the same app and opens a new one for another",
+      check: async () => {
+        const first = await openApp("a1", { appId: "a" });
+        const again = await openApp("a1", { appId: "a" });
+        expect(again.tabId).toBe(first.tabId);
+        const other = await openApp("a1", { appId: "b" });
+        expect(other.tabId).not.toBe(first.tabId);
+      },
+    },
+    {
+      name: "refuses a message to an app that is not open, and forgets the open one",
+      check: async () => {
+        await openApp("a1", { appId: "b" });
+        const toA = await sendToApp("a1", { appId: "a", data: 1 });
+        expect(toA.value).toMatchObject({ success: false, error: "Target app is not active" });
+        const toB = await sendToApp("a1", { appId: "b", data: 1 });
+        expect(toB.value).toMatchObject({ success: false, error: "Target app is not active" });
+        expect(pending("a1")).toBeNull();
+      },
+    },
+    {
+      name: "answers success only when the preview page clears the message it delivered",
+      check: async () => {
+        await openApp("a1", { appId: "a" });
+        const sent = sendToApp("a1", { appId: "a", data: { n: 1 } });
+        const message = await until(() => pending("a1") ?? undefined);
+        expect(message).toEqual({ appId: "a", data: { n: 1 }, messageId: expect.any(String) });
+        service.acknowledgeAppMessage("a1", "another-message");
+        expect(pending("a1")).toEqual(message);
+        service.acknowledgeAppMessage("a1", message.messageId);
+        expect((await sent).value).toMatchObject({ success: true });
+        expect(pending("a1")).toBeNull();
+      },
+    },
+    {
+      name: "fails a message that a newer one replaced, and one that nobody took",
+      check: async () => {
+        await openApp("a1", { appId: "a" });
+        const first = sendToApp("a1", { appId: "a", data: 1 });
+        await until(() => pending("a1") ?? undefined);
+        const second = sendToApp("a1", { appId: "a", data: 2 });
+        expect((await first).value).toMatchObject({
+          success: false,
+          error: "Message replaced before delivery",
+        });
+        expect((await second).value).toMatchObject({
+          success: false,
+          error: "App did not receive the message",
+        });
+        expect(pending("a1")).toBeNull();
+      },
+    },
+    {
+      name: "clears the slot and closes the tab on close-app",
+      check: async () => {
+        const opened = await openApp("a1", { appId: "a" });
+        const sent = sendToApp("a1", { appId: "a", data: 1 });
+        await until(() => pending("a1") ?? undefined);
+        const closed = await run("a1", { request: { type: "close-app" } });
+        expect(closed).toMatchObject({ type: "close-app-result", success: true });
+        expect((await sent).value).toMatchObject({ success: false, error: "Target app is not active" });
+        expect(pending("a1")).toBeNull();
+        expect(windowLayout.hasTab(opened.tabId as string)).toBe(false);
+      },
+    },
+  ])("$name", async ({ check }) => {
+    await startSandbox();
+    await check();
+  });
+
+  it("answers every mini-app request without a controller with the wiring error", async () => {
+    await startSandbox(false);
+    const answers = (await run("a1", {
+      requests: [
+        { type: "open-app", appId: "a" },
+        { type: "send-app-message", appId: "a", data: 1 },
+      ],
+    })) as unknown as Record<string, unknown>[];
+    expect(answers.map((answer) => answer.error)).toEqual([
+      "App-message controller is not wired",
+      "App-message controller is not wired",
+    ]);
+  });
+});
