@@ -24,11 +24,7 @@ let runtimes: AcpAgentRuntime[];
 
 beforeEach(() => {
   setup = makeFakeAcpSetup();
-  setup.placeNode("v22.3.0");
-  setup.placeProgram("claude");
-  setup.placeProgram("codex");
-  setup.placeBundledScript("claude-agent-acp");
-  setup.placeBundledScript("codex-acp");
+  setup.placeClaudeCodeAndCodex();
   setResourcesDir(setup.resourcesDir);
   lines = [];
   runtimes = [];
@@ -108,8 +104,7 @@ const turn = (text = "hi", approvalMode: ToolApprovalMode = "smart", providerIns
   userMessages: [userMessage(`u-${text}`, text)],
   approvalMode,
 });
-const received = (method: string) =>
-  setup.records().filter((r) => r.event === "received" && r.method === method);
+const received = (method: string) => setup.received(method);
 const promptTexts = () =>
   received("session/prompt").map((r) =>
     ((r.params as { prompt: { type: string; text?: string }[] }).prompt ?? []).map(

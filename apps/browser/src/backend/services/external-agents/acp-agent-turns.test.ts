@@ -19,9 +19,7 @@ let setup: FakeAcpSetup;
 
 beforeEach(() => {
   setup = makeFakeAcpSetup();
-  setup.placeNode("v22.3.0");
-  setup.placeProgram("claude");
-  setup.placeBundledScript("claude-agent-acp");
+  setup.placeClaudeCodeAndCodex();
   setResourcesDir(setup.resourcesDir);
 });
 afterEach(async () => {
@@ -34,8 +32,7 @@ const user = (id: string, text: string): AgentMessage => ({
   role: "user",
   parts: [{ type: "text", text }],
 });
-const received = (method: string) =>
-  setup.records().filter((r) => r.event === "received" && r.method === method);
+const received = (method: string) => setup.received(method);
 
 it("runs a chat's steps as claude-code turns: answer, stop mid-turn and teardown", async () => {
   setup.writeScenario({
