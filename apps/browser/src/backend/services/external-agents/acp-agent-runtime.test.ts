@@ -429,15 +429,32 @@ describe("AcpAgentRuntime stop", () => {
     expect(received("session/new")).toHaveLength(2);
   });
 
-  it("resumes after a cancel that settled in time", async () => {
-    const h = makeRuntime({ prompts: [{ never: true }, {}] });
-    const running = h.runtime.runTurn(turn("one"));
-    await until(() => received("session/prompt").length === 1);
-    await h.runtime.stop();
-    await running;
-    setup.writeScenario({});
-    await h.runtime.runTurn(turn("two"));
-    expect(received("session/resume")).toHaveLength(1);
-    expect(logged("warn", "did not stop")).toBe(false);
+  it.each([
+    ["claude-code", "cc", 2, 1],
+    ["codex", "cx", 1, 0],
+  ])(
+    "after a cancel that settled in time, %s starts the process %i time(s) and resumes %i",
+    async (_id, instance, initializes, resumes) => {
+      const h = makeRuntime({ prompts: [{ never: true }, {}] });
+      const running = h.runtime.runTurn(turn("one", "smart", instance));
+      await until(() => received("session/prompt").length === 1);
+      await h.runtime.stop();
+      await running;
+      setup.writeScenario({});
+      await h.runtime.runTurn(turn("two", "smart", instance));
+      expect(received("initialize")).toHaveLength(initializes);
+      expect(received("session/resume")).toHaveLength(resumes);
+      expect(received("session/new")).toHaveLength(1);
+      expect(logged("warn", "did not stop")).toBe(false);
+    },
+  );
+
+  it("forgets the session on resetThread", async () => {
+    const h = makeRuntime({});
+    await h.runtime.runTurn(turn());
+    await h.runtime.resetThread();
+    expect(fs.existsSync(path.join(h.agentDir, "acp-session.json"))).toBe(false);
+    await h.runtime.runTurn(turn("again"));
+    expect(received("session/new")).toHaveLength(2);
   });
 });
