@@ -298,7 +298,14 @@ describe.each([
           await until(async () =>
             (await inUI(`document.activeElement !== ${surfaceField}`)) ? true : undefined,
           );
-          await ui().cdp.send("Input.insertText", { text: "zz" });
+          // Keys, not an input method's text: that goes to the last text field even after a blur.
+          await ui().cdp.send("Input.dispatchKeyEvent", {
+            type: "keyDown",
+            key: "z",
+            code: "KeyZ",
+            text: "z",
+          });
+          await key("keyUp", "z", "KeyZ", 90);
           await key("rawKeyDown", "Backspace", "Backspace", 8);
           await key("keyUp", "Backspace", "Backspace", 8);
           // Round trips that would have reached the page by now.
