@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import { createBatchedResizeObserver } from "../../../app/batched-resize-observer.js";
 import { useHotkey } from "../../../app/hotkeys/use-hotkey.js";
 import { useTabStateUI } from "../../../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState } from "../../../app/ui-vorrel.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../../app/ui-vorrel.js";
 import { EDITOR_FONT_FAMILY, waitForEditorFonts } from "../editor-font.js";
 import {
   isOpenableLink,
@@ -60,6 +60,11 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
 
   const root = useRef<HTMLDivElement>(null);
   const container = useRef<HTMLDivElement>(null);
+  // The snapshot is asked for once the client first joined; a later reconnect keeps the live widget.
+  const connected = useVorrelConnected();
+  const joined = useRef(false);
+  if (connected) joined.current = true;
+  const canStart = joined.current;
   const widgetRef = useRef<TerminalWidget | null>(null);
   const [widget, setWidget] = useState<TerminalWidget | null>(null);
   const lastWrittenOffset = useRef(0);
@@ -108,6 +113,7 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
 
   // Creation: fonts, snapshot, open, renderer, input, first fit.
   useEffect(() => {
+    if (!canStart) return;
     let unmounted = false;
     let created: TerminalWidget | null = null;
     let renderer: Disposable | null = null;
@@ -188,7 +194,7 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
       lastSizeSent.current = null;
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [terminalId, createWidget, sendSize, serveFocusRequest, markFocused]);
+  }, [canStart, terminalId, createWidget, sendSize, serveFocusRequest, markFocused]);
 
   // Output by offsets: only what the widget has not been given yet.
   useEffect(() => {
