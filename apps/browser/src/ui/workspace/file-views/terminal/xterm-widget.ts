@@ -4,8 +4,13 @@ import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal } from "@xterm/xterm";
 import type { Disposable, TerminalWidget, TerminalWidgetOptions } from "./terminal-widget.js";
 
+export interface XtermWidget extends TerminalWidget {
+  /** The emulator itself, for tests and benchmarks that read its buffer. */
+  readonly terminal: Terminal;
+}
+
 /** The terminal widget over the published emulator with its fit and WebGL add-ons. */
-export function createXtermWidget(options: TerminalWidgetOptions): TerminalWidget {
+export function createXtermWidget(options: TerminalWidgetOptions): XtermWidget {
   const terminal = new Terminal({
     theme: options.theme,
     fontFamily: options.fontFamily,
@@ -23,6 +28,7 @@ export function createXtermWidget(options: TerminalWidgetOptions): TerminalWidge
   const fit = new FitAddon();
   terminal.loadAddon(fit);
   return {
+    terminal,
     get cols() {
       return terminal.cols;
     },
