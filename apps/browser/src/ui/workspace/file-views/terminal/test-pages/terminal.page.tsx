@@ -20,7 +20,7 @@ const factory: TerminalWidgetFactory = async (options) => {
 const contexts: WebGL2RenderingContext[] = [];
 let tabState: TabStateUI | null = null;
 let setMounted: (value: number) => void = () => {};
-const terminalId = "term-1";
+let terminalId = "term-1";
 
 function Probe() {
   const value = useTabStateUI();
@@ -89,7 +89,10 @@ Object.assign(window, {
         return context;
       } as typeof original;
     },
-    start: () => setMounted(1),
+    start(id?: string) {
+      if (id) terminalId = id;
+      setMounted(1);
+    },
     unmount: () => setMounted(0),
     remount: () => setMounted(Date.now()),
     webgl: () => document.querySelector(".xterm-screen canvas") !== null,
