@@ -24,6 +24,7 @@ export {
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
 export {
   FakeAppHost,
+  FakeDownload,
   type FakeHostCall,
   FakePowerSaveBlocker,
   FakeUpdater,
@@ -38,6 +39,8 @@ export { inhibitorCommand } from "./os/power-save-blocker.js";
 export { type CommandRunner, runCommand } from "./os/run-command.js";
 export {
   acquireSingleInstance,
+  SINGLE_INSTANCE_LOCK_NAME,
+  SINGLE_INSTANCE_SOCKET_NAME,
   type SingleInstanceLock,
   type SingleInstanceResult,
 } from "./os/single-instance.js";
@@ -47,5 +50,6 @@ export {
   urlHandlerDesktopEntry,
 } from "./os/url-scheme-handlers.js";
 export { bundlePageScript } from "./page-script-bundler.js";
+export { buildTabPageScripts, type TabPageScripts } from "./page-tools/index.js";
 export * from "./paths/index.js";
 export * from "./safe-storage/index.js";
