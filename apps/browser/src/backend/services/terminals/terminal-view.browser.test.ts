@@ -10,6 +10,7 @@ import {
   launchChromium,
   openComponentPage,
 } from "../../../ui/test-support/browser/browser-harness.js";
+import { callPageDriver } from "../../../ui/workspace/file-views/terminal/test-pages/page-driver.js";
 import { VorrelService } from "../vorrel-service/vorrel-service.js";
 import { TerminalService } from "./terminal-service.js";
 
@@ -20,15 +21,8 @@ const PAGE = fileURLToPath(
 // A ceiling for a loaded machine, not a measure: a real shell and a real browser.
 const TEST_TIMEOUT_MS = 60_000;
 
-type Call = (...args: unknown[]) => unknown;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([method, values]) =>
-      ((window as unknown as { terminalPage: Record<string, Call> }).terminalPage[method as string] as Call)(
-        ...(values as unknown[]),
-      ),
-    [name, args] as const,
-  );
+const call = (page: Page, method: string, ...args: unknown[]) =>
+  callPageDriver(page, "terminalPage", method, ...args);
 
 describe("the terminal view over the terminal service with bash", { timeout: TEST_TIMEOUT_MS }, () => {
   let browser: Browser;

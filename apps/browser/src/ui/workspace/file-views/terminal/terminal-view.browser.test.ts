@@ -10,21 +10,15 @@ import {
   SOFTWARE_WEBGL_ARGS,
 } from "../../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../../test-support/fake-ui-main-server.js";
+import { callPageDriver } from "./test-pages/page-driver.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/terminal.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
 const ID = "term-1";
 
-type Call = (...args: unknown[]) => unknown;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([method, values]) =>
-      ((window as unknown as { terminalPage: Record<string, Call> }).terminalPage[method as string] as Call)(
-        ...(values as unknown[]),
-      ),
-    [name, args] as const,
-  );
+const call = (page: Page, method: string, ...args: unknown[]) =>
+  callPageDriver(page, "terminalPage", method, ...args);
 
 describe("TerminalView with the real widget in headless Chromium", {
   timeout: BROWSER_TEST_TIMEOUT_MS,

@@ -6,6 +6,7 @@ import {
   SOFTWARE_WEBGL_ARGS,
 } from "../../../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../../../test-support/fake-ui-main-server.js";
+import { callPageDriver } from "../test-pages/page-driver.js";
 
 // Mount of a terminal tab whose snapshot holds 5000 lines of scroll-back, to its first painted
 // frame; and 1 MB of output appended in 16 KB state patches, to the frame that shows its end.
@@ -36,13 +37,7 @@ function outputChunks(): string[] {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const bench = <T>(page: Page, method: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name as string]!(
-        ...(values as unknown[]),
-      ),
-    [method, args] as const,
-  ) as Promise<T>;
+  callPageDriver<T>(page, "bench", method, ...args);
 
 const chunks = outputChunks();
 const browser = await launchChromium([
