@@ -3,8 +3,11 @@ import {
   type DiscoveredModel,
   PROVIDER_TYPE_DISPLAY_INFO,
 } from "@quillmoor/shared";
+import { getClaudeCodeUsageLimits } from "../../external-agents/sign-ins/claude-code-usage.js";
 import { discoverCodexModels } from "../../external-agents/sign-ins/codex-models.js";
 import { getCodexUsageLimits } from "../../external-agents/sign-ins/codex-usage.js";
+import { discoverOpenCodeModels } from "../../external-agents/sign-ins/opencode-models.js";
+import { getOpenCodeUsageLimits } from "../../external-agents/sign-ins/opencode-usage.js";
 import type { ProviderConfigRecord, ProviderSecrets, ProviderType } from "./provider-type.js";
 
 type AcpTypeId = "codex" | "claude-code" | "opencode";
@@ -78,22 +81,15 @@ export function claudeCodeModels(): DiscoveredModel[] {
   ];
 }
 
-/** Discovery that needs the external-agent runtime, which this build does not carry yet. */
-function runtimeDiscoveryUnavailable(displayName: string) {
-  return async (): Promise<DiscoveredModel[]> => {
-    throw new Error(
-      `${displayName} model discovery needs the external agent runtime, which is not available.`,
-    );
-  };
-}
-
 export const codexProviderType = createAcpProviderType("codex", () => discoverCodexModels(), {
   getUsageLimits: getCodexUsageLimits,
 });
-export const claudeCodeProviderType = createAcpProviderType("claude-code", async () => claudeCodeModels());
-const discoverOpenCode = runtimeDiscoveryUnavailable(PROVIDER_TYPE_DISPLAY_INFO.opencode.displayName);
-export const opencodeProviderType = createAcpProviderType("opencode", discoverOpenCode, {
-  refreshModels: discoverOpenCode,
+export const claudeCodeProviderType = createAcpProviderType("claude-code", async () => claudeCodeModels(), {
+  getUsageLimits: getClaudeCodeUsageLimits,
+});
+export const opencodeProviderType = createAcpProviderType("opencode", () => discoverOpenCodeModels(), {
+  refreshModels: () => discoverOpenCodeModels(),
+  getUsageLimits: getOpenCodeUsageLimits,
 });
 
 export const codexQuillmoorProviderType: ProviderType = {
