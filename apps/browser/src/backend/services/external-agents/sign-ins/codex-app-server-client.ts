@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { Logger } from "@quillmoor/core";
+import { detectShell, resolveShellEnv } from "@quillmoor/shell";
 import { APP_VERSION } from "../../../build-settings.js";
 import { resolveAgentExecutable } from "../executables.js";
-import { resolveAcpEnvironment } from "../prepare-acp-process.js";
 import { terminateProcessTree } from "../terminate-process-tree.js";
 
 export const CODEX_NOT_INSTALLED = "Codex is not installed. Install Codex CLI and run `codex login` first.";
@@ -27,7 +27,7 @@ export interface CodexAppServerClientOptions {
   executable?: string;
   /** The environment the login-shell variables overlay; the process environment by default. */
   env?: NodeJS.ProcessEnv;
-  /** The login-shell environment, resolved at each start. */
+  /** The login-shell environment, resolved at each start: null when there is no shell, throws when it fails. */
   resolveLoginEnvironment?: () => Promise<Record<string, string> | null>;
   timers?: CodexClientTimers;
   platform?: NodeJS.Platform;
@@ -62,6 +62,14 @@ interface PendingRequest {
 
 /** Warnings reach the console when the caller hands no logger. */
 const fallbackLogger: CodexClientLogger = new Logger(false);
+
+async function loginShellEnvironment(): Promise<Record<string, string> | null> {
+  const shell = detectShell();
+  if (shell === null) return null;
+  const env = await resolveShellEnv(shell);
+  if (env === null) throw new Error("The login shell gave no environment.");
+  return env;
+}
 
 const defaultTimers: CodexClientTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -176,7 +184,7 @@ export class CodexAppServerClient {
 
   private async loginEnvironment(): Promise<Record<string, string> | null> {
     try {
-      return await (this.options.resolveLoginEnvironment ?? resolveAcpEnvironment)();
+      return await (this.options.resolveLoginEnvironment ?? loginShellEnvironment)();
     } catch {
       this.logger.debug(
         "[Codex app-server] Could not resolve login-shell environment; using process environment",
