@@ -209,7 +209,8 @@ describe("stop during the end of a step", () => {
       initialState: { history: [user("u")] },
     });
     const step = h.agent.runStep();
-    await vi.waitFor(() => expect(h.saves).toHaveLength(2));
+    // A ceiling for a loaded machine: the step streams from the fake vendor server first.
+    await vi.waitFor(() => expect(h.saves).toHaveLength(2), { timeout: 10_000 });
     await h.agent.stop();
     release();
     await step;

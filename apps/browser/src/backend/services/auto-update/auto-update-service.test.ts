@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { FakeAppHost, FakeUpdater } from "@quillmoor/host";
 import { type AppBuildSettings, defaultUserPreferences, type UserPreferences } from "@quillmoor/shared";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
 import {
@@ -145,8 +145,9 @@ describe("AutoUpdateService", () => {
       { kind: "every", ms: CHECK_INTERVAL_MS },
     ]);
     timers[0]!.run();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toEqual(["/update-info/quillmoor/alpha/darwin/arm64/1.2.0-alpha.3"]);
+    await vi.waitFor(() =>
+      expect(requests).toEqual(["/update-info/quillmoor/alpha/darwin/arm64/1.2.0-alpha.3"]),
+    );
   });
 
   it("answers 204 with not-available", async () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFoldersPerTest } from "../git/test-support/git-fixture.js";
 import { CORS_HEADERS, LogIngestService, MAX_BODY_BYTES, MAX_FILE_BYTES } from "./log-ingest-service.js";
 
@@ -104,12 +104,18 @@ describe("LogIngestService", () => {
   });
 
   it("writes the 50th buffered entry of a channel at once", async () => {
-    const { post, lines } = await start();
-    for (let i = 0; i < 49; i++) await post("app", JSON.stringify({ data: i }));
-    expect(lines()).toEqual([]);
-    await post("app", JSON.stringify({ data: 49 }));
-    await expect.poll(() => lines().length).toBe(50);
-    expect(lines().map((entry) => entry.data)).toEqual([...Array(50).keys()]);
+    // The periodic flush never comes, however long 49 posts take on a loaded machine.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { post, lines } = await start();
+      for (let i = 0; i < 49; i++) await post("app", JSON.stringify({ data: i }));
+      expect(lines()).toEqual([]);
+      await post("app", JSON.stringify({ data: 49 }));
+      await expect.poll(() => lines().length).toBe(50);
+      expect(lines().map((entry) => entry.data)).toEqual([...Array(50).keys()]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("refuses a full channel with 409 until it is emptied, and recreates a deleted file on flush", async () => {
