@@ -160,8 +160,8 @@ export class AgentContext {
     return {
       request: (kind, args) =>
         this.request(text(kind) as SandboxRequestKind, unpackValue(text(args)) as unknown[]),
-      output: (data) => {
-        this.output(text(data));
+      output: (data, quoted) => {
+        this.output(quoted && ctx.dump(quoted) === true ? (JSON.parse(text(data)) as string) : text(data));
         return undefined;
       },
       timer: (id, delay, repeat) => {
@@ -424,10 +424,15 @@ export class AgentContext {
     );
   }
 
-  deliverAppMessage(key: string, data: unknown): void {
+  deliverAppMessage(appId: string, pluginId: string | undefined, data: unknown): void {
     if (this.disposed) return;
     const ctx = this.context;
-    this.callGuest(this.guest.dispatchAppMessage, ctx.newString(key), ctx.newString(packValue(data)));
+    this.callGuest(
+      this.guest.dispatchAppMessage,
+      ctx.newString(appId),
+      ctx.newString(pluginId ?? ""),
+      ctx.newString(packValue(data)),
+    );
   }
 
   /** Ends every running execution, stops the context's timers and frees its engine. */

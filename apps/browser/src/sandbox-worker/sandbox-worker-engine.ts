@@ -73,9 +73,7 @@ export class SandboxWorker {
         this.contexts.get(message.agentId)?.deliverCdpEvent(message.tabId, message.event, message.params);
         return;
       case "app-message-received":
-        this.contexts
-          .get(message.agentId)
-          ?.deliverAppMessage(`${message.appId}\0${message.pluginId ?? ""}`, message.data);
+        this.contexts.get(message.agentId)?.deliverAppMessage(message.appId, message.pluginId, message.data);
         return;
       case "ping":
         this.post({ type: "pong", id: message.id });

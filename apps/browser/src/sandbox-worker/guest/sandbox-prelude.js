@@ -103,8 +103,8 @@ export function install(host) {
     const value = unpack(params);
     for (const handler of [...handlers]) callQuietly(handler, value);
   };
-  const dispatchAppMessage = (key, data) => {
-    const handlers = appHandlers.get(key);
+  const dispatchAppMessage = (appId, pluginId, data) => {
+    const handlers = appHandlers.get(`${appId}\0${pluginId}`);
     if (!handlers) return;
     const value = unpack(data);
     for (const handler of [...handlers]) callQuietly(handler, value);
@@ -137,7 +137,10 @@ export function install(host) {
       return request("credential", [String(typeId)]);
     },
     output(data) {
-      host.output(typeof data === "string" ? data : String(JSON.stringify(data)));
+      const text = typeof data === "string" ? data : String(JSON.stringify(data));
+      // Texts cross as C strings: one with a NUL in it crosses as JSON.
+      const quoted = text.includes("\0");
+      host.output(quoted ? JSON.stringify(text) : text, quoted);
     },
     async createAttachment(originalFileName, data) {
       if (

@@ -51,7 +51,7 @@ export class WorkerDriver {
     this.child.send(message);
   }
 
-  /** The next message (or one already received after `since`) that matches. */
+  /** The next message of this kind that matches. */
   next<T extends Message["type"]>(
     type: T,
     match: (message: Extract<Message, { type: T }>) => boolean = () => true,
@@ -63,7 +63,21 @@ export class WorkerDriver {
     );
   }
 
-  /** Runs a script in an agent's context (made when `create` is set) and gives its result. */
+  /** The next message of any of these kinds. */
+  nextOf(types: readonly Message["type"][]): Promise<Message> {
+    return new Promise((resolve) =>
+      this.waiters.push({ match: (message) => types.includes(message.type), resolve }),
+    );
+  }
+
+  /** Resolves once the worker answers over its channel. */
+  async ready(): Promise<void> {
+    const pong = this.next("pong", (message) => message.id === "ready");
+    this.send({ type: "ping", id: "ready" });
+    await pong;
+  }
+
+  /** Runs a script in an agent's context and gives its result. */
   async execute(agentId: string, code: string): Promise<Extract<Message, { type: "result" }>> {
     const id = `x${this.executions++}`;
     const result = this.next("result", (message) => message.id === id);
