@@ -285,47 +285,66 @@ export class AgentContext {
     };
     this.executions.set(id, execution);
     this.current = execution;
+    const started = this.enter(this.limits.syncRunMs, SYNC_RUN_TIMED_OUT, () =>
+      this.context.evalCode(`(async function () {\n${code}\n}).call(globalThis)`, "script.js"),
+    );
+    if (started.error) {
+      this.fail(execution, started.error);
+      return;
+    }
+    const promise = started.value;
+    this.drain();
+    // Most scripts have settled by now; only the others need timers and a wait.
+    const state = this.context.getPromiseState(promise);
+    if (state.type === "fulfilled") {
+      promise.dispose();
+      this.succeed(execution, state.value);
+      return;
+    }
+    if (state.type === "rejected") {
+      promise.dispose();
+      this.fail(execution, state.error);
+      return;
+    }
     this.restartInactivity(execution);
     execution.wallClock = setTimeout(
       () => this.finish(execution, { error: WALL_CLOCK_EXCEEDED }),
       this.limits.wallClockMs,
     );
-    const started = this.enter(this.limits.syncRunMs, SYNC_RUN_TIMED_OUT, () =>
-      this.context.evalCode(`(async function () {\n${code}\n}).call(globalThis)`, "script.js"),
-    );
-    if (started.error) {
-      const failure = this.describe(started.error);
-      started.error.dispose();
-      this.finish(execution, { error: failure.message, errorStack: failure.stack });
-      return;
-    }
-    const settled = this.context.resolvePromise(started.value);
-    started.value.dispose();
+    const settled = this.context.resolvePromise(promise);
+    promise.dispose();
     void settled.then((result) => {
       if (this.disposed || !this.executions.has(id)) {
         (result.error ?? result.value).dispose();
         return;
       }
-      if (result.error) {
-        const failure = this.describe(result.error);
-        result.error.dispose();
-        this.finish(execution, { error: failure.message, errorStack: failure.stack });
-        return;
-      }
-      const packed = this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, () =>
-        this.context.callFunction(this.guest.pack, this.context.undefined, result.value),
-      );
-      result.value.dispose();
-      if (packed.error) {
-        const failure = this.describe(packed.error);
-        packed.error.dispose();
-        this.finish(execution, { error: failure.message });
-        return;
-      }
-      const value = unpackValue(packed.value.consume((handle) => this.context.getString(handle)));
-      this.finish(execution, { value, outputs: this.keptOutputs(execution) });
+      if (result.error) this.fail(execution, result.error);
+      else this.succeed(execution, result.value);
     });
-    this.drain();
+  }
+
+  /** Ends an execution with the script's value, which it takes and frees. */
+  private succeed(execution: Execution, handle: QuickJSHandle): void {
+    const packed = this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, () =>
+      this.context.callFunction(this.guest.pack, this.context.undefined, handle),
+    );
+    handle.dispose();
+    if (packed.error) {
+      this.fail(execution, packed.error);
+      return;
+    }
+    const value = unpackValue(packed.value.consume((result) => this.context.getString(result)));
+    this.finish(execution, { value, outputs: this.keptOutputs(execution) });
+  }
+
+  /** Ends an execution with the script's failure, which it takes and frees. */
+  private fail(execution: Execution, error: QuickJSHandle): void {
+    const failure = this.describe(error);
+    error.dispose();
+    this.finish(execution, {
+      error: failure.message,
+      ...(failure.stack ? { errorStack: failure.stack } : {}),
+    });
   }
 
   private keptOutputs(execution: Execution): string[] {
