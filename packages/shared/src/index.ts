@@ -1,5 +1,6 @@
 export * from "./agent/index.js";
 export * from "./app-state/index.js";
+export * from "./browser-chrome/index.js";
 export * from "./coding-plans/index.js";
 export * from "./global-config/index.js";
 export * from "./models/index.js";

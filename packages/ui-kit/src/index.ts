@@ -1,4 +1,15 @@
 export * from "./action-icons.js";
+export {
+  Autocomplete,
+  AutocompleteCollection,
+  AutocompleteContent,
+  type AutocompleteContentProps,
+  AutocompleteGroup,
+  AutocompleteGroupLabel,
+  AutocompleteInput,
+  AutocompleteItem,
+  AutocompleteList,
+} from "./autocomplete.js";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonVariants } from "./button.js";
 export { Collapsible, CollapsiblePanel, CollapsibleTriggerRow } from "./collapsible.js";
 export {
@@ -60,6 +71,7 @@ export {
 } from "./hover-card.js";
 export { GlobeIcon, IconBase, type IconBaseProps } from "./icon-base.js";
 export * from "./icons.js";
+export { ImageWithFallback, type ImageWithFallbackProps } from "./image-with-fallback.js";
 export { Input, type InputProps } from "./input.js";
 export { KeyCap, KeyCaps, type KeyCapVariant } from "./key-cap.js";
 export {
@@ -103,6 +115,8 @@ export {
   type SelectSeparator,
   SelectTriggerLabel,
 } from "./select.js";
+export { Spinner } from "./spinner.js";
+export { Tabs, TabsList, TabsTab } from "./tabs.js";
 export {
   NotificationToast,
   showNotificationToast,

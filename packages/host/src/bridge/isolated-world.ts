@@ -5,6 +5,7 @@ import {
   type BridgeConfig,
   type HostToPage,
   type PageToHost,
+  TITLE_CHANGED_CHANNEL,
 } from "./bridge-protocol.js";
 import type { BridgeCodec } from "./codec.js";
 
@@ -72,6 +73,20 @@ function createHostBridge(codec: BridgeCodec, scope: Record<string | symbol, unk
       for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(args);
     }
   };
+
+  if (window === window.top) {
+    let title = document.title;
+    const checkTitle = () => {
+      if (document.title === title) return;
+      title = document.title;
+      send({ t: "send", channel: TITLE_CHANGED_CHANNEL, args: codec.encode(null), ports: [] });
+    };
+    new MutationObserver(checkTitle).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }
 
   return {
     viewId: config.viewId,

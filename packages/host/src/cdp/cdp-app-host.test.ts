@@ -252,6 +252,22 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
     server.close();
   });
 
+  it("reports the titles a page's own script sets after it loaded", async () => {
+    const tab = await host.createTabView({});
+    const titles: string[] = [];
+    tab.on("page-title-updated", (title) => titles.push(title));
+    await tab.loadURL("quillmoor://internal/shot");
+    await until(() => (titles.length > 0 ? true : undefined));
+    await tab.executeJavaScript(`document.title = "Changed"`);
+    await until(() => (titles.includes("Changed") ? true : undefined));
+    await tab.executeJavaScript(
+      `setTimeout(() => { document.querySelector("title").textContent = "Later"; }, 10)`,
+    );
+    await until(() => (titles.includes("Later") ? true : undefined));
+    expect(titles).toEqual(["Shot page", "Changed", "Later"]);
+    await tab.close();
+  });
+
   it("captures a tab's page, reports its title and keeps browser-wide domains out of its session", async () => {
     const tab = await host.createTabView({});
     const titles: string[] = [];

@@ -31,6 +31,7 @@ import { toAppUrl } from "../app-urls.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
   PENDING_FILES_NAME,
+  TITLE_CHANGED_CHANNEL,
   WINDOW_BOUNDS_CHANGED_CHANNEL,
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
@@ -506,6 +507,13 @@ export class CdpAppHost implements AppHost {
       for (const port of message.ports) port.close();
       const window = this.mainWindow;
       if (window && message.sender.viewId === window.uiView.id) window.notifyBoundsChanged();
+      return;
+    }
+    if (message.channel === TITLE_CHANGED_CHANNEL) {
+      for (const port of message.ports) port.close();
+      if (!message.sender.isMainFrame) return;
+      for (const view of this.tabViews.values())
+        if (view.id === message.sender.viewId) void view.refreshTitle();
       return;
     }
     if (message.channel === GET_PATH_FOR_FILE_CHANNEL) {

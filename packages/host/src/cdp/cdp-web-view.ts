@@ -154,11 +154,11 @@ export class CdpWebView implements HostWebView {
       }),
       session.on("Page.domContentEventFired", () => {
         this.emit("dom-ready");
-        void this.readTitle();
+        void this.refreshTitle();
       }),
       session.on("Page.loadEventFired", () => {
         this.emit("did-finish-load");
-        void this.readTitle();
+        void this.refreshTitle();
         void this.readFavicons();
       }),
       session.on("Page.frameStartedLoading", ({ frameId }) => {
@@ -195,7 +195,7 @@ export class CdpWebView implements HostWebView {
       session.onDetached(() => this.markDestroyed()),
       session.connection.on("Target.targetInfoChanged", ({ targetInfo }) => {
         // Its title may be the served address of a page without one: ask the page.
-        if (targetInfo.targetId === this.targetId && targetInfo.title) void this.readTitle();
+        if (targetInfo.targetId === this.targetId && targetInfo.title) void this.refreshTitle();
       }),
     );
   }
@@ -559,7 +559,8 @@ export class CdpWebView implements HostWebView {
   }
 
   /** The browser's own title events show the served URL before a page has a title: ask the page. */
-  private async readTitle(): Promise<void> {
+  /** Reads the page's title, telling listeners when it changed. */
+  async refreshTitle(): Promise<void> {
     const result = await this.session
       .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
       .catch(() => null);

@@ -1,6 +1,7 @@
 import { ResizablePanel } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { ChatPanelComposer } from "./chat-panel-composer.js";
 
 export interface ChatPanelProps {
   topRightActions?: ReactNode;
@@ -28,11 +29,9 @@ export function ChatPanel({
           {topRightActions}
         </div>
         <div className="flex-1 p-3 text-sm text-muted-foreground">{openAgentId ?? "No agent selected"}</div>
-        <textarea
-          data-tutorial="chat-input"
-          aria-label="Message"
-          className="m-3 h-24 resize-none rounded-xl border border-border bg-muted/40 p-2 text-sm outline-none"
-        />
+        <div data-tutorial="chat-input" className="m-3 min-h-12 rounded-xl border border-border bg-muted/40">
+          {openAgentId && <ChatPanelComposer key={openAgentId} agentId={openAgentId} />}
+        </div>
       </section>
     </ResizablePanel>
   );

@@ -198,7 +198,11 @@ export function TabSurface({ tabId }: { tabId: string }) {
   // The main process gives the page the keyboard (a hotkey, a tool) through the surface's field.
   useEffect(() => {
     const onFocused = (event: Event) => {
-      if ((event as CustomEvent<unknown>).detail === tabId) inputRef.current?.focus({ preventScroll: true });
+      const detail = (event as CustomEvent<unknown>).detail;
+      const field = inputRef.current;
+      if (detail === tabId) field?.focus({ preventScroll: true });
+      // null: the keys go back to the UI.
+      else if (detail === null && field && document.activeElement === field) field.blur();
     };
     window.addEventListener(TAB_FOCUSED_EVENT, onFocused);
     return () => {

@@ -15,4 +15,7 @@ export {
   type ProcedureAnswer,
   type ProcedureCall,
 } from "./fake-ui-main-server.js";
+export { type HeldCall, heldAnswer } from "./held-answers.js";
+export { type LayoutControls, layoutHarness } from "./layout-harness.js";
 export { type RenderedUi, type RenderUiOptions, renderUi } from "./render-ui.js";
+export { answerSwitchTabByActivating, searchEngineFixture, tabFixtures, withTabs } from "./tab-fixtures.js";

@@ -165,11 +165,14 @@ describe.each([
                    onchange="document.title = 'changed:' + this.value">
                    <option value="a">first</option><option value="b">&lt;img src=x onerror=alert(1)&gt;</option>
                  </select>`
-              : request.url === "/drop"
-                ? `<script>addEventListener("dragover", (e) => e.preventDefault());
+              : request.url === "/type"
+                ? `<input id="field" autofocus style="position: fixed; inset: 0; width: 100%; font-size: 40px"
+                     oninput="document.title = 'typed:' + this.value">`
+                : request.url === "/drop"
+                  ? `<script>addEventListener("dragover", (e) => e.preventDefault());
                    addEventListener("drop", (e) => { e.preventDefault();
                      document.title = "dropped:" + [...e.dataTransfer.files].map((f) => f.name).join(","); });</script>`
-                : `<button style="left: 60%; top: 60%; width: 10%; height: 10%"
+                  : `<button style="left: 60%; top: 60%; width: 10%; height: 10%"
                      onclick="document.title = 'clicked:' + (++window.clicks)"></button>
                    <script>window.clicks = 0</script>`;
           response.end(`<!doctype html><html><head>${style}</head><body>${body}</body></html>`);
@@ -274,6 +277,42 @@ describe.each([
         await until(async () => ((await pageWidth()) < before - 40 ? true : undefined));
         await pressButton("clicked:3");
       });
+
+      run(
+        "types into the page while the surface has the keys, and into the UI after the UI takes them",
+        async () => {
+          const tabId = await openShown(`${controls.origin}/type`);
+          const surfaceField = `document.querySelector("[data-tab-surface='${tabId}'] textarea")`;
+          const key = (type: string, key: string, code: string, keyCode: number) =>
+            ui().cdp.send("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode });
+          await until(async () => {
+            await click(await pointAt(tabId, 0.5, 0.5));
+            return (await inUI(`document.activeElement === ${surfaceField}`)) ? true : undefined;
+          });
+          await ui().cdp.send("Input.insertText", { text: "héllo" });
+          await until(async () => ((await pageTitle(tabId)) === "typed:héllo" ? true : undefined));
+          await key("rawKeyDown", "Backspace", "Backspace", 8);
+          await key("keyUp", "Backspace", "Backspace", 8);
+          await until(async () => ((await pageTitle(tabId)) === "typed:héll" ? true : undefined));
+          layout.togglePanelKeyboardFocus("quillmoor-ui");
+          await until(async () =>
+            (await inUI(`document.activeElement !== ${surfaceField}`)) ? true : undefined,
+          );
+          // Keys, not an input method's text: that goes to the last text field even after a blur.
+          await ui().cdp.send("Input.dispatchKeyEvent", {
+            type: "keyDown",
+            key: "z",
+            code: "KeyZ",
+            text: "z",
+          });
+          await key("keyUp", "z", "KeyZ", 90);
+          await key("rawKeyDown", "Backspace", "Backspace", 8);
+          await key("keyUp", "Backspace", "Backspace", 8);
+          // Round trips that would have reached the page by now.
+          await pageTitle(tabId);
+          expect(await pageTitle(tabId)).toBe("typed:héll");
+        },
+      );
 
       run("hands a file dropped on the surface to the page's drop handler", async () => {
         const tabId = await openShown(`${controls.origin}/drop`);

@@ -3,20 +3,28 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { buildMainBundle } from "../../main/main-bundle.js";
 
 // Cold starts of the whole app with headless browsers: the time from spawning the process
 // to the UI's first state_sync (the server sends it while logging the accepted UI port).
-// The process runs from the main bundle, as `npm start` runs it.
+// The process runs from the main bundle, as `npm start` runs it. The baseline, in turns with
+// it: a Node process that launches the same two browsers and loads a page in the UI one.
 const ENTRY = await buildMainBundle();
+const BASELINE_DIR = fileURLToPath(new URL("../../../../dist/bench-baseline", import.meta.url));
+const BASELINE = await buildMainBundle({
+  entry: fileURLToPath(new URL("./startup-baseline.bench-entry.ts", import.meta.url)),
+  outdir: BASELINE_DIR,
+});
 const RUNS = 5;
 const FIRST_STATE_LINE = "[VorrelService] Accepted port connection: ui-main";
+const BASELINE_LINE = "baseline page loaded";
 const RUN_TIMEOUT_MS = 60_000;
 
-function coldStart(): Promise<number> {
+function coldStart(entry: string, line: string): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-"));
   const started = performance.now();
-  const child = spawn(process.execPath, ["--enable-source-maps", ENTRY, "--verbose"], {
+  const child = spawn(process.execPath, [entry, "--verbose"], {
     env: {
       ...process.env,
       QUILLMOOR_DATA_DIR: profile,
@@ -33,7 +41,7 @@ function coldStart(): Promise<number> {
     }, RUN_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      if (!output.includes(FIRST_STATE_LINE)) return;
+      if (!output.includes(line)) return;
       const elapsed = performance.now() - started;
       clearTimeout(timer);
       child.stdout.off("data", onData);
@@ -45,7 +53,7 @@ function coldStart(): Promise<number> {
       output += chunk.toString("utf8");
     });
     child.once("exit", (code) => {
-      if (!output.includes(FIRST_STATE_LINE)) {
+      if (!output.includes(line)) {
         clearTimeout(timer);
         reject(new Error(`Exited with ${code} before the first state:\n${output}`));
       }
@@ -53,13 +61,20 @@ function coldStart(): Promise<number> {
   }).finally(() => fs.rmSync(profile, { recursive: true, force: true }));
 }
 
-const times: number[] = [];
+const app: number[] = [];
+const baseline: number[] = [];
 for (let run = 1; run <= RUNS; run++) {
-  const ms = await coldStart();
-  times.push(ms);
-  console.log(`cold start ${run}: ${ms.toFixed(0)} ms`);
+  const ms = await coldStart(ENTRY, FIRST_STATE_LINE);
+  const base = await coldStart(BASELINE, BASELINE_LINE);
+  app.push(ms);
+  baseline.push(base);
+  console.log(`cold start ${run}: ${ms.toFixed(0)} ms (baseline ${base.toFixed(0)} ms)`);
 }
-const sorted = [...times].sort((a, b) => a - b);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const [appMedian, baselineMedian] = [median(app), median(baseline)];
 console.log(
-  `median time to the UI's first state_sync over ${RUNS} cold starts: ${sorted[Math.floor(RUNS / 2)]!.toFixed(0)} ms`,
+  `median over ${RUNS} cold starts: the UI's first state_sync ${appMedian.toFixed(0)} ms; ` +
+    `baseline (two browsers launched, a data: page loaded) ${baselineMedian.toFixed(0)} ms; ` +
+    `ratio ${(appMedian / baselineMedian).toFixed(2)}`,
 );
+fs.rmSync(BASELINE_DIR, { recursive: true, force: true });

@@ -132,6 +132,8 @@ describe("pointer and keyboard", () => {
     await layout.call("browser.surface.input", "tab-2", key);
     await layout.call("browser.surface.input", "tab-2", { kind: "insertText", text: "héllo" });
     await layout.call("browser.layout.togglePanelKeyboardFocus", "quillmoor-ui");
+    // The UI is told to take the focus back from the surface.
+    expect(sentOn(TAB_FOCUSED_CHANNEL)).toEqual(["tab-2", null]);
     await layout.call("browser.surface.input", "tab-2", key);
     expect(second.inputs).toEqual([key, { kind: "insertText", text: "héllo" }]);
   });

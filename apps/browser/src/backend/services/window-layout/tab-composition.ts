@@ -181,6 +181,8 @@ export class TabComposition {
   togglePanelKeyboardFocus(panel: string): void {
     if (panel === "quillmoor-ui") {
       this.keyboard = "quillmoor-ui";
+      // The UI takes the focus back from the surface's field, so its keys land in the UI.
+      if (this.shown) this.deps.uiView()?.send(TAB_FOCUSED_CHANNEL, null);
       return;
     }
     const shown = this.shown;

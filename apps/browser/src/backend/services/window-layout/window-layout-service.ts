@@ -46,6 +46,7 @@ export interface WindowLayoutServiceDeps {
 
 /** The main window, its UI view with the "ui-main" server, and the routing of every view's connections. */
 export class WindowLayoutService extends DisposableService {
+  private composition: TabComposition | null = null;
   private uiController: UIController | null = null;
   private contentTabs: ContentTabsController | null = null;
   private readonly tabsByView = new Map<string, TabConnectionTarget>();
@@ -86,6 +87,7 @@ export class WindowLayoutService extends DisposableService {
         favicons: deps.faviconService,
       });
     const composition = new TabComposition({ logger: deps.logger, uiView: () => controller.uiView });
+    this.composition = composition;
     this.own(() => composition.dispose());
     this.own(registerCompositionProcedures(controller.vorrel, composition));
     const tabs: ContentTabsController = new ContentTabsController({
@@ -161,6 +163,11 @@ export class WindowLayoutService extends DisposableService {
 
   getUIWebContents(): HostWebView | null {
     return this.uiController?.uiView ?? null;
+  }
+
+  /** "quillmoor-ui" gives the keys to the UI, any other panel to the shown tab's page. */
+  togglePanelKeyboardFocus(panel: string): void {
+    this.composition?.togglePanelKeyboardFocus(panel);
   }
 
   /** Always a new, active, global tab; resolves to its id (null when none came). */

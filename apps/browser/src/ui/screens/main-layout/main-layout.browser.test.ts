@@ -33,6 +33,9 @@ const withTab =
   (id: string, agentInstanceId: string | null = null) =>
   (state: AppState) => {
     state.contentTabs.tabs[id] = { id, agentInstanceId, url: "https://example.test/", title: id };
+    // The main process keeps every tab in its owner's order.
+    if (agentInstanceId === null) state.contentTabs.globalOrder.push(id);
+    else state.contentTabs.agentOrders[agentInstanceId] = [id];
     state.contentTabs.activeTabId = id;
   };
 const treeVisible = (state: AppState) => {
@@ -205,7 +208,7 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       await page.getByRole("button", { name: "Show content panel" }).click();
       await expect.poll(() => labels(chatCorner())).toEqual([]);
       await expect
-        .poll(() => labels(page.locator("#opened-content-panel button")))
+        .poll(() => labels(page.locator("#opened-content-panel [data-region='content-corner'] button")))
         .toEqual(["Hide content panel", "Show file tree"]);
       expect(await stored("quillmoor-content-collapsed")).toBe("0");
     });

@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
 import { RECONNECT_EVENT, type ReconnectEventDetail } from "../../app/reconnect-state.js";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { TAB_PLACEHOLDER_ID_PREFIX } from "../../content-tabs/content-tabs-panel.stub.js";
+import { TAB_PLACEHOLDER_ID_PREFIX } from "../../content-tabs/content-tab.js";
 
 export type ForegroundPanel = "tab-content" | "quillmoor-ui";
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import type { PendingOmniboxFocusRequest } from "../../content-tabs/content-tabs-panel.stub.js";
+import type { PendingOmniboxFocusRequest } from "../../content-tabs/content-tabs-panel.js";
 import { useContentCollapsed } from "./content-collapsed.js";
 
 export const OMNIBOX_FOCUS_REQUEST_TTL_MS = 5_000;

@@ -1,0 +1,106 @@
+import type { Editor } from "@tiptap/core";
+import {
+  CHAT_HISTORY_SCROLL_EVENT,
+  chatScrollStep,
+  SUGGESTION_POPUP_SELECTOR,
+} from "./chat-input-constants.js";
+import { isBlankChatText, ZERO_WIDTH_SPACE } from "./chat-text/index.js";
+import type { SkillDefinition } from "./skill-definition.js";
+import { cycleLeadingSlashCommand } from "./slash-command-cycle.js";
+import type { ScrollEdges } from "./use-scroll-edges.js";
+
+export type PromptHistoryDirection = "older" | "newer";
+
+export interface ChatInputKeyContext {
+  editor: Editor;
+  enabled: boolean;
+  hasQueuedMessages: boolean;
+  slashCommands: readonly SkillDefinition[];
+  scrollArea: HTMLElement | null;
+  scrollEdges: ScrollEdges;
+  getTextContent(): string;
+  onSubmit?: () => void;
+  onFlushQueue?: () => void;
+  onEscape?: () => void;
+  onPromptHistoryNavigationRequest?: (direction: PromptHistoryDirection) => boolean;
+}
+
+export function isSuggestionPopupOpen(root: ParentNode = document): boolean {
+  return root.querySelector(SUGGESTION_POPUP_SELECTOR) !== null;
+}
+
+/** The characters of the document's text nodes, chips and line breaks left out. */
+function typedText(editor: Editor): string {
+  let text = "";
+  editor.state.doc.descendants((node) => {
+    if (node.isText) text += node.text ?? "";
+  });
+  return text.replaceAll(ZERO_WIDTH_SPACE, "");
+}
+
+/** Sends when the editor is enabled and its chat text is not blank; else does nothing. */
+export function submitIfNotBlank(
+  context: Pick<ChatInputKeyContext, "enabled" | "getTextContent" | "onSubmit">,
+) {
+  if (context.enabled && !isBlankChatText(context.getTextContent())) context.onSubmit?.();
+}
+
+function scrollOrHandOver(context: ChatInputKeyContext, direction: "up" | "down") {
+  const area = context.scrollArea;
+  if (area && context.scrollEdges[direction]) {
+    const step = chatScrollStep(area.clientHeight);
+    area.scrollBy({ top: direction === "up" ? -step : step, behavior: "smooth" });
+    return;
+  }
+  window.dispatchEvent(new CustomEvent(CHAT_HISTORY_SCROLL_EVENT, { detail: { direction } }));
+}
+
+/**
+ * The chat input's keys, before the editor's own and any suggestion popup's; true when taken.
+ * Keys of a text composition belong to the input method (Enter there confirms a word).
+ */
+export function handleChatInputKeyDown(event: KeyboardEvent, context: ChatInputKeyContext): boolean {
+  if (event.isComposing || event.keyCode === 229) return false;
+  const { key, shiftKey, ctrlKey, metaKey, altKey } = event;
+  const take = () => {
+    event.preventDefault();
+    return true;
+  };
+
+  if (key === "Tab" && shiftKey && !ctrlKey && !metaKey && !altKey) {
+    if (isSuggestionPopupOpen()) return false;
+    return cycleLeadingSlashCommand(context.editor, context.slashCommands) ? take() : false;
+  }
+  if (
+    (key === "u" || key === "d" || key === "U" || key === "D") &&
+    ctrlKey &&
+    !metaKey &&
+    !altKey &&
+    !shiftKey
+  ) {
+    scrollOrHandOver(context, key.toLowerCase() === "u" ? "up" : "down");
+    return take();
+  }
+  if ((key === "ArrowUp" || key === "ArrowDown") && !shiftKey && !ctrlKey && !metaKey && !altKey) {
+    const direction = key === "ArrowUp" ? "older" : "newer";
+    return context.onPromptHistoryNavigationRequest?.(direction) === true ? take() : false;
+  }
+  if (key === "Enter" && !shiftKey) {
+    if (isSuggestionPopupOpen()) return false;
+    if (typedText(context.editor).trim() === "" && context.hasQueuedMessages && context.onFlushQueue) {
+      context.onFlushQueue();
+    } else {
+      submitIfNotBlank(context);
+    }
+    return take();
+  }
+  if (key === "Escape") {
+    if (isSuggestionPopupOpen()) {
+      event.stopPropagation();
+      return false;
+    }
+    context.onEscape?.();
+    return take();
+  }
+  return false;
+}

@@ -1,0 +1,133 @@
+import { Button, WarningIcon } from "@quillmoor/ui-kit";
+import { Component, type ErrorInfo, type ReactNode, type Ref, useImperativeHandle, useRef } from "react";
+import { useVorrelState } from "../app/ui-vorrel.js";
+import { Omnibox, type OmniboxHandle } from "../browser-chrome/omnibox.js";
+import {
+  ColorSchemeToggle,
+  DeviceToolbarToggle,
+  DevToolsToggle,
+  FindBar,
+  type FindBarHandle,
+  NavigationButtons,
+  PermissionRequestsPopover,
+  ZoomControl,
+} from "../browser-chrome/toolbar-controls.stub.js";
+import { type ContentTab, INTERNAL_URL_PREFIX, TAB_PLACEHOLDER_ID_PREFIX, tabOf } from "./content-tab.js";
+import { SideChatView } from "./side-chat.stub.js";
+import { TabSurface } from "./tab-surface.js";
+
+export interface PerTabContentHandle {
+  /** False while the tab has no address bar to focus (yet). */
+  focusOmnibox(): boolean;
+  focusSearchBar(): void;
+}
+
+// Stubs of the file and terminal views, replaced when they are built.
+function FileTabContent({ tab }: { tab: ContentTab }) {
+  return (
+    <div data-file-tab-content={tab.id} className="p-4 text-muted-foreground text-sm">
+      {tab.file?.relativePath}
+    </div>
+  );
+}
+
+function TerminalView({ terminalId }: { terminalId: string; active: boolean }) {
+  return <div data-terminal-view={terminalId} className="h-full bg-background" />;
+}
+
+export interface PerTabContentProps {
+  tabId: string;
+  ref?: Ref<PerTabContentHandle>;
+}
+
+/** The body of one content tab, chosen by its type. */
+export function PerTabContent({ tabId, ref }: PerTabContentProps) {
+  const tab = useVorrelState((state) => tabOf(state.contentTabs.tabs, tabId));
+  const omnibox = useRef<OmniboxHandle>(null);
+  const findBar = useRef<FindBarHandle>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      focusOmnibox: () => {
+        if (!omnibox.current) return false;
+        omnibox.current.focus();
+        return true;
+      },
+      focusSearchBar: () => findBar.current?.focus(),
+    }),
+    [],
+  );
+  if (tab?.type === "side-chat") {
+    return tab.sideChatAgentInstanceId ? <SideChatView agentId={tab.sideChatAgentInstanceId} /> : null;
+  }
+  if (tab?.type === "file") return <FileTabContent tab={tab} />;
+  if (tab?.type === "terminal") return <TerminalView terminalId={tabId} active />;
+  const url = tab?.url ?? "";
+  const showsOverlay = !url.startsWith(INTERNAL_URL_PREFIX) && tab?.error?.isErrorPageDisplayed !== true;
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <div data-browser-toolbar={tabId} className="flex h-10 shrink-0 items-center gap-1 px-2">
+        <NavigationButtons tabId={tabId} />
+        <Omnibox ref={omnibox} tabId={tabId} tab={tab} isActive />
+        <ZoomControl tabId={tabId} />
+        <FindBar ref={findBar} tabId={tabId} />
+        {(tab?.permissionRequests?.length ?? 0) > 0 && <PermissionRequestsPopover tabId={tabId} />}
+        {tab && (
+          <>
+            <ColorSchemeToggle tabId={tabId} />
+            <DeviceToolbarToggle tabId={tabId} />
+            <DevToolsToggle tabId={tabId} />
+          </>
+        )}
+      </div>
+      <div className="relative min-h-0 flex-1">
+        <div
+          id={`${TAB_PLACEHOLDER_ID_PREFIX}${tabId}`}
+          data-overlay={showsOverlay ? "" : undefined}
+          className="absolute inset-0"
+        >
+          <TabSurface tabId={tabId} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface BoundaryProps {
+  tabId: string;
+  children?: ReactNode;
+}
+
+/** Keeps a crash inside one tab's body from taking the panel down; "Retry" renders it again. */
+export class TabErrorBoundary extends Component<BoundaryProps, { error: Error | null; tabId: string }> {
+  override state = { error: null as Error | null, tabId: this.props.tabId };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  static getDerivedStateFromProps(props: BoundaryProps, state: { error: Error | null; tabId: string }) {
+    return props.tabId === state.tabId ? null : { error: null, tabId: props.tabId };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.error(`[TabErrorBoundary] tab=${this.props.tabId}`, error, info.componentStack);
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return (
+      <div role="alert" className="flex h-full flex-col items-center justify-center gap-2 p-6 text-center">
+        <WarningIcon className="size-5 text-destructive" />
+        <p className="font-medium text-sm">This tab crashed</p>
+        <p className="max-w-md text-muted-foreground text-xs">
+          {error.message || "An unexpected error occurred."}
+        </p>
+        <Button variant="secondary" size="sm" onClick={() => this.setState({ error: null })}>
+          Retry
+        </Button>
+      </div>
+    );
+  }
+}
