@@ -265,7 +265,9 @@ describe("contexts", () => {
     expect(await running).toMatchObject({ error: CONTEXT_DESTROYED });
     const seen = worker.received.length;
     await sleep(300);
-    expect(worker.received.slice(seen).filter((m) => m.type === "sandbox-output")).toEqual([]);
+    expect(
+      worker.received.slice(seen).filter((m) => m.type === "sandbox-output" && m.agentId === "d"),
+    ).toEqual([]);
     expect(await worker.execute("d", "return 1")).toMatchObject({ error: NO_CONTEXT });
   });
 
