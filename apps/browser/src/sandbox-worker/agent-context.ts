@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { WorkerToServiceMessage } from "@quillmoor/shared";
+import type { SandboxMount, WorkerToServiceMessage } from "@quillmoor/shared";
 import type {
   QuickJSContext,
   QuickJSDeferredPromise,
@@ -9,6 +9,7 @@ import type {
 } from "quickjs-emscripten-core";
 import { PRELUDE_GLOBAL, type SandboxPrelude } from "./build-sandbox-prelude.js";
 import { digest, randomBytes, runZlib } from "./host-facilities.js";
+import { MountFileSystem } from "./mount-file-system.js";
 import {
   CONTEXT_DESTROYED,
   INACTIVITY_TIMED_OUT,
@@ -72,6 +73,8 @@ export class AgentContext {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly deferreds = new Set<QuickJSDeferredPromise>();
   private readonly executions = new Map<string, Execution>();
+  /** Each mount list received, by its number: file-system objects a script kept act on the list of their time. */
+  private readonly fileSystems = new Map<number, MountFileSystem>();
   /** The execution whose outputs `API.output` collects: the one started last. */
   private current: Execution | null = null;
   private deadline = Number.POSITIVE_INFINITY;
@@ -215,8 +218,28 @@ export class AgentContext {
         if (source === undefined) throw new Error(`No module chunk "${chunkName}"`);
         return ctx.unwrapResult(ctx.evalCode(source, `${chunkName}.js`));
       },
-      // The mount-scoped file system: none until the agent's mounts arrive.
-      fs: () => undefined,
+      fsVersion: () => ctx.newNumber(this.fileSystems.size === 0 ? -1 : this.fileSystems.size - 1),
+      // Bytes cross as their own buffer each way, not inside the packed text.
+      fsCall: (version, name, args, data) => {
+        const fileSystem = this.fileSystems.get(ctx.getNumber(version!));
+        let answer: unknown;
+        try {
+          if (!fileSystem) throw new Error("No workspaces mounted. Mount a workspace first.");
+          const list = unpackValue(text(args)) as unknown[];
+          const written = bytes(data);
+          if (written) list[1] = written;
+          const value = fileSystem.call(text(name).replace(/Sync$/, ""), list);
+          if (value instanceof Uint8Array) return newBytes(value);
+          answer = { value };
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          answer = {
+            error: error instanceof Error ? error.message : String(error),
+            ...(code ? { code } : {}),
+          };
+        }
+        return ctx.newString(packValue(answer));
+      },
     };
   }
 
@@ -430,6 +453,14 @@ export class AgentContext {
     if (!timer) return;
     clearTimeout(timer);
     this.timers.delete(id);
+  }
+
+  /** A new mount list: the `fs` globals give objects over it from now on. */
+  updateMounts(mounts: SandboxMount[]): void {
+    const fileSystem = new MountFileSystem(mounts, this.limits.memoryLimitBytes, (change) =>
+      this.worker.post({ type: "file-diff-notification", agentId: this.agentId, ...change }),
+    );
+    this.fileSystems.set(this.fileSystems.size, fileSystem);
   }
 
   deliverCdpEvent(tabId: string, event: string, params: unknown): void {

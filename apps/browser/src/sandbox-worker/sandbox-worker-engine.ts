@@ -62,6 +62,7 @@ export class SandboxWorker {
         return;
       case "update-mounts":
         this.mounts.set(message.agentId, message.mounts);
+        this.contexts.get(message.agentId)?.updateMounts(message.mounts);
         return;
       case "execute": {
         const context = this.contexts.get(message.agentId);
@@ -112,6 +113,8 @@ export class SandboxWorker {
           });
       },
     );
+    const mounts = this.mounts.get(agentId);
+    if (mounts) context.updateMounts(mounts);
     this.contexts.set(agentId, context);
   }
 

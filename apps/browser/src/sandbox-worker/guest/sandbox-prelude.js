@@ -3,6 +3,7 @@
 // evaluates on first use (a module required, a global read), so a context starts quickly.
 import { decodeTagged, encodeTagged } from "../tagged-value.ts";
 import process from "./process-shim.js";
+import { createScopedFs } from "./scoped-fs.js";
 
 const ALLOWED = [
   "buffer",
@@ -226,10 +227,23 @@ export function install(host) {
     zlib: "zlib",
     assert: "assert",
   };
+  // The file system of the mount list last received, made again when the list changes.
+  let fileSystem = { version: -1, objects: null };
   const scopedFs = (promises) => {
-    const current = host.fs(promises);
-    if (current === undefined) throw new Error(NO_MOUNTS);
-    return current;
+    const version = host.fsVersion();
+    if (version < 0) throw new Error(NO_MOUNTS);
+    if (fileSystem.version !== version)
+      fileSystem = {
+        version,
+        objects: createScopedFs(
+          (name, args, data) => {
+            const answer = host.fsCall(version, name, pack(args), data);
+            return typeof answer === "string" ? unpack(answer) : answer;
+          },
+          () => load("buffer"),
+        ),
+      };
+    return promises ? fileSystem.objects.fsPromises : fileSystem.objects.fs;
   };
   const sandboxRequire = (name) => {
     const given = String(name);
