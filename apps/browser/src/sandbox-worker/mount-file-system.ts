@@ -219,10 +219,14 @@ export class MountFileSystem {
     switch (name) {
       case "readFile": {
         const resolved = this.resolve(first, name, "read");
-        assertRegular(resolved);
-        const { size } = fs.statSync(resolved.target);
+        const stats = fs.statSync(resolved.target);
+        if (!stats.isFile()) throw new Error(`Not a regular file: ${resolved.given}`);
+        const { size } = stats;
         if (size > this.maxReadBytes) throw new Error(`File too large for the sandbox: ${size} bytes`);
-        return new Uint8Array(fs.readFileSync(resolved.target));
+        const encoding = typeof second === "string" && Buffer.isEncoding(second) ? second : null;
+        return encoding
+          ? fs.readFileSync(resolved.target, encoding)
+          : new Uint8Array(fs.readFileSync(resolved.target));
       }
       case "writeFile":
       case "appendFile": {

@@ -66,11 +66,12 @@ export function createScopedFs(invoke, loadBuffer) {
     return answer.value;
   };
   const sync = {};
+  // Text is decoded by the worker: far quicker than by script code.
   sync.readFile = (file, options) => {
     const { Buffer } = loadBuffer();
-    const bytes = Buffer.from(call("readFile", [pathText(file, Buffer)]));
     const encoding = encodingOf(options);
-    return encoding ? bytes.toString(encoding) : bytes;
+    const answer = call("readFile", [pathText(file, Buffer), encoding ?? null]);
+    return typeof answer === "string" ? answer : Buffer.from(answer);
   };
   // A text goes as it is, for the worker to encode; bytes go as a copy of their own buffer.
   const writer = (name) => (file, data, options) => {
