@@ -358,6 +358,8 @@ export interface AppHost extends HostAppServices {
   openExternal(url: string): Promise<void>;
   /** Shows the file in the file manager. */
   showItemInFolder(path: string): Promise<void>;
+  /** Puts plain text on the system clipboard. */
+  writeClipboardText(text: string): Promise<void>;
   setThemeSource(source: ThemeSource): void;
   shouldUseDarkColors(): boolean;
   /** Whether the machine has a network connection other than loopback. */

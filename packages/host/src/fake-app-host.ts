@@ -450,6 +450,14 @@ export class FakeAppHost implements AppHost {
     this.calls.push({ method: "showItemInFolder", args: [path] });
   }
 
+  /** The text of the last clipboard write. */
+  clipboardText = "";
+
+  async writeClipboardText(text: string): Promise<void> {
+    this.calls.push({ method: "writeClipboardText", args: [text] });
+    this.clipboardText = text;
+  }
+
   setThemeSource(source: ThemeSource): void {
     this.calls.push({ method: "setThemeSource", args: [source] });
     this.themeSource = source;

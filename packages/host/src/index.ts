@@ -38,6 +38,8 @@ export { inhibitorCommand } from "./os/power-save-blocker.js";
 export { type CommandRunner, runCommand } from "./os/run-command.js";
 export {
   acquireSingleInstance,
+  SINGLE_INSTANCE_LOCK_NAME,
+  SINGLE_INSTANCE_SOCKET_NAME,
   type SingleInstanceLock,
   type SingleInstanceResult,
 } from "./os/single-instance.js";

@@ -113,6 +113,25 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
     return until(() => connects[before]);
   }
 
+  it("puts text on the browser's clipboard, verbatim", async () => {
+    const text = 'line one\n"quoted" `tick` $HOME ü';
+    await host.writeClipboardText(text);
+    const { session } = window.uiView;
+    await host.uiConnection.send("Browser.grantPermissions", {
+      origin: "https://ui.quillmoor.invalid",
+      permissions: ["clipboardReadWrite"],
+    });
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: "navigator.clipboard.readText()",
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    expect(result.value).toBe(text);
+  });
+
   it("hands the UI page's handshake over with its sender", async () => {
     const event = await connect(window.uiView, "ui-main");
     expect(event.name).toBe("ui-main");

@@ -27,7 +27,7 @@ import type {
   SchemeRegistrationResult,
   Updater,
 } from "../app-services-host.js";
-import { toAppUrl } from "../app-urls.js";
+import { toAppUrl, UI_ORIGIN } from "../app-urls.js";
 import {
   GET_PATH_FOR_FILE_CHANNEL,
   PENDING_FILES_NAME,
@@ -302,6 +302,38 @@ export class CdpAppHost implements AppHost {
 
   async showItemInFolder(path: string): Promise<void> {
     await (this.options.launcher ?? spawnDetached)(revealCommand(path));
+  }
+
+  /**
+   * The UI browser owns the clipboard, as any Chromium window does on every platform. Its
+   * clipboard API refuses a page without focus, and the window may have lost it since the click
+   * that asked for the copy: the page counts as focused for the one write, which runs in the
+   * bridge world with a user gesture, so page scripts can neither see nor replace it.
+   */
+  async writeClipboardText(text: string): Promise<void> {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed())
+      throw new Error("The clipboard is not available without the main window");
+    await this.ui.process.connection.send("Browser.grantPermissions", {
+      origin: UI_ORIGIN,
+      permissions: ["clipboardSanitizedWrite"],
+    });
+    const { session } = window.uiView;
+    const contextId = window.uiView.bridgeContextId();
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    try {
+      const result = await session.send("Runtime.evaluate", {
+        expression: `navigator.clipboard.writeText(${JSON.stringify(text)})`,
+        awaitPromise: true,
+        userGesture: true,
+        ...(contextId === null ? {} : { contextId }),
+      });
+      if (result.exceptionDetails) {
+        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      }
+    } finally {
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {});
+    }
   }
 
   setThemeSource(source: ThemeSource): void {

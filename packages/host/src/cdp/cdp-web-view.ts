@@ -395,6 +395,11 @@ export class CdpWebView implements HostWebView {
     return () => set.delete(listener as Listener);
   }
 
+  /** The bridge world's context of the main frame; null until the bridge runs there. */
+  bridgeContextId(): number | null {
+    return this.bridge.mainFrameContextId();
+  }
+
   async executeJavaScript(expression: string, options: { world?: "page" | "bridge" } = {}): Promise<unknown> {
     const contextId = options.world === "bridge" ? this.bridge.mainFrameContextId() : null;
     if (options.world === "bridge" && contextId === null) throw new Error("The bridge world is not ready");

@@ -4,6 +4,7 @@ import { defaultUserPreferences, type UserPreferences } from "../preferences/use
 import type { SearchEngine } from "../user-experience/search-engine.js";
 import type { StoredExperienceData, SurveyState } from "../user-experience/user-experience.js";
 import { type AppBuildSettings, type AppInfo, createAppInfo, DEV_BUILD_SETTINGS } from "./app-info.js";
+import type { PluginDefinition } from "./plugins.js";
 
 // Records of entries that their owning services define (agents, tabs, toolbox entries…) are
 // typed loosely here; each owner narrows its key where it reads and writes it.
@@ -105,7 +106,7 @@ export interface AppState {
   systemTheme: "light" | "dark";
   installedIdes: string[];
   workspaceMounts: unknown[];
-  plugins: unknown[];
+  plugins: PluginDefinition[];
   skills: unknown[];
   globalSkills: unknown[];
   plans: unknown[];

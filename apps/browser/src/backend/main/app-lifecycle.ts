@@ -10,6 +10,8 @@ export type QuitListener = (notice: QuitNotice) => void;
 export interface AppLifecycleOptions {
   /** Ends the process. */
   exitProcess(code: number): void;
+  /** Starts the application anew; called at exit when a relaunch was requested. */
+  relaunch?: () => void;
 }
 
 /**
@@ -21,6 +23,7 @@ export class AppLifecycle {
   private readonly listeners = new Set<QuitListener>();
   private readonly shutdownHooks: (() => Promise<void>)[] = [];
   private exiting: Promise<void> | null = null;
+  private relaunchRequested = false;
 
   constructor(private readonly options: AppLifecycleOptions) {}
 
@@ -32,6 +35,14 @@ export class AppLifecycle {
   /** Runs before the process exits, whatever the path out (the browsers must not outlive it). */
   addShutdownHook(hook: () => Promise<void>): void {
     this.shutdownHooks.push(hook);
+  }
+
+  /**
+   * The next exit starts the application again, once the shutdown hooks have run: the new
+   * process would otherwise find the single-instance lock still held and hand itself over.
+   */
+  requestRelaunch(): void {
+    this.relaunchRequested = true;
   }
 
   requestQuit(): void {
@@ -56,6 +67,7 @@ export class AppLifecycle {
           ),
         ),
       );
+      if (this.relaunchRequested) this.options.relaunch?.();
       this.options.exitProcess(code);
     })();
     return this.exiting;

@@ -48,6 +48,8 @@ export interface StartupPlatform {
   startHost?: (context: StartupContext) => Promise<AppHost>;
   /** The built UI web app's folder; the app's own build output when absent. */
   uiAppDir?: string;
+  /** A packaged build (one that can relaunch itself); a build run from its sources when absent. */
+  packaged?: boolean;
   /** The application's resources folder (its "bundled/acp" holds the agent adapters); the app's own when absent. */
   resourcesDir?: string;
 }

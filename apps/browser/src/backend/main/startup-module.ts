@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import { Logger, type LogSink } from "@quillmoor/core";
 import { acquireSingleInstance, isHeadlessRun, launchBrowsers, resolveAppDataPaths } from "@quillmoor/host";
 import { createDataRoot } from "../data-root/index.js";
+import { applyPendingAppDataReset } from "./app-data-reset.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { browserEnvironment } from "./browser-environment.js";
 import { copyDevProfileData } from "./dev-profile.js";
@@ -19,6 +21,8 @@ export interface ProcessRuntime {
   platform: NodeJS.Platform;
   homeDir: string;
   exitProcess(code: number): void;
+  /** Starts the program again with the same arguments, detached from this process. */
+  relaunch?: () => void;
   onSignal(signal: "SIGINT" | "SIGTERM", listener: () => void): void;
   /** Where log lines go; the console when absent. */
   logSink?: LogSink;
@@ -31,6 +35,11 @@ export function nodeRuntime(): ProcessRuntime {
     platform: process.platform,
     homeDir: os.homedir(),
     exitProcess: (code) => process.exit(code),
+    relaunch: () =>
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: "ignore",
+      }).unref(),
     onSignal: (signal, listener) => process.on(signal, listener),
   };
 }
@@ -54,8 +63,12 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
     runtime.exitProcess(0);
     return null;
   }
+  // Only the instance that holds the lock, and before its browsers open their profiles.
+  if (applyPendingAppDataReset(dataRoot)) {
+    new Logger(launchOptions.verbose ?? false).info("[Main] Removed the application data as requested");
+  }
 
-  const lifecycle = new AppLifecycle({ exitProcess: runtime.exitProcess });
+  const lifecycle = new AppLifecycle({ exitProcess: runtime.exitProcess, relaunch: runtime.relaunch });
   lifecycle.addShutdownHook(() => instance.lock.release());
   runtime.onSignal("SIGINT", () => lifecycle.requestQuit());
   runtime.onSignal("SIGTERM", () => lifecycle.requestQuit());

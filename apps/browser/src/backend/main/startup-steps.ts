@@ -11,6 +11,7 @@ import {
   registerEnvAdaptersAtStartup,
   startAgentCore,
 } from "../env-domains/index.js";
+import { startPluginDiscovery } from "../plugins/index.js";
 import {
   startAgentManagerService,
   wireAgentManager,
@@ -18,7 +19,6 @@ import {
 import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import {
   notifyAgentEvent,
-  registerAppServiceProcedures,
   startAppMenu,
   startNotificationSounds,
   startNotificationsAndUpdates,
@@ -37,18 +37,13 @@ import {
 } from "../services/auth/index.js";
 import {
   browsingStoreMembers,
-  registerBrowsingDataRows,
   startHistoryService,
   startOmniboxSuggestions,
   startSearchEnginePublishing,
 } from "../services/browsing-data/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
-import {
-  CredentialsService,
-  createCredentialTypeRegistry,
-  registerCredentialsProcedures,
-} from "../services/credentials/index.js";
-import { registerFileTreeProcedures, startFileTree } from "../services/file-tree/index.js";
+import { CredentialsService, createCredentialTypeRegistry } from "../services/credentials/index.js";
+import { startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
@@ -57,14 +52,13 @@ import { ModelProviderService } from "../services/model-provider/model-provider-
 import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
 import {
   createWorktreeSetupSettings,
-  registerWorktreeSetupProcedures,
   startWorktreeCleanupScan,
 } from "../services/mount-manager/mount-manager-startup.js";
-import type { PagesService } from "../services/pages/index.js";
+import { type PagesService, wirePagesStateSyncAtStartup } from "../services/pages/index.js";
 import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { wireSandboxPagesHandlers } from "../services/sandbox/sandbox-startup.js";
-import { captureUIEvent, TelemetryService } from "../services/telemetry/index.js";
+import { TelemetryService } from "../services/telemetry/index.js";
 import {
   connectToolboxModels,
   startBuiltinSkillsDiscovery,
@@ -75,7 +69,6 @@ import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import {
-  registerClearBrowsingDataProcedure,
   startPagesAndWindowLayout,
   wirePagesHandlers,
 } from "../services/window-layout/window-layout-startup.js";
@@ -83,6 +76,7 @@ import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./i
 import { installProcessHandlers } from "./process-handlers.js";
 import { createQuitHandler } from "./shutdown.js";
 import type { ServiceFactories, StartupContext } from "./startup-context.js";
+import { registerGlobalProcedures, registerRemainingProcedures } from "./startup-procedures.js";
 import { type StartupStep, startTogether } from "./step-runner.js";
 
 export const DEFAULT_FACTORIES: ServiceFactories = {
@@ -134,7 +128,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 4,
     name: "Paths and attachments",
     run(context) {
-      context.hostPaths = createBrowserHostPaths(context.dataRoot);
+      context.hostPaths = createBrowserHostPaths(context.dataRoot, {
+        resourcesDir: context.platform.resourcesDir,
+      });
       context.register("attachmentsService", new AttachmentsService(context.hostPaths));
     },
   },
@@ -238,6 +234,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
+    step: 11,
+    name: "Plug-ins",
+    run: startPluginDiscovery,
+  },
+  {
     step: 12,
     name: "Agent persistence",
     async run(context) {
@@ -328,19 +329,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 19,
     name: "Global procedures",
-    run(context) {
-      const { windowLayoutService, telemetryService } = context.services as {
-        windowLayoutService: WindowLayoutService;
-        telemetryService: TelemetryService;
-      };
-      context.releases.push(
-        windowLayoutService.uiVorrel.registerServerProcedureHandler(
-          "telemetry.capture",
-          (_connectionId, eventName: unknown, properties: unknown) =>
-            captureUIEvent(telemetryService, context.logger, "[Main]", eventName, properties),
-        ),
-      );
-    },
+    run: registerGlobalProcedures,
   },
   {
     step: 20,
@@ -374,7 +363,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           },
         ),
       );
-      context.setSignInHandler?.((url) => void auth.handleAuthCallbackUrl(url));
+      // Awaited inside the handler, so a failed callback is logged by the URL handling.
+      context.setSignInHandler?.(async (url) => {
+        await auth.handleAuthCallbackUrl(url);
+      });
     },
   },
   {
@@ -497,7 +489,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 32,
     name: "Internal pages",
-    run(context) {
+    async run(context) {
+      await wirePagesStateSyncAtStartup(context);
       wirePagesHandlers(context);
       wireSandboxPagesHandlers(context);
     },
@@ -505,26 +498,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 33,
     name: "Remaining procedures",
-    async run(context) {
-      const { windowLayoutService, authService, credentialsService } = context.services as unknown as {
-        windowLayoutService: WindowLayoutService;
-        authService: AuthService;
-        credentialsService: CredentialsService;
-      };
-      const ui = windowLayoutService.uiVorrel;
-      context.releases.push(
-        ui.registerServerProcedureHandler("userAccount.getUsageCurrent", () => authService.getUsageCurrent()),
-        ui.registerServerProcedureHandler("userAccount.getUsageHistory", (_connectionId, query: unknown) =>
-          authService.getUsageHistory(usageDays(query)),
-        ),
-        registerCredentialsProcedures(ui, credentialsService),
-        registerBrowsingDataRows(context),
-        registerClearBrowsingDataProcedure(context),
-        registerFileTreeProcedures(context),
-        registerWorktreeSetupProcedures(context),
-      );
-      context.releases.push(await registerAppServiceProcedures(context));
-    },
+    run: registerRemainingProcedures,
   },
   {
     step: 34,
@@ -550,9 +524,3 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
 ];
-
-/** The `days` of a `userAccount.getUsageHistory` call: a whole number of at least 1, else the default. */
-function usageDays(query: unknown): number | undefined {
-  const days = (query as { days?: unknown } | null | undefined)?.days;
-  return typeof days === "number" && Number.isInteger(days) && days >= 1 ? days : undefined;
-}

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { LogLevel } from "@quillmoor/core";
 import type { FakeAppHost } from "@quillmoor/host";
@@ -50,4 +51,16 @@ export function testStartupPlatform(
       ...overrides.factories,
     },
   };
+}
+
+/**
+ * A login shell for `main` that answers the environment capture at once with this process's
+ * PATH: the user's own may take longer to start than a test may wait.
+ */
+export function quickLoginShell(root: { dataRoot: DataRoot }): string {
+  const shell = path.join(root.dataRoot.profileDir, "bash");
+  if (!fs.existsSync(shell)) {
+    fs.writeFileSync(shell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${process.env.PATH ?? ""}'\n`, { mode: 0o755 });
+  }
+  return shell;
 }

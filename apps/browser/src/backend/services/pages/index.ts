@@ -13,3 +13,8 @@ export {
   type PagesServiceDeps,
   type PagesTelemetry,
 } from "./pages-service.js";
+export {
+  type PagesStateSyncDeps,
+  wirePagesStateSync,
+  wirePagesStateSyncAtStartup,
+} from "./pages-state-sync.js";

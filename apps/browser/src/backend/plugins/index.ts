@@ -1,0 +1,3 @@
+export { discoverPlugins } from "./discover-plugins.js";
+export { type PluginMetadata, pluginMetadataSchema } from "./plugin-metadata.js";
+export { startPluginDiscovery } from "./plugins-startup.js";
