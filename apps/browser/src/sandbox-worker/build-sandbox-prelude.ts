@@ -1,4 +1,8 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "esbuild";
 
@@ -125,9 +129,46 @@ declare const QUILLMOOR_PREBUILT_SANDBOX_PRELUDE: SandboxPrelude | undefined;
 /** The global name the main bundle's build defines. */
 export const PREBUILT_SANDBOX_PRELUDE_NAME = "QUILLMOOR_PREBUILT_SANDBOX_PRELUDE";
 
-/** The prelude as built with the app, or bundled now when run from source. */
-export function sandboxPrelude(): Promise<SandboxPrelude> {
-  return typeof QUILLMOOR_PREBUILT_SANDBOX_PRELUDE === "undefined"
-    ? buildSandboxPrelude()
-    : Promise.resolve(QUILLMOOR_PREBUILT_SANDBOX_PRELUDE);
+/**
+ * The prelude as built with the app; run from source, bundled now, or taken from the last
+ * bundle of the same sources, which every worker process would otherwise repeat.
+ */
+export async function sandboxPrelude(): Promise<SandboxPrelude> {
+  if (typeof QUILLMOOR_PREBUILT_SANDBOX_PRELUDE !== "undefined") return QUILLMOOR_PREBUILT_SANDBOX_PRELUDE;
+  const cache = path.join(os.tmpdir(), `quillmoor-sandbox-prelude-${sourcesHash()}.json`);
+  try {
+    return JSON.parse(fs.readFileSync(cache, "utf8")) as SandboxPrelude;
+  } catch {
+    const prelude = await buildSandboxPrelude();
+    const partial = `${cache}.${process.pid}.${Date.now()}`;
+    fs.writeFileSync(partial, JSON.stringify(prelude));
+    fs.renameSync(partial, cache);
+    return prelude;
+  }
+}
+
+const BUNDLED_PACKAGES = [
+  "buffer",
+  "events",
+  "path-browserify",
+  "querystring-es3",
+  "string_decoder",
+  "readable-stream",
+  "util",
+  "assert",
+  "url",
+  "whatwg-fetch",
+  "core-js",
+  "abort-controller",
+];
+
+/** The prelude's own files and the versions of the packages it bundles. */
+function sourcesHash(): string {
+  const hash = crypto.createHash("sha256");
+  const guest = here("./guest");
+  for (const name of fs.readdirSync(guest).sort()) hash.update(fs.readFileSync(path.join(guest, name)));
+  hash.update(fs.readFileSync(here("./tagged-value.ts")));
+  hash.update(fs.readFileSync(here("./build-sandbox-prelude.ts")));
+  for (const name of BUNDLED_PACKAGES) hash.update(fs.readFileSync(require.resolve(`${name}/package.json`)));
+  return hash.digest("hex").slice(0, 16);
 }

@@ -10,8 +10,10 @@ import { SandboxWorker } from "./sandbox-worker-engine.js";
 
 /** The engine thread marks the time this often while idle, and from its interrupt handler while a script runs. */
 const HEARTBEAT_INTERVAL_MS = 500;
-/** A pong is withheld when the engine thread has not marked the time for this long. */
+/** A pong waits while the engine thread has not marked the time for this long… */
 const HEARTBEAT_STALE_MS = 3000;
+/** …and is sent once a check this often finds a fresh mark. */
+const HEARTBEAT_CHECK_MS = 100;
 /** Native stack of the engine thread: deep enough that the engine's own stack limit is met first. */
 const ENGINE_STACK_MB = 16;
 
@@ -40,7 +42,8 @@ function runChannelThread(limits: SandboxLimits): void {
   // The worker lives only as long as its channel to the main process.
   process.on("disconnect", () => process.exit(0));
   const heartbeat = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
-  heartbeat[0] = Date.now();
+  // Zero until the engine thread marks the time itself.
+  heartbeat[0] = 0;
   const data: EngineThreadData = { limits, heartbeat: heartbeat.buffer as SharedArrayBuffer };
   const engine = startEngineThread(process.argv[1]!, data);
   engine.on("message", (message) => process.send?.(message));
@@ -56,12 +59,28 @@ function runChannelThread(limits: SandboxLimits): void {
       return;
     }
     if (parsed.data.type === "ping") {
-      if (Date.now() - heartbeat[0]! < HEARTBEAT_STALE_MS)
-        process.send?.({ type: "pong", id: parsed.data.id });
+      answerWhenAlive(heartbeat, parsed.data.id);
       return;
     }
     engine.postMessage(parsed.data);
   });
+}
+
+/**
+ * Pongs as soon as the engine thread has shown life recently (or while it is still loading,
+ * before its first mark); a wedged engine never gets its pong, and the service replaces it.
+ */
+function answerWhenAlive(heartbeat: Float64Array, id: string): void {
+  const alive = () => heartbeat[0] === 0 || Date.now() - heartbeat[0]! < HEARTBEAT_STALE_MS;
+  if (alive()) {
+    process.send?.({ type: "pong", id });
+    return;
+  }
+  const check = setInterval(() => {
+    if (!alive()) return;
+    clearInterval(check);
+    process.send?.({ type: "pong", id });
+  }, HEARTBEAT_CHECK_MS);
 }
 
 /**
@@ -85,6 +104,7 @@ async function runEngineThread(data: EngineThreadData): Promise<void> {
   const beat = () => {
     heartbeat[0] = Date.now();
   };
+  beat();
   setInterval(beat, HEARTBEAT_INTERVAL_MS);
   let worker: SandboxWorker | null = null;
   const early: ServiceToWorkerMessage[] = [];

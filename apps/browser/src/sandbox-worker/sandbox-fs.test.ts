@@ -15,7 +15,7 @@ let root: string;
 let worker: WorkerDriver;
 const at = (relative: string) => path.join(root, relative);
 
-beforeAll(() => {
+beforeAll(async () => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-sandbox-fs-")));
   for (const folder of ["w1/src", "w1-other", "outside", "memory", "att", "logs"])
     fs.mkdirSync(at(folder), { recursive: true });
@@ -49,6 +49,7 @@ beforeAll(() => {
     mounts: [{ prefix: "w1", absolutePath: at("w1"), permissions: ALL }],
   });
   worker.send({ type: "update-mounts", agentId: "bare", mounts: [] });
+  await worker.execute("bare", "return 0");
 });
 afterAll(() => {
   worker.stop();

@@ -18,10 +18,12 @@ const ALLOWED =
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let worker: WorkerDriver;
-beforeAll(() => {
+beforeAll(async () => {
   worker = WorkerDriver.start();
   worker.createContext("a");
   worker.createContext("b");
+  // The engine's start-up is no test's business.
+  await worker.execute("a", "return 0");
 });
 afterAll(() => worker.stop());
 
@@ -316,10 +318,11 @@ describe("contexts", () => {
 
 describe("the script API's requests", () => {
   let fresh: WorkerDriver;
-  beforeAll(() => {
+  beforeAll(async () => {
     fresh = WorkerDriver.start();
     fresh.createContext("a");
     fresh.createContext("b");
+    await fresh.execute("a", "return 0");
   });
   afterAll(() => fresh.stop());
 

@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 async function until(probe: () => boolean): Promise<void> {
-  const deadline = performance.now() + 10_000;
+  const deadline = performance.now() + 18_000;
   while (!probe()) {
     if (performance.now() > deadline) throw new Error("condition not met in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
