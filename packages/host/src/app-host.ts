@@ -232,6 +232,13 @@ export interface HostWebViewEvents {
   responsive: () => void;
   "render-process-gone": (reason: RenderProcessGoneReason) => void;
   destroyed: () => void;
+  /** Whether any media element of the page is playing, muted or not. */
+  "audio-state-changed": (playing: boolean) => void;
+  /** The result of the latest `findInPage`. */
+  "found-in-page": (result: FindInPageResult) => void;
+  /** An element of the page entered or left full screen. */
+  "enter-html-full-screen": () => void;
+  "leave-html-full-screen": () => void;
 }
 
 export type HostWebViewEventName = keyof HostWebViewEvents;
@@ -240,6 +247,114 @@ export type HostWebViewEventName = keyof HostWebViewEvents;
 export interface HostCdpSession {
   send(method: string, params?: object): Promise<unknown>;
   on(event: string, listener: (params: unknown) => void): Unsubscribe;
+}
+
+// --- page tools, permissions and HTTP authentication of a tab view ---------------------
+
+/** The emulated device of a page; its size is in CSS pixels. */
+export interface HostDeviceEmulation {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  mobile: boolean;
+  /** The page is drawn this much larger or smaller; 1 when absent. */
+  scale?: number;
+}
+
+export type HostColorScheme = "system" | "light" | "dark";
+
+export interface FindInPageOptions {
+  /** False looks backwards. */
+  forward?: boolean;
+  /** True moves to the next (or previous) match of the running search of the same text. */
+  findNext?: boolean;
+}
+
+/** Counts summed over every frame; `activeMatchOrdinal` is 1-based, 0 without matches. */
+export interface FindInPageResult {
+  matches: number;
+  activeMatchOrdinal: number;
+}
+
+/** What a page may ask for through the requesting web APIs. */
+export type HostPermissionType =
+  | "media"
+  | "display-capture"
+  | "geolocation"
+  | "notifications"
+  | "clipboard-read"
+  | "midi"
+  | "idle-detection"
+  | "speaker-selection"
+  | "storage-access"
+  | "bluetooth";
+
+export interface HostBluetoothDevice {
+  deviceId: string;
+  deviceName: string;
+}
+
+export interface HostPermissionRequest {
+  type: HostPermissionType;
+  /** The requesting frame's origin in app form; "null" for an opaque one. */
+  origin: string;
+  frameId: string;
+  isMainFrame: boolean;
+  /** "media": what the page asked for. */
+  mediaTypes?: Array<"video" | "audio">;
+  /** "bluetooth": the devices found so far; the list grows while the chooser is open. */
+  devices?(): HostBluetoothDevice[];
+  /** "bluetooth": called whenever the device list changes. */
+  onDevicesChanged?(listener: () => void): Unsubscribe;
+  /** Fires when the page gave up or went away before an answer; the answer is then ignored. */
+  onCancelled(listener: () => void): Unsubscribe;
+}
+
+/** "bluetooth" is granted by naming the chosen device. */
+export interface HostPermissionDecision {
+  granted: boolean;
+  deviceId?: string;
+}
+
+export type PermissionRequestHandler = (request: HostPermissionRequest) => Promise<HostPermissionDecision>;
+
+export interface HostAuthChallenge {
+  /** App form. */
+  url: string;
+  /** "http://127.0.0.1:8080" */
+  origin: string;
+  host: string;
+  realm?: string;
+  /** "basic", "digest", … */
+  scheme: string;
+  isProxy: boolean;
+}
+
+export interface HostCredentials {
+  username: string;
+  password: string;
+}
+
+/** Null cancels: the page gets the server's answer to the unauthenticated request. */
+export type AuthRequiredHandler = (challenge: HostAuthChallenge) => Promise<HostCredentials | null>;
+
+/** One download of a browser tab's page into the Downloads folder. */
+export interface HostDownload {
+  readonly id: string;
+  /** App form. */
+  readonly url: string;
+  /** The tab view whose page started it, when known. */
+  readonly viewId: string | null;
+  /** Its address when the download began. */
+  readonly tabUrl: string | null;
+  readonly startTime: number;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  readonly state: "progressing" | "completed" | "interrupted";
+  /** The final file, set once completed. */
+  readonly path: string | null;
+  /** Every change of bytes or state; the last fires with a final state. */
+  onUpdated(listener: () => void): Unsubscribe;
 }
 
 export interface HostWebView {
@@ -283,6 +398,26 @@ export interface HostWebView {
   dispatchInput(event: HostInputEvent): Promise<void>;
   readonly cdp: HostCdpSession;
   close(): Promise<void>;
+
+  // Page tools: the viewport, the emulated device and the zoom share one metrics record,
+  // so neither undoes the others.
+  /** 1 is 100 %. */
+  setZoomFactor(factor: number): Promise<void>;
+  /** Null goes back to the bounds and the zoom. */
+  setDeviceEmulation(emulation: HostDeviceEmulation | null): Promise<void>;
+  /** Kept for the tab across theme changes of the app; "system" follows them. */
+  setColorScheme(scheme: HostColorScheme): Promise<void>;
+  setAudioMuted(muted: boolean): Promise<void>;
+  isAudioMuted(): boolean;
+  isCurrentlyAudible(): boolean;
+  /** Highlights every match in every frame and moves to the active one. */
+  findInPage(text: string, options?: FindInPageOptions): Promise<FindInPageResult>;
+  /** Removes the highlights and the selection. */
+  stopFindInPage(): Promise<void>;
+  /** Decides on the page's permission requests; without a handler they are denied. */
+  onPermissionRequest(handler: PermissionRequestHandler | null): void;
+  /** Answers HTTP authentication challenges; without a handler they are cancelled. */
+  onAuthRequired(handler: AuthRequiredHandler | null): void;
 }
 
 export interface HostWindowState {
@@ -342,7 +477,7 @@ export interface ClearBrowsingStorageOptions {
   origins: readonly string[];
 }
 
-export type HostPathName = "appData" | "userData" | "temp" | "home";
+export type HostPathName = "appData" | "userData" | "temp" | "home" | "downloads";
 
 export interface AppHost extends HostAppServices {
   createMainWindow(options: CreateMainWindowOptions): Promise<HostWindow>;
@@ -372,4 +507,6 @@ export interface AppHost extends HostAppServices {
   clearBrowsingStorage(options: ClearBrowsingStorageOptions): Promise<void>;
   /** Ends the browsers and the host; the process decides when to exit. */
   quit(): Promise<void>;
+  /** Every download a browser tab's page starts; they go to `getPath("downloads")`. */
+  onDownload(listener: (download: HostDownload) => void): Unsubscribe;
 }

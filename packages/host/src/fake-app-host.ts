@@ -3,20 +3,31 @@ import { type Logger, Logger as LoggerClass } from "@quillmoor/core";
 import type {
   AppHost,
   AppScheme,
+  AuthRequiredHandler,
   CaptureOptions,
   CertificateErrorHandler,
   ClearBrowsingStorageOptions,
   CreateMainWindowOptions,
   CreateTabViewOptions,
+  FindInPageOptions,
+  FindInPageResult,
+  HostAuthChallenge,
   HostCdpSession,
+  HostColorScheme,
+  HostCredentials,
+  HostDeviceEmulation,
+  HostDownload,
   HostInputEvent,
   HostPathName,
+  HostPermissionDecision,
+  HostPermissionRequest,
   HostWebView,
   HostWebViewEventName,
   HostWebViewEvents,
   HostWindow,
   LoadURLOptions,
   NavigationHistory,
+  PermissionRequestHandler,
   Rect,
   RenderProcessGoneReason,
   SchemeHandler,
@@ -273,6 +284,155 @@ export class FakeWebView implements HostWebView {
     this.screencastListener = null;
     this.emit("destroyed");
   }
+
+  // --- page tools, permissions and authentication -----------------------------------------
+
+  zoomFactor = 1;
+  deviceEmulation: HostDeviceEmulation | null = null;
+  colorScheme: HostColorScheme = "system";
+  /** Set to make page-tool calls fail as a view whose debugger went away. */
+  detached = false;
+  audioMuted = false;
+  audible = false;
+  /** Every `findInPage` and `stopFindInPage`, in order. */
+  readonly finds: Array<{ text: string; options: FindInPageOptions } | "stop"> = [];
+  /** What `findInPage` answers. */
+  findResult: (text: string, options: FindInPageOptions) => FindInPageResult = () => ({
+    matches: 0,
+    activeMatchOrdinal: 0,
+  });
+  permissionHandler: PermissionRequestHandler | null = null;
+  authHandler: AuthRequiredHandler | null = null;
+
+  private assertAttached(): void {
+    if (this.detached || this.destroyed) throw new Error("Debugger not attached");
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    this.assertAttached();
+    this.zoomFactor = factor;
+  }
+
+  async setDeviceEmulation(emulation: HostDeviceEmulation | null): Promise<void> {
+    this.assertAttached();
+    this.deviceEmulation = emulation && { ...emulation };
+  }
+
+  async setColorScheme(scheme: HostColorScheme): Promise<void> {
+    this.assertAttached();
+    this.colorScheme = scheme;
+  }
+
+  async setAudioMuted(muted: boolean): Promise<void> {
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.audible;
+  }
+
+  /** Test side: the page started or stopped playing. */
+  setAudible(audible: boolean): void {
+    this.audible = audible;
+    this.emit("audio-state-changed", audible);
+  }
+
+  async findInPage(text: string, options: FindInPageOptions = {}): Promise<FindInPageResult> {
+    this.finds.push({ text, options });
+    const result = this.findResult(text, options);
+    this.emit("found-in-page", result);
+    return result;
+  }
+
+  async stopFindInPage(): Promise<void> {
+    this.finds.push("stop");
+  }
+
+  onPermissionRequest(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+  }
+
+  onAuthRequired(handler: AuthRequiredHandler | null): void {
+    this.authHandler = handler;
+  }
+
+  /**
+   * Test side: the page asks for a permission. Resolves with the decision (denied without a
+   * handler); `cancel` stands for the page going away first.
+   */
+  requestPermission(fields: Partial<HostPermissionRequest> & Pick<HostPermissionRequest, "type">): {
+    decision: Promise<HostPermissionDecision>;
+    cancel(): void;
+    setDevices(devices: unknown[]): void;
+  } {
+    const cancelled = new ListenerSet<() => void>();
+    const devicesChanged = new ListenerSet<() => void>();
+    let devices = [...(fields.devices?.() ?? [])];
+    const request: HostPermissionRequest = {
+      origin: "http://127.0.0.1",
+      frameId: "main",
+      isMainFrame: true,
+      ...fields,
+      ...(fields.type === "bluetooth"
+        ? { devices: () => [...devices], onDevicesChanged: (listener) => devicesChanged.add(listener) }
+        : {}),
+      onCancelled: (listener) => cancelled.add(listener),
+    };
+    const handler = this.permissionHandler;
+    return {
+      decision: handler ? handler(request) : Promise.resolve({ granted: false }),
+      cancel: () => cancelled.emit(),
+      setDevices: (next) => {
+        devices = next as typeof devices;
+        devicesChanged.emit();
+      },
+    };
+  }
+
+  /** Test side: a request of the page meets an authentication challenge. */
+  requireAuth(
+    challenge: Partial<HostAuthChallenge> & Pick<HostAuthChallenge, "url">,
+  ): Promise<HostCredentials | null> {
+    const origin = challenge.origin ?? new URL(challenge.url).origin;
+    const full: HostAuthChallenge = {
+      origin,
+      host: new URL(origin).hostname,
+      scheme: "basic",
+      isProxy: false,
+      ...challenge,
+    };
+    return this.authHandler ? this.authHandler(full) : Promise.resolve(null);
+  }
+}
+
+/** A download the test drives: it changes its fields and tells listeners. */
+export class FakeDownload implements HostDownload {
+  receivedBytes = 0;
+  totalBytes = 0;
+  state: HostDownload["state"] = "progressing";
+  path: string | null = null;
+  private readonly listeners = new ListenerSet<() => void>();
+
+  constructor(
+    readonly id: string,
+    readonly url: string,
+    readonly viewId: string | null,
+    readonly tabUrl: string | null,
+    readonly startTime: number,
+  ) {}
+
+  onUpdated(listener: () => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  update(fields: Partial<Pick<HostDownload, "receivedBytes" | "totalBytes" | "state" | "path">>): void {
+    Object.assign(this, fields);
+    this.listeners.emit();
+  }
 }
 
 export class FakeWindow implements HostWindow {
@@ -491,6 +651,31 @@ export class FakeAppHost implements AppHost {
   async clearBrowsingStorage(options: ClearBrowsingStorageOptions): Promise<void> {
     this.calls.push({ method: "clearBrowsingStorage", args: [structuredClone(options)] });
     if (this.clearBrowsingStorageError) throw this.clearBrowsingStorageError;
+  }
+
+  private readonly downloadListeners = new ListenerSet<(download: HostDownload) => void>();
+
+  onDownload(listener: (download: HostDownload) => void): Unsubscribe {
+    return this.downloadListeners.add(listener);
+  }
+
+  /** Test side: a page starts a download. */
+  startDownload(fields: {
+    url: string;
+    id?: string;
+    viewId?: string | null;
+    tabUrl?: string | null;
+    startTime?: number;
+  }): FakeDownload {
+    const download = new FakeDownload(
+      fields.id ?? `download-${this.nextViewId++}`,
+      fields.url,
+      fields.viewId ?? null,
+      fields.tabUrl ?? null,
+      fields.startTime ?? Date.now(),
+    );
+    this.downloadListeners.emit(download);
+    return download;
   }
 
   async quit(): Promise<void> {

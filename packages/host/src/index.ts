@@ -24,6 +24,7 @@ export {
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
 export {
   FakeAppHost,
+  FakeDownload,
   type FakeHostCall,
   FakePowerSaveBlocker,
   FakeUpdater,
@@ -49,5 +50,6 @@ export {
   urlHandlerDesktopEntry,
 } from "./os/url-scheme-handlers.js";
 export { bundlePageScript } from "./page-script-bundler.js";
+export { buildTabPageScripts, type TabPageScripts } from "./page-tools/index.js";
 export * from "./paths/index.js";
 export * from "./safe-storage/index.js";

@@ -101,4 +101,12 @@ export {
 export { makeRuntimeCache, type RuntimeCache } from "./universal-tools/runtime-cache.js";
 export { stripCodeFence } from "./universal-tools/strip-code-fence.js";
 export * from "./universal-tools/tool-descriptions.js";
+export {
+  deleteInputSchema,
+  grepSearchInputSchema,
+  lsInputSchema,
+  multiEditInputSchema,
+  readInputSchema,
+  writeInputSchema,
+} from "./universal-tools/tool-schemas.js";
 export type { ToolCallOptions, UniversalTool } from "./universal-tools/tool-types.js";

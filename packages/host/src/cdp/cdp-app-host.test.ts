@@ -7,9 +7,8 @@ import { fileURLToPath } from "node:url";
 import { Logger } from "@quillmoor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWebView, SchemeRequest, SchemeResponse, VorrelConnectEvent } from "../app-host.js";
-import { createSafeStorage } from "../safe-storage/index.js";
-import { buildPageScript, jsonCodec } from "../test-support/index.js";
-import { CdpAppHost } from "./cdp-app-host.js";
+import { buildPageScript, startCdpTestHost } from "../test-support/index.js";
+import type { CdpAppHost } from "./cdp-app-host.js";
 import type { CdpWindow } from "./cdp-window.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -49,20 +48,7 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
       isolated: await buildPageScript(join(here, "../test-support/test-bridge.isolated.ts")),
       mainWorld: await buildPageScript(join(here, "../test-support/test-bridge.main.ts")),
     };
-    host = await CdpAppHost.start({
-      dataRoot,
-      logger,
-      codec: jsonCodec,
-      uiBridge: bridge,
-      tabBridge: bridge,
-      safeStorage: createSafeStorage({
-        dataRoot,
-        logger,
-        env: {},
-        keyStore: { description: "t", read: () => null, write: () => {} },
-      }),
-      paths: { appData: dataRoot, userData: dataRoot, temp: dataRoot, home: dataRoot },
-    });
+    host = await startCdpTestHost(dataRoot, logger, bridge);
     host.onVorrelConnect((event) => connects.push(event));
     host.registerSchemeHandler("plans", async (request) => {
       planRequests.push(request);

@@ -9,6 +9,7 @@ import type {
   ClearBrowsingStorageOptions,
   CreateMainWindowOptions,
   CreateTabViewOptions,
+  HostDownload,
   HostPathName,
   SchemeHandler,
   ThemeSource,
@@ -38,17 +39,24 @@ import type { BridgeCodec } from "../bridge/codec.js";
 import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
 import { OsAppServices } from "../os/os-app-services.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
+import { buildTabPageScripts, type TabPageScripts } from "../page-tools/index.js";
+import { downloadsFolder } from "../paths/downloads-folder.js";
 import type { SafeStorage } from "../safe-storage/index.js";
 import type { CdpConnection, CdpSession } from "./cdp-connection.js";
 import { CdpWebView, ContinuedCertificates } from "./cdp-web-view.js";
 import { CdpWindow } from "./cdp-window.js";
 import { ChromiumProcess } from "./chromium-process.js";
+import { DownloadTracker } from "./downloads.js";
 import { findBrowser } from "./find-browser.js";
-import { SchemeRouter } from "./scheme-router.js";
+import { PermissionGrants } from "./permission-grants.js";
+import { type InterceptionOptions, SchemeRouter } from "./scheme-router.js";
+import { TabPageTools } from "./tab-page-tools.js";
 import { type BridgeMessage, type BridgeSources, ViewBridge } from "./view-bridge.js";
 
 export const UI_PROFILE_FOLDER = join("chromium", "ui");
 export const CONTENT_PROFILE_FOLDER = join("chromium", "browser-content");
+/** Where the content browser writes downloads until they are complete. */
+export const DOWNLOAD_STAGING_FOLDER = join("chromium", "downloads-in-progress");
 
 const UI_SCHEMES: readonly AppScheme[] = ["ui", "attachment", "workspace"];
 
@@ -70,10 +78,15 @@ export interface CdpAppHostOptions {
   uiBridge: BridgeSources | Promise<BridgeSources>;
   tabBridge: BridgeSources | Promise<BridgeSources>;
   safeStorage: SafeStorage;
-  paths: Record<HostPathName, string>;
+  /** "downloads" is the user's Downloads folder when absent. */
+  paths: Record<Exclude<HostPathName, "downloads">, string> & { downloads?: string };
   env?: NodeJS.ProcessEnv;
   /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
   headless?: boolean;
+  /** The host's own page scripts of browser tabs; bundled now when absent. */
+  pageScripts?: TabPageScripts | Promise<TabPageScripts>;
+  /** Extra switches of the content browser when `start` launches it (tests' fake devices). */
+  contentBrowserArgs?: string[];
   /** Later launches' arguments; the lock itself stays with whoever acquired it. */
   singleInstance?: Pick<SingleInstanceLock, "onSecondInstance">;
   /** Browsers launched earlier by `launchBrowsers`; launched in `start` when absent. */
@@ -105,6 +118,7 @@ export interface LaunchBrowsersOptions {
   browserEnv?: NodeJS.ProcessEnv;
   /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
   headless?: boolean;
+  contentBrowserArgs?: string[];
 }
 
 /**
@@ -127,6 +141,7 @@ export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<La
       userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
       headless: true,
       env: options.browserEnv,
+      extraArgs: options.contentBrowserArgs,
     }),
   ]);
   if (ui.status === "rejected" || content.status === "rejected") {
@@ -167,6 +182,8 @@ interface Browser {
   process: ChromiumProcess;
   schemes: readonly AppScheme[];
   sources: BridgeSources;
+  /** The host's own page scripts of browser tabs. */
+  pageScripts?: TabPageScripts;
 }
 
 /** `AppHost` over two Chromium processes driven through their debugging pipes. */
@@ -185,6 +202,12 @@ export class CdpAppHost implements AppHost {
     for (const view of this.tabViews.values()) void view.refreshCertificateBlocks();
   });
   private quitting = false;
+  /** Tab views by view id, for the frames and requests of their pages. */
+  private readonly tabViewsById = new Map<string, CdpWebView>();
+  private readonly toolsByView = new Map<string, TabPageTools>();
+  private readonly grants: PermissionGrants;
+  private readonly downloads: DownloadTracker;
+  private readonly downloadsDir: string;
   readonly safeStorage: SafeStorage;
 
   private constructor(
@@ -194,6 +217,15 @@ export class CdpAppHost implements AppHost {
     private readonly headless: boolean,
   ) {
     this.safeStorage = options.safeStorage;
+    this.grants = new PermissionGrants(content.process.connection);
+    this.downloadsDir = options.paths.downloads ?? downloadsFolder(options.paths.home);
+    this.downloads = new DownloadTracker({
+      connection: content.process.connection,
+      stagingDir: join(options.dataRoot, DOWNLOAD_STAGING_FOLDER),
+      downloadsDir: () => this.downloadsDir,
+      viewOfFrame: (frameId) => this.tabViews.get(frameId) ?? null,
+      onError: (message, error) => options.logger.warn(`[AppHost] ${message}`, { error: toError(error) }),
+    });
     this.router = new SchemeRouter((url, error) =>
       options.logger.error(`[AppHost] Scheme handler failed for ${url}`, { error: toError(error) }),
     );
@@ -211,25 +243,43 @@ export class CdpAppHost implements AppHost {
   static async start(options: CdpAppHostOptions): Promise<CdpAppHost> {
     const env = options.env ?? process.env;
     const launching =
-      options.browsers ?? launchBrowsers({ dataRoot: options.dataRoot, env, headless: options.headless });
-    const [browsers, uiSources, tabSources] = await Promise.allSettled([
+      options.browsers ??
+      launchBrowsers({
+        dataRoot: options.dataRoot,
+        env,
+        headless: options.headless,
+        contentBrowserArgs: options.contentBrowserArgs,
+      });
+    const [browsers, uiSources, tabSources, pageScripts] = await Promise.allSettled([
       launching,
       options.uiBridge,
       options.tabBridge,
+      options.pageScripts ?? buildTabPageScripts(),
     ]);
     if (browsers.status === "rejected") throw browsers.reason;
-    if (uiSources.status === "rejected" || tabSources.status === "rejected") {
+    const failed = [uiSources, tabSources, pageScripts].find((result) => result.status === "rejected");
+    if (
+      failed ||
+      uiSources.status !== "fulfilled" ||
+      tabSources.status !== "fulfilled" ||
+      pageScripts.status !== "fulfilled"
+    ) {
       await browsers.value.close();
-      throw (uiSources.status === "rejected" ? uiSources : (tabSources as PromiseRejectedResult)).reason;
+      throw (failed as PromiseRejectedResult).reason;
     }
     const { ui, content, headless } = browsers.value;
     const host = new CdpAppHost(
       options,
       { process: ui, schemes: UI_SCHEMES, sources: uiSources.value },
-      { process: content, schemes: CONTENT_SCHEMES, sources: tabSources.value },
+      {
+        process: content,
+        schemes: CONTENT_SCHEMES,
+        sources: tabSources.value,
+        pageScripts: pageScripts.value,
+      },
       headless,
     );
-    await host.watchNewWindows();
+    await Promise.all([host.watchNewWindows(), host.grants.denyAll(), host.downloads.start()]);
     return host;
   }
 
@@ -278,7 +328,11 @@ export class CdpAppHost implements AppHost {
   private async adoptTabTarget(targetId: string): Promise<CdpWebView> {
     const view = await this.attachView(this.content, targetId, false);
     this.tabViews.set(targetId, view);
-    view.on("destroyed", () => this.tabViews.delete(targetId));
+    view.on("destroyed", () => {
+      this.tabViews.delete(targetId);
+      this.tabViewsById.delete(view.id);
+      this.toolsByView.delete(view.id);
+    });
     await view.enableTabFeatures({ unresponsiveAfterMs: this.options.unresponsiveAfterMs });
     return view;
   }
@@ -302,6 +356,10 @@ export class CdpAppHost implements AppHost {
 
   async showItemInFolder(path: string): Promise<void> {
     await (this.options.launcher ?? spawnDetached)(revealCommand(path));
+  }
+
+  onDownload(listener: (download: HostDownload) => void): Unsubscribe {
+    return this.downloads.onDownload(listener);
   }
 
   /**
@@ -356,7 +414,7 @@ export class CdpAppHost implements AppHost {
   }
 
   getPath(name: HostPathName): string {
-    return this.options.paths[name];
+    return name === "downloads" ? this.downloadsDir : this.options.paths[name];
   }
 
   /**
@@ -426,6 +484,15 @@ export class CdpAppHost implements AppHost {
     return this.os.updater;
   }
 
+  private readonly warned = new Set<string>();
+
+  /** What every tab would find alike is said once. */
+  private warnOnce(message: string): void {
+    if (this.warned.has(message)) return;
+    this.warned.add(message);
+    this.options.logger.warn(message);
+  }
+
   /** The UI browser's raw connection, for end-to-end tests that drive the UI. */
   get uiConnection(): CdpConnection {
     return this.ui.process.connection;
@@ -441,6 +508,9 @@ export class CdpAppHost implements AppHost {
     const connection = browser.process.connection;
     const session = await connection.attach(targetId);
     const viewId = randomUUID();
+    const tools = browser.pageScripts
+      ? new TabPageTools(targetId, this.grants, (message) => this.warnOnce(message))
+      : null;
     const bridge = new ViewBridge(session, {
       viewId,
       codec: this.options.codec,
@@ -454,14 +524,26 @@ export class CdpAppHost implements AppHost {
       session,
       bridge,
       browser === this.content ? this.continuedCertificates : undefined,
+      tools,
     );
-    await this.prepareTarget(browser, session, bridge, viewId);
+    if (tools) {
+      tools.events = view.toolEvents;
+      this.toolsByView.set(viewId, tools);
+      this.tabViewsById.set(viewId, view);
+    }
+    await this.prepareTarget(browser, session, bridge, viewId, true);
     if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
     return view;
   }
 
   /** Bridge, interception, theme and child frames of one target, before its document runs. */
-  private async prepareTarget(browser: Browser, session: CdpSession, bridge: ViewBridge, viewId: string) {
+  private async prepareTarget(
+    browser: Browser,
+    session: CdpSession,
+    bridge: ViewBridge,
+    viewId: string,
+    isPageTarget: boolean,
+  ) {
     this.sessions.add(session);
     const releases: Unsubscribe[] = [];
     session.onDetached(() => {
@@ -476,12 +558,22 @@ export class CdpAppHost implements AppHost {
         });
       }),
     );
+    const tools = this.toolsByView.get(viewId);
+    const interception: InterceptionOptions = tools
+      ? {
+          interceptAll: true,
+          onAuthRequired: (event) => void this.tabViewsById.get(viewId)?.handleAuthRequired(session, event),
+          isBlocked: (url) => this.tabViewsById.get(viewId)?.blocksCertificateOf(url) ?? false,
+        }
+      : {};
     const [, stopRouting] = await Promise.all([
       bridge.install(),
-      this.router.attach(session, browser.schemes),
+      this.router.attach(session, browser.schemes, interception),
       this.applyTheme(session),
+      tools && browser.pageScripts ? tools.attach(session, isPageTarget, browser.pageScripts) : null,
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
+    if (!isPageTarget) await this.tabViewsById.get(viewId)?.addFrameSession(session);
     if (session.detached) stopRouting();
     else releases.push(stopRouting);
   }
@@ -501,7 +593,7 @@ export class CdpAppHost implements AppHost {
         onMessage: (message) => this.onBridgeMessage(message),
       });
       session.onDetached(() => bridge.dispose());
-      await this.prepareTarget(browser, session, bridge, viewId);
+      await this.prepareTarget(browser, session, bridge, viewId, false);
     }
     await session.send("Runtime.runIfWaitingForDebugger");
   }
@@ -529,6 +621,9 @@ export class CdpAppHost implements AppHost {
 
   private async applyTheme(session: CdpSession): Promise<void> {
     const value = this.themeSource === "system" ? "" : this.themeSource;
+    // A tab keeps its own colour scheme over the app's theme.
+    const tab = [...this.tabViewsById.values()].find((view) => view.ownsSession(session));
+    if (tab) return tab.setThemeValue(value);
     await session
       .send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] })
       .catch(() => {});

@@ -11,17 +11,16 @@ import type {
   HostWebView,
   ScreencastFrame,
 } from "../app-host.js";
-import { createSafeStorage } from "../safe-storage/index.js";
 import {
   buildPageScript,
   closedPort,
   htmlPage,
-  jsonCodec,
+  startCdpTestHost,
   startHttpSite,
   startSelfSignedSite,
   type TestSite,
 } from "../test-support/index.js";
-import { CdpAppHost } from "./cdp-app-host.js";
+import type { CdpAppHost } from "./cdp-app-host.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -52,19 +51,7 @@ describe("CdpAppHost tab views", { timeout: 20_000 }, () => {
     dataRoot = await mkdtemp(join(tmpdir(), "qm-tabview-"));
     const logger = new Logger(false, () => {});
     const bridge = { isolated: await buildPageScript(join(here, "../test-support/test-bridge.isolated.ts")) };
-    host = await CdpAppHost.start({
-      dataRoot,
-      logger,
-      codec: jsonCodec,
-      uiBridge: bridge,
-      tabBridge: bridge,
-      safeStorage: createSafeStorage({
-        dataRoot,
-        logger,
-        env: {},
-        keyStore: { description: "t", read: () => null, write: () => {} },
-      }),
-      paths: { appData: dataRoot, userData: dataRoot, temp: dataRoot, home: dataRoot },
+    host = await startCdpTestHost(dataRoot, logger, bridge, {
       unresponsiveAfterMs: 300,
     });
     site = await startHttpSite((request, response) => {

@@ -1,14 +1,21 @@
+import contentDisposition from "content-disposition";
 import type { Protocol } from "devtools-protocol";
 import type {
+  AuthRequiredHandler,
   CaptureOptions,
   CertificateErrorHandler,
+  FindInPageOptions,
+  FindInPageResult,
   HostCdpSession,
+  HostColorScheme,
+  HostDeviceEmulation,
   HostInputEvent,
   HostWebView,
   HostWebViewEventName,
   HostWebViewEvents,
   LoadURLOptions,
   NavigationHistory,
+  PermissionRequestHandler,
   Rect,
   ScreencastFrame,
   ScreencastOptions,
@@ -19,8 +26,8 @@ import { CdpError, type CdpSession } from "./cdp-connection.js";
 import { consoleMessageOf, exceptionMessageOf } from "./console-messages.js";
 import { inputCommand } from "./input-commands.js";
 import { netErrorCode } from "./net-errors.js";
-import { SERVED_PATTERN } from "./scheme-router.js";
 import { VIEW_CDP_DOMAINS } from "./tab-cdp-policy.js";
+import type { TabPageTools, TabPageToolsEvents } from "./tab-page-tools.js";
 import type { ViewBridge } from "./view-bridge.js";
 
 /** How often the page's script is asked to answer, and how long it may take. */
@@ -32,11 +39,19 @@ const FIRST_FRAME_WAIT_MS = 300;
 const HISTORY_READ_RETRY_MS = 50;
 const HISTORY_READ_ATTEMPTS = 20;
 
-/** The viewport a view shows: one record, so zoom and emulation can join the bounds later. */
+/**
+ * What the page is shown at: the bounds, the zoom and the emulated device. A session has one
+ * metrics override, so all three are applied together from this one record.
+ */
 interface ViewMetrics {
   width: number;
   height: number;
+  zoom: number;
+  emulation: HostDeviceEmulation | null;
 }
+
+/** How many download names of recent document responses a view remembers. */
+const REMEMBERED_DISPOSITIONS = 16;
 
 type Listener = (...args: never[]) => void;
 
@@ -51,6 +66,14 @@ export class ContinuedCertificates {
     if (this.origins.get(origin) === errorType) return;
     this.origins.set(origin, errorType);
     this.onChange();
+  }
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return "";
   }
 }
 
@@ -76,7 +99,13 @@ export class CdpWebView implements HostWebView {
   private url = "about:blank";
   private title = "";
   private destroyed = false;
-  private metrics: ViewMetrics | null = null;
+  private metrics: ViewMetrics = { width: 0, height: 0, zoom: 1, emulation: null };
+  private colorScheme: HostColorScheme = "system";
+  /** The app's theme for pages ("" follows the system), set by the host. */
+  private themeValue = "";
+  private authHandler: AuthRequiredHandler | null = null;
+  /** The file names that recent document responses of any frame asked to be saved as, by URL. */
+  private readonly dispositions = new Map<string, string>();
   private certificateErrorHandler: CertificateErrorHandler | null = null;
   /** The main frame's document requests in flight, by request id, with their served URL. */
   private readonly documentRequests = new Map<string, string>();
@@ -100,13 +129,15 @@ export class CdpWebView implements HostWebView {
     readonly session: CdpSession,
     readonly bridge: ViewBridge,
     private readonly continuedCertificates: ContinuedCertificates = new ContinuedCertificates(),
+    private readonly tools: TabPageTools | null = null,
   ) {
     this.cdp = {
       send: (method, params) => {
         const domain = method.split(".")[0] ?? "";
+        const identifier = (params as { identifier?: unknown } | undefined)?.identifier;
         const removesBridge =
           method === "Page.removeScriptToEvaluateOnNewDocument" &&
-          bridge.ownsScript((params as { identifier?: unknown } | undefined)?.identifier);
+          (bridge.ownsScript(identifier) || (this.tools?.ownsScript(identifier) ?? false));
         if (!VIEW_CDP_DOMAINS.has(domain) || removesBridge)
           return Promise.reject(new Error(`${method} is not available to a view`));
         return session.sendRaw(method, params);
@@ -127,8 +158,9 @@ export class CdpWebView implements HostWebView {
         if (type === "Document" && requestId === loaderId && frameId === this.targetId)
           this.documentRequests.set(requestId, request.url);
       }),
-      session.on("Network.responseReceived", ({ requestId }) => {
+      session.on("Network.responseReceived", ({ requestId, type, response }) => {
         this.documentRequests.delete(requestId);
+        if (type === "Document") this.rememberDisposition(response);
       }),
       session.on("Network.loadingFailed", ({ requestId, errorText }) => {
         const url = this.documentRequests.get(requestId);
@@ -153,6 +185,8 @@ export class CdpWebView implements HostWebView {
         this.emit("did-navigate-in-page", this.url);
       }),
       session.on("Page.domContentEventFired", () => {
+        // A new document's media and audio contexts start unmuted.
+        if (this.tools?.isMuted()) void this.tools.setMuted(true);
         this.emit("dom-ready");
         void this.refreshTitle();
       }),
@@ -333,17 +367,14 @@ export class CdpWebView implements HostWebView {
     }
     this.blockedCertificates = blocked;
     const patterns = [...blocked.keys()].map((origin) => `${origin}/*`);
-    // Sub-resources are blocked by the network filter, documents by interception, which
-    // fails every request of an address it does not serve.
-    await Promise.all([
-      this.session.send("Network.setBlockedURLs", { urls: patterns }),
-      this.session.send("Fetch.enable", {
-        patterns: [SERVED_PATTERN, ...patterns].map((urlPattern) => ({
-          urlPattern,
-          requestStage: "Request" as const,
-        })),
-      }),
-    ]).catch(() => {});
+    // Sub-resources are blocked by the network filter, documents by the interception of
+    // every request, which asks `blocksCertificateOf`.
+    await this.session.send("Network.setBlockedURLs", { urls: patterns }).catch(() => {});
+  }
+
+  /** Whether this view refuses the (served-form) address for a certificate another view let through. */
+  blocksCertificateOf(url: string): boolean {
+    return this.blockedCertificates.has(originOf(url));
   }
 
   private startWatchdog(unresponsiveAfterMs: number): void {
@@ -471,10 +502,149 @@ export class CdpWebView implements HostWebView {
 
   async setBounds(bounds: Rect): Promise<void> {
     this.metrics = {
+      ...this.metrics,
       width: Math.max(1, Math.round(bounds.width)),
       height: Math.max(1, Math.round(bounds.height)),
     };
     await this.applyMetrics();
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`Invalid zoom factor: ${factor}`);
+    this.metrics = { ...this.metrics, zoom: factor };
+    await this.applyMetrics();
+  }
+
+  async setDeviceEmulation(emulation: HostDeviceEmulation | null): Promise<void> {
+    this.metrics = { ...this.metrics, emulation: emulation && { ...emulation } };
+    await this.applyMetrics();
+    await this.session.send("Emulation.setTouchEmulationEnabled", {
+      enabled: emulation?.mobile ?? false,
+      ...(emulation?.mobile ? { maxTouchPoints: 5 } : {}),
+    });
+  }
+
+  async setColorScheme(scheme: HostColorScheme): Promise<void> {
+    this.assertAttached();
+    this.colorScheme = scheme;
+    await this.applyMedia();
+  }
+
+  /** The host's theme for its pages; a tab's own "dark" or "light" goes first. */
+  async setThemeValue(value: string): Promise<void> {
+    this.themeValue = value;
+    await this.applyMedia().catch(() => {});
+  }
+
+  /** Out-of-process frames of this view's page; they follow its colour scheme. */
+  private readonly frameSessions = new Set<CdpSession>();
+
+  ownsSession(session: CdpSession): boolean {
+    return session === this.session || this.frameSessions.has(session);
+  }
+
+  async addFrameSession(session: CdpSession): Promise<void> {
+    this.frameSessions.add(session);
+    session.onDetached(() => this.frameSessions.delete(session));
+    await this.applyMediaTo(session).catch(() => {});
+  }
+
+  private async applyMedia(): Promise<void> {
+    await Promise.all([
+      this.applyMediaTo(this.session),
+      ...[...this.frameSessions].map((session) => this.applyMediaTo(session).catch(() => {})),
+    ]);
+  }
+
+  private async applyMediaTo(session: CdpSession): Promise<void> {
+    const value = this.colorScheme === "system" ? this.themeValue : this.colorScheme;
+    await session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] });
+  }
+
+  private assertAttached(): void {
+    if (this.destroyed || this.session.detached) throw new Error("Debugger not attached");
+  }
+
+  async setAudioMuted(muted: boolean): Promise<void> {
+    await this.tools?.setMuted(muted);
+  }
+
+  isAudioMuted(): boolean {
+    return this.tools?.isMuted() ?? false;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.tools?.isPlaying() ?? false;
+  }
+
+  async findInPage(text: string, options?: FindInPageOptions): Promise<FindInPageResult> {
+    if (!this.tools) return { matches: 0, activeMatchOrdinal: 0 };
+    return this.tools.findInPage(text, options);
+  }
+
+  async stopFindInPage(): Promise<void> {
+    await this.tools?.stopFindInPage();
+  }
+
+  onPermissionRequest(handler: PermissionRequestHandler | null): void {
+    this.tools?.setPermissionHandler(handler);
+  }
+
+  onAuthRequired(handler: AuthRequiredHandler | null): void {
+    this.authHandler = handler;
+  }
+
+  /** One challenge of a request of this view (any of its frames): the handler's answer, or cancel. */
+  async handleAuthRequired(session: CdpSession, event: Protocol.Fetch.AuthRequiredEvent): Promise<void> {
+    const { requestId, request, authChallenge } = event;
+    let credentials = null;
+    const handler = this.authHandler;
+    if (handler) {
+      const origin = authChallenge.origin;
+      credentials = await handler({
+        url: toAppUrl(request.url),
+        origin,
+        host: hostOf(origin),
+        ...(authChallenge.realm ? { realm: authChallenge.realm } : {}),
+        scheme: authChallenge.scheme.toLowerCase(),
+        isProxy: authChallenge.source === "Proxy",
+      }).catch(() => null);
+    }
+    await session
+      .send("Fetch.continueWithAuth", {
+        requestId,
+        authChallengeResponse: credentials
+          ? { response: "ProvideCredentials", username: credentials.username, password: credentials.password }
+          : { response: "CancelAuth" },
+      })
+      .catch(() => {});
+  }
+
+  /** The name the server asked a document response to be saved as, if it became a download. */
+  takeDownloadName(url: string): string | null {
+    const name = this.dispositions.get(url) ?? null;
+    this.dispositions.delete(url);
+    return name;
+  }
+
+  private rememberDisposition(response: Protocol.Network.Response): void {
+    const header = Object.entries(response.headers).find(
+      ([name]) => name.toLowerCase() === "content-disposition",
+    )?.[1];
+    if (!header) return;
+    let name: string | undefined;
+    try {
+      name = contentDisposition.parse(header).parameters.filename;
+    } catch {
+      return;
+    }
+    if (!name) return;
+    this.dispositions.delete(response.url);
+    this.dispositions.set(response.url, name);
+    if (this.dispositions.size > REMEMBERED_DISPOSITIONS) {
+      const [oldest] = this.dispositions.keys();
+      if (oldest !== undefined) this.dispositions.delete(oldest);
+    }
   }
 
   async startScreencast(
@@ -547,12 +717,46 @@ export class CdpWebView implements HostWebView {
     await this.session.sendRaw(method, params);
   }
 
+  /**
+   * Zoom shows the page's CSS pixels larger: a viewport of the bounds divided by the zoom,
+   * drawn at the zoom's device scale. An emulated device brings its own size and scale.
+   */
   private async applyMetrics(): Promise<void> {
-    if (!this.metrics) return;
+    const { width, height, zoom, emulation } = this.metrics;
+    if (emulation) {
+      const portrait = emulation.height >= emulation.width;
+      await this.session.send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(emulation.width)),
+        height: Math.max(1, Math.round(emulation.height)),
+        deviceScaleFactor: emulation.deviceScaleFactor,
+        mobile: emulation.mobile,
+        scale: emulation.scale ?? 1,
+        screenWidth: Math.max(1, Math.round(emulation.width)),
+        screenHeight: Math.max(1, Math.round(emulation.height)),
+        screenOrientation: emulation.mobile
+          ? { type: portrait ? "portraitPrimary" : "landscapePrimary", angle: portrait ? 0 : 90 }
+          : { type: "landscapePrimary", angle: 0 },
+      });
+      return;
+    }
+    if (width === 0 || height === 0) {
+      if (zoom === 1) {
+        await this.session.send("Emulation.clearDeviceMetricsOverride");
+        return;
+      }
+      // Before any bounds: the page's own viewport, zoomed.
+      const { cssLayoutViewport } = await this.session.send("Page.getLayoutMetrics");
+      this.metrics = {
+        ...this.metrics,
+        width: cssLayoutViewport.clientWidth,
+        height: cssLayoutViewport.clientHeight,
+      };
+      return this.applyMetrics();
+    }
     await this.session.send("Emulation.setDeviceMetricsOverride", {
-      width: this.metrics.width,
-      height: this.metrics.height,
-      deviceScaleFactor: 0,
+      width: Math.max(1, Math.round(width / zoom)),
+      height: Math.max(1, Math.round(height / zoom)),
+      deviceScaleFactor: zoom === 1 ? 0 : zoom,
       mobile: false,
     });
   }
@@ -603,9 +807,17 @@ export class CdpWebView implements HostWebView {
     this.emit("new-window", view, url);
   }
 
+  /** Where the page tools' findings go. */
+  readonly toolEvents: TabPageToolsEvents = {
+    audio: (playing) => this.emit("audio-state-changed", playing),
+    fullscreen: (active) => this.emit(active ? "enter-html-full-screen" : "leave-html-full-screen"),
+    found: (result) => this.emit("found-in-page", result),
+  };
+
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.tools?.dispose();
     this.screencast = null;
     this.stopWatchdog();
     this.bridge.dispose();

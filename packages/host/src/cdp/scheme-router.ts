@@ -6,6 +6,18 @@ import { addFetchMetadata } from "./fetch-metadata.js";
 
 export const SERVED_PATTERN = `https://*.${SERVED_DOMAIN}/*`;
 
+/** How a browser tab's target is intercepted beyond the app schemes. */
+export interface InterceptionOptions {
+  /**
+   * Pause every request, so HTTP authentication challenges reach `onAuthRequired` and
+   * `isBlocked` may refuse any address; requests of no app scheme continue at once.
+   */
+  interceptAll?: boolean;
+  onAuthRequired?(event: Protocol.Fetch.AuthRequiredEvent): void;
+  /** Served-form addresses refused outright (a certificate this view does not trust). */
+  isBlocked?(url: string): boolean;
+}
+
 /**
  * Who may frame the app's own documents: a web page that framed the UI or an internal page
  * could steer it. The UI may show internal pages inside itself.
@@ -37,7 +49,11 @@ export class SchemeRouter {
   }
 
   /** Starts interception in one target for the schemes its browser owns. */
-  async attach(session: CdpSession, owned: readonly AppScheme[]): Promise<Unsubscribe> {
+  async attach(
+    session: CdpSession,
+    owned: readonly AppScheme[],
+    options: InterceptionOptions = {},
+  ): Promise<Unsubscribe> {
     // The document each frame shows: the initiator of its sub-resource requests.
     const frames = new Map<string, string>();
     const releases = [
@@ -45,12 +61,32 @@ export class SchemeRouter {
         frames.set(frame.id, frame.url);
       }),
       session.on("Fetch.requestPaused", (event) => {
+        if (options.interceptAll && !servedUrlScheme(event.request.url)) {
+          const blocked = options.isBlocked?.(event.request.url) ?? false;
+          void (
+            blocked
+              ? session.send("Fetch.failRequest", {
+                  requestId: event.requestId,
+                  errorReason: "BlockedByClient",
+                })
+              : session.send("Fetch.continueRequest", { requestId: event.requestId })
+          ).catch(() => {});
+          return;
+        }
         void this.handle(session, owned, event, (frameId) => frames.get(frameId));
       }),
     ];
-    await session.send("Fetch.enable", {
-      patterns: [{ urlPattern: SERVED_PATTERN, requestStage: "Request" }],
-    });
+    if (options.onAuthRequired) {
+      const onAuthRequired = options.onAuthRequired;
+      releases.push(session.on("Fetch.authRequired", (event) => onAuthRequired(event)));
+    }
+    // One interception per target: a second `Fetch.enable` would replace this one.
+    await session.send(
+      "Fetch.enable",
+      options.interceptAll
+        ? { patterns: [{ urlPattern: "*", requestStage: "Request" }], handleAuthRequests: true }
+        : { patterns: [{ urlPattern: SERVED_PATTERN, requestStage: "Request" }] },
+    );
     return () => {
       for (const release of releases) release();
     };

@@ -1,4 +1,5 @@
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
+import { SHIM_BINDING_NAME, TOOLS_BINDING_NAME } from "../page-tools/page-tools-protocol.js";
 
 /** The domains that act on one page; the others reach the whole browser or its profile. */
 export const TAB_CDP_DOMAINS: ReadonlySet<string> = new Set([
@@ -43,7 +44,14 @@ const INTERNAL_PAGE_METHODS = new Set([
   "Page.navigateToHistoryEntry",
 ]);
 
-const BRIDGE_NAMES = new Set([BRIDGE_WORLD_NAME, BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME]);
+// The page tools' bindings carry permission requests: an agent must not answer or forge them.
+const BRIDGE_NAMES = new Set([
+  BRIDGE_WORLD_NAME,
+  BRIDGE_BINDING_NAME,
+  BRIDGE_DELIVER_NAME,
+  TOOLS_BINDING_NAME,
+  SHIM_BINDING_NAME,
+]);
 const NAMING_PARAMS = ["name", "worldName", "executionContextName"] as const;
 
 function domainOf(name: string): string {

@@ -5,3 +5,4 @@ export {
   platformAppDataDir,
   resolveAppDataPaths,
 } from "./app-data-paths.js";
+export { downloadsFolder } from "./downloads-folder.js";

@@ -1,3 +1,4 @@
+export * from "./agent-error.js";
 export * from "./agent-message.js";
 export * from "./env-domain-states.js";
 export * from "./message-metadata.js";

@@ -28,6 +28,7 @@ export async function startChromiumHost(
     codec: typedJsonBridgeCodec,
     uiBridge: scripts.then((built) => built.ui),
     tabBridge: scripts.then((built) => built.tab),
+    pageScripts: scripts.then((built) => built.pageTools),
     safeStorage: context.safeStorage,
     paths: {
       appData: platform.appDataPaths.appDataDir,

@@ -43,6 +43,7 @@ import {
 } from "../services/browsing-data/index.js";
 import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
 import { CredentialsService, createCredentialTypeRegistry } from "../services/credentials/index.js";
+import { installExternalAgentRuntimeFactory } from "../services/external-agents/external-agent-startup.js";
 import { startFileTree } from "../services/file-tree/index.js";
 import { GitService } from "../services/git/index.js";
 import { GlobalConfigService } from "../services/global-config/global-config-service.js";
@@ -426,18 +427,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     step: 26,
-    name: "Models",
+    name: "Models and external agents",
     run(context) {
       const { telemetryService, authService, preferencesService } = context.services as unknown as {
         telemetryService: TelemetryService;
         authService: AuthService;
         preferencesService: PreferencesService;
       };
-      context.register(
-        "modelProviderService",
-        new ModelProviderService(telemetryService, authService, preferencesService),
+      const modelProviderService = new ModelProviderService(
+        telemetryService,
+        authService,
+        preferencesService,
       );
+      context.register("modelProviderService", modelProviderService);
       connectToolboxModels(context);
+      installExternalAgentRuntimeFactory(context, modelProviderService);
     },
   },
   {

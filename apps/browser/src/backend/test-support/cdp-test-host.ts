@@ -1,3 +1,4 @@
+import path from "node:path";
 import { type BridgeSources, CdpAppHost } from "@quillmoor/host";
 import { typedJsonBridgeCodec } from "../../ui-bridge/bridge-codec.js";
 import { buildBridgeScripts } from "../../ui-bridge/build-bridge-scripts.js";
@@ -9,6 +10,10 @@ export interface TestHostOptions {
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
   unresponsiveAfterMs?: number;
+  /** Extra switches of the content browser (fake media devices). */
+  contentBrowserArgs?: string[];
+  /** The Downloads folder; the data root's "Downloads" when absent. */
+  downloads?: string;
 }
 
 /** The real browsers over a test data root, with the app's codec and folders. */
@@ -26,7 +31,9 @@ export async function startTestHost(root: TestDataRoot, options: TestHostOptions
       userData: root.dataRoot.root,
       temp: root.dataRoot.tempDir,
       home: root.dataRoot.root,
+      downloads: options.downloads ?? path.join(root.dataRoot.root, "Downloads"),
     },
+    ...(options.contentBrowserArgs ? { contentBrowserArgs: options.contentBrowserArgs } : {}),
     ...(options.env ? { env: options.env } : {}),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.unresponsiveAfterMs !== undefined

@@ -1,6 +1,7 @@
 import { ResizablePanel } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { MessageList } from "../chat-transcript/message-list/message-list.js";
 import { ChatPanelComposer } from "./chat-panel-composer.js";
 
 export interface ChatPanelProps {
@@ -28,7 +29,13 @@ export function ChatPanel({
         >
           {topRightActions}
         </div>
-        <div className="flex-1 p-3 text-sm text-muted-foreground">{openAgentId ?? "No agent selected"}</div>
+        <div className="min-h-0 flex-1">
+          {openAgentId ? (
+            <MessageList />
+          ) : (
+            <p className="p-3 text-sm text-muted-foreground">No agent selected</p>
+          )}
+        </div>
         <div data-tutorial="chat-input" className="m-3 min-h-12 rounded-xl border border-border bg-muted/40">
           {openAgentId && <ChatPanelComposer key={openAgentId} agentId={openAgentId} />}
         </div>

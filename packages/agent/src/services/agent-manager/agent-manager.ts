@@ -229,11 +229,19 @@ export class AgentManager extends DisposableService {
   }
 
   private externalRuntimeContext(id: string, getState: () => AgentInstance["state"]) {
+    // The keys of the runtime's last keyed merge, beside the store: they are no agent state.
+    let lastKeyed: { messageId: string; partKeys: readonly string[] } | undefined;
     return {
       instanceId: id,
       getState,
-      upsertAssistantMessage: (message: AgentMessage) =>
-        this.stateCommands(id).mergeUIMessageStream({ uiMessage: message }),
+      upsertAssistantMessage: (message: AgentMessage, partKeys?: readonly string[]) => {
+        const previousPartKeys = lastKeyed?.messageId === message.id ? lastKeyed.partKeys : undefined;
+        this.stateCommands(id).mergeUIMessageStream({
+          uiMessage: message,
+          ...(partKeys === undefined ? {} : { partKeys, previousPartKeys: previousPartKeys ?? [] }),
+        });
+        lastKeyed = partKeys === undefined ? undefined : { messageId: message.id, partKeys: [...partKeys] };
+      },
       notifyApprovalRequested: (toolCallId: string, toolName: string) => {
         this.capture("tool-approval-requested", {
           tool_name: toolName,

@@ -1,7 +1,8 @@
-import type { AgentMessage, ToolApprovalMode } from "@quillmoor/shared";
+import type { AgentError, AgentMessage, ToolApprovalMode } from "@quillmoor/shared";
 
 /** The message records are shared with the UI; the agent core names them from here too. */
 export {
+  type AgentError,
   type AgentMessage,
   type AgentMessagePart,
   type Attachment,
@@ -29,23 +30,6 @@ export type AgentType = (typeof AgentTypes)[keyof typeof AgentTypes];
 export interface PendingApproval {
   explanation: string;
 }
-
-export type AgentError =
-  | { kind?: undefined; message: string; stack?: string; code?: string }
-  | {
-      kind: "waiting-for-connection";
-      message: "Waiting for internet connection...";
-      originalMessage: string;
-      code?: string;
-      stack?: string;
-    }
-  | {
-      kind: "upstream-overload";
-      message: string;
-      providerName?: string;
-      statusCode?: number;
-      modelId: string;
-    };
 
 export interface AgentState {
   title: string;

@@ -148,3 +148,36 @@ describe("mergeUIMessageStream", () => {
     expect(callback).not.toHaveBeenCalled();
   });
 });
+
+describe("mergeUIMessageStream with part keys", () => {
+  const plan = (step: string): AgentMessagePart => ({
+    type: "dynamic-tool",
+    toolName: "acp.plan",
+    toolCallId: "p",
+    state: "output-available",
+    input: { plan: [{ step, status: "pending" }] },
+    output: { status: "completed" },
+  });
+  const settled = (toolCallId: string, output: string): AgentMessagePart => ({
+    type: "dynamic-tool",
+    toolName: "acp.tool",
+    toolCallId,
+    state: "output-available",
+    output: { text: output },
+  });
+
+  it("shows exactly the published parts after one vanished from the middle, timings moving along", () => {
+    const { store, message } = setup({ history: [userMessage("u")] });
+    const mutations = bindStateMutations(store, AGENT_A, { now: () => T0 });
+    const keyed = (keys: string[], previous: string[] | undefined, ...parts: AgentMessagePart[]) =>
+      mutations.mergeUIMessageStream({
+        uiMessage: structuredClone(reply(...parts)),
+        partKeys: keys,
+        ...(previous ? { previousPartKeys: previous } : {}),
+      });
+    keyed(["text:m1", "acp-plan:1", "t2"], undefined, text("a"), plan("one"), settled("t2", "two"));
+    keyed(["text:m1", "t2"], ["text:m1", "acp-plan:1", "t2"], text("a", "done"), settled("t2", "two"));
+    expect(message(1).parts).toEqual([text("a", "done"), settled("t2", "two")]);
+    expect(message(1).metadata!.partsMetadata).toEqual([{ startedAt: T0, endedAt: T0 }, undefined]);
+  });
+});

@@ -26,12 +26,56 @@ export interface MergeUIMessageStreamInput {
   uiMessage: AgentMessage;
   /** Called inside the store update on every merge in which a part still waits; must not update the store. */
   onApprovalRequested?: (request: ApprovalRequest) => void;
+  /**
+   * One key per part of `uiMessage`, for producers whose parts can vanish from the middle of the
+   * list; with the keys of this message's previous keyed merge, parts are matched by key instead
+   * of by position.
+   */
+  partKeys?: readonly string[];
+  previousPartKeys?: readonly string[];
 }
 
 const partState = (part: AgentMessagePart | Draft<AgentMessagePart>): string | undefined =>
   "state" in part ? part.state : undefined;
 
 const isTimed = (part: AgentMessagePart): boolean => part.type === "text" || part.type === "reasoning";
+
+/** A step boundary carries nothing but its type, so an equal one is kept rather than rewritten per chunk. */
+function keepsStored(stored: AgentMessagePart | Draft<AgentMessagePart>, part: AgentMessagePart): boolean {
+  return (
+    stored.type === part.type &&
+    (part.type === "step-start" ||
+      (partState(stored) === partState(part) && SETTLED_PART_STATES.has(partState(part) ?? "")))
+  );
+}
+
+/**
+ * The stored parts in the order of the incoming keys: a part whose key was stored before is
+ * compared with that stored part, vanished keys go, and part timings move with their parts.
+ */
+function mergeByKey(
+  target: Draft<AgentMessage>,
+  incoming: readonly AgentMessagePart[],
+  partKeys: readonly string[],
+  previousPartKeys: readonly string[],
+): void {
+  const storedParts = target.parts.map((part) =>
+    isDraft(part) ? original(part)! : part,
+  ) as AgentMessagePart[];
+  const timings = target.metadata?.partsMetadata.map((timing) =>
+    timing && isDraft(timing) ? original(timing) : timing,
+  );
+  const movedTimings: (PartTiming | null | undefined)[] = [];
+  target.parts = incoming.map((part, index) => {
+    const previous = previousPartKeys.indexOf(partKeys[index] ?? "");
+    const stored = previous === -1 ? undefined : storedParts[previous];
+    // A copy: the timing loop below sets `endedAt`, and the stored one is frozen.
+    const timing = previous === -1 ? undefined : timings?.[previous];
+    movedTimings[index] = timing ? { ...timing } : undefined;
+    return (stored !== undefined && keepsStored(stored, part) ? stored : part) as Draft<AgentMessagePart>;
+  });
+  if (target.metadata) target.metadata.partsMetadata = movedTimings as Draft<PartTiming>[];
+}
 
 /**
  * Writes one streamed yield of an assistant message into the history: only the parts that
@@ -40,7 +84,7 @@ const isTimed = (part: AgentMessagePart): boolean => part.type === "text" || par
  */
 export function mergeUIMessageStreamInto(
   state: Draft<AgentState>,
-  { uiMessage, onApprovalRequested }: MergeUIMessageStreamInput,
+  { uiMessage, onApprovalRequested, partKeys, previousPartKeys }: MergeUIMessageStreamInput,
   now: () => Date,
 ): void {
   // Searched on the snapshot: reading every draft element would make a proxy per message.
@@ -50,6 +94,8 @@ export function mergeUIMessageStreamInto(
   if (!target) {
     state.history.push(uiMessage as Draft<AgentMessage>);
     target = state.history[state.history.length - 1]!;
+  } else if (partKeys !== undefined && previousPartKeys !== undefined) {
+    mergeByKey(target, uiMessage.parts, partKeys, previousPartKeys);
   } else {
     const incoming = uiMessage.parts;
     incoming.forEach((part, index) => {
@@ -58,12 +104,7 @@ export function mergeUIMessageStreamInto(
         target!.parts.push(part as Draft<AgentMessagePart>);
         return;
       }
-      // A step boundary carries nothing but its type, so an equal one is kept rather than rewritten per chunk.
-      const kept =
-        stored.type === part.type &&
-        (part.type === "step-start" ||
-          (partState(stored) === partState(part) && SETTLED_PART_STATES.has(partState(part) ?? "")));
-      if (!kept) target!.parts[index] = part as Draft<AgentMessagePart>;
+      if (!keepsStored(stored, part)) target!.parts[index] = part as Draft<AgentMessagePart>;
     });
     if (target.parts.length > incoming.length) target.parts.length = incoming.length;
   }

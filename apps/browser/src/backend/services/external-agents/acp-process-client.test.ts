@@ -22,11 +22,7 @@ let clients: AcpProcessClient[];
 
 beforeEach(() => {
   setup = makeFakeAcpSetup();
-  setup.placeNode("v22.3.0");
-  setup.placeProgram("claude");
-  setup.placeProgram("codex");
-  setup.placeBundledScript("claude-agent-acp");
-  setup.placeBundledScript("codex-acp");
+  setup.placeClaudeCodeAndCodex();
   setResourcesDir(setup.resourcesDir);
   lines = [];
   updates = [];
@@ -61,8 +57,7 @@ function makeClient(
   return client;
 }
 
-const received = (method: string) =>
-  setup.records().filter((r) => r.event === "received" && r.method === method);
+const received = (method: string) => setup.received(method);
 const pidsOf = (event: string) =>
   setup
     .records()

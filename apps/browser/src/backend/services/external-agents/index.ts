@@ -5,7 +5,52 @@ export {
   acpProcessKey,
   adapterForProviderType,
 } from "./acp-adapters.js";
+export {
+  AcpAgentRuntime,
+  type AcpRuntimeTiming,
+  type ClassifyCommand,
+  type CommandClassificationRequest,
+  type ExternalAgentRuntimeContext,
+} from "./acp-agent-runtime.js";
+export {
+  isWithinPath,
+  type MountMap,
+  primaryMountPrefix,
+  resolveMountedPath as resolveAcpMountedPath,
+  SPECIAL_MOUNTS,
+  toInputPath,
+  toMountedPath,
+  workspaceRoots,
+} from "./acp-mount-paths.js";
 export { type AcpClientHandlers, AcpProcessClient, INITIALIZE_TIMEOUT_MS } from "./acp-process-client.js";
+export {
+  buildAcpPrompt,
+  IMAGE_MIME_TYPES,
+  MAX_INLINE_IMAGE_BYTES,
+  QUILLMOOR_AGENT_INSTRUCTIONS,
+} from "./acp-prompt.js";
+export {
+  type AcpToolCall,
+  commandFromTool,
+  createDiffToolPart,
+  createToolPart,
+  isHiddenTool,
+  isQuillmoorUiTool,
+  mapToolParts,
+  mergeToolState,
+  QUILLMOOR_UI_TOOL_NAME,
+  type ToolPartEntry,
+  toolDiffs,
+  toolExitCode,
+  toolImages,
+  toolLocations,
+  toolName,
+  toolOutputText,
+  toolPartState,
+  toolTargetPaths,
+} from "./acp-tool-parts.js";
+export { removeToolParts, type ToolPartsPort, upsertTool } from "./acp-upsert-tool.js";
+export { isWorkspaceEdit, type WorkspaceMountGrant } from "./acp-workspace-edit.js";
 export {
   type AcpLaunch,
   bundledAcpDir,

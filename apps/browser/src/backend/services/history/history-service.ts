@@ -42,6 +42,20 @@ export interface RecordedVisit {
   url: string;
 }
 
+/** A download row's `state`, numbered as the browser's own history numbers them. */
+export const DownloadState = { InProgress: 0, Complete: 1, Cancelled: 2, Interrupted: 4 } as const;
+export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
+
+/** What changes of a download after its row was recorded. */
+export interface DownloadUpdate {
+  currentPath?: string;
+  targetPath?: string;
+  endTime?: number;
+  receivedBytes?: number;
+  totalBytes?: number;
+  state?: DownloadState;
+}
+
 export interface DownloadInput {
   url: string;
   guid: string;
@@ -254,6 +268,39 @@ export class HistoryService extends DisposableService {
         )
         .run(row).lastInsertRowid,
     );
+  }
+
+  /** Updates the row of a download by its id; false when there is none. */
+  updateDownload(guid: string, update: DownloadUpdate): boolean {
+    this.assertNotDisposed();
+    const columns: Record<keyof DownloadUpdate, string> = {
+      currentPath: "current_path",
+      targetPath: "target_path",
+      endTime: "end_time",
+      receivedBytes: "received_bytes",
+      totalBytes: "total_bytes",
+      state: "state",
+    };
+    const entries = (Object.keys(columns) as Array<keyof DownloadUpdate>).filter(
+      (key) => update[key] !== undefined,
+    );
+    if (entries.length === 0) return false;
+    const assignments = entries.map((key) => `${columns[key]} = @${key}`).join(", ");
+    const values = Object.fromEntries(entries.map((key) => [key, update[key]]));
+    return (
+      this.db.prepare(`UPDATE downloads SET ${assignments} WHERE guid = @guid`).run({ ...values, guid })
+        .changes > 0
+    );
+  }
+
+  /** Downloads still in progress belong to an earlier run, whose browser is gone: they were interrupted. */
+  markUnfinishedDownloadsInterrupted(): number {
+    this.assertNotDisposed();
+    return this.db
+      .prepare(
+        "UPDATE downloads SET state = ?, end_time = CASE WHEN end_time = 0 THEN ? ELSE end_time END WHERE state = ?",
+      )
+      .run(DownloadState.Interrupted, this.now(), DownloadState.InProgress).changes;
   }
 
   /** Deletes every page, visit and searched term; resolves to the number of visits deleted. */

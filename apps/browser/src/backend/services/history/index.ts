@@ -1,6 +1,8 @@
 export type { HistoryQuery } from "./history-query.js";
 export {
   type DownloadInput,
+  DownloadState,
+  type DownloadUpdate,
   HISTORY_FILE_NAME,
   HistoryService,
   type HistoryServiceOptions,

@@ -2,6 +2,9 @@ import type { ConsoleMessage, HostMessagePort, HostWebView, Rect, Unsubscribe } 
 import type { ConsoleLogQuery } from "./console-store.js";
 import type { ContentTab } from "./content-tab.js";
 import type { PageTransition } from "./page-transition.js";
+import type { TabAuthentication } from "./tab-authentication.js";
+import type { TabPageTools } from "./tab-page-tools.js";
+import type { TabPermissions } from "./tab-permissions.js";
 
 /** The fields a browser tab publishes into its `contentTabs` entry. */
 export type BrowserTabPatch = Partial<Pick<ContentTab, "url" | "title">> & Record<string, unknown>;
@@ -42,6 +45,10 @@ export interface BrowserTab {
   subscribeCDPEvent(event: string, callback: (params: unknown) => void): Unsubscribe;
   setBounds(bounds: Rect): Promise<void>;
   close(): Promise<void>;
+  /** Page tools, permission prompts and authentication; absent on pages that have none. */
+  readonly tools?: TabPageTools;
+  readonly permissions?: TabPermissions;
+  readonly authentication?: TabAuthentication;
 }
 
 export type BrowserTabFactory = (options: BrowserTabOptions) => Promise<BrowserTab>;

@@ -23,7 +23,10 @@ import {
   RELOAD_TRANSITION,
   resolveTransition,
 } from "./page-transition.js";
+import { TabAuthentication } from "./tab-authentication.js";
 import { isErrorPageUrl, TabErrorHandler } from "./tab-error-handler.js";
+import { TabPageTools } from "./tab-page-tools.js";
+import { type SitePermissions, TabPermissions } from "./tab-permissions.js";
 import { INTERNAL_PAGES_ORIGIN } from "./vorrel-connect-router.js";
 
 export const SCREENSHOT_INTERVAL_MS = 15_000;
@@ -55,6 +58,9 @@ export interface BrowsingTabDeps {
   logger: Logger;
   history?: Pick<HistoryService, "recordVisit" | "updateTitle">;
   favicons?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
+  /** The stored site exceptions the permission prompts consult and write. */
+  sitePermissions?: SitePermissions;
+  telemetry?: { capture(event: string, properties?: unknown): void };
 }
 
 interface LayoutMetrics {
@@ -84,6 +90,10 @@ export class BrowsingTabController implements BrowserTab {
   private destroyed = false;
   private bounds: Rect | null = null;
   private lastViewport: string | null = null;
+  /** Zoom, find, colour scheme, device emulation and mute of the page. */
+  readonly tools: TabPageTools;
+  readonly permissions: TabPermissions;
+  readonly authentication: TabAuthentication;
 
   private constructor(
     readonly view: HostWebView,
@@ -102,6 +112,25 @@ export class BrowsingTabController implements BrowserTab {
       logger: deps.logger,
       publish: (error) => options.publish({ error }),
     });
+    this.tools = new TabPageTools({
+      tabId: options.id,
+      view,
+      logger: deps.logger,
+      telemetry: deps.telemetry,
+      publish: (patch) => options.publish(patch),
+    });
+    this.permissions = new TabPermissions({
+      tabId: options.id,
+      logger: deps.logger,
+      sitePermissions: deps.sitePermissions,
+      publish: (permissionRequests) => options.publish({ permissionRequests }),
+    });
+    this.authentication = new TabAuthentication({
+      tabId: options.id,
+      publish: (authenticationRequest) => options.publish({ authenticationRequest }),
+    });
+    view.onPermissionRequest(this.permissions.handle);
+    view.onAuthRequired(this.authentication.handle);
     this.listen();
     this.timers.push(
       setInterval(() => void this.captureScreenshot(), SCREENSHOT_INTERVAL_MS),
@@ -221,6 +250,10 @@ export class BrowsingTabController implements BrowserTab {
 
   private onNavigate(url: string): void {
     this.errors.onNavigate(url);
+    // What the old document asked for is void now.
+    this.permissions.cancelAll();
+    this.authentication.drop();
+    this.tools.onNavigate();
     // Before the new document's first message: nothing of the old page counts for it.
     this.console.clear();
     this.publishConsoleCounts();
@@ -340,7 +373,7 @@ export class BrowsingTabController implements BrowserTab {
         top: this.bounds?.y ?? 0,
         left: this.bounds?.x ?? 0,
         scale: metrics.cssVisualViewport?.scale ?? 1,
-        fitScale: 1,
+        fitScale: this.tools.fitScale,
         appliedDeviceScaleFactor: css && device ? device / css : 1,
       };
       const key = JSON.stringify(size);
@@ -390,6 +423,11 @@ export class BrowsingTabController implements BrowserTab {
 
   private release(): void {
     this.destroyed = true;
+    this.permissions.dispose();
+    this.authentication.drop();
+    this.tools.dispose();
+    this.view.onPermissionRequest(null);
+    this.view.onAuthRequired(null);
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     if (this.resizeShot) clearTimeout(this.resizeShot);
     if (this.consolePublish) clearTimeout(this.consolePublish);

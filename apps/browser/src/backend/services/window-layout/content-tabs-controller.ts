@@ -128,6 +128,11 @@ export class ContentTabsController {
     return this.tabs.activeTabId;
   }
 
+  /** Every open browser tab's page. */
+  getBrowserTabs(): BrowserTab[] {
+    return [...this.browserTabs.values()];
+  }
+
   getBrowserTab(tabId: string): BrowserTab | undefined {
     return this.browserTabs.get(tabId);
   }

@@ -11,9 +11,12 @@ import { createBrowsingTabFactory } from "./browsing-tab-controller.js";
 import type { ConsoleLogQuery } from "./console-store.js";
 import type { FileTabMetadata } from "./content-tab.js";
 import { ContentTabsController, type OpenFileTabOptions } from "./content-tabs-controller.js";
+import { type DownloadHistory, recordDownloads } from "./download-recorder.js";
 import type { PageTransition } from "./page-transition.js";
 import { type ConsoleLogsResult, TabAgentAccess } from "./tab-agent-access.js";
 import { TabComposition } from "./tab-composition.js";
+import type { SitePermissions } from "./tab-permissions.js";
+import { registerTabToolProcedures } from "./tab-tools-procedures.js";
 import { UIController } from "./ui-controller.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
 import {
@@ -36,7 +39,11 @@ export interface WindowLayoutServiceDeps {
   historyService?: Pick<HistoryService, "recordVisit" | "updateTitle">;
   faviconService?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
   attachmentsService?: unknown;
-  telemetryService?: unknown;
+  telemetryService?: { capture(event: string, properties?: unknown): void };
+  /** Where downloads are listed; they go unrecorded without it. */
+  downloadHistory?: DownloadHistory;
+  /** The stored site permissions (the preferences service). */
+  sitePermissions?: SitePermissions;
   /** The preferences' current document (the new-tab page); the defaults when absent. */
   preferences?: { get(): UserPreferences };
   /** Makes a browser tab's page; a `BrowsingTabController` by default. */
@@ -85,6 +92,8 @@ export class WindowLayoutService extends DisposableService {
         logger: deps.logger,
         history: deps.historyService,
         favicons: deps.faviconService,
+        sitePermissions: deps.sitePermissions,
+        telemetry: deps.telemetryService,
       });
     const composition = new TabComposition({ logger: deps.logger, uiView: () => controller.uiView });
     this.composition = composition;
@@ -121,6 +130,20 @@ export class WindowLayoutService extends DisposableService {
     this.contentTabs = tabs;
     this.own(() => tabs.dispose());
     this.own(registerContentTabProcedures(controller.vorrel, tabs));
+    this.own(
+      registerTabToolProcedures(controller.vorrel, {
+        logger: deps.logger,
+        tab: (tabId) => {
+          const id = tabId ?? tabs.getActiveTabId();
+          return id ? tabs.getBrowserTab(id) : undefined;
+        },
+        browserTabs: () => tabs.getBrowserTabs(),
+        pageToForeground: () => composition.movePanelToForeground("tab-content"),
+      }),
+    );
+    // Kept to the end of the process: a download still running at quit reads "interrupted"
+    // at the next start.
+    if (deps.downloadHistory) recordDownloads(deps.host, deps.downloadHistory, deps.logger);
     this.own(
       registerNavigationProcedures(controller.vorrel, {
         goto: (url, tabId, transition) => this.handleGoto(url, tabId, transition),

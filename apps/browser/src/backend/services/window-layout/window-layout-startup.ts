@@ -46,6 +46,8 @@ export async function startPagesAndWindowLayout(context: StartupContext): Promis
       attachmentsService: services.attachmentsService,
       telemetryService,
       preferences: services.preferencesService,
+      sitePermissions: services.preferencesService,
+      downloadHistory: historyService,
       uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
     }),
   );

@@ -69,6 +69,10 @@ export interface FakeAcpSetup {
   placeBundledScript(name: "claude-agent-acp" | "codex-acp"): void;
   /** A program on the temp PATH; `runsAgent` makes it start the fake agent. */
   placeProgram(name: string, options?: { runsAgent?: boolean; dir?: string }): string;
+  /** Claude Code and Codex as installed, with `node` 22 and both adapter scripts. */
+  placeClaudeCodeAndCodex(): void;
+  /** The messages of one method that the agent received. */
+  received(method: string): FakeAcpRecordEntry[];
   cleanup(): void;
 }
 
@@ -118,6 +122,16 @@ export function makeFakeAcpSetup(): FakeAcpSetup {
       const file = path.join(options.dir ?? binDir, name);
       writeExecutable(file, `#!/bin/sh\n${options.runsAgent ? runAgent : "exit 0"}\n`);
       return file;
+    },
+    placeClaudeCodeAndCodex() {
+      this.placeNode("v22.3.0");
+      this.placeProgram("claude");
+      this.placeProgram("codex");
+      this.placeBundledScript("claude-agent-acp");
+      this.placeBundledScript("codex-acp");
+    },
+    received(method) {
+      return this.records().filter((r) => r.event === "received" && r.method === method);
     },
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };

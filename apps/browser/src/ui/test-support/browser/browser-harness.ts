@@ -282,6 +282,8 @@ export interface ComponentPage {
 export interface ComponentPageOptions extends PageOptions {
   /** Joined behind the fake bridge, so the page can create its state client as the UI does. */
   server?: FakeBridgeServer;
+  /** Bundles React and the libraries in their production builds, as the app ships them (benchmarks). */
+  production?: boolean;
 }
 
 /**
@@ -300,7 +302,8 @@ export async function openComponentPage(
     platform: "browser",
     target: "chrome120",
     jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"development"' },
+    define: { "process.env.NODE_ENV": options.production ? '"production"' : '"development"' },
+    minify: options.production === true,
     outdir: "out",
     write: false,
     logLevel: "silent",

@@ -5,7 +5,7 @@ import { makeTestDataRoot, type TestDataRoot } from "../../../test-support/data-
 import { FaviconService } from "../../favicons/index.js";
 import { HistoryService } from "../../history/index.js";
 import { PagesService } from "../../pages/index.js";
-import { WindowLayoutService } from "../window-layout-service.js";
+import { WindowLayoutService, type WindowLayoutServiceDeps } from "../window-layout-service.js";
 
 /** A window layout over the real browsers, with real history and favicon stores. */
 export interface BrowsingLayout {
@@ -16,7 +16,9 @@ export interface BrowsingLayout {
   close(): Promise<void>;
 }
 
-export async function startBrowsingLayout(options: TestHostOptions = {}): Promise<BrowsingLayout> {
+export async function startBrowsingLayout(
+  options: TestHostOptions & { deps?: Partial<WindowLayoutServiceDeps> } = {},
+): Promise<BrowsingLayout> {
   const root = makeTestDataRoot();
   const dataDir = root.dataRoot.root;
   fs.mkdirSync(dataDir, { recursive: true });
@@ -36,6 +38,8 @@ export async function startBrowsingLayout(options: TestHostOptions = {}): Promis
     pagesService: pages,
     historyService: history,
     faviconService: favicons,
+    downloadHistory: history,
+    ...options.deps,
   });
   return {
     root,

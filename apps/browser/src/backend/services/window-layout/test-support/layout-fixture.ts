@@ -12,7 +12,7 @@ import { makeTestDataRoot, type TestDataRoot } from "../../../test-support/data-
 import { PagesService } from "../../pages/index.js";
 import type { BrowserTabFactory } from "../browser-tab.js";
 import type { ContentTab, ContentTabsState } from "../content-tab.js";
-import { WindowLayoutService } from "../window-layout-service.js";
+import { WindowLayoutService, type WindowLayoutServiceDeps } from "../window-layout-service.js";
 
 /** A window layout over the fake host, with a real "ui-main" client like the UI's. */
 export interface LayoutFixture {
@@ -31,7 +31,13 @@ export interface LayoutFixture {
 }
 
 export async function startLayout(
-  options: { root?: TestDataRoot; createBrowserTab?: BrowserTabFactory; now?: () => number } = {},
+  options: {
+    root?: TestDataRoot;
+    createBrowserTab?: BrowserTabFactory;
+    now?: () => number;
+    /** More collaborators of the service (site permissions, telemetry). */
+    deps?: Partial<WindowLayoutServiceDeps>;
+  } = {},
 ): Promise<LayoutFixture> {
   const root = options.root ?? makeTestDataRoot();
   fs.mkdirSync(root.dataRoot.root, { recursive: true });
@@ -52,6 +58,7 @@ export async function startLayout(
       preferences: { get: () => preferences },
       createBrowserTab,
       now: options.now,
+      ...options.deps,
     });
     const remote = host.connect("ui-main", { viewId: host.windows[0]!.uiView.id });
     client = new VorrelClient<AppState>({

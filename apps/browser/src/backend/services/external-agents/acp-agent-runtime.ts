@@ -1,0 +1,620 @@
+import { createHash, randomUUID } from "node:crypto";
+import path from "node:path";
+import type {
+  ContentBlock,
+  CreateElicitationResponse,
+  ImageContent,
+  PlanEntry,
+  PromptCapabilities,
+  RequestPermissionResponse,
+  SessionConfigOption,
+  SessionNotification,
+} from "@agentclientprotocol/sdk/unstable";
+import type { ExternalAgentRuntime, ExternalTurnRequest, ToolApprovalResponse } from "@quillmoor/agent";
+import type { Logger } from "@quillmoor/core";
+import type {
+  AgentMessage,
+  AgentMessagePart,
+  ModelThinkingOverride,
+  PresetModelEntry,
+  ToolApprovalMode,
+} from "@quillmoor/shared";
+import { type AcpAdapter, acpProcessKey, adapterForProviderType } from "./acp-adapters.js";
+import { type MountMap, workspaceRoots } from "./acp-mount-paths.js";
+import { AcpProcessClient } from "./acp-process-client.js";
+import { buildAcpPrompt, MAX_INLINE_IMAGE_BYTES } from "./acp-prompt.js";
+import {
+  ACP_SESSION_FILE_NAME,
+  deleteSessionFile,
+  readSessionFile,
+  writeSessionFile,
+} from "./acp-session-file.js";
+import { findThinkingOffValue, selectOptionToSet, THINKING_OPTION_IDS } from "./acp-session-options.js";
+import type { AcpToolCall } from "./acp-tool-parts.js";
+import { type ToolPartsPort, upsertTool } from "./acp-upsert-tool.js";
+import type { WorkspaceMountGrant } from "./acp-workspace-edit.js";
+import type { PlanEntryLike } from "./opencode-tools.js";
+
+export const CANCEL_GRACE_MS = 3000;
+export const ACTIVE_COMMAND_SETTLE_MS = 1000;
+export const MAX_STALE_COMMAND_RECOVERIES = 3;
+
+export const IMAGE_FILE_EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/gif": "gif",
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/svg+xml": "svg",
+  "image/webp": "webp",
+};
+
+export const DEFAULT_STOP_REASON = "Agent session ended before approval was answered.";
+export const CONTINUE_AFTER_REJECTION_PROMPT =
+  "Continue from the rejected tool call. Treat the rejection as the user response, do not retry the rejected action unless explicitly requested, and continue the remaining task.";
+export const STALE_COMMAND_PROMPT =
+  "The previous command ended without a final ACP status update. Do not retry it. Continue the remaining task using the output already shown.";
+
+const LOG = "[ACP runtime]";
+
+/** What the agent manager lends one agent's runtime. */
+export interface ExternalAgentRuntimeContext {
+  instanceId: string;
+  getState(): { history: AgentMessage[] };
+  /** Merges the message into the history by id; `partKeys` names each part for a keyed merge. */
+  upsertAssistantMessage(message: AgentMessage, partKeys?: string[]): void;
+  notifyApprovalRequested(toolCallId: string, toolName: string): void;
+  recordUsage(usedTokens: number, contextWindowSize?: number): void;
+  getMountedPaths(): MountMap | Record<string, string>;
+  writeAttachment(name: string, bytes: Uint8Array): Promise<unknown>;
+  requestUserInput?(form: unknown): Promise<unknown>;
+  cancelUserInput?(): void;
+}
+
+export interface CommandClassificationRequest {
+  toolCallId: string;
+  command: string;
+  cwdPrefix: string;
+  agentExplanation: string;
+}
+
+export type ClassifyCommand = (
+  request: CommandClassificationRequest,
+) => Promise<{ needsApproval: boolean; explanation: string }>;
+
+/** Waits shorter in tests; the defaults are the runtime's own. */
+export interface AcpRuntimeTiming {
+  cancelGraceMs?: number;
+  activeCommandSettleMs?: number;
+}
+
+interface PendingPermission {
+  toolCallId: string;
+  answer(response: RequestPermissionResponse): void;
+}
+
+const CANCELLED: RequestPermissionResponse = { outcome: { outcome: "cancelled" } };
+
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
+}
+
+/** One agent's external coding-agent program: one process, one session, one turn at a time. */
+export class AcpAgentRuntime implements ExternalAgentRuntime {
+  private client: AcpProcessClient | undefined;
+  private adapter: AcpAdapter | undefined;
+  private processKey: string | undefined;
+  private canResumeSession = false;
+  private promptCapabilities: PromptCapabilities = {};
+  private sessionId: string | undefined;
+  private sessionOptions: SessionConfigOption[] = [];
+  private stopped = true;
+  private approvalMode: ToolApprovalMode = "smart";
+  private generation = 0;
+  private runQueue: Promise<void> = Promise.resolve();
+  private activePrompt: Promise<void> | undefined;
+  private activeToolWaiter: (() => void) | undefined;
+  private permissionRejected = false;
+  private historyDiverged = false;
+  private assistantMessage: AgentMessage | undefined;
+  private readonly parts = new Map<string, AgentMessagePart>();
+  private readonly toolStates = new Map<string, AcpToolCall>();
+  private readonly pendingPermissions = new Map<string, PendingPermission>();
+  private readonly pendingContentWrites = new Set<Promise<void>>();
+  private readonly imageIds = new Set<string>();
+  private readonly sessionFile: string;
+  private readonly toolPort: ToolPartsPort;
+  private readonly cancelGraceMs: number;
+  private readonly activeCommandSettleMs: number;
+
+  constructor(
+    private readonly context: ExternalAgentRuntimeContext,
+    private readonly logger: Logger,
+    private readonly providerTypeForInstance: (providerInstanceId: string) => string | undefined,
+    private readonly getThinkingOverride: (selection: PresetModelEntry) => ModelThinkingOverride | undefined,
+    private readonly agentDir: string,
+    private readonly resolveEnvironment: () => Promise<Record<string, string> | null>,
+    /** The user-input bridge script, offered to the program once the bridge exists. */
+    readonly bridgeScriptPath: string,
+    /** The smart-approval classifier and the explanation store of permission requests. */
+    readonly classifyCommand?: ClassifyCommand,
+    readonly recordApprovalExplanation?: (toolCallId: string, explanation: string) => void,
+    /** The agent's workspace mounts with their grants, for the workspace-edit check. */
+    readonly getWorkspaceMounts?: () => WorkspaceMountGrant[],
+    timing: AcpRuntimeTiming = {},
+  ) {
+    this.sessionFile = path.join(agentDir, ACP_SESSION_FILE_NAME);
+    this.cancelGraceMs = timing.cancelGraceMs ?? CANCEL_GRACE_MS;
+    this.activeCommandSettleMs = timing.activeCommandSettleMs ?? ACTIVE_COMMAND_SETTLE_MS;
+    const runtime = this;
+    this.toolPort = {
+      toolStates: this.toolStates,
+      get adapter() {
+        return runtime.adapter;
+      },
+      getMountedPaths: () => this.mountedPaths(),
+      partIds: () => this.parts.keys(),
+      upsertPart: (id, part) => this.upsertPart(id, part),
+      removePart: (id) => this.removePart(id),
+      isPermissionPending: (toolCallId) => this.pendingPermissions.has(toolCallId),
+      appendImage: (image) => this.appendImage(image),
+      upsertPlan: (id, entries) => this.upsertPlan(id, entries),
+      wakeActiveCommands: () => this.activeToolWaiter?.(),
+    };
+  }
+
+  handles(selection: PresetModelEntry): boolean {
+    if (this.adapterFor(selection) !== undefined) return true;
+    this.historyDiverged = true;
+    void deleteSessionFile(this.sessionFile);
+    return false;
+  }
+
+  runTurn(turn: ExternalTurnRequest): Promise<void> {
+    const g = ++this.generation;
+    const task = this.runQueue.then(async () => {
+      if (g !== this.generation) return;
+      try {
+        await this.runTurnNow(turn, g);
+      } catch (error) {
+        if (!this.isCurrent(g)) await this.discardStaleSetup(g);
+        else this.closeClient();
+        throw error;
+      }
+    });
+    this.runQueue = task.catch(() => undefined);
+    return task;
+  }
+
+  /** Permission requests are not offered to the user yet, so no approval belongs here. */
+  async respondToApproval(_response: ToolApprovalResponse): Promise<boolean> {
+    return false;
+  }
+
+  async stop(reason: string = DEFAULT_STOP_REASON): Promise<void> {
+    this.stopped = true;
+    this.generation++;
+    this.activeToolWaiter?.();
+    this.cancelPendingPermissions(reason);
+    const client = this.client;
+    const active = this.activePrompt;
+    const restart = this.adapter?.restartAfterCancel === true;
+    if (this.sessionId !== undefined && client !== undefined) {
+      try {
+        await client.cancel(this.sessionId);
+      } catch (error) {
+        this.logger.debug(`${LOG} Cancel failed`, error);
+      }
+    }
+    if (active === undefined) return;
+    const settled = await settlesWithin(active, this.cancelGraceMs);
+    if (this.client !== client || (settled && !restart)) return;
+    if (!settled) this.logger.warn(`${LOG} Agent did not stop after cancellation; restarting ACP process`);
+    this.closeClient();
+  }
+
+  async resetThread(): Promise<void> {
+    await this.stop();
+    this.closeClient();
+    await deleteSessionFile(this.sessionFile);
+  }
+
+  async teardown(): Promise<void> {
+    await this.stop();
+    this.closeClient();
+    await this.runQueue.catch(() => undefined);
+  }
+
+  private adapterFor(selection: PresetModelEntry): AcpAdapter | undefined {
+    const instanceId = selection.providerInstanceId;
+    const typeId = instanceId === undefined ? undefined : this.providerTypeForInstance(instanceId);
+    return typeId === undefined ? undefined : adapterForProviderType(typeId);
+  }
+
+  private isCurrent(g: number): boolean {
+    return !this.stopped && g === this.generation;
+  }
+
+  private mountedPaths(): MountMap {
+    const mounts = this.context.getMountedPaths();
+    return mounts instanceof Map ? mounts : new Map(Object.entries(mounts));
+  }
+
+  private async runTurnNow(turn: ExternalTurnRequest, g: number): Promise<void> {
+    const adapter = this.adapterFor(turn.selection);
+    if (adapter === undefined) throw new Error("Selected provider is not an ACP agent");
+    if (this.historyDiverged) {
+      this.closeClient();
+      await deleteSessionFile(this.sessionFile);
+      this.historyDiverged = false;
+    }
+    this.stopped = false;
+    this.approvalMode = turn.approvalMode;
+    const mounts = this.mountedPaths();
+    const roots = workspaceRoots(mounts);
+    const created = await this.ensureSession(adapter, roots[0] ?? this.agentDir, roots);
+    if (await this.discardStaleSetup(g)) return;
+    this.sessionOptions = await this.applySessionOptions(turn.selection, this.sessionOptions);
+    if (await this.discardStaleSetup(g)) return;
+
+    this.assistantMessage = { id: randomUUID(), role: "assistant", parts: [] };
+    this.parts.clear();
+    this.toolStates.clear();
+    // A request left from an earlier turn would otherwise stay open in the program for ever.
+    this.cancelPendingPermissions(DEFAULT_STOP_REASON);
+    this.imageIds.clear();
+    const history = created ? this.context.getState().history : [];
+    const prompt = await buildAcpPrompt(turn.userMessages, mounts, history, this.promptCapabilities);
+    if (await this.discardStaleSetup(g)) return;
+
+    const active = this.promptUntilSettled(prompt, g);
+    this.activePrompt = active;
+    try {
+      await active;
+    } finally {
+      if (this.activePrompt === active) this.activePrompt = undefined;
+    }
+    await Promise.allSettled([...this.pendingContentWrites]);
+    if (this.isCurrent(g)) this.finalizeParts();
+  }
+
+  private async ensureSession(
+    adapter: AcpAdapter,
+    workingDirectory: string,
+    roots: string[],
+  ): Promise<boolean> {
+    const processKey = acpProcessKey(adapter, this.approvalMode);
+    if (
+      this.adapter?.id !== adapter.id ||
+      this.processKey !== processKey ||
+      (this.client !== undefined && !this.client.isRunning())
+    ) {
+      this.closeClient();
+    }
+    let client = this.client;
+    if (client === undefined) {
+      this.adapter = adapter;
+      this.processKey = processKey;
+      client = new AcpProcessClient(
+        adapter,
+        {
+          onSessionUpdate: (notification) => this.handleSessionUpdate(notification),
+          onPermission: async () => this.handlePermission(),
+          onElicitation: async () => ({ action: "cancel" }) as CreateElicitationResponse,
+        },
+        this.logger,
+        this.resolveEnvironment,
+      );
+      this.client = client;
+      const initialized = await client.start(this.approvalMode);
+      const capabilities = initialized.agentCapabilities;
+      this.canResumeSession = capabilities?.sessionCapabilities?.resume != null;
+      this.promptCapabilities = capabilities?.promptCapabilities ?? {};
+    }
+    if (this.sessionId !== undefined) return false;
+
+    const additionalDirectories = roots.slice(1);
+    const stored = await readSessionFile(this.sessionFile);
+    if (stored?.adapterId === adapter.id && stored.processKey === processKey && this.canResumeSession) {
+      try {
+        const resumed = await client.resumeSession({
+          sessionId: stored.sessionId,
+          cwd: workingDirectory,
+          additionalDirectories,
+          mcpServers: [],
+        });
+        this.sessionId = stored.sessionId;
+        this.sessionOptions = resumed.configOptions ?? [];
+        return false;
+      } catch (error) {
+        this.logger.debug(`${LOG} Could not resume session`, error);
+      }
+    }
+    const meta = adapter.newSessionMeta?.(this.approvalMode);
+    const created = await client.newSession({
+      cwd: workingDirectory,
+      additionalDirectories,
+      mcpServers: [],
+      ...(meta === undefined ? {} : { _meta: meta }),
+    });
+    this.sessionId = created.sessionId;
+    this.sessionOptions = created.configOptions ?? [];
+    await writeSessionFile(this.sessionFile, {
+      version: 2,
+      adapterId: adapter.id,
+      processKey,
+      sessionId: created.sessionId,
+    });
+    return true;
+  }
+
+  private async applySessionOptions(
+    selection: PresetModelEntry,
+    options: SessionConfigOption[],
+  ): Promise<SessionConfigOption[]> {
+    let current = await this.setSelectOption(
+      options,
+      ["mode"],
+      this.adapter?.sessionModeForApproval?.(this.approvalMode),
+    );
+    current = await this.setSelectOption(current, ["model"], selection.modelId);
+    const override = selection.thinkingOverride ?? this.getThinkingOverride(selection);
+    const thinking = override?.enabled === false ? findThinkingOffValue(current) : override?.value;
+    return this.setSelectOption(current, THINKING_OPTION_IDS, thinking);
+  }
+
+  private async setSelectOption(
+    options: SessionConfigOption[],
+    ids: readonly string[],
+    value: string | undefined,
+  ): Promise<SessionConfigOption[]> {
+    const sessionId = this.sessionId;
+    const client = this.client;
+    if (sessionId === undefined || client === undefined) return options;
+    const option = selectOptionToSet(options, ids, value);
+    if (option === undefined || value === undefined) return options;
+    const answer = await client.setConfigOption({ sessionId, configId: option.id, value });
+    return answer.configOptions;
+  }
+
+  private handlePermission(): RequestPermissionResponse {
+    return CANCELLED;
+  }
+
+  private cancelPendingPermissions(_reason: string): void {
+    for (const pending of this.pendingPermissions.values()) pending.answer(CANCELLED);
+    this.pendingPermissions.clear();
+  }
+
+  handleSessionUpdate(notification: SessionNotification): void {
+    if (this.stopped || notification.sessionId !== this.sessionId) return;
+    const update = notification.update;
+    switch (update.sessionUpdate) {
+      case "agent_message_chunk":
+        if (update.content.type === "image") this.appendImage(update.content);
+        else this.appendContent(update.content, update.messageId, "text");
+        return;
+      case "agent_thought_chunk":
+        this.appendContent(update.content, update.messageId, "reasoning");
+        return;
+      case "tool_call":
+      case "tool_call_update": {
+        const { sessionUpdate: _kind, ...call } = update;
+        upsertTool(this.toolPort, call as AcpToolCall);
+        return;
+      }
+      case "plan":
+        this.upsertPlan("acp-plan", update.entries);
+        return;
+      case "usage_update":
+        this.context.recordUsage(update.used, update.size);
+        return;
+      case "config_option_update":
+        this.sessionOptions = update.configOptions;
+        return;
+    }
+    this.handlePlanChange(update as unknown as Record<string, unknown>);
+  }
+
+  /** Plans that the program keeps apart from its message, added or removed by id. */
+  private handlePlanChange(update: Record<string, unknown>): void {
+    const plan = update.plan as { type?: unknown; entries?: unknown; content?: unknown } | undefined;
+    const planId = typeof update.planId === "string" ? update.planId : undefined;
+    if (update.sessionUpdate === "plan_removed" && planId !== undefined) {
+      this.removePart(`acp-plan:${planId}`);
+      return;
+    }
+    if (update.sessionUpdate !== "plan_update" || planId === undefined || plan === undefined) return;
+    if (plan.type === "items" && Array.isArray(plan.entries)) {
+      this.upsertPlan(`acp-plan:${planId}`, plan.entries as PlanEntry[]);
+    } else if (plan.type === "markdown" && typeof plan.content === "string") {
+      this.upsertPart(`acp-plan:${planId}`, { type: "text", text: plan.content, state: "done" });
+    }
+  }
+
+  private appendContent(
+    content: ContentBlock,
+    messageId: string | null | undefined,
+    type: "text" | "reasoning",
+  ) {
+    if (content.type !== "text") return;
+    const id = `${type}:${messageId ?? "current"}`;
+    const previous = this.parts.get(id);
+    const text = (previous?.type === type ? previous.text : "") + content.text;
+    this.upsertPart(id, { type, text, state: "streaming" });
+  }
+
+  private upsertPlan(id: string, entries: readonly (PlanEntry | PlanEntryLike)[]): void {
+    this.upsertPart(id, {
+      type: "dynamic-tool",
+      toolName: "acp.plan",
+      toolCallId: id,
+      state: "output-available",
+      input: {
+        plan: entries.map((entry) => ({
+          step: entry.content,
+          status: entry.status === "in_progress" ? "inProgress" : entry.status,
+        })),
+      },
+      output: { status: "completed" },
+    });
+  }
+
+  private appendImage(image: Pick<ImageContent, "data" | "mimeType">): void {
+    const bytes = Buffer.from(image.data, "base64");
+    if (bytes.length > MAX_INLINE_IMAGE_BYTES) {
+      this.logger.warn(`${LOG} Ignoring oversized generated image`, { bytes: bytes.length });
+      return;
+    }
+    const key = createHash("sha256").update(image.data).digest("hex").slice(0, 16);
+    const id = `image:${key}`;
+    if (this.imageIds.has(id)) return;
+    this.imageIds.add(id);
+    const name = `generated_${key}.${IMAGE_FILE_EXTENSIONS[image.mimeType] ?? "img"}`;
+    const g = this.generation;
+    const write = Promise.resolve()
+      .then(() => this.context.writeAttachment(name, bytes))
+      .then(
+        () => {
+          if (!this.isCurrent(g)) return;
+          this.upsertPart(id, {
+            type: "file",
+            mediaType: image.mimeType,
+            filename: name,
+            url: `attachment://${this.context.instanceId}/${encodeURIComponent(name)}`,
+          });
+        },
+        (error: unknown) => {
+          this.imageIds.delete(id);
+          this.logger.warn(`${LOG} Failed to store generated image`, error);
+        },
+      );
+    this.pendingContentWrites.add(write);
+    void write.finally(() => this.pendingContentWrites.delete(write));
+  }
+
+  private upsertPart(id: string, part: AgentMessagePart): void {
+    if (this.assistantMessage === undefined) return;
+    this.parts.set(id, part);
+    this.publishParts();
+  }
+
+  private removePart(id: string): void {
+    if (this.parts.delete(id)) this.publishParts();
+  }
+
+  private publishParts(): void {
+    if (this.assistantMessage === undefined) return;
+    this.assistantMessage = { ...this.assistantMessage, parts: [...this.parts.values()] };
+    this.context.upsertAssistantMessage(this.assistantMessage, [...this.parts.keys()]);
+  }
+
+  private async promptUntilSettled(prompt: ContentBlock[], g: number): Promise<void> {
+    let next = prompt;
+    let recoveries = 0;
+    while (this.isCurrent(g)) {
+      this.permissionRejected = false;
+      const client = this.client;
+      const sessionId = this.sessionId;
+      if (client === undefined || sessionId === undefined) throw new Error("ACP client is not started");
+      await client.prompt({ sessionId, prompt: next });
+      if (!this.isCurrent(g)) return;
+      if (this.permissionRejected && this.adapter?.continueAfterPermissionRejection) {
+        next = [{ type: "text", text: CONTINUE_AFTER_REJECTION_PROMPT }];
+        continue;
+      }
+      const open = await this.waitForActiveCommands(g);
+      if (!this.isCurrent(g) || open.length === 0) return;
+      this.failStaleCommands(open);
+      recoveries++;
+      if (recoveries > MAX_STALE_COMMAND_RECOVERIES) return;
+      next = [{ type: "text", text: STALE_COMMAND_PROMPT }];
+    }
+  }
+
+  private openCommandIds(): string[] {
+    return [...this.toolStates.values()]
+      .filter((tool) => tool.kind === "execute" && tool.status !== "completed" && tool.status !== "failed")
+      .map((tool) => tool.toolCallId);
+  }
+
+  private async waitForActiveCommands(g: number): Promise<string[]> {
+    while (this.openCommandIds().length > 0 && this.isCurrent(g)) {
+      const woken = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          this.activeToolWaiter = undefined;
+          resolve(false);
+        }, this.activeCommandSettleMs);
+        this.activeToolWaiter = () => {
+          clearTimeout(timer);
+          this.activeToolWaiter = undefined;
+          resolve(true);
+        };
+      });
+      if (!woken) return this.openCommandIds();
+    }
+    return [];
+  }
+
+  private failStaleCommands(ids: string[]): void {
+    for (const id of ids) {
+      this.logger.warn(`${LOG} Command ended without terminal status`, { toolCallId: id });
+      const stored = this.toolStates.get(id);
+      if (stored !== undefined) upsertTool(this.toolPort, { ...stored, status: "failed" });
+    }
+  }
+
+  private finalizeParts(): void {
+    for (const [id, part] of this.parts) {
+      if (part.type === "text" || part.type === "reasoning") {
+        this.parts.set(id, { ...part, state: "done" });
+      } else if ("toolCallId" in part) {
+        if (part.state === "approval-responded" && part.approval?.approved === false) {
+          this.parts.set(id, { ...part, state: "output-denied" });
+        } else if (
+          part.state === "input-available" ||
+          part.state === "input-streaming" ||
+          part.state === "approval-responded"
+        ) {
+          this.parts.set(id, {
+            ...part,
+            state: "output-available",
+            output: part.output ?? { status: "completed" },
+          });
+        }
+      }
+    }
+    // A turn that showed nothing leaves no empty message behind.
+    if (this.parts.size > 0) this.publishParts();
+  }
+
+  private closeClient(): void {
+    this.cancelPendingPermissions(DEFAULT_STOP_REASON);
+    this.client?.close();
+    this.client = undefined;
+    this.adapter = undefined;
+    this.processKey = undefined;
+    this.canResumeSession = false;
+    this.promptCapabilities = {};
+    this.sessionId = undefined;
+    this.sessionOptions = [];
+  }
+
+  private async discardStaleSetup(g: number): Promise<boolean> {
+    if (this.isCurrent(g)) return false;
+    this.historyDiverged = true;
+    this.closeClient();
+    await deleteSessionFile(this.sessionFile);
+    return true;
+  }
+}

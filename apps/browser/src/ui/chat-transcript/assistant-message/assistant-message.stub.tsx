@@ -1,0 +1,33 @@
+import type { AgentMessage } from "@quillmoor/shared";
+import { memo } from "react";
+import { isToolPart } from "./turn-progress.js";
+
+export interface AssistantMessageProps {
+  agentId: string | null;
+  message: AgentMessage;
+  isLastMessage: boolean;
+  isWorking: boolean;
+  showBetweenStepsIndicator: boolean;
+  hasSubsequentFileModifications: boolean;
+}
+
+// Stub of the assistant message, replaced when it is built: its text, and one line per tool part.
+export const AssistantMessage = memo(function AssistantMessage({ message }: AssistantMessageProps) {
+  return (
+    <div data-assistant-message-id={message.id} className="px-1 py-[3px] text-sm">
+      {message.parts.map((part, index) =>
+        part.type === "text" ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: parts only grow at the end
+          <p key={index} className="whitespace-pre-wrap">
+            {part.text}
+          </p>
+        ) : isToolPart(part) ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: parts only grow at the end
+          <div key={index} data-tool-part="" className="text-xs text-muted-foreground">
+            {part.type}, {(part as { state?: string }).state}
+          </div>
+        ) : null,
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,132 @@
+import { fileURLToPath } from "node:url";
+import type { AgentMessage, AgentMessagePart, AppState } from "@quillmoor/shared";
+import { launchChromium, openComponentPage } from "../../../test-support/browser/index.js";
+import { FakeUiMainServer } from "../../../test-support/fake-ui-main-server.js";
+import type { BenchPage } from "./message-list.bench-page.js";
+
+// The message list in headless Chromium: mounting a 500-message transcript, and streaming 300
+// one-word appends into its last answer, each beside a bare virtualised list of the same rows.
+const PAGE = fileURLToPath(new URL("./message-list.bench-page.tsx", import.meta.url));
+const MESSAGES = 500;
+const MOUNT_RUNS = 15;
+const APPENDS = 300;
+const APPEND_INTERVAL_MS = 16;
+const FRAME_BUDGET_MS = 16.7;
+
+const WORDS = "the list keeps its rows while an agent streams a long answer into the last one".split(" ");
+const sentence = (seed: number, words: number) =>
+  Array.from({ length: words }, (_, i) => WORDS[(seed * 7 + i) % WORDS.length]).join(" ");
+
+function transcript(): AgentMessage[] {
+  const messages: AgentMessage[] = [];
+  const metadata = () => ({ createdAt: new Date(0), partsMetadata: [] });
+  for (let turn = 0; messages.length < MESSAGES; turn++) {
+    messages.push({
+      id: `u${turn}`,
+      role: "user",
+      parts: [{ type: "text", text: sentence(turn, 12) }],
+      metadata: metadata(),
+    });
+    const paragraphs = (turn % 3) + 1;
+    const parts: AgentMessagePart[] = [{ type: "step-start" }];
+    for (let p = 0; p < paragraphs; p++)
+      parts.push({ type: "text", text: sentence(turn + p, 60), state: "done" });
+    if (turn % 2 === 0)
+      parts.push({
+        type: "tool-read",
+        toolCallId: `r${turn}`,
+        state: "output-available",
+        input: { path: "a.ts" },
+        output: {},
+      });
+    if (turn % 5 === 0)
+      parts.push({
+        type: "tool-write",
+        toolCallId: `w${turn}`,
+        state: "output-available",
+        input: { path: "b.ts" },
+        output: { _diff: "+x" },
+      });
+    messages.push({ id: `a${turn}`, role: "assistant", parts, metadata: metadata() });
+  }
+  messages.at(-1)!.parts.push({ type: "text", text: "Streaming", state: "streaming" });
+  return messages;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const browser = await launchChromium();
+try {
+  const server = new FakeUiMainServer({
+    state: (draft) => {
+      draft.agents.instances.A = { state: { history: transcript(), isWorking: true } };
+    },
+  });
+  const view = await openComponentPage(browser, PAGE, {
+    server,
+    production: true,
+    viewport: { width: 800, height: 700 },
+  });
+  const { page } = view;
+  await page.waitForFunction(() => "bench" in window);
+  await view.bridge!.delivered();
+  const mount = (mode: "list" | "bare") =>
+    page.evaluate((value) => (window as unknown as { bench: BenchPage }).bench.mount(value), mode);
+
+  // One warm-up each, so both sides run compiled code.
+  await mount("list");
+  await mount("bare");
+  const listMounts: number[] = [];
+  const bareMounts: number[] = [];
+  for (let run = 0; run < MOUNT_RUNS; run++) {
+    listMounts.push(await mount("list"));
+    bareMounts.push(await mount("bare"));
+  }
+
+  async function stream(mode: "list" | "bare") {
+    await mount(mode);
+    await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.record());
+    for (let i = 0; i < APPENDS; i++) {
+      server.patch((state: AppState) => {
+        const history = (state.agents.instances.A as { state: { history: AgentMessage[] } }).state.history;
+        const last = history.at(-1)!.parts.at(-1) as { text: string };
+        last.text += ` word${i}`;
+      });
+      await wait(APPEND_INTERVAL_MS);
+    }
+    await view.bridge!.delivered();
+    await wait(100);
+    return page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.stop());
+  }
+  const list = await stream("list");
+  const bare = await stream("bare");
+  await view.close();
+
+  const ratio = (figure: number, baseline: number) => `${(figure / baseline).toFixed(2)}x`;
+  const listMount = median(listMounts);
+  const bareMount = median(bareMounts);
+  console.log(`message list, ${MESSAGES} messages, ${MOUNT_RUNS} runs each:`);
+  console.log(
+    `  mount to first frame, median: ${listMount.toFixed(1)} ms (target < 150 ms and <= 1.5x); baseline bare virtualised list: ${bareMount.toFixed(1)} ms; ratio ${ratio(listMount, bareMount)}`,
+  );
+  console.log(
+    `${APPENDS} one-word appends ${APPEND_INTERVAL_MS} ms apart (${list.patches.length} and ${bare.patches.length} patches reached the page):`,
+  );
+  console.log(
+    `  patch to next frame, median: ${median(list.patches).toFixed(2)} ms; baseline: ${median(bare.patches).toFixed(2)} ms; ratio ${ratio(median(list.patches), median(bare.patches))}`,
+  );
+  console.log(
+    `  patch to next frame, p95: ${p95(list.patches).toFixed(2)} ms (target < 4 ms); baseline: ${p95(bare.patches).toFixed(2)} ms; ratio ${ratio(p95(list.patches), p95(bare.patches))}`,
+  );
+  const overBudget = (frames: number[]) => frames.filter((frame) => frame > FRAME_BUDGET_MS).length;
+  const longest = Math.max(...list.frames);
+  const bareLongest = Math.max(...bare.frames);
+  console.log(
+    `  longest frame: ${longest.toFixed(1)} ms (target <= ${FRAME_BUDGET_MS} ms); baseline: ${bareLongest.toFixed(1)} ms; ratio ${ratio(longest, bareLongest)}; frames over ${FRAME_BUDGET_MS} ms: ${overBudget(list.frames)} of ${list.frames.length} (baseline ${overBudget(bare.frames)} of ${bare.frames.length})`,
+  );
+  await server.close?.();
+} finally {
+  await browser.close();
+}
