@@ -121,11 +121,15 @@ export class AgentContext {
     const host = ctx.newObject();
     for (const [name, fn] of Object.entries(this.hostFunctions())) {
       const handle = ctx.newFunction(name, (...args) => {
+        const started = performance.now();
         try {
           return fn(...args);
         } catch (error) {
           // Only the message enters: a host stack would name the worker's files.
           throw ctx.newError(error instanceof Error ? error.message : String(error));
+        } finally {
+          // The budget is the script's own time: the worker's bounded work for it is not counted.
+          this.deadline += performance.now() - started;
         }
       });
       ctx.setProp(host, name, handle);

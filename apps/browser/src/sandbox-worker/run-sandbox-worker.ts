@@ -42,7 +42,7 @@ function runChannelThread(limits: SandboxLimits): void {
   // The worker lives only as long as its channel to the main process.
   process.on("disconnect", () => process.exit(0));
   const heartbeat = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
-  // Zero until the engine thread marks the time itself.
+  // Zero until the engine is loaded and marks the time itself.
   heartbeat[0] = 0;
   const data: EngineThreadData = { limits, heartbeat: heartbeat.buffer as SharedArrayBuffer };
   const engine = startEngineThread(process.argv[1]!, data);
@@ -104,8 +104,7 @@ async function runEngineThread(data: EngineThreadData): Promise<void> {
   const beat = () => {
     heartbeat[0] = Date.now();
   };
-  beat();
-  setInterval(beat, HEARTBEAT_INTERVAL_MS);
+
   let worker: SandboxWorker | null = null;
   const early: ServiceToWorkerMessage[] = [];
   const handle = (message: ServiceToWorkerMessage) => {
@@ -125,5 +124,8 @@ async function runEngineThread(data: EngineThreadData): Promise<void> {
     sandboxPrelude(),
   ]);
   worker = new SandboxWorker(module, prelude, data.limits, (message) => port.postMessage(message), beat);
+  // Loading takes as long as it takes; from now on a silent engine is a wedged one.
+  beat();
+  setInterval(beat, HEARTBEAT_INTERVAL_MS);
   for (const message of early.splice(0)) handle(message);
 }
