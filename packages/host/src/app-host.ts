@@ -493,6 +493,8 @@ export interface AppHost extends HostAppServices {
   openExternal(url: string): Promise<void>;
   /** Shows the file in the file manager. */
   showItemInFolder(path: string): Promise<void>;
+  /** Opens an absolute path in its default handler; a folder opens in the file manager. */
+  openPath(path: string): Promise<void>;
   /** Puts plain text on the system clipboard. */
   writeClipboardText(text: string): Promise<void>;
   setThemeSource(source: ThemeSource): void;

@@ -610,6 +610,10 @@ export class FakeAppHost implements AppHost {
     this.calls.push({ method: "showItemInFolder", args: [path] });
   }
 
+  async openPath(path: string): Promise<void> {
+    this.calls.push({ method: "openPath", args: [path] });
+  }
+
   /** The text of the last clipboard write. */
   clipboardText = "";
 

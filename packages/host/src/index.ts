@@ -33,7 +33,7 @@ export {
 } from "./fake-app-host.js";
 export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";
 export { messageBoxInvocation, openDialogInvocation } from "./os/dialogs.js";
-export { EXTERNAL_SCHEMES, openExternalCommand, revealCommand } from "./os/open-external.js";
+export { EXTERNAL_SCHEMES, openExternalCommand, openPathCommand, revealCommand } from "./os/open-external.js";
 export { OsAppServices, type OsAppServicesOptions } from "./os/os-app-services.js";
 export { inhibitorCommand } from "./os/power-save-blocker.js";
 export { type CommandRunner, runCommand } from "./os/run-command.js";

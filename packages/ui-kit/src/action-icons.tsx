@@ -58,3 +58,11 @@ export function PageIcon(props: IconProps) {
     </svg>
   );
 }
+
+export function RefreshIcon(props: IconProps) {
+  return (
+    <svg {...iconSvgProps(props)}>
+      <path d="M13 8a5 5 0 1 1-1.5-3.55M13 2.5v2.5h-2.5" />
+    </svg>
+  );
+}

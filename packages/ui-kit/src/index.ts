@@ -86,6 +86,7 @@ export {
   SubmenuTrigger,
 } from "./menu.js";
 export { type ClassValue, mergeClassNames } from "./merge-class-names.js";
+export { PillSwitch, type PillSwitchOption, type PillSwitchProps } from "./pill-switch.js";
 export { Popover, PopoverDescription, PopoverPanel, PopoverTitle, PopoverTrigger } from "./popover.js";
 export { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "./resizable.js";
 export {

@@ -36,7 +36,13 @@ import {
   WINDOW_BOUNDS_CHANGED_CHANNEL,
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
-import { type Launcher, openExternalCommand, revealCommand, spawnDetached } from "../os/open-external.js";
+import {
+  type Launcher,
+  openExternalCommand,
+  openPathCommand,
+  revealCommand,
+  spawnDetached,
+} from "../os/open-external.js";
 import { OsAppServices } from "../os/os-app-services.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
 import { buildTabPageScripts, type TabPageScripts } from "../page-tools/index.js";
@@ -356,6 +362,10 @@ export class CdpAppHost implements AppHost {
 
   async showItemInFolder(path: string): Promise<void> {
     await (this.options.launcher ?? spawnDetached)(revealCommand(path));
+  }
+
+  async openPath(path: string): Promise<void> {
+    await (this.options.launcher ?? spawnDetached)(openPathCommand(path));
   }
 
   onDownload(listener: (download: HostDownload) => void): Unsubscribe {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openExternalCommand, revealCommand } from "./open-external.js";
+import { openExternalCommand, openPathCommand, revealCommand } from "./open-external.js";
 
 describe("openExternalCommand", () => {
   it.each([
@@ -31,5 +31,23 @@ describe("revealCommand", () => {
     ["win32", "C:\\u\\a.txt", { command: "explorer.exe", args: ["/select,C:\\u\\a.txt"] }],
   ] as const)("on %s reveals %s", (platform, path, expected) => {
     expect(revealCommand(path, platform)).toEqual(expected);
+  });
+});
+
+describe("openPathCommand", () => {
+  it.each([
+    ["linux", "/home/u/$(x) folder", { command: "xdg-open", args: ["/home/u/$(x) folder"] }],
+    ["darwin", "/Users/u/agents/a1", { command: "open", args: ["/Users/u/agents/a1"] }],
+    ["win32", "C:\\u\\agents\\a1", { command: "explorer.exe", args: ["C:\\u\\agents\\a1"] }],
+  ] as const)("on %s opens %s as one argument", (platform, path, expected) => {
+    expect(openPathCommand(path, platform)).toEqual(expected);
+  });
+
+  it.each([
+    ["linux", "--help"],
+    ["linux", "relative/dir"],
+    ["win32", "/select,C:\\x"],
+  ] as const)("on %s refuses the relative path %s", (platform, path) => {
+    expect(() => openPathCommand(path, platform)).toThrow("Refused to open a path that is not absolute");
   });
 });

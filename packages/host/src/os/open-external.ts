@@ -55,3 +55,13 @@ export function revealCommand(path: string, platform: NodeJS.Platform = process.
   const slash = path.lastIndexOf("/");
   return { command: "xdg-open", args: [slash > 0 ? path.slice(0, slash) : "/"] };
 }
+
+/** The command that opens a local file or folder in its default handler (a folder in the file manager). */
+export function openPathCommand(path: string, platform: NodeJS.Platform = process.platform): Launch {
+  // Only absolute paths: a relative one could read as an option of the opener.
+  const absolute = platform === "win32" ? /^([a-zA-Z]:[\\/]|\\\\)/.test(path) : path.startsWith("/");
+  if (!absolute) throw new Error("Refused to open a path that is not absolute");
+  if (platform === "darwin") return { command: "open", args: [path] };
+  if (platform === "win32") return { command: "explorer.exe", args: [path] };
+  return { command: "xdg-open", args: [path] };
+}

@@ -20,8 +20,13 @@ export interface BatchEntry {
   afterState: CapturedFileState;
 }
 
+/**
+ * The model call's id for the tool call. The fallback carries a random suffix beside the time, so
+ * two calls without ids in the same millisecond never share one: their edits would merge and undo
+ * together.
+ */
 export function getToolCallId(options?: { toolCallId?: string | undefined }): string {
-  return options?.toolCallId ?? `tool-call-${Date.now()}`;
+  return options?.toolCallId ?? `tool-call-${Date.now()}-${randomUUID().slice(0, 8)}`;
 }
 
 export function tempRootOf(context: UniversalToolContext): string {

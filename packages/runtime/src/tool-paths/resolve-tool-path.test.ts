@@ -29,6 +29,8 @@ describe("resolveToolPath", () => {
   it.each([
     { input: "", permission: "read", message: "Path must include a mount prefix" },
     { input: "/", permission: "read", message: "Path must include a mount prefix" },
+    { input: "\\", permission: "read", message: "Path must include a mount prefix" },
+    { input: "att/x.png", permission: "write", message: "Mount att is read-only or does not allow write" },
     { input: "plans/../logs/x.jsonl", permission: "read", message: "Path traversal not allowed" },
     { input: "w1a2b//etc/hosts", permission: "read", message: "Path traversal not allowed" },
     { input: "w1a2b/../w1a2b-other/x", permission: "read", message: "Path traversal not allowed" },

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { agentTempFilesDir } from "../edit-capture/capture-file-state.js";
-import { mutateSinglePath } from "../edit-capture/record-edits.js";
+import { getToolCallId, mutateSinglePath } from "../edit-capture/record-edits.js";
 import { RecordingDiffHistory } from "../test-support/recording-diff-history.js";
 import { linkSystemRipgrep, tempFoldersPerTest, writeTree } from "../test-support/temp-folders.js";
 import { testToolContext } from "../test-support/tool-context.js";
@@ -122,6 +122,21 @@ describe("write", () => {
       },
     ]);
     await vi.waitFor(() => expect(written).toEqual([ws("src/a.ts")]));
+  });
+
+  it("refuses a write through a link that leads out of the mount and changes nothing outside", async () => {
+    const { tools, workspace, diffHistory } = setup();
+    const outside = path.join(path.dirname(workspace), "outside");
+    writeTree(outside, { "kept.txt": "kept" });
+    symlinkSync(outside, path.join(workspace, "linked"));
+    for (const target of ["w1a2b/linked/kept.txt", "w1a2b/linked/new.txt"]) {
+      await expect(tools.write.execute({ path: target, content: "changed" }, call)).rejects.toThrow(
+        "Path traversal not allowed",
+      );
+    }
+    expect(readdirSync(outside)).toEqual(["kept.txt"]);
+    expect(readFileSync(path.join(outside, "kept.txt"), "utf8")).toBe("kept");
+    expect(diffHistory.edits).toEqual([]);
   });
 
   it("warns after a large write and says updated for an existing file", async () => {
@@ -390,6 +405,13 @@ describe("glob and grepSearch", () => {
 });
 
 describe("edit capture", () => {
+  it("gives calls without an id distinct fallback ids, so their edits never merge", () => {
+    const ids = [getToolCallId(), getToolCallId({}), getToolCallId()];
+    for (const id of ids) expect(id).toMatch(/^tool-call-\d+-[0-9a-f]{8}$/);
+    expect(new Set(ids).size).toBe(3);
+    expect(getToolCallId({ toolCallId: "call-9" })).toBe("call-9");
+  });
+
   it("deletes the capture copies of a change that fails before it is recorded", async () => {
     const { context, ws, tempFiles, diffHistory } = setup();
     writeFileSync(ws("f.bin"), Buffer.from([0, 1, 2, 3]));

@@ -358,3 +358,48 @@ export function resolveThinkingProviderOptions(
   }
   return mergePatch(chosen as ModelThinkingOverride);
 }
+
+/** The effective thinking setting of a model as a settings card shows it; none for a model without thinking. */
+export interface ThinkingDisplay {
+  enabled: boolean;
+  provider: ThinkingProvider;
+  value: string;
+  /** "Off" while thinking is off. */
+  label: string;
+  /** Whether a stored override decides it, rather than the model's default. */
+  isOverride: boolean;
+}
+
+export function getThinkingDisplay(
+  model: ThinkingModelSettings,
+  override: ModelThinkingOverride | null | undefined,
+  route?: ThinkingRoute,
+): ThinkingDisplay | undefined {
+  const selection = getEffectiveThinkingSelection(model, override, route);
+  if (!selection) return undefined;
+  return {
+    enabled: selection.enabled,
+    provider: selection.provider,
+    value: selection.value,
+    label: selection.enabled ? selection.label : "Off",
+    isOverride: hasExplicitThinkingOverride(override),
+  };
+}
+
+/**
+ * The option that switching thinking on lands on: the wanted value when it is an enabled option,
+ * else the model's default when that is enabled, else the first enabled option.
+ */
+export function resolveThinkingOption(
+  model: ThinkingModelSettings,
+  value: string | undefined,
+  route?: ThinkingRoute,
+): ThinkingOption | undefined {
+  const options = getSupportedThinkingOptions(model, route);
+  const wanted = findSupportedOption(options, value);
+  if (wanted?.enabled) return toSelection(wanted);
+  const fallback = getDefaultThinkingSelection(model, route);
+  if (fallback.enabled && findSupportedOption(options, fallback.value)) return fallback;
+  const first = firstEnabledOption(options);
+  return first ? toSelection(first) : undefined;
+}

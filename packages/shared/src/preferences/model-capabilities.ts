@@ -47,3 +47,10 @@ export type ModelCapabilities = z.infer<typeof modelCapabilitiesSchema>;
 export function defaultModelCapabilities(): ModelCapabilities {
   return { inputModalities: textOnlyModalities(), outputModalities: textOnlyModalities(), toolCalling: true };
 }
+
+/** What the external coding agents' models take and give: text, images and files in; text and files out. */
+export const DEFAULT_ACP_MODEL_CAPABILITIES: ModelCapabilities = Object.freeze({
+  inputModalities: Object.freeze({ text: true, audio: false, image: true, video: false, file: true }),
+  outputModalities: Object.freeze({ text: true, audio: false, image: false, video: false, file: true }),
+  toolCalling: true,
+}) as ModelCapabilities;

@@ -234,6 +234,8 @@ describe("main", () => {
       expect.stringMatching(/^\[ShellService\] Detected shell: /),
       "[ShellService] Using pre-resolved shell environment",
       "[TerminalService] Initialised",
+      // The start-up policy opens a new chat when there is none to resume.
+      expect.stringMatching(/^\[AgentManager\] Creating agent\. ID: [0-9a-f-]{36}, Type: chat$/),
       "[Main] Startup complete",
     ]);
   });

@@ -137,7 +137,8 @@ describe("procedures registered at start-up", () => {
     try {
       await expect(call("telemetry.capture", name, properties)).resolves.toBeUndefined();
       expect(lines).toContainEqual({ level: "warn", message: warning });
-      expect(capture).not.toHaveBeenCalled();
+      // Start-up's own events ("app-launched") may still arrive; this one must not.
+      expect(capture.mock.calls.filter(([event]) => event === name)).toEqual([]);
     } finally {
       close();
     }

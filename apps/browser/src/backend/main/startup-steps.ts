@@ -7,6 +7,7 @@ import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths, removeLeftTemporaryFiles } from "../data-root/index.js";
 import {
   attachBridgeAtStartup,
+  createBrowserAgentTypeRegistry,
   createBrowserHostPaths,
   registerEnvAdaptersAtStartup,
   startAgentCore,
@@ -222,15 +223,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 10,
     name: "Agent-core seam and host",
     run(context) {
-      const { windowLayoutService, preferencesService } = context.services as unknown as {
+      const { windowLayoutService, preferencesService, telemetryService } = context.services as unknown as {
         windowLayoutService: WindowLayoutService;
         preferencesService: PreferencesService;
+        telemetryService: TelemetryService;
       };
       context.agentCore = startAgentCore({
         uiVorrel: windowLayoutService.uiVorrel,
         logger: context.logger,
         paths: context.hostPaths,
         preferencesSnapshot: () => preferencesService.getAgentSnapshot(),
+        telemetryService,
+        openPath: async (target) => (await context.startHost()).openPath(target),
       });
     },
   },
@@ -457,7 +461,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           api: new ServerApiClient({ baseUrl: settings.apiUrl }),
         }),
       );
-      await startAgentManagerService(context, undefined, notifyAgentEvent(context));
+      await startAgentManagerService(context, createBrowserAgentTypeRegistry(), notifyAgentEvent(context));
     },
   },
   {

@@ -12,6 +12,7 @@ import {
   PermissionRequestsPopover,
   ZoomControl,
 } from "../browser-chrome/toolbar-controls.stub.js";
+import { TerminalView } from "../workspace/file-views/terminal/terminal-view.js";
 import { type ContentTab, INTERNAL_URL_PREFIX, TAB_PLACEHOLDER_ID_PREFIX, tabOf } from "./content-tab.js";
 import { SideChatView } from "./side-chat.stub.js";
 import { TabSurface } from "./tab-surface.js";
@@ -22,17 +23,13 @@ export interface PerTabContentHandle {
   focusSearchBar(): void;
 }
 
-// Stubs of the file and terminal views, replaced when they are built.
+// A stub of the file view, replaced when it is built.
 function FileTabContent({ tab }: { tab: ContentTab }) {
   return (
     <div data-file-tab-content={tab.id} className="p-4 text-muted-foreground text-sm">
       {tab.file?.relativePath}
     </div>
   );
-}
-
-function TerminalView({ terminalId }: { terminalId: string; active: boolean }) {
-  return <div data-terminal-view={terminalId} className="h-full bg-background" />;
 }
 
 export interface PerTabContentProps {
@@ -61,7 +58,7 @@ export function PerTabContent({ tabId, ref }: PerTabContentProps) {
     return tab.sideChatAgentInstanceId ? <SideChatView agentId={tab.sideChatAgentInstanceId} /> : null;
   }
   if (tab?.type === "file") return <FileTabContent tab={tab} />;
-  if (tab?.type === "terminal") return <TerminalView terminalId={tabId} active />;
+  if (tab?.type === "terminal") return <TerminalView terminalId={tabId} isActive />;
   const url = tab?.url ?? "";
   const showsOverlay = !url.startsWith(INTERNAL_URL_PREFIX) && tab?.error?.isErrorPageDisplayed !== true;
   return (

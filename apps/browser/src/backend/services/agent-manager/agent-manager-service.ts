@@ -5,7 +5,7 @@ import {
   type AgentManagerDb,
   type AgentManagerOptions,
   type CommandRegistry,
-  xmlElement,
+  renderBrowserExtraMention,
 } from "@quillmoor/agent";
 import { DisposableService } from "@quillmoor/core";
 import { buildWatcherEventMessage, type WatcherEvent } from "./watcher-event-message.js";
@@ -30,18 +30,6 @@ export interface AgentManagerServiceOptions {
   agentDb: AgentManagerDb;
   notifyAgentEvent?: (event: AgentEvent, agentId: string) => unknown;
   onAgentsDeleted?: (agentIds: string[]) => void;
-}
-
-/** A browser-tab mention becomes an empty attach element; other kinds render nothing. */
-export function renderBrowserExtraMention(mention: unknown): string | null {
-  const m = mention as { providerType?: string; tabId?: unknown; url?: unknown; title?: unknown } | null;
-  if (m?.providerType !== "tab") return null;
-  return xmlElement("attach", "", {
-    type: "tab-mention",
-    "tab-id": String(m.tabId ?? ""),
-    url: String(m.url ?? ""),
-    title: String(m.title ?? ""),
-  });
 }
 
 /** Puts the agent manager into the application and publishes its procedures on "ui-main". */

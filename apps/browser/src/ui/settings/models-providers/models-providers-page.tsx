@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
-import { ProviderDetailStandIn } from "./provider-detail-stand-in.js";
+import { ProviderDetailPage } from "./provider-detail-page.js";
 import { ProviderInstanceList } from "./provider-instance-list.js";
 
 /** The provider instances: a list to connect, rename and remove them, and one instance's detail. */
@@ -9,8 +9,8 @@ export function ModelsProvidersPage() {
   const procedures = useVorrelProcedure();
   const instances = useVorrelState((state) => state.preferences.providerInstances ?? []);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [, setRenameOnOpen] = useState(false);
-  const [editingName] = useState(false);
+  const [renameOnOpen, setRenameOnOpen] = useState(false);
+  const [editingName, setEditingName] = useState(false);
   const selected = selectedId === null ? undefined : instances.find((instance) => instance.id === selectedId);
 
   // Escape returns to the list, unless an open menu, popover or dialog takes the key. Those listen
@@ -50,9 +50,16 @@ export function ModelsProvidersPage() {
 
   if (selected)
     return (
-      <ProviderDetailStandIn
+      <ProviderDetailPage
         instance={selected}
-        onBack={() => setSelectedId(null)}
+        renameOnOpen={renameOnOpen}
+        onRenameStarted={() => setRenameOnOpen(false)}
+        onEditingChange={setEditingName}
+        onBack={() => {
+          setSelectedId(null);
+          setRenameOnOpen(false);
+          setEditingName(false);
+        }}
         onDelete={() => void deleteProvider(selected.id)}
       />
     );

@@ -18,13 +18,16 @@ const PAGES_VITE_CONFIG = fileURLToPath(new URL("../../../pages/vite.config.ts",
 const FAKE_PAGES_BRIDGE_ENTRY = fileURLToPath(new URL("./fake-pages-bridge.page.ts", import.meta.url));
 const DEFAULT_SCREENSHOT_DIR = fileURLToPath(new URL("../../../../dist/screenshots", import.meta.url));
 
+/** Chromium switches that give a headless browser a software WebGL. */
+export const SOFTWARE_WEBGL_ARGS = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
+
 /** The system's Chromium (the browser setting, else the usual names on PATH), headless; never a download. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const runningAsRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: findBrowser(),
     headless: true,
-    args: runningAsRoot ? ["--no-sandbox"] : [],
+    args: [...(runningAsRoot ? ["--no-sandbox"] : []), ...extraArgs],
   });
 }
 

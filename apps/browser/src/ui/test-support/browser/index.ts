@@ -14,6 +14,7 @@ export {
   type PagesPage,
   type PagesPageOptions,
   routeAppScheme,
+  SOFTWARE_WEBGL_ARGS,
   type StaticServer,
   serveFolder,
   takeScreenshot,

@@ -1,4 +1,13 @@
-import { type DiscoveredModel, PROVIDER_TYPE_DISPLAY_INFO } from "@quillmoor/shared";
+import {
+  DEFAULT_ACP_MODEL_CAPABILITIES,
+  type DiscoveredModel,
+  PROVIDER_TYPE_DISPLAY_INFO,
+} from "@quillmoor/shared";
+import { getClaudeCodeUsageLimits } from "../../external-agents/sign-ins/claude-code-usage.js";
+import { discoverCodexModels } from "../../external-agents/sign-ins/codex-models.js";
+import { getCodexUsageLimits } from "../../external-agents/sign-ins/codex-usage.js";
+import { discoverOpenCodeModels } from "../../external-agents/sign-ins/opencode-models.js";
+import { getOpenCodeUsageLimits } from "../../external-agents/sign-ins/opencode-usage.js";
 import type { ProviderConfigRecord, ProviderSecrets, ProviderType } from "./provider-type.js";
 
 type AcpTypeId = "codex" | "claude-code" | "opencode";
@@ -34,13 +43,16 @@ const CLAUDE_CODE_LONG_CONTEXT_WINDOW = 1_000_000;
 function claudeCodeAlias(
   modelId: string,
   displayName: string,
+  description: string,
   contextWindow: number,
   recommended?: boolean,
 ): DiscoveredModel {
   return {
     modelId,
     displayName,
+    description,
     contextWindow,
+    capabilities: structuredClone(DEFAULT_ACP_MODEL_CAPABILITIES),
     thinkingEnabled: true,
     thinkingEfforts: [...CLAUDE_CODE_EFFORTS],
     defaultThinkingEffort: "default",
@@ -51,30 +63,33 @@ function claudeCodeAlias(
 /** Claude Code's own model aliases; the program resolves them itself. */
 export function claudeCodeModels(): DiscoveredModel[] {
   return [
-    claudeCodeAlias("default", "Default", CLAUDE_CODE_CONTEXT_WINDOW, true),
-    claudeCodeAlias("sonnet", "Sonnet", CLAUDE_CODE_CONTEXT_WINDOW),
-    claudeCodeAlias("opus[1m]", "Opus (1M)", CLAUDE_CODE_LONG_CONTEXT_WINDOW),
-    claudeCodeAlias("haiku", "Haiku", CLAUDE_CODE_CONTEXT_WINDOW),
+    claudeCodeAlias(
+      "default",
+      "Default",
+      "Use the model selected by Claude Code.",
+      CLAUDE_CODE_CONTEXT_WINDOW,
+      true,
+    ),
+    claudeCodeAlias("sonnet", "Sonnet", "Claude Code Sonnet alias.", CLAUDE_CODE_CONTEXT_WINDOW),
+    claudeCodeAlias(
+      "opus[1m]",
+      "Opus (1M)",
+      "Claude Code Opus alias with the one-million-token context.",
+      CLAUDE_CODE_LONG_CONTEXT_WINDOW,
+    ),
+    claudeCodeAlias("haiku", "Haiku", "Claude Code Haiku alias.", CLAUDE_CODE_CONTEXT_WINDOW),
   ];
 }
 
-/** Discovery that needs the external-agent runtime, which this build does not carry yet. */
-function runtimeDiscoveryUnavailable(displayName: string) {
-  return async (): Promise<DiscoveredModel[]> => {
-    throw new Error(
-      `${displayName} model discovery needs the external agent runtime, which is not available.`,
-    );
-  };
-}
-
-export const codexProviderType = createAcpProviderType(
-  "codex",
-  runtimeDiscoveryUnavailable(PROVIDER_TYPE_DISPLAY_INFO.codex.displayName),
-);
-export const claudeCodeProviderType = createAcpProviderType("claude-code", async () => claudeCodeModels());
-const discoverOpenCode = runtimeDiscoveryUnavailable(PROVIDER_TYPE_DISPLAY_INFO.opencode.displayName);
-export const opencodeProviderType = createAcpProviderType("opencode", discoverOpenCode, {
-  refreshModels: discoverOpenCode,
+export const codexProviderType = createAcpProviderType("codex", () => discoverCodexModels(), {
+  getUsageLimits: getCodexUsageLimits,
+});
+export const claudeCodeProviderType = createAcpProviderType("claude-code", async () => claudeCodeModels(), {
+  getUsageLimits: getClaudeCodeUsageLimits,
+});
+export const opencodeProviderType = createAcpProviderType("opencode", () => discoverOpenCodeModels(), {
+  refreshModels: () => discoverOpenCodeModels(),
+  getUsageLimits: getOpenCodeUsageLimits,
 });
 
 export const codexQuillmoorProviderType: ProviderType = {
@@ -85,7 +100,8 @@ export const codexQuillmoorProviderType: ProviderType = {
   providerMode: "official",
   apiSpec: "openai-responses",
   sensitiveFields: [],
-  getInitialModels: runtimeDiscoveryUnavailable(PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"].displayName),
+  getInitialModels: () => discoverCodexModels(),
+  getUsageLimits: getCodexUsageLimits,
   createLanguageModel() {
     throw new Error(
       `${PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"].displayName} needs the Codex sign-in of the external agent runtime, which is not available.`,

@@ -1,0 +1,228 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AgentMessage } from "@quillmoor/agent";
+import type { LogLevel } from "@quillmoor/core";
+import { FakeAppHost } from "@quillmoor/host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BROWSER_HOST_TOOL_NAMES } from "../env-domains/index.js";
+import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
+import { mountPrefixForPath } from "../services/mount-manager/mount-prefix.js";
+import type { PreferencesService } from "../services/preferences/preferences-service.js";
+import type { WindowLayoutService } from "../services/window-layout/index.js";
+import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import {
+  anthropicMessage,
+  anthropicMessagesStream,
+  FakeVendorServer,
+  type RecordedRequest,
+} from "../test-support/fake-vendor-server/index.js";
+import { testStartupPlatform } from "../test-support/startup-platform.js";
+import { connectUiClient } from "../test-support/ui-client.js";
+import { main } from "./main.js";
+
+const INSTANCE_ID = "anthropic-1";
+const MODEL_ID = "claude-haiku-4.5";
+
+let fixture: TestDataRoot;
+let server: FakeVendorServer;
+let workspace: string;
+const lines: { level: LogLevel; message: string }[] = [];
+const exits: number[] = [];
+
+beforeEach(async () => {
+  fixture = makeTestDataRoot();
+  server = await FakeVendorServer.start();
+  workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-chat-workspace-"));
+  fs.writeFileSync(path.join(workspace, "notes.md"), "# Notes\n");
+});
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(workspace, { recursive: true, force: true });
+  fixture.cleanup();
+});
+
+type AnthropicBody = {
+  stream?: boolean;
+  tools?: { name: string }[];
+  system?: { text: string }[] | string;
+  messages: { role: string; content: string | { type: string; text?: string }[] }[];
+};
+
+const body = (request: RecordedRequest) => request.json as AnthropicBody;
+const isStep = (request: RecordedRequest) => (body(request).tools?.length ?? 0) > 0;
+
+/** The model: a note edit for the first message, a plan for the second, a closing line after tool results. */
+function scriptModel(prefix: string): void {
+  server.route("POST", "/v1/messages", (request) => {
+    const { stream, messages } = body(request);
+    // Title requests carry no tools.
+    if (!isStep(request))
+      return stream ? anthropicMessagesStream({ text: "Notes" }) : anthropicMessage({ text: "Notes" });
+    const last = messages.at(-1)!;
+    const content = typeof last.content === "string" ? [{ type: "text", text: last.content }] : last.content;
+    if (content.some((part) => part.type === "tool_result"))
+      return anthropicMessagesStream({ text: "Done." });
+    const asked = content.map((part) => part.text ?? "").join(" ");
+    if (asked.includes("Write a plan")) {
+      return anthropicMessagesStream({
+        toolCalls: [
+          { id: "call_plan", name: "write", input: { path: "plans/p.md", content: "# Plan\n- [ ] one\n" } },
+        ],
+      });
+    }
+    return anthropicMessagesStream({
+      text: "Updating the notes.",
+      toolCalls: [
+        {
+          id: "call_notes",
+          name: "write",
+          input: { path: `${prefix}/notes.md`, content: "# Notes\nsecond\n" },
+        },
+      ],
+    });
+  });
+}
+
+async function start() {
+  const processEvents = new EventEmitter();
+  const host = new FakeAppHost();
+  const context = await main(
+    {},
+    testStartupPlatform({ dataRoot: fixture.dataRoot, host, lines, exits, processEvents }),
+  );
+  const preferences = context.services.preferencesService as PreferencesService;
+  await preferences.update([
+    {
+      op: "replace",
+      path: ["providerInstances"],
+      value: [
+        {
+          id: INSTANCE_ID,
+          name: "Anthropic",
+          typeId: "anthropic-api",
+          config: { baseUrl: `${server.url}/v1` },
+          enabledModelIds: [],
+          disabledModelIds: [],
+          discoveredModels: [],
+        },
+      ],
+    },
+  ]);
+  await preferences.providers.setProviderInstanceApiKey(INSTANCE_ID, "sk-ant-test");
+  const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+  const connection = await connectUiClient(ui);
+  const agents = connection.client.serverProcedures.agents as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  const toolbox = connection.client.serverProcedures.toolbox as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  // What the UI sees: the agent store mirrored into the "ui-main" state.
+  const agentState = (id: string) =>
+    (
+      connection.client.state?.agents.instances[id] as {
+        state: { isWorking: boolean; history: AgentMessage[] };
+      }
+    )?.state;
+  const stop = async () => {
+    connection.close();
+    context.platform.lifecycle.requestQuit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
+    (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+  };
+  return { context, host, agents, toolbox, agentState, stop };
+}
+
+const userMessage = (text: string) => ({ id: `m-${text}`, role: "user", parts: [{ type: "text", text }] });
+
+describe("a chat in the running application", () => {
+  it("answers through the provider, edits a mounted file with its diff recorded, and stops after a plan write", async () => {
+    const prefix = mountPrefixForPath(workspace);
+    scriptModel(prefix);
+    const { context, host, agents, toolbox, agentState, stop } = await start();
+    try {
+      const id = (await agents.create!(
+        "",
+        MODEL_ID,
+        INSTANCE_ID,
+        "alwaysAllow",
+        [workspace],
+        true,
+      )) as string;
+      await agents.sendUserMessage!(id, userMessage("Add a second line to the notes"));
+      await vi.waitFor(
+        () => {
+          const state = agentState(id);
+          expect(state?.isWorking).toBe(false);
+          expect(state?.history.at(-1)?.parts.some((p) => p.type === "text" && p.text === "Done.")).toBe(
+            true,
+          );
+        },
+        { timeout: 15_000 },
+      );
+
+      // The answer streamed into the UI state: the first text, the tool call, then the closing text.
+      const answer = agentState(id)!.history.filter((message) => message.role === "assistant");
+      const parts = answer.flatMap((message) => message.parts);
+      const texts = parts.filter((p) => p.type === "text").map((p) => (p as { text: string }).text);
+      expect(texts).toEqual(["Updating the notes.", "Done."]);
+      expect(parts.find((p) => p.type === "tool-write")).toMatchObject({
+        state: "output-available",
+        toolCallId: "call_notes",
+      });
+      expect(fs.readFileSync(path.join(workspace, "notes.md"), "utf8")).toBe("# Notes\nsecond\n");
+      const edits = (await toolbox.getFileEditsForToolCalls!(id, ["call_notes"])) as { path: string }[];
+      expect(edits.map((edit) => edit.path)).toEqual([path.join(workspace, "notes.md")]);
+
+      // The step saw the chat prompt and the chat's tools in their order.
+      const [first] = server.requests.filter(isStep);
+      const system = body(first!).system;
+      const systemText = typeof system === "string" ? system : system!.map((block) => block.text).join("");
+      expect(systemText).toContain("<soul>");
+      expect(systemText).toContain("## Special File Formats");
+      expect(systemText).not.toMatch(/\bls\b|\bmkdir\b/);
+      const names = body(first!).tools!.map((tool) => tool.name);
+      expect(names.slice(0, 7)).toEqual([
+        "read",
+        "write",
+        "copy",
+        "multiEdit",
+        "delete",
+        "glob",
+        "grepSearch",
+      ]);
+      expect(names.slice(7)).toEqual(BROWSER_HOST_TOOL_NAMES.filter((name) => names.includes(name)));
+      expect(names).toContain("executeShellCommand");
+
+      // A plan write ends the run: no step follows to read its result.
+      await agents.sendUserMessage!(id, userMessage("Write a plan"));
+      await vi.waitFor(
+        () => {
+          const state = agentState(id);
+          expect(state?.isWorking).toBe(false);
+          expect(state?.history.at(-1)?.parts.find((p) => p.type === "tool-write")).toMatchObject({
+            state: "output-available",
+          });
+        },
+        { timeout: 15_000 },
+      );
+      expect(fs.readFileSync(path.join(context.dataRoot.plansDir, "p.md"), "utf8")).toBe(
+        "# Plan\n- [ ] one\n",
+      );
+      expect(server.requests.filter(isStep)).toHaveLength(3);
+
+      // The agent's folder opens through the platform host.
+      await expect(agents.revealWorkingDirectory!(id)).resolves.toEqual({ success: true });
+      expect(host.calls.filter((c) => c.method === "openPath").map((c) => c.args)).toEqual([
+        [path.join(context.dataRoot.agentsDir, id)],
+      ]);
+    } finally {
+      await stop();
+    }
+  });
+});
