@@ -6,6 +6,11 @@ export default defineProject({
     // A ceiling for a loaded machine, not a measure: many tests drive real browsers, files and servers.
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    include: ["src/backend/**/*.test.ts", "src/ui-bridge/**/*.test.ts", "src/tab-bridge/**/*.test.ts"],
+    include: [
+      "src/backend/**/*.test.ts",
+      "src/ui-bridge/**/*.test.ts",
+      "src/tab-bridge/**/*.test.ts",
+      "src/sandbox-worker/**/*.test.ts",
+    ],
   },
 });

@@ -65,7 +65,21 @@ describe("the main bundle", () => {
       worker.once("message", resolve);
       worker.send({ type: "ping", id: "7" });
     });
+    // It runs scripts with the prelude built into the bundle.
+    const result = await new Promise((resolve) => {
+      worker.on("message", (message: { type: string }) => {
+        if (message.type === "result") resolve(message);
+      });
+      worker.send({ type: "create-context", agentId: "a" });
+      worker.send({
+        type: "execute",
+        id: "0",
+        agentId: "a",
+        code: 'return Buffer.from("hi").toString("base64")',
+      });
+    });
     worker.kill();
     expect(pong).toEqual({ type: "pong", id: "7" });
+    expect(result).toEqual({ type: "result", id: "0", value: "aGk=" });
   });
 });

@@ -2,6 +2,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import {
+  buildSandboxPrelude,
+  PREBUILT_SANDBOX_PRELUDE_NAME,
+} from "../../sandbox-worker/build-sandbox-prelude.js";
 import { buildBridgeScripts, PREBUILT_BRIDGE_SCRIPTS_NAME } from "../../ui-bridge/build-bridge-scripts.js";
 import { SANDBOX_WORKER_SOURCE } from "../services/sandbox/sandbox-worker-program.js";
 
@@ -54,13 +58,14 @@ export interface MainBundleOptions {
  * Bundles the main process into ES modules, so start-up skips compiling each source file.
  * Dynamic imports become chunks of their own: the packages that only the services import
  * load while the browsers start, as when run from source. The bridge scripts are bundled
- * into it too.
+ * into it too, and so is the sandbox worker's script prelude.
  */
 export async function buildMainBundle(options: MainBundleOptions = {}): Promise<string> {
   const entry = options.entry ?? MAIN_ENTRY;
   const outdir = options.outdir ?? MAIN_BUNDLE_DIR;
-  const [bridgeScripts] = await Promise.all([
+  const [bridgeScripts, sandboxPrelude] = await Promise.all([
     buildBridgeScripts(),
+    buildSandboxPrelude(),
     fs.rm(outdir, { recursive: true, force: true }),
   ]);
   await build({
@@ -78,7 +83,10 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
     logLevel: "warning",
     plugins: [externalPackages, sourceImportMetaUrl],
     // The app then runs no bundler of its own.
-    define: { [PREBUILT_BRIDGE_SCRIPTS_NAME]: JSON.stringify(bridgeScripts) },
+    define: {
+      [PREBUILT_BRIDGE_SCRIPTS_NAME]: JSON.stringify(bridgeScripts),
+      [PREBUILT_SANDBOX_PRELUDE_NAME]: JSON.stringify(sandboxPrelude),
+    },
   });
   return path.join(outdir, `${path.basename(entry, path.extname(entry))}.js`);
 }

@@ -9,7 +9,9 @@ import type { ContentTab } from "../window-layout/content-tab.js";
 import { type BrowsingLayout, startBrowsingLayout } from "../window-layout/test-support/browsing-layout.js";
 import type { WindowLayoutService } from "../window-layout/window-layout-service.js";
 import { SandboxService } from "./sandbox-service.js";
+import { defaultSandboxWorkerHost } from "./sandbox-worker-program.js";
 import { fixtureWorkerHost, script } from "./test-support/fixture-worker-host.js";
+import type { WorkerProcessHost } from "./worker-process-host.js";
 
 const APP_MESSAGE_TIMEOUT_MS = 300;
 
@@ -59,7 +61,7 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
     for (const each of started.splice(0)) await each.teardown();
   });
 
-  async function startSandbox(withController = true) {
+  async function startSandbox(withController = true, workerHost: WorkerProcessHost = fixtureWorkerHost()) {
     const paths = createBrowserHostPaths(layout.root.dataRoot);
     service = await SandboxService.create(
       windowLayout,
@@ -69,7 +71,7 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
       null,
       null,
       windowLayout.uiVorrel,
-      { poolSize: 2, workerHost: fixtureWorkerHost(), appMessageTimeoutMs: APP_MESSAGE_TIMEOUT_MS },
+      { poolSize: 2, workerHost, appMessageTimeoutMs: APP_MESSAGE_TIMEOUT_MS },
     );
     started.push(service);
     store = new AgentStore<AgentSystemState>(createInitialAgentSystemState());
@@ -96,6 +98,22 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
       id: expect.any(String),
       error: `Error: Tab "${targetId}" is not accessible. Agents can only access global tabs and tabs assigned to them.`,
     });
+    windowLayout.closeTab(targetId);
+  });
+
+  it("runs a script of the real worker program against a real tab", async () => {
+    await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+    const outcome = await service.execute(
+      "a1",
+      [
+        `const { targetId } = await API.sendCDP("", "Target.createTarget", { url: "${site.origin}/page", background: true });`,
+        'const evaluated = await API.sendCDP(targetId, "Runtime.evaluate", { expression: "1+1" });',
+        "return { targetId, value: evaluated.result.value };",
+      ].join("\n"),
+    );
+    const { targetId, value } = outcome.value as { targetId: string; value: number };
+    expect(value).toBe(2);
+    expect(tab(targetId).agentInstanceId).toBe("a1");
     windowLayout.closeTab(targetId);
   });
 

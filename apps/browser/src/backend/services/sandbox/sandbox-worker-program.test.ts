@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 async function until(probe: () => boolean): Promise<void> {
-  const deadline = performance.now() + 10_000;
+  const deadline = performance.now() + 18_000;
   while (!probe()) {
     if (performance.now() > deadline) throw new Error("condition not met in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -49,8 +49,8 @@ describe("the worker program", () => {
       output += chunk.toString();
     });
     await until(() => output.includes("\n"));
-    const { error, pids } = JSON.parse(output) as { error: string; pids: number[] };
-    expect(error).toBe("The sandbox has no script engine yet");
+    const { value, pids } = JSON.parse(output) as { value: unknown; pids: number[] };
+    expect(value).toBe(2);
     expect(pids).toHaveLength(2);
     if (process.platform === "linux") {
       for (const pid of pids) {

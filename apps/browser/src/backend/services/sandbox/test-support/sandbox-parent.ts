@@ -19,9 +19,9 @@ const sandbox = await SandboxService.create(null, logger, { write: async () => {
   poolSize: 2,
   workerHost: host,
 });
-const error = await sandbox.execute("a1", "return 1").then(
-  () => null,
-  (failure: Error) => failure.message,
+const outcome = await sandbox.execute("a1", "return 1 + 1").then(
+  (result) => ({ value: result.value }),
+  (failure: Error) => ({ error: failure.message }),
 );
-process.stdout.write(`${JSON.stringify({ error, pids: spawned.map((child) => child.pid) })}\n`);
+process.stdout.write(`${JSON.stringify({ ...outcome, pids: spawned.map((child) => child.pid) })}\n`);
 setInterval(() => {}, 60_000);

@@ -1,0 +1,506 @@
+import crypto from "node:crypto";
+import type { SandboxMount, WorkerToServiceMessage } from "@quillmoor/shared";
+import type {
+  QuickJSContext,
+  QuickJSDeferredPromise,
+  QuickJSHandle,
+  QuickJSRuntime,
+  QuickJSWASMModule,
+} from "quickjs-emscripten-core";
+import { PRELUDE_GLOBAL, type SandboxPrelude } from "./build-sandbox-prelude.js";
+import { digest, randomBytes, runZlib } from "./host-facilities.js";
+import { MountFileSystem } from "./mount-file-system.js";
+import {
+  CONTEXT_DESTROYED,
+  INACTIVITY_TIMED_OUT,
+  type SandboxLimits,
+  SLICE_TIMED_OUT,
+  SYNC_RUN_TIMED_OUT,
+  WALL_CLOCK_EXCEEDED,
+} from "./sandbox-limits.js";
+import { packValue, unpackValue } from "./tagged-value.js";
+
+/** The requests a script makes of the main process, each answered once. */
+export type SandboxRequestKind =
+  "cdp" | "credential" | "attachment" | "open-app" | "close-app" | "send-app-message";
+
+/** What a context needs of its worker. */
+export interface ContextWorker {
+  post(message: WorkerToServiceMessage): void;
+  /** Sends the request with a fresh id; settles with the answer's value or fails with its text. */
+  request(agentId: string, kind: SandboxRequestKind, args: unknown[]): Promise<unknown>;
+  /** Called while a script runs, so the process can tell a long run from a wedged one. */
+  heartbeat(): void;
+}
+
+export type ExecutionOutcome = { value: unknown; outputs: string[] } | { error: string; errorStack?: string };
+
+interface Execution {
+  id: string;
+  outputs: string[];
+  keptChars: number;
+  droppedChars: number;
+  inactivity: NodeJS.Timeout | null;
+  wallClock: NodeJS.Timeout | null;
+}
+
+interface GuestEntryPoints {
+  fireTimer: QuickJSHandle;
+  dropTimer: QuickJSHandle;
+  dispatchCdpEvent: QuickJSHandle;
+  dispatchAppMessage: QuickJSHandle;
+  pack: QuickJSHandle;
+  describe: QuickJSHandle;
+}
+
+interface Failure {
+  message: string;
+  stack?: string;
+}
+
+const INTERRUPTED = "interrupted";
+
+/**
+ * One agent's script context: its own engine runtime with a heap limit, a stack limit and an
+ * interrupt handler that holds every entry into the context to its time budget. Scripts reach
+ * the worker only through the host functions made here, which read their arguments as data
+ * and answer with new values of the context, so no object of the worker enters it.
+ */
+export class AgentContext {
+  private readonly runtime: QuickJSRuntime;
+  private readonly context: QuickJSContext;
+  private readonly guest: GuestEntryPoints;
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private readonly deferreds = new Set<QuickJSDeferredPromise>();
+  private readonly executions = new Map<string, Execution>();
+  /** Each mount list received, by its number: file-system objects a script kept act on the list of their time. */
+  private readonly fileSystems = new Map<number, MountFileSystem>();
+  /** The execution whose outputs `API.output` collects: the one started last. */
+  private current: Execution | null = null;
+  private deadline = Number.POSITIVE_INFINITY;
+  private deadlineText = SLICE_TIMED_OUT;
+  private depth = 0;
+  private entryInterrupted = false;
+  /** The time-out text of the last interrupted entry, given to the failure it causes. */
+  private lastInterrupt: string | null = null;
+  private disposed = false;
+
+  constructor(
+    module: QuickJSWASMModule,
+    private readonly prelude: SandboxPrelude,
+    readonly agentId: string,
+    private readonly limits: SandboxLimits,
+    private readonly worker: ContextWorker,
+    private readonly onExecutionEnd: (id: string, outcome: ExecutionOutcome) => void,
+  ) {
+    this.runtime = module.newRuntime();
+    this.runtime.setMemoryLimit(limits.memoryLimitBytes);
+    this.runtime.setMaxStackSize(limits.maxStackBytes);
+    this.runtime.setInterruptHandler(() => {
+      this.worker.heartbeat();
+      if (performance.now() <= this.deadline) return false;
+      this.entryInterrupted = true;
+      this.lastInterrupt = this.deadlineText;
+      return true;
+    });
+    this.context = this.runtime.newContext();
+    try {
+      this.guest = this.installPrelude();
+    } catch (error) {
+      this.context.dispose();
+      this.runtime.dispose();
+      throw error;
+    }
+  }
+
+  private installPrelude(): GuestEntryPoints {
+    const ctx = this.context;
+    const installer = this.enter(this.limits.syncRunMs, SYNC_RUN_TIMED_OUT, () =>
+      ctx.unwrapResult(ctx.evalCode(`${this.prelude.core}\n;${PRELUDE_GLOBAL}.install`, "prelude.js")),
+    );
+    const host = ctx.newObject();
+    for (const [name, fn] of Object.entries(this.hostFunctions())) {
+      const handle = ctx.newFunction(name, (...args) => {
+        const started = performance.now();
+        try {
+          return fn(...args);
+        } catch (error) {
+          // Only the message enters: a host stack would name the worker's files.
+          throw ctx.newError(error instanceof Error ? error.message : String(error));
+        } finally {
+          // The budget is the script's own time: the worker's bounded work for it is not counted.
+          this.deadline += performance.now() - started;
+        }
+      });
+      ctx.setProp(host, name, handle);
+      handle.dispose();
+    }
+    const entryPoints = this.enter(this.limits.syncRunMs, SYNC_RUN_TIMED_OUT, () =>
+      ctx.unwrapResult(ctx.callFunction(installer, ctx.undefined, host)),
+    );
+    installer.dispose();
+    host.dispose();
+    const deleted = ctx.evalCode(`delete globalThis.${PRELUDE_GLOBAL}`);
+    (deleted.error ?? deleted.value).dispose();
+    const take = (name: keyof GuestEntryPoints) => ctx.getProp(entryPoints, name);
+    const guest: GuestEntryPoints = {
+      fireTimer: take("fireTimer"),
+      dropTimer: take("dropTimer"),
+      dispatchCdpEvent: take("dispatchCdpEvent"),
+      dispatchAppMessage: take("dispatchAppMessage"),
+      pack: take("pack"),
+      describe: take("describe"),
+    };
+    entryPoints.dispose();
+    return guest;
+  }
+
+  private hostFunctions(): Record<string, (...args: QuickJSHandle[]) => QuickJSHandle | undefined> {
+    const ctx = this.context;
+    const text = (handle: QuickJSHandle | undefined) => (handle ? ctx.getString(handle) : "");
+    const bytes = (handle: QuickJSHandle | undefined) =>
+      handle && ctx.typeof(handle) === "object"
+        ? ctx.getArrayBuffer(handle).consume((view) => view.value.slice())
+        : undefined;
+    // A copy of exactly these bytes: what the runtime returns may be a view into a shared pool.
+    const newBytes = (data: Uint8Array) => ctx.newArrayBuffer(Uint8Array.from(data).buffer);
+    return {
+      request: (kind, args) =>
+        this.request(text(kind) as SandboxRequestKind, unpackValue(text(args)) as unknown[]),
+      output: (data, quoted) => {
+        this.output(quoted && ctx.dump(quoted) === true ? (JSON.parse(text(data)) as string) : text(data));
+        return undefined;
+      },
+      timer: (id, delay, repeat) => {
+        this.setTimer(ctx.getNumber(id!), ctx.getNumber(delay!), ctx.dump(repeat!) === true);
+        return undefined;
+      },
+      clearTimer: (id) => {
+        this.clearTimer(ctx.getNumber(id!));
+        return undefined;
+      },
+      subscribe: (tabId, event) => {
+        this.worker.post({
+          type: "subscribe-cdp-event",
+          agentId: this.agentId,
+          tabId: text(tabId),
+          event: text(event),
+        });
+        return undefined;
+      },
+      unsubscribe: (tabId, event) => {
+        this.worker.post({
+          type: "unsubscribe-cdp-event",
+          agentId: this.agentId,
+          tabId: text(tabId),
+          event: text(event),
+        });
+        return undefined;
+      },
+      digest: (kind, algorithm, data, key) =>
+        newBytes(digest(text(kind), text(algorithm), bytes(data) ?? new Uint8Array(0), bytes(key))),
+      randomBytes: (size) => newBytes(randomBytes(ctx.getNumber(size!), this.limits.memoryLimitBytes)),
+      randomUUID: () => ctx.newString(crypto.randomUUID()),
+      zlib: (method, data, options) =>
+        newBytes(
+          runZlib(
+            text(method),
+            bytes(data) ?? new Uint8Array(0),
+            unpackValue(text(options)),
+            this.limits.memoryLimitBytes,
+          ),
+        ),
+      log: (line) => {
+        console.log(`[${this.agentId}] ${text(line)}`);
+        return undefined;
+      },
+      chunk: (name) => {
+        const chunkName = text(name);
+        const source = Object.hasOwn(this.prelude.chunks, chunkName)
+          ? this.prelude.chunks[chunkName]
+          : undefined;
+        if (source === undefined) throw new Error(`No module chunk "${chunkName}"`);
+        return ctx.unwrapResult(ctx.evalCode(source, `${chunkName}.js`));
+      },
+      fsVersion: () => ctx.newNumber(this.fileSystems.size === 0 ? -1 : this.fileSystems.size - 1),
+      // Bytes cross as their own buffer each way, not inside the packed text.
+      fsCall: (version, name, args, data) => {
+        const fileSystem = this.fileSystems.get(ctx.getNumber(version!));
+        let answer: unknown;
+        try {
+          if (!fileSystem) throw new Error("No workspaces mounted. Mount a workspace first.");
+          const list = unpackValue(text(args)) as unknown[];
+          const written = bytes(data);
+          if (written) list[1] = written;
+          const value = fileSystem.call(text(name).replace(/Sync$/, ""), list);
+          if (value instanceof Uint8Array) return newBytes(value);
+          answer = { value };
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          answer = {
+            error: error instanceof Error ? error.message : String(error),
+            ...(code ? { code } : {}),
+          };
+        }
+        return ctx.newString(packValue(answer));
+      },
+    };
+  }
+
+  /** Runs `body` as one entry into the context, held to `budgetMs`; nested entries share the outer budget. */
+  private enter<T>(budgetMs: number, timeoutText: string, body: () => T): T {
+    if (this.depth++ === 0) {
+      this.deadline = performance.now() + budgetMs;
+      this.deadlineText = timeoutText;
+      this.entryInterrupted = false;
+    }
+    try {
+      return body();
+    } finally {
+      if (--this.depth === 0) this.deadline = Number.POSITIVE_INFINITY;
+    }
+  }
+
+  /** Runs the jobs that settled promises queued; a drain that overran leaves the rest for a later turn. */
+  private drain(): void {
+    if (this.disposed) return;
+    const result = this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, () => this.runtime.executePendingJobs());
+    if (!result.error) return;
+    result.error.dispose();
+    if (this.runtime.hasPendingJob()) setImmediate(() => this.drain());
+  }
+
+  /** Calls a function of the prelude as one slice; a callback that overran reports it. */
+  private callGuest(fn: QuickJSHandle, ...args: QuickJSHandle[]): { interrupted: boolean } {
+    const result = this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, () =>
+      this.context.callFunction(fn, this.context.undefined, ...args),
+    );
+    const interrupted = this.entryInterrupted;
+    (result.error ?? result.value).dispose();
+    for (const arg of args) arg.dispose();
+    this.drain();
+    return { interrupted };
+  }
+
+  private describe(error: QuickJSHandle): Failure {
+    const described = this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, () =>
+      this.context.callFunction(this.guest.describe, this.context.undefined, error),
+    );
+    if (described.error) {
+      described.error.dispose();
+      return { message: this.lastInterrupt ?? "Script failed" };
+    }
+    const failure = JSON.parse(
+      described.value.consume((handle) => this.context.getString(handle)),
+    ) as Failure;
+    if (failure.message === INTERRUPTED && this.lastInterrupt) {
+      const message = this.lastInterrupt;
+      this.lastInterrupt = null;
+      return { message };
+    }
+    return failure;
+  }
+
+  execute(id: string, code: string): void {
+    const execution: Execution = {
+      id,
+      outputs: [],
+      keptChars: 0,
+      droppedChars: 0,
+      inactivity: null,
+      wallClock: null,
+    };
+    this.executions.set(id, execution);
+    this.current = execution;
+    const started = this.enter(this.limits.syncRunMs, SYNC_RUN_TIMED_OUT, () =>
+      this.context.evalCode(`(async function () {\n${code}\n}).call(globalThis)`, "script.js"),
+    );
+    if (started.error) {
+      this.fail(execution, started.error);
+      return;
+    }
+    const promise = started.value;
+    this.drain();
+    // Most scripts have settled by now; only the others need timers and a wait.
+    const state = this.context.getPromiseState(promise);
+    if (state.type === "fulfilled") {
+      promise.dispose();
+      this.succeed(execution, state.value);
+      return;
+    }
+    if (state.type === "rejected") {
+      promise.dispose();
+      this.fail(execution, state.error);
+      return;
+    }
+    this.restartInactivity(execution);
+    execution.wallClock = setTimeout(
+      () => this.finish(execution, { error: WALL_CLOCK_EXCEEDED }),
+      this.limits.wallClockMs,
+    );
+    const settled = this.context.resolvePromise(promise);
+    promise.dispose();
+    void settled.then((result) => {
+      if (this.disposed || !this.executions.has(id)) {
+        (result.error ?? result.value).dispose();
+        return;
+      }
+      if (result.error) this.fail(execution, result.error);
+      else this.succeed(execution, result.value);
+    });
+  }
+
+  /** Ends an execution with the script's value, which it takes and frees. */
+  private succeed(execution: Execution, handle: QuickJSHandle): void {
+    const packed = this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, () =>
+      this.context.callFunction(this.guest.pack, this.context.undefined, handle),
+    );
+    handle.dispose();
+    if (packed.error) {
+      this.fail(execution, packed.error);
+      return;
+    }
+    const value = unpackValue(packed.value.consume((result) => this.context.getString(result)));
+    this.finish(execution, { value, outputs: this.keptOutputs(execution) });
+  }
+
+  /** Ends an execution with the script's failure, which it takes and frees. */
+  private fail(execution: Execution, error: QuickJSHandle): void {
+    const failure = this.describe(error);
+    error.dispose();
+    this.finish(execution, {
+      error: failure.message,
+      ...(failure.stack ? { errorStack: failure.stack } : {}),
+    });
+  }
+
+  private keptOutputs(execution: Execution): string[] {
+    if (execution.droppedChars === 0) return execution.outputs;
+    return [...execution.outputs, `[output truncated: ${execution.droppedChars} characters not kept]`];
+  }
+
+  private restartInactivity(execution: Execution): void {
+    if (execution.inactivity) clearTimeout(execution.inactivity);
+    execution.inactivity = setTimeout(
+      () => this.finish(execution, { error: INACTIVITY_TIMED_OUT }),
+      this.limits.inactivityMs,
+    );
+  }
+
+  /** Ends an execution once; a script that was only timed out goes on, and its later end is ignored. */
+  private finish(execution: Execution, outcome: ExecutionOutcome): void {
+    if (!this.executions.delete(execution.id)) return;
+    if (execution.inactivity) clearTimeout(execution.inactivity);
+    if (execution.wallClock) clearTimeout(execution.wallClock);
+    if (this.current === execution) this.current = null;
+    this.onExecutionEnd(execution.id, outcome);
+  }
+
+  private output(text: string): void {
+    const execution = this.current;
+    if (execution) {
+      if (execution.droppedChars === 0 && execution.keptChars + text.length <= this.limits.outputKeptChars) {
+        execution.outputs.push(text);
+        execution.keptChars += text.length;
+      } else {
+        execution.droppedChars += text.length;
+      }
+      this.restartInactivity(execution);
+    }
+    this.worker.post({ type: "sandbox-output", agentId: this.agentId, output: text });
+  }
+
+  private request(kind: SandboxRequestKind, args: unknown[]): QuickJSHandle {
+    const deferred = this.context.newPromise();
+    this.deferreds.add(deferred);
+    if (kind === "attachment" && this.current) this.restartInactivity(this.current);
+    const settle = (fill: () => void) => {
+      if (this.disposed || !this.deferreds.delete(deferred)) return;
+      this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
+      deferred.dispose();
+      this.drain();
+    };
+    this.worker.request(this.agentId, kind, args).then(
+      (value) =>
+        settle(() => {
+          const packed = this.context.newString(packValue(value));
+          deferred.resolve(packed);
+          packed.dispose();
+        }),
+      (error: unknown) =>
+        settle(() => {
+          const failure = this.context.newError(error instanceof Error ? error.message : String(error));
+          deferred.reject(failure);
+          failure.dispose();
+        }),
+    );
+    return deferred.handle;
+  }
+
+  private setTimer(id: number, delay: number, repeat: boolean): void {
+    this.clearTimer(id);
+    const fire = () => {
+      if (!repeat) this.timers.delete(id);
+      const idHandle = this.context.newNumber(id);
+      const { interrupted } = this.callGuest(this.guest.fireTimer, idHandle);
+      // A callback that overran its slice does not get another.
+      if (interrupted && !this.disposed) {
+        this.clearTimer(id);
+        this.callGuest(this.guest.dropTimer, this.context.newNumber(id));
+      }
+    };
+    this.timers.set(id, repeat ? setInterval(fire, delay) : setTimeout(fire, delay));
+  }
+
+  private clearTimer(id: number): void {
+    const timer = this.timers.get(id);
+    if (!timer) return;
+    clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  /** A new mount list: the `fs` globals give objects over it from now on. */
+  updateMounts(mounts: SandboxMount[]): void {
+    const fileSystem = new MountFileSystem(mounts, this.limits.memoryLimitBytes, (change) =>
+      this.worker.post({ type: "file-diff-notification", agentId: this.agentId, ...change }),
+    );
+    this.fileSystems.set(this.fileSystems.size, fileSystem);
+  }
+
+  deliverCdpEvent(tabId: string, event: string, params: unknown): void {
+    if (this.disposed) return;
+    const ctx = this.context;
+    this.callGuest(
+      this.guest.dispatchCdpEvent,
+      ctx.newString(tabId),
+      ctx.newString(event),
+      ctx.newString(packValue(params)),
+    );
+  }
+
+  deliverAppMessage(appId: string, pluginId: string | undefined, data: unknown): void {
+    if (this.disposed) return;
+    const ctx = this.context;
+    this.callGuest(
+      this.guest.dispatchAppMessage,
+      ctx.newString(appId),
+      ctx.newString(pluginId ?? ""),
+      ctx.newString(packValue(data)),
+    );
+  }
+
+  /** Ends every running execution, stops the context's timers and frees its engine. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const execution of [...this.executions.values()])
+      this.finish(execution, { error: CONTEXT_DESTROYED });
+    this.disposed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    for (const deferred of this.deferreds) deferred.dispose();
+    this.deferreds.clear();
+    for (const handle of Object.values(this.guest)) handle.dispose();
+    this.context.dispose();
+    this.runtime.dispose();
+  }
+}

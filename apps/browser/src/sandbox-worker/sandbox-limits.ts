@@ -1,0 +1,38 @@
+/** How long and how large a script may run; the shipped worker uses `SANDBOX_LIMITS`, tests shorter ones. */
+export interface SandboxLimits {
+  /** The synchronous part of an execution's first call. */
+  syncRunMs: number;
+  /** Every later entry into a context: a job drain, a timer, an event or message callback. */
+  sliceMs: number;
+  /** An execution without output or attachment for this long fails. */
+  inactivityMs: number;
+  /** An execution fails after this long, whatever it does. */
+  wallClockMs: number;
+  /** Each context's engine heap; also bounds what zlib may produce for it. */
+  memoryLimitBytes: number;
+  maxStackBytes: number;
+  /** Output text an execution keeps for its result. */
+  outputKeptChars: number;
+}
+
+export const SANDBOX_MEMORY_LIMIT = 128 * 1024 * 1024;
+export const SLICE_BUDGET_MS = 5000;
+
+export const SANDBOX_LIMITS: SandboxLimits = {
+  syncRunMs: 30_000,
+  sliceMs: SLICE_BUDGET_MS,
+  inactivityMs: 45_000,
+  wallClockMs: 180_000,
+  memoryLimitBytes: SANDBOX_MEMORY_LIMIT,
+  maxStackBytes: 1024 * 1024,
+  outputKeptChars: 1024 * 1024,
+};
+
+export const SYNC_RUN_TIMED_OUT = "Script execution timed out: synchronous run exceeded 30s";
+export const SLICE_TIMED_OUT =
+  "Script execution timed out: a synchronous stretch exceeded 5s without yielding";
+export const INACTIVITY_TIMED_OUT =
+  "Script execution timed out after 45s of inactivity (no API.output() calls)";
+export const WALL_CLOCK_EXCEEDED = "Script execution exceeded maximum wall-clock time of 180s";
+export const CONTEXT_DESTROYED = "Sandbox context destroyed";
+export const NO_CONTEXT = "No context";

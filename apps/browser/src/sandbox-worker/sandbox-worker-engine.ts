@@ -1,0 +1,249 @@
+import type {
+  SandboxMount,
+  ServiceMessageOf,
+  ServiceToWorkerMessage,
+  WorkerToServiceMessage,
+} from "@quillmoor/shared";
+import type { QuickJSWASMModule } from "quickjs-emscripten-core";
+import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
+import type { SandboxPrelude } from "./build-sandbox-prelude.js";
+import { NO_CONTEXT, type SandboxLimits } from "./sandbox-limits.js";
+
+type AnswerType =
+  | "cdp-result"
+  | "credential-result"
+  | "create-attachment-result"
+  | "open-app-result"
+  | "close-app-result"
+  | "send-app-message-result";
+
+interface PendingRequest {
+  agentId: string;
+  /** The answer kind that settles it. */
+  answer: AnswerType;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const APP_FAILED = "App operation failed";
+const MESSAGE_FAILED = "Failed to send message to app";
+
+/**
+ * The engine side of a sandbox worker: one context per agent placed on it, the requests
+ * their scripts have made of the main process, and the handling of every message the
+ * service sends. Ids follow the protocol: one counter for DevTools commands, one for
+ * credentials and one shared by attachments, app openings and closings and app messages.
+ */
+export class SandboxWorker {
+  private readonly contexts = new Map<string, AgentContext>();
+  private readonly mounts = new Map<string, SandboxMount[]>();
+  /** Placeholder → secret, per agent, filled by credential answers. */
+  private readonly secretMaps = new Map<string, Map<string, { value: string; allowedOrigins: string[] }>>();
+  private readonly pending = new Map<string, PendingRequest>();
+  private cdpCounter = 0;
+  private credentialCounter = 0;
+  private appCounter = 0;
+
+  constructor(
+    private readonly module: QuickJSWASMModule,
+    private readonly prelude: SandboxPrelude,
+    private readonly limits: SandboxLimits,
+    private readonly post: (message: WorkerToServiceMessage) => void,
+    private readonly heartbeat: () => void,
+  ) {}
+
+  handleParentMessage(message: ServiceToWorkerMessage): void {
+    switch (message.type) {
+      case "create-context":
+        this.createContext(message.agentId);
+        return;
+      case "destroy-context":
+        this.destroyContext(message.agentId);
+        return;
+      case "update-mounts":
+        this.mounts.set(message.agentId, message.mounts);
+        this.contexts.get(message.agentId)?.updateMounts(message.mounts);
+        return;
+      case "execute": {
+        const context = this.contexts.get(message.agentId);
+        if (!context) this.post({ type: "result", id: message.id, error: NO_CONTEXT });
+        else context.execute(message.id, message.code);
+        return;
+      }
+      case "cdp-event":
+        this.contexts.get(message.agentId)?.deliverCdpEvent(message.tabId, message.event, message.params);
+        return;
+      case "app-message-received":
+        this.contexts.get(message.agentId)?.deliverAppMessage(message.appId, message.pluginId, message.data);
+        return;
+      case "ping":
+        this.post({ type: "pong", id: message.id });
+        return;
+      default:
+        this.settle(message);
+    }
+  }
+
+  private createContext(agentId: string): void {
+    this.destroyContext(agentId, { keepMounts: true });
+    const context = new AgentContext(
+      this.module,
+      this.prelude,
+      agentId,
+      this.limits,
+      {
+        post: this.post,
+        request: (owner, kind, args) => this.request(owner, kind, args),
+        heartbeat: this.heartbeat,
+      },
+      (id, outcome) => {
+        if ("error" in outcome)
+          this.post({
+            type: "result",
+            id,
+            error: outcome.error,
+            ...(outcome.errorStack ? { errorStack: outcome.errorStack } : {}),
+          });
+        else
+          this.post({
+            type: "result",
+            id,
+            value: outcome.value,
+            ...(outcome.outputs.length > 0 ? { outputs: outcome.outputs } : {}),
+          });
+      },
+    );
+    const mounts = this.mounts.get(agentId);
+    if (mounts) context.updateMounts(mounts);
+    this.contexts.set(agentId, context);
+  }
+
+  private destroyContext(agentId: string, options: { keepMounts?: boolean } = {}): void {
+    const context = this.contexts.get(agentId);
+    this.contexts.delete(agentId);
+    if (!options.keepMounts) this.mounts.delete(agentId);
+    this.secretMaps.delete(agentId);
+    for (const [id, request] of this.pending) if (request.agentId === agentId) this.pending.delete(id);
+    context?.dispose();
+  }
+
+  /** The agent's mounts as last received. */
+  mountsOf(agentId: string): SandboxMount[] | undefined {
+    return this.mounts.get(agentId);
+  }
+
+  private request(agentId: string, kind: SandboxRequestKind, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const waitFor = (id: string, answer: AnswerType, message: WorkerToServiceMessage) => {
+        this.pending.set(id, { agentId, answer, resolve, reject });
+        this.post(message);
+      };
+      switch (kind) {
+        case "cdp": {
+          const [tabId, method, params] = args as [string, string, unknown];
+          const id = String(this.cdpCounter++);
+          const record = params === undefined ? {} : { params: params as Record<string, unknown> };
+          waitFor(id, "cdp-result", { type: "cdp", id, agentId, tabId, method, ...record });
+          return;
+        }
+        case "credential": {
+          const id = `cred_${this.credentialCounter++}`;
+          waitFor(id, "credential-result", {
+            type: "resolve-credential",
+            id,
+            agentId,
+            typeId: String(args[0]),
+          });
+          return;
+        }
+        case "attachment": {
+          const [originalFileName, data] = args as [string, string];
+          const id = `att_${this.appCounter++}`;
+          waitFor(id, "create-attachment-result", {
+            type: "create-attachment",
+            id,
+            agentId,
+            originalFileName,
+            data,
+          });
+          return;
+        }
+        case "open-app": {
+          const [appId, options] = args as [
+            string,
+            { pluginId?: string; title?: string; setActive?: boolean },
+          ];
+          const id = `app_${this.appCounter++}`;
+          const fields = Object.fromEntries(
+            Object.entries({
+              pluginId: options.pluginId === undefined ? undefined : String(options.pluginId),
+              title: options.title === undefined ? undefined : String(options.title),
+              setActive: options.setActive === undefined ? undefined : options.setActive === true,
+            }).filter(([, value]) => value !== undefined),
+          );
+          waitFor(id, "open-app-result", { type: "open-app", id, agentId, appId, ...fields });
+          return;
+        }
+        case "close-app": {
+          const id = `app_${this.appCounter++}`;
+          waitFor(id, "close-app-result", { type: "close-app", id, agentId });
+          return;
+        }
+        case "send-app-message": {
+          const [appId, data, pluginId] = args as [string, unknown, unknown];
+          const id = `msg_${this.appCounter++}`;
+          waitFor(id, "send-app-message-result", {
+            type: "send-app-message",
+            id,
+            agentId,
+            appId,
+            ...(pluginId === undefined ? {} : { pluginId: String(pluginId) }),
+            data,
+          });
+          return;
+        }
+      }
+    });
+  }
+
+  private settle(message: ServiceMessageOf<AnswerType>): void {
+    const request = this.pending.get(message.id);
+    if (!request) return;
+    this.pending.delete(message.id);
+    const answer = this.answerOf(request, message);
+    if ("error" in answer) request.reject(new Error(answer.error));
+    else request.resolve(answer.value);
+  }
+
+  private answerOf(
+    request: PendingRequest,
+    message: ServiceMessageOf<AnswerType>,
+  ): { value: unknown } | { error: string } {
+    // An app opening answered as a closing, or the reverse: the answer names what came.
+    if (request.answer !== message.type)
+      return { error: `Unexpected ${message.type.replace(/-result$/, "")} result` };
+    switch (message.type) {
+      case "cdp-result":
+        return message.error !== undefined ? { error: message.error } : { value: message.result };
+      case "credential-result":
+        if (message.error !== undefined) return { error: message.error };
+        if (message.data && message.secretEntries) {
+          const secrets = this.secretMaps.get(request.agentId) ?? new Map();
+          for (const [placeholder, value, allowedOrigins] of message.secretEntries)
+            secrets.set(placeholder, { value, allowedOrigins });
+          this.secretMaps.set(request.agentId, secrets);
+        }
+        return { value: message.data };
+      case "create-attachment-result":
+        if (message.error !== undefined) return { error: message.error };
+        if (message.fileName === undefined) return { error: "createAttachment: no fileName returned" };
+        return { value: message.fileName };
+      case "open-app-result":
+        return message.success ? { value: { tabId: message.tabId } } : { error: message.error ?? APP_FAILED };
+      case "close-app-result":
+        return message.success ? { value: undefined } : { error: message.error ?? APP_FAILED };
+      case "send-app-message-result":
+        return message.success ? { value: undefined } : { error: message.error ?? MESSAGE_FAILED };
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import variant from "@jitl/quickjs-wasmfile-release-sync";
+import type { WorkerToServiceMessage } from "@quillmoor/shared";
+import { newQuickJSWASMModuleFromVariant, type QuickJSSyncVariant } from "quickjs-emscripten-core";
+import { buildSandboxPrelude } from "./build-sandbox-prelude.js";
+import { SANDBOX_LIMITS } from "./sandbox-limits.js";
+import { SandboxWorker } from "./sandbox-worker-engine.js";
+
+// Creating an agent's context (its runtime and the prelude) and one execution inside the
+// worker's engine, beside a bare evaluation of the same script in a fresh engine context.
+const CODE = "return 1 + 1";
+const WARM_UP = 20;
+const RUNS = 200;
+const CONTEXT_TARGET_MS = 30;
+const ROUND_TRIP_TARGET_RATIO = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function measure(run: () => Promise<unknown> | unknown, runs = RUNS): Promise<number> {
+  for (let index = 0; index < WARM_UP; index++) await run();
+  const times: number[] = [];
+  for (let index = 0; index < runs; index++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+// The package's typings describe its CommonJS form; at run time the import is the variant.
+const module = await newQuickJSWASMModuleFromVariant(variant as unknown as QuickJSSyncVariant);
+const prelude = await buildSandboxPrelude();
+
+const bareContext = await measure(() => {
+  const runtime = module.newRuntime();
+  const context = runtime.newContext();
+  context.dispose();
+  runtime.dispose();
+});
+const bare = module.newContext();
+const bareEval = await measure(() => {
+  const handle = bare.unwrapResult(bare.evalCode(`(function () {\n${CODE}\n})()`));
+  const value = bare.dump(handle);
+  handle.dispose();
+  return value;
+}, RUNS * 10);
+bare.dispose();
+
+let answer: ((message: WorkerToServiceMessage) => void) | null = null;
+const worker = new SandboxWorker(
+  module,
+  prelude,
+  SANDBOX_LIMITS,
+  (message) => answer?.(message),
+  () => {},
+);
+const context = await measure(() => worker.handleParentMessage({ type: "create-context", agentId: "bench" }));
+let counter = 0;
+const execute = await measure(
+  () =>
+    new Promise<void>((resolve) => {
+      answer = (message) => {
+        if (message.type === "result") resolve();
+      };
+      worker.handleParentMessage({ type: "execute", id: String(counter++), agentId: "bench", code: CODE });
+    }),
+  RUNS * 10,
+);
+worker.handleParentMessage({ type: "destroy-context", agentId: "bench" });
+
+const format = (ms: number) => `${ms.toFixed(3)} ms`;
+console.log(`create-context median (runtime, context and prelude): ${format(context)}`);
+console.log(`baseline, a bare engine runtime and context:           ${format(bareContext)}`);
+console.log(
+  `ratio: ${(context / bareContext).toFixed(1)}x; target under ${CONTEXT_TARGET_MS} ms: ${context < CONTEXT_TARGET_MS ? "met" : "missed"}`,
+);
+console.log(`execute("${CODE}") median in the worker's engine:     ${format(execute)}`);
+console.log(`baseline, the same bare evalCode:                      ${format(bareEval)}`);
+console.log(
+  `ratio: ${(execute / bareEval).toFixed(1)}x; target within ${ROUND_TRIP_TARGET_RATIO}x: ${execute / bareEval <= ROUND_TRIP_TARGET_RATIO ? "met" : "missed"}`,
+);
