@@ -22,7 +22,7 @@ import { packValue, unpackValue } from "./tagged-value.js";
 
 /** The requests a script makes of the main process, each answered once. */
 export type SandboxRequestKind =
-  "cdp" | "credential" | "attachment" | "open-app" | "close-app" | "send-app-message";
+  "cdp" | "credential" | "attachment" | "open-app" | "close-app" | "send-app-message" | "fetch";
 
 /** What a context needs of its worker. */
 export interface ContextWorker {

@@ -7,6 +7,7 @@ import type {
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
 import type { SandboxPrelude } from "./build-sandbox-prelude.js";
+import { credentialFetch, type SecretEntry } from "./credential-fetch.js";
 import { NO_CONTEXT, type SandboxLimits } from "./sandbox-limits.js";
 
 type AnswerType =
@@ -25,6 +26,16 @@ interface PendingRequest {
   reject(error: Error): void;
 }
 
+/** A request as the context's `fetch` sends it. */
+interface GuestRequest {
+  url: string;
+  method?: string;
+  headers?: [string, string][];
+  bodyText?: string;
+  bodyBase64?: string;
+  redirect?: "follow" | "manual" | "error";
+}
+
 const APP_FAILED = "App operation failed";
 const MESSAGE_FAILED = "Failed to send message to app";
 
@@ -38,7 +49,7 @@ export class SandboxWorker {
   private readonly contexts = new Map<string, AgentContext>();
   private readonly mounts = new Map<string, SandboxMount[]>();
   /** Placeholder → secret, per agent, filled by credential answers. */
-  private readonly secretMaps = new Map<string, Map<string, { value: string; allowedOrigins: string[] }>>();
+  private readonly secretMaps = new Map<string, Map<string, SecretEntry>>();
   private readonly pending = new Map<string, PendingRequest>();
   private cdpCounter = 0;
   private credentialCounter = 0;
@@ -139,6 +150,30 @@ export class SandboxWorker {
         this.post(message);
       };
       switch (kind) {
+        case "fetch": {
+          // Answered here: the secrets never enter the context, only their placeholders.
+          const given = args[0] as GuestRequest;
+          credentialFetch(
+            {
+              url: String(given.url),
+              ...(given.method === undefined ? {} : { method: String(given.method) }),
+              headers: (given.headers ?? []).map(([name, value]) => [String(name), String(value)]),
+              ...(typeof given.bodyText === "string"
+                ? { body: { text: given.bodyText } }
+                : typeof given.bodyBase64 === "string"
+                  ? { body: { bytes: Buffer.from(given.bodyBase64, "base64") } }
+                  : {}),
+              ...(given.redirect === undefined ? {} : { redirect: given.redirect }),
+            },
+            this.secretMaps.get(agentId) ?? new Map(),
+            this.limits.memoryLimitBytes,
+          ).then(
+            ({ body, ...response }) =>
+              resolve({ ...response, bodyBase64: Buffer.from(body).toString("base64") }),
+            reject,
+          );
+          return;
+        }
         case "cdp": {
           const [tabId, method, params] = args as [string, string, unknown];
           const id = String(this.cdpCounter++);

@@ -235,7 +235,7 @@ describe("modules", () => {
     [
       "web globals",
       'return [new URL("https://x.test/p?q=1").searchParams.get("q"), new TextDecoder().decode(new TextEncoder().encode("é")), atob(btoa("hi")), new Headers({ a: "1" }).get("a"), typeof fetch, await new Blob(["ab"]).text(), structuredClone({ n: [1] })]',
-      ["1", "é", "hi", "1", "undefined", "ab", { n: [1] }],
+      ["1", "é", "hi", "1", "function", "ab", { n: [1] }],
     ],
     [
       "util, events, querystring and assert",

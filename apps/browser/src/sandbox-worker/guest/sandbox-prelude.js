@@ -3,6 +3,7 @@
 // evaluates on first use (a module required, a global read), so a context starts quickly.
 import { decodeTagged, encodeTagged } from "../tagged-value.ts";
 import process from "./process-shim.js";
+import { createSandboxFetch } from "./sandbox-fetch.js";
 import { createScopedFs } from "./scoped-fs.js";
 
 const ALLOWED = [
@@ -203,7 +204,7 @@ export function install(host) {
     chunks.set(name, exports);
     for (const global of CHUNK_GLOBALS[name] ?? []) define(global, exports[global]);
     // The polyfill's own request function is not the sandbox's.
-    if (name === "fetch") delete globalThis.fetch;
+    if (name === "fetch") define("fetch", sandboxFetch);
     return exports;
   };
   for (const [name, globals] of Object.entries(CHUNK_GLOBALS))
@@ -245,6 +246,7 @@ export function install(host) {
       };
     return promises ? fileSystem.objects.fsPromises : fileSystem.objects.fs;
   };
+  const sandboxFetch = createSandboxFetch(request, load);
   const sandboxRequire = (name) => {
     const given = String(name);
     const bare = given.startsWith("node:") ? given.slice(5) : given;
@@ -263,6 +265,7 @@ export function install(host) {
 
   define("API", API);
   define("require", sandboxRequire);
+  define("fetch", sandboxFetch);
   define("setTimeout", schedule(false));
   define("setInterval", schedule(true));
   define("clearTimeout", cancel);
