@@ -9,6 +9,7 @@ import type {
 } from "quickjs-emscripten-core";
 import { PRELUDE_GLOBAL, type SandboxPrelude } from "./build-sandbox-prelude.js";
 import { digest, randomBytes, runZlib } from "./host-facilities.js";
+import { moduleAddress } from "./module-source.js";
 import { MountFileSystem } from "./mount-file-system.js";
 import {
   CONTEXT_DESTROYED,
@@ -22,7 +23,7 @@ import { packValue, unpackValue } from "./tagged-value.js";
 
 /** The requests a script makes of the main process, each answered once. */
 export type SandboxRequestKind =
-  "cdp" | "credential" | "attachment" | "open-app" | "close-app" | "send-app-message" | "fetch";
+  "cdp" | "credential" | "attachment" | "open-app" | "close-app" | "send-app-message" | "fetch" | "module";
 
 /** What a context needs of its worker. */
 export interface ContextWorker {
@@ -84,6 +85,7 @@ export class AgentContext {
   /** The time-out text of the last interrupted entry, given to the failure it causes. */
   private lastInterrupt: string | null = null;
   private disposed = false;
+  private linkingModule = false;
 
   constructor(
     module: QuickJSWASMModule,
@@ -103,6 +105,15 @@ export class AgentContext {
       this.lastInterrupt = this.deadlineText;
       return true;
     });
+    // Modules see what scripts see: every import is the context's own `require`. Scripts
+    // themselves have `importModule` and `require` only, so imports load only while a module is linked.
+    this.runtime.setModuleLoader(
+      (name) =>
+        this.linkingModule
+          ? this.builtinModuleSource(name)
+          : { error: new Error("import is not available in the sandbox. Use importModule() or require().") },
+      (_base, name) => name,
+    );
     this.context = this.runtime.newContext();
     try {
       this.guest = this.installPrelude();
@@ -111,6 +122,19 @@ export class AgentContext {
       this.runtime.dispose();
       throw error;
     }
+  }
+
+  /** A module over `require(name)`, with its members as named exports; `require` refuses what is not allowed. */
+  private builtinModuleSource(name: string): string {
+    const specifier = JSON.stringify(name);
+    let names: string[] = [];
+    const listed = this.context.evalCode(
+      `JSON.stringify(Object.keys(require(${specifier})).filter((key) => /^[A-Za-z_$][\\w$]*$/.test(key) && key !== "default"))`,
+    );
+    if (listed.error) listed.error.dispose();
+    else names = JSON.parse(listed.value.consume((handle) => this.context.getString(handle))) as string[];
+    const named = names.length > 0 ? `export const { ${names.join(", ")} } = m;` : "";
+    return `const m = require(${specifier}); export default m; ${named}`;
   }
 
   private installPrelude(): GuestEntryPoints {
@@ -221,6 +245,21 @@ export class AgentContext {
           : undefined;
         if (source === undefined) throw new Error(`No module chunk "${chunkName}"`);
         return ctx.unwrapResult(ctx.evalCode(source, `${chunkName}.js`));
+      },
+      moduleAddress: (address) => ctx.newString(moduleAddress(text(address), this.limits.moduleCdnHost)),
+      // [true, exports or a promise of them] or [false, the failure]: the failure stays the guest's own.
+      evalModule: (source, address) => {
+        this.linkingModule = true;
+        let result: ReturnType<typeof ctx.evalCode>;
+        try {
+          result = ctx.evalCode(text(source), text(address), { type: "module" });
+        } finally {
+          this.linkingModule = false;
+        }
+        const answer = ctx.newArray();
+        ctx.setProp(answer, 0, result.error ? ctx.false : ctx.true);
+        (result.error ?? result.value).consume((value) => ctx.setProp(answer, 1, value));
+        return answer;
       },
       fsVersion: () => ctx.newNumber(this.fileSystems.size === 0 ? -1 : this.fileSystems.size - 1),
       // Bytes cross as their own buffer each way, not inside the packed text.

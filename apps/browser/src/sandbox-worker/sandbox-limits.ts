@@ -13,7 +13,12 @@ export interface SandboxLimits {
   maxStackBytes: number;
   /** Output text an execution keeps for its result. */
   outputKeptChars: number;
+  /** The module CDN whose addresses `importModule` asks for bundled modules. */
+  moduleCdnHost: string;
 }
+
+/** The module CDN the sandbox's documentation points agents to. */
+export const SANDBOX_MODULE_CDN_HOST = "esm.sh";
 
 export const SANDBOX_MEMORY_LIMIT = 128 * 1024 * 1024;
 export const SLICE_BUDGET_MS = 5000;
@@ -26,6 +31,7 @@ export const SANDBOX_LIMITS: SandboxLimits = {
   memoryLimitBytes: SANDBOX_MEMORY_LIMIT,
   maxStackBytes: 1024 * 1024,
   outputKeptChars: 1024 * 1024,
+  moduleCdnHost: SANDBOX_MODULE_CDN_HOST,
 };
 
 export const SYNC_RUN_TIMED_OUT = "Script execution timed out: synchronous run exceeded 30s";

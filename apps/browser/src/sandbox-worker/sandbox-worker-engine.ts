@@ -8,6 +8,7 @@ import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
 import type { SandboxPrelude } from "./build-sandbox-prelude.js";
 import { credentialFetch, type SecretEntry } from "./credential-fetch.js";
+import { fetchModuleSource } from "./module-source.js";
 import { NO_CONTEXT, type SandboxLimits } from "./sandbox-limits.js";
 
 type AnswerType =
@@ -174,6 +175,9 @@ export class SandboxWorker {
           );
           return;
         }
+        case "module":
+          fetchModuleSource(String(args[0]), this.limits.memoryLimitBytes).then(resolve, reject);
+          return;
         case "cdp": {
           const [tabId, method, params] = args as [string, string, unknown];
           const id = String(this.cdpCounter++);

@@ -247,6 +247,22 @@ export function install(host) {
     return promises ? fileSystem.objects.fsPromises : fileSystem.objects.fs;
   };
   const sandboxFetch = createSandboxFetch(request, load);
+  // Address → the module's exports, for this context only.
+  const modules = new Map();
+  const importModule = async (address) => {
+    if (typeof address !== "string" || !address.startsWith("https://"))
+      throw new Error(
+        "importModule() only supports https:// URLs. For Node.js built-ins, use require() instead.",
+      );
+    const target = host.moduleAddress(address);
+    if (modules.has(target)) return modules.get(target);
+    const source = await request("module", [target]);
+    const [ok, value] = host.evalModule(source, target);
+    if (!ok) throw value;
+    const exports = await value;
+    modules.set(target, exports);
+    return exports;
+  };
   const sandboxRequire = (name) => {
     const given = String(name);
     const bare = given.startsWith("node:") ? given.slice(5) : given;
@@ -266,6 +282,7 @@ export function install(host) {
   define("API", API);
   define("require", sandboxRequire);
   define("fetch", sandboxFetch);
+  define("importModule", importModule);
   define("setTimeout", schedule(false));
   define("setInterval", schedule(true));
   define("clearTimeout", cancel);

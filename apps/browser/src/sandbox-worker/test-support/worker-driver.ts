@@ -32,12 +32,12 @@ export class WorkerDriver {
     this.exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
   }
 
-  static start(script = SHORT_LIMITS_WORKER): WorkerDriver {
+  static start(script = SHORT_LIMITS_WORKER, env: NodeJS.ProcessEnv = {}): WorkerDriver {
     return new WorkerDriver(
       fork(script, [], {
         execArgv: ["--import", LOADER],
         serialization: "advanced",
-        env: {},
+        env,
         stdio: ["ignore", "ignore", "pipe", "ipc"],
       }),
     );
