@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { CustomProvidersPage } from "./custom-providers-page.js";
+import { ModelsProvidersPage } from "./models-providers-page.js";
 import { testInstance } from "./test-instances.js";
 
 let ui: RenderedUi | undefined;
@@ -271,5 +272,38 @@ describe("the custom providers page", () => {
     expect(rendered.server.callsOf("appScreen.setSettingsRoute")).toEqual([
       [{ section: "models-providers" }],
     ]);
+  });
+});
+
+describe("the inline endpoint editor", () => {
+  it("shows Save once edited, saves in place and empties the typed key", async () => {
+    const endpoint = testInstance("ep", "custom-openai-chat", {
+      name: "Ep",
+      config: { baseUrl: "https://x.test/v1", encryptedApiKey: "enc" },
+    } as never);
+    const rendered = await renderUi({
+      node: <ModelsProvidersPage />,
+      answers: {
+        "preferences.getProviderUsageLimits": answer.value([]),
+        "preferences.updateProviderInstance": answer.value(),
+        "preferences.setProviderInstanceApiKey": answer.value(),
+      },
+      state: (draft: AppState) => {
+        draft.preferences.providerInstances = [endpoint];
+      },
+    });
+    ui = rendered;
+    fireEvent.click(document.querySelector<HTMLElement>('[data-instance-id="ep"]')!);
+    await rendered.until(() => screen.queryByLabelText("Base URL") !== null);
+    expect(screen.queryByRole("button", { name: "Save Changes" })).toBeNull();
+    fireEvent.change(screen.getByLabelText(/^API Key/), { target: { value: "sk-new" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save Changes" }));
+    await rendered.until(() => rendered.server.callsOf("preferences.setProviderInstanceApiKey").length === 1);
+    expect(rendered.server.callsOf("preferences.updateProviderInstance")).toEqual([
+      ["ep", { baseUrl: "https://x.test/v1", modelIdMapping: undefined }, "Ep", "custom-openai-chat"],
+    ]);
+    expect(rendered.server.callsOf("preferences.setProviderInstanceApiKey")).toEqual([["ep", "sk-new"]]);
+    await rendered.until(() => (screen.getByLabelText(/^API Key/) as HTMLInputElement).value === "");
+    expect(screen.queryByRole("button", { name: "Save Changes" })).toBeNull();
   });
 });
