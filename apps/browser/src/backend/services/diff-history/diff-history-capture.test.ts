@@ -269,6 +269,13 @@ describe("DiffHistoryService watcher", () => {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, "content\n");
     await h.service.registerAgentEdit(textEdit("a1", file, "t1", "before\n", "content\n"));
+    // A change seen first shows the watcher is live: on a loaded machine it may start after a quick deletion.
+    for (let attempt = 1; ; attempt++) {
+      const changed = h.nextHandledEvent(file);
+      await writeFile(file, `content ${attempt}\n`);
+      const seen = await Promise.race([changed, new Promise((resolve) => setTimeout(resolve, 1000, null))]);
+      if (seen) break;
+    }
     const handled = h.nextHandledEvent(file);
     const { rm } = await import("node:fs/promises");
     await rm(file);
