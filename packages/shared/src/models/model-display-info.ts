@@ -32,7 +32,7 @@ export function getModelDisplayInfo(
   if (known === undefined) return undefined;
   return {
     displayName: known,
-    instanceName: providerInstanceId ?? "Unknown",
+    instanceName: "Unknown",
     instanceId: providerInstanceId,
   };
 }
