@@ -1,7 +1,13 @@
 import { type AppState, customModelSchema, type ProviderInstance } from "@quillmoor/shared";
 import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
+import {
+  answer,
+  heldAnswer,
+  type ProcedureAnswer,
+  type RenderedUi,
+  renderUi,
+} from "../../test-support/index.js";
 import { CustomProvidersPage } from "./custom-providers-page.js";
 import { ModelsProvidersPage } from "./models-providers-page.js";
 import { testInstance } from "./test-instances.js";
@@ -135,6 +141,24 @@ describe("the custom providers page", () => {
     fill("Authentication Method", "profile");
     await rendered.until(() => dialog().queryByText(text) !== null);
     expect((dialog().getByLabelText("AWS Profile") as HTMLInputElement).placeholder).toBe("default");
+  });
+
+  it("ignores a profile listing that answers after the mode changed", async () => {
+    const listing = heldAnswer();
+    const rendered = await openPage([], { "preferences.listAwsProfiles": listing.answer });
+    await openAdd(rendered);
+    fill("Provider Type", "amazon-bedrock");
+    fill("Authentication Method", "profile");
+    await rendered.until(() => listing.calls.length === 1);
+    fill("Authentication Method", "default-chain");
+    await rendered.until(() => listing.calls.length === 2);
+    listing.calls[0]!.resolve({ profiles: [], envRegion: "ap-south-1" });
+    await rendered.settle();
+    expect(dialog().queryByText("ap-south-1")).toBeNull();
+    listing.calls[1]!.resolve({ profiles: [], envRegion: "eu-west-3" });
+    await rendered.until(() => dialog().queryByText("(from AWS_REGION)", { exact: false }) !== null);
+    expect(dialog().getByText("eu-west-3")).toBeTruthy();
+    expect(JSON.parse(mapping())["claude-opus-4.8"]).toBe("eu.anthropic.claude-opus-4-8");
   });
 
   it("warns that a new dialect drops the stored key and saves the whole edit", async () => {
