@@ -2,6 +2,7 @@ export * from "./aliases.js";
 export * from "./catalog.js";
 export * from "./flagship-models.js";
 export * from "./input-constraints.js";
+export * from "./model-display-info.js";
 export * from "./model-preferences.js";
 export * from "./provider-display-info.js";
 export * from "./provider-options-merge.js";

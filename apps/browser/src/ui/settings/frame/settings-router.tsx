@@ -1,11 +1,13 @@
 import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
+import { CustomProvidersPage } from "../models-providers/custom-providers-page.js";
 import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
 import { SettingsPage } from "./settings-page-layout.js";
 import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from "./settings-sections.js";
 
 const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   "models-providers": ModelsProvidersPage,
+  "custom-providers": CustomProvidersPage,
 };
 
 /** A page whose own screen is yet to come: its title alone. */

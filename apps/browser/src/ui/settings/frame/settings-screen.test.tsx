@@ -59,7 +59,7 @@ describe("the settings screen", () => {
   ])("route %o highlights %o and shows %o", async (route, active, shown) => {
     await renderSettings(route);
     expect(activeItems()).toEqual(active);
-    expect(page().textContent).toBe(shown);
+    expect(page().querySelector("h1")?.textContent ?? "").toBe(shown);
   });
 
   it("moves by its items, reopening a section in list mode but keeping it when chosen again", async () => {

@@ -187,3 +187,37 @@ describe("a local agent's check", () => {
     await rendered.until(() => rendered.server.callsOf("preferences.getLocalAgentAvailability").length === 2);
   });
 });
+
+describe("the add-provider dialog's custom endpoint", () => {
+  it("creates the endpoint, stores its credentials on the new instance and closes", async () => {
+    const rendered = await openDialog([], {
+      "telemetry.capture": answer.value(),
+      "preferences.addProviderInstance": answer.value({ success: true, instanceId: "vx" }),
+      "preferences.setProviderInstanceGoogleCredentials": answer.value(),
+    });
+    fireEvent.click(dialog().getByRole("button", { name: "Add custom endpoint" }));
+    expect(headings()).toContain("Add Custom Endpoint");
+    type(dialog().getByLabelText("Name"), "Vertex");
+    type(dialog().getByLabelText("Provider Type"), "google-vertex");
+    type(dialog().getByLabelText("Project ID"), "proj");
+    type(dialog().getByLabelText("Service Account Credentials (JSON)"), "{}");
+    fireEvent.click(dialog().getByRole("button", { name: "Add Provider" }));
+    await rendered.until(
+      () => rendered.server.callsOf("preferences.setProviderInstanceGoogleCredentials").length === 1,
+    );
+    expect(rendered.server.callsOf("preferences.addProviderInstance")).toEqual([
+      [{ typeId: "vertex", name: "Vertex", config: { projectId: "proj" } }],
+    ]);
+    expect(rendered.server.callsOf("preferences.setProviderInstanceGoogleCredentials")).toEqual([
+      ["vx", "{}"],
+    ]);
+    await rendered.until(() => screen.queryByRole("dialog") === null);
+  });
+
+  it("goes back to the catalogue on Cancel", async () => {
+    await openDialog([], { "telemetry.capture": answer.value() });
+    fireEvent.click(dialog().getByRole("button", { name: "Add custom endpoint" }));
+    fireEvent.click(dialog().getByRole("button", { name: "Cancel" }));
+    expect(headings()).toContain("Add Provider");
+  });
+});

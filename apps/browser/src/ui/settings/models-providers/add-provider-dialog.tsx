@@ -27,6 +27,8 @@ import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { ProviderTypeIcon } from "../../chat-input/provider-type-icon.js";
 import { VendorLogo } from "../../chat-input/vendor-logo.js";
+import { CustomEndpointForm } from "./custom-endpoint-form.js";
+import { saveNewCustomEndpoint } from "./custom-endpoint-saves.js";
 import { catalogueSections, countInstances, isSelfHostedType, normalizeQuery } from "./provider-catalogue.js";
 import { CATALOGUE_BUTTON_CLASS, connectedBadge, ProviderTypeGrid } from "./provider-type-grid.js";
 import { TruncatedErrorText } from "./truncated-error-text.js";
@@ -198,7 +200,11 @@ export function AddProviderDialog({ onClose, onConnected }: AddProviderDialogPro
         ) : selection === "custom" ? (
           <>
             <ConnectHeader title="Add Custom Endpoint" onBack={backToCatalogue} />
-            <p className="text-sm text-muted-foreground">Custom endpoints can be added here soon.</p>
+            <CustomEndpointForm
+              showFooterDivider={false}
+              onCancel={backToCatalogue}
+              onSave={async (data) => onConnected(await saveNewCustomEndpoint(procedures, data))}
+            />
           </>
         ) : (
           <>

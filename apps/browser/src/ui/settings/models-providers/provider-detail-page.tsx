@@ -14,6 +14,7 @@ import { useVorrelState } from "../../app/ui-vorrel.js";
 import { ProviderTypeIcon } from "../../chat-input/provider-type-icon.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { BaseUrlEditor, CodingPlanEndpointEditor } from "./connection-editors.js";
+import { CustomEndpointInlineEditor } from "./custom-providers-page.js";
 import { ProviderApiKeyField } from "./provider-api-key-field.js";
 import { canDeleteInstance } from "./provider-catalogue.js";
 import { instanceModelEntries, ProviderModelList } from "./provider-model-list.js";
@@ -32,6 +33,7 @@ function ConnectionSection({ instance }: { instance: ProviderInstance }) {
       )}
       {instance.typeId === "coding-plan" && <CodingPlanEndpointEditor instance={instance} />}
       {credentialType === "base-url" && <BaseUrlEditor instance={instance} />}
+      {credentialType === "custom-endpoint" && <CustomEndpointInlineEditor instance={instance} />}
       {instance.typeId === "quillmoor" && (
         <div className={`${BOX} text-muted-foreground`}>
           Uses your quillmoor account. All built-in models are available through Quillmoor Inference by
