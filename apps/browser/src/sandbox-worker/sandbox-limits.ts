@@ -17,8 +17,11 @@ export interface SandboxLimits {
   moduleCdnHost: string;
 }
 
-/** The module CDN the sandbox's documentation points agents to. */
-export const SANDBOX_MODULE_CDN_HOST = "esm.sh";
+/**
+ * The module CDN whose addresses get bundled modules: a build setting, set to the CDN the
+ * sandbox's documentation points agents to. A reserved name until one is chosen.
+ */
+export const SANDBOX_MODULE_CDN_HOST = "module-cdn.invalid";
 
 export const SANDBOX_MEMORY_LIMIT = 128 * 1024 * 1024;
 export const SLICE_BUDGET_MS = 5000;
