@@ -70,8 +70,13 @@ async function makeHarness(
   cleanups.push(async () => {
     await service.teardown();
     await ui.teardown();
-    // A shell that was just killed may still write its history into the home folder.
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    // A shell that was just killed may still write its history into the home folder: retry
+    // for a while, and leave a temp folder that stays busy rather than fail the test over it.
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error;
+    }
   });
   return { service, ui, home, lines, removed, created };
 }
