@@ -200,7 +200,15 @@ describe("pages shell", () => {
     await page.getByRole("heading", { name: "Page not found" }).waitFor();
     await page.getByText("The page you are looking for does not exist.").waitFor();
     expect(await page.title()).toBe("");
-    await Promise.all([page.waitForEvent("close"), page.getByRole("button", { name: "Close tab" }).click()]);
+    // The click closes the page, which may end the click's own action before it reports back.
+    const closed = page.waitForEvent("close");
+    await page
+      .getByRole("button", { name: "Close tab" })
+      .click()
+      .catch((error: unknown) => {
+        if (!page.isClosed()) throw error;
+      });
+    await closed;
   });
 
   it("sends the bare address to the start page", async () => {
