@@ -73,7 +73,7 @@ async function makeHarness(
     // A shell that was just killed may still write its history into the home folder: retry
     // for a while, and leave a temp folder that stays busy rather than fail the test over it.
     try {
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error;
     }
