@@ -8,6 +8,7 @@ export * from "./preferences/index.js";
 export * from "./provider-instances/index.js";
 export * from "./sandbox/index.js";
 export * from "./tab-surface/index.js";
+export * from "./telemetry/index.js";
 export * from "./ui-mappings/index.js";
 export * from "./user-experience/index.js";
 export * from "./workspaces/index.js";

@@ -5,7 +5,7 @@ import { TutorialOverlay } from "./tutorials.stub.js";
 import { useVorrelConnected, useVorrelState } from "./ui-vorrel.js";
 
 const MainScreen = lazy(() => import("../screens/main-layout/main-screen.js"));
-const OnboardingWizard = lazy(() => import("../screens/onboarding/onboarding-wizard.stub.js"));
+const OnboardingWizard = lazy(() => import("../screens/onboarding/onboarding-wizard.js"));
 
 /** Waiting, main or onboarding, following the state alone. */
 export function MainScreenSwitch() {
