@@ -36,7 +36,7 @@ export function ThemeRadioGroup({ onChange }: { onChange: PersonalizationChangeR
   };
 
   return (
-    <div role="radiogroup" aria-label="Color theme" className="app-no-drag flex flex-wrap gap-3">
+    <div role="radiogroup" aria-label="Color theme" className="app-no-drag -m-1 flex flex-wrap gap-3 p-1">
       {PERSONALIZATION_THEMES.map((theme, index) => {
         const checked = theme.id === currentThemeId;
         return (
