@@ -2,7 +2,7 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
-import { configSetAnswer } from "../test-support/settings-answers.js";
+import { configSetAnswer, preferencesUpdateAnswer } from "../test-support/settings-answers.js";
 import { NotificationSoundSettings } from "./notification-sound-settings.js";
 import { PersonalizationPage } from "./personalization-page.js";
 
@@ -131,5 +131,53 @@ describe("the personalization page", () => {
       draft.preferences.general.uiZoomPercentage = 110;
     });
     expect(screen.getByRole("slider", { name: "UI size" }).getAttribute("aria-valuenow")).toBe("110");
+  });
+});
+
+describe("the UI size", () => {
+  const slider = () => screen.getByRole("slider", { name: "UI size" });
+  const step = async (times: number) => {
+    for (let turn = 0; turn < times; turn += 1) {
+      await act(async () => {
+        fireEvent.keyDown(slider(), { key: "ArrowRight" });
+      });
+    }
+  };
+
+  it("stores the size it was left at, once", async () => {
+    const rendered = await render(<PersonalizationPage />, {
+      answers: { "preferences.update": preferencesUpdateAnswer(() => ui) },
+    });
+    await step(3);
+    await rendered.until(() => rendered.server.callsOf("preferences.update").length === 1);
+    await rendered.settle();
+    expect(rendered.server.callsOf("preferences.update")).toEqual([
+      [[{ op: "replace", path: ["general", "uiZoomPercentage"], value: 115 }]],
+    ]);
+  });
+
+  it("returns to the stored size and logs a failed save", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const rendered = await render(<PersonalizationPage />, {
+      answers: { "preferences.update": answer.error("disk full") },
+    });
+    await step(1);
+    await rendered.until(() => logged.mock.calls.length === 1);
+    expect(logged.mock.calls[0]![0]).toBe("Failed to save UI size preference");
+    expect(slider().getAttribute("aria-valuenow")).toBe("100");
+    logged.mockRestore();
+  });
+
+  it("sends nothing when the page is left before the save runs", async () => {
+    const rendered = await render(<PersonalizationPage />, {
+      answers: { "preferences.update": answer.value() },
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await step(1);
+    rendered.unmount();
+    vi.advanceTimersByTime(50);
+    vi.useRealTimers();
+    await rendered.settle();
+    expect(rendered.server.callsOf("preferences.update")).toEqual([]);
   });
 });
