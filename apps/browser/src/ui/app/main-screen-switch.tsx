@@ -1,7 +1,7 @@
 import { lazy, Suspense } from "react";
 import { ConnectionScreen } from "./connection-screen.js";
 import { useReconnectState } from "./reconnect-state.js";
-import { TutorialOverlay } from "./tutorials.stub.js";
+import { TutorialOverlay } from "./tutorials/index.js";
 import { useVorrelConnected, useVorrelState } from "./ui-vorrel.js";
 
 const MainScreen = lazy(() => import("../screens/main-layout/main-screen.js"));

@@ -4,7 +4,7 @@ import { type GroupImperativeHandle, useDefaultLayout } from "react-resizable-pa
 import { SidebarPanel } from "../../agent-sidebar/sidebar-panel.stub.js";
 import { CmdEnterHotkey } from "../../app/hotkeys/index.js";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { RegisterTutorial } from "../../app/tutorials.stub.js";
+import { RegisterTutorial } from "../../app/tutorials/index.js";
 import { useVorrelState } from "../../app/ui-vorrel.js";
 import { useAgentSwitcher, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { ChatPanel } from "../../chat-panel/chat-panel.stub.js";

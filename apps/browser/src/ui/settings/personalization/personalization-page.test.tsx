@@ -144,11 +144,15 @@ describe("the UI size", () => {
     }
   };
 
-  it("stores the size it was left at, once", async () => {
+  it("stores the size the last of quick steps left it at, once", async () => {
     const rendered = await render(<PersonalizationPage />, {
       answers: { "preferences.update": preferencesUpdateAnswer(() => ui) },
     });
+    // Three quick steps: each cancels the save the one before scheduled.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await step(3);
+    vi.advanceTimersByTime(10);
+    vi.useRealTimers();
     await rendered.until(() => rendered.server.callsOf("preferences.update").length === 1);
     await rendered.settle();
     expect(rendered.server.callsOf("preferences.update")).toEqual([
