@@ -155,7 +155,18 @@ export function solveTurnstileShared(settings?: TurnstileSettings): Promise<stri
   return solve;
 }
 
+/** Notes how script elements of the widget ended, also ones the solver did not add itself. */
+function markScriptOutcome(event: Event) {
+  const script = event.target;
+  if (!(script instanceof HTMLScriptElement) || script.getAttribute("src") !== DEFAULT_SETTINGS.scriptUrl)
+    return;
+  script.setAttribute(STATE_ATTRIBUTE, event.type === "load" ? "loaded" : "failed");
+}
+
 /** Puts the page-global `__solveTurnstile` in place; it takes no arguments, so no caller picks the script or key. */
 export function installTurnstileSolver(target: Window = window): void {
+  // Load and error events of elements do not bubble, but they pass the document while capturing.
+  target.document.addEventListener("load", markScriptOutcome, true);
+  target.document.addEventListener("error", markScriptOutcome, true);
   target.__solveTurnstile = () => solveTurnstileShared();
 }
