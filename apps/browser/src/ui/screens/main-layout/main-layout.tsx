@@ -18,6 +18,7 @@ import { SettingsRouter } from "../../settings/frame/settings-router.js";
 import { useContentCollapsed } from "./content-collapsed.js";
 import { ContentPanelToggle, ToolbarDivider } from "./content-panel-toggle.js";
 import { GlobalHotkeys } from "./global-hotkeys.js";
+import { LocalServersPopover } from "./local-servers-popover.js";
 import {
   CHAT_PANEL_MIN_SIZE,
   CONTENT_PANEL_FALLBACK_SIZE,
@@ -29,9 +30,9 @@ import {
   readPanelSize,
   writePanelSize,
 } from "./panel-sizes.js";
-import { LocalServersPopover, WatchersPopover } from "./popovers.stub.js";
 import { useKeepOpenAgentValid } from "./use-keep-open-agent-valid.js";
 import { useTabCreation } from "./use-tab-creation.js";
+import { WatchersPopover } from "./watchers-popover.js";
 
 const ROOT_PANEL_IDS = ["new-sidebar-panel", "content-panel"];
 const SETTINGS_NAV_DEFAULT_SIZE = 18;
