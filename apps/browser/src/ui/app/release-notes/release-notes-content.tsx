@@ -1,7 +1,6 @@
 import Markdown, { type Components } from "react-markdown";
 import { mergeAppClassNames } from "../helpers/merge-app-class-names.js";
-
-const SAFE_LINK = /^https?:\/\//i;
+import { safeMarkdownLink } from "../helpers/safe-markdown-link.js";
 
 const components: Components = {
   h2: ({ children }) => (
@@ -11,14 +10,7 @@ const components: Components = {
   ul: ({ children }) => <ul className="list-disc pl-5">{children}</ul>,
   ol: ({ children }) => <ol className="list-decimal pl-5">{children}</ol>,
   code: ({ children }) => <code className="font-mono text-xs">{children}</code>,
-  a: ({ href, children }) =>
-    href && SAFE_LINK.test(href) ? (
-      <a href={href} target="_blank" rel="noopener noreferrer" className="text-primary underline">
-        {children}
-      </a>
-    ) : (
-      <span>{children}</span>
-    ),
+  a: safeMarkdownLink,
 };
 
 /** Release notes in the small style of the update card; no raw HTML, only web links. */

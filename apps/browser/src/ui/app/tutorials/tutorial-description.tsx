@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import Markdown, { type Components } from "react-markdown";
+import { safeMarkdownLink } from "../helpers/safe-markdown-link.js";
 
 const BOLD_COLOURS: Record<string, string> = {
   green: "text-success",
@@ -14,8 +15,6 @@ function textOf(node: ReactNode): string {
   return "";
 }
 
-const SAFE_LINK = /^https?:\/\//i;
-
 const components: Components = {
   p: ({ children }) => <p className="mb-2 last:mb-0">{children}</p>,
   ul: ({ children }) => <ul className="mb-2 list-disc pl-4 last:mb-0">{children}</ul>,
@@ -27,14 +26,7 @@ const components: Components = {
     </strong>
   ),
   code: ({ children }) => <code className="rounded bg-muted px-1 font-mono text-xs">{children}</code>,
-  a: ({ href, children }) =>
-    href && SAFE_LINK.test(href) ? (
-      <a href={href} target="_blank" rel="noopener noreferrer" className="text-primary underline">
-        {children}
-      </a>
-    ) : (
-      <span>{children}</span>
-    ),
+  a: safeMarkdownLink,
 };
 
 /** A step's text: markdown without raw HTML; only web links are links. */

@@ -15,7 +15,7 @@ import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { FaviconBitmap, type StoredFaviconBitmap } from "../../settings/frame/favicon-bitmap.js";
-import { AgentGlyph, ServerGlyph, ShowGlyph, StopGlyph } from "./popover-glyphs.js";
+import { ServerGlyph, ShowGlyph, StopGlyph } from "./popover-glyphs.js";
 import {
   getBrowserTabKey,
   getEndpointLabel,
@@ -26,7 +26,7 @@ import {
   type RunningServer,
   readRunningServers,
 } from "./running-servers.js";
-import { agentTitleOf, useShowAgent } from "./use-show-agent.js";
+import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 /** Scans now and 5000 ms after each scan ended; never two at once; results after unmount are dropped. */
 function useRunningServers(stopped: RefObject<Set<string>>) {
@@ -185,18 +185,14 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
                   className="flex flex-col gap-2"
                 >
                   {group.agentId ? (
-                    <button
-                      type="button"
-                      className="flex items-center gap-1.5 text-left text-xs font-medium text-muted-foreground hover:text-foreground"
-                      onClick={() => {
+                    <AgentGroupHeading
+                      title={agentTitleOf(instances, group.agentId)}
+                      isOpen={group.agentId === openAgentId}
+                      onShow={() => {
                         setOpen(false);
                         showAgent(group.agentId!);
                       }}
-                    >
-                      <AgentGlyph className="size-3.5" />
-                      {agentTitleOf(instances, group.agentId)}
-                      {group.agentId === openAgentId && " (Open)"}
-                    </button>
+                    />
                   ) : (
                     <span className="text-xs font-medium text-muted-foreground">Global</span>
                   )}

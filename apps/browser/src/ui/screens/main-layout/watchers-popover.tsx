@@ -11,8 +11,8 @@ import { useEffect, useRef, useState } from "react";
 import { formatDuration } from "../../app/helpers/format-duration.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { AgentGlyph, CopyGlyph, ShowGlyph, StopGlyph, WatcherGlyph } from "./popover-glyphs.js";
-import { agentTitleOf, useShowAgent } from "./use-show-agent.js";
+import { CopyGlyph, ShowGlyph, StopGlyph, WatcherGlyph } from "./popover-glyphs.js";
+import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 export const WATCHER_CLOCK_MS = 1000;
 export const COPIED_MARK_MS = 2000;
@@ -121,15 +121,11 @@ export function WatchersPopover() {
           <div className="flex flex-col gap-3 px-3 pb-3">
             {groups.map((group) => (
               <section key={group.agentId} className="flex flex-col gap-2">
-                <button
-                  type="button"
-                  className="flex items-center gap-1.5 text-left text-xs font-medium text-muted-foreground hover:text-foreground"
-                  onClick={() => show(group.agentId)}
-                >
-                  <AgentGlyph className="size-3.5" />
-                  {agentTitleOf(instances, group.agentId)}
-                  {group.agentId === openAgentId && " (Open)"}
-                </button>
+                <AgentGroupHeading
+                  title={agentTitleOf(instances, group.agentId)}
+                  isOpen={group.agentId === openAgentId}
+                  onShow={() => show(group.agentId)}
+                />
                 {group.watchers.map(({ agentId, sessionId, watcher }) => {
                   const key = `${agentId}:${sessionId}`;
                   const left = watcher.expiresAt - now;

@@ -3,7 +3,10 @@ import { LOUDNESS_OPTIONS } from "@quillmoor/shared";
 import { Button, iconSvgProps, Select, Slider } from "@quillmoor/ui-kit";
 import type { SVGProps } from "react";
 import type { PersonalizationChangeRunner } from "./theme-radio-group.js";
-import { useNotificationSoundSettings } from "./use-notification-sound-settings.js";
+import {
+  type NotificationSoundSettings,
+  useNotificationSoundSettings,
+} from "./use-notification-sound-settings.js";
 
 export function SpeakerIcon(props: SVGProps<SVGSVGElement>) {
   return (
@@ -11,6 +14,27 @@ export function SpeakerIcon(props: SVGProps<SVGSVGElement>) {
       <path d="M2.5 6h2.5L8.5 3v10L5 10H2.5z" />
       <path d="M11 5.5a3.5 3.5 0 0 1 0 5M12.75 3.5a6 6 0 0 1 0 9" />
     </svg>
+  );
+}
+
+/** Plays the current pack at the current loudness; nothing to play at "off". */
+export function SoundPreviewButton({
+  sound,
+  size,
+}: {
+  sound: Pick<NotificationSoundSettings, "soundLoudness" | "previewSound">;
+  size: "icon-sm" | "icon-md";
+}) {
+  return (
+    <Button
+      variant="ghost"
+      size={size}
+      aria-label="Preview sound"
+      disabled={sound.soundLoudness === "off"}
+      onClick={() => sound.previewSound()}
+    >
+      <SpeakerIcon />
+    </Button>
   );
 }
 
@@ -30,15 +54,7 @@ export function NotificationSoundControls({ onChange }: { onChange: Personalizat
             onValueChange={(value) => onChange(() => sound.handleSoundPackChange(value))}
             className="flex-1"
           />
-          <Button
-            variant="ghost"
-            size="icon-md"
-            aria-label="Preview sound"
-            disabled={sound.soundLoudness === "off"}
-            onClick={() => sound.previewSound()}
-          >
-            <SpeakerIcon />
-          </Button>
+          <SoundPreviewButton sound={sound} size="icon-md" />
         </div>
       </div>
       <div className="flex min-w-56 flex-1 flex-col gap-1.5">

@@ -5,6 +5,11 @@ import {
   type ProviderInstance,
   type ProviderInstanceTypeId,
 } from "@quillmoor/shared";
+import {
+  API_KEY_PROVIDER_TYPES,
+  GATEWAY_PROVIDER_TYPES,
+  SELF_HOSTED_PROVIDER_TYPES,
+} from "../../settings/models-providers/provider-catalogue.js";
 
 export type OnboardingProviderKind = "vendor-api" | "gateway" | "coding-plan" | "self-hosted";
 
@@ -25,25 +30,10 @@ export interface OnboardingProviderEntry {
   configurableEndpoint?: { label: string; placeholder: string; helpText: string };
 }
 
-export const ONBOARDING_VENDOR_API_TYPE_IDS = [
-  "anthropic-api",
-  "openai-api",
-  "google-api",
-  "deepseek-api",
-  "z-ai-api",
-  "moonshotai-api",
-  "alibaba-api",
-  "minimax-api",
-  "xiaomi-mimo-api",
-  "mistral-api",
-  "x-ai-api",
-] as const satisfies readonly ProviderInstanceTypeId[];
-export const ONBOARDING_GATEWAY_TYPE_IDS = [
-  "openrouter",
-] as const satisfies readonly ProviderInstanceTypeId[];
-export const ONBOARDING_SELF_HOSTED_TYPE_IDS = [
-  "ollama",
-] as const satisfies readonly ProviderInstanceTypeId[];
+// The same catalogue as the settings' add-provider dialog, in the same order.
+export const ONBOARDING_VENDOR_API_TYPE_IDS = API_KEY_PROVIDER_TYPES;
+export const ONBOARDING_GATEWAY_TYPE_IDS = GATEWAY_PROVIDER_TYPES;
+export const ONBOARDING_SELF_HOSTED_TYPE_IDS = SELF_HOSTED_PROVIDER_TYPES;
 
 function keyedEntry(typeId: ProviderInstanceTypeId, kind: "vendor-api" | "gateway"): OnboardingProviderEntry {
   const info = getProviderTypeDisplayInfo(typeId);

@@ -1,8 +1,8 @@
 import { LOUDNESS_OPTIONS } from "@quillmoor/shared";
-import { Button, iconSvgProps, Select, Slider, Switch, showNotificationToast } from "@quillmoor/ui-kit";
+import { iconSvgProps, Select, Slider, Switch, showNotificationToast } from "@quillmoor/ui-kit";
 import type { SVGProps } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { SpeakerIcon } from "../../screens/onboarding/notification-sound-controls.js";
+import { SoundPreviewButton } from "../../screens/onboarding/notification-sound-controls.js";
 import { useNotificationSoundSettings } from "../../screens/onboarding/use-notification-sound-settings.js";
 
 export const SOUND_IMPORTED_TOAST_MS = 4000;
@@ -106,15 +106,7 @@ export function NotificationSoundSettings() {
               onValueChange={(value) => void sound.handleSoundPackChange(value)}
               className="w-40"
             />
-            <Button
-              variant="ghost"
-              size="icon-sm"
-              aria-label="Preview sound"
-              disabled={sound.soundLoudness === "off"}
-              onClick={() => sound.previewSound()}
-            >
-              <SpeakerIcon />
-            </Button>
+            <SoundPreviewButton sound={sound} size="icon-sm" />
           </div>
           <button
             type="button"
