@@ -40,6 +40,8 @@ export interface FakeStep {
   hugeChunkBytes?: number;
   "session/request_permission"?: unknown;
   "elicitation/create"?: unknown;
+  /** The request's answer is recorded when it comes, without holding the turn. */
+  concurrent?: boolean;
 }
 
 export interface FakeAcpRecordEntry {
