@@ -69,10 +69,9 @@ export class QuillmoorFormLifecycle {
     abortSignal?.addEventListener("abort", onAbort, { once: true });
     let result: FormResult;
     try {
-      result = await Promise.race([
-        Promise.resolve().then(() => this.ask(form) as Promise<FormResult>),
-        withdrawn,
-      ]);
+      // Asked at once, so a withdrawal that follows finds the question to cancel.
+      const asked = Promise.resolve(this.ask(form) as Promise<FormResult>);
+      result = await Promise.race([asked, withdrawn]);
     } finally {
       // Also when the service refused the form, or the next form would be cancelled as a second one.
       abortSignal?.removeEventListener("abort", onAbort);
