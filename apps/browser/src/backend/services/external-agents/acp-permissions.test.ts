@@ -360,6 +360,15 @@ describe("the user's answers", () => {
     ]);
   });
 
+  it("answers a request left open by the previous turn cancelled when the next turn starts", async () => {
+    const h = makeRuntime([[ask({ kind: "other" }, OPTIONS, { concurrent: true })], []]);
+    await h.runtime.runTurn(turn("alwaysAsk"));
+    expect(answers()).toEqual([]);
+    await h.runtime.runTurn(turn("alwaysAsk"));
+    await until(() => answers().length === 1);
+    expect(outcomeOf(answers()[0])).toEqual({ outcome: { outcome: "cancelled" } });
+  });
+
   it("answers the first of two requests for one call cancelled and notifies once", async () => {
     const h = makeRuntime([
       [
