@@ -69,11 +69,7 @@ it("runs a claude-code chat through the agents procedures: a command the user al
     ],
   });
   // The login shell hands the fake programs' PATH to the runtime.
-  const loginShell = path.join(acp.root, "bash");
-  const exported = Object.entries(acp.env)
-    .map(([name, value]) => `printf '${name}=%s\\0' '${value}'`)
-    .join("\n");
-  fs.writeFileSync(loginShell, `#!/bin/sh\n${exported}\n`, { mode: 0o755 });
+  const loginShell = acp.placeLoginShell();
   const lines: { level: LogLevel; message: string }[] = [];
   const exits: number[] = [];
   const context = await main(
