@@ -163,6 +163,19 @@ describe("renewing the sign-in", () => {
     await expect(createCodexChatGptAuthSource(options(scenario))()).rejects.toThrow(message);
   });
 
+  it("gives every caller that joined a failed renewal its error", async () => {
+    writeAuth({ tokens: { access_token: expiringIn(30_000) } });
+    const source = createCodexChatGptAuthSource(
+      options({ responses: { "account/read": { result: { account: { type: "apiKey" } } } } }),
+    );
+    const results = await Promise.allSettled([source(), source()]);
+    expect(results.map((r) => (r.status === "rejected" ? (r.reason as Error).message : r.status))).toEqual([
+      "Codex is not signed in with ChatGPT. Run `codex login` first.",
+      "Codex is not signed in with ChatGPT. Run `codex login` first.",
+    ]);
+    expect(starts()).toBe(1);
+  });
+
   it("shares one renewal between callers at once, and starts another after it settled", async () => {
     const expiring = { tokens: { access_token: expiringIn(30_000, "old") } };
     writeAuth(expiring);
