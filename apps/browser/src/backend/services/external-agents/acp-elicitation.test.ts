@@ -1,11 +1,7 @@
 import type { ToolPart } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
-import {
-  advanceOrCompleteQuestion,
-  cleanupQuestionsForAgent,
-  type QuestionUiState,
-  requestUserQuestions,
-} from "../toolbox/questions.js";
+import { inMemoryQuestionService } from "../../test-support/question-service.js";
+import { advanceOrCompleteQuestion } from "../toolbox/questions.js";
 import { elicitationForm, requestScopeId } from "./acp-elicitation.js";
 import { CANCELLED_RESULT, QuillmoorFormLifecycle } from "./quillmoor-form-lifecycle.js";
 
@@ -106,22 +102,12 @@ describe("elicitationForm", () => {
 
 describe("QuillmoorFormLifecycle", () => {
   function lifecycle() {
-    const ui: QuestionUiState = {
-      state: { toolbox: {} },
-      setState(recipe) {
-        recipe(ui.state);
-      },
-    };
+    const questions = inMemoryQuestionService("a1");
     const parts = new Map<string, ToolPart>();
-    const forms = new QuillmoorFormLifecycle(
-      (form) => requestUserQuestions(ui, { setUnread: () => {} }, "a1", form, () => {}),
-      () => cleanupQuestionsForAgent("a1", ui),
-      (id, part) => parts.set(id, part),
+    const forms = new QuillmoorFormLifecycle(questions.ask, questions.cancel, (id, part) =>
+      parts.set(id, part),
     );
-    const pending = () =>
-      (ui.state.toolbox.a1 as { pendingUserQuestion?: { id: string } | null } | undefined)
-        ?.pendingUserQuestion;
-    return { ui, parts, forms, pending };
+    return { ui: questions.ui, parts, forms, pending: questions.pending };
   }
   const form = { title: "T", steps: [{ fields: [{ questionId: "q", label: "Q", type: "input" }] }] };
 

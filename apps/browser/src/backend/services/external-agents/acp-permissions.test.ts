@@ -11,14 +11,9 @@ import {
   type FakeStep,
   makeFakeAcpSetup,
 } from "../../test-support/fake-acp-agent/index.js";
+import { inMemoryQuestionService } from "../../test-support/question-service.js";
 import type { MountPermission } from "../mount-manager/index.js";
-import {
-  advanceOrCompleteQuestion,
-  cancelQuestion,
-  cleanupQuestionsForAgent,
-  type QuestionUiState,
-  requestUserQuestions,
-} from "../toolbox/questions.js";
+import { advanceOrCompleteQuestion, cancelQuestion, cleanupQuestionsForAgent } from "../toolbox/questions.js";
 import { AcpAgentRuntime, type ClassifyCommand } from "./acp-agent-runtime.js";
 import { setResourcesDir } from "./bundled-adapter-launch.js";
 import { endLiveProcessTrees } from "./live-process-trees.js";
@@ -49,17 +44,6 @@ interface HarnessOptions {
   prefix?: string;
 }
 
-/** The in-memory UI state of the toolbox's question service. */
-function questionUi(): QuestionUiState {
-  const ui = {
-    state: { toolbox: {} as Record<string, unknown> },
-    setState(recipe: (draft: { toolbox: Record<string, unknown> }) => void) {
-      recipe(ui.state);
-    },
-  };
-  return ui;
-}
-
 function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
   setup.writeScenario({ prompts: steps.map((s) => ({ steps: s })) });
   const workspace = fs.realpathSync(fs.mkdtempSync(path.join(setup.root, "ws-")));
@@ -68,7 +52,8 @@ function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
   const recorded: [string, string][] = [];
   const classified: unknown[] = [];
   const lines: { level: string; line: string }[] = [];
-  const ui = questionUi();
+  const questions = inMemoryQuestionService("a1");
+  const ui = questions.ui;
   const context = {
     instanceId: "a1",
     getState: () => ({ history: [] }),
@@ -81,9 +66,8 @@ function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
     recordUsage: () => {},
     getMountedPaths: () => new Map([[options.prefix ?? "w1", workspace]]),
     writeAttachment: async () => {},
-    requestUserInput: (form: unknown) =>
-      requestUserQuestions(ui, { setUnread: () => {} }, "a1", form, () => {}),
-    cancelUserInput: () => cleanupQuestionsForAgent("a1", ui),
+    requestUserInput: questions.ask,
+    cancelUserInput: questions.cancel,
   };
   const classify: ClassifyCommand | undefined =
     options.classify &&
@@ -112,8 +96,7 @@ function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
   );
   runtimes.push(runtime);
   const parts = () => (published.at(-1)?.parts ?? []) as ToolPart[];
-  const question = () =>
-    (ui.state.toolbox.a1 as { pendingUserQuestion?: { id: string } | null } | undefined)?.pendingUserQuestion;
+  const question = questions.pending;
   return { runtime, workspace, published, notified, recorded, classified, lines, parts, question, ui };
 }
 

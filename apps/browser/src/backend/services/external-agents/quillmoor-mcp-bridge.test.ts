@@ -3,12 +3,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { Logger } from "@quillmoor/core";
 import type { ToolPart } from "@quillmoor/shared";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  advanceOrCompleteQuestion,
-  cleanupQuestionsForAgent,
-  type QuestionUiState,
-  requestUserQuestions,
-} from "../toolbox/questions.js";
+import { inMemoryQuestionService } from "../../test-support/question-service.js";
+import { advanceOrCompleteQuestion, cleanupQuestionsForAgent } from "../toolbox/questions.js";
 import { AcpAgentRuntime } from "./acp-agent-runtime.js";
 import { QuillmoorFormLifecycle } from "./quillmoor-form-lifecycle.js";
 import { MAX_REQUEST_BYTES, QuillmoorMcpBridge } from "./quillmoor-mcp-bridge.js";
@@ -21,21 +17,11 @@ afterEach(async () => {
 const FORM = { title: "T", steps: [{ fields: [{ questionId: "q", label: "Q", type: "input" }] }] };
 
 function makeBridge() {
-  const ui: QuestionUiState = {
-    state: { toolbox: {} },
-    setState(recipe) {
-      recipe(ui.state);
-    },
-  };
+  const questions = inMemoryQuestionService("a1");
+  const ui = questions.ui;
   const parts = new Map<string, ToolPart>();
-  let cancels = 0;
-  const forms = new QuillmoorFormLifecycle(
-    (form) => requestUserQuestions(ui, { setUnread: () => {} }, "a1", form, () => {}),
-    () => {
-      cancels++;
-      cleanupQuestionsForAgent("a1", ui);
-    },
-    (id, part) => parts.set(id, part),
+  const forms = new QuillmoorFormLifecycle(questions.ask, questions.cancel, (id, part) =>
+    parts.set(id, part),
   );
   const lines: { level: string; line: string }[] = [];
   let scope = 0;
@@ -45,9 +31,7 @@ function makeBridge() {
     new Logger(true, (level, line) => lines.push({ level, line })),
   );
   bridges.push(bridge);
-  const pending = () =>
-    (ui.state.toolbox.a1 as { pendingUserQuestion?: { id: string } | null } | undefined)?.pendingUserQuestion;
-  return { bridge, ui, parts, lines, pending, cancels: () => cancels };
+  return { bridge, ui, parts, lines, pending: questions.pending, cancels: questions.cancels };
 }
 
 async function entryOf(bridge: QuillmoorMcpBridge) {
