@@ -29,7 +29,7 @@ const chunk = (text: string, messageId?: string) => ({
 });
 const COMMAND = { toolCallId: "t1", kind: "execute", title: "npm test", rawInput: { command: "npm test" } };
 
-it("runs a claude-code chat through the agents procedures: a command the user allows, stop, revert and delete", async () => {
+it("runs a claude-code chat through the agents procedures: a command the user allows, a form the user answers, stop, revert and delete", async () => {
   const fixture = makeTestDataRoot();
   const acp = makeFakeAcpSetup();
   const workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-external-ws-"));
@@ -60,6 +60,13 @@ it("runs a claude-code chat through the agents procedures: a command the user al
               toolCallId: "t1",
               status: "completed",
               content: [{ type: "content", content: { type: "text", text: "1 passing" } }],
+            },
+          },
+          {
+            "elicitation/create": {
+              mode: "form",
+              message: "Which colour?",
+              requestedSchema: { properties: { colour: { type: "string", enum: ["red", "blue"] } } },
             },
           },
           chunk("Tests pass.", "m2"),
@@ -114,6 +121,16 @@ it("runs a claude-code chat through the agents procedures: a command the user al
         | { state: { isWorking: boolean; title?: string; history: AgentMessage[] } }
         | undefined
     )?.state;
+  const toolbox = connection.client.serverProcedures.toolbox as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  const question = (id: string) =>
+    (
+      connection.client.state as unknown as {
+        toolbox: Record<string, { pendingUserQuestion?: { id: string } }>;
+      }
+    ).toolbox[id]?.pendingUserQuestion;
   const toolPart = (id: string) =>
     agentState(id)
       ?.history.flatMap((message) => message.parts)
@@ -127,13 +144,18 @@ it("runs a claude-code chat through the agents procedures: a command the user al
   await vi.waitFor(() => expect(toolPart(id)?.state).toBe("approval-requested"), WAIT);
   expect(toolPart(id)?.approval).toEqual({ id: "t1" });
   await agents.sendToolApprovalResponse!(id, "t1", true);
+  // Then the program's form question, answered above the chat input.
+  await vi.waitFor(() => expect(question(id)).toBeTruthy(), WAIT);
+  await toolbox.submitUserQuestionStep!(id, question(id)!.id, { colour: "blue" });
   await vi.waitFor(() => {
     const state = agentState(id);
     expect(state?.isWorking).toBe(false);
     expect(state?.history.at(-1)?.parts.at(-1)).toEqual({ type: "text", text: "Tests pass.", state: "done" });
   }, WAIT);
-  const answer = acp.records().find((r) => r.event === "answer");
-  expect(answer?.result).toEqual({ outcome: { outcome: "selected", optionId: "yes" } });
+  expect(acp.records().flatMap((r) => (r.event === "answer" ? [r.result] : []))).toEqual([
+    { outcome: { outcome: "selected", optionId: "yes" } },
+    { action: "accept", content: { colour: "blue" } },
+  ]);
   expect(toolPart(id)).toMatchObject({ type: "tool-executeShellCommand", state: "output-available" });
   const session = acp.received("session/new")[0]?.params as { cwd: string; mcpServers: { name: string }[] };
   expect(session.cwd).toBe(fs.realpathSync(workspace));
