@@ -1,4 +1,4 @@
-import type { TutorialStep } from "./tutorial-definitions.js";
+import { TUTORIAL_DEFINITIONS, type TutorialStep } from "./tutorial-definitions.js";
 
 export interface RegisteredTutorial {
   id: string;
@@ -53,4 +53,14 @@ export function takeNextTutorial(
       return { next: candidate, rest };
   }
   return { next: null, rest };
+}
+
+/** The progress of a user who has been through every tour (test fixtures start from it). */
+export function allToursSeen(): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(TUTORIAL_DEFINITIONS).map(([id, tour]) => [
+      getTutorialProgressKey({ id, version: tour.version }),
+      tour.steps.length - 1,
+    ]),
+  );
 }
