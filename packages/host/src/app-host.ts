@@ -357,6 +357,23 @@ export interface HostDownload {
   onUpdated(listener: () => void): Unsubscribe;
 }
 
+/** A function run in one frame of a view's page, in the page's own or the bridge world. */
+export interface FrameFunctionCall {
+  frameId: string;
+  world: "page" | "bridge";
+  /** The function's `this`: that node, resolved in the frame's world; the world's global without one. */
+  backendNodeId?: number;
+  declaration: string;
+  /** JSON values, handed over as arguments and never spliced into the source. */
+  args?: readonly unknown[];
+}
+
+/** The element at a point of the page, in whichever frame (also out of process) draws it. */
+export interface HitTestResult {
+  backendNodeId: number;
+  frameId: string;
+}
+
 export interface HostWebView {
   readonly id: string;
   getURL(): string;
@@ -383,6 +400,17 @@ export interface HostWebView {
     args: readonly unknown[],
     options?: { world?: "page" | "bridge" },
   ): Promise<unknown>;
+  /**
+   * Runs the call in that frame (an out-of-process frame through its own session); resolves
+   * to the awaited result as a JSON value. Rejects for an unknown frame or node.
+   */
+  callFunction(call: FrameFunctionCall): Promise<unknown>;
+  /** The topmost element at a point of the viewport in CSS pixels, elements without pointer events skipped. */
+  hitTest(x: number, y: number): Promise<HitTestResult | null>;
+  /** Where a frame's viewport lies in the main frame's (0, 0 for the main frame); null for an unknown frame. */
+  frameOffset(frameId: string): Promise<{ x: number; y: number } | null>;
+  /** The main frame's id, once its document exists. */
+  mainFrameId(): string | null;
   /** A plain message to the view's bridge ("quillmoor-tab-focused" and the like). */
   send(channel: string, args: unknown): void;
   /** The image bytes (PNG unless told) of the view, or of `rect` in page pixels. */

@@ -553,6 +553,8 @@ export class CdpAppHost implements AppHost {
     bridge: ViewBridge,
     viewId: string,
     isPageTarget: boolean,
+    /** An out-of-process frame's target id, which is its frame's id. */
+    frameTargetId?: string,
   ) {
     this.sessions.add(session);
     const releases: Unsubscribe[] = [];
@@ -563,9 +565,11 @@ export class CdpAppHost implements AppHost {
     releases.push(
       session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
         const child = session.connection.session(sessionId);
-        void this.prepareChild(browser, child, targetInfo.type, viewId).catch((error) => {
-          this.options.logger.warn("[AppHost] Failed to prepare a frame", { error: toError(error) });
-        });
+        void this.prepareChild(browser, child, targetInfo.type, viewId, targetInfo.targetId).catch(
+          (error) => {
+            this.options.logger.warn("[AppHost] Failed to prepare a frame", { error: toError(error) });
+          },
+        );
       }),
     );
     const tools = this.toolsByView.get(viewId);
@@ -583,7 +587,8 @@ export class CdpAppHost implements AppHost {
       tools && browser.pageScripts ? tools.attach(session, isPageTarget, browser.pageScripts) : null,
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
-    if (!isPageTarget) await this.tabViewsById.get(viewId)?.addFrameSession(session);
+    if (!isPageTarget)
+      await this.tabViewsById.get(viewId)?.addFrameSession(session, bridge, frameTargetId ?? "");
     if (session.detached) stopRouting();
     else releases.push(stopRouting);
   }
@@ -593,6 +598,7 @@ export class CdpAppHost implements AppHost {
     session: CdpSession,
     type: string,
     viewId: string,
+    targetId: string,
   ): Promise<void> {
     if (type === "iframe") {
       const bridge = new ViewBridge(session, {
@@ -603,7 +609,7 @@ export class CdpAppHost implements AppHost {
         onMessage: (message) => this.onBridgeMessage(message),
       });
       session.onDetached(() => bridge.dispose());
-      await this.prepareTarget(browser, session, bridge, viewId, false);
+      await this.prepareTarget(browser, session, bridge, viewId, false, targetId);
     }
     await session.send("Runtime.runIfWaitingForDebugger");
   }
