@@ -411,7 +411,7 @@ export interface HostWebView {
   frameOffset(frameId: string): Promise<{ x: number; y: number } | null>;
   /** The main frame's id, once its document exists. */
   mainFrameId(): string | null;
-  /** A plain message to the view's bridge ("quillmoor-tab-focused" and the like). */
+  /** A plain message to the bridge of every frame of the view ("quillmoor-tab-focused" and the like). */
   send(channel: string, args: unknown): void;
   /** The image bytes (PNG unless told) of the view, or of `rect` in page pixels. */
   capturePage(rect?: Rect, options?: CaptureOptions): Promise<Uint8Array>;

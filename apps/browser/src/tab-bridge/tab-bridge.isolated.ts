@@ -3,6 +3,9 @@ import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
 import { typedJsonBridgeCodec } from "../ui-bridge/bridge-codec.js";
 import type { WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
+import { HIGHLIGHTS_CHANNEL, type PassedKey, type TabBridgeState } from "./tab-bridge-protocol.js";
+import { installFocusReport, installKeyForwarding } from "./tab-keys.page.js";
+import { installTabSelection } from "./tab-selection.page.js";
 import { isTopLevelInternalPage } from "./top-level-internal.page.js";
 
 // Every browser tab's bridge, in the bridge world: the "tab" connection for its own client
@@ -12,11 +15,32 @@ const connect = (name: string, port: MessagePort) => host.postMessage("vorrel-co
 const createChannel = () => new MessageChannel();
 
 const tab = createBridgePortProxy<MessagePort>({ name: "tab", createChannel, connect });
-const client = new VorrelClient<Record<string, unknown>>({
+let selection: ReturnType<typeof installTabSelection> | null = null;
+let wasSelecting = false;
+const client: VorrelClient<TabBridgeState> = new VorrelClient<TabBridgeState>({
   transport: new MessagePortTransport({ messagePort: tab.portProxy }),
   fallbackState: {},
+  onStateChange: () => {
+    const selecting = client.state.selectionActive === true;
+    if (wasSelecting && !selecting) selection?.clearHover();
+    wasSelecting = selecting;
+  },
 });
 (globalThis as Record<string, unknown>).__quillmoorTabClient = client;
+const procedures = client.serverProcedures;
+
+// Fire-and-forget: a page must never wait on the main process, and a lost call costs nothing.
+installKeyForwarding((key: PassedKey) => procedures.tab.passKey.fire(key));
+installFocusReport(() => procedures.tab.reportFocus.fire());
+selection = installTabSelection({
+  isSelecting: () => client.state.selectionActive === true,
+  requestContentForeground: () => procedures.tab.requestContentForeground.fire(),
+});
+const activeSelection = selection;
+host.on(HIGHLIGHTS_CHANNEL, (ids) => {
+  if (Array.isArray(ids))
+    activeSelection.setHighlights(ids.filter((id): id is string => typeof id === "string"));
+});
 
 const stops = [() => tab.stop()];
 

@@ -492,8 +492,11 @@ export class CdpWebView implements HostWebView {
     }
   }
 
+  /** Reaches the bridge of every frame, out-of-process ones included. */
   send(channel: string, args: unknown): void {
-    if (!this.destroyed) this.bridge.broadcast(channel, args);
+    if (this.destroyed) return;
+    this.bridge.broadcast(channel, args);
+    for (const frame of this.frameSessions.values()) frame.bridge.broadcast(channel, args);
   }
 
   async capturePage(rect?: Rect, options: CaptureOptions = {}): Promise<Uint8Array> {

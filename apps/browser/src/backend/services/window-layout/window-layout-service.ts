@@ -1,6 +1,8 @@
 import { DisposableService, type Logger } from "@quillmoor/core";
 import type { AppHost, HostWebView, HostWindow, Unsubscribe } from "@quillmoor/host";
-import { defaultUserPreferences, type UserPreferences } from "@quillmoor/shared";
+import { defaultUserPreferences, TAB_FOCUSED_CHANNEL, type UserPreferences } from "@quillmoor/shared";
+import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
+import type { PassedKey } from "../../../tab-bridge/tab-bridge-protocol.js";
 import type { PersistedDataContext } from "../../data-root/index.js";
 import type { FaviconService } from "../favicons/index.js";
 import type { HistoryService } from "../history/index.js";
@@ -12,9 +14,11 @@ import type { ConsoleLogQuery } from "./console-store.js";
 import type { FileTabMetadata } from "./content-tab.js";
 import { ContentTabsController, type OpenFileTabOptions } from "./content-tabs-controller.js";
 import { type DownloadHistory, recordDownloads } from "./download-recorder.js";
+import { ElementSelection } from "./element-selection.js";
 import type { PageTransition } from "./page-transition.js";
 import { type ConsoleLogsResult, TabAgentAccess } from "./tab-agent-access.js";
 import { TabComposition } from "./tab-composition.js";
+import { isBoundKey, replayKeyIntoUi } from "./tab-key-replay.js";
 import type { SitePermissions } from "./tab-permissions.js";
 import { registerTabToolProcedures } from "./tab-tools-procedures.js";
 import { UIController } from "./ui-controller.js";
@@ -38,7 +42,7 @@ export interface WindowLayoutServiceDeps {
   /** For the browser tabs' pages (visits, icons, element screenshots, reports). */
   historyService?: Pick<HistoryService, "recordVisit" | "updateTitle">;
   faviconService?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
-  attachmentsService?: unknown;
+  attachmentsService?: { write(agentId: string, fileName: string, content: Uint8Array): Promise<void> };
   telemetryService?: { capture(event: string, properties?: unknown): void };
   /** Where downloads are listed; they go unrecorded without it. */
   downloadHistory?: DownloadHistory;
@@ -58,6 +62,9 @@ export class WindowLayoutService extends DisposableService {
   private contentTabs: ContentTabsController | null = null;
   private readonly tabsByView = new Map<string, TabConnectionTarget>();
   private readonly agentAccess = new TabAgentAccess(() => this.tabs);
+  private selection: ElementSelection | null = null;
+  /** Mount folders handed in before the selection exists wait here. */
+  private mountPathsResolver: (() => Iterable<string>) | null = null;
 
   private constructor(private readonly deps: WindowLayoutServiceDeps) {
     super();
@@ -97,6 +104,18 @@ export class WindowLayoutService extends DisposableService {
       });
     const composition = new TabComposition({ logger: deps.logger, uiView: () => controller.uiView });
     this.composition = composition;
+    const selection = new ElementSelection({
+      logger: deps.logger,
+      ui: controller.vorrel,
+      activeTabId: () => tabs.getActiveTabId(),
+      browserTab: (tabId) => tabs.getBrowserTab(tabId),
+      browserTabs: () => tabs.getBrowserTabs(),
+      ...(deps.attachmentsService ? { attachments: deps.attachmentsService } : {}),
+    });
+    this.selection = selection;
+    if (this.mountPathsResolver) selection.setMountPathsResolver(this.mountPathsResolver);
+    this.own(() => selection.dispose());
+    this.own(selection.registerProcedures(controller.vorrel));
     this.own(() => composition.dispose());
     this.own(registerCompositionProcedures(controller.vorrel, composition));
     const tabs: ContentTabsController = new ContentTabsController({
@@ -105,7 +124,10 @@ export class WindowLayoutService extends DisposableService {
       documents: deps.documents,
       getPreferences: () => deps.preferences?.get() ?? (defaultUserPreferences as UserPreferences),
       now: deps.now,
-      onShownTabChanged: (tab, bounds) => composition.show(tab, bounds),
+      onShownTabChanged: (tab, bounds) => {
+        composition.show(tab, bounds);
+        selection.onActiveTabChanged();
+      },
       browserTabHooks: (tabId) => ({
         isVisible: () => tabs.getTab(tabId) !== undefined && this.isShown(tabId),
         publishViewport: (size) =>
@@ -115,6 +137,16 @@ export class WindowLayoutService extends DisposableService {
         openWindow: (view, url) => {
           const owner = tabs.getTab(tabId)?.agentInstanceId ?? null;
           void tabs.createTab(url, true, owner, { reuse: false, view });
+        },
+        pageEvents: {
+          onKey: (key) => this.replayTabKey(tabId, key),
+          onFocus: () => {
+            tabs.markTabFocused(tabId);
+            controller.uiView?.send(TAB_FOCUSED_CHANNEL, tabId);
+          },
+          onRequestContentForeground: () => composition.movePanelToForeground("tab-content"),
+          onHoverChanged: (target) => selection.onHoverChanged(tabId, target),
+          mountedPaths: () => selection.mountedPaths(),
         },
       }),
       createBrowserTab: async (options) => {
@@ -271,6 +303,22 @@ export class WindowLayoutService extends DisposableService {
       .catch((error) =>
         this.deps.logger.warn("[WindowLayoutService] trustCertificateAndReload failed", { error }),
       );
+  }
+
+  /** The mounted workspace folders, for the source files of picked elements' components. */
+  setMountPathsResolver(resolver: () => Iterable<string>): void {
+    this.mountPathsResolver = resolver;
+    this.selection?.setMountPathsResolver(resolver);
+  }
+
+  /** A key a tab's page passed on reaches the UI only when bound and from the active tab. */
+  private replayTabKey(tabId: string, key: PassedKey): void {
+    const view = this.getUIWebContents();
+    if (!view || this.tabs.getActiveTabId() !== tabId) return;
+    if (!isBoundKey(key, getCurrentPlatform({ process }))) return;
+    replayKeyIntoUi(view, key).catch((error) =>
+      this.deps.logger.debug("[WindowLayoutService] Key replay into the UI failed", { error }),
+    );
   }
 
   /** Whether the tab is the active one in a focused window (its viewport is then tracked). */
