@@ -35,9 +35,11 @@ const rect = z.object({
 });
 const nodeId = z.number().int();
 
+type SelectionServer = Pick<VorrelService, "state" | "setState" | "registerServerProcedureHandler">;
+
 export interface ElementSelectionDeps {
   logger: Logger;
-  ui: VorrelService;
+  ui: SelectionServer;
   activeTabId(): string | null;
   browserTab(tabId: string): BrowserTab | undefined;
   browserTabs(): BrowserTab[];
@@ -247,7 +249,7 @@ export class ElementSelection {
   }
 
   /** The eight `browser.contextSelection.*` rows and the two element tools. */
-  registerProcedures(ui: VorrelService): Unsubscribe {
+  registerProcedures(ui: SelectionServer): Unsubscribe {
     const rows: Record<string, ProcedureHandler> = {
       "browser.contextSelection.setActive": procedure([z.boolean()], (active) => this.setActive(active)),
       "browser.contextSelection.setMouseCoordinates": procedure([coordinate, coordinate], (x, y) =>

@@ -305,6 +305,13 @@ export class WindowLayoutService extends DisposableService {
       );
   }
 
+  /** Element selection across the tabs; fails like `tabs` when there is none. */
+  get elementSelection(): ElementSelection {
+    this.assertNotDisposed();
+    if (!this.selection) throw new Error("UIController is not initialized or has been torn down");
+    return this.selection;
+  }
+
   /** The mounted workspace folders, for the source files of picked elements' components. */
   setMountPathsResolver(resolver: () => Iterable<string>): void {
     this.mountPathsResolver = resolver;
