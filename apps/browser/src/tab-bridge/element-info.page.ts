@@ -124,6 +124,8 @@ const matches = (element: Element, selector: string) => {
 export function readElementInfo(element: Element, quillmoorId: string): BridgeElementInfo {
   const rect = element.getBoundingClientRect();
   const parent = element.parentElement;
+  // What the user sees of it, not the source text of hidden parts.
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
   const text = (element as HTMLElement).innerText ?? element.textContent ?? "";
   const pseudoElements: BridgeElementInfo["pseudoElements"] = {};
   const before = pseudoOf(element, "::before");

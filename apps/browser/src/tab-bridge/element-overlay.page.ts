@@ -28,7 +28,7 @@ export function createElementOverlay(doc: Document): ElementOverlay {
   let frame = 0;
 
   const ensureRoot = (): ShadowRoot => {
-    if (!host || !host.isConnected) {
+    if (!host?.isConnected) {
       host = doc.createElement("quillmoor-element-overlay");
       host.setAttribute("style", HOST_STYLE);
       root = host.attachShadow({ mode: "closed" });

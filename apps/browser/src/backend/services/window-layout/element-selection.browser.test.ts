@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AttachmentsService } from "../attachments/index.js";
 import { mountPrefixForPath } from "../mount-manager/mount-prefix.js";
+import type { BrowsingTabController } from "./browsing-tab-controller.js";
 import type { ContentTab } from "./content-tab.js";
 import type { ElementSelection } from "./element-selection.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
@@ -67,7 +68,7 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
   const logs = () => layout.root.lines.map((line) => line.message);
 
   const tab = (id: string) => layout.service.tabs.getTab(id) as ContentTab;
-  const page$ = (id: string) => layout.service.tabs.getBrowserTab(id)!;
+  const page$ = (id: string) => layout.service.tabs.getBrowserTab(id) as BrowsingTabController;
   const run = (id: string, expression: string) => page$(id).view.executeJavaScript(expression);
   const open = async (pathname: string) => {
     const url = `${site.origin}${pathname}`;
