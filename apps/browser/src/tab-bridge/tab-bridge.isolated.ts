@@ -14,27 +14,40 @@ const host = installHostBridge(typedJsonBridgeCodec);
 const connect = (name: string, port: MessagePort) => host.postMessage("vorrel-connect", name, [port]);
 const createChannel = () => new MessageChannel();
 
-const tab = createBridgePortProxy<MessagePort>({ name: "tab", createChannel, connect });
 let selection: ReturnType<typeof installTabSelection> | null = null;
 let wasSelecting = false;
-const client: VorrelClient<TabBridgeState> = new VorrelClient<TabBridgeState>({
-  transport: new MessagePortTransport({ messagePort: tab.portProxy }),
-  fallbackState: {},
-  onStateChange: () => {
-    const selecting = client.state.selectionActive === true;
-    if (wasSelecting && !selecting) selection?.clearHover();
-    wasSelecting = selecting;
-  },
-});
-(globalThis as Record<string, unknown>).__quillmoorTabClient = client;
-const procedures = client.serverProcedures;
+
+/** The "tab" connection and its client; a page restored from the back-forward cache makes a new one. */
+function connectTab() {
+  const proxy = createBridgePortProxy<MessagePort>({ name: "tab", createChannel, connect });
+  const client: VorrelClient<TabBridgeState> = new VorrelClient<TabBridgeState>({
+    transport: new MessagePortTransport({ messagePort: proxy.portProxy }),
+    fallbackState: {},
+    onStateChange: () => {
+      const selecting = client.state.selectionActive === true;
+      if (wasSelecting && !selecting) selection?.clearHover();
+      wasSelecting = selecting;
+    },
+  });
+  (globalThis as Record<string, unknown>).__quillmoorTabClient = client;
+  return {
+    client,
+    stop() {
+      client.close();
+      proxy.stop();
+    },
+  };
+}
+
+let tab = connectTab();
+const procedures = () => tab.client.serverProcedures;
 
 // Fire-and-forget: a page must never wait on the main process, and a lost call costs nothing.
-installKeyForwarding((key: PassedKey) => procedures.tab.passKey.fire(key));
-installFocusReport(() => procedures.tab.reportFocus.fire());
+installKeyForwarding((key: PassedKey) => procedures().tab.passKey.fire(key));
+installFocusReport(() => procedures().tab.reportFocus.fire());
 selection = installTabSelection({
-  isSelecting: () => client.state.selectionActive === true,
-  requestContentForeground: () => procedures.tab.requestContentForeground.fire(),
+  isSelecting: () => tab.client.state.selectionActive === true,
+  requestContentForeground: () => procedures().tab.requestContentForeground.fire(),
 });
 const activeSelection = selection;
 host.on(HIGHLIGHTS_CHANNEL, (ids) => {
@@ -66,4 +79,12 @@ if (isTopLevelInternalPage()) {
 
 window.addEventListener("pagehide", () => {
   for (const stop of stops.splice(0)) stop();
+});
+// Back from the cache the document lives on, but its old port died with the navigation.
+window.addEventListener("pageshow", (event) => {
+  if (!event.persisted) return;
+  wasSelecting = false;
+  activeSelection.clearHover();
+  tab = connectTab();
+  stops.push(() => tab.stop());
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CdpWebView } from "@quillmoor/host";
 import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import type { SelectedElement } from "@quillmoor/shared";
 import { build } from "esbuild";
@@ -430,5 +431,69 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       ),
     ).toBeUndefined();
     expect(logs().filter((line) => line.includes("Element screenshot failed")).length).toBe(before + 2);
+  });
+
+  it("takes bound keys from the active tab's page into the UI, and reports the page's focus", async () => {
+    const ui = layout.service.getUIWebContents()!;
+    await ui.executeJavaScript(`window.keys = []; window.focusedTabs = [];
+      addEventListener("keydown", (e) => keys.push(e.key + (e.ctrlKey ? "+ctrl" : "")), true);
+      addEventListener("quillmoor-tab-focused", (e) => focusedTabs.push(e.detail))`);
+    const uiKeys = () => ui.executeJavaScript("keys") as Promise<string[]>;
+    const background = await open("/keys");
+    const id = await open("/keys");
+    await until(async () => (await run(id, "typeof window.seen")) === "object");
+    await run(id, "document.getElementById('field').focus()");
+    const press = (tabId: string, key: string, code: string, keyCode: number) =>
+      page$(tabId).view.dispatchInput({
+        kind: "key",
+        type: "rawKeyDown",
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers: 2,
+      });
+
+    // Mod+B captures dominantly: the page and its field never see it.
+    await press(id, "b", "KeyB", 66);
+    await until(async () => (await uiKeys()).includes("b+ctrl"));
+    expect(await run(id, "[window.seen, document.getElementById('field').value]")).toEqual([[], ""]);
+
+    // Mod+K does not: it goes only when the page left it alone.
+    await run(id, "window.preventK = true");
+    await press(id, "k", "KeyK", 75);
+    await run(
+      id,
+      "window.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', code: 'KeyB', ctrlKey: true }))",
+    );
+    await press(background, "b", "KeyB", 66);
+    await run(id, "window.preventK = false");
+    await press(id, "k", "KeyK", 75);
+    await until(async () => (await uiKeys()).includes("k+ctrl"));
+    expect(await uiKeys()).toEqual(["b+ctrl", "k+ctrl"]);
+    expect(await run(id, "window.seen")).toEqual(["k", "b", "k"]);
+
+    const before = tab(id).lastFocusedAt ?? 0;
+    await run(id, "document.getElementById('field').blur(); document.getElementById('field').focus()");
+    await until(async () => ((await ui.executeJavaScript("focusedTabs")) as string[]).includes(id));
+    expect(tab(id).lastFocusedAt ?? 0).toBeGreaterThanOrEqual(before);
+  });
+
+  it("connects a page restored from the back-forward cache again", async () => {
+    const id = await open("/keys?first");
+    const connections = () =>
+      logs().filter((line) => line.startsWith(`[TabController] Added vorrel connection to tab ${id} `))
+        .length;
+    await until(() => connections() >= 1);
+    await run(id, "window.restored = 'kept'");
+    // The tabs' certificate decisions keep pages out of the cache; this tab lifts them.
+    await (page$(id).view as CdpWebView).session.send("Security.disable");
+    layout.service.handleGoto(`${site.origin}/keys?second`, id);
+    await until(() => page$(id).view.getURL().endsWith("second") && tab(id).isLoading === false);
+    const beforeBack = connections();
+    await page$(id).goBack();
+    await until(() => page$(id).view.getURL().endsWith("first"));
+    await until(() => connections() > beforeBack);
+    // The page's own state survived: it came from the cache, not a new load.
+    expect(await run(id, "window.restored")).toBe("kept");
   });
 });
