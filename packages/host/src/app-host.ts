@@ -39,6 +39,14 @@ export interface VorrelConnectSender {
   isMainFrame: boolean;
 }
 
+/** A plain message a view's bridge sent on a channel the main process listens to. */
+export interface ViewMessageEvent {
+  args: unknown;
+  sender: VorrelConnectSender;
+  /** Answers the sending frame's bridge on the same channel. */
+  reply(args: unknown): void;
+}
+
 export interface VorrelConnectEvent {
   name: string;
   port: HostMessagePort;
@@ -514,6 +522,8 @@ export interface AppHost extends HostAppServices {
   registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe;
   /** Every "vorrel-connect" handshake of every view. */
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe;
+  /** Plain messages of views' bridges on one channel; nothing else reaches the listener. */
+  onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe;
 
   /** Arguments of later launches while this instance holds the lock. */
   onSecondInstance(listener: (args: string[]) => void): Unsubscribe;

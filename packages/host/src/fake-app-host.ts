@@ -40,6 +40,7 @@ import type {
   ScreencastOptions,
   ThemeSource,
   Unsubscribe,
+  ViewMessageEvent,
   VorrelConnectEvent,
   VorrelConnectSender,
 } from "./app-host.js";
@@ -605,6 +606,24 @@ export class FakeAppHost implements AppHost {
 
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe {
     return this.connectListeners.add(listener);
+  }
+
+  private readonly viewMessageListeners = new Map<string, ListenerSet<(event: ViewMessageEvent) => void>>();
+
+  onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe {
+    let set = this.viewMessageListeners.get(channel);
+    if (!set) {
+      set = new ListenerSet();
+      this.viewMessageListeners.set(channel, set);
+    }
+    return set.add(listener);
+  }
+
+  /** Test side: a page's bridge sends a plain message; resolves to the first reply. */
+  sendViewMessage(channel: string, args: unknown, sender: VorrelConnectSender): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.viewMessageListeners.get(channel)?.emit({ args, sender, reply: resolve });
+    });
   }
 
   /**

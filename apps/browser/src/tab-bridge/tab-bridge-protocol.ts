@@ -33,3 +33,10 @@ export interface SelectionUpdate {
 export const TURNSTILE_REQUEST_CHANNEL = "request-turnstile-token";
 /** The page-world function the console's pages call. */
 export const CAPTCHA_GLOBAL = "__quillmoor_captcha";
+
+/** The build-time global that holds the console's served origin in the tab bridge's scripts. */
+export const CONSOLE_ORIGIN_DEFINE = "__QUILLMOOR_CONSOLE_ORIGIN__";
+
+/** The captcha's messages over the link between a console page's world and the bridge world. */
+export type CaptchaLinkMessage =
+  { k: "turnstile"; id: number } | { k: "turnstile-result"; id: number; token: string | null };

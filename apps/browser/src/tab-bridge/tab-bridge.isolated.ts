@@ -3,6 +3,7 @@ import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
 import { typedJsonBridgeCodec } from "../ui-bridge/bridge-codec.js";
 import type { WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
+import { isConsolePage, relayCaptchaRequests } from "./console-captcha.page.js";
 import { HIGHLIGHTS_CHANNEL, type PassedKey, type TabBridgeState } from "./tab-bridge-protocol.js";
 import { installFocusReport, installKeyForwarding } from "./tab-keys.page.js";
 import { installTabSelection } from "./tab-selection.page.js";
@@ -76,6 +77,8 @@ if (isTopLevelInternalPage()) {
     world.close();
   });
 }
+
+if (isConsolePage()) stops.push(relayCaptchaRequests(host));
 
 window.addEventListener("pagehide", () => {
   for (const stop of stops.splice(0)) stop();

@@ -14,6 +14,7 @@ import type {
   SchemeHandler,
   ThemeSource,
   Unsubscribe,
+  ViewMessageEvent,
   VorrelConnectEvent,
 } from "../app-host.js";
 import type {
@@ -196,6 +197,7 @@ interface Browser {
 export class CdpAppHost implements AppHost {
   private readonly router: SchemeRouter;
   private readonly connectListeners = new Set<(event: VorrelConnectEvent) => void>();
+  private readonly viewMessageListeners = new Map<string, Set<(event: ViewMessageEvent) => void>>();
   private readonly themeListeners = new Set<() => void>();
   private readonly sessions = new Set<CdpSession>();
   private themeSource: ThemeSource = "system";
@@ -345,6 +347,18 @@ export class CdpAppHost implements AppHost {
 
   registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
     return this.router.register(scheme, handler);
+  }
+
+  onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe {
+    let listeners = this.viewMessageListeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.viewMessageListeners.set(channel, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   }
 
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe {
@@ -662,6 +676,17 @@ export class CdpAppHost implements AppHost {
     if (message.channel === GET_PATH_FOR_FILE_CHANNEL) {
       for (const port of message.ports) port.close();
       void this.answerPathForFile(message);
+      return;
+    }
+    const listeners = this.viewMessageListeners.get(message.channel);
+    if (listeners && listeners.size > 0) {
+      for (const port of message.ports) port.close();
+      const event: ViewMessageEvent = {
+        args: message.args,
+        sender: message.sender,
+        reply: (args) => message.reply(message.channel, args),
+      };
+      for (const listener of [...listeners]) listener(event);
       return;
     }
     const [port, ...extra] = message.ports;

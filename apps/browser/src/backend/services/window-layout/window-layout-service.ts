@@ -3,6 +3,7 @@ import type { AppHost, HostWebView, HostWindow, Unsubscribe } from "@quillmoor/h
 import { defaultUserPreferences, TAB_FOCUSED_CHANNEL, type UserPreferences } from "@quillmoor/shared";
 import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
 import type { PassedKey } from "../../../tab-bridge/tab-bridge-protocol.js";
+import { QUILLMOOR_CONSOLE_URL } from "../../build-settings.js";
 import type { PersistedDataContext } from "../../data-root/index.js";
 import type { FaviconService } from "../favicons/index.js";
 import type { HistoryService } from "../history/index.js";
@@ -21,6 +22,7 @@ import { TabComposition } from "./tab-composition.js";
 import { isBoundKey, replayKeyIntoUi } from "./tab-key-replay.js";
 import type { SitePermissions } from "./tab-permissions.js";
 import { registerTabToolProcedures } from "./tab-tools-procedures.js";
+import { registerTurnstileProxy } from "./turnstile-proxy.js";
 import { UIController } from "./ui-controller.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
 import {
@@ -50,6 +52,8 @@ export interface WindowLayoutServiceDeps {
   sitePermissions?: SitePermissions;
   /** The preferences' current document (the new-tab page); the defaults when absent. */
   preferences?: { get(): UserPreferences };
+  /** The account web console, whose pages may ask the UI to solve a captcha; the build's by default. */
+  consoleUrl?: string;
   /** Makes a browser tab's page; a `BrowsingTabController` by default. */
   createBrowserTab?: BrowserTabFactory;
   now?: () => number;
@@ -80,6 +84,15 @@ export class WindowLayoutService extends DisposableService {
     // Listening first: the UI page may connect before the controller is fully set up,
     // and a refused early port makes its bridge reconnect.
     this.setupVorrelConnectionListener();
+    this.own(
+      registerTurnstileProxy({
+        host: this.deps.host,
+        logger: this.deps.logger,
+        consoleUrl: this.deps.consoleUrl ?? QUILLMOOR_CONSOLE_URL,
+        uiView: () => this.getUIWebContents(),
+        isTabView: (viewId) => this.tabsByView.has(viewId),
+      }),
+    );
     const controller = await UIController.create({
       logger: this.deps.logger,
       host: this.deps.host,
