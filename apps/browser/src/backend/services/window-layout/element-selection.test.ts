@@ -149,4 +149,29 @@ describe("element selection without a browser", () => {
     expect(server.server.state.browsing.contextSelectionMode).toBe(false);
     expect(lines.some((line) => line.message.includes("page gone"))).toBe(true);
   });
+
+  it("answers the UI's procedures with checked arguments", async () => {
+    vi.useRealTimers();
+    const one = fakeTab("t1");
+    const selection = new ElementSelection({
+      logger: captureLogger().logger,
+      ui: server.server,
+      activeTabId: () => "t1",
+      browserTab: (id) => (id === "t1" ? one.tab : undefined),
+      browserTabs: () => [one.tab],
+    });
+    const release = selection.registerProcedures(server.server);
+    await server.call("browser.contextSelection.setActive", true);
+    expect(server.server.state.browsing.contextSelectionMode).toBe(true);
+    one.view.frameCallAnswer = (call) => call.backendNodeId === 5;
+    expect(await server.call("browser.checkElementExists", "t1", 5, "f")).toBe(true);
+    expect(await server.call("browser.checkElementExists", "t2", 5, "f")).toBe(false);
+    await expect(server.call("browser.checkElementExists", "t1", "5", "f")).rejects.toThrow(
+      "Invalid arguments",
+    );
+    await expect(server.call("browser.contextSelection.setMouseCoordinates", Number.NaN, 1)).rejects.toThrow(
+      "Invalid arguments",
+    );
+    release();
+  });
 });
