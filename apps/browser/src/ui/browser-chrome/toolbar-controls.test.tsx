@@ -340,7 +340,14 @@ describe("toggles", () => {
   ] as const)(
     "scheme %s with a %s system theme reads %j, active %s",
     async (scheme, theme, label, active) => {
-      await open({ colorScheme: scheme }, { extra: (state) => void (state.systemTheme = theme) });
+      await open(
+        { colorScheme: scheme },
+        {
+          extra: (state) => {
+            state.systemTheme = theme;
+          },
+        },
+      );
       expect(button(label).getAttribute("aria-pressed")).toBe(String(active));
       await click(label);
       expect(calls("browser.cycleColorScheme")).toEqual([["t1"]]);
@@ -355,11 +362,11 @@ describe("toggles", () => {
   });
 });
 
+function Preview({ tabId }: { tabId: string }) {
+  const tab = useVorrelState((state) => tabOf(state.contentTabs.tabs, tabId));
+  return tab ? <DevAppPreviewContainer tab={tab}>page</DevAppPreviewContainer> : null;
+}
 describe("device toolbar", () => {
-  function Preview({ tabId }: { tabId: string }) {
-    const tab = useVorrelState((state) => tabOf(state.contentTabs.tabs, tabId));
-    return tab ? <DevAppPreviewContainer tab={tab}>page</DevAppPreviewContainer> : null;
-  }
   const sent = () => calls("browser.setDeviceEmulation") as Array<[Record<string, unknown>, string, boolean]>;
   async function openDevice(
     emulation: Record<string, unknown>,
