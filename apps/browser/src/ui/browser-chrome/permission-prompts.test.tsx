@@ -128,7 +128,9 @@ describe("the permission popover", () => {
     await open({ permissionRequests: [] });
     await setRequests([request("geolocation")]);
     await flush();
-    expect(screen.getByRole("button", { name: "1 permission requested" })).not.toBeNull();
+    const trigger = () => screen.getByRole("button", { name: /permissions? requested$/ });
+    expect(trigger().getAttribute("aria-label")).toBe("1 permission requested");
+    expect(trigger().hasAttribute("data-pulsing")).toBe(true);
     expect([isOpen(), calls("browser.layout.movePanelToForeground")]).toEqual([true, [["quillmoor-ui"]]]);
     await flush(PERMISSION_AUTO_CLOSE_MS);
     expect(isOpen()).toBe(false);

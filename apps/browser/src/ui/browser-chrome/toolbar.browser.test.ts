@@ -36,6 +36,7 @@ const ANSWERED = [
   "browser.devTools.chrome.toggle",
   "browser.permissions.accept",
   "browser.permissions.reject",
+  "browser.permissions.selectDevice",
   "browser.surface.input",
   "browser.surface.setPixelRatio",
   "browser.surface.frameDrawn",
@@ -158,5 +159,28 @@ describe("the browser tab's toolbar in headless Chromium", { timeout: BROWSER_TE
     await expect.poll(() => sends().at(-1)?.[2]).toBe(false);
     expect(sends().at(-1)?.[0].width).toBe(Math.round(DEFAULT_DEVICE_EMULATION.width - (2 * 50) / fit));
     expect(sends().some(([, , dragging]) => dragging)).toBe(true);
+  });
+
+  it("answers a Bluetooth request with the device chosen in its list", async () => {
+    const fake = await open({
+      permissionRequests: [
+        {
+          id: "b1",
+          timestamp: Date.now(),
+          type: "bluetooth",
+          origin: "https://docs.test",
+          tabId: "g1",
+          devices: [{ deviceId: "d1", deviceName: "Headset" }],
+        },
+      ],
+    });
+    const entry = page.locator('[data-permission-request="b1"]');
+    await entry.waitFor();
+    const allow = entry.getByRole("button", { name: "Allow" });
+    expect(await allow.isDisabled()).toBe(true);
+    await entry.getByRole("combobox").click();
+    await page.getByRole("option", { name: /Headset/ }).click();
+    await allow.click();
+    await expect.poll(() => fake.callsOf("browser.permissions.selectDevice")).toEqual([["b1", "d1"]]);
   });
 });
