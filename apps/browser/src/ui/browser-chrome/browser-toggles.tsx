@@ -3,20 +3,9 @@ import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import type { ContentTab } from "../content-tabs/content-tab.js";
 import { DEFAULT_DEVICE_EMULATION } from "./device-presets.js";
 import { ToolbarButton } from "./toolbar-button.js";
+import { ToolbarGlyph } from "./toolbar-glyph.js";
 
-const glyph = (path: string) => (
-  <svg
-    viewBox="0 0 16 16"
-    width="16"
-    height="16"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="1.5"
-    aria-hidden
-  >
-    <path d={path} />
-  </svg>
-);
+const glyph = (path: string) => <ToolbarGlyph path={path} />;
 const MOON = "M13 9.5A5.5 5.5 0 0 1 6.5 3a5.5 5.5 0 1 0 6.5 6.5Z";
 const SUN =
   "M8 5a3 3 0 1 0 0 6 3 3 0 0 0 0-6ZM8 1v2M8 13v2M1 8h2M13 8h2M3 3l1.4 1.4M11.6 11.6 13 13M3 13l1.4-1.4M11.6 4.4 13 3";

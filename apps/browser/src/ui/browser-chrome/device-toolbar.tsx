@@ -14,6 +14,7 @@ import {
   typedSize,
 } from "./device-presets.js";
 import { ToolbarButton } from "./toolbar-button.js";
+import { ToolbarGlyph } from "./toolbar-glyph.js";
 
 /** A typed size is taken this long after the last keystroke. */
 export const SIZE_FIELD_DEBOUNCE_MS = 250;
@@ -197,17 +198,7 @@ export function DeviceToolbar({ tab, emulation, containerRef, children }: Device
           tooltip="Rotate viewport"
           onClick={() => setLocal((old) => ({ ...old, width: old.height, height: old.width }))}
         >
-          <svg
-            viewBox="0 0 16 16"
-            width="14"
-            height="14"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="1.5"
-            aria-hidden
-          >
-            <path d="M3 8a5 5 0 0 1 9-3M13 8a5 5 0 0 1-9 3M12 2v3H9M4 14v-3h3" />
-          </svg>
+          <ToolbarGlyph path="M3 8a5 5 0 0 1 9-3M13 8a5 5 0 0 1-9 3M12 2v3H9M4 14v-3h3" size={14} />
         </ToolbarButton>
         <div className="flex-1" />
         <ToolbarButton
@@ -215,17 +206,7 @@ export function DeviceToolbar({ tab, emulation, containerRef, children }: Device
           tooltip="Hide device toolbar"
           onClick={() => void procedures.browser.setDeviceEmulation(null, tab.id).catch(() => {})}
         >
-          <svg
-            viewBox="0 0 16 16"
-            width="14"
-            height="14"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="1.5"
-            aria-hidden
-          >
-            <path d="m4 4 8 8M12 4l-8 8" />
-          </svg>
+          <ToolbarGlyph path="m4 4 8 8M12 4l-8 8" size={14} />
         </ToolbarButton>
       </div>
       <div

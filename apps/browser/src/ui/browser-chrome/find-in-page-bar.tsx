@@ -5,29 +5,13 @@ import { useHotkey } from "../app/hotkeys/index.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { tabOf } from "../content-tabs/content-tab.js";
 import { ToolbarButton } from "./toolbar-button.js";
+import { ToolbarGlyph } from "./toolbar-glyph.js";
 
 /** Raised at the start of `focus()`: the chat panel gives up its own claim on the focus. */
 export const SEARCH_BAR_FOCUS_REQUESTED_EVENT = "search-bar-focus-requested";
 
 export interface FindInPageBarHandle {
   focus(): void;
-}
-
-function SearchIcon() {
-  return (
-    <svg
-      viewBox="0 0 16 16"
-      width="14"
-      height="14"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.5"
-      aria-hidden
-    >
-      <circle cx="7" cy="7" r="4.5" />
-      <path d="m10.5 10.5 3 3" />
-    </svg>
-  );
 }
 
 /** Calls whose results come back as tab state: a failure changes nothing visible. */
@@ -114,7 +98,7 @@ export function FindInPageBar({ tabId, ref }: { tabId: string; ref?: Ref<FindInP
       data-find-bar={tabId}
       className="flex h-7 shrink-0 items-center gap-1 rounded-md border border-border px-1.5"
     >
-      <SearchIcon />
+      <ToolbarGlyph path="M7 2.5a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9ZM10.5 10.5l3 3" size={14} />
       <input
         ref={field}
         type="text"

@@ -24,6 +24,7 @@ import {
   requestHost,
   triggerIcons,
 } from "./permission-requests.js";
+import { ToolbarGlyph } from "./toolbar-glyph.js";
 
 export const PERMISSION_PULSE_MS = 5000;
 export const PERMISSION_AUTO_CLOSE_MS = 10_000;
@@ -54,20 +55,7 @@ const GENERIC_ICON = "M8 2l5 2v4c0 3-2.5 5-5 6-2.5-1-5-3-5-6V4Z";
 export function PermissionTypeIcon({ kind }: { kind: string }) {
   const name = Object.hasOwn(ICON_ALIASES, kind) ? ICON_ALIASES[kind]! : kind;
   const path = Object.hasOwn(ICON_PATHS, name) ? ICON_PATHS[name]! : GENERIC_ICON;
-  return (
-    <svg
-      viewBox="0 0 16 16"
-      width="14"
-      height="14"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.4"
-      data-permission-icon={kind}
-      aria-hidden
-    >
-      <path d={path} />
-    </svg>
-  );
+  return <ToolbarGlyph path={path} size={14} data-permission-icon={kind} />;
 }
 
 const relativeTime = new Intl.RelativeTimeFormat(undefined, { numeric: "auto" });

@@ -4,26 +4,11 @@ import { useEffect, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { tabOf } from "../content-tabs/content-tab.js";
 import { ToolbarButton } from "./toolbar-button.js";
+import { ToolbarGlyph } from "./toolbar-glyph.js";
 import { DEFAULT_ZOOM_PERCENT, steppedZoom } from "./zoom-limits.js";
 
 /** How long the control stays after the zoom came back to 100 %. */
 export const ZOOM_CONTROL_LINGER_MS = 1500;
-
-function MinusIcon() {
-  return (
-    <svg
-      viewBox="0 0 16 16"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.5"
-      aria-hidden
-    >
-      <path d="M3 8h10" />
-    </svg>
-  );
-}
 
 /** Zoom out, the zoom (a reset), zoom in; shown while the page is zoomed and a moment after. */
 export function ZoomControl({ tabId }: { tabId: string }) {
@@ -71,7 +56,7 @@ export function ZoomControl({ tabId }: { tabId: string }) {
         hotkey={HotkeyAction.ZOOM_OUT}
         onClick={() => set(steppedZoom(zoom, -1))}
       >
-        <MinusIcon />
+        <ToolbarGlyph path="M3 8h10" />
       </ToolbarButton>
       <ToolbarButton
         label={`${zoom}%`}

@@ -7,18 +7,14 @@ import type { VorrelService } from "../vorrel-service/index.js";
 import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
 import type { BrowserTab } from "./browser-tab.js";
 import type { ElementTarget, TabElementSelector } from "./tab-element-selector.js";
+import { tabOrAgentIdSchema } from "./window-layout-procedures.js";
 
 /** The hovered element's record is read once it has stayed this long. */
 export const HOVER_INFO_DELAY_MS = 200;
 const LOG = "[WindowLayoutService]";
 
 const MAX_ID_LENGTH = 200;
-const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-const id = z
-  .string()
-  .min(1)
-  .max(MAX_ID_LENGTH)
-  .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved id");
+const id = tabOrAgentIdSchema;
 const coordinate = z.number().finite();
 const wheel = z.object({
   type: z.string().max(32).optional(),
