@@ -652,6 +652,8 @@ export class CdpWebView implements HostWebView {
       } catch {
         return null;
       }
+      // Without out-of-process frames the engine's answer is final: one round trip saved.
+      if (this.frameSessions.size === 0) return { backendNodeId: hit.backendNodeId, frameId: hit.frameId };
       const { node } = await session.send("DOM.describeNode", { backendNodeId: hit.backendNodeId });
       // Documents carry their frame's id too; only a frame's owner element leads into it.
       const owner = FRAME_OWNER_NAMES.has(node.nodeName) && node.frameId;
