@@ -10,7 +10,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AttachmentsService } from "../attachments/index.js";
 import { mountPrefixForPath } from "../mount-manager/mount-prefix.js";
-import type { BrowsingTabController } from "./browsing-tab-controller.js";
+import { type BrowsingTabController, createBrowsingTabFactory } from "./browsing-tab-controller.js";
 import type { ContentTab } from "./content-tab.js";
 import type { ElementSelection } from "./element-selection.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
@@ -66,6 +66,7 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
   let selection: ElementSelection;
   let attachmentsDir: string;
   let mountDir: string;
+  let foregroundRequests = 0;
   const logs = () => layout.root.lines.map((line) => line.message);
 
   const tab = (id: string) => layout.service.tabs.getTab(id) as ContentTab;
@@ -118,7 +119,27 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       agentAttachmentsDir: (agentId) => path.join(attachmentsDir, agentId),
       agentAttachmentPath: (agentId, name) => path.join(attachmentsDir, agentId, name),
     });
-    layout = await startBrowsingLayout({ deps: { attachmentsService: attachments } });
+    layout = await startBrowsingLayout({
+      deps: {
+        attachmentsService: attachments,
+        // The default tab, with its requests for the page's view to come forward counted.
+        createBrowserTab: (options) =>
+          createBrowsingTabFactory(layout.host, { logger: layout.root.logger })({
+            ...options,
+            ...(options.pageEvents
+              ? {
+                  pageEvents: {
+                    ...options.pageEvents,
+                    onRequestContentForeground: () => {
+                      foregroundRequests++;
+                      options.pageEvents?.onRequestContentForeground();
+                    },
+                  },
+                }
+              : {}),
+          }),
+      },
+    });
     selection = layout.service.elementSelection;
     layout.service.setMountPathsResolver(() => [mountDir]);
     const bundle = await build({
@@ -251,6 +272,23 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     expect(element?.computedStyles["background-color"]).toBe("rgb(255, 0, 0)");
     expect(element?.children).toEqual([]);
     await until(async () => (await highlightCount(first)) === 1);
+    // Picking, the pointer over a highlight asks nothing; after it, the page's view comes forward.
+    const move = (x: number) =>
+      page$(first).view.dispatchInput({ kind: "mouse", type: "mouseMoved", x, y: 25 });
+    await move(60);
+    await move(250);
+    // The page's reports arrive in order: once its focus report is in, so would a request be.
+    const focusedBefore = tab(first).lastFocusedAt;
+    await run(first, "document.getElementById('b').tabIndex = 0; document.getElementById('b').focus()");
+    await until(() => tab(first).lastFocusedAt !== focusedBefore);
+    expect(foregroundRequests).toBe(0);
+    await selection.setActive(false);
+    await until(async () => {
+      await move(40);
+      await move(250);
+      return foregroundRequests > 0;
+    });
+    await selection.setActive(true);
 
     const second = await open("/grid");
     await until(() => page$(second).selector.isActive);
