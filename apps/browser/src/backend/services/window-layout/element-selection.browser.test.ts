@@ -406,9 +406,12 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
 
   it("stores a screenshot of the element with its margin, clipped to the page, also in a frame", async () => {
     const id = await open("/grid");
+    // Until the cross-site frame shows its box: it loads and paints on its own.
     const frame = await until(async () => {
       const hit = await page$(id).view.hitTest(320, 120);
-      return hit && hit.frameId !== page$(id).view.mainFrameId() ? hit : null;
+      return hit && hit.frameId !== page$(id).view.mainFrameId() && (await idOf(id, hit)) === "inner"
+        ? hit
+        : null;
     });
     const shot = async (
       rect: { top: number; left: number; width: number; height: number },
@@ -437,15 +440,34 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     expect(far).toMatchObject({ width: 140, height: 90, format: "webp" });
     expect(far?.name).toMatch(/^div_a[a-z0-9]*_[a-z][a-z0-9]{7}\.webp$/);
 
-    const edge = await shot({ top: 0, left: 0, width: 100, height: 50 }, main, true);
+    /** A box's shot, taken again while the page has not painted it yet (a loaded machine). */
+    const shotOf = async (
+      rect: { top: number; left: number; width: number; height: number },
+      frameId: string,
+      isMain: boolean,
+      at: [number, number],
+      colour: (rgb: number[]) => boolean,
+    ) => {
+      let taken = await shot(rect, frameId, isMain);
+      for (let attempt = 0; attempt < 20 && taken && !colour(taken.pixel(...at)); attempt++)
+        taken = await shot(rect, frameId, isMain);
+      return { ...taken, centre: taken?.pixel(...at) };
+    };
+    const red = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
+    const blue = ([r, g, b]: number[]) => r! < 60 && g! < 60 && b! > 200;
+    const edge = await shotOf({ top: 0, left: 0, width: 100, height: 50 }, main, true, [50, 25], red);
     expect(edge).toMatchObject({ width: 120, height: 70 });
-    const [r, g, b] = edge!.pixel(50, 25);
-    expect([r! > 200, g! < 60, b! < 60]).toEqual([true, true, true]);
+    expect(red(edge.centre!)).toBe(true);
 
-    const inFrame = await shot({ top: 10, left: 10, width: 100, height: 50 }, frame.frameId, false);
+    const inFrame = await shotOf(
+      { top: 10, left: 10, width: 100, height: 50 },
+      frame.frameId,
+      false,
+      [70, 45],
+      blue,
+    );
     expect(inFrame).toMatchObject({ width: 140, height: 90 });
-    const [fr, fg, fb] = inFrame!.pixel(70, 45);
-    expect([fr! < 60, fg! < 60, fb! > 200]).toEqual([true, true, true]);
+    expect(blue(inFrame.centre!)).toBe(true);
 
     const before = logs().filter((line) => line.includes("Element screenshot failed")).length;
     expect(
