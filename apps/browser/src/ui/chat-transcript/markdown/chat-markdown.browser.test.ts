@@ -13,6 +13,7 @@ import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server
 import type { MarkdownPageEvents } from "./test-pages/chat-markdown.page.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/chat-markdown.page.tsx", import.meta.url));
+const WORKER = fileURLToPath(new URL("../code-highlighting/highlight-worker.ts", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 40_000;
 
@@ -44,6 +45,7 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
     server = new FakeUiMainServer({ state: seed, answers: { "browser.createTab": answer.value("tab-9") } });
     view = await openComponentPage(browser, PAGE, {
       server,
+      extraEntries: { "highlight-worker": WORKER },
       localStorage,
       viewport: { width: 900, height: 1400 },
     });
@@ -126,7 +128,7 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
     expect(await inCase("code", "[data-code-block-container][data-language=TS]").count()).toBe(1);
     expect(await inCase("code", "button[aria-label='Copy code']").count()).toBe(1);
     expect(await inCase("code-streaming", "button[aria-label='Copy code']").count()).toBe(0);
-    expect(await inCase("code-streaming", "[data-streaming]").textContent()).toBe("const a = 1;");
+    expect(await inCase("code-streaming", "[data-streaming] code").textContent()).toBe("const a = 1;");
   });
 
   it("drops frames, forms, styles, handlers and script addresses from raw HTML and keeps harmless markup", async () => {

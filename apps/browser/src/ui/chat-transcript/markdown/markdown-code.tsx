@@ -1,7 +1,7 @@
 import { ScrollArea } from "@quillmoor/ui-kit";
 import type { Element, ElementContent } from "hast";
 import { type ComponentProps, memo } from "react";
-import { CodeBlock, StreamingCodeBlock } from "../code-highlighting/code-block.stub.js";
+import { CodeBlock, StreamingCodeBlock } from "../code-highlighting/code-block.js";
 import { MermaidDiagram } from "../diagrams/mermaid-diagram.stub.js";
 import { CodeCopyButton } from "./code-copy-button.js";
 import { ColorSwatch } from "./color-swatch.js";
@@ -72,14 +72,14 @@ function Code({ node, className, children }: CodeProps) {
           <MermaidDiagram chart={code} config={MERMAID_CONFIG} openInTab />
         </ScrollArea>
       ) : streaming ? (
-        <StreamingCodeBlock code={code} language={language} />
+        <StreamingCodeBlock code={code} language={language} data-md-role="code-block" />
       ) : (
         <ScrollArea
           options={{ overflow: { x: "scroll", y: "hidden" } }}
           data-code-block-container=""
           data-language={language}
         >
-          <CodeBlock code={code} language={language} />
+          <CodeBlock code={code} language={language} data-md-role="code-block" />
         </ScrollArea>
       )}
     </div>

@@ -287,6 +287,11 @@ export interface ComponentPageOptions extends PageOptions {
   server?: FakeBridgeServer;
   /** Bundles React and the libraries in their production builds, as the app ships them (benchmarks). */
   production?: boolean;
+  /**
+   * Further entries (output name → entry file) bundled on their own and written beside page.js,
+   * for workers: the page bundler does not follow `new URL(…, import.meta.url)`.
+   */
+  extraEntries?: Record<string, string>;
 }
 
 /**
@@ -315,6 +320,19 @@ export async function openComponentPage(
   const styles = result.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text);
   const script = result.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
   fs.writeFileSync(path.join(dir, "page.js"), script);
+  for (const [name, entry] of Object.entries(options.extraEntries ?? {})) {
+    const extra = await bundle({
+      entryPoints: [entry],
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      target: "chrome120",
+      define: { "process.env.NODE_ENV": '"development"' },
+      write: false,
+      logLevel: "silent",
+    });
+    fs.writeFileSync(path.join(dir, `${name}.js`), extra.outputFiles[0]!.text);
+  }
   fs.writeFileSync(
     path.join(dir, "index.html"),
     `<!doctype html><html><head><meta charset="utf-8"><style>${styles.join("\n")}</style></head>` +

@@ -9,6 +9,7 @@ import {
   ContentCollapsedProvider,
   useContentCollapsed,
 } from "../../../screens/main-layout/content-collapsed.js";
+import { HIGHLIGHT_WORKER_URL_GLOBAL } from "../../code-highlighting/highlight-worker-client.js";
 import { AttachmentMetadataProvider } from "../attachment-metadata.js";
 import { ChatMarkdown } from "../chat-markdown.js";
 
@@ -19,6 +20,8 @@ export interface MarkdownPageEvents {
   exceptions: { message: string; context: Record<string, unknown> }[];
   documentClicks: { defaultPrevented: boolean }[];
 }
+
+(window as unknown as Record<string, string>)[HIGHLIGHT_WORKER_URL_GLOBAL] = "./highlight-worker.js";
 
 const events: MarkdownPageEvents = { exceptions: [], documentClicks: [] };
 Object.assign(window, { events });
