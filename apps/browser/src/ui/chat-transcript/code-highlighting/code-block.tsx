@@ -35,18 +35,26 @@ function CodeBlockView({
     const cache = getHighlightCache();
     if (cache.has(key)) return;
     let mounted = true;
-    getHighlightWorkerClient()
-      .highlightCode(code, language, preClassName, compactDiff, "full")
-      .then(
-        (html) => {
-          cache.setByKey(key, html);
-          if (mounted) setReceived({ key, html });
-        },
-        (error: unknown) => {
-          console.error("CodeBlock: Highlighting failed", error);
-          capture(error, { source: "renderer", operation: "highlightCode" });
-        },
-      );
+    // A reopened view hydrates the cache first: what it holds needs no new work.
+    void cache.warmup().then(() => {
+      const hit = cache.getByKey(key);
+      if (hit) {
+        if (mounted) setReceived({ key, html: hit.html });
+        return;
+      }
+      getHighlightWorkerClient()
+        .highlightCode(code, language, preClassName, compactDiff, "full")
+        .then(
+          (html) => {
+            cache.setByKey(key, html);
+            if (mounted) setReceived({ key, html });
+          },
+          (error: unknown) => {
+            console.error("CodeBlock: Highlighting failed", error);
+            capture(error, { source: "renderer", operation: "highlightCode" });
+          },
+        );
+    });
     return () => {
       mounted = false;
     };

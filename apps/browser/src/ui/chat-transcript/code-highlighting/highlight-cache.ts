@@ -25,7 +25,7 @@ export interface HighlightCacheOptions {
 
 export class HighlightCache {
   private readonly entries = new Map<string, HighlightCacheEntry>();
-  private hydrated = false;
+  private hydration: Promise<void> | null = null;
   private readonly maxSize = HIGHLIGHT_CACHE_CONFIG.MAX_CACHE_SIZE;
   private readonly indexedDB: () => IDBFactory | undefined;
   private readonly localStorage: () => Storage | undefined;
@@ -91,10 +91,13 @@ export class HighlightCache {
     }
   }
 
-  /** Fills the memory from the database, once (a failure is not retried). */
-  async warmup(): Promise<void> {
-    if (this.hydrated) return;
-    this.hydrated = true;
+  /** Fills the memory from the database, once (a failure is not retried); later calls wait for it. */
+  warmup(): Promise<void> {
+    this.hydration ??= this.hydrate();
+    return this.hydration;
+  }
+
+  private async hydrate(): Promise<void> {
     try {
       // Older builds kept the cache in local storage; it is not read any more.
       this.localStorage()?.removeItem(HIGHLIGHT_CACHE_DB_NAME);
@@ -103,7 +106,7 @@ export class HighlightCache {
     }
     try {
       const factory = this.indexedDB();
-      if (!factory) throw new Error("IndexedDB is not available");
+      if (!factory) return;
       const db = await openHighlightCacheDb(factory);
       const transaction = db.transaction(HIGHLIGHT_CACHE_STORE, "readonly");
       const records = await requestToPromise(
