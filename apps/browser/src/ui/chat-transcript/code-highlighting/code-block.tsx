@@ -1,13 +1,15 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
 import { getHighlightCache } from "./highlight-cache.js";
-import { CODE_PRE_CLASS, highlightCacheKey } from "./highlight-shared.js";
+import {
+  CODE_PRE_CLASS,
+  highlightCacheKey,
+  LARGE_CODE_CHARS,
+  LARGE_CODE_HIGHLIGHT_DELAY_MS,
+  STREAMING_HIGHLIGHT_DELAY_MS,
+} from "./highlight-shared.js";
 import { getHighlightWorkerClient } from "./highlight-worker-client.js";
 import { renderPlainCodeHtml, renderStreamingPlainHtml } from "./plain-code.js";
-
-export const STREAMING_HIGHLIGHT_DELAY_MS = 100;
-export const LARGE_CODE_HIGHLIGHT_DELAY_MS = 800;
-export const LARGE_CODE_CHARS = 1000;
 
 export interface CodeBlockProps {
   code: string;

@@ -14,6 +14,11 @@ export const HIGHLIGHT_CACHE_STORE = "entries";
 export const HIGHLIGHT_CACHE_ACCESS_INDEX = "accessTime";
 export const HIGHLIGHT_CACHE_CONFIG = { MAX_CACHE_SIZE: 200 } as const;
 
+// A streaming block asks after a pause: longer for long code, whose highlighting costs more.
+export const STREAMING_HIGHLIGHT_DELAY_MS = 100;
+export const LARGE_CODE_HIGHLIGHT_DELAY_MS = 800;
+export const LARGE_CODE_CHARS = 1000;
+
 export const CODE_ELEMENT_STYLE = "overflow-x: auto; overflow-y: visible; min-width: 0; flex: 1;";
 
 export interface HighlightCacheRecord {
