@@ -13,12 +13,14 @@ import { renderPlainCodeHtml } from "../plain-code.js";
 // after which a streaming block asks. Target: a streaming request takes under half its pause.
 
 const RUNS = 15;
+// Sample code in the benchmarked languages; "${…}" is the code's own syntax, not a template.
 const SNIPPETS: Record<string, string> = {
   typescript: [
     "export interface Item { id: string; count: number; tags?: string[] }",
     "export async function load(items: Item[], limit = 10): Promise<Map<string, Item>> {",
     "  const map = new Map<string, Item>();",
     "  for (const item of items.filter((entry) => entry.count > 0).slice(0, limit)) {",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: TypeScript source as text
     "    map.set(item.id, { ...item, tags: [...(item.tags ?? []), `seen-${item.count}`] });",
     "  }",
     "  return map; // done",
@@ -30,6 +32,7 @@ const SNIPPETS: Record<string, string> = {
     'for file in "$@"; do',
     '  if [[ -f "$file" ]]; then',
     '    count=$(wc -l < "$file")',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell source as text
     '    echo "${file}: ${count} lines" | tee -a "$LOG"',
     "  fi",
     "done",
