@@ -32,7 +32,7 @@ import {
   MarkdownTh,
   MarkdownThead,
   MarkdownTr,
-} from "./markdown-table.stub.js";
+} from "./markdown-table.js";
 import { prepareChatMarkdown } from "./prepare-chat-markdown.js";
 import { CHAT_SANITIZE_SCHEMA } from "./sanitize-schema.js";
 

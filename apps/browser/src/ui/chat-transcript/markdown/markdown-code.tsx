@@ -2,7 +2,7 @@ import { ScrollArea } from "@quillmoor/ui-kit";
 import type { Element, ElementContent } from "hast";
 import { type ComponentProps, memo } from "react";
 import { CodeBlock, StreamingCodeBlock } from "../code-highlighting/code-block.js";
-import { MermaidDiagram } from "../diagrams/mermaid-diagram.stub.js";
+import { MermaidDiagram } from "../diagrams/mermaid-diagram.js";
 import { CodeCopyButton } from "./code-copy-button.js";
 import { ColorSwatch } from "./color-swatch.js";
 import { useMarkdownStreaming } from "./markdown-streaming-context.js";
