@@ -14,7 +14,9 @@ vi.mock("./load-mermaid.js", async (original) => ({
 }));
 
 // The image tab is opened in the browser test; here the hook needs no server.
-vi.mock("../../workspace/previews/use-open-image-tab.js", () => ({ useOpenImageTab: () => async () => "tab" }));
+vi.mock("../../workspace/previews/use-open-image-tab.js", () => ({
+  useOpenImageTab: () => async () => "tab",
+}));
 
 const capture = vi.fn();
 const client = { captureException: capture } as unknown as PostHog;
