@@ -2,7 +2,12 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import {
+  type ComponentPage,
+  launchChromium,
+  openComponentPage,
+  takeScreenshot,
+} from "../../test-support/browser/index.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/code-block.page.tsx", import.meta.url));
 const WORKER = fileURLToPath(new URL("./highlight-worker.ts", import.meta.url));
@@ -44,6 +49,7 @@ describe("code blocks in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => 
     expect(await block.locator(".line-number").allTextContents()).toEqual(["1", " ", "2", "3", "4"]);
     expect(await block.locator(".code-block-diff-add").count()).toBe(1);
     expect(await keywordColour()).toBe("rgb(225, 66, 56)");
+    await takeScreenshot(page, "code-block");
 
     // The worker writes the record after its reply; give it the moment it needs.
     await expect

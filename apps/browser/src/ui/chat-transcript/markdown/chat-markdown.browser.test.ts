@@ -136,6 +136,7 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
     await page.waitForTimeout(300);
     const hostile = page.locator("[data-case=hostile]");
     expect(await hostile.locator("iframe, form, style, script").count()).toBe(0);
+    expect(await hostile.textContent()).not.toContain("display: none");
     const handlers = await hostile.evaluate((root) =>
       [...root.querySelectorAll("*")].flatMap((element) =>
         [...element.attributes].filter((a) => a.name.startsWith("on")).map((a) => a.name),

@@ -14,6 +14,8 @@ const defaultAttributes = defaultSchema.attributes ?? {};
 
 export const CHAT_SANITIZE_SCHEMA: Schema = {
   ...defaultSchema,
+  // Dropped with their content: a style sheet's text is no prose.
+  strip: [...(defaultSchema.strip ?? []), "style"],
   protocols: {
     ...defaultProtocols,
     href: [...(defaultProtocols.href ?? []), ...CHAT_LINK_PROTOCOLS],
