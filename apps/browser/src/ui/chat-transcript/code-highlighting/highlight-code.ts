@@ -158,7 +158,15 @@ export async function highlightCode(request: Omit<HighlightRequest, "id">): Prom
   } else {
     transformers = [streamingLineNumbersTransformer()];
   }
-  const html = core.codeToHtml(code, { lang, themes, defaultColor: "light", transformers });
+  // No time limit per line: a line cut short on a busy machine leaves the bracket step's second
+  // tokenisation out of step with the first, which fails the whole request.
+  const html = core.codeToHtml(code, {
+    lang,
+    themes,
+    defaultColor: "light",
+    transformers,
+    tokenizeTimeLimit: 0,
+  });
   return finishHighlightHtml(html, request.preClassName);
 }
 

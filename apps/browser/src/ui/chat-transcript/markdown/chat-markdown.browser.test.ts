@@ -137,6 +137,11 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
     const hostile = page.locator("[data-case=hostile]");
     expect(await hostile.locator("iframe, form, style, script").count()).toBe(0);
     expect(await hostile.textContent()).not.toContain("display: none");
+    expect(await hostile.locator("picture, source, img[src^='https']").count()).toBe(0);
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType("resource").filter((entry) => entry.name.includes("tracker.test")),
+    );
+    expect(fetched).toEqual([]);
     const handlers = await hostile.evaluate((root) =>
       [...root.querySelectorAll("*")].flatMap((element) =>
         [...element.attributes].filter((a) => a.name.startsWith("on")).map((a) => a.name),

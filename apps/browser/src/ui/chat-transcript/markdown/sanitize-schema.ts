@@ -16,6 +16,8 @@ export const CHAT_SANITIZE_SCHEMA: Schema = {
   ...defaultSchema,
   // Dropped with their content: a style sheet's text is no prose.
   strip: [...(defaultSchema.strip ?? []), "style"],
+  // A picture's sources would load remote images past the image view, which holds them back.
+  tagNames: (defaultSchema.tagNames ?? []).filter((tag) => tag !== "picture" && tag !== "source"),
   protocols: {
     ...defaultProtocols,
     href: [...(defaultProtocols.href ?? []), ...CHAT_LINK_PROTOCOLS],

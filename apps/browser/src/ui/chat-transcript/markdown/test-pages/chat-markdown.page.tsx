@@ -50,6 +50,7 @@ const HOSTILE = [
   `<a href="javascript:window.pwned='link'">js link</a>`,
   `<form action="https://evil.test/"><input name="q"><button>send</button></form>`,
   `<style>body { display: none }</style>`,
+  `<picture><source srcset="https://tracker.test/p.png"><img src="https://tracker.test/q.png" alt="pic"></picture>`,
   `<b>bold</b> <kbd>K</kbd> <details><summary>More</summary>Hidden</details>`,
   "",
   "$$x^2$$",
