@@ -7,6 +7,7 @@ import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-pro
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { AttachmentMetadataProvider } from "./attachment-metadata.js";
 import { ChatMarkdown } from "./chat-markdown.js";
+import { InlineMarkdown } from "./inline-markdown.js";
 
 const AGENT = "agent-1";
 
@@ -202,5 +203,19 @@ describe("ChatMarkdown plain links and images", () => {
     expect(root.querySelector("img")).toBeNull();
     await click(screen.getByRole("button", { name: "https://tracker.test/p.png?d=secret" }));
     expect(root.querySelector("img")?.getAttribute("src")).toBe("https://tracker.test/p.png?d=secret");
+  });
+});
+
+describe("InlineMarkdown", () => {
+  it("renders markdown with its chat links inside one inline span", async () => {
+    ui = await renderUi({
+      state: seed,
+      node: <InlineMarkdown>{"Use **care** with [](color:#00ff00)"}</InlineMarkdown>,
+    });
+    await ui.until(() => document.querySelector("[data-inline-markdown] [data-color-swatch]") !== null);
+    const span = document.querySelector("[data-inline-markdown]")!;
+    expect(span.tagName).toBe("SPAN");
+    expect(span.textContent).toBe("Use care with #00ff00");
+    expect(span.querySelector("[data-color-swatch]")?.getAttribute("data-color-swatch")).toBe("#00ff00");
   });
 });
