@@ -15,3 +15,9 @@ export const TURNSTILE_SCRIPT_URL =
 
 /** The captcha site's public key (24 characters: the vendor's prefix and the site's own part). */
 export const TURNSTILE_SITE_KEY = "0x4AAAAAAquillmoor_key00";
+
+/** The product's public issue tracker; its new-issue form takes the template and fields as query. */
+export const ISSUE_TRACKER_URL = "https://issues.quillmoor.invalid";
+
+/** The maker's web site. */
+export const WEBSITE_URL = "https://www.quillmoor.invalid";
