@@ -54,9 +54,9 @@ describe("mount functions", () => {
 
   it("compares mount lists by their keys in order", () => {
     expect(mountListsEqual([mount("w1", "C:\\a")], [mount("w1", "C:/a")])).toBe(true);
-    expect(mountListsEqual([mount("w1", "/a"), mount("w2", "/b")], [mount("w2", "/b"), mount("w1", "/a")])).toBe(
-      false,
-    );
+    expect(
+      mountListsEqual([mount("w1", "/a"), mount("w2", "/b")], [mount("w2", "/b"), mount("w1", "/a")]),
+    ).toBe(false);
     expect(mountListsEqual([mount("w1", "/a")], [])).toBe(false);
   });
 
