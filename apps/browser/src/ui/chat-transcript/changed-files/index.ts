@@ -8,6 +8,7 @@ export {
   type ChangedTreeNode,
   sortTreeNodes,
 } from "./changed-files-tree.js";
+export { deepEqual } from "./deep-equal.js";
 export {
   DIFF_COUNT_LIMIT,
   DiffCountLabel,

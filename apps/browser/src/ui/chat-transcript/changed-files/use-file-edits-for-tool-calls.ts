@@ -65,18 +65,19 @@ function requestFileEdits(
  * enabled. Answers are cached for good: the same agent and ids always give the first answer.
  */
 export function useFileEditsForToolCalls(
-  agentId: string,
+  agentId: string | null,
   toolCallIds: readonly string[],
   enabled: boolean,
 ): ToolCallFileEdit[] | undefined {
   const procedures = useVorrelProcedure() as unknown as FileEditsProcedures;
-  const key = enabled ? fileEditsRequestKey(agentId, toolCallIds) : null;
+  // Without an open agent there is nothing to ask for.
+  const key = enabled && agentId !== null ? fileEditsRequestKey(agentId, toolCallIds) : null;
   // Read without touching the order: drawing must not change the cache.
   const cached = key === null ? undefined : fileEditsCache.get(key);
   const [stored, setStored] = useState<{ key: string; edits: ToolCallFileEdit[] } | null>(null);
 
   useEffect(() => {
-    if (key === null) return;
+    if (key === null || agentId === null) return;
     const hit = fileEditsCache.get(key);
     if (hit) {
       storeFileEdits(key, hit);
