@@ -641,7 +641,8 @@ function FileTreeView({
             role="tree"
             aria-label="Files"
             className="flex h-full min-h-0 flex-col"
-            onKeyDown={onKeyDown}
+            // In the capture phase: the rows' tooltip triggers keep Escape to themselves.
+            onKeyDownCapture={onKeyDown}
             onContextMenu={onContextMenu}
             onDragOver={onDragOver}
             onDrop={onDrop}
