@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { heldAnswer, type RenderedUi, type RenderUiOptions, renderUi } from "../test-support/index.js";
 import { FileTree } from "./file-tree.js";
@@ -77,6 +78,13 @@ const selected = () =>
     row.getAttribute("data-file-tree-entry-path"),
   );
 
+let setKey: (key: string) => void = () => {};
+function Switching() {
+  const [key, set] = useState(KEY);
+  setKey = set;
+  return <FileTree workspaceKey={key} onPreviewTargetChange={() => {}} />;
+}
+
 describe("listing", () => {
   it("pages 250 entries by 100 and caches them across collapse and expand", async () => {
     await renderTree({ "": [folder("big")], big: numberedFiles("big", 250) });
@@ -129,13 +137,6 @@ describe("listing", () => {
 
   it("shows the workspace again from the cache after a switch and back", async () => {
     const fixture: TreeFixture = { "": [file("a.ts")] };
-    let setKey: (key: string) => void = () => {};
-    const { useState } = await import("react");
-    function Switching() {
-      const [key, set] = useState(KEY);
-      setKey = set;
-      return <FileTree workspaceKey={key} onPreviewTargetChange={() => {}} />;
-    }
     ui = await renderUi({
       wrap: "vorrel",
       state: (draft) =>
