@@ -69,10 +69,13 @@ const listCalls = () =>
   ui!.server
     .callsOf("fileTree.listDirectory")
     .map((args) => args[0] as { directoryPath: string; cursor: string | null });
-const press = (path: string, key: string, init: Partial<KeyboardEventInit> = {}) =>
-  act(async () => {
+async function press(path: string, key: string, init: Partial<KeyboardEventInit> = {}) {
+  // Keys act on the focused row, as when the row has the keyboard.
+  await act(async () => rowOf(path).focus());
+  await act(async () => {
     fireEvent.keyDown(rowOf(path), { key, ...init });
   });
+}
 const selected = () =>
   [...document.querySelectorAll("[data-file-tree-entry-path][data-selected]")].map((row) =>
     row.getAttribute("data-file-tree-entry-path"),

@@ -1,4 +1,5 @@
 import type { AppState, FileTreeEntry } from "@quillmoor/shared";
+import { ToastLayer } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect } from "react";
 import { useVorrelConnected } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
@@ -109,6 +110,7 @@ export function TreeProviders({
       <ContentCollapsedProvider>
         <CommandCenterProvider>
           <ConnectedOnly>{children}</ConnectedOnly>
+          <ToastLayer />
         </CommandCenterProvider>
       </ContentCollapsedProvider>
     </OpenAgentProvider>
