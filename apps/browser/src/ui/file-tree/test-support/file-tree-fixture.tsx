@@ -5,7 +5,7 @@ import { useVorrelConnected } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { CommandCenterProvider } from "../../command-center/command-center.stub.js";
 import { ContentCollapsedProvider } from "../../screens/main-layout/content-collapsed.js";
-import { answer, type RenderedUi } from "../../test-support/index.js";
+import { answer, type FakeUiMainServer } from "../../test-support/index.js";
 import { effectiveDirectoryRevision } from "../use-directory-listing.js";
 
 export const KEY = "w1:/u/proj";
@@ -37,7 +37,7 @@ export function numberedFiles(directory: string, count: number): FileTreeEntry[]
 }
 
 /** The service side of the tree on the fake server: listings sliced from the fixture, expansion in the state. */
-export function treeAnswers(getUi: () => RenderedUi | undefined, fixture: TreeFixture) {
+export function treeAnswers(getUi: () => { server: FakeUiMainServer } | undefined, fixture: TreeFixture) {
   return {
     "fileTree.listDirectory": answer.handler((request) => {
       const { workspaceKey, directoryPath, cursor, limit } = request as {
