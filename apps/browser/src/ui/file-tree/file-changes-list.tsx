@@ -92,7 +92,7 @@ export function FileChangesList({ data, loading, shownRelativePath, onOpenFile }
         : null;
   if (message !== null) return <div className="p-3 text-sm text-muted-foreground">{message}</div>;
   return (
-    <div ref={scroll} className="h-full min-h-0 overflow-auto" data-file-changes-list>
+    <div ref={scroll} style={{ height: "100%", minHeight: 0, overflow: "auto" }} data-file-changes-list>
       <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((item) => {
           const entry = entries[item.index]!;

@@ -51,6 +51,9 @@ import {
 import { type TreeRow, useDirectoryListing } from "./use-directory-listing.js";
 
 export const TYPE_AHEAD_RESET_MS = 700;
+// Inline: the virtualised list is only as small as its box, whatever style sheet the page has.
+const TREE_STYLE = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as const;
+const SCROLL_STYLE = { flex: "1 1 0%", minHeight: 0, overflow: "auto" } as const;
 export const FOCUS_RETURN_DELAYS_MS = [120, 260, 420] as const;
 const FOCUS_FRAME_RETRIES = 6;
 
@@ -640,7 +643,7 @@ function FileTreeView({
             ref={treeElement}
             role="tree"
             aria-label="Files"
-            className="flex h-full min-h-0 flex-col"
+            style={TREE_STYLE}
             // In the capture phase: the rows' tooltip triggers keep Escape to themselves.
             onKeyDownCapture={onKeyDown}
             onContextMenu={onContextMenu}
@@ -649,7 +652,7 @@ function FileTreeView({
           />
         }
       >
-        <div ref={scrollElement} className="min-h-0 flex-1 overflow-auto" data-file-tree-scroll>
+        <div ref={scrollElement} style={SCROLL_STYLE} data-file-tree-scroll>
           <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
             {items.map((item) => {
               const row = rows[item.index]!;

@@ -14,13 +14,59 @@ export interface TreePage {
   dragData: Record<string, string> | null;
   /** Resolves after the next frame has been painted. */
   nextPaint(): Promise<number>;
+  /** Milliseconds from the last answer to the frame that paints the row of `path`, once it appears. */
+  timeAnswerToRow(path: string): Promise<number>;
+  /** Milliseconds from an ArrowDown on the first row to the painted frame with the next row focused. */
+  timeArrowDown(): Promise<number>;
+}
+
+const nextPaint = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
+
+function untilFrame(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (condition() ? resolve() : requestAnimationFrame(check));
+    check();
+  });
+}
+
+/** Resolves as soon as the DOM holds the row (checked on every change, not just every frame). */
+function untilRow(path: string): Promise<void> {
+  const present = () => document.querySelector(`[data-file-tree-entry-path="${CSS.escape(path)}"]`) !== null;
+  return new Promise((resolve) => {
+    if (present()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!present()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
 }
 
 const treePage: TreePage = {
   lastAnswerAt: 0,
   dragData: null,
-  nextPaint: () =>
-    new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))),
+  nextPaint,
+  async timeAnswerToRow(path) {
+    await untilRow(path);
+    return (await nextPaint()) - treePage.lastAnswerAt;
+  },
+  async timeArrowDown() {
+    const first = document.querySelector<HTMLElement>("[data-file-tree-entry-path]")!;
+    first.focus();
+    await nextPaint();
+    // A key comes at any point of a frame, not just after one.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 16));
+    const started = performance.now();
+    first.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }));
+    // The frame in which the focus moved is painted right after its callbacks.
+    await untilFrame(() => document.activeElement !== first);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return performance.now() - started;
+  },
 };
 Object.assign(window, { treePage });
 
