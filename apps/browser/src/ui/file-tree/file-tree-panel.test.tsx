@@ -1,4 +1,5 @@
 import type { GitDiffSummary } from "@quillmoor/shared";
+import { FILE_MANAGER_NAME } from "@quillmoor/shared/editor-links";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commandCenterOpenRequests } from "../command-center/command-center.stub.js";
@@ -224,6 +225,23 @@ describe("FileTreePanel", () => {
       { initialMode: "files", initialSearchInContent: true, initialFileWorkspaceKeys: [KEY] },
       { initialMode: "files", initialSearchInContent: false, initialFileWorkspaceKeys: [KEY] },
     ]);
+  });
+});
+
+describe("open in", () => {
+  it("opens the active workspace folder in an installed editor or the file manager", async () => {
+    const opened = vi.fn();
+    Object.defineProperty(window, "open", { value: opened, configurable: true, writable: true });
+    await renderPanel({
+      state: (draft) => {
+        draft.installedIdes = ["vscode", "unknown-editor"];
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Open in…" }));
+    const items = (await screen.findAllByRole("menuitem")).map((item) => item.textContent);
+    expect(items).toEqual(["VS Code", `Open in ${FILE_MANAGER_NAME}`]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "VS Code" }));
+    expect(opened).toHaveBeenCalledWith("vscode://file//u/proj", "_blank");
   });
 });
 

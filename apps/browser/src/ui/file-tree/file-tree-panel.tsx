@@ -24,6 +24,7 @@ import {
 import { useCommandCenter } from "../command-center/command-center.stub.js";
 import { FileChangesList } from "./file-changes-list.js";
 import { FileTree } from "./file-tree.js";
+import { OpenInButton } from "./open-in.js";
 import { previewGroupKey, useFilePreviewTabSync } from "./use-file-preview-tab-sync.js";
 
 export interface WorkspaceTab {
@@ -235,6 +236,7 @@ export function FileTreePanel() {
             </WithTooltip>
           ))}
         </div>
+        {activePath !== null && <OpenInButton absolutePath={activePath} target="folder" />}
         <WithTooltip label="Hide file tree" shortcut={HotkeyAction.TOGGLE_FILE_TREE}>
           <Button
             variant="ghost"

@@ -6,6 +6,9 @@ import {
   MenuItem,
   MenuSeparator,
   Spinner,
+  SubmenuContent,
+  SubmenuRoot,
+  SubmenuTrigger,
 } from "@quillmoor/ui-kit";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
@@ -48,6 +51,7 @@ import {
   TOASTS,
   transferEntries,
 } from "./file-tree-operations.js";
+import { OpenInMenuItems } from "./open-in.js";
 import { type TreeRow, useDirectoryListing } from "./use-directory-listing.js";
 
 export const TYPE_AHEAD_RESET_MS = 700;
