@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FILE_TREE_ROW_HEIGHT_PX } from "../chat-transcript/changed-files/file-tree-row.js";
 import { heldAnswer, type RenderedUi, type RenderUiOptions, renderUi } from "../test-support/index.js";
 import { FileTree } from "./file-tree.js";
 import {
@@ -63,6 +64,12 @@ const entryNames = () =>
   [...document.querySelectorAll("[data-file-tree-entry-path]")].map((row) =>
     row.getAttribute("data-file-tree-entry-path"),
   );
+/** Rows in the virtualised list, from its height. */
+const rowCount = () =>
+  Number.parseInt(
+    document.querySelector<HTMLElement>("[data-file-tree-scroll] > div")?.style.height ?? "0",
+    10,
+  ) / FILE_TREE_ROW_HEIGHT_PX;
 const rowOf = (path: string) =>
   document.querySelector<HTMLElement>(`[data-file-tree-entry-path="${CSS.escape(path)}"]`)!;
 const listCalls = () =>
@@ -90,21 +97,38 @@ function Switching() {
 
 describe("listing", () => {
   it("pages 250 entries by 100 and caches them across collapse and expand", async () => {
+    // A short box: rows are counted from the list's height, so only a few are drawn.
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(10 * FILE_TREE_ROW_HEIGHT_PX);
     await renderTree({ "": [folder("big")], big: numberedFiles("big", 250) });
-    await ui!.until(() => entryNames().length === 1);
+    await ui!.until(() => rowCount() === 1);
     fireEvent.click(rowOf("big"));
-    await ui!.until(() => entryNames().length === 101);
-    expect(screen.getAllByRole("button", { name: "Load more" })).toHaveLength(1);
-    fireEvent.click(screen.getByRole("button", { name: "Load more" }));
-    await ui!.until(() => entryNames().length === 201);
-    fireEvent.click(screen.getByRole("button", { name: "Load more" }));
-    await ui!.until(() => entryNames().length === 251);
+    // The folder, 100 entries and the load-more row.
+    await ui!.until(() => rowCount() === 102);
+    const loadMore = async (rows: number) => {
+      const list = document.querySelector<HTMLElement>("[data-file-tree-scroll]")!;
+      await act(async () => {
+        list.scrollTop = (rows - 5) * FILE_TREE_ROW_HEIGHT_PX;
+        list.dispatchEvent(new Event("scroll"));
+      });
+      await ui!.until(() => screen.queryByRole("button", { name: "Load more" }) !== null);
+      fireEvent.click(screen.getByRole("button", { name: "Load more" }));
+    };
+    await loadMore(102);
+    await ui!.until(() => rowCount() === 202);
+    await loadMore(202);
+    await ui!.until(() => rowCount() === 251);
     expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
     const calls = listCalls().length;
+    await act(async () => {
+      const list = document.querySelector<HTMLElement>("[data-file-tree-scroll]")!;
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event("scroll"));
+    });
+    await ui!.until(() => rowOf("big") !== null);
     fireEvent.click(rowOf("big"));
-    await ui!.until(() => entryNames().length === 1);
+    await ui!.until(() => rowCount() === 1);
     fireEvent.click(rowOf("big"));
-    await ui!.until(() => entryNames().length === 251);
+    await ui!.until(() => rowCount() === 251);
     expect(listCalls()).toHaveLength(calls);
   });
 
