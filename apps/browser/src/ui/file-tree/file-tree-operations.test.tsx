@@ -12,19 +12,17 @@ import {
   file,
   folder,
   KEY,
+  prepareTreeTest,
   type TreeFixture,
   TreeProviders,
   treeAnswers,
   withMounts,
 } from "./test-support/file-tree-fixture.js";
-import { clearDirectoryListingCache } from "./use-directory-listing.js";
 
 let ui: RenderedUi | undefined;
 
 beforeEach(() => {
-  clearDirectoryListingCache();
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(20_000);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(300);
+  prepareTreeTest();
 });
 afterEach(async () => {
   await ui?.dispose();

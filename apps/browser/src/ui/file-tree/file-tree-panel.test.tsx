@@ -15,21 +15,19 @@ import {
   file,
   folder,
   KEY,
+  prepareTreeTest,
   TreeProviders,
   treeAnswers,
   withMounts,
 } from "./test-support/file-tree-fixture.js";
-import { clearDirectoryListingCache } from "./use-directory-listing.js";
 import { PREVIEW_TAB_DELAY_MS } from "./use-file-preview-tab-sync.js";
 
 let ui: RenderedUi | undefined;
 
 beforeEach(() => {
-  clearDirectoryListingCache();
+  prepareTreeTest();
   diffSummaryCache.clear();
   commandCenterOpenRequests.length = 0;
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(20_000);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(300);
 });
 afterEach(async () => {
   await ui?.dispose();

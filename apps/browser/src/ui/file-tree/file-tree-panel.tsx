@@ -14,6 +14,7 @@ import { RegisterTutorial } from "../app/tutorials.stub.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-input/open-agent-provider.js";
 import { DiffCountLabel, DiffCounts } from "../chat-transcript/changed-files/diff-counts.js";
+import type { ChangedFileProcedures } from "../chat-transcript/changed-files/open-changed-file.js";
 import {
   getFileTreeMounts,
   getMountKey,
@@ -33,18 +34,26 @@ export interface WorkspaceTab {
   path: string;
 }
 
-interface DiffProcedures {
-  toolbox: { getWorkspaceDiffSummary(path: string): Promise<GitDiffSummary | null> };
-  fileTree: {
-    setVisible(visible: boolean): Promise<unknown>;
-    setActiveWorkspace(workspaceKey: string | null): Promise<unknown>;
-    setViewMode(mode: string): Promise<unknown>;
-    openFileTab(
-      workspaceKey: string,
-      relativePath: string,
-      agentId: string | null,
-      options?: object,
-    ): Promise<unknown>;
+type DiffProcedures = ChangedFileProcedures;
+
+/** Asks for a folder's diff summary; the callbacks hear of it unless the returned cancel ran first. */
+function requestDiffSummary(
+  procedures: DiffProcedures,
+  path: string,
+  onAnswer: (summary: GitDiffSummary | null) => void,
+  onFailure: () => void,
+): () => void {
+  let current = true;
+  (async () => procedures.toolbox.getWorkspaceDiffSummary(path))().then(
+    (answer) => {
+      if (current) onAnswer(answer);
+    },
+    () => {
+      if (current) onFailure();
+    },
+  );
+  return () => {
+    current = false;
   };
 }
 
@@ -161,27 +170,23 @@ export function FileTreePanel() {
       setIsGitRepository(false);
       return;
     }
-    let current = true;
     // A refresh keeps the list on screen.
     if (heldSummary.current === null) setLoading(true);
-    (async () => procedures.toolbox.getWorkspaceDiffSummary(activePath))().then(
+    return requestDiffSummary(
+      procedures,
+      activePath,
       (answer) => {
-        if (!current) return;
         setIsGitRepository(answer !== null);
         setSummary(answer);
         setLoading(false);
         if (answer === null) void procedures.fileTree.setViewMode("files");
       },
       () => {
-        if (!current) return;
         setIsGitRepository(false);
         setSummary(null);
         setLoading(false);
       },
     );
-    return () => {
-      current = false;
-    };
   }, [activePath, revision, procedures]);
 
   const clearPreview = useCallback(() => setPreviewTarget(null), []);
@@ -358,21 +363,16 @@ export function FileTreeToggle() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the revision is what asks for a refresh
   useEffect(() => {
     if (visible || activePath === null) return;
-    let current = true;
-    (async () => procedures.toolbox.getWorkspaceDiffSummary(activePath))().then(
+    return requestDiffSummary(
+      procedures,
+      activePath,
       (answer) => {
-        if (!current) return;
         const next = { added: answer?.totalAdded ?? 0, deleted: answer?.totalDeleted ?? 0 };
         diffSummaryCache.set(activePath, next);
         setTotals({ path: activePath, ...next });
       },
-      () => {
-        if (current) setTotals({ path: activePath, added: 0, deleted: 0 });
-      },
+      () => setTotals({ path: activePath, added: 0, deleted: 0 }),
     );
-    return () => {
-      current = false;
-    };
   }, [visible, activePath, revision, procedures]);
 
   const shown =

@@ -9,22 +9,19 @@ import {
   folder,
   KEY,
   numberedFiles,
+  prepareTreeTest,
   type TreeFixture,
   TreeProviders,
   treeAnswers,
   withMounts,
 } from "./test-support/file-tree-fixture.js";
-import { clearDirectoryListingCache } from "./use-directory-listing.js";
 
 let ui: RenderedUi | undefined;
 const previews: (string | null)[] = [];
 
 beforeEach(() => {
-  clearDirectoryListingCache();
+  prepareTreeTest();
   previews.length = 0;
-  // Rows are virtualised: give every scroll area room for all of them.
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(20_000);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(300);
 });
 afterEach(async () => {
   await ui?.dispose();

@@ -85,6 +85,11 @@ export function isTreeEntryTarget(target: EventTarget | null, tree: Element | nu
   return target.closest("[data-file-tree-entry-path]") !== null;
 }
 
+const CLIPBOARD_ITEMS = [
+  { label: "Copy", key: "C", operation: "copy" },
+  { label: "Cut", key: "X", operation: "cut" },
+] as const;
+
 interface ActiveFile {
   relativePath: string;
   permanent: boolean;
@@ -694,34 +699,23 @@ function FileTreeView({
           <span className="flex-1">Rename</span>
           <span className="text-xs text-muted-foreground">F2</span>
         </MenuItem>
-        <MenuItem
-          disabled={!contextEntry}
-          onClick={() =>
-            contextEntry &&
-            setClipboard({
-              workspaceKey,
-              relativePaths: operationPaths(contextEntry.relativePath),
-              operation: "copy",
-            })
-          }
-        >
-          <span className="flex-1">Copy</span>
-          <span className="text-xs text-muted-foreground">{formatModShortcut("C")}</span>
-        </MenuItem>
-        <MenuItem
-          disabled={!contextEntry}
-          onClick={() =>
-            contextEntry &&
-            setClipboard({
-              workspaceKey,
-              relativePaths: operationPaths(contextEntry.relativePath),
-              operation: "cut",
-            })
-          }
-        >
-          <span className="flex-1">Cut</span>
-          <span className="text-xs text-muted-foreground">{formatModShortcut("X")}</span>
-        </MenuItem>
+        {CLIPBOARD_ITEMS.map(({ label, key, operation }) => (
+          <MenuItem
+            key={operation}
+            disabled={!contextEntry}
+            onClick={() =>
+              contextEntry &&
+              setClipboard({
+                workspaceKey,
+                relativePaths: operationPaths(contextEntry.relativePath),
+                operation,
+              })
+            }
+          >
+            <span className="flex-1">{label}</span>
+            <span className="text-xs text-muted-foreground">{formatModShortcut(key)}</span>
+          </MenuItem>
+        ))}
         <MenuItem disabled={!clipboard} onClick={() => void paste(menuDirectory)}>
           <span className="flex-1">Paste</span>
           <span className="text-xs text-muted-foreground">{formatModShortcut("V")}</span>

@@ -1,14 +1,25 @@
 import type { AppState, FileTreeEntry } from "@quillmoor/shared";
 import { ToastLayer } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect } from "react";
+import { vi } from "vitest";
 import { useVorrelConnected } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { CommandCenterProvider } from "../../command-center/command-center.stub.js";
 import { ContentCollapsedProvider } from "../../screens/main-layout/content-collapsed.js";
 import { answer, type FakeUiMainServer } from "../../test-support/index.js";
-import { effectiveDirectoryRevision } from "../use-directory-listing.js";
+import { clearDirectoryListingCache, effectiveDirectoryRevision } from "../use-directory-listing.js";
 
 export const KEY = "w1:/u/proj";
+
+/**
+ * A fresh listing cache, and room in every scroll box for all rows: the lists are virtualised
+ * and the test DOM lays nothing out. Undone by `vi.restoreAllMocks`.
+ */
+export function prepareTreeTest(): void {
+  clearDirectoryListingCache();
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(20_000);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(300);
+}
 export const MOUNT = { prefix: "w1", path: "/u/proj", git: null, skills: [], agentsMdContent: null };
 
 export function file(relativePath: string): FileTreeEntry {
