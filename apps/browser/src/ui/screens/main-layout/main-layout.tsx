@@ -12,7 +12,7 @@ import { CommandCenter, CommandCenterHotkeys } from "../../command-center/comman
 import { ContentTabsPanel } from "../../content-tabs/content-tabs-panel.js";
 import { NewTabButtons } from "../../content-tabs/new-tab-buttons.js";
 import { TabHotkeys } from "../../content-tabs/tab-hotkeys.js";
-import { FileTreePanel, FileTreeToggle } from "../../file-tree/file-tree.stub.js";
+import { FileTreePanel, FileTreeToggle } from "../../file-tree/index.js";
 import { SettingsNav } from "../../settings/frame/settings-nav.js";
 import { SettingsRouter } from "../../settings/frame/settings-router.js";
 import { useContentCollapsed } from "./content-collapsed.js";
