@@ -17,7 +17,8 @@ import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { AssistantMessage } from "../assistant-message/assistant-message.stub.js";
 import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.stub.js";
 import { WorkingIndicator } from "../assistant-message/working-indicator.js";
-import { EmptyChatSuggestions } from "../empty-chat/empty-chat-suggestions.stub.js";
+import { EmptyChatSuggestions } from "../empty-chat/empty-chat-suggestions.js";
+import { suggestionAnalyticsId } from "../empty-chat/suggestion-ids.js";
 import { AttachmentMetadataProvider } from "../markdown/attachment-metadata.js";
 import { UserMessage } from "../user-message/user-message.stub.js";
 import {
@@ -370,7 +371,10 @@ function AgentMessageList({
       setDismissed(new Set(memory.dismissed));
       try {
         procedures.telemetry
-          .capture("suggestion-dismissed", { suggestion_id: id, context: "empty-chat" })
+          .capture("suggestion-dismissed", {
+            suggestion_id: suggestionAnalyticsId(id),
+            context: "empty-chat",
+          })
           .catch(() => {});
       } catch {
         // Not connected yet: the event is dropped.
