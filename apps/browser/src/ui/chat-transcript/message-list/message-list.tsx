@@ -20,7 +20,7 @@ import { WorkingIndicator } from "../assistant-message/working-indicator.js";
 import { EmptyChatSuggestions } from "../empty-chat/empty-chat-suggestions.js";
 import { suggestionAnalyticsId } from "../empty-chat/suggestion-ids.js";
 import { AttachmentMetadataProvider } from "../markdown/attachment-metadata.js";
-import { UserMessage } from "../user-message/user-message.stub.js";
+import { UserMessage } from "../user-message/user-message.js";
 import {
   CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT,
   CHAT_HISTORY_SCROLL_EVENT,
