@@ -12,9 +12,9 @@ import {
   PermissionRequestsPopover,
   ZoomControl,
 } from "../browser-chrome/toolbar-controls.stub.js";
+import { SideChatView } from "../chat-panel/side-chat-view.js";
 import { TerminalView } from "../workspace/file-views/terminal/terminal-view.js";
 import { type ContentTab, INTERNAL_URL_PREFIX, TAB_PLACEHOLDER_ID_PREFIX, tabOf } from "./content-tab.js";
-import { SideChatView } from "./side-chat.stub.js";
 import { TabSurface } from "./tab-surface.js";
 
 export interface PerTabContentHandle {

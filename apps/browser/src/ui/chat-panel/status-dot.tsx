@@ -1,0 +1,26 @@
+import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
+
+export type StatusTone = "error" | "warning" | "success" | "info";
+
+const TONE_COLOURS: Record<StatusTone, string> = {
+  error: "bg-destructive",
+  warning: "bg-warning",
+  success: "bg-success",
+  info: "bg-primary",
+};
+
+/** A small dot in the tone's colour with a pulsing halo; nothing without a tone. */
+export function StatusDot({ severity, className }: { severity?: StatusTone | null; className?: string }) {
+  if (!severity) return null;
+  const colour = TONE_COLOURS[severity];
+  return (
+    <span
+      data-status-tone={severity}
+      className={mergeAppClassNames("relative inline-flex size-2 shrink-0", className)}
+      aria-hidden="true"
+    >
+      <span className={mergeAppClassNames("absolute inset-0 animate-ping rounded-full opacity-60", colour)} />
+      <span className={mergeAppClassNames("relative inline-flex size-2 rounded-full", colour)} />
+    </span>
+  );
+}

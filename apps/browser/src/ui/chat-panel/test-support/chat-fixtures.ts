@@ -1,0 +1,92 @@
+import type { AgentMessage, AppState, MountEntry, WorkspaceGitSummary } from "@quillmoor/shared";
+import type { EditorDocument } from "../../chat-input/chat-text/index.js";
+
+// Fixture builders of the chat panel's tests: agents, their toolbox entries and mounts.
+
+export interface AgentFixture {
+  id: string;
+  type?: string;
+  isWorking?: boolean;
+  queuedMessages?: unknown[];
+  history?: AgentMessage[];
+  /** The stored draft: plain text becomes a one-paragraph document. */
+  draft?: string | EditorDocument;
+  title?: string;
+  sideChatParentId?: string;
+  parentAgentInstanceId?: string;
+  allowUserInput?: boolean;
+  activeModelId?: string;
+  activeProviderInstanceId?: string;
+  toolApprovalMode?: string;
+}
+
+export function draftDocument(text: string): EditorDocument {
+  return { type: "doc", content: [{ type: "paragraph", content: text ? [{ type: "text", text }] : [] }] };
+}
+
+export function messageFixture(id: string, role: "user" | "assistant", text: string): AgentMessage {
+  return {
+    id,
+    role,
+    parts: [{ type: "text", text }],
+    metadata: { createdAt: new Date(0), partsMetadata: [] },
+  };
+}
+
+export function addAgent(state: AppState, fixture: AgentFixture): void {
+  const { id, type = "chat", draft, history = [], queuedMessages = [], isWorking = false, ...rest } = fixture;
+  const inputState =
+    draft === undefined ? "" : JSON.stringify(typeof draft === "string" ? draftDocument(draft) : draft);
+  state.agents.instances[id] = {
+    id,
+    type,
+    createdAt: 0,
+    ...(rest.sideChatParentId ? { sideChatParentId: rest.sideChatParentId } : {}),
+    ...(rest.parentAgentInstanceId ? { parentAgentInstanceId: rest.parentAgentInstanceId } : {}),
+    ...(rest.allowUserInput === false ? { allowUserInput: false } : {}),
+    state: {
+      title: rest.title ?? "Chat",
+      isWorking,
+      queuedMessages,
+      history,
+      inputState,
+      activeModelId: rest.activeModelId,
+      activeProviderInstanceId: rest.activeProviderInstanceId,
+      toolApprovalMode: rest.toolApprovalMode ?? "alwaysAsk",
+    },
+  };
+}
+
+export function gitFixture(over: Partial<WorkspaceGitSummary> = {}): WorkspaceGitSummary {
+  return {
+    repositoryId: "repo-1",
+    worktreeId: "wt-1",
+    repoRoot: "/repo",
+    mainWorktreePath: null,
+    commonGitDir: "/repo/.git",
+    isWorktree: false,
+    branch: "main",
+    headSha: "0123456789abcdef",
+    status: null,
+    ...over,
+  };
+}
+
+export function mountFixture(
+  prefix: string,
+  path: string,
+  git: WorkspaceGitSummary | null = null,
+): MountEntry {
+  return { prefix, path, git, skills: [], agentsMdContent: null };
+}
+
+export function setToolbox(
+  state: AppState,
+  agentId: string,
+  entry: { mounts?: MountEntry[]; pendingUserQuestion?: { id: string } | null },
+): void {
+  state.toolbox[agentId] = {
+    workspace: { mounts: entry.mounts ?? [] },
+    pendingUserQuestion: entry.pendingUserQuestion ?? null,
+  };
+}
