@@ -1,6 +1,6 @@
 import { type DragEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useEditMode } from "../chat-input/edit-mode/edit-mode.js";
 import {
   DEFAULT_AGENT_SWITCHER,
@@ -69,12 +69,14 @@ export function ChatView({ agentId }: { agentId?: string }) {
   const requested = agentId ?? openAgentId;
   const requestedLoaded = useVorrelState((state) => readAgent(state, requested) !== undefined);
 
+  // Asked once per agent, and only on a synced state: before it every agent looks unloaded.
+  const connected = useVorrelConnected();
   const resumed = useRef<string | null>(null);
   useEffect(() => {
-    if (!agentId || requestedLoaded || resumed.current === agentId) return;
+    if (!agentId || !connected || requestedLoaded || resumed.current === agentId) return;
     resumed.current = agentId;
     procedures.agents.resume(agentId).catch((error) => console.error("Failed to resume agent:", error));
-  }, [agentId, requestedLoaded, procedures]);
+  }, [agentId, connected, requestedLoaded, procedures]);
 
   const shown = useDeferredValue(requested);
   const shownLoaded = useVorrelState((state) => readAgent(state, shown) !== undefined);

@@ -1,4 +1,11 @@
-import type { AgentMessage, AppState, MountEntry, WorkspaceGitSummary } from "@quillmoor/shared";
+import type {
+  AgentMessage,
+  AppState,
+  GitBranchList,
+  GitWorktreeList,
+  MountEntry,
+  WorkspaceGitSummary,
+} from "@quillmoor/shared";
 import type { EditorDocument } from "../../chat-input/chat-text/index.js";
 
 // Fixture builders of the chat panel's tests: agents, their toolbox entries and mounts.
@@ -88,5 +95,36 @@ export function setToolbox(
   state.toolbox[agentId] = {
     workspace: { mounts: entry.mounts ?? [] },
     pendingUserQuestion: entry.pendingUserQuestion ?? null,
+  };
+}
+
+export function branchListFixture(current: string, names: string[] = [current]): GitBranchList {
+  return {
+    current,
+    defaultBranch: "main",
+    defaultRemoteBranch: null,
+    refreshSucceeded: true,
+    branches: names.map((name) => ({
+      name,
+      kind: "local",
+      current: name === current,
+      checkedOut: name === current,
+    })),
+  };
+}
+
+export function worktreeListFixture(paths: string[]): GitWorktreeList {
+  return {
+    currentPath: paths[0] ?? "",
+    worktrees: paths.map((path, index) => ({
+      worktreeId: `wt-${index}`,
+      path,
+      branch: null,
+      headSha: null,
+      isDetached: false,
+      isMainWorktree: index === 0,
+      createdAt: null,
+      current: index === 0,
+    })),
   };
 }

@@ -4,17 +4,31 @@ import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-pro
 import { ChatView } from "../chat-view.js";
 import { DraftRegistryProvider } from "../draft-registry.js";
 
-function OpenAgent({ id }: { id: string | null }) {
+/** What a test uses to open another agent later. */
+export interface ChatHarnessControls {
+  openAgent?: (id: string | null) => void;
+}
+
+function OpenAgent({ id, controls }: { id: string | null; controls?: ChatHarnessControls }) {
   const [, setOpenAgent] = useOpenAgent();
   useEffect(() => setOpenAgent(id), [id, setOpenAgent]);
+  if (controls) controls.openAgent = setOpenAgent;
   return null;
 }
 
 /** The chat view of the open agent inside the providers the chat panel gives it. */
-export function ChatHarness({ agentId, children }: { agentId: string | null; children?: ReactNode }) {
+export function ChatHarness({
+  agentId,
+  controls,
+  children,
+}: {
+  agentId: string | null;
+  controls?: ChatHarnessControls;
+  children?: ReactNode;
+}) {
   return (
     <OpenAgentProvider>
-      <OpenAgent id={agentId} />
+      <OpenAgent id={agentId} controls={controls} />
       <EditModeProvider>
         <DraftRegistryProvider>
           <div style={{ height: 600, display: "flex", flexDirection: "column" }}>
