@@ -22,6 +22,7 @@ import {
   draftDocument,
   gitFixture,
   mountFixture,
+  questionFixture,
   setToolbox,
   worktreeListFixture,
 } from "./test-support/chat-fixtures.js";
@@ -156,9 +157,12 @@ describe("sending from the footer", () => {
 
   it("answers a pending question with the message and the form's draft answers", async () => {
     await open({ draft: "skip it" }, {}, (state) =>
-      setToolbox(state, "agent-1", { pendingUserQuestion: { id: "q1" } }),
+      setToolbox(state, "agent-1", {
+        pendingUserQuestion: questionFixture([[{ type: "input", questionId: "color", label: "Colour?" }]]),
+      }),
     );
-    setPendingQuestionDraftAnswers({ color: "red" });
+    const answerField = document.querySelector<HTMLInputElement>("[data-question='color'] input")!;
+    await act(async () => fireEvent.change(answerField, { target: { value: "red" } }));
     await clickSend();
     await ui!.until(() => recorder!.calls("agents.interruptQuestionWithMessage").length === 1);
     const [agentId, questionId, message, answers] = recorder!.calls(
@@ -170,7 +174,11 @@ describe("sending from the footer", () => {
   });
 
   it('shows "Write a message instead" while a question is pending', async () => {
-    await open({}, {}, (state) => setToolbox(state, "agent-1", { pendingUserQuestion: { id: "q1" } }));
+    await open({}, {}, (state) =>
+      setToolbox(state, "agent-1", {
+        pendingUserQuestion: questionFixture([[{ type: "input", questionId: "color", label: "Colour?" }]]),
+      }),
+    );
     await ui!.until(() => editorElement()!.querySelector("[data-placeholder]") !== null);
     expect(editorElement()!.querySelector("[data-placeholder]")!.getAttribute("data-placeholder")).toBe(
       "Write a message instead",

@@ -39,13 +39,13 @@ import {
   readPendingQuestionId,
   readSideChatTabActive,
 } from "./agent-footer-state.js";
-import { ChatStatusCard } from "./chat-status-card.stub.js";
 import { useDraftRegistry } from "./draft-registry.js";
 import { useFooterAttachments } from "./footer-attachments.js";
 import { FooterBottomButtons, usePromptHistoryNavigation } from "./footer-bottom-row.stub.js";
 import { FooterErrorMessage } from "./footer-error-message.js";
 import { getGitRefLabel } from "./git-ref-label.js";
 import { getPendingQuestionDraftAnswers } from "./pending-question-draft-answers.js";
+import { ChatStatusCard } from "./status-card/chat-status-card.js";
 import { useCreateSideChat } from "./use-create-side-chat.js";
 import {
   EMPTY_GIT_ACTION_CONFIGS,
@@ -392,7 +392,7 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
         data-tutorial="chat-input"
         className="relative rounded-xl border border-border bg-muted/40"
       >
-        <ChatStatusCard agentId={agentId} />
+        <ChatStatusCard />
         <div className="flex min-w-0 items-end">
           <ChatInput
             ref={input}

@@ -221,6 +221,12 @@ describe('"New chat" of the collapsed title row', () => {
   });
 });
 
+const trigger: { run?: () => Promise<void> } = {};
+function SideChatTrigger() {
+  trigger.run = useCreateSideChat();
+  return null;
+}
+
 describe("the chat view and side chats", () => {
   it('shows "No agent selected" without an agent', async () => {
     await render(<ChatHarness agentId={null} />, () => {});
@@ -238,11 +244,6 @@ describe("the chat view and side chats", () => {
 
   it("discards a side chat whose tab could not be opened", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const trigger: { run?: () => Promise<void> } = {};
-    function SideChatTrigger() {
-      trigger.run = useCreateSideChat();
-      return null;
-    }
     await render(
       <ChatHarness agentId="agent-1">
         <SideChatTrigger />

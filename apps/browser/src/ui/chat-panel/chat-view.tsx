@@ -12,6 +12,7 @@ import {
 import { MessageList } from "../chat-transcript/message-list/message-list.js";
 import { readAgent, readHistoryIsEmpty } from "./agent-footer-state.js";
 import { ChatFooter } from "./chat-footer.js";
+import { StatusCardOpenFlagsProvider } from "./status-card/status-card-entry.js";
 
 /** Drags that the chat takes: files from the system or the file tree, and links. */
 const DROP_TYPES = [
@@ -91,25 +92,27 @@ export function ChatView({ agentId }: { agentId?: string }) {
   if (!shownLoaded || !shown) return <p className="p-3 text-sm text-muted-foreground">No agent selected</p>;
   const lagging = shown !== requested;
   return (
-    <OpenAgentContext.Provider value={context}>
-      <section
-        aria-label="Chat panel drop zone"
-        data-drop-highlighted={drop.highlighted ? "true" : undefined}
-        className={mergeAppClassNames(
-          "relative flex min-h-0 flex-1 flex-col",
-          drop.highlighted && "bg-primary/5 ring-2 ring-primary/40 ring-inset",
-        )}
-        {...drop.handlers}
-      >
-        {lagging ? (
-          <div data-region="chat-spacer" className={shownHasMessages ? "min-h-0 flex-1" : undefined} />
-        ) : (
-          <div className="min-h-0 flex-1">
-            <MessageList flushTop={isSideChat} />
-          </div>
-        )}
-        <ChatFooter agentId={shown} focusAgent={focusAgentFromHotkey} />
-      </section>
-    </OpenAgentContext.Provider>
+    <StatusCardOpenFlagsProvider>
+      <OpenAgentContext.Provider value={context}>
+        <section
+          aria-label="Chat panel drop zone"
+          data-drop-highlighted={drop.highlighted ? "true" : undefined}
+          className={mergeAppClassNames(
+            "relative flex min-h-0 flex-1 flex-col",
+            drop.highlighted && "bg-primary/5 ring-2 ring-primary/40 ring-inset",
+          )}
+          {...drop.handlers}
+        >
+          {lagging ? (
+            <div data-region="chat-spacer" className={shownHasMessages ? "min-h-0 flex-1" : undefined} />
+          ) : (
+            <div className="min-h-0 flex-1">
+              <MessageList flushTop={isSideChat} />
+            </div>
+          )}
+          <ChatFooter agentId={shown} focusAgent={focusAgentFromHotkey} />
+        </section>
+      </OpenAgentContext.Provider>
+    </StatusCardOpenFlagsProvider>
   );
 }

@@ -1,18 +1,10 @@
 import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
-
-export type StatusTone = "error" | "warning" | "success" | "info";
-
-const TONE_COLOURS: Record<StatusTone, string> = {
-  error: "bg-destructive",
-  warning: "bg-warning",
-  success: "bg-success",
-  info: "bg-primary",
-};
+import { type StatusTone, statusToneClass } from "../command-center/agent-list-entries.js";
 
 /** A small dot in the tone's colour with a pulsing halo; nothing without a tone. */
 export function StatusDot({ severity, className }: { severity?: StatusTone | null; className?: string }) {
   if (!severity) return null;
-  const colour = TONE_COLOURS[severity];
+  const colour = statusToneClass(severity);
   return (
     <span
       data-status-tone={severity}

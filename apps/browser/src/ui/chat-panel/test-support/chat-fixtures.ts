@@ -4,9 +4,11 @@ import type {
   GitBranchList,
   GitWorktreeList,
   MountEntry,
+  PlanEntry,
   WorkspaceGitSummary,
 } from "@quillmoor/shared";
 import type { EditorDocument } from "../../chat-input/chat-text/index.js";
+import type { PendingUserQuestion, QuestionField, QuestionStep } from "../status-card/question-fields.js";
 
 // Fixture builders of the chat panel's tests: agents, their toolbox entries and mounts.
 
@@ -90,7 +92,7 @@ export function mountFixture(
 export function setToolbox(
   state: AppState,
   agentId: string,
-  entry: { mounts?: MountEntry[]; pendingUserQuestion?: { id: string } | null },
+  entry: { mounts?: MountEntry[]; pendingUserQuestion?: PendingUserQuestion | null },
 ): void {
   state.toolbox[agentId] = {
     workspace: { mounts: entry.mounts ?? [] },
@@ -127,4 +129,55 @@ export function worktreeListFixture(paths: string[]): GitWorktreeList {
       current: index === 0,
     })),
   };
+}
+
+/** A pending question; each step is a list of fields. */
+export function questionFixture(
+  steps: (QuestionField[] | QuestionStep)[],
+  over: Partial<PendingUserQuestion> = {},
+): PendingUserQuestion {
+  return {
+    id: "q1",
+    title: "A few questions",
+    steps: steps.map((step) => (Array.isArray(step) ? { fields: step } : step)),
+    currentStep: 0,
+    answers: {},
+    ...over,
+  };
+}
+
+export function queuedMessageFixture(id: string, text: string): AgentMessage {
+  return messageFixture(id, "user", text);
+}
+
+/** An assistant message writing or editing one file, as the file tools record it. */
+export function writeMessageFixture(
+  id: string,
+  type: "tool-write" | "tool-multiEdit",
+  path: string,
+): AgentMessage {
+  return {
+    id,
+    role: "assistant",
+    parts: [
+      { type, toolCallId: `call-${id}`, state: "output-available", input: { path } },
+    ] as unknown as AgentMessage["parts"],
+    metadata: { createdAt: new Date(0), partsMetadata: [] },
+  };
+}
+
+export function planFixture(filename: string, over: Partial<PlanEntry> = {}): PlanEntry {
+  return {
+    name: filename.replace(/\.md$/, ""),
+    description: null,
+    filename,
+    totalTasks: 0,
+    completedTasks: 0,
+    taskGroups: [],
+    ...over,
+  };
+}
+
+export function logChannelFixture(filename: string, tailLines: string[], lineCount = tailLines.length) {
+  return { filename, byteSize: tailLines.join("\n").length, lineCount, tailLines };
 }
