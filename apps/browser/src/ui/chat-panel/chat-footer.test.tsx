@@ -11,10 +11,7 @@ import {
   type RenderedUi,
   renderUi,
 } from "../test-support/index.js";
-import {
-  clearPendingQuestionDraftAnswers,
-  setPendingQuestionDraftAnswers,
-} from "./pending-question-draft-answers.js";
+import { clearPendingQuestionDraftAnswers } from "./pending-question-draft-answers.js";
 import {
   type AgentFixture,
   addAgent,

@@ -1,8 +1,10 @@
-import { type ReactNode, useEffect } from "react";
+import { Profiler, type ReactNode, useEffect } from "react";
 import { EditModeProvider } from "../../chat-input/edit-mode/edit-mode.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { ChatView } from "../chat-view.js";
 import { DraftRegistryProvider } from "../draft-registry.js";
+import { ChatStatusCard } from "../status-card/chat-status-card.js";
+import { StatusCardOpenFlagsProvider } from "../status-card/status-card-entry.js";
 
 /** What a test uses to open another agent later. */
 export interface ChatHarnessControls {
@@ -37,6 +39,36 @@ export function ChatHarness({
           {children}
         </DraftRegistryProvider>
       </EditModeProvider>
+    </OpenAgentProvider>
+  );
+}
+
+/** The status card of the open agent alone, counting its renders. */
+export function StatusCardHarness({
+  agentId,
+  controls,
+  renders,
+}: {
+  agentId: string | null;
+  controls?: ChatHarnessControls;
+  renders?: { count: number };
+}) {
+  return (
+    <OpenAgentProvider>
+      <OpenAgent id={agentId} controls={controls} />
+      <StatusCardOpenFlagsProvider>
+        <div data-chat-input-container="">
+          <Profiler
+            id="status-card"
+            onRender={() => {
+              if (renders) renders.count += 1;
+            }}
+          >
+            <ChatStatusCard />
+          </Profiler>
+          <div contentEditable suppressContentEditableWarning data-testid="composer" />
+        </div>
+      </StatusCardOpenFlagsProvider>
     </OpenAgentProvider>
   );
 }
