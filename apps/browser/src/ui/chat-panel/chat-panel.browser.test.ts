@@ -134,4 +134,45 @@ describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS 
     await expect.poll(() => server!.callsOf("agents.flushQueue")).toEqual([["agent-1"]]);
     expect(server!.callsOf("agents.sendUserMessage")).toEqual([]);
   });
+
+  it("shows the agent's question and queue above the composer", async () => {
+    await open(answer.value());
+    server!.patch((state) => {
+      Object.assign((state.agents.instances["agent-1"] as { state: object }).state, {
+        isWorking: true,
+        queuedMessages: [{ id: "m1", role: "user", parts: [{ type: "text", text: "and then the tests" }] }],
+      });
+      state.toolbox["agent-1"] = {
+        workspace: { mounts: [] },
+        pendingUserQuestion: {
+          id: "q1",
+          title: "Which database?",
+          currentStep: 0,
+          answers: {},
+          steps: [
+            {
+              fields: [
+                {
+                  type: "radio-group",
+                  questionId: "db",
+                  label: "Database",
+                  options: [
+                    { value: "pg", label: "Postgres" },
+                    { value: "sqlite", label: "SQLite" },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      };
+    });
+    await page.locator("[data-chat-input-container] [data-status-card]").waitFor();
+    await page.getByText("1 Queued").waitFor();
+    await takeScreenshot(page, "chat-panel-status-card");
+    const height = await page.evaluate(() =>
+      document.documentElement.style.getPropertyValue("--status-card-height"),
+    );
+    expect(Number.parseFloat(height)).toBeGreaterThan(0);
+  });
 });
