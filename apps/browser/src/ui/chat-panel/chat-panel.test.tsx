@@ -1,7 +1,7 @@
 import type { AppState } from "@quillmoor/shared";
 import { ResizablePanelGroup } from "@quillmoor/ui-kit";
-import { act, fireEvent, renderHook, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { act, fireEvent, renderHook, render as renderPlain, screen } from "@testing-library/react";
+import { useEffect, useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   PendingAgentRemovalsProvider,
@@ -23,6 +23,7 @@ import { SIDEBAR_COLLAPSED_KEY, SidebarCollapsedProvider, useSidebarCollapsed } 
 import { addAgent, messageFixture, mountFixture, setToolbox } from "./test-support/chat-fixtures.js";
 import { ChatHarness } from "./test-support/chat-harness.js";
 import { type ChatRecorder, createChatRecorder } from "./test-support/chat-recorder.js";
+import { useBlockOutsidePointerDown } from "./use-block-outside-pointer-down.js";
 import { useCreateSideChat } from "./use-create-side-chat.js";
 
 let ui: RenderedUi | undefined;
@@ -279,5 +280,41 @@ describe("the chat view and side chats", () => {
     await ui!.until(() => recorder!.calls("agents.storeAttachment").length === 1);
     expect(recorder!.calls("agents.storeAttachment")).toEqual([["agent-1", "notes.txt", btoa("hello")]]);
     expect(zone.getAttribute("data-drop-highlighted")).toBeNull();
+  });
+});
+
+function BlockingPopup({ enabled }: { enabled: boolean }) {
+  const popup = useRef<HTMLDivElement>(null);
+  useBlockOutsidePointerDown(popup, enabled);
+  return (
+    <div>
+      <div ref={popup} data-testid="popup">
+        <button type="button">inside</button>
+      </div>
+      <button type="button">outside</button>
+    </div>
+  );
+}
+
+describe("useBlockOutsidePointerDown", () => {
+  it.each([
+    [true, "inside", false],
+    [true, "outside", true],
+    [false, "inside", true],
+  ])("enabled %s: a press %s reaches later listeners: %s", (enabled, target, reaches) => {
+    const { unmount } = renderPlain(<BlockingPopup enabled={enabled} />);
+    const heard: string[] = [];
+    const listener = (event: Event) => heard.push(event.type);
+    document.addEventListener("pointerdown", listener);
+    document.addEventListener("mousedown", listener);
+    const element = screen.getByRole("button", { name: target });
+    const pointer = new Event("pointerdown", { bubbles: true, cancelable: true });
+    element.dispatchEvent(pointer);
+    element.dispatchEvent(new Event("mousedown", { bubbles: true, cancelable: true }));
+    document.removeEventListener("pointerdown", listener);
+    document.removeEventListener("mousedown", listener);
+    unmount();
+    expect(heard).toEqual(reaches ? ["pointerdown", "mousedown"] : []);
+    expect(pointer.defaultPrevented).toBe(!reaches);
   });
 });

@@ -1,6 +1,6 @@
 import { Button } from "@quillmoor/ui-kit";
 import { readLogLine } from "./log-lines.js";
-import { EntryChevron, keepFromRow, type StatusCardEntry } from "./status-card-entry.js";
+import { EntryChevron, EntryGlyph, keepFromRow, type StatusCardEntry } from "./status-card-entry.js";
 
 export interface LogChannel {
   filename: string;
@@ -10,17 +10,9 @@ export interface LogChannel {
 }
 
 const LogIcon = () => (
-  <svg
-    width="12"
-    height="12"
-    viewBox="0 0 16 16"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="1.5"
-    aria-hidden="true"
-  >
+  <EntryGlyph>
     <path d="M3 4h10M3 8h10M3 12h6" />
-  </svg>
+  </EntryGlyph>
 );
 
 function LogLines({ lines }: { lines: readonly string[] }) {

@@ -9,7 +9,7 @@ import {
   type PlanPhase,
   type PlanTaskCounts,
 } from "../../chat-transcript/plans/plan-phases.js";
-import { EntryChevron, keepFromRow, type StatusCardEntry } from "./status-card-entry.js";
+import { EntryChevron, EntryGlyph, keepFromRow, type StatusCardEntry } from "./status-card-entry.js";
 
 export type PlanTaskGroup = PlanEntry["taskGroups"][number];
 export type PlanTask = PlanTaskGroup["tasks"][number];
@@ -128,18 +128,10 @@ export function PlanTaskGroups({ taskGroups }: { taskGroups: readonly PlanTaskGr
 }
 
 const PlanIcon = () => (
-  <svg
-    width="12"
-    height="12"
-    viewBox="0 0 16 16"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="1.5"
-    aria-hidden="true"
-  >
+  <EntryGlyph>
     <rect x="3" y="2" width="10" height="12" rx="1.5" />
     <path d="M5.5 5.5h5M5.5 8h5M5.5 10.5h3" />
-  </svg>
+  </EntryGlyph>
 );
 
 /** One entry per plan, in the given order. */

@@ -35,7 +35,7 @@ import {
   type StepValues,
   validateQuestionField,
 } from "./question-fields.js";
-import { EntryChevron, keepFromRow, type StatusCardEntry } from "./status-card-entry.js";
+import { EntryChevron, EntryGlyph, keepFromRow, type StatusCardEntry } from "./status-card-entry.js";
 
 export const QUESTION_FIELD_ATTRIBUTE = "data-question";
 const OTHER_PLACEHOLDER = "Other (please enter)...";
@@ -490,18 +490,10 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
 }
 
 const QuestionIcon = () => (
-  <svg
-    width="12"
-    height="12"
-    viewBox="0 0 16 16"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="1.5"
-    aria-hidden="true"
-  >
+  <EntryGlyph>
     <circle cx="8" cy="8" r="6" />
     <path d="M6.3 6.2a1.8 1.8 0 1 1 2.4 1.7c-.5.2-.7.6-.7 1.1v.3M8 11.5v.1" />
-  </svg>
+  </EntryGlyph>
 );
 
 /** The question's entry, or none without a question. */

@@ -21,7 +21,7 @@ import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attac
 import { getMessageText } from "../../chat-transcript/message-list/message-text.js";
 import { restrictToVerticalAxis } from "../../command-center/agent-list-entries.js";
 import { DRAG_ACTIVATION_DISTANCE_PX, StripPointerSensor } from "../../content-tabs/sortable-tab-strip.js";
-import { EntryChevron, type StatusCardEntry } from "./status-card-entry.js";
+import { EntryChevron, EntryGlyph, type StatusCardEntry } from "./status-card-entry.js";
 
 export interface QueueCallbacks {
   onRemoveMessage(messageId: string): void;
@@ -38,17 +38,9 @@ const GripIcon = () => (
   </svg>
 );
 const SendNowIcon = () => (
-  <svg
-    width="12"
-    height="12"
-    viewBox="0 0 16 16"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="1.5"
-    aria-hidden="true"
-  >
+  <EntryGlyph>
     <path d="M3 8h9M8.5 4.5 12 8l-3.5 3.5" />
-  </svg>
+  </EntryGlyph>
 );
 
 export function QueuedMessageRow({

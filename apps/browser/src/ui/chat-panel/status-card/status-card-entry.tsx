@@ -52,6 +52,23 @@ export function EntryChevron({ open }: { open: boolean }) {
   );
 }
 
+/** A 12 px line glyph of an entry's header or buttons. */
+export function EntryGlyph({ children }: { children: ReactNode }) {
+  return (
+    <svg
+      width="12"
+      height="12"
+      viewBox="0 0 16 16"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.5"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
 /** Buttons in a header row act on their own: the row does not toggle. */
 export const keepFromRow = {
   onClick: (event: { stopPropagation(): void }) => event.stopPropagation(),
