@@ -243,6 +243,22 @@ describe("a rejected send", () => {
     expect(sendButton().disabled).toBe(false);
   });
 
+  it("reports a failure that quotes the message without its text", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await open(
+      { draft: "my secret plan" },
+      { "agents.sendUserMessage": answer.error('Invalid message "my secret plan"') },
+    );
+    const capture = vi.spyOn(analytics, "captureException");
+    await clickSend();
+    await ui!.until(() => capture.mock.calls.length === 1);
+    const [reported] = capture.mock.calls[0]!;
+    expect((reported as Error).message).toBe('Invalid message "[message]"');
+    expect(JSON.stringify([(reported as Error).stack, capture.mock.calls[0]![1]])).not.toContain(
+      "my secret plan",
+    );
+  });
+
   it("keeps text typed since the send, after the failed one", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const send: { calls: HeldCall[]; answer: ProcedureAnswer } = heldAnswer();

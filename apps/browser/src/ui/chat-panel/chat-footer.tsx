@@ -99,6 +99,21 @@ function parseDraft(inputState: string | null | undefined): EditorDocument | nul
   }
 }
 
+/**
+ * The error as the analytics service may see it: an error object, and never with the text of
+ * the message (a main-process error can quote what it was given).
+ */
+function reportableError(error: unknown, messageText: string): Error {
+  const base = error instanceof Error ? error : new Error(String(error));
+  const text = messageText.trim();
+  if (!text || !(base.message.includes(text) || base.stack?.includes(text))) return base;
+  const scrub = (value: string) => value.split(text).join("[message]");
+  const clean = new Error(scrub(base.message));
+  clean.name = base.name;
+  clean.stack = base.stack === undefined ? undefined : scrub(base.stack);
+  return clean;
+}
+
 const draftHasText = (document: EditorDocument | null) =>
   document !== null && !isBlankChatText(documentToChatText(document));
 
@@ -340,7 +355,7 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
       if (direct) raiseChatEvent(CHAT_MESSAGE_FAILED_EVENT, { agentId, clientId: message.id });
       console.error("Failed to send message:", error);
       try {
-        analytics.captureException(error instanceof Error ? error : new Error(String(error)), {
+        analytics.captureException(reportableError(error, text), {
           source: "renderer",
           operation: "sendChatMessage",
         });
