@@ -322,6 +322,16 @@ describe("the card", () => {
     expect(entry().getAttribute("data-open")).toBe("false");
     await act(async () => controls.openAgent!("agent-2"));
     expect(entry().getAttribute("data-open")).toBe("false");
+    await ui!.patch((state) => {
+      (state.agents.instances["agent-2"] as { state: { queuedMessages: unknown[] } }).state.queuedMessages =
+        [];
+    });
+    expect(card()).toBeNull();
+    await ui!.patch((state) => {
+      (state.agents.instances["agent-2"] as { state: { queuedMessages: unknown[] } }).state.queuedMessages =
+        queue;
+    });
+    expect(entry().getAttribute("data-open")).toBe("true");
   });
 
   it("does not render again for a streamed chunk", async () => {

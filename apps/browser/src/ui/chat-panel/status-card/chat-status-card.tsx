@@ -15,7 +15,7 @@ import { PlansSection, planViewerUrl, selectStatusCardPlans, tabShowsPlan } from
 import type { PendingUserQuestion, StepValues } from "./question-fields.js";
 import { userQuestionItem } from "./question-form.js";
 import { queuedMessagesItem } from "./queued-messages.js";
-import { StatusCard, type StatusCardEntry } from "./status-card-entry.js";
+import { StatusCard, type StatusCardEntry, useStatusCardOpenFlags } from "./status-card-entry.js";
 
 export const STATUS_CARD_HEIGHT_PROPERTY = "--status-card-height";
 
@@ -176,6 +176,8 @@ export function ChatStatusCard() {
     implement,
   ]);
 
+  // Forgotten as soon as their entry leaves, also when the card goes with it.
+  const flags = useStatusCardOpenFlags(entries.map((entry) => entry.key));
   const card = useRef<HTMLDivElement>(null);
   const count = entries.length;
   useLayoutEffect(() => {
@@ -201,7 +203,7 @@ export function ChatStatusCard() {
   return (
     <HistoricalMountsProvider mounts={mounts}>
       <AttachmentMetadataProvider messages={history}>
-        <StatusCard ref={card} entries={entries} />
+        <StatusCard ref={card} entries={entries} flags={flags} />
       </AttachmentMetadataProvider>
     </HistoricalMountsProvider>
   );

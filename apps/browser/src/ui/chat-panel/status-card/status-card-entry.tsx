@@ -132,12 +132,16 @@ function StatusCardItem({
 /** The stack of entries above the composer. */
 export function StatusCard({
   entries,
+  flags: givenFlags,
   ref,
 }: {
   entries: readonly StatusCardEntry[];
+  /** The card's open flags, when its owner keeps them (also while the card is gone). */
+  flags?: StatusCardOpenFlags;
   ref?: Ref<HTMLDivElement>;
 }) {
-  const flags = useStatusCardOpenFlags(entries.map((entry) => entry.key));
+  const ownFlags = useStatusCardOpenFlags(entries.map((entry) => entry.key));
+  const flags = givenFlags ?? ownFlags;
   return (
     <div
       ref={ref}
