@@ -166,6 +166,8 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
   const gitPreferences = useVorrelState(readGitActionPreferences);
   const skills = useVorrelState((state) => state.skills) as SkillDefinition[];
   const inCharge = isSideChat ? sideChatTabActive : !sideChatTabActive;
+  const inChargeRef = useRef(inCharge);
+  inChargeRef.current = inCharge;
   const stopAvailable = isWorking && pendingQuestionId === null;
 
   const [initialDraft] = useState(() => parseDraft(readAgent(readState(), agentId)?.state?.inputState));
@@ -381,7 +383,11 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
 
   // Focus requests and drops until the footer's focus and key rules are built.
   useEffect(() => {
-    const focusInput = () => requestAnimationFrame(() => requestAnimationFrame(() => input.current?.focus()));
+    // Only the footer in charge takes a window-wide focus request (a side chat's while its tab is active).
+    const focusInput = () => {
+      if (inChargeRef.current)
+        requestAnimationFrame(() => requestAnimationFrame(() => input.current?.focus()));
+    };
     window.addEventListener(CHAT_INPUT_FOCUS_EVENT, focusInput);
     return () => window.removeEventListener(CHAT_INPUT_FOCUS_EVENT, focusInput);
   }, []);

@@ -264,6 +264,32 @@ describe("the chat view and side chats", () => {
     );
   });
 
+  it("gives a focus request to the side chat while its tab is active, else to the main chat", async () => {
+    await render(
+      <ChatHarness agentId="agent-1">
+        <SideChatView agentId="side-1" />
+      </ChatHarness>,
+      (state) => {
+        addAgent(state, { id: "agent-1" });
+        addAgent(state, { id: "side-1", sideChatParentId: "agent-1" });
+        state.contentTabs.tabs["tab-1"] = { id: "tab-1", type: "side-chat", agentInstanceId: "agent-1" };
+        state.contentTabs.activeTabId = "tab-1";
+      },
+    );
+    await ui!.until(() => document.querySelectorAll(".ProseMirror").length === 2);
+    const focusedChat = async () => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      await act(async () => window.dispatchEvent(new CustomEvent("chat-input-focus-requested")));
+      await ui!.until(() => document.activeElement?.classList.contains("ProseMirror") === true);
+      return document.activeElement!.closest("[data-side-chat-view]") ? "side chat" : "main chat";
+    };
+    expect(await focusedChat()).toBe("side chat");
+    await ui!.patch((state) => {
+      state.contentTabs.activeTabId = null;
+    });
+    expect(await focusedChat()).toBe("main chat");
+  });
+
   it("highlights a drag of files and hands the drop to the footer", async () => {
     await render(<ChatHarness agentId="agent-1" />, (state) => addAgent(state, { id: "agent-1" }), {
       "agents.storeAttachment": answer.value("notes_ab12cd34.txt"),
