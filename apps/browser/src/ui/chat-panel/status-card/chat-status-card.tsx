@@ -4,7 +4,7 @@ import { createBatchedResizeObserver } from "../../app/batched-resize-observer.j
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { type HistoricalMount, HistoricalMountsProvider } from "../../chat-input/mentions/index.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.stub.js";
+import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.js";
 import { CHAT_HISTORY_SCROLL_EVENT } from "../../chat-transcript/message-list/chat-events.js";
 import { collectKnownMounts } from "../../chat-transcript/message-list/known-mounts.js";
 import { collectWrittenLogFiles } from "../../chat-transcript/plans/plan-phases.js";

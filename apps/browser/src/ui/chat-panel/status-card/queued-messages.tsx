@@ -17,7 +17,7 @@ import type { AgentMessage } from "@quillmoor/shared";
 import { Button, CrossIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.stub.js";
+import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.js";
 import { getMessageText } from "../../chat-transcript/message-list/message-text.js";
 import { restrictToVerticalAxis } from "../../command-center/agent-list-entries.js";
 import { DRAG_ACTIVATION_DISTANCE_PX, StripPointerSensor } from "../../content-tabs/sortable-tab-strip.js";
