@@ -210,6 +210,18 @@ describe("the queue", () => {
     expect(recorder!.calls("agents.flushQueue")).toEqual([["agent-1", "m2"]]);
     expect(recorder!.calls("agents.deleteQueuedMessage")).toEqual([["agent-1", "m1"]]);
   });
+
+  it("shows a queued message's chat links as chips", async () => {
+    await open(
+      withAgent({
+        isWorking: true,
+        queuedMessages: [queuedMessageFixture("m1", "open [](tab:tab-9) please")],
+      }),
+    );
+    const row = document.querySelector("[data-queued-message='m1']")!;
+    expect(row.textContent).toContain("open ");
+    expect(row.textContent).not.toContain("](tab:");
+  });
 });
 
 describe("plan entries", () => {

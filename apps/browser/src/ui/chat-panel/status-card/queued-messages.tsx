@@ -15,9 +15,11 @@ import {
 import { CSS } from "@dnd-kit/utilities";
 import type { AgentMessage } from "@quillmoor/shared";
 import { Button, CrossIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
-import { useState } from "react";
+import { Fragment, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.js";
+import { ChatLink } from "../../chat-transcript/markdown/chat-link.js";
+import { getLinkKey, splitChatLinks } from "../../chat-transcript/markdown/chat-links.js";
 import { getMessageText } from "../../chat-transcript/message-list/message-text.js";
 import { restrictToVerticalAxis } from "../../command-center/agent-list-entries.js";
 import { DRAG_ACTIVATION_DISTANCE_PX, StripPointerSensor } from "../../content-tabs/sortable-tab-strip.js";
@@ -42,6 +44,23 @@ const SendNowIcon = () => (
     <path d="M3 8h9M8.5 4.5 12 8l-3.5 3.5" />
   </EntryGlyph>
 );
+
+/** The message's text with its chat links as their chips; unknown link forms stay text. */
+function QueuedMessageText({ text }: { text: string }) {
+  return (
+    <>
+      {splitChatLinks(text).map((segment, index) =>
+        segment.kind === "text" ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: text runs have no identity beyond their place
+          <Fragment key={`text-${index}`}>{segment.content}</Fragment>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same link may stand twice in one message
+          <ChatLink key={`${getLinkKey(segment.linkData)}-${index}`} linkData={segment.linkData} />
+        ),
+      )}
+    </>
+  );
+}
 
 export function QueuedMessageRow({
   message,
@@ -82,7 +101,7 @@ export function QueuedMessageRow({
         className="min-w-0 flex-1 overflow-hidden whitespace-nowrap"
         style={{ maskImage: "linear-gradient(to right, black calc(100% - 24px), transparent)" }}
       >
-        {getMessageText(message)}
+        <QueuedMessageText text={getMessageText(message)} />
       </span>
       <div
         className={mergeAppClassNames(
