@@ -185,8 +185,10 @@ describe("the question form", () => {
       ]),
     );
     expect(field("secret").type).toBe("password");
-    expect(card()!.querySelector("img")).toBeNull();
-    expect(screen.getByText("<img src=x onerror=alert(1)> **Key**")).toBeTruthy();
+    const label = card()!.querySelector("[data-question='secret'] [data-inline-markdown]")!;
+    expect(label.querySelector("img")).toBeNull();
+    expect(label.textContent).toBe("<img src=x onerror=alert(1)> Key");
+    expect(label.querySelector("[data-streamdown='strong']")?.textContent).toBe("Key");
   });
 });
 

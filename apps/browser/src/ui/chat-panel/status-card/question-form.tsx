@@ -20,6 +20,7 @@ import {
   useState,
 } from "react";
 import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
+import { InlineMarkdown } from "../../chat-transcript/markdown/inline-markdown.js";
 import { handleCtrlNPNavigation } from "../../command-center/agent-list-entries.js";
 import {
   clearPendingQuestionDraftAnswers,
@@ -40,9 +41,13 @@ import { EntryChevron, EntryGlyph, keepFromRow, type StatusCardEntry } from "./s
 export const QUESTION_FIELD_ATTRIBUTE = "data-question";
 const OTHER_PLACEHOLDER = "Other (please enter)...";
 
-/** Model-written text: shown as text, never as markup. */
+/**
+ * Model-written text as inline markdown; an angle bracket stays a character, so no raw HTML of
+ * the model's reaches the page.
+ */
 function ModelText({ children }: { children?: string }) {
-  return <span className="whitespace-pre-wrap break-words">{children}</span>;
+  if (!children) return null;
+  return <InlineMarkdown>{children.replaceAll("&", "&amp;").replaceAll("<", "&lt;")}</InlineMarkdown>;
 }
 
 /** The element to focus in a field: the checked choice (or the text beside it), else its first control. */
