@@ -1,4 +1,5 @@
-import type { AgentMessage, Attachment, MentionMeta } from "@quillmoor/shared";
+import type { AgentMessage, Attachment } from "@quillmoor/shared";
+import { createUserMessageMetadata } from "../../app/helpers/user-message-metadata.js";
 import type { EditorNode } from "../../chat-input/chat-text/index.js";
 
 /** The text of the message's first text part ("" without one). */
@@ -12,44 +13,20 @@ export function hasNoText(message: AgentMessage): boolean {
   return message.parts.every((part) => part.type !== "text" || part.text.trim() === "");
 }
 
-/** The mention metas of a document's mention nodes, in document order, each mention id once. */
-export function extractMentions(document: EditorNode): MentionMeta[] {
-  const seen = new Set<string>();
-  const found: MentionMeta[] = [];
-  const visit = (node: EditorNode) => {
-    if (node.type === "mention") {
-      const id = typeof node.attrs?.id === "string" ? node.attrs.id : "";
-      const meta = node.attrs?.meta as MentionMeta | undefined;
-      if (meta && typeof meta === "object" && typeof meta.providerType === "string" && !seen.has(id)) {
-        seen.add(id);
-        found.push(meta);
-      }
-    }
-    node.content?.forEach(visit);
-  };
-  visit(document);
-  return found;
-}
-
 /** The message that replaces an edited one: the trimmed chat text, the edit's attachments and its non-file mentions. */
 export function createEditedMessage(
   id: string,
   chatText: string,
   draft: EditorNode | null,
   attachments: readonly Attachment[],
-  now: Date = new Date(),
 ): AgentMessage {
-  const mentions = draft ? extractMentions(draft).filter((mention) => mention.providerType !== "file") : [];
+  const { mentions = [], ...metadata } = createUserMessageMetadata(draft);
+  const kept = mentions.filter((mention) => mention.providerType !== "file");
   return {
     id,
     role: "user",
     parts: [{ type: "text", text: chatText.trim() }],
-    metadata: {
-      createdAt: now,
-      partsMetadata: [],
-      attachments: [...attachments],
-      ...(mentions.length > 0 ? { mentions } : {}),
-    },
+    metadata: { ...metadata, attachments: [...attachments], ...(kept.length > 0 ? { mentions: kept } : {}) },
   };
 }
 
