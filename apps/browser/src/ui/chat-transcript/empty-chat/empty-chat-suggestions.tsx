@@ -6,7 +6,7 @@ import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
 import { useOpenAgentMounts } from "../../chat-input/mentions/mention-state.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { connectWorkspaceSuggestionId, suggestionAnalyticsId } from "./suggestion-ids.js";
-import { SuggestionRow } from "./suggestion-row.js";
+import { SUGGESTION_PATH_STYLE, SuggestionRow } from "./suggestion-row.js";
 
 export const RECENT_WORKSPACE_SUGGESTIONS_MAX = 3;
 
@@ -96,10 +96,11 @@ export const EmptyChatSuggestions = memo(function EmptyChatSuggestions({
             </span>
             <span
               title={workspace.path}
-              className="min-w-0 flex-1 truncate text-xs text-muted-foreground/70"
-              style={{ direction: "rtl", textAlign: "left" }}
+              data-suggestion-path=""
+              className="min-w-0 flex-1 text-xs text-muted-foreground/70"
+              style={SUGGESTION_PATH_STYLE}
             >
-              {/* The box runs right to left so the cut falls at the start; the isolate keeps the path's order. */}
+              {/* The left-to-right isolate keeps the path's order inside the right-to-left box. */}
               <bdi dir="ltr">{workspace.path}</bdi>
             </span>
           </SuggestionRow>

@@ -1,5 +1,5 @@
 import { CrossIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
-import type { KeyboardEvent, ReactNode } from "react";
+import { type KeyboardEvent, type ReactNode, useState } from "react";
 
 export interface SuggestionRowProps {
   onActivate(): void;
@@ -9,10 +9,30 @@ export interface SuggestionRowProps {
   children?: ReactNode;
 }
 
+/** One line cut at its start: the box runs right to left, so the ellipsis falls before the path's beginning. */
+export const SUGGESTION_PATH_STYLE = {
+  overflow: "hidden",
+  whiteSpace: "nowrap",
+  textOverflow: "ellipsis",
+  direction: "rtl",
+  textAlign: "left",
+} as const;
+
+/** Whether the element got the focus from the keyboard (a pointer focus shows no highlight). */
+function isKeyboardFocus(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
 const isActivationKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
 
 /** One suggestion line acting as a button; with `onDismiss` its icon doubles as the dismiss button. */
 export function SuggestionRow({ onActivate, icon, onDismiss, dismissTooltip, children }: SuggestionRowProps) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!isActivationKey(event)) return;
     event.preventDefault();
@@ -26,6 +46,12 @@ export function SuggestionRow({ onActivate, icon, onDismiss, dismissTooltip, chi
       data-suggestion-row=""
       onClick={onActivate}
       onKeyDown={onKeyDown}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      onFocus={(event) => setFocused(isKeyboardFocus(event.target))}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+      }}
       className="group flex w-full min-w-0 cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm text-muted-foreground outline-none hover:bg-muted focus-visible:bg-muted focus-visible:ring-1 focus-visible:ring-ring"
     >
       {onDismiss ? (
@@ -47,11 +73,7 @@ export function SuggestionRow({ onActivate, icon, onDismiss, dismissTooltip, chi
               />
             }
           >
-            <span className="contents group-hover:hidden group-has-[:focus-visible]:hidden">{icon}</span>
-            <CrossIcon
-              data-dismiss-glyph=""
-              className="hidden size-3.5 group-hover:block group-has-[:focus-visible]:block"
-            />
+            {hovered || focused ? <CrossIcon data-dismiss-glyph="" className="size-3.5" /> : icon}
           </TooltipTrigger>
           <TooltipContent>{dismissTooltip ?? "Dismiss"}</TooltipContent>
         </Tooltip>

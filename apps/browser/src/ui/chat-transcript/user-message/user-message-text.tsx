@@ -59,8 +59,9 @@ export function UserMessageText({ editorContent, className, onEdit }: UserMessag
       <div
         ref={content}
         data-user-message-text=""
-        className="overflow-hidden whitespace-pre-wrap break-words"
+        className="whitespace-pre-wrap break-words"
         style={{
+          overflow: "hidden",
           maxHeight: expanded ? undefined : USER_MESSAGE_COLLAPSED_HEIGHT,
           maskImage: collapsed ? "linear-gradient(to bottom, black 70%, transparent)" : undefined,
         }}
