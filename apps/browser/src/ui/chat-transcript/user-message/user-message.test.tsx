@@ -342,3 +342,28 @@ describe("UserMessage element-selection button", () => {
     expect(ui.server.callsOf("browser.contextSelection.setActive")).toEqual([[false]]);
   });
 });
+
+describe("UserMessage picked elements", () => {
+  const picked = (quillmoorId: string, tag: string) => ({
+    quillmoorId,
+    nodeType: tag,
+    tagName: tag,
+    attributes: {},
+    innerText: "",
+  });
+
+  it("become chips of the edit only while it is open", async () => {
+    const { ui } = await render([{ message: userMessage("m1", "hello") }]);
+    await ui.patch((draft) => {
+      draft.browsing.selectedElements = [picked("q1", "nav")];
+    });
+    await startEditing(ui, "m1");
+    await ui.patch((draft) => {
+      draft.browsing.selectedElements = [picked("q1", "nav"), picked("q2", "footer")];
+    });
+    await ui.until(
+      () => editBox()!.textContent!.includes("<footer>") || editBox()!.textContent!.includes("footer"),
+    );
+    expect(editBox()!.textContent).not.toContain("nav");
+  });
+});

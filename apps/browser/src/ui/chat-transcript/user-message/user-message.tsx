@@ -11,6 +11,8 @@ import {
   textToEditorDoc,
 } from "../../chat-input/chat-text/index.js";
 import { ComposerActionBar } from "../../chat-input/composer-action-bar.js";
+import { elementToContextItem } from "../../chat-input/context-items/element-context-item.js";
+import { useNewSelectedElements } from "../../chat-input/context-items/use-new-selected-elements.js";
 import { RevertFilesDialog } from "../../chat-input/edit-mode/revert-files-dialog.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import type { SkillDefinition } from "../../chat-input/skill-definition.js";
@@ -122,6 +124,11 @@ export const UserMessage = memo(function UserMessage({
     if (isLastMessage && before && !selectable && selectionActive)
       ignore(procedures.browser.contextSelection.setActive(false));
   }, [selectable, selectionActive, isLastMessage, procedures]);
+
+  useNewSelectedElements({
+    isActive: editing,
+    onNewElement: (element) => input.current?.insertAttachment(elementToContextItem(element)),
+  });
 
   const startEdit = useCallback(() => {
     if (live.current.isWorking || !message.id || live.current.editing) return;

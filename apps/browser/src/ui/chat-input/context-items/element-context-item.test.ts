@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { elementToContextItem } from "./element-context-item.js";
+
+describe("elementToContextItem", () => {
+  it.each([
+    [
+      "tag and id attribute, the preview cut to 60",
+      {
+        quillmoorId: "q1",
+        nodeType: "BUTTON",
+        tagName: "button",
+        attributes: { id: "go" },
+        innerText: `  ${"x".repeat(80)} `,
+      },
+      { id: "q1", type: "element", label: "button#go", tagName: "button", innerText: "x".repeat(60) },
+    ],
+    [
+      "no id attribute and blank text",
+      { quillmoorId: "q2", tagName: "DIV", attributes: {}, innerText: "   " },
+      { id: "q2", type: "element", label: "div", tagName: "div" },
+    ],
+  ])("%s", (_label, element, expected) => {
+    expect(elementToContextItem(element)).toEqual(expected);
+  });
+
+  it("makes an id when the element has none", () => {
+    expect(elementToContextItem({ tagName: "a" }).id).toMatch(/^[0-9a-z]+$/);
+  });
+});
