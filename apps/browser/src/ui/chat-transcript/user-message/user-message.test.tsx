@@ -367,3 +367,24 @@ describe("UserMessage picked elements", () => {
     expect(editBox()!.textContent).not.toContain("nav");
   });
 });
+
+describe("UserMessage text clips", () => {
+  it("swap an attachment chip for its text and drop the attachment from the edit", async () => {
+    const attachments = [{ path: "att:clip.txt" }, { path: "att:keep.png" }];
+    const { ui } = await render([
+      { message: userMessage("m1", "see [clip.txt](path:att:clip.txt) here", { attachments }) },
+    ]);
+    await startEditing(ui, "m1");
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent("textclip-expand", { detail: { attachmentId: "att:clip.txt", content: "EXPANDED" } }),
+      );
+    });
+    await ui.until(() => editBox()!.textContent!.includes("EXPANDED"));
+    fireEvent.click(sendButton());
+    await ui.until(() => ui.server.callsOf("agents.replaceUserMessage").length === 1);
+    const sent = ui.server.callsOf("agents.replaceUserMessage")[0]![2] as AgentMessage;
+    expect(sent.parts).toEqual([{ type: "text", text: "see EXPANDED here" }]);
+    expect(sent.metadata?.attachments).toEqual([{ path: "att:keep.png" }]);
+  });
+});
