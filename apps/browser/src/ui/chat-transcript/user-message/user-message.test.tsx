@@ -388,3 +388,45 @@ describe("UserMessage text clips", () => {
     expect(sent.metadata?.attachments).toEqual([{ path: "att:keep.png" }]);
   });
 });
+
+describe("UserMessage focus while editing", () => {
+  const editor = () => editBox()!.querySelector("[contenteditable=true]") as HTMLElement;
+  const added: Element[] = [];
+  afterEach(() => {
+    for (const element of added.splice(0)) element.remove();
+  });
+  const outside = (id?: string) => {
+    const element = document.body.appendChild(document.createElement("div"));
+    added.push(element);
+    if (id) element.id = id;
+    const button = element.appendChild(document.createElement("button"));
+    return button;
+  };
+
+  it.each<[string, () => Element | null, boolean]>([
+    ["a button in the box", () => editBox()!.querySelector("button[aria-label='Send message']"), true],
+    ["the element-selection canvas", () => outside("element-selector-element-canvas"), true],
+    ["the attachment menu", () => outside("chat-file-attachment-menu-content"), false],
+    ["anywhere else", () => outside(), false],
+  ])("moving to %s takes it back: %s", async (_label, target, back) => {
+    const { ui } = await render([{ message: userMessage("m1", "hello") }]);
+    await startEditing(ui, "m1");
+    await ui.until(() => editor().contains(document.activeElement));
+    const next = target() as HTMLElement;
+    act(() => next.focus());
+    await ui.until(() => document.activeElement === next || editor().contains(document.activeElement));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(editor().contains(document.activeElement)).toBe(back);
+    expect(editBox()).not.toBeNull();
+  });
+
+  it("takes the focus back when the window regains it", async () => {
+    const { ui } = await render([{ message: userMessage("m1", "hello") }]);
+    await startEditing(ui, "m1");
+    await ui.until(() => editor().contains(document.activeElement));
+    act(() => editor().blur());
+    expect(editor().contains(document.activeElement)).toBe(false);
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await ui.until(() => editor().contains(document.activeElement));
+  });
+});
