@@ -1,5 +1,7 @@
 import type { AgentMessage, AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
+import type { PostHog } from "posthog-js";
+import { PostHogProvider } from "posthog-js/react";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UiVorrelProvider } from "../../app/ui-vorrel.js";
@@ -8,11 +10,15 @@ import { answer, type RenderedUi, type RenderUiOptions, renderUi } from "../../t
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, raiseChatEvent } from "../message-list/chat-events.js";
 import { UserMessage, type UserMessageProps } from "./user-message.js";
 
+const captureException = vi.fn();
+const analytics = { captureException } as unknown as PostHog;
+
 let ui: RenderedUi | undefined;
 afterEach(async () => {
   await ui?.dispose();
   ui = undefined;
   vi.restoreAllMocks();
+  captureException.mockClear();
 });
 
 function OpenAgent({ id, children }: { id: string; children?: ReactNode }) {
@@ -69,19 +75,21 @@ type Row = Partial<UserMessageProps> & { message: AgentMessage };
 
 async function render(rows: Row[], options: Pick<RenderUiOptions, "answers" | "state" | "wrap"> = {}) {
   const node = (list: Row[]) => (
-    <OpenAgentProvider>
-      <OpenAgent id="A">
-        {list.map((row) => (
-          <UserMessage
-            key={row.message.id}
-            isLastMessage={false}
-            isWorking={false}
-            hasSubsequentFileModifications={false}
-            {...row}
-          />
-        ))}
-      </OpenAgent>
-    </OpenAgentProvider>
+    <PostHogProvider client={analytics}>
+      <OpenAgentProvider>
+        <OpenAgent id="A">
+          {list.map((row) => (
+            <UserMessage
+              key={row.message.id}
+              isLastMessage={false}
+              isWorking={false}
+              hasSubsequentFileModifications={false}
+              {...row}
+            />
+          ))}
+        </OpenAgent>
+      </OpenAgentProvider>
+    </PostHogProvider>
   );
   ui = await renderUi({
     wrap: options.wrap ?? "vorrel",
@@ -296,6 +304,9 @@ describe("UserMessage edit", () => {
       { agentId: "A", clientId: edited[1].newMessage.id },
     ]);
     expect(warn).toHaveBeenCalledWith("Failed to edit message:", expect.any(Error));
+    expect(captureException.mock.calls).toEqual([
+      [expect.any(Error), { source: "renderer", operation: "editChatMessage" }],
+    ]);
     expect(editBox()).toBeNull();
     await startEditing(ui, "m1");
     expect(editBox()!.textContent).toContain("rewritten text");
