@@ -1,8 +1,10 @@
 import type { AgentMessage, TextPart as TextPartRecord } from "@quillmoor/shared";
 import { memo } from "react";
 import { DefaultToolPart } from "../approval-cards/default-tool-part.js";
+import { QuestionFormPart } from "../approval-cards/question-form-part.js";
 import type { GroupItem } from "./layout-parts.js";
 import { assistantPartPropsEqual } from "./render-equality.js";
+import { ShellCommandCard } from "./shell-command-card.stub.js";
 import { TextPart } from "./text-part.js";
 
 export interface AssistantPartProps {
@@ -31,9 +33,14 @@ export const AssistantPart = memo(function AssistantPart({
       if (text.text.trim() === "") return null;
       return <TextPart part={text} isStreaming={live && text.state === "streaming"} />;
     }
+    case "tool-askUserQuestions":
+      return <QuestionFormPart part={part} />;
+    case "tool-createWatcherSession":
+    case "tool-createShellSession":
+    case "tool-executeShellCommand":
+      return <ShellCommandCard part={part} isLastPart={isLastPart} />;
     // Until their cards exist these show as default rows: "file", "tool-copy", "tool-mkdir",
-    // "tool-delete", "tool-multiEdit", "tool-write", "tool-askUserQuestions",
-    // "tool-createWatcherSession", "tool-createShellSession" and "tool-executeShellCommand".
+    // "tool-delete", "tool-multiEdit" and "tool-write".
     default:
       return <DefaultToolPart part={part} shimmer={live} />;
   }
