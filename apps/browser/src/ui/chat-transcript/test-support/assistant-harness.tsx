@@ -34,8 +34,9 @@ function OpenAgent({ id }: { id: string | null }) {
   return null;
 }
 
-function Rows({ onRetry }: { onRetry?: () => void }) {
-  const [agentId] = useOpenAgent();
+function Rows({ onRetry, rowsOf }: { onRetry?: () => void; rowsOf?: string }) {
+  const [openAgentId] = useOpenAgent();
+  const agentId = rowsOf ?? openAgentId;
   const history = useAgentHistory(agentId);
   const isWorking = useAgentIsWorking(agentId);
   const error = useAgentError(agentId);
@@ -71,18 +72,20 @@ function Rows({ onRetry }: { onRetry?: () => void }) {
   );
 }
 
-/** Agent A's rows with A as the open agent. */
+/** The open agent's rows (A by default), or those of `rowsOf` whatever agent is open. */
 export function AssistantHarness({
   agentId = "A",
+  rowsOf,
   onRetry,
 }: {
   agentId?: string | null;
+  rowsOf?: string;
   onRetry?: () => void;
 }) {
   return (
     <OpenAgentProvider>
       <OpenAgent id={agentId} />
-      <Rows onRetry={onRetry} />
+      <Rows onRetry={onRetry} rowsOf={rowsOf} />
     </OpenAgentProvider>
   );
 }

@@ -68,6 +68,7 @@ export function ToolPartFrame(props: ToolPartFrameProps) {
     return (
       <div
         data-tool-part-frame="row"
+        data-bordered={props.showBorder ? "" : undefined}
         className={mergeClassNames(
           "flex h-6 w-full min-w-0 items-center truncate text-sm text-muted-foreground",
           props.showBorder && "rounded-md border border-border px-2 shadow-xs",
@@ -120,6 +121,7 @@ function CollapsibleToolPartFrame({
       open={open}
       onOpenChange={onOpenChange}
       data-tool-part-frame="collapsible"
+      data-bordered={showBorder ? "" : undefined}
       data-open={open ? "" : undefined}
       className={mergeClassNames(
         "group/tool-part w-full min-w-0",
