@@ -33,5 +33,11 @@ export function answerOnce(agentId: string, approvalId: string, send: () => Prom
   const key = JSON.stringify([agentId, approvalId]);
   if (answering.has(key)) return;
   answering.add(key);
-  void send().finally(() => answering.delete(key));
+  let sent: Promise<unknown>;
+  try {
+    sent = send();
+  } catch (error) {
+    sent = Promise.reject(error);
+  }
+  void sent.finally(() => answering.delete(key));
 }
