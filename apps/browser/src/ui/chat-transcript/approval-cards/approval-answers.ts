@@ -41,3 +41,19 @@ export function answerOnce(agentId: string, approvalId: string, send: () => Prom
   }
   void sent.finally(() => answering.delete(key));
 }
+
+/** Approves (no reason) or denies ("User denied") the part's approval, once. */
+export function answerApproval(
+  procedures: ApprovalProcedures,
+  agentId: string | null,
+  part: ToolPart,
+  approved: boolean,
+): void {
+  const approvalId = answerableApprovalId(agentId, part);
+  if (agentId === null || approvalId === null) return;
+  answerOnce(agentId, approvalId, () =>
+    approved
+      ? procedures.agents.sendToolApprovalResponse(agentId, approvalId, true)
+      : procedures.agents.sendToolApprovalResponse(agentId, approvalId, false, DENIAL_REASON),
+  );
+}

@@ -4,12 +4,7 @@ import type { ReactNode } from "react";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
-import {
-  type ApprovalProcedures,
-  answerableApprovalId,
-  answerOnce,
-  DENIAL_REASON,
-} from "./approval-answers.js";
+import { type ApprovalProcedures, answerApproval } from "./approval-answers.js";
 import { ToolGlyph } from "./glyphs.js";
 
 export const EXTERNAL_TOOL_PREFIX = "acp.";
@@ -168,15 +163,7 @@ export function ExternalAgentToolCard({ part, shimmer }: ExternalAgentToolCardPr
   const [agentId] = useOpenAgent();
   const procedures = useVorrelProcedure() as unknown as ApprovalProcedures;
   const model = describeExternalAgentPart(tool);
-  const answer = (approved: boolean) => {
-    const approvalId = answerableApprovalId(agentId, tool);
-    if (agentId === null || approvalId === null) return;
-    answerOnce(agentId, approvalId, () =>
-      approved
-        ? procedures.agents.sendToolApprovalResponse(agentId, approvalId, true)
-        : procedures.agents.sendToolApprovalResponse(agentId, approvalId, false, DENIAL_REASON),
-    );
-  };
+  const answer = (approved: boolean) => answerApproval(procedures, agentId, tool, approved);
   return (
     <ToolPartFrame
       trigger={

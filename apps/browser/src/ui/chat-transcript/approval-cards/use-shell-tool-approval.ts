@@ -4,9 +4,9 @@ import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import {
   type ApprovalProcedures,
+  answerApproval,
   answerableApprovalId,
   answerOnce,
-  DENIAL_REASON,
 } from "./approval-answers.js";
 
 export interface ShellToolApprovalController {
@@ -41,17 +41,8 @@ export function useShellToolApproval(part: ToolPart): ShellToolApprovalControlle
   });
   const currentApprovalMode = useVorrelState((state) => agentState(state)?.toolApprovalMode);
 
-  const answer = (approved: boolean) => {
-    const approvalId = answerableApprovalId(agentId, part);
-    if (agentId === null || approvalId === null) return;
-    answerOnce(agentId, approvalId, () =>
-      approved
-        ? procedures.agents.sendToolApprovalResponse(agentId, approvalId, true)
-        : procedures.agents.sendToolApprovalResponse(agentId, approvalId, false, DENIAL_REASON),
-    );
-  };
-  const handleApprove = () => answer(true);
-  const handleDeny = () => answer(false);
+  const handleApprove = () => answerApproval(procedures, agentId, part, true);
+  const handleDeny = () => answerApproval(procedures, agentId, part, false);
   const handleSmartAllow = () => {
     const approvalId = answerableApprovalId(agentId, part);
     if (agentId === null || approvalId === null) return;
