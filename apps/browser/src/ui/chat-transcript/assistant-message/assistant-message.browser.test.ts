@@ -97,7 +97,7 @@ describe("assistant message in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, 
 
   it("hides the card once the error is gone", async () => {
     await open({ error: genericError });
-    await page.getByText("Error", { exact: true }).waitFor();
+    await page.getByRole("alert").getByText("Error", { exact: true }).waitFor();
     await patch((state) => {
       agentStateOf(state).error = undefined;
     });
@@ -156,6 +156,16 @@ describe("assistant message in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, 
       const lastLine = await page.locator('[data-line="o-29"]').boundingBox();
       expect(footer!.height).toBe(24);
       expect(lastLine!.y + lastLine!.height).toBeLessThanOrEqual(footer!.y + 0.5);
+    });
+
+    it('names a failure without error text "Error", in the row and its tooltip', async () => {
+      await open();
+      const row = page.locator("[data-frame=failed-row] [data-tool-status-row]");
+      expect(await row.textContent()).toBe("Error");
+      const errorTexts = () => page.getByText("Error", { exact: true }).count();
+      expect(await errorTexts()).toBe(1);
+      await row.getByText("Error").hover({ timeout: 5_000 });
+      await poll(errorTexts).toBe(2);
     });
 
     it("shows a label's tooltip only while the label is cut off", async () => {

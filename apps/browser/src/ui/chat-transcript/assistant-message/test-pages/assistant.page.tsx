@@ -7,6 +7,7 @@ import { CmdEnterHotkey } from "../../../app/hotkeys/index.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { AssistantHarness } from "../../test-support/assistant-harness.js";
 import { ToolPartFrame } from "../../tool-part-frame/tool-part-frame.js";
+import { ToolPartStatusRow } from "../../tool-part-frame/tool-part-status-row.js";
 import { useIsOverflowing } from "../../tool-part-frame/use-is-overflowing.js";
 
 // Test page: agent A's rows over the fake bridge, and tool-card frames driven through `window.assistantPage`.
@@ -93,6 +94,9 @@ function Frames({ settings }: { settings: AssistantPageSettings }) {
         />
       </div>
       <OverflowLabel width={settings.labelWidth} />
+      <div data-frame="failed-row">
+        <ToolPartStatusRow part={{ type: "tool-foo", toolCallId: "f1", state: "output-error" }} />
+      </div>
     </div>
   );
 }
