@@ -2,6 +2,7 @@ export * from "./agent/index.js";
 export * from "./app-state/index.js";
 export * from "./browser-chrome/index.js";
 export * from "./coding-plans/index.js";
+export * from "./element-selection/index.js";
 export * from "./global-config/index.js";
 export * from "./models/index.js";
 export * from "./preferences/index.js";

@@ -251,11 +251,19 @@ describe.each([
         "maps a press to the page's own point at zoom 125 and after the window is resized",
         async () => {
           const tabId = await openShown(`${controls.origin}/target`);
+          const clicks = () =>
+            layout.tabs.getBrowserTab(tabId)?.view.executeJavaScript("window.clicks") as Promise<number>;
           const pressButton = async (expected: string) => {
+            const before = await clicks();
             await until(async () => {
               await click(await pointAt(tabId, 0.65, 0.65));
-              return (await pageTitle(tabId)) === expected ? true : undefined;
+              // The page's answer can trail the press (its focus report travels first): pressing
+              // again before it lands would count twice.
+              for (let wait = 0; wait < 25 && (await clicks()) === before; wait++)
+                await new Promise((resolve) => setTimeout(resolve, 20));
+              return (await clicks()) > before ? true : undefined;
             });
+            expect(await pageTitle(tabId)).toBe(expected);
           };
           const pageWidth = () =>
             inUI<number>(
