@@ -7,13 +7,13 @@ import { assistant, text, tool, user } from "../test-support/messages.js";
 // Every drawing of a text part or a tool row, by what it shows.
 const drawn = vi.hoisted(() => [] as string[]);
 
-vi.mock("./markdown-placeholder.js", async (original) => {
-  const actual = await original<typeof import("./markdown-placeholder.js")>();
+vi.mock("../markdown/chat-markdown.js", async (original) => {
+  const actual = await original<typeof import("../markdown/chat-markdown.js")>();
   return {
     ...actual,
     ChatMarkdown: (props: { children: string; isStreaming?: boolean }) => {
       drawn.push(`text:${props.children}`);
-      return actual.ChatMarkdown(props);
+      return <actual.ChatMarkdown {...props} />;
     },
   };
 });

@@ -1,5 +1,6 @@
 import type { AgentError } from "@quillmoor/shared";
-import { AGENT_ISSUE_FORM_URL } from "./markdown-placeholder.js";
+import { ISSUE_TRACKER_URL } from "../../app/build-settings.js";
+import { NEW_ISSUE_PATH } from "../markdown/link-aliases.js";
 
 export const AGENT_ISSUE_TEMPLATE = "5.agent_issue.yml";
 
@@ -27,5 +28,5 @@ export function agentIssueUrl(agentId: string, error: AgentError): string {
   ]
     .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
     .join("&");
-  return `${AGENT_ISSUE_FORM_URL}?${query}`;
+  return `${ISSUE_TRACKER_URL}${NEW_ISSUE_PATH}?${query}`;
 }

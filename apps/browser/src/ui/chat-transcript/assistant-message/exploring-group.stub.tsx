@@ -5,8 +5,8 @@ import {
   ExploringGroupContext,
   type ExploringGroupContextValue,
 } from "../exploring/exploring-group-context.js";
+import { ChatMarkdown } from "../markdown/chat-markdown.js";
 import type { GroupItem } from "./layout-parts.js";
-import { ChatMarkdown } from "./markdown-placeholder.js";
 
 export interface ExploringGroupProps {
   items: GroupItem[];
