@@ -53,13 +53,14 @@ describe("assistant message layout", () => {
     await act(async () => edits.calls[0]!.resolve([edit("/w/a.ts", ["w1"])]));
     await ui!.until(() => partKeys().includes("m:tool-write:0:summary"));
     expect(document.querySelector('[data-part-key="m:tool-write:0:summary"]')).not.toBe(before);
-    expect(document.querySelector('[data-changed-file="/w/a.ts"]')).not.toBeNull();
+    expect(screen.getByText("Changed files")).toBeTruthy();
+    expect(screen.getByText("a.ts")).toBeTruthy();
   });
 
   it("fetches the edits of the last message only once the agent stops", async () => {
     const edits = heldAnswer();
     const rendered = await show(
-      { history: [user("u"), assistant("m", [withId(tool("write"), "w1")])], isWorking: true },
+      { history: [user("u"), assistant("m", [withId(tool("write"), "w-last")])], isWorking: true },
       { "toolbox.getFileEditsForToolCalls": edits.answer },
     );
     await rendered.settle();
@@ -68,16 +69,18 @@ describe("assistant message layout", () => {
       agentStateOf(state).isWorking = false;
     });
     await rendered.until(() => edits.calls.length === 1);
+    expect(edits.calls[0]!.args).toEqual(["A", ["w-last"]]);
+    edits.calls[0]!.resolve([]);
   });
 
   it("shows no card and collapses nothing when the fetch fails", async () => {
     const rendered = await show(
-      { history: [assistant("m", [withId(tool("write"), "w1")])] },
+      { history: [assistant("m", [withId(tool("write"), "w-failed")])] },
       { "toolbox.getFileEditsForToolCalls": answer.error("No diff history") },
     );
     await rendered.until(() => rendered.server.callsOf("toolbox.getFileEditsForToolCalls").length === 1);
     await rendered.settle();
-    expect(document.querySelector("[data-changed-files-card]")).toBeNull();
+    expect(screen.queryByText("Changed files")).toBeNull();
     expect(partKeys()).toEqual(["m:tool-write:0:inline"]);
   });
 

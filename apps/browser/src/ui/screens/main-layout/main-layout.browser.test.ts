@@ -103,10 +103,10 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     });
   const openAgent = () => page.locator("[data-screen='main']").getAttribute("data-open-agent-id");
   const preview = () => page.locator("[data-screen='main']").getAttribute("data-preview-agent-id");
-  /** What the layout asked of the main process, without the bounds sync's own calls. */
+  /** What the layout asked of the main process, without the bounds sync's and the servers popover's own calls. */
   const appCalls = (fake: FakeUiMainServer) =>
     fake.calls
-      .filter((call) => !call.path.startsWith("browser.layout."))
+      .filter((call) => !call.path.startsWith("browser.layout.") && call.path !== "browser.getRunningServers")
       .map((call) => [call.path, call.args]);
   const nextFrames = () =>
     page.evaluate(
