@@ -1,14 +1,14 @@
 import type { AgentMessage } from "@quillmoor/shared";
 import { memo, useMemo } from "react";
+import { ChangedFilesCard } from "../changed-files/changed-files-card.js";
+import { useFileEditsForToolCalls } from "../changed-files/use-file-edits-for-tool-calls.js";
 import { AssistantPart } from "./assistant-part.js";
-import { ChangedFilesCard } from "./changed-files-card.stub.js";
 import { ExploringGroup } from "./exploring-group.stub.js";
 import { editedToolCallIds, isInitiallyCollapsed, layoutParts } from "./layout-parts.js";
 import { assistantMessagePropsEqual } from "./render-equality.js";
 import { RestoreCheckpointMenu } from "./restore-checkpoint.js";
 import { StillWorkingNotice } from "./still-working-notice.js";
 import { hasUnfinishedPart, isEmptyAssistantMessage } from "./turn-progress.js";
-import { useFileEditsForToolCalls } from "./use-file-edits-for-tool-calls.stub.js";
 import { BetweenStepsIndicator } from "./working-indicator.js";
 
 export interface AssistantMessageProps {

@@ -1,6 +1,6 @@
 import { Button, MenuContent, MenuItem, MenuRoot, MenuTrigger, MoreHorizontalIcon } from "@quillmoor/ui-kit";
 import { useCallback, useState } from "react";
-import { RevertFilesDialog } from "./revert-files-dialog.stub.js";
+import { RevertFilesDialog } from "../../chat-input/edit-mode/revert-files-dialog.js";
 
 /** Heard by the chat panel, which rolls the chat back to the user message after that answer. */
 export const CHAT_RESTORE_CHECKPOINT_EVENT = "chat-restore-checkpoint";
