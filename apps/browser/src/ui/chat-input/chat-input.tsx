@@ -15,6 +15,7 @@ import { handleChatInputPaste } from "./chat-input-paste.js";
 import { type EditorDocument, emptyEditorDocument } from "./chat-text/index.js";
 import { CaretAids } from "./editor/caret-aids.js";
 import { AttachmentNode, ElementAttachmentNode, MentionNode, SlashNode } from "./editor/chat-nodes.js";
+import type { NodeDeletedHandler } from "./editor/removal-watcher.js";
 import { adoptChatInputSettings, getSharedChatInputSettings } from "./shared-chat-input-settings.js";
 import type { SkillDefinition } from "./skill-definition.js";
 import { useScrollEdges } from "./use-scroll-edges.js";
@@ -45,6 +46,8 @@ export interface ChatInputProps {
   onBlur?: (event: FocusEvent) => void;
   onEscape?: () => void;
   onPasteFiles?: (files: File[], position: number) => void;
+  /** Called once for each attachment or element chip that an edit removed. */
+  onAttachmentRemoved?: NodeDeletedHandler;
   slashCommands?: readonly SkillDefinition[];
   allowSideChatCommand?: boolean;
   onOpenSideChat?: () => void;
@@ -95,7 +98,9 @@ export function ChatInput(props: ChatInputProps) {
           latest.current.placeholder ??
           defaultChatInputPlaceholder(latest.current.hasQueuedMessages ?? false),
       }),
-      AttachmentNode,
+      AttachmentNode.configure({
+        onNodeDeleted: (id, kind, attrs) => latest.current.onAttachmentRemoved?.(id, kind, attrs),
+      }),
       ElementAttachmentNode,
       MentionNode,
       SlashNode,
