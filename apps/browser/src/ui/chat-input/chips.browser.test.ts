@@ -12,6 +12,7 @@ import {
 } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 import type { EditorDocument, EditorNode } from "./chat-text/index.js";
+import type { ReactComponentInfo } from "./chips/message-context-items.js";
 import type { ChipCase, ChipPageEvents } from "./test-pages/chips.page.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/chips.page.tsx", import.meta.url));
@@ -219,9 +220,10 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
       await page.locator("[data-case=unmounted] [data-mention-chip]").click();
       await expect.poll(() => server.callsOf("fileTree.openFileTab").length).toBe(2);
       expect(await page.locator("[data-case=empty] [role=button]").count()).toBe(0);
+      await page.locator("[data-case=empty] [data-mention-chip]").click();
       expect(await page.locator("[data-case=editable] [role=button]").count()).toBe(0);
       const seen = await events();
-      // Only the clicks on chips that open nothing reach the message.
+      // Only the click on the chip that cannot open anything reaches the message.
       expect([seen.outerClicks, seen.outerKeys]).toEqual([1, 0]);
     });
 
@@ -398,5 +400,155 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
     await renderChips([{ name: "slash", kind: "slash", attrs }]);
     expect(await labelOf("slash").textContent()).toBe(shown);
     expect(await page.locator("[data-case=slash] button").count()).toBe(0);
+  });
+
+  describe("element preview", () => {
+    const live = {
+      quillmoorId: "e1",
+      tabId: "t1",
+      backendNodeId: 42,
+      frameId: "f1",
+      nodeType: "BUTTON",
+      innerText: "  Buy now  ",
+      boundingClientRect: { width: 120.4, height: 30.6 },
+      frameLocation: "https://shop.test/frame",
+      isMainFrame: false,
+      attributes: { href: "https://shop.test/cart", src: "/cart", title: "javascript:alert(1)", alt: "" },
+      frameworkInfo: {
+        react: Array.from({ length: 7 }, (_, n) => n).reduceRight<ReactComponentInfo | null>(
+          (parent, n) => ({ componentName: `C${n}`, isRSC: n === 1, parent }),
+          null,
+        ),
+      },
+      codeMetadata: Array.from({ length: 12 }, (_, n) => ({
+        relation: n === 0 ? "defined in" : "used by",
+        relativePath: n === 0 ? "w1a2b/src/Button.tsx" : `w1a2b/src/F${n}.tsx`,
+      })),
+    };
+    const button = () => page.locator("[data-case=p] [data-scroll-to-element]");
+
+    it.each<[string, ProcedureAnswer | null, Record<string, unknown>, string, boolean]>([
+      ["present", answer.value(true), {}, "Scroll to element in tab", true],
+      ["absent", answer.value(false), {}, "Element no longer exists in the DOM", false],
+      ["rejected", answer.error("gone"), {}, "Element no longer exists in the DOM", false],
+      [
+        "no node id",
+        answer.value(true),
+        { backendNodeId: null },
+        "Element no longer exists in the DOM",
+        false,
+      ],
+      ["closed tab", answer.value(true), { tabId: "t9" }, "Element no longer exists in the DOM", false],
+      ["checking", null, {}, "Checking if element exists...", false],
+    ])("%s: the scroll button says %j", async (_, check, change, label, enabled) => {
+      await openPage(
+        check
+          ? { "browser.checkElementExists": check }
+          : { "browser.checkElementExists": answer.handler(() => new Promise(() => {})) },
+      );
+      await renderChips([{ name: "p", kind: "preview", elements: [{ ...live, ...change }] }]);
+      await expect.poll(() => button().getAttribute("aria-label")).toBe(label);
+      expect(await button().isEnabled()).toBe(enabled);
+    });
+
+    it("switches to the tab and scrolls 100 ms later; a failed switch is logged and reported", async () => {
+      await openPage({
+        "browser.checkElementExists": answer.value(true),
+        "browser.switchTab": answer.value(undefined),
+      });
+      await page.clock.install();
+      await renderChips([{ name: "p", kind: "preview", elements: [live] }]);
+      await expect.poll(() => button().isEnabled()).toBe(true);
+      expect(server.callsOf("browser.checkElementExists")).toEqual([["t1", 42, "f1"]]);
+      await button().click();
+      expect(await callsOf("browser.switchTab", 1)).toEqual([["t1"]]);
+      await page.clock.runFor(99);
+      expect(server.callsOf("browser.scrollToElement")).toEqual([]);
+      await page.clock.runFor(1);
+      expect(await callsOf("browser.scrollToElement", 1)).toEqual([["t1", 42, "f1"]]);
+
+      const logged: string[] = [];
+      page.on("console", (message) => logged.push(message.text()));
+      server.answer("browser.switchTab", answer.error("no such tab"));
+      await button().click();
+      await expect
+        .poll(() => logged.some((line) => line.startsWith("Failed to scroll to element:")))
+        .toBe(true);
+    });
+
+    it("lists its rows in order, links only web addresses and opens related source files", async () => {
+      await openPage({ "fileTree.openFileTab": answer.value(null) });
+      await renderChips([{ name: "p", kind: "preview", elements: [live] }]);
+      const rows = page.locator("[data-case=p] [data-row]");
+      expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-row")))).toEqual([
+        "Node type",
+        "Size",
+        "Text",
+        "Frame Location",
+        "href",
+        "src",
+        "title",
+        "React Component Tree",
+        "Related source files",
+      ]);
+      const row = (name: string) => page.locator(`[data-case=p] [data-row="${name}"]`);
+      expect(await row("Node type").textContent()).toBe("Node type<button>");
+      expect(await row("Size").textContent()).toBe("Size120 × 31px");
+      expect(await row("Frame Location").textContent()).toContain("Located within frame (iframe, etc.)");
+      expect(await row("href").locator("a").getAttribute("rel")).toBe("noopener noreferrer");
+      expect(await row("href").locator("a").getAttribute("target")).toBe("_blank");
+      expect(await row("src").locator("a").count()).toBe(0);
+      expect(await row("title").locator("a").count()).toBe(0);
+      expect(await row("React Component Tree").textContent()).toBe(
+        "ReactComponentTreeC0C1 (RSC)C2C3C4".replace("ReactComponentTree", "React Component Tree"),
+      );
+      const sources = row("Related source files").locator("[data-source-file]");
+      expect(await sources.count()).toBe(10);
+      expect(await sources.first().textContent()).toBe("src/Button.tsx");
+      await sources.first().click();
+      expect(await callsOf("fileTree.openFileTab", 1)).toEqual([["w1a2b:C:/u/proj", "src/Button.tsx", "A"]]);
+      expect(await callsOf("fileTree.revealInFolder", 1)).toEqual([["w1a2b:C:/u/proj", "src/Button.tsx"]]);
+    });
+
+    it("shows a stored record's page as text and no row for an empty value", async () => {
+      await openPage();
+      await renderChips([
+        {
+          name: "p",
+          kind: "preview",
+          record: { url: "https://shop.test/cart", xpath: "/html/body/button", attributes: { id: "" } },
+        },
+      ]);
+      const rows = page.locator("[data-case=p] [data-row]");
+      expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-row")))).toEqual([
+        "XPath",
+        "Page",
+      ]);
+    });
+  });
+
+  it("draws every chip kind", async () => {
+    await openPage();
+    files["attachment://A/x.png"] = { body: PNG, contentType: "image/png" };
+    files["attachment://A/c.textclip"] = { body: "Some pasted text that is long", contentType: "text/plain" };
+    files["attachment://A/el.qmdomelement"] = {
+      body: JSON.stringify({ innerText: "Stored element", tagName: "div" }),
+    };
+    const kinds: [string, string][] = [
+      ["pdf", "att/a.pdf"],
+      ["image", "att/x.png"],
+      ["video", "att/v.mp4"],
+      ["audio", "att/s.mp3"],
+      ["clip", "att/c.textclip"],
+      ["record", "att/el.qmdomelement"],
+      ["file", "w1a2b/src/app.ts"],
+    ];
+    await renderChips([
+      ...kinds.map(([name, id]): ChipCase => ({ name, kind: "attachment", attrs: { id, label: "" } })),
+      { name: "element", kind: "element", attrs: { id: "e1", innerText: "Add to cart now" } },
+      { name: "slash", kind: "slash", attrs: { id: "command:plan", label: "plan" } },
+    ]);
+    await expect.poll(() => labelOf("record").textContent()).toBe("Stored element");
+    await takeScreenshot(page, "composer-chips");
   });
 });

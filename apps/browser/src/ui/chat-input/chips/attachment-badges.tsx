@@ -34,16 +34,8 @@ export function BadgeFrame({
       chip={
         <MentionChip
           icon={icon}
-          label={
-            extra ? (
-              <>
-                {label}
-                {extra}
-              </>
-            ) : (
-              label
-            )
-          }
+          label={label}
+          trailing={extra}
           selected={selected}
           editable={!viewOnly}
           onDelete={onDelete}

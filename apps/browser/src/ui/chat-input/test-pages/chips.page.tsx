@@ -9,10 +9,12 @@ import {
   type ContextAttachment,
   type ContextSelectedElement,
   ElementAttachmentChip,
+  ElementPreview,
   MessageContextItemsProvider,
   PastedTextPreview,
   RetryingThumbnail,
   SlashCommandChip,
+  type StoredElementRecord,
   TEXTCLIP_EXPAND_EVENT,
 } from "../chips/index.js";
 import { OpenAgentProvider, useOpenAgent } from "../open-agent-provider.js";
@@ -21,13 +23,15 @@ import { OpenAgentProvider, useOpenAgent } from "../open-agent-provider.js";
 // with the agent "A" open, over the fake bridge. What they reported is in `window.events`.
 export interface ChipCase {
   name: string;
-  kind: "attachment" | "element" | "slash" | "pasted" | "thumbnail";
+  kind: "attachment" | "element" | "slash" | "pasted" | "thumbnail" | "preview";
   attrs?: Record<string, unknown>;
   viewOnly?: boolean;
   attachments?: ContextAttachment[];
   elements?: ContextSelectedElement[];
   /** The pasted text of a "pasted" case, or the address of a "thumbnail" case. */
   text?: string;
+  /** The stored record of a "preview" case. */
+  record?: StoredElementRecord;
 }
 
 export interface ChipPageEvents {
@@ -60,6 +64,16 @@ function Chip({ config }: { config: ChipCase }) {
       return <SlashCommandChip {...props} />;
     case "pasted":
       return <PastedTextPreview content={config.text ?? ""} />;
+    case "preview":
+      return (
+        <ElementPreview
+          live={config.elements?.[0] ?? null}
+          record={config.record ?? null}
+          innerText={config.text ?? ""}
+          tagName=""
+          screenshotUrl=""
+        />
+      );
     case "thumbnail":
       return (
         <RetryingThumbnail
