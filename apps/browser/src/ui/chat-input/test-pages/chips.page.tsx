@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { analyticsClient } from "../../app/analytics/analytics-client.js";
 import { AppProviders } from "../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input.js";
@@ -39,9 +40,14 @@ export interface ChipPageEvents {
   expanded: unknown[];
   outerClicks: number;
   outerKeys: number;
+  /** The contexts of the failures reported to analytics. */
+  exceptions: unknown[];
 }
 
-const events: ChipPageEvents = { removed: [], expanded: [], outerClicks: 0, outerKeys: 0 };
+const events: ChipPageEvents = { removed: [], expanded: [], outerClicks: 0, outerKeys: 0, exceptions: [] };
+analyticsClient.captureException = ((_error: unknown, context: unknown) => {
+  events.exceptions.push(context);
+}) as typeof analyticsClient.captureException;
 const handles: { editor: ChatInputHandle | null } = { editor: null };
 window.addEventListener(TEXTCLIP_EXPAND_EVENT, (event) =>
   events.expanded.push((event as CustomEvent).detail),
