@@ -16,6 +16,7 @@ import { type EditorDocument, emptyEditorDocument } from "./chat-text/index.js";
 import { CaretAids } from "./editor/caret-aids.js";
 import { AttachmentNode, ElementAttachmentNode, MentionNode, SlashNode } from "./editor/chat-nodes.js";
 import type { NodeDeletedHandler } from "./editor/removal-watcher.js";
+import { type MentionContext, mentionContextRef } from "./mention-engine/index.js";
 import { adoptChatInputSettings, getSharedChatInputSettings } from "./shared-chat-input-settings.js";
 import type { SkillDefinition } from "./skill-definition.js";
 import { useScrollEdges } from "./use-scroll-edges.js";
@@ -46,6 +47,8 @@ export interface ChatInputProps {
   onBlur?: (event: FocusEvent) => void;
   onEscape?: () => void;
   onPasteFiles?: (files: File[], position: number) => void;
+  /** What "@" searches while this editor has the focus. */
+  mentionContext?: MentionContext;
   /** Called once for each attachment or element chip that an edit removed. */
   onAttachmentRemoved?: NodeDeletedHandler;
   slashCommands?: readonly SkillDefinition[];
@@ -145,6 +148,7 @@ export function ChatInput(props: ChatInputProps) {
     },
     onFocus: () => {
       adoptChatInputSettings(latest.current);
+      if (latest.current.mentionContext) mentionContextRef.current = latest.current.mentionContext;
       latest.current.onFocus?.();
     },
     onBlur: ({ event }) => latest.current.onBlur?.(event),

@@ -551,4 +551,18 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
     await expect.poll(() => labelOf("record").textContent()).toBe("Stored element");
     await takeScreenshot(page, "composer-chips");
   });
+
+  it("hands the mention search the context of the editor focused last", async () => {
+    await openPage();
+    await page.evaluate(() =>
+      (window as unknown as { renderContexts(n: string[]): void }).renderContexts(["a", "b"]),
+    );
+    const agent = () =>
+      page.evaluate(() => (window as unknown as { mentionAgent(): string | null }).mentionAgent());
+    expect(await agent()).toBeNull();
+    await page.locator("[data-case=b] .ProseMirror").click();
+    expect(await agent()).toBe("b");
+    await page.locator("[data-case=a] .ProseMirror").click();
+    expect(await agent()).toBe("a");
+  });
 });

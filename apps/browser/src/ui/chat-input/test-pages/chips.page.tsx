@@ -18,6 +18,7 @@ import {
   type StoredElementRecord,
   TEXTCLIP_EXPAND_EVENT,
 } from "../chips/index.js";
+import { EMPTY_MENTION_CONTEXT, mentionContextRef } from "../mention-engine/index.js";
 import { OpenAgentProvider, useOpenAgent } from "../open-agent-provider.js";
 
 // Test page: one editor with chips (`window.renderEditor`) or chips on their own (`window.renderChips`),
@@ -105,6 +106,18 @@ const frame = (children: ReactNode) => (
 Object.assign(window, {
   events,
   handles,
+  mentionAgent: () => mentionContextRef.current.agentInstanceId,
+  renderContexts(names: string[]) {
+    root.render(
+      frame(
+        names.map((name) => (
+          <div key={name} data-case={name}>
+            <ChatInput mentionContext={{ ...EMPTY_MENTION_CONTEXT, agentInstanceId: name }} />
+          </div>
+        )),
+      ),
+    );
+  },
   renderEditor(value: EditorDocument, attachments: ContextAttachment[] = []) {
     root.render(
       frame(
