@@ -347,7 +347,7 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       await expect.poll(() => fake.callsOf("browser.setZoomPercentage")).toEqual([[110, "tab-1"]]);
       expect(fake.callsOf("preferences.update")).toEqual([]);
       // Acting inside the layout gives the keyboard back to the UI.
-      await page.locator("[data-tutorial='chat-input']").click();
+      await page.locator("[data-region='chat-panel']").click();
       await nextFrames();
       expect(await consumed({ key: "=", code: "Equal", ctrlKey: true })).toBe(true);
       await expect.poll(() => fake.callsOf("preferences.update").length).toBe(1);
