@@ -277,7 +277,9 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
     it("previews a pasted text with its length, cut at 50000, and holds the copy mark 2000 ms after the last copy", async () => {
       await openPage();
       await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-      await page.clock.install();
+      // A paused clock: only runFor moves it, however slow the machine.
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
       await renderChips([
         { name: "counted", kind: "pasted", text: "x".repeat(12_345) },
         { name: "cut", kind: "pasted", text: "z".repeat(50_001) },
@@ -456,7 +458,8 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
         "browser.checkElementExists": answer.value(true),
         "browser.switchTab": answer.value(undefined),
       });
-      await page.clock.install();
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
       await renderChips([{ name: "p", kind: "preview", elements: [live] }]);
       await expect.poll(() => button().isEnabled()).toBe(true);
       expect(server.callsOf("browser.checkElementExists")).toEqual([["t1", 42, "f1"]]);

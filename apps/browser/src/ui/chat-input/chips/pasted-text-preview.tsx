@@ -9,11 +9,14 @@ export function PastedTextPreview({ content }: { content: string }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
+  // The mark counts from the click; a copy the clipboard refuses takes it away.
   const copy = () => {
-    void navigator.clipboard.writeText(content).then(() => {
+    clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
+    navigator.clipboard.writeText(content).catch(() => {
       clearTimeout(timer.current);
-      setCopied(true);
-      timer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
+      setCopied(false);
     });
   };
   return (
