@@ -1,5 +1,9 @@
 import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
+import { BrowsingSettingsPage } from "../browsing/browsing-settings-page.js";
+import { ClearBrowsingDataPage } from "../browsing/clear-browsing-data-page.js";
+import { WebsitePermissionsPage } from "../browsing/website-permissions-page.js";
+import { HistoryPage } from "../history/history-page.js";
 import { CustomProvidersPage } from "../models-providers/custom-providers-page.js";
 import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
 import { SettingsPage } from "./settings-page-layout.js";
@@ -8,6 +12,10 @@ import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from
 const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   "models-providers": ModelsProvidersPage,
   "custom-providers": CustomProvidersPage,
+  browsing: BrowsingSettingsPage,
+  "website-permissions": WebsitePermissionsPage,
+  "clear-data": ClearBrowsingDataPage,
+  history: HistoryPage,
 };
 
 /** A page whose own screen is yet to come: its title alone. */
