@@ -11,7 +11,8 @@ export interface AppInfo {
   copyright: string;
   homepage: string;
   arch: "x64" | "arm64";
-  otherVersions: Record<string, string>;
+  /** Component name → its version, null when the component is not present. */
+  otherVersions: Record<string, string | null>;
 }
 
 /** What a build fixes: its version and target, and the analytics settings (an empty key turns analytics off). */

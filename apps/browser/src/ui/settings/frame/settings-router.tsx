@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
+import { AboutPage } from "../about/about-page.js";
 import { BrowsingSettingsPage } from "../browsing/browsing-settings-page.js";
 import { ClearBrowsingDataPage } from "../browsing/clear-browsing-data-page.js";
 import { WebsitePermissionsPage } from "../browsing/website-permissions-page.js";
@@ -16,6 +17,7 @@ const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   "website-permissions": WebsitePermissionsPage,
   "clear-data": ClearBrowsingDataPage,
   history: HistoryPage,
+  about: AboutPage,
 };
 
 /** A page whose own screen is yet to come: its title alone. */
