@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
 import { AboutPage } from "../about/about-page.js";
+import { ArchivedChatsPage } from "../archived-chats/archived-chats-page.js";
 import { BrowsingSettingsPage } from "../browsing/browsing-settings-page.js";
 import { ClearBrowsingDataPage } from "../browsing/clear-browsing-data-page.js";
 import { WebsitePermissionsPage } from "../browsing/website-permissions-page.js";
@@ -18,6 +19,7 @@ const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   "clear-data": ClearBrowsingDataPage,
   history: HistoryPage,
   about: AboutPage,
+  "archived-agents": ArchivedChatsPage,
 };
 
 /** A page whose own screen is yet to come: its title alone. */
