@@ -14,6 +14,7 @@ import {
 } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useVorrelConnected, useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { getBaseName } from "../../chat-input/mentions/path-helpers.js";
 
 export const ARCHIVED_CHATS_PAGE_SIZE = 25;
 const SEARCH_DELAY_MS = 250;
@@ -28,15 +29,6 @@ export interface ArchivedChat {
 }
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
-
-/** The last segment of a workspace path, or the whole path when that segment is empty. */
-export function workspaceLabel(path: string): string {
-  const segment = path
-    .split(/[\\/]/)
-    .filter((part) => part !== "")
-    .at(-1);
-  return segment ?? path;
-}
 
 function ChatRow({
   chat,
@@ -68,7 +60,7 @@ function ChatRow({
               <span>·</span>
               <FolderIcon className="size-3" />
               <span className="truncate" data-region="workspace">
-                {workspaceLabel(workspace.path)}
+                {getBaseName(workspace.path)}
               </span>
             </>
           )}

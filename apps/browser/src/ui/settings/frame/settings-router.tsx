@@ -8,6 +8,7 @@ import { WebsitePermissionsPage } from "../browsing/website-permissions-page.js"
 import { HistoryPage } from "../history/history-page.js";
 import { CustomProvidersPage } from "../models-providers/custom-providers-page.js";
 import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
+import { WorktreeSetupPage } from "../worktree-setup/worktree-setup-page.js";
 import { SettingsPage } from "./settings-page-layout.js";
 import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from "./settings-sections.js";
 
@@ -20,6 +21,7 @@ const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   history: HistoryPage,
   about: AboutPage,
   "archived-agents": ArchivedChatsPage,
+  "worktree-setup": WorktreeSetupPage,
 };
 
 /** A page whose own screen is yet to come: its title alone. */
