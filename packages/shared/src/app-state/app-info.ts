@@ -34,6 +34,12 @@ export const PRODUCT_INFO = {
   homepage: "https://quillmoor.invalid",
 } as const;
 
+/**
+ * The account web console; the main process signs in through it and the account page links to
+ * it. A reserved ".invalid" name until a release build sets the real endpoint.
+ */
+export const QUILLMOOR_CONSOLE_URL = "https://console.quillmoor.invalid";
+
 /** The settings of a development build; the main process and the UI pass their own. */
 export const DEV_BUILD_SETTINGS: AppBuildSettings = {
   version: "0.1.0",

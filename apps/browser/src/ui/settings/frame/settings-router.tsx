@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
 import { AboutPage } from "../about/about-page.js";
+import { AccountPage } from "../account/account-page.js";
 import { ArchivedChatsPage } from "../archived-chats/archived-chats-page.js";
 import { BrowsingSettingsPage } from "../browsing/browsing-settings-page.js";
 import { ClearBrowsingDataPage } from "../browsing/clear-browsing-data-page.js";
@@ -20,6 +21,7 @@ const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   "clear-data": ClearBrowsingDataPage,
   history: HistoryPage,
   about: AboutPage,
+  account: AccountPage,
   "archived-agents": ArchivedChatsPage,
   "worktree-setup": WorktreeSetupPage,
 };
