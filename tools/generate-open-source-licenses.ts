@@ -12,15 +12,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-
-export interface LicenseEntry {
-  name: string;
-  version: string;
-  license: string;
-  repository?: string;
-  publisher?: string;
-  licenseText?: string;
-}
+import type { LicenseEntry } from "../apps/browser/src/ui/settings/about/license-entry.js";
 
 interface PackageJson {
   name?: string;

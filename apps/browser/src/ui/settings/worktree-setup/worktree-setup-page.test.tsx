@@ -33,10 +33,15 @@ const repo = (id: string, extra: Partial<WorktreeSetupRepository> = {}): Worktre
   name: id,
   mainWorktreePath: `/r/${id}`,
   repositoryId: id,
-  scripts: [
-    { variant: "posix", path: `/r/${id}/.quillmoor/worktree-setup.sh`, exists: false, content: "" },
-    { variant: "powershell", path: `/r/${id}/.quillmoor/worktree-setup.ps1`, exists: false, content: "" },
-  ],
+  scripts: {
+    posix: { variant: "posix", path: `/r/${id}/.quillmoor/worktree-setup.sh`, exists: false, content: "" },
+    powershell: {
+      variant: "powershell",
+      path: `/r/${id}/.quillmoor/worktree-setup.ps1`,
+      exists: false,
+      content: "",
+    },
+  },
   hasCodexSetupScript: false,
   managedWorktrees: [],
   ...extra,
@@ -127,10 +132,20 @@ describe("the worktree set-up page", () => {
 
   it("saves with Ctrl+S only when changed, swallowing the key either way", async () => {
     const saved = repo("app", {
-      scripts: [
-        { variant: "posix", path: "/r/app/.quillmoor/worktree-setup.sh", exists: true, content: "echo hi" },
-        { variant: "powershell", path: "/r/app/.quillmoor/worktree-setup.ps1", exists: false, content: "" },
-      ],
+      scripts: {
+        posix: {
+          variant: "posix",
+          path: "/r/app/.quillmoor/worktree-setup.sh",
+          exists: true,
+          content: "echo hi",
+        },
+        powershell: {
+          variant: "powershell",
+          path: "/r/app/.quillmoor/worktree-setup.ps1",
+          exists: false,
+          content: "",
+        },
+      },
     });
     const rendered = await openPage([repo("app")], {
       "toolbox.saveWorktreeSetupScript": answer.value({ ok: true, repository: saved }),

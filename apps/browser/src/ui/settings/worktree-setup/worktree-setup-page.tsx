@@ -144,7 +144,7 @@ export function WorktreeSetupPage() {
     }
   };
 
-  const script = repository?.scripts.find((entry) => entry.variant === variant);
+  const script = repository?.scripts[variant];
   const fileName = WORKTREE_SETUP_SCRIPT_FILES[variant];
 
   return (

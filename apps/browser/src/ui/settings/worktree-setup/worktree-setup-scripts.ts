@@ -1,33 +1,12 @@
-export type WorktreeSetupScriptVariant = "posix" | "powershell";
+import type {
+  ManagedWorktreeInfo,
+  WorktreeSetupRepository,
+  WorktreeSetupScriptVariant,
+} from "@quillmoor/shared";
 
-export interface WorktreeSetupScriptFile {
-  variant: WorktreeSetupScriptVariant;
-  path: string;
-  exists: boolean;
-  content: string;
-}
+export type { ManagedWorktreeInfo as ManagedWorktree, WorktreeSetupRepository, WorktreeSetupScriptVariant };
 
-export interface ManagedWorktree {
-  path: string;
-  name: string;
-  branch: string | null;
-  headSha: string | null;
-  lastUsedAt: number | null;
-  clean: boolean;
-  current: boolean;
-  removable: boolean;
-  disabledReason: string | null;
-}
-
-export interface WorktreeSetupRepository {
-  id: string;
-  name: string;
-  mainWorktreePath: string;
-  repositoryId: string | null;
-  scripts: WorktreeSetupScriptFile[];
-  hasCodexSetupScript: boolean;
-  managedWorktrees: ManagedWorktree[];
-}
+type ManagedWorktree = ManagedWorktreeInfo;
 
 export const WORKTREE_SETUP_VARIANTS: readonly WorktreeSetupScriptVariant[] = ["posix", "powershell"];
 
@@ -65,7 +44,7 @@ export function getWorktreeSetupScript(
   repository: WorktreeSetupRepository,
   variant: WorktreeSetupScriptVariant,
 ): string {
-  const file = repository.scripts.find((script) => script.variant === variant);
+  const file = repository.scripts[variant];
   return file?.exists ? file.content : WORKTREE_SETUP_SCRIPT_TEMPLATES[variant];
 }
 
