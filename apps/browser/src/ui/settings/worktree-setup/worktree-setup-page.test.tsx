@@ -95,6 +95,14 @@ describe("the worktree set-up page", () => {
     expect([button("Save").disabled, button("Reset").disabled]).toEqual([true, true]);
   });
 
+  it("opens the reveal menu of the script file from its button", async () => {
+    const rendered = await openPage([repo("app")]);
+    const file = screen.getByRole("button", { name: "worktree-setup.sh" });
+    expect(file.title).toBe("/r/app/.quillmoor/worktree-setup.sh");
+    fireEvent.click(file);
+    await rendered.until(() => screen.queryByRole("menuitem", { name: /^Reveal in / }) !== null);
+  });
+
   it("has templates of eight and seven lines, each ending in a line break", () => {
     expect(WORKTREE_SETUP_SCRIPT_TEMPLATES.posix.split("\n")).toEqual([
       "#!/bin/sh",

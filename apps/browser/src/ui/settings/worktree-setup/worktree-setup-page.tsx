@@ -186,7 +186,22 @@ export function WorktreeSetupPage() {
                   </p>
                 </div>
                 <FileLinkMenu relativePath={fileName} resolvePath={() => script?.path}>
-                  <Button variant="ghost" size="xs" title={script?.path}>
+                  <Button
+                    variant="ghost"
+                    size="xs"
+                    title={script?.path}
+                    // The file-link menu is a context menu; a press opens it where the pointer is.
+                    onClick={(event) =>
+                      event.currentTarget.dispatchEvent(
+                        new MouseEvent("contextmenu", {
+                          bubbles: true,
+                          cancelable: true,
+                          clientX: event.clientX,
+                          clientY: event.clientY,
+                        }),
+                      )
+                    }
+                  >
                     <FileTypeIcon name={fileName} />
                     {fileName}
                   </Button>
