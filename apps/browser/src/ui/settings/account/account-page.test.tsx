@@ -141,6 +141,7 @@ describe("the usage block", () => {
   it.each([
     [answer.error("Not authenticated"), "Not authenticated"],
     [answer.handler(() => Promise.reject("plain words")), "plain words"],
+    [answer.error(""), "Failed to load usage data."],
   ])("shows a failed request", async (usage, text) => {
     const rendered = await openPage(signedIn, { "userAccount.getUsageCurrent": usage });
     await rendered.until(() => screen.queryByText(text) !== null);
