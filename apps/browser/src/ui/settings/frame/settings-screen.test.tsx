@@ -64,7 +64,7 @@ describe("the settings screen", () => {
 
   it("moves by its items, reopening a section in list mode but keeping it when chosen again", async () => {
     const rendered = await renderSettings({ section: "models-providers" }, withWorkKey);
-    fireEvent.click(screen.getByText("Work key"));
+    fireEvent.click(document.querySelector<HTMLElement>('[data-instance-id="o1"]')!);
     await rendered.until(() => screen.queryByRole("heading", { name: /Work key/ }) !== null);
     fireEvent.click(navItem("models-providers"));
     await rendered.until(() => rendered.server.callsOf("appScreen.setSettingsRoute").length === 1);
@@ -108,7 +108,7 @@ describe("the settings screen", () => {
 
   it("in a provider's detail, Escape closes an open menu, then returns to the list, then closes settings", async () => {
     const rendered = await renderSettings({ section: "models-providers" }, withWorkKey);
-    fireEvent.click(screen.getByText("Work key"));
+    fireEvent.click(document.querySelector<HTMLElement>('[data-instance-id="o1"]')!);
     await rendered.until(() => screen.queryByRole("button", { name: "Provider actions" }) !== null);
     fireEvent.click(screen.getByRole("button", { name: "Provider actions" }));
     await rendered.until(() => screen.queryByRole("menu") !== null);
