@@ -80,6 +80,7 @@ describe("the clear browsing data page", () => {
       true,
       false,
     ]);
+    expect(screen.getByText(NOTE)).toBeTruthy();
   });
 
   it.each([

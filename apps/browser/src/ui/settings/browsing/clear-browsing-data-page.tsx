@@ -181,7 +181,7 @@ export function ClearBrowsingDataPage() {
               {label("Clear all time")}
             </Button>
           </div>
-          {othersTicked && rangeKinds.length > 0 && (
+          {othersTicked && (
             <p className="text-right text-xs text-muted-foreground">
               Only browsing history can be limited to the last 24 hours. Use “Clear all time” for the other
               selected data.
