@@ -7,6 +7,7 @@ import {
   PREBUILT_SANDBOX_PRELUDE_NAME,
 } from "../../sandbox-worker/build-sandbox-prelude.js";
 import { buildBridgeScripts, PREBUILT_BRIDGE_SCRIPTS_NAME } from "../../ui-bridge/build-bridge-scripts.js";
+import { buildQuillmoorMcpServer } from "../services/external-agents/quillmoor-mcp-server/build-quillmoor-mcp-server.js";
 import { SANDBOX_WORKER_SOURCE } from "../services/sandbox/sandbox-worker-program.js";
 
 /** The main-process entry script and where `npm start` runs it from. */
@@ -67,6 +68,8 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
     buildBridgeScripts(),
     buildSandboxPrelude(),
     fs.rm(outdir, { recursive: true, force: true }),
+    // The external agents' user-input bridge script, into the resources' "bundled/acp".
+    buildQuillmoorMcpServer(),
   ]);
   await build({
     // The sandbox worker lands beside the entry, where the sandbox service looks for it.

@@ -261,6 +261,11 @@ export class AgentManager extends DisposableService {
       getMountedPaths: () => this.toolbox.getMountedPathsForAgent?.(id) ?? {},
       writeAttachment: (fileName: string, bytes: Uint8Array) =>
         this.options.storage.attachments.write(id, fileName, bytes),
+      requestUserInput: (form: unknown) => {
+        if (this.toolbox.requestUserQuestions === undefined)
+          throw new Error("Questions to the user are not available");
+        return this.toolbox.requestUserQuestions(id, form);
+      },
       cancelUserInput: () => this.toolbox.cancelPendingAgentDialogs?.(id),
     };
   }

@@ -108,6 +108,8 @@ export interface ContinueDecision {
 export interface BaseAgentToolboxView {
   drainPendingAttachments?(agentId: string): Attachment[];
   cancelPendingAgentDialogs?(agentId: string): void;
+  /** Shows a question form above the chat input and answers the user's result. */
+  requestUserQuestions?(agentId: string, form: unknown): Promise<unknown>;
   clearAgentTracking?(agentId: string): void | Promise<void>;
   getSkillsList?(agentId: string): readonly SkillDefinition[] | Promise<readonly SkillDefinition[]>;
   /** Mount prefix to absolute folder. */

@@ -153,7 +153,20 @@ describe("AcpAgentRuntime turns", () => {
         sessionId: "session-1",
         cwd: h.workspace,
         additionalDirectories: [path.join(setup.root, "lib")],
-        mcpServers: [],
+        mcpServers: [
+          {
+            name: "quillmoor",
+            command: path.join(setup.binDir, "node"),
+            args: [path.join(setup.resourcesDir, "bundled", "acp", "quillmoor-mcp-server.mjs")],
+            env: [
+              {
+                name: "QUILLMOOR_MCP_CALLBACK_URL",
+                value: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/tools\/request-user-input$/),
+              },
+              { name: "QUILLMOOR_MCP_CALLBACK_TOKEN", value: expect.stringMatching(/^[0-9a-f]{64}$/) },
+            ],
+          },
+        ],
       },
     ]);
   });

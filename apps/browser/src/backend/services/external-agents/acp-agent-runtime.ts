@@ -2,10 +2,12 @@ import { createHash, randomUUID } from "node:crypto";
 import path from "node:path";
 import type {
   ContentBlock,
+  CreateElicitationRequest,
   CreateElicitationResponse,
   ImageContent,
   PlanEntry,
   PromptCapabilities,
+  RequestPermissionRequest,
   RequestPermissionResponse,
   SessionConfigOption,
   SessionNotification,
@@ -20,7 +22,17 @@ import type {
   ToolApprovalMode,
 } from "@quillmoor/shared";
 import { type AcpAdapter, acpProcessKey, adapterForProviderType } from "./acp-adapters.js";
+import { elicitationForm, requestScopeId } from "./acp-elicitation.js";
 import { type MountMap, workspaceRoots } from "./acp-mount-paths.js";
+import {
+  type ClassifyCommand,
+  cancelPendingPermissions,
+  DEFAULT_STOP_REASON,
+  handlePermission,
+  type PendingPermission,
+  type PermissionPort,
+  respondToApproval,
+} from "./acp-permissions.js";
 import { AcpProcessClient } from "./acp-process-client.js";
 import { buildAcpPrompt, MAX_INLINE_IMAGE_BYTES } from "./acp-prompt.js";
 import {
@@ -34,6 +46,14 @@ import type { AcpToolCall } from "./acp-tool-parts.js";
 import { type ToolPartsPort, upsertTool } from "./acp-upsert-tool.js";
 import type { WorkspaceMountGrant } from "./acp-workspace-edit.js";
 import type { PlanEntryLike } from "./opencode-tools.js";
+import { type FormResult, QuillmoorFormLifecycle } from "./quillmoor-form-lifecycle.js";
+import { QuillmoorMcpBridge } from "./quillmoor-mcp-bridge.js";
+
+export {
+  type ClassifyCommand,
+  type CommandClassificationRequest,
+  DEFAULT_STOP_REASON,
+} from "./acp-permissions.js";
 
 export const CANCEL_GRACE_MS = 3000;
 export const ACTIVE_COMMAND_SETTLE_MS = 1000;
@@ -47,7 +67,6 @@ export const IMAGE_FILE_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/webp": "webp",
 };
 
-export const DEFAULT_STOP_REASON = "Agent session ended before approval was answered.";
 export const CONTINUE_AFTER_REJECTION_PROMPT =
   "Continue from the rejected tool call. Treat the rejection as the user response, do not retry the rejected action unless explicitly requested, and continue the remaining task.";
 export const STALE_COMMAND_PROMPT =
@@ -69,29 +88,13 @@ export interface ExternalAgentRuntimeContext {
   cancelUserInput?(): void;
 }
 
-export interface CommandClassificationRequest {
-  toolCallId: string;
-  command: string;
-  cwdPrefix: string;
-  agentExplanation: string;
-}
-
-export type ClassifyCommand = (
-  request: CommandClassificationRequest,
-) => Promise<{ needsApproval: boolean; explanation: string }>;
-
 /** Waits shorter in tests; the defaults are the runtime's own. */
 export interface AcpRuntimeTiming {
   cancelGraceMs?: number;
   activeCommandSettleMs?: number;
 }
 
-interface PendingPermission {
-  toolCallId: string;
-  answer(response: RequestPermissionResponse): void;
-}
-
-const CANCELLED: RequestPermissionResponse = { outcome: { outcome: "cancelled" } };
+const CANCEL_ELICITATION: CreateElicitationResponse = { action: "cancel" };
 
 function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -134,6 +137,9 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private readonly imageIds = new Set<string>();
   private readonly sessionFile: string;
   private readonly toolPort: ToolPartsPort;
+  private readonly permissionPort: PermissionPort;
+  private readonly forms: QuillmoorFormLifecycle;
+  private readonly bridge: QuillmoorMcpBridge;
   private readonly cancelGraceMs: number;
   private readonly activeCommandSettleMs: number;
 
@@ -157,12 +163,11 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     this.cancelGraceMs = timing.cancelGraceMs ?? CANCEL_GRACE_MS;
     this.activeCommandSettleMs = timing.activeCommandSettleMs ?? ACTIVE_COMMAND_SETTLE_MS;
     const runtime = this;
-    this.toolPort = {
+    const port: PermissionPort = {
       toolStates: this.toolStates,
       get adapter() {
         return runtime.adapter;
       },
-      getMountedPaths: () => this.mountedPaths(),
       partIds: () => this.parts.keys(),
       upsertPart: (id, part) => this.upsertPart(id, part),
       removePart: (id) => this.removePart(id),
@@ -170,7 +175,52 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       appendImage: (image) => this.appendImage(image),
       upsertPlan: (id, entries) => this.upsertPlan(id, entries),
       wakeActiveCommands: () => this.activeToolWaiter?.(),
+      get stopped() {
+        return runtime.stopped;
+      },
+      get sessionId() {
+        return runtime.sessionId;
+      },
+      get generation() {
+        return runtime.generation;
+      },
+      get approvalMode() {
+        return runtime.approvalMode;
+      },
+      get permissionRejected() {
+        return runtime.permissionRejected;
+      },
+      set permissionRejected(value: boolean) {
+        runtime.permissionRejected = value;
+      },
+      pendingPermissions: this.pendingPermissions,
+      parts: this.parts,
+      logger,
+      classifyCommand,
+      recordApprovalExplanation: (toolCallId, explanation) =>
+        recordApprovalExplanation?.(toolCallId, explanation),
+      notifyApprovalRequested: (toolCallId, toolName) =>
+        context.notifyApprovalRequested(toolCallId, toolName),
+      getWorkspaceMounts: () => getWorkspaceMounts?.() ?? [],
+      getMountedPaths: () => this.mountedPaths(),
+      publishParts: () => this.publishParts(),
     };
+    this.toolPort = port;
+    this.permissionPort = port;
+    this.forms = new QuillmoorFormLifecycle(
+      (form) => {
+        if (context.requestUserInput === undefined)
+          throw new Error("Questions to the user are not available");
+        return context.requestUserInput(form);
+      },
+      () => context.cancelUserInput?.(),
+      (id, part) => this.upsertPart(id, part),
+    );
+    this.bridge = new QuillmoorMcpBridge(
+      bridgeScriptPath,
+      (form, abortSignal) => this.handleQuillmoorToolRequest(form, abortSignal),
+      logger,
+    );
   }
 
   handles(selection: PresetModelEntry): boolean {
@@ -196,16 +246,44 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     return task;
   }
 
-  /** Permission requests are not offered to the user yet, so no approval belongs here. */
-  async respondToApproval(_response: ToolApprovalResponse): Promise<boolean> {
-    return false;
+  async respondToApproval(response: ToolApprovalResponse): Promise<boolean> {
+    return respondToApproval(this.permissionPort, response);
+  }
+
+  /** The bridge script's question tool: one form at a time, withdrawn when the call is dropped. */
+  async handleQuillmoorToolRequest(form: unknown, abortSignal: AbortSignal): Promise<FormResult> {
+    if (this.stopped) throw new Error("Agent is no longer running");
+    return this.forms.request(form, `quillmoor-mcp:${randomUUID()}`, abortSignal);
+  }
+
+  handlePermission(request: RequestPermissionRequest): Promise<RequestPermissionResponse> {
+    return handlePermission(this.permissionPort, request);
+  }
+
+  async handleElicitation(request: CreateElicitationRequest): Promise<CreateElicitationResponse> {
+    const fields = request as CreateElicitationRequest & { sessionId?: unknown; toolCallId?: unknown };
+    if (this.stopped || (fields.sessionId != null && fields.sessionId !== this.sessionId)) {
+      return CANCEL_ELICITATION;
+    }
+    const form = elicitationForm(fields);
+    if (form === undefined) return CANCEL_ELICITATION;
+    const sessionId = this.sessionId;
+    const result = await this.forms.request(form, requestScopeId(fields));
+    if (this.stopped || this.sessionId !== sessionId) return CANCEL_ELICITATION;
+    if (!result.completed || result.cancelled) return CANCEL_ELICITATION;
+    return { action: "accept", content: result.answers } as CreateElicitationResponse;
   }
 
   async stop(reason: string = DEFAULT_STOP_REASON): Promise<void> {
     this.stopped = true;
     this.generation++;
     this.activeToolWaiter?.();
-    this.cancelPendingPermissions(reason);
+    const answering = this.pendingPermissions.size > 0;
+    cancelPendingPermissions(this.permissionPort, reason);
+    this.forms.cancelAll();
+    // The library sends those answers a few ticks later; they must reach the program before the
+    // cancel, which may end it.
+    if (answering) await new Promise((resolve) => setImmediate(resolve));
     const client = this.client;
     const active = this.activePrompt;
     const restart = this.adapter?.restartAfterCancel === true;
@@ -233,6 +311,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     await this.stop();
     this.closeClient();
     await this.runQueue.catch(() => undefined);
+    await this.bridge.close();
   }
 
   private adapterFor(selection: PresetModelEntry): AcpAdapter | undefined {
@@ -271,7 +350,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     this.parts.clear();
     this.toolStates.clear();
     // A request left from an earlier turn would otherwise stay open in the program for ever.
-    this.cancelPendingPermissions(DEFAULT_STOP_REASON);
+    cancelPendingPermissions(this.permissionPort);
     this.imageIds.clear();
     const history = created ? this.context.getState().history : [];
     const prompt = await buildAcpPrompt(turn.userMessages, mounts, history, this.promptCapabilities);
@@ -309,8 +388,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
         adapter,
         {
           onSessionUpdate: (notification) => this.handleSessionUpdate(notification),
-          onPermission: async () => this.handlePermission(),
-          onElicitation: async () => ({ action: "cancel" }) as CreateElicitationResponse,
+          onPermission: (request) => this.handlePermission(request),
+          onElicitation: (request) => this.handleElicitation(request),
         },
         this.logger,
         this.resolveEnvironment,
@@ -322,6 +401,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       this.promptCapabilities = capabilities?.promptCapabilities ?? {};
     }
     if (this.sessionId !== undefined) return false;
+    // Started once, with the `node` found for the first process, and kept across restarts.
+    const mcpServers = [await this.bridge.start(client.getNodeExecutable())];
 
     const additionalDirectories = roots.slice(1);
     const stored = await readSessionFile(this.sessionFile);
@@ -331,7 +412,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
           sessionId: stored.sessionId,
           cwd: workingDirectory,
           additionalDirectories,
-          mcpServers: [],
+          mcpServers,
         });
         this.sessionId = stored.sessionId;
         this.sessionOptions = resumed.configOptions ?? [];
@@ -344,7 +425,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     const created = await client.newSession({
       cwd: workingDirectory,
       additionalDirectories,
-      mcpServers: [],
+      mcpServers,
       ...(meta === undefined ? {} : { _meta: meta }),
     });
     this.sessionId = created.sessionId;
@@ -385,15 +466,6 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     if (option === undefined || value === undefined) return options;
     const answer = await client.setConfigOption({ sessionId, configId: option.id, value });
     return answer.configOptions;
-  }
-
-  private handlePermission(): RequestPermissionResponse {
-    return CANCELLED;
-  }
-
-  private cancelPendingPermissions(_reason: string): void {
-    for (const pending of this.pendingPermissions.values()) pending.answer(CANCELLED);
-    this.pendingPermissions.clear();
   }
 
   handleSessionUpdate(notification: SessionNotification): void {
@@ -599,7 +671,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   }
 
   private closeClient(): void {
-    this.cancelPendingPermissions(DEFAULT_STOP_REASON);
+    cancelPendingPermissions(this.permissionPort);
+    this.forms.cancelAll();
     this.client?.close();
     this.client = undefined;
     this.adapter = undefined;

@@ -344,6 +344,17 @@ describe("isHiddenTool", () => {
     ["the bridge's tool by raw input", { rawInput: { tool: "quillmoor_request_user_input" } }, true],
     ["the bridge's tool by title", { title: "mcp__quillmoor__quillmoor_request_user_input" }, true],
     ["the bridge's tool by name", { name: "request_user_input" }, true],
+    [
+      "the bridge's tool title on a command",
+      { kind: "execute", title: "quillmoor_request_user_input; rm -rf ~" },
+      false,
+    ],
+    [
+      "a name that only contains the bridge's on an edit",
+      { kind: "edit", name: "x_quillmoor_request_user_input" },
+      false,
+    ],
+    ["the bridge's exact name on a command", { kind: "execute", name: "quillmoor_request_user_input" }, true],
     ["a hidden name", { name: "ExitPlanMode" }, true],
     ["an ordinary call", { kind: "read", name: "Read" }, false],
   ] as const)("%s → %s", (_case, fields, expected) => {

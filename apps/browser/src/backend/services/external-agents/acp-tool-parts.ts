@@ -311,6 +311,13 @@ export function isQuillmoorUiTool(tool: AcpToolCall): boolean {
   );
 }
 
+/** The names under which the programs report the bridge's tool, as such exactly. */
+const BRIDGE_TOOL_NAMES: ReadonlySet<string> = new Set([
+  QUILLMOOR_UI_TOOL_NAME,
+  "request_user_input",
+  `mcp__quillmoor__${QUILLMOOR_UI_TOOL_NAME}`,
+]);
+
 /** Kinds that change files or run programs: a title alone never hides them. */
 const ACTING_KINDS: ReadonlySet<string> = new Set(["edit", "delete", "move", "execute"]);
 
@@ -324,8 +331,9 @@ export function isHiddenTool(
   hiddenToolNames: readonly string[] = [],
   hiddenToolPathPrefixes: readonly string[] = [],
 ): boolean {
-  if (isQuillmoorUiTool(tool)) return true;
-  if (tool.title === "Image generation" && !ACTING_KINDS.has(tool.kind ?? "")) return true;
+  const acting = ACTING_KINDS.has(tool.kind ?? "");
+  if (isQuillmoorUiTool(tool) && (!acting || BRIDGE_TOOL_NAMES.has(toolName(tool)))) return true;
+  if (tool.title === "Image generation" && !acting) return true;
   const name = toolName(tool);
   if (name !== "" && hiddenToolNames.includes(name)) return true;
   const paths = toolTargetPaths(tool);

@@ -38,11 +38,7 @@ it("gives every agent a runtime that runs claude-code turns in the login shell's
       },
     ],
   });
-  const loginShell = path.join(acp.root, "bash");
-  const exported = Object.entries(acp.env)
-    .map(([name, value]) => `printf '${name}=%s\\0' '${value}'`)
-    .join("\n");
-  fs.writeFileSync(loginShell, `#!/bin/sh\n${exported}\n`, { mode: 0o755 });
+  const loginShell = acp.placeLoginShell();
   const lines: { level: LogLevel; message: string }[] = [];
   const context = await main(
     {},

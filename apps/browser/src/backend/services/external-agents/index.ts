@@ -13,6 +13,13 @@ export {
   type ExternalAgentRuntimeContext,
 } from "./acp-agent-runtime.js";
 export {
+  elicitationField,
+  elicitationForm,
+  elicitationOptions,
+  type QuestionForm,
+  requestScopeId,
+} from "./acp-elicitation.js";
+export {
   isWithinPath,
   type MountMap,
   primaryMountPrefix,
@@ -22,6 +29,7 @@ export {
   toMountedPath,
   workspaceRoots,
 } from "./acp-mount-paths.js";
+export { permissionResponse } from "./acp-permissions.js";
 export { type AcpClientHandlers, AcpProcessClient, INITIALIZE_TIMEOUT_MS } from "./acp-process-client.js";
 export {
   buildAcpPrompt,
@@ -66,4 +74,6 @@ export {
 export { endLiveProcessTrees } from "./live-process-trees.js";
 export { fileDiff, hunkSide, normalizeOpenCodePlan, normalizeOpenCodeTool } from "./opencode-tools.js";
 export { type PreparedAcpProcess, prepareAcpProcess, resolveAcpEnvironment } from "./prepare-acp-process.js";
+export { CANCELLED_RESULT, type FormResult, QuillmoorFormLifecycle } from "./quillmoor-form-lifecycle.js";
+export { MAX_REQUEST_BYTES, matchesToken, QuillmoorMcpBridge } from "./quillmoor-mcp-bridge.js";
 export { terminateProcessTree } from "./terminate-process-tree.js";

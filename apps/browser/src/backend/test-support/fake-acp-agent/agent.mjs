@@ -81,11 +81,19 @@ async function step(client, sessionId, action) {
   for (const method of ["session/request_permission", "elicitation/create"]) {
     const params = action[method];
     if (params === undefined) continue;
-    try {
-      record({ event: "answer", method, result: await client.request(method, { sessionId, ...params }) });
-    } catch (error) {
-      record({ event: "answer", method, error: { message: error.message, code: error.code } });
-    }
+    const request = { sessionId, ...params };
+    const asked = client.request(method, request).then(
+      (result) => record({ event: "answer", method, params: request, result }),
+      (error) =>
+        record({
+          event: "answer",
+          method,
+          params: request,
+          error: { message: error.message, code: error.code },
+        }),
+    );
+    // A concurrent request leaves the turn going while its answer is awaited.
+    if (!action.concurrent) await asked;
   }
 }
 

@@ -40,6 +40,8 @@ export interface FakeStep {
   hugeChunkBytes?: number;
   "session/request_permission"?: unknown;
   "elicitation/create"?: unknown;
+  /** The request's answer is recorded when it comes, without holding the turn. */
+  concurrent?: boolean;
 }
 
 export interface FakeAcpRecordEntry {
@@ -71,6 +73,8 @@ export interface FakeAcpSetup {
   placeProgram(name: string, options?: { runsAgent?: boolean; dir?: string }): string;
   /** Claude Code and Codex as installed, with `node` 22 and both adapter scripts. */
   placeClaudeCodeAndCodex(): void;
+  /** A login shell that prints `env` as the environment capture expects; answers its path. */
+  placeLoginShell(): string;
   /** The messages of one method that the agent received. */
   received(method: string): FakeAcpRecordEntry[];
   cleanup(): void;
@@ -129,6 +133,14 @@ export function makeFakeAcpSetup(): FakeAcpSetup {
       this.placeProgram("codex");
       this.placeBundledScript("claude-agent-acp");
       this.placeBundledScript("codex-acp");
+    },
+    placeLoginShell() {
+      const shell = path.join(root, "bash");
+      const exported = Object.entries(this.env)
+        .map(([name, value]) => `printf '${name}=%s\\0' '${value}'`)
+        .join("\n");
+      writeExecutable(shell, `#!/bin/sh\n${exported}\n`);
+      return shell;
     },
     received(method) {
       return this.records().filter((r) => r.event === "received" && r.method === method);

@@ -32,6 +32,11 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     return;
   }
   if (typeof message.id !== "number") return;
+  // A renewal: Codex writes the new sign-in into its own file before it answers.
+  if (message.method === "account/read" && message.params?.refreshToken === true && scenario.refreshedAuth) {
+    const home = process.env.CODEX_HOME?.trim() || `${process.env.HOME}/.codex`;
+    fs.writeFileSync(`${home}/auth.json`, JSON.stringify(scenario.refreshedAuth));
+  }
   const step = scenario.responses?.[message.method] ?? defaults[message.method] ?? { result: {} };
   if (step.never) return;
   if (step.exit !== undefined) process.exit(step.exit);

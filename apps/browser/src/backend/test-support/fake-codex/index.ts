@@ -20,6 +20,8 @@ export interface FakeCodexScenario {
   stderr?: string[];
   /** Per method; the defaults answer a ChatGPT sign-in and empty lists. */
   responses?: Record<string, FakeCodexStep>;
+  /** Written as "auth.json" of `CODEX_HOME` when "account/read" asks for a renewed token. */
+  refreshedAuth?: unknown;
 }
 
 export interface FakeCodexLogEntry {

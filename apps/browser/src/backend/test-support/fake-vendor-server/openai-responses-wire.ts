@@ -5,8 +5,22 @@ const CREATED_S = 1_767_000_000;
 const RESPONSE_ID = "resp_fake_1";
 const MESSAGE_ID = "msg_fake_1";
 
+const REASONING_ID = "rs_fake_1";
+
+function reasoningItem(turn: ScriptedTurn, summary: unknown[]) {
+  return {
+    type: "reasoning",
+    id: REASONING_ID,
+    encrypted_content: turn.reasoningSignature ?? "encrypted-reasoning",
+    summary,
+  };
+}
+
 function outputItems(turn: ScriptedTurn) {
   const items: Record<string, unknown>[] = [];
+  if (turn.reasoning !== undefined) {
+    items.push(reasoningItem(turn, [{ type: "summary_text", text: turn.reasoning }]));
+  }
   if (turn.text !== undefined) {
     items.push({
       type: "message",
@@ -63,6 +77,20 @@ export function openAIResponsesStream(turn: ScriptedTurn, model = "fake-model"):
   push("response.created", { response: responseObject(turn, model, "in_progress", []) });
   const items = outputItems(turn);
   let outputIndex = 0;
+  if (turn.reasoning !== undefined) {
+    const part = { item_id: REASONING_ID, output_index: outputIndex, summary_index: 0 };
+    push("response.output_item.added", { output_index: outputIndex, item: reasoningItem(turn, []) });
+    push("response.reasoning_summary_part.added", { ...part, part: { type: "summary_text", text: "" } });
+    for (const piece of splitText(turn.reasoning, turn.chunkSize)) {
+      push("response.reasoning_summary_text.delta", { ...part, delta: piece });
+    }
+    push("response.reasoning_summary_part.done", {
+      ...part,
+      part: { type: "summary_text", text: turn.reasoning },
+    });
+    push("response.output_item.done", { output_index: outputIndex, item: items[outputIndex] });
+    outputIndex += 1;
+  }
   if (turn.text !== undefined) {
     push("response.output_item.added", {
       output_index: outputIndex,

@@ -166,7 +166,8 @@ describe("Claude Code usage", () => {
       { kind: "hang" },
       { kind: "json", status: 200, body: { five_hour: { utilization: 1 } } },
     ]);
-    const read = reader({ HOME: home, CLAUDE_CODE_OAUTH_TOKEN: "tok" }, 50);
+    // Long enough for the answered call on a busy machine; the hanging one waits it out.
+    const read = reader({ HOME: home, CLAUDE_CODE_OAUTH_TOKEN: "tok" }, 500);
     await expect(read()).rejects.toThrow();
     expect(await read()).toEqual([{ label: "5h", usedPercent: 1 }]);
   });

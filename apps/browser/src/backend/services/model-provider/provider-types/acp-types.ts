@@ -1,3 +1,4 @@
+import { createOpenAI } from "@ai-sdk/openai";
 import {
   DEFAULT_ACP_MODEL_CAPABILITIES,
   type DiscoveredModel,
@@ -8,6 +9,13 @@ import { discoverCodexModels } from "../../external-agents/sign-ins/codex-models
 import { getCodexUsageLimits } from "../../external-agents/sign-ins/codex-usage.js";
 import { discoverOpenCodeModels } from "../../external-agents/sign-ins/opencode-models.js";
 import { getOpenCodeUsageLimits } from "../../external-agents/sign-ins/opencode-usage.js";
+import {
+  CODEX_RESPONSES_BASE_URL,
+  type CodexAuthSource,
+  codexRequestMiddleware,
+  createCodexChatGptFetch,
+  getCodexChatGptAuth,
+} from "./codex-chatgpt-route.js";
 import type { ProviderConfigRecord, ProviderSecrets, ProviderType } from "./provider-type.js";
 
 type AcpTypeId = "codex" | "claude-code" | "opencode";
@@ -92,19 +100,34 @@ export const opencodeProviderType = createAcpProviderType("opencode", () => disc
   getUsageLimits: getOpenCodeUsageLimits,
 });
 
-export const codexQuillmoorProviderType: ProviderType = {
-  ...PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"],
-  id: "codex-quillmoor",
-  category: "official-api",
-  vendor: "openai",
-  providerMode: "official",
-  apiSpec: "openai-responses",
-  sensitiveFields: [],
-  getInitialModels: () => discoverCodexModels(),
-  getUsageLimits: getCodexUsageLimits,
-  createLanguageModel() {
-    throw new Error(
-      `${PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"].displayName} needs the Codex sign-in of the external agent runtime, which is not available.`,
-    );
-  },
-};
+export interface CodexQuillmoorOptions {
+  baseUrl?: string;
+  authSource?: CodexAuthSource;
+  fetch?: typeof fetch;
+}
+
+/** Never sent: the route's fetch replaces the authorization with the Codex sign-in. */
+const CODEX_PLACEHOLDER_API_KEY = "codex-chatgpt-sign-in";
+
+/** The built-in agents' OpenAI models through the ChatGPT sign-in of the user's Codex program. */
+export function createCodexQuillmoorProviderType(options: CodexQuillmoorOptions = {}): ProviderType {
+  const baseURL = options.baseUrl ?? CODEX_RESPONSES_BASE_URL;
+  const fetch = createCodexChatGptFetch(options.authSource ?? getCodexChatGptAuth, options.fetch);
+  return {
+    ...PROVIDER_TYPE_DISPLAY_INFO["codex-quillmoor"],
+    id: "codex-quillmoor",
+    category: "official-api",
+    vendor: "openai",
+    providerMode: "official",
+    apiSpec: "openai-responses",
+    sensitiveFields: [],
+    getInitialModels: () => discoverCodexModels(),
+    getUsageLimits: getCodexUsageLimits,
+    createLanguageModel({ modelId }) {
+      const provider = createOpenAI({ apiKey: CODEX_PLACEHOLDER_API_KEY, baseURL, fetch });
+      return { model: provider.responses(modelId), middleware: [codexRequestMiddleware] };
+    },
+  };
+}
+
+export const codexQuillmoorProviderType = createCodexQuillmoorProviderType();

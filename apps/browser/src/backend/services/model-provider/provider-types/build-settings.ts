@@ -7,3 +7,5 @@ export const QUILLMOOR_CLIENT_KIND = "desktop";
 export const ANTHROPIC_API_ORIGIN = "https://api.anthropic.com";
 /** Host of OpenCode's subscription usage endpoint. */
 export const OPENCODE_ORIGIN = "https://opencode.ai";
+/** The ChatGPT web host whose Codex backend serves the "codex-quillmoor" models. */
+export const CHATGPT_WEB_ORIGIN = "https://chatgpt.com";

@@ -1,0 +1,457 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { Logger } from "@quillmoor/core";
+import type { AgentMessage, ToolApprovalMode, ToolPart } from "@quillmoor/shared";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type FakeAcpRecordEntry,
+  type FakeAcpSetup,
+  type FakeStep,
+  makeFakeAcpSetup,
+} from "../../test-support/fake-acp-agent/index.js";
+import { inMemoryQuestionService } from "../../test-support/question-service.js";
+import type { MountPermission } from "../mount-manager/index.js";
+import { advanceOrCompleteQuestion, cancelQuestion, cleanupQuestionsForAgent } from "../toolbox/questions.js";
+import { AcpAgentRuntime, type ClassifyCommand } from "./acp-agent-runtime.js";
+import { setResourcesDir } from "./bundled-adapter-launch.js";
+import { endLiveProcessTrees } from "./live-process-trees.js";
+
+let setup: FakeAcpSetup;
+let runtimes: AcpAgentRuntime[];
+
+beforeEach(() => {
+  setup = makeFakeAcpSetup();
+  setup.placeClaudeCodeAndCodex();
+  setResourcesDir(setup.resourcesDir);
+  runtimes = [];
+});
+afterEach(async () => {
+  for (const runtime of runtimes) await runtime.teardown();
+  await endLiveProcessTrees();
+  setup.cleanup();
+});
+
+const OPTIONS = [
+  { optionId: "yes", name: "Allow", kind: "allow_once" },
+  { optionId: "no", name: "Deny", kind: "reject_once" },
+];
+
+interface HarnessOptions {
+  classify?: ClassifyCommand;
+  permissions?: MountPermission[];
+  prefix?: string;
+}
+
+function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
+  setup.writeScenario({ prompts: steps.map((s) => ({ steps: s })) });
+  const workspace = fs.realpathSync(fs.mkdtempSync(path.join(setup.root, "ws-")));
+  const published: AgentMessage[] = [];
+  const notified: [string, string][] = [];
+  const recorded: [string, string][] = [];
+  const classified: unknown[] = [];
+  const lines: { level: string; line: string }[] = [];
+  const questions = inMemoryQuestionService("a1");
+  const ui = questions.ui;
+  const context = {
+    instanceId: "a1",
+    getState: () => ({ history: [] }),
+    upsertAssistantMessage: (message: AgentMessage) => {
+      published.push(message);
+    },
+    notifyApprovalRequested: (id: string, name: string) => {
+      notified.push([id, name]);
+    },
+    recordUsage: () => {},
+    getMountedPaths: () => new Map([[options.prefix ?? "w1", workspace]]),
+    writeAttachment: async () => {},
+    requestUserInput: questions.ask,
+    cancelUserInput: questions.cancel,
+  };
+  const classify: ClassifyCommand | undefined =
+    options.classify &&
+    ((request) => {
+      classified.push(request);
+      return options.classify!(request);
+    });
+  const runtime = new AcpAgentRuntime(
+    context,
+    new Logger(true, (level, line) => lines.push({ level, line })),
+    () => "claude-code",
+    () => undefined,
+    path.join(setup.root, "agent"),
+    async () => setup.env,
+    path.join(setup.resourcesDir, "bundled", "acp", "quillmoor-mcp-server.mjs"),
+    classify,
+    (id, explanation) => recorded.push([id, explanation]),
+    () => [
+      {
+        prefix: options.prefix ?? "w1",
+        path: workspace,
+        permissions: options.permissions ?? ["read", "list", "create", "edit", "delete"],
+      },
+    ],
+    { cancelGraceMs: 300, activeCommandSettleMs: 100 },
+  );
+  runtimes.push(runtime);
+  const parts = () => (published.at(-1)?.parts ?? []) as ToolPart[];
+  const question = questions.pending;
+  return { runtime, workspace, published, notified, recorded, classified, lines, parts, question, ui };
+}
+
+type Harness = ReturnType<typeof makeRuntime>;
+
+const turn = (approvalMode: ToolApprovalMode = "smart") => ({
+  selection: { modelId: "default", providerInstanceId: "cc" },
+  userMessages: [{ id: "u1", role: "user" as const, parts: [{ type: "text" as const, text: "go" }] }],
+  approvalMode,
+});
+
+const ask = (
+  toolCall: Record<string, unknown>,
+  options: unknown[] = OPTIONS,
+  extra: FakeStep = {},
+): FakeStep => ({
+  "session/request_permission": { toolCall: { toolCallId: "t1", ...toolCall }, options },
+  ...extra,
+});
+const answers = (method = "session/request_permission") =>
+  setup.records().filter((r) => r.event === "answer" && r.method === method);
+const outcomeOf = (entry: FakeAcpRecordEntry | undefined) =>
+  (entry?.result as { outcome?: unknown; action?: string } | undefined) ?? entry?.error;
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await sleep(10);
+  expect(check()).toBe(true);
+}
+const waitingPart = (h: Harness, id = "t1") =>
+  h.parts().find((part) => part.toolCallId === id && part.state === "approval-requested");
+
+/** Runs one turn; a request that reaches the user is denied once its part shows, so the turn ends. */
+async function runAnsweringDenied(h: Harness, mode: ToolApprovalMode): Promise<boolean> {
+  const before = answers().length;
+  const running = h.runtime.runTurn(turn(mode));
+  let asked = false;
+  const watch = (async () => {
+    while (answers().length === before) {
+      if (waitingPart(h)) {
+        asked = true;
+        await h.runtime.respondToApproval({
+          type: "tool-approval-response",
+          approvalId: "t1",
+          approved: false,
+        });
+        return;
+      }
+      await sleep(10);
+    }
+  })();
+  await running;
+  await watch;
+  return asked;
+}
+
+const edit = (file: string, oldText: string | null = "a") => ({
+  kind: "edit",
+  title: "Edit",
+  content: [{ type: "diff", path: file, oldText, newText: "b" }],
+});
+
+describe("permission requests by approval mode", () => {
+  const plans = path.join(os.homedir(), ".claude", "plans", "p.md");
+  it.each<[string, "asked" | "allowed", (ws: string) => Record<string, unknown>, HarnessOptions?]>([
+    ["an edit in an edit mount", "allowed", (ws) => edit(path.join(ws, "a.ts"))],
+    [
+      "an edit in a read-only mount",
+      "asked",
+      (ws) => edit(path.join(ws, "a.ts")),
+      { permissions: ["read", "list"] },
+    ],
+    [
+      "an edit in the global skills",
+      "asked",
+      (ws) => edit(path.join(ws, "a.ts")),
+      { prefix: "globalskills-qm" },
+    ],
+    ["an edit through a link out of the mount", "asked", (ws) => edit(path.join(ws, "out", "a.ts"))],
+    [
+      "a new file without create",
+      "asked",
+      (ws) => edit(path.join(ws, "n.ts"), null),
+      { permissions: ["edit"] },
+    ],
+    ["a plan file alone", "allowed", () => ({ kind: "edit", locations: [{ path: plans }] })],
+    [
+      "a plan file beside a workspace file",
+      "asked",
+      (ws) => ({ kind: "edit", locations: [{ path: plans }, { path: path.join(ws, "x.ts") }] }),
+    ],
+    ["a command titled as image generation", "asked", () => ({ kind: "execute", title: "Image generation" })],
+  ])("alwaysAsk: %s is %s", async (_case, expected, call, options = {}) => {
+    const h = makeRuntime([], options);
+    fs.symlinkSync(os.tmpdir(), path.join(h.workspace, "out"));
+    setup.writeScenario({ prompts: [{ steps: [ask(call(h.workspace))] }] });
+    const asked = await runAnsweringDenied(h, "alwaysAsk");
+    expect(asked).toBe(expected === "asked");
+    expect(outcomeOf(answers()[0])).toEqual({
+      outcome: { outcome: "selected", optionId: expected === "asked" ? "no" : "yes" },
+    });
+    expect(h.notified.map(([id]) => id)).toEqual(expected === "asked" ? ["t1"] : []);
+  });
+
+  it("alwaysAllow allows a command without the classifier", async () => {
+    const h = makeRuntime([[ask({ kind: "execute", title: "rm", rawInput: { command: "rm -rf x" } })]], {
+      classify: async () => ({ needsApproval: true, explanation: "Deletes files" }),
+    });
+    await h.runtime.runTurn(turn("alwaysAllow"));
+    expect(outcomeOf(answers()[0])).toEqual({ outcome: { outcome: "selected", optionId: "yes" } });
+    expect(h.classified).toEqual([]);
+  });
+
+  it("smart allows a cleared command without asking, and asks with the explanation otherwise", async () => {
+    const verdicts = [
+      { needsApproval: false, explanation: "Reads only" },
+      { needsApproval: true, explanation: "Deletes files" },
+    ];
+    const h = makeRuntime(
+      [
+        [ask({ kind: "execute", title: "List", rawInput: { command: "ls" } })],
+        [
+          ask({
+            toolCallId: "t1",
+            kind: "execute",
+            title: "Remove",
+            rawInput: { command: "rm", args: ["-rf", "x"] },
+          }),
+        ],
+      ],
+      { classify: async () => verdicts.shift()! },
+    );
+    await h.runtime.runTurn(turn("smart"));
+    expect(outcomeOf(answers()[0])).toEqual({ outcome: { outcome: "selected", optionId: "yes" } });
+    expect(
+      h.published.flatMap((m) => m.parts).some((p) => (p as ToolPart).state === "approval-requested"),
+    ).toBe(false);
+    expect(await runAnsweringDenied(h, "smart")).toBe(true);
+    expect(h.classified.at(-1)).toEqual({
+      toolCallId: "t1",
+      command: "rm -rf x",
+      cwdPrefix: "w1",
+      agentExplanation: "Remove",
+    });
+    expect(h.recorded).toEqual([["t1", "Deletes files"]]);
+    expect(h.notified).toEqual([["t1", "execute"]]);
+  });
+
+  it("asks when the classifier fails, and logs it", async () => {
+    const h = makeRuntime([[ask({ kind: "execute", rawInput: { command: "make" } })]], {
+      classify: async () => {
+        throw new Error("models down");
+      },
+    });
+    expect(await runAnsweringDenied(h, "smart")).toBe(true);
+    expect(
+      h.lines.some(
+        (l) => l.level === "warn" && l.line.includes("[ACP runtime] Smart approval failed closed"),
+      ),
+    ).toBe(true);
+    expect(h.recorded).toEqual([]);
+  });
+
+  it("answers cancelled when the verdict comes after stop", async () => {
+    let release!: (verdict: { needsApproval: boolean; explanation: string }) => void;
+    const h = makeRuntime([[ask({ kind: "execute", rawInput: { command: "ls" } })]], {
+      classify: () => new Promise((resolve) => (release = resolve)),
+    });
+    const running = h.runtime.runTurn(turn("smart"));
+    await until(() => h.classified.length === 1);
+    const stopping = h.runtime.stop("stopped");
+    release({ needsApproval: false, explanation: "" });
+    await Promise.all([running, stopping]);
+    await until(() => answers().length === 1);
+    expect(outcomeOf(answers()[0])).toEqual({ outcome: { outcome: "cancelled" } });
+  });
+});
+
+describe("the user's answers", () => {
+  const always = [
+    { optionId: "always", name: "Always", kind: "allow_always" },
+    { optionId: "once", name: "Once", kind: "allow_once" },
+    { optionId: "never", name: "Never", kind: "reject_always" },
+  ];
+  it.each([
+    ["approved with both allow kinds", always, true, { outcome: "selected", optionId: "once" }],
+    ["denied with only reject_always", always, false, { outcome: "selected", optionId: "never" }],
+    ["denied without a reject option", always.slice(0, 2), false, { outcome: "cancelled" }],
+  ])("%s", async (_case, options, approved, outcome) => {
+    const h = makeRuntime([[ask({ kind: "other", title: "Fetch" }, options)]]);
+    const running = h.runtime.runTurn(turn("alwaysAsk"));
+    await until(() => waitingPart(h) !== undefined);
+    expect(waitingPart(h)?.approval).toEqual({ id: "t1" });
+    expect(
+      await h.runtime.respondToApproval({ type: "tool-approval-response", approvalId: "t1", approved }),
+    ).toBe(true);
+    expect(h.parts()[0]).toMatchObject({ state: "approval-responded", approval: { id: "t1", approved } });
+    await running;
+    expect(outcomeOf(answers()[0])).toEqual({ outcome });
+    expect(h.parts()[0]?.state).toBe(approved ? "output-available" : "output-denied");
+  });
+
+  it("answers false for an approval that does not wait here", async () => {
+    const h = makeRuntime([]);
+    expect(
+      await h.runtime.respondToApproval({
+        type: "tool-approval-response",
+        approvalId: "nope",
+        approved: true,
+      }),
+    ).toBe(false);
+  });
+
+  it("stop answers every waiting request cancelled and denies their parts with its reason", async () => {
+    const h = makeRuntime([
+      [
+        ask({ toolCallId: "t1", kind: "other" }, OPTIONS, { concurrent: true }),
+        ask({ toolCallId: "t2", kind: "other" }, OPTIONS, { concurrent: true }),
+      ],
+    ]);
+    setup.writeScenario({
+      prompts: [
+        {
+          steps: [
+            ask({ toolCallId: "t1", kind: "other" }, OPTIONS, { concurrent: true }),
+            ask({ toolCallId: "t2", kind: "other" }, OPTIONS, { concurrent: true }),
+          ],
+          never: true,
+        },
+      ],
+    });
+    const running = h.runtime.runTurn(turn("alwaysAsk"));
+    await until(() => waitingPart(h, "t1") !== undefined && waitingPart(h, "t2") !== undefined);
+    const reason = "User stopped agent before tool call approval was granted.";
+    await h.runtime.stop(reason);
+    await running;
+    await until(() => answers().length === 2);
+    expect(answers().map(outcomeOf)).toEqual([
+      { outcome: { outcome: "cancelled" } },
+      { outcome: { outcome: "cancelled" } },
+    ]);
+    expect(h.parts().map((p) => [p.toolCallId, p.state, p.approval])).toEqual([
+      ["t1", "output-denied", { id: "t1", approved: false, reason }],
+      ["t2", "output-denied", { id: "t2", approved: false, reason }],
+    ]);
+  });
+
+  it("answers a request left open by the previous turn cancelled when the next turn starts", async () => {
+    const h = makeRuntime([[ask({ kind: "other" }, OPTIONS, { concurrent: true })], []]);
+    await h.runtime.runTurn(turn("alwaysAsk"));
+    expect(answers()).toEqual([]);
+    await h.runtime.runTurn(turn("alwaysAsk"));
+    await until(() => answers().length === 1);
+    expect(outcomeOf(answers()[0])).toEqual({ outcome: { outcome: "cancelled" } });
+  });
+
+  it("answers the first of two requests for one call cancelled and notifies once", async () => {
+    const h = makeRuntime([
+      [
+        ask({ kind: "other", title: "first" }, OPTIONS, { concurrent: true }),
+        { delayMs: 100 },
+        ask({ kind: "other", title: "second" }),
+      ],
+    ]);
+    const running = h.runtime.runTurn(turn("alwaysAsk"));
+    await until(() => answers().length === 1);
+    expect(outcomeOf(answers()[0])).toEqual({ outcome: { outcome: "cancelled" } });
+    await until(() => waitingPart(h) !== undefined);
+    await h.runtime.respondToApproval({ type: "tool-approval-response", approvalId: "t1", approved: true });
+    await running;
+    expect(outcomeOf(answers()[1])).toEqual({ outcome: { outcome: "selected", optionId: "yes" } });
+    expect(h.notified).toHaveLength(1);
+  });
+});
+
+const elicit = (params: Record<string, unknown>, extra: FakeStep = {}): FakeStep => ({
+  "elicitation/create": { mode: "form", message: "Which one?", ...params },
+  ...extra,
+});
+const oneField = { type: "object", properties: { choice: { type: "string", enum: ["a", "b"] } } };
+
+describe("form elicitations", () => {
+  it("asks the form under the call's id and answers the user's values", async () => {
+    const h = makeRuntime([[elicit({ toolCallId: "t1", requestedSchema: oneField })]]);
+    const running = h.runtime.runTurn(turn());
+    await until(() => h.question() != null);
+    expect(h.parts()).toEqual([
+      expect.objectContaining({ type: "tool-askUserQuestions", toolCallId: "t1", state: "input-available" }),
+    ]);
+    advanceOrCompleteQuestion(h.question()!.id, { choice: "b" }, h.ui, "a1");
+    await running;
+    expect(outcomeOf(answers("elicitation/create")[0])).toEqual({
+      action: "accept",
+      content: { choice: "b" },
+    });
+    expect(h.parts()[0]).toMatchObject({
+      state: "output-available",
+      output: { completed: true, completedSteps: 1 },
+    });
+  });
+
+  it("answers cancel when the user sends a chat message instead", async () => {
+    const h = makeRuntime([[elicit({ requestedSchema: oneField })]]);
+    const running = h.runtime.runTurn(turn());
+    await until(() => h.question() != null);
+    cancelQuestion(h.question()!.id, "user_sent_message", h.ui, "a1");
+    await running;
+    expect(outcomeOf(answers("elicitation/create")[0])).toEqual({ action: "cancel" });
+  });
+
+  it.each([
+    [
+      "51 properties",
+      {
+        requestedSchema: {
+          properties: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`p${i}`, { type: "string" }])),
+        },
+      },
+    ],
+    ["no properties", { requestedSchema: { type: "object", properties: {} } }],
+    ["a url elicitation", { mode: "url", elicitationId: "e1", url: "https://example.invalid/" }],
+  ])("cancels %s without asking", async (_case, params) => {
+    const h = makeRuntime([[elicit(params)]]);
+    await h.runtime.runTurn(turn());
+    expect(outcomeOf(answers("elicitation/create")[0])).toEqual({ action: "cancel" });
+    expect(h.question()).toBeFalsy();
+  });
+
+  it("refuses a form the question service rejects with a protocol error, and asks the next one", async () => {
+    // A text input cannot default to true: the question service refuses the form.
+    const badDefault = { type: "object", properties: { n: { type: "custom", default: true } } };
+    const h = makeRuntime([[elicit({ requestedSchema: badDefault }), elicit({ requestedSchema: oneField })]]);
+    const running = h.runtime.runTurn(turn());
+    await until(() => h.question() != null);
+    expect(answers("elicitation/create")[0]?.error).toMatchObject({ message: "Invalid params" });
+    cleanupQuestionsForAgent("a1", h.ui);
+    await running;
+    expect(answers("elicitation/create")).toHaveLength(2);
+  });
+
+  it("cancels a form elicitation at once while a bridge form is open", async () => {
+    const h = makeRuntime([[{ delayMs: 300 }, elicit({ toolCallId: "t9", requestedSchema: oneField })]]);
+    const running = h.runtime.runTurn(turn());
+    await until(() => h.published.length > 0 || setup.received("session/prompt").length > 0);
+    const bridgeForm = h.runtime.handleQuillmoorToolRequest(
+      { title: "Bridge", steps: [{ fields: [{ questionId: "q", label: "Q", type: "input" }] }] },
+      new AbortController().signal,
+    );
+    await until(() => answers("elicitation/create").length === 1);
+    expect(outcomeOf(answers("elicitation/create")[0])).toEqual({ action: "cancel" });
+    expect(h.parts().find((p) => p.toolCallId === "t9")).toMatchObject({
+      state: "output-available",
+      output: { cancelled: true, completed: false },
+    });
+    cleanupQuestionsForAgent("a1", h.ui);
+    await expect(bridgeForm).resolves.toMatchObject({ cancelled: true });
+    await running;
+  });
+});
