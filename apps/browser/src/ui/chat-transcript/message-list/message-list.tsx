@@ -18,7 +18,7 @@ import { AssistantMessage } from "../assistant-message/assistant-message.stub.js
 import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.stub.js";
 import { WorkingIndicator } from "../assistant-message/working-indicator.js";
 import { EmptyChatSuggestions } from "../empty-chat/empty-chat-suggestions.stub.js";
-import { AttachmentMetadataProvider } from "../markdown/attachment-metadata.stub.js";
+import { AttachmentMetadataProvider } from "../markdown/attachment-metadata.js";
 import { UserMessage } from "../user-message/user-message.stub.js";
 import {
   CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT,
