@@ -103,10 +103,10 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     });
   const openAgent = () => page.locator("[data-screen='main']").getAttribute("data-open-agent-id");
   const preview = () => page.locator("[data-screen='main']").getAttribute("data-preview-agent-id");
-  /** What the layout asked of the main process, without the bounds sync's own calls. */
+  /** What the layout asked of the main process, without the bounds sync's and the servers popover's own calls. */
   const appCalls = (fake: FakeUiMainServer) =>
     fake.calls
-      .filter((call) => !call.path.startsWith("browser.layout."))
+      .filter((call) => !call.path.startsWith("browser.layout.") && call.path !== "browser.getRunningServers")
       .map((call) => [call.path, call.args]);
   const nextFrames = () =>
     page.evaluate(
@@ -335,17 +335,16 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       await expect.poll(() => fake.callsOf("preferences.update")).toEqual(expected);
     });
 
-    it("leaves the key to the tab while its page has the keyboard", async () => {
+    it("zooms the tab's page instead while its page has the keyboard", async () => {
       const fake = await open([withTab("tab-1")]);
+      fake.answer("browser.setZoomPercentage", answer.value());
       await page.evaluate(() =>
         window.dispatchEvent(new CustomEvent("quillmoor-tab-focused", { detail: "tab-1" })),
       );
       await nextFrames();
-      // The tab's surface holds the keyboard and hands the key to the page instead.
+      // The browser-tab hotkeys take the key for the page's own zoom.
       await consumed({ key: "=", code: "Equal", ctrlKey: true });
-      await expect
-        .poll(() => fake.callsOf("browser.surface.input").map(([, event]) => (event as { key?: string }).key))
-        .toEqual(["="]);
+      await expect.poll(() => fake.callsOf("browser.setZoomPercentage")).toEqual([[110, "tab-1"]]);
       expect(fake.callsOf("preferences.update")).toEqual([]);
       // Acting inside the layout gives the keyboard back to the UI.
       await page.locator("[data-tutorial='chat-input']").click();

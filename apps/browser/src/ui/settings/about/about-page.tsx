@@ -1,6 +1,7 @@
 import { PRODUCT_INFO, type UpdateChannel } from "@quillmoor/shared";
 import { Button, Radio, RadioGroup, RefreshIcon, ScrollArea, Spinner } from "@quillmoor/ui-kit";
 import { type ReactNode, useState } from "react";
+import { ReleaseNotesContent } from "../../app/release-notes/release-notes-content.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { LicenseBadge, LicenseDialog } from "./license-dialog.js";
@@ -91,8 +92,8 @@ export function UpdateStatusCard() {
       {status === "error" && errorMessage && <p className="text-xs text-destructive">{errorMessage}</p>}
       <div className="flex items-center gap-3">{action}</div>
       {updateInfo?.releaseNotes && (
-        <div className="max-h-56 overflow-y-auto rounded-md border border-border p-3 text-xs whitespace-pre-wrap">
-          {updateInfo.releaseNotes}
+        <div className="max-h-56 overflow-y-auto rounded-md border border-border p-3">
+          <ReleaseNotesContent markdown={updateInfo.releaseNotes} className="text-xs" />
         </div>
       )}
     </div>

@@ -4,10 +4,10 @@ import { useEffect, useId, useRef } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { SignInOptionsPanel } from "../../screens/onboarding/sign-in-options-panel.js";
 import { SettingsPage } from "../frame/settings-page-layout.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { AccountUsage } from "./account-usage.js";
-import { PendingSignInPanel } from "./pending-sign-in-panel.js";
 
 export const ACCOUNT_CONSOLE_URL = QUILLMOOR_CONSOLE_URL;
 
@@ -129,7 +129,7 @@ export function AccountPage() {
     void procedures.appScreen.openSettings({ section: "models-providers" }).catch(() => {});
   return (
     <div className="flex h-full items-center justify-center px-6">
-      <PendingSignInPanel
+      <SignInOptionsPanel
         title="Authenticate"
         description="Get access to the latest models with quillmoor."
         signInSocial={(provider) =>

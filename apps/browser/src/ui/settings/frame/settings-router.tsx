@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
 import { AboutPage } from "../about/about-page.js";
 import { AccountPage } from "../account/account-page.js";
+import { AgentGeneralPage } from "../agent-general/agent-general-page.js";
 import { ArchivedChatsPage } from "../archived-chats/archived-chats-page.js";
 import { BrowsingSettingsPage } from "../browsing/browsing-settings-page.js";
 import { ClearBrowsingDataPage } from "../browsing/clear-browsing-data-page.js";
@@ -9,6 +10,9 @@ import { WebsitePermissionsPage } from "../browsing/website-permissions-page.js"
 import { HistoryPage } from "../history/history-page.js";
 import { CustomProvidersPage } from "../models-providers/custom-providers-page.js";
 import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
+import { PersonalizationPage } from "../personalization/personalization-page.js";
+import { PluginsPage } from "../plugins/plugins-page.js";
+import { SkillsContextPage } from "../skills-context/skills-context-page.js";
 import { WorktreeSetupPage } from "../worktree-setup/worktree-setup-page.js";
 import { SettingsPage } from "./settings-page-layout.js";
 import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from "./settings-sections.js";
@@ -24,6 +28,10 @@ const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   account: AccountPage,
   "archived-agents": ArchivedChatsPage,
   "worktree-setup": WorktreeSetupPage,
+  "agent-general": AgentGeneralPage,
+  personalization: PersonalizationPage,
+  "skills-context": SkillsContextPage,
+  plugins: PluginsPage,
 };
 
 /** A page whose own screen is yet to come: its title alone. */
