@@ -7,7 +7,7 @@ import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { RegisterTutorial } from "../../app/tutorials/index.js";
 import { useVorrelState } from "../../app/ui-vorrel.js";
 import { useAgentSwitcher, useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { ChatPanel } from "../../chat-panel/chat-panel.stub.js";
+import { ChatPanel } from "../../chat-panel/chat-panel.js";
 import { CommandCenter, CommandCenterHotkeys } from "../../command-center/command-center.stub.js";
 import { ContentTabsPanel } from "../../content-tabs/content-tabs-panel.js";
 import { NewTabButtons } from "../../content-tabs/new-tab-buttons.js";

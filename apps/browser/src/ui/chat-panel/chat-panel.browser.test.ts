@@ -31,7 +31,7 @@ interface ChatEvents {
   failed: { agentId: string; clientId: string }[];
 }
 
-describe("the chat panel's composer in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let browser: Browser;
   let build: { dir: string; remove(): void };
   let site: StaticServer;
@@ -61,6 +61,9 @@ describe("the chat panel's composer in the running UI", { timeout: BROWSER_TEST_
       answers: {
         "agents.sendUserMessage": send,
         "agents.resume": answer.value(),
+        "agents.updateInputState": answer.value(),
+        "browser.contextSelection.clearElements": answer.value(),
+        "browser.contextSelection.setActive": answer.value(),
         "browser.layout.movePanelToForeground": answer.value(),
         "preferences.update": answer.value(),
       },
@@ -89,7 +92,7 @@ describe("the chat panel's composer in the running UI", { timeout: BROWSER_TEST_
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("chat-input-focus-requested")));
     await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type("hello there");
-    await takeScreenshot(page, "chat-panel-composer");
+    await takeScreenshot(page, "chat-panel");
     await page.keyboard.press("Enter");
     await expect.poll(() => server!.callsOf("agents.sendUserMessage").length).toBe(1);
     const [[agentId, message]] = server!.callsOf("agents.sendUserMessage") as [
@@ -130,5 +133,46 @@ describe("the chat panel's composer in the running UI", { timeout: BROWSER_TEST_
     await expect.poll(() => server!.callsOf("agents.stop")).toEqual([["agent-1"]]);
     await expect.poll(() => server!.callsOf("agents.flushQueue")).toEqual([["agent-1"]]);
     expect(server!.callsOf("agents.sendUserMessage")).toEqual([]);
+  });
+
+  it("shows the agent's question and queue above the composer", async () => {
+    await open(answer.value());
+    server!.patch((state) => {
+      Object.assign((state.agents.instances["agent-1"] as { state: object }).state, {
+        isWorking: true,
+        queuedMessages: [{ id: "m1", role: "user", parts: [{ type: "text", text: "and then the tests" }] }],
+      });
+      state.toolbox["agent-1"] = {
+        workspace: { mounts: [] },
+        pendingUserQuestion: {
+          id: "q1",
+          title: "Which database?",
+          currentStep: 0,
+          answers: {},
+          steps: [
+            {
+              fields: [
+                {
+                  type: "radio-group",
+                  questionId: "db",
+                  label: "Database",
+                  options: [
+                    { value: "pg", label: "Postgres" },
+                    { value: "sqlite", label: "SQLite" },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      };
+    });
+    await page.locator("[data-chat-input-container] [data-status-card]").waitFor();
+    await page.getByText("1 Queued").waitFor();
+    await takeScreenshot(page, "chat-panel-status-card");
+    const height = await page.evaluate(() =>
+      document.documentElement.style.getPropertyValue("--status-card-height"),
+    );
+    expect(Number.parseFloat(height)).toBeGreaterThan(0);
   });
 });
