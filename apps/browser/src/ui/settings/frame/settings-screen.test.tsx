@@ -1,9 +1,13 @@
 import { type AppState, registerAppScreenProcedures } from "@quillmoor/shared";
 import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { testInstance } from "../models-providers/test-instances.js";
+
+// The main screen is loaded lazily, and with every settings page behind it the first import can
+// outlast a test's wait on a loaded machine; it is loaded once here instead.
+beforeAll(() => import("../../screens/main-layout/main-screen.js"), 60_000);
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {
