@@ -10,6 +10,7 @@ import {
   routeAppScheme,
   type StaticServer,
   serveFolder,
+  takeScreenshot,
 } from "../../ui/test-support/browser/index.js";
 import { answer, FakePagesApiServer } from "../test-support/fake-pages-api-server.js";
 
@@ -369,5 +370,205 @@ describe("preview page", () => {
     const origins = [appFrame(first.page), appFrame(second.page)].map((frame) => new URL(frame.url()).origin);
     expect(origins).toEqual([agentOrigin(AGENT), agentOrigin(OTHER_AGENT)]);
     expect(await appFrame(second.page).evaluate(() => localStorage.getItem("k"))).toBeNull();
+  });
+});
+
+interface PlanFiles {
+  files: Map<string, string>;
+  requests: string[];
+  /** Holds the answers while set. */
+  gate?: Promise<void>;
+}
+
+async function openPlan(filename: string, plan: PlanFiles, colorScheme: "light" | "dark" = "light") {
+  const server = fakeServer({
+    state: (draft) => {
+      draft.plans = [];
+    },
+    answers: { openTab: answer.value(null) },
+  });
+  const pagesPage = await open("quillmoor://internal/home", { server, colorScheme });
+  await routeAppScheme(pagesPage.page.context(), "plans", async (url) => {
+    plan.requests.push(url);
+    const name = decodeURIComponent(url.slice("plans://plans/".length));
+    const text = plan.files.get(name);
+    await plan.gate;
+    return text === undefined
+      ? { status: 500, contentType: "text/plain", body: "Internal error" }
+      : { contentType: "text/markdown", body: text };
+  });
+  const grammarRequests: string[] = [];
+  pagesPage.page.on("request", (request) => {
+    if (/\/assets\/(typescript|tsx|python|javascript)-[^/]*\.js$/.test(request.url()))
+      grammarRequests.push(request.url());
+  });
+  const otherRequests: string[] = [];
+  pagesPage.page.on("request", (request) => {
+    if (!request.url().includes(".quillmoor.invalid")) otherRequests.push(request.url());
+  });
+  await pagesPage.page.goto(toServedUrl(`quillmoor://internal/plan/${encodeURIComponent(filename)}`));
+  pagesPage.bridge!.replacePort();
+  return { ...pagesPage, server, grammarRequests, otherRequests };
+}
+
+const planEntry = (filename: string, modifiedAt: number) => ({
+  name: filename,
+  description: null,
+  filename,
+  totalTasks: 0,
+  completedTasks: 0,
+  taskGroups: [],
+  modifiedAt,
+});
+
+const PLAN = `# Ship it
+
+Plain <b>x</b> stays text, [bad](javascript:alert(1)) is no link, [good](https://x.test/a) is one.
+
+![picture](https://images.test/p.png)
+
+- [x] done
+- [ ] open
+  - [ ] nested
+
+\`\`\`ts
+const a: number = 1;
+\`\`\`
+
+\`\`\`ts
+let b = "two";
+\`\`\`
+
+\`\`\`nosuchlang
+plain words
+\`\`\`
+
+\`\`\`mermaid
+graph TD; A-->B
+\`\`\`
+
+\`\`\`mermaid
+
+\`\`\`
+`;
+
+describe("plan viewer", () => {
+  it("formats the plan safely: HTML as text, only web links, no remote fetch", async () => {
+    const plan: PlanFiles = { files: new Map([["a #1?%.md", PLAN]]), requests: [] };
+    const { page, server, otherRequests } = await openPlan("a #1?%.md", plan);
+    const view = page.getByTestId("plan-view");
+    await view.getByRole("heading", { name: "Ship it" }).waitFor();
+    expect(plan.requests).toEqual(["plans://plans/a%20%231%3F%25.md"]);
+    await expect.poll(() => view.textContent()).toContain("Plain <b>x</b> stays text");
+    expect(await view.locator("b").count()).toBe(0);
+    expect(
+      await view.locator("a").evaluateAll((links) => links.map((link) => link.getAttribute("href"))),
+    ).toEqual(["https://x.test/a"]);
+    expect(await view.locator("img").count()).toBe(0);
+    expect(await view.locator('li[data-checked="true"]').count()).toBe(1);
+    expect(await view.locator('li[data-checked="false"]').count()).toBe(2);
+    expect(await view.getAttribute("contenteditable")).toBe("false");
+    const before = page.url();
+    await view.getByText("good").click();
+    await expect.poll(() => server.callsOf("openTab")).toEqual([["https://x.test/a", true]]);
+    expect(page.url()).toBe(before);
+    expect(otherRequests).toEqual([]);
+  });
+
+  it("colours code with one grammar load per language, plain text for an unknown one, and recolours for dark", async () => {
+    const plan: PlanFiles = { files: new Map([["p.md", PLAN]]), requests: [] };
+    const { page, server, grammarRequests } = await openPlan("p.md", plan);
+    const blocks = page.locator(".plan-code-block .shiki");
+    await expect.poll(() => blocks.count()).toBe(3);
+    expect(grammarRequests.filter((url) => /\/typescript-/.test(url))).toHaveLength(1);
+    expect(grammarRequests.filter((url) => !/\/typescript-/.test(url))).toEqual([]);
+    expect(await blocks.nth(2).textContent()).toBe("plain words");
+    const keyword = blocks.first().locator("span", { hasText: "const" }).first();
+    const light = await keyword.evaluate((element) => getComputedStyle(element).color);
+    server.patch((draft) => {
+      draft.globalConfig.appColorScheme = "dark";
+    });
+    await expect.poll(() => keyword.evaluate((element) => getComputedStyle(element).color)).not.toBe(light);
+    expect(plan.requests).toHaveLength(1);
+  });
+
+  it("shows diagrams in View, side by side in Split, and only toggles for a blank one", async () => {
+    const plan: PlanFiles = { files: new Map([["p.md", PLAN]]), requests: [] };
+    const { page } = await openPlan("p.md", plan);
+    const [drawn, blank] = [
+      page.getByTestId("mermaid-block").nth(0),
+      page.getByTestId("mermaid-block").nth(1),
+    ];
+    await drawn.locator("svg").first().waitFor();
+    expect(await drawn.getByTestId("mermaid-source").isVisible()).toBe(false);
+    await drawn.getByRole("button", { name: "Split" }).click();
+    const [source, diagram] = await Promise.all([
+      drawn.getByTestId("mermaid-source").boundingBox(),
+      drawn.getByTestId("mermaid-diagram").boundingBox(),
+    ]);
+    expect(source!.x).toBeLessThan(diagram!.x);
+    expect(Math.abs(source!.y - diagram!.y)).toBeLessThan(5);
+    await drawn.getByRole("button", { name: "Edit" }).click();
+    expect(await drawn.getByTestId("mermaid-diagram").count()).toBe(0);
+    expect(await blank.getByRole("button").allTextContents()).toEqual(["View", "Split", "Edit"]);
+    expect(await blank.getByTestId("mermaid-diagram").count()).toBe(0);
+  });
+
+  it("fetches again at each change of the list, back to View, and recovers after a failure", async () => {
+    const plan: PlanFiles = {
+      files: new Map([["p.md", "# One\n\n```mermaid\ngraph TD; A-->B\n```\n"]]),
+      requests: [],
+    };
+    const { page, server } = await openPlan("p.md", plan);
+    await page.getByRole("heading", { name: "One" }).waitFor();
+    await page.getByRole("button", { name: "Edit" }).click();
+    plan.files.set("p.md", "# Two\n\n```mermaid\ngraph TD; A-->B\n```\n");
+    server.patch((draft) => {
+      draft.plans = [planEntry("p.md", 2)];
+    });
+    await page.getByRole("heading", { name: "Two" }).waitFor();
+    expect(await page.getByTestId("mermaid-block").getAttribute("data-mode")).toBe("view");
+    plan.files.delete("p.md");
+    server.patch((draft) => {
+      draft.plans = [];
+    });
+    await page.getByRole("heading", { name: "Plan not available" }).waitFor();
+    await page.getByText("The plan file could not be loaded.").waitFor();
+    plan.files.set("p.md", "# Three\n");
+    server.patch((draft) => {
+      draft.plans = [planEntry("p.md", 3)];
+    });
+    await page.getByRole("heading", { name: "Three" }).waitFor();
+  });
+
+  it("keeps the newest fetch's text when an older answer comes last", async () => {
+    const plan: PlanFiles = { files: new Map([["p.md", "# First\n"]]), requests: [] };
+    const { page, server } = await openPlan("p.md", plan);
+    await page.getByRole("heading", { name: "First" }).waitFor();
+    const held = deferred<void>();
+    plan.gate = held.promise;
+    plan.files.set("p.md", "# Older\n");
+    server.patch((draft) => {
+      draft.plans = [planEntry("p.md", 2)];
+    });
+    await expect.poll(() => plan.requests.length).toBe(2);
+    plan.gate = undefined;
+    plan.files.set("p.md", "# Newest\n");
+    server.patch((draft) => {
+      draft.plans = [planEntry("p.md", 3)];
+    });
+    await page.getByRole("heading", { name: "Newest" }).waitFor();
+    held.resolve();
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("heading", { name: "Newest" }).count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "Older" }).count()).toBe(0);
+  });
+
+  it.each(["light", "dark"] as const)("looks right in the %s scheme", async (colorScheme) => {
+    const plan: PlanFiles = { files: new Map([["p.md", PLAN]]), requests: [] };
+    const { page } = await openPlan("p.md", plan, colorScheme);
+    await expect.poll(() => page.locator(".plan-code-block .shiki").count()).toBe(3);
+    await page.getByTestId("mermaid-block").first().locator("svg").first().waitFor();
+    await takeScreenshot(page, `pages-plan-${colorScheme}`);
   });
 });
