@@ -18,9 +18,9 @@ import { Omnibox, type OmniboxHandle } from "../browser-chrome/omnibox.js";
 import type { AuthenticationRequest } from "../browser-chrome/permission-requests.js";
 import { PermissionRequestsPopover } from "../browser-chrome/permission-requests-popover.js";
 import { ZoomControl } from "../browser-chrome/zoom-control.js";
+import { SideChatView } from "../chat-panel/side-chat-view.js";
 import { TerminalView } from "../workspace/file-views/terminal/terminal-view.js";
 import { type ContentTab, INTERNAL_URL_PREFIX, tabOf } from "./content-tab.js";
-import { SideChatView } from "./side-chat.stub.js";
 import { TabSurface } from "./tab-surface.js";
 
 export interface PerTabContentHandle {

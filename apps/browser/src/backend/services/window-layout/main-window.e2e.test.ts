@@ -4,6 +4,7 @@ import { acquireSingleInstance, type HostWebView, type SingleInstanceLock } from
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
 import { AppLifecycle } from "../../main/app-lifecycle.js";
 import { startChromiumHost } from "../../main/host-startup.js";
 import { main } from "../../main/main.js";
@@ -131,6 +132,8 @@ describe.each([
       await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
       layout.uiVorrel.setState((draft) => {
         draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+        // A user past the tours, whose overlay would take the clicks these tests make.
+        draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
       });
       const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
       await until(async () =>
@@ -184,6 +187,8 @@ describe.each([
         await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
         layout.uiVorrel.setState((draft) => {
           draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+          // A user past the tours, whose overlay would take the clicks these tests make.
+          draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
         });
       });
 

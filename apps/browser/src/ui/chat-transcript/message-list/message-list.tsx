@@ -6,7 +6,7 @@ import { Virtuoso } from "react-virtuoso";
 import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
 import { useHotkey } from "../../app/hotkeys/index.js";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { useEditMode } from "../../chat-input/edit-mode/edit-mode.stub.js";
+import { useEditMode } from "../../chat-input/edit-mode/edit-mode.js";
 import {
   type HistoricalMount,
   HistoricalMountsProvider,
