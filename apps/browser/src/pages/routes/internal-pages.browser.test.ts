@@ -479,7 +479,8 @@ describe("plan viewer", () => {
     const plan: PlanFiles = { files: new Map([["p.md", PLAN]]), requests: [] };
     const { page, server, grammarRequests } = await openPlan("p.md", plan);
     const blocks = page.locator(".plan-code-block .shiki");
-    await expect.poll(() => blocks.count()).toBe(3);
+    // The third block is the last to be coloured: the unknown language waits for the highlighter too.
+    await blocks.nth(2).waitFor();
     expect(grammarRequests.filter((url) => /\/typescript-/.test(url))).toHaveLength(1);
     expect(grammarRequests.filter((url) => !/\/typescript-/.test(url))).toEqual([]);
     expect(await blocks.nth(2).textContent()).toBe("plain words");
@@ -567,7 +568,7 @@ describe("plan viewer", () => {
   it.each(["light", "dark"] as const)("looks right in the %s scheme", async (colorScheme) => {
     const plan: PlanFiles = { files: new Map([["p.md", PLAN]]), requests: [] };
     const { page } = await openPlan("p.md", plan, colorScheme);
-    await expect.poll(() => page.locator(".plan-code-block .shiki").count()).toBe(3);
+    await page.locator(".plan-code-block .shiki").nth(2).waitFor();
     await page.getByTestId("mermaid-block").first().locator("svg").first().waitFor();
     await takeScreenshot(page, `pages-plan-${colorScheme}`);
   });
