@@ -73,12 +73,11 @@ function RecentSites() {
     };
   }, [load]);
 
+  // This page is privileged: a row opens only a web or file address, in either way.
   const open = (event: MouseEvent, url: string) => {
-    if (event.metaKey || event.ctrlKey) {
-      procedures.openTab(url, false).catch(() => {});
-      return;
-    }
-    if (isNavigableUrl(url)) window.location.assign(url);
+    if (!isNavigableUrl(url)) return;
+    if (event.metaKey || event.ctrlKey) procedures.openTab(url, false).catch(() => {});
+    else window.location.assign(url);
   };
 
   if (rows.length === 0) {

@@ -137,9 +137,11 @@ describe("start page", () => {
       void dialog.dismiss();
     });
     await page.getByText("Script", { exact: true }).click();
+    await page.getByText("Script", { exact: true }).click({ modifiers: ["Control"] });
     await page.waitForTimeout(200);
     expect(page.url()).toBe(before);
     expect(dialogs).toBe(0);
+    expect(server.callsOf("openTab")).toHaveLength(1);
     await Promise.all([page.waitForURL(site.url), page.getByText("Local", { exact: true }).click()]);
   });
 
