@@ -38,8 +38,8 @@ export function useFileSaveActions(
   const procedures = useVorrelProcedure();
   const fileKey = getFileKey(preview.workspaceKey, preview.relativePath);
   const readOnly = preview.readOnly ?? false;
-  const live = useRef({ editor, text });
-  live.current = { editor, text };
+  const live = useRef({ editor, text, setText });
+  live.current = { editor, text, setText };
 
   const state = useFileEditorState({
     tabId,
@@ -66,7 +66,7 @@ export function useFileSaveActions(
         error: null,
       });
       editorDrafts.set(fileKey, reloaded);
-      setText(reloaded);
+      live.current.setText(reloaded);
       return { text: reloaded, mtimeMs: answer.mtimeMs };
     },
     unsavedTitle: lastPathSegment(preview.relativePath),
@@ -92,9 +92,9 @@ export function useFileSaveActions(
     const diskText = preview.text ?? "";
     if (reconcileDisk(diskText, preview.mtimeMs) === "adopted") {
       editorDrafts.set(fileKey, diskText);
-      setText(diskText);
+      live.current.setText(diskText);
     }
-  }, [preview.text, preview.mtimeMs, readOnly, reconcileDisk, fileKey, setText]);
+  }, [preview.text, preview.mtimeMs, readOnly, reconcileDisk, fileKey]);
 
   useEffect(() => {
     void text;
