@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { appUrls, bundlePageScript, findBrowser } from "@quillmoor/host";
 import type { VorrelHostPort } from "@quillmoor/vorrel";
 import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel/client";
-import { build as bundle } from "esbuild";
+import { type BuildOptions, build as bundle } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
 
@@ -287,6 +287,8 @@ export interface ComponentPageOptions extends PageOptions {
   server?: FakeBridgeServer;
   /** Bundles React and the libraries in their production builds, as the app ships them (benchmarks). */
   production?: boolean;
+  /** Extra bundler plugins and loaders, for entries whose imports need the app bundler's forms. */
+  bundler?: Pick<BuildOptions, "plugins" | "loader">;
 }
 
 /**
@@ -310,6 +312,7 @@ export async function openComponentPage(
     outdir: "out",
     write: false,
     logLevel: "silent",
+    ...options.bundler,
   });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmoor-component-page-"));
   const styles = result.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text);
