@@ -185,4 +185,51 @@ describe("file editor views with the bundled editor in headless Chromium", {
     expect(await page.getByText("Read-only").count()).toBe(1);
     expect(server.callsOf("toolbox.getFileDiffContent")).toEqual([["/u/proj", "n.ts", true, undefined]]);
   });
+
+  it("checks the disk only when the revision moves: same time fetches nothing, a clean editor adopts, edits raise the banner", async () => {
+    await open({
+      "toolbox.getFileDiffContent": answer.value({ original: "base", modified: "work", mtimeMs: 100 }),
+    });
+    const file = { workspaceKey: KEY, relativePath: "src/c.ts", showDiff: true };
+    await call("showDiff", file, "tab-r");
+    await waitLines("base");
+    const bump = (n: number) =>
+      server.patch((state) => {
+        state.fileTree.directoryRevisions[KEY] = { src: n };
+      });
+    await bump(1);
+    await expect.poll(() => server.callsOf("fileTree.getFileStat").length).toBe(1);
+    expect(server.callsOf("toolbox.getFileDiffContent")).toHaveLength(1);
+
+    server.answer("fileTree.getFileStat", answer.value({ mtimeMs: 300, size: 9 }));
+    server.answer(
+      "toolbox.getFileDiffContent",
+      answer.value({ original: "base", modified: "from disk", mtimeMs: 300 }),
+    );
+    await bump(2);
+    await page.getByText("from disk").first().waitFor();
+    expect(await page.getByText("This file changed on disk since you started editing.").count()).toBe(0);
+
+    await page.getByText("from disk").first().click({ force: true });
+    await page.keyboard.press("End");
+    await page.keyboard.type(" mine");
+    server.answer("fileTree.getFileStat", answer.value({ mtimeMs: 400, size: 9 }));
+    server.answer(
+      "toolbox.getFileDiffContent",
+      answer.value({ original: "base", modified: "theirs", mtimeMs: 400 }),
+    );
+    await bump(3);
+    await page.getByText("This file changed on disk since you started editing.").waitFor();
+
+    // A failure other than a conflict takes the editor's place with its message.
+    server.answer("fileTree.saveFile", answer.error("EACCES: permission denied"));
+    await page.getByRole("button", { name: "Overwrite" }).click();
+    await page.getByText("EACCES: permission denied").waitFor();
+  });
+
+  it("says so when the diff answer is null", async () => {
+    await open({ "toolbox.getFileDiffContent": answer.value(null) });
+    await call("showDiff", { workspaceKey: KEY, relativePath: "x.ts", showDiff: true }, "tab-n");
+    await page.getByText("Unable to load diff content.").waitFor();
+  });
 });
