@@ -83,4 +83,69 @@ Object.assign(window, {
     resolveCssColor: (name: string, fallback?: string) => resolveCssColor(name, fallback),
     text: () => host().textContent ?? "",
   },
+  fileEditorBench: {
+    /** Milliseconds from mounting a text tab to the frame that paints its first line. */
+    open: (preview: FilePreview, tabId: string) =>
+      timeToPaint(
+        () => show({ kind: "text", preview, tabId, key: ++mounts }),
+        () =>
+          host()
+            .querySelector(".monaco-editor .view-line")
+            ?.textContent?.replace(/\u00a0/g, " ") === firstLineOf(preview.text ?? ""),
+      ),
+    /** The same text put into a bare element, the least a view of it has to do. */
+    openBare: (text: string) => {
+      show({ kind: "none" });
+      const pre = document.createElement("textarea");
+      return timeToPaint(
+        () => {
+          pre.value = text;
+          host().appendChild(pre);
+        },
+        () => pre.isConnected,
+      ).finally(() => pre.remove());
+    },
+    /** Milliseconds from a key press in the focused editor (or a bare text area) to the frame that shows it. */
+    armKeypress: (bare: boolean) => {
+      let area: HTMLTextAreaElement | null = null;
+      if (bare) {
+        area = host().appendChild(document.createElement("textarea"));
+        area.focus();
+      }
+      const read = () =>
+        area ? area.value : (host().querySelector(".monaco-editor .view-lines")?.textContent ?? "");
+      const before = read();
+      armed = new Promise<number>((resolve) => {
+        window.addEventListener(
+          "keydown",
+          (event) => {
+            const start = event.timeStamp;
+            const frame = () => {
+              if (read() !== before) {
+                resolve(performance.now() - start);
+                area?.remove();
+              } else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    /** The latency of the key press the last `armKeypress` waited for. */
+    keypressLatency: () => armed,
+  },
 });
+
+let armed: Promise<number> = Promise.resolve(0);
+
+const firstLineOf = (text: string) => text.slice(0, text.indexOf("\n") >>> 0);
+
+function timeToPaint(act: () => void, painted: () => boolean): Promise<number> {
+  const start = performance.now();
+  act();
+  return new Promise((resolve) => {
+    const frame = () => (painted() ? resolve(performance.now() - start) : requestAnimationFrame(frame));
+    requestAnimationFrame(frame);
+  });
+}
