@@ -39,6 +39,14 @@ export interface VorrelConnectSender {
   isMainFrame: boolean;
 }
 
+/** A plain message a view's bridge sent on a channel the main process listens to. */
+export interface ViewMessageEvent {
+  args: unknown;
+  sender: VorrelConnectSender;
+  /** Answers the sending frame's bridge on the same channel. */
+  reply(args: unknown): void;
+}
+
 export interface VorrelConnectEvent {
   name: string;
   port: HostMessagePort;
@@ -357,6 +365,23 @@ export interface HostDownload {
   onUpdated(listener: () => void): Unsubscribe;
 }
 
+/** A function run in one frame of a view's page, in the page's own or the bridge world. */
+export interface FrameFunctionCall {
+  frameId: string;
+  world: "page" | "bridge";
+  /** The function's `this`: that node, resolved in the frame's world; the world's global without one. */
+  backendNodeId?: number;
+  declaration: string;
+  /** JSON values, handed over as arguments and never spliced into the source. */
+  args?: readonly unknown[];
+}
+
+/** The element at a point of the page, in whichever frame (also out of process) draws it. */
+export interface HitTestResult {
+  backendNodeId: number;
+  frameId: string;
+}
+
 export interface HostWebView {
   readonly id: string;
   getURL(): string;
@@ -383,7 +408,18 @@ export interface HostWebView {
     args: readonly unknown[],
     options?: { world?: "page" | "bridge" },
   ): Promise<unknown>;
-  /** A plain message to the view's bridge ("quillmoor-tab-focused" and the like). */
+  /**
+   * Runs the call in that frame (an out-of-process frame through its own session); resolves
+   * to the awaited result as a JSON value. Rejects for an unknown frame or node.
+   */
+  callFunction(call: FrameFunctionCall): Promise<unknown>;
+  /** The topmost element at a point of the viewport in CSS pixels, elements without pointer events skipped. */
+  hitTest(x: number, y: number): Promise<HitTestResult | null>;
+  /** Where a frame's viewport lies in the main frame's (0, 0 for the main frame); null for an unknown frame. */
+  frameOffset(frameId: string): Promise<{ x: number; y: number } | null>;
+  /** The main frame's id, once its document exists. */
+  mainFrameId(): string | null;
+  /** A plain message to the bridge of every frame of the view ("quillmoor-tab-focused" and the like). */
   send(channel: string, args: unknown): void;
   /** The image bytes (PNG unless told) of the view, or of `rect` in page pixels. */
   capturePage(rect?: Rect, options?: CaptureOptions): Promise<Uint8Array>;
@@ -486,6 +522,8 @@ export interface AppHost extends HostAppServices {
   registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe;
   /** Every "vorrel-connect" handshake of every view. */
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe;
+  /** Plain messages of views' bridges on one channel; nothing else reaches the listener. */
+  onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe;
 
   /** Arguments of later launches while this instance holds the lock. */
   onSecondInstance(listener: (args: string[]) => void): Unsubscribe;

@@ -11,6 +11,8 @@ import type {
   CreateTabViewOptions,
   FindInPageOptions,
   FindInPageResult,
+  FrameFunctionCall,
+  HitTestResult,
   HostAuthChallenge,
   HostCdpSession,
   HostColorScheme,
@@ -38,6 +40,7 @@ import type {
   ScreencastOptions,
   ThemeSource,
   Unsubscribe,
+  ViewMessageEvent,
   VorrelConnectEvent,
   VorrelConnectSender,
 } from "./app-host.js";
@@ -203,9 +206,34 @@ export class FakeWebView implements HostWebView {
   readonly functionCalls: Array<{ functionDeclaration: string; args: readonly unknown[] }> = [];
   callFunctionAnswer: (functionDeclaration: string, args: readonly unknown[]) => unknown = () => undefined;
 
-  async callFunction(functionDeclaration: string, args: readonly unknown[]): Promise<unknown> {
-    this.functionCalls.push({ functionDeclaration, args });
-    return this.callFunctionAnswer(functionDeclaration, args);
+  /** Every frame call, in order; `frameCallAnswer` answers them (rejecting as an unknown frame would). */
+  readonly frameCalls: FrameFunctionCall[] = [];
+  frameCallAnswer: (call: FrameFunctionCall) => unknown = () => undefined;
+  /** What `hitTest` finds at a point. */
+  hitTestAnswer: (x: number, y: number) => HitTestResult | null = () => null;
+
+  async callFunction(
+    callOrDeclaration: FrameFunctionCall | string,
+    args: readonly unknown[] = [],
+  ): Promise<unknown> {
+    if (typeof callOrDeclaration !== "string") {
+      this.frameCalls.push(callOrDeclaration);
+      return this.frameCallAnswer(callOrDeclaration);
+    }
+    this.functionCalls.push({ functionDeclaration: callOrDeclaration, args });
+    return this.callFunctionAnswer(callOrDeclaration, args);
+  }
+
+  async hitTest(x: number, y: number): Promise<HitTestResult | null> {
+    return this.hitTestAnswer(x, y);
+  }
+
+  async frameOffset(frameId: string): Promise<{ x: number; y: number } | null> {
+    return frameId === this.mainFrameId() ? { x: 0, y: 0 } : null;
+  }
+
+  mainFrameId(): string | null {
+    return `${this.id}-main-frame`;
   }
 
   /** Plain messages sent to this view, in order. */
@@ -578,6 +606,24 @@ export class FakeAppHost implements AppHost {
 
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe {
     return this.connectListeners.add(listener);
+  }
+
+  private readonly viewMessageListeners = new Map<string, ListenerSet<(event: ViewMessageEvent) => void>>();
+
+  onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe {
+    let set = this.viewMessageListeners.get(channel);
+    if (!set) {
+      set = new ListenerSet();
+      this.viewMessageListeners.set(channel, set);
+    }
+    return set.add(listener);
+  }
+
+  /** Test side: a page's bridge sends a plain message; resolves to the first reply. */
+  sendViewMessage(channel: string, args: unknown, sender: VorrelConnectSender): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.viewMessageListeners.get(channel)?.emit({ args, sender, reply: resolve });
+    });
   }
 
   /**

@@ -3,7 +3,8 @@ import { build } from "esbuild";
 /** Bundles a page-side entry (a bridge world's script) into one script text for the browser. */
 export async function bundlePageScript(
   entryPath: string,
-  options: { minify?: boolean } = {},
+  /** `define`: build-time constants, as JSON texts by global name. */
+  options: { minify?: boolean; define?: Record<string, string> } = {},
 ): Promise<string> {
   const result = await build({
     entryPoints: [entryPath],
@@ -12,6 +13,7 @@ export async function bundlePageScript(
     platform: "browser",
     target: "chrome120",
     minify: options.minify ?? false,
+    ...(options.define ? { define: options.define } : {}),
     write: false,
     logLevel: "silent",
   });

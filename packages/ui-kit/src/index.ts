@@ -30,6 +30,7 @@ export {
   ComboboxList,
   ComboboxTrigger,
 } from "./combobox.js";
+export * from "./content-icons.js";
 export {
   ContextMenuContent,
   type ContextMenuContentProps,

@@ -3,6 +3,10 @@ import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createBridgePortProxy } from "@quillmoor/vorrel/bridge";
 import { typedJsonBridgeCodec } from "../ui-bridge/bridge-codec.js";
 import type { WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
+import { isConsolePage, relayCaptchaRequests } from "./console-captcha.page.js";
+import { HIGHLIGHTS_CHANNEL, type PassedKey, type TabBridgeState } from "./tab-bridge-protocol.js";
+import { installFocusReport, installKeyForwarding } from "./tab-keys.page.js";
+import { installTabSelection } from "./tab-selection.page.js";
 import { isTopLevelInternalPage } from "./top-level-internal.page.js";
 
 // Every browser tab's bridge, in the bridge world: the "tab" connection for its own client
@@ -11,12 +15,46 @@ const host = installHostBridge(typedJsonBridgeCodec);
 const connect = (name: string, port: MessagePort) => host.postMessage("vorrel-connect", name, [port]);
 const createChannel = () => new MessageChannel();
 
-const tab = createBridgePortProxy<MessagePort>({ name: "tab", createChannel, connect });
-const client = new VorrelClient<Record<string, unknown>>({
-  transport: new MessagePortTransport({ messagePort: tab.portProxy }),
-  fallbackState: {},
+let selection: ReturnType<typeof installTabSelection> | null = null;
+let wasSelecting = false;
+
+/** The "tab" connection and its client; a page restored from the back-forward cache makes a new one. */
+function connectTab() {
+  const proxy = createBridgePortProxy<MessagePort>({ name: "tab", createChannel, connect });
+  const client: VorrelClient<TabBridgeState> = new VorrelClient<TabBridgeState>({
+    transport: new MessagePortTransport({ messagePort: proxy.portProxy }),
+    fallbackState: {},
+    onStateChange: () => {
+      const selecting = client.state.selectionActive === true;
+      if (wasSelecting && !selecting) selection?.clearHover();
+      wasSelecting = selecting;
+    },
+  });
+  (globalThis as Record<string, unknown>).__quillmoorTabClient = client;
+  return {
+    client,
+    stop() {
+      client.close();
+      proxy.stop();
+    },
+  };
+}
+
+let tab = connectTab();
+const procedures = () => tab.client.serverProcedures;
+
+// Fire-and-forget: a page must never wait on the main process, and a lost call costs nothing.
+installKeyForwarding((key: PassedKey) => procedures().tab.passKey.fire(key));
+installFocusReport(() => procedures().tab.reportFocus.fire());
+selection = installTabSelection({
+  isSelecting: () => tab.client.state.selectionActive === true,
+  requestContentForeground: () => procedures().tab.requestContentForeground.fire(),
 });
-(globalThis as Record<string, unknown>).__quillmoorTabClient = client;
+const activeSelection = selection;
+host.on(HIGHLIGHTS_CHANNEL, (ids) => {
+  if (Array.isArray(ids))
+    activeSelection.setHighlights(ids.filter((id): id is string => typeof id === "string"));
+});
 
 const stops = [() => tab.stop()];
 
@@ -40,6 +78,16 @@ if (isTopLevelInternalPage()) {
   });
 }
 
+if (isConsolePage()) stops.push(relayCaptchaRequests(host));
+
 window.addEventListener("pagehide", () => {
   for (const stop of stops.splice(0)) stop();
+});
+// Back from the cache the document lives on, but its old port died with the navigation.
+window.addEventListener("pageshow", (event) => {
+  if (!event.persisted) return;
+  wasSelecting = false;
+  activeSelection.clearHover();
+  tab = connectTab();
+  stops.push(() => tab.stop());
 });

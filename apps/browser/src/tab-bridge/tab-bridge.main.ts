@@ -1,5 +1,6 @@
 import { connectMainWorld } from "@quillmoor/host/bridge";
 import { PAGES_API_GLOBAL, type WorldLinkMessage } from "../ui-bridge/world-link-messages.page.js";
+import { exposeCaptchaBridge, isConsolePage } from "./console-captcha.page.js";
 import { isTopLevelInternalPage } from "./top-level-internal.page.js";
 
 // Runs in every tab's own world, but acts only on internal pages: other sites see nothing.
@@ -32,3 +33,5 @@ if (isTopLevelInternalPage()) {
     writable: false,
   });
 }
+
+if (isConsolePage()) exposeCaptchaBridge(connectMainWorld());

@@ -6,9 +6,18 @@ import {
   type TabPageScripts,
 } from "@quillmoor/host";
 
+import { QUILLMOOR_CONSOLE_URL } from "../backend/build-settings.js";
+import { CONSOLE_ORIGIN_DEFINE } from "../tab-bridge/tab-bridge-protocol.js";
+
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 
-const bundle = (entry: string) => bundlePageScript(entry, { minify: true });
+const bundle = (entry: string, define?: Record<string, string>) =>
+  bundlePageScript(entry, { minify: true, ...(define ? { define } : {}) });
+
+export interface BridgeScriptOptions {
+  /** The account web console, whose pages alone get the captcha bridge; the build's by default. */
+  consoleUrl?: string;
+}
 
 export interface BridgeScripts {
   ui: BridgeSources;
@@ -18,12 +27,14 @@ export interface BridgeScripts {
 }
 
 /** The UI view's and the tabs' bridge scripts, each bundled into one script text per world. */
-export async function buildBridgeScripts(): Promise<BridgeScripts> {
+export async function buildBridgeScripts(options: BridgeScriptOptions = {}): Promise<BridgeScripts> {
+  const consoleOrigin = new URL(options.consoleUrl ?? QUILLMOOR_CONSOLE_URL).origin;
+  const tabDefines = { [CONSOLE_ORIGIN_DEFINE]: JSON.stringify(consoleOrigin) };
   const [uiIsolated, uiMain, tabIsolated, tabMain, pageTools] = await Promise.all([
     bundle(here("./ui-bridge.isolated.ts")),
     bundle(here("./ui-bridge.main.ts")),
-    bundle(here("../tab-bridge/tab-bridge.isolated.ts")),
-    bundle(here("../tab-bridge/tab-bridge.main.ts")),
+    bundle(here("../tab-bridge/tab-bridge.isolated.ts"), tabDefines),
+    bundle(here("../tab-bridge/tab-bridge.main.ts"), tabDefines),
     buildTabPageScripts(),
   ]);
   return {

@@ -9,6 +9,8 @@ export default defineConfig({
   root,
   base: "./",
   plugins: [react(), tailwindcss()],
+  // The highlighting worker loads its grammars on demand, which splits it into chunks.
+  worker: { format: "es" },
   build: {
     outDir: fileURLToPath(new URL("../../dist/ui", import.meta.url)),
     emptyOutDir: true,

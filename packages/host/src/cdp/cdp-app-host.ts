@@ -14,6 +14,7 @@ import type {
   SchemeHandler,
   ThemeSource,
   Unsubscribe,
+  ViewMessageEvent,
   VorrelConnectEvent,
 } from "../app-host.js";
 import type {
@@ -196,6 +197,7 @@ interface Browser {
 export class CdpAppHost implements AppHost {
   private readonly router: SchemeRouter;
   private readonly connectListeners = new Set<(event: VorrelConnectEvent) => void>();
+  private readonly viewMessageListeners = new Map<string, Set<(event: ViewMessageEvent) => void>>();
   private readonly themeListeners = new Set<() => void>();
   private readonly sessions = new Set<CdpSession>();
   private themeSource: ThemeSource = "system";
@@ -345,6 +347,18 @@ export class CdpAppHost implements AppHost {
 
   registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
     return this.router.register(scheme, handler);
+  }
+
+  onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe {
+    let listeners = this.viewMessageListeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.viewMessageListeners.set(channel, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   }
 
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe {
@@ -553,6 +567,8 @@ export class CdpAppHost implements AppHost {
     bridge: ViewBridge,
     viewId: string,
     isPageTarget: boolean,
+    /** An out-of-process frame's target id, which is its frame's id. */
+    frameTargetId?: string,
   ) {
     this.sessions.add(session);
     const releases: Unsubscribe[] = [];
@@ -563,9 +579,11 @@ export class CdpAppHost implements AppHost {
     releases.push(
       session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
         const child = session.connection.session(sessionId);
-        void this.prepareChild(browser, child, targetInfo.type, viewId).catch((error) => {
-          this.options.logger.warn("[AppHost] Failed to prepare a frame", { error: toError(error) });
-        });
+        void this.prepareChild(browser, child, targetInfo.type, viewId, targetInfo.targetId).catch(
+          (error) => {
+            this.options.logger.warn("[AppHost] Failed to prepare a frame", { error: toError(error) });
+          },
+        );
       }),
     );
     const tools = this.toolsByView.get(viewId);
@@ -583,7 +601,8 @@ export class CdpAppHost implements AppHost {
       tools && browser.pageScripts ? tools.attach(session, isPageTarget, browser.pageScripts) : null,
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
-    if (!isPageTarget) await this.tabViewsById.get(viewId)?.addFrameSession(session);
+    if (!isPageTarget)
+      await this.tabViewsById.get(viewId)?.addFrameSession(session, bridge, frameTargetId ?? "");
     if (session.detached) stopRouting();
     else releases.push(stopRouting);
   }
@@ -593,6 +612,7 @@ export class CdpAppHost implements AppHost {
     session: CdpSession,
     type: string,
     viewId: string,
+    targetId: string,
   ): Promise<void> {
     if (type === "iframe") {
       const bridge = new ViewBridge(session, {
@@ -603,7 +623,7 @@ export class CdpAppHost implements AppHost {
         onMessage: (message) => this.onBridgeMessage(message),
       });
       session.onDetached(() => bridge.dispose());
-      await this.prepareTarget(browser, session, bridge, viewId, false);
+      await this.prepareTarget(browser, session, bridge, viewId, false, targetId);
     }
     await session.send("Runtime.runIfWaitingForDebugger");
   }
@@ -656,6 +676,17 @@ export class CdpAppHost implements AppHost {
     if (message.channel === GET_PATH_FOR_FILE_CHANNEL) {
       for (const port of message.ports) port.close();
       void this.answerPathForFile(message);
+      return;
+    }
+    const listeners = this.viewMessageListeners.get(message.channel);
+    if (listeners && listeners.size > 0) {
+      for (const port of message.ports) port.close();
+      const event: ViewMessageEvent = {
+        args: message.args,
+        sender: message.sender,
+        reply: (args) => message.reply(message.channel, args),
+      };
+      for (const listener of [...listeners]) listener(event);
       return;
     }
     const [port, ...extra] = message.ports;

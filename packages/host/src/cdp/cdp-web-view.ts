@@ -6,6 +6,8 @@ import type {
   CertificateErrorHandler,
   FindInPageOptions,
   FindInPageResult,
+  FrameFunctionCall,
+  HitTestResult,
   HostCdpSession,
   HostColorScheme,
   HostDeviceEmulation,
@@ -93,6 +95,19 @@ const FAVICON_EXPRESSION = `(() => {
   if (urls.length === 0 && /^https?:$/.test(location.protocol)) urls.push(location.origin + "/favicon.ico");
   return urls;
 })()`;
+
+/** How deep frames nest before a hit test or an offset gives up. */
+const MAX_FRAME_DEPTH = 8;
+const FRAME_OWNER_NAMES = new Set(["IFRAME", "FRAME", "OBJECT", "EMBED", "FENCEDFRAME"]);
+
+function findParentFrame(tree: Protocol.Page.FrameTree, frameId: string): string | null {
+  for (const child of tree.childFrames ?? []) {
+    if (child.frame.id === frameId) return tree.frame.id;
+    const found = findParentFrame(child, frameId);
+    if (found) return found;
+  }
+  return null;
+}
 
 /** A page target seen as a web view; URLs go out in app form and come back in app form. */
 export class CdpWebView implements HostWebView {
@@ -446,10 +461,10 @@ export class CdpWebView implements HostWebView {
     return result.result.value;
   }
 
-  async callFunction(
+  private async callInMainFrame(
     functionDeclaration: string,
     args: readonly unknown[],
-    options: { world?: "page" | "bridge" } = {},
+    options: { world?: "page" | "bridge" },
   ): Promise<unknown> {
     const contextId = options.world === "bridge" ? this.bridge.mainFrameContextId() : null;
     if (options.world === "bridge" && contextId === null) throw new Error("The bridge world is not ready");
@@ -477,8 +492,11 @@ export class CdpWebView implements HostWebView {
     }
   }
 
+  /** Reaches the bridge of every frame, out-of-process ones included. */
   send(channel: string, args: unknown): void {
-    if (!this.destroyed) this.bridge.broadcast(channel, args);
+    if (this.destroyed) return;
+    this.bridge.broadcast(channel, args);
+    for (const frame of this.frameSessions.values()) frame.bridge.broadcast(channel, args);
   }
 
   async capturePage(rect?: Rect, options: CaptureOptions = {}): Promise<Uint8Array> {
@@ -536,15 +554,15 @@ export class CdpWebView implements HostWebView {
     await this.applyMedia().catch(() => {});
   }
 
-  /** Out-of-process frames of this view's page; they follow its colour scheme. */
-  private readonly frameSessions = new Set<CdpSession>();
+  /** Out-of-process frames of this view's page, with their bridge and frame id; they follow its colour scheme. */
+  private readonly frameSessions = new Map<CdpSession, { bridge: ViewBridge; frameId: string }>();
 
   ownsSession(session: CdpSession): boolean {
     return session === this.session || this.frameSessions.has(session);
   }
 
-  async addFrameSession(session: CdpSession): Promise<void> {
-    this.frameSessions.add(session);
+  async addFrameSession(session: CdpSession, bridge: ViewBridge, frameId: string): Promise<void> {
+    this.frameSessions.set(session, { bridge, frameId });
     session.onDetached(() => this.frameSessions.delete(session));
     await this.applyMediaTo(session).catch(() => {});
   }
@@ -552,8 +570,135 @@ export class CdpWebView implements HostWebView {
   private async applyMedia(): Promise<void> {
     await Promise.all([
       this.applyMediaTo(this.session),
-      ...[...this.frameSessions].map((session) => this.applyMediaTo(session).catch(() => {})),
+      ...[...this.frameSessions.keys()].map((session) => this.applyMediaTo(session).catch(() => {})),
     ]);
+  }
+
+  // --- frames: calls, hit tests and offsets ------------------------------------------------
+
+  /** Every target of the page: the page itself first, then its out-of-process frames. */
+  private targets(): Array<{ session: CdpSession; bridge: ViewBridge; frameId: string | null }> {
+    return [
+      { session: this.session, bridge: this.bridge, frameId: this.bridge.rootFrameId },
+      ...[...this.frameSessions].map(([session, frame]) => ({ session, ...frame })),
+    ];
+  }
+
+  /** The session and context that run code of a frame in a world. */
+  private frameContext(frameId: string, world: "page" | "bridge") {
+    for (const target of this.targets()) {
+      const contextId = target.bridge.contextIdFor(frameId, world);
+      if (contextId !== null) return { session: target.session, contextId };
+    }
+    return null;
+  }
+
+  mainFrameId(): string | null {
+    return this.bridge.rootFrameId;
+  }
+
+  async callFunction(
+    callOrDeclaration: FrameFunctionCall | string,
+    args: readonly unknown[] = [],
+    options: { world?: "page" | "bridge" } = {},
+  ): Promise<unknown> {
+    if (typeof callOrDeclaration === "string") return this.callInMainFrame(callOrDeclaration, args, options);
+    const call = callOrDeclaration;
+    const target = this.frameContext(call.frameId, call.world);
+    if (!target) throw new Error(`Unknown frame: ${call.frameId}`);
+    const { session, contextId } = target;
+    let objectId: string | undefined;
+    if (call.backendNodeId !== undefined) {
+      const { object } = await session.send("DOM.resolveNode", {
+        backendNodeId: call.backendNodeId,
+        executionContextId: contextId,
+      });
+      objectId = object.objectId;
+      if (!objectId) throw new Error(`Unknown node: ${call.backendNodeId}`);
+    }
+    try {
+      const result = await session.send("Runtime.callFunctionOn", {
+        functionDeclaration: call.declaration,
+        ...(objectId ? { objectId } : { executionContextId: contextId }),
+        arguments: (call.args ?? []).map((value) => ({ value })),
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (result.exceptionDetails) {
+        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      }
+      return result.result.value;
+    } finally {
+      if (objectId) void session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
+  /**
+   * The engine's hit test stops at the element of an out-of-process frame: there the point
+   * moves into the frame by its owner's content box and the frame's own session goes on.
+   */
+  async hitTest(x: number, y: number): Promise<HitTestResult | null> {
+    let session = this.session;
+    let point = { x, y };
+    for (let depth = 0; depth < MAX_FRAME_DEPTH; depth++) {
+      let hit: Protocol.DOM.GetNodeForLocationResponse;
+      try {
+        hit = await session.send("DOM.getNodeForLocation", {
+          x: Math.floor(point.x),
+          y: Math.floor(point.y),
+          includeUserAgentShadowDOM: false,
+          ignorePointerEventsNone: false,
+        });
+      } catch {
+        return null;
+      }
+      // Without out-of-process frames the engine's answer is final: one round trip saved.
+      if (this.frameSessions.size === 0) return { backendNodeId: hit.backendNodeId, frameId: hit.frameId };
+      const { node } = await session.send("DOM.describeNode", { backendNodeId: hit.backendNodeId });
+      // Documents carry their frame's id too; only a frame's owner element leads into it.
+      const owner = FRAME_OWNER_NAMES.has(node.nodeName) && node.frameId;
+      const child = owner ? this.frameSessionOf(owner) : null;
+      if (!child) return { backendNodeId: hit.backendNodeId, frameId: hit.frameId };
+      const { model } = await session.send("DOM.getBoxModel", { backendNodeId: hit.backendNodeId });
+      point = { x: point.x - (model.content[0] ?? 0), y: point.y - (model.content[1] ?? 0) };
+      session = child;
+    }
+    return null;
+  }
+
+  private frameSessionOf(frameId: string): CdpSession | null {
+    for (const [session, frame] of this.frameSessions) if (frame.frameId === frameId) return session;
+    return null;
+  }
+
+  async frameOffset(frameId: string): Promise<{ x: number; y: number } | null> {
+    let offset = { x: 0, y: 0 };
+    let current = frameId;
+    for (let depth = 0; depth < MAX_FRAME_DEPTH; depth++) {
+      if (current === this.bridge.rootFrameId) return offset;
+      const owner = await this.frameOwner(current);
+      if (!owner) return null;
+      offset = { x: offset.x + owner.x, y: offset.y + owner.y };
+      current = owner.parentFrameId;
+    }
+    return null;
+  }
+
+  /** The content box of the element that holds a frame, in its parent frame's viewport. */
+  private async frameOwner(frameId: string): Promise<{ x: number; y: number; parentFrameId: string } | null> {
+    for (const target of this.targets()) {
+      try {
+        const { backendNodeId } = await target.session.send("DOM.getFrameOwner", { frameId });
+        const { model } = await target.session.send("DOM.getBoxModel", { backendNodeId });
+        const { frameTree } = await target.session.send("Page.getFrameTree");
+        const parentFrameId = findParentFrame(frameTree, frameId) ?? target.frameId;
+        if (parentFrameId === null) continue;
+        return { x: model.content[0] ?? 0, y: model.content[1] ?? 0, parentFrameId };
+      } catch {
+        // Not a frame of this target.
+      }
+    }
+    return null;
   }
 
   private async applyMediaTo(session: CdpSession): Promise<void> {

@@ -53,6 +53,8 @@ export function wrapBridgeSource(source: string, config: BridgeConfig): string {
  */
 export class ViewBridge {
   private readonly contexts = new Map<number, WorldContext>();
+  /** The page's own (default) world of each frame of this target: context id by frame id. */
+  private readonly pageContexts = new Map<string, number>();
   private readonly unsubscribes: Unsubscribe[] = [];
   private mainFrameId: string | null = null;
   /** The bridge's own scripts: nothing but the bridge may remove them. */
@@ -75,7 +77,8 @@ export class ViewBridge {
     const { session } = this;
     this.unsubscribes.push(
       session.on("Runtime.executionContextCreated", ({ context }) => {
-        const aux = context.auxData as { frameId?: string; type?: string } | undefined;
+        const aux = context.auxData as { frameId?: string; type?: string; isDefault?: boolean } | undefined;
+        if (aux?.isDefault && aux.frameId) this.pageContexts.set(aux.frameId, context.id);
         if (context.name !== BRIDGE_WORLD_NAME || aux?.type !== "isolated" || !aux.frameId) return;
         this.contexts.set(context.id, {
           id: context.id,
@@ -88,6 +91,7 @@ export class ViewBridge {
         this.dropContext(executionContextId),
       ),
       session.on("Runtime.executionContextsCleared", () => {
+        this.pageContexts.clear();
         for (const id of [...this.contexts.keys()]) this.dropContext(id);
       }),
       session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
@@ -132,6 +136,11 @@ export class ViewBridge {
     }
   }
 
+  /** The page target's main frame, once installed; null for an out-of-process frame's target. */
+  get rootFrameId(): string | null {
+    return this.mainFrameId;
+  }
+
   ownsScript(identifier: unknown): boolean {
     return typeof identifier === "string" && this.scriptIds.has(identifier);
   }
@@ -139,6 +148,13 @@ export class ViewBridge {
   /** The bridge world's context of the main frame, for scripts run in that world. */
   mainFrameContextId(): number | null {
     for (const context of this.contexts.values()) if (context.frameId === this.mainFrameId) return context.id;
+    return null;
+  }
+
+  /** The context of a frame of this target in the page's own or the bridge world, if it has one. */
+  contextIdFor(frameId: string, world: "page" | "bridge"): number | null {
+    if (world === "page") return this.pageContexts.get(frameId) ?? null;
+    for (const context of this.contexts.values()) if (context.frameId === frameId) return context.id;
     return null;
   }
 
@@ -237,6 +253,7 @@ export class ViewBridge {
   }
 
   private dropContext(contextId: number): void {
+    for (const [frameId, id] of this.pageContexts) if (id === contextId) this.pageContexts.delete(frameId);
     const context = this.contexts.get(contextId);
     if (!context) return;
     this.contexts.delete(contextId);

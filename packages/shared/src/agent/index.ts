@@ -3,3 +3,4 @@ export * from "./agent-message.js";
 export * from "./env-domain-states.js";
 export * from "./message-metadata.js";
 export * from "./tool-approval-mode.js";
+export type * from "./tool-call-file-edit.js";

@@ -94,3 +94,9 @@ export function toCursorKeyword(value: unknown): string {
     .toLowerCase();
   return CURSOR_KEYWORDS.has(fallback) ? fallback : "default";
 }
+
+/**
+ * Set on the UI page's window while the main process replays a tab's key press into the UI:
+ * the surface must not forward that key into the tab again. Holds {key, code}.
+ */
+export const REPLAYED_KEY_GLOBAL = "__quillmoorReplayedKey";

@@ -1,3 +1,4 @@
+export type * from "./file-tree-records.js";
 export type * from "./git-records.js";
 export type * from "./mount-records.js";
 export type * from "./worktree-records.js";

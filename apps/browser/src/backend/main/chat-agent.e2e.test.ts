@@ -1,16 +1,10 @@
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AgentMessage } from "@quillmoor/agent";
 import type { LogLevel } from "@quillmoor/core";
-import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BROWSER_HOST_TOOL_NAMES } from "../env-domains/index.js";
-import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { mountPrefixForPath } from "../services/mount-manager/mount-prefix.js";
-import type { PreferencesService } from "../services/preferences/preferences-service.js";
-import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import {
   anthropicMessage,
@@ -18,12 +12,7 @@ import {
   FakeVendorServer,
   type RecordedRequest,
 } from "../test-support/fake-vendor-server/index.js";
-import { testStartupPlatform } from "../test-support/startup-platform.js";
-import { connectUiClient } from "../test-support/ui-client.js";
-import { main } from "./main.js";
-
-const INSTANCE_ID = "anthropic-1";
-const MODEL_ID = "claude-haiku-4.5";
+import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, startRunningChatApp } from "../test-support/running-chat-app.js";
 
 let fixture: TestDataRoot;
 let server: FakeVendorServer;
@@ -85,58 +74,7 @@ function scriptModel(prefix: string): void {
   });
 }
 
-async function start() {
-  const processEvents = new EventEmitter();
-  const host = new FakeAppHost();
-  const context = await main(
-    {},
-    testStartupPlatform({ dataRoot: fixture.dataRoot, host, lines, exits, processEvents }),
-  );
-  const preferences = context.services.preferencesService as PreferencesService;
-  await preferences.update([
-    {
-      op: "replace",
-      path: ["providerInstances"],
-      value: [
-        {
-          id: INSTANCE_ID,
-          name: "Anthropic",
-          typeId: "anthropic-api",
-          config: { baseUrl: `${server.url}/v1` },
-          enabledModelIds: [],
-          disabledModelIds: [],
-          discoveredModels: [],
-        },
-      ],
-    },
-  ]);
-  await preferences.providers.setProviderInstanceApiKey(INSTANCE_ID, "sk-ant-test");
-  const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
-  const connection = await connectUiClient(ui);
-  const agents = connection.client.serverProcedures.agents as unknown as Record<
-    string,
-    (...args: unknown[]) => Promise<unknown>
-  >;
-  const toolbox = connection.client.serverProcedures.toolbox as unknown as Record<
-    string,
-    (...args: unknown[]) => Promise<unknown>
-  >;
-  // What the UI sees: the agent store mirrored into the "ui-main" state.
-  const agentState = (id: string) =>
-    (
-      connection.client.state?.agents.instances[id] as {
-        state: { isWorking: boolean; history: AgentMessage[] };
-      }
-    )?.state;
-  const stop = async () => {
-    connection.close();
-    context.platform.lifecycle.requestQuit();
-    await vi.waitFor(() => expect(exits).toEqual([0]));
-    await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
-    (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
-  };
-  return { context, host, agents, toolbox, agentState, stop };
-}
+const start = () => startRunningChatApp({ dataRoot: fixture.dataRoot, vendorUrl: server.url, lines, exits });
 
 const userMessage = (text: string) => ({ id: `m-${text}`, role: "user", parts: [{ type: "text", text }] });
 
@@ -148,8 +86,8 @@ describe("a chat in the running application", () => {
     try {
       const id = (await agents.create!(
         "",
-        MODEL_ID,
-        INSTANCE_ID,
+        CHAT_MODEL_ID,
+        CHAT_INSTANCE_ID,
         "alwaysAllow",
         [workspace],
         true,

@@ -45,6 +45,7 @@ export function makeTestDataRoot(): TestDataRoot {
     documents: { dir: dataRoot.root, safeStorage, logger },
     logger,
     lines,
-    cleanup: () => fs.rmSync(profileDir, { recursive: true, force: true }),
+    // A browser that just quit may still be writing its profile: retry a folder that refills.
+    cleanup: () => fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }

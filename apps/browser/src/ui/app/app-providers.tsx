@@ -5,7 +5,7 @@ import { AnalyticsProvider } from "./analytics/analytics-provider.js";
 import { AppErrorBoundary } from "./app-error-boundary.js";
 import { TabStateUIProvider } from "./tab-state-ui.js";
 import { ThemeApplier } from "./themes/theme-applier.js";
-import { TutorialProvider } from "./tutorials.stub.js";
+import { TutorialProvider } from "./tutorials/index.js";
 import { type UiVorrelBindings, UiVorrelProvider } from "./ui-vorrel.js";
 import { useAppIdleClass } from "./use-app-idle-class.js";
 

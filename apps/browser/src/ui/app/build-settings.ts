@@ -5,3 +5,19 @@ export const UI_BUILD_SETTINGS: AppBuildSettings = DEV_BUILD_SETTINGS;
 
 /** The analytics vendor's app host, for links in its reports. */
 export const ANALYTICS_UI_HOST = "";
+
+/**
+ * The captcha widget's script, loaded only over https and only when a solve starts. A reserved
+ * host until the product's address is chosen; the widget then never loads and every solve gives null.
+ */
+export const TURNSTILE_SCRIPT_URL =
+  "https://challenges.turnstile.invalid/turnstile/v0/api.js?render=explicit";
+
+/** The captcha site's public key (24 characters: the vendor's prefix and the site's own part). */
+export const TURNSTILE_SITE_KEY = "0x4AAAAAAquillmoor_key00";
+
+/** The product's public issue tracker; its new-issue form takes the template and fields as query. */
+export const ISSUE_TRACKER_URL = "https://issues.quillmoor.invalid";
+
+/** The maker's web site. */
+export const WEBSITE_URL = "https://www.quillmoor.invalid";

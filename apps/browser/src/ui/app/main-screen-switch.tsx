@@ -1,11 +1,11 @@
 import { lazy, Suspense } from "react";
 import { ConnectionScreen } from "./connection-screen.js";
 import { useReconnectState } from "./reconnect-state.js";
-import { TutorialOverlay } from "./tutorials.stub.js";
+import { TutorialOverlay } from "./tutorials/index.js";
 import { useVorrelConnected, useVorrelState } from "./ui-vorrel.js";
 
 const MainScreen = lazy(() => import("../screens/main-layout/main-screen.js"));
-const OnboardingWizard = lazy(() => import("../screens/onboarding/onboarding-wizard.stub.js"));
+const OnboardingWizard = lazy(() => import("../screens/onboarding/onboarding-wizard.js"));
 
 /** Waiting, main or onboarding, following the state alone. */
 export function MainScreenSwitch() {

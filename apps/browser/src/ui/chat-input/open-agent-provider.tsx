@@ -30,12 +30,12 @@ export const DEFAULT_AGENT_SWITCHER: AgentSwitcher = Object.freeze({
 
 const DEFAULT_TUPLE: OpenAgentTuple = [null, () => {}, () => {}];
 
-interface OpenAgentContextValue {
+export interface OpenAgentContextValue {
   tuple: OpenAgentTuple;
   switcher: AgentSwitcher;
 }
 
-const OpenAgentContext = createContext<OpenAgentContextValue | null>(null);
+export const OpenAgentContext = createContext<OpenAgentContextValue | null>(null);
 
 interface Cycle {
   list: string[] | null;

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { readStoredFlag } from "../app/helpers/stored-flag.js";
+import { readStoredFlag, writeStoredFlag } from "../app/helpers/stored-flag.js";
 import {
   createStoredFlagContext,
   type StoredFlag,
@@ -26,4 +26,8 @@ export function useSidebarCollapsed(): StoredFlag {
 
 export function readSidebarCollapsed(): boolean {
   return readStoredFlag(SIDEBAR_COLLAPSED_KEY);
+}
+
+export function writeSidebarCollapsed(collapsed: boolean): void {
+  writeStoredFlag(SIDEBAR_COLLAPSED_KEY, collapsed);
 }

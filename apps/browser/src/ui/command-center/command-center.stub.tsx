@@ -2,10 +2,23 @@ import { createContext, type ReactNode, useContext, useEffect, useState } from "
 import { COMMAND_CENTER_ACTIVE_ATTRIBUTE, isCommandCenterOpen } from "../app/hotkeys/index.js";
 
 // Stub of the command centre, replaced when it is built: it never opens by itself, and counts
-// as open while the body carries the command centre's marker.
+// as open while the body carries the command centre's marker. `open` records what it was asked.
+export interface CommandCenterOpenOptions {
+  initialMode?: string;
+  initialSearchInContent?: boolean;
+  initialFileWorkspaceKeys?: string[];
+}
+
 interface CommandCenterState {
   isOpen: boolean;
+  open(options?: CommandCenterOpenOptions): void;
 }
+
+/** Every `open` request, oldest first. */
+export const commandCenterOpenRequests: CommandCenterOpenOptions[] = [];
+const open = (options: CommandCenterOpenOptions = {}) => {
+  commandCenterOpenRequests.push(options);
+};
 
 const CommandCenterContext = createContext<CommandCenterState | null>(null);
 
@@ -16,7 +29,7 @@ export function CommandCenterProvider({ children }: { children?: ReactNode }) {
     observer.observe(document.body, { attributes: true, attributeFilter: [COMMAND_CENTER_ACTIVE_ATTRIBUTE] });
     return () => observer.disconnect();
   }, []);
-  return <CommandCenterContext.Provider value={{ isOpen }}>{children}</CommandCenterContext.Provider>;
+  return <CommandCenterContext.Provider value={{ isOpen, open }}>{children}</CommandCenterContext.Provider>;
 }
 
 export function useCommandCenter(): CommandCenterState {

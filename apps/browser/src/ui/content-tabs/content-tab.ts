@@ -30,6 +30,26 @@ export interface ContentTab {
   error?: { isErrorPageDisplayed?: boolean } | null;
   permissionRequests?: unknown[];
   authenticationRequest?: unknown;
+  // Browser tabs' page state.
+  navigationHistory?: { canGoBack?: boolean; canGoForward?: boolean };
+  /** A whole number; 100 when absent. */
+  zoomPercentage?: number;
+  isSearchBarActive?: boolean;
+  search?: { text: string; resultsCount: number; activeMatchIndex: number } | null;
+  colorScheme?: "system" | "dark" | "light";
+  deviceEmulation?: DeviceEmulation | null;
+  devTools?: { open?: boolean; chromeOpen?: boolean };
+}
+
+/** A browser tab's emulated device, as the device toolbar sets it. */
+export interface DeviceEmulation {
+  presetId: string;
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  mobile: boolean;
+  scale: number;
+  fitScale: number;
 }
 
 export interface ContentTabsView {

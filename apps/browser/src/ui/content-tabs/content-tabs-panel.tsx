@@ -1,9 +1,9 @@
 import { HotkeyShortcut, ResizablePanel } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTabStateUI } from "../app/tab-state-ui.js";
-import { RegisterTutorial } from "../app/tutorials.stub.js";
+import { RegisterTutorial } from "../app/tutorials/index.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { BrowserTabHotkeys } from "../browser-chrome/toolbar-controls.stub.js";
+import { BrowserTabHotkeys } from "../browser-chrome/browser-tab-hotkeys.js";
 import { useOpenAgent } from "../chat-input/open-agent-provider.js";
 import {
   unsavedEditRegistry,

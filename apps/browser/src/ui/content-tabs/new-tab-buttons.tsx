@@ -1,7 +1,7 @@
 import type { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { Button, HotkeyShortcut, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
-import { useCreateSideChat } from "./side-chat.stub.js";
+import { useCreateSideChat } from "../chat-panel/use-create-side-chat.js";
 import { ChatGlyph, NewBrowserTabIcon, NewTerminalTabIcon } from "./tab-glyphs.js";
 
 export interface NewTabButtonsProps {

@@ -1,20 +1,26 @@
 import { Button, WarningIcon } from "@quillmoor/ui-kit";
-import { Component, type ErrorInfo, type ReactNode, type Ref, useImperativeHandle, useRef } from "react";
-import { useVorrelState } from "../app/ui-vorrel.js";
-import { Omnibox, type OmniboxHandle } from "../browser-chrome/omnibox.js";
 import {
-  ColorSchemeToggle,
-  DeviceToolbarToggle,
-  DevToolsToggle,
-  FindBar,
-  type FindBarHandle,
-  NavigationButtons,
-  PermissionRequestsPopover,
-  ZoomControl,
-} from "../browser-chrome/toolbar-controls.stub.js";
+  Component,
+  type ErrorInfo,
+  type ReactNode,
+  type Ref,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
+import { useVorrelState } from "../app/ui-vorrel.js";
+import { BrowserNavButtons } from "../browser-chrome/browser-nav-buttons.js";
+import { ColorSchemeToggle, DeviceToolbarToggle, DevToolsToggle } from "../browser-chrome/browser-toggles.js";
+import { DevAppPreviewContainer } from "../browser-chrome/device-toolbar.js";
+import { FindInPageBar, type FindInPageBarHandle } from "../browser-chrome/find-in-page-bar.js";
+import { HttpAuthDialog } from "../browser-chrome/http-auth-dialog.js";
+import { Omnibox, type OmniboxHandle } from "../browser-chrome/omnibox.js";
+import type { AuthenticationRequest } from "../browser-chrome/permission-requests.js";
+import { PermissionRequestsPopover } from "../browser-chrome/permission-requests-popover.js";
+import { ZoomControl } from "../browser-chrome/zoom-control.js";
+import { SideChatView } from "../chat-panel/side-chat-view.js";
 import { TerminalView } from "../workspace/file-views/terminal/terminal-view.js";
-import { type ContentTab, INTERNAL_URL_PREFIX, TAB_PLACEHOLDER_ID_PREFIX, tabOf } from "./content-tab.js";
-import { SideChatView } from "./side-chat.stub.js";
+import { type ContentTab, INTERNAL_URL_PREFIX, tabOf } from "./content-tab.js";
 import { TabSurface } from "./tab-surface.js";
 
 export interface PerTabContentHandle {
@@ -41,7 +47,8 @@ export interface PerTabContentProps {
 export function PerTabContent({ tabId, ref }: PerTabContentProps) {
   const tab = useVorrelState((state) => tabOf(state.contentTabs.tabs, tabId));
   const omnibox = useRef<OmniboxHandle>(null);
-  const findBar = useRef<FindBarHandle>(null);
+  const findBar = useRef<FindInPageBarHandle>(null);
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
   useImperativeHandle(
     ref,
     () => ({
@@ -61,30 +68,28 @@ export function PerTabContent({ tabId, ref }: PerTabContentProps) {
   if (tab?.type === "terminal") return <TerminalView terminalId={tabId} isActive />;
   const url = tab?.url ?? "";
   const showsOverlay = !url.startsWith(INTERNAL_URL_PREFIX) && tab?.error?.isErrorPageDisplayed !== true;
+  const authRequest = (tab?.authenticationRequest ?? null) as AuthenticationRequest | null;
   return (
     <div className="flex h-full min-h-0 flex-col">
       <div data-browser-toolbar={tabId} className="flex h-10 shrink-0 items-center gap-1 px-2">
-        <NavigationButtons tabId={tabId} />
+        <BrowserNavButtons tabId={tabId} tab={tab} />
         <Omnibox ref={omnibox} tabId={tabId} tab={tab} isActive />
         <ZoomControl tabId={tabId} />
-        <FindBar ref={findBar} tabId={tabId} />
-        {(tab?.permissionRequests?.length ?? 0) > 0 && <PermissionRequestsPopover tabId={tabId} />}
+        <FindInPageBar ref={findBar} tabId={tabId} />
+        {(tab?.permissionRequests?.length ?? 0) > 0 && <PermissionRequestsPopover tabId={tabId} isActive />}
         {tab && (
           <>
-            <ColorSchemeToggle tabId={tabId} />
-            <DeviceToolbarToggle tabId={tabId} />
-            <DevToolsToggle tabId={tabId} />
+            <ColorSchemeToggle tab={tab} />
+            <DeviceToolbarToggle tab={tab} />
+            <DevToolsToggle tab={tab} />
           </>
         )}
       </div>
-      <div className="relative min-h-0 flex-1">
-        <div
-          id={`${TAB_PLACEHOLDER_ID_PREFIX}${tabId}`}
-          data-overlay={showsOverlay ? "" : undefined}
-          className="absolute inset-0"
-        >
+      <div className="relative min-h-0 flex-1" data-overlay={showsOverlay ? "" : undefined}>
+        <DevAppPreviewContainer tab={tab ?? { id: tabId }} containerRef={setContainer}>
           <TabSurface tabId={tabId} />
-        </div>
+          {authRequest && container && <HttpAuthDialog request={authRequest} container={container} />}
+        </DevAppPreviewContainer>
       </div>
     </div>
   );

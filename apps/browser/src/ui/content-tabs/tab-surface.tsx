@@ -1,4 +1,5 @@
 import {
+  REPLAYED_KEY_GLOBAL,
   type SurfaceCursor,
   type SurfaceFrame,
   type SurfaceSelectRequest,
@@ -277,6 +278,8 @@ export function TabSurface({ tabId }: { tabId: string }) {
       void procedures.browser.layout.togglePanelKeyboardFocus("tab-content").catch(() => {});
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.isComposing || event.key === "Process" || event.key === "Dead") return;
+      // The main process replaying this tab's own key into the UI: sending it back would loop.
+      if (isReplayedKey(event)) return;
       // The page's selection reaches the system clipboard only on the user's own copy key.
       if (isCommandKey(event, "c") || isCommandKey(event, "x")) {
         void procedures.browser.surface
@@ -498,4 +501,11 @@ function SelectPicker({
       </div>
     </>
   );
+}
+
+function isReplayedKey(event: KeyboardEvent): boolean {
+  const replayed = (window as unknown as Record<string, { key?: unknown; code?: unknown } | undefined>)[
+    REPLAYED_KEY_GLOBAL
+  ];
+  return replayed?.key === event.key && replayed?.code === event.code;
 }

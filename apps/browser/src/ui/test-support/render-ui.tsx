@@ -26,6 +26,8 @@ export interface RenderUiOptions extends FakeUiMainServerOptions {
   fallback?: (draft: AppState) => void;
   /** Leave the client unconnected until `connect()` is called. */
   deferConnect?: boolean;
+  /** Hears every message the client posts, at the moment it posts it. */
+  onClientMessage?: (message: unknown) => void;
 }
 
 export interface RenderedUi extends RenderResult {
@@ -43,7 +45,7 @@ export interface RenderedUi extends RenderResult {
 }
 
 /** A port proxy whose far end is joined later; it counts the state messages delivered to the client. */
-function deferredProxy() {
+function deferredProxy(onPost?: (message: unknown) => void) {
   let handler: ((data: unknown) => void) | null = null;
   let target: VorrelPortProxy | null = null;
   let received = 0;
@@ -53,6 +55,7 @@ function deferredProxy() {
       target?.setOnMessage((data) => deliver(data));
     },
     postMessage(message) {
+      onPost?.(message);
       target?.postMessage(message);
     },
   };
@@ -81,7 +84,7 @@ async function flushNotifications(): Promise<void> {
 /** Renders UI over a fake "ui-main" server, joined by a real message channel. */
 export async function renderUi(options: RenderUiOptions = {}): Promise<RenderedUi> {
   const server = new FakeUiMainServer(options);
-  const link = deferredProxy();
+  const link = deferredProxy(options.onClientMessage);
   const fallbackState = createUiFallbackState();
   options.fallback?.(fallbackState);
   const bindings = createUiVorrel(link.proxy, fallbackState);

@@ -1,4 +1,7 @@
+import type { ExternalChangeType, ToolCallFileEdit } from "@quillmoor/shared";
 import { z } from "zod";
+
+export type { ExternalChangeType, ToolCallFileEdit };
 
 /** Who caused an operation: "user" or "agent-" followed by the agent id. */
 export type ContributorId = string;
@@ -65,8 +68,6 @@ export interface TextFileDiff {
   hunks: FileDiffHunk[];
 }
 
-export type ExternalChangeType = "created" | "deleted" | "modified";
-
 export interface ExternalFileDiff {
   fileId: string;
   path: string;
@@ -91,15 +92,6 @@ export const fileDiffSnapshotSchema = z.object({
 });
 
 export type FileDiffSnapshot = z.infer<typeof fileDiffSnapshotSchema>;
-
-/** The net change that a set of tool calls made to one file. */
-export interface ToolCallFileEdit {
-  path: string;
-  added: number;
-  removed: number;
-  toolCallIds: string[];
-  changeType?: ExternalChangeType;
-}
 
 /** One file changed by an agent's tool, as the tool hands it in after writing. */
 export const agentFileEditSchema = z.discriminatedUnion("isExternal", [

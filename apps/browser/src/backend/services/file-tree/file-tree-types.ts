@@ -1,24 +1,8 @@
+import type { DirectoryListing, FileOperationResult, FileTreeEntry } from "@quillmoor/shared";
 import type { FileKind } from "./file-classification.js";
 import type { TreeMount } from "./workspace-key.js";
 
-export interface FileTreeEntry {
-  name: string;
-  relativePath: string;
-  kind: "directory" | "symlink" | "file";
-  size: number | null;
-  mtimeMs: number;
-  mimeType: string | null;
-  isIgnored: boolean;
-  hasChildren: boolean;
-}
-
-export interface DirectoryListing {
-  workspaceKey: string;
-  directoryPath: string;
-  entries: FileTreeEntry[];
-  nextCursor: string | null;
-  revision: number;
-}
+export type { DirectoryListing, FileOperationResult, FileTreeEntry };
 
 export interface FilePreview {
   workspaceKey: string;
@@ -42,7 +26,5 @@ export interface ResolvedTreePath {
   absolutePath: string;
   realPath: string;
 }
-
-export type FileOperationResult = { success: true; relativePath: string } | { success: false; error: string };
 
 export type FileNotice = { kind: "deleted" } | { kind: "moved"; fromRelativePath: string };

@@ -84,6 +84,8 @@ export async function startToolboxService(
   context.releases.push(() => toolbox.getTerminalService()?.releaseProcedures());
   const { agentCorePersistence } = services;
   agentCorePersistence.setMountPathsResolver(() => toolbox.getAllMountedPaths());
+  // Picked page elements name their components' source files by mounted path.
+  services.windowLayoutService.setMountPathsResolver(() => toolbox.getAllMountedPaths());
   return toolbox;
 }
 

@@ -1,8 +1,10 @@
 import type { ConsoleMessage, HostMessagePort, HostWebView, Rect, Unsubscribe } from "@quillmoor/host";
+import type { PassedKey } from "../../../tab-bridge/tab-bridge-protocol.js";
 import type { ConsoleLogQuery } from "./console-store.js";
 import type { ContentTab } from "./content-tab.js";
 import type { PageTransition } from "./page-transition.js";
 import type { TabAuthentication } from "./tab-authentication.js";
+import type { ElementTarget, TabElementSelector } from "./tab-element-selector.js";
 import type { TabPageTools } from "./tab-page-tools.js";
 import type { TabPermissions } from "./tab-permissions.js";
 
@@ -25,6 +27,20 @@ export interface BrowserTabOptions {
   publishViewport(size: unknown): void;
   /** The page opened a window: it becomes a tab of its own. */
   openWindow(view: HostWebView, url: string): void;
+  /** What the page's bridge and element picker report to the window. */
+  pageEvents?: BrowserTabPageEvents;
+}
+
+export interface BrowserTabPageEvents {
+  /** A bound key the page passed on. */
+  onKey(key: PassedKey): void;
+  /** The page took the focus. */
+  onFocus(): void;
+  /** The pointer is over a highlight: the page's view should be in front. */
+  onRequestContentForeground(): void;
+  onHoverChanged(target: ElementTarget | null): void;
+  /** The mounted workspace folders, for components' source files. */
+  mountedPaths(): Iterable<string>;
 }
 
 /** One browser tab's page as the window layout drives it. */
@@ -49,6 +65,8 @@ export interface BrowserTab {
   readonly tools?: TabPageTools;
   readonly permissions?: TabPermissions;
   readonly authentication?: TabAuthentication;
+  /** The element picker; absent on pages that have none. */
+  readonly selector?: TabElementSelector;
 }
 
 export type BrowserTabFactory = (options: BrowserTabOptions) => Promise<BrowserTab>;

@@ -12,9 +12,11 @@ import {
 } from "@quillmoor/host";
 import { createVorrelServer, PortServerTransport, type VorrelServerImpl } from "@quillmoor/vorrel";
 import sharp from "sharp";
+import { z } from "zod";
 import type { FaviconService } from "../favicons/index.js";
 import { storePageFavicon } from "../favicons/index.js";
 import type { HistoryService } from "../history/index.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import type { BrowserTab, BrowserTabFactory, BrowserTabOptions } from "./browser-tab.js";
 import { type ConsoleLogQuery, ConsoleStore } from "./console-store.js";
 import {
@@ -24,6 +26,7 @@ import {
   resolveTransition,
 } from "./page-transition.js";
 import { TabAuthentication } from "./tab-authentication.js";
+import { TabElementSelector } from "./tab-element-selector.js";
 import { isErrorPageUrl, TabErrorHandler } from "./tab-error-handler.js";
 import { TabPageTools } from "./tab-page-tools.js";
 import { type SitePermissions, TabPermissions } from "./tab-permissions.js";
@@ -38,10 +41,22 @@ export const VIEWPORT_TRACKING_INTERVAL_MS = 1000;
 const CONSOLE_COUNT_PUBLISH_DELAY_MS = 100;
 const LOG = "[TabController]";
 
-/** The tab's own server holds no state yet; its page's procedures join it with the page tools. */
+/** The tab's own server, which its page's bridge is the client of. */
 export interface TabServerState {
   tabId: string;
+  /** Whether the element picker is on in this tab. */
+  selectionActive: boolean;
 }
+
+const passedKeySchema = z.object({
+  key: z.string().max(64),
+  code: z.string().max(64),
+  keyCode: z.number().int().min(0).max(1024),
+  altKey: z.boolean(),
+  ctrlKey: z.boolean(),
+  metaKey: z.boolean(),
+  shiftKey: z.boolean(),
+});
 
 /** What the page viewport of the visible tab looks like, for `browser.viewportSize`. */
 export interface ViewportSize {
@@ -94,6 +109,7 @@ export class BrowsingTabController implements BrowserTab {
   readonly tools: TabPageTools;
   readonly permissions: TabPermissions;
   readonly authentication: TabAuthentication;
+  readonly selector: TabElementSelector;
 
   private constructor(
     readonly view: HostWebView,
@@ -102,9 +118,23 @@ export class BrowsingTabController implements BrowserTab {
   ) {
     this.id = options.id;
     this.server = createVorrelServer<TabServerState>({
-      initialState: { tabId: options.id },
+      initialState: { tabId: options.id, selectionActive: false },
       transport: this.transport,
       logger: deps.logger,
+    });
+    this.registerPageProcedures();
+    this.selector = new TabElementSelector({
+      tabId: options.id,
+      view,
+      logger: deps.logger,
+      scale: () => this.tools.fitScale,
+      zoom: () => this.tools.zoomFactor,
+      publishSelecting: (active) =>
+        this.server.setState((draft) => {
+          draft.selectionActive = active;
+        }),
+      onHoverChanged: (target) => options.pageEvents?.onHoverChanged(target),
+      mountedPaths: () => options.pageEvents?.mountedPaths() ?? [],
     });
     this.errors = new TabErrorHandler({
       tabId: options.id,
@@ -199,6 +229,23 @@ export class BrowsingTabController implements BrowserTab {
     const connectionId = this.transport.setPort(port);
     this.deps.logger.debug(
       `${LOG} Added vorrel connection to tab ${this.id} with connection ID ${connectionId}`,
+    );
+  }
+
+  /** What the page's bridge calls; each hands the event to the window and answers nothing. */
+  private registerPageProcedures(): void {
+    const events = () => this.options.pageEvents;
+    this.server.registerServerProcedureHandler(
+      "tab.passKey",
+      procedure([passedKeySchema], (key) => events()?.onKey(key)),
+    );
+    this.server.registerServerProcedureHandler(
+      "tab.reportFocus",
+      procedure([], () => events()?.onFocus()),
+    );
+    this.server.registerServerProcedureHandler(
+      "tab.requestContentForeground",
+      procedure([], () => events()?.onRequestContentForeground()),
     );
   }
 
@@ -426,6 +473,7 @@ export class BrowsingTabController implements BrowserTab {
     this.permissions.dispose();
     this.authentication.drop();
     this.tools.dispose();
+    this.selector.dispose();
     this.view.onPermissionRequest(null);
     this.view.onAuthRequired(null);
     for (const timer of this.timers.splice(0)) clearInterval(timer);

@@ -48,7 +48,10 @@ const LOG = "[WindowLayoutService]";
 export type { OpenFileTabOptions } from "./file-tabs.js";
 
 /** What a browser tab needs of the window beyond its own entry. */
-export type BrowserTabWindowHooks = Pick<BrowserTabOptions, "isVisible" | "publishViewport" | "openWindow">;
+export type BrowserTabWindowHooks = Pick<
+  BrowserTabOptions,
+  "isVisible" | "publishViewport" | "openWindow" | "pageEvents"
+>;
 
 export interface ContentTabsControllerDeps {
   logger: Logger;
@@ -131,6 +134,16 @@ export class ContentTabsController {
   /** Every open browser tab's page. */
   getBrowserTabs(): BrowserTab[] {
     return [...this.browserTabs.values()];
+  }
+
+  /** The tab's page took the focus. */
+  markTabFocused(tabId: string): void {
+    if (!this.hasTab(tabId)) return;
+    const at = this.now;
+    this.update((state) => {
+      const entry = state.tabs[tabId];
+      if (entry) entry.lastFocusedAt = at;
+    });
   }
 
   getBrowserTab(tabId: string): BrowserTab | undefined {

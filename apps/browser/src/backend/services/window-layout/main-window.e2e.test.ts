@@ -4,6 +4,7 @@ import { acquireSingleInstance, type HostWebView, type SingleInstanceLock } from
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
 import { AppLifecycle } from "../../main/app-lifecycle.js";
 import { startChromiumHost } from "../../main/host-startup.js";
 import { main } from "../../main/main.js";
@@ -131,6 +132,8 @@ describe.each([
       await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
       layout.uiVorrel.setState((draft) => {
         draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+        // A user past the tours, whose overlay would take the clicks these tests make.
+        draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
       });
       const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
       await until(async () =>
@@ -184,6 +187,8 @@ describe.each([
         await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
         layout.uiVorrel.setState((draft) => {
           draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+          // A user past the tours, whose overlay would take the clicks these tests make.
+          draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
         });
       });
 
@@ -251,11 +256,19 @@ describe.each([
         "maps a press to the page's own point at zoom 125 and after the window is resized",
         async () => {
           const tabId = await openShown(`${controls.origin}/target`);
+          const clicks = () =>
+            layout.tabs.getBrowserTab(tabId)?.view.executeJavaScript("window.clicks") as Promise<number>;
           const pressButton = async (expected: string) => {
+            const before = await clicks();
             await until(async () => {
               await click(await pointAt(tabId, 0.65, 0.65));
-              return (await pageTitle(tabId)) === expected ? true : undefined;
+              // The page's answer can trail the press (its focus report travels first): pressing
+              // again before it lands would count twice.
+              for (let wait = 0; wait < 25 && (await clicks()) === before; wait++)
+                await new Promise((resolve) => setTimeout(resolve, 20));
+              return (await clicks()) > before ? true : undefined;
             });
+            expect(await pageTitle(tabId)).toBe(expected);
           };
           const pageWidth = () =>
             inUI<number>(

@@ -58,6 +58,13 @@ export class TabPageTools {
     ];
   }
 
+  private zoom = 1;
+
+  /** The page zoom in force (1 is 100 %). */
+  get zoomFactor(): number {
+    return this.zoom;
+  }
+
   /** The emulation's fit scale, for converting the UI's coordinates. */
   get fitScale(): number {
     return this.emulation?.fitScale ?? 1;
@@ -71,6 +78,7 @@ export class TabPageTools {
       throw new Error(`Invalid zoom percentage: ${String(percent)}`);
     const clamped = Math.min(MAX_ZOOM_PERCENTAGE, Math.max(MIN_ZOOM_PERCENTAGE, percent));
     await this.options.view.setZoomFactor(clamped / 100);
+    this.zoom = clamped / 100;
     this.options.publish({ zoomPercentage: Math.round(clamped) });
   }
 

@@ -13,11 +13,12 @@ const MAX_REORDER_IDS = 10_000;
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 /** A tab or agent id: also a record key, so the keys that reach prototypes are refused. */
-const id = z
+export const tabOrAgentIdSchema = z
   .string()
   .min(1)
   .max(MAX_ID_LENGTH)
   .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved id");
+const id = tabOrAgentIdSchema;
 const url = z.string().max(MAX_URL_LENGTH);
 const pixels = z.number().finite();
 const bounds = z.object({ x: pixels, y: pixels, width: pixels.min(0), height: pixels.min(0) }).nullable();

@@ -1,6 +1,9 @@
 import { DisposableService, type Logger } from "@quillmoor/core";
 import type { AppHost, HostWebView, HostWindow, Unsubscribe } from "@quillmoor/host";
-import { defaultUserPreferences, type UserPreferences } from "@quillmoor/shared";
+import { defaultUserPreferences, TAB_FOCUSED_CHANNEL, type UserPreferences } from "@quillmoor/shared";
+import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
+import type { PassedKey } from "../../../tab-bridge/tab-bridge-protocol.js";
+import { QUILLMOOR_CONSOLE_URL } from "../../build-settings.js";
 import type { PersistedDataContext } from "../../data-root/index.js";
 import type { FaviconService } from "../favicons/index.js";
 import type { HistoryService } from "../history/index.js";
@@ -12,11 +15,14 @@ import type { ConsoleLogQuery } from "./console-store.js";
 import type { FileTabMetadata } from "./content-tab.js";
 import { ContentTabsController, type OpenFileTabOptions } from "./content-tabs-controller.js";
 import { type DownloadHistory, recordDownloads } from "./download-recorder.js";
+import { ElementSelection } from "./element-selection.js";
 import type { PageTransition } from "./page-transition.js";
 import { type ConsoleLogsResult, TabAgentAccess } from "./tab-agent-access.js";
 import { TabComposition } from "./tab-composition.js";
+import { isBoundKey, replayKeyIntoUi } from "./tab-key-replay.js";
 import type { SitePermissions } from "./tab-permissions.js";
 import { registerTabToolProcedures } from "./tab-tools-procedures.js";
+import { registerTurnstileProxy } from "./turnstile-proxy.js";
 import { UIController } from "./ui-controller.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
 import {
@@ -38,7 +44,7 @@ export interface WindowLayoutServiceDeps {
   /** For the browser tabs' pages (visits, icons, element screenshots, reports). */
   historyService?: Pick<HistoryService, "recordVisit" | "updateTitle">;
   faviconService?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
-  attachmentsService?: unknown;
+  attachmentsService?: { write(agentId: string, fileName: string, content: Uint8Array): Promise<void> };
   telemetryService?: { capture(event: string, properties?: unknown): void };
   /** Where downloads are listed; they go unrecorded without it. */
   downloadHistory?: DownloadHistory;
@@ -46,6 +52,8 @@ export interface WindowLayoutServiceDeps {
   sitePermissions?: SitePermissions;
   /** The preferences' current document (the new-tab page); the defaults when absent. */
   preferences?: { get(): UserPreferences };
+  /** The account web console, whose pages may ask the UI to solve a captcha; the build's by default. */
+  consoleUrl?: string;
   /** Makes a browser tab's page; a `BrowsingTabController` by default. */
   createBrowserTab?: BrowserTabFactory;
   now?: () => number;
@@ -58,6 +66,9 @@ export class WindowLayoutService extends DisposableService {
   private contentTabs: ContentTabsController | null = null;
   private readonly tabsByView = new Map<string, TabConnectionTarget>();
   private readonly agentAccess = new TabAgentAccess(() => this.tabs);
+  private selection: ElementSelection | null = null;
+  /** Mount folders handed in before the selection exists wait here. */
+  private mountPathsResolver: (() => Iterable<string>) | null = null;
 
   private constructor(private readonly deps: WindowLayoutServiceDeps) {
     super();
@@ -73,6 +84,15 @@ export class WindowLayoutService extends DisposableService {
     // Listening first: the UI page may connect before the controller is fully set up,
     // and a refused early port makes its bridge reconnect.
     this.setupVorrelConnectionListener();
+    this.own(
+      registerTurnstileProxy({
+        host: this.deps.host,
+        logger: this.deps.logger,
+        consoleUrl: this.deps.consoleUrl ?? QUILLMOOR_CONSOLE_URL,
+        uiView: () => this.getUIWebContents(),
+        isTabView: (viewId) => this.tabsByView.has(viewId),
+      }),
+    );
     const controller = await UIController.create({
       logger: this.deps.logger,
       host: this.deps.host,
@@ -97,6 +117,18 @@ export class WindowLayoutService extends DisposableService {
       });
     const composition = new TabComposition({ logger: deps.logger, uiView: () => controller.uiView });
     this.composition = composition;
+    const selection = new ElementSelection({
+      logger: deps.logger,
+      ui: controller.vorrel,
+      activeTabId: () => tabs.getActiveTabId(),
+      browserTab: (tabId) => tabs.getBrowserTab(tabId),
+      browserTabs: () => tabs.getBrowserTabs(),
+      ...(deps.attachmentsService ? { attachments: deps.attachmentsService } : {}),
+    });
+    this.selection = selection;
+    if (this.mountPathsResolver) selection.setMountPathsResolver(this.mountPathsResolver);
+    this.own(() => selection.dispose());
+    this.own(selection.registerProcedures(controller.vorrel));
     this.own(() => composition.dispose());
     this.own(registerCompositionProcedures(controller.vorrel, composition));
     const tabs: ContentTabsController = new ContentTabsController({
@@ -105,7 +137,10 @@ export class WindowLayoutService extends DisposableService {
       documents: deps.documents,
       getPreferences: () => deps.preferences?.get() ?? (defaultUserPreferences as UserPreferences),
       now: deps.now,
-      onShownTabChanged: (tab, bounds) => composition.show(tab, bounds),
+      onShownTabChanged: (tab, bounds) => {
+        composition.show(tab, bounds);
+        selection.onActiveTabChanged();
+      },
       browserTabHooks: (tabId) => ({
         isVisible: () => tabs.getTab(tabId) !== undefined && this.isShown(tabId),
         publishViewport: (size) =>
@@ -115,6 +150,16 @@ export class WindowLayoutService extends DisposableService {
         openWindow: (view, url) => {
           const owner = tabs.getTab(tabId)?.agentInstanceId ?? null;
           void tabs.createTab(url, true, owner, { reuse: false, view });
+        },
+        pageEvents: {
+          onKey: (key) => this.replayTabKey(tabId, key),
+          onFocus: () => {
+            tabs.markTabFocused(tabId);
+            controller.uiView?.send(TAB_FOCUSED_CHANNEL, tabId);
+          },
+          onRequestContentForeground: () => composition.movePanelToForeground("tab-content"),
+          onHoverChanged: (target) => selection.onHoverChanged(tabId, target),
+          mountedPaths: () => selection.mountedPaths(),
         },
       }),
       createBrowserTab: async (options) => {
@@ -271,6 +316,29 @@ export class WindowLayoutService extends DisposableService {
       .catch((error) =>
         this.deps.logger.warn("[WindowLayoutService] trustCertificateAndReload failed", { error }),
       );
+  }
+
+  /** Element selection across the tabs; fails like `tabs` when there is none. */
+  get elementSelection(): ElementSelection {
+    this.assertNotDisposed();
+    if (!this.selection) throw new Error("UIController is not initialized or has been torn down");
+    return this.selection;
+  }
+
+  /** The mounted workspace folders, for the source files of picked elements' components. */
+  setMountPathsResolver(resolver: () => Iterable<string>): void {
+    this.mountPathsResolver = resolver;
+    this.selection?.setMountPathsResolver(resolver);
+  }
+
+  /** A key a tab's page passed on reaches the UI only when bound and from the active tab. */
+  private replayTabKey(tabId: string, key: PassedKey): void {
+    const view = this.getUIWebContents();
+    if (!view || this.tabs.getActiveTabId() !== tabId) return;
+    if (!isBoundKey(key, getCurrentPlatform({ process }))) return;
+    replayKeyIntoUi(view, key).catch((error) =>
+      this.deps.logger.debug("[WindowLayoutService] Key replay into the UI failed", { error }),
+    );
   }
 
   /** Whether the tab is the active one in a focused window (its viewport is then tracked). */

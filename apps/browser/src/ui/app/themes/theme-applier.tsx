@@ -1,5 +1,6 @@
 import { useLayoutEffect } from "react";
 import { useVorrelState } from "../ui-vorrel.js";
+import { pendingThemeId } from "./pending-theme.js";
 import { applyPersonalizationTheme } from "./personalization-themes.js";
 
 /** Keeps the colour scheme and the personalization theme of the state on the root element. */
@@ -12,6 +13,9 @@ export function ThemeApplier() {
   }, [systemTheme]);
 
   useLayoutEffect(() => {
+    // An older write arriving while a newer theme is being stored would repaint the window.
+    const pending = pendingThemeId();
+    if (pending !== null && pending !== themeId) return;
     applyPersonalizationTheme(themeId);
   }, [themeId]);
 

@@ -19,7 +19,8 @@ function readContentTab(state: AppState, tabId: string): LiveTab | null {
   return tab && typeof tab === "object" ? (tab as LiveTab) : null;
 }
 
-function readMounts(state: AppState, agentId: string | null): MountEntry[] {
+/** `toolbox[agentId].workspace.mounts`, or an empty list without an agent or mounts. */
+export function readMounts(state: AppState, agentId: string | null): MountEntry[] {
   if (!agentId || !Object.hasOwn(state.toolbox, agentId)) return NO_MOUNTS;
   const entry = state.toolbox[agentId] as { workspace?: { mounts?: unknown } } | undefined;
   const mounts = entry?.workspace?.mounts;

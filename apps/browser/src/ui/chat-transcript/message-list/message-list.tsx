@@ -6,7 +6,7 @@ import { Virtuoso } from "react-virtuoso";
 import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
 import { useHotkey } from "../../app/hotkeys/index.js";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { useEditMode } from "../../chat-input/edit-mode/edit-mode.stub.js";
+import { useEditMode } from "../../chat-input/edit-mode/edit-mode.js";
 import {
   type HistoricalMount,
   HistoricalMountsProvider,
@@ -18,7 +18,7 @@ import { AssistantMessage } from "../assistant-message/assistant-message.stub.js
 import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.stub.js";
 import { WorkingIndicator } from "../assistant-message/working-indicator.js";
 import { EmptyChatSuggestions } from "../empty-chat/empty-chat-suggestions.stub.js";
-import { AttachmentMetadataProvider } from "../markdown/attachment-metadata.stub.js";
+import { AttachmentMetadataProvider } from "../markdown/attachment-metadata.js";
 import { UserMessage } from "../user-message/user-message.stub.js";
 import {
   CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT,

@@ -103,10 +103,10 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     });
   const openAgent = () => page.locator("[data-screen='main']").getAttribute("data-open-agent-id");
   const preview = () => page.locator("[data-screen='main']").getAttribute("data-preview-agent-id");
-  /** What the layout asked of the main process, without the bounds sync's own calls. */
+  /** What the layout asked of the main process, without the bounds sync's and the servers popover's own calls. */
   const appCalls = (fake: FakeUiMainServer) =>
     fake.calls
-      .filter((call) => !call.path.startsWith("browser.layout."))
+      .filter((call) => !call.path.startsWith("browser.layout.") && call.path !== "browser.getRunningServers")
       .map((call) => [call.path, call.args]);
   const nextFrames = () =>
     page.evaluate(
@@ -249,6 +249,38 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     });
   });
 
+  it("scans for local servers only in main mode, afresh on each return", async () => {
+    const settings = (state: AppState) => {
+      state.appScreen.mode = "settings";
+    };
+    const fake = await open([settings]);
+    fake.answer("browser.getRunningServers", answer.value([]));
+    await page.locator("[data-region='settings-page']").waitFor();
+    await page.clock.install();
+    const scans = () => fake.callsOf("browser.getRunningServers").length;
+    await page.clock.runFor(20_000);
+    expect(scans()).toBe(0);
+    fake.patch((state) => {
+      state.appScreen.mode = "main";
+    });
+    await expect.poll(scans).toBe(1);
+    // The next scan is due 5000 ms after the first one's answer, whenever that arrived.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1_000);
+        return scans();
+      })
+      .toBe(2);
+    fake.patch(settings);
+    await page.locator("[data-region='settings-page']").waitFor();
+    await page.clock.runFor(20_000);
+    expect(scans()).toBe(2);
+    fake.patch((state) => {
+      state.appScreen.mode = "main";
+    });
+    await expect.poll(scans).toBe(3);
+  });
+
   describe("agent hotkeys", () => {
     it("previews agents while Control is held with Tab and opens the previewed one on release", async () => {
       const fake = await open([withAgents("a", "b", "c")]);
@@ -335,20 +367,19 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       await expect.poll(() => fake.callsOf("preferences.update")).toEqual(expected);
     });
 
-    it("leaves the key to the tab while its page has the keyboard", async () => {
+    it("zooms the tab's page instead while its page has the keyboard", async () => {
       const fake = await open([withTab("tab-1")]);
+      fake.answer("browser.setZoomPercentage", answer.value());
       await page.evaluate(() =>
         window.dispatchEvent(new CustomEvent("quillmoor-tab-focused", { detail: "tab-1" })),
       );
       await nextFrames();
-      // The tab's surface holds the keyboard and hands the key to the page instead.
+      // The browser-tab hotkeys take the key for the page's own zoom.
       await consumed({ key: "=", code: "Equal", ctrlKey: true });
-      await expect
-        .poll(() => fake.callsOf("browser.surface.input").map(([, event]) => (event as { key?: string }).key))
-        .toEqual(["="]);
+      await expect.poll(() => fake.callsOf("browser.setZoomPercentage")).toEqual([[110, "tab-1"]]);
       expect(fake.callsOf("preferences.update")).toEqual([]);
       // Acting inside the layout gives the keyboard back to the UI.
-      await page.locator("[data-tutorial='chat-input']").click();
+      await page.locator("[data-region='chat-panel']").click();
       await nextFrames();
       expect(await consumed({ key: "=", code: "Equal", ctrlKey: true })).toBe(true);
       await expect.poll(() => fake.callsOf("preferences.update").length).toBe(1);

@@ -4,20 +4,21 @@ import { type GroupImperativeHandle, useDefaultLayout } from "react-resizable-pa
 import { SidebarPanel } from "../../agent-sidebar/sidebar-panel.stub.js";
 import { CmdEnterHotkey } from "../../app/hotkeys/index.js";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { RegisterTutorial } from "../../app/tutorials.stub.js";
+import { RegisterTutorial } from "../../app/tutorials/index.js";
 import { useVorrelState } from "../../app/ui-vorrel.js";
 import { useAgentSwitcher, useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { ChatPanel } from "../../chat-panel/chat-panel.stub.js";
+import { ChatPanel } from "../../chat-panel/chat-panel.js";
 import { CommandCenter, CommandCenterHotkeys } from "../../command-center/command-center.stub.js";
 import { ContentTabsPanel } from "../../content-tabs/content-tabs-panel.js";
 import { NewTabButtons } from "../../content-tabs/new-tab-buttons.js";
 import { TabHotkeys } from "../../content-tabs/tab-hotkeys.js";
-import { FileTreePanel, FileTreeToggle } from "../../file-tree/file-tree.stub.js";
+import { FileTreePanel, FileTreeToggle } from "../../file-tree/index.js";
 import { SettingsNav } from "../../settings/frame/settings-nav.js";
 import { SettingsRouter } from "../../settings/frame/settings-router.js";
 import { useContentCollapsed } from "./content-collapsed.js";
 import { ContentPanelToggle, ToolbarDivider } from "./content-panel-toggle.js";
 import { GlobalHotkeys } from "./global-hotkeys.js";
+import { LocalServersPopover } from "./local-servers-popover.js";
 import {
   CHAT_PANEL_MIN_SIZE,
   CONTENT_PANEL_FALLBACK_SIZE,
@@ -29,9 +30,9 @@ import {
   readPanelSize,
   writePanelSize,
 } from "./panel-sizes.js";
-import { LocalServersPopover, WatchersPopover } from "./popovers.stub.js";
 import { useKeepOpenAgentValid } from "./use-keep-open-agent-valid.js";
 import { useTabCreation } from "./use-tab-creation.js";
+import { WatchersPopover } from "./watchers-popover.js";
 
 const ROOT_PANEL_IDS = ["new-sidebar-panel", "content-panel"];
 const SETTINGS_NAV_DEFAULT_SIZE = 18;

@@ -43,7 +43,7 @@ export function SettingsNav() {
   const windowButtons = useMacWindowButtons();
   return (
     <nav data-region="settings-nav" aria-label="Settings" className="relative flex h-full flex-col">
-      <ChatPanelHeader overlay>
+      <ChatPanelHeader absolute showSidebarToggle={false}>
         <Button
           variant="ghost"
           size="sm"

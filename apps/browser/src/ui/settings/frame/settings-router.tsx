@@ -1,13 +1,21 @@
 import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
+import { AgentGeneralPage } from "../agent-general/agent-general-page.js";
 import { CustomProvidersPage } from "../models-providers/custom-providers-page.js";
 import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
+import { PersonalizationPage } from "../personalization/personalization-page.js";
+import { PluginsPage } from "../plugins/plugins-page.js";
+import { SkillsContextPage } from "../skills-context/skills-context-page.js";
 import { SettingsPage } from "./settings-page-layout.js";
 import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from "./settings-sections.js";
 
 const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   "models-providers": ModelsProvidersPage,
   "custom-providers": CustomProvidersPage,
+  "agent-general": AgentGeneralPage,
+  personalization: PersonalizationPage,
+  "skills-context": SkillsContextPage,
+  plugins: PluginsPage,
 };
 
 /** A page whose own screen is yet to come: its title alone. */

@@ -287,19 +287,44 @@ export interface ComponentPageOptions extends PageOptions {
   server?: FakeBridgeServer;
   /** Bundles React and the libraries in their production builds, as the app ships them (benchmarks). */
   production?: boolean;
+  /**
+   * Further entries (output name → entry file) bundled on their own and written beside page.js,
+   * for workers: the page bundler does not follow `new URL(…, import.meta.url)`.
+   */
+  extraEntries?: Record<string, string>;
   /** Extra bundler plugins and loaders, for entries whose imports need the app bundler's forms. */
   bundler?: Pick<BuildOptions, "plugins" | "loader">;
 }
 
-/**
- * Bundles one page entry (a module that renders or sets up what a test drives, usually through
- * globals) and opens it on 127.0.0.1 in a new page.
- */
-export async function openComponentPage(
-  browser: Browser,
+interface ComponentBundle {
+  styles: string[];
+  script: string;
+  extras: Record<string, string>;
+}
+
+// A test file opens its page many times; the sources do not change within a run.
+const componentBundles = new Map<string, Promise<ComponentBundle>>();
+
+function bundleComponentPage(entryFile: string, options: ComponentPageOptions): Promise<ComponentBundle> {
+  const key = JSON.stringify([
+    entryFile,
+    options.production === true,
+    options.extraEntries ?? {},
+    options.bundler ? "bundler" : "",
+  ]);
+  let pending = componentBundles.get(key);
+  if (!pending) {
+    pending = buildComponentPage(entryFile, options);
+    componentBundles.set(key, pending);
+    pending.catch(() => componentBundles.delete(key));
+  }
+  return pending;
+}
+
+async function buildComponentPage(
   entryFile: string,
-  options: ComponentPageOptions = {},
-): Promise<ComponentPage> {
+  options: ComponentPageOptions,
+): Promise<ComponentBundle> {
   const result = await bundle({
     entryPoints: [entryFile],
     bundle: true,
@@ -314,10 +339,38 @@ export async function openComponentPage(
     logLevel: "silent",
     ...options.bundler,
   });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmoor-component-page-"));
   const styles = result.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text);
   const script = result.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
+  const extras: Record<string, string> = {};
+  for (const [name, entry] of Object.entries(options.extraEntries ?? {})) {
+    const extra = await bundle({
+      entryPoints: [entry],
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      target: "chrome120",
+      define: { "process.env.NODE_ENV": '"development"' },
+      write: false,
+      logLevel: "silent",
+    });
+    extras[name] = extra.outputFiles[0]!.text;
+  }
+  return { styles, script, extras };
+}
+
+/**
+ * Bundles one page entry (a module that renders or sets up what a test drives, usually through
+ * globals) and opens it on 127.0.0.1 in a new page.
+ */
+export async function openComponentPage(
+  browser: Browser,
+  entryFile: string,
+  options: ComponentPageOptions = {},
+): Promise<ComponentPage> {
+  const { styles, script, extras } = await bundleComponentPage(entryFile, options);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmoor-component-page-"));
   fs.writeFileSync(path.join(dir, "page.js"), script);
+  for (const [name, text] of Object.entries(extras)) fs.writeFileSync(path.join(dir, `${name}.js`), text);
   fs.writeFileSync(
     path.join(dir, "index.html"),
     `<!doctype html><html><head><meta charset="utf-8"><style>${styles.join("\n")}</style></head>` +

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
-import { EditModeContext } from "../../../chat-input/edit-mode/edit-mode.stub.js";
+import { EditModeContext, useEditMode } from "../../../chat-input/edit-mode/edit-mode.js";
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, onChatEvent } from "../chat-events.js";
 import { MessageList } from "../message-list.js";
@@ -77,11 +77,12 @@ function Page() {
     height: 500,
     boxLines: 0,
   });
+  const editMode = useEditMode();
   listPage.set = (next) => setSettings((current) => ({ ...current, ...next }));
   return (
     <OpenAgentProvider>
       <OpenAgent id={settings.agentId} />
-      <EditModeContext.Provider value={{ activeEditMessageId: settings.activeEditMessageId }}>
+      <EditModeContext.Provider value={{ ...editMode, activeEditMessageId: settings.activeEditMessageId }}>
         <div data-list-frame="" style={{ width: 600, height: settings.height, position: "relative" }}>
           <MessageList flushTop={settings.flushTop} />
         </div>

@@ -1,0 +1,114 @@
+import fs from "node:fs";
+import path from "node:path";
+import { acquireSingleInstance, type SingleInstanceLock } from "@quillmoor/host";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildUI } from "../services/window-layout/test-support/build-ui.js";
+import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
+import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { AppLifecycle } from "./app-lifecycle.js";
+import { startChromiumHost } from "./host-startup.js";
+import { main } from "./main.js";
+import type { StartupContext } from "./startup-context.js";
+import { StartupUrlCapture } from "./startup-url-capture.js";
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+interface ChatAgent {
+  type?: string;
+  state?: { history?: { role: string; parts: { type: string; text?: string }[] }[]; inputState?: string };
+}
+
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 30_000;
+
+// The whole road of a typed message in the running app: the UI's composer, the "ui-main"
+// connection and the agent manager's `agents.*` procedures of the main process.
+describe("a message typed into the chat panel", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+  let fixture: TestDataRoot;
+  let lock: SingleInstanceLock;
+  let lifecycle: AppLifecycle;
+  let context: StartupContext;
+  let layout: WindowLayoutService;
+
+  beforeAll(async () => {
+    fixture = makeTestDataRoot();
+    fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
+    const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
+    if (!instance.primary) throw new Error("a fresh data root must be free");
+    lock = instance.lock;
+    lifecycle = new AppLifecycle({ exitProcess: () => {} });
+    const profileDir = fixture.dataRoot.profileDir;
+    const uiAppDir = path.join(profileDir, "ui-build");
+    await buildUI(uiAppDir);
+    context = await main(
+      {},
+      {
+        appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "e2e" },
+        dataRoot: fixture.dataRoot,
+        env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
+        args: [],
+        startupUrls: new StartupUrlCapture(),
+        secondInstance: lock,
+        lifecycle,
+        startHost: startChromiumHost,
+        uiAppDir,
+        logSink: () => {},
+      },
+    );
+    layout = context.services.windowLayoutService as WindowLayoutService;
+  }, 90_000);
+
+  afterAll(async () => {
+    await lifecycle?.exit(0);
+    await lock?.release();
+    fixture?.cleanup();
+  });
+
+  it("keeps the draft in the agent and, on Enter, lands in its history", async () => {
+    const ui = () => layout.getUIWebContents()!;
+    const inUI = (script: string) => ui().executeJavaScript(script);
+    await until(() => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
+    layout.uiVorrel.setState((draft) => {
+      draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+    });
+    const agents = () => layout.uiVorrel.state.agents.instances as Record<string, ChatAgent>;
+    // The start-up policy opens a new chat when there is none to resume.
+    const agentId = await until(() => Object.keys(agents()).find((id) => agents()[id]?.type === "chat"));
+    const editor = `document.querySelector("[data-tutorial='chat-input'] .ProseMirror")`;
+    await until(async () =>
+      (await inUI(`${editor}?.getAttribute("contenteditable") === "true"`)) ? true : undefined,
+    );
+    await inUI(`${editor}.focus()`);
+    await ui().cdp.send("Input.insertText", { text: "hello from the composer" });
+    await until(() =>
+      agents()[agentId]?.state?.inputState?.includes("hello from the composer") ? true : undefined,
+    );
+    const key = (type: string) =>
+      ui().cdp.send("Input.dispatchKeyEvent", {
+        type,
+        key: "Enter",
+        code: "Enter",
+        windowsVirtualKeyCode: 13,
+      });
+    await key("rawKeyDown");
+    await key("char");
+    await key("keyUp");
+    const sent = await until(() =>
+      agents()[agentId]?.state?.history?.find((message) => message.role === "user"),
+    );
+    expect(sent.parts).toEqual([{ type: "text", text: "hello from the composer" }]);
+    expect(await inUI(`${editor}.textContent`)).toBe("");
+    expect(JSON.parse(agents()[agentId]!.state!.inputState!)).toEqual({
+      type: "doc",
+      content: [{ type: "paragraph" }],
+    });
+  });
+});

@@ -1,0 +1,144 @@
+import { performance } from "node:perf_hooks";
+import type { FrameFunctionCall } from "@quillmoor/host";
+import { htmlPage, startHttpSite } from "@quillmoor/host/test-support";
+import { EXTRACT_INFO_HOOK, SELECTION_UPDATE_HOOK } from "../../../tab-bridge/tab-bridge-protocol.js";
+import { connectUiClient } from "../../test-support/ui-client.js";
+import type { BrowsingTabController } from "./browsing-tab-controller.js";
+import { startBrowsingLayout } from "./test-support/browsing-layout.js";
+
+// On a page of 5,000 elements: `setMouseCoordinates` until the hover box is placed on the new
+// element (the selection hook has returned), against the least work that needs, one hit test
+// at the point; `selectHoveredElement` until the `browsing.selectedElements` patch reaches a UI
+// client, against one bridge-world read of the element and one state patch to that client.
+const RUNS = 100;
+const COLUMNS = 100;
+const ROWS = 50;
+const CELL = { width: 8, height: 12 };
+const HOVER_P95_TARGET_MS = 16;
+const SELECT_MEDIAN_TARGET_MS = 150;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const until = async (probe: () => boolean) => {
+  while (!probe()) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const cells = Array.from({ length: COLUMNS * ROWS }, (_, n) => {
+  const left = (n % COLUMNS) * CELL.width;
+  const top = Math.floor(n / COLUMNS) * CELL.height;
+  return `<i style="position:absolute;left:${left}px;top:${top}px;width:${CELL.width}px;height:${CELL.height}px"></i>`;
+}).join("");
+const site = await startHttpSite(htmlPage(cells, "<style>body { margin: 0 }</style>"));
+const layout = await startBrowsingLayout({ headless: true });
+const { service } = layout;
+try {
+  const id = (await service.tabs.createTab(`${site.origin}/`, true, null, { reuse: false }))!;
+  const tab = service.tabs.getBrowserTab(id) as BrowsingTabController;
+  await until(() => service.tabs.getTab(id)?.isLoading === false && tab.view.getURL() === `${site.origin}/`);
+  await tab.setBounds({ x: 0, y: 0, width: COLUMNS * CELL.width, height: ROWS * CELL.height });
+  const { client, close } = await connectUiClient(service.uiVorrel);
+  const selection = service.elementSelection;
+  await selection.setActive(true);
+
+  // The hover box is placed when the selection hook returns from a call with `hover` set.
+  let hoverDrawn = 0;
+  const callFunction = tab.view.callFunction.bind(tab.view) as (call: FrameFunctionCall) => Promise<unknown>;
+  (tab.view as { callFunction: unknown }).callFunction = async (
+    call: FrameFunctionCall | string,
+    ...rest: never[]
+  ) => {
+    if (typeof call === "string")
+      return (callFunction as (...a: unknown[]) => Promise<unknown>)(call, ...rest);
+    const result = await callFunction(call);
+    if (call.declaration.includes(SELECTION_UPDATE_HOOK) && (call.args?.[0] as { hover?: boolean })?.hover)
+      hoverDrawn++;
+    return result;
+  };
+
+  const hovers: number[] = [];
+  const hitTests: number[] = [];
+  const selects: number[] = [];
+  const baselines: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const cell = (run * 37 + 11) % (COLUMNS * ROWS);
+    const x = (cell % COLUMNS) * CELL.width + CELL.width / 2;
+    const y = Math.floor(cell / COLUMNS) * CELL.height + CELL.height / 2;
+    // Each figure and its baseline from a settled page, past the hit-test interval.
+    await pause(20);
+    let started = performance.now();
+    const target = await tab.view.hitTest(x, y);
+    hitTests.push(performance.now() - started);
+    if (!target) throw new Error("nothing under the point");
+
+    await pause(20);
+    const drawnBefore = hoverDrawn;
+    started = performance.now();
+    selection.setMouseCoordinates(x, y);
+    await until(() => hoverDrawn > drawnBefore);
+    hovers.push(performance.now() - started);
+
+    await pause(20);
+    started = performance.now();
+    await tab.view.callFunction({
+      frameId: target.frameId,
+      world: "bridge",
+      backendNodeId: target.backendNodeId,
+      declaration: `function () { return globalThis[${JSON.stringify(EXTRACT_INFO_HOOK)}].call(this); }`,
+    });
+    service.uiVorrel.setState((draft) => {
+      draft.browsing.hoveredElement = { run };
+    });
+    await until(() => (client.state?.browsing.hoveredElement as { run?: number } | null)?.run === run);
+    baselines.push(performance.now() - started);
+
+    await pause(20);
+    const count = () => (client.state?.browsing.selectedElements.length ?? 0) as number;
+    started = performance.now();
+    await selection.selectHoveredElement();
+    await until(() => count() === 1);
+    selects.push(performance.now() - started);
+    selection.clearElements();
+    await until(() => count() === 0);
+  }
+
+  const report = (
+    name: string,
+    figure: string,
+    value: number,
+    target: string,
+    baselineName: string,
+    baseline: number,
+  ) =>
+    console.log(
+      `element selection: ${name}, ${figure} ${value.toFixed(2)} ms (target ${target}); baseline, ${baselineName}: ` +
+        `${baseline.toFixed(2)} ms; ratio ${(value / baseline).toFixed(2)}`,
+    );
+  for (const [figure, p] of [
+    ["median", 0.5],
+    ["p95", 0.95],
+  ] as const) {
+    report(
+      "setMouseCoordinates to the hover box drawn",
+      figure,
+      percentile(hovers, p),
+      figure === "p95" ? `≤ ${HOVER_P95_TARGET_MS} ms` : "none",
+      "one hit test at the point",
+      percentile(hitTests, p),
+    );
+    report(
+      "selectHoveredElement to the selectedElements patch at a UI client",
+      figure,
+      percentile(selects, p),
+      figure === "median" ? `≤ ${SELECT_MEDIAN_TARGET_MS} ms` : "none",
+      "one bridge-world read of the element and one state patch",
+      percentile(baselines, p),
+    );
+  }
+  close();
+} finally {
+  await layout.close();
+  await site.close();
+}

@@ -1,0 +1,559 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CdpWebView } from "@quillmoor/host";
+import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
+import type { SelectedElement } from "@quillmoor/shared";
+import { build } from "esbuild";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AttachmentsService } from "../attachments/index.js";
+import { mountPrefixForPath } from "../mount-manager/mount-prefix.js";
+import { type BrowsingTabController, createBrowsingTabFactory } from "./browsing-tab-controller.js";
+import type { ContentTab } from "./content-tab.js";
+import type { ElementSelection } from "./element-selection.js";
+import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function until<T>(
+  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const REACT_APP = `
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+function Card() { return <button id="card-button">Card</button>; }
+function List() { return <section><Card /></section>; }
+function App() { return <List />; }
+const root = createRoot(document.getElementById("root"));
+flushSync(() => root.render(<App />));
+`;
+
+/** A React fiber by hand, as older React builds left them: with `_debugSource`. */
+const handMadeFiber = (file: string, hostile: boolean) => `<div id="handmade">made</div><script>
+  function Card() {}
+  const element = document.getElementById("handmade");
+  element.__reactFiber$test = {
+    type: "div", _debugSource: { fileName: ${JSON.stringify(file)}, lineNumber: 12 },
+    return: { type: Card, _debugSource: { fileName: ${JSON.stringify(file.replace("Card", "List"))}, lineNumber: 30 }, return: null },
+  };
+  element.plain = "value";
+  element.count = 3;
+  element.nested = { no: "objects" };
+  ${
+    hostile
+      ? `Object.defineProperty(element, "boom", { get() { throw new Error("boom"); }, enumerable: true });
+         Object.keys = () => { throw new Error("patched"); };
+         Object.getOwnPropertyNames = () => ["fake"];`
+      : ""
+  }
+</script>`;
+
+const BOX = (id: string, left: number, top: number, colour: string) =>
+  `<div id="${id}" style="position:absolute;left:${left}px;top:${top}px;width:100px;height:50px;background:${colour}"></div>`;
+
+describe("element selection on real pages", { timeout: 30_000 }, () => {
+  let layout: BrowsingLayout;
+  let site: TestSite;
+  let selection: ElementSelection;
+  let attachmentsDir: string;
+  let mountDir: string;
+  let foregroundRequests = 0;
+  const logs = () => layout.root.lines.map((line) => line.message);
+
+  const tab = (id: string) => layout.service.tabs.getTab(id) as ContentTab;
+  const page$ = (id: string) => layout.service.tabs.getBrowserTab(id) as BrowsingTabController;
+  const run = (id: string, expression: string) => page$(id).view.executeJavaScript(expression);
+  const open = async (pathname: string) => {
+    const url = `${site.origin}${pathname}`;
+    const id = (await layout.service.tabs.createTab(url, true, null, { reuse: false }))!;
+    await until(() => tab(id).isLoading === false && page$(id).view.getURL() === url);
+    await page$(id).setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    return id;
+  };
+  /** Hovers the point as the UI's picker would, and waits for the hit test's answer. */
+  const hover = async (id: string, x: number, y: number) => {
+    const selector = page$(id).selector;
+    const before = selector.hoveredTarget;
+    selection.setMouseCoordinates(x, y);
+    return until(() => {
+      const now = selector.hoveredTarget;
+      return now && now !== before ? now : null;
+    });
+  };
+  const idOf = (id: string, target: { backendNodeId: number; frameId: string }) =>
+    page$(id).view.callFunction({
+      frameId: target.frameId,
+      world: "page",
+      backendNodeId: target.backendNodeId,
+      declaration: "function () { return this.id || this.tagName; }",
+    });
+  const picked = () => layout.service.uiVorrel.state.browsing.selectedElements as SelectedElement[];
+  /** The highlight boxes the page draws, read through the closed shadow root as the engine sees it. */
+  const highlightCount = async (id: string) => {
+    const { root } = (await page$(id).view.cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as {
+      root: { nodeName: string; children?: unknown[]; shadowRoots?: Array<{ children?: unknown[] }> };
+    };
+    type DomNode = typeof root;
+    const find = (node: DomNode): DomNode | null =>
+      node.nodeName === "QUILLMOOR-ELEMENT-OVERLAY"
+        ? node
+        : (((node.children as DomNode[] | undefined) ?? []).map(find).find(Boolean) ?? null);
+    const overlay = find(root);
+    const boxes = (overlay?.shadowRoots?.[0]?.children ?? []) as Array<{ attributes?: string[] }>;
+    return boxes.filter((box) => (box.attributes ?? []).join(" ").includes("dashed")).length;
+  };
+
+  beforeAll(async () => {
+    attachmentsDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-attachments-"));
+    mountDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-mount-"));
+    const attachments = new AttachmentsService({
+      agentAttachmentsDir: (agentId) => path.join(attachmentsDir, agentId),
+      agentAttachmentPath: (agentId, name) => path.join(attachmentsDir, agentId, name),
+    });
+    layout = await startBrowsingLayout({
+      deps: {
+        attachmentsService: attachments,
+        // The default tab, with its requests for the page's view to come forward counted.
+        createBrowserTab: (options) =>
+          createBrowsingTabFactory(layout.host, { logger: layout.root.logger })({
+            ...options,
+            ...(options.pageEvents
+              ? {
+                  pageEvents: {
+                    ...options.pageEvents,
+                    onRequestContentForeground: () => {
+                      foregroundRequests++;
+                      options.pageEvents?.onRequestContentForeground();
+                    },
+                  },
+                }
+              : {}),
+          }),
+      },
+    });
+    selection = layout.service.elementSelection;
+    layout.service.setMountPathsResolver(() => [mountDir]);
+    const bundle = await build({
+      stdin: { contents: REACT_APP, resolveDir: here, loader: "tsx" },
+      bundle: true,
+      write: false,
+      format: "iife",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"development"' },
+      logLevel: "silent",
+    });
+    const reactScript = bundle.outputFiles[0]!.text;
+    site = await startHttpSite((request, response) => {
+      const url = new URL(request.url ?? "/", "http://x");
+      const send = (body: string) => {
+        response.setHeader("content-type", "text/html");
+        response.end(`<!doctype html><html><head><title>${url.pathname}</title></head>
+          <body style="margin:0">${body}</body></html>`);
+      };
+      const port = new URL(site.origin).port;
+      if (url.pathname === "/react.js") {
+        response.setHeader("content-type", "text/javascript");
+        response.end(reactScript);
+      } else if (url.pathname === "/react") send(`<div id="root"></div><script src="/react.js"></script>`);
+      else if (url.pathname === "/fiber")
+        send(
+          handMadeFiber(
+            path.join(url.searchParams.get("root") ?? mountDir, "src", "Card.tsx"),
+            url.searchParams.has("hostile"),
+          ),
+        );
+      else if (url.pathname === "/child") send(BOX("inner", 10, 10, "rgb(0, 0, 255)"));
+      else if (url.pathname === "/keys")
+        send(`<input id="field"><script>
+          window.seen = [];
+          window.preventK = false;
+          addEventListener("keydown", (event) => {
+            window.seen.push(event.key);
+            if (window.preventK && event.key === "k") event.preventDefault();
+          });
+        </script>`);
+      else
+        send(`${BOX("a", 0, 0, "rgb(255, 0, 0)")}${BOX("b", 100, 0, "rgb(0, 128, 0)")}
+          ${BOX("far", 0, 2000, "rgb(255, 255, 0)")}
+          <div id="cover" style="position:fixed;left:0;top:0;width:200px;height:60px;pointer-events:none"></div>
+          <iframe src="http://localhost:${port}/child"
+            style="position:absolute;left:300px;top:100px;width:300px;height:200px;border:0"></iframe>
+          <div style="height:5000px"></div>`);
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await selection?.setActive(false);
+    await layout?.close();
+    await site?.close();
+    fs.rmSync(attachmentsDir, { recursive: true, force: true });
+    fs.rmSync(mountDir, { recursive: true, force: true });
+  });
+
+  it("converts the UI's point by emulation scale and zoom, floored, and hits the page's or the cross-site frame's node", async () => {
+    const id = await open("/grid");
+    const frameLoaded = () =>
+      until(async () => {
+        const hit = await page$(id).view.hitTest(320, 120);
+        return hit && hit.frameId !== page$(id).view.mainFrameId() ? hit : null;
+      });
+    await frameLoaded();
+    await selection.setActive(true);
+    const tools = page$(id).tools;
+    const rows: Array<{ x: number; y: number; zoom: number; fit: number | null; expected: string }> = [
+      { x: 99.9, y: 10, zoom: 100, fit: null, expected: "a" },
+      { x: 100.2, y: 10, zoom: 100, fit: null, expected: "b" },
+      { x: 199, y: 20, zoom: 200, fit: null, expected: "a" },
+      { x: 201, y: 20, zoom: 200, fit: null, expected: "b" },
+      { x: 60, y: 10, zoom: 100, fit: 0.5, expected: "b" },
+      { x: 320, y: 120, zoom: 100, fit: null, expected: "inner" },
+      { x: 641, y: 241, zoom: 200, fit: null, expected: "inner" },
+      { x: 160, y: 60, zoom: 100, fit: 0.5, expected: "inner" },
+    ];
+    for (const row of rows) {
+      await tools.setZoomPercentage(row.zoom);
+      await tools.setDeviceEmulation(
+        row.fit === null
+          ? null
+          : {
+              presetId: "responsive",
+              width: 800,
+              height: 600,
+              deviceScaleFactor: 1,
+              mobile: false,
+              scale: row.fit,
+              fitScale: row.fit,
+            },
+      );
+      selection.clearMouseCoordinates();
+      const target = await hover(id, row.x, row.y);
+      expect([row, await idOf(id, target)]).toEqual([row, row.expected]);
+    }
+    await tools.setDeviceEmulation(null);
+    await tools.setZoomPercentage(100);
+
+    // The wheel scrolls the page the way it turned.
+    await selection.passthroughWheelEvent({ type: "wheel", x: 50, y: 300, deltaX: 0, deltaY: 300 });
+    await until(async () => ((await run(id, "scrollY")) as number) > 0);
+    await run(id, "scrollTo(0, 0)");
+    await selection.setActive(false);
+  });
+
+  it("picks each element once, highlights it in its tab, and drops entries and highlights in every tab", async () => {
+    const first = await open("/grid");
+    await selection.setActive(true);
+    await hover(first, 50, 25);
+    await selection.selectHoveredElement();
+    await selection.selectHoveredElement();
+    expect(picked()).toHaveLength(1);
+    const [element] = picked();
+    expect(element).toMatchObject({
+      tabId: first,
+      tagName: "DIV",
+      attributes: { id: "a" },
+      isMainFrame: true,
+      frameLocation: `${site.origin}/grid`,
+      frameTitle: "/grid",
+      boundingClientRect: { top: 0, left: 0, width: 100, height: 50 },
+      interactionState: { hover: true, active: false, focus: false, focusWithin: false },
+      parent: { tagName: "BODY" },
+      frameworkInfo: { react: null },
+      codeMetadata: [],
+    });
+    expect(element?.computedStyles["background-color"]).toBe("rgb(255, 0, 0)");
+    expect(element?.children).toEqual([]);
+    await until(async () => (await highlightCount(first)) === 1);
+    // Picking, the pointer over a highlight asks nothing; after it, the page's view comes forward.
+    const move = (x: number) =>
+      page$(first).view.dispatchInput({ kind: "mouse", type: "mouseMoved", x, y: 25 });
+    await move(60);
+    await move(250);
+    // The page's reports arrive in order: once its focus report is in, so would a request be.
+    const focusedBefore = tab(first).lastFocusedAt;
+    await run(first, "document.getElementById('b').tabIndex = 0; document.getElementById('b').focus()");
+    await until(() => tab(first).lastFocusedAt !== focusedBefore);
+    expect(foregroundRequests).toBe(0);
+    await selection.setActive(false);
+    await until(async () => {
+      await move(40);
+      await move(250);
+      return foregroundRequests > 0;
+    });
+    await selection.setActive(true);
+
+    const second = await open("/grid");
+    await until(() => page$(second).selector.isActive);
+    expect(page$(first).selector.isActive).toBe(false);
+    await hover(second, 150, 25);
+    await selection.selectHoveredElement();
+    expect(picked().map((entry) => entry.tabId)).toEqual([first, second]);
+    await until(async () => (await highlightCount(second)) === 1);
+
+    selection.removeElement(element!.quillmoorId);
+    expect(picked().map((entry) => entry.attributes.id)).toEqual(["b"]);
+    await until(async () => (await highlightCount(first)) === 0);
+    selection.clearElements();
+    expect(picked()).toEqual([]);
+    await until(async () => (await highlightCount(second)) === 0);
+    await selection.setActive(false);
+  });
+
+  it("reads React's component chain from a development bundle", async () => {
+    const id = await open("/react");
+    await until(() => run(id, "!!document.getElementById('card-button')"));
+    await selection.setActive(true);
+    const box = (await run(
+      id,
+      "(() => { const r = document.getElementById('card-button').getBoundingClientRect(); return [r.left + 5, r.top + 5]; })()",
+    )) as [number, number];
+    await hover(id, box[0], box[1]);
+    const record = await page$(id).selector.readHovered();
+    expect(record?.frameworkInfo.react).toEqual({
+      componentName: "Card",
+      serializedProps: {},
+      isRSC: false,
+      parent: {
+        componentName: "List",
+        serializedProps: {},
+        isRSC: false,
+        parent: { componentName: "App", serializedProps: {}, isRSC: false, parent: null },
+      },
+    });
+    // React's own expandos are not the element's properties.
+    expect(Object.keys(record?.ownProperties ?? {}).filter((key) => key.startsWith("__react"))).toEqual([]);
+    await selection.setActive(false);
+  });
+
+  it("maps _debugSource into a mount, and reads the same record where the page patched built-ins and getters throw", async () => {
+    const read = async (query: string) => {
+      const id = await open(`/fiber${query}`);
+      await selection.setActive(true);
+      await hover(id, 5, 5);
+      const record = await page$(id).selector.readHovered();
+      await selection.setActive(false);
+      return record!;
+    };
+    const calm = await read("");
+    const prefix = mountPrefixForPath(mountDir);
+    expect(calm.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix}/src/Card.tsx`, startLine: 12 },
+      { relation: "parent", relativePath: `${prefix}/src/List.tsx`, startLine: 30 },
+    ]);
+    expect(calm.ownProperties).toEqual({ plain: "value", count: 3 });
+    expect(calm.frameworkInfo.react).toMatchObject({ componentName: "Card", parent: null });
+
+    const hostile = await read("?hostile=1");
+    const comparable = ({
+      ownProperties,
+      frameworkInfo,
+      codeMetadata,
+      tagName,
+      innerText,
+    }: SelectedElement) => ({
+      ownProperties,
+      frameworkInfo,
+      codeMetadata,
+      tagName,
+      innerText,
+    });
+    expect(comparable(hostile)).toEqual(comparable(calm));
+
+    const outside = await read(`?root=${encodeURIComponent(path.join(os.tmpdir(), "elsewhere"))}`);
+    expect(outside.codeMetadata).toEqual([]);
+  });
+
+  it("tells whether a node still stands and scrolls it to the middle", async () => {
+    const id = await open("/grid");
+    await selection.setActive(true);
+    const target = await hover(id, 50, 25);
+    await selection.setActive(false);
+    const exists = (tabId: string, frameId = target.frameId, node = target.backendNodeId) =>
+      selection.checkElementExists(tabId, node, frameId);
+    expect(await exists(id)).toBe(true);
+    expect(await exists(id, "no-such-frame")).toBe(false);
+    expect(await exists("no-such-tab")).toBe(false);
+
+    const far = (await page$(id).view.cdp.send("DOM.getDocument", {})) as { root: { nodeId: number } };
+    const { nodeId } = (await page$(id).view.cdp.send("DOM.querySelector", {
+      nodeId: far.root.nodeId,
+      selector: "#far",
+    })) as { nodeId: number };
+    const { node } = (await page$(id).view.cdp.send("DOM.describeNode", { nodeId })) as {
+      node: { backendNodeId: number };
+    };
+    await selection.scrollToElement(id, node.backendNodeId, target.frameId);
+    const centre = (await run(
+      id,
+      "(() => { const r = document.getElementById('far').getBoundingClientRect(); return Math.round(r.top + r.height / 2 - innerHeight / 2); })()",
+    )) as number;
+    expect(Math.abs(centre)).toBeLessThanOrEqual(1);
+
+    await run(id, "document.getElementById('a').remove()");
+    expect(await exists(id)).toBe(false);
+    layout.service.handleGoto(`${site.origin}/grid?again`, id);
+    await until(() => tab(id).isLoading === false && page$(id).view.getURL().endsWith("again"));
+    expect(await exists(id, target.frameId, node.backendNodeId)).toBe(false);
+  });
+
+  it("stores a screenshot of the element with its margin, clipped to the page, also in a frame", async () => {
+    const id = await open("/grid");
+    // Until the cross-site frame shows its box: it loads and paints on its own.
+    const frame = await until(async () => {
+      const hit = await page$(id).view.hitTest(320, 120);
+      return hit && hit.frameId !== page$(id).view.mainFrameId() && (await idOf(id, hit)) === "inner"
+        ? hit
+        : null;
+    });
+    const shot = async (
+      rect: { top: number; left: number; width: number; height: number },
+      frameId: string,
+      main: boolean,
+    ) => {
+      const name = await selection.captureAndStoreElementScreenshot(
+        "agent-1",
+        id,
+        rect,
+        main,
+        frameId,
+        "div_a.screenshot.webp",
+      );
+      if (!name) return null;
+      const image = sharp(fs.readFileSync(path.join(attachmentsDir, "agent-1", name)));
+      const { width, height, format } = await image.metadata();
+      const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+      const pixel = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+      ];
+      return { name, width, height, format, pixel };
+    };
+    const main = page$(id).view.mainFrameId()!;
+    const far = await shot({ top: 300, left: 20, width: 100, height: 50 }, main, true);
+    expect(far).toMatchObject({ width: 140, height: 90, format: "webp" });
+    expect(far?.name).toMatch(/^div_a[a-z0-9]*_[a-z][a-z0-9]{7}\.webp$/);
+
+    /** A box's shot, taken again while the page has not painted it yet (a loaded machine). */
+    const shotOf = async (
+      rect: { top: number; left: number; width: number; height: number },
+      frameId: string,
+      isMain: boolean,
+      at: [number, number],
+      colour: (rgb: number[]) => boolean,
+    ) => {
+      let taken = await shot(rect, frameId, isMain);
+      for (let attempt = 0; attempt < 20 && taken && !colour(taken.pixel(...at)); attempt++)
+        taken = await shot(rect, frameId, isMain);
+      return { ...taken, centre: taken?.pixel(...at) };
+    };
+    const red = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
+    const blue = ([r, g, b]: number[]) => r! < 60 && g! < 60 && b! > 200;
+    const edge = await shotOf({ top: 0, left: 0, width: 100, height: 50 }, main, true, [50, 25], red);
+    expect(edge).toMatchObject({ width: 120, height: 70 });
+    expect(red(edge.centre!)).toBe(true);
+
+    const inFrame = await shotOf(
+      { top: 10, left: 10, width: 100, height: 50 },
+      frame.frameId,
+      false,
+      [70, 45],
+      blue,
+    );
+    expect(inFrame).toMatchObject({ width: 140, height: 90 });
+    expect(blue(inFrame.centre!)).toBe(true);
+
+    const before = logs().filter((line) => line.includes("Element screenshot failed")).length;
+    expect(
+      await selection.captureAndStoreElementScreenshot(
+        "../x",
+        id,
+        { top: 0, left: 0, width: 10, height: 10 },
+        true,
+        main,
+        "a.webp",
+      ),
+    ).toBeUndefined();
+    expect(
+      await selection.captureAndStoreElementScreenshot(
+        "agent-1",
+        "nope",
+        { top: 0, left: 0, width: 10, height: 10 },
+        true,
+        main,
+        "a.webp",
+      ),
+    ).toBeUndefined();
+    expect(logs().filter((line) => line.includes("Element screenshot failed")).length).toBe(before + 2);
+  });
+
+  it("takes bound keys from the active tab's page into the UI, and reports the page's focus", async () => {
+    const ui = layout.service.getUIWebContents()!;
+    await ui.executeJavaScript(`window.keys = []; window.focusedTabs = [];
+      addEventListener("keydown", (e) => keys.push(e.key + (e.ctrlKey ? "+ctrl" : "")), true);
+      addEventListener("quillmoor-tab-focused", (e) => focusedTabs.push(e.detail))`);
+    const uiKeys = () => ui.executeJavaScript("keys") as Promise<string[]>;
+    const background = await open("/keys");
+    const id = await open("/keys");
+    await until(async () => (await run(id, "typeof window.seen")) === "object");
+    await run(id, "document.getElementById('field').focus()");
+    const press = (tabId: string, key: string, code: string, keyCode: number) =>
+      page$(tabId).view.dispatchInput({
+        kind: "key",
+        type: "rawKeyDown",
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers: 2,
+      });
+
+    // Mod+B captures dominantly: the page and its field never see it.
+    await press(id, "b", "KeyB", 66);
+    await until(async () => (await uiKeys()).includes("b+ctrl"));
+    expect(await run(id, "[window.seen, document.getElementById('field').value]")).toEqual([[], ""]);
+
+    // Mod+K does not: it goes only when the page left it alone.
+    await run(id, "window.preventK = true");
+    await press(id, "k", "KeyK", 75);
+    await run(
+      id,
+      "window.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', code: 'KeyB', ctrlKey: true }))",
+    );
+    await press(background, "b", "KeyB", 66);
+    await run(id, "window.preventK = false");
+    await press(id, "k", "KeyK", 75);
+    await until(async () => (await uiKeys()).includes("k+ctrl"));
+    expect(await uiKeys()).toEqual(["b+ctrl", "k+ctrl"]);
+    expect(await run(id, "window.seen")).toEqual(["k", "b", "k"]);
+
+    const before = tab(id).lastFocusedAt ?? 0;
+    await run(id, "document.getElementById('field').blur(); document.getElementById('field').focus()");
+    await until(async () => ((await ui.executeJavaScript("focusedTabs")) as string[]).includes(id));
+    expect(tab(id).lastFocusedAt ?? 0).toBeGreaterThanOrEqual(before);
+  });
+
+  it("connects a page restored from the back-forward cache again", async () => {
+    const id = await open("/keys?first");
+    const connections = () =>
+      logs().filter((line) => line.startsWith(`[TabController] Added vorrel connection to tab ${id} `))
+        .length;
+    await until(() => connections() >= 1);
+    await run(id, "window.restored = 'kept'");
+    // The tabs' certificate decisions keep pages out of the cache; this tab lifts them.
+    await (page$(id).view as CdpWebView).session.send("Security.disable");
+    layout.service.handleGoto(`${site.origin}/keys?second`, id);
+    await until(() => page$(id).view.getURL().endsWith("second") && tab(id).isLoading === false);
+    const beforeBack = connections();
+    await page$(id).goBack();
+    await until(() => page$(id).view.getURL().endsWith("first"));
+    await until(() => connections() > beforeBack);
+    // The page's own state survived: it came from the cache, not a new load.
+    expect(await run(id, "window.restored")).toBe("kept");
+  });
+});

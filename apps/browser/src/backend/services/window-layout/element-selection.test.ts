@@ -1,0 +1,177 @@
+import { FakeWebView, type FrameFunctionCall } from "@quillmoor/host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeAppStateServer } from "../../test-support/app-state-server.js";
+import { captureLogger } from "../../test-support/data-root-fixture.js";
+import type { BrowserTab } from "./browser-tab.js";
+import { ElementSelection, HOVER_INFO_DELAY_MS } from "./element-selection.js";
+import { HIT_TEST_INTERVAL_MS, TabElementSelector } from "./tab-element-selector.js";
+
+/** What the bridge world answers for an element: enough of a record for the schema. */
+const bridgeRecord = (id: string) => ({
+  quillmoorId: id,
+  tagName: "DIV",
+  nodeType: "div",
+  xpath: "/html/body/div",
+  attributes: { id },
+  innerText: "",
+  boundingClientRect: { top: 0, left: 0, width: 10, height: 10 },
+  computedStyles: {},
+  pseudoElements: {},
+  interactionState: { hover: true, active: false, focus: false, focusWithin: false },
+  parent: null,
+  siblings: [],
+  children: [],
+  frameLocation: "http://127.0.0.1/",
+  frameTitle: null,
+});
+
+function fakeTab(id: string, onHover: (target: unknown) => void = () => {}) {
+  const logger = captureLogger().logger;
+  const view = new FakeWebView(`view-${id}`);
+  const selecting: boolean[] = [];
+  const hovers: unknown[] = [];
+  const selector = new TabElementSelector({
+    tabId: id,
+    view,
+    logger,
+    scale: () => 1,
+    zoom: () => 1,
+    publishSelecting: (active) => selecting.push(active),
+    onHoverChanged: (target) => {
+      hovers.push(target);
+      onHover(target);
+    },
+    mountedPaths: () => [],
+    now: () => Date.now(),
+  });
+  // The element under a point is "e<x>"; the bridge reads it back by its node id.
+  view.hitTestAnswer = (x) => ({ backendNodeId: Math.floor(x), frameId: view.mainFrameId()! });
+  view.frameCallAnswer = (call: FrameFunctionCall) =>
+    call.declaration.includes("__CTX_EXTRACT_INFO__") ? bridgeRecord(`e${call.backendNodeId}`) : undefined;
+  return { id, view, selector, selecting, hovers, tab: { id, view, selector } as unknown as BrowserTab };
+}
+
+describe("element selection without a browser", () => {
+  let server: Awaited<ReturnType<typeof makeAppStateServer>>;
+  beforeEach(async () => {
+    // The client connects on real timers; the tests' own time is fake.
+    server = await makeAppStateServer();
+    vi.useFakeTimers({ now: 1_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("hit-tests at most once an interval, always the latest point, one at a time", async () => {
+    const { view, selector } = fakeTab("t1");
+    const tested: Array<{ at: number; x: number }> = [];
+    view.hitTestAnswer = (x) => {
+      tested.push({ at: Date.now(), x });
+      return { backendNodeId: x, frameId: "f" };
+    };
+    selector.setActive(true);
+    for (let x = 1; x <= 50; x++) {
+      selector.setMouseCoordinates(x, 10);
+      await vi.advanceTimersByTimeAsync(2);
+    }
+    await vi.advanceTimersByTimeAsync(HIT_TEST_INTERVAL_MS * 2);
+    const gaps = tested.slice(1).map((entry, index) => entry.at - tested[index]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(HIT_TEST_INTERVAL_MS);
+    expect(tested.at(-1)?.x).toBe(50);
+    expect(selector.hoveredTarget).toEqual({ backendNodeId: 50, frameId: "f" });
+  });
+
+  it("publishes the hovered element only once it has been still, and picks each element once", async () => {
+    let selection: ElementSelection | null = null;
+    const one = fakeTab("t1", (target) => selection?.onHoverChanged("t1", target as never));
+    selection = new ElementSelection({
+      logger: captureLogger().logger,
+      ui: server.server,
+      activeTabId: () => "t1",
+      browserTab: (id) => (id === "t1" ? one.tab : undefined),
+      browserTabs: () => [one.tab],
+    });
+    const hovered = () => server.server.state.browsing.hoveredElement as { quillmoorId: string } | null;
+    await selection.setActive(true);
+    one.selector.setMouseCoordinates(7, 7);
+    await vi.advanceTimersByTimeAsync(HIT_TEST_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(HOVER_INFO_DELAY_MS - 50);
+    // Moving on to another element restarts the wait.
+    one.selector.setMouseCoordinates(8, 8);
+    await vi.advanceTimersByTimeAsync(HIT_TEST_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(HOVER_INFO_DELAY_MS - 20);
+    expect(hovered()).toBeNull();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(hovered()?.quillmoorId).toBe("e8");
+
+    await selection.selectHoveredElement();
+    await selection.selectHoveredElement();
+    const picked = server.server.state.browsing.selectedElements as Array<{
+      quillmoorId: string;
+      tabId: string;
+    }>;
+    expect(picked.map((entry) => [entry.quillmoorId, entry.tabId])).toEqual([["e8", "t1"]]);
+    expect(one.view.sent.at(-1)).toEqual({ channel: "quillmoor-element-highlights", args: ["e8"] });
+  });
+
+  it("turns on while on through off, moves with the active tab, and sets the flag when a tab throws", async () => {
+    const { logger, lines } = captureLogger();
+    const one = fakeTab("t1");
+    const two = fakeTab("t2");
+    let active = "t1";
+    const selection = new ElementSelection({
+      logger,
+      ui: server.server,
+      activeTabId: () => active,
+      browserTab: (id) => [one.tab, two.tab].find((tab) => tab.id === id),
+      browserTabs: () => [one.tab, two.tab],
+    });
+    const modes: boolean[] = [];
+    server.server.registerStateChangeCallback((state) => {
+      if (modes.at(-1) !== state.browsing.contextSelectionMode)
+        modes.push(state.browsing.contextSelectionMode);
+    });
+    await selection.setActive(true);
+    const again = selection.setActive(true);
+    await vi.runAllTimersAsync();
+    await again;
+    expect(modes).toEqual([true, false, true]);
+    expect(one.selecting).toEqual([true, false, true]);
+
+    active = "t2";
+    selection.onActiveTabChanged();
+    expect([one.selecting.at(-1), two.selecting.at(-1)]).toEqual([false, true]);
+
+    two.selector.setActive = () => {
+      throw new Error("page gone");
+    };
+    await selection.setActive(false);
+    expect(server.server.state.browsing.contextSelectionMode).toBe(false);
+    expect(lines.some((line) => line.message.includes("page gone"))).toBe(true);
+  });
+
+  it("answers the UI's procedures with checked arguments", async () => {
+    vi.useRealTimers();
+    const one = fakeTab("t1");
+    const selection = new ElementSelection({
+      logger: captureLogger().logger,
+      ui: server.server,
+      activeTabId: () => "t1",
+      browserTab: (id) => (id === "t1" ? one.tab : undefined),
+      browserTabs: () => [one.tab],
+    });
+    const release = selection.registerProcedures(server.server);
+    await server.call("browser.contextSelection.setActive", true);
+    expect(server.server.state.browsing.contextSelectionMode).toBe(true);
+    one.view.frameCallAnswer = (call) => call.backendNodeId === 5;
+    expect(await server.call("browser.checkElementExists", "t1", 5, "f")).toBe(true);
+    expect(await server.call("browser.checkElementExists", "t2", 5, "f")).toBe(false);
+    await expect(server.call("browser.checkElementExists", "t1", "5", "f")).rejects.toThrow(
+      "Invalid arguments",
+    );
+    await expect(server.call("browser.contextSelection.setMouseCoordinates", Number.NaN, 1)).rejects.toThrow(
+      "Invalid arguments",
+    );
+    release();
+  });
+});

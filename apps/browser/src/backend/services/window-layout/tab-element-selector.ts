@@ -1,0 +1,355 @@
+import path from "node:path";
+import { errorMessage, type Logger } from "@quillmoor/core";
+import { appUrls, type HitTestResult, type HostWebView } from "@quillmoor/host";
+import { type CodeLocation, type SelectedElement, selectedElementSchema } from "@quillmoor/shared";
+import {
+  EXTRACT_INFO_HOOK,
+  HIGHLIGHTS_CHANNEL,
+  SELECTION_UPDATE_HOOK,
+  type SelectionUpdate,
+} from "../../../tab-bridge/tab-bridge-protocol.js";
+import { mountPrefixForPath, pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
+import {
+  PAGE_WORLD_ELEMENT_READER,
+  PAGE_WORLD_READER_LIMITS,
+  type PageComponent,
+  type PageDebugSource,
+  type PageWorldElementData,
+} from "./page-world-element-reader.js";
+
+/** Hit tests run at most this often; moves in between only move the point. */
+export const HIT_TEST_INTERVAL_MS = 16;
+/** Around an element's screenshot, in CSS pixels. */
+export const ELEMENT_SCREENSHOT_MARGIN_PX = 20;
+export const ELEMENT_SCREENSHOT_QUALITY = 80;
+/** How long a smooth scroll to an element may take before the call returns anyway. */
+const SCROLL_SETTLE_LIMIT_MS = 2000;
+const LOG = "[WindowLayoutService]";
+
+/** An element of a tab's page, by the engine's ids. */
+export type ElementTarget = HitTestResult;
+
+const sameTarget = (a: ElementTarget | null, b: ElementTarget | null) =>
+  a === b || (a !== null && b !== null && a.backendNodeId === b.backendNodeId && a.frameId === b.frameId);
+
+const hookCall = (hook: string, ...args: string[]) =>
+  `function (${args.join(", ")}) { return globalThis[${JSON.stringify(hook)}].call(this${args.map((a) => `, ${a}`).join("")}); }`;
+const SELECTION_UPDATE_CALL = hookCall(SELECTION_UPDATE_HOOK, "update");
+const EXTRACT_INFO_CALL = hookCall(EXTRACT_INFO_HOOK);
+const IS_CONNECTED = "function () { return this instanceof Node && this.isConnected === true; }";
+/** Resolves once a smooth scroll has ended (or did not need to start). */
+const SCROLL_INTO_CENTER = `function (limitMs) {
+  var element = this;
+  return new Promise(function (resolve) {
+    var done = false;
+    function finish() { if (!done) { done = true; removeEventListener("scrollend", finish, true); resolve(true); } }
+    addEventListener("scrollend", finish, true);
+    setTimeout(finish, limitMs);
+    element.scrollIntoView({ behavior: "smooth", block: "center", inline: "center" });
+    // Nothing to scroll: no scrollend follows.
+    requestAnimationFrame(function () { requestAnimationFrame(function () {
+      var rect = element.getBoundingClientRect();
+      var centred = Math.abs(rect.top + rect.height / 2 - innerHeight / 2) < 2;
+      if (centred) setTimeout(finish, 50);
+    }); });
+  });
+}`;
+
+export interface TabElementSelectorDeps {
+  tabId: string;
+  view: HostWebView;
+  logger: Logger;
+  /** The scale the UI's coordinates carry: the emulation's fit scale, 1 without emulation. */
+  scale(): number;
+  /** The page zoom factor (1 is 100 %). */
+  zoom(): number;
+  /** Tells the page's bridge whether the tab is in selection mode. */
+  publishSelecting(active: boolean): void;
+  /** The hovered element changed (null: none). */
+  onHoverChanged(target: ElementTarget | null): void;
+  /** The mounted workspace folders, for the source locations of components. */
+  mountedPaths(): Iterable<string>;
+  now?: () => number;
+}
+
+/** The element picker of one browser tab: the pointer, the hover, and the picked element's record. */
+export class TabElementSelector {
+  private active = false;
+  private hovered: ElementTarget | null = null;
+  private pendingPoint: { x: number; y: number } | null = null;
+  private hitTestRunning = false;
+  private hitTestTimer: NodeJS.Timeout | null = null;
+  private lastHitTestAt = Number.NEGATIVE_INFINITY;
+  /** Bumped by anything that voids a running hit test's result. */
+  private hoverEpoch = 0;
+
+  constructor(private readonly deps: TabElementSelectorDeps) {}
+
+  private get now(): number {
+    return this.deps.now?.() ?? performance.now();
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  get hoveredTarget(): ElementTarget | null {
+    return this.hovered;
+  }
+
+  setActive(active: boolean): void {
+    this.active = active;
+    this.deps.publishSelecting(active);
+    if (!active) this.clearMouseCoordinates();
+  }
+
+  /** UI coordinates to the page's CSS pixels: divided by scale × zoom, rounded down. */
+  toPagePoint(x: number, y: number): { x: number; y: number } {
+    const factor = this.deps.scale() * this.deps.zoom() || 1;
+    return { x: Math.floor(x / factor), y: Math.floor(y / factor) };
+  }
+
+  setMouseCoordinates(x: number, y: number): void {
+    if (!this.active) return;
+    const point = this.toPagePoint(x, y);
+    // The page sees a pointer there too: its own hover styles follow the picker.
+    this.deps.view
+      .dispatchInput({ kind: "mouse", type: "mouseMoved", x: point.x, y: point.y })
+      .catch((error) => this.debug("pointer move", error));
+    this.pendingPoint = point;
+    this.scheduleHitTest();
+  }
+
+  clearMouseCoordinates(): void {
+    this.pendingPoint = null;
+    if (this.hitTestTimer) clearTimeout(this.hitTestTimer);
+    this.hitTestTimer = null;
+    this.hoverEpoch++;
+    void this.setHovered(null);
+  }
+
+  /** The wheel over the picker scrolls the page under it; CDP takes the DOM's deltas as they are. */
+  async passWheel(event: { x: number; y: number; deltaX: number; deltaY: number }): Promise<void> {
+    const point = this.toPagePoint(event.x, event.y);
+    await this.deps.view.dispatchInput({
+      kind: "wheel",
+      x: point.x,
+      y: point.y,
+      deltaX: event.deltaX,
+      deltaY: event.deltaY,
+    });
+  }
+
+  /** One hit test in flight, at most one per interval, always for the latest point. */
+  private scheduleHitTest(): void {
+    if (this.hitTestRunning || this.hitTestTimer) return;
+    const wait = Math.max(0, this.lastHitTestAt + HIT_TEST_INTERVAL_MS - this.now);
+    this.hitTestTimer = setTimeout(() => {
+      this.hitTestTimer = null;
+      void this.runHitTest();
+    }, wait);
+  }
+
+  private async runHitTest(): Promise<void> {
+    const point = this.pendingPoint;
+    if (!point || !this.active) return;
+    this.pendingPoint = null;
+    this.hitTestRunning = true;
+    this.lastHitTestAt = this.now;
+    const epoch = this.hoverEpoch;
+    try {
+      const hit = await this.deps.view.hitTest(point.x, point.y);
+      if (epoch === this.hoverEpoch && this.active) await this.setHovered(hit);
+    } catch (error) {
+      this.debug("hit test", error);
+    } finally {
+      this.hitTestRunning = false;
+      if (this.pendingPoint) this.scheduleHitTest();
+    }
+  }
+
+  private async setHovered(target: ElementTarget | null): Promise<void> {
+    const previous = this.hovered;
+    if (sameTarget(previous, target)) return;
+    this.hovered = target;
+    this.deps.onHoverChanged(target);
+    const off: SelectionUpdate = { hover: false };
+    if (previous && (!target || previous.frameId !== target.frameId))
+      await this.callHook({ frameId: previous.frameId }, off);
+    if (target) await this.callHook(target, { hover: true });
+  }
+
+  private async callHook(target: { frameId: string; backendNodeId?: number }, update: SelectionUpdate) {
+    try {
+      await this.deps.view.callFunction({
+        frameId: target.frameId,
+        world: "bridge",
+        ...(target.backendNodeId !== undefined ? { backendNodeId: target.backendNodeId } : {}),
+        declaration: SELECTION_UPDATE_CALL,
+        args: [update],
+      });
+    } catch (error) {
+      // The frame went away with its box.
+      this.debug("hover box", error);
+    }
+  }
+
+  /** The picked ids each frame should highlight; frames highlight those they know. */
+  setHighlights(ids: readonly string[]): void {
+    this.deps.view.send(HIGHLIGHTS_CHANNEL, [...ids]);
+  }
+
+  /** The record of the hovered element, or null when none is hovered or it cannot be read. */
+  async readHovered(): Promise<SelectedElement | null> {
+    const target = this.hovered;
+    return target ? this.readElement(target) : null;
+  }
+
+  async readElement(target: ElementTarget): Promise<SelectedElement | null> {
+    const { view } = this.deps;
+    const call = (world: "page" | "bridge", declaration: string, args: unknown[] = []) =>
+      view.callFunction({
+        frameId: target.frameId,
+        world,
+        backendNodeId: target.backendNodeId,
+        declaration,
+        args,
+      });
+    const info = (await call("bridge", EXTRACT_INFO_CALL)) as Record<string, unknown> | null;
+    if (!info || typeof info !== "object") return null;
+    // The page's world is the page's to break: a failure there leaves the bridge's record.
+    const page = (await call("page", PAGE_WORLD_ELEMENT_READER, [PAGE_WORLD_READER_LIMITS]).catch((error) => {
+      this.debug("page-world read", error);
+      return null;
+    })) as PageWorldElementData | null;
+    const frameLocation = typeof info.frameLocation === "string" ? appUrls.toAppUrl(info.frameLocation) : "";
+    const parsed = selectedElementSchema.safeParse({
+      ...info,
+      tabId: this.deps.tabId,
+      backendNodeId: target.backendNodeId,
+      frameId: target.frameId,
+      isMainFrame: target.frameId === view.mainFrameId(),
+      frameLocation,
+      ownProperties: page?.ownProperties ?? {},
+      frameworkInfo: { react: componentChain(page?.components ?? []) },
+      codeMetadata: this.codeLocations(page?.debugSources ?? []),
+    });
+    if (!parsed.success) {
+      this.deps.logger.warn(`${LOG} Unreadable element in tab ${this.deps.tabId}`, {
+        error: parsed.error.issues.slice(0, 3),
+      });
+      return null;
+    }
+    return parsed.data;
+  }
+
+  /** Source files of the page's components, when they lie in a mounted workspace. */
+  private codeLocations(sources: readonly PageDebugSource[]): CodeLocation[] {
+    const mounts = [...this.deps.mountedPaths()];
+    const locations: CodeLocation[] = [];
+    for (const relation of ["self", "parent"] as const) {
+      const source = sources.find((entry) => entry.relation === relation);
+      if (!source || !path.isAbsolute(source.fileName)) continue;
+      const file = path.normalize(source.fileName);
+      const mount = pickOwningWorkspace(file, mounts);
+      if (!mount) continue;
+      const inside = path.relative(mount, file).split(path.sep).join("/");
+      locations.push({
+        relation,
+        relativePath: `${mountPrefixForPath(mount)}/${inside}`,
+        ...(source.lineNumber !== undefined ? { startLine: source.lineNumber } : {}),
+      });
+    }
+    return locations;
+  }
+
+  /** Whether the node still stands in its frame's document; gone, moved away or unknown: false. */
+  async elementExists(backendNodeId: number, frameId: string): Promise<boolean> {
+    try {
+      const connected = await this.deps.view.callFunction({
+        frameId,
+        world: "bridge",
+        backendNodeId,
+        declaration: IS_CONNECTED,
+      });
+      return connected === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Scrolls the element smoothly into the middle of the view; resolves once the scroll ends. */
+  async scrollToElement(backendNodeId: number, frameId: string): Promise<void> {
+    try {
+      await this.deps.view.callFunction({
+        frameId,
+        world: "bridge",
+        backendNodeId,
+        declaration: SCROLL_INTO_CENTER,
+        args: [SCROLL_SETTLE_LIMIT_MS],
+      });
+    } catch (error) {
+      this.debug("scroll to element", error);
+    }
+  }
+
+  /**
+   * The element's area with a margin, in the page's viewport, as WebP; null when nothing of
+   * it is on screen or the frame is unknown.
+   */
+  async captureElement(
+    rect: { top: number; left: number; width: number; height: number },
+    frameId: string,
+    isMainFrame: boolean,
+  ): Promise<Uint8Array | null> {
+    const { view } = this.deps;
+    const offset = isMainFrame ? { x: 0, y: 0 } : await view.frameOffset(frameId);
+    if (!offset) return null;
+    const metrics = (await view.cdp.send("Page.getLayoutMetrics")) as {
+      cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
+    };
+    const viewport = metrics.cssVisualViewport;
+    const margin = ELEMENT_SCREENSHOT_MARGIN_PX;
+    const left = Math.max(0, rect.left + offset.x - margin);
+    const top = Math.max(0, rect.top + offset.y - margin);
+    const right = Math.min(viewport.clientWidth, rect.left + offset.x + rect.width + margin);
+    const bottom = Math.min(viewport.clientHeight, rect.top + offset.y + rect.height + margin);
+    if (right - left < 1 || bottom - top < 1) return null;
+    const bytes = await view.capturePage(
+      { x: viewport.pageX + left, y: viewport.pageY + top, width: right - left, height: bottom - top },
+      { format: "webp", quality: ELEMENT_SCREENSHOT_QUALITY },
+    );
+    return bytes.byteLength > 0 ? bytes : null;
+  }
+
+  dispose(): void {
+    this.active = false;
+    this.pendingPoint = null;
+    if (this.hitTestTimer) clearTimeout(this.hitTestTimer);
+    this.hitTestTimer = null;
+  }
+
+  private debug(what: string, error: unknown): void {
+    this.deps.logger.debug(
+      `${LOG} Element selection (${what}) in tab ${this.deps.tabId}: ${errorMessage(error)}`,
+    );
+  }
+}
+
+/** The components innermost first, as the nested chain the records carry. */
+function componentChain(components: readonly PageComponent[]) {
+  let chain: {
+    componentName: string;
+    serializedProps: Record<string, string>;
+    isRSC: boolean;
+    parent: unknown;
+  } | null = null;
+  for (const component of [...components].reverse())
+    chain = {
+      componentName: component.componentName,
+      serializedProps: {},
+      isRSC: component.isRSC,
+      parent: chain,
+    };
+  return chain;
+}

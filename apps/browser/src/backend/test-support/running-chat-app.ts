@@ -1,0 +1,84 @@
+import { EventEmitter } from "node:events";
+import type { AgentMessage } from "@quillmoor/agent";
+import type { LogLevel } from "@quillmoor/core";
+import { FakeAppHost } from "@quillmoor/host";
+import { expect, vi } from "vitest";
+import type { DataRoot } from "../data-root/index.js";
+import { main } from "../main/main.js";
+import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
+import type { PreferencesService } from "../services/preferences/preferences-service.js";
+import type { WindowLayoutService } from "../services/window-layout/index.js";
+import { testStartupPlatform } from "./startup-platform.js";
+import { connectUiClient } from "./ui-client.js";
+
+export const CHAT_INSTANCE_ID = "anthropic-1";
+export const CHAT_MODEL_ID = "claude-haiku-4.5";
+
+type Procedures = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+export interface RunningChatAppOptions {
+  dataRoot: DataRoot;
+  /** Base URL of the fake vendor server that plays the model. */
+  vendorUrl: string;
+  lines: { level: LogLevel; message: string }[];
+  exits: number[];
+}
+
+/**
+ * The whole application started through `main` over the fake host, an Anthropic provider
+ * instance on the fake vendor server, and a real UI client on its "ui-main" server.
+ */
+export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }: RunningChatAppOptions) {
+  const processEvents = new EventEmitter();
+  const host = new FakeAppHost();
+  const context = await main({}, testStartupPlatform({ dataRoot, host, lines, exits, processEvents }));
+  const preferences = context.services.preferencesService as PreferencesService;
+  await preferences.update([
+    {
+      op: "replace",
+      path: ["providerInstances"],
+      value: [
+        {
+          id: CHAT_INSTANCE_ID,
+          name: "Anthropic",
+          typeId: "anthropic-api",
+          config: { baseUrl: `${vendorUrl}/v1` },
+          enabledModelIds: [],
+          disabledModelIds: [],
+          discoveredModels: [],
+        },
+      ],
+    },
+  ]);
+  await preferences.providers.setProviderInstanceApiKey(CHAT_INSTANCE_ID, "sk-ant-test");
+  const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+  let connection = await connectUiClient(ui);
+  // Calls go through whichever connection is current: the UI server keeps one port at a time.
+  const forward = (group: "agents" | "toolbox") =>
+    new Proxy({} as Procedures, {
+      get: (_target, name: string) =>
+        (connection.client.serverProcedures[group] as unknown as Procedures)[name],
+    });
+  const agents = forward("agents");
+  const toolbox = forward("toolbox");
+  /** Joins a fresh client, after another one (a UI under test) took the server's port. */
+  const reconnect = async () => {
+    connection.close();
+    connection = await connectUiClient(ui);
+  };
+  // What the UI sees: the agent store mirrored into the "ui-main" state.
+  const agentState = (id: string) =>
+    (
+      connection.client.state?.agents.instances[id] as {
+        state: { isWorking: boolean; history: AgentMessage[] };
+      }
+    )?.state;
+  const stop = async () => {
+    connection.close();
+    context.platform.lifecycle.requestQuit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
+    (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
+  };
+  return { context, host, ui, agents, toolbox, agentState, reconnect, stop };
+}

@@ -1,0 +1,42 @@
+// What a browser tab's bridge and the main process agree on beyond the "tab" server's procedures.
+
+/** Functions of the bridge world that the main process calls on an element (`this`) or the frame. */
+export const SELECTION_UPDATE_HOOK = "__CTX_SELECTION_UPDATE__";
+export const EXTRACT_INFO_HOOK = "__CTX_EXTRACT_INFO__";
+
+/** The main process's message with the ids of the picked elements to highlight. */
+export const HIGHLIGHTS_CHANNEL = "quillmoor-element-highlights";
+
+/** The "tab" server's state as the bridge reads it. */
+export interface TabBridgeState {
+  tabId?: string;
+  selectionActive?: boolean;
+}
+
+/** A key press as it travels to the main process. */
+export interface PassedKey {
+  key: string;
+  code: string;
+  keyCode: number;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+/** What the selection hook is told: the hovered element is `this` when `hover` is true. */
+export interface SelectionUpdate {
+  hover: boolean;
+}
+
+/** The account web console's page asks the UI to solve a challenge through this message. */
+export const TURNSTILE_REQUEST_CHANNEL = "request-turnstile-token";
+/** The page-world function the console's pages call. */
+export const CAPTCHA_GLOBAL = "__quillmoor_captcha";
+
+/** The build-time global that holds the console's served origin in the tab bridge's scripts. */
+export const CONSOLE_ORIGIN_DEFINE = "__QUILLMOOR_CONSOLE_ORIGIN__";
+
+/** The captcha's messages over the link between a console page's world and the bridge world. */
+export type CaptchaLinkMessage =
+  { k: "turnstile"; id: number } | { k: "turnstile-result"; id: number; token: string | null };

@@ -1,0 +1,88 @@
+import { readElementInfo } from "./element-info.page.js";
+import { createElementOverlay } from "./element-overlay.page.js";
+import { EXTRACT_INFO_HOOK, SELECTION_UPDATE_HOOK, type SelectionUpdate } from "./tab-bridge-protocol.js";
+
+export interface TabSelectionOptions {
+  /** Whether the main process has this tab in selection mode. */
+  isSelecting(): boolean;
+  /** The pointer is over a highlight while the user is not picking: the page should take it. */
+  requestContentForeground(): void;
+}
+
+export interface TabSelection {
+  setHighlights(ids: readonly string[]): void;
+  /** Selection mode ended: no hover box stays. */
+  clearHover(): void;
+}
+
+/** A random text for this document, so ids of different frames and tabs never meet. */
+function documentToken(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The element picker's page half: a stable `quillmoorId` per element, the hover box the main
+ * process moves, the picked elements' highlights, and the hooks the main process calls in
+ * this world.
+ */
+export function installTabSelection(options: TabSelectionOptions): TabSelection {
+  const ids = new WeakMap<Element, string>();
+  const byId = new Map<string, WeakRef<Element>>();
+  const token = documentToken();
+  let counter = 0;
+  const overlay = createElementOverlay(document);
+
+  const idOf = (element: Element): string => {
+    let id = ids.get(element);
+    if (!id) {
+      id = `qm-${token}-${++counter}`;
+      ids.set(element, id);
+      byId.set(id, new WeakRef(element));
+    }
+    return id;
+  };
+
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(globalThis, name, {
+      value,
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
+
+  define(SELECTION_UPDATE_HOOK, function (this: unknown, update: SelectionUpdate) {
+    overlay.setHover(update.hover && this instanceof Element ? this : null);
+    return true;
+  });
+  define(EXTRACT_INFO_HOOK, function (this: unknown) {
+    return this instanceof Element ? readElementInfo(this, idOf(this)) : null;
+  });
+
+  let onHighlight = false;
+  window.addEventListener(
+    "pointermove",
+    (event) => {
+      if (!event.isTrusted || options.isSelecting()) return;
+      const now = overlay.isOnHighlight(event.clientX, event.clientY);
+      if (now && !onHighlight) options.requestContentForeground();
+      onHighlight = now;
+    },
+    { capture: true, passive: true },
+  );
+
+  return {
+    setHighlights(list) {
+      const elements: Element[] = [];
+      for (const id of list) {
+        const element = byId.get(id)?.deref();
+        if (element) elements.push(element);
+      }
+      overlay.setHighlights(elements);
+    },
+    clearHover() {
+      overlay.setHover(null);
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import type { AgentMessagePart } from "@quillmoor/shared";
+import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";
+import { ToolGlyph } from "./glyphs.js";
+
+export interface DefaultToolPartProps {
+  part: AgentMessagePart;
+  shimmer: boolean;
+}
+
+/** Any tool part without a card of its own: one status line naming the part's type. */
+export function DefaultToolPart({ part, shimmer }: DefaultToolPartProps) {
+  return (
+    <ToolPartStatusRow
+      part={part}
+      minimal
+      icon={<ToolGlyph />}
+      streamingText={`Calling tool ${part.type}...`}
+      finishedText={`Finished calling tool ${part.type}`}
+      disableShimmer={!shimmer}
+    />
+  );
+}

@@ -1,0 +1,84 @@
+import { performance } from "node:perf_hooks";
+import { highlightCode } from "../highlight-code.js";
+import {
+  CODE_PRE_CLASS,
+  LARGE_CODE_CHARS,
+  LARGE_CODE_HIGHLIGHT_DELAY_MS,
+  STREAMING_HIGHLIGHT_DELAY_MS,
+} from "../highlight-shared.js";
+import { renderPlainCodeHtml } from "../plain-code.js";
+
+// Median time of the worker's full and streaming highlighting, beside the plain rendering of the
+// same code (the least work a request needs: the code as escaped, numbered lines) and the pause
+// after which a streaming block asks. Target: a streaming request takes under half its pause.
+
+const RUNS = 15;
+// Sample code in the benchmarked languages; "${…}" is the code's own syntax, not a template.
+const SNIPPETS: Record<string, string> = {
+  typescript: [
+    "export interface Item { id: string; count: number; tags?: string[] }",
+    "export async function load(items: Item[], limit = 10): Promise<Map<string, Item>> {",
+    "  const map = new Map<string, Item>();",
+    "  for (const item of items.filter((entry) => entry.count > 0).slice(0, limit)) {",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: TypeScript source as text
+    "    map.set(item.id, { ...item, tags: [...(item.tags ?? []), `seen-${item.count}`] });",
+    "  }",
+    "  return map; // done",
+    "}",
+  ].join("\n"),
+  bash: [
+    "#!/usr/bin/env bash",
+    "set -euo pipefail",
+    'for file in "$@"; do',
+    '  if [[ -f "$file" ]]; then',
+    '    count=$(wc -l < "$file")',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell source as text
+    '    echo "${file}: ${count} lines" | tee -a "$LOG"',
+    "  fi",
+    "done",
+  ].join("\n"),
+};
+
+function codeOf(language: string, chars: number): string {
+  let code = "";
+  while (code.length < chars) code += `${SNIPPETS[language]}\n`;
+  return code.slice(0, chars);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function time(work: () => unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    await work();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+for (const language of Object.keys(SNIPPETS)) await highlightCode({ code: "x", language, mode: "full" });
+
+console.log("size  language    mode       median     plain baseline  ratio   delay   median/delay");
+for (const chars of [1_000, 10_000])
+  for (const language of Object.keys(SNIPPETS)) {
+    const code = codeOf(language, chars);
+    const plain = await time(() => renderPlainCodeHtml(code, CODE_PRE_CLASS, false));
+    for (const mode of ["full", "streaming"] as const) {
+      const ms = await time(() => highlightCode({ code, language, mode, preClassName: CODE_PRE_CLASS }));
+      const delay =
+        code.length > LARGE_CODE_CHARS ? LARGE_CODE_HIGHLIGHT_DELAY_MS : STREAMING_HIGHLIGHT_DELAY_MS;
+      const against =
+        mode === "streaming"
+          ? `${delay} ms  ${(ms / delay).toFixed(3)}${ms < delay / 2 ? " (under half)" : " (OVER half)"}`
+          : "-";
+      console.log(
+        `${String(chars).padEnd(6)}${language.padEnd(12)}${mode.padEnd(11)}${fmt(ms).padEnd(11)}${fmt(plain).padEnd(16)}${(ms / plain).toFixed(1).padEnd(8)}${against}`,
+      );
+    }
+  }

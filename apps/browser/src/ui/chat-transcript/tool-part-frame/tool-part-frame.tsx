@@ -1,0 +1,161 @@
+import {
+  ChevronDownIcon,
+  Collapsible,
+  CollapsiblePanel,
+  CollapsibleTriggerRow,
+  mergeClassNames,
+  ScrollArea,
+} from "@quillmoor/ui-kit";
+import type { PartialOptions } from "overlayscrollbars";
+import { type ReactNode, useCallback, useState } from "react";
+import { useStickToBottom } from "../message-list/use-stick-to-bottom.js";
+
+/** The header strip and a plain row are this tall; a closed card is one line. */
+export const TOOL_PART_ROW_HEIGHT_PX = 24;
+/** A non-static footer lies over the body's bottom, which keeps this much room free under it. */
+const FOOTER_OVERLAY_PX = 24;
+const FOLLOW_THRESHOLD_PX = 20;
+export const TOOL_PART_TRIGGER_ATTRIBUTE = "data-tool-part-trigger";
+
+const SCROLL_BOTH: PartialOptions = { overflow: { x: "scroll", y: "scroll" } };
+const SCROLL_VERTICAL: PartialOptions = { overflow: { x: "hidden", y: "scroll" } };
+const FADE_BOTH =
+  "linear-gradient(to bottom, transparent 0, black 8px, black calc(100% - 8px), transparent 100%)";
+const FADE_BOTTOM = "linear-gradient(to bottom, black 0, black calc(100% - 8px), transparent 100%)";
+
+export interface ToolPartFrameProps {
+  trigger: ReactNode;
+  /** The body; absent (undefined) means the card has none and is a plain row. */
+  content?: ReactNode;
+  expanded?: boolean;
+  setExpanded?: (expanded: boolean) => void;
+  showBorder?: boolean;
+  autoScroll?: boolean;
+  isShimmering?: boolean;
+  hideChevron?: boolean;
+  flushContent?: boolean;
+  contentFooter?: ReactNode;
+  contentFooterStatic?: boolean;
+  className?: string;
+  triggerClassName?: string;
+  contentClassName?: string;
+  footerClassName?: string;
+}
+
+/** The frame of a tool-call card: a one-line header that opens and closes the body, when there is one. */
+export function ToolPartFrame(props: ToolPartFrameProps) {
+  if (props.content === undefined) {
+    return (
+      <div
+        data-tool-part-frame="row"
+        className={mergeClassNames(
+          "flex h-6 w-full min-w-0 items-center truncate text-sm text-muted-foreground",
+          props.showBorder && "rounded-md border border-border px-2 shadow-xs",
+          props.className,
+        )}
+      >
+        {props.trigger}
+      </div>
+    );
+  }
+  return <CollapsibleToolPartFrame {...props} />;
+}
+
+function CollapsibleToolPartFrame({
+  trigger,
+  content,
+  expanded,
+  setExpanded,
+  showBorder = false,
+  autoScroll = true,
+  isShimmering = false,
+  hideChevron = false,
+  flushContent = false,
+  contentFooter,
+  contentFooterStatic = false,
+  className,
+  triggerClassName,
+  contentClassName,
+  footerClassName,
+}: ToolPartFrameProps) {
+  const [ownOpen, setOwnOpen] = useState(true);
+  const open = expanded ?? ownOpen;
+  const onOpenChange = useCallback(
+    (next: boolean) => (setExpanded ? setExpanded(next) : setOwnOpen(next)),
+    [setExpanded],
+  );
+  const { scrollerRef } = useStickToBottom({
+    enabled: open && autoScroll,
+    mode: "dom",
+    scrollEndThreshold: FOLLOW_THRESHOLD_PX,
+    initializeAtBottom: false,
+  });
+  const hasFooter = contentFooter !== undefined && contentFooter !== null;
+  const overlayFooter = hasFooter && !contentFooterStatic;
+
+  return (
+    <Collapsible
+      open={open}
+      onOpenChange={onOpenChange}
+      data-tool-part-frame="collapsible"
+      data-open={open ? "" : undefined}
+      className={mergeClassNames(
+        "group/tool-part w-full min-w-0",
+        showBorder &&
+          "overflow-hidden rounded-md border border-border shadow-xs has-[[data-tool-part-trigger]:focus-visible]:ring-2 has-[[data-tool-part-trigger]:focus-visible]:ring-primary/50",
+        className,
+      )}
+    >
+      <CollapsibleTriggerRow
+        size="condensed"
+        {...{ [TOOL_PART_TRIGGER_ATTRIBUTE]: "" }}
+        className={mergeClassNames(
+          "group/tool-trigger h-6 min-h-6 min-w-0 cursor-pointer select-none py-0 outline-none",
+          showBorder && "px-2",
+          showBorder && open && "border-b border-border",
+          triggerClassName,
+        )}
+      >
+        <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">{trigger}</span>
+        {!hideChevron && (
+          <ChevronDownIcon
+            data-tool-part-chevron=""
+            className={mergeClassNames(
+              "size-3 shrink-0 transition-transform duration-150",
+              open && "rotate-180",
+              showBorder ? "ml-auto" : !open && "invisible group-hover/tool-trigger:visible",
+              isShimmering && "text-primary",
+            )}
+          />
+        )}
+      </CollapsibleTriggerRow>
+      <CollapsiblePanel className="relative h-auto transition-none data-ending-style:h-auto data-starting-style:h-auto">
+        <ScrollArea
+          data-tool-part-content=""
+          options={flushContent ? SCROLL_VERTICAL : SCROLL_BOTH}
+          onViewportRef={scrollerRef}
+          className={mergeClassNames(showBorder && "max-h-64", contentClassName)}
+          style={{
+            maskImage: flushContent ? FADE_BOTTOM : FADE_BOTH,
+            paddingBottom: overlayFooter ? FOOTER_OVERLAY_PX : undefined,
+            borderTop: flushContent && !showBorder ? "1px solid var(--color-border)" : undefined,
+          }}
+        >
+          {content}
+        </ScrollArea>
+        {hasFooter && (
+          <div
+            data-tool-part-footer={contentFooterStatic ? "static" : "overlay"}
+            className={mergeClassNames(
+              "flex items-center text-muted-foreground text-xs",
+              overlayFooter && "absolute inset-x-0 bottom-0 h-6 border-t border-border bg-background",
+              footerClassName,
+            )}
+          >
+            {contentFooter}
+          </div>
+        )}
+      </CollapsiblePanel>
+    </Collapsible>
+  );
+}

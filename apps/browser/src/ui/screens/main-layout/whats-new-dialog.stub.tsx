@@ -1,4 +1,0 @@
-// Stub of the release-notes dialog, replaced when it is built.
-export function WhatsNewDialog() {
-  return null;
-}

@@ -1,0 +1,87 @@
+// @vitest-environment node
+import type { Browser } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildUiForTest,
+  launchChromium,
+  openUiPage,
+  type StaticServer,
+  serveFolder,
+  takeScreenshot,
+  type UiPage,
+} from "../../test-support/browser/index.js";
+import { answer, FakeUiMainServer } from "../../test-support/index.js";
+
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 60_000;
+
+describe("onboarding in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+  let browser: Browser;
+  let build: { dir: string; remove(): void };
+  let site: StaticServer;
+  let server: FakeUiMainServer | undefined;
+  let ui: UiPage | undefined;
+
+  beforeAll(async () => {
+    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
+    site = await serveFolder(build.dir);
+  }, 120_000);
+
+  afterAll(async () => {
+    await ui?.close();
+    await server?.close();
+    await browser?.close();
+    await site?.close();
+    build?.remove();
+  });
+
+  it("leads from the wizard to the main layout, and draws the theme swatches in both schemes", async () => {
+    server = new FakeUiMainServer({
+      state: (state) => {
+        state.userExperience.storedExperienceData.hasSeenOnboardingFlow = false;
+      },
+      answers: {
+        "telemetry.capture": answer.value(),
+        "config.set": answer.value(),
+        "config.previewSoundPack": answer.value({ ok: true }),
+        "browser.layout.movePanelToForeground": answer.value(),
+        "userExperience.setHasSeenOnboardingFlow": answer.handler(() => {
+          server!.patch((state) => {
+            state.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+          });
+        }),
+      },
+    });
+    ui = await openUiPage(browser, site.url, server);
+    const { page } = ui;
+    await page.locator("[data-screen='onboarding']").waitFor();
+    await page.getByRole("button", { name: "Continue without account" }).click();
+    await page.getByRole("heading", { name: "Connect your providers" }).waitFor();
+    await page.getByRole("button", { name: "Next" }).click();
+    const themes = page.getByRole("radiogroup", { name: "Color theme" });
+    await themes.waitFor();
+
+    const shots: Buffer[] = [];
+    for (const scheme of ["light", "dark"] as const) {
+      server.patch((state) => {
+        state.systemTheme = scheme;
+      });
+      await page.waitForFunction(
+        (dark) => document.documentElement.classList.contains("dark") === dark,
+        scheme === "dark",
+      );
+      const { png } = await takeScreenshot(page, `onboarding-personalization-${scheme}`);
+      shots.push(await themes.screenshot());
+      const { channels } = await sharp(png).stats();
+      expect(channels.some((channel) => channel.min !== channel.max)).toBe(true);
+    }
+    // The swatches are drawn, and differently in the two schemes.
+    const [light, dark] = await Promise.all(shots.map((shot) => sharp(shot).stats()));
+    expect(light!.channels[0]!.mean).toBeGreaterThan(dark!.channels[0]!.mean);
+
+    await page.getByRole("button", { name: "Finish" }).click();
+    await page.locator("[data-screen='main']").waitFor();
+    expect(server.callsOf("userExperience.setHasSeenOnboardingFlow")).toHaveLength(1);
+  });
+});
