@@ -1,4 +1,9 @@
-import { DEFAULT_INSTANCE_ID, providerInstanceSchema, type UserPreferences } from "@quillmoor/shared";
+import {
+  DEFAULT_INSTANCE_ID,
+  modelPresetSchema,
+  providerInstanceSchema,
+  type UserPreferences,
+} from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
 import {
   applyEffortPatches,
@@ -34,8 +39,11 @@ function prefs(
   return { providerInstances: instances, customModels: [], agent: { modelThinkingOverrides: {}, ...agent } };
 }
 
-const preset = (id: string, name: string, models: Record<string, unknown>[]) =>
-  ({ id, name, models }) as NonNullable<UserPreferences["agent"]["modelPresets"]>[number];
+// Stored presets always name a model; the rows still read a bare record, so none is added here.
+const preset = (id: string, name: string, models: Record<string, unknown>[]) => ({
+  ...modelPresetSchema.parse({ id, name }),
+  models: models as { modelId: string }[],
+});
 
 describe("selector entries", () => {
   it("labels the agent's current entry by its reported window and keeps catalogue labels elsewhere", () => {

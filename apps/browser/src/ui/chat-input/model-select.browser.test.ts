@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import { type AppState, DEFAULT_INSTANCE_ID, providerInstanceSchema } from "@quillmoor/shared";
+import {
+  type AppState,
+  DEFAULT_INSTANCE_ID,
+  modelPresetSchema,
+  providerInstanceSchema,
+} from "@quillmoor/shared";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ComponentPage, launchChromium, openComponentPage } from "../test-support/browser/index.js";
@@ -26,6 +31,9 @@ function seed(agentState: Record<string, unknown>, agent: Partial<AppState["pref
     draft.agents.instances.A = { state: agentState };
   };
 }
+
+const preset = (id: string, name: string, models: Record<string, unknown>[]) =>
+  modelPresetSchema.parse({ id, name, models });
 
 describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let browser: Browser;
@@ -122,9 +130,7 @@ describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_T
         { activeModelId: "gpt-5.5", activeProviderInstanceId: "i1" },
         {
           activePresetId: null,
-          modelPresets: [
-            { id: "P", name: "Fast", models: [{ modelId: "gpt-5.4", providerInstanceId: "i1" }] },
-          ],
+          modelPresets: [preset("P", "Fast", [{ modelId: "gpt-5.4", providerInstanceId: "i1" }])],
         },
       ),
       { "agents.setActiveModelId": answer.value(), "preferences.update": answer.value() },
@@ -148,7 +154,7 @@ describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_T
     await open(
       seed(
         { activeModelId: "gpt-5.5", activeProviderInstanceId: "i1" },
-        { activePresetId: "P", modelPresets: [{ id: "P", name: "Fast", models: [{ modelId: "gpt-5.5" }] }] },
+        { activePresetId: "P", modelPresets: [preset("P", "Fast", [{ modelId: "gpt-5.5" }])] },
       ),
       { "agents.setActiveModelId": answer.value(), "preferences.update": answer.value() },
     );
