@@ -1,7 +1,7 @@
 import type { GitBranchList, GitWorktreeList, MountEntry, WorkspaceGitAction } from "@quillmoor/shared";
 import { ChevronDownIcon, Popover, PopoverPanel, PopoverTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { getMountDisplayInfo } from "../../chat-input/mentions/mount-display.js";
 import { readGitActionPreferences } from "../../chat-panel/agent-footer-state.js";
 import { GIT_INFO_STALE_MS } from "./connect-git-info.js";
@@ -135,11 +135,16 @@ export function GitWorkspaceChip({
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when first shown.
+  // Loads once when first shown, as soon as the main process can answer.
+  const connected = useVorrelConnected();
+  const firstLoad = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on connecting only.
   useEffect(() => {
+    if (!connected || firstLoad.current) return;
+    firstLoad.current = true;
     void load(false);
-    return () => clearTimeout(openTimer.current);
-  }, []);
+  }, [connected]);
+  useEffect(() => () => clearTimeout(openTimer.current), []);
 
   // Untouched values from the fallbacks give way to the repository's own defaults once listed.
   useEffect(() => {
