@@ -4,3 +4,4 @@ export * from "./env-domain-states.js";
 export * from "./message-metadata.js";
 export * from "./tool-approval-mode.js";
 export type * from "./tool-call-file-edit.js";
+export * from "./user-questions.js";

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { acquireSingleInstance } from "@quillmoor/host";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { startChromiumHost } from "./host-startup.js";
 import { main } from "./main.js";
@@ -25,9 +25,8 @@ afterAll(() => {
   fs.rmSync(uiAppDir, { recursive: true, force: true });
 });
 
-/** Boots the real app headless on a fresh profile, optionally seeded with documents. */
-async function bootApp(seed: Record<string, unknown>) {
-  const fixture = makeTestDataRoot();
+/** Boots the real app headless, on a fresh profile unless given one, optionally seeded with documents. */
+async function bootApp(seed: Record<string, unknown>, fixture: TestDataRoot = makeTestDataRoot()) {
   fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
   for (const [name, value] of Object.entries(seed)) {
     fs.writeFileSync(path.join(fixture.dataRoot.root, `${name}.json`), JSON.stringify(value));
@@ -54,10 +53,11 @@ async function bootApp(seed: Record<string, unknown>) {
   const layout = context.services.windowLayoutService as WindowLayoutService;
   return {
     layout,
-    async stop() {
+    /** Quits; `keepProfile` leaves the documents for the next boot. */
+    async stop({ keepProfile = false } = {}) {
       await lifecycle.exit(0);
       await instance.lock.release();
-      fixture.cleanup();
+      if (!keepProfile) fixture.cleanup();
     },
   };
 }
@@ -104,6 +104,60 @@ describe("the running app's first screen", { timeout: BROWSER_TEST_TIMEOUT_MS },
       }
     } finally {
       await app.stop();
+    }
+  });
+});
+
+describe("the running app's first tour", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, () => {
+  const tourTitle = (layout: WindowLayoutService) =>
+    layout
+      .getUIWebContents()!
+      .executeJavaScript(`document.querySelector("[data-region='tutorial-overlay'] h2")?.textContent ?? null`)
+      .catch(() => null) as Promise<string | null>;
+
+  it("shows the chat-input tour, stores it as done on Escape, and shows none after a restart", async () => {
+    const fixture = makeTestDataRoot();
+    const stored = path.join(fixture.dataRoot.root, "tutorial-state.json");
+    const first = await bootApp({ "onboarding-state": { hasSeenOnboardingFlow: true } }, fixture);
+    try {
+      await shownScreen(first.layout, "main");
+      await vi.waitFor(async () => expect(await tourTitle(first.layout)).toBe("Chat Input"), {
+        timeout: BROWSER_TEST_TIMEOUT_MS,
+      });
+      const ui = first.layout.getUIWebContents()!;
+      for (const type of ["keyDown", "keyUp"])
+        await ui.cdp.send("Input.dispatchKeyEvent", {
+          type,
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+      await vi.waitFor(
+        () => expect(JSON.parse(fs.readFileSync(stored, "utf8"))).toEqual({ "general-ui-experience": 4 }),
+        {
+          timeout: BROWSER_TEST_TIMEOUT_MS,
+        },
+      );
+      expect(await tourTitle(first.layout)).toBeNull();
+    } finally {
+      await first.stop({ keepProfile: true });
+    }
+    const second = await bootApp({}, fixture);
+    try {
+      await shownScreen(second.layout, "main");
+      const ui = second.layout.getUIWebContents()!;
+      // The chat input, the tour's first target, is drawn; give the tour a moment in which it would show.
+      await vi.waitFor(
+        async () =>
+          expect(
+            await ui.executeJavaScript(`!!document.querySelector("textarea, [contenteditable='true']")`),
+          ).toBe(true),
+        { timeout: BROWSER_TEST_TIMEOUT_MS },
+      );
+      await ui.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 1000))");
+      expect(await tourTitle(second.layout)).toBeNull();
+    } finally {
+      await second.stop();
     }
   });
 });

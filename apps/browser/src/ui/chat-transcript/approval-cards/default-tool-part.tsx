@@ -1,5 +1,6 @@
 import type { AgentMessagePart } from "@quillmoor/shared";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";
+import { ExternalAgentToolCard, isExternalAgentToolPart } from "./external-agent-tool-card.js";
 import { ToolGlyph } from "./glyphs.js";
 
 export interface DefaultToolPartProps {
@@ -7,8 +8,9 @@ export interface DefaultToolPartProps {
   shimmer: boolean;
 }
 
-/** Any tool part without a card of its own: one status line naming the part's type. */
+/** Any tool part without a card of its own: an external agent's card, else one line naming the part's type. */
 export function DefaultToolPart({ part, shimmer }: DefaultToolPartProps) {
+  if (isExternalAgentToolPart(part)) return <ExternalAgentToolCard part={part} shimmer={shimmer} />;
   return (
     <ToolPartStatusRow
       part={part}

@@ -44,3 +44,8 @@ export function WorkingIndicator({
     </div>
   );
 }
+
+/** The pause after a step that ended in a tool call, before the next step has shown anything. */
+export function BetweenStepsIndicator() {
+  return <WorkingIndicator />;
+}

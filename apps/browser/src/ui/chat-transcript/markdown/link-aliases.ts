@@ -7,7 +7,7 @@ export interface LinkAliasContext {
   appVersion: string;
 }
 
-const NEW_ISSUE_PATH = "/issues/new";
+export const NEW_ISSUE_PATH = "/issues/new";
 
 function newIssueUrl(template: string, key: string, value: string): string {
   return `${ISSUE_TRACKER_URL}${NEW_ISSUE_PATH}?template=${encodeURIComponent(template)}&${key}=${encodeURIComponent(value)}`;

@@ -14,8 +14,8 @@ import {
   MessageBrowserStateProvider,
 } from "../../chat-input/mentions/index.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { AssistantMessage } from "../assistant-message/assistant-message.stub.js";
-import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.stub.js";
+import { AssistantMessage } from "../assistant-message/assistant-message.js";
+import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.js";
 import { WorkingIndicator } from "../assistant-message/working-indicator.js";
 import { EmptyChatSuggestions } from "../empty-chat/empty-chat-suggestions.stub.js";
 import { AttachmentMetadataProvider } from "../markdown/attachment-metadata.js";
@@ -185,8 +185,15 @@ function AgentMessageList({
     return next;
   }, [displayed, viewport, memory.heights]);
 
+  // Once more after the list has measured the card: a tall card can grow the last row by less
+  // than the at-bottom threshold, which the list would not follow on its own.
   useEffect(() => {
-    if (error) stick.forceEnableAutoScroll();
+    if (!error) return;
+    stick.forceEnableAutoScroll();
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => stick.forceEnableAutoScroll());
+    });
+    return () => cancelAnimationFrame(frame);
   }, [error, stick.forceEnableAutoScroll]);
 
   const room = useLastUserRoom(viewport.height, [displayed.length, activeEditMessageId]);

@@ -7,7 +7,7 @@ import {
   ScrollArea,
 } from "@quillmoor/ui-kit";
 import type { PartialOptions } from "overlayscrollbars";
-import { type ReactNode, useCallback, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useState } from "react";
 import { useStickToBottom } from "../message-list/use-stick-to-bottom.js";
 
 /** The header strip and a plain row are this tall; a closed card is one line. */
@@ -15,6 +15,24 @@ export const TOOL_PART_ROW_HEIGHT_PX = 24;
 /** A non-static footer lies over the body's bottom, which keeps this much room free under it. */
 const FOOTER_OVERLAY_PX = 24;
 const FOLLOW_THRESHOLD_PX = 20;
+/** A bordered card caps its body; cards without a border add their own caps. */
+const BORDERED_BODY_MAX_PX = 256;
+// Geometry the cards and the list rely on stays inline, whatever the style sheet holds.
+const ROW_STYLE: CSSProperties = {
+  height: TOOL_PART_ROW_HEIGHT_PX,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+/** A hidden overflow can still be scrolled by script and focus; a clip cannot be scrolled at all. */
+const CLIP_SIDEWAYS_STYLE: CSSProperties = { overflowX: "clip", minWidth: 0 };
+const OVERLAY_FOOTER_STYLE: CSSProperties = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: FOOTER_OVERLAY_PX,
+};
 export const TOOL_PART_TRIGGER_ATTRIBUTE = "data-tool-part-trigger";
 
 const SCROLL_BOTH: PartialOptions = { overflow: { x: "scroll", y: "scroll" } };
@@ -39,6 +57,8 @@ export interface ToolPartFrameProps {
   className?: string;
   triggerClassName?: string;
   contentClassName?: string;
+  /** Inline styling of the content area, over the frame's own (a bordered body's cap among them). */
+  contentStyle?: CSSProperties;
   footerClassName?: string;
 }
 
@@ -48,11 +68,13 @@ export function ToolPartFrame(props: ToolPartFrameProps) {
     return (
       <div
         data-tool-part-frame="row"
+        data-bordered={props.showBorder ? "" : undefined}
         className={mergeClassNames(
           "flex h-6 w-full min-w-0 items-center truncate text-sm text-muted-foreground",
           props.showBorder && "rounded-md border border-border px-2 shadow-xs",
           props.className,
         )}
+        style={ROW_STYLE}
       >
         {props.trigger}
       </div>
@@ -76,6 +98,7 @@ function CollapsibleToolPartFrame({
   className,
   triggerClassName,
   contentClassName,
+  contentStyle,
   footerClassName,
 }: ToolPartFrameProps) {
   const [ownOpen, setOwnOpen] = useState(true);
@@ -98,6 +121,7 @@ function CollapsibleToolPartFrame({
       open={open}
       onOpenChange={onOpenChange}
       data-tool-part-frame="collapsible"
+      data-bordered={showBorder ? "" : undefined}
       data-open={open ? "" : undefined}
       className={mergeClassNames(
         "group/tool-part w-full min-w-0",
@@ -115,8 +139,11 @@ function CollapsibleToolPartFrame({
           showBorder && open && "border-b border-border",
           triggerClassName,
         )}
+        style={{ height: TOOL_PART_ROW_HEIGHT_PX, minWidth: 0 }}
       >
-        <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">{trigger}</span>
+        <span className="flex min-w-0 flex-1 items-center gap-1.5" style={ROW_STYLE}>
+          {trigger}
+        </span>
         {!hideChevron && (
           <ChevronDownIcon
             data-tool-part-chevron=""
@@ -129,28 +156,34 @@ function CollapsibleToolPartFrame({
           />
         )}
       </CollapsibleTriggerRow>
-      <CollapsiblePanel className="relative h-auto transition-none data-ending-style:h-auto data-starting-style:h-auto">
+      <CollapsiblePanel
+        className="h-auto transition-none data-ending-style:h-auto data-starting-style:h-auto"
+        style={{ position: "relative" }}
+      >
         <ScrollArea
           data-tool-part-content=""
           options={flushContent ? SCROLL_VERTICAL : SCROLL_BOTH}
           onViewportRef={scrollerRef}
-          className={mergeClassNames(showBorder && "max-h-64", contentClassName)}
+          className={contentClassName}
           style={{
+            maxHeight: showBorder ? BORDERED_BODY_MAX_PX : undefined,
             maskImage: flushContent ? FADE_BOTTOM : FADE_BOTH,
             paddingBottom: overlayFooter ? FOOTER_OVERLAY_PX : undefined,
             borderTop: flushContent && !showBorder ? "1px solid var(--color-border)" : undefined,
+            ...contentStyle,
           }}
         >
-          {content}
+          {flushContent ? <div style={CLIP_SIDEWAYS_STYLE}>{content}</div> : content}
         </ScrollArea>
         {hasFooter && (
           <div
             data-tool-part-footer={contentFooterStatic ? "static" : "overlay"}
             className={mergeClassNames(
               "flex items-center text-muted-foreground text-xs",
-              overlayFooter && "absolute inset-x-0 bottom-0 h-6 border-t border-border bg-background",
+              overlayFooter && "border-t border-border bg-background",
               footerClassName,
             )}
+            style={overlayFooter ? OVERLAY_FOOTER_STYLE : undefined}
           >
             {contentFooter}
           </div>

@@ -76,6 +76,16 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
   const stopped = useRef(new Set<string>());
   const [servers, setServers] = useRunningServers(stopped);
   const [open, setOpen] = useState(false);
+  // Set by actions that move the user elsewhere, so the popup does not fade over the new view.
+  const [skipClosingTransition, setSkipClosingTransition] = useState(false);
+  const closeFor = (leaving: boolean) => {
+    if (leaving) setSkipClosingTransition(true);
+    setOpen(false);
+  };
+  const onOpenChange = (next: boolean) => {
+    if (next) setSkipClosingTransition(false);
+    setOpen(next);
+  };
   const [favicons, setFavicons] = useState<Record<string, StoredFaviconBitmap>>({});
 
   const urls = useMemo(
@@ -117,7 +127,7 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
   }
 
   const openEndpoint = (server: RunningServer, url: string) => {
-    setOpen(false);
+    closeFor(true);
     const owner = server.owner.agentInstanceId;
     if (owner && owner !== openAgentId) showAgent(owner);
     const tabs = readState().contentTabs.tabs as Record<
@@ -138,8 +148,8 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
   };
 
   const showOwner = (server: RunningServer) => {
-    setOpen(false);
     const owner = server.owner;
+    closeFor(owner.agentInstanceId !== null && owner.agentInstanceId !== openAgentId);
     if (owner.agentInstanceId) showAgent(owner.agentInstanceId);
     if (owner.type === "terminal") {
       void Promise.resolve(procedures.browser.switchTab(owner.terminalId)).then(
@@ -162,7 +172,7 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
 
   return (
     <>
-      <Popover open={open} onOpenChange={setOpen}>
+      <Popover open={open} onOpenChange={onOpenChange}>
         <PopoverTrigger
           render={
             <Button variant="ghost" size="sm" aria-label="Show local servers" className="relative">
@@ -173,7 +183,11 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
             </Button>
           }
         />
-        <PopoverPanel side="bottom" align="end" className="w-80">
+        <PopoverPanel
+          side="bottom"
+          align="end"
+          className={skipClosingTransition ? "w-80 transition-none" : "w-80"}
+        >
           <PopoverTitle className="px-3 pt-2 text-sm font-medium">Local servers</PopoverTitle>
           <hr className="my-2 border-border" />
           <ScrollArea className="max-h-80">
@@ -189,7 +203,7 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
                       title={agentTitleOf(instances, group.agentId)}
                       isOpen={group.agentId === openAgentId}
                       onShow={() => {
-                        setOpen(false);
+                        closeFor(group.agentId !== openAgentId);
                         showAgent(group.agentId!);
                       }}
                     />

@@ -249,6 +249,38 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     });
   });
 
+  it("scans for local servers only in main mode, afresh on each return", async () => {
+    const settings = (state: AppState) => {
+      state.appScreen.mode = "settings";
+    };
+    const fake = await open([settings]);
+    fake.answer("browser.getRunningServers", answer.value([]));
+    await page.locator("[data-region='settings-page']").waitFor();
+    await page.clock.install();
+    const scans = () => fake.callsOf("browser.getRunningServers").length;
+    await page.clock.runFor(20_000);
+    expect(scans()).toBe(0);
+    fake.patch((state) => {
+      state.appScreen.mode = "main";
+    });
+    await expect.poll(scans).toBe(1);
+    // The next scan is due 5000 ms after the first one's answer, whenever that arrived.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1_000);
+        return scans();
+      })
+      .toBe(2);
+    fake.patch(settings);
+    await page.locator("[data-region='settings-page']").waitFor();
+    await page.clock.runFor(20_000);
+    expect(scans()).toBe(2);
+    fake.patch((state) => {
+      state.appScreen.mode = "main";
+    });
+    await expect.poll(scans).toBe(3);
+  });
+
   describe("agent hotkeys", () => {
     it("previews agents while Control is held with Tab and opens the previewed one on release", async () => {
       const fake = await open([withAgents("a", "b", "c")]);

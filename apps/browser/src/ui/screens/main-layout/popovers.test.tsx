@@ -2,6 +2,7 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatDuration } from "../../app/helpers/format-duration.js";
+import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import {
   answer,
@@ -30,6 +31,15 @@ function OpenAgentProbe({ initial }: { initial: string | null }) {
   return null;
 }
 
+let terminalFocusRequests: Record<string, number | undefined> = {};
+function TerminalFocusProbe() {
+  const { tabUiState } = useTabStateUI();
+  terminalFocusRequests = Object.fromEntries(
+    Object.entries(tabUiState).map(([id, entry]) => [id, entry.terminalFocusRequestId]),
+  );
+  return null;
+}
+
 async function renderPopovers(
   options: {
     state?: (draft: AppState) => void;
@@ -42,6 +52,7 @@ async function renderPopovers(
       <WhenConnected>
         <OpenAgentProvider>
           <OpenAgentProbe initial={options.openAgentId ?? null} />
+          <TerminalFocusProbe />
           <WatchersPopover />
           <LocalServersPopover trailing={<hr data-region="divider" />} />
         </OpenAgentProvider>
@@ -161,6 +172,123 @@ describe("the local servers popover", () => {
     expect(rendered.server.callsOf("browser.setLastOpenAgentId")).toEqual([["A"]]);
     expect(openAgent).toBe("A");
     expect(rendered.server.callsOf("agents.resume")).toEqual([]);
+  });
+
+  const waitForServers = (rendered: RenderedUi) =>
+    rendered.until(() => screen.queryByRole("button", { name: "Show local servers" }) !== null);
+  const popup = () =>
+    document.querySelector<HTMLElement>("[data-server-group]")?.closest<HTMLElement>(".w-80");
+
+  it("groups servers in the order of their first servers, with plain Global and titled agent headings", async () => {
+    const rendered = await renderPopovers({
+      openAgentId: "A",
+      state: (draft) => {
+        draft.agents.instances = { A: { state: { title: "Fix login" } }, B: { state: { title: "" } } };
+      },
+      answers: {
+        "browser.getRunningServers": answer.value([
+          server({ type: "agent", agentInstanceId: "B", sessionId: "b1" }, ["127.0.0.1"], 3000),
+          server(globalTerminal, ["127.0.0.1"], 4000),
+          server(agentShell, ["127.0.0.1"], 5000),
+          server({ type: "terminal", terminalId: "term-2", agentInstanceId: "B" }, ["127.0.0.1"], 6000),
+        ]),
+      },
+    });
+    await waitForServers(rendered);
+    await openServers();
+    await rendered.until(() => document.querySelector("[data-server-group]") !== null);
+    const groups = [...document.querySelectorAll<HTMLElement>("[data-server-group]")];
+    expect(groups.map((group) => group.dataset.serverGroup)).toEqual(["B", "global", "A"]);
+    expect(groups.map((group) => group.firstElementChild!.textContent)).toEqual([
+      "Agent chat",
+      "Global",
+      "Fix login (Open)",
+    ]);
+    expect(groups.map((group) => group.firstElementChild!.tagName)).toEqual(["BUTTON", "SPAN", "BUTTON"]);
+    expect(
+      [...groups[0]!.querySelectorAll<HTMLElement>("[data-server-card]")].map(
+        (card) => card.dataset.serverCard,
+      ),
+    ).toEqual(["b1", "term-2"]);
+  });
+
+  it("shows a terminal's tab, then asks for its focus once the switch returned", async () => {
+    const switches = heldAnswer();
+    const rendered = await renderPopovers({
+      answers: {
+        "browser.getRunningServers": answer.value([server(globalTerminal)]),
+        "browser.switchTab": switches.answer,
+      },
+    });
+    await waitForServers(rendered);
+    await openServers();
+    await rendered.until(() => screen.queryByRole("button", { name: "Show terminal" }) !== null);
+    await press("Show terminal");
+    await rendered.until(() => switches.calls.length === 1);
+    expect(rendered.server.callsOf("browser.switchTab")).toEqual([["term-1"]]);
+    expect(terminalFocusRequests["term-1"]).toBeUndefined();
+    await act(async () => switches.calls[0]!.resolve(undefined));
+    await rendered.until(() => terminalFocusRequests["term-1"] === 1);
+  });
+
+  it("asks for the favicons of the sorted unique addresses while open, dropping an answer after closing", async () => {
+    const favicons = heldAnswer();
+    const rendered = await renderPopovers({
+      answers: {
+        "browser.getRunningServers": answer.value([
+          server(globalTerminal, ["127.0.0.1", "::1"], 5173),
+          server(agentShell, ["127.0.0.1"], 3000),
+          server({ type: "agent", agentInstanceId: "A", sessionId: "s2" }, ["127.0.0.1"], 3000),
+        ]),
+        "browser.getFaviconBitmapsForPageUrls": favicons.answer,
+      },
+    });
+    await waitForServers(rendered);
+    await rendered.settle();
+    expect(favicons.calls).toHaveLength(0);
+    await openServers();
+    await rendered.until(() => favicons.calls.length === 1);
+    expect(rendered.server.callsOf("browser.getFaviconBitmapsForPageUrls")).toEqual([
+      [["http://127.0.0.1:3000/", "http://127.0.0.1:5173/", "http://[::1]:5173/"]],
+    ]);
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    });
+    await rendered.until(() => document.querySelector("[data-server-group]") === null);
+    await act(async () =>
+      favicons.calls[0]!.resolve({
+        "http://127.0.0.1:3000/": {
+          faviconUrl: "http://127.0.0.1:3000/favicon.png",
+          imageData: "iVBORw0KGgo=",
+        },
+      }),
+    );
+    await openServers();
+    await rendered.until(() => favicons.calls.length === 2);
+    expect(document.querySelector("[data-server-group] img")).toBeNull();
+  });
+
+  it.each([
+    ["opening an address", { openAgentId: "A" }, "Open 127.0.0.1:5173 in browser", true],
+    ["showing the chat of an agent not open", {}, "Show chat", true],
+    ["showing the chat of the open agent", { openAgentId: "A" }, "Show chat", false],
+  ])("the closing transition when %s", async (_case, options, button, instant) => {
+    const rendered = await renderPopovers({
+      ...options,
+      answers: { "browser.getRunningServers": answer.value([server(agentShell)]) },
+    });
+    await waitForServers(rendered);
+    await openServers();
+    await rendered.until(() => screen.queryByRole("button", { name: button }) !== null);
+    const closing = popup()!;
+    expect(closing.className).not.toContain("transition-none");
+    await press(button);
+    expect(closing.className.includes("transition-none")).toBe(instant);
+    await rendered.until(() => document.querySelector("[data-server-group]") === null);
+    // Opening again restores the closing transition.
+    await openServers();
+    await rendered.until(() => popup() !== undefined && popup() !== null);
+    expect(popup()!.className).not.toContain("transition-none");
   });
 
   it("drops a stopped server at once, even from the scan in flight, and hides with the last one", async () => {

@@ -6,7 +6,7 @@ import { Virtuoso } from "react-virtuoso";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
-import { AssistantMessage } from "../../assistant-message/assistant-message.stub.js";
+import { AssistantMessage } from "../../assistant-message/assistant-message.js";
 import { UserMessage } from "../../user-message/user-message.stub.js";
 import { MessageList } from "../message-list.js";
 import { useAgentHistory } from "../use-agent-chat-state.js";

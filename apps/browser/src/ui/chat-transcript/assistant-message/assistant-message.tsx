@@ -1,0 +1,97 @@
+import type { AgentMessage } from "@quillmoor/shared";
+import { memo, useMemo } from "react";
+import { ChangedFilesCard } from "../changed-files/changed-files-card.js";
+import { useFileEditsForToolCalls } from "../changed-files/use-file-edits-for-tool-calls.js";
+import { AssistantPart } from "./assistant-part.js";
+import { ExploringGroup } from "./exploring-group.stub.js";
+import { editedToolCallIds, isInitiallyCollapsed, layoutParts } from "./layout-parts.js";
+import { assistantMessagePropsEqual } from "./render-equality.js";
+import { RestoreCheckpointMenu } from "./restore-checkpoint.js";
+import { StillWorkingNotice } from "./still-working-notice.js";
+import { hasUnfinishedPart, isEmptyAssistantMessage } from "./turn-progress.js";
+import { BetweenStepsIndicator } from "./working-indicator.js";
+
+export interface AssistantMessageProps {
+  agentId: string | null;
+  message: AgentMessage;
+  isLastMessage: boolean;
+  isWorking: boolean;
+  showBetweenStepsIndicator: boolean;
+  hasSubsequentFileModifications: boolean;
+}
+
+const NO_TIMINGS: never[] = [];
+
+/** The agent's answer to one user message: its parts as cards, then progress, changed files and the menu. */
+export const AssistantMessage = memo(function AssistantMessage({
+  agentId,
+  message,
+  isLastMessage,
+  isWorking,
+  showBetweenStepsIndicator,
+  hasSubsequentFileModifications,
+}: AssistantMessageProps) {
+  const laidOut = useMemo(() => layoutParts(message), [message]);
+  const toolCallIds = useMemo(() => editedToolCallIds(message), [message]);
+  // The edits of a running turn are fetched once the agent stops.
+  const fetchEdits = toolCallIds.length > 0 && (!isLastMessage || !isWorking);
+  const edits = useFileEditsForToolCalls(agentId, toolCallIds, fetchEdits);
+  const coveredIds = useMemo(() => new Set(edits?.flatMap((edit) => edit.toolCallIds)), [edits]);
+
+  const isEmpty = isEmptyAssistantMessage(message);
+  if (isEmpty && !isLastMessage) return null;
+  const lastIndex = laidOut.length - 1;
+
+  return (
+    <div
+      data-assistant-message-id={message.id}
+      hidden={isEmpty}
+      className="flex flex-col gap-1 px-1 py-[3px] text-sm"
+    >
+      {laidOut.map((entry, index) => {
+        const isLastPart = index === lastIndex;
+        if (entry.kind === "exploring") {
+          return (
+            <div key={entry.key} data-part-key={entry.key} className="contents">
+              <ExploringGroup
+                items={entry.items}
+                partsMetadata={message.metadata?.partsMetadata ?? NO_TIMINGS}
+                isAutoExpanded={isLastPart}
+                isShimmering={isWorking && isLastPart && isLastMessage}
+                messageAttachments={message.metadata?.attachments}
+              />
+            </div>
+          );
+        }
+        const initiallyCollapsed = isInitiallyCollapsed(entry.item.part, coveredIds);
+        // A change of `initiallyCollapsed` mounts a new card; growth at the end keeps the keys.
+        const key = `${entry.stableKey}:${initiallyCollapsed ? "summary" : "inline"}`;
+        return (
+          <div key={key} data-part-key={key} className="contents">
+            <AssistantPart
+              item={entry.item}
+              stableKey={entry.stableKey}
+              isLastPart={isLastPart}
+              isWorking={isWorking}
+              isLastMessage={isLastMessage}
+              initiallyCollapsed={initiallyCollapsed}
+              msg={message}
+            />
+          </div>
+        );
+      })}
+      {isWorking && isLastMessage && hasUnfinishedPart(message) && (
+        <StillWorkingNotice parts={message.parts} />
+      )}
+      {showBetweenStepsIndicator && <BetweenStepsIndicator />}
+      {agentId !== null && edits && edits.length > 0 && <ChangedFilesCard agentId={agentId} edits={edits} />}
+      {!isLastMessage && (
+        <RestoreCheckpointMenu
+          agentId={agentId}
+          assistantMessageId={message.id}
+          hasSubsequentFileModifications={hasSubsequentFileModifications}
+        />
+      )}
+    </div>
+  );
+}, assistantMessagePropsEqual);
