@@ -1,4 +1,5 @@
 import type { MountEntry } from "@quillmoor/shared";
+import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -24,7 +25,7 @@ afterEach(async () => {
 
 const handed: [string, GitActionConfig][] = [];
 
-function Harness({ agentId }: { agentId: string | null }) {
+function Harness({ agentId, inCharge }: { agentId: string | null; inCharge?: boolean }) {
   const [configs, setConfigs] = useState<ReadonlyMap<string, GitActionConfig>>(new Map());
   const onChange = useCallback((mount: MountEntry, config: GitActionConfig) => {
     handed.push([mount.path, config]);
@@ -34,6 +35,7 @@ function Harness({ agentId }: { agentId: string | null }) {
   return (
     <WorkspaceBar
       agentId={agentId}
+      inCharge={inCharge}
       chatIsEmpty={chatIsEmpty}
       workspaceActionConfigs={configs}
       onWorkspaceActionConfigChange={onChange}
@@ -78,12 +80,18 @@ async function open(
     mounts?: MountEntry[];
     history?: boolean;
     agent?: string | null;
+    inCharge?: boolean;
     answers?: Record<string, ProcedureAnswer>;
   } = {},
 ) {
   handed.length = 0;
   ui = await renderUi({
-    node: <Harness agentId={options.agent === undefined ? "agent-1" : options.agent} />,
+    node: (
+      <Harness
+        agentId={options.agent === undefined ? "agent-1" : options.agent}
+        inCharge={options.inCharge}
+      />
+    ),
     state: (state) => {
       addAgent(state, {
         id: "agent-1",
@@ -147,6 +155,19 @@ describe("WorkspaceBar", () => {
   ])("with history %s a git mount gets the git chip: %s", async (history, git) => {
     await open({ mounts: [repo], history });
     expect(document.querySelector("[data-git-summary]") !== null).toBe(git);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("Mod+O opens the picker only in charge (%s)", async (inCharge, opens) => {
+    await open({ inCharge });
+    await act(async () => {
+      const mac = getCurrentPlatform() === "mac";
+      fireEvent.keyDown(document.body, { key: "o", code: "KeyO", ctrlKey: !mac, metaKey: mac });
+    });
+    await ui!.settle();
+    expect(screen.queryByText("Connect new workspace") !== null).toBe(opens);
   });
 
   it("disconnects by prefix", async () => {
