@@ -1,6 +1,7 @@
 import type { GitBranchList, GitWorktreeList, MountEntry, WorkspaceGitAction } from "@quillmoor/shared";
 import { ChevronDownIcon, Popover, PopoverPanel, PopoverTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { useTutorial } from "../../app/tutorials/index.js";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { getMountDisplayInfo } from "../../chat-input/mentions/mount-display.js";
 import { readGitActionPreferences } from "../../chat-panel/agent-footer-state.js";
@@ -159,6 +160,13 @@ export function GitWorkspaceChip({
     if (!isSameGitActionConfig(current, upgraded)) onConfigChange(mount, upgraded);
   }, [listings, choice, current, label, mount, onConfigChange]);
 
+  const { activeTutorial } = useTutorial();
+  const optionsTutorialActive = activeTutorial?.id === "workspace-selection-options";
+  /** A close the user asks for waits while the options tutorial points into the popover; a commit closes anyway. */
+  const requestOpen = (next: boolean) => {
+    if (!next && optionsTutorialActive) return;
+    setPopoverOpen(next);
+  };
   const setPopoverOpen = (next: boolean) => {
     clearTimeout(openTimer.current);
     setOpen(next);
@@ -198,7 +206,7 @@ export function GitWorkspaceChip({
   };
 
   return (
-    <Popover open={open} onOpenChange={setPopoverOpen}>
+    <Popover open={open} onOpenChange={requestOpen}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: hover only turns the icon into a close mark. */}
       <div
         data-tutorial="workspace-badge"

@@ -1,5 +1,6 @@
 import type { MountEntry, RecentlyOpenedWorkspace } from "@quillmoor/shared";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { RegisterTutorial } from "../../app/tutorials/index.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
@@ -111,7 +112,7 @@ function AgentWorkspaceBar({
   const capture = useTelemetryCapture();
   const mounts = useVorrelState((state) => readMounts(state, agentId));
   const recents = useVorrelState(readRecents);
-  const [, setOpenChips] = useState<ReadonlySet<string>>(new Set());
+  const [openChips, setOpenChips] = useState<ReadonlySet<string>>(new Set());
   const [pending, setPending] = useState<readonly PendingWorkspaceChoice[]>([]);
   const nextId = useRef(1);
   const changeRef = useRef(onWorkspaceChange);
@@ -245,6 +246,12 @@ function AgentWorkspaceBar({
       data-region="workspace-bar"
       className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto [scrollbar-width:none]"
     >
+      {mounts.length > 0 && (
+        <WorkspaceTutorials
+          selection={chatIsEmpty && mounts.some((mount) => mount.git)}
+          options={chatIsEmpty && mounts.some((mount) => mount.git && openChips.has(mount.prefix))}
+        />
+      )}
       {mounts.map((mount) =>
         chatIsEmpty && mount.git ? (
           <GitWorkspaceChip
@@ -267,6 +274,15 @@ function AgentWorkspaceBar({
         hotkeyEnabled={inCharge}
       />
     </div>
+  );
+}
+
+function WorkspaceTutorials({ selection, options }: { selection: boolean; options: boolean }) {
+  return (
+    <>
+      <RegisterTutorial tutorialId="workspace-selection" enabled={selection} />
+      <RegisterTutorial tutorialId="workspace-selection-options" enabled={selection && options} />
+    </>
   );
 }
 
