@@ -312,3 +312,20 @@ describe("claimPendingChoices", () => {
     expect(result.rest.map((c) => c.id)).toEqual(rest);
   });
 });
+
+describe("WorkspaceChip details", () => {
+  it.each<[string | null]>([["term-3"], [null]])(
+    "Open terminal starts one in the workspace for the bar's agent (%s)",
+    async (tabId) => {
+      await open({
+        mounts: [mountFixture("w1", "/plain")],
+        answers: { "browser.createTerminal": answer.value(tabId) },
+      });
+      await act(async () => fireEvent.click(document.querySelector('[data-workspace-chip="w1"]')!));
+      await ui!.until(() => screen.queryByText("Open terminal") !== null);
+      await act(async () => fireEvent.click(screen.getByText("Open terminal")));
+      await ui!.until(() => ui!.server.callsOf("browser.createTerminal").length === 1);
+      expect(ui!.server.callsOf("browser.createTerminal")).toEqual([["/plain", "agent-1"]]);
+    },
+  );
+});

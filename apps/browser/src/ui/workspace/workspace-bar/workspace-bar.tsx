@@ -264,7 +264,7 @@ function AgentWorkspaceBar({
             agentInstanceId={agentId}
           />
         ) : (
-          <WorkspaceChip key={mount.prefix} mount={mount} onUnmount={disconnect} />
+          <WorkspaceChip key={mount.prefix} mount={mount} onUnmount={disconnect} agentId={agentId} />
         ),
       )}
       <ConnectWorkspacePicker

@@ -13,15 +13,19 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { useState } from "react";
+import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { getMountDisplayInfo } from "../../chat-input/mentions/mount-display.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOptionalContentCollapsed } from "../../screens/main-layout/content-collapsed.js";
 import { getBranchLabel } from "./git-action-model.js";
 import { formatGitStatus } from "./setup-run-format.js";
 
 export interface WorkspaceChipProps {
   mount: MountEntry;
   onUnmount(prefix: string): void;
+  /** The agent the bar acts for; the open agent when absent. */
+  agentId?: string | null;
 }
 
 /** The leading icon that turns into a close mark on hover and disconnects the workspace. */
@@ -64,7 +68,7 @@ interface ChipProcedures {
   };
 }
 
-export function WorkspaceChip({ mount, onUnmount }: WorkspaceChipProps) {
+export function WorkspaceChip({ mount, onUnmount, agentId }: WorkspaceChipProps) {
   const [hovered, setHovered] = useState(false);
   const [open, setOpen] = useState(false);
   const display = getMountDisplayInfo(mount);
@@ -83,15 +87,30 @@ export function WorkspaceChip({ mount, onUnmount }: WorkspaceChipProps) {
         {branch && <span className="truncate opacity-70">{branch}</span>}
       </PopoverTrigger>
       <PopoverPanel side="top" align="start" sideOffset={8} className="w-72">
-        <WorkspaceDetailsCard mount={mount} name={display.label} />
+        <WorkspaceDetailsCard mount={mount} name={display.label} agentId={agentId} />
       </PopoverPanel>
     </Popover>
   );
 }
 
-export function WorkspaceDetailsCard({ mount, name }: { mount: MountEntry; name: string }) {
+export function WorkspaceDetailsCard({
+  mount,
+  name,
+  agentId,
+}: {
+  mount: MountEntry;
+  name: string;
+  agentId?: string | null;
+}) {
   const procedures = useVorrelProcedure() as unknown as ChipProcedures;
   const [openAgentId] = useOpenAgent();
+  const content = useOptionalContentCollapsed();
+  const { requestTerminalFocus } = useTabStateUI();
+  const openTerminal = async () => {
+    if (content?.collapsed) content.setCollapsed(false);
+    const tabId = await procedures.browser.createTerminal(mount.path, agentId ?? openAgentId);
+    if (tabId) requestTerminalFocus(tabId);
+  };
   const branch = getBranchLabel(mount.git);
   const status = formatGitStatus(mount.git?.status);
   return (
@@ -110,11 +129,7 @@ export function WorkspaceDetailsCard({ mount, name }: { mount: MountEntry; name:
         <button
           type="button"
           className="flex items-center gap-1 rounded px-1.5 py-1 hover:bg-muted"
-          onClick={() =>
-            void Promise.resolve(procedures.browser.createTerminal(mount.path, openAgentId)).catch(
-              () => undefined,
-            )
-          }
+          onClick={() => void openTerminal().catch(() => undefined)}
         >
           <TerminalIcon className="size-3" />
           Open terminal
