@@ -32,6 +32,7 @@ import {
   getPlaceholderBranchOptions,
   mergeGitActionConfig,
 } from "./git-action-model.js";
+import { moveRowFocus } from "./row-focus-keys.js";
 
 export const NEW_WORKSPACE_KEY = "__new__";
 const ROW_PREFIX = "workspace:";
@@ -105,9 +106,6 @@ function upgradeChoice(
       : fresh.switchWorktreeTarget,
   };
 }
-
-const isCtrlOnly = (event: KeyboardEvent) =>
-  event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey;
 
 export function ConnectWorkspacePicker({
   hasMounts,
@@ -236,19 +234,9 @@ export function ConnectWorkspacePicker({
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if ((event.target as Element).closest?.("[data-connect-chooser]")) return;
-    const down = event.key === "ArrowDown" || (isCtrlOnly(event) && event.key.toLowerCase() === "n");
-    const up = event.key === "ArrowUp" || (isCtrlOnly(event) && event.key.toLowerCase() === "p");
-    if (!down && !up) return;
-    event.preventDefault();
-    event.stopPropagation();
-    const rows = [
+    moveRowFocus(event, [
       ...(listRef.current?.querySelectorAll<HTMLElement>("[data-connect-row]:not(:disabled)") ?? []),
-    ];
-    if (rows.length === 0) return;
-    const index = rows.indexOf(document.activeElement as HTMLElement);
-    const next =
-      index < 0 ? (down ? 0 : rows.length - 1) : (index + (down ? 1 : -1) + rows.length) % rows.length;
-    rows[next]?.focus();
+    ]);
   };
 
   const firstKey = recentPaths[0] ? ROW_PREFIX + recentPaths[0].path : NEW_WORKSPACE_KEY;

@@ -15,6 +15,7 @@ import {
   isSameGitActionConfig,
   validateGitActionConfig,
 } from "./git-action-model.js";
+import { moveRowFocus } from "./row-focus-keys.js";
 import { DisconnectControl } from "./workspace-chip.js";
 
 export const OPEN_REPORT_DELAY_MS = 150;
@@ -257,9 +258,6 @@ export interface GitActionListProps {
   onUpdateAction(action: WorkspaceGitAction, change: GitActionChange): void;
 }
 
-const isCtrlOnly = (event: KeyboardEvent) =>
-  event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey;
-
 export function GitActionList(props: GitActionListProps) {
   const { config, onCommit, onUpdateAction } = props;
   const message = validateGitActionConfig(
@@ -268,20 +266,11 @@ export function GitActionList(props: GitActionListProps) {
     props.checkoutBranchItems,
     props.worktreeItems,
   );
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const down = event.key === "ArrowDown" || (isCtrlOnly(event) && event.key.toLowerCase() === "n");
-    const up = event.key === "ArrowUp" || (isCtrlOnly(event) && event.key.toLowerCase() === "p");
-    if (!down && !up) return;
-    event.preventDefault();
-    event.stopPropagation();
-    const rows = [
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) =>
+    moveRowFocus(event, [
       ...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]:not([aria-disabled="true"])'),
-    ];
-    const index = rows.indexOf(document.activeElement as HTMLElement);
-    const next =
-      index < 0 ? (down ? 0 : rows.length - 1) : (index + (down ? 1 : -1) + rows.length) % rows.length;
-    rows[next]?.focus();
-  };
+    ]);
+
   const row = (action: WorkspaceGitAction, content: ReactNode) => (
     <GitActionRow
       active={config.selectedAction === action}

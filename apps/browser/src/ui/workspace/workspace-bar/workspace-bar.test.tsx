@@ -184,6 +184,21 @@ describe("WorkspaceBar", () => {
     expect(rows).toEqual(["/new", "/old"]);
   });
 
+  it("moves between the rows with ArrowDown and Ctrl+N, wrapping", async () => {
+    await open();
+    await openPicker();
+    const last = screen.getByText("Connect new workspace");
+    act(() => last.focus());
+    const focusedPath = () => document.activeElement?.getAttribute("data-path");
+    await act(async () => fireEvent.keyDown(last, { key: "ArrowDown" }));
+    expect(focusedPath()).toBe("/repo");
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: "n", ctrlKey: true }));
+    expect(focusedPath()).toBe("/new");
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" }));
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" }));
+    expect(document.activeElement).toBe(last);
+  });
+
   it("connects a recent git workspace of an empty chat without a git action and hands the choice on", async () => {
     await open({ answers: { "toolbox.mountWorkspace": mountingAnswer(() => repo) } });
     await openPicker();
