@@ -277,6 +277,22 @@ describe("WorkspaceBar", () => {
     ]);
   });
 
+  it("connects a folder without git listings without a chooser, a git action or a remembered action", async () => {
+    await open({
+      history: true,
+      answers: {
+        "toolbox.listGitBranchesByPath": answer.value(null),
+        "toolbox.mountWorkspace": mountingAnswer((path) => mountFixture("w2", path)),
+      },
+    });
+    await openPicker();
+    await ui!.until(() => screen.queryAllByText("Create new worktree").length === 0);
+    await act(async () => fireEvent.click(document.querySelector('[data-path="/repo"]') as HTMLElement));
+    await ui!.until(() => events().includes("workspace-connect-finished"));
+    expect(ui!.server.callsOf("toolbox.mountWorkspace")).toEqual([["agent-1", "/repo"]]);
+    expect(ui!.server.callsOf("preferences.update")).toEqual([]);
+  });
+
   it("reports a closed folder dialog as aborted", async () => {
     await open();
     await openPicker();
