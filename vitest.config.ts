@@ -8,6 +8,7 @@ export default defineConfig({
       "apps/*/vitest.config.ts",
       "apps/browser/src/ui/vitest.config.ts",
       "apps/browser/src/pages/vitest.config.ts",
+      "tools/vitest.config.ts",
     ],
   },
 });

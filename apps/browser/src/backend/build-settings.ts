@@ -1,4 +1,4 @@
-import { DEV_BUILD_SETTINGS } from "@quillmoor/shared";
+import { DEV_BUILD_SETTINGS, QUILLMOOR_CONSOLE_URL } from "@quillmoor/shared";
 
 /**
  * The service endpoints this build talks to. Builds made from this repository use reserved
@@ -6,7 +6,7 @@ import { DEV_BUILD_SETTINGS } from "@quillmoor/shared";
  * build sets real endpoints. Never passed to child processes.
  */
 export const API_URL = "https://api.quillmoor.invalid";
-export const QUILLMOOR_CONSOLE_URL = "https://console.quillmoor.invalid";
+export { QUILLMOOR_CONSOLE_URL };
 /** The hosted model proxy: the API server's "/v1/ai". */
 export const LLM_PROXY_URL = `${API_URL}/v1/ai`;
 

@@ -22,6 +22,8 @@ export const planEntrySchema = z.object({
   totalTasks: z.number(),
   completedTasks: z.number(),
   taskGroups: z.array(taskGroupSchema),
+  /** The file's modification time in ms. */
+  modifiedAt: z.number().optional(),
 });
 export type PlanEntry = z.infer<typeof planEntrySchema>;
 

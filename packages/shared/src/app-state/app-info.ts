@@ -11,7 +11,8 @@ export interface AppInfo {
   copyright: string;
   homepage: string;
   arch: "x64" | "arm64";
-  otherVersions: Record<string, string>;
+  /** Component name → its version, null when the component is not present. */
+  otherVersions: Record<string, string | null>;
 }
 
 /** What a build fixes: its version and target, and the analytics settings (an empty key turns analytics off). */
@@ -32,6 +33,12 @@ export const PRODUCT_INFO = {
   copyright: "Copyright © 2026 The Quillmoor developers",
   homepage: "https://quillmoor.invalid",
 } as const;
+
+/**
+ * The account web console; the main process signs in through it and the account page links to
+ * it. A reserved ".invalid" name until a release build sets the real endpoint.
+ */
+export const QUILLMOOR_CONSOLE_URL = "https://console.quillmoor.invalid";
 
 /** The settings of a development build; the main process and the UI pass their own. */
 export const DEV_BUILD_SETTINGS: AppBuildSettings = {

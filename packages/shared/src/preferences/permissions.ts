@@ -106,3 +106,45 @@ export const defaultPermissionsForUserPrefs: Readonly<PermissionsPreferences> = 
   defaults: { ...defaultPermissionSettings },
   exceptions: emptyHostPermissionOverrides(),
 };
+
+export const PERMISSION_TYPE_LABELS: Readonly<Record<ConfigurablePermissionType, string>> = {
+  media: "Camera & Microphone",
+  geolocation: "Location",
+  notifications: "Notifications",
+  fullscreen: "Fullscreen",
+  bluetooth: "Bluetooth",
+  hid: "HID Devices",
+  serial: "Serial Ports",
+  usb: "USB Devices",
+  "clipboard-read": "Clipboard Read",
+  "display-capture": "Screen Capture",
+  midi: "MIDI Devices",
+  "idle-detection": "Idle Detection",
+  "speaker-selection": "Speaker Selection",
+  "storage-access": "Storage Access",
+};
+
+/** Stands for "no exception" in the settings UI; never stored. */
+export const PERMISSION_SETTING_DEFAULT = -1;
+
+export const PERMISSION_SETTING_LABELS: Readonly<Record<number, string>> = {
+  [PERMISSION_SETTING_DEFAULT]: "Default",
+  [PermissionSetting.Ask]: "Ask",
+  [PermissionSetting.Allow]: "Allow",
+  [PermissionSetting.Block]: "Block",
+};
+
+/**
+ * Types whose requests make the user pick a device each time, so a blanket "Allow" is never
+ * offered for them.
+ */
+export const devicePermissionTypes: readonly ConfigurablePermissionType[] = [
+  "bluetooth",
+  "hid",
+  "serial",
+  "usb",
+];
+
+export function isDevicePermissionType(type: ConfigurablePermissionType): boolean {
+  return devicePermissionTypes.includes(type);
+}

@@ -220,13 +220,13 @@ describe("pages shell", () => {
 
   it("hands the preview page its decoded parameter and only non-empty query texts", async () => {
     const { page } = await open("quillmoor://internal/preview/my%20app?agentId=&pluginId=p-1&t=7&title=X");
-    const preview = page.getByTestId("preview-page");
-    await preview.waitFor();
-    expect(await preview.getAttribute("data-app-id")).toBe("my app");
-    expect(JSON.parse((await preview.getAttribute("data-search")) ?? "")).toEqual({
-      pluginId: "p-1",
-      t: "7",
-    });
+    const frame = page.locator("iframe");
+    await frame.waitFor();
+    expect(await frame.getAttribute("title")).toBe("my app preview");
+    // The empty agent id counts as absent: the plug-in's app, fresh for `t`.
+    expect(await frame.getAttribute("src")).toBe(
+      "https://p-1.plugins.app.quillmoor.invalid/p-1/my%20app/index.html?_t=7",
+    );
     expect(await page.title()).toBe("Preview");
   });
 

@@ -1,8 +1,8 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { Button, HotkeyShortcut, KeyCap, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { ContextUsageRing } from "./context-usage-ring.js";
-import { ModelSelect } from "./model-select.stub.js";
-import { ToolApprovalSelect } from "./tool-approval-select.stub.js";
+import { ModelSelect } from "./model-select.js";
+import { ToolApprovalSelect } from "./tool-approval-select.js";
 
 export interface ChatInputActionRowProps {
   showModelSelect: boolean;
@@ -30,7 +30,7 @@ export function ChatInputActionRow(props: ChatInputActionRowProps) {
   if (!props.showModelSelect && !showRing && !props.showToolApprovalSelect && !props.onStop) return null;
   return (
     <div data-chat-input-action-row="" className="flex min-h-7 items-center gap-1 px-2 pb-1">
-      {props.showModelSelect && <ModelSelect onModelChange={props.onModelChange} />}
+      {props.showModelSelect && <ModelSelect onChange={props.onModelChange} />}
       {showRing && (
         <ContextUsageRing
           percentage={props.contextUsedPercentage}
@@ -38,9 +38,7 @@ export function ChatInputActionRow(props: ChatInputActionRowProps) {
           maxKb={props.contextMaxKb}
         />
       )}
-      {props.showToolApprovalSelect && (
-        <ToolApprovalSelect onToolApprovalChange={props.onToolApprovalChange} />
-      )}
+      {props.showToolApprovalSelect && <ToolApprovalSelect onChange={props.onToolApprovalChange} />}
       {props.onStop && (
         <Tooltip>
           <TooltipTrigger

@@ -15,6 +15,8 @@ import { handleChatInputPaste } from "./chat-input-paste.js";
 import { type EditorDocument, emptyEditorDocument } from "./chat-text/index.js";
 import { CaretAids } from "./editor/caret-aids.js";
 import { AttachmentNode, ElementAttachmentNode, MentionNode, SlashNode } from "./editor/chat-nodes.js";
+import type { NodeDeletedHandler } from "./editor/removal-watcher.js";
+import { type MentionContext, mentionContextRef } from "./mention-engine/index.js";
 import { adoptChatInputSettings, getSharedChatInputSettings } from "./shared-chat-input-settings.js";
 import type { SkillDefinition } from "./skill-definition.js";
 import { useScrollEdges } from "./use-scroll-edges.js";
@@ -45,6 +47,10 @@ export interface ChatInputProps {
   onBlur?: (event: FocusEvent) => void;
   onEscape?: () => void;
   onPasteFiles?: (files: File[], position: number) => void;
+  /** What "@" searches while this editor has the focus. */
+  mentionContext?: MentionContext;
+  /** Called once for each attachment or element chip that an edit removed. */
+  onAttachmentRemoved?: NodeDeletedHandler;
   slashCommands?: readonly SkillDefinition[];
   allowSideChatCommand?: boolean;
   onOpenSideChat?: () => void;
@@ -95,7 +101,9 @@ export function ChatInput(props: ChatInputProps) {
           latest.current.placeholder ??
           defaultChatInputPlaceholder(latest.current.hasQueuedMessages ?? false),
       }),
-      AttachmentNode,
+      AttachmentNode.configure({
+        onNodeDeleted: (id, kind, attrs) => latest.current.onAttachmentRemoved?.(id, kind, attrs),
+      }),
       ElementAttachmentNode,
       MentionNode,
       SlashNode,
@@ -140,6 +148,7 @@ export function ChatInput(props: ChatInputProps) {
     },
     onFocus: () => {
       adoptChatInputSettings(latest.current);
+      if (latest.current.mentionContext) mentionContextRef.current = latest.current.mentionContext;
       latest.current.onFocus?.();
     },
     onBlur: ({ event }) => latest.current.onBlur?.(event),

@@ -109,6 +109,9 @@ const typeAtEnd = (text: string) =>
 const sendButton = () => screen.getByRole("button", { name: "Send message" }) as HTMLButtonElement;
 const clickSend = () => act(async () => fireEvent.click(sendButton()));
 const pressEnter = () => act(async () => fireEvent.keyDown(editorElement()!, { key: "Enter" }));
+/** The steps from the send on: the git chips list their workspace when they are first shown. */
+const fromSend = (labels: string[]) => labels.slice(labels.indexOf("chat-message-sent"));
+
 const isSendStep = (step: RecordedStep) =>
   step.kind === "event" ||
   ["agents.sendUserMessage", "agents.interruptQuestionWithMessage", "agents.updateInputState"].includes(
@@ -312,13 +315,16 @@ describe("preparing the workspaces of a chat's first message", () => {
     );
     await clickSend();
     await ui!.until(() => recorder!.calls("agents.sendUserMessage").length === 1);
-    expect(recorder!.labels(isSendStep).slice(1)).toEqual([
+    expect(fromSend(recorder!.labels(isSendStep))).toEqual([
       "chat-message-sent",
       "chat-workspace-preparation-started",
       "toolbox.listWorkspaceGitBranches",
       "toolbox.listWorkspaceGitWorktrees",
       "toolbox.createWorkspaceGitWorktree",
       "toolbox.mountWorkspace",
+      // The new worktree's chip lists its workspace when it is shown.
+      "toolbox.listWorkspaceGitBranches",
+      "toolbox.listWorkspaceGitWorktrees",
       "toolbox.unmountWorkspace",
       "chat-workspace-preparation-finished",
       "agents.sendUserMessage",
@@ -338,7 +344,7 @@ describe("preparing the workspaces of a chat's first message", () => {
     );
     await clickSend();
     await ui!.until(() => recorder!.calls("agents.sendUserMessage").length === 1);
-    expect(recorder!.labels(isSendStep).slice(1)).toEqual(["chat-message-sent", "agents.sendUserMessage"]);
+    expect(fromSend(recorder!.labels(isSendStep))).toEqual(["chat-message-sent", "agents.sendUserMessage"]);
   });
 
   it("keeps the draft and shows the mount's failure, and the retry sends", async () => {

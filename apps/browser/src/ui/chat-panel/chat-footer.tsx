@@ -28,7 +28,7 @@ import {
   raiseChatEvent,
 } from "../chat-transcript/message-list/chat-events.js";
 import type { GitActionConfig } from "../workspace/workspace-bar/git-action-model.js";
-import { WorkspaceBar } from "../workspace/workspace-bar/workspace-bar.stub.js";
+import { WorkspaceBar } from "../workspace/workspace-bar/workspace-bar.js";
 import {
   readAgent,
   readGitActionPreferences,
@@ -451,6 +451,8 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
           chatIsEmpty={chatIsEmpty}
           workspaceActionConfigs={configs}
           onWorkspaceActionConfigChange={onWorkspaceActionConfigChange}
+          agentId={agentId}
+          inCharge={inCharge}
         />
         <FooterBottomButtons agentId={agentId} inCharge={inCharge} />
       </div>

@@ -5,7 +5,11 @@ import { RegisterTutorial } from "../app/tutorials/index.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { BrowserTabHotkeys } from "../browser-chrome/browser-tab-hotkeys.js";
 import { useOpenAgent } from "../chat-input/open-agent-provider.js";
-import { unsavedEditRegistry, useUnsavedEditsVersion } from "../file-views/unsaved-edit-registry.js";
+import {
+  unsavedEditRegistry,
+  useUnsavedEditPruning,
+  useUnsavedEditsVersion,
+} from "../file-views/unsaved-edit-registry.js";
 import { useCloseTabFlow } from "./close-tab-flow.js";
 import {
   type ContentTab,
@@ -93,6 +97,7 @@ export function ContentTabsPanel({
   const { setTabUiState, requestTerminalFocus } = useTabStateUI();
   const { closeTab, dialog } = useCloseTabFlow();
   useUnsavedEditsVersion();
+  useUnsavedEditPruning(tabs);
   useFollowOpenAgent(openAgentId);
 
   const fullOrder = useFullOrder();

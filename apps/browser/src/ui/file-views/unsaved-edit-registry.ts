@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 
-/** A mounted file view's unsaved edits, as closing its tab sees them. */
+/** A file tab's unsaved edits (its view mounted or not), as closing the tab sees them. */
 export interface UnsavedEditEntry {
   tabId: string;
   title?: string;
@@ -37,6 +37,14 @@ export class UnsavedEditRegistry {
     return this.entries.has(tabId);
   }
 
+  /** Drops the entries of tabs that are no longer open. */
+  retainOnly(openTabIds: ReadonlySet<string> | { has(id: string): boolean }): void {
+    const gone = [...this.entries.keys()].filter((tabId) => !openTabIds.has(tabId));
+    if (gone.length === 0) return;
+    for (const tabId of gone) this.entries.delete(tabId);
+    this.changed();
+  }
+
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -55,4 +63,11 @@ export const unsavedEditRegistry = new UnsavedEditRegistry();
 /** Re-renders the caller whenever the registry changes. */
 export function useUnsavedEditsVersion(): number {
   return useSyncExternalStore(unsavedEditRegistry.subscribe, unsavedEditRegistry.getVersion);
+}
+
+/** Keeps the registry to the open tabs: a closed tab's draft entry goes with it. */
+export function useUnsavedEditPruning(tabs: Record<string, unknown>): void {
+  useEffect(() => {
+    unsavedEditRegistry.retainOnly({ has: (id) => Object.hasOwn(tabs, id) });
+  }, [tabs]);
 }

@@ -1,4 +1,4 @@
-import type { AgentError, AgentMessage, ToolApprovalMode } from "@quillmoor/shared";
+import type { AgentError, AgentMessage, PendingAppMessage, ToolApprovalMode } from "@quillmoor/shared";
 
 /** The message records are shared with the UI; the agent core names them from here too. */
 export {
@@ -65,13 +65,7 @@ export interface ActiveApp {
   height: number;
 }
 
-export interface PendingAppMessage {
-  appId: string;
-  pluginId?: string;
-  data: unknown;
-  /** Named by the preview page when it clears the slot after delivering this message. */
-  messageId?: string;
-}
+export type { PendingAppMessage };
 
 /** The store's share of an agent's toolbox entry. */
 export interface AgentToolboxRecord {

@@ -1,7 +1,12 @@
 import { DisposableService, type Logger } from "@quillmoor/core";
 import type { AppHost, HostMessagePort } from "@quillmoor/host";
 import type { GlobalConfig } from "@quillmoor/shared";
-import { defaultPagesState, type PagesState } from "@quillmoor/shared";
+import {
+  defaultPagesState,
+  type PagesState,
+  type PendingAppMessage,
+  type PlanEntry,
+} from "@quillmoor/shared";
 import { createVorrelServer, PortServerTransport, type VorrelServerImpl } from "@quillmoor/vorrel";
 import type { FaviconService } from "../favicons/index.js";
 import type { HistoryService } from "../history/index.js";
@@ -165,13 +170,14 @@ export class PagesService extends DisposableService {
 
   syncPlansState(plans: unknown[]): void {
     this.pagesServer.setState((draft) => {
-      draft.plans = plans;
+      // The UI state's plans list, passed on as it is.
+      draft.plans = plans as PlanEntry[];
     });
   }
 
   updatePendingAppMessageState(agentId: string, message: unknown): void {
     this.pagesServer.setState((draft) => {
-      draft.pendingAppMessagesByAgentInstanceId[agentId] = message;
+      draft.pendingAppMessagesByAgentInstanceId[agentId] = message as PendingAppMessage | null;
     });
   }
 

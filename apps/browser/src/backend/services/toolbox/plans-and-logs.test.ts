@@ -65,6 +65,8 @@ describe("readPlans and readLogChannels", () => {
     const plans = await readPlans(folder);
     const names = plans.map((plan) => plan.name);
     expect(names.filter((name) => name !== "Locked")).toEqual(["Alpha", "Beta"]);
+    const alpha = plans.find((plan) => plan.name === "Alpha")!;
+    expect(alpha.modifiedAt).toBe(fs.statSync(path.join(folder, "a.md")).mtimeMs);
     expect(await readPlans(path.join(folder, "missing"))).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { lstat, open, readdir, readFile, truncate } from "node:fs/promises";
+import { lstat, open, readdir, readFile, stat, truncate } from "node:fs/promises";
 import path from "node:path";
 import { isDirectory } from "@quillmoor/runtime";
 
@@ -25,6 +25,8 @@ export interface PlanEntry {
   totalTasks: number;
   completedTasks: number;
   taskGroups: TaskGroup[];
+  /** The file's modification time in ms. */
+  modifiedAt?: number;
 }
 
 export interface LogChannelEntry {
@@ -122,15 +124,21 @@ export async function readPlans(folder: string): Promise<PlanEntry[]> {
   const names = await regularFilesEndingWith(folder, ".md");
   const plans = await Promise.all(
     names.map(async (filename): Promise<PlanEntry | null> => {
+      const file = path.join(folder, filename);
       let text: string;
+      let modifiedAt: number;
       try {
-        text = await readFile(path.join(folder, filename), "utf8");
+        [text, modifiedAt] = await Promise.all([
+          readFile(file, "utf8"),
+          stat(file).then((info) => info.mtimeMs),
+        ]);
       } catch {
         return null;
       }
       const parsed = parsePlanContent(text);
       if (parsed.name === null) return null;
-      return { ...parsed, name: parsed.name, filename };
+      // The time makes every write change the list, so open plan pages see prose edits too.
+      return { ...parsed, name: parsed.name, filename, modifiedAt };
     }),
   );
   return plans

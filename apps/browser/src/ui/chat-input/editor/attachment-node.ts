@@ -1,8 +1,10 @@
 import type { ReactNodeViewProps } from "@tiptap/react";
 import type { ComponentType } from "react";
 import { createChipNode } from "./chip-node.js";
+import { DefaultAttachmentChipView } from "./chip-views.js";
 import type { ContextItem } from "./context-item.js";
 import { textAttributes } from "./html-attributes.js";
+import { createRemovalWatcher, type NodeDeletedHandler } from "./removal-watcher.js";
 
 declare module "@tiptap/core" {
   interface Commands<ReturnType> {
@@ -13,13 +15,19 @@ declare module "@tiptap/core" {
   }
 }
 
+export interface AttachmentNodeOptions {
+  /** Called once for each attachment or element id that a change removed from the text. */
+  onNodeDeleted?: NodeDeletedHandler;
+}
+
 export interface AttachmentNodeTypeConfig {
   name: "attachment" | "elementAttachment";
   /** The data attribute that marks the node's HTML form, e.g. "data-attachment". */
   dataAttribute: string;
   /** Extra attributes and the HTML attribute that carries each. */
   extraAttributes?: Record<string, string>;
-  chip: ComponentType<ReactNodeViewProps>;
+  /** The node view; a file icon and the name without one. */
+  chip?: ComponentType<ReactNodeViewProps>;
 }
 
 /** The editor's positions inside the text run from 1 to the end of the last paragraph. */
@@ -27,14 +35,18 @@ export function clampInsertPosition(position: number, contentSize: number): numb
   return Math.min(Math.max(position, 1), Math.max(1, contentSize - 1));
 }
 
-/** A chip of an attachment-like reference; the "attachment" type carries `insertAttachment`. */
+/**
+ * A chip of an attachment-like reference. Both types carry the removal watcher, but only the
+ * "attachment" type reports, so that each removal is reported once; it also has `insertAttachment`.
+ */
 export function createAttachmentNodeType({
   name,
   dataAttribute,
   extraAttributes = {},
-  chip,
+  chip = DefaultAttachmentChipView,
 }: AttachmentNodeTypeConfig) {
   const extras = Object.fromEntries(Object.entries(extraAttributes).map(([key, html]) => [key, { html }]));
+  const reports = name === "attachment";
   const node = createChipNode({
     name,
     marker: { dataAttribute },
@@ -45,8 +57,13 @@ export function createAttachmentNodeType({
     }),
     view: chip,
     idFallback: "attachment",
+  }).extend<AttachmentNodeOptions>({
+    addOptions: () => ({ onNodeDeleted: undefined }),
+    addProseMirrorPlugins() {
+      return [createRemovalWatcher(name, () => (reports ? this.options.onNodeDeleted : undefined))];
+    },
   });
-  if (name !== "attachment") return node;
+  if (!reports) return node;
   return node.extend({
     addCommands: () => ({
       insertAttachment:

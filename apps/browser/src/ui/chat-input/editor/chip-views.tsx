@@ -1,10 +1,11 @@
-import { FileIcon } from "@quillmoor/ui-kit";
-import { type NodeViewProps, NodeViewWrapper } from "@tiptap/react";
-import { MentionChip } from "../mentions/mention-chip.js";
+import type { NodeViewProps } from "@tiptap/react";
+import { AttachmentChip } from "../chips/attachment-chip.js";
+import { DefaultAttachmentChip } from "../chips/default-attachment-chip.js";
+import { ElementAttachmentChip } from "../chips/element-attachment-chip.js";
+import { SlashCommandChip } from "../chips/slash-command-chip.js";
 import { MentionNodeView } from "../mentions/mention-node-view.js";
 
-// The editor's views of its chips; the full chips with previews replace the attachment and slash
-// views when they are built.
+// The editor's views of its chips: each hands the node's attributes, selection and delete operation on.
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -18,56 +19,24 @@ export function MentionView({ node, selected, deleteNode }: NodeViewProps) {
   );
 }
 
-function ChipFrame({ children }: { children: React.ReactNode }) {
-  return (
-    <NodeViewWrapper as="span" className="inline">
-      {children}
-    </NodeViewWrapper>
-  );
-}
-
-function EditableChip({
-  label,
-  title,
+const chipProps = ({ node, selected, deleteNode }: NodeViewProps) => ({
+  attrs: node.attrs as Record<string, unknown>,
   selected,
-  deleteNode,
-}: { label: string; title?: string } & Pick<NodeViewProps, "selected" | "deleteNode">) {
-  return (
-    <ChipFrame>
-      <MentionChip
-        icon={<FileIcon />}
-        label={label}
-        title={title}
-        selected={selected}
-        editable
-        onDelete={deleteNode}
-      />
-    </ChipFrame>
-  );
+  onDelete: deleteNode,
+});
+
+export function AttachmentChipView(props: NodeViewProps) {
+  return <AttachmentChip {...chipProps(props)} />;
 }
 
-export function AttachmentChipView({ node, selected, deleteNode }: NodeViewProps) {
-  const id = text(node.attrs.id);
-  const label = text(node.attrs.label) || id.slice(id.lastIndexOf("/") + 1);
-  return <EditableChip label={label} title={id} selected={selected} deleteNode={deleteNode} />;
+export function ElementAttachmentChipView(props: NodeViewProps) {
+  return <ElementAttachmentChip {...chipProps(props)} />;
 }
 
-export function ElementAttachmentChipView({ node, selected, deleteNode }: NodeViewProps) {
-  const tag = text(node.attrs.tagName);
-  const label = text(node.attrs.label) || (tag ? `<${tag}>` : text(node.attrs.id));
-  return <EditableChip label={label} selected={selected} deleteNode={deleteNode} />;
+export function DefaultAttachmentChipView(props: NodeViewProps) {
+  return <DefaultAttachmentChip {...chipProps(props)} />;
 }
 
 export function SlashChipView({ node, selected }: NodeViewProps) {
-  const shown = text(node.attrs.label) || text(node.attrs.id);
-  return (
-    <ChipFrame>
-      <MentionChip
-        icon={null}
-        label={shown.startsWith("/") ? shown : `/${shown}`}
-        selected={selected}
-        className="font-medium"
-      />
-    </ChipFrame>
-  );
+  return <SlashCommandChip attrs={node.attrs as Record<string, unknown>} selected={selected} />;
 }

@@ -17,6 +17,8 @@ export interface MentionChipProps extends Omit<ComponentPropsWithRef<"span">, "c
   selected?: boolean;
   editable?: boolean;
   onDelete?: () => void;
+  /** Drawn after the label, e.g. a chip's own small action. */
+  trailing?: ReactNode;
 }
 
 /**
@@ -29,6 +31,7 @@ export function MentionChip({
   selected = false,
   editable = false,
   onDelete,
+  trailing,
   className,
   ...frameProps
 }: MentionChipProps) {
@@ -65,6 +68,7 @@ export function MentionChip({
         <span className="inline-flex size-3 shrink-0 items-center [&>*]:size-3">{icon}</span>
       )}
       <span className="max-w-48 truncate">{label}</span>
+      {trailing}
     </span>
   );
 }

@@ -2,6 +2,7 @@ import type { AppState, FileTreeEntry } from "@quillmoor/shared";
 import { ToastLayer } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect } from "react";
 import { vi } from "vitest";
+import { TutorialProvider } from "../../app/tutorials/index.js";
 import { useVorrelConnected } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { CommandCenterProvider } from "../../command-center/command-center.stub.js";
@@ -120,7 +121,9 @@ export function TreeProviders({
       <OpenAgent id={agentId} />
       <ContentCollapsedProvider>
         <CommandCenterProvider>
-          <ConnectedOnly>{children}</ConnectedOnly>
+          <TutorialProvider>
+            <ConnectedOnly>{children}</ConnectedOnly>
+          </TutorialProvider>
           <ToastLayer />
         </CommandCenterProvider>
       </ContentCollapsedProvider>

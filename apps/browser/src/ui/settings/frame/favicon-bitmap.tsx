@@ -1,5 +1,5 @@
 import { PageIcon } from "@quillmoor/ui-kit";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 
 export interface StoredFaviconBitmap {
   faviconUrl: string;
@@ -17,12 +17,25 @@ export function faviconMimeType(faviconUrl: string): string {
   return "image/png";
 }
 
-/** A site's 12 px favicon; a generic page glyph when there is none or it cannot be decoded. */
-export function FaviconBitmap({ bitmap }: { bitmap: StoredFaviconBitmap | null | undefined }) {
+const PAGE_GLYPH = <PageIcon data-region="favicon-glyph" className="size-3 shrink-0 text-muted-foreground" />;
+
+/**
+ * A site's 12 px favicon; without a bitmap the fallback (a generic page glyph unless given),
+ * and the same when the bitmap cannot be decoded, unless `hideUndecodable` leaves that empty.
+ */
+export function FaviconBitmap({
+  bitmap,
+  fallback = PAGE_GLYPH,
+  hideUndecodable = false,
+}: {
+  bitmap: StoredFaviconBitmap | null | undefined;
+  fallback?: ReactNode;
+  hideUndecodable?: boolean;
+}) {
   // Remembers the data that failed, so a different bitmap is tried again.
   const [failedData, setFailedData] = useState<string | null>(null);
-  if (!bitmap?.imageData || bitmap.imageData === failedData)
-    return <PageIcon data-region="favicon-glyph" className="size-3 shrink-0 text-muted-foreground" />;
+  if (!bitmap?.imageData) return fallback;
+  if (bitmap.imageData === failedData) return hideUndecodable ? null : fallback;
   return (
     <img
       alt=""

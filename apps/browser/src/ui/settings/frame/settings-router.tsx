@@ -1,17 +1,33 @@
 import type { ComponentType } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
+import { AboutPage } from "../about/about-page.js";
+import { AccountPage } from "../account/account-page.js";
 import { AgentGeneralPage } from "../agent-general/agent-general-page.js";
+import { ArchivedChatsPage } from "../archived-chats/archived-chats-page.js";
+import { BrowsingSettingsPage } from "../browsing/browsing-settings-page.js";
+import { ClearBrowsingDataPage } from "../browsing/clear-browsing-data-page.js";
+import { WebsitePermissionsPage } from "../browsing/website-permissions-page.js";
+import { HistoryPage } from "../history/history-page.js";
 import { CustomProvidersPage } from "../models-providers/custom-providers-page.js";
 import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
 import { PersonalizationPage } from "../personalization/personalization-page.js";
 import { PluginsPage } from "../plugins/plugins-page.js";
 import { SkillsContextPage } from "../skills-context/skills-context-page.js";
+import { WorktreeSetupPage } from "../worktree-setup/worktree-setup-page.js";
 import { SettingsPage } from "./settings-page-layout.js";
 import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from "./settings-sections.js";
 
 const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
   "models-providers": ModelsProvidersPage,
   "custom-providers": CustomProvidersPage,
+  browsing: BrowsingSettingsPage,
+  "website-permissions": WebsitePermissionsPage,
+  "clear-data": ClearBrowsingDataPage,
+  history: HistoryPage,
+  about: AboutPage,
+  account: AccountPage,
+  "archived-agents": ArchivedChatsPage,
+  "worktree-setup": WorktreeSetupPage,
   "agent-general": AgentGeneralPage,
   personalization: PersonalizationPage,
   "skills-context": SkillsContextPage,

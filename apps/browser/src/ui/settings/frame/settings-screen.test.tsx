@@ -1,9 +1,13 @@
 import { type AppState, registerAppScreenProcedures } from "@quillmoor/shared";
 import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { testInstance } from "../models-providers/test-instances.js";
+
+// The main screen is loaded lazily, and with every settings page behind it the first import can
+// outlast a test's wait on a loaded machine; it is loaded once here instead.
+beforeAll(() => import("../../screens/main-layout/main-screen.js"), 60_000);
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {
@@ -64,7 +68,7 @@ describe("the settings screen", () => {
 
   it("moves by its items, reopening a section in list mode but keeping it when chosen again", async () => {
     const rendered = await renderSettings({ section: "models-providers" }, withWorkKey);
-    fireEvent.click(screen.getByText("Work key"));
+    fireEvent.click(document.querySelector<HTMLElement>('[data-instance-id="o1"]')!);
     await rendered.until(() => screen.queryByRole("heading", { name: /Work key/ }) !== null);
     fireEvent.click(navItem("models-providers"));
     await rendered.until(() => rendered.server.callsOf("appScreen.setSettingsRoute").length === 1);
@@ -108,7 +112,7 @@ describe("the settings screen", () => {
 
   it("in a provider's detail, Escape closes an open menu, then returns to the list, then closes settings", async () => {
     const rendered = await renderSettings({ section: "models-providers" }, withWorkKey);
-    fireEvent.click(screen.getByText("Work key"));
+    fireEvent.click(document.querySelector<HTMLElement>('[data-instance-id="o1"]')!);
     await rendered.until(() => screen.queryByRole("button", { name: "Provider actions" }) !== null);
     fireEvent.click(screen.getByRole("button", { name: "Provider actions" }));
     await rendered.until(() => screen.queryByRole("menu") !== null);

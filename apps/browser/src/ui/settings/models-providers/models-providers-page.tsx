@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
+import { ModelConfigurationSection } from "../model-presets/model-configuration-section.js";
 import { ProviderDetailPage } from "./provider-detail-page.js";
 import { ProviderInstanceList } from "./provider-instance-list.js";
 
@@ -78,6 +79,7 @@ export function ModelsProvidersPage() {
           onDelete={(instanceId) => void deleteProvider(instanceId)}
         />
       </SettingsSectionBlock>
+      <ModelConfigurationSection />
     </SettingsPage>
   );
 }

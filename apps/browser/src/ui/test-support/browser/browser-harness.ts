@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { appUrls, bundlePageScript, findBrowser } from "@quillmoor/host";
 import type { VorrelHostPort } from "@quillmoor/vorrel";
 import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel/client";
-import { build as bundle } from "esbuild";
+import { type BuildOptions, build as bundle } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
 
@@ -292,6 +292,8 @@ export interface ComponentPageOptions extends PageOptions {
    * for workers: the page bundler does not follow `new URL(…, import.meta.url)`.
    */
   extraEntries?: Record<string, string>;
+  /** Extra bundler plugins and loaders, for entries whose imports need the app bundler's forms. */
+  bundler?: Pick<BuildOptions, "plugins" | "loader">;
 }
 
 interface ComponentBundle {
@@ -304,7 +306,12 @@ interface ComponentBundle {
 const componentBundles = new Map<string, Promise<ComponentBundle>>();
 
 function bundleComponentPage(entryFile: string, options: ComponentPageOptions): Promise<ComponentBundle> {
-  const key = JSON.stringify([entryFile, options.production === true, options.extraEntries ?? {}]);
+  const key = JSON.stringify([
+    entryFile,
+    options.production === true,
+    options.extraEntries ?? {},
+    options.bundler ? "bundler" : "",
+  ]);
   let pending = componentBundles.get(key);
   if (!pending) {
     pending = buildComponentPage(entryFile, options);
@@ -330,6 +337,7 @@ async function buildComponentPage(
     outdir: "out",
     write: false,
     logLevel: "silent",
+    ...options.bundler,
   });
   const styles = result.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text);
   const script = result.outputFiles.find((file) => file.path.endsWith(".js"))!.text;

@@ -1,0 +1,235 @@
+// @vitest-environment node
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import { answer, FakeUiMainServer, type ProcedureAnswer } from "../../test-support/fake-ui-main-server.js";
+import { callPageDriver } from "./terminal/test-pages/page-driver.js";
+import { EDITOR_PAGE_BUNDLER } from "./test-pages/editor-bundler.js";
+
+const PAGE = fileURLToPath(new URL("./test-pages/file-editor.page.tsx", import.meta.url));
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 60_000;
+const KEY = "w1a2b:/u/proj";
+
+const preview = (relativePath: string, text: string, extra: object = {}) => ({
+  workspaceKey: KEY,
+  relativePath,
+  kind: "text",
+  mimeType: "text/plain",
+  size: text.length,
+  mtimeMs: 100,
+  readOnly: false,
+  text,
+  ...extra,
+});
+
+describe("file editor views with the bundled editor in headless Chromium", {
+  timeout: BROWSER_TEST_TIMEOUT_MS,
+}, () => {
+  let browser: Browser;
+  let view: ComponentPage | undefined;
+  let server: FakeUiMainServer;
+  let page: Page;
+  let outside: string[];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  }, 60_000);
+  afterEach(async () => {
+    await view?.close();
+    await server?.close();
+    view = undefined;
+  });
+  afterAll(() => browser?.close());
+
+  const call = <T = unknown>(method: string, ...args: unknown[]) =>
+    callPageDriver<T>(page, "fileEditorPage", method, ...args);
+
+  async function open(
+    answers: Record<string, ProcedureAnswer> = {},
+    colorScheme: "dark" | "light" = "light",
+  ) {
+    server = new FakeUiMainServer({
+      answers: {
+        "preferences.update": answer.value(),
+        "fileTree.saveFile": answer.value(preview("a.ts", "", { mtimeMs: 200 })),
+        "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 1 }),
+        ...answers,
+      },
+    });
+    view = await openComponentPage(browser, PAGE, { server, bundler: EDITOR_PAGE_BUNDLER });
+    page = view.page;
+    outside = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (!["blob:", "data:"].includes(url.protocol) && url.hostname !== "127.0.0.1")
+        outside.push(request.url());
+    });
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction(() => (window as unknown as { fileEditorPage?: object }).fileEditorPage);
+  }
+
+  const waitLines = (first: string, index = 0) =>
+    page.waitForFunction(
+      ([text, i]) =>
+        (window as unknown as { fileEditorPage: { lines(i: number): string[] | null } }).fileEditorPage.lines(
+          i as number,
+        )?.[0] === text,
+      [first, index] as const,
+    );
+
+  it("shows the file, follows the cursor, and keeps typed text, dirty mark and scroll across a switch", async () => {
+    await open();
+    const text = Array.from({ length: 200 }, (_, i) => `line ${i + 1}`).join("\n");
+    await call("showText", preview("src/a.ts", text));
+    await waitLines("line 1");
+    expect(await page.getByText("Ln 1, Col 1").count()).toBe(1);
+
+    await page.locator(".monaco-editor .view-line").nth(2).click({ force: true });
+    await page.keyboard.press("End");
+    await page.keyboard.type("!");
+    await page.waitForFunction(() => document.body.textContent?.includes("Ln 3, Col 8"));
+    expect(await page.getByRole("button", { name: "Save file" }).isEnabled()).toBe(true);
+
+    await page.mouse.move(300, 200);
+    await page.mouse.wheel(0, 1500);
+    const firstLine = async () => ((await call<string[] | null>("lines")) ?? [])[0];
+    await expect.poll(firstLine).not.toBe("line 1");
+    const scrolledTo = await firstLine();
+    await call("hide");
+    expect(await call("hasUnsavedEntry")).toBe(true);
+    await call("showText", preview("src/a.ts", text));
+    await expect.poll(firstLine).toBe(scrolledTo);
+    await page.locator(".monaco-editor .view-line").first().click({ force: true });
+    await page.keyboard.press("Control+Home");
+    await expect.poll(() => call<string[] | null>("lines")).toContain("line 3!");
+    expect(await page.getByRole("button", { name: "Save file" }).isEnabled()).toBe(true);
+    expect(outside).toEqual([]);
+  });
+
+  it("zooms with Ctrl+= inside the editor and marks the content focused", async () => {
+    await open();
+    await call("showText", preview("a.md", "# Title\ntext"));
+    await waitLines("# Title");
+    await call("setFocusedPanel", "quillmoor-ui");
+    await page.locator(".monaco-editor .view-line").first().click({ force: true });
+    await call("setFocusedPanel", "quillmoor-ui");
+    await page.keyboard.press("Control+Equal");
+    await expect
+      .poll(() => server.callsOf("preferences.update"))
+      .toEqual([[[{ op: "replace", path: ["general", "fileCodeZoomPercentage"], value: 110 }]]]);
+    expect(await call("focusedPanel")).toBe("tab-content");
+  });
+
+  it('resolves palette variables: "none" to the fallback, an undefined one to the body\'s colour', async () => {
+    await open();
+    await page.evaluate(() => {
+      document.documentElement.style.setProperty("--probe-none", "none");
+      document.documentElement.style.setProperty("--probe-red", "oklch(62.8% 0.2577 29.23deg)");
+      document.body.style.color = "rgb(1, 2, 3)";
+    });
+    const probesBefore = await page.evaluate(() => document.body.children.length);
+    expect(await call("resolveCssColor", "--probe-none", "#010101")).toBe("#010101");
+    expect(await call("resolveCssColor", "--probe-undefined", "#010101")).toBe("#010203");
+    expect(await call("resolveCssColor", "--probe-red")).toMatch(/^#(ff|fe)0[01]0[01]$/);
+    expect(await page.evaluate(() => document.body.children.length)).toBe(probesBefore);
+  });
+
+  it("bases the theme on the system scheme and rebuilds it once per change", async () => {
+    await open({}, "dark");
+    await call("showText", preview("a.ts", "const a = 1;"));
+    await waitLines("const a = 1;");
+    const base = () =>
+      page.evaluate(() => document.querySelector(".monaco-editor")?.classList.contains("vs-dark") ?? null);
+    expect(await base()).toBe(true);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(base).toBe(false);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(base).toBe(true);
+  });
+
+  it("diffs a renamed file against its old path, keeps the split mode per tab, starts new tabs inline", async () => {
+    await open({
+      "toolbox.getFileDiffContent": answer.value({
+        original: "old line",
+        modified: "new line",
+        mtimeMs: 100,
+      }),
+    });
+    const file = { workspaceKey: KEY, relativePath: "b.ts", diffOldPath: "a.ts", showDiff: true };
+    await call("showDiff", file, "tab-d");
+    await waitLines("old line");
+    expect(server.callsOf("toolbox.getFileDiffContent")).toEqual([["/u/proj", "b.ts", false, "a.ts"]]);
+    const pressed = (label: string) => page.getByRole("button", { name: label }).getAttribute("aria-pressed");
+    expect(await pressed("Inline diff")).toBe("true");
+    await page.getByRole("button", { name: "Split diff" }).click();
+    expect(await pressed("Split diff")).toBe("true");
+    await call("hide");
+    await call("showDiff", file, "tab-d");
+    await waitLines("old line");
+    expect(await pressed("Split diff")).toBe("true");
+    await call("showDiff", file, "tab-e");
+    await waitLines("old line");
+    expect(await pressed("Inline diff")).toBe("true");
+    expect(outside).toEqual([]);
+  });
+
+  it("shows an index diff read-only and a new file with an empty committed side", async () => {
+    await open({
+      "toolbox.getFileDiffContent": answer.value({ original: "", modified: "staged text", mtimeMs: null }),
+    });
+    await call("showDiff", { workspaceKey: KEY, relativePath: "n.ts", diffFromIndex: true }, "tab-i");
+    await page.waitForFunction(() => document.querySelectorAll(".monaco-editor").length >= 1);
+    await page.getByText("staged text").first().waitFor();
+    expect(await page.getByText("Read-only").count()).toBe(1);
+    expect(server.callsOf("toolbox.getFileDiffContent")).toEqual([["/u/proj", "n.ts", true, undefined]]);
+  });
+
+  it("checks the disk only when the revision moves: same time fetches nothing, a clean editor adopts, edits raise the banner", async () => {
+    await open({
+      "toolbox.getFileDiffContent": answer.value({ original: "base", modified: "work", mtimeMs: 100 }),
+    });
+    const file = { workspaceKey: KEY, relativePath: "src/c.ts", showDiff: true };
+    await call("showDiff", file, "tab-r");
+    await waitLines("base");
+    const bump = (n: number) =>
+      server.patch((state) => {
+        state.fileTree.directoryRevisions[KEY] = { src: n };
+      });
+    await bump(1);
+    await expect.poll(() => server.callsOf("fileTree.getFileStat").length).toBe(1);
+    expect(server.callsOf("toolbox.getFileDiffContent")).toHaveLength(1);
+
+    server.answer("fileTree.getFileStat", answer.value({ mtimeMs: 300, size: 9 }));
+    server.answer(
+      "toolbox.getFileDiffContent",
+      answer.value({ original: "base", modified: "from disk", mtimeMs: 300 }),
+    );
+    await bump(2);
+    await page.getByText("from disk").first().waitFor();
+    expect(await page.getByText("This file changed on disk since you started editing.").count()).toBe(0);
+
+    await page.getByText("from disk").first().click({ force: true });
+    await page.keyboard.press("End");
+    await page.keyboard.type(" mine");
+    server.answer("fileTree.getFileStat", answer.value({ mtimeMs: 400, size: 9 }));
+    server.answer(
+      "toolbox.getFileDiffContent",
+      answer.value({ original: "base", modified: "theirs", mtimeMs: 400 }),
+    );
+    await bump(3);
+    await page.getByText("This file changed on disk since you started editing.").waitFor();
+
+    // A failure other than a conflict takes the editor's place with its message.
+    server.answer("fileTree.saveFile", answer.error("EACCES: permission denied"));
+    await page.getByRole("button", { name: "Overwrite" }).click();
+    await page.getByText("EACCES: permission denied").waitFor();
+  });
+
+  it("says so when the diff answer is null", async () => {
+    await open({ "toolbox.getFileDiffContent": answer.value(null) });
+    await call("showDiff", { workspaceKey: KEY, relativePath: "x.ts", showDiff: true }, "tab-n");
+    await page.getByText("Unable to load diff content.").waitFor();
+  });
+});
