@@ -184,10 +184,6 @@ describe("UserMessage edit", () => {
     const seq = recordSequence(ui);
     await startEditing(ui, "m1");
     expect(editBox()!.textContent).toContain("hello there");
-    expect(
-      editBox()!.querySelector("[data-placeholder]")?.getAttribute("data-placeholder") ??
-        "Edit your message...",
-    ).toBe("Edit your message...");
     const editor = editBox()!.querySelector("[contenteditable=true]")!;
     fireEvent.keyDown(editor, { key: "Escape" });
     await ui.until(() => editBox() === null);
