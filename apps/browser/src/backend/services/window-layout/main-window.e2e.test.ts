@@ -252,8 +252,11 @@ describe.each([
       });
 
       // Headless only: under Xvfb it timed out in full runs on a loaded machine, never alone.
+      // Headless, a loaded machine can still starve one of its resize round trips: one retry,
+      // so a mapping fault (which fails every time) still fails the run.
       it.skipIf(headful)(
         "maps a press to the page's own point at zoom 125 and after the window is resized",
+        { retry: 1 },
         async () => {
           const tabId = await openShown(`${controls.origin}/target`);
           const clicks = () =>

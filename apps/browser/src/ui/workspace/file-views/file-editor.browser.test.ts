@@ -113,7 +113,10 @@ describe("file editor views with the bundled editor in headless Chromium", {
     await call("showText", preview("a.md", "# Title\ntext"));
     await waitLines("# Title");
     await call("setFocusedPanel", "quillmoor-ui");
-    await page.locator(".monaco-editor .view-line").first().click({ force: true });
+    // The editor redraws its lines while it settles: click a line once it has a box again.
+    const titleLine = page.locator(".monaco-editor .view-line", { hasText: "Title" });
+    await titleLine.waitFor({ state: "visible" });
+    await titleLine.click({ force: true });
     await call("setFocusedPanel", "quillmoor-ui");
     await page.keyboard.press("Control+Equal");
     await expect
