@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { AskUserQuestionsResult, QuestionAnswerValue, QuestionCancelReason } from "@quillmoor/shared";
 import { z } from "zod";
 
 const optionSchema = z.object({ value: z.string(), label: z.string() });
@@ -88,8 +89,7 @@ export const askUserQuestionsToolInputSchema = formSchema(questionFieldSchema);
 export const askUserQuestionsToolInputSchemaFlat = formSchema(questionFieldFlatSchema);
 export type AskUserQuestionsInput = z.infer<typeof askUserQuestionsToolInputSchema>;
 
-export type QuestionAnswerValue = string | number | boolean | string[];
-export type CancelReason = "user_cancelled" | "user_sent_message" | "agent_stopped";
+export type { AskUserQuestionsResult, QuestionAnswerValue, QuestionCancelReason as CancelReason };
 
 export interface PendingUserQuestion {
   id: string;
@@ -98,15 +98,6 @@ export interface PendingUserQuestion {
   steps: AskUserQuestionsInput["steps"];
   currentStep: number;
   answers: Record<string, QuestionAnswerValue>;
-}
-
-export interface AskUserQuestionsResult {
-  completed: boolean;
-  cancelled: boolean;
-  cancelReason?: CancelReason;
-  answers: Record<string, QuestionAnswerValue>;
-  completedSteps: number;
-  notice?: string;
 }
 
 export const USER_SENT_MESSAGE_NOTICE =
@@ -249,7 +240,7 @@ export function goBackQuestion(questionId: string, ui: QuestionUiState, agentId:
 
 export function cancelQuestion(
   questionId: string,
-  reason: CancelReason,
+  reason: QuestionCancelReason,
   ui: QuestionUiState,
   agentId: string,
   extraAnswers?: Record<string, QuestionAnswerValue>,
