@@ -28,12 +28,6 @@ export const StopGlyph = (props: Glyph) => (
     <rect x="4" y="4" width="8" height="8" rx="1" />
   </svg>
 );
-export const CopyGlyph = (props: Glyph) => (
-  <svg {...iconSvgProps(props)}>
-    <rect x="5" y="5" width="8" height="8" rx="1.5" />
-    <path d="M3 10.5V4a1 1 0 0 1 1-1h6.5" />
-  </svg>
-);
 export const ShowGlyph = (props: Glyph) => (
   <svg {...iconSvgProps(props)}>
     <path d="M9.5 3H13v3.5M13 3 7.5 8.5M11 9.5V13H3V5h3.5" />

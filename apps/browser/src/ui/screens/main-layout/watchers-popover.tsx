@@ -1,6 +1,7 @@
 import {
   Button,
   CheckIcon,
+  CopyIcon,
   Popover,
   PopoverPanel,
   PopoverTitle,
@@ -11,7 +12,7 @@ import { useEffect, useRef, useState } from "react";
 import { formatDuration } from "../../app/helpers/format-duration.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { CopyGlyph, ShowGlyph, StopGlyph, WatcherGlyph } from "./popover-glyphs.js";
+import { ShowGlyph, StopGlyph, WatcherGlyph } from "./popover-glyphs.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 export const WATCHER_CLOCK_MS = 1000;
@@ -181,7 +182,7 @@ export function WatchersPopover() {
                           title={isCopied ? "Copied" : "Copy script"}
                           onClick={() => void copy(key, watcher.command)}
                         >
-                          {isCopied ? <CheckIcon className="size-3" /> : <CopyGlyph className="size-3" />}
+                          {isCopied ? <CheckIcon className="size-3" /> : <CopyIcon className="size-3" />}
                         </Button>
                       </div>
                       <div data-region="watcher-times" className="text-muted-foreground">
