@@ -5,6 +5,8 @@ export default defineProject({
     name: "browser-backend",
     // A ceiling for a loaded machine, not a measure: many tests drive real browsers, files and servers.
     testTimeout: 20_000,
+    // Polls wait on real browsers, files and processes: the same ceiling reasoning holds.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
     include: [
       "src/backend/**/*.test.ts",
@@ -12,5 +14,7 @@ export default defineProject({
       "src/tab-bridge/**/*.test.ts",
       "src/sandbox-worker/**/*.test.ts",
     ],
+    // Files that drive Chromium run in their own group (the root config).
+    exclude: ["**/node_modules/**", "**/*.browser.test.ts", "**/*.e2e.test.ts"],
   },
 });

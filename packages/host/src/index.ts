@@ -2,19 +2,15 @@ export * from "./app-host.js";
 export * from "./app-services-host.js";
 export * as appUrls from "./app-urls.js";
 export { assertCloneable, type BridgeCodec } from "./bridge/codec.js";
-export {
-  CdpAppHost,
-  type CdpAppHostOptions,
-  CONTENT_PROFILE_FOLDER,
-  isHeadlessRun,
-  type LaunchBrowsersOptions,
-  type LaunchedBrowsers,
-  launchBrowsers,
-  UI_PROFILE_FOLDER,
-} from "./cdp/cdp-app-host.js";
+export { CdpAppHost, type CdpAppHostOptions } from "./cdp/cdp-app-host.js";
 export type { CdpWebView } from "./cdp/cdp-web-view.js";
 export type { CdpWindow } from "./cdp/cdp-window.js";
 export { BROWSER_PATH_SETTING, BrowserNotFoundError, findBrowser } from "./cdp/find-browser.js";
+export {
+  CONTENT_PROFILE_FOLDER,
+  type LaunchBrowsersOptions,
+  UI_PROFILE_FOLDER,
+} from "./cdp/launch-browsers.js";
 export {
   agentCdpEventRefusal,
   agentCdpRefusal,
@@ -31,19 +27,13 @@ export {
   FakeWebView,
   FakeWindow,
 } from "./fake-app-host.js";
+export * from "./launch.js";
 export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";
 export { messageBoxInvocation, openDialogInvocation } from "./os/dialogs.js";
 export { EXTERNAL_SCHEMES, openExternalCommand, openPathCommand, revealCommand } from "./os/open-external.js";
 export { OsAppServices, type OsAppServicesOptions } from "./os/os-app-services.js";
 export { inhibitorCommand } from "./os/power-save-blocker.js";
 export { type CommandRunner, runCommand } from "./os/run-command.js";
-export {
-  acquireSingleInstance,
-  SINGLE_INSTANCE_LOCK_NAME,
-  SINGLE_INSTANCE_SOCKET_NAME,
-  type SingleInstanceLock,
-  type SingleInstanceResult,
-} from "./os/single-instance.js";
 export {
   quoteExecArgument,
   URL_HANDLER_DESKTOP_FILE,

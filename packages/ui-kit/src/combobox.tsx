@@ -75,6 +75,8 @@ export interface ComboboxContentProps extends WithClass<ComponentProps<typeof Ba
   side?: "top" | "bottom" | "left" | "right";
   sideOffset?: number;
   align?: "start" | "center" | "end";
+  /** The element the popup is drawn in (one inside another popup keeps clicks from counting as outside it). */
+  container?: ComponentProps<typeof BaseCombobox.Portal>["container"];
 }
 
 export function ComboboxContent({
@@ -82,11 +84,12 @@ export function ComboboxContent({
   side = "bottom",
   sideOffset = 4,
   align = "start",
+  container,
   className,
   ...props
 }: ComboboxContentProps) {
   return (
-    <BaseCombobox.Portal>
+    <BaseCombobox.Portal container={container}>
       <BaseCombobox.Backdrop className="fixed inset-0 z-40" />
       <BaseCombobox.Positioner side={side} sideOffset={sideOffset} align={align} className="z-50">
         <BaseCombobox.Popup

@@ -36,3 +36,24 @@ export function ImageIcon(props: IconProps) {
     </svg>
   );
 }
+
+export function FolderPlusIcon(props: IconProps) {
+  return (
+    <svg {...iconSvgProps(props)}>
+      <path d="M2 4.5A1.5 1.5 0 0 1 3.5 3h2.6l1.4 1.5h5A1.5 1.5 0 0 1 14 6v5.5a1.5 1.5 0 0 1-1.5 1.5h-9A1.5 1.5 0 0 1 2 11.5z" />
+      <path d="M8 6.8v4M6 8.8h4" />
+    </svg>
+  );
+}
+
+/** A branch leaving a trunk into a box of its own: a linked git worktree. */
+export function WorktreeIcon(props: IconProps) {
+  return (
+    <svg {...iconSvgProps(props)}>
+      <circle cx="4.5" cy="3.5" r="1.5" />
+      <circle cx="4.5" cy="12.5" r="1.5" />
+      <path d="M4.5 5v6M4.5 8h3" />
+      <rect x="8.5" y="5.5" width="5" height="5" rx="1" />
+    </svg>
+  );
+}

@@ -24,6 +24,7 @@ export interface ContextMenuContentProps
   alignOffset?: PositionerProps["alignOffset"];
   /** Positions the menu against this element instead of the pointer. */
   anchor?: PositionerProps["anchor"];
+  collisionPadding?: PositionerProps["collisionPadding"];
 }
 
 /** The menu's panel; clicks and presses inside it stay inside, so the page under it never sees them. */
@@ -34,6 +35,7 @@ export function ContextMenuContent({
   sideOffset,
   alignOffset,
   anchor,
+  collisionPadding,
   ...props
 }: ContextMenuContentProps) {
   return (
@@ -44,6 +46,7 @@ export function ContextMenuContent({
         sideOffset={sideOffset}
         alignOffset={alignOffset}
         anchor={anchor}
+        collisionPadding={collisionPadding}
         className="z-50"
       >
         <BaseContextMenu.Popup

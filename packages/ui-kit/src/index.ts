@@ -117,6 +117,7 @@ export {
   type SelectSeparator,
   SelectTriggerLabel,
 } from "./select.js";
+export { Skeleton, type SkeletonProps, type SkeletonSize, type SkeletonVariant } from "./skeleton.js";
 export { Spinner } from "./spinner.js";
 export { Tabs, TabsList, TabsTab } from "./tabs.js";
 export {

@@ -58,8 +58,8 @@ export function filterSearchableItems(
 }
 
 /** Runs of consecutive items with the same group; a group that comes back starts a new run. */
-export function searchableSections(items: SearchableSelectItem[]) {
-  const sections: { group: string | undefined; items: SearchableSelectItem[] }[] = [];
+export function searchableSections<T extends { group?: string }>(items: readonly T[]) {
+  const sections: { group: string | undefined; items: T[] }[] = [];
   for (const item of items) {
     const current = sections.at(-1);
     if (current && current.group === item.group) current.items.push(item);

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
 import type { SandboxMount, WorkerToServiceMessage } from "@quillmoor/shared";
 import type {
   QuickJSContext,
@@ -7,7 +8,9 @@ import type {
   QuickJSRuntime,
   QuickJSWASMModule,
 } from "quickjs-emscripten-core";
+import { AgentFileHandles, type WatchEvent } from "./agent-file-handles.js";
 import { PRELUDE_GLOBAL, type SandboxPrelude } from "./build-sandbox-prelude.js";
+import type { BodyReadMode } from "./credential-fetch.js";
 import { digest, randomBytes, runZlib } from "./host-facilities.js";
 import { moduleAddress } from "./module-source.js";
 import { MountFileSystem } from "./mount-file-system.js";
@@ -32,6 +35,12 @@ export interface ContextWorker {
   request(agentId: string, kind: SandboxRequestKind, args: unknown[]): Promise<unknown>;
   /** Called while a script runs, so the process can tell a long run from a wedged one. */
   heartbeat(): void;
+  /** Aborts the agent's fetch that was sent with this key. */
+  abortFetch(agentId: string, key: string): void;
+  /** The rest of a response body the agent's fetch gave its script under this key; null at its end. */
+  readFetchBody(agentId: string, key: string, mode: BodyReadMode): Promise<Uint8Array | string | null>;
+  /** Stops reading that body. */
+  cancelFetchBody(agentId: string, key: string): void;
 }
 
 export type ExecutionOutcome = { value: unknown; outputs: string[] } | { error: string; errorStack?: string };
@@ -50,6 +59,8 @@ interface GuestEntryPoints {
   dropTimer: QuickJSHandle;
   dispatchCdpEvent: QuickJSHandle;
   dispatchAppMessage: QuickJSHandle;
+  dispatchFsEvent: QuickJSHandle;
+  setFsVersion: QuickJSHandle;
   pack: QuickJSHandle;
   describe: QuickJSHandle;
 }
@@ -76,6 +87,8 @@ export class AgentContext {
   private readonly executions = new Map<string, Execution>();
   /** Each mount list received, by its number: file-system objects a script kept act on the list of their time. */
   private readonly fileSystems = new Map<number, MountFileSystem>();
+  /** Descriptors and watchers the agent opened, under whichever mount list. */
+  private readonly fileHandles = new AgentFileHandles((id, event) => this.deliverWatchEvent(id, event));
   /** The execution whose outputs `API.output` collects: the one started last. */
   private current: Execution | null = null;
   private deadline = Number.POSITIVE_INFINITY;
@@ -172,6 +185,8 @@ export class AgentContext {
       dropTimer: take("dropTimer"),
       dispatchCdpEvent: take("dispatchCdpEvent"),
       dispatchAppMessage: take("dispatchAppMessage"),
+      dispatchFsEvent: take("dispatchFsEvent"),
+      setFsVersion: take("setFsVersion"),
       pack: take("pack"),
       describe: take("describe"),
     };
@@ -186,8 +201,50 @@ export class AgentContext {
       handle && ctx.typeof(handle) === "object"
         ? ctx.getArrayBuffer(handle).consume((view) => view.value.slice())
         : undefined;
-    // A copy of exactly these bytes: what the runtime returns may be a view into a shared pool.
-    const newBytes = (data: Uint8Array) => ctx.newArrayBuffer(Uint8Array.from(data).buffer);
+    // Exactly these bytes: what the runtime returns may be a view into a shared pool (a Buffer's
+    // `slice` does not copy, so the copy is a plain byte array's).
+    const newBytes = (data: Uint8Array) =>
+      ctx.newArrayBuffer(
+        data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
+          ? data.buffer
+          : new Uint8Array(data).buffer,
+      );
+    const packedArray = (value: unknown) => {
+      const packed = ctx.newArray();
+      ctx.newString(packValue(value)).consume((handle) => ctx.setProp(packed, 0, handle));
+      return packed;
+    };
+    // Strings, numbers, booleans and nothing come back as themselves, bytes as an ArrayBuffer,
+    // anything else and failures as [packed answer]; so does a string with a NUL, which would
+    // end a C string.
+    const fsAnswer = (version: QuickJSHandle | undefined, body: (fileSystem: MountFileSystem) => unknown) => {
+      const fileSystem = this.fileSystems.get(ctx.getNumber(version!));
+      let answer: unknown;
+      try {
+        if (!fileSystem) throw new Error("No workspaces mounted. Mount a workspace first.");
+        const value = body(fileSystem);
+        if (value instanceof Uint8Array) return newBytes(value);
+        switch (typeof value) {
+          case "string":
+            if (!value.includes("\0")) return ctx.newString(value);
+            break;
+          case "number":
+            return ctx.newNumber(value);
+          case "boolean":
+            return value ? ctx.true : ctx.false;
+          case "undefined":
+            return ctx.undefined;
+        }
+        answer = { value };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        answer = {
+          error: error instanceof Error ? error.message : String(error),
+          ...(code ? { code } : {}),
+        };
+      }
+      return packedArray(answer);
+    };
     return {
       request: (kind, args) =>
         this.request(text(kind) as SandboxRequestKind, unpackValue(text(args)) as unknown[]),
@@ -261,28 +318,42 @@ export class AgentContext {
         (result.error ?? result.value).consume((value) => ctx.setProp(answer, 1, value));
         return answer;
       },
-      fsVersion: () => ctx.newNumber(this.fileSystems.size === 0 ? -1 : this.fileSystems.size - 1),
-      // Bytes cross as their own buffer each way, not inside the packed text.
-      fsCall: (version, name, args, data) => {
-        const fileSystem = this.fileSystems.get(ctx.getNumber(version!));
-        let answer: unknown;
-        try {
-          if (!fileSystem) throw new Error("No workspaces mounted. Mount a workspace first.");
-          const list = unpackValue(text(args)) as unknown[];
+      abortFetch: (key) => {
+        this.worker.abortFetch(this.agentId, text(key));
+        return undefined;
+      },
+      // A promise of the body's next chunk or rest: bytes as an ArrayBuffer, a text as itself
+      // (as [packed text] with a NUL in it), nothing at the end.
+      fetchBody: (key, mode) =>
+        this.answerLater(
+          this.worker.readFetchBody(this.agentId, text(key), text(mode) as BodyReadMode),
+          (value) =>
+            value === null
+              ? ctx.undefined
+              : typeof value !== "string"
+                ? newBytes(value)
+                : value.includes("\0")
+                  ? packedArray(value)
+                  : ctx.newString(value),
+        ),
+      fetchCancel: (key) => {
+        this.worker.cancelFetchBody(this.agentId, text(key));
+        return undefined;
+      },
+      fsConstants: () => ctx.newString(JSON.stringify(fs.constants)),
+      // Bytes cross as their own buffer each way, not inside the packed text; arguments of
+      // plain data come as JSON ("J…"), the rest tagged.
+      fsCall: (version, name, args, data) =>
+        fsAnswer(version, (fileSystem) => {
+          const given = text(args);
+          const list = (given.startsWith("J") ? JSON.parse(given.slice(1)) : unpackValue(given)) as unknown[];
           const written = bytes(data);
           if (written) list[1] = written;
-          const value = fileSystem.call(text(name).replace(/Sync$/, ""), list);
-          if (value instanceof Uint8Array) return newBytes(value);
-          answer = { value };
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          answer = {
-            error: error instanceof Error ? error.message : String(error),
-            ...(code ? { code } : {}),
-          };
-        }
-        return ctx.newString(packValue(answer));
-      },
+          return fileSystem.call(text(name).replace(/Sync$/, ""), list);
+        }),
+      // The common read on its own, with its path and encoding ("" for bytes) as plain strings.
+      fsRead: (version, file, encoding) =>
+        fsAnswer(version, (fileSystem) => fileSystem.call("readFile", [text(file), text(encoding) || null])),
     };
   }
 
@@ -450,21 +521,28 @@ export class AgentContext {
   }
 
   private request(kind: SandboxRequestKind, args: unknown[]): QuickJSHandle {
+    if (kind === "attachment" && this.current) this.restartInactivity(this.current);
+    return this.answerLater(this.worker.request(this.agentId, kind, args), (value) =>
+      this.context.newString(packValue(value)),
+    );
+  }
+
+  /** A promise of the context that settles with `work`: its value as `make` gives it, or its failure's text. */
+  private answerLater<T>(work: Promise<T>, make: (value: T) => QuickJSHandle): QuickJSHandle {
     const deferred = this.context.newPromise();
     this.deferreds.add(deferred);
-    if (kind === "attachment" && this.current) this.restartInactivity(this.current);
     const settle = (fill: () => void) => {
       if (this.disposed || !this.deferreds.delete(deferred)) return;
       this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
       deferred.dispose();
       this.drain();
     };
-    this.worker.request(this.agentId, kind, args).then(
+    work.then(
       (value) =>
         settle(() => {
-          const packed = this.context.newString(packValue(value));
-          deferred.resolve(packed);
-          packed.dispose();
+          const handle = make(value);
+          deferred.resolve(handle);
+          handle.dispose();
         }),
       (error: unknown) =>
         settle(() => {
@@ -500,10 +578,21 @@ export class AgentContext {
 
   /** A new mount list: the `fs` globals give objects over it from now on. */
   updateMounts(mounts: SandboxMount[]): void {
-    const fileSystem = new MountFileSystem(mounts, this.limits.memoryLimitBytes, (change) =>
-      this.worker.post({ type: "file-diff-notification", agentId: this.agentId, ...change }),
+    const fileSystem = new MountFileSystem(
+      mounts,
+      this.limits.memoryLimitBytes,
+      (change) => this.worker.post({ type: "file-diff-notification", agentId: this.agentId, ...change }),
+      this.fileHandles,
     );
-    this.fileSystems.set(this.fileSystems.size, fileSystem);
+    const version = this.fileSystems.size;
+    this.fileSystems.set(version, fileSystem);
+    if (!this.disposed) this.callGuest(this.guest.setFsVersion, this.context.newNumber(version));
+  }
+
+  private deliverWatchEvent(watchId: number, event: WatchEvent): void {
+    if (this.disposed) return;
+    const ctx = this.context;
+    this.callGuest(this.guest.dispatchFsEvent, ctx.newNumber(watchId), ctx.newString(packValue(event)));
   }
 
   deliverCdpEvent(tabId: string, event: string, params: unknown): void {
@@ -534,6 +623,7 @@ export class AgentContext {
     for (const execution of [...this.executions.values()])
       this.finish(execution, { error: CONTEXT_DESTROYED });
     this.disposed = true;
+    this.fileHandles.dispose();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     for (const deferred of this.deferreds) deferred.dispose();

@@ -46,6 +46,7 @@ const CHUNK_SOURCES: Record<string, string> = {
   ].join("\n"),
   fetch:
     'const { Headers, Request, Response } = require("whatwg-fetch"); module.exports = { Headers, Request, Response };',
+  streams: 'module.exports = require("web-streams-polyfill/ponyfill/es2018");',
   web: `module.exports = require(${JSON.stringify(here("./guest/web-globals.js"))});`,
   crypto: `module.exports = { createCryptoModule: require(${JSON.stringify(here("./guest/bridged-modules.js"))}).createCryptoModule };`,
   zlib: `module.exports = { createZlibModule: require(${JSON.stringify(here("./guest/bridged-modules.js"))}).createZlibModule };`,
@@ -123,8 +124,8 @@ export async function buildSandboxPrelude(): Promise<SandboxPrelude> {
   };
 }
 
-/** Defined by the main bundle's build: the prelude bundled then. */
-declare const QUILLMOOR_PREBUILT_SANDBOX_PRELUDE: SandboxPrelude | undefined;
+/** Defined by the main bundle's build: the prelude bundled then, as JSON text. */
+declare const QUILLMOOR_PREBUILT_SANDBOX_PRELUDE: string | undefined;
 
 /** The global name the main bundle's build defines. */
 export const PREBUILT_SANDBOX_PRELUDE_NAME = "QUILLMOOR_PREBUILT_SANDBOX_PRELUDE";
@@ -134,7 +135,9 @@ export const PREBUILT_SANDBOX_PRELUDE_NAME = "QUILLMOOR_PREBUILT_SANDBOX_PRELUDE
  * bundle of the same sources, which every worker process would otherwise repeat.
  */
 export async function sandboxPrelude(): Promise<SandboxPrelude> {
-  if (typeof QUILLMOOR_PREBUILT_SANDBOX_PRELUDE !== "undefined") return QUILLMOOR_PREBUILT_SANDBOX_PRELUDE;
+  if (typeof QUILLMOOR_PREBUILT_SANDBOX_PRELUDE !== "undefined") {
+    return JSON.parse(QUILLMOOR_PREBUILT_SANDBOX_PRELUDE) as SandboxPrelude;
+  }
   const cache = path.join(os.tmpdir(), `quillmoor-sandbox-prelude-${sourcesHash()}.json`);
   try {
     return JSON.parse(fs.readFileSync(cache, "utf8")) as SandboxPrelude;
@@ -160,6 +163,7 @@ const BUNDLED_PACKAGES = [
   "whatwg-fetch",
   "core-js",
   "abort-controller",
+  "web-streams-polyfill",
 ];
 
 /** The prelude's own files and the versions of the packages it bundles. */

@@ -9,6 +9,7 @@ import {
   type SecretMap,
 } from "./credential-fetch.js";
 import { WorkerDriver } from "./test-support/worker-driver.js";
+import { answersPortProbe } from "../backend/test-support/port-probe.js";
 
 const TOKEN = "{{CRED:github-pat:token:a1b2c3}}";
 const PLAIN = "{{CRED:plain:key:d4e5f6}}";
@@ -98,6 +99,14 @@ describe("fetch in a worker", () => {
     body: string;
   }
   const seen: Seen[] = [];
+  const closedSignal = () => {
+    let resolve = () => {};
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  };
+  let slowClosed = closedSignal();
   let server: http.Server;
   let port = 0;
   let worker: WorkerDriver;
@@ -112,7 +121,14 @@ describe("fetch in a worker", () => {
         body += chunk.toString();
       });
       req.on("end", () => {
+        if (answersPortProbe(req, res)) return;
         seen.push({ url: req.url ?? "", method: req.method ?? "", headers: req.headers, body });
+        if (req.url === "/slow") {
+          res.writeHead(200);
+          res.write("part");
+          req.socket.on("close", () => slowClosed.resolve());
+          return;
+        }
         if (req.url === "/away") {
           res.writeHead(302, { location: `http://localhost:${port}/landed` });
           res.end();
@@ -198,6 +214,33 @@ describe("fetch in a worker", () => {
     );
     expect(seen[0]).toMatchObject({ method: "POST", body: "t=real-token", headers: { "x-t": "real-token" } });
     expect(result.value).toBe(`héllo POST t=${TOKEN}`.replace(TOKEN, "real-token"));
+  });
+
+  it("aborts a running request when its signal fires, closing the connection", async () => {
+    slowClosed = closedSignal();
+    const result = await run(`
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 100);
+      try { const r = await fetch("ORIGIN/slow", { signal: controller.signal }); await r.text(); return "finished" }
+      catch (e) { return [e.name, e.message] }
+    `);
+    expect(result).toMatchObject({ value: ["AbortError", "This operation was aborted"] });
+    await slowClosed.promise;
+  });
+
+  it("sends nothing for a signal aborted before the call, and passes the referrer on", async () => {
+    const result = await run(`
+      const controller = new AbortController();
+      controller.abort();
+      let aborted = null;
+      try { await fetch("ORIGIN/never", { signal: controller.signal }) } catch (e) { aborted = e.name }
+      const r = await fetch("ORIGIN/ref", { referrer: "ORIGIN/from" });
+      return [aborted, r.status]
+    `);
+    expect(result.value).toEqual(["AbortError", 201]);
+    expect(seen.map((request) => [request.url, request.headers.referer])).toEqual([
+      ["/ref", `http://127.0.0.1:${port}/from`],
+    ]);
   });
 
   it("refuses a response body beyond the limit", async () => {

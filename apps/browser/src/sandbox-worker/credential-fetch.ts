@@ -14,17 +14,23 @@ export interface SandboxRequest {
   /** A text body is searched for placeholders; bytes are sent as they are. */
   body?: { text: string } | { bytes: Uint8Array };
   redirect?: "follow" | "manual" | "error";
+  referrer?: string;
 }
 
-export interface SandboxResponse {
+export interface SandboxResponseHead {
   status: number;
   statusText: string;
   headers: [string, string][];
   /** The address as the script gave it, so a filled-in secret never comes back in it. */
   url: string;
+}
+
+export interface SandboxResponse extends SandboxResponseHead {
   body: Uint8Array;
 }
 
+/** The failure of a fetch that its script aborted; the context turns it into its AbortError. */
+export const ABORTED = "This operation was aborted";
 const ALLOWED_SCHEMES = new Set(["http:", "https:", "data:"]);
 const PLACEHOLDER = /\{\{CRED:[^}]*\}\}/g;
 
@@ -112,12 +118,82 @@ export function maskSecrets(text: string, secrets: SecretMap): string {
   return masked;
 }
 
-/** Sends the request with its credentials filled in; the body is read up to `bodyLimit` bytes. */
-export async function credentialFetch(
+const failureText = (error: unknown, secrets: SecretMap) => {
+  const message = error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
+  return maskSecrets(`${message}${cause}`, secrets);
+};
+
+/** How a script takes the rest of a response body: its next chunk, or all of it as bytes or text. */
+export type BodyReadMode = "chunk" | "bytes" | "text";
+
+/** A response body read from the network as it arrives, never past `limit` bytes in all. */
+export class ResponseBody {
+  private size = 0;
+  private ended: boolean;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+    private readonly limit: number,
+    private readonly secrets: SecretMap,
+    private readonly signal?: AbortSignal,
+  ) {
+    this.ended = !reader;
+  }
+
+  /** Whether the body has ended, failed or been cancelled. */
+  get finished(): boolean {
+    return this.ended;
+  }
+
+  /** The next chunk as it arrives, or null at the end. */
+  async read(): Promise<Uint8Array | null> {
+    if (this.ended || !this.reader) return null;
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await this.reader.read();
+    } catch (error) {
+      this.ended = true;
+      if (this.signal?.aborted) throw new Error(ABORTED);
+      throw new Error(failureText(error, this.secrets));
+    }
+    if (step.done) {
+      this.ended = true;
+      return null;
+    }
+    this.size += step.value.byteLength;
+    if (this.size > this.limit) {
+      this.cancel();
+      throw new Error(`fetch: response body exceeds the sandbox memory limit of ${this.limit} bytes`);
+    }
+    return step.value;
+  }
+
+  /** The rest of the body, as one run of bytes. */
+  async readRest(): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    for (let chunk = await this.read(); chunk; chunk = await this.read()) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  }
+
+  /** Stops reading; the connection is let go. */
+  cancel(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.reader?.cancel().catch(() => {});
+  }
+}
+
+/**
+ * Sends the request with its credentials filled in; settles once the response's head has
+ * arrived, with its body to be read as it comes, up to `bodyLimit` bytes.
+ */
+export async function openCredentialFetch(
   request: SandboxRequest,
   secrets: SecretMap,
   bodyLimit: number,
-): Promise<SandboxResponse> {
+  signal?: AbortSignal,
+): Promise<{ head: SandboxResponseHead; body: ResponseBody }> {
   const filled = fillCredentials(request, secrets);
   const method = filled.method?.toUpperCase() ?? "GET";
   const body =
@@ -133,32 +209,30 @@ export async function credentialFetch(
       headers: filled.headers,
       ...(body === undefined ? {} : { body }),
       redirect: filled.redirect ?? "follow",
+      ...(filled.referrer === undefined ? {} : { referrer: filled.referrer }),
+      ...(signal ? { signal } : {}),
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
-    throw new Error(maskSecrets(`${message}${cause}`, secrets));
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body?.getReader();
-  for (let read = await reader?.read(); reader && read && !read.done; read = await reader.read()) {
-    size += read.value.byteLength;
-    if (size > bodyLimit) {
-      await reader.cancel().catch(() => {});
-      throw new Error(`fetch: response body exceeds the sandbox memory limit of ${bodyLimit} bytes`);
-    }
-    chunks.push(read.value);
+    if (signal?.aborted) throw new Error(ABORTED);
+    throw new Error(failureText(error, secrets));
   }
   const headers: [string, string][] = [];
   response.headers.forEach((value, name) => {
     headers.push([name, value]);
   });
   return {
-    status: response.status,
-    statusText: response.statusText,
-    headers,
-    url: request.url,
-    body: Buffer.concat(chunks),
+    head: { status: response.status, statusText: response.statusText, headers, url: request.url },
+    body: new ResponseBody(response.body?.getReader(), bodyLimit, secrets, signal),
   };
+}
+
+/** Sends the request with its credentials filled in; the body is read whole, up to `bodyLimit` bytes. */
+export async function credentialFetch(
+  request: SandboxRequest,
+  secrets: SecretMap,
+  bodyLimit: number,
+  signal?: AbortSignal,
+): Promise<SandboxResponse> {
+  const { head, body } = await openCredentialFetch(request, secrets, bodyLimit, signal);
+  return { ...head, body: await body.readRest() };
 }

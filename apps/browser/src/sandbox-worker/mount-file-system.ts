@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isPathInside } from "@quillmoor/core";
 import type { SandboxMount, WorkerMessageOf } from "@quillmoor/shared";
+import type { AgentFileHandles } from "./agent-file-handles.js";
 
 type MountPermission = SandboxMount["permissions"][number];
 export type FileChange = Omit<WorkerMessageOf<"file-diff-notification">, "type" | "agentId">;
@@ -18,12 +18,18 @@ interface ResolvedPath {
   /** Where the operation acts: the real path, or that of the nearest existing ancestor plus the rest. */
   target: string;
   given: string;
+  /** No link below the mount root: the real path is the given one under the root's real path. */
+  linkFree: boolean;
 }
 
 interface Snapshot {
   text: string | null;
   external: boolean;
 }
+
+/** `candidate` is `root` or below it; both are absolute and normalised. */
+const inside = (root: string, candidate: string) =>
+  candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 const missing = (error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
@@ -47,7 +53,11 @@ function realTarget(candidate: string): string {
   }
 }
 
-export function resolveMountPath(mounts: readonly SandboxMount[], given: string): ResolvedPath {
+export function resolveMountPath(
+  mounts: readonly SandboxMount[],
+  given: string,
+  realRoot: (root: string) => string = realTarget,
+): ResolvedPath {
   if (mounts.length === 0) throw new Error("No workspaces mounted. Mount a workspace first.");
   const segments = given.replaceAll("\\", "/").split("/");
   let mount = mounts.find((each) => each.prefix === segments[0]);
@@ -63,11 +73,90 @@ export function resolveMountPath(mounts: readonly SandboxMount[], given: string)
   const root = path.resolve(mount.absolutePath);
   // Normalised below "/", so ".." cannot climb above the mount root.
   const joined = path.join(root, path.posix.resolve("/", inner));
-  if (!isPathInside(root, joined)) throw new Error("Path escapes the mounted workspace.");
+  if (!inside(root, joined)) throw new Error("Path escapes the mounted workspace.");
   const target = realTarget(joined);
-  if (!isPathInside(realTarget(root), target))
+  const rootTarget = realRoot(root);
+  if (!inside(rootTarget, target))
     throw new Error("Resolved path (via symlink) escapes the mounted workspace.");
-  return { mount, target, given };
+  return { mount, target, given, linkFree: target.slice(rootTarget.length) === joined.slice(root.length) };
+}
+
+const { O_RDONLY, O_WRONLY, O_RDWR, O_APPEND, O_CREAT, O_TRUNC, O_EXCL, O_SYNC, O_NONBLOCK, O_NOFOLLOW } =
+  fs.constants;
+const WRITING_FLAGS = O_WRONLY | O_RDWR | O_APPEND | O_CREAT | O_TRUNC;
+/** The open flags of node:fs's flag texts. */
+const FLAG_TEXTS: Record<string, number> = {
+  r: 0,
+  rs: O_SYNC,
+  sr: O_SYNC,
+  "r+": O_RDWR,
+  "rs+": O_RDWR | O_SYNC,
+  "sr+": O_RDWR | O_SYNC,
+  w: O_TRUNC | O_CREAT | O_WRONLY,
+  wx: O_TRUNC | O_CREAT | O_WRONLY | O_EXCL,
+  xw: O_TRUNC | O_CREAT | O_WRONLY | O_EXCL,
+  "w+": O_TRUNC | O_CREAT | O_RDWR,
+  "wx+": O_TRUNC | O_CREAT | O_RDWR | O_EXCL,
+  "xw+": O_TRUNC | O_CREAT | O_RDWR | O_EXCL,
+  a: O_APPEND | O_CREAT | O_WRONLY,
+  ax: O_APPEND | O_CREAT | O_WRONLY | O_EXCL,
+  xa: O_APPEND | O_CREAT | O_WRONLY | O_EXCL,
+  as: O_APPEND | O_CREAT | O_WRONLY | O_SYNC,
+  sa: O_APPEND | O_CREAT | O_WRONLY | O_SYNC,
+  "a+": O_APPEND | O_CREAT | O_RDWR,
+  "ax+": O_APPEND | O_CREAT | O_RDWR | O_EXCL,
+  "xa+": O_APPEND | O_CREAT | O_RDWR | O_EXCL,
+  "as+": O_APPEND | O_CREAT | O_RDWR | O_SYNC,
+  "sa+": O_APPEND | O_CREAT | O_RDWR | O_SYNC,
+};
+
+export function openFlags(flags: unknown, fallback = "r"): number {
+  if (typeof flags === "number" && Number.isInteger(flags)) return flags;
+  const text = flags === undefined || flags === null ? fallback : String(flags);
+  const value = FLAG_TEXTS[text];
+  if (value === undefined) throw new TypeError(`The value "${text}" is invalid for option "flags"`);
+  return value;
+}
+
+/** The permission an operation needs; `exists` tells whether its target is there. */
+export function permissionForOperation(
+  operation: string,
+  exists: () => boolean,
+  flags?: unknown,
+): MountPermission {
+  switch (operation) {
+    case "readdir":
+    case "opendir":
+      return "list";
+    case "unlink":
+    case "rm":
+    case "rmdir":
+      return "delete";
+    case "truncate":
+    case "chmod":
+    case "chown":
+    case "lchown":
+    case "utimes":
+    case "lutimes":
+      return "edit";
+    case "mkdir":
+    case "mkdtemp":
+    case "link":
+    case "symlink":
+      return "create";
+    case "open":
+      if ((openFlags(flags) & WRITING_FLAGS) === 0) return "read";
+      return exists() ? "edit" : "create";
+    case "writeFile":
+    case "appendFile":
+    case "createWriteStream":
+    case "copyFile":
+    case "cp":
+    case "rename":
+      return exists() ? "edit" : "create";
+    default:
+      return "read";
+  }
 }
 
 export function checkMountPermission(
@@ -95,9 +184,6 @@ const exists = (target: string) => {
     return false;
   }
 };
-
-/** "edit" for a target that exists, else "create". */
-const writePermission = (target: string): MountPermission => (exists(target) ? "edit" : "create");
 
 function snapshot(target: string): Snapshot {
   let stats: fs.Stats;
@@ -129,7 +215,89 @@ function assertRegular(resolved: ResolvedPath, allowFolder = false): void {
   throw new Error(`Not a regular file: ${resolved.given}`);
 }
 
-function statRecord(stats: fs.Stats): Record<string, unknown> {
+/**
+ * Opens a regular file or folder without blocking on anything else (a FIFO, a device), then
+ * checks what was opened: a check before the open could be raced by a swap.
+ */
+function openRegular(target: string, given: string, flags: number, mode?: number): number {
+  return openChecked(target, given, flags, mode).fd;
+}
+
+function openChecked(target: string, given: string, flags: number, mode?: number) {
+  const fd = fs.openSync(target, flags | O_NONBLOCK, mode);
+  let stats: fs.Stats;
+  try {
+    stats = fs.fstatSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  if (stats.isFile() || stats.isDirectory()) return { fd, stats };
+  fs.closeSync(fd);
+  throw new Error(`Not a regular file: ${given}`);
+}
+
+/** Whether an open descriptor's real path can be read back (Linux's per-process descriptor links). */
+let descriptorPaths = process.platform === "linux";
+/** Link-free paths remembered per mount list; past this many the list starts again. */
+const KNOWN_PATHS_MAX = 4096;
+
+/**
+ * Reads a file last resolved link-free, without resolving it again: opens its real path (a link
+ * as its last part fails), then reads back where the descriptor really points; anything that
+ * has changed since (a folder on the way swapped for a link, the file replaced by a link, a
+ * FIFO) gives null, for the full check to answer.
+ */
+function readKnown(target: string, given: string, limit: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(target, O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    let opened: string;
+    try {
+      opened = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      descriptorPaths = false;
+      return null;
+    }
+    if (opened !== target) return null;
+    const stats = fs.fstatSync(fd);
+    return stats.isFile() ? readWhole(fd, given, limit, stats) : null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Small reads land here; callers take a copy or decode it before the next read. */
+const scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
+/** The rest of an open regular file, up to `limit` bytes; one read when the file is as its size says. */
+function readWhole(fd: number, given: string, limit: number, known?: fs.Stats): Buffer {
+  const stats = known ?? fs.fstatSync(fd);
+  if (!stats.isFile()) throw new Error(`Not a regular file: ${given}`);
+  if (stats.size > limit) throw new Error(`File too large for the sandbox: ${stats.size} bytes`);
+  // One byte more than the size shows, without a second read, whether the file grew meanwhile.
+  let buffer = stats.size < scratch.length ? scratch : Buffer.allocUnsafe(stats.size + 1);
+  let filled = 0;
+  for (;;) {
+    if (filled === buffer.length) {
+      if (filled > limit) throw new Error(`File too large for the sandbox: more than ${limit} bytes`);
+      const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
+      buffer.copy(grown);
+      buffer = grown;
+    }
+    const read = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
+    if (read === 0) break;
+    filled += read;
+    if (filled < buffer.length) break;
+  }
+  return buffer.subarray(0, filled);
+}
+
+export function statRecord(stats: fs.Stats): Record<string, unknown> {
   return {
     size: stats.size,
     mode: stats.mode,
@@ -155,29 +323,73 @@ function statRecord(stats: fs.Stats): Record<string, unknown> {
 type Options = Record<string, unknown> | undefined;
 const optionsOf = (value: unknown): Options =>
   value !== null && typeof value === "object" ? (value as Record<string, unknown>) : undefined;
+const encodingOf = (value: unknown): BufferEncoding | null => {
+  const given = typeof value === "string" ? value : optionsOf(value)?.encoding;
+  return typeof given === "string" && Buffer.isEncoding(given) ? given : null;
+};
+/** The bytes a write call carries: a text in its encoding, or the bytes themselves. */
+const dataOf = (data: unknown, options: unknown): Uint8Array =>
+  typeof data === "string" ? Buffer.from(data, encodingOf(options) ?? "utf8") : (data as Uint8Array);
+const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
+const kindOf = (entry: fs.Dirent) =>
+  entry.isFile() ? "file" : entry.isDirectory() ? "directory" : entry.isSymbolicLink() ? "symlink" : "other";
+
+/** Calls whose first argument is a descriptor the agent opened; they pass through unchecked otherwise. */
+const DESCRIPTOR_CALLS = new Set([
+  "close",
+  "read",
+  "write",
+  "fstat",
+  "ftruncate",
+  "fsync",
+  "fdatasync",
+  "futimes",
+  "fchmod",
+  "fchown",
+]);
+/** One-path calls that change their target's metadata or size, with the change reported. */
+const METADATA_CALLS: Record<string, (target: string, args: unknown[]) => void> = {
+  truncate: (target, [length]) => fs.truncateSync(target, numberOr(length, 0)),
+  chmod: (target, [mode]) => fs.chmodSync(target, mode as fs.Mode),
+  chown: (target, [uid, gid]) => fs.chownSync(target, Number(uid), Number(gid)),
+  lchown: (target, [uid, gid]) => fs.lchownSync(target, Number(uid), Number(gid)),
+  utimes: (target, [atime, mtime]) => fs.utimesSync(target, atime as fs.TimeLike, mtime as fs.TimeLike),
+  lutimes: (target, [atime, mtime]) => fs.lutimesSync(target, atime as fs.TimeLike, mtime as fs.TimeLike),
+};
 
 /**
  * One agent's file system over the mount list it was built with: every call resolves its
  * paths against those mounts, checks the permission its operation needs and reports the
- * changes it makes.
+ * changes it makes. Descriptors and watchers belong to the agent, across mount lists.
  */
 export class MountFileSystem {
+  /** Real paths of the mount roots, resolved once per mount list. */
+  private readonly realRoots = new Map<string, string>();
+  private readonly realRoot = (root: string) => {
+    let real = this.realRoots.get(root);
+    if (real === undefined) {
+      real = realTarget(root);
+      this.realRoots.set(root, real);
+    }
+    return real;
+  };
+
+  /** Given path → its mount and real path, for paths a read found free of links. */
+  private readonly knownPaths = new Map<string, { mount: SandboxMount; target: string }>();
+
   constructor(
     private readonly mounts: readonly SandboxMount[],
     private readonly maxReadBytes: number,
     private readonly report: (change: FileChange) => void,
+    private readonly handles: AgentFileHandles,
   ) {}
 
-  private resolve(
-    given: unknown,
-    operation: string,
-    permission: MountPermission | ((target: string) => MountPermission),
-  ) {
-    const resolved = resolveMountPath(this.mounts, String(given));
+  private resolve(given: unknown, operation: string, flags?: unknown) {
+    const resolved = resolveMountPath(this.mounts, String(given), this.realRoot);
     checkMountPermission(
       resolved.mount,
       operation,
-      typeof permission === "function" ? permission(resolved.target) : permission,
+      permissionForOperation(operation, () => exists(resolved.target), flags),
     );
     return resolved;
   }
@@ -201,7 +413,7 @@ export class MountFileSystem {
     const unreported = this.mounts.some(
       (mount) =>
         UNREPORTED_PREFIXES.has(mount.prefix) &&
-        isPathInside(realTarget(path.resolve(mount.absolutePath)), resolved.target),
+        inside(this.realRoot(path.resolve(mount.absolutePath)), resolved.target),
     );
     if (unreported) return;
     this.report({
@@ -213,79 +425,157 @@ export class MountFileSystem {
     });
   }
 
+  /** The descriptor calls: only on descriptors this agent opened, never reported. */
+  private onDescriptor(name: string, args: unknown[]): unknown {
+    const [first, second, third, fourth] = args;
+    if (name === "close") return this.handles.close(first);
+    const fd = this.handles.owned(first);
+    switch (name) {
+      case "read": {
+        const length = Math.max(0, Math.min(numberOr(second, 0), this.maxReadBytes));
+        const buffer = Buffer.allocUnsafe(length);
+        const read = fs.readSync(fd, buffer, 0, length, typeof third === "number" ? third : null);
+        return new Uint8Array(buffer.subarray(0, read));
+      }
+      case "write": {
+        const data = dataOf(second, fourth);
+        return fs.writeSync(fd, data, 0, data.byteLength, typeof third === "number" ? third : null);
+      }
+      case "fstat":
+        return statRecord(fs.fstatSync(fd));
+      case "ftruncate":
+        return fs.ftruncateSync(fd, numberOr(second, 0));
+      case "fsync":
+        return fs.fsyncSync(fd);
+      case "fdatasync":
+        return fs.fdatasyncSync(fd);
+      case "futimes":
+        return fs.futimesSync(fd, second as fs.TimeLike, third as fs.TimeLike);
+      case "fchmod":
+        return fs.fchmodSync(fd, second as fs.Mode);
+      default:
+        return fs.fchownSync(fd, Number(second), Number(third));
+    }
+  }
+
+  /** A whole file by its path, checked as every call is; a path read before link-free skips its resolution. */
+  private readPath(given: string): Buffer {
+    const known = descriptorPaths ? this.knownPaths.get(given) : undefined;
+    if (known) {
+      checkMountPermission(known.mount, "readFile", "read");
+      const bytes = readKnown(known.target, given, this.maxReadBytes);
+      if (bytes) return bytes;
+      this.knownPaths.delete(given);
+    }
+    const resolved = this.resolve(given, "readFile");
+    const { fd, stats } = openChecked(resolved.target, resolved.given, O_RDONLY);
+    let bytes: Buffer;
+    try {
+      bytes = readWhole(fd, resolved.given, this.maxReadBytes, stats);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (descriptorPaths && resolved.linkFree && stats.isFile()) {
+      if (this.knownPaths.size >= KNOWN_PATHS_MAX) this.knownPaths.clear();
+      this.knownPaths.set(given, { mount: resolved.mount, target: resolved.target });
+    }
+    return bytes;
+  }
+
   /** One call of the scoped module by its name (without "Sync"); arguments and result are plain data. */
   call(name: string, args: unknown[]): unknown {
+    if (DESCRIPTOR_CALLS.has(name)) return this.onDescriptor(name, args);
     const [first, second, third] = args;
+    const metadata = METADATA_CALLS[name];
+    if (metadata) {
+      const resolved = this.resolve(first, name);
+      return this.changing(resolved, () => metadata(resolved.target, args.slice(1)));
+    }
     switch (name) {
       case "readFile": {
-        const resolved = this.resolve(first, name, "read");
-        const stats = fs.statSync(resolved.target);
-        if (!stats.isFile()) throw new Error(`Not a regular file: ${resolved.given}`);
-        const { size } = stats;
-        if (size > this.maxReadBytes) throw new Error(`File too large for the sandbox: ${size} bytes`);
-        const encoding = typeof second === "string" && Buffer.isEncoding(second) ? second : null;
+        const encoding = encodingOf(second);
+        let bytes: Buffer;
+        if (typeof first === "number")
+          bytes = readWhole(this.handles.owned(first), String(first), this.maxReadBytes);
+        else bytes = this.readPath(String(first));
         return encoding
-          ? fs.readFileSync(resolved.target, encoding)
-          : new Uint8Array(fs.readFileSync(resolved.target));
+          ? bytes.toString(encoding)
+          : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
       }
       case "writeFile":
       case "appendFile": {
-        const resolved = this.resolve(first, name, writePermission);
+        const data = dataOf(second, third);
+        if (typeof first === "number") {
+          const fd = this.handles.owned(first);
+          if (name === "writeFile") fs.writeFileSync(fd, data);
+          else fs.appendFileSync(fd, data);
+          return undefined;
+        }
+        const resolved = this.resolve(first, name);
         assertRegular(resolved);
-        const options = optionsOf(third);
-        const flag = options?.flag;
-        const data =
-          typeof second === "string"
-            ? Buffer.from(
-                second,
-                Buffer.isEncoding(String(options?.encoding)) ? (options?.encoding as BufferEncoding) : "utf8",
-              )
-            : (second as Uint8Array);
+        const flag = optionsOf(third)?.flag;
         return this.changing(resolved, () => {
           if (name === "writeFile")
             fs.writeFileSync(resolved.target, data, typeof flag === "string" ? { flag } : {});
           else fs.appendFileSync(resolved.target, data);
         });
       }
-      case "readdir": {
-        const resolved = this.resolve(first, name, "list");
+      case "open": {
+        const resolved = this.resolve(first, name, second);
+        const mode = typeof third === "number" ? third : undefined;
+        return this.handles.adopt(openRegular(resolved.target, resolved.given, openFlags(second), mode));
+      }
+      case "createReadStream":
+      case "createWriteStream": {
+        const options = optionsOf(second);
+        const reading = name === "createReadStream";
+        const flags = openFlags(options?.flags, reading ? "r" : "w");
+        const resolved = this.resolve(first, name);
+        const mode = typeof options?.mode === "number" ? options.mode : undefined;
+        return this.handles.adopt(openRegular(resolved.target, resolved.given, flags, mode));
+      }
+      case "readdir":
+      case "opendir": {
+        const resolved = this.resolve(first, name);
         const entries = fs.readdirSync(resolved.target, { withFileTypes: true });
-        if (optionsOf(second)?.withFileTypes !== true) return entries.map((entry) => entry.name);
-        return entries.map((entry) => ({
-          name: entry.name,
-          kind: entry.isFile()
-            ? "file"
-            : entry.isDirectory()
-              ? "directory"
-              : entry.isSymbolicLink()
-                ? "symlink"
-                : "other",
-        }));
+        if (name === "readdir" && optionsOf(second)?.withFileTypes !== true)
+          return entries.map((entry) => entry.name);
+        return entries.map((entry) => ({ name: entry.name, kind: kindOf(entry) }));
       }
       case "stat":
-        return statRecord(fs.statSync(this.resolve(first, name, "read").target));
+        return statRecord(fs.statSync(this.resolve(first, name).target));
       case "lstat":
-        return statRecord(fs.lstatSync(this.resolve(first, name, "read").target));
-      case "exists": {
-        const resolved = this.resolve(first, name, "read");
-        return exists(resolved.target);
+        return statRecord(fs.lstatSync(this.resolve(first, name).target));
+      case "statfs": {
+        const stats = fs.statfsSync(this.resolve(first, name).target);
+        const { type, bsize, blocks, bfree, bavail, files, ffree } = stats;
+        return { type, bsize, blocks, bfree, bavail, files, ffree };
       }
+      case "readlink":
+        return fs.readlinkSync(this.resolve(first, name).target);
+      case "exists":
+        return exists(this.resolve(first, name).target);
       case "access": {
-        const resolved = this.resolve(first, name, "read");
+        const resolved = this.resolve(first, name);
         fs.accessSync(resolved.target, typeof second === "number" ? second : fs.constants.F_OK);
         return undefined;
       }
       case "realpath":
-        return this.resolve(first, "realpath", "read").target;
+        return this.resolve(first, "realpath").target;
       case "mkdir": {
-        const resolved = this.resolve(first, name, "create");
+        const resolved = this.resolve(first, name);
         const recursive = optionsOf(second)?.recursive === true;
         return this.changing(resolved, () => fs.mkdirSync(resolved.target, { recursive }));
+      }
+      case "mkdtemp": {
+        const resolved = this.resolve(first, name);
+        const made = fs.mkdtempSync(resolved.target);
+        return `${String(first)}${made.slice(resolved.target.length)}`;
       }
       case "rm":
       case "rmdir":
       case "unlink": {
-        const resolved = this.resolve(first, name, "delete");
+        const resolved = this.resolve(first, name);
         const options = optionsOf(second);
         return this.changing(resolved, () => {
           if (name === "unlink") fs.unlinkSync(resolved.target);
@@ -298,21 +588,48 @@ export class MountFileSystem {
         });
       }
       case "rename":
-      case "copyFile": {
-        const source = this.resolve(first, name, "read");
+      case "copyFile":
+      case "cp":
+      case "link":
+      case "symlink": {
+        const source = resolveMountPath(this.mounts, String(first), this.realRoot);
+        checkMountPermission(source.mount, name, "read");
         if (name === "rename") checkMountPermission(source.mount, name, "delete");
-        else assertRegular(source);
-        const destination = this.resolve(second, name, writePermission);
-        assertRegular(destination, name === "rename");
+        else if (name === "copyFile" || name === "link") assertRegular(source);
+        const destination = this.resolve(second, name);
+        assertRegular(destination, name !== "copyFile");
         return this.changing(
           destination,
           () => {
             if (name === "rename") fs.renameSync(source.target, destination.target);
-            else fs.copyFileSync(source.target, destination.target, typeof third === "number" ? third : 0);
+            else if (name === "copyFile")
+              fs.copyFileSync(source.target, destination.target, numberOr(third, 0));
+            else if (name === "link") fs.linkSync(source.target, destination.target);
+            else if (name === "symlink") fs.symlinkSync(source.target, destination.target);
+            else
+              fs.cpSync(source.target, destination.target, {
+                recursive: optionsOf(third)?.recursive === true,
+                force: optionsOf(third)?.force !== false,
+                errorOnExist: optionsOf(third)?.errorOnExist === true,
+              });
           },
           source,
         );
       }
+      case "watch": {
+        const resolved = this.resolve(first, name);
+        return this.handles.watch(resolved.target, { recursive: optionsOf(second)?.recursive === true });
+      }
+      case "watchFile": {
+        const resolved = this.resolve(first, name);
+        return this.handles.watchFile(
+          resolved.target,
+          numberOr(optionsOf(second)?.interval, 5007),
+          statRecord,
+        );
+      }
+      case "unwatch":
+        return this.handles.unwatch(first);
       default:
         throw new Error(`fs.${name} is not available in the sandbox`);
     }

@@ -1,10 +1,9 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import variant from "@jitl/quickjs-wasmfile-release-sync";
 import { type ServiceToWorkerMessage, serviceToWorkerMessageSchema } from "@quillmoor/shared";
-import { newQuickJSWASMModuleFromVariant, type QuickJSSyncVariant } from "quickjs-emscripten-core";
 import { sandboxPrelude } from "./build-sandbox-prelude.js";
+import { loadSandboxEngine } from "./load-engine.js";
 import type { SandboxLimits } from "./sandbox-limits.js";
 import { SandboxWorker } from "./sandbox-worker-engine.js";
 
@@ -118,11 +117,7 @@ async function runEngineThread(data: EngineThreadData): Promise<void> {
     if (worker) handle(message);
     else early.push(message);
   });
-  const [module, prelude] = await Promise.all([
-    // The package's typings describe its CommonJS form; at run time the import is the variant.
-    newQuickJSWASMModuleFromVariant(variant as unknown as QuickJSSyncVariant),
-    sandboxPrelude(),
-  ]);
+  const [module, prelude] = await Promise.all([loadSandboxEngine(), sandboxPrelude()]);
   worker = new SandboxWorker(module, prelude, data.limits, (message) => port.postMessage(message), beat);
   // Loading takes as long as it takes; from now on a silent engine is a wedged one.
   beat();

@@ -3,10 +3,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import variant from "@jitl/quickjs-wasmfile-release-sync";
 import type { WorkerToServiceMessage } from "@quillmoor/shared";
-import { newQuickJSWASMModuleFromVariant, type QuickJSSyncVariant } from "quickjs-emscripten-core";
 import { buildSandboxPrelude } from "./build-sandbox-prelude.js";
+import { loadSandboxEngine } from "./load-engine.js";
 import { SANDBOX_LIMITS } from "./sandbox-limits.js";
 import { SandboxWorker } from "./sandbox-worker-engine.js";
 
@@ -15,6 +14,7 @@ import { SandboxWorker } from "./sandbox-worker-engine.js";
 // script's fetch with a credential filled in, beside a bare fetch from here, to 127.0.0.1.
 const BATCH = 500;
 const BATCHES = 9;
+const WARM_UP_BATCHES = 4;
 const TARGET_RATIO = 5;
 const FETCH_BATCH = 100;
 const FETCH_TARGET_MS = 1;
@@ -26,8 +26,7 @@ const file = path.join(root, "file.txt");
 const text = "x".repeat(4096);
 fs.writeFileSync(file, text);
 
-// The package's typings describe its CommonJS form; at run time the import is the variant.
-const module = await newQuickJSWASMModuleFromVariant(variant as unknown as QuickJSSyncVariant);
+const module = await loadSandboxEngine();
 let onResult: ((message: WorkerToServiceMessage) => void) | null = null;
 let reports = 0;
 let allowedOrigin = "";
@@ -79,6 +78,11 @@ const inNode = (body: () => void) => {
 async function figure(script: string, node: () => void): Promise<[number, number]> {
   const scripted: number[] = [];
   const baseline: number[] = [];
+  // Both sides first run untimed, until the engine's and the runtime's compilers have settled.
+  for (let round = 0; round < WARM_UP_BATCHES; round++) {
+    await inScript(script);
+    inNode(node);
+  }
   for (let round = 0; round < BATCHES; round++) {
     scripted.push(await inScript(script));
     baseline.push(inNode(node));

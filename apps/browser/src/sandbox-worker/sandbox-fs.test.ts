@@ -219,6 +219,68 @@ describe("confinement", () => {
     });
   });
 
+  // A path read once without links is read again without resolving it: what changed since must still be seen.
+  it.each([
+    [
+      "a folder on the way swapped for a link out",
+      () => {
+        fs.renameSync(at("w1/hop"), at("w1-other/hop"));
+        fs.symlinkSync(at("w1-other/hop"), at("w1/hop"));
+      },
+      { error: "Resolved path (via symlink) escapes the mounted workspace." },
+    ],
+    [
+      "the file swapped for a link out",
+      () => {
+        fs.unlinkSync(at("w1/hop/f.txt"));
+        fs.symlinkSync(at("w1-other/secret.txt"), at("w1/hop/f.txt"));
+      },
+      { error: "Resolved path (via symlink) escapes the mounted workspace." },
+    ],
+    [
+      "the file swapped for a link inside",
+      () => {
+        fs.unlinkSync(at("w1/hop/f.txt"));
+        fs.symlinkSync(at("w1/src/a.txt"), at("w1/hop/f.txt"));
+      },
+      { value: "alpha" },
+    ],
+    [
+      "the file swapped for a FIFO",
+      () => {
+        fs.unlinkSync(at("w1/hop/f.txt"));
+        execFileSync("mkfifo", [at("w1/hop/f.txt")]);
+      },
+      { error: "Not a regular file: w1/hop/f.txt" },
+    ],
+    [
+      "the file removed",
+      () => fs.unlinkSync(at("w1/hop/f.txt")),
+      { error: expect.stringMatching(/^ENOENT/) },
+    ],
+    [
+      "the file grown past the limit",
+      () => fs.truncateSync(at("w1/hop/f.txt"), 2 * 1024 ** 3),
+      { error: expect.stringMatching(/^File too large for the sandbox: /) },
+    ],
+  ])("reads again a path whose %s", async (_name, change, expected) => {
+    fs.rmSync(at("w1/hop"), { recursive: true, force: true });
+    fs.rmSync(at("w1-other/hop"), { recursive: true, force: true });
+    fs.mkdirSync(at("w1/hop"));
+    fs.writeFileSync(at("w1/hop/f.txt"), "first");
+    const read = 'return fs.readFileSync("w1/hop/f.txt", "utf8")';
+    expect(await run(read)).toMatchObject({ value: "first" });
+    expect(await run(read)).toMatchObject({ value: "first" });
+    change();
+    expect(await run(read)).toMatchObject(expected);
+    fs.rmSync(at("w1/hop"), { recursive: true, force: true });
+  });
+
+  it("reads a text with a NUL in it whole", async () => {
+    fs.writeFileSync(at("w1/nul.txt"), "a\0b\u00e9");
+    expect(await run('return fs.readFileSync("w1/nul.txt", "utf8")')).toMatchObject({ value: "a\0b\u00e9" });
+  });
+
   it("gives the script's own process through the file system's constructors", async () => {
     expect(
       await run('const p = fs.constructor.constructor("return process")(); return ["pid" in p, p.browser]'),

@@ -7,7 +7,12 @@ import type {
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
 import type { SandboxPrelude } from "./build-sandbox-prelude.js";
-import { credentialFetch, type SecretEntry } from "./credential-fetch.js";
+import {
+  type BodyReadMode,
+  openCredentialFetch,
+  type ResponseBody,
+  type SecretEntry,
+} from "./credential-fetch.js";
 import { fetchModuleSource } from "./module-source.js";
 import { NO_CONTEXT, type SandboxLimits } from "./sandbox-limits.js";
 
@@ -35,7 +40,23 @@ interface GuestRequest {
   bodyText?: string;
   bodyBase64?: string;
   redirect?: "follow" | "manual" | "error";
+  referrer?: string;
+  /** Set when the script gave an abort signal: its abort names this key. */
+  abortKey?: string;
 }
+
+interface OpenBody {
+  body: ResponseBody;
+  /** The key of the fetch's abort controller, which lives until the body ends. */
+  abortKey: string | null;
+}
+
+/**
+ * Response bodies an agent may leave unread at once: each holds a connection open. Past this,
+ * the one read longest ago is let go, and reading it later fails with this text.
+ */
+export const MAX_OPEN_BODIES = 32;
+export const BODY_RELEASED = `fetch: response body released unread: at most ${MAX_OPEN_BODIES} response bodies stay open at once`;
 
 const APP_FAILED = "App operation failed";
 const MESSAGE_FAILED = "Failed to send message to app";
@@ -52,6 +73,13 @@ export class SandboxWorker {
   /** Placeholder → secret, per agent, filled by credential answers. */
   private readonly secretMaps = new Map<string, Map<string, SecretEntry>>();
   private readonly pending = new Map<string, PendingRequest>();
+  /** The running fetches that a script can abort, by agent and the key its fetch sent. */
+  private readonly fetchAborts = new Map<string, AbortController>();
+  /** Response bodies still being read, by agent and the key their response went to the script with. */
+  private readonly fetchBodies = new Map<string, OpenBody>();
+  /** Bodies let go while unread, so a later read fails rather than finding them empty. */
+  private readonly releasedBodies = new Set<string>();
+  private bodyCounter = 0;
   private cdpCounter = 0;
   private credentialCounter = 0;
   private appCounter = 0;
@@ -107,6 +135,9 @@ export class SandboxWorker {
         post: this.post,
         request: (owner, kind, args) => this.request(owner, kind, args),
         heartbeat: this.heartbeat,
+        abortFetch: (owner, key) => this.fetchAborts.get(`${owner}\0${key}`)?.abort(),
+        readFetchBody: (owner, key, mode) => this.readFetchBody(`${owner}\0${key}`, mode),
+        cancelFetchBody: (owner, key) => this.endFetchBody(`${owner}\0${key}`),
       },
       (id, outcome) => {
         if ("error" in outcome)
@@ -136,7 +167,43 @@ export class SandboxWorker {
     if (!options.keepMounts) this.mounts.delete(agentId);
     this.secretMaps.delete(agentId);
     for (const [id, request] of this.pending) if (request.agentId === agentId) this.pending.delete(id);
+    for (const key of this.fetchBodies.keys()) if (key.startsWith(`${agentId}\0`)) this.endFetchBody(key);
+    for (const key of this.releasedBodies)
+      if (key.startsWith(`${agentId}\0`)) this.releasedBodies.delete(key);
     context?.dispose();
+  }
+
+  /** The rest of a body as the script asked for it; a body that has ended gives nothing more. */
+  private async readFetchBody(key: string, mode: BodyReadMode): Promise<Uint8Array | string | null> {
+    if (this.releasedBodies.has(key)) throw new Error(BODY_RELEASED);
+    const open = this.fetchBodies.get(key);
+    if (open) {
+      // Kept in the order of their last read: the first is the one to let go.
+      this.fetchBodies.delete(key);
+      this.fetchBodies.set(key, open);
+    }
+    try {
+      if (mode === "chunk") {
+        const chunk = (await open?.body.read()) ?? null;
+        if (chunk === null) this.endFetchBody(key);
+        return chunk;
+      }
+      const rest = open ? await open.body.readRest() : new Uint8Array(0);
+      this.endFetchBody(key);
+      return mode === "text" ? new TextDecoder().decode(rest) : rest;
+    } catch (error) {
+      this.endFetchBody(key);
+      throw error;
+    }
+  }
+
+  /** Lets a body go: its connection closes if it is still open, and its abort controller is dropped. */
+  private endFetchBody(key: string): void {
+    const open = this.fetchBodies.get(key);
+    if (!open) return;
+    this.fetchBodies.delete(key);
+    open.body.cancel();
+    if (open.abortKey !== null) this.fetchAborts.delete(open.abortKey);
   }
 
   /** The agent's mounts as last received. */
@@ -154,7 +221,10 @@ export class SandboxWorker {
         case "fetch": {
           // Answered here: the secrets never enter the context, only their placeholders.
           const given = args[0] as GuestRequest;
-          credentialFetch(
+          const abortKey = typeof given.abortKey === "string" ? `${agentId}\0${given.abortKey}` : null;
+          const controller = abortKey === null ? null : new AbortController();
+          if (abortKey !== null && controller) this.fetchAborts.set(abortKey, controller);
+          openCredentialFetch(
             {
               url: String(given.url),
               ...(given.method === undefined ? {} : { method: String(given.method) }),
@@ -165,13 +235,34 @@ export class SandboxWorker {
                   ? { body: { bytes: Buffer.from(given.bodyBase64, "base64") } }
                   : {}),
               ...(given.redirect === undefined ? {} : { redirect: given.redirect }),
+              ...(typeof given.referrer === "string" ? { referrer: given.referrer } : {}),
             },
             this.secretMaps.get(agentId) ?? new Map(),
             this.limits.memoryLimitBytes,
+            controller?.signal,
           ).then(
-            ({ body, ...response }) =>
-              resolve({ ...response, bodyBase64: Buffer.from(body).toString("base64") }),
-            reject,
+            ({ head, body }) => {
+              // A context destroyed meanwhile never reads it.
+              if (body.finished || !this.contexts.has(agentId)) {
+                body.cancel();
+                if (abortKey !== null) this.fetchAborts.delete(abortKey);
+                resolve({ ...head, bodyKey: null });
+                return;
+              }
+              const prefix = `${agentId}\0`;
+              const open = [...this.fetchBodies.keys()].filter((key) => key.startsWith(prefix));
+              if (open.length >= MAX_OPEN_BODIES) {
+                this.endFetchBody(open[0]!);
+                this.releasedBodies.add(open[0]!);
+              }
+              const bodyKey = String(this.bodyCounter++);
+              this.fetchBodies.set(`${prefix}${bodyKey}`, { body, abortKey });
+              resolve({ ...head, bodyKey });
+            },
+            (error: unknown) => {
+              if (abortKey !== null) this.fetchAborts.delete(abortKey);
+              reject(error);
+            },
           );
           return;
         }

@@ -1,7 +1,6 @@
-import variant from "@jitl/quickjs-wasmfile-release-sync";
 import type { WorkerToServiceMessage } from "@quillmoor/shared";
-import { newQuickJSWASMModuleFromVariant, type QuickJSSyncVariant } from "quickjs-emscripten-core";
 import { buildSandboxPrelude } from "./build-sandbox-prelude.js";
+import { loadSandboxEngine } from "./load-engine.js";
 import { SANDBOX_LIMITS } from "./sandbox-limits.js";
 import { SandboxWorker } from "./sandbox-worker-engine.js";
 
@@ -26,8 +25,7 @@ async function measure(run: () => Promise<unknown> | unknown, runs = RUNS): Prom
   return median(times);
 }
 
-// The package's typings describe its CommonJS form; at run time the import is the variant.
-const module = await newQuickJSWASMModuleFromVariant(variant as unknown as QuickJSSyncVariant);
+const module = await loadSandboxEngine();
 const prelude = await buildSandboxPrelude();
 
 const bareContext = await measure(() => {

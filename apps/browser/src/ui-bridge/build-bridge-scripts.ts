@@ -44,8 +44,8 @@ export async function buildBridgeScripts(options: BridgeScriptOptions = {}): Pro
   };
 }
 
-/** Defined by the main bundle's build: the scripts bundled then. */
-declare const QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS: BridgeScripts | undefined;
+/** Defined by the main bundle's build: the scripts bundled then, as JSON text. */
+declare const QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS: string | undefined;
 
 /** The global name the main bundle's build defines. */
 export const PREBUILT_BRIDGE_SCRIPTS_NAME = "QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS";
@@ -58,5 +58,5 @@ export const PREBUILT_BRIDGE_SCRIPTS_NAME = "QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS";
 export function appBridgeScripts(): Promise<BridgeScripts> {
   return typeof QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS === "undefined"
     ? buildBridgeScripts()
-    : Promise.resolve(QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS);
+    : Promise.resolve(JSON.parse(QUILLMOOR_PREBUILT_BRIDGE_SCRIPTS) as BridgeScripts);
 }

@@ -9,9 +9,12 @@ export default defineProject({
     name: "ui",
     // A ceiling for a loaded machine, not a measure: many tests drive real browsers, files and servers.
     testTimeout: 20_000,
+    // Polls wait on real browsers, files and processes: the same ceiling reasoning holds.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
     environment: "happy-dom",
     include: ["**/*.test.ts", "**/*.test.tsx"],
-    exclude: ["**/node_modules/**"],
+    // Files that drive Chromium run in their own group (the root config).
+    exclude: ["**/node_modules/**", "**/*.browser.test.ts", "**/*.browser.test.tsx"],
   },
 });

@@ -182,7 +182,24 @@ describe("serialised results", () => {
     });
   });
 
-  it.each(["{}", "not json", '{"parts":"x"}'])("%s reads back as none", (stored) => {
+  it.each([
+    ["a row of an older version", '{"metadata":{"a":1},"parts":[{"type":"text","text":"x"}]}', undefined],
+    [
+      "a row of this version",
+      '{"v":2,"metadata":{"a":"1"},"parts":[{"type":"text","text":"x"},{"type":"audio"}]}',
+      {
+        metadata: { a: "1" },
+        parts: [
+          { type: "text", text: "x" },
+          { type: "text", text: "[unknown cached part type]" },
+        ],
+      },
+    ],
+  ])("checks %s as its version requires", (_name, stored, expected) => {
+    expect(deserializeTransformResult(stored)).toEqual(expected);
+  });
+
+  it.each(["{}", "not json", '{"parts":"x"}', '{"v":2,"parts":"x"}'])("%s reads back as none", (stored) => {
     expect(deserializeTransformResult(stored)).toBeUndefined();
   });
 

@@ -1,4 +1,4 @@
-import { META_TABLE_SQL } from "@quillmoor/core";
+import { META_TABLE_SQL, type SqliteStatement } from "@quillmoor/core";
 import { buildCacheKey } from "./file-read-cache-key.js";
 import { openCacheDatabase, SqliteLruCache } from "./sqlite-lru-cache.js";
 import type { CachedFileContent, FileReadCache, FileReadLogger } from "./types.js";
@@ -48,18 +48,28 @@ export class FileReadCacheService extends SqliteLruCache implements FileReadCach
     );
   }
 
+  /** Statements prepared once, on first use. */
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  private statement(sql: string) {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql) as SqliteStatement;
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   async get(key: string): Promise<CachedFileContent | undefined> {
     this.assertNotDisposed();
-    const row = this.db
-      .prepare("SELECT content, size_bytes FROM file_read_cache WHERE content_hash = ?")
-      .get(key) as { content: string; size_bytes: number } | undefined;
+    const row = this.statement("SELECT content, size_bytes FROM file_read_cache WHERE content_hash = ?").get(
+      key,
+    ) as { content: string; size_bytes: number } | undefined;
     if (row === undefined) {
       this.logger.debug(`[FileReadCache] Miss — key=${key.slice(0, 16)}…`);
       return undefined;
     }
-    this.db
-      .prepare("UPDATE file_read_cache SET last_used_at = ? WHERE content_hash = ?")
-      .run(this.now(), key);
+    this.statement("UPDATE file_read_cache SET last_used_at = ? WHERE content_hash = ?").run(this.now(), key);
     this.logger.debug(`[FileReadCache] Hit — key=${key.slice(0, 16)}…, ${row.size_bytes} bytes`);
     this.scheduleSweep();
     return { content: row.content, sizeBytes: row.size_bytes };
@@ -68,14 +78,12 @@ export class FileReadCacheService extends SqliteLruCache implements FileReadCach
   async set(key: string, content: string, sizeBytes: number): Promise<void> {
     this.assertNotDisposed();
     const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO file_read_cache (content_hash, content, size_bytes, created_at, last_used_at)
+    this.statement(
+      `INSERT INTO file_read_cache (content_hash, content, size_bytes, created_at, last_used_at)
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (content_hash) DO UPDATE SET
            content = excluded.content, size_bytes = excluded.size_bytes, last_used_at = excluded.last_used_at`,
-      )
-      .run(key, content, sizeBytes, now, now);
+    ).run(key, content, sizeBytes, now, now);
     this.logger.debug(`[FileReadCache] Stored — key=${key.slice(0, 16)}…, ${sizeBytes} bytes`);
     this.scheduleSweep();
   }

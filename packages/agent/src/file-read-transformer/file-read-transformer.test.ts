@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -101,6 +101,20 @@ describe("fileReadTransformer", () => {
     expect(text(escaped.parts)).toContain("Path could not be resolved.");
     const alias = await read("w1a2b/alias.txt", { expectedHash: hashBuffer("inside\n") });
     expect(text(alias.parts)).toContain("1|inside\n2|");
+  });
+
+  it("refuses a link swapped to outside the mount after a read through it, even from the cache", async () => {
+    mkdirSync(path.join(temp.dir, "elsewhere"));
+    writeFileSync(path.join(temp.dir, "elsewhere", "same.txt"), "same\n");
+    write("inner/same.txt", "same\n");
+    symlinkSync(path.join(workspace, "inner"), path.join(workspace, "hop"));
+    const first = await read("w1a2b/hop/same.txt", { expectedHash: hashBuffer("same\n") });
+    expect(text(first.parts)).toContain("1|same");
+    rmSync(path.join(workspace, "hop"));
+    symlinkSync(path.join(temp.dir, "elsewhere"), path.join(workspace, "hop"));
+    // The same content hash: the cached result would answer if the path check were skipped.
+    const second = await read("w1a2b/hop/same.txt", { expectedHash: hashBuffer("same\n") });
+    expect(text(second.parts)).toContain("Path could not be resolved.");
   });
 
   it("writes the envelope of a previewed 200-line file byte for byte", async () => {

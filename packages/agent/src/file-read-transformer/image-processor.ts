@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { errorMessage, toError } from "@quillmoor/core";
-import sharp from "sharp";
+import type SharpLibrary from "sharp";
+import { loadSharp } from "./load-sharp.js";
 import type { ModalityConstraint } from "./modality-constraint.js";
 import type { ProcessedImageStore } from "./processed-image-cache.js";
 import { WEBP_MAX_DIMENSION_PX } from "./transformers/image-transformer.js";
@@ -52,6 +53,7 @@ export function fitWithinLimits(
 }
 
 function encode(
+  sharp: typeof SharpLibrary,
   source: Uint8Array,
   target: string,
   quality: number,
@@ -113,6 +115,7 @@ export async function processImageForModel(
   }
 
   try {
+    const sharp = await loadSharp();
     const header = await sharp(source, { pages: 1 }).metadata();
     const W = header.width ?? 0;
     const H = header.height ?? 0;
@@ -135,7 +138,7 @@ export async function processImageForModel(
     for (const quality of QUALITY_STEPS) {
       const box = resized ? fitted : undefined;
       if (target !== "image/png" || encoded === undefined)
-        encoded = await encode(source, target, quality, box);
+        encoded = await encode(sharp, source, target, quality, box);
       const output = encoded;
       if (output.length <= maxBytes) {
         logger?.debug(

@@ -1,8 +1,25 @@
 import path from "node:path";
-import { isPathInside, staysInsideRoot } from "@quillmoor/core";
+import { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "@quillmoor/core";
 import type { FileReadHostPaths, MountPaths } from "./types.js";
 
 const ATTACHMENT_PREFIX = "att/";
+const REAL_ROOTS_KEPT = 64;
+/**
+ * Mount roots' real paths, resolved once: every read still resolves its own path, so a link
+ * inside a mount that changes later is judged afresh; a root that moves makes reads below it
+ * fail the check rather than pass it.
+ */
+const realRoots = new Map<string, string>();
+
+function realRootOf(root: string): string {
+  let real = realRoots.get(root);
+  if (real === undefined) {
+    if (realRoots.size >= REAL_ROOTS_KEPT) realRoots.clear();
+    real = realPathOrNearestAncestor(root);
+    realRoots.set(root, real);
+  }
+  return real;
+}
 
 export function lookupMount(mountPaths: MountPaths | undefined, prefix: string): string | undefined {
   if (mountPaths === undefined) return undefined;
@@ -43,5 +60,6 @@ export async function resolveMountedPath(
   if (root === undefined) return undefined;
   const absoluteRoot = path.resolve(root);
   const resolved = path.join(absoluteRoot, mountedPath.slice(slash + 1));
-  return staysInsideRoot(absoluteRoot, resolved) ? resolved : undefined;
+  if (!isPathInside(absoluteRoot, resolved)) return undefined;
+  return isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)) ? resolved : undefined;
 }

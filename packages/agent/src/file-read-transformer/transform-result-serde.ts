@@ -79,13 +79,33 @@ export function deserializePart(stored: unknown): ModelContentPart {
   }
 }
 
+/**
+ * Rows written by this version carry it and are read without validating their shape; rows of
+ * older versions (no "v") are checked as before.
+ */
+const STORED_FORMAT_VERSION = 2;
+
 export function serializeTransformResult(result: TransformResult): string {
   return JSON.stringify({
+    v: STORED_FORMAT_VERSION,
     metadata: result.metadata,
     parts: result.parts.map(serializePart),
     ...(result.effectiveReadParams === undefined ? {} : { effectiveReadParams: result.effectiveReadParams }),
   });
 }
+
+interface CurrentStoredResult {
+  v: typeof STORED_FORMAT_VERSION;
+  metadata?: Record<string, string>;
+  parts: { type?: unknown; text?: unknown }[];
+  effectiveReadParams?: TransformResult["effectiveReadParams"];
+}
+
+const isCurrentFormat = (json: unknown): json is CurrentStoredResult =>
+  json !== null &&
+  typeof json === "object" &&
+  (json as { v?: unknown }).v === STORED_FORMAT_VERSION &&
+  Array.isArray((json as { parts?: unknown }).parts);
 
 /** None for text that is not JSON or has no list of parts; the caller treats that as a miss. */
 export function deserializeTransformResult(text: string): TransformResult | undefined {
@@ -94,6 +114,18 @@ export function deserializeTransformResult(text: string): TransformResult | unde
     json = JSON.parse(text);
   } catch {
     return undefined;
+  }
+  if (isCurrentFormat(json)) {
+    const result: TransformResult = {
+      metadata: json.metadata ?? {},
+      parts: json.parts.map((part) =>
+        part !== null && typeof part === "object" && part.type === "text" && typeof part.text === "string"
+          ? { type: "text", text: part.text }
+          : deserializePart(part),
+      ),
+    };
+    if (json.effectiveReadParams !== undefined) result.effectiveReadParams = json.effectiveReadParams;
+    return result;
   }
   const parsed = storedResultSchema.safeParse(json);
   if (!parsed.success) return undefined;

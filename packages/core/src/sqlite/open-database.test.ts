@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -50,5 +50,27 @@ describe("opening a damaged store file", () => {
       ),
     );
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+describe("the page size of a store file", () => {
+  it("applies to a new file, which is still in WAL mode, and leaves an existing file's own", () => {
+    const path = join(dir, "store.sqlite");
+    const created = openDatabase(path, { pageSize: 1024 });
+    expect(created.pragma("page_size", { simple: true })).toBe(1024);
+    expect(created.pragma("journal_mode", { simple: true })).toBe("wal");
+    created.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('kept')");
+    created.close();
+
+    const reopened = openDatabase(path, { pageSize: 8192 });
+    expect(reopened.pragma("page_size", { simple: true })).toBe(1024);
+    expect(reopened.prepare("SELECT v FROM t").pluck().all()).toEqual(["kept"]);
+    reopened.close();
+  });
+
+  it.each([1000, 256, 131072, 1.5])("refuses %s before creating any file", (size) => {
+    const path = join(dir, "store.sqlite");
+    expect(() => openDatabase(path, { pageSize: size })).toThrow("power of two");
+    expect(existsSync(path)).toBe(false);
   });
 });

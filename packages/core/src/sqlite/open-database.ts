@@ -7,6 +7,11 @@ import { type Migration, migrateDatabase, type SqliteDatabase } from "./migrate-
 export interface OpenDatabaseOptions {
   /** Wait this long for a lock held by another connection before failing. */
   readonly busyTimeoutMs?: number;
+  /**
+   * Page size of a file created by this call (a power of two from 512 to 65536). An existing
+   * file keeps its own: changing it would take a VACUUM out of WAL mode.
+   */
+  readonly pageSize?: number;
 }
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
@@ -27,6 +32,7 @@ export function namedDatabaseError(path: string, error: unknown): unknown {
 
 /** Opens (creating when missing) one store file in WAL mode. */
 export function openDatabase(path: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
+  const pageSize = options.pageSize === undefined ? undefined : checkedPageSize(options.pageSize);
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   let db: SqliteDatabase;
   try {
@@ -35,6 +41,8 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): S
     throw namedDatabaseError(path, error);
   }
   try {
+    // Only an empty file takes a page size, and only before it is switched to WAL.
+    if (pageSize !== undefined) db.pragma(`page_size = ${pageSize}`);
     db.pragma("journal_mode = WAL");
     // WAL with NORMAL stays consistent after a crash; only the last commits may be lost.
     db.pragma("synchronous = NORMAL");
@@ -43,6 +51,13 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): S
     throw namedDatabaseError(path, error);
   }
   return db;
+}
+
+function checkedPageSize(size: number): number {
+  if (!Number.isInteger(size) || size < 512 || size > 65536 || (size & (size - 1)) !== 0) {
+    throw new RangeError(`Page size must be a power of two from 512 to 65536, not ${size}`);
+  }
+  return size;
 }
 
 export interface OpenMigratedDatabaseOptions extends OpenDatabaseOptions {

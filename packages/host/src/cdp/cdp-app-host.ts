@@ -52,16 +52,14 @@ import type { SafeStorage } from "../safe-storage/index.js";
 import type { CdpConnection, CdpSession } from "./cdp-connection.js";
 import { CdpWebView, ContinuedCertificates } from "./cdp-web-view.js";
 import { CdpWindow } from "./cdp-window.js";
-import { ChromiumProcess } from "./chromium-process.js";
+import type { ChromiumProcess } from "./chromium-process.js";
 import { DownloadTracker } from "./downloads.js";
-import { findBrowser } from "./find-browser.js";
+import { type LaunchedBrowsers, launchBrowsers } from "./launch-browsers.js";
 import { PermissionGrants } from "./permission-grants.js";
 import { type InterceptionOptions, SchemeRouter } from "./scheme-router.js";
 import { TabPageTools } from "./tab-page-tools.js";
 import { type BridgeMessage, type BridgeSources, ViewBridge } from "./view-bridge.js";
 
-export const UI_PROFILE_FOLDER = join("chromium", "ui");
-export const CONTENT_PROFILE_FOLDER = join("chromium", "browser-content");
 /** Where the content browser writes downloads until they are complete. */
 export const DOWNLOAD_STAGING_FOLDER = join("chromium", "downloads-in-progress");
 
@@ -103,69 +101,6 @@ export interface CdpAppHostOptions {
   unresponsiveAfterMs?: number;
 }
 
-export function isHeadlessRun(env: NodeJS.ProcessEnv): boolean {
-  return env.QUILLMOOR_HEADLESS === "1" || Boolean(env.VITEST);
-}
-
-/** The UI and the content browser, launched before the host that drives them. */
-export interface LaunchedBrowsers {
-  ui: ChromiumProcess;
-  content: ChromiumProcess;
-  headless: boolean;
-  close(): Promise<void>;
-}
-
-export interface LaunchBrowsersOptions {
-  dataRoot: string;
-  env: NodeJS.ProcessEnv;
-  /**
-   * The environment both browser processes get, cleaned of the app's secrets by the caller;
-   * without it they inherit the app's own.
-   */
-  browserEnv?: NodeJS.ProcessEnv;
-  /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
-  headless?: boolean;
-  contentBrowserArgs?: string[];
-}
-
-/**
- * Finds the browser and launches both processes with their profiles in the data root.
- * Start-up calls it as early as it can: the launch overlaps the loading of the app.
- */
-export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<LaunchedBrowsers> {
-  const executablePath = findBrowser(options.env);
-  const headless = options.headless ?? isHeadlessRun(options.env);
-  const [ui, content] = await Promise.allSettled([
-    ChromiumProcess.launch({
-      executablePath,
-      userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
-      headless,
-      // The window opens on the display the app was given.
-      env: options.browserEnv ?? (headless ? undefined : options.env),
-    }),
-    ChromiumProcess.launch({
-      executablePath,
-      userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
-      headless: true,
-      env: options.browserEnv,
-      extraArgs: options.contentBrowserArgs,
-    }),
-  ]);
-  if (ui.status === "rejected" || content.status === "rejected") {
-    if (ui.status === "fulfilled") await ui.value.close();
-    if (content.status === "fulfilled") await content.value.close();
-    throw ui.status === "rejected" ? ui.reason : (content as PromiseRejectedResult).reason;
-  }
-  return {
-    ui: ui.value,
-    content: content.value,
-    headless,
-    close: async () => {
-      await Promise.all([ui.value.close(), content.value.close()]);
-    },
-  };
-}
-
 /** How long a new window may take to name the address it opens. */
 const NEW_WINDOW_ADDRESS_TIMEOUT_MS = 2000;
 
@@ -183,6 +118,14 @@ async function firstAddress(view: CdpWebView, announced: string): Promise<string
       resolve(url);
     }
   });
+}
+
+/** The UI browser's app window, attached and bridged before the main window is asked for. */
+interface UiPage {
+  view: CdpWebView;
+  windowId: number;
+  /** Read from the page while the window is sized. */
+  systemDark: Promise<boolean>;
 }
 
 interface Browser {
@@ -203,6 +146,8 @@ export class CdpAppHost implements AppHost {
   private themeSource: ThemeSource = "system";
   private systemDark = false;
   private mainWindow: CdpWindow | null = null;
+  /** Prepared from `start` on, while the caller goes on with its own start-up; taken by the first main window. */
+  private uiPage: Promise<UiPage> | null = null;
   /** The tab views by target, so a page's new window finds its opener. */
   private readonly tabViews = new Map<string, CdpWebView>();
   /** Origins whose certificate error some tab let through, with the error (see `CdpWebView`). */
@@ -215,7 +160,7 @@ export class CdpAppHost implements AppHost {
   private readonly toolsByView = new Map<string, TabPageTools>();
   private readonly grants: PermissionGrants;
   private readonly downloads: DownloadTracker;
-  private readonly downloadsDir: string;
+  private downloadsDirValue: string | null = null;
   readonly safeStorage: SafeStorage;
 
   private constructor(
@@ -226,7 +171,6 @@ export class CdpAppHost implements AppHost {
   ) {
     this.safeStorage = options.safeStorage;
     this.grants = new PermissionGrants(content.process.connection);
-    this.downloadsDir = options.paths.downloads ?? downloadsFolder(options.paths.home);
     this.downloads = new DownloadTracker({
       connection: content.process.connection,
       stagingDir: join(options.dataRoot, DOWNLOAD_STAGING_FOLDER),
@@ -287,8 +231,17 @@ export class CdpAppHost implements AppHost {
       },
       headless,
     );
+    host.uiPage = host.prepareUiPage();
+    // Reported by `createMainWindow`, which prepares the page again.
+    host.uiPage.catch(() => {});
     await Promise.all([host.watchNewWindows(), host.grants.denyAll(), host.downloads.start()]);
     return host;
+  }
+
+  /** Looked up on first use: on Linux the lookup runs a program, and start-up would wait on it. */
+  private get downloadsDir(): string {
+    this.downloadsDirValue ??= this.options.paths.downloads ?? downloadsFolder(this.options.paths.home);
+    return this.downloadsDirValue;
   }
 
   /** Pages that a tab's page opens become views handed to the opener. */
@@ -309,20 +262,36 @@ export class CdpAppHost implements AppHost {
 
   async createMainWindow(options: CreateMainWindowOptions): Promise<CdpWindow> {
     if (this.mainWindow && !this.mainWindow.isDestroyed()) throw new Error("The main window already exists");
+    const prepared = this.uiPage;
+    this.uiPage = null;
+    let page = prepared && (await prepared.catch(() => null));
+    if (!page || page.view.isDestroyed()) page = await this.prepareUiPage();
+    const { view, windowId } = page;
+    const window = new CdpWindow(this.ui.process.connection, windowId, view, options.show, this.headless);
+    await window.setBounds({ width: options.width, height: options.height, x: options.x, y: options.y });
+    if (!options.show) await window.hide();
+    this.systemDark = await page.systemDark;
+    this.mainWindow = window;
+    return window;
+  }
+
+  /**
+   * The UI browser's page with the bridge, interception and theme in place: the round trips
+   * to a browser just launched, done while the caller's start-up goes on.
+   */
+  private async prepareUiPage(): Promise<UiPage> {
     const connection = this.ui.process.connection;
     const { targetInfos } = await connection.send("Target.getTargets");
     const page = targetInfos.find((target) => target.type === "page");
     if (!page) throw new Error("The UI browser has no app window");
-    const view = await this.attachView(this.ui, page.targetId, false);
-    const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: page.targetId });
-    const window = new CdpWindow(connection, windowId, view, options.show, this.headless);
-    await window.setBounds({ width: options.width, height: options.height, x: options.x, y: options.y });
-    if (!options.show) await window.hide();
-    this.systemDark = Boolean(
-      await view.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => false),
-    );
-    this.mainWindow = window;
-    return window;
+    const [view, { windowId }] = await Promise.all([
+      this.attachView(this.ui, page.targetId, false),
+      connection.send("Browser.getWindowForTarget", { targetId: page.targetId }),
+    ]);
+    const systemDark = view
+      .executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")
+      .then(Boolean, () => false);
+    return { view, windowId, systemDark };
   }
 
   async createTabView(options: CreateTabViewOptions): Promise<CdpWebView> {

@@ -1,4 +1,4 @@
-import contentDisposition from "content-disposition";
+import { createRequire } from "node:module";
 import type { Protocol } from "devtools-protocol";
 import type {
   AuthRequiredHandler,
@@ -107,6 +107,14 @@ function findParentFrame(tree: Protocol.Page.FrameTree, frameId: string): string
     if (found) return found;
   }
   return null;
+}
+
+type ContentDisposition = typeof import("content-disposition");
+let contentDisposition: ContentDisposition | null = null;
+/** The header parser loads with the first download's response, not with the host at start-up. */
+function loadContentDisposition(): ContentDisposition {
+  contentDisposition ??= createRequire(import.meta.url)("content-disposition") as ContentDisposition;
+  return contentDisposition;
 }
 
 /** A page target seen as a web view; URLs go out in app form and come back in app form. */
@@ -779,7 +787,7 @@ export class CdpWebView implements HostWebView {
     if (!header) return;
     let name: string | undefined;
     try {
-      name = contentDisposition.parse(header).parameters.filename;
+      name = loadContentDisposition().parse(header).parameters.filename;
     } catch {
       return;
     }

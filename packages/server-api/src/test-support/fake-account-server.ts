@@ -90,6 +90,11 @@ export class FakeAccountServer {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
     const path = new URL(req.url ?? "/", this.url).pathname;
+    // A running app's local-port scanner (in a parallel test) probes every listening port so.
+    if (req.method === "HEAD" && path === "/") {
+      res.writeHead(404).end();
+      return;
+    }
     this.requests.push({ method: req.method ?? "", path, headers: req.headers, body });
 
     if (req.method === "POST" && path === "/v1/assets/upload") return this.assetUpload(req, body, res);

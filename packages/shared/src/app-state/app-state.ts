@@ -32,6 +32,18 @@ export interface ClosedLidSleepState {
   persistenceWarning: string | null;
 }
 
+/** One entry of `notifications`: the main process keeps the actions' handlers, the UI names them by index. */
+export interface NotificationEntry {
+  id: string;
+  title: string;
+  message: string;
+  /** "info", "success", "warning", "error"… */
+  type: string;
+  icon?: string;
+  duration?: number;
+  actions: { label: string; type: string }[];
+}
+
 export interface AutoUpdateState {
   status: string;
   updateInfo: unknown;
@@ -78,7 +90,7 @@ export interface AppState {
   globalConfig: GlobalConfig;
   notificationSoundPacks: { available: string[]; displayNames: Record<string, string> };
   userExperience: UserExperienceState;
-  notifications: unknown[];
+  notifications: NotificationEntry[];
   terminals: {
     outputBuffers: Record<string, string>;
     /** Positions in a terminal's whole output stream of its buffer's first unit and just past its last. */

@@ -4,6 +4,7 @@ export * from "./flagship-models.js";
 export * from "./input-constraints.js";
 export * from "./model-display-info.js";
 export * from "./model-preferences.js";
+export * from "./picker-rows.js";
 export * from "./provider-display-info.js";
 export * from "./provider-options-merge.js";
 export * from "./reasoning-metadata.js";

@@ -1,1 +1,2 @@
+export * from "./pending-sandbox.js";
 export * from "./worker-protocol.js";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { SINGLE_INSTANCE_LOCK_NAME, SINGLE_INSTANCE_SOCKET_NAME } from "@quillmoor/host";
+import { SINGLE_INSTANCE_LOCK_NAME, SINGLE_INSTANCE_SOCKET_NAME } from "@quillmoor/host/launch";
 import type { DataRoot } from "../data-root/index.js";
 import { DEV_PROFILE_MARKER } from "./dev-profile.js";
 

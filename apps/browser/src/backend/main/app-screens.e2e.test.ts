@@ -161,3 +161,40 @@ describe("the running app's first tour", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS 
     }
   });
 });
+
+describe("the running app's file tabs", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, () => {
+  it("shows a workspace file in the bundled editor", async () => {
+    const workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-file-tab-"));
+    fs.mkdirSync(path.join(workspace, "src"));
+    fs.writeFileSync(path.join(workspace, "src", "hello.ts"), "export const greeting = 'hello';\n");
+    const app = await bootApp({ "onboarding-state": { hasSeenOnboardingFlow: true } });
+    try {
+      await shownScreen(app.layout, "main");
+      const text = "export const greeting = 'hello';\n";
+      app.layout.tabs.openFileTab(
+        {
+          workspaceKey: `w1:${workspace}`,
+          relativePath: "src/hello.ts",
+          absolutePath: path.join(workspace, "src", "hello.ts"),
+          kind: "text",
+          mimeType: "text/plain",
+          size: text.length,
+        },
+        null,
+      );
+      const ui = app.layout.getUIWebContents()!;
+      const firstLine = () =>
+        ui
+          .executeJavaScript(
+            `document.querySelector("[data-text-file-view] .monaco-editor .view-line")?.textContent?.replace(/\\u00a0/g, " ") ?? null`,
+          )
+          .catch(() => null);
+      await vi.waitFor(async () => expect(await firstLine()).toBe("export const greeting = 'hello';"), {
+        timeout: BROWSER_TEST_TIMEOUT_MS,
+      });
+    } finally {
+      await app.stop();
+      fs.rmSync(workspace, { recursive: true, force: true });
+    }
+  });
+});

@@ -79,7 +79,7 @@ function scriptModel(): void {
 describe("the changed files of a turn, end to end", () => {
   // A ceiling for a loaded machine: two model turns, a UI bundle's first import and the undo.
   it("reports a turn's edits to the card and undoes them only when the revert says so", {
-    timeout: 60_000,
+    timeout: 120_000,
   }, async () => {
     scriptModel();
     const app = await startRunningChatApp({

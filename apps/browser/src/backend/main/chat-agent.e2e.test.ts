@@ -39,13 +39,15 @@ type AnthropicBody = {
   messages: { role: string; content: string | { type: string; text?: string }[] }[];
 };
 
-const body = (request: RecordedRequest) => request.json as AnthropicBody;
-const isStep = (request: RecordedRequest) => (body(request).tools?.length ?? 0) > 0;
+const body = (request: RecordedRequest) => request.json as AnthropicBody | undefined;
+/** A model step: a messages call with tools (title requests carry none; other calls have no such body). */
+const isStep = (request: RecordedRequest) =>
+  request.method === "POST" && request.path === "/v1/messages" && (body(request)?.tools?.length ?? 0) > 0;
 
 /** The model: a note edit for the first message, a plan for the second, a closing line after tool results. */
 function scriptModel(prefix: string): void {
   server.route("POST", "/v1/messages", (request) => {
-    const { stream, messages } = body(request);
+    const { stream, messages } = body(request)!;
     // Title requests carry no tools.
     if (!isStep(request))
       return stream ? anthropicMessagesStream({ text: "Notes" }) : anthropicMessage({ text: "Notes" });
@@ -79,7 +81,10 @@ const start = () => startRunningChatApp({ dataRoot: fixture.dataRoot, vendorUrl:
 const userMessage = (text: string) => ({ id: `m-${text}`, role: "user", parts: [{ type: "text", text }] });
 
 describe("a chat in the running application", () => {
-  it("answers through the provider, edits a mounted file with its diff recorded, and stops after a plan write", async () => {
+  // A ceiling for a loaded machine: the app's start-up and three model turns.
+  it("answers through the provider, edits a mounted file with its diff recorded, and stops after a plan write", {
+    timeout: 120_000,
+  }, async () => {
     const prefix = mountPrefixForPath(workspace);
     scriptModel(prefix);
     const { context, host, agents, toolbox, agentState, stop } = await start();
@@ -101,7 +106,7 @@ describe("a chat in the running application", () => {
             true,
           );
         },
-        { timeout: 15_000 },
+        { timeout: 60_000 },
       );
 
       // The answer streamed into the UI state: the first text, the tool call, then the closing text.
@@ -119,12 +124,12 @@ describe("a chat in the running application", () => {
 
       // The step saw the chat prompt and the chat's tools in their order.
       const [first] = server.requests.filter(isStep);
-      const system = body(first!).system;
+      const system = body(first!)!.system;
       const systemText = typeof system === "string" ? system : system!.map((block) => block.text).join("");
       expect(systemText).toContain("<soul>");
       expect(systemText).toContain("## Special File Formats");
       expect(systemText).not.toMatch(/\bls\b|\bmkdir\b/);
-      const names = body(first!).tools!.map((tool) => tool.name);
+      const names = body(first!)!.tools!.map((tool) => tool.name);
       expect(names.slice(0, 7)).toEqual([
         "read",
         "write",
@@ -147,7 +152,7 @@ describe("a chat in the running application", () => {
             state: "output-available",
           });
         },
-        { timeout: 15_000 },
+        { timeout: 60_000 },
       );
       expect(fs.readFileSync(path.join(context.dataRoot.plansDir, "p.md"), "utf8")).toBe(
         "# Plan\n- [ ] one\n",

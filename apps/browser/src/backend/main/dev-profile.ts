@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { DATA_ROOT_NAME } from "../data-root/index.js";
+import { DATA_ROOT_NAME } from "../data-root/data-root.js";
 
 export const DEV_PROFILE_PREFIX = "quillmoor-dev-";
 /** The shared developer profile that "quillmoor-dev-*" profiles start from. */

@@ -114,3 +114,28 @@ describe("npm start", () => {
     STARTUP_TIMEOUT_MS,
   );
 });
+
+/** The specifiers a bundled file imports statically, and those files' own, transitively. */
+function staticImports(file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return new Set();
+  seen.add(file);
+  const found = new Set<string>();
+  const source = fs.readFileSync(file, "utf8");
+  for (const [, specifier] of source.matchAll(/^(?:import|export)\s[^"'()]*?["']([^"']+)["']/gm)) {
+    if (!specifier) continue;
+    if (!specifier.startsWith(".")) found.add(specifier);
+    else
+      for (const inner of staticImports(path.resolve(path.dirname(file), specifier), seen)) found.add(inner);
+  }
+  return found;
+}
+
+describe("the bundled entry", () => {
+  it("loads no installed package before the browsers are launched: the app loads while they start", () => {
+    const packages = [...staticImports(bundledEntry)].filter((specifier) => !specifier.startsWith("node:"));
+    expect(packages).toEqual([]);
+    // The check sees the imports that a step loads on its own.
+    const steps = fs.readdirSync(path.join(bundleDir, "chunks")).find((name) => name.startsWith("main-"));
+    expect([...staticImports(path.join(bundleDir, "chunks", steps!))]).toContain("better-sqlite3");
+  });
+});

@@ -82,4 +82,34 @@ describe("the main bundle", () => {
     expect(pong).toEqual({ type: "pong", id: "7" });
     expect(result).toEqual({ type: "result", id: "0", value: "aGk=" });
   });
+
+  it("takes the many-file schema and serialisation packages into its chunks; others stay imports", async () => {
+    // Inside the app's folder, where the packages resolve as they do from its sources.
+    const entry = path.join(outdir, "..", `${path.basename(outdir)}-entry.ts`);
+    fs.writeFileSync(
+      entry,
+      [
+        'import { produce } from "immer";',
+        'import superjson from "superjson";',
+        'import { z } from "zod";',
+        "const schema = z.object({ at: z.date(), tags: z.array(z.string()) });",
+        "const text = superjson.stringify({ at: new Date(0), tags: produce(['a'], (draft) => { draft.push('b'); }) });",
+        "export const read = schema.parse(superjson.parse(text));",
+      ].join("\n"),
+    );
+    const bundled = await buildMainBundle({ entry, outdir }).finally(() => fs.rmSync(entry));
+    const files = [
+      bundled,
+      ...fs.readdirSync(path.join(outdir, "chunks")).map((name) => path.join(outdir, "chunks", name)),
+    ];
+    const imported = files
+      .filter((file) => file.endsWith(".js"))
+      .flatMap((file) =>
+        [...fs.readFileSync(file, "utf8").matchAll(/from "([^./"][^"]*)"/g)].map((match) => match[1]),
+      );
+    expect(imported).toContain("immer");
+    expect(imported.filter((name) => /^(zod|superjson|copy-anything|is-what)(\/|$)/.test(name!))).toEqual([]);
+    const module = (await import(pathToFileURL(bundled).href)) as { read: unknown };
+    expect(module.read).toEqual({ at: new Date(0), tags: ["a", "b"] });
+  });
 });

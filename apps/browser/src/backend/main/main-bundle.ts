@@ -7,6 +7,7 @@ import {
   PREBUILT_SANDBOX_PRELUDE_NAME,
 } from "../../sandbox-worker/build-sandbox-prelude.js";
 import { buildBridgeScripts, PREBUILT_BRIDGE_SCRIPTS_NAME } from "../../ui-bridge/build-bridge-scripts.js";
+import { HISTORY_REPLAY_WORKER_SOURCE } from "../services/diff-history/history-replay-thread.js";
 import { buildQuillmoorMcpServer } from "../services/external-agents/quillmoor-mcp-server/build-quillmoor-mcp-server.js";
 import { SANDBOX_WORKER_SOURCE } from "../services/sandbox/sandbox-worker-program.js";
 
@@ -19,14 +20,38 @@ const WORKSPACE_SCOPE = "@quillmoor/";
 const IMPORT_META_URL = /\bimport\.meta\.url\b/g;
 
 /**
- * Only the workspace's TypeScript goes into the bundle. Installed packages stay imports, so
- * native modules, their assets and their own module formats load exactly as without it.
+ * Plain ES-module packages of many files that start-up loads before the window. Node resolves,
+ * reads and compiles each file of a package on its own, which costs more than the code itself
+ * (the schema library alone is some hundred files); inside a chunk they load as one. Each keeps
+ * its state where it is shared: the schema library keeps its registry and settings on
+ * `globalThis`, so the copy the vendor SDKs import works with these schemas, and nothing but
+ * the workspace imports the others.
+ */
+const BUNDLED_PACKAGES = new Set([
+  "zod",
+  "superjson",
+  "copy-anything",
+  "is-what",
+  "posthog-node",
+  "@posthog/core",
+]);
+
+function packageName(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+}
+
+/**
+ * Only the workspace's TypeScript and the packages above go into the bundle. Other installed
+ * packages stay imports, so native modules, their assets and their own module formats load
+ * exactly as without it.
  */
 const externalPackages: Plugin = {
   name: "external-packages",
   setup(builder) {
     builder.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith(WORKSPACE_SCOPE) || path.isAbsolute(args.path)) return undefined;
+      if (BUNDLED_PACKAGES.has(packageName(args.path))) return undefined;
       return { path: args.path, external: true };
     });
   },
@@ -72,8 +97,9 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
     buildQuillmoorMcpServer(),
   ]);
   await build({
-    // The sandbox worker lands beside the entry, where the sandbox service looks for it.
-    entryPoints: [entry, SANDBOX_WORKER_SOURCE],
+    // The sandbox worker and the diff history's replay thread land beside the entry, where
+    // their services look for them.
+    entryPoints: [entry, SANDBOX_WORKER_SOURCE, HISTORY_REPLAY_WORKER_SOURCE],
     outdir,
     entryNames: "[name]",
     chunkNames: "chunks/[name]-[hash]",
@@ -85,10 +111,12 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
     sourcemap: "linked",
     logLevel: "warning",
     plugins: [externalPackages, sourceImportMetaUrl],
-    // The app then runs no bundler of its own.
+    // The app then runs no bundler of its own. Each goes in as JSON text, which lands in the
+    // chunk that reads it; an object would join the chunk of shared helpers the entry loads
+    // before the browsers launch.
     define: {
-      [PREBUILT_BRIDGE_SCRIPTS_NAME]: JSON.stringify(bridgeScripts),
-      [PREBUILT_SANDBOX_PRELUDE_NAME]: JSON.stringify(sandboxPrelude),
+      [PREBUILT_BRIDGE_SCRIPTS_NAME]: JSON.stringify(JSON.stringify(bridgeScripts)),
+      [PREBUILT_SANDBOX_PRELUDE_NAME]: JSON.stringify(JSON.stringify(sandboxPrelude)),
     },
   });
   return path.join(outdir, `${path.basename(entry, path.extname(entry))}.js`);

@@ -117,6 +117,36 @@ describe("main", () => {
     }
   });
 
+  it("probes the installed editors once the UI has connected, before start-up ends", async () => {
+    host.defaultApps.set("zed", "dev.zed.Zed.desktop");
+    const probes = vi.spyOn(host, "defaultAppForScheme");
+    let probesBeforeConnect = -1;
+    let client: Awaited<ReturnType<typeof connectUiClient>> | undefined;
+    const uiConnects = {
+      step: 7.5,
+      name: "UI connects",
+      async run(c: StartupContext) {
+        probesBeforeConnect = probes.mock.calls.length;
+        const ui = (c.services.windowLayoutService as WindowLayoutService).uiVorrel;
+        client = await connectUiClient(ui);
+        await vi.waitFor(() => expect(ui.state.installedIdes).toEqual(["zed"]));
+      },
+    };
+    const context = new StartupContext({}, platform());
+    try {
+      await runMain(context, [
+        ...STARTUP_STEPS.filter((s) => s.step <= 7),
+        uiConnects,
+        ...STARTUP_STEPS.filter((s) => s.step > 7),
+      ]);
+      expect(probesBeforeConnect).toBe(0);
+      expect(context.finishedSteps).toContain(7.5);
+    } finally {
+      client?.close();
+      (context.services.agentCorePersistence as AgentCorePersistence | undefined)?.agentDb.close();
+    }
+  });
+
   it("serves the mount and worktree set-up procedures and scans for clean-up in the background", async () => {
     const context = await main({}, platform());
     await Promise.all(context.background);

@@ -1,5 +1,5 @@
 import { errorMessage, type Logger } from "@quillmoor/core";
-import { endLiveProcessTrees } from "../services/external-agents/index.js";
+import { endLiveProcessTrees } from "../services/external-agents/live-process-trees.js";
 import type { QuitNotice } from "./app-lifecycle.js";
 
 /** How long the toolbox and telemetry teardowns may take before the process exits anyway. */

@@ -42,8 +42,8 @@ export interface StartupPlatform {
   processEvents?: ProcessEvents;
   factories?: Partial<ServiceFactories>;
   /**
-   * Starts the platform host (the browsers). Called once, by the first step that needs it;
-   * the host it returns is closed on every way out of the process.
+   * Starts the platform host (the browsers). Called once, in step 3, so that it connects while
+   * the next steps run; the host it returns is closed on every way out of the process.
    */
   startHost?: (context: StartupContext) => Promise<AppHost>;
   /** The built UI web app's folder; the app's own build output when absent. */
@@ -89,6 +89,11 @@ export class StartupContext {
   /** Numbers of the steps that have finished, in order. */
   readonly finishedSteps: number[] = [];
   setSignInHandler: ((handler: SignInHandler) => void) | null = null;
+  private endSteps: () => void = () => {};
+  /** Settles when the last step has run or one has failed: background work may wait for it. */
+  readonly stepsEnded = new Promise<void>((resolve) => {
+    this.endSteps = resolve;
+  });
   private loggerValue: Logger | null = null;
   private documentsValue: PersistedDataContext | null = null;
   private hostPathsValue: BrowserHostPaths | null = null;
@@ -155,6 +160,11 @@ export class StartupContext {
     if (!start) return Promise.reject(new Error("No platform host is configured"));
     this.hostValue ??= start(this);
     return this.hostValue;
+  }
+
+  /** Called by the step runner once its steps have run or one has failed. */
+  markStepsEnded(): void {
+    this.endSteps();
   }
 
   /** Records a built service under its name. */

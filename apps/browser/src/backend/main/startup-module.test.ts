@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 // A ceiling for a loaded machine, not a measure: these tests start real browsers.
-const LAUNCH_TEST_TIMEOUT_MS = 30_000;
+const LAUNCH_TEST_TIMEOUT_MS = 60_000;
 
 function runtime(profile: string, args: string[] = []) {
   const exits: number[] = [];

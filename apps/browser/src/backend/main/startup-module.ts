@@ -1,18 +1,30 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import { Logger, type LogSink } from "@quillmoor/core";
-import { acquireSingleInstance, isHeadlessRun, launchBrowsers, resolveAppDataPaths } from "@quillmoor/host";
-import { createDataRoot } from "../data-root/index.js";
+import type { LogSink } from "@quillmoor/core";
+import {
+  acquireSingleInstance,
+  isHeadlessRun,
+  launchBrowsers,
+  resolveAppDataPaths,
+} from "@quillmoor/host/launch";
+import { createDataRoot } from "../data-root/data-root.js";
 import { applyPendingAppDataReset } from "./app-data-reset.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { browserEnvironment } from "./browser-environment.js";
 import { copyDevProfileData } from "./dev-profile.js";
-import { handleFailedStartup } from "./failed-startup.js";
 import { parseLaunchOptions } from "./launch-options.js";
 import { quitWhenMainWindowCloses } from "./quit-on-window-close.js";
 import { StartupContext, type StartupPlatform } from "./startup-context.js";
 import { StartupUrlCapture } from "./startup-url-capture.js";
+
+// Only what comes before the browsers' launch is imported up front: they start while the
+// rest of the app loads.
+
+async function logInfo(verbose: boolean | undefined, line: string): Promise<void> {
+  const { Logger } = await import("@quillmoor/core");
+  new Logger(verbose ?? false).info(line);
+}
 
 export interface ProcessRuntime {
   /** The launch's arguments, without the program and script. */
@@ -59,13 +71,13 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
 
   const instance = await acquireSingleInstance(dataRoot.root, [...runtime.args], runtime.platform);
   if (!instance.primary) {
-    new Logger(launchOptions.verbose ?? false).info("[Main] Handed the arguments to the running instance");
+    await logInfo(launchOptions.verbose, "[Main] Handed the arguments to the running instance");
     runtime.exitProcess(0);
     return null;
   }
   // Only the instance that holds the lock, and before its browsers open their profiles.
   if (applyPendingAppDataReset(dataRoot)) {
-    new Logger(launchOptions.verbose ?? false).info("[Main] Removed the application data as requested");
+    await logInfo(launchOptions.verbose, "[Main] Removed the application data as requested");
   }
 
   const lifecycle = new AppLifecycle({ exitProcess: runtime.exitProcess, relaunch: runtime.relaunch });
@@ -102,6 +114,7 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
   try {
     await runMain(context);
   } catch (error) {
+    const { handleFailedStartup } = await import("./failed-startup.js");
     await handleFailedStartup(context, error, { waitForWindowClose: !isHeadlessRun(runtime.env) });
   }
   return context;

@@ -1,90 +1,36 @@
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { createSafeStorage } from "@quillmoor/host";
-import { ensureRipgrep } from "@quillmoor/runtime";
-import { ServerApiClient } from "@quillmoor/server-api";
-import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { ensureDataDirectories, migrateLegacyPaths, removeLeftTemporaryFiles } from "../data-root/index.js";
-import {
-  attachBridgeAtStartup,
-  createBrowserAgentTypeRegistry,
-  createBrowserHostPaths,
-  registerEnvAdaptersAtStartup,
-  startAgentCore,
-} from "../env-domains/index.js";
-import { startPluginDiscovery } from "../plugins/index.js";
-import {
-  startAgentManagerService,
-  wireAgentManager,
-} from "../services/agent-manager/agent-manager-startup.js";
-import { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
-import {
-  notifyAgentEvent,
-  startAppMenu,
-  startNotificationSounds,
-  startNotificationsAndUpdates,
-  startPickersAndTools,
-  startPowerAndRecovery,
-  startSoundPackPublishing,
-  writeInstalledIdes,
-} from "../services/app-services/app-services-startup.js";
-import { AssetCacheService } from "../services/asset-cache/index.js";
+import { createBrowserHostPaths } from "../env-domains/browser-host-paths.js";
+import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import { AttachmentsService } from "../services/attachments/index.js";
-import {
-  type AccountNotifier,
-  AuthService,
-  defaultAuthBuildSettings,
-  serviceDomainOf,
-} from "../services/auth/index.js";
-import {
-  browsingStoreMembers,
-  startHistoryService,
-  startOmniboxSuggestions,
-  startSearchEnginePublishing,
-} from "../services/browsing-data/index.js";
-import { ensureRipgrepAtStartup } from "../services/content-search/ensure-ripgrep-at-startup.js";
-import { CredentialsService, createCredentialTypeRegistry } from "../services/credentials/index.js";
-import { installExternalAgentRuntimeFactory } from "../services/external-agents/external-agent-startup.js";
-import { startFileTree } from "../services/file-tree/index.js";
-import { GitService } from "../services/git/index.js";
-import { GlobalConfigService } from "../services/global-config/global-config-service.js";
+import type { AccountNotifier, AuthService } from "../services/auth/index.js";
+import { browsingStoreMembers, startHistoryService } from "../services/browsing-data/index.js";
+import type { GitService } from "../services/git/index.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { localPortsScannerMember } from "../services/local-ports-scanner/index.js";
-import { ModelProviderService } from "../services/model-provider/model-provider-service.js";
-import { validateApiKeys } from "../services/model-provider/validation/api-key-validation.js";
-import {
-  createWorktreeSetupSettings,
-  startWorktreeCleanupScan,
-} from "../services/mount-manager/mount-manager-startup.js";
-import { type PagesService, wirePagesStateSyncAtStartup } from "../services/pages/index.js";
-import { createModelProviderSupport } from "../services/preferences/model-provider-support.js";
+import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
+import type { PagesService } from "../services/pages/index.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
-import { wireSandboxPagesHandlers } from "../services/sandbox/sandbox-startup.js";
 import { TelemetryService } from "../services/telemetry/index.js";
-import {
-  connectToolboxModels,
-  startBuiltinSkillsDiscovery,
-  startToolboxService,
-  wireToolboxLastUsedResolver,
-} from "../services/toolbox/toolbox-startup.js";
-import { UserExperienceService } from "../services/user-experience/index.js";
 import { mainBuildSettings } from "../services/vorrel-service/main-build-settings.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
-import {
-  startPagesAndWindowLayout,
-  wirePagesHandlers,
-} from "../services/window-layout/window-layout-startup.js";
-import { handleCommandLineUrls, type SignInHandler, setupUrlHandlers } from "./incoming-urls.js";
+import { startPagesAndWindowLayout } from "../services/window-layout/window-layout-startup.js";
+import type { SignInHandler } from "./incoming-urls.js";
 import { installProcessHandlers } from "./process-handlers.js";
-import { createQuitHandler } from "./shutdown.js";
 import type { ServiceFactories, StartupContext } from "./startup-context.js";
-import { registerGlobalProcedures, registerRemainingProcedures } from "./startup-procedures.js";
 import { type StartupStep, startTogether } from "./step-runner.js";
+
+// Only what the steps up to the window need is imported up front. Each later step imports its
+// area's module when it runs, so that code loads while the UI connects instead of before the
+// first step; the model clients' vendor libraries load only at a model's first call.
 
 export const DEFAULT_FACTORIES: ServiceFactories = {
   identifierService: (logger, documents) => IdentifierService.create(logger, documents),
-  validateApiKeys: (keys) => validateApiKeys(keys),
-  ensureRipgrep: (options) => ensureRipgrep(options),
+  validateApiKeys: async (keys) =>
+    (await import("../services/model-provider/validation/api-key-validation.js")).validateApiKeys(keys),
+  ensureRipgrep: async (options) => (await import("@quillmoor/runtime")).ensureRipgrep(options),
 };
 
 function factory<K extends keyof ServiceFactories>(context: StartupContext, name: K): ServiceFactories[K] {
@@ -124,6 +70,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       });
       context.safeStorage = safeStorage;
       context.documents = { dir: context.dataRoot.root, safeStorage, logger: context.logger };
+      // The host connects to the launched browsers while the next steps run; step 7 is the
+      // first to wait for it, and a failed start is reported there.
+      context.startHost().catch(() => {});
     },
   },
   {
@@ -147,17 +96,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         },
         {
           name: "preferencesService",
-          create: (c) =>
-            PreferencesService.create({
-              logger: c.logger,
-              documents: c.documents,
-              providerSupport: createModelProviderSupport({
-                env: c.platform.env,
-                resourcesDir: c.platform.resourcesDir,
-                // Read when a check runs: the shared capture starts later, at step 9.
-                loginShellEnv: () => c.shellEnvironment?.env ?? Promise.resolve(null),
-              }),
-            }),
+          // The provider support arrives in step 12, before the procedures that use it exist.
+          create: (c) => PreferencesService.create({ logger: c.logger, documents: c.documents }),
         },
         ...browsingStoreMembers(),
         localPortsScannerMember(),
@@ -193,18 +133,28 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     async run(context) {
       await startHistoryService(context);
       await startPagesAndWindowLayout(context);
-      await writeInstalledIdes(context);
+      const { writeInstalledIdes } = await import("../services/app-services/installed-ides.js");
+      writeInstalledIdes(context);
     },
   },
   {
     step: 8,
     name: "File tree",
-    run: startFileTree,
+    async run(context) {
+      const { startFileTree } = await import("../services/file-tree/index.js");
+      await startFileTree(context);
+    },
   },
   {
     step: 9,
     name: "Shell, git and search engines",
     async run(context) {
+      const [{ startSearchEnginePublishing }, { GitService }, { startSharedShellEnvironment }] =
+        await Promise.all([
+          import("../services/browsing-data/index.js"),
+          import("../services/git/index.js"),
+          import("@quillmoor/shell"),
+        ]);
       startSearchEnginePublishing(context);
       // Not awaited: the login shell's environment is captured in the background for its consumers.
       context.shellEnvironment = startSharedShellEnvironment({ env: context.platform.env });
@@ -222,7 +172,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 10,
     name: "Agent-core seam and host",
-    run(context) {
+    async run(context) {
+      const { startAgentCore } = await import("../env-domains/agent-core-start.js");
       const { windowLayoutService, preferencesService, telemetryService } = context.services as unknown as {
         windowLayoutService: WindowLayoutService;
         preferencesService: PreferencesService;
@@ -241,7 +192,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 11,
     name: "Plug-ins",
-    run: startPluginDiscovery,
+    async run(context) {
+      const { startPluginDiscovery } = await import("../plugins/index.js");
+      await startPluginDiscovery(context);
+    },
   },
   {
     step: 12,
@@ -255,6 +209,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           telemetryService: TelemetryService;
           attachmentsService: AttachmentsService;
         };
+      const [{ AgentCorePersistence }, { createModelProviderSupport }] = await Promise.all([
+        import("../services/agent-persistence/agent-core-persistence.js"),
+        import("../services/preferences/model-provider-support.js"),
+      ]);
       const persistence = context.register(
         "agentCorePersistence",
         await AgentCorePersistence.create({
@@ -265,18 +223,30 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       );
       // The quit handler tears the diff history down on its own, before the persistence.
       context.register("diffHistoryService", persistence.diffHistory);
+      preferencesService.setProviderConnectionSupport(
+        createModelProviderSupport({
+          env: context.platform.env,
+          resourcesDir: context.platform.resourcesDir,
+          // Read when a check runs: the shared capture started at step 9.
+          loginShellEnv: () => context.shellEnvironment?.env ?? Promise.resolve(null),
+        }),
+      );
       preferencesService.connectVorrel(windowLayoutService.uiVorrel, pagesService);
     },
   },
   {
     step: 13,
     name: "Address bar",
-    run: startOmniboxSuggestions,
+    async run(context) {
+      const { startOmniboxSuggestions } = await import("../services/browsing-data/index.js");
+      await startOmniboxSuggestions(context);
+    },
   },
   {
     step: 14,
     name: "Incoming URLs",
-    run(context) {
+    async run(context) {
+      const { setupUrlHandlers } = await import("./incoming-urls.js");
       const { startupUrls, secondInstance } = context.platform;
       context.setSignInHandler = setupUrlHandlers(
         context.services.windowLayoutService ?? null,
@@ -292,6 +262,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 15,
     name: "Notifications and updates",
     async run(context) {
+      const [{ startNotificationsAndUpdates }, { GlobalConfigService }] = await Promise.all([
+        import("../services/app-services/app-services-startup.js"),
+        import("../services/global-config/global-config-service.js"),
+      ]);
       await startNotificationsAndUpdates(context);
       const { windowLayoutService } = context.services as { windowLayoutService: WindowLayoutService };
       context.register(
@@ -308,17 +282,26 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 16,
     name: "Sounds",
-    run: startNotificationSounds,
+    async run(context) {
+      const { startNotificationSounds } = await import("../services/app-services/app-services-startup.js");
+      await startNotificationSounds(context);
+    },
   },
   {
     step: 17,
     name: "Sound-pack list",
-    run: startSoundPackPublishing,
+    async run(context) {
+      const { startSoundPackPublishing } = await import("../services/app-services/app-services-startup.js");
+      await startSoundPackPublishing(context);
+    },
   },
   {
     step: 18,
     name: "Content search",
-    run(context) {
+    async run(context) {
+      const { ensureRipgrepAtStartup } = await import(
+        "../services/content-search/ensure-ripgrep-at-startup.js"
+      );
       context.background.push(
         ensureRipgrepAtStartup({
           logger: context.logger,
@@ -334,12 +317,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 19,
     name: "Global procedures",
-    run: registerGlobalProcedures,
+    async run(context) {
+      const { registerGlobalProcedures } = await import("./startup-procedures.js");
+      await registerGlobalProcedures(context);
+    },
   },
   {
     step: 20,
     name: "Pickers and tools",
-    run: startPickersAndTools,
+    async run(context) {
+      const { startPickersAndTools } = await import("../services/app-services/app-services-startup.js");
+      await startPickersAndTools(context);
+    },
   },
   {
     step: 21,
@@ -350,6 +339,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         windowLayoutService: WindowLayoutService;
         notificationService: AccountNotifier;
       };
+      const [{ AuthService, defaultAuthBuildSettings }, { ServerApiClient }] = await Promise.all([
+        import("../services/auth/index.js"),
+        import("@quillmoor/server-api"),
+      ]);
       const settings = defaultAuthBuildSettings(mainBuildSettings());
       const host = await context.startHost();
       const auth = context.register(
@@ -384,6 +377,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         agentCorePersistence: AgentCorePersistence;
       };
       const { agentDb } = agentCorePersistence;
+      const { UserExperienceService } = await import("../services/user-experience/index.js");
       context.register(
         "userExperienceService",
         await UserExperienceService.create(
@@ -403,6 +397,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Credentials",
     async run(context) {
       const auth = context.services.authService as unknown as AuthService;
+      const [
+        { defaultAuthBuildSettings, serviceDomainOf },
+        { CredentialsService, createCredentialTypeRegistry },
+      ] = await Promise.all([
+        import("../services/auth/index.js"),
+        import("../services/credentials/index.js"),
+      ]);
       const registry = createCredentialTypeRegistry({
         serviceDomain: serviceDomainOf(defaultAuthBuildSettings(mainBuildSettings()).apiUrl),
       });
@@ -418,6 +419,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Toolbox",
     // The first wait for the login shell's environment.
     async run(context) {
+      const { startToolboxService } = await import("../services/toolbox/toolbox-startup.js");
       await startToolboxService(context);
     },
   },
@@ -425,6 +427,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 25,
     name: "Built-in skills and menu",
     async run(context) {
+      const [{ startBuiltinSkillsDiscovery }, { startAppMenu }] = await Promise.all([
+        import("../services/toolbox/toolbox-startup.js"),
+        import("../services/app-services/app-services-startup.js"),
+      ]);
       startBuiltinSkillsDiscovery(context);
       await startAppMenu(context);
     },
@@ -432,7 +438,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 26,
     name: "Models and external agents",
-    run(context) {
+    async run(context) {
+      const [{ ModelProviderService }, { connectToolboxModels }, { installExternalAgentRuntimeFactory }] =
+        await Promise.all([
+          import("../services/model-provider/model-provider-service.js"),
+          import("../services/toolbox/toolbox-startup.js"),
+          import("../services/external-agents/external-agent-startup.js"),
+        ]);
       const { telemetryService, authService, preferencesService } = context.services as unknown as {
         telemetryService: TelemetryService;
         authService: AuthService;
@@ -453,6 +465,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Agent manager",
     async run(context) {
       const auth = context.services.authService as unknown as AuthService;
+      const [
+        { AssetCacheService },
+        { defaultAuthBuildSettings },
+        { ServerApiClient },
+        { startAgentManagerService },
+        { createBrowserAgentTypeRegistry },
+        { notifyAgentEvent },
+      ] = await Promise.all([
+        import("../services/asset-cache/index.js"),
+        import("../services/auth/index.js"),
+        import("@quillmoor/server-api"),
+        import("../services/agent-manager/agent-manager-startup.js"),
+        import("../env-domains/index.js"),
+        import("../services/app-services/app-services-startup.js"),
+      ]);
       const settings = defaultAuthBuildSettings(mainBuildSettings());
       context.register(
         "assetCacheService",
@@ -467,7 +494,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 28,
     name: "Cross-wiring",
-    run(context) {
+    async run(context) {
+      const [{ wireAgentManager }, { wireToolboxLastUsedResolver }] = await Promise.all([
+        import("../services/agent-manager/agent-manager-startup.js"),
+        import("../services/toolbox/toolbox-startup.js"),
+      ]);
       const { modelProviderService } = context.services as unknown as {
         modelProviderService: ModelProviderService;
       };
@@ -479,17 +510,27 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 29,
     name: "Bridge",
-    run: attachBridgeAtStartup,
+    async run(context) {
+      const { attachBridgeAtStartup } = await import("../env-domains/index.js");
+      await attachBridgeAtStartup(context);
+    },
   },
   {
     step: 30,
     name: "Environment adapters",
-    run: registerEnvAdaptersAtStartup,
+    async run(context) {
+      const { registerEnvAdaptersAtStartup } = await import("../env-domains/index.js");
+      await registerEnvAdaptersAtStartup(context);
+    },
   },
   {
     step: 31,
     name: "Power and recovery",
     async run(context) {
+      const [{ startPowerAndRecovery }, { createWorktreeSetupSettings }] = await Promise.all([
+        import("../services/app-services/app-services-startup.js"),
+        import("../services/mount-manager/mount-manager-startup.js"),
+      ]);
       await startPowerAndRecovery(context);
       createWorktreeSetupSettings(context);
     },
@@ -498,6 +539,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 32,
     name: "Internal pages",
     async run(context) {
+      const [{ wirePagesStateSyncAtStartup }, { wirePagesHandlers }, { wireSandboxPagesHandlers }] =
+        await Promise.all([
+          import("../services/pages/index.js"),
+          import("../services/window-layout/window-layout-startup.js"),
+          import("../services/sandbox/sandbox-startup.js"),
+        ]);
       await wirePagesStateSyncAtStartup(context);
       wirePagesHandlers(context);
       wireSandboxPagesHandlers(context);
@@ -506,17 +553,27 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     step: 33,
     name: "Remaining procedures",
-    run: registerRemainingProcedures,
+    async run(context) {
+      const { registerRemainingProcedures } = await import("./startup-procedures.js");
+      await registerRemainingProcedures(context);
+    },
   },
   {
     step: 34,
     name: "Worktree clean-up scan",
-    run: startWorktreeCleanupScan,
+    async run(context) {
+      const { startWorktreeCleanupScan } = await import("../services/mount-manager/mount-manager-startup.js");
+      await startWorktreeCleanupScan(context);
+    },
   },
   {
     step: 35,
     name: "Startup complete",
-    run(context) {
+    async run(context) {
+      const [{ handleCommandLineUrls }, { createQuitHandler }] = await Promise.all([
+        import("./incoming-urls.js"),
+        import("./shutdown.js"),
+      ]);
       const { logger, services, platform } = context;
       logger.info("[Main] Startup complete");
       const auth = services.authService;

@@ -9,9 +9,13 @@ export interface StartupStep {
 
 /** Runs the steps one after the other; the first failure ends start-up with its error. */
 export async function runStartupSteps(steps: readonly StartupStep[], context: StartupContext): Promise<void> {
-  for (const step of steps) {
-    await step.run(context);
-    context.finishedSteps.push(step.step);
+  try {
+    for (const step of steps) {
+      await step.run(context);
+      context.finishedSteps.push(step.step);
+    }
+  } finally {
+    context.markStepsEnded();
   }
 }
 

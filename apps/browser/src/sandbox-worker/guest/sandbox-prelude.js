@@ -52,7 +52,29 @@ const CHUNK_GLOBALS = {
 };
 const NO_MOUNTS = "No workspaces mounted. Mount a workspace before using fs.";
 
-const pack = (value) => JSON.stringify(encodeTagged(value));
+const { isArray } = Array;
+const { stringify } = JSON;
+const { isFinite: finiteNumber } = Number;
+const { getPrototypeOf, values: ownValues } = Object;
+const ObjectPrototype = Object.prototype;
+const pack = (value) => stringify(encodeTagged(value));
+const isPlainPrimitive = (value) =>
+  value === null ||
+  value === undefined ||
+  typeof value === "string" ||
+  typeof value === "boolean" ||
+  (typeof value === "number" && finiteNumber(value) && !(value === 0 && 1 / value < 0));
+/** Arguments of plain data cross as JSON ("J…"), which the engine writes natively; the rest tagged. */
+const packArgs = (args) =>
+  args.every(
+    (value) =>
+      isPlainPrimitive(value) ||
+      (typeof value === "object" &&
+        getPrototypeOf(value) === ObjectPrototype &&
+        ownValues(value).every(isPlainPrimitive)),
+  )
+    ? `J${stringify(args)}`
+    : pack(args);
 const unpack = (text) => decodeTagged(JSON.parse(text));
 const define = (name, value) =>
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
@@ -104,6 +126,10 @@ export function install(host) {
     if (!handlers) return;
     const value = unpack(params);
     for (const handler of [...handlers]) callQuietly(handler, value);
+  };
+  const dispatchFsEvent = (watchId, data) => {
+    const handler = fsWatchers.get(watchId);
+    if (handler) callQuietly(handler, unpack(data));
   };
   const dispatchAppMessage = (appId, pluginId, data) => {
     const handlers = appHandlers.get(`${appId}\0${pluginId}`);
@@ -230,23 +256,42 @@ export function install(host) {
   };
   // The file system of the mount list last received, made again when the list changes.
   let fileSystem = { version: -1, objects: null };
+  // The number of the mount list last received, set by the worker; -1 before any.
+  let mountsVersion = -1;
+  const setFsVersion = (version) => {
+    mountsVersion = version;
+  };
+  let fsConstants = null;
+  const fsWatchers = new Map();
   const scopedFs = (promises) => {
-    const version = host.fsVersion();
+    const version = mountsVersion;
     if (version < 0) throw new Error(NO_MOUNTS);
-    if (fileSystem.version !== version)
+    if (fileSystem.version !== version) {
+      fsConstants ??= Object.freeze(JSON.parse(host.fsConstants()));
       fileSystem = {
         version,
         objects: createScopedFs(
           (name, args, data) => {
-            const answer = host.fsCall(version, name, pack(args), data);
-            return typeof answer === "string" ? unpack(answer) : answer;
+            const answer = host.fsCall(version, name, packArgs(args), data);
+            return isArray(answer) ? [unpack(answer[0])] : answer;
           },
-          () => load("buffer"),
+          (name) => load(MODULE_CHUNKS[name]),
+          fsWatchers,
+          fsConstants,
+          (file, encoding) => {
+            const answer = host.fsRead(version, file, encoding);
+            return isArray(answer) ? [unpack(answer[0])] : answer;
+          },
         ),
       };
+    }
     return promises ? fileSystem.objects.fsPromises : fileSystem.objects.fs;
   };
-  const sandboxFetch = createSandboxFetch(request, load);
+  const sandboxFetch = createSandboxFetch(request, load, (key) => host.abortFetch(key), {
+    read: (key, mode) =>
+      host.fetchBody(key, mode).then((value) => (isArray(value) ? unpack(value[0]) : value)),
+    cancel: (key) => host.fetchCancel(key),
+  });
   // Address → the module's exports, for this context only.
   const modules = new Map();
   const importModule = async (address) => {
@@ -277,7 +322,17 @@ export function install(host) {
 
   const write = (...args) =>
     host.log(args.map((each) => (typeof each === "string" ? each : String(JSON.stringify(each)))).join(" "));
-  const console = { log: write, info: write, warn: write, error: write, debug: write, trace: write };
+  const console = {
+    log: write,
+    info: write,
+    warn: write,
+    error: write,
+    debug: write,
+    trace: write,
+    assert: (condition, ...args) => {
+      if (!condition) write("Assertion failed", ...args);
+    },
+  };
 
   define("API", API);
   define("require", sandboxRequire);
@@ -309,5 +364,14 @@ export function install(host) {
         : { message: String(error) },
     );
 
-  return { fireTimer, dropTimer, dispatchCdpEvent, dispatchAppMessage, pack, describe };
+  return {
+    fireTimer,
+    dropTimer,
+    dispatchCdpEvent,
+    dispatchAppMessage,
+    dispatchFsEvent,
+    setFsVersion,
+    pack,
+    describe,
+  };
 }

@@ -12,4 +12,5 @@ export const SHORT_LIMITS = {
   memoryLimitBytes: 64 * 1024 * 1024,
 };
 
-runSandboxWorker(SHORT_LIMITS);
+// A test may set some limits of its own, as JSON in SANDBOX_TEST_LIMITS.
+runSandboxWorker({ ...SHORT_LIMITS, ...(JSON.parse(process.env.SANDBOX_TEST_LIMITS ?? "{}") as object) });

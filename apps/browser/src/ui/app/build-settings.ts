@@ -21,3 +21,9 @@ export const ISSUE_TRACKER_URL = "https://issues.quillmoor.invalid";
 
 /** The maker's web site. */
 export const WEBSITE_URL = "https://www.quillmoor.invalid";
+
+/** The founders' booking page, opened in the system browser from the sidebar's invitation. */
+export const FOUNDER_CALL_BOOKING_URL = "https://www.quillmoor.invalid/founder-call";
+
+/** What the maker offers for the call; it ends the invitation sentence. */
+export const FOUNDER_CALL_REWARD_TEXT = "and get a month of the paid plan on us.";

@@ -63,11 +63,14 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
     await page.locator("[data-screen='main']").waitFor();
     expect(await screenOf(page)).toBe("main");
     expect(await page.title()).toBe("quillmoor");
-    expect(
-      await page
-        .locator("[data-region]")
-        .evaluateAll((regions) => regions.map((r) => r.getAttribute("data-region"))),
-    ).toEqual(["agent-sidebar", "chat-panel"]);
+    // The two columns, in order; the sidebar's own parts carry regions of their own.
+    const regions = await page
+      .locator("[data-region]")
+      .evaluateAll((found) => found.map((r) => r.getAttribute("data-region")));
+    expect(regions.filter((region) => region === "agent-sidebar" || region === "chat-panel")).toEqual([
+      "agent-sidebar",
+      "chat-panel",
+    ]);
     await takeScreenshot(page, "ui-main-layout");
   });
 

@@ -13,10 +13,6 @@ export const SHIFT_TAB_CYCLE_COMMANDS: readonly string[] = [
   "command:learn",
 ];
 
-/** Raised with {direction} when the chat input hands a scroll key to the message list. */
-export const CHAT_HISTORY_SCROLL_EVENT = "chat-history-scroll";
-export type ChatHistoryScrollDirection = "up" | "down" | "bottom";
-
 /** Ctrl+U and Ctrl+D scroll by this much of a scroll area's visible height. */
 export function chatScrollStep(visibleHeight: number): number {
   return Math.max(120, 0.6 * visibleHeight);
@@ -27,6 +23,9 @@ export const CHAT_INPUT_MAX_HEIGHT = "16rem";
 
 /** An open "@" or "/" suggestion popup; while one is open it takes Enter, Escape and Shift+Tab. */
 export const SUGGESTION_POPUP_SELECTOR = ".mention-suggestion-container, .slash-suggestion-container";
+/** An open popup that lists something; one that shows "No results" leaves Enter to the editor. */
+export const SUGGESTION_POPUP_WITH_ITEMS_SELECTOR =
+  ".mention-suggestion-container:not([data-empty]), .slash-suggestion-container:not([data-empty])";
 
 export function defaultChatInputPlaceholder(hasQueuedMessages: boolean): string {
   return `Use / to plan and run commands. Use @ for context. ${hasQueuedMessages ? "Press ↵ to send now" : ""}`;

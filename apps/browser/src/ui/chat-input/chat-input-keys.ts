@@ -1,8 +1,9 @@
 import type { Editor } from "@tiptap/core";
+import { CHAT_HISTORY_SCROLL_EVENT } from "../chat-panel/composer-tables.js";
 import {
-  CHAT_HISTORY_SCROLL_EVENT,
   chatScrollStep,
   SUGGESTION_POPUP_SELECTOR,
+  SUGGESTION_POPUP_WITH_ITEMS_SELECTOR,
 } from "./chat-input-constants.js";
 import { isBlankChatText, ZERO_WIDTH_SPACE } from "./chat-text/index.js";
 import type { SkillDefinition } from "./skill-definition.js";
@@ -25,8 +26,10 @@ export interface ChatInputKeyContext {
   onPromptHistoryNavigationRequest?: (direction: PromptHistoryDirection) => boolean;
 }
 
-export function isSuggestionPopupOpen(root: ParentNode = document): boolean {
-  return root.querySelector(SUGGESTION_POPUP_SELECTOR) !== null;
+export function isSuggestionPopupOpen(root: ParentNode = document, withItems = false): boolean {
+  return (
+    root.querySelector(withItems ? SUGGESTION_POPUP_WITH_ITEMS_SELECTOR : SUGGESTION_POPUP_SELECTOR) !== null
+  );
 }
 
 /** The characters of the document's text nodes, chips and line breaks left out. */
@@ -86,7 +89,7 @@ export function handleChatInputKeyDown(event: KeyboardEvent, context: ChatInputK
     return context.onPromptHistoryNavigationRequest?.(direction) === true ? take() : false;
   }
   if (key === "Enter" && !shiftKey) {
-    if (isSuggestionPopupOpen()) return false;
+    if (isSuggestionPopupOpen(document, true)) return false;
     if (typedText(context.editor).trim() === "" && context.hasQueuedMessages && context.onFlushQueue) {
       context.onFlushQueue();
     } else {

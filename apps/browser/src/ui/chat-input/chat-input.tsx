@@ -14,7 +14,12 @@ import { handleChatInputKeyDown, type PromptHistoryDirection } from "./chat-inpu
 import { handleChatInputPaste } from "./chat-input-paste.js";
 import { type EditorDocument, emptyEditorDocument } from "./chat-text/index.js";
 import { CaretAids } from "./editor/caret-aids.js";
-import { AttachmentNode, ElementAttachmentNode, MentionNode, SlashNode } from "./editor/chat-nodes.js";
+import {
+  AttachmentNode,
+  ElementAttachmentNode,
+  MentionExtension,
+  SlashExtension,
+} from "./editor/chat-nodes.js";
 import type { NodeDeletedHandler } from "./editor/removal-watcher.js";
 import { type MentionContext, mentionContextRef } from "./mention-engine/index.js";
 import { adoptChatInputSettings, getSharedChatInputSettings } from "./shared-chat-input-settings.js";
@@ -105,8 +110,8 @@ export function ChatInput(props: ChatInputProps) {
         onNodeDeleted: (id, kind, attrs) => latest.current.onAttachmentRemoved?.(id, kind, attrs),
       }),
       ElementAttachmentNode,
-      MentionNode,
-      SlashNode,
+      MentionExtension,
+      SlashExtension,
       CaretAids,
     ],
     content: value ?? props.defaultValue ?? emptyEditorDocument(),

@@ -1,7 +1,9 @@
 import {
   DEFAULT_INSTANCE_ID,
+  getPresetRows,
   modelPresetSchema,
   providerInstanceSchema,
+  THINKING_OFF_VALUE,
   type UserPreferences,
 } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
@@ -13,7 +15,6 @@ import {
   filterSelector,
   getEffortSection,
   getEntryThinking,
-  getPresetRows,
   getSelectorEntries,
   getTriggerView,
   groupSelectorEntries,
@@ -22,7 +23,6 @@ import {
   presetKey,
   resolveThinkingOption,
   selectionForRadio,
-  THINKING_OFF_VALUE,
 } from "./model-select-model.js";
 
 const instance = (record: Record<string, unknown> & { id: string; typeId: string }) =>

@@ -1,21 +1,28 @@
 import {
-  type CatalogModel,
   DEFAULT_INSTANCE_ID,
   getAvailableModel,
   getDefaultThinkingSelection,
+  getEntryThinkingModel,
+  getEntryThinkingOverride,
   getModelAlias,
   getModelDisplayInfo,
+  getPresetRows,
   getSelectableModelEntries,
+  getStoredThinkingOverride,
   getSupportedThinkingOptions,
   getThinkingRouteForInstance,
   getVendorForInstance,
+  type ModelPickerEntry,
+  type ModelPickerPreferences,
   type ModelPreset,
   type ModelSelectorEntry,
   type ModelThinkingOverride,
+  type PresetRow,
   type ProviderInstance,
   type ProviderInstanceTypeId,
   resolveThinkingOption as sharedResolveThinkingOption,
   getThinkingDisplay as sharedThinkingDisplay,
+  THINKING_OFF_VALUE,
   type ThinkingDisplay,
   type ThinkingModelSettings,
   type ThinkingRoute,
@@ -25,13 +32,8 @@ import { type Draft, enablePatches, type Patch, produceWithPatches } from "immer
 
 enablePatches();
 
-/** The radio value that stands for "Off" in the details card. */
-export const THINKING_OFF_VALUE = "@@thinking-off@@";
-
-export type ModelPreferences = Pick<UserPreferences, "providerInstances" | "customModels"> & {
-  agent: Pick<UserPreferences["agent"], "modelThinkingOverrides"> &
-    Partial<Pick<UserPreferences["agent"], "modelPresets" | "activePresetId">>;
-};
+export type ModelPreferences = ModelPickerPreferences;
+export type SelectorEntry = ModelPickerEntry;
 
 /** What the selector reads of the open agent's state. */
 export interface SelectorAgentState {
@@ -40,24 +42,11 @@ export interface SelectorAgentState {
   contextWindowSize?: number | undefined;
 }
 
-export interface SelectorEntry extends ModelSelectorEntry {
-  thinkingLabel?: string;
-}
-
 export interface SelectorGroup {
   instanceId: string;
   instanceName: string;
   typeId: ProviderInstanceTypeId;
   entries: SelectorEntry[];
-}
-
-export interface PresetRow {
-  id: string;
-  name: string;
-  modelDisplayName: string;
-  modelId: string;
-  providerInstanceId: string | undefined;
-  thinkingLabel?: string;
 }
 
 export interface ThinkingSelection {
@@ -147,39 +136,8 @@ export function resolveThinkingOption(
   return option ? { enabled: option.enabled, provider: option.provider, value: option.value } : undefined;
 }
 
-/** The model whose thinking options an entry offers: its catalogue target, or one built from the entry. */
-export function getEntryThinkingModel(
-  entry: ModelSelectorEntry,
-  vendor?: string,
-): (ThinkingModelSettings & { modelDisplayName?: string }) | undefined {
-  const catalogue: CatalogModel | undefined = getAvailableModel(entry.targetModelId);
-  if (!entry.thinkingEnabled) return catalogue;
-  return {
-    ...catalogue,
-    modelId: entry.targetModelId,
-    modelDisplayName: entry.displayName,
-    providerOptions: catalogue?.providerOptions ?? {},
-    officialProvider: catalogue?.officialProvider ?? vendor,
-    thinkingEnabled: true,
-    ...(entry.thinkingEfforts ? { thinkingEfforts: entry.thinkingEfforts } : {}),
-    ...(entry.defaultThinkingEffort !== undefined
-      ? { defaultThinkingEffort: entry.defaultThinkingEffort }
-      : {}),
-  };
-}
-
 function instanceOf(preferences: ModelPreferences, instanceId: string): ProviderInstance | undefined {
   return preferences.providerInstances.find((instance) => instance.id === instanceId);
-}
-
-function storedOverride(
-  preferences: ModelPreferences,
-  instanceId: string,
-  modelId: string,
-): ModelThinkingOverride | undefined {
-  const all = preferences.agent.modelThinkingOverrides ?? {};
-  const byModel = Object.hasOwn(all, instanceId) ? all[instanceId] : undefined;
-  return byModel && Object.hasOwn(byModel, modelId) ? byModel[modelId] : undefined;
 }
 
 export interface EntryThinkingContext {
@@ -197,9 +155,7 @@ export function getEntryThinking(
   const instance = instanceOf(preferences, entry.instanceId);
   const model = getEntryThinkingModel(entry, instance ? getVendorForInstance(instance) : undefined);
   if (!model) return undefined;
-  const override = entry.isAlias
-    ? getModelAlias(entry.modelId)?.thinkingPreset
-    : storedOverride(preferences, entry.instanceId, entry.targetModelId);
+  const override = getEntryThinkingOverride(preferences, entry);
   const route = instance ? getThinkingRouteForInstance(instance) : undefined;
   return { model, override, route, display: getThinkingDisplay(model, override, route) };
 }
@@ -247,23 +203,6 @@ export function groupSelectorEntries(entries: readonly SelectorEntry[]): Selecto
     ...all.filter((group) => group.typeId !== "quillmoor"),
     ...all.filter((group) => group.typeId === "quillmoor"),
   ];
-}
-
-export function getPresetRows(preferences: ModelPreferences, entries: readonly SelectorEntry[]): PresetRow[] {
-  return (preferences.agent.modelPresets ?? []).map((preset: ModelPreset) => {
-    const first = preset.models[0];
-    const info = first ? getModelDisplayInfo(entries, first.modelId, first.providerInstanceId) : undefined;
-    const override = first?.thinkingOverride;
-    const row: PresetRow = {
-      id: preset.id,
-      name: preset.name,
-      modelDisplayName: info?.displayName ?? (first?.modelId || "Unknown"),
-      modelId: first?.modelId ?? "",
-      providerInstanceId: info?.instanceId ?? first?.providerInstanceId,
-    };
-    if (override?.enabled) row.thinkingLabel = override.value ?? "Thinking";
-    return row;
-  });
 }
 
 export interface FilteredSelector {
@@ -459,7 +398,11 @@ export function cycleModelThinkingEffort(
   const route: ThinkingRoute = instance
     ? getThinkingRouteForInstance(instance)
     : { providerMode: "quillmoor" };
-  const current = getThinkingDisplay(model, storedOverride(preferences, instanceId, model.modelId), route);
+  const current = getThinkingDisplay(
+    model,
+    getStoredThinkingOverride(preferences, instanceId, model.modelId),
+    route,
+  );
   if (!current) return "not handled";
   const next = cycleThinkingSelection(model, current.value, route);
   if (!next) return "not handled";

@@ -1,3 +1,4 @@
+import { getPresetRows, type PresetRow } from "@quillmoor/shared";
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import {
   Button,
@@ -28,13 +29,11 @@ import {
   filterSelector,
   getEffortSection,
   getEntryThinking,
-  getPresetRows,
   getSelectedKey,
   getSelectorEntries,
   getTriggerView,
   groupSelectorEntries,
   type ModelPreferences,
-  type PresetRow,
   parseSelectorKey,
   presetKey,
   type SelectorAgentState,

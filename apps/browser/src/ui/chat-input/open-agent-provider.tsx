@@ -1,41 +1,21 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
+import {
+  type AgentSwitcher,
+  type CycleDirection,
+  DEFAULT_AGENT_SWITCHER,
+  OpenAgentContext,
+  type OpenAgentContextValue,
+} from "./open-agent-context.js";
 
-export type CycleDirection = "next" | "prev";
-
-export type OpenAgentTuple = [
-  openAgentId: string | null,
-  setOpenAgent: (agentId: string | null | undefined) => void,
-  closeAgent: (agentId: string, fallbackAgentId?: string | null) => void,
-];
-
-export interface AgentSwitcher {
-  previewAgentId: string | null;
-  isCyclingAgents: boolean;
-  beginAgentCycle(agentIds: readonly string[], direction: CycleDirection): string | null;
-  stepAgentCycle(agentIds: readonly string[], direction: CycleDirection): string | null;
-  commitAgentCycle(): { id: string | null; committed: boolean };
-  cancelAgentCycle(): void;
-  focusAgentFromHotkey(agentId: string | null | undefined): void;
-}
-
-export const DEFAULT_AGENT_SWITCHER: AgentSwitcher = Object.freeze({
-  previewAgentId: null,
-  isCyclingAgents: false,
-  beginAgentCycle: () => null,
-  stepAgentCycle: () => null,
-  commitAgentCycle: () => ({ id: null, committed: false }),
-  cancelAgentCycle() {},
-  focusAgentFromHotkey() {},
-});
-
-const DEFAULT_TUPLE: OpenAgentTuple = [null, () => {}, () => {}];
-
-export interface OpenAgentContextValue {
-  tuple: OpenAgentTuple;
-  switcher: AgentSwitcher;
-}
-
-export const OpenAgentContext = createContext<OpenAgentContextValue | null>(null);
+export {
+  type AgentSwitcher,
+  type CycleDirection,
+  DEFAULT_AGENT_SWITCHER,
+  OpenAgentContext,
+  type OpenAgentContextValue,
+  type OpenAgentTuple,
+  useOpenAgent,
+} from "./open-agent-context.js";
 
 interface Cycle {
   list: string[] | null;
@@ -176,10 +156,6 @@ export function OpenAgentProvider({ children }: { children?: ReactNode }) {
     ],
   );
   return <OpenAgentContext.Provider value={value}>{children}</OpenAgentContext.Provider>;
-}
-
-export function useOpenAgent(): OpenAgentTuple {
-  return useContext(OpenAgentContext)?.tuple ?? DEFAULT_TUPLE;
 }
 
 export function useAgentSwitcher(): AgentSwitcher {

@@ -1,4 +1,4 @@
-import { DEFAULT_TOOL_APPROVAL_MODE, type ToolApprovalMode } from "@quillmoor/shared";
+import type { ToolApprovalMode } from "@quillmoor/shared";
 import {
   Combobox,
   ComboboxContent,
@@ -9,49 +9,10 @@ import {
 } from "@quillmoor/ui-kit";
 import { useLayoutEffect, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { getToolApprovalOption, TOOL_APPROVAL_MODE_OPTIONS } from "../chat-panel/composer-tables.js";
 import { useOpenAgent } from "./open-agent-provider.js";
 
-export interface ToolApprovalModeOption {
-  value: ToolApprovalMode;
-  label: string;
-  title: string;
-  description: string;
-  glyph?: string;
-}
-
-export const TOOL_APPROVAL_MODE_OPTIONS: readonly ToolApprovalModeOption[] = [
-  {
-    value: "alwaysAsk",
-    label: "Always ask",
-    title: "Ask before shell commands",
-    description: "This agent will pause and ask for your approval before running any shell command.",
-  },
-  {
-    value: "smart",
-    label: "Smart approval",
-    glyph: "✦",
-    title: "Only ask for risky commands",
-    description:
-      "A fast classifier decides per command. Read-only and workspace-scoped commands run automatically; destructive or system-level commands still ask for approval.",
-  },
-  {
-    value: "alwaysAllow",
-    label: "Always allow",
-    title: "Skip future approvals",
-    description:
-      "This agent will run every shell command without asking. Only enable this if you trust what this agent is about to do.",
-  },
-];
-
 export const TOOL_APPROVAL_CARD_WIDTH = 288;
-
-/** The option a stored mode shows as; an unknown or missing mode reads as the default. */
-export function getToolApprovalOption(mode: string | undefined): ToolApprovalModeOption {
-  const wanted = mode ?? DEFAULT_TOOL_APPROVAL_MODE;
-  return (
-    TOOL_APPROVAL_MODE_OPTIONS.find((option) => option.value === wanted) ?? TOOL_APPROVAL_MODE_OPTIONS[0]!
-  );
-}
 
 /** The card's top: centred on the row, kept inside the area; 0 when the card is the taller. */
 export function toolApprovalCardTop(rowCentre: number, cardHeight: number, areaHeight: number): number {

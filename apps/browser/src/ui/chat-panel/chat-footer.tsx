@@ -1,6 +1,6 @@
 import type { AgentMessage, Attachment, MountEntry } from "@quillmoor/shared";
 import { PostHogContext } from "posthog-js/react";
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { randomId } from "../app/helpers/random-id.js";
 import { createUserMessageMetadata } from "../app/helpers/user-message-metadata.js";
 import { useReconnectState } from "../app/reconnect-state.js";
@@ -18,8 +18,8 @@ import {
   isBlankChatText,
 } from "../chat-input/chat-text/index.js";
 import { ComposerActionBar } from "../chat-input/composer-action-bar.js";
-import { useEditMode } from "../chat-input/edit-mode/edit-mode.js";
 import type { SkillDefinition } from "../chat-input/skill-definition.js";
+import { useChatMentionContext } from "../chat-input/suggestions/use-chat-mention-context.js";
 import {
   CHAT_MESSAGE_FAILED_EVENT,
   CHAT_MESSAGE_SENT_EVENT,
@@ -27,6 +27,7 @@ import {
   CHAT_WORKSPACE_PREPARATION_STARTED_EVENT,
   raiseChatEvent,
 } from "../chat-transcript/message-list/chat-events.js";
+import { useCommandCenter } from "../command-center/command-center-context.js";
 import type { GitActionConfig } from "../workspace/workspace-bar/git-action-model.js";
 import { WorkspaceBar } from "../workspace/workspace-bar/workspace-bar.js";
 import {
@@ -39,14 +40,21 @@ import {
   readPendingQuestionId,
   readSideChatTabActive,
 } from "./agent-footer-state.js";
+import { showAttachFailedToast, useFileAttachments } from "./attachments/use-file-attachments.js";
+import { MessageContextItemsProvider } from "./context-items/message-context-items.js";
+import { useContextUsageRing } from "./context-usage.js";
 import { useDraftRegistry } from "./draft-registry.js";
-import { useFooterAttachments } from "./footer-attachments.js";
-import { FooterBottomButtons, usePromptHistoryNavigation } from "./footer-bottom-row.stub.js";
+import { FooterBottomButtons } from "./footer-bottom-row.js";
 import { FooterErrorMessage } from "./footer-error-message.js";
 import { getGitRefLabel } from "./git-ref-label.js";
 import { getPendingQuestionDraftAnswers } from "./pending-question-draft-answers.js";
 import { ChatStatusCard } from "./status-card/chat-status-card.js";
 import { useCreateSideChat } from "./use-create-side-chat.js";
+import { useElementCapture, useElementSelectionActive } from "./use-element-capture.js";
+import { useElementSelector, useSetSelectionActive } from "./use-element-selector.js";
+import { useFooterChips } from "./use-footer-chips.js";
+import { useFooterFocus } from "./use-footer-focus.js";
+import { type DraftRestoreMode, useFooterRestores } from "./use-footer-restores.js";
 import {
   EMPTY_GIT_ACTION_CONFIGS,
   type GitActionConfigMap,
@@ -57,7 +65,6 @@ import {
 } from "./workspace-preparation.js";
 
 export const QUESTION_PENDING_PLACEHOLDER = "Write a message instead";
-const CHAT_INPUT_FOCUS_EVENT = "chat-input-focus-requested";
 
 interface FooterProcedures {
   agents: {
@@ -69,7 +76,6 @@ interface FooterProcedures {
       draftAnswers: Record<string, unknown>,
     ): Promise<unknown>;
     updateInputState(agentId: string, inputState: string): Promise<unknown>;
-    stop(agentId: string): Promise<unknown>;
     flushQueue(agentId: string, messageId?: string): Promise<unknown>;
   };
   browser: {
@@ -145,11 +151,12 @@ export function ChatFooter({
   return <AgentChatFooter key={agentId} agentId={agentId} focusAgent={focusAgent} />;
 }
 
-function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: string): void }) {
+function AgentChatFooter({ agentId, focusAgent }: { agentId: string; focusAgent(agentId: string): void }) {
   const procedures = useVorrelProcedure() as unknown as FooterProcedures;
   const readState = useVorrelStateReader();
   const analytics = useContext(PostHogContext).client;
   const input = useRef<ChatInputHandle>(null);
+  const container = useRef<HTMLDivElement>(null);
   const clientConnected = useVorrelConnected();
   const { isReconnecting } = useReconnectState();
   const connected = clientConnected && !isReconnecting;
@@ -166,8 +173,6 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
   const gitPreferences = useVorrelState(readGitActionPreferences);
   const skills = useVorrelState((state) => state.skills) as SkillDefinition[];
   const inCharge = isSideChat ? sideChatTabActive : !sideChatTabActive;
-  const inChargeRef = useRef(inCharge);
-  inChargeRef.current = inCharge;
   const stopAvailable = isWorking && pendingQuestionId === null;
 
   const [initialDraft] = useState(() => parseDraft(readAgent(readState(), agentId)?.state?.inputState));
@@ -178,7 +183,8 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
     hasTextRef.current = value;
     setHasTextState(value);
   }, []);
-  const attachments = useFooterAttachments({ chatInputRef: input, agentId });
+  const attachments = useFileAttachments({ chatInputRef: input, agentId });
+  const mentionContext = useChatMentionContext(agentId, attachments.setAttachments);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [configs, setConfigsState] = useState<GitActionConfigMap>(EMPTY_GIT_ACTION_CONFIGS);
   const configsRef = useRef(configs);
@@ -186,9 +192,21 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
     configsRef.current = next;
     setConfigsState(next);
   }, []);
-  const promptHistory = usePromptHistoryNavigation();
+  const selectionActive = useElementSelectionActive();
+  const { setAttachments } = attachments;
+  const addCapturedAttachment = useCallback(
+    (attachment: Attachment) => setAttachments((current) => [...current, attachment]),
+    [setAttachments],
+  );
+  useElementCapture({
+    agentId,
+    input,
+    isActive: selectionActive && inCharge,
+    addAttachment: addCapturedAttachment,
+  });
   const createSideChat = useCreateSideChat();
 
+  const clearHistoryCursorRef = useRef<() => void>(() => undefined);
   // Changes the footer makes to the editor itself are stored by the footer, not echoed back.
   const ownEdit = useRef(false);
   const editSilently = useCallback((change: () => void) => {
@@ -209,6 +227,7 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
     (document: EditorDocument) => {
       if (ownEdit.current) return;
       draft.current = document;
+      clearHistoryCursorRef.current();
       setHasText(draftHasText(document));
       storeDraft(document);
     },
@@ -245,24 +264,39 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
 
   const focusSoon = useCallback(() => setTimeout(() => input.current?.focus(), 0), []);
 
-  /** Puts a failed message back; text typed since the send stays, after it. */
-  const restoreDraft = useCallback(
-    (failed: EditorDocument, failedAttachments: readonly Attachment[]) => {
+  /**
+   * Puts a message back into the composer. "merge": before what was typed since (a failed send, a
+   * stop), attachments joined without repeats; "replace": instead of the draft.
+   */
+  const putBackDraft = useCallback(
+    (restored: EditorDocument | null, restoredAttachments: readonly Attachment[], mode: DraftRestoreMode) => {
       const typedSince = draft.current;
-      const document: EditorDocument = isEmptyDraft(typedSince)
-        ? failed
-        : { type: "doc", content: [...failed.content, ...typedSince.content] };
-      const failedPaths = new Set(failedAttachments.map((entry) => entry.path));
-      attachments.setAttachments((current) => [
-        ...failedAttachments,
-        ...current.filter((entry) => !failedPaths.has(entry.path)),
-      ]);
-      draft.current = document;
-      editSilently(() => input.current?.setContent(document));
-      setHasText(true);
-      storeDraft(document);
+      let document: EditorDocument;
+      if (mode === "replace") document = restored ?? emptyEditorDocument();
+      else if (!restored) document = typedSince;
+      else
+        document = isEmptyDraft(typedSince)
+          ? restored
+          : { type: "doc", content: [...restored.content, ...typedSince.content] };
+      const restoredPaths = new Set(restoredAttachments.map((entry) => entry.path));
+      attachments.setAttachments((current) =>
+        mode === "replace"
+          ? [...restoredAttachments]
+          : [...restoredAttachments, ...current.filter((entry) => !restoredPaths.has(entry.path))],
+      );
+      if (document !== typedSince) {
+        draft.current = document;
+        editSilently(() => input.current?.setContent(document));
+        setHasText(draftHasText(document));
+        storeDraft(document);
+      }
     },
     [attachments, editSilently, setHasText, storeDraft],
+  );
+  const restoreDraft = useCallback(
+    (failed: EditorDocument, failedAttachments: readonly Attachment[]) =>
+      putBackDraft(failed, failedAttachments, "merge"),
+    [putBackDraft],
   );
 
   const sendChatMessage = useCallback(async () => {
@@ -381,64 +415,106 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
 
   const send = useCallback(() => void sendChatMessage(), [sendChatMessage]);
 
-  // Focus requests and drops until the footer's focus and key rules are built.
-  useEffect(() => {
-    // Only the footer in charge takes a window-wide focus request (a side chat's while its tab is active).
-    const focusInput = () => {
-      if (inChargeRef.current)
-        requestAnimationFrame(() => requestAnimationFrame(() => input.current?.focus()));
-    };
-    window.addEventListener(CHAT_INPUT_FOCUS_EVENT, focusInput);
-    return () => window.removeEventListener(CHAT_INPUT_FOCUS_EVENT, focusInput);
-  }, []);
-  const { setMainDropHandler } = useEditMode();
-  const { addFileAttachment } = attachments;
-  useEffect(() => {
-    setMainDropHandler((event) => {
-      for (const file of Array.from(event.dataTransfer?.files ?? [])) void addFileAttachment(file);
-    });
-    return () => setMainDropHandler(null);
-  }, [setMainDropHandler, addFileAttachment]);
-
-  const requestFocus = useCallback(() => window.dispatchEvent(new CustomEvent(CHAT_INPUT_FOCUS_EVENT)), []);
-  const onStop = useMemo(
-    () => (stopAvailable ? () => fireAndForget(() => procedures.agents.stop(agentId)) : undefined),
-    [stopAvailable, procedures, agentId],
+  const { addFileAttachment, addWorkspaceFile, removeAttachment } = attachments;
+  const chips = useFooterChips({
+    input,
+    attachments: { addFileAttachment, addWorkspaceFile, removeAttachment },
+  });
+  const ring = useContextUsageRing(agentId);
+  const commandCenterOpen = useCommandCenter().isOpen;
+  const composerIsEmpty = useCallback(() => isEmptyDraft(draft.current), []);
+  const restoreIntoComposer = useCallback(
+    (document: EditorDocument | null, restored: readonly Attachment[], mode: DraftRestoreMode) => {
+      putBackDraft(document, restored, mode);
+      requestAnimationFrame(() => input.current?.focus());
+    },
+    [putBackDraft],
   );
-
+  const restores = useFooterRestores({
+    agentId,
+    isWorking,
+    composerIsEmpty,
+    restoreDraft: restoreIntoComposer,
+  });
+  const { stop: stopAgent, navigatePromptHistory, clearHistoryCursor } = restores;
+  clearHistoryCursorRef.current = clearHistoryCursor;
+  const stop = useCallback(() => void stopAgent(), [stopAgent]);
+  const setSelectionActive = useSetSelectionActive();
+  const focus = useFooterFocus({
+    input,
+    container,
+    inCharge,
+    stopAvailable,
+    stop,
+    selectionActive,
+    setSelectionActive,
+    commandCenterOpen,
+    onOpened: () => setHasText(draftHasText(parseDraft(input.current?.getJsonContent()))),
+  });
+  const selector = useElementSelector({
+    agentId,
+    inCharge,
+    selectionActive,
+    setSelectionActive,
+    chatActiveRef: focus.chatActiveRef,
+    setChatActive: focus.setChatActive,
+  });
+  const onStop = stopAvailable ? stop : undefined;
   return (
     <div data-region="chat-footer" className="shrink-0 px-3 pb-2">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the container routes keys and drops to the composer inside it */}
       <div
+        ref={container}
         data-chat-input-container=""
         data-tutorial="chat-input"
-        className="relative rounded-xl border border-border bg-muted/40"
+        data-chat-active={focus.chatActive ? "true" : "false"}
+        data-drag-over={chips.drop.isDragOver ? "" : undefined}
+        className={`relative rounded-xl border bg-muted/40 ${chips.drop.isDragOver ? "border-primary" : "border-border"}`}
+        onKeyDown={focus.onContainerKeyDown}
+        onDragEnter={chips.drop.onDragEnter}
+        onDragLeave={chips.drop.onDragLeave}
+        onDragOver={chips.drop.onDragOver}
+        onDrop={chips.drop.onDropBubble}
       >
         <ChatStatusCard />
         <div className="flex min-w-0 items-end">
-          <ChatInput
-            ref={input}
-            className="min-w-0 flex-1"
-            defaultValue={initialDraft}
-            onChange={onChange}
-            onSubmit={send}
-            onPromptHistoryNavigationRequest={promptHistory}
-            disabled={!connected}
-            placeholder={pendingQuestionId !== null ? QUESTION_PENDING_PLACEHOLDER : undefined}
-            showModelSelect
-            onModelChange={() => input.current?.focus()}
-            onStop={onStop}
-            hasQueuedMessages={hasQueuedMessages}
-            onFlushQueue={() => fireAndForget(() => procedures.agents.flushQueue(agentId))}
-            onPasteFiles={(files, position) => {
-              for (const file of files) void addFileAttachment(file, position);
-            }}
-            slashCommands={skills}
-            allowSideChatCommand={!isSideChat}
-            onOpenSideChat={() => void createSideChat()}
-          />
+          <MessageContextItemsProvider attachments={attachments.attachments}>
+            <ChatInput
+              ref={input}
+              className="min-w-0 flex-1"
+              defaultValue={initialDraft}
+              onChange={onChange}
+              onSubmit={send}
+              onPromptHistoryNavigationRequest={navigatePromptHistory}
+              disabled={!connected}
+              placeholder={pendingQuestionId !== null ? QUESTION_PENDING_PLACEHOLDER : undefined}
+              showModelSelect
+              onModelChange={() => input.current?.focus()}
+              onStop={onStop}
+              showContextUsageRing={ring.show}
+              contextUsedPercentage={ring.percentage}
+              contextUsedKb={ring.usedKb}
+              contextMaxKb={ring.maxKb}
+              onFocus={focus.onFocus}
+              onBlur={focus.onBlur}
+              onEscape={focus.onEscape}
+              onAttachmentRemoved={chips.onAttachmentRemoved}
+              hasQueuedMessages={hasQueuedMessages}
+              onFlushQueue={() => fireAndForget(() => procedures.agents.flushQueue(agentId))}
+              onPasteFiles={(files, position) => {
+                for (const file of files) addFileAttachment(file, position).catch(showAttachFailedToast);
+              }}
+              slashCommands={skills}
+              allowSideChatCommand={!isSideChat}
+              onOpenSideChat={() => void createSideChat()}
+              mentionContext={mentionContext}
+            />
+          </MessageContextItemsProvider>
           <ComposerActionBar
-            showElementSelectorButton={false}
-            onAddFileAttachment={(file) => void addFileAttachment(file)}
+            showElementSelectorButton={selector.visible}
+            elementSelectionActive={selectionActive}
+            onToggleElementSelection={selector.toggle}
+            onAddFileAttachment={(file) => addFileAttachment(file).catch(showAttachFailedToast)}
             canSendMessage={connected && hasText}
             onSubmit={send}
           />
@@ -447,14 +523,20 @@ function AgentChatFooter({ agentId }: { agentId: string; focusAgent(agentId: str
       {errorMessage && <FooterErrorMessage message={errorMessage} />}
       <div className="flex min-w-0 items-center gap-2 pt-1.5">
         <WorkspaceBar
-          onWorkspaceChange={requestFocus}
+          onWorkspaceChange={focus.requestFocus}
           chatIsEmpty={chatIsEmpty}
           workspaceActionConfigs={configs}
           onWorkspaceActionConfigChange={onWorkspaceActionConfigChange}
           agentId={agentId}
           inCharge={inCharge}
         />
-        <FooterBottomButtons agentId={agentId} inCharge={inCharge} />
+        <FooterBottomButtons
+          agentId={agentId}
+          inCharge={inCharge}
+          isSideChat={isSideChat}
+          isWorking={isWorking}
+          focusAgent={focusAgent}
+        />
       </div>
     </div>
   );

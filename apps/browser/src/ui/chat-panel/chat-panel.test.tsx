@@ -9,6 +9,7 @@ import {
 } from "../agent-sidebar/pending-agent-removals.js";
 import type { EditorDocument } from "../chat-input/chat-text/index.js";
 import { OpenAgentProvider, useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { CommandCenterProvider } from "../command-center/command-center-context.js";
 import {
   answer,
   heldAnswer,
@@ -52,7 +53,7 @@ async function render(
 ) {
   recorder = createChatRecorder();
   ui = await renderUi({
-    node,
+    node: <CommandCenterProvider>{node}</CommandCenterProvider>,
     onClientMessage: recorder.onClientMessage,
     state: recipe,
     answers: { ...BASE_ANSWERS, ...answers },

@@ -34,7 +34,7 @@ interface NewChatProcedures {
 }
 
 /** "New chat" of the collapsed title bar: an empty chat is reused, else one like the open agent is made. */
-function useNewChat(): () => Promise<void> {
+export function useNewChat(): () => Promise<void> {
   const procedures = useVorrelProcedure() as unknown as NewChatProcedures;
   const readState = useVorrelStateReader();
   const capture = useTelemetryCapture();

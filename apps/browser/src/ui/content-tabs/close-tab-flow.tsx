@@ -1,7 +1,7 @@
 import { useCallback, useState } from "react";
 import { useTabStateUI } from "../app/tab-state-ui.js";
 import { useVorrelProcedure } from "../app/ui-vorrel.js";
-import { type UnsavedEditEntry, unsavedEditRegistry } from "../file-views/unsaved-edit-registry.js";
+import { type UnsavedEditEntry, unsavedEditRegistry } from "../workspace/file-views/unsaved-edit-registry.js";
 import { UnsavedEditsDialog } from "./unsaved-edits-dialog.js";
 
 /**

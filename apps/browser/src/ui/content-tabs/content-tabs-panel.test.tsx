@@ -2,7 +2,6 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTabStateUI } from "../app/tab-state-ui.js";
-import { unsavedEditRegistry } from "../file-views/unsaved-edit-registry.js";
 import {
   answer,
   answerSwitchTabByActivating,
@@ -12,6 +11,7 @@ import {
   tabFixtures,
   withTabs,
 } from "../test-support/index.js";
+import { unsavedEditRegistry } from "../workspace/file-views/unsaved-edit-registry.js";
 import { ContentTabsPanel, type PendingOmniboxFocusRequest } from "./content-tabs-panel.js";
 
 let ui: RenderedUi | undefined;
@@ -261,5 +261,17 @@ describe("ContentTabsPanel", () => {
     expect(JSON.parse(screen.getByTestId("focus").textContent!)).toEqual({
       g1: { focusedPanel: "quillmoor-ui" },
     });
+  });
+});
+
+describe("the browser tab's web-contents overlay", () => {
+  it.each([
+    ["a web page", {}, true],
+    ["an internal page", { url: "quillmoor://internal/settings" }, false],
+    ["an error page", { error: { isErrorPageDisplayed: true } }, false],
+  ])("over %s", async (_case, fields, present) => {
+    await open(withTabs([tabFixtures.browser("b1", fields)], "b1"));
+    await ui!.until(() => document.querySelector('[data-browser-toolbar="b1"]') !== null);
+    expect(document.querySelector("[data-web-contents-overlay]") !== null).toBe(present);
   });
 });

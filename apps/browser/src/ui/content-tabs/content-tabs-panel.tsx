@@ -9,7 +9,7 @@ import {
   unsavedEditRegistry,
   useUnsavedEditPruning,
   useUnsavedEditsVersion,
-} from "../file-views/unsaved-edit-registry.js";
+} from "../workspace/file-views/unsaved-edit-registry.js";
 import { useCloseTabFlow } from "./close-tab-flow.js";
 import {
   type ContentTab,

@@ -12,30 +12,24 @@ import { useVorrelState } from "../app/ui-vorrel.js";
 import { BrowserNavButtons } from "../browser-chrome/browser-nav-buttons.js";
 import { ColorSchemeToggle, DeviceToolbarToggle, DevToolsToggle } from "../browser-chrome/browser-toggles.js";
 import { DevAppPreviewContainer } from "../browser-chrome/device-toolbar.js";
+import { ElementSelectorOverlay } from "../browser-chrome/element-selector-overlay.js";
 import { FindInPageBar, type FindInPageBarHandle } from "../browser-chrome/find-in-page-bar.js";
 import { HttpAuthDialog } from "../browser-chrome/http-auth-dialog.js";
 import { Omnibox, type OmniboxHandle } from "../browser-chrome/omnibox.js";
 import type { AuthenticationRequest } from "../browser-chrome/permission-requests.js";
 import { PermissionRequestsPopover } from "../browser-chrome/permission-requests-popover.js";
+import { WebContentsOverlay, WebContentsOverlayProvider } from "../browser-chrome/web-contents-overlay.js";
 import { ZoomControl } from "../browser-chrome/zoom-control.js";
 import { SideChatView } from "../chat-panel/side-chat-view.js";
+import { FileTabContent } from "../workspace/file-views/file-tab-loader.js";
 import { TerminalView } from "../workspace/file-views/terminal/terminal-view.js";
-import { type ContentTab, INTERNAL_URL_PREFIX, tabOf } from "./content-tab.js";
+import { INTERNAL_URL_PREFIX, tabOf } from "./content-tab.js";
 import { TabSurface } from "./tab-surface.js";
 
 export interface PerTabContentHandle {
   /** False while the tab has no address bar to focus (yet). */
   focusOmnibox(): boolean;
   focusSearchBar(): void;
-}
-
-// A stub of the file view, replaced when it is built.
-function FileTabContent({ tab }: { tab: ContentTab }) {
-  return (
-    <div data-file-tab-content={tab.id} className="p-4 text-muted-foreground text-sm">
-      {tab.file?.relativePath}
-    </div>
-  );
 }
 
 export interface PerTabContentProps {
@@ -85,12 +79,20 @@ export function PerTabContent({ tabId, ref }: PerTabContentProps) {
           </>
         )}
       </div>
-      <div className="relative min-h-0 flex-1" data-overlay={showsOverlay ? "" : undefined}>
-        <DevAppPreviewContainer tab={tab ?? { id: tabId }} containerRef={setContainer}>
-          <TabSurface tabId={tabId} />
-          {authRequest && container && <HttpAuthDialog request={authRequest} container={container} />}
-        </DevAppPreviewContainer>
-      </div>
+      <WebContentsOverlayProvider key={tabId}>
+        <div className="relative min-h-0 flex-1" data-overlay={showsOverlay ? "" : undefined}>
+          <DevAppPreviewContainer tab={tab ?? { id: tabId }} containerRef={setContainer}>
+            <TabSurface tabId={tabId} />
+            {authRequest && container && <HttpAuthDialog request={authRequest} container={container} />}
+          </DevAppPreviewContainer>
+          {showsOverlay && (
+            <>
+              <WebContentsOverlay />
+              <ElementSelectorOverlay />
+            </>
+          )}
+        </div>
+      </WebContentsOverlayProvider>
     </div>
   );
 }

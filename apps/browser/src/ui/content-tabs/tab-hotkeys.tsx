@@ -4,7 +4,7 @@ import { useHotkey } from "../app/hotkeys/index.js";
 import { useTabStateUI } from "../app/tab-state-ui.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-input/open-agent-provider.js";
-import { useCommandCenter } from "../command-center/command-center.stub.js";
+import { useCommandCenter } from "../command-center/index.js";
 import { useContentCollapsed } from "../screens/main-layout/content-collapsed.js";
 import { useCloseTabFlow } from "./close-tab-flow.js";
 import { agentVisibleOrder, ownerOf, tabOf } from "./content-tab.js";

@@ -10,7 +10,7 @@ import {
   Spinner,
 } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import type { UnsavedEditEntry } from "../file-views/unsaved-edit-registry.js";
+import type { UnsavedEditEntry } from "../workspace/file-views/unsaved-edit-registry.js";
 
 export interface UnsavedEditsDialogProps {
   entry: UnsavedEditEntry | null;

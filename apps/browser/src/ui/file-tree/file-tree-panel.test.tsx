@@ -2,7 +2,6 @@ import type { GitDiffSummary } from "@quillmoor/shared";
 import { FILE_MANAGER_NAME } from "@quillmoor/shared/editor-links";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { commandCenterOpenRequests } from "../command-center/command-center.stub.js";
 import {
   answer,
   heldAnswer,
@@ -12,6 +11,7 @@ import {
 } from "../test-support/index.js";
 import { diffSummaryCache, FileTreePanel, FileTreeToggle } from "./file-tree-panel.js";
 import {
+  commandCenterSeen,
   file,
   folder,
   KEY,
@@ -27,7 +27,6 @@ let ui: RenderedUi | undefined;
 beforeEach(() => {
   prepareTreeTest();
   diffSummaryCache.clear();
-  commandCenterOpenRequests.length = 0;
 });
 afterEach(async () => {
   await ui?.dispose();
@@ -217,12 +216,24 @@ describe("FileTreePanel", () => {
 
   it("opens the command center's file search for the active workspace", async () => {
     await renderPanel({});
+    const opened = () => {
+      const { isOpen, mode, initialSearchInContent, initialFileWorkspaceKeys } = commandCenterSeen.state!;
+      return { isOpen, mode, initialSearchInContent, initialFileWorkspaceKeys };
+    };
     fireEvent.click(screen.getByRole("button", { name: "Search in content" }));
+    expect(opened()).toEqual({
+      isOpen: true,
+      mode: "files",
+      initialSearchInContent: true,
+      initialFileWorkspaceKeys: [KEY],
+    });
     fireEvent.click(screen.getByRole("button", { name: "Search files" }));
-    expect(commandCenterOpenRequests).toEqual([
-      { initialMode: "files", initialSearchInContent: true, initialFileWorkspaceKeys: [KEY] },
-      { initialMode: "files", initialSearchInContent: false, initialFileWorkspaceKeys: [KEY] },
-    ]);
+    expect(opened()).toEqual({
+      isOpen: true,
+      mode: "files",
+      initialSearchInContent: false,
+      initialFileWorkspaceKeys: [KEY],
+    });
   });
 });
 

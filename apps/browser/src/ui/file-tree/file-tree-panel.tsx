@@ -22,7 +22,7 @@ import {
   type MountLike,
   mountListsEqual,
 } from "../chat-transcript/changed-files/workspace-mounts.js";
-import { useCommandCenter } from "../command-center/command-center.stub.js";
+import { useCommandCenter } from "../command-center/index.js";
 import { FileChangesList } from "./file-changes-list.js";
 import { FileTree } from "./file-tree.js";
 import { OpenInButton } from "./open-in.js";

@@ -7,6 +7,7 @@ import { open } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { Parser } from "web-tree-sitter";
 import { makeTempDir, mountBlobReader, testHostPaths } from "../../test-support/file-read-fixtures.js";
@@ -144,14 +145,36 @@ async function main(): Promise<void> {
       }
 
       const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
-      await read(cache);
+      let stored = "";
+      const recording = {
+        get: (key: string) => cache.get(key),
+        set: (key: string, content: string, size: number) => {
+          stored = content;
+          return cache.set(key, content, size);
+        },
+      } as unknown as FileReadCacheService;
+      await read(recording);
       await new Promise((resolve) => setImmediate(resolve)); // let the store land
       const cached = await timeMedian(CACHED_RUNS, () => read(cache));
       await cache.teardown();
       const baseline = await timeMedian(COLD_RUNS, hashOnly(file));
+      // The least a cached read needs: one SELECT and one UPDATE of the row, and JSON.parse.
+      const plain = new Database(":memory:");
+      plain.exec(
+        "CREATE TABLE c (content_hash TEXT PRIMARY KEY, content TEXT NOT NULL, last_used_at INTEGER NOT NULL)",
+      );
+      plain.prepare("INSERT INTO c VALUES (?, ?, ?)").run("key", stored, 0);
+      const select = plain.prepare("SELECT content FROM c WHERE content_hash = ?");
+      const touch = plain.prepare("UPDATE c SET last_used_at = ? WHERE content_hash = ?");
+      const rowRead = await timeMedian(CACHED_RUNS, async () => {
+        const row = select.get("key") as { content: string };
+        touch.run(Date.now(), "key");
+        JSON.parse(row.content);
+      });
+      plain.close();
       rows.push(
         [`${label}, cold`, median(cold), "read and hash", baseline],
-        [`${label}, cached`, cached, "read and hash", baseline],
+        [`${label}, cached`, cached, "SELECT + UPDATE + JSON.parse", rowRead],
       );
     }
 

@@ -1,5 +1,6 @@
 import { errorMessage } from "@quillmoor/core";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
+import { loadSharp } from "../load-sharp.js";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
 import { decodeBitmap } from "./bitmap-decoder.js";
@@ -42,6 +43,7 @@ interface OpenedImage {
 
 /** BMP and icons through our own decoder, everything else through the image library. */
 async function openImage(content: Uint8Array): Promise<OpenedImage> {
+  const sharp = await loadSharp();
   const bitmap = decodeBitmap(content);
   if (bitmap?.kind === "pixels") {
     const { width, height, data } = bitmap.image;

@@ -1,6 +1,6 @@
 import { errorMessage } from "@quillmoor/core";
-import sharp from "sharp";
 import { bufferSource } from "../byte-source.js";
+import { loadSharp } from "../load-sharp.js";
 import { baseMetadata } from "../text-format.js";
 import type {
   FileStatInfo,
@@ -113,6 +113,7 @@ export async function extractPageImages(
         image.kind === pdfjs.ImageKind.GRAYSCALE_1BPP
           ? unpackOneBitGray(image.data, width, height)
           : Buffer.from(image.data.buffer, image.data.byteOffset, width * height * channels);
+      const sharp = await loadSharp();
       const webp = await fitForWebp(sharp(samples, { raw: { width, height, channels } }), width, height)
         .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })
         .toBuffer();

@@ -1,5 +1,5 @@
-import sharp from "sharp";
 import { type ByteSource, bufferSource } from "../byte-source.js";
+import { loadSharp } from "../load-sharp.js";
 import { baseMetadata } from "../text-format.js";
 import type { FileTransformer, TransformMetadata } from "../types.js";
 import { parseExifFields } from "./exif-reader.js";
@@ -23,6 +23,7 @@ export interface RawHeader {
 export async function extractMetadata(bytes: Uint8Array): Promise<RawHeader> {
   const header: RawHeader = { exif: new Map() };
   try {
+    const sharp = await loadSharp();
     const meta = await sharp(bytes, { pages: 1 }).metadata();
     if (meta.width !== undefined) header.width = meta.width;
     if (meta.height !== undefined) header.height = meta.height;
@@ -150,6 +151,7 @@ export const rawImageTransformer: FileTransformer = async (
   }
   try {
     const jpeg = await source.read(found.start, found.end - found.start);
+    const sharp = await loadSharp();
     const { width = 0, height = 0 } = await sharp(jpeg).metadata();
     const webp = await fitForWebp(sharp(jpeg), width, height)
       .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })

@@ -1,4 +1,3 @@
-import { Parser } from "web-tree-sitter";
 import { describeText, extensionOf, isBinaryBuffer, previewLines } from "../text-format.js";
 import type { FileTransformer, ReadParams } from "../types.js";
 import { TreeSitterGrammars } from "./source-outline/grammars.js";
@@ -30,6 +29,7 @@ export function createSourceCodeTransformer(grammars: TreeSitterGrammars): FileT
 
     metadata.preview = "true";
     try {
+      const { Parser } = await import("web-tree-sitter");
       const symbols = await getFileSymbols(grammars, Parser, text, extension);
       if (symbols && symbols.length > 0) {
         metadata.format = "source-outline";

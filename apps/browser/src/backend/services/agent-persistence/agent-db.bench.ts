@@ -1,12 +1,13 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { Logger } from "@quillmoor/core";
+import { Logger, openDatabase } from "@quillmoor/core";
+import Database from "better-sqlite3";
 import { AgentPersistenceDB } from "./agent-persistence-db.js";
 import type { AgentInstanceRow, PersistedAgentMessage } from "./agent-records.js";
 import { makeTempDir } from "./test-support.js";
 
 const HISTORY_LENGTH = 500;
-const SAVE_ROUNDS = 300;
+const SAVE_ROUNDS = 2000;
 const LOAD_ROUNDS = 50;
 
 function message(i: number): PersistedAgentMessage {
@@ -56,16 +57,46 @@ async function main(): Promise<void> {
     let history = Array.from({ length: HISTORY_LENGTH }, (_, i) => message(i));
     await store.storeAgentInstance(row, history);
 
-    // Each round is one streamed chunk: a new last message object, every other one shared.
+    // Baseline: the least a chunk's save needs, raw: one UPSERT of the last message's row and
+    // the instance's UPDATE in one transaction, on a copy of the same database (a connection
+    // of its own on the store's file would re-read pages after each of the store's writes).
+    const copyPath = join(temp.dir, "baseline.sqlite");
+    const source = new Database(path);
+    source.exec(`VACUUM INTO '${copyPath.replaceAll("'", "''")}'`);
+    source.close();
+    // The store's own pragmas.
+    const raw = openDatabase(copyPath);
+    const upsert = raw.prepare(
+      "INSERT INTO agentMessages (agent_instance_id, seq, message_id, role, parts, metadata) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (agent_instance_id, seq) DO UPDATE SET message_id = excluded.message_id, role = excluded.role, parts = excluded.parts, metadata = excluded.metadata",
+    );
+    const touch = raw.prepare("UPDATE agentInstances SET last_message_at = ? WHERE id = ?");
+    const saveRaw = raw.transaction((last: PersistedAgentMessage) => {
+      upsert.run(
+        row.id,
+        HISTORY_LENGTH - 1,
+        last.id,
+        last.role,
+        JSON.stringify(last.parts),
+        JSON.stringify(last.metadata),
+      );
+      touch.run(Date.now(), row.id);
+    });
+    // Each round is one streamed chunk: a new last message object, every other one shared;
+    // the store's save and the baseline's alternate, so both see the same machine.
     const saves: number[] = [];
+    const baselineSaves: number[] = [];
     for (let round = 0; round < SAVE_ROUNDS; round++) {
       const last = history[history.length - 1]!;
       const parts = [...last.parts, { type: "text", text: `chunk ${round} `, state: "streaming" }];
       history = [...history.slice(0, -1), { ...last, parts: parts.slice(-6) }];
-      const start = performance.now();
+      let start = performance.now();
       await store.storeAgentInstance({ ...row, lastMessageAt: Date.now() }, history);
       saves.push(performance.now() - start);
+      start = performance.now();
+      saveRaw({ ...last, parts: parts.slice(-6) });
+      baselineSaves.push(performance.now() - start);
     }
+    raw.close();
 
     const loads: number[] = [];
     for (let round = 0; round < LOAD_ROUNDS; round++) {
@@ -76,8 +107,10 @@ async function main(): Promise<void> {
     }
 
     console.log(`agent-db: ${HISTORY_LENGTH}-message history`);
+    const save = median(saves);
+    const baseline = median(baselineSaves);
     console.log(
-      `  save of one streamed chunk (incremental), median: ${median(saves).toFixed(3)} ms (target < 2 ms)`,
+      `  save of one streamed chunk (incremental), median: ${save.toFixed(3)} ms, baseline (raw UPSERT + UPDATE in one transaction) ${baseline.toFixed(3)} ms, ratio ${(save / baseline).toFixed(2)} (target ≤ 2)`,
     );
     console.log(`  load of the agent, median: ${median(loads).toFixed(3)} ms (target < 50 ms)`);
   } finally {

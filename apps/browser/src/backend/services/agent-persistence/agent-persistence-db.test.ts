@@ -248,6 +248,30 @@ describe("storeAgentInstance", () => {
     expect(messageRows("agent").map((r) => r.message_id)).toEqual(["A", "B", "C"]);
   });
 
+  it.each([
+    [
+      "a locked title",
+      (db: AgentPersistenceDB) => db.updateAgentTitle("agent", "Mine"),
+      { title: "Chat agent" },
+    ],
+    ["an unread mark", (db: AgentPersistenceDB) => db.updateAgentUnread("agent", true), { unread: false }],
+    [
+      "an approval mode",
+      (db: AgentPersistenceDB) => db.updateToolApprovalMode("agent", "alwaysAllow"),
+      { toolApprovalMode: "alwaysAsk" },
+    ],
+  ])(
+    "writes every given field again after %s was changed apart from a save",
+    async (_name, change, expected) => {
+      const record = row("agent", { unread: false, toolApprovalMode: "alwaysAsk" });
+      await store.storeAgentInstance(record, [A]);
+      await store.storeAgentInstance(record, [A]);
+      await change(store);
+      await store.storeAgentInstance(record, [A]);
+      expect(await store.getStoredAgentInstanceById("agent")).toMatchObject(expected);
+    },
+  );
+
   it("stores times as whole seconds", async () => {
     const noonAndABit = Date.UTC(2026, 0, 2, 12, 0, 0, 999);
     await store.storeAgentInstance(row("agent", { createdAt: noonAndABit, lastMessageAt: noonAndABit }), []);

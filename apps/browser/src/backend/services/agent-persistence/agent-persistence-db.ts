@@ -27,6 +27,7 @@ import {
   INSTANCE_FIELDS,
   type InstanceField,
   readApprovalMode,
+  type SqlValue,
   toSql,
 } from "./column-kinds.js";
 import { parseTypedJson, stringifyTypedJson } from "./typed-json.js";
@@ -48,8 +49,12 @@ export interface AgentPersistenceDBDeps {
 interface WrittenHistory {
   readonly ids: readonly string[];
   readonly messages: readonly PersistedAgentMessage[];
-  readonly digests: readonly string[];
+  /** Per row, its digest; the newest row keeps its stored form, hashed only once it is older. */
+  readonly digests: readonly (string | StoredForm)[];
 }
+
+const digestOf = (entry: string | StoredForm | undefined) =>
+  entry === undefined || typeof entry === "string" ? entry : rowDigest(entry);
 
 /** A message row's stored columns. */
 interface StoredForm {
@@ -102,7 +107,11 @@ const HISTORY_ENTRY_COLUMNS = `id, title, created_at, last_message_at, parent_ag
  */
 export class AgentPersistenceDB {
   private readonly written = new Map<string, WrittenHistory>();
+  /** The instance columns last written per agent, so a save sends only what changed. */
+  private readonly instanceColumns = new Map<string, ReadonlyMap<string, SqlValue>>();
   private readonly now: () => number;
+  /** One transaction wrapper, made once: better-sqlite3 builds several functions for each. */
+  private readonly inTransaction: (body: () => void) => void;
 
   private constructor(
     private readonly db: SqliteDatabase,
@@ -110,6 +119,7 @@ export class AgentPersistenceDB {
     now: (() => number) | undefined,
   ) {
     this.now = now ?? Date.now;
+    this.inTransaction = db.transaction((body: () => void) => body());
     // SQLite's LOWER folds ASCII only; titles are searched with the same folding as the pattern.
     db.function("js_lower", { deterministic: true }, (value: unknown) =>
       typeof value === "string" ? value.toLowerCase() : value,
@@ -159,17 +169,19 @@ export class AgentPersistenceDB {
     this.logger.debug(`${LOG} Storing agent instance: ${id}`);
     const before = this.written.get(id) ?? { ids: [], messages: [], digests: [] };
     const d = divergencePoint(before.ids, history);
-    const digests: string[] = before.digests.slice(0, d);
+    const digests: (string | StoredForm)[] = before.digests.slice(0, d);
+    let columns: ReadonlyMap<string, SqlValue> | undefined;
     try {
-      this.db.transaction(() => {
-        this.upsertInstance(agentInstance);
+      this.inTransaction(() => {
+        columns = this.upsertInstance(agentInstance);
         if (d < before.ids.length) {
           this.statement("DELETE FROM agentMessages WHERE agent_instance_id = ? AND seq >= ?").run(id, d);
         }
         const rewritten = new Set<number>();
+        const newest = history.length - 1;
         const rewrite = (seq: number, form: StoredForm = storedForm(history[seq]!)) => {
           this.rewriteRow(id, seq, form);
-          digests[seq] = rowDigest(form);
+          digests[seq] = seq === newest ? form : rowDigest(form);
           rewritten.add(seq);
         };
         if (d < history.length) {
@@ -179,7 +191,7 @@ export class AgentPersistenceDB {
           for (let seq = d; seq < history.length; seq++) {
             const form = storedForm(history[seq]!);
             insert.run(id, seq, form.id, form.role, form.parts, form.metadata);
-            digests[seq] = rowDigest(form);
+            digests[seq] = seq === newest ? form : rowDigest(form);
           }
         } else if (history.length > 0) {
           // The newest message keeps its id while it grows, so every save rewrites it.
@@ -192,20 +204,29 @@ export class AgentPersistenceDB {
         for (let seq = 0; seq < d; seq++) {
           if (rewritten.has(seq) || history[seq] === before.messages[seq]) continue;
           const form = storedForm(history[seq]!);
-          if (rowDigest(form) !== before.digests[seq]) rewrite(seq, form);
+          if (rowDigest(form) !== digestOf(before.digests[seq])) rewrite(seq, form);
         }
         for (const seq of dirtyIndices) {
           if (!Number.isInteger(seq) || seq < 0 || seq >= history.length || seq >= d || rewritten.has(seq))
             continue;
           rewrite(seq);
         }
-      })();
+      });
     } catch (value) {
+      this.instanceColumns.delete(id);
       const error = toError(value);
       this.logger.error(`${LOG} Failed to store agent instance: ${error.message}, ${error.stack}`);
       throw error;
     }
-    this.written.set(id, { ids: history.map((m) => m.id), messages: [...history], digests });
+    if (columns) this.instanceColumns.set(id, columns);
+    // A row that was the newest and no longer is gets its digest now, once.
+    for (let seq = 0; seq < history.length - 1; seq++) {
+      const entry = digests[seq];
+      if (entry !== undefined && typeof entry !== "string") digests[seq] = rowDigest(entry);
+    }
+    // The ids are unchanged in the common save (the newest message grows), so they are kept.
+    const ids = d === history.length && d === before.ids.length ? before.ids : history.map((m) => m.id);
+    this.written.set(id, { ids, messages: [...history], digests });
   }
 
   async getStoredAgentInstanceById(id: string): Promise<StoredAgentInstance | null> {
@@ -350,6 +371,7 @@ export class AgentPersistenceDB {
   }
 
   async updateAgentTitle(id: string, title: string): Promise<boolean> {
+    this.instanceColumns.delete(id);
     this.logger.debug(`${LOG} Updating title for agent: ${id}`);
     try {
       return (
@@ -365,6 +387,7 @@ export class AgentPersistenceDB {
   }
 
   async setAgentArchived(id: string, archived: boolean): Promise<void> {
+    this.instanceColumns.delete(id);
     this.logger.debug(`${LOG} ${archived ? "Archiving" : "Unarchiving"} agent: ${id}`);
     const archivedAt = archived ? toSql("time", this.now()) : null;
     const { changes } = this.statement("UPDATE agentInstances SET archived_at = ? WHERE id = ?").run(
@@ -375,6 +398,7 @@ export class AgentPersistenceDB {
   }
 
   async updateAgentUnread(id: string, unread: boolean): Promise<void> {
+    this.instanceColumns.delete(id);
     this.logger.debug(`${LOG} Updating unread state for agent: ${id}`);
     try {
       this.statement("UPDATE agentInstances SET unread = ? WHERE id = ?").run(unread ? 1 : 0, id);
@@ -385,6 +409,7 @@ export class AgentPersistenceDB {
   }
 
   async updateToolApprovalMode(id: string, mode: ToolApprovalMode): Promise<boolean> {
+    this.instanceColumns.delete(id);
     this.logger.debug(`${LOG} Updating tool approval mode for agent: ${id}`);
     try {
       return (
@@ -443,6 +468,7 @@ export class AgentPersistenceDB {
       this.statement("DELETE FROM agentInstances WHERE id = ?").run(id);
     })();
     this.written.delete(id);
+    this.instanceColumns.delete(id);
   }
 
   private latestChat(columns: string): RawRow | undefined {
@@ -451,26 +477,40 @@ export class AgentPersistenceDB {
     ).get() as RawRow | undefined;
   }
 
-  /** Updates exactly the given fields of an existing row, else inserts with the defaults. */
-  private upsertInstance(record: AgentInstanceRow): void {
-    const given = INSTANCE_FIELDS.filter(
-      (field) => field !== "id" && (record as unknown as Record<string, unknown>)[field] !== undefined,
-    );
-    const values = given.map((field) =>
-      toSql(INSTANCE_COLUMNS[field].kind, (record as unknown as Record<InstanceField, unknown>)[field]),
-    );
-    const columns = given.map((field) => INSTANCE_COLUMNS[field].column);
+  /**
+   * Updates exactly the given fields of an existing row, else inserts with the defaults; a
+   * field whose value this process last wrote unchanged is not sent again. Gives the row's
+   * columns as written, to be kept once the transaction commits.
+   */
+  private upsertInstance(record: AgentInstanceRow): ReadonlyMap<string, SqlValue> {
+    const known = this.instanceColumns.get(record.id);
+    const next = new Map(known);
+    const columns: string[] = [];
+    const values: SqlValue[] = [];
+    for (const field of INSTANCE_FIELDS) {
+      const given = (record as unknown as Record<InstanceField, unknown>)[field];
+      if (field === "id" || given === undefined) continue;
+      const { column, kind } = INSTANCE_COLUMNS[field];
+      const value = toSql(kind, given);
+      next.set(column, value);
+      if (known?.has(column) && known.get(column) === value) continue;
+      columns.push(column);
+      values.push(value);
+    }
+    // Known means written by this process and changed only through it since.
+    if (known && columns.length === 0) return next;
     if (columns.length > 0) {
       const update = this.statement(
         `UPDATE agentInstances SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`,
       );
-      if (update.run(...values, record.id).changes > 0) return;
+      if (update.run(...values, record.id).changes > 0) return next;
     } else if (this.statement("SELECT 1 FROM agentInstances WHERE id = ?").get(record.id) !== undefined) {
-      return;
+      return next;
     }
     this.statement(
       `INSERT INTO agentInstances (id${columns.map((c) => `, ${c}`).join("")}) VALUES (?${", ?".repeat(columns.length)})`,
     ).run(record.id, ...values);
+    return next;
   }
 
   private rewriteRow(agentId: string, seq: number, form: StoredForm): void {

@@ -3,7 +3,7 @@ import { parseTypedJson, stringifyTypedJson } from "./typed-json.js";
 
 export type ColumnKind = "text" | "boolean" | "time" | "typedJson" | "approvalMode" | "integer";
 
-type SqlValue = string | number | bigint | null;
+export type SqlValue = string | number | bigint | null;
 
 export function toSql(kind: ColumnKind, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;

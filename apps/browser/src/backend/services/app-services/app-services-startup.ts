@@ -26,7 +26,6 @@ import type { WindowLayoutService } from "../window-layout/index.js";
 import { AppMenuService } from "./app-menu-service.js";
 import { DevToolAPIService } from "./dev-tool-api-service.js";
 import { FilePickerService } from "./file-picker-service.js";
-import { publishInstalledIdes } from "./installed-ides.js";
 import { URIHandlerService } from "./uri-handler-service.js";
 
 /**
@@ -49,11 +48,6 @@ interface AppServices {
 
 const servicesOf = (context: StartupContext) => context.services as unknown as AppServices;
 const uiOf = (context: StartupContext) => servicesOf(context).windowLayoutService.uiVorrel;
-
-/** Step 7: the supported editors that have a URL handler on this machine. */
-export async function writeInstalledIdes(context: StartupContext): Promise<void> {
-  await publishInstalledIdes(await context.startHost(), uiOf(context));
-}
 
 /** Step 15, before the global configuration: notifications, then updates. */
 export async function startNotificationsAndUpdates(context: StartupContext): Promise<void> {

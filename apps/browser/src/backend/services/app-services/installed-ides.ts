@@ -1,6 +1,9 @@
 import type { AppHost } from "@quillmoor/host";
 import { SUPPORTED_IDES } from "@quillmoor/shared/editor-links";
+import type { StartupContext } from "../../main/startup-context.js";
+import { startBackgroundTask } from "../../main/step-runner.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 
 /** The supported editors whose URL scheme has a handler on this machine, in their order. */
 export async function detectInstalledIdes(host: Pick<AppHost, "defaultAppForScheme">): Promise<string[]> {
@@ -16,4 +19,22 @@ export async function publishInstalledIdes(
   uiServer.setState((state) => {
     state.installedIdes = installed;
   });
+}
+
+/**
+ * Step 7: the supported editors that have a URL handler on this machine, published in the
+ * background once the UI has connected (or start-up has ended without it). Each probe starts
+ * a process, and every start holds up the main process a few milliseconds: the UI's first
+ * load, which the main process serves meanwhile, would wait on them.
+ */
+export function writeInstalledIdes(context: StartupContext): void {
+  const { uiVorrel } = context.services.windowLayoutService as unknown as { uiVorrel: VorrelService };
+  startBackgroundTask(
+    context,
+    async () => {
+      await Promise.race([uiVorrel.whenConnected(), context.stepsEnded]);
+      await publishInstalledIdes(await context.startHost(), uiVorrel);
+    },
+    (error) => context.logger.error("[Main] Failed to list the installed editors", { error }),
+  );
 }

@@ -12,6 +12,7 @@ import {
   type UpdateScheduler,
 } from "./auto-update-service.js";
 import { resolveUpdateChannel, updateUrls } from "./update-feed.js";
+import { answersPortProbe } from "../../test-support/port-probe.js";
 
 type Answer = (response: http.ServerResponse) => void;
 
@@ -25,6 +26,7 @@ beforeEach(async () => {
   requests = [];
   answer = (response) => response.writeHead(204).end();
   server = http.createServer((request, response) => {
+    if (answersPortProbe(request, response)) return;
     requests.push(request.url ?? "");
     answer(response);
   });

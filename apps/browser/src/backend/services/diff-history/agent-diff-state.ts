@@ -22,6 +22,8 @@ export interface AgentDiffStateDeps {
   presentAgentIds(): readonly string[];
   /** The diff history's operation counter, raised once per recorded change. */
   opsSeq(): number;
+  /** A refresh run on a later turn failed. */
+  reportError(agentId: string, error: unknown): void;
 }
 
 interface AgentDiffSnapshot extends AgentFileDiffLists {
@@ -46,6 +48,8 @@ export class AgentDiffState {
   private readonly snapshots = new Map<string, AgentDiffSnapshot>();
   private readonly lastPublished = new Map<string, AgentFileDiffLists>();
   private readonly chains = new Map<string, Promise<void>>();
+  /** Per agent, paths whose entries are out of date and due for a refresh on a later turn. */
+  private readonly stalePaths = new Map<string, Set<string>>();
 
   constructor(private readonly deps: AgentDiffStateDeps) {}
 
@@ -70,6 +74,14 @@ export class AgentDiffState {
    * from lists that miss an operation an earlier run has seen.
    */
   update(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
+    const stale = this.stalePaths.get(agentId);
+    if (stale) {
+      this.stalePaths.delete(agentId);
+      // No paths means a full run, which covers the stale ones too.
+      if (changedPaths !== undefined && changedPaths.length > 0) {
+        changedPaths = [...new Set([...changedPaths, ...stale])];
+      }
+    }
     const previous = this.chains.get(agentId) ?? Promise.resolve();
     const run = previous.then(() => this.recompute(agentId, changedPaths));
     const tail = run.then(
@@ -83,12 +95,31 @@ export class AgentDiffState {
     return run;
   }
 
+  /** Marks the agent's entries of the paths out of date, for `refreshStale` or its next update. */
+  markStale(agentId: string, paths: readonly string[]): void {
+    let stale = this.stalePaths.get(agentId);
+    if (!stale) {
+      stale = new Set();
+      this.stalePaths.set(agentId, stale);
+    }
+    for (const filepath of paths) stale.add(filepath);
+  }
+
+  /** Starts the refresh of every agent with entries out of date. */
+  refreshStale(): void {
+    for (const [agentId, paths] of [...this.stalePaths]) {
+      this.stalePaths.delete(agentId);
+      this.update(agentId, [...paths]).catch((error) => this.deps.reportError(agentId, error));
+    }
+  }
+
   /** The agent left the store: its next appearance publishes afresh; its snapshot stays. */
   forgetPublication(agentId: string): void {
     this.lastPublished.delete(agentId);
   }
 
   clear(): void {
+    this.stalePaths.clear();
     this.snapshots.clear();
     this.lastPublished.clear();
     this.publisher = undefined;

@@ -15,12 +15,22 @@ export const WATCHER_POLL_INTERVAL_MS = 50;
 export const WATCHER_RELEASE_DELAY_MS = 500;
 /** Decoded snapshot contents kept in memory. */
 export const OID_CONTENT_CACHE_SIZE = 4096;
-/** Bytes held by the decoded contents, the per-segment replays and the per-agent file diffs (64 MB together). */
-export const CONTENT_CACHE_BYTES = 24 * 1024 * 1024;
+/**
+ * Bytes held by the decoded contents, the chain checkpoints, the per-segment replays and the
+ * per-agent file diffs (64 MB together).
+ */
+export const CONTENT_CACHE_BYTES = 16 * 1024 * 1024;
+export const CHECKPOINT_CACHE_BYTES = 8 * 1024 * 1024;
 export const SEGMENT_CACHE_BYTES = 24 * 1024 * 1024;
 export const FILE_DIFF_CACHE_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes of changed lines a replay from the changes between versions may hold at once (they
+ * are read newest first and applied oldest first); a history whose changes hold more is
+ * replayed version by version.
+ */
+export const ALONG_CHAIN_CHANGE_BYTES = 8 * 1024 * 1024;
 /** Bound parameters per look-up statement. */
 export const SQL_CHUNK_SIZE = 500;
 /** Context lines around each change of a structured patch. */
 export const PATCH_CONTEXT_LINES = 4;
-export const DIFF_HISTORY_SCHEMA_VERSION = 2;
+export const DIFF_HISTORY_SCHEMA_VERSION = 4;

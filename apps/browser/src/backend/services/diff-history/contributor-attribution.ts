@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { lineDiff } from "./line-diff.js";
+import { changedRegion, type LineRecord, lineDiff, lineDiffReplacements } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import { type ContributorId, type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
+import type { LineChange } from "./version-changes.js";
 
 /** Replay state of one file's versions: who wrote each line, who removed each baseline line. */
 export interface ContributorMapState {
@@ -53,23 +54,138 @@ function emptyState(): ContributorMapState {
 
 export function initContributorStateFromBaseline(baseline: DiffHistoryOperation): ContributorMapState {
   const text = baseline.snapshot_content ?? "";
-  const lineCount = text === "" ? 0 : text.split("\n").length;
-  return {
+  // The pieces between line breaks, as splitting the text at them gives.
+  const lineCount = text === "" ? 0 : countLineBreaks(text) + 1;
+  const origins = new Array<number | null>(lineCount);
+  for (let i = 0; i < lineCount; i++) origins[i] = i;
+  const state: ContributorMapState = {
     lineContributors: new Array<ContributorId>(lineCount).fill(USER_CONTRIBUTOR),
-    lineBaselineOrigin: Array.from({ length: lineCount }, (_, i) => i),
+    lineBaselineOrigin: origins,
     removalMap: new Map(),
     previousContent: text,
   };
+  textBreaks.set(state, { text, breaks: Math.max(0, lineCount - 1) });
+  return state;
 }
 
 /** Applies one version to the state in place. */
 export function applyOperationToContributorState(state: ContributorMapState, op: DiffHistoryOperation): void {
   const next = op.snapshot_content ?? "";
   const contributor = op.operation === "baseline" ? USER_CONTRIBUTOR : op.contributor;
+  if (!applyChangedRegion(state, next, contributor)) applyWholeDiff(state, next, contributor);
+  state.previousContent = next;
+}
+
+function countLineBreaks(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) count++;
+  return count;
+}
+
+/**
+ * The line breaks of a state's text as of its last change, so that the line a change starts at
+ * is counted from the nearer end of the text.
+ */
+const textBreaks = new WeakMap<ContributorMapState, { text: string; breaks: number }>();
+
+/**
+ * Diffs only the lines between the texts' common leading and trailing lines (found on the
+ * texts themselves, without splitting them) and splices that region's contributors in: a
+ * version costs what its change costs. The line records of the region are those the whole
+ * diff gives it, since the whole diff skips the same common lines before its search.
+ */
+function applyChangedRegion(state: ContributorMapState, next: string, contributor: ContributorId): boolean {
+  const previous = state.previousContent;
+  if (previous === next) return true;
+  const known = textBreaks.get(state);
+  const total = known !== undefined && known.text === previous ? known.breaks : undefined;
+  const region = changedRegion(previous, next, total);
+  if (!applyLineChange(state, region, contributor)) return false;
+  const breaks = total ?? countLineBreaks(previous);
+  textBreaks.set(state, {
+    text: next,
+    breaks: breaks - countLineBreaks(region.before) + countLineBreaks(region.after),
+  });
+  return true;
+}
+
+/**
+ * Splices the contributors of one changed region in (its lines from `firstLine` held `before`
+ * and now hold `after`), leaving the state's text as it was; false when the state holds too
+ * few lines for it, where the whole texts' diff must be used.
+ */
+export function applyLineChange(
+  state: ContributorMapState,
+  change: LineChange,
+  contributor: ContributorId,
+): boolean {
+  const { firstLine, before, after } = change;
+  const oldLines = countLineBreaks(before) + (before === "" || before.endsWith("\n") ? 0 : 1);
+  if (state.lineContributors.length < firstLine + oldLines) return false;
+  // Unchanged lines keep their entries; each replacement's removed lines go to the removal
+  // map in order, and its new lines are the contributor's.
+  const replacements = lineDiffReplacements(before, after, firstLine);
+  for (const { from, to } of replacements) {
+    for (let line = from; line < to; line++) {
+      const origin = state.lineBaselineOrigin[line];
+      if (origin !== undefined && origin !== null) state.removalMap.set(origin, contributor);
+    }
+  }
+  for (let i = replacements.length - 1; i >= 0; i--) {
+    const { from, to, lines } = replacements[i]!;
+    state.lineContributors.splice(
+      from,
+      to - from,
+      ...new Array<ContributorId>(lines.length).fill(contributor),
+    );
+    state.lineBaselineOrigin.splice(from, to - from, ...new Array<null>(lines.length).fill(null));
+  }
+  return true;
+}
+
+/**
+ * The changed lines of an edit script from the baseline's lines to the current ones that the
+ * state's baseline origins give: each current line that is its origin's baseline line, in
+ * order, is kept and every other line removed or added. A bound for the shortest script.
+ */
+export function changeBoundOf(
+  state: ContributorMapState,
+  baselineLines: readonly string[],
+  currentLines: readonly string[],
+): number {
+  let kept = 0;
+  let last = -1;
+  const count = Math.min(currentLines.length, state.lineBaselineOrigin.length);
+  for (let line = 0; line < count; line++) {
+    const origin = state.lineBaselineOrigin[line];
+    if (origin === null || origin === undefined || origin <= last || origin >= baselineLines.length) continue;
+    if (baselineLines[origin] !== currentLines[line]) continue;
+    kept++;
+    last = origin;
+  }
+  return baselineLines.length + currentLines.length - 2 * kept;
+}
+
+/** Sets the state's text, known to have `breaks` line breaks, after its changes were applied. */
+export function setContributorStateText(state: ContributorMapState, text: string, breaks: number): void {
+  state.previousContent = text;
+  textBreaks.set(state, { text, breaks });
+}
+
+/**
+ * The contributors and baseline origins of the lines `records` give, read from the state at
+ * `first` on; removed baseline lines go into the state's removal map.
+ */
+function replayRecords(
+  state: ContributorMapState,
+  records: readonly LineRecord[],
+  first: number,
+  contributor: ContributorId,
+): { contributors: ContributorId[]; origins: Array<number | null>; position: number } {
   const contributors: ContributorId[] = [];
   const origins: Array<number | null> = [];
-  let position = 0;
-  for (const record of lineDiff(state.previousContent, next)) {
+  let position = first;
+  for (const record of records) {
     if (record.added) {
       for (let i = 0; i < record.count; i++) {
         contributors.push(contributor);
@@ -87,6 +203,14 @@ export function applyOperationToContributorState(state: ContributorMapState, op:
       }
     }
   }
+  return { contributors, origins, position };
+}
+
+/** The replay step over the whole texts' line diff. */
+export function applyWholeDiff(state: ContributorMapState, next: string, contributor: ContributorId): void {
+  const records = lineDiff(state.previousContent, next);
+  const { contributors, origins, position: reached } = replayRecords(state, records, 0, contributor);
+  let position = reached;
   // Entries past the diffed lines (the empty piece after a final line break) stay at the end.
   for (; position < state.lineContributors.length; position++) {
     contributors.push(state.lineContributors[position]!);
@@ -94,7 +218,6 @@ export function applyOperationToContributorState(state: ContributorMapState, op:
   }
   state.lineContributors = contributors;
   state.lineBaselineOrigin = origins;
-  state.previousContent = next;
 }
 
 export function contributorStateToMaps(state: ContributorMapState): ContributorMap {
@@ -163,11 +286,15 @@ export function buildContributorMapIncremental(
   };
 }
 
+/** A copy to continue; it keeps the known line breaks of the text, so its next change need not count them. */
 export function cloneContributorState(state: ContributorMapState): ContributorMapState {
-  return {
+  const copy = {
     lineContributors: [...state.lineContributors],
     lineBaselineOrigin: [...state.lineBaselineOrigin],
     removalMap: new Map(state.removalMap),
     previousContent: state.previousContent,
   };
+  const known = textBreaks.get(state);
+  if (known) textBreaks.set(copy, known);
+  return copy;
 }

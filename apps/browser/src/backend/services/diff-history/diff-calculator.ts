@@ -1,4 +1,5 @@
 import {
+  CHECKPOINT_CACHE_BYTES,
   CONTENT_CACHE_BYTES,
   FILE_DIFF_CACHE_BYTES,
   OID_CONTENT_CACHE_SIZE,
@@ -6,17 +7,22 @@ import {
 } from "./constants.js";
 import {
   buildContributorMap,
-  buildContributorMapIncremental,
   type ContributorMapState,
+  changeBoundOf,
   cloneContributorState,
-  contributorStateToMaps,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
-import { getLatestOperationIdxPerFilepath } from "./diff-history-queries.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
-import { createFileDiffsFromGenerations } from "./file-diff-builder.js";
+import { type ContributorLookup, createFileDiffsFromGenerations } from "./file-diff-builder.js";
 import { type LineRecord, lineDiff, splitLines, updateLineDiff } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
+import {
+  REPLAY_SLICE,
+  replay,
+  replaySegmentAlongChain,
+  type SegmentReplayResult,
+  withContents,
+} from "./segment-replay.js";
 import type { DiffHistoryOperation, FileDiff } from "./types.js";
 
 /** "pending" cuts each file to its latest baseline; "summary" uses the operations as given. */
@@ -51,8 +57,11 @@ export function trimPendingOpsToLatestBaseline(
   });
 }
 
-/** Operations whose contents one replay step reads at a time. */
-const REPLAY_SLICE = 32;
+/** The replay's attribution read in place, without copying it into maps. */
+function lookupOf(state: ContributorMapState): ContributorLookup {
+  const lines = state.lineContributors;
+  return { lineMap: { get: (line) => lines[line] }, removalMap: state.removalMap };
+}
 
 /**
  * What one file segment (its operations from one first operation on) was last computed to,
@@ -99,18 +108,38 @@ export class DiffCalculator {
     maxWeight: SEGMENT_CACHE_BYTES,
     weigh: replayWeight,
   });
-  /** Replays built ahead in the background, a slice at a time, not yet turned into diffs. */
-  private readonly warmStates = new Map<string, { lastIdx: bigint; state: ContributorMapState }>();
+  /**
+   * Replays built ahead in the background, not yet turned into diffs; one made on the replay
+   * thread comes with the line diff of its two ends.
+   */
+  private readonly warmStates = new Map<
+    string,
+    { lastIdx: bigint; state: ContributorMapState; records?: LineRecord[] }
+  >();
   /** Per file, its segment keys, newest last: older starts are dropped once superseded. */
   private readonly segmentKeysByPath = new Map<string, string[]>();
   private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: CONTENT_CACHE_BYTES,
     weigh: (text) => text.length * 2,
   });
+  /** Versions rebuilt along delta chains, so reading a long history costs one delta a version. */
+  private closed = false;
+  private readonly checkpoints = new LRUMap<string, Buffer>(OID_CONTENT_CACHE_SIZE, {
+    maxWeight: CHECKPOINT_CACHE_BYTES,
+    weigh: (content) => content.length,
+  });
 
+  /**
+   * `replayOffThread` replays a long segment on another thread; without it (or when it fails)
+   * the replay runs here, a slice at a time.
+   */
   constructor(
     private readonly store: DiffHistoryStore,
     private readonly isInternal: (agentId: string, filepath: string) => boolean,
+    private readonly replayOffThread?: (
+      operations: readonly DiffHistoryOperation[],
+    ) => Promise<SegmentReplayResult>,
+    private readonly onReplayError?: (error: unknown) => void,
   ) {}
 
   getFileDiffForOperations(
@@ -119,10 +148,23 @@ export class DiffCalculator {
     mode: DiffMode,
   ): FileDiff[] {
     const cut = mode === "pending" ? trimPendingOpsToLatestBaseline(operations) : operations;
-    const relevant = cut.filter((op) => !this.isInternal(agentId, op.filepath));
+    const internal = new Map<string, boolean>();
+    const relevant = cut.filter((op) => {
+      let isInternal = internal.get(op.filepath);
+      if (isInternal === undefined) {
+        isInternal = this.isInternal(agentId, op.filepath);
+        internal.set(op.filepath, isInternal);
+      }
+      return !isInternal;
+    });
     if (relevant.length === 0) return [];
     const groups = groupByPath(relevant);
-    const latest = getLatestOperationIdxPerFilepath(this.store, [...groups.keys()]);
+    // One indexed look-up per file: its newest operation, found from the end of its log.
+    const latest = new Map<string, bigint>();
+    for (const filepath of groups.keys()) {
+      const newest = this.store.getLatestOperation(filepath);
+      if (newest) latest.set(filepath, newest.idx);
+    }
     const reused: FileDiff[] = [];
     const stale: DiffHistoryOperation[] = [];
     for (const [filepath, group] of groups) {
@@ -176,29 +218,41 @@ export class DiffCalculator {
     this.warmStates.delete(key);
     const warmed = warm !== undefined && group.some((op) => op.idx === warm.lastIdx);
     const resumeFrom = canContinue ? saved.lastIdx : warmed ? warm.lastIdx : undefined;
+    const warmRecords = warmed ? warm.records : undefined;
     const fresh = resumeFrom === undefined ? group : group.filter((op) => op.idx > resumeFrom);
     // Contents are read only for the two ends of the diff and for the operations the replay
     // still has to apply, a slice at a time, so a long history is never held in memory whole.
+    // A fresh replay whose versions are not all in the content cache first tries one walk down
+    // their delta chain, which reads each version once and decodes only its changed lines.
+    const along =
+      resumeFrom === undefined && this.missesVersionsBetween(group)
+        ? replaySegmentAlongChain(this.store, group)
+        : undefined;
+    if (along) {
+      if (first.snapshot_oid !== null) this.oidContentCache.set(first.snapshot_oid, along.baseline);
+      if (last.snapshot_oid !== null) this.oidContentCache.set(last.snapshot_oid, along.current);
+    }
     const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
     const full = group.map((op) => ends.get(op.idx) ?? op);
-    let state = canContinue
-      ? cloneContributorState(saved.state)
-      : warmed
-        ? cloneContributorState(warm.state)
-        : undefined;
+    let state = along
+      ? along.state
+      : canContinue
+        ? cloneContributorState(saved.state)
+        : warmed
+          ? cloneContributorState(warm.state)
+          : undefined;
     let reached = resumeFrom;
     const versions: string[] = [];
-    for (let i = 0; i < fresh.length; i += REPLAY_SLICE) {
+    for (let i = 0; !along && i < fresh.length; i += REPLAY_SLICE) {
       const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
-      const step = buildContributorMapIncremental(slice, state, reached);
-      state = step.finalState;
-      reached = step.finalLatestOpIdx;
+      state = replay(slice, state, reached);
+      reached = slice[slice.length - 1]!.idx;
       // Only the texts a continued line diff needs; a fresh one diffs the two ends.
-      if (canContinue)
+      if (canContinue || warmRecords)
         for (const op of slice) versions.push(op.snapshot_oid === null ? "" : (op.snapshot_content ?? ""));
     }
-    const finalState = state ?? buildContributorMapIncremental([], undefined, undefined).finalState;
-    const result = { maps: contributorStateToMaps(finalState), finalState };
+    const finalState = state ?? replay([], undefined, undefined);
+    const result = { maps: lookupOf(finalState), finalState };
     const withContent = ends;
     const textual = !group.some((op) => op.isExternal);
     const firstWithContent = withContent.get(first.idx) ?? first;
@@ -219,14 +273,24 @@ export class DiffCalculator {
           records = updateLineDiff(records, baselineLines, previous, next);
           previous = next;
         }
+      } else if (warmed && warmRecords) {
+        records = warmRecords;
+        let previous = warm.state.previousContent;
+        for (const next of versions) {
+          records = updateLineDiff(records, baselineLines, previous, next);
+          previous = next;
+        }
       } else {
-        records = lineDiff(baseline, current);
+        const lines = baselineLines;
+        records = lineDiff(baseline, current, () => changeBoundOf(finalState, lines, splitLines(current)));
       }
     }
+    // A continued diff's records are mostly its earlier records, whose hunks it reuses.
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),
       new Map([[fileId, result.maps]]),
       records ? new Map([[fileId, records]]) : undefined,
+      canContinue ? new Map([[fileId, saved.diff]]) : undefined,
     );
     if (!diff) return undefined;
     this.remember(first.filepath, key, {
@@ -252,17 +316,37 @@ export class DiffCalculator {
       const key = `${first.filepath}::${first.idx}`;
       if (this.segments.has(key)) continue;
       let entry = this.warmStates.get(key);
+      if (!entry && this.replayOffThread && group.length > REPLAY_SLICE) {
+        try {
+          const result = await this.replayOffThread(group);
+          for (const [oid, text] of result.ends) this.oidContentCache.set(oid, text);
+          this.warmStates.set(key, { lastIdx: result.lastIdx, state: result.state, records: result.records });
+          continue;
+        } catch (error) {
+          // A thread closed with the service ends the warm-up; any other failure replays here.
+          if (this.closed) return;
+          this.onReplayError?.(error);
+        }
+      }
       for (;;) {
         const reached = entry?.lastIdx;
         const rest = reached === undefined ? group : group.filter((op) => op.idx > reached);
         if (rest.length === 0) break;
         const slice = this.getOperationsWithContent(rest.slice(0, REPLAY_SLICE));
-        const step = buildContributorMapIncremental(slice, entry?.state, reached);
-        entry = { lastIdx: step.finalLatestOpIdx, state: step.finalState };
+        entry = { lastIdx: slice[slice.length - 1]!.idx, state: replay(slice, entry?.state, reached) };
         this.warmStates.set(key, entry);
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
     }
+  }
+
+  /** Whether a content of the operations between the first and the last is not in the cache. */
+  private missesVersionsBetween(operations: readonly DiffHistoryOperation[]): boolean {
+    for (let i = 1; i < operations.length - 1; i++) {
+      const oid = operations[i]!.snapshot_oid;
+      if (oid !== null && !this.oidContentCache.has(oid)) return true;
+    }
+    return false;
   }
 
   /** Keeps a file's two newest segment starts (its pending and its summary segment). */
@@ -286,30 +370,17 @@ export class DiffCalculator {
       else missing.push(oid);
     }
     if (missing.length > 0) {
-      for (const [oid, bytes] of this.store.retrieveContentsForOids(missing)) {
-        const text = bytes.toString("utf8");
+      for (const [oid, text] of this.store.retrieveTextsForOids(missing, this.checkpoints)) {
         local.set(oid, text);
         this.oidContentCache.set(oid, text);
       }
     }
-    return operations.map((op) => {
-      const copy: DiffHistoryOperation = {
-        idx: op.idx,
-        filepath: op.filepath,
-        operation: op.operation,
-        snapshot_oid: op.snapshot_oid,
-        reason: op.reason,
-        contributor: op.contributor,
-        isExternal: op.isExternal,
-      };
-      if (op.snapshot_oid === null) return copy;
-      if (op.isExternal) copy.snapshot_content = null;
-      else {
-        const text = local.get(op.snapshot_oid);
-        if (text !== undefined) copy.snapshot_content = text;
-      }
-      return copy;
-    });
+    return withContents(operations, local);
+  }
+
+  /** The decoded content of the oid when it is in the cache. */
+  cachedContent(oid: string): string | undefined {
+    return this.oidContentCache.get(oid);
   }
 
   /** Keeps a text just stored, so the diff that follows need not decompress it again. */
@@ -324,15 +395,22 @@ export class DiffCalculator {
   }
 
   clear(): void {
+    this.closed = true;
     this.fileDiffCache.clear();
     this.segments.clear();
     this.warmStates.clear();
     this.segmentKeysByPath.clear();
     this.oidContentCache.clear();
+    this.checkpoints.clear();
   }
 
   /** Bytes held by the content cache and the segment replays. */
   get cachedBytes(): number {
-    return this.oidContentCache.weightInUse + this.segments.weightInUse + this.fileDiffCache.weightInUse;
+    return (
+      this.oidContentCache.weightInUse +
+      this.segments.weightInUse +
+      this.fileDiffCache.weightInUse +
+      this.checkpoints.weightInUse
+    );
   }
 }

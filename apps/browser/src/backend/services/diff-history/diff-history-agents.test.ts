@@ -3,7 +3,7 @@ import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { DiffHistoryService } from "./diff-history-service.js";
-import { toolWrite } from "./test-support/edits.js";
+import { textEdit, toolWrite } from "./test-support/edits.js";
 import { harnessesPerTest } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
@@ -61,5 +61,19 @@ describe("lists of several agents on one file", () => {
         );
       }
     }
+  });
+
+  it("gives another agent asking right after an edit its fresh entry for the edited file", async () => {
+    const h = await makeHarness({ agentIds: ["a1", "a2"] });
+    const file = path.join(h.dataDir, "w", "shared.txt");
+    const other = path.join(h.dataDir, "w", "other.txt");
+    await h.service.registerAgentEdit(textEdit("a2", file, "c1", "a\n", "a\nb\n"));
+    await h.service.registerAgentEdit(textEdit("a2", other, "c2", null, "x\n"));
+    await h.service.registerAgentEdit(textEdit("a1", file, "c3", "a\nb\n", "a\nb\nc\n"));
+    // Asked about another path before a2's refresh has run, the lists still hold the edit.
+    const lists = await h.service.updateAgentDiffState("a2", [other]);
+    const shared = lists.pendingFileDiffs.find((d) => d.path === file);
+    expect(shared && !shared.isExternal ? shared.current : undefined).toBe("a\nb\nc\n");
+    expect(h.latestLists("a2")).toEqual(lists);
   });
 });

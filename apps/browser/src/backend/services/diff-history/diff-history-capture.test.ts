@@ -107,7 +107,7 @@ describe("DiffHistoryService edit capture", () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const file = path.join(h.dataDir, "w", "a.txt");
     h.inspect().exec(
-      "CREATE TRIGGER refuse_edit BEFORE INSERT ON operations WHEN NEW.operation = 'edit' BEGIN SELECT RAISE(ABORT, 'disk is full'); END;",
+      "CREATE TRIGGER refuse_edit BEFORE INSERT ON history WHEN NEW.operation = 'edit' BEGIN SELECT RAISE(ABORT, 'disk is full'); END;",
     );
     await expect(h.service.registerAgentEdit(textEdit("a1", file, "c1", "old\n", "new\n"))).rejects.toThrow(
       "disk is full",

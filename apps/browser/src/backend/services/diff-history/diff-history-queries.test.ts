@@ -5,6 +5,7 @@ import {
   getAllPendingOperations,
   getLatestOperationIdxPerFilepath,
   getPendingOperationsForAgentInstanceId,
+  getPendingOperationsForAgentInstanceIdAndFilepath,
   getUndoTargetForToolCallsByFilePath,
   hasPendingEditsForFilepath,
 } from "./diff-history-queries.js";
@@ -98,6 +99,33 @@ describe("pending selection", () => {
     expect(reasons(getPendingOperationsForAgentInstanceId(store, "A"))).toEqual(["/f:init", "/f:tool-c"]);
     expect(reasons(getAllPendingOperations(store))).toEqual(["/f:init", "/f:tool-c", "/g:init", "/g:tool-c"]);
     expect(getAgentInstanceIdsWithOperationsForFilepath(store, "/f").sort()).toEqual(["A", "B"]);
+  });
+  it("reads one file's pending operations step by step as the whole query gives them", async () => {
+    const store = await openStore();
+    const steps: Step[] = [
+      ["/f", "edit", "stray", "A"],
+      ["/f", "init", "a"],
+      ["/f", "edit", "b", "A"],
+      ["/g", "init", "x"],
+      ["/f", "edit", "a", "B"],
+      ["/f", "save", "c"],
+      ["/f", "accept", "c"],
+      ["/f", "init", "c"],
+      ["/f", "edit", null, "B"],
+      ["/f", "edit", "d", "A"],
+      ["/g", "edit", "y", "A"],
+      ["/f", "init", null],
+      ["/f", "edit", "e", "B"],
+    ];
+    for (const step of steps) {
+      write(store, [step]);
+      for (const agent of ["A", "B", "C"]) {
+        const whole = getPendingOperationsForAgentInstanceId(store, agent).filter(
+          (op) => op.filepath === "/f",
+        );
+        expect(getPendingOperationsForAgentInstanceIdAndFilepath(store, agent, "/f")).toEqual(whole);
+      }
+    }
   });
 });
 

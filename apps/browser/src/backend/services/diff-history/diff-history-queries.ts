@@ -2,14 +2,14 @@ import {
   chunk,
   type DiffHistoryStore,
   OPERATION_COLUMNS,
-  OPERATION_JOIN,
   placeholders,
   toOperation,
 } from "./diff-history-store.js";
+import { LRUMap } from "./lru-map.js";
 import { agentContributor, type DiffHistoryOperation, toolCallReason } from "./types.js";
 
 // Per file: its latest baseline oid, latest edit oid and latest "init" index, each one look-up
-// on the (filepath, operation, idx DESC, snapshot_oid) index.
+// on the (file_id, operation, idx, content_id) index.
 const FILE_STATE_COLUMNS = `
   (SELECT b.snapshot_oid FROM operations b WHERE b.filepath = c.filepath AND b.operation = 'baseline' ORDER BY b.idx DESC LIMIT 1) AS baseline_oid,
   (SELECT e.snapshot_oid FROM operations e WHERE e.filepath = c.filepath AND e.operation = 'edit' ORDER BY e.idx DESC LIMIT 1) AS edit_oid,
@@ -22,7 +22,6 @@ function pendingOperationsSql(candidates: string): string {
     pending AS (SELECT filepath, init_idx FROM state WHERE init_idx IS NOT NULL AND baseline_oid IS NOT edit_oid)
     SELECT ${OPERATION_COLUMNS} FROM operations o
     JOIN pending p ON p.filepath = o.filepath AND o.idx >= p.init_idx
-    ${OPERATION_JOIN}
     ORDER BY o.filepath, o.idx`;
 }
 
@@ -37,17 +36,82 @@ export function getPendingOperationsForAgentInstanceId(
     .map(toOperation);
 }
 
+function touchedBy(store: DiffHistoryStore, filepath: string, contributor: string): boolean {
+  return (
+    store
+      .statement("SELECT 1 FROM operations WHERE filepath = ? AND contributor = ? LIMIT 1")
+      .get(filepath, contributor) !== undefined
+  );
+}
+
+/**
+ * A read of one file's log kept per store under `key` that goes on from where it ended: the log
+ * is append-only, so only the operations after the read's `lastIdx` are fetched. The caller
+ * folds `fresh` into the kept `read` (and moves its `lastIdx`).
+ */
+function continueRead<T extends { lastIdx: bigint }>(
+  cache: WeakMap<DiffHistoryStore, LRUMap<string, T>>,
+  kept: number,
+  store: DiffHistoryStore,
+  key: string,
+  filepath: string,
+  start: () => T,
+): { read: T; fresh: DiffHistoryOperation[] } {
+  let reads = cache.get(store);
+  if (!reads) {
+    reads = new LRUMap(kept);
+    cache.set(store, reads);
+  }
+  const read = reads.get(key) ?? start();
+  reads.set(key, read);
+  const fresh = store
+    .statement(
+      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx > ? ORDER BY o.idx`,
+    )
+    .all(filepath, read.lastIdx)
+    .map(toOperation);
+  return { read, fresh };
+}
+
+/** What has been read of one file's log for its pending operations, continued on the next call. */
+interface FilePendingRead {
+  lastIdx: bigint;
+  /** The operations from the latest "init" baseline on; undefined before the first. */
+  open: DiffHistoryOperation[] | undefined;
+  /** The contents of the latest baseline and the latest edit, null for none. */
+  baselineOid: string | null;
+  editOid: string | null;
+}
+
+const PENDING_READS_KEPT = 256;
+/** Per store, as the summary reads: the log is append-only, so a read only grows at its end. */
+const pendingReads = new WeakMap<DiffHistoryStore, LRUMap<string, FilePendingRead>>();
+
+/**
+ * As `getPendingOperationsForAgentInstanceId` for one file, reading only the operations the
+ * file's log gained since the last call, so an edit of a long history reads one row, not all.
+ */
 export function getPendingOperationsForAgentInstanceIdAndFilepath(
   store: DiffHistoryStore,
   agentInstanceId: string,
   filepath: string,
 ): DiffHistoryOperation[] {
-  return store
-    .statement(
-      pendingOperationsSql("SELECT DISTINCT filepath FROM operations WHERE contributor = ? AND filepath = ?"),
-    )
-    .all(agentContributor(agentInstanceId), filepath)
-    .map(toOperation);
+  if (!touchedBy(store, filepath, agentContributor(agentInstanceId))) return [];
+  const { read, fresh } = continueRead(pendingReads, PENDING_READS_KEPT, store, filepath, filepath, () => ({
+    lastIdx: -1n,
+    open: undefined,
+    baselineOid: null,
+    editOid: null,
+  }));
+  for (const op of fresh) {
+    read.lastIdx = op.idx;
+    if (op.operation === "baseline") {
+      read.baselineOid = op.snapshot_oid;
+      if (op.reason === "init") read.open = [];
+    } else if (op.operation === "edit") read.editOid = op.snapshot_oid;
+    read.open?.push(op);
+  }
+  return read.open && read.baselineOid !== read.editOid ? [...read.open] : [];
 }
 
 export function getAllPendingOperations(store: DiffHistoryStore): DiffHistoryOperation[] {
@@ -104,7 +168,7 @@ export function getAllOperationsForAgentInstanceId(
   const contributor = agentContributor(agentInstanceId);
   const operations = store
     .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN}
+      `SELECT ${OPERATION_COLUMNS} FROM operations o
        WHERE o.filepath IN (SELECT DISTINCT filepath FROM operations WHERE contributor = ?)
        ORDER BY o.filepath, o.idx`,
     )
@@ -113,23 +177,46 @@ export function getAllOperationsForAgentInstanceId(
   return segmentsWithEditBy(operations, contributor);
 }
 
+/** What one agent's summary of one file has read of the file's log, continued on the next call. */
+interface FileSummaryRead {
+  lastIdx: bigint;
+  /** Closed init segments holding an edit by the agent. */
+  kept: DiffHistoryOperation[];
+  /** The segment still open (from the latest "init" baseline), and whether it has such an edit. */
+  open: DiffHistoryOperation[] | undefined;
+  openHasEdit: boolean;
+}
+
+const SUMMARY_READS_KEPT = 256;
+/** Per store: the log is append-only, so a file's summary read only ever grows at its end. */
+const summaryReads = new WeakMap<DiffHistoryStore, LRUMap<string, FileSummaryRead>>();
+
 export function getAllOperationsForAgentInstanceIdAndFilepath(
   store: DiffHistoryStore,
   agentInstanceId: string,
   filepath: string,
 ): DiffHistoryOperation[] {
   const contributor = agentContributor(agentInstanceId);
-  const touched = store
-    .statement("SELECT 1 FROM operations WHERE filepath = ? AND contributor = ? LIMIT 1")
-    .get(filepath, contributor);
-  if (touched === undefined) return [];
-  const operations = store
-    .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? ORDER BY o.idx`,
-    )
-    .all(filepath)
-    .map(toOperation);
-  return segmentsWithEditBy(operations, contributor);
+  if (!touchedBy(store, filepath, contributor)) return [];
+  const key = `${contributor}\0${filepath}`;
+  const { read, fresh } = continueRead(summaryReads, SUMMARY_READS_KEPT, store, key, filepath, () => ({
+    lastIdx: -1n,
+    kept: [],
+    open: undefined,
+    openHasEdit: false,
+  }));
+  for (const op of fresh) {
+    if (op.operation === "baseline" && op.reason === "init") {
+      if (read.open && read.openHasEdit) for (const each of read.open) read.kept.push(each);
+      read.open = [];
+      read.openHasEdit = false;
+    }
+    read.lastIdx = op.idx;
+    if (!read.open) continue; // before the file's first "init" baseline
+    read.open.push(op);
+    if (op.operation === "edit" && op.contributor === contributor) read.openHasEdit = true;
+  }
+  return read.open && read.openHasEdit ? [...read.kept, ...read.open] : [...read.kept];
 }
 
 export function getEditedFilePathsForAgentInstanceId(
@@ -150,12 +237,13 @@ export function getOperationsForToolCalls(
   const reasons = [...new Set(toolCallIds)].map(toolCallReason);
   const found: DiffHistoryOperation[] = [];
   for (const part of chunk(reasons)) {
-    const contributorClause = agentInstanceId === undefined ? "" : " AND o.contributor = ?";
+    // A tool call has a few rows and an agent many: the unary plus keeps the look-up on reason.
+    const contributorClause = agentInstanceId === undefined ? "" : " AND +o.contributor = ?";
     const args: string[] =
       agentInstanceId === undefined ? part : [...part, agentContributor(agentInstanceId)];
     const rows = store
       .statement(
-        `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN}
+        `SELECT ${OPERATION_COLUMNS} FROM operations o
          WHERE o.reason IN (${placeholders(part.length)})${contributorClause} ORDER BY o.idx`,
       )
       .all(...args);
@@ -180,7 +268,7 @@ export function getUndoTargetForToolCallsByFilePath(
     if (seen === undefined || op.idx < seen) firstIdx.set(op.filepath, op.idx);
   }
   const before = store.statement(
-    `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN}
+    `SELECT ${OPERATION_COLUMNS} FROM operations o
      WHERE o.filepath = ? AND o.idx < ? ORDER BY o.idx DESC LIMIT 1`,
   );
   for (const [filepath, idx] of firstIdx) {

@@ -1,38 +1,214 @@
 import { META_TABLE_SQL, type Migration } from "@quillmoor/core";
 
-const FILEPATH_OP_INDEX_SQL =
-  "CREATE INDEX IF NOT EXISTS operations_filepath_op_idx ON operations (filepath, operation, idx DESC, snapshot_oid);";
+/**
+ * The layout keeps every content id once, as its 32 raw bytes in `contents`, every path once
+ * in `files` and every contributor once in `contributors`; the log and the delta chains refer
+ * to them by integer. A file's newest version (a gzip keyframe) lives in `keyframes`, so that
+ * replacing it with a small delta on the next edit leaves no holes among the rows of
+ * `contents`. The views `snapshots` and `operations` show the rows as the hex ids and names
+ * the code above the store speaks; reads through them stay indexed because SQLite folds them
+ * into the query. Their triggers let plain SQL write through them too. A log row whose content
+ * is gone shows an id that names no content, so reading it fails as it did when the log held
+ * the hex id itself.
+ */
+/** Moves the payload of a keyframe row written through the view into `keyframes`. */
+const KEYFRAME_MOVE_SQL = `
+  INSERT INTO keyframes (content_id, payload)
+    SELECT id, payload FROM contents WHERE oid = unhex(NEW.oid) AND delta_target IS NULL AND is_external = 0;
+  UPDATE contents SET payload = x'' WHERE oid = unhex(NEW.oid) AND delta_target IS NULL AND is_external = 0;`;
 
-export const DIFF_HISTORY_CREATE_SQL = `
-${META_TABLE_SQL}
-CREATE TABLE IF NOT EXISTS snapshots (
-  oid TEXT PRIMARY KEY,
+/** Contents and paths, the same since version 3. */
+const CONTENT_SQL = `
+CREATE TABLE IF NOT EXISTS contents (
+  id INTEGER PRIMARY KEY,
+  oid BLOB NOT NULL UNIQUE,
   payload BLOB NOT NULL,
-  delta_target_oid TEXT,
+  delta_target INTEGER,
   is_external INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS snapshots_delta_target_oid_index ON snapshots (delta_target_oid);
-CREATE TABLE IF NOT EXISTS operations (
+CREATE TABLE IF NOT EXISTS keyframes (
+  content_id INTEGER PRIMARY KEY REFERENCES contents (id) ON DELETE CASCADE,
+  payload BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE
+);
+CREATE VIEW IF NOT EXISTS snapshots AS
+  SELECT lower(hex(c.oid)) AS oid, COALESCE(k.payload, c.payload) AS payload,
+         nullif(lower(hex(t.oid)), '') AS delta_target_oid, c.is_external AS is_external
+  FROM contents c LEFT JOIN contents t ON t.id = c.delta_target LEFT JOIN keyframes k ON k.content_id = c.id;
+CREATE TRIGGER IF NOT EXISTS snapshots_insert INSTEAD OF INSERT ON snapshots BEGIN
+  INSERT INTO contents (oid, payload, delta_target, is_external)
+  VALUES (unhex(NEW.oid), NEW.payload, (SELECT id FROM contents WHERE oid = unhex(NEW.delta_target_oid)),
+          COALESCE(NEW.is_external, 0));
+  ${KEYFRAME_MOVE_SQL}
+END;
+CREATE TRIGGER IF NOT EXISTS snapshots_update INSTEAD OF UPDATE ON snapshots BEGIN
+  DELETE FROM keyframes WHERE content_id = (SELECT id FROM contents WHERE oid = unhex(OLD.oid));
+  UPDATE contents SET oid = unhex(NEW.oid), payload = NEW.payload,
+    delta_target = (SELECT id FROM contents WHERE oid = unhex(NEW.delta_target_oid)),
+    is_external = NEW.is_external
+  WHERE oid = unhex(OLD.oid);
+  ${KEYFRAME_MOVE_SQL}
+END;
+CREATE TRIGGER IF NOT EXISTS snapshots_delete INSTEAD OF DELETE ON snapshots BEGIN
+  DELETE FROM keyframes WHERE content_id = (SELECT id FROM contents WHERE oid = unhex(OLD.oid));
+  DELETE FROM contents WHERE oid = unhex(OLD.oid);
+END;
+`;
+
+/** The log of version 3, each row naming its contributor: what the migration to 4 starts from. */
+const HISTORY_V3_SQL = `
+CREATE TABLE IF NOT EXISTS history (
   idx INTEGER PRIMARY KEY AUTOINCREMENT,
-  filepath TEXT NOT NULL,
+  file_id INTEGER NOT NULL REFERENCES files (id),
   operation TEXT NOT NULL,
-  snapshot_oid TEXT REFERENCES snapshots (oid) ON DELETE CASCADE,
+  content_id INTEGER REFERENCES contents (id) ON DELETE CASCADE,
   reason TEXT NOT NULL,
   contributor TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS operations_filepath_index ON operations (filepath);
-CREATE INDEX IF NOT EXISTS operations_snapshot_oid_index ON operations (snapshot_oid);
-CREATE INDEX IF NOT EXISTS operations_reason_index ON operations (reason);
-CREATE INDEX IF NOT EXISTS operations_contributor_index ON operations (contributor);
-${FILEPATH_OP_INDEX_SQL}
+CREATE INDEX IF NOT EXISTS operations_filepath_op_idx ON history (file_id, operation, idx, content_id);
+CREATE INDEX IF NOT EXISTS history_file_index ON history (file_id);
+CREATE INDEX IF NOT EXISTS history_reason_index ON history (reason);
+CREATE INDEX IF NOT EXISTS history_contributor_index ON history (contributor);
+CREATE VIEW IF NOT EXISTS operations AS
+  SELECT h.idx AS idx, f.path AS filepath, h.operation AS operation,
+         CASE WHEN h.content_id IS NULL THEN NULL WHEN c.oid IS NULL THEN 'missing-' || h.content_id
+              ELSE lower(hex(c.oid)) END AS snapshot_oid, h.reason AS reason, h.contributor AS contributor,
+         COALESCE(c.is_external, 0) AS is_external
+  FROM history h JOIN files f ON f.id = h.file_id LEFT JOIN contents c ON c.id = h.content_id;
+CREATE TRIGGER IF NOT EXISTS operations_insert INSTEAD OF INSERT ON operations BEGIN
+  INSERT INTO files (path) VALUES (NEW.filepath) ON CONFLICT (path) DO NOTHING;
+  INSERT INTO history (idx, file_id, operation, content_id, reason, contributor)
+  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath), NEW.operation,
+          (SELECT id FROM contents WHERE oid = unhex(NEW.snapshot_oid)), NEW.reason, NEW.contributor);
+END;
+CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
+  DELETE FROM history WHERE idx = OLD.idx;
+END;
 `;
+
+/** The log, which refers to each contributor by its row in `contributors`. */
+const HISTORY_SQL = `
+CREATE TABLE IF NOT EXISTS contributors (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS history (
+  idx INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_id INTEGER NOT NULL REFERENCES files (id),
+  operation TEXT NOT NULL,
+  content_id INTEGER REFERENCES contents (id) ON DELETE CASCADE,
+  reason TEXT NOT NULL,
+  contributor_id INTEGER NOT NULL REFERENCES contributors (id)
+);
+CREATE INDEX IF NOT EXISTS operations_filepath_op_idx ON history (file_id, operation, idx, content_id);
+-- A file's rows in log order, for its latest rows and index ranges.
+CREATE INDEX IF NOT EXISTS history_file_index ON history (file_id);
+CREATE INDEX IF NOT EXISTS history_reason_index ON history (reason);
+CREATE INDEX IF NOT EXISTS history_contributor_index ON history (contributor_id);
+CREATE VIEW IF NOT EXISTS operations AS
+  SELECT h.idx AS idx, f.path AS filepath, h.operation AS operation,
+         CASE WHEN h.content_id IS NULL THEN NULL WHEN c.oid IS NULL THEN 'missing-' || h.content_id
+              ELSE lower(hex(c.oid)) END AS snapshot_oid, h.reason AS reason, p.name AS contributor,
+         COALESCE(c.is_external, 0) AS is_external
+  FROM history h JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id
+  LEFT JOIN contents c ON c.id = h.content_id;
+CREATE TRIGGER IF NOT EXISTS operations_insert INSTEAD OF INSERT ON operations BEGIN
+  INSERT INTO files (path) VALUES (NEW.filepath) ON CONFLICT (path) DO NOTHING;
+  INSERT INTO contributors (name) VALUES (NEW.contributor) ON CONFLICT (name) DO NOTHING;
+  INSERT INTO history (idx, file_id, operation, content_id, reason, contributor_id)
+  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath), NEW.operation,
+          (SELECT id FROM contents WHERE oid = unhex(NEW.snapshot_oid)), NEW.reason,
+          (SELECT id FROM contributors WHERE name = NEW.contributor));
+END;
+CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
+  DELETE FROM history WHERE idx = OLD.idx;
+END;
+`;
+
+/** The layout version 3 created (kept as it was: the migration from 2 builds it). */
+const LAYOUT_V3_SQL = CONTENT_SQL + HISTORY_V3_SQL;
+const LAYOUT_SQL = CONTENT_SQL + HISTORY_SQL;
+
+export const DIFF_HISTORY_CREATE_SQL = `
+${META_TABLE_SQL}
+${LAYOUT_SQL}
+`;
+
+/** Moves the hex-keyed tables of version 2 into the compact layout, row for row. */
+function compactIds(db: Parameters<Migration["up"]>[0]): void {
+  const count = (sql: string) => Number(db.prepare(sql).pluck().get());
+  // Every id must be a hex digest; anything else would lose its row's references.
+  const badIds = count(
+    "SELECT (SELECT COUNT(*) FROM snapshots WHERE oid = '' OR lower(hex(unhex(oid))) IS NOT oid " +
+      "OR (delta_target_oid IS NOT NULL AND delta_target_oid NOT IN (SELECT oid FROM snapshots))) + " +
+      "(SELECT COUNT(*) FROM operations WHERE snapshot_oid IS NOT NULL AND snapshot_oid NOT IN (SELECT oid FROM snapshots))",
+  );
+  if (badIds > 0) throw new Error(`${badIds} diff history rows hold ids that name no stored content`);
+  db.exec(`
+    ALTER TABLE snapshots RENAME TO snapshots_v2;
+    ALTER TABLE operations RENAME TO operations_v2;
+    DROP INDEX IF EXISTS operations_filepath_op_idx;
+    ${LAYOUT_V3_SQL}
+    INSERT INTO contents (oid, payload, is_external)
+      SELECT unhex(oid), payload, is_external FROM snapshots_v2 ORDER BY rowid;
+    INSERT INTO keyframes (content_id, payload)
+      SELECT c.id, c.payload FROM snapshots_v2 s JOIN contents c ON c.oid = unhex(s.oid)
+      WHERE s.delta_target_oid IS NULL AND s.is_external = 0;
+    UPDATE contents SET payload = x'' WHERE id IN (SELECT content_id FROM keyframes);
+    UPDATE contents SET delta_target = (
+      SELECT t.id FROM snapshots_v2 s JOIN contents t ON t.oid = unhex(s.delta_target_oid)
+      WHERE s.oid = lower(hex(contents.oid)));
+    INSERT INTO files (path) SELECT DISTINCT filepath FROM operations_v2 ORDER BY filepath;
+    INSERT INTO history (idx, file_id, operation, content_id, reason, contributor)
+      SELECT o.idx, f.id, o.operation, c.id, o.reason, o.contributor
+      FROM operations_v2 o JOIN files f ON f.path = o.filepath LEFT JOIN contents c ON c.oid = unhex(o.snapshot_oid)
+      ORDER BY o.idx;
+    INSERT INTO sqlite_sequence (name, seq)
+      SELECT 'history', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'history');
+    UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'operations_v2'), 0))
+      WHERE name = 'history';
+    DROP TABLE operations_v2;
+    DROP TABLE snapshots_v2;
+    DELETE FROM sqlite_sequence WHERE name = 'operations_v2';
+  `);
+}
+
+/** Moves the log of version 3 onto integer contributor references, row for row. */
+function internContributors(db: Parameters<Migration["up"]>[0]): void {
+  db.exec(`
+    DROP VIEW IF EXISTS operations;
+    DROP INDEX IF EXISTS operations_filepath_op_idx;
+    DROP INDEX IF EXISTS history_file_index;
+    DROP INDEX IF EXISTS history_reason_index;
+    DROP INDEX IF EXISTS history_contributor_index;
+    ALTER TABLE history RENAME TO history_v3;
+    ${LAYOUT_SQL}
+    INSERT INTO contributors (name) SELECT DISTINCT contributor FROM history_v3 ORDER BY contributor;
+    INSERT INTO history (idx, file_id, operation, content_id, reason, contributor_id)
+      SELECT h.idx, h.file_id, h.operation, h.content_id, h.reason, p.id
+      FROM history_v3 h JOIN contributors p ON p.name = h.contributor ORDER BY h.idx;
+    INSERT INTO sqlite_sequence (name, seq)
+      SELECT 'history', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'history');
+    UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'history_v3'), 0))
+      WHERE name = 'history';
+    DROP TABLE history_v3;
+    DELETE FROM sqlite_sequence WHERE name = 'history_v3';
+  `);
+}
 
 export const DIFF_HISTORY_MIGRATIONS: readonly Migration[] = [
   {
     version: 2,
     name: "add-composite-filepath-op-idx",
     up(db) {
-      db.exec(FILEPATH_OP_INDEX_SQL);
+      db.exec(
+        "CREATE INDEX IF NOT EXISTS operations_filepath_op_idx ON operations (filepath, operation, idx DESC, snapshot_oid);",
+      );
     },
   },
+  { version: 3, name: "compact-content-ids", up: compactIds },
+  { version: 4, name: "contributor-table", up: internContributors },
 ];

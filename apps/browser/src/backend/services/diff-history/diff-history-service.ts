@@ -31,6 +31,7 @@ import {
   type FileWatcherFactory,
   type WatcherEvent,
 } from "./file-watcher.js";
+import { HistoryReplayThread } from "./history-replay-thread.js";
 import { computeFileEditsForToolCalls } from "./tool-call-edits.js";
 import { type UndoResult, undoToolCallsOnDisk } from "./tool-call-undo.js";
 import {
@@ -113,6 +114,7 @@ export class DiffHistoryService extends DisposableService {
   private store!: DiffHistoryStore;
   private calculator!: DiffCalculator;
   private watcher!: FileWatcher;
+  private replayThread: HistoryReplayThread | undefined;
   private readonly log: Logger;
   private readonly now: () => number;
   private mountPathsResolver: MountPathsResolver | undefined;
@@ -163,8 +165,13 @@ export class DiffHistoryService extends DisposableService {
     }
     this.log.debug("[DiffHistory] Database migrated successfully");
     this.store = new DiffHistoryStore(this.db, paths.diffHistoryBlobsDir());
-    this.calculator = new DiffCalculator(this.store, (agentId, filepath) =>
-      this.isInternalFilepath(agentId, filepath),
+    const replayThread = new HistoryReplayThread(paths.diffHistoryDbPath());
+    this.replayThread = replayThread;
+    this.calculator = new DiffCalculator(
+      this.store,
+      (agentId, filepath) => this.isInternalFilepath(agentId, filepath),
+      (operations) => replayThread.replay(operations),
+      (error) => this.log.warn("[DiffHistory] Replay thread failed; replaying on the main thread", { error }),
     );
     this.diffState = new AgentDiffState({
       store: this.store,
@@ -172,6 +179,8 @@ export class DiffHistoryService extends DisposableService {
       isInternalFilepath: (agentId, filepath) => this.isInternalFilepath(agentId, filepath),
       presentAgentIds: () => this.deps.agents.getAgentIds(),
       opsSeq: () => this.opsSeq,
+      reportError: (agentId, error) =>
+        this.log.error(`[DiffHistory] Failed to refresh diff state for agent instance ${agentId}`, error),
     });
     this.diffState.setPublisher(this.deps.publishFileDiffs);
     this.watcher = (this.deps.createWatcher ?? createFileWatcher)(
@@ -202,6 +211,7 @@ export class DiffHistoryService extends DisposableService {
     for (const resolve of this.hydrationWaiters.splice(0)) resolve();
     this.releaseTimers.clear();
     if (this.watcher) void this.watcher.close().catch(() => {});
+    await this.replayThread?.close();
     if (this.db?.open) this.db.close();
     this.filesIgnoredByWatcher.clear();
     this.currentlyWatchedFiles.clear();
@@ -263,7 +273,31 @@ export class DiffHistoryService extends DisposableService {
 
   // --- recording agent edits ----------------------------------------------------------------
 
-  async registerAgentEdit(input: AgentFileEdit): Promise<void> {
+  /**
+   * Records one edit. The editing agent's lists are fresh when the promise resolves; those of
+   * other agents with state on the file are refreshed just after the caller has resumed.
+   */
+  registerAgentEdit(input: AgentFileEdit): Promise<void> {
+    return this.refreshingOthersAfter(this.recordAgentEdit(input));
+  }
+
+  registerAgentEditBatch(inputs: readonly AgentFileEdit[]): Promise<void> {
+    return this.refreshingOthersAfter(this.recordAgentEditBatch(inputs));
+  }
+
+  private refreshingOthersAfter(recorded: Promise<void>): Promise<void> {
+    // This reaction runs before the caller's own, so the microtask it queues runs after it.
+    recorded.then(
+      () =>
+        queueMicrotask(() => {
+          if (!this.isDisposed) this.diffState.refreshStale();
+        }),
+      () => {},
+    );
+    return recorded;
+  }
+
+  private async recordAgentEdit(input: AgentFileEdit): Promise<void> {
     this.assertNotDisposed();
     const edit = agentFileEditSchema.parse(input);
     if (!(await this.shouldTrackFilepath(edit.path, edit.workspaceRoot))) {
@@ -294,7 +328,7 @@ export class DiffHistoryService extends DisposableService {
     await this.writeEditOp(edit);
   }
 
-  async registerAgentEditBatch(inputs: readonly AgentFileEdit[]): Promise<void> {
+  private async recordAgentEditBatch(inputs: readonly AgentFileEdit[]): Promise<void> {
     this.assertNotDisposed();
     if (inputs.length === 0) return;
     const edits = inputs.map((input) => agentFileEditSchema.parse(input));
@@ -358,21 +392,22 @@ export class DiffHistoryService extends DisposableService {
       const before = edit.contentBefore === null ? null : Buffer.from(edit.contentBefore, "utf8");
       const after = edit.contentAfter === null ? null : Buffer.from(edit.contentAfter, "utf8");
       store.transaction(() => {
+        // The oid of `before` once it is known to be the file's last recorded content.
+        let beforeOid: string | undefined;
         if (!hasPendingEditsForFilepath(store, edit.path)) {
           if (before === null) store.insertOperation(edit.path, null, INIT_BASELINE);
-          else store.storeFileContent(edit.path, before, INIT_BASELINE);
-        } else if (
-          store.getLatestOperation(edit.path)?.snapshot_oid !==
-          (before === null ? null : store.computeOid(before))
-        ) {
+          else beforeOid = store.storeFileContent(edit.path, before, INIT_BASELINE);
+        } else {
+          const latestOid = store.getLatestOperation(edit.path)?.snapshot_oid ?? null;
+          if (this.isLastRecorded(latestOid, edit.contentBefore, before)) beforeOid = latestOid ?? undefined;
           // The file changed since it was last recorded (a save inside the self-write window):
           // that version is the user's, not part of the call.
-          if (before === null) store.insertOperation(edit.path, null, USER_SAVE);
-          else store.storeFileContent(edit.path, before, USER_SAVE);
+          else if (before === null) store.insertOperation(edit.path, null, USER_SAVE);
+          else beforeOid = store.storeFileContent(edit.path, before, USER_SAVE);
         }
         if (after === null) store.insertOperation(edit.path, null, editRecord);
         else {
-          const oid = store.storeFileContent(edit.path, after, editRecord, before ?? undefined);
+          const oid = store.storeFileContent(edit.path, after, editRecord, before ?? undefined, beforeOid);
           this.calculator.rememberContent(oid, after.toString("utf8"));
         }
       });
@@ -380,7 +415,17 @@ export class DiffHistoryService extends DisposableService {
     this.opsSeq++;
     this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
-    await this.updateAgentsAffectedByFilepath(edit.path);
+    await this.updateAgentsAffectedByFilepath(edit.path, edit.agentInstanceId);
+  }
+
+  /**
+   * Whether the text is the file's last recorded content. A decoded copy of that content, when
+   * cached, is compared directly, which spares hashing the text; the store is then handed the
+   * oid instead of hashing it either.
+   */
+  private isLastRecorded(latestOid: string | null, text: string | null, bytes: Buffer | null): boolean {
+    if (text === null || bytes === null || latestOid === null) return latestOid === null && bytes === null;
+    return this.calculator.cachedContent(latestOid) === text || this.store.computeOid(bytes) === latestOid;
   }
 
   // --- watcher suppression and the watch set ---------------------------------------------------
@@ -459,9 +504,16 @@ export class DiffHistoryService extends DisposableService {
     return agents;
   }
 
-  private async updateAgentsAffectedByFilepath(filepath: string): Promise<void> {
+  /**
+   * Refreshes the lists of every followed agent with state on the file. With `editor`, only
+   * that agent's lists are fresh when this returns; the others follow on a later turn, so a
+   * recording never waits for the lists of agents that did not make it.
+   */
+  private async updateAgentsAffectedByFilepath(filepath: string, editor?: string): Promise<void> {
     for (const agentId of [...this.agentsWithStateOn(filepath)]) {
-      if (this.hydratedAgentInstanceIds.has(agentId)) await this.updateAgentDiffState(agentId, [filepath]);
+      if (!this.hydratedAgentInstanceIds.has(agentId)) continue;
+      if (editor === undefined || agentId === editor) await this.updateAgentDiffState(agentId, [filepath]);
+      else this.diffState.markStale(agentId, [filepath]);
     }
   }
 

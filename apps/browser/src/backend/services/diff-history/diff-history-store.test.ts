@@ -143,6 +143,62 @@ describe("DiffHistoryStore", () => {
     expect(() => store.retrieveContentForOid(a)).toThrow();
   });
 
+  it("fails a chain walk whose intermediate delta brings wrong bytes into the version it returns", async () => {
+    const store = await openStore();
+    const lines = ["the first line of the file\n", "the second line of the file\n", "the third line\n"];
+    const versions = [lines[0]!, lines[0]! + lines[1]!, lines.join(""), "other\n"].map(bytes);
+    const [first, , third] = versions.map((content) => store.storeFileContent("/w/f.txt", content, EDIT));
+    // The third version is all literal in its delta; the older two copy their bytes from it.
+    const row = store.getSnapshot(third!)!;
+    const altered = Buffer.from(row.payload.toString("latin1").replace("first", "fixst"), "latin1");
+    store.db.prepare("UPDATE snapshots SET payload = ? WHERE oid = ?").run(altered, third);
+    expect(() => store.retrieveContentForOid(first!)).toThrow("bad checksum");
+    expect(() => store.retrieveContentsForOids([first!])).toThrow("bad checksum");
+  });
+
+  it("reads a long history's texts a slice at a time, oldest first, as they were stored", async () => {
+    const store = await openStore();
+    const lines = Array.from({ length: 300 }, (_, i) => `line ${i}: naïve café ${"é".repeat(i % 5)}\n`);
+    const texts: string[] = [];
+    for (let n = 0; n < 100; n++) {
+      lines[(n * 37) % lines.length] = `edited ${n} → ${"ü".repeat(n % 4)}\n`;
+      texts.push(lines.join(""));
+    }
+    const oids = texts.map((text) => store.storeFileContent("/w/f.txt", bytes(text), EDIT));
+    const blob = await store.storeLargeContent(Readable.from([A]), "/w/big.bin", EDIT);
+    const checkpoints = new Map<string, Buffer>();
+    const read: string[] = [];
+    for (let at = 0; at < oids.length; at += 16) {
+      const part = [...oids.slice(at, at + 16), blob];
+      const found = store.retrieveTextsForOids(part, checkpoints);
+      expect([...found.keys()]).toEqual(part.slice(0, -1));
+      read.push(...found.values());
+    }
+    expect(read).toEqual(texts);
+    expect(checkpoints.size).toBeGreaterThan(0);
+    expect([...store.retrieveTextsForOids([oids[3]!, oids[0]!, oids[3]!]).values()]).toEqual([
+      texts[3],
+      texts[0],
+    ]);
+  });
+
+  it("reads the texts of several files' chains in one call, each version from its own chain", async () => {
+    const store = await openStore();
+    // Three files edited in turn: their versions interleave when read nearest-keyframe first.
+    const files = ["/w/a.txt", "/w/b.txt", "/w/c.txt"];
+    const stored: Array<[string, string]> = [];
+    const lines = files.map((file) => Array.from({ length: 50 }, (_, i) => `${file} line ${i} ✓\n`));
+    for (let n = 0; n < 30; n++) {
+      files.forEach((file, f) => {
+        lines[f]![(n * 7 + f) % 50] = `${file} edit ${n}\n`;
+        const text = lines[f]!.join("");
+        stored.push([store.storeFileContent(file, bytes(text), EDIT), text]);
+      });
+    }
+    const texts = store.retrieveTextsForOids(stored.map(([oid]) => oid));
+    expect([...texts.entries()]).toEqual(stored);
+  });
+
   it("reads an operation without a snapshot as not external", async () => {
     const store = await openStore();
     store.insertOperation("/w/gone.txt", null, INIT);
@@ -178,10 +234,10 @@ describe("DiffHistoryStore", () => {
 });
 
 describe("openDiffHistoryDatabase", () => {
-  it("stamps a fresh file with version 2 and adds the composite index to a version-1 file", async () => {
+  it("stamps a fresh file with version 4 and adds the composite index to a version-1 file", async () => {
     const dir = await tempDir();
     const fresh = await openDiffHistoryDatabase(path.join(dir, "fresh.sqlite"));
-    expect(fresh.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("2");
+    expect(fresh.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("4");
     fresh.close();
 
     const oldPath = path.join(dir, "old.sqlite");
@@ -193,7 +249,7 @@ describe("openDiffHistoryDatabase", () => {
     );
     old.close();
     const migrated = await openDiffHistoryDatabase(oldPath);
-    expect(migrated.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("2");
+    expect(migrated.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("4");
     expect(
       migrated
         .prepare("SELECT name FROM sqlite_master WHERE name = 'operations_filepath_op_idx'")

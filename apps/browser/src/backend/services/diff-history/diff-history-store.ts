@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
@@ -7,8 +8,16 @@ import { pipeline } from "node:stream/promises";
 import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
 import { SQL_CHUNK_SIZE } from "./constants.js";
-import { computeOid, decodeDelta, decodeKeyframe, encodeDelta, encodeKeyframe } from "./snapshot-codec.js";
+import {
+  computeOid,
+  DeltaScratch,
+  decodeDelta,
+  decodeKeyframe,
+  encodeDelta,
+  encodeKeyframe,
+} from "./snapshot-codec.js";
 import type { DiffHistoryOperation, OperationKind, OperationRecord } from "./types.js";
+import { type LineChange, lineBreaksOf, lineChangeBetween } from "./version-changes.js";
 
 export interface SnapshotRow {
   oid: string;
@@ -17,7 +26,29 @@ export interface SnapshotRow {
   is_external: boolean;
 }
 
+/** A run of versions read as the changes between them, with the texts of its two ends. */
+export interface VersionChanges {
+  firstText: string;
+  lastText: string;
+  /** Line breaks in the last text. */
+  lastBreaks: number;
+  /** Per version after the first, its change from the one before; null where they are equal. */
+  changes: Array<LineChange | null>;
+}
+
 export type ContentSource = AsyncIterable<Uint8Array> | NodeJS.ReadableStream;
+
+/** Rebuilt versions kept along delta chains, by oid. */
+export interface ContentCheckpoints {
+  get(oid: string): Buffer | undefined;
+  set(oid: string, content: Buffer): void;
+}
+
+/** Versions whose payloads a walk along a chain reads at a time. */
+const ALONG_CHAIN_SLICE = 64;
+
+/** A long walk down a chain leaves every so many versions as checkpoints. */
+export const CHECKPOINT_EVERY = 32;
 
 interface RawOperationRow {
   idx: bigint;
@@ -30,17 +61,27 @@ interface RawOperationRow {
 }
 
 interface RawSnapshotRow {
-  oid: string;
+  oid: Buffer;
   payload: Buffer;
-  delta_target_oid: string | null;
+  delta_target_oid: Buffer | null;
   is_external: bigint | number;
 }
 
-/** Columns of an operation joined with its snapshot's external flag, for `FROM operations o`. */
+/** Columns of an operation with its snapshot's external flag, for `FROM operations o`. */
 export const OPERATION_COLUMNS =
   "o.idx AS idx, o.filepath AS filepath, o.operation AS operation, o.snapshot_oid AS snapshot_oid, " +
-  "o.reason AS reason, o.contributor AS contributor, COALESCE(s.is_external, 0) AS is_external";
-export const OPERATION_JOIN = "LEFT JOIN snapshots s ON s.oid = o.snapshot_oid";
+  "o.reason AS reason, o.contributor AS contributor, o.is_external AS is_external";
+
+/** A snapshot row with its delta target's id, from `contents c`. */
+const SNAPSHOT_SELECT =
+  "SELECT c.oid AS oid, COALESCE(k.payload, c.payload) AS payload, t.oid AS delta_target_oid, " +
+  "c.is_external AS is_external FROM contents c LEFT JOIN contents t ON t.id = c.delta_target " +
+  "LEFT JOIN keyframes k ON k.content_id = c.id";
+
+/** The stored form of a content id: its 32 digest bytes. */
+function oidKey(oid: string): Buffer {
+  return Buffer.from(oid, "hex");
+}
 
 export function toOperation(row: unknown): DiffHistoryOperation {
   const raw = row as RawOperationRow;
@@ -58,9 +99,9 @@ export function toOperation(row: unknown): DiffHistoryOperation {
 function toSnapshot(row: unknown): SnapshotRow {
   const raw = row as RawSnapshotRow;
   return {
-    oid: raw.oid,
+    oid: raw.oid.toString("hex"),
     payload: raw.payload,
-    delta_target_oid: raw.delta_target_oid,
+    delta_target_oid: raw.delta_target_oid === null ? null : raw.delta_target_oid.toString("hex"),
     is_external: Number(raw.is_external) === 1,
   };
 }
@@ -83,6 +124,7 @@ export function placeholders(count: number): string {
  */
 export class DiffHistoryStore {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly snapshotStatements = new Map<number, BetterSqlite3.Statement>();
 
   constructor(
     readonly db: SqliteDatabase,
@@ -99,6 +141,16 @@ export class DiffHistoryStore {
     return stmt;
   }
 
+  /** The snapshot rows of `count` oids; a chain walk asks once per step, so kept by count. */
+  private snapshotsIn(count: number): BetterSqlite3.Statement {
+    let stmt = this.snapshotStatements.get(count);
+    if (!stmt) {
+      stmt = this.statement(`${SNAPSHOT_SELECT} WHERE c.oid IN (${placeholders(count)})`);
+      this.snapshotStatements.set(count, stmt);
+    }
+    return stmt;
+  }
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
@@ -108,48 +160,90 @@ export class DiffHistoryStore {
   }
 
   getSnapshot(oid: string): SnapshotRow | undefined {
-    const row = this.statement(
-      "SELECT oid, payload, delta_target_oid, is_external FROM snapshots WHERE oid = ?",
-    ).get(oid);
+    const row = this.statement(`${SNAPSHOT_SELECT} WHERE c.oid = ?`).get(oidKey(oid));
     return row === undefined ? undefined : toSnapshot(row);
   }
 
   snapshotExists(oid: string): boolean {
-    return this.statement("SELECT 1 FROM snapshots WHERE oid = ?").get(oid) !== undefined;
+    return this.statement("SELECT 1 FROM contents WHERE oid = ?").get(oidKey(oid)) !== undefined;
   }
 
   insertKeyframe(oid: string, content: Uint8Array, external = false): void {
-    const payload = external ? Buffer.alloc(0) : encodeKeyframe(content);
-    this.statement(
-      "INSERT INTO snapshots (oid, payload, delta_target_oid, is_external) VALUES (?, ?, NULL, ?)",
-    ).run(oid, payload, external ? 1 : 0);
+    this.transaction(() => {
+      const id = this.insertContentRow(oid, external);
+      if (!external) this.insertKeyframePayload(id, content);
+    });
   }
 
-  convertKeyframeToDelta(oid: string, targetOid: string, delta: Uint8Array): void {
-    this.statement("UPDATE snapshots SET payload = ?, delta_target_oid = ? WHERE oid = ?").run(
-      Buffer.from(delta),
-      targetOid,
-      oid,
+  private insertContentRow(oid: string, external: boolean): bigint {
+    const { lastInsertRowid } = this.statement(
+      "INSERT INTO contents (oid, payload, delta_target, is_external) VALUES (?, x'', NULL, ?)",
+    ).run(oidKey(oid), external ? 1 : 0);
+    return BigInt(lastInsertRowid);
+  }
+
+  private insertKeyframePayload(id: bigint, content: Uint8Array): void {
+    this.statement("INSERT INTO keyframes (content_id, payload) VALUES (?, ?)").run(
+      id,
+      encodeKeyframe(content),
     );
   }
 
+  /** The row id of a stored content; throws when there is none. */
+  private contentId(oid: string): bigint {
+    const id = this.statement("SELECT id FROM contents WHERE oid = ?").pluck().get(oidKey(oid));
+    if (id === undefined) throw new Error(`Snapshot not found: ${oid}`);
+    return id as bigint;
+  }
+
+  private fileId(filepath: string): bigint {
+    this.statement("INSERT INTO files (path) VALUES (?) ON CONFLICT (path) DO NOTHING").run(filepath);
+    return this.statement("SELECT id FROM files WHERE path = ?").pluck().get(filepath) as bigint;
+  }
+
+  /** Turns a version into a delta against `targetOid`, which must be stored already. */
+  convertKeyframeToDelta(oid: string, targetOid: string, delta: Uint8Array): void {
+    const id = this.contentId(oid);
+    this.statement("UPDATE contents SET payload = ?, delta_target = ? WHERE id = ?").run(
+      Buffer.from(delta),
+      this.contentId(targetOid),
+      id,
+    );
+    this.statement("DELETE FROM keyframes WHERE content_id = ?").run(id);
+  }
+
+  private contributorId(name: string): bigint {
+    this.statement("INSERT INTO contributors (name) VALUES (?) ON CONFLICT (name) DO NOTHING").run(name);
+    return this.statement("SELECT id FROM contributors WHERE name = ?").pluck().get(name) as bigint;
+  }
+
   insertOperation(filepath: string, oid: string | null, record: OperationRecord): bigint {
-    const result = this.statement(
-      "INSERT INTO operations (filepath, operation, snapshot_oid, reason, contributor) VALUES (?, ?, ?, ?, ?)",
-    ).run(filepath, record.operation, oid, record.reason, record.contributor);
-    return BigInt(result.lastInsertRowid);
+    return this.transaction(() => {
+      const result = this.statement(
+        "INSERT INTO history (file_id, operation, content_id, reason, contributor_id) VALUES (?, ?, ?, ?, ?)",
+      ).run(
+        this.fileId(filepath),
+        record.operation,
+        oid === null ? null : this.contentId(oid),
+        record.reason,
+        this.contributorId(record.contributor),
+      );
+      return BigInt(result.lastInsertRowid);
+    });
   }
 
   /**
    * Stores a text content as the file's newest version; the previous one becomes a reverse
    * delta. `likelyPrevious` (the caller's copy of the file before the change) spares
-   * rebuilding the previous version when it is indeed that version.
+   * rebuilding the previous version when it is indeed that version; `likelyPreviousOid`, its
+   * oid when the caller already has it, spares hashing it again.
    */
   storeFileContent(
     filepath: string,
     content: Uint8Array,
     record?: OperationRecord,
     likelyPrevious?: Uint8Array,
+    likelyPreviousOid?: string,
   ): string {
     const oid = computeOid(content);
     return this.transaction(() => {
@@ -159,14 +253,19 @@ export class DiffHistoryStore {
         // A blob stays a blob: only database contents become deltas.
         if (previousOid && !latest.isExternal) {
           const previous =
-            likelyPrevious !== undefined && computeOid(likelyPrevious) === previousOid
+            likelyPrevious !== undefined && (likelyPreviousOid ?? computeOid(likelyPrevious)) === previousOid
               ? likelyPrevious
               : this.retrieveContentForOid(previousOid);
+          // The previous keyframe goes first, so that the new one takes the pages it frees
+          // instead of growing the file and leaving them empty.
+          const id = this.insertContentRow(oid, false);
           if (previous !== undefined) {
             this.convertKeyframeToDelta(previousOid, oid, encodeDelta(content, previous));
           }
+          this.insertKeyframePayload(id, content);
+        } else {
+          this.insertKeyframe(oid, content);
         }
-        this.insertKeyframe(oid, content);
       }
       if (record) this.insertOperation(filepath, oid, record);
       return oid;
@@ -218,14 +317,14 @@ export class DiffHistoryStore {
 
   getLatestOperation(filepath: string): DiffHistoryOperation | undefined {
     const row = this.statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? ORDER BY o.idx DESC LIMIT 1`,
+      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? ORDER BY o.idx DESC LIMIT 1`,
     ).get(filepath);
     return row === undefined ? undefined : toOperation(row);
   }
 
   getOperationAt(filepath: string, idx: bigint): DiffHistoryOperation | undefined {
     const row = this.statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? AND o.idx = ?`,
+      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx = ?`,
     ).get(filepath, idx);
     return row === undefined ? undefined : toOperation(row);
   }
@@ -238,9 +337,9 @@ export class DiffHistoryStore {
       ).get(filepath, idx) as { idx: bigint | null };
       if (init.idx === null) return undefined;
       this.statement(
-        "INSERT INTO operations (filepath, operation, snapshot_oid, reason, contributor) " +
-          "SELECT filepath, operation, snapshot_oid, reason, contributor FROM operations " +
-          "WHERE filepath = ? AND idx >= ? AND idx <= ? ORDER BY idx",
+        "INSERT INTO history (file_id, operation, content_id, reason, contributor_id) " +
+          "SELECT file_id, operation, content_id, reason, contributor_id FROM history " +
+          "WHERE file_id = (SELECT id FROM files WHERE path = ?) AND idx >= ? AND idx <= ? ORDER BY idx",
       ).run(filepath, init.idx, idx);
       return this.getOperationAt(filepath, idx);
     });
@@ -262,21 +361,55 @@ export class DiffHistoryStore {
     return rebuild(chain, new Map());
   }
 
-  /** Contents of every requested oid that is not a blob; one query per 500 oids and chain step. */
-  retrieveContentsForOids(oids: ReadonlyArray<string | null | undefined>): Map<string, Buffer> {
+  /**
+   * Contents of every requested oid that is not a blob; one query per 500 oids and chain step.
+   * With `checkpoints`, a chain stops at the first version they hold, and a long walk leaves
+   * every `CHECKPOINT_EVERY`-th version it rebuilds there, counted from the one just above the
+   * version asked for: reading a file's history a slice of that many versions at a time, oldest
+   * first, then costs each version one delta instead of its whole chain, as each slice's walk
+   * begins right below a checkpoint.
+   */
+  retrieveContentsForOids(
+    oids: ReadonlyArray<string | null | undefined>,
+    checkpoints?: ContentCheckpoints,
+  ): Map<string, Buffer> {
+    return this.rebuildVersions(oids, checkpoints, (content) => content);
+  }
+
+  /**
+   * As `retrieveContentsForOids`, each content as its UTF-8 text. The versions are rebuilt in
+   * two reused buffers instead of one allocation each, as only their texts are kept.
+   */
+  retrieveTextsForOids(
+    oids: ReadonlyArray<string | null | undefined>,
+    checkpoints?: ContentCheckpoints,
+  ): Map<string, string> {
+    return this.rebuildVersions(oids, checkpoints, decodeText, new DeltaScratch());
+  }
+
+  /**
+   * Rebuilds the requested versions and gives each to `convert`. With `keptScratch` a rebuilt
+   * version stays usable only until the next one is rebuilt, so only the latest is continued from.
+   */
+  private rebuildVersions<T>(
+    oids: ReadonlyArray<string | null | undefined>,
+    checkpoints: ContentCheckpoints | undefined,
+    convert: (content: Buffer) => T,
+    keptScratch?: DeltaScratch,
+  ): Map<string, T> {
     const requested = [
       ...new Set(oids.filter((oid): oid is string => typeof oid === "string" && oid !== "")),
     ];
+    const converted = new Map<string, T>();
+    if (requested.length === 0) return converted;
+    // Rebuilt versions a later one may continue from.
     const result = new Map<string, Buffer>();
-    if (requested.length === 0) return result;
     const rows = new Map<string, SnapshotRow>();
     let pending = requested;
     while (pending.length > 0) {
       const fetched: SnapshotRow[] = [];
       for (const part of chunk(pending)) {
-        const found = this.statement(
-          `SELECT oid, payload, delta_target_oid, is_external FROM snapshots WHERE oid IN (${placeholders(part.length)})`,
-        ).all(...part);
+        const found = this.snapshotsIn(part.length).all(...part.map(oidKey));
         for (const raw of found) {
           const row = toSnapshot(raw);
           rows.set(row.oid, row);
@@ -286,12 +419,14 @@ export class DiffHistoryStore {
       const next = new Set<string>();
       for (const row of fetched) {
         const target = row.delta_target_oid;
-        if (target !== null && !rows.has(target)) next.add(target);
+        if (target !== null && !rows.has(target) && !checkpoints?.get(target)) next.add(target);
       }
       pending = [...next];
     }
-    // Each requested version's chain, checked before any delta is applied.
+    // Each requested version's chain, checked before any delta is applied; a chain that ends
+    // at a checkpoint holds only the deltas below it, and its base is the checkpoint's content.
     const chains = new Map<string, SnapshotRow[]>();
+    const bases = new Map<string, Buffer>();
     for (const oid of requested) {
       const start = rows.get(oid);
       if (!start) throw new Error(`Snapshot not found for oid: ${oid}`);
@@ -299,24 +434,31 @@ export class DiffHistoryStore {
       const chain: SnapshotRow[] = [];
       const seen = new Set<string>();
       let current: string | null = oid;
+      let base: Buffer | undefined;
       while (current !== null) {
         if (seen.has(current)) throw new Error(`Delta chain cycle detected at oid: ${current}`);
         seen.add(current);
+        base = current === oid ? undefined : checkpoints?.get(current);
+        if (base) break;
         const row = rows.get(current);
         if (!row) throw new Error(`Snapshot not found: ${current}`);
         chain.push(row);
         current = row.delta_target_oid;
       }
-      if (!chain[chain.length - 1]!.is_external) chains.set(oid, chain);
+      if (base) bases.set(oid, base);
+      if (base || !chain[chain.length - 1]!.is_external) chains.set(oid, chain);
     }
     // Versions nearest their keyframe first, each continuing from the nearest requested version
     // already rebuilt on its chain; only requested versions are kept, so a walk down a long
     // chain holds one intermediate version at a time.
     const order = [...chains.keys()].sort((a, b) => chains.get(a)!.length - chains.get(b)!.length);
     const keyframes = new Map<string, Buffer>();
+    const scratch = new DeltaScratch();
     for (const oid of order) {
       const chain = chains.get(oid)!;
-      let from = chain.length - 1;
+      const base = bases.get(oid);
+      // Without a base the last row is the keyframe; with one, every row is a delta.
+      let from = base ? chain.length : chain.length - 1;
       let content: Buffer | undefined;
       for (let i = 1; i < chain.length; i++) {
         const known = result.get(chain[i]!.oid);
@@ -326,6 +468,7 @@ export class DiffHistoryStore {
           break;
         }
       }
+      if (!content) content = base;
       if (!content) {
         const keyframe = chain[chain.length - 1]!;
         content = keyframes.get(keyframe.oid);
@@ -334,16 +477,106 @@ export class DiffHistoryStore {
           keyframes.set(keyframe.oid, content);
         }
       }
-      for (let i = from - 1; i >= 0; i--) content = decodeDelta(content, chain[i]!.payload);
+      // Only the versions kept (the requested one and the checkpoints) get buffers of their own.
+      for (let i = from - 1; i >= 0; i--) {
+        const checkpoint = checkpoints !== undefined && i > 0 && (i - 1) % CHECKPOINT_EVERY === 0;
+        if (checkpoint) {
+          content = decodeDelta(content, chain[i]!.payload);
+          checkpoints.set(chain[i]!.oid, content);
+        } else if (i > 0) content = decodeDelta(content, chain[i]!.payload, scratch);
+        else content = decodeDelta(content, chain[i]!.payload, keptScratch, true);
+      }
+      if (keptScratch) result.clear();
       result.set(oid, content);
+      converted.set(oid, convert(content));
     }
     // The map keeps the order in which the oids were asked for.
-    const ordered = new Map<string, Buffer>();
+    const ordered = new Map<string, T>();
     for (const oid of requested) {
-      const content = result.get(oid);
-      if (content) ordered.set(oid, content);
+      const value = converted.get(oid);
+      if (value !== undefined) ordered.set(oid, value);
     }
     return ordered;
+  }
+
+  /**
+   * The changes between consecutive versions of a run (oldest first; only the first may be
+   * null, for no file) in one walk down their delta chain from the newest: each version is
+   * rebuilt from the next once, with its checksum verified, and only the lines that changed are
+   * decoded. Undefined when the run is not one chain, each version a delta against the next or
+   * equal to it, or a change is not valid UTF-8, or the changes together hold more than
+   * `maxChangeBytes` (changes spread over a long file each span most of it): those runs are read
+   * version by version.
+   */
+  retrieveChangesAlongChain(
+    oids: ReadonlyArray<string | null>,
+    maxChangeBytes: number,
+  ): VersionChanges | undefined {
+    const last = oids[oids.length - 1];
+    if (last === undefined || last === null || oids.slice(1).includes(null)) return undefined;
+    // The chain is checked on the rows without their payloads, which are then read a slice at
+    // a time as the walk reaches them: a run of rewrites has deltas as large as its versions.
+    const wanted = [...new Set(oids.filter((oid): oid is string => oid !== null))];
+    const links = new Map<string, { target: string | null; external: boolean }>();
+    for (const part of chunk(wanted)) {
+      const found = this.statement(
+        `SELECT c.oid AS oid, t.oid AS target, c.is_external AS is_external FROM contents c
+         LEFT JOIN contents t ON t.id = c.delta_target WHERE c.oid IN (${placeholders(part.length)})`,
+      ).all(...part.map(oidKey)) as Array<{ oid: Buffer; target: Buffer | null; is_external: bigint }>;
+      for (const row of found) {
+        links.set(row.oid.toString("hex"), {
+          target: row.target === null ? null : row.target.toString("hex"),
+          external: Number(row.is_external) === 1,
+        });
+      }
+    }
+    for (let i = oids.length - 1; i > 0; i--) {
+      const older = oids[i - 1]!;
+      if (older === null) continue;
+      const link = links.get(older);
+      if (link?.external !== false || (older !== oids[i] && link.target !== oids[i])) return undefined;
+    }
+    if (links.get(last)?.external !== false) return undefined;
+    let payloads = new Map<string, Buffer>();
+    const payloadOf = (at: number): Buffer => {
+      let payload = payloads.get(oids[at]!);
+      if (payload === undefined) {
+        const slice = [...new Set(oids.slice(Math.max(0, at - ALONG_CHAIN_SLICE + 1), at + 1))].filter(
+          (oid): oid is string => oid !== null,
+        );
+        payloads = new Map();
+        for (const raw of this.snapshotsIn(slice.length).all(...slice.map(oidKey))) {
+          const row = toSnapshot(raw);
+          payloads.set(row.oid, row.payload);
+        }
+        payload = payloads.get(oids[at]!);
+        if (payload === undefined) throw new Error(`Snapshot not found: ${oids[at]}`);
+      }
+      return payload;
+    };
+    const newest = this.retrieveContentForOid(last);
+    if (newest === undefined) return undefined;
+    let content: Buffer = newest;
+    const lastText = decodeText(content);
+    let breaks = lineBreaksOf(content);
+    const lastBreaks = breaks.length;
+    const changes: Array<LineChange | null> = new Array(oids.length - 1).fill(null);
+    const scratch = new DeltaScratch();
+    let changeBytes = 0;
+    for (let i = oids.length - 1; i > 0; i--) {
+      const older = oids[i - 1]!;
+      if (older === oids[i]) continue;
+      const previous: Buffer =
+        older === null ? Buffer.alloc(0) : decodeDelta(content, payloadOf(i - 1), scratch, true);
+      const step = lineChangeBetween(previous, content, breaks, maxChangeBytes - changeBytes);
+      if (!step) return undefined;
+      changeBytes += step.bytes;
+      changes[i - 1] = step.change;
+      content = previous;
+      breaks = step.previousBreaks;
+    }
+    const firstText = oids.length === 1 ? lastText : oids[0] === null ? "" : decodeText(content);
+    return { firstText, lastText, lastBreaks, changes };
   }
 
   /** Streams a blob into a file, creating or replacing it. */
@@ -361,6 +594,13 @@ function rebuild(chain: readonly SnapshotRow[], keyframes: Map<string, Buffer>):
     content = decodeKeyframe(keyframe.payload);
     keyframes.set(keyframe.oid, content);
   }
-  for (let i = chain.length - 2; i >= 0; i--) content = decodeDelta(content, chain[i]!.payload);
+  const scratch = new DeltaScratch();
+  for (let i = chain.length - 2; i >= 0; i--)
+    content = decodeDelta(content, chain[i]!.payload, i === 0 ? undefined : scratch);
   return content;
+}
+
+/** The content's UTF-8 text; ASCII, the usual source file, is copied as it is rather than decoded. */
+function decodeText(content: Buffer): string {
+  return isAscii(content) ? content.toString("latin1") : content.toString("utf8");
 }

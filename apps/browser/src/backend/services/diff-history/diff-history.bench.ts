@@ -1,12 +1,16 @@
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Logger, openDatabase } from "@quillmoor/core";
+import { structuredPatch } from "diff";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import { type DiffHistoryAgentSource, DiffHistoryService } from "./diff-history-service.js";
 import { DiffHistoryStore } from "./diff-history-store.js";
 import type { WatcherEvent } from "./file-watcher.js";
+import { computeOid, encodeDelta, encodeKeyframe } from "./snapshot-codec.js";
 import { moduleLines, moduleVersions } from "./test-support/module-history.js";
 import { diffHistoryPathsIn } from "./test-support/paths.js";
 import { mergeLines } from "./three-way-merge.js";
@@ -78,26 +82,81 @@ function edit(agentInstanceId: string, file: string, n: number, change: { before
  * change is accepted after each round, so every diff covers one changed line; without it the
  * changes pile up in one pending diff.
  */
-async function timeRounds(acceptEachRound: boolean): Promise<{ recordMs: number[]; diffMs: number[] }> {
+async function timeRounds(
+  acceptEachRound: boolean,
+): Promise<{ recordMs: number[]; diffMs: number[]; recordBaselineMs: number[]; diffBaselineMs: number[] }> {
   const recordMs: number[] = [];
   const diffMs: number[] = [];
+  const recordBaselineMs: number[] = [];
+  const diffBaselineMs: number[] = [];
   await withService(["bench-agent"], async (service, dir) => {
     const file = path.join(dir, "workspace", "src", "big-module.ts");
     const lines = sourceLines();
+    // The least a recording needs: hash, gzip keyframe, delta and one transaction, alike.
+    const scratch = openDatabase(path.join(dir, "baseline.sqlite"));
+    scratch.exec("CREATE TABLE s (oid TEXT PRIMARY KEY, payload BLOB); CREATE TABLE o (path TEXT, oid TEXT)");
+    const putSnapshot = scratch.prepare("INSERT OR REPLACE INTO s VALUES (?, ?)");
+    const putOperation = scratch.prepare("INSERT INTO o VALUES (?, ?)");
+    const storeVersion = scratch.transaction((before: string, after: string) => {
+      const previous = Buffer.from(before);
+      const next = Buffer.from(after);
+      const oid = computeOid(next);
+      putSnapshot.run(oid, encodeKeyframe(next));
+      putSnapshot.run(computeOid(previous), encodeDelta(next, previous));
+      putOperation.run(file, oid);
+    });
     // The followed agent needs an operation on the file for the file to be among its diffs.
     await service.registerAgentEdit(edit("bench-agent", file, -1, editAt(lines, FILE_LINES - 1)));
+    let pendingSince = lines.join("\n") + "\n";
     for (let n = 0; n < TIMED_EDITS; n++) {
       const change = edit("other-agent", file, n, editAt(lines, n));
       let start = performance.now();
       await service.registerAgentEdit(change);
       recordMs.push(performance.now() - start);
       start = performance.now();
+      storeVersion(change.contentBefore, change.contentAfter);
+      recordBaselineMs.push(performance.now() - start);
+      start = performance.now();
       await service.updateAgentDiffState("bench-agent", [file]);
       diffMs.push(performance.now() - start);
-      if (acceptEachRound) await service.finalizePendingEditsForAgent("bench-agent");
+      // The least a pending diff needs: the diff library's structured patch of its two texts.
+      start = performance.now();
+      structuredPatch(file, file, pendingSince, change.contentAfter);
+      diffBaselineMs.push(performance.now() - start);
+      if (acceptEachRound) {
+        await service.finalizePendingEditsForAgent("bench-agent");
+        pendingSince = change.contentAfter;
+      }
     }
+    scratch.close();
   });
-  return { recordMs, diffMs };
+  return { recordMs, diffMs, recordBaselineMs, diffBaselineMs };
+}
+
+/** The size of a git pack of the same versions' blobs, deltified: what a version store can reach. */
+async function gitPackBytes(versions: string[]): Promise<number> {
+  const dir = await mkdtemp(path.join(tmpdir(), "qm-diff-history-git-"));
+  try {
+    const git = (args: string[], input?: string) =>
+      execFileSync("git", args, { cwd: dir, input, stdio: ["pipe", "pipe", "ignore"] }).toString();
+    git(["init", "-q"]);
+    const stream = versions
+      .map((text, n) => `blob\nmark :${n + 1}\ndata ${Buffer.byteLength(text)}\n${text}\n`)
+      .join("");
+    git(["fast-import", "--quiet", "--export-marks=marks"], stream);
+    const marks = readFileSync(path.join(dir, "marks"), "utf8");
+    const ids = marks
+      .trim()
+      .split("\n")
+      .map((line) => line.split(" ")[1])
+      .join("\n");
+    git(["pack-objects", "-q", "--window=250", "--depth=1000", "blobs"], `${ids}\n`);
+    return readdirSync(dir)
+      .filter((name) => name.startsWith("blobs-") && name.endsWith(".pack"))
+      .reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 const BIG_LINES = 17000;
@@ -182,6 +241,13 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
       baselineMs: around(storeMs, BIG_VERSIONS + 1),
       baseline: "store the version",
       target: "< 50 ms, within 1.5x of 10",
+    });
+    figures.push({
+      label: `  the same against the edit after 10`,
+      ms: around(recordMs, BIG_VERSIONS + 1),
+      baselineMs: around(recordMs, 11),
+      baseline: "record one edit after 10 versions",
+      target: "≤ 1.5x",
     });
 
     // A user save of the file, which all three agents have pending edits on.
@@ -292,11 +358,15 @@ async function main(): Promise<void> {
 
   let coldDiffMs = 0;
   let sizeBytes = 0;
+  const versions: string[] = [];
   await withService([], async (service, dir) => {
     const file = path.join(dir, "workspace", "src", "big-module.ts");
     const lines = sourceLines();
     for (let n = 0; n < SIZE_EDITS; n++) {
-      await service.registerAgentEdit(edit("bench-agent", file, n, editAt(lines, n)));
+      const change = editAt(lines, n);
+      if (n === 0) versions.push(change.before);
+      versions.push(change.after);
+      await service.registerAgentEdit(edit("bench-agent", file, n, change));
     }
     const start = performance.now();
     await service.updateAgentDiffState("bench-agent");
@@ -307,15 +377,70 @@ async function main(): Promise<void> {
     db.close();
     sizeBytes = (await stat(dbPath)).size;
   });
+  // The least the cold diff needs: one `diff -u` of the first and the last version.
+  const ends = await mkdtemp(path.join(tmpdir(), "qm-diff-history-ends-"));
+  await writeFile(path.join(ends, "first"), versions[0]!);
+  await writeFile(path.join(ends, "last"), versions.at(-1)!);
+  const start = performance.now();
+  try {
+    execFileSync("diff", ["-u", "first", "last"], { cwd: ends, stdio: "ignore" });
+  } catch {
+    // diff exits 1 when the files differ.
+  }
+  const endsDiffMs = performance.now() - start;
+  await rm(ends, { recursive: true, force: true });
+  const packBytes = await gitPackBytes(versions);
 
-  const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+  const row = (label: string, value: string, baseline: string, what: string, ratio: number, target: string) =>
+    console.log(
+      `  ${label.padEnd(44)} ${value.padStart(12)}  baseline ${baseline.padStart(11)} (${what})  ratio ${ratio.toFixed(2)}x  (target ${target})`,
+    );
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const pair = (values: number[], baselines: number[]) => [median(values), median(baselines)] as const;
   console.log(`diff history, ${FILE_LINES}-line file, one changed line per edit, medians of ${TIMED_EDITS}`);
-  console.log(`  record one edit:                          ${fmt(median(single.recordMs))}  (target < 5 ms)`);
-  console.log(`  pending diff of one edit:                 ${fmt(median(single.diffMs))}  (target < 20 ms)`);
-  console.log(`  pending diff, 1 to ${TIMED_EDITS} changes piled up:    ${fmt(median(piled.diffMs))}`);
-  console.log(`  first pending diff over ${SIZE_EDITS} edits, cold:    ${fmt(coldDiffMs)}`);
-  console.log(
-    `  database size after ${SIZE_EDITS} edits:            ${(sizeBytes / 1024).toFixed(1)} KiB  (target < 1024 KiB)`,
+  const [record, recordBase] = pair(single.recordMs, single.recordBaselineMs);
+  row(
+    "record one edit",
+    ms(record),
+    ms(recordBase),
+    "hash, keyframe, delta, one transaction",
+    record / recordBase,
+    "≤ 1.3x",
+  );
+  const [diff, diffBase] = pair(single.diffMs, single.diffBaselineMs);
+  row(
+    "pending diff of one edit",
+    ms(diff),
+    ms(diffBase),
+    "structured patch of the two texts",
+    diff / diffBase,
+    "≤ 2x",
+  );
+  const [piledDiff, piledBase] = pair(piled.diffMs, piled.diffBaselineMs);
+  row(
+    `pending diff, 1 to ${TIMED_EDITS} changes piled up`,
+    ms(piledDiff),
+    ms(piledBase),
+    "structured patch of the two texts",
+    piledDiff / piledBase,
+    "≤ 2x",
+  );
+  row(
+    `first pending diff over ${SIZE_EDITS} edits, cold`,
+    ms(coldDiffMs),
+    ms(endsDiffMs),
+    "diff -u of the first and last version",
+    coldDiffMs / endsDiffMs,
+    "< 300 ms",
+  );
+  row(
+    `database size after ${SIZE_EDITS} edits`,
+    kib(sizeBytes),
+    kib(packBytes),
+    "git pack of the same versions",
+    sizeBytes / packBytes,
+    "< 300 KiB",
   );
 }
 

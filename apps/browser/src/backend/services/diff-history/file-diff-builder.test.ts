@@ -5,8 +5,14 @@ import {
   fileIdForPath,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
-import { createFileDiffsFromGenerations, generateDeterministicHunkId } from "./file-diff-builder.js";
+import {
+  createFileDiffsFromGenerations,
+  findHunkId,
+  generateDeterministicHunkId,
+} from "./file-diff-builder.js";
+import { lineDiff, splitLines, updateLineDiff } from "./line-diff.js";
 import { computeOid } from "./snapshot-codec.js";
+import { seededRandom } from "./test-support/module-history.js";
 import type { DiffHistoryOperation, TextFileDiff } from "./types.js";
 
 const PATH = "/w/src/app.txt";
@@ -140,6 +146,91 @@ describe("hunk membership", () => {
     // A removed baseline line counts for whoever removed it.
     expect(diff!.hunks.map((h) => h.contributors)).toEqual([["agent-7"], ["agent-7"]]);
   });
+});
+
+/** A text of repeated lines, CRLF lines and a line without its break, and a version of it. */
+function randomPair(seed: number): [string, string] {
+  const next = seededRandom(seed);
+  const pool = ["}\n", "\n", "  return x;\r\n", "x\n"];
+  const lines =
+    seed % 5 === 0
+      ? []
+      : Array.from({ length: 20 + next(60) }, (_, i) => (next(3) === 0 ? pool[next(4)]! : `line ${i}\n`));
+  const changed = [...lines];
+  for (let k = next(12); k >= 0; k--) {
+    const at = next(changed.length + 1);
+    const kind = next(3);
+    if (kind === 0) changed.splice(at, 1 + next(3));
+    else if (kind === 1) changed.splice(at, 0, `new ${k}\n`, pool[next(4)]!);
+    else changed[at] = pool[next(4)]!;
+  }
+  const end = (text: string) => (next(3) === 0 ? `${text}no final newline` : text);
+  return [end(lines.join("")), end(changed.join(""))];
+}
+
+describe("hunk membership over random edits", () => {
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))(
+    "gives each changed line the first hunk that holds it (seed %i)",
+    (seed) => {
+      const [before, after] = randomPair(seed);
+      const [diff] = diffsOf([
+        op("baseline", before, "user"),
+        op("edit", after, "agent-7"),
+      ]) as TextFileDiff[];
+      let oldLine = 1;
+      let newLine = 1;
+      for (const change of diff!.lineChanges) {
+        const expected =
+          change.added || change.removed
+            ? (findHunkId(diff!.hunks, oldLine, newLine, change.added) ?? null)
+            : null;
+        expect(change.hunkId).toBe(expected);
+        if (!change.added) oldLine += change.count;
+        if (!change.removed) newLine += change.count;
+      }
+    },
+  );
+});
+
+describe("file diffs continued from an earlier diff", () => {
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    "reuse the earlier hunks only where they are what a fresh build gives (seed %i)",
+    (seed) => {
+      const next = seededRandom(seed * 31);
+      const [baseline, first] = randomPair(seed);
+      const baselineLines = splitLines(baseline);
+      const build = (current: string, records: ReturnType<typeof lineDiff>, earlier?: TextFileDiff) => {
+        const generations = segmentFileOperationsIntoGenerations([
+          op("baseline", baseline, "user"),
+          op("edit", current, "agent-7"),
+        ]);
+        const [fileId] = generations.keys();
+        return createFileDiffsFromGenerations(
+          generations,
+          buildContributorMap(generations),
+          new Map([[fileId!, records]]),
+          earlier ? new Map([[fileId!, earlier]]) : undefined,
+        )[0] as TextFileDiff;
+      };
+      let previous = first;
+      let records = lineDiff(baseline, first);
+      let earlier = build(first, records);
+      for (let step = 0; step < 6; step++) {
+        const lines = splitLines(previous);
+        for (let k = next(3); k >= 0; k--) {
+          const at = next(lines.length + 1);
+          if (next(2) === 0) lines.splice(at, 0, `step ${step}.${k}\n`);
+          else lines.splice(at, 1);
+        }
+        const current = lines.join("");
+        records = updateLineDiff(records, baselineLines, previous, current);
+        const continued = build(current, records, earlier);
+        expect(continued).toEqual(build(current, records));
+        earlier = continued;
+        previous = current;
+      }
+    },
+  );
 });
 
 describe("buildContributorMapIncremental", () => {

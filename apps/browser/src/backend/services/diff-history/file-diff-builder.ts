@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ContributorMap, Generations } from "./contributor-attribution.js";
-import { hunksFromRecords, type LineRecord, lineDiff } from "./line-diff.js";
+import { type HunkSource, hunksFromRecords, type LineRecord, lineDiff } from "./line-diff.js";
 import {
   type ContributorId,
   type DiffHistoryOperation,
@@ -49,24 +49,6 @@ export function findHunkId(
   )?.id;
 }
 
-/** `findHunkId` in constant time per line: the first hunk, in order, that holds the line. */
-function hunkLookup<H extends HunkRange>(hunks: readonly H[]) {
-  const byOld = new Map<number, number>();
-  const byNew = new Map<number, number>();
-  hunks.forEach((h, index) => {
-    for (let line = h.oldStart; line < h.oldStart + h.oldLines; line++)
-      if (!byOld.has(line)) byOld.set(line, index);
-    for (let line = h.newStart; line < h.newStart + h.newLines; line++)
-      if (!byNew.has(line)) byNew.set(line, index);
-  });
-  return (oldLine: number, newLine: number, isAdded: boolean): H | undefined => {
-    const viaOld = byOld.get(oldLine);
-    const viaNew = isAdded ? byNew.get(newLine) : undefined;
-    const index = viaOld === undefined ? viaNew : viaNew === undefined ? viaOld : Math.min(viaOld, viaNew);
-    return index === undefined ? undefined : hunks[index];
-  };
-}
-
 export function determineExternalChangeType(
   first: DiffHistoryOperation,
   last: DiffHistoryOperation,
@@ -82,14 +64,55 @@ function contentOf(op: DiffHistoryOperation): string {
   return op.snapshot_content ?? "";
 }
 
+/** Who wrote each current line and who removed each baseline line, by line index. */
+export interface ContributorLookup {
+  lineMap: { get(line: number): ContributorId | undefined };
+  removalMap: { get(line: number): ContributorId | undefined };
+}
+
+/** The records a text diff's hunks were built from and each hunk's range of them. */
+interface HunkOrigins {
+  records: readonly LineRecord[];
+  sources: HunkSource[];
+  byOldStart: Map<number, number>;
+}
+
+/** Per built text diff, by its hunk list: what a later build from mostly the same records reuses. */
+const hunkOrigins = new WeakMap<readonly FileDiffHunk[], HunkOrigins>();
+
+/**
+ * A hunk of an earlier diff built from the very same record objects as `records[start, end)`:
+ * its lines are the same, and so is its id where it starts at the same lines.
+ */
+function earlierHunk(
+  earlier: FileDiff | undefined,
+  records: readonly LineRecord[],
+  start: number,
+  end: number,
+  oldStart: number,
+): FileDiffHunk | undefined {
+  if (!earlier || earlier.isExternal) return undefined;
+  const origins = hunkOrigins.get(earlier.hunks);
+  const index = origins?.byOldStart.get(oldStart);
+  if (!origins || index === undefined) return undefined;
+  const { recordStart, recordEnd } = origins.sources[index]!;
+  if (recordEnd - recordStart !== end - start) return undefined;
+  for (let i = 0; i < end - start; i++)
+    if (origins.records[recordStart + i] !== records[start + i]) return undefined;
+  return earlier.hunks[index];
+}
+
 /**
  * `lineRecords` may hold, per file id, the line diff of the generation's baseline against its
- * current text when the caller already has it.
+ * current text when the caller already has it; `earlierDiffs`, per file id, a diff built before
+ * from records many of which these records still hold, whose hunks over the same records are
+ * reused.
  */
 export function createFileDiffsFromGenerations(
   generations: Generations,
-  maps: ReadonlyMap<string, ContributorMap>,
+  maps: ReadonlyMap<string, ContributorMap | ContributorLookup>,
   lineRecords?: ReadonlyMap<string, readonly LineRecord[]>,
+  earlierDiffs?: ReadonlyMap<string, FileDiff>,
 ): FileDiff[] {
   const diffs: FileDiff[] = [];
   for (const [fileId, operations] of generations) {
@@ -120,41 +143,59 @@ export function createFileDiffsFromGenerations(
     const before = baseline ?? "";
     const after = current ?? "";
     const records = lineRecords?.get(fileId) ?? lineDiff(before, after);
-    const hunks: FileDiffHunk[] = hunksFromRecords(records).map((h) => ({
-      ...h,
-      id: generateDeterministicHunkId(
-        path,
-        h.oldStart,
-        h.oldLines,
-        h.newStart,
-        h.newLines,
-        h.lines.join("\n"),
-      ),
-      contributors: [],
-    }));
-    const lookup = hunkLookup(hunks);
-    const map = maps.get(fileId) ?? { lineMap: new Map(), removalMap: new Map() };
-    const lineChanges: FileDiffLineChange[] = [];
+    const recordHunks = new Int32Array(records.length);
+    const sources: HunkSource[] = [];
+    const given = earlierDiffs?.get(fileId);
+    const earlier = given?.path === path ? given : undefined;
+    const reused = new Map<number, FileDiffHunk>();
+    const patch = hunksFromRecords(records, undefined, recordHunks, sources, (start, end, oldStart) => {
+      const hunk = earlierHunk(earlier, records, start, end, oldStart);
+      if (hunk) reused.set(oldStart, hunk);
+      return hunk?.lines;
+    });
+    const hunks: FileDiffHunk[] = patch.map((h) => {
+      const known = reused.get(h.oldStart);
+      const id =
+        known && known.newStart === h.newStart
+          ? known.id
+          : generateDeterministicHunkId(
+              path,
+              h.oldStart,
+              h.oldLines,
+              h.newStart,
+              h.newLines,
+              h.lines.join("\n"),
+            );
+      return { ...h, id, contributors: [] };
+    });
+    const byOldStart = new Map<number, number>();
+    for (const [index, h] of hunks.entries()) byOldStart.set(h.oldStart, index);
+    hunkOrigins.set(hunks, { records, sources, byOldStart });
+    const map: ContributorLookup = maps.get(fileId) ?? { lineMap: new Map(), removalMap: new Map() };
+    const lineChanges: FileDiffLineChange[] = new Array(records.length);
     let oldLine = 1;
     let newLine = 1;
-    for (const record of records) {
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
       let hunkId: string | null = null;
       let contributor: ContributorId;
       if (record.removed) contributor = map.removalMap.get(oldLine - 1) ?? USER_CONTRIBUTOR;
       else contributor = map.lineMap.get(newLine - 1) ?? USER_CONTRIBUTOR;
       if (record.added || record.removed) {
-        const hunk = lookup(oldLine, newLine, record.added);
+        // The hunk built around the record, which is the first that holds its line: hunks
+        // are disjoint on both sides and in order.
+        const hunk = hunks[recordHunks[i]!];
         hunkId = hunk?.id ?? null;
         if (hunk && !hunk.contributors.includes(contributor)) hunk.contributors.push(contributor);
       }
-      lineChanges.push({
+      lineChanges[i] = {
         value: record.value,
         count: record.count,
         added: record.added,
         removed: record.removed,
         hunkId,
         contributor,
-      });
+      };
       if (!record.added) oldLine += record.count;
       if (!record.removed) newLine += record.count;
     }

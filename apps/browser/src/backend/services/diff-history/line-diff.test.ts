@@ -1,7 +1,7 @@
 import { diffLines, structuredPatch } from "diff";
 import { describe, expect, it } from "vitest";
 import { PATCH_CONTEXT_LINES } from "./constants.js";
-import { hunksFromRecords, lineDiff, updateLineDiff } from "./line-diff.js";
+import { greedySearchIds, hunksFromRecords, lineDiff, splitLines, updateLineDiff } from "./line-diff.js";
 
 function random(seed: number) {
   let state = seed;
@@ -81,6 +81,47 @@ describe("lineDiff", () => {
       );
     }
   });
+});
+
+describe("lineDiff with a bound on the changed lines", () => {
+  /** A text of many repeated lines and one with up to 80 changes spread over it. */
+  function spread(seed: number): [string, string] {
+    const next = random(seed);
+    const pool = ["}\n", "\n", "  return x;\r\n", "x\n", "y\n"];
+    const lines = Array.from({ length: 60 + next(200) }, (_, i) =>
+      next(2) === 0 ? pool[next(5)]! : `line ${i}\n`,
+    );
+    const changed = [...lines];
+    for (let k = next(80); k >= 0; k--) {
+      const at = next(changed.length + 1);
+      const kind = next(3);
+      if (kind === 0) changed.splice(at, 1 + next(2));
+      else if (kind === 1) changed.splice(at, 0, pool[next(5)]!, `new ${k}\n`);
+      else changed[at] = pool[next(5)]!;
+    }
+    const end = (text: string) => (next(3) === 0 ? `${text}no final newline` : text);
+    return [end(lines.join("")), end(changed.join(""))];
+  }
+
+  it.each(Array.from({ length: 40 }, (_, seed) => seed + 900))(
+    "gives the unbounded diff for a bound at, above or below the shortest script (seed %i)",
+    (seed) => {
+      const [before, after] = spread(seed);
+      const expected = lineDiff(before, after);
+      const shortest = changedLines(expected);
+      for (const bound of [shortest, shortest + 1 + (seed % 7), Math.max(0, shortest - 2), 0])
+        expect(lineDiff(before, after, () => bound)).toEqual(expected);
+      // The narrowed search itself finds the full search's script whenever the bound allows.
+      const ids = new Map<string, number>();
+      const intern = (text: string) =>
+        Int32Array.from(splitLines(text), (line) => ids.get(line) ?? ids.set(line, ids.size).get(line)!);
+      const [a, b] = [intern(before), intern(after)];
+      const full = greedySearchIds(a, b, a.length + b.length);
+      expect(greedySearchIds(a, b, shortest, true)).toEqual(full);
+      expect(greedySearchIds(a, b, shortest + 3, true)).toEqual(full);
+      if (shortest > 0) expect(greedySearchIds(a, b, shortest - 1, true)).toBeUndefined();
+    },
+  );
 });
 
 describe("updateLineDiff", () => {

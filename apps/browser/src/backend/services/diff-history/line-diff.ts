@@ -27,26 +27,27 @@ const MAX_TRACED_CHANGES = 2500;
  * replay and the diff construction both use this, so their line numbers agree wherever
  * repeated lines make the diff ambiguous. The common prefix and suffix are skipped before the
  * search, so the cost follows the size of the change rather than the length of the file.
+ * `changeBound` gives an upper bound on the changed lines, known to the caller from an edit
+ * script of its own; a long search is narrowed to the paths that can still end within it, with
+ * the same result.
  */
-export function lineDiff(before: string, after: string): LineRecord[] {
+export function lineDiff(before: string, after: string, changeBound?: () => number): LineRecord[] {
   const a = splitLines(before);
-  const b = splitLines(after);
-  let start = 0;
-  while (start < a.length && start < b.length && a[start] === b[start]) start++;
-  let endA = a.length;
-  let endB = b.length;
-  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
-    endA--;
-    endB--;
-  }
+  // The common leading and trailing lines are found on the texts; only the rest of `after`
+  // is split, since the common lines' records take their values from `before`.
+  const region = changedRegion(before, after);
+  const b = splitLines(region.after);
+  const start = region.firstLine;
+  const endA = start + splitLines(region.before).length;
+  const endB = b.length;
   const records: LineRecord[] = [];
   const push = (value: string, added: boolean, removed: boolean) =>
     records.push({ value, count: 1, added, removed });
   for (let i = 0; i < start; i++) push(a[i]!, false, false);
-  const script = shortestEditScript(a, start, endA, b, start, endB);
+  const script = shortestEditScript(a, start, endA, b, 0, endB, changeBound);
   if (script === undefined) return libraryLineDiff(before, after);
   let x = start;
-  let y = start;
+  let y = 0;
   let i = 0;
   while (i < script.length) {
     if (script[i] === EQUAL) {
@@ -70,13 +71,53 @@ export function lineDiff(before: string, after: string): LineRecord[] {
   return records;
 }
 
+/**
+ * The changes `lineDiff(before, after)` gives, as replacements of the lines of `before`
+ * counted from `firstLine`, without a record for every unchanged line.
+ */
+export function lineDiffReplacements(before: string, after: string, firstLine = 0): LineReplacement[] {
+  const region = changedRegion(before, after);
+  const a = splitLines(region.before);
+  const b = splitLines(region.after);
+  const script = shortestEditScript(a, 0, a.length, b, 0, b.length);
+  if (script === undefined) return replacementsOf(libraryLineDiff(before, after), firstLine);
+  const first = firstLine + region.firstLine;
+  const replacements: LineReplacement[] = [];
+  let x = 0;
+  let y = 0;
+  let i = 0;
+  while (i < script.length) {
+    if (script[i] === EQUAL) {
+      x++;
+      y++;
+      i++;
+      continue;
+    }
+    const from = x;
+    const lines: string[] = [];
+    for (; i < script.length && script[i] !== EQUAL; i++) {
+      if (script[i] === REMOVE) x++;
+      else lines.push(b[y++]!);
+    }
+    replacements.push({ from: first + from, to: first + x, lines });
+  }
+  return replacements;
+}
+
 const EQUAL = 0;
 const REMOVE = 1;
 const ADD = 2;
 
 /**
+ * Above this many lines a search first compares the lines themselves, allowing only a few
+ * changes: interning every line of a long region costs more than such a search.
+ */
+const DIRECT_SEARCH_LINES = 256;
+const DIRECT_SEARCH_CHANGES = 16;
+
+/**
  * A shortest edit script between a[aStart, aEnd) and b[bStart, bEnd) by the greedy O(ND)
- * search over interned lines; undefined when it would need more than `MAX_TRACED_CHANGES`.
+ * search; undefined when it would need more than `MAX_TRACED_CHANGES`.
  */
 function shortestEditScript(
   a: readonly string[],
@@ -85,6 +126,7 @@ function shortestEditScript(
   b: readonly string[],
   bStart: number,
   bEnd: number,
+  bound?: () => number,
 ): Uint8Array | undefined {
   const n = aEnd - aStart;
   const m = bEnd - bStart;
@@ -92,6 +134,13 @@ function shortestEditScript(
     const script = new Uint8Array(n + m);
     script.fill(n === 0 ? ADD : REMOVE);
     return script;
+  }
+  // The bound is worth computing only for a search longer than the direct one.
+  let most: number | undefined;
+  if (n + m > DIRECT_SEARCH_LINES) {
+    const direct = greedySearch(n, m, DIRECT_SEARCH_CHANGES, (x, y) => a[aStart + x] === b[bStart + y]);
+    if (direct) return direct;
+    most = bound?.();
   }
   const ids = new Map<string, number>();
   const intern = (line: string) => {
@@ -107,6 +156,82 @@ function shortestEditScript(
   for (let i = 0; i < n; i++) ai[i] = intern(a[aStart + i]!);
   for (let i = 0; i < m; i++) bi[i] = intern(b[bStart + i]!);
   const max = Math.min(n + m, MAX_TRACED_CHANGES);
+  if (most !== undefined && most < max) {
+    const bounded = greedySearchIds(ai, bi, most, true);
+    if (bounded) return bounded;
+  }
+  return greedySearchIds(ai, bi, max);
+}
+
+/**
+ * `greedySearch` over interned lines, with the comparison inline and the trace in one growing
+ * array (row `d` at `d * d`): the same script, without a call per compared pair of lines or an
+ * array per step, which a long region with many changes makes the bulk of its diff.
+ *
+ * With `bounded`, only diagonals from which the end is still reachable within `max` changes
+ * are extended: a diagonal's value depends only on its two neighbours one step before, and
+ * those of a diagonal that can still reach the end can too, so every value the script is read
+ * from is the one the full search computes, and the script is the same when there is one.
+ */
+export function greedySearchIds(
+  a: Int32Array,
+  b: Int32Array,
+  max: number,
+  bounded = false,
+): Uint8Array | undefined {
+  const n = a.length;
+  const m = b.length;
+  const offset = max + 1;
+  const v = new Int32Array(2 * max + 3);
+  let trace = new Int32Array(Math.min((max + 1) * (max + 1), 4096));
+  let found = -1;
+  const endDiagonal = n - m;
+  for (let d = 0; d <= max && found < 0; d++) {
+    let low = -d;
+    let high = d;
+    if (bounded) {
+      // Diagonal k needs at least |k - endDiagonal| more changes to reach the end.
+      low = Math.max(low, endDiagonal - (max - d));
+      high = Math.min(high, endDiagonal + (max - d));
+      if ((low + d) % 2 !== 0) low++;
+      if (low > high) return undefined;
+    }
+    for (let k = low; k <= high; k += 2) {
+      let x =
+        k === -d || (k !== d && v[offset + k - 1]! < v[offset + k + 1]!)
+          ? v[offset + k + 1]!
+          : v[offset + k - 1]! + 1;
+      let y = x - k;
+      while (x < n && y < m && a[x] === b[y]) {
+        x++;
+        y++;
+      }
+      v[offset + k] = x;
+      if (x >= n && y >= m) {
+        found = d;
+        break;
+      }
+    }
+    const row = d * d;
+    const end = row + 2 * d + 1;
+    if (end > trace.length) {
+      const grown = new Int32Array(Math.min(Math.max(end, trace.length * 2), (max + 1) * (max + 1)));
+      grown.set(trace);
+      trace = grown;
+    }
+    trace.set(v.subarray(offset - d, offset + d + 1), row);
+  }
+  if (found < 0) return undefined;
+  return scriptFromTrace(n, m, found, (d, k) => trace[(d - 1) * (d - 1) + k + d - 1]!);
+}
+
+/** The greedy search over `n` by `m` lines with `same` comparing them; undefined past `max` changes. */
+function greedySearch(
+  n: number,
+  m: number,
+  max: number,
+  same: (x: number, y: number) => boolean,
+): Uint8Array | undefined {
   const offset = max + 1;
   const v = new Int32Array(2 * max + 3);
   const trace: Int32Array[] = [];
@@ -118,7 +243,7 @@ function shortestEditScript(
           ? v[offset + k + 1]!
           : v[offset + k - 1]! + 1;
       let y = x - k;
-      while (x < n && y < m && ai[x] === bi[y]) {
+      while (x < n && y < m && same(x, y)) {
         x++;
         y++;
       }
@@ -131,13 +256,25 @@ function shortestEditScript(
     trace.push(v.slice(offset - d, offset + d + 1));
   }
   if (found < 0) return undefined;
+  return scriptFromTrace(n, m, found, (d, k) => trace[d - 1]![k + d - 1]!);
+}
+
+/**
+ * The script read back from the search's trace; `at(d, k)` is the furthest x on diagonal `k`
+ * after step `d - 1`.
+ */
+function scriptFromTrace(
+  n: number,
+  m: number,
+  found: number,
+  traced: (d: number, k: number) => number,
+): Uint8Array {
   const script = new Uint8Array((n + m + found) / 2);
   let pos = script.length;
   let x = n;
   let y = m;
   for (let d = found; d > 0; d--) {
-    const prev = trace[d - 1]!;
-    const at = (k: number) => prev[k + d - 1]!;
+    const at = (k: number) => traced(d, k);
     const k = x - y;
     const down = k === -d || (k !== d && at(k - 1) < at(k + 1));
     const prevK = down ? k + 1 : k - 1;
@@ -186,71 +323,94 @@ export function splitLines(text: string): string[] {
   return lines;
 }
 
+/** Where a hunk's lines came from: its first record and the record after its last. */
+export interface HunkSource {
+  recordStart: number;
+  recordEnd: number;
+}
+
 /**
- * Unified-diff hunks (line breaks stripped, "\ No newline at end of file" where a line has
- * none) built from the line records, so a file diff costs one line diff.
+ * Unified-diff hunks (line breaks stripped, "\\ No newline at end of file" where a line has
+ * none) built from the line records, so a file diff costs one line diff. With `recordHunks`
+ * (one entry per record), each added or removed record's entry is set to the index of the
+ * hunk that holds it; with `sources`, each hunk's range of records is appended to it. A
+ * hunk's lines follow from its records alone, so `knownLines` may hand in those of a range
+ * whose records were seen before.
  */
-export function hunksFromRecords(records: readonly LineRecord[], context = PATCH_CONTEXT_LINES): PatchHunk[] {
-  // Runs of records of one kind, as change objects with their lines.
-  const runs: Array<{ lines: string[]; added: boolean; removed: boolean }> = [];
-  for (const r of records) {
+export function hunksFromRecords(
+  records: readonly LineRecord[],
+  context = PATCH_CONTEXT_LINES,
+  recordHunks?: Int32Array,
+  sources?: HunkSource[],
+  knownLines?: (recordStart: number, recordEnd: number, oldStart: number) => string[] | undefined,
+): PatchHunk[] {
+  // Runs of records of one kind, as ranges of the records; lines are read only where a hunk
+  // takes them, so a long unchanged stretch costs one range.
+  const runs: Array<{ start: number; end: number; added: boolean; removed: boolean }> = [];
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]!;
     const last = runs[runs.length - 1];
-    if (last && last.added === r.added && last.removed === r.removed) last.lines.push(r.value);
-    else runs.push({ lines: [r.value], added: r.added, removed: r.removed });
+    if (last && last.added === r.added && last.removed === r.removed) last.end = i + 1;
+    else runs.push({ start: i, end: i + 1, added: r.added, removed: r.removed });
   }
-  runs.push({ lines: [], added: false, removed: false });
+  runs.push({ start: records.length, end: records.length, added: false, removed: false });
+  // Each line is written as the hunk shows it: its line break stripped, or marked missing.
+  const linesOf = (from: number, to: number): string[] => {
+    const lines: string[] = [];
+    for (let i = from; i < to; i++) {
+      const r = records[i]!;
+      const mark = r.added ? "+" : r.removed ? "-" : " ";
+      if (r.value.endsWith("\n")) lines.push(mark + r.value.slice(0, -1));
+      else lines.push(mark + r.value, "\\ No newline at end of file");
+    }
+    return lines;
+  };
   const hunks: PatchHunk[] = [];
   let oldRangeStart = 0;
   let newRangeStart = 0;
-  let current: string[] = [];
+  let hunkStart = 0;
   let oldLine = 1;
   let newLine = 1;
   for (let i = 0; i < runs.length; i++) {
     const run = runs[i]!;
+    const length = run.end - run.start;
     if (run.added || run.removed) {
       if (!oldRangeStart) {
         const prev = runs[i - 1];
         oldRangeStart = oldLine;
         newRangeStart = newLine;
+        hunkStart = run.start;
         if (prev) {
-          current = context > 0 ? prev.lines.slice(-context).map((l) => ` ${l}`) : [];
-          oldRangeStart -= current.length;
-          newRangeStart -= current.length;
+          const from = context > 0 ? Math.max(prev.start, prev.end - context) : prev.end;
+          hunkStart = from;
+          oldRangeStart -= prev.end - from;
+          newRangeStart -= prev.end - from;
         }
       }
-      for (const line of run.lines) current.push((run.added ? "+" : "-") + line);
-      if (run.added) newLine += run.lines.length;
-      else oldLine += run.lines.length;
+      // The open hunk is the next one pushed.
+      recordHunks?.fill(hunks.length, run.start, run.end);
+      if (run.added) newLine += length;
+      else oldLine += length;
       continue;
     }
     if (oldRangeStart) {
-      if (run.lines.length <= context * 2 && i < runs.length - 2) {
-        for (const line of run.lines) current.push(` ${line}`);
-      } else {
-        const contextSize = Math.min(run.lines.length, context);
-        for (const line of run.lines.slice(0, contextSize)) current.push(` ${line}`);
+      if (length > context * 2 || i >= runs.length - 2) {
+        const contextSize = Math.min(length, context);
+        const hunkEnd = run.start + contextSize;
         hunks.push({
           oldStart: oldRangeStart,
           oldLines: oldLine - oldRangeStart + contextSize,
           newStart: newRangeStart,
           newLines: newLine - newRangeStart + contextSize,
-          lines: current,
+          lines: knownLines?.(hunkStart, hunkEnd, oldRangeStart) ?? linesOf(hunkStart, hunkEnd),
         });
+        sources?.push({ recordStart: hunkStart, recordEnd: hunkEnd });
         oldRangeStart = 0;
         newRangeStart = 0;
-        current = [];
       }
     }
-    oldLine += run.lines.length;
-    newLine += run.lines.length;
-  }
-  for (const hunk of hunks) {
-    const lines: string[] = [];
-    for (const line of hunk.lines) {
-      if (line.endsWith("\n")) lines.push(line.slice(0, -1));
-      else lines.push(line, "\\ No newline at end of file");
-    }
-    hunk.lines = lines;
+    oldLine += length;
+    newLine += length;
   }
   return hunks;
 }
@@ -259,31 +419,138 @@ export function patchHunks(before: string, after: string): PatchHunk[] {
   return hunksFromRecords(lineDiff(before, after));
 }
 
+/** Texts are compared a block at a time first: comparing slices is native, a character loop is not. */
+const COMPARE_BLOCK = 1024;
+
 /**
- * The line diff of `baseline` against `next`, given the records of `baseline` against
- * `previous`: only the stretch that the change from `previous` to `next` touches is diffed
- * again, widened to the change regions it meets, so the cost follows the size of that change.
+ * The length of the longest matching run from one end, up to `limit`: blocks grow while they
+ * match, then halve down to one unit, so a long run costs few comparisons. `matches(count,
+ * size)` compares the `size` units that follow the first `count`.
  */
-export function updateLineDiff(
-  records: readonly LineRecord[],
-  baselineLines: readonly string[],
+export function matchingRunLength(limit: number, matches: (count: number, size: number) => boolean): number {
+  let count = 0;
+  let block = COMPARE_BLOCK;
+  let growing = true;
+  while (block >= 1) {
+    if (count + block <= limit && matches(count, block)) {
+      count += block;
+      if (growing) block *= 2;
+    } else {
+      growing = false;
+      block = Math.floor(block / 2);
+    }
+  }
+  return count;
+}
+
+function commonPrefixLength(a: string, b: string): number {
+  return matchingRunLength(
+    Math.min(a.length, b.length),
+    (at, size) => a.slice(at, at + size) === b.slice(at, at + size),
+  );
+}
+
+function commonSuffixLength(a: string, b: string, limit: number): number {
+  return matchingRunLength(
+    Math.min(limit, a.length, b.length),
+    (count, size) =>
+      a.slice(a.length - count - size, a.length - count) ===
+      b.slice(b.length - count - size, b.length - count),
+  );
+}
+
+const startsLine = (text: string, at: number) => at === 0 || text.charCodeAt(at - 1) === 10;
+
+/**
+ * The lines between two texts' common leading and trailing lines, found on the texts without
+ * splitting them: `firstLine` is the index of the region's first line in both. `previousBreaks`
+ * is the number of line breaks in `previous`, when the caller knows it.
+ */
+export function changedRegion(
   previous: string,
   next: string,
-): LineRecord[] {
-  if (previous === next) return [...records];
-  const a = splitLines(previous);
-  const b = splitLines(next);
-  let prefix = 0;
-  while (prefix < a.length && prefix < b.length && a[prefix] === b[prefix]) prefix++;
-  let suffix = 0;
-  while (
-    suffix < a.length - prefix &&
-    suffix < b.length - prefix &&
-    a[a.length - 1 - suffix] === b[b.length - 1 - suffix]
-  ) {
-    suffix++;
+  previousBreaks?: number,
+): { firstLine: number; before: string; after: string } {
+  const prefix = commonPrefixLength(previous, next);
+  // (lastIndexOf would look at index 0 for a negative start.)
+  const start = prefix === 0 ? 0 : previous.lastIndexOf("\n", prefix - 1) + 1;
+  let suffix = commonSuffixLength(previous, next, Math.min(previous.length, next.length) - start);
+  // The trailing region must begin a line in both texts; else it begins after its first break.
+  if (!startsLine(previous, previous.length - suffix) || !startsLine(next, next.length - suffix)) {
+    const tail = previous.slice(previous.length - suffix);
+    const firstBreak = tail.indexOf("\n");
+    suffix = firstBreak === -1 ? 0 : suffix - firstBreak - 1;
   }
-  const changedEnd = a.length - suffix;
+  // With the text's line breaks known, the first line is counted from the nearer end.
+  let firstLine = 0;
+  if (previousBreaks !== undefined && start > previous.length / 2) {
+    firstLine = previousBreaks;
+    for (let at = previous.indexOf("\n", start); at !== -1; at = previous.indexOf("\n", at + 1)) firstLine--;
+  } else {
+    for (let at = previous.indexOf("\n"); at !== -1 && at < start; at = previous.indexOf("\n", at + 1))
+      firstLine++;
+  }
+  return {
+    firstLine,
+    before: previous.slice(start, previous.length - suffix),
+    after: next.slice(start, next.length - suffix),
+  };
+}
+
+/** One change of a text: its lines `from` up to `to` become `lines`. */
+export interface LineReplacement {
+  from: number;
+  to: number;
+  lines: string[];
+}
+
+/** A line diff's records as its changes, first to last, counting lines from `firstLine`. */
+export function replacementsOf(records: readonly LineRecord[], firstLine = 0): LineReplacement[] {
+  const replacements: LineReplacement[] = [];
+  let line = firstLine;
+  let open: LineReplacement | undefined;
+  for (const record of records) {
+    if (!record.added && !record.removed) {
+      open = undefined;
+      line++;
+      continue;
+    }
+    if (!open) {
+      open = { from: line, to: line, lines: [] };
+      replacements.push(open);
+    }
+    if (record.removed) {
+      line++;
+      open.to = line;
+    } else open.lines.push(record.value);
+  }
+  return replacements;
+}
+
+/** The changes from `previous` to `next`, first to last, diffing only their changed region. */
+function lineReplacements(previous: string, next: string): LineReplacement[] {
+  const region = changedRegion(previous, next);
+  return lineDiffReplacements(region.before, region.after, region.firstLine);
+}
+
+/**
+ * The lines joined into a string of its own: a single line would be returned as it is, a
+ * slice that keeps the whole version it was cut from in memory for as long as the diff lives.
+ */
+function ownCopy(lines: readonly string[]): string {
+  if (lines.length !== 1) return lines.join("");
+  return Buffer.from(lines[0]!, "utf8").toString("utf8");
+}
+
+/**
+ * Applies one change of the current text to the records of the baseline against it: only the
+ * stretch the change touches is diffed again, widened to the change regions it meets.
+ */
+function applyReplacement(
+  records: LineRecord[],
+  baselineLines: readonly string[],
+  { from, to, lines }: LineReplacement,
+): void {
   // Record positions with their old-side and new-side line numbers at the start of each record.
   let start = -1;
   let end = records.length;
@@ -292,18 +559,18 @@ export function updateLineDiff(
   let startOld = 0;
   let startNew = 0;
   let endOld = baselineLines.length;
-  let endNew = a.length;
+  let found = false;
   for (let i = 0; i < records.length; i++) {
     const r = records[i]!;
-    if (start < 0 && !r.removed && newAt >= prefix) {
+    if (start < 0 && !r.removed && newAt >= from) {
       start = i;
       startOld = oldAt;
       startNew = newAt;
     }
-    if (start >= 0 && !r.removed && newAt >= changedEnd && !r.added) {
+    if (start >= 0 && !r.removed && newAt >= to && !r.added) {
       end = i;
       endOld = oldAt;
-      endNew = newAt;
+      found = true;
       break;
     }
     if (!r.added) oldAt++;
@@ -314,6 +581,7 @@ export function updateLineDiff(
     startOld = oldAt;
     startNew = newAt;
   }
+  if (!found) endOld = baselineLines.length;
   // Widen to whole change regions on both sides.
   while (start > 0 && (records[start - 1]!.added || records[start - 1]!.removed)) {
     start--;
@@ -324,12 +592,39 @@ export function updateLineDiff(
   while (end < records.length && (records[end]!.added || records[end]!.removed)) {
     const r = records[end]!;
     if (!r.added) endOld++;
-    if (!r.removed) endNew++;
     end++;
   }
-  const window = lineDiff(
-    baselineLines.slice(startOld, endOld).join(""),
-    b.slice(startNew, endNew + (b.length - a.length)).join(""),
-  );
-  return [...records.slice(0, start), ...window, ...records.slice(end)];
+  // The window's new side: its current lines, with the change's lines in place of `from`..`to`.
+  const after: string[] = [];
+  let line = startNew;
+  for (let i = start; i < end; i++) {
+    const r = records[i]!;
+    if (r.removed) continue;
+    if (line === from) for (const added of lines) after.push(added);
+    if (line < from || line >= to) after.push(r.value);
+    line++;
+  }
+  if (line <= from) for (const added of lines) after.push(added);
+  const window = lineDiff(baselineLines.slice(startOld, endOld).join(""), ownCopy(after));
+  records.splice(start, end - start, ...window);
+}
+
+/**
+ * The line diff of `baseline` against `next`, given the records of `baseline` against
+ * `previous`: each change from `previous` to `next` re-diffs only the stretch it touches, so
+ * the cost follows the size of that change, not the length of the file or of the history.
+ */
+export function updateLineDiff(
+  records: readonly LineRecord[],
+  baselineLines: readonly string[],
+  previous: string,
+  next: string,
+): LineRecord[] {
+  const result = [...records];
+  if (previous === next) return result;
+  const replacements = lineReplacements(previous, next);
+  // Last first, so the line numbers of the earlier ones still hold.
+  for (let i = replacements.length - 1; i >= 0; i--)
+    applyReplacement(result, baselineLines, replacements[i]!);
+  return result;
 }

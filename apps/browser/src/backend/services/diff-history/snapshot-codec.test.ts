@@ -29,6 +29,36 @@ describe("decodeDelta", () => {
     expect(new Uint8Array(decodeDelta(target, delta))).toEqual(source);
   });
 
+  it.each([1, 2, 3])(
+    "checks each version of a chain rebuilt from the one before, as the library rebuilds it (seed %i)",
+    (seed) => {
+      const next = seededRandom(seed);
+      // Edits of every length modulo 4 move the copied ranges to every lane.
+      const versions = [bytes(seed, 3000)];
+      for (let n = 0; n < 40; n++) {
+        const last = versions[versions.length - 1]!;
+        const at = next(last.length);
+        const removed = next(9);
+        const added = bytes(seed * 100 + n, next(9));
+        versions.push(new Uint8Array([...last.slice(0, at), ...added, ...last.slice(at + removed)]));
+      }
+      // Rebuilt newest first, each from the version rebuilt just before it.
+      let content: Buffer = Buffer.from(versions[versions.length - 1]!);
+      content = decodeDelta(content, encodeDelta(content, content));
+      for (let n = versions.length - 2; n >= 0; n--) {
+        const delta = encodeDelta(versions[n + 1]!, versions[n]!);
+        const rebuilt = decodeDelta(content, delta);
+        expect(new Uint8Array(rebuilt)).toEqual(
+          new Uint8Array(applyDelta(versions[n + 1]!, new Uint8Array(delta))),
+        );
+        const wrong = Buffer.from(delta.toString("latin1").replace(/[0-9A-Za-z_~]+;$/, "1;"), "latin1");
+        expect(() => decodeDelta(content, wrong)).toThrow("bad checksum");
+        content = rebuilt;
+      }
+      expect(new Uint8Array(content)).toEqual(versions[0]);
+    },
+  );
+
   it.each([
     ["a wrong checksum", (d: string) => d.replace(/[0-9A-Za-z_~]+;$/, "0;"), "bad checksum"],
     ["a missing size terminator", () => "5", "out of bounds"],

@@ -1,36 +1,14 @@
-import { lineDiff, splitLines } from "./line-diff.js";
+import { type LineReplacement, lineDiff, replacementsOf, splitLines } from "./line-diff.js";
 
-/** Lines [start, end) of the common ancestor replaced by `lines`. */
-interface Change {
-  start: number;
-  end: number;
-  lines: string[];
-}
+/** Lines [from, to) of the common ancestor replaced by `lines`. */
+type Change = LineReplacement;
 
 function changesFrom(base: string, other: string): Change[] {
-  const changes: Change[] = [];
-  let line = 0;
-  let open: Change | undefined;
-  for (const record of lineDiff(base, other)) {
-    if (!record.added && !record.removed) {
-      open = undefined;
-      line++;
-      continue;
-    }
-    if (!open) {
-      open = { start: line, end: line, lines: [] };
-      changes.push(open);
-    }
-    if (record.removed) {
-      open.end++;
-      line++;
-    } else open.lines.push(record.value);
-  }
-  return changes;
+  return replacementsOf(lineDiff(base, other));
 }
 
 function sameChange(a: Change, b: Change): boolean {
-  return a.start === b.start && a.end === b.end && a.lines.join("") === b.lines.join("");
+  return a.from === b.from && a.to === b.to && a.lines.join("") === b.lines.join("");
 }
 
 /**
@@ -49,12 +27,12 @@ export function mergeLines(ours: string, base: string, theirs: string): string |
   while (i < mine.length || j < other.length) {
     const a = mine[i];
     const b = other[j];
-    if (a && b && a.start <= b.end && b.start <= a.end) {
+    if (a && b && a.from <= b.to && b.from <= a.to) {
       if (!sameChange(a, b)) return undefined;
       merged.push(a);
       i++;
       j++;
-    } else if (a && (!b || a.start < b.start)) {
+    } else if (a && (!b || a.from < b.from)) {
       merged.push(a);
       i++;
     } else {
@@ -66,9 +44,9 @@ export function mergeLines(ours: string, base: string, theirs: string): string |
   const out: string[] = [];
   let at = 0;
   for (const change of merged) {
-    for (; at < change.start; at++) out.push(lines[at]!);
+    for (; at < change.from; at++) out.push(lines[at]!);
     out.push(...change.lines);
-    at = change.end;
+    at = change.to;
   }
   for (; at < lines.length; at++) out.push(lines[at]!);
   return out.join("");

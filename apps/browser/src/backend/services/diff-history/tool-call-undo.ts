@@ -2,12 +2,7 @@ import { mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "@quillmoor/core";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
-import {
-  type DiffHistoryStore,
-  OPERATION_COLUMNS,
-  OPERATION_JOIN,
-  toOperation,
-} from "./diff-history-store.js";
+import { type DiffHistoryStore, OPERATION_COLUMNS, toOperation } from "./diff-history-store.js";
 import { mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
 
@@ -121,7 +116,7 @@ async function restoreToTarget(deps: UndoDeps, filepath: string, targetIdx: bigi
 function operationsFrom(store: DiffHistoryStore, filepath: string, idx: bigint): DiffHistoryOperation[] {
   return store
     .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? AND o.idx >= ? ORDER BY o.idx`,
+      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx >= ? ORDER BY o.idx`,
     )
     .all(filepath, idx)
     .map(toOperation);
@@ -134,7 +129,7 @@ function operationBefore(
 ): DiffHistoryOperation | undefined {
   const row = store
     .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o ${OPERATION_JOIN} WHERE o.filepath = ? AND o.idx < ? ORDER BY o.idx DESC LIMIT 1`,
+      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx < ? ORDER BY o.idx DESC LIMIT 1`,
     )
     .get(filepath, idx);
   return row === undefined ? undefined : toOperation(row);

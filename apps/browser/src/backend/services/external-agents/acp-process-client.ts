@@ -1,26 +1,23 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import readline from "node:readline";
 import { Writable } from "node:stream";
-import {
-  type ClientConnection,
-  type CreateElicitationRequest,
-  type CreateElicitationResponse,
-  client,
-  type InitializeResponse,
-  type LoadSessionResponse,
-  type NewSessionRequest,
-  type NewSessionResponse,
-  ndJsonStream,
-  PROTOCOL_VERSION,
-  type PromptRequest,
-  type PromptResponse,
-  type RequestPermissionRequest,
-  type RequestPermissionResponse,
-  type ResumeSessionRequest,
-  type ResumeSessionResponse,
-  type SessionNotification,
-  type SetSessionConfigOptionRequest,
-  type SetSessionConfigOptionResponse,
+import type {
+  ClientConnection,
+  CreateElicitationRequest,
+  CreateElicitationResponse,
+  InitializeResponse,
+  LoadSessionResponse,
+  NewSessionRequest,
+  NewSessionResponse,
+  PromptRequest,
+  PromptResponse,
+  RequestPermissionRequest,
+  RequestPermissionResponse,
+  ResumeSessionRequest,
+  ResumeSessionResponse,
+  SessionNotification,
+  SetSessionConfigOptionRequest,
+  SetSessionConfigOptionResponse,
 } from "@agentclientprotocol/sdk/unstable";
 import type { Logger } from "@quillmoor/core";
 import type { ToolApprovalMode } from "@quillmoor/shared";
@@ -86,6 +83,8 @@ export class AcpProcessClient {
   ) {}
 
   async start(approvalMode: ToolApprovalMode): Promise<InitializeResponse> {
+    // The protocol library loads with the first external agent: the app starts without it.
+    const { client, ndJsonStream, PROTOCOL_VERSION } = await import("@agentclientprotocol/sdk/unstable");
     const shellEnv = (await this.resolveEnvironment()) ?? {};
     const prepared = await prepareAcpProcess(this.adapter, { ...process.env, ...shellEnv }, approvalMode);
     this.nodeExecutable = prepared.nodeExecutable;

@@ -8,6 +8,7 @@ import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-roo
 import { loadFaviconInTab, MAX_FAVICON_BYTES, storePageFavicon } from "./favicon-loader.js";
 import { FaviconService } from "./favicon-service.js";
 import { pngHeader } from "./test-support/image-headers.js";
+import { answersPortProbe } from "../../test-support/port-probe.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 20_000;
@@ -40,6 +41,7 @@ describe("loading favicons in the tab's network context", { timeout: BROWSER_TES
     root = makeTestDataRoot();
     fs.mkdirSync(root.dataRoot.root, { recursive: true });
     server = http.createServer((request, response) => {
+      if (answersPortProbe(request, response)) return;
       const path = request.url ?? "/";
       requests.push({ path, cookie: request.headers.cookie });
       const route = routes[path] ?? { status: 404, type: "text/plain", body: "no" };

@@ -1,5 +1,6 @@
 import { randomUUID as defaultRandomUUID } from "node:crypto";
 import { DisposableService, type Logger } from "@quillmoor/core";
+import type { NotificationEntry } from "@quillmoor/shared";
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 
@@ -23,16 +24,7 @@ export interface ShowNotificationOptions {
   actions?: readonly NotificationAction[];
 }
 
-/** One entry of the UI state's `notifications`: the actions without their handlers. */
-export interface NotificationEntry {
-  id: string;
-  title: string;
-  message: string;
-  type: string;
-  icon?: string;
-  duration?: number;
-  actions: { label: string; type: string }[];
-}
+export type { NotificationEntry };
 
 export interface NotificationUiState {
   notifications: unknown[];

@@ -1,15 +1,11 @@
-import type { AppState } from "@quillmoor/shared";
+import type { AppState, SandboxAttachment, ToolboxSandboxFields } from "@quillmoor/shared";
+
+export type { SandboxAttachment };
 
 export const FLUSH_DEBOUNCE_MS = 100;
 export const FLUSH_MAX_INTERVAL_MS = 300;
 /** Counted in characters of the joined text. */
 export const MAX_STREAMING_BYTES = 51_200;
-
-/** A file a sandbox script created, as the agent's message will name it. */
-export interface SandboxAttachment {
-  path: string;
-  originalFileName: string;
-}
 
 /** The part of the "ui-main" server that live output writes to. */
 export interface LiveOutputState {
@@ -17,11 +13,9 @@ export interface LiveOutputState {
   setState(recipe: (draft: Pick<AppState, "toolbox">) => void): unknown;
 }
 
-interface ToolboxSandboxFields {
+interface ToolboxEntryFields extends ToolboxSandboxFields {
   workspace?: { mounts: unknown[] };
   pendingUserQuestion?: unknown;
-  pendingSandboxOutputs?: Record<string, string[]>;
-  pendingSandboxAttachments?: Record<string, SandboxAttachment[]>;
 }
 
 interface CallBuffers {
@@ -36,9 +30,9 @@ interface CallBuffers {
   maxInterval: NodeJS.Timeout | null;
 }
 
-function entryOf(draft: Pick<AppState, "toolbox">, agentId: string): ToolboxSandboxFields {
+function entryOf(draft: Pick<AppState, "toolbox">, agentId: string): ToolboxEntryFields {
   draft.toolbox[agentId] ??= { workspace: { mounts: [] }, pendingUserQuestion: null };
-  return draft.toolbox[agentId] as ToolboxSandboxFields;
+  return draft.toolbox[agentId] as ToolboxEntryFields;
 }
 
 /**

@@ -1,6 +1,5 @@
-import variant from "@jitl/quickjs-wasmfile-release-sync";
 import { Logger } from "@quillmoor/core";
-import { newQuickJSWASMModuleFromVariant, type QuickJSSyncVariant } from "quickjs-emscripten-core";
+import { loadSandboxEngine } from "../../../sandbox-worker/load-engine.js";
 import { SandboxService } from "./sandbox-service.js";
 import { fixtureWorkerHost } from "./test-support/fixture-worker-host.js";
 
@@ -24,10 +23,7 @@ async function measure(run: () => Promise<unknown> | unknown): Promise<number> {
   return median(times);
 }
 
-// The package's typings describe its CommonJS form; at run time the import is the variant.
-const quickjs = (
-  await newQuickJSWASMModuleFromVariant(variant as unknown as QuickJSSyncVariant)
-).newContext();
+const quickjs = (await loadSandboxEngine()).newContext();
 const baseline = await measure(() => {
   const handle = quickjs.unwrapResult(quickjs.evalCode(`(function () {\n${CODE}\n})()`));
   const value = quickjs.dump(handle);

@@ -1,6 +1,6 @@
 import { DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
 import type { AppBuildSettings, TelemetryLevel } from "@quillmoor/shared";
-import { PostHog } from "posthog-node";
+import { DeferredAnalyticsClient } from "./deferred-analytics-client.js";
 import { type TracingOptions, traceModel } from "./model-tracing.js";
 import { captureProcessSnapshot, listRunningProcessPaths, type ProcessLister } from "./process-snapshot.js";
 
@@ -60,7 +60,7 @@ const defaultDelay = (ms: number) =>
 
 /** Usage analytics of the main process, as much as the user's telemetry level allows. */
 export class TelemetryService extends DisposableService {
-  private readonly client: PostHog;
+  private readonly client: DeferredAnalyticsClient;
   private userProperties: UserProperties = {};
   private pendingLaunchCapture: Promise<void> | undefined;
   private readonly listProcesses: ProcessLister;
@@ -81,7 +81,7 @@ export class TelemetryService extends DisposableService {
     super();
     const key = options.build.posthogApiKey;
     // An empty key (every build made from this repository by default) sends nothing at all.
-    this.client = new PostHog(key || "analytics-disabled", {
+    this.client = new DeferredAnalyticsClient(key || "analytics-disabled", {
       host: options.build.posthogHost || undefined,
       flushAt: 1,
       flushInterval: 0,
@@ -110,8 +110,14 @@ export class TelemetryService extends DisposableService {
     const { user_id, user_email } = this.userProperties;
     if (user_id && user_email && this.getTelemetryLevel() === "full") {
       this.logger.debug(`${LOG} Identifying user...`);
-      this.client.identify({ distinctId: user_id, properties: { email: user_email } });
-      this.client.alias({ distinctId: user_id, alias: this.identifierService.getMachineId() });
+      const alias = this.identifierService.getMachineId();
+      this.client.use(
+        (client) => {
+          client.identify({ distinctId: user_id, properties: { email: user_email } });
+          client.alias({ distinctId: user_id, alias });
+        },
+        (error) => this.logger.error(`[TELEMETRY] Failed to identify user: ${errorMessage(error)}`),
+      );
       return;
     }
     this.logger.debug(
@@ -131,13 +137,10 @@ export class TelemetryService extends DisposableService {
       const distinctId = this.distinctId(level);
       const own: Record<string, unknown> = isRecord(properties) ? { ...properties } : {};
       if (eventName === "custom-model-add-finished" && level !== "full") delete own.model_id;
-      this.client.capture({
-        distinctId,
-        event: eventName,
-        properties: { ...own, ...this.superProperties(level) },
-      });
+      const event = { distinctId, event: eventName, properties: { ...own, ...this.superProperties(level) } };
+      this.client.use((client) => client.capture(event), this.captureFailed);
     } catch (error) {
-      this.logger.error(`[TELEMETRY] Failed to capture analytics event: ${errorMessage(error)}`);
+      this.captureFailed(error);
     }
   }
 
@@ -146,12 +149,14 @@ export class TelemetryService extends DisposableService {
       const level = this.getTelemetryLevel();
       if (level === "off") return;
       this.logger.debug(`${LOG} Capturing exception: ${errorMessage(error)}`);
-      this.client.captureException(toError(error), this.distinctId(level), {
-        ...context,
-        ...this.superProperties(level),
-      });
+      const distinctId = this.distinctId(level);
+      const properties = { ...context, ...this.superProperties(level) };
+      this.client.use(
+        (client) => client.captureException(toError(error), distinctId, properties),
+        this.exceptionFailed,
+      );
     } catch (failure) {
-      this.logger.error(`[TELEMETRY] Failed to capture exception: ${errorMessage(failure)}`);
+      this.exceptionFailed(failure);
     }
   }
 
@@ -162,8 +167,10 @@ export class TelemetryService extends DisposableService {
     return traceModel(model, options, {
       distinctId: this.distinctId(level),
       superProperties: this.superProperties(level),
-      capture: (event, properties) =>
-        this.client.capture({ distinctId: this.distinctId("full"), event, properties }),
+      capture: (event, properties) => {
+        const distinctId = this.distinctId("full");
+        this.client.use((client) => client.capture({ distinctId, event, properties }), this.captureFailed);
+      },
     });
   }
 
@@ -203,6 +210,12 @@ export class TelemetryService extends DisposableService {
     }
     this.logger.debug(`${LOG} Teardown complete`);
   }
+
+  private readonly captureFailed = (error: unknown) =>
+    this.logger.error(`[TELEMETRY] Failed to capture analytics event: ${errorMessage(error)}`);
+
+  private readonly exceptionFailed = (error: unknown) =>
+    this.logger.error(`[TELEMETRY] Failed to capture exception: ${errorMessage(error)}`);
 
   private distinctId(level: TelemetryLevel): string {
     const userId = this.userProperties.user_id;

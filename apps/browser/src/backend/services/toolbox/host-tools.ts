@@ -4,6 +4,7 @@ import {
   normalizeMountPath,
   rethrowCappedToolOutputError,
 } from "@quillmoor/runtime";
+import { LINT_TIMEOUT_MESSAGE } from "@quillmoor/shared";
 import { z } from "zod";
 import type { LspService } from "../lsp/index.js";
 import type { ConsoleLogsResult } from "../window-layout/tab-agent-access.js";
@@ -11,8 +12,7 @@ import type { LibraryDocsClient } from "./library-docs-client.js";
 import type { ToolboxSandbox } from "./sandbox-contract.js";
 
 export const TOOL_TIMEOUT_MS = 20_000;
-export const LINT_TIMEOUT_MESSAGE =
-  "Diagnostics request timed out. LSP servers may be unresponsive. You can proceed without diagnostics.";
+export { LINT_TIMEOUT_MESSAGE };
 
 export const getLintingDiagnosticsToolInputSchema = z.object({
   paths: z

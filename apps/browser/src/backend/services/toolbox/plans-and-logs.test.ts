@@ -5,54 +5,11 @@ import { tempFoldersPerTest } from "../git/test-support/git-fixture.js";
 import {
   clearLogChannel,
   INVALID_LOG_CHANNEL_FILENAME,
-  parsePlanContent,
   readLogChannels,
   readPlans,
 } from "./plans-and-logs.js";
 
 const temp = tempFoldersPerTest("plans-logs");
-
-describe("parsePlanContent", () => {
-  it("reads title, description, groups, depths and completion", () => {
-    const plan = parsePlanContent(
-      [
-        "- [ ] above the title",
-        "# Ship it ",
-        "",
-        "First line",
-        "second line",
-        "",
-        "ignored after the description",
-        "## Empty heading",
-        "## Build",
-        "- [X] done upper",
-        "\t\t- [ ] two tabs",
-        "    - [x] four spaces",
-        "   - [ ] three spaces",
-        "\t  - [ ] tab and two spaces",
-        "* [ ] star",
-        "1. [ ] number",
-        "# Another title",
-      ].join("\n"),
-    );
-    expect(plan.name).toBe("Ship it");
-    expect(plan.description).toBe("First line second line");
-    expect(plan.taskGroups).toEqual([
-      { label: "", tasks: [{ text: "above the title", completed: false, depth: 0 }] },
-      {
-        label: "Build",
-        tasks: [
-          { text: "done upper", completed: true, depth: 0 },
-          { text: "two tabs", completed: false, depth: 2 },
-          { text: "four spaces", completed: true, depth: 2 },
-          { text: "three spaces", completed: false, depth: 1 },
-          { text: "tab and two spaces", completed: false, depth: 1 },
-        ],
-      },
-    ]);
-    expect([plan.totalTasks, plan.completedTasks]).toEqual([6, 2]);
-  });
-});
 
 describe("readPlans and readLogChannels", () => {
   it("lists titled .md plans by name, skipping untitled, upper-case endings and unreadable files", async () => {

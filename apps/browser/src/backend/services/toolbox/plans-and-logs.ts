@@ -2,114 +2,17 @@ import { createReadStream } from "node:fs";
 import { lstat, open, readdir, readFile, stat, truncate } from "node:fs/promises";
 import path from "node:path";
 import { isDirectory } from "@quillmoor/runtime";
+import { type PlanEntry, parsePlanContent } from "@quillmoor/shared";
 
 export const TAIL_WINDOW_BYTES = 32_768;
 export const TAIL_LINE_COUNT = 50;
 export const INVALID_LOG_CHANNEL_FILENAME = "Invalid log channel filename.";
-
-export interface PlanTask {
-  text: string;
-  completed: boolean;
-  depth: number;
-}
-
-export interface TaskGroup {
-  label: string;
-  tasks: PlanTask[];
-}
-
-export interface PlanEntry {
-  name: string;
-  description: string | null;
-  filename: string;
-  totalTasks: number;
-  completedTasks: number;
-  taskGroups: TaskGroup[];
-  /** The file's modification time in ms. */
-  modifiedAt?: number;
-}
 
 export interface LogChannelEntry {
   filename: string;
   byteSize: number;
   lineCount: number;
   tailLines: string[];
-}
-
-const TITLE_RE = /^#\s+(\S.*)$/;
-const SUB_HEADING_RE = /^#{2,6}\s+(\S.*)$/;
-const TASK_RE = /^([ \t]*)-\s+\[([ xX])\]\s+(\S.*)$/;
-
-function taskDepth(indent: string): number {
-  if (indent.includes("\t")) return [...indent].filter((c) => c === "\t").length;
-  return Math.floor(indent.length / 2);
-}
-
-export function parsePlanContent(text: string): {
-  name: string | null;
-  description: string | null;
-  taskGroups: TaskGroup[];
-  totalTasks: number;
-  completedTasks: number;
-} {
-  let name: string | null = null;
-  const description: string[] = [];
-  const taskGroups: TaskGroup[] = [];
-  let label = "";
-  let tasks: PlanTask[] = [];
-  let totalTasks = 0;
-  let completedTasks = 0;
-  let phase: "before" | "description" | "body" = "before";
-
-  const handle = (line: string) => {
-    const heading = SUB_HEADING_RE.exec(line);
-    if (heading) {
-      if (tasks.length > 0) taskGroups.push({ label, tasks });
-      tasks = [];
-      label = heading[1]!.trim();
-      return;
-    }
-    const task = TASK_RE.exec(line);
-    if (task) {
-      const completed = task[2] !== " ";
-      tasks.push({ text: task[3]!.trim(), completed, depth: taskDepth(task[1]!) });
-      totalTasks += 1;
-      if (completed) completedTasks += 1;
-    }
-  };
-
-  for (const line of text.split("\n").map((l) => l.replace(/\r$/, ""))) {
-    if (phase === "before") {
-      const title = TITLE_RE.exec(line);
-      if (title) {
-        name = title[1]!.trim();
-        phase = "description";
-        continue;
-      }
-      handle(line);
-      continue;
-    }
-    if (phase === "description") {
-      if (SUB_HEADING_RE.test(line) || TASK_RE.test(line)) {
-        phase = "body";
-        handle(line);
-        continue;
-      }
-      const trimmed = line.trim();
-      if (trimmed !== "") description.push(trimmed);
-      else if (description.length > 0) phase = "body";
-      continue;
-    }
-    handle(line);
-  }
-  if (tasks.length > 0) taskGroups.push({ label, tasks });
-  return {
-    name,
-    description: description.length > 0 ? description.join(" ") : null,
-    taskGroups,
-    totalTasks,
-    completedTasks,
-  };
 }
 
 /** The regular files of a folder whose names end with the suffix (links are not followed). */

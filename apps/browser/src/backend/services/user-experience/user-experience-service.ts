@@ -3,6 +3,7 @@ import {
   type RecentlyOpenedWorkspace,
   recentlyOpenedWorkspaceSchema,
   type StoredExperienceData,
+  SURVEY_MAX_DISMISSALS,
   type SurveyState,
   type TelemetryLevel,
   type UserExperienceState,
@@ -26,8 +27,7 @@ import {
 const LOG = "[UserExperienceService]";
 const SERVICE_ID = "user-experience";
 
-/** A survey that was dismissed this often is never offered again, so the count stops here. */
-export const SURVEY_MAX_DISMISSALS = 3;
+export { SURVEY_MAX_DISMISSALS };
 export const RECENT_WORKSPACES_SHOWN = 10;
 export const RECENT_WORKSPACE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 

@@ -52,6 +52,20 @@ describe("VorrelService", () => {
     ]);
   });
 
+  it("lets a wait for the UI end once its port is accepted, and at once while it is connected", async () => {
+    const { service } = setup();
+    let ended = false;
+    const waiting = service.whenConnected().then(() => {
+      ended = true;
+    });
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    const { client } = connectUi(service);
+    await waiting;
+    await waitFor(() => client.isConnected);
+    await expect(service.whenConnected()).resolves.toBeUndefined();
+  });
+
   it("replaces the first UI port with the second; the first port's close logs no warning", async () => {
     const { service, lines } = setup();
     service.registerServerProcedureHandler("appScreen.whoAmI", (connectionId) => connectionId);

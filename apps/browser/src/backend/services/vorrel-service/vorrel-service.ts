@@ -24,6 +24,8 @@ export class VorrelService extends DisposableService {
   private readonly server: VorrelServerImpl<AppState>;
   private currentPort: VorrelHostPort | null = null;
   private readonly closeListeners = new Map<VorrelHostPort, () => void>();
+  /** Waiting for the next accepted port (see `whenConnected`). */
+  private readonly connectWaiters = new Set<() => void>();
 
   constructor(
     private readonly logger: Logger,
@@ -75,7 +77,15 @@ export class VorrelService extends DisposableService {
     port.on("close", onClose);
     const id = this.transport.setPort(port, UI_CONNECTION_ID);
     this.logger.debug(`[VorrelService] Accepted port connection: ${id}`);
+    for (const resolve of this.connectWaiters) resolve();
+    this.connectWaiters.clear();
     return id;
+  }
+
+  /** Resolves once a UI port is connected (at once when one is), after the port got its state. */
+  whenConnected(): Promise<void> {
+    if (this.hasConnection(UI_CONNECTION_ID)) return Promise.resolve();
+    return new Promise((resolve) => this.connectWaiters.add(resolve));
   }
 
   hasConnection(id: string): boolean {
@@ -96,6 +106,7 @@ export class VorrelService extends DisposableService {
     this.logger.debug("[VorrelService] Tearing down...");
     for (const port of [...this.closeListeners.keys()]) this.detachCloseListener(port);
     this.currentPort = null;
+    this.connectWaiters.clear();
     await this.transport.close();
     this.logger.debug("[VorrelService] Teardown complete");
   }

@@ -126,8 +126,8 @@ describe("BrowsingTabController over the fake host", () => {
     expect(layout.service.uiVorrel.state.browser.viewportSize).toEqual({
       width: 900,
       height: 600,
-      top: 20,
-      left: 10,
+      top: 0,
+      left: 0,
       scale: 1,
       fitScale: 1,
       appliedDeviceScaleFactor: 2,

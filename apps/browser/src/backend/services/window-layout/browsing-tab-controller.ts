@@ -11,7 +11,6 @@ import {
   type Unsubscribe,
 } from "@quillmoor/host";
 import { createVorrelServer, PortServerTransport, type VorrelServerImpl } from "@quillmoor/vorrel";
-import sharp from "sharp";
 import { z } from "zod";
 import type { FaviconService } from "../favicons/index.js";
 import { storePageFavicon } from "../favicons/index.js";
@@ -397,6 +396,8 @@ export class BrowsingTabController implements BrowserTab {
     try {
       const captured = await this.view.capturePage(undefined, { format: "jpeg", quality: 90 });
       if (this.destroyed || captured.byteLength === 0) return;
+      // The image library loads with the first screenshot, not with the window.
+      const { default: sharp } = await import("sharp");
       const bytes = await sharp(captured)
         .resize({ width: SCREENSHOT_MAX_WIDTH, withoutEnlargement: true })
         .webp({ quality: SCREENSHOT_QUALITY })
@@ -417,8 +418,10 @@ export class BrowsingTabController implements BrowserTab {
       const size: ViewportSize = {
         width: metrics.cssLayoutViewport.clientWidth,
         height: metrics.cssLayoutViewport.clientHeight,
-        top: this.bounds?.y ?? 0,
-        left: this.bounds?.x ?? 0,
+        // The offset of the page inside its content area: only the page's own developer tools
+        // in device mode would move it, and they cannot open here.
+        top: 0,
+        left: 0,
         scale: metrics.cssVisualViewport?.scale ?? 1,
         fitScale: this.tools.fitScale,
         appliedDeviceScaleFactor: css && device ? device / css : 1,

@@ -40,6 +40,8 @@ export interface ElementSelectionDeps {
   browserTab(tabId: string): BrowserTab | undefined;
   browserTabs(): BrowserTab[];
   attachments?: { write(agentId: string, fileName: string, content: Uint8Array): Promise<void> };
+  /** Window pixels per UI CSS pixel (the UI zoom): the overlay measures in UI pixels. */
+  uiScale?(): number;
 }
 
 /**
@@ -117,7 +119,13 @@ export class ElementSelection {
   // --- the pointer ------------------------------------------------------------------------
 
   setMouseCoordinates(x: number, y: number): void {
-    if (this.mode) this.selector(this.selectingTabId)?.setMouseCoordinates(x, y);
+    const scale = this.uiScale();
+    if (this.mode) this.selector(this.selectingTabId)?.setMouseCoordinates(x * scale, y * scale);
+  }
+
+  private uiScale(): number {
+    const scale = this.deps.uiScale?.() ?? 1;
+    return Number.isFinite(scale) && scale > 0 ? scale : 1;
   }
 
   clearMouseCoordinates(): void {
@@ -125,7 +133,12 @@ export class ElementSelection {
   }
 
   async passthroughWheelEvent(event: z.infer<typeof wheel>): Promise<void> {
-    await this.selector(this.deps.activeTabId())?.passWheel(event);
+    const scale = this.uiScale();
+    await this.selector(this.deps.activeTabId())?.passWheel({
+      ...event,
+      x: event.x * scale,
+      y: event.y * scale,
+    });
   }
 
   /** The hovered element's record goes out once it has been still for a moment. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { launchBrowsers } from "@quillmoor/host";
+import { launchBrowsers } from "@quillmoor/host/launch";
 
 // The least a start-up needs: the same two browsers launched over the DevTools pipe, and a
 // page loaded in the UI one. Prints the line the start-up benchmark waits for.

@@ -16,7 +16,8 @@ const BASELINE = await buildMainBundle({
   entry: fileURLToPath(new URL("./startup-baseline.bench-entry.ts", import.meta.url)),
   outdir: BASELINE_DIR,
 });
-const RUNS = 5;
+// Enough turns for a steady median on a shared machine.
+const RUNS = 9;
 const FIRST_STATE_LINE = "[VorrelService] Accepted port connection: ui-main";
 const BASELINE_LINE = "baseline page loaded";
 const RUN_TIMEOUT_MS = 60_000;
@@ -63,6 +64,8 @@ function coldStart(entry: string, line: string): Promise<number> {
 
 const app: number[] = [];
 const baseline: number[] = [];
+// The machine may be shared: the load beside the figures tells how far to trust them.
+const loadBefore = os.loadavg()[0]!;
 for (let run = 1; run <= RUNS; run++) {
   const ms = await coldStart(ENTRY, FIRST_STATE_LINE);
   const base = await coldStart(BASELINE, BASELINE_LINE);
@@ -71,10 +74,12 @@ for (let run = 1; run <= RUNS; run++) {
   console.log(`cold start ${run}: ${ms.toFixed(0)} ms (baseline ${base.toFixed(0)} ms)`);
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 const [appMedian, baselineMedian] = [median(app), median(baseline)];
 console.log(
-  `median over ${RUNS} cold starts: the UI's first state_sync ${appMedian.toFixed(0)} ms; ` +
-    `baseline (two browsers launched, a data: page loaded) ${baselineMedian.toFixed(0)} ms; ` +
-    `ratio ${(appMedian / baselineMedian).toFixed(2)}`,
+  `median over ${RUNS} cold starts: the UI's first state_sync ${appMedian.toFixed(0)} ms (${range(app)}); ` +
+    `baseline (two browsers launched, a data: page loaded) ${baselineMedian.toFixed(0)} ms (${range(baseline)}); ` +
+    `ratio ${(appMedian / baselineMedian).toFixed(2)} (target ≤ 1.3); ` +
+    `load average ${loadBefore.toFixed(1)} before, ${os.loadavg()[0]!.toFixed(1)} after`,
 );
 fs.rmSync(BASELINE_DIR, { recursive: true, force: true });

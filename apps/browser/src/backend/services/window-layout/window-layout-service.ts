@@ -124,6 +124,7 @@ export class WindowLayoutService extends DisposableService {
       browserTab: (tabId) => tabs.getBrowserTab(tabId),
       browserTabs: () => tabs.getBrowserTabs(),
       ...(deps.attachmentsService ? { attachments: deps.attachmentsService } : {}),
+      uiScale: () => (deps.preferences?.get().general.uiZoomPercentage ?? 100) / 100,
     });
     this.selection = selection;
     if (this.mountPathsResolver) selection.setMountPathsResolver(this.mountPathsResolver);

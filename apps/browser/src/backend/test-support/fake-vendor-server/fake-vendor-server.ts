@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import { answersPortProbe } from "../port-probe.js";
 
 export interface RecordedRequest {
   method: string;
@@ -145,6 +146,7 @@ export class FakeVendorServer {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     this.openResponses.add(response);
     response.on("close", () => this.openResponses.delete(response));
+    if (answersPortProbe(request, response)) return;
     const recorded = await readRequest(request);
     this.requests.push(recorded);
     for (const waiter of this.waiters.filter((candidate) => this.requests.length >= candidate.count)) {

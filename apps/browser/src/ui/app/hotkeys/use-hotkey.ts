@@ -10,6 +10,11 @@ import { useEffect, useState } from "react";
 /** Returning exactly false declines the key press; anything else consumes it. */
 export type HotkeyHandler = (event: KeyboardEvent) => unknown;
 
+const FROM_NATIVE_INPUT: ReadonlySet<HotkeyAction> = new Set([
+  HotkeyAction.STOP_AGENT,
+  HotkeyAction.TOGGLE_CONTEXT_SELECTOR,
+]);
+
 export const COMMAND_CENTER_ACTIVE_ATTRIBUTE = "data-command-center-modal-active";
 export const COMMAND_CENTER_ROOT_ATTRIBUTE = "data-command-center-modal-root";
 
@@ -41,8 +46,9 @@ export function useHotkey(handler: HotkeyHandler, action: HotkeyAction, enabled 
       }
       if (!enabled) return;
       // Control+C stops the agent from the chat input too; its handler declines while text is selected.
+      // Mod+I toggles element selection from the composer too, which has no italics to lose.
       const keepsNativeInput = !capture || definition.preserveNativeInput === true;
-      if (keepsNativeInput && action !== HotkeyAction.STOP_AGENT && isNativeInputKey(event)) return;
+      if (keepsNativeInput && !FROM_NATIVE_INPUT.has(action) && isNativeInputKey(event)) return;
       if (!isEventMatch(event, definition, platform)) return;
       if (handler(event) === false) return;
       event.preventDefault();

@@ -1,6 +1,6 @@
 // Conversion between chat text (the link syntax of sent messages) and the chat input's document.
 export { attachAttachmentMetadata } from "./attach-attachment-metadata.js";
-export { CHAT_LINK_PATTERN, type ChatLinkKind, chipChatText } from "./chat-link-pattern.js";
+export { CHAT_LINK_PATTERN, type ChatLinkKind, chipChatText, matchChatLinks } from "./chat-link-pattern.js";
 export { documentToChatText, isBlankChatText } from "./document-to-chat-text.js";
 export {
   CHIP_NODE_TYPES,

@@ -1,4 +1,4 @@
-import { CHAT_LINK_PATTERN, type ChatLinkKind } from "./chat-link-pattern.js";
+import { type ChatLinkKind, matchChatLinks } from "./chat-link-pattern.js";
 import type { EditorDocument, EditorNode } from "./editor-document.js";
 
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
@@ -46,7 +46,7 @@ export function parseChatTextLine(line: string): EditorNode[] {
   const pushText = (text: string) => {
     if (text) nodes.push({ type: "text", text });
   };
-  for (const match of line.matchAll(CHAT_LINK_PATTERN)) {
+  for (const match of matchChatLinks(line)) {
     pushText(line.slice(end, match.index));
     end = match.index + match[0].length;
     const node = linkNode(match[2] as ChatLinkKind, match[1]!, match[3]!);

@@ -1,6 +1,7 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 import { findAttachmentPreview } from "../../chat-panel/attachments/attachment-preview-registry.js";
 import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
+import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
 import { useOpenAgentMounts } from "../mentions/mention-state.js";
 import { useOpenAgent } from "../open-agent-provider.js";
 import { ATTACHMENT_BADGES, FallbackAttachmentBadge } from "./attachment-badges.js";
@@ -11,7 +12,6 @@ import {
   splitPrefixedPath,
 } from "./chip-labels.js";
 import { openMountedFile, useChipProcedures } from "./chip-procedures.js";
-import { useMessageContextItems } from "./message-context-items.js";
 
 export interface ChipModeProps {
   attrs: Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { FileIcon } from "@quillmoor/ui-kit";
+import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
 import { MentionChip, MentionChipTooltip } from "../mentions/index.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
-import { useMessageContextItems } from "./message-context-items.js";
 
 /** The chip of an attachment-like node type without a view of its own: a file icon and its name. */
 export function DefaultAttachmentChip({

@@ -1,4 +1,5 @@
 import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
+import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
 import { MentionChip, MentionChipTooltip, shortenFileName } from "../mentions/index.js";
 import { useOpenAgent } from "../open-agent-provider.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
@@ -7,7 +8,6 @@ import { elementTextLabel, liveElementName } from "./chip-labels.js";
 import { screenshotAddress } from "./element-file-badge.js";
 import { ElementPreview } from "./element-preview.js";
 import { contextElementRecordSchema } from "./element-record.js";
-import { useMessageContextItems } from "./message-context-items.js";
 import { RetryingThumbnail } from "./retrying-thumbnail.js";
 import { useServedRecord } from "./served-load.js";
 

@@ -7,6 +7,10 @@ import {
 } from "@quillmoor/ui-kit";
 import { Fragment, useEffect, useRef, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
+import type {
+  ContextSelectedElement,
+  ReactComponentInfo,
+} from "../../chat-panel/context-items/message-context-items.js";
 import { FileTypeIcon } from "../mentions/index.js";
 import { useLiveTab, useOpenAgentMounts } from "../mentions/mention-state.js";
 import { useOpenAgent } from "../open-agent-provider.js";
@@ -15,7 +19,6 @@ import { formatElementSize, splitPrefixedPath } from "./chip-labels.js";
 import { openMountedFile, useChipProcedures } from "./chip-procedures.js";
 import type { StoredElementRecord } from "./element-record.js";
 import { AttributeRows, ClampedText, PreviewCard, PreviewRow } from "./element-rows.js";
-import type { ContextSelectedElement, ReactComponentInfo } from "./message-context-items.js";
 import { RetryingThumbnail } from "./retrying-thumbnail.js";
 
 const SCROLL_AFTER_SWITCH_MS = 100;

@@ -1,6 +1,13 @@
 // The chips of attachments, page elements and slash commands, with their badges and previews.
 
 export {
+  type ContextAttachment,
+  type ContextSelectedElement,
+  type MessageContextItems,
+  MessageContextItemsProvider,
+  useMessageContextItems,
+} from "../../chat-panel/context-items/message-context-items.js";
+export {
   ATTACHMENT_BADGES,
   AudioAttachmentBadge,
   FallbackAttachmentBadge,
@@ -15,13 +22,6 @@ export { ElementAttachmentChip } from "./element-attachment-chip.js";
 export { ElementFileBadge, ElementFilePreview } from "./element-file-badge.js";
 export { ElementPreview } from "./element-preview.js";
 export { ELEMENT_PREVIEW_ATTRIBUTES, type StoredElementRecord } from "./element-record.js";
-export {
-  type ContextAttachment,
-  type ContextSelectedElement,
-  type MessageContextItems,
-  MessageContextItemsProvider,
-  useMessageContextItems,
-} from "./message-context-items.js";
 export { PastedTextPreview } from "./pasted-text-preview.js";
 export { RetryingThumbnail } from "./retrying-thumbnail.js";
 export { SlashCommandChip } from "./slash-command-chip.js";

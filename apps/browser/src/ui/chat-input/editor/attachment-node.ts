@@ -1,5 +1,6 @@
 import type { ReactNodeViewProps } from "@tiptap/react";
 import type { ComponentType } from "react";
+import { type AttachmentNodeType, CONTEXT_ITEM_NODE_TYPES } from "../../chat-panel/composer-tables.js";
 import { createChipNode } from "./chip-node.js";
 import { DefaultAttachmentChipView } from "./chip-views.js";
 import type { ContextItem } from "./context-item.js";
@@ -21,11 +22,11 @@ export interface AttachmentNodeOptions {
 }
 
 export interface AttachmentNodeTypeConfig {
-  name: "attachment" | "elementAttachment";
+  name: AttachmentNodeType;
   /** The data attribute that marks the node's HTML form, e.g. "data-attachment". */
   dataAttribute: string;
   /** Extra attributes and the HTML attribute that carries each. */
-  extraAttributes?: Record<string, string>;
+  extraAttributes?: Readonly<Record<string, string>>;
   /** The node view; a file icon and the name without one. */
   chip?: ComponentType<ReactNodeViewProps>;
 }
@@ -71,7 +72,7 @@ export function createAttachmentNodeType({
         ({ commands, state }) => {
           const { type, ...attrs } = item;
           const content = [
-            { type: type === "element" ? "elementAttachment" : "attachment", attrs },
+            { type: CONTEXT_ITEM_NODE_TYPES[type], attrs },
             { type: "text", text: " " },
           ];
           if (position === undefined) return commands.insertContent(content);

@@ -1,23 +1,18 @@
+import { ATTACHMENT_NODE_HTML } from "../../chat-panel/composer-tables.js";
 import { createAttachmentNodeType } from "./attachment-node.js";
 import { AttachmentChipView, ElementAttachmentChipView } from "./chip-views.js";
 
-export { MentionNode } from "./mention-node.js";
-export { SlashNode } from "./slash-node.js";
+export { MentionExtension } from "../suggestions/mention-extension.js";
+export { SlashExtension } from "../suggestions/slash-extension.js";
 
 export const AttachmentNode = createAttachmentNodeType({
   name: "attachment",
-  dataAttribute: "data-attachment",
+  ...ATTACHMENT_NODE_HTML.attachment,
   chip: AttachmentChipView,
 });
 
 export const ElementAttachmentNode = createAttachmentNodeType({
   name: "elementAttachment",
-  dataAttribute: "data-element-attachment",
-  extraAttributes: {
-    innerText: "data-inner-text",
-    screenshotBlobKey: "data-screenshot-blob-key",
-    tagName: "data-tag-name",
-    blobPath: "data-blob-path",
-  },
+  ...ATTACHMENT_NODE_HTML.elementAttachment,
   chip: ElementAttachmentChipView,
 });

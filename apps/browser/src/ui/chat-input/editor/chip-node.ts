@@ -1,4 +1,4 @@
-import { type Attribute, mergeAttributes, Node } from "@tiptap/core";
+import { type Attribute, mergeAttributes, Node, type NodeConfig } from "@tiptap/core";
 import { type ReactNodeViewProps, ReactNodeViewRenderer } from "@tiptap/react";
 import type { ComponentType } from "react";
 import { type ChipNodeType, chipChatText } from "../chat-text/index.js";
@@ -17,10 +17,15 @@ export interface ChipNodeConfig {
  * An inline, atomic, selectable and draggable chip whose text is its chat link. Its HTML form
  * is a span with the marker and "@<id>" as text, so copied chips paste back as chips.
  */
-export function createChipNode({ name, marker, attributes, view, idFallback = "" }: ChipNodeConfig) {
+export function createChipNode(config: ChipNodeConfig) {
+  return Node.create(chipNodeConfig(config));
+}
+
+/** The chip node's definition, for extending a node type of a library (mentions, slash commands). */
+export function chipNodeConfig({ name, marker, attributes, view, idFallback = "" }: ChipNodeConfig) {
   const markerAttributes = "class" in marker ? { class: marker.class } : { [marker.dataAttribute]: "" };
   const tag = "class" in marker ? `span.${marker.class}` : `span[${marker.dataAttribute}]`;
-  return Node.create({
+  return {
     name,
     group: "inline",
     inline: true,
@@ -36,5 +41,5 @@ export function createChipNode({ name, marker, attributes, view, idFallback = ""
     ],
     renderText: ({ node }) => chipChatText(name, node.attrs),
     addNodeView: () => ReactNodeViewRenderer(view),
-  });
+  } satisfies Partial<NodeConfig>;
 }

@@ -1,11 +1,32 @@
-import { createChipNode } from "./chip-node.js";
+import { chipNodeConfig } from "./chip-node.js";
 import { SlashChipView } from "./chip-views.js";
 import { textAttributes } from "./html-attributes.js";
 
+const SLASH_LINK = /^\[([^\]]*)\]\(slash:([^)]+)\)/;
+
+/** The attributes of a slash link read from markdown: an empty label becomes "/<id>". */
+export function tokenizeSlashLink(source: string): { raw: string; id: string; label: string } | null {
+  const match = SLASH_LINK.exec(source);
+  if (!match) return null;
+  return { raw: match[0], id: match[2]!, label: match[1] || `/${match[2]}` };
+}
+
 /** A slash command: its text is "[<label>](slash:<id>)". */
-export const SlashNode = createChipNode({
-  name: "slash",
-  marker: { class: "slash-node" },
-  attributes: textAttributes({ id: { html: "data-id" }, label: { html: "data-label" } }),
-  view: SlashChipView,
-});
+export const slashNodeConfig = {
+  ...chipNodeConfig({
+    name: "slash",
+    marker: { class: "slash-node" },
+    attributes: textAttributes({ id: { html: "data-id" }, label: { html: "data-label" } }),
+    view: SlashChipView,
+  }),
+  markdownTokenName: "slash",
+  markdownTokenizer: {
+    name: "slash",
+    level: "inline" as const,
+    start: (source: string) => source.search(/\[[^\]]*\]\(slash:/),
+    tokenize: (source: string) => {
+      const token = tokenizeSlashLink(source);
+      return token ? { type: "slash", raw: token.raw, attributes: token } : undefined;
+    },
+  },
+};

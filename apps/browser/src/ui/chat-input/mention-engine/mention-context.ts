@@ -8,6 +8,8 @@ export interface MentionTab {
   url?: string | null;
   title?: string | null;
   faviconUrls?: readonly string[] | null;
+  /** A data URL or app address of the tab's last screenshot. */
+  screenshot?: string | null;
 }
 
 export type MentionProviderType = "file" | "tab" | "workspace";

@@ -1,5 +1,6 @@
 import { GlobeIcon } from "@quillmoor/ui-kit";
 import { useState } from "react";
+import { AppLogo } from "../../app/app-logo.js";
 
 /** Favicons come from pages: only web and inline-image addresses are loaded, and without a referrer. */
 export function isLoadableFaviconUrl(url: string | null | undefined): url is string {
@@ -8,16 +9,32 @@ export function isLoadableFaviconUrl(url: string | null | undefined): url is str
   return lower.startsWith("http:") || lower.startsWith("https:") || lower.startsWith("data:image/");
 }
 
-export function TabFavicon({ url, title }: { url?: string | null; title?: string | null }) {
+const INTERNAL_PAGE_PREFIX = "quillmoor://internal/";
+
+/** A tab's favicon; the product's mark for its internal pages, a globe when none loads. */
+export function TabFavicon({
+  url,
+  title,
+  pageUrl,
+}: {
+  url?: string | null;
+  title?: string | null;
+  /** The tab's own address: internal pages show the product's mark. */
+  pageUrl?: string | null;
+}) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (!isLoadableFaviconUrl(url) || failedUrl === url) return <GlobeIcon data-favicon="globe" size={12} />;
+  if (pageUrl?.startsWith(INTERNAL_PAGE_PREFIX))
+    return <AppLogo color="current" className="size-3 shrink-0" />;
+  const source = url?.trim();
+  if (!isLoadableFaviconUrl(source) || failedUrl === source)
+    return <GlobeIcon data-favicon="globe" size={12} />;
   return (
     <img
-      src={url}
-      alt={title || "Tab icon"}
+      src={source}
+      alt={title ? `${title} icon` : "Tab icon"}
       referrerPolicy="no-referrer"
       className="size-3 shrink-0 object-contain"
-      onError={() => setFailedUrl(url)}
+      onError={() => setFailedUrl(source)}
     />
   );
 }

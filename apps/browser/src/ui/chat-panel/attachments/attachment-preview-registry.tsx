@@ -1,5 +1,6 @@
-import type { ComponentType } from "react";
+import { type ComponentType, lazy } from "react";
 import { FileMentionBadge } from "../../chat-input/mentions/index.js";
+import { buildMimeMatcher } from "../../workspace/previews/mime-matcher.js";
 
 /** What an attachment preview is given. */
 export interface AttachmentPreviewProps {
@@ -35,36 +36,38 @@ function AttachmentFileBadge({ attachmentId, fileName }: AttachmentPreviewProps 
 const entry = (
   id: string,
   mimePatterns: readonly string[],
+  Expanded?: AttachmentPreviewEntry["Expanded"],
   params?: AttachmentPreviewEntry["params"],
 ): AttachmentPreviewEntry => ({
   id,
   mimePatterns,
   Badge: AttachmentFileBadge,
+  ...(Expanded ? { Expanded } : {}),
   ...(params ? { params } : {}),
 });
+
+// The expanded viewers are chunks of their own, loaded with the first preview of their kind.
+const PdfAttachmentExpanded = lazy(() => import("../../workspace/previews/pdf-attachment-expanded.js"));
+const ImageAttachmentExpanded = lazy(() => import("../../workspace/previews/image-attachment-expanded.js"));
+const VideoAttachmentExpanded = lazy(() => import("../../workspace/previews/video-attachment-expanded.js"));
+const AudioAttachmentExpanded = lazy(() => import("../../workspace/previews/audio-attachment-expanded.js"));
 
 export const FALLBACK_ATTACHMENT_PREVIEW = entry("fallback", ["*/*"]);
 
 export const ATTACHMENT_PREVIEW_REGISTRY: readonly AttachmentPreviewEntry[] = [
-  entry("pdf", ["application/pdf"]),
-  entry("image", ["image/*"]),
-  entry("video", ["video/*"], {
+  entry("pdf", ["application/pdf"], PdfAttachmentExpanded),
+  entry("image", ["image/*"], ImageAttachmentExpanded),
+  entry("video", ["video/*"], VideoAttachmentExpanded, {
     t: { type: "number", description: "Start time in seconds", example: "30" },
   }),
-  entry("audio", ["audio/*"]),
+  entry("audio", ["audio/*"], AudioAttachmentExpanded),
   entry("textclip", ["text/x-textclip"]),
   entry("qmdomelement", ["application/x-qmdomelement"]),
   FALLBACK_ATTACHMENT_PREVIEW,
 ];
 
-/** The registry entry for a media type: an exact pattern, then "<type>/*", else the fallback. */
-export function findAttachmentPreview(mediaType: string): AttachmentPreviewEntry {
-  const type = mediaType.toLowerCase();
-  const exact = ATTACHMENT_PREVIEW_REGISTRY.find((item) => item.mimePatterns.includes(type));
-  if (exact) return exact;
-  const wildcard = `${type.split("/")[0]}/*`;
-  return (
-    ATTACHMENT_PREVIEW_REGISTRY.find((item) => item.mimePatterns.includes(wildcard)) ??
-    FALLBACK_ATTACHMENT_PREVIEW
-  );
-}
+/** The registry entry for a media type: exact, then by prefix, then "<type>/*", else the fallback. */
+export const findAttachmentPreview = buildMimeMatcher(
+  ATTACHMENT_PREVIEW_REGISTRY,
+  FALLBACK_ATTACHMENT_PREVIEW,
+);

@@ -1,5 +1,5 @@
 import type { AgentMessage, AppState, PlanEntry } from "@quillmoor/shared";
-import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { type HistoricalMount, HistoricalMountsProvider } from "../../chat-input/mentions/index.js";
@@ -7,11 +7,11 @@ import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.js";
 import { CHAT_HISTORY_SCROLL_EVENT } from "../../chat-transcript/message-list/chat-events.js";
 import { collectKnownMounts } from "../../chat-transcript/message-list/known-mounts.js";
+import { useOpenPlan } from "../../chat-transcript/plans/open-plan.js";
 import { collectWrittenLogFiles } from "../../chat-transcript/plans/plan-phases.js";
 import { useSendImplementCommand } from "../../chat-transcript/plans/use-send-implement-command.js";
-import { useOptionalContentCollapsed } from "../../screens/main-layout/content-collapsed.js";
 import { type LogChannel, LogChannelsSection } from "./log-channel-entries.js";
-import { PlansSection, planViewerUrl, selectStatusCardPlans, tabShowsPlan } from "./plan-entries.js";
+import { PlansSection, selectStatusCardPlans } from "./plan-entries.js";
 import type { PendingUserQuestion, StepValues } from "./question-fields.js";
 import { userQuestionItem } from "./question-form.js";
 import { queuedMessagesItem } from "./queued-messages.js";
@@ -98,7 +98,6 @@ export function ChatStatusCard() {
     (state) => (state.logChannels as LogChannel[] | undefined) ?? NO_CHANNELS,
   );
   const mounts = useHistoricalMounts(agentId);
-  const content = useOptionalContentCollapsed();
   const implement = useSendImplementCommand();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the length stands for the history
@@ -113,21 +112,7 @@ export function ChatStatusCard() {
     return kept.length === 0 ? NO_CHANNELS : kept;
   }, [history, logChannels]);
 
-  const openPlan = useCallback(
-    (filename: string) => {
-      if (content?.collapsed) content.setCollapsed(false);
-      const url = planViewerUrl(filename);
-      const tabs = readState().contentTabs.tabs as Record<string, { url?: unknown } | undefined>;
-      const existing = Object.entries(tabs).find(([, tab]) => tabShowsPlan(tab?.url, url))?.[0];
-      if (existing)
-        later(async () => {
-          await procedures.browser.switchTab(existing);
-          await procedures.browser.goto(url, existing);
-        });
-      else later(() => procedures.browser.createTab(url, true));
-    },
-    [content, readState, procedures],
-  );
+  const openPlan = useOpenPlan();
 
   const entries = useMemo(() => {
     const list: StatusCardEntry[] = [];

@@ -41,20 +41,6 @@ export function selectStatusCardPlans(
   return selected.length === 0 ? NO_PLANS : selected;
 }
 
-/** The plan viewer's address of a plan file. */
-export function planViewerUrl(filename: string): string {
-  return `quillmoor://internal/plan/${encodeURIComponent(filename)}`;
-}
-
-/**
- * Whether a tab shows the plan: its address without query and fragment is the plan's exactly, so
- * a plan never takes over a tab showing another plan whose name merely begins the same way.
- */
-export function tabShowsPlan(tabUrl: unknown, planUrl: string): boolean {
-  if (typeof tabUrl !== "string") return false;
-  return tabUrl.split(/[?#]/, 1)[0] === planUrl;
-}
-
 export function ImplementPlanButton({
   planFilename,
   onImplement,

@@ -1,6 +1,7 @@
 import { Profiler, type ReactNode, useEffect } from "react";
 import { EditModeProvider } from "../../chat-input/edit-mode/edit-mode.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { CommandCenterProvider } from "../../command-center/command-center-context.js";
 import { ChatView } from "../chat-view.js";
 import { DraftRegistryProvider } from "../draft-registry.js";
 import { ChatStatusCard } from "../status-card/chat-status-card.js";
@@ -31,14 +32,16 @@ export function ChatHarness({
   return (
     <OpenAgentProvider>
       <OpenAgent id={agentId} controls={controls} />
-      <EditModeProvider>
-        <DraftRegistryProvider>
-          <div style={{ height: 600, display: "flex", flexDirection: "column" }}>
-            <ChatView />
-          </div>
-          {children}
-        </DraftRegistryProvider>
-      </EditModeProvider>
+      <CommandCenterProvider>
+        <EditModeProvider>
+          <DraftRegistryProvider>
+            <div style={{ height: 600, display: "flex", flexDirection: "column" }}>
+              <ChatView />
+            </div>
+            {children}
+          </DraftRegistryProvider>
+        </EditModeProvider>
+      </CommandCenterProvider>
     </OpenAgentProvider>
   );
 }

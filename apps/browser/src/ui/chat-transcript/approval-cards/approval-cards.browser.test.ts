@@ -18,7 +18,7 @@ import type { ApprovalsPage } from "./test-pages/approvals.page.js";
 const PAGE = fileURLToPath(new URL("./test-pages/approvals.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5_000 });
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read);
 const APPROVAL = "agents.sendToolApprovalResponse";
 
 const shell = (id: string, state: ToolPartState = "approval-requested"): AgentMessagePart => ({

@@ -31,7 +31,7 @@ vi.mock("../approval-cards/default-tool-part.js", async (original) => {
 let ui: RenderedUi;
 beforeEach(async () => {
   const parts: AgentMessagePart[] = [
-    { ...tool("write", "output-available", { files: ["a"] }), toolCallId: "w1" } as AgentMessagePart,
+    { ...tool("unknownTool", "output-available", { files: ["a"] }), toolCallId: "w1" } as AgentMessagePart,
     text("hello", "streaming"),
   ];
   ui = await renderUi({

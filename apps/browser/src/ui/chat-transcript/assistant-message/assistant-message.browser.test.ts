@@ -12,7 +12,7 @@ import type { AssistantPage, AssistantPageSettings } from "./test-pages/assistan
 const PAGE = fileURLToPath(new URL("./test-pages/assistant.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5_000 });
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read);
 
 describe("assistant message in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let browser: Browser;

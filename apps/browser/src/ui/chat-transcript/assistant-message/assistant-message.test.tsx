@@ -46,7 +46,9 @@ describe("assistant message layout", () => {
       { "toolbox.getFileEditsForToolCalls": edits.answer },
     );
     expect(partKeys()).toEqual(["m:exploring:0", "m:tool-write:0:inline"]);
-    expect(document.querySelectorAll("[data-exploring-group] > *")).toHaveLength(1);
+    expect(document.querySelectorAll('[data-part-key="m:exploring:0"] [data-tool-status-row]')).toHaveLength(
+      1,
+    );
     const before = document.querySelector('[data-part-key="m:tool-write:0:inline"]');
     await ui!.until(() => edits.calls.length === 1);
     expect(edits.calls[0]!.args).toEqual(["A", ["w1"]]);

@@ -2,9 +2,14 @@ import type { AgentMessage, TextPart as TextPartRecord } from "@quillmoor/shared
 import { memo } from "react";
 import { DefaultToolPart } from "../approval-cards/default-tool-part.js";
 import { QuestionFormPart } from "../approval-cards/question-form-part.js";
+import { DeleteToolPart } from "../file-tool-cards/delete-tool-part.js";
+import { FilePart } from "../file-tool-cards/file-part.js";
+import { MultiEditToolPartRouter, WriteToolPartRouter } from "../file-tool-cards/routers.js";
+import { CopyToolPart, MkdirToolPart } from "../file-tool-cards/status-tool-parts.js";
+import { ShellCommandCard } from "../shell-cards/shell-command-card.js";
+import { WatcherSessionCard } from "../shell-cards/watcher-session-card.js";
 import type { GroupItem } from "./layout-parts.js";
 import { assistantPartPropsEqual } from "./render-equality.js";
-import { ShellCommandCard } from "./shell-command-card.stub.js";
 import { TextPart } from "./text-part.js";
 
 export interface AssistantPartProps {
@@ -24,6 +29,7 @@ export const AssistantPart = memo(function AssistantPart({
   isLastPart,
   isWorking,
   isLastMessage,
+  initiallyCollapsed,
 }: AssistantPartProps) {
   const { part } = item;
   const live = isWorking && isLastMessage && isLastPart;
@@ -36,11 +42,22 @@ export const AssistantPart = memo(function AssistantPart({
     case "tool-askUserQuestions":
       return <QuestionFormPart part={part} />;
     case "tool-createWatcherSession":
+      return <WatcherSessionCard part={part} isLastPart={isLastPart} />;
     case "tool-createShellSession":
     case "tool-executeShellCommand":
       return <ShellCommandCard part={part} isLastPart={isLastPart} />;
-    // Until their cards exist these show as default rows: "file", "tool-copy", "tool-mkdir",
-    // "tool-delete", "tool-multiEdit" and "tool-write".
+    case "file":
+      return <FilePart part={part} />;
+    case "tool-copy":
+      return <CopyToolPart part={part} />;
+    case "tool-mkdir":
+      return <MkdirToolPart part={part} />;
+    case "tool-delete":
+      return <DeleteToolPart part={part} />;
+    case "tool-multiEdit":
+      return <MultiEditToolPartRouter part={part} initiallyCollapsed={initiallyCollapsed} />;
+    case "tool-write":
+      return <WriteToolPartRouter part={part} initiallyCollapsed={initiallyCollapsed} />;
     default:
       return <DefaultToolPart part={part} shimmer={live} />;
   }

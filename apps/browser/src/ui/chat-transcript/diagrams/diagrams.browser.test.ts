@@ -142,10 +142,13 @@ describe("diagrams and tables in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }
     const copy = page.getByRole("button", { name: "Copy table as CSV" });
     await copy.click();
     await page.clock.runFor(1);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CSV);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(CSV);
     await expect.poll(() => copy.locator("[data-glyph=check]").count()).toBe(1);
     await page.clock.runFor(1500);
+    // The tick's timer starts once the clipboard has taken the text, which a loaded machine can delay.
+    await page.evaluate(() => navigator.clipboard.writeText(""));
     await copy.click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(CSV);
     await page.clock.runFor(1999);
     expect(await copy.locator("[data-glyph=check]").count()).toBe(1);
     await page.clock.runFor(10);

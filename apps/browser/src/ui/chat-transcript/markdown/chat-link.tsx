@@ -1,6 +1,7 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { MountEntry } from "@quillmoor/shared";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
-import type { KeyboardEvent, ReactNode } from "react";
+import { type KeyboardEvent, type ReactNode, Suspense } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import {
   FileMentionBadge,
@@ -50,18 +51,26 @@ export function ChatPathLink({ path, params }: { path: string; params?: Record<s
   if (preview.id === "fallback" && params?.display !== "expanded") {
     body = <FileMentionBadge filePath={path} displayFileName={isAttachment ? fileName : undefined} bare />;
   } else {
-    const Badge = preview.Badge;
-    body = (
-      <Badge
-        attachmentId={isAttachment ? attachmentId : path}
-        mediaType={mimeTypeForFileName(fileName)}
-        blobUrl={resolveAttachmentUrl(path, agentId)}
-        params={params}
-        fileName={fileName}
-        sizeBytes={metadata?.sizeBytes ?? 0}
-        viewOnly
-      />
-    );
+    const { Badge, Expanded } = preview;
+    const previewProps = {
+      attachmentId: isAttachment ? attachmentId : path,
+      mediaType: mimeTypeForFileName(fileName),
+      blobUrl: resolveAttachmentUrl(path, agentId),
+      params,
+      fileName,
+      sizeBytes: metadata?.sizeBytes ?? 0,
+    };
+    const badge = <Badge {...previewProps} viewOnly />;
+    // The viewer is a chunk of its own, fetched with the first link of its kind; the badge stands in meanwhile.
+    body =
+      Expanded && params?.display === "expanded" ? (
+        <Suspense fallback={badge}>
+          {/* The view's browser knows no app schemes: the viewer loads the file from its served address. */}
+          <Expanded {...previewProps} blobUrl={toServedUrl(previewProps.blobUrl)} />
+        </Suspense>
+      ) : (
+        badge
+      );
   }
 
   if (isAttachment)

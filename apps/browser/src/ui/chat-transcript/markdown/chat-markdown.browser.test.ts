@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { AppState } from "@quillmoor/shared";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -42,7 +43,14 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
   afterAll(() => browser?.close());
 
   async function open(localStorage?: Record<string, string>) {
-    server = new FakeUiMainServer({ state: seed, answers: { "browser.createTab": answer.value("tab-9") } });
+    server = new FakeUiMainServer({
+      state: seed,
+      answers: {
+        "browser.createTab": answer.value("tab-9"),
+        "fileTree.openImageTab": answer.value(),
+        "fileTree.openAttachmentTab": answer.value(),
+      },
+    });
     view = await openComponentPage(browser, PAGE, {
       server,
       extraEntries: { "highlight-worker": WORKER },
@@ -174,5 +182,29 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
   ])("the %s badge has the tooltip %o", async (name, selector, text) => {
     await open();
     expect(await tooltipOf(inCase(name, selector))).toBe(text);
+  });
+
+  it("shows the viewer of a link that asks for the expanded display, and the badge otherwise", async () => {
+    await open();
+    const image = inCase(
+      "expanded-image",
+      "[data-attachment-preview-frame] button[aria-label='Open photo.png in tab']",
+    );
+    await image.waitFor();
+    expect(await inCase("expanded-image", "[data-attachment-preview-name]").textContent()).toBe("photo.png");
+    // The viewer loads the attachment from its served address: the view's browser knows no app schemes.
+    const served = toServedUrl("attachment://agent-1/a_1b2c3d4e.png");
+    expect(served).toMatch(/^https:/);
+    expect(await inCase("expanded-image", "img").getAttribute("src")).toBe(served);
+    expect(await inCase("expanded-image", "p [data-attachment-preview-frame]").count()).toBe(1);
+    await image.click();
+    await expect
+      .poll(() => server.callsOf("fileTree.openImageTab"))
+      .toEqual([["photo.png", served, "image/png", "agent-1"]]);
+    expect(server.callsOf("fileTree.openAttachmentTab")).toEqual([]);
+    for (const name of ["attachment", "expanded-file"]) {
+      await inCase(name, "[role=link]").waitFor();
+      expect(await inCase(name, "[data-attachment-preview-frame]").count()).toBe(0);
+    }
   });
 });

@@ -12,7 +12,7 @@ const PAGE = fileURLToPath(new URL("./test-pages/message-list.page.tsx", import.
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
 // A ceiling too: the list settles over several frames, which a loaded machine draws slowly.
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5_000 });
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read);
 
 interface AgentSeed {
   history?: AgentMessage[];
@@ -337,6 +337,8 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     ["Control+D", "Control+d", 300],
   ])("%s scrolls one step down a 500 px list", async (_case, key, step) => {
     await open({ A: { history: transcript(20) } });
+    // Resized once the list has settled its first position, as a window is resized after it opened.
+    await settledAtBottom();
     await setPage({ height: 532 });
     await poll(atBottom).toBe(true);
     await scrollTo(0);

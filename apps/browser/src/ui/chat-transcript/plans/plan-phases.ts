@@ -1,4 +1,5 @@
-import type { AgentMessage } from "@quillmoor/shared";
+import type { AgentMessage, AgentMessagePart } from "@quillmoor/shared";
+import { isLogChannelPath, isPlanFilePath } from "../file-tool-cards/path-classes.js";
 
 // Which plan and log files a conversation wrote, and where each plan stands.
 
@@ -14,43 +15,113 @@ export const IMPLEMENT_COMMAND_TEXT = "[/implement](slash:command:implement)";
 const IMPLEMENT_COMMAND_TARGET = "(slash:command:implement)";
 const WRITING_PARTS = new Set(["tool-write", "tool-multiEdit"]);
 
-const inputPath = (part: unknown): string | undefined => {
+const inputPath = (part: AgentMessagePart): string | undefined => {
   const path = (part as { input?: { path?: unknown } }).input?.path;
   return typeof path === "string" ? path : undefined;
 };
 
-function collectWrittenFiles(history: readonly AgentMessage[], prefix: string, suffix: string): Set<string> {
+function collectWrittenFiles(
+  history: readonly AgentMessage[],
+  matches: (path: string) => boolean,
+): Set<string> {
   const paths = new Set<string>();
   for (const message of history) {
     if (message.role !== "assistant") continue;
     for (const part of message.parts) {
       if (!WRITING_PARTS.has(part.type)) continue;
       const path = inputPath(part);
-      if (path?.startsWith(prefix) && path.endsWith(suffix)) paths.add(path);
+      if (path !== undefined && matches(path)) paths.add(path);
     }
   }
   return paths;
 }
 
-/** "plans/….md" paths that assistant messages wrote or edited. */
+/** Plan paths that assistant messages wrote or edited. */
 export function collectWrittenPlanFiles(history: readonly AgentMessage[]): Set<string> {
-  return collectWrittenFiles(history, "plans/", ".md");
+  return collectWrittenFiles(history, isPlanFilePath);
 }
 
-/** "logs/….jsonl" paths that assistant messages wrote or edited. */
+/** Log-channel paths that assistant messages wrote or edited. */
 export function collectWrittenLogFiles(history: readonly AgentMessage[]): Set<string> {
-  return collectWrittenFiles(history, "logs/", ".jsonl");
+  return collectWrittenFiles(history, isLogChannelPath);
 }
 
-const mentionsImplement = (message: AgentMessage) =>
-  message.parts.some(
-    (part) =>
-      part.type === "text" &&
-      typeof (part as { text?: unknown }).text === "string" &&
-      (part as { text: string }).text.includes(IMPLEMENT_COMMAND_TARGET),
-  );
+/** The newest plan path written or edited: newest assistant message first, its parts from the last. */
+export function findLastWrittenPlanFile(history: readonly AgentMessage[]): string | null {
+  for (let index = history.length - 1; index >= 0; index--) {
+    const message = history[index]!;
+    if (message.role !== "assistant") continue;
+    for (let partIndex = message.parts.length - 1; partIndex >= 0; partIndex--) {
+      const part = message.parts[partIndex]!;
+      if (!WRITING_PARTS.has(part.type)) continue;
+      const path = inputPath(part);
+      if (path !== undefined && isPlanFilePath(path)) return path;
+    }
+  }
+  return null;
+}
 
-/** The phase of each plan path, from the history (first matching rule wins). */
+/** Whether a text part of the message holds the implement command's link. */
+export function isImplementCommandMessage(message: AgentMessage): boolean {
+  return message.parts.some(
+    (part) =>
+      part.type === "text" && typeof part.text === "string" && part.text.includes(IMPLEMENT_COMMAND_TARGET),
+  );
+}
+
+const isToolPart = (part: AgentMessagePart) => part.type.startsWith("tool-") || part.type === "dynamic-tool";
+
+/** Whether the newest assistant message has a tool call waiting for the user's approval. */
+export function hasPendingApproval(history: readonly AgentMessage[]): boolean {
+  const last = history.findLast((message) => message.role === "assistant");
+  return (
+    last?.parts.some(
+      (part) => isToolPart(part) && (part as { state?: string }).state === "approval-requested",
+    ) ?? false
+  );
+}
+
+function phaseOf(
+  history: readonly AgentMessage[],
+  path: string,
+  isWorking: boolean,
+  counts: PlanTaskCounts | undefined,
+  pendingApproval: () => boolean,
+): PlanPhase {
+  if (counts && counts.totalTasks > 0 && counts.completedTasks === counts.totalTasks) return "completed";
+  let written = false;
+  let answered = false;
+  let implementSent = false;
+  for (const message of history) {
+    if (message.role === "assistant") {
+      // Only a whole write starts the plan over; edits keep the phase of the last write.
+      if (message.parts.some((part) => part.type === "tool-write" && inputPath(part) === path)) {
+        written = true;
+        answered = false;
+        implementSent = false;
+      }
+    } else if (written && message.role === "user") {
+      answered = true;
+      if (isImplementCommandMessage(message)) implementSent = true;
+    }
+  }
+  if (!written) return "awaiting-action";
+  if (!answered) return "just-created";
+  if (!implementSent) return "awaiting-action";
+  return isWorking || pendingApproval() ? "implementing" : "idle";
+}
+
+/** The phase of one plan path, from the history, the agent's working flag and the plan's counts. */
+export function derivePlanPhase(
+  history: readonly AgentMessage[],
+  path: string,
+  isWorking: boolean,
+  counts?: PlanTaskCounts,
+): PlanPhase {
+  return phaseOf(history, path, isWorking, counts, () => hasPendingApproval(history));
+}
+
+/** The phase of each plan path; an empty map for no paths. */
 export function derivePlanPhases(
   history: readonly AgentMessage[],
   planPaths: Iterable<string>,
@@ -58,32 +129,12 @@ export function derivePlanPhases(
   counts: Readonly<Record<string, PlanTaskCounts | undefined>>,
 ): Record<string, PlanPhase> {
   const phases: Record<string, PlanPhase> = {};
-  const lastAssistant = [...history].reverse().find((message) => message.role === "assistant");
-  const awaitingApproval =
-    lastAssistant?.parts.some((part) => (part as { state?: string }).state === "approval-requested") ?? false;
-  for (const path of planPaths) {
-    const count = counts[path];
-    if (count && count.totalTasks > 0 && count.completedTasks === count.totalTasks) {
-      phases[path] = "completed";
-      continue;
-    }
-    let writtenAt = -1;
-    history.forEach((message, index) => {
-      if (
-        message.role === "assistant" &&
-        message.parts.some((part) => part.type === "tool-write" && inputPath(part) === path)
-      )
-        writtenAt = index;
-    });
-    if (writtenAt < 0) {
-      phases[path] = "awaiting-action";
-      continue;
-    }
-    const later = history.slice(writtenAt + 1).filter((message) => message.role === "user");
-    if (later.length === 0) phases[path] = "just-created";
-    else if (later.some(mentionsImplement))
-      phases[path] = isWorking || awaitingApproval ? "implementing" : "idle";
-    else phases[path] = "awaiting-action";
-  }
+  let pending: boolean | undefined;
+  const pendingApproval = () => {
+    pending ??= hasPendingApproval(history);
+    return pending;
+  };
+  for (const path of planPaths)
+    phases[path] = phaseOf(history, path, isWorking, counts[path], pendingApproval);
   return phases;
 }

@@ -15,22 +15,33 @@ interface RunState {
   queuedMessages?: unknown[];
 }
 
-/** Sends the "/implement" command to the open agent, shown at once when it goes straight in. */
-export function useSendImplementCommand(): () => void {
+export function createImplementCommandMessage(): AgentMessage {
+  return {
+    id: randomId(),
+    role: "user",
+    parts: [{ type: "text", text: IMPLEMENT_COMMAND_TEXT }],
+    metadata: { createdAt: new Date(), partsMetadata: [] },
+  };
+}
+
+/**
+ * Sends the "/implement" command to the open agent, shown at once when it goes straight in (an
+ * agent that works or has a queue queues it). The send's promise, or null without an open agent;
+ * callers leave a failure to the page's global capture.
+ */
+export function useSendImplementCommand(): () => Promise<unknown> | null {
   const procedures = useVorrelProcedure() as unknown as ImplementProcedures;
   const readState = useVorrelStateReader();
   const [agentId] = useOpenAgent();
   return useCallback(() => {
-    if (!agentId) return;
-    const message: AgentMessage = {
-      id: randomId(),
-      role: "user",
-      parts: [{ type: "text", text: IMPLEMENT_COMMAND_TEXT }],
-      metadata: { createdAt: new Date(), partsMetadata: [] },
-    };
-    const run = (readState().agents.instances[agentId] as { state?: RunState } | undefined)?.state;
-    if (!run?.isWorking && (run?.queuedMessages?.length ?? 0) === 0)
+    if (!agentId) return null;
+    const message = createImplementCommandMessage();
+    const instances = readState().agents.instances;
+    const run = Object.hasOwn(instances, agentId)
+      ? (instances[agentId] as { state?: RunState } | undefined)?.state
+      : undefined;
+    if (run && !run.isWorking && (run.queuedMessages?.length ?? 0) === 0)
       raiseChatEvent(CHAT_MESSAGE_SENT_EVENT, { agentId, message });
-    void Promise.resolve(procedures.agents.sendUserMessage(agentId, message)).catch(() => undefined);
+    return procedures.agents.sendUserMessage(agentId, message);
   }, [agentId, procedures, readState]);
 }

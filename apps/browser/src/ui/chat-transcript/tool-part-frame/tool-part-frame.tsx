@@ -60,6 +60,8 @@ export interface ToolPartFrameProps {
   /** Inline styling of the content area, over the frame's own (a bordered body's cap among them). */
   contentStyle?: CSSProperties;
   footerClassName?: string;
+  /** The header holds several lines (watcher cards), so it grows with them instead of being one row. */
+  tallTrigger?: boolean;
 }
 
 /** The frame of a tool-call card: a one-line header that opens and closes the body, when there is one. */
@@ -100,6 +102,7 @@ function CollapsibleToolPartFrame({
   contentClassName,
   contentStyle,
   footerClassName,
+  tallTrigger = false,
 }: ToolPartFrameProps) {
   const [ownOpen, setOwnOpen] = useState(true);
   const open = expanded ?? ownOpen;
@@ -134,14 +137,18 @@ function CollapsibleToolPartFrame({
         size="condensed"
         {...{ [TOOL_PART_TRIGGER_ATTRIBUTE]: "" }}
         className={mergeClassNames(
-          "group/tool-trigger h-6 min-h-6 min-w-0 cursor-pointer select-none py-0 outline-none",
+          "group/tool-trigger min-h-6 min-w-0 cursor-pointer select-none py-0 outline-none",
+          !tallTrigger && "h-6",
           showBorder && "px-2",
           showBorder && open && "border-b border-border",
           triggerClassName,
         )}
-        style={{ height: TOOL_PART_ROW_HEIGHT_PX, minWidth: 0 }}
+        style={tallTrigger ? { minWidth: 0 } : { height: TOOL_PART_ROW_HEIGHT_PX, minWidth: 0 }}
       >
-        <span className="flex min-w-0 flex-1 items-center gap-1.5" style={ROW_STYLE}>
+        <span
+          className="flex min-w-0 flex-1 items-center gap-1.5"
+          style={tallTrigger ? undefined : ROW_STYLE}
+        >
           {trigger}
         </span>
         {!hideChevron && (

@@ -2,16 +2,11 @@ import { FileIcon } from "@quillmoor/ui-kit";
 import type { EditorNode } from "../../chat-input/chat-text/index.js";
 import { MentionChip } from "../../chat-input/mentions/mention-chip.js";
 import { MentionNodeView } from "../../chat-input/mentions/mention-node-view.js";
+import { getEditorNodeKey } from "../../chat-panel/composer-tables.js";
 
 // View-only chips of a stored message; the composer's full chips with previews take their place when built.
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
-/** The key of a top-level node: its type, its `id` attribute when it has one, and its index. */
-export function getEditorNodeKey(node: EditorNode, index: number): string {
-  const id = text(node.attrs?.id);
-  return id ? `${node.type}-${id}-${index}` : `${node.type}-${index}`;
-}
 
 function Children({ node }: { node: EditorNode }) {
   return node.content?.map((child, index) => (

@@ -2,9 +2,10 @@ import type { AgentMessage } from "@quillmoor/shared";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EditorNode } from "../../chat-input/chat-text/index.js";
+import { USER_MESSAGE_COLLAPSED_HEIGHT } from "../../chat-panel/composer-tables.js";
 import { userMessagePropsEqual } from "./edit-message.js";
 import { EditorNodeRenderer } from "./editor-node-renderer.js";
-import { USER_MESSAGE_COLLAPSED_HEIGHT, UserMessageText } from "./user-message-text.js";
+import { UserMessageText } from "./user-message-text.js";
 
 afterEach(() => {
   cleanup();

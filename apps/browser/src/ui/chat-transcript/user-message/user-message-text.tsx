@@ -2,10 +2,8 @@ import { ChevronDownIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
 import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
 import type { EditorDocument } from "../../chat-input/chat-text/index.js";
-import { EditorNodeRenderer, getEditorNodeKey } from "./editor-node-renderer.js";
-
-/** Above this many pixels a user message is cut, with "Show more". */
-export const USER_MESSAGE_COLLAPSED_HEIGHT = 174;
+import { getEditorNodeKey, USER_MESSAGE_COLLAPSED_HEIGHT } from "../../chat-panel/composer-tables.js";
+import { EditorNodeRenderer } from "./editor-node-renderer.js";
 
 export interface UserMessageTextProps {
   editorContent: EditorDocument | string | null | undefined;

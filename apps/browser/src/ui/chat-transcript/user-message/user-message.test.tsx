@@ -146,7 +146,7 @@ describe("UserMessage row", () => {
       "implement command: the chip only",
       { message: userMessage("m1", "[/implement](slash:command:implement)") },
       (root) => {
-        expect(screen.getByRole("button", { name: "Implement" })).toBeTruthy();
+        expect(root.querySelector("[data-implement-chip]")!.textContent).toContain("Implement");
         expect(bubbleOf("m1")).toBeNull();
       },
     ],

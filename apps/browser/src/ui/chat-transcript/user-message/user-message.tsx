@@ -1,4 +1,4 @@
-import type { AgentMessage, Attachment } from "@quillmoor/shared";
+import type { AgentMessage, Attachment, SelectedElement } from "@quillmoor/shared";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
 import { randomId } from "../../app/helpers/random-id.js";
@@ -11,11 +11,20 @@ import {
   textToEditorDoc,
 } from "../../chat-input/chat-text/index.js";
 import { ComposerActionBar } from "../../chat-input/composer-action-bar.js";
-import { elementToContextItem } from "../../chat-input/context-items/element-context-item.js";
-import { useNewSelectedElements } from "../../chat-input/context-items/use-new-selected-elements.js";
+import { useEditMode } from "../../chat-input/edit-mode/edit-mode.js";
 import { RevertFilesDialog } from "../../chat-input/edit-mode/revert-files-dialog.js";
+import type { NodeDeletedHandler } from "../../chat-input/editor/removal-watcher.js";
 import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import type { SkillDefinition } from "../../chat-input/skill-definition.js";
+import { useChatMentionContext } from "../../chat-input/suggestions/use-chat-mention-context.js";
+import {
+  showAttachFailedToast,
+  useFileAttachments,
+} from "../../chat-panel/attachments/use-file-attachments.js";
+import { useFileDrop } from "../../chat-panel/attachments/use-file-drop.js";
+import { elementToContextItem } from "../../chat-panel/context-items/element-context-item.js";
+import { MessageContextItemsProvider } from "../../chat-panel/context-items/message-context-items.js";
+import { useNewSelectedElements } from "../../chat-panel/context-items/use-new-selected-elements.js";
 import { useOptionalContentCollapsed } from "../../screens/main-layout/content-collapsed.js";
 import {
   CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT,
@@ -25,6 +34,9 @@ import {
   raiseChatEvent,
 } from "../message-list/chat-events.js";
 import { EDITABLE_USER_MESSAGE_ATTRIBUTE } from "../message-list/nearest-user-message.js";
+import { ImplementPlanChip } from "../plans/implement-plan-chip.js";
+import { isImplementCommandMessage } from "../plans/plan-phases.js";
+import { WatcherEventCard } from "../shell-cards/watcher-event-card.js";
 import {
   canSubmitEdit,
   createEditedMessage,
@@ -33,9 +45,7 @@ import {
   userMessagePropsEqual,
 } from "./edit-message.js";
 import { canSelectElements } from "./element-selection-rule.js";
-import { ImplementPlanChip, isImplementCommandMessage } from "./implement-plan-chip.stub.js";
 import { UserMessageText } from "./user-message-text.js";
-import { WatcherEventCard } from "./watcher-event-card.stub.js";
 
 export const MESSAGE_EDIT_STARTED_EVENT = "message-edit-started";
 export const CANCEL_ALL_MESSAGE_EDITS_EVENT = "cancel-all-message-edits";
@@ -73,8 +83,10 @@ interface EditProcedures {
 /** A draft kept after a failed submit, so the next edit starts from what the user wrote. */
 interface FailedDraft {
   document: EditorDocument;
-  attachments: Attachment[];
+  attachments: readonly Attachment[];
 }
+
+const NO_ELEMENTS: readonly SelectedElement[] = [];
 
 const ignore = (promise: unknown) => void Promise.resolve(promise).catch(() => undefined);
 
@@ -95,9 +107,19 @@ export const UserMessage = memo(function UserMessage({
 
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<EditorDocument | null>(null);
-  const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [revertOpen, setRevertOpen] = useState(false);
+  const [pickedElements, setPickedElements] = useState<readonly SelectedElement[]>(NO_ELEMENTS);
   const input = useRef<ChatInputHandle>(null);
+  const { attachments, setAttachments, removeAttachment, addFileAttachment, addWorkspaceFile } =
+    useFileAttachments({ chatInputRef: input, agentId });
+  // A file picked with "@" joins this edit's attachments, not the footer's.
+  const mentionContext = useChatMentionContext(agentId, setAttachments);
+  const drop = useFileDrop({
+    onFileDrop: (file) => void addFileAttachment(file).catch(showAttachFailedToast),
+    onWorkspaceFileDrop: ({ path }) => addWorkspaceFile(path),
+    onDropComplete: () => input.current?.focus(),
+  });
+  const { registerEditMode, unregisterEditMode } = useEditMode();
   const refocus = useRef(false);
   const failed = useRef<FailedDraft | null>(null);
   const idleWaiters = useRef<(() => void)[]>([]);
@@ -127,8 +149,22 @@ export const UserMessage = memo(function UserMessage({
 
   useNewSelectedElements({
     isActive: editing,
-    onNewElement: (element) => input.current?.insertAttachment(elementToContextItem(element)),
+    onNewElement: (element) => {
+      setPickedElements((list) =>
+        list.some((known) => known.quillmoorId === element.quillmoorId) ? list : [...list, element],
+      );
+      input.current?.insertAttachment(elementToContextItem(element));
+    },
   });
+
+  // While editing, drops anywhere on the chat come to this message's box.
+  const { onDrop: onEditDrop } = drop;
+  useEffect(() => {
+    if (!editing || !message.id) return;
+    const id = message.id;
+    registerEditMode(id, onEditDrop);
+    return () => unregisterEditMode(id);
+  }, [editing, message.id, onEditDrop, registerEditMode, unregisterEditMode]);
 
   const startEdit = useCallback(() => {
     if (live.current.isWorking || !message.id || live.current.editing) return;
@@ -140,7 +176,7 @@ export const UserMessage = memo(function UserMessage({
     setDraft(kept ? kept.document : textToEditorDoc(getMessageText(message)));
     setEditing(true);
     setTimeout(() => input.current?.focus(), 0);
-  }, [message, procedures]);
+  }, [message, procedures, setAttachments]);
 
   const cancelEdit = useCallback(() => {
     if (!live.current.editing) return;
@@ -148,10 +184,11 @@ export const UserMessage = memo(function UserMessage({
     setDraft(null);
     setEditing(false);
     setAttachments([]);
+    setPickedElements(NO_ELEMENTS);
     setRevertOpen(false);
     ignore(procedures.browser.contextSelection.setActive(false));
     ignore(procedures.browser.contextSelection.clearElements());
-  }, [procedures]);
+  }, [procedures, setAttachments]);
 
   useEffect(
     () =>
@@ -188,7 +225,7 @@ export const UserMessage = memo(function UserMessage({
       window.removeEventListener(TEXTCLIP_EXPAND_EVENT, onTextClip);
       window.removeEventListener("focus", onWindowFocus);
     };
-  }, [editing, message.id, cancelEdit]);
+  }, [editing, message.id, cancelEdit, setAttachments]);
 
   const onBlur = (event: FocusEvent) => {
     const next = event.relatedTarget;
@@ -203,6 +240,18 @@ export const UserMessage = memo(function UserMessage({
 
   const chatText = draft ? documentToChatText(draft) : "";
 
+  const onAttachmentRemoved: NodeDeletedHandler = (id, kind, attrs) => {
+    if (kind === "attachment") {
+      removeAttachment(id);
+      return;
+    }
+    ignore(procedures.browser.contextSelection.removeElement(id));
+    setPickedElements((list) => list.filter((element) => element.quillmoorId !== id));
+    if (typeof attrs.blobPath === "string" && attrs.blobPath) removeAttachment(attrs.blobPath);
+  };
+  const attachFile = (file: File, position?: number) =>
+    void addFileAttachment(file, position).catch(showAttachFailedToast);
+
   const submit = async (undoToolCalls: boolean) => {
     const handle = input.current;
     if (!message.id || !agentId || !handle) return;
@@ -212,6 +261,8 @@ export const UserMessage = memo(function UserMessage({
     const newMessage = createEditedMessage(randomId(), textContent, document, attachments);
     const keptAttachments = attachments;
     setEditing(false);
+    setAttachments([]);
+    setPickedElements(NO_ELEMENTS);
     setRevertOpen(false);
     raiseChatEvent(CHAT_MESSAGE_EDITED_EVENT, { agentId, replacedMessageId: message.id, newMessage });
     try {
@@ -244,69 +295,86 @@ export const UserMessage = memo(function UserMessage({
   const hideBubble = noText || (!editing && (implementCommand || !!watcherEvent));
 
   return (
-    <div className="flex flex-col gap-1 pt-2" data-user-message-id={message.id}>
-      {message.metadata?.compressedHistory !== undefined && (
-        <div className="flex items-center gap-1.5 text-xs text-muted-foreground">
-          <span aria-hidden="true">⎘</span>
-          <span className="animate-[shimmer_1.5s_ease-out_1]">Compressed previous conversation</span>
-        </div>
-      )}
-      {watcherEvent && <WatcherEventCard event={watcherEvent} />}
-      {implementCommand && !editing && <ImplementPlanChip onEdit={editable ? startEdit : undefined} />}
-      {!hideBubble &&
-        (editing ? (
-          <div
-            className={`${EDIT_CONTAINER_CLASS} flex w-full min-w-0 items-end rounded-xl border bg-background`}
-          >
-            <ChatInput
-              ref={input}
-              className="min-w-0 flex-1"
-              defaultValue={draft}
-              onChange={setDraft}
-              onSubmit={requestSubmit}
-              onEscape={cancelEdit}
-              placeholder="Edit your message..."
-              showModelSelect
-              onModelChange={() => input.current?.focus()}
-              showToolApprovalSelect
-              showContextUsageRing={false}
-              onFocus={() => {
-                refocus.current = false;
-              }}
-              onBlur={onBlur}
-              slashCommands={skills}
-              allowSideChatCommand={false}
-            />
-            <div className="relative">
-              <ComposerActionBar
-                showElementSelectorButton={selectable}
-                elementSelectionActive={selectionActive}
-                onToggleElementSelection={() =>
-                  ignore(procedures.browser.contextSelection.setActive(!selectionActive))
-                }
-                canSendMessage={canSubmitEdit(chatText)}
-                onSubmit={requestSubmit}
-              />
-              <RevertFilesDialog
-                open={revertOpen}
-                onOpenChange={setRevertOpen}
-                onConfirm={(undo) => void submit(undo)}
-              />
-            </div>
+    <MessageContextItemsProvider
+      attachments={editing ? attachments : message.metadata?.attachments}
+      elements={editing ? pickedElements : NO_ELEMENTS}
+    >
+      <div className="flex flex-col gap-1 pt-2" data-user-message-id={message.id}>
+        {message.metadata?.compressedHistory !== undefined && (
+          <div className="flex items-center gap-1.5 text-xs text-muted-foreground">
+            <span aria-hidden="true">⎘</span>
+            <span className="animate-[shimmer_1.5s_ease-out_1]">Compressed previous conversation</span>
           </div>
-        ) : (
-          <div className="flex justify-end">
-            {/* biome-ignore lint/a11y/noStaticElementInteractions: the text inside is the keyboard's button; the bubble widens the click target. */}
-            {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above. */}
+        )}
+        {watcherEvent && <WatcherEventCard event={watcherEvent} />}
+        {implementCommand && !editing && <ImplementPlanChip onEdit={editable ? startEdit : undefined} />}
+        {!hideBubble &&
+          (editing ? (
+            // biome-ignore lint/a11y/noStaticElementInteractions: a drop target; the editor inside takes the keys
             <div
-              {...{ [EDITABLE_USER_MESSAGE_ATTRIBUTE]: editable ? message.id : undefined }}
-              className={`max-w-[85%] rounded-xl bg-muted px-3 py-1.5 text-sm ${editable ? "cursor-pointer hover:bg-muted/80 active:bg-muted/60" : ""}`}
-              onClick={editable ? startEdit : undefined}
+              className={`${EDIT_CONTAINER_CLASS} flex w-full min-w-0 items-end rounded-xl border ${drop.isDragOver ? "bg-accent" : "bg-background"}`}
+              data-drag-over={drop.isDragOver || undefined}
+              onDragEnter={drop.onDragEnter}
+              onDragLeave={drop.onDragLeave}
+              onDragOver={drop.onDragOver}
+              onDrop={drop.onDropBubble}
             >
-              <UserMessageText editorContent={displayDocument} onEdit={editable ? startEdit : undefined} />
+              <ChatInput
+                ref={input}
+                className="min-w-0 flex-1"
+                defaultValue={draft}
+                onChange={setDraft}
+                onSubmit={requestSubmit}
+                onEscape={cancelEdit}
+                placeholder="Edit your message..."
+                showModelSelect
+                onModelChange={() => input.current?.focus()}
+                showToolApprovalSelect
+                showContextUsageRing={false}
+                onFocus={() => {
+                  refocus.current = false;
+                }}
+                onBlur={onBlur}
+                onPasteFiles={(pasted, position) => {
+                  for (const file of pasted) attachFile(file, position);
+                }}
+                onAttachmentRemoved={onAttachmentRemoved}
+                mentionContext={mentionContext}
+                slashCommands={skills}
+                allowSideChatCommand={false}
+              />
+              <div className="relative">
+                <ComposerActionBar
+                  showElementSelectorButton={selectable}
+                  elementSelectionActive={selectionActive}
+                  onToggleElementSelection={() =>
+                    ignore(procedures.browser.contextSelection.setActive(!selectionActive))
+                  }
+                  onAddFileAttachment={(file) => attachFile(file)}
+                  canSendMessage={canSubmitEdit(chatText)}
+                  onSubmit={requestSubmit}
+                />
+                <RevertFilesDialog
+                  open={revertOpen}
+                  onOpenChange={setRevertOpen}
+                  onConfirm={(undo) => void submit(undo)}
+                />
+              </div>
             </div>
-          </div>
-        ))}
-    </div>
+          ) : (
+            <div className="flex justify-end">
+              {/* biome-ignore lint/a11y/noStaticElementInteractions: the text inside is the keyboard's button; the bubble widens the click target. */}
+              {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above. */}
+              <div
+                {...{ [EDITABLE_USER_MESSAGE_ATTRIBUTE]: editable ? message.id : undefined }}
+                className={`max-w-[85%] rounded-xl bg-muted px-3 py-1.5 text-sm ${editable ? "cursor-pointer hover:bg-muted/80 active:bg-muted/60" : ""}`}
+                onClick={editable ? startEdit : undefined}
+              >
+                <UserMessageText editorContent={displayDocument} onEdit={editable ? startEdit : undefined} />
+              </div>
+            </div>
+          ))}
+      </div>
+    </MessageContextItemsProvider>
   );
 }, userMessagePropsEqual);

@@ -5,7 +5,11 @@ import { vi } from "vitest";
 import { TutorialProvider } from "../../app/tutorials/index.js";
 import { useVorrelConnected } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { CommandCenterProvider } from "../../command-center/command-center.stub.js";
+import {
+  CommandCenterProvider,
+  type CommandCenterState,
+  useCommandCenter,
+} from "../../command-center/index.js";
 import { ContentCollapsedProvider } from "../../screens/main-layout/content-collapsed.js";
 import { answer, type FakeUiMainServer } from "../../test-support/index.js";
 import { clearDirectoryListingCache, effectiveDirectoryRevision } from "../use-directory-listing.js";
@@ -108,6 +112,14 @@ function OpenAgent({ id }: { id: string | null }) {
   return null;
 }
 
+/** What the command center was last opened with, as the tree's buttons set it. */
+export const commandCenterSeen: { state: CommandCenterState | null } = { state: null };
+
+function CommandCenterProbe() {
+  commandCenterSeen.state = useCommandCenter();
+  return null;
+}
+
 /** The providers the tree and its panel stand in within the layout, with `agentId` open. */
 export function TreeProviders({
   agentId = "A",
@@ -121,6 +133,7 @@ export function TreeProviders({
       <OpenAgent id={agentId} />
       <ContentCollapsedProvider>
         <CommandCenterProvider>
+          <CommandCenterProbe />
           <TutorialProvider>
             <ConnectedOnly>{children}</ConnectedOnly>
           </TutorialProvider>

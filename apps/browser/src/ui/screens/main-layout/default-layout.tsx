@@ -1,7 +1,8 @@
 import { PendingAgentRemovalsProvider } from "../../agent-sidebar/pending-agent-removals.js";
 import { OpenAgentProvider } from "../../chat-input/open-agent-provider.js";
+import { AttentionChatsProvider } from "../../chat-panel/attention-chats.js";
 import { SidebarCollapsedProvider } from "../../chat-panel/sidebar-collapsed.js";
-import { CommandCenterProvider } from "../../command-center/command-center.stub.js";
+import { CommandCenterProvider } from "../../command-center/index.js";
 import { ContentCollapsedProvider } from "./content-collapsed.js";
 import { MainLayout } from "./main-layout.js";
 
@@ -13,7 +14,9 @@ export function DefaultLayout({ show }: { show: boolean }) {
         <ContentCollapsedProvider>
           <PendingAgentRemovalsProvider>
             <CommandCenterProvider>
-              <MainLayout show={show} />
+              <AttentionChatsProvider>
+                <MainLayout show={show} />
+              </AttentionChatsProvider>
             </CommandCenterProvider>
           </PendingAgentRemovalsProvider>
         </ContentCollapsedProvider>

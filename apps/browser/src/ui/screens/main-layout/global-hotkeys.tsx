@@ -6,7 +6,7 @@ import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useAgentSwitcher } from "../../chat-input/open-agent-provider.js";
 import { useSidebarCollapsed } from "../../chat-panel/sidebar-collapsed.js";
-import { useCommandCenter } from "../../command-center/command-center.stub.js";
+import { useCommandCenter } from "../../command-center/index.js";
 
 export const UI_ZOOM_STEP_PERCENT = 10;
 export const UI_ZOOM_MIN_PERCENT = 70;

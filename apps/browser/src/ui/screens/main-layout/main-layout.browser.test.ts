@@ -106,7 +106,14 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
   /** What the layout asked of the main process, without the bounds sync's and the servers popover's own calls. */
   const appCalls = (fake: FakeUiMainServer) =>
     fake.calls
-      .filter((call) => !call.path.startsWith("browser.layout.") && call.path !== "browser.getRunningServers")
+      .filter(
+        (call) =>
+          !call.path.startsWith("browser.layout.") &&
+          call.path !== "browser.getRunningServers" &&
+          // The agent lists load stored chats with the layout and mark the open one read.
+          call.path !== "agents.getAgentsHistoryList" &&
+          call.path !== "agents.markAsRead",
+      )
       .map((call) => [call.path, call.args]);
   const nextFrames = () =>
     page.evaluate(
@@ -432,21 +439,34 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     it("lets no agent, zoom or settings key act while the command centre is open", async () => {
       const fake = await open([withAgents("a", "b")]);
       await expect.poll(openAgent).toBe("a");
-      await page.evaluate(() => document.body.setAttribute("data-command-center-modal-active", ""));
+      await page.keyboard.press("Control+KeyK");
+      await page.locator("[data-command-center-modal-root]").waitFor();
       for (const key of [
         { key: "2", code: "Digit2" },
         { key: "=", code: "Equal" },
         { key: ",", code: "Comma" },
         { key: "b", code: "KeyB" },
       ]) {
-        expect(await consumed({ ...key, ctrlKey: true })).toBe(true);
+        // Outside the modal the hotkey system swallows them.
+        const prevented = await page.evaluate((values) => {
+          const event = new KeyboardEvent("keydown", {
+            bubbles: true,
+            cancelable: true,
+            ctrlKey: true,
+            ...values,
+          });
+          document.body.dispatchEvent(event);
+          return event.defaultPrevented;
+        }, key);
+        expect(prevented).toBe(true);
       }
       await page.keyboard.down("Control");
       await page.keyboard.press("Tab");
       await page.keyboard.up("Control");
       expect(await openAgent()).toBe("a");
       expect(await preview()).toBe("");
-      expect(appCalls(fake)).toEqual([]);
+      // Opening the command centre ends element selection (the chat footer's rule); no key acts.
+      expect(appCalls(fake).filter(([path]) => path !== "browser.contextSelection.setActive")).toEqual([]);
     });
   });
 

@@ -1,14 +1,14 @@
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { type GroupImperativeHandle, useDefaultLayout } from "react-resizable-panels";
-import { SidebarPanel } from "../../agent-sidebar/sidebar-panel.stub.js";
+import { SidebarPanel } from "../../agent-sidebar/sidebar-panel.js";
 import { CmdEnterHotkey } from "../../app/hotkeys/index.js";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { RegisterTutorial } from "../../app/tutorials/index.js";
 import { useVorrelState } from "../../app/ui-vorrel.js";
 import { useAgentSwitcher, useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import { ChatPanel } from "../../chat-panel/chat-panel.js";
-import { CommandCenter, CommandCenterHotkeys } from "../../command-center/command-center.stub.js";
+import { CommandCenter, CommandCenterHotkeys } from "../../command-center/index.js";
 import { ContentTabsPanel } from "../../content-tabs/content-tabs-panel.js";
 import { NewTabButtons } from "../../content-tabs/new-tab-buttons.js";
 import { TabHotkeys } from "../../content-tabs/tab-hotkeys.js";

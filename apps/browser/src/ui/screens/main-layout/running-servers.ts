@@ -53,14 +53,15 @@ export function getBrowserTabKey(agentId: string | null, url: string): string {
 
 /** The git workspace among all mounts that holds a folder: its main checkout's name and branch or commit. */
 export function getWorkspaceGitInfo(cwd: string, mounts: readonly MountEntry[]) {
+  // Either slash, and no trailing one, on both sides: Windows folders match their mounts too.
+  const plain = (path: string) => path.replace(/\\/g, "/").replace(/\/+$/, "");
+  const folder = plain(cwd);
   const inside = mounts
-    .filter(
-      (mount) => mount.git && (cwd === mount.path || cwd.startsWith(`${mount.path.replace(/\/+$/, "")}/`)),
-    )
+    .filter((mount) => folder === plain(mount.path) || folder.startsWith(`${plain(mount.path)}/`))
     .sort((a, b) => b.path.length - a.path.length)[0];
   if (!inside?.git) return null;
   const git = inside.git;
-  const root = git.isWorktree && git.mainWorktreePath ? git.mainWorktreePath : inside.path;
+  const root = git.mainWorktreePath || git.repoRoot || inside.path;
   const name =
     root
       .replace(/[\\/]+$/, "")

@@ -1,4 +1,5 @@
 import { Button, ScrollArea } from "@quillmoor/ui-kit";
+import { SidebarFooter } from "../../agent-sidebar/sidebar-footer.js";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import {
@@ -14,24 +15,6 @@ import { activeNavSection, SETTINGS_NAV_GROUPS, SETTINGS_SECTION_TITLES } from "
 const NAV_LIST_GAP = 8;
 /** Back's distance from the column's edge when no window buttons stand before it. */
 const NAV_SIDE_PADDING = 8;
-
-/** The footer's settings button while settings is open, until the sidebar footer stands here. */
-function SettingsFooterSlot() {
-  const procedures = useVorrelProcedure();
-  return (
-    <div data-region="sidebar-footer" className="flex shrink-0 items-center justify-end gap-1 p-2">
-      <Button
-        variant="ghost"
-        size="sm"
-        aria-pressed
-        className="app-no-drag bg-muted text-foreground"
-        onClick={() => void procedures.appScreen.closeSettings()}
-      >
-        Close settings
-      </Button>
-    </div>
-  );
-}
 
 /** The settings column: back to the main screen, the sections by group, and the footer. */
 export function SettingsNav() {
@@ -89,7 +72,7 @@ export function SettingsNav() {
           ))}
         </div>
       </ScrollArea>
-      <SettingsFooterSlot />
+      <SidebarFooter />
     </nav>
   );
 }

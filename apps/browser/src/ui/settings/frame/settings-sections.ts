@@ -32,6 +32,7 @@ export const SETTINGS_SECTION_TITLES = {
 } as const;
 
 export type SettingsSection = keyof typeof SETTINGS_SECTION_TITLES;
+export type SettingsSectionId = SettingsSection;
 
 export function isSettingsSection(section: string): section is SettingsSection {
   return Object.hasOwn(SETTINGS_SECTION_TITLES, section);
@@ -93,4 +94,9 @@ export function activeNavSection(section: string): SettingsSection | undefined {
   return SETTINGS_NAV_GROUPS.some((group) => group.items.some((item) => item.section === target))
     ? (target as SettingsSection)
     : undefined;
+}
+
+/** Whether a navigation item shows as active for a route: sub-pages mark the item they belong to. */
+export function isSettingsSectionActive(itemSection: string, route: { section: string }): boolean {
+  return activeNavSection(route.section) === itemSection;
 }

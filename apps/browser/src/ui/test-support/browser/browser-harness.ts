@@ -8,9 +8,12 @@ import { fileURLToPath } from "node:url";
 import { appUrls, bundlePageScript, findBrowser } from "@quillmoor/host";
 import type { VorrelHostPort } from "@quillmoor/vorrel";
 import { parseTypedJson, stringifyTypedJson } from "@quillmoor/vorrel/client";
+import { compile as compileStyles } from "@tailwindcss/node";
+import { Scanner } from "@tailwindcss/oxide";
 import { type BuildOptions, build as bundle } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
+import { APP_FILE_LOADERS, appImportFormsPlugin } from "./app-import-forms.js";
 
 const VITE_CONFIG = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
 const FAKE_BRIDGE_ENTRY = fileURLToPath(new URL("./fake-bridge.page.ts", import.meta.url));
@@ -294,6 +297,12 @@ export interface ComponentPageOptions extends PageOptions {
   extraEntries?: Record<string, string>;
   /** Extra bundler plugins and loaders, for entries whose imports need the app bundler's forms. */
   bundler?: Pick<BuildOptions, "plugins" | "loader">;
+  /** The browser context's locale, time zone and media features (dates, reduced motion). */
+  context?: Pick<BrowserContextOptions, "locale" | "timezoneId" | "reducedMotion">;
+  /** Scripts run before the page's own, in order (probes on browser prototypes). */
+  initScripts?: string[];
+  /** Adds the app's compiled style sheet, for tests of layout and screenshots as the app draws them. */
+  appStyles?: boolean;
 }
 
 interface ComponentBundle {
@@ -337,7 +346,9 @@ async function buildComponentPage(
     outdir: "out",
     write: false,
     logLevel: "silent",
-    ...options.bundler,
+    // The app bundler's import forms, so any page that reaches the code editor builds.
+    plugins: [appImportFormsPlugin, ...(options.bundler?.plugins ?? [])],
+    loader: { ...APP_FILE_LOADERS, ...options.bundler?.loader },
   });
   const styles = result.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text);
   const script = result.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
@@ -358,6 +369,23 @@ async function buildComponentPage(
   return { styles, script, extras };
 }
 
+const APP_STYLE_SHEET = fileURLToPath(new URL("../../styles/app.css", import.meta.url));
+const UI_SOURCES = fileURLToPath(new URL("../..", import.meta.url));
+let appStyles: Promise<string> | undefined;
+
+/** The app's style sheet with the utilities its sources use, compiled once per run. */
+function compileAppStyles(): Promise<string> {
+  appStyles ??= (async () => {
+    const compiler = await compileStyles(fs.readFileSync(APP_STYLE_SHEET, "utf8"), {
+      base: path.dirname(APP_STYLE_SHEET),
+      onDependency() {},
+    });
+    const sources = [{ base: UI_SOURCES, pattern: "**/*", negated: false }, ...compiler.sources];
+    return compiler.build(new Scanner({ sources }).scan());
+  })();
+  return appStyles;
+}
+
 /**
  * Bundles one page entry (a module that renders or sets up what a test drives, usually through
  * globals) and opens it on 127.0.0.1 in a new page.
@@ -367,7 +395,9 @@ export async function openComponentPage(
   entryFile: string,
   options: ComponentPageOptions = {},
 ): Promise<ComponentPage> {
-  const { styles, script, extras } = await bundleComponentPage(entryFile, options);
+  const bundled = await bundleComponentPage(entryFile, options);
+  const { script, extras } = bundled;
+  const styles = options.appStyles ? [await compileAppStyles(), ...bundled.styles] : bundled.styles;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmoor-component-page-"));
   fs.writeFileSync(path.join(dir, "page.js"), script);
   for (const [name, text] of Object.entries(extras)) fs.writeFileSync(path.join(dir, `${name}.js`), text);
@@ -377,8 +407,12 @@ export async function openComponentPage(
       `<body><script type="module" src="./page.js"></script></body></html>`,
   );
   const site = await serveFolder(dir);
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 800, height: 600 },
+    ...options.context,
+  });
   const page = await context.newPage();
+  for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   await setPagePlatform(page, options.platform);
   await seedLocalStorage(page, options.localStorage);
   const bridge = options.server ? await installFakeBridge(page, options.server) : undefined;
@@ -392,6 +426,13 @@ export async function openComponentPage(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The native paths the fake bridge's `getPathForFile` gives, by file name; other files have none (""). */
+export async function setNativeFilePaths(page: Page, paths: Record<string, string>): Promise<void> {
+  await page.evaluate((table) => {
+    (window as unknown as { __fakeNativeFilePaths?: Record<string, string> }).__fakeNativeFilePaths = table;
+  }, paths);
 }
 
 /** Saves a PNG of the page under a name that a test can compare or a reader can open; returns its path and bytes. */

@@ -17,6 +17,7 @@ export {
   SOFTWARE_WEBGL_ARGS,
   type StaticServer,
   serveFolder,
+  setNativeFilePaths,
   takeScreenshot,
   type UiPage,
 } from "./browser-harness.js";

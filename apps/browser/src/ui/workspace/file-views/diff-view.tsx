@@ -1,4 +1,4 @@
-import { Button, Spinner } from "@quillmoor/ui-kit";
+import { Spinner } from "@quillmoor/ui-kit";
 import type { editor as MonacoEditor } from "monaco-editor";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
@@ -16,6 +16,7 @@ import {
   parentDirectoryOf,
   workspacePathOf,
 } from "./file-view-types.js";
+import { ModeToggleButton } from "./preview-mode-switch.js";
 import { useCodeZoom } from "./use-code-zoom.js";
 import { useFileEditorState } from "./use-file-editor-state.js";
 
@@ -208,17 +209,13 @@ export function DiffView({ file, tabId }: DiffViewProps) {
     setMode(next);
   };
   const modeButton = (value: DiffViewMode, label: string, word: string) => (
-    <Button
-      variant="ghost"
-      size="xs"
-      aria-label={label}
-      aria-pressed={mode === value}
-      data-active={mode === value || undefined}
-      className="data-[active]:bg-muted data-[active]:text-foreground"
+    <ModeToggleButton
+      label={label}
+      pressed={mode === value}
+      word={word}
+      glyph={value === "inline" ? "≡" : "◫"}
       onClick={() => chooseMode(value)}
-    >
-      {mode === value ? word : <span aria-hidden>{value === "inline" ? "≡" : "◫"}</span>}
-    </Button>
+    />
   );
 
   return (

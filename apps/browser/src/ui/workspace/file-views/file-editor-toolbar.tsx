@@ -11,9 +11,11 @@ import {
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import type { ReactElement, ReactNode } from "react";
+import { OpenInButton } from "../../file-tree/open-in.js";
 import type { FileEditActions } from "./use-file-editor-state.js";
 
-const glyph = (path: string) => (
+/** A small stroked toolbar icon from one path. */
+export const toolbarGlyph = (path: string) => (
   <svg
     viewBox="0 0 16 16"
     className="size-3.5"
@@ -25,10 +27,10 @@ const glyph = (path: string) => (
     <path d={path} strokeLinecap="round" strokeLinejoin="round" />
   </svg>
 );
-const SaveGlyph = () => glyph("M3 2.5h8l2.5 2.5v8.5h-11zM5 2.5v3.5h5v-3.5M5 13.5v-4h6v4");
-const UndoGlyph = () => glyph("M5.5 4 2.5 7l3 3M2.5 7h7a4 4 0 0 1 0 8h-2");
-const RedoGlyph = () => glyph("M10.5 4l3 3-3 3M13.5 7h-7a4 4 0 0 0 0 8h2");
-const LockGlyph = () => glyph("M4 7.5h8v6H4zM5.5 7.5V5a2.5 2.5 0 0 1 5 0v2.5");
+const SaveGlyph = () => toolbarGlyph("M3 2.5h8l2.5 2.5v8.5h-11zM5 2.5v3.5h5v-3.5M5 13.5v-4h6v4");
+const UndoGlyph = () => toolbarGlyph("M5.5 4 2.5 7l3 3M2.5 7h7a4 4 0 0 1 0 8h-2");
+const RedoGlyph = () => toolbarGlyph("M10.5 4l3 3-3 3M13.5 7h-7a4 4 0 0 0 0 8h2");
+const LockGlyph = () => toolbarGlyph("M4 7.5h8v6H4zM5.5 7.5V5a2.5 2.5 0 0 1 5 0v2.5");
 
 export interface ToolbarButtonTooltipProps {
   label: string;
@@ -58,11 +60,14 @@ export interface FileEditorToolbarProps {
   onInteract?: () => void;
 }
 
-const Divider = () => <span className="mx-1 h-4 w-px bg-border" aria-hidden />;
+export const ToolbarDivider = () => <span className="mx-1 h-4 w-px bg-border" aria-hidden />;
 
 /** The bar above a file view: Save, Undo and Redo, or "Read-only"; anything inside marks the tab's content focused. */
-export function FileEditorToolbar({ actions, right, onInteract }: FileEditorToolbarProps) {
+export function FileEditorToolbar({ actions, right, openExternalPath, onInteract }: FileEditorToolbarProps) {
   const readOnly = actions?.readOnly === true;
+  const openExternally = openExternalPath ? (
+    <OpenInButton absolutePath={openExternalPath} target="file" />
+  ) : null;
   return (
     <div
       data-file-editor-toolbar=""
@@ -75,6 +80,9 @@ export function FileEditorToolbar({ actions, right, onInteract }: FileEditorTool
           <LockGlyph />
           Read-only
         </span>
+      ) : null}
+      {readOnly ? (
+        openExternally
       ) : (
         <>
           <ToolbarButtonTooltip label="Save file" hotkey={HotkeyAction.SAVE_FILE}>
@@ -88,7 +96,7 @@ export function FileEditorToolbar({ actions, right, onInteract }: FileEditorTool
               {actions?.isSaving ? <Spinner className="size-3.5" /> : <SaveGlyph />}
             </Button>
           </ToolbarButtonTooltip>
-          <Divider />
+          <ToolbarDivider />
           <ToolbarButtonTooltip label="Undo" hotkey={HotkeyAction.UNDO_FILE_EDIT}>
             <Button
               variant="ghost"
@@ -111,6 +119,12 @@ export function FileEditorToolbar({ actions, right, onInteract }: FileEditorTool
               <RedoGlyph />
             </Button>
           </ToolbarButtonTooltip>
+          {openExternally && (
+            <>
+              <ToolbarDivider />
+              {openExternally}
+            </>
+          )}
         </>
       )}
       <div className="ml-auto flex items-center gap-1">{right}</div>

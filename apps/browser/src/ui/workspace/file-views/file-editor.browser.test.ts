@@ -1,13 +1,14 @@
 // @vitest-environment node
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
-import { answer, FakeUiMainServer, type ProcedureAnswer } from "../../test-support/fake-ui-main-server.js";
-import { callPageDriver } from "./terminal/test-pages/page-driver.js";
-import { EDITOR_PAGE_BUNDLER } from "./test-pages/editor-bundler.js";
+import { launchChromium } from "../../test-support/browser/index.js";
+import {
+  answer,
+  type FakeUiMainServer,
+  type ProcedureAnswer,
+} from "../../test-support/fake-ui-main-server.js";
+import { clickEditorLine, type EditorPageSession, openEditorPage } from "./test-pages/editor-page-session.js";
 
-const PAGE = fileURLToPath(new URL("./test-pages/file-editor.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
 const KEY = "w1a2b:/u/proj";
@@ -28,7 +29,7 @@ describe("file editor views with the bundled editor in headless Chromium", {
   timeout: BROWSER_TEST_TIMEOUT_MS,
 }, () => {
   let browser: Browser;
-  let view: ComponentPage | undefined;
+  let session: EditorPageSession | undefined;
   let server: FakeUiMainServer;
   let page: Page;
   let outside: string[];
@@ -37,38 +38,30 @@ describe("file editor views with the bundled editor in headless Chromium", {
     browser = await launchChromium();
   }, 60_000);
   afterEach(async () => {
-    await view?.close();
-    await server?.close();
-    view = undefined;
+    await session?.close();
+    session = undefined;
   });
   afterAll(() => browser?.close());
 
-  const call = <T = unknown>(method: string, ...args: unknown[]) =>
-    callPageDriver<T>(page, "fileEditorPage", method, ...args);
+  const call = <T = unknown>(method: string, ...args: unknown[]) => session!.call<T>(method, ...args);
 
   async function open(
     answers: Record<string, ProcedureAnswer> = {},
     colorScheme: "dark" | "light" = "light",
   ) {
-    server = new FakeUiMainServer({
-      answers: {
-        "preferences.update": answer.value(),
+    session = await openEditorPage(
+      browser,
+      {
         "fileTree.saveFile": answer.value(preview("a.ts", "", { mtimeMs: 200 })),
         "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 1 }),
         ...answers,
       },
-    });
-    view = await openComponentPage(browser, PAGE, { server, bundler: EDITOR_PAGE_BUNDLER });
-    page = view.page;
-    outside = [];
-    page.on("request", (request) => {
-      const url = new URL(request.url());
-      if (!["blob:", "data:"].includes(url.protocol) && url.hostname !== "127.0.0.1")
-        outside.push(request.url());
-    });
-    await page.emulateMedia({ colorScheme });
-    await page.waitForFunction(() => (window as unknown as { fileEditorPage?: object }).fileEditorPage);
+      colorScheme,
+    );
+    ({ server, page, outside } = session);
   }
+
+  const clickLine = clickEditorLine;
 
   const waitLines = (first: string, index = 0) =>
     page.waitForFunction(
@@ -86,7 +79,7 @@ describe("file editor views with the bundled editor in headless Chromium", {
     await waitLines("line 1");
     expect(await page.getByText("Ln 1, Col 1").count()).toBe(1);
 
-    await page.locator(".monaco-editor .view-line").nth(2).click({ force: true });
+    await clickLine(page.locator(".monaco-editor .view-line").nth(2));
     await page.keyboard.press("End");
     await page.keyboard.type("!");
     await page.waitForFunction(() => document.body.textContent?.includes("Ln 3, Col 8"));
@@ -101,7 +94,10 @@ describe("file editor views with the bundled editor in headless Chromium", {
     expect(await call("hasUnsavedEntry")).toBe(true);
     await call("showText", preview("src/a.ts", text));
     await expect.poll(firstLine).toBe(scrolledTo);
-    await page.locator(".monaco-editor .view-line").first().click({ force: true });
+    // A line well inside the view: the first drawn line can sit under the toolbar once scrolled.
+    const shown = (await call<string[] | null>("lines")) ?? [];
+    const inside = new RegExp(`^${shown[2]!.replace(" ", "\\s")}$`);
+    await clickLine(page.locator(".monaco-editor .view-line", { hasText: inside }));
     await page.keyboard.press("Control+Home");
     await expect.poll(() => call<string[] | null>("lines")).toContain("line 3!");
     expect(await page.getByRole("button", { name: "Save file" }).isEnabled()).toBe(true);
@@ -113,16 +109,17 @@ describe("file editor views with the bundled editor in headless Chromium", {
     await call("showText", preview("a.md", "# Title\ntext"));
     await waitLines("# Title");
     await call("setFocusedPanel", "quillmoor-ui");
-    // The editor redraws its lines while it settles: click a line once it has a box again.
-    const titleLine = page.locator(".monaco-editor .view-line", { hasText: "Title" });
-    await titleLine.waitFor({ state: "visible" });
-    await titleLine.click({ force: true });
+    await clickLine(page.locator(".monaco-editor .view-line", { hasText: "Title" }));
     await call("setFocusedPanel", "quillmoor-ui");
+    // The window's zoom keys read the mark as last drawn: let the page draw it first.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    });
     await page.keyboard.press("Control+Equal");
     await expect
       .poll(() => server.callsOf("preferences.update"))
       .toEqual([[[{ op: "replace", path: ["general", "fileCodeZoomPercentage"], value: 110 }]]]);
-    expect(await call("focusedPanel")).toBe("tab-content");
+    await expect.poll(() => call("focusedPanel")).toBe("tab-content");
   });
 
   it('resolves palette variables: "none" to the fallback, an undefined one to the body\'s colour', async () => {
@@ -213,7 +210,7 @@ describe("file editor views with the bundled editor in headless Chromium", {
     await page.getByText("from disk").first().waitFor();
     expect(await page.getByText("This file changed on disk since you started editing.").count()).toBe(0);
 
-    await page.getByText("from disk").first().click({ force: true });
+    await clickLine(page.locator(".monaco-editor .view-line", { hasText: "from disk" }).last());
     await page.keyboard.press("End");
     await page.keyboard.type(" mine");
     server.answer("fileTree.getFileStat", answer.value({ mtimeMs: 400, size: 9 }));

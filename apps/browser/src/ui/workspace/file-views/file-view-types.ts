@@ -58,3 +58,15 @@ export function parentDirectoryOf(relativePath: string): string {
   const slash = relativePath.lastIndexOf("/");
   return slash < 0 ? "" : relativePath.slice(0, slash);
 }
+
+/** Set on a file tab by the main process when its file moved or was deleted. */
+export type FileNotice = { kind: "moved"; fromRelativePath: string } | { kind: "deleted" };
+
+/** What the file views read of a file tab. */
+export interface FileTabRecord {
+  id: string;
+  title?: string;
+  agentInstanceId?: string | null;
+  file?: FileTabMetadata;
+  fileNotice?: FileNotice | null;
+}

@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useVorrelState } from "../../app/ui-vorrel.js";
-import { unsavedEditRegistry, useUnsavedEditPruning } from "../../file-views/unsaved-edit-registry.js";
 import { answer, type HeldCall, heldAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { FileConflictBanner, FileEditorToolbar } from "./file-editor-toolbar.js";
 import { editBaselines, editorDrafts, filePreviewCache, getFileKey } from "./file-view-caches.js";
 import type { FilePreview } from "./file-view-types.js";
+import { unsavedEditRegistry, useUnsavedEditPruning } from "./unsaved-edit-registry.js";
 import { type SaveActionsEditor, useFileSaveActions } from "./use-file-save-actions.js";
 
 const TAB = "tab-1";

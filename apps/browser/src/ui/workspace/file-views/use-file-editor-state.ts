@@ -1,9 +1,9 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
-import { type UnsavedEditEntry, unsavedEditRegistry } from "../../file-views/unsaved-edit-registry.js";
 import { type EditBaseline, editBaselines } from "./file-view-caches.js";
 import type { FilePreview } from "./file-view-types.js";
+import { type UnsavedEditEntry, unsavedEditRegistry } from "./unsaved-edit-registry.js";
 
 export const FILE_SAVE_CONFLICT = "FILE_SAVE_CONFLICT";
 

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-input/open-agent-context.js";
 
 interface ImageTabProcedures {
   fileTree: {

@@ -7,6 +7,7 @@ import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import {
   ChevronDownIcon,
   FolderIcon,
+  FolderPlusIcon,
   PlusIcon,
   Popover,
   PopoverPanel,
@@ -249,10 +250,7 @@ export function ConnectWorkspacePicker({
         className="flex h-6 shrink-0 items-center gap-1 rounded-md px-1.5 text-muted-foreground text-xs hover:bg-muted hover:text-foreground"
       >
         {hasMounts ? (
-          <>
-            <FolderIcon className="size-3.5" />
-            <PlusIcon className="size-2.5" />
-          </>
+          <FolderPlusIcon className="size-3.5" />
         ) : (
           <>
             <FolderIcon className="size-3.5" />

@@ -1,7 +1,7 @@
 import type { GitBranchList, MountEntry } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useCallback, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   addAgent,
   gitFixture,
@@ -11,14 +11,17 @@ import {
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import type { GitActionConfig } from "./git-action-model.js";
 import { GitWorkspaceChip } from "./git-workspace-chip.js";
+import { originBranchList } from "./test-support/git-listings.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   await ui?.dispose();
   ui = undefined;
 });
 
 const changes: GitActionConfig[] = [];
+const reports: boolean[] = [];
 
 function Harness({ mount, initial }: { mount: MountEntry; initial?: GitActionConfig }) {
   const [config, setConfig] = useState(initial);
@@ -32,35 +35,17 @@ function Harness({ mount, initial }: { mount: MountEntry; initial?: GitActionCon
       onUnmount={() => undefined}
       config={config}
       onConfigChange={onChange}
-      onOpenChange={() => undefined}
+      onOpenChange={(_prefix, open) => reports.push(open)}
       agentInstanceId="agent-1"
     />
   );
 }
 
-const remote = (name: string) => ({
-  name: `origin/${name}`,
-  kind: "remote" as const,
-  current: false,
-  checkedOut: false,
-  remoteName: "origin",
-  remoteBranchName: name,
-});
-const branches: GitBranchList = {
-  current: "main",
-  defaultBranch: "main",
-  defaultRemoteBranch: "origin/main",
-  refreshSucceeded: true,
-  branches: [
-    { name: "main", kind: "local", current: true, checkedOut: true },
-    { name: "feature", kind: "local", current: false, checkedOut: false },
-    remote("main"),
-    remote("dev"),
-  ],
-};
+const branches = originBranchList(["main", "dev"]);
 
 async function open(mount = mountFixture("w1", "/repo", gitFixture())) {
   changes.length = 0;
+  reports.length = 0;
   ui = await renderUi({
     node: <Harness mount={mount} />,
     state: (state) => addAgent(state, { id: "agent-1" }),
@@ -115,8 +100,10 @@ describe("GitWorkspaceChip", () => {
     await act(async () => fireEvent.click(screen.getByText("Use existing branch")));
     await ui!.until(() => ui!.server.callsOf("preferences.update").length === 1);
     await openPopover();
-    const [source] = document.querySelectorAll("select");
-    await act(async () => fireEvent.change(source!, { target: { value: "origin/dev" } }));
+    const [source] = document.querySelectorAll("[data-branch-select]");
+    await act(async () => fireEvent.click(source!));
+    await ui!.until(() => document.querySelector('[data-branch-option="origin/dev"]') !== null);
+    await act(async () => fireEvent.click(document.querySelector('[data-branch-option="origin/dev"]')!));
     await ui!.until(() => ui!.server.callsOf("preferences.update").length === 2);
     const base = ["agent", "workspaceGitActionPreferences"];
     expect(ui!.server.callsOf("preferences.update")[1]).toEqual([
@@ -131,5 +118,37 @@ describe("GitWorkspaceChip", () => {
       selectedAction: "create-worktree",
       createWorktreeFrom: "origin/dev",
     });
+  });
+
+  it("reports an open after 150 ms and a close at once", async () => {
+    await open();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await openPopover();
+    act(() => vi.advanceTimersByTime(100));
+    expect(reports).toEqual([]);
+    act(() => vi.advanceTimersByTime(50));
+    expect(reports).toEqual([true]);
+    await act(async () =>
+      fireEvent.click(document.querySelector('[data-tutorial="workspace-action-trigger"]')!),
+    );
+    expect(reports).toEqual([true, false]);
+  });
+
+  it("fetches the listings again with a refresh when opened 60 s after the last", async () => {
+    const now = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+    await open();
+    const listings = () => ui!.server.callsOf("toolbox.listWorkspaceGitBranches");
+    expect(listings()).toEqual([["agent-1", "w1"]]);
+    now.mockReturnValue(1_000_000 + 59_999);
+    await openPopover();
+    await ui!.settle();
+    expect(listings()).toHaveLength(1);
+    await act(async () =>
+      fireEvent.click(document.querySelector('[data-tutorial="workspace-action-trigger"]')!),
+    );
+    now.mockReturnValue(1_000_000 + 60_000);
+    await openPopover();
+    await ui!.until(() => listings().length === 2);
+    expect(listings()[1]).toEqual(["agent-1", "w1", { refresh: true }]);
   });
 });

@@ -3,8 +3,10 @@ import { ChevronDownIcon, Popover, PopoverPanel, PopoverTrigger } from "@quillmo
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useTutorial } from "../../app/tutorials/index.js";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { FileLinkMenu } from "../../chat-input/file-link-menu.js";
 import { getMountDisplayInfo } from "../../chat-input/mentions/mount-display.js";
 import { readGitActionPreferences } from "../../chat-panel/agent-footer-state.js";
+import { BranchSelect } from "./branch-select.js";
 import { GIT_INFO_STALE_MS } from "./connect-git-info.js";
 import {
   type BranchOption,
@@ -16,7 +18,8 @@ import {
   validateGitActionConfig,
 } from "./git-action-model.js";
 import { moveRowFocus } from "./row-focus-keys.js";
-import { DisconnectControl } from "./workspace-chip.js";
+import { SetupRunStatusIcon } from "./setup-run-details.js";
+import { DisconnectControl, useSetupRun } from "./workspace-chip.js";
 
 export const OPEN_REPORT_DELAY_MS = 150;
 
@@ -180,6 +183,8 @@ export function GitWorkspaceChip({
     else if (fetchedAt.current === null && !listings) void load(false);
   };
 
+  const [selectContainer, setSelectContainer] = useState<HTMLElement | null>(null);
+  const setupRun = useSetupRun(mount.path);
   const commit = (action: WorkspaceGitAction, change: GitActionChange = {}) => {
     const candidate: GitActionConfig = { ...current, ...change, selectedAction: action };
     const message = validateGitActionConfig(candidate, choice.sources, choice.checkouts, choice.worktrees);
@@ -208,34 +213,39 @@ export function GitWorkspaceChip({
 
   return (
     <Popover open={open} onOpenChange={requestOpen}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: hover only turns the icon into a close mark. */}
-      <div
-        data-tutorial="workspace-badge"
-        data-workspace-chip={mount.prefix}
-        onMouseEnter={() => setHovered(true)}
-        onMouseLeave={() => setHovered(false)}
-        className="flex h-6 min-w-0 shrink-0 items-center gap-1 rounded-md px-1.5 text-muted-foreground text-xs hover:bg-muted"
-      >
-        <DisconnectControl
-          icon={current.selectedAction.endsWith("worktree") ? "worktree" : "branch"}
-          hovered={hovered}
-          onUnmount={() => onUnmount(mount.prefix)}
-        />
-        <span className="truncate text-foreground">{display.title}</span>
-        {display.qualifier && <span className="truncate">{display.qualifier}</span>}
-        <span>·</span>
-        <PopoverTrigger
-          data-tutorial="workspace-action-trigger"
-          className="flex min-w-0 items-center gap-1 truncate"
+      <FileLinkMenu relativePath={mount.path} resolvePath={(path) => path}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: hover only turns the icon into a close mark. */}
+        <div
+          data-tutorial="workspace-badge"
+          data-workspace-chip={mount.prefix}
+          onMouseEnter={() => setHovered(true)}
+          onMouseLeave={() => setHovered(false)}
+          className="flex h-6 min-w-0 shrink-0 items-center gap-1 rounded-md px-1.5 text-muted-foreground text-xs hover:bg-muted"
         >
-          <span data-git-summary="" className="truncate">
-            {summary(current, choice.worktrees)}
-          </span>
-          <ChevronDownIcon className="size-3" />
-        </PopoverTrigger>
-      </div>
+          <DisconnectControl
+            icon={current.selectedAction.endsWith("worktree") ? "worktree" : "branch"}
+            hovered={hovered}
+            onUnmount={() => onUnmount(mount.prefix)}
+          />
+          <span className="truncate text-foreground">{display.title}</span>
+          {display.qualifier && <span className="truncate">{display.qualifier}</span>}
+          <span>·</span>
+          <PopoverTrigger
+            data-tutorial="workspace-action-trigger"
+            className="flex min-w-0 items-center gap-1 truncate"
+          >
+            <span data-git-summary="" className="truncate">
+              {summary(current, choice.worktrees)}
+            </span>
+            <SetupRunStatusIcon setupRun={setupRun} />
+            <ChevronDownIcon className="size-3" />
+          </PopoverTrigger>
+        </div>
+      </FileLinkMenu>
       <PopoverPanel side="top" align="start" sideOffset={8} className="w-96">
+        <div ref={setSelectContainer} data-branch-select-container="" />
         <GitActionList
+          branchSelectPortalContainer={selectContainer}
           config={current}
           sourceBranchItems={choice.sources}
           checkoutBranchItems={choice.checkouts}
@@ -254,6 +264,8 @@ export interface GitActionListProps {
   sourceBranchItems: readonly BranchOption[];
   checkoutBranchItems: readonly BranchOption[];
   worktreeItems: readonly BranchOption[];
+  /** The element in which the selects open their popups. */
+  branchSelectPortalContainer?: HTMLElement | null;
   onCommit(action: WorkspaceGitAction): void;
   onUpdateAction(action: WorkspaceGitAction, change: GitActionChange): void;
 }
@@ -293,6 +305,7 @@ export function GitActionList(props: GitActionListProps) {
           />
           from
           <BranchSelect
+            portalContainer={props.branchSelectPortalContainer}
             items={props.sourceBranchItems}
             value={config.createWorktreeFrom}
             onValueChange={(value) =>
@@ -309,6 +322,7 @@ export function GitActionList(props: GitActionListProps) {
         <>
           Use existing worktree
           <BranchSelect
+            portalContainer={props.branchSelectPortalContainer}
             icon="worktree"
             items={props.worktreeItems}
             value={config.switchWorktreeTarget}
@@ -327,6 +341,7 @@ export function GitActionList(props: GitActionListProps) {
           />
           from
           <BranchSelect
+            portalContainer={props.branchSelectPortalContainer}
             items={props.sourceBranchItems}
             value={config.createBranchFrom}
             onValueChange={(value) =>
@@ -340,6 +355,7 @@ export function GitActionList(props: GitActionListProps) {
         <>
           Use existing branch
           <BranchSelect
+            portalContainer={props.branchSelectPortalContainer}
             items={props.checkoutBranchItems}
             value={config.switchBranchTarget}
             onValueChange={(value) =>
@@ -418,37 +434,5 @@ export function InlineNameInput({ name, onCommit }: { name: string; onCommit(tex
       }}
       className="rounded border border-border bg-transparent px-1 text-foreground"
     />
-  );
-}
-
-export function BranchSelect({
-  items,
-  value,
-  onValueChange,
-  icon = "branch",
-}: {
-  items: readonly BranchOption[];
-  value: string;
-  onValueChange(value: string): void;
-  icon?: "branch" | "worktree";
-}) {
-  const known = items.some((item) => item.value === value);
-  return (
-    <select
-      data-branch-select={icon}
-      value={value}
-      onClick={stopEvent}
-      onPointerDown={stopEvent}
-      onKeyDown={stopEvent}
-      onChange={(event) => onValueChange(event.target.value)}
-      className="rounded border border-border bg-transparent px-1 text-foreground"
-    >
-      {!known && <option value={value}>{value}</option>}
-      {items.map((item) => (
-        <option key={item.value} value={item.value} disabled={item.disabled}>
-          {item.group ? `${item.group} / ${item.label}` : item.label}
-        </option>
-      ))}
-    </select>
   );
 }

@@ -293,6 +293,30 @@ describe("WorkspaceBar", () => {
     expect(ui!.server.callsOf("preferences.update")).toEqual([]);
   });
 
+  it.each([
+    ["a mount after a change elsewhere", "workspace-connect-finished"],
+    ["a change elsewhere only", "workspace-connect-aborted"],
+  ])("judges a folder dialog by the mounts it added: %s", async (name, event) => {
+    await open({
+      answers: {
+        "toolbox.mountWorkspace": answer.handler(() => {
+          ui!.server.patch((state) => {
+            state.userExperience.storedExperienceData.recentlyOpenedWorkspaces = [];
+          });
+          if (name.startsWith("a mount"))
+            ui!.server.patch((state) =>
+              setToolbox(state, "agent-1", { mounts: [mountFixture("w9", "/picked")] }),
+            );
+        }),
+      },
+    });
+    await openPicker();
+    await act(async () => fireEvent.click(screen.getByText("Connect new workspace")));
+    await ui!.until(() => events().some((name) => name !== "workspace-connect-started"));
+    await ui!.settle();
+    expect(events()).toEqual(["workspace-connect-started", event]);
+  });
+
   it("reports a closed folder dialog as aborted", async () => {
     await open();
     await openPicker();
@@ -353,8 +377,8 @@ describe("WorkspaceChip details", () => {
         answers: { "browser.createTerminal": answer.value(tabId) },
       });
       await act(async () => fireEvent.click(document.querySelector('[data-workspace-chip="w1"]')!));
-      await ui!.until(() => screen.queryByText("Open terminal") !== null);
-      await act(async () => fireEvent.click(screen.getByText("Open terminal")));
+      await ui!.until(() => screen.queryByRole("button", { name: "Open terminal" }) !== null);
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open terminal" })));
       await ui!.until(() => ui!.server.callsOf("browser.createTerminal").length === 1);
       expect(ui!.server.callsOf("browser.createTerminal")).toEqual([["/plain", "agent-1"]]);
     },

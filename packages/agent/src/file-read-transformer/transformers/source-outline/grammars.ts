@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import { Language, Parser } from "web-tree-sitter";
+import type { Language } from "web-tree-sitter";
 
 export type GrammarName =
   | "typescript"
@@ -79,8 +79,12 @@ export interface GrammarSource {
 }
 
 export const packagedGrammars: GrammarSource = {
-  initRuntime: () => Parser.init(),
-  loadLanguage: (grammar) => Language.load(createRequire(import.meta.url).resolve(GRAMMAR_FILES[grammar])),
+  // The parser runtime loads at the first outline: the app starts without it.
+  initRuntime: async () => (await import("web-tree-sitter")).Parser.init(),
+  loadLanguage: async (grammar) =>
+    (await import("web-tree-sitter")).Language.load(
+      createRequire(import.meta.url).resolve(GRAMMAR_FILES[grammar]),
+    ),
 };
 
 /**

@@ -1,4 +1,3 @@
-import { createOpenAI } from "@ai-sdk/openai";
 import {
   DEFAULT_ACP_MODEL_CAPABILITIES,
   type DiscoveredModel,
@@ -16,6 +15,7 @@ import {
   createCodexChatGptFetch,
   getCodexChatGptAuth,
 } from "./codex-chatgpt-route.js";
+import { deferredLanguageModel } from "./deferred-model.js";
 import type { ProviderConfigRecord, ProviderSecrets, ProviderType } from "./provider-type.js";
 
 type AcpTypeId = "codex" | "claude-code" | "opencode";
@@ -124,8 +124,11 @@ export function createCodexQuillmoorProviderType(options: CodexQuillmoorOptions 
     getInitialModels: () => discoverCodexModels(),
     getUsageLimits: getCodexUsageLimits,
     createLanguageModel({ modelId }) {
-      const provider = createOpenAI({ apiKey: CODEX_PLACEHOLDER_API_KEY, baseURL, fetch });
-      return { model: provider.responses(modelId), middleware: [codexRequestMiddleware] };
+      const model = deferredLanguageModel("openai.responses", modelId, async () => {
+        const { createOpenAI } = await import("@ai-sdk/openai");
+        return createOpenAI({ apiKey: CODEX_PLACEHOLDER_API_KEY, baseURL, fetch }).responses(modelId);
+      });
+      return { model, middleware: [codexRequestMiddleware] };
     },
   };
 }

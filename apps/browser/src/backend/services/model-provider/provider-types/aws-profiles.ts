@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "@quillmoor/core";
-import { loadSharedConfigFiles } from "@smithy/shared-ini-file-loader";
 
 export interface AwsProfileSummary {
   name: string;
@@ -25,6 +24,8 @@ export async function listAwsProfiles(env: NodeJS.ProcessEnv = process.env): Pro
   const envRegion = firstNonEmpty(env.AWS_REGION, env.AWS_DEFAULT_REGION);
   const withRegion = <T extends object>(value: T) => (envRegion ? { ...value, envRegion } : value);
   try {
+    // Loaded on demand: the AWS libraries are slow to import and only the settings list profiles.
+    const { loadSharedConfigFiles } = await import("@smithy/shared-ini-file-loader");
     const { configFile, credentialsFile } = await loadSharedConfigFiles({ ignoreCache: true });
     const names = [...new Set([...Object.keys(configFile), ...Object.keys(credentialsFile)])].sort();
     const profiles = names.map((name) => {

@@ -1,11 +1,9 @@
-import { createAmazonBedrock } from "@ai-sdk/amazon-bedrock";
-import { createAzure } from "@ai-sdk/azure";
-import { createVertex } from "@ai-sdk/google-vertex";
+import type { AmazonBedrockProviderSettings } from "@ai-sdk/amazon-bedrock";
+import type { LanguageModelV3 } from "@ai-sdk/provider";
 import type { FetchFunction } from "@ai-sdk/provider-utils";
-import { fromIni } from "@aws-sdk/credential-provider-ini";
-import { defaultProvider } from "@aws-sdk/credential-provider-node";
 import { PROVIDER_TYPE_DISPLAY_INFO } from "@quillmoor/shared";
 import { resolveProfileRegion } from "./aws-profiles.js";
+import { deferredLanguageModel } from "./deferred-model.js";
 import { type ProviderConfigRecord, type ProviderType, readConfigText } from "./provider-type.js";
 
 export const BEDROCK_DEFAULT_REGION = "us-east-1";
@@ -21,14 +19,18 @@ export const azureProviderType: ProviderType = {
   createLanguageModel({ modelId, apiKey, baseURL, config }) {
     const resourceName = readConfigText(config, "resourceName");
     const apiVersion = readConfigText(config, "apiVersion");
-    const provider = createAzure({
+    const settings = {
       apiKey,
       ...(baseURL ? { baseURL } : {}),
       ...(resourceName ? { resourceName } : {}),
       ...(apiVersion ? { apiVersion } : {}),
-    });
+    };
     // The model id names the deployment.
-    return { model: provider(modelId) };
+    const model = deferredLanguageModel("azure.responses", modelId, async () => {
+      const { createAzure } = await import("@ai-sdk/azure");
+      return createAzure(settings)(modelId);
+    });
+    return { model };
   },
 };
 
@@ -38,9 +40,12 @@ type AwsIdentityProvider = () => Promise<{
   sessionToken?: string;
 }>;
 
-function toBedrockCredentials(provider: AwsIdentityProvider) {
+/** The credential libraries load at the first request that needs them. */
+function toBedrockCredentials(load: () => Promise<AwsIdentityProvider>) {
+  let provider: Promise<AwsIdentityProvider> | undefined;
   return async () => {
-    const identity = await provider();
+    provider ??= load();
+    const identity = await (await provider)();
     return {
       accessKeyId: identity.accessKeyId,
       secretAccessKey: identity.secretAccessKey,
@@ -49,13 +54,30 @@ function toBedrockCredentials(provider: AwsIdentityProvider) {
   };
 }
 
-/** `fetch` lets a caller route the signed requests through its own request function. */
+/**
+ * `fetch` lets a caller route the signed requests through its own request function. Missing
+ * settings throw here; the client library itself loads at a model's first call.
+ */
 export function buildBedrockProvider(
   config: ProviderConfigRecord,
   accessKeyId: string,
   secretAccessKey: string,
   options: { fetch?: FetchFunction } = {},
-) {
+): (modelId: string) => LanguageModelV3 {
+  const settings = bedrockSettings(config, accessKeyId, secretAccessKey, options);
+  return (modelId) =>
+    deferredLanguageModel("amazon-bedrock", modelId, async () => {
+      const { createAmazonBedrock } = await import("@ai-sdk/amazon-bedrock");
+      return createAmazonBedrock(settings)(modelId);
+    });
+}
+
+function bedrockSettings(
+  config: ProviderConfigRecord,
+  accessKeyId: string,
+  secretAccessKey: string,
+  options: { fetch?: FetchFunction },
+): AmazonBedrockProviderSettings {
   const transport = options.fetch ? { fetch: options.fetch } : {};
   const mode = readConfigText(config, "awsAuthMode") ?? "access-keys";
   const regionOverride = readConfigText(config, "region")?.trim() || undefined;
@@ -64,33 +86,35 @@ export function buildBedrockProvider(
     if (!profile) {
       throw new Error('AWS profile name is required when awsAuthMode is "profile".');
     }
-    const credentials = fromIni({ profile, ignoreCache: true });
     const region = regionOverride ?? resolveProfileRegion(profile);
-    return createAmazonBedrock({
+    return {
       ...(region ? { region } : {}),
-      credentialProvider: toBedrockCredentials(credentials),
+      credentialProvider: toBedrockCredentials(async () =>
+        (await import("@aws-sdk/credential-provider-ini")).fromIni({ profile, ignoreCache: true }),
+      ),
       ...transport,
-    });
+    };
   }
   if (mode === "default-chain") {
-    const credentials = defaultProvider();
-    return createAmazonBedrock({
+    return {
       ...(regionOverride ? { region: regionOverride } : {}),
-      credentialProvider: toBedrockCredentials(credentials),
+      credentialProvider: toBedrockCredentials(async () =>
+        (await import("@aws-sdk/credential-provider-node")).defaultProvider(),
+      ),
       ...transport,
-    });
+    };
   }
   if (!accessKeyId || !secretAccessKey) {
     throw new Error(
       'AWS access key ID and secret access key are required when awsAuthMode is "access-keys".',
     );
   }
-  return createAmazonBedrock({
+  return {
     region: regionOverride ?? BEDROCK_DEFAULT_REGION,
     accessKeyId,
     secretAccessKey,
     ...transport,
-  });
+  };
 }
 
 export const bedrockProviderType: ProviderType = {
@@ -130,14 +154,18 @@ export const vertexProviderType: ProviderType = {
     const project = readConfigText(config, "projectId")?.trim() || undefined;
     const location = readConfigText(config, "location") ?? VERTEX_DEFAULT_LOCATION;
     const credentialsJson = decryptedConfig.encryptedGoogleCredentials;
-    const provider = createVertex({
+    const settings = {
       ...(project ? { project } : {}),
       location,
       // Without credentials the client's default Google authentication applies.
       ...(credentialsJson
         ? { googleAuthOptions: { credentials: parseGoogleCredentials(credentialsJson) } }
         : {}),
+    };
+    const model = deferredLanguageModel("google.vertex.chat", modelId, async () => {
+      const { createVertex } = await import("@ai-sdk/google-vertex");
+      return createVertex(settings)(modelId);
     });
-    return { model: provider(modelId) };
+    return { model };
   },
 };

@@ -1,4 +1,3 @@
-import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import type { FetchFunction } from "@ai-sdk/provider-utils";
 import {
   getOpenRouterPrefix,
@@ -7,6 +6,7 @@ import {
   quillmoorUrlPassthroughMiddleware,
 } from "@quillmoor/shared";
 import { APP_VERSION, QUILLMOOR_CLIENT_KIND } from "./build-settings.js";
+import { deferredLanguageModel } from "./deferred-model.js";
 import type { ProviderType } from "./provider-type.js";
 
 export const QUILLMOOR_CLIENT_HEADER = "X-Quillmoor-Client";
@@ -20,7 +20,8 @@ export function createClientFetch(send: FetchFunction = fetch): FetchFunction {
   };
 }
 
-export function createQuillmoor({ apiKey, baseURL }: { apiKey: string; baseURL: string }) {
+export async function createQuillmoor({ apiKey, baseURL }: { apiKey: string; baseURL: string }) {
+  const { createOpenAICompatible } = await import("@ai-sdk/openai-compatible");
   return createOpenAICompatible({
     // Provider options and returned metadata travel under this key.
     name: "quillmoor",
@@ -44,7 +45,9 @@ export const quillmoorProviderType: ProviderType = {
   },
   createLanguageModel({ modelId, apiKey, baseURL }) {
     return {
-      model: createQuillmoor({ apiKey, baseURL: baseURL ?? "" }).chatModel(modelId),
+      model: deferredLanguageModel("quillmoor.chat", modelId, async () =>
+        (await createQuillmoor({ apiKey, baseURL: baseURL ?? "" })).chatModel(modelId),
+      ),
       middleware: [quillmoorUrlPassthroughMiddleware],
     };
   },

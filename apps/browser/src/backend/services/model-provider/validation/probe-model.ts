@@ -1,5 +1,4 @@
 import type { LanguageModelV3 } from "@ai-sdk/provider";
-import { generateText } from "ai";
 
 export const PROBE_PROMPT = "What is the capital of France? Respond with one word.";
 
@@ -15,6 +14,8 @@ export async function validateModel(
   const timer =
     options.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), options.timeoutMs);
   try {
+    // Loaded with the first check, not with the settings that list the checks.
+    const { generateText } = await import("ai");
     await generateText({
       model,
       messages: [{ role: "user", content: options.prompt ?? PROBE_PROMPT }],

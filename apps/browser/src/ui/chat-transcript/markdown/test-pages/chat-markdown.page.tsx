@@ -66,6 +66,8 @@ export const CASES: Record<string, string> = {
   image: "![Broken](attachment://nope/x.png)",
   "file-link": "[](path:w1a2b/src/app.ts)",
   attachment: "[](path:att/a_1b2c3d4e.png)",
+  "expanded-image": "See [](path:att/a_1b2c3d4e.png?display=expanded) here",
+  "expanded-file": "[](path:w1a2b/notes.txt?display=expanded)",
   "shell-exited": "[](shell:s2)",
   "shell-unknown": "[](shell:nope)",
 };

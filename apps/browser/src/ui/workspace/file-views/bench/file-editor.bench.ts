@@ -2,7 +2,6 @@ import { fileURLToPath } from "node:url";
 import { launchChromium, openComponentPage } from "../../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../../test-support/fake-ui-main-server.js";
 import { callPageDriver } from "../terminal/test-pages/page-driver.js";
-import { EDITOR_PAGE_BUNDLER } from "../test-pages/editor-bundler.js";
 
 // A text tab opened to its first painted line, for a 10 KB file and a 2 MiB preview, each beside
 // the same text put into a bare text area; and the latency from a key press to the frame that shows
@@ -25,6 +24,7 @@ const textOf = (bytes: number) => {
   return lines.join("\n").slice(0, bytes);
 };
 
+const progress = (text: string) => process.stderr.write(`${text}\n`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const browser = await launchChromium(["--disable-frame-rate-limit", "--disable-gpu-vsync"]);
 const rows: string[][] = [];
@@ -38,7 +38,6 @@ try {
     const view = await openComponentPage(browser, PAGE, {
       server,
       production: true,
-      bundler: EDITOR_PAGE_BUNDLER,
     });
     const page = view.page;
     await page.waitForFunction(() => (window as unknown as { fileEditorBench?: object }).fileEditorBench);
@@ -56,15 +55,21 @@ try {
       truncated: bytes > 2 * 1024 * 1024,
     });
     // The first mount also loads the editor chunk: a warm-up, not a figure.
+    progress(`${label}: warm-up`);
     await bench("open", preview(-1), "warm");
+    progress(`${label}: rounds`);
     const open: number[] = [];
     const openBare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       open.push(await bench<number>("open", preview(round), `tab-${round}`));
+      progress(`  open ${open.at(-1)}`);
       openBare.push(await bench<number>("openBare", text));
+      progress(`  bare ${openBare.at(-1)}`);
     }
+    progress(`${label}: typing`);
     await bench("open", preview(99), "typing");
-    await page.locator(".monaco-editor textarea").first().focus();
+    // The editor takes keys through the browser's edit context, not a text area: click into its lines.
+    await page.locator(".monaco-editor .view-line").first().click({ force: true });
     await page.keyboard.press("End");
     const typing: number[] = [];
     const typingBare: number[] = [];
@@ -73,6 +78,17 @@ try {
       await page.keyboard.type("x");
       typing.push(await bench<number>("keypressLatency"));
     }
+    // The same typing in the editor alone, without the view's state and wiring around it.
+    await bench("showEditorAlone", text);
+    await page.locator(".monaco-editor .view-line").first().click({ force: true });
+    await page.keyboard.press("End");
+    const typingAlone: number[] = [];
+    for (let i = 0; i < KEYS; i++) {
+      await bench("armKeypress", false);
+      await page.keyboard.type("x");
+      typingAlone.push(await bench<number>("keypressLatency"));
+    }
+    await bench("hideEditorAlone");
     for (let i = 0; i < KEYS; i++) {
       await bench("armKeypress", true);
       await page.keyboard.type("x");
@@ -88,6 +104,7 @@ try {
       ]);
     row("open to first painted line", median(open), median(openBare), OPEN_TARGET_MS);
     row("keypress to paint", median(typing), median(typingBare), TYPING_TARGET_MS);
+    row("keypress to paint, editor alone", median(typingAlone), median(typingBare), TYPING_TARGET_MS);
     await view.close();
     await server.close();
   }

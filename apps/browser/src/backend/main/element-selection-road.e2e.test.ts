@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import path from "node:path";
+import { acquireSingleInstance, type SingleInstanceLock } from "@quillmoor/host";
+import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allToursSeen } from "../../ui/app/tutorials/tutorial-progress.js";
+import type { AttachmentsService } from "../services/attachments/attachments-service.js";
+import type { PreferencesService } from "../services/preferences/preferences-service.js";
+import { buildUI } from "../services/window-layout/test-support/build-ui.js";
+import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
+import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { AppLifecycle } from "./app-lifecycle.js";
+import { startChromiumHost } from "./host-startup.js";
+import { main } from "./main.js";
+import type { StartupContext } from "./startup-context.js";
+import { StartupUrlCapture } from "./startup-url-capture.js";
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 60_000;
+
+interface PickedElement {
+  quillmoorId: string;
+  attributes: Record<string, string>;
+}
+
+// The road of one element selection in the running app: selection on, the pointer moved and
+// clicked in the UI's overlay over the page, the element picked in the tab, captured by the footer.
+describe("an element picked through the window's overlay", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+  let fixture: TestDataRoot;
+  let lock: SingleInstanceLock;
+  let lifecycle: AppLifecycle;
+  let context: StartupContext;
+  let layout: WindowLayoutService;
+  let site: TestSite;
+
+  beforeAll(async () => {
+    // The button covers the middle 12 % of the page: a point off by the UI zoom misses it.
+    site = await startHttpSite(
+      htmlPage(
+        `<button id="buy" style="position:fixed;left:44%;top:44%;width:12%;height:12%">Buy</button>`,
+        "<style>html, body { margin: 0; height: 100%; background: white }</style>",
+      ),
+    );
+    fixture = makeTestDataRoot();
+    fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
+    const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
+    if (!instance.primary) throw new Error("a fresh data root must be free");
+    lock = instance.lock;
+    lifecycle = new AppLifecycle({ exitProcess: () => {} });
+    const profileDir = fixture.dataRoot.profileDir;
+    const uiAppDir = path.join(profileDir, "ui-build");
+    await buildUI(uiAppDir);
+    context = await main(
+      {},
+      {
+        appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "e2e" },
+        dataRoot: fixture.dataRoot,
+        env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
+        args: [],
+        startupUrls: new StartupUrlCapture(),
+        secondInstance: lock,
+        lifecycle,
+        startHost: startChromiumHost,
+        uiAppDir,
+        logSink: () => {},
+      },
+    );
+    layout = context.services.windowLayoutService as WindowLayoutService;
+  }, 90_000);
+
+  afterAll(async () => {
+    await lifecycle?.exit(0);
+    await lock?.release();
+    fixture?.cleanup();
+    await site?.close();
+  });
+
+  const ui = () => layout.getUIWebContents()!;
+  const inUI = <T>(script: string) => ui().executeJavaScript(script) as Promise<T>;
+  const editor = `document.querySelector("[data-tutorial='chat-input'] .ProseMirror")`;
+  const mouse = (type: string, point: { x: number; y: number }) =>
+    ui().cdp.send("Input.dispatchMouseEvent", { type, ...point, button: "left", clickCount: 1 });
+
+  it.each([100, 125])("takes the button at UI zoom %i %%", async (zoom) => {
+    await until(() => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
+    layout.uiVorrel.setState((draft) => {
+      draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+      draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
+    });
+    await (context.services.preferencesService as PreferencesService).update([
+      { op: "replace", path: ["general", "uiZoomPercentage"], value: zoom },
+    ]);
+    const state = () => layout.uiVorrel.state;
+    const agentId = await until(
+      () =>
+        Object.entries(state().agents.instances).find(
+          ([, agent]) => (agent as { type?: string }).type === "chat",
+        )?.[0],
+    );
+    await until(async () =>
+      (await inUI(`${editor}?.getAttribute("contenteditable") === "true"`)) ? true : undefined,
+    );
+    await inUI(`${editor}.editor.commands.clearContent(true)`);
+    await layout.elementSelection.clearElements();
+
+    const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
+    await until(async () =>
+      (await inUI(`document.querySelector("[data-tab-surface] canvas")?.dataset.frame ?? null`))
+        ? true
+        : undefined,
+    );
+    await until(() => (state().browser.viewportSize ? true : undefined));
+    await layout.elementSelection.setActive(true);
+    await until(async () =>
+      (await inUI(`document.querySelector("[data-element-selector-overlay]") !== null`)) ? true : undefined,
+    );
+    const centre = await inUI<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector("[data-web-contents-overlay]").getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    await mouse("mouseMoved", centre);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await mouse("mouseMoved", { x: centre.x + 1, y: centre.y + 1 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await mouse("mousePressed", centre);
+    await mouse("mouseReleased", centre);
+
+    const picked = await until(() =>
+      (state().browsing.selectedElements as PickedElement[]).find(
+        (element) => element.attributes.id === "buy",
+      ),
+    );
+    expect(picked).toMatchObject({ attributes: { id: "buy" } });
+    const chip = await until(async () => {
+      const json = JSON.parse(await inUI<string>(`JSON.stringify(${editor}.editor.getJSON())`)) as {
+        content?: {
+          content?: {
+            type: string;
+            attrs?: { label?: string; blobPath?: string; screenshotBlobKey?: string };
+          }[];
+        }[];
+      };
+      const attrs = json.content?.[0]?.content?.find((node) => node.type === "elementAttachment")?.attrs;
+      return attrs?.blobPath && attrs.screenshotBlobKey
+        ? { label: attrs.label, blobPath: attrs.blobPath, screenshotBlobKey: attrs.screenshotBlobKey }
+        : undefined;
+    });
+    // The composer shows the chip labelled with the tag and id.
+    expect(chip.label).toBe("button#buy");
+    const attachments = context.services.attachmentsService as AttachmentsService;
+    const record = JSON.parse(
+      (await attachments.read(agentId, chip.blobPath.slice("att/".length))).toString("utf8"),
+    ) as {
+      tagName: string;
+      attributes: Record<string, string>;
+      tab_id: string;
+      url: string;
+      screenshot: string;
+    };
+    expect(record).toMatchObject({
+      tagName: "BUTTON",
+      attributes: { id: "buy" },
+      tab_id: tabId,
+      screenshot: chip.screenshotBlobKey,
+    });
+    const webp = await attachments.read(agentId, chip.screenshotBlobKey);
+    expect(webp.subarray(0, 4).toString("latin1")).toBe("RIFF");
+    expect(webp.subarray(8, 12).toString("latin1")).toBe("WEBP");
+    await layout.elementSelection.setActive(false);
+  });
+});

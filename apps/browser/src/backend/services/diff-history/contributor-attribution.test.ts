@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import {
+  applyOperationToContributorState,
+  applyWholeDiff,
+  type ContributorMapState,
+  cloneContributorState,
+  initContributorStateFromBaseline,
+} from "./contributor-attribution.js";
+import type { DiffHistoryOperation } from "./types.js";
+
+const operation = (idx: number, content: string, contributor: string): DiffHistoryOperation => ({
+  idx: BigInt(idx),
+  filepath: "/w/a.ts",
+  operation: idx === 0 ? "baseline" : "edit",
+  snapshot_oid: `oid-${idx}`,
+  snapshot_content: content,
+  reason: "tool",
+  contributor,
+  isExternal: false,
+});
+
+/** A small pseudo-random generator, so a failing sequence can be replayed. */
+function generator(seed: number) {
+  let state = seed;
+  return (below: number) => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state % below;
+  };
+}
+
+// Few distinct lines, so repeats make the line diff ambiguous wherever it can be.
+const LINES = ["a\n", "b\n", "}\n", "\n", "a", "x\r\n", "  return 1;\n"];
+
+function edit(lines: string[], random: (below: number) => number): string[] {
+  const next = [...lines];
+  for (let changes = 1 + random(3); changes > 0; changes--) {
+    const at = random(next.length + 1);
+    switch (random(3)) {
+      case 0:
+        next.splice(at, 0, ...Array.from({ length: 1 + random(3) }, () => LINES[random(LINES.length)]!));
+        break;
+      case 1:
+        next.splice(at, 1 + random(2));
+        break;
+      default:
+        next[at] = LINES[random(LINES.length)]!;
+    }
+  }
+  return next;
+}
+
+describe("contributor replay", () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    "gives what the whole-text diff gives, edit for edit (seed %i)",
+    (seed) => {
+      const random = generator(seed);
+      let lines = Array.from({ length: 12 }, () => LINES[random(LINES.length)]!);
+      const fast: ContributorMapState = initContributorStateFromBaseline(
+        operation(0, lines.join(""), "user"),
+      );
+      const whole = cloneContributorState(fast);
+      for (let step = 1; step <= 60; step++) {
+        lines = edit(lines, random);
+        const op = operation(step, lines.join(""), `agent-${step % 3}`);
+        applyOperationToContributorState(fast, op);
+        applyWholeDiff(whole, op.snapshot_content!, op.contributor);
+        whole.previousContent = op.snapshot_content!;
+        expect(fast).toEqual(whole);
+      }
+    },
+  );
+
+  it.each([
+    ["from empty", "", "a\nb\n"],
+    ["to empty", "a\nb\n", ""],
+    ["a final line without a break", "a\nb", "a\nc"],
+    ["a break added at the end", "a\nb", "a\nb\n"],
+    ["a line added before an equal tail", "x\nS\nS\n", "S\nS\n"],
+  ])("handles %s", (_name, before, after) => {
+    const fast = initContributorStateFromBaseline(operation(0, before, "user"));
+    const whole = cloneContributorState(fast);
+    applyOperationToContributorState(fast, operation(1, after, "agent"));
+    applyWholeDiff(whole, after, "agent");
+    whole.previousContent = after;
+    expect(fast).toEqual(whole);
+  });
+});

@@ -1,0 +1,307 @@
+import path from "node:path";
+import { openDatabase, type SqliteDatabase } from "@quillmoor/core";
+import { describe, expect, it } from "vitest";
+import { openDiffHistoryDatabase } from "./diff-history-database.js";
+import { DiffHistoryStore } from "./diff-history-store.js";
+import { computeOid, encodeDelta, encodeKeyframe } from "./snapshot-codec.js";
+import { tempDirsPerTest } from "./test-support/temp-dir.js";
+
+const tempDir = tempDirsPerTest();
+
+// The version-2 layout, with hex ids in every table, as earlier releases created it.
+const VERSION_2_SQL = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO meta VALUES ('version', '2');
+CREATE TABLE snapshots (
+  oid TEXT PRIMARY KEY,
+  payload BLOB NOT NULL,
+  delta_target_oid TEXT,
+  is_external INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX snapshots_delta_target_oid_index ON snapshots (delta_target_oid);
+CREATE TABLE operations (
+  idx INTEGER PRIMARY KEY AUTOINCREMENT,
+  filepath TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  snapshot_oid TEXT REFERENCES snapshots (oid) ON DELETE CASCADE,
+  reason TEXT NOT NULL,
+  contributor TEXT NOT NULL
+);
+CREATE INDEX operations_filepath_index ON operations (filepath);
+CREATE INDEX operations_snapshot_oid_index ON operations (snapshot_oid);
+CREATE INDEX operations_reason_index ON operations (reason);
+CREATE INDEX operations_contributor_index ON operations (contributor);
+CREATE INDEX operations_filepath_op_idx ON operations (filepath, operation, idx DESC, snapshot_oid);
+`;
+
+// The version-3 layout: raw ids and integer references, each log row naming its contributor.
+const VERSION_3_SQL = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO meta VALUES ('version', '3');
+CREATE TABLE contents (
+  id INTEGER PRIMARY KEY,
+  oid BLOB NOT NULL UNIQUE,
+  payload BLOB NOT NULL,
+  delta_target INTEGER,
+  is_external INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE keyframes (
+  content_id INTEGER PRIMARY KEY REFERENCES contents (id) ON DELETE CASCADE,
+  payload BLOB NOT NULL
+);
+CREATE TABLE files (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE
+);
+CREATE TABLE history (
+  idx INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_id INTEGER NOT NULL REFERENCES files (id),
+  operation TEXT NOT NULL,
+  content_id INTEGER REFERENCES contents (id) ON DELETE CASCADE,
+  reason TEXT NOT NULL,
+  contributor TEXT NOT NULL
+);
+CREATE INDEX operations_filepath_op_idx ON history (file_id, operation, idx, content_id);
+CREATE INDEX history_file_index ON history (file_id);
+CREATE INDEX history_reason_index ON history (reason);
+CREATE INDEX history_contributor_index ON history (contributor);
+CREATE VIEW snapshots AS
+  SELECT lower(hex(c.oid)) AS oid, COALESCE(k.payload, c.payload) AS payload,
+         nullif(lower(hex(t.oid)), '') AS delta_target_oid, c.is_external AS is_external
+  FROM contents c LEFT JOIN contents t ON t.id = c.delta_target LEFT JOIN keyframes k ON k.content_id = c.id;
+CREATE VIEW operations AS
+  SELECT h.idx AS idx, f.path AS filepath, h.operation AS operation,
+         CASE WHEN h.content_id IS NULL THEN NULL WHEN c.oid IS NULL THEN 'missing-' || h.content_id
+              ELSE lower(hex(c.oid)) END AS snapshot_oid, h.reason AS reason, h.contributor AS contributor,
+         COALESCE(c.is_external, 0) AS is_external
+  FROM history h JOIN files f ON f.id = h.file_id LEFT JOIN contents c ON c.id = h.content_id;
+CREATE TRIGGER snapshots_delete INSTEAD OF DELETE ON snapshots BEGIN
+  DELETE FROM keyframes WHERE content_id = (SELECT id FROM contents WHERE oid = unhex(OLD.oid));
+  DELETE FROM contents WHERE oid = unhex(OLD.oid);
+END;
+CREATE TRIGGER operations_insert INSTEAD OF INSERT ON operations BEGIN
+  INSERT INTO files (path) VALUES (NEW.filepath) ON CONFLICT (path) DO NOTHING;
+  INSERT INTO history (idx, file_id, operation, content_id, reason, contributor)
+  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath), NEW.operation,
+          (SELECT id FROM contents WHERE oid = unhex(NEW.snapshot_oid)), NEW.reason, NEW.contributor);
+END;
+CREATE TRIGGER operations_delete INSTEAD OF DELETE ON operations BEGIN
+  DELETE FROM history WHERE idx = OLD.idx;
+END;
+`;
+
+const text = (s: string) => Buffer.from(s, "utf8");
+// Three versions of one file (the newest a keyframe, the older two reverse deltas), one
+// version of another, a blob and a deletion.
+const V1 = text("alpha\nbeta\ngamma\n");
+const V2 = text("alpha\nBETA\ngamma\n");
+const V3 = text("alpha\nBETA\ngamma\ndelta\n");
+const OTHER = text("another file\n");
+const BLOB_OID = computeOid(text("a large binary content"));
+
+interface OperationRow {
+  idx: number;
+  filepath: string;
+  operation: string;
+  snapshot_oid: string | null;
+  reason: string;
+  contributor: string;
+}
+
+const OPERATIONS: OperationRow[] = [
+  {
+    idx: 3,
+    filepath: "/w/a.txt",
+    operation: "baseline",
+    snapshot_oid: computeOid(V1),
+    reason: "init",
+    contributor: "user",
+  },
+  {
+    idx: 4,
+    filepath: "/w/a.txt",
+    operation: "edit",
+    snapshot_oid: computeOid(V2),
+    reason: "tool-c1",
+    contributor: "agent-a1",
+  },
+  {
+    idx: 5,
+    filepath: "/w/b.txt",
+    operation: "baseline",
+    snapshot_oid: computeOid(OTHER),
+    reason: "init",
+    contributor: "user",
+  },
+  {
+    idx: 6,
+    filepath: "/w/a.txt",
+    operation: "edit",
+    snapshot_oid: computeOid(V3),
+    reason: "tool-c2",
+    contributor: "agent-a1",
+  },
+  {
+    idx: 7,
+    filepath: "/w/b.txt",
+    operation: "edit",
+    snapshot_oid: null,
+    reason: "tool-c3",
+    contributor: "agent-a2",
+  },
+  {
+    idx: 8,
+    filepath: "/w/big.bin",
+    operation: "baseline",
+    snapshot_oid: BLOB_OID,
+    reason: "init",
+    contributor: "user",
+  },
+];
+
+async function writeVersion2File(extraSql = ""): Promise<string> {
+  const dbPath = path.join(await tempDir(), "data.sqlite");
+  const db = openDatabase(dbPath);
+  db.exec(VERSION_2_SQL);
+  const snapshot = db.prepare(
+    "INSERT INTO snapshots (oid, payload, delta_target_oid, is_external) VALUES (?, ?, ?, ?)",
+  );
+  snapshot.run(computeOid(V3), encodeKeyframe(V3), null, 0);
+  snapshot.run(computeOid(V2), encodeDelta(V3, V2), computeOid(V3), 0);
+  snapshot.run(computeOid(V1), encodeDelta(V2, V1), computeOid(V2), 0);
+  snapshot.run(computeOid(OTHER), encodeKeyframe(OTHER), null, 0);
+  snapshot.run(BLOB_OID, Buffer.alloc(0), null, 1);
+  const operation = db.prepare(
+    "INSERT INTO operations (idx, filepath, operation, snapshot_oid, reason, contributor) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  for (const op of OPERATIONS) {
+    operation.run(op.idx, op.filepath, op.operation, op.snapshot_oid, op.reason, op.contributor);
+  }
+  // Rows once logged past the last one kept: new rows must not reuse their indexes.
+  db.exec("UPDATE sqlite_sequence SET seq = 20 WHERE name = 'operations';");
+  db.exec(extraSql);
+  db.close();
+  return dbPath;
+}
+
+async function writeVersion3File(): Promise<string> {
+  const dbPath = path.join(await tempDir(), "data.sqlite");
+  const db = openDatabase(dbPath);
+  db.exec(VERSION_3_SQL);
+  const content = db.prepare(
+    "INSERT INTO contents (id, oid, payload, delta_target, is_external) VALUES (?, ?, ?, ?, ?)",
+  );
+  const raw = (bytes: Buffer) => Buffer.from(computeOid(bytes), "hex");
+  content.run(1, raw(V3), Buffer.alloc(0), null, 0);
+  content.run(2, raw(V2), encodeDelta(V3, V2), 1, 0);
+  content.run(3, raw(V1), encodeDelta(V2, V1), 2, 0);
+  content.run(4, raw(OTHER), Buffer.alloc(0), null, 0);
+  content.run(5, Buffer.from(BLOB_OID, "hex"), Buffer.alloc(0), null, 1);
+  const keyframe = db.prepare("INSERT INTO keyframes (content_id, payload) VALUES (?, ?)");
+  keyframe.run(1, encodeKeyframe(V3));
+  keyframe.run(4, encodeKeyframe(OTHER));
+  const ids = new Map([V1, V2, V3, OTHER].map((bytes, i) => [computeOid(bytes), [3, 2, 1, 4][i]!]));
+  ids.set(BLOB_OID, 5);
+  const files = ["/w/a.txt", "/w/b.txt", "/w/big.bin"];
+  const file = db.prepare("INSERT INTO files (id, path) VALUES (?, ?)");
+  files.forEach((filepath, i) => {
+    file.run(i + 1, filepath);
+  });
+  const history = db.prepare(
+    "INSERT INTO history (idx, file_id, operation, content_id, reason, contributor) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  for (const op of OPERATIONS) {
+    const contentId = op.snapshot_oid === null ? null : ids.get(op.snapshot_oid)!;
+    history.run(op.idx, files.indexOf(op.filepath) + 1, op.operation, contentId, op.reason, op.contributor);
+  }
+  db.exec("UPDATE sqlite_sequence SET seq = 20 WHERE name = 'history';");
+  db.close();
+  return dbPath;
+}
+
+function operationRows(db: SqliteDatabase): OperationRow[] {
+  return db
+    .prepare(
+      "SELECT idx, filepath, operation, snapshot_oid, reason, contributor FROM operations ORDER BY idx",
+    )
+    .all() as OperationRow[];
+}
+
+describe("diff history migration to compact ids", () => {
+  it.each([
+    [2, () => writeVersion2File()],
+    [3, writeVersion3File],
+  ])("keeps every version, delta chain and log row of a version-%i file", async (_version, write) => {
+    const dbPath = await write();
+    const db = await openDiffHistoryDatabase(dbPath);
+    try {
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("4");
+      expect(operationRows(db)).toEqual(OPERATIONS);
+      expect(db.prepare("SELECT name FROM contributors ORDER BY name").pluck().all()).toEqual([
+        "agent-a1",
+        "agent-a2",
+        "user",
+      ]);
+      const store = new DiffHistoryStore(db, path.join(path.dirname(dbPath), "data-blobs"));
+      const versions = [V1, V2, V3, OTHER];
+      const read = store.retrieveContentsForOids(versions.map(computeOid));
+      expect([...read.values()].map((b) => b.toString("hex"))).toEqual(
+        versions.map((b) => b.toString("hex")),
+      );
+      for (const version of versions) {
+        expect(store.retrieveContentForOid(computeOid(version))?.equals(version)).toBe(true);
+      }
+      expect(store.getSnapshot(computeOid(V1))?.delta_target_oid).toBe(computeOid(V2));
+      expect(store.getSnapshot(computeOid(V3))).toMatchObject({ delta_target_oid: null, is_external: false });
+      expect(store.getSnapshot(BLOB_OID)).toMatchObject({ is_external: true, delta_target_oid: null });
+      expect(store.getLatestOperation("/w/big.bin")).toMatchObject({
+        snapshot_oid: BLOB_OID,
+        isExternal: true,
+      });
+      expect(store.getLatestOperation("/w/b.txt")).toMatchObject({ snapshot_oid: null, idx: 7n });
+
+      // The chain goes on from the migrated keyframe, and the log from the old sequence.
+      const V4 = text("alpha\nBETA\ngamma\ndelta\nepsilon\n");
+      store.storeFileContent(
+        "/w/a.txt",
+        V4,
+        { operation: "edit", reason: "tool-c4", contributor: "agent-a1" },
+        V3,
+      );
+      expect(store.getLatestOperation("/w/a.txt")).toMatchObject({ idx: 21n, snapshot_oid: computeOid(V4) });
+      expect(store.getSnapshot(computeOid(V3))?.delta_target_oid).toBe(computeOid(V4));
+      const all = store.retrieveContentsForOids([...versions, V4].map(computeOid));
+      expect([...all.values()].map((b) => b.toString())).toEqual([...versions, V4].map((b) => b.toString()));
+      // The old tables and their indexes are gone.
+      expect(
+        db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE '%v2' OR name LIKE '%v3')",
+          )
+          .pluck()
+          .all(),
+      ).toEqual([]);
+      expect(db.prepare("SELECT name FROM sqlite_sequence ORDER BY name").pluck().all()).toEqual(["history"]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("refuses a file whose log names a content it does not hold, and leaves it at version 2", async () => {
+    const dbPath = await writeVersion2File(
+      "PRAGMA foreign_keys = OFF; INSERT INTO operations (filepath, operation, snapshot_oid, reason, contributor) " +
+        `VALUES ('/w/a.txt', 'edit', '${computeOid(text("never stored"))}', 'tool-x', 'agent-a1');`,
+    );
+    await expect(openDiffHistoryDatabase(dbPath)).rejects.toThrow("name no stored content");
+    const db = openDatabase(dbPath);
+    try {
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("2");
+      expect(db.prepare("SELECT COUNT(*) FROM operations").pluck().get()).toBe(OPERATIONS.length + 1);
+      expect(db.prepare("SELECT type FROM sqlite_master WHERE name = 'snapshots'").pluck().get()).toBe(
+        "table",
+      );
+    } finally {
+      db.close();
+    }
+  });
+});

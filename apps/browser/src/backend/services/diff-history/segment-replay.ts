@@ -1,0 +1,251 @@
+import { ALONG_CHAIN_CHANGE_BYTES } from "./constants.js";
+import {
+  applyLineChange,
+  applyOperationToContributorState,
+  type ContributorMapState,
+  initContributorStateFromBaseline,
+  setContributorStateText,
+} from "./contributor-attribution.js";
+import type { ContentCheckpoints, DiffHistoryStore } from "./diff-history-store.js";
+import { type LineRecord, lineDiff, splitLines } from "./line-diff.js";
+import { type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
+
+/** Operations whose contents one replay step reads at a time. */
+export const REPLAY_SLICE = 32;
+
+/**
+ * Continues a replay (changed in place) with the operations after `reached`; without a state,
+ * starts one at the operations' baseline, or empty when they start with none.
+ */
+export function replay(
+  operations: readonly DiffHistoryOperation[],
+  state: ContributorMapState | undefined,
+  reached: bigint | undefined,
+): ContributorMapState {
+  let from = 0;
+  if (!state) {
+    const first = operations[0];
+    if (first?.operation === "baseline") {
+      state = initContributorStateFromBaseline(first);
+      from = 1;
+    } else {
+      state = { lineContributors: [], lineBaselineOrigin: [], removalMap: new Map(), previousContent: "" };
+    }
+  }
+  for (let i = from; i < operations.length; i++) {
+    const op = operations[i]!;
+    if (reached === undefined || op.idx > reached) applyOperationToContributorState(state, op);
+  }
+  return state;
+}
+
+/** Copies of the operations, each text operation with its content from `contents`. */
+export function withContents(
+  operations: readonly DiffHistoryOperation[],
+  contents: ReadonlyMap<string, string>,
+): DiffHistoryOperation[] {
+  return operations.map((op) => {
+    const copy: DiffHistoryOperation = {
+      idx: op.idx,
+      filepath: op.filepath,
+      operation: op.operation,
+      snapshot_oid: op.snapshot_oid,
+      reason: op.reason,
+      contributor: op.contributor,
+      isExternal: op.isExternal,
+    };
+    if (op.snapshot_oid === null) return copy;
+    if (op.isExternal) copy.snapshot_content = null;
+    else {
+      const text = contents.get(op.snapshot_oid);
+      if (text !== undefined) copy.snapshot_content = text;
+    }
+    return copy;
+  });
+}
+
+/**
+ * Replays a text segment that starts at a baseline from the changes between its consecutive
+ * versions, read in one walk down their delta chain (`retrieveChangesAlongChain`), instead of
+ * rebuilding and comparing every version's whole text: the same state as `replay` over the
+ * versions, with the texts of the segment's two ends. Undefined where the versions are not one
+ * chain or a change needs the whole texts; the caller then replays version by version.
+ */
+export function replaySegmentAlongChain(
+  store: DiffHistoryStore,
+  operations: readonly DiffHistoryOperation[],
+): { state: ContributorMapState; baseline: string; current: string } | undefined {
+  const first = operations[0];
+  if (first?.operation !== "baseline" || operations.some((op) => op.isExternal)) return undefined;
+  const walk = store.retrieveChangesAlongChain(
+    operations.map((op) => op.snapshot_oid),
+    ALONG_CHAIN_CHANGE_BYTES,
+  );
+  if (!walk) return undefined;
+  const state = initContributorStateFromBaseline({ ...first, snapshot_content: walk.firstText });
+  for (let i = 1; i < operations.length; i++) {
+    const change = walk.changes[i - 1];
+    if (!change) continue;
+    const op = operations[i]!;
+    const contributor = op.operation === "baseline" ? USER_CONTRIBUTOR : op.contributor;
+    if (!applyLineChange(state, change, contributor)) return undefined;
+  }
+  setContributorStateText(state, walk.lastText, walk.lastBreaks);
+  return { state, baseline: walk.firstText, current: walk.lastText };
+}
+
+/** A text segment replayed to its last operation, with the line diff of its two ends. */
+export interface SegmentReplayResult {
+  lastIdx: bigint;
+  state: ContributorMapState;
+  records: LineRecord[];
+  /** The decoded contents of the segment's first and last operations, by oid. */
+  ends: Array<[string, string]>;
+  /** The text the records diff from: the baseline's content, or empty. */
+  baseline: string;
+}
+
+/**
+ * Replays one text file segment from its first operation, reading contents a slice at a time
+ * from the store, and diffs its baseline against its last text: the whole computation that a
+ * long history cannot do incrementally, in one function for either thread.
+ */
+export function replaySegment(
+  store: DiffHistoryStore,
+  operations: readonly DiffHistoryOperation[],
+  checkpoints?: ContentCheckpoints,
+  sliceSize = REPLAY_SLICE,
+): SegmentReplayResult {
+  const first = operations[0];
+  const last = operations[operations.length - 1];
+  if (!first || !last) throw new Error("A segment replay needs operations");
+  const along = replaySegmentAlongChain(store, operations);
+  if (along) {
+    const ends: Array<[string, string]> = [];
+    if (first.snapshot_oid !== null) ends.push([first.snapshot_oid, along.baseline]);
+    ends.push([last.snapshot_oid!, along.current]);
+    return {
+      lastIdx: last.idx,
+      state: along.state,
+      records: lineDiff(along.baseline, along.current),
+      ends,
+      baseline: along.baseline,
+    };
+  }
+  let state: ContributorMapState | undefined;
+  let reached: bigint | undefined;
+  let baseline = "";
+  for (let i = 0; i < operations.length; i += sliceSize) {
+    const slice = operations.slice(i, i + sliceSize);
+    const contents = store.retrieveTextsForOids(
+      slice.map((op) => (op.isExternal ? null : op.snapshot_oid)),
+      checkpoints,
+    );
+    const loaded = withContents(slice, contents);
+    if (i === 0 && first.operation === "baseline" && first.snapshot_oid !== null) {
+      baseline = loaded[0]!.snapshot_content ?? "";
+    }
+    state = replay(loaded, state, reached);
+    reached = slice[slice.length - 1]!.idx;
+  }
+  const final = state ?? replay([], undefined, undefined);
+  const current = last.snapshot_oid === null ? "" : final.previousContent;
+  const ends: Array<[string, string]> = [];
+  if (first.operation === "baseline" && first.snapshot_oid !== null)
+    ends.push([first.snapshot_oid, baseline]);
+  if (last.snapshot_oid !== null) ends.push([last.snapshot_oid, current]);
+  return { lastIdx: last.idx, state: final, records: lineDiff(baseline, current), ends, baseline };
+}
+
+/**
+ * A replay result in the form that crosses between threads cheaply: line attributions and
+ * record kinds as typed arrays over a table of contributors, texts once each.
+ */
+export interface PackedSegmentReplay {
+  lastIdx: bigint;
+  contributors: string[];
+  lineContributors: Uint32Array;
+  /** Baseline line per line, -1 for none. */
+  origins: Int32Array;
+  removedLines: Int32Array;
+  removedBy: Uint32Array;
+  previousContent: string;
+  baseline: string;
+  /** Per line record: 0 unchanged, 1 removed, 2 added. */
+  kinds: Uint8Array;
+  ends: Array<[string, string]>;
+}
+
+export function packSegmentReplay(result: SegmentReplayResult): PackedSegmentReplay {
+  const table = new Map<string, number>();
+  const index = (contributor: string) => {
+    let at = table.get(contributor);
+    if (at === undefined) {
+      at = table.size;
+      table.set(contributor, at);
+    }
+    return at;
+  };
+  const { state } = result;
+  const lineContributors = Uint32Array.from(state.lineContributors, index);
+  const origins = Int32Array.from(state.lineBaselineOrigin, (origin) => origin ?? -1);
+  const removedLines = new Int32Array(state.removalMap.size);
+  const removedBy = new Uint32Array(state.removalMap.size);
+  let at = 0;
+  for (const [line, contributor] of state.removalMap) {
+    removedLines[at] = line;
+    removedBy[at++] = index(contributor);
+  }
+  const kinds = Uint8Array.from(result.records, (r) => (r.removed ? 1 : r.added ? 2 : 0));
+  return {
+    lastIdx: result.lastIdx,
+    contributors: [...table.keys()],
+    lineContributors,
+    origins,
+    removedLines,
+    removedBy,
+    previousContent: state.previousContent,
+    baseline: result.baseline,
+    kinds,
+    ends: result.ends,
+  };
+}
+
+/** The typed arrays of a packed replay, handed over instead of copied. */
+export function transferablesOf(packed: PackedSegmentReplay): ArrayBuffer[] {
+  return [packed.lineContributors, packed.origins, packed.removedLines, packed.removedBy, packed.kinds].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+}
+
+export function unpackSegmentReplay(
+  packed: PackedSegmentReplay,
+  last: DiffHistoryOperation,
+): SegmentReplayResult {
+  const { contributors } = packed;
+  const removalMap = new Map<number, string>();
+  for (let i = 0; i < packed.removedLines.length; i++) {
+    removalMap.set(packed.removedLines[i]!, contributors[packed.removedBy[i]!]!);
+  }
+  const state: ContributorMapState = {
+    lineContributors: Array.from(packed.lineContributors, (at) => contributors[at]!),
+    lineBaselineOrigin: Array.from(packed.origins, (origin) => (origin === -1 ? null : origin)),
+    removalMap,
+    previousContent: packed.previousContent,
+  };
+  // Removed and unchanged lines come from the baseline, added ones from the last text.
+  const before = splitLines(packed.baseline);
+  const after = splitLines(last.snapshot_oid === null ? "" : packed.previousContent);
+  const records: LineRecord[] = [];
+  let x = 0;
+  let y = 0;
+  for (const kind of packed.kinds) {
+    if (kind === 2) records.push({ value: after[y++]!, count: 1, added: true, removed: false });
+    else if (kind === 1) records.push({ value: before[x++]!, count: 1, added: false, removed: true });
+    else {
+      records.push({ value: before[x++]!, count: 1, added: false, removed: false });
+      y++;
+    }
+  }
+  return { lastIdx: packed.lastIdx, state, records, ends: packed.ends, baseline: packed.baseline };
+}

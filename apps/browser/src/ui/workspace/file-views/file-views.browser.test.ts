@@ -1,0 +1,290 @@
+// @vitest-environment node
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../test-support/browser/index.js";
+import { answer } from "../../test-support/fake-ui-main-server.js";
+import { clickEditorLine, type EditorPageSession, openEditorPage } from "./test-pages/editor-page-session.js";
+
+// A ceiling for a loaded machine, not a measure: each step waits on a real browser.
+const BROWSER_TEST_TIMEOUT_MS = 60_000;
+const KEY = "w1a2b:/u/proj";
+
+const preview = (relativePath: string, text: string, kind = "text") => ({
+  workspaceKey: KEY,
+  relativePath,
+  kind,
+  mimeType: "text/plain",
+  size: text.length,
+  mtimeMs: 100,
+  readOnly: false,
+  text,
+});
+
+/** A picture of the given size as a data: URL, so the frame lays out a real image without a server. */
+const pictureUrl = (width: number, height: number) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="teal"/></svg>`,
+  )}`;
+
+describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+  let browser: Browser;
+  let session: EditorPageSession | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  }, 60_000);
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+  afterAll(() => browser?.close());
+
+  const call = <T = unknown>(method: string, ...args: unknown[]) => session!.call<T>(method, ...args);
+  async function open() {
+    session = await openEditorPage(browser, { "fileTree.saveFile": answer.value(preview("a", "")) });
+    page = session.page;
+    await page.setViewportSize({ width: 1200, height: 1000 });
+  }
+  const resetLabel = () => page.getByRole("button", { name: "Reset zoom" }).textContent();
+  const transform = () => call<{ x: number; y: number; scale: number }>("transform");
+  const canvas = (name = "Image preview canvas") => page.getByRole("region", { name });
+  const mode = (selector: string) => page.locator(selector).getAttribute("data-mode");
+
+  /** Sizes the host so that the preview area below the toolbar is width × height. */
+  async function sizePreviewArea(width: number, height: number) {
+    const toolbar = await page.locator("[data-file-editor-toolbar]").boundingBox();
+    await call("setHostSize", width, height + toolbar!.height);
+    await expect
+      .poll(async () => (await page.locator("[data-preview-backdrop]").boundingBox())?.height)
+      .toBe(height);
+  }
+
+  it.each([
+    { size: [4000, 3000], shown: "24%" },
+    { size: [100, 100], shown: "100%" },
+  ])(
+    "opens a $size image fitted into a 1000 × 800 area at $shown, and fits it again on request",
+    async ({ size, shown }) => {
+      await open();
+      await call("showImage", pictureUrl(size[0]!, size[1]!), "picture");
+      await sizePreviewArea(1000, 800);
+      // A fresh mount into the sized area fits the picture once it has loaded.
+      await call("showImage", pictureUrl(size[0]!, size[1]!), "picture");
+      await expect.poll(resetLabel).toBe(shown);
+      await page.getByRole("button", { name: "Zoom in" }).click();
+      await expect.poll(resetLabel).not.toBe(shown);
+      await page.getByRole("button", { name: "Fit image to view" }).click();
+      await expect.poll(resetLabel).toBe(shown);
+    },
+  );
+
+  it("pans on a plain wheel, zooms with Control, pans sideways with Shift; the buttons zoom and reset", async () => {
+    await open();
+    await call("showImage", pictureUrl(400, 300), "picture");
+    await expect.poll(resetLabel).toBe("100%");
+    const box = (await canvas().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    const start = await transform();
+    await page.mouse.wheel(0, 120);
+    await expect.poll(async () => (await transform()).y).not.toBe(start.y);
+    expect((await transform()).scale).toBe(start.scale);
+
+    const beforeShift = await transform();
+    await page.keyboard.down("Shift");
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up("Shift");
+    await expect.poll(async () => (await transform()).x).not.toBe(beforeShift.x);
+    expect((await transform()).y).toBe(beforeShift.y);
+    expect((await transform()).scale).toBe(start.scale);
+
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await expect.poll(async () => (await transform()).scale).toBeGreaterThan(start.scale);
+
+    await page.getByRole("button", { name: "Reset zoom" }).click();
+    await expect.poll(resetLabel).toBe("100%");
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await expect.poll(resetLabel).toBe("125%");
+    await page.getByRole("button", { name: "Zoom out" }).click();
+    await expect.poll(resetLabel).toBe("100%");
+  });
+
+  it("shows the render failure of an image that cannot be drawn", async () => {
+    await open();
+    await call("showImage", "data:image/png;base64,AAAA", "broken");
+    await page.getByText("Unable to render this image.").waitFor();
+    expect(await page.getByText("The file may be missing, corrupt, or unsupported.").count()).toBe(1);
+  });
+
+  it("cycles the SVG backdrop with the content focused, wrapping from custom to default", async () => {
+    await open();
+    await call(
+      "showSvg",
+      preview("i.svg", '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>', "svg"),
+    );
+    await canvas("SVG preview canvas").focus();
+    const backdrop = () => page.locator("[data-preview-backdrop]").getAttribute("data-preview-backdrop");
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press("Control+Alt+KeyG");
+      seen.push(await backdrop());
+    }
+    expect(seen).toEqual(["light", "dark", "checkerboard", "custom", "default"]);
+  });
+
+  it("draws currentColor shapes in the custom foreground's default colour", async () => {
+    await open();
+    const svg =
+      '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="currentColor"/></svg>';
+    await call("showSvg", preview("i.svg", svg, "svg"));
+    await canvas("SVG preview canvas").focus();
+    await page.keyboard.press("Control+Alt+KeyF");
+    await expect.poll(() => call("previewPixel", 10, 10)).toBe("#8b5cf6");
+  });
+
+  it("says so when an SVG cannot be drawn", async () => {
+    await open();
+    await call("showSvg", preview("bad.svg", "<svg xmlns='http://www.w3.org/2000/svg'><oops", "svg"));
+    await page.getByText("Unable to render this SVG.").waitFor();
+    expect(await page.getByText("The file may be malformed or contain unsupported content.").count()).toBe(1);
+  });
+
+  it("writes a custom colour only once six digits are typed", async () => {
+    await open();
+    await call(
+      "showSvg",
+      preview("i.svg", '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>', "svg"),
+    );
+    await canvas("SVG preview canvas").focus();
+    await page.keyboard.press("Control+Alt+KeyF");
+    await page.getByRole("button", { name: "Preview config" }).click();
+    const field = page.getByRole("textbox", { name: "Custom foreground" });
+    await field.fill("");
+    await field.pressSequentially("12#z345");
+    expect(await field.inputValue()).toBe("12345");
+    expect(session!.server.callsOf("preferences.update")).toEqual([]);
+    await field.press("6");
+    await expect
+      .poll(() => session!.server.callsOf("preferences.update"))
+      .toEqual([[[{ op: "replace", path: ["general", "svgCustomForeground"], value: "123456" }]]]);
+  });
+
+  it("toggles the markdown preview only while the content has the keyboard, and keeps the mode per file", async () => {
+    await open();
+    const readme = preview("README.md", "# Title\n\nbody");
+    await call("showMarkdown", readme);
+    await page.getByRole("heading", { name: "Title" }).waitFor();
+    expect(await mode("[data-markdown-file-view]")).toBe("preview");
+
+    await call("setFocusedPanel", "quillmoor-ui");
+    await page.keyboard.press("Control+Shift+KeyV");
+    expect(await mode("[data-markdown-file-view]")).toBe("preview");
+
+    await page.locator("[data-markdown-preview]").click();
+    await page.keyboard.press("Control+Shift+KeyV");
+    await expect.poll(() => mode("[data-markdown-file-view]")).toBe("source");
+    expect(
+      await page.getByRole("button", { name: "Show markdown source" }).getAttribute("aria-pressed"),
+    ).toBe("true");
+
+    // Unsaved edits typed in the source show in the preview.
+    await clickEditorLine(page.locator(".monaco-editor .view-line", { hasText: "body" }));
+    await page.keyboard.press("End");
+    await page.keyboard.type(" edited");
+    await page.getByRole("button", { name: "Show markdown preview" }).click();
+    await page.getByText("body edited").waitFor();
+
+    await call("showMarkdown", readme);
+    expect(await mode("[data-markdown-file-view]")).toBe("preview");
+    await page.getByRole("button", { name: "Show markdown source" }).click();
+    await call("hide");
+    await call("showMarkdown", readme);
+    expect(await mode("[data-markdown-file-view]")).toBe("source");
+  });
+
+  it("renders a README's HTML without scripts, handlers, frames or script links", async () => {
+    await open();
+    const hostile = [
+      "# Readme",
+      '<img src="x" onerror="window.__pwned = 1">',
+      "<script>window.__pwned = 2</script>",
+      '<iframe srcdoc="<script>parent.__pwned = 3</script>"></iframe>',
+      "[click me](javascript:window.__pwned=4)",
+      '<a href="javascript:window.__pwned=5">raw link</a>',
+    ].join("\n\n");
+    await call("showMarkdown", preview("README.md", hostile));
+    await page.getByRole("heading", { name: "Readme" }).waitFor();
+    for (const text of ["click me", "raw link"]) {
+      const link = page.getByText(text);
+      if (await link.count()) await link.first().click({ force: true });
+    }
+    await page.waitForTimeout(300);
+    const found = await page.evaluate(() => {
+      const root = document.querySelector("[data-markdown-preview]")!;
+      return {
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+        scripts: root.querySelectorAll("script").length,
+        frames: root.querySelectorAll("iframe, frame, object, embed").length,
+        handlers: [...root.querySelectorAll("*")].filter((element) =>
+          [...element.attributes].some((attribute) => attribute.name.startsWith("on")),
+        ).length,
+        scriptLinks: [...root.querySelectorAll("[href], [src]")].filter((element) =>
+          /^\s*javascript:/i.test(element.getAttribute("href") ?? element.getAttribute("src") ?? ""),
+        ).length,
+      };
+    });
+    expect(found).toEqual({ pwned: null, scripts: 0, frames: 0, handlers: 0, scriptLinks: 0 });
+  });
+
+  it("puts a newer disk copy that the loader finds into a clean editor, and keeps edits under a newer one", async () => {
+    session = await openEditorPage(browser, {
+      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
+      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
+    });
+    page = session.page;
+    const { server } = session;
+    await call("showTab", {
+      id: "tab-1",
+      title: "a.ts",
+      file: { workspaceKey: KEY, relativePath: "src/a.ts" },
+    });
+    const firstLine = async () => ((await call<string[] | null>("lines")) ?? [])[0];
+    await expect.poll(firstLine).toBe("first version");
+    const diskHolds = async (text: string, mtimeMs: number, revision: number) => {
+      server.answer("fileTree.getFileStat", answer.value({ mtimeMs, size: text.length }));
+      server.answer("fileTree.getFilePreview", answer.value({ ...preview("src/a.ts", text), mtimeMs }));
+      await server.patch((state) => {
+        state.fileTree.directoryRevisions[KEY] = { src: revision };
+      });
+    };
+    await diskHolds("second version", 200, 1);
+    await expect.poll(firstLine).toBe("second version");
+    expect(await page.getByText("This file changed on disk since you started editing.").count()).toBe(0);
+
+    await clickEditorLine(page.locator(".monaco-editor .view-line", { hasText: "second version" }));
+    await page.keyboard.press("End");
+    await page.keyboard.type(" mine");
+    await diskHolds("third version", 300, 2);
+    await page.getByText("This file changed on disk since you started editing.").waitFor();
+    expect(await firstLine()).toBe("second version mine");
+  });
+
+  it("shows an image tab with its own source through the file tab's body", async () => {
+    await open();
+    await call("showTab", {
+      id: "img-tab",
+      title: "Title",
+      file: {
+        workspaceKey: "media:",
+        relativePath: "p.svg",
+        sourceUrl: pictureUrl(50, 40),
+        displayName: "shown",
+      },
+    });
+    await expect.poll(resetLabel).toBe("100%");
+    expect(await page.getByRole("img", { name: "shown" }).count()).toBe(1);
+  });
+});

@@ -1,0 +1,56 @@
+import { HotkeyAction } from "@quillmoor/shared/hotkeys";
+import { ChatMarkdown } from "../../chat-transcript/markdown/chat-markdown.js";
+import { FileConflictBanner, FileEditorToolbar } from "./file-editor-toolbar.js";
+import { FileSourceEditor, useFileSource } from "./file-source-editor.js";
+import { getFileTabRelativePath } from "./file-tab-paths.js";
+import { getFileKey } from "./file-view-caches.js";
+import type { FilePreview } from "./file-view-types.js";
+import { useContentFocus } from "./preview-backdrop.js";
+import { PreviewModeSwitch, usePreviewMode } from "./preview-mode-switch.js";
+
+/**
+ * A markdown file: rendered with unsaved edits, or its editable source. The preview goes through
+ * the chat's renderer and its sanitising, since a workspace file may come from anywhere.
+ */
+export function MarkdownFileView({ preview, tabId }: { preview: FilePreview; tabId: string }) {
+  const { contentFocused, markFocused } = useContentFocus(tabId);
+  const [mode, setMode] = usePreviewMode(
+    getFileKey(preview.workspaceKey, preview.relativePath),
+    HotkeyAction.TOGGLE_MARKDOWN_PREVIEW,
+    contentFocused,
+  );
+  const inPreview = mode === "preview";
+  const source = useFileSource(preview, tabId, { codeZoomHotkeys: !inPreview, language: "markdown" });
+  const { actions } = source;
+
+  return (
+    <div data-markdown-file-view={tabId} data-mode={mode} className="flex h-full min-h-0 flex-col">
+      <FileEditorToolbar
+        actions={actions}
+        openExternalPath={getFileTabRelativePath(preview)}
+        onInteract={markFocused}
+        right={
+          <PreviewModeSwitch
+            mode={mode}
+            onChange={setMode}
+            subject="markdown"
+            hotkey={HotkeyAction.TOGGLE_MARKDOWN_PREVIEW}
+          />
+        }
+      />
+      {actions.externalChange && <FileConflictBanner actions={actions} />}
+      {inPreview ? (
+        <div
+          data-markdown-preview=""
+          className="min-h-0 flex-1 overflow-auto p-6 [&_[data-streamdown=image-wrapper]_button]:hidden [&_img]:mr-auto [&_img]:ml-0"
+          onFocusCapture={markFocused}
+          onPointerDownCapture={markFocused}
+        >
+          <ChatMarkdown>{source.text}</ChatMarkdown>
+        </div>
+      ) : (
+        <FileSourceEditor source={source} rememberScroll />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+export default function AudioPreviewExpanded({ src, className }: { src: string; className?: string }) {
+  // biome-ignore lint/a11y/useMediaCaption: a preview of the user's own file, which has no captions
+  return <audio src={src} controls className={className} style={{ width: 256 }} />;
+}

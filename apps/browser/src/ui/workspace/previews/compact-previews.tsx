@@ -1,0 +1,63 @@
+import { FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
+import { FontPreviewCompact } from "./font-preview.js";
+import { AudioFileIcon } from "./preview-icons.js";
+
+/** What a compact preview is given. */
+export interface CompactPreviewProps {
+  src: string;
+  fileName: string;
+  mediaType: string;
+  className?: string;
+}
+
+export function PdfPreviewCompact({ src, className }: CompactPreviewProps) {
+  return (
+    <embed
+      src={src}
+      type="application/pdf"
+      className={mergeClassNames("pointer-events-none w-full", className)}
+      style={{ height: 144 }}
+    />
+  );
+}
+
+export function ImagePreviewCompact({ src, fileName, className }: CompactPreviewProps) {
+  return (
+    <div
+      className={mergeClassNames("flex items-center justify-center", className)}
+      style={{ minHeight: 96, maxHeight: 144 }}
+    >
+      <img
+        src={src}
+        alt={fileName}
+        className="block h-auto w-auto"
+        style={{ maxHeight: 144, maxWidth: "100%" }}
+      />
+    </div>
+  );
+}
+
+export function VideoPreviewCompact({ src, className }: CompactPreviewProps) {
+  return <video src={src} muted autoPlay loop playsInline className={className} style={{ maxHeight: 144 }} />;
+}
+
+function NamedGlyph({ fileName, className, audio }: CompactPreviewProps & { audio?: boolean }) {
+  return (
+    <div className={mergeClassNames("flex min-w-0 items-center gap-2 text-sm", className)}>
+      {audio ? <AudioFileIcon size={16} /> : <FileIcon />}
+      <span className="truncate">{fileName}</span>
+    </div>
+  );
+}
+
+export function AudioPreviewCompact(props: CompactPreviewProps) {
+  return <NamedGlyph {...props} audio />;
+}
+
+export function FallbackPreviewCompact(props: CompactPreviewProps) {
+  return <NamedGlyph {...props} />;
+}
+
+export function FontPreviewCompactView({ src, className }: CompactPreviewProps) {
+  return <FontPreviewCompact src={src} className={className} />;
+}

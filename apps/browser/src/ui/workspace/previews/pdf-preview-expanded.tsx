@@ -1,0 +1,5 @@
+export default function PdfPreviewExpanded({ src, className }: { src: string; className?: string }) {
+  return (
+    <embed src={src} type="application/pdf" className={className} style={{ width: "100%", height: 320 }} />
+  );
+}

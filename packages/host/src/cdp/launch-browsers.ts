@@ -1,0 +1,71 @@
+import { join } from "node:path";
+import { ChromiumProcess } from "./chromium-process.js";
+import { findBrowser } from "./find-browser.js";
+
+// Kept apart from the host: start-up launches the browsers before it loads the rest of the app.
+
+export const UI_PROFILE_FOLDER = join("chromium", "ui");
+export const CONTENT_PROFILE_FOLDER = join("chromium", "browser-content");
+
+export function isHeadlessRun(env: NodeJS.ProcessEnv): boolean {
+  return env.QUILLMOOR_HEADLESS === "1" || Boolean(env.VITEST);
+}
+
+/** The UI and the content browser, launched before the host that drives them. */
+export interface LaunchedBrowsers {
+  ui: ChromiumProcess;
+  content: ChromiumProcess;
+  headless: boolean;
+  close(): Promise<void>;
+}
+
+export interface LaunchBrowsersOptions {
+  dataRoot: string;
+  env: NodeJS.ProcessEnv;
+  /**
+   * The environment both browser processes get, cleaned of the app's secrets by the caller;
+   * without it they inherit the app's own.
+   */
+  browserEnv?: NodeJS.ProcessEnv;
+  /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
+  headless?: boolean;
+  contentBrowserArgs?: string[];
+}
+
+/**
+ * Finds the browser and launches both processes with their profiles in the data root.
+ * Start-up calls it as early as it can: the launch overlaps the loading of the app.
+ */
+export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<LaunchedBrowsers> {
+  const executablePath = findBrowser(options.env);
+  const headless = options.headless ?? isHeadlessRun(options.env);
+  const [ui, content] = await Promise.allSettled([
+    ChromiumProcess.launch({
+      executablePath,
+      userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
+      headless,
+      // The window opens on the display the app was given.
+      env: options.browserEnv ?? (headless ? undefined : options.env),
+    }),
+    ChromiumProcess.launch({
+      executablePath,
+      userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
+      headless: true,
+      env: options.browserEnv,
+      extraArgs: options.contentBrowserArgs,
+    }),
+  ]);
+  if (ui.status === "rejected" || content.status === "rejected") {
+    if (ui.status === "fulfilled") await ui.value.close();
+    if (content.status === "fulfilled") await content.value.close();
+    throw ui.status === "rejected" ? ui.reason : (content as PromiseRejectedResult).reason;
+  }
+  return {
+    ui: ui.value,
+    content: content.value,
+    headless,
+    close: async () => {
+      await Promise.all([ui.value.close(), content.value.close()]);
+    },
+  };
+}
