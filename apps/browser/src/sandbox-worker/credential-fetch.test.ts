@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answersPortProbe } from "../backend/test-support/port-probe.js";
 import {
   credentialFetch,
   fillCredentials,
@@ -9,7 +10,6 @@ import {
   type SecretMap,
 } from "./credential-fetch.js";
 import { WorkerDriver } from "./test-support/worker-driver.js";
-import { answersPortProbe } from "../backend/test-support/port-probe.js";
 
 const TOKEN = "{{CRED:github-pat:token:a1b2c3}}";
 const PLAIN = "{{CRED:plain:key:d4e5f6}}";

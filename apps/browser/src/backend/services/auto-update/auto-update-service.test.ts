@@ -5,6 +5,7 @@ import { type AppBuildSettings, defaultUserPreferences, type UserPreferences } f
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
+import { answersPortProbe } from "../../test-support/port-probe.js";
 import {
   AutoUpdateService,
   CHECK_INTERVAL_MS,
@@ -12,7 +13,6 @@ import {
   type UpdateScheduler,
 } from "./auto-update-service.js";
 import { resolveUpdateChannel, updateUrls } from "./update-feed.js";
-import { answersPortProbe } from "../../test-support/port-probe.js";
 
 type Answer = (response: http.ServerResponse) => void;
 

@@ -5,10 +5,10 @@ import type { CdpAppHost, HostWebView } from "@quillmoor/host";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost } from "../../test-support/cdp-test-host.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { answersPortProbe } from "../../test-support/port-probe.js";
 import { loadFaviconInTab, MAX_FAVICON_BYTES, storePageFavicon } from "./favicon-loader.js";
 import { FaviconService } from "./favicon-service.js";
 import { pngHeader } from "./test-support/image-headers.js";
-import { answersPortProbe } from "../../test-support/port-probe.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 20_000;

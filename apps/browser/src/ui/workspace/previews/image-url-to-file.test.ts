@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { analyticsClient } from "../../app/analytics/analytics-client.js";
 import { imageUrlToFile } from "./image-url-to-file.js";
-import { answersPortProbe } from "../../../backend/test-support/port-probe.js";
 
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
@@ -18,7 +17,8 @@ describe("imageUrlToFile", () => {
 
   beforeAll(async () => {
     server = createServer((request, response) => {
-      if (answersPortProbe(request, response)) return;
+      // A running app's local-port scanner (in a parallel test) probes every listening port so.
+      if (request.method === "HEAD" && request.url === "/") return void response.writeHead(404).end();
       requested.push(request.url ?? "");
       if (request.url?.startsWith("/img/"))
         response.writeHead(200, { "content-type": "image/webp" }).end(PNG);
