@@ -42,6 +42,8 @@ async function startReleaseServer(
   const requests: ReleaseServer["requests"] = [];
   let base = "";
   const server: Server = createServer((request, response) => {
+    // A running app's local-port scanner (in a parallel test) probes every listening port so.
+    if (request.method === "HEAD" && request.url === "/") return void response.writeHead(404).end();
     requests.push({ url: request.url ?? "", headers: request.headers });
     if (options.failing) {
       response.writeHead(500).end();
