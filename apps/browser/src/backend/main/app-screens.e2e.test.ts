@@ -1,15 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { acquireSingleInstance } from "@quillmoor/host";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
+import { startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
-import { AppLifecycle } from "./app-lifecycle.js";
-import { startChromiumHost } from "./host-startup.js";
-import { main } from "./main.js";
-import { StartupUrlCapture } from "./startup-url-capture.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
@@ -31,35 +27,7 @@ async function bootApp(seed: Record<string, unknown>, fixture: TestDataRoot = ma
   for (const [name, value] of Object.entries(seed)) {
     fs.writeFileSync(path.join(fixture.dataRoot.root, `${name}.json`), JSON.stringify(value));
   }
-  const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
-  if (!instance.primary) throw new Error("a fresh data root must be free");
-  const lifecycle = new AppLifecycle({ exitProcess: () => {} });
-  const profileDir = fixture.dataRoot.profileDir;
-  const context = await main(
-    {},
-    {
-      appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "screens" },
-      dataRoot: fixture.dataRoot,
-      env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
-      args: [],
-      startupUrls: new StartupUrlCapture(),
-      secondInstance: instance.lock,
-      lifecycle,
-      startHost: startChromiumHost,
-      uiAppDir,
-      logSink: () => {},
-    },
-  );
-  const layout = context.services.windowLayoutService as WindowLayoutService;
-  return {
-    layout,
-    /** Quits; `keepProfile` leaves the documents for the next boot. */
-    async stop({ keepProfile = false } = {}) {
-      await lifecycle.exit(0);
-      await instance.lock.release();
-      if (!keepProfile) fixture.cleanup();
-    },
-  };
+  return startChromiumApp({ fixture, uiAppDir, profileName: "screens" });
 }
 
 async function shownScreen(layout: WindowLayoutService, expected: string): Promise<string> {

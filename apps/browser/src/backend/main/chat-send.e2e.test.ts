@@ -1,15 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
-import { acquireSingleInstance, type SingleInstanceLock } from "@quillmoor/host";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
-import { AppLifecycle } from "./app-lifecycle.js";
-import { startChromiumHost } from "./host-startup.js";
-import { main } from "./main.js";
-import type { StartupContext } from "./startup-context.js";
-import { StartupUrlCapture } from "./startup-url-capture.js";
+import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
+import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
 
 async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
   for (;;) {
@@ -32,44 +26,19 @@ const BROWSER_TEST_TIMEOUT_MS = 30_000;
 // The whole road of a typed message in the running app: the UI's composer, the "ui-main"
 // connection and the agent manager's `agents.*` procedures of the main process.
 describe("a message typed into the chat panel", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let fixture: TestDataRoot;
-  let lock: SingleInstanceLock;
-  let lifecycle: AppLifecycle;
-  let context: StartupContext;
+  let app: ChromiumApp;
   let layout: WindowLayoutService;
 
   beforeAll(async () => {
-    fixture = makeTestDataRoot();
-    fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
-    const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
-    if (!instance.primary) throw new Error("a fresh data root must be free");
-    lock = instance.lock;
-    lifecycle = new AppLifecycle({ exitProcess: () => {} });
-    const profileDir = fixture.dataRoot.profileDir;
-    const uiAppDir = path.join(profileDir, "ui-build");
+    const fixture = makeTestDataRoot();
+    const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
     await buildUI(uiAppDir);
-    context = await main(
-      {},
-      {
-        appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "e2e" },
-        dataRoot: fixture.dataRoot,
-        env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
-        args: [],
-        startupUrls: new StartupUrlCapture(),
-        secondInstance: lock,
-        lifecycle,
-        startHost: startChromiumHost,
-        uiAppDir,
-        logSink: () => {},
-      },
-    );
-    layout = context.services.windowLayoutService as WindowLayoutService;
+    app = await startChromiumApp({ fixture, uiAppDir, profileName: "e2e" });
+    layout = app.layout;
   }, 90_000);
 
   afterAll(async () => {
-    await lifecycle?.exit(0);
-    await lock?.release();
-    fixture?.cleanup();
+    await app?.stop();
   });
 
   it("keeps the draft in the agent and, on Enter, lands in its history", async () => {

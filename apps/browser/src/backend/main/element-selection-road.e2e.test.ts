@@ -1,6 +1,4 @@
-import fs from "node:fs";
 import path from "node:path";
-import { acquireSingleInstance, type SingleInstanceLock } from "@quillmoor/host";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allToursSeen } from "../../ui/app/tutorials/tutorial-progress.js";
@@ -8,12 +6,9 @@ import type { AttachmentsService } from "../services/attachments/attachments-ser
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
-import { AppLifecycle } from "./app-lifecycle.js";
-import { startChromiumHost } from "./host-startup.js";
-import { main } from "./main.js";
+import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
+import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
 import type { StartupContext } from "./startup-context.js";
-import { StartupUrlCapture } from "./startup-url-capture.js";
 
 async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
   for (;;) {
@@ -36,9 +31,7 @@ interface PickedElement {
 // The road of one element selection in the running app: selection on, the pointer moved and
 // clicked in the UI's overlay over the page, the element picked in the tab, captured by the footer.
 describe("an element picked through the window's overlay", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let fixture: TestDataRoot;
-  let lock: SingleInstanceLock;
-  let lifecycle: AppLifecycle;
+  let app: ChromiumApp;
   let context: StartupContext;
   let layout: WindowLayoutService;
   let site: TestSite;
@@ -51,37 +44,15 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
         "<style>html, body { margin: 0; height: 100%; background: white }</style>",
       ),
     );
-    fixture = makeTestDataRoot();
-    fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
-    const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
-    if (!instance.primary) throw new Error("a fresh data root must be free");
-    lock = instance.lock;
-    lifecycle = new AppLifecycle({ exitProcess: () => {} });
-    const profileDir = fixture.dataRoot.profileDir;
-    const uiAppDir = path.join(profileDir, "ui-build");
+    const fixture = makeTestDataRoot();
+    const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
     await buildUI(uiAppDir);
-    context = await main(
-      {},
-      {
-        appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "e2e" },
-        dataRoot: fixture.dataRoot,
-        env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
-        args: [],
-        startupUrls: new StartupUrlCapture(),
-        secondInstance: lock,
-        lifecycle,
-        startHost: startChromiumHost,
-        uiAppDir,
-        logSink: () => {},
-      },
-    );
-    layout = context.services.windowLayoutService as WindowLayoutService;
+    app = await startChromiumApp({ fixture, uiAppDir, profileName: "e2e" });
+    ({ context, layout } = app);
   }, 90_000);
 
   afterAll(async () => {
-    await lifecycle?.exit(0);
-    await lock?.release();
-    fixture?.cleanup();
+    await app?.stop();
     await site?.close();
   });
 

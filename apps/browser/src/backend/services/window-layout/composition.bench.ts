@@ -1,17 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { acquireSingleInstance, type HostWebView } from "@quillmoor/host";
+import type { HostWebView } from "@quillmoor/host";
 import { htmlPage, startHttpSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
+import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
 import { writePersistedDataSync } from "../../data-root/index.js";
-import { AppLifecycle } from "../../main/app-lifecycle.js";
-import { startChromiumHost } from "../../main/host-startup.js";
-import { main } from "../../main/main.js";
-import { StartupUrlCapture } from "../../main/startup-url-capture.js";
+import { type ChromiumApp, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../../test-support/data-root-fixture.js";
 import { buildUI } from "./test-support/build-ui.js";
-import type { WindowLayoutService } from "./window-layout-service.js";
 import { WINDOW_STATE_DOCUMENT, windowStateSchema } from "./window-state.js";
 
 // Frames drawn per second in the UI's canvas over 5 s of an animated page, and the time from
@@ -60,36 +57,21 @@ writePersistedDataSync(fixture.documents, WINDOW_STATE_DOCUMENT, windowStateSche
   isMaximized: false,
   isFullScreen: false,
 });
-const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
-if (!instance.primary) throw new Error("a fresh data root must be free");
-const lifecycle = new AppLifecycle({ exitProcess: () => {} });
-const profileDir = fixture.dataRoot.profileDir;
-const uiAppDir = path.join(profileDir, "ui-build");
+const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
 await buildUI(uiAppDir);
 const site = await startHttpSite(ANIMATED_PAGE);
 // The browsers' pipes do not hold the process open; the bench waits on them.
 const keepAlive = setInterval(() => {}, 1_000);
+let app: ChromiumApp | undefined;
 try {
-  const context = await main(
-    {},
-    {
-      appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "bench" },
-      dataRoot: fixture.dataRoot,
-      env: { PATH: process.env.PATH, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
-      args: [],
-      startupUrls: new StartupUrlCapture(),
-      secondInstance: instance.lock,
-      lifecycle,
-      startHost: startChromiumHost,
-      uiAppDir,
-      logSink: () => {},
-    },
-  );
-  const layout = context.services.windowLayoutService as WindowLayoutService;
+  app = await startChromiumApp({ fixture, uiAppDir, profileName: "bench" });
+  const layout = app.layout;
   const ui = layout.getUIWebContents()!;
   await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
   layout.uiVorrel.setState((draft) => {
     draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+    // The first-run tours would hold the tab strip, and the tab would never draw.
+    draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
   });
   const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
   const placeholder = `document.getElementById("dev-app-preview-container-${tabId}").getBoundingClientRect()`;
@@ -182,11 +164,11 @@ try {
   process.exitCode = 1;
 } finally {
   clearInterval(keepAlive);
-  await lifecycle.exit(0);
-  await instance.lock.release();
+  await app?.stop();
   await site.close();
-  fixture.cleanup();
 }
+// Child processes and watchers of the app's services end with the process, as at a real quit.
+process.exit();
 
 async function measureBare(view: HostWebView): Promise<{ fps: number; latencies: number[] }> {
   let frames = 0;

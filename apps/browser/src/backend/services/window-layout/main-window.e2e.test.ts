@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { acquireSingleInstance, type HostWebView, type SingleInstanceLock } from "@quillmoor/host";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +9,7 @@ import { startChromiumHost } from "../../main/host-startup.js";
 import { main } from "../../main/main.js";
 import type { StartupContext } from "../../main/startup-context.js";
 import { StartupUrlCapture } from "../../main/startup-url-capture.js";
+import { type ChromiumApp, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { buildUI } from "./test-support/build-ui.js";
 import { hasXvfb, startXvfb, type VirtualDisplay } from "./test-support/xvfb.js";
@@ -34,8 +34,7 @@ describe.each([
   const run = it.skipIf(headful && !hasXvfb());
   let xvfb: VirtualDisplay | undefined;
   let fixture: TestDataRoot;
-  let lock: SingleInstanceLock;
-  let lifecycle: AppLifecycle;
+  let app: ChromiumApp;
   let context: StartupContext;
   let layout: WindowLayoutService;
 
@@ -43,40 +42,14 @@ describe.each([
     if (headful && !hasXvfb()) return;
     if (headful) xvfb = await startXvfb();
     fixture = makeTestDataRoot();
-    fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
-    const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
-    if (!instance.primary) throw new Error("a fresh data root must be free");
-    lock = instance.lock;
-    lifecycle = new AppLifecycle({ exitProcess: () => {} });
-    const profileDir = fixture.dataRoot.profileDir;
-    const uiAppDir = path.join(profileDir, "ui-build");
+    const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
     await buildUI(uiAppDir);
-    context = await main(
-      {},
-      {
-        appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName: "e2e" },
-        dataRoot: fixture.dataRoot,
-        env: {
-          PATH: process.env.PATH,
-          QUILLMOOR_PASSWORD_STORE: "basic",
-          ...(xvfb ? { DISPLAY: xvfb.display } : { QUILLMOOR_HEADLESS: "1" }),
-        },
-        args: [],
-        startupUrls: new StartupUrlCapture(),
-        secondInstance: lock,
-        lifecycle,
-        startHost: startChromiumHost,
-        uiAppDir,
-        logSink: () => {},
-      },
-    );
-    layout = context.services.windowLayoutService as WindowLayoutService;
+    app = await startChromiumApp({ fixture, uiAppDir, profileName: "e2e", display: xvfb?.display });
+    ({ context, layout } = app);
   }, 60_000);
 
   afterAll(async () => {
-    await lifecycle?.exit(0);
-    await lock?.release();
-    fixture?.cleanup();
+    await app?.stop();
     await xvfb?.stop();
   });
 
