@@ -1,5 +1,6 @@
 import { mergeClassNames } from "@quillmoor/ui-kit";
-import { type ClipboardEvent, type KeyboardEvent, useEffect, useRef } from "react";
+import { type KeyboardEvent, useEffect, useRef } from "react";
+import { insertPlainText } from "../app/helpers/insert-plain-text.js";
 import { useEditableTitle } from "./use-editable-title.js";
 
 export interface AgentTitleEditorProps {
@@ -10,22 +11,6 @@ export interface AgentTitleEditorProps {
   /** Called whenever the edit ends, committed or not. */
   onEnd(): void;
   className?: string;
-}
-
-/** Inserts plain text at the caret, replacing the selection, with the caret after it. */
-function insertPlainText(event: ClipboardEvent<HTMLElement>) {
-  event.preventDefault();
-  const text = event.clipboardData.getData("text/plain").replace(/[\r\n]+/g, " ");
-  const selection = window.getSelection();
-  if (!selection || selection.rangeCount === 0) return;
-  const range = selection.getRangeAt(0);
-  range.deleteContents();
-  const node = document.createTextNode(text);
-  range.insertNode(node);
-  range.setStartAfter(node);
-  range.collapse(true);
-  selection.removeAllRanges();
-  selection.addRange(range);
 }
 
 /** An agent's title that turns into an editable text box while renaming. */

@@ -1,27 +1,12 @@
 import type { ProviderInstance } from "@quillmoor/shared";
 import { Button, PencilIcon } from "@quillmoor/ui-kit";
-import { type ClipboardEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { insertPlainText } from "../../app/helpers/insert-plain-text.js";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 
 const OPTIMISTIC_NAME_MS = 3000;
 const MIN_NAME = 2;
 const MAX_NAME = 80;
-
-/** Inserts plain text at the caret in place of the selection; a name is one line. */
-export function insertPlainText(event: ClipboardEvent<HTMLElement>) {
-  event.preventDefault();
-  const text = event.clipboardData.getData("text/plain").replace(/\r\n|\r|\n/g, " ");
-  const selection = window.getSelection();
-  if (!selection || selection.rangeCount === 0) return;
-  const range = selection.getRangeAt(0);
-  range.deleteContents();
-  const node = document.createTextNode(text);
-  range.insertNode(node);
-  range.setStartAfter(node);
-  range.collapse(true);
-  selection.removeAllRanges();
-  selection.addRange(range);
-}
 
 export interface ProviderNameHeadingProps {
   instance: ProviderInstance;
