@@ -11,6 +11,14 @@ export {
 export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.js";
 export { mapWithConcurrency } from "./map-with-concurrency.js";
 export { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "./path-confinement.js";
+export {
+  describeFileKind,
+  isRegularFile,
+  NotRegularFileError,
+  type OpenRegularFileOptions,
+  openRegularFile,
+  openRegularFileSync,
+} from "./regular-file.js";
 export { realScheduler, type Scheduler } from "./scheduler.js";
 export * from "./sqlite/index.js";
 export { errorMessage, toError } from "./to-error.js";
