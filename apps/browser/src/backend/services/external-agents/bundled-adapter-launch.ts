@@ -31,12 +31,23 @@ function readable(file: string): boolean {
   }
 }
 
-function packageEntry(specifier: string): string | undefined {
+/**
+ * The installed package's program of that name: its `bin` entry, found through its package.json,
+ * since a package's main module (all that resolving its name gives) may be a library.
+ */
+export function packageEntry(packageName: string, scriptName: string): string | undefined {
+  let manifest: string;
+  let bin: unknown;
   try {
-    return createRequire(import.meta.url).resolve(specifier);
+    manifest = createRequire(import.meta.url).resolve(`${packageName}/package.json`);
+    bin = (JSON.parse(fs.readFileSync(manifest, "utf8")) as { bin?: unknown }).bin;
   } catch {
     return undefined;
   }
+  const relative = typeof bin === "string" ? bin : (bin as Record<string, unknown> | undefined)?.[scriptName];
+  if (typeof relative !== "string") return undefined;
+  const script = path.resolve(path.dirname(manifest), relative);
+  return readable(script) ? script : undefined;
 }
 
 /**
@@ -47,11 +58,11 @@ function packageEntry(specifier: string): string | undefined {
 export function resolveBundledAdapterLaunch(
   node: string,
   scriptName: string,
-  entry: string,
+  packageName: string,
   displayName: string,
 ): AcpLaunch {
   const bundled = path.join(bundledAcpDir(), scriptName);
-  const script = readable(bundled) ? bundled : packageEntry(entry);
+  const script = readable(bundled) ? bundled : packageEntry(packageName, scriptName);
   if (script === undefined) {
     throw new Error(`${displayName} ACP adapter is not installed (${scriptName} not found).`);
   }

@@ -63,15 +63,6 @@ describe("prepareAcpProcess", () => {
     ).rejects.toThrow("Codex is not installed. Install Codex CLI and run `codex login` first.");
   });
 
-  it("reports a missing adapter script instead of installed", async () => {
-    fs.rmSync(path.join(setup.resourcesDir, "bundled", "acp", "codex-acp"));
-    setup.placeProgram("codex");
-    setup.placeNode("v22.0.0");
-    await expect(prepareAcpProcess(ACP_ADAPTERS.codex, setup.env, "smart")).rejects.toThrow(
-      "Codex ACP adapter is not installed (codex-acp not found).",
-    );
-  });
-
   it("finds OpenCode in its home folder and refuses an unusable OPENCODE_EXECUTABLE", async () => {
     setup.placeNode("v20.0.0");
     const program = setup.placeProgram("opencode", { dir: path.join(setup.home, ".opencode", "bin") });

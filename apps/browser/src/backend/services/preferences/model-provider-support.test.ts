@@ -91,12 +91,8 @@ describe("provider connections over the real provider types", () => {
       { claude: true, node: "v20.11.1" },
       "Claude Code requires Node.js 22 or newer in your shell PATH.",
     ],
-    [
-      "no adapter script",
-      { claude: true, node: "v22.0.0" },
-      "Claude Code ACP adapter is not installed (claude-agent-acp not found).",
-    ],
-    ["everything", { claude: true, node: "v22.0.0", script: true }, undefined],
+    ["the installed adapter package", { claude: true, node: "v22.0.0" }, undefined],
+    ["a bundled adapter script", { claude: true, node: "v22.0.0", script: true }, undefined],
   ])("checks Claude Code's program, node and adapter: %s", async (_case, placed, error) => {
     if ("claude" in placed) acp.placeProgram("claude");
     if ("node" in placed) acp.placeNode(placed.node as string);
