@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Logger } from "@quillmoor/core";
-import type { AgentMessage, ToolApprovalMode } from "@quillmoor/shared";
+import type { AgentMessage, ToolApprovalMode, ToolPart } from "@quillmoor/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type FakeAcpScenario,
@@ -279,6 +279,29 @@ describe("AcpAgentRuntime session updates", () => {
     ]);
   });
 
+  it("starts new parts for the next prompt's text and for a call id it uses again", async () => {
+    const call = (status: string, title: string) =>
+      update({ sessionUpdate: "tool_call", toolCallId: "c1", title, kind: "execute", status });
+    const h = makeRuntime({
+      prompts: [
+        { steps: [chunk("Running the tests."), call("in_progress", "npm test")] },
+        { steps: [chunk("Linting instead."), call("completed", "npm run lint")] },
+      ],
+    });
+    await h.runtime.runTurn(turn());
+    expect(promptTexts()[1]).toEqual([STALE_COMMAND_PROMPT]);
+    expect(
+      lastMessage(h)?.parts.map((part) =>
+        part.type === "text" ? part.text : [(part as ToolPart).state, (part as ToolPart).input],
+      ),
+    ).toEqual([
+      "Running the tests.",
+      ["output-error", expect.objectContaining({ command: "npm test" })],
+      "Linting instead.",
+      ["output-available", expect.objectContaining({ command: "npm run lint" })],
+    ]);
+  });
+
   it("fails a command left without a final status and prompts at most three times more", async () => {
     const open = (id: string) => ({
       steps: [
@@ -390,6 +413,36 @@ describe("AcpAgentRuntime session options, plans and images", () => {
         output: { status: "completed" },
       },
     ]);
+  });
+
+  it("shows plans added by id and drops the removed one", async () => {
+    const entries = [{ content: "Test", priority: "medium", status: "pending" }];
+    const h = makeRuntime({
+      prompts: [
+        {
+          steps: [
+            update({ sessionUpdate: "plan_update", plan: { type: "items", planId: "p1", entries } }),
+            update({
+              sessionUpdate: "plan_update",
+              plan: { type: "markdown", planId: "p2", content: "# Release" },
+            }),
+            update({ sessionUpdate: "plan_removed", planId: "p1" }),
+          ],
+        },
+      ],
+    });
+    await h.runtime.runTurn(turn());
+    expect(h.published.map((message) => message.parts)).toContainEqual([
+      {
+        type: "dynamic-tool",
+        toolName: "acp.plan",
+        toolCallId: "acp-plan:p1",
+        state: "output-available",
+        input: { plan: [{ step: "Test", status: "pending" }] },
+        output: { status: "completed" },
+      },
+    ]);
+    expect(lastMessage(h)?.parts).toEqual([{ type: "text", text: "# Release", state: "done" }]);
   });
 
   it.each([

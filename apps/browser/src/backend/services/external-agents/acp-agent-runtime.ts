@@ -25,6 +25,7 @@ import { type AcpAdapter, acpProcessKey, adapterForProviderType } from "./acp-ad
 import { elicitationForm, requestScopeId } from "./acp-elicitation.js";
 import { type MountMap, workspaceRoots } from "./acp-mount-paths.js";
 import {
+  CANCELLED_PERMISSION,
   type ClassifyCommand,
   cancelPendingPermissions,
   DEFAULT_STOP_REASON,
@@ -96,6 +97,15 @@ export interface AcpRuntimeTiming {
 
 const CANCEL_ELICITATION: CreateElicitationResponse = { action: "cancel" };
 
+/** Updates that show the program going on; tool calls count unless they close a denied call. */
+const SHOWN_UPDATES: ReadonlySet<string> = new Set([
+  "agent_message_chunk",
+  "agent_thought_chunk",
+  "plan",
+  "plan_update",
+  "plan_removed",
+]);
+
 function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
@@ -127,7 +137,12 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private runQueue: Promise<void> = Promise.resolve();
   private activePrompt: Promise<void> | undefined;
   private activeToolWaiter: (() => void) | undefined;
-  private permissionRejected = false;
+  /** Calls denied during the current prompt request that the program has not gone on after. */
+  private readonly rejectedCalls = new Set<string>();
+  /** Counts the prompt requests; text parts and reused tool call ids start anew with each one. */
+  private promptCount = 0;
+  /** The program's tool call ids of this turn, each with the part key of its latest call. */
+  private readonly toolKeys = new Map<string, { key: string; prompt: number }>();
   private historyDiverged = false;
   private assistantMessage: AgentMessage | undefined;
   private readonly parts = new Map<string, AgentMessagePart>();
@@ -187,12 +202,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       get approvalMode() {
         return runtime.approvalMode;
       },
-      get permissionRejected() {
-        return runtime.permissionRejected;
-      },
-      set permissionRejected(value: boolean) {
-        runtime.permissionRejected = value;
-      },
+      rejectedCalls: this.rejectedCalls,
       pendingPermissions: this.pendingPermissions,
       parts: this.parts,
       logger,
@@ -257,7 +267,10 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   }
 
   handlePermission(request: RequestPermissionRequest): Promise<RequestPermissionResponse> {
-    return handlePermission(this.permissionPort, request);
+    if (this.stopped || request.sessionId !== this.sessionId) return Promise.resolve(CANCELLED_PERMISSION);
+    this.rejectedCalls.clear();
+    const toolCall = { ...request.toolCall, toolCallId: this.toolKey(request.toolCall.toolCallId, true) };
+    return handlePermission(this.permissionPort, { ...request, toolCall });
   }
 
   async handleElicitation(request: CreateElicitationRequest): Promise<CreateElicitationResponse> {
@@ -265,10 +278,13 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     if (this.stopped || (fields.sessionId != null && fields.sessionId !== this.sessionId)) {
       return CANCEL_ELICITATION;
     }
+    this.rejectedCalls.clear();
     const form = elicitationForm(fields);
     if (form === undefined) return CANCEL_ELICITATION;
     const sessionId = this.sessionId;
-    const result = await this.forms.request(form, requestScopeId(fields));
+    const scope =
+      typeof fields.toolCallId === "string" ? { toolCallId: this.toolKey(fields.toolCallId, false) } : fields;
+    const result = await this.forms.request(form, requestScopeId(scope));
     if (this.stopped || this.sessionId !== sessionId) return CANCEL_ELICITATION;
     if (!result.completed || result.cancelled) return CANCEL_ELICITATION;
     return { action: "accept", content: result.answers } as CreateElicitationResponse;
@@ -349,6 +365,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     this.assistantMessage = { id: randomUUID(), role: "assistant", parts: [] };
     this.parts.clear();
     this.toolStates.clear();
+    this.toolKeys.clear();
     // A request left from an earlier turn would otherwise stay open in the program for ever.
     cancelPendingPermissions(this.permissionPort);
     this.imageIds.clear();
@@ -471,6 +488,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   handleSessionUpdate(notification: SessionNotification): void {
     if (this.stopped || notification.sessionId !== this.sessionId) return;
     const update = notification.update;
+    if (SHOWN_UPDATES.has(update.sessionUpdate)) this.rejectedCalls.clear();
     switch (update.sessionUpdate) {
       case "agent_message_chunk":
         if (update.content.type === "image") this.appendImage(update.content);
@@ -482,11 +500,25 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       case "tool_call":
       case "tool_call_update": {
         const { sessionUpdate: _kind, ...call } = update;
-        upsertTool(this.toolPort, call as AcpToolCall);
+        const toolCallId = this.toolKey(call.toolCallId, update.sessionUpdate === "tool_call");
+        // The denied call's own closing update is not the program going on.
+        if (!this.rejectedCalls.has(toolCallId)) this.rejectedCalls.clear();
+        upsertTool(this.toolPort, { ...call, toolCallId } as AcpToolCall);
         return;
       }
       case "plan":
         this.upsertPlan("acp-plan", update.entries);
+        return;
+      case "plan_update": {
+        const plan = update.plan;
+        if (plan.type === "items") this.upsertPlan(`acp-plan:${plan.planId}`, plan.entries);
+        else if (plan.type === "markdown") {
+          this.upsertPart(`acp-plan:${plan.planId}`, { type: "text", text: plan.content, state: "done" });
+        }
+        return;
+      }
+      case "plan_removed":
+        this.removePart(`acp-plan:${update.planId}`);
         return;
       case "usage_update":
         this.context.recordUsage(update.used, update.size);
@@ -495,23 +527,20 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
         this.sessionOptions = update.configOptions;
         return;
     }
-    this.handlePlanChange(update as unknown as Record<string, unknown>);
   }
 
-  /** Plans that the program keeps apart from its message, added or removed by id. */
-  private handlePlanChange(update: Record<string, unknown>): void {
-    const plan = update.plan as { type?: unknown; entries?: unknown; content?: unknown } | undefined;
-    const planId = typeof update.planId === "string" ? update.planId : undefined;
-    if (update.sessionUpdate === "plan_removed" && planId !== undefined) {
-      this.removePart(`acp-plan:${planId}`);
-      return;
-    }
-    if (update.sessionUpdate !== "plan_update" || planId === undefined || plan === undefined) return;
-    if (plan.type === "items" && Array.isArray(plan.entries)) {
-      this.upsertPlan(`acp-plan:${planId}`, plan.entries as PlanEntry[]);
-    } else if (plan.type === "markdown" && typeof plan.content === "string") {
-      this.upsertPart(`acp-plan:${planId}`, { type: "text", text: plan.content, state: "done" });
-    }
+  /**
+   * The part key of one of the program's tool call ids. A call that `starts` (announced or asked
+   * for) under an id that an earlier prompt request of the turn used is a new call with a part of
+   * its own; a later update of such an id still belongs to the earlier call.
+   */
+  private toolKey(toolCallId: string, starts: boolean): string {
+    const latest = this.toolKeys.get(toolCallId);
+    if (latest !== undefined && (!starts || latest.prompt === this.promptCount)) return latest.key;
+    let key = toolCallId;
+    for (let n = 2; this.toolStates.has(key) || this.parts.has(key); n++) key = `${toolCallId}#${n}`;
+    this.toolKeys.set(toolCallId, { key, prompt: this.promptCount });
+    return key;
   }
 
   private appendContent(
@@ -520,7 +549,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     type: "text" | "reasoning",
   ) {
     if (content.type !== "text") return;
-    const id = `${type}:${messageId ?? "current"}`;
+    const id = `${type}:${this.promptCount}:${messageId ?? "current"}`;
     const previous = this.parts.get(id);
     const text = (previous?.type === type ? previous.text : "") + content.text;
     this.upsertPart(id, { type, text, state: "streaming" });
@@ -594,14 +623,23 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private async promptUntilSettled(prompt: ContentBlock[], g: number): Promise<void> {
     let next = prompt;
     let recoveries = 0;
+    let continuedAfterRejection = false;
     while (this.isCurrent(g)) {
-      this.permissionRejected = false;
+      this.rejectedCalls.clear();
+      this.promptCount++;
       const client = this.client;
       const sessionId = this.sessionId;
       if (client === undefined || sessionId === undefined) throw new Error("ACP client is not started");
       await client.prompt({ sessionId, prompt: next });
       if (!this.isCurrent(g)) return;
-      if (this.permissionRejected && this.adapter?.continueAfterPermissionRejection) {
+      // Only a program that stopped at the denial is told to go on, and only once: one that asks
+      // again would otherwise be prompted for as long as the user keeps denying.
+      if (
+        this.rejectedCalls.size > 0 &&
+        this.adapter?.continueAfterPermissionRejection &&
+        !continuedAfterRejection
+      ) {
+        continuedAfterRejection = true;
         next = [{ type: "text", text: CONTINUE_AFTER_REJECTION_PROMPT }];
         continue;
       }

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Logger } from "@quillmoor/core";
-import type { AgentMessage, ToolApprovalMode, ToolPart } from "@quillmoor/shared";
+import type { AgentMessage, AgentMessagePart, ToolApprovalMode, ToolPart } from "@quillmoor/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type FakeAcpRecordEntry,
@@ -14,7 +14,11 @@ import {
 import { inMemoryQuestionService } from "../../test-support/question-service.js";
 import type { MountPermission } from "../mount-manager/index.js";
 import { advanceOrCompleteQuestion, cancelQuestion, cleanupQuestionsForAgent } from "../toolbox/questions.js";
-import { AcpAgentRuntime, type ClassifyCommand } from "./acp-agent-runtime.js";
+import {
+  AcpAgentRuntime,
+  type ClassifyCommand,
+  CONTINUE_AFTER_REJECTION_PROMPT,
+} from "./acp-agent-runtime.js";
 import { setResourcesDir } from "./bundled-adapter-launch.js";
 import { endLiveProcessTrees } from "./live-process-trees.js";
 
@@ -40,6 +44,7 @@ const OPTIONS = [
 
 interface HarnessOptions {
   classify?: ClassifyCommand;
+  providerType?: "claude-code" | "opencode";
   permissions?: MountPermission[];
   prefix?: string;
 }
@@ -78,7 +83,7 @@ function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
   const runtime = new AcpAgentRuntime(
     context,
     new Logger(true, (level, line) => lines.push({ level, line })),
-    () => "claude-code",
+    () => options.providerType ?? "claude-code",
     () => undefined,
     path.join(setup.root, "agent"),
     async () => setup.env,
@@ -368,6 +373,73 @@ describe("the user's answers", () => {
     await running;
     expect(outcomeOf(answers()[1])).toEqual({ outcome: { outcome: "selected", optionId: "yes" } });
     expect(h.notified).toHaveLength(1);
+  });
+});
+
+describe("denials of a program that is told to go on after them", () => {
+  const chunk = (text: string): FakeStep => ({
+    update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
+  });
+  const promptTexts = () =>
+    setup
+      .received("session/prompt")
+      .map((r) => (r.params as { prompt: { text?: string }[] }).prompt.at(-1)?.text);
+
+  /** Runs one OpenCode turn, denying every request that reaches the user. */
+  async function runDenyingAll(prompts: FakeStep[][]): Promise<Harness> {
+    setup.placeProgram("opencode", { runsAgent: true });
+    const h = makeRuntime(prompts, { providerType: "opencode" });
+    let running = true;
+    const turnDone = h.runtime.runTurn(turn("alwaysAsk")).finally(() => {
+      running = false;
+    });
+    while (running) {
+      for (const part of h.parts()) {
+        if (part.state !== "approval-requested" || part.approval === undefined) continue;
+        await h.runtime.respondToApproval({
+          type: "tool-approval-response",
+          approvalId: part.approval.id,
+          approved: false,
+        });
+      }
+      await sleep(10);
+    }
+    await turnDone;
+    return h;
+  }
+
+  it.each([
+    ["goes on after the denial", 1, [chunk("Leaving it as it is.")]],
+    [
+      "only closes the denied call",
+      2,
+      [{ update: { sessionUpdate: "tool_call_update", toolCallId: "t1", status: "failed" } }],
+    ],
+    ["stops at the denial", 2, []],
+  ])("a program that %s is prompted %i time(s)", async (_case, prompts, afterDenial) => {
+    await runDenyingAll([[ask({ kind: "other", title: "Fetch" }), ...afterDenial]]);
+    expect(promptTexts()).toEqual(["go", CONTINUE_AFTER_REJECTION_PROMPT].slice(0, prompts));
+  });
+
+  it("continues once for a program that asks again, keeping each prompt's text and call apart", async () => {
+    const h = await runDenyingAll([
+      [chunk("Fetching."), ask({ kind: "other", title: "Fetch a" })],
+      [chunk("Trying again."), ask({ kind: "other", title: "Fetch b" })],
+      [ask({ kind: "other", title: "Fetch c" })],
+    ]);
+    expect(promptTexts()).toEqual(["go", CONTINUE_AFTER_REJECTION_PROMPT]);
+    const shown = (part: AgentMessagePart) =>
+      part.type === "text" ? part.text : (part as { input?: { title?: string } }).input?.title;
+    expect(h.parts().map((part) => [part.type, part.state, shown(part)])).toEqual([
+      ["text", "done", "Fetching."],
+      ["dynamic-tool", "output-denied", "Fetch a"],
+      ["text", "done", "Trying again."],
+      ["dynamic-tool", "output-denied", "Fetch b"],
+    ]);
+    expect(answers().map(outcomeOf)).toEqual([
+      { outcome: { outcome: "selected", optionId: "no" } },
+      { outcome: { outcome: "selected", optionId: "no" } },
+    ]);
   });
 });
 

@@ -45,7 +45,8 @@ export interface PermissionPort extends ToolPartsPort {
   readonly generation: number;
   readonly approvalMode: ToolApprovalMode;
   readonly pendingPermissions: Map<string, PendingPermission>;
-  permissionRejected: boolean;
+  /** The calls the user denied during the current prompt, until the program goes on after them. */
+  readonly rejectedCalls: Set<string>;
   readonly parts: Map<string, AgentMessagePart>;
   readonly logger: Logger;
   readonly classifyCommand: ClassifyCommand | undefined;
@@ -171,7 +172,7 @@ export function respondToApproval(
 ): boolean {
   const pending = port.pendingPermissions.get(response.approvalId);
   if (pending === undefined) return false;
-  if (!response.approved) port.permissionRejected = true;
+  if (!response.approved) port.rejectedCalls.add(response.approvalId);
   port.pendingPermissions.delete(response.approvalId);
   pending.answer(permissionResponse(pending.request.options, response.approved));
   markApprovalResponded(port, response.approvalId, {
