@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** The path when it names an executable file, else undefined. */
 export function executablePath(file: string): string | undefined {
@@ -51,11 +52,36 @@ const OVERRIDE_VARIABLES: Readonly<Record<string, string>> = {
   claude: "CLAUDE_CODE_EXECUTABLE",
 };
 
+function ancestors(dir: string): string[] {
+  const parent = path.dirname(dir);
+  return parent === dir ? [dir] : [dir, ...ancestors(parent)];
+}
+
+/**
+ * The program folders of the app's own dependencies, which `npm run` puts first on the search
+ * path. The adapters' dependencies bring a copy of Codex there: it is neither the user's
+ * installation nor signed in.
+ */
+const OWN_PROGRAM_FOLDERS: ReadonlySet<string> = new Set(
+  ancestors(path.dirname(fileURLToPath(import.meta.url))).map((dir) =>
+    path.join(dir, "node_modules", ".bin"),
+  ),
+);
+
+/** The environment's search path without the app's own program folders. */
+function userSearchPath(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const separator = process.platform === "win32" ? ";" : ":";
+  const entries = (env.PATH ?? env.Path ?? "").split(separator);
+  return {
+    PATH: entries.filter((dir) => dir === "" || !OWN_PROGRAM_FOLDERS.has(path.resolve(dir))).join(separator),
+  };
+}
+
 /** The path of a coding-agent program in the given environment, or undefined when it is not installed. */
 export function resolveAgentExecutable(name: string, env: NodeJS.ProcessEnv): string | undefined {
   if (name === "opencode") return resolveOpenCodeExecutable(env);
   const overrideName = Object.hasOwn(OVERRIDE_VARIABLES, name) ? OVERRIDE_VARIABLES[name] : undefined;
   const override = overrideName ? env[overrideName] : undefined;
   if (override) return executablePath(override);
-  return findExecutable(name, env);
+  return findExecutable(name, userSearchPath(env));
 }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeAcpSetup, makeFakeAcpSetup } from "../../test-support/fake-acp-agent/index.js";
 import {
@@ -88,6 +89,21 @@ describe("findExecutable", () => {
       path.join(first, "claude.cmd"),
     );
     expect(findExecutable("claude", { PATH: `${first}:${second}` }, "linux")).toBeUndefined();
+  });
+
+  it("never takes the copy of Codex among the app's own dependencies for the user's", () => {
+    const ownFolders: string[] = [];
+    for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
+      ownFolders.push(path.join(dir, "node_modules", ".bin"));
+      if (path.dirname(dir) === dir) break;
+    }
+    const searchPath = ownFolders.join(path.delimiter);
+    expect(findExecutable("codex", { PATH: searchPath })).toMatch(/node_modules\/\.bin\/codex$/);
+    expect(resolveAgentExecutable("codex", { PATH: searchPath })).toBeUndefined();
+    const own = setup.placeProgram("codex");
+    expect(resolveAgentExecutable("codex", { PATH: `${searchPath}${path.delimiter}${setup.binDir}` })).toBe(
+      own,
+    );
   });
 
   it("skips empty entries and files that are not executable", () => {
