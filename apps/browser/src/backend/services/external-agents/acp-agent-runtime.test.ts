@@ -333,6 +333,14 @@ describe("AcpAgentRuntime session updates", () => {
 });
 
 describe("AcpAgentRuntime session options, plans and images", () => {
+  const planPart = (toolCallId: string, plan: { step: string; status: string }[]) => ({
+    type: "dynamic-tool",
+    toolName: "acp.plan",
+    toolCallId,
+    state: "output-available",
+    input: { plan },
+    output: { status: "completed" },
+  });
   const modeOption = {
     type: "select",
     id: "mode",
@@ -403,16 +411,7 @@ describe("AcpAgentRuntime session options, plans and images", () => {
     );
     await h.runtime.runTurn(turn());
     expect(usage).toEqual([[1200, 200000]]);
-    expect(lastMessage(h)?.parts).toEqual([
-      {
-        type: "dynamic-tool",
-        toolName: "acp.plan",
-        toolCallId: "acp-plan",
-        state: "output-available",
-        input: { plan: [{ step: "Write", status: "inProgress" }] },
-        output: { status: "completed" },
-      },
-    ]);
+    expect(lastMessage(h)?.parts).toEqual([planPart("acp-plan", [{ step: "Write", status: "inProgress" }])]);
   });
 
   it("shows plans added by id and drops the removed one", async () => {
@@ -433,14 +432,7 @@ describe("AcpAgentRuntime session options, plans and images", () => {
     });
     await h.runtime.runTurn(turn());
     expect(h.published.map((message) => message.parts)).toContainEqual([
-      {
-        type: "dynamic-tool",
-        toolName: "acp.plan",
-        toolCallId: "acp-plan:p1",
-        state: "output-available",
-        input: { plan: [{ step: "Test", status: "pending" }] },
-        output: { status: "completed" },
-      },
+      planPart("acp-plan:p1", [{ step: "Test", status: "pending" }]),
     ]);
     expect(lastMessage(h)?.parts).toEqual([{ type: "text", text: "# Release", state: "done" }]);
   });
