@@ -28,7 +28,12 @@ export const BUILD_TARGETS = [
   {
     name: "ui",
     script: "build:ui",
-    inputs: [...COMMON_INPUTS, "tools/generate-open-source-licenses.ts", "apps/browser/src/ui", ...PACKAGE_SOURCES],
+    inputs: [
+      ...COMMON_INPUTS,
+      "tools/generate-open-source-licenses.ts",
+      "apps/browser/src/ui",
+      ...PACKAGE_SOURCES,
+    ],
     outputs: ["apps/browser/dist/ui/index.html"],
   },
   {
@@ -41,7 +46,10 @@ export const BUILD_TARGETS = [
     name: "main",
     script: "build:main",
     inputs: [...COMMON_INPUTS, "apps/browser/src", "packages", "apps/browser/package.json"],
-    outputs: ["apps/browser/dist/main/entry.js", "apps/browser/resources/bundled/acp/quillmoor-mcp-server.mjs"],
+    outputs: [
+      "apps/browser/dist/main/entry.js",
+      "apps/browser/resources/bundled/acp/quillmoor-mcp-server.mjs",
+    ],
   },
 ];
 

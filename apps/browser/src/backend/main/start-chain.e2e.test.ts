@@ -17,7 +17,10 @@ let outer: ChildProcess | undefined;
 
 beforeAll(async () => {
   // The build `npm start` reuses when nothing changed, so each start below runs the app at once.
-  await promisify(execFile)("npm", ["run", "--silent", "build"], { cwd: REPO_DIR, timeout: BUILD_TIMEOUT_MS });
+  await promisify(execFile)("npm", ["run", "--silent", "build"], {
+    cwd: REPO_DIR,
+    timeout: BUILD_TIMEOUT_MS,
+  });
 }, BUILD_TIMEOUT_MS);
 
 afterEach(() => {
@@ -42,7 +45,12 @@ async function startApp() {
   const fd = fs.openSync(logFile, "w");
   const proc = spawn("npm", ["start", "--", "--verbose"], {
     cwd: REPO_DIR,
-    env: { ...process.env, QUILLMOOR_DATA_DIR: profile, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
+    env: {
+      ...process.env,
+      QUILLMOOR_DATA_DIR: profile,
+      QUILLMOOR_PASSWORD_STORE: "basic",
+      QUILLMOOR_HEADLESS: "1",
+    },
     stdio: ["ignore", fd, fd],
   });
   fs.closeSync(fd);
@@ -55,7 +63,8 @@ async function startApp() {
   });
   await vi.waitFor(
     () => {
-      if (ended && !output().includes("[Main] Startup complete")) throw new Error(`npm start ended:\n${output()}`);
+      if (ended && !output().includes("[Main] Startup complete"))
+        throw new Error(`npm start ended:\n${output()}`);
       expect(output()).toContain("[Main] Startup complete");
     },
     { timeout: RUN_TIMEOUT_MS, interval: 100 },
@@ -65,10 +74,14 @@ async function startApp() {
 }
 
 describe.skipIf(process.platform !== "linux")("npm start", () => {
-  it("reuses the build when no source changed", async () => {
-    const app = await startApp();
-    expect(app.output()).toContain("[Start] Sources unchanged since the last build; reusing it");
-  }, RUN_TIMEOUT_MS);
+  it(
+    "reuses the build when no source changed",
+    async () => {
+      const app = await startApp();
+      expect(app.output()).toContain("[Start] Sources unchanged since the last build; reusing it");
+    },
+    RUN_TIMEOUT_MS,
+  );
 
   it.each(["SIGTERM", "SIGINT"] as const)(
     "%s to the outermost npm ends the app, its browsers and every process between",
@@ -85,35 +98,48 @@ describe.skipIf(process.platform !== "linux")("npm start", () => {
     RUN_TIMEOUT_MS,
   );
 
-  it("the app quits the orderly way when npm itself is killed", async () => {
-    const app = await startApp();
-    app.proc.kill("SIGKILL");
-    await app.exited;
-    await vi.waitFor(() => expect(stillRunning(app.pids)).toEqual([]), { timeout: 30_000, interval: 100 });
-    expect(app.output()).toContain("[Main] Services shut down");
-  }, RUN_TIMEOUT_MS);
+  it(
+    "the app quits the orderly way when npm itself is killed",
+    async () => {
+      const app = await startApp();
+      app.proc.kill("SIGKILL");
+      await app.exited;
+      await vi.waitFor(() => expect(stillRunning(app.pids)).toEqual([]), { timeout: 30_000, interval: 100 });
+      expect(app.output()).toContain("[Main] Services shut down");
+    },
+    RUN_TIMEOUT_MS,
+  );
 
-  it("a closed output does not keep the app from quitting", async () => {
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-start-chain-"));
-    const proc = spawn("npm", ["start", "--", "--verbose"], {
-      cwd: REPO_DIR,
-      env: { ...process.env, QUILLMOOR_DATA_DIR: profile, QUILLMOOR_PASSWORD_STORE: "basic", QUILLMOOR_HEADLESS: "1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    outer = proc;
-    let output = "";
-    await new Promise<void>((resolve, reject) => {
-      proc.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString("utf8");
-        if (output.includes("[Main] Startup complete")) resolve();
+  it(
+    "a closed output does not keep the app from quitting",
+    async () => {
+      profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-start-chain-"));
+      const proc = spawn("npm", ["start", "--", "--verbose"], {
+        cwd: REPO_DIR,
+        env: {
+          ...process.env,
+          QUILLMOOR_DATA_DIR: profile,
+          QUILLMOOR_PASSWORD_STORE: "basic",
+          QUILLMOOR_HEADLESS: "1",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
       });
-      proc.once("exit", () => reject(new Error(`npm start ended:\n${output}`)));
-    });
-    const pids = liveDescendants(proc.pid!).map(({ pid }) => pid);
-    // The terminal goes away: every later log line meets a closed pipe.
-    proc.stdout.destroy();
-    proc.stderr.destroy();
-    proc.kill("SIGTERM");
-    await vi.waitFor(() => expect(stillRunning(pids)).toEqual([]), { timeout: 30_000, interval: 100 });
-  }, RUN_TIMEOUT_MS);
+      outer = proc;
+      let output = "";
+      await new Promise<void>((resolve, reject) => {
+        proc.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString("utf8");
+          if (output.includes("[Main] Startup complete")) resolve();
+        });
+        proc.once("exit", () => reject(new Error(`npm start ended:\n${output}`)));
+      });
+      const pids = liveDescendants(proc.pid!).map(({ pid }) => pid);
+      // The terminal goes away: every later log line meets a closed pipe.
+      proc.stdout.destroy();
+      proc.stderr.destroy();
+      proc.kill("SIGTERM");
+      await vi.waitFor(() => expect(stillRunning(pids)).toEqual([]), { timeout: 30_000, interval: 100 });
+    },
+    RUN_TIMEOUT_MS,
+  );
 });
