@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createBrowserHostPaths } from "../../env-domains/browser-host-paths.js";
 import { discoverPlugins } from "../../plugins/discover-plugins.js";
-import { buildSkillsList } from "./skills-list.js";
 import { discoverSkills, toBuiltinSkillDefinitions } from "./skills.js";
+import { buildSkillsList } from "./skills-list.js";
 
 // The folders that ship with the application, found the way start-up finds them.
 const paths = createBrowserHostPaths({} as never);
