@@ -29,7 +29,7 @@ export {
 } from "./fake-app-host.js";
 export * from "./launch.js";
 export { createNodePortPair, NodeHostMessagePort } from "./node-message-port.js";
-export { messageBoxInvocation, openDialogInvocation } from "./os/dialogs.js";
+export { messageBoxInvocation, NO_DIALOG_PROGRAM, openDialogInvocation } from "./os/dialogs.js";
 export { EXTERNAL_SCHEMES, openExternalCommand, openPathCommand, revealCommand } from "./os/open-external.js";
 export { OsAppServices, type OsAppServicesOptions } from "./os/os-app-services.js";
 export { inhibitorCommand } from "./os/power-save-blocker.js";

@@ -55,7 +55,7 @@ import { CdpWindow } from "./cdp-window.js";
 import type { ChromiumProcess } from "./chromium-process.js";
 import { DownloadTracker } from "./downloads.js";
 import { type LaunchedBrowsers, launchBrowsers } from "./launch-browsers.js";
-import { PermissionGrants } from "./permission-grants.js";
+import { APP_PAGE_GRANTS, PermissionGrants } from "./permission-grants.js";
 import { type InterceptionOptions, SchemeRouter } from "./scheme-router.js";
 import { TabPageTools } from "./tab-page-tools.js";
 import { type BridgeMessage, type BridgeSources, ViewBridge } from "./view-bridge.js";
@@ -287,6 +287,11 @@ export class CdpAppHost implements AppHost {
     const [view, { windowId }] = await Promise.all([
       this.attachView(this.ui, page.targetId, false),
       connection.send("Browser.getWindowForTarget", { targetId: page.targetId }),
+      ...APP_PAGE_GRANTS.map((permission) =>
+        connection
+          .send("Browser.setPermission", { permission, setting: "granted", origin: UI_ORIGIN })
+          .catch(() => {}),
+      ),
     ]);
     const systemDark = view
       .executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches")

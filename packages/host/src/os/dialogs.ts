@@ -24,8 +24,19 @@ export async function findDialogProgram(env: NodeJS.ProcessEnv): Promise<DialogP
 // One path a line: file names may hold "|" (zenity's default separator) but, in practice, no newline.
 const PATH_SEPARATOR = "\n";
 
-/** The arguments of an open dialog; every value is an argument of its own, never parsed by a shell. */
-export function openDialogInvocation(program: DialogProgram, options: OpenDialogOptions): Invocation {
+/** The code of the error an open dialog rejects with when neither dialog program is installed. */
+export const NO_DIALOG_PROGRAM = "NO_DIALOG_PROGRAM";
+
+/**
+ * The arguments of an open dialog; every value is an argument of its own, never parsed by a shell.
+ * Without a default path zenity starts in its "Recent" view, where a typed path cannot be taken,
+ * so it starts in `home` instead.
+ */
+export function openDialogInvocation(
+  program: DialogProgram,
+  options: OpenDialogOptions,
+  home?: string,
+): Invocation {
   const properties = new Set(options.properties ?? ["openFile"]);
   const directory = properties.has("openDirectory");
   const multiple = properties.has("multiSelections");
@@ -34,7 +45,8 @@ export function openDialogInvocation(program: DialogProgram, options: OpenDialog
     if (options.title) args.push(`--title=${options.title}`);
     if (directory) args.push("--directory");
     if (multiple) args.push("--multiple", `--separator=${PATH_SEPARATOR}`);
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    const start = options.defaultPath ?? (home ? `${home.replace(/\/+$/, "")}/` : undefined);
+    if (start) args.push(`--filename=${start}`);
     if (!directory) {
       for (const filter of options.filters ?? []) {
         args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
@@ -64,8 +76,10 @@ export async function showOpenDialog(
   deps: { env: NodeJS.ProcessEnv; run: CommandRunner },
 ): Promise<OpenDialogResult> {
   const program = await findDialogProgram(deps.env);
-  if (!program) throw new Error("No dialog program is installed (zenity or kdialog)");
-  const { command, args } = openDialogInvocation(program, options);
+  if (!program) {
+    throw Object.assign(new Error("No dialog program is installed (zenity or kdialog)"), { code: NO_DIALOG_PROGRAM });
+  }
+  const { command, args } = openDialogInvocation(program, options, deps.env.HOME);
   const result = await deps.run(command, args, { env: deps.env });
   if (result.code === CANCELLED_EXIT_CODE) return { canceled: true, filePaths: [] };
   if (result.code !== 0) {

@@ -41,6 +41,7 @@ describe("open dialog", () => {
       [
         "--file-selection",
         "--title=Use Custom Sound",
+        `--filename=${programs.dir}/`,
         "--file-filter=Sound files | *.mp3 *.json",
         "--file-filter=MP3 audio | *.mp3",
       ],

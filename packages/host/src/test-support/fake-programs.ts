@@ -5,7 +5,7 @@ import path from "node:path";
 /** A folder of stand-ins for system programs (zenity, xdg-mime…) that record how they were run. */
 export interface FakePrograms {
   dir: string;
-  /** PATH with only the fakes and the basic tools, so no real program answers. */
+  /** PATH with only the fakes and links to the basic tools, so no real program answers. */
   env: NodeJS.ProcessEnv;
   /**
    * Adds a program that appends its arguments (one a line) to its record, then runs the
@@ -18,14 +18,53 @@ export interface FakePrograms {
   cleanup(): void;
 }
 
+/**
+ * The basic tools a fake's body may call. The system folders themselves stay off PATH: a machine
+ * with a real zenity, kdialog or xdg-mime installed must not have it answer instead of a fake,
+ * or in place of a program a test removed.
+ */
+const BASIC_TOOLS = [
+  "sh",
+  "cat",
+  "printf",
+  "echo",
+  "sleep",
+  "env",
+  "kill",
+  "true",
+  "false",
+  "test",
+  "[",
+  "mkdir",
+  "rm",
+  "touch",
+  "dirname",
+  "basename",
+  "tr",
+  "head",
+  "sed",
+  "grep",
+];
+const SYSTEM_DIRS = ["/usr/bin", "/bin"];
+
+function linkBasicTools(tools: string): void {
+  for (const tool of BASIC_TOOLS) {
+    const found = SYSTEM_DIRS.map((dir) => path.join(dir, tool)).find((file) => fs.existsSync(file));
+    if (found) fs.symlinkSync(found, path.join(tools, tool));
+  }
+}
+
 export function makeFakePrograms(): FakePrograms {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-programs-"));
   const bin = path.join(dir, "bin");
+  const tools = path.join(dir, "tools");
   fs.mkdirSync(bin);
+  fs.mkdirSync(tools);
+  linkBasicTools(tools);
   const record = (name: string) => path.join(dir, `${name}.args`);
   return {
     dir,
-    env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, XDG_DATA_HOME: path.join(dir, "data") },
+    env: { PATH: `${bin}${path.delimiter}${tools}`, HOME: dir, XDG_DATA_HOME: path.join(dir, "data") },
     add(name, body) {
       const file = path.join(bin, name);
       fs.writeFileSync(

@@ -166,3 +166,20 @@ describe("the running app's file tabs", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }
     }
   });
 });
+
+describe("the running app's own page", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
+  it("holds the local-network permissions its connection needs, so no prompt names the app", async () => {
+    const app = await bootApp({ "onboarding-state": { hasSeenOnboardingFlow: true } });
+    try {
+      await shownScreen(app.layout, "main");
+      const states = await app.layout.getUIWebContents()!.executeJavaScript(
+        `Promise.all(["local-network-access", "local-network", "loopback-network"].map((name) =>
+          navigator.permissions.query({ name }).then((status) => status.state, () => "unknown")))`,
+      );
+      expect(states).not.toContain("prompt");
+      expect(states).toContain("granted");
+    } finally {
+      await app.stop();
+    }
+  });
+});

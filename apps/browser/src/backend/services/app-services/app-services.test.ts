@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
 import { AppMenuService } from "./app-menu-service.js";
-import { FilePickerService } from "./file-picker-service.js";
+import { FilePickerService, NO_PICKER_MESSAGE } from "./file-picker-service.js";
 import { publishInstalledIdes } from "./installed-ides.js";
 import { URIHandlerService } from "./uri-handler-service.js";
 
@@ -53,6 +53,17 @@ describe("FilePickerService.createRequest", () => {
     expect(lines.filter((line) => line.level === "error").map((line) => line.message)).toEqual([
       "Failed to show open dialog: No dialog program is installed (zenity or kdialog)",
     ]);
+  });
+
+  it("says what to install when asked to report a missing dialog program", async () => {
+    const { logger } = captureLogger();
+    const picker = await FilePickerService.create(logger, ui.server, os());
+    await expect(picker.createRequest({ type: "directory", reportUnavailable: true })).rejects.toThrow(
+      NO_PICKER_MESSAGE,
+    );
+    // A dialog that fails otherwise still answers nothing chosen.
+    programs.add("zenity", "echo 'cannot open display' >&2; exit 5");
+    expect(await picker.createRequest({ type: "directory", reportUnavailable: true })).toEqual([]);
   });
 });
 

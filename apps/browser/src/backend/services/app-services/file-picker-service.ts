@@ -1,5 +1,9 @@
 import { DisposableService, errorMessage, type Logger } from "@quillmoor/core";
-import type { AppHost, OpenDialogProperty } from "@quillmoor/host";
+import { type AppHost, NO_DIALOG_PROGRAM, type OpenDialogProperty } from "@quillmoor/host";
+
+/** What the user is told when no dialog program can show a picker. */
+export const NO_PICKER_MESSAGE =
+  "No file picker is installed. Install zenity or kdialog, or type the folder's path under Connect workspace.";
 
 export interface FilePickerRequest {
   title?: string;
@@ -7,6 +11,8 @@ export interface FilePickerRequest {
   description?: string;
   type?: "file" | "directory";
   multiple?: boolean;
+  /** Reject with `NO_PICKER_MESSAGE` when no dialog program is installed, instead of answering nothing. */
+  reportUnavailable?: boolean;
 }
 
 /** The system's open dialog for the services that let the user choose files or folders. */
@@ -42,6 +48,9 @@ export class FilePickerService extends DisposableService {
       return result.canceled ? [] : result.filePaths;
     } catch (error) {
       this.logger.error(`Failed to show open dialog: ${errorMessage(error)}`);
+      if (request.reportUnavailable && (error as { code?: unknown }).code === NO_DIALOG_PROGRAM) {
+        throw new Error(NO_PICKER_MESSAGE, { cause: error });
+      }
       return [];
     }
   }

@@ -33,6 +33,7 @@ describe("mount requests", () => {
         description: "Select a workspace to load",
         type: "directory",
         multiple: false,
+        reportUnavailable: true,
       },
     ]);
     expect(f.recent).toEqual([]);

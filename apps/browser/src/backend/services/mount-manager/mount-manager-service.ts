@@ -44,6 +44,8 @@ export interface FolderPicker {
     description: string;
     type: "file" | "directory";
     multiple: boolean;
+    /** Reject with the reason when no picker can be shown. */
+    reportUnavailable?: boolean;
   }): Promise<string[]>;
 }
 
@@ -221,6 +223,8 @@ export class MountManagerService extends DisposableService {
         description: "Select a workspace to load",
         type: "directory",
         multiple: false,
+        // The user asked to connect: a picker that cannot open must say so.
+        reportUnavailable: true,
       });
       folder = chosen[0];
       if (!folder) return;

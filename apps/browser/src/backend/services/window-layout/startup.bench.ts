@@ -22,10 +22,24 @@ const FIRST_STATE_LINE = "[VorrelService] Accepted port connection: ui-main";
 const BASELINE_LINE = "baseline page loaded";
 const RUN_TIMEOUT_MS = 60_000;
 
+const REPO_DIR = fileURLToPath(new URL("../../../../../../", import.meta.url));
+const BUILD_STAMPS = path.join(REPO_DIR, "apps/browser/dist/.build-inputs.json");
+
 function coldStart(entry: string, line: string): Promise<number> {
+  return timeToLine(process.execPath, [entry, "--verbose"], line);
+}
+
+/** `npm start` as typed from the repository root: with `rebuild`, as after a change to every source. */
+function npmStart(rebuild: boolean): Promise<number> {
+  if (rebuild) fs.rmSync(BUILD_STAMPS, { force: true });
+  return timeToLine("npm", ["start", "--", "--verbose"], FIRST_STATE_LINE);
+}
+
+function timeToLine(command: string, args: string[], line: string): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-"));
   const started = performance.now();
-  const child = spawn(process.execPath, [entry, "--verbose"], {
+  const child = spawn(command, args, {
+    cwd: REPO_DIR,
     env: {
       ...process.env,
       QUILLMOOR_DATA_DIR: profile,
@@ -81,5 +95,28 @@ console.log(
     `baseline (two browsers launched, a data: page loaded) ${baselineMedian.toFixed(0)} ms (${range(baseline)}); ` +
     `ratio ${(appMedian / baselineMedian).toFixed(2)} (target ≤ 1.3); ` +
     `load average ${loadBefore.toFixed(1)} before, ${os.loadavg()[0]!.toFixed(1)} after`,
+);
+
+// `npm start` itself: a cold build of every part, and a warm start that reuses the build.
+const NPM_COLD_RUNS = 2;
+const NPM_WARM_RUNS = 5;
+const cold: number[] = [];
+const warm: number[] = [];
+const npmBaseline: number[] = [];
+for (let run = 1; run <= Math.max(NPM_COLD_RUNS, NPM_WARM_RUNS); run++) {
+  if (run <= NPM_COLD_RUNS) cold.push(await npmStart(true));
+  warm.push(await npmStart(false));
+  npmBaseline.push(await coldStart(BASELINE, BASELINE_LINE));
+  console.log(
+    `npm start ${run}: ${run <= NPM_COLD_RUNS ? `cold build ${cold.at(-1)!.toFixed(0)} ms, ` : ""}` +
+      `warm ${warm.at(-1)!.toFixed(0)} ms (baseline ${npmBaseline.at(-1)!.toFixed(0)} ms)`,
+  );
+}
+const npmBaselineMedian = median(npmBaseline);
+console.log(
+  `npm start to the UI's first state_sync: cold build ${median(cold).toFixed(0)} ms (${range(cold)}), ` +
+    `ratio ${(median(cold) / npmBaselineMedian).toFixed(2)}; warm ${median(warm).toFixed(0)} ms (${range(warm)}), ` +
+    `ratio ${(median(warm) / npmBaselineMedian).toFixed(2)} (target: under 3 s); ` +
+    `baseline (bare browsers and a page) ${npmBaselineMedian.toFixed(0)} ms (${range(npmBaseline)})`,
 );
 fs.rmSync(BASELINE_DIR, { recursive: true, force: true });

@@ -36,6 +36,7 @@ import {
 import { moveRowFocus } from "./row-focus-keys.js";
 
 export const NEW_WORKSPACE_KEY = "__new__";
+const TYPED_PATH_KEY = "__typed__";
 const ROW_PREFIX = "workspace:";
 
 export const CONNECT_ACTION_LABELS: Record<WorkspaceGitAction, string> = {
@@ -57,6 +58,8 @@ export interface ConnectWorkspacePickerProps {
   hasMounts: boolean;
   recentPaths: readonly RecentlyOpenedWorkspace[];
   onMount(path: string | undefined, config: GitActionConfig | undefined): Promise<GitActionResult>;
+  /** Connects a folder by the path typed into the picker. */
+  onMountPath(path: string): Promise<GitActionResult>;
   /** Mod+O opens the picker only while this holds (the footer is in charge). */
   hotkeyEnabled: boolean;
 }
@@ -112,6 +115,7 @@ export function ConnectWorkspacePicker({
   hasMounts,
   recentPaths,
   onMount,
+  onMountPath,
   hotkeyEnabled,
 }: ConnectWorkspacePickerProps) {
   const procedures = useVorrelProcedure() as unknown as {
@@ -233,8 +237,24 @@ export function ConnectWorkspacePicker({
     }
   };
 
+  const [typedPath, setTypedPath] = useState("");
+  const connectTyped = async () => {
+    if (connecting !== null || typedPath.trim() === "") return;
+    setError(null);
+    setConnecting(TYPED_PATH_KEY);
+    try {
+      const result = await onMountPath(typedPath);
+      if (result.ok) {
+        setTypedPath("");
+        close();
+      } else setError(result.message);
+    } finally {
+      setConnecting(null);
+    }
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if ((event.target as Element).closest?.("[data-connect-chooser]")) return;
+    if ((event.target as Element).closest?.("[data-connect-chooser], form")) return;
     moveRowFocus(event, [
       ...(listRef.current?.querySelectorAll<HTMLElement>("[data-connect-row]:not(:disabled)") ?? []),
     ]);
@@ -306,6 +326,25 @@ export function ConnectWorkspacePicker({
             <PlusIcon className="size-3.5" />
             Connect new workspace
           </button>
+          <form
+            className="px-1 pt-1 pb-0.5"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void connectTyped();
+            }}
+          >
+            <input
+              type="text"
+              aria-label="Folder path"
+              placeholder="Or type a folder path and press Enter"
+              value={typedPath}
+              disabled={connecting !== null}
+              spellCheck={false}
+              autoComplete="off"
+              onChange={(event) => setTypedPath(event.target.value)}
+              className="h-7 w-full rounded-md border border-input bg-transparent px-2 text-xs placeholder:text-muted-foreground focus:outline-none focus:ring-1 focus:ring-ring disabled:opacity-50"
+            />
+          </form>
         </div>
       </PopoverPanel>
     </Popover>

@@ -317,6 +317,43 @@ describe("WorkspaceBar", () => {
     expect(events()).toEqual(["workspace-connect-started", event]);
   });
 
+  it("says in a toast what to install when the folder dialog cannot open", async () => {
+    const reason =
+      "No file picker is installed. Install zenity or kdialog, or type the folder's path under Connect workspace.";
+    await open({ answers: { "toolbox.mountWorkspace": answer.error(reason) } });
+    await openPicker();
+    await act(async () => fireEvent.click(screen.getByText("Connect new workspace")));
+    await ui!.until(() => screen.queryByText(reason) !== null);
+    expect(screen.getByText("Could not connect the workspace")).toBeTruthy();
+    expect(events()).toEqual(["workspace-connect-started", "workspace-connect-failed"]);
+  });
+
+  it.each([
+    ["connects a typed folder path as typed, without a git action", "  /typed/folder/ ", true, null],
+    ["refuses a relative path before asking", "typed/folder", false, "Type the folder's full path."],
+    ["says when no folder was found there", "/nowhere", false, "No folder found at /nowhere"],
+  ])("%s", async (_case, typed, mounts, message) => {
+    await open({
+      history: true,
+      answers: {
+        "toolbox.mountWorkspace": answer.handler((_agent, path) => {
+          if (path === "/typed/folder")
+            ui!.server.patch((state) => setToolbox(state, "agent-1", { mounts: [mountFixture("w3", path)] }));
+        }),
+      },
+    });
+    await openPicker();
+    const field = screen.getByRole("textbox", { name: "Folder path" });
+    await act(async () => fireEvent.change(field, { target: { value: typed } }));
+    await act(async () => fireEvent.submit(field.closest("form")!));
+    if (message) await ui!.until(() => screen.queryByText(message) !== null);
+    else await ui!.until(() => events().includes("workspace-connect-finished"));
+    expect(ui!.server.callsOf("toolbox.mountWorkspace")).toEqual(
+      typed.startsWith("typed") ? [] : [["agent-1", typed.trim().replace(/\/$/, "")]],
+    );
+    expect(screen.queryByRole("textbox", { name: "Folder path" }) === null).toBe(mounts);
+  });
+
   it("reports a closed folder dialog as aborted", async () => {
     await open();
     await openPicker();

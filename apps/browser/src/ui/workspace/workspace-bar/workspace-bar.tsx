@@ -1,4 +1,5 @@
 import type { MountEntry, RecentlyOpenedWorkspace } from "@quillmoor/shared";
+import { showNotificationToast } from "@quillmoor/ui-kit";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { RegisterTutorial } from "../../app/tutorials/index.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
@@ -43,6 +44,18 @@ function readRecents(state: unknown): readonly RecentlyOpenedWorkspace[] {
     state as { userExperience?: { storedExperienceData?: { recentlyOpenedWorkspaces?: unknown } } }
   ).userExperience?.storedExperienceData?.recentlyOpenedWorkspaces;
   return Array.isArray(recents) ? (recents as RecentlyOpenedWorkspace[]) : NO_RECENTS;
+}
+
+/** A typed path without surrounding blanks or trailing separators ("/" itself stays). */
+export function normaliseTypedPath(typed: string): string {
+  const trimmed = typed.trim();
+  const stripped = trimmed.replace(/[\\/]+$/, "");
+  return stripped === "" && trimmed !== "" ? trimmed.slice(0, 1) : stripped;
+}
+
+/** "/…", "C:\…" or "\\server\…": a path the main process need not resolve against anything. */
+export function isAbsoluteFolderPath(path: string): boolean {
+  return /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(path);
 }
 
 const errorText = (error: unknown) =>
@@ -170,11 +183,40 @@ function AgentWorkspaceBar({
         dropPending(pendingId);
         if (source === "picker") capture("workspace-connect-aborted", { reason: "picker-closed" });
       },
-      () => {
+      (error: unknown) => {
         dropPending(pendingId);
         capture("workspace-connect-failed", { source });
+        // The picker has closed by now: a toast is the only place left to say why.
+        showNotificationToast({
+          id: `workspace-connect-failed-${Date.now()}`,
+          type: "error",
+          title: "Could not connect the workspace",
+          message: errorText(error),
+          actions: [],
+        });
       },
     );
+  };
+
+  /** A folder path the user typed: connected as it is, without a git action. */
+  const onMountPath = async (typed: string): Promise<GitActionResult> => {
+    const path = normaliseTypedPath(typed);
+    if (!isAbsoluteFolderPath(path)) return { ok: false, message: "Type the folder's full path." };
+    if (isMounted(path)) return { ok: false, message: "Workspace is already connected." };
+    capture("workspace-connect-started");
+    try {
+      await procedures.toolbox.mountWorkspace(agentId, path);
+    } catch (error) {
+      capture("workspace-connect-failed", { source: "typed-path" });
+      return { ok: false, message: errorText(error) };
+    }
+    if (!isMounted(path)) {
+      capture("workspace-connect-failed", { source: "typed-path" });
+      return { ok: false, message: `No folder found at ${path}` };
+    }
+    capture("workspace-connect-finished");
+    changeRef.current?.();
+    return { ok: true };
   };
 
   const onMount = async (
@@ -271,6 +313,7 @@ function AgentWorkspaceBar({
         hasMounts={mounts.length > 0}
         recentPaths={recentPaths}
         onMount={onMount}
+        onMountPath={onMountPath}
         hotkeyEnabled={inCharge}
       />
     </div>
