@@ -77,7 +77,9 @@ export async function showOpenDialog(
 ): Promise<OpenDialogResult> {
   const program = await findDialogProgram(deps.env);
   if (!program) {
-    throw Object.assign(new Error("No dialog program is installed (zenity or kdialog)"), { code: NO_DIALOG_PROGRAM });
+    throw Object.assign(new Error("No dialog program is installed (zenity or kdialog)"), {
+      code: NO_DIALOG_PROGRAM,
+    });
   }
   const { command, args } = openDialogInvocation(program, options, deps.env.HOME);
   const result = await deps.run(command, args, { env: deps.env });
