@@ -58,6 +58,13 @@ interface OpenBody {
 export const MAX_OPEN_BODIES = 32;
 export const BODY_RELEASED = `fetch: response body released unread: at most ${MAX_OPEN_BODIES} response bodies stay open at once`;
 
+/** Where the worker's process learns which context holds the engine thread, and until when it may. */
+export interface EntryWatch {
+  /** `slot`: the context's number in the order of "create-context" messages; `endsAt` in epoch milliseconds. */
+  entered(slot: number, endsAt: number): void;
+  left(): void;
+}
+
 const APP_FAILED = "App operation failed";
 const MESSAGE_FAILED = "Failed to send message to app";
 
@@ -83,6 +90,8 @@ export class SandboxWorker {
   private cdpCounter = 0;
   private credentialCounter = 0;
   private appCounter = 0;
+  /** Contexts are numbered in the order they are made, as the process's channel thread numbers them. */
+  private contextSlots = 0;
 
   constructor(
     private readonly module: QuickJSWASMModule,
@@ -90,6 +99,7 @@ export class SandboxWorker {
     private readonly limits: SandboxLimits,
     private readonly post: (message: WorkerToServiceMessage) => void,
     private readonly heartbeat: () => void,
+    private readonly entries: EntryWatch = { entered() {}, left() {} },
   ) {}
 
   handleParentMessage(message: ServiceToWorkerMessage): void {
@@ -125,6 +135,7 @@ export class SandboxWorker {
   }
 
   private createContext(agentId: string): void {
+    const slot = this.contextSlots++;
     this.destroyContext(agentId, { keepMounts: true });
     const context = new AgentContext(
       this.module,
@@ -135,6 +146,8 @@ export class SandboxWorker {
         post: this.post,
         request: (owner, kind, args) => this.request(owner, kind, args),
         heartbeat: this.heartbeat,
+        entered: (endsAt) => this.entries.entered(slot, endsAt),
+        left: () => this.entries.left(),
         abortFetch: (owner, key) => this.fetchAborts.get(`${owner}\0${key}`)?.abort(),
         readFetchBody: (owner, key, mode) => this.readFetchBody(`${owner}\0${key}`, mode),
         cancelFetchBody: (owner, key) => this.endFetchBody(`${owner}\0${key}`),
