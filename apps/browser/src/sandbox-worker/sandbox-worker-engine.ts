@@ -6,6 +6,7 @@ import type {
 } from "@quillmoor/shared";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
+import { BufferedBytes } from "./buffered-bytes.js";
 import type { SandboxPrelude } from "./build-sandbox-prelude.js";
 import {
   type BodyReadMode,
@@ -86,6 +87,8 @@ export class SandboxWorker {
   private readonly fetchBodies = new Map<string, OpenBody>();
   /** Bodies let go while unread, so a later read fails rather than finding them empty. */
   private readonly releasedBodies = new Set<string>();
+  /** Per agent, the bytes of its bodies held outside its engine heap, against its memory limit. */
+  private readonly bufferedBytes = new Map<string, BufferedBytes>();
   private bodyCounter = 0;
   private cdpCounter = 0;
   private credentialCounter = 0;
@@ -179,6 +182,7 @@ export class SandboxWorker {
     this.contexts.delete(agentId);
     if (!options.keepMounts) this.mounts.delete(agentId);
     this.secretMaps.delete(agentId);
+    this.bufferedBytes.delete(agentId);
     for (const [id, request] of this.pending) if (request.agentId === agentId) this.pending.delete(id);
     for (const key of this.fetchBodies.keys()) if (key.startsWith(`${agentId}\0`)) this.endFetchBody(key);
     for (const key of this.releasedBodies)
@@ -198,6 +202,8 @@ export class SandboxWorker {
     try {
       if (mode === "chunk") {
         const chunk = (await open?.body.read()) ?? null;
+        // Handed to the script, whose heap counts it from now on.
+        open?.body.release();
         if (chunk === null) this.endFetchBody(key);
         return chunk;
       }
@@ -217,6 +223,15 @@ export class SandboxWorker {
     this.fetchBodies.delete(key);
     open.body.cancel();
     if (open.abortKey !== null) this.fetchAborts.delete(open.abortKey);
+  }
+
+  private bufferedBytesOf(agentId: string): BufferedBytes {
+    let buffered = this.bufferedBytes.get(agentId);
+    if (!buffered) {
+      buffered = new BufferedBytes(this.limits.memoryLimitBytes);
+      this.bufferedBytes.set(agentId, buffered);
+    }
+    return buffered;
   }
 
   /** The agent's mounts as last received. */
@@ -251,7 +266,7 @@ export class SandboxWorker {
               ...(typeof given.referrer === "string" ? { referrer: given.referrer } : {}),
             },
             this.secretMaps.get(agentId) ?? new Map(),
-            this.limits.memoryLimitBytes,
+            this.bufferedBytesOf(agentId),
             controller?.signal,
           ).then(
             ({ head, body }) => {
@@ -280,7 +295,7 @@ export class SandboxWorker {
           return;
         }
         case "module":
-          fetchModuleSource(String(args[0]), this.limits.memoryLimitBytes).then(resolve, reject);
+          fetchModuleSource(String(args[0]), this.bufferedBytesOf(agentId)).then(resolve, reject);
           return;
         case "cdp": {
           const [tabId, method, params] = args as [string, string, unknown];
