@@ -39,15 +39,20 @@ const missing = (error: unknown) => {
 
 /** The real path of `candidate`, or that of its nearest existing ancestor plus the rest; other failures throw. */
 function realTarget(candidate: string): string {
+  return resolveTarget(candidate).target;
+}
+
+/** `realTarget`, and whether the whole path resolved (nothing of it is missing). */
+function resolveTarget(candidate: string): { target: string; whole: boolean } {
   const rest: string[] = [];
   let current = candidate;
   for (;;) {
     try {
-      return path.join(fs.realpathSync.native(current), ...rest);
+      return { target: path.join(fs.realpathSync.native(current), ...rest), whole: rest.length === 0 };
     } catch (error) {
       if (!missing(error)) throw error;
       const parent = path.dirname(current);
-      if (parent === current) return candidate;
+      if (parent === current) return { target: candidate, whole: false };
       rest.unshift(path.basename(current));
       current = parent;
     }
@@ -88,10 +93,10 @@ export function resolveMountPath(
   // Normalised below "/", so ".." cannot climb above the mount root.
   const joined = path.join(root, path.posix.resolve("/", inner));
   if (!inside(root, joined)) throw new Error("Path escapes the mounted workspace.");
-  const target = realTarget(joined);
+  const { target, whole } = resolveTarget(joined);
   const rootTarget = realRoot(root);
   // A path that resolved whole is its own landing place.
-  const landing = fs.existsSync(target) ? target : landingTarget(joined);
+  const landing = whole ? target : landingTarget(joined);
   if (!inside(rootTarget, target) || landing === null || !inside(rootTarget, landing))
     throw new Error("Resolved path (via symlink) escapes the mounted workspace.");
   return { mount, target, given, linkFree: target.slice(rootTarget.length) === joined.slice(root.length) };
