@@ -10,7 +10,12 @@ export {
 } from "./input-checks.js";
 export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.js";
 export { mapWithConcurrency } from "./map-with-concurrency.js";
-export { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "./path-confinement.js";
+export {
+  isPathInside,
+  realPathOrNearestAncestor,
+  staysInsideRoot,
+  writeFileNoFollow,
+} from "./path-confinement.js";
 export {
   describeFileKind,
   isRegularFile,

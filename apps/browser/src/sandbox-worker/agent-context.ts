@@ -10,16 +10,19 @@ import type {
 } from "quickjs-emscripten-core";
 import { AgentFileHandles, type WatchEvent } from "./agent-file-handles.js";
 import { PRELUDE_GLOBAL, type SandboxPrelude } from "./build-sandbox-prelude.js";
+import { CpuWindow } from "./cpu-window.js";
 import type { BodyReadMode } from "./credential-fetch.js";
 import { digest, randomBytes, runZlib } from "./host-facilities.js";
 import { moduleAddress } from "./module-source.js";
 import { MountFileSystem } from "./mount-file-system.js";
 import {
   CONTEXT_DESTROYED,
+  CPU_BUDGET_EXCEEDED,
   INACTIVITY_TIMED_OUT,
   type SandboxLimits,
   SLICE_TIMED_OUT,
   SYNC_RUN_TIMED_OUT,
+  tooManyTimers,
   WALL_CLOCK_EXCEEDED,
 } from "./sandbox-limits.js";
 import { packValue, unpackValue } from "./tagged-value.js";
@@ -35,6 +38,10 @@ export interface ContextWorker {
   request(agentId: string, kind: SandboxRequestKind, args: unknown[]): Promise<unknown>;
   /** Called while a script runs, so the process can tell a long run from a wedged one. */
   heartbeat(): void;
+  /** An entry into the context began, allowed to run until `endsAt` (epoch milliseconds)… */
+  entered(endsAt: number): void;
+  /** …and ended. */
+  left(): void;
   /** Aborts the agent's fetch that was sent with this key. */
   abortFetch(agentId: string, key: string): void;
   /** The rest of a response body the agent's fetch gave its script under this key; null at its end. */
@@ -94,6 +101,9 @@ export class AgentContext {
   private deadline = Number.POSITIVE_INFINITY;
   private deadlineText = SLICE_TIMED_OUT;
   private depth = 0;
+  private entryStarted = 0;
+  /** The engine time this context took lately, against its budget. */
+  private readonly cpu: CpuWindow;
   private entryInterrupted = false;
   /** The time-out text of the last interrupted entry, given to the failure it causes. */
   private lastInterrupt: string | null = null;
@@ -108,6 +118,7 @@ export class AgentContext {
     private readonly worker: ContextWorker,
     private readonly onExecutionEnd: (id: string, outcome: ExecutionOutcome) => void,
   ) {
+    this.cpu = new CpuWindow(limits.cpuBudgetMs, limits.cpuWindowMs);
     this.runtime = module.newRuntime();
     this.runtime.setMemoryLimit(limits.memoryLimitBytes);
     this.runtime.setMaxStackSize(limits.maxStackBytes);
@@ -157,16 +168,13 @@ export class AgentContext {
     );
     const host = ctx.newObject();
     for (const [name, fn] of Object.entries(this.hostFunctions())) {
+      // The worker's work for a script counts against its budget like the script's own.
       const handle = ctx.newFunction(name, (...args) => {
-        const started = performance.now();
         try {
           return fn(...args);
         } catch (error) {
           // Only the message enters: a host stack would name the worker's files.
           throw ctx.newError(error instanceof Error ? error.message : String(error));
-        } finally {
-          // The budget is the script's own time: the worker's bounded work for it is not counted.
-          this.deadline += performance.now() - started;
         }
       });
       ctx.setProp(host, name, handle);
@@ -357,18 +365,43 @@ export class AgentContext {
     };
   }
 
-  /** Runs `body` as one entry into the context, held to `budgetMs`; nested entries share the outer budget. */
+  /**
+   * Runs `body` as one entry into the context, held to `budgetMs` and to what is left of the
+   * context's CPU budget; nested entries share the outer budget. An entry stopped by the CPU
+   * budget stops the context's background work.
+   */
   private enter<T>(budgetMs: number, timeoutText: string, body: () => T): T {
     if (this.depth++ === 0) {
-      this.deadline = performance.now() + budgetMs;
-      this.deadlineText = timeoutText;
+      const now = performance.now();
+      const left = Math.max(0, this.cpu.left(now));
+      this.entryStarted = now;
+      this.deadline = now + Math.min(budgetMs, left);
+      this.deadlineText = left < budgetMs ? CPU_BUDGET_EXCEEDED : timeoutText;
       this.entryInterrupted = false;
+      this.worker.entered(Date.now() + (this.deadline - now));
     }
     try {
       return body();
     } finally {
-      if (--this.depth === 0) this.deadline = Number.POSITIVE_INFINITY;
+      if (--this.depth === 0) {
+        const now = performance.now();
+        this.deadline = Number.POSITIVE_INFINITY;
+        this.cpu.charge(now, now - this.entryStarted);
+        this.worker.left();
+        if (this.entryInterrupted && this.deadlineText === CPU_BUDGET_EXCEEDED) this.stopForBudget();
+      }
     }
+  }
+
+  /** Over its CPU budget: the context's executions fail and its timers go; it may run again once the window has room. */
+  private stopForBudget(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    // Ended after the entry that tripped the budget has unwound, not inside it.
+    queueMicrotask(() => {
+      for (const execution of [...this.executions.values()])
+        this.finish(execution, { error: CPU_BUDGET_EXCEEDED });
+    });
   }
 
   /** Runs the jobs that settled promises queued; a drain that overran leaves the rest for a later turn. */
@@ -377,7 +410,9 @@ export class AgentContext {
     const result = this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, () => this.runtime.executePendingJobs());
     if (!result.error) return;
     result.error.dispose();
-    if (this.runtime.hasPendingJob()) setImmediate(() => this.drain());
+    // A context over its budget waits for its next entry: queued jobs alone do not keep it running.
+    if (this.runtime.hasPendingJob() && this.cpu.left(performance.now()) > 0)
+      setImmediate(() => this.drain());
   }
 
   /** Calls a function of the prelude as one slice; a callback that overran reports it. */
@@ -556,6 +591,8 @@ export class AgentContext {
 
   private setTimer(id: number, delay: number, repeat: boolean): void {
     this.clearTimer(id);
+    if (this.timers.size >= this.limits.maxPendingTimers)
+      throw new Error(tooManyTimers(this.limits.maxPendingTimers));
     const fire = () => {
       if (!repeat) this.timers.delete(id);
       const idHandle = this.context.newNumber(id);

@@ -1,3 +1,4 @@
+import { BufferedBytes } from "./buffered-bytes.js";
 /** A stored secret: the real value and the origin patterns it may be sent to. */
 export interface SecretEntry {
   value: string;
@@ -127,14 +128,19 @@ const failureText = (error: unknown, secrets: SecretMap) => {
 /** How a script takes the rest of a response body: its next chunk, or all of it as bytes or text. */
 export type BodyReadMode = "chunk" | "bytes" | "text";
 
-/** A response body read from the network as it arrives, never past `limit` bytes in all. */
+/**
+ * A response body read from the network as it arrives. What it has read and not yet handed on
+ * (`release`) is held against its context's `BufferedBytes`, shared with the context's other
+ * bodies; a read past that limit fails and lets go of everything the body held.
+ */
 export class ResponseBody {
   private size = 0;
+  private held = 0;
   private ended: boolean;
 
   constructor(
     private readonly reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
-    private readonly limit: number,
+    private readonly buffered: BufferedBytes,
     private readonly secrets: SecretMap,
     private readonly signal?: AbortSignal,
   ) {
@@ -161,11 +167,15 @@ export class ResponseBody {
       this.ended = true;
       return null;
     }
+    // A body is never larger than the limit, and all bodies being read never hold more together.
     this.size += step.value.byteLength;
-    if (this.size > this.limit) {
+    if (this.size > this.buffered.limit || !this.buffered.take(step.value.byteLength)) {
       this.cancel();
-      throw new Error(`fetch: response body exceeds the sandbox memory limit of ${this.limit} bytes`);
+      throw new Error(
+        `fetch: response body exceeds the sandbox memory limit of ${this.buffered.limit} bytes`,
+      );
     }
+    this.held += step.value.byteLength;
     return step.value;
   }
 
@@ -176,8 +186,15 @@ export class ResponseBody {
     return Buffer.concat(chunks);
   }
 
-  /** Stops reading; the connection is let go. */
+  /** What was read has been handed on: it no longer counts against the limit. */
+  release(): void {
+    this.buffered.give(this.held);
+    this.held = 0;
+  }
+
+  /** Stops reading; the connection is let go, and so is what the body held. */
   cancel(): void {
+    this.release();
     if (this.ended) return;
     this.ended = true;
     this.reader?.cancel().catch(() => {});
@@ -186,12 +203,12 @@ export class ResponseBody {
 
 /**
  * Sends the request with its credentials filled in; settles once the response's head has
- * arrived, with its body to be read as it comes, up to `bodyLimit` bytes.
+ * arrived, with its body to be read as it comes, held against `buffered`.
  */
 export async function openCredentialFetch(
   request: SandboxRequest,
   secrets: SecretMap,
-  bodyLimit: number,
+  buffered: BufferedBytes,
   signal?: AbortSignal,
 ): Promise<{ head: SandboxResponseHead; body: ResponseBody }> {
   const filled = fillCredentials(request, secrets);
@@ -222,17 +239,25 @@ export async function openCredentialFetch(
   });
   return {
     head: { status: response.status, statusText: response.statusText, headers, url: request.url },
-    body: new ResponseBody(response.body?.getReader(), bodyLimit, secrets, signal),
+    body: new ResponseBody(response.body?.getReader(), buffered, secrets, signal),
   };
 }
 
-/** Sends the request with its credentials filled in; the body is read whole, up to `bodyLimit` bytes. */
+/**
+ * Sends the request with its credentials filled in; the body is read whole, held against
+ * `buffered` (or a limit of its own) while it arrives.
+ */
 export async function credentialFetch(
   request: SandboxRequest,
   secrets: SecretMap,
-  bodyLimit: number,
+  buffered: BufferedBytes | number,
   signal?: AbortSignal,
 ): Promise<SandboxResponse> {
-  const { head, body } = await openCredentialFetch(request, secrets, bodyLimit, signal);
-  return { ...head, body: await body.readRest() };
+  const held = typeof buffered === "number" ? new BufferedBytes(buffered) : buffered;
+  const { head, body } = await openCredentialFetch(request, secrets, held, signal);
+  try {
+    return { ...head, body: await body.readRest() };
+  } finally {
+    body.release();
+  }
 }

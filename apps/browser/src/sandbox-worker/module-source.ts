@@ -1,3 +1,4 @@
+import type { BufferedBytes } from "./buffered-bytes.js";
 import { credentialFetch } from "./credential-fetch.js";
 
 const MAX_HOPS = 5;
@@ -31,10 +32,10 @@ function reExportTarget(source: string): string | null {
 }
 
 /** Fetches a module's text, following stub modules that only re-export another address. */
-export async function fetchModuleSource(address: string, bodyLimit: number): Promise<string> {
+export async function fetchModuleSource(address: string, buffered: BufferedBytes | number): Promise<string> {
   let current = address;
   for (let hop = 0; ; hop++) {
-    const response = await credentialFetch({ url: current, headers: [] }, NO_SECRETS, bodyLimit);
+    const response = await credentialFetch({ url: current, headers: [] }, NO_SECRETS, buffered);
     if (response.status < 200 || response.status > 299)
       throw new Error(`Failed to fetch module: ${current} (HTTP ${response.status})`);
     const source = Buffer.from(response.body).toString("utf8");

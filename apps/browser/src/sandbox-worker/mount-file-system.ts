@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { realPathOrNearestAncestor } from "@quillmoor/core/path-confinement";
 import type { SandboxMount, WorkerMessageOf } from "@quillmoor/shared";
 import type { AgentFileHandles } from "./agent-file-handles.js";
 
@@ -38,18 +39,36 @@ const missing = (error: unknown) => {
 
 /** The real path of `candidate`, or that of its nearest existing ancestor plus the rest; other failures throw. */
 function realTarget(candidate: string): string {
+  return resolveTarget(candidate).target;
+}
+
+/** `realTarget`, and whether the whole path resolved (nothing of it is missing). */
+function resolveTarget(candidate: string): { target: string; whole: boolean } {
   const rest: string[] = [];
   let current = candidate;
   for (;;) {
     try {
-      return path.join(fs.realpathSync.native(current), ...rest);
+      return { target: path.join(fs.realpathSync.native(current), ...rest), whole: rest.length === 0 };
     } catch (error) {
       if (!missing(error)) throw error;
       const parent = path.dirname(current);
-      if (parent === current) return candidate;
+      if (parent === current) return { target: candidate, whole: false };
       rest.unshift(path.basename(current));
       current = parent;
     }
+  }
+}
+
+/**
+ * Where a write to a missing `candidate` would land once a dangling link on its way is followed
+ * to its missing target; an operation still acts on `realTarget` (a link itself, for readlink or
+ * unlink). A link loop gives null.
+ */
+function landingTarget(candidate: string): string | null {
+  try {
+    return realPathOrNearestAncestor(candidate);
+  } catch {
+    return null;
   }
 }
 
@@ -74,9 +93,11 @@ export function resolveMountPath(
   // Normalised below "/", so ".." cannot climb above the mount root.
   const joined = path.join(root, path.posix.resolve("/", inner));
   if (!inside(root, joined)) throw new Error("Path escapes the mounted workspace.");
-  const target = realTarget(joined);
+  const { target, whole } = resolveTarget(joined);
   const rootTarget = realRoot(root);
-  if (!inside(rootTarget, target))
+  // A path that resolved whole is its own landing place.
+  const landing = whole ? target : landingTarget(joined);
+  if (!inside(rootTarget, target) || landing === null || !inside(rootTarget, landing))
     throw new Error("Resolved path (via symlink) escapes the mounted workspace.");
   return { mount, target, given, linkFree: target.slice(rootTarget.length) === joined.slice(root.length) };
 }
@@ -223,8 +244,9 @@ function openRegular(target: string, given: string, flags: number, mode?: number
   return openChecked(target, given, flags, mode).fd;
 }
 
+/** `target` is already resolved, so a link at its last part was swapped in since: it is not followed. */
 function openChecked(target: string, given: string, flags: number, mode?: number) {
-  const fd = fs.openSync(target, flags | O_NONBLOCK, mode);
+  const fd = fs.openSync(target, flags | O_NONBLOCK | O_NOFOLLOW, mode);
   let stats: fs.Stats;
   try {
     stats = fs.fstatSync(fd);
@@ -514,10 +536,17 @@ export class MountFileSystem {
         const resolved = this.resolve(first, name);
         assertRegular(resolved);
         const flag = optionsOf(third)?.flag;
+        const flags = openFlags(
+          typeof flag === "string" ? flag : undefined,
+          name === "writeFile" ? "w" : "a",
+        );
         return this.changing(resolved, () => {
-          if (name === "writeFile")
-            fs.writeFileSync(resolved.target, data, typeof flag === "string" ? { flag } : {});
-          else fs.appendFileSync(resolved.target, data);
+          const fd = openRegular(resolved.target, resolved.given, flags, 0o666);
+          try {
+            fs.writeFileSync(fd, data);
+          } finally {
+            fs.closeSync(fd);
+          }
         });
       }
       case "open": {

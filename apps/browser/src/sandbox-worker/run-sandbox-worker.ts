@@ -13,6 +13,12 @@ const HEARTBEAT_INTERVAL_MS = 500;
 const HEARTBEAT_STALE_MS = 3000;
 /** …and is sent once a check this often finds a fresh mark. */
 const HEARTBEAT_CHECK_MS = 100;
+/** An entry into a context still running this long past its budget is reported with the pong. */
+const OVERRUN_GRACE_MS = 1000;
+/** Slots of the shared record: the engine's last mark, the end of the running entry's budget (0 when none), its context. */
+const BEAT = 0;
+const ENTRY_ENDS = 1;
+const ENTRY_SLOT = 2;
 /** Native stack of the engine thread: deep enough that the engine's own stack limit is met first. */
 const ENGINE_STACK_MB = 16;
 
@@ -40,9 +46,11 @@ function runChannelThread(limits: SandboxLimits): void {
   process.title = "quillmoor-sandbox";
   // The worker lives only as long as its channel to the main process.
   process.on("disconnect", () => process.exit(0));
-  const heartbeat = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
+  const heartbeat = new Float64Array(new SharedArrayBuffer(3 * Float64Array.BYTES_PER_ELEMENT));
   // Zero until the engine is loaded and marks the time itself.
-  heartbeat[0] = 0;
+  heartbeat[BEAT] = 0;
+  /** Agent ids by context number, in the order the engine makes their contexts. */
+  const contexts: string[] = [];
   const data: EngineThreadData = { limits, heartbeat: heartbeat.buffer as SharedArrayBuffer };
   const engine = startEngineThread(process.argv[1]!, data);
   engine.on("message", (message) => process.send?.(message));
@@ -58,9 +66,10 @@ function runChannelThread(limits: SandboxLimits): void {
       return;
     }
     if (parsed.data.type === "ping") {
-      answerWhenAlive(heartbeat, parsed.data.id);
+      answerWhenAlive(heartbeat, contexts, parsed.data.id);
       return;
     }
+    if (parsed.data.type === "create-context") contexts.push(parsed.data.agentId);
     engine.postMessage(parsed.data);
   });
 }
@@ -68,17 +77,28 @@ function runChannelThread(limits: SandboxLimits): void {
 /**
  * Pongs as soon as the engine thread has shown life recently (or while it is still loading,
  * before its first mark); a wedged engine never gets its pong, and the service replaces it.
+ * A context that holds the engine thread well past its budget (stuck in one long call of the
+ * worker, which no interrupt reaches) is named in the pong, so the service replaces the worker
+ * at once rather than let every agent on it wait.
  */
-function answerWhenAlive(heartbeat: Float64Array, id: string): void {
-  const alive = () => heartbeat[0] === 0 || Date.now() - heartbeat[0]! < HEARTBEAT_STALE_MS;
-  if (alive()) {
-    process.send?.({ type: "pong", id });
-    return;
-  }
+function answerWhenAlive(heartbeat: Float64Array, contexts: readonly string[], id: string): void {
+  const alive = () => heartbeat[BEAT] === 0 || Date.now() - heartbeat[BEAT]! < HEARTBEAT_STALE_MS;
+  const overrun = () => {
+    const endsAt = heartbeat[ENTRY_ENDS]!;
+    const agentId = contexts[heartbeat[ENTRY_SLOT]!];
+    const heldMs = Date.now() - endsAt;
+    return endsAt > 0 && heldMs > OVERRUN_GRACE_MS && agentId !== undefined ? { agentId, heldMs } : null;
+  };
+  const answer = () => {
+    const held = overrun();
+    if (held) process.send?.({ type: "pong", id, overrun: held });
+    else if (alive()) process.send?.({ type: "pong", id });
+    else return false;
+    return true;
+  };
+  if (answer()) return;
   const check = setInterval(() => {
-    if (!alive()) return;
-    clearInterval(check);
-    process.send?.({ type: "pong", id });
+    if (answer()) clearInterval(check);
   }, HEARTBEAT_CHECK_MS);
 }
 
@@ -101,7 +121,16 @@ async function runEngineThread(data: EngineThreadData): Promise<void> {
   const port = parentPort!;
   const heartbeat = new Float64Array(data.heartbeat);
   const beat = () => {
-    heartbeat[0] = Date.now();
+    heartbeat[BEAT] = Date.now();
+  };
+  const entries = {
+    entered(slot: number, endsAt: number) {
+      heartbeat[ENTRY_SLOT] = slot;
+      heartbeat[ENTRY_ENDS] = endsAt;
+    },
+    left() {
+      heartbeat[ENTRY_ENDS] = 0;
+    },
   };
 
   let worker: SandboxWorker | null = null;
@@ -118,7 +147,14 @@ async function runEngineThread(data: EngineThreadData): Promise<void> {
     else early.push(message);
   });
   const [module, prelude] = await Promise.all([loadSandboxEngine(), sandboxPrelude()]);
-  worker = new SandboxWorker(module, prelude, data.limits, (message) => port.postMessage(message), beat);
+  worker = new SandboxWorker(
+    module,
+    prelude,
+    data.limits,
+    (message) => port.postMessage(message),
+    beat,
+    entries,
+  );
   // Loading takes as long as it takes; from now on a silent engine is a wedged one.
   beat();
   setInterval(beat, HEARTBEAT_INTERVAL_MS);

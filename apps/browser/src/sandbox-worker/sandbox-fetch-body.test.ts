@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +17,33 @@ interface Held {
 // machine does not reach.
 const MEMORY_LIMIT = 16 * 1024 * 1024;
 const LIMITS = { memoryLimitBytes: MEMORY_LIMIT, inactivityMs: 30_000, wallClockMs: 60_000 };
+
+/** Within the memory limit alone, far past it a dozen at once. */
+const PART_BYTES = (MEMORY_LIMIT * 3) / 4;
+const PARALLEL_READS = 12;
+
+/** `size` bytes in 1 MiB pieces, as the client takes them. */
+function sendPieces(response: http.ServerResponse, size: number): void {
+  const piece = Buffer.alloc(1024 * 1024, 120);
+  let left = size;
+  response.writeHead(200);
+  const more = () => {
+    while (left > 0) {
+      const part = piece.subarray(0, Math.min(left, piece.length));
+      left -= part.length;
+      if (!response.write(part)) return void response.once("drain", more);
+    }
+    response.end();
+  };
+  more();
+}
+
+/** The peak resident size of a process so far, from the kernel's own record. */
+function peakResidentBytes(pid: number): number {
+  const line = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  if (!line) throw new Error(`No peak resident size for process ${pid}`);
+  return Number(line[1]) * 1024;
+}
 
 let server: http.Server;
 let origin = "";
@@ -38,22 +66,11 @@ beforeAll(async () => {
         response.write('{"a": [1, ');
         setImmediate(() => response.end('"é"]}'));
         return;
-      case "/big": {
-        // One byte past the context's memory limit, in 1 MiB pieces.
-        const piece = Buffer.alloc(1024 * 1024, 120);
-        let left = MEMORY_LIMIT + 1;
-        response.writeHead(200);
-        const more = () => {
-          while (left > 0) {
-            const part = piece.subarray(0, Math.min(left, piece.length));
-            left -= part.length;
-            if (!response.write(part)) return void response.once("drain", more);
-          }
-          response.end();
-        };
-        more();
-        return;
-      }
+      case "/big":
+        // One byte past the context's memory limit.
+        return sendPieces(response, MEMORY_LIMIT + 1);
+      case "/part":
+        return sendPieces(response, PART_BYTES);
       case "/empty":
         response.writeHead(204);
         response.end();
@@ -197,4 +214,40 @@ describe("streamed response bodies", () => {
     worker.send({ type: "destroy-context", agentId: "b" });
     await closed;
   });
+});
+
+describe("bodies read at once", () => {
+  it.runIf(process.platform === "linux")(
+    "count together against the context's memory limit, and what a failed read held is let go",
+    async () => {
+      // A worker of its own, so its peak resident size shows this test's reads alone.
+      const fresh = WorkerDriver.start(undefined, { SANDBOX_TEST_LIMITS: JSON.stringify(LIMITS) });
+      try {
+        fresh.createContext("p");
+        const runFresh = (code: string) => fresh.execute("p", code.replaceAll("ORIGIN", origin));
+        expect(
+          await runFresh('return (await (await fetch("ORIGIN/part")).arrayBuffer()).byteLength'),
+        ).toMatchObject({ value: PART_BYTES });
+        const before = peakResidentBytes(fresh.child.pid!);
+        const parallel = await runFresh(`
+          const responses = await Promise.all(Array.from({ length: ${PARALLEL_READS} }, () => fetch("ORIGIN/part")));
+          const reads = await Promise.allSettled(responses.map(async (r) => (await r.arrayBuffer()).byteLength));
+          return reads.map((read) => read.status === "fulfilled" ? read.value : read.reason.message);`);
+        const grown = peakResidentBytes(fresh.child.pid!) - before;
+        const refused = `fetch: response body exceeds the sandbox memory limit of ${MEMORY_LIMIT} bytes`;
+        const outcomes = parallel.value as (number | string)[];
+        expect(outcomes).toContain(refused);
+        expect(outcomes.every((outcome) => outcome === PART_BYTES || outcome === refused)).toBe(true);
+        // Well below the dozen bodies that went unchecked, with room for the engine's own use.
+        expect(grown).toBeLessThan((PARALLEL_READS * PART_BYTES) / 2);
+        // Nothing of the failed reads stays counted: a body within the limit reads whole again.
+        expect(
+          await runFresh('return (await (await fetch("ORIGIN/part")).arrayBuffer()).byteLength'),
+        ).toMatchObject({ value: PART_BYTES });
+      } finally {
+        fresh.stop();
+      }
+    },
+    60_000,
+  );
 });

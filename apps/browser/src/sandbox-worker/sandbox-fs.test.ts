@@ -28,6 +28,9 @@ beforeAll(async () => {
   fs.symlinkSync(at("w1-other"), at("w1/sibling"));
   fs.symlinkSync(at("outside"), at("w1/out"));
   fs.symlinkSync(at("w1/src/a.txt"), at("w1/alias.txt"));
+  fs.symlinkSync(at("outside/planted.txt"), at("w1/evil"));
+  fs.mkdirSync(at("w1/deep"));
+  fs.symlinkSync("../../outside/planted-too.txt", at("w1/deep/evil-relative"));
   execFileSync("mkfifo", [at("w1/fifo")]);
   worker = WorkerDriver.start();
   worker.createContext("a");
@@ -105,6 +108,18 @@ describe("paths", () => {
       { error: "Resolved path (via symlink) escapes the mounted workspace." },
     ],
     [
+      "a write through a dangling link out of the mount",
+      'fs.writeFileSync("w1/evil", "x")',
+      "a",
+      { error: "Resolved path (via symlink) escapes the mounted workspace." },
+    ],
+    [
+      "an append through a relative dangling link out of the mount",
+      'fs.appendFileSync("w1/deep/evil-relative", "x")',
+      "a",
+      { error: "Resolved path (via symlink) escapes the mounted workspace." },
+    ],
+    [
       "a link to the mount's own file",
       'return fs.readFileSync("w1/alias.txt", "utf8")',
       "a",
@@ -118,6 +133,7 @@ describe("paths", () => {
     ],
   ])("%s", async (_name, code, agentId, expected) => {
     expect(await run(code, agentId)).toMatchObject(expected);
+    expect(fs.readdirSync(at("outside"))).toEqual([]);
   });
 
   it("fails before any mounts arrive", async () => {

@@ -4,6 +4,16 @@ export interface SandboxLimits {
   syncRunMs: number;
   /** Every later entry into a context: a job drain, a timer, an event or message callback. */
   sliceMs: number;
+  /**
+   * The engine time a context may take within any `cpuWindowMs`, its scripts' own work and the
+   * worker's work for them (hashing, compression, file reads) alike. Past it the context is
+   * stopped: its running executions fail and its timers are dropped, so other agents on the
+   * worker wait at most this budget plus one stretch.
+   */
+  cpuBudgetMs: number;
+  cpuWindowMs: number;
+  /** Timers one context may have pending at once. */
+  maxPendingTimers: number;
   /** An execution without output or attachment for this long fails. */
   inactivityMs: number;
   /** An execution fails after this long, whatever it does. */
@@ -29,6 +39,9 @@ export const SLICE_BUDGET_MS = 5000;
 export const SANDBOX_LIMITS: SandboxLimits = {
   syncRunMs: 30_000,
   sliceMs: SLICE_BUDGET_MS,
+  cpuBudgetMs: 30_000,
+  cpuWindowMs: 60_000,
+  maxPendingTimers: 1000,
   inactivityMs: 45_000,
   wallClockMs: 180_000,
   memoryLimitBytes: SANDBOX_MEMORY_LIMIT,
@@ -43,5 +56,9 @@ export const SLICE_TIMED_OUT =
 export const INACTIVITY_TIMED_OUT =
   "Script execution timed out after 45s of inactivity (no API.output() calls)";
 export const WALL_CLOCK_EXCEEDED = "Script execution exceeded maximum wall-clock time of 180s";
+export const CPU_BUDGET_EXCEEDED =
+  "Script stopped: this agent's scripts used their CPU time budget (30s within 60s); their pending timers were cleared";
+export const tooManyTimers = (limit: number) =>
+  `Too many pending timers: a sandbox context may have at most ${limit} at once`;
 export const CONTEXT_DESTROYED = "Sandbox context destroyed";
 export const NO_CONTEXT = "No context";

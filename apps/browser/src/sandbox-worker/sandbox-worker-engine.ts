@@ -6,6 +6,7 @@ import type {
 } from "@quillmoor/shared";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
+import { BufferedBytes } from "./buffered-bytes.js";
 import type { SandboxPrelude } from "./build-sandbox-prelude.js";
 import {
   type BodyReadMode,
@@ -58,6 +59,13 @@ interface OpenBody {
 export const MAX_OPEN_BODIES = 32;
 export const BODY_RELEASED = `fetch: response body released unread: at most ${MAX_OPEN_BODIES} response bodies stay open at once`;
 
+/** Where the worker's process learns which context holds the engine thread, and until when it may. */
+export interface EntryWatch {
+  /** `slot`: the context's number in the order of "create-context" messages; `endsAt` in epoch milliseconds. */
+  entered(slot: number, endsAt: number): void;
+  left(): void;
+}
+
 const APP_FAILED = "App operation failed";
 const MESSAGE_FAILED = "Failed to send message to app";
 
@@ -79,10 +87,14 @@ export class SandboxWorker {
   private readonly fetchBodies = new Map<string, OpenBody>();
   /** Bodies let go while unread, so a later read fails rather than finding them empty. */
   private readonly releasedBodies = new Set<string>();
+  /** Per agent, the bytes of its bodies held outside its engine heap, against its memory limit. */
+  private readonly bufferedBytes = new Map<string, BufferedBytes>();
   private bodyCounter = 0;
   private cdpCounter = 0;
   private credentialCounter = 0;
   private appCounter = 0;
+  /** Contexts are numbered in the order they are made, as the process's channel thread numbers them. */
+  private contextSlots = 0;
 
   constructor(
     private readonly module: QuickJSWASMModule,
@@ -90,6 +102,7 @@ export class SandboxWorker {
     private readonly limits: SandboxLimits,
     private readonly post: (message: WorkerToServiceMessage) => void,
     private readonly heartbeat: () => void,
+    private readonly entries: EntryWatch = { entered() {}, left() {} },
   ) {}
 
   handleParentMessage(message: ServiceToWorkerMessage): void {
@@ -125,6 +138,7 @@ export class SandboxWorker {
   }
 
   private createContext(agentId: string): void {
+    const slot = this.contextSlots++;
     this.destroyContext(agentId, { keepMounts: true });
     const context = new AgentContext(
       this.module,
@@ -135,6 +149,8 @@ export class SandboxWorker {
         post: this.post,
         request: (owner, kind, args) => this.request(owner, kind, args),
         heartbeat: this.heartbeat,
+        entered: (endsAt) => this.entries.entered(slot, endsAt),
+        left: () => this.entries.left(),
         abortFetch: (owner, key) => this.fetchAborts.get(`${owner}\0${key}`)?.abort(),
         readFetchBody: (owner, key, mode) => this.readFetchBody(`${owner}\0${key}`, mode),
         cancelFetchBody: (owner, key) => this.endFetchBody(`${owner}\0${key}`),
@@ -166,6 +182,7 @@ export class SandboxWorker {
     this.contexts.delete(agentId);
     if (!options.keepMounts) this.mounts.delete(agentId);
     this.secretMaps.delete(agentId);
+    this.bufferedBytes.delete(agentId);
     for (const [id, request] of this.pending) if (request.agentId === agentId) this.pending.delete(id);
     for (const key of this.fetchBodies.keys()) if (key.startsWith(`${agentId}\0`)) this.endFetchBody(key);
     for (const key of this.releasedBodies)
@@ -185,6 +202,8 @@ export class SandboxWorker {
     try {
       if (mode === "chunk") {
         const chunk = (await open?.body.read()) ?? null;
+        // Handed to the script, whose heap counts it from now on.
+        open?.body.release();
         if (chunk === null) this.endFetchBody(key);
         return chunk;
       }
@@ -204,6 +223,15 @@ export class SandboxWorker {
     this.fetchBodies.delete(key);
     open.body.cancel();
     if (open.abortKey !== null) this.fetchAborts.delete(open.abortKey);
+  }
+
+  private bufferedBytesOf(agentId: string): BufferedBytes {
+    let buffered = this.bufferedBytes.get(agentId);
+    if (!buffered) {
+      buffered = new BufferedBytes(this.limits.memoryLimitBytes);
+      this.bufferedBytes.set(agentId, buffered);
+    }
+    return buffered;
   }
 
   /** The agent's mounts as last received. */
@@ -238,7 +266,7 @@ export class SandboxWorker {
               ...(typeof given.referrer === "string" ? { referrer: given.referrer } : {}),
             },
             this.secretMaps.get(agentId) ?? new Map(),
-            this.limits.memoryLimitBytes,
+            this.bufferedBytesOf(agentId),
             controller?.signal,
           ).then(
             ({ head, body }) => {
@@ -267,7 +295,7 @@ export class SandboxWorker {
           return;
         }
         case "module":
-          fetchModuleSource(String(args[0]), this.limits.memoryLimitBytes).then(resolve, reject);
+          fetchModuleSource(String(args[0]), this.bufferedBytesOf(agentId)).then(resolve, reject);
           return;
         case "cdp": {
           const [tabId, method, params] = args as [string, string, unknown];

@@ -1,5 +1,6 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { realPathOrNearestAncestor, writeFileNoFollow } from "@quillmoor/core";
 import {
   collectAllFiles,
   getToolCallId,
@@ -12,7 +13,7 @@ import {
   formatTruncationMessage,
   rethrowCappedToolOutputError,
 } from "../tool-output/cap-tool-output.js";
-import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
+import { assertInsideMount, resolveToolPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
 import { makeRuntimeCache, type RuntimeCache } from "./runtime-cache.js";
 import { stripCodeFence } from "./strip-code-fence.js";
@@ -128,13 +129,23 @@ export async function writeToolExecute(
   const text = stripCodeFence(input.content);
   return mutateSinglePath(context, resolved.absolutePath, getToolCallId(options), async () => {
     await mkdir(path.dirname(resolved.absolutePath), { recursive: true });
-    await writeFile(resolved.absolutePath, text, "utf8");
+    await writeConfined(resolved.absolutePath, resolved.mountRoot, text);
     let message = `Successfully ${existed ? "updated" : "created"} file: ${resolved.relativePath}`;
     if (text.length > LARGE_WRITE_CHARS) {
       message += `\n\n\u26A0\uFE0F Large file write (${text.length} chars). Prefer incremental edits rather than making large changes like this again.`;
     }
     return { message };
   });
+}
+
+/**
+ * Writes where the checked path really leads, refusing a link at its last part: a link swapped
+ * in after the check cannot carry the write out of the mount.
+ */
+async function writeConfined(file: string, mountRoot: string, text: string): Promise<void> {
+  const real = realPathOrNearestAncestor(file);
+  assertInsideMount(real, realPathOrNearestAncestor(mountRoot));
+  await writeFileNoFollow(real, text);
 }
 
 function countOccurrences(text: string, search: string): number {
@@ -170,7 +181,7 @@ export async function multiEditToolExecute(
         applied += 1;
       }
     }
-    if (applied > 0) await writeFile(resolved.absolutePath, text, "utf8");
+    if (applied > 0) await writeConfined(resolved.absolutePath, resolved.mountRoot, text);
     return {
       message:
         applied === 0

@@ -139,6 +139,28 @@ describe("write", () => {
     expect(diffHistory.edits).toEqual([]);
   });
 
+  it("refuses a write through a dangling link whose target lies outside the mount", async () => {
+    const { tools, workspace, diffHistory } = setup();
+    const outside = path.join(path.dirname(workspace), "outside");
+    mkdirSync(outside);
+    symlinkSync(path.join(outside, "planted.txt"), path.join(workspace, "evil"));
+    symlinkSync("../outside/planted.txt", path.join(workspace, "evil-relative"));
+    for (const target of ["w1a2b/evil", "w1a2b/evil-relative"]) {
+      await expect(tools.write.execute({ path: target, content: "planted" }, call)).rejects.toThrow(
+        "Path traversal not allowed",
+      );
+    }
+    expect(readdirSync(outside)).toEqual([]);
+    expect(diffHistory.edits).toEqual([]);
+  });
+
+  it("writes through a dangling link inside the mount to the file it names", async () => {
+    const { tools, ws } = setup();
+    symlinkSync("made.txt", ws("alias"));
+    await tools.write.execute({ path: "w1a2b/alias", content: "made" }, call);
+    expect(readFileSync(ws("made.txt"), "utf8")).toBe("made");
+  });
+
   it("warns after a large write and says updated for an existing file", async () => {
     const { tools, ws } = setup();
     const created = await tools.write.execute({ path: "w1a2b/big.txt", content: "x".repeat(4001) });

@@ -127,7 +127,12 @@ export const workerToServiceMessageSchema = z.discriminatedUnion("type", [
     isExternal: z.boolean(),
     bytesWritten: z.number(),
   }),
-  z.object({ type: z.literal("pong"), id }),
+  /** `overrun`: a context has held the worker this long past its budget; the worker is to be replaced. */
+  z.object({
+    type: z.literal("pong"),
+    id,
+    overrun: z.object({ agentId, heldMs: z.number() }).optional(),
+  }),
 ]);
 export type WorkerToServiceMessage = z.infer<typeof workerToServiceMessageSchema>;
 

@@ -93,8 +93,9 @@ export function install(host) {
     (repeat) =>
     (callback, delay, ...args) => {
       const id = nextTimer++;
-      timers.set(id, { callback, args, repeat });
+      // The worker may refuse one timer too many: only a timer it took is kept.
       host.timer(id, Math.max(0, Number(delay) || 0), repeat);
+      timers.set(id, { callback, args, repeat });
       return id;
     };
   const cancel = (id) => {

@@ -8,6 +8,8 @@ export const SHORT_LIMITS = {
   sliceMs: 500,
   inactivityMs: 1500,
   wallClockMs: 4000,
+  // Above what any test's context spends, so only a test that sets its own budget reaches one.
+  cpuBudgetMs: 30_000,
   // Small enough that a 100 MB decompression cannot fit.
   memoryLimitBytes: 64 * 1024 * 1024,
 };

@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { cp, lstat, mkdir, open, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { cp, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, isPathInside } from "@quillmoor/core";
+import { errorMessage, isPathInside, writeFileNoFollow } from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
 import { clearDeletedNotices, type FileTreeService } from "./file-tree-service.js";
@@ -107,7 +106,8 @@ export class FileOperations {
       const status = await stat(resolved.absolutePath).catch(() => null);
       if (status && status.mtimeMs !== expectedMtimeMs) throw new Error(FILE_SAVE_CONFLICT_CODE);
     }
-    await writeFile(resolved.absolutePath, content, "utf8");
+    // The checked real path, not followed again: a link swapped in since cannot redirect the save.
+    await writeFileNoFollow(resolved.realPath, content);
     this.tree.invalidateDirectoryCacheForPath(resolved.key, resolved.absolutePath);
     return this.tree.getFilePreview(resolved.key, resolved.relativePath);
   }
@@ -406,16 +406,7 @@ async function writeWithoutFollowingLink(final: string, content: string): Promis
   });
   if (existing?.isSymbolicLink()) throw new Error("Cannot recreate a file over a symbolic link");
   if (existing && !existing.isFile()) throw new Error("Path is not a file");
-  const handle = await open(
-    final,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
-    NEW_FILE_MODE,
-  );
-  try {
-    await handle.writeFile(content, "utf8");
-  } finally {
-    await handle.close();
-  }
+  await writeFileNoFollow(final, content, NEW_FILE_MODE);
 }
 
 /** The image tab's extension: "svg", an alphanumeric MIME subtype, else "img". */

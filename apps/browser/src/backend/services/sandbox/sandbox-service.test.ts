@@ -252,6 +252,19 @@ describe("execute", () => {
     expect(host.spawned).toHaveLength(2);
   });
 
+  it("replaces a worker at once when its pong names a context that holds it past its budget", async () => {
+    const { service, host, messages } = await start({ poolSize: 1 });
+    const worker = host.spawned[0]!;
+    const overrun = { type: "pong", id: "0", overrun: { agentId: "a1", heldMs: 4200 } };
+    const held = service.execute("a1", script({ post: [overrun], hold: true }));
+    await expect(held).rejects.toThrow("Worker crashed");
+    expect(messages()).toContain(
+      `[SandboxService] Agent a1 held worker (pid ${worker.pid}) 4200 ms past its budget, replacing`,
+    );
+    await until(() => host.exited.has(worker));
+    expect(await service.execute("a1", script({ value: 1 }))).toEqual({ value: 1, outputs: [] });
+  });
+
   it("fails a running execution at once when its context is destroyed", async () => {
     const { service } = await start({ poolSize: 1 });
     const waiting = service.execute("a1", script({ hold: true })).catch((error: Error) => error.message);

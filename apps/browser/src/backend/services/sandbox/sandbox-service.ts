@@ -341,8 +341,20 @@ export class SandboxService extends DisposableService {
   }
 
   private replaceUnresponsive(worker: SandboxWorkerHandle): void {
+    this.killAndReplace(worker, `Worker unresponsive (pid ${worker.process.pid}), replacing`);
+  }
+
+  /** A context that holds its worker past its budget stalls every agent there: the worker goes. */
+  private replaceHeldWorker(worker: SandboxWorkerHandle, overrun: { agentId: string; heldMs: number }): void {
+    this.killAndReplace(
+      worker,
+      `Agent ${overrun.agentId} held worker (pid ${worker.process.pid}) ${Math.round(overrun.heldMs)} ms past its budget, replacing`,
+    );
+  }
+
+  private killAndReplace(worker: SandboxWorkerHandle, reason: string): void {
     if (worker.dead) return;
-    this.logger.warn(`${LOG} Worker unresponsive (pid ${worker.process.pid}), replacing`);
+    this.logger.warn(`${LOG} ${reason}`);
     worker.process.kill("SIGKILL");
     this.handleWorkerCrash(worker, "SIGKILL");
   }
@@ -434,6 +446,7 @@ export class SandboxService extends DisposableService {
       case "result":
         return this.handleResult(worker, message);
       case "pong":
+        if (message.overrun) return this.replaceHeldWorker(worker, message.overrun);
         return worker.liveness.pong(message.id);
       case "cdp": {
         const { id, agentId, tabId, method, params } = message;

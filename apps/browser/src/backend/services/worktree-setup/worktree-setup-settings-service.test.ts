@@ -1,4 +1,13 @@
-import { realpathSync, statSync, symlinkSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import type { RecentlyOpenedWorkspace } from "@quillmoor/shared";
@@ -132,6 +141,41 @@ describe("changes", () => {
       ok: false,
       message: "Repository is no longer available.",
     });
+  });
+
+  it.each([
+    {
+      name: "a script linked to another file",
+      plant: (repo: string, victim: string) => {
+        mkdirSync(path.join(repo, ".quillmoor"));
+        symlinkSync(victim, path.join(repo, ".quillmoor/worktree-setup.sh"));
+      },
+      message:
+        ".quillmoor/worktree-setup.sh is a symbolic link, not a regular file; the script was not saved. Replace it with a regular file to edit it here.",
+    },
+    {
+      name: "a script folder linked out of the repository",
+      plant: (repo: string, victim: string) => {
+        symlinkSync(path.dirname(victim), path.join(repo, ".quillmoor"));
+        renameSync(victim, path.join(path.dirname(victim), "worktree-setup.sh"));
+      },
+      message:
+        "The folder of .quillmoor/worktree-setup.sh leads outside the repository; the script was not saved.",
+    },
+  ])("neither lists nor overwrites $name", async ({ plant, message }) => {
+    const s = await setup();
+    const repo = temp().repo("linked");
+    const victimFolder = temp().folder("victim");
+    const victim = path.join(victimFolder, "notes.txt");
+    writeFileSync(victim, "private\n", { mode: 0o600 });
+    plant(repo, victim);
+    s.recent.push({ path: repo, name: "linked", openedAt: 1 });
+    const { repositories } = await s.settings.listRepositories();
+    expect(repositories[0]?.scripts.posix).toMatchObject({ exists: false, content: "" });
+    await expect(s.settings.saveScript(repo, "posix", "rm -rf ~\n")).resolves.toEqual({ ok: false, message });
+    const [left] = readdirSync(victimFolder);
+    expect(readFileSync(path.join(victimFolder, left!), "utf8")).toBe("private\n");
+    expect(statSync(path.join(victimFolder, left!)).mode & 0o777).toBe(0o600);
   });
 
   it("deletes a removable managed worktree and refuses paths it does not manage", async () => {

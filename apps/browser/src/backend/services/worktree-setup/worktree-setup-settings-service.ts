@@ -1,12 +1,20 @@
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, type Logger, mapWithConcurrency } from "@quillmoor/core";
+import {
+  describeFileKind,
+  errorMessage,
+  type Logger,
+  mapWithConcurrency,
+  openRegularFile,
+  staysInsideRoot,
+} from "@quillmoor/core";
 import type {
   ManagedWorktreeInfo,
   RecentlyOpenedWorkspace,
   WorktreeSetupRepository,
   WorktreeSetupScript,
 } from "@quillmoor/shared";
+import { writeFileAtomic } from "../../data-root/index.js";
 import type { GitService } from "../git/index.js";
 import { listManagedWorktreePaths, resolveManagedWorktreePath } from "../mount-manager/managed-worktrees.js";
 import { realpathOrNull } from "../mount-manager/trusted-paths.js";
@@ -55,6 +63,25 @@ export interface WorktreeSetupSettingsDeps {
 const LOG = "[WorktreeSetupSettings]";
 
 /**
+ * The script must be the repository's own regular file (or not exist yet) in a folder that
+ * really lies inside the repository: a linked script would have its target listed and then
+ * overwritten and made executable.
+ */
+async function assertOwnScriptFile(mainWorktreePath: string, file: string): Promise<void> {
+  const name = path.relative(mainWorktreePath, file);
+  if (!staysInsideRoot(mainWorktreePath, path.dirname(file)))
+    throw new Error(`The folder of ${name} leads outside the repository; the script was not saved.`);
+  const stats = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (stats === null || stats.isFile()) return;
+  throw new Error(
+    `${name} is a ${describeFileKind(stats)}, not a regular file; the script was not saved. Replace it with a regular file to edit it here.`,
+  );
+}
+
+/**
  * The worktree page of the settings: the repositories the user works with, their set-up
  * scripts (kept in the main worktree, uncommitted) and the worktrees the app made for them.
  */
@@ -93,8 +120,11 @@ export class WorktreeSetupSettingsService {
     const file = repository.scripts[variant].path;
     try {
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, content, "utf8");
-      if (variant === "posix" && this.platform !== "win32") await chmod(file, 0o755);
+      await assertOwnScriptFile(repository.mainWorktreePath, file);
+      const executable = variant === "posix" && this.platform !== "win32";
+      // Renamed over the old file, so a link swapped in after the check is replaced, not followed.
+      await writeFileAtomic(file, content, executable ? { mode: 0o755 } : {});
+      if (executable) await chmod(file, 0o755);
     } catch (error) {
       const message =
         error instanceof Error && error.message ? error.message : "Failed to save worktree setup script.";
@@ -256,7 +286,7 @@ export class WorktreeSetupSettingsService {
     const scripts = await Promise.all(
       WORKTREE_SETUP_SCRIPT_VARIANTS.map(async (variant): Promise<WorktreeSetupScript> => {
         const file = path.join(ref.mainWorktreePath, WORKTREE_SETUP_SCRIPT_RELATIVE_PATHS[variant]);
-        const content = await this.readScriptContent(file);
+        const content = await this.readScriptContent(ref.mainWorktreePath, file);
         return { variant, path: file, exists: content !== null, content: content ?? "" };
       }),
     );
@@ -279,9 +309,16 @@ export class WorktreeSetupSettingsService {
     };
   }
 
-  private async readScriptContent(file: string): Promise<string | null> {
+  /** Only the repository's own regular file is listed, never what a link leads to. */
+  private async readScriptContent(mainWorktreePath: string, file: string): Promise<string | null> {
     try {
-      return await readFile(file, "utf8");
+      if (!staysInsideRoot(mainWorktreePath, file)) throw new Error("Path leads outside the repository");
+      const { handle } = await openRegularFile(file, { noFollow: true });
+      try {
+        return await handle.readFile("utf8");
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
         this.deps.logger.debug(`${LOG} Failed to read setup script ${file}: ${errorMessage(error)}`);
