@@ -73,9 +73,14 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
   });
 
   return async (
-    options: { agentIds?: string[]; overrides?: Partial<DiffHistoryServiceDeps> } = {},
+    options: {
+      agentIds?: string[];
+      overrides?: Partial<DiffHistoryServiceDeps>;
+      /** Reopens the history of an earlier harness instead of starting an empty one. */
+      dataDir?: string;
+    } = {},
   ): Promise<Harness> => {
-    const dataDir = await makeDir();
+    const dataDir = options.dataDir ?? (await makeDir());
     const logs: LogLine[] = [];
     const logger = new Logger(true, (level, line, details) =>
       logs.push({ level, message: line.slice(15), ...(details === undefined ? {} : { details }) }),
