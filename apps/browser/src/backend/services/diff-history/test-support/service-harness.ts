@@ -56,8 +56,8 @@ export interface Harness {
   publications: Array<{ agentId: string; lists: AgentFileDiffLists }>;
   /** Watcher events after the service has handled them. */
   handledEvents: WatcherEvent[];
-  /** Resolves once the service has handled an event for the path. */
-  nextHandledEvent(filePath: string): Promise<WatcherEvent>;
+  /** Resolves once the service has handled an event for the path (of that kind, when given). */
+  nextHandledEvent(filePath: string, kind?: WatcherEvent["kind"]): Promise<WatcherEvent>;
   /** A second connection to the same database file, for inspecting the log. */
   inspect(): SqliteDatabase;
   latestLists(agentId: string): AgentFileDiffLists | undefined;
@@ -90,12 +90,14 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
     const telemetry: Harness["telemetry"] = [];
     const publications: Harness["publications"] = [];
     const handledEvents: WatcherEvent[] = [];
-    const waiters: Array<{ path: string; resolve: (e: WatcherEvent) => void }> = [];
+    const waiters: Array<{ path: string; kind?: string; resolve: (e: WatcherEvent) => void }> = [];
     const createWatcher: FileWatcherFactory = (onEvent, onError) =>
       createFileWatcher(async (event) => {
         await onEvent(event);
         handledEvents.push(event);
-        for (const waiter of waiters.filter((w) => w.path === event.path)) {
+        for (const waiter of waiters.filter(
+          (w) => w.path === event.path && (w.kind === undefined || w.kind === event.kind),
+        )) {
           waiters.splice(waiters.indexOf(waiter), 1);
           waiter.resolve(event);
         }
@@ -121,7 +123,8 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
       telemetry,
       publications,
       handledEvents,
-      nextHandledEvent: (filePath) => new Promise((resolve) => waiters.push({ path: filePath, resolve })),
+      nextHandledEvent: (filePath, kind) =>
+        new Promise((resolve) => waiters.push({ path: filePath, ...(kind ? { kind } : {}), resolve })),
       inspect: () => {
         const db = openDatabase(paths.diffHistoryDbPath());
         connections.push(db);
