@@ -1,9 +1,14 @@
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "@quillmoor/core";
+import {
+  applyOperationToContributorState,
+  initContributorStateFromBaseline,
+} from "./contributor-attribution.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
 import { type DiffHistoryStore, OPERATION_COLUMNS, toOperation } from "./diff-history-store.js";
-import { mergeLines } from "./three-way-merge.js";
+import { splitLines } from "./line-diff.js";
+import { changesFromOrigins, mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
@@ -18,7 +23,11 @@ export interface UndoResult {
   /** Files whose history the undo touched (restored, merged or left as a conflict). */
   paths: string[];
   conflicts: UndoConflict[];
+  /** Given tool calls undone before, which this undo left alone ("already undone"). */
+  alreadyUndone: string[];
 }
+
+export const ALREADY_UNDONE_MESSAGE = "already undone";
 
 export interface UndoDeps {
   store: DiffHistoryStore;
@@ -49,11 +58,21 @@ export async function undoToolCallsOnDisk(
   agentId: string | undefined,
 ): Promise<UndoResult> {
   const { store, log } = deps;
-  const ids = [...new Set(toolCallIds)];
+  const given = [...new Set(toolCallIds)];
+  // An undone call's changes are gone already: undoing it again would revert what came after.
+  const undone = store.undoneToolCalls(given);
+  const alreadyUndone = given.filter((id) => undone.has(id));
+  for (const id of alreadyUndone) log.warn(`[DiffHistory] Tool call ${id}: ${ALREADY_UNDONE_MESSAGE}`);
+  const ids = given.filter((id) => !undone.has(id));
   const selected = getOperationsForToolCalls(store, ids, agentId);
   const targets = getUndoTargetForToolCallsByFilePath(store, ids, agentId, selected);
   const paths = [...targets.keys()].sort(byteOrder);
   const conflicts: UndoConflict[] = [];
+  // Their files are left as they are, but what is on disk is still kept in the history.
+  const untouched = [
+    ...new Set(getOperationsForToolCalls(store, alreadyUndone, agentId).map((op) => op.filepath)),
+  ].filter((filepath) => !targets.has(filepath));
+  for (const filepath of untouched.sort(byteOrder)) await deps.recordDiskState(filepath);
   for (const filepath of paths) {
     const own = selected.filter((op) => op.filepath === filepath);
     await deps.recordDiskState(filepath);
@@ -87,7 +106,13 @@ export async function undoToolCallsOnDisk(
       deps.releaseWatcherLater(filepath);
     }
   }
-  return { paths, conflicts };
+  // A call is undone once none of its files was left as a conflict.
+  const conflicted = new Set(conflicts.map((c) => c.path));
+  const blocked = new Set(
+    selected.filter((op) => conflicted.has(op.filepath)).map((op) => op.reason.slice("tool-".length)),
+  );
+  store.markToolCallsUndone(ids.filter((id) => !blocked.has(id)));
+  return { paths: [...paths, ...untouched].sort(byteOrder), conflicts, alreadyUndone };
 }
 
 /** A file nothing touched after the calls goes back byte for byte to its state before them. */
@@ -148,7 +173,52 @@ function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): 
   return Buffer.from(text, "utf8").equals(bytes) ? text : undefined;
 }
 
-/** Reverts each of the calls' operations on the file, newest first, onto its latest content. */
+/**
+ * The texts of the file's operations after `idx`, in log order; undefined when one of them is
+ * not text (a blob), whose lines cannot be followed.
+ */
+function textsAfter(store: DiffHistoryStore, filepath: string, idx: bigint): string[] | undefined {
+  const later = operationsFrom(store, filepath, idx + 1n);
+  if (later.some((op) => op.isExternal)) return undefined;
+  const texts = store.retrieveTextsForOids(later.map((op) => op.snapshot_oid));
+  return later.map((op) => (op.snapshot_oid === null ? "" : (texts.get(op.snapshot_oid) ?? "")));
+}
+
+/**
+ * Our side's changes since `base`, following every later version line by line, so that a line
+ * the call wrote, removed later and typed back by hand counts as changed by the later edits.
+ */
+function changesSince(base: string, versions: readonly string[], current: string) {
+  const state = initContributorStateFromBaseline({
+    idx: 0n,
+    filepath: "",
+    operation: "baseline",
+    snapshot_oid: null,
+    reason: "init",
+    contributor: USER_CONTRIBUTOR,
+    isExternal: false,
+    snapshot_content: base,
+  });
+  for (const text of [...versions, current]) {
+    applyOperationToContributorState(state, {
+      idx: 0n,
+      filepath: "",
+      operation: "edit",
+      snapshot_oid: null,
+      reason: "user-save",
+      contributor: USER_CONTRIBUTOR,
+      isExternal: false,
+      snapshot_content: text,
+    });
+  }
+  return changesFromOrigins(splitLines(base), splitLines(current), state.lineBaselineOrigin);
+}
+
+/**
+ * Reverts each of the calls' operations on the file, newest first, onto its latest content.
+ * Where a later edit wrote a line that reverting would change, even with the text the call
+ * left there, the undo is a conflict.
+ */
 function revertOwnChanges(
   store: DiffHistoryStore,
   filepath: string,
@@ -160,7 +230,8 @@ function revertOwnChanges(
     const op = own[i]!;
     const after = textOf(store, op);
     const before = textOf(store, operationBefore(store, filepath, op.idx));
-    if (current === undefined || after === undefined || before === undefined) {
+    const versions = textsAfter(store, filepath, op.idx);
+    if (current === undefined || after === undefined || before === undefined || versions === undefined) {
       return { kind: "conflict", message: "the file is not text and changed after the tool call" };
     }
     if (after === null && before === null) continue;
@@ -179,7 +250,7 @@ function revertOwnChanges(
       continue;
     }
     if (current === null) return { kind: "conflict", message: "the file was deleted after the tool call" };
-    const next = mergeLines(current, after, before);
+    const next = mergeLines(current, after, before, changesSince(after, versions, current));
     if (next === undefined) {
       return { kind: "conflict", message: "later edits overlap the lines the tool call changed" };
     }
