@@ -2,21 +2,16 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { toolWrite } from "./test-support/edits.js";
-import { type Harness, harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
+import {
+  type Harness,
+  harnessesPerTest,
+  operationsOf,
+  saveUntilSeen,
+} from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
 const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
-
-/** Saves until the watcher reports one: on a loaded machine the watch may start late. */
-async function untilWatched(h: Harness, file: string): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const content = `start\nagent\nprobe ${attempt}\n`;
-    const seen = h.nextHandledEvent(file);
-    await writeFile(file, content);
-    if (await Promise.race([seen, new Promise((resolve) => setTimeout(resolve, 1000, null))])) return content;
-  }
-}
 
 describe("a user's save while the system holds the path", () => {
   it.each([
@@ -89,7 +84,7 @@ describe("a user's save while the system holds the path", () => {
         tempDir: tmp,
       });
       await h.service.unignoreFileForWatcher(file);
-      await untilWatched(h, file);
+      await saveUntilSeen(h, file, (attempt) => `start\nagent\nprobe ${attempt}\n`);
 
       const release = await hold({ h, file, tmp, releases });
       const dropped = h.nextHandledEvent(file, kind);

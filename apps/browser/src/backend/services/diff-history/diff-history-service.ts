@@ -18,6 +18,7 @@ import { DiffCalculator } from "./diff-calculator.js";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
   getAgentInstanceIdsWithOperationsForFilepath,
+  getAllFilePathsWithHistory,
   getAllOperationsForAgentInstanceId,
   getAllPendingOperations,
   getEditedFilePathsForAgentInstanceId,
@@ -194,6 +195,9 @@ export class DiffHistoryService extends DisposableService {
       (event) => this.handleWatcherEvent(event),
       (error) => this.log.warn("[DiffHistory] File watcher error", { error }),
     );
+    // Every file with history is the user's to change, accepted and undone ones too: watched
+    // from the start, before any agent's lists are computed.
+    for (const filepath of getAllFilePathsWithHistory(this.store)) this.ensureWatched(filepath);
     this.own(
       this.deps.agents.subscribe(() => {
         if (this.hydrationQueued) return;

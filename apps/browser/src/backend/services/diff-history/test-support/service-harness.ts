@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import { Logger, type LogLevel, openDatabase, type SqliteDatabase } from "@quillmoor/core";
 import { afterEach } from "vitest";
 import {
@@ -133,6 +134,23 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
       latestLists: (agentId) => publications.filter((p) => p.agentId === agentId).at(-1)?.lists,
     };
   };
+}
+
+/**
+ * Saves `content(attempt)` until the watcher reports a save of the file: on a loaded machine
+ * a watch may start late, and a save before it is never seen. Returns the content seen.
+ */
+export async function saveUntilSeen(
+  h: Harness,
+  filePath: string,
+  content: (attempt: number) => string,
+): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const seen = h.nextHandledEvent(filePath);
+    await writeFile(filePath, content(attempt));
+    if (await Promise.race([seen, new Promise((resolve) => setTimeout(resolve, 1000, null))]))
+      return content(attempt);
+  }
 }
 
 /** The log rows of one file, in order, as compact tuples. */
