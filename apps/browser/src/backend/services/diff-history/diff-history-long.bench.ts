@@ -233,6 +233,11 @@ async function childMain(mode: string): Promise<void> {
     console.log(JSON.stringify(summary));
     return;
   }
+  if (mode.startsWith("listing:")) {
+    // One first listing on its own, for profiling: `listing:<versions>`.
+    console.log(JSON.stringify(await firstListing(Number(mode.slice(8)), MODULE_LINES, false)));
+    return;
+  }
   if (mode === "short" || mode === "short-baseline") {
     const result = await firstListing(SHORT_VERSIONS, SHORT_LINES, true, mode === "short-baseline");
     console.log(JSON.stringify({ ...result, rssMb: peakRssMb() }));
