@@ -458,7 +458,9 @@ export class DiffHistoryService extends DisposableService {
     }
     this.filesIgnoredByWatcher.delete(filepath);
     if (this.isDisposed) return Promise.resolve();
-    return this.recordUserChange(filepath, "release");
+    return this.recordUserChange(filepath, "release").catch((error: unknown) =>
+      this.log.error(`[DiffHistory] Failed to record ${filepath} after its release`, error),
+    );
   }
 
   private ensureWatched(filepath: string): void {

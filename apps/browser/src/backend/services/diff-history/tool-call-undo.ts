@@ -7,7 +7,8 @@ import {
 } from "./contributor-attribution.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
 import { type DiffHistoryStore, OPERATION_COLUMNS, toOperation } from "./diff-history-store.js";
-import { splitLines } from "./line-diff.js";
+import { type LineReplacement, splitLines } from "./line-diff.js";
+import { REPLAY_SLICE } from "./segment-replay.js";
 import { changesFromOrigins, mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
 
@@ -173,44 +174,46 @@ function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): 
   return Buffer.from(text, "utf8").equals(bytes) ? text : undefined;
 }
 
-/**
- * The texts of the file's operations after `idx`, in log order; undefined when one of them is
- * not text (a blob), whose lines cannot be followed.
- */
-function textsAfter(store: DiffHistoryStore, filepath: string, idx: bigint): string[] | undefined {
-  const later = operationsFrom(store, filepath, idx + 1n);
-  if (later.some((op) => op.isExternal)) return undefined;
-  const texts = store.retrieveTextsForOids(later.map((op) => op.snapshot_oid));
-  return later.map((op) => (op.snapshot_oid === null ? "" : (texts.get(op.snapshot_oid) ?? "")));
+/** A text as the replay takes a version. */
+function version(text: string, operation: "baseline" | "edit"): DiffHistoryOperation {
+  return {
+    idx: 0n,
+    filepath: "",
+    operation,
+    snapshot_oid: null,
+    reason: operation === "baseline" ? "init" : "user-save",
+    contributor: USER_CONTRIBUTOR,
+    isExternal: false,
+    snapshot_content: text,
+  };
 }
 
 /**
- * Our side's changes since `base`, following every later version line by line, so that a line
- * the call wrote, removed later and typed back by hand counts as changed by the later edits.
+ * Our side's changes since `base` (the text the operation at `idx` left), following every later
+ * version line by line, so that a line the call wrote, removed later and typed back by hand
+ * counts as changed by the later edits. Versions are read a slice at a time, so a long history
+ * is never held whole; undefined when one of them is not text (a blob), whose lines cannot be
+ * followed.
  */
-function changesSince(base: string, versions: readonly string[], current: string) {
-  const state = initContributorStateFromBaseline({
-    idx: 0n,
-    filepath: "",
-    operation: "baseline",
-    snapshot_oid: null,
-    reason: "init",
-    contributor: USER_CONTRIBUTOR,
-    isExternal: false,
-    snapshot_content: base,
-  });
-  for (const text of [...versions, current]) {
-    applyOperationToContributorState(state, {
-      idx: 0n,
-      filepath: "",
-      operation: "edit",
-      snapshot_oid: null,
-      reason: "user-save",
-      contributor: USER_CONTRIBUTOR,
-      isExternal: false,
-      snapshot_content: text,
-    });
+function changesSince(
+  store: DiffHistoryStore,
+  filepath: string,
+  idx: bigint,
+  base: string,
+  current: string,
+): LineReplacement[] | undefined {
+  const later = operationsFrom(store, filepath, idx + 1n);
+  if (later.some((op) => op.isExternal)) return undefined;
+  const state = initContributorStateFromBaseline(version(base, "baseline"));
+  for (let i = 0; i < later.length; i += REPLAY_SLICE) {
+    const slice = later.slice(i, i + REPLAY_SLICE);
+    const texts = store.retrieveTextsForOids(slice.map((op) => op.snapshot_oid));
+    for (const op of slice) {
+      const text = op.snapshot_oid === null ? "" : (texts.get(op.snapshot_oid) ?? "");
+      applyOperationToContributorState(state, version(text, "edit"));
+    }
   }
+  applyOperationToContributorState(state, version(current, "edit"));
   return changesFromOrigins(splitLines(base), splitLines(current), state.lineBaselineOrigin);
 }
 
@@ -230,8 +233,7 @@ function revertOwnChanges(
     const op = own[i]!;
     const after = textOf(store, op);
     const before = textOf(store, operationBefore(store, filepath, op.idx));
-    const versions = textsAfter(store, filepath, op.idx);
-    if (current === undefined || after === undefined || before === undefined || versions === undefined) {
+    if (current === undefined || after === undefined || before === undefined) {
       return { kind: "conflict", message: "the file is not text and changed after the tool call" };
     }
     if (after === null && before === null) continue;
@@ -250,7 +252,11 @@ function revertOwnChanges(
       continue;
     }
     if (current === null) return { kind: "conflict", message: "the file was deleted after the tool call" };
-    const next = mergeLines(current, after, before, changesSince(after, versions, current));
+    const ours = changesSince(store, filepath, op.idx, after, current);
+    if (ours === undefined) {
+      return { kind: "conflict", message: "the file is not text and changed after the tool call" };
+    }
+    const next = mergeLines(current, after, before, ours);
     if (next === undefined) {
       return { kind: "conflict", message: "later edits overlap the lines the tool call changed" };
     }
