@@ -14,7 +14,7 @@ import {
 } from "./contributor-attribution.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
 import { type ContributorLookup, createFileDiffsFromGenerations } from "./file-diff-builder.js";
-import { type LineRecord, lineDiff, splitLines, updateLineDiff } from "./line-diff.js";
+import { type LineRecord, lineDiff, splitLines } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import {
   REPLAY_SLICE,
@@ -72,8 +72,6 @@ interface SegmentReplay {
   length: number;
   diff: FileDiff;
   state: ContributorMapState;
-  /** The line diff of the segment's baseline against its last text, for text segments. */
-  records?: LineRecord[];
   baselineLines?: string[];
 }
 
@@ -83,11 +81,10 @@ function diffWeight(diff: FileDiff): number {
   return ((diff.baseline?.length ?? 0) + (diff.current?.length ?? 0)) * 2 + diff.lineChanges.length * 96;
 }
 
-/** Rough bytes held by a replay: its text, its per-line arrays, its line records and its diff. */
+/** Rough bytes held by a replay: its text, its per-line arrays and its diff. */
 function replayWeight(replay: SegmentReplay): number {
   const lines = replay.state.lineContributors.length;
-  const records = replay.records?.length ?? 0;
-  return replay.state.previousContent.length * 2 + lines * 24 + records * 64 + diffWeight(replay.diff);
+  return replay.state.previousContent.length * 2 + lines * 24 + diffWeight(replay.diff);
 }
 
 /**
@@ -242,14 +239,10 @@ export class DiffCalculator {
           ? cloneContributorState(warm.state)
           : undefined;
     let reached = resumeFrom;
-    const versions: string[] = [];
     for (let i = 0; !along && i < fresh.length; i += REPLAY_SLICE) {
       const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
       state = replay(slice, state, reached);
       reached = slice[slice.length - 1]!.idx;
-      // Only the texts a continued line diff needs; a fresh one diffs the two ends.
-      if (canContinue || warmRecords)
-        for (const op of slice) versions.push(op.snapshot_oid === null ? "" : (op.snapshot_content ?? ""));
     }
     const finalState = state ?? replay([], undefined, undefined);
     const result = { maps: lookupOf(finalState), finalState };
@@ -264,33 +257,20 @@ export class DiffCalculator {
     let records: LineRecord[] | undefined;
     let baselineLines: string[] | undefined;
     if (textual) {
-      baselineLines = saved?.baselineLines ?? splitLines(baseline);
-      if (canContinue && saved.records) {
-        records = saved.records;
-        let previous = saved.state.previousContent;
-        if (saved.diff.isExternal === false && saved.diff.current === null) previous = "";
-        for (const next of versions) {
-          records = updateLineDiff(records, baselineLines, previous, next);
-          previous = next;
-        }
-      } else if (warmed && warmRecords) {
-        records = warmRecords;
-        let previous = warm.state.previousContent;
-        for (const next of versions) {
-          records = updateLineDiff(records, baselineLines, previous, next);
-          previous = next;
-        }
-      } else {
-        const lines = baselineLines;
-        records = lineDiff(baseline, current, () => changeBoundOf(finalState, lines, splitLines(current)));
-      }
+      // Always the one diff of the two ends, never one carried along from earlier versions: the
+      // lists must align repeated lines the same way however the history was read (live or after
+      // a reopen), or hunk ids would change across a restart.
+      const lines = saved?.baselineLines ?? splitLines(baseline);
+      baselineLines = lines;
+      records =
+        warmRecords && fresh.length === 0
+          ? warmRecords
+          : lineDiff(baseline, current, () => changeBoundOf(finalState, lines, splitLines(current)));
     }
-    // A continued diff's records are mostly its earlier records, whose hunks it reuses.
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),
       new Map([[fileId, result.maps]]),
       records ? new Map([[fileId, records]]) : undefined,
-      canContinue ? new Map([[fileId, saved.diff]]) : undefined,
     );
     if (!diff) return undefined;
     this.remember(first.filepath, key, {
@@ -298,7 +278,7 @@ export class DiffCalculator {
       length: group.length,
       diff,
       state: result.finalState,
-      ...(records ? { records, baselineLines } : {}),
+      ...(baselineLines ? { baselineLines } : {}),
     });
     return diff;
   }

@@ -188,7 +188,7 @@ describe("DiffHistoryService edit capture", () => {
 });
 
 describe("DiffHistoryService watcher", () => {
-  it("records a user save between two agent edits, but not the tool's own suppressed write", async () => {
+  it("records a user save between two agent edits, and a change made while the path was held once it is free", async () => {
     const h = await makeHarness({ agentIds: ["a1"] });
     const tmp = await tempDir();
     const file = path.join(h.dataDir, "w", "notes.txt");
@@ -202,11 +202,12 @@ describe("DiffHistoryService watcher", () => {
       content: "one\ntwo\n",
       tempDir: tmp,
     });
-    // Still inside the tool's suppression window: its own rewrite is dropped.
+    // Still inside the tool's suppression window: the event is dropped, and the change is
+    // found when the path is released.
     const suppressed = h.nextHandledEvent(file);
-    await writeFile(file, "one\ntwo\n(tool rewrite)\n");
+    await writeFile(file, "one\ntwo\n(rewrite)\n");
     await suppressed;
-    h.service.unignoreFileForWatcher(file);
+    await h.service.unignoreFileForWatcher(file);
 
     const saved = h.nextHandledEvent(file);
     await writeFile(file, "one\ntwo\nuser\n");
@@ -222,6 +223,7 @@ describe("DiffHistoryService watcher", () => {
     expect(operationsOf(h.inspect(), file)).toEqual([
       ["baseline", "init", "user", true],
       ["edit", "tool-t1", "agent-a1", true],
+      ["edit", "user-save", "user", true],
       ["edit", "user-save", "user", true],
       ["edit", "tool-t2", "agent-a1", true],
     ]);

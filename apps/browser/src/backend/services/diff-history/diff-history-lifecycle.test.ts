@@ -3,8 +3,8 @@ import path from "node:path";
 import { Logger, openDatabase } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { DiffHistoryService } from "./diff-history-service.js";
-import { textEdit } from "./test-support/edits.js";
-import { AgentList, harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
+import { textEdit, toolWrite } from "./test-support/edits.js";
+import { AgentList, harnessesPerTest, operationsOf, saveUntilSeen } from "./test-support/service-harness.js";
 import { tempDirsPerTest, writeTree } from "./test-support/temp-dir.js";
 
 const tempDir = tempDirsPerTest();
@@ -90,5 +90,48 @@ describe("DiffHistoryService lifecycle", () => {
       .poll(() => h.logs.filter((l) => l.level === "error").map((l) => l.message))
       .toEqual(["[DiffHistory] Failed to hydrate diff state for agent instance a2"]);
     expect(h.latestLists("a2")).toEqual({ pendingFileDiffs: [], editSummary: [] });
+  });
+
+  it("watches every file with history from the start, accepted and undone ones too", async () => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const [accepted, undone, pending] = ["accepted.txt", "undone.txt", "pending.txt"].map((name) =>
+      path.join(h.dataDir, "w", name),
+    );
+    await mkdir(path.dirname(accepted!), { recursive: true });
+    for (const [i, file] of [accepted!, undone!, pending!].entries()) {
+      await writeFile(file, "before\n");
+      await toolWrite(h.service, {
+        agentId: "a1",
+        toolCallId: `t${i}`,
+        path: file,
+        content: "agent\n",
+        tempDir: tmp,
+      });
+    }
+    await h.service.finalizePendingEditsForAgent("a1");
+    await writeFile(pending!, "before\n");
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t3",
+      path: pending!,
+      content: "agent 2\n",
+      tempDir: tmp,
+    });
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t4",
+      path: undone!,
+      content: "agent 2\n",
+      tempDir: tmp,
+    });
+    await h.service.undoToolCalls(["t4"], "a1");
+    await h.service.teardown();
+
+    // No agent is followed, so no list is computed: the watch set comes from the history alone.
+    const reopened = await makeHarness({ agentIds: [], dataDir: h.dataDir });
+    expect([...reopened.service.watchedFiles].sort()).toEqual([accepted!, pending!, undone!].sort());
+    await saveUntilSeen(reopened, accepted!, (attempt) => `user ${attempt}\n`);
+    expect(operationsOf(reopened.inspect(), accepted!).at(-1)).toEqual(["edit", "user-save", "user", true]);
   });
 });

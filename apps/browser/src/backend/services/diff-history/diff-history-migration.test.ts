@@ -1,7 +1,8 @@
 import path from "node:path";
-import { openDatabase, type SqliteDatabase } from "@quillmoor/core";
+import { migrateDatabase, openDatabase, type SqliteDatabase } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
+import { DIFF_HISTORY_CREATE_SQL, DIFF_HISTORY_MIGRATIONS } from "./diff-history-schema.js";
 import { DiffHistoryStore } from "./diff-history-store.js";
 import { computeOid, encodeDelta, encodeKeyframe } from "./snapshot-codec.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
@@ -219,6 +220,20 @@ async function writeVersion3File(): Promise<string> {
   return dbPath;
 }
 
+/** A version-3 file brought to version 4 by the migrations of that release. */
+async function writeVersion4File(): Promise<string> {
+  const dbPath = await writeVersion3File();
+  const db = openDatabase(dbPath);
+  await migrateDatabase({
+    db,
+    initSql: DIFF_HISTORY_CREATE_SQL,
+    schemaVersion: 4,
+    migrations: DIFF_HISTORY_MIGRATIONS.filter((m) => m.version <= 4),
+  });
+  db.close();
+  return dbPath;
+}
+
 function operationRows(db: SqliteDatabase): OperationRow[] {
   return db
     .prepare(
@@ -231,12 +246,14 @@ describe("diff history migration to compact ids", () => {
   it.each([
     [2, () => writeVersion2File()],
     [3, writeVersion3File],
+    [4, writeVersion4File],
   ])("keeps every version, delta chain and log row of a version-%i file", async (_version, write) => {
     const dbPath = await write();
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("4");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("5");
       expect(operationRows(db)).toEqual(OPERATIONS);
+      expect(db.prepare("SELECT COUNT(*) FROM undone_tool_calls").pluck().get()).toBe(0);
       expect(db.prepare("SELECT name FROM contributors ORDER BY name").pluck().all()).toEqual([
         "agent-a1",
         "agent-a2",

@@ -229,6 +229,14 @@ export function getEditedFilePathsForAgentInstanceId(
     .all(agentContributor(agentInstanceId)) as string[];
 }
 
+/** Every path the log has a row for: one read of the small table of paths, no operations. */
+export function getAllFilePathsWithHistory(store: DiffHistoryStore): string[] {
+  return store
+    .statement("SELECT path FROM files WHERE EXISTS (SELECT 1 FROM history h WHERE h.file_id = files.id)")
+    .pluck()
+    .all() as string[];
+}
+
 export function getOperationsForToolCalls(
   store: DiffHistoryStore,
   toolCallIds: readonly string[],

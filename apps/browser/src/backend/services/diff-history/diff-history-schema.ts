@@ -128,9 +128,19 @@ CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations B
 END;
 `;
 
+/** Tool calls already undone, so that undoing one again changes nothing. */
+const UNDONE_SQL = `
+CREATE TABLE IF NOT EXISTS undone_tool_calls (
+  tool_call_id TEXT PRIMARY KEY,
+  undone_at INTEGER NOT NULL
+);
+`;
+
 /** The layout version 3 created (kept as it was: the migration from 2 builds it). */
 const LAYOUT_V3_SQL = CONTENT_SQL + HISTORY_V3_SQL;
-const LAYOUT_SQL = CONTENT_SQL + HISTORY_SQL;
+/** The layouts of versions 4 and up rebuild the log from this (migration 4 builds it). */
+const LAYOUT_V4_SQL = CONTENT_SQL + HISTORY_SQL;
+const LAYOUT_SQL = LAYOUT_V4_SQL + UNDONE_SQL;
 
 export const DIFF_HISTORY_CREATE_SQL = `
 ${META_TABLE_SQL}
@@ -185,7 +195,7 @@ function internContributors(db: Parameters<Migration["up"]>[0]): void {
     DROP INDEX IF EXISTS history_reason_index;
     DROP INDEX IF EXISTS history_contributor_index;
     ALTER TABLE history RENAME TO history_v3;
-    ${LAYOUT_SQL}
+    ${LAYOUT_V4_SQL}
     INSERT INTO contributors (name) SELECT DISTINCT contributor FROM history_v3 ORDER BY contributor;
     INSERT INTO history (idx, file_id, operation, content_id, reason, contributor_id)
       SELECT h.idx, h.file_id, h.operation, h.content_id, h.reason, p.id
@@ -211,4 +221,5 @@ export const DIFF_HISTORY_MIGRATIONS: readonly Migration[] = [
   },
   { version: 3, name: "compact-content-ids", up: compactIds },
   { version: 4, name: "contributor-table", up: internContributors },
+  { version: 5, name: "undone-tool-calls", up: (db) => db.exec(UNDONE_SQL) },
 ];

@@ -1,8 +1,8 @@
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { DisposableService, type Logger, type SqliteDatabase } from "@quillmoor/core";
+import { DisposableService, type Logger, openRegularFile, type SqliteDatabase } from "@quillmoor/core";
 import { AgentDiffState, type FileDiffPublisher } from "./agent-diff-state.js";
 import {
   IGNORE_TTL_MS,
@@ -18,6 +18,7 @@ import { DiffCalculator } from "./diff-calculator.js";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
   getAgentInstanceIdsWithOperationsForFilepath,
+  getAllFilePathsWithHistory,
   getAllOperationsForAgentInstanceId,
   getAllPendingOperations,
   getEditedFilePathsForAgentInstanceId,
@@ -90,7 +91,12 @@ export interface DiffHistoryServiceDeps {
   publishFileDiffs?: FileDiffPublisher;
   createWatcher?: FileWatcherFactory;
   now?: () => number;
+  /** Runs `release` after `delayMs`; the release of an undo's own writes goes through it. */
+  scheduleRelease?: (release: () => Promise<void>, delayMs: number) => void;
 }
+
+/** A file's content as the history would keep it: text bytes, or a blob read from the path. */
+type DiskVersion = { oid: string; bytes: Buffer; asText: boolean } | { oid: string; bytes: undefined };
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
 const INIT_BASELINE: OperationRecord = {
@@ -129,6 +135,8 @@ export class DiffHistoryService extends DisposableService {
   private readonly ignoreCache = new Map<string, { matcher: WorkspaceIgnoreMatcher; expiresAt: number }>();
   private diffState!: AgentDiffState;
   private readonly releaseTimers = new Set<NodeJS.Timeout>();
+  /** Per path, the tail of its disk checks, so they run one after another. */
+  private readonly diskChecks = new Map<string, Promise<unknown>>();
   private hydrationQueued = false;
   private readonly hydrationQueue: string[] = [];
   private readonly agentsByPath = new Map<string, Set<string>>();
@@ -187,6 +195,9 @@ export class DiffHistoryService extends DisposableService {
       (event) => this.handleWatcherEvent(event),
       (error) => this.log.warn("[DiffHistory] File watcher error", { error }),
     );
+    // Every file with history is the user's to change, accepted and undone ones too: watched
+    // from the start, before any agent's lists are computed.
+    for (const filepath of getAllFilePathsWithHistory(this.store)) this.ensureWatched(filepath);
     this.own(
       this.deps.agents.subscribe(() => {
         if (this.hydrationQueued) return;
@@ -434,10 +445,22 @@ export class DiffHistoryService extends DisposableService {
     this.filesIgnoredByWatcher.set(filepath, (this.filesIgnoredByWatcher.get(filepath) ?? 0) + 1);
   }
 
-  unignoreFileForWatcher(filepath: string): void {
+  /**
+   * Ends one mark. Once the path is free, what is on disk is compared with what the history
+   * last recorded: a save of the user's made while the path was held (its watcher event was
+   * dropped) differs, and is recorded now. Resolves when that check is done; never rejects.
+   */
+  unignoreFileForWatcher(filepath: string): Promise<void> {
     const remaining = (this.filesIgnoredByWatcher.get(filepath) ?? 0) - 1;
-    if (remaining > 0) this.filesIgnoredByWatcher.set(filepath, remaining);
-    else this.filesIgnoredByWatcher.delete(filepath);
+    if (remaining > 0) {
+      this.filesIgnoredByWatcher.set(filepath, remaining);
+      return Promise.resolve();
+    }
+    this.filesIgnoredByWatcher.delete(filepath);
+    if (this.isDisposed) return Promise.resolve();
+    return this.recordUserChange(filepath, "release").catch((error: unknown) =>
+      this.log.error(`[DiffHistory] Failed to record ${filepath} after its release`, error),
+    );
   }
 
   private ensureWatched(filepath: string): void {
@@ -461,34 +484,28 @@ export class DiffHistoryService extends DisposableService {
 
   private async handleWatcherEvent(event: WatcherEvent): Promise<void> {
     if (this.isDisposed || this.filesIgnoredByWatcher.has(event.path)) return;
-    if (event.kind === "unlink") {
-      this.store.insertOperation(event.path, null, USER_SAVE);
-      this.log.debug(`[DiffHistory] File unlinked: ${event.path}`);
-    } else {
-      try {
-        await this.storeCurrentContent(event.path);
-      } catch (error) {
-        this.log.error(`[DiffHistory] Failed to read file: ${event.path}`, error);
-        return;
-      }
-      this.log.debug(`[DiffHistory] File changed: ${event.path}`);
-    }
-    this.opsSeq++;
-    await this.updateAgentsAffectedByFilepath(event.path);
+    await this.recordUserChange(event.path, event.kind);
   }
 
-  /** A user's save: text when it may be kept as text, else the exact bytes as a blob. */
-  private async storeCurrentContent(filepath: string): Promise<void> {
-    if (this.isDisposed) return;
-    const { size } = await stat(filepath);
-    if (size > MAX_DIFF_TEXT_FILE_SIZE) {
-      await this.store.storeLargeContent(createReadStream(filepath), filepath, USER_SAVE);
+  /**
+   * Records the file's state on disk as the user's save when it is not the content the history
+   * last recorded (hash against hash), and refreshes the agents with state on it.
+   */
+  private async recordUserChange(filepath: string, cause: WatcherEvent["kind"] | "release"): Promise<void> {
+    let recorded: string | null | undefined;
+    try {
+      recorded = await this.recordDiskState(filepath);
+    } catch (error) {
+      this.log.error(`[DiffHistory] Failed to read file: ${filepath}`, error);
       return;
     }
-    const bytes = await readFile(filepath);
-    if (this.isDisposed) return;
-    if (isStorableAsText(bytes)) this.store.storeFileContent(filepath, bytes, USER_SAVE);
-    else await this.store.storeLargeContent(Readable.from([bytes]), filepath, USER_SAVE);
+    if (recorded === undefined || this.isDisposed) return;
+    this.log.debug(
+      recorded === null && cause !== "change"
+        ? `[DiffHistory] File unlinked: ${filepath}`
+        : `[DiffHistory] File changed: ${filepath}`,
+    );
+    await this.updateAgentsAffectedByFilepath(filepath);
   }
 
   /**
@@ -661,7 +678,9 @@ export class DiffHistoryService extends DisposableService {
       {
         store: this.store,
         log: this.log,
-        recordDiskState: (filepath) => this.recordDiskState(filepath),
+        recordDiskState: async (filepath) => {
+          await this.recordDiskState(filepath, true);
+        },
         suppressWatcher: (filepath) => this.ignoreFileForWatcher(filepath),
         releaseWatcherLater: (filepath) => {
           this.ensureWatched(filepath);
@@ -682,35 +701,85 @@ export class DiffHistoryService extends DisposableService {
     return result;
   }
 
-  /** Records the file as it is on disk when that is not its last recorded content. */
-  private async recordDiskState(filepath: string): Promise<void> {
-    const latest = this.store.getLatestOperation(filepath);
-    const onDisk = await this.storedOidOnDisk(filepath);
-    if (latest === undefined || latest.snapshot_oid === onDisk) return;
-    if (onDisk === null) this.store.insertOperation(filepath, null, USER_SAVE);
-    else await this.storeCurrentContent(filepath);
-    this.opsSeq++;
+  /**
+   * Appends the file as it is on disk, as a user save, when that is not its last recorded
+   * content; returns the oid recorded (null for a file that is gone) or undefined when nothing
+   * was. Checks of one path run one after another, so a save is never recorded twice. A file
+   * without history is left alone, and so is one a write of the system's own holds, unless
+   * `evenWhenHeld` (undo, which must keep what is on disk before it writes).
+   */
+  private recordDiskState(filepath: string, evenWhenHeld = false): Promise<string | null | undefined> {
+    const previous = this.diskChecks.get(filepath) ?? Promise.resolve();
+    const run = () => this.recordDiskStateNow(filepath, evenWhenHeld);
+    const check = previous.then(run, run);
+    const tail = check.catch(() => {});
+    this.diskChecks.set(filepath, tail);
+    void tail.then(() => {
+      if (this.diskChecks.get(filepath) === tail) this.diskChecks.delete(filepath);
+    });
+    return check;
   }
 
-  /** The oid the file's content would be stored under, or null when there is no file. */
-  private async storedOidOnDisk(filepath: string): Promise<string | null> {
-    let bytes: Buffer;
+  private async recordDiskStateNow(
+    filepath: string,
+    evenWhenHeld: boolean,
+  ): Promise<string | null | undefined> {
+    if (this.isDisposed || this.store.getLatestOperation(filepath) === undefined) return undefined;
+    const disk = await this.diskVersion(filepath);
+    // Read again after the wait: an agent edit may have been recorded meanwhile.
+    const latest = this.store.getLatestOperation(filepath);
+    if (this.isDisposed || !latest || (!evenWhenHeld && this.filesIgnoredByWatcher.has(filepath)))
+      return undefined;
+    const oid = disk?.oid ?? null;
+    if (latest.snapshot_oid === oid) return undefined;
+    if (disk === null) this.store.insertOperation(filepath, null, USER_SAVE);
+    else if (disk.bytes === undefined) {
+      const { handle } = await openRegularFile(filepath);
+      await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
+    } else if (disk.asText) this.store.storeFileContent(filepath, disk.bytes, USER_SAVE);
+    else await this.store.storeLargeContent(Readable.from([disk.bytes]), filepath, USER_SAVE);
+    this.opsSeq++;
+    return oid;
+  }
+
+  /**
+   * The file's content and the oid the history would keep it under, or null when there is no
+   * file. Text within the size limit is read whole; a larger file is only hashed here.
+   */
+  private async diskVersion(filepath: string): Promise<DiskVersion | null> {
+    let opened: Awaited<ReturnType<typeof openRegularFile>>;
     try {
-      bytes = await readFile(filepath);
+      opened = await openRegularFile(filepath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return null;
       throw error;
     }
-    if (bytes.length <= MAX_DIFF_TEXT_FILE_SIZE && isStorableAsText(bytes)) {
-      return this.store.computeOid(Buffer.from(bytes.toString("utf8"), "utf8"));
+    const { handle, stats } = opened;
+    try {
+      if (stats.size > MAX_DIFF_TEXT_FILE_SIZE) {
+        const hash = createHash("sha256");
+        for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+        return { oid: hash.digest("hex"), bytes: undefined };
+      }
+      const bytes = await handle.readFile();
+      if (bytes.length > MAX_DIFF_TEXT_FILE_SIZE)
+        return { oid: this.store.computeOid(bytes), bytes, asText: false };
+      return { oid: this.store.computeOid(bytes), bytes, asText: isStorableAsText(bytes) };
+    } finally {
+      await handle.close().catch(() => {});
     }
-    return this.store.computeOid(bytes);
   }
 
   private releaseLater(filepath: string): void {
+    const release = () => this.unignoreFileForWatcher(filepath);
+    if (this.deps.scheduleRelease) {
+      this.deps.scheduleRelease(release, WATCHER_RELEASE_DELAY_MS);
+      return;
+    }
     const timer = setTimeout(() => {
       this.releaseTimers.delete(timer);
-      this.unignoreFileForWatcher(filepath);
+      void release();
     }, WATCHER_RELEASE_DELAY_MS);
     timer.unref?.();
     this.releaseTimers.add(timer);

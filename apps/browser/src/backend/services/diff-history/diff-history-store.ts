@@ -155,6 +155,24 @@ export class DiffHistoryStore {
     return this.db.transaction(fn)();
   }
 
+  /** The ids among `toolCallIds` whose undo has been recorded. */
+  undoneToolCalls(toolCallIds: readonly string[]): Set<string> {
+    const undone = new Set<string>();
+    const query = this.statement("SELECT 1 FROM undone_tool_calls WHERE tool_call_id = ?").pluck();
+    for (const id of toolCallIds) if (query.get(id) !== undefined) undone.add(id);
+    return undone;
+  }
+
+  /** Records the tool calls as undone at the log's current end. */
+  markToolCallsUndone(toolCallIds: readonly string[]): void {
+    const insert = this.statement(
+      "INSERT INTO undone_tool_calls (tool_call_id, undone_at) VALUES (?, COALESCE((SELECT MAX(idx) FROM history), 0)) ON CONFLICT (tool_call_id) DO NOTHING",
+    );
+    this.transaction(() => {
+      for (const id of toolCallIds) insert.run(id);
+    });
+  }
+
   computeOid(content: Uint8Array): string {
     return computeOid(content);
   }

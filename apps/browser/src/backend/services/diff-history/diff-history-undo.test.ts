@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText, textEdit, toolWrite } from "./test-support/edits.js";
-import { harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
+import { type Harness, harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
 const tempDir = tempDirsPerTest();
@@ -136,5 +136,55 @@ describe("DiffHistoryService undo", () => {
         message: `[DiffHistory] Failed to copy operations for ${file} - no init baseline found`,
       },
     ]);
+  });
+
+  // t1 changes b to B; what follows must never be reverted by undoing t1, though the file ends
+  // with B again, where t1 left it.
+  it.each([
+    {
+      label: "a second undo of the same call",
+      later: async (h: Harness) => {
+        await h.service.undoToolCalls(["t1"], "a1");
+      },
+      alreadyUndone: ["t1"],
+      conflicts: 0,
+    },
+    {
+      label: "an undo after another call reverted the line",
+      later: async (h: Harness, file: string, tmp: string) => {
+        await toolWrite(h.service, {
+          agentId: "a2",
+          toolCallId: "u1",
+          path: file,
+          content: "a\nb\nc\nd\ne\n",
+          tempDir: tmp,
+        });
+      },
+      alreadyUndone: [],
+      conflicts: 1,
+    },
+  ])("keeps a line the user typed back after $label", async ({ later, alreadyUndone, conflicts }) => {
+    const h = await makeHarness({ agentIds: ["a1", "a2"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "back.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "a\nb\nc\nd\ne\n");
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t1",
+      path: file,
+      content: "a\nB\nc\nd\ne\n",
+      tempDir: tmp,
+    });
+    await later(h, file, tmp);
+    const typed = "a\nB\nc\nd\ne\nuser\n";
+    await writeFile(file, typed);
+
+    const result = await h.service.undoToolCalls(["t1"], "a1");
+
+    expect(await readText(file)).toBe(typed);
+    expect(result.conflicts).toHaveLength(conflicts);
+    expect(result.alreadyUndone).toEqual(alreadyUndone);
+    expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", true]);
   });
 });

@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Logger, openDatabase } from "@quillmoor/core";
 import { structuredPatch } from "diff";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
+import { longHistoryFigures } from "./diff-history-long.bench.js";
 import { type DiffHistoryAgentSource, DiffHistoryService } from "./diff-history-service.js";
 import { DiffHistoryStore } from "./diff-history-store.js";
 import type { WatcherEvent } from "./file-watcher.js";
@@ -344,6 +345,16 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
 }
 
 async function main(): Promise<void> {
+  console.log(
+    "diff history, long histories: three agents on one 17,000-line module; first listings; 170,000 lines",
+  );
+  for (const f of await longHistoryFigures()) {
+    const value = f.unit === "MB" ? `${f.value.toFixed(0)} MB` : `${f.value.toFixed(2)} ms`;
+    const base = f.unit === "MB" ? `${f.baseline.toFixed(0)} MB` : `${f.baseline.toFixed(2)} ms`;
+    console.log(
+      `  ${f.label.padEnd(52)} ${value.padStart(11)}  baseline ${base.padStart(11)} (${f.what})  ratio ${(f.value / Math.max(f.baseline, 0.01)).toFixed(2)}x  (target ${f.target})`,
+    );
+  }
   const big = await bigFile();
   const fmtRow = (f: Figure) =>
     `  ${f.label.padEnd(44)} ${f.ms.toFixed(2).padStart(9)} ms  baseline ${f.baselineMs.toFixed(2).padStart(8)} ms (${f.baseline})  ratio ${(f.ms / Math.max(f.baselineMs, 0.01)).toFixed(1)}x  (target ${f.target})`;

@@ -10,7 +10,6 @@ import {
   findHunkId,
   generateDeterministicHunkId,
 } from "./file-diff-builder.js";
-import { lineDiff, splitLines, updateLineDiff } from "./line-diff.js";
 import { computeOid } from "./snapshot-codec.js";
 import { seededRandom } from "./test-support/module-history.js";
 import type { DiffHistoryOperation, TextFileDiff } from "./types.js";
@@ -187,47 +186,6 @@ describe("hunk membership over random edits", () => {
         expect(change.hunkId).toBe(expected);
         if (!change.added) oldLine += change.count;
         if (!change.removed) newLine += change.count;
-      }
-    },
-  );
-});
-
-describe("file diffs continued from an earlier diff", () => {
-  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
-    "reuse the earlier hunks only where they are what a fresh build gives (seed %i)",
-    (seed) => {
-      const next = seededRandom(seed * 31);
-      const [baseline, first] = randomPair(seed);
-      const baselineLines = splitLines(baseline);
-      const build = (current: string, records: ReturnType<typeof lineDiff>, earlier?: TextFileDiff) => {
-        const generations = segmentFileOperationsIntoGenerations([
-          op("baseline", baseline, "user"),
-          op("edit", current, "agent-7"),
-        ]);
-        const [fileId] = generations.keys();
-        return createFileDiffsFromGenerations(
-          generations,
-          buildContributorMap(generations),
-          new Map([[fileId!, records]]),
-          earlier ? new Map([[fileId!, earlier]]) : undefined,
-        )[0] as TextFileDiff;
-      };
-      let previous = first;
-      let records = lineDiff(baseline, first);
-      let earlier = build(first, records);
-      for (let step = 0; step < 6; step++) {
-        const lines = splitLines(previous);
-        for (let k = next(3); k >= 0; k--) {
-          const at = next(lines.length + 1);
-          if (next(2) === 0) lines.splice(at, 0, `step ${step}.${k}\n`);
-          else lines.splice(at, 1);
-        }
-        const current = lines.join("");
-        records = updateLineDiff(records, baselineLines, previous, current);
-        const continued = build(current, records, earlier);
-        expect(continued).toEqual(build(current, records));
-        earlier = continued;
-        previous = current;
       }
     },
   );

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ContributorMap, Generations } from "./contributor-attribution.js";
-import { type HunkSource, hunksFromRecords, type LineRecord, lineDiff } from "./line-diff.js";
+import { hunksFromRecords, type LineRecord, lineDiff } from "./line-diff.js";
 import {
   type ContributorId,
   type DiffHistoryOperation,
@@ -70,49 +70,14 @@ export interface ContributorLookup {
   removalMap: { get(line: number): ContributorId | undefined };
 }
 
-/** The records a text diff's hunks were built from and each hunk's range of them. */
-interface HunkOrigins {
-  records: readonly LineRecord[];
-  sources: HunkSource[];
-  byOldStart: Map<number, number>;
-}
-
-/** Per built text diff, by its hunk list: what a later build from mostly the same records reuses. */
-const hunkOrigins = new WeakMap<readonly FileDiffHunk[], HunkOrigins>();
-
-/**
- * A hunk of an earlier diff built from the very same record objects as `records[start, end)`:
- * its lines are the same, and so is its id where it starts at the same lines.
- */
-function earlierHunk(
-  earlier: FileDiff | undefined,
-  records: readonly LineRecord[],
-  start: number,
-  end: number,
-  oldStart: number,
-): FileDiffHunk | undefined {
-  if (!earlier || earlier.isExternal) return undefined;
-  const origins = hunkOrigins.get(earlier.hunks);
-  const index = origins?.byOldStart.get(oldStart);
-  if (!origins || index === undefined) return undefined;
-  const { recordStart, recordEnd } = origins.sources[index]!;
-  if (recordEnd - recordStart !== end - start) return undefined;
-  for (let i = 0; i < end - start; i++)
-    if (origins.records[recordStart + i] !== records[start + i]) return undefined;
-  return earlier.hunks[index];
-}
-
 /**
  * `lineRecords` may hold, per file id, the line diff of the generation's baseline against its
- * current text when the caller already has it; `earlierDiffs`, per file id, a diff built before
- * from records many of which these records still hold, whose hunks over the same records are
- * reused.
+ * current text when the caller already has it.
  */
 export function createFileDiffsFromGenerations(
   generations: Generations,
   maps: ReadonlyMap<string, ContributorMap | ContributorLookup>,
   lineRecords?: ReadonlyMap<string, readonly LineRecord[]>,
-  earlierDiffs?: ReadonlyMap<string, FileDiff>,
 ): FileDiff[] {
   const diffs: FileDiff[] = [];
   for (const [fileId, operations] of generations) {
@@ -144,33 +109,19 @@ export function createFileDiffsFromGenerations(
     const after = current ?? "";
     const records = lineRecords?.get(fileId) ?? lineDiff(before, after);
     const recordHunks = new Int32Array(records.length);
-    const sources: HunkSource[] = [];
-    const given = earlierDiffs?.get(fileId);
-    const earlier = given?.path === path ? given : undefined;
-    const reused = new Map<number, FileDiffHunk>();
-    const patch = hunksFromRecords(records, undefined, recordHunks, sources, (start, end, oldStart) => {
-      const hunk = earlierHunk(earlier, records, start, end, oldStart);
-      if (hunk) reused.set(oldStart, hunk);
-      return hunk?.lines;
-    });
-    const hunks: FileDiffHunk[] = patch.map((h) => {
-      const known = reused.get(h.oldStart);
-      const id =
-        known && known.newStart === h.newStart
-          ? known.id
-          : generateDeterministicHunkId(
-              path,
-              h.oldStart,
-              h.oldLines,
-              h.newStart,
-              h.newLines,
-              h.lines.join("\n"),
-            );
-      return { ...h, id, contributors: [] };
-    });
-    const byOldStart = new Map<number, number>();
-    for (const [index, h] of hunks.entries()) byOldStart.set(h.oldStart, index);
-    hunkOrigins.set(hunks, { records, sources, byOldStart });
+    const patch = hunksFromRecords(records, undefined, recordHunks);
+    const hunks: FileDiffHunk[] = patch.map((h) => ({
+      ...h,
+      id: generateDeterministicHunkId(
+        path,
+        h.oldStart,
+        h.oldLines,
+        h.newStart,
+        h.newLines,
+        h.lines.join("\n"),
+      ),
+      contributors: [],
+    }));
     const map: ContributorLookup = maps.get(fileId) ?? { lineMap: new Map(), removalMap: new Map() };
     const lineChanges: FileDiffLineChange[] = new Array(records.length);
     let oldLine = 1;

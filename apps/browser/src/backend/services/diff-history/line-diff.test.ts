@@ -1,7 +1,7 @@
 import { diffLines, structuredPatch } from "diff";
 import { describe, expect, it } from "vitest";
 import { PATCH_CONTEXT_LINES } from "./constants.js";
-import { greedySearchIds, hunksFromRecords, lineDiff, splitLines, updateLineDiff } from "./line-diff.js";
+import { greedySearchIds, hunksFromRecords, lineDiff, splitLines } from "./line-diff.js";
 
 function random(seed: number) {
   let state = seed;
@@ -120,39 +120,6 @@ describe("lineDiff with a bound on the changed lines", () => {
       expect(greedySearchIds(a, b, shortest, true)).toEqual(full);
       expect(greedySearchIds(a, b, shortest + 3, true)).toEqual(full);
       if (shortest > 0) expect(greedySearchIds(a, b, shortest - 1, true)).toBeUndefined();
-    },
-  );
-});
-
-describe("updateLineDiff", () => {
-  it.each(Array.from({ length: 30 }, (_, seed) => seed + 500))(
-    "gives a diff of the baseline against each next version (seed %i)",
-    (seed) => {
-      const [baseline, first] = pair(seed);
-      let records = lineDiff(baseline, first);
-      let previous = first;
-      const baselineLines = baseline.length === 0 ? [] : (baseline.match(/[^\n]*\n|[^\n]+$/g) ?? []);
-      for (let step = 1; step <= 4; step++) {
-        const [, next] = pair(seed * 10 + step);
-        const mixed = previous.split("\n");
-        const other = next.split("\n");
-        mixed.splice(step * 3, 2, ...other.slice(step, step + 3));
-        const nextText = mixed.join("\n");
-        records = updateLineDiff(records, baselineLines, previous, nextText);
-        expect(
-          records
-            .filter((r) => !r.added)
-            .map((r) => r.value)
-            .join(""),
-        ).toBe(baseline);
-        expect(
-          records
-            .filter((r) => !r.removed)
-            .map((r) => r.value)
-            .join(""),
-        ).toBe(nextText);
-        previous = nextText;
-      }
     },
   );
 });

@@ -324,25 +324,16 @@ export function splitLines(text: string): string[] {
 }
 
 /** Where a hunk's lines came from: its first record and the record after its last. */
-export interface HunkSource {
-  recordStart: number;
-  recordEnd: number;
-}
-
 /**
  * Unified-diff hunks (line breaks stripped, "\\ No newline at end of file" where a line has
  * none) built from the line records, so a file diff costs one line diff. With `recordHunks`
  * (one entry per record), each added or removed record's entry is set to the index of the
- * hunk that holds it; with `sources`, each hunk's range of records is appended to it. A
- * hunk's lines follow from its records alone, so `knownLines` may hand in those of a range
- * whose records were seen before.
+ * hunk that holds it.
  */
 export function hunksFromRecords(
   records: readonly LineRecord[],
   context = PATCH_CONTEXT_LINES,
   recordHunks?: Int32Array,
-  sources?: HunkSource[],
-  knownLines?: (recordStart: number, recordEnd: number, oldStart: number) => string[] | undefined,
 ): PatchHunk[] {
   // Runs of records of one kind, as ranges of the records; lines are read only where a hunk
   // takes them, so a long unchanged stretch costs one range.
@@ -402,9 +393,8 @@ export function hunksFromRecords(
           oldLines: oldLine - oldRangeStart + contextSize,
           newStart: newRangeStart,
           newLines: newLine - newRangeStart + contextSize,
-          lines: knownLines?.(hunkStart, hunkEnd, oldRangeStart) ?? linesOf(hunkStart, hunkEnd),
+          lines: linesOf(hunkStart, hunkEnd),
         });
-        sources?.push({ recordStart: hunkStart, recordEnd: hunkEnd });
         oldRangeStart = 0;
         newRangeStart = 0;
       }
@@ -525,106 +515,4 @@ export function replacementsOf(records: readonly LineRecord[], firstLine = 0): L
     } else open.lines.push(record.value);
   }
   return replacements;
-}
-
-/** The changes from `previous` to `next`, first to last, diffing only their changed region. */
-function lineReplacements(previous: string, next: string): LineReplacement[] {
-  const region = changedRegion(previous, next);
-  return lineDiffReplacements(region.before, region.after, region.firstLine);
-}
-
-/**
- * The lines joined into a string of its own: a single line would be returned as it is, a
- * slice that keeps the whole version it was cut from in memory for as long as the diff lives.
- */
-function ownCopy(lines: readonly string[]): string {
-  if (lines.length !== 1) return lines.join("");
-  return Buffer.from(lines[0]!, "utf8").toString("utf8");
-}
-
-/**
- * Applies one change of the current text to the records of the baseline against it: only the
- * stretch the change touches is diffed again, widened to the change regions it meets.
- */
-function applyReplacement(
-  records: LineRecord[],
-  baselineLines: readonly string[],
-  { from, to, lines }: LineReplacement,
-): void {
-  // Record positions with their old-side and new-side line numbers at the start of each record.
-  let start = -1;
-  let end = records.length;
-  let oldAt = 0;
-  let newAt = 0;
-  let startOld = 0;
-  let startNew = 0;
-  let endOld = baselineLines.length;
-  let found = false;
-  for (let i = 0; i < records.length; i++) {
-    const r = records[i]!;
-    if (start < 0 && !r.removed && newAt >= from) {
-      start = i;
-      startOld = oldAt;
-      startNew = newAt;
-    }
-    if (start >= 0 && !r.removed && newAt >= to && !r.added) {
-      end = i;
-      endOld = oldAt;
-      found = true;
-      break;
-    }
-    if (!r.added) oldAt++;
-    if (!r.removed) newAt++;
-  }
-  if (start < 0) {
-    start = records.length;
-    startOld = oldAt;
-    startNew = newAt;
-  }
-  if (!found) endOld = baselineLines.length;
-  // Widen to whole change regions on both sides.
-  while (start > 0 && (records[start - 1]!.added || records[start - 1]!.removed)) {
-    start--;
-    const r = records[start]!;
-    if (!r.added) startOld--;
-    if (!r.removed) startNew--;
-  }
-  while (end < records.length && (records[end]!.added || records[end]!.removed)) {
-    const r = records[end]!;
-    if (!r.added) endOld++;
-    end++;
-  }
-  // The window's new side: its current lines, with the change's lines in place of `from`..`to`.
-  const after: string[] = [];
-  let line = startNew;
-  for (let i = start; i < end; i++) {
-    const r = records[i]!;
-    if (r.removed) continue;
-    if (line === from) for (const added of lines) after.push(added);
-    if (line < from || line >= to) after.push(r.value);
-    line++;
-  }
-  if (line <= from) for (const added of lines) after.push(added);
-  const window = lineDiff(baselineLines.slice(startOld, endOld).join(""), ownCopy(after));
-  records.splice(start, end - start, ...window);
-}
-
-/**
- * The line diff of `baseline` against `next`, given the records of `baseline` against
- * `previous`: each change from `previous` to `next` re-diffs only the stretch it touches, so
- * the cost follows the size of that change, not the length of the file or of the history.
- */
-export function updateLineDiff(
-  records: readonly LineRecord[],
-  baselineLines: readonly string[],
-  previous: string,
-  next: string,
-): LineRecord[] {
-  const result = [...records];
-  if (previous === next) return result;
-  const replacements = lineReplacements(previous, next);
-  // Last first, so the line numbers of the earlier ones still hold.
-  for (let i = replacements.length - 1; i >= 0; i--)
-    applyReplacement(result, baselineLines, replacements[i]!);
-  return result;
 }

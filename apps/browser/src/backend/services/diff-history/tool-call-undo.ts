@@ -1,9 +1,15 @@
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "@quillmoor/core";
+import {
+  applyOperationToContributorState,
+  initContributorStateFromBaseline,
+} from "./contributor-attribution.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
 import { type DiffHistoryStore, OPERATION_COLUMNS, toOperation } from "./diff-history-store.js";
-import { mergeLines } from "./three-way-merge.js";
+import { type LineReplacement, splitLines } from "./line-diff.js";
+import { REPLAY_SLICE } from "./segment-replay.js";
+import { changesFromOrigins, mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
@@ -18,7 +24,11 @@ export interface UndoResult {
   /** Files whose history the undo touched (restored, merged or left as a conflict). */
   paths: string[];
   conflicts: UndoConflict[];
+  /** Given tool calls undone before, which this undo left alone ("already undone"). */
+  alreadyUndone: string[];
 }
+
+export const ALREADY_UNDONE_MESSAGE = "already undone";
 
 export interface UndoDeps {
   store: DiffHistoryStore;
@@ -49,11 +59,21 @@ export async function undoToolCallsOnDisk(
   agentId: string | undefined,
 ): Promise<UndoResult> {
   const { store, log } = deps;
-  const ids = [...new Set(toolCallIds)];
+  const given = [...new Set(toolCallIds)];
+  // An undone call's changes are gone already: undoing it again would revert what came after.
+  const undone = store.undoneToolCalls(given);
+  const alreadyUndone = given.filter((id) => undone.has(id));
+  for (const id of alreadyUndone) log.warn(`[DiffHistory] Tool call ${id}: ${ALREADY_UNDONE_MESSAGE}`);
+  const ids = given.filter((id) => !undone.has(id));
   const selected = getOperationsForToolCalls(store, ids, agentId);
   const targets = getUndoTargetForToolCallsByFilePath(store, ids, agentId, selected);
   const paths = [...targets.keys()].sort(byteOrder);
   const conflicts: UndoConflict[] = [];
+  // Their files are left as they are, but what is on disk is still kept in the history.
+  const untouched = [
+    ...new Set(getOperationsForToolCalls(store, alreadyUndone, agentId).map((op) => op.filepath)),
+  ].filter((filepath) => !targets.has(filepath));
+  for (const filepath of untouched.sort(byteOrder)) await deps.recordDiskState(filepath);
   for (const filepath of paths) {
     const own = selected.filter((op) => op.filepath === filepath);
     await deps.recordDiskState(filepath);
@@ -87,7 +107,13 @@ export async function undoToolCallsOnDisk(
       deps.releaseWatcherLater(filepath);
     }
   }
-  return { paths, conflicts };
+  // A call is undone once none of its files was left as a conflict.
+  const conflicted = new Set(conflicts.map((c) => c.path));
+  const blocked = new Set(
+    selected.filter((op) => conflicted.has(op.filepath)).map((op) => op.reason.slice("tool-".length)),
+  );
+  store.markToolCallsUndone(ids.filter((id) => !blocked.has(id)));
+  return { paths: [...paths, ...untouched].sort(byteOrder), conflicts, alreadyUndone };
 }
 
 /** A file nothing touched after the calls goes back byte for byte to its state before them. */
@@ -148,7 +174,54 @@ function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): 
   return Buffer.from(text, "utf8").equals(bytes) ? text : undefined;
 }
 
-/** Reverts each of the calls' operations on the file, newest first, onto its latest content. */
+/** A text as the replay takes a version. */
+function version(text: string, operation: "baseline" | "edit"): DiffHistoryOperation {
+  return {
+    idx: 0n,
+    filepath: "",
+    operation,
+    snapshot_oid: null,
+    reason: operation === "baseline" ? "init" : "user-save",
+    contributor: USER_CONTRIBUTOR,
+    isExternal: false,
+    snapshot_content: text,
+  };
+}
+
+/**
+ * Our side's changes since `base` (the text the operation at `idx` left), following every later
+ * version line by line, so that a line the call wrote, removed later and typed back by hand
+ * counts as changed by the later edits. Versions are read a slice at a time, so a long history
+ * is never held whole; undefined when one of them is not text (a blob), whose lines cannot be
+ * followed.
+ */
+function changesSince(
+  store: DiffHistoryStore,
+  filepath: string,
+  idx: bigint,
+  base: string,
+  current: string,
+): LineReplacement[] | undefined {
+  const later = operationsFrom(store, filepath, idx + 1n);
+  if (later.some((op) => op.isExternal)) return undefined;
+  const state = initContributorStateFromBaseline(version(base, "baseline"));
+  for (let i = 0; i < later.length; i += REPLAY_SLICE) {
+    const slice = later.slice(i, i + REPLAY_SLICE);
+    const texts = store.retrieveTextsForOids(slice.map((op) => op.snapshot_oid));
+    for (const op of slice) {
+      const text = op.snapshot_oid === null ? "" : (texts.get(op.snapshot_oid) ?? "");
+      applyOperationToContributorState(state, version(text, "edit"));
+    }
+  }
+  applyOperationToContributorState(state, version(current, "edit"));
+  return changesFromOrigins(splitLines(base), splitLines(current), state.lineBaselineOrigin);
+}
+
+/**
+ * Reverts each of the calls' operations on the file, newest first, onto its latest content.
+ * Where a later edit wrote a line that reverting would change, even with the text the call
+ * left there, the undo is a conflict.
+ */
 function revertOwnChanges(
   store: DiffHistoryStore,
   filepath: string,
@@ -179,7 +252,11 @@ function revertOwnChanges(
       continue;
     }
     if (current === null) return { kind: "conflict", message: "the file was deleted after the tool call" };
-    const next = mergeLines(current, after, before);
+    const ours = changesSince(store, filepath, op.idx, after, current);
+    if (ours === undefined) {
+      return { kind: "conflict", message: "the file is not text and changed after the tool call" };
+    }
+    const next = mergeLines(current, after, before, ours);
     if (next === undefined) {
       return { kind: "conflict", message: "later edits overlap the lines the tool call changed" };
     }

@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import { Logger, type LogLevel, openDatabase, type SqliteDatabase } from "@quillmoor/core";
 import { afterEach } from "vitest";
 import {
@@ -56,8 +57,8 @@ export interface Harness {
   publications: Array<{ agentId: string; lists: AgentFileDiffLists }>;
   /** Watcher events after the service has handled them. */
   handledEvents: WatcherEvent[];
-  /** Resolves once the service has handled an event for the path. */
-  nextHandledEvent(filePath: string): Promise<WatcherEvent>;
+  /** Resolves once the service has handled an event for the path (of that kind, when given). */
+  nextHandledEvent(filePath: string, kind?: WatcherEvent["kind"]): Promise<WatcherEvent>;
   /** A second connection to the same database file, for inspecting the log. */
   inspect(): SqliteDatabase;
   latestLists(agentId: string): AgentFileDiffLists | undefined;
@@ -73,9 +74,14 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
   });
 
   return async (
-    options: { agentIds?: string[]; overrides?: Partial<DiffHistoryServiceDeps> } = {},
+    options: {
+      agentIds?: string[];
+      overrides?: Partial<DiffHistoryServiceDeps>;
+      /** Reopens the history of an earlier harness instead of starting an empty one. */
+      dataDir?: string;
+    } = {},
   ): Promise<Harness> => {
-    const dataDir = await makeDir();
+    const dataDir = options.dataDir ?? (await makeDir());
     const logs: LogLine[] = [];
     const logger = new Logger(true, (level, line, details) =>
       logs.push({ level, message: line.slice(15), ...(details === undefined ? {} : { details }) }),
@@ -85,12 +91,14 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
     const telemetry: Harness["telemetry"] = [];
     const publications: Harness["publications"] = [];
     const handledEvents: WatcherEvent[] = [];
-    const waiters: Array<{ path: string; resolve: (e: WatcherEvent) => void }> = [];
+    const waiters: Array<{ path: string; kind?: string; resolve: (e: WatcherEvent) => void }> = [];
     const createWatcher: FileWatcherFactory = (onEvent, onError) =>
       createFileWatcher(async (event) => {
         await onEvent(event);
         handledEvents.push(event);
-        for (const waiter of waiters.filter((w) => w.path === event.path)) {
+        for (const waiter of waiters.filter(
+          (w) => w.path === event.path && (w.kind === undefined || w.kind === event.kind),
+        )) {
           waiters.splice(waiters.indexOf(waiter), 1);
           waiter.resolve(event);
         }
@@ -116,7 +124,8 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
       telemetry,
       publications,
       handledEvents,
-      nextHandledEvent: (filePath) => new Promise((resolve) => waiters.push({ path: filePath, resolve })),
+      nextHandledEvent: (filePath, kind) =>
+        new Promise((resolve) => waiters.push({ path: filePath, ...(kind ? { kind } : {}), resolve })),
       inspect: () => {
         const db = openDatabase(paths.diffHistoryDbPath());
         connections.push(db);
@@ -125,6 +134,23 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
       latestLists: (agentId) => publications.filter((p) => p.agentId === agentId).at(-1)?.lists,
     };
   };
+}
+
+/**
+ * Saves `content(attempt)` until the watcher reports a save of the file: on a loaded machine
+ * a watch may start late, and a save before it is never seen. Returns the content seen.
+ */
+export async function saveUntilSeen(
+  h: Harness,
+  filePath: string,
+  content: (attempt: number) => string,
+): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const seen = h.nextHandledEvent(filePath);
+    await writeFile(filePath, content(attempt));
+    if (await Promise.race([seen, new Promise((resolve) => setTimeout(resolve, 1000, null))]))
+      return content(attempt);
+  }
 }
 
 /** The log rows of one file, in order, as compact tuples. */
