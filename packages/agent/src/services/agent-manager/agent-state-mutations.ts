@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Draft } from "immer";
 import type { EnvStateEntry } from "../../env/adapters/domain-adapter.js";
 import { updateAgentInstanceState } from "./agent-instance-state.js";
@@ -12,6 +13,7 @@ import type {
   UserMessageMetadata,
 } from "./agent-system-state.js";
 import { type MergeUIMessageStreamInput, mergeUIMessageStreamInto } from "./message-stream-merge.js";
+import { type ExecutedToolCall, finishStreamingPart, writeExecutedToolCalls } from "./stopped-parts.js";
 import {
   clearPendingApproval,
   deniedToolPart,
@@ -64,6 +66,11 @@ export interface AgentStateMutations {
     approvalDenyReason: string;
     outputErrorText: string;
   }): void;
+  /**
+   * Puts the calls a stopped step executed into its message (by id; a new assistant message when
+   * it never reached the history), so they can be reverted and the model learns of them.
+   */
+  recordExecutedToolCalls(input: { messageId?: string; calls: readonly ExecutedToolCall[] }): void;
   resolveApproval(input: { approvalId: string; approved: boolean; reason?: string }): void;
   mergeUIMessageStream(input: MergeUIMessageStreamInput): void;
   storeCompressedHistory(input: {
@@ -305,7 +312,34 @@ export function bindStateMutations(
           last.parts.pop();
           last.metadata?.partsMetadata.pop();
         }
-        if (last.parts.length === 0) state.history.pop();
+        if (last.parts.length === 0) {
+          state.history.pop();
+          return;
+        }
+        last.parts.forEach((part, index) => {
+          const finished = finishStreamingPart(part);
+          if (finished === part) return;
+          last.parts[index] = finished;
+          const timing = last.metadata?.partsMetadata[index];
+          if (timing && timing.endedAt === undefined) timing.endedAt = now();
+        });
+      });
+    },
+
+    recordExecutedToolCalls({ messageId, calls }) {
+      if (calls.length === 0) return;
+      update((state) => {
+        let message = messageId === undefined ? undefined : state.history.find((m) => m.id === messageId);
+        if (!message) {
+          state.history.push({
+            id: randomUUID(),
+            role: "assistant",
+            parts: [{ type: "step-start" }],
+            metadata: { createdAt: now(), partsMetadata: [] },
+          } as DraftMessage);
+          message = state.history.at(-1)!;
+        }
+        writeExecutedToolCalls(message, calls);
       });
     },
 

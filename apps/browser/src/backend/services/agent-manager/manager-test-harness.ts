@@ -59,6 +59,9 @@ export function createTestToolbox() {
     clearAgentTracking: (agentId) => {
       mounts.delete(agentId);
     },
+    async undoToolCalls(ids, agentId) {
+      calls.push(`undo ${agentId} ${ids.join(",")}`);
+    },
   };
   return { toolbox, mounts, calls };
 }

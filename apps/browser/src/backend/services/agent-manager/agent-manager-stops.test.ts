@@ -1,0 +1,96 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { AgentMessage } from "@quillmoor/agent";
+import { tool } from "ai";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import type { TestAgent } from "../../env-domains/agent-step/agent-step-harness.js";
+import { FakeVendorServer, openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
+import { makeTempDir } from "../agent-persistence/test-support.js";
+import { createManagerHarness, type ManagerHarnessOptions } from "./manager-test-harness.js";
+
+let server: FakeVendorServer;
+let temp: ReturnType<typeof makeTempDir>;
+const harnesses: Awaited<ReturnType<typeof createManagerHarness>>[] = [];
+
+beforeEach(async () => {
+  server = await FakeVendorServer.start();
+  temp = makeTempDir("agent-stops-");
+});
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) {
+    await h.service.teardown();
+    h.db.close();
+  }
+  await server.close();
+  temp.remove();
+});
+
+type Harness = Awaited<ReturnType<typeof createManagerHarness>>;
+
+async function harness(options: ManagerHarnessOptions = {}): Promise<Harness> {
+  const h = await createManagerHarness(server, temp.dir, options);
+  harnesses.push(h);
+  return h;
+}
+
+const user = (id: string, text: string): AgentMessage =>
+  ({
+    id,
+    role: "user",
+    parts: [{ type: "text", text, state: "done" }],
+    metadata: { createdAt: new Date(1000), partsMetadata: [] },
+  }) as AgentMessage;
+
+async function idle(h: Harness, id: string) {
+  await vi.waitFor(() => expect(h.state(id)?.isWorking).toBe(false), { timeout: 15_000 });
+  await h.store.whenSettled();
+}
+
+const partSummary = (message: AgentMessage | undefined) =>
+  message?.parts.map((part) => ("state" in part ? `${part.type}:${part.state}` : part.type));
+
+describe("a stop keeps what the step did", () => {
+  it("records a write that ran while its text was still paced, finished and revertible", async () => {
+    // Two thousand words take at least 20 s to pace out; the tool runs as soon as its call arrives.
+    const text = "word ".repeat(2000);
+    server.route(
+      "POST",
+      "/model-a/v1/chat/completions",
+      openAIChatStream({
+        text,
+        chunkSize: 400,
+        toolCalls: [{ id: "call-w", name: "write", input: { name: "out.txt", content: "hello" } }],
+      }),
+    );
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    const target = path.join(temp.dir, "out.txt");
+    (h.manager.activeAgents.get(id) as TestAgent).tools = {
+      write: tool({
+        description: "Writes a file.",
+        inputSchema: z.object({ name: z.string(), content: z.string() }),
+        execute: async ({ content }) => {
+          writeFileSync(target, content);
+          return { written: true };
+        },
+      }),
+    };
+    await h.call("agents.sendUserMessage", id, user("u1", "write it"));
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 15_000 });
+    await h.call("agents.stop", id);
+    await idle(h, id);
+
+    const assistant = h.state(id)!.history.at(-1)!;
+    expect(partSummary(assistant)).toEqual(["step-start", "text:done", "tool-write:output-available"]);
+    expect(assistant.parts[2]).toMatchObject({ toolCallId: "call-w", output: { written: true } });
+    expect(readFileSync(target, "utf8")).toBe("hello");
+
+    await h.manager.persistAgentState(id);
+    const row = await h.db.getStoredAgentInstanceById(id);
+    expect(partSummary(row!.history.at(-1) as AgentMessage)).toEqual(partSummary(assistant));
+
+    await h.call("agents.revertToUserMessage", id, h.state(id)!.history[0]!.id, true);
+    expect(h.calls).toContain(`undo ${id} call-w`);
+  });
+});
