@@ -94,3 +94,58 @@ describe("a stop keeps what the step did", () => {
     expect(h.calls).toContain(`undo ${id} call-w`);
   });
 });
+
+describe("saves that a stop and a quit owe", () => {
+  const asking = {
+    id: "a1",
+    role: "assistant",
+    parts: [
+      { type: "step-start" },
+      {
+        type: "tool-shell",
+        toolCallId: "t1",
+        state: "approval-requested",
+        input: {},
+        approval: { id: "p1" },
+      },
+    ],
+    metadata: { createdAt: new Date(2000), partsMetadata: [] },
+  } as unknown as AgentMessage;
+
+  it("saves the denial when an idle agent with an open approval is stopped", async () => {
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    h.store.update((d) => {
+      d.agents.instances[id]!.state.history = [user("u1", "run it"), asking] as never;
+    });
+    await h.manager.persistAgentState(id);
+    await h.call("agents.stop", id);
+    const row = await h.db.getStoredAgentInstanceById(id);
+    expect(row!.history[1]!.parts[1]).toMatchObject({
+      state: "output-denied",
+      approval: { approved: false },
+    });
+  });
+
+  it("writes at quit only the agents changed since their last save", async () => {
+    const h = await harness();
+    const changed = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    const untouched = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    await h.manager.persistAgentState(changed);
+    await h.manager.persistAgentState(untouched);
+    h.store.update((d) => {
+      d.agents.instances[changed]!.state.history = [user("u1", "half-way")] as never;
+    });
+    const writes: string[] = [];
+    const store = h.db.storeAgentInstance.bind(h.db);
+    h.db.storeAgentInstance = (record, ...rest) => {
+      writes.push(record.id);
+      return store(record, ...rest);
+    };
+    await h.service.saveUnsavedAgents();
+    expect(writes).toEqual([changed]);
+    expect((await h.db.getStoredAgentInstanceById(changed))!.history).toHaveLength(1);
+    await h.service.saveUnsavedAgents();
+    expect(writes).toEqual([changed]);
+  });
+});
