@@ -59,7 +59,8 @@ export interface AgentStateMutations {
   moveQueuedMessage(input: { messageId: string; toIndex: number }): boolean;
   clearQueuedMessages(): void;
   appendHistoryMessage(input: { message: AgentMessage }): void;
-  truncateHistoryAt(input: { messageIndex: number }): void;
+  /** Empties the queue too, unless `keepQueue` is set. */
+  truncateHistoryAt(input: { messageIndex: number; keepQueue?: boolean }): void;
   replaceUserMessage(input: { userMessageId: string }): void;
   denyAllNonTerminalToolPartsInHistory(input: { approvalDenyReason: string; forceErrorText: string }): void;
   terminateNonTerminalToolPartsInLastAssistant(input: {
@@ -260,11 +261,11 @@ export function bindStateMutations(
       });
     },
 
-    truncateHistoryAt({ messageIndex }) {
+    truncateHistoryAt({ messageIndex, keepQueue }) {
       update((state) => {
         if (messageIndex < state.history.length)
           state.history = state.history.slice(0, Math.max(0, messageIndex));
-        state.queuedMessages = [];
+        if (!keepQueue) state.queuedMessages = [];
       });
     },
 

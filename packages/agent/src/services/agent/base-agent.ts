@@ -1275,15 +1275,20 @@ export abstract class BaseAgent {
       if (!wasWorking && this.canRunStep()) this.startStep(false, true);
       return id;
     }
+    this.sendNow(copy);
+    return id;
+  }
+
+  /** The direct path: ends unfinished tool interactions, appends the message and starts a step. */
+  private sendNow(message: AgentMessage): void {
     this.log("debug", "Sending user message");
     this.commands.denyAllNonTerminalToolPartsInHistory({
       approvalDenyReason: this.flushDenyReason(),
       forceErrorText: "Tool execution interrupted — agent session ended before tool call finished.",
     });
-    this.commands.appendHistoryMessage({ message: copy });
+    this.commands.appendHistoryMessage({ message });
     this.requestMemorySnapshot("user-message");
     this.startStep(false, false);
-    return id;
   }
 
   /** Records the answer; the step that continues the same message starts once no request is left open. */
@@ -1415,17 +1420,22 @@ export abstract class BaseAgent {
     if (!state.error) throw new Error("No error to retry");
     const last = state.history.findLast((message) => message.role === "user");
     if (!last) throw new Error("No user message found to retry");
-    await this.revertToUserMessage(last.id, false);
-    await this.sendUserMessage(last);
+    // The queue stays; the resent message goes straight into history, so the queued ones follow it in order.
+    await this.cutHistoryAt(last.id, false, true);
+    this.sendNow({ ...last, id: randomUUID() });
   }
 
   /** Removes the message and everything after it, and the queue. */
   async revertToUserMessage(messageId: string, undo: boolean): Promise<void> {
+    await this.cutHistoryAt(messageId, undo, false);
+  }
+
+  private async cutHistoryAt(messageId: string, undo: boolean, keepQueue: boolean): Promise<void> {
     if (this.state.get().isWorking)
       throw new Error("Cannot revert to user message while agent is still running");
     const index = this.userMessageIndex(messageId);
     await this.prepareHistoryCut(index, undo);
-    this.commands.truncateHistoryAt({ messageIndex: index });
+    this.commands.truncateHistoryAt({ messageIndex: index, keepQueue });
     await this.saveState();
     this.requestMemorySnapshot("user-message");
   }

@@ -149,3 +149,54 @@ describe("saves that a stop and a quit owe", () => {
     expect(writes).toEqual([changed]);
   });
 });
+
+describe("a retry keeps the queue", () => {
+  const userTexts = (h: Harness, id: string) =>
+    h
+      .state(id)!
+      .history.filter((m) => m.role === "user")
+      .map((m) => (m.parts[0] as { text: string }).text);
+
+  it.each([
+    [
+      "the Retry button",
+      async (h: Harness, id: string) => void (await h.call("agents.retryLastUserMessage", id)),
+    ],
+    [
+      "the network's return",
+      async (h: Harness, id: string, setOnline: (online: boolean) => void) => {
+        setOnline(false);
+        await h.manager.processNetworkRetries();
+        setOnline(true);
+        await h.manager.processNetworkRetries();
+      },
+    ],
+  ])("sends the queued messages after the retried one, in order, after %s", async (_name, retry) => {
+    server.route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text: "Answered." }));
+    let online = true;
+    const h = await harness({ online: () => online });
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    h.store.update((d) => {
+      const state = d.agents.instances[id]!.state;
+      state.history = [user("u1", "first")] as never;
+      state.queuedMessages = [user("q1", "second"), user("q2", "third")] as never;
+      state.error = { message: "fetch failed", code: "ECONNREFUSED" };
+    });
+    await retry(h, id, (value) => {
+      online = value;
+    });
+    await vi.waitFor(() => expect(userTexts(h, id)).toEqual(["first", "second", "third"]), {
+      timeout: 15_000,
+    });
+    await idle(h, id);
+    expect(h.state(id)!.queuedMessages).toEqual([]);
+    expect(h.state(id)!.history.map((m) => m.role)).toEqual([
+      "user",
+      "assistant",
+      "user",
+      "assistant",
+      "user",
+      "assistant",
+    ]);
+  });
+});
