@@ -164,7 +164,7 @@ describe("a retry keeps the queue", () => {
     ],
     [
       "the network's return",
-      async (h: Harness, id: string, setOnline: (online: boolean) => void) => {
+      async (h: Harness, _id: string, setOnline: (online: boolean) => void) => {
         setOnline(false);
         await h.manager.processNetworkRetries();
         setOnline(true);
