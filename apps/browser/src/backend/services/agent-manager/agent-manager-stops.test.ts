@@ -4,8 +4,12 @@ import type { AgentMessage } from "@quillmoor/agent";
 import { tool } from "ai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import type { TestAgent } from "../../env-domains/agent-step/agent-step-harness.js";
-import { FakeVendorServer, openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
+import { TestAgent } from "../../env-domains/agent-step/agent-step-harness.js";
+import {
+  FakeVendorServer,
+  openAIChatCompletion,
+  openAIChatStream,
+} from "../../test-support/fake-vendor-server/index.js";
 import { makeTempDir } from "../agent-persistence/test-support.js";
 import { createManagerHarness, type ManagerHarnessOptions } from "./manager-test-harness.js";
 
@@ -197,6 +201,40 @@ describe("a retry keeps the queue", () => {
       "assistant",
       "user",
       "assistant",
+    ]);
+  });
+});
+
+describe("utility tasks on the user's own provider", () => {
+  it("titles a chat with the chat's own model while signed out, and says so once", async () => {
+    server.route("POST", "/model-a/v1/chat/completions", (request) =>
+      (request.json as { stream?: boolean }).stream
+        ? openAIChatStream({ text: "Done." })
+        : openAIChatCompletion({ text: "Fix the login redirect" }),
+    );
+    // Signed out: only the provider instance the user connected can be reached.
+    const h = await harness({ reachable: (_model, instance) => instance === "own-provider" });
+    h.manager.options.agentTypeRegistry.register(
+      "chat",
+      class extends TestAgent {
+        static override config = {
+          ...TestAgent.config,
+          generateTitles: true,
+          updateTitlesEveryNUserMessages: 2,
+        };
+      },
+    );
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    await h.call("agents.setActiveModelId", id, "model-a", "own-provider");
+    for (const text of ["fix the login", "and the logout"]) {
+      await h.call("agents.sendUserMessage", id, user("u", text));
+      await idle(h, id);
+    }
+    await vi.waitFor(() => expect(h.state(id)?.title).toBe("Fix the login redirect"), { timeout: 15_000 });
+    expect(server.requests.filter((r) => !r.path.startsWith("/model-a/"))).toEqual([]);
+    const fallbacks = h.logged("info").filter((line) => line.includes("cannot be reached"));
+    expect(fallbacks).toEqual([
+      '[utility-models] title-generation: "default" (instance="default") cannot be reached (not signed in, provider not connected); using the chat\'s model "model-a" (instance="own-provider").',
     ]);
   });
 });
