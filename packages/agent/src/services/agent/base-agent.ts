@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { NO_MODEL_ACCESS_MESSAGE } from "@quillmoor/shared";
 import {
   type FlexibleSchema,
   type LanguageModel,
@@ -769,6 +770,15 @@ export abstract class BaseAgent {
 
     if (!approvalContinuation && this.externalRuntime?.handles(selection)) {
       await this.runExternalStep(selection, generation, queueFlushIndex);
+      return;
+    }
+    if (this.host.models.isReachable?.(selection.modelId, selection.providerInstanceId) === false) {
+      // A call could only fail, after its retries; the card says what to do instead.
+      this.commands.recordStepError({
+        error: { kind: "no-model-access", message: NO_MODEL_ACCESS_MESSAGE, modelId: selection.modelId },
+        markUnread: "always",
+      });
+      this.emitNotificationEvent("error");
       return;
     }
 

@@ -238,3 +238,22 @@ describe("utility tasks on the user's own provider", () => {
     ]);
   });
 });
+
+describe("a first message without model access", () => {
+  it("says what to do and spends no request or retry on a model it cannot reach", async () => {
+    // As a signed-out start: the hosted model cannot be reached, and no provider is connected.
+    const h = await harness({ reachable: () => false, online: () => true });
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    await h.call("agents.sendUserMessage", id, user("u1", "hello"));
+    await idle(h, id);
+    expect(h.state(id)?.error).toEqual({
+      kind: "no-model-access",
+      message: "Sign in or connect a provider to start chatting",
+      modelId: "model-a",
+    });
+    await h.manager.processNetworkRetries();
+    await h.manager.retryNetworkFailedAgentsNow("system-resumed");
+    expect(server.requests).toEqual([]);
+    expect(h.state(id)?.error?.kind).toBe("no-model-access");
+  });
+});
