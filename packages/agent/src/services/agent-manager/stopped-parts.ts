@@ -25,7 +25,7 @@ function settledCopy(part: ToolPart, call: ExecutedToolCall): ToolPart {
     return { ...part, state: "output-available", input: call.input, output: call.output };
   if (call.status === "failed")
     return { ...part, state: "output-error", input: call.input, errorText: call.errorText ?? "" };
-  return { ...part, input: part.input ?? call.input };
+  return part.state === "approval-responded" ? part : { ...part, input: part.input ?? call.input };
 }
 
 /**
@@ -39,7 +39,8 @@ export function writeExecutedToolCalls(
   for (const call of calls) {
     const index = message.parts.findIndex((part) => isToolPart(part) && part.toolCallId === call.toolCallId);
     const stored = index === -1 ? undefined : (message.parts[index] as ToolPart);
-    if (stored && isTerminalToolState(stored.state)) continue;
+    // An approved call that then ran still takes its outcome.
+    if (stored && isTerminalToolState(stored.state) && stored.state !== "approval-responded") continue;
     const base: ToolPart = stored ?? {
       type: `tool-${call.toolName}`,
       toolCallId: call.toolCallId,
