@@ -79,12 +79,17 @@ export function pacedTextTransform(delayInMs = 10): StreamTextTransform<ToolSet>
         }
         if (
           partial &&
-          (partial.type !== part.type || partial.id !== part.id || part.providerMetadata != null)
+          (partial.type !== part.type ||
+            partial.id !== part.id ||
+            partial.providerMetadata != null ||
+            part.providerMetadata != null)
         )
           takePartial();
         let text = (partial?.text ?? "") + part.text;
         partial = undefined;
-        let match = WORD.exec(text);
+        // A word ends in white space: without any in the new piece, none has ended, and a long
+        // run without spaces is never searched again and again.
+        let match = /\s/.test(part.text) ? WORD.exec(text) : null;
         while (match) {
           const end = match.index + match[0].length;
           queue.push({ ...part, text: text.slice(0, end) });
