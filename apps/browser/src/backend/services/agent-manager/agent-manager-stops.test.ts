@@ -97,6 +97,38 @@ describe("a stop keeps what the step did", () => {
     await h.call("agents.revertToUserMessage", id, h.state(id)!.history[0]!.id, true);
     expect(h.calls).toContain(`undo ${id} call-w`);
   });
+
+  it("finishes the text of an answer stopped while its model still streams, in the store and the row", async () => {
+    const delta = (content: string) =>
+      `data: ${JSON.stringify({
+        id: "c1",
+        object: "chat.completion.chunk",
+        created: 0,
+        model: "m",
+        choices: [{ index: 0, delta: { content }, finish_reason: null }],
+      })}\n\n`;
+    // The model sends half an answer and then nothing more.
+    server.route("POST", "/model-a/v1/chat/completions", {
+      kind: "stall-body",
+      status: 200,
+      contentType: "text/event-stream",
+      prefix: delta("") + delta("Half an answer "),
+    });
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    await h.call("agents.sendUserMessage", id, user("u1", "answer slowly"));
+    await vi.waitFor(() => expect(JSON.stringify(h.state(id)?.history)).toContain("Half an answer"), {
+      timeout: 15_000,
+    });
+    await h.call("agents.stop", id);
+    await idle(h, id);
+    const assistant = h.state(id)!.history.at(-1)!;
+    expect(partSummary(assistant)).toEqual(["step-start", "text:done"]);
+    expect(assistant.metadata?.partsMetadata[1]?.endedAt).toBeDefined();
+    const row = await h.db.getStoredAgentInstanceById(id);
+    expect(partSummary(row!.history.at(-1) as AgentMessage)).toEqual(["step-start", "text:done"]);
+    server.releaseStalledBodies();
+  });
 });
 
 describe("saves that a stop and a quit owe", () => {
