@@ -115,11 +115,13 @@ describe("the quit handler", () => {
       exit: (c) => exits.push(c),
     });
     handler({ preventDefault: () => {} });
-    expect(order).toEqual(["saveUnsavedAgents", ...UNAWAITED_TEARDOWN_ORDER, ...AWAITED_TEARDOWNS]);
+    // The toolbox and telemetry wait for the saves, which read the agents' mounts from the toolbox.
+    expect(order).toEqual(["saveUnsavedAgents", ...UNAWAITED_TEARDOWN_ORDER]);
     await vi.advanceTimersByTimeAsync(500);
     expect(exits).toEqual([]);
     written();
     await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(["saveUnsavedAgents", ...UNAWAITED_TEARDOWN_ORDER, ...AWAITED_TEARDOWNS]);
     expect(exits).toEqual([0]);
   });
 

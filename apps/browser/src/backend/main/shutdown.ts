@@ -69,7 +69,8 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
       logger.debug("[Main] Shutting down services...");
       const services = deps.services();
       // First, while every store is still open; waited for with the teardowns below.
-      const agentSaves = saveAgents(services.agentManagerService, logger);
+      const saver = services.agentManagerService;
+      const agentSaves = saver ? saveAgents(saver, logger) : undefined;
       for (const name of UNAWAITED_TEARDOWN_ORDER) {
         const service = services[name];
         if (!service) continue;
@@ -86,6 +87,8 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
         return [
           (async () => {
             try {
+              // The toolbox holds the agents' mounts, which a save writes.
+              if (agentSaves) await agentSaves;
               await service.teardown();
             } catch (error) {
               logger.warn(`[Main] Failed to teardown ${name}`, { error });
@@ -93,7 +96,7 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
           })(),
         ];
       });
-      awaited.push(agentSaves);
+      if (agentSaves) awaited.push(agentSaves);
       awaited.push(
         (deps.endProcessTrees ?? endLiveProcessTrees)().catch((error: unknown) =>
           logger.warn("[Main] Failed to end agent processes", { error }),
@@ -115,9 +118,9 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
   };
 }
 
-async function saveAgents(saver: UnsavedAgentsSaver | undefined, logger: Logger): Promise<void> {
+async function saveAgents(saver: UnsavedAgentsSaver, logger: Logger): Promise<void> {
   try {
-    await saver?.saveUnsavedAgents();
+    await saver.saveUnsavedAgents();
   } catch (error) {
     logger.warn("[Main] Failed to save agents", { error });
   }
