@@ -98,6 +98,7 @@ export {
   type UniversalToolName,
   type UniversalToolSet,
 } from "./universal-tools/make-universal-tools.js";
+export { fitToolTextsToOfferedTools } from "./universal-tools/offered-tool-texts.js";
 export { makeRuntimeCache, type RuntimeCache } from "./universal-tools/runtime-cache.js";
 export { stripCodeFence } from "./universal-tools/strip-code-fence.js";
 export * from "./universal-tools/tool-descriptions.js";

@@ -1,10 +1,18 @@
 import { z } from "zod";
+import { EVERY_UNIVERSAL_TOOL, type OfferedToolNames } from "./tool-descriptions.js";
 
 const MOUNT_PATH_EXAMPLES =
   'Must start with a valid mount prefix, e.g. "w1a2b/src/index.ts" (workspace file), "apps/my-app/index.html" (app file) or "att/screenshot.png" (attachment).';
 
+const readPathSchema = (offered: OfferedToolNames) =>
+  z
+    .string()
+    .describe(
+      `The file to read. ${MOUNT_PATH_EXAMPLES} Not for folders${offered.has("ls") ? ": use ls" : ""}.`,
+    );
+
 export const readInputSchema = z.object({
-  path: z.string().describe(`The file to read. ${MOUNT_PATH_EXAMPLES} Not for folders: use ls.`),
+  path: readPathSchema(EVERY_UNIVERSAL_TOOL),
   start_line: z
     .number()
     .int()
@@ -178,3 +186,8 @@ export type DeleteInput = z.input<typeof deleteInputSchema>;
 export type CopyInput = z.input<typeof copyInputSchema>;
 export type GlobInput = z.input<typeof globInputSchema>;
 export type GrepSearchInput = z.input<typeof grepSearchInputSchema>;
+
+/** The read tool's input as a set of tools without `ls` describes it. */
+export function readInputSchemaFor(offered: OfferedToolNames) {
+  return readInputSchema.extend({ path: readPathSchema(offered) });
+}

@@ -14,4 +14,12 @@ export type AgentError =
       providerName?: string;
       statusCode?: number;
       modelId: string;
+    }
+  | {
+      /** The chat's model could not be reached as configured (signed out, no provider connected). */
+      kind: "no-model-access";
+      message: typeof NO_MODEL_ACCESS_MESSAGE;
+      modelId: string;
     };
+
+export const NO_MODEL_ACCESS_MESSAGE = "Sign in or connect a provider to start chatting";

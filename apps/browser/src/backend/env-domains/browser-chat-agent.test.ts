@@ -5,6 +5,7 @@ import {
   type ChatAgentToolboxView,
   type ToolEntries,
 } from "@quillmoor/agent";
+import { makeUniversalTools, type UniversalToolContext } from "@quillmoor/runtime";
 import { type Tool, tool } from "ai";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
@@ -104,6 +105,27 @@ describe("the chat's tools", () => {
     ]);
     expect(tools.grepSearch?.description).toBe("host grep");
   });
+
+  it.each<[string, string[], string[]]>([
+    ["the chat's own set", [], ["ls"]],
+    ["a set without glob", ["glob"], ["ls", "glob"]],
+    ["a set without grepSearch", ["grepSearch"], ["ls", "grepSearch"]],
+  ])(
+    "sends the model file-tool texts that name only offered tools, with %s",
+    async (_name, missing, absent) => {
+      const universal = makeUniversalTools({} as UniversalToolContext) as unknown as Record<string, Tool>;
+      const h = chat({ toolbox: toolbox(missing, universal).view });
+      server().route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text: "ok" }));
+      await h.agent.runStep();
+      await vi.waitFor(() => expect(h.state().isWorking).toBe(false));
+      const sent = (server().requests[0]!.json as { tools: { function: { name: string } }[] }).tools;
+      const names = sent.map((entry) => entry.function.name);
+      for (const name of absent) expect(names).not.toContain(name);
+      const texts = JSON.stringify(sent.filter((entry) => Object.hasOwn(universal, entry.function.name)));
+      for (const name of absent) expect(texts).not.toMatch(new RegExp(`\\b${name}\\b`));
+      expect(texts).toContain("Not for folders.");
+    },
+  );
 
   it("binds the chat type to the browser chat agent, on the default model", () => {
     expect(createBrowserAgentTypeRegistry().entries()).toEqual([["chat", BrowserChatAgent]]);

@@ -37,6 +37,8 @@ export interface HostModelProvider {
     providerInstanceId: string | undefined,
   ): ResolvedModel;
   modelExists(modelId: string, providerInstanceId?: string): boolean;
+  /** False for a model routed to the hosted service while signed out. */
+  isModelReachable?(modelId: string, providerInstanceId?: string): boolean;
 }
 
 /** Drops empty optional fields. */
@@ -130,6 +132,8 @@ export function createBrowserHostModels(
     getWithOptions,
     get: async (modelId, traceId) => (await getWithOptions(modelId, traceId)).model,
     has: (modelId, providerInstanceId) => service.modelExists(modelId, providerInstanceId),
+    isReachable: (modelId, providerInstanceId) =>
+      service.isModelReachable?.(modelId, providerInstanceId) ?? true,
     ...snapshotModels(snapshot),
   };
 }
@@ -154,6 +158,7 @@ export function createLazyBrowserHostModels(snapshot?: HostModelsSnapshotGetter)
       ready ? ready.getWithOptions(modelId, traceId, metadata) : notReady(modelId),
     get: (modelId, traceId) => (ready ? ready.get(modelId, traceId) : notReady(modelId)),
     has: (modelId, providerInstanceId) => ready?.has(modelId, providerInstanceId) ?? false,
+    isReachable: (modelId, providerInstanceId) => ready?.isReachable?.(modelId, providerInstanceId) ?? true,
     getCapabilities: (modelId) => (ready ?? offline).getCapabilities(modelId),
     getUtilityModelEntries: (purpose) => (ready ?? offline).getUtilityModelEntries(purpose),
     supportsUtilityCalls: (entry) => (ready ?? offline).supportsUtilityCalls(entry),

@@ -93,6 +93,38 @@ describe("the quit handler", () => {
     expect(exits).toEqual([{ code: 0, at: 0 }]);
   });
 
+  it("saves the unsaved agents before any teardown and exits once they are written", async () => {
+    const { logger } = captureLogger();
+    const { order, service } = recorder();
+    const services: Record<string, unknown> = Object.fromEntries(
+      [...UNAWAITED_TEARDOWN_ORDER, ...AWAITED_TEARDOWNS].map((name) => [name, service(name)]),
+    );
+    let written!: () => void;
+    services.agentManagerService = {
+      saveUnsavedAgents: () => {
+        order.push("saveUnsavedAgents");
+        return new Promise<void>((resolve) => {
+          written = resolve;
+        });
+      },
+    };
+    const exits: number[] = [];
+    const handler = createQuitHandler({
+      logger,
+      services: () => services as never,
+      exit: (c) => exits.push(c),
+    });
+    handler({ preventDefault: () => {} });
+    // The toolbox and telemetry wait for the saves, which read the agents' mounts from the toolbox.
+    expect(order).toEqual(["saveUnsavedAgents", ...UNAWAITED_TEARDOWN_ORDER]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(exits).toEqual([]);
+    written();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(["saveUnsavedAgents", ...UNAWAITED_TEARDOWN_ORDER, ...AWAITED_TEARDOWNS]);
+    expect(exits).toEqual([0]);
+  });
+
   it("skips services that are not built", async () => {
     const { logger } = captureLogger();
     const exits: number[] = [];

@@ -27,13 +27,20 @@ export interface Teardownable {
   teardown(): unknown;
 }
 
+/** The agents' live state is only in memory; what changed since the last save is written at quit. */
+export interface UnsavedAgentsSaver {
+  saveUnsavedAgents(): Promise<void>;
+}
+
 export type ShutdownServiceName =
   (typeof UNAWAITED_TEARDOWN_ORDER)[number] | (typeof AWAITED_TEARDOWNS)[number];
 
 export interface QuitHandlerDeps {
   logger: Logger;
   /** Read at quit time: the services built so far, by name. */
-  services(): Partial<Record<ShutdownServiceName, Teardownable>>;
+  services(): Partial<Record<ShutdownServiceName, Teardownable>> & {
+    agentManagerService?: UnsavedAgentsSaver;
+  };
   exit(code: number): void;
   /** Ends the external agents' process trees, which lead their own groups and outlive us otherwise. */
   endProcessTrees?: () => Promise<void>;
@@ -61,6 +68,9 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
     try {
       logger.debug("[Main] Shutting down services...");
       const services = deps.services();
+      // First, while every store is still open; waited for with the teardowns below.
+      const saver = services.agentManagerService;
+      const agentSaves = saver ? saveAgents(saver, logger) : undefined;
       for (const name of UNAWAITED_TEARDOWN_ORDER) {
         const service = services[name];
         if (!service) continue;
@@ -77,6 +87,8 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
         return [
           (async () => {
             try {
+              // The toolbox holds the agents' mounts, which a save writes.
+              if (agentSaves) await agentSaves;
               await service.teardown();
             } catch (error) {
               logger.warn(`[Main] Failed to teardown ${name}`, { error });
@@ -84,6 +96,7 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
           })(),
         ];
       });
+      if (agentSaves) awaited.push(agentSaves);
       awaited.push(
         (deps.endProcessTrees ?? endLiveProcessTrees)().catch((error: unknown) =>
           logger.warn("[Main] Failed to end agent processes", { error }),
@@ -103,4 +116,12 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
       deps.exit(0);
     }
   };
+}
+
+async function saveAgents(saver: UnsavedAgentsSaver, logger: Logger): Promise<void> {
+  try {
+    await saver.saveUnsavedAgents();
+  } catch (error) {
+    logger.warn("[Main] Failed to save agents", { error });
+  }
 }

@@ -19,7 +19,7 @@ export const NETWORK_RETRYABLE_ERROR_PATTERNS: readonly string[] = [
 ];
 
 export function getNetworkRetryableErrorMessage(error: AgentError | undefined | null): string | undefined {
-  if (!error || error.kind === "upstream-overload") return undefined;
+  if (!error || error.kind === "upstream-overload" || error.kind === "no-model-access") return undefined;
   if (error.kind === "waiting-for-connection") return error.originalMessage;
   const lower = error.message.toLowerCase();
   return NETWORK_RETRYABLE_ERROR_PATTERNS.some((pattern) => lower.includes(pattern))

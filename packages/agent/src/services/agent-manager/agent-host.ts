@@ -60,6 +60,11 @@ export interface HostModels {
   getCapabilities(modelId: string): ModelCapabilities;
   getUtilityModelEntries(purpose: UtilityPurpose): CoreModelEntry[] | undefined;
   supportsUtilityCalls(entry: CoreModelEntry): boolean;
+  /**
+   * False when the model's provider cannot be reached as configured: the hosted service while
+   * signed out, with no connected provider of its own. Absent: every model counts as reachable.
+   */
+  isReachable?(modelId: string, providerInstanceId?: string): boolean;
   getActivePresetId(): string | undefined;
   getActivePresetModels(): CoreModelEntry[] | undefined;
 }

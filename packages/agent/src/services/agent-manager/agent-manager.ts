@@ -74,6 +74,8 @@ export class AgentManager extends DisposableService {
   private readonly resuming = new Map<string, Promise<BaseAgent>>();
   /** One save per agent at a time: the incremental message write relies on the previous one. */
   private readonly saveChains = new Map<string, Promise<void>>();
+  /** Per agent, the live state as its newest save wrote it (or as it was built): newer means unsaved. */
+  private readonly savedStates = new Map<string, AgentInstance["state"]>();
   private runningScan: Promise<void> | undefined;
   private readonly now: () => number;
   startupDone: Promise<void> = Promise.resolve();
@@ -215,6 +217,8 @@ export class AgentManager extends DisposableService {
         externalRuntime,
       });
       this.activeAgents.set(id, agent);
+      const built = this.record(id)?.state;
+      if (built) this.savedStates.set(id, built);
       this.capture("agent-created", {
         agent_type: type,
         agent_instance_id: id,
@@ -383,11 +387,27 @@ export class AgentManager extends DisposableService {
       history,
       changedIndexes ?? [],
     );
+    this.savedStates.set(id, state);
+  }
+
+  /** Saves every live agent whose state changed since its last save; one failure does not stop the rest. */
+  async saveUnsavedAgents(): Promise<void> {
+    const saves = [...this.activeAgents].map(async ([id, agent]) => {
+      const state = this.record(id)?.state;
+      if (!state || this.savedStates.get(id) === state) return;
+      try {
+        await agent.saveState();
+      } catch (error) {
+        this.logger.warn(`${LOG} Failed to save agent ${id}`, { error });
+      }
+    });
+    await Promise.all(saves);
   }
 
   /** Removes the store record and toolbox entry and forgets the agent as active. */
   private forget(id: string): void {
     this.activeAgents.delete(id);
+    this.savedStates.delete(id);
     this.store.update((draft: Draft<AgentSystemState>) => {
       delete draft.agents.instances[id];
       delete draft.toolbox[id];
@@ -585,6 +605,8 @@ export class AgentManager extends DisposableService {
     }
     const now = this.now();
     await agent.stop();
+    // Saved at once: a denied approval or a finished part must not come back after a restart.
+    await agent.saveState();
     this.capture("agent-stopped", {
       agent_type: this.record(id)?.type ?? agent.agentType,
       agent_instance_id: id,

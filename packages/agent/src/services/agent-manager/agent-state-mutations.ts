@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Draft } from "immer";
 import type { EnvStateEntry } from "../../env/adapters/domain-adapter.js";
 import { updateAgentInstanceState } from "./agent-instance-state.js";
@@ -12,6 +13,7 @@ import type {
   UserMessageMetadata,
 } from "./agent-system-state.js";
 import { type MergeUIMessageStreamInput, mergeUIMessageStreamInto } from "./message-stream-merge.js";
+import { type ExecutedToolCall, finishStreamingPart, writeExecutedToolCalls } from "./stopped-parts.js";
 import {
   clearPendingApproval,
   deniedToolPart,
@@ -57,13 +59,19 @@ export interface AgentStateMutations {
   moveQueuedMessage(input: { messageId: string; toIndex: number }): boolean;
   clearQueuedMessages(): void;
   appendHistoryMessage(input: { message: AgentMessage }): void;
-  truncateHistoryAt(input: { messageIndex: number }): void;
+  /** Empties the queue too, unless `keepQueue` is set. */
+  truncateHistoryAt(input: { messageIndex: number; keepQueue?: boolean }): void;
   replaceUserMessage(input: { userMessageId: string }): void;
   denyAllNonTerminalToolPartsInHistory(input: { approvalDenyReason: string; forceErrorText: string }): void;
   terminateNonTerminalToolPartsInLastAssistant(input: {
     approvalDenyReason: string;
     outputErrorText: string;
   }): void;
+  /**
+   * Puts the calls a stopped step executed into its message (by id; a new assistant message when
+   * it never reached the history), so they can be reverted and the model learns of them.
+   */
+  recordExecutedToolCalls(input: { messageId?: string; calls: readonly ExecutedToolCall[] }): void;
   resolveApproval(input: { approvalId: string; approved: boolean; reason?: string }): void;
   mergeUIMessageStream(input: MergeUIMessageStreamInput): void;
   storeCompressedHistory(input: {
@@ -253,11 +261,11 @@ export function bindStateMutations(
       });
     },
 
-    truncateHistoryAt({ messageIndex }) {
+    truncateHistoryAt({ messageIndex, keepQueue }) {
       update((state) => {
         if (messageIndex < state.history.length)
           state.history = state.history.slice(0, Math.max(0, messageIndex));
-        state.queuedMessages = [];
+        if (!keepQueue) state.queuedMessages = [];
       });
     },
 
@@ -305,7 +313,34 @@ export function bindStateMutations(
           last.parts.pop();
           last.metadata?.partsMetadata.pop();
         }
-        if (last.parts.length === 0) state.history.pop();
+        if (last.parts.length === 0) {
+          state.history.pop();
+          return;
+        }
+        last.parts.forEach((part, index) => {
+          const finished = finishStreamingPart(part);
+          if (finished === part) return;
+          last.parts[index] = finished;
+          const timing = last.metadata?.partsMetadata[index];
+          if (timing && timing.endedAt === undefined) timing.endedAt = now();
+        });
+      });
+    },
+
+    recordExecutedToolCalls({ messageId, calls }) {
+      if (calls.length === 0) return;
+      update((state) => {
+        let message = messageId === undefined ? undefined : state.history.find((m) => m.id === messageId);
+        if (!message) {
+          state.history.push({
+            id: randomUUID(),
+            role: "assistant",
+            parts: [{ type: "step-start" }],
+            metadata: { createdAt: now(), partsMetadata: [] },
+          } as DraftMessage);
+          message = state.history.at(-1)!;
+        }
+        writeExecutedToolCalls(message, calls);
       });
     },
 

@@ -120,13 +120,15 @@ export async function generateSimpleTitle(
       `[title-generation] Attempting model "${entry.modelId}" (instance="${instanceLabel(entry)}") for agent ${context.agentId}.`,
     );
     const abort = new AbortController();
-    const timer = timers.setTimeout(() => abort.abort(), TITLE_GENERATION_TIMEOUT_MS);
+    let timer: unknown;
     try {
       const client = await context.models.getWithOptions(
         entry.modelId,
         context.agentId,
         utilityRequestMetadata("title-generation", context.agentId, entry),
       );
+      // The limit bounds the request alone; resolving the model does not count against it.
+      timer = timers.setTimeout(() => abort.abort(), TITLE_GENERATION_TIMEOUT_MS);
       const providerOptions = hasThinkingOverride(entry)
         ? client.providerOptions
         : deepMergeProviderOptions(client.providerOptions as ProviderOptionsRecord | undefined, {
@@ -154,7 +156,7 @@ export async function generateSimpleTitle(
     } catch (error) {
       lastError = error;
     } finally {
-      timers.clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
     }
   }
   if (attempted) throw lastError;

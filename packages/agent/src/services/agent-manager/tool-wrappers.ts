@@ -1,5 +1,6 @@
 import { calculateJsonByteSize, capToolOutput } from "@quillmoor/runtime";
 import type { ToolSet } from "ai";
+import type { ExecutedToolCall } from "./stopped-parts.js";
 
 export const TOOL_OUTPUT_BUDGET_BYTES = 60 * 1024;
 export const TOOL_OUTPUT_OMITTED_MESSAGE =
@@ -35,6 +36,25 @@ export function wrapToolsWithTiming(
       return await execute(input, options);
     } finally {
       durations.set(options.toolCallId, now() - started);
+    }
+  });
+}
+
+/**
+ * Notes every call as it starts and ends, under its call id, so a stop can record a call whose
+ * part the stream had not delivered yet. Wraps last: it sees the result the model gets.
+ */
+export function wrapToolsWithCallLog(tools: ToolSet, log: Map<string, ExecutedToolCall>): ToolSet {
+  return mapExecute(tools, (toolName, execute) => async (input, options) => {
+    const call: ExecutedToolCall = { toolCallId: options.toolCallId, toolName, input, status: "running" };
+    log.set(call.toolCallId, call);
+    try {
+      const output = await execute(input, options);
+      log.set(call.toolCallId, { ...call, status: "succeeded", output });
+      return output;
+    } catch (error) {
+      log.set(call.toolCallId, { ...call, status: "failed", errorText: errorText(error) });
+      throw error;
     }
   });
 }

@@ -15,6 +15,8 @@ export interface UtilityCallContext {
   agentId: string;
   activeModelId?: string;
   activeProviderInstanceId?: string;
+  /** Receives the one line that tells a utility task fell back to the chat's model. */
+  logger?: { info(message: string): void };
 }
 
 /** Timers of a utility call; tests pass their own clock. */
@@ -53,7 +55,43 @@ export function utilityCandidates(
     const active = activeModelEntry(context);
     candidates = active ? [active] : builtInEntries;
   }
-  return [...candidates, ...(context.models.getActivePresetModels?.() ?? [])];
+  return replaceUnreachable(context, purpose, [
+    ...candidates,
+    ...(context.models.getActivePresetModels?.() ?? []),
+  ]);
+}
+
+const isReachable = (models: HostModels, entry: CoreModelEntry) =>
+  models.isReachable?.(entry.modelId, entry.providerInstanceId) !== false;
+
+/** Per model access, the purposes whose fallback has been logged. */
+const loggedFallbacks = new WeakMap<HostModels, Set<UtilityPurpose>>();
+
+/**
+ * Unreachable candidates (the hosted models while signed out) are dropped, and the chat's own
+ * model takes the place of the first one, so titles still work on a provider the user connected.
+ */
+function replaceUnreachable(
+  context: UtilityCallContext,
+  purpose: UtilityPurpose,
+  candidates: CoreModelEntry[],
+): CoreModelEntry[] {
+  const first = candidates.findIndex((entry) => !isReachable(context.models, entry));
+  if (first === -1) return candidates;
+  const kept = candidates.filter((entry) => isReachable(context.models, entry));
+  const active = activeModelEntry(context);
+  if (!active || !isReachable(context.models, active)) return kept;
+  const dropped = candidates[first]!;
+  const logged = loggedFallbacks.get(context.models) ?? new Set<UtilityPurpose>();
+  if (!logged.has(purpose)) {
+    logged.add(purpose);
+    loggedFallbacks.set(context.models, logged);
+    context.logger?.info(
+      `[utility-models] ${purpose}: "${dropped.modelId}" (instance="${instanceLabel(dropped)}") cannot be reached (not signed in, provider not connected); using the chat's model "${active.modelId}" (instance="${instanceLabel(active)}").`,
+    );
+  }
+  // Every candidate before the first dropped one is kept, so `first` is its place in `kept` too.
+  return [...kept.slice(0, first), active, ...kept.slice(first)];
 }
 
 export function isCandidateAvailable(models: HostModels, entry: CoreModelEntry): boolean {

@@ -21,6 +21,7 @@ export function utilityCallContext(view: AgentUtilityView): UtilityCallContext {
     agentId: view.instanceId,
     activeModelId: state.activeModelId || undefined,
     activeProviderInstanceId: state.activeProviderInstanceId,
+    logger: view.host.logger,
   };
 }
 

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { NO_MODEL_ACCESS_MESSAGE } from "@quillmoor/shared";
 import {
   type FlexibleSchema,
   type LanguageModel,
   type ModelMessage,
   readUIMessageStream,
-  smoothStream,
   stepCountIs,
   streamText,
   type ToolCallRepairFunction,
@@ -32,17 +32,20 @@ import {
 import { MessageCacheAnalyzer } from "../agent-manager/message-cache-analyzer.js";
 import { ModelFallbackManager } from "../agent-manager/model-fallback-manager.js";
 import type { SkillDefinition } from "../agent-manager/model-message-conversion.js";
+import { pacedTextTransform } from "../agent-manager/paced-text.js";
 import {
   getSpawnChildAgentTool,
   type SpawnChildAgentRequest,
   type SpawnMode,
 } from "../agent-manager/spawn-child-agent-tool.js";
+import type { ExecutedToolCall } from "../agent-manager/stopped-parts.js";
 import { repairToolCall } from "../agent-manager/tool-call-repair.js";
 import { isToolPart } from "../agent-manager/tool-parts.js";
 import {
   type StepToolContent,
   TOOL_OUTPUT_BUDGET_BYTES,
   toolCallEvents,
+  wrapToolsWithCallLog,
   wrapToolsWithOutputBudget,
   wrapToolsWithTiming,
 } from "../agent-manager/tool-wrappers.js";
@@ -256,6 +259,10 @@ export abstract class BaseAgent {
   protected readonly _fallbackManager = new ModelFallbackManager();
   protected readonly _seenApprovalRequestIds = new Set<string>();
   protected readonly _toolCallDurations = new Map<string, number>();
+  /** The calls the current step executed, so a stop can record those the stream had not delivered. */
+  private readonly stepToolCalls = new Map<string, ExecutedToolCall>();
+  /** The assistant message the current step writes, once known. */
+  private stepMessageId: string | undefined;
   protected readonly cacheAnalyzer: MessageCacheAnalyzer;
   private stepResult: ModelStepResult | undefined;
   protected _isCompressingHistory = false;
@@ -495,11 +502,14 @@ export abstract class BaseAgent {
   }
   /** The budget wrapper calls the timing wrapper, which calls the tool: durations cover the tool alone. */
   protected wrapToolsForStep(tools: ToolSet): ToolSet {
-    return wrapToolsWithOutputBudget(
-      wrapToolsWithTiming(tools, this._toolCallDurations, this.now),
-      TOOL_OUTPUT_BUDGET_BYTES,
-      ({ error, toolName, toolCallId }) =>
-        this.report(error, "wrapToolsWithOutputBudget", { toolName, toolCallId }),
+    return wrapToolsWithCallLog(
+      wrapToolsWithOutputBudget(
+        wrapToolsWithTiming(tools, this._toolCallDurations, this.now),
+        TOOL_OUTPUT_BUDGET_BYTES,
+        ({ error, toolName, toolCallId }) =>
+          this.report(error, "wrapToolsWithOutputBudget", { toolName, toolCallId }),
+      ),
+      this.stepToolCalls,
     );
   }
   protected emitToolCallEvents(result: ModelStepResult): void {
@@ -745,6 +755,8 @@ export abstract class BaseAgent {
     this._pendingFallbackRetry = false;
     this.stepResult = undefined;
     this.stepAskedApproval = false;
+    this.stepToolCalls.clear();
+    this.stepMessageId = undefined;
 
     const { queueFlushIndex } = this.commands.beginStep({ flushQueue });
     if (queueFlushIndex !== undefined) {
@@ -758,6 +770,15 @@ export abstract class BaseAgent {
 
     if (!approvalContinuation && this.externalRuntime?.handles(selection)) {
       await this.runExternalStep(selection, generation, queueFlushIndex);
+      return;
+    }
+    if (this.host.models.isReachable?.(selection.modelId, selection.providerInstanceId) === false) {
+      // A call could only fail, after its retries; the card says what to do instead.
+      this.commands.recordStepError({
+        error: { kind: "no-model-access", message: NO_MODEL_ACCESS_MESSAGE, modelId: selection.modelId },
+        markUnread: "always",
+      });
+      this.emitNotificationEvent("error");
       return;
     }
 
@@ -827,7 +848,7 @@ export abstract class BaseAgent {
       ...samplingOf(settings),
       abortSignal: abort.signal,
       experimental_repairToolCall: this.repairToolCall,
-      experimental_transform: smoothStream({ delayInMs: 10, chunking: "word" }),
+      experimental_transform: pacedTextTransform(10),
       stopWhen: stepCountIs(1),
       onAbort: () => {
         if (this.isCurrent(generation)) this.commands.setIsWorkingFalse();
@@ -840,13 +861,14 @@ export abstract class BaseAgent {
     try {
       const history = this.state.get().history;
       const lastAssistant = history.findLast((message) => message.role === "assistant");
+      if (approvalContinuation) this.stepMessageId = lastAssistant?.id;
       const stream = result.toUIMessageStream({
         originalMessages: approvalContinuation ? (history as unknown as UIMessage[]) : undefined,
         generateMessageId: () => randomUUID(),
         sendFinish: true,
       });
       // Reading the message stream to its end drains the call: its finish callback has run when it ends.
-      await this.handleUiStream(stream, approvalContinuation ? lastAssistant : undefined);
+      await this.handleUiStream(stream, approvalContinuation ? lastAssistant : undefined, generation);
       await this.finishStep(generation, resolved);
     } catch (value) {
       this.failEndOfStep(value, generation);
@@ -911,6 +933,8 @@ export abstract class BaseAgent {
   async handleUiStream(
     stream: ReadableStream<UIMessageChunk>,
     lastAssistantMessage: AgentMessage | undefined,
+    /** When given, snapshots that arrive after a stop or a newer step are dropped. */
+    generation?: number,
   ): Promise<void> {
     const snapshots = readUIMessageStream({
       stream,
@@ -920,6 +944,9 @@ export abstract class BaseAgent {
         : undefined,
     });
     for await (const snapshot of snapshots) {
+      // A stop has finalised the message; a late snapshot would make it streaming again.
+      if (generation !== undefined && !this.isCurrent(generation)) break;
+      if (generation !== undefined) this.stepMessageId = snapshot.id;
       this.commands.mergeUIMessageStream({
         uiMessage: snapshot as unknown as AgentMessage,
         onApprovalRequested: ({ approvalId, toolPart }) => {
@@ -1075,6 +1102,8 @@ export abstract class BaseAgent {
 
   /** The end of a step after the drain: references, save, then the next step, a retry or idle. */
   private async finishStep(generation: number, resolved: ResolvedModel): Promise<void> {
+    // The stream has delivered every call by now; a later stop must not record them again.
+    if (this.isCurrent(generation)) this.stepToolCalls.clear();
     await this.populatePathReferencesOnAssistantMessage();
     if (this.stepResult && this.isCurrent(generation)) {
       try {
@@ -1112,6 +1141,7 @@ export abstract class BaseAgent {
   }
 
   private failEndOfStep(value: unknown, generation: number): void {
+    if (this.isCurrent(generation)) this.stepToolCalls.clear();
     const error = toAgentFailure(value);
     this.log("error", `Error in 'runStep': ${formatError(value)}`);
     this.report(value, "runStep");
@@ -1255,15 +1285,20 @@ export abstract class BaseAgent {
       if (!wasWorking && this.canRunStep()) this.startStep(false, true);
       return id;
     }
+    this.sendNow(copy);
+    return id;
+  }
+
+  /** The direct path: ends unfinished tool interactions, appends the message and starts a step. */
+  private sendNow(message: AgentMessage): void {
     this.log("debug", "Sending user message");
     this.commands.denyAllNonTerminalToolPartsInHistory({
       approvalDenyReason: this.flushDenyReason(),
       forceErrorText: "Tool execution interrupted — agent session ended before tool call finished.",
     });
-    this.commands.appendHistoryMessage({ message: copy });
+    this.commands.appendHistoryMessage({ message });
     this.requestMemorySnapshot("user-message");
     this.startStep(false, false);
-    return id;
   }
 
   /** Records the answer; the step that continues the same message starts once no request is left open. */
@@ -1395,17 +1430,22 @@ export abstract class BaseAgent {
     if (!state.error) throw new Error("No error to retry");
     const last = state.history.findLast((message) => message.role === "user");
     if (!last) throw new Error("No user message found to retry");
-    await this.revertToUserMessage(last.id, false);
-    await this.sendUserMessage(last);
+    // The queue stays; the resent message goes straight into history, so the queued ones follow it in order.
+    await this.cutHistoryAt(last.id, false, true);
+    this.sendNow({ ...last, id: randomUUID() });
   }
 
   /** Removes the message and everything after it, and the queue. */
   async revertToUserMessage(messageId: string, undo: boolean): Promise<void> {
+    await this.cutHistoryAt(messageId, undo, false);
+  }
+
+  private async cutHistoryAt(messageId: string, undo: boolean, keepQueue: boolean): Promise<void> {
     if (this.state.get().isWorking)
       throw new Error("Cannot revert to user message while agent is still running");
     const index = this.userMessageIndex(messageId);
     await this.prepareHistoryCut(index, undo);
-    this.commands.truncateHistoryAt({ messageIndex: index });
+    this.commands.truncateHistoryAt({ messageIndex: index, keepQueue });
     await this.saveState();
     this.requestMemorySnapshot("user-message");
   }
@@ -1427,6 +1467,11 @@ export abstract class BaseAgent {
         this.log("error", "External runtime stop failed", { error });
       }
     }
+    this.commands.recordExecutedToolCalls({
+      ...(this.stepMessageId !== undefined ? { messageId: this.stepMessageId } : {}),
+      calls: [...this.stepToolCalls.values()],
+    });
+    this.stepToolCalls.clear();
     this.commands.terminateNonTerminalToolPartsInLastAssistant({
       approvalDenyReason: texts.deny,
       outputErrorText: texts.abort,

@@ -1,4 +1,4 @@
-import { normalizeMountPath, PLANS_PREFIX } from "@quillmoor/runtime";
+import { fitToolTextsToOfferedTools, normalizeMountPath, PLANS_PREFIX } from "@quillmoor/runtime";
 import type { Tool, ToolSet } from "ai";
 import type { AgentType } from "../agent-manager/agent-system-state.js";
 import { AgentTypes } from "../agent-manager/agent-system-state.js";
@@ -84,7 +84,7 @@ export class ChatAgent extends BaseAgent {
     Object.assign(entries, await this.getAdditionalTools());
     const tools: ToolSet = {};
     for (const [name, entry] of Object.entries(entries)) if (entry) tools[name] = entry;
-    return tools;
+    return fitToolTextsToOfferedTools(tools);
   }
 
   /** The host's tools; null for one it cannot offer now. */

@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
+import { plainTarget, type ScannedLink, scanLinks } from "./link-scan.js";
 
 /** "[label](slash:<id>)": the label holds no "]", the id runs to the first ")". */
-export const SLASH_LINK_RE = /\[[^\]]*\]\(slash:([^)]+)\)/g;
+export function scanSlashLinks(text: string): Iterable<ScannedLink> {
+  return scanLinks(text, "slash", plainTarget);
+}
 export const SAFE_SLASH_ID_SOURCES: ReadonlySet<string> = new Set(["builtin", "plugin"]);
 
 /** The slash ids of the text parts, each once, in order of first appearance. */
@@ -9,7 +12,7 @@ export function extractSlashIdsFromText(parts: readonly { type: string; text?: s
   const ids = new Set<string>();
   for (const part of parts) {
     if (part.type !== "text" || !part.text) continue;
-    for (const match of part.text.matchAll(SLASH_LINK_RE)) ids.add(match[1]!);
+    for (const link of scanSlashLinks(part.text)) ids.add(link.target);
   }
   return [...ids];
 }

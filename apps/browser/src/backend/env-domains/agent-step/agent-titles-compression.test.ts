@@ -7,6 +7,7 @@ import {
   type AgentTypeConfig,
   type CoreModelEntry,
   HistoryCompressionUnsettledTimeoutError,
+  type HostModels,
 } from "@quillmoor/agent";
 import { ManualTimers } from "@quillmoor/agent/test-support";
 import { tool } from "ai";
@@ -127,6 +128,28 @@ describe("chat titles", () => {
     expect(body.messages[1]!.content).toBe("<conversation>\nuser: message 0\n</conversation>");
     expect(body.temperature).toBe(0.15);
     expect(h.timers.armed()).toEqual([]);
+  });
+
+  it("starts the 15-second limit only once the model is resolved", async () => {
+    route("good", answer("Fix login redirect"));
+    const h = harness({ initialState: { history: chat(1) }, entries: [{ modelId: "good" }] });
+    const models = (h.agent as unknown as { host: { models: HostModels } }).host.models;
+    const resolve = models.getWithOptions.bind(models);
+    const resolution = gate();
+    let resolving = false;
+    models.getWithOptions = async (...args) => {
+      resolving = true;
+      await resolution.opened;
+      return resolve(...args);
+    };
+    const running = h.agent.titleNow();
+    await vi.waitFor(() => expect(resolving).toBe(true));
+    // A slow resolution cannot use up the request's time.
+    h.timers.advance(20_000);
+    expect(h.timers.armed()).toEqual([]);
+    resolution.open();
+    await running;
+    expect(h.state().title).toBe("Fix login redirect");
   });
 
   it.each([

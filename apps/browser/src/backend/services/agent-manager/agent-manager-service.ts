@@ -108,6 +108,11 @@ export class AgentManagerService extends DisposableService {
     return this.manager.retryNetworkFailedAgentsNow(reason);
   }
 
+  /** At quit: the agents whose state changed since their last save are written now. */
+  saveUnsavedAgents(): Promise<void> {
+    return this.manager.saveUnsavedAgents();
+  }
+
   /** Tells the watcher's agent how the watcher ended, queued while the agent is busy. */
   handleWatcherEvent = async (event: WatcherEvent): Promise<void> => {
     await this.manager.sendUserMessage(event.agentInstanceId, buildWatcherEventMessage(event), {

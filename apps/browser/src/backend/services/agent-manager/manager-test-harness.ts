@@ -59,6 +59,9 @@ export function createTestToolbox() {
     clearAgentTracking: (agentId) => {
       mounts.delete(agentId);
     },
+    async undoToolCalls(ids, agentId) {
+      calls.push(`undo ${agentId} ${ids.join(",")}`);
+    },
   };
   return { toolbox, mounts, calls };
 }
@@ -72,6 +75,8 @@ export interface ManagerHarnessOptions {
   unknownModels?: string[];
   onAgentsDeleted?: (ids: string[]) => void;
   db?: AgentPersistenceDB;
+  /** Whether a model's provider can be reached as configured; every model when absent. */
+  reachable?: (modelId: string, providerInstanceId?: string) => boolean;
 }
 
 /** The real agent database and attachment store in a temp data root, agents on the fake vendor server. */
@@ -96,6 +101,7 @@ export async function createManagerHarness(
     supportsUtilityCalls: () => true,
     getActivePresetId: () => undefined,
     getActivePresetModels: () => undefined,
+    ...(options.reachable ? { isReachable: options.reachable } : {}),
   };
   const events: { event: string; properties?: Record<string, unknown> }[] = [];
   const host = new AgentHost({

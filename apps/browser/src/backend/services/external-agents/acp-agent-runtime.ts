@@ -12,7 +12,12 @@ import type {
   SessionConfigOption,
   SessionNotification,
 } from "@agentclientprotocol/sdk/unstable";
-import type { ExternalAgentRuntime, ExternalTurnRequest, ToolApprovalResponse } from "@quillmoor/agent";
+import {
+  type ExternalAgentRuntime,
+  type ExternalTurnRequest,
+  finishStreamingPart,
+  type ToolApprovalResponse,
+} from "@quillmoor/agent";
 import type { Logger } from "@quillmoor/core";
 import type {
   AgentMessage,
@@ -293,6 +298,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   async stop(reason: string = DEFAULT_STOP_REASON): Promise<void> {
     this.stopped = true;
     this.generation++;
+    this.finishStreamingText();
     this.activeToolWaiter?.();
     const answering = this.pendingPermissions.size > 0;
     cancelPendingPermissions(this.permissionPort, reason);
@@ -608,6 +614,18 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     if (this.assistantMessage === undefined) return;
     this.parts.set(id, part);
     this.publishParts();
+  }
+
+  /** A stopped turn's text ends as done, as a built-in agent's does. */
+  private finishStreamingText(): void {
+    let changed = false;
+    for (const [id, part] of this.parts) {
+      const finished = finishStreamingPart(part);
+      if (finished === part) continue;
+      this.parts.set(id, finished);
+      changed = true;
+    }
+    if (changed) this.publishParts();
   }
 
   private removePart(id: string): void {

@@ -42,7 +42,12 @@ it("runs a chat's steps as claude-code turns: answer, stop mid-turn and teardown
           { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Fixed." } } },
         ],
       },
-      { never: true },
+      {
+        steps: [
+          { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Looking" } } },
+        ],
+        never: true,
+      },
     ],
   });
   let harness: ReturnType<typeof createHarness> | undefined;
@@ -84,8 +89,11 @@ it("runs a chat's steps as claude-code turns: answer, stop mid-turn and teardown
 
   await h.agent.sendUserMessage(user("u2", "And the other one"));
   await vi.waitFor(() => expect(received("session/prompt")).toHaveLength(2), WAIT);
+  await vi.waitFor(() => expect(JSON.stringify(h.state().history.at(-1))).toContain("Looking"), WAIT);
   await h.agent.stop();
   expect(received("session/cancel")).toHaveLength(1);
+  // The stopped turn's text is finished, in the store as in the runtime's own copy.
+  expect(h.state().history.at(-1)?.parts).toEqual([{ type: "text", text: "Looking", state: "done" }]);
   expect(h.notifications).toEqual(["done"]);
 
   const pids = setup

@@ -440,3 +440,29 @@ describe("discovered models", () => {
     );
   });
 });
+
+describe("reachability as configured", () => {
+  it.each<[string, string | undefined, Record<string, unknown>[], string | undefined, boolean]>([
+    ["signed in, hosted", "account-token", [], undefined, true],
+    ["signed out, hosted", undefined, [], undefined, false],
+    ["signed out, hosted instance", undefined, [{ id: "mine", typeId: "quillmoor" }], "mine", false],
+    [
+      "signed out, the vendor's own key",
+      undefined,
+      [{ id: "anthropic-1", typeId: "anthropic-api", config: { baseUrl: "http://127.0.0.1:9" } }],
+      undefined,
+      true,
+    ],
+    [
+      "signed out, a named instance",
+      undefined,
+      [{ id: "anthropic-1", typeId: "anthropic-api", config: { baseUrl: "http://127.0.0.1:9" } }],
+      "anthropic-1",
+      true,
+    ],
+  ])("%s", async (_name, token, instances, instanceId, reachable) => {
+    auth.accessToken = token;
+    await setInstances(instances);
+    expect(service.isModelReachable("claude-sonnet-4.6", instanceId)).toBe(reachable);
+  });
+});

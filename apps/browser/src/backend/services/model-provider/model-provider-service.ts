@@ -2,6 +2,7 @@ import type { LanguageModelV3 } from "@ai-sdk/provider";
 import { toError } from "@quillmoor/core";
 import {
   DEFAULT_INSTANCE_ID,
+  findInstanceForVendor,
   findModelSelectorEntry,
   getAvailableModel,
   getCustomModelRouteId,
@@ -104,6 +105,25 @@ export class ModelProviderService {
       getAvailableModel(modelId) !== undefined ||
       preferences.customModels.some((model) => model.modelId === modelId)
     );
+  }
+
+  /**
+   * False only for a model that would go to the hosted service while signed out: no instance of
+   * the user's own serves it. A call to it could only fail, so none is made.
+   */
+  isModelReachable(modelId: string, providerInstanceId?: string): boolean {
+    if (this.auth.accessToken) return true;
+    const preferences = this.preferences.get();
+    if (providerInstanceId !== undefined && providerInstanceId !== DEFAULT_INSTANCE_ID) {
+      const instance = preferences.providerInstances.find((candidate) => candidate.id === providerInstanceId);
+      return instance?.typeId !== "quillmoor";
+    }
+    if (preferences.customModels.some((model) => model.modelId === modelId)) return true;
+    const catalogModel = getAvailableModel(modelId);
+    // An unknown model fails with its own error.
+    if (!catalogModel) return true;
+    const instance = findInstanceForVendor(preferences, catalogModel.officialProvider);
+    return instance !== undefined && instance.typeId !== "quillmoor";
   }
 
   private createModelWithOptions(

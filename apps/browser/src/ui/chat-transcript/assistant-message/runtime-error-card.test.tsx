@@ -136,3 +136,23 @@ describe("the not-logged-in form", () => {
     expect(screen.getByText("Error")).toBeTruthy();
   });
 });
+
+describe("the card without model access", () => {
+  it("says what to do and opens the account page and Models & Providers", async () => {
+    const rendered = await show({
+      kind: "no-model-access",
+      message: "Sign in or connect a provider to start chatting",
+      modelId: "default",
+    });
+    expect(screen.getByText("Sign in or connect a provider to start chatting")).toBeTruthy();
+    expect(screen.queryByText(/LLM provider error/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    fireEvent.click(screen.getByRole("button", { name: "Connect a provider" }));
+    await rendered.until(() => rendered.server.callsOf("appScreen.openSettings").length === 2);
+    expect(rendered.server.callsOf("appScreen.openSettings")).toEqual([
+      [{ section: "account" }],
+      [{ section: "models-providers" }],
+    ]);
+    expect(retryButton()).not.toBeNull();
+  });
+});

@@ -2,6 +2,7 @@ import type { AgentError } from "@quillmoor/shared";
 import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
 import { ConnectionWaitCard } from "./connection-wait-card.js";
 import { GenericErrorCard } from "./generic-error-card.js";
+import { NoModelAccessCard } from "./no-model-access-card.js";
 import { UpstreamOverloadCard } from "./upstream-overload-card.js";
 
 export interface RuntimeErrorCardProps {
@@ -31,6 +32,8 @@ export function RuntimeErrorCard({
   const retry = { setRef, isWinner, onRetry };
   if (error.kind === "upstream-overload")
     return <UpstreamOverloadCard modelId={error.modelId} isWorking={isWorking} retry={retry} />;
+  if (error.kind === "no-model-access")
+    return <NoModelAccessCard retryAllowed={retryAllowed} retry={retry} />;
   if (error.kind === "waiting-for-connection")
     return (
       <ConnectionWaitCard originalMessage={error.originalMessage} retryAllowed={retryAllowed} retry={retry} />

@@ -11,12 +11,14 @@ import { FileReadCacheService } from "../../../file-read-transformer/file-read-c
 import { agentInstance, benchHistory } from "../../../test-support/agent-fixtures.js";
 import { makeTempDir, testHostPaths } from "../../../test-support/file-read-fixtures.js";
 import { BaseAgent } from "../../agent/base-agent.js";
+import { extractSlashIdsFromText } from "../../agent/slash-references.js";
 import { AgentHost, type HostModels, type HostPaths } from "../agent-host.js";
 import { upsertAgentInstance } from "../agent-instance-state.js";
 import { createAgentStateHandle } from "../agent-state-handle.js";
 import { AgentStore } from "../agent-store.js";
 import type { AgentMessage } from "../agent-system-state.js";
 import { createInitialAgentSystemState } from "../agent-system-state.js";
+import { extractPathLinksFromMessage, inlineSlashLinksAsText } from "../chat-link-syntax.js";
 
 const MESSAGES = 500;
 const PINNED_FILES = 50;
@@ -126,6 +128,28 @@ async function measure(fileLines: number): Promise<{ figure: number; baseline: n
   }
 }
 
+/** The link scans of one pasted text, beside one plain pass over the same text. */
+async function measureLinkScans(): Promise<void> {
+  const brackets = 200_000;
+  const text = "[".repeat(brackets);
+  const parts = [{ type: "text" as const, text }];
+  const figure = await timeRuns(async () => {
+    extractSlashIdsFromText(parts);
+    extractPathLinksFromMessage({ parts });
+    inlineSlashLinksAsText(text);
+  });
+  const baseline = await timeRuns(async () => {
+    text.indexOf("](");
+    text.indexOf("](");
+    text.indexOf("](");
+  });
+  console.log(`link scans of a text of ${brackets.toLocaleString("en-US")} "["`);
+  console.log('  baseline: three plain searches of the same text for "]("');
+  console.log(
+    `    slash ids, path links and slash inlining median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms) | baseline ${baseline.toFixed(3)} ms | ratio ${(figure / baseline).toFixed(1)}x`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(
     `model context of ${MESSAGES} messages, ${PINNED_FILES} pinned files cached, environment every 10th`,
@@ -141,6 +165,7 @@ async function main(): Promise<void> {
       `    transformMessagesToModelMessages median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms) | baseline ${baseline.toFixed(2)} ms | ratio ${(figure / baseline).toFixed(1)}x`,
     );
   }
+  await measureLinkScans();
 }
 
 await main();
