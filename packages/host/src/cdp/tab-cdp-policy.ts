@@ -1,3 +1,4 @@
+import { SERVED_DOMAIN, toAppUrl } from "../app-urls.js";
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
 import { SHIM_BINDING_NAME, TOOLS_BINDING_NAME } from "../page-tools/page-tools-protocol.js";
 
@@ -36,7 +37,10 @@ const CROSS_SITE_METHODS = new Set([
   "Network.loadNetworkResource",
 ]);
 
-/** An internal page holds the pages' connection in its own world: only moving away is allowed there. */
+/**
+ * An internal page holds the pages' connection in its own world, and a page agents may not
+ * open (a local file the user opened) holds the user's data: only moving away is allowed there.
+ */
 const INTERNAL_PAGE_METHODS = new Set([
   "Page.navigate",
   "Page.reload",
@@ -66,10 +70,15 @@ function domainOf(name: string): string {
 export function agentCdpRefusal(
   method: string,
   params: unknown,
-  context: { internalPage: boolean },
+  context: { internalPage: boolean; closedPage?: boolean },
 ): string | null {
   if (context.internalPage) {
     return INTERNAL_PAGE_METHODS.has(method) ? null : `${method} is not available on an internal page`;
+  }
+  if (context.closedPage) {
+    return INTERNAL_PAGE_METHODS.has(method)
+      ? null
+      : `${method} is not available on a page agents may not open`;
   }
   const refused = `${method} is not available to agents`;
   if (!TAB_CDP_DOMAINS.has(domainOf(method)) || CROSS_SITE_METHODS.has(method)) return refused;
@@ -86,10 +95,10 @@ export function agentCdpRefusal(
 export function agentMayHearCdpEvent(
   event: string,
   params: unknown,
-  context: { internalPage: boolean },
+  context: { internalPage: boolean; closedPage?: boolean },
 ): boolean {
   if (!TAB_CDP_DOMAINS.has(domainOf(event))) return false;
-  if (context.internalPage && domainOf(event) !== "Page") return false;
+  if ((context.internalPage || context.closedPage) && domainOf(event) !== "Page") return false;
   if (event === "Runtime.bindingCalled") {
     const name = (params as { name?: unknown } | null)?.name;
     return typeof name !== "string" || !BRIDGE_NAMES.has(name);
@@ -100,4 +109,43 @@ export function agentMayHearCdpEvent(
 /** Whether a subscription to this event name may be made at all. */
 export function agentCdpEventRefusal(event: string): string | null {
   return TAB_CDP_DOMAINS.has(domainOf(event)) ? null : `${event} is not available to agents`;
+}
+
+/** What an agent may open: the web, data addresses and the app's own internal pages ("quillmoor:"). */
+const AGENT_SCHEMES = new Set(["http:", "https:", "data:", "quillmoor:"]);
+
+/** The scheme an address is judged by: the app form for the app's served origins. */
+function schemeOf(url: string): string {
+  const appForm = toAppUrl(url.trim());
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(appForm)?.[1]?.toLowerCase();
+  if (scheme === undefined) return "";
+  if (scheme !== "https") return `${scheme}:`;
+  // Served origins the app form does not name: the UI web app's, and hosts no scheme serves.
+  try {
+    const host = new URL(appForm).hostname.toLowerCase();
+    if (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`))
+      return host === `ui.${SERVED_DOMAIN}` ? "ui:" : "app:";
+  } catch {
+    return "";
+  }
+  return "https:";
+}
+
+/**
+ * Why an agent may not open this address, or null when it may. Local files, the browser's own
+ * pages and the app's origins that serve the UI or workspace files stay out of agents' reach.
+ */
+export function agentNavigationRefusal(url: string): string | null {
+  // The empty document shows nothing of anyone's.
+  if (url.trim().toLowerCase() === "about:blank") return null;
+  const scheme = schemeOf(url);
+  if (AGENT_SCHEMES.has(scheme)) return null;
+  return `Navigation to ${scheme || "such"} addresses is not allowed for agents`;
+}
+
+/** Whether an execution context's origin (as the protocol reports it) is one agents may reach. */
+export function agentMayReachOrigin(origin: string): boolean {
+  // Opaque origins ("null") and the initial empty document's ("://") belong to pages agents reach.
+  if (origin === "" || origin === "null" || origin === "://") return true;
+  return agentNavigationRefusal(origin) === null;
 }
