@@ -5,6 +5,7 @@ import type { TestDataRoot } from "../../test-support/data-root-fixture.js";
 import { SandboxTabAccess } from "../sandbox/tab-access.js";
 import type { ContentTab } from "./content-tab.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
+import { startUserKeyboard } from "./test-support/user-keyboard.js";
 import type { WindowLayoutService } from "./window-layout-service.js";
 
 async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
@@ -159,6 +160,33 @@ describe("agents' walls around a tab", { timeout: 20_000 }, () => {
   });
 
   describe("keys passed back to the UI", () => {
+    const watchUiKeys = async () => {
+      const ui = service.getUIWebContents()!;
+      await ui.executeJavaScript(
+        "window.__keysSeen = []; addEventListener('keydown', (e) => __keysSeen.push(e.key + (e.ctrlKey ? '+ctrl' : '')), true); 1",
+      );
+      return () => ui.executeJavaScript("window.__keysSeen");
+    };
+
+    it("replays the user's own press forwarded to the shown tab", async () => {
+      const id = await open("/user-keys");
+      const keyboard = await startUserKeyboard(service);
+      try {
+        const seen = await watchUiKeys();
+        for (const type of ["rawKeyDown", "keyUp"] as const)
+          await keyboard.press(id, {
+            type,
+            key: "Enter",
+            code: "Enter",
+            windowsVirtualKeyCode: 13,
+            modifiers: CTRL,
+          });
+        await until(async () => ((await seen()) as string[]).includes("Enter+ctrl"));
+      } finally {
+        keyboard.close();
+      }
+    });
+
     it.each([
       [
         "a trusted key press the agent dispatched into the page",
@@ -184,10 +212,7 @@ describe("agents' walls around a tab", { timeout: 20_000 }, () => {
       ],
     ])("refuses %s the user never pressed", async (_case, press) => {
       const id = await open("/keys");
-      const ui = service.getUIWebContents()!;
-      await ui.executeJavaScript(
-        "window.__keysSeen = []; addEventListener('keydown', (e) => __keysSeen.push(e.key), true); 1",
-      );
+      const seen = await watchUiKeys();
       const before = logs().length;
       await press(id);
       await until(() =>
@@ -197,7 +222,7 @@ describe("agents' walls around a tab", { timeout: 20_000 }, () => {
             line.includes(`Refused a key tab ${id} passed on that the user did not press there`),
           ),
       );
-      expect(await ui.executeJavaScript("window.__keysSeen")).toEqual([]);
+      expect(await seen()).toEqual([]);
     });
   });
 
