@@ -298,6 +298,35 @@ describe("agents' walls around a tab", { timeout: 20_000 }, () => {
       service.closeTab(id);
     });
 
+    // The browser refuses these to a web page's script: nothing the host must return from.
+    it.each([
+      ["location", "location.href = 'file:///etc/hostname'", "file:///etc/hostname"],
+      ["window.open", "window.open('file:///etc/hostname')", "file:///etc/hostname"],
+      ["location", "location.href = 'chrome://version'", "chrome://version/"],
+      ["location", "location.href = 'view-source:http://127.0.0.1/'", "view-source:http://127.0.0.1/"],
+    ])(
+      "leaves the tab where it was when a script opens a local address through %s: %s",
+      async (_how, script, url) => {
+        const id = await open("/scripted");
+        const refused: string[] = [];
+        const stop = service.subscribeCDPEvent(
+          id,
+          "Log.entryAdded",
+          (params) => refused.push((params as { entry: { text: string } }).entry.text),
+          AGENT,
+        );
+        await send(id, "Log.enable");
+        await send(id, "Runtime.evaluate", { expression: `${script}; 1` });
+        await until(() => refused.includes(`Not allowed to load local resource: ${url}`));
+        stop();
+        expect(view(id).getURL()).toBe(`${site.origin}/scripted`);
+        const shown = service.tabs.getBrowserTabs().map((browserTab) => browserTab.view.getURL());
+        const scheme = `${url.slice(0, url.indexOf(":"))}:`;
+        expect(shown.filter((address) => address.startsWith(scheme))).toEqual([]);
+        service.closeTab(id);
+      },
+    );
+
     it("keeps a page a script moved to an app address out of the agent's reach", async () => {
       const id = await open("/script");
       await send(id, "Runtime.evaluate", {
