@@ -1,4 +1,4 @@
-import { SERVED_DOMAIN, toAppUrl } from "../app-urls.js";
+import { SERVED_DOMAIN } from "../app-urls.js";
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
 import { SHIM_BINDING_NAME, TOOLS_BINDING_NAME } from "../page-tools/page-tools-protocol.js";
 
@@ -111,24 +111,37 @@ export function agentCdpEventRefusal(event: string): string | null {
   return TAB_CDP_DOMAINS.has(domainOf(event)) ? null : `${event} is not available to agents`;
 }
 
-/** What an agent may open: the web, data addresses and the app's own internal pages ("quillmoor:"). */
-const AGENT_SCHEMES = new Set(["http:", "https:", "data:", "quillmoor:"]);
+/** The host of the app's internal pages ("quillmoor://internal/…"), the one app address agents may open. */
+const INTERNAL_PAGES_HOST = "internal";
+const WEB_SCHEMES = new Set(["http:", "https:", "data:"]);
+/** Served-form hosts of the app schemes other than "quillmoor", by their scheme. */
+const SERVED_SCHEMES = new Set(["ui", "plans", "attachment", "workspace"]);
 
-/** The scheme an address is judged by: the app form for the app's served origins. */
-function schemeOf(url: string): string {
-  const appForm = toAppUrl(url.trim());
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(appForm)?.[1]?.toLowerCase();
-  if (scheme === undefined) return "";
-  if (scheme !== "https") return `${scheme}:`;
-  // Served origins the app form does not name: the UI web app's, and hosts no scheme serves.
+/**
+ * The scheme an address is judged by (for the app's served origins, the app form's) and
+ * whether agents may open it. Parsed as the browser parses it, so tabs, newlines, case, a
+ * trailing dot or an escaped host name read as what they stand for.
+ */
+function judgeAddress(url: string): { scheme: string; open: boolean } {
+  let parsed: URL;
   try {
-    const host = new URL(appForm).hostname.toLowerCase();
-    if (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`))
-      return host === `ui.${SERVED_DOMAIN}` ? "ui:" : "app:";
+    parsed = new URL(url.trim());
   } catch {
-    return "";
+    const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    return { scheme: scheme ? `${scheme}:` : "", open: false };
   }
-  return "https:";
+  const scheme = parsed.protocol;
+  const host = parsed.hostname.toLowerCase().replace(/\.$/, "");
+  if (scheme === "quillmoor:") return { scheme, open: host === INTERNAL_PAGES_HOST };
+  if (scheme === "https:" && (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`))) {
+    const label = host.slice(0, -SERVED_DOMAIN.length).replace(/\.$/, "");
+    if (label === INTERNAL_PAGES_HOST) return { scheme: "quillmoor:", open: true };
+    if (SERVED_SCHEMES.has(label)) return { scheme: `${label}:`, open: false };
+    return { scheme: label === "app" || label.endsWith(".app") ? "app:" : "quillmoor:", open: false };
+  }
+  // The empty document shows nothing of anyone's.
+  if (scheme === "about:") return { scheme, open: parsed.pathname === "blank" };
+  return { scheme, open: WEB_SCHEMES.has(scheme) };
 }
 
 /**
@@ -136,16 +149,17 @@ function schemeOf(url: string): string {
  * pages and the app's origins that serve the UI or workspace files stay out of agents' reach.
  */
 export function agentNavigationRefusal(url: string): string | null {
-  // The empty document shows nothing of anyone's.
-  if (url.trim().toLowerCase() === "about:blank") return null;
-  const scheme = schemeOf(url);
-  if (AGENT_SCHEMES.has(scheme)) return null;
-  return `Navigation to ${scheme || "such"} addresses is not allowed for agents`;
+  const { scheme, open } = judgeAddress(url);
+  return open ? null : `Navigation to ${scheme || "such"} addresses is not allowed for agents`;
 }
 
-/** Whether an execution context's origin (as the protocol reports it) is one agents may reach. */
+/**
+ * Whether an execution context's origin (as the protocol reports it) is one agents may reach:
+ * one they may open, but not an internal page's, which holds the pages' connection.
+ */
 export function agentMayReachOrigin(origin: string): boolean {
   // Opaque origins ("null") and the initial empty document's ("://") belong to pages agents reach.
   if (origin === "" || origin === "null" || origin === "://") return true;
-  return agentNavigationRefusal(origin) === null;
+  const { scheme, open } = judgeAddress(origin);
+  return open && scheme !== "quillmoor:";
 }

@@ -239,6 +239,12 @@ describe("agents' walls around a tab", { timeout: 20_000 }, () => {
       ["https://attachment.quillmoor.invalid/a", "attachment:"],
       ["https://plans.quillmoor.invalid/a", "plans:"],
       ["javascript:alert(1)", "javascript:"],
+      // Written as the browser would still read them.
+      [" FILE:///etc/hostname", "file:"],
+      ["fi\nle:///etc/hostname", "file:"],
+      ["https://plans.quillmoor.invalid./a", "plans:"],
+      ["https://pl%61ns.quillmoor.invalid/a", "plans:"],
+      ["https://reveal-file.quillmoor.invalid/etc/hostname", "quillmoor:"],
     ] as const;
 
     it.each(refused)("refuses Page.navigate to %s and leaves the tab where it was", async (url, scheme) => {
