@@ -176,7 +176,10 @@ export class WindowLayoutService extends DisposableService {
           tabId: tab.id,
           addVorrelConnection: (port) => tab.addVorrelConnection(port),
         });
-        tab.view.on("destroyed", unregister);
+        tab.view.on("destroyed", () => {
+          unregister();
+          this.userKeys.forget(tab.id);
+        });
         return tab;
       },
     });
