@@ -433,6 +433,8 @@ export interface HostWebView {
   setFocusEmulation(enabled: boolean): Promise<void>;
   dispatchInput(event: HostInputEvent): Promise<void>;
   readonly cdp: HostCdpSession;
+  /** The same session as an agent's script may use it: only the page's own worlds and the agent's, only addresses agents may open. */
+  readonly agentCdp: HostCdpSession;
   close(): Promise<void>;
 
   // Page tools: the viewport, the emulated device and the zoom share one metrics record,

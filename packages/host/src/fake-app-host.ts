@@ -117,6 +117,10 @@ export class FakeWebView implements HostWebView {
     },
   };
   readonly cdpCalls: FakeHostCall[] = [];
+  /** The fake knows no contexts: agents' calls go through unjudged. */
+  get agentCdp(): HostCdpSession {
+    return this.cdp;
+  }
 
   constructor(
     readonly id: string,

@@ -15,6 +15,7 @@ export {
   agentCdpEventRefusal,
   agentCdpRefusal,
   agentMayHearCdpEvent,
+  agentNavigationRefusal,
   TAB_CDP_DOMAINS,
 } from "./cdp/tab-cdp-policy.js";
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";

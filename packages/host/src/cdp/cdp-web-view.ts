@@ -24,6 +24,7 @@ import type {
   Unsubscribe,
 } from "../app-host.js";
 import { toAppUrl, toServedUrl } from "../app-urls.js";
+import { AgentCdpGuard } from "./agent-cdp-guard.js";
 import { CdpError, type CdpSession } from "./cdp-connection.js";
 import { consoleMessageOf, exceptionMessageOf } from "./console-messages.js";
 import { inputCommand } from "./input-commands.js";
@@ -142,6 +143,7 @@ export class CdpWebView implements HostWebView {
   /** Frames the screencast has painted; a start that sees none soon gets one captured frame. */
   private screencastFrames = 0;
   readonly cdp: HostCdpSession;
+  private readonly agentGuard: AgentCdpGuard;
 
   /** Origins this view blocks for their certificate, with the error (see `refreshCertificateBlocks`). */
   private blockedCertificates = new Map<string, string>();
@@ -167,6 +169,7 @@ export class CdpWebView implements HostWebView {
       },
       on: (event, listener) => session.onRaw(event, listener),
     };
+    this.agentGuard = new AgentCdpGuard(session, this.cdp.send, targetId);
     let mainFrameId: string | null = null;
     this.unsubscribes.push(
       session.on("Page.frameNavigated", ({ frame }) => {
@@ -249,6 +252,7 @@ export class CdpWebView implements HostWebView {
         });
       }),
       () => this.stopWatchdog(),
+      () => this.agentGuard.dispose(),
       session.onDetached(() => this.markDestroyed()),
       session.connection.on("Target.targetInfoChanged", ({ targetInfo }) => {
         // Its title may be the served address of a page without one: ask the page.
@@ -259,6 +263,10 @@ export class CdpWebView implements HostWebView {
 
   getURL(): string {
     return this.url;
+  }
+
+  get agentCdp(): HostCdpSession {
+    return this.agentGuard.session;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { SERVED_DOMAIN } from "../app-urls.js";
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
 import { SHIM_BINDING_NAME, TOOLS_BINDING_NAME } from "../page-tools/page-tools-protocol.js";
 
@@ -36,7 +37,10 @@ const CROSS_SITE_METHODS = new Set([
   "Network.loadNetworkResource",
 ]);
 
-/** An internal page holds the pages' connection in its own world: only moving away is allowed there. */
+/**
+ * An internal page holds the pages' connection in its own world, and a page agents may not
+ * open (a local file the user opened) holds the user's data: only moving away is allowed there.
+ */
 const INTERNAL_PAGE_METHODS = new Set([
   "Page.navigate",
   "Page.reload",
@@ -66,10 +70,15 @@ function domainOf(name: string): string {
 export function agentCdpRefusal(
   method: string,
   params: unknown,
-  context: { internalPage: boolean },
+  context: { internalPage: boolean; closedPage?: boolean },
 ): string | null {
   if (context.internalPage) {
     return INTERNAL_PAGE_METHODS.has(method) ? null : `${method} is not available on an internal page`;
+  }
+  if (context.closedPage) {
+    return INTERNAL_PAGE_METHODS.has(method)
+      ? null
+      : `${method} is not available on a page agents may not open`;
   }
   const refused = `${method} is not available to agents`;
   if (!TAB_CDP_DOMAINS.has(domainOf(method)) || CROSS_SITE_METHODS.has(method)) return refused;
@@ -86,10 +95,10 @@ export function agentCdpRefusal(
 export function agentMayHearCdpEvent(
   event: string,
   params: unknown,
-  context: { internalPage: boolean },
+  context: { internalPage: boolean; closedPage?: boolean },
 ): boolean {
   if (!TAB_CDP_DOMAINS.has(domainOf(event))) return false;
-  if (context.internalPage && domainOf(event) !== "Page") return false;
+  if ((context.internalPage || context.closedPage) && domainOf(event) !== "Page") return false;
   if (event === "Runtime.bindingCalled") {
     const name = (params as { name?: unknown } | null)?.name;
     return typeof name !== "string" || !BRIDGE_NAMES.has(name);
@@ -100,4 +109,57 @@ export function agentMayHearCdpEvent(
 /** Whether a subscription to this event name may be made at all. */
 export function agentCdpEventRefusal(event: string): string | null {
   return TAB_CDP_DOMAINS.has(domainOf(event)) ? null : `${event} is not available to agents`;
+}
+
+/** The host of the app's internal pages ("quillmoor://internal/…"), the one app address agents may open. */
+const INTERNAL_PAGES_HOST = "internal";
+const WEB_SCHEMES = new Set(["http:", "https:", "data:"]);
+/** Served-form hosts of the app schemes other than "quillmoor", by their scheme. */
+const SERVED_SCHEMES = new Set(["ui", "plans", "attachment", "workspace"]);
+
+/**
+ * The scheme an address is judged by (for the app's served origins, the app form's) and
+ * whether agents may open it. Parsed as the browser parses it, so tabs, newlines, case, a
+ * trailing dot or an escaped host name read as what they stand for.
+ */
+function judgeAddress(url: string): { scheme: string; open: boolean } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    return { scheme: scheme ? `${scheme}:` : "", open: false };
+  }
+  const scheme = parsed.protocol;
+  const host = parsed.hostname.toLowerCase().replace(/\.$/, "");
+  if (scheme === "quillmoor:") return { scheme, open: host === INTERNAL_PAGES_HOST };
+  if (scheme === "https:" && (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`))) {
+    const label = host.slice(0, -SERVED_DOMAIN.length).replace(/\.$/, "");
+    if (label === INTERNAL_PAGES_HOST) return { scheme: "quillmoor:", open: true };
+    if (SERVED_SCHEMES.has(label)) return { scheme: `${label}:`, open: false };
+    return { scheme: label === "app" || label.endsWith(".app") ? "app:" : "quillmoor:", open: false };
+  }
+  // The empty document shows nothing of anyone's.
+  if (scheme === "about:") return { scheme, open: parsed.pathname === "blank" };
+  return { scheme, open: WEB_SCHEMES.has(scheme) };
+}
+
+/**
+ * Why an agent may not open this address, or null when it may. Local files, the browser's own
+ * pages and the app's origins that serve the UI or workspace files stay out of agents' reach.
+ */
+export function agentNavigationRefusal(url: string): string | null {
+  const { scheme, open } = judgeAddress(url);
+  return open ? null : `Navigation to ${scheme || "such"} addresses is not allowed for agents`;
+}
+
+/**
+ * Whether an execution context's origin (as the protocol reports it) is one agents may reach:
+ * one they may open, but not an internal page's, which holds the pages' connection.
+ */
+export function agentMayReachOrigin(origin: string): boolean {
+  // Opaque origins ("null") and the initial empty document's ("://") belong to pages agents reach.
+  if (origin === "" || origin === "null" || origin === "://") return true;
+  const { scheme, open } = judgeAddress(origin);
+  return open && scheme !== "quillmoor:";
 }

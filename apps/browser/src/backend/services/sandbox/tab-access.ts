@@ -1,4 +1,5 @@
 import { toError } from "@quillmoor/core";
+import { agentNavigationRefusal } from "@quillmoor/host";
 import { cdpSubscriptionKey } from "@quillmoor/shared";
 import type { MiniAppTabs } from "./mini-apps.js";
 
@@ -49,6 +50,8 @@ export class SandboxTabAccess {
       const layout = this.layout();
       if (method === "Target.createTarget") {
         const url = typeof params?.url === "string" ? params.url : undefined;
+        const refusal = url === undefined ? null : agentNavigationRefusal(url);
+        if (refusal) throw new Error(refusal);
         const targetId = await layout.createTabForAgent(url, agentId, params?.background !== true);
         return { result: { targetId } };
       }

@@ -4,6 +4,7 @@ import {
   agentCdpEventRefusal,
   agentCdpRefusal,
   agentMayHearCdpEvent,
+  agentNavigationRefusal,
   type ConsoleMessage,
   type HostMessagePort,
   type HostWebView,
@@ -437,17 +438,21 @@ export class BrowsingTabController implements BrowserTab {
 
   // --- agents ----------------------------------------------------------------------------
 
-  private get showsInternalPage(): boolean {
+  /** What agents may only move away from: an internal page, or one they may not open themselves. */
+  private get pageWalls(): { internalPage: boolean; closedPage: boolean } {
     const url = this.view.getURL();
-    return url === INTERNAL_PAGES_ORIGIN || url.startsWith(`${INTERNAL_PAGES_ORIGIN}/`);
+    return {
+      internalPage: url === INTERNAL_PAGES_ORIGIN || url.startsWith(`${INTERNAL_PAGES_ORIGIN}/`),
+      closedPage: agentNavigationRefusal(url) !== null,
+    };
   }
 
   /** A DevTools command of an agent, within what agents may reach of a page. */
   async sendCDP(method: string, params?: object): Promise<unknown> {
     if (this.destroyed || this.view.isDestroyed()) throw new Error("Tab is destroyed");
-    const refusal = agentCdpRefusal(method, params, { internalPage: this.showsInternalPage });
+    const refusal = agentCdpRefusal(method, params, this.pageWalls);
     if (refusal) throw new Error(refusal);
-    return this.view.cdp.send(method, params);
+    return this.view.agentCdp.send(method, params);
   }
 
   subscribeCDPEvent(event: string, callback: (params: unknown) => void): Unsubscribe {
@@ -455,7 +460,7 @@ export class BrowsingTabController implements BrowserTab {
     const refusal = agentCdpEventRefusal(event);
     if (refusal) throw new Error(refusal);
     return this.view.cdp.on(event, (params) => {
-      if (agentMayHearCdpEvent(event, params, { internalPage: this.showsInternalPage })) callback(params);
+      if (agentMayHearCdpEvent(event, params, this.pageWalls)) callback(params);
     });
   }
 

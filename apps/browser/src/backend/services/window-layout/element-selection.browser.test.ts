@@ -14,6 +14,7 @@ import { type BrowsingTabController, createBrowsingTabFactory } from "./browsing
 import type { ContentTab } from "./content-tab.js";
 import type { ElementSelection } from "./element-selection.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
+import { startUserKeyboard } from "./test-support/user-keyboard.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -503,15 +504,14 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     const id = await open("/keys");
     await until(async () => (await run(id, "typeof window.seen")) === "object");
     await run(id, "document.getElementById('field').focus()");
-    const press = (tabId: string, key: string, code: string, keyCode: number) =>
-      page$(tabId).view.dispatchInput({
-        kind: "key",
-        type: "rawKeyDown",
-        key,
-        code,
-        windowsVirtualKeyCode: keyCode,
-        modifiers: 2,
-      });
+    // The user's presses go through the window's surface to the shown tab; only those come back.
+    const keyboard = await startUserKeyboard(layout.service);
+    const press = (tabId: string, key: string, code: string, keyCode: number) => {
+      const event = { type: "rawKeyDown", key, code, windowsVirtualKeyCode: keyCode, modifiers: 2 } as const;
+      return tabId === id
+        ? keyboard.press(tabId, event)
+        : page$(tabId).view.dispatchInput({ kind: "key", ...event });
+    };
 
     // Mod+B captures dominantly: the page and its field never see it.
     await press(id, "b", "KeyB", 66);
@@ -536,6 +536,7 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     await run(id, "document.getElementById('field').blur(); document.getElementById('field').focus()");
     await until(async () => ((await ui.executeJavaScript("focusedTabs")) as string[]).includes(id));
     expect(tab(id).lastFocusedAt ?? 0).toBeGreaterThanOrEqual(before);
+    keyboard.close();
   });
 
   it("connects a page restored from the back-forward cache again", async () => {

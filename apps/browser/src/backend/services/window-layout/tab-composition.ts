@@ -86,6 +86,8 @@ interface Shown {
 export interface TabCompositionDeps {
   logger: Logger;
   uiView(): HostWebView | null;
+  /** Each of the user's key events as it goes to the shown tab's page. */
+  onKeyForwarded?(tabId: string, event: HostInputEvent): void;
 }
 
 /**
@@ -221,6 +223,7 @@ export class TabComposition {
           return;
         }
       }
+      if (event.kind === "key") this.deps.onKeyForwarded?.(shown.tab.id, event);
       await shown.tab.view.dispatchInput(event);
       if (event.kind === "mouse" && event.type === "mouseMoved") this.readCursor(event.x, event.y);
     });

@@ -24,6 +24,7 @@ import type { SitePermissions } from "./tab-permissions.js";
 import { registerTabToolProcedures } from "./tab-tools-procedures.js";
 import { registerTurnstileProxy } from "./turnstile-proxy.js";
 import { UIController } from "./ui-controller.js";
+import { UserKeyPresses } from "./user-key-presses.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
 import {
   registerCompositionProcedures,
@@ -66,6 +67,8 @@ export class WindowLayoutService extends DisposableService {
   private contentTabs: ContentTabsController | null = null;
   private readonly tabsByView = new Map<string, TabConnectionTarget>();
   private readonly agentAccess = new TabAgentAccess(() => this.tabs);
+  /** What the user typed into each tab: the only keys its page may pass back to the UI. */
+  private readonly userKeys = new UserKeyPresses();
   private selection: ElementSelection | null = null;
   /** Mount folders handed in before the selection exists wait here. */
   private mountPathsResolver: (() => Iterable<string>) | null = null;
@@ -115,7 +118,11 @@ export class WindowLayoutService extends DisposableService {
         sitePermissions: deps.sitePermissions,
         telemetry: deps.telemetryService,
       });
-    const composition = new TabComposition({ logger: deps.logger, uiView: () => controller.uiView });
+    const composition = new TabComposition({
+      logger: deps.logger,
+      uiView: () => controller.uiView,
+      onKeyForwarded: (tabId, event) => this.userKeys.record(tabId, event),
+    });
     this.composition = composition;
     const selection = new ElementSelection({
       logger: deps.logger,
@@ -169,7 +176,10 @@ export class WindowLayoutService extends DisposableService {
           tabId: tab.id,
           addVorrelConnection: (port) => tab.addVorrelConnection(port),
         });
-        tab.view.on("destroyed", unregister);
+        tab.view.on("destroyed", () => {
+          unregister();
+          this.userKeys.forget(tab.id);
+        });
         return tab;
       },
     });
@@ -332,11 +342,22 @@ export class WindowLayoutService extends DisposableService {
     this.selection?.setMountPathsResolver(resolver);
   }
 
-  /** A key a tab's page passed on reaches the UI only when bound and from the active tab. */
+  /**
+   * A key a tab's page passed on reaches the UI only when bound, from the active tab, and
+   * standing for a press the user made there: the page's world, and an agent's DevTools
+   * input into it, can make trusted key events of their own.
+   */
   private replayTabKey(tabId: string, key: PassedKey): void {
     const view = this.getUIWebContents();
     if (!view || this.tabs.getActiveTabId() !== tabId) return;
     if (!isBoundKey(key, getCurrentPlatform({ process }))) return;
+    if (!this.userKeys.take(tabId, key)) {
+      this.deps.logger.warn(
+        `[WindowLayoutService] Refused a key tab ${tabId} passed on that the user did not press there`,
+        { key: key.key, code: key.code },
+      );
+      return;
+    }
     replayKeyIntoUi(view, key).catch((error) =>
       this.deps.logger.debug("[WindowLayoutService] Key replay into the UI failed", { error }),
     );

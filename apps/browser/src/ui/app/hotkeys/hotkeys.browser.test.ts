@@ -175,6 +175,18 @@ describe("hotkeys in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, (
       });
     });
 
+    it.each([
+      ["a text area that sent with it", "[aria-label='sending text']", []],
+      ["an editor that sent with it", "[data-sending-editor]", []],
+      ["a text area that left it alone", "[aria-label='text']", ["cmd-enter:approval"]],
+      ["a button that prevented it", "[aria-label='taking button']", ["cmd-enter:approval"]],
+    ])("Cmd+Enter after %s", async (_case, selector, fired) => {
+      await open();
+      await setTargets([{ id: "approval", priority: 20, top: 10 }]);
+      await expect.poll(capped).toBe("approval");
+      expect(await press(selector, ctrl("Enter", "Enter"))).toEqual({ prevented: true, fired });
+    });
+
     it("declines Cmd+Enter when no target is visible", async () => {
       await open();
       await setTargets([{ id: "far", priority: 10, top: 2000 }]);

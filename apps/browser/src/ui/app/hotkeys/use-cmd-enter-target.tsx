@@ -37,14 +37,27 @@ export function useCmdEnterTarget({ id, priority, action, enabled }: CmdEnterTar
   return { setRef, isWinner: enabled && element !== null && winnerId === id };
 }
 
-function runWinner(): unknown {
+/** A text field or editor that already acted on the key (the composer's send, a suggestion pick). */
+function handledByEditable(event: KeyboardEvent): boolean {
+  if (!event.defaultPrevented) return false;
+  const target = event.target;
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.tagName === "TEXTAREA" || target.tagName === "INPUT";
+}
+
+function runWinner(event: KeyboardEvent): unknown {
+  // One key press, one action: a replayed key is judged the same way.
+  if (handledByEditable(event)) return false;
   const winner = cmdEnterArbiter.getWinner();
   if (!winner) return false;
   winner.action();
   return true;
 }
 
-/** The window's one CMD_ENTER binding: the winning target answers; without one the key goes on. */
+/**
+ * The window's one CMD_ENTER binding: the winning target answers; without one, or when a
+ * field already took the key, the key goes on.
+ */
 export function CmdEnterHotkey() {
   useHotkey(runWinner, HotkeyAction.CMD_ENTER);
   return null;

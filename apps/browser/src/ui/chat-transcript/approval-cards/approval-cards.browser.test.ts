@@ -97,6 +97,24 @@ describe("approval cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
     expect(approvals()).toEqual([]);
   });
 
+  it("sends the composer's text on Control+Enter and answers no approval with it", async () => {
+    await open([user("u"), assistant("m", [shell("s1")])]);
+    await page.evaluate(() =>
+      (window as unknown as { approvalsPage: ApprovalsPage }).approvalsPage.set({ composer: true }),
+    );
+    await poll(() => capsOn("s1")).toBeGreaterThan(0);
+    const composer = page.locator("[data-composer] [contenteditable=true]");
+    await composer.click();
+    await page.keyboard.type("ship it");
+    await page.keyboard.press("Control+Enter");
+    await poll(async () => (await pageState()).composerSubmits).toEqual(["ship it"]);
+    // The same key outside the composer is the approval's: it lands after anything the first sent.
+    await page.getByLabel("field").focus();
+    await page.keyboard.press("Control+Enter");
+    await poll(approvals).toEqual([["A", "ap-s1", true]]);
+    expect((await pageState()).composerSubmits).toEqual(["ship it"]);
+  });
+
   it("registers nothing once answered, so the key reaches the focused field", async () => {
     await open([user("u"), assistant("m", [shell("s1", "approval-responded")])]);
     expect(await page.locator("[data-cmd-enter-id]").count()).toBe(0);

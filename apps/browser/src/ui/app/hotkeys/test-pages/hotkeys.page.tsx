@@ -41,12 +41,21 @@ function Target({ id, priority, top }: TargetSpec) {
 
 let setTargets: (targets: TargetSpec[]) => void = () => {};
 
+/** Acts on Enter with any modifier itself, as the composer sends. */
+const takeEnter = (event: { key: string; preventDefault(): void }) => {
+  if (event.key === "Enter") event.preventDefault();
+};
+const takeEnterOf = (element: HTMLElement | null) => element?.addEventListener("keydown", takeEnter);
+
 function Page() {
   const [targets, set] = useState<TargetSpec[]>([]);
   setTargets = set;
   return (
     <div>
       <textarea aria-label="text" />
+      <textarea aria-label="sending text" onKeyDown={takeEnter} />
+      <div data-sending-editor="" contentEditable suppressContentEditableWarning ref={takeEnterOf} />
+      <button type="button" aria-label="taking button" onKeyDown={takeEnter} />
       <div data-command-center-modal-root="">
         <input aria-label="command centre input" />
       </div>

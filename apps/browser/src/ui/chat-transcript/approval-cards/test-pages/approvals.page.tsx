@@ -1,21 +1,31 @@
 import "overlayscrollbars/overlayscrollbars.css";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../../app/app-providers.js";
 import { AttentionPriority, CmdEnterHotkey, useCmdEnterTarget } from "../../../app/hotkeys/index.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { ChatInput, type ChatInputHandle } from "../../../chat-input/chat-input.js";
+import { OpenAgentProvider } from "../../../chat-input/open-agent-provider.js";
 import { AssistantHarness } from "../../test-support/assistant-harness.js";
 
 // Test page: agent A's rows over the fake bridge, beside a question's Cmd+Enter target, driven through `window.approvalsPage`.
 export interface ApprovalsPage {
-  set(settings: { question?: boolean }): void;
+  set(settings: { question?: boolean; composer?: boolean }): void;
   questionSubmits: number;
+  /** The texts the composer sent. */
+  composerSubmits: string[];
   unhandledRejections: string[];
   /** Whether each Control+Enter that reached the window had been taken by a hotkey. */
   keyTaken: boolean[];
 }
 
-const approvalsPage: ApprovalsPage = { set() {}, questionSubmits: 0, unhandledRejections: [], keyTaken: [] };
+const approvalsPage: ApprovalsPage = {
+  set() {},
+  questionSubmits: 0,
+  composerSubmits: [],
+  unhandledRejections: [],
+  keyTaken: [],
+};
 Object.assign(window, { approvalsPage });
 window.addEventListener("unhandledrejection", (event) => {
   event.preventDefault();
@@ -41,10 +51,26 @@ function QuestionSubmit() {
   );
 }
 
+function Composer() {
+  const handle = useRef<ChatInputHandle | null>(null);
+  return (
+    <div data-composer style={{ border: "1px solid #999" }}>
+      <OpenAgentProvider>
+        <ChatInput
+          ref={handle}
+          onSubmit={() => approvalsPage.composerSubmits.push(handle.current?.getTextContent() ?? "")}
+        />
+      </OpenAgentProvider>
+    </div>
+  );
+}
+
 function Page() {
   const [question, setQuestion] = useState(false);
+  const [composer, setComposer] = useState(false);
   approvalsPage.set = (next) => {
     if (next.question !== undefined) setQuestion(next.question);
+    if (next.composer !== undefined) setComposer(next.composer);
   };
   return (
     <div style={{ width: 560, padding: 8 }}>
@@ -52,6 +78,7 @@ function Page() {
       <style>{'[data-user-row="spacer"] { height: 1600px; }'}</style>
       <textarea aria-label="field" />
       {question && <QuestionSubmit />}
+      {composer && <Composer />}
       <AssistantHarness />
     </div>
   );

@@ -1,0 +1,238 @@
+import type { HostCdpSession, Unsubscribe } from "../app-host.js";
+import { BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
+import type { CdpSession } from "./cdp-connection.js";
+import { agentMayReachOrigin, agentNavigationRefusal } from "./tab-cdp-policy.js";
+
+interface KnownContext {
+  id: number;
+  uniqueId: string;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+  name: string;
+}
+
+/** Domains the view's own traffic (bridge, events, console, loads) needs enabled on the shared session. */
+const HOST_DOMAINS_DISABLES = new Set(["Page.disable", "Runtime.disable", "Network.disable"]);
+
+/** How many replaced documents an evaluation follows, and how long it waits for the next one. */
+const MAX_FOLLOWED_DOCUMENTS = 3;
+const NEXT_DOCUMENT_WAIT_MS = 10_000;
+
+/** Parameters that name an execution context by its number. */
+const CONTEXT_ID_PARAMS = ["contextId", "executionContextId"] as const;
+/** Parameters holding remote ids whose middle part is the context that made them ("isolate.context.n"). */
+const REMOTE_ID_PARAMS = ["objectId", "promiseObjectId", "prototypeObjectId", "callFrameId"] as const;
+/** Breakpoints whose condition may run in any script's context, the bridge's included. */
+const CONDITION_METHODS = new Set(["Debugger.setBreakpointByUrl", "Debugger.setBreakpointOnFunctionCall"]);
+const SCRIPT_METHODS = new Set(["Debugger.setScriptSource", "Debugger.setBreakpoint"]);
+
+function recordOf(params: unknown): Record<string, unknown> {
+  return params !== null && typeof params === "object" ? (params as Record<string, unknown>) : {};
+}
+
+/**
+ * The context a remote object or call frame id belongs to; null when the id has another form.
+ * Object ids read "isolate.context.n", call frame ids "ordinal.context.isolate".
+ */
+function contextOfRemoteId(id: string): number | null {
+  const parts = id.split(".");
+  if (parts.length !== 3 || parts[1] === "") return null;
+  const value = Number(parts[1]);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * The tab's CDP session as an agent uses it: commands reach the page's own worlds and the
+ * worlds the agent made, never the bridge's or one this guard does not know; navigations
+ * open only what agents may open; and the domains the view itself needs stay enabled.
+ * Listens from before the target's first document, so every context of the page is known.
+ */
+export class AgentCdpGuard {
+  private readonly contexts = new Map<number, KnownContext>();
+  private readonly byUniqueId = new Map<string, number>();
+  private readonly agentWorldNames = new Set<string>();
+  private readonly agentContextIds = new Set<number>();
+  /** The context each parsed script runs in, for the debugger's script-addressed commands. */
+  private readonly scriptContexts = new Map<string, number>();
+  private readonly unsubscribes: Unsubscribe[] = [];
+  /** The page's own world of the main frame's current document, while known. */
+  private mainContextId: number | null = null;
+  private readonly mainContextWaiters = new Set<(id: number | null) => void>();
+  readonly session: HostCdpSession;
+
+  constructor(
+    private readonly cdp: CdpSession,
+    /** The view's own limits (its domains, the bridge's scripts) apply beneath this guard. */
+    private readonly sendAsView: HostCdpSession["send"],
+    /** The page target's id, which is also its main frame's. */
+    mainFrameId: string,
+  ) {
+    this.unsubscribes.push(
+      cdp.on("Runtime.executionContextCreated", ({ context }) => {
+        const aux = recordOf(context.auxData);
+        this.contexts.set(context.id, {
+          id: context.id,
+          uniqueId: context.uniqueId,
+          origin: context.origin,
+          frameId: typeof aux.frameId === "string" ? aux.frameId : "",
+          isDefault: aux.isDefault === true,
+          name: context.name,
+        });
+        this.byUniqueId.set(context.uniqueId, context.id);
+        if (aux.isDefault === true && aux.frameId === mainFrameId) {
+          this.mainContextId = context.id;
+          for (const waiter of [...this.mainContextWaiters]) waiter(context.id);
+        }
+      }),
+      cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.drop(executionContextId)),
+      cdp.on("Page.frameNavigated", ({ frame, type }) => {
+        // A document back from the cache announces no context: which one is current is unknown.
+        if (!frame.parentId && type === "BackForwardCacheRestore") this.mainContextId = null;
+      }),
+      cdp.on("Runtime.executionContextsCleared", () => {
+        for (const id of [...this.contexts.keys()]) this.drop(id);
+      }),
+      cdp.on("Debugger.scriptParsed", ({ scriptId, executionContextId }) =>
+        this.scriptContexts.set(scriptId, executionContextId),
+      ),
+    );
+    this.session = {
+      send: (method, params) => this.send(method, params),
+      on: (event, listener) => cdp.onRaw(event, listener),
+    };
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    for (const waiter of [...this.mainContextWaiters]) waiter(null);
+  }
+
+  private drop(id: number): void {
+    const context = this.contexts.get(id);
+    if (!context) return;
+    this.contexts.delete(id);
+    this.byUniqueId.delete(context.uniqueId);
+    this.agentContextIds.delete(id);
+    if (this.mainContextId === id) this.mainContextId = null;
+    for (const [script, context] of this.scriptContexts)
+      if (context === id) this.scriptContexts.delete(script);
+  }
+
+  private async send(method: string, params?: object): Promise<unknown> {
+    // Answered as done: the agent's events stop mattering to it, the view's own keep flowing.
+    if (HOST_DOMAINS_DISABLES.has(method)) return {};
+    const record = recordOf(params);
+    const refusal = (await this.navigationRefusal(method, record)) ?? this.contextRefusal(method, record);
+    if (refusal) throw new Error(refusal);
+    if (
+      method === "Runtime.evaluate" &&
+      record.contextId === undefined &&
+      record.uniqueContextId === undefined
+    )
+      return this.evaluateInMainWorld(record);
+    const result = await this.sendAsView(method, params);
+    this.noteAgentWorld(method, record, result);
+    return result;
+  }
+
+  /**
+   * Pinned to the main world judged here, so a document that replaced it meanwhile is not
+   * reached unjudged; a document replaced under a navigation is followed to its successor.
+   */
+  private async evaluateInMainWorld(params: Record<string, unknown>): Promise<unknown> {
+    let contextId = this.mainContextId;
+    for (let attempt = 0; ; attempt++) {
+      // Unknown only after a restore from the cache: the caller's judgement of the page holds.
+      if (contextId === null) return this.sendAsView("Runtime.evaluate", params);
+      if (!this.reachable(contextId)) throw new Error(contextRefusal(String(contextId)));
+      try {
+        return await this.sendAsView("Runtime.evaluate", { ...params, contextId });
+      } catch (error) {
+        if (this.contexts.has(contextId) || attempt >= MAX_FOLLOWED_DOCUMENTS) throw error;
+        contextId = this.mainContextId ?? (await this.nextMainContext());
+        if (contextId === null) throw error;
+      }
+    }
+  }
+
+  /** The main world of the next document, or null when none comes in time. */
+  private nextMainContext(): Promise<number | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(null), NEXT_DOCUMENT_WAIT_MS);
+      const finish = (id: number | null) => {
+        clearTimeout(timer);
+        this.mainContextWaiters.delete(finish);
+        resolve(id);
+      };
+      this.mainContextWaiters.add(finish);
+    });
+  }
+
+  private async navigationRefusal(method: string, params: Record<string, unknown>): Promise<string | null> {
+    if ((method === "Page.navigate" || method === "Target.createTarget") && typeof params.url === "string")
+      return agentNavigationRefusal(params.url);
+    if (method === "Page.navigateToHistoryEntry") {
+      const { entries } = await this.cdp.send("Page.getNavigationHistory");
+      const entry = entries.find((candidate) => candidate.id === params.entryId);
+      return entry ? agentNavigationRefusal(entry.url) : null;
+    }
+    return null;
+  }
+
+  private contextRefusal(method: string, params: Record<string, unknown>): string | null {
+    if (params.grantUniveralAccess === true)
+      return `${method} with universal access is not available to agents`;
+    if (
+      CONDITION_METHODS.has(method) &&
+      typeof params.condition === "string" &&
+      params.condition.trim() !== ""
+    )
+      return `${method} with a condition is not available to agents`;
+    for (const key of CONTEXT_ID_PARAMS) {
+      const value = params[key];
+      if (value !== undefined && !this.reachable(typeof value === "number" ? value : Number.NaN))
+        return contextRefusal(String(value));
+    }
+    if (params.uniqueContextId !== undefined) {
+      const id = this.byUniqueId.get(String(params.uniqueContextId));
+      if (id === undefined || !this.reachable(id)) return contextRefusal(String(params.uniqueContextId));
+    }
+    const remoteIds: unknown[] = REMOTE_ID_PARAMS.map((key) => params[key]);
+    if (Array.isArray(params.arguments))
+      for (const argument of params.arguments) remoteIds.push(recordOf(argument).objectId);
+    for (const id of remoteIds) {
+      if (id === undefined) continue;
+      const context = typeof id === "string" ? contextOfRemoteId(id) : null;
+      if (context === null || !this.reachable(context)) return `${method} names an object agents may not use`;
+    }
+    if (SCRIPT_METHODS.has(method)) {
+      const scriptId = params.scriptId ?? recordOf(params.location).scriptId;
+      const context = typeof scriptId === "string" ? this.scriptContexts.get(scriptId) : undefined;
+      if (context === undefined || !this.reachable(context))
+        return `${method} names a script agents may not use`;
+    }
+    return null;
+  }
+
+  /** The page's own world of a frame, or a world the agent made, on an origin agents may reach. */
+  private reachable(id: number): boolean {
+    const context = this.contexts.get(id);
+    if (!context) return false;
+    if (context.name === BRIDGE_WORLD_NAME) return false;
+    const own = context.isDefault || this.agentContextIds.has(id) || this.agentWorldNames.has(context.name);
+    return own && agentMayReachOrigin(context.origin);
+  }
+
+  private noteAgentWorld(method: string, params: Record<string, unknown>, result: unknown): void {
+    if (method !== "Page.createIsolatedWorld" && method !== "Page.addScriptToEvaluateOnNewDocument") return;
+    if (typeof params.worldName === "string" && params.worldName !== "")
+      this.agentWorldNames.add(params.worldName);
+    const id = recordOf(result).executionContextId;
+    if (typeof id === "number") this.agentContextIds.add(id);
+  }
+}
+
+function contextRefusal(id: string): string {
+  return `Execution context ${id} is not available to agents: only the page's own world and worlds the agent created are`;
+}
