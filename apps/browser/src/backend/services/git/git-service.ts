@@ -1,6 +1,6 @@
 import path from "node:path";
 import { DisposableService, type Logger, toError } from "@quillmoor/core";
-import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
+import type { EnvRecord } from "@quillmoor/shell";
 import { findMergedTarget, getRepositoryRemoteUrl, listBranches } from "./git-branches.js";
 import { getDiffNumstat, getFileDiffContent } from "./git-diff.js";
 import {
@@ -14,7 +14,7 @@ import {
   validateBranchCheckout,
 } from "./git-mutations.js";
 import { isExactGitRoot, normalizeGitPath } from "./git-paths.js";
-import { defaultRunGitCommand, defaultRunGitMutationCommand } from "./git-runner.js";
+import { defaultRunGitCommand, defaultRunGitMutationCommand, gitEnv } from "./git-runner.js";
 import type {
   GitBranchList,
   GitBranchListOptions,
@@ -333,11 +333,6 @@ export class GitService extends DisposableService {
   ): Promise<GitFileDiffContent | null> {
     return getFileDiffContent(this, dir, relativePath, fromIndex, oldPath);
   }
-}
-
-/** Secrets stay (git may need its credentials); the agent-shell markers go. */
-function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
-  return sanitizeEnv(resolved, undefined, { forAgent: false });
 }
 
 /** Runs `work` with a signal that aborts at the limit; the limit also ends a runner that ignores it. */
