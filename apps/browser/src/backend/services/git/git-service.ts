@@ -1,3 +1,4 @@
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { DisposableService, type Logger, toError } from "@quillmoor/core";
 import type { EnvRecord } from "@quillmoor/shell";
@@ -171,11 +172,26 @@ export class GitService extends DisposableService {
     const output = await this.runGit(dir, ["worktree", "list", "--porcelain"]);
     if (output === null) return null;
     const entries = parseWorktreeList(output);
+    if (entries[0]) entries[0] = { ...entries[0], path: await this.mainWorkTree(entries[0].path) };
     const createdAt = await Promise.all(entries.map((entry) => getWorktreeCreatedAt(entry.path)));
     return entries
       .map((entry, index) => ({ entry, info: toWorktreeInfo(entry, index === 0, createdAt[index] ?? null) }))
       .filter(({ entry, info }) => info.isMainWorktree || !entry.prunable)
       .map(({ info }) => info);
+  }
+
+  /**
+   * The main worktree's folder. For a submodule git lists its git folder (".git/modules/<name>"
+   * of the parent), which holds no ".git" of its own; its work tree is what git resolves there.
+   */
+  private async mainWorkTree(listed: string): Promise<string> {
+    try {
+      await lstat(path.join(listed, ".git"));
+      return listed;
+    } catch {
+      const topLevel = await this.runGit(listed, ["rev-parse", "--show-toplevel"]);
+      return topLevel ? path.resolve(topLevel) : listed;
+    }
   }
 
   async getWorktreeInfo(dir: string, knownWorktrees?: GitWorktreeInfo[]): Promise<GitWorktreeInfo | null> {
