@@ -1,10 +1,9 @@
 import path from "node:path";
-import { exists } from "../file-system/path-checks.js";
 import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { builtinGrep } from "./builtin-grep.js";
+import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramLines } from "./line-reader.js";
-import { getRipgrepBinaryPath } from "./ripgrep-path.js";
 import { MAX_RIPGREP_LINE_CHARS } from "./search-constants.js";
 
 interface RipgrepText {
@@ -51,10 +50,8 @@ export async function grepWorkspace(
   query: string,
   options: GrepOptions,
 ): Promise<GrepResult> {
-  const program = getRipgrepBinaryPath(fileSystem.rgBinaryBasePath);
-  if (fileSystem.rgBinaryBasePath === "" || !(await exists(program))) {
-    return builtinGrep(fileSystem, query, options);
-  }
+  const program = await findRipgrep(fileSystem.rgBinaryBasePath);
+  if (program === undefined) return builtinGrep(fileSystem, query, options);
   const cwd = fileSystem.getCurrentWorkingDirectory();
   const searchPath = options.absoluteSearchPath ?? cwd;
   const matches: GrepMatch[] = [];
