@@ -10,15 +10,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 function fakeShell(body: string): { type: "bash"; path: string } {
   return { type: "bash", path: writeScript(tempDir(), "bash", `#!/bin/sh\n${body}\n`) };
 }
@@ -89,7 +80,9 @@ printf 'GREETING_SEEN=%s\0MULTI=a=b\nc\0QUILLMOOR_RESOLVING_ENVIRONMENT=%s\0SHEL
     vi.advanceTimersByTime(10_000);
     expect(await capture).toBeNull();
     vi.advanceTimersByTime(CAPTURE_KILL_GRACE_MS);
-    await until(() => !isAlive(pid("shell.pid")) && !isAlive(pid("child.pid")));
+    vi.useRealTimers();
+    for (const name of ["shell.pid", "child.pid"])
+      await vi.waitFor(() => expect(() => process.kill(pid(name), 0)).toThrow(), { timeout: 20_000 });
   });
 
   it("captures the real bash login environment", async () => {

@@ -28,15 +28,6 @@ async function remoteAnswering401(): Promise<string> {
 const statField = (stat: string, index: number) =>
   stat.slice(stat.lastIndexOf(")") + 2).split(" ")[index - 3];
 
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe("git runs without a way to prompt", () => {
   it("fails a fetch from a remote answering 401 at once, without the terminal or an inherited helper", async () => {
     const repo = temp().repo("repo");
@@ -89,6 +80,6 @@ describe("git runs without a way to prompt", () => {
     controller.abort();
 
     expect((await running).exitCode).toBe(1);
-    await vi.waitFor(() => expect(isAlive(grandchild)).toBe(false), { timeout: 20_000 });
+    await vi.waitFor(() => expect(() => process.kill(grandchild, 0)).toThrow(), { timeout: 20_000 });
   });
 });
