@@ -6,8 +6,8 @@ import { execFile, execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
+import { medianTime } from "../../test-support/bench-median.js";
 import { GitService } from "./git-service.js";
 
 const UNTRACKED_FILES = 40_000;
@@ -16,17 +16,8 @@ const WARMUP_RUNS = 2;
 const MEASURED_RUNS = 11;
 const TARGET_MS = 300;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP_RUNS; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < MEASURED_RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (run: () => Promise<unknown>) =>
+  medianTime(run, { warmups: WARMUP_RUNS, measured: MEASURED_RUNS });
 
 const gitStatus = (dir: string, ...extra: string[]) =>
   new Promise<void>((resolve, reject) =>
