@@ -43,11 +43,11 @@ const AFTER_LINES = '},"line_number":';
 function decodeHead(body: string, maxChars: number): string {
   let end = Math.min(body.length, maxChars);
   // Step back over a cut escape: "\", "\u" and up to four hex digits.
-  const escape = body.lastIndexOf("\\", end - 1);
-  if (escape !== -1 && end - escape <= 6) {
+  const backslashAt = body.lastIndexOf("\\", end - 1);
+  if (backslashAt !== -1 && end - backslashAt <= 6) {
     let backslashes = 0;
-    for (let at = escape; at >= 0 && body[at] === "\\"; at -= 1) backslashes += 1;
-    if (backslashes % 2 === 1) end = escape;
+    for (let at = backslashAt; at >= 0 && body[at] === "\\"; at -= 1) backslashes += 1;
+    if (backslashes % 2 === 1) end = backslashAt;
   }
   try {
     return JSON.parse(`"${body.slice(0, end)}"`) as string;

@@ -142,7 +142,14 @@ async function main(): Promise<void> {
         ["default match limit", undefined],
         ["no match limit", 0],
       ] as const) {
-        const many = await timeBoth(rg, manyFs, MANY_QUERY, manyTree, fileCount > 5_000 ? 5 : RUNS, maxMatches);
+        const many = await timeBoth(
+          rg,
+          manyFs,
+          MANY_QUERY,
+          manyTree,
+          fileCount > 5_000 ? 5 : RUNS,
+          maxMatches,
+        );
         const rssMb = process.resourceUsage().maxRSS / 1024;
         console.log(
           `many matches, ${fileCount} files (1 in ${MINIFIED_EVERY} a minified megabyte line), ${JSON.stringify(MANY_QUERY)}, ${label}: ${many.matches} matches`,
