@@ -71,6 +71,7 @@ async function timeBoth(
   maxMatches?: number,
 ): Promise<{ oursMs: number; baselineMs: number; matches: number }> {
   const options = { recursive: true, ...(maxMatches === undefined ? {} : { maxMatches }) };
+  // One warm-up run of each fills the page cache.
   const args = ripgrepArgs(query, tree, options);
   const first = await fileSystem.grep(query, options);
   if (!first.success) throw new Error(first.message);
@@ -107,28 +108,9 @@ async function main(): Promise<void> {
     mkdirSync(getRipgrepBinaryDir(base), { recursive: true });
     symlinkSync(rg, getRipgrepBinaryPath(base));
     const fileSystem = new WorkspaceFileSystem({ workingDirectory: tree, rgBinaryBasePath: base });
-    const options = { recursive: true };
-    const args = ripgrepArgs(QUERY, tree, options);
-
-    // One warm-up run of each fills the page cache.
-    const first = await fileSystem.grep(QUERY, options);
-    if (!first.success) throw new Error(first.message);
-    await plainRipgrep(rg, args, tree);
-
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      let start = performance.now();
-      await plainRipgrep(rg, args, tree);
-      baseline.push(performance.now() - start);
-      start = performance.now();
-      await fileSystem.grep(QUERY, options);
-      ours.push(performance.now() - start);
-    }
-    const oursMs = median(ours);
-    const baselineMs = median(baseline);
+    const { oursMs, baselineMs, matches } = await timeBoth(rg, fileSystem, QUERY, tree, RUNS);
     console.log(
-      `tree: ${FILE_COUNT} files, query ${JSON.stringify(QUERY)}, ${first.totalMatches} matches, ${RUNS} runs`,
+      `tree: ${FILE_COUNT} files, query ${JSON.stringify(QUERY)}, ${matches} matches, ${RUNS} runs`,
     );
     console.log(`grepWorkspace median:    ${oursMs.toFixed(1)} ms`);
     console.log(`plain rg --json median:  ${baselineMs.toFixed(1)} ms (baseline)`);
