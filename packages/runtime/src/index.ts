@@ -51,6 +51,7 @@ export {
   type EnsureRipgrepResult,
   ensureRipgrep,
 } from "./search/ensure-ripgrep.js";
+export { findRipgrep, ripgrepVersion } from "./search/find-ripgrep.js";
 export { type ProgramRun, runProgramLines } from "./search/line-reader.js";
 export { getRipgrepBinaryPath } from "./search/ripgrep-path.js";
 export {

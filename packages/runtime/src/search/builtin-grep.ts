@@ -5,7 +5,11 @@ import picomatch from "picomatch";
 import { hasZeroByteInLeadingSlice } from "../file-system/path-checks.js";
 import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
-import { BUILTIN_GREP_OUTPUT_BUDGET, BUILTIN_PREVIEW_CONTEXT_LINES } from "./search-constants.js";
+import {
+  BUILTIN_GREP_OUTPUT_BUDGET,
+  BUILTIN_PREVIEW_CONTEXT_LINES,
+  matchLimitOf,
+} from "./search-constants.js";
 
 /** The slower search of the system's own, used when the program is missing. */
 export async function builtinGrep(
@@ -19,12 +23,12 @@ export async function builtinGrep(
     const excludes = (options.excludePatterns ?? []).map((glob) => picomatch(glob));
     const fileMatcher = options.filePattern ? picomatch(options.filePattern) : undefined;
     const respectGitignore = options.respectGitignore !== false;
-    const limit = options.maxMatches;
+    const limit = matchLimitOf(options);
     const matches: GrepMatch[] = [];
     let filesSearched = 0;
     let outputSize = 0;
     let cutForSize = false;
-    const limitReached = () => limit !== undefined && matches.length >= limit;
+    const limitReached = () => limit !== 0 && matches.length >= limit;
     const budgetUsed = () => outputSize >= BUILTIN_GREP_OUTPUT_BUDGET;
 
     const searchFile = async (file: string): Promise<void> => {

@@ -2,11 +2,10 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import picomatch from "picomatch";
-import { exists } from "../file-system/path-checks.js";
 import type { GlobOptions, GlobResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
+import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramLines } from "./line-reader.js";
-import { getRipgrepBinaryPath } from "./ripgrep-path.js";
 
 export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[] {
   const args = ["--files", "--no-config", "--hidden", "-g", "!.git"];
@@ -20,19 +19,13 @@ function globFailure(message: string, error: string): GlobResult {
   return { success: false, message, error, relativePaths: [], absolutePaths: [] };
 }
 
-async function programAvailable(fileSystem: WorkspaceFileSystem): Promise<string | undefined> {
-  if (fileSystem.rgBinaryBasePath === "") return undefined;
-  const program = getRipgrepBinaryPath(fileSystem.rgBinaryBasePath);
-  return (await exists(program)) ? program : undefined;
-}
-
 /** File globbing through the program; the built-in walk when the program is missing. */
 export async function globWorkspace(
   fileSystem: WorkspaceFileSystem,
   pattern: string,
   options: GlobOptions,
 ): Promise<GlobResult> {
-  const program = await programAvailable(fileSystem);
+  const program = await findRipgrep(fileSystem.rgBinaryBasePath);
   if (program === undefined) return builtinGlob(fileSystem, pattern, options);
   const folder = options.absoluteSearchPath ?? fileSystem.getCurrentWorkingDirectory();
   const relativePaths: string[] = [];

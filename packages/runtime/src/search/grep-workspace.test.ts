@@ -1,6 +1,8 @@
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { systemRipgrep, tempFoldersPerTest, workspaceWithFiles } from "../test-support/temp-folders.js";
+import { PREVIEW_MAX_CHARS } from "./ripgrep-json.js";
+import { DEFAULT_GREP_MAX_MATCHES } from "./search-constants.js";
 
 const tempFolder = tempFoldersPerTest();
 
@@ -74,11 +76,43 @@ describe.each(modes)("grep through the $mode search", ({ withProgram, filesSearc
 });
 
 describe("grep through the program", () => {
+  it("stops at its own match limit when the caller sets none", async () => {
+    const { fs } = workspaceWithFiles(
+      tempFolder,
+      { "a.txt": "hit\n".repeat(DEFAULT_GREP_MAX_MATCHES + 5) },
+      true,
+    );
+    expect(await fs.grep("hit", { recursive: true })).toMatchObject({
+      totalMatches: DEFAULT_GREP_MAX_MATCHES,
+      message: `Found ${DEFAULT_GREP_MAX_MATCHES} matches in 1 files (truncated due to match limit)`,
+    });
+    expect(await fs.grep("hit", { recursive: true, maxMatches: 0 })).toMatchObject({
+      totalMatches: DEFAULT_GREP_MAX_MATCHES + 5,
+    });
+  });
+
   it("adds a line's submatches together, so the limit can be passed by a few", async () => {
     const lines = [...Array.from({ length: 14 }, () => "foo"), "foo foo foo", "foo", "foo"];
     const { fs } = workspaceWithFiles(tempFolder, { "a.txt": `${lines.join("\n")}\n` }, true);
     const result = await fs.grep("foo", { maxMatches: 15 });
     expect(result.success && result.totalMatches).toBe(17);
+  });
+
+  it("keeps the start of a minified file's megabyte line as its preview, with every match", async () => {
+    const chunk = 'var é="\\u00e9\\"";/*TODO*/';
+    const line = chunk.repeat(Math.ceil(1_048_576 / chunk.length));
+    const { fs } = workspaceWithFiles(tempFolder, { "bundle.min.js": `${line}\n`, "a.txt": "TODO\n" }, true);
+    const result = await fs.grep("TODO", { recursive: true, maxMatches: 0 });
+    if (!result.success) throw new Error(result.message);
+    const bundle = result.matches.filter((match) => match.relativePath === "bundle.min.js");
+    expect(bundle).toHaveLength(line.length / chunk.length);
+    expect(bundle[0]?.preview).toBe(line.slice(0, PREVIEW_MAX_CHARS));
+    // Columns count bytes: "é" takes two.
+    expect(bundle.slice(0, 2).map((match) => [match.column, match.match])).toEqual([
+      [Buffer.byteLength(chunk.slice(0, chunk.indexOf("TODO"))) + 1, "TODO"],
+      [Buffer.byteLength(chunk) + Buffer.byteLength(chunk.slice(0, chunk.indexOf("TODO"))) + 1, "TODO"],
+    ]);
+    expect(result.matches.find((match) => match.relativePath === "a.txt")?.preview).toBe("TODO\n");
   });
 
   it("ends a file's preview with its line ending", async () => {

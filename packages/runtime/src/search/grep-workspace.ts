@@ -1,37 +1,17 @@
 import path from "node:path";
-import { exists } from "../file-system/path-checks.js";
 import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { builtinGrep } from "./builtin-grep.js";
+import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramLines } from "./line-reader.js";
-import { getRipgrepBinaryPath } from "./ripgrep-path.js";
-import { MAX_RIPGREP_LINE_CHARS } from "./search-constants.js";
-
-interface RipgrepText {
-  text?: string;
-  bytes?: string;
-}
-
-interface RipgrepEvent {
-  type?: string;
-  data?: {
-    path?: RipgrepText;
-    lines?: RipgrepText;
-    line_number?: number;
-    submatches?: { match?: RipgrepText; start?: number }[];
-  };
-}
-
-function decode(value: RipgrepText | undefined): string {
-  if (!value) return "";
-  if (typeof value.text === "string") return value.text;
-  return typeof value.bytes === "string" ? Buffer.from(value.bytes, "base64").toString("utf8") : "";
-}
+import { parseRipgrepJsonLine } from "./ripgrep-json.js";
+import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
 export function ripgrepArgs(query: string, searchPath: string, options: GrepOptions): string[] {
   const args = ["--json", "--no-config", "--no-ignore-global"];
   args.push(options.caseSensitive ? "--case-sensitive" : "-i");
-  if (options.maxMatches !== undefined) args.push("--max-count", String(options.maxMatches));
+  const limit = matchLimitOf(options);
+  if (limit !== 0) args.push("--max-count", String(limit));
   if (options.maxDepth !== undefined) args.push("--max-depth", String(options.maxDepth));
   if (options.filePattern) args.push("-g", options.filePattern);
   for (const pattern of options.excludePatterns ?? []) args.push("--glob", `!${pattern}`);
@@ -51,41 +31,40 @@ export async function grepWorkspace(
   query: string,
   options: GrepOptions,
 ): Promise<GrepResult> {
-  const program = getRipgrepBinaryPath(fileSystem.rgBinaryBasePath);
-  if (fileSystem.rgBinaryBasePath === "" || !(await exists(program))) {
-    return builtinGrep(fileSystem, query, options);
-  }
+  const program = await findRipgrep(fileSystem.rgBinaryBasePath);
+  if (program === undefined) return builtinGrep(fileSystem, query, options);
   const cwd = fileSystem.getCurrentWorkingDirectory();
   const searchPath = options.absoluteSearchPath ?? cwd;
   const matches: GrepMatch[] = [];
   const files = new Set<string>();
-  const limit = options.maxMatches;
+  const limit = matchLimitOf(options);
+  // The paths of the file whose events are being read: one file's events come together.
+  let current: { file: string; absolutePath: string; relativePath: string } | undefined;
   const run = runProgramLines(program, ripgrepArgs(query, searchPath, options), cwd, (line) => {
-    if (line.length > MAX_RIPGREP_LINE_CHARS) return;
-    let event: RipgrepEvent;
-    try {
-      event = JSON.parse(line) as RipgrepEvent;
-    } catch {
-      return;
-    }
-    if (event.type !== "begin" && event.type !== "match") return;
-    const file = decode(event.data?.path);
-    files.add(file);
+    if (line.length > MAX_RIPGREP_LINE_CHARS || (limit !== 0 && matches.length >= limit)) return;
+    const event = parseRipgrepJsonLine(line);
+    if (event === null) return;
+    files.add(event.path);
     if (event.type !== "match") return;
-    const absolutePath = path.resolve(cwd, file);
-    const relativePath = path.relative(searchPath, absolutePath) || path.basename(absolutePath);
-    const preview = decode(event.data?.lines);
-    for (const submatch of event.data?.submatches ?? []) {
-      matches.push({
-        relativePath,
+    if (current?.file !== event.path) {
+      const absolutePath = path.resolve(cwd, event.path);
+      current = {
+        file: event.path,
         absolutePath,
-        line: event.data?.line_number ?? 0,
-        column: (submatch.start ?? 0) + 1,
-        match: decode(submatch.match),
-        preview,
+        relativePath: path.relative(searchPath, absolutePath) || path.basename(absolutePath),
+      };
+    }
+    for (const submatch of event.submatches) {
+      matches.push({
+        relativePath: current.relativePath,
+        absolutePath: current.absolutePath,
+        line: event.lineNumber,
+        column: submatch.start + 1,
+        match: submatch.text,
+        preview: event.preview,
       });
     }
-    if (limit !== undefined && limit !== 0 && matches.length >= limit) run.stop();
+    if (limit !== 0 && matches.length >= limit) run.stop();
   });
   const outcome = await run.done;
   if (!outcome.started) return builtinGrep(fileSystem, query, options);
@@ -100,9 +79,10 @@ export async function grepWorkspace(
     const text = outcome.stderr.trim() || "Unknown error";
     return { success: false, message: `Failed to search: ${text}`, error: text };
   }
+  const limited = limit !== 0 && matches.length >= limit;
   return {
     success: true,
-    message: `Found ${matches.length} matches in ${files.size} files`,
+    message: `Found ${matches.length} matches in ${files.size} files${limited ? " (truncated due to match limit)" : ""}`,
     matches,
     totalMatches: matches.length,
     filesSearched: files.size,

@@ -23,3 +23,6 @@ export interface DirectoryListing {
 
 /** The answer of the file tree's entry operations (create, rename, paste, delete). */
 export type FileOperationResult = { success: true; relativePath: string } | { success: false; error: string };
+
+/** The file search's answer to a content search when no ripgrep program can be found. */
+export const CONTENT_SEARCH_NEEDS_RIPGREP = "Content search needs ripgrep";

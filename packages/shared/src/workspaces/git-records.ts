@@ -129,6 +129,8 @@ export interface GitDiffSummary {
   entries: GitDiffEntry[];
   totalAdded: number;
   totalDeleted: number;
+  /** Untracked files past the entry cap: listed as "and N more", their lines not counted. */
+  moreUntracked?: number;
 }
 
 export interface GitFileDiffContent {

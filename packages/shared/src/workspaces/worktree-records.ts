@@ -26,6 +26,10 @@ export interface WorktreeSetupRun {
   message: string | null;
   stdoutTail: string;
   stderrTail: string;
+  /** While awaiting confirmation: the text that will run, cut to its first characters. */
+  scriptText?: string;
+  /** True when `scriptText` is only the start of the script. */
+  scriptTextTruncated?: boolean;
 }
 
 /** A managed worktree offered for removal, in `workspaceGitCleanup.candidates`. */

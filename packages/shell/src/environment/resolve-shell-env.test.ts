@@ -1,9 +1,14 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDirs, writeScript } from "../test-support/temp-dir.js";
-import { resolveShellEnv } from "./resolve-shell-env.js";
+import { CAPTURE_KILL_GRACE_MS, resolveShellEnv } from "./resolve-shell-env.js";
 
 const tempDir = useTempDirs();
-afterEach(() => vi.unstubAllEnvs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+});
 
 function fakeShell(body: string): { type: "bash"; path: string } {
   return { type: "bash", path: writeScript(tempDir(), "bash", `#!/bin/sh\n${body}\n`) };
@@ -43,6 +48,41 @@ printf 'GREETING_SEEN=%s\0MULTI=a=b\nc\0QUILLMOOR_RESOLVING_ENVIRONMENT=%s\0SHEL
   it("gives null for a missing shell and for PowerShell outside Windows", async () => {
     expect(await resolveShellEnv({ type: "bash", path: `${tempDir()}/none` }, 5000)).toBeNull();
     expect(await resolveShellEnv({ type: "powershell", path: "/bin/sh" }, 5000)).toBeNull();
+  });
+
+  it.each([
+    ["sleeps", ""],
+    ["sleeps and ignores SIGTERM", "trap '' TERM"],
+  ])("ends a real login bash whose .bash_profile %s, with its children", async (_label, prelude) => {
+    const home = tempDir();
+    vi.stubEnv("HOME", home);
+    writeFileSync(
+      path.join(home, ".bash_profile"),
+      `${prelude}\necho $$ > "$HOME/shell.pid"\nsleep 600 &\necho $! > "$HOME/child.pid"\nwait $!\n`,
+    );
+    const pid = (name: string) => Number(readFileSync(path.join(home, name), "utf8"));
+    const realSetTimeout = setTimeout;
+    const until = async (condition: () => boolean) => {
+      for (let tries = 0; !condition(); tries += 1) {
+        if (tries > 400) throw new Error("The condition never held");
+        await new Promise((resolve) => realSetTimeout(resolve, 50));
+      }
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const capture = resolveShellEnv({ type: "bash", path: "/bin/bash" }, 10_000);
+    await until(() => {
+      try {
+        return pid("shell.pid") > 0 && pid("child.pid") > 0;
+      } catch {
+        return false;
+      }
+    });
+    vi.advanceTimersByTime(10_000);
+    expect(await capture).toBeNull();
+    vi.advanceTimersByTime(CAPTURE_KILL_GRACE_MS);
+    vi.useRealTimers();
+    for (const name of ["shell.pid", "child.pid"])
+      await vi.waitFor(() => expect(() => process.kill(pid(name), 0)).toThrow(), { timeout: 20_000 });
   });
 
   it("captures the real bash login environment", async () => {

@@ -19,6 +19,26 @@ export function safeUsername(): string {
   }
 }
 
+/** Time a timed-out capture's process group gets to end after SIGTERM before SIGKILL. */
+export const CAPTURE_KILL_GRACE_MS = 2000;
+
+/**
+ * Ends a timed-out capture: its whole process group when it has one (an interactive shell
+ * ignores SIGTERM, and its start-up files' children outlive it), SIGKILL after a grace.
+ */
+function stopCapture(child: ReturnType<typeof spawn>, ownGroup: boolean): void {
+  const send = (signal: NodeJS.Signals) => {
+    try {
+      if (ownGroup && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  send("SIGTERM");
+  setTimeout(() => send("SIGKILL"), CAPTURE_KILL_GRACE_MS).unref();
+}
+
 interface CaptureCommand {
   file: string;
   args: string[];
@@ -50,11 +70,7 @@ function capture(command: CaptureCommand, timeoutMs: number): Promise<EnvRecord 
       return;
     }
     const timer = setTimeout(() => {
-      try {
-        child.kill();
-      } catch {
-        // Already gone.
-      }
+      stopCapture(child, command.detached);
       settle(null);
     }, timeoutMs);
     const chunks: Buffer[] = [];

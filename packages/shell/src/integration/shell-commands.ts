@@ -26,6 +26,16 @@ export function wrapWithSentinel(command: string, commandId: string, isPowerShel
   return `eval ${quotePosix(command)}; printf '__QUILL_DONE_${commandId}_%d__\\n' $?\r`;
 }
 
+/**
+ * The typed line of a command in an integrated shell. A POSIX shell would run each line of a
+ * multi-line command as a command of its own, and the first one's end would end the call, so
+ * such a command is handed over as one quoted unit to `eval`, as the sentinel line does.
+ */
+export function integratedCommandLine(command: string, isPowerShell: boolean): string {
+  if (isPowerShell || !/[\r\n]/.test(command)) return `${command}\r`;
+  return `eval ${quotePosix(command)}\r`;
+}
+
 /** Runs a watcher script in a fresh process of the session's shell, then ends the session with its status. */
 export function buildWatcherWrapper(
   shellType: ShellType,

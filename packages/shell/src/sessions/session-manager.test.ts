@@ -35,6 +35,25 @@ describe("SessionManager commands", () => {
   });
 
   it.each([
+    ["bash", BASH],
+    ["zsh", ZSH],
+  ])(
+    "runs a multi-line command in an integrated %s session as one and waits for its end",
+    async (_name, shell) => {
+      const { manager, env, home } = managers.create(shell);
+      const id = manager.createSession("agent", home, env);
+      const result = await manager.executeCommand(id, {
+        command: "echo a\nsleep 0.5\nprintf '%s\\n' \"it's\" b\nY=set\nfalse",
+      });
+      expect(result).toMatchObject({ output: "a\nit's\nb", exitCode: 1, resolvedBy: "exit" });
+      expect(await manager.executeCommand(id, { command: "echo $Y" })).toMatchObject({
+        output: "set",
+        exitCode: 0,
+      });
+    },
+  );
+
+  it.each([
     ["true", 0],
     ["false", 1],
     ["sh -c 'exit 4'", 4],

@@ -10,7 +10,12 @@ import {
   ZSH_INTEGRATION,
 } from "../integration/integration-scripts.js";
 import { OscParser } from "../integration/osc-parser.js";
-import { buildWatcherWrapper, getSpawnArgs, wrapWithSentinel } from "../integration/shell-commands.js";
+import {
+  buildWatcherWrapper,
+  getSpawnArgs,
+  integratedCommandLine,
+  wrapWithSentinel,
+} from "../integration/shell-commands.js";
 import { escapeForShell, quotePosix, toMsysPath } from "../integration/shell-quoting.js";
 import { DEFAULT_TERMINAL_COLS, DEFAULT_TERMINAL_ROWS } from "../session-log/screen-grid.js";
 import { SessionLogger } from "../session-log/session-logger.js";
@@ -325,7 +330,7 @@ export class SessionManager {
     const line =
       !session.shellIntegrationActive && session.parser.currentMode === "sentinel"
         ? wrapWithSentinel(request.command, command.commandId, this.shell.type === "powershell")
-        : `${request.command}\r`;
+        : integratedCommandLine(request.command, this.shell.type === "powershell");
     await writePtyInput(session.pty, line);
   }
 

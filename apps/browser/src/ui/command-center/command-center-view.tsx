@@ -330,12 +330,15 @@ export function CommandCenterResultList({
   listRef,
   rows,
   isLoading,
+  emptyText,
   onPointerMove,
   renderRow,
 }: {
   listRef: RefObject<HTMLDivElement | null>;
   rows: readonly CommandCenterRow[];
   isLoading: boolean;
+  /** Shown instead of "No results" when the search could not run. */
+  emptyText?: string | null;
   onPointerMove(): void;
   renderRow(row: Extract<CommandCenterRow, { type: "item" }>): ReactNode;
 }) {
@@ -351,7 +354,7 @@ export function CommandCenterResultList({
     >
       {!hasItems ? (
         <div className="px-3 py-6 text-center text-sm text-muted-foreground">
-          {isLoading ? "Loading…" : "No results"}
+          {isLoading ? "Loading…" : (emptyText ?? "No results")}
         </div>
       ) : (
         rows.map((row) =>

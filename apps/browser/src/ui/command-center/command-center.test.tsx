@@ -304,6 +304,20 @@ describe("actions", () => {
 });
 
 describe("file and terminal sources", () => {
+  it("says that content search needs ripgrep instead of No results when the search cannot run", async () => {
+    const rendered = await mount([withMounts("A", [{ prefix: "w1", path: "/u/proj" }])], {
+      "fileTree.searchFiles": answer.error("Content search needs ripgrep"),
+    });
+    act(() => commandCenterControls.setOpenAgent("A"));
+    await openCenter({ initialMode: "files", initialQuery: "widget", initialSearchInContent: true });
+    await advance(100);
+    await rendered.until(() => screen.queryByText("Content search needs ripgrep") !== null);
+    expect(rendered.server.callsOf("fileTree.searchFiles")).toEqual([
+      ["widget", ["w1:/u/proj"], false, true],
+    ]);
+    expect(screen.queryByText("No results")).toBeNull();
+  });
+
   it("lists the 8 last changed files for an empty files query, and no file call in the global mode", async () => {
     const rendered = await mount(
       [withMounts("A", [{ prefix: "w1", path: "/u/proj", git: gitFacts({ branch: "main" }) as never }])],

@@ -337,6 +337,7 @@ export function CommandCenter() {
           listRef={listRef}
           rows={rows}
           isLoading={isLoading}
+          emptyText={mode === "files" ? files.notice : null}
           onPointerMove={() => {
             keyboardNavigation.current = false;
           }}

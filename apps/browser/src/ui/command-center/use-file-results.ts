@@ -1,4 +1,4 @@
-import type { AppState, MountEntry } from "@quillmoor/shared";
+import { type AppState, CONTENT_SEARCH_NEEDS_RIPGREP, type MountEntry } from "@quillmoor/shared";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { getBaseName } from "../chat-input/mentions/path-helpers.js";
@@ -100,6 +100,8 @@ export interface FileResults {
   isLoading: boolean;
   isRecent: boolean;
   workspaceOptions: WorkspaceOption[];
+  /** Why there are no results, when the search could not run ("Content search needs ripgrep"). */
+  notice: string | null;
 }
 
 /** File search over the open agent's workspaces; only the newest request's answer counts. */
@@ -113,6 +115,7 @@ export function useFileResults(query: string, filter: FileSearchFilter, allowRec
   const [items, setItems] = useState<FileItem[]>([]);
   const [isLoading, setLoading] = useState(false);
   const [isRecent, setRecent] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
   const request = useRef(0);
   const keys = workspacesInEffect(workspaceOptions, filter.selectedWorkspaceKeys).map((option) => option.key);
   const keysSignature = keys.join("\n");
@@ -123,6 +126,7 @@ export function useFileResults(query: string, filter: FileSearchFilter, allowRec
     const id = ++request.current;
     if (keys.length === 0 || (trimmed === "" && !allowRecent)) {
       setItems((current) => (current.length === 0 ? current : []));
+      setNotice(null);
       setLoading(false);
       return;
     }
@@ -139,11 +143,17 @@ export function useFileResults(query: string, filter: FileSearchFilter, allowRec
         (results) => {
           if (request.current !== id) return;
           setItems(results.map((result) => toFileItem(result, workspaceOptions, trimmed)));
+          setNotice(null);
           setLoading(false);
         },
-        () => {
+        (error: unknown) => {
           if (request.current !== id) return;
           setItems([]);
+          setNotice(
+            String((error as Error)?.message ?? "").includes(CONTENT_SEARCH_NEEDS_RIPGREP)
+              ? CONTENT_SEARCH_NEEDS_RIPGREP
+              : null,
+          );
           setLoading(false);
         },
       );
@@ -152,7 +162,7 @@ export function useFileResults(query: string, filter: FileSearchFilter, allowRec
   }, [trimmed, keysSignature, filter.includeGitignored, filter.searchInContent, allowRecent, procedures]);
 
   return useMemo(
-    () => ({ items, isLoading, isRecent, workspaceOptions }),
-    [items, isLoading, isRecent, workspaceOptions],
+    () => ({ items, isLoading, isRecent, workspaceOptions, notice }),
+    [items, isLoading, isRecent, workspaceOptions, notice],
   );
 }

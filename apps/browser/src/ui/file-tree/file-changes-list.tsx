@@ -116,6 +116,11 @@ export function FileChangesList({ data, loading, shownRelativePath, onOpenFile }
           );
         })}
       </div>
+      {data?.moreUntracked ? (
+        <div className="px-2 py-1 text-xs text-muted-foreground" data-more-untracked>
+          and {data.moreUntracked.toLocaleString()} more
+        </div>
+      ) : null}
     </div>
   );
 }

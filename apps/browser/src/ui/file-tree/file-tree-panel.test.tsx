@@ -187,6 +187,22 @@ describe("FileTreePanel", () => {
     expect(screen.getByRole("button", { name: "Changed files" })).toBeTruthy();
   });
 
+  it("numbers the untracked files past the summary's cap", async () => {
+    await renderPanel({
+      state: (draft) => {
+        draft.fileTree.viewMode = "diff";
+      },
+      answers: {
+        "toolbox.getWorkspaceDiffSummary": answer.value({
+          ...summary([{ path: "u.ts", added: 1, deleted: 0, changeType: "untracked", inIndex: false }]),
+          moreUntracked: 38_000,
+        }),
+      },
+    });
+    await ui!.until(() => document.querySelector('[data-change-path="u.ts"]') !== null);
+    expect(screen.getByText("and 38,000 more")).toBeTruthy();
+  });
+
   it("reads Working tree clean without changes", async () => {
     await renderPanel({
       state: (draft) => {

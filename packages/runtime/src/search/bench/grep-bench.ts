@@ -1,6 +1,9 @@
 /**
  * Median time of `grepWorkspace` through the program against plain `rg --json` with the same
- * arguments on a generated tree of 20,000 files; the baseline only reads the program's output.
+ * arguments, on generated trees the bench builds itself: 20,000 files with few matches, and
+ * trees of 2,000 and 20,000 files with many matches and minified files whose one line runs to
+ * a megabyte. The baseline only reads the program's output. The peak resident memory of the
+ * process is printed after each many-match search.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -35,6 +38,57 @@ function makeTree(root: string): void {
   }
 }
 
+const MANY_QUERY = "TODO";
+/** One file in this many is a minified bundle: a single line of about a megabyte. */
+const MINIFIED_EVERY = 100;
+const MINIFIED_BYTES = 1024 * 1024;
+
+/** Files with a match on every fourth line, and now and then a minified one with matches in its line. */
+function makeManyMatchTree(root: string, fileCount: number): void {
+  // About ten matches in the megabyte line.
+  const piece = `${"var a=1;function f(){return a}".repeat(3400)}/*TODO*/`;
+  const minified = `${piece.repeat(Math.ceil(MINIFIED_BYTES / piece.length))}\n`;
+  for (let i = 0; i < fileCount; i++) {
+    const folder = path.join(root, `pkg${Math.floor(i / FILES_PER_FOLDER)}`);
+    if (i % FILES_PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
+    if (i % MINIFIED_EVERY === 0) {
+      writeFileSync(path.join(folder, `bundle${i}.min.js`), minified);
+      continue;
+    }
+    const lines = Array.from({ length: 40 }, (_, line) =>
+      line % 4 === 0 ? `  // TODO: item ${i}.${line} needs work` : `export const value${line} = ${i * line};`,
+    );
+    writeFileSync(path.join(folder, `file${i}.ts`), `${lines.join("\n")}\n`);
+  }
+}
+
+async function timeBoth(
+  rg: string,
+  fileSystem: WorkspaceFileSystem,
+  query: string,
+  tree: string,
+  runs: number,
+  maxMatches?: number,
+): Promise<{ oursMs: number; baselineMs: number; matches: number }> {
+  const options = { recursive: true, ...(maxMatches === undefined ? {} : { maxMatches }) };
+  // One warm-up run of each fills the page cache.
+  const args = ripgrepArgs(query, tree, options);
+  const first = await fileSystem.grep(query, options);
+  if (!first.success) throw new Error(first.message);
+  await plainRipgrep(rg, args, tree);
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    let start = performance.now();
+    await plainRipgrep(rg, args, tree);
+    baseline.push(performance.now() - start);
+    start = performance.now();
+    await fileSystem.grep(query, options);
+    ours.push(performance.now() - start);
+  }
+  return { oursMs: median(ours), baselineMs: median(baseline), matches: first.totalMatches };
+}
+
 function plainRipgrep(program: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { cwd, stdio: ["ignore", "pipe", "ignore"] });
@@ -54,32 +108,39 @@ async function main(): Promise<void> {
     mkdirSync(getRipgrepBinaryDir(base), { recursive: true });
     symlinkSync(rg, getRipgrepBinaryPath(base));
     const fileSystem = new WorkspaceFileSystem({ workingDirectory: tree, rgBinaryBasePath: base });
-    const options = { recursive: true };
-    const args = ripgrepArgs(QUERY, tree, options);
-
-    // One warm-up run of each fills the page cache.
-    const first = await fileSystem.grep(QUERY, options);
-    if (!first.success) throw new Error(first.message);
-    await plainRipgrep(rg, args, tree);
-
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      let start = performance.now();
-      await plainRipgrep(rg, args, tree);
-      baseline.push(performance.now() - start);
-      start = performance.now();
-      await fileSystem.grep(QUERY, options);
-      ours.push(performance.now() - start);
-    }
-    const oursMs = median(ours);
-    const baselineMs = median(baseline);
+    const { oursMs, baselineMs, matches } = await timeBoth(rg, fileSystem, QUERY, tree, RUNS);
     console.log(
-      `tree: ${FILE_COUNT} files, query ${JSON.stringify(QUERY)}, ${first.totalMatches} matches, ${RUNS} runs`,
+      `tree: ${FILE_COUNT} files, query ${JSON.stringify(QUERY)}, ${matches} matches, ${RUNS} runs`,
     );
     console.log(`grepWorkspace median:    ${oursMs.toFixed(1)} ms`);
     console.log(`plain rg --json median:  ${baselineMs.toFixed(1)} ms (baseline)`);
     console.log(`ratio:                   ${(oursMs / baselineMs).toFixed(2)} (target under 1.3)`);
+
+    for (const fileCount of [2_000, 20_000]) {
+      const manyTree = path.join(root, `many-${fileCount}`);
+      makeManyMatchTree(manyTree, fileCount);
+      const manyFs = new WorkspaceFileSystem({ workingDirectory: manyTree, rgBinaryBasePath: base });
+      for (const [label, maxMatches] of [
+        ["default match limit", undefined],
+        ["no match limit", 0],
+      ] as const) {
+        const many = await timeBoth(
+          rg,
+          manyFs,
+          MANY_QUERY,
+          manyTree,
+          fileCount > 5_000 ? 5 : RUNS,
+          maxMatches,
+        );
+        const rssMb = process.resourceUsage().maxRSS / 1024;
+        console.log(
+          `many matches, ${fileCount} files (1 in ${MINIFIED_EVERY} a minified megabyte line), ${JSON.stringify(MANY_QUERY)}, ${label}: ${many.matches} matches`,
+        );
+        console.log(
+          `  grepWorkspace ${many.oursMs.toFixed(1)} ms   baseline rg --json, same arguments ${many.baselineMs.toFixed(1)} ms   ratio ${(many.oursMs / many.baselineMs).toFixed(2)} (target under 1.3)   peak RSS so far ${rssMb.toFixed(0)} MB (target under 300)`,
+        );
+      }
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

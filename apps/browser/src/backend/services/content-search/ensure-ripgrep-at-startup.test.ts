@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Logger, type LogLevel } from "@quillmoor/core";
 import { getRipgrepBinaryPath } from "@quillmoor/runtime";
+import { FAKE_RIPGREP_VERSION, writeFakeRipgrep } from "@quillmoor/runtime/test-support/fake-ripgrep";
 import { describe, expect, it } from "vitest";
 import { tempDirsPerTest } from "../diff-history/test-support/temp-dir.js";
 import { ensureRipgrepAtStartup } from "./ensure-ripgrep-at-startup.js";
@@ -29,6 +30,7 @@ describe("ensureRipgrepAtStartup", () => {
     expect(lines).toEqual([
       ["debug", "[Ripgrep] Ripgrep binary already exists"],
       ["debug", "[Main] Ripgrep is available for grep/glob operations"],
+      ["info", `[Main] Content search uses ${rg} (version unknown)`],
     ]);
     expect(exceptions).toEqual([]);
   });
@@ -55,7 +57,7 @@ describe("ensureRipgrepAtStartup", () => {
       logger,
       telemetry,
       ripgrepBaseDir: await tempDir(),
-      env: {},
+      env: { PATH: await tempDir() },
       verbose: false,
       install,
     });
@@ -66,5 +68,23 @@ describe("ensureRipgrepAtStartup", () => {
       ],
     ]);
     expect(exceptions).toEqual([[message, { service: "main", operation: "ensureRipgrep" }]]);
+  });
+
+  it("names rg on the PATH and its version once when the data root's copy cannot be installed", async () => {
+    const { logger, lines, exceptions, telemetry } = setup();
+    const program = writeFakeRipgrep(path.join(await tempDir(), "bin"));
+    await ensureRipgrepAtStartup({
+      logger,
+      telemetry,
+      ripgrepBaseDir: await tempDir(),
+      env: { PATH: path.dirname(program) },
+      verbose: false,
+      install: async () => ({ success: false as const, rgPath: null, error: "offline" }),
+    });
+    expect(lines).toEqual([
+      ["warn", "[Main] Ripgrep could not be installed (offline); rg on the PATH serves instead"],
+      ["info", `[Main] Content search uses ${program} (${FAKE_RIPGREP_VERSION})`],
+    ]);
+    expect(exceptions).toEqual([["offline", { service: "main", operation: "ensureRipgrep" }]]);
   });
 });

@@ -1,5 +1,11 @@
 import { type Logger, toError } from "@quillmoor/core";
-import { type EnsureRipgrepOptions, type EnsureRipgrepResult, ensureRipgrep } from "@quillmoor/runtime";
+import {
+  type EnsureRipgrepOptions,
+  type EnsureRipgrepResult,
+  ensureRipgrep,
+  findRipgrep,
+  ripgrepVersion,
+} from "@quillmoor/runtime";
 import { RIPGREP_RELEASES_URL } from "../../build-settings.js";
 
 export interface EnsureRipgrepAtStartupDeps {
@@ -14,9 +20,17 @@ export interface EnsureRipgrepAtStartupDeps {
   install?: (options: EnsureRipgrepOptions) => Promise<EnsureRipgrepResult>;
 }
 
+/** Names the program that searches will run, and its version, in the log. */
+async function logProgram(logger: Logger, program: string): Promise<void> {
+  const version = await ripgrepVersion(program);
+  logger.info(`[Main] Content search uses ${program} (${version ?? "version unknown"})`);
+}
+
 /**
- * Puts the content-search program in place once, in the background. Failure degrades to the
- * slower built-in search and is reported; it never stops the application.
+ * Puts the content-search program in place once, in the background, and names the program in
+ * use once. When the data root's copy cannot be installed, "rg" on the PATH serves; without
+ * either, searches use the slower built-in implementations. Failure is reported; it never
+ * stops the application.
  */
 export async function ensureRipgrepAtStartup(deps: EnsureRipgrepAtStartupDeps): Promise<void> {
   const { logger } = deps;
@@ -30,14 +44,21 @@ export async function ensureRipgrepAtStartup(deps: EnsureRipgrepAtStartupDeps): 
     });
     if (result.success) {
       if (deps.verbose) logger.debug("[Main] Ripgrep is available for grep/glob operations");
+      await logProgram(logger, result.rgPath);
       return;
     }
     failure = new Error(result.error || "Unknown error");
   } catch (error) {
     failure = toError(error);
   }
-  logger.warn(
-    `[Main] Ripgrep is not available (${failure.message}); grep and glob operations will use their slower built-in implementations`,
-  );
+  const onPath = await findRipgrep(deps.ripgrepBaseDir, deps.env);
+  if (onPath) {
+    logger.warn(`[Main] Ripgrep could not be installed (${failure.message}); rg on the PATH serves instead`);
+    await logProgram(logger, onPath);
+  } else {
+    logger.warn(
+      `[Main] Ripgrep is not available (${failure.message}); grep and glob operations will use their slower built-in implementations`,
+    );
+  }
   deps.telemetry?.captureException(failure, { service: "main", operation: "ensureRipgrep" });
 }

@@ -1,10 +1,12 @@
-import { utimesSync } from "node:fs";
+import { mkdirSync, utimesSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { writeFakeRipgrep } from "@quillmoor/runtime/test-support/fake-ripgrep";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContentMatchSnippet } from "./file-search.js";
 import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
 
 const fixture = fileTreeFixture();
+afterEach(() => vi.unstubAllEnvs());
 
 const deepPath = (levels: number) =>
   `${Array.from({ length: levels }, (_, index) => `d${index}`).join("/")}/deep.txt`;
@@ -96,13 +98,28 @@ describe("fileTree.searchFiles in content", () => {
     expect(await found(true)).toEqual(["dist/b.txt", "src/a.txt"]);
   });
 
-  it("falls back to path matches with a count of 0 when the program is missing", async () => {
-    const { tree, key, root } = await fixture.setup();
-    writeFiles(root, { "widget.ts": "", "other.ts": "widget" });
-    const results = await tree.search.searchFiles("widget", [key], false, true);
-    expect(results.map((result) => [result.relativePath, result.contentMatchCount])).toEqual([
-      ["widget.ts", 0],
-    ]);
+  it.each([
+    ["says it needs ripgrep without a data-root copy or rg on the PATH", false],
+    ["runs rg from the PATH without a data-root copy", true],
+  ])("%s", async (_label, onPath) => {
+    const bin = path.join(fixture.tempDir(), "bin");
+    mkdirSync(bin);
+    if (onPath) writeFakeRipgrep(bin);
+    vi.stubEnv("PATH", bin);
+    const { tree, key, root } = await fixture.setup({ ripgrepBasePath: fixture.tempDir() });
+    writeFiles(root, { "widget.ts": "", "hit.txt": "from path rg\n" });
+
+    const search = tree.search.searchFiles("widget", [key], false, true);
+    if (!onPath) await expect(search).rejects.toThrow("Content search needs ripgrep");
+    else
+      expect((await search).map((result) => [result.relativePath, result.contentMatchCount])).toEqual([
+        ["hit.txt", 1],
+        ["widget.ts", 0],
+      ]);
+    // Path search needs no program.
+    expect(
+      (await tree.search.searchFiles("widget", [key], false)).map((result) => result.relativePath),
+    ).toEqual(["widget.ts"]);
   });
 });
 

@@ -1,8 +1,8 @@
-import { existsSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { mapWithConcurrency } from "@quillmoor/core";
-import { getRipgrepBinaryPath, runProgramLines } from "@quillmoor/runtime";
+import { findRipgrep, runProgramLines } from "@quillmoor/runtime";
+import { CONTENT_SEARCH_NEEDS_RIPGREP } from "@quillmoor/shared";
 import { rankPathFuzzyCandidates } from "../mount-manager/path-fuzzy-ranking.js";
 import { type FileTreeService, MAX_TEXT_BYTES } from "./file-tree-service.js";
 import { isDefaultIgnoredPath, WATCH_IGNORED_NAMES } from "./tree-ignore.js";
@@ -282,16 +282,18 @@ export class FileSearch {
       .map(toResult);
   }
 
-  /** Files of the workspaces whose content holds the query, one ripgrep run at a time. */
+  /**
+   * Files of the workspaces whose content holds the query, one ripgrep run at a time. Without
+   * the program it fails with "Content search needs ripgrep": path matches alone would pass
+   * for a complete answer.
+   */
   async searchContentWithRipgrep(
     query: string,
     keys: readonly string[],
     includeIgnored: boolean,
   ): Promise<ContentEntry[]> {
-    const base = this.tree.options.ripgrepBasePath;
-    if (!base) return [];
-    const program = getRipgrepBinaryPath(base);
-    if (!existsSync(program)) return [];
+    const program = await findRipgrep(this.tree.options.ripgrepBasePath ?? "");
+    if (program === undefined) throw new Error(CONTENT_SEARCH_NEEDS_RIPGREP);
     const found: ContentEntry[] = [];
     for (const key of keys) {
       const mount = this.tree.resolveWorkspace(key);

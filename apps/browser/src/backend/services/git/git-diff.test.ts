@@ -1,7 +1,9 @@
-import { unlinkSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { symlinkSync, unlinkSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BINARY_PROBE_BYTES, countFileLines } from "./git-diff.js";
+import { BINARY_PROBE_BYTES, countFileLines, UNTRACKED_ENTRY_LIMIT } from "./git-diff.js";
 import { parseNumstat } from "./git-numstat.js";
 import { unquoteGitPath } from "./git-quoted-path.js";
 import { createTestGitService, git, tempFoldersPerTest, writeFile } from "./test-support/git-fixture.js";
@@ -118,6 +120,77 @@ describe("diff summary", () => {
       original: "old\n",
       modified: "new\n",
     });
+  });
+});
+
+describe("special files in the working tree", () => {
+  let socketServer: Server | undefined;
+  afterEach(
+    () => new Promise<void>((resolve) => (socketServer ? socketServer.close(() => resolve()) : resolve())),
+  );
+
+  /** A repository whose untracked files are a FIFO, a socket and links to a FIFO, a device and nothing. */
+  async function specialRepo(): Promise<string> {
+    const repo = temp().repo("repo");
+    execFileSync("mkfifo", [path.join(repo, "fifo")]);
+    for (const name of ["to-fifo-1", "to-fifo-2", "to-fifo-3", "to-fifo-4", "to-fifo-5"])
+      symlinkSync("fifo", path.join(repo, name));
+    symlinkSync("/dev/zero", path.join(repo, "to-device"));
+    symlinkSync("missing-target", path.join(repo, "dangling"));
+    const server = createServer();
+    socketServer = server;
+    await new Promise<void>((resolve) => server.listen(path.join(repo, "sock"), resolve));
+    writeFile(repo, "real.txt", "r1\nr2\n");
+    writeFile(repo, "large.txt", "line\n".repeat(50_000));
+    return repo;
+  }
+
+  it("counts lines of regular files only and never blocks on the rest", async () => {
+    const repo = await specialRepo();
+    const { service } = await createTestGitService();
+
+    const summary = await service.getDiffNumstat(repo);
+    const added = Object.fromEntries(summary!.entries.map((entry) => [entry.path, entry.added]));
+    expect(added).toMatchObject({
+      "real.txt": 2,
+      "large.txt": 50_000,
+      "to-fifo-1": 0,
+      "to-fifo-5": 0,
+      "to-device": 0,
+      dangling: 0,
+    });
+    expect(summary?.totalAdded).toBe(50_002);
+  });
+
+  it.each(["fifo", "to-fifo-1", "to-device", "dangling", "sock"])(
+    "opens %s's diff with an empty working side",
+    async (name) => {
+      const repo = await specialRepo();
+      const { service } = await createTestGitService();
+      expect(await service.getFileDiffContent(repo, name, false)).toEqual({
+        original: "",
+        modified: "",
+        mtimeMs: null,
+      });
+    },
+  );
+});
+
+describe("a large untracked tree", () => {
+  it("lists the first untracked files, counts only their lines and numbers the rest", async () => {
+    const repo = temp().repo("repo");
+    const total = UNTRACKED_ENTRY_LIMIT + 25;
+    for (let index = 0; index < total; index += 1)
+      writeFile(repo, `many/f${String(index).padStart(5, "0")}.txt`, "x\n");
+    writeFile(repo, "README.md", "hello\nworld\n");
+    const { service } = await createTestGitService();
+
+    const summary = await service.getDiffNumstat(repo);
+    const untracked = summary!.entries.filter((entry) => entry.changeType === "untracked");
+    expect(untracked).toHaveLength(UNTRACKED_ENTRY_LIMIT);
+    expect(summary?.entries[0]).toMatchObject({ path: "README.md", changeType: "modified" });
+    expect(summary?.moreUntracked).toBe(25);
+    expect(summary?.totalAdded).toBe(UNTRACKED_ENTRY_LIMIT + 1);
   });
 });
 

@@ -1,15 +1,20 @@
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { closeSync, readSync } from "node:fs";
 import path from "node:path";
-import { mapWithConcurrency } from "@quillmoor/core";
+import { performance } from "node:perf_hooks";
+import { mapWithConcurrency, openRegularFile, openRegularFileSync } from "@quillmoor/core";
 import { parseNameStatus, parseNumstat } from "./git-numstat.js";
 import type { GitService } from "./git-service.js";
 import type { GitDiffEntry, GitDiffSummary, GitFileDiffContent } from "./git-types.js";
 
 /** A NUL byte within this many leading bytes marks a binary file. */
 export const BINARY_PROBE_BYTES = 8000;
-/** Untracked files counted at the same time. */
+/** Large untracked files counted at the same time. */
 export const LINE_COUNT_CONCURRENCY = 8;
+/** Longest stretch of synchronous small-file reads before the event loop gets a turn. */
+const SYNC_SLICE_MS = 8;
+/** Untracked files listed (and counted) in one summary; the rest only add to `moreUntracked`. */
+export const UNTRACKED_ENTRY_LIMIT = 2000;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 /**
  * Every path is relative to the queried folder (`--relative`, "./" in revision paths), so a
@@ -18,23 +23,109 @@ export const LINE_COUNT_CONCURRENCY = 8;
  */
 const DIFF = ["-c", "core.quotePath=false", "diff", "--relative", "--find-renames"];
 
-/** Lines of a file, read as a stream: 0 for binary, empty or unreadable files. */
+/** Counts line feeds chunk by chunk; a NUL byte within the probe marks the file binary (0 lines). */
+class LineTally {
+  private lineFeeds = 0;
+  private seen = 0;
+  private lastByte = -1;
+  binary = false;
+
+  feed(chunk: Buffer): void {
+    if (this.seen < BINARY_PROBE_BYTES && chunk.subarray(0, BINARY_PROBE_BYTES - this.seen).includes(0))
+      this.binary = true;
+    this.seen += chunk.length;
+    for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) this.lineFeeds += 1;
+    this.lastByte = chunk[chunk.length - 1] ?? this.lastByte;
+  }
+
+  get lines(): number {
+    if (this.binary || this.seen === 0) return 0;
+    return this.lineFeeds + (this.lastByte === 10 ? 0 : 1);
+  }
+}
+
+/**
+ * Lines of a file, read in chunks: 0 for binary, empty or unreadable files, and for anything
+ * that is not a regular file (a pipe or device, also behind a link, would never end).
+ */
 export async function countFileLines(file: string): Promise<number> {
-  let lineFeeds = 0;
-  let seen = 0;
-  let lastByte = -1;
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-      if (seen < BINARY_PROBE_BYTES && chunk.subarray(0, BINARY_PROBE_BYTES - seen).includes(0)) return 0;
-      seen += chunk.length;
-      for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lineFeeds += 1;
-      lastByte = chunk[chunk.length - 1] ?? lastByte;
-    }
+    opened = await openRegularFile(file);
   } catch {
     return 0;
   }
-  if (seen === 0) return 0;
-  return lineFeeds + (lastByte === 10 ? 0 : 1);
+  const tally = new LineTally();
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  try {
+    for (;;) {
+      const { bytesRead } = await opened.handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      tally.feed(buffer.subarray(0, bytesRead));
+      if (tally.binary) break;
+    }
+  } catch {
+    return 0;
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
+  return tally.lines;
+}
+
+/**
+ * Lines of a small regular file read at once without the thread pool, or null when the file is
+ * larger than one chunk (then `countFileLines` reads it). Other outcomes as `countFileLines`.
+ */
+function countSmallFileLinesSync(file: string, buffer: Buffer): number | null {
+  let fd: number;
+  let size: number;
+  try {
+    ({
+      fd,
+      stats: { size },
+    } = openRegularFileSync(file));
+  } catch {
+    return 0;
+  }
+  try {
+    if (size > buffer.length) return null;
+    const tally = new LineTally();
+    // A file growing meanwhile reads up to one chunk; the next summary sees the rest.
+    tally.feed(buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, null)));
+    return tally.lines;
+  } catch {
+    return 0;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Lines of many untracked files. Small ones are read synchronously in slices of at most
+ * `SYNC_SLICE_MS`, yielding to the event loop between slices: a few system calls each, far
+ * cheaper than a trip through the thread pool per call. Larger files are read asynchronously.
+ */
+async function countUntrackedLines(dir: string, names: readonly string[]): Promise<number[]> {
+  const counts = new Array<number>(names.length).fill(0);
+  const large: number[] = [];
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  let sliceStart = performance.now();
+  for (let index = 0; index < names.length; index += 1) {
+    if (performance.now() - sliceStart > SYNC_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+    const lines = countSmallFileLinesSync(path.join(dir, names[index]!), buffer);
+    if (lines === null) large.push(index);
+    else counts[index] = lines;
+  }
+  const largeCounts = await mapWithConcurrency(large, LINE_COUNT_CONCURRENCY, (index) =>
+    countFileLines(path.join(dir, names[index]!)),
+  );
+  large.forEach((index, at) => {
+    counts[index] = largeCounts[at]!;
+  });
+  return counts;
 }
 
 export async function getDiffNumstat(git: GitService, dir: string): Promise<GitDiffSummary | null> {
@@ -64,13 +155,17 @@ export async function getDiffNumstat(git: GitService, dir: string): Promise<GitD
   for (const entry of parseNumstat(workingNumbers, false, parseNameStatus(workingStatus))) merge(entry);
 
   const names = (untracked ?? "").split("\0").filter((name) => name !== "");
+  let newFiles = 0;
+  let moreUntracked = 0;
   const kept = names.filter((name) => {
     const entry = byPath.get(name);
-    return !entry || entry.changeType === "deleted";
+    if (entry) return entry.changeType === "deleted";
+    newFiles += 1;
+    if (newFiles <= UNTRACKED_ENTRY_LIMIT) return true;
+    moreUntracked += 1;
+    return false;
   });
-  const counts = await mapWithConcurrency(kept, LINE_COUNT_CONCURRENCY, (name) =>
-    countFileLines(path.join(dir, name)),
-  );
+  const counts = await countUntrackedLines(dir, kept);
   kept.forEach((name, index) => {
     const lines = counts[index]!;
     const entry = byPath.get(name);
@@ -88,6 +183,7 @@ export async function getDiffNumstat(git: GitService, dir: string): Promise<GitD
     entries,
     totalAdded: entries.reduce((sum, entry) => sum + entry.added, 0),
     totalDeleted: entries.reduce((sum, entry) => sum + entry.deleted, 0),
+    ...(moreUntracked > 0 ? { moreUntracked } : {}),
   };
 }
 
@@ -110,14 +206,23 @@ export async function getFileDiffContent(
     ]);
     return { original: original ?? "", modified: modified ?? "", mtimeMs: null };
   }
-  const file = path.join(dir, relativePath);
-  const [original, modified, mtimeMs] = await Promise.all([
-    committed,
-    readFile(file, "utf8").catch(() => ""),
-    stat(file).then(
-      (info) => info.mtimeMs,
-      () => null,
-    ),
-  ]);
-  return { original: original ?? "", modified, mtimeMs };
+  const [original, working] = await Promise.all([committed, readWorkingFile(path.join(dir, relativePath))]);
+  return { original: original ?? "", ...working };
+}
+
+/** The working file's text and time; a missing, unreadable or special file reads as empty. */
+async function readWorkingFile(file: string): Promise<{ modified: string; mtimeMs: number | null }> {
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
+  try {
+    opened = await openRegularFile(file);
+  } catch {
+    return { modified: "", mtimeMs: null };
+  }
+  try {
+    return { modified: await opened.handle.readFile("utf8"), mtimeMs: opened.stats.mtimeMs };
+  } catch {
+    return { modified: "", mtimeMs: opened.stats.mtimeMs };
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
 }

@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
+import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
 import type { GitCommandResult, GitMutationRunner, GitQueryRunner } from "./git-types.js";
 
 /** Output beyond this fails the command: a query then yields null, a strict command a failure. */
@@ -10,7 +11,34 @@ interface ExecOutcome {
   stderr: string;
 }
 
-/** "git -C <dir> <args>" started directly, without a shell; the signal kills it. */
+/**
+ * Secrets stay (git may need its credentials); the agent-shell markers go. Git never prompts:
+ * not on a terminal, and not through a password helper inherited from the user's shell (the app
+ * provides none), so a remote that wants credentials fails at once.
+ */
+export function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
+  const env = sanitizeEnv(resolved, undefined, { forAgent: false });
+  delete env.GIT_ASKPASS;
+  delete env.SSH_ASKPASS;
+  env.GIT_TERMINAL_PROMPT = "0";
+  return env;
+}
+
+/** Ends the whole process group: git's helpers (remote transports, hooks, aliases) with it. */
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(process.platform === "win32" ? pid : -pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * "git -C <dir> <args>" started directly, without a shell, with nothing to read and, in its own
+ * session, no controlling terminal: it can never stop to ask on the terminal that launched the
+ * app. The signal, and output over the cap, kill its process group.
+ */
 function execGit(
   dir: string,
   args: readonly string[],
@@ -18,13 +46,49 @@ function execGit(
   signal?: AbortSignal,
 ): Promise<ExecOutcome> {
   return new Promise((resolve) => {
-    execFile(
-      "git",
-      ["-C", dir, ...args],
-      { env, signal, encoding: "utf8", maxBuffer: MAX_GIT_OUTPUT_BYTES, windowsHide: true },
-      (error, stdout, stderr) =>
-        resolve({ error, stdout: String(stdout ?? ""), stderr: String(stderr ?? "") }),
-    );
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let size = 0;
+    let failure: (Error & { code?: unknown }) | null = null;
+    const child = spawn("git", ["-C", dir, ...args], {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: process.platform !== "win32",
+      windowsHide: true,
+    });
+    const fail = (error: Error & { code?: unknown }) => {
+      failure ??= error;
+      killGroup(child.pid);
+    };
+    const onAbort = () =>
+      fail(Object.assign(new Error("The operation was aborted"), { name: "AbortError", code: "ABORT_ERR" }));
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_GIT_OUTPUT_BYTES)
+        fail(
+          Object.assign(new Error("git output exceeded the limit"), {
+            code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
+          }),
+        );
+      else into.push(chunk);
+    };
+    child.stdout.on("data", collect(stdout));
+    child.stderr.on("data", collect(stderr));
+    child.on("error", (error) => {
+      failure ??= error;
+    });
+    child.on("close", (code) => {
+      signal?.removeEventListener("abort", onAbort);
+      if (!failure && code !== 0)
+        failure = Object.assign(new Error(`Command failed: git ${args.join(" ")}`), { code: code ?? 1 });
+      resolve({
+        error: failure,
+        stdout: Buffer.concat(stdout).toString("utf8"),
+        stderr: Buffer.concat(stderr).toString("utf8"),
+      });
+    });
   });
 }
 

@@ -1,6 +1,7 @@
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { DisposableService, type Logger, toError } from "@quillmoor/core";
-import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
+import type { EnvRecord } from "@quillmoor/shell";
 import { findMergedTarget, getRepositoryRemoteUrl, listBranches } from "./git-branches.js";
 import { getDiffNumstat, getFileDiffContent } from "./git-diff.js";
 import {
@@ -14,7 +15,7 @@ import {
   validateBranchCheckout,
 } from "./git-mutations.js";
 import { isExactGitRoot, normalizeGitPath } from "./git-paths.js";
-import { defaultRunGitCommand, defaultRunGitMutationCommand } from "./git-runner.js";
+import { defaultRunGitCommand, defaultRunGitMutationCommand, gitEnv } from "./git-runner.js";
 import type {
   GitBranchList,
   GitBranchListOptions,
@@ -171,11 +172,26 @@ export class GitService extends DisposableService {
     const output = await this.runGit(dir, ["worktree", "list", "--porcelain"]);
     if (output === null) return null;
     const entries = parseWorktreeList(output);
+    if (entries[0]) entries[0] = { ...entries[0], path: await this.mainWorkTree(entries[0].path) };
     const createdAt = await Promise.all(entries.map((entry) => getWorktreeCreatedAt(entry.path)));
     return entries
       .map((entry, index) => ({ entry, info: toWorktreeInfo(entry, index === 0, createdAt[index] ?? null) }))
       .filter(({ entry, info }) => info.isMainWorktree || !entry.prunable)
       .map(({ info }) => info);
+  }
+
+  /**
+   * The main worktree's folder. For a submodule git lists its git folder (".git/modules/<name>"
+   * of the parent), which holds no ".git" of its own; its work tree is what git resolves there.
+   */
+  private async mainWorkTree(listed: string): Promise<string> {
+    try {
+      await lstat(path.join(listed, ".git"));
+      return listed;
+    } catch {
+      const topLevel = await this.runGit(listed, ["rev-parse", "--show-toplevel"]);
+      return topLevel ? path.resolve(topLevel) : listed;
+    }
   }
 
   async getWorktreeInfo(dir: string, knownWorktrees?: GitWorktreeInfo[]): Promise<GitWorktreeInfo | null> {
@@ -333,11 +349,6 @@ export class GitService extends DisposableService {
   ): Promise<GitFileDiffContent | null> {
     return getFileDiffContent(this, dir, relativePath, fromIndex, oldPath);
   }
-}
-
-/** Secrets stay (git may need its credentials); the agent-shell markers go. */
-function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
-  return sanitizeEnv(resolved, undefined, { forAgent: false });
 }
 
 /** Runs `work` with a signal that aborts at the limit; the limit also ends a runner that ignores it. */

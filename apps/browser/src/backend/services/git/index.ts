@@ -3,7 +3,7 @@ export { managedRepositoryFolder } from "./git-mutations.js";
 export { parseNameStatus, parseNumstat } from "./git-numstat.js";
 export * from "./git-paths.js";
 export * from "./git-remote-url.js";
-export { defaultRunGitCommand, defaultRunGitMutationCommand } from "./git-runner.js";
+export { defaultRunGitCommand, defaultRunGitMutationCommand, gitEnv } from "./git-runner.js";
 export {
   DEFAULT_GIT_TIMEOUT_MS,
   GitService,

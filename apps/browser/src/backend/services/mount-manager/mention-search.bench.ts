@@ -6,9 +6,9 @@ import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import { createAgentRuntime, getRipgrepBinaryPath } from "@quillmoor/runtime";
+import { medianTime } from "../../test-support/bench-median.js";
 import { MentionSearchService, rankMountListing } from "./mention-search-service.js";
 import { ripgrepBase } from "./test-support/ripgrep-base.js";
 
@@ -45,17 +45,8 @@ function generateWorkspace(root: string): void {
   }
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP_RUNS; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < MEASURED_RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (run: () => Promise<unknown>) =>
+  medianTime(run, { warmups: WARMUP_RUNS, measured: MEASURED_RUNS });
 
 const root = mkdtempSync(path.join(tmpdir(), "qm-mention-bench-"));
 try {

@@ -199,6 +199,27 @@ describe("worktrees and branches", () => {
     expect(runs()[late.path]).toBeUndefined();
   });
 
+  it("creates a worktree from a mounted submodule, whose git folder lies in the parent's", async () => {
+    const f = await start();
+    const library = temp().repo("library");
+    const parent = temp().repo("parent");
+    git(parent, "-c", "protocol.file.allow=always", "submodule", "-q", "add", library, "lib");
+    const submodule = path.join(parent, "lib");
+    await f.service.handleMountWorkspace("a1", submodule);
+
+    expect(f.mountsOf("a1")[0]?.git).toMatchObject({ mainWorktreePath: submodule, isWorktree: false });
+    const created = (await f.call("toolbox.createWorkspaceGitWorktree", "a1", mountPrefixForPath(submodule), {
+      worktreeName: "from-sub",
+      sourceBranch: "main",
+    })) as { ok: boolean; path: string };
+    expect(created).toMatchObject({ ok: true, branchName: "from-sub" });
+    expect(git(created.path, "rev-parse", "--abbrev-ref", "HEAD")).toBe("from-sub");
+    expect((await f.service.git.listWorkspaceWorktrees(created.path))?.worktrees.map((w) => w.path)).toEqual([
+      submodule,
+      created.path,
+    ]);
+  });
+
   it("shows the new branch of a mount at once after a switch", async () => {
     const f = await start();
     const repo = temp().repo("switch");

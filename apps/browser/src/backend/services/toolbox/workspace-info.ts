@@ -1,8 +1,8 @@
-import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type AgentRuntime, exists } from "@quillmoor/runtime";
 import { z } from "zod";
+import { defaultRunGitCommand, gitEnv } from "../git/index.js";
 
 /** Like the other read-only git queries. */
 export const GIT_QUERY_TIMEOUT_MS = 2000;
@@ -98,15 +98,18 @@ const toList = (record: Record<string, string> | undefined): Dependency[] =>
   Object.entries(record ?? {}).map(([name, version]) => ({ name, version }));
 const total = (pkg: PackageRecord) => LISTS.reduce((sum, list) => sum + pkg[list].length, 0);
 
-function gitTopLevel(folder: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      "git",
+async function gitTopLevel(folder: string): Promise<string | null> {
+  try {
+    const output = await defaultRunGitCommand(
+      folder,
       ["rev-parse", "--show-toplevel"],
-      { cwd: folder, timeout: GIT_QUERY_TIMEOUT_MS, windowsHide: true },
-      (error, stdout) => resolve(error ? null : stdout.trim() || null),
+      gitEnv(null),
+      AbortSignal.timeout(GIT_QUERY_TIMEOUT_MS),
     );
-  });
+    return output.trim() || null;
+  } catch {
+    return null;
+  }
 }
 
 export async function getPackagesInPath(runtime: AgentRuntime, searchRoot: string): Promise<PackageRecord[]> {

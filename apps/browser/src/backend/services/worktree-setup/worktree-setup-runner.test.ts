@@ -8,6 +8,7 @@ import {
   appendTail,
   defaultResolvePowerShellCommand,
   mergeEnv,
+  SCRIPT_TEXT_MAX_LENGTH,
   type WorktreeSetupRun,
   WorktreeSetupRunner,
   type WorktreeSetupRunnerDeps,
@@ -234,6 +235,7 @@ describe("scripts that are not the main worktree's", () => {
     expect(record()).toMatchObject({
       status: "awaiting-confirmation",
       scriptPath: path.join(target, SCRIPT),
+      scriptText: "echo branch\n",
     });
     expect(await runner.respond(target, true)).toBe(true);
     await settled();
@@ -255,6 +257,31 @@ describe("scripts that are not the main worktree's", () => {
     expect(other.record()?.status).toBe("awaiting-confirmation");
     await other.runner.respond(other.target, false);
     expect(other.record()).toMatchObject({ status: "dismissed", message: "Worktree setup was dismissed." });
+  });
+});
+
+describe("a script awaiting confirmation", () => {
+  it("shows a long script's start and runs only the text that was shown", async () => {
+    const { runner, target, request, record, settled } = setup();
+    const long = `echo shown\n${"#".repeat(SCRIPT_TEXT_MAX_LENGTH)}\n`;
+    writeFile(target, SCRIPT, long);
+    await runner.start(request);
+    expect(record()).toMatchObject({
+      scriptText: long.slice(0, SCRIPT_TEXT_MAX_LENGTH),
+      scriptTextTruncated: true,
+    });
+
+    writeFile(target, SCRIPT, "echo swapped\n");
+    expect(await runner.respond(target, true)).toBe(false);
+    expect(record()).toMatchObject({
+      status: "awaiting-confirmation",
+      scriptText: "echo swapped\n",
+      message: "The script changed after it was shown. Review it again before it runs.",
+    });
+    expect(record()?.scriptTextTruncated).toBeUndefined();
+    expect(await runner.respond(target, true)).toBe(true);
+    await settled();
+    expect(record()).toMatchObject({ status: "succeeded", stdoutTail: "swapped\n" });
   });
 });
 

@@ -17,6 +17,8 @@ import {
 } from "./setup-scripts.js";
 
 export const WORKTREE_SETUP_TIMEOUT_MS = 20 * 60 * 1000;
+/** Characters of a script awaiting confirmation that its record carries for review. */
+export const SCRIPT_TEXT_MAX_LENGTH = 20_000;
 export const OUTPUT_TAIL_MAX_LENGTH = 12_000;
 export const OUTPUT_UPDATE_INTERVAL_MS = 150;
 export const WORKTREE_SETUP_TIMEOUT_MESSAGE = "Worktree setup timed out.";
@@ -123,6 +125,12 @@ const isRegularFile = (file: string) => {
 
 const readOrNull = (file: string) => readFile(file).catch(() => null);
 
+const SCRIPT_CHANGED_MESSAGE = "The script changed after it was shown. Review it again before it runs.";
+
+/** The text a run would execute; "" for a script file that cannot be read. */
+const scriptTextOf = async (script: SetupScript) =>
+  script.codexScript ?? (await readOrNull(script.scriptPath))?.toString("utf8") ?? "";
+
 /**
  * Runs the set-up script of a new worktree in it and publishes the run in
  * `workspaceGitSetup.runsByPath`. A script that is not the main worktree's own (the new
@@ -132,7 +140,7 @@ export class WorktreeSetupRunner {
   private readonly activeRuns = new Map<string, ActiveSetupRun>();
   private readonly awaitingConfirmation = new Map<
     string,
-    { request: WorktreeSetupRequest; script: SetupScript }
+    { request: WorktreeSetupRequest; script: SetupScript; text: string }
   >();
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
@@ -148,13 +156,25 @@ export class WorktreeSetupRunner {
     const script = await this.findScript(request);
     if (!script || this.activeRuns.has(workspacePath) || this.awaitingConfirmation.has(workspacePath)) return;
     if (!script.reviewed) {
-      this.awaitingConfirmation.set(workspacePath, { request, script });
-      this.writeRecord(request, script.scriptPath, "awaiting-confirmation", {
-        message: `Review ${script.scriptPath} before it runs: it is not the main worktree's set-up script.`,
-      });
+      await this.awaitConfirmation(
+        request,
+        script,
+        `Review ${script.scriptPath} before it runs: it is not the main worktree's set-up script.`,
+      );
       return;
     }
     await this.run(request, script);
+  }
+
+  /** Publishes the script with its text for review and keeps it until the user answers. */
+  private async awaitConfirmation(request: WorktreeSetupRequest, script: SetupScript, message: string) {
+    const text = await scriptTextOf(script);
+    this.awaitingConfirmation.set(request.workspacePath, { request, script, text });
+    this.writeRecord(request, script.scriptPath, "awaiting-confirmation", {
+      message,
+      scriptText: text.slice(0, SCRIPT_TEXT_MAX_LENGTH),
+      ...(text.length > SCRIPT_TEXT_MAX_LENGTH ? { scriptTextTruncated: true } : {}),
+    });
   }
 
   /** Runs or dismisses a script that waits for confirmation; false when none waits. */
@@ -163,6 +183,11 @@ export class WorktreeSetupRunner {
     if (!waiting) return false;
     this.awaitingConfirmation.delete(workspacePath);
     if (confirmed) {
+      // What runs is what the user read: a script file changed since then is shown again.
+      if ((await scriptTextOf(waiting.script)) !== waiting.text) {
+        await this.awaitConfirmation(waiting.request, waiting.script, SCRIPT_CHANGED_MESSAGE);
+        return false;
+      }
       await this.run(waiting.request, waiting.script);
     } else {
       this.updateRecord(workspacePath, (record) => {

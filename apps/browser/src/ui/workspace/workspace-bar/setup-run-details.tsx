@@ -1,5 +1,6 @@
 import type { WorktreeSetupRun } from "@quillmoor/shared";
 import {
+  Button,
   CrossIcon,
   isViewportAtBottom,
   mergeClassNames,
@@ -7,8 +8,10 @@ import {
   Tooltip,
   TooltipContent,
   TooltipTrigger,
+  WarningIcon,
 } from "@quillmoor/ui-kit";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { FileTypeIcon } from "../../chat-input/mentions/file-type-icon.js";
 import { revealPath } from "./reveal-path.js";
 import { formatSetupDuration, formatSetupTime } from "./setup-run-format.js";
@@ -19,6 +22,8 @@ const TICK_MS = 1000;
 export function setupRunTitle(run: WorktreeSetupRun): string {
   if (run.status === "running") return "Worktree setup running";
   if (run.status === "failed") return "Worktree setup failed";
+  if (run.status === "awaiting-confirmation") return "Worktree setup waiting for confirmation";
+  if (run.status === "dismissed") return "Worktree setup skipped";
   return "Worktree setup done";
 }
 
@@ -36,6 +41,16 @@ export function SetupRunStatusIcon({
         <Spinner className="size-3 border-[1.5px]" />
         <span role="status" aria-live="polite" className="sr-only">
           Setup running
+        </span>
+      </span>
+    );
+  }
+  if (setupRun?.status === "awaiting-confirmation") {
+    return (
+      <span data-setup-status="awaiting-confirmation" className="flex shrink-0 items-center text-warning">
+        <WarningIcon className="size-3" />
+        <span role="status" aria-live="polite" className="sr-only">
+          Setup waiting for confirmation
         </span>
       </span>
     );
@@ -94,8 +109,66 @@ function useNow(running: boolean): number {
   return now;
 }
 
+interface SetupProcedures {
+  toolbox: { respondToWorktreeSetup(workspacePath: string, confirmed: boolean): Promise<boolean> };
+}
+
+/**
+ * A script that is not the main worktree's own: its path and text to review, and "Run" or
+ * "Skip". The main process runs it only if the text is still the one shown here.
+ */
+function SetupConfirmation({ setupRun }: { setupRun: WorktreeSetupRun }) {
+  const procedures = useVorrelProcedure() as unknown as SetupProcedures;
+  const [answering, setAnswering] = useState(false);
+  const respond = (confirmed: boolean) => {
+    setAnswering(true);
+    procedures.toolbox
+      .respondToWorktreeSetup(setupRun.workspacePath, confirmed)
+      .catch(() => undefined)
+      .finally(() => setAnswering(false));
+  };
+  return (
+    <div data-setup-confirmation="" className="flex min-w-0 flex-col gap-1.5 text-xs">
+      <div className="flex items-center gap-1.5 font-medium">
+        <SetupRunStatusIcon setupRun={setupRun} />
+        {setupRunTitle(setupRun)}
+      </div>
+      {setupRun.message && (
+        <div className="whitespace-pre-wrap text-muted-foreground">{setupRun.message}</div>
+      )}
+      <span className="text-muted-foreground">Script</span>
+      <span data-setup-script-path="" className="break-all font-mono">
+        {setupRun.scriptPath}
+      </span>
+      <pre
+        data-setup-script-text=""
+        className="min-w-0 overflow-auto whitespace-pre-wrap break-all rounded bg-muted/50 p-1 font-mono text-[11px]"
+        style={{ maxHeight: 192, overflow: "auto" }}
+      >
+        {setupRun.scriptText ?? ""}
+      </pre>
+      {setupRun.scriptTextTruncated && (
+        <span className="text-muted-foreground">Only the start of the script is shown; it runs in full.</span>
+      )}
+      <div className="flex justify-end gap-1.5">
+        <Button variant="ghost" size="xs" disabled={answering} onClick={() => respond(false)}>
+          Skip
+        </Button>
+        <Button variant="primary" size="xs" disabled={answering} onClick={() => respond(true)}>
+          Run
+        </Button>
+      </div>
+    </div>
+  );
+}
+
 /** What a worktree's set-up script did: its state, times, script, exit code and output. */
 export function SetupRunDetails({ setupRun }: { setupRun: WorktreeSetupRun }) {
+  if (setupRun.status === "awaiting-confirmation") return <SetupConfirmation setupRun={setupRun} />;
+  return <FinishedOrRunningDetails setupRun={setupRun} />;
+}
+
+function FinishedOrRunningDetails({ setupRun }: { setupRun: WorktreeSetupRun }) {
   const running = setupRun.status === "running";
   const now = useNow(running);
   const duration = formatSetupDuration((setupRun.finishedAt ?? now) - setupRun.startedAt);

@@ -159,7 +159,10 @@ export function WorkspaceChip({ mount, onUnmount, agentId }: WorkspaceChipProps)
   const unseenSuccess = setupRun?.status === "succeeded" && !seen.has(setupRun.id);
   const offered =
     setupRun !== undefined &&
-    (setupRun.status === "running" || setupRun.status === "failed" || unseenSuccess);
+    (setupRun.status === "running" ||
+      setupRun.status === "failed" ||
+      setupRun.status === "awaiting-confirmation" ||
+      unseenSuccess);
 
   const onOpenChange = (next: boolean) => {
     setOpen(next);

@@ -45,6 +45,8 @@ export function writeFiles(root: string, files: Record<string, string | Buffer>)
 
 interface Setup {
   ripgrep?: boolean;
+  /** A program base folder of its own; the PATH then decides. */
+  ripgrepBasePath?: string;
   timers?: TreeTimers;
   shown?: string[];
 }
@@ -83,6 +85,7 @@ export function fileTreeFixture() {
       const shown: string[] = options.shown ?? [];
       const tree = await FileTreeService.create(logger, ui, {
         ...(options.ripgrep ? { ripgrepBasePath: ripgrepBase(base) } : {}),
+        ...(options.ripgrepBasePath !== undefined ? { ripgrepBasePath: options.ripgrepBasePath } : {}),
         ...(options.timers ? { timers: options.timers } : {}),
         showItemInFolder: async (absolutePath) => {
           shown.push(absolutePath);

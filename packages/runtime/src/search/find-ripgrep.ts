@@ -1,0 +1,53 @@
+import { execFile } from "node:child_process";
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
+import path from "node:path";
+import { isRegularFile } from "@quillmoor/core";
+import { exists } from "../file-system/path-checks.js";
+import { getRipgrepBinaryPath } from "./ripgrep-path.js";
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  if (!(await isRegularFile(file))) return false;
+  try {
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The content-search program: the data root's copy below `basePath`, else "rg" found on the
+ * PATH of `env`; undefined when there is neither. An empty base means no program at all, so
+ * the built-in search runs.
+ */
+export async function findRipgrep(
+  basePath: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  if (basePath === "") return undefined;
+  const own = getRipgrepBinaryPath(basePath, platform);
+  if (await exists(own)) return own;
+  const name = platform === "win32" ? "rg.exe" : "rg";
+  const searchPath = env.PATH ?? (platform === "win32" ? env.Path : undefined) ?? "";
+  for (const folder of searchPath.split(platform === "win32" ? ";" : path.delimiter)) {
+    if (folder === "" || !path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, name);
+    if (await isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The first line of the program's `--version` output, or null when it does not answer. */
+export function ripgrepVersion(program: string, timeoutMs = 5000): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(program, ["--version"], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
+      const first =
+        String(stdout ?? "")
+          .split(/\r?\n/)[0]
+          ?.trim() ?? "";
+      resolve(error || first === "" ? null : first);
+    });
+  });
+}
