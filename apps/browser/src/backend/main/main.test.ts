@@ -257,7 +257,10 @@ describe("main", () => {
   it("logs no debug lines when not verbose", async () => {
     await main({}, platform());
     expect(lines.filter((l) => l.level === "debug").map((l) => l.message)).toEqual([]);
-    expect(messages()).toEqual([
+    // The content-search program is found in the background, so its one line has no fixed place.
+    const searchLine = (message: string) => message.startsWith("[Main] Content search uses ");
+    expect(messages().filter(searchLine)).toHaveLength(1);
+    expect(messages().filter((message) => !searchLine(message))).toEqual([
       "[AgentPersistenceDB] Migrating database...",
       "[AgentPersistenceDB] Database migrated successfully",
       // The agent shells and terminal tabs: a shell is found on every machine these tests run on.
