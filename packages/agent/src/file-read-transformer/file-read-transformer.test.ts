@@ -1,6 +1,21 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
 import path from "node:path";
+import { NotRegularFileError } from "@quillmoor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   captureLogger,
@@ -13,6 +28,7 @@ import { hashBuffer, hashPath } from "./content-hash.js";
 import { buildReadParamsSuffix } from "./envelope.js";
 import { FileReadCacheService } from "./file-read-cache.js";
 import { type FileReadOptions, fileReadTransformer } from "./file-read-transformer.js";
+import { formatBytes } from "./text-format.js";
 import type { FileReadCache, FileTransformer, ModelContentPart } from "./types.js";
 
 const MODIFIED = new Date("2026-01-05T10:00:00.000Z");
@@ -331,6 +347,61 @@ describe("fileReadTransformer", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("files that are not regular", () => {
+  const pipes: string[] = [];
+  afterEach(() => {
+    // A reader stuck in open() on a pipe is released by a writer, so a failing test still ends.
+    for (const pipe of pipes.splice(0)) {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {}
+    }
+  });
+
+  function makeFifo(relative: string): string {
+    const pipe = path.join(workspace, relative);
+    execFileSync("mkfifo", [pipe]);
+    pipes.push(pipe);
+    return pipe;
+  }
+
+  it("answers a named pipe without opening it, and its reference is not hashed", async () => {
+    const pipe = makeFifo("pipe");
+    const result = await read("w1a2b/pipe", { expectedHash: "a".repeat(64) });
+    expect(text(result.parts)).toContain("<content>\nNot a regular file (named pipe)\n</content>");
+    await expect(hashPath(pipe)).rejects.toThrow("Not a regular file (named pipe)");
+  }, 20_000);
+
+  it("answers a socket as not a regular file", async () => {
+    const socketPath = path.join(workspace, "s.sock");
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    try {
+      const result = await read("w1a2b/s.sock", { expectedHash: "a".repeat(64) });
+      expect(text(result.parts)).toContain("<content>\nNot a regular file (socket)\n</content>");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("refuses a pipe put in a file's place after the path was checked", async () => {
+    const file = write("swap.txt", "text\n");
+    const reader = mountBlobReader(mountPaths, host);
+    rmSync(file);
+    makeFifo("swap.txt");
+    await expect(reader("agent-1", "w1a2b/swap.txt")).rejects.toBeInstanceOf(NotRegularFileError);
+  }, 20_000);
+
+  it.runIf(existsSync("/proc/version"))("reads a kernel file that reports size 0 to its end", async () => {
+    const expected = readFileSync("/proc/version", "utf8");
+    expect(statSync("/proc/version").size).toBe(0);
+    mountPaths = { p1a2b: "/proc" };
+    const result = await read("p1a2b/version", { expectedHash: await hashPath("/proc/version") });
+    expect(text(result.parts)).toContain(expected.trimEnd());
+    expect(text(result.parts)).toContain(`size:${formatBytes(expected.length)}`);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Stats } from "node:fs";
 import { stat as statPath } from "node:fs/promises";
+import { describeFileKind, NotRegularFileError } from "@quillmoor/core";
 import {
   type ByteSource,
   bufferSource,
@@ -153,11 +154,16 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
     return readContent(options, asked, stats, bufferSource(new Uint8Array(0)), currentHash);
   }
 
+  // Opening a pipe or device would wait for a writer that may never come.
+  if (!stats.isFile())
+    return wrapError(mountedPath, new NotRegularFileError(absolute, describeFileKind(stats)).message, asked);
+
   let blob: FileBlob;
   try {
     const read = await options.blobReader(options.agentId, mountedPath);
     blob = read instanceof Uint8Array ? bufferSource(read) : read;
   } catch (error) {
+    if (error instanceof NotRegularFileError) return wrapError(mountedPath, error.message, asked);
     logger.warn(`[fileReadTransformer] Could not read ${mountedPath}`, { error });
     return wrapError(mountedPath, "File could not be read.", asked);
   }
@@ -252,7 +258,8 @@ async function readContent(
     result = await runTransformer(
       source,
       mountedPath,
-      stats,
+      // A kernel file reports size 0 and is read to its end: its size is what was read.
+      isDirectory ? stats : { size: source.size, mtime: stats.mtime },
       isDirectory,
       context,
       options.originalFileName,
