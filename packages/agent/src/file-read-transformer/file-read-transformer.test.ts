@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
+  chmodSync,
   closeSync,
   constants,
   existsSync,
@@ -394,6 +395,33 @@ describe("files that are not regular", () => {
     makeFifo("swap.txt");
     await expect(reader("agent-1", "w1a2b/swap.txt")).rejects.toBeInstanceOf(NotRegularFileError);
   }, 20_000);
+
+  it("says a folder it may not list could not be read, instead of listing it empty", () => {
+    const locked = path.join(workspace, "locked");
+    mkdirSync(path.join(locked, "inside"), { recursive: true });
+    chmodSync(locked, 0o000);
+    // Root lists every folder, so then the read runs as the unprivileged "nobody".
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) for (const folder of [temp.dir, workspace]) chmodSync(folder, 0o755);
+    const script = `import { Logger } from "@quillmoor/core";
+import { fileReadTransformer } from ${JSON.stringify(path.join(import.meta.dirname, "file-read-transformer.ts"))};
+const result = await fileReadTransformer({
+  mountedPath: "w1a2b/locked", expectedHash: "0".repeat(64), mountPaths: { w1a2b: ${JSON.stringify(workspace)} },
+  blobReader: async () => new Uint8Array(0), logger: new Logger(false),
+  cache: { get: async () => undefined, set: async () => {} },
+});
+process.stdout.write(result.parts.map((part) => part.text).join(""));`;
+    const output = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: import.meta.dirname,
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, HOME: temp.dir },
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    chmodSync(locked, 0o755);
+    expect(output).toContain(
+      "<metadata>error:true</metadata>\n<content>\nFolder could not be read.\n</content>",
+    );
+  });
 
   it.runIf(existsSync("/proc/version"))("reads a kernel file that reports size 0 to its end", async () => {
     const expected = readFileSync("/proc/version", "utf8");

@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { stat as statPath } from "node:fs/promises";
+import { opendir, stat as statPath } from "node:fs/promises";
 import { describeFileKind, NotRegularFileError } from "@quillmoor/core";
 import {
   type ByteSource,
@@ -145,6 +145,12 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
 
   const isDirectory = stats.isDirectory();
   if (isDirectory) {
+    // A folder that cannot be listed would otherwise read as an empty one.
+    try {
+      await (await opendir(absolute)).close();
+    } catch {
+      return wrapError(mountedPath, "Folder could not be read.", asked);
+    }
     let currentHash: string;
     try {
       currentHash = await hashDirectory(absolute);
