@@ -492,6 +492,36 @@ describe("files larger than one buffer", () => {
     expect(growth).toBeLessThan(200 * 1024 * 1024);
   }, 120_000);
 
+  it.each([
+    [
+      { preview: true },
+      "<preview>\n1|line 1\n2|line 2\n3|line 3\n… (4094 more lines)\n</preview>",
+      'startLine="1" endLine="3" preview="true"',
+    ],
+    [
+      { startLine: 4000, endLine: 4001 },
+      "<content>\n4000|line 4000\n4001|line 4001\n</content>",
+      'startLine="4000" endLine="4001"',
+    ],
+  ])(
+    "streams the lines a read of a text longer than a string can be asks for (%o)",
+    async (params, shown, window) => {
+      const file = path.join(workspace, "huge.log");
+      const head = Array.from({ length: 4096 }, (_, i) => `line ${i + 1}\n`).join("");
+      writeFileSync(file, head);
+      truncateSync(file, 600 * 1024 * 1024);
+      const { value, growth } = await peakGrowth(() =>
+        read("w1a2b/huge.log", { readParams: params, maxPreviewLines: 3 }),
+      );
+      const body = text(value.parts);
+      expect(body).toContain(`|lines:4097|chars:${600 * 1024 * 1024}`);
+      expect(body).toContain(shown);
+      expect(body).toContain(window);
+      expect(growth).toBeLessThan(200 * 1024 * 1024);
+    },
+    120_000,
+  );
+
   it("says a large file of zeros is binary from its head alone", async () => {
     const file = path.join(workspace, "blob.xyz");
     writeFileSync(file, "");

@@ -33,6 +33,7 @@ import {
 } from "./transformer-table.js";
 import { directoryTransformer } from "./transformers/directory-transformer.js";
 import { rawBytesHint } from "./transformers/explain.js";
+import { readsSomeLines, streamedTextTransformer } from "./transformers/streamed-text.js";
 import { binaryNotice, textTransformer } from "./transformers/text-transformer.js";
 import type {
   FileReadCache,
@@ -338,8 +339,8 @@ export async function runTransformer(
 ): Promise<TransformResult> {
   const stat: FileStatInfo = { size: stats.size, mtime: stats.mtime, isDirectory };
   const name = originalFileName ?? mountedPath;
-  const transformer = chooseTransformer(name, isDirectory, context.extraTransformers);
-  if (transformer === "binary") {
+  const chosen = chooseTransformer(name, isDirectory, context.extraTransformers);
+  if (chosen === "binary") {
     const extension = extensionOf(name);
     return {
       metadata: { ...baseMetadata(stat.size, stat.mtime), format: "binary" },
@@ -353,6 +354,11 @@ export async function runTransformer(
   }
 
   const source = input instanceof Uint8Array ? bufferSource(input) : input;
+  // Text too long for one string can still show a preview or a range of its lines.
+  const transformer =
+    TEXT_TRANSFORMERS.has(chosen) && source.size > MAX_WHOLE_TEXT_BYTES && readsSomeLines(context.readParams)
+      ? streamedTextTransformer
+      : chosen;
   const { content, binaryHead } = await contentFor(transformer, source);
   if (binaryHead) {
     return {

@@ -6,6 +6,7 @@ import { pdfTransformer } from "./transformers/pdf-transformer.js";
 import { rawImageTransformer } from "./transformers/raw-image-transformer.js";
 import { sourceCodeTransformer } from "./transformers/source-code-transformer.js";
 import { GRAMMAR_BY_EXTENSION } from "./transformers/source-outline/grammars.js";
+import { streamedTextTransformer } from "./transformers/streamed-text.js";
 import { svgTransformer } from "./transformers/svg-transformer.js";
 import { textTransformer } from "./transformers/text-transformer.js";
 import type { FileTransformer } from "./types.js";
@@ -44,6 +45,7 @@ export const RANGE_READING_TRANSFORMERS: ReadonlySet<FileTransformer> = new Set(
   diskImageTransformer,
   pdfTransformer,
   rawImageTransformer,
+  streamedTextTransformer,
 ]);
 
 /** Transformers of text that answer binary content with the text transformer's notice. */
