@@ -75,16 +75,17 @@ const OUTLINE_CLOSE = "</outline>";
 const WRAPPER_COST = OUTLINE_OPEN.length + 1 + OUTLINE_CLOSE.length;
 const DEEPER_OMITTED_NOTE = "  … (outline truncated — deeper members omitted to fit budget)";
 
-interface OutlineLine {
+/** One line of an outline; `depth` 1 is the top level. */
+export interface OutlineLine {
   depth: number;
   text: string;
 }
 
 const costOf = (lines: readonly OutlineLine[]) => lines.reduce((sum, line) => sum + line.text.length + 1, 0);
 
-function moreNote(level: number, dropped: number): string {
+function moreNote(level: number, dropped: number, noun: string): string {
   return level === 1
-    ? `  … (${dropped} more top-level symbols not shown)`
+    ? `  … (${dropped} more top-level ${noun} not shown)`
     : `${"  ".repeat(level)}… +${dropped} more`;
 }
 
@@ -103,6 +104,15 @@ export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: nu
     }
   };
   flatten(symbols, 1);
+  return fitOutline(lines, budget, "symbols");
+}
+
+/**
+ * Outline lines in their tags, never longer than the budget in all: every level above the
+ * first one that does not fit whole is shown, then as many lines of that level as fit, in
+ * order, with a note of how many were left out (`noun` names the top-level entries).
+ */
+export function fitOutline(lines: readonly OutlineLine[], budget: number, noun: string): string {
   const render = (kept: readonly OutlineLine[], notes: readonly string[]) =>
     [OUTLINE_OPEN, kept.map((line) => line.text).join("\n"), ...notes, OUTLINE_CLOSE].join("\n");
 
@@ -112,7 +122,7 @@ export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: nu
   const deepest = Math.max(...lines.map((line) => line.depth));
   // The longest "more" note any level can need; reserved before lines are chosen.
   const noteReserve = (level: number) =>
-    moreNote(level, lines.length).length + 1 + (level < deepest ? DEEPER_OMITTED_NOTE.length + 1 : 0);
+    moreNote(level, lines.length, noun).length + 1 + (level < deepest ? DEEPER_OMITTED_NOTE.length + 1 : 0);
   let level = deepest;
   while (level > 1 && costOf(lines.filter((line) => line.depth < level)) + noteReserve(level) > room) level--;
 
@@ -145,9 +155,9 @@ export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: nu
     dropped--;
   }
   if (dropped > 0 && level > 1)
-    kept.splice(notePosition, 0, { depth: level, text: moreNote(level, dropped) });
+    kept.splice(notePosition, 0, { depth: level, text: moreNote(level, dropped, noun) });
   const notes: string[] = [];
   if (level < deepest) notes.push(DEEPER_OMITTED_NOTE);
-  if (dropped > 0 && level === 1) notes.push(moreNote(level, dropped));
+  if (dropped > 0 && level === 1) notes.push(moreNote(level, dropped, noun));
   return render(kept, notes);
 }
