@@ -18,6 +18,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { NotRegularFileError } from "@quillmoor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildZip } from "../test-support/archive-fixtures.js";
 import {
   captureLogger,
   makeTempDir,
@@ -547,6 +548,25 @@ describe("choosing a transformer", () => {
     const { chooseTransformer } = await import("./file-read-transformer.js");
     const table = await import("./index.js");
     expect(chooseTransformer(name, false, undefined)).toBe(table[transformer as keyof typeof table]);
+  });
+
+  it.each([
+    "tool-1.0-py3-none-any.whl",
+    "lib.egg",
+    "pkg.nupkg",
+    "ext.vsix",
+    "addon.xpi",
+    "app.apk",
+    "app.ipa",
+    "lib.aar",
+    "app.ear",
+    "app.war",
+    "bundle.unknownext",
+    "no-extension",
+  ])("lists the ZIP archive %s, by its extension or its signature", async (name) => {
+    write(name, Buffer.from(buildZip({ "pkg/__init__.py": "x = 1\n", README: "r" })));
+    const body = text((await read(`w1a2b/${name}`)).parts);
+    expect(body).toContain("pkg/\n  __init__.py  (size:6.0B)\nREADME  (size:1.0B)");
   });
 
   it("lets a host transformer for .gz take x.tar.gz", async () => {

@@ -31,6 +31,7 @@ import {
   TEXT_TRANSFORMERS,
   TRANSFORMER_BY_EXT,
 } from "./transformer-table.js";
+import { archiveTransformer, hasZipSignature } from "./transformers/archive-transformer.js";
 import { directoryTransformer } from "./transformers/directory-transformer.js";
 import { rawBytesHint } from "./transformers/explain.js";
 import { readsSomeLines, streamedTextTransformer } from "./transformers/streamed-text.js";
@@ -355,10 +356,15 @@ export async function runTransformer(
 
   const source = input instanceof Uint8Array ? bufferSource(input) : input;
   // Text too long for one string can still show a preview or a range of its lines.
+  // A ZIP archive under a name without an archive extension is still listed as one.
+  const byContent =
+    chosen === textTransformer && hasZipSignature(await source.read(0, 4)) ? archiveTransformer : chosen;
   const transformer =
-    TEXT_TRANSFORMERS.has(chosen) && source.size > MAX_WHOLE_TEXT_BYTES && readsSomeLines(context.readParams)
+    TEXT_TRANSFORMERS.has(byContent) &&
+    source.size > MAX_WHOLE_TEXT_BYTES &&
+    readsSomeLines(context.readParams)
       ? streamedTextTransformer
-      : chosen;
+      : byContent;
   const { content, binaryHead } = await contentFor(transformer, source);
   if (binaryHead) {
     return {
