@@ -227,7 +227,7 @@ describe("GNU sparse members", () => {
       expect(plain.truncated).toBe(false);
       expect(plain.entries.map((entry) => [entry.path, entry.size])).toEqual(expected[name]);
       // Zero-filled blocks compress past the ratio a bomb is told by; the bound is given here.
-    const streamed = await listTarGzEntries(packed, 2000, 16 * 1024 * 1024);
+      const streamed = await listTarGzEntries(packed, 2000, 16 * 1024 * 1024);
       expect(streamed.truncated).toBe(false);
       expect(streamed.entries.map((entry) => [entry.path, entry.size])).toEqual(expected[name]);
     },
