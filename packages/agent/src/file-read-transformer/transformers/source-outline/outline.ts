@@ -13,6 +13,7 @@ import {
   extractTsSymbols,
 } from "./extractors.js";
 import { GRAMMAR_BY_EXTENSION, type GrammarName, type TreeSitterGrammars } from "./grammars.js";
+import { blankConditionalLinkage } from "./linkage-blocks.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
 
 export const EXTRACTORS: Readonly<Record<GrammarName, Extractor>> = {
@@ -60,9 +61,10 @@ export async function getFileSymbols(
   let tree: ReturnType<TreeSitterParser["parse"]> = null;
   try {
     parser.setLanguage(language);
-    tree = parser.parse(text);
+    const parsed = grammar === "cpp" ? blankConditionalLinkage(text) : text;
+    tree = parser.parse(parsed);
     if (!tree) return undefined;
-    return extractSymbols(tree.rootNode, grammar, text, ext);
+    return extractSymbols(tree.rootNode, grammar, parsed, ext);
   } finally {
     tree?.delete();
     parser.delete();
