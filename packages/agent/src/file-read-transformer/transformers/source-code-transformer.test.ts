@@ -284,7 +284,7 @@ describe("sourceCodeTransformer", () => {
   });
 });
 
-describe("C headers that open their linkage block inside conditionals", () => {
+describe("C headers of the shapes that hid their declarations", () => {
   const fixtures = path.join(import.meta.dirname, "fixtures", "c-headers");
   // What Universal Ctags finds in each (make-expected.sh there): the outline shows at least half.
   const expected = JSON.parse(readFileSync(path.join(fixtures, "expected.json"), "utf8")) as Record<
