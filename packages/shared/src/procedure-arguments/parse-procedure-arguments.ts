@@ -1,4 +1,4 @@
-import { findReservedKey, quoteInput } from "@quillmoor/core";
+import { findReservedKey, QUOTE_LIMIT, quoteInput } from "@quillmoor/core";
 import { z } from "zod";
 
 /** The checked values of a procedure's arguments, one per schema. */
@@ -16,7 +16,16 @@ export function parseProcedureArguments<const A extends readonly z.ZodType[]>(
   const schema = z.tuple(args as unknown as [z.ZodType, ...z.ZodType[]]);
   const parsed = schema.safeParse(values.slice(0, args.length));
   if (!parsed.success) {
-    throw new Error(`Invalid arguments: ${z.prettifyError(parsed.error).replace(/\n/g, " ")}`);
+    // A record key is input too, and the error names it in its path.
+    const issues = parsed.error.issues.map((issue) => ({
+      ...issue,
+      path: issue.path.map((segment) =>
+        typeof segment === "string" && segment.length > QUOTE_LIMIT
+          ? `${segment.slice(0, QUOTE_LIMIT)}…`
+          : segment,
+      ),
+    }));
+    throw new Error(`Invalid arguments: ${z.prettifyError(new z.ZodError(issues)).replace(/\n/g, " ")}`);
   }
   const reserved = findReservedKey(parsed.data);
   if (reserved !== null) {
