@@ -5,6 +5,9 @@
 
 const OPENER = /^[ \t]*extern[ \t]+"C(?:\+\+)?"[ \t]*\{[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
 const CLOSER = /^[ \t]*\}[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
+/** `extern "C"` with its brace on the next line. */
+const OPENER_HEAD = /^[ \t]*extern[ \t]+"C(?:\+\+)?"[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
+const LONE_BRACE = /^[ \t]*\{[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
 const DIRECTIVE = /^[ \t]*#[ \t]*(ifdef|ifndef|if|elif|else|endif)\b(.*)$/;
 
 interface Frame {
@@ -41,7 +44,13 @@ export function blankConditionalLinkage(text: string): string {
       continue;
     }
     if (!stack.some((frame) => frame.cplusplus)) continue;
-    if (OPENER.test(line) || CLOSER.test(line)) {
+    const next = lines[index + 1] ?? "";
+    if (OPENER_HEAD.test(line) && LONE_BRACE.test(next)) {
+      lines[index] = " ".repeat(line.length);
+      lines[index + 1] = " ".repeat(next.length);
+      index++;
+      changed = true;
+    } else if (OPENER.test(line) || CLOSER.test(line)) {
       lines[index] = " ".repeat(line.length);
       changed = true;
     }
