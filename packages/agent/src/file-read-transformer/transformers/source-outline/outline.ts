@@ -14,6 +14,7 @@ import {
 } from "./extractors.js";
 import { GRAMMAR_BY_EXTENSION, type GrammarName, type TreeSitterGrammars } from "./grammars.js";
 import { blankConditionalLinkage } from "./linkage-blocks.js";
+import { blankMacroTypeWrappers } from "./macro-types.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
 
 export const EXTRACTORS: Readonly<Record<GrammarName, Extractor>> = {
@@ -61,10 +62,11 @@ export async function getFileSymbols(
   let tree: ReturnType<TreeSitterParser["parse"]> = null;
   try {
     parser.setLanguage(language);
-    const parsed = grammar === "cpp" ? blankConditionalLinkage(text) : text;
+    // Offsets stay as they were, so signatures are cut from the text as written.
+    const parsed = grammar === "cpp" ? blankMacroTypeWrappers(blankConditionalLinkage(text)) : text;
     tree = parser.parse(parsed);
     if (!tree) return undefined;
-    return extractSymbols(tree.rootNode, grammar, parsed, ext);
+    return extractSymbols(tree.rootNode, grammar, text, ext);
   } finally {
     tree?.delete();
     parser.delete();
