@@ -7,6 +7,7 @@ export * from "./element-selection/index.js";
 export * from "./global-config/index.js";
 export * from "./models/index.js";
 export * from "./preferences/index.js";
+export * from "./procedure-arguments/index.js";
 export * from "./provider-instances/index.js";
 export * from "./sandbox/index.js";
 export * from "./tab-surface/index.js";

@@ -1,6 +1,7 @@
 import { constants } from "node:buffer";
 import { createHash } from "node:crypto";
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { openRegularFile } from "@quillmoor/core";
 import { formatBytes } from "./text-format.js";
 
 /** Bytes by range, so a reader that needs only some of a file never holds all of it. */
@@ -59,11 +60,24 @@ export function bufferSource(bytes: Uint8Array): FileBlob {
   return source;
 }
 
-/** Reads through an open handle; the size is the file's when it was opened. */
+/**
+ * The most read from a file that reports size 0 (as kernel files such as /proc/cpuinfo do),
+ * which is read to its end instead of by its reported size.
+ */
+export const MAX_UNSIZED_READ_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Reads through an open handle; the size is the file's when it was opened. Only a regular file
+ * is opened (a pipe, socket or device fails with `NotRegularFileError` instead of blocking).
+ */
 export async function openFileBlob(filePath: string): Promise<FileBlob> {
-  const handle: FileHandle = await open(filePath, "r");
+  const { handle, stats: opened } = await openRegularFile(filePath);
   try {
-    const opened = await handle.stat();
+    if (opened.size === 0) {
+      const bytes = await readToEnd(handle, MAX_UNSIZED_READ_BYTES);
+      await handle.close();
+      return bufferSource(bytes);
+    }
     const size = opened.size;
     return {
       size,
@@ -88,6 +102,20 @@ export async function openFileBlob(filePath: string): Promise<FileBlob> {
     await handle.close();
     throw error;
   }
+}
+
+async function readToEnd(handle: FileHandle, limitBytes: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  while (total < limitBytes) {
+    const buffer = Buffer.allocUnsafe(Math.min(64 * 1024, limitBytes - total));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+    if (bytesRead === 0) break;
+    chunks.push(buffer.subarray(0, bytesRead));
+    total += bytesRead;
+  }
+  const whole = Buffer.concat(chunks, total);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
 }
 
 /** The whole content in one buffer; fails with `FileTooLargeError` past the limit. */

@@ -1,7 +1,24 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
 import path from "node:path";
+import { NotRegularFileError } from "@quillmoor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildZip } from "../test-support/archive-fixtures.js";
 import {
   captureLogger,
   makeTempDir,
@@ -13,6 +30,7 @@ import { hashBuffer, hashPath } from "./content-hash.js";
 import { buildReadParamsSuffix } from "./envelope.js";
 import { FileReadCacheService } from "./file-read-cache.js";
 import { type FileReadOptions, fileReadTransformer } from "./file-read-transformer.js";
+import { formatBytes } from "./text-format.js";
 import type { FileReadCache, FileTransformer, ModelContentPart } from "./types.js";
 
 const MODIFIED = new Date("2026-01-05T10:00:00.000Z");
@@ -334,6 +352,88 @@ describe("fileReadTransformer", () => {
   });
 });
 
+describe("files that are not regular", () => {
+  const pipes: string[] = [];
+  afterEach(() => {
+    // A reader stuck in open() on a pipe is released by a writer, so a failing test still ends.
+    for (const pipe of pipes.splice(0)) {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {}
+    }
+  });
+
+  function makeFifo(relative: string): string {
+    const pipe = path.join(workspace, relative);
+    execFileSync("mkfifo", [pipe]);
+    pipes.push(pipe);
+    return pipe;
+  }
+
+  it("answers a named pipe without opening it, and its reference is not hashed", async () => {
+    const pipe = makeFifo("pipe");
+    const result = await read("w1a2b/pipe", { expectedHash: "a".repeat(64) });
+    expect(text(result.parts)).toContain("<content>\nNot a regular file (named pipe)\n</content>");
+    await expect(hashPath(pipe)).rejects.toThrow("Not a regular file (named pipe)");
+  }, 20_000);
+
+  it("answers a socket as not a regular file", async () => {
+    const socketPath = path.join(workspace, "s.sock");
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    try {
+      const result = await read("w1a2b/s.sock", { expectedHash: "a".repeat(64) });
+      expect(text(result.parts)).toContain("<content>\nNot a regular file (socket)\n</content>");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("refuses a pipe put in a file's place after the path was checked", async () => {
+    const file = write("swap.txt", "text\n");
+    const reader = mountBlobReader(mountPaths, host);
+    rmSync(file);
+    makeFifo("swap.txt");
+    await expect(reader("agent-1", "w1a2b/swap.txt")).rejects.toBeInstanceOf(NotRegularFileError);
+  }, 20_000);
+
+  it("says a folder it may not list could not be read, instead of listing it empty", () => {
+    const locked = path.join(workspace, "locked");
+    mkdirSync(path.join(locked, "inside"), { recursive: true });
+    chmodSync(locked, 0o000);
+    // Root lists every folder, so then the read runs as the unprivileged "nobody".
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) for (const folder of [temp.dir, workspace]) chmodSync(folder, 0o755);
+    const script = `import { Logger } from "@quillmoor/core";
+import { fileReadTransformer } from ${JSON.stringify(path.join(import.meta.dirname, "file-read-transformer.ts"))};
+const result = await fileReadTransformer({
+  mountedPath: "w1a2b/locked", expectedHash: "0".repeat(64), mountPaths: { w1a2b: ${JSON.stringify(workspace)} },
+  blobReader: async () => new Uint8Array(0), logger: new Logger(false),
+  cache: { get: async () => undefined, set: async () => {} },
+});
+process.stdout.write(result.parts.map((part) => part.text).join(""));`;
+    const output = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: import.meta.dirname,
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, HOME: temp.dir },
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    chmodSync(locked, 0o755);
+    expect(output).toContain(
+      "<metadata>error:true</metadata>\n<content>\nFolder could not be read.\n</content>",
+    );
+  });
+
+  it.runIf(existsSync("/proc/version"))("reads a kernel file that reports size 0 to its end", async () => {
+    const expected = readFileSync("/proc/version", "utf8");
+    expect(statSync("/proc/version").size).toBe(0);
+    mountPaths = { p1a2b: "/proc" };
+    const result = await read("p1a2b/version", { expectedHash: await hashPath("/proc/version") });
+    expect(text(result.parts)).toContain(expected.trimEnd());
+    expect(text(result.parts)).toContain(`size:${formatBytes(expected.length)}`);
+  });
+});
+
 describe("files larger than one buffer", () => {
   const GIB = 1024 ** 3;
 
@@ -393,6 +493,36 @@ describe("files larger than one buffer", () => {
     expect(growth).toBeLessThan(200 * 1024 * 1024);
   }, 120_000);
 
+  it.each([
+    [
+      { preview: true },
+      "<preview>\n1|line 1\n2|line 2\n3|line 3\n… (4094 more lines)\n</preview>",
+      'startLine="1" endLine="3" preview="true"',
+    ],
+    [
+      { startLine: 4000, endLine: 4001 },
+      "<content>\n4000|line 4000\n4001|line 4001\n</content>",
+      'startLine="4000" endLine="4001"',
+    ],
+  ])(
+    "streams the lines a read of a text longer than a string can be asks for (%o)",
+    async (params, shown, window) => {
+      const file = path.join(workspace, "huge.log");
+      const head = Array.from({ length: 4096 }, (_, i) => `line ${i + 1}\n`).join("");
+      writeFileSync(file, head);
+      truncateSync(file, 600 * 1024 * 1024);
+      const { value, growth } = await peakGrowth(() =>
+        read("w1a2b/huge.log", { readParams: params, maxPreviewLines: 3 }),
+      );
+      const body = text(value.parts);
+      expect(body).toContain(`|lines:4097|chars:${600 * 1024 * 1024}`);
+      expect(body).toContain(shown);
+      expect(body).toContain(window);
+      expect(growth).toBeLessThan(200 * 1024 * 1024);
+    },
+    120_000,
+  );
+
   it("says a large file of zeros is binary from its head alone", async () => {
     const file = path.join(workspace, "blob.xyz");
     writeFileSync(file, "");
@@ -418,6 +548,25 @@ describe("choosing a transformer", () => {
     const { chooseTransformer } = await import("./file-read-transformer.js");
     const table = await import("./index.js");
     expect(chooseTransformer(name, false, undefined)).toBe(table[transformer as keyof typeof table]);
+  });
+
+  it.each([
+    "tool-1.0-py3-none-any.whl",
+    "lib.egg",
+    "pkg.nupkg",
+    "ext.vsix",
+    "addon.xpi",
+    "app.apk",
+    "app.ipa",
+    "lib.aar",
+    "app.ear",
+    "app.war",
+    "bundle.unknownext",
+    "no-extension",
+  ])("lists the ZIP archive %s, by its extension or its signature", async (name) => {
+    write(name, Buffer.from(buildZip({ "pkg/__init__.py": "x = 1\n", README: "r" })));
+    const body = text((await read(`w1a2b/${name}`)).parts);
+    expect(body).toContain("pkg/\n  __init__.py  (size:6.0B)\nREADME  (size:1.0B)");
   });
 
   it("lets a host transformer for .gz take x.tar.gz", async () => {

@@ -1,5 +1,6 @@
 import type { Stats } from "node:fs";
-import { stat as statPath } from "node:fs/promises";
+import { opendir, stat as statPath } from "node:fs/promises";
+import { describeFileKind, NotRegularFileError } from "@quillmoor/core";
 import {
   type ByteSource,
   bufferSource,
@@ -30,8 +31,10 @@ import {
   TEXT_TRANSFORMERS,
   TRANSFORMER_BY_EXT,
 } from "./transformer-table.js";
+import { archiveTransformer, hasZipSignature } from "./transformers/archive-transformer.js";
 import { directoryTransformer } from "./transformers/directory-transformer.js";
 import { rawBytesHint } from "./transformers/explain.js";
+import { readsSomeLines, streamedTextTransformer } from "./transformers/streamed-text.js";
 import { binaryNotice, textTransformer } from "./transformers/text-transformer.js";
 import type {
   FileReadCache,
@@ -144,6 +147,12 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
 
   const isDirectory = stats.isDirectory();
   if (isDirectory) {
+    // A folder that cannot be listed would otherwise read as an empty one.
+    try {
+      await (await opendir(absolute)).close();
+    } catch {
+      return wrapError(mountedPath, "Folder could not be read.", asked);
+    }
     let currentHash: string;
     try {
       currentHash = await hashDirectory(absolute);
@@ -153,11 +162,16 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
     return readContent(options, asked, stats, bufferSource(new Uint8Array(0)), currentHash);
   }
 
+  // Opening a pipe or device would wait for a writer that may never come.
+  if (!stats.isFile())
+    return wrapError(mountedPath, new NotRegularFileError(absolute, describeFileKind(stats)).message, asked);
+
   let blob: FileBlob;
   try {
     const read = await options.blobReader(options.agentId, mountedPath);
     blob = read instanceof Uint8Array ? bufferSource(read) : read;
   } catch (error) {
+    if (error instanceof NotRegularFileError) return wrapError(mountedPath, error.message, asked);
     logger.warn(`[fileReadTransformer] Could not read ${mountedPath}`, { error });
     return wrapError(mountedPath, "File could not be read.", asked);
   }
@@ -252,7 +266,8 @@ async function readContent(
     result = await runTransformer(
       source,
       mountedPath,
-      stats,
+      // A kernel file reports size 0 and is read to its end: its size is what was read.
+      isDirectory ? stats : { size: source.size, mtime: stats.mtime },
       isDirectory,
       context,
       options.originalFileName,
@@ -325,8 +340,8 @@ export async function runTransformer(
 ): Promise<TransformResult> {
   const stat: FileStatInfo = { size: stats.size, mtime: stats.mtime, isDirectory };
   const name = originalFileName ?? mountedPath;
-  const transformer = chooseTransformer(name, isDirectory, context.extraTransformers);
-  if (transformer === "binary") {
+  const chosen = chooseTransformer(name, isDirectory, context.extraTransformers);
+  if (chosen === "binary") {
     const extension = extensionOf(name);
     return {
       metadata: { ...baseMetadata(stat.size, stat.mtime), format: "binary" },
@@ -340,6 +355,16 @@ export async function runTransformer(
   }
 
   const source = input instanceof Uint8Array ? bufferSource(input) : input;
+  // Text too long for one string can still show a preview or a range of its lines.
+  // A ZIP archive under a name without an archive extension is still listed as one.
+  const byContent =
+    chosen === textTransformer && hasZipSignature(await source.read(0, 4)) ? archiveTransformer : chosen;
+  const transformer =
+    TEXT_TRANSFORMERS.has(byContent) &&
+    source.size > MAX_WHOLE_TEXT_BYTES &&
+    readsSomeLines(context.readParams)
+      ? streamedTextTransformer
+      : byContent;
   const { content, binaryHead } = await contentFor(transformer, source);
   if (binaryHead) {
     return {

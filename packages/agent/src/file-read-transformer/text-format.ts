@@ -130,22 +130,39 @@ export interface TruncatedText {
   effectiveReadParams?: ReadParams;
 }
 
+/**
+ * The numbered lines `first` to `last` of a text within the budget; `windowLines` starts at
+ * line `first` and holds at least the lines that fit.
+ */
+export function rangeOfLines(
+  windowLines: readonly string[],
+  first: number,
+  last: number,
+  budget = MAX_READ_CHARS,
+): TruncatedText {
+  const count = countLinesFittingBudget(windowLines.slice(0, Math.max(0, last - first + 1)), budget);
+  const end = first + count - 1;
+  let output = numberLines(count > 0 ? windowLines.slice(0, count) : [""], first);
+  if (end < last) {
+    output += `\n… (truncated — token budget reached, ${last - end} more lines until line ${last})`;
+  }
+  return { output, effectiveReadParams: { startLine: first, endLine: end } };
+}
+
+/** The line window a ranged read asks for, within a text of `totalLines` lines. */
+export function requestedLines(readParams: ReadParams, totalLines: number): { first: number; last: number } {
+  const first = Math.max(1, readParams.startLine ?? 1);
+  return { first, last: Math.min(readParams.endLine ?? totalLines, totalLines) };
+}
+
 export function truncateTextContent(
   lines: readonly string[],
   readParams: ReadParams,
   budget = MAX_READ_CHARS,
 ): TruncatedText {
   if (readParams.startLine !== undefined || readParams.endLine !== undefined) {
-    const first = Math.max(1, readParams.startLine ?? 1);
-    const last = Math.min(readParams.endLine ?? lines.length, lines.length);
-    const windowLines = lines.slice(first - 1, Math.max(first - 1, last));
-    const count = countLinesFittingBudget(windowLines, budget);
-    const end = first + count - 1;
-    let output = numberLines(count > 0 ? windowLines.slice(0, count) : [""], first);
-    if (end < last) {
-      output += `\n… (truncated — token budget reached, ${last - end} more lines until line ${last})`;
-    }
-    return { output, effectiveReadParams: { startLine: first, endLine: end } };
+    const { first, last } = requestedLines(readParams, lines.length);
+    return rangeOfLines(lines.slice(first - 1, Math.max(first - 1, last)), first, last, budget);
   }
   const count = countLinesFittingBudget(lines, budget);
   if (count >= lines.length) return { output: numberLines(lines.length > 0 ? lines : [""], 1) };
@@ -153,11 +170,18 @@ export function truncateTextContent(
   return { output, effectiveReadParams: { startLine: 1, endLine: count } };
 }
 
-/** The first n lines numbered from 1 and, when lines remain, "… (<n> more lines)". */
-export function previewLines(lines: readonly string[], maxLines: number): { text: string; shown: number } {
-  const shown = Math.min(maxLines, lines.length);
-  let text = numberLines(lines.slice(0, shown), 1);
-  if (shown < lines.length) text += `\n… (${lines.length - shown} more lines)`;
+/**
+ * The first n lines numbered from 1 and, when lines remain, "… (<n> more lines)"; `headLines`
+ * holds at least the first n of `totalLines`.
+ */
+export function previewLines(
+  headLines: readonly string[],
+  maxLines: number,
+  totalLines = headLines.length,
+): { text: string; shown: number } {
+  const shown = Math.min(maxLines, totalLines);
+  let text = numberLines(headLines.slice(0, shown), 1);
+  if (shown < totalLines) text += `\n… (${totalLines - shown} more lines)`;
   return { text, shown };
 }
 

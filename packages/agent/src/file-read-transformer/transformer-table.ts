@@ -1,4 +1,4 @@
-import { archiveTransformer } from "./transformers/archive-transformer.js";
+import { archiveTransformer, ZIP_EXTENSIONS } from "./transformers/archive-transformer.js";
 import { diskImageTransformer } from "./transformers/disk-image-transformer.js";
 import { imageTransformer } from "./transformers/image-transformer.js";
 import { markdownTransformer } from "./transformers/markdown-transformer.js";
@@ -6,6 +6,7 @@ import { pdfTransformer } from "./transformers/pdf-transformer.js";
 import { rawImageTransformer } from "./transformers/raw-image-transformer.js";
 import { sourceCodeTransformer } from "./transformers/source-code-transformer.js";
 import { GRAMMAR_BY_EXTENSION } from "./transformers/source-outline/grammars.js";
+import { streamedTextTransformer } from "./transformers/streamed-text.js";
 import { svgTransformer } from "./transformers/svg-transformer.js";
 import { textTransformer } from "./transformers/text-transformer.js";
 import type { FileTransformer } from "./types.js";
@@ -19,7 +20,7 @@ const BUILT_IN: ReadonlyArray<[string, FileTransformer]> = [
   ...rows(svgTransformer, [".svg"]),
   ...rows(markdownTransformer, [".md", ".mdx"]),
   ...rows(pdfTransformer, [".pdf"]),
-  ...rows(archiveTransformer, [".zip", ".jar", ".war", ".tar", ".tgz"]),
+  ...rows(archiveTransformer, [...ZIP_EXTENSIONS, ".tar", ".tgz"]),
   ...rows(rawImageTransformer, [
     ...[".nef", ".cr2", ".cr3", ".arw", ".dng", ".orf", ".rw2", ".raf"],
     ...[".pef", ".srw", ".erf", ".3fr", ".rwl", ".mrw", ".nrw", ".raw"],
@@ -44,6 +45,7 @@ export const RANGE_READING_TRANSFORMERS: ReadonlySet<FileTransformer> = new Set(
   diskImageTransformer,
   pdfTransformer,
   rawImageTransformer,
+  streamedTextTransformer,
 ]);
 
 /** Transformers of text that answer binary content with the text transformer's notice. */
@@ -74,7 +76,7 @@ export const KNOWN_BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
   // serialised models
   ...[".pkl", ".pickle", ".model", ".onnx", ".pb", ".pt", ".pth", ".h5", ".hdf5", ".safetensors"],
   // packages and installers
-  ...[".rpm", ".deb", ".apk", ".msi", ".pkg", ".snap", ".flatpak", ".appimage"],
+  ...[".rpm", ".deb", ".msi", ".pkg", ".snap", ".flatpak", ".appimage"],
   // native add-ons, other binaries, source maps
   ...[".node", ".bin", ".dat", ".elf", ".map"],
 ]);

@@ -1,4 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -50,6 +60,55 @@ describe("opening a damaged store file", () => {
       ),
     );
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+/** The error of opening `path`, as an unprivileged user would get it when this process is root. */
+function openError(path: string): string {
+  if (process.getuid?.() !== 0) {
+    try {
+      openDatabase(path).close();
+      return "";
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+  // Root reads every file, so the open runs as the unprivileged "nobody".
+  chmodSync(dir, 0o755);
+  const script = `import { openDatabase } from ${JSON.stringify(join(import.meta.dirname, "open-database.ts"))};
+try { openDatabase(${JSON.stringify(path)}).close(); } catch (error) { process.stdout.write(error.message); }`;
+  return execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    uid: 65534,
+    gid: 65534,
+    env: { PATH: process.env.PATH, HOME: dir },
+    encoding: "utf8",
+  });
+}
+
+describe("opening a store path that is no file SQLite can open", () => {
+  it.each([
+    [
+      "a folder",
+      (path: string) => mkdirSync(path),
+      "is a folder, not a database file. Move the folder away to start with an empty database.",
+    ],
+    [
+      "a looping link",
+      (path: string) => symlinkSync(path, path),
+      "is a symbolic link that leads round in a loop. Remove the link to start with an empty database.",
+    ],
+    [
+      "an unreadable file",
+      (path: string) => {
+        writeFileSync(path, "");
+        chmodSync(path, 0o000);
+      },
+      "cannot be read and written by this user. Give it read and write access, or move it away to start with an empty one.",
+    ],
+  ])("names %s and says what to do", (_kind, make, reason) => {
+    const path = join(dir, "instances.sqlite");
+    make(path);
+    expect(openError(path)).toBe(`${path} ${reason}`);
   });
 });
 

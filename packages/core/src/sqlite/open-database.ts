@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../logger.js";
@@ -17,13 +17,47 @@ export interface OpenDatabaseOptions {
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 const DAMAGED_FILE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
+/** Why SQLite could not open `path`, in words that say what to do; looked at only after it failed. */
+function unopenableReason(path: string): string | undefined {
+  const failure = (check: () => unknown): string | undefined => {
+    try {
+      check();
+      return undefined;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code ?? "unknown";
+    }
+  };
+  if (failure(() => statSync(path)) === "ELOOP") {
+    return "is a symbolic link that leads round in a loop. Remove the link to start with an empty database.";
+  }
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory()) {
+    return "is a folder, not a database file. Move the folder away to start with an empty database.";
+  }
+  const denied = failure(() => accessSync(path, constants.R_OK | constants.W_OK));
+  if (denied === "EACCES" || denied === "EPERM") {
+    return "cannot be read and written by this user. Give it read and write access, or move it away to start with an empty one.";
+  }
+  return undefined;
+}
+
 /**
- * Names the store file when SQLite finds it is no database (or a damaged one), with what the
- * user can do; any other error is returned as it is. The file is left as it is.
+ * Names the store file when SQLite finds it is no database (or a damaged one), or cannot open
+ * it at all (a folder, a looping link, no access), with what the user can do; any other error
+ * is returned as it is. The file is left as it is.
  */
 export function namedDatabaseError(path: string, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string" || !DAMAGED_FILE_CODES.has(code)) return error;
+  if (typeof code !== "string") return error;
+  if (code === "SQLITE_CANTOPEN" && path !== ":memory:") {
+    const reason = unopenableReason(path);
+    return new Error(
+      reason
+        ? `${path} ${reason}`
+        : `${path} could not be opened: ${(error as Error).message}. Check the file and its folder, or move it away to start with an empty one.`,
+      { cause: error },
+    );
+  }
+  if (!DAMAGED_FILE_CODES.has(code)) return error;
   return new Error(
     `${path} is not a readable database: ${(error as Error).message}. Move it away to start with an empty one.`,
     { cause: error },

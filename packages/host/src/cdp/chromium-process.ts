@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import type { Readable, Writable } from "node:stream";
+import { SERVED_DOMAIN } from "../app-urls.js";
 import { CdpConnection } from "./cdp-connection.js";
 
 // Within the platform's shutdown bound: a browser that has not closed by then is killed.
@@ -31,6 +32,9 @@ const COMMON_FLAGS = [
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
   "--autoplay-policy=no-user-gesture-required",
+  // The app's own hosts are answered by the host's interception; a lookup of one (a prefetch,
+  // a request the interception lets through) ends in the browser instead of reaching DNS.
+  `--host-resolver-rules=MAP ${SERVED_DOMAIN} ~NOTFOUND, MAP *.${SERVED_DOMAIN} ~NOTFOUND`,
 ];
 
 export function chromiumArgs(options: ChromiumLaunchOptions): string[] {

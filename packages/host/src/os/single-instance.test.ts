@@ -50,6 +50,23 @@ describe("acquireSingleInstance", () => {
     expect(await received).toEqual(["--verbose", "https://example.com/a b"]);
   });
 
+  it("keeps the arguments of launches handed over before anyone listens, for the first listener", async () => {
+    const first = await acquireSingleInstance(dataRoot, []);
+    if (!first.primary) throw new Error("the first launch must hold the lock");
+    releases.push(() => first.lock.release());
+
+    expect(await launch(dataRoot, ["https://a.test/"])).toEqual(["handed"]);
+    expect(await launch(dataRoot, ["https://b.test/"])).toEqual(["handed"]);
+
+    const received: string[][] = [];
+    first.lock.onSecondInstance((args) => received.push(args));
+    expect(received).toEqual([["https://a.test/"], ["https://b.test/"]]);
+    const later = new Promise<string[]>((resolve) => first.lock.onSecondInstance(resolve));
+    await launch(dataRoot, ["https://c.test/"]);
+    expect(await later).toEqual(["https://c.test/"]);
+    expect(received.at(-1)).toEqual(["https://c.test/"]);
+  });
+
   it("takes over a socket file left by an instance that is gone", async () => {
     await writeFile(join(dataRoot, SINGLE_INSTANCE_SOCKET_NAME), "");
     const result = await acquireSingleInstance(dataRoot, []);

@@ -11,9 +11,14 @@ const HANDOFF_TIMEOUT_MS = 2_000;
 const LOCK_SETTLE_MS = 5_000;
 const LOCK_POLL_MS = 25;
 const MAX_HANDOFF_BYTES = 1024 * 1024;
+/** Launches kept for the first listener; more before start-up can take them are dropped, oldest first. */
+const MAX_WAITING_HANDOFFS = 64;
 
 export interface SingleInstanceLock {
-  /** Arguments of every later launch, in arrival order. */
+  /**
+   * Arguments of every later launch, in arrival order. Launches that arrive before the first
+   * listener subscribes wait for it, so a launch handed over during start-up is not lost.
+   */
   onSecondInstance(listener: (args: string[]) => void): Unsubscribe;
   release(): Promise<void>;
 }
@@ -164,6 +169,7 @@ export async function acquireSingleInstance(
   const lockPath = join(dataRoot, SINGLE_INSTANCE_LOCK_NAME);
   if (!(await acquireLock(lockPath, path, args))) return { primary: false };
   const listeners = new Set<(args: string[]) => void>();
+  let waiting: string[][] | null = [];
   const server = createServer((socket) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -182,6 +188,11 @@ export async function acquireSingleInstance(
         return;
       }
       if (!Array.isArray(received) || !received.every((arg) => typeof arg === "string")) return;
+      if (waiting !== null) {
+        if (waiting.length >= MAX_WAITING_HANDOFFS) waiting.shift();
+        waiting.push(received);
+        return;
+      }
       for (const listener of [...listeners]) listener(received);
     });
   });
@@ -198,6 +209,9 @@ export async function acquireSingleInstance(
     lock: {
       onSecondInstance(listener) {
         listeners.add(listener);
+        const early = waiting ?? [];
+        waiting = null;
+        for (const args of early) listener(args);
         return () => listeners.delete(listener);
       },
       release: () =>

@@ -10,6 +10,7 @@ import {
   isRPCReturnMessage,
   type VorrelMessage,
 } from "../wire/messages.js";
+import { MAX_ARGUMENT_DEPTH, nestsDeeperThan } from "../wire/nesting-depth.js";
 
 export const DEFAULT_RPC_TIMEOUT_MS = 30_000;
 
@@ -124,7 +125,9 @@ export class RPCManager {
     if (typeof data !== "object" || data === null) return;
     const { rpcCallId, procedurePath, fireAndForget } = data;
     const parameters = Array.isArray(data.parameters) ? data.parameters : [];
-    const procedure = this.procedures.get(procedurePath);
+    // Refused before any handler or schema walks it; the connection stays usable.
+    const tooDeep = nestsDeeperThan(parameters, MAX_ARGUMENT_DEPTH + 1);
+    const procedure = tooDeep ? undefined : this.procedures.get(procedurePath);
     if (fireAndForget) {
       if (!procedure) return;
       try {
@@ -135,7 +138,12 @@ export class RPCManager {
       return;
     }
     let reply: VorrelMessage;
-    if (!procedure) {
+    if (tooDeep) {
+      reply = createRPCExceptionMessage(
+        rpcCallId,
+        new Error(`Invalid arguments: nested deeper than ${MAX_ARGUMENT_DEPTH} levels`),
+      );
+    } else if (!procedure) {
       reply = createRPCExceptionMessage(rpcCallId, procedureNotRegistered(procedurePath));
     } else {
       try {

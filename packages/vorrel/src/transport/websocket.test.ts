@@ -127,6 +127,32 @@ describe("WebSocket transports", () => {
     consoleError.mockRestore();
   });
 
+  it("refuses arguments nested past the depth limit with a clear error and keeps the connection", async () => {
+    const { server, url } = await startServer({ ready: true });
+    let calls = 0;
+    server.registerServerProcedureHandler("take", (_connectionId, value: unknown) => {
+      calls += 1;
+      return typeof value;
+    });
+    const client = new VorrelClient({
+      transport: new WebSocketTransport(socketTo(url)),
+      fallbackState: { ready: false },
+    });
+    cleanups.push(() => client.close());
+    await waitFor(() => client.state.ready);
+    const nested = (depth: number) => {
+      let value: unknown = "leaf";
+      for (let level = 0; level < depth; level += 1) value = level % 2 === 0 ? [value] : { next: value };
+      return value;
+    };
+    await expect(client.serverProcedures.take(nested(3000))).rejects.toThrow(
+      "Invalid arguments: nested deeper than 64 levels",
+    );
+    expect(calls).toBe(0);
+    await expect(client.serverProcedures.take(nested(64))).resolves.toBe("object");
+    expect(client.isConnected).toBe(true);
+  });
+
   it("a socket client reconnects 500 ms after its socket closed, failing pending calls and taking a new state_sync", async () => {
     vi.stubGlobal("WebSocket", WebSocket);
     const { server, url } = await startServer({ n: 1 });

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -112,6 +114,49 @@ describe("npm start", () => {
       expect(await app.exited).toBe(0);
     },
     STARTUP_TIMEOUT_MS,
+  );
+});
+
+describe("two launches at once", () => {
+  let second: ChildProcess | undefined;
+  afterEach(() => {
+    if (second && second.exitCode === null && second.signalCode === null) second.kill("SIGKILL");
+  });
+
+  it(
+    "opens the URL of a launch handed over while the first instance is still starting",
+    async () => {
+      const requested: string[] = [];
+      const server = createServer((request, response) => {
+        requested.push(request.url ?? "");
+        response.end("<title>handed</title>");
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/handed-over`;
+        const first = launch(["--enable-source-maps", bundledEntry, "--verbose"]);
+        child = first.proc;
+        // The socket listens as soon as the first instance holds the lock, long before it can open tabs.
+        await vi.waitFor(
+          () => expect(fs.existsSync(path.join(profile, "quillmoor", "instance.sock"))).toBe(true),
+          {
+            timeout: STARTUP_TIMEOUT_MS,
+          },
+        );
+        const handed = launch(["--enable-source-maps", bundledEntry, "--verbose", url]);
+        second = handed.proc;
+        expect(await handed.exited).toBe(0);
+        expect(handed.output()).toContain("[Main] Handed the arguments to the running instance");
+        await first.waitFor("[Main] Startup complete");
+        await vi.waitFor(() => expect(requested).toContain("/handed-over"), { timeout: STARTUP_TIMEOUT_MS });
+        first.proc.kill("SIGINT");
+        expect(await first.exited).toBe(0);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+    3 * STARTUP_TIMEOUT_MS,
   );
 });
 

@@ -135,6 +135,34 @@ describe("startApplication", () => {
     LAUNCH_TEST_TIMEOUT_MS,
   );
 
+  it.each([
+    [
+      "a folder",
+      (file: string) => fs.mkdirSync(file),
+      "is a folder, not a database file. Move the folder away",
+    ],
+    [
+      "a looping link",
+      (file: string) => fs.symlinkSync(file, file),
+      "is a symbolic link that leads round in a loop. Remove the link",
+    ],
+  ])(
+    "stops with the path of a store that is %s and what to do, and leaves it",
+    async (_kind, make, reason) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const launch = runtime("odd-db");
+      const file = path.join(appData, "odd-db", "quillmoor", "agents", "instances.sqlite");
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      make(file);
+      await startApplication(launch.value);
+      expect(launch.exits).toEqual([1]);
+      expect(launch.lines.some((line) => line.includes(`${file} ${reason}`))).toBe(true);
+      expect(fs.lstatSync(file).isFile()).toBe(false);
+      await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
   it.skipIf(process.platform !== "linux")(
     "launches both browsers without the app's secrets in their environment",
     async () => {

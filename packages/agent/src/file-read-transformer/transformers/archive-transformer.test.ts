@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildTar, buildTarGz, buildZip } from "../../test-support/archive-fixtures.js";
 import { makeTempDir } from "../../test-support/file-read-fixtures.js";
@@ -209,4 +209,27 @@ describe("archiveTransformer", () => {
     ]);
     expect(onlyText(await list(tar, "x.tar").result)).toBe("a  (size:1.0B)");
   });
+});
+
+describe("GNU sparse members", () => {
+  const fixtures = path.join(import.meta.dirname, "fixtures", "sparse-tar");
+  // Made with GNU tar by make-fixtures.sh there; the listings are Python's tarfile's.
+  const expected = JSON.parse(readFileSync(path.join(fixtures, "expected.json"), "utf8")) as Record<
+    string,
+    [string, number][]
+  >;
+
+  it.each(Object.keys(expected))(
+    "lists %s as Python's tarfile does, with the files' real sizes",
+    async (name) => {
+      const packed = readFileSync(path.join(fixtures, name));
+      const plain = await listTarEntries(gunzipSync(packed), 2000);
+      expect(plain.truncated).toBe(false);
+      expect(plain.entries.map((entry) => [entry.path, entry.size])).toEqual(expected[name]);
+      // Zero-filled blocks compress past the ratio a bomb is told by; the bound is given here.
+      const streamed = await listTarGzEntries(packed, 2000, 16 * 1024 * 1024);
+      expect(streamed.truncated).toBe(false);
+      expect(streamed.entries.map((entry) => [entry.path, entry.size])).toEqual(expected[name]);
+    },
+  );
 });

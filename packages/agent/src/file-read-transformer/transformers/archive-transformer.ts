@@ -15,9 +15,24 @@ const MAX_TREE_LINES = 500;
 
 export type ArchiveKind = "zip" | "tar" | "tar.gz";
 
+/** Formats that are ZIP archives under their own extension: packages, add-ons, app bundles. */
+export const ZIP_EXTENSIONS: readonly string[] = [
+  ...[".zip", ".jar", ".war", ".ear", ".aar", ".whl", ".egg"],
+  ...[".nupkg", ".vsix", ".xpi", ".apk", ".ipa"],
+];
+
+/** A ZIP archive begins with a local file header, or with the end record when it is empty. */
+export function hasZipSignature(head: Uint8Array): boolean {
+  return (
+    head[0] === 0x50 &&
+    head[1] === 0x4b &&
+    ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6))
+  );
+}
+
 export function detectArchiveType(extension: string, name: string): ArchiveKind | undefined {
   const ext = extension.toLowerCase();
-  if (ext === ".zip" || ext === ".jar" || ext === ".war") return "zip";
+  if (ZIP_EXTENSIONS.includes(ext)) return "zip";
   if (ext === ".tar") return "tar";
   if (ext === ".tgz" || (ext === ".gz" && name.toLowerCase().endsWith(".tar.gz"))) return "tar.gz";
   return undefined;

@@ -61,7 +61,33 @@ describe("diskImageTransformer", () => {
     }
     iso.writeUInt32LE(0x00ffffff, position + 2);
     const result = await read(iso, "damaged.iso");
-    expect(onlyText(result)).toBe("SUB/\nTOP.TXT  (size:1.0B)");
+    expect(onlyText(result)).toBe(
+      "SUB/\nTOP.TXT  (size:1.0B)\n… (the image ends early: the contents of 1 folder lie past its end)",
+    );
+    expect(result.metadata.note).toBe("image-truncated");
+  });
+
+  it("says which folders a cut image no longer holds", async () => {
+    const whole = buildIso({ "A/X.TXT": "x", "B/Y.TXT": "y", "TOP.TXT": "t" });
+    const listed = await parseIso9660(whole);
+    expect(listed?.foldersPastEnd).toBe(0);
+    // Cut where the first subfolder's records begin: both folders' records are gone.
+    const root = parseDirectoryRecord(whole, 32924);
+    if (!root) throw new Error("expected a root record");
+    const records = whole.subarray(root.extentLocation * 2048, root.extentLocation * 2048 + root.dataLength);
+    const starts: number[] = [];
+    for (let position = 0; position < records.length; ) {
+      const record = parseDirectoryRecord(records, position);
+      if (!record) break;
+      if (record.isDirectory && record.name !== "") starts.push(record.extentLocation);
+      position += record.length;
+    }
+    const cut = whole.subarray(0, Math.min(...starts) * 2048);
+    const result = await read(cut, "cut.iso");
+    expect(result.metadata).toMatchObject({ note: "image-truncated", directories: "2", files: "1" });
+    expect(onlyText(result)).toBe(
+      "A/\nB/\nTOP.TXT  (size:1.0B)\n… (the image ends early: the contents of 2 folders lie past its end)",
+    );
   });
 
   it("collects 500 of 700 entries and ends the tree with the truncation line", async () => {
@@ -74,7 +100,9 @@ describe("diskImageTransformer", () => {
 
   it("lists a folder on level 5 without opening it", async () => {
     const result = await read(buildIso({ "A/B/C/D/E/F/G.TXT": "g" }), "deep.iso", { depth: 9 });
-    expect(onlyText(result)).toBe("A/\n  B/\n    C/\n      D/\n        E/\n          F/");
+    expect(onlyText(result)).toBe(
+      "A/\n  B/\n    C/\n      D/\n        E/\n          F/\n… (1 folder on level 5 listed without its contents)",
+    );
     expect(result.metadata.directories).toBe("6");
   });
 

@@ -13,6 +13,8 @@ export const MAX_TOTAL_ENTRIES = 500;
 /** The same operation as for archives: ISO entries are archive entries. */
 export const isoEntriesToTree = archiveEntriesToTree;
 
+const folders = (count: number) => (count === 1 ? "1 folder" : `${count} folders`);
+
 function kindOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot === -1 ? name.toLowerCase() : name.slice(dot + 1).toLowerCase();
@@ -88,5 +90,21 @@ export const diskImageTransformer: FileTransformer = async (
   metadata.files = String(files);
   metadata.directories = String(iso.entries.length - files);
   metadata.totalEntries = String(iso.entries.length);
-  return render(metadata, isoEntriesToTree(iso.entries), preview, context.readParams.depth);
+  if (iso.foldersPastEnd > 0) metadata.note = "image-truncated";
+  const result = render(metadata, isoEntriesToTree(iso.entries), preview, context.readParams.depth);
+  const leftOut = [
+    ...(iso.foldersNotOpened > 0
+      ? [
+          `… (${folders(iso.foldersNotOpened)} on level 5 listed without ${iso.foldersNotOpened === 1 ? "its" : "their"} contents)`,
+        ]
+      : []),
+    ...(iso.foldersPastEnd > 0
+      ? [`… (the image ends early: the contents of ${folders(iso.foldersPastEnd)} lie past its end)`]
+      : []),
+  ];
+  const [part] = result.parts;
+  if (leftOut.length > 0 && part?.type === "text") {
+    part.text = [part.text, ...leftOut].filter((line) => line !== "").join("\n");
+  }
+  return result;
 };

@@ -146,6 +146,29 @@ interface Walk {
   joliet: boolean;
   susp: Susp | undefined;
   entries: ArchiveEntry[];
+  /** Folders on the last level that hold entries, which are not listed. */
+  unopened: number;
+  /** Folders whose records lie past the end of the image, which ends early. */
+  pastEnd: number;
+}
+
+/** Whether a folder's extent holds any record besides "." and "..". */
+async function holdsEntries(walk: Walk, location: number, dataLength: number): Promise<boolean> {
+  const start = location * ISO_SECTOR_BYTES;
+  if (start >= walk.source.size || dataLength > MAX_EXTENT_BYTES) return false;
+  const extent = await walk.source.read(start, dataLength);
+  let position = 0;
+  while (position < extent.length) {
+    if (extent[position] === 0) {
+      position = (Math.floor(position / ISO_SECTOR_BYTES) + 1) * ISO_SECTOR_BYTES;
+      continue;
+    }
+    const record = parseDirectoryRecord(extent, position, walk.source.size, walk.joliet);
+    if (!record) return false;
+    if (record.name !== "") return true;
+    position += record.length;
+  }
+  return false;
 }
 
 /** Appends one folder's entries, depth first in record order, opening sub-folders up to level 5. */
@@ -158,14 +181,11 @@ async function readDirectoryExtent(
 ): Promise<void> {
   const { source, entries } = walk;
   const start = location * ISO_SECTOR_BYTES;
-  if (
-    start >= source.size ||
-    start + dataLength > source.size ||
-    dataLength > MAX_EXTENT_BYTES ||
-    entries.length >= ISO_MAX_ENTRIES ||
-    level > ISO_MAX_LEVEL
-  )
+  if (entries.length >= ISO_MAX_ENTRIES || level > ISO_MAX_LEVEL || dataLength > MAX_EXTENT_BYTES) return;
+  if (start >= source.size || start + dataLength > source.size) {
+    walk.pastEnd++;
     return;
+  }
   const extent = await source.read(start, dataLength);
   let position = 0;
   while (position < extent.length && entries.length < ISO_MAX_ENTRIES) {
@@ -192,6 +212,8 @@ async function readDirectoryExtent(
     });
     if (record.isDirectory && level < ISO_MAX_LEVEL) {
       await readDirectoryExtent(walk, record.extentLocation, record.dataLength, path, level + 1);
+    } else if (record.isDirectory && (await holdsEntries(walk, record.extentLocation, record.dataLength))) {
+      walk.unopened++;
     }
   }
 }
@@ -200,6 +222,10 @@ export interface IsoListing {
   volumeId: string;
   names: NameSource;
   entries: ArchiveEntry[];
+  /** Folders on level 5 that hold entries, which are not listed. */
+  foldersNotOpened: number;
+  /** Folders whose records lie past the end of a cut image. */
+  foldersPastEnd: number;
 }
 
 /** Joliet's supplementary descriptor names UCS-2 level 1, 2 or 3 in its escape sequences. */
@@ -241,25 +267,19 @@ export async function readIso9660(source: ByteSource): Promise<IsoListing | unde
     ? parseDirectoryRecord(joliet, ROOT_RECORD_IN_DESCRIPTOR, source.size, true)
     : undefined;
 
-  const entries: ArchiveEntry[] = [];
-  if (!susp && jolietRoot) {
-    await readDirectoryExtent(
-      { source, joliet: true, susp: undefined, entries },
-      jolietRoot.extentLocation,
-      jolietRoot.dataLength,
-      "",
-      0,
-    );
-    return { volumeId, names: "joliet", entries };
-  }
-  await readDirectoryExtent(
-    { source, joliet: false, susp, entries },
-    root.extentLocation,
-    root.dataLength,
-    "",
-    0,
-  );
-  return { volumeId, names: susp ? "rock-ridge" : "iso9660", entries };
+  const walk: Walk =
+    jolietRoot && !susp
+      ? { source, joliet: true, susp: undefined, entries: [], unopened: 0, pastEnd: 0 }
+      : { source, joliet: false, susp, entries: [], unopened: 0, pastEnd: 0 };
+  const top = walk.joliet && jolietRoot ? jolietRoot : root;
+  await readDirectoryExtent(walk, top.extentLocation, top.dataLength, "", 0);
+  return {
+    volumeId,
+    names: walk.joliet ? "joliet" : susp ? "rock-ridge" : "iso9660",
+    entries: walk.entries,
+    foldersNotOpened: walk.unopened,
+    foldersPastEnd: walk.pastEnd,
+  };
 }
 
 /** The same for an image held in memory. */

@@ -121,4 +121,18 @@ describe("markdownTransformer", () => {
     expect(text.split("\n").at(-1)).toBe("… (185 more lines)");
     expect(result.effectiveReadParams).toEqual({ preview: true, startLine: 1, endLine: 15 });
   });
+
+  it("keeps the outline of a document with thousands of headings within the read budget", async () => {
+    // Many short sections with subsections: the whole outline is longer than the file itself.
+    const lines = Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? `# Part ${i}` : `## Sub ${i}`));
+    const bytes = Buffer.from(lines.join("\n"));
+    const { context } = transformContext({ preview: true }, { maxReadChars: 4000 });
+    const text = onlyText(await markdownTransformer(bytes, "w1/doc.md", statOf(bytes.length), context));
+    const outline = text.slice(0, text.indexOf("</outline>") + "</outline>".length);
+    expect(outline.length).toBeLessThanOrEqual(4000);
+    expect(outline.startsWith("<outline>\n# Part 0 [lines 1–3]\n")).toBe(true);
+    expect(outline).toContain("outline truncated — deeper members omitted to fit budget");
+    expect(outline).toMatch(/… \(\d+ more top-level headings not shown\)\n<\/outline>$/);
+    expect(text.endsWith("15|## Sub 14\n… (2985 more lines)")).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 import { describeText, isBinaryBuffer, numberLines } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
+import { fitOutline } from "./source-outline/outline.js";
 import { budgetedText, textTransformer } from "./text-transformer.js";
 
 export const PREVIEW_CONTENT_LINES = 15;
@@ -107,12 +108,17 @@ export function extractSections(lines: readonly string[]): MarkdownSection[] {
   return sections;
 }
 
-export function formatOutline(sections: readonly MarkdownSection[]): string {
+/** The outline block, cut to `budget` characters the way the source outline is. */
+export function formatOutline(
+  sections: readonly MarkdownSection[],
+  budget = Number.POSITIVE_INFINITY,
+): string {
   if (sections.length === 0) return "";
-  const lines = sections.map(
-    (s) => `${"  ".repeat(s.level - 1)}${"#".repeat(s.level)} ${s.title} [lines ${s.startLine}–${s.endLine}]`,
-  );
-  return ["<outline>", ...lines, "</outline>"].join("\n");
+  const lines = sections.map((s) => ({
+    depth: s.level,
+    text: `${"  ".repeat(s.level - 1)}${"#".repeat(s.level)} ${s.title} [lines ${s.startLine}–${s.endLine}]`,
+  }));
+  return fitOutline(lines, budget, "headings");
 }
 
 /** Numbered text in a full read; the heading outline and the first 15 lines in a preview. */
@@ -131,7 +137,7 @@ export const markdownTransformer: FileTransformer = async (
     return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
 
   metadata.preview = "true";
-  const outline = formatOutline(extractSections(lines));
+  const outline = formatOutline(extractSections(lines), context.maxReadChars);
   const shown = Math.min(PREVIEW_CONTENT_LINES, lines.length);
   let body = numberLines(lines.slice(0, shown), 1);
   if (shown < lines.length) body += `\n… (${lines.length - shown} more lines)`;

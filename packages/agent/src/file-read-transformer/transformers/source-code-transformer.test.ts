@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
 import { chooseTransformer } from "../file-read-transformer.js";
@@ -279,6 +281,27 @@ describe("sourceCodeTransformer", () => {
   ])("outlines %s", async (name, source, lines) => {
     const result = await preview(source, name);
     expect(onlyText(result)).toBe(["<outline>", ...lines, "</outline>"].join("\n"));
+  });
+});
+
+describe("C headers of the shapes that hid their declarations", () => {
+  const fixtures = path.join(import.meta.dirname, "fixtures", "c-headers");
+  // What Universal Ctags finds in each (make-expected.sh there): the outline shows at least half.
+  const expected = JSON.parse(readFileSync(path.join(fixtures, "expected.json"), "utf8")) as Record<
+    string,
+    string[]
+  >;
+
+  it.each(Object.keys(expected))("outlines %s", async (name) => {
+    const source = readFileSync(path.join(fixtures, name), "utf8");
+    const result = await preview(source, name);
+    expect(result.metadata.format).toBe("source-outline");
+    const outline = onlyText(result);
+    const found = (expected[name] ?? []).filter((symbol) => new RegExp(`\\b${symbol}\\b`).test(outline));
+    expect(found.length * 2).toBeGreaterThanOrEqual(expected[name]?.length ?? 0);
+    // Declarations after the linkage brace are listed with their lines.
+    const prototype = source.split("\n").findIndex((line) => /^\w.*\(.*\);$/.test(line));
+    expect(outline).toContain(`${source.split("\n")[prototype]?.replace(/;$/, "")} (line ${prototype + 1})`);
   });
 });
 

@@ -82,6 +82,19 @@ const NO_DATA_TYPES = new Set(["1", "2", "3", "4", "5", "6"]);
 // Headers that describe the next entry: GNU long name and link name, pax local and global.
 const META_TYPES = new Set(["L", "K", "x", "g"]);
 
+// Old GNU headers: the "is extended" flag and the file's real size, after four sparse entries;
+// an extension block holds 21 more entries, then its own flag.
+const OLD_GNU_IS_EXTENDED = 482;
+const OLD_GNU_REAL_SIZE = 483;
+const SPARSE_EXTENSION_IS_EXTENDED = 504;
+
+/** A sparse file's size once its holes are filled; the stored size for any other member. */
+function realSize(type: string, block: Uint8Array, pax: Record<string, string>, stored: number): number {
+  const recorded = Number(pax["GNU.sparse.realsize"] ?? pax["GNU.sparse.size"]);
+  if (Number.isSafeInteger(recorded) && recorded >= 0) return recorded;
+  return type === "S" ? numeric(block, OLD_GNU_REAL_SIZE, 12) : stored;
+}
+
 /** What a header asks of its reader: the bytes of data after it, and whether to hand them back. */
 export interface HeaderStep {
   dataBytes: number;
@@ -100,11 +113,14 @@ export class TarParser {
   private local = new Map<string, string>();
   private readonly global = new Map<string, string>();
   private pendingType: string | undefined;
+  /** Data bytes of an old GNU sparse member whose sparse-map extension blocks are still coming. */
+  private sparseDataAfterExtensions: number | undefined;
 
   constructor(private readonly maxEntries: number) {}
 
   /** Fails with `NotTarError` on a first header that is not one, and stops on a later one. */
   header(block: Uint8Array): HeaderStep {
+    if (this.sparseDataAfterExtensions !== undefined) return this.sparseExtension(block);
     const first = this.headers++ === 0;
     if (block.every((byte) => byte === 0)) {
       this.finished = true;
@@ -124,19 +140,36 @@ export class TarParser {
       this.pendingType = type;
       return { dataBytes: size, wantsData: true };
     }
-    const listed = this.name(block, pax.path);
+    // A pax sparse member (formats 0.0, 0.1 and 1.0) names its file and real size in records.
+    const listed = this.name(block, pax["GNU.sparse.name"] ?? pax.path);
     this.longName = undefined;
     this.local = new Map();
     if (LISTED_TYPES.has(type) && listed !== "") {
       this.entries.push({
         path: listed,
         isDirectory: type === "5" || type === "D" || listed.endsWith("/"),
-        size: type === "0" || type === "\0" || type === "7" || type === "S" ? size : 0,
+        size:
+          type === "0" || type === "\0" || type === "7" || type === "S"
+            ? realSize(type, block, pax, size)
+            : 0,
       });
       if (this.entries.length >= this.maxEntries) this.finished = true;
     }
+    // An old GNU sparse header whose map goes on in extension blocks: they come before the data.
+    if (type === "S" && block[OLD_GNU_IS_EXTENDED] !== 0) {
+      this.sparseDataAfterExtensions = size;
+      return { dataBytes: 0, wantsData: false };
+    }
     // Hard links, links, devices, folders and FIFOs carry no data whatever their size field says.
     return { dataBytes: NO_DATA_TYPES.has(type) ? 0 : size, wantsData: false };
+  }
+
+  /** One extension block of an old GNU sparse map; the last one is followed by the data. */
+  private sparseExtension(block: Uint8Array): HeaderStep {
+    if (block[SPARSE_EXTENSION_IS_EXTENDED] !== 0) return { dataBytes: 0, wantsData: false };
+    const dataBytes = this.sparseDataAfterExtensions ?? 0;
+    this.sparseDataAfterExtensions = undefined;
+    return { dataBytes, wantsData: false };
   }
 
   /** The data of the describing header just read. */

@@ -35,8 +35,9 @@ export function linePreview(
   metadata: TransformMetadata,
   lines: readonly string[],
   maxLines: number,
+  totalLines = lines.length,
 ): TransformResult {
-  const { text, shown } = previewLines(lines, maxLines);
+  const { text, shown } = previewLines(lines, maxLines, totalLines);
   metadata.preview = "true";
   return {
     metadata,

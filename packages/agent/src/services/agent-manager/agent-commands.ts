@@ -1,4 +1,10 @@
-import { type AgentMessage, toolApprovalModeSchema } from "@quillmoor/shared";
+import { quoteInput } from "@quillmoor/core";
+import {
+  type AgentMessage,
+  type ProcedureArguments,
+  parseProcedureArguments,
+  toolApprovalModeSchema,
+} from "@quillmoor/shared";
 import { z } from "zod";
 import { AgentManager } from "./agent-manager.js";
 import { AgentTypes } from "./agent-system-state.js";
@@ -10,97 +16,130 @@ const uuidSchema = z.string().uuid();
 
 /** Agent ids that become path components must be UUIDs, so no call reaches another folder. */
 function checkedPathAgentId(id: unknown): string {
-  if (!uuidSchema.safeParse(id).success) throw new Error(`Invalid agent id: ${JSON.stringify(id)}`);
+  if (!uuidSchema.safeParse(id).success) throw new Error(`Invalid agent id: ${quoteInput(String(id))}`);
   return id as string;
 }
 
-type Handler = (...args: never[]) => unknown;
-type CreateArgs = [string?, string?, string?, unknown?, string[]?, boolean?];
+/** Sizes that fit what the UI sends; a longer value is a fault or an attack, never data. */
+const LIMITS = { id: 256, name: 1024, path: 4096, reason: 16 * 1024, draft: 1024 * 1024, ids: 10_000 };
 
-/** The command table in registration order; each handler spreads the argument list into an operation. */
-function agentCommands(m: AgentManager): [string, Handler][] {
+/** An agent's instance id as procedures take it. */
+export const AGENT_ID_SCHEMA = z.string().uuid({ error: "Invalid agent id" });
+const agentId = AGENT_ID_SCHEMA;
+const shortId = z.string().max(LIMITS.id);
+const name = z.string().max(LIMITS.name);
+const optionalId = shortId.nullish();
+const flag = z.boolean().nullish();
+const message = z.unknown();
+
+type Command = [name: string, args: readonly z.ZodType[], handler: (...args: never[]) => unknown];
+
+function command<const A extends readonly z.ZodType[]>(
+  commandName: string,
+  args: A,
+  handler: (...values: ProcedureArguments<A>) => unknown,
+): Command {
+  return [commandName, args, handler as (...args: never[]) => unknown];
+}
+
+/** The command table in registration order; each handler takes the checked argument list. */
+function agentCommands(m: AgentManager): Command[] {
+  const byId = (commandName: string, run: (id: string) => unknown) => command(commandName, [agentId], run);
   return [
-    ["agents.create", (...a: CreateArgs) => createChat(m, ...a)],
-    ["agents.fork", (id: string) => m.forkChat(id)],
-    ["agents.createSideChat", (id: string) => m.createSideChat(id)],
-    ["agents.promoteSideChat", (id: string) => m.promoteSideChat(id)],
-    ["agents.discardSideChat", (id: string) => m.discardSideChat(id)],
-    ["agents.resume", async (id: string) => void (await m.resumeAgent(id))],
-    ["agents.sendUserMessage", (id: string, message: AgentMessage) => m.sendUserMessage(id, message)],
-    [
+    command(
+      "agents.create",
+      [
+        z.string().max(LIMITS.draft).nullish(),
+        optionalId,
+        optionalId,
+        z.unknown().optional(),
+        z.array(z.string().max(LIMITS.path)).max(LIMITS.ids).nullish(),
+        flag,
+      ],
+      (...a) => createChat(m, ...a),
+    ),
+    byId("agents.fork", (id) => m.forkChat(id)),
+    byId("agents.createSideChat", (id) => m.createSideChat(id)),
+    byId("agents.promoteSideChat", (id) => m.promoteSideChat(id)),
+    byId("agents.discardSideChat", (id) => m.discardSideChat(id)),
+    byId("agents.resume", async (id) => void (await m.resumeAgent(id))),
+    command("agents.sendUserMessage", [agentId, message], (id, sent) =>
+      m.sendUserMessage(id, sent as AgentMessage),
+    ),
+    command(
       "agents.interruptQuestionWithMessage",
-      async (id: string, questionId: string, message: AgentMessage, partialAnswers?: unknown) => {
-        await m.sendUserMessage(id, message, { flushQueueOnNextStep: true });
+      [agentId, shortId, message, z.unknown().optional()],
+      async (id, questionId, sent, partialAnswers) => {
+        await m.sendUserMessage(id, sent as AgentMessage, { flushQueueOnNextStep: true });
         m.toolbox.cancelQuestion(id, questionId, "user_sent_message", partialAnswers);
       },
-    ],
-    [
+    ),
+    command(
       "agents.sendToolApprovalResponse",
-      (id: string, approvalId: string, approved: boolean, reason?: string) =>
-        m
-          .getActive(id)
-          .sendToolApprovalResponse({ type: "tool-approval-response", approvalId, approved, reason }),
-    ],
-    [
-      "agents.setToolApprovalMode",
-      (id: string, mode: unknown, source?: string) =>
-        m.setToolApprovalMode(id, toolApprovalModeSchema.parse(mode), source ? { source } : {}),
-    ],
-    ["agents.stop", (id: string) => m.stopAgent(id)],
-    ["agents.flushQueue", (id: string, messageId?: string) => m.getActive(id).flushQueue(messageId)],
-    ["agents.clearQueue", (id: string) => m.getActive(id).clearQueue()],
-    [
-      "agents.deleteQueuedMessage",
-      (id: string, messageId: string) => m.getActive(id).deleteQueuedMessage(messageId),
-    ],
-    [
-      "agents.moveQueuedMessage",
-      (id: string, messageId: string, toIndex: number) =>
-        m.getActive(id).moveQueuedMessage(messageId, toIndex),
-    ],
-    [
-      "agents.revertToUserMessage",
-      (id: string, messageId: string, undo: boolean) => m.getActive(id).revertToUserMessage(messageId, undo),
-    ],
-    [
-      "agents.replaceUserMessage",
-      (id: string, messageId: string, message: AgentMessage, undo?: boolean) =>
-        m.getActive(id).replaceUserMessage(messageId, message, undo === true),
-    ],
-    ["agents.delete", (id: string) => m.deleteAgent(id)],
-    ["agents.archive", (id: string) => m.archiveAgent(id, true, true)],
-    ["agents.unarchive", (id: string) => m.db.setAgentArchived(id, false)],
-    ["agents.markAsRead", (id: string) => m.updateUnread(id, false)],
-    ["agents.markAsUnread", (id: string) => m.updateUnread(id, true)],
-    [
-      "agents.setActiveModelId",
-      (id: string, modelId: string, providerInstanceId?: string) =>
-        m.updateActiveModelId(id, modelId, providerInstanceId),
-    ],
-    ["agents.setTitle", (id: string, title: string) => setTitle(m, id, title)],
-    [
+      [agentId, shortId, z.boolean(), z.string().max(LIMITS.reason).nullish()],
+      (id, approvalId, approved, reason) =>
+        m.getActive(id).sendToolApprovalResponse({
+          type: "tool-approval-response",
+          approvalId,
+          approved,
+          reason: reason ?? undefined,
+        }),
+    ),
+    command("agents.setToolApprovalMode", [agentId, z.unknown(), optionalId], (id, mode, source) =>
+      m.setToolApprovalMode(id, toolApprovalModeSchema.parse(mode), source ? { source } : {}),
+    ),
+    byId("agents.stop", (id) => m.stopAgent(id)),
+    command("agents.flushQueue", [agentId, optionalId], (id, messageId) =>
+      m.getActive(id).flushQueue(messageId ?? undefined),
+    ),
+    byId("agents.clearQueue", (id) => m.getActive(id).clearQueue()),
+    command("agents.deleteQueuedMessage", [agentId, shortId], (id, messageId) =>
+      m.getActive(id).deleteQueuedMessage(messageId),
+    ),
+    command("agents.moveQueuedMessage", [agentId, shortId, z.number().int()], (id, messageId, toIndex) =>
+      m.getActive(id).moveQueuedMessage(messageId, toIndex),
+    ),
+    command("agents.revertToUserMessage", [agentId, shortId, flag], (id, messageId, undo) =>
+      m.getActive(id).revertToUserMessage(messageId, undo === true),
+    ),
+    command("agents.replaceUserMessage", [agentId, shortId, message, flag], (id, messageId, sent, undo) =>
+      m.getActive(id).replaceUserMessage(messageId, sent as AgentMessage, undo === true),
+    ),
+    byId("agents.delete", (id) => m.deleteAgent(id)),
+    byId("agents.archive", (id) => m.archiveAgent(id, true, true)),
+    byId("agents.unarchive", (id) => m.db.setAgentArchived(id, false)),
+    byId("agents.markAsRead", (id) => m.updateUnread(id, false)),
+    byId("agents.markAsUnread", (id) => m.updateUnread(id, true)),
+    command("agents.setActiveModelId", [agentId, shortId, optionalId], (id, modelId, providerInstanceId) =>
+      m.updateActiveModelId(id, modelId, providerInstanceId ?? undefined),
+    ),
+    // Checked for its trimmed length by the operation, which names the bounds.
+    command("agents.setTitle", [agentId, name], (id, title) => setTitle(m, id, title)),
+    command(
       "agents.getAgentsHistoryList",
-      (offset: number, limit: number, search?: string, archived?: boolean) =>
-        historyList(m, offset, limit, search, archived),
-    ],
-    [
-      "agents.getAgentHistoryEntriesByIds",
-      async (ids: string[]) => enrich(m, await m.db.getAgentHistoryEntriesByIds(ids)),
-    ],
-    ["agents.updateInputState", (id: string, input: string) => m.getActive(id).updateInputState(input)],
-    ["agents.retryLastUserMessage", (id: string) => m.getActive(id).retryLastUserMessage()],
-    [
-      "agents.storeAttachment",
-      (id: string, fileName: string, base64: string) =>
-        storeAttachment(m, id, fileName, Buffer.from(base64, "base64")),
-    ],
-    [
+      [z.number().int().nonnegative(), z.number().int().nonnegative(), name.nullish(), flag],
+      (offset, limit, search, archived) =>
+        historyList(m, offset, limit, search ?? undefined, archived ?? false),
+    ),
+    command("agents.getAgentHistoryEntriesByIds", [z.array(agentId).max(LIMITS.ids)], async (ids) =>
+      enrich(m, await m.db.getAgentHistoryEntriesByIds(ids)),
+    ),
+    command("agents.updateInputState", [agentId, z.string().max(LIMITS.draft)], (id, input) =>
+      m.getActive(id).updateInputState(input),
+    ),
+    byId("agents.retryLastUserMessage", (id) => m.getActive(id).retryLastUserMessage()),
+    command("agents.storeAttachment", [agentId, name, z.string()], (id, fileName, base64) =>
+      storeAttachment(m, id, fileName, Buffer.from(base64, "base64")),
+    ),
+    command(
       "agents.storeAttachmentByPath",
-      (id: string, fileName: string, sourcePath: string) => storeAttachment(m, id, fileName, sourcePath),
-    ],
-    ["agents.getStoredInstance", (id: string) => storedInstance(m, id)],
-    ["agents.getTouchedFiles", (id: string) => m.toolbox.getEditedFilePathsForAgent(id)],
-    ["agents.revealWorkingDirectory", (id: string) => revealWorkingDirectory(m, id)],
+      [agentId, name, z.string().max(LIMITS.path)],
+      (id, fileName, sourcePath) => storeAttachment(m, id, fileName, sourcePath),
+    ),
+    byId("agents.getStoredInstance", (id) => storedInstance(m, id)),
+    byId("agents.getTouchedFiles", (id) => m.toolbox.getEditedFilePathsForAgent(id)),
+    // Answers a bad id in its result, as it answers every other failure.
+    command("agents.revealWorkingDirectory", [shortId], (id) => revealWorkingDirectory(m, id)),
   ];
 }
 
@@ -108,14 +147,24 @@ export const AGENT_COMMAND_NAMES: readonly string[] = agentCommands({} as AgentM
 
 /** Registers every command; returns the unregister functions in registration order. */
 export function registerAgentCommands(m: AgentManager): (() => void)[] {
-  return agentCommands(m).map(([name, handler]) =>
-    m.options.commandRegistry.registerCommand(name, async (_context, args) =>
-      (handler as (...a: unknown[]) => unknown)(...args),
+  return agentCommands(m).map(([commandName, args, handler]) =>
+    m.options.commandRegistry.registerCommand(commandName, async (_context, values) =>
+      (handler as (...a: unknown[]) => unknown)(...parseProcedureArguments(args, values)),
     ),
   );
 }
 
-async function createChat(m: AgentManager, ...args: CreateArgs): Promise<string> {
+async function createChat(
+  m: AgentManager,
+  ...args: [
+    (string | null)?,
+    (string | null)?,
+    (string | null)?,
+    unknown?,
+    (string[] | null)?,
+    (boolean | null)?,
+  ]
+): Promise<string> {
   const [inputState, modelId, providerInstanceId, toolApprovalMode, workspacePaths, keepPaths] = args;
   const initial: Record<string, unknown> = {};
   if (modelId) initial.activeModelId = modelId;

@@ -1,5 +1,6 @@
 import {
   AGENT_COMMAND_NAMES,
+  AGENT_ID_SCHEMA,
   type AgentEvent,
   AgentManager,
   type AgentManagerDb,
@@ -67,9 +68,12 @@ export class AgentManagerService extends DisposableService {
     for (const name of AGENT_RPC_COMMANDS) {
       this.releases.push(
         this.options.uiServer.registerServerProcedureHandler(name, async (connectionId, ...args) => {
+          // Only a well-formed id is looked up; the command itself refuses any other.
           const deleted =
-            name === "agents.delete" && this.options.onAgentsDeleted
-              ? await this.collectDescendants(String(args[0]))
+            name === "agents.delete" &&
+            this.options.onAgentsDeleted &&
+            AGENT_ID_SCHEMA.safeParse(args[0]).success
+              ? await this.collectDescendants(args[0] as string)
               : undefined;
           const result = await this.commandRegistry.dispatch(name, { callerId: connectionId }, args);
           if (deleted) this.options.onAgentsDeleted?.(deleted);

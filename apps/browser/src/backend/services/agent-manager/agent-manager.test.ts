@@ -73,6 +73,82 @@ describe("procedures over the UI server", () => {
     expect(seen).toEqual([["agents.getAgentsHistoryList", { callerId: "conn-1" }, [0, 10, "   "]]]);
   });
 
+  const HUGE = "x".repeat(10_000_000);
+  const ONLY_ID = [
+    "agents.fork",
+    "agents.createSideChat",
+    "agents.promoteSideChat",
+    "agents.discardSideChat",
+    "agents.resume",
+    "agents.stop",
+    "agents.clearQueue",
+    "agents.delete",
+    "agents.archive",
+    "agents.unarchive",
+    "agents.markAsRead",
+    "agents.markAsUnread",
+    "agents.retryLastUserMessage",
+    "agents.getStoredInstance",
+    "agents.getTouchedFiles",
+  ];
+  const message = { id: "m1", role: "user", parts: [{ type: "text", text: "hi" }] };
+  // Each case puts the oversized text in one place; `id` is a real agent's.
+  const oversized: [string, (id: string) => unknown[]][] = [
+    ...ONLY_ID.map((name): [string, (id: string) => unknown[]] => [name, () => [HUGE]]),
+    ["agents.create", () => ["", HUGE]],
+    ["agents.create", () => ["", undefined, HUGE]],
+    ["agents.create", () => ["", undefined, undefined, undefined, [HUGE]]],
+    ["agents.sendUserMessage", () => [HUGE, message]],
+    ["agents.interruptQuestionWithMessage", (id) => [id, HUGE, message]],
+    ["agents.sendToolApprovalResponse", (id) => [id, HUGE, true]],
+    ["agents.sendToolApprovalResponse", (id) => [id, "a1", false, HUGE]],
+    ["agents.setToolApprovalMode", (id) => [id, "smart", HUGE]],
+    ["agents.flushQueue", (id) => [id, HUGE]],
+    ["agents.deleteQueuedMessage", (id) => [id, HUGE]],
+    ["agents.moveQueuedMessage", (id) => [id, HUGE, 0]],
+    ["agents.revertToUserMessage", (id) => [id, HUGE, false]],
+    ["agents.replaceUserMessage", (id) => [id, HUGE, message]],
+    ["agents.setActiveModelId", (id) => [id, HUGE]],
+    ["agents.setActiveModelId", (id) => [id, "model-a", HUGE]],
+    ["agents.setTitle", (id) => [id, HUGE]],
+    ["agents.setTitle", () => [HUGE, "title"]],
+    ["agents.getAgentsHistoryList", () => [0, 10, HUGE]],
+    ["agents.getAgentHistoryEntriesByIds", () => [[HUGE]]],
+    ["agents.updateInputState", () => [HUGE, "draft"]],
+    ["agents.storeAttachment", (id) => [id, HUGE, "eA=="]],
+    ["agents.storeAttachmentByPath", (id) => [id, "a.txt", HUGE]],
+    ["agents.revealWorkingDirectory", () => [HUGE]],
+  ];
+
+  it("covers every procedure in the oversized-input table", () => {
+    expect(new Set(oversized.map(([name]) => name))).toEqual(new Set(AGENT_RPC_COMMANDS));
+  });
+
+  it.each(oversized)(
+    "%s refuses an oversized text without echoing or logging it (%#)",
+    async (name, args) => {
+      const h = await harness();
+      const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+      const before = (await h.db.getAgentHistoryEntries({ limit: 100, offset: 0, archived: false })).length;
+      const outcome = await h.call(name, ...args(id)).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+      if ("error" in outcome) {
+        expect(outcome.error).toMatch(/^Invalid arguments: /);
+        expect(outcome.error.length).toBeLessThan(1000);
+      } else {
+        // A procedure that answers failures in its result still names no more of the input.
+        expect(JSON.stringify(outcome.value).length).toBeLessThan(1000);
+      }
+      expect(h.lines.filter((line) => line.message.length > 1000)).toEqual([]);
+      expect(h.state(id)).toBeDefined();
+      expect((await h.db.getAgentHistoryEntries({ limit: 100, offset: 0, archived: false })).length).toBe(
+        before,
+      );
+    },
+  );
+
   it.each([
     ["  a  ", "a"],
     ["x".repeat(200), "x".repeat(200)],

@@ -67,4 +67,19 @@ describe("credentials procedures", () => {
     const { procedures } = await connect();
     await expect(procedures.credentials.set(typeId, data)).rejects.toThrow(message);
   });
+
+  it.each([
+    ["x".repeat(10_000_000), { token: "t" }],
+    ["github-pat", { token: "x".repeat(10_000_000) }],
+    ["github-pat", { ["k".repeat(10_000_000)]: "t" }],
+  ])("refuses an oversized type id, key or value without echoing it (%#)", async (typeId, data) => {
+    const { procedures } = await connect();
+    const message = await procedures.credentials.set(typeId, data).then(
+      () => "stored",
+      (error: Error) => error.message,
+    );
+    expect(message.length).toBeLessThan(1000);
+    expect(message).not.toBe("stored");
+    expect(await procedures.credentials.getConfiguredIds()).toEqual([]);
+  });
 });

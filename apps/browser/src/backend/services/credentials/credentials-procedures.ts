@@ -1,14 +1,15 @@
 import { z } from "zod";
+import { INPUT_LIMITS } from "../vorrel-service/input-limits.js";
+import type { ProcedureHandler } from "../vorrel-service/procedure.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import type { CredentialsService } from "./credentials-service.js";
-
-type ProcedureHandler = (connectionId: string, ...args: never[]) => unknown;
 
 export interface ProcedureServer {
   registerServerProcedureHandler(path: string, handler: ProcedureHandler): () => void;
 }
 
-const typeIdSchema = z.string().min(1);
-const dataSchema = z.record(z.string(), z.string());
+const typeIdSchema = z.string().min(1).max(INPUT_LIMITS.id);
+const dataSchema = z.record(z.string().max(INPUT_LIMITS.id), z.string().max(INPUT_LIMITS.secret));
 
 /** `credentials.*` on "ui-main": the UI only ever gets the list of configured type ids back. */
 export function registerCredentialsProcedures(
@@ -16,11 +17,13 @@ export function registerCredentialsProcedures(
   credentials: CredentialsService,
 ): () => void {
   const releases = [
-    server.registerServerProcedureHandler("credentials.set", (_c, typeId: unknown, data: unknown) =>
-      credentials.set(typeIdSchema.parse(typeId), dataSchema.parse(data)),
+    server.registerServerProcedureHandler(
+      "credentials.set",
+      procedure([typeIdSchema, dataSchema], (typeId, data) => credentials.set(typeId, data)),
     ),
-    server.registerServerProcedureHandler("credentials.delete", (_c, typeId: unknown) =>
-      credentials.delete(typeIdSchema.parse(typeId)),
+    server.registerServerProcedureHandler(
+      "credentials.delete",
+      procedure([typeIdSchema], (typeId) => credentials.delete(typeId)),
     ),
     server.registerServerProcedureHandler("credentials.getConfiguredIds", () => credentials.listConfigured()),
   ];

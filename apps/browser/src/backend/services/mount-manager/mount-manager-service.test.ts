@@ -273,3 +273,25 @@ describe("lifecycle", () => {
     expect(late.service.getAllMountedPaths().size).toBe(0);
   });
 });
+
+describe("mount procedures and oversized input", () => {
+  const HUGE = "x".repeat(10_000_000);
+  const cases: [string, unknown[]][] = [
+    ...MOUNT_SERVICE_PROCEDURES.filter((name) => name !== "toolbox.dismissWorkspaceGitCleanupPrompt").map(
+      (name): [string, unknown[]] => [name, [HUGE]],
+    ),
+    ["toolbox.unmountWorkspace", ["a1", HUGE]],
+    ["toolbox.searchMentionFiles", ["a1", HUGE]],
+    ["toolbox.createGitWorktreeByPath", ["/no-repo", { worktreeName: HUGE, sourceBranch: "main" }]],
+    ["toolbox.cleanWorkspaceGitWorktrees", [[HUGE]]],
+  ];
+  it.each(cases)("%s refuses an oversized text without echoing it (%#)", async (name, args) => {
+    const f = await start();
+    const message = await Promise.resolve(f.call(name, ...args)).then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+    expect(message).toMatch(/^Invalid [a-z ]+: /);
+    expect(message.length).toBeLessThan(1000);
+  });
+});

@@ -3,11 +3,15 @@ import type { UiStateServer } from "../preferences/ui-state-server.js";
 import type { MountManagerService, MountPermission, MountServiceUiState } from "./mount-manager-service.js";
 import { NOT_A_REPOSITORY, sanitizeWorkspaceRelativePath } from "./trusted-paths.js";
 
-const text = z.string().min(1);
-const optionalText = z.string().nullish();
+// Paths, ids and mount prefixes: the longest path a file system takes is far shorter.
+const MAX_TEXT = 4096;
+const text = z.string().min(1).max(MAX_TEXT);
+const optionalText = z.string().max(MAX_TEXT).nullish();
 const permissionsSchema = z.array(z.enum(["read", "list", "create", "edit", "delete"])).nullish();
-const branchRequest = z.object({ branchName: z.string(), sourceBranch: z.string() });
-const worktreeRequest = z.object({ worktreeName: z.string(), sourceBranch: z.string() });
+const name = z.string().max(MAX_TEXT);
+const MAX_PATHS = 10_000;
+const branchRequest = z.object({ branchName: name, sourceBranch: name });
+const worktreeRequest = z.object({ worktreeName: name, sourceBranch: name });
 const branchOptions = z.object({ refresh: z.boolean().optional() }).nullish();
 
 function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
@@ -76,10 +80,7 @@ export function registerMountServiceProcedures(
     "toolbox.getWorkspaceDiffSummary": (folder) => ifTrusted(folder, (dir) => git.getDiffNumstat(dir)),
     "toolbox.getFileDiffContent": (folder, relativePath, fromIndex, oldRelativePath) =>
       ifTrusted(folder, async (dir) => {
-        const relative = await sanitizeWorkspaceRelativePath(
-          dir,
-          parse(z.string(), relativePath, "relative path"),
-        );
+        const relative = await sanitizeWorkspaceRelativePath(dir, parse(name, relativePath, "relative path"));
         const old = parse(optionalText, oldRelativePath, "old relative path");
         const oldRelative = old ? await sanitizeWorkspaceRelativePath(dir, old) : undefined;
         if (relative === null || oldRelative === null) return null;
@@ -133,7 +134,7 @@ export function registerMountServiceProcedures(
     },
     "toolbox.dismissWorkspaceGitCleanupPrompt": () => service.cleanup.dismiss(),
     "toolbox.cleanWorkspaceGitWorktrees": (paths) =>
-      service.cleanup.clean(parse(z.array(text), paths, "worktree paths")),
+      service.cleanup.clean(parse(z.array(text).max(MAX_PATHS), paths, "worktree paths")),
     "toolbox.getGitWorktreeDeletionInfo": (folder) =>
       service.cleanup.getDeletionInfo(parse(text, folder, "worktree path")),
     "toolbox.deleteGitWorktreeByPath": (folder, options) =>

@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { FakeAccountServer } from "@quillmoor/server-api/test-support";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { connectUiClient } from "../../test-support/ui-client.js";
 import { tempFoldersPerTest } from "../git/test-support/git-fixture.js";
 import { script } from "../sandbox/test-support/fixture-worker-host.js";
 import { createToolboxFixture } from "./test-support/toolbox-fixture.js";
@@ -257,4 +258,40 @@ describe("ToolboxService mounts, servers and tracking", () => {
     expect(toolbox.killAgentShellSession("intruder", sessionId)).toBe(false);
     expect(toolbox.killAgentShellSession("a1", sessionId)).toBe(true);
   });
+});
+
+describe("toolbox procedures and oversized input", () => {
+  const HUGE = "x".repeat(10_000_000);
+  const AGENT = "3b0c8e7e-6a59-4f43-9a43-1f2b8d9c0a11";
+  it.each([
+    ["getFileEditsForToolCalls", [HUGE, []]],
+    ["getFileEditsForToolCalls", [AGENT, [HUGE]]],
+    ["submitUserQuestionStep", [AGENT, HUGE, {}]],
+    ["submitUserQuestionStep", [HUGE, "q1", {}]],
+    ["cancelUserQuestion", [AGENT, HUGE, "user_cancelled"]],
+    ["cancelUserQuestion", [AGENT, "q1", HUGE]],
+    ["goBackUserQuestion", [AGENT, HUGE]],
+    ["killShellSession", [AGENT, HUGE]],
+    ["forwardAppMessage", [AGENT, HUGE, null, {}]],
+    ["forwardAppMessage", [AGENT, "app", HUGE, {}]],
+    ["clearLogChannel", [HUGE]],
+  ])(
+    "toolbox.%s refuses an oversized text over a real connection without echoing it (%#)",
+    async (name, args) => {
+      const f = await fixture();
+      const connection = await connectUiClient(f.ui);
+      closers.push(async () => connection.close());
+      const procedures = connection.client.serverProcedures.toolbox as unknown as Record<
+        string,
+        (...values: unknown[]) => Promise<unknown>
+      >;
+      const error = await procedures[name]!(...args).then(
+        () => undefined,
+        (failure: Error) => failure.message,
+      );
+      expect(error).toMatch(/^Invalid arguments: /);
+      expect(error!.length).toBeLessThan(1000);
+      expect(f.lines.filter((line) => line.message.length > 1000)).toEqual([]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { AgentStore, AgentSystemState } from "@quillmoor/agent";
+import { AGENT_ID_SCHEMA, type AgentStore, type AgentSystemState } from "@quillmoor/agent";
 import { DisposableService, type Logger, toError } from "@quillmoor/core";
 import {
   isDirectory,
@@ -18,6 +18,7 @@ import {
 } from "@quillmoor/shell";
 import { syncDerivedState } from "@quillmoor/vorrel";
 import { type FSWatcher, watch } from "chokidar";
+import { z } from "zod";
 import type { BrowserHostPaths } from "../../env-domains/browser-host-paths.js";
 import type { HostAgentStateMutations } from "../../env-domains/host-agent-state-mutations.js";
 import { makeSmartApprovalHooks, SmartApprovalModels } from "../command-approval/index.js";
@@ -36,6 +37,8 @@ import {
 import type { WorkspaceLastUsedResolver } from "../mount-manager/worktree-cleanup.js";
 import type { SandboxWindowLayout } from "../sandbox/index.js";
 import { TerminalService } from "../terminals/index.js";
+import { INPUT_LIMITS } from "../vorrel-service/input-limits.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import {
   type ConsoleLogsSource,
@@ -81,6 +84,10 @@ import {
 } from "./skills.js";
 import { buildSkillsList, type SkillPreferences } from "./skills-list.js";
 import { getWorkspaceInfo, type WorkspaceInfo } from "./workspace-info.js";
+
+/** Question, session, app and tool-call ids the UI hands back: names chosen by the code. */
+const SHORT_ID = z.string().max(INPUT_LIMITS.id);
+const MAX_IDS_PER_CALL = 10_000;
 
 export const WATCH_DEBOUNCE_MS = 400;
 const SETTLE = { stabilityThreshold: 150, pollInterval: 50 };
@@ -338,35 +345,56 @@ export class ToolboxService extends DisposableService {
     );
     ui.registerServerProcedureHandler(
       "toolbox.getFileEditsForToolCalls",
-      (_id, agentId: string, ids: string[]) =>
-        this.diffHistory.getFileEditsForToolCalls(String(agentId), Array.isArray(ids) ? ids.map(String) : []),
+      procedure([AGENT_ID_SCHEMA, z.array(SHORT_ID).max(MAX_IDS_PER_CALL)], (agentId, ids) =>
+        this.diffHistory.getFileEditsForToolCalls(agentId, ids),
+      ),
     );
     this.auth.registerAuthStateChangeCallback(this.onAuthChange);
     ui.registerServerProcedureHandler(
       "toolbox.submitUserQuestionStep",
-      (_id, agentId: string, questionId: string, answers: Record<string, QuestionAnswerValue>) =>
-        advanceOrCompleteQuestion(String(questionId), answers ?? {}, this.ui, String(agentId)),
+      procedure(
+        [AGENT_ID_SCHEMA, SHORT_ID, z.record(SHORT_ID, z.unknown()).nullish()],
+        (agentId, questionId, answers) =>
+          advanceOrCompleteQuestion(
+            questionId,
+            (answers ?? {}) as Record<string, QuestionAnswerValue>,
+            this.ui,
+            agentId,
+          ),
+      ),
     );
     ui.registerServerProcedureHandler(
       "toolbox.cancelUserQuestion",
-      (_id, agentId: string, questionId: string, reason: string) =>
-        cancelQuestion(String(questionId), String(reason) as CancelReason, this.ui, String(agentId)),
+      procedure(
+        [AGENT_ID_SCHEMA, SHORT_ID, z.enum(["user_cancelled", "user_sent_message", "agent_stopped"])],
+        (agentId, questionId, reason: CancelReason) => cancelQuestion(questionId, reason, this.ui, agentId),
+      ),
     );
     ui.registerServerProcedureHandler(
       "toolbox.goBackUserQuestion",
-      (_id, agentId: string, questionId: string) =>
-        goBackQuestion(String(questionId), this.ui, String(agentId)),
+      procedure([AGENT_ID_SCHEMA, SHORT_ID], (agentId, questionId) =>
+        goBackQuestion(questionId, this.ui, agentId),
+      ),
     );
-    ui.registerServerProcedureHandler("toolbox.killShellSession", (_id, agentId: string, sessionId: string) =>
-      this.killAgentShellSession(String(agentId), String(sessionId)),
+    ui.registerServerProcedureHandler(
+      "toolbox.killShellSession",
+      procedure([AGENT_ID_SCHEMA, SHORT_ID], (agentId, sessionId) =>
+        this.killAgentShellSession(agentId, sessionId),
+      ),
     );
     ui.registerServerProcedureHandler(
       "toolbox.forwardAppMessage",
-      (_id, agentId: string, appId: string, pluginId: string | null, data: unknown) =>
-        this.sandbox?.forwardAppMessage(String(agentId), String(appId), pluginId ?? null, data),
+      procedure(
+        [AGENT_ID_SCHEMA, SHORT_ID, SHORT_ID.nullish(), z.unknown()],
+        (agentId, appId, pluginId, data) =>
+          this.sandbox?.forwardAppMessage(agentId, appId, pluginId ?? null, data),
+      ),
     );
-    ui.registerServerProcedureHandler("toolbox.clearLogChannel", (_id, filename: unknown) =>
-      clearLogChannel(this.paths.logsDir(), filename),
+    ui.registerServerProcedureHandler(
+      "toolbox.clearLogChannel",
+      procedure([z.string().max(INPUT_LIMITS.name)], (filename) =>
+        clearLogChannel(this.paths.logsDir(), filename),
+      ),
     );
   }
 

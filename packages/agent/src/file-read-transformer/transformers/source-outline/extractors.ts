@@ -325,12 +325,20 @@ function prototype(kind: string): { expand: ExpandRule } {
 
 const macroValue = (node: Node) => node.childForFieldName("value");
 
-/** A `#define` right inside the `#ifndef` of its own name is an include guard, whatever its value. */
+/**
+ * A `#define` right inside the `#ifndef` of its own name is an include guard, whatever its
+ * value, when that block holds more than it: `#ifndef X` / `#define X` alone sets a default.
+ */
 function isIncludeGuard(node: Node): boolean {
   const parent = node.parent;
-  return (
-    parent?.type === "preproc_ifdef" &&
-    parent.childForFieldName("name")?.text === node.childForFieldName("name")?.text
+  if (
+    parent?.type !== "preproc_ifdef" ||
+    parent.childForFieldName("name")?.text !== node.childForFieldName("name")?.text
+  )
+    return false;
+  return parent.namedChildren.some(
+    (child) =>
+      child !== null && child.id !== node.id && child.type !== "identifier" && child.type !== "comment",
   );
 }
 

@@ -13,6 +13,8 @@ import {
   extractTsSymbols,
 } from "./extractors.js";
 import { GRAMMAR_BY_EXTENSION, type GrammarName, type TreeSitterGrammars } from "./grammars.js";
+import { blankConditionalLinkage } from "./linkage-blocks.js";
+import { blankMacroTypeWrappers } from "./macro-types.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
 
 export const EXTRACTORS: Readonly<Record<GrammarName, Extractor>> = {
@@ -60,7 +62,9 @@ export async function getFileSymbols(
   let tree: ReturnType<TreeSitterParser["parse"]> = null;
   try {
     parser.setLanguage(language);
-    tree = parser.parse(text);
+    // Offsets stay as they were, so signatures are cut from the text as written.
+    const parsed = grammar === "cpp" ? blankMacroTypeWrappers(blankConditionalLinkage(text)) : text;
+    tree = parser.parse(parsed);
     if (!tree) return undefined;
     return extractSymbols(tree.rootNode, grammar, text, ext);
   } finally {
@@ -75,16 +79,17 @@ const OUTLINE_CLOSE = "</outline>";
 const WRAPPER_COST = OUTLINE_OPEN.length + 1 + OUTLINE_CLOSE.length;
 const DEEPER_OMITTED_NOTE = "  … (outline truncated — deeper members omitted to fit budget)";
 
-interface OutlineLine {
+/** One line of an outline; `depth` 1 is the top level. */
+export interface OutlineLine {
   depth: number;
   text: string;
 }
 
 const costOf = (lines: readonly OutlineLine[]) => lines.reduce((sum, line) => sum + line.text.length + 1, 0);
 
-function moreNote(level: number, dropped: number): string {
+function moreNote(level: number, dropped: number, noun: string): string {
   return level === 1
-    ? `  … (${dropped} more top-level symbols not shown)`
+    ? `  … (${dropped} more top-level ${noun} not shown)`
     : `${"  ".repeat(level)}… +${dropped} more`;
 }
 
@@ -103,6 +108,15 @@ export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: nu
     }
   };
   flatten(symbols, 1);
+  return fitOutline(lines, budget, "symbols");
+}
+
+/**
+ * Outline lines in their tags, never longer than the budget in all: every level above the
+ * first one that does not fit whole is shown, then as many lines of that level as fit, in
+ * order, with a note of how many were left out (`noun` names the top-level entries).
+ */
+export function fitOutline(lines: readonly OutlineLine[], budget: number, noun: string): string {
   const render = (kept: readonly OutlineLine[], notes: readonly string[]) =>
     [OUTLINE_OPEN, kept.map((line) => line.text).join("\n"), ...notes, OUTLINE_CLOSE].join("\n");
 
@@ -112,7 +126,7 @@ export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: nu
   const deepest = Math.max(...lines.map((line) => line.depth));
   // The longest "more" note any level can need; reserved before lines are chosen.
   const noteReserve = (level: number) =>
-    moreNote(level, lines.length).length + 1 + (level < deepest ? DEEPER_OMITTED_NOTE.length + 1 : 0);
+    moreNote(level, lines.length, noun).length + 1 + (level < deepest ? DEEPER_OMITTED_NOTE.length + 1 : 0);
   let level = deepest;
   while (level > 1 && costOf(lines.filter((line) => line.depth < level)) + noteReserve(level) > room) level--;
 
@@ -145,9 +159,9 @@ export function formatSymbolOutline(symbols: readonly SourceSymbol[], budget: nu
     dropped--;
   }
   if (dropped > 0 && level > 1)
-    kept.splice(notePosition, 0, { depth: level, text: moreNote(level, dropped) });
+    kept.splice(notePosition, 0, { depth: level, text: moreNote(level, dropped, noun) });
   const notes: string[] = [];
   if (level < deepest) notes.push(DEEPER_OMITTED_NOTE);
-  if (dropped > 0 && level === 1) notes.push(moreNote(level, dropped));
+  if (dropped > 0 && level === 1) notes.push(moreNote(level, dropped, noun));
   return render(kept, notes);
 }

@@ -1,0 +1,1 @@
+export { type ProcedureArguments, parseProcedureArguments } from "./parse-procedure-arguments.js";
