@@ -574,6 +574,12 @@ export class ToolboxService extends DisposableService {
     });
   }
 
+  /** Where a mount prefix of the open agent leads; undefined without an open agent or such a mount. */
+  openAgentMountFolder(prefix: string): string | undefined {
+    const agentId = this.openAgentId();
+    return agentId === null ? undefined : this.getMountedPathsForAgentSync(agentId).get(prefix);
+  }
+
   private openAgentId(): string | null {
     const browser = this.ui.state.browser as { lastOpenAgentId?: string | null };
     return browser.lastOpenAgentId ?? null;

@@ -8,6 +8,7 @@ import {
 } from "../../data-root/index.js";
 import { VorrelService } from "../vorrel-service/index.js";
 import { createStaticFolderHandler } from "./static-folder-handler.js";
+import { type AttachmentFiles, createAttachmentHandler, createWorkspaceHandler } from "./ui-file-schemes.js";
 import {
   DEFAULT_WINDOW_HEIGHT,
   DEFAULT_WINDOW_WIDTH,
@@ -27,6 +28,8 @@ export interface UIControllerDeps {
   uiUrl?: string;
   /** The built UI web app, served under the UI pseudo-origin; tests serve their own page. */
   uiAppDir?: string;
+  /** The agents' attachment files, served as "attachment://<agentId>/<name>". */
+  attachments?: AttachmentFiles;
 }
 
 /**
@@ -62,6 +65,7 @@ export class UIController extends DisposableService {
     const { host, documents } = this.deps;
     if (this.deps.uiAppDir)
       this.own(host.registerSchemeHandler("ui", createStaticFolderHandler(this.deps.uiAppDir)));
+    if (this.deps.attachments) this.registerAttachmentProtocol(this.deps.attachments);
     this.savedState = readPersistedDataSync(documents, WINDOW_STATE_DOCUMENT, windowStateSchema, null);
     const saved = this.savedState;
     const window = await host.createMainWindow({
@@ -92,6 +96,16 @@ export class UIController extends DisposableService {
     view.loadURL(this.deps.uiUrl ?? UI_APP_URL).catch((error) => {
       this.deps.logger.error(`[UIController] Failed to load the UI: ${errorMessage(error)}`);
     });
+  }
+
+  /** Thumbnails and previews of the chat's attachments. */
+  registerAttachmentProtocol(attachments: AttachmentFiles): void {
+    this.own(this.deps.host.registerSchemeHandler("attachment", createAttachmentHandler(attachments)));
+  }
+
+  /** Files of the open agent's mounts, for the UI's file views and previews. */
+  registerWorkspaceProtocol(mountFolder: (prefix: string) => string | undefined): void {
+    this.own(this.deps.host.registerSchemeHandler("workspace", createWorkspaceHandler(mountFolder)));
   }
 
   /** The screen switch between the main layout and the settings screen, and `openExternalUrl`. */

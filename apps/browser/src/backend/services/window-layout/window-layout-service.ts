@@ -24,6 +24,7 @@ import type { SitePermissions } from "./tab-permissions.js";
 import { registerTabToolProcedures } from "./tab-tools-procedures.js";
 import { registerTurnstileProxy } from "./turnstile-proxy.js";
 import { UIController } from "./ui-controller.js";
+import type { AttachmentFiles } from "./ui-file-schemes.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
 import {
   registerCompositionProcedures,
@@ -44,7 +45,9 @@ export interface WindowLayoutServiceDeps {
   /** For the browser tabs' pages (visits, icons, element screenshots, reports). */
   historyService?: Pick<HistoryService, "recordVisit" | "updateTitle">;
   faviconService?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
-  attachmentsService?: { write(agentId: string, fileName: string, content: Uint8Array): Promise<void> };
+  attachmentsService?: AttachmentFiles & {
+    write(agentId: string, fileName: string, content: Uint8Array): Promise<void>;
+  };
   telemetryService?: { capture(event: string, properties?: unknown): void };
   /** Where downloads are listed; they go unrecorded without it. */
   downloadHistory?: DownloadHistory;
@@ -99,6 +102,7 @@ export class WindowLayoutService extends DisposableService {
       documents: this.deps.documents,
       uiUrl: this.deps.uiUrl,
       uiAppDir: this.deps.uiAppDir,
+      attachments: this.deps.attachmentsService,
     });
     this.uiController = controller;
     this.own(async () => {
@@ -330,6 +334,11 @@ export class WindowLayoutService extends DisposableService {
   setMountPathsResolver(resolver: () => Iterable<string>): void {
     this.mountPathsResolver = resolver;
     this.selection?.setMountPathsResolver(resolver);
+  }
+
+  /** Serves "workspace://" addresses from the mount table the resolver reads. */
+  serveWorkspaceFiles(mountFolder: (prefix: string) => string | undefined): void {
+    this.uiController?.registerWorkspaceProtocol(mountFolder);
   }
 
   /** A key a tab's page passed on reaches the UI only when bound and from the active tab. */
