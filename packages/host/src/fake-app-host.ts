@@ -668,6 +668,17 @@ export class FakeAppHost implements AppHost {
     this.clipboardText = text;
   }
 
+  private readonly uiNewWindowListeners = new ListenerSet<(url: string) => void>();
+
+  onUiNewWindow(listener: (url: string) => void): Unsubscribe {
+    return this.uiNewWindowListeners.add(listener);
+  }
+
+  /** Test helper: the UI page asks to open `url` in a new window. */
+  openUiWindow(url: string): void {
+    this.uiNewWindowListeners.emit(url);
+  }
+
   setThemeSource(source: ThemeSource): void {
     this.calls.push({ method: "setThemeSource", args: [source] });
     this.themeSource = source;

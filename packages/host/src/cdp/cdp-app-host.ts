@@ -58,6 +58,7 @@ import { type LaunchedBrowsers, launchBrowsers } from "./launch-browsers.js";
 import { PermissionGrants } from "./permission-grants.js";
 import { type InterceptionOptions, SchemeRouter } from "./scheme-router.js";
 import { TabPageTools } from "./tab-page-tools.js";
+import { watchUiNewWindows } from "./ui-new-windows.js";
 import { type BridgeMessage, type BridgeSources, ViewBridge } from "./view-bridge.js";
 
 /** Where the content browser writes downloads until they are complete. */
@@ -142,6 +143,7 @@ export class CdpAppHost implements AppHost {
   private readonly connectListeners = new Set<(event: VorrelConnectEvent) => void>();
   private readonly viewMessageListeners = new Map<string, Set<(event: ViewMessageEvent) => void>>();
   private readonly themeListeners = new Set<() => void>();
+  private readonly uiNewWindowListeners = new Set<(url: string) => void>();
   private readonly sessions = new Set<CdpSession>();
   private themeSource: ThemeSource = "system";
   private systemDark = false;
@@ -234,7 +236,12 @@ export class CdpAppHost implements AppHost {
     host.uiPage = host.prepareUiPage();
     // Reported by `createMainWindow`, which prepares the page again.
     host.uiPage.catch(() => {});
-    await Promise.all([host.watchNewWindows(), host.grants.denyAll(), host.downloads.start()]);
+    await Promise.all([
+      host.watchNewWindows(),
+      host.watchUiNewWindows(),
+      host.grants.denyAll(),
+      host.downloads.start(),
+    ]);
     return host;
   }
 
@@ -258,6 +265,26 @@ export class CdpAppHost implements AppHost {
         );
     });
     await connection.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private async watchUiNewWindows(): Promise<void> {
+    await watchUiNewWindows(
+      this.ui.process.connection,
+      (url) => {
+        if (this.uiNewWindowListeners.size === 0)
+          this.options.logger.warn(`[AppHost] A new window of the UI was refused: ${url}`);
+        for (const listener of [...this.uiNewWindowListeners]) listener(url);
+      },
+      (error) =>
+        this.options.logger.warn("[AppHost] Failed to close a new window of the UI", {
+          error: toError(error),
+        }),
+    );
+  }
+
+  onUiNewWindow(listener: (url: string) => void): Unsubscribe {
+    this.uiNewWindowListeners.add(listener);
+    return () => this.uiNewWindowListeners.delete(listener);
   }
 
   async createMainWindow(options: CreateMainWindowOptions): Promise<CdpWindow> {

@@ -25,6 +25,7 @@ import { registerTabToolProcedures } from "./tab-tools-procedures.js";
 import { registerTurnstileProxy } from "./turnstile-proxy.js";
 import { UIController } from "./ui-controller.js";
 import type { AttachmentFiles } from "./ui-file-schemes.js";
+import { createUiWindowRouter } from "./ui-window-routing.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
 import {
   registerCompositionProcedures,
@@ -42,6 +43,8 @@ export interface WindowLayoutServiceDeps {
   uiUrl?: string;
   /** The built UI web app's folder. */
   uiAppDir?: string;
+  /** The app's data folder, whose files the UI may reveal in the file manager. */
+  dataRoot?: string;
   /** For the browser tabs' pages (visits, icons, element screenshots, reports). */
   historyService?: Pick<HistoryService, "recordVisit" | "updateTitle">;
   faviconService?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
@@ -201,6 +204,13 @@ export class WindowLayoutService extends DisposableService {
       }),
     );
     deps.pagesService.setOpenTabHandler((url, setActive) => tabs.handleCreateTab(url, setActive));
+    const routeUiWindow = createUiWindowRouter({
+      logger: deps.logger,
+      host: deps.host,
+      revealRoots: () => [...(this.mountPathsResolver?.() ?? []), ...(deps.dataRoot ? [deps.dataRoot] : [])],
+      openTab: (url) => void tabs.handleCreateTab(url, true),
+    });
+    this.own(deps.host.onUiNewWindow((url) => void routeUiWindow(url)));
     const window = controller.mainWindow;
     if (window) this.own(window.onClosed(() => tabs.persistTabStateNow()));
     const view = controller.uiView;
