@@ -546,6 +546,8 @@ export interface AppHost extends HostAppServices {
   isOnline(): boolean;
   onThemeUpdated(listener: () => void): Unsubscribe;
   getPath(name: HostPathName): string;
+  /** The versions of the browser engine the views run on; null where the browser does not say. */
+  getBrowserVersions(): Promise<{ chromium: string | null; v8: string | null }>;
   /** String encryption under the OS credential store's master key. */
   readonly safeStorage: SafeStorage;
   /** Clears stored data of the browser tabs' profile only; the UI's profile is never touched. */

@@ -700,6 +700,12 @@ export class FakeAppHost implements AppHost {
     return this.themeListeners.add(listener);
   }
 
+  browserVersions = { chromium: "1.0.0.0", v8: "1.0.0" } as { chromium: string | null; v8: string | null };
+
+  async getBrowserVersions(): Promise<{ chromium: string | null; v8: string | null }> {
+    return { ...this.browserVersions };
+  }
+
   getPath(name: HostPathName): string {
     const path = this.paths[name];
     if (path === undefined) throw new Error(`FakeAppHost has no path "${name}"`);

@@ -31,6 +31,7 @@ import type {
 } from "../app-services-host.js";
 import { toAppUrl, UI_ORIGIN } from "../app-urls.js";
 import {
+  COLOR_SCHEME_CHANGED_CHANNEL,
   GET_PATH_FOR_FILE_CHANNEL,
   PENDING_FILES_NAME,
   TITLE_CHANGED_CHANNEL,
@@ -433,6 +434,11 @@ export class CdpAppHost implements AppHost {
     return () => this.themeListeners.delete(listener);
   }
 
+  async getBrowserVersions(): Promise<{ chromium: string | null; v8: string | null }> {
+    const version = await this.ui.process.connection.send("Browser.getVersion");
+    return { chromium: /\/([\d.]+)/.exec(version.product)?.[1] ?? null, v8: version.jsVersion || null };
+  }
+
   getPath(name: HostPathName): string {
     return name === "downloads" ? this.downloadsDir : this.options.paths[name];
   }
@@ -655,11 +661,28 @@ export class CdpAppHost implements AppHost {
       .catch(() => {});
   }
 
+  /**
+   * The UI page reads the system's scheme only while the app's theme follows the system:
+   * otherwise its media query reports the theme the host set on it.
+   */
+  private onUiColorScheme(message: BridgeMessage): void {
+    const window = this.mainWindow;
+    if (!window || message.sender.viewId !== window.uiView.id || typeof message.args !== "boolean") return;
+    if (this.themeSource !== "system" || this.systemDark === message.args) return;
+    this.systemDark = message.args;
+    for (const listener of [...this.themeListeners]) listener();
+  }
+
   private onBridgeMessage(message: BridgeMessage): void {
     if (message.channel === WINDOW_BOUNDS_CHANGED_CHANNEL) {
       for (const port of message.ports) port.close();
       const window = this.mainWindow;
       if (window && message.sender.viewId === window.uiView.id) window.notifyBoundsChanged();
+      return;
+    }
+    if (message.channel === COLOR_SCHEME_CHANGED_CHANNEL) {
+      for (const port of message.ports) port.close();
+      this.onUiColorScheme(message);
       return;
     }
     if (message.channel === TITLE_CHANGED_CHANNEL) {

@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { MountManagerService } from "../services/mount-manager/index.js";
+import { buildUI } from "../services/window-layout/test-support/build-ui.js";
+import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
+import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
+import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+
+// A ceiling for a loaded machine, not a measure: each step waits on real browsers.
+const BROWSER_TEST_TIMEOUT_MS = 30_000;
+const waiting = { timeout: BROWSER_TEST_TIMEOUT_MS, interval: 50 };
+
+/** A 2 × 1 red PNG. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAD0lEQVR4nGP4z8DAwMAAAA0AAf9oIKcAAAAASUVORK5CYII=",
+  "base64",
+);
+
+let uiAppDir: string;
+let app: ChromiumApp;
+let layout: WindowLayoutService;
+const ui = () => layout.getUIWebContents()!;
+
+beforeAll(async () => {
+  uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
+  await buildUI(uiAppDir);
+  const fixture = makeTestDataRoot();
+  fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
+  fs.writeFileSync(
+    path.join(fixture.dataRoot.root, "onboarding-state.json"),
+    JSON.stringify({ hasSeenOnboardingFlow: true }),
+  );
+  app = await startChromiumApp({ fixture, uiAppDir, profileName: "window" });
+  layout = app.layout;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  fs.rmSync(uiAppDir, { recursive: true, force: true });
+});
+
+describe("the running app's window", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, () => {
+  it("draws a PNG of a mounted folder in a file tab", async () => {
+    const workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-image-tab-"));
+    try {
+      fs.mkdirSync(path.join(workspace, "img"));
+      fs.writeFileSync(path.join(workspace, "img", "pic.png"), PNG);
+      // The chat the start-up made, opened as the user would.
+      const agentId = await vi.waitFor(() => {
+        const [id] = Object.keys(layout.uiVorrel.state.agents.instances);
+        if (!id) throw new Error("no agent yet");
+        return id;
+      }, waiting);
+      await layout.tabs.setLastOpenAgentId(agentId);
+      const mounts = app.context.services.mountManagerService as MountManagerService;
+      await mounts.handleMountWorkspace(agentId, workspace);
+      const prefix = mounts.getMountPrefixes(agentId)![0]!;
+      layout.tabs.openFileTab(
+        {
+          workspaceKey: `${prefix}:${workspace}`,
+          relativePath: "img/pic.png",
+          absolutePath: path.join(workspace, "img", "pic.png"),
+          kind: "image",
+          mimeType: "image/png",
+          size: PNG.length,
+        },
+        null,
+      );
+      await vi.waitFor(async () => {
+        const width = await ui().executeJavaScript(
+          `[...document.querySelectorAll("img")].find((image) => image.alt === "img/pic.png")?.naturalWidth ?? 0`,
+        );
+        expect(width).toBe(2);
+      }, waiting);
+    } finally {
+      fs.rmSync(workspace, { recursive: true, force: true });
+    }
+  });
+
+  it("follows the system's colour scheme into `systemTheme` and the root's dark class", async () => {
+    const dark = () => ui().executeJavaScript(`document.documentElement.classList.contains("dark")`);
+    for (const scheme of ["dark", "light"] as const) {
+      // The system's preference, as the UI browser sees it.
+      await ui().cdp.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: scheme }],
+      });
+      await vi.waitFor(() => expect(layout.uiVorrel.state.systemTheme).toBe(scheme), waiting);
+      await vi.waitFor(async () => expect(await dark()).toBe(scheme === "dark"), waiting);
+    }
+  });
+
+  it("names the versions of its components", async () => {
+    await vi.waitFor(
+      () =>
+        expect(layout.uiVorrel.state.appInfo.otherVersions).toEqual({
+          node: process.versions.node,
+          chromium: expect.stringMatching(/^\d+\.\d+/),
+          v8: expect.stringMatching(/^\d+\.\d+/),
+        }),
+      waiting,
+    );
+  });
+});
