@@ -37,6 +37,7 @@ import type { WorkspaceLastUsedResolver } from "../mount-manager/worktree-cleanu
 import type { SandboxWindowLayout } from "../sandbox/index.js";
 import { TerminalService } from "../terminals/index.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
+import { type BrowserSnapshot, buildBrowserSnapshot } from "./browser-snapshot.js";
 import {
   type ConsoleLogsSource,
   executeSandboxJs,
@@ -890,6 +891,11 @@ export class ToolboxService extends DisposableService {
       path: mount.path,
       permissions: [...mount.permissions],
     }));
+  }
+
+  /** The browser tabs the agent sees, as its tools report them. */
+  getBrowserSnapshot(agentId: string): BrowserSnapshot {
+    return buildBrowserSnapshot(this.ui.state.contentTabs, agentId);
   }
 
   getWorkspaceSnapshot(agentId: string) {
