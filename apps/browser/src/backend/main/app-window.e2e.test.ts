@@ -6,7 +6,8 @@ import type { MountManagerService } from "../services/mount-manager/index.js";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
 import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
-import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { liveDescendants, stillRunning } from "../test-support/process-tree.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
@@ -23,16 +24,21 @@ let app: ChromiumApp;
 let layout: WindowLayoutService;
 const ui = () => layout.getUIWebContents()!;
 
-beforeAll(async () => {
-  uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
-  await buildUI(uiAppDir);
+/** A profile that has finished the onboarding, so the main screen shows. */
+function onboardedProfile(): TestDataRoot {
   const fixture = makeTestDataRoot();
   fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
   fs.writeFileSync(
     path.join(fixture.dataRoot.root, "onboarding-state.json"),
     JSON.stringify({ hasSeenOnboardingFlow: true }),
   );
-  app = await startChromiumApp({ fixture, uiAppDir, profileName: "window" });
+  return fixture;
+}
+
+beforeAll(async () => {
+  uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
+  await buildUI(uiAppDir);
+  app = await startChromiumApp({ fixture: onboardedProfile(), uiAppDir, profileName: "window" });
   layout = app.layout;
 }, 120_000);
 
@@ -102,4 +108,55 @@ describe("the running app's window", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
       waiting,
     );
   });
+});
+
+describe("quitting the running app", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, () => {
+  it.skipIf(process.platform !== "linux")(
+    "quits on Ctrl+Q through the orderly shutdown and leaves no browser behind",
+    async () => {
+      const fixture = onboardedProfile();
+      const lines: string[] = [];
+      let exitCode: number | null = null;
+      const quitting = await startChromiumApp({
+        fixture,
+        uiAppDir,
+        profileName: "quit",
+        logSink: (_level, line) => lines.push(line),
+        onExit: (code) => {
+          exitCode = code;
+        },
+      });
+      try {
+        // This app's browsers alone: their profiles lie in its data folder.
+        const browsers = liveDescendants(process.pid)
+          .filter((entry) => entry.command.includes(fixture.dataRoot.root))
+          .map((entry) => entry.pid);
+        expect(browsers.length).toBeGreaterThan(0);
+        const view = quitting.layout.getUIWebContents()!;
+        const press = async () => {
+          for (const type of ["rawKeyDown", "keyUp"] as const)
+            await view.cdp.send("Input.dispatchKeyEvent", {
+              type,
+              key: "q",
+              code: "KeyQ",
+              windowsVirtualKeyCode: 81,
+              modifiers: 2,
+            });
+        };
+        // Pressed again until the UI has the menu's entries, as a person would.
+        await vi.waitFor(
+          async () => {
+            if (exitCode === null) await press().catch(() => {});
+            expect(exitCode).toBe(0);
+          },
+          { timeout: BROWSER_TEST_TIMEOUT_MS, interval: 250 },
+        );
+        expect(lines.some((line) => line.includes("[Main] Shutting down services..."))).toBe(true);
+        expect(lines.some((line) => line.includes("[Main] Services shut down"))).toBe(true);
+        await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), waiting);
+      } finally {
+        await quitting.stop();
+      }
+    },
+  );
 });
