@@ -97,6 +97,29 @@ describe("the running app's window", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
     }
   });
 
+  it("draws the application menu, whose entries run in the main process", async () => {
+    const open = () =>
+      ui().executeJavaScript(`(() => {
+        const button = document.querySelector("[data-region='app-menu-button']");
+        if (!button) return false;
+        button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "mouse" }));
+        button.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+        button.click();
+        return true;
+      })()`);
+    await vi.waitFor(async () => expect(await open()).toBe(true), waiting);
+    const labels = () =>
+      ui().executeJavaScript(
+        `[...document.querySelectorAll("[data-menu-entry]")].map((entry) => entry.textContent)`,
+      );
+    await vi.waitFor(
+      async () => expect(await labels()).toEqual(["SettingsCtrl+,", "Sign In…", "Quit QuillmoorCtrl+Q"]),
+      waiting,
+    );
+    await ui().executeJavaScript(`document.querySelector("[data-menu-entry='Settings']").click()`);
+    await vi.waitFor(() => expect(layout.uiVorrel.state.appScreen.mode).toBe("settings"), waiting);
+  });
+
   it("names the versions of its components", async () => {
     await vi.waitFor(
       () =>

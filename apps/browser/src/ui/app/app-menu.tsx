@@ -54,6 +54,9 @@ function acceleratorLabel(accelerator: string, mac: boolean): string {
   return accelerator.replace(/CmdOrCtrl|CommandOrControl/i, mac ? "⌘" : "Ctrl");
 }
 
+const LOAD_RETRY_MS = 500;
+const MAX_LOAD_ATTEMPTS = 120;
+
 /** The entries the menu shows: a lone top-level group stands for its entries. */
 function shownEntries(items: readonly AppMenuEntry[]): AppMenuEntry[] {
   return items.flatMap((item) => (item.type === "submenu" ? (item.submenu ?? []) : [item]));
@@ -68,16 +71,25 @@ function useAppMenu(): { entries: AppMenuEntry[]; activate(id: string): void; ma
 
   useEffect(() => {
     let current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     // The account entries change with it: the status is this request's trigger.
     void accountStatus;
-    procedures.appMenu.getItems().then(
-      (items) => {
-        if (current) setEntries(shownEntries(items));
-      },
-      () => {},
-    );
+    const load = (attempt: number) => {
+      procedures.appMenu.getItems().then(
+        (items) => {
+          if (current) setEntries(shownEntries(items));
+        },
+        () => {
+          // The UI connects before the main process has built its menu: ask again a little later.
+          if (current && attempt < MAX_LOAD_ATTEMPTS)
+            timer = setTimeout(() => load(attempt + 1), LOAD_RETRY_MS);
+        },
+      );
+    };
+    load(1);
     return () => {
       current = false;
+      clearTimeout(timer);
     };
   }, [procedures, accountStatus]);
 
