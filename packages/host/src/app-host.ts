@@ -527,6 +527,11 @@ export interface AppHost extends HostAppServices {
   /** Plain messages of views' bridges on one channel; nothing else reaches the listener. */
   onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe;
 
+  /**
+   * Addresses (app form) that the UI page asked to open in a new window. No such window is
+   * ever shown: the host closes it before it loads, and the address is the listener's to route.
+   */
+  onUiNewWindow(listener: (url: string) => void): Unsubscribe;
   /** Arguments of later launches while this instance holds the lock. */
   onSecondInstance(listener: (args: string[]) => void): Unsubscribe;
   /** Opens http, https, mailto and the editors' URLs in the system's handler; refuses others. */
@@ -543,6 +548,8 @@ export interface AppHost extends HostAppServices {
   isOnline(): boolean;
   onThemeUpdated(listener: () => void): Unsubscribe;
   getPath(name: HostPathName): string;
+  /** The versions of the browser engine the views run on; null where the browser does not say. */
+  getBrowserVersions(): Promise<{ chromium: string | null; v8: string | null }>;
   /** String encryption under the OS credential store's master key. */
   readonly safeStorage: SafeStorage;
   /** Clears stored data of the browser tabs' profile only; the UI's profile is never touched. */

@@ -672,6 +672,17 @@ export class FakeAppHost implements AppHost {
     this.clipboardText = text;
   }
 
+  private readonly uiNewWindowListeners = new ListenerSet<(url: string) => void>();
+
+  onUiNewWindow(listener: (url: string) => void): Unsubscribe {
+    return this.uiNewWindowListeners.add(listener);
+  }
+
+  /** Test helper: the UI page asks to open `url` in a new window. */
+  openUiWindow(url: string): void {
+    this.uiNewWindowListeners.emit(url);
+  }
+
   setThemeSource(source: ThemeSource): void {
     this.calls.push({ method: "setThemeSource", args: [source] });
     this.themeSource = source;
@@ -691,6 +702,12 @@ export class FakeAppHost implements AppHost {
 
   onThemeUpdated(listener: () => void): Unsubscribe {
     return this.themeListeners.add(listener);
+  }
+
+  browserVersions = { chromium: "1.0.0.0", v8: "1.0.0" } as { chromium: string | null; v8: string | null };
+
+  async getBrowserVersions(): Promise<{ chromium: string | null; v8: string | null }> {
+    return { ...this.browserVersions };
   }
 
   getPath(name: HostPathName): string {

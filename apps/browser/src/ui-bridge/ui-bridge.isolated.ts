@@ -1,5 +1,6 @@
 import { UI_ORIGIN } from "@quillmoor/host/app-urls";
 import {
+  COLOR_SCHEME_CHANGED_CHANNEL,
   GET_PATH_FOR_FILE_CHANNEL,
   installHostBridge,
   PENDING_FILES_NAME,
@@ -66,6 +67,12 @@ function startUIBridgeWorld(): void {
   ]) {
     host.on(channel, (detail) => send({ k: "event", type: channel, detail }));
   }
+
+  // The host cannot ask the system for its colour scheme; the page's media query follows it.
+  const darkScheme = window.matchMedia("(prefers-color-scheme: dark)");
+  darkScheme.addEventListener("change", () =>
+    host.postMessage(COLOR_SCHEME_CHANGED_CHANNEL, darkScheme.matches),
+  );
 
   // The host has no window events: resizes come from here, moves from a cheap position check.
   let lastX = window.screenX;

@@ -13,6 +13,8 @@ export const BRIDGE_CONFIG_NAME = "__quillmoorBridgeConfig";
 /** Plain messages of the UI bridge that the host answers itself. */
 export const WINDOW_BOUNDS_CHANGED_CHANNEL = "window-bounds-changed";
 export const GET_PATH_FOR_FILE_CHANNEL = "get-path-for-file";
+/** The UI page's `prefers-color-scheme` changed: true when it now reads dark. */
+export const COLOR_SCHEME_CHANGED_CHANNEL = "color-scheme-changed";
 /** A top-level page's `document.title` changed; the browser itself reports no such change. */
 export const TITLE_CHANGED_CHANNEL = "title-changed";
 /** Where the UI bridge keeps files whose path it asked for, in its own world. */

@@ -31,6 +31,7 @@ import type {
 } from "../app-services-host.js";
 import { toAppUrl, UI_ORIGIN } from "../app-urls.js";
 import {
+  COLOR_SCHEME_CHANGED_CHANNEL,
   GET_PATH_FOR_FILE_CHANNEL,
   PENDING_FILES_NAME,
   TITLE_CHANGED_CHANNEL,
@@ -58,6 +59,7 @@ import { type LaunchedBrowsers, launchBrowsers } from "./launch-browsers.js";
 import { APP_PAGE_GRANTS, PermissionGrants } from "./permission-grants.js";
 import { type InterceptionOptions, SchemeRouter } from "./scheme-router.js";
 import { TabPageTools } from "./tab-page-tools.js";
+import { watchUiNewWindows } from "./ui-new-windows.js";
 import { type BridgeMessage, type BridgeSources, ViewBridge } from "./view-bridge.js";
 
 /** Where the content browser writes downloads until they are complete. */
@@ -142,6 +144,7 @@ export class CdpAppHost implements AppHost {
   private readonly connectListeners = new Set<(event: VorrelConnectEvent) => void>();
   private readonly viewMessageListeners = new Map<string, Set<(event: ViewMessageEvent) => void>>();
   private readonly themeListeners = new Set<() => void>();
+  private readonly uiNewWindowListeners = new Set<(url: string) => void>();
   private readonly sessions = new Set<CdpSession>();
   private themeSource: ThemeSource = "system";
   private systemDark = false;
@@ -234,7 +237,12 @@ export class CdpAppHost implements AppHost {
     host.uiPage = host.prepareUiPage();
     // Reported by `createMainWindow`, which prepares the page again.
     host.uiPage.catch(() => {});
-    await Promise.all([host.watchNewWindows(), host.grants.denyAll(), host.downloads.start()]);
+    await Promise.all([
+      host.watchNewWindows(),
+      host.watchUiNewWindows(),
+      host.grants.denyAll(),
+      host.downloads.start(),
+    ]);
     return host;
   }
 
@@ -258,6 +266,26 @@ export class CdpAppHost implements AppHost {
         );
     });
     await connection.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private async watchUiNewWindows(): Promise<void> {
+    await watchUiNewWindows(
+      this.ui.process.connection,
+      (url) => {
+        if (this.uiNewWindowListeners.size === 0)
+          this.options.logger.warn(`[AppHost] A new window of the UI was refused: ${url}`);
+        for (const listener of [...this.uiNewWindowListeners]) listener(url);
+      },
+      (error) =>
+        this.options.logger.warn("[AppHost] Failed to close a new window of the UI", {
+          error: toError(error),
+        }),
+    );
+  }
+
+  onUiNewWindow(listener: (url: string) => void): Unsubscribe {
+    this.uiNewWindowListeners.add(listener);
+    return () => this.uiNewWindowListeners.delete(listener);
   }
 
   async createMainWindow(options: CreateMainWindowOptions): Promise<CdpWindow> {
@@ -409,6 +437,11 @@ export class CdpAppHost implements AppHost {
   onThemeUpdated(listener: () => void): Unsubscribe {
     this.themeListeners.add(listener);
     return () => this.themeListeners.delete(listener);
+  }
+
+  async getBrowserVersions(): Promise<{ chromium: string | null; v8: string | null }> {
+    const version = await this.ui.process.connection.send("Browser.getVersion");
+    return { chromium: /\/([\d.]+)/.exec(version.product)?.[1] ?? null, v8: version.jsVersion || null };
   }
 
   getPath(name: HostPathName): string {
@@ -633,11 +666,28 @@ export class CdpAppHost implements AppHost {
       .catch(() => {});
   }
 
+  /**
+   * The UI page reads the system's scheme only while the app's theme follows the system:
+   * otherwise its media query reports the theme the host set on it.
+   */
+  private onUiColorScheme(message: BridgeMessage): void {
+    const window = this.mainWindow;
+    if (!window || message.sender.viewId !== window.uiView.id || typeof message.args !== "boolean") return;
+    if (this.themeSource !== "system" || this.systemDark === message.args) return;
+    this.systemDark = message.args;
+    for (const listener of [...this.themeListeners]) listener();
+  }
+
   private onBridgeMessage(message: BridgeMessage): void {
     if (message.channel === WINDOW_BOUNDS_CHANGED_CHANNEL) {
       for (const port of message.ports) port.close();
       const window = this.mainWindow;
       if (window && message.sender.viewId === window.uiView.id) window.notifyBoundsChanged();
+      return;
+    }
+    if (message.channel === COLOR_SCHEME_CHANGED_CHANNEL) {
+      for (const port of message.ports) port.close();
+      this.onUiColorScheme(message);
       return;
     }
     if (message.channel === TITLE_CHANGED_CHANNEL) {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { LogSink } from "@quillmoor/core";
 import { acquireSingleInstance } from "@quillmoor/host";
 import { AppLifecycle } from "../main/app-lifecycle.js";
 import { startChromiumHost } from "../main/host-startup.js";
@@ -16,6 +17,10 @@ export interface ChromiumAppOptions {
   profileName: string;
   /** An X display for a headful UI browser; headless without one. */
   display?: string;
+  /** Where the app's log lines go, its debug lines too; dropped when absent. */
+  logSink?: LogSink;
+  /** Told the exit code once the app has run its shutdown and would end the process. */
+  onExit?: (code: number) => void;
 }
 
 export interface ChromiumApp {
@@ -31,11 +36,13 @@ export async function startChromiumApp({
   uiAppDir,
   profileName,
   display,
+  logSink,
+  onExit,
 }: ChromiumAppOptions): Promise<ChromiumApp> {
   fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
   const instance = await acquireSingleInstance(fixture.dataRoot.root, []);
   if (!instance.primary) throw new Error("a fresh data root must be free");
-  const lifecycle = new AppLifecycle({ exitProcess: () => {} });
+  const lifecycle = new AppLifecycle({ exitProcess: (code) => onExit?.(code) });
   const profileDir = fixture.dataRoot.profileDir;
   const stop = async ({ keepProfile = false } = {}) => {
     await lifecycle.exit(0);
@@ -43,25 +50,22 @@ export async function startChromiumApp({
     if (!keepProfile) fixture.cleanup();
   };
   try {
-    const context = await main(
-      {},
-      {
-        appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName },
-        dataRoot: fixture.dataRoot,
-        env: {
-          PATH: process.env.PATH,
-          QUILLMOOR_PASSWORD_STORE: "basic",
-          ...(display ? { DISPLAY: display } : { QUILLMOOR_HEADLESS: "1" }),
-        },
-        args: [],
-        startupUrls: new StartupUrlCapture(),
-        secondInstance: instance.lock,
-        lifecycle,
-        startHost: startChromiumHost,
-        uiAppDir,
-        logSink: () => {},
+    const context = await main(logSink ? { verbose: true } : {}, {
+      appDataPaths: { appDataDir: path.dirname(profileDir), userDataDir: profileDir, profileName },
+      dataRoot: fixture.dataRoot,
+      env: {
+        PATH: process.env.PATH,
+        QUILLMOOR_PASSWORD_STORE: "basic",
+        ...(display ? { DISPLAY: display } : { QUILLMOOR_HEADLESS: "1" }),
       },
-    );
+      args: [],
+      startupUrls: new StartupUrlCapture(),
+      secondInstance: instance.lock,
+      lifecycle,
+      startHost: startChromiumHost,
+      uiAppDir,
+      logSink: logSink ?? (() => {}),
+    });
     return { context, layout: context.services.windowLayoutService as WindowLayoutService, stop };
   } catch (error) {
     await stop();

@@ -1,5 +1,6 @@
 import { mergeClassNames, Spinner, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
+import { AppMenuButton } from "../app/app-menu.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../app/use-telemetry-capture.js";
 import { GearIcon } from "../command-center/command-center-icons.js";
@@ -159,6 +160,7 @@ export function SidebarFooter() {
           <GearIcon className="size-4" />
         </FooterButton>
       )}
+      <AppMenuButton />
     </div>
   );
 }

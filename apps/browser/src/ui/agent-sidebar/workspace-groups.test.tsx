@@ -1,4 +1,5 @@
 import type { AppState } from "@quillmoor/shared";
+import { FILE_MANAGER_NAME, REVEAL_FILE_URL_PREFIX } from "@quillmoor/shared/editor-links";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -49,6 +50,22 @@ const flush = () =>
   act(async () => {
     for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
+
+describe("a workspace group's folder", () => {
+  it("is revealed in the file manager by its own path", async () => {
+    const opened = vi.spyOn(window, "open").mockImplementation(() => null);
+    await render({});
+    const buttons = screen.getAllByRole("button", { name: `Open in ${FILE_MANAGER_NAME}` });
+    expect(buttons.length).toBeGreaterThan(0);
+    for (const button of buttons) fireEvent.click(button);
+    const addresses = opened.mock.calls.map(([url]) => String(url));
+    expect(addresses).toHaveLength(buttons.length);
+    for (const address of addresses) {
+      expect(address.startsWith(REVEAL_FILE_URL_PREFIX)).toBe(true);
+      expect(decodeURIComponent(address.slice(REVEAL_FILE_URL_PREFIX.length))).toMatch(/^\/u\//);
+    }
+  });
+});
 
 describe("worktree deletion", () => {
   it.each([

@@ -228,7 +228,7 @@ interface DeleteDialog {
 }
 
 const lastSegment = (path: string) => path.replace(/\\/g, "/").replace(/\/+$/, "").split("/").pop() || path;
-const revealFolder = (path: string) => window.open(buildIdeFileUrl("fileManager", path), "_blank");
+const revealFolder = (path: string) => window.open(buildIdeFileUrl(path, "fileManager"), "_blank");
 
 const holds = (agents: readonly { agent: AgentListEntry }[], id: string | null) =>
   id !== null && agents.some(({ agent }) => agent.id === id);

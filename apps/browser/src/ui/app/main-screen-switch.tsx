@@ -1,4 +1,5 @@
 import { lazy, Suspense } from "react";
+import { AppMenuAccelerators } from "./app-menu.js";
 import { ConnectionScreen } from "./connection-screen.js";
 import { useReconnectState } from "./reconnect-state.js";
 import { TutorialOverlay } from "./tutorials/index.js";
@@ -33,6 +34,7 @@ export function MainScreenSwitch() {
   return (
     <div className="fixed inset-0" data-vorrel-connected={connected}>
       {screen}
+      {connected && <AppMenuAccelerators />}
       <TutorialOverlay />
     </div>
   );

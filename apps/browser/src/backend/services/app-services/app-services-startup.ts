@@ -3,7 +3,7 @@ import { UPDATE_SERVER_ORIGIN } from "../../build-settings.js";
 import { RESOURCES_DIR } from "../../env-domains/browser-host-paths.js";
 import type { StartupContext } from "../../main/startup-context.js";
 import type { AgentManagerService } from "../agent-manager/agent-manager-service.js";
-import type { AuthService } from "../auth/index.js";
+import { type AuthService, defaultAuthBuildSettings } from "../auth/index.js";
 import { AutoUpdateService } from "../auto-update/index.js";
 import type { GlobalConfigService } from "../global-config/global-config-service.js";
 import {
@@ -130,7 +130,10 @@ export async function startPickersAndTools(context: StartupContext): Promise<voi
 /** Step 25: the application menu; nothing keeps a reference to it. */
 export async function startAppMenu(context: StartupContext): Promise<void> {
   const { authService, windowLayoutService } = servicesOf(context);
-  new AppMenuService(context.logger, authService, windowLayoutService, await context.startHost());
+  new AppMenuService(context.logger, authService, windowLayoutService, await context.startHost(), {
+    quit: () => context.platform.lifecycle.requestQuit(),
+    consoleUrl: defaultAuthBuildSettings(mainBuildSettings()).consoleUrl,
+  });
 }
 
 /** The sound hook the agent manager calls on "done", "question" and "error". */

@@ -1,6 +1,6 @@
 import { FakeAppHost, OsAppServices } from "@quillmoor/host";
 import { type FakePrograms, makeFakePrograms } from "@quillmoor/host/test-support";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
 import { AppMenuService } from "./app-menu-service.js";
@@ -113,15 +113,31 @@ describe("installed editors", () => {
 });
 
 describe("AppMenuService", () => {
-  it("opens the models and providers settings from its Settings item, and rebuilds on sign-in changes", () => {
+  function start() {
     const host = new FakeAppHost();
     const callbacks: (() => void)[] = [];
+    const done: string[] = [];
     new AppMenuService(
       captureLogger().logger,
-      { registerAuthStateChangeCallback: (callback) => callbacks.push(callback) },
+      {
+        registerAuthStateChangeCallback: (callback) => callbacks.push(callback),
+        logout: async () => void done.push("logout"),
+      },
       { uiVorrel: ui.server },
       host,
+      { quit: () => done.push("quit"), consoleUrl: "https://console.test/" },
     );
+    const signIn = (status: string) => {
+      ui.server.setState((state) => {
+        (state.userAccount as { status: string }).status = status;
+      });
+      for (const callback of callbacks) callback();
+    };
+    return { host, done, signIn };
+  }
+
+  it("opens the models and providers settings from its Settings item, and rebuilds on sign-in changes", () => {
+    const { host, signIn } = start();
     const settings = host.applicationMenu?.[0]?.submenu?.[0];
     expect(settings).toMatchObject({ label: "Settings", accelerator: "CmdOrCtrl+," });
     settings?.click?.();
@@ -129,7 +145,50 @@ describe("AppMenuService", () => {
       mode: "settings",
       settingsRoute: { section: "models-providers" },
     });
-    for (const callback of callbacks) callback();
+    signIn("unauthenticated");
     expect(host.callsOf("setApplicationMenu")).toHaveLength(2);
+  });
+
+  type Entry = { id: string; label: string; accelerator?: string; submenu?: Entry[] };
+  const items = async () => ((await ui.call("appMenu.getItems")) as Entry[])[0]!.submenu!;
+  const idOf = async (label: string) => (await items()).find((entry) => entry.label === label)!.id;
+
+  it("gives the UI its entries, and quits through the orderly shutdown", async () => {
+    const { done } = start();
+    expect((await items()).filter((entry) => entry.accelerator)).toMatchObject([
+      { label: "Settings", accelerator: "CmdOrCtrl+," },
+      { label: "Quit Quillmoor", accelerator: "CmdOrCtrl+Q" },
+    ]);
+    expect(await ui.call("appMenu.activate", await idOf("Quit Quillmoor"))).toBe(true);
+    expect(done).toEqual(["quit"]);
+  });
+
+  it.each([
+    ["signed out", "unauthenticated", ["Sign In…"]],
+    ["signed in", "authenticated", ["Open Console", "Log Out"]],
+    ["signed in, the server out of reach", "server_unreachable", ["Open Console", "Log Out"]],
+  ])("shows the account entries when %s", async (_case, status, labels) => {
+    const { signIn } = start();
+    signIn(status);
+    const shown = (await items()).map((entry) => entry.label);
+    expect(shown.filter((label) => ["Sign In…", "Open Console", "Log Out"].includes(label))).toEqual(labels);
+  });
+
+  it("runs the account entries of the menu as it is now", async () => {
+    const { host, done, signIn } = start();
+    signIn("authenticated");
+    await ui.call("appMenu.activate", await idOf("Open Console"));
+    await ui.call("appMenu.activate", await idOf("Log Out"));
+    await vi.waitFor(() => expect(done).toEqual(["logout"]));
+    expect(host.callsOf("openExternal").map((args) => args[0])).toEqual(["https://console.test/"]);
+    signIn("unauthenticated");
+    await ui.call("appMenu.activate", await idOf("Sign In…"));
+    expect(ui.server.state.appScreen.settingsRoute).toEqual({ section: "account" });
+  });
+
+  it.each([["9"], ["0.99"], ["0.x"]])("refuses an entry id it does not have: %s", async (id) => {
+    const { done } = start();
+    expect(await ui.call("appMenu.activate", id)).toBe(false);
+    expect(done).toEqual([]);
   });
 });

@@ -40,6 +40,7 @@ import { TerminalService } from "../terminals/index.js";
 import { INPUT_LIMITS } from "../vorrel-service/input-limits.js";
 import { procedure } from "../vorrel-service/procedure.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
+import { type BrowserSnapshot, buildBrowserSnapshot } from "./browser-snapshot.js";
 import {
   type ConsoleLogsSource,
   executeSandboxJs,
@@ -602,6 +603,12 @@ export class ToolboxService extends DisposableService {
     });
   }
 
+  /** Where a mount prefix of the open agent leads; undefined without an open agent or such a mount. */
+  openAgentMountFolder(prefix: string): string | undefined {
+    const agentId = this.openAgentId();
+    return agentId === null ? undefined : this.getMountedPathsForAgentSync(agentId).get(prefix);
+  }
+
   private openAgentId(): string | null {
     const browser = this.ui.state.browser as { lastOpenAgentId?: string | null };
     return browser.lastOpenAgentId ?? null;
@@ -912,6 +919,11 @@ export class ToolboxService extends DisposableService {
       path: mount.path,
       permissions: [...mount.permissions],
     }));
+  }
+
+  /** The browser tabs the agent sees, as its tools report them. */
+  getBrowserSnapshot(agentId: string): BrowserSnapshot {
+    return buildBrowserSnapshot(this.ui.state.contentTabs, agentId);
   }
 
   getWorkspaceSnapshot(agentId: string) {

@@ -86,6 +86,7 @@ export async function startToolboxService(
   agentCorePersistence.setMountPathsResolver(() => toolbox.getAllMountedPaths());
   // Picked page elements name their components' source files by mounted path.
   services.windowLayoutService.setMountPathsResolver(() => toolbox.getAllMountedPaths());
+  services.windowLayoutService.serveWorkspaceFiles((prefix) => toolbox.openAgentMountFolder(prefix));
   return toolbox;
 }
 

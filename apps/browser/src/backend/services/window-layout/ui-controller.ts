@@ -8,6 +8,7 @@ import {
 } from "../../data-root/index.js";
 import { VorrelService } from "../vorrel-service/index.js";
 import { createStaticFolderHandler } from "./static-folder-handler.js";
+import { type AttachmentFiles, createAttachmentHandler, createWorkspaceHandler } from "./ui-file-schemes.js";
 import {
   DEFAULT_WINDOW_HEIGHT,
   DEFAULT_WINDOW_WIDTH,
@@ -27,6 +28,8 @@ export interface UIControllerDeps {
   uiUrl?: string;
   /** The built UI web app, served under the UI pseudo-origin; tests serve their own page. */
   uiAppDir?: string;
+  /** The agents' attachment files, served as "attachment://<agentId>/<name>". */
+  attachments?: AttachmentFiles;
 }
 
 /**
@@ -62,6 +65,7 @@ export class UIController extends DisposableService {
     const { host, documents } = this.deps;
     if (this.deps.uiAppDir)
       this.own(host.registerSchemeHandler("ui", createStaticFolderHandler(this.deps.uiAppDir)));
+    if (this.deps.attachments) this.registerAttachmentProtocol(this.deps.attachments);
     this.savedState = readPersistedDataSync(documents, WINDOW_STATE_DOCUMENT, windowStateSchema, null);
     const saved = this.savedState;
     const window = await host.createMainWindow({
@@ -88,9 +92,48 @@ export class UIController extends DisposableService {
     );
     this.own(() => this.clearSaveTimer());
     this.registerScreenProcedures();
+    this.followSystemTheme();
+    void this.publishOtherVersions();
     // Loading is not awaited: the UI connects while later start-up steps run.
     view.loadURL(this.deps.uiUrl ?? UI_APP_URL).catch((error) => {
       this.deps.logger.error(`[UIController] Failed to load the UI: ${errorMessage(error)}`);
+    });
+  }
+
+  /** Thumbnails and previews of the chat's attachments. */
+  registerAttachmentProtocol(attachments: AttachmentFiles): void {
+    this.own(this.deps.host.registerSchemeHandler("attachment", createAttachmentHandler(attachments)));
+  }
+
+  /** Files of the open agent's mounts, for the UI's file views and previews. */
+  registerWorkspaceProtocol(mountFolder: (prefix: string) => string | undefined): void {
+    this.own(this.deps.host.registerSchemeHandler("workspace", createWorkspaceHandler(mountFolder)));
+  }
+
+  /** The one writer of `systemTheme`: at start, and whenever the host's theme changes. */
+  private followSystemTheme(): void {
+    const { host } = this.deps;
+    const write = () =>
+      this.vorrel.setState((state) => {
+        state.systemTheme = host.shouldUseDarkColors() ? "dark" : "light";
+      });
+    write();
+    this.own(host.onThemeUpdated(write));
+  }
+
+  /** The components' versions the About page lists, once: none of them changes while the app runs. */
+  private async publishOtherVersions(): Promise<void> {
+    const browser = await this.deps.host.getBrowserVersions().catch((error) => {
+      this.deps.logger.warn(`[UIController] Failed to read the browser's version: ${errorMessage(error)}`);
+      return { chromium: null, v8: null };
+    });
+    if (this.disposed) return;
+    this.vorrel.setState((state) => {
+      state.appInfo.otherVersions = {
+        node: process.versions.node,
+        chromium: browser.chromium,
+        v8: browser.v8,
+      };
     });
   }
 
@@ -152,7 +195,12 @@ export class UIController extends DisposableService {
     this.stateReads = this.stateReads
       .then(() => this.readWindowState(window))
       .then((state) => {
-        if (state) this.latestState = state;
+        if (!state) return;
+        this.latestState = state;
+        if (this.disposed || this.vorrel.state.appInfo.isFullScreen === state.isFullScreen) return;
+        this.vorrel.setState((draft) => {
+          draft.appInfo.isFullScreen = state.isFullScreen;
+        });
       });
     this.clearSaveTimer();
     this.saveTimer = setTimeout(() => {

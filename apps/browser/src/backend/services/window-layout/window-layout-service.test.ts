@@ -56,6 +56,37 @@ describe("WindowLayoutService", () => {
       ...state,
     });
 
+  it("keeps appInfo.isFullScreen in step with the window", async () => {
+    const { service, window } = await start();
+    for (const fullScreen of [true, false]) {
+      await window.setFullScreen(fullScreen);
+      window.notifyBoundsChanged();
+      await vi.waitFor(() => expect(service.uiVorrel.state.appInfo.isFullScreen).toBe(fullScreen));
+    }
+  });
+
+  it("writes systemTheme at start and whenever the host's theme changes", async () => {
+    host.systemDark = true;
+    const { service } = await start();
+    expect(service.uiVorrel.state.systemTheme).toBe("dark");
+    host.setThemeSource("light");
+    expect(service.uiVorrel.state.systemTheme).toBe("light");
+    host.setThemeSource("system");
+    expect(service.uiVorrel.state.systemTheme).toBe("dark");
+  });
+
+  it("names the node, chromium and v8 versions once", async () => {
+    host.browserVersions = { chromium: "140.0.1.2", v8: null };
+    const { service } = await start();
+    await vi.waitFor(() =>
+      expect(service.uiVorrel.state.appInfo.otherVersions).toEqual({
+        node: process.versions.node,
+        chromium: "140.0.1.2",
+        v8: null,
+      }),
+    );
+  });
+
   it("creates the window hidden at the saved bounds and loads the UI at once", async () => {
     savedState({});
     const { window } = await start();

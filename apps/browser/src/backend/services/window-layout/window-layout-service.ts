@@ -24,6 +24,8 @@ import type { SitePermissions } from "./tab-permissions.js";
 import { registerTabToolProcedures } from "./tab-tools-procedures.js";
 import { registerTurnstileProxy } from "./turnstile-proxy.js";
 import { UIController } from "./ui-controller.js";
+import type { AttachmentFiles } from "./ui-file-schemes.js";
+import { createUiWindowRouter } from "./ui-window-routing.js";
 import { UserKeyPresses } from "./user-key-presses.js";
 import { routeVorrelConnection, type TabConnectionTarget } from "./vorrel-connect-router.js";
 import {
@@ -42,10 +44,14 @@ export interface WindowLayoutServiceDeps {
   uiUrl?: string;
   /** The built UI web app's folder. */
   uiAppDir?: string;
+  /** The app's data folder, whose files the UI may reveal in the file manager. */
+  dataRoot?: string;
   /** For the browser tabs' pages (visits, icons, element screenshots, reports). */
   historyService?: Pick<HistoryService, "recordVisit" | "updateTitle">;
   faviconService?: Pick<FaviconService, "setPageFavicon" | "storeBitmap">;
-  attachmentsService?: { write(agentId: string, fileName: string, content: Uint8Array): Promise<void> };
+  attachmentsService?: AttachmentFiles & {
+    write(agentId: string, fileName: string, content: Uint8Array): Promise<void>;
+  };
   telemetryService?: { capture(event: string, properties?: unknown): void };
   /** Where downloads are listed; they go unrecorded without it. */
   downloadHistory?: DownloadHistory;
@@ -102,6 +108,7 @@ export class WindowLayoutService extends DisposableService {
       documents: this.deps.documents,
       uiUrl: this.deps.uiUrl,
       uiAppDir: this.deps.uiAppDir,
+      attachments: this.deps.attachmentsService,
     });
     this.uiController = controller;
     this.own(async () => {
@@ -207,6 +214,13 @@ export class WindowLayoutService extends DisposableService {
       }),
     );
     deps.pagesService.setOpenTabHandler((url, setActive) => tabs.handleCreateTab(url, setActive));
+    const routeUiWindow = createUiWindowRouter({
+      logger: deps.logger,
+      host: deps.host,
+      revealRoots: () => [...(this.mountPathsResolver?.() ?? []), ...(deps.dataRoot ? [deps.dataRoot] : [])],
+      openTab: (url) => void tabs.handleCreateTab(url, true),
+    });
+    this.own(deps.host.onUiNewWindow((url) => void routeUiWindow(url)));
     const window = controller.mainWindow;
     if (window) this.own(window.onClosed(() => tabs.persistTabStateNow()));
     const view = controller.uiView;
@@ -340,6 +354,11 @@ export class WindowLayoutService extends DisposableService {
   setMountPathsResolver(resolver: () => Iterable<string>): void {
     this.mountPathsResolver = resolver;
     this.selection?.setMountPathsResolver(resolver);
+  }
+
+  /** Serves "workspace://" addresses from the mount table the resolver reads. */
+  serveWorkspaceFiles(mountFolder: (prefix: string) => string | undefined): void {
+    this.uiController?.registerWorkspaceProtocol(mountFolder);
   }
 
   /**

@@ -49,6 +49,7 @@ export async function startPagesAndWindowLayout(context: StartupContext): Promis
       sitePermissions: services.preferencesService,
       downloadHistory: historyService,
       uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
+      dataRoot: context.dataRoot.root,
     }),
   );
 }

@@ -1,3 +1,4 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { AgentMessagePart, FilePart as FilePartRecord } from "@quillmoor/shared";
 import { Button, FileIcon, ImageIcon } from "@quillmoor/ui-kit";
 import { openFileUrl } from "../../workspace/previews/open-file-url.js";
@@ -29,7 +30,7 @@ export function FilePart({ part }: { part: AgentMessagePart }) {
         <span className="min-w-0 truncate">{name}</span>
       </span>
       {isImage && DRAWN_SOURCE.test(url) && (
-        <img src={url} alt={name} className="max-h-64 max-w-full rounded-md object-contain" />
+        <img src={toServedUrl(url)} alt={name} className="max-h-64 max-w-full rounded-md object-contain" />
       )}
     </Button>
   );

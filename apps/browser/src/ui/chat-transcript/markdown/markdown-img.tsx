@@ -1,3 +1,4 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import { Button, DownloadIcon } from "@quillmoor/ui-kit";
 import { type ComponentProps, memo, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
@@ -95,7 +96,7 @@ function Img({ src, alt, className }: ImgProps) {
         >
           <img
             data-md-role="image"
-            src={source}
+            src={toServedUrl(source)}
             alt={alt ?? ""}
             className={className ?? "max-w-full rounded"}
           />

@@ -136,16 +136,20 @@ describe("file editor views with the bundled editor in headless Chromium", {
     expect(await page.evaluate(() => document.body.children.length)).toBe(probesBefore);
   });
 
-  it("bases the theme on the system scheme and rebuilds it once per change", async () => {
+  it("bases the theme on the app's colour scheme and rebuilds it on each change", async () => {
     await open({}, "dark");
     await call("showText", preview("a.ts", "const a = 1;"));
     await waitLines("const a = 1;");
     const base = () =>
       page.evaluate(() => document.querySelector(".monaco-editor")?.classList.contains("vs-dark") ?? null);
     expect(await base()).toBe(true);
-    await page.emulateMedia({ colorScheme: "light" });
+    server.patch((state) => {
+      state.systemTheme = "light";
+    });
     await expect.poll(base).toBe(false);
-    await page.emulateMedia({ colorScheme: "dark" });
+    server.patch((state) => {
+      state.systemTheme = "dark";
+    });
     await expect.poll(base).toBe(true);
   });
 

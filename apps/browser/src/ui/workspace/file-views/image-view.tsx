@@ -1,3 +1,4 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import { ImageIcon } from "@quillmoor/ui-kit";
 import { useState } from "react";
 import { FileEditorToolbar, ToolbarDivider } from "./file-editor-toolbar.js";
@@ -74,7 +75,7 @@ export function PreviewCanvas({
           wrapperProps={previewCanvasProps(label, onFocus)}
         >
           <img
-            src={src}
+            src={toServedUrl(src)}
             alt={alt}
             draggable={false}
             className="pointer-events-none max-w-none select-none"

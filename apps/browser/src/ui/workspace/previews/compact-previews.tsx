@@ -1,3 +1,4 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import { FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { FontPreviewCompact } from "./font-preview.js";
 import { AudioFileIcon } from "./preview-icons.js";
@@ -13,7 +14,7 @@ export interface CompactPreviewProps {
 export function PdfPreviewCompact({ src, className }: CompactPreviewProps) {
   return (
     <embed
-      src={src}
+      src={toServedUrl(src)}
       type="application/pdf"
       className={mergeClassNames("pointer-events-none w-full", className)}
       style={{ height: 144 }}
@@ -28,7 +29,7 @@ export function ImagePreviewCompact({ src, fileName, className }: CompactPreview
       style={{ minHeight: 96, maxHeight: 144 }}
     >
       <img
-        src={src}
+        src={toServedUrl(src)}
         alt={fileName}
         className="block h-auto w-auto"
         style={{ maxHeight: 144, maxWidth: "100%" }}
@@ -38,7 +39,17 @@ export function ImagePreviewCompact({ src, fileName, className }: CompactPreview
 }
 
 export function VideoPreviewCompact({ src, className }: CompactPreviewProps) {
-  return <video src={src} muted autoPlay loop playsInline className={className} style={{ maxHeight: 144 }} />;
+  return (
+    <video
+      src={toServedUrl(src)}
+      muted
+      autoPlay
+      loop
+      playsInline
+      className={className}
+      style={{ maxHeight: 144 }}
+    />
+  );
 }
 
 function NamedGlyph({ fileName, className, audio }: CompactPreviewProps & { audio?: boolean }) {

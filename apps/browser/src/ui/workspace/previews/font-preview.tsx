@@ -1,3 +1,4 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import { Spinner } from "@quillmoor/ui-kit";
 import { useEffect, useId, useState } from "react";
 
@@ -12,7 +13,7 @@ export interface FontPreviewState {
 }
 
 // Quoted, so that a source with ")" or quotes stays one URL in the descriptor.
-const fontSource = (src: string) => `url(${JSON.stringify(src)})`;
+const fontSource = (src: string) => `url(${JSON.stringify(toServedUrl(src))})`;
 
 /**
  * Loads the font at `src` as a face of its own under `familyName`; the face is in the document's

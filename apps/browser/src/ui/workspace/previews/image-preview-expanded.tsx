@@ -1,3 +1,4 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import { mergeClassNames } from "@quillmoor/ui-kit";
 import { useOpenImageTab } from "./use-open-image-tab.js";
 
@@ -29,7 +30,7 @@ export default function ImagePreviewExpanded({
         void openImageTab(fileName, src, mediaType);
       }}
     >
-      <img src={src} alt={fileName} style={IMAGE_STYLE} className="block h-auto w-auto" />
+      <img src={toServedUrl(src)} alt={fileName} style={IMAGE_STYLE} className="block h-auto w-auto" />
     </button>
   );
 }

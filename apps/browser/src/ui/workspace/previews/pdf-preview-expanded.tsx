@@ -1,5 +1,11 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 export default function PdfPreviewExpanded({ src, className }: { src: string; className?: string }) {
   return (
-    <embed src={src} type="application/pdf" className={className} style={{ width: "100%", height: 320 }} />
+    <embed
+      src={toServedUrl(src)}
+      type="application/pdf"
+      className={className}
+      style={{ width: "100%", height: 320 }}
+    />
   );
 }

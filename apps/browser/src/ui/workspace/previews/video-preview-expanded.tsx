@@ -1,3 +1,4 @@
+import { toServedUrl } from "@quillmoor/host/app-urls";
 import { useEffect, useRef } from "react";
 
 export interface VideoPreviewOptions {
@@ -28,5 +29,5 @@ export default function VideoPreviewExpanded({
     if (seconds !== undefined && video.current) video.current.currentTime = seconds;
   }, [seconds]);
   // biome-ignore lint/a11y/useMediaCaption: a preview of the user's own file, which has no captions
-  return <video ref={video} src={src} controls className={className} style={VIDEO_STYLE} />;
+  return <video ref={video} src={toServedUrl(src)} controls className={className} style={VIDEO_STYLE} />;
 }

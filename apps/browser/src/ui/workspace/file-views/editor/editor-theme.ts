@@ -2,8 +2,6 @@ import { resolveCssColor, withAlpha } from "./css-color.js";
 
 export const FILE_PREVIEW_THEME = "quillmoor-file-preview";
 
-const DARK_QUERY = "(prefers-color-scheme: dark)";
-
 /** The parts of the editor module the theme needs; the real module and test doubles both fit. */
 export interface ThemeEditorModule {
   editor: {
@@ -116,20 +114,28 @@ export function configureEditorLanguages(monaco: ThemeEditorModule): void {
   monaco.typescript.javascriptDefaults.setDiagnosticsOptions(off);
 }
 
-const prefersDark = () => typeof matchMedia === "function" && matchMedia(DARK_QUERY).matches;
+/**
+ * The app's colour scheme in force, as the theme applier marks it on the root element from
+ * `systemTheme`: the editors follow the app, not the page's own media query.
+ */
+const appIsDark = () =>
+  typeof document !== "undefined" && document.documentElement.classList.contains("dark");
 
 /** Defines the file views' theme from the palette; runs before every editor is created. */
 export function applyEditorTheme(monaco: ThemeEditorModule): void {
   configureEditorLanguages(monaco);
-  monaco.editor.defineTheme(FILE_PREVIEW_THEME, buildEditorTheme(prefersDark()));
+  monaco.editor.defineTheme(FILE_PREVIEW_THEME, buildEditorTheme(appIsDark()));
 }
 
-/** One page-wide listener that rebuilds the theme when the system switches between light and dark. */
+/** One page-wide watch that rebuilds the theme when the app switches between light and dark. */
 export function watchEditorColorScheme(monaco: ThemeEditorModule): void {
-  if (schemeWatcherInstalled || typeof matchMedia !== "function") return;
+  if (schemeWatcherInstalled || typeof MutationObserver !== "function") return;
   schemeWatcherInstalled = true;
-  matchMedia(DARK_QUERY).addEventListener("change", () => {
+  let dark = appIsDark();
+  new MutationObserver(() => {
+    if (appIsDark() === dark) return;
+    dark = appIsDark();
     applyEditorTheme(monaco);
     monaco.editor.setTheme(FILE_PREVIEW_THEME);
-  });
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ["class"] });
 }

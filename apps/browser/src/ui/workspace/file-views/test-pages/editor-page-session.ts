@@ -33,7 +33,11 @@ export async function openEditorPage(
     if (!["blob:", "data:"].includes(url.protocol) && url.hostname !== "127.0.0.1")
       outside.push(request.url());
   });
-  await page.emulateMedia({ colorScheme });
+  // The page's own media query says the opposite: the editors follow the app's scheme alone.
+  await page.emulateMedia({ colorScheme: colorScheme === "dark" ? "light" : "dark" });
+  server.patch((state) => {
+    state.systemTheme = colorScheme;
+  });
   await page.waitForFunction(() => (window as unknown as { fileEditorPage?: object }).fileEditorPage);
   return {
     view,
