@@ -3,6 +3,7 @@ import { errorMessage, type Logger } from "@quillmoor/core";
 import { appUrls, type HitTestResult, type HostWebView } from "@quillmoor/host";
 import { type CodeLocation, type SelectedElement, selectedElementSchema } from "@quillmoor/shared";
 import {
+  CAPTURE_HOOK,
   EXTRACT_INFO_HOOK,
   HIGHLIGHTS_CHANNEL,
   SELECTION_UPDATE_HOOK,
@@ -36,6 +37,7 @@ const hookCall = (hook: string, ...args: string[]) =>
   `function (${args.join(", ")}) { return globalThis[${JSON.stringify(hook)}].call(this${args.map((a) => `, ${a}`).join("")}); }`;
 const SELECTION_UPDATE_CALL = hookCall(SELECTION_UPDATE_HOOK, "update");
 const EXTRACT_INFO_CALL = hookCall(EXTRACT_INFO_HOOK);
+const CAPTURE_CALL = hookCall(CAPTURE_HOOK, "hidden");
 const IS_CONNECTED = "function () { return this instanceof Node && this.isConnected === true; }";
 /** Resolves once a smooth scroll has ended (or did not need to start). */
 const SCROLL_INTO_CENTER = `function (limitMs) {
@@ -315,11 +317,26 @@ export class TabElementSelector {
     const right = Math.min(viewport.clientWidth, rect.left + offset.x + rect.width + margin);
     const bottom = Math.min(viewport.clientHeight, rect.top + offset.y + rect.height + margin);
     if (right - left < 1 || bottom - top < 1) return null;
-    const bytes = await view.capturePage(
-      { x: viewport.pageX + left, y: viewport.pageY + top, width: right - left, height: bottom - top },
-      { format: "webp", quality: ELEMENT_SCREENSHOT_QUALITY },
-    );
-    return bytes.byteLength > 0 ? bytes : null;
+    // The app's own boxes stay out of the picture; the capture follows the frames' paint.
+    const frames = [...new Set([view.mainFrameId() ?? frameId, frameId])];
+    const setBoxesHidden = (hidden: boolean) =>
+      Promise.all(
+        frames.map((frame) =>
+          view
+            .callFunction({ frameId: frame, world: "bridge", declaration: CAPTURE_CALL, args: [hidden] })
+            .catch((error) => this.debug("boxes around a screenshot", error)),
+        ),
+      );
+    await setBoxesHidden(true);
+    try {
+      const bytes = await view.capturePage(
+        { x: viewport.pageX + left, y: viewport.pageY + top, width: right - left, height: bottom - top },
+        { format: "webp", quality: ELEMENT_SCREENSHOT_QUALITY },
+      );
+      return bytes.byteLength > 0 ? bytes : null;
+    } finally {
+      await setBoxesHidden(false);
+    }
   }
 
   dispose(): void {
