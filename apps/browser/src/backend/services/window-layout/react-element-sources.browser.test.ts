@@ -1,18 +1,23 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import type { CdpWebView } from "@quillmoor/host";
 import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import type { ReactComponentInfo, SelectedElement } from "@quillmoor/shared";
-import { build, transform } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mountPrefixForPath } from "../mount-manager/mount-prefix.js";
 import type { BrowsingTabController } from "./browsing-tab-controller.js";
 import type { ContentTab } from "./content-tab.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import {
+  devModule,
+  positionOf,
+  type ServedFile,
+  SOURCES,
+  viteDevFiles,
+  writeReactApp,
+} from "./test-support/react-dev-app.js";
 
 async function until<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false) {
   for (;;) {
@@ -21,59 +26,6 @@ async function until<T>(probe: () => Promise<T | undefined | null | false> | T |
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-
-// The app as its developer wrote it: `<button` on line 3 of Button.jsx, `<Button` on line 5 of Card.jsx.
-const SOURCES: Record<string, string> = {
-  "Button.jsx": `export function Button({ label }) {
-  const colour = "rgb(220, 38, 38)";
-  return <button id="button" style={{ background: colour, width: 120, height: 40, border: 0 }}>{label}</button>;
-}
-`,
-  "Card.jsx": `import { Button } from "./Button.jsx";
-export function Card() {
-  return (
-    <div className="card">
-      <Button label="Go" />
-    </div>
-  );
-}
-`,
-  "App.jsx": `import { Card } from "./Card.jsx";
-export function App() {
-  return <main><Card /></main>;
-}
-`,
-  "main.jsx": `import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { App } from "./App.jsx";
-const root = createRoot(document.getElementById("root"));
-flushSync(() => root.render(<App />));
-`,
-};
-const DEPS = "/node_modules/.vite/deps/react.js";
-
-/** A module as a dev server serves it: JSX compiled for development, bare imports to its deps. */
-async function devModule(name: string, sourcefile = name) {
-  const { code, map } = await transform(SOURCES[name]!, {
-    loader: "jsx",
-    jsx: "automatic",
-    jsxDev: true,
-    format: "esm",
-    sourcemap: "external",
-    sourcefile,
-  });
-  return { code: code.replace(/from "react[^"]*"/g, `from "${DEPS}"`), map: JSON.parse(map) };
-}
-
-/** The generated line and column (1-based) of a text in a module. */
-function positionOf(code: string, text: string) {
-  const lines = code.split("\n");
-  const line = lines.findIndex((entry) => entry.includes(text));
-  return { line: line + 1, column: lines[line]!.indexOf(text) + 1 };
-}
-
-const inlineMap = (map: unknown) =>
-  `//# sourceMappingURL=data:application/json;base64,${Buffer.from(JSON.stringify(map)).toString("base64")}`;
 
 /** A fiber by hand, as React 19 and the app framework leave them, on the element `#target`. */
 const fiberPage = (
@@ -97,7 +49,7 @@ describe("React components and their source files on real pages", { timeout: 60_
   let mount: string;
   let outside: string;
   const pages = new Map<string, string>();
-  const files = new Map<string, { type: string; body: string }>();
+  const files = new Map<string, ServedFile>();
 
   const page$ = (id: string) => layout.service.tabs.getBrowserTab(id) as BrowsingTabController;
   const view = (id: string) => page$(id).view as CdpWebView;
@@ -130,9 +82,7 @@ describe("React components and their source files on real pages", { timeout: 60_
   beforeAll(async () => {
     // The workspace is mounted through a link; the dev server reports its real paths.
     realApp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-react-app-")));
-    fs.mkdirSync(path.join(realApp, "src"));
-    for (const [name, text] of Object.entries(SOURCES))
-      fs.writeFileSync(path.join(realApp, "src", name), text);
+    writeReactApp(realApp);
     mount = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qm-react-link-")), "app");
     fs.symlinkSync(realApp, mount, "dir");
     outside = fs.mkdtempSync(path.join(os.tmpdir(), "qm-react-outside-"));
@@ -157,29 +107,7 @@ describe("React components and their source files on real pages", { timeout: 60_
     const { origin } = site;
     const js = (body: string) => ({ type: "text/javascript", body });
 
-    // A Vite-style module graph on React 19's development build: inline maps for most
-    // modules, a map file beside one.
-    const deps = await build({
-      stdin: {
-        contents: `export { jsxDEV, Fragment } from "react/jsx-dev-runtime";
-          export { createRoot } from "react-dom/client"; export { flushSync } from "react-dom";`,
-        resolveDir: here,
-      },
-      bundle: true,
-      write: false,
-      format: "esm",
-      define: { "process.env.NODE_ENV": '"development"' },
-      logLevel: "silent",
-    });
-    files.set(DEPS, js(deps.outputFiles[0]!.text));
-    for (const name of Object.keys(SOURCES)) {
-      const { code, map } = await devModule(name);
-      if (name === "Card.jsx") {
-        files.set(`/src/${name}`, js(`${code}//# sourceMappingURL=${name}.map\n`));
-        files.set(`/src/${name}.map`, { type: "application/json", body: JSON.stringify(map) });
-      } else files.set(`/src/${name}`, js(`${code}${inlineMap(map)}\n`));
-    }
-    pages.set("/vite", `<div id="root"></div><script type="module" src="/src/main.jsx"></script>`);
+    pages.set("/vite", await viteDevFiles(files));
 
     // The app framework's chunks: a client chunk with its map served, server chunks on disk.
     const button = await devModule("Button.jsx");
