@@ -9,7 +9,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const SOURCES: Record<string, string> = {
   "Button.jsx": `export function Button({ label }) {
   const colour = "rgb(220, 38, 38)";
-  return <button id="button" style={{ background: colour, width: 120, height: 40, border: 0 }}>{label}</button>;
+  return <button id="button" style={{ background: colour, width: 120, height: 40, border: 0, textAlign: "left" }}>{label}</button>;
 }
 `,
   "Card.jsx": `import { Button } from "./Button.jsx";
