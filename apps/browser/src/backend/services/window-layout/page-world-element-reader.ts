@@ -194,17 +194,25 @@ export const PAGE_WORLD_READER_LIMITS = {
 
 /**
  * Runs in the page's world on the element: resolves true once React has attached its fiber,
- * at once when it has; false at once on a page that React does not render on the server, and
- * after the limit when hydration never comes.
+ * at once when it has. False at once on a page that React does not render on the server, and
+ * when an ancestor is hydrated without the element (hydration completes children first, so the
+ * element is not React's); false after the limit when hydration never comes.
  */
 export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
   var element = this, ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor;
-  function attached() {
+  function attached(node) {
     try {
-      var keys = ownKeys(element);
+      var keys = ownKeys(node);
       for (var i = 0; i < keys.length; i++)
         if (typeof keys[i] === "string" && keys[i].indexOf("__reactFiber$") === 0) return true;
     } catch (error) {}
+    return false;
+  }
+  function ancestorAttached() {
+    for (var node = element.parentNode, steps = 0; node && steps < 1000; steps++) {
+      if (attached(node)) return true;
+      node = node.parentNode || node.host || null;
+    }
     return false;
   }
   function serverRendered() {
@@ -212,13 +220,13 @@ export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
       return describe(globalThis, "__next_f") !== undefined || document.getElementById("__NEXT_DATA__") !== null;
     } catch (error) { return false; }
   }
-  if (attached()) return Promise.resolve(true);
-  if (!serverRendered()) return Promise.resolve(false);
+  if (attached(element)) return Promise.resolve(true);
+  if (!serverRendered() || ancestorAttached()) return Promise.resolve(false);
   return new Promise(function (resolve) {
     var until = Date.now() + limitMs;
     (function check() {
-      if (attached()) return resolve(true);
-      if (Date.now() > until) return resolve(false);
+      if (attached(element)) return resolve(true);
+      if (Date.now() > until || ancestorAttached()) return resolve(false);
       setTimeout(check, 20);
     })();
   });
