@@ -16,7 +16,7 @@ export interface ElementOverlay {
   setHighlights(elements: readonly Element[]): void;
   /** Whether the point lies on a highlight (viewport pixels). */
   isOnHighlight(x: number, y: number): boolean;
-  /** Keeps every box off screen (a screenshot of the page) until shown again. */
+  /** Keeps every box off screen while any screenshot of the page that asked for it runs. */
   setHidden(hidden: boolean): void;
   /** Drawn boxes, for tests and the benchmark: the hover box's rect, or null. */
   hoverRect(): DOMRect | null;
@@ -30,12 +30,13 @@ export function createElementOverlay(doc: Document): ElementOverlay {
   let highlighted: Element[] = [];
   const highlightBoxes: HTMLElement[] = [];
   let frame = 0;
-  let hidden = false;
+  /** Screenshots in flight: each hides the boxes until it ends. */
+  let hiding = 0;
 
   const ensureRoot = (): ShadowRoot => {
     if (!host?.isConnected) {
       host = doc.createElement("quillmoor-element-overlay");
-      host.setAttribute("style", hostStyle(hidden));
+      host.setAttribute("style", hostStyle(hiding > 0));
       root = host.attachShadow({ mode: "closed" });
       doc.documentElement.appendChild(host);
     }
@@ -98,9 +99,9 @@ export function createElementOverlay(doc: Document): ElementOverlay {
       draw();
       startFollowing();
     },
-    setHidden(value) {
-      hidden = value;
-      host?.setAttribute("style", hostStyle(hidden));
+    setHidden(hidden) {
+      hiding = Math.max(0, hiding + (hidden ? 1 : -1));
+      host?.setAttribute("style", hostStyle(hiding > 0));
     },
     isOnHighlight(x, y) {
       return highlighted.some((element) => {
