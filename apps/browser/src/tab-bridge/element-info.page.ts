@@ -74,22 +74,31 @@ function attributesOf(element: Element): Record<string, string> {
   return { ...result };
 }
 
+/** Where a path steps from a shadow root's host into the root, as the element inspector shows it. */
+export const SHADOW_ROOT_STEP = "#shadow-root";
+
+/**
+ * The element's XPath from the document; inside shadow roots, the host's path, then
+ * "/#shadow-root" and the path inside the root, for each root crossed.
+ */
 function xpathOf(element: Element): string {
   const steps: string[] = [];
   let current: Element | null = element;
   while (current && steps.length < XPATH_DEPTH_LIMIT) {
     const tag = current.localName;
+    const container: ParentNode | null = current.parentNode as ParentNode | null;
     let index = 1;
     let same = false;
-    const first: Element | null = current.parentElement?.firstElementChild ?? null;
-    for (let sibling: Element | null = first; sibling; sibling = sibling.nextElementSibling) {
-      if (sibling === current) continue;
-      if (sibling.localName !== tag) continue;
+    for (let sibling = container?.firstElementChild ?? null; sibling; sibling = sibling.nextElementSibling) {
+      if (sibling === current || sibling.localName !== tag) continue;
       same = true;
       if (sibling.compareDocumentPosition(current) & Node.DOCUMENT_POSITION_FOLLOWING) index++;
     }
     steps.unshift(same ? `${tag}[${index}]` : tag);
-    current = current.parentElement;
+    if (container instanceof ShadowRoot) {
+      steps.unshift(SHADOW_ROOT_STEP);
+      current = container.host;
+    } else current = current.parentElement;
   }
   return `/${steps.join("/")}`;
 }

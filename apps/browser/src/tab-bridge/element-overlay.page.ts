@@ -9,11 +9,15 @@ const BOX_STYLE = "position:fixed;box-sizing:border-box;pointer-events:none;bord
 const HOVER_STYLE = `${BOX_STYLE}border:2px solid #3b82f6;background:rgba(59,130,246,0.15);`;
 const HIGHLIGHT_STYLE = `${BOX_STYLE}border:2px dashed #8b5cf6;background:rgba(139,92,246,0.08);`;
 
+const hostStyle = (hidden: boolean) => (hidden ? `${HOST_STYLE}display:none;` : HOST_STYLE);
+
 export interface ElementOverlay {
   setHover(element: Element | null): void;
   setHighlights(elements: readonly Element[]): void;
   /** Whether the point lies on a highlight (viewport pixels). */
   isOnHighlight(x: number, y: number): boolean;
+  /** Keeps every box off screen while any screenshot of the page that asked for it runs. */
+  setHidden(hidden: boolean): void;
   /** Drawn boxes, for tests and the benchmark: the hover box's rect, or null. */
   hoverRect(): DOMRect | null;
 }
@@ -26,11 +30,13 @@ export function createElementOverlay(doc: Document): ElementOverlay {
   let highlighted: Element[] = [];
   const highlightBoxes: HTMLElement[] = [];
   let frame = 0;
+  /** Screenshots in flight: each hides the boxes until it ends. */
+  let hiding = 0;
 
   const ensureRoot = (): ShadowRoot => {
     if (!host?.isConnected) {
       host = doc.createElement("quillmoor-element-overlay");
-      host.setAttribute("style", HOST_STYLE);
+      host.setAttribute("style", hostStyle(hiding > 0));
       root = host.attachShadow({ mode: "closed" });
       doc.documentElement.appendChild(host);
     }
@@ -92,6 +98,10 @@ export function createElementOverlay(doc: Document): ElementOverlay {
       }
       draw();
       startFollowing();
+    },
+    setHidden(hidden) {
+      hiding = Math.max(0, hiding + (hidden ? 1 : -1));
+      host?.setAttribute("style", hostStyle(hiding > 0));
     },
     isOnHighlight(x, y) {
       return highlighted.some((element) => {

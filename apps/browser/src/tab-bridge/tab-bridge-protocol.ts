@@ -3,6 +3,11 @@
 /** Functions of the bridge world that the main process calls on an element (`this`) or the frame. */
 export const SELECTION_UPDATE_HOOK = "__CTX_SELECTION_UPDATE__";
 export const EXTRACT_INFO_HOOK = "__CTX_EXTRACT_INFO__";
+/**
+ * Hides (true) or shows again (false) the frame's hover box and highlights for a screenshot;
+ * resolves once the frame has painted without them.
+ */
+export const CAPTURE_HOOK = "__CTX_CAPTURE__";
 
 /** The main process's message with the ids of the picked elements to highlight. */
 export const HIGHLIGHTS_CHANNEL = "quillmoor-element-highlights";

@@ -1,6 +1,26 @@
 import { readElementInfo } from "./element-info.page.js";
 import { createElementOverlay } from "./element-overlay.page.js";
-import { EXTRACT_INFO_HOOK, SELECTION_UPDATE_HOOK, type SelectionUpdate } from "./tab-bridge-protocol.js";
+import {
+  CAPTURE_HOOK,
+  EXTRACT_INFO_HOOK,
+  SELECTION_UPDATE_HOOK,
+  type SelectionUpdate,
+} from "./tab-bridge-protocol.js";
+
+/** A page that draws no frames (never shown) must not hold a screenshot forever. */
+const PAINT_WAIT_LIMIT_MS = 1000;
+
+/** Resolves once the frame has drawn the current document: the next frame after the next. */
+const painted = () =>
+  new Promise<boolean>((resolve) => {
+    const limit = setTimeout(() => resolve(false), PAINT_WAIT_LIMIT_MS);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(limit);
+        resolve(true);
+      }),
+    );
+  });
 
 export interface TabSelectionOptions {
   /** Whether the main process has this tab in selection mode. */
@@ -58,6 +78,11 @@ export function installTabSelection(options: TabSelectionOptions): TabSelection 
   });
   define(EXTRACT_INFO_HOOK, function (this: unknown) {
     return this instanceof Element ? readElementInfo(this, idOf(this)) : null;
+  });
+
+  define(CAPTURE_HOOK, (hidden: unknown) => {
+    overlay.setHidden(hidden === true);
+    return hidden === true ? painted() : true;
   });
 
   let onHighlight = false;

@@ -124,6 +124,12 @@ export class CdpWebView implements HostWebView {
   private title = "";
   private destroyed = false;
   private metrics: ViewMetrics = { width: 0, height: 0, zoom: 1, emulation: null };
+  /**
+   * A clipped capture draws through a device-metrics override of its own: one sent while a
+   * capture is in flight replaces it, and the capture shows the viewport's top-left. Metric
+   * changes and clipped captures take turns.
+   */
+  private metricsTurn: Promise<unknown> = Promise.resolve();
   private colorScheme: HostColorScheme = "system";
   /** The app's theme for pages ("" follows the system), set by the host. */
   private themeValue = "";
@@ -526,11 +532,13 @@ export class CdpWebView implements HostWebView {
       clip && options.maxWidth !== undefined && clip.width > options.maxWidth
         ? options.maxWidth / clip.width
         : 1;
-    const { data } = await this.session.send("Page.captureScreenshot", {
-      format,
-      ...(format !== "png" && options.quality !== undefined ? { quality: options.quality } : {}),
-      ...(clip ? { clip: { ...clip, scale } } : {}),
-    });
+    const { data } = await this.inMetricsTurn(() =>
+      this.session.send("Page.captureScreenshot", {
+        format,
+        ...(format !== "png" && options.quality !== undefined ? { quality: options.quality } : {}),
+        ...(clip ? { clip: { ...clip, scale } } : {}),
+      }),
+    );
     return new Uint8Array(Buffer.from(data, "base64"));
   }
 
@@ -540,18 +548,18 @@ export class CdpWebView implements HostWebView {
       width: Math.max(1, Math.round(bounds.width)),
       height: Math.max(1, Math.round(bounds.height)),
     };
-    await this.applyMetrics();
+    await this.inMetricsTurn(() => this.applyMetrics());
   }
 
   async setZoomFactor(factor: number): Promise<void> {
     if (!Number.isFinite(factor) || factor <= 0) throw new Error(`Invalid zoom factor: ${factor}`);
     this.metrics = { ...this.metrics, zoom: factor };
-    await this.applyMetrics();
+    await this.inMetricsTurn(() => this.applyMetrics());
   }
 
   async setDeviceEmulation(emulation: HostDeviceEmulation | null): Promise<void> {
     this.metrics = { ...this.metrics, emulation: emulation && { ...emulation } };
-    await this.applyMetrics();
+    await this.inMetricsTurn(() => this.applyMetrics());
     await this.session.send("Emulation.setTouchEmulationEnabled", {
       enabled: emulation?.mobile ?? false,
       ...(emulation?.mobile ? { maxTouchPoints: 5 } : {}),
@@ -847,11 +855,13 @@ export class CdpWebView implements HostWebView {
     const height = cssVisualViewport.clientHeight;
     if (width <= 0 || height <= 0) return null;
     const scale = Math.min(1, options.maxWidth / width, options.maxHeight / height);
-    const { data } = await this.session.send("Page.captureScreenshot", {
-      format: "jpeg",
-      quality: options.quality ?? 70,
-      clip: { x: cssVisualViewport.pageX, y: cssVisualViewport.pageY, width, height, scale },
-    });
+    const { data } = await this.inMetricsTurn(() =>
+      this.session.send("Page.captureScreenshot", {
+        format: "jpeg",
+        quality: options.quality ?? 70,
+        clip: { x: cssVisualViewport.pageX, y: cssVisualViewport.pageY, width, height, scale },
+      }),
+    );
     return {
       data,
       metadata: { deviceWidth: width, deviceHeight: height, pageScaleFactor: 1 },
@@ -876,6 +886,12 @@ export class CdpWebView implements HostWebView {
   async dispatchInput(event: HostInputEvent): Promise<void> {
     const { method, params } = inputCommand(event);
     await this.session.sendRaw(method, params);
+  }
+
+  private inMetricsTurn<T>(run: () => Promise<T>): Promise<T> {
+    const turn = this.metricsTurn.then(run, run);
+    this.metricsTurn = turn.catch(() => {});
+    return turn;
   }
 
   /**

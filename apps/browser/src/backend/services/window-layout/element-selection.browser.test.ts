@@ -441,34 +441,34 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     expect(far).toMatchObject({ width: 140, height: 90, format: "webp" });
     expect(far?.name).toMatch(/^div_a[a-z0-9]*_[a-z][a-z0-9]{7}\.webp$/);
 
-    /** A box's shot, taken again while the page has not painted it yet (a loaded machine). */
-    const shotOf = async (
-      rect: { top: number; left: number; width: number; height: number },
-      frameId: string,
-      isMain: boolean,
-      at: [number, number],
-      colour: (rgb: number[]) => boolean,
-    ) => {
-      let taken = await shot(rect, frameId, isMain);
-      for (let attempt = 0; attempt < 20 && taken && !colour(taken.pixel(...at)); attempt++)
-        taken = await shot(rect, frameId, isMain);
-      return { ...taken, centre: taken?.pixel(...at) };
-    };
-    const red = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
-    const blue = ([r, g, b]: number[]) => r! < 60 && g! < 60 && b! > 200;
-    const edge = await shotOf({ top: 0, left: 0, width: 100, height: 50 }, main, true, [50, 25], red);
+    /** Within what lossy WebP keeps of a flat colour. */
+    const near = (expected: number[]) => (rgb: number[]) =>
+      rgb.every((v, i) => Math.abs(v - expected[i]!) <= 6);
+    const edge = await shot({ top: 0, left: 0, width: 100, height: 50 }, main, true);
     expect(edge).toMatchObject({ width: 120, height: 70 });
-    expect(red(edge.centre!)).toBe(true);
+    expect(edge?.pixel(50, 25)).toSatisfy(near([255, 0, 0]));
 
-    const inFrame = await shotOf(
-      { top: 10, left: 10, width: 100, height: 50 },
-      frame.frameId,
-      false,
-      [70, 45],
-      blue,
-    );
+    // Picked and hovered, while the UI's bounds sync keeps sending the tab's size: the first
+    // capture shows the element itself, without the app's boxes over it.
+    await selection.setActive(true);
+    await hover(id, 150, 25);
+    await selection.selectHoveredElement();
+    await until(async () => (await highlightCount(id)) === 1);
+    let shooting = true;
+    const resizes = (async () => {
+      while (shooting) await page$(id).setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    })();
+    const picked$ = await shot({ top: 0, left: 100, width: 100, height: 50 }, main, true).finally(() => {
+      shooting = false;
+    });
+    await resizes;
+    expect(picked$?.pixel(70, 25)).toSatisfy(near([0, 128, 0]));
+    await selection.setActive(false);
+    selection.clearElements();
+
+    const inFrame = await shot({ top: 10, left: 10, width: 100, height: 50 }, frame.frameId, false);
     expect(inFrame).toMatchObject({ width: 140, height: 90 });
-    expect(blue(inFrame.centre!)).toBe(true);
+    expect(inFrame?.pixel(70, 45)).toSatisfy(near([0, 0, 255]));
 
     const before = logs().filter((line) => line.includes("Element screenshot failed")).length;
     expect(

@@ -1,24 +1,41 @@
 import { ELEMENT_TEXT_LIMITS } from "@quillmoor/shared";
 
-/** A `_debugSource` of the element's React fiber ("self") or of its component's ("parent"). */
+/**
+ * Where the element ("self") or its component ("parent") was written: React 18's
+ * `_debugSource`, or the text of React 19's `_debugStack` for the main process to map.
+ */
 export interface PageDebugSource {
   relation: "self" | "parent";
-  fileName: string;
+  fileName?: string;
   lineNumber?: number;
+  stack?: string;
 }
 
 export interface PageComponent {
   componentName: string;
   isRSC: boolean;
+  /** The name came from the function itself (a build may have minified it), not a display name. */
+  inferredName?: boolean;
 }
 
 /** What the page's own world holds of an element: its own data and its React components. */
 export interface PageWorldElementData {
   ownProperties: Record<string, string | number | boolean | null>;
-  /** Innermost first. */
+  /** Innermost first, framework components included: the main process drops those, then caps. */
   components: PageComponent[];
   debugSources: PageDebugSource[];
+  /** Every creation stack met on the way out, for where each component is defined. */
+  stacks: string[];
+  /** The fibers carry development data: their names are the source's own. */
+  debugBuild: boolean;
+  /** The element has a React fiber (a server-rendered page has none before hydration). */
+  hasFiber: boolean;
 }
+
+/** More than the record keeps, so the framework's own components can go first. */
+export const PAGE_COMPONENT_SCAN_LIMIT = 200;
+const STACK_TEXT_LIMIT = 4096;
+const STACK_COUNT_LIMIT = 200;
 
 /**
  * Runs in the page's world on the element (`this`). The page may have replaced any built-in
@@ -59,53 +76,158 @@ export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
   }
 
   function nameOf(type) {
-    if (typeof type === "function") return text(data(type, "displayName"), limits.componentName) || text(data(type, "name"), limits.componentName);
+    if (typeof type === "function") {
+      var shown = text(data(type, "displayName"), limits.componentName);
+      if (shown) return { name: shown, inferred: false };
+      var own = text(data(type, "name"), limits.componentName);
+      return own ? { name: own, inferred: true } : null;
+    }
     if (type !== null && typeof type === "object") {
-      return text(data(type, "displayName"), limits.componentName) ||
-        nameOf(data(type, "render")) || nameOf(data(type, "type"));
+      var display = text(data(type, "displayName"), limits.componentName);
+      if (display) return { name: display, inferred: false };
+      return nameOf(data(type, "render")) || nameOf(data(type, "type"));
     }
     return null;
+  }
+  // A stack's text without running the page's code: a data property, or the engine's own
+  // accessor (the one a fresh error carries).
+  var engineStack = null;
+  try { engineStack = describe(new Error("probe"), "stack"); } catch (error) {}
+  function stackText(value) {
+    if (typeof value === "string") return value.slice(0, limits.stackText);
+    if (isArray(value)) {
+      // A server component's parsed stack: [name, url, line, column, ...] frames.
+      var lines = [];
+      for (var f = 0; f < value.length && f < 50; f++) {
+        var frame = value[f];
+        if (!isArray(frame)) continue;
+        var fn = data(frame, 0), url = data(frame, 1), line = data(frame, 2), column = data(frame, 3);
+        if (typeof url === "string" && typeof line === "number")
+          lines.push("    at " + (typeof fn === "string" && fn ? fn + " (" : "(") + url + ":" + line + ":" + (typeof column === "number" ? column : 1) + ")");
+      }
+      return lines.length ? lines.join("\\n").slice(0, limits.stackText) : null;
+    }
+    if (value === null || typeof value !== "object") return null;
+    try {
+      var descriptor = describe(value, "stack");
+      if (!descriptor) return null;
+      if ("value" in descriptor) return typeof descriptor.value === "string" ? descriptor.value.slice(0, limits.stackText) : null;
+      if (engineStack && descriptor.get && descriptor.get === engineStack.get) {
+        var got = descriptor.get.call(value);
+        return typeof got === "string" ? got.slice(0, limits.stackText) : null;
+      }
+    } catch (error) {}
+    return null;
+  }
+  var stacks = [], debugBuild = false;
+  function noteStack(value) {
+    var found = stackText(value);
+    if (found && stacks.length < limits.stackCount) stacks.push(found);
+    return found;
   }
   function serverComponents(node) {
     var info = data(node, "_debugInfo"), found = [];
     if (!isArray(info)) return found;
-    for (var j = 0; j < info.length && j < limits.componentChain; j++) {
+    debugBuild = true;
+    for (var j = 0; j < info.length && j < limits.componentScan; j++) {
       var entry = info[j];
       var name = text(data(entry, "name"), limits.componentName);
-      if (name && typeof data(entry, "env") === "string") found.push({ componentName: name, isRSC: true });
+      if (!name || typeof data(entry, "env") !== "string") continue;
+      found.push({ componentName: name, isRSC: true });
+      if (!noteStack(data(entry, "stack"))) noteStack(data(entry, "debugStack"));
     }
-    return found;
+    // Appended as they stream in, outermost first.
+    return found.reverse();
   }
   function sourceOf(node, relation) {
     var source = data(node, "_debugSource");
     var fileName = text(data(source, "fileName"), 4096);
-    if (!fileName) return null;
-    var line = data(source, "lineNumber");
-    var entry = { relation: relation, fileName: fileName };
-    if (typeof line === "number" && isFinite(line) && line >= 0) entry.lineNumber = Math.floor(line);
+    var entry = null;
+    if (fileName) {
+      entry = { relation: relation, fileName: fileName };
+      var line = data(source, "lineNumber");
+      if (typeof line === "number" && isFinite(line) && line >= 0) entry.lineNumber = Math.floor(line);
+    } else {
+      var stack = stackText(data(node, "_debugStack"));
+      if (stack) entry = { relation: relation, stack: stack };
+    }
+    if (entry || data(node, "_debugOwner") !== undefined) debugBuild = true;
     return entry;
   }
 
   var components = [], debugSources = [];
   var self = fiber && sourceOf(fiber, "self");
   if (self) debugSources.push(self);
+  if (fiber && noteStack(data(fiber, "_debugStack"))) debugBuild = true;
   var node = fiber ? data(fiber, "return") : null, steps = 0, parentSourceTaken = false;
-  while (node && components.length < limits.componentChain && steps < 1000) {
+  while (node && components.length < limits.componentScan && steps < 1000) {
     steps++;
+    if (data(node, "_debugOwner") !== undefined || data(node, "_debugSource") !== undefined) debugBuild = true;
+    if (noteStack(data(node, "_debugStack"))) debugBuild = true;
     var servers = serverComponents(node);
-    var name = typeof data(node, "type") === "string" ? null : nameOf(data(node, "type"));
-    if (name) {
-      components.push({ componentName: name, isRSC: false });
+    var named = typeof data(node, "type") === "string" ? null : nameOf(data(node, "type"));
+    if (named) {
+      var component = { componentName: named.name, isRSC: false };
+      if (named.inferred) component.inferredName = true;
+      components.push(component);
       if (!parentSourceTaken) {
         var parent = sourceOf(node, "parent");
         if (parent) { debugSources.push(parent); parentSourceTaken = true; }
       }
     }
-    for (var k = 0; k < servers.length && components.length < limits.componentChain; k++) components.push(servers[k]);
+    for (var k = 0; k < servers.length && components.length < limits.componentScan; k++) components.push(servers[k]);
     node = data(node, "return");
   }
-  return { ownProperties: ownProperties, components: components, debugSources: debugSources };
+  return {
+    ownProperties: ownProperties, components: components, debugSources: debugSources,
+    stacks: stacks, debugBuild: debugBuild, hasFiber: fiber !== null
+  };
 }`;
 
 /** The limits the reader is handed. */
-export const PAGE_WORLD_READER_LIMITS = ELEMENT_TEXT_LIMITS;
+export const PAGE_WORLD_READER_LIMITS = {
+  ...ELEMENT_TEXT_LIMITS,
+  componentScan: PAGE_COMPONENT_SCAN_LIMIT,
+  stackText: STACK_TEXT_LIMIT,
+  stackCount: STACK_COUNT_LIMIT,
+};
+
+/**
+ * Runs in the page's world on the element: resolves true once React has attached its fiber,
+ * at once when it has. False at once on a page that React does not render on the server, and
+ * when an ancestor is hydrated without the element (hydration completes children first, so the
+ * element is not React's); false after the limit when hydration never comes.
+ */
+export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
+  var element = this, ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor;
+  function attached(node) {
+    try {
+      var keys = ownKeys(node);
+      for (var i = 0; i < keys.length; i++)
+        if (typeof keys[i] === "string" && keys[i].indexOf("__reactFiber$") === 0) return true;
+    } catch (error) {}
+    return false;
+  }
+  function ancestorAttached() {
+    for (var node = element.parentNode, steps = 0; node && steps < 1000; steps++) {
+      if (attached(node)) return true;
+      node = node.parentNode || node.host || null;
+    }
+    return false;
+  }
+  function serverRendered() {
+    try {
+      return describe(globalThis, "__next_f") !== undefined || document.getElementById("__NEXT_DATA__") !== null;
+    } catch (error) { return false; }
+  }
+  if (attached(element)) return Promise.resolve(true);
+  if (!serverRendered() || ancestorAttached()) return Promise.resolve(false);
+  return new Promise(function (resolve) {
+    var until = Date.now() + limitMs;
+    (function check() {
+      if (attached(element)) return resolve(true);
+      if (Date.now() > until || ancestorAttached()) return resolve(false);
+      setTimeout(check, 20);
+    })();
+  });
+}`;

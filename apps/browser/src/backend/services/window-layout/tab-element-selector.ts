@@ -1,16 +1,29 @@
-import path from "node:path";
 import { errorMessage, type Logger } from "@quillmoor/core";
 import { appUrls, type HitTestResult, type HostWebView } from "@quillmoor/host";
-import { type CodeLocation, type SelectedElement, selectedElementSchema } from "@quillmoor/shared";
 import {
+  type CodeLocation,
+  ELEMENT_TEXT_LIMITS,
+  type SelectedElement,
+  selectedElementSchema,
+} from "@quillmoor/shared";
+import {
+  CAPTURE_HOOK,
   EXTRACT_INFO_HOOK,
   HIGHLIGHTS_CHANNEL,
   SELECTION_UPDATE_HOOK,
   type SelectionUpdate,
 } from "../../../tab-bridge/tab-bridge-protocol.js";
-import { mountPrefixForPath, pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
+import { mountPrefixForPath } from "../mount-manager/mount-prefix.js";
+import {
+  frameFunctionName,
+  type MountedFile,
+  PageSourceLocator,
+  parseStack,
+  type StackFrame,
+} from "./page-source-locator.js";
 import {
   PAGE_WORLD_ELEMENT_READER,
+  PAGE_WORLD_HYDRATION_WAIT,
   PAGE_WORLD_READER_LIMITS,
   type PageComponent,
   type PageDebugSource,
@@ -22,6 +35,8 @@ export const HIT_TEST_INTERVAL_MS = 16;
 /** Around an element's screenshot, in CSS pixels. */
 export const ELEMENT_SCREENSHOT_MARGIN_PX = 20;
 export const ELEMENT_SCREENSHOT_QUALITY = 80;
+/** How long a pick waits for React to hydrate a server-rendered page before it reads without. */
+const HYDRATION_WAIT_LIMIT_MS = 3000;
 /** How long a smooth scroll to an element may take before the call returns anyway. */
 const SCROLL_SETTLE_LIMIT_MS = 2000;
 const LOG = "[WindowLayoutService]";
@@ -36,6 +51,7 @@ const hookCall = (hook: string, ...args: string[]) =>
   `function (${args.join(", ")}) { return globalThis[${JSON.stringify(hook)}].call(this${args.map((a) => `, ${a}`).join("")}); }`;
 const SELECTION_UPDATE_CALL = hookCall(SELECTION_UPDATE_HOOK, "update");
 const EXTRACT_INFO_CALL = hookCall(EXTRACT_INFO_HOOK);
+const CAPTURE_CALL = hookCall(CAPTURE_HOOK, "hidden");
 const IS_CONNECTED = "function () { return this instanceof Node && this.isConnected === true; }";
 /** Resolves once a smooth scroll has ended (or did not need to start). */
 const SCROLL_INTO_CENTER = `function (limitMs) {
@@ -218,11 +234,25 @@ export class TabElementSelector {
     const info = (await call("bridge", EXTRACT_INFO_CALL)) as Record<string, unknown> | null;
     if (!info || typeof info !== "object") return null;
     // The page's world is the page's to break: a failure there leaves the bridge's record.
-    const page = (await call("page", PAGE_WORLD_ELEMENT_READER, [PAGE_WORLD_READER_LIMITS]).catch((error) => {
-      this.debug("page-world read", error);
-      return null;
-    })) as PageWorldElementData | null;
-    const frameLocation = typeof info.frameLocation === "string" ? appUrls.toAppUrl(info.frameLocation) : "";
+    const readPage = () =>
+      call("page", PAGE_WORLD_ELEMENT_READER, [PAGE_WORLD_READER_LIMITS]).catch((error) => {
+        this.debug("page-world read", error);
+        return null;
+      }) as Promise<PageWorldElementData | null>;
+    let page = await readPage();
+    // A server-rendered page shows its elements before React attaches to them.
+    if (page && !page.hasFiber) {
+      const hydrated = await call("page", PAGE_WORLD_HYDRATION_WAIT, [HYDRATION_WAIT_LIMIT_MS]).catch(
+        () => false,
+      );
+      if (hydrated === true) page = (await readPage()) ?? page;
+    }
+    const served = typeof info.frameLocation === "string" ? info.frameLocation : "";
+    const frameLocation = served ? appUrls.toAppUrl(served) : "";
+    const locator = new PageSourceLocator([...this.deps.mountedPaths()], originOf(served));
+    const [components, codeMetadata] = page
+      ? await Promise.all([this.ownComponents(page, locator), this.codeLocations(page.debugSources, locator)])
+      : [[], []];
     const parsed = selectedElementSchema.safeParse({
       ...info,
       tabId: this.deps.tabId,
@@ -231,8 +261,8 @@ export class TabElementSelector {
       isMainFrame: target.frameId === view.mainFrameId(),
       frameLocation,
       ownProperties: page?.ownProperties ?? {},
-      frameworkInfo: { react: componentChain(page?.components ?? []) },
-      codeMetadata: this.codeLocations(page?.debugSources ?? []),
+      frameworkInfo: { react: componentChain(components) },
+      codeMetadata,
     });
     if (!parsed.success) {
       this.deps.logger.warn(`${LOG} Unreadable element in tab ${this.deps.tabId}`, {
@@ -244,23 +274,59 @@ export class TabElementSelector {
   }
 
   /** Source files of the page's components, when they lie in a mounted workspace. */
-  private codeLocations(sources: readonly PageDebugSource[]): CodeLocation[] {
-    const mounts = [...this.deps.mountedPaths()];
+  private async codeLocations(
+    sources: readonly PageDebugSource[],
+    locator: PageSourceLocator,
+  ): Promise<CodeLocation[]> {
     const locations: CodeLocation[] = [];
     for (const relation of ["self", "parent"] as const) {
       const source = sources.find((entry) => entry.relation === relation);
-      if (!source || !path.isAbsolute(source.fileName)) continue;
-      const file = path.normalize(source.fileName);
-      const mount = pickOwningWorkspace(file, mounts);
-      if (!mount) continue;
-      const inside = path.relative(mount, file).split(path.sep).join("/");
+      if (!source) continue;
+      const { fileName, stack, lineNumber } = source;
+      const lookup: Promise<{ file: MountedFile; line?: number } | null> =
+        fileName !== undefined
+          ? locator.mountedFile(fileName).then((file) => file && { file, line: lineNumber })
+          : stack !== undefined
+            ? locator.locateStack(stack)
+            : Promise.resolve(null);
+      const found = await lookup.catch((error) => {
+        this.debug("source location", error);
+        return null;
+      });
+      if (!found) continue;
       locations.push({
         relation,
-        relativePath: `${mountPrefixForPath(mount)}/${inside}`,
-        ...(source.lineNumber !== undefined ? { startLine: source.lineNumber } : {}),
+        relativePath: `${mountPrefixForPath(found.file.mount)}/${found.file.inside}`,
+        ...(found.line !== undefined ? { startLine: found.line } : {}),
       });
     }
     return locations;
+  }
+
+  /**
+   * The app's own components, innermost first and capped: the framework's (defined inside its
+   * package) are dropped, and so are names a production build minified (no display name and
+   * no development data to tell them by).
+   */
+  private async ownComponents(
+    page: PageWorldElementData,
+    locator: PageSourceLocator,
+  ): Promise<PageComponent[]> {
+    const definedAt = new Map<string, StackFrame>();
+    for (const stack of page.stacks)
+      for (const frame of parseStack(stack)) {
+        const name = frameFunctionName(frame);
+        if (name && !definedAt.has(name)) definedAt.set(name, frame);
+      }
+    const kept: PageComponent[] = [];
+    for (const component of page.components) {
+      if (kept.length >= ELEMENT_TEXT_LIMITS.componentChain) break;
+      if (component.inferredName && !page.debugBuild) continue;
+      const frame = definedAt.get(component.componentName);
+      if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
+      kept.push(component);
+    }
+    return kept;
   }
 
   /** Whether the node still stands in its frame's document; gone, moved away or unknown: false. */
@@ -315,11 +381,26 @@ export class TabElementSelector {
     const right = Math.min(viewport.clientWidth, rect.left + offset.x + rect.width + margin);
     const bottom = Math.min(viewport.clientHeight, rect.top + offset.y + rect.height + margin);
     if (right - left < 1 || bottom - top < 1) return null;
-    const bytes = await view.capturePage(
-      { x: viewport.pageX + left, y: viewport.pageY + top, width: right - left, height: bottom - top },
-      { format: "webp", quality: ELEMENT_SCREENSHOT_QUALITY },
-    );
-    return bytes.byteLength > 0 ? bytes : null;
+    // The app's own boxes stay out of the picture; the capture follows the frames' paint.
+    const frames = [...new Set([view.mainFrameId() ?? frameId, frameId])];
+    const setBoxesHidden = (hidden: boolean) =>
+      Promise.all(
+        frames.map((frame) =>
+          view
+            .callFunction({ frameId: frame, world: "bridge", declaration: CAPTURE_CALL, args: [hidden] })
+            .catch((error) => this.debug("boxes around a screenshot", error)),
+        ),
+      );
+    await setBoxesHidden(true);
+    try {
+      const bytes = await view.capturePage(
+        { x: viewport.pageX + left, y: viewport.pageY + top, width: right - left, height: bottom - top },
+        { format: "webp", quality: ELEMENT_SCREENSHOT_QUALITY },
+      );
+      return bytes.byteLength > 0 ? bytes : null;
+    } finally {
+      await setBoxesHidden(false);
+    }
   }
 
   dispose(): void {
@@ -352,4 +433,13 @@ function componentChain(components: readonly PageComponent[]) {
       parent: chain,
     };
   return chain;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
 }

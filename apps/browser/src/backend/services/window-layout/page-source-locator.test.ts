@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { frameFunctionName, parseStack } from "./page-source-locator.js";
+
+describe("creation stacks", () => {
+  it.each([
+    {
+      line: "    at Button (http://127.0.0.1:5182/src/Button.jsx?t=1712:4:25)",
+      frame: { name: "Button", url: "http://127.0.0.1:5182/src/Button.jsx?t=1712", line: 4, column: 25 },
+      component: "Button",
+    },
+    {
+      line: "    at async Page (rsc://React/Server/file:///app/.next/server/chunks/ssr/page.js?12:30:9)",
+      frame: {
+        name: "async Page",
+        url: "file:///app/.next/server/chunks/ssr/page.js?12",
+        line: 30,
+        column: 9,
+      },
+      component: "Page",
+    },
+    {
+      line: "    at Object.Card [as render] (http://localhost:3000/_next/static/chunks/app.js:1:200)",
+      frame: {
+        name: "Object.Card [as render]",
+        url: "http://localhost:3000/_next/static/chunks/app.js",
+        line: 1,
+        column: 200,
+      },
+      component: "Card",
+    },
+    {
+      line: "    at http://localhost:3000/main.js:7:3",
+      frame: { name: null, url: "http://localhost:3000/main.js", line: 7, column: 3 },
+      component: null,
+    },
+  ])("reads $line", ({ line, frame, component }) => {
+    const [parsed] = parseStack(`Error: react-stack-top-frame\n${line}\n    at <anonymous>`);
+    expect(parsed).toEqual(frame);
+    expect(frameFunctionName(parsed!)).toBe(component);
+  });
+});

@@ -1,0 +1,290 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { SourceMapConsumer } from "source-map-js";
+import { pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
+
+/** One "at name (url:line:column)" line of a stack. */
+export interface StackFrame {
+  name: string | null;
+  url: string;
+  line: number;
+  column: number;
+}
+
+/** A file inside a mounted workspace: the mount as mounted, and the path inside its real folder. */
+export interface MountedFile {
+  mount: string;
+  inside: string;
+}
+
+/** A position in the source a generated module was built from. */
+interface OriginalPosition {
+  source: string;
+  line: number;
+  content: string | null;
+  ignored: boolean;
+}
+
+const FETCH_LIMIT_MS = 5000;
+const MODULE_BYTES_LIMIT = 32 * 1024 * 1024;
+const SOURCE_BYTES_LIMIT = 8 * 1024 * 1024;
+const FRAMES_PER_STACK = 50;
+
+const FRAME_LINE = /^\s*at (?:(.+?) \()?(\S+?):(\d+):(\d+)\)?\s*$/;
+/** Server components' frames name their environment before the file. */
+const SERVER_FRAME_PREFIX = /^rsc:\/\/React\/[^/]+\//;
+const SOURCE_MAPPING_URL = /\/[/*][#@]\s*sourceMappingURL=([^\s'"*]+)[\s*/]*$/gm;
+/**
+ * The framework's own code: React and the app framework, installed or pre-bundled by the dev
+ * server (npm, pnpm and bundled-chunk spellings of the folder).
+ */
+const FRAMEWORK_PATH =
+  /(?:node_modules[/_](?:\.pnpm[/_][^/]*[/_]node_modules[/_])?|\.vite\/deps\/)(?:next|react|react-dom|react-server-dom-[a-z]+|scheduler)(?:[/_@.]|$)/;
+
+export function parseStack(text: string): StackFrame[] {
+  const frames: StackFrame[] = [];
+  for (const line of text.split("\n")) {
+    const match = FRAME_LINE.exec(line);
+    if (!match) continue;
+    frames.push({
+      name: match[1] ?? null,
+      url: match[2]!.replace(SERVER_FRAME_PREFIX, ""),
+      line: Number(match[3]),
+      column: Number(match[4]),
+    });
+    if (frames.length >= FRAMES_PER_STACK) break;
+  }
+  return frames;
+}
+
+/** A frame's function name as components are named: "Object.Button", "async Page" → the last word. */
+export function frameFunctionName(frame: StackFrame): string | null {
+  const name = frame.name?.replace(/^(?:async|new) /, "").replace(/ \[as [^\]]+\]$/, "");
+  return name ? (name.split(".").pop() ?? null) : null;
+}
+
+const isFrameworkPath = (text: string) => FRAMEWORK_PATH.test(decodeURIComponentSafe(text));
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+async function realpathOrNull(target: string): Promise<string | null> {
+  return fs.realpath(target).catch(() => null);
+}
+
+/**
+ * Maps what a page reports of its sources (a dev server's module URLs with their source maps,
+ * server chunks on disk, or file names) to files of the mounted workspaces. It reads nothing
+ * outside the mounts and fetches only from the page's own origin; anything it cannot tie to
+ * one file it leaves out.
+ */
+export class PageSourceLocator {
+  private readonly maps = new Map<string, Promise<SourceMapConsumer | null>>();
+  private realMounts: Promise<Array<{ mount: string; real: string }>> | null = null;
+
+  constructor(
+    private readonly mounts: readonly string[],
+    private readonly pageOrigin: string | null,
+  ) {}
+
+  /** The mounted file for a path the dev server reported, compared by real paths. */
+  async mountedFile(fileName: string): Promise<MountedFile | null> {
+    if (!path.isAbsolute(fileName)) return null;
+    const file = path.normalize(fileName);
+    const real = (await realpathOrNull(file)) ?? file;
+    const mounts = await this.mountsByRealPath();
+    const owner = pickOwningWorkspace(
+      real,
+      mounts.map((entry) => entry.real),
+    );
+    const mount = mounts.find((entry) => entry.real === owner);
+    if (!mount) return null;
+    return { mount: mount.mount, inside: path.relative(mount.real, real).split(path.sep).join("/") };
+  }
+
+  /**
+   * Where a creation stack points in the workspace: its first frame outside the framework,
+   * mapped to the original file and line; null when that frame maps to no single file.
+   */
+  async locateStack(stack: string): Promise<{ file: MountedFile; line: number } | null> {
+    for (const frame of parseStack(stack)) {
+      if (isFrameworkPath(frame.url)) continue;
+      const original = await this.original(frame);
+      if (!original) return null;
+      if (original.ignored || isFrameworkPath(original.source)) continue;
+      const file = await this.fileOfSource(original);
+      return file ? { file, line: original.line } : null;
+    }
+    return null;
+  }
+
+  /** Whether the frame lies in the framework's own code; unknown counts as not. */
+  async isFrameworkFrame(frame: StackFrame): Promise<boolean> {
+    if (isFrameworkPath(frame.url)) return true;
+    const original = await this.original(frame);
+    return original !== null && (original.ignored || isFrameworkPath(original.source));
+  }
+
+  private mountsByRealPath() {
+    this.realMounts ??= Promise.all(
+      this.mounts.map(async (mount) => ({
+        mount,
+        real: (await realpathOrNull(mount)) ?? path.normalize(mount),
+      })),
+    );
+    return this.realMounts;
+  }
+
+  private async original(frame: StackFrame): Promise<OriginalPosition | null> {
+    // A server frame's file carries a counter of its own.
+    const consumer = await this.mapOf(
+      frame.url.startsWith("file:") ? frame.url.replace(/[?#].*$/, "") : frame.url,
+    );
+    if (!consumer) return null;
+    const at = { line: frame.line, column: Math.max(0, frame.column - 1) };
+    let position = consumer.originalPositionFor(at);
+    if (position.source === null || position.line === null)
+      position = consumer.originalPositionFor({ ...at, bias: SourceMapConsumer.LEAST_UPPER_BOUND });
+    if (position.source === null || position.line === null) return null;
+    const index = consumer.sources.indexOf(position.source);
+    return {
+      source: position.source,
+      line: position.line,
+      content: consumer.sourceContentFor(position.source, true),
+      ignored: index >= 0 && (consumer.ignoreList ?? []).includes(index),
+    };
+  }
+
+  private mapOf(url: string): Promise<SourceMapConsumer | null> {
+    let map = this.maps.get(url);
+    if (!map) {
+      map = this.loadMap(url).catch(() => null);
+      this.maps.set(url, map);
+    }
+    return map;
+  }
+
+  private async loadMap(url: string): Promise<SourceMapConsumer | null> {
+    const generated = await this.readGenerated(url);
+    if (!generated) return null;
+    let reference: string | undefined;
+    for (const match of generated.text.matchAll(SOURCE_MAPPING_URL)) reference = match[1];
+    reference ??= generated.mapHeader ?? undefined;
+    if (!reference) return null;
+    const mapUrl = new URL(reference, generated.url);
+    const raw =
+      mapUrl.protocol === "data:"
+        ? decodeDataUrl(mapUrl.href)
+        : (await this.readGenerated(mapUrl.href))?.text;
+    if (!raw) return null;
+    return new SourceMapConsumer(JSON.parse(raw), mapUrl.protocol === "data:" ? generated.url : mapUrl.href);
+  }
+
+  /** A module or map: fetched from the page's origin, or read from a file inside a mount. */
+  private async readGenerated(
+    url: string,
+  ): Promise<{ url: string; text: string; mapHeader: string | null } | null> {
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") {
+      const file = await this.mountedPath(fileURLToPath(parsed));
+      if (!file) return null;
+      const stat = await fs.stat(file);
+      if (!stat.isFile() || stat.size > MODULE_BYTES_LIMIT) return null;
+      return { url: parsed.href, text: await fs.readFile(file, "utf8"), mapHeader: null };
+    }
+    if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.origin !== this.pageOrigin)
+      return null;
+    const response = await fetch(parsed, { redirect: "error", signal: AbortSignal.timeout(FETCH_LIMIT_MS) });
+    if (!response.ok) return null;
+    const length = Number(response.headers.get("content-length") ?? 0);
+    if (length > MODULE_BYTES_LIMIT) return null;
+    const text = await response.text();
+    if (text.length > MODULE_BYTES_LIMIT) return null;
+    return {
+      url: parsed.href,
+      text,
+      mapHeader: response.headers.get("sourcemap") ?? response.headers.get("x-sourcemap"),
+    };
+  }
+
+  /** The real path of a file inside a mount, or null. */
+  private async mountedPath(file: string): Promise<string | null> {
+    const real = await realpathOrNull(file);
+    if (!real) return null;
+    const mounts = await this.mountsByRealPath();
+    return pickOwningWorkspace(
+      real,
+      mounts.map((entry) => entry.real),
+    )
+      ? real
+      : null;
+  }
+
+  /**
+   * The one mounted file a map's source names. Sources relative to the dev server's root are
+   * looked for in every mount; with the map's copy of the source, only a file with that text
+   * counts, and without it only a single candidate.
+   */
+  private async fileOfSource(original: OriginalPosition): Promise<MountedFile | null> {
+    const candidates: string[] = [];
+    const relative = (rest: string) => {
+      for (const mount of this.mounts) candidates.push(path.join(mount, rest));
+    };
+    const { source } = original;
+    if (path.isAbsolute(source)) candidates.push(source);
+    else {
+      let parsed: URL;
+      try {
+        parsed = new URL(source);
+      } catch {
+        return null;
+      }
+      const pathname = decodeURIComponentSafe(parsed.pathname);
+      if (parsed.protocol === "file:") candidates.push(fileURLToPath(parsed));
+      else if (parsed.protocol === "webpack:") relative(pathname.replace(/^\/(?:\.\/)?/, ""));
+      else if (parsed.protocol === "turbopack:") relative(pathname.replace(/^\/+\[project\]\//, ""));
+      else if (parsed.origin === this.pageOrigin) {
+        if (pathname.startsWith("/@fs/")) candidates.push(pathname.slice(4));
+        else {
+          candidates.push(pathname);
+          relative(pathname.slice(1));
+        }
+      } else return null;
+    }
+    const found: string[] = [];
+    for (const candidate of new Set(candidates.map((entry) => path.normalize(entry)))) {
+      const real = await this.mountedPath(candidate);
+      if (!real || found.includes(real)) continue;
+      if (original.content !== null && !(await sameText(real, original.content))) continue;
+      found.push(real);
+    }
+    const [only] = found;
+    return found.length === 1 && only ? this.mountedFile(only) : null;
+  }
+}
+
+async function sameText(file: string, content: string): Promise<boolean> {
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return false;
+    const text = await fs.readFile(file, "utf8");
+    return text.replace(/\r\n/g, "\n") === content.replace(/\r\n/g, "\n");
+  } catch {
+    return false;
+  }
+}
+
+function decodeDataUrl(url: string): string | null {
+  const comma = url.indexOf(",");
+  if (comma < 0) return null;
+  const header = url.slice(5, comma);
+  const body = url.slice(comma + 1);
+  if (header.endsWith(";base64")) return Buffer.from(body, "base64").toString("utf8");
+  return decodeURIComponentSafe(body);
+}

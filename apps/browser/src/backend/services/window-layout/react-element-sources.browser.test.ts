@@ -1,0 +1,320 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CdpWebView } from "@quillmoor/host";
+import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
+import type { ReactComponentInfo, SelectedElement } from "@quillmoor/shared";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mountPrefixForPath } from "../mount-manager/mount-prefix.js";
+import type { BrowsingTabController } from "./browsing-tab-controller.js";
+import type { ContentTab } from "./content-tab.js";
+import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
+import {
+  devModule,
+  positionOf,
+  type ServedFile,
+  SOURCES,
+  viteDevFiles,
+  writeReactApp,
+} from "./test-support/react-dev-app.js";
+
+async function until<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false) {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A fiber by hand, as React 19 and the app framework leave them, on the element `#target`. */
+const fiberPage = (
+  fiber: string,
+  before = "",
+) => `<button id="target" style="width:120px;height:40px">t</button>
+<script>
+  ${before}
+  const stackOf = (text) => { const error = new Error("react-stack-top-frame"); error.stack = text; return error; };
+  const named = (name, displayName) => { const type = { [name]: function () {} }[name]; if (displayName) type.displayName = displayName; return type; };
+  document.getElementById("target").__reactFiber$test = ${fiber};
+</script>`;
+
+const names = (chain: ReactComponentInfo | null): string[] =>
+  chain ? [`${chain.componentName}${chain.isRSC ? " (server)" : ""}`, ...names(chain.parent)] : [];
+
+describe("React components and their source files on real pages", { timeout: 60_000 }, () => {
+  let layout: BrowsingLayout;
+  let site: TestSite;
+  let realApp: string;
+  let mount: string;
+  let outside: string;
+  const pages = new Map<string, string>();
+  const files = new Map<string, ServedFile>();
+
+  const page$ = (id: string) => layout.service.tabs.getBrowserTab(id) as BrowsingTabController;
+  const view = (id: string) => page$(id).view as CdpWebView;
+  /** Picks `#target` (or the selector) of the page at the path as the picker would, and reads its record. */
+  const pick = async (pathname: string, selector = "#target", before?: (id: string) => Promise<void>) => {
+    const url = `${site.origin}${pathname}`;
+    const id = (await layout.service.tabs.createTab(url, true, null, { reuse: false }))!;
+    await until(
+      () => (layout.service.tabs.getTab(id) as ContentTab).isLoading === false && view(id).getURL() === url,
+    );
+    await page$(id).setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    const find = `document.querySelector(${JSON.stringify(selector)}) ?? document.querySelector("my-card")?.shadowRoot?.querySelector(${JSON.stringify(selector)})`;
+    const [x, y] = await until(
+      () =>
+        view(id).executeJavaScript(
+          `(() => { const e = ${find}; if (!e) return null; const r = e.getBoundingClientRect(); return [r.left + 5, r.top + 5]; })()`,
+        ) as Promise<[number, number] | null>,
+    );
+    const selection = layout.service.elementSelection;
+    await selection.setActive(true);
+    selection.setMouseCoordinates(x, y);
+    await until(() => page$(id).selector.hoveredTarget);
+    await before?.(id);
+    const record = await page$(id).selector.readHovered();
+    await selection.setActive(false);
+    return { id, record: record as SelectedElement };
+  };
+  const prefix = () => mountPrefixForPath(mount);
+
+  beforeAll(async () => {
+    // The workspace is mounted through a link; the dev server reports its real paths.
+    realApp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-react-app-")));
+    writeReactApp(realApp);
+    mount = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qm-react-link-")), "app");
+    fs.symlinkSync(realApp, mount, "dir");
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), "qm-react-outside-"));
+
+    layout = await startBrowsingLayout();
+    layout.service.setMountPathsResolver(() => [mount]);
+    site = await startHttpSite((request, response) => {
+      const url = new URL(request.url ?? "/", "http://x");
+      const file = files.get(url.pathname);
+      const html = pages.get(url.pathname);
+      if (file) {
+        response.setHeader("content-type", file.type);
+        response.end(file.body);
+      } else if (html !== undefined) {
+        response.setHeader("content-type", "text/html");
+        response.end(`<!doctype html><html><body style="margin:0">${html}</body></html>`);
+      } else {
+        response.statusCode = 404;
+        response.end();
+      }
+    });
+    const { origin } = site;
+    const js = (body: string) => ({ type: "text/javascript", body });
+
+    pages.set("/vite", await viteDevFiles(files));
+
+    // The app framework's chunks: a client chunk with its map served, server chunks on disk.
+    const button = await devModule("Button.jsx");
+    const at = positionOf(button.code, 'jsxDEV("button"');
+    const frame = (name: string, url: string) => `    at ${name} (${url}:${at.line}:${at.column})`;
+    const reactFrame = `    at jsxDEV (${origin}/_next/static/chunks/node_modules_next_dist_compiled_react_1a2b.js:120:7)`;
+    const stackFile = (name: string, stack: string) => {
+      files.set(`/stacks/${name}`, js(`window.STACK = ${JSON.stringify(stack)};`));
+      pages.set(
+        `/case/${name}`,
+        fiberPage(
+          `{ type: "button", _debugStack: stackOf(STACK), _debugOwner: null, return: { type: named("Button"), return: null } }`,
+        ),
+      );
+      pages.set(`/case/${name}`, `<script src="/stacks/${name}"></script>${pages.get(`/case/${name}`)}`);
+    };
+    const withMap = (map: object, sources: string[], content: string | null = SOURCES["Button.jsx"]!) => ({
+      ...map,
+      sources,
+      sourcesContent: [content],
+    });
+    files.set(
+      "/_next/static/chunks/src_Button_js.js",
+      js(`${button.code}//# sourceMappingURL=src_Button_js.js.map\n`),
+    );
+    files.set("/_next/static/chunks/src_Button_js.js.map", {
+      type: "application/json",
+      body: JSON.stringify(withMap(button.map, ["turbopack:///[project]/src/Button.jsx"])),
+    });
+    files.set("/_next/static/chunks/no_map.js", js(button.code));
+    files.set(
+      "/_next/static/chunks/elsewhere.js",
+      js(
+        `${button.code}//# sourceMappingURL=http://localhost:${new URL(origin).port}/_next/static/chunks/src_Button_js.js.map\n`,
+      ),
+    );
+    files.set(
+      "/_next/static/chunks/other_text.js",
+      js(`${button.code}//# sourceMappingURL=other_text.js.map\n`),
+    );
+    files.set("/_next/static/chunks/other_text.js.map", {
+      type: "application/json",
+      body: JSON.stringify(
+        withMap(button.map, ["turbopack:///[project]/src/Button.jsx"], "// another file\n"),
+      ),
+    });
+    const serverChunk = (folder: string, sources: string[]) => {
+      const dir = path.join(folder, ".next", "server", "chunks", "ssr");
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, "src_Button.js"),
+        `${button.code}//# sourceMappingURL=src_Button.js.map\n`,
+      );
+      fs.writeFileSync(path.join(dir, "src_Button.js.map"), JSON.stringify(withMap(button.map, sources)));
+      return `rsc://React/Server/${pathToFileURL(path.join(dir, "src_Button.js")).href}?3`;
+    };
+    // The mount's path, as the framework reports the server's files.
+    const inMount = serverChunk(realApp, ["webpack://_N_E/./src/Button.jsx"]);
+    const notMounted = serverChunk(outside, ["webpack://_N_E/./src/Button.jsx"]);
+    stackFile(
+      "client-chunk",
+      [reactFrame, frame("Button", `${origin}/_next/static/chunks/src_Button_js.js`)].join("\n"),
+    );
+    stackFile("server-chunk", [frame("Button", inMount)].join("\n"));
+    stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
+    stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
+    stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
+    stackFile("other-text", [frame("Button", `${origin}/_next/static/chunks/other_text.js`)].join("\n"));
+
+    // React 18: `_debugSource` with the real path, under the linked mount.
+    pages.set(
+      "/react18",
+      fiberPage(`{ type: "button", _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Button.jsx"))}, lineNumber: 3 }, _debugOwner: null,
+        return: { type: named("Button"), _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Card.jsx"))}, lineNumber: 5 }, return: null } }`),
+    );
+
+    // The app framework's tree: its own client components (told by their chunks, one only by
+    // its map), then server components as they streamed in, outermost first.
+    files.set("/_next/static/chunks/main-app.js", js(`${button.code}//# sourceMappingURL=main-app.js.map\n`));
+    files.set("/_next/static/chunks/main-app.js.map", {
+      type: "application/json",
+      body: JSON.stringify({
+        ...button.map,
+        sources: ["webpack://_N_E/node_modules/next/dist/client/components/app-router.js"],
+        sourcesContent: [null],
+      }),
+    });
+    const frameworkFibers = Array.from({ length: 28 }, (_, i) => `LayoutRouter${i}`);
+    const nested = frameworkFibers.reduceRight(
+      (outer, name) =>
+        `{ type: named(${JSON.stringify(name)}), _debugOwner: null, _debugStack: stackOf("    at ${name} (${origin}/_next/static/chunks/node_modules_next_dist_client_components_layout-router_js.js:4:2)"), return: ${outer} }`,
+      `{ type: named("AppRouter"), _debugOwner: null, _debugStack: stackOf(${JSON.stringify(frame("AppRouter", `${origin}/_next/static/chunks/main-app.js`))}), return: { type: "div", _debugInfo: [
+        { name: "Page", env: "Server", stack: [["RootLayout", ${JSON.stringify(`${origin}/_next/static/chunks/app.js`)}, 1, 1]] },
+        { name: "App", env: "Server" }, { name: "Layout", env: "Server" }, { name: "Card", env: "Server" }], return: null } }`,
+    );
+    pages.set(
+      "/next-tree",
+      fiberPage(
+        `{ type: "button", _debugOwner: null, return: { type: named("Button"), _debugOwner: null, return: ${nested} } }`,
+      ),
+    );
+
+    // A production build: minified names, one display name, no development data.
+    pages.set(
+      "/production",
+      fiberPage(
+        `{ type: "button", return: { type: named("m"), return: { type: named("ee"), return: { type: named("d", "Toolbar"), return: { type: named("_"), return: null } } } } }`,
+      ),
+    );
+
+    // Server-rendered: React attaches to the element only when the test says.
+    pages.set(
+      "/hydrating",
+      fiberPage("null", "self.__next_f = [];").replace(
+        'document.getElementById("target").__reactFiber$test = null;',
+        'window.hydrate = () => { document.getElementById("target").__reactFiber$test = { type: "button", _debugOwner: null, return: { type: named("Card"), return: null } }; };',
+      ),
+    );
+
+    pages.set(
+      "/shadow",
+      `<div>before</div><my-card></my-card><script>
+        const root = document.querySelector("my-card").attachShadow({ mode: "open" });
+        root.innerHTML = '<div>one</div><div><span>x</span><button id="inner" style="width:120px;height:40px">in</button></div>';
+      </script>`,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await layout?.close();
+    await site?.close();
+    for (const folder of [realApp, path.dirname(mount ?? ""), outside])
+      if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("maps a React 19 development build's creation stacks through the dev server's maps into the linked mount", async () => {
+    const { record } = await pick("/vite", "#button");
+    expect(names(record.frameworkInfo.react)).toEqual(["Button", "Card", "App"]);
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      { relation: "parent", relativePath: `${prefix()}/src/Card.jsx`, startLine: 5 },
+    ]);
+  });
+
+  it("maps React 18's real-path sources into the workspace mounted through a link", async () => {
+    const { record } = await pick("/react18");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      { relation: "parent", relativePath: `${prefix()}/src/Card.jsx`, startLine: 5 },
+    ]);
+  });
+
+  it.each([
+    { page: "client-chunk", found: true, why: "a client chunk whose map the dev server serves" },
+    { page: "server-chunk", found: true, why: "a server chunk whose map lies on disk inside the mount" },
+    { page: "server-chunk-outside", found: false, why: "a server chunk outside every mount" },
+    { page: "no-map", found: false, why: "a chunk without a map" },
+    { page: "map-elsewhere", found: false, why: "a map on another origin" },
+    { page: "other-text", found: false, why: "a map whose copy of the source differs from the file" },
+  ])("locates the framework's $why: $found", async ({ page, found }) => {
+    const { record } = await pick(`/case/${page}`);
+    expect(record.codeMetadata).toEqual(
+      found ? [{ relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 }] : [],
+    );
+  });
+
+  it("lists server components innermost first and drops the framework's own before the cap", async () => {
+    const { record } = await pick("/next-tree");
+    expect(names(record.frameworkInfo.react)).toEqual([
+      "Button",
+      "Card (server)",
+      "Layout (server)",
+      "App (server)",
+      "Page (server)",
+    ]);
+  });
+
+  it("leaves a production build's minified names out and keeps display names", async () => {
+    const { record } = await pick("/production");
+    expect(names(record.frameworkInfo.react)).toEqual(["Toolbar"]);
+  });
+
+  it("reads the components of a server-rendered element once React has hydrated it", async () => {
+    const { record } = await pick("/hydrating", "#target", async (id) => {
+      await view(id).executeJavaScript("setTimeout(hydrate, 150)");
+    });
+    expect(names(record.frameworkInfo.react)).toEqual(["Card"]);
+  });
+
+  it("gives an element inside an open shadow root a path from the document that resolves to it", async () => {
+    const { id, record } = await pick("/shadow", "#inner");
+    expect(record.xpath).toBe("/html/body/my-card/#shadow-root/div[2]/button");
+    // XPath takes no shadow root as its context: the first step inside is matched among the
+    // root's children, the rest evaluated from there.
+    const resolved = await view(id).executeJavaScript(`(() => {
+      const one = (path, context) =>
+        document.evaluate(path, context, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+      const [outer, ...inner] = ${JSON.stringify(record.xpath)}.split("/#shadow-root");
+      let node = one(outer, document);
+      for (const part of inner) {
+        const [first, ...rest] = part.split("/").filter(Boolean);
+        const [, tag, index] = /^([^[]+)(?:\\[(\\d+)\\])?$/.exec(first);
+        node = [...node.shadowRoot.children].filter((child) => child.localName === tag)[(Number(index) || 1) - 1];
+        if (rest.length) node = one("./" + rest.join("/"), node);
+      }
+      return node?.id ?? null;
+    })()`);
+    expect(resolved).toBe("inner");
+  });
+});
