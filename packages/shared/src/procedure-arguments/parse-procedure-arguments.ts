@@ -1,4 +1,5 @@
-import { findReservedKey, QUOTE_LIMIT, quoteInput } from "@quillmoor/core";
+// The subpath, not the package's index: web apps bundle this module, and the index brings SQLite.
+import { findReservedKey, QUOTE_LIMIT, quoteInput } from "@quillmoor/core/input-checks";
 import { z } from "zod";
 
 /** The checked values of a procedure's arguments, one per schema. */

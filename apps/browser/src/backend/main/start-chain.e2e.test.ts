@@ -11,6 +11,7 @@ const REPO_DIR = fileURLToPath(new URL("../../../../../", import.meta.url));
 // Ceilings for a loaded machine, not measures: the first build compiles the whole app.
 const BUILD_TIMEOUT_MS = 300_000;
 const RUN_TIMEOUT_MS = 120_000;
+const GONE_TIMEOUT_MS = 30_000;
 
 let profile: string | undefined;
 let outer: ChildProcess | undefined;
@@ -37,9 +38,10 @@ afterEach(() => {
 
 /**
  * `npm start` as a user types it, from the repository root, until the app has started. Its
- * output goes to a file, as from a terminal, so it outlives npm.
+ * output goes to a file, as from a terminal, so it outlives npm; or to pipes of this process,
+ * which a test can close as a terminal that goes away.
  */
-async function startApp() {
+async function startApp(output: "file" | "pipe" = "file") {
   profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-start-chain-"));
   const logFile = path.join(profile, "output.log");
   const fd = fs.openSync(logFile, "w");
@@ -51,11 +53,13 @@ async function startApp() {
       QUILLMOOR_PASSWORD_STORE: "basic",
       QUILLMOOR_HEADLESS: "1",
     },
-    stdio: ["ignore", fd, fd],
+    stdio: output === "file" ? ["ignore", fd, fd] : ["ignore", "pipe", "pipe"],
   });
   fs.closeSync(fd);
   outer = proc;
-  const output = () => fs.readFileSync(logFile, "utf8");
+  let piped = "";
+  for (const stream of [proc.stdout, proc.stderr]) stream?.on("data", (chunk: Buffer) => (piped += chunk));
+  const text = () => (output === "file" ? fs.readFileSync(logFile, "utf8") : piped);
   const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
   let ended = false;
   void exited.then(() => {
@@ -63,14 +67,19 @@ async function startApp() {
   });
   await vi.waitFor(
     () => {
-      if (ended && !output().includes("[Main] Startup complete"))
-        throw new Error(`npm start ended:\n${output()}`);
-      expect(output()).toContain("[Main] Startup complete");
+      if (ended && !text().includes("[Main] Startup complete"))
+        throw new Error(`npm start ended:\n${text()}`);
+      expect(text()).toContain("[Main] Startup complete");
     },
     { timeout: RUN_TIMEOUT_MS, interval: 100 },
   );
   const tree = liveDescendants(proc.pid!).map(({ pid, command }) => ({ pid, command }));
-  return { proc, exited, output, tree, pids: tree.map(({ pid }) => pid) };
+  const allGone = () =>
+    vi.waitFor(() => expect(stillRunning(tree.map(({ pid }) => pid))).toEqual([]), {
+      timeout: GONE_TIMEOUT_MS,
+      interval: 100,
+    });
+  return { proc, exited, output: text, tree, allGone };
 }
 
 describe.skipIf(process.platform !== "linux")("npm start", () => {
@@ -91,7 +100,7 @@ describe.skipIf(process.platform !== "linux")("npm start", () => {
       expect(app.tree.some(({ command }) => /chrom/i.test(command))).toBe(true);
       app.proc.kill(signal);
       await app.exited;
-      await vi.waitFor(() => expect(stillRunning(app.pids)).toEqual([]), { timeout: 30_000, interval: 100 });
+      await app.allGone();
       expect(app.output()).toContain("[Main] Shutting down services...");
       expect(app.output()).toContain("[Main] Services shut down");
     },
@@ -104,7 +113,7 @@ describe.skipIf(process.platform !== "linux")("npm start", () => {
       const app = await startApp();
       app.proc.kill("SIGKILL");
       await app.exited;
-      await vi.waitFor(() => expect(stillRunning(app.pids)).toEqual([]), { timeout: 30_000, interval: 100 });
+      await app.allGone();
       expect(app.output()).toContain("[Main] Services shut down");
     },
     RUN_TIMEOUT_MS,
@@ -113,32 +122,12 @@ describe.skipIf(process.platform !== "linux")("npm start", () => {
   it(
     "a closed output does not keep the app from quitting",
     async () => {
-      profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-start-chain-"));
-      const proc = spawn("npm", ["start", "--", "--verbose"], {
-        cwd: REPO_DIR,
-        env: {
-          ...process.env,
-          QUILLMOOR_DATA_DIR: profile,
-          QUILLMOOR_PASSWORD_STORE: "basic",
-          QUILLMOOR_HEADLESS: "1",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      outer = proc;
-      let output = "";
-      await new Promise<void>((resolve, reject) => {
-        proc.stdout.on("data", (chunk: Buffer) => {
-          output += chunk.toString("utf8");
-          if (output.includes("[Main] Startup complete")) resolve();
-        });
-        proc.once("exit", () => reject(new Error(`npm start ended:\n${output}`)));
-      });
-      const pids = liveDescendants(proc.pid!).map(({ pid }) => pid);
+      const app = await startApp("pipe");
       // The terminal goes away: every later log line meets a closed pipe.
-      proc.stdout.destroy();
-      proc.stderr.destroy();
-      proc.kill("SIGTERM");
-      await vi.waitFor(() => expect(stillRunning(pids)).toEqual([]), { timeout: 30_000, interval: 100 });
+      app.proc.stdout?.destroy();
+      app.proc.stderr?.destroy();
+      app.proc.kill("SIGTERM");
+      await app.allGone();
     },
     RUN_TIMEOUT_MS,
   );
