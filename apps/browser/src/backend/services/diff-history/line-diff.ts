@@ -82,7 +82,22 @@ export function lineDiffReplacements(before: string, after: string, firstLine = 
   const script = shortestEditScript(a, 0, a.length, b, 0, b.length);
   if (script === undefined) return replacementsOf(libraryLineDiff(before, after), firstLine);
   const first = firstLine + region.firstLine;
-  const replacements: LineReplacement[] = [];
+  return scriptSplices(script, first).map(({ from, to, addedFrom, added }) => ({
+    from,
+    to,
+    lines: b.slice(addedFrom, addedFrom + added),
+  }));
+}
+
+/**
+ * An edit script's changes: lines `from` up to `to` of the old side (counted from `first`)
+ * become the `added` new-side lines from `addedFrom` (counted from 0).
+ */
+export function scriptSplices(
+  script: Uint8Array,
+  first = 0,
+): Array<{ from: number; to: number; addedFrom: number; added: number }> {
+  const splices: Array<{ from: number; to: number; addedFrom: number; added: number }> = [];
   let x = 0;
   let y = 0;
   let i = 0;
@@ -94,14 +109,14 @@ export function lineDiffReplacements(before: string, after: string, firstLine = 
       continue;
     }
     const from = x;
-    const lines: string[] = [];
+    const addedFrom = y;
     for (; i < script.length && script[i] !== EQUAL; i++) {
       if (script[i] === REMOVE) x++;
-      else lines.push(b[y++]!);
+      else y++;
     }
-    replacements.push({ from: first + from, to: first + x, lines });
+    splices.push({ from: first + from, to: first + x, addedFrom, added: y - addedFrom });
   }
-  return replacements;
+  return splices;
 }
 
 const EQUAL = 0;
@@ -232,6 +247,24 @@ function greedySearch(
   max: number,
   same: (x: number, y: number) => boolean,
 ): Uint8Array | undefined {
+  return greedySearchRuns(n, m, max, (x, y) => {
+    let run = 0;
+    while (x + run < n && y + run < m && same(x + run, y + run)) run++;
+    return run;
+  });
+}
+
+/**
+ * The greedy search with `run(x, y)` giving how many lines match from line `x` of one side and
+ * line `y` of the other (at most to either end): the same script as comparing line by line,
+ * for a caller that can measure a long run of equal lines at once.
+ */
+export function greedySearchRuns(
+  n: number,
+  m: number,
+  max: number,
+  run: (x: number, y: number) => number,
+): Uint8Array | undefined {
   const offset = max + 1;
   const v = new Int32Array(2 * max + 3);
   const trace: Int32Array[] = [];
@@ -243,9 +276,10 @@ function greedySearch(
           ? v[offset + k + 1]!
           : v[offset + k - 1]! + 1;
       let y = x - k;
-      while (x < n && y < m && same(x, y)) {
-        x++;
-        y++;
+      if (x < n && y < m) {
+        const matched = run(x, y);
+        x += matched;
+        y += matched;
       }
       v[offset + k] = x;
       if (x >= n && y >= m) {
