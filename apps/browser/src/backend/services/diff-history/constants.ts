@@ -24,9 +24,9 @@ export const CHECKPOINT_CACHE_BYTES = 8 * 1024 * 1024;
 export const SEGMENT_CACHE_BYTES = 24 * 1024 * 1024;
 export const FILE_DIFF_CACHE_BYTES = 16 * 1024 * 1024;
 /**
- * Bytes of changed lines a replay from the changes between versions may hold at once (they
- * are read newest first and applied oldest first); a history whose changes hold more is
- * replayed version by version.
+ * Bytes the changes between versions may be counted as while a replay holds them (they are
+ * read newest first and applied oldest first); a history whose changes hold more is replayed
+ * version by version.
  */
 export const ALONG_CHAIN_CHANGE_BYTES = 8 * 1024 * 1024;
 /** Bound parameters per look-up statement. */

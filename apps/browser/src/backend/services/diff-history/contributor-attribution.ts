@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { changedRegion, type LineRecord, lineDiff, lineDiffReplacements } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import { type ContributorId, type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
-import type { LineChange } from "./version-changes.js";
+import type { LineChange, LineSplice } from "./version-changes.js";
 
 /** Replay state of one file's versions: who wrote each line, who removed each baseline line. */
 export interface ContributorMapState {
@@ -100,7 +100,7 @@ function applyChangedRegion(state: ContributorMapState, next: string, contributo
   const known = textBreaks.get(state);
   const total = known !== undefined && known.text === previous ? known.breaks : undefined;
   const region = changedRegion(previous, next, total);
-  if (!applyLineChange(state, region, contributor)) return false;
+  if (!applyRegion(state, region, contributor)) return false;
   const breaks = total ?? countLineBreaks(previous);
   textBreaks.set(state, {
     text: next,
@@ -114,31 +114,45 @@ function applyChangedRegion(state: ContributorMapState, next: string, contributo
  * and now hold `after`), leaving the state's text as it was; false when the state holds too
  * few lines for it, where the whole texts' diff must be used.
  */
+function applyRegion(
+  state: ContributorMapState,
+  region: { firstLine: number; before: string; after: string },
+  contributor: ContributorId,
+): boolean {
+  const { firstLine, before, after } = region;
+  const oldLines = countLineBreaks(before) + (before === "" || before.endsWith("\n") ? 0 : 1);
+  if (state.lineContributors.length < firstLine + oldLines) return false;
+  const splices = lineDiffReplacements(before, after, firstLine).map(({ from, to, lines }) => ({
+    from,
+    to,
+    added: lines.length,
+  }));
+  return applyLineChange(state, { firstLine, oldLines, splices }, contributor);
+}
+
+/**
+ * Splices the contributors of one change in, leaving the state's text as it was; false when
+ * the state holds too few lines for it, where the whole texts' diff must be used.
+ */
 export function applyLineChange(
   state: ContributorMapState,
   change: LineChange,
   contributor: ContributorId,
 ): boolean {
-  const { firstLine, before, after } = change;
-  const oldLines = countLineBreaks(before) + (before === "" || before.endsWith("\n") ? 0 : 1);
-  if (state.lineContributors.length < firstLine + oldLines) return false;
-  // Unchanged lines keep their entries; each replacement's removed lines go to the removal
-  // map in order, and its new lines are the contributor's.
-  const replacements = lineDiffReplacements(before, after, firstLine);
-  for (const { from, to } of replacements) {
+  if (state.lineContributors.length < change.firstLine + change.oldLines) return false;
+  // Unchanged lines keep their entries; each splice's removed lines go to the removal map in
+  // order, and its new lines are the contributor's.
+  const splices: readonly LineSplice[] = change.splices;
+  for (const { from, to } of splices) {
     for (let line = from; line < to; line++) {
       const origin = state.lineBaselineOrigin[line];
       if (origin !== undefined && origin !== null) state.removalMap.set(origin, contributor);
     }
   }
-  for (let i = replacements.length - 1; i >= 0; i--) {
-    const { from, to, lines } = replacements[i]!;
-    state.lineContributors.splice(
-      from,
-      to - from,
-      ...new Array<ContributorId>(lines.length).fill(contributor),
-    );
-    state.lineBaselineOrigin.splice(from, to - from, ...new Array<null>(lines.length).fill(null));
+  for (let i = splices.length - 1; i >= 0; i--) {
+    const { from, to, added } = splices[i]!;
+    state.lineContributors.splice(from, to - from, ...new Array<ContributorId>(added).fill(contributor));
+    state.lineBaselineOrigin.splice(from, to - from, ...new Array<null>(added).fill(null));
   }
   return true;
 }

@@ -520,11 +520,11 @@ export class DiffHistoryStore {
   /**
    * The changes between consecutive versions of a run (oldest first; only the first may be
    * null, for no file) in one walk down their delta chain from the newest: each version is
-   * rebuilt from the next once, with its checksum verified, and only the lines that changed are
-   * decoded. Undefined when the run is not one chain, each version a delta against the next or
-   * equal to it, or a change is not valid UTF-8, or the changes together hold more than
-   * `maxChangeBytes` (changes spread over a long file each span most of it): those runs are read
-   * version by version.
+   * rebuilt from the next once, with its checksum verified, and only the lines between the
+   * common leading and trailing ones are decoded and diffed; each change is kept as its line
+   * counts. Undefined when the run is not one chain, each version a delta against the next or
+   * equal to it, or a change is not valid UTF-8, or the changes together are counted as more
+   * than `maxChangeBytes`: those runs are read version by version.
    */
   retrieveChangesAlongChain(
     oids: ReadonlyArray<string | null>,

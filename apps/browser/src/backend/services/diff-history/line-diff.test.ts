@@ -1,7 +1,7 @@
 import { diffLines, structuredPatch } from "diff";
 import { describe, expect, it } from "vitest";
 import { PATCH_CONTEXT_LINES } from "./constants.js";
-import { greedySearchIds, hunksFromRecords, lineDiff, splitLines } from "./line-diff.js";
+import { greedySearchIds, hunksFromRecords, linearSpaceScript, lineDiff, splitLines } from "./line-diff.js";
 
 function random(seed: number) {
   let state = seed;
@@ -33,7 +33,51 @@ function pair(seed: number): [string, string] {
 const changedLines = (records: ReadonlyArray<{ added?: boolean; removed?: boolean; count?: number }>) =>
   records.filter((r) => r.added || r.removed).reduce((n, r) => n + (r.count ?? 1), 0);
 
+/** Both sides rebuilt from the records, and their changed lines. */
+function rebuilt(records: ReturnType<typeof lineDiff>) {
+  const side = (skip: "added" | "removed") =>
+    records
+      .filter((r) => !r[skip])
+      .map((r) => r.value)
+      .join("");
+  return { before: side("added"), after: side("removed"), changed: changedLines(records) };
+}
+
 describe("lineDiff", () => {
+  it("rebuilds both sides of a rewrite too large for the traced search, with as few changed lines as the diff library", () => {
+    const next = random(7);
+    const lines = Array.from({ length: 3000 }, (_, i) => (i % 5 === 4 ? "}\n" : `line ${i}\n`));
+    const before = lines.join("");
+    const after = lines.map((line, i) => (next(2) === 0 ? `changed ${i}\n` : line)).join("");
+    expect(rebuilt(lineDiff(before, after))).toEqual({
+      before,
+      after,
+      changed: changedLines(diffLines(before, after)),
+    });
+  });
+
+  it.each(Array.from({ length: 20 }, (_, seed) => seed + 300))(
+    "finds a script as short as the traced search's in linear space (seed %i)",
+    (seed) => {
+      const next = random(seed);
+      const a = Int32Array.from({ length: 1 + next(80) }, () => next(6));
+      const b = Int32Array.from({ length: 1 + next(80) }, () => next(6));
+      const script = linearSpaceScript(a, b);
+      const traced = greedySearchIds(a, b, a.length + b.length)!;
+      const changes = (s: Uint8Array) => s.filter((op) => op !== 0).length;
+      expect(changes(script)).toBe(changes(traced));
+      // Kept and removed lines give a; kept and added lines give b.
+      const sides: number[][] = [[], []];
+      let [x, y] = [0, 0];
+      for (const op of script) {
+        if (op !== 2) sides[0]!.push(a[x++]!);
+        if (op !== 1) sides[1]!.push(b[y++]!);
+        if (op === 0) expect(a[x - 1]).toBe(b[y - 1]);
+      }
+      expect(sides).toEqual([[...a], [...b]]);
+    },
+  );
+
   it.each(Array.from({ length: 40 }, (_, seed) => seed + 1))(
     "rebuilds both sides with as few changed lines as the diff library (seed %i)",
     (seed) => {

@@ -1,4 +1,3 @@
-import { diffLines } from "diff";
 import { PATCH_CONTEXT_LINES } from "./constants.js";
 
 export interface LineRecord {
@@ -18,7 +17,7 @@ export interface PatchHunk {
 
 /**
  * Above this many changed lines the greedy search's trace (quadratic in the number of changes)
- * grows too large; such rewrites go to the diff library instead.
+ * grows too large; such rewrites are searched in linear space instead.
  */
 const MAX_TRACED_CHANGES = 2500;
 
@@ -45,7 +44,6 @@ export function lineDiff(before: string, after: string, changeBound?: () => numb
     records.push({ value, count: 1, added, removed });
   for (let i = 0; i < start; i++) push(a[i]!, false, false);
   const script = shortestEditScript(a, start, endA, b, 0, endB, changeBound);
-  if (script === undefined) return libraryLineDiff(before, after);
   let x = start;
   let y = 0;
   let i = 0;
@@ -80,9 +78,23 @@ export function lineDiffReplacements(before: string, after: string, firstLine = 
   const a = splitLines(region.before);
   const b = splitLines(region.after);
   const script = shortestEditScript(a, 0, a.length, b, 0, b.length);
-  if (script === undefined) return replacementsOf(libraryLineDiff(before, after), firstLine);
   const first = firstLine + region.firstLine;
-  const replacements: LineReplacement[] = [];
+  return scriptSplices(script, first).map(({ from, to, addedFrom, added }) => ({
+    from,
+    to,
+    lines: b.slice(addedFrom, addedFrom + added),
+  }));
+}
+
+/**
+ * An edit script's changes: lines `from` up to `to` of the old side (counted from `first`)
+ * become the `added` new-side lines from `addedFrom` (counted from 0).
+ */
+export function scriptSplices(
+  script: Uint8Array,
+  first = 0,
+): Array<{ from: number; to: number; addedFrom: number; added: number }> {
+  const splices: Array<{ from: number; to: number; addedFrom: number; added: number }> = [];
   let x = 0;
   let y = 0;
   let i = 0;
@@ -94,14 +106,14 @@ export function lineDiffReplacements(before: string, after: string, firstLine = 
       continue;
     }
     const from = x;
-    const lines: string[] = [];
+    const addedFrom = y;
     for (; i < script.length && script[i] !== EQUAL; i++) {
       if (script[i] === REMOVE) x++;
-      else lines.push(b[y++]!);
+      else y++;
     }
-    replacements.push({ from: first + from, to: first + x, lines });
+    splices.push({ from: first + from, to: first + x, addedFrom, added: y - addedFrom });
   }
-  return replacements;
+  return splices;
 }
 
 const EQUAL = 0;
@@ -117,7 +129,7 @@ const DIRECT_SEARCH_CHANGES = 16;
 
 /**
  * A shortest edit script between a[aStart, aEnd) and b[bStart, bEnd) by the greedy O(ND)
- * search; undefined when it would need more than `MAX_TRACED_CHANGES`.
+ * search, or past `MAX_TRACED_CHANGES` by the search in linear space.
  */
 function shortestEditScript(
   a: readonly string[],
@@ -127,7 +139,7 @@ function shortestEditScript(
   bStart: number,
   bEnd: number,
   bound?: () => number,
-): Uint8Array | undefined {
+): Uint8Array {
   const n = aEnd - aStart;
   const m = bEnd - bStart;
   if (n === 0 || m === 0) {
@@ -160,7 +172,100 @@ function shortestEditScript(
     const bounded = greedySearchIds(ai, bi, most, true);
     if (bounded) return bounded;
   }
-  return greedySearchIds(ai, bi, max);
+  return greedySearchIds(ai, bi, max) ?? linearSpaceScript(ai, bi);
+}
+
+/**
+ * A shortest edit script by the divide-and-conquer form of the greedy search, which finds a
+ * middle run of equal lines from both ends and recurses on either side of it: memory linear
+ * in the lines where the traced search's is quadratic in the changes.
+ */
+export function linearSpaceScript(a: Int32Array, b: Int32Array): Uint8Array {
+  const script: number[] = [];
+  const forward = new Int32Array(a.length + b.length + 3);
+  const backward = new Int32Array(a.length + b.length + 3);
+  const solve = (a0: number, a1: number, b0: number, b1: number): void => {
+    let head = 0;
+    while (a0 + head < a1 && b0 + head < b1 && a[a0 + head] === b[b0 + head]) head++;
+    for (let i = 0; i < head; i++) script.push(EQUAL);
+    a0 += head;
+    b0 += head;
+    let tail = 0;
+    while (a1 - tail > a0 && b1 - tail > b0 && a[a1 - tail - 1] === b[b1 - tail - 1]) tail++;
+    a1 -= tail;
+    b1 -= tail;
+    const n = a1 - a0;
+    const m = b1 - b0;
+    if (n === 0 || m === 0) {
+      for (let i = 0; i < n; i++) script.push(REMOVE);
+      for (let i = 0; i < m; i++) script.push(ADD);
+    } else {
+      const [x, y, u, v] = middleSnake(a, a0, n, b, b0, m, forward, backward);
+      solve(a0, a0 + x, b0, b0 + y);
+      for (let i = x; i < u; i++) script.push(EQUAL);
+      solve(a0 + u, a1, b0 + v, b1);
+    }
+    for (let i = 0; i < tail; i++) script.push(EQUAL);
+  };
+  solve(0, a.length, 0, b.length);
+  return Uint8Array.from(script);
+}
+
+/**
+ * The middle run of a shortest script between a[a0, a0 + n) and b[b0, b0 + m), both non-empty
+ * and differing at both ends: its start (x, y) and end (u, v), relative to a0 and b0.
+ */
+function middleSnake(
+  a: Int32Array,
+  a0: number,
+  n: number,
+  b: Int32Array,
+  b0: number,
+  m: number,
+  vf: Int32Array,
+  vb: Int32Array,
+): [number, number, number, number] {
+  const delta = n - m;
+  const odd = (delta & 1) !== 0;
+  const max = Math.ceil((n + m) / 2);
+  const offset = max + 1;
+  vf[offset + 1] = 0;
+  vb[offset + 1] = 0;
+  for (let d = 0; d <= max; d++) {
+    for (let k = -d; k <= d; k += 2) {
+      let x =
+        k === -d || (k !== d && vf[offset + k - 1]! < vf[offset + k + 1]!)
+          ? vf[offset + k + 1]!
+          : vf[offset + k - 1]! + 1;
+      let y = x - k;
+      const x0 = x;
+      const y0 = y;
+      while (x < n && y < m && a[a0 + x] === b[b0 + y]) {
+        x++;
+        y++;
+      }
+      vf[offset + k] = x;
+      const c = delta - k;
+      if (odd && c >= -(d - 1) && c <= d - 1 && x + vb[offset + c]! >= n) return [x0, y0, x, y];
+    }
+    for (let k = -d; k <= d; k += 2) {
+      let x =
+        k === -d || (k !== d && vb[offset + k - 1]! < vb[offset + k + 1]!)
+          ? vb[offset + k + 1]!
+          : vb[offset + k - 1]! + 1;
+      let y = x - k;
+      const x0 = x;
+      const y0 = y;
+      while (x < n && y < m && a[a0 + n - 1 - x] === b[b0 + m - 1 - y]) {
+        x++;
+        y++;
+      }
+      vb[offset + k] = x;
+      const c = delta - k;
+      if (!odd && c >= -d && c <= d && x + vf[offset + c]! >= n) return [n - x, m - y, n - x0, m - y0];
+    }
+  }
+  throw new Error("No middle run between two non-empty line lists");
 }
 
 /**
@@ -232,6 +337,24 @@ function greedySearch(
   max: number,
   same: (x: number, y: number) => boolean,
 ): Uint8Array | undefined {
+  return greedySearchRuns(n, m, max, (x, y) => {
+    let run = 0;
+    while (x + run < n && y + run < m && same(x + run, y + run)) run++;
+    return run;
+  });
+}
+
+/**
+ * The greedy search with `run(x, y)` giving how many lines match from line `x` of one side and
+ * line `y` of the other (at most to either end): the same script as comparing line by line,
+ * for a caller that can measure a long run of equal lines at once.
+ */
+export function greedySearchRuns(
+  n: number,
+  m: number,
+  max: number,
+  run: (x: number, y: number) => number,
+): Uint8Array | undefined {
   const offset = max + 1;
   const v = new Int32Array(2 * max + 3);
   const trace: Int32Array[] = [];
@@ -243,9 +366,10 @@ function greedySearch(
           ? v[offset + k + 1]!
           : v[offset + k - 1]! + 1;
       let y = x - k;
-      while (x < n && y < m && same(x, y)) {
-        x++;
-        y++;
+      if (x < n && y < m) {
+        const matched = run(x, y);
+        x += matched;
+        y += matched;
       }
       v[offset + k] = x;
       if (x >= n && y >= m) {
@@ -295,16 +419,6 @@ function scriptFromTrace(
     x--;
   }
   return script;
-}
-
-function libraryLineDiff(before: string, after: string): LineRecord[] {
-  const records: LineRecord[] = [];
-  for (const change of diffLines(before, after)) {
-    const added = change.added === true;
-    const removed = change.removed === true;
-    for (const value of splitLines(change.value)) records.push({ value, count: 1, added, removed });
-  }
-  return records;
 }
 
 /** Lines with their line breaks, as the line diff tokenises them. */

@@ -1,12 +1,33 @@
 import { isAscii, isUtf8 } from "node:buffer";
-import { matchingRunLength } from "./line-diff.js";
+import { greedySearchRuns, lineDiffReplacements, matchingRunLength, scriptSplices } from "./line-diff.js";
 
-/** The lines from `firstLine` on that held `before` in one version and hold `after` in the next. */
+/** Lines `from` up to `to` of one version that are `added` new lines in the next. */
+export interface LineSplice {
+  from: number;
+  to: number;
+  added: number;
+}
+
+/**
+ * The change from one version to the next as the line diff gives it: the `oldLines` lines from
+ * `firstLine` on hold every splice. Only the counts are kept, not the lines' texts, so that a
+ * walk over thousands of versions holds little more than their number.
+ */
 export interface LineChange {
   firstLine: number;
-  before: string;
-  after: string;
+  oldLines: number;
+  splices: LineSplice[];
 }
+
+/**
+ * Changes a search on the region's bytes may find; a change with more is diffed on its decoded
+ * lines, as the line diff would.
+ */
+const BYTE_SEARCH_CHANGES = 64;
+
+/** Bytes a held change is counted as, against a walk's budget. */
+const CHANGE_BYTES = 32;
+const SPLICE_BYTES = 24;
 
 const NEWLINE = 10;
 
@@ -56,12 +77,14 @@ function textOf(bytes: Buffer): string | undefined {
 }
 
 /**
- * The change between two versions' bytes as the line diff's region search finds it on their
- * texts (`changedRegion`): the same common leading and trailing lines, as a line break is one
- * byte in UTF-8 and the bytes of whole lines decode alike on their own. The region's bytes must
- * be valid UTF-8 (else two different byte strings could decode to one text); undefined when
- * they are not, or when they are more than `maxBytes`. `nextBreaks` are the line breaks of
- * `next`; `previousBreaks` those of `previous`, derived from them.
+ * The change between two versions' bytes as the line diff gives it on their texts: the region
+ * between the common leading and trailing lines is found on the bytes as `changedRegion` finds
+ * it on the texts (a line break is one byte in UTF-8 and the bytes of whole lines decode alike
+ * on their own), and only that region is decoded and diffed. The region's bytes must be valid
+ * UTF-8 (else two different byte strings could decode to one text); undefined when they are
+ * not, or when the change held is counted as more than `maxBytes`.
+ * `nextBreaks` are the line breaks of `next`; `previousBreaks` those of `previous`, derived
+ * from them.
  */
 export function lineChangeBetween(
   previous: Buffer,
@@ -81,18 +104,73 @@ export function lineChangeBetween(
   }
   const previousEnd = previous.length - suffix;
   const nextEnd = next.length - suffix;
-  const bytes = previousEnd - start + (nextEnd - start);
-  if (bytes > maxBytes) return undefined;
-  const before = textOf(previous.subarray(start, previousEnd));
-  const after = textOf(next.subarray(start, nextEnd));
-  if (before === undefined || after === undefined) return undefined;
   const inRegion = lineBreaksOf(previous, start, previousEnd);
   const tail = lowerBound(nextBreaks, nextEnd);
+  let splices = spliceBytes(
+    previous,
+    lineBounds(inRegion, start, previousEnd),
+    next,
+    lineBounds(nextBreaks.subarray(linesBefore, tail), start, nextEnd),
+    linesBefore,
+  );
+  if (!splices) {
+    const before = textOf(previous.subarray(start, previousEnd));
+    const after = textOf(next.subarray(start, nextEnd));
+    if (before === undefined || after === undefined) return undefined;
+    splices = lineDiffReplacements(before, after, linesBefore).map(({ from, to, lines }) => ({
+      from,
+      to,
+      added: lines.length,
+    }));
+  }
+  const bytes = CHANGE_BYTES + SPLICE_BYTES * splices.length;
+  if (bytes > maxBytes) return undefined;
   const shift = previous.length - next.length;
   const previousBreaks = new Int32Array(linesBefore + inRegion.length + nextBreaks.length - tail);
   previousBreaks.set(nextBreaks.subarray(0, linesBefore));
   previousBreaks.set(inRegion, linesBefore);
   let at = linesBefore + inRegion.length;
   for (let i = tail; i < nextBreaks.length; i++) previousBreaks[at++] = nextBreaks[i]! + shift;
-  return { change: { firstLine: linesBefore, before, after }, previousBreaks, bytes };
+  const oldLines = inRegion.length + (previousEnd > start && previous[previousEnd - 1] !== NEWLINE ? 1 : 0);
+  return { change: { firstLine: linesBefore, oldLines, splices }, previousBreaks, bytes };
+}
+
+/** Where each line of bytes[start, end) starts, then `end`: line i is [at[i], at[i + 1]). */
+function lineBounds(breaks: Int32Array, start: number, end: number): Int32Array {
+  const open = breaks.length > 0 ? breaks[breaks.length - 1]! + 1 < end : start < end;
+  const bounds = new Int32Array(breaks.length + (open ? 2 : 1));
+  bounds[0] = start;
+  for (let i = 0; i < breaks.length; i++) bounds[i + 1] = breaks[i]! + 1;
+  bounds[bounds.length - 1] = end;
+  return bounds;
+}
+
+/**
+ * The line diff's splices of two regions found on their bytes, where equal bytes are equal
+ * lines (both valid UTF-8) and a run of equal lines is one comparison of its bytes, as the
+ * line breaks fall alike in equal bytes. Undefined when a region is not valid UTF-8 or the
+ * change is too large for this search.
+ */
+function spliceBytes(
+  previous: Buffer,
+  before: Int32Array,
+  next: Buffer,
+  after: Int32Array,
+  firstLine: number,
+): LineSplice[] | undefined {
+  const n = before.length - 1;
+  const m = after.length - 1;
+  if (!isUtf8(previous.subarray(before[0]!, before[n]!)) || !isUtf8(next.subarray(after[0]!, after[m]!)))
+    return undefined;
+  if (n === 0 || m === 0) return [{ from: firstLine, to: firstLine + n, added: m }];
+  const script = greedySearchRuns(n, m, BYTE_SEARCH_CHANGES, (x, y) =>
+    matchingRunLength(Math.min(n - x, m - y), (count, size) => {
+      const aStart = before[x + count]!;
+      const aEnd = before[x + count + size]!;
+      const bStart = after[y + count]!;
+      const bEnd = after[y + count + size]!;
+      return aEnd - aStart === bEnd - bStart && previous.compare(next, bStart, bEnd, aStart, aEnd) === 0;
+    }),
+  );
+  return script && scriptSplices(script, firstLine).map(({ from, to, added }) => ({ from, to, added }));
 }
