@@ -151,7 +151,7 @@ class EventCursor {
     } else if (!this.escaped) {
       text = line.toString("utf8", bodyStart, end);
     } else if (end === bodyEnd) {
-      text = unescapeJsonBody(line, bodyStart, bodyEnd);
+      text = JSON.parse(line.toString("utf8", bodyStart - 1, bodyEnd + 1)) as string;
     } else {
       const head = line.toString("utf8", bodyStart, end);
       text = decodeHead(head, head.length);
@@ -243,45 +243,6 @@ export function parseRipgrepJsonEvent(line: Buffer): RipgrepJsonEvent | null {
     // A string that is not valid JSON: the whole line's parse decides.
   }
   return parseRipgrepJsonLine(line.toString("utf8"));
-}
-
-const FOUR_HEX_DIGITS = /^[0-9a-fA-F]{4}$/;
-const SIMPLE_ESCAPES: Record<number, string> = {
-  34: '"',
-  92: "\\",
-  47: "/",
-  98: "\b",
-  102: "\f",
-  110: "\n",
-  114: "\r",
-  116: "\t",
-};
-
-/**
- * A whole JSON string body decoded, the text between escapes taken as it is; throws on an escape
- * JSON does not have. Faster than a JSON parse for the few escapes of a line's text.
- */
-function unescapeJsonBody(line: Buffer, start: number, end: number): string {
-  let text = "";
-  let from = start;
-  for (let at = line.indexOf(BACKSLASH, start); at !== -1 && at < end; at = line.indexOf(BACKSLASH, from)) {
-    // A backslash is one byte of its own in UTF-8, so the text before it is whole characters.
-    if (at > from) text += line.toString("utf8", from, at);
-    const kind = line[at + 1] ?? 0;
-    const simple = SIMPLE_ESCAPES[kind];
-    if (simple !== undefined) {
-      text += simple;
-      from = at + 2;
-    } else if (kind === 0x75 && at + 6 <= end) {
-      const hex = line.toString("latin1", at + 2, at + 6);
-      if (!FOUR_HEX_DIGITS.test(hex)) throw new SyntaxError(`Bad escape "\\u${hex}"`);
-      text += String.fromCharCode(Number.parseInt(hex, 16));
-      from = at + 6;
-    } else {
-      throw new SyntaxError(`Bad escape at byte ${at}`);
-    }
-  }
-  return from === end ? text : text + line.toString("utf8", from, end);
 }
 
 /**
