@@ -52,6 +52,7 @@ export {
   ensureRipgrep,
 } from "./search/ensure-ripgrep.js";
 export { findRipgrep, ripgrepVersion } from "./search/find-ripgrep.js";
+export { ripgrepGlobArgs } from "./search/glob-workspace.js";
 export { type ProgramRun, runProgramLines } from "./search/line-reader.js";
 export { getRipgrepBinaryPath } from "./search/ripgrep-path.js";
 export {

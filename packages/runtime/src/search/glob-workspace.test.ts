@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFoldersPerTest, workspaceWithFiles } from "../test-support/temp-folders.js";
+import { joinEach } from "./glob-workspace.js";
 
 const tempFolder = tempFoldersPerTest();
 
@@ -56,4 +57,30 @@ describe("the built-in glob", () => {
     const result = await fs.glob(pattern);
     expect(result.success && [...result.relativePaths].sort()).toEqual(paths);
   });
+});
+
+describe("joining listed paths to their folder", () => {
+  const relatives = [
+    "a.ts",
+    "src/deep/b.ts",
+    ".hidden/.x",
+    "..a/b..",
+    "a/./b",
+    "./a",
+    "a/..",
+    "../a",
+    "a//b",
+    "a/",
+    "/a",
+    "",
+    ".",
+    "..",
+    "a b/\n\\c",
+  ];
+  it.each(["/work/tree", "/work/tree/", "/", "", ".", "../up", "/work/./a/../tree"])(
+    "gives what path.join gives, under %j",
+    (folder) => {
+      expect(joinEach(folder, relatives)).toEqual(relatives.map((relative) => path.join(folder, relative)));
+    },
+  );
 });

@@ -15,6 +15,21 @@ export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[]
   return args;
 }
 
+/** A relative path that joining would change: empty, absolute, or with an empty, "." or ".." segment. */
+const NEEDS_NORMALISING = /^$|^\/|\/$|\/\/|(?:^|\/)\.\.?(?:\/|$)/;
+
+/**
+ * `path.join(folder, relative)` of each path. On POSIX a path that needs no normalising joins
+ * as the joined folder's prefix and the path itself, which spares normalising every listed path.
+ */
+export function joinEach(folder: string, relativePaths: readonly string[]): string[] {
+  if (path.sep !== "/") return relativePaths.map((relative) => path.join(folder, relative));
+  const prefix = path.join(folder, "_").slice(0, -1);
+  return relativePaths.map((relative) =>
+    NEEDS_NORMALISING.test(relative) ? path.join(folder, relative) : prefix + relative,
+  );
+}
+
 function globFailure(message: string, error: string): GlobResult {
   return { success: false, message, error, relativePaths: [], absolutePaths: [] };
 }
@@ -45,7 +60,7 @@ export async function globWorkspace(
     success: true,
     message: `Found ${paths.length} matching paths`,
     relativePaths: paths,
-    absolutePaths: paths.map((relative) => path.join(folder, relative)),
+    absolutePaths: joinEach(folder, paths),
     totalMatches: paths.length,
   };
 }

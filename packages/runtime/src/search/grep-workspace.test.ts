@@ -115,6 +115,43 @@ describe("grep through the program", () => {
     expect(result.matches.find((match) => match.relativePath === "a.txt")?.preview).toBe("TODO\n");
   });
 
+  it.each([
+    { name: "a CRLF file", file: "crlf.txt", content: "one\r\ntwo hit\r\n", options: {} },
+    { name: "a name with a newline and quotes", file: 'odd\n"name"\\.txt', content: "a hit\n", options: {} },
+    {
+      name: "a binary file that is not UTF-8, searched as text",
+      file: "blob.bin",
+      content: Buffer.from([0x00, 0xff, 0x20, 0x68, 0x69, 0x74, 0x20, 0xc3, 0x0a]),
+      options: { searchBinaryFiles: true },
+    },
+    {
+      name: "a long line with a character across the preview's end",
+      file: "cut.js",
+      content: `${"x".repeat(PREVIEW_MAX_CHARS - 1)}\u{1F600}é${"y;".repeat(100_000)}hit\n`,
+      options: {},
+    },
+  ])("reads the match in $name", async ({ file, content, options }) => {
+    const bytes = Buffer.from(content);
+    const { fs, root } = workspaceWithFiles(tempFolder, { [file]: bytes }, true);
+    const result = await fs.grep("hit", { recursive: true, caseSensitive: true, ...options });
+    if (!result.success) throw new Error(result.message);
+    const at = bytes.indexOf("hit");
+    const lineStart = bytes.lastIndexOf(0x0a, at) + 1;
+    expect(result.matches).toEqual([
+      {
+        relativePath: file,
+        absolutePath: path.join(root, file),
+        line: bytes.subarray(0, lineStart).filter((byte) => byte === 0x0a).length + 1,
+        column: at - lineStart + 1,
+        match: "hit",
+        preview: bytes
+          .subarray(lineStart, bytes.indexOf(0x0a, at) + 1)
+          .toString("utf8")
+          .slice(0, PREVIEW_MAX_CHARS),
+      },
+    ]);
+  });
+
   it("ends a file's preview with its line ending", async () => {
     const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "one two\n" }, true);
     const result = await fs.grep("two");

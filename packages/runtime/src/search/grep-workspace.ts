@@ -3,8 +3,8 @@ import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
-import { runProgramLines } from "./line-reader.js";
-import { parseRipgrepJsonLine } from "./ripgrep-json.js";
+import { runProgramByteLines } from "./line-reader.js";
+import { parseRipgrepJsonEvent } from "./ripgrep-json.js";
 import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
 export function ripgrepArgs(query: string, searchPath: string, options: GrepOptions): string[] {
@@ -40,9 +40,12 @@ export async function grepWorkspace(
   const limit = matchLimitOf(options);
   // The paths of the file whose events are being read: one file's events come together.
   let current: { file: string; absolutePath: string; relativePath: string } | undefined;
-  const run = runProgramLines(program, ripgrepArgs(query, searchPath, options), cwd, (line) => {
-    if (line.length > MAX_RIPGREP_LINE_CHARS || (limit !== 0 && matches.length >= limit)) return;
-    const event = parseRipgrepJsonLine(line);
+  const args = ripgrepArgs(query, searchPath, options);
+  // A character takes one to three bytes, so only lines past the limit in bytes are measured.
+  const run = runProgramByteLines(program, args, cwd, MAX_RIPGREP_LINE_CHARS * 3, (line) => {
+    if (limit !== 0 && matches.length >= limit) return;
+    if (line.length > MAX_RIPGREP_LINE_CHARS && line.toString("utf8").length > MAX_RIPGREP_LINE_CHARS) return;
+    const event = parseRipgrepJsonEvent(line);
     if (event === null) return;
     files.add(event.path);
     if (event.type !== "match") return;

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { MAX_RIPGREP_STDERR_CHARS } from "./search-constants.js";
 
 export interface ProgramRun {
@@ -10,15 +11,15 @@ export interface ProgramRun {
 }
 
 /**
- * Runs the program and hands every output line (any line ending) to `onLine` until the output
- * ends or `stop` is called. Its error output is drained, so a full pipe never stalls it, and
- * the start of it is kept for a failure message.
+ * Runs the program and hands its output to `read`, which checks `stopped` before each piece it
+ * passes on. Its error output is drained, so a full pipe never stalls it, and the start of it
+ * is kept for a failure message.
  */
-export function runProgramLines(
+function runProgram(
   program: string,
   args: readonly string[],
   cwd: string,
-  onLine: (line: string) => void,
+  read: (stdout: Readable, stopped: () => boolean) => void,
 ): ProgramRun {
   let child: ChildProcess;
   let stopped = false;
@@ -53,10 +54,7 @@ export function runProgramLines(
     stdout.on("error", (error) => {
       streamError = error;
     });
-    const lines = createInterface({ input: stdout, crlfDelay: Number.POSITIVE_INFINITY });
-    lines.on("line", (line) => {
-      if (!stopped) onLine(line);
-    });
+    read(stdout, () => stopped);
     child.once("close", (exitCode) => {
       if (spawned) resolve({ started: true, exitCode, stderr, ...(streamError ? { streamError } : {}) });
     });
@@ -69,4 +67,86 @@ export function runProgramLines(
       child?.kill();
     },
   };
+}
+
+/**
+ * Runs the program and hands every output line (any line ending) to `onLine` until the output
+ * ends or `stop` is called.
+ */
+export function runProgramLines(
+  program: string,
+  args: readonly string[],
+  cwd: string,
+  onLine: (line: string) => void,
+): ProgramRun {
+  return runProgram(program, args, cwd, (stdout, stopped) => {
+    const lines = createInterface({ input: stdout, crlfDelay: Number.POSITIVE_INFINITY });
+    lines.on("line", (line) => {
+      if (!stopped()) onLine(line);
+    });
+  });
+}
+
+/**
+ * Runs the program and hands every "\n"-ended output line, undecoded and without its "\n", to
+ * `onLine` until the output ends or `stop` is called. A line is a view of the output chunk when
+ * it fits in one, so it is valid only during the call. Lines longer than `maxLineBytes` are
+ * dropped as they arrive instead of being held.
+ */
+export function runProgramByteLines(
+  program: string,
+  args: readonly string[],
+  cwd: string,
+  maxLineBytes: number,
+  onLine: (line: Buffer) => void,
+): ProgramRun {
+  return runProgram(program, args, cwd, (stdout, stopped) => {
+    // The start of a line that runs past the chunks read so far.
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let dropping = false;
+    // Held lines are put together here, one buffer grown as needed instead of one per line.
+    let joined = Buffer.alloc(0);
+    const hold = (piece: Buffer) => {
+      if (dropping || piece.length === 0) return;
+      heldBytes += piece.length;
+      if (heldBytes > maxLineBytes) {
+        dropping = true;
+        held = [];
+      } else {
+        held.push(piece);
+      }
+    };
+    const finishLine = (tail: Buffer) => {
+      if (dropping || heldBytes + tail.length > maxLineBytes) {
+        dropping = false;
+      } else if (held.length === 0) {
+        onLine(tail);
+      } else {
+        const length = heldBytes + tail.length;
+        if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
+        let at = 0;
+        for (const piece of held) at += piece.copy(joined, at);
+        tail.copy(joined, at);
+        onLine(joined.subarray(0, length));
+      }
+      held = [];
+      heldBytes = 0;
+    };
+    stdout.on("data", (chunk: Buffer) => {
+      let from = 0;
+      while (!stopped()) {
+        const end = chunk.indexOf(10, from);
+        if (end === -1) {
+          hold(chunk.subarray(from));
+          return;
+        }
+        finishLine(chunk.subarray(from, end));
+        from = end + 1;
+      }
+    });
+    stdout.once("end", () => {
+      if (!stopped() && (heldBytes > 0 || dropping)) finishLine(Buffer.alloc(0));
+    });
+  });
 }

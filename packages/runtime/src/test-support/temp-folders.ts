@@ -50,7 +50,7 @@ export function linkSystemRipgrep(base: string): void {
  */
 export function workspaceWithFiles(
   tempFolder: () => string,
-  files: Record<string, string>,
+  files: Record<string, string | Buffer>,
   withProgram: boolean,
 ): { fs: WorkspaceFileSystem; root: string } {
   const root = tempFolder();

@@ -1,13 +1,14 @@
 /**
  * Median time of one mention search (listing through ripgrep plus ranking) for a three-letter
- * query over a generated 20000-file workspace, beside the listing alone measured in the same run.
+ * query over a generated 20000-file workspace, beside its baseline measured in the same run:
+ * the program alone listing the same tree with the same arguments, read whole.
  */
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
-import { createAgentRuntime, getRipgrepBinaryPath } from "@quillmoor/runtime";
+import { createAgentRuntime, getRipgrepBinaryPath, ripgrepGlobArgs } from "@quillmoor/runtime";
 import { medianTime } from "../../test-support/bench-median.js";
 import { MentionSearchService, rankMountListing } from "./mention-search-service.js";
 import { ripgrepBase } from "./test-support/ripgrep-base.js";
@@ -58,7 +59,7 @@ try {
     new Promise<void>((resolve, reject) =>
       execFile(
         getRipgrepBinaryPath(rgBase),
-        ["--files", "--no-config", "--hidden", "-g", "!.git"],
+        ripgrepGlobArgs("**", { respectGitignore: true }),
         { cwd: workspace, maxBuffer: 64 * 1024 * 1024 },
         (error) => (error ? reject(error) : resolve()),
       ),
@@ -78,16 +79,18 @@ try {
   if (results.length === 0) throw new Error(`The query ${QUERY} matched nothing`);
 
   const rawMs = await median(rawListing);
-  const baselineMs = await median(() => runtime.fileSystem.glob("**", { respectGitignore: true }));
+  const listingMs = await median(() => runtime.fileSystem.glob("**", { respectGitignore: true }));
   const searchMs = await median(() => search.search("a1", QUERY));
   const rankingMs = await median(async () => rankMountListing(QUERY, listing.relativePaths));
   console.log(`mention search, ${FILE_COUNT} files, query "${QUERY}" (median of ${MEASURED_RUNS})`);
-  console.log(`  ripgrep alone:            ${rawMs.toFixed(1)} ms`);
-  console.log(`  listing alone (baseline): ${baselineMs.toFixed(1)} ms`);
-  console.log(`  listing and ranking:      ${searchMs.toFixed(1)} ms`);
+  console.log(`  rg --files alone, same tree and arguments (baseline): ${rawMs.toFixed(1)} ms`);
+  console.log(
+    `  listing and ranking:      ${searchMs.toFixed(1)} ms   ratio ${(searchMs / rawMs).toFixed(2)}`,
+  );
+  console.log(
+    `  listing alone:            ${listingMs.toFixed(1)} ms   ratio ${(listingMs / rawMs).toFixed(2)}`,
+  );
   console.log(`  ranking alone:            ${rankingMs.toFixed(1)} ms`);
-  console.log(`  ratio to the listing:     ${(searchMs / baselineMs).toFixed(2)}`);
-  console.log(`  ratio to ripgrep alone:   ${(searchMs / rawMs).toFixed(2)}`);
   console.log(
     `  target:                   under ${TARGET_MS} ms: ${searchMs < TARGET_MS ? "met" : "missed"}`,
   );

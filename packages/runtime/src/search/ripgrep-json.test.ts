@@ -1,0 +1,145 @@
+import { describe, expect, it } from "vitest";
+import { PREVIEW_MAX_CHARS, parseRipgrepJsonEvent } from "./ripgrep-json.js";
+
+type Text = { text: string } | { bytes: string };
+
+const text = (value: string): Text => ({ text: value });
+const bytes = (value: Buffer): Text => ({ bytes: value.toString("base64") });
+const decode = (value: Text) =>
+  "text" in value ? value.text : Buffer.from(value.bytes, "base64").toString("utf8");
+
+/** A match event with the program's own field order. */
+function matchLine(path: Text, lines: Text, submatches: [Text, number][], lineNumber = 3): string {
+  return JSON.stringify({
+    type: "match",
+    data: {
+      path,
+      lines,
+      line_number: lineNumber,
+      absolute_offset: 120,
+      submatches: submatches.map(([match, start]) => ({ match, start, end: start + 1 })),
+    },
+  });
+}
+
+const long = "var a=1;".repeat(200_000);
+const emoji = "\u{1F600}";
+
+const matchCases: { name: string; path: Text; lines: Text; submatches: [Text, number][] }[] = [
+  {
+    name: "a short line",
+    path: text("src/a.ts"),
+    lines: text("const a = 1;\n"),
+    submatches: [[text("a"), 6]],
+  },
+  { name: "a CRLF line", path: text("a.txt"), lines: text("one two\r\n"), submatches: [[text("two"), 4]] },
+  {
+    name: "quotes, backslashes and control characters",
+    path: text('we"ird\\dir/\tname\n.txt'),
+    lines: text('say "hi" \\ \u0001\u001f/\b\f\n'),
+    submatches: [[text('"hi"'), 4]],
+  },
+  {
+    name: "multi-byte characters",
+    path: text("docs/é/日本.md"),
+    lines: text(`naïve ${emoji} 日本語\n`),
+    submatches: [
+      [text(emoji), 7],
+      [text("日本語"), 12],
+    ],
+  },
+  {
+    name: "a megabyte line",
+    path: text("bundle.min.js"),
+    lines: text(`${long}\n`),
+    submatches: [[text("a"), 4]],
+  },
+  {
+    name: "a long line with a character cut by the preview's end",
+    path: text("cut.js"),
+    lines: text(`${"x".repeat(PREVIEW_MAX_CHARS - 1)}${emoji}é${long}`),
+    submatches: [[text(emoji), PREVIEW_MAX_CHARS - 1]],
+  },
+  {
+    name: "a long line of escapes cut at the preview's end",
+    path: text("escapes.txt"),
+    lines: text(`${'\u0001\\"'.repeat(PREVIEW_MAX_CHARS * 3)}\n`),
+    submatches: [[text('"'), 2]],
+  },
+  {
+    name: "a long line whose escapes start past the preview",
+    path: text("late.txt"),
+    lines: text(`${"y".repeat(PREVIEW_MAX_CHARS * 8)}"\\"\n`),
+    submatches: [[text('"'), PREVIEW_MAX_CHARS * 8]],
+  },
+  {
+    name: "bytes that are not UTF-8 (a binary file, an odd file name)",
+    path: bytes(Buffer.from([0x64, 0x2f, 0xff, 0xfe, 0x0a, 0x2e, 0x62, 0x69, 0x6e])),
+    lines: bytes(Buffer.from([0x00, 0x01, 0x68, 0x69, 0xc3, 0x0a])),
+    submatches: [[bytes(Buffer.from([0x68, 0x69, 0xc3])), 2]],
+  },
+  {
+    name: "a long binary line",
+    path: text("blob.bin"),
+    lines: bytes(Buffer.concat([Buffer.from([0xff]), Buffer.from(long)])),
+    submatches: [[text("a"), 5]],
+  },
+  { name: "no submatches", path: text("a.txt"), lines: text("x\n"), submatches: [] },
+];
+
+describe("reading the program's JSON events", () => {
+  it.each(matchCases)("reads a match event: $name", ({ path, lines, submatches }) => {
+    const expected = {
+      type: "match",
+      path: decode(path),
+      lineNumber: 3,
+      preview: decode(lines).slice(0, PREVIEW_MAX_CHARS),
+      submatches: submatches.map(([match, start]) => ({ text: decode(match), start })),
+    };
+    const line = matchLine(path, lines, submatches);
+    expect(parseRipgrepJsonEvent(Buffer.from(line))).toEqual(expected);
+    // The same event spaced, or with its fields in another order and without the unused ones.
+    const { data } = JSON.parse(line);
+    const { submatches: found, lines: text, path: file, line_number } = data;
+    const reordered = JSON.stringify({ submatches: found, line_number, lines: text, path: file });
+    for (const other of [
+      line.replace('"line_number":', '"line_number": '),
+      `{"type":"match","data":${reordered}}`,
+    ]) {
+      expect(parseRipgrepJsonEvent(Buffer.from(other))).toEqual(expected);
+    }
+  });
+
+  it.each([
+    {
+      name: "a begin event",
+      line: '{"type":"begin","data":{"path":{"text":"a\\nb.txt"}}}',
+      path: "a\nb.txt",
+    },
+    {
+      name: "a begin event with a base64 path",
+      line: `{"type":"begin","data":{"path":{"bytes":"${Buffer.from([0x61, 0xff]).toString("base64")}"}}}`,
+      path: "a\ufffd",
+    },
+    {
+      name: "a begin event with another field",
+      line: '{"type":"begin","data":{"path":{"text":"c.txt"},"extra":1}}',
+      path: "c.txt",
+    },
+  ])("reads $name", ({ line, path }) => {
+    expect(parseRipgrepJsonEvent(Buffer.from(line))).toEqual({ type: "begin", path });
+  });
+
+  it.each([
+    { name: "an end event", line: '{"type":"end","data":{"path":{"text":"a.txt"}}}' },
+    { name: "a summary", line: '{"type":"summary","data":{}}' },
+    { name: "a cut match event", line: matchLine(text("a.txt"), text("abc\n"), []).slice(0, 60) },
+    {
+      name: "a match event with a bad escape",
+      line: matchLine(text("a.txt"), text("a\n"), []).replace("\\n", "\\x"),
+    },
+    { name: "an empty line", line: "" },
+  ])("skips $name", ({ line }) => {
+    expect(parseRipgrepJsonEvent(Buffer.from(line))).toBeNull();
+  });
+});
