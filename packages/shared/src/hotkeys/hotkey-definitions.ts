@@ -24,16 +24,16 @@ const bind = (accelerator: string, extra: Omit<Row, "accelerator"> = {}): Hotkey
 const capture = (accelerator: string, extra: Omit<Row, "accelerator" | "captureDominantly"> = {}) =>
   bind(accelerator, { ...extra, captureDominantly: true });
 
-// Colliding pairs, kept as bound: off macOS EDIT_NEAREST_USER_MESSAGE and TOGGLE_FILE_TREE_FILES
-// are both Ctrl+Shift+E (the capturing file-tree binding wins); FIND_PREV and TOGGLE_FILE_TREE_DIFF
-// are both Mod+Shift+G (neither captures, so the binding attached first wins).
+// Colliding pair, kept as bound: FIND_PREV and TOGGLE_FILE_TREE_DIFF are both Mod+Shift+G (neither
+// captures, so the binding attached first wins).
 const rows: Record<HotkeyAction, HotkeyDefinition> = {
   toggle_context_selector: bind("Mod+I"),
   toggle_sidebar: capture("Mod+B"),
   focus_chat_input: bind("Mod+L"),
   // Taken before the focused element, also in a text field, so the settings open from anywhere.
   open_settings: capture("Mod+Comma"),
-  edit_nearest_user_message: bind("Ctrl+Shift+E", { mac: "Mod+Shift+I" }),
+  // Off macOS Ctrl+Shift+E is the file tree's files key (Mod+Shift+E), which captures first.
+  edit_nearest_user_message: bind("Alt+Shift+E", { mac: "Mod+Shift+I" }),
   open_workspace_select: bind("Mod+O"),
   // Bound by nothing yet: an empty accelerator never matches.
   open_model_select: bind(""),

@@ -249,10 +249,24 @@ describe("hotkeyDefinitions", () => {
     ["focus_agent_last", { accelerator: "Mod+9", captureDominantly: false }],
     [
       "edit_nearest_user_message",
-      { accelerator: "Ctrl+Shift+E", mac: "Mod+Shift+I", captureDominantly: false },
+      { accelerator: "Alt+Shift+E", mac: "Mod+Shift+I", captureDominantly: false },
     ],
   ])("binds %s as shared", (action, row) => {
     expect(hotkeyDefinitions[action as keyof typeof hotkeyDefinitions]).toEqual(row);
+  });
+
+  it.each([
+    ["macOS", true],
+    ["Windows and Linux", false],
+  ])("keeps the edit-nearest-message key apart from the file tree's files key on %s", (_name, mac) => {
+    const keys = (action: keyof typeof hotkeyDefinitions) => {
+      const row = hotkeyDefinitions[action];
+      const main = mac ? (row.mac ?? row.accelerator) : row.accelerator;
+      const aliases = (mac ? (row.macAliases ?? row.aliases) : row.aliases) ?? [];
+      return [main, ...aliases].map((key) => key.replace("Mod", mac ? "Meta" : "Ctrl"));
+    };
+    const files = new Set(keys("toggle_file_tree_files"));
+    expect(keys("edit_nearest_user_message").filter((key) => files.has(key))).toEqual([]);
   });
 
   const KEY_TOKENS = new Set([

@@ -42,6 +42,9 @@ const ANSWERED = [
   "browser.surface.frameDrawn",
   "preferences.update",
   "agents.resume",
+  "browser.contextSelection.setMouseCoordinates",
+  "browser.contextSelection.clearMouseCoordinates",
+  "browser.contextSelection.selectHoveredElement",
 ];
 
 const iphone = DEVICE_PRESETS.find((preset) => preset.presetId === "iphone-17")!;
@@ -142,6 +145,28 @@ describe("the browser tab's toolbar in headless Chromium", { timeout: BROWSER_TE
       Math.round(iphone.height * fit),
     ]);
     await takeScreenshot(page, "browser-device-iphone-17");
+  });
+
+  it("picks over an emulated iPhone where the page is: pointer mapped through the frame, the device bar left free", async () => {
+    const fake = await open({ deviceEmulation: { ...DEFAULT_DEVICE_EMULATION, ...iphone } });
+    const frame = (await page.locator("[data-device-frame]").boundingBox())!;
+    fake.patch((state) => {
+      state.browsing.contextSelectionMode = true;
+      state.browser.viewportSize = { width: frame.width, height: frame.height, top: 0, left: 0 } as never;
+    });
+    await page.locator("[data-device-frame] [data-element-selector-overlay]").waitFor();
+    // An element of the page 40 x 20 px at (60, 100) of the page's viewport: its centre.
+    const centre = { x: 60 + 20, y: 100 + 10 };
+    await page.mouse.move(frame.x + centre.x + 0.5, frame.y + centre.y + 0.5);
+    await expect
+      .poll(() => fake.callsOf("browser.contextSelection.setMouseCoordinates").at(-1))
+      .toEqual([centre.x, centre.y]);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => fake.callsOf("browser.contextSelection.selectHoveredElement").length).toBe(1);
+    const before = fake.callsOf("browser.setDeviceEmulation").length;
+    await page.getByRole("button", { name: "Rotate viewport" }).click();
+    await expect.poll(() => fake.callsOf("browser.setDeviceEmulation").length).toBeGreaterThan(before);
   });
 
   it("resizes the responsive device by twice the drag over the fit and stores the end of the drag", async () => {

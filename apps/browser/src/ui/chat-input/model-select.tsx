@@ -242,7 +242,20 @@ export function ModelSelect({ onChange }: ModelSelectProps) {
           </span>
         </TooltipContent>
       </Tooltip>
-      <ComboboxContent side="top" align="start" sideOffset={4} className="w-72" onPointerLeave={startHide}>
+      <ComboboxContent
+        side="top"
+        align="start"
+        sideOffset={4}
+        className="w-72"
+        onPointerLeave={startHide}
+        onBlur={(event) => {
+          // The focus leaving for the page (the composer takes it back after a choice) closes the list.
+          const next = event.relatedTarget;
+          if (!(next instanceof Node)) return;
+          if (event.currentTarget.contains(next) || cardRef.current?.contains(next)) return;
+          close();
+        }}
+      >
         <div className="flex items-center gap-1 pb-1">
           <ComboboxInput ref={searchRef} size="xs" placeholder="Search…" />
           <Tooltip>

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { AppState } from "@quillmoor/shared";
+import { type AppState, providerInstanceSchema } from "@quillmoor/shared";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -111,6 +111,10 @@ describe("the chat footer's keys and focus in Chromium", { timeout: BROWSER_TEST
   const callsOf = (path: string) => server!.callsOf(path);
   const chatActive = () => page.locator("[data-chat-input-container]").getAttribute("data-chat-active");
   const editorFocused = () => editor.evaluate((element) => element === document.activeElement);
+  const frames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
   const focusComposer = async () => {
     await editor.click();
     await expect.poll(chatActive).toBe("true");
@@ -284,5 +288,34 @@ describe("the chat footer's keys and focus in Chromium", { timeout: BROWSER_TEST
       .toBe("size");
     expect(await page.evaluate(() => document.activeElement?.hasAttribute("data-checked"))).toBe(true);
     expect(await chatActive()).toBe("true");
+  });
+
+  it("opens the model list on the first click and closes it once a model is chosen", async () => {
+    await open(
+      {
+        recipe: (state) => {
+          state.preferences.providerInstances = [
+            providerInstanceSchema.parse({ id: "i1", typeId: "openai-api", name: "My OpenAI", config: {} }),
+          ];
+          Object.assign((state.agents.instances["agent-1"] as { state: object }).state, {
+            activeModelId: "gpt-5.5",
+            activeProviderInstanceId: "i1",
+          });
+        },
+      },
+      { "agents.setActiveModelId": answer.value() },
+    );
+    await focusComposer();
+    const search = page.getByPlaceholder("Search…");
+    await page.locator("[data-model-select-trigger]").click();
+    await search.waitFor();
+    // The list stays: the composer does not pull the focus back from the trigger.
+    await frames();
+    expect(await search.isVisible()).toBe(true);
+    await search.fill("My OpenAI");
+    await page.getByRole("option").first().click();
+    await expect.poll(() => callsOf("agents.setActiveModelId").length).toBe(1);
+    await search.waitFor({ state: "detached" });
+    await expect.poll(editorFocused).toBe(true);
   });
 });

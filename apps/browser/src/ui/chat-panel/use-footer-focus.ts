@@ -122,6 +122,8 @@ export function useFooterFocus(options: FooterFocusOptions): FooterFocus {
       const next = event.relatedTarget instanceof Element ? event.relatedTarget : null;
       if (next?.closest("[data-status-card]")) return;
       if (next && container.current?.contains(next)) {
+        // A popup's trigger keeps the focus it took: pulled back, its popup would close at once.
+        if (next.closest("[aria-haspopup]")) return;
         if (chatActiveRef.current) setTimeout(focusComposer, 0);
         return;
       }

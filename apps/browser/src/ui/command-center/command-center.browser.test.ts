@@ -2,6 +2,7 @@
 import type { AppState } from "@quillmoor/shared";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_COLLAPSED_KEY } from "../screens/main-layout/content-collapsed.js";
 import {
   buildUiForTest,
   launchChromium,
@@ -76,7 +77,7 @@ describe("the command center in headless Chromium", { timeout: BROWSER_TEST_TIME
     build?.remove();
   });
 
-  async function open(platform: PagePlatform = "linux") {
+  async function open(platform: PagePlatform = "linux", localStorage?: Record<string, string>) {
     server = new FakeUiMainServer({
       state: seed,
       answers: {
@@ -85,9 +86,10 @@ describe("the command center in headless Chromium", { timeout: BROWSER_TEST_TIME
         "browser.layout.togglePanelKeyboardFocus": answer.value(),
         "agents.setTitle": answer.value(),
         "browser.closeTab": answer.value(),
+        "browser.switchTab": answer.value(),
       },
     });
-    ui = await openUiPage(browser, site.url, server, { platform });
+    ui = await openUiPage(browser, site.url, server, { platform, localStorage });
     page = ui.page;
     await page.clock.setFixedTime(NOW);
     await page.locator("[data-screen='main']").waitFor();
@@ -196,5 +198,18 @@ describe("the command center in headless Chromium", { timeout: BROWSER_TEST_TIME
     await expect
       .poll(() => server!.callsOf("preferences.update"))
       .toEqual([[[{ op: "replace", path: ["sidebar", "pinnedAgentIds"], value: [first] }]]]);
+  });
+
+  it("opens a chosen tab in a collapsed content panel by expanding the panel", async () => {
+    await open("linux", { [CONTENT_COLLAPSED_KEY]: "1" });
+    await page.keyboard.press(`${mod()}+KeyK`);
+    await page.getByRole("button", { name: "Switch to Browser mode" }).click();
+    await expect.poll(selected).toBe("tab:t1");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), CONTENT_COLLAPSED_KEY))
+      .toBe("0");
+    // Expanding the panel may switch to its tab once more; the choice's own switch is among the calls.
+    expect(server!.callsOf("browser.switchTab")).toContainEqual(["t1"]);
   });
 });

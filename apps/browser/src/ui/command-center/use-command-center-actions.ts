@@ -106,6 +106,7 @@ export function useCommandCenterActions(refreshHistoryList: () => Promise<void>)
           void openAgent(item.agentId).then(() => procedures.agents.resume(item.agentId));
           return;
         case "tab":
+          setCollapsed(false);
           if (item.agentInstanceId) void openAgent(item.agentInstanceId);
           void procedures.browser.switchTab(item.tabId);
           return;
@@ -131,6 +132,7 @@ export function useCommandCenterActions(refreshHistoryList: () => Promise<void>)
                 await procedures.fileTree.setDirectoryExpanded(item.workspaceKey, part, true);
             })();
           } else {
+            setCollapsed(false);
             void procedures.fileTree.openFileTab(item.workspaceKey, item.relativePath);
           }
           return;

@@ -81,16 +81,18 @@ export function PerTabContent({ tabId, ref }: PerTabContentProps) {
       </div>
       <WebContentsOverlayProvider key={tabId}>
         <div className="relative min-h-0 flex-1" data-overlay={showsOverlay ? "" : undefined}>
+          {/* The layer sits in the page's own box: with a device emulated that is the device frame,
+              so pointer positions map through it and the device bar stays clickable. */}
           <DevAppPreviewContainer tab={tab ?? { id: tabId }} containerRef={setContainer}>
             <TabSurface tabId={tabId} />
+            {showsOverlay && (
+              <>
+                <WebContentsOverlay />
+                <ElementSelectorOverlay />
+              </>
+            )}
             {authRequest && container && <HttpAuthDialog request={authRequest} container={container} />}
           </DevAppPreviewContainer>
-          {showsOverlay && (
-            <>
-              <WebContentsOverlay />
-              <ElementSelectorOverlay />
-            </>
-          )}
         </div>
       </WebContentsOverlayProvider>
     </div>

@@ -1,11 +1,9 @@
 import { ImageIcon } from "@quillmoor/ui-kit";
-import type { ComponentType, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { FileTypeIcon, MentionChip, MentionChipTooltip, shortenFileName } from "../mentions/index.js";
 import type { AttachmentBadgeProps } from "./badge-props.js";
 import { AudioIcon, PdfIcon, VideoIcon } from "./chip-icons.js";
-import { ElementFileBadge } from "./element-file-badge.js";
 import { RetryingThumbnail } from "./retrying-thumbnail.js";
-import { TextClipBadge } from "./text-clip-badge.js";
 
 interface BadgeFrameProps extends Pick<AttachmentBadgeProps, "viewOnly" | "selected" | "onDelete"> {
   icon: ReactNode;
@@ -98,16 +96,3 @@ export function ImageAttachmentBadge(props: AttachmentBadgeProps) {
     />
   );
 }
-
-/** The badge of each entry of the attachment type registry, by entry id. */
-export const ATTACHMENT_BADGES: Readonly<Record<string, ComponentType<AttachmentBadgeProps>>> = Object.freeze(
-  {
-    pdf: PdfAttachmentBadge,
-    image: ImageAttachmentBadge,
-    video: VideoAttachmentBadge,
-    audio: AudioAttachmentBadge,
-    textclip: TextClipBadge,
-    qmdomelement: ElementFileBadge,
-    fallback: FallbackAttachmentBadge,
-  },
-);

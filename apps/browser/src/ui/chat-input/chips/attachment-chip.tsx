@@ -4,7 +4,6 @@ import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attac
 import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
 import { useOpenAgentMounts } from "../mentions/mention-state.js";
 import { useOpenAgent } from "../open-agent-provider.js";
-import { ATTACHMENT_BADGES, FallbackAttachmentBadge } from "./attachment-badges.js";
 import {
   attachmentDisplayName,
   attachmentMediaType,
@@ -32,7 +31,7 @@ export function AttachmentChip({ attrs, selected = false, onDelete, viewOnly = f
   const procedures = useChipProcedures();
   const fileName = attachmentDisplayName(id, textAttr(attrs.label), attachments);
   const mediaType = attachmentMediaType(fileName);
-  const Badge = ATTACHMENT_BADGES[findAttachmentPreview(mediaType).id] ?? FallbackAttachmentBadge;
+  const { Badge } = findAttachmentPreview(mediaType);
   const badge = (
     <Badge
       attachmentId={id}

@@ -8,7 +8,6 @@ export {
   useMessageContextItems,
 } from "../../chat-panel/context-items/message-context-items.js";
 export {
-  ATTACHMENT_BADGES,
   AudioAttachmentBadge,
   FallbackAttachmentBadge,
   ImageAttachmentBadge,

@@ -1,5 +1,5 @@
 import { ContextMenuContent, ContextMenuRoot, ContextMenuTrigger, MenuItem } from "@quillmoor/ui-kit";
-import { type ReactElement, useRef } from "react";
+import { type MouseEvent, type ReactElement, useRef } from "react";
 import { MentionChip, MentionChipTooltip } from "./mention-chip.js";
 import { useBrowserSessionId, useLiveTab, useMentionProcedures } from "./mention-state.js";
 import { type RecordedTab, useMessageBrowserState } from "./message-browser-state.js";
@@ -71,7 +71,9 @@ export function TabMentionBadge({
   const url = shown?.url || null;
   const note = STATE_NOTES[state];
 
-  const onClick = () => {
+  // Kept from the message around the chip: a click on a sent message's bubble would start its edit.
+  const onClick = (event: MouseEvent) => {
+    event.stopPropagation();
     if (state === "normal" || state === "navigated") void procedures.browser.switchTab(tabId);
     else if (url) void procedures.browser.createTab(url);
   };

@@ -1,5 +1,14 @@
 import { type ComponentType, lazy } from "react";
-import { FileMentionBadge } from "../../chat-input/mentions/index.js";
+import {
+  AudioAttachmentBadge,
+  FallbackAttachmentBadge,
+  ImageAttachmentBadge,
+  PdfAttachmentBadge,
+  VideoAttachmentBadge,
+} from "../../chat-input/chips/attachment-badges.js";
+import type { AttachmentBadgeProps } from "../../chat-input/chips/badge-props.js";
+import { ElementFileBadge } from "../../chat-input/chips/element-file-badge.js";
+import { TextClipBadge } from "../../chat-input/chips/text-clip-badge.js";
 import { buildMimeMatcher } from "../../workspace/previews/mime-matcher.js";
 
 /** What an attachment preview is given. */
@@ -21,27 +30,21 @@ export interface AttachmentPreviewParam {
 export interface AttachmentPreviewEntry {
   id: string;
   mimePatterns: readonly string[];
-  Badge: ComponentType<AttachmentPreviewProps & { viewOnly?: boolean }>;
+  Badge: ComponentType<AttachmentBadgeProps>;
   Expanded?: ComponentType<AttachmentPreviewProps>;
   params?: Readonly<Record<string, AttachmentPreviewParam>>;
-}
-
-/** Until each type has a chip of its own, every entry shows the attachment as a file badge. */
-function AttachmentFileBadge({ attachmentId, fileName }: AttachmentPreviewProps & { viewOnly?: boolean }) {
-  // An attachment's id is its stored name; a workspace file's id is its whole mounted path.
-  const path = attachmentId.includes("/") ? attachmentId : `att/${attachmentId}`;
-  return <FileMentionBadge filePath={path} displayFileName={fileName} bare />;
 }
 
 const entry = (
   id: string,
   mimePatterns: readonly string[],
+  Badge: AttachmentPreviewEntry["Badge"],
   Expanded?: AttachmentPreviewEntry["Expanded"],
   params?: AttachmentPreviewEntry["params"],
 ): AttachmentPreviewEntry => ({
   id,
   mimePatterns,
-  Badge: AttachmentFileBadge,
+  Badge,
   ...(Expanded ? { Expanded } : {}),
   ...(params ? { params } : {}),
 });
@@ -52,17 +55,17 @@ const ImageAttachmentExpanded = lazy(() => import("../../workspace/previews/imag
 const VideoAttachmentExpanded = lazy(() => import("../../workspace/previews/video-attachment-expanded.js"));
 const AudioAttachmentExpanded = lazy(() => import("../../workspace/previews/audio-attachment-expanded.js"));
 
-export const FALLBACK_ATTACHMENT_PREVIEW = entry("fallback", ["*/*"]);
+export const FALLBACK_ATTACHMENT_PREVIEW = entry("fallback", ["*/*"], FallbackAttachmentBadge);
 
 export const ATTACHMENT_PREVIEW_REGISTRY: readonly AttachmentPreviewEntry[] = [
-  entry("pdf", ["application/pdf"], PdfAttachmentExpanded),
-  entry("image", ["image/*"], ImageAttachmentExpanded),
-  entry("video", ["video/*"], VideoAttachmentExpanded, {
+  entry("pdf", ["application/pdf"], PdfAttachmentBadge, PdfAttachmentExpanded),
+  entry("image", ["image/*"], ImageAttachmentBadge, ImageAttachmentExpanded),
+  entry("video", ["video/*"], VideoAttachmentBadge, VideoAttachmentExpanded, {
     t: { type: "number", description: "Start time in seconds", example: "30" },
   }),
-  entry("audio", ["audio/*"], AudioAttachmentExpanded),
-  entry("textclip", ["text/x-textclip"]),
-  entry("qmdomelement", ["application/x-qmdomelement"]),
+  entry("audio", ["audio/*"], AudioAttachmentBadge, AudioAttachmentExpanded),
+  entry("textclip", ["text/x-textclip"], TextClipBadge),
+  entry("qmdomelement", ["application/x-qmdomelement"], ElementFileBadge),
   FALLBACK_ATTACHMENT_PREVIEW,
 ];
 

@@ -78,4 +78,20 @@ describe("code blocks in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => 
     expect(await keywordColour()).toBe("rgb(118, 226, 198)");
     expect(await stats()).toEqual({ started: 0, requests: 0 });
   });
+
+  it("shows the new input as plain text when its highlighting fails, not the last input's colours", async () => {
+    view = await openComponentPage(browser, PAGE, { extraEntries: { "highlight-worker": WORKER } });
+    page = view.page;
+    const block = page.locator("[data-code-block]");
+    await block.locator("pre.shiki").waitFor();
+    await page.evaluate(() => {
+      const win = window as unknown as { failHighlighting(): void; showCode(code: string): void };
+      win.failHighlighting();
+      win.showCode("const changed = 1;");
+    });
+    await expect.poll(() => block.textContent()).toContain("const changed = 1;");
+    await expect.poll(() => stats().then((s) => s.requests)).toBe(2);
+    expect(await block.locator("pre.shiki").count()).toBe(0);
+    expect(await block.textContent()).not.toContain("interface Point");
+  });
 });

@@ -62,7 +62,9 @@ function CodeBlockView({
     };
   }, [key, code, language, preClassName, compactDiff, capture]);
 
-  const html = cached?.html ?? received?.html ?? renderPlainCodeHtml(code, preClassName, compactDiff);
+  // A result for an earlier input never stands in for this one: until its own arrives, plain text.
+  const mine = received?.key === key ? received.html : undefined;
+  const html = cached?.html ?? mine ?? renderPlainCodeHtml(code, preClassName, compactDiff);
   return (
     <div
       {...data}

@@ -44,6 +44,8 @@ describe("explore cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
   afterAll(() => browser?.close());
 
   const requested: string[] = [];
+  /** What the "attachment" scheme answers besides pictures, by app-form URL. */
+  let files: Record<string, string> = {};
   async function open(parts: AgentMessagePart[], attachments?: { path: string; originalFileName: string }[]) {
     server = new FakeUiMainServer({ state: seedCards(parts, attachments) });
     view = await openComponentPage(browser, PAGE, { server, viewport: { width: 800, height: 700 } });
@@ -51,10 +53,15 @@ describe("explore cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
     requested.length = 0;
     await routeAppScheme(page, "attachment", (url) => {
       requested.push(url);
+      const file = files[url];
+      if (file !== undefined) return { body: file };
       return url.endsWith(".png") ? { body: PNG, contentType: "image/png" } : { status: 404, body: "" };
     });
     await page.locator("[data-cards]").waitFor();
   }
+  afterEach(() => {
+    files = {};
+  });
   async function patch(recipe: (state: AppState) => void) {
     server.patch(recipe);
     await view!.bridge!.delivered();
@@ -156,5 +163,29 @@ describe("explore cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
       await page.locator("[data-sandbox-attachments] iframe, [data-sandbox-attachments] embed").count(),
     ).toBe(0);
     expect(requested).toEqual(["attachment://A/a_1.png"]);
+  });
+
+  it.each([
+    ["a text clip", "att/c_1.textclip", "clip.textclip", "short", "short"],
+    [
+      "a stored element",
+      "att/e_1.qmdomelement",
+      "button.qmdomelement",
+      JSON.stringify({ innerText: "Add to cart now", tagName: "button" }),
+      "Add to…",
+    ],
+  ])("shows %s a script made with its own badge", async (_kind, path, originalFileName, body, label) => {
+    files[`attachment://A/${path.slice(4)}`] = body;
+    await open([
+      part("executeSandboxJs", "input-available", { input: { script: "API.createAttachment(n, d)" } }),
+    ]);
+    await patch((state) => {
+      sandboxFieldsOf(state).pendingSandboxAttachments = {
+        "c-executeSandboxJs": [{ path, originalFileName }],
+      };
+    });
+    await poll(() =>
+      page.locator("[data-sandbox-attachments] [data-mention-chip] span.truncate").textContent(),
+    ).toBe(label);
   });
 });

@@ -64,13 +64,13 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
   const inCase = (name: string, selector: string): Locator => page.locator(`[data-case=${name}] ${selector}`);
   const events = () => page.evaluate(() => (window as unknown as { events: MarkdownPageEvents }).events);
   const tooltip = () => page.locator("[role=tooltip], [data-side]").last();
-  async function tooltipOf(target: Locator): Promise<string> {
+  /** The open popups' texts: a badge's hover card and its link's tooltip can show together. */
+  const popupTexts = () => page.locator("[data-side]:not([role=presentation])").allTextContents();
+  async function expectPopup(target: Locator, text: string) {
     await target.hover();
-    await tooltip().waitFor();
-    const text = (await tooltip().textContent()) ?? "";
+    await expect.poll(popupTexts).toContain(text);
     await page.mouse.move(890, 1390);
-    await tooltip().waitFor({ state: "detached" });
-    return text;
+    await expect.poll(popupTexts).toEqual([]);
   }
 
   it("renders every case", async () => {
@@ -181,7 +181,7 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
     ["shell-unknown", "[data-mention-chip]", "Session not found"],
   ])("the %s badge has the tooltip %o", async (name, selector, text) => {
     await open();
-    expect(await tooltipOf(inCase(name, selector))).toBe(text);
+    await expectPopup(inCase(name, selector), text);
   });
 
   it("shows the viewer of a link that asks for the expanded display, and the badge otherwise", async () => {

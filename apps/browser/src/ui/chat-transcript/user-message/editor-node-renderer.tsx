@@ -1,10 +1,9 @@
-import { FileIcon } from "@quillmoor/ui-kit";
 import type { EditorNode } from "../../chat-input/chat-text/index.js";
-import { MentionChip } from "../../chat-input/mentions/mention-chip.js";
+import { AttachmentChip, ElementAttachmentChip, SlashCommandChip } from "../../chat-input/chips/index.js";
 import { MentionNodeView } from "../../chat-input/mentions/mention-node-view.js";
 import { getEditorNodeKey } from "../../chat-panel/composer-tables.js";
 
-// View-only chips of a stored message; the composer's full chips with previews take their place when built.
+// A stored message's nodes with the composer's chips in their view-only mode.
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -28,25 +27,10 @@ export function EditorNodeRenderer({ node }: { node: EditorNode }) {
       return <>{node.text ?? ""}</>;
     case "hardBreak":
       return <br />;
-    case "elementAttachment": {
-      const tag = text(attrs.tagName);
-      const label = text(attrs.label) || (tag ? `<${tag}>` : text(attrs.id));
-      return <MentionChip icon={<FileIcon />} label={label} data-node-type="elementAttachment" />;
-    }
-    case "attachment": {
-      const id = text(attrs.id);
-      const label = text(attrs.label) || id.slice(id.lastIndexOf("/") + 1);
-      const mediaType = text(attrs.mediaType) || "application/octet-stream";
-      return (
-        <MentionChip
-          icon={<FileIcon />}
-          label={label}
-          title={id}
-          data-node-type="attachment"
-          data-media-type={mediaType}
-        />
-      );
-    }
+    case "elementAttachment":
+      return <ElementAttachmentChip attrs={attrs} viewOnly />;
+    case "attachment":
+      return <AttachmentChip attrs={attrs} viewOnly />;
     case "mention":
       return (
         <MentionNodeView
@@ -55,17 +39,8 @@ export function EditorNodeRenderer({ node }: { node: EditorNode }) {
           viewOnly
         />
       );
-    case "slash": {
-      const shown = text(attrs.label) || text(attrs.id);
-      return (
-        <MentionChip
-          icon={null}
-          label={shown.startsWith("/") ? shown : `/${shown}`}
-          className="font-medium"
-          data-node-type="slash"
-        />
-      );
-    }
+    case "slash":
+      return <SlashCommandChip attrs={attrs} viewOnly />;
     default:
       return node.content?.length ? <Children node={node} /> : null;
   }

@@ -25,24 +25,6 @@ describe("EditorNodeRenderer", () => {
       },
     ],
     [
-      "an attachment without a media type",
-      { type: "attachment", attrs: { id: "att:1/report.pdf" } },
-      (root) => {
-        const chip = root.querySelector("[data-node-type=attachment]")!;
-        expect(chip.getAttribute("data-media-type")).toBe("application/octet-stream");
-        expect(chip.textContent).toBe("report.pdf");
-      },
-    ],
-    [
-      "an attachment with one",
-      { type: "attachment", attrs: { id: "x.png", mediaType: "image/png" } },
-      (root) => {
-        expect(root.querySelector("[data-node-type=attachment]")!.getAttribute("data-media-type")).toBe(
-          "image/png",
-        );
-      },
-    ],
-    [
       "an element chip",
       { type: "elementAttachment", attrs: { id: "e1", tagName: "button" } },
       (root) => {

@@ -130,6 +130,8 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
 
   describe("panel sizes", () => {
     type Recipe = (state: AppState) => void;
+    // Wide enough that the chat's and the tree's pixel floors leave the default shares alone.
+    const WIDE = { width: 2200, height: 800 };
     it.each<[string, Recipe[], Record<string, string>, number[]]>([
       ["tabs and the tree", [withTab("tab-1"), treeVisible], {}, [19.6, 68.6, 11.8]],
       ["tabs only", [withTab("tab-1")], {}, [30, 70, 0]],
@@ -149,12 +151,12 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
         [55, 45, 0],
       ],
     ])("with %s the inner group opens at %4$o", async (_name, recipes, storage, expected) => {
-      await open(recipes, { localStorage: storage });
+      await open(recipes, { localStorage: storage, viewport: WIDE });
       await expect.poll(widths).toEqual(expected);
     });
 
     it("stores the content panel's size after a drag", async () => {
-      await open([withTab("tab-1")]);
+      await open([withTab("tab-1")], { viewport: WIDE });
       await expect.poll(widths).toEqual([30, 70, 0]);
       const handle = page.locator("#content-panel [data-slot='resizable-handle']").first();
       const box = (await handle.boundingBox())!;
@@ -170,7 +172,7 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     });
 
     it("gives the file tree its last size again when it is hidden and shown", async () => {
-      const fake = await open([treeVisible]);
+      const fake = await open([treeVisible], { viewport: WIDE });
       await expect.poll(widths).toEqual([88, 0, 12]);
       const handle = page.locator("#content-panel [data-slot='resizable-handle']").first();
       const box = (await handle.boundingBox())!;
@@ -482,6 +484,7 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       ],
       {
         platform: "mac",
+        viewport: { width: 2200, height: 800 },
       },
     );
     await expect.poll(widths).toEqual([19.6, 68.6, 11.8]);

@@ -20,7 +20,6 @@ import { ContentPanelToggle, ToolbarDivider } from "./content-panel-toggle.js";
 import { GlobalHotkeys } from "./global-hotkeys.js";
 import { LocalServersPopover } from "./local-servers-popover.js";
 import {
-  CHAT_PANEL_MIN_SIZE,
   CONTENT_PANEL_FALLBACK_SIZE,
   CONTENT_PANEL_SIZE_KEY,
   FILE_TREE_PANEL_FALLBACK_SIZE,
@@ -37,7 +36,10 @@ import { WatchersPopover } from "./watchers-popover.js";
 const ROOT_PANEL_IDS = ["new-sidebar-panel", "content-panel"];
 const SETTINGS_NAV_DEFAULT_SIZE = 18;
 const MAIN_AREA_DEFAULT_SIZE = 65;
-const FILE_TREE_MIN_WIDTH_PX = 96;
+// Pixel floors, for the percentages give too little on a 1280-px window: the chat column keeps
+// the composer's bar on one line, the file tree its toolbars unclipped.
+const CHAT_PANEL_MIN_WIDTH_PX = 320;
+const FILE_TREE_MIN_WIDTH_PX = 200;
 
 interface TabOwner {
   agentInstanceId?: string | null;
@@ -221,10 +223,9 @@ export function MainLayout({ show }: { show: boolean }) {
                 <ChatPanel
                   topRightActions={chatCorner}
                   defaultSize={percent(sizes.chat)}
-                  // Scaled defaults may put the chat just under its minimum (19.6 beside both side
-                  // panels); the minimum yields so the defaults hold. The 80 % limit is for sharing
-                  // with the content panel: beside the tree alone or on its own the chat may be wider.
-                  minSize={percent(Math.min(CHAT_PANEL_MIN_SIZE, sizes.chat))}
+                  // The 80 % limit is for sharing with the content panel: beside the tree alone or
+                  // on its own the chat may be wider.
+                  minSize={`${CHAT_PANEL_MIN_WIDTH_PX}px`}
                   {...(contentShown ? {} : { maxSize: "100%" })}
                 />
                 {contentShown && (
@@ -246,7 +247,6 @@ export function MainLayout({ show }: { show: boolean }) {
                     <ResizablePanel
                       id="file-tree-panel"
                       defaultSize={percent(sizes.tree)}
-                      // The pixel floor: a 15 % minimum would override the 12 % default.
                       minSize={`${FILE_TREE_MIN_WIDTH_PX}px`}
                       maxSize="45%"
                       onResize={onTreeResize}

@@ -93,6 +93,12 @@ describe("the plug-in list", () => {
     else expect(screen.queryByText(/credential/)).toBeNull();
   });
 
+  it("says so when no plug-in ships", async () => {
+    await renderPage([]);
+    expect(screen.getByText(/No plugins are installed/)).toBeTruthy();
+    expect(document.querySelector("[data-plugin-group]")).toBeNull();
+  });
+
   it("moves a switched-off plug-in under Disabled and back", async () => {
     const rendered = await renderPage([plugin("a", 0, []), plugin("b", 0, [])]);
     await openCard("a");

@@ -228,6 +228,14 @@ export function PluginsPage() {
       title="Plugins"
       description="Enable or disable plugins to extend the agent's capabilities with additional skills."
     >
+      {plugins.length === 0 && (
+        <p
+          data-plugins-empty=""
+          className="rounded-md border border-border p-4 text-center text-sm text-muted-foreground"
+        >
+          No plugins are installed. Plugins that ship with Quillmoor appear here.
+        </p>
+      )}
       {enabled.length > 0 && (
         <section data-plugin-group="Enabled" className="flex flex-col gap-2">
           <h2 className="text-xs font-medium text-muted-foreground">Enabled</h2>

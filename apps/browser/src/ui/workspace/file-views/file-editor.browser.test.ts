@@ -48,6 +48,7 @@ describe("file editor views with the bundled editor in headless Chromium", {
   async function open(
     answers: Record<string, ProcedureAnswer> = {},
     colorScheme: "dark" | "light" = "light",
+    appStyles = false,
   ) {
     session = await openEditorPage(
       browser,
@@ -57,6 +58,7 @@ describe("file editor views with the bundled editor in headless Chromium", {
         ...answers,
       },
       colorScheme,
+      appStyles,
     );
     ({ server, page, outside } = session);
   }
@@ -121,6 +123,37 @@ describe("file editor views with the bundled editor in headless Chromium", {
       .toEqual([[[{ op: "replace", path: ["general", "fileCodeZoomPercentage"], value: 110 }]]]);
     await expect.poll(() => call("focusedPanel")).toBe("tab-content");
   });
+
+  it.each(["light", "dark"] as const)(
+    "keeps the cursor line's text readable in the %s scheme",
+    async (scheme) => {
+      await open({}, scheme, true);
+      // The app marks its dark palette with the class; the editor's theme follows the system scheme.
+      if (scheme === "dark") await page.evaluate(() => document.documentElement.classList.add("dark"));
+      await call("showText", preview("a.txt", "first line\nsecond line"));
+      await waitLines("first line");
+      await clickLine(page.locator(".monaco-editor .view-line", { hasText: "second" }));
+      const colours = await page.evaluate(() => {
+        const band = document.querySelector(".monaco-editor .view-overlays .current-line")!;
+        const text = [...document.querySelectorAll(".monaco-editor .view-line")]
+          .find((line) => line.textContent?.includes("second"))!
+          .querySelector("span span")!;
+        return { band: getComputedStyle(band).backgroundColor, text: getComputedStyle(text).color };
+      });
+      const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      // Relative luminance contrast of text over the band (WCAG); 4.5 is the body-text minimum.
+      const luminance = (colour: string) => {
+        const [r, g, b] = channels(colour).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const [light, dark] = [luminance(colours.band), luminance(colours.text)].sort((a, b) => b - a);
+      expect(colours.band).not.toBe(colours.text);
+      expect((light! + 0.05) / (dark! + 0.05)).toBeGreaterThan(4.5);
+    },
+  );
 
   it('resolves palette variables: "none" to the fallback, an undefined one to the body\'s colour', async () => {
     await open();

@@ -5,9 +5,16 @@ import { ADDED_LINE_MARKER } from "../highlight-shared.js";
 import { HIGHLIGHT_WORKER_URL_GLOBAL } from "../highlight-worker-client.js";
 
 // Test page: one code block with the real worker. `window.workerStats` counts the workers started
-// and the requests posted to them.
+// and the requests posted to them; `window.failHighlighting` makes the worker answer each request
+// with an error; `window.showCode` gives the block a new input.
 const stats = { started: 0, requests: 0 };
-Object.assign(window, { workerStats: stats });
+const control = { fail: false };
+Object.assign(window, {
+  workerStats: stats,
+  failHighlighting: () => {
+    control.fail = true;
+  },
+});
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
@@ -16,6 +23,13 @@ window.Worker = class extends NativeWorker {
   }
   override postMessage(message: unknown, transfer?: unknown) {
     stats.requests++;
+    if (control.fail) {
+      const { id } = message as { id: number };
+      queueMicrotask(() =>
+        this.onmessage?.(new MessageEvent("message", { data: { id, error: "highlighter down" } })),
+      );
+      return;
+    }
     super.postMessage(message, transfer as Transferable[]);
   }
 } as typeof Worker;
@@ -29,6 +43,7 @@ export const PAGE_CODE = [
   "}",
 ].join("\n");
 
-createRoot(document.body.appendChild(document.createElement("div"))).render(
-  <CodeBlock code={PAGE_CODE} language="typescript" />,
-);
+const root = createRoot(document.body.appendChild(document.createElement("div")));
+const showCode = (code: string) => root.render(<CodeBlock code={code} language="typescript" />);
+Object.assign(window, { showCode });
+showCode(PAGE_CODE);

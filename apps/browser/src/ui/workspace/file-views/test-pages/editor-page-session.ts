@@ -21,11 +21,13 @@ export async function openEditorPage(
   browser: Browser,
   answers: Record<string, ProcedureAnswer> = {},
   colorScheme: "dark" | "light" = "light",
+  /** With the app's own style sheet, so the palette variables hold the app's colours. */
+  appStyles = false,
 ): Promise<EditorPageSession> {
   const server = new FakeUiMainServer({
     answers: { "preferences.update": answer.value(), ...answers },
   });
-  const view = await openComponentPage(browser, PAGE, { server });
+  const view = await openComponentPage(browser, PAGE, { server, appStyles });
   const { page } = view;
   const outside: string[] = [];
   page.on("request", (request) => {
