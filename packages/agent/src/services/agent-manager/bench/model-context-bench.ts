@@ -149,7 +149,9 @@ async function main(): Promise<void> {
     `model context of ${MESSAGES} messages, ${PINNED_FILES} pinned files cached, environment every 10th`,
   );
   console.log("  baseline: the SDK's plain conversion of the same messages");
-  console.log("  fair baseline: the SDK's conversion of the same messages with each pinned file's text in them");
+  console.log(
+    "  fair baseline: the SDK's conversion of the same messages with each pinned file's text in them",
+  );
   for (const [label, lines] of [
     ["source files of 300 lines", 300],
     ["small files of 40 lines (previews promoted to full reads)", 40],
