@@ -82,7 +82,9 @@ for (const chars of [1_000, 10_000])
   for (const language of Object.keys(SNIPPETS)) {
     const code = codeOf(language, chars);
     const plain = await time(() => renderPlainCodeHtml(code, CODE_PRE_CLASS, false));
-    const tokens = await time(() => library.codeToTokens(code, { lang: language, themes, tokenizeTimeLimit: 0 }));
+    const tokens = await time(() =>
+      library.codeToTokens(code, { lang: language, themes, tokenizeTimeLimit: 0 }),
+    );
     for (const mode of ["full", "streaming"] as const) {
       const ms = await time(() => highlightCode({ code, language, mode, preClassName: CODE_PRE_CLASS }));
       const delay =
