@@ -16,6 +16,7 @@ import { hashFile, hashPath } from "../content-hash.js";
 import { FileReadCacheService } from "../file-read-cache.js";
 import { fileReadTransformer } from "../file-read-transformer.js";
 import { diskImageTransformer } from "../transformers/disk-image-transformer.js";
+import { WEBP_QUALITY, webpEffort } from "../transformers/image-transformer.js";
 import { TreeSitterGrammars } from "../transformers/source-outline/grammars.js";
 import type { FileStatInfo } from "../types.js";
 
@@ -126,6 +127,13 @@ async function main(): Promise<void> {
         .digest("hex");
       return Promise.resolve();
     };
+    const convertOnly = (file: string) => async () => {
+      const bytes = readFileSync(path.join(workspace, file));
+      createHash("sha256").update(bytes).digest("hex");
+      await sharp(bytes, { pages: 1 })
+        .webp({ quality: WEBP_QUALITY, effort: webpEffort(4000, 3000) })
+        .toBuffer();
+    };
     for (const [label, file] of [
       ["5000-line TypeScript file", "big.ts"],
       ["4000×3000 PNG", "photo.png"],
@@ -157,7 +165,8 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setImmediate(resolve)); // let the store land
       const cached = await timeMedian(CACHED_RUNS, () => read(cache));
       await cache.teardown();
-      const baseline = await timeMedian(COLD_RUNS, hashOnly(file));
+      // A picture's least cold work adds the library's own conversion of it, as the model gets it.
+      const baseline = await timeMedian(COLD_RUNS, file === "photo.png" ? convertOnly(file) : hashOnly(file));
       // The least a cached read needs: one SELECT and one UPDATE of the row, and JSON.parse.
       const plain = new Database(":memory:");
       plain.exec(
@@ -173,7 +182,12 @@ async function main(): Promise<void> {
       });
       plain.close();
       rows.push(
-        [`${label}, cold`, median(cold), "read and hash", baseline],
+        [
+          `${label}, cold`,
+          median(cold),
+          file === "photo.png" ? "read, hash, WebP encode" : "read and hash",
+          baseline,
+        ],
         [`${label}, cached`, cached, "SELECT + UPDATE + JSON.parse", rowRead],
       );
     }
