@@ -259,20 +259,47 @@ async function main(): Promise<void> {
         await blob.close();
       }
     };
-    const readDescriptors = async () => {
+    // The same reads a listing needs, minimally decoded: the primary descriptor, then every
+    // folder's extent, found through the folder records alone.
+    const readFolderExtents = async () => {
       const handle = await open(iso, "r");
       try {
-        await handle.read(Buffer.alloc(2048 * 3), 0, 2048 * 3, 16 * 2048);
+        const sector = (lba: number, length: number) =>
+          handle.read(Buffer.alloc(length), 0, length, lba * 2048).then(({ buffer }) => buffer);
+        const primary = await sector(16, 2048);
+        const pending = [[primary.readUInt32LE(156 + 2), primary.readUInt32LE(156 + 10)] as const];
+        let entries = 0;
+        while (pending.length > 0) {
+          const [lba, length] = pending.pop()!;
+          const extent = await sector(lba, length);
+          for (let at = 0; at < extent.length; ) {
+            const size = extent[at]!;
+            if (size === 0) {
+              at = (Math.floor(at / 2048) + 1) * 2048;
+              continue;
+            }
+            const nameLength = extent[at + 32]!;
+            const special = nameLength === 1 && extent[at + 33]! <= 1;
+            if (!special) {
+              entries++;
+              if (extent[at + 25]! & 2)
+                pending.push([extent.readUInt32LE(at + 2), extent.readUInt32LE(at + 10)]);
+            }
+            at += size;
+          }
+        }
+        return entries;
       } finally {
         await handle.close();
       }
     };
     const isoListing = await timeMedian(COLD_RUNS, listIso);
+    const folderEntries = await readFolderExtents();
     rows.push([
       "1 GB sparse ISO listing (420 entries)",
       isoListing,
-      "open and read 3 descriptors",
-      await timeMedian(COLD_RUNS, readDescriptors),
+      `read every folder extent (${folderEntries})`,
+      await timeMedian(COLD_RUNS, readFolderExtents),
     ]);
     const listingRss = await peakRss(listIso);
     const isoHash = await hashFile(iso);
