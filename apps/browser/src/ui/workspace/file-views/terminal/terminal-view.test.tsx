@@ -20,8 +20,6 @@ class FakeWidget implements TerminalWidget {
   opened = false;
   disposed = false;
   focused = 0;
-  /** Columns at the moment the WebGL renderer was asked for: 0 when asked before the first fit. */
-  webglAskedAtCols: number | null = null;
   dataListener: ((data: string) => void) | null = null;
   constructor(readonly options: TerminalWidgetOptions) {}
   resize(cols: number, rows: number) {
@@ -30,9 +28,6 @@ class FakeWidget implements TerminalWidget {
   }
   write(data: string) {
     this.written.push(data);
-  }
-  afterWrites(callback: () => void) {
-    setTimeout(callback, 0);
   }
   open() {
     this.opened = true;
@@ -55,7 +50,6 @@ class FakeWidget implements TerminalWidget {
     return { dispose: () => (this.dataListener = null) };
   }
   loadWebglRenderer() {
-    this.webglAskedAtCols ??= this.cols;
     return { dispose() {} };
   }
   dispose() {
@@ -170,12 +164,6 @@ describe("TerminalView", () => {
     await patchOutput("hello\r\nworld", 0, 12);
     await patchOutput("hello\r\nworld", 0, 12);
     expect(widget.written).toEqual(["hello\r\n", "world"]);
-  });
-
-  it("draws the first frame with the DOM renderer and loads WebGL after it", async () => {
-    await mount();
-    const widget = await opened();
-    expect(widget.webglAskedAtCols).toBe(widget.fitTo.cols);
   });
 
   it("writes nothing for an update before the snapshot answers, and appends from the snapshot's end", async () => {

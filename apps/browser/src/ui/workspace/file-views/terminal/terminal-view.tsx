@@ -160,6 +160,7 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
       created.open(container.current);
       widgetRef.current = created;
       setWidget(created);
+      loadRenderer(created);
       serveFocusRequest();
       input = created.onData((data) => {
         markFocused();
@@ -175,18 +176,6 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
         } catch {
           // A container that cannot be measured yet; the size observer fits it later.
         }
-        // The snapshot's first frame is drawn by the DOM renderer; WebGL (its context, shaders
-        // and glyph atlas take longer than a frame) takes over once that frame is on screen.
-        opened.afterWrites(() => {
-          if (unmounted) return;
-          frame = requestAnimationFrame(() => {
-            frame = null;
-            retryTimer = setTimeout(() => {
-              retryTimer = null;
-              loadRenderer(opened);
-            }, 0);
-          });
-        });
       });
     };
     // A failed snapshot leaves an empty area.

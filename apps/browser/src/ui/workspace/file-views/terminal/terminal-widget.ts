@@ -19,8 +19,6 @@ export interface TerminalWidget {
   readonly rows: number;
   resize(cols: number, rows: number): void;
   write(data: string): void;
-  /** Calls back once everything written so far has been parsed. */
-  afterWrites(callback: () => void): void;
   open(container: HTMLElement): void;
   /** Fits columns and rows to the container; throws when it cannot measure. */
   fit(): void;

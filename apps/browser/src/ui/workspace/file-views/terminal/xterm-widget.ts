@@ -37,7 +37,6 @@ export function createXtermWidget(options: TerminalWidgetOptions): XtermWidget {
     },
     resize: (cols, rows) => terminal.resize(cols, rows),
     write: (data) => terminal.write(data),
-    afterWrites: (callback) => terminal.write("", callback),
     open: (container) => terminal.open(container),
     fit: () => fit.fit(),
     focus: () => terminal.focus(),
