@@ -5,7 +5,8 @@ import { SANDBOX_LIMITS } from "./sandbox-limits.js";
 import { SandboxWorker } from "./sandbox-worker-engine.js";
 
 // Creating an agent's context (its runtime and the prelude) and one execution inside the
-// worker's engine, beside a bare evaluation of the same script in a fresh engine context.
+// worker's engine, beside a bare runtime and context, the same context evaluating the prelude
+// by the engine alone, and a bare evaluation of the same script in a fresh engine context.
 const CODE = "return 1 + 1";
 const WARM_UP = 20;
 const RUNS = 200;
@@ -31,6 +32,14 @@ const prelude = await buildSandboxPrelude();
 const bareContext = await measure(() => {
   const runtime = module.newRuntime();
   const context = runtime.newContext();
+  context.dispose();
+  runtime.dispose();
+});
+// The same context made by the engine alone: a runtime and context that evaluate the prelude's core.
+const preludedContext = await measure(() => {
+  const runtime = module.newRuntime();
+  const context = runtime.newContext();
+  context.unwrapResult(context.evalCode(prelude.core)).dispose();
   context.dispose();
   runtime.dispose();
 });
@@ -71,6 +80,8 @@ console.log(`baseline, a bare engine runtime and context:           ${format(bar
 console.log(
   `ratio: ${(context / bareContext).toFixed(1)}x; target under ${CONTEXT_TARGET_MS} ms: ${context < CONTEXT_TARGET_MS ? "met" : "missed"}`,
 );
+console.log(`fair baseline, the same context evaluating the prelude: ${format(preludedContext)}`);
+console.log(`ratio: ${(context / preludedContext).toFixed(2)}x`);
 console.log(`execute("${CODE}") median in the worker's engine:     ${format(execute)}`);
 console.log(`baseline, the same bare evalCode:                      ${format(bareEval)}`);
 console.log(

@@ -1,6 +1,7 @@
 import type { ModelContentPart, ReadParams, TransformResult } from "./types.js";
 
-export const PREVIEW_SUFFIX_VERSION = 8;
+/** 9: a promoted preview is stored under its preview key, with the request it was read with. */
+export const PREVIEW_SUFFIX_VERSION = 9;
 
 export function escapeXmlAttr(text: string): string {
   return text

@@ -233,9 +233,41 @@ describe("fileReadTransformer", () => {
     const body = text(result.parts);
     expect(body.includes('preview="true"')).toBe(!promoted);
     expect(body.includes("<content>")).toBe(promoted);
-    const fullKey = `${hashBuffer(content)}:.txt@${buildReadParamsSuffix(promoted ? {} : { preview: true }, 40000, 30)}`;
-    await vi.waitFor(async () => expect(await cache.get(fullKey)).toBeDefined());
+    const previewKey = `${hashBuffer(content)}:.txt@${buildReadParamsSuffix({ preview: true }, 40000, 30)}`;
+    await vi.waitFor(async () => expect(await cache.get(previewKey)).toBeDefined());
     if (!promoted && count === 20) expect(body).toContain(`20|${"y".repeat(width)}\n</preview>`);
+  });
+
+  it.each([
+    ["promoted", 40, 29],
+    ["kept as a preview", 200, 19],
+  ])(
+    "a second preview read of a file %s is a fast-path hit with the same envelope",
+    async (_label, count, width) => {
+      const content = Array.from({ length: count }, () => "y".repeat(width)).join("\n");
+      write("file.txt", content);
+      const first = await read("w1a2b/file.txt", { readParams: { preview: true } });
+      await vi.waitFor(() =>
+        expect(log.messages("debug").some((m) => m.startsWith("[FileReadCache] Stored"))).toBe(true),
+      );
+      const blobReader = vi.fn(mountBlobReader(mountPaths, host));
+      const second = await read("w1a2b/file.txt", { readParams: { preview: true }, blobReader });
+      expect(log.messages("debug")).toContain("[fileReadTransformer] Fast-path cache hit for w1a2b/file.txt");
+      expect(blobReader).not.toHaveBeenCalled();
+      expect(second).toEqual(first);
+    },
+  );
+
+  it("keeps a promoted preview and a full read of the same file apart, each with its own envelope", async () => {
+    write("small.txt", "one\ntwo\n");
+    const preview = await read("w1a2b/small.txt", { readParams: { preview: true } });
+    await vi.waitFor(() =>
+      expect(log.messages("debug").some((m) => m.startsWith("[FileReadCache] Stored"))).toBe(true),
+    );
+    const full = await read("w1a2b/small.txt");
+    const again = await read("w1a2b/small.txt", { readParams: { preview: true } });
+    expect(text(full.parts)).toBe(text(preview.parts));
+    expect(again).toEqual(preview);
   });
 
   it("answers a known binary extension without reading it as text", async () => {

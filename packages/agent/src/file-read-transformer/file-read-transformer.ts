@@ -23,7 +23,11 @@ import {
   MAX_PREVIEW_LINES,
   MAX_READ_CHARS,
 } from "./text-format.js";
-import { deserializeTransformResult, serializeTransformResult } from "./transform-result-serde.js";
+import {
+  type CachedRead,
+  deserializeCachedRead,
+  serializeTransformResult,
+} from "./transform-result-serde.js";
 import {
   COMPOUND_EXT_TRANSFORMERS,
   KNOWN_BINARY_EXTENSIONS,
@@ -96,9 +100,9 @@ function probe(
   key: string,
   logger: FileReadLogger,
   failureLine: string,
-): Promise<TransformResult | undefined> {
+): Promise<CachedRead | undefined> {
   return cache.get(key).then(
-    (hit) => (hit === undefined ? undefined : deserializeTransformResult(hit.content)),
+    (hit) => (hit === undefined ? undefined : deserializeCachedRead(hit.content)),
     (error: unknown) => {
       logger.warn(failureLine, { error });
       return undefined;
@@ -135,7 +139,7 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
   );
   if (fast !== undefined) {
     logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
-    return wrapResult(mountedPath, fast, asked);
+    return wrapResult(mountedPath, fast.result, fast.readAs ?? asked);
   }
 
   let stats: Stats;
@@ -219,7 +223,10 @@ async function readContent(
     }
   }
 
-  const suffix = buildReadParamsSuffix(request, maxReadChars, maxPreviewLines);
+  // Keyed by the request as asked: promotion follows from the content, so the fast path of the
+  // next step finds a promoted read too; the entry keeps the request it was read with.
+  const suffix = buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines);
+  const readAs = request === asked ? undefined : request;
   const keyExtension = isDirectory ? "" : extension;
   const currentKey = buildCacheKey(currentHash, keyExtension, suffix);
 
@@ -233,7 +240,7 @@ async function readContent(
     );
     if (old !== undefined) {
       logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (old hash, file changed)`);
-      return wrapResult(mountedPath, old, request);
+      return wrapResult(mountedPath, old.result, old.readAs ?? asked);
     }
     logger.debug(`[fileReadTransformer] Hash mismatch for ${mountedPath}, no cache — fallback`);
     return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
@@ -247,7 +254,7 @@ async function readContent(
   );
   if (hit !== undefined) {
     logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (hash match)`);
-    return wrapResult(mountedPath, hit, request);
+    return wrapResult(mountedPath, hit.result, hit.readAs ?? asked);
   }
 
   const context: TransformContext = {
@@ -285,7 +292,7 @@ async function readContent(
     return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
   }
   // Not awaited: the read returns before its result is stored.
-  cache.set(currentKey, serializeTransformResult(result), stats.size).catch((error: unknown) => {
+  cache.set(currentKey, serializeTransformResult(result, readAs), stats.size).catch((error: unknown) => {
     logger.warn("[fileReadTransformer] Cache write failed", { error });
   });
   return wrapResult(mountedPath, result, request);

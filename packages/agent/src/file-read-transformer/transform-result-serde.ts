@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { type ModelContentPart, readParamsSchema, type TransformResult } from "./types.js";
+import { type ModelContentPart, type ReadParams, readParamsSchema, type TransformResult } from "./types.js";
 
 const DEFAULT_IMAGE_MEDIA_TYPE = "image/webp";
 
@@ -85,12 +85,17 @@ export function deserializePart(stored: unknown): ModelContentPart {
  */
 const STORED_FORMAT_VERSION = 2;
 
-export function serializeTransformResult(result: TransformResult): string {
+/**
+ * `readAs` is the request the result was made for when it differs from the one its key was
+ * built from (a preview promoted to a full read), so a hit wraps it as the first read did.
+ */
+export function serializeTransformResult(result: TransformResult, readAs?: ReadParams): string {
   return JSON.stringify({
     v: STORED_FORMAT_VERSION,
     metadata: result.metadata,
     parts: result.parts.map(serializePart),
     ...(result.effectiveReadParams === undefined ? {} : { effectiveReadParams: result.effectiveReadParams }),
+    ...(readAs === undefined ? {} : { readAs }),
   });
 }
 
@@ -99,6 +104,7 @@ interface CurrentStoredResult {
   metadata?: Record<string, string>;
   parts: { type?: unknown; text?: unknown }[];
   effectiveReadParams?: TransformResult["effectiveReadParams"];
+  readAs?: ReadParams;
 }
 
 const isCurrentFormat = (json: unknown): json is CurrentStoredResult =>
@@ -107,8 +113,17 @@ const isCurrentFormat = (json: unknown): json is CurrentStoredResult =>
   (json as { v?: unknown }).v === STORED_FORMAT_VERSION &&
   Array.isArray((json as { parts?: unknown }).parts);
 
+export interface CachedRead {
+  result: TransformResult;
+  readAs?: ReadParams;
+}
+
 /** None for text that is not JSON or has no list of parts; the caller treats that as a miss. */
 export function deserializeTransformResult(text: string): TransformResult | undefined {
+  return deserializeCachedRead(text)?.result;
+}
+
+export function deserializeCachedRead(text: string): CachedRead | undefined {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -125,12 +140,12 @@ export function deserializeTransformResult(text: string): TransformResult | unde
       ),
     };
     if (json.effectiveReadParams !== undefined) result.effectiveReadParams = json.effectiveReadParams;
-    return result;
+    return json.readAs === undefined ? { result } : { result, readAs: json.readAs };
   }
   const parsed = storedResultSchema.safeParse(json);
   if (!parsed.success) return undefined;
   const { metadata, parts, effectiveReadParams } = parsed.data;
   const result: TransformResult = { metadata: metadata ?? {}, parts: parts.map(deserializePart) };
   if (effectiveReadParams !== undefined) result.effectiveReadParams = effectiveReadParams;
-  return result;
+  return { result };
 }

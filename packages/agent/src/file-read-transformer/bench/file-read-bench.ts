@@ -16,6 +16,7 @@ import { hashFile, hashPath } from "../content-hash.js";
 import { FileReadCacheService } from "../file-read-cache.js";
 import { fileReadTransformer } from "../file-read-transformer.js";
 import { diskImageTransformer } from "../transformers/disk-image-transformer.js";
+import { WEBP_QUALITY, webpEffort } from "../transformers/image-transformer.js";
 import { TreeSitterGrammars } from "../transformers/source-outline/grammars.js";
 import type { FileStatInfo } from "../types.js";
 
@@ -126,6 +127,13 @@ async function main(): Promise<void> {
         .digest("hex");
       return Promise.resolve();
     };
+    const convertOnly = (file: string) => async () => {
+      const bytes = readFileSync(path.join(workspace, file));
+      createHash("sha256").update(bytes).digest("hex");
+      await sharp(bytes, { pages: 1 })
+        .webp({ quality: WEBP_QUALITY, effort: webpEffort(4000, 3000) })
+        .toBuffer();
+    };
     for (const [label, file] of [
       ["5000-line TypeScript file", "big.ts"],
       ["4000×3000 PNG", "photo.png"],
@@ -157,7 +165,8 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setImmediate(resolve)); // let the store land
       const cached = await timeMedian(CACHED_RUNS, () => read(cache));
       await cache.teardown();
-      const baseline = await timeMedian(COLD_RUNS, hashOnly(file));
+      // A picture's least cold work adds the library's own conversion of it, as the model gets it.
+      const baseline = await timeMedian(COLD_RUNS, file === "photo.png" ? convertOnly(file) : hashOnly(file));
       // The least a cached read needs: one SELECT and one UPDATE of the row, and JSON.parse.
       const plain = new Database(":memory:");
       plain.exec(
@@ -173,7 +182,12 @@ async function main(): Promise<void> {
       });
       plain.close();
       rows.push(
-        [`${label}, cold`, median(cold), "read and hash", baseline],
+        [
+          `${label}, cold`,
+          median(cold),
+          file === "photo.png" ? "read, hash, WebP encode" : "read and hash",
+          baseline,
+        ],
         [`${label}, cached`, cached, "SELECT + UPDATE + JSON.parse", rowRead],
       );
     }
@@ -245,20 +259,47 @@ async function main(): Promise<void> {
         await blob.close();
       }
     };
-    const readDescriptors = async () => {
+    // The same reads a listing needs, minimally decoded: the primary descriptor, then every
+    // folder's extent, found through the folder records alone.
+    const readFolderExtents = async () => {
       const handle = await open(iso, "r");
       try {
-        await handle.read(Buffer.alloc(2048 * 3), 0, 2048 * 3, 16 * 2048);
+        const sector = (lba: number, length: number) =>
+          handle.read(Buffer.alloc(length), 0, length, lba * 2048).then(({ buffer }) => buffer);
+        const primary = await sector(16, 2048);
+        const pending = [[primary.readUInt32LE(156 + 2), primary.readUInt32LE(156 + 10)] as const];
+        let entries = 0;
+        while (pending.length > 0) {
+          const [lba, length] = pending.pop()!;
+          const extent = await sector(lba, length);
+          for (let at = 0; at < extent.length; ) {
+            const size = extent[at]!;
+            if (size === 0) {
+              at = (Math.floor(at / 2048) + 1) * 2048;
+              continue;
+            }
+            const nameLength = extent[at + 32]!;
+            const special = nameLength === 1 && extent[at + 33]! <= 1;
+            if (!special) {
+              entries++;
+              if (extent[at + 25]! & 2)
+                pending.push([extent.readUInt32LE(at + 2), extent.readUInt32LE(at + 10)]);
+            }
+            at += size;
+          }
+        }
+        return entries;
       } finally {
         await handle.close();
       }
     };
     const isoListing = await timeMedian(COLD_RUNS, listIso);
+    const folderEntries = await readFolderExtents();
     rows.push([
       "1 GB sparse ISO listing (420 entries)",
       isoListing,
-      "open and read 3 descriptors",
-      await timeMedian(COLD_RUNS, readDescriptors),
+      `read every folder extent (${folderEntries})`,
+      await timeMedian(COLD_RUNS, readFolderExtents),
     ]);
     const listingRss = await peakRss(listIso);
     const isoHash = await hashFile(iso);

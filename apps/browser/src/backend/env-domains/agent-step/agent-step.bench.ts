@@ -1,13 +1,14 @@
 // Streams a 2000-chunk answer from the fake vendor server (in a child process) into a chat
 // with a 500-message history, and prints the median main-process CPU time per chunk: from
 // the SSE bytes to the store patch, the 10 ms word pacing excluded (pauses cost no CPU). The
-// baseline is the least work of the same stream: the model client reading it to text deltas.
+// baselines: the model client reading the same stream to text deltas, and, the fair one, the SDK
+// alone building the UI message from it (a message snapshot per chunk, as the store gets).
 import { fork } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { benchHistory } from "@quillmoor/agent/test-support";
-import { streamText } from "ai";
+import { readUIMessageStream, streamText } from "ai";
 import type { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
 import { createHarness } from "./agent-step-harness.js";
 
@@ -61,6 +62,11 @@ try {
   });
   await plain.consumeStream();
 
+  // Fair baseline: the SDK alone turning the same stream into UI message snapshots.
+  const ui = sampler();
+  const streamed = streamText({ model, prompt: "go" });
+  for await (const _message of readUIMessageStream({ stream: streamed.toUIMessageStream() })) ui.sample();
+
   // The agent: one step, every snapshot merged into the store.
   const h = createHarness(server, { initialState: { history: benchHistory(HISTORY) } });
   const agent = sampler();
@@ -74,8 +80,9 @@ try {
   console.log(
     `agent step streaming ${CHUNKS} chunks after a ${HISTORY}-message history (${agent.deltas.length} store changes, ${text?.text.length ?? 0} characters)`,
   );
+  const uiMs = median(ui.deltas) / 1000;
   console.log(
-    `  median main-process CPU per chunk: ${agentMs.toFixed(4)} ms (baseline model client alone ${baseMs.toFixed(4)} ms, ${(agentMs / baseMs).toFixed(2)}×)`,
+    `  median main-process CPU per chunk: ${agentMs.toFixed(4)} ms (baseline model client alone ${baseMs.toFixed(4)} ms, ${(agentMs / baseMs).toFixed(2)}×; fair baseline SDK UI message stream ${uiMs.toFixed(4)} ms, ${(agentMs / uiMs).toFixed(2)}×)`,
   );
 } finally {
   child.disconnect();

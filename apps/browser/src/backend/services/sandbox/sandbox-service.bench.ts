@@ -1,10 +1,12 @@
+import { spawn } from "node:child_process";
 import { Logger } from "@quillmoor/core";
 import { loadSandboxEngine } from "../../../sandbox-worker/load-engine.js";
 import { SandboxService } from "./sandbox-service.js";
 import { fixtureWorkerHost } from "./test-support/fixture-worker-host.js";
 
 // The round trip of one small script through a worker process (the fixture worker, which
-// evaluates it with QuickJS), beside the same evaluation in this process.
+// evaluates it with QuickJS), beside the same evaluation in this process and, as the fair
+// baseline, that evaluation plus one echo of a message of the same shape over a bare IPC channel.
 const CODE = "return 1";
 const WARM_UP = 200;
 const RUNS = 2000;
@@ -32,6 +34,21 @@ const baseline = await measure(() => {
 });
 quickjs.dispose();
 
+const echo = spawn(process.execPath, ["-e", "process.on('message', (m) => process.send(m))"], {
+  serialization: "advanced",
+  stdio: ["ignore", "ignore", "inherit", "ipc"],
+});
+let echoed: (() => void) | null = null;
+echo.on("message", () => echoed?.());
+const ipcEcho = await measure(
+  () =>
+    new Promise<void>((resolve) => {
+      echoed = resolve;
+      echo.send({ type: "execute", id: "1", agentId: "bench", code: CODE });
+    }),
+);
+echo.kill();
+
 const sandbox = await SandboxService.create(
   null,
   new Logger(false),
@@ -53,3 +70,5 @@ console.log(`baseline, the same QuickJS evaluation in-process:       ${format(ba
 console.log(
   `ratio: ${(roundTrip / baseline).toFixed(1)}x; target under ${TARGET_MS} ms: ${roundTrip < TARGET_MS ? "met" : "missed"}`,
 );
+console.log(`fair baseline, that evaluation plus a bare IPC echo:   ${format(baseline + ipcEcho)}`);
+console.log(`ratio: ${(roundTrip / (baseline + ipcEcho)).toFixed(2)}x`);

@@ -399,12 +399,17 @@ export class TerminalService extends DisposableService {
   }
 
   /**
-   * Output that follows a quiet spell is handled in the next turn, so typing echoes at once;
-   * a stream of output is gathered for `OUTPUT_BATCH_MS` at a time, so a fast program costs one
-   * state change (and one emulator write) per batch rather than per kilobyte.
+   * Each chunk reaches the filters and the emulator at once, so the emulator parses while the
+   * program goes on writing into the PTY. The kept output is published after a quiet spell in
+   * the next turn, so typing echoes at once; a stream of output is gathered for
+   * `OUTPUT_BATCH_MS` at a time, so a fast program costs one state change per batch rather than
+   * per kilobyte.
    */
   private queueOutput(session: TerminalSession, chunk: string): void {
-    session.pendingOutput += chunk;
+    if (this.sessions.get(session.id) !== session || this.tearingDown) return;
+    const output = this.filterAndEmulate(session, chunk);
+    if (output === "") return;
+    session.pendingOutput += output;
     if (session.flushTimer) return;
     const wait = session.lastFlushAt + OUTPUT_BATCH_MS - performance.now();
     session.flushTimer =
@@ -416,14 +421,14 @@ export class TerminalService extends DisposableService {
   private flushOutput(session: TerminalSession): void {
     cancelFlush(session);
     session.lastFlushAt = performance.now();
-    const chunk = session.pendingOutput;
+    const output = session.pendingOutput;
     session.pendingOutput = "";
-    if (chunk !== "") this.handleOutput(session, chunk);
+    if (output !== "") this.publishOutput(session, output);
   }
 
-  private handleOutput(session: TerminalSession, chunk: string): void {
+  /** Metadata, shell integration and escape filter of one chunk; the filtered rest goes to the emulator. */
+  private filterAndEmulate(session: TerminalSession, chunk: string): string {
     const { id } = session;
-    if (this.sessions.get(id) !== session || this.tearingDown) return;
     this.updateTerminalMetadata(id);
     session.parser.write(chunk);
     const filtered = processOscData(
@@ -436,7 +441,7 @@ export class TerminalService extends DisposableService {
     session.oscBuffer = filtered.oscBuffer;
     session.discardingOsc = filtered.discarding;
     const output = filtered.output;
-    if (output === "") return;
+    if (output === "") return output;
     const { headless } = session;
     if (session.writeSync) {
       // Parsed in this turn: the emulator's own write queue waits a timer turn between batches,
@@ -446,6 +451,12 @@ export class TerminalService extends DisposableService {
       // The emulator parses its writes in order, so the newest write's callback covers all before it.
       session.headlessReady = new Promise<void>((resolve) => headless.write(output, resolve));
     }
+    return output;
+  }
+
+  private publishOutput(session: TerminalSession, output: string): void {
+    const { id } = session;
+    if (this.sessions.get(id) !== session || this.tearingDown) return;
     const { buffer, base, end } = appendOutput(
       this.outputBuffers.get(id) ?? "",
       this.outputBaseOffsets.get(id),

@@ -1,5 +1,6 @@
 // The terminal-tab pipeline (PTY, escape filter, emulator, output buffer) for `cat` of a 20 MB
-// text file, and the screen snapshot after it, each beside the least work it needs.
+// text file, and the screen snapshot after it, each beside the least work it needs: the bare
+// PTY read and, for the emulator's part, a bare headless emulator fed from the same PTY.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +29,27 @@ function rawPtyCat(file: string, env: Record<string, string>): Promise<number> {
     const terminal = pty.spawn("/bin/cat", [file], { cols: 120, rows: 24, env });
     terminal.onData(() => {});
     terminal.onExit(() => resolve(performance.now() - started));
+  });
+}
+
+/** The library alone: the same `cat` from a PTY, each chunk parsed by a bare headless emulator. */
+function emulatorCat(file: string, env: Record<string, string>): Promise<number> {
+  const emulator = new xterm.Terminal({
+    cols: 120,
+    rows: 24,
+    scrollback: TERMINAL_SCROLLBACK_LINES,
+    allowProposedApi: true,
+    logLevel: "off",
+  });
+  const core = (emulator as unknown as { _core: { writeSync(data: string): void } })._core;
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const terminal = pty.spawn("/bin/cat", [file], { cols: 120, rows: 24, env });
+    terminal.onData((chunk) => core.writeSync(chunk));
+    terminal.onExit(() => {
+      resolve(performance.now() - started);
+      emulator.dispose();
+    });
   });
 }
 
@@ -77,12 +99,16 @@ try {
   const file = makeFile(home);
   const mb = FILE_BYTES / (1024 * 1024);
   const baselineMs = await rawPtyCat(file, env);
+  const emulatorMs = await emulatorCat(file, env);
   const { catMs, snapshotMs, state } = await pipelineCat(file, home, env);
   const serializeMs = await idleSerialize(state);
   const rate = (ms: number) => mb / (ms / 1000);
   console.log(`terminal pipeline, cat of ${mb} MB`);
   console.log(
-    `  throughput: ${rate(catMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / catMs).toFixed(2)}; target at least 10 MB/s)`,
+    `  throughput: ${rate(catMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / catMs).toFixed(2)}; target at least 0.5)`,
+  );
+  console.log(
+    `  beside the emulator alone: PTY into a bare headless emulator ${rate(emulatorMs).toFixed(1)} MB/s, ratio ${(emulatorMs / catMs).toFixed(2)}`,
   );
   console.log(
     `  snapshot after it: ${snapshotMs.toFixed(1)} ms  (serialising an idle emulator: ${serializeMs.toFixed(1)} ms, ratio ${(snapshotMs / serializeMs).toFixed(2)}; target under 100 ms)`,

@@ -115,6 +115,39 @@ function bracketTransformer(): ShikiTransformer {
   return transformerColorizedBrackets({ themes: { [LIGHT_THEME.name]: light, [DARK_THEME.name]: dark } });
 }
 
+interface ScopedGrammar {
+  tokenizeLine(line: string, state: unknown, timeLimit?: number): unknown;
+}
+
+/**
+ * Runs `highlight` with the grammar's scope tokenising done once per line. The bracket colouring
+ * asks each theme's pass for scope names, which depend on the text and the grammar alone: the
+ * first pass keeps them and the second pass (same lines, same order) is handed them back.
+ */
+function withScopesOnce<T>(core: HighlighterCore, lang: string, code: string, highlight: () => T): T {
+  const grammar = core.getLanguage(lang) as unknown as ScopedGrammar;
+  const own = Object.hasOwn(grammar, "tokenizeLine");
+  const tokenizeLine = grammar.tokenizeLine;
+  // The passes skip empty lines only.
+  const perPass = code.split(/\r?\n/).filter((line) => line !== "").length;
+  const kept: { line: string; result: unknown }[] = [];
+  let calls = 0;
+  grammar.tokenizeLine = function (this: ScopedGrammar, line, state, timeLimit) {
+    const index = calls++;
+    const earlier = index >= perPass ? kept[index - perPass] : undefined;
+    if (earlier !== undefined && earlier.line === line) return earlier.result;
+    const result = tokenizeLine.call(this, line, state, timeLimit);
+    if (index < perPass) kept.push({ line, result });
+    return result;
+  };
+  try {
+    return highlight();
+  } finally {
+    if (own) grammar.tokenizeLine = tokenizeLine;
+    else delete (grammar as Partial<ScopedGrammar>).tokenizeLine;
+  }
+}
+
 /** Puts the pre class first on the pre element and the scroll class and style on the code element. */
 export function finishHighlightHtml(html: string, preClassName: string | undefined): string {
   let out = html;
@@ -158,15 +191,18 @@ export async function highlightCode(request: Omit<HighlightRequest, "id">): Prom
   } else {
     transformers = [streamingLineNumbersTransformer()];
   }
-  // No time limit per line: a line cut short on a busy machine leaves the bracket step's second
-  // tokenisation out of step with the first, which fails the whole request.
-  const html = core.codeToHtml(code, {
-    lang,
-    themes,
-    defaultColor: "light",
-    transformers,
-    tokenizeTimeLimit: 0,
-  });
+  // No time limit per line: a line cut short on a busy machine leaves the bracket step's scopes
+  // out of step with the tokens, which fails the whole request.
+  const render = () =>
+    core.codeToHtml(code, {
+      lang,
+      themes,
+      defaultColor: "light",
+      transformers,
+      tokenizeTimeLimit: 0,
+    });
+  const html =
+    request.mode === "full" && language !== null ? withScopesOnce(core, lang, code, render) : render();
   return finishHighlightHtml(html, request.preClassName);
 }
 

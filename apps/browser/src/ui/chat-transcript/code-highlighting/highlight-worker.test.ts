@@ -1,6 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import type { Element } from "hast";
 import { afterEach, describe, expect, it } from "vitest";
+import { HIGHLIGHT_FIXTURES } from "./fixtures/highlight-fixtures.js";
+import highlightedHtml from "./fixtures/highlighted-html.json" with { type: "json" };
 import {
   finishHighlightHtml,
   handleHighlightRequest,
@@ -41,6 +43,15 @@ function tokenColours(html: string): [string, string][][] {
 }
 
 describe("highlightCode", () => {
+  it.each(HIGHLIGHT_FIXTURES.map((fixture) => [fixture.name, fixture]))(
+    "writes the kept markup for %s",
+    async (name, fixture) => {
+      expect(await full(fixture.code, fixture.language, fixture.compactDiff)).toBe(
+        (highlightedHtml as Record<string, string>)[name],
+      );
+    },
+  );
+
   it.each(DIFF_CASES.map((item) => [item.name, item]))(
     "shows the rows of the plain rendering: %s",
     async (_, { code, compactDiff }) => {

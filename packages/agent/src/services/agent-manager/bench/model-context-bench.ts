@@ -58,7 +58,19 @@ async function timeRuns(run: () => Promise<unknown>): Promise<number> {
   return median(samples);
 }
 
-async function measure(fileLines: number): Promise<{ figure: number; baseline: number }> {
+/** The same messages with each pinned file's text already in them, as the fair baseline converts them. */
+function withFileTexts(history: AgentMessage[], texts: ReadonlyMap<string, string>): UIMessage[] {
+  return history.map((message) => {
+    const references = Object.keys(message.metadata?.pathReferences ?? {});
+    if (references.length === 0) return message as unknown as UIMessage;
+    const files = references.map((reference) => ({ type: "text" as const, text: texts.get(reference)! }));
+    return { ...message, parts: [...message.parts, ...files] } as unknown as UIMessage;
+  });
+}
+
+async function measure(
+  fileLines: number,
+): Promise<{ figure: number; baseline: number; fairBaseline: number }> {
   const temp = makeTempDir("model-context-bench");
   const logger = new Logger(false, () => {});
   const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
@@ -66,6 +78,7 @@ async function measure(fileLines: number): Promise<{ figure: number; baseline: n
     const workspace = path.join(temp.dir, "ws");
     mkdirSync(workspace, { recursive: true });
     const pins: Record<string, string>[] = [];
+    const texts = new Map<string, string>();
     for (let i = 0; i < PINNED_FILES; i++) {
       const file = path.join(workspace, `file${i}.ts`);
       const lines = Array.from(
@@ -73,6 +86,7 @@ async function measure(fileLines: number): Promise<{ figure: number; baseline: n
         (_, line) => `export const value${i}_${line} = ${line};`,
       );
       writeFileSync(file, `${lines.join("\n")}\n`);
+      texts.set(`w0000/file${i}.ts`, `${lines.join("\n")}\n`);
       pins.push({ [`w0000/file${i}.ts`]: await hashPath(file) });
     }
     const history = benchHistory(MESSAGES);
@@ -120,8 +134,12 @@ async function measure(fileLines: number): Promise<{ figure: number; baseline: n
     const baseline = await timeRuns(() =>
       convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
     );
+    const withTexts = withFileTexts(history, texts);
+    const fairBaseline = await timeRuns(() =>
+      convertToModelMessages(withTexts, { ignoreIncompleteToolCalls: true }),
+    );
     const figure = await timeRuns(() => agent.context(history));
-    return { figure, baseline };
+    return { figure, baseline, fairBaseline };
   } finally {
     await cache.teardown();
     temp.remove();
@@ -155,14 +173,17 @@ async function main(): Promise<void> {
     `model context of ${MESSAGES} messages, ${PINNED_FILES} pinned files cached, environment every 10th`,
   );
   console.log("  baseline: the SDK's plain conversion of the same messages");
+  console.log(
+    "  fair baseline: the SDK's conversion of the same messages with each pinned file's text in them",
+  );
   for (const [label, lines] of [
     ["source files of 300 lines", 300],
-    ["small files of 40 lines (read again for preview promotion)", 40],
+    ["small files of 40 lines (previews promoted to full reads)", 40],
   ] as const) {
-    const { figure, baseline } = await measure(lines);
+    const { figure, baseline, fairBaseline } = await measure(lines);
     console.log(`  ${label}`);
     console.log(
-      `    transformMessagesToModelMessages median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms) | baseline ${baseline.toFixed(2)} ms | ratio ${(figure / baseline).toFixed(1)}x`,
+      `    transformMessagesToModelMessages median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms) | baseline ${baseline.toFixed(2)} ms | ratio ${(figure / baseline).toFixed(1)}x | fair baseline ${fairBaseline.toFixed(2)} ms | ratio ${(figure / fairBaseline).toFixed(1)}x`,
     );
   }
   await measureLinkScans();

@@ -1,5 +1,8 @@
 import { performance } from "node:perf_hooks";
-import { highlightCode } from "../highlight-code.js";
+import { createOnigurumaEngine } from "@shikijs/engine-oniguruma";
+import { createHighlighterCore } from "shiki/core";
+import { bundledLanguages } from "shiki/langs";
+import { DARK_THEME, highlightCode, LIGHT_THEME } from "../highlight-code.js";
 import {
   CODE_PRE_CLASS,
   LARGE_CODE_CHARS,
@@ -8,9 +11,11 @@ import {
 } from "../highlight-shared.js";
 import { renderPlainCodeHtml } from "../plain-code.js";
 
-// Median time of the worker's full and streaming highlighting, beside the plain rendering of the
-// same code (the least work a request needs: the code as escaped, numbered lines) and the pause
-// after which a streaming block asks. Target: a streaming request takes under half its pause.
+// Median time of the worker's full and streaming highlighting, beside the highlighter library's own
+// tokenising of the same code with the same two themes (the least work a highlighted block needs),
+// the plain rendering (escaped, numbered lines) and the pause after which a streaming block asks.
+// Targets: full highlighting within 1.2 times the library's tokens; a streaming request under half
+// its pause.
 
 const RUNS = 15;
 // Sample code in the benchmarked languages; "${…}" is the code's own syntax, not a template.
@@ -63,12 +68,23 @@ async function time(work: () => unknown): Promise<number> {
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 for (const language of Object.keys(SNIPPETS)) await highlightCode({ code: "x", language, mode: "full" });
+const library = await createHighlighterCore({
+  engine: await createOnigurumaEngine(import("shiki/wasm")),
+  themes: [LIGHT_THEME, DARK_THEME],
+  langs: await Promise.all(Object.keys(SNIPPETS).map((language) => bundledLanguages[language as "bash"]())),
+});
+const themes = { light: LIGHT_THEME.name, dark: DARK_THEME.name };
 
-console.log("size  language    mode       median     plain baseline  ratio   delay   median/delay");
+console.log(
+  "size  language    mode       median     tokens baseline  ratio   plain baseline  ratio   delay   median/delay",
+);
 for (const chars of [1_000, 10_000])
   for (const language of Object.keys(SNIPPETS)) {
     const code = codeOf(language, chars);
     const plain = await time(() => renderPlainCodeHtml(code, CODE_PRE_CLASS, false));
+    const tokens = await time(() =>
+      library.codeToTokens(code, { lang: language, themes, tokenizeTimeLimit: 0 }),
+    );
     for (const mode of ["full", "streaming"] as const) {
       const ms = await time(() => highlightCode({ code, language, mode, preClassName: CODE_PRE_CLASS }));
       const delay =
@@ -78,7 +94,7 @@ for (const chars of [1_000, 10_000])
           ? `${delay} ms  ${(ms / delay).toFixed(3)}${ms < delay / 2 ? " (under half)" : " (OVER half)"}`
           : "-";
       console.log(
-        `${String(chars).padEnd(6)}${language.padEnd(12)}${mode.padEnd(11)}${fmt(ms).padEnd(11)}${fmt(plain).padEnd(16)}${(ms / plain).toFixed(1).padEnd(8)}${against}`,
+        `${String(chars).padEnd(6)}${language.padEnd(12)}${mode.padEnd(11)}${fmt(ms).padEnd(11)}${fmt(tokens).padEnd(17)}${(ms / tokens).toFixed(2).padEnd(8)}${fmt(plain).padEnd(16)}${(ms / plain).toFixed(1).padEnd(8)}${against}`,
       );
     }
   }

@@ -71,6 +71,8 @@ Object.assign(window, {
       } as typeof original;
     },
     usesWebgl: () => document.querySelector(".xterm-screen canvas") !== null,
+    /** Resolves once the widget has painted everything written so far with its current renderer. */
+    settled: () => painted(widget!),
     async mountView(): Promise<number> {
       widget = null;
       setShown(0);

@@ -80,6 +80,9 @@ try {
         figures.appendBare.push(await bench<number>(page, "appendBare", chunks));
         await bench(page, "mountView");
         figures.mount.push(await bench<number>(page, "mountView"));
+        // The renderer's set-up (context, shaders, glyph atlas) is done before the append is timed.
+        if (renderer === "WebGL") await page.waitForSelector(".xterm-screen canvas");
+        await bench(page, "settled");
         const webgl = await bench<boolean>(page, "usesWebgl");
         if (webgl !== (renderer === "WebGL")) throw new Error(`expected the ${renderer} renderer`);
 
