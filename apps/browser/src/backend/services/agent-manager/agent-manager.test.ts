@@ -92,6 +92,20 @@ describe("procedures over the UI server", () => {
     "agents.getTouchedFiles",
   ];
   const message = { id: "m1", role: "user", parts: [{ type: "text", text: "hi" }] };
+  // The message the UI sends, with an oversized text where an id, a name or a path belongs.
+  const sentMessageCases = [
+    { ...message, id: HUGE },
+    { ...message, parts: [{ type: HUGE, text: "hi" }] },
+    { ...message, metadata: { createdAt: new Date(), partsMetadata: [], attachments: [{ path: HUGE }] } },
+    {
+      ...message,
+      metadata: {
+        createdAt: new Date(),
+        partsMetadata: [],
+        textClipAttachments: [{ id: "c1", label: HUGE, content: "pasted" }],
+      },
+    },
+  ];
   // Each case puts the oversized text in one place; `id` is a real agent's.
   const oversized: [string, (id: string) => unknown[]][] = [
     ...ONLY_ID.map((name): [string, (id: string) => unknown[]] => [name, () => [HUGE]]),
@@ -108,6 +122,11 @@ describe("procedures over the UI server", () => {
     ["agents.moveQueuedMessage", (id) => [id, HUGE, 0]],
     ["agents.revertToUserMessage", (id) => [id, HUGE, false]],
     ["agents.replaceUserMessage", (id) => [id, HUGE, message]],
+    ...sentMessageCases.flatMap((sent): [string, (id: string) => unknown[]][] => [
+      ["agents.sendUserMessage", (id) => [id, sent]],
+      ["agents.interruptQuestionWithMessage", (id) => [id, "q1", sent]],
+      ["agents.replaceUserMessage", (id) => [id, "m0", sent]],
+    ]),
     ["agents.setActiveModelId", (id) => [id, HUGE]],
     ["agents.setActiveModelId", (id) => [id, "model-a", HUGE]],
     ["agents.setTitle", (id) => [id, HUGE]],
