@@ -279,6 +279,28 @@ describe("lifecycle", () => {
     expect(row?.history.map((m) => m.role)).toEqual(["user", "assistant"]);
   });
 
+  it("takes a long message as the UI sends it, with every member it carries", async () => {
+    answer("Read it.");
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    const sent = {
+      ...user("u1", "long ".repeat(400_000)),
+      metadata: {
+        createdAt: new Date(1000),
+        partsMetadata: [],
+        textClipAttachments: [{ id: "c1", label: "Pasted text", content: "line\n".repeat(200_000) }],
+        mentions: [{ providerType: "tab", tabId: "t1", title: "Docs", url: "https://a.test/" }],
+        pathReferences: { "@a": "/tmp/a.txt" },
+      },
+    };
+    await h.call("agents.sendUserMessage", id, sent);
+    await idle(h, id);
+    await h.manager.persistAgentState(id);
+    const row = await h.db.getStoredAgentInstanceById(id);
+    // The manager gives the message its own id.
+    expect(row?.history[0]).toMatchObject({ ...sent, id: expect.any(String) });
+  });
+
   it("writes unread flags to the database, read and unread commands database first", async () => {
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
