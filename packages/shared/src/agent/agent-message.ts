@@ -79,3 +79,52 @@ export const agentMessageSchema = z.object({
   parts: z.array(z.looseObject({ type: z.string() })),
   metadata: userMessageMetadataSchema.optional(),
 });
+
+/** Sizes of a sent message's members: texts as long as a pasted document, ids and names short. */
+const SENT_LIMITS = { id: 256, name: 1024, path: 4096, text: 16 * 1024 * 1024, items: 1000 };
+const sentText = z.string().max(SENT_LIMITS.text);
+
+/**
+ * A message as the UI sends it: the stored form with its ids, texts, attachments and lists
+ * bounded. Members it does not name pass as given, so the message reaches the agent unchanged.
+ */
+export const sentMessageSchema = agentMessageSchema.extend({
+  id: z.string().max(SENT_LIMITS.id),
+  parts: z
+    .array(
+      z.looseObject({
+        type: z.string().max(SENT_LIMITS.id),
+        text: sentText.optional(),
+        url: sentText.optional(),
+        filename: z.string().max(SENT_LIMITS.name).optional(),
+      }),
+    )
+    .max(SENT_LIMITS.items),
+  metadata: z
+    .looseObject({
+      attachments: z
+        .array(
+          z.looseObject({
+            path: z.string().max(SENT_LIMITS.path),
+            originalFileName: z.string().max(SENT_LIMITS.name).optional(),
+          }),
+        )
+        .max(SENT_LIMITS.items)
+        .optional(),
+      textClipAttachments: z
+        .array(
+          z.looseObject({
+            id: z.string().max(SENT_LIMITS.id),
+            label: z.string().max(SENT_LIMITS.name),
+            content: sentText,
+          }),
+        )
+        .max(SENT_LIMITS.items)
+        .optional(),
+      mentions: z
+        .array(z.looseObject({ providerType: z.string().max(SENT_LIMITS.id) }))
+        .max(SENT_LIMITS.items)
+        .optional(),
+    })
+    .optional(),
+});

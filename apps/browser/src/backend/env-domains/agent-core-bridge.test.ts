@@ -21,6 +21,7 @@ import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, describe, expect, it } from "vitest";
 import { VorrelService } from "../services/vorrel-service/index.js";
+import { expectRefusedUnquoted, OVERSIZED } from "../test-support/oversized-input.js";
 import { createActiveAppStateController } from "./active-app-state-controller.js";
 import { AgentCoreBridge, attachAgentCoreBridge, BridgeDriftError } from "./agent-core-bridge.js";
 import { createAgentCoreSeam, registerToolboxSeamHandlers } from "./agent-core-seam.js";
@@ -258,4 +259,21 @@ describe("AgentCoreBridge", () => {
     expect(failure).not.toHaveProperty("secret");
     expect(callers).toEqual(["ui:main", "ui:main"]);
   });
+
+  it.each([["dismissActiveApp"], ["clearPendingAppMessage"]] as const)(
+    "toolbox.%s refuses an oversized agent id without quoting it and changes nothing",
+    async (name) => {
+      const server = await attached();
+      server.activeAppController.setActiveApp(AGENT_A, app);
+      server.activeAppController.setPendingAppMessage(AGENT_A, { appId: "a", data: { n: 1 } });
+      await waitFor(() => server.client.state?.toolbox[AGENT_A] !== undefined);
+      const before = structuredClone(server.store.get());
+      const procedures = server.client.serverProcedures as unknown as {
+        toolbox: Record<typeof name, (id: string) => Promise<unknown>>;
+      };
+      await expectRefusedUnquoted(procedures.toolbox[name](OVERSIZED));
+      expect(server.store.get()).toEqual(before);
+      expect(Object.keys(server.ui.state.toolbox)).toEqual([AGENT_A]);
+    },
+  );
 });

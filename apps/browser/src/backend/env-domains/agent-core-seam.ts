@@ -1,5 +1,7 @@
 import { AgentStore, CommandRegistry, createInitialAgentSystemState } from "@quillmoor/agent";
 import type { Logger } from "@quillmoor/core";
+import { parseProcedureArguments } from "@quillmoor/shared";
+import { z } from "zod";
 import {
   type ActiveAppStateController,
   createActiveAppStateController,
@@ -18,6 +20,8 @@ export interface AgentCoreSeam<V = unknown> {
   vorrel: V;
 }
 
+const AGENT_ID_ARGUMENT = [z.string().max(256)] as const;
+
 /** Each command takes the agent id first and resolves with nothing. */
 export function registerToolboxSeamHandlers(
   registry: CommandRegistry,
@@ -25,11 +29,11 @@ export function registerToolboxSeamHandlers(
 ): (() => void)[] {
   const [dismiss, clearMessage] = TOOLBOX_SEAM_COMMANDS;
   return [
-    registry.registerCommand(dismiss, async (_context, [agentId]) => {
-      activeApp.clearActiveApp(String(agentId));
+    registry.registerCommand(dismiss, async (_context, values) => {
+      activeApp.clearActiveApp(...parseProcedureArguments(AGENT_ID_ARGUMENT, values));
     }),
-    registry.registerCommand(clearMessage, async (_context, [agentId]) => {
-      activeApp.clearPendingAppMessage(String(agentId));
+    registry.registerCommand(clearMessage, async (_context, values) => {
+      activeApp.clearPendingAppMessage(...parseProcedureArguments(AGENT_ID_ARGUMENT, values));
     }),
   ];
 }

@@ -3,6 +3,7 @@ import {
   type AgentMessage,
   type ProcedureArguments,
   parseProcedureArguments,
+  sentMessageSchema,
   toolApprovalModeSchema,
 } from "@quillmoor/shared";
 import { z } from "zod";
@@ -30,7 +31,7 @@ const shortId = z.string().max(LIMITS.id);
 const name = z.string().max(LIMITS.name);
 const optionalId = shortId.nullish();
 const flag = z.boolean().nullish();
-const message = z.unknown();
+const message = sentMessageSchema;
 
 type Command = [name: string, args: readonly z.ZodType[], handler: (...args: never[]) => unknown];
 

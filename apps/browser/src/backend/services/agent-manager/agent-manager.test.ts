@@ -92,6 +92,20 @@ describe("procedures over the UI server", () => {
     "agents.getTouchedFiles",
   ];
   const message = { id: "m1", role: "user", parts: [{ type: "text", text: "hi" }] };
+  // The message the UI sends, with an oversized text where an id, a name or a path belongs.
+  const sentMessageCases = [
+    { ...message, id: HUGE },
+    { ...message, parts: [{ type: HUGE, text: "hi" }] },
+    { ...message, metadata: { createdAt: new Date(), partsMetadata: [], attachments: [{ path: HUGE }] } },
+    {
+      ...message,
+      metadata: {
+        createdAt: new Date(),
+        partsMetadata: [],
+        textClipAttachments: [{ id: "c1", label: HUGE, content: "pasted" }],
+      },
+    },
+  ];
   // Each case puts the oversized text in one place; `id` is a real agent's.
   const oversized: [string, (id: string) => unknown[]][] = [
     ...ONLY_ID.map((name): [string, (id: string) => unknown[]] => [name, () => [HUGE]]),
@@ -108,6 +122,11 @@ describe("procedures over the UI server", () => {
     ["agents.moveQueuedMessage", (id) => [id, HUGE, 0]],
     ["agents.revertToUserMessage", (id) => [id, HUGE, false]],
     ["agents.replaceUserMessage", (id) => [id, HUGE, message]],
+    ...sentMessageCases.flatMap((sent): [string, (id: string) => unknown[]][] => [
+      ["agents.sendUserMessage", (id) => [id, sent]],
+      ["agents.interruptQuestionWithMessage", (id) => [id, "q1", sent]],
+      ["agents.replaceUserMessage", (id) => [id, "m0", sent]],
+    ]),
     ["agents.setActiveModelId", (id) => [id, HUGE]],
     ["agents.setActiveModelId", (id) => [id, "model-a", HUGE]],
     ["agents.setTitle", (id) => [id, HUGE]],
@@ -258,6 +277,28 @@ describe("lifecycle", () => {
     const row = await h.db.getStoredAgentInstanceById(id);
     expect(row?.title).toBe("Renamed");
     expect(row?.history.map((m) => m.role)).toEqual(["user", "assistant"]);
+  });
+
+  it("takes a long message as the UI sends it, with every member it carries", async () => {
+    answer("Read it.");
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    const sent = {
+      ...user("u1", "long ".repeat(400_000)),
+      metadata: {
+        createdAt: new Date(1000),
+        partsMetadata: [],
+        textClipAttachments: [{ id: "c1", label: "Pasted text", content: "line\n".repeat(200_000) }],
+        mentions: [{ providerType: "tab", tabId: "t1", title: "Docs", url: "https://a.test/" }],
+        pathReferences: { "@a": "/tmp/a.txt" },
+      },
+    };
+    await h.call("agents.sendUserMessage", id, sent);
+    await idle(h, id);
+    await h.manager.persistAgentState(id);
+    const row = await h.db.getStoredAgentInstanceById(id);
+    // The manager gives the message its own id.
+    expect(row?.history[0]).toMatchObject({ ...sent, id: expect.any(String) });
   });
 
   it("writes unread flags to the database, read and unread commands database first", async () => {

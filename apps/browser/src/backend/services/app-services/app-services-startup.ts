@@ -21,6 +21,7 @@ import {
 import type { PreferencesService } from "../preferences/preferences-service.js";
 import type { TelemetryService } from "../telemetry/index.js";
 import { mainBuildSettings } from "../vorrel-service/main-build-settings.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
 import { AppMenuService } from "./app-menu-service.js";
@@ -165,8 +166,14 @@ export async function registerAppServiceProcedures(context: StartupContext): Pro
   const closedLid = servicesOf(context).macOSClosedLidSleepService;
   const releases = [
     registerSoundPackProcedures(await soundPackDeps(context)),
-    ui.registerServerProcedureHandler("closedLidSleep.toggle", (() => closedLid.toggle()) as never),
-    ui.registerServerProcedureHandler("closedLidSleep.refresh", (() => closedLid.refresh()) as never),
+    ui.registerServerProcedureHandler(
+      "closedLidSleep.toggle",
+      procedure([], () => closedLid.toggle()),
+    ),
+    ui.registerServerProcedureHandler(
+      "closedLidSleep.refresh",
+      procedure([], () => closedLid.refresh()),
+    ),
   ];
   return () => {
     for (const release of releases) release();

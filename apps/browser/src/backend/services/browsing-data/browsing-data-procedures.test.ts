@@ -2,6 +2,7 @@ import type { SearchEngine } from "@quillmoor/shared";
 import { createVorrelServer, PortServerTransport } from "@quillmoor/vorrel";
 import { connectTestClient, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { publishSearchEngines, registerBrowsingDataProcedures } from "./browsing-data-procedures.js";
 import { type BrowsingStores, openBrowsingStores } from "./test-support/browsing-stores.js";
 
@@ -123,5 +124,27 @@ describe("history and favicon procedures", () => {
     await expect(browser.getFaviconBitmapsForPageUrls(["https://a.test/", "no url"])).rejects.toThrow(
       "Invalid page URL: no url",
     );
+  });
+});
+
+describe("oversized input", () => {
+  const engine = { name: "Docs", url: "https://docs.example/?q=%s", keyword: "d" };
+  it.each<[keyof BrowserProcedures, unknown]>([
+    ["addSearchEngine", { ...engine, name: OVERSIZED }],
+    ["addSearchEngine", { ...engine, keyword: OVERSIZED }],
+    ["addSearchEngine", { ...engine, url: `https://docs.example/?q=%s&${OVERSIZED}` }],
+    ["removeSearchEngine", OVERSIZED],
+    ["getHistory", { text: OVERSIZED }],
+    ["getHistory", { startDate: OVERSIZED }],
+    ["getFaviconBitmaps", [OVERSIZED]],
+    ["getFaviconBitmapsForPageUrls", [`https://a.test/${OVERSIZED}`]],
+  ])("%s refuses an oversized text without quoting it (%#)", async (name, input) => {
+    stores.history.recordVisit({ url: "https://a.test/page", title: "A", visitTime: NOW - 2000 });
+    await publishSearchEngines(server, stores.webData);
+    const engines = structuredClone(server.state.searchEngines);
+    await expectRefusedUnquoted(browser[name](input));
+    expect(server.state.searchEngines).toEqual(engines);
+    expect(await stores.webData.getSearchEngines()).toEqual(engines);
+    expect(stores.history.queryHistory({})).toHaveLength(1);
   });
 });

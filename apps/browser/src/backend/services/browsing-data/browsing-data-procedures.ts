@@ -1,8 +1,9 @@
 import type { AppState } from "@quillmoor/shared";
 import { z } from "zod";
 import { type FaviconBitmap, type FaviconService, originOf } from "../favicons/index.js";
-import { type HistoryService, queryHistoryWithFavicons } from "../history/index.js";
+import { type HistoryService, historyQuerySchema, queryHistoryWithFavicons } from "../history/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import type { WebDataService } from "../web-data/index.js";
 
 export interface BrowsingDataProcedureDeps {
@@ -12,15 +13,15 @@ export interface BrowsingDataProcedureDeps {
   favicons: FaviconService;
 }
 
-const MAX_TEXT_LENGTH = 8192;
+const MAX_ADDRESS_LENGTH = 8192;
 const MAX_ADDRESSES = 1000;
 const engineInputSchema = z.object({
-  name: z.string().max(MAX_TEXT_LENGTH),
-  url: z.string().max(MAX_TEXT_LENGTH),
-  keyword: z.string().max(MAX_TEXT_LENGTH),
+  name: z.string().max(1024),
+  url: z.string().max(MAX_ADDRESS_LENGTH),
+  keyword: z.string().max(256),
 });
 const engineIdSchema = z.number().int();
-const addressesSchema = z.array(z.string().max(MAX_TEXT_LENGTH)).max(MAX_ADDRESSES);
+const addressesSchema = z.array(z.string().max(MAX_ADDRESS_LENGTH)).max(MAX_ADDRESSES);
 
 /** Reads the engines again and writes them to `searchEngines`. */
 export async function publishSearchEngines(
@@ -38,24 +39,35 @@ export async function publishSearchEngines(
 export function registerBrowsingDataProcedures(deps: BrowsingDataProcedureDeps): () => void {
   const { ui, webData, history, favicons } = deps;
   const releases = [
-    ui.registerServerProcedureHandler("browser.addSearchEngine", async (_c, input: unknown) => {
-      const id = await webData.addSearchEngine(engineInputSchema.parse(input));
-      await publishSearchEngines(ui, webData);
-      return { id, success: true };
-    }),
-    ui.registerServerProcedureHandler("browser.removeSearchEngine", async (_c, engineId: unknown) => {
-      const success = await webData.removeSearchEngine(engineIdSchema.parse(engineId));
-      await publishSearchEngines(ui, webData);
-      return { success };
-    }),
-    ui.registerServerProcedureHandler("browser.getHistory", (_c, query: unknown) =>
-      queryHistoryWithFavicons(history, favicons, query),
+    ui.registerServerProcedureHandler(
+      "browser.addSearchEngine",
+      procedure([engineInputSchema], async (input) => {
+        const id = await webData.addSearchEngine(input);
+        await publishSearchEngines(ui, webData);
+        return { id, success: true };
+      }),
     ),
-    ui.registerServerProcedureHandler("browser.getFaviconBitmaps", (_c, faviconUrls: unknown) =>
-      Object.fromEntries(favicons.getFaviconBitmaps(addressesSchema.parse(faviconUrls))),
+    ui.registerServerProcedureHandler(
+      "browser.removeSearchEngine",
+      procedure([engineIdSchema], async (engineId) => {
+        const success = await webData.removeSearchEngine(engineId);
+        await publishSearchEngines(ui, webData);
+        return { success };
+      }),
     ),
-    ui.registerServerProcedureHandler("browser.getFaviconBitmapsForPageUrls", (_c, pageUrls: unknown) =>
-      faviconBitmapsForPageUrls(favicons, addressesSchema.parse(pageUrls)),
+    ui.registerServerProcedureHandler(
+      "browser.getHistory",
+      procedure([historyQuerySchema], (query) => queryHistoryWithFavicons(history, favicons, query)),
+    ),
+    ui.registerServerProcedureHandler(
+      "browser.getFaviconBitmaps",
+      procedure([addressesSchema], (faviconUrls) =>
+        Object.fromEntries(favicons.getFaviconBitmaps(faviconUrls)),
+      ),
+    ),
+    ui.registerServerProcedureHandler(
+      "browser.getFaviconBitmapsForPageUrls",
+      procedure([addressesSchema], (pageUrls) => faviconBitmapsForPageUrls(favicons, pageUrls)),
     ),
   ];
   return () => {

@@ -18,15 +18,24 @@ export interface ParsedHistoryQuery {
 }
 
 const MAX_TEXT_LENGTH = 1000;
+/** A longer search text is cut to `MAX_TEXT_LENGTH`; one past this bound is no search. */
+const MAX_SENT_TEXT_LENGTH = 100_000;
+const MAX_DATE_TEXT_LENGTH = 100;
 
-const dateSchema = z.union([z.date(), z.number(), z.string()]).optional().nullable();
+const dateSchema = z
+  .union([z.date(), z.number(), z.string().max(MAX_DATE_TEXT_LENGTH)])
+  .optional()
+  .nullable();
 const querySchema = z.object({
-  text: z.string().optional().nullable(),
+  text: z.string().max(MAX_SENT_TEXT_LENGTH).optional().nullable(),
   startDate: dateSchema,
   endDate: dateSchema,
   limit: z.unknown().optional(),
   offset: z.unknown().optional(),
 });
+
+/** A history query as procedures take it; absent asks for every visit. */
+export const historyQuerySchema = querySchema.nullish();
 
 /**
  * Checks a query from a caller. `limit` and `offset` count only as whole numbers (a limit

@@ -1,4 +1,4 @@
-export type { HistoryQuery } from "./history-query.js";
+export { type HistoryQuery, historyQuerySchema } from "./history-query.js";
 export {
   type DownloadInput,
   DownloadState,

@@ -3,6 +3,7 @@ import type { AppHost } from "@quillmoor/host";
 import { type GlobalConfig, notificationSoundLoudnessSchema } from "@quillmoor/shared";
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import type { NotificationSoundsService } from "./notification-sounds-service.js";
 import type { ImportResult } from "./sound-pack-import.js";
 
@@ -38,7 +39,7 @@ export async function publishSoundPacks(deps: SoundPackDeps, packId?: string): P
   }
 }
 
-const previewArgsSchema = z.tuple([z.string().min(1).max(200), notificationSoundLoudnessSchema]);
+const packIdSchema = z.string().min(1).max(200);
 
 /** Shows the open dialog, imports the chosen file and selects the new pack. */
 export async function importSoundPackWithDialog(deps: SoundPackDeps): Promise<ImportResult> {
@@ -67,17 +68,16 @@ export async function importSoundPackWithDialog(deps: SoundPackDeps): Promise<Im
 /** `config.previewSoundPack` and `config.importSoundPack`. */
 export function registerSoundPackProcedures(deps: SoundPackDeps): () => void {
   const releases = [
-    deps.uiServer.registerServerProcedureHandler("config.previewSoundPack", (async (
-      _connectionId: string,
-      packId: unknown,
-      loudness: unknown,
-    ) => {
-      const parsed = previewArgsSchema.safeParse([packId, loudness]);
-      if (!parsed.success) throw new Error("config.previewSoundPack expects a pack id and a loudness");
-      return { ok: await deps.sounds.previewPackDoneSound(parsed.data[0], parsed.data[1]) };
-    }) as never),
-    deps.uiServer.registerServerProcedureHandler("config.importSoundPack", (() =>
-      importSoundPackWithDialog(deps)) as never),
+    deps.uiServer.registerServerProcedureHandler(
+      "config.previewSoundPack",
+      procedure([packIdSchema, notificationSoundLoudnessSchema], async (packId, loudness) => ({
+        ok: await deps.sounds.previewPackDoneSound(packId, loudness),
+      })),
+    ),
+    deps.uiServer.registerServerProcedureHandler(
+      "config.importSoundPack",
+      procedure([], () => importSoundPackWithDialog(deps)),
+    ),
   ];
   return () => {
     for (const release of releases) release();

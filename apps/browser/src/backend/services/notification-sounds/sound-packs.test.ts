@@ -5,8 +5,14 @@ import { defaultGlobalConfig } from "@quillmoor/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
+import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { NotificationSoundsService } from "./notification-sounds-service.js";
-import { importSoundPackWithDialog, publishSoundPacks, type SoundPackDeps } from "./sound-pack-procedures.js";
+import {
+  importSoundPackWithDialog,
+  publishSoundPacks,
+  registerSoundPackProcedures,
+  type SoundPackDeps,
+} from "./sound-pack-procedures.js";
 
 /** The smallest thing that passes for MP3: a frame sync and some bytes. */
 const MP3 = Buffer.from([0xff, 0xfb, 0x90, 0xc4, 1, 2, 3, 4]);
@@ -220,4 +226,29 @@ describe("importing a sound pack", () => {
       displayNames: { "bubble-pops": "Bubble-pops" },
     });
   });
+
+  it.each([[[OVERSIZED, "subtle"]], [["bubble-pops", OVERSIZED]]])(
+    "refuses a preview of an oversized pack id or loudness without quoting or logging it (%#)",
+    async (args) => {
+      const sounds = await service();
+      const { logger, lines } = captureLogger();
+      let previews = 0;
+      const release = registerSoundPackProcedures({
+        ...deps(sounds, null),
+        logger,
+        sounds: {
+          listPacks: () => sounds.listPacks(),
+          getPackDisplayNames: () => sounds.getPackDisplayNames(),
+          importPack: (file) => sounds.importPack(file),
+          previewPackDoneSound: async () => ++previews > 0,
+        },
+      });
+      const before = structuredClone(ui.server.state.notificationSoundPacks);
+      await expectRefusedUnquoted(ui.call("config.previewSoundPack", ...args));
+      release();
+      expect(previews).toBe(0);
+      expect(ui.server.state.notificationSoundPacks).toEqual(before);
+      expectNoLongQuote(lines);
+    },
+  );
 });

@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
-import { captureLogger } from "../../test-support/data-root-fixture.js";
+import { captureLogger, type LoggedLine } from "../../test-support/data-root-fixture.js";
+import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { NotificationService } from "./notification-service.js";
 
 let ui: AppStateServerFixture;
 let service: NotificationService;
+let lines: LoggedLine[];
 beforeEach(async () => {
   ui = await makeAppStateServer();
   let n = 0;
-  service = await NotificationService.create(captureLogger().logger, ui.server, {
+  const captured = captureLogger();
+  lines = captured.lines;
+  service = await NotificationService.create(captured.logger, ui.server, {
     randomUUID: () => `id-${++n}`,
   });
 });
@@ -76,5 +80,23 @@ describe("NotificationService", () => {
     await service.teardown();
     vi.advanceTimersByTime(1000);
     expect((ui.server.state.notifications as { title: string }[]).map((n) => n.title)).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    ["notifications.dismiss", [OVERSIZED]],
+    ["notifications.triggerAction", [OVERSIZED, 0]],
+  ])("%s refuses an oversized id without quoting or logging it (%#)", async (path, args) => {
+    const clicks: string[] = [];
+    service.showNotification({
+      title: "Update",
+      message: "Ready",
+      type: "info",
+      actions: [{ label: "Restart", type: "primary", onClick: () => clicks.push("restart") }],
+    });
+    const before = structuredClone(ui.server.state.notifications);
+    await expectRefusedUnquoted(ui.call(path, ...args));
+    expect(ui.server.state.notifications).toEqual(before);
+    expect(clicks).toEqual([]);
+    expectNoLongQuote(lines);
   });
 });

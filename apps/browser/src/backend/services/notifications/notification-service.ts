@@ -3,6 +3,7 @@ import { DisposableService, type Logger } from "@quillmoor/core";
 import type { NotificationEntry } from "@quillmoor/shared";
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { procedure } from "../vorrel-service/procedure.js";
 
 const LOG = "[NotificationService]";
 
@@ -31,7 +32,8 @@ export interface NotificationUiState {
 }
 
 const idSchema = z.string().min(1).max(100);
-const actionIndexSchema = z.number().int().min(0);
+// Any whole number: one that names no action is ignored like an unknown id.
+const actionIndexSchema = z.number().int();
 
 /** Keeps the `notifications` list of the UI state and runs the actions the UI triggers. */
 export class NotificationService extends DisposableService {
@@ -61,21 +63,16 @@ export class NotificationService extends DisposableService {
   private async initialize(): Promise<void> {
     const ui = this.uiServer;
     this.own(
-      ui.registerServerProcedureHandler("notifications.dismiss", ((_connectionId: string, id: unknown) => {
-        const parsed = idSchema.safeParse(id);
-        if (parsed.success) this.dismiss(parsed.data);
-      }) as never),
+      ui.registerServerProcedureHandler(
+        "notifications.dismiss",
+        procedure([idSchema], (id) => this.dismiss(id)),
+      ),
     );
     this.own(
-      ui.registerServerProcedureHandler("notifications.triggerAction", ((
-        _connectionId: string,
-        id: unknown,
-        index: unknown,
-      ) => {
-        const parsedId = idSchema.safeParse(id);
-        const parsedIndex = actionIndexSchema.safeParse(index);
-        if (parsedId.success && parsedIndex.success) this.triggerAction(parsedId.data, parsedIndex.data);
-      }) as never),
+      ui.registerServerProcedureHandler(
+        "notifications.triggerAction",
+        procedure([idSchema, actionIndexSchema], (id, index) => this.triggerAction(id, index)),
+      ),
     );
     this.logger.debug(`${LOG} Initialized`);
   }

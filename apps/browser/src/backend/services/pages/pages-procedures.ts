@@ -3,7 +3,7 @@ import type { PagesState } from "@quillmoor/shared";
 import type { VorrelServerImpl } from "@quillmoor/vorrel";
 import { z } from "zod";
 import type { FaviconService } from "../favicons/index.js";
-import { type HistoryService, queryHistoryWithFavicons } from "../history/index.js";
+import { type HistoryService, historyQuerySchema, queryHistoryWithFavicons } from "../history/index.js";
 import { captureUIEvent, type UIEventSink } from "../telemetry/index.js";
 import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
 
@@ -40,7 +40,7 @@ export function registerPagesProcedures(
     openTab: procedure([url, z.boolean().nullish()], (address, setActive) => {
       targets.openTab(address, setActive ?? true);
     }),
-    getHistory: procedure([z.unknown()], (query) =>
+    getHistory: procedure([historyQuerySchema], (query) =>
       queryHistoryWithFavicons(
         required(targets.history, "History"),
         required(targets.favicons, "Favicons"),

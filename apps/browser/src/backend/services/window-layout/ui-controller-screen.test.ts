@@ -5,6 +5,7 @@ import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel/client";
 import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { PagesService } from "../pages/index.js";
 import { WindowLayoutService } from "./window-layout-service.js";
 
@@ -107,4 +108,23 @@ describe("the settings screen switch", () => {
       expect(rejections()[0]!.message).toMatch(/^\[UIController\] Rejected openExternalUrl \(/);
     },
   );
+
+  it.each<[keyof ScreenProcedures["appScreen"], unknown]>([
+    ["openSettings", { section: OVERSIZED }],
+    ["openSettings", { section: "account", [OVERSIZED]: true }],
+    ["setSettingsRoute", { section: "website-permissions", host: OVERSIZED }],
+    ["setSettingsRoute", Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, i]))],
+  ])("%s refuses an oversized route without quoting or logging it (%#)", async (name, route) => {
+    const before = structuredClone(screen());
+    await expectRefusedUnquoted(procedures.appScreen[name](route));
+    expect(screen()).toEqual(before);
+    expectNoLongQuote(root.lines);
+  });
+
+  it("refuses to open an oversized address, logging no more of it than allowed", async () => {
+    await procedures.openExternalUrl(`https://a.test/${OVERSIZED}`);
+    expect(opened()).toEqual([]);
+    expect(rejections()).toHaveLength(1);
+    expectNoLongQuote(root.lines);
+  });
 });

@@ -1,4 +1,5 @@
 import type { Parser as TreeSitterParser } from "web-tree-sitter";
+import { blankUnbalancedBranches } from "./conditional-branches.js";
 import {
   extractBashSymbols,
   extractCppSymbols,
@@ -63,7 +64,10 @@ export async function getFileSymbols(
   try {
     parser.setLanguage(language);
     // Offsets stay as they were, so signatures are cut from the text as written.
-    const parsed = grammar === "cpp" ? blankMacroTypeWrappers(blankConditionalLinkage(text)) : text;
+    const parsed =
+      grammar === "cpp"
+        ? blankMacroTypeWrappers(blankUnbalancedBranches(blankConditionalLinkage(text), text))
+        : text;
     tree = parser.parse(parsed);
     if (!tree) return undefined;
     return extractSymbols(tree.rootNode, grammar, text, ext);
