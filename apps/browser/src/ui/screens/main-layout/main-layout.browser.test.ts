@@ -112,7 +112,9 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
           call.path !== "browser.getRunningServers" &&
           // The agent lists load stored chats with the layout and mark the open one read.
           call.path !== "agents.getAgentsHistoryList" &&
-          call.path !== "agents.markAsRead",
+          call.path !== "agents.markAsRead" &&
+          // The application menu reads its entries until the main process has built them.
+          call.path !== "appMenu.getItems",
       )
       .map((call) => [call.path, call.args]);
   const nextFrames = () =>
