@@ -157,7 +157,8 @@ describe("the browser tab's toolbar in headless Chromium", { timeout: BROWSER_TE
     await page.locator("[data-device-frame] [data-element-selector-overlay]").waitFor();
     // An element of the page 40 x 20 px at (60, 100) of the page's viewport: its centre.
     const centre = { x: 60 + 20, y: 100 + 10 };
-    await page.mouse.move(frame.x + centre.x + 0.5, frame.y + centre.y + 0.5);
+    // Whole pixels, as the browser's pointer events carry them: inside the centre's pixel of the page.
+    await page.mouse.move(Math.ceil(frame.x + centre.x), Math.ceil(frame.y + centre.y));
     await expect
       .poll(() => fake.callsOf("browser.contextSelection.setMouseCoordinates").at(-1))
       .toEqual([centre.x, centre.y]);

@@ -391,16 +391,16 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await scrollTo(cutAt);
     const requests = () =>
       page.evaluate(() => (window as unknown as { listPage: ListPage }).listPage.editRequests);
-    await page.keyboard.press("Control+Shift+E");
+    await page.keyboard.press("Alt+Shift+E");
     await poll(requests).toEqual(["u2"]);
 
     await setPage({ activeEditMessageId: "u2" });
-    await page.keyboard.press("Control+Shift+E");
+    await page.keyboard.press("Alt+Shift+E");
     await patch((state) => {
       agentState(state).isWorking = true;
     });
     await setPage({ activeEditMessageId: null });
-    await page.keyboard.press("Control+Shift+E");
+    await page.keyboard.press("Alt+Shift+E");
     expect(await requests()).toEqual(["u2"]);
   });
 
