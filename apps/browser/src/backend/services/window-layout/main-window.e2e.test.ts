@@ -250,6 +250,12 @@ describe.each([
             inUI<number>(
               `Number(document.querySelector("[data-tab-surface='${tabId}'] canvas").dataset.pageWidth)`,
             );
+          // Wide enough that no panel sits at its pixel minimum, so the content panel follows the zoom.
+          const window = layout.getBaseWindow()!;
+          const original = await window.getBounds();
+          const narrow = await pageWidth();
+          await window.setBounds({ width: original.width + 400 });
+          await until(async () => ((await pageWidth()) > narrow + 100 ? true : undefined));
           await pressButton("clicked:1");
           const before = await pageWidth();
           const preferences = context.services.preferencesService as {
@@ -263,11 +269,11 @@ describe.each([
             await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 100 }]);
           }
           await until(async () => (Math.abs((await pageWidth()) - before) < 4 ? true : undefined));
-          const window = layout.getBaseWindow()!;
           const bounds = await window.getBounds();
           await window.setBounds({ width: bounds.width - 160 });
           await until(async () => ((await pageWidth()) < before - 40 ? true : undefined));
           await pressButton("clicked:3");
+          await window.setBounds({ width: original.width });
         },
       );
 
