@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SERVED_DOMAIN } from "../app-urls.js";
-import { ChromiumProcess } from "./chromium-process.js";
+import { APP_HOST_RESOLVER_RULES, ChromiumProcess, chromiumArgs } from "./chromium-process.js";
 import { findBrowser } from "./find-browser.js";
 
 const folders: string[] = [];
@@ -22,6 +22,17 @@ function resolverRequestHosts(netLog: string): string[] {
     .filter((event) => event.type === request && typeof event.params?.host === "string")
     .map((event) => String(event.params?.host));
 }
+
+describe("chromiumArgs", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("headless %s: the app hosts mapped inside the browser %s", (headless, mapped) => {
+    const args = chromiumArgs({ executablePath: "chromium", userDataDir: "/profile", headless });
+    // A windowed browser would show the switch as an "unsupported command-line flag" bar.
+    expect(args.includes(APP_HOST_RESOLVER_RULES)).toBe(mapped);
+  });
+});
 
 describe("ChromiumProcess", () => {
   it("answers an app host inside the browser: its name never reaches the resolver", async () => {

@@ -32,15 +32,20 @@ const COMMON_FLAGS = [
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
   "--autoplay-policy=no-user-gesture-required",
-  // The app's own hosts are answered by the host's interception; a lookup of one (a prefetch,
-  // a request the interception lets through) ends in the browser instead of reaching DNS.
-  `--host-resolver-rules=MAP ${SERVED_DOMAIN} ~NOTFOUND, MAP *.${SERVED_DOMAIN} ~NOTFOUND`,
 ];
+
+/**
+ * The app's own hosts are answered by the host's interception; a lookup of one (a prefetch,
+ * a request the interception lets through) ends in the browser instead of reaching DNS. Only
+ * for a headless browser: a window shows this switch as an "unsupported command-line flag"
+ * bar over the app, and the windowed UI browser loads nothing but intercepted app pages.
+ */
+export const APP_HOST_RESOLVER_RULES = `--host-resolver-rules=MAP ${SERVED_DOMAIN} ~NOTFOUND, MAP *.${SERVED_DOMAIN} ~NOTFOUND`;
 
 export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   const args = [...COMMON_FLAGS, `--user-data-dir=${options.userDataDir}`];
   if (options.runningAsRoot ?? process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.headless) args.push("--headless");
+  if (options.headless) args.push("--headless", APP_HOST_RESOLVER_RULES);
   args.push(...(options.extraArgs ?? []));
   // Chromium opens a tabbed window for --app=about:blank; a data URL gives an app window.
   args.push(options.headless ? "about:blank" : `--app=${options.appUrl ?? "data:text/html,"}`);
