@@ -8,18 +8,9 @@ import { typedJsonBridgeCodec } from "../../../ui-bridge/bridge-codec.js";
 import { buildBridgeScripts } from "../../../ui-bridge/build-bridge-scripts.js";
 import { bundleBridgeProbe } from "../../../ui-bridge/test-support/bundle-probe.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { untilQuietly as until } from "../../test-support/until.js";
 import { WindowLayoutService } from "../window-layout/index.js";
 import { PagesService } from "./pages-service.js";
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 20_000;

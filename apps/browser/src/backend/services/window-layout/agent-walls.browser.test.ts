@@ -2,19 +2,12 @@ import type { CdpAppHost, CdpWebView } from "@quillmoor/host";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { until } from "../../test-support/until.js";
 import { SandboxTabAccess } from "../sandbox/tab-access.js";
 import type { ContentTab } from "./content-tab.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
 import { startUserKeyboard } from "./test-support/user-keyboard.js";
 import type { WindowLayoutService } from "./window-layout-service.js";
-
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const AGENT = "agent-a";
 const CTRL = 2;

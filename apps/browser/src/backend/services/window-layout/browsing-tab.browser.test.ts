@@ -10,20 +10,13 @@ import {
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { until } from "../../test-support/until.js";
 import type { HistoryService } from "../history/index.js";
 import { MAX_CONSOLE_ENTRIES } from "./console-store.js";
 import type { ContentTab } from "./content-tab.js";
 import { ERROR_PAGE_URL } from "./tab-error-handler.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
 import type { WindowLayoutService } from "./window-layout-service.js";
-
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const page = (title: string, body = "") => htmlPage(body, `<title>${title}</title>`);
 

@@ -3,18 +3,11 @@ import path from "node:path";
 import { sineWav, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { PermissionSetting } from "@quillmoor/shared";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../test-support/until.js";
 import { DownloadState } from "../history/index.js";
 import type { ContentTab } from "./content-tab.js";
 import type { PermissionRequest, SitePermissions } from "./tab-permissions.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
-
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const page = (body: string) =>
   `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`;

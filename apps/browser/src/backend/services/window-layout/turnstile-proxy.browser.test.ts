@@ -1,16 +1,9 @@
 import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildBridgeScripts } from "../../../ui-bridge/build-bridge-scripts.js";
+import { until } from "../../test-support/until.js";
 import type { ContentTab } from "./content-tab.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
-
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let layout: BrowsingLayout;
 let consoleSite: TestSite;

@@ -6,6 +6,7 @@ import { toServedUrl } from "@quillmoor/host/app-urls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost } from "../../test-support/cdp-test-host.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { untilQuietly as until } from "../../test-support/until.js";
 import { AttachmentsService } from "../attachments/index.js";
 import { UIController } from "./ui-controller.js";
 
@@ -18,16 +19,6 @@ const PNG = Buffer.from(
   "base64",
 );
 const AGENT = "a1b2c3d4-0000-4000-8000-000000000001";
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the UI's workspace and attachment addresses in real Chromium", {
   timeout: BROWSER_TEST_TIMEOUT_MS,

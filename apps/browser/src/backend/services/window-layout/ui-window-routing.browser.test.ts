@@ -7,21 +7,12 @@ import { buildIdeFileUrl } from "@quillmoor/shared/editor-links";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost } from "../../test-support/cdp-test-host.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { untilQuietly as until } from "../../test-support/until.js";
 import { UIController } from "./ui-controller.js";
 import { createUiWindowRouter } from "./ui-window-routing.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("new windows of the UI page in real Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let root: TestDataRoot;
