@@ -38,6 +38,16 @@ describe("parseProcedureArguments", () => {
     );
   });
 
+  it.each<[string, z.ZodType]>([
+    ["a record", z.record(z.string(), z.unknown())],
+    ["an open object", z.looseObject({})],
+    ["an object that drops unknown keys", z.object({ a: z.number().optional() })],
+  ])('refuses a "__proto__" key sent in %s', (_label, schema) => {
+    expect(failure([schema], [JSON.parse('{"__proto__":{"polluted":true}}')])).toBe(
+      'Invalid arguments: reserved key "__proto__"',
+    );
+  });
+
   it("passes checked values and drops extra arguments", () => {
     expect(parseProcedureArguments([z.string().max(3), z.number()], ["abc", 1, "extra"])).toEqual(["abc", 1]);
   });

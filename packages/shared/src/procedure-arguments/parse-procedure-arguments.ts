@@ -40,12 +40,14 @@ export function parseProcedureArguments<const A extends readonly z.ZodType[]>(
   values: readonly unknown[],
 ): ProcedureArguments<A> {
   const schema = z.tuple(args as unknown as [z.ZodType, ...z.ZodType[]]);
-  const parsed = schema.safeParse(values.slice(0, args.length));
+  const given = values.slice(0, args.length);
+  const parsed = schema.safeParse(given);
   if (!parsed.success) {
     const issues = parsed.error.issues.map(boundedIssue);
     throw new Error(`Invalid arguments: ${z.prettifyError(new z.ZodError(issues)).replace(/\n/g, " ")}`);
   }
-  const reserved = findReservedKey(parsed.data);
+  // Zod drops a "__proto__" key from the records it builds, so the input is searched as sent too.
+  const reserved = findReservedKey(given) ?? findReservedKey(parsed.data);
   if (reserved !== null) {
     throw new Error(`Invalid arguments: reserved key ${quoteInput(String(reserved[reserved.length - 1]))}`);
   }
