@@ -30,6 +30,12 @@ describe("parseProcedureArguments", () => {
     expect(message).toContain(LONG.slice(0, QUOTE_LIMIT));
   });
 
+  it("says why a record key is refused", () => {
+    expect(
+      failure([z.record(z.string().max(3, "must be at most 3 characters"), z.number())], [{ abcd: 1 }]),
+    ).toBe("Invalid arguments: ✖ Invalid key in record: must be at most 3 characters   → at [0].abcd");
+  });
+
   it("names the first unknown keys and counts the rest", () => {
     const keys = Object.fromEntries(Array.from({ length: 5000 }, (_, index) => [`key${index}`, 1]));
     const message = failure([z.strictObject({})], [keys]);

@@ -17,6 +17,14 @@ function cutSegment(segment: PropertyKey): PropertyKey {
 /** The issue with every part taken from the input cut to the quote limit. */
 function boundedIssue(issue: z.core.$ZodIssue): z.core.$ZodIssue {
   const path = issue.path.map(cutSegment);
+  if (issue.code === "invalid_key") {
+    // Zod's own message of a record key says only that it is invalid, not why.
+    return {
+      ...issue,
+      path,
+      message: `${issue.message}: ${issue.issues.map((inner) => inner.message).join("; ")}`,
+    };
+  }
   if (issue.code !== "unrecognized_keys") return { ...issue, path };
   // Zod names each unknown key whole in the message, and a record may hold any number of them.
   const named = issue.keys.slice(0, NAMED_KEYS).map(quoteInput).join(", ");
