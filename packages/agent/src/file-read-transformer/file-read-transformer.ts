@@ -41,6 +41,7 @@ import { rawBytesHint } from "./transformers/explain.js";
 import { readsSomeLines, streamedTextTransformer } from "./transformers/streamed-text.js";
 import { binaryNotice, textTransformer } from "./transformers/text-transformer.js";
 import type {
+  CachedFileContent,
   FileReadCache,
   FileReadHostPaths,
   FileReadLogger,
@@ -95,6 +96,21 @@ export class TransformTimeoutError extends Error {
   }
 }
 
+/**
+ * Parsed forms of the entries a cache hands out; a cache that hands out the same entry again
+ * (the file-read cache, while it keeps the row in memory) has it parsed once.
+ */
+const parsedEntries = new WeakMap<CachedFileContent, CachedRead | null>();
+
+function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
+  let parsed = parsedEntries.get(entry);
+  if (parsed === undefined) {
+    parsed = deserializeCachedRead(entry.content) ?? null;
+    parsedEntries.set(entry, parsed);
+  }
+  return parsed ?? undefined;
+}
+
 function probe(
   cache: FileReadCache,
   key: string,
@@ -102,7 +118,7 @@ function probe(
   failureLine: string,
 ): Promise<CachedRead | undefined> {
   return cache.get(key).then(
-    (hit) => (hit === undefined ? undefined : deserializeCachedRead(hit.content)),
+    (hit) => (hit === undefined ? undefined : parsedEntry(hit)),
     (error: unknown) => {
       logger.warn(failureLine, { error });
       return undefined;

@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import path from "node:path";
 import { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "@quillmoor/core";
 import type { FileReadHostPaths, MountPaths } from "./types.js";
@@ -19,6 +20,40 @@ function realRootOf(root: string): string {
     realRoots.set(root, real);
   }
   return real;
+}
+
+const VERDICTS_KEPT = 4096;
+/**
+ * Where a checked path led, by the identity of what it reached: a path that still reaches the
+ * same file, unchanged, leads where it led, so the links on its way need not be resolved again.
+ * Replacing the file or any folder or link on the way (by a link elsewhere, say) reaches
+ * another file, or changes its change time, and the path is checked afresh.
+ */
+const verdicts = new Map<string, { identity: string; inside: boolean }>();
+
+function identityOf(candidate: string): string | undefined {
+  const stats = statSync(candidate, { throwIfNoEntry: false });
+  return stats === undefined
+    ? undefined
+    : `${stats.dev}:${stats.ino}:${stats.mode}:${stats.ctimeMs}:${stats.mtimeMs}`;
+}
+
+function confinedTo(root: string, candidate: string, check: () => boolean): boolean {
+  let identity: string | undefined;
+  try {
+    identity = identityOf(candidate);
+  } catch {
+    identity = undefined;
+  }
+  // A missing or unreadable path is checked every time.
+  if (identity === undefined) return check();
+  const key = `${root}\0${candidate}`;
+  const known = verdicts.get(key);
+  if (known?.identity === identity) return known.inside;
+  const inside = check();
+  if (verdicts.size >= VERDICTS_KEPT) verdicts.clear();
+  verdicts.set(key, { identity, inside });
+  return inside;
 }
 
 export function lookupMount(mountPaths: MountPaths | undefined, prefix: string): string | undefined {
@@ -46,7 +81,7 @@ export async function resolveMountedPath(
     const folder = path.resolve(host.agentAttachmentsDir(agentId));
     const resolved = path.resolve(host.agentAttachmentPath(agentId, name));
     if (resolved === folder || !isPathInside(folder, resolved)) return undefined;
-    return staysInsideRoot(folder, resolved) ? resolved : undefined;
+    return confinedTo(folder, resolved, () => staysInsideRoot(folder, resolved)) ? resolved : undefined;
   }
 
   const slash = mountedPath.indexOf("/");
@@ -61,5 +96,8 @@ export async function resolveMountedPath(
   const absoluteRoot = path.resolve(root);
   const resolved = path.join(absoluteRoot, mountedPath.slice(slash + 1));
   if (!isPathInside(absoluteRoot, resolved)) return undefined;
-  return isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)) ? resolved : undefined;
+  const inside = confinedTo(absoluteRoot, resolved, () =>
+    isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)),
+  );
+  return inside ? resolved : undefined;
 }
