@@ -56,6 +56,24 @@ function confinedTo(root: string, candidate: string, check: () => boolean): bool
   return inside;
 }
 
+/** Where a path inside a mount lies by its text alone, by root and path; a pure function of both. */
+const lexicalPaths = new Map<string, { absoluteRoot: string; resolved: string } | null>();
+
+function lexicalPathOf(root: string, inner: string): { absoluteRoot: string; resolved: string } | undefined {
+  // A relative root resolves against the working folder, which may change.
+  const key = path.isAbsolute(root) ? `${root}\0${inner}` : undefined;
+  const known = key === undefined ? undefined : lexicalPaths.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const absoluteRoot = path.resolve(root);
+  const resolved = path.join(absoluteRoot, inner);
+  const result = isPathInside(absoluteRoot, resolved) ? { absoluteRoot, resolved } : null;
+  if (key !== undefined) {
+    if (lexicalPaths.size >= VERDICTS_KEPT) lexicalPaths.clear();
+    lexicalPaths.set(key, result);
+  }
+  return result ?? undefined;
+}
+
 export function lookupMount(mountPaths: MountPaths | undefined, prefix: string): string | undefined {
   if (mountPaths === undefined) return undefined;
   if (mountPaths instanceof Map) return mountPaths.get(prefix);
@@ -93,9 +111,9 @@ export async function resolveMountedPath(
 
   const root = lookupMount(mountPaths, mountedPath.slice(0, slash));
   if (root === undefined) return undefined;
-  const absoluteRoot = path.resolve(root);
-  const resolved = path.join(absoluteRoot, mountedPath.slice(slash + 1));
-  if (!isPathInside(absoluteRoot, resolved)) return undefined;
+  const lexical = lexicalPathOf(root, mountedPath.slice(slash + 1));
+  if (lexical === undefined) return undefined;
+  const { absoluteRoot, resolved } = lexical;
   const inside = confinedTo(absoluteRoot, resolved, () =>
     isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)),
   );

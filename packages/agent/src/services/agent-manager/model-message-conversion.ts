@@ -220,7 +220,8 @@ export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessa
   if (system !== -1) marked.add(system);
   const lastUser = messages.findLastIndex((message) => message.role === "user");
   if (lastUser > 0) {
-    const assistant = messages.slice(0, lastUser).findLastIndex((message) => message.role === "assistant");
+    let assistant = lastUser - 1;
+    while (assistant >= 0 && messages[assistant]!.role !== "assistant") assistant--;
     if (assistant !== -1) marked.add(assistant);
   }
   marked.add(messages.length - 1);
@@ -361,9 +362,29 @@ export async function convertUserMessage(
     const skill = await resolveSlashSkill(id, skills);
     if (skill) skillParts.push({ type: "text", text: renderSlashCommandXml(skill) });
   }
+  return userContent(message, skillParts, converted, renderExtraMention);
+}
+
+/** A kept user message without slash commands, converted without waiting for anything. */
+function keptUserContent(
+  message: AgentMessage,
+  renderExtraMention: ConversionOptions["renderExtraMention"],
+): ContentPart[] | undefined {
+  const kept = userConversions.get(message);
+  return kept !== undefined && kept.slashIds.length === 0
+    ? userContent(message, [], kept, renderExtraMention)
+    : undefined;
+}
+
+function userContent(
+  message: AgentMessage,
+  skillParts: ContentPart[],
+  converted: KeptUserConversion,
+  renderExtraMention: ConversionOptions["renderExtraMention"],
+): ContentPart[] {
   // Copied: the text budget below cuts parts in place.
-  const own = converted.own.map((part) => ({ ...part }));
-  const content = [...skillParts, ...own];
+  const content = [...skillParts];
+  for (const part of converted.own) content.push({ ...part });
   const mentions = message.metadata?.mentions ?? [];
   if (renderExtraMention && mentions.length > 0) {
     const rendered = mentions
@@ -390,18 +411,28 @@ export async function convertAssistantMessage(
   source: ReasoningSignatureSource | undefined,
 ): Promise<ModelMessage[]> {
   if (!isUnchangeable(message)) return convertAssistantMessageAnew(message, tools, source);
-  const route = routeKeyOf(source);
-  const kept = assistantConversions.get(message);
-  if (
-    kept !== undefined &&
-    kept.route === route &&
-    [...kept.tools].every(([name, tool]) => toolOf(tools, name) === tool)
-  )
-    return copyModelMessages(kept.converted);
+  const kept = keptAssistantConversion(message, tools, source);
+  if (kept !== undefined) return kept;
   const converted = await convertAssistantMessageAnew(message, tools, source);
   const used = new Map(toolNamesOf(message).map((name) => [name, toolOf(tools, name)]));
-  assistantConversions.set(message, { route, tools: used, converted: copyModelMessages(converted) });
+  assistantConversions.set(message, {
+    route: routeKeyOf(source),
+    tools: used,
+    converted: copyModelMessages(converted),
+  });
   return converted;
+}
+
+/** The kept conversion of an assistant message, when made for this route and these tools. */
+function keptAssistantConversion(
+  message: AgentMessage,
+  tools: ToolSet | undefined,
+  source: ReasoningSignatureSource | undefined,
+): ModelMessage[] | undefined {
+  const kept = assistantConversions.get(message);
+  if (kept === undefined || kept.route !== routeKeyOf(source)) return undefined;
+  for (const [name, tool] of kept.tools) if (toolOf(tools, name) !== tool) return undefined;
+  return copyModelMessages(kept.converted);
 }
 
 async function convertAssistantMessageAnew(
@@ -524,7 +555,9 @@ export async function convertAgentMessagesToModelMessages(
     const memory = buildCompressedHistoryPart(message, index, boundary);
     if (message.role === "user") {
       const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
-      const own = await convertUserMessage(message, options.skills ?? [], options.renderExtraMention);
+      const own =
+        keptUserContent(message, options.renderExtraMention) ??
+        (await convertUserMessage(message, options.skills ?? [], options.renderExtraMention));
       result.push({
         role: "user",
         content: [...(memory ? [memory] : []), ...envParts, ...files, ...own] as never,
@@ -532,7 +565,11 @@ export async function convertAgentMessagesToModelMessages(
       continue;
     }
     if (memory) result.push({ role: "user", content: [memory] });
-    result.push(...(await convertAssistantMessage(message, tools, options.reasoningSignatureSource)));
+    const source = options.reasoningSignatureSource;
+    const turn =
+      keptAssistantConversion(message, tools, source) ??
+      (await convertAssistantMessage(message, tools, source));
+    for (const model of turn) result.push(model);
     const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
     const trailing = [...envParts, ...files];
     if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
