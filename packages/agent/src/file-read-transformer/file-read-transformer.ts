@@ -111,6 +111,31 @@ function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
   return parsed ?? undefined;
 }
 
+/** Envelopes of parsed entries by path and request, so a repeated read wraps nothing anew. */
+const wrappedEntries = new WeakMap<CachedRead, Map<string, WrappedRead>>();
+const WRAPS_KEPT_PER_ENTRY = 8;
+
+function wrapCached(mountedPath: string, cached: CachedRead, asked: ReadParams): WrappedRead {
+  const request = cached.readAs ?? asked;
+  const key = `${mountedPath}\0${buildReadParamsSuffix(request, 0, 0)}`;
+  let wraps = wrappedEntries.get(cached);
+  let wrapped = wraps?.get(key);
+  if (wrapped === undefined) {
+    wrapped = wrapResult(mountedPath, cached.result, request);
+    if (wraps === undefined) {
+      wraps = new Map();
+      wrappedEntries.set(cached, wraps);
+    }
+    if (wraps.size >= WRAPS_KEPT_PER_ENTRY) wraps.clear();
+    wraps.set(key, wrapped);
+  }
+  // Fresh parts for every caller, as `wrapResult` gives them.
+  const parts = wrapped.parts.map((part) => ({ ...part }));
+  return wrapped.effectiveReadParams === undefined
+    ? { parts }
+    : { parts, effectiveReadParams: wrapped.effectiveReadParams };
+}
+
 function probe(
   cache: FileReadCache,
   key: string,
@@ -155,7 +180,7 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
   );
   if (fast !== undefined) {
     logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
-    return wrapResult(mountedPath, fast.result, fast.readAs ?? asked);
+    return wrapCached(mountedPath, fast, asked);
   }
 
   let stats: Stats;
@@ -256,7 +281,7 @@ async function readContent(
     );
     if (old !== undefined) {
       logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (old hash, file changed)`);
-      return wrapResult(mountedPath, old.result, old.readAs ?? asked);
+      return wrapCached(mountedPath, old, asked);
     }
     logger.debug(`[fileReadTransformer] Hash mismatch for ${mountedPath}, no cache — fallback`);
     return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
@@ -270,7 +295,7 @@ async function readContent(
   );
   if (hit !== undefined) {
     logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (hash match)`);
-    return wrapResult(mountedPath, hit.result, hit.readAs ?? asked);
+    return wrapCached(mountedPath, hit, asked);
   }
 
   const context: TransformContext = {

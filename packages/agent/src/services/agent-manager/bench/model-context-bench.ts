@@ -59,6 +59,20 @@ async function timeRuns(run: () => Promise<unknown>): Promise<number> {
   return median(samples);
 }
 
+/** Medians of runs that take turns, one of each in every round, so a spell of load hits them all. */
+async function timeInTurns(runs: readonly (() => Promise<unknown>)[]): Promise<number[]> {
+  for (const run of runs) for (let i = 0; i < 3; i++) await run();
+  const samples = runs.map((): number[] => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [index, run] of runs.entries()) {
+      const started = performance.now();
+      await run();
+      samples[index]!.push(performance.now() - started);
+    }
+  }
+  return samples.map(median);
+}
+
 /** The same messages with each pinned file's injected text already in them, as the fair baseline converts them. */
 function withFileTexts(history: AgentMessage[], texts: ReadonlyMap<string, string>): UIMessage[] {
   return history.map((message) => {
@@ -142,14 +156,12 @@ async function measure(
     if (texts.size !== PINNED_FILES)
       throw new Error(`Expected ${PINNED_FILES} injected files, got ${texts.size}`);
 
-    const baseline = await timeRuns(() =>
-      convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
-    );
     const withTexts = withFileTexts(history, texts);
-    const fairBaseline = await timeRuns(() =>
-      convertToModelMessages(withTexts, { ignoreIncompleteToolCalls: true }),
-    );
-    const figure = await timeRuns(() => agent.context(history));
+    const [figure, baseline, fairBaseline] = (await timeInTurns([
+      () => agent.context(history),
+      () => convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
+      () => convertToModelMessages(withTexts, { ignoreIncompleteToolCalls: true }),
+    ])) as [number, number, number];
     return { figure, baseline, fairBaseline };
   } finally {
     await cache.teardown();
