@@ -23,7 +23,7 @@ import { extractPathLinksFromMessage, inlineSlashLinksAsText } from "../chat-lin
 
 const MESSAGES = 500;
 const PINNED_FILES = 50;
-const RUNS = 40;
+const RUNS = 200;
 const AGENT_ID = "bench-agent";
 const TARGET_MS = 50;
 
@@ -61,7 +61,7 @@ async function timeRuns(run: () => Promise<unknown>): Promise<number> {
 
 /** Medians of runs that take turns, one of each in every round, so a spell of load hits them all. */
 async function timeInTurns(runs: readonly (() => Promise<unknown>)[]): Promise<number[]> {
-  for (const run of runs) for (let i = 0; i < 3; i++) await run();
+  for (const run of runs) for (let i = 0; i < 20; i++) await run();
   const samples = runs.map((): number[] => []);
   for (let i = 0; i < RUNS; i++) {
     for (const [index, run] of runs.entries()) {
