@@ -112,17 +112,21 @@ export class FileReadCacheService extends SqliteLruCache implements FileReadCach
     })();
   }
 
-  async get(key: string): Promise<CachedFileContent | undefined> {
+  peek(key: string): CachedFileContent | undefined {
     this.assertNotDisposed();
     const kept = this.recent.get(key);
-    if (kept !== undefined) {
-      this.recent.delete(key);
-      this.recent.set(key, kept);
-      this.noteUse(key);
-      this.logger.debug(`[FileReadCache] Hit — key=${key.slice(0, 16)}…, ${kept.sizeBytes} bytes`);
-      this.scheduleSweep();
-      return kept;
-    }
+    if (kept === undefined) return undefined;
+    this.recent.delete(key);
+    this.recent.set(key, kept);
+    this.noteUse(key);
+    this.logger.debug(`[FileReadCache] Hit — key=${key.slice(0, 16)}…, ${kept.sizeBytes} bytes`);
+    this.scheduleSweep();
+    return kept;
+  }
+
+  async get(key: string): Promise<CachedFileContent | undefined> {
+    const kept = this.peek(key);
+    if (kept !== undefined) return kept;
     const row = this.statement("SELECT content, size_bytes FROM file_read_cache WHERE content_hash = ?").get(
       key,
     ) as { content: string; size_bytes: number } | undefined;

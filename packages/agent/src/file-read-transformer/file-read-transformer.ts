@@ -14,7 +14,7 @@ import {
 import { hashDirectory } from "./content-hash.js";
 import { buildReadParamsSuffix, type WrappedRead, wrapError, wrapResult } from "./envelope.js";
 import { buildCacheKey } from "./file-read-cache-key.js";
-import { resolveMountedPath } from "./resolve-mounted-path.js";
+import { resolveMountedPathNow } from "./resolve-mounted-path.js";
 import {
   BINARY_SNIFF_BYTES,
   baseMetadata,
@@ -141,7 +141,14 @@ function probe(
   key: string,
   logger: FileReadLogger,
   failureLine: string,
-): Promise<CachedRead | undefined> {
+): CachedRead | undefined | Promise<CachedRead | undefined> {
+  try {
+    const kept = cache.peek?.(key);
+    if (kept !== undefined) return parsedEntry(kept);
+  } catch (error) {
+    logger.warn(failureLine, { error });
+    return undefined;
+  }
   return cache.get(key).then(
     (hit) => (hit === undefined ? undefined : parsedEntry(hit)),
     (error: unknown) => {
@@ -164,7 +171,7 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
   const name = options.originalFileName ?? mountedPath;
   const extension = extensionOf(name);
 
-  const absolute = await resolveMountedPath(mountedPath, options.agentId, options.mountPaths, options.host);
+  const absolute = resolveMountedPathNow(mountedPath, options.agentId, options.mountPaths, options.host);
   if (absolute === undefined) return wrapError(mountedPath, "Path could not be resolved.", asked);
 
   const fastKey = buildCacheKey(
@@ -172,12 +179,14 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
     extension,
     buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines),
   );
-  const fast = await probe(
+  const probed = probe(
     cache,
     fastKey,
     logger,
     `[fileReadTransformer] Fast-path cache probe failed for ${mountedPath}, falling through`,
   );
+  // A hit kept in memory answers without a wait.
+  const fast = probed instanceof Promise ? await probed : probed;
   if (fast !== undefined) {
     logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
     return wrapCached(mountedPath, fast, asked);

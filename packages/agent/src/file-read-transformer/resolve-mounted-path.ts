@@ -93,6 +93,16 @@ export async function resolveMountedPath(
   mountPaths: MountPaths | undefined,
   host: FileReadHostPaths | undefined,
 ): Promise<string | undefined> {
+  return resolveMountedPathNow(mountedPath, agentId, mountPaths, host);
+}
+
+/** `resolveMountedPath` for callers that cannot spare a wait; its checks are synchronous. */
+export function resolveMountedPathNow(
+  mountedPath: string,
+  agentId: string | undefined,
+  mountPaths: MountPaths | undefined,
+  host: FileReadHostPaths | undefined,
+): string | undefined {
   if (mountedPath.startsWith(ATTACHMENT_PREFIX)) {
     const name = mountedPath.slice(ATTACHMENT_PREFIX.length);
     if (name === "" || agentId === undefined || host === undefined) return undefined;
