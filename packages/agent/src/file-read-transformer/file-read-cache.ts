@@ -5,7 +5,7 @@ import type { CachedFileContent, FileReadCache, FileReadLogger } from "./types.j
 
 export const FILE_READ_CACHE_MAX_ENTRIES = 500;
 /** Characters of stored content also kept in memory, so a step's repeated lookups skip the database. */
-const MEMORY_CHARS = 16 * 1024 * 1024;
+const MEMORY_CHARS = 8 * 1024 * 1024;
 
 const CREATE_SQL = `${META_TABLE_SQL}
 CREATE TABLE IF NOT EXISTS file_read_cache (

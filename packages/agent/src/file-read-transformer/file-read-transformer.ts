@@ -113,7 +113,7 @@ function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
 
 /** Envelopes of parsed entries by path and request, so a repeated read wraps nothing anew. */
 const wrappedEntries = new WeakMap<CachedRead, Map<string, WrappedRead>>();
-const WRAPS_KEPT_PER_ENTRY = 8;
+const WRAPS_KEPT_PER_ENTRY = 2;
 
 function wrapCached(mountedPath: string, cached: CachedRead, asked: ReadParams): WrappedRead {
   const request = cached.readAs ?? asked;
