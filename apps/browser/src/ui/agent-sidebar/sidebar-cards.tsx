@@ -2,16 +2,17 @@ import type { AppState, NotificationEntry } from "@quillmoor/shared";
 import {
   Button,
   type ButtonVariant,
+  CalendarIcon,
   CrossIcon,
   InfoIcon,
   mergeClassNames,
   Spinner,
+  ThumbIcon,
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { FOUNDER_CALL_BOOKING_URL, FOUNDER_CALL_REWARD_TEXT } from "../app/build-settings.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { CalendarIcon, ThumbIcon } from "./sidebar-icons.js";
 import {
   isFounderCallShown,
   isSurveyShown,

@@ -1,10 +1,14 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import {
+  ChatIcon,
   Checkbox,
   FolderIcon,
+  GearIcon,
   HotkeyShortcut,
   KeyCap,
   mergeClassNames,
+  PinIcon,
+  SearchIcon,
   TerminalIcon,
 } from "@quillmoor/ui-kit";
 import type { ReactNode, RefObject } from "react";
@@ -17,7 +21,6 @@ import {
   COMMAND_CENTER_MODES,
   type CommandCenterMode,
 } from "./command-center-context.js";
-import { ChatIcon, GearIcon, PinIcon, SearchIcon } from "./command-center-icons.js";
 import type { AgentItem, CommandCenterItem, TabItem } from "./command-center-item.js";
 import { ContentMatchList } from "./content-match-list.js";
 import { formatShortAge } from "./format-short-age.js";

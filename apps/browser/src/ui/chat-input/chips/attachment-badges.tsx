@@ -1,8 +1,7 @@
-import { ImageIcon } from "@quillmoor/ui-kit";
+import { AudioIcon, ImageIcon, PdfIcon, VideoIcon } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { FileTypeIcon, MentionChip, MentionChipTooltip, shortenFileName } from "../mentions/index.js";
 import type { AttachmentBadgeProps } from "./badge-props.js";
-import { AudioIcon, PdfIcon, VideoIcon } from "./chip-icons.js";
 import { RetryingThumbnail } from "./retrying-thumbnail.js";
 
 interface BadgeFrameProps extends Pick<AttachmentBadgeProps, "viewOnly" | "selected" | "onDelete"> {

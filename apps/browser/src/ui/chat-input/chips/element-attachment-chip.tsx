@@ -1,9 +1,9 @@
+import { ElementIcon } from "@quillmoor/ui-kit";
 import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
 import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
 import { MentionChip, MentionChipTooltip, shortenFileName } from "../mentions/index.js";
 import { useOpenAgent } from "../open-agent-provider.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
-import { ElementIcon } from "./chip-icons.js";
 import { elementTextLabel, liveElementName } from "./chip-labels.js";
 import { screenshotAddress } from "./element-file-badge.js";
 import { ElementPreview } from "./element-preview.js";

@@ -1,5 +1,6 @@
 import {
   ChevronRightIcon,
+  ElementIcon,
   mergeClassNames,
   Tooltip,
   TooltipContent,
@@ -14,7 +15,6 @@ import type {
 import { FileTypeIcon } from "../mentions/index.js";
 import { useLiveTab, useOpenAgentMounts } from "../mentions/mention-state.js";
 import { useOpenAgent } from "../open-agent-provider.js";
-import { ElementIcon } from "./chip-icons.js";
 import { formatElementSize, splitPrefixedPath } from "./chip-labels.js";
 import { openMountedFile, useChipProcedures } from "./chip-procedures.js";
 import type { StoredElementRecord } from "./element-record.js";
