@@ -40,14 +40,23 @@ export async function grepWorkspace(
   const limit = matchLimitOf(options);
   // The paths of the file whose events are being read: one file's events come together.
   let current: { file: string; absolutePath: string; relativePath: string } | undefined;
+  let lastFile: string | undefined;
   const args = ripgrepArgs(query, searchPath, options);
   // A character takes one to three bytes, so only lines past the limit in bytes are measured.
-  const run = runProgramByteLines(program, args, cwd, MAX_RIPGREP_LINE_CHARS * 3, (line) => {
+  const run = runProgramByteLines(program, args, cwd, MAX_RIPGREP_LINE_CHARS * 3, (buffer, start, end) => {
     if (limit !== 0 && matches.length >= limit) return;
-    if (line.length > MAX_RIPGREP_LINE_CHARS && line.toString("utf8").length > MAX_RIPGREP_LINE_CHARS) return;
-    const event = parseRipgrepJsonEvent(line);
+    if (
+      end - start > MAX_RIPGREP_LINE_CHARS &&
+      buffer.toString("utf8", start, end).length > MAX_RIPGREP_LINE_CHARS
+    )
+      return;
+    const event = parseRipgrepJsonEvent(buffer, start, end);
     if (event === null) return;
-    files.add(event.path);
+    // The reader hands back the same string while the path stays the same.
+    if (event.path !== lastFile) {
+      lastFile = event.path;
+      files.add(lastFile);
+    }
     if (event.type !== "match") return;
     if (current?.file !== event.path) {
       const absolutePath = path.resolve(cwd, event.path);

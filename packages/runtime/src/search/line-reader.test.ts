@@ -11,7 +11,7 @@ async function byteLines(output: string, maxLineBytes: number): Promise<string[]
     ["-c", 'printf "%s" "$@"', "sh", ...pieces],
     process.cwd(),
     maxLineBytes,
-    (line) => lines.push(line.toString("latin1")),
+    (buffer, start, end) => lines.push(buffer.toString("latin1", start, end)),
   );
   expect(await run.done).toMatchObject({ started: true, exitCode: 0 });
   return lines;

@@ -89,16 +89,16 @@ export function runProgramLines(
 
 /**
  * Runs the program and hands every "\n"-ended output line, undecoded and without its "\n", to
- * `onLine` until the output ends or `stop` is called. A line is a view of the output chunk when
- * it fits in one, so it is valid only during the call. Lines longer than `maxLineBytes` are
- * dropped as they arrive instead of being held.
+ * `onLine` as the bytes of `buffer` from `start` to `end`, until the output ends or `stop` is
+ * called. The buffer is the output chunk when the line fits in one, so it is valid only during
+ * the call. Lines longer than `maxLineBytes` are dropped as they arrive instead of being held.
  */
 export function runProgramByteLines(
   program: string,
   args: readonly string[],
   cwd: string,
   maxLineBytes: number,
-  onLine: (line: Buffer) => void,
+  onLine: (buffer: Buffer, start: number, end: number) => void,
 ): ProgramRun {
   return runProgram(program, args, cwd, (stdout, stopped) => {
     // The start of a line that runs past the chunks read so far.
@@ -117,18 +117,19 @@ export function runProgramByteLines(
         held.push(piece);
       }
     };
-    const finishLine = (tail: Buffer) => {
-      if (dropping || heldBytes + tail.length > maxLineBytes) {
+    /** Ends the held line with the bytes of `chunk` from `start` to `end`. */
+    const finishLine = (chunk: Buffer, start: number, end: number) => {
+      const length = heldBytes + end - start;
+      if (dropping || length > maxLineBytes) {
         dropping = false;
       } else if (held.length === 0) {
-        onLine(tail);
+        onLine(chunk, start, end);
       } else {
-        const length = heldBytes + tail.length;
         if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
         let at = 0;
         for (const piece of held) at += piece.copy(joined, at);
-        tail.copy(joined, at);
-        onLine(joined.subarray(0, length));
+        chunk.copy(joined, at, start, end);
+        onLine(joined, 0, length);
       }
       held = [];
       heldBytes = 0;
@@ -141,12 +142,14 @@ export function runProgramByteLines(
           hold(chunk.subarray(from));
           return;
         }
-        finishLine(chunk.subarray(from, end));
+        // Most lines fit in their chunk: handed on in place, with no view made of them.
+        if (held.length === 0 && !dropping && end - from <= maxLineBytes) onLine(chunk, from, end);
+        else finishLine(chunk, from, end);
         from = end + 1;
       }
     });
     stdout.once("end", () => {
-      if (!stopped() && (heldBytes > 0 || dropping)) finishLine(Buffer.alloc(0));
+      if (!stopped() && (heldBytes > 0 || dropping)) finishLine(Buffer.alloc(0), 0, 0);
     });
   });
 }

@@ -52,14 +52,101 @@ const CLOSE_BRACE = ascii("}");
 const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const N = 0x6e;
+const R = 0x72;
 const LINES_TEXT = '"lines":{"text":"';
 const AFTER_LINES = '},"line_number":';
 
-function startsWithAt(line: Buffer, at: number, part: Buffer): boolean {
-  if (at + part.length > line.length) return false;
+/** The index after `part` when the bytes at `at` (before `end`) are `part`, else -1. */
+function after(line: Buffer, at: number, end: number, part: Buffer): number {
+  const length = part.length;
+  if (at < 0 || at + length > end) return -1;
   // A loop: the parts are a few bytes, too short for a native comparison's setup to pay.
-  for (let index = 0; index < part.length; index++) if (line[at + index] !== part[index]) return false;
-  return true;
+  for (let index = 0; index < length; index++) if (line[at + index] !== part[index]) return -1;
+  return at + length;
+}
+
+/*
+ * The reading steps below take a line as the bytes of a buffer up to `end` and a position, and
+ * return the position after what they read, or -1 where the line differs from the program's
+ * usual shape (one field order, no spaces); the line is then parsed whole. What a step reads
+ * besides its end is left in these variables.
+ */
+/** The body of the last string read starts here; its end is the position before its quote. */
+let bodyStart = 0;
+/** Where the last string read holds its first escape, -1 for none; whether it was base64 ("bytes"). */
+let firstEscape = -1;
+let base64 = false;
+/** The last whole number read. */
+let number = 0;
+
+/** A `"text":"..."` or `"bytes":"..."` field, up to and past its closing quote. */
+function textOrBytes(line: Buffer, at: number, end: number): number {
+  let from = after(line, at, end, TEXT);
+  base64 = from === -1;
+  if (base64) from = after(line, at, end, BYTES);
+  if (from === -1) return -1;
+  bodyStart = from;
+  firstEscape = -1;
+  // Short strings byte by byte; a longer one's rest by native searches for its quotes.
+  const scanEnd = Math.min(end, from + 256);
+  for (let index = from; index < scanEnd; index++) {
+    const byte = line[index];
+    if (byte === QUOTE) return index + 1;
+    if (byte === BACKSLASH) {
+      if (firstEscape === -1) firstEscape = index;
+      index++;
+    }
+  }
+  if (scanEnd === end) return -1;
+  for (
+    let quote = line.indexOf(QUOTE, scanEnd);
+    quote !== -1 && quote < end;
+    quote = line.indexOf(QUOTE, quote + 1)
+  ) {
+    let before = quote - 1;
+    while (before >= from && line[before] === BACKSLASH) before -= 1;
+    // An even run of backslashes escapes itself, not the quote.
+    if ((quote - 1 - before) % 2 === 0) {
+      if (firstEscape === -1) {
+        const backslash = line.indexOf(BACKSLASH, from);
+        if (backslash !== -1 && backslash < quote) firstEscape = backslash;
+      }
+      return quote + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The string whose body runs from `bodyStart` to `bodyEnd`, decoded; only its first `maxChars`
+ * characters when it is longer.
+ */
+function decoded(line: Buffer, bodyEnd: number, maxChars = Number.POSITIVE_INFINITY): string {
+  let text: string;
+  // A character takes at most six source bytes, as an escape such as "\u00e9".
+  const end = Math.min(bodyEnd, bodyStart + maxChars * 6 + 16);
+  if (base64) {
+    text = Buffer.from(line.toString("latin1", bodyStart, bodyEnd), "base64").toString("utf8");
+  } else if (firstEscape === -1 || firstEscape >= end) {
+    text = line.toString("utf8", bodyStart, end);
+  } else if (end === bodyEnd && lineEndingAt(line, firstEscape, bodyEnd)) {
+    // The usual line: its one escape is its line ending.
+    const ending = bodyEnd - firstEscape === 2 ? "\n" : "\r\n";
+    text = line.toString("utf8", bodyStart, firstEscape) + ending;
+  } else if (end === bodyEnd) {
+    text = JSON.parse(line.toString("utf8", bodyStart - 1, bodyEnd + 1)) as string;
+  } else {
+    const head = line.toString("utf8", bodyStart, end);
+    text = decodeHead(head, head.length);
+  }
+  return text.length > maxChars ? text.slice(0, maxChars) : text;
+}
+
+/** Whether the bytes from `at` to `end` are the escapes of "\n" or "\r\n". */
+function lineEndingAt(line: Buffer, at: number, end: number): boolean {
+  if (end - at === 2) return line[at + 1] === N;
+  return end - at === 4 && line[at + 1] === R && line[at + 2] === BACKSLASH && line[at + 3] === N;
 }
 
 /** The bytes of a string last read and their text. */
@@ -74,175 +161,93 @@ const lastPath = lastText();
 const lastSubmatch = lastText();
 
 /**
- * A reader of the program's event lines, which it writes with one field order and no spaces.
- * Each step returns false where a line differs from that shape; the line is then parsed whole.
+ * `decoded()` for a string that tends to repeat from line to line (a path, a match), taken from
+ * `last` when its bytes are the same: comparing a few bytes costs less than decoding them.
  */
-class EventCursor {
-  at = 0;
-  /** The last string read: the bounds of its body, and whether it holds an escape or is base64. */
-  bodyStart = 0;
-  bodyEnd = 0;
-  escaped = false;
-  base64 = false;
-  number = 0;
-
-  line: Buffer = Buffer.alloc(0);
-
-  reset(line: Buffer): this {
-    this.line = line;
-    this.at = 0;
-    return this;
+function decodedLike(line: Buffer, bodyEnd: number, last: LastText): string {
+  const length = bodyEnd - bodyStart;
+  if (base64 || firstEscape !== -1 || length > last.bytes.length) return decoded(line, bodyEnd);
+  if (length === last.length) {
+    let index = 0;
+    while (index < length && line[bodyStart + index] === last.bytes[index]) index++;
+    if (index === length) return last.text;
   }
-
-  expect(part: Buffer): boolean {
-    if (!startsWithAt(this.line, this.at, part)) return false;
-    this.at += part.length;
-    return true;
-  }
-
-  /** A `"text":"..."` or `"bytes":"..."` field, up to its closing quote. */
-  textOrBytes(): boolean {
-    if (this.expect(TEXT)) this.base64 = false;
-    else if (this.expect(BYTES)) this.base64 = true;
-    else return false;
-    const { line } = this;
-    this.bodyStart = this.at;
-    this.escaped = false;
-    // Short strings byte by byte; a longer one's rest by native searches for its quotes.
-    const scanEnd = Math.min(line.length, this.at + 256);
-    for (let at = this.at; at < scanEnd; at++) {
-      const byte = line[at];
-      if (byte === QUOTE) return this.closeAt(at);
-      if (byte === BACKSLASH) {
-        this.escaped = true;
-        at++;
-      }
-    }
-    if (scanEnd === line.length) return false;
-    for (let quote = line.indexOf(QUOTE, scanEnd); quote !== -1; quote = line.indexOf(QUOTE, quote + 1)) {
-      let before = quote - 1;
-      while (before >= this.bodyStart && line[before] === BACKSLASH) before -= 1;
-      // An even run of backslashes escapes itself, not the quote.
-      if ((quote - 1 - before) % 2 === 0) {
-        if (!this.escaped) {
-          const backslash = line.indexOf(BACKSLASH, this.bodyStart);
-          this.escaped = backslash !== -1 && backslash < quote;
-        }
-        return this.closeAt(quote);
-      }
-    }
-    return false;
-  }
-
-  private closeAt(quote: number): boolean {
-    this.bodyEnd = quote;
-    this.at = quote + 1;
-    return true;
-  }
-
-  /** The last string read, decoded; only its first `maxChars` characters when it is longer. */
-  decoded(maxChars = Number.POSITIVE_INFINITY): string {
-    const { line, bodyStart, bodyEnd } = this;
-    let text: string;
-    // A character takes at most six source bytes, as an escape such as "\u00e9".
-    const end = Math.min(bodyEnd, bodyStart + maxChars * 6 + 16);
-    if (this.base64) {
-      text = Buffer.from(line.toString("latin1", bodyStart, bodyEnd), "base64").toString("utf8");
-    } else if (!this.escaped) {
-      text = line.toString("utf8", bodyStart, end);
-    } else if (end === bodyEnd) {
-      text = JSON.parse(line.toString("utf8", bodyStart - 1, bodyEnd + 1)) as string;
-    } else {
-      const head = line.toString("utf8", bodyStart, end);
-      text = decodeHead(head, head.length);
-    }
-    return text.length > maxChars ? text.slice(0, maxChars) : text;
-  }
-
-  /**
-   * `decoded()` for a string that tends to repeat from line to line (a path, a match), taken from
-   * `last` when its bytes are the same: comparing a few bytes costs less than decoding them.
-   */
-  decodedLike(last: LastText): string {
-    const { line, bodyStart, bodyEnd } = this;
-    const length = bodyEnd - bodyStart;
-    if (this.base64 || this.escaped || length > last.bytes.length) return this.decoded();
-    if (length === last.length) {
-      let same = true;
-      for (let index = 0; index < length && same; index++)
-        same = line[bodyStart + index] === last.bytes[index];
-      if (same) return last.text;
-    }
-    line.copy(last.bytes, 0, bodyStart, bodyEnd);
-    last.length = length;
-    last.text = line.toString("utf8", bodyStart, bodyEnd);
-    return last.text;
-  }
-
-  /** A whole number, small enough to be exact. */
-  digits(): boolean {
-    const { line } = this;
-    const from = this.at;
-    let value = 0;
-    for (let byte = line[this.at]; byte !== undefined && byte >= 0x30 && byte <= 0x39; byte = line[this.at]) {
-      value = value * 10 + byte - 0x30;
-      this.at += 1;
-    }
-    this.number = value;
-    return this.at > from && this.at - from < 16;
-  }
+  line.copy(last.bytes, 0, bodyStart, bodyEnd);
+  last.length = length;
+  last.text = line.toString("utf8", bodyStart, bodyEnd);
+  return last.text;
 }
 
-const cursor = new EventCursor();
-
-function readBegin(cursor: EventCursor): RipgrepJsonEvent | null {
-  if (!cursor.expect(BEGIN_PATH) || !cursor.textOrBytes()) return null;
-  const path = cursor.decodedLike(lastPath);
-  return cursor.expect(BEGIN_TAIL) && cursor.at === cursor.line.length ? { type: "begin", path } : null;
+/** A whole number, small enough to be exact. */
+function digits(line: Buffer, at: number, end: number): number {
+  if (at < 0) return -1;
+  const from = at;
+  let value = 0;
+  for (; at < end; at++) {
+    const byte = line[at] as number;
+    if (byte < 0x30 || byte > 0x39) break;
+    value = value * 10 + byte - 0x30;
+  }
+  number = value;
+  return at > from && at - from < 16 ? at : -1;
 }
 
-function readMatch(cursor: EventCursor): RipgrepJsonEvent | null {
-  if (!cursor.expect(MATCH_PATH) || !cursor.textOrBytes()) return null;
-  const path = cursor.decodedLike(lastPath);
-  if (!cursor.expect(LINES) || !cursor.textOrBytes()) return null;
-  const preview = cursor.decoded(PREVIEW_MAX_CHARS);
-  if (!cursor.expect(LINE_NUMBER) || !cursor.digits()) return null;
-  const lineNumber = cursor.number;
-  if (!cursor.expect(ABSOLUTE_OFFSET) || !cursor.digits() || !cursor.expect(SUBMATCHES)) return null;
+function readBegin(line: Buffer, start: number, end: number): RipgrepJsonEvent | null {
+  let at = textOrBytes(line, after(line, start, end, BEGIN_PATH), end);
+  if (at === -1) return null;
+  const path = decodedLike(line, at - 1, lastPath);
+  at = after(line, at, end, BEGIN_TAIL);
+  return at === end ? { type: "begin", path } : null;
+}
+
+function readMatch(line: Buffer, start: number, end: number): RipgrepJsonEvent | null {
+  let at = textOrBytes(line, after(line, start, end, MATCH_PATH), end);
+  if (at === -1) return null;
+  const path = decodedLike(line, at - 1, lastPath);
+  at = textOrBytes(line, after(line, at, end, LINES), end);
+  if (at === -1) return null;
+  const preview = decoded(line, at - 1, PREVIEW_MAX_CHARS);
+  at = digits(line, after(line, at, end, LINE_NUMBER), end);
+  if (at === -1) return null;
+  const lineNumber = number;
+  at = after(line, digits(line, after(line, at, end, ABSOLUTE_OFFSET), end), end, SUBMATCHES);
   const submatches: { text: string; start: number }[] = [];
-  while (cursor.line[cursor.at] !== CLOSE_BRACKET) {
-    if (submatches.length > 0 && !cursor.expect(COMMA)) return null;
-    if (!cursor.expect(SUBMATCH) || !cursor.textOrBytes()) return null;
-    const text = cursor.decodedLike(lastSubmatch);
-    if (!cursor.expect(START) || !cursor.digits()) return null;
-    const start = cursor.number;
-    if (!cursor.expect(END) || !cursor.digits() || !cursor.expect(CLOSE_BRACE)) return null;
-    submatches.push({ text, start });
+  while (at !== -1 && at < end && line[at] !== CLOSE_BRACKET) {
+    if (submatches.length > 0) at = after(line, at, end, COMMA);
+    at = textOrBytes(line, after(line, at, end, SUBMATCH), end);
+    if (at === -1) return null;
+    const text = decodedLike(line, at - 1, lastSubmatch);
+    at = digits(line, after(line, at, end, START), end);
+    if (at === -1) return null;
+    const matchStart = number;
+    at = after(line, digits(line, after(line, at, end, END), end), end, CLOSE_BRACE);
+    submatches.push({ text, start: matchStart });
   }
-  if (!cursor.expect(MATCH_TAIL) || cursor.at !== cursor.line.length) return null;
+  if (after(line, at, end, MATCH_TAIL) !== end) return null;
   return { type: "match", path, lineNumber, preview, submatches };
 }
 
 /**
- * Reads one output line: a "begin" or "match" event, or null for every other line (other
- * events are told by their first bytes and never parsed). A line in the program's usual shape
- * is read in place, decoding only the strings kept and only the preview's start of a long line;
- * any other line is parsed as JSON.
+ * Reads one output line, the bytes of `line` from `start` to `end`: a "begin" or "match" event,
+ * or null for every other line (other events are told by their first bytes and never parsed).
+ * A line in the program's usual shape is read in place, decoding only the strings kept and only
+ * the preview's start of a long line; any other line is parsed as JSON.
  */
-export function parseRipgrepJsonEvent(line: Buffer): RipgrepJsonEvent | null {
-  const read = startsWithAt(line, 0, MATCH)
-    ? readMatch
-    : startsWithAt(line, 0, BEGIN)
-      ? readBegin
-      : undefined;
+export function parseRipgrepJsonEvent(line: Buffer, start = 0, end = line.length): RipgrepJsonEvent | null {
+  const read =
+    after(line, start, end, MATCH) !== -1
+      ? readMatch
+      : after(line, start, end, BEGIN) !== -1
+        ? readBegin
+        : undefined;
   if (read === undefined) return null;
   try {
-    const event = read(cursor.reset(line));
+    const event = read(line, start, end);
     if (event) return event;
   } catch {
     // A string that is not valid JSON: the whole line's parse decides.
   }
-  return parseRipgrepJsonLine(line.toString("utf8"));
+  return parseRipgrepJsonLine(line.toString("utf8", start, end));
 }
 
 /**
