@@ -46,7 +46,9 @@ export async function globWorkspace(
   const relativePaths: string[] = [];
   const run = runProgramLines(program, ripgrepGlobArgs(pattern, options), folder, (line) => {
     if (line.trim() === "") return;
-    relativePaths.push(line.replaceAll("\\", "/"));
+    const relativePath = line.replaceAll("\\", "/");
+    relativePaths.push(relativePath);
+    options.onPath?.(relativePath);
     if (options.maxResults !== undefined && relativePaths.length >= options.maxResults) run.stop();
   });
   const outcome = await run.done;
@@ -105,7 +107,9 @@ export async function builtinGlob(
         if (isDirectory) {
           if (descend) stack.push(absolute);
         } else if (matcher(relative)) {
-          collected.push(options.absoluteSearchPath ? absolute : relative);
+          const listed = options.absoluteSearchPath ? absolute : relative;
+          collected.push(listed);
+          options.onPath?.(listed);
         }
       }
     }

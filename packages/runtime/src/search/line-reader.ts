@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { MAX_RIPGREP_STDERR_CHARS } from "./search-constants.js";
+
+const LINE_ENDING = /\r\n|\r|\n/;
 
 export interface ProgramRun {
   /** Resolves when the output ended; `started` false when the program could not be started. */
@@ -80,9 +81,27 @@ export function runProgramLines(
   onLine: (line: string) => void,
 ): ProgramRun {
   return runProgram(program, args, cwd, (stdout, stopped) => {
-    const lines = createInterface({ input: stdout, crlfDelay: Number.POSITIVE_INFINITY });
-    lines.on("line", (line) => {
-      if (!stopped()) onLine(line);
+    // The start of a line that runs past the text read so far.
+    let rest = "";
+    stdout.setEncoding("utf8");
+    stdout.on("data", (chunk: string) => {
+      let text = rest + chunk;
+      // A carriage return at the end may be the first half of "\r\n": it waits for the next piece.
+      const held = text.endsWith("\r") ? 1 : 0;
+      if (held === 1) text = text.slice(0, -1);
+      const lines = text.includes("\r") ? text.split(LINE_ENDING) : text.split("\n");
+      rest = (lines.pop() as string) + (held === 1 ? "\r" : "");
+      for (const line of lines) {
+        if (stopped()) return;
+        onLine(line);
+      }
+    });
+    stdout.once("end", () => {
+      if (stopped()) return;
+      // A last line without an ending; a carriage return alone ends one.
+      const lines = rest.split(LINE_ENDING);
+      if (lines[lines.length - 1] === "") lines.pop();
+      for (const line of lines) if (!stopped()) onLine(line);
     });
   });
 }
