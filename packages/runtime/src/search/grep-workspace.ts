@@ -4,7 +4,7 @@ import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.j
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
-import { parseRipgrepJsonEvent } from "./ripgrep-json.js";
+import { type RipgrepEventSink, readRipgrepJsonEvent } from "./ripgrep-json.js";
 import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
 export function ripgrepArgs(query: string, searchPath: string, options: GrepOptions): string[] {
@@ -42,40 +42,47 @@ export async function grepWorkspace(
   let current: { file: string; absolutePath: string; relativePath: string } | undefined;
   let lastFile: string | undefined;
   const args = ripgrepArgs(query, searchPath, options);
+  const sink: RipgrepEventSink = {
+    begin(file) {
+      countFile(file);
+    },
+    match(file, lineNumber, preview, texts, starts, count) {
+      countFile(file);
+      if (current?.file !== file) {
+        const absolutePath = path.resolve(cwd, file);
+        current = {
+          file,
+          absolutePath,
+          relativePath: path.relative(searchPath, absolutePath) || path.basename(absolutePath),
+        };
+      }
+      const { relativePath, absolutePath } = current;
+      for (let index = 0; index < count; index++) {
+        matches.push({
+          relativePath,
+          absolutePath,
+          line: lineNumber,
+          column: (starts[index] as number) + 1,
+          match: texts[index] as string,
+          preview,
+        });
+      }
+    },
+  };
+  // The reader hands on the same string while the path stays the same.
+  const countFile = (file: string) => {
+    if (file === lastFile) return;
+    lastFile = file;
+    files.add(file);
+  };
   // A character takes one to three bytes, so only lines past the limit in bytes are measured.
   const run = runProgramByteLines(program, args, cwd, MAX_RIPGREP_LINE_CHARS * 3, (buffer, start, end) => {
-    if (limit !== 0 && matches.length >= limit) return;
     if (
       end - start > MAX_RIPGREP_LINE_CHARS &&
       buffer.toString("utf8", start, end).length > MAX_RIPGREP_LINE_CHARS
     )
       return;
-    const event = parseRipgrepJsonEvent(buffer, start, end);
-    if (event === null) return;
-    // The reader hands back the same string while the path stays the same.
-    if (event.path !== lastFile) {
-      lastFile = event.path;
-      files.add(lastFile);
-    }
-    if (event.type !== "match") return;
-    if (current?.file !== event.path) {
-      const absolutePath = path.resolve(cwd, event.path);
-      current = {
-        file: event.path,
-        absolutePath,
-        relativePath: path.relative(searchPath, absolutePath) || path.basename(absolutePath),
-      };
-    }
-    for (const submatch of event.submatches) {
-      matches.push({
-        relativePath: current.relativePath,
-        absolutePath: current.absolutePath,
-        line: event.lineNumber,
-        column: submatch.start + 1,
-        match: submatch.text,
-        preview: event.preview,
-      });
-    }
+    readRipgrepJsonEvent(buffer, start, end, sink);
     if (limit !== 0 && matches.length >= limit) run.stop();
   });
   const outcome = await run.done;

@@ -34,8 +34,8 @@ function decode(value: RipgrepText | undefined): string {
 const ascii = (text: string) => Buffer.from(text, "latin1");
 const BEGIN = ascii('{"type":"begin"');
 const MATCH = ascii('{"type":"match"');
-const BEGIN_PATH = ascii('{"type":"begin","data":{"path":{');
-const MATCH_PATH = ascii('{"type":"match","data":{"path":{');
+// What follows either type, which both spell in as many bytes.
+const DATA_PATH = ascii(',"data":{"path":{');
 const TEXT = ascii('"text":"');
 const BYTES = ascii('"bytes":"');
 const LINES = ascii('},"lines":{');
@@ -54,6 +54,8 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const N = 0x6e;
 const R = 0x72;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
 const LINES_TEXT = '"lines":{"text":"';
 const AFTER_LINES = '},"line_number":';
 
@@ -131,9 +133,16 @@ function decoded(line: Buffer, bodyEnd: number, maxChars = Number.POSITIVE_INFIN
   } else if (firstEscape === -1 || firstEscape >= end) {
     text = line.toString("utf8", bodyStart, end);
   } else if (end === bodyEnd && lineEndingAt(line, firstEscape, bodyEnd)) {
-    // The usual line: its one escape is its line ending.
-    const ending = bodyEnd - firstEscape === 2 ? "\n" : "\r\n";
-    text = line.toString("utf8", bodyStart, firstEscape) + ending;
+    // The usual line, whose one escape is its line ending: the ending's bytes are written over
+    // the escape's for the decoding and put back, which makes one flat string.
+    const first = line[firstEscape] as number;
+    const second = line[firstEscape + 1] as number;
+    const crlf = bodyEnd - firstEscape === 4;
+    line[firstEscape] = crlf ? CARRIAGE_RETURN : LINE_FEED;
+    if (crlf) line[firstEscape + 1] = LINE_FEED;
+    text = line.toString("utf8", bodyStart, firstEscape + (crlf ? 2 : 1));
+    line[firstEscape] = first;
+    line[firstEscape + 1] = second;
   } else if (end === bodyEnd) {
     text = JSON.parse(line.toString("utf8", bodyStart - 1, bodyEnd + 1)) as string;
   } else {
@@ -192,62 +201,105 @@ function digits(line: Buffer, at: number, end: number): number {
   return at > from && at - from < 16 ? at : -1;
 }
 
-function readBegin(line: Buffer, start: number, end: number): RipgrepJsonEvent | null {
-  let at = textOrBytes(line, after(line, start, end, BEGIN_PATH), end);
-  if (at === -1) return null;
-  const path = decodedLike(line, at - 1, lastPath);
-  at = after(line, at, end, BEGIN_TAIL);
-  return at === end ? { type: "begin", path } : null;
+/** What the reader hands on of the events it reads. */
+export interface RipgrepEventSink {
+  /** A file with matches starts; `path` is the same string while the path stays the same. */
+  begin(path: string): void;
+  /** A matching line: its submatches' texts and byte offsets, the first `count` of the lists. */
+  match(
+    path: string,
+    lineNumber: number,
+    preview: string,
+    texts: readonly string[],
+    starts: readonly number[],
+    count: number,
+  ): void;
 }
 
-function readMatch(line: Buffer, start: number, end: number): RipgrepJsonEvent | null {
-  let at = textOrBytes(line, after(line, start, end, MATCH_PATH), end);
-  if (at === -1) return null;
+// A line's submatches, gathered before any is handed on: a line that turns out odd is parsed anew.
+const submatchTexts: string[] = [];
+const submatchStarts: number[] = [];
+
+function readBegin(line: Buffer, start: number, end: number, sink: RipgrepEventSink): boolean {
+  const at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
+  if (at === -1) return false;
+  const path = decodedLike(line, at - 1, lastPath);
+  if (after(line, at, end, BEGIN_TAIL) !== end) return false;
+  sink.begin(path);
+  return true;
+}
+
+function readMatch(line: Buffer, start: number, end: number, sink: RipgrepEventSink): boolean {
+  let at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
+  if (at === -1) return false;
   const path = decodedLike(line, at - 1, lastPath);
   at = textOrBytes(line, after(line, at, end, LINES), end);
-  if (at === -1) return null;
+  if (at === -1) return false;
   const preview = decoded(line, at - 1, PREVIEW_MAX_CHARS);
   at = digits(line, after(line, at, end, LINE_NUMBER), end);
-  if (at === -1) return null;
+  if (at === -1) return false;
   const lineNumber = number;
   at = after(line, digits(line, after(line, at, end, ABSOLUTE_OFFSET), end), end, SUBMATCHES);
-  const submatches: { text: string; start: number }[] = [];
+  let count = 0;
   while (at !== -1 && at < end && line[at] !== CLOSE_BRACKET) {
-    if (submatches.length > 0) at = after(line, at, end, COMMA);
+    if (count > 0) at = after(line, at, end, COMMA);
     at = textOrBytes(line, after(line, at, end, SUBMATCH), end);
-    if (at === -1) return null;
-    const text = decodedLike(line, at - 1, lastSubmatch);
+    if (at === -1) return false;
+    submatchTexts[count] = decodedLike(line, at - 1, lastSubmatch);
     at = digits(line, after(line, at, end, START), end);
-    if (at === -1) return null;
-    const matchStart = number;
+    if (at === -1) return false;
+    submatchStarts[count] = number;
+    count++;
     at = after(line, digits(line, after(line, at, end, END), end), end, CLOSE_BRACE);
-    submatches.push({ text, start: matchStart });
   }
-  if (after(line, at, end, MATCH_TAIL) !== end) return null;
-  return { type: "match", path, lineNumber, preview, submatches };
+  if (after(line, at, end, MATCH_TAIL) !== end) return false;
+  sink.match(path, lineNumber, preview, submatchTexts, submatchStarts, count);
+  return true;
 }
 
 /**
- * Reads one output line, the bytes of `line` from `start` to `end`: a "begin" or "match" event,
- * or null for every other line (other events are told by their first bytes and never parsed).
- * A line in the program's usual shape is read in place, decoding only the strings kept and only
+ * Reads one output line, the bytes of `line` from `start` to `end`, and hands a "begin" or
+ * "match" event to `sink`; every other line is told by its first bytes and never parsed. A
+ * line in the program's usual shape is read in place, decoding only the strings kept and only
  * the preview's start of a long line; any other line is parsed as JSON.
  */
-export function parseRipgrepJsonEvent(line: Buffer, start = 0, end = line.length): RipgrepJsonEvent | null {
+export function readRipgrepJsonEvent(line: Buffer, start: number, end: number, sink: RipgrepEventSink): void {
   const read =
     after(line, start, end, MATCH) !== -1
       ? readMatch
       : after(line, start, end, BEGIN) !== -1
         ? readBegin
         : undefined;
-  if (read === undefined) return null;
+  if (read === undefined) return;
   try {
-    const event = read(line, start, end);
-    if (event) return event;
+    if (read(line, start + MATCH.length, end, sink)) return;
   } catch {
     // A string that is not valid JSON: the whole line's parse decides.
   }
-  return parseRipgrepJsonLine(line.toString("utf8", start, end));
+  const event = parseRipgrepJsonLine(line.toString("utf8", start, end));
+  if (event?.type === "begin") sink.begin(event.path);
+  else if (event?.type === "match") {
+    const texts = event.submatches.map((submatch) => submatch.text);
+    const starts = event.submatches.map((submatch) => submatch.start);
+    sink.match(event.path, event.lineNumber, event.preview, texts, starts, texts.length);
+  }
+}
+
+/** `readRipgrepJsonEvent` of a whole buffer, as one event record or null. */
+export function parseRipgrepJsonEvent(line: Buffer): RipgrepJsonEvent | null {
+  let event: RipgrepJsonEvent | null = null;
+  readRipgrepJsonEvent(line, 0, line.length, {
+    begin: (path) => {
+      event = { type: "begin", path };
+    },
+    match: (path, lineNumber, preview, texts, starts, count) => {
+      const submatches = texts
+        .slice(0, count)
+        .map((text, index) => ({ text, start: starts[index] as number }));
+      event = { type: "match", path, lineNumber, preview, submatches };
+    },
+  });
+  return event;
 }
 
 /**
