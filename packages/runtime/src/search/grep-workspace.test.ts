@@ -152,6 +152,25 @@ describe("grep through the program", () => {
     ]);
   });
 
+  it.each([
+    {
+      name: "the working folder",
+      search: "",
+      file: "src/a../b.ts",
+      relative: path.join("src", "a..", "b.ts"),
+    },
+    { name: "a sub-folder", search: "src", file: "src/a../b.ts", relative: path.join("a..", "b.ts") },
+    { name: "a folder given with a trailing slash", search: "src/", file: "src/b.ts", relative: "b.ts" },
+    { name: "a folder given through a dot", search: "./src/.", file: "src/b.ts", relative: "b.ts" },
+    { name: "one file", search: "src/b.ts", file: "src/b.ts", relative: "b.ts" },
+  ])("names a match's file below $name", async ({ search, file, relative }) => {
+    const { fs, root } = workspaceWithFiles(tempFolder, { [file]: "hit\n" }, true);
+    const result = await fs.grep("hit", search === "" ? {} : { absoluteSearchPath: `${root}/${search}` });
+    expect(
+      result.success && result.matches.map(({ relativePath, absolutePath }) => [relativePath, absolutePath]),
+    ).toEqual([[relative, path.join(root, file)]]);
+  });
+
   it("ends a file's preview with its line ending", async () => {
     const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "one two\n" }, true);
     const result = await fs.grep("two");

@@ -4,6 +4,7 @@ import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.j
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
+import { isPlainRelativePath } from "./plain-relative-path.js";
 import { type RipgrepEventSink, readRipgrepJsonEvent } from "./ripgrep-json.js";
 import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
@@ -42,20 +43,30 @@ export async function grepWorkspace(
   let current: { file: string; absolutePath: string; relativePath: string } | undefined;
   let lastFile: string | undefined;
   const args = ripgrepArgs(query, searchPath, options);
+  // The program names each file as the search path, a "/" and the file's path below it.
+  const searchPrefix =
+    path.sep === "/" && path.isAbsolute(searchPath) && path.resolve(searchPath) === searchPath
+      ? path.join(searchPath, "_").slice(0, -1)
+      : undefined;
+  const pathsOf = (file: string) => {
+    if (searchPrefix !== undefined && file.startsWith(searchPrefix)) {
+      const below = file.slice(searchPrefix.length);
+      if (isPlainRelativePath(below)) return { file, absolutePath: file, relativePath: below };
+    }
+    const absolutePath = path.resolve(cwd, file);
+    return {
+      file,
+      absolutePath,
+      relativePath: path.relative(searchPath, absolutePath) || path.basename(absolutePath),
+    };
+  };
   const sink: RipgrepEventSink = {
     begin(file) {
       countFile(file);
     },
     match(file, lineNumber, preview, texts, starts, count) {
       countFile(file);
-      if (current?.file !== file) {
-        const absolutePath = path.resolve(cwd, file);
-        current = {
-          file,
-          absolutePath,
-          relativePath: path.relative(searchPath, absolutePath) || path.basename(absolutePath),
-        };
-      }
+      if (current?.file !== file) current = pathsOf(file);
       const { relativePath, absolutePath } = current;
       for (let index = 0; index < count; index++) {
         matches.push({
