@@ -1,11 +1,12 @@
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
 import { isPlainRelativePath } from "./plain-relative-path.js";
-import { type RipgrepEventSink, readRipgrepJsonEvent } from "./ripgrep-json.js";
+import { type RipgrepEventSink, readRipgrepJsonEvent, readRipgrepJsonEventPieces } from "./ripgrep-json.js";
 import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
 export function ripgrepArgs(query: string, searchPath: string, options: GrepOptions): string[] {
@@ -20,6 +21,14 @@ export function ripgrepArgs(query: string, searchPath: string, options: GrepOpti
   if (options.searchBinaryFiles) args.push("--text");
   args.push("-e", query, searchPath);
   return args;
+}
+
+/** The length in characters of the UTF-8 text in pieces, a character split between two counted once. */
+function textLength(pieces: readonly Buffer[]): number {
+  const decoder = new StringDecoder("utf8");
+  let length = 0;
+  for (const piece of pieces) length += decoder.write(piece).length;
+  return length + decoder.end().length;
 }
 
 /**
@@ -87,15 +96,29 @@ export async function grepWorkspace(
     files.add(file);
   };
   // A character takes one to three bytes, so only lines past the limit in bytes are measured.
-  const run = runProgramByteLines(program, args, cwd, MAX_RIPGREP_LINE_CHARS * 3, (buffer, start, end) => {
-    if (
-      end - start > MAX_RIPGREP_LINE_CHARS &&
-      buffer.toString("utf8", start, end).length > MAX_RIPGREP_LINE_CHARS
-    )
-      return;
-    readRipgrepJsonEvent(buffer, start, end, sink);
+  const checkLimit = () => {
     if (limit !== 0 && matches.length >= limit) run.stop();
-  });
+  };
+  const run = runProgramByteLines(
+    program,
+    args,
+    cwd,
+    MAX_RIPGREP_LINE_CHARS * 3,
+    (buffer, start, end) => {
+      if (
+        end - start > MAX_RIPGREP_LINE_CHARS &&
+        buffer.toString("utf8", start, end).length > MAX_RIPGREP_LINE_CHARS
+      )
+        return;
+      readRipgrepJsonEvent(buffer, start, end, sink);
+      checkLimit();
+    },
+    (pieces, length) => {
+      if (length > MAX_RIPGREP_LINE_CHARS && textLength(pieces) > MAX_RIPGREP_LINE_CHARS) return;
+      readRipgrepJsonEventPieces(pieces, length, sink);
+      checkLimit();
+    },
+  );
   const outcome = await run.done;
   if (!outcome.started) return builtinGrep(fileSystem, query, options);
   if (outcome.streamError) {

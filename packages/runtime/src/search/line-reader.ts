@@ -110,7 +110,9 @@ export function runProgramLines(
  * Runs the program and hands every "\n"-ended output line, undecoded and without its "\n", to
  * `onLine` as the bytes of `buffer` from `start` to `end`, until the output ends or `stop` is
  * called. The buffer is the output chunk when the line fits in one, so it is valid only during
- * the call. Lines longer than `maxLineBytes` are dropped as they arrive instead of being held.
+ * the call. A line that runs over several chunks goes to `onPieces`, when given, as the views of
+ * its pieces and its length, instead of being joined first. Lines longer than `maxLineBytes` are
+ * dropped as they arrive instead of being held.
  */
 export function runProgramByteLines(
   program: string,
@@ -118,6 +120,7 @@ export function runProgramByteLines(
   cwd: string,
   maxLineBytes: number,
   onLine: (buffer: Buffer, start: number, end: number) => void,
+  onPieces?: (pieces: readonly Buffer[], length: number) => void,
 ): ProgramRun {
   return runProgram(program, args, cwd, (stdout, stopped) => {
     // The start of a line that runs past the chunks read so far.
@@ -143,6 +146,9 @@ export function runProgramByteLines(
         dropping = false;
       } else if (held.length === 0) {
         onLine(chunk, start, end);
+      } else if (onPieces) {
+        if (end > start) held.push(chunk.subarray(start, end));
+        onPieces(held, length);
       } else {
         if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
         let at = 0;

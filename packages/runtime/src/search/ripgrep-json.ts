@@ -285,6 +285,88 @@ export function readRipgrepJsonEvent(line: Buffer, start: number, end: number, s
   }
 }
 
+/**
+ * Bytes kept of a long match line's start: its path and far more of its text than the
+ * preview's characters can take (six bytes each at most), even after the longest path.
+ */
+const LONG_LINE_HEAD = PREVIEW_MAX_CHARS * 32;
+/** Where a match line's text ends: found nowhere else, since a JSON string escapes its quotes. */
+const LINE_TEXT_END = ascii('"},"line_number":');
+// Long lines are put together here, one buffer grown as needed instead of one per line.
+let joined = Buffer.alloc(0);
+
+/** The offset in the line of the last `part` in it, which may straddle two pieces; -1 if none. */
+function lastIndexAcross(pieces: readonly Buffer[], length: number, part: Buffer): number {
+  let pieceEnd = length;
+  for (let index = pieces.length - 1; index >= 0; index--) {
+    const piece = pieces[index] as Buffer;
+    const pieceStart = pieceEnd - piece.length;
+    const found = piece.lastIndexOf(part);
+    if (found !== -1) return pieceStart + found;
+    const before = pieces[index - 1];
+    if (before !== undefined) {
+      const seam = Buffer.concat([
+        before.subarray(Math.max(0, before.length - part.length + 1)),
+        piece.subarray(0, part.length - 1),
+      ]);
+      const inSeam = seam.indexOf(part);
+      if (inSeam !== -1) return pieceStart - Math.min(before.length, part.length - 1) + inSeam;
+    }
+    pieceEnd = pieceStart;
+  }
+  return -1;
+}
+
+/** Copies the line's bytes from `from` to `to` into `target` at `at`; returns the end there. */
+function copyAcross(pieces: readonly Buffer[], from: number, to: number, target: Buffer, at: number): number {
+  let pieceStart = 0;
+  for (const piece of pieces) {
+    const pieceEnd = pieceStart + piece.length;
+    if (pieceEnd > from && pieceStart < to) {
+      at += piece.copy(
+        target,
+        at,
+        Math.max(from, pieceStart) - pieceStart,
+        Math.min(to, pieceEnd) - pieceStart,
+      );
+    }
+    pieceStart = pieceEnd;
+  }
+  return at;
+}
+
+/**
+ * `readRipgrepJsonEvent` of a line in pieces, `length` bytes in all. A match line whose text
+ * runs far past what its preview needs is read as its head and the rest after its text, so
+ * the middle of a minified file's line is never copied or scanned.
+ */
+export function readRipgrepJsonEventPieces(
+  pieces: readonly Buffer[],
+  length: number,
+  sink: RipgrepEventSink,
+): void {
+  const first = pieces[0] as Buffer;
+  // A first piece too short to tell the event by is simply joined.
+  const told = first.length >= MATCH.length;
+  const isMatch = told && after(first, 0, first.length, MATCH) !== -1;
+  if (told && !isMatch && after(first, 0, first.length, BEGIN) === -1) return;
+  const textEnd =
+    isMatch && length > LONG_LINE_HEAD * 2 ? lastIndexAcross(pieces, length, LINE_TEXT_END) : -1;
+  if (textEnd < LONG_LINE_HEAD) {
+    if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
+    copyAcross(pieces, 0, length, joined, 0);
+    readRipgrepJsonEvent(joined, 0, length, sink);
+    return;
+  }
+  const kept = LONG_LINE_HEAD + length - textEnd;
+  if (joined.length < kept) joined = Buffer.allocUnsafe(Math.max(kept, joined.length * 2));
+  let at = copyAcross(pieces, 0, LONG_LINE_HEAD, joined, 0);
+  // A cut escape would take in the quote that follows: the head ends before its backslashes.
+  while (joined[at - 1] === BACKSLASH) at--;
+  at = copyAcross(pieces, textEnd, length, joined, at);
+  readRipgrepJsonEvent(joined, 0, at, sink);
+}
+
 /** `readRipgrepJsonEvent` of a whole buffer, as one event record or null. */
 export function parseRipgrepJsonEvent(line: Buffer): RipgrepJsonEvent | null {
   let event: RipgrepJsonEvent | null = null;
