@@ -76,8 +76,11 @@ async function timeBoth(
   const options = { recursive: true, ...(maxMatches === undefined ? {} : { maxMatches }) };
   // One warm-up run of each fills the page cache.
   const args = ripgrepArgs(query, tree, options);
-  const first = await fileSystem.grep(query, options);
-  if (!first.success) throw new Error(first.message);
+  // Only the count is kept: a result held across the timed runs would be garbage collection's load.
+  const matches = await fileSystem.grep(query, options).then((first) => {
+    if (!first.success) throw new Error(first.message);
+    return first.totalMatches;
+  });
   await plainRipgrep(rg, args, tree, matchLimitOf(options));
   const ours: number[] = [];
   const baseline: number[] = [];
@@ -89,7 +92,7 @@ async function timeBoth(
     await fileSystem.grep(query, options);
     ours.push(performance.now() - start);
   }
-  return { oursMs: median(ours), baselineMs: median(baseline), matches: first.totalMatches };
+  return { oursMs: median(ours), baselineMs: median(baseline), matches };
 }
 
 const SUBMATCH = Buffer.from('{"match":{');
