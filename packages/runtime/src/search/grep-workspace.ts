@@ -1,12 +1,11 @@
-import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
+import type { GrepOptions, GrepResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
-import { isPlainRelativePath } from "./plain-relative-path.js";
-import { type RipgrepEventSink, readRipgrepJsonEvent, readRipgrepJsonEventPieces } from "./ripgrep-json.js";
+import { MatchCollector } from "./match-collector.js";
+import { readRipgrepJsonEvent, readRipgrepJsonEventPieces } from "./ripgrep-json.js";
 import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
 export function ripgrepArgs(query: string, searchPath: string, options: GrepOptions): string[] {
@@ -45,57 +44,10 @@ export async function grepWorkspace(
   if (program === undefined) return builtinGrep(fileSystem, query, options);
   const cwd = fileSystem.getCurrentWorkingDirectory();
   const searchPath = options.absoluteSearchPath ?? cwd;
-  const matches: GrepMatch[] = [];
-  const files = new Set<string>();
   const limit = matchLimitOf(options);
-  // The paths of the file whose events are being read: one file's events come together.
-  let current: { file: string; absolutePath: string; relativePath: string } | undefined;
-  let lastFile: string | undefined;
+  const collector = new MatchCollector(cwd, searchPath);
+  const { matches, files } = collector;
   const args = ripgrepArgs(query, searchPath, options);
-  // The program names each file as the search path, a "/" and the file's path below it.
-  const searchPrefix =
-    path.sep === "/" && path.isAbsolute(searchPath) && path.resolve(searchPath) === searchPath
-      ? path.join(searchPath, "_").slice(0, -1)
-      : undefined;
-  const pathsOf = (file: string) => {
-    if (searchPrefix !== undefined && file.startsWith(searchPrefix)) {
-      const below = file.slice(searchPrefix.length);
-      if (isPlainRelativePath(below)) return { file, absolutePath: file, relativePath: below };
-    }
-    const absolutePath = path.resolve(cwd, file);
-    return {
-      file,
-      absolutePath,
-      relativePath: path.relative(searchPath, absolutePath) || path.basename(absolutePath),
-    };
-  };
-  const sink: RipgrepEventSink = {
-    begin(file) {
-      countFile(file);
-    },
-    match(file, lineNumber, preview, texts, starts, count) {
-      countFile(file);
-      if (current?.file !== file) current = pathsOf(file);
-      const { relativePath, absolutePath } = current;
-      for (let index = 0; index < count; index++) {
-        matches.push({
-          relativePath,
-          absolutePath,
-          line: lineNumber,
-          column: (starts[index] as number) + 1,
-          match: texts[index] as string,
-          preview,
-        });
-      }
-    },
-  };
-  // The reader hands on the same string while the path stays the same.
-  const countFile = (file: string) => {
-    if (file === lastFile) return;
-    lastFile = file;
-    files.add(file);
-  };
-  // A character takes one to three bytes, so only lines past the limit in bytes are measured.
   const checkLimit = () => {
     if (limit !== 0 && matches.length >= limit) run.stop();
   };
@@ -105,17 +57,18 @@ export async function grepWorkspace(
     cwd,
     MAX_RIPGREP_LINE_CHARS * 3,
     (buffer, start, end) => {
+      // A character takes one to three bytes, so only lines past the limit in bytes are measured.
       if (
         end - start > MAX_RIPGREP_LINE_CHARS &&
         buffer.toString("utf8", start, end).length > MAX_RIPGREP_LINE_CHARS
       )
         return;
-      readRipgrepJsonEvent(buffer, start, end, sink);
+      readRipgrepJsonEvent(buffer, start, end, collector);
       checkLimit();
     },
     (pieces, length) => {
       if (length > MAX_RIPGREP_LINE_CHARS && textLength(pieces) > MAX_RIPGREP_LINE_CHARS) return;
-      readRipgrepJsonEventPieces(pieces, length, sink);
+      readRipgrepJsonEventPieces(pieces, length, collector);
       checkLimit();
     },
   );

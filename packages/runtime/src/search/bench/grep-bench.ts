@@ -170,7 +170,8 @@ async function main(): Promise<void> {
           manyFs,
           MANY_QUERY,
           manyTree,
-          fileCount > 5_000 ? 5 : RUNS,
+          // Uncapped at 20,000 files a run takes about a second.
+          fileCount > 5_000 && maxMatches === 0 ? 5 : RUNS,
           maxMatches,
         );
         const limit = matchLimitOf({ ...(maxMatches === undefined ? {} : { maxMatches }) });
