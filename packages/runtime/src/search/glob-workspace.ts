@@ -6,6 +6,7 @@ import type { GlobOptions, GlobResult } from "../file-system/types.js";
 import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramLines } from "./line-reader.js";
+import { isPlainRelativePath } from "./plain-relative-path.js";
 
 export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[] {
   const args = ["--files", "--no-config", "--hidden", "-g", "!.git"];
@@ -15,9 +16,6 @@ export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[]
   return args;
 }
 
-/** A relative path that joining would change: empty, absolute, or with an empty, "." or ".." segment. */
-const NEEDS_NORMALISING = /^$|^\/|\/$|\/\/|(?:^|\/)\.\.?(?:\/|$)/;
-
 /**
  * `path.join(folder, relative)` of each path. On POSIX a path that needs no normalising joins
  * as the joined folder's prefix and the path itself, which spares normalising every listed path.
@@ -26,7 +24,7 @@ export function joinEach(folder: string, relativePaths: readonly string[]): stri
   if (path.sep !== "/") return relativePaths.map((relative) => path.join(folder, relative));
   const prefix = path.join(folder, "_").slice(0, -1);
   return relativePaths.map((relative) =>
-    NEEDS_NORMALISING.test(relative) ? path.join(folder, relative) : prefix + relative,
+    isPlainRelativePath(relative) ? prefix + relative : path.join(folder, relative),
   );
 }
 
@@ -46,7 +44,9 @@ export async function globWorkspace(
   const relativePaths: string[] = [];
   const run = runProgramLines(program, ripgrepGlobArgs(pattern, options), folder, (line) => {
     if (line.trim() === "") return;
-    relativePaths.push(line.replaceAll("\\", "/"));
+    const relativePath = line.replaceAll("\\", "/");
+    relativePaths.push(relativePath);
+    options.onPath?.(relativePath);
     if (options.maxResults !== undefined && relativePaths.length >= options.maxResults) run.stop();
   });
   const outcome = await run.done;
@@ -105,7 +105,9 @@ export async function builtinGlob(
         if (isDirectory) {
           if (descend) stack.push(absolute);
         } else if (matcher(relative)) {
-          collected.push(options.absoluteSearchPath ? absolute : relative);
+          const listed = options.absoluteSearchPath ? absolute : relative;
+          collected.push(listed);
+          options.onPath?.(listed);
         }
       }
     }
