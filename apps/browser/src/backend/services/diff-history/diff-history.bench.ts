@@ -328,11 +328,11 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
     const endsStore = new DiffHistoryStore(await openDiffHistoryDatabase(paths.diffHistoryDbPath()), "");
     const endOids = endsStore.db
       .prepare(
-        "SELECT (SELECT snapshot_oid FROM operations WHERE filepath = ?1 AND operation = 'baseline' ORDER BY idx DESC LIMIT 1), " +
-          "(SELECT snapshot_oid FROM operations WHERE filepath = ?1 ORDER BY idx DESC LIMIT 1)",
+        "SELECT (SELECT snapshot_oid FROM operations WHERE filepath = ? AND operation = 'baseline' ORDER BY idx DESC LIMIT 1), " +
+          "(SELECT snapshot_oid FROM operations WHERE filepath = ? ORDER BY idx DESC LIMIT 1)",
       )
       .raw()
-      .get(file) as [string, string];
+      .get(file, file) as [string, string];
     const [firstText, lastText] = endOids.map((oid) =>
       endsStore.retrieveContentForOid(oid)!.toString("utf8"),
     );
