@@ -247,8 +247,8 @@ function piecewiseLanes(
     const shift = (((at - offset) % 4) + 4) % 4;
     const start = prefixAt(source, sourceIndex, offset);
     const base = Float64Array.from(running);
-    const place = (lanes: ArrayLike<number>) => {
-      for (let lane = 0; lane < 4; lane++) turned[(lane + shift) & 3] = lanes[lane]! - start[lane]!;
+    const place = (lanes: ArrayLike<number>, at = 0) => {
+      for (let lane = 0; lane < 4; lane++) turned[(lane + shift) & 3] = lanes[at + lane]! - start[lane]!;
       for (let lane = 0; lane < 4; lane++) running[lane] = base[lane]! + turned[lane]!;
     };
     const { positions: inner, prefixes: innerPrefixes } = sourceIndex;
@@ -260,7 +260,7 @@ function piecewiseLanes(
       else high = mid;
     }
     for (; k < inner.length && inner[k]! < offset + count; k++) {
-      place(innerPrefixes.slice(k * 4, k * 4 + 4));
+      place(innerPrefixes, k * 4);
       mark(inner[k]! - offset + at, running);
     }
     place(prefixAt(source, sourceIndex, offset + count));
