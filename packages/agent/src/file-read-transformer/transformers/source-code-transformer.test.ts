@@ -6,7 +6,8 @@ import { chooseTransformer } from "../file-read-transformer.js";
 import type { TransformContext } from "../types.js";
 import { createSourceCodeTransformer, sourceCodeTransformer } from "./source-code-transformer.js";
 import { type GrammarName, packagedGrammars, TreeSitterGrammars } from "./source-outline/grammars.js";
-import { formatSymbolOutline } from "./source-outline/outline.js";
+import { formatSymbolOutline, getFileSymbols } from "./source-outline/outline.js";
+import type { SourceSymbol } from "./source-outline/symbols.js";
 
 const SERVICE_TS = [
   "import { x } from './x';",
@@ -299,9 +300,37 @@ describe("C headers of the shapes that hid their declarations", () => {
     const outline = onlyText(result);
     const found = (expected[name] ?? []).filter((symbol) => new RegExp(`\\b${symbol}\\b`).test(outline));
     expect(found.length * 2).toBeGreaterThanOrEqual(expected[name]?.length ?? 0);
+    // The symbols carry the declared names, not a macro's or a whole declaration's text.
+    const { Parser } = await import("web-tree-sitter");
+    const names = new Map<string, number>();
+    const count = (symbols: readonly SourceSymbol[]) => {
+      for (const symbol of symbols) {
+        names.set(symbol.name, (names.get(symbol.name) ?? 0) + 1);
+        count(symbol.children ?? []);
+      }
+    };
+    count((await getFileSymbols(new TreeSitterGrammars(), Parser, source, "h")) ?? []);
+    const named = (expected[name] ?? []).filter((symbol) => {
+      const key = symbol.startsWith("__anon") ? "<anonymous>" : symbol;
+      const left = names.get(key) ?? 0;
+      names.set(key, left - 1);
+      return left > 0;
+    });
+    expect(named.length * 2).toBeGreaterThanOrEqual(expected[name]?.length ?? 0);
     // Declarations after the linkage brace are listed with their lines.
     const prototype = source.split("\n").findIndex((line) => /^\w.*\(.*\);$/.test(line));
     expect(outline).toContain(`${source.split("\n")[prototype]?.replace(/;$/, "")} (line ${prototype + 1})`);
+  });
+});
+
+describe("C headers with editor braces in never-compiled branches", () => {
+  it("reads the file around them as a compiler does: the include guard is no macro", async () => {
+    const name = "never-compiled.h";
+    const source = readFileSync(path.join(import.meta.dirname, "fixtures", "c-headers", name), "utf8");
+    const outline = onlyText(await preview(source, name));
+    expect(outline).not.toContain("CIPHERKIT_H");
+    expect(outline).toContain("#define CIPHERKIT_VERSION (line 15)");
+    expect(outline).toMatch(/\n {2}ck_error_t ck_build_list \(const char \*first, \.\.\.\).* \(line 51\)\n/);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Parser as TreeSitterParser } from "web-tree-sitter";
 import { blankUnbalancedBranches } from "./conditional-branches.js";
+import { blankDisabledBranches } from "./disabled-branches.js";
 import {
   extractBashSymbols,
   extractCppSymbols,
@@ -66,7 +67,9 @@ export async function getFileSymbols(
     // Offsets stay as they were, so signatures are cut from the text as written.
     const parsed =
       grammar === "cpp"
-        ? blankMacroTypeWrappers(blankUnbalancedBranches(blankConditionalLinkage(text), text))
+        ? blankMacroTypeWrappers(
+            blankUnbalancedBranches(blankConditionalLinkage(blankDisabledBranches(text)), text),
+          )
         : text;
     tree = parser.parse(parsed);
     if (!tree) return undefined;
