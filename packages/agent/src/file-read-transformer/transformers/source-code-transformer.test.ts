@@ -323,11 +323,20 @@ describe("C headers of the shapes that hid their declarations", () => {
   });
 });
 
-describe("C headers with editor braces in never-compiled branches", () => {
-  it("reads the file around them as a compiler does: the include guard is no macro", async () => {
-    const name = "never-compiled.h";
+describe("C headers read as a compiler reads them", () => {
+  const outlineOf = async (name: string) => {
     const source = readFileSync(path.join(import.meta.dirname, "fixtures", "c-headers", name), "utf8");
-    const outline = onlyText(await preview(source, name));
+    return onlyText(await preview(source, name));
+  };
+
+  it("keeps a return type alone on its line above the name while it drops a lone linkage macro", async () => {
+    const outline = await outlineOf("declaration-markers.h");
+    expect(outline).toContain("\n  enum __tracer_request (line 10)\n");
+    expect(outline).toContain("\n  TRACER_STATUS tracer_status_of (int __pid) (line 33)\n");
+  });
+
+  it("skips editor braces in never-compiled branches: the include guard is no macro", async () => {
+    const outline = await outlineOf("never-compiled.h");
     expect(outline).not.toContain("CIPHERKIT_H");
     expect(outline).toContain("#define CIPHERKIT_VERSION (line 15)");
     expect(outline).toMatch(/\n {2}ck_error_t ck_build_list \(const char \*first, \.\.\.\).* \(line 51\)\n/);
