@@ -1,4 +1,5 @@
 import type { Parser as TreeSitterParser } from "web-tree-sitter";
+import { blankClassHeadMacros } from "./class-head-macros.js";
 import { blankUnbalancedBranches } from "./conditional-branches.js";
 import { blankDisabledBranches } from "./disabled-branches.js";
 import {
@@ -53,7 +54,8 @@ export function extractSymbols(
 /** C and C++ text as a compiler reads it, where that differs from what the parser can take. */
 function asCompiled(text: string): string {
   const live = blankConditionalLinkage(blankDisabledBranches(text));
-  return blankStatementMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
+  const types = blankClassHeadMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
+  return blankStatementMacros(types);
 }
 
 /** The symbols of a file, or none when its extension has no grammar or the text gives no tree. */
