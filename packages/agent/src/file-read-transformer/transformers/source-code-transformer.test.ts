@@ -331,8 +331,8 @@ describe("C headers read as a compiler reads them", () => {
 
   it("keeps a return type alone on its line above the name while it drops a lone linkage macro", async () => {
     const outline = await outlineOf("declaration-markers.h");
-    expect(outline).toContain("\n  enum __tracer_request (line 10)\n");
-    expect(outline).toContain("\n  TRACER_STATUS tracer_status_of (int __pid) (line 33)\n");
+    expect(outline).toContain("\n  enum __tracer_request (line 12)\n");
+    expect(outline).toContain("\n  TRACER_STATUS tracer_status_of (int __pid) (line 35)\n");
   });
 
   it("skips editor braces in never-compiled branches: the include guard is no macro", async () => {

@@ -9,6 +9,35 @@ const CONTINUES = /^[ \t]*(?:[,;=()[\]{}?:|&+\-*/%<>!.]|$)/;
 /** A name called on the next line: the lone name is its return type (`LIB_STATUS` over `lib_f(…)`). */
 const DECLARATOR = /^[ \t]*(?:\*[ \t]*)*[A-Za-z_]\w*[ \t]*\(/;
 
+/** The code that follows from line `from` on, past blank lines and comments; empty at the end. */
+function nextCode(lines: readonly string[], from: number): string {
+  let inComment = false;
+  for (let index = from; index < lines.length; index++) {
+    let rest = lines[index] ?? "";
+    for (;;) {
+      if (inComment) {
+        const end = rest.indexOf("*/");
+        if (end === -1) {
+          rest = "";
+          break;
+        }
+        rest = rest.slice(end + 2);
+        inComment = false;
+      }
+      rest = rest.trimStart();
+      if (rest.startsWith("//")) rest = "";
+      else if (rest.startsWith("/*")) {
+        inComment = true;
+        rest = rest.slice(2);
+        continue;
+      }
+      break;
+    }
+    if (rest !== "") return rest;
+  }
+  return "";
+}
+
 /** The text with every line that holds only an all-capitals macro name before a declaration blanked. */
 export function blankStatementMacros(text: string): string {
   const lines = text.split("\n");
@@ -19,10 +48,8 @@ export function blankStatementMacros(text: string): string {
     const inMacro: boolean = macroContinues || /^[ \t]*#/.test(line);
     macroContinues = inMacro && line.endsWith("\\");
     if (inMacro || !LONE_MACRO.test(line) || !/[A-Z_]/.test(line)) continue;
-    let next = index + 1;
-    while (next < lines.length && /^[ \t]*$/.test(lines[next] ?? "")) next++;
-    const after = lines[next] ?? "";
-    if (next < lines.length && (CONTINUES.test(after) || DECLARATOR.test(after))) continue;
+    const after = nextCode(lines, index + 1);
+    if (after !== "" && (CONTINUES.test(after) || DECLARATOR.test(after))) continue;
     lines[index] = " ".repeat(line.length);
     changed = true;
   }
