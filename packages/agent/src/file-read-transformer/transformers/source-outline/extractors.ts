@@ -404,6 +404,8 @@ function enumBodyMacros(node: Node, context: WalkContext): SourceSymbol[] {
   return symbols;
 }
 
+const enumRule: SymbolRule = { kind: "enum", membersBy: enumBodyMacros };
+
 const CPP_MEMBERS: Record<string, Rule> = {
   ...PREPROCESSOR_BLOCKS,
   preproc_def: { kind: "macro", bodyOf: macroValue },
@@ -424,7 +426,7 @@ const CPP_TABLE: Record<string, Rule> = {
   linkage_specification: { unwrap: true },
   // The body of `extern "C" { … }`.
   declaration_list: { unwrap: true },
-  enum_specifier: { kind: "enum", membersBy: enumBodyMacros },
+  enum_specifier: enumRule,
   preproc_def: {
     expand: (node, context) =>
       isIncludeGuard(node) ? [] : [buildSymbol(objectMacro, node, context, headOf(node))],
@@ -442,7 +444,7 @@ for (const [type, kind] of [
 }
 const typedefRule: SymbolRule = { kind: "typedef", name: declaratorName, stripTrailing: ";" };
 /** `typedef struct x { … } x;` lists the struct with its head; other typedefs as one line. */
-CPP_TABLE.type_definition = {
+const typeDefinition: Rule = {
   expand: (node, context, head) => {
     const type = node.childForFieldName("type");
     const rule = type ? CPP_TABLE[type.type] : undefined;
@@ -451,5 +453,9 @@ CPP_TABLE.type_definition = {
     return [buildSymbol(typedefRule, node, context, head ?? headOf(node))];
   },
 };
+CPP_TABLE.type_definition = typeDefinition;
+// Types a class declares for its users are its members too.
+CPP_MEMBERS.type_definition = typeDefinition;
+CPP_MEMBERS.enum_specifier = enumRule;
 CPP_TABLE.namespace_definition = { kind: "namespace", members: CPP_TABLE };
 export const extractCppSymbols: Extractor = ruleExtractor(CPP_TABLE);
