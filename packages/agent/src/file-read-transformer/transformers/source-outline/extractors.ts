@@ -387,6 +387,7 @@ function enumBodyMacros(node: Node, context: WalkContext): SourceSymbol[] {
   let line = body.startPosition.row;
   let counted = 0;
   for (const match of source.matchAll(DEFINE_LINE)) {
+    // Line feeds are counted once each, from the last match on.
     for (
       let at = source.indexOf("\n", counted);
       at !== -1 && at < match.index;
@@ -408,8 +409,8 @@ const enumRule: SymbolRule = { kind: "enum", membersBy: enumBodyMacros };
 
 const CPP_MEMBERS: Record<string, Rule> = {
   ...PREPROCESSOR_BLOCKS,
-  preproc_def: { kind: "macro", bodyOf: macroValue },
-  preproc_function_def: { kind: "macro", bodyOf: macroValue },
+  preproc_def: objectMacro,
+  preproc_function_def: objectMacro,
   function_definition: { kind: "method", name: declaratorName },
   field_declaration: prototype("method"),
   declaration: prototype("method"),
