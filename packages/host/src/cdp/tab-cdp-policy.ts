@@ -38,10 +38,14 @@ const CROSS_SITE_METHODS = new Set([
 ]);
 
 /**
- * Tab-scoped in name, but they stop the tab's own bridge scripts or write where the agent
- * chooses on the user's disk.
+ * Tab-scoped in name, but they stop the tab's own bridge scripts, swallow the user's own file
+ * choices, or write where the agent chooses on the user's disk.
  */
-const HOST_MACHINE_METHODS = new Set(["Emulation.setScriptExecutionDisabled", "Page.setDownloadBehavior"]);
+const HOST_MACHINE_METHODS = new Set([
+  "Emulation.setScriptExecutionDisabled",
+  "Page.setInterceptFileChooserDialog",
+  "Page.setDownloadBehavior",
+]);
 
 /**
  * The local file paths a command would hand the page. The browser reads them only when the page

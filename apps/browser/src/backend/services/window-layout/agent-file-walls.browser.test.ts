@@ -138,11 +138,17 @@ describe("agents' walls around local files", { timeout: 20_000 }, () => {
     service.closeTab(id);
   });
 
-  it("refuses choosing where the tab's downloads land", async () => {
+  it.each([
+    ["Page.setDownloadBehavior", { behavior: "allow", downloadPath: "home" }],
+    ["Page.setInterceptFileChooserDialog", { enabled: true }],
+    // Outside what agents reach already; kept out with the rest of the file ways.
+    ["Browser.setDownloadBehavior", { behavior: "allow", downloadPath: "home" }],
+    ["Tracing.start", { transferMode: "ReturnAsStream" }],
+    ["IO.read", { handle: "1" }],
+  ] as const)("refuses %s, which reaches the user's files or file choices", async (method, params) => {
     const id = await open();
-    await expect(
-      send(id, "Page.setDownloadBehavior", { behavior: "allow", downloadPath: path.join(temp, "home") }),
-    ).rejects.toThrow("Page.setDownloadBehavior is not available to agents");
+    const withPath = "downloadPath" in params ? { ...params, downloadPath: path.join(temp, "home") } : params;
+    await expect(send(id, method, withPath)).rejects.toThrow(`${method} is not available to agents`);
     service.closeTab(id);
   });
 
