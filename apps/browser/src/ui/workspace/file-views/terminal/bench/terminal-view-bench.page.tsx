@@ -45,6 +45,24 @@ async function painted(target: XtermWidget): Promise<number> {
   return performance.now();
 }
 
+/** The time the widget drew everything written so far, with whichever renderer it has then. */
+async function drawn(target: XtermWidget): Promise<number> {
+  await drained(target);
+  return new Promise((resolve) => {
+    const listener = target.terminal.onRender(() => {
+      listener.dispose();
+      resolve(performance.now());
+    });
+    // Drawn already: the next frame shows it.
+    void frame()
+      .then(frame)
+      .then((at) => {
+        listener.dispose();
+        resolve(at);
+      });
+  });
+}
+
 function lastLine(target: XtermWidget): string {
   const buffer = target.terminal.buffer.active;
   for (let i = buffer.length - 1; i >= 0; i--) {
@@ -73,14 +91,18 @@ Object.assign(window, {
     usesWebgl: () => document.querySelector(".xterm-screen canvas") !== null,
     /** Resolves once the widget has painted everything written so far with its current renderer. */
     settled: () => painted(widget!),
-    async mountView(): Promise<number> {
+    /** From mounting to the first frame drawn, and to the first frame drawn once WebGL is on. */
+    async mountView(webgl: boolean): Promise<{ first: number; webgl: number }> {
       widget = null;
       setShown(0);
       await frame();
       mountedAt = performance.now();
       setShown(Date.now());
       while (!(widget as XtermWidget | null)?.terminal.element) await frame();
-      return (await painted(widget as unknown as XtermWidget)) - mountedAt;
+      const mounted = widget as unknown as XtermWidget;
+      const first = (await drawn(mounted)) - mountedAt;
+      while (webgl && document.querySelector(".xterm-screen canvas") === null) await frame();
+      return { first, webgl: (await painted(mounted)) - mountedAt };
     },
     async mountBare(snapshot: string): Promise<number> {
       setShown(0);
