@@ -180,7 +180,9 @@ describe("TerminalView", () => {
     const widget = await opened();
     for (let frame = 0; frame < 5; frame++) await flush(16);
     expect(widget.renderersLoaded).toBe(0);
-    await act(async () => widget.heldParses.splice(0).forEach((parsed) => parsed()));
+    await act(async () => {
+      for (const parsed of widget.heldParses.splice(0)) parsed();
+    });
     await flush(16);
     await flush(16);
     expect(widget.renderersLoaded).toBe(1);
