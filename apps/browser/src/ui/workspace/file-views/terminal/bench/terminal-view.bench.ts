@@ -52,6 +52,7 @@ try {
       mount: [] as number[],
       mountWebgl: [] as number[],
       mountBare: [] as number[],
+      mountBareDom: [] as number[],
       append: [] as number[],
       appendBare: [] as number[],
     };
@@ -77,6 +78,9 @@ try {
         if (renderer === "DOM") await bench(page, "disableWebgl");
         // The first mount in a page also compiles the widget's code and shaders: a warm-up for both.
         await bench(page, "mountBare", snapshot);
+        // The view's first frame is drawn before WebGL starts: its least work is a bare widget without it.
+        figures.mountBareDom.push(await bench<number>(page, "mountBare", snapshot, false));
+        // The last bare widget, with WebGL, is the one the bare append writes into.
         figures.mountBare.push(await bench<number>(page, "mountBare", snapshot));
         figures.appendBare.push(await bench<number>(page, "appendBare", chunks));
         await bench(page, "mountView", renderer === "WebGL");
@@ -126,11 +130,12 @@ console.log(`Terminal view, median of ${ROUNDS} rounds (baseline: a bare widget 
 for (const [renderer, figures] of Object.entries(results)) {
   const mount = median(figures.mount!);
   const mountBare = median(figures.mountBare!);
+  const mountBareDom = median(figures.mountBareDom!);
   const append = median(figures.append!);
   const appendBare = median(figures.appendBare!);
   console.log(`  ${renderer} renderer`);
   console.log(
-    `    mount, 5000-line snapshot → first frame ${ms(mount)}  baseline ${ms(mountBare)}  ratio ${(mount / mountBare).toFixed(2)}×` +
+    `    mount, 5000-line snapshot → first frame ${ms(mount)}  baseline ${ms(mountBareDom)}  ratio ${(mount / mountBareDom).toFixed(2)}×` +
       ` (target under ${MOUNT_TARGET_MS} ms)`,
   );
   if (renderer === "WebGL") {
