@@ -60,7 +60,12 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
     const fixture = makeTestDataRoot();
     const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
     await buildUI(uiAppDir);
-    app = await startChromiumApp({ fixture, uiAppDir, profileName: "e2e" });
+    app = await startChromiumApp({
+      fixture,
+      uiAppDir,
+      profileName: "e2e",
+      documents: { "tutorial-state": allToursSeen() },
+    });
     ({ context, layout } = app);
   }, 90_000);
 
@@ -97,9 +102,6 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
   /** The app ready for a pick at the UI zoom, with an empty composer: the chat agent's id. */
   const ready = async (zoom: number) => {
     await app.enterMainScreen();
-    layout.uiVorrel.setState((draft) => {
-      draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-    });
     await (context.services.preferencesService as PreferencesService).update([
       { op: "replace", path: ["general", "uiZoomPercentage"], value: zoom },
     ]);

@@ -37,7 +37,14 @@ describe.each([
     fixture = makeTestDataRoot();
     const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
     await buildUI(uiAppDir);
-    app = await startChromiumApp({ fixture, uiAppDir, profileName: "e2e", display: xvfb?.display });
+    app = await startChromiumApp({
+      fixture,
+      uiAppDir,
+      profileName: "e2e",
+      display: xvfb?.display,
+      // A user past the tours, whose overlay would take the clicks these tests make.
+      documents: { "tutorial-state": allToursSeen() },
+    });
     ({ context, layout } = app);
   }, 60_000);
 
@@ -98,10 +105,6 @@ describe.each([
 
     run("shows the page inside its placeholder and clicks it through the UI", async () => {
       await app.enterMainScreen();
-      layout.uiVorrel.setState((draft) => {
-        // A user past the tours, whose overlay would take the clicks these tests make.
-        draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-      });
       const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
       await untilQuietly(async () =>
         (await ui().executeJavaScript(
@@ -154,10 +157,6 @@ describe.each([
       beforeAll(async () => {
         if (headful && !hasXvfb()) return;
         await app.enterMainScreen();
-        layout.uiVorrel.setState((draft) => {
-          // A user past the tours, whose overlay would take the clicks these tests make.
-          draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-        });
       });
 
       const inUI = <T>(expression: string) => ui().executeJavaScript(expression) as Promise<T>;
