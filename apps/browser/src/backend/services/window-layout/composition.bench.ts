@@ -58,14 +58,16 @@ const site = await startHttpSite(ANIMATED_PAGE);
 const keepAlive = setInterval(() => {}, 1_000);
 let app: ChromiumApp | undefined;
 try {
-  app = await startChromiumApp({ fixture, uiAppDir, profileName: "bench" });
+  app = await startChromiumApp({
+    fixture,
+    uiAppDir,
+    profileName: "bench",
+    // The first-run tours would hold the tab strip, and the tab would never draw.
+    documents: { "tutorial-state": allToursSeen() },
+  });
   const layout = app.layout;
   const ui = layout.getUIWebContents()!;
   await app.enterMainScreen();
-  layout.uiVorrel.setState((draft) => {
-    // The first-run tours would hold the tab strip, and the tab would never draw.
-    draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-  });
   const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
   const placeholder = `document.getElementById("dev-app-preview-container-${tabId}").getBoundingClientRect()`;
   await untilQuietly(async () =>
