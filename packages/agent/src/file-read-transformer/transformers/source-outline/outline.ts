@@ -62,13 +62,14 @@ function asCompiled(text: string): string {
  * The parser's work allowance, in its progress reports (one per hundred parser steps): a fixed
  * start plus a share of the characters read so far. Some unparseable runs (`A(b) A(b) …`) take
  * ever longer per step, so the allowance follows the position reached, not the text's length:
- * such a run reports twice the share and is cut after some tens of kilobytes, while ordinary
- * headers stay near half of it. Counting steps rather than time keeps the outcome the same on a loaded machine.
+ * such a run reports about twice the share and is cut within some tens of kilobytes, while
+ * ordinary headers stay under the share throughout and well under the ceiling. Counting steps
+ * rather than time keeps the outcome the same on a loaded machine.
  */
-export const PARSE_START_ALLOWANCE = 1000;
-export const PARSE_ALLOWANCE_PER_CHAR = 0.036;
+export const PARSE_START_ALLOWANCE = 500;
+export const PARSE_ALLOWANCE_PER_CHAR = 0.025;
 /** A hard ceiling whatever the text's length. */
-export const PARSE_MAX_ALLOWANCE = 20_000;
+export const PARSE_MAX_ALLOWANCE = 10_000;
 
 /** The parse passed its work allowance and was abandoned. */
 export class ParseCutError extends Error {
