@@ -18,6 +18,7 @@ import {
 import { GRAMMAR_BY_EXTENSION, type GrammarName, type TreeSitterGrammars } from "./grammars.js";
 import { blankConditionalLinkage } from "./linkage-blocks.js";
 import { blankMacroTypeWrappers } from "./macro-types.js";
+import { blankMacroMemberBodies } from "./member-macros.js";
 import { blankParameterListMacros } from "./parameter-list-macros.js";
 import { blankStatementMacros } from "./statement-macros.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
@@ -56,7 +57,7 @@ export function extractSymbols(
 function asCompiled(text: string): string {
   const live = blankConditionalLinkage(blankDisabledBranches(text));
   const types = blankClassHeadMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
-  return blankParameterListMacros(blankStatementMacros(types));
+  return blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types)));
 }
 
 /**
