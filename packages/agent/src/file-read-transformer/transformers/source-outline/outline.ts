@@ -20,6 +20,7 @@ import { blankConditionalLinkage } from "./linkage-blocks.js";
 import { blankMacroTypeWrappers } from "./macro-types.js";
 import { blankMacroMemberBodies } from "./member-macros.js";
 import { blankParameterListMacros } from "./parameter-list-macros.js";
+import { blankSpecifierMacros } from "./specifier-macros.js";
 import { blankStatementMacros } from "./statement-macros.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
 
@@ -57,7 +58,7 @@ export function extractSymbols(
 function asCompiled(text: string): string {
   const live = blankConditionalLinkage(blankDisabledBranches(text));
   const types = blankClassHeadMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
-  return blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types)));
+  return blankSpecifierMacros(blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types))));
 }
 
 /**
