@@ -1,3 +1,5 @@
+import { attributeOfLength } from "./macro-types.js";
+
 // Members are marked with macros before their specifiers (`LIB_INLINE static int count();`,
 // `LIB_DEPRECATED("use size()") int count();`); the parser takes the macro for the type and
 // loses the member and often the class around it. A bare macro becomes an attribute of the same
@@ -12,18 +14,12 @@ const CALLED_MACRO = new RegExp(
   "gm",
 );
 
-/** The shortest macro name with room for the attribute `[[x]]`. */
-const ATTRIBUTE_ROOM = 5;
-
 /** The text with every specifier macro that starts a declaration made an attribute or blanked. */
 export function blankSpecifierMacros(text: string): string {
   return text
     .replace(CALLED_MACRO, (_match, lead: string, call: string) => `${lead}${call.replace(/[^\n]/g, " ")}`)
-    .replace(BARE_MACRO, (_match, lead: string, macro: string) => {
-      const mark =
-        macro.length >= ATTRIBUTE_ROOM
-          ? `[[x${" ".repeat(macro.length - ATTRIBUTE_ROOM)}]]`
-          : " ".repeat(macro.length);
-      return `${lead}${mark}`;
-    });
+    .replace(
+      BARE_MACRO,
+      (_match, lead: string, macro: string) => `${lead}${attributeOfLength(macro.length)}`,
+    );
 }
