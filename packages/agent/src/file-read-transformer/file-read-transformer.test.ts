@@ -637,3 +637,27 @@ describe("choosing a transformer", () => {
     expect(chooseTransformer("w1/x.tar.gz", false, { ".gz": gz })).toBe(gz);
   });
 });
+
+describe("source outlines of headers the parser cannot finish", () => {
+  it("gives up a parse that runs past its work limit and previews the first lines with a note", async () => {
+    // One line of calls that never parse as declarations: the parser slows with every one.
+    write("calls.h", `${"A(b) ".repeat(200_000)}\n#define LAST 1\n`);
+    const result = await read("w1a2b/calls.h", { readParams: { preview: true } });
+    const shown = text(result.parts);
+    expect(shown).toContain("1|A(b) A(b)");
+    expect(shown).toContain("… (no outline — parse cut off at its work limit)");
+    expect(shown).not.toContain("<outline>");
+    expect(result.effectiveReadParams).toMatchObject({ preview: true, startLine: 1 });
+  });
+
+  it("outlines an ordinary header as before", async () => {
+    // Long enough that a preview is not promoted to the whole file.
+    const decls = Array.from({ length: 200 }, (_, i) => `int area${i}(struct point a, struct point b);`);
+    write("plain.h", ["struct point { int x; int y; };", ...decls, ""].join("\n"));
+    const result = await read("w1a2b/plain.h", { readParams: { preview: true } });
+    const shown = text(result.parts);
+    expect(shown).toContain("<outline>");
+    expect(shown).toContain("int area0(struct point a, struct point b) (line 2)");
+    expect(shown).not.toContain("work limit");
+  });
+});

@@ -341,6 +341,14 @@ describe("C headers read as a compiler reads them", () => {
     expect(outline).toContain("#define CIPHERKIT_VERSION (line 15)");
     expect(outline).toMatch(/\n {2}ck_error_t ck_build_list \(const char \*first, \.\.\.\).* \(line 51\)\n/);
   });
+
+  it("keeps a class whose members start with marking macros, called ones over two lines too", async () => {
+    const outline = await outlineOf("specifier-macros.h");
+    expect(outline).toContain(
+      "\n  class Gauge (line 7)\n    GAUGE_INLINE static int levels() (line 9)\n    GAUGE_INLINE Optional<int> peak() const (line 10)\n    void put(int level) (line 14)\n    int get() const (line 17)\n",
+    );
+    expect(outline).toContain("\n    void reset() (line 22)\n  int gauge_count(void) (line 25)\n");
+  });
 });
 
 describe("declaration files", () => {

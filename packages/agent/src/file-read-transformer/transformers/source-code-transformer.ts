@@ -1,7 +1,7 @@
 import { describeText, extensionOf, isBinaryBuffer, previewLines } from "../text-format.js";
 import type { FileTransformer, ReadParams } from "../types.js";
 import { TreeSitterGrammars } from "./source-outline/grammars.js";
-import { formatSymbolOutline, getFileSymbols } from "./source-outline/outline.js";
+import { formatSymbolOutline, getFileSymbols, ParseCutError } from "./source-outline/outline.js";
 import { budgetedText, textTransformer } from "./text-transformer.js";
 
 export function lineBasedPreview(
@@ -11,6 +11,9 @@ export function lineBasedPreview(
   const { text, shown } = previewLines(lines, n);
   return { text, effectiveReadParams: { preview: true, startLine: 1, endLine: shown } };
 }
+
+/** Ends a preview whose outline was given up because the parse ran past its work limit. */
+export const PARSE_CUT_NOTE = "… (no outline — parse cut off at its work limit)";
 
 /**
  * Numbered text in a full read; the symbol outline in a preview, or the first lines when no
@@ -28,6 +31,7 @@ export function createSourceCodeTransformer(grammars: TreeSitterGrammars): FileT
       return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
 
     metadata.preview = "true";
+    let cut = false;
     try {
       const { Parser } = await import("web-tree-sitter");
       const symbols = await getFileSymbols(grammars, Parser, text, extension);
@@ -39,13 +43,14 @@ export function createSourceCodeTransformer(grammars: TreeSitterGrammars): FileT
           effectiveReadParams: { preview: true },
         };
       }
-    } catch {
+    } catch (error) {
       // No outline: the first lines stand in for it.
+      cut = error instanceof ParseCutError;
     }
     const preview = lineBasedPreview(lines, context.maxPreviewLines);
     return {
       metadata,
-      parts: [{ type: "text", text: preview.text }],
+      parts: [{ type: "text", text: cut ? `${preview.text}\n${PARSE_CUT_NOTE}` : preview.text }],
       effectiveReadParams: preview.effectiveReadParams,
     };
   };

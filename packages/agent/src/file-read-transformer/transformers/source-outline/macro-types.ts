@@ -30,17 +30,16 @@ const KEYWORDS = new Set([
   "__typeof__",
 ]);
 
-/** The shortest macro name whose call has room for the attribute `[[x]]`. */
-const ATTRIBUTE_ROOM = 4;
+/** An attribute `[[x]]` padded to `length` characters, or spaces where it has no room. */
+export function attributeOfLength(length: number): string {
+  return length >= 5 ? `[[x${" ".repeat(length - 5)}]]` : " ".repeat(length);
+}
 
 /** The text with every macro that wraps a declaration's type reduced to the type. */
 export function blankMacroTypeWrappers(text: string): string {
   return text.replace(WRAPPED_TYPE, (match, lead: string, macro: string, type: string) => {
     if (KEYWORDS.has(macro)) return match;
-    const opening =
-      macro.length >= ATTRIBUTE_ROOM
-        ? `[[x${" ".repeat(macro.length - ATTRIBUTE_ROOM)}]]`
-        : " ".repeat(macro.length + 1);
-    return `${lead}${opening}${type} `;
+    // The macro's name and its opening parenthesis.
+    return `${lead}${attributeOfLength(macro.length + 1)}${type} `;
   });
 }

@@ -18,6 +18,9 @@ import {
 import { GRAMMAR_BY_EXTENSION, type GrammarName, type TreeSitterGrammars } from "./grammars.js";
 import { blankConditionalLinkage } from "./linkage-blocks.js";
 import { blankMacroTypeWrappers } from "./macro-types.js";
+import { blankMacroMemberBodies } from "./member-macros.js";
+import { blankParameterListMacros } from "./parameter-list-macros.js";
+import { blankSpecifierMacros } from "./specifier-macros.js";
 import { blankStatementMacros } from "./statement-macros.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
 
@@ -55,10 +58,34 @@ export function extractSymbols(
 function asCompiled(text: string): string {
   const live = blankConditionalLinkage(blankDisabledBranches(text));
   const types = blankClassHeadMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
-  return blankStatementMacros(types);
+  return blankSpecifierMacros(blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types))));
 }
 
-/** The symbols of a file, or none when its extension has no grammar or the text gives no tree. */
+/**
+ * The parser's work allowance, in its progress reports (one per hundred parser steps): a fixed
+ * start plus a share of the characters read so far. Some unparseable runs (`A(b) A(b) …`) take
+ * ever longer per step, so the allowance follows the position reached, not the text's length:
+ * such a run reports about twice the share and is cut within some tens of kilobytes, while
+ * ordinary headers stay under the share throughout and well under the ceiling. Counting steps
+ * rather than time keeps the outcome the same on a loaded machine.
+ */
+export const PARSE_START_ALLOWANCE = 500;
+export const PARSE_ALLOWANCE_PER_CHAR = 0.025;
+/** A hard ceiling whatever the text's length. */
+export const PARSE_MAX_ALLOWANCE = 10_000;
+
+/** The parse passed its work allowance and was abandoned. */
+export class ParseCutError extends Error {
+  constructor() {
+    super("Parse cut off at its work limit");
+    this.name = "ParseCutError";
+  }
+}
+
+/**
+ * The symbols of a file, or none when its extension has no grammar or the text gives no tree;
+ * fails with `ParseCutError` when the parse passes its work allowance.
+ */
 export async function getFileSymbols(
   grammars: TreeSitterGrammars,
   parserClass: typeof TreeSitterParser,
@@ -75,7 +102,23 @@ export async function getFileSymbols(
     parser.setLanguage(language);
     // Offsets stay as they were, so signatures are cut from the text as written.
     const parsed = grammar === "cpp" ? asCompiled(text) : text;
-    tree = parser.parse(parsed);
+    let reports = 0;
+    let cut = false;
+    tree = parser.parse(parsed, null, {
+      // A true return cancels the parse (the declared return type says void).
+      progressCallback: (state) => {
+        reports++;
+        // The runtime reads UTF-16: two bytes a character.
+        const chars = state.currentOffset / 2;
+        const allowance = Math.min(
+          PARSE_MAX_ALLOWANCE,
+          PARSE_START_ALLOWANCE + PARSE_ALLOWANCE_PER_CHAR * chars,
+        );
+        cut = reports > allowance;
+        return cut;
+      },
+    });
+    if (cut) throw new ParseCutError();
     if (!tree) return undefined;
     return extractSymbols(tree.rootNode, grammar, text, ext);
   } finally {
