@@ -29,6 +29,7 @@ import { AgentCard, type ContextMenuRequest } from "./agent-card.js";
 import { AgentContextMenu, ConfirmationPopover } from "./agent-context-menu.js";
 import type { PreviewCache, PreviewProcedures } from "./agent-preview.js";
 import { usePendingAgentRemovals } from "./pending-agent-removals.js";
+import type { SidebarActions } from "./sidebar-actions.js";
 import { SortableRow, useSidebarSensors } from "./sidebar-dnd.js";
 import {
   AGENT_LIST_INITIAL_VISIBLE,
@@ -74,13 +75,6 @@ export function revealCard(viewport: HTMLElement | null, agentId: string): boole
 
 const CSS_ESCAPE = (value: string) =>
   typeof CSS !== "undefined" && globalThis.CSS?.escape ? globalThis.CSS.escape(value) : value;
-
-export interface SidebarActions {
-  openAgent(id: string): void;
-  rename(id: string, title: string): void;
-  openContextMenu(request: ContextMenuRequest): void;
-  createInFolder(path: string): void;
-}
 
 /** The agent list of the sidebar: New Agent, search, pinned agents and the agents by age or workspace. */
 export function AgentSidebar() {
