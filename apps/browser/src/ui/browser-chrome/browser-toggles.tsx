@@ -1,6 +1,6 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
+import type { ContentTab } from "../app/helpers/content-tab.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import type { ContentTab } from "../content-tabs/content-tab.js";
 import { DEFAULT_DEVICE_EMULATION } from "./device-presets.js";
 import { ToolbarButton } from "./toolbar-button.js";
 import { ToolbarGlyph } from "./toolbar-glyph.js";

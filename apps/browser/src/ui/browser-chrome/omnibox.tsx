@@ -21,8 +21,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { INTERNAL_URL_PREFIX } from "../app/helpers/content-tab.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { INTERNAL_URL_PREFIX } from "../content-tabs/content-tab.js";
 import { InternalPageTitle } from "./internal-page-title.js";
 import { LocalServerGlyph, ReloadGlyph, SearchGlyph, WebPageGlyph } from "./omnibox-glyphs.js";
 import type { SuggestionGroup, SuggestionItem } from "./omnibox-suggestions.js";

@@ -8,8 +8,9 @@ import {
   TerminalIcon,
 } from "@quillmoor/ui-kit";
 import type { ReactNode, RefObject } from "react";
-import { FileTypeIcon } from "../chat-input/mentions/file-type-icon.js";
-import { TabFavicon } from "../chat-input/mentions/tab-favicon.js";
+import { ChatIcon, GearIcon, PinIcon, SearchIcon } from "../app/icons/command-center-icons.js";
+import { FileTypeIcon } from "../chat-shared/mentions/file-type-icon.js";
+import { TabFavicon } from "../chat-shared/mentions/tab-favicon.js";
 import { getAgentStatusTone, statusToneClass } from "./agent-list-entries.js";
 import { AgentTitleEditor } from "./agent-title-editor.js";
 import {
@@ -17,7 +18,6 @@ import {
   COMMAND_CENTER_MODES,
   type CommandCenterMode,
 } from "./command-center-context.js";
-import { ChatIcon, GearIcon, PinIcon, SearchIcon } from "./command-center-icons.js";
 import type { AgentItem, CommandCenterItem, TabItem } from "./command-center-item.js";
 import { ContentMatchList } from "./content-match-list.js";
 import { formatShortAge } from "./format-short-age.js";

@@ -2,7 +2,7 @@
 import type { AppState } from "@quillmoor/shared";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_COLLAPSED_KEY } from "../screens/main-layout/content-collapsed.js";
+import { CONTENT_COLLAPSED_KEY } from "../app/layout/content-collapsed.js";
 import {
   buildUiForTest,
   launchChromium,

@@ -1,9 +1,9 @@
 import { GlobeIcon, type IconProps } from "@quillmoor/ui-kit";
 import type { ComponentType } from "react";
 import { useMemo } from "react";
+import { GearIcon, KeyIcon, PaletteIcon } from "../app/icons/command-center-icons.js";
 import { BookIcon, BranchIcon, ClockIcon, CubeIcon, PlugIcon } from "../settings/frame/settings-nav-icons.js";
 import type { SettingsSectionId } from "../settings/frame/settings-sections.js";
-import { GearIcon, KeyIcon, PaletteIcon } from "./command-center-icons.js";
 import type { SettingItem } from "./command-center-item.js";
 import { rankCommandCenterItems } from "./ranking.js";
 

@@ -7,7 +7,7 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type ReactElement, type ReactNode, useState } from "react";
-import type { ContentTab } from "./content-tab.js";
+import type { ContentTab } from "../app/helpers/content-tab.js";
 import { CopyGlyph, FolderGlyph, TerminalGlyph } from "./tab-glyphs.js";
 
 export const BROWSER_HOVER_CARD_DELAY_MS = 1_000;

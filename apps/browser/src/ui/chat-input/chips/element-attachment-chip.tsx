@@ -1,7 +1,7 @@
-import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
-import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
-import { MentionChip, MentionChipTooltip, shortenFileName } from "../mentions/index.js";
-import { useOpenAgent } from "../open-agent-provider.js";
+import { MentionChip, MentionChipTooltip, shortenFileName } from "../../chat-shared/mentions/index.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
+import { useMessageContextItems } from "../context-items/message-context-items.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
 import { ElementIcon } from "./chip-icons.js";
 import { elementTextLabel, liveElementName } from "./chip-labels.js";

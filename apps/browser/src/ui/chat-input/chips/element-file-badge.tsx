@@ -1,6 +1,6 @@
-import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
-import { shortenFileName } from "../mentions/index.js";
-import { useOpenAgent } from "../open-agent-provider.js";
+import { shortenFileName } from "../../chat-shared/mentions/index.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
 import { BadgeFrame } from "./attachment-badges.js";
 import type { AttachmentBadgeProps } from "./badge-props.js";
 import { ElementIcon } from "./chip-icons.js";

@@ -1,6 +1,6 @@
 import type { AgentMessagePart } from "@quillmoor/shared";
 import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
-import { getBaseName, getDirName } from "../../chat-input/mentions/path-helpers.js";
+import { getBaseName, getDirName } from "../../chat-shared/mentions/path-helpers.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
 import {
   CopyGlyph,

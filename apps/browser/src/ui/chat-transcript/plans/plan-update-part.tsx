@@ -2,7 +2,7 @@ import type { AgentMessagePart } from "@quillmoor/shared";
 import { parsePlanContent } from "@quillmoor/shared";
 import { useMemo } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
-import { getBaseName } from "../../chat-input/mentions/path-helpers.js";
+import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
 import { PlanGlyph } from "../file-tool-cards/glyphs.js";
 import { diffOf, inputOf, inputPath } from "../file-tool-cards/tool-input.js";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { AgentGlyph } from "./popover-glyphs.js";
 
 /** Makes an agent the open one and records it as the last open agent; no resume is asked for. */

@@ -11,7 +11,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { formatDuration } from "../../app/helpers/format-duration.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ShowGlyph, StopGlyph, WatcherGlyph } from "./popover-glyphs.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 

@@ -7,7 +7,7 @@ import {
   type ProviderInstanceTypeId,
 } from "@quillmoor/shared";
 import type { ComponentProps, ComponentType } from "react";
-import { LetterMark, OFFICIAL_VENDOR_LOGOS as OFFICIAL_VENDOR_MARKS } from "../../chat-input/vendor-logo.js";
+import { LetterMark, OFFICIAL_VENDOR_LOGOS as OFFICIAL_VENDOR_MARKS } from "../../chat-shared/vendor-logo.js";
 
 /** A vendor's glyph: the caller gives the accessible label and the size and colour classes. */
 export type VendorLogoGlyph = ComponentType<{ "aria-label"?: string; className?: string }>;

@@ -1,6 +1,6 @@
 import { createDefaultAppState } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
-import { tabFixtures, withTabs } from "../test-support/tab-fixtures.js";
+import { tabFixtures, withTabs } from "../../test-support/tab-fixtures.js";
 import { fullTabOrder, pickTabForAgent, reorderGroup, tabLabel } from "./content-tab.js";
 
 const state = () => {

@@ -1,5 +1,5 @@
 import type { UserMessageMetadata } from "@quillmoor/shared";
-import { extractMentions } from "../../chat-input/mention-engine/index.js";
+import { extractMentions } from "./mention-engine/index.js";
 
 /** The metadata a new user message starts from: now, no part timings, the draft's mentions when any. */
 export function createUserMessageMetadata(document: unknown): UserMessageMetadata {

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-context.js";
+import { useOpenAgent } from "../open-agent-context.js";
 
 interface ImageTabProcedures {
   fileTree: {

@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
-import { readStoredFlag, writeStoredFlag } from "../app/helpers/stored-flag.js";
+import { readStoredFlag, writeStoredFlag } from "../helpers/stored-flag.js";
 import {
   createStoredFlagContext,
   type StoredFlag,
   StoredFlagProvider,
   useRequiredStoredFlag,
-} from "../app/helpers/stored-flag-context.js";
+} from "../helpers/stored-flag-context.js";
 
 export const SIDEBAR_COLLAPSED_KEY = "quillmoor-sidebar-collapsed";
 

@@ -1,6 +1,6 @@
 import type { ModelProvider } from "@quillmoor/shared";
 import { useEffect, useState } from "react";
-import { VendorLogo } from "../../chat-input/vendor-logo.js";
+import { VendorLogo } from "../../chat-shared/vendor-logo.js";
 
 export const CODING_PLAN_CYCLE_VENDORS: readonly ModelProvider[] = [
   "z-ai",

@@ -1,15 +1,15 @@
 import { type ComponentType, lazy } from "react";
+import { buildMimeMatcher } from "../../chat-shared/previews/mime-matcher.js";
 import {
   AudioAttachmentBadge,
   FallbackAttachmentBadge,
   ImageAttachmentBadge,
   PdfAttachmentBadge,
   VideoAttachmentBadge,
-} from "../../chat-input/chips/attachment-badges.js";
-import type { AttachmentBadgeProps } from "../../chat-input/chips/badge-props.js";
-import { ElementFileBadge } from "../../chat-input/chips/element-file-badge.js";
-import { TextClipBadge } from "../../chat-input/chips/text-clip-badge.js";
-import { buildMimeMatcher } from "../../workspace/previews/mime-matcher.js";
+} from "../chips/attachment-badges.js";
+import type { AttachmentBadgeProps } from "../chips/badge-props.js";
+import { ElementFileBadge } from "../chips/element-file-badge.js";
+import { TextClipBadge } from "../chips/text-clip-badge.js";
 
 /** What an attachment preview is given. */
 export interface AttachmentPreviewProps {
@@ -50,10 +50,10 @@ const entry = (
 });
 
 // The expanded viewers are chunks of their own, loaded with the first preview of their kind.
-const PdfAttachmentExpanded = lazy(() => import("../../workspace/previews/pdf-attachment-expanded.js"));
-const ImageAttachmentExpanded = lazy(() => import("../../workspace/previews/image-attachment-expanded.js"));
-const VideoAttachmentExpanded = lazy(() => import("../../workspace/previews/video-attachment-expanded.js"));
-const AudioAttachmentExpanded = lazy(() => import("../../workspace/previews/audio-attachment-expanded.js"));
+const PdfAttachmentExpanded = lazy(() => import("../../chat-shared/previews/pdf-attachment-expanded.js"));
+const ImageAttachmentExpanded = lazy(() => import("../../chat-shared/previews/image-attachment-expanded.js"));
+const VideoAttachmentExpanded = lazy(() => import("../../chat-shared/previews/video-attachment-expanded.js"));
+const AudioAttachmentExpanded = lazy(() => import("../../chat-shared/previews/audio-attachment-expanded.js"));
 
 export const FALLBACK_ATTACHMENT_PREVIEW = entry("fallback", ["*/*"], FallbackAttachmentBadge);
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { mimeTypeForFileName } from "../../workspace/previews/mime-type.js";
+import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
 import { findAttachmentPreview } from "./attachment-preview-registry.js";
 import { resolveAttachmentUrl } from "./resolve-attachment-url.js";
 

@@ -1,10 +1,10 @@
 import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
 import { createRoot } from "react-dom/client";
-import { reportRendererError } from "./analytics/report-error.js";
+import { reportRendererError } from "../app/analytics/report-error.js";
+import { installTurnstileSolver } from "../app/captcha/turnstile.js";
+import { installGlobalErrorListeners } from "../app/global-error-listeners.js";
+import { createUiVorrel, readUiBridge } from "../app/ui-vorrel.js";
 import { AppRoot } from "./app-root.js";
-import { installTurnstileSolver } from "./captcha/turnstile.js";
-import { installGlobalErrorListeners } from "./global-error-listeners.js";
-import { createUiVorrel, readUiBridge } from "./ui-vorrel.js";
 
 // Without the bridge (a page opened outside the app) the client waits and the waiting screen stays.
 const silentPortProxy: VorrelPortProxy = { setOnMessage() {}, postMessage() {} };

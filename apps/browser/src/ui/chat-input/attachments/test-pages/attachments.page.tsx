@@ -4,10 +4,10 @@ import { createRoot } from "react-dom/client";
 import { analyticsClient } from "../../../app/analytics/analytics-client.js";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
-import type { ChatInputHandle } from "../../../chat-input/chat-input-handle.js";
-import { EditModeProvider, useEditMode } from "../../../chat-input/edit-mode/edit-mode.js";
-import type { ContextItem } from "../../../chat-input/editor/context-item.js";
-import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
+import type { ChatInputHandle } from "../../chat-input-handle.js";
+import { EditModeProvider, useEditMode } from "../../edit-mode/edit-mode.js";
+import type { ContextItem } from "../../editor/context-item.js";
 import { type FileAttachments, showAttachFailedToast, useFileAttachments } from "../use-file-attachments.js";
 import { useFileDrop } from "../use-file-drop.js";
 

@@ -1,6 +1,6 @@
 import type { SelectedElement } from "@quillmoor/shared";
 import { randomId } from "../../app/helpers/random-id.js";
-import type { ContextItem } from "../../chat-input/editor/context-item.js";
+import type { ContextItem } from "../editor/context-item.js";
 
 /** The longest inner-text preview an element chip carries. */
 export const ELEMENT_TEXT_PREVIEW_LENGTH = 60;

@@ -1,12 +1,12 @@
 import { lazy, Suspense } from "react";
-import { AppMenuAccelerators } from "./app-menu.js";
-import { ConnectionScreen } from "./connection-screen.js";
-import { useReconnectState } from "./reconnect-state.js";
-import { TutorialOverlay } from "./tutorials/index.js";
-import { useVorrelConnected, useVorrelState } from "./ui-vorrel.js";
+import { AppMenuAccelerators } from "../app/app-menu.js";
+import { ConnectionScreen } from "../app/connection-screen.js";
+import { useReconnectState } from "../app/reconnect-state.js";
+import { TutorialOverlay } from "../app/tutorials/index.js";
+import { useVorrelConnected, useVorrelState } from "../app/ui-vorrel.js";
 
-const MainScreen = lazy(() => import("../screens/main-layout/main-screen.js"));
-const OnboardingWizard = lazy(() => import("../screens/onboarding/onboarding-wizard.js"));
+const MainScreen = lazy(() => import("./main-layout/main-screen.js"));
+const OnboardingWizard = lazy(() => import("./onboarding/onboarding-wizard.js"));
 
 /** Waiting, main or onboarding, following the state alone. */
 export function MainScreenSwitch() {

@@ -1,8 +1,8 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { Button, HotkeyShortcut, PlusIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import type { ReactElement, ReactNode } from "react";
-import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
-import { useVorrelState } from "../app/ui-vorrel.js";
+import { mergeAppClassNames } from "../helpers/merge-app-class-names.js";
+import { useVorrelState } from "../ui-vorrel.js";
 import { useSidebarCollapsed } from "./sidebar-collapsed.js";
 
 /** The height of the window's title-bar area, in screen pixels. */

@@ -4,7 +4,7 @@ import {
   type StoredFlag,
   StoredFlagProvider,
   useRequiredStoredFlag,
-} from "../../app/helpers/stored-flag-context.js";
+} from "../helpers/stored-flag-context.js";
 
 export const CONTENT_COLLAPSED_KEY = "quillmoor-content-collapsed";
 

@@ -1,6 +1,6 @@
 import type { Attachment, Mount } from "@quillmoor/shared";
 import { readUiBridge } from "../../app/ui-vorrel.js";
-import type { ContextItem } from "../../chat-input/editor/context-item.js";
+import type { ContextItem } from "../editor/context-item.js";
 
 /** The largest file without an operating-system path that is read into the view to be stored. */
 export const MAX_IN_MEMORY_ATTACHMENT_BYTES = 100 * 1024 * 1024;

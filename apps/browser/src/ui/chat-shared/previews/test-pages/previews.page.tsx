@@ -3,7 +3,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
-import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../open-agent-provider.js";
 import AudioPreviewExpanded from "../audio-preview-expanded.js";
 import { FontPreviewCompact } from "../font-preview.js";
 import FontPreviewExpanded from "../font-preview-expanded.js";

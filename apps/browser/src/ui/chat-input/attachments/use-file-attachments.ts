@@ -4,8 +4,8 @@ import { showNotificationToast } from "@quillmoor/ui-kit";
 import { type RefObject, useCallback, useMemo, useRef, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import type { ChatInputHandle } from "../../chat-input/chat-input-handle.js";
-import { useOpenAgentMounts } from "../../chat-input/mentions/mention-state.js";
+import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
+import type { ChatInputHandle } from "../chat-input-handle.js";
 import {
   attachmentToContextItem,
   getDroppedFilePath,

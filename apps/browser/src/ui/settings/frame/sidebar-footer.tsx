@@ -1,11 +1,11 @@
 import { mergeClassNames, Spinner, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
-import { AppMenuButton } from "../app/app-menu.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../app/use-telemetry-capture.js";
-import { GearIcon } from "../command-center/command-center-icons.js";
-import { AccountIcon } from "../settings/frame/settings-nav-icons.js";
-import { DownloadGlyph, MoonIcon } from "./sidebar-icons.js";
+import { AppMenuButton } from "../../app/app-menu.js";
+import { GearIcon } from "../../app/icons/command-center-icons.js";
+import { DownloadGlyph, MoonIcon } from "../../app/icons/sidebar-icons.js";
+import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { AccountIcon } from "./settings-nav-icons.js";
 
 const SIGNED_IN = new Set(["authenticated", "server_unreachable"]);
 

@@ -1,8 +1,8 @@
-import type { AnalyticsClient } from "./analytics/analytics-client.js";
-import { AppProviders } from "./app-providers.js";
-import { DocumentTitleSync } from "./document-title-sync.js";
+import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
+import { AppProviders } from "../app/app-providers.js";
+import { DocumentTitleSync } from "../app/document-title-sync.js";
+import type { UiVorrelBindings } from "../app/ui-vorrel.js";
 import { MainScreenSwitch } from "./main-screen-switch.js";
-import type { UiVorrelBindings } from "./ui-vorrel.js";
 
 export function AppRoot({
   bindings,
