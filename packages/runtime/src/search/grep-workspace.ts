@@ -1,6 +1,5 @@
 import path from "node:path";
-import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
-import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
+import type { GrepMatch, GrepOptions, GrepResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
@@ -27,7 +26,7 @@ export function ripgrepArgs(query: string, searchPath: string, options: GrepOpti
  * invalid pattern) fails the search when it found nothing, instead of passing for "no match".
  */
 export async function grepWorkspace(
-  fileSystem: WorkspaceFileSystem,
+  fileSystem: WorkspaceSearchRoot,
   query: string,
   options: GrepOptions,
 ): Promise<GrepResult> {
