@@ -1,8 +1,10 @@
-import type { Logger } from "@quillmoor/core";
+import { type Logger, quoteInput } from "@quillmoor/core";
 import type { AppHost, ApplicationMenuItem } from "@quillmoor/host";
 import type { AppState } from "@quillmoor/shared";
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { INPUT_LIMITS } from "../vorrel-service/input-limits.js";
+import { procedure } from "../vorrel-service/procedure.js";
 
 export interface AppMenuAuth {
   registerAuthStateChangeCallback(callback: () => void): void;
@@ -29,7 +31,8 @@ export interface AppMenuEntry {
   submenu?: AppMenuEntry[];
 }
 
-const activateArgs = z.tuple([z.string().min(1)]);
+/** An entry's position, as "0.3": far shorter than any id bound. */
+const entryId = z.string().min(1).max(INPUT_LIMITS.id);
 
 /** The UI's wording of the signed-in states: a server out of reach still counts as signed in. */
 function isSignedIn(status: string | undefined): boolean {
@@ -54,9 +57,14 @@ export class AppMenuService {
     this.build();
     authService.registerAuthStateChangeCallback(() => this.build());
     const ui = windowLayoutService.uiVorrel;
-    ui.registerServerProcedureHandler("appMenu.getItems", () => this.entries(this.menu, ""));
-    ui.registerServerProcedureHandler("appMenu.activate", ((_connectionId: string, ...args: unknown[]) =>
-      this.activate(activateArgs.parse(args)[0])) as never);
+    ui.registerServerProcedureHandler(
+      "appMenu.getItems",
+      procedure([], () => this.entries(this.menu, "")),
+    );
+    ui.registerServerProcedureHandler(
+      "appMenu.activate",
+      procedure([entryId], (id) => this.activate(id)),
+    );
   }
 
   private build(): void {
@@ -107,7 +115,7 @@ export class AppMenuService {
       items = item?.submenu;
     }
     if (!item?.click) {
-      this.logger.warn(`[AppMenuService] No menu entry ${JSON.stringify(id)} to run`);
+      this.logger.warn(`[AppMenuService] No menu entry ${quoteInput(id)} to run`);
       return false;
     }
     item.click();

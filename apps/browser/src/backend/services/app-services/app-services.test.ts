@@ -3,6 +3,7 @@ import { type FakePrograms, makeFakePrograms } from "@quillmoor/host/test-suppor
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
+import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { AppMenuService } from "./app-menu-service.js";
 import { FilePickerService, NO_PICKER_MESSAGE } from "./file-picker-service.js";
 import { publishInstalledIdes } from "./installed-ides.js";
@@ -117,8 +118,9 @@ describe("AppMenuService", () => {
     const host = new FakeAppHost();
     const callbacks: (() => void)[] = [];
     const done: string[] = [];
+    const { logger, lines } = captureLogger();
     new AppMenuService(
-      captureLogger().logger,
+      logger,
       {
         registerAuthStateChangeCallback: (callback) => callbacks.push(callback),
         logout: async () => void done.push("logout"),
@@ -133,7 +135,7 @@ describe("AppMenuService", () => {
       });
       for (const callback of callbacks) callback();
     };
-    return { host, done, signIn };
+    return { host, done, signIn, lines };
   }
 
   it("opens the models and providers settings from its Settings item, and rebuilds on sign-in changes", () => {
@@ -189,6 +191,13 @@ describe("AppMenuService", () => {
   it.each([["9"], ["0.99"], ["0.x"]])("refuses an entry id it does not have: %s", async (id) => {
     const { done } = start();
     expect(await ui.call("appMenu.activate", id)).toBe(false);
+    expect(done).toEqual([]);
+  });
+
+  it("refuses a 10 MB entry id without quoting or logging it", async () => {
+    const { done, lines } = start();
+    await expectRefusedUnquoted(ui.call("appMenu.activate", OVERSIZED));
+    expectNoLongQuote(lines);
     expect(done).toEqual([]);
   });
 });

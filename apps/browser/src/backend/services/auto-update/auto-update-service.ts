@@ -4,6 +4,7 @@ import type { AppBuildSettings, AppState, UserPreferences } from "@quillmoor/sha
 import semver from "semver";
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import { type ResolvedChannel, resolveUpdateChannel, type UpdateUrls, updateUrls } from "./update-feed.js";
 
 const LOG = "[AutoUpdateService]";
@@ -115,12 +116,18 @@ export class AutoUpdateService extends DisposableService {
   private async initialize(): Promise<void> {
     const ui = this.uiServer;
     this.own(
-      ui.registerServerProcedureHandler("autoUpdate.checkForUpdates", (() => {
-        void this.checkForUpdates();
-      }) as never),
+      ui.registerServerProcedureHandler(
+        "autoUpdate.checkForUpdates",
+        procedure([], () => {
+          void this.checkForUpdates();
+        }),
+      ),
     );
     this.own(
-      ui.registerServerProcedureHandler("autoUpdate.quitAndInstall", (() => this.quitAndInstall()) as never),
+      ui.registerServerProcedureHandler(
+        "autoUpdate.quitAndInstall",
+        procedure([], () => this.quitAndInstall()),
+      ),
     );
     if (!this.supported) {
       this.setStatus("unsupported");

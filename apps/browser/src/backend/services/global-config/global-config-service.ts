@@ -1,14 +1,24 @@
-import { assertNoReservedKeys, DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
+import { DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
 import type { AppHost } from "@quillmoor/host";
-import { defaultGlobalConfig, type GlobalConfig, globalConfigSchema, isPlainRecord } from "@quillmoor/shared";
+import { defaultGlobalConfig, type GlobalConfig, globalConfigSchema } from "@quillmoor/shared";
 import { z } from "zod";
 import { type PersistedDataContext, readPersistedData, writePersistedData } from "../../data-root/index.js";
 import { ListenerList } from "../preferences/listener-list.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { WriteChain } from "../preferences/write-chain.js";
-import { exceedsJsonSize, INPUT_LIMITS } from "../vorrel-service/input-limits.js";
+import { boundedText, exceedsJsonSize, INPUT_LIMITS } from "../vorrel-service/input-limits.js";
+import { procedure } from "../vorrel-service/procedure.js";
 
 export const GLOBAL_CONFIG_DOCUMENT_NAME = "config";
+
+/**
+ * The keys `config.set` lays over the config. Keys the config does not name are kept, as the
+ * stored document keeps them, but bounded like every other.
+ */
+const configPatchSchema = z
+  .record(boundedText(INPUT_LIMITS.id), z.unknown())
+  .pipe(z.looseObject({ notificationSoundPack: boundedText(INPUT_LIMITS.id).optional() }))
+  .refine((patch) => !exceedsJsonSize(patch, INPUT_LIMITS.settings), "the settings are too large");
 
 export type GlobalConfigListener = (config: GlobalConfig, previous: GlobalConfig) => void;
 
@@ -61,16 +71,10 @@ export class GlobalConfigService extends DisposableService {
     this.applyAppColorScheme(this.config);
     this.publish(this.config);
     this.own(
-      this.deps.uiServer.registerServerProcedureHandler("config.set", (async (
-        _connectionId: string,
-        partial: unknown,
-      ) => {
-        if (!isPlainRecord(partial)) throw new Error("config.set expects a record of configuration keys");
-        assertNoReservedKeys(partial, "config.set");
-        if (exceedsJsonSize(partial, INPUT_LIMITS.settings))
-          throw new Error("config.set: the settings are too large");
-        await this.patch(partial);
-      }) as never),
+      this.deps.uiServer.registerServerProcedureHandler(
+        "config.set",
+        procedure([configPatchSchema], (partial) => this.patch(partial)),
+      ),
     );
     this.logger.debug("[GlobalConfigService] Saving config file after validation...");
     try {

@@ -5,6 +5,7 @@ import type { AgentCorePersistence } from "../agent-persistence/agent-core-persi
 import type { GitService } from "../git/index.js";
 import type { UserExperienceService } from "../user-experience/index.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
+import { registerWorktreeSetupSettingsProcedures } from "../worktree-setup/worktree-setup-procedures.js";
 import { WorktreeSetupSettingsService } from "../worktree-setup/worktree-setup-settings-service.js";
 import type { MountManagerService } from "./mount-manager-service.js";
 
@@ -37,25 +38,10 @@ export function registerWorktreeSetupProcedures(context: StartupContext): () => 
   const services = context.services as unknown as MountStartupServices & {
     worktreeSetupSettingsService: WorktreeSetupSettingsService;
   };
-  const ui = services.windowLayoutService.uiVorrel;
-  const settings = services.worktreeSetupSettingsService;
-  const releases = [
-    ui.registerServerProcedureHandler("toolbox.listWorktreeSetupRepositories", () =>
-      settings.listRepositories(),
-    ),
-    ui.registerServerProcedureHandler(
-      "toolbox.saveWorktreeSetupScript",
-      (_connectionId, mainWorktreePath: unknown, variant: unknown, content: unknown) =>
-        settings.saveScript(mainWorktreePath, variant, content),
-    ),
-    ui.registerServerProcedureHandler(
-      "toolbox.deleteWorktreeSetupWorktree",
-      (_connectionId, worktreePath: unknown) => settings.deleteManagedWorktree(worktreePath),
-    ),
-  ];
-  return () => {
-    for (const release of releases) release();
-  };
+  return registerWorktreeSetupSettingsProcedures(
+    services.windowLayoutService.uiVorrel,
+    services.worktreeSetupSettingsService,
+  );
 }
 
 /** The background clean-up scan; a failure only logs. */

@@ -2,6 +2,7 @@ import { createVorrelServer, PortServerTransport } from "@quillmoor/vorrel";
 import { connectTestClient } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
+import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import {
   type BrowsingStores,
   FakeLocalPortsScanner,
@@ -17,6 +18,7 @@ let scanner: FakeLocalPortsScanner;
 let service: OmniboxSuggestionsService;
 let closeServer: () => Promise<void>;
 let call: (text: unknown) => Promise<unknown>;
+let lines: unknown[];
 
 beforeEach(async () => {
   stores = await openBrowsingStores(NOW);
@@ -24,8 +26,10 @@ beforeEach(async () => {
   const transport = new PortServerTransport();
   const server = createVorrelServer<Record<string, never>>({ initialState: {}, transport });
   closeServer = () => server.close();
+  const captured = captureLogger();
+  lines = captured.lines;
   service = await OmniboxSuggestionsService.create(
-    captureLogger().logger,
+    captured.logger,
     server,
     stores.history,
     stores.webData,
@@ -235,6 +239,14 @@ describe("local server scans", () => {
 });
 
 describe("the procedure", () => {
+  it("answers a text of the address bar's longest and refuses a 10 MB one without quoting it", async () => {
+    visit(`https://a.test/${"a".repeat(3000)}`, 10);
+    const longest = (await call("a".repeat(2048))) as { historyEntries: unknown[] };
+    expect(longest.historyEntries).toHaveLength(1);
+    await expectRefusedUnquoted(call(OVERSIZED));
+    expectNoLongQuote(lines);
+  });
+
   it("refuses text that is not text and is gone after teardown", async () => {
     await expect(call(42)).rejects.toThrow();
     await service.teardown();

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { type FaviconService, originOf } from "../favicons/index.js";
 import { type HistoryService, normalizeTerm, type PageStats } from "../history/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { procedure } from "../vorrel-service/procedure.js";
 import type { WebDataService } from "../web-data/index.js";
 import type { LocalPortEntry, LocalPortsScanner } from "./local-ports-scanner.js";
 import type {
@@ -33,7 +34,7 @@ const MIN_LOCALHOST_PREFIX = 3;
 const MAX_TEXT_LENGTH = 2048;
 const LOG = "[OmniboxSuggestionsService]";
 
-const textSchema = z.string().max(MAX_TEXT_LENGTH).optional().nullable();
+const textSchema = z.string().max(MAX_TEXT_LENGTH).nullish();
 
 export interface OmniboxSuggestionsOptions {
   now?: () => number;
@@ -83,8 +84,9 @@ export class OmniboxSuggestionsService extends DisposableService {
 
   private async initialize(): Promise<void> {
     this.own(
-      this.uiStateServer.registerServerProcedureHandler(OMNIBOX_PROCEDURE, (_connectionId, text: unknown) =>
-        this.getOmniboxSuggestions(textSchema.parse(text) ?? ""),
+      this.uiStateServer.registerServerProcedureHandler(
+        OMNIBOX_PROCEDURE,
+        procedure([textSchema], (text) => this.getOmniboxSuggestions(text ?? "")),
       ),
     );
     this.logger.debug(`${LOG} Created service`);

@@ -84,6 +84,9 @@ describe("input from the UI", () => {
     ["preferences.removeProviderInstance", [HUGE], "removeProviderInstance"],
     ["preferences.addProviderInstance", [{ typeId: "ollama", name: HUGE }], "addProviderInstance"],
     ["config.set", [{ notificationSoundPack: HUGE }], null],
+    // Under the size of one call's settings, yet no pack name or key is that long.
+    ["config.set", [{ notificationSoundPack: "p".repeat(50_000) }], null],
+    ["config.set", [{ ["k".repeat(50_000)]: true }], null],
   ])("%s refuses a 10 MB string before any work", async (path, args, work) => {
     const target =
       work === null

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
-import { DisposableService, type Logger } from "@quillmoor/core";
+import { DisposableService, type Logger, quoteInput } from "@quillmoor/core";
 import { getTerminalTabDefaults } from "@quillmoor/shared";
 import {
   DEFAULT_TERMINAL_COLS,
@@ -291,7 +291,7 @@ export class TerminalService extends DisposableService {
     });
     this.updateTerminalMetadata(id, true);
     this.onTerminalTabCreated?.(id);
-    this.logger.info(`${LOG} Created terminal ${id} in ${used}`);
+    this.logger.info(`${LOG} Created terminal ${id} in ${quoteInput(used)}`);
     return id;
   }
 

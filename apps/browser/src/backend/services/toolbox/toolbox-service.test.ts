@@ -264,34 +264,33 @@ describe("toolbox procedures and oversized input", () => {
   const HUGE = "x".repeat(10_000_000);
   const AGENT = "3b0c8e7e-6a59-4f43-9a43-1f2b8d9c0a11";
   it.each([
-    ["getFileEditsForToolCalls", [HUGE, []]],
-    ["getFileEditsForToolCalls", [AGENT, [HUGE]]],
-    ["submitUserQuestionStep", [AGENT, HUGE, {}]],
-    ["submitUserQuestionStep", [HUGE, "q1", {}]],
-    ["cancelUserQuestion", [AGENT, HUGE, "user_cancelled"]],
-    ["cancelUserQuestion", [AGENT, "q1", HUGE]],
-    ["goBackUserQuestion", [AGENT, HUGE]],
-    ["killShellSession", [AGENT, HUGE]],
-    ["forwardAppMessage", [AGENT, HUGE, null, {}]],
-    ["forwardAppMessage", [AGENT, "app", HUGE, {}]],
-    ["clearLogChannel", [HUGE]],
-  ])(
-    "toolbox.%s refuses an oversized text over a real connection without echoing it (%#)",
-    async (name, args) => {
-      const f = await fixture();
-      const connection = await connectUiClient(f.ui);
-      closers.push(async () => connection.close());
-      const procedures = connection.client.serverProcedures.toolbox as unknown as Record<
-        string,
-        (...values: unknown[]) => Promise<unknown>
-      >;
-      const error = await procedures[name]!(...args).then(
-        () => undefined,
-        (failure: Error) => failure.message,
-      );
-      expect(error).toMatch(/^Invalid arguments: /);
-      expect(error!.length).toBeLessThan(1000);
-      expect(f.lines.filter((line) => line.message.length > 1000)).toEqual([]);
-    },
-  );
+    ["toolbox.getFileEditsForToolCalls", [HUGE, []]],
+    ["toolbox.getFileEditsForToolCalls", [AGENT, [HUGE]]],
+    ["toolbox.submitUserQuestionStep", [AGENT, HUGE, {}]],
+    ["toolbox.submitUserQuestionStep", [HUGE, "q1", {}]],
+    ["toolbox.cancelUserQuestion", [AGENT, HUGE, "user_cancelled"]],
+    ["toolbox.cancelUserQuestion", [AGENT, "q1", HUGE]],
+    ["toolbox.goBackUserQuestion", [AGENT, HUGE]],
+    ["toolbox.killShellSession", [AGENT, HUGE]],
+    ["toolbox.forwardAppMessage", [AGENT, HUGE, null, {}]],
+    ["toolbox.forwardAppMessage", [AGENT, "app", HUGE, {}]],
+    ["toolbox.clearLogChannel", [HUGE]],
+    ["browser.stopRunningServer", [{ type: "terminal", terminalId: HUGE, agentInstanceId: null }]],
+    ["browser.stopRunningServer", [{ type: "agent", agentInstanceId: AGENT, sessionId: HUGE }]],
+  ])("%s refuses an oversized text over a real connection without echoing it (%#)", async (name, args) => {
+    const f = await fixture();
+    const connection = await connectUiClient(f.ui);
+    closers.push(async () => connection.close());
+    const [area, procedure] = name.split(".") as [string, string];
+    const procedures = (connection.client.serverProcedures as unknown as Record<string, unknown>)[
+      area
+    ] as Record<string, (...values: unknown[]) => Promise<unknown>>;
+    const error = await procedures[procedure]!(...args).then(
+      () => undefined,
+      (failure: Error) => failure.message,
+    );
+    expect(error).toMatch(/^Invalid arguments: /);
+    expect(error!.length).toBeLessThan(1000);
+    expect(f.lines.filter((line) => line.message.length > 1000)).toEqual([]);
+  });
 });

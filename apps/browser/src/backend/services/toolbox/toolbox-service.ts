@@ -89,6 +89,11 @@ import { getWorkspaceInfo, type WorkspaceInfo } from "./workspace-info.js";
 
 /** Question, session, app and tool-call ids the UI hands back: names chosen by the code. */
 const SHORT_ID = z.string().max(INPUT_LIMITS.id);
+/** An owner as `getRunningServers` named it. */
+const RUNNING_SERVER_OWNER = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("terminal"), terminalId: SHORT_ID, agentInstanceId: SHORT_ID.nullable() }),
+  z.object({ type: z.literal("agent"), agentInstanceId: SHORT_ID, sessionId: SHORT_ID }),
+]);
 const MAX_IDS_PER_CALL = 10_000;
 
 export const WATCH_DEBOUNCE_MS = 400;
@@ -333,9 +338,13 @@ export class ToolboxService extends DisposableService {
   private registerProcedures(): void {
     const ui = this.ui;
     this.releases.push(
-      ui.registerServerProcedureHandler("browser.getRunningServers", () => this.getRunningServers()),
-      ui.registerServerProcedureHandler("browser.stopRunningServer", (_id, owner: unknown) =>
-        this.stopRunningServer(owner as RunningServerEntry["owner"]),
+      ui.registerServerProcedureHandler(
+        "browser.getRunningServers",
+        procedure([], () => this.getRunningServers()),
+      ),
+      ui.registerServerProcedureHandler(
+        "browser.stopRunningServer",
+        procedure([RUNNING_SERVER_OWNER.nullish()], (owner) => this.stopRunningServer(owner)),
       ),
     );
     ui.registerServerProcedureHandler(
@@ -842,11 +851,11 @@ export class ToolboxService extends DisposableService {
   }
 
   stopRunningServer(owner: RunningServerEntry["owner"] | null | undefined): boolean {
-    if (!owner || typeof owner !== "object") return false;
+    if (!owner) return false;
     if (owner.type === "terminal") {
-      return this.terminalService?.writeTerminalInput(String(owner.terminalId), "\u0003") ?? false;
+      return this.terminalService?.writeTerminalInput(owner.terminalId, "\u0003") ?? false;
     }
-    return this.shellService?.writeSessionInput(String(owner.sessionId), "\u0003") ?? false;
+    return this.shellService?.writeSessionInput(owner.sessionId, "\u0003") ?? false;
   }
 
   // Agent seams.

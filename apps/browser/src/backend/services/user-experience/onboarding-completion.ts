@@ -1,40 +1,44 @@
 import { z } from "zod";
+import { boundedText, INPUT_LIMITS } from "../vorrel-service/input-limits.js";
+
+const shortId = boundedText(INPUT_LIMITS.id);
+/** More provider instances than anyone connects in one onboarding. */
+const MAX_PROVIDER_KEYS = 1000;
 
 const onboardingAuthSchema = z.strictObject({
   auth_method: z.enum(["quillmoor", "api-keys", "coding-plan", "unknown"]),
-  provider: z.string().optional(),
-  plan_id: z.string().optional(),
+  provider: shortId.optional(),
+  plan_id: shortId.optional(),
 });
 
 const onboardingSummarySchema = z.strictObject({
-  onboarding_run_id: z.string(),
+  onboarding_run_id: shortId,
   total_duration_ms: z.number().min(0),
-  connected_provider_keys: z.array(z.string()),
+  connected_provider_keys: z.array(shortId).max(MAX_PROVIDER_KEYS),
   connected_provider_count: z.number().int().min(0),
   provider_step_skipped: z.boolean(),
   personalization_changed: z.boolean(),
 });
 
 /** What the onboarding wizard hands over when it finishes. */
-export const onboardingCompletionInputSchema = z.strictObject({
-  value: z.boolean(),
-  auth: onboardingAuthSchema.optional(),
-  summary: onboardingSummarySchema.optional(),
-});
+export const onboardingCompletionInputSchema = z.strictObject(
+  {
+    value: z.boolean(),
+    auth: onboardingAuthSchema.optional(),
+    summary: onboardingSummarySchema.optional(),
+  },
+  {
+    error: (issue) =>
+      issue.code === "invalid_type" ? "expected a boolean or a record with a boolean value" : undefined,
+  },
+);
 export type OnboardingCompletionInput = z.infer<typeof onboardingCompletionInputSchema>;
 
 /** The flag alone, or the wizard's record around it. */
-export function parseOnboardingInput(input: unknown): OnboardingCompletionInput {
-  if (typeof input === "boolean") return { value: input };
-  if (typeof input !== "object" || input === null || Array.isArray(input)) {
-    throw new Error("Invalid onboarding completion: expected a boolean or a record with a boolean value");
-  }
-  const parsed = onboardingCompletionInputSchema.safeParse(input);
-  if (!parsed.success) {
-    throw new Error(`Invalid onboarding completion: ${z.prettifyError(parsed.error).replace(/\n/g, " ")}`);
-  }
-  return parsed.data;
-}
+export const onboardingArgumentSchema = z.preprocess(
+  (input) => (typeof input === "boolean" ? { value: input } : input),
+  onboardingCompletionInputSchema,
+);
 
 /** Properties of the "onboarding-completed" event. */
 export function onboardingCompletedProperties(

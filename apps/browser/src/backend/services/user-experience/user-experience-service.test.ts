@@ -9,6 +9,7 @@ import {
 import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { createTestGitService, git as gitIn, tempFoldersPerTest } from "../git/test-support/git-fixture.js";
 import { IdentifierService } from "../identifier/identifier-service.js";
 import {
@@ -255,23 +256,31 @@ describe("userExperience.setHasSeenOnboardingFlow", () => {
   });
 
   it.each([
-    { label: "an unknown field", input: { value: true, extra: 1 }, message: '✖ Unrecognized key: "extra"' },
+    {
+      label: "an unknown field",
+      input: { value: true, extra: 1 },
+      message: '✖ Unrecognized key: "extra"   → at [0]',
+    },
     {
       label: "an unknown sign-in method",
       input: { value: true, auth: { auth_method: "password" } },
-      message: expect.stringContaining("→ at auth.auth_method"),
+      message: expect.stringContaining("→ at [0].auth.auth_method"),
     },
     {
       label: "a negative duration",
       input: { value: true, summary: { ...summary, total_duration_ms: -1 } },
-      message: expect.stringContaining("→ at summary.total_duration_ms"),
+      message: expect.stringContaining("→ at [0].summary.total_duration_ms"),
     },
     {
       label: "a fractional provider count",
       input: { value: true, summary: { ...summary, connected_provider_count: 1.5 } },
-      message: expect.stringContaining("→ at summary.connected_provider_count"),
+      message: expect.stringContaining("→ at [0].summary.connected_provider_count"),
     },
-    { label: "a text", input: "true", message: "expected a boolean or a record with a boolean value" },
+    {
+      label: "a text",
+      input: "true",
+      message: "✖ expected a boolean or a record with a boolean value   → at [0]",
+    },
   ])("rejects $label and changes nothing", async ({ input, message }) => {
     const { procedures } = await connectUi();
     await start();
@@ -279,8 +288,8 @@ describe("userExperience.setHasSeenOnboardingFlow", () => {
       () => null,
       (error: Error) => error.message,
     );
-    expect(failure).toMatch(/^Invalid onboarding completion: /);
-    expect(failure?.slice("Invalid onboarding completion: ".length)).toEqual(message);
+    expect(failure).toMatch(/^Invalid arguments: /);
+    expect(failure?.slice("Invalid arguments: ".length)).toEqual(message);
     expect(fs.existsSync(fixture.file("onboarding-state"))).toBe(false);
     expect(ui.state.userExperience.storedExperienceData.hasSeenOnboardingFlow).toBe(false);
   });
@@ -332,7 +341,9 @@ describe("userExperience.tutorial.setStep", () => {
   ])("rejects %s", async (_label, input) => {
     const { procedures } = await connectUi();
     await start();
-    await expect(procedures.tutorial.setStep(input)).rejects.toThrow("Invalid tutorial step: ");
+    await expect(procedures.tutorial.setStep(input)).rejects.toThrow(
+      /^Invalid arguments: .*→ at \[0\]\.(tutorialId|stepIndex)$/,
+    );
     expect(fs.existsSync(fixture.file("tutorial-state"))).toBe(false);
   });
 
@@ -389,7 +400,7 @@ describe("survey procedures", () => {
   it.each([["maybe"], [1], [undefined]])("rejects the answer %j", async (answer) => {
     const { procedures } = await connectUi();
     await start();
-    await expect(procedures.survey.answer(answer)).rejects.toThrow("Invalid survey answer: ");
+    await expect(procedures.survey.answer(answer)).rejects.toThrow(/^Invalid arguments: .*→ at \[0\]$/);
     expect(fs.existsSync(fixture.file("experience-survey"))).toBe(false);
   });
 
@@ -525,6 +536,61 @@ describe("recent workspaces grouped by repository", () => {
       );
     },
   );
+});
+
+describe("oversized input", () => {
+  const summary = {
+    onboarding_run_id: "run-1",
+    total_duration_ms: 1,
+    connected_provider_keys: [],
+    connected_provider_count: 0,
+    provider_step_skipped: true,
+    personalization_changed: false,
+  };
+  it.each<[string, (p: Awaited<ReturnType<typeof connectUi>>["procedures"]) => Promise<unknown>, string]>([
+    [
+      "an unknown key",
+      (p) => p.setHasSeenOnboardingFlow({ value: true, [OVERSIZED]: 1 }),
+      "onboarding-state",
+    ],
+    [
+      "a sign-in provider",
+      (p) =>
+        p.setHasSeenOnboardingFlow({ value: true, auth: { auth_method: "api-keys", provider: OVERSIZED } }),
+      "onboarding-state",
+    ],
+    [
+      "a run id",
+      (p) =>
+        p.setHasSeenOnboardingFlow({ value: true, summary: { ...summary, onboarding_run_id: OVERSIZED } }),
+      "onboarding-state",
+    ],
+    [
+      "a provider key",
+      (p) =>
+        p.setHasSeenOnboardingFlow({
+          value: true,
+          summary: { ...summary, connected_provider_keys: [OVERSIZED] },
+        }),
+      "onboarding-state",
+    ],
+    ["a tutorial id", (p) => p.tutorial.setStep({ tutorialId: OVERSIZED, stepIndex: 1 }), "tutorial-state"],
+    // The state serializer refuses the key, which would stop every later state send.
+    [
+      "a reserved tutorial id",
+      (p) => p.tutorial.setStep({ tutorialId: "__proto__", stepIndex: 1 }),
+      "tutorial-state",
+    ],
+    ["a survey answer", (p) => p.survey.answer(OVERSIZED), "experience-survey"],
+    ["survey feedback", (p) => p.survey.submitFeedback(OVERSIZED), "experience-survey"],
+  ])("refuses %s without quoting, storing or sending it", async (_label, call, document) => {
+    const { procedures } = await connectUi();
+    await start();
+    await expectRefusedUnquoted(call(procedures));
+    expect(fs.existsSync(fixture.file(document))).toBe(false);
+    expectNoLongQuote(fixture.lines);
+    expect(await settledEvents()).toEqual([]);
+  });
 });
 
 describe("UserExperienceService teardown", () => {

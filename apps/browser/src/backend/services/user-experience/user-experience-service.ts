@@ -12,6 +12,8 @@ import { z } from "zod";
 import type { PersistedDataContext } from "../../data-root/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { WriteChain } from "../preferences/write-chain.js";
+import { INPUT_LIMITS, recordKeySchema } from "../vorrel-service/input-limits.js";
+import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
 import {
   ExperienceDocuments,
   normalizeRecentWorkspaces,
@@ -20,8 +22,8 @@ import {
 } from "./experience-documents.js";
 import {
   type OnboardingCompletionInput,
+  onboardingArgumentSchema,
   onboardingCompletedProperties,
-  parseOnboardingInput,
 } from "./onboarding-completion.js";
 
 const LOG = "[UserExperienceService]";
@@ -54,15 +56,13 @@ export interface UserExperienceServiceOptions {
 }
 
 const tutorialStepInputSchema = z.object({
-  tutorialId: z.string().min(1),
+  // A key of the stored and published progress record.
+  tutorialId: recordKeySchema(INPUT_LIMITS.id).min(1),
   stepIndex: z.number().int().min(0),
 });
 const surveyAnswerSchema = z.enum(["yes", "no"]);
-const feedbackSchema = z.string();
-
-function invalid(what: string, error: z.ZodError): Error {
-  return new Error(`Invalid ${what}: ${z.prettifyError(error).replace(/\n/g, " ")}`);
-}
+/** The feedback travels as one analytics property, bounded as the UI's events are. */
+const feedbackSchema = z.string().max(INPUT_LIMITS.telemetry);
 
 /**
  * Keeps the user-experience documents (onboarding, tutorials, surveys, recent workspaces,
@@ -244,33 +244,24 @@ export class UserExperienceService extends DisposableService {
   }
 
   private registerProcedures(): void {
-    const ui = this.uiServer;
-    const register = (path: string, handler: (input: unknown) => unknown) =>
-      this.own(
-        ui.registerServerProcedureHandler(path, (_connectionId: string, input: unknown) => handler(input)),
-      );
-
-    register("userExperience.setHasSeenOnboardingFlow", (input) =>
-      this.setHasSeenOnboardingFlow(parseOnboardingInput(input)),
-    );
-    register("userExperience.tutorial.setStep", (input) => {
-      const parsed = tutorialStepInputSchema.safeParse(input);
-      if (!parsed.success) throw invalid("tutorial step", parsed.error);
-      return this.saveTutorialStep(parsed.data.tutorialId, parsed.data.stepIndex);
-    });
-    register("userExperience.survey.answer", (input) => {
-      const parsed = surveyAnswerSchema.safeParse(input);
-      if (!parsed.success) throw invalid("survey answer", parsed.error);
-      return this.answerSurvey(parsed.data);
-    });
-    register("userExperience.survey.dismiss", () => this.dismissSurvey());
-    register("userExperience.survey.submitFeedback", (input) => {
-      const parsed = feedbackSchema.safeParse(input);
-      if (!parsed.success) throw invalid("survey feedback", parsed.error);
-      this.submitSurveyFeedback(parsed.data);
-    });
-    register("userExperience.founderCall.survey.open", () => this.openFounderCallSurvey());
-    register("userExperience.founderCall.survey.dismiss", () => this.dismissFounderCallSurvey());
+    const rows: Record<string, ProcedureHandler> = {
+      "userExperience.setHasSeenOnboardingFlow": procedure([onboardingArgumentSchema], (input) =>
+        this.setHasSeenOnboardingFlow(input),
+      ),
+      "userExperience.tutorial.setStep": procedure([tutorialStepInputSchema], (input) =>
+        this.saveTutorialStep(input.tutorialId, input.stepIndex),
+      ),
+      "userExperience.survey.answer": procedure([surveyAnswerSchema], (answer) => this.answerSurvey(answer)),
+      "userExperience.survey.dismiss": procedure([], () => this.dismissSurvey()),
+      "userExperience.survey.submitFeedback": procedure([feedbackSchema], (feedback) => {
+        this.submitSurveyFeedback(feedback);
+      }),
+      "userExperience.founderCall.survey.open": procedure([], () => this.openFounderCallSurvey()),
+      "userExperience.founderCall.survey.dismiss": procedure([], () => this.dismissFounderCallSurvey()),
+    };
+    for (const [path, handler] of Object.entries(rows)) {
+      this.own(this.uiServer.registerServerProcedureHandler(path, handler));
+    }
   }
 
   /** Unless answered: stamped now, counted up to the cap. Null leaves the document alone. */

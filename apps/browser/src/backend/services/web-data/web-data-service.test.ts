@@ -54,7 +54,7 @@ describe("WebDataService", () => {
     });
     expect(id).toBe(10000);
     expect(lines).toContainEqual(
-      expect.objectContaining({ level: "info", message: "[WebDataService] Added search engine: Docs" }),
+      expect.objectContaining({ level: "info", message: '[WebDataService] Added search engine: "Docs"' }),
     );
     const reopened = await reopen(service);
     expect((await reopened.getSearchEngines()).find((engine) => engine.id === id)).toEqual({
@@ -65,6 +65,15 @@ describe("WebDataService", () => {
       faviconUrl: "https://docs.example/favicon.ico",
       isBuiltIn: false,
     });
+  });
+
+  it("stores a long engine name whole but logs only its start", async () => {
+    const service = await start();
+    const name = "n".repeat(1000);
+    const id = await service.addSearchEngine({ name, url: "https://e.test/?q=%s", keyword: "" });
+    expect((await service.getSearchEngines()).find((engine) => engine.id === id)?.shortName).toBe(name);
+    const logged = lines.find((line) => line.message.startsWith("[WebDataService] Added search engine"));
+    expect(logged?.message.length).toBeLessThan(300);
   });
 
   it("numbers the next engine after the highest stored one", async () => {

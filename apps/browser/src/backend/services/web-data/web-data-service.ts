@@ -1,5 +1,11 @@
 import path from "node:path";
-import { DisposableService, type Logger, openMigratedDatabase, type SqliteDatabase } from "@quillmoor/core";
+import {
+  DisposableService,
+  type Logger,
+  openMigratedDatabase,
+  quoteInput,
+  type SqliteDatabase,
+} from "@quillmoor/core";
 import {
   type CustomSearchEngineInput,
   customSearchEngineInputSchema,
@@ -103,7 +109,7 @@ export class WebDataService extends DisposableService {
       return next;
     })();
     this.keywordCache = null;
-    this.logger.info(`${LOG} Added search engine: ${name}`);
+    this.logger.info(`${LOG} Added search engine: ${quoteInput(name)}`);
     return id;
   }
 

@@ -1,6 +1,7 @@
 import type { FakeWebView, HostPermissionDecision } from "@quillmoor/host";
 import { PermissionSetting } from "@quillmoor/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { BLUETOOTH_REFRESH_MS, type PermissionRequest, type SitePermissions } from "./tab-permissions.js";
 import { type LayoutFixture, startLayout } from "./test-support/layout-fixture.js";
 
@@ -61,11 +62,16 @@ describe("browser tab page tools, permissions and authentication", () => {
       expect(layout.tab(id).zoomPercentage).toBe(published);
     });
 
-    it.each([["abc"], [null]])("rejects %j and keeps the zoom", async (percent) => {
-      await expect(layout.call("browser.setZoomPercentage", percent)).rejects.toThrow(
-        `Invalid zoom percentage: ${percent}`,
-      );
+    it.each([
+      ["a text", "abc"],
+      ["null", null],
+      ["NaN", Number.NaN],
+      ["a 10 MB text", OVERSIZED],
+    ])("rejects %s and keeps the zoom", async (_label, percent) => {
+      await expectRefusedUnquoted(layout.call("browser.setZoomPercentage", percent));
+      await expect(layout.call("browser.setZoomPercentage", percent)).rejects.toThrow(/→ at \[0\]$/);
       expect([view.zoomFactor, layout.tab(id).zoomPercentage]).toEqual([1, 100]);
+      expectNoLongQuote(layout.root.lines);
     });
   });
 

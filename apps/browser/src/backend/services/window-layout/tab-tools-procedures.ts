@@ -59,13 +59,10 @@ export function registerTabToolProcedures(ui: VorrelService, targets: TabToolTar
     logger.warn(`${LOG} No tab found for permission request: ${requestId}`);
 
   const rows: Record<string, ProcedureHandler> = {
-    "browser.setZoomPercentage": procedure([z.unknown(), optionalTab], (percent, tabId) => {
+    // An invalid percentage rejects the call; the zoom itself runs on.
+    "browser.setZoomPercentage": procedure([z.number().finite(), optionalTab], (percent, tabId) => {
       const tools = targets.tab(tabId ?? null)?.tools;
-      if (!tools) return;
-      // An invalid percentage rejects the call; the zoom itself runs on.
-      if (typeof percent !== "number" || !Number.isFinite(percent))
-        throw new Error(`Invalid zoom percentage: ${String(percent)}`);
-      run("setZoomPercentage", tools.setZoomPercentage(percent));
+      if (tools) run("setZoomPercentage", tools.setZoomPercentage(percent));
     }),
     "browser.searchInPage.start": procedure([text, optionalTab], (value, tabId) =>
       withTools("searchInPage.start", tabId, (tools) => tools.startSearch(value)),

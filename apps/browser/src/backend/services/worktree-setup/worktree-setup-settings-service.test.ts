@@ -11,8 +11,11 @@ import {
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import type { RecentlyOpenedWorkspace } from "@quillmoor/shared";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeAppStateServer } from "../../test-support/app-state-server.js";
+import { expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { createTestGitService, git, tempFoldersPerTest, writeFile } from "../git/test-support/git-fixture.js";
+import { registerWorktreeSetupSettingsProcedures } from "./worktree-setup-procedures.js";
 import { WorktreeSetupSettingsService } from "./worktree-setup-settings-service.js";
 
 const temp = tempFoldersPerTest("setup-settings");
@@ -191,5 +194,46 @@ describe("changes", () => {
     const result = await s.settings.deleteManagedWorktree(folder);
     expect(result).toMatchObject({ ok: true, repository: null });
     expect(git(repo, "worktree", "list")).not.toContain("done");
+  });
+});
+
+describe("the procedures", () => {
+  const closers: (() => void)[] = [];
+  afterEach(() => {
+    for (const close of closers.splice(0)) close();
+  });
+
+  async function connected() {
+    const s = await setup();
+    const repo = temp().repo("scripts");
+    s.recent.push({ path: repo, name: "scripts", openedAt: 1 });
+    const ui = await makeAppStateServer();
+    closers.push(registerWorktreeSetupSettingsProcedures(ui.server, s.settings), () => ui.close());
+    return { ...s, repo, ui };
+  }
+
+  it("save a script and answer an unknown variant by name over a real connection", async () => {
+    const { ui, repo } = await connected();
+    await expect(ui.call("toolbox.saveWorktreeSetupScript", repo, "bash", "x")).resolves.toEqual({
+      ok: false,
+      message: "Unknown script variant: bash.",
+    });
+    await expect(
+      ui.call("toolbox.saveWorktreeSetupScript", repo, "posix", "echo hi\n"),
+    ).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(readFileSync(path.join(repo, ".quillmoor/worktree-setup.sh"), "utf8")).toBe("echo hi\n");
+  });
+
+  it.each<[string, (repo: string) => unknown[]]>([
+    ["toolbox.saveWorktreeSetupScript", (repo) => [repo, OVERSIZED, "x"]],
+    ["toolbox.saveWorktreeSetupScript", () => [OVERSIZED, "posix", "x"]],
+    ["toolbox.saveWorktreeSetupScript", (repo) => [repo, "posix", OVERSIZED]],
+    ["toolbox.deleteWorktreeSetupWorktree", () => [OVERSIZED]],
+  ])("%s refuses an oversized text without echoing it or writing (%#)", async (name, args) => {
+    const { ui, repo } = await connected();
+    await expectRefusedUnquoted(ui.call(name, ...args(repo)));
+    expect(readdirSync(repo)).not.toContain(".quillmoor");
   });
 });
