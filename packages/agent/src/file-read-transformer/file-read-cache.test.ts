@@ -66,6 +66,28 @@ describe("FileReadCacheService", () => {
     ]);
   });
 
+  it("writes the use times of hits after the caller's work, and at teardown", async () => {
+    const cache = await openCache();
+    await cache.set("a", "first", 1);
+    await cache.set("b", "second", 2);
+    clock += 1000;
+    const hit = await cache.get("a");
+    expect(await cache.get("a")).toBe(hit);
+    expect(rows().map((row) => row.last_used_at)).toEqual([1_700_000_000_000, 1_700_000_000_000]);
+    await settle();
+    expect(rows()).toEqual([
+      expect.objectContaining({ content_hash: "b", last_used_at: 1_700_000_000_000 }),
+      expect.objectContaining({ content_hash: "a", last_used_at: 1_700_000_001_000 }),
+    ]);
+    clock += 1000;
+    await cache.get("b");
+    await cache.teardown();
+    expect(rows().map((row) => [row.content_hash, row.last_used_at])).toEqual([
+      ["a", 1_700_000_001_000],
+      ["b", 1_700_000_002_000],
+    ]);
+  });
+
   it("keeps one content stored under two extensions as two rows", async () => {
     const cache = await openCache();
     await cache.set(FileReadCacheService.buildCacheKey(HASH, ".ts", "mrc=40000"), "{}", 1);

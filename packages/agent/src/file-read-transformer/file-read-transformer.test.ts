@@ -135,6 +135,36 @@ describe("fileReadTransformer", () => {
     expect(text(second.parts)).toContain("Path could not be resolved.");
   });
 
+  it("refuses a file replaced by a link out of the mount after it was read, even from the cache", async () => {
+    writeFileSync(path.join(temp.dir, "secret.txt"), "same\n");
+    write("pinned.txt", "same\n");
+    const first = await read("w1a2b/pinned.txt", { expectedHash: hashBuffer("same\n") });
+    expect(text(first.parts)).toContain("1|same");
+    rmSync(path.join(workspace, "pinned.txt"));
+    symlinkSync(path.join(temp.dir, "secret.txt"), path.join(workspace, "pinned.txt"));
+    const second = await read("w1a2b/pinned.txt", { expectedHash: hashBuffer("same\n") });
+    expect(text(second.parts)).toContain("Path could not be resolved.");
+    // Put back, the file reads again.
+    rmSync(path.join(workspace, "pinned.txt"));
+    write("pinned.txt", "same\n");
+    const third = await read("w1a2b/pinned.txt", { expectedHash: hashBuffer("same\n") });
+    expect(text(third.parts)).toContain("1|same");
+  });
+
+  it("wraps one cached content read under two paths and windows in each one's own envelope", async () => {
+    write("one.txt", "same\nlines\n");
+    write("two.txt", "same\nlines\n");
+    for (let round = 0; round < 2; round++) {
+      const one = text((await read("w1a2b/one.txt")).parts);
+      const two = text((await read("w1a2b/two.txt")).parts);
+      const window = text((await read("w1a2b/two.txt", { readParams: { startLine: 2, endLine: 2 } })).parts);
+      expect(one.split("\n")[0]).toBe('<file path="w1a2b/one.txt">');
+      expect(two.replace("two.txt", "one.txt")).toBe(one);
+      expect(window.split("\n")[0]).toBe('<file path="w1a2b/two.txt" startLine="2" endLine="2">');
+      expect(window).not.toContain("1|same");
+    }
+  });
+
   it("writes the envelope of a previewed 200-line file byte for byte", async () => {
     // 143 lines of 32 characters and 57 of 33, joined by line feeds: 6656 bytes.
     const lines = Array.from({ length: 200 }, (_, i) =>

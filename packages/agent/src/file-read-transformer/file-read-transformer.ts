@@ -14,7 +14,7 @@ import {
 import { hashDirectory } from "./content-hash.js";
 import { buildReadParamsSuffix, type WrappedRead, wrapError, wrapResult } from "./envelope.js";
 import { buildCacheKey } from "./file-read-cache-key.js";
-import { resolveMountedPath } from "./resolve-mounted-path.js";
+import { resolveMountedPathNow } from "./resolve-mounted-path.js";
 import {
   BINARY_SNIFF_BYTES,
   baseMetadata,
@@ -41,6 +41,7 @@ import { rawBytesHint } from "./transformers/explain.js";
 import { readsSomeLines, streamedTextTransformer } from "./transformers/streamed-text.js";
 import { binaryNotice, textTransformer } from "./transformers/text-transformer.js";
 import type {
+  CachedFileContent,
   FileReadCache,
   FileReadHostPaths,
   FileReadLogger,
@@ -95,14 +96,61 @@ export class TransformTimeoutError extends Error {
   }
 }
 
+/**
+ * Parsed forms of the entries a cache hands out; a cache that hands out the same entry again
+ * (the file-read cache, while it keeps the row in memory) has it parsed once.
+ */
+const parsedEntries = new WeakMap<CachedFileContent, CachedRead | null>();
+
+function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
+  let parsed = parsedEntries.get(entry);
+  if (parsed === undefined) {
+    parsed = deserializeCachedRead(entry.content) ?? null;
+    parsedEntries.set(entry, parsed);
+  }
+  return parsed ?? undefined;
+}
+
+/** Envelopes of parsed entries by path and request, so a repeated read wraps nothing anew. */
+const wrappedEntries = new WeakMap<CachedRead, Map<string, WrappedRead>>();
+const WRAPS_KEPT_PER_ENTRY = 2;
+
+function wrapCached(mountedPath: string, cached: CachedRead, asked: ReadParams): WrappedRead {
+  const request = cached.readAs ?? asked;
+  const key = `${mountedPath}\0${buildReadParamsSuffix(request, 0, 0)}`;
+  let wraps = wrappedEntries.get(cached);
+  let wrapped = wraps?.get(key);
+  if (wrapped === undefined) {
+    wrapped = wrapResult(mountedPath, cached.result, request);
+    if (wraps === undefined) {
+      wraps = new Map();
+      wrappedEntries.set(cached, wraps);
+    }
+    if (wraps.size >= WRAPS_KEPT_PER_ENTRY) wraps.clear();
+    wraps.set(key, wrapped);
+  }
+  // Fresh parts for every caller, as `wrapResult` gives them.
+  const parts = wrapped.parts.map((part) => ({ ...part }));
+  return wrapped.effectiveReadParams === undefined
+    ? { parts }
+    : { parts, effectiveReadParams: wrapped.effectiveReadParams };
+}
+
 function probe(
   cache: FileReadCache,
   key: string,
   logger: FileReadLogger,
   failureLine: string,
-): Promise<CachedRead | undefined> {
+): CachedRead | undefined | Promise<CachedRead | undefined> {
+  try {
+    const kept = cache.peek?.(key);
+    if (kept !== undefined) return parsedEntry(kept);
+  } catch (error) {
+    logger.warn(failureLine, { error });
+    return undefined;
+  }
   return cache.get(key).then(
-    (hit) => (hit === undefined ? undefined : deserializeCachedRead(hit.content)),
+    (hit) => (hit === undefined ? undefined : parsedEntry(hit)),
     (error: unknown) => {
       logger.warn(failureLine, { error });
       return undefined;
@@ -123,7 +171,7 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
   const name = options.originalFileName ?? mountedPath;
   const extension = extensionOf(name);
 
-  const absolute = await resolveMountedPath(mountedPath, options.agentId, options.mountPaths, options.host);
+  const absolute = resolveMountedPathNow(mountedPath, options.agentId, options.mountPaths, options.host);
   if (absolute === undefined) return wrapError(mountedPath, "Path could not be resolved.", asked);
 
   const fastKey = buildCacheKey(
@@ -131,15 +179,17 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
     extension,
     buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines),
   );
-  const fast = await probe(
+  const probed = probe(
     cache,
     fastKey,
     logger,
     `[fileReadTransformer] Fast-path cache probe failed for ${mountedPath}, falling through`,
   );
+  // A hit kept in memory answers without a wait.
+  const fast = probed instanceof Promise ? await probed : probed;
   if (fast !== undefined) {
     logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
-    return wrapResult(mountedPath, fast.result, fast.readAs ?? asked);
+    return wrapCached(mountedPath, fast, asked);
   }
 
   let stats: Stats;
@@ -240,7 +290,7 @@ async function readContent(
     );
     if (old !== undefined) {
       logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (old hash, file changed)`);
-      return wrapResult(mountedPath, old.result, old.readAs ?? asked);
+      return wrapCached(mountedPath, old, asked);
     }
     logger.debug(`[fileReadTransformer] Hash mismatch for ${mountedPath}, no cache — fallback`);
     return wrapError(mountedPath, FILE_CHANGED_MESSAGE, request);
@@ -254,7 +304,7 @@ async function readContent(
   );
   if (hit !== undefined) {
     logger.debug(`[fileReadTransformer] Cache hit for ${mountedPath} (hash match)`);
-    return wrapResult(mountedPath, hit.result, hit.readAs ?? asked);
+    return wrapCached(mountedPath, hit, asked);
   }
 
   const context: TransformContext = {

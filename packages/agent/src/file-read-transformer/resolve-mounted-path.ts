@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import path from "node:path";
 import { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "@quillmoor/core";
 import type { FileReadHostPaths, MountPaths } from "./types.js";
@@ -21,6 +22,58 @@ function realRootOf(root: string): string {
   return real;
 }
 
+const VERDICTS_KEPT = 4096;
+/**
+ * Where a checked path led, by the identity of what it reached: a path that still reaches the
+ * same file, unchanged, leads where it led, so the links on its way need not be resolved again.
+ * Replacing the file or any folder or link on the way (by a link elsewhere, say) reaches
+ * another file, or changes its change time, and the path is checked afresh.
+ */
+const verdicts = new Map<string, { identity: string; inside: boolean }>();
+
+function identityOf(candidate: string): string | undefined {
+  const stats = statSync(candidate, { throwIfNoEntry: false });
+  return stats === undefined
+    ? undefined
+    : `${stats.dev}:${stats.ino}:${stats.mode}:${stats.ctimeMs}:${stats.mtimeMs}`;
+}
+
+function confinedTo(root: string, candidate: string, check: () => boolean): boolean {
+  let identity: string | undefined;
+  try {
+    identity = identityOf(candidate);
+  } catch {
+    identity = undefined;
+  }
+  // A missing or unreadable path is checked every time.
+  if (identity === undefined) return check();
+  const key = `${root}\0${candidate}`;
+  const known = verdicts.get(key);
+  if (known?.identity === identity) return known.inside;
+  const inside = check();
+  if (verdicts.size >= VERDICTS_KEPT) verdicts.clear();
+  verdicts.set(key, { identity, inside });
+  return inside;
+}
+
+/** Where a path inside a mount lies by its text alone, by root and path; a pure function of both. */
+const lexicalPaths = new Map<string, { absoluteRoot: string; resolved: string } | null>();
+
+function lexicalPathOf(root: string, inner: string): { absoluteRoot: string; resolved: string } | undefined {
+  // A relative root resolves against the working folder, which may change.
+  const key = path.isAbsolute(root) ? `${root}\0${inner}` : undefined;
+  const known = key === undefined ? undefined : lexicalPaths.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const absoluteRoot = path.resolve(root);
+  const resolved = path.join(absoluteRoot, inner);
+  const result = isPathInside(absoluteRoot, resolved) ? { absoluteRoot, resolved } : null;
+  if (key !== undefined) {
+    if (lexicalPaths.size >= VERDICTS_KEPT) lexicalPaths.clear();
+    lexicalPaths.set(key, result);
+  }
+  return result ?? undefined;
+}
+
 export function lookupMount(mountPaths: MountPaths | undefined, prefix: string): string | undefined {
   if (mountPaths === undefined) return undefined;
   if (mountPaths instanceof Map) return mountPaths.get(prefix);
@@ -40,13 +93,23 @@ export async function resolveMountedPath(
   mountPaths: MountPaths | undefined,
   host: FileReadHostPaths | undefined,
 ): Promise<string | undefined> {
+  return resolveMountedPathNow(mountedPath, agentId, mountPaths, host);
+}
+
+/** `resolveMountedPath` for callers that cannot spare a wait; its checks are synchronous. */
+export function resolveMountedPathNow(
+  mountedPath: string,
+  agentId: string | undefined,
+  mountPaths: MountPaths | undefined,
+  host: FileReadHostPaths | undefined,
+): string | undefined {
   if (mountedPath.startsWith(ATTACHMENT_PREFIX)) {
     const name = mountedPath.slice(ATTACHMENT_PREFIX.length);
     if (name === "" || agentId === undefined || host === undefined) return undefined;
     const folder = path.resolve(host.agentAttachmentsDir(agentId));
     const resolved = path.resolve(host.agentAttachmentPath(agentId, name));
     if (resolved === folder || !isPathInside(folder, resolved)) return undefined;
-    return staysInsideRoot(folder, resolved) ? resolved : undefined;
+    return confinedTo(folder, resolved, () => staysInsideRoot(folder, resolved)) ? resolved : undefined;
   }
 
   const slash = mountedPath.indexOf("/");
@@ -58,8 +121,11 @@ export async function resolveMountedPath(
 
   const root = lookupMount(mountPaths, mountedPath.slice(0, slash));
   if (root === undefined) return undefined;
-  const absoluteRoot = path.resolve(root);
-  const resolved = path.join(absoluteRoot, mountedPath.slice(slash + 1));
-  if (!isPathInside(absoluteRoot, resolved)) return undefined;
-  return isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)) ? resolved : undefined;
+  const lexical = lexicalPathOf(root, mountedPath.slice(slash + 1));
+  if (lexical === undefined) return undefined;
+  const { absoluteRoot, resolved } = lexical;
+  const inside = confinedTo(absoluteRoot, resolved, () =>
+    isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)),
+  );
+  return inside ? resolved : undefined;
 }

@@ -74,11 +74,11 @@ export abstract class SqliteLruCache extends DisposableService {
     });
   }
 
-  /** Deletes every row but the newest `maxEntries` by `last_used_at`. */
-  async runSweep(): Promise<void> {
+  /** Deletes every row but the newest `maxEntries` by `last_used_at`; gives the number deleted. */
+  async runSweep(): Promise<number> {
     const { table, maxEntries, prefix } = this.settings;
     const { count } = this.db.prepare(`SELECT COUNT(*) AS count FROM ${table}`).get() as { count: number };
-    if (count < maxEntries) return;
+    if (count < maxEntries) return 0;
     const { changes } = this.db
       .prepare(
         `DELETE FROM ${table} WHERE rowid NOT IN (SELECT rowid FROM ${table} ORDER BY last_used_at DESC LIMIT ?)`,
@@ -86,6 +86,7 @@ export abstract class SqliteLruCache extends DisposableService {
       .run(maxEntries);
     if (changes > 0)
       this.logger.debug(`${prefix} LRU sweep evicted ${changes} ${changes === 1 ? "entry" : "entries"}`);
+    return changes;
   }
 
   protected override onTeardown(): void {

@@ -59,6 +59,8 @@ export interface CachedFileContent {
 /** What the pipeline needs of the file-read cache. */
 export interface FileReadCache {
   get(key: string): Promise<CachedFileContent | undefined>;
+  /** A hit that needs no wait (a row kept in memory), counted as a use; none otherwise. */
+  peek?(key: string): CachedFileContent | undefined;
   set(key: string, content: string, sizeBytes: number): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import type { Logger } from "@quillmoor/core";
 import type { ModelCapabilities } from "@quillmoor/shared";
 import type { WrappedRead } from "../../file-read-transformer/envelope.js";
-import { escapeXmlAttr } from "../../file-read-transformer/envelope.js";
+import { buildReadParamsSuffix, escapeXmlAttr } from "../../file-read-transformer/envelope.js";
 import { type BlobReader, fileReadTransformer } from "../../file-read-transformer/file-read-transformer.js";
 import { processImageForModel } from "../../file-read-transformer/image-processor.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
@@ -60,7 +60,7 @@ export class ConversionReads {
   constructor(private readonly perform: (read: PlannedRead) => Promise<WrappedRead>) {}
 
   private static key(read: PlannedRead): string {
-    return `${read.path}\0${read.hash}\0${JSON.stringify(read.readParams)}`;
+    return `${read.path}\0${read.hash}\0${buildReadParamsSuffix(read.readParams, 0, 0)}`;
   }
 
   get(read: PlannedRead): Promise<WrappedRead> {

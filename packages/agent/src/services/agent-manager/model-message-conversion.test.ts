@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { defaultModelCapabilities } from "@quillmoor/shared";
-import type { ModelMessage } from "ai";
+import { jsonSchema, type ModelMessage, type ToolSet } from "ai";
+import { freeze, produce } from "immer";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
 import { hashPath } from "../../file-read-transformer/content-hash.js";
@@ -310,5 +311,81 @@ describe("pinned files", () => {
     const content = textOnly.at(-1)!.content as { type: string }[];
     expect(content.some((part) => part.type === "image")).toBe(false);
     expect(texts(textOnly.at(-1))).toContain("[Image content not available to this model]");
+  });
+});
+
+describe("a history converted again", () => {
+  const routeA: ReasoningSignatureSource = { providerMode: "official", provider: "anthropic", modelId: "m" };
+  const routeB: ReasoningSignatureSource = { providerMode: "official", provider: "google", modelId: "m" };
+  const lookup = (output: string): AgentMessage["parts"][number] =>
+    ({
+      type: "tool-lookup",
+      toolCallId: "c1",
+      state: "output-available",
+      input: { q: "x" },
+      output,
+    }) as AgentMessage["parts"][number];
+  const history = (): AgentMessage[] => [
+    {
+      id: "u1",
+      role: "user",
+      parts: [
+        { type: "text", text: "x".repeat(300_000) },
+        { type: "text", text: "see [](slash:none)" },
+      ],
+    },
+    assistant("a1", [{ type: "step-start" }, { type: "reasoning", text: "think" }, lookup("found")], {
+      ownedReasoningDetails: [{ source: routeA, details: [{ signature: "s1" }] }],
+    }),
+    user("u2", "more"),
+  ];
+  const toolsWith = (prefix: string) => ({
+    lookup: {
+      inputSchema: jsonSchema({ type: "object" }),
+      toModelOutput: ({ output }: { output: unknown }) => ({
+        type: "text" as const,
+        value: `${prefix}${output}`,
+      }),
+    },
+  });
+  const run = (messages: AgentMessage[], tools: ToolSet, route: ReasoningSignatureSource) =>
+    convertAgentMessagesToModelMessages(
+      messages,
+      "sys",
+      tools,
+      AGENT,
+      options({ reasoningSignatureSource: route }),
+    );
+
+  it("gives what a fresh conversion gives, for the route and tools of each step", async () => {
+    const frozen = freeze(history(), true);
+    const toolsA = toolsWith("A:");
+    for (const [tools, route] of [
+      [toolsA, routeA],
+      [toolsA, routeA],
+      [toolsA, routeA],
+      [toolsWith("B:"), routeA],
+      [toolsA, routeA],
+      [toolsA, routeB],
+    ] as const) {
+      const got = await run(frozen, tools, route);
+      expect(got).toEqual(await run(history(), tools, route));
+      // A caller that edits what it got leaves the next conversion as it was.
+      for (const message of got) if (Array.isArray(message.content)) message.content.length = 0;
+    }
+    const onB = JSON.stringify(await run(frozen, toolsWith("B:"), routeB));
+    expect(onB).toContain("B:found");
+    expect(onB).not.toContain("s1");
+  });
+
+  it("converts a message the store replaced with its new text", async () => {
+    const frozen = freeze(history(), true);
+    await run(frozen, {}, routeA);
+    const edited = produce(frozen, (draft) => {
+      draft[2]!.parts[0] = { type: "text", text: "edited" };
+    });
+    const sent = JSON.stringify(await run(edited, {}, routeA));
+    expect(sent).toContain("edited");
+    expect(sent).not.toContain("more");
   });
 });

@@ -220,7 +220,8 @@ export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessa
   if (system !== -1) marked.add(system);
   const lastUser = messages.findLastIndex((message) => message.role === "user");
   if (lastUser > 0) {
-    const assistant = messages.slice(0, lastUser).findLastIndex((message) => message.role === "assistant");
+    let assistant = lastUser - 1;
+    while (assistant >= 0 && messages[assistant]!.role !== "assistant") assistant--;
     if (assistant !== -1) marked.add(assistant);
   }
   marked.add(messages.length - 1);
@@ -245,37 +246,89 @@ export function buildEnvContextParts(
   domainOrder: readonly string[],
   allowed: ReadonlySet<string> | undefined,
 ): { parts: { type: "text"; text: string }[]; emittedKeyframe: boolean } {
-  const counts = (id: string) => allowed === undefined || allowed.has(id);
-  const join = (texts: string[]) => {
-    const kept = texts.filter((text) => text !== "");
-    return kept.length > 0 ? [{ type: "text" as const, text: kept.join("\n\n") }] : [];
-  };
   if (!emittedKeyframe) {
     const entries = resolveEffectiveEnvStateEntries(messages, index);
-    const ids = sortDomainIds(Object.keys(entries).filter(counts), domainOrder);
-    const parts = join(ids.map((id) => entries[id]!.renderedState));
+    const ids = sortDomainIds(allowedIds(Object.keys(entries), allowed), domainOrder);
+    const parts = joinEnvTexts(ids.map((id) => entries[id]!.renderedState));
     return { parts, emittedKeyframe: parts.length > 0 };
   }
-  const own = messages[index]?.metadata?.envState ?? {};
-  const ids = sortDomainIds(Object.keys(own).filter(counts), domainOrder);
-  return { parts: join(ids.map((id) => own[id]!.renderedStateChange)), emittedKeyframe: true };
+  const own = messages[index]?.metadata?.envState;
+  if (own === undefined) return { parts: [], emittedKeyframe: true };
+  const ids = sortDomainIds(allowedIds(Object.keys(own), allowed), domainOrder);
+  return { parts: joinEnvTexts(ids.map((id) => own[id]!.renderedStateChange)), emittedKeyframe: true };
+}
+
+function allowedIds(ids: string[], allowed: ReadonlySet<string> | undefined): string[] {
+  return allowed === undefined ? ids : ids.filter((id) => allowed.has(id));
+}
+
+function joinEnvTexts(texts: string[]): { type: "text"; text: string }[] {
+  const kept = texts.filter((text) => text !== "");
+  return kept.length > 0 ? [{ type: "text", text: kept.join("\n\n") }] : [];
 }
 
 async function convertSingle(message: unknown, tools: ToolSet | undefined): Promise<ModelMessage[]> {
   return convertToModelMessages([message as UIMessage], { tools, ignoreIncompleteToolCalls: true });
 }
 
-/** Skills as `slash-command` parts, the user's texts in `user-msg`, then the host mentions; capped. */
-export async function convertUserMessage(
-  message: AgentMessage,
-  skills: readonly SkillDefinition[],
-  renderExtraMention: ConversionOptions["renderExtraMention"],
-): Promise<ContentPart[]> {
-  const skillParts: ContentPart[] = [];
-  for (const id of extractSlashIdsFromText(message.parts)) {
-    const skill = await resolveSlashSkill(id, skills);
-    if (skill) skillParts.push({ type: "text", text: renderSlashCommandXml(skill) });
+/**
+ * Conversions of history messages, kept by message. A frozen message (the store's are) cannot
+ * change, so converting it again gives what it gave, as long as the tools its tool parts name
+ * and the outbound route are the same; every step would otherwise convert the whole history anew.
+ */
+interface KeptConversion {
+  route: string;
+  tools: Map<string, unknown>;
+  converted: readonly ModelMessage[];
+}
+interface KeptUserConversion {
+  slashIds: readonly string[];
+  own: readonly ContentPart[];
+}
+const userConversions = new WeakMap<AgentMessage, KeptUserConversion>();
+/** Text forms of routes, so a route object passed for a whole conversion is written once. */
+const routeKeys = new WeakMap<object, string>();
+
+function routeKeyOf(source: ReasoningSignatureSource | undefined): string {
+  if (source === undefined) return "";
+  let key = routeKeys.get(source);
+  if (key === undefined) {
+    key = JSON.stringify(source);
+    routeKeys.set(source, key);
   }
+  return key;
+}
+const assistantConversions = new WeakMap<AgentMessage, KeptConversion>();
+
+const isUnchangeable = (message: AgentMessage) => Object.isFrozen(message) && Object.isFrozen(message.parts);
+
+function toolNamesOf(message: AgentMessage): string[] {
+  const names: string[] = [];
+  for (const part of message.parts) {
+    if (!isToolPart(part)) continue;
+    names.push(part.type === "dynamic-tool" ? (part as { toolName: string }).toolName : part.type.slice(5));
+  }
+  return names;
+}
+
+const toolOf = (tools: ToolSet | undefined, name: string): unknown =>
+  tools !== undefined && Object.hasOwn(tools, name) ? tools[name] : undefined;
+
+/** Copies, so a caller that edits the messages it gets leaves the kept ones as they were. */
+const copyModelMessages = (messages: readonly ModelMessage[]): ModelMessage[] =>
+  messages.map(
+    (message) =>
+      ({
+        ...message,
+        content: Array.isArray(message.content) ? [...message.content] : message.content,
+      }) as ModelMessage,
+  );
+
+/** The slash ids of a user message and its own parts as the SDK converts them, each text in `user-msg`. */
+async function convertOwnUserParts(message: AgentMessage): Promise<KeptUserConversion> {
+  const kept = userConversions.get(message);
+  if (kept !== undefined) return kept;
+  const slashIds = extractSlashIdsFromText(message.parts);
   const rewritten = {
     ...message,
     metadata: undefined,
@@ -292,7 +345,46 @@ export async function convertUserMessage(
       : typeof first.content === "string"
         ? [{ type: "text", text: first.content }]
         : [...(first.content as ContentPart[])];
-  const content = [...skillParts, ...own];
+  const conversion = { slashIds, own };
+  if (isUnchangeable(message)) userConversions.set(message, conversion);
+  return conversion;
+}
+
+/** Skills as `slash-command` parts, the user's texts in `user-msg`, then the host mentions; capped. */
+export async function convertUserMessage(
+  message: AgentMessage,
+  skills: readonly SkillDefinition[],
+  renderExtraMention: ConversionOptions["renderExtraMention"],
+): Promise<ContentPart[]> {
+  const converted = await convertOwnUserParts(message);
+  const skillParts: ContentPart[] = [];
+  for (const id of converted.slashIds) {
+    const skill = await resolveSlashSkill(id, skills);
+    if (skill) skillParts.push({ type: "text", text: renderSlashCommandXml(skill) });
+  }
+  return userContent(message, skillParts, converted, renderExtraMention);
+}
+
+/** A kept user message without slash commands, converted without waiting for anything. */
+function keptUserContent(
+  message: AgentMessage,
+  renderExtraMention: ConversionOptions["renderExtraMention"],
+): ContentPart[] | undefined {
+  const kept = userConversions.get(message);
+  return kept !== undefined && kept.slashIds.length === 0
+    ? userContent(message, [], kept, renderExtraMention)
+    : undefined;
+}
+
+function userContent(
+  message: AgentMessage,
+  skillParts: ContentPart[],
+  converted: KeptUserConversion,
+  renderExtraMention: ConversionOptions["renderExtraMention"],
+): ContentPart[] {
+  // Copied: the text budget below cuts parts in place.
+  const content = [...skillParts];
+  for (const part of converted.own) content.push({ ...part });
   const mentions = message.metadata?.mentions ?? [];
   if (renderExtraMention && mentions.length > 0) {
     const rendered = mentions
@@ -314,6 +406,36 @@ function cleanToolPart(part: ToolPart): ToolPart {
 
 /** The assistant and tool messages of a turn, with signed reasoning only for the route that made it. */
 export async function convertAssistantMessage(
+  message: AgentMessage,
+  tools: ToolSet | undefined,
+  source: ReasoningSignatureSource | undefined,
+): Promise<ModelMessage[]> {
+  if (!isUnchangeable(message)) return convertAssistantMessageAnew(message, tools, source);
+  const kept = keptAssistantConversion(message, tools, source);
+  if (kept !== undefined) return kept;
+  const converted = await convertAssistantMessageAnew(message, tools, source);
+  const used = new Map(toolNamesOf(message).map((name) => [name, toolOf(tools, name)]));
+  assistantConversions.set(message, {
+    route: routeKeyOf(source),
+    tools: used,
+    converted: copyModelMessages(converted),
+  });
+  return converted;
+}
+
+/** The kept conversion of an assistant message, when made for this route and these tools. */
+function keptAssistantConversion(
+  message: AgentMessage,
+  tools: ToolSet | undefined,
+  source: ReasoningSignatureSource | undefined,
+): ModelMessage[] | undefined {
+  const kept = assistantConversions.get(message);
+  if (kept === undefined || kept.route !== routeKeyOf(source)) return undefined;
+  for (const [name, tool] of kept.tools) if (toolOf(tools, name) !== tool) return undefined;
+  return copyModelMessages(kept.converted);
+}
+
+async function convertAssistantMessageAnew(
   message: AgentMessage,
   tools: ToolSet | undefined,
   source: ReasoningSignatureSource | undefined,
@@ -391,6 +513,7 @@ export async function convertAgentMessagesToModelMessages(
   if (reads) {
     for (let index = boundary; index < messages.length; index++) {
       const message = messages[index]!;
+      if (message.metadata?.pathReferences === undefined) continue;
       const plan = readsOf(message);
       reads.prefetch(
         planFileReads(
@@ -431,8 +554,10 @@ export async function convertAgentMessagesToModelMessages(
     }
     const memory = buildCompressedHistoryPart(message, index, boundary);
     if (message.role === "user") {
-      const files = (await inject(message)) as ContentPart[];
-      const own = await convertUserMessage(message, options.skills ?? [], options.renderExtraMention);
+      const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
+      const own =
+        keptUserContent(message, options.renderExtraMention) ??
+        (await convertUserMessage(message, options.skills ?? [], options.renderExtraMention));
       result.push({
         role: "user",
         content: [...(memory ? [memory] : []), ...envParts, ...files, ...own] as never,
@@ -440,8 +565,12 @@ export async function convertAgentMessagesToModelMessages(
       continue;
     }
     if (memory) result.push({ role: "user", content: [memory] });
-    result.push(...(await convertAssistantMessage(message, tools, options.reasoningSignatureSource)));
-    const files = (await inject(message)) as ContentPart[];
+    const source = options.reasoningSignatureSource;
+    const turn =
+      keptAssistantConversion(message, tools, source) ??
+      (await convertAssistantMessage(message, tools, source));
+    for (const model of turn) result.push(model);
+    const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
     const trailing = [...envParts, ...files];
     if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
   }

@@ -7,9 +7,11 @@ import type { BrowsingTabController } from "./browsing-tab-controller.js";
 import { startBrowsingLayout } from "./test-support/browsing-layout.js";
 
 // On a page of 5,000 elements: `setMouseCoordinates` until the hover box is placed on the new
-// element (the selection hook has returned), against the least work that needs, one hit test
-// at the point; `selectHoveredElement` until the `browsing.selectedElements` patch reaches a UI
-// client, against one bridge-world read of the element and one state patch to that client.
+// element (the selection hook has returned), against the least DevTools work that does the same
+// on the same page: one evaluation in the page that finds the element at the point, places a box
+// over it and returns its description; `selectHoveredElement` until the
+// `browsing.selectedElements` patch reaches a UI client, against one bridge-world read of the
+// element and one state patch to that client.
 const RUNS = 100;
 const COLUMNS = 100;
 const ROWS = 50;
@@ -31,6 +33,25 @@ const cells = Array.from({ length: COLUMNS * ROWS }, (_, n) => {
   const top = Math.floor(n / COLUMNS) * CELL.height;
   return `<i style="position:absolute;left:${left}px;top:${top}px;width:${CELL.width}px;height:${CELL.height}px"></i>`;
 }).join("");
+/** The hover of a plain page script: the element at the point, a box over it, its description. */
+const plainHover = (x: number, y: number) => `(() => {
+  const element = document.elementFromPoint(${x}, ${y});
+  if (!element) return null;
+  let box = document.getElementById("plain-hover-box");
+  if (!box) {
+    box = document.createElement("div");
+    box.id = "plain-hover-box";
+    box.style.cssText = "position:fixed;pointer-events:none;outline:2px solid #36f;z-index:2147483647";
+    document.documentElement.append(box);
+  }
+  box.style.display = "block";
+  const rect = element.getBoundingClientRect();
+  Object.assign(box.style, { left: rect.left + "px", top: rect.top + "px", width: rect.width + "px", height: rect.height + "px" });
+  return { tagName: element.tagName, left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+})()`;
+
+const HIDE_PLAIN_BOX = `{ const box = document.getElementById("plain-hover-box"); if (box) box.style.display = "none"; }`;
+
 const site = await startHttpSite(htmlPage(cells, "<style>body { margin: 0 }</style>"));
 const layout = await startBrowsingLayout({ headless: true });
 const { service } = layout;
@@ -59,27 +80,50 @@ try {
   };
 
   const hovers: number[] = [];
-  const hitTests: number[] = [];
+  const plainHovers: number[] = [];
   const selects: number[] = [];
   const baselines: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const cell = (run * 37 + 11) % (COLUMNS * ROWS);
     const x = (cell % COLUMNS) * CELL.width + CELL.width / 2;
     const y = Math.floor(cell / COLUMNS) * CELL.height + CELL.height / 2;
-    // Each figure and its baseline from a settled page, past the hit-test interval.
-    await pause(20);
-    let started = performance.now();
+    // Each figure and its baseline from a settled page, past the hit-test interval, taking
+    // turns at going first, so neither always meets a page that has just been idle.
+    const measurePlain = async () => {
+      await pause(20);
+      const started = performance.now();
+      const plain = (await tab.view.executeJavaScript(plainHover(x, y), { world: "page" })) as {
+        left: number;
+        top: number;
+      } | null;
+      plainHovers.push(performance.now() - started);
+      if (
+        plain?.left !== (cell % COLUMNS) * CELL.width ||
+        plain.top !== Math.floor(cell / COLUMNS) * CELL.height
+      )
+        throw new Error(`the plain hover found another element: ${JSON.stringify(plain)}`);
+      // Out of the way of the picker's hit tests.
+      await tab.view.executeJavaScript(HIDE_PLAIN_BOX, { world: "page" });
+    };
+    const measureHover = async () => {
+      await pause(20);
+      const drawnBefore = hoverDrawn;
+      const started = performance.now();
+      selection.setMouseCoordinates(x, y);
+      await until(() => hoverDrawn > drawnBefore);
+      hovers.push(performance.now() - started);
+    };
+    if (run % 2 === 0) {
+      await measurePlain();
+      await measureHover();
+    } else {
+      await measureHover();
+      await measurePlain();
+    }
     const target = await tab.view.hitTest(x, y);
-    hitTests.push(performance.now() - started);
     if (!target) throw new Error("nothing under the point");
 
-    await pause(20);
-    const drawnBefore = hoverDrawn;
-    started = performance.now();
-    selection.setMouseCoordinates(x, y);
-    await until(() => hoverDrawn > drawnBefore);
-    hovers.push(performance.now() - started);
-
+    let started: number;
     await pause(20);
     started = performance.now();
     await tab.view.callFunction({
@@ -125,8 +169,8 @@ try {
       figure,
       percentile(hovers, p),
       figure === "p95" ? `≤ ${HOVER_P95_TARGET_MS} ms` : "none",
-      "one hit test at the point",
-      percentile(hitTests, p),
+      "one page evaluation finding the element at the point, boxing it and describing it",
+      percentile(plainHovers, p),
     );
     report(
       "selectHoveredElement to the selectedElements patch at a UI client",

@@ -3,12 +3,14 @@ import type { Page } from "playwright-core";
 import { launchChromium, openComponentPage } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import type { TreePage } from "../test-pages/file-tree.page.js";
+import type { ListPage } from "../test-pages/virtual-list.page.js";
 import { file, folder, KEY, numberedFiles, withMounts } from "../test-support/file-tree-fixture.js";
 
 // The file tree in headless Chromium (production build): a 100-entry page answer to painted
 // rows with 5000 entries shown, and one ArrowDown to the focused row; each beside the same
-// work in a tree that shows nothing else.
+// rows drawn by the list virtualiser alone, with plain rows, timed the same way.
 const PAGE = fileURLToPath(new URL("../test-pages/file-tree.page.tsx", import.meta.url));
+const LIST_PAGE = fileURLToPath(new URL("../test-pages/virtual-list.page.tsx", import.meta.url));
 const SHOWN = 5000;
 const PAGE_SIZE = 100;
 const RUNS = 25;
@@ -93,41 +95,55 @@ const arrowDownToFocus = (page: Page) =>
 const browser = await launchChromium();
 try {
   const results: Record<string, { answer: number[]; arrow: number[] }> = {};
-  for (const [name, big] of [
-    ["shown", SHOWN],
-    ["empty", 0],
-  ] as const) {
-    const server = benchServer(big);
-    const view = await openComponentPage(browser, PAGE, { server, production: true });
-    await view.page.locator('[data-file-tree-entry-path="a-page/r0-0.ts"]').waitFor();
-    if (big > 0) await loadBig(view.page, SHOWN);
-    const answers: number[] = [];
-    const arrows: number[] = [];
-    for (let run = 1; run <= RUNS + 2; run++) {
-      const time = await answerToPaint(view.page, server, run);
-      const arrow = await arrowDownToFocus(view.page);
-      // Two warm-up runs.
-      if (run > 2) {
-        answers.push(time);
-        arrows.push(arrow);
-      }
+  const server = benchServer(SHOWN);
+  const view = await openComponentPage(browser, PAGE, { server, production: true });
+  await view.page.locator('[data-file-tree-entry-path="a-page/r0-0.ts"]').waitFor();
+  await loadBig(view.page, SHOWN);
+  const list = await openComponentPage(browser, LIST_PAGE, {
+    production: true,
+    initScripts: [`window.listShown = ${SHOWN};`],
+  });
+  await list.page.locator('[data-file-tree-entry-path="a-page/r0-0.ts"]').waitFor();
+  const listAnswer = (run: number) =>
+    list.page.evaluate((revision) => {
+      const page = (window as unknown as { listPage: ListPage }).listPage;
+      const waiting = page.timeAnswerToRow(`a-page/r${revision}-0.ts`);
+      page.answerPage(revision);
+      return waiting;
+    }, run);
+  const listArrow = () =>
+    list.page.evaluate(() => (window as unknown as { listPage: ListPage }).listPage.timeArrowDown());
+  results.shown = { answer: [], arrow: [] };
+  results.list = { answer: [], arrow: [] };
+  // The two pages take turns, run by run, so both meet the same load.
+  for (let run = 1; run <= RUNS + 2; run++) {
+    const time = await answerToPaint(view.page, server, run);
+    const arrow = await arrowDownToFocus(view.page);
+    const listTime = await listAnswer(run);
+    const listArrowTime = await listArrow();
+    // Two warm-up runs.
+    if (run > 2) {
+      results.shown.answer.push(time);
+      results.shown.arrow.push(arrow);
+      results.list.answer.push(listTime);
+      results.list.arrow.push(listArrowTime);
     }
-    results[name] = { answer: answers, arrow: arrows };
-    await view.close();
-    await server.close();
   }
+  await list.close();
+  await view.close();
+  await server.close();
   const line = (label: string, figure: number, baseline: number, target: string) =>
     console.log(
-      `  ${label}, median: ${figure.toFixed(1)} ms (target ${target}); baseline empty tree: ${baseline.toFixed(1)} ms; ratio ${(figure / baseline).toFixed(2)}x`,
+      `  ${label}, median: ${figure.toFixed(1)} ms (target ${target}); baseline, the same rows by the list virtualiser alone: ${baseline.toFixed(1)} ms; ratio ${(figure / baseline).toFixed(2)}x`,
     );
   console.log(`file tree, ${SHOWN} entries shown, ${RUNS} runs each:`);
   line(
     "100-entry page answer to painted rows",
     median(results.shown!.answer),
-    median(results.empty!.answer),
+    median(results.list!.answer),
     "< 30 ms",
   );
-  line("ArrowDown to the focused row", median(results.shown!.arrow), median(results.empty!.arrow), "< 16 ms");
+  line("ArrowDown to the focused row", median(results.shown!.arrow), median(results.list!.arrow), "< 16 ms");
 } finally {
   await browser.close();
 }

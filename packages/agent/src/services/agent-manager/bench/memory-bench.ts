@@ -9,6 +9,7 @@ import { AgentMemoryWriter } from "../agent-memory-writer.js";
 import type { AgentMessage } from "../agent-system-state.js";
 import { MemoryIndexQueue } from "../memory-index.js";
 import {
+  CHUNK_SIZE,
   type MemorySnapshot,
   serializeAgentMemoryHistoryChunked,
   serializeAgentMemoryJsonl,
@@ -105,19 +106,31 @@ async function main(): Promise<void> {
       index: new MemoryIndexQueue(),
     });
 
-    // Baselines: writing the finished texts alone, and serialising one chunk of a hundred messages.
+    // Baselines, each the same output made the plainest way. A rewrite: both texts of the whole
+    // history in one synchronous pass, then written. A block: one chunk of the texts, the least
+    // work between two yields of a chunked writer.
     const options = { agentInstanceId: AGENT, serializedAt: new Date().toISOString(), sequenceOffset: 0 };
     const texts = await serializeAgentMemoryHistoryChunked(history, options);
-    const plainWrite = await longestBlock(() =>
-      Promise.all([
-        writeFile(join(dir, "plain.md"), texts.markdown),
-        writeFile(join(dir, "plain.jsonl"), texts.jsonl),
-      ]),
-    );
-    const chunkStart = performance.now();
-    serializeAgentMemoryMarkdownSlice(history.slice(0, 100), 0);
-    serializeAgentMemoryJsonl(history.slice(0, 100), options);
-    const oneChunk = performance.now() - chunkStart;
+    const plainRewriteTimes: number[] = [];
+    const oneChunkTimes: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const plain = await longestBlock(() =>
+        Promise.all([
+          writeFile(join(dir, "plain.md"), serializeAgentMemoryMarkdownSlice(history, 0)),
+          writeFile(join(dir, "plain.jsonl"), serializeAgentMemoryJsonl(history, options)),
+        ]),
+      );
+      plainRewriteTimes.push(plain.total);
+      for (let chunk = 0; chunk < MESSAGES; chunk += CHUNK_SIZE) {
+        const slice = history.slice(chunk, chunk + CHUNK_SIZE);
+        const chunkStart = performance.now();
+        serializeAgentMemoryMarkdownSlice(slice, chunk);
+        serializeAgentMemoryJsonl(slice, { ...options, sequenceOffset: chunk });
+        oneChunkTimes.push(performance.now() - chunkStart);
+      }
+    }
+    const plainRewrite = median(plainRewriteTimes);
+    const oneChunk = median(oneChunkTimes);
 
     const rewrite = await longestBlock(() => writer.flush(snapshot(history, "user-message")));
 
@@ -142,8 +155,11 @@ async function main(): Promise<void> {
       `Memory snapshots of a ${MESSAGES}-message history (${(texts.markdown.length / 1e6).toFixed(1)} MB Markdown)`,
     );
     row("full rewrite: longest main-loop block", rewrite.block, oneChunk);
-    row("full rewrite: total time", rewrite.total, plainWrite.total);
+    row("full rewrite: total time", rewrite.total, plainRewrite);
     row(`"post-step" append: median of ${APPENDS - 1}`, median(appendTimes), median(plainAppendTimes));
+    console.log(
+      "Baselines: a block beside serialising one chunk of the same history; a rewrite beside serialising the whole history in one pass and writing both files; an append beside serialising the added messages and appending them to both files.",
+    );
     console.log("Targets: no block over 50 ms; an append under 10 ms.");
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
-// Median time of one step's model context for a long chat: `npm run bench:model-context`.
+// Median time of one step's model context for a long chat, each after the first (the second step on): `npm run bench:model-context`.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import { getModelCapabilities } from "@quillmoor/shared";
 import { convertToModelMessages, type ModelMessage, type ToolSet, type UIMessage } from "ai";
+import { freeze } from "immer";
 import { DomainAdapterRegistry } from "../../../env/domain-adapter-registry.js";
 import { hashPath } from "../../../file-read-transformer/content-hash.js";
 import { FileReadCacheService } from "../../../file-read-transformer/file-read-cache.js";
@@ -22,7 +23,7 @@ import { extractPathLinksFromMessage, inlineSlashLinksAsText } from "../chat-lin
 
 const MESSAGES = 500;
 const PINNED_FILES = 50;
-const RUNS = 40;
+const RUNS = 200;
 const AGENT_ID = "bench-agent";
 const TARGET_MS = 50;
 
@@ -58,7 +59,21 @@ async function timeRuns(run: () => Promise<unknown>): Promise<number> {
   return median(samples);
 }
 
-/** The same messages with each pinned file's text already in them, as the fair baseline converts them. */
+/** Medians of runs that take turns, one of each in every round, so a spell of load hits them all. */
+async function timeInTurns(runs: readonly (() => Promise<unknown>)[]): Promise<number[]> {
+  for (const run of runs) for (let i = 0; i < 20; i++) await run();
+  const samples = runs.map((): number[] => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [index, run] of runs.entries()) {
+      const started = performance.now();
+      await run();
+      samples[index]!.push(performance.now() - started);
+    }
+  }
+  return samples.map(median);
+}
+
+/** The same messages with each pinned file's injected text already in them, as the fair baseline converts them. */
 function withFileTexts(history: AgentMessage[], texts: ReadonlyMap<string, string>): UIMessage[] {
   return history.map((message) => {
     const references = Object.keys(message.metadata?.pathReferences ?? {});
@@ -86,7 +101,6 @@ async function measure(
         (_, line) => `export const value${i}_${line} = ${line};`,
       );
       writeFileSync(file, `${lines.join("\n")}\n`);
-      texts.set(`w0000/file${i}.ts`, `${lines.join("\n")}\n`);
       pins.push({ [`w0000/file${i}.ts`]: await hashPath(file) });
     }
     const history = benchHistory(MESSAGES);
@@ -108,6 +122,9 @@ async function measure(
       }
     });
 
+    // Frozen, as the agent store hands its history out.
+    freeze(history, true);
+
     const paths = { ...testHostPaths(temp.dir) } as unknown as HostPaths;
     const models = {
       getWithOptions: async () => ({ model: undefined, contextWindowSize: 200_000 }),
@@ -127,18 +144,24 @@ async function measure(
 
     // The first conversion fills the read cache; every timed one finds its files there.
     const first = await agent.context(history);
-    const injected = JSON.stringify(first).split("<file path=").length - 1;
-    if (injected !== PINNED_FILES)
-      throw new Error(`Expected ${PINNED_FILES} injected files, got ${injected}`);
+    // The baseline carries each file as the model sees it: the same text, envelope included.
+    for (const message of first) {
+      if (typeof message.content === "string") continue;
+      for (const part of message.content) {
+        const text = part.type === "text" ? part.text : "";
+        const file = /^<file path="([^"]+)"/.exec(text)?.[1];
+        if (file !== undefined) texts.set(file, text);
+      }
+    }
+    if (texts.size !== PINNED_FILES)
+      throw new Error(`Expected ${PINNED_FILES} injected files, got ${texts.size}`);
 
-    const baseline = await timeRuns(() =>
-      convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
-    );
     const withTexts = withFileTexts(history, texts);
-    const fairBaseline = await timeRuns(() =>
-      convertToModelMessages(withTexts, { ignoreIncompleteToolCalls: true }),
-    );
-    const figure = await timeRuns(() => agent.context(history));
+    const [figure, baseline, fairBaseline] = (await timeInTurns([
+      () => agent.context(history),
+      () => convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
+      () => convertToModelMessages(withTexts, { ignoreIncompleteToolCalls: true }),
+    ])) as [number, number, number];
     return { figure, baseline, fairBaseline };
   } finally {
     await cache.teardown();
@@ -174,7 +197,7 @@ async function main(): Promise<void> {
   );
   console.log("  baseline: the SDK's plain conversion of the same messages");
   console.log(
-    "  fair baseline: the SDK's conversion of the same messages with each pinned file's text in them",
+    "  fair baseline: the SDK's conversion of the same messages with each pinned file's injected text in them",
   );
   for (const [label, lines] of [
     ["source files of 300 lines", 300],
