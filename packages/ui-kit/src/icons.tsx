@@ -1,112 +1,251 @@
-// biome-ignore-all lint/a11y/noSvgWithoutTitle: decorative glyphs, hidden from assistive technology
-import type { SVGProps } from "react";
+import {
+  AppWindow,
+  Archive,
+  ArrowBigUp,
+  ArrowLeft,
+  ArrowRight,
+  Bell,
+  Bluetooth,
+  Book,
+  Bot,
+  Box,
+  Cable,
+  Calendar,
+  Camera,
+  Check,
+  ChevronDown,
+  ChevronRight,
+  CircleQuestionMark,
+  CircleUser,
+  Clipboard,
+  ClipboardList,
+  Clock,
+  Code,
+  Copy,
+  CornerDownLeft,
+  Download,
+  EighthNotes,
+  Ellipsis,
+  Eraser,
+  Expand,
+  ExternalLink,
+  Eye,
+  File,
+  FileDiff,
+  FilePen,
+  FileSearch,
+  FileText,
+  Folder,
+  FolderGit2,
+  FolderPen,
+  FolderPlus,
+  GitBranch,
+  Globe,
+  GlobePlus,
+  Image,
+  Info,
+  Keyboard,
+  KeyboardMusic,
+  KeyRound,
+  Lightbulb,
+  Logs as LogLines,
+  type LucideIcon,
+  Mail,
+  MapPin,
+  MemoryStick,
+  MessageSquare,
+  Mic,
+  Minus,
+  Moon,
+  Palette,
+  Pencil,
+  Pin,
+  Plug,
+  Plus,
+  Radar,
+  RotateCcw,
+  RotateCw,
+  Search,
+  Server,
+  Settings,
+  Shield,
+  SlidersHorizontal,
+  Smartphone,
+  Sparkles,
+  Square,
+  SquareMousePointer,
+  SquareTerminal,
+  Sun,
+  TextSearch,
+  ThumbsDown,
+  ThumbsUp,
+  Trash,
+  TriangleExclamationPoint,
+  Usb,
+  User,
+  Video,
+  Volume2,
+  VolumeX,
+  Wrench,
+  X,
+} from "lucide-react";
+import type { IconBaseProps } from "./drawn-marks.js";
+import { mergeClassNames } from "./merge-class-names.js";
 
-export type IconProps = SVGProps<SVGSVGElement>;
+// The app's one icon set: each name the UI uses, mapped to a glyph of the icon package (named
+// imports only, so the bundle keeps just these). Marks the package lacks are in "./drawn-marks.js".
 
-/** The 16 px stroke-glyph frame every kit icon draws in. */
-export const iconSvgProps = (props: IconProps) => ({
-  width: 16,
-  height: 16,
-  viewBox: "0 0 16 16",
-  fill: "none",
-  stroke: "currentColor",
-  strokeWidth: 1.5,
-  strokeLinecap: "round" as const,
-  strokeLinejoin: "round" as const,
-  "aria-hidden": true,
-  ...props,
-});
-
-export function CheckIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="m3 8.5 3.5 3.5L13 4.5" />
-    </svg>
-  );
+/**
+ * A package glyph drawn at `size` (`defaultSize` unless given) in the current text colour. With a
+ * `title` it is an image with that name; without one it is hidden from assistive technology.
+ */
+function icon(Glyph: LucideIcon, defaultSize = 16) {
+  return function Icon({ size = defaultSize, title, children, ...props }: IconBaseProps) {
+    return (
+      <Glyph size={size} role={title ? "img" : undefined} aria-hidden={title ? undefined : true} {...props}>
+        {title ? <title>{title}</title> : null}
+        {children}
+      </Glyph>
+    );
+  };
 }
 
-export function ChevronDownIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="m4 6 4 4 4-4" />
-    </svg>
-  );
+/** A 12 px glyph of the transcript's tool cards; `data-icon` names its role there. */
+function cardGlyph(Glyph: LucideIcon, role?: string) {
+  const Icon = icon(Glyph, 18);
+  return function CardGlyph({ className = "size-3 shrink-0", ...props }: IconBaseProps) {
+    return <Icon data-icon={role} className={className} {...props} />;
+  };
 }
 
-export function ChevronRightIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="m6 4 4 4-4 4" />
-    </svg>
-  );
-}
+// Controls and actions.
+export const CheckIcon = icon(Check);
+export const ChevronDownIcon = icon(ChevronDown);
+export const ChevronRightIcon = icon(ChevronRight);
+export const CrossIcon = icon(X);
+export const InfoIcon = icon(Info);
+export const WarningIcon = icon(TriangleExclamationPoint);
+export const ReturnIcon = icon(CornerDownLeft);
+export const ShiftIcon = icon(ArrowBigUp);
+export const PlusIcon = icon(Plus);
+export const PencilIcon = icon(Pencil);
+export const TrashIcon = icon(Trash);
+export const ExternalLinkIcon = icon(ExternalLink);
+export const ArrowLeftIcon = icon(ArrowLeft);
+export const MoreHorizontalIcon = icon(Ellipsis);
+export const RefreshIcon = icon(RotateCw);
+export const CopyIcon = icon(Copy);
+export const DownloadIcon = icon(Download);
+export const SearchIcon = icon(Search);
+export const PinIcon = icon(Pin);
+export const GearIcon = icon(Settings);
+export const KeyIcon = icon(KeyRound);
+export const StopGlyph = icon(Square);
+export const MinusIcon = icon(Minus);
+export const RotateIcon = icon(RotateCcw);
 
-export function CrossIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="m4 4 8 8M12 4l-8 8" />
-    </svg>
-  );
-}
+// The browser toolbar.
+export const SunIcon = icon(Sun);
+export const DeviceIcon = icon(Smartphone);
 
-export function InfoIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <circle cx="8" cy="8" r="6" />
-      <path d="M8 7.25V11M8 5h.01" />
-    </svg>
-  );
-}
+/** Each site permission's glyph by kind; kinds without one of their own share a generic shield. */
+export const PERMISSION_ICONS: Readonly<Record<string, ReturnType<typeof icon>>> = {
+  camera: icon(Camera),
+  microphone: icon(Mic),
+  geolocation: icon(MapPin),
+  notifications: icon(Bell),
+  bluetooth: icon(Bluetooth),
+  fullscreen: icon(Expand),
+  hid: icon(Keyboard),
+  "clipboard-read": icon(Clipboard),
+  midi: icon(KeyboardMusic),
+  serial: icon(Cable),
+  usb: icon(Usb),
+};
+export const GenericPermissionIcon = icon(Shield);
 
-export function WarningIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="M8 2.5 14 13H2L8 2.5Z" />
-      <path d="M8 6.5v3M8 11.25h.01" />
-    </svg>
-  );
-}
+// Things the app shows.
+export const FolderIcon = icon(Folder);
+export const FolderPlusIcon = icon(FolderPlus);
+export const GitBranchIcon = icon(GitBranch);
+/** A linked git worktree. */
+export const WorktreeIcon = icon(FolderGit2);
+export const FileIcon = icon(File);
+/** A generic web page, where a site has no icon of its own. */
+export const PageIcon = icon(File);
+export const TerminalIcon = icon(SquareTerminal);
+export const ImageIcon = icon(Image);
+export const ServerIcon = icon(Server);
+export const WatcherGlyph = icon(Eye);
+export const AgentGlyph = icon(Bot);
+export const ChatIcon = icon(MessageSquare);
+export const PaletteIcon = icon(Palette);
+export const MoonIcon = icon(Moon);
+export const CalendarIcon = icon(Calendar);
+export const EnvelopeIcon = icon(Mail);
+export const GlobeIcon = icon(Globe, 18);
 
-export function ReturnIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="M12.5 3.5v4a2 2 0 0 1-2 2h-7M6 7 3.5 9.5 6 12" />
-    </svg>
-  );
+export function ThumbIcon({ down = false, ...props }: IconBaseProps & { down?: boolean }) {
+  return down ? <ThumbsDownIcon {...props} /> : <ThumbsUpIcon {...props} />;
 }
+const ThumbsUpIcon = icon(ThumbsUp);
+const ThumbsDownIcon = icon(ThumbsDown);
 
-export function ShiftIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="M8 2.5 2.5 8H5.5v5h5V8h3L8 2.5Z" />
-    </svg>
-  );
-}
+// Settings sections.
+export const SlidersIcon = icon(SlidersHorizontal);
+export const CubeIcon = icon(Box);
+export const BookIcon = icon(Book);
+export const PlugIcon = icon(Plug);
+export const ArchiveIcon = icon(Archive);
+export const PersonIcon = icon(User);
+export const EraserIcon = icon(Eraser);
+export const ClockIcon = icon(Clock);
+export const AccountIcon = icon(CircleUser);
 
-export function FolderIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="M2 4.5c0-.6.4-1 1-1h3l1.5 1.5H13c.6 0 1 .4 1 1v6c0 .6-.4 1-1 1H3c-.6 0-1-.4-1-1v-7.5Z" />
-    </svg>
-  );
-}
+// Tabs and their media.
+export const AppPreviewGlyph = icon(AppWindow, 18);
+export const DiffGlyph = icon(FileDiff, 18);
+export const ChatGlyph = icon(MessageSquare, 18);
+export const SpeakerGlyph = icon(Volume2, 18);
+export const SpeakerMutedGlyph = icon(VolumeX, 18);
+export const PinGlyph = icon(Pin, 18);
+/** A globe with a plus. */
+export const NewBrowserTabIcon = icon(GlobePlus, 18);
+export const PdfIcon = icon(FileText, 18);
+export const VideoIcon = icon(Video, 18);
+export const AudioIcon = icon(EighthNotes, 18);
+export const ElementIcon = icon(SquareMousePointer, 18);
 
-export function GitBranchIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <circle cx="4.5" cy="3.5" r="1.5" />
-      <circle cx="4.5" cy="12.5" r="1.5" />
-      <circle cx="11.5" cy="5" r="1.5" />
-      <path d="M4.5 5v6M11.5 6.5c0 2.5-2 3.5-7 4.5" />
-    </svg>
-  );
-}
+// Explore and reasoning rows.
+export const ScriptIcon = icon(Code, 18);
+export const ConsoleIcon = icon(SquareTerminal, 18);
+export const DocsIcon = icon(FileText, 18);
+export const DocsSearchIcon = icon(FileSearch, 18);
+export const ExploringIcon = icon(Search, 18);
+export const ThinkingIcon = icon(Lightbulb, 18);
 
-export function FileIcon(props: IconProps) {
-  return (
-    <svg {...iconSvgProps(props)}>
-      <path d="M4 2h5l3 3v8.5c0 .3-.2.5-.5.5h-7a.5.5 0 0 1-.5-.5v-11c0-.3.2-.5.5-.5Z" />
-      <path d="M9 2v3h3" />
-    </svg>
-  );
+// The transcript's tool cards.
+export const SearchGlyph = cardGlyph(Search, "search");
+export const TextSearchGlyph = cardGlyph(TextSearch, "text-search");
+export const FolderGlyph = cardGlyph(Folder, "folder");
+export const NewFolderGlyph = cardGlyph(FolderPlus, "new-folder");
+export const FolderRenameGlyph = cardGlyph(FolderPen, "folder-rename");
+export const FileRenameGlyph = cardGlyph(FilePen, "file-rename");
+export const MoveGlyph = cardGlyph(ArrowRight, "move");
+export const CopyGlyph = cardGlyph(Copy, "copy");
+export const LogGlyph = cardGlyph(LogLines, "log");
+export const TerminalGlyph = cardGlyph(SquareTerminal, "terminal");
+export const MemoryGlyph = cardGlyph(MemoryStick, "memory");
+export const SkillGlyph = cardGlyph(Sparkles, "skill");
+export const PlanGlyph = cardGlyph(ClipboardList, "plan");
+/** A tool call. */
+export const ToolGlyph = cardGlyph(Wrench);
+/** A question to the user. */
+export const QuestionGlyph = cardGlyph(CircleQuestionMark);
+
+const RadarIcon = icon(Radar, 18);
+
+/** A watcher; it pulses while the watch runs. */
+export function RadarGlyph({ className, pulsing = false }: { className?: string; pulsing?: boolean }) {
+  return <RadarIcon className={mergeClassNames("size-3 shrink-0", pulsing && "animate-pulse", className)} />;
 }

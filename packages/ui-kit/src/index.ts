@@ -1,4 +1,3 @@
-export * from "./action-icons.js";
 export {
   Autocomplete,
   AutocompleteCollection,
@@ -30,7 +29,6 @@ export {
   ComboboxList,
   ComboboxTrigger,
 } from "./combobox.js";
-export * from "./content-icons.js";
 export {
   ContextMenuContent,
   type ContextMenuContentProps,
@@ -46,6 +44,7 @@ export {
   DialogHeader,
   DialogTitle,
 } from "./dialog.js";
+export * from "./drawn-marks.js";
 export {
   Checkbox,
   firstSliderValue,
@@ -70,7 +69,6 @@ export {
   type HoverCardContentProps,
   HoverCardTrigger,
 } from "./hover-card.js";
-export { GlobeIcon, IconBase, type IconBaseProps } from "./icon-base.js";
 export * from "./icons.js";
 export { ImageWithFallback, type ImageWithFallbackProps } from "./image-with-fallback.js";
 export { Input, type InputProps } from "./input.js";

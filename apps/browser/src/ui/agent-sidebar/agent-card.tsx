@@ -1,6 +1,5 @@
-import { mergeClassNames, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
+import { mergeClassNames, PinIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type MouseEvent, memo, useCallback, useState } from "react";
-import { PinIcon } from "../app/icons/command-center-icons.js";
 import { getAgentStatusTone, statusToneClass } from "../command-center/agent-list-entries.js";
 import { AgentTitleEditor } from "../command-center/agent-title-editor.js";
 import { formatShortAge } from "../command-center/format-short-age.js";

@@ -2,15 +2,16 @@ import type { AppState, NotificationEntry } from "@quillmoor/shared";
 import {
   Button,
   type ButtonVariant,
+  CalendarIcon,
   CrossIcon,
   InfoIcon,
   mergeClassNames,
   Spinner,
+  ThumbIcon,
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { FOUNDER_CALL_BOOKING_URL, FOUNDER_CALL_REWARD_TEXT } from "../app/build-settings.js";
-import { CalendarIcon, ThumbIcon } from "../app/icons/sidebar-icons.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import {
   isFounderCallShown,

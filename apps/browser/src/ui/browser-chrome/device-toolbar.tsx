@@ -1,4 +1,4 @@
-import { Input, Select } from "@quillmoor/ui-kit";
+import { CrossIcon, Input, RotateIcon, Select } from "@quillmoor/ui-kit";
 import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   type ContentTab,
@@ -14,7 +14,6 @@ import {
   typedSize,
 } from "./device-presets.js";
 import { ToolbarButton } from "./toolbar-button.js";
-import { ToolbarGlyph } from "./toolbar-glyph.js";
 
 /** A typed size is taken this long after the last keystroke. */
 export const SIZE_FIELD_DEBOUNCE_MS = 250;
@@ -198,7 +197,7 @@ export function DeviceToolbar({ tab, emulation, containerRef, children }: Device
           tooltip="Rotate viewport"
           onClick={() => setLocal((old) => ({ ...old, width: old.height, height: old.width }))}
         >
-          <ToolbarGlyph path="M3 8a5 5 0 0 1 9-3M13 8a5 5 0 0 1-9 3M12 2v3H9M4 14v-3h3" size={14} />
+          <RotateIcon size={14} />
         </ToolbarButton>
         <div className="flex-1" />
         <ToolbarButton
@@ -206,7 +205,7 @@ export function DeviceToolbar({ tab, emulation, containerRef, children }: Device
           tooltip="Hide device toolbar"
           onClick={() => void procedures.browser.setDeviceEmulation(null, tab.id).catch(() => {})}
         >
-          <ToolbarGlyph path="m4 4 8 8M12 4l-8 8" size={14} />
+          <CrossIcon size={14} />
         </ToolbarButton>
       </div>
       <div

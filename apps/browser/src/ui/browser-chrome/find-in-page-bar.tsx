@@ -1,11 +1,10 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
-import { ChevronDownIcon, CrossIcon, KeyboardShortcut } from "@quillmoor/ui-kit";
+import { ChevronDownIcon, CrossIcon, KeyboardShortcut, SearchIcon } from "@quillmoor/ui-kit";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { tabOf } from "../app/helpers/content-tab.js";
 import { useHotkey } from "../app/hotkeys/index.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { ToolbarButton } from "./toolbar-button.js";
-import { ToolbarGlyph } from "./toolbar-glyph.js";
 
 /** Raised at the start of `focus()`: the chat panel gives up its own claim on the focus. */
 export const SEARCH_BAR_FOCUS_REQUESTED_EVENT = "search-bar-focus-requested";
@@ -98,7 +97,7 @@ export function FindInPageBar({ tabId, ref }: { tabId: string; ref?: Ref<FindInP
       data-find-bar={tabId}
       className="flex h-7 shrink-0 items-center gap-1 rounded-md border border-border px-1.5"
     >
-      <ToolbarGlyph path="M7 2.5a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9ZM10.5 10.5l3 3" size={14} />
+      <SearchIcon size={14} />
       <input
         ref={field}
         type="text"

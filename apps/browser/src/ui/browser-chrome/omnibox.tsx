@@ -9,6 +9,10 @@ import {
   AutocompleteItem,
   AutocompleteList,
   ImageWithFallback,
+  PageIcon,
+  RefreshIcon,
+  SearchIcon,
+  ServerIcon,
 } from "@quillmoor/ui-kit";
 import {
   type FormEvent,
@@ -24,7 +28,6 @@ import {
 import { INTERNAL_URL_PREFIX } from "../app/helpers/content-tab.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { InternalPageTitle } from "./internal-page-title.js";
-import { LocalServerGlyph, ReloadGlyph, SearchGlyph, WebPageGlyph } from "./omnibox-glyphs.js";
 import type { SuggestionGroup, SuggestionItem } from "./omnibox-suggestions.js";
 import { useOmniboxSuggestions } from "./use-omnibox-suggestions.js";
 
@@ -61,13 +64,13 @@ interface Navigation {
 function itemIcon(item: SuggestionItem, group: string): ReactNode {
   const fallback =
     item.type === "reload-same-page" ? (
-      <ReloadGlyph size={16} />
+      <RefreshIcon size={16} />
     ) : item.type === "past-search" || item.type === "search-suggestion" || item.type === "placeholder" ? (
-      <SearchGlyph size={16} />
+      <SearchIcon size={16} />
     ) : group === "local-ports" ? (
-      <LocalServerGlyph size={16} />
+      <ServerIcon size={16} />
     ) : (
-      <WebPageGlyph size={16} />
+      <PageIcon size={16} />
     );
   if (!item.faviconUrl) return fallback;
   return <ImageWithFallback src={item.faviconUrl} fallback={fallback} className="size-4 shrink-0" />;

@@ -1,6 +1,8 @@
 import {
   Button,
+  GenericPermissionIcon,
   Input,
+  PERMISSION_ICONS,
   Popover,
   PopoverPanel,
   PopoverTitle,
@@ -24,38 +26,23 @@ import {
   requestHost,
   triggerIcons,
 } from "./permission-requests.js";
-import { ToolbarGlyph } from "./toolbar-glyph.js";
 
 export const PERMISSION_PULSE_MS = 5000;
 export const PERMISSION_AUTO_CLOSE_MS = 10_000;
 export const PERMISSION_ENTRY_HIGHLIGHT_MS = 1000;
 const AGE_REFRESH_MS = 15_000;
 
-const ICON_PATHS: Record<string, string> = {
-  camera: "M2 5h8v6H2ZM10 7l4-2v6l-4-2",
-  microphone: "M8 2a2 2 0 0 1 2 2v4a2 2 0 0 1-4 0V4a2 2 0 0 1 2-2ZM4 8a4 4 0 0 0 8 0M8 12v2",
-  geolocation: "M8 14s4-4.5 4-8a4 4 0 0 0-8 0c0 3.5 4 8 4 8ZM8 7.5a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3Z",
-  notifications: "M4 11V7a4 4 0 0 1 8 0v4l1 1H3ZM7 13.5h2",
-  bluetooth: "M5 5l6 6-3 2.5v-11L11 5l-6 6",
-  fullscreen: "M2 6V2h4M10 2h4v4M14 10v4h-4M6 14H2v-4",
-  hid: "M3 4h10v8H3ZM5 7h1M8 7h1M11 7h0M5 10h6",
-  "clipboard-read": "M5 3h6v2H5ZM4 4H3v10h10V4h-1",
-  midi: "M2 4h12v8H2ZM5 4v5M8 4v5M11 4v5",
-  serial: "M3 6h10v4H3ZM5 8h0M8 8h0M11 8h0",
-  usb: "M8 2v9M6 4l2-2 2 2M5 7v2l3 2 3-2V6",
-};
 const ICON_ALIASES: Record<string, string> = {
   "bluetooth-pairing": "bluetooth",
   "display-capture": "fullscreen",
   "storage-access": "hid",
 };
-const GENERIC_ICON = "M8 2l5 2v4c0 3-2.5 5-5 6-2.5-1-5-3-5-6V4Z";
 
 /** One permission kind's icon; kinds without one of their own share a generic shield. */
 export function PermissionTypeIcon({ kind }: { kind: string }) {
   const name = Object.hasOwn(ICON_ALIASES, kind) ? ICON_ALIASES[kind]! : kind;
-  const path = Object.hasOwn(ICON_PATHS, name) ? ICON_PATHS[name]! : GENERIC_ICON;
-  return <ToolbarGlyph path={path} size={14} data-permission-icon={kind} />;
+  const Icon = Object.hasOwn(PERMISSION_ICONS, name) ? PERMISSION_ICONS[name]! : GenericPermissionIcon;
+  return <Icon size={14} data-permission-icon={kind} />;
 }
 
 const relativeTime = new Intl.RelativeTimeFormat(undefined, { numeric: "auto" });

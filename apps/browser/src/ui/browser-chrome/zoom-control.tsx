@@ -1,10 +1,9 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
-import { PlusIcon } from "@quillmoor/ui-kit";
+import { MinusIcon, PlusIcon } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
 import { tabOf } from "../app/helpers/content-tab.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { ToolbarButton } from "./toolbar-button.js";
-import { ToolbarGlyph } from "./toolbar-glyph.js";
 import { DEFAULT_ZOOM_PERCENT, steppedZoom } from "./zoom-limits.js";
 
 /** How long the control stays after the zoom came back to 100 %. */
@@ -56,7 +55,7 @@ export function ZoomControl({ tabId }: { tabId: string }) {
         hotkey={HotkeyAction.ZOOM_OUT}
         onClick={() => set(steppedZoom(zoom, -1))}
       >
-        <ToolbarGlyph path="M3 8h10" />
+        <MinusIcon />
       </ToolbarButton>
       <ToolbarButton
         label={`${zoom}%`}

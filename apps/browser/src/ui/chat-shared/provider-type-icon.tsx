@@ -6,12 +6,12 @@ import {
 } from "@quillmoor/shared";
 import { AppLogo } from "../app/app-logo.js";
 import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
-import { LetterMark, VendorLogo } from "./vendor-logo.js";
+import { BRAND_MARKS, type BrandMarkGlyph, VendorLogo } from "./vendor-logo.js";
 
-const OTHER_MARKS: Partial<Record<ProviderInstanceTypeId, { label: string; letters: string }>> = {
-  opencode: { label: "OpenCode", letters: "oc" },
-  ollama: { label: "Ollama", letters: "ol" },
-  openrouter: { label: "OpenRouter", letters: "OR" },
+const OTHER_MARKS: Partial<Record<ProviderInstanceTypeId, BrandMarkGlyph>> = {
+  opencode: BRAND_MARKS.opencode,
+  ollama: BRAND_MARKS.ollama,
+  openrouter: BRAND_MARKS.openrouter,
 };
 
 /** The vendor whose mark stands for a provider type, when one does. */
@@ -54,7 +54,7 @@ export function ProviderTypeIcon({
     return <AppLogo color="current" className={mergeAppClassNames("size-4", className)} />;
   const vendor = typeVendor(typeId, instance);
   if (vendor) return <VendorLogo vendor={vendor} className={className} />;
-  const mark = OTHER_MARKS[typeId];
-  if (mark) return <LetterMark {...mark} className={className} />;
+  const Mark = OTHER_MARKS[typeId];
+  if (Mark) return <Mark className={className} />;
   return <NeutralGlyph className={className} />;
 }

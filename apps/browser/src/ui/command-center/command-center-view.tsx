@@ -1,14 +1,17 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import {
+  ChatIcon,
   Checkbox,
   FolderIcon,
+  GearIcon,
   HotkeyShortcut,
   KeyCap,
   mergeClassNames,
+  PinIcon,
+  SearchIcon,
   TerminalIcon,
 } from "@quillmoor/ui-kit";
 import type { ReactNode, RefObject } from "react";
-import { ChatIcon, GearIcon, PinIcon, SearchIcon } from "../app/icons/command-center-icons.js";
 import { FileTypeIcon } from "../chat-shared/mentions/file-type-icon.js";
 import { TabFavicon } from "../chat-shared/mentions/tab-favicon.js";
 import { getAgentStatusTone, statusToneClass } from "./agent-list-entries.js";

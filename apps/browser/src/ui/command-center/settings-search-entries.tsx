@@ -1,8 +1,17 @@
-import { GlobeIcon, type IconProps } from "@quillmoor/ui-kit";
+import {
+  BookIcon,
+  ClockIcon,
+  CubeIcon,
+  GearIcon,
+  GitBranchIcon,
+  GlobeIcon,
+  type IconProps,
+  KeyIcon,
+  PaletteIcon,
+  PlugIcon,
+} from "@quillmoor/ui-kit";
 import type { ComponentType } from "react";
 import { useMemo } from "react";
-import { GearIcon, KeyIcon, PaletteIcon } from "../app/icons/command-center-icons.js";
-import { BookIcon, BranchIcon, ClockIcon, CubeIcon, PlugIcon } from "../settings/frame/settings-nav-icons.js";
 import type { SettingsSectionId } from "../settings/frame/settings-sections.js";
 import type { SettingItem } from "./command-center-item.js";
 import { rankCommandCenterItems } from "./ranking.js";
@@ -122,7 +131,7 @@ const SETTINGS_ENTRY_ICONS: Readonly<Record<string, ComponentType<IconProps>>> =
   settings: GearIcon,
   browser: GearIcon,
   context: BookIcon,
-  worktrees: BranchIcon,
+  worktrees: GitBranchIcon,
   plugins: UpsideDownPlugIcon,
   personalization: PaletteIcon,
   history: ClockIcon,

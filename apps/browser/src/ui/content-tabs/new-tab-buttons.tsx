@@ -1,8 +1,16 @@
 import type { HotkeyAction } from "@quillmoor/shared/hotkeys";
-import { Button, HotkeyShortcut, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
+import {
+  Button,
+  ChatGlyph,
+  HotkeyShortcut,
+  NewBrowserTabIcon,
+  NewTerminalTabIcon,
+  Tooltip,
+  TooltipContent,
+  TooltipTrigger,
+} from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { useCreateSideChat } from "../chat-panel/use-create-side-chat.js";
-import { ChatGlyph, NewBrowserTabIcon, NewTerminalTabIcon } from "./tab-glyphs.js";
 
 export interface NewTabButtonsProps {
   onCreateBrowserTab: () => void;

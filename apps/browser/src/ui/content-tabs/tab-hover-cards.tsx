@@ -1,14 +1,16 @@
 import {
+  CopyIcon,
+  FolderIcon,
   HoverCard,
   HoverCardContent,
   HoverCardTrigger,
+  TerminalIcon,
   Tooltip,
   TooltipContent,
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { ContentTab } from "../app/helpers/content-tab.js";
-import { CopyGlyph, FolderGlyph, TerminalGlyph } from "./tab-glyphs.js";
 
 export const BROWSER_HOVER_CARD_DELAY_MS = 1_000;
 export const TERMINAL_HOVER_CARD_DELAY_MS = 600;
@@ -81,7 +83,7 @@ export function BrowserTabHoverCard({ tab, activeTabId, children }: HoverCardPro
               />
             }
           >
-            <CopyGlyph size={14} />
+            <CopyIcon size={14} />
           </TooltipTrigger>
           <TooltipContent>Copy URL</TooltipContent>
         </Tooltip>
@@ -115,12 +117,12 @@ export function TerminalTabHoverCard({ tab, activeTabId, children }: HoverCardPr
   return (
     <TabHoverCard delay={TERMINAL_HOVER_CARD_DELAY_MS} width="w-72" trigger={children}>
       <HoverCardDetailRow
-        icon={<TerminalGlyph size={14} />}
+        icon={<TerminalIcon size={14} />}
         label="Running process"
         value={tab.terminalRunningProcess || "Shell idle"}
       />
       <HoverCardDetailRow
-        icon={<FolderGlyph size={14} />}
+        icon={<FolderIcon size={14} />}
         label="Working directory"
         value={tab.cwd || "Unknown"}
       />

@@ -1,8 +1,14 @@
 import {
+  AppPreviewGlyph,
+  ChatGlyph,
+  DiffGlyph,
   GlobeIcon,
   HotkeyShortcut,
   mergeClassNames,
+  SpeakerGlyph,
+  SpeakerMutedGlyph,
   Spinner,
+  TerminalIcon,
   Tooltip,
   TooltipContent,
   TooltipTrigger,
@@ -12,14 +18,6 @@ import { AppLogo } from "../app/app-logo.js";
 import { type ContentTab, INTERNAL_URL_PREFIX, ownerOf } from "../app/helpers/content-tab.js";
 import { useVorrelProcedure } from "../app/ui-vorrel.js";
 import { FileTypeIcon } from "../chat-shared/mentions/index.js";
-import {
-  AppPreviewGlyph,
-  ChatGlyph,
-  DiffGlyph,
-  SpeakerGlyph,
-  SpeakerMutedGlyph,
-  TerminalGlyph,
-} from "./tab-glyphs.js";
 
 const PREVIEW_URL_PREFIX = `${INTERNAL_URL_PREFIX}preview/`;
 
@@ -40,7 +38,7 @@ function Favicon({ tab, url }: { tab: ContentTab; url: string }) {
 }
 
 function FallbackGlyph({ tab }: { tab: ContentTab }) {
-  return tab.type === "terminal" ? <TerminalGlyph size={16} /> : <GlobeIcon size={16} data-web-glyph="" />;
+  return tab.type === "terminal" ? <TerminalIcon size={16} /> : <GlobeIcon size={16} data-web-glyph="" />;
 }
 
 /** The glyph of a tab: internal pages, files and chats by kind, a loading page as a spinner, else its favicon. */

@@ -1,4 +1,4 @@
-import { ImageIcon } from "@quillmoor/ui-kit";
+import { AudioIcon, ImageIcon, PdfIcon, VideoIcon } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import {
   FileTypeIcon,
@@ -7,7 +7,6 @@ import {
   shortenFileName,
 } from "../../chat-shared/mentions/index.js";
 import type { AttachmentBadgeProps } from "./badge-props.js";
-import { AudioIcon, PdfIcon, VideoIcon } from "./chip-icons.js";
 import { RetryingThumbnail } from "./retrying-thumbnail.js";
 
 interface BadgeFrameProps extends Pick<AttachmentBadgeProps, "viewOnly" | "selected" | "onDelete"> {

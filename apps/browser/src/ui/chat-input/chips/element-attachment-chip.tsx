@@ -1,9 +1,9 @@
+import { ElementIcon } from "@quillmoor/ui-kit";
 import { MentionChip, MentionChipTooltip, shortenFileName } from "../../chat-shared/mentions/index.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
 import { useMessageContextItems } from "../context-items/message-context-items.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
-import { ElementIcon } from "./chip-icons.js";
 import { elementTextLabel, liveElementName } from "./chip-labels.js";
 import { screenshotAddress } from "./element-file-badge.js";
 import { ElementPreview } from "./element-preview.js";

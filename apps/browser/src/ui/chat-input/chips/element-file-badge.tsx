@@ -1,9 +1,9 @@
+import { ElementIcon } from "@quillmoor/ui-kit";
 import { shortenFileName } from "../../chat-shared/mentions/index.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
 import { BadgeFrame } from "./attachment-badges.js";
 import type { AttachmentBadgeProps } from "./badge-props.js";
-import { ElementIcon } from "./chip-icons.js";
 import { elementTextLabel, formatElementSize } from "./chip-labels.js";
 import { contextElementRecordSchema, type StoredElementRecord } from "./element-record.js";
 import { AttributeRows, ClampedText, PreviewCard, PreviewRow } from "./element-rows.js";

@@ -1,5 +1,6 @@
 import {
   ChevronRightIcon,
+  ElementIcon,
   mergeClassNames,
   Tooltip,
   TooltipContent,
@@ -11,7 +12,6 @@ import { FileTypeIcon } from "../../chat-shared/mentions/index.js";
 import { useLiveTab, useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import type { ContextSelectedElement, ReactComponentInfo } from "../context-items/message-context-items.js";
-import { ElementIcon } from "./chip-icons.js";
 import { formatElementSize, splitPrefixedPath } from "./chip-labels.js";
 import { openMountedFile, useChipProcedures } from "./chip-procedures.js";
 import type { StoredElementRecord } from "./element-record.js";

@@ -1,7 +1,6 @@
 import { toServedUrl } from "@quillmoor/host/app-urls";
-import { FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
+import { AudioIcon, FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { FontPreviewCompact } from "./font-preview.js";
-import { AudioFileIcon } from "./preview-icons.js";
 
 /** What a compact preview is given. */
 export interface CompactPreviewProps {
@@ -55,7 +54,7 @@ export function VideoPreviewCompact({ src, className }: CompactPreviewProps) {
 function NamedGlyph({ fileName, className, audio }: CompactPreviewProps & { audio?: boolean }) {
   return (
     <div className={mergeClassNames("flex min-w-0 items-center gap-2 text-sm", className)}>
-      {audio ? <AudioFileIcon size={16} /> : <FileIcon />}
+      {audio ? <AudioIcon size={16} /> : <FileIcon />}
       <span className="truncate">{fileName}</span>
     </div>
   );

@@ -1,7 +1,7 @@
 import type { AgentMessagePart } from "@quillmoor/shared";
+import { ToolGlyph } from "@quillmoor/ui-kit";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";
 import { ExternalAgentToolCard, isExternalAgentToolPart } from "./external-agent-tool-card.js";
-import { ToolGlyph } from "./glyphs.js";
 
 export interface DefaultToolPartProps {
   part: AgentMessagePart;

@@ -1,11 +1,10 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
-import { Button, CheckIcon, mergeClassNames } from "@quillmoor/ui-kit";
+import { Button, CheckIcon, mergeClassNames, ToolGlyph } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { type ApprovalProcedures, answerApproval } from "./approval-answers.js";
-import { ToolGlyph } from "./glyphs.js";
 
 export const EXTERNAL_TOOL_PREFIX = "acp.";
 

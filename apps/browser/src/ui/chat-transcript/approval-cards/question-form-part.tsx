@@ -1,9 +1,8 @@
 import type { AgentMessagePart, AskUserQuestionsResult, ToolPart, UserQuestionForm } from "@quillmoor/shared";
-import { mergeClassNames } from "@quillmoor/ui-kit";
+import { mergeClassNames, QuestionGlyph } from "@quillmoor/ui-kit";
 import { useMemo } from "react";
 import { InlineMarkdown } from "../markdown/inline-markdown.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
-import { QuestionGlyph } from "./glyphs.js";
 import { buildQuestionFieldMap, formatQuestionAnswer } from "./question-answers.js";
 
 const CANCELLED_BY_STOP = "Questions cancelled (agent stopped)";

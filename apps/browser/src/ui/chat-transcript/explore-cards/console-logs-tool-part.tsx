@@ -1,5 +1,12 @@
 import type { ToolPart } from "@quillmoor/shared";
-import { CrossIcon, mergeClassNames, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
+import {
+  ConsoleIcon,
+  CrossIcon,
+  mergeClassNames,
+  Tooltip,
+  TooltipContent,
+  TooltipTrigger,
+} from "@quillmoor/ui-kit";
 import { memo, useMemo } from "react";
 import { CodeBlock } from "../code-highlighting/code-block.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
@@ -7,7 +14,6 @@ import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-st
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { useToolPartExpansion } from "../tool-part-frame/use-tool-part-expansion.js";
 import { useContentTabHost } from "./explore-card-state.js";
-import { ConsoleIcon } from "./explore-icons.js";
 import { readConsoleLogResult, readConsoleLogsFailure } from "./explore-results.js";
 import { numberField, textField } from "./tool-input.js";
 

@@ -1,7 +1,7 @@
 import type { ToolPart } from "@quillmoor/shared";
+import { DocsIcon, DocsSearchIcon } from "@quillmoor/ui-kit";
 import { memo } from "react";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";
-import { DocsIcon, DocsSearchIcon } from "./explore-icons.js";
 import { recordOf, textField } from "./tool-input.js";
 
 export interface LibraryDocsToolPartProps {

@@ -1,5 +1,5 @@
 import type { Attachment, ToolPart } from "@quillmoor/shared";
-import { CrossIcon, mergeClassNames } from "@quillmoor/ui-kit";
+import { CrossIcon, mergeClassNames, ScriptIcon } from "@quillmoor/ui-kit";
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { CodeBlock, StreamingCodeBlock } from "../code-highlighting/code-block.js";
@@ -12,7 +12,6 @@ import {
   usePendingSandboxAttachments,
   usePendingSandboxOutputs,
 } from "./explore-card-state.js";
-import { ScriptIcon } from "./explore-icons.js";
 import { SandboxAttachmentStrip } from "./sandbox-attachment-strip.js";
 import { describeSandboxFacts, labelTabIdOf, parseSandboxScriptFacts } from "./sandbox-script-facts.js";
 import { SpinningLabel } from "./spinning-label.js";

@@ -1,9 +1,8 @@
 import type { Attachment, PartTiming, ToolPart } from "@quillmoor/shared";
-import { mergeClassNames, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
+import { ExploringIcon, mergeClassNames, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type CSSProperties, memo, useMemo, useRef, useState } from "react";
 import type { GroupItem } from "../assistant-message/layout-parts.js";
 import { useContentTabUrls } from "../explore-cards/explore-card-state.js";
-import { ExploringIcon } from "../explore-cards/explore-icons.js";
 import { usePlugins } from "../file-tool-cards/plugin-logo.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";

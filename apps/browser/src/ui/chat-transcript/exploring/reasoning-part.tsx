@@ -1,7 +1,6 @@
 import type { ReasoningPart as ReasoningPartRecord } from "@quillmoor/shared";
-import { mergeClassNames } from "@quillmoor/ui-kit";
+import { mergeClassNames, ThinkingIcon } from "@quillmoor/ui-kit";
 import { memo } from "react";
-import { ThinkingIcon } from "../explore-cards/explore-icons.js";
 import { ChatMarkdown } from "../markdown/chat-markdown.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";

@@ -1,8 +1,7 @@
-import { FileIcon } from "@quillmoor/ui-kit";
+import { FileIcon, LogGlyph, MemoryGlyph, SkillGlyph, TerminalGlyph } from "@quillmoor/ui-kit";
 import { getAttachmentDisplayName } from "../../app/helpers/display-paths.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
-import { LogGlyph, MemoryGlyph, SkillGlyph, TerminalGlyph } from "./glyphs.js";
 import { classifyReadPath, getMemoryReadLabel } from "./path-classes.js";
 import { PluginLogo, type PluginSummary, usePlugins } from "./plugin-logo.js";
 import { StatusCard, type StatusCardProps, type StatusTexts } from "./status-texts.js";

@@ -1,7 +1,4 @@
 import type { AgentMessagePart } from "@quillmoor/shared";
-import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
-import { getBaseName, getDirName } from "../../chat-shared/mentions/path-helpers.js";
-import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
 import {
   CopyGlyph,
   FileRenameGlyph,
@@ -11,7 +8,10 @@ import {
   NewFolderGlyph,
   SearchGlyph,
   TextSearchGlyph,
-} from "./glyphs.js";
+} from "@quillmoor/ui-kit";
+import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { getBaseName, getDirName } from "../../chat-shared/mentions/path-helpers.js";
+import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
 import type { ExploringCardProps } from "./read-tool-part.js";
 import { StatusCard, type StatusCardProps, type StatusTexts } from "./status-texts.js";
 import { inputOf, inputPath, outputOf, textField } from "./tool-input.js";

@@ -1,5 +1,5 @@
 import type { AgentMessagePart } from "@quillmoor/shared";
-import { LogGlyph } from "../file-tool-cards/glyphs.js";
+import { LogGlyph } from "@quillmoor/ui-kit";
 import { getLogChannelName } from "../file-tool-cards/path-classes.js";
 import { FinishedText } from "../file-tool-cards/status-texts.js";
 import { inputPath } from "../file-tool-cards/tool-input.js";

@@ -1,7 +1,7 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
+import { PlanGlyph } from "@quillmoor/ui-kit";
 import { memo } from "react";
 import { FileErrorRow } from "../file-tool-cards/file-rows.js";
-import { PlanGlyph } from "../file-tool-cards/glyphs.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";

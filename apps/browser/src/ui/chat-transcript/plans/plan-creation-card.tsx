@@ -1,13 +1,12 @@
 import type { AgentMessagePart, PlanTask, ToolPart } from "@quillmoor/shared";
 import { parsePlanContent } from "@quillmoor/shared";
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
-import { Button, Checkbox, HotkeyShortcut, mergeClassNames, ScrollArea } from "@quillmoor/ui-kit";
+import { Button, Checkbox, HotkeyShortcut, mergeClassNames, PlanGlyph, ScrollArea } from "@quillmoor/ui-kit";
 import type { PartialOptions } from "overlayscrollbars";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
 import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
-import { PlanGlyph } from "../file-tool-cards/glyphs.js";
 import { inputOf, inputPath, textField } from "../file-tool-cards/tool-input.js";
 import { useOpenPlan } from "./open-plan.js";
 import { findPlanEntry, usePlanEntries, usePlanPhase } from "./use-plan-phase.js";

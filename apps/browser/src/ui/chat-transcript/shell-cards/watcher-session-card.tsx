@@ -4,6 +4,7 @@ import {
   ChevronDownIcon,
   CrossIcon,
   mergeClassNames,
+  RadarGlyph,
   Tooltip,
   TooltipContent,
   TooltipTrigger,
@@ -13,7 +14,6 @@ import { ShellToolApprovalRow } from "../approval-cards/shell-tool-approval-row.
 import { useShellToolApproval } from "../approval-cards/use-shell-tool-approval.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { useToolPartExpansion } from "../tool-part-frame/use-tool-part-expansion.js";
-import { RadarGlyph } from "./glyphs.js";
 import { RadarBackground } from "./radar-background.js";
 import { ShellCommandLine } from "./shell-command-line.js";
 import {

@@ -1,6 +1,7 @@
 import type { MountEntry } from "@quillmoor/shared";
 import {
   Button,
+  ExternalLinkIcon,
   FolderIcon,
   GitBranchIcon,
   InfoIcon,
@@ -9,6 +10,8 @@ import {
   PopoverTitle,
   PopoverTrigger,
   ScrollArea,
+  ServerIcon,
+  StopGlyph,
 } from "@quillmoor/ui-kit";
 import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
@@ -25,7 +28,6 @@ import {
   readRunningServers,
 } from "../../command-center/running-servers.js";
 import { FaviconBitmap, type StoredFaviconBitmap } from "../../settings/frame/favicon-bitmap.js";
-import { ServerGlyph, ShowGlyph, StopGlyph } from "./popover-glyphs.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 /** Scans now and 5000 ms after each scan ended; never two at once; results after unmount are dropped. */
@@ -176,7 +178,7 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
         <PopoverTrigger
           render={
             <Button variant="ghost" size="sm" aria-label="Show local servers" className="relative">
-              <ServerGlyph />
+              <ServerIcon />
               <span data-region="servers-badge" className="text-xs tabular-nums">
                 {endpointCount}
               </span>
@@ -239,7 +241,7 @@ export function LocalServersPopover({ trailing }: { trailing?: ReactNode }) {
                               title={showLabel}
                               onClick={() => showOwner(server)}
                             >
-                              <ShowGlyph className="size-3" />
+                              <ExternalLinkIcon className="size-3" />
                             </Button>
                             <Button
                               variant="ghost"

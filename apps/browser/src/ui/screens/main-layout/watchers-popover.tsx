@@ -2,17 +2,19 @@ import {
   Button,
   CheckIcon,
   CopyIcon,
+  ExternalLinkIcon,
   Popover,
   PopoverPanel,
   PopoverTitle,
   PopoverTrigger,
   ScrollArea,
+  StopGlyph,
+  WatcherGlyph,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
 import { formatDuration } from "../../app/helpers/format-duration.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
-import { ShowGlyph, StopGlyph, WatcherGlyph } from "./popover-glyphs.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 export const WATCHER_CLOCK_MS = 1000;
@@ -146,7 +148,7 @@ export function WatchersPopover() {
                           title="Show chat"
                           onClick={() => show(agentId)}
                         >
-                          <ShowGlyph className="size-3" />
+                          <ExternalLinkIcon className="size-3" />
                         </Button>
                         <Button
                           variant="ghost"

@@ -1,20 +1,20 @@
 import { getCodingPlan, type ModelProvider } from "@quillmoor/shared";
 import { CheckIcon, ChevronRightIcon, ScrollArea } from "@quillmoor/ui-kit";
-import { LetterMark, VendorLogo } from "../../chat-shared/vendor-logo.js";
+import { BRAND_MARKS, type BrandMarkGlyph, VendorLogo } from "../../chat-shared/vendor-logo.js";
 import { groupProviderEntries, type OnboardingProviderEntry } from "./provider-entries.js";
 
-const OWN_MARKS: Record<string, { label: string; letters: string }> = {
-  ollama: { label: "Ollama", letters: "ol" },
-  openrouter: { label: "OpenRouter", letters: "OR" },
+const OWN_MARKS: Record<string, BrandMarkGlyph> = {
+  ollama: BRAND_MARKS.ollama,
+  openrouter: BRAND_MARKS.openrouter,
 };
 
 export function ProviderEntryLogo({ entry, size = 20 }: { entry: OnboardingProviderEntry; size?: number }) {
   const style = { width: size, height: size };
-  const own = OWN_MARKS[entry.typeId];
-  if (own)
+  const Own = Object.hasOwn(OWN_MARKS, entry.typeId) ? OWN_MARKS[entry.typeId] : undefined;
+  if (Own)
     return (
       <span className="inline-flex shrink-0" style={style}>
-        <LetterMark {...own} className="size-full" />
+        <Own className="size-full" />
       </span>
     );
   const vendor: ModelProvider | undefined =

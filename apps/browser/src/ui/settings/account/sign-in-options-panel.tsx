@@ -1,7 +1,6 @@
-import { Button, Spinner } from "@quillmoor/ui-kit";
+import { Button, EnvelopeIcon, GitHubMark, GoogleLogo, KeyIcon, Spinner } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CodingPlanLogoCycle } from "./coding-plan-logo-cycle.js";
-import { EnvelopeIcon, GitHubMark, GoogleLogo, KeyIcon } from "./sign-in-glyphs.js";
 
 export type SignInMethod = "google" | "github" | "email";
 export type SocialProvider = Exclude<SignInMethod, "email">;

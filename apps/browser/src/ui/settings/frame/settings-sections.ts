@@ -1,18 +1,18 @@
-import { GlobeIcon } from "@quillmoor/ui-kit";
-import type { ComponentType, SVGProps } from "react";
 import {
-  AboutIcon,
   AccountIcon,
   ArchiveIcon,
   BookIcon,
-  BranchIcon,
   ClockIcon,
   CubeIcon,
   EraserIcon,
+  GitBranchIcon,
+  GlobeIcon,
+  InfoIcon,
   PersonIcon,
   PlugIcon,
   SlidersIcon,
-} from "./settings-nav-icons.js";
+} from "@quillmoor/ui-kit";
+import type { ComponentType, SVGProps } from "react";
 
 export const SETTINGS_SECTION_TITLES = {
   "agent-general": "General",
@@ -59,7 +59,7 @@ export const SETTINGS_NAV_GROUPS: readonly SettingsNavGroup[] = [
       { section: "agent-general", icon: SlidersIcon },
       { section: "models-providers", icon: CubeIcon },
       { section: "skills-context", icon: BookIcon },
-      { section: "worktree-setup", icon: BranchIcon },
+      { section: "worktree-setup", icon: GitBranchIcon },
       { section: "plugins", icon: PlugIcon },
       { section: "archived-agents", icon: ArchiveIcon },
     ],
@@ -77,7 +77,7 @@ export const SETTINGS_NAV_GROUPS: readonly SettingsNavGroup[] = [
     label: "",
     items: [
       { section: "account", icon: AccountIcon },
-      { section: "about", icon: AboutIcon },
+      { section: "about", icon: InfoIcon },
     ],
   },
 ];

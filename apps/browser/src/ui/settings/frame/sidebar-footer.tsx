@@ -1,11 +1,18 @@
-import { mergeClassNames, Spinner, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
+import {
+  AccountIcon,
+  DownloadIcon,
+  GearIcon,
+  MoonIcon,
+  mergeClassNames,
+  Spinner,
+  Tooltip,
+  TooltipContent,
+  TooltipTrigger,
+} from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { AppMenuButton } from "../../app/app-menu.js";
-import { GearIcon } from "../../app/icons/command-center-icons.js";
-import { DownloadGlyph, MoonIcon } from "../../app/icons/sidebar-icons.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
-import { AccountIcon } from "./settings-nav-icons.js";
 
 const SIGNED_IN = new Set(["authenticated", "server_unreachable"]);
 
@@ -75,7 +82,7 @@ function UpdateIndicator() {
       label={`Update${named} ready, restart and install`}
       onClick={() => void procedures.autoUpdate.quitAndInstall().catch(() => undefined)}
     >
-      <DownloadGlyph className="size-4 text-success" />
+      <DownloadIcon className="size-4 text-success" />
     </FooterButton>
   );
 }

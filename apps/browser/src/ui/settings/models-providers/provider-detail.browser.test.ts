@@ -63,9 +63,15 @@ describe("the provider detail in headless Chromium", { timeout: BROWSER_TEST_TIM
       discoveredModels: thinkers,
     } as never);
 
-  async function openDetail(width: number, height = 800, instance = local()) {
+  async function openDetail(
+    width: number,
+    height = 800,
+    instance = local(),
+    theme: "light" | "dark" = "light",
+  ) {
     server = new FakeUiMainServer({
       state: (state: AppState) => {
+        state.systemTheme = theme;
         state.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
         state.appScreen = { mode: "settings", settingsRoute: { section: "models-providers" } };
         state.preferences.providerInstances = [instance];
@@ -169,4 +175,42 @@ describe("the provider detail in headless Chromium", { timeout: BROWSER_TEST_TIM
     expect(server!.callsOf("preferences.validateProviderInstanceApiKey")).toEqual([["oa", "sk-1"]]);
     expect(server!.callsOf("preferences.setProviderInstanceApiKey")).toEqual([["oa", "sk-1"]]);
   });
+
+  it.each(["light", "dark"] as const)(
+    "draws a listed vendor's own mark in the text colour and an unlisted one as a letter tile (%s theme)",
+    async (theme) => {
+      const gateway = testInstance("r", "openrouter", {
+        name: "Gateway",
+        discoveredModels: ["anthropic/a", "anthropic/b", "foo-labs/c"].map((modelId) => ({
+          modelId,
+          displayName: modelId,
+        })),
+      } as never);
+      await openDetail(1280, 800, gateway, theme);
+      await page.locator("[data-vendor-group='foo-labs']").waitFor();
+      const logos = await page.evaluate(() => {
+        const logo = (prefix: string) => {
+          const svg = document.querySelector(`[data-vendor-group='${prefix}'] button svg[role='img']`)!;
+          const shape = svg.querySelector("path, rect")!;
+          return {
+            label: svg.getAttribute("aria-label"),
+            letter: svg.querySelector("text")?.textContent ?? null,
+            paths: svg.querySelectorAll("path").length,
+            fill: getComputedStyle(shape).fill,
+            colour: getComputedStyle(svg).color,
+          };
+        };
+        return {
+          mark: logo("anthropic"),
+          tile: logo("foo-labs"),
+          background: getComputedStyle(document.body).backgroundColor,
+        };
+      });
+      expect(logos.mark).toMatchObject({ label: "Anthropic", letter: null });
+      expect(logos.mark.paths).toBeGreaterThan(0);
+      expect(logos.mark.fill).toBe(logos.mark.colour);
+      expect(logos.mark.fill).not.toBe(logos.background);
+      expect(logos.tile).toMatchObject({ label: "Foo labs", letter: "F", paths: 0 });
+    },
+  );
 });

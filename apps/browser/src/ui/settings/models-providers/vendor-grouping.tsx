@@ -6,11 +6,13 @@ import {
   type ProviderInstance,
   type ProviderInstanceTypeId,
 } from "@quillmoor/shared";
-import type { ComponentProps, ComponentType } from "react";
-import { LetterMark, OFFICIAL_VENDOR_LOGOS as OFFICIAL_VENDOR_MARKS } from "../../chat-shared/vendor-logo.js";
+import type { ComponentProps } from "react";
+import { BRAND_MARKS, type BrandMarkGlyph, OFFICIAL_VENDOR_LOGOS } from "../../chat-shared/vendor-logo.js";
+
+export { OFFICIAL_VENDOR_LOGOS };
 
 /** A vendor's glyph: the caller gives the accessible label and the size and colour classes. */
-export type VendorLogoGlyph = ComponentType<{ "aria-label"?: string; className?: string }>;
+export type VendorLogoGlyph = BrandMarkGlyph;
 
 export interface VendorModelGroup {
   /** The group key; empty for "Other". */
@@ -32,18 +34,6 @@ export function LetterTileLogo({ "aria-label": label, ...rest }: ComponentProps<
     </svg>
   );
 }
-
-/** Called only while the tables below are built, so each mark is one stable component. */
-function mark(letters: string): VendorLogoGlyph {
-  // biome-ignore lint/correctness/noComponentHookFactories: runs once per table row at module load
-  return function VendorMark({ "aria-label": label, className }) {
-    return <LetterMark label={label ?? letters} letters={letters} className={className} />;
-  };
-}
-
-export const OFFICIAL_VENDOR_LOGOS: Readonly<Record<ModelProvider, VendorLogoGlyph>> = Object.fromEntries(
-  Object.entries(OFFICIAL_VENDOR_MARKS).map(([vendor, { letters }]) => [vendor, mark(letters)]),
-) as Record<ModelProvider, VendorLogoGlyph>;
 
 /** The vendor's name, spelled like its web domain. */
 const Z_AI_NAME = getProviderTypeDisplayInfo("z-ai-api").displayName.replace(/ API$/, "");
@@ -101,10 +91,7 @@ export const VENDOR_DISPLAY_NAMES: Readonly<Record<string, string>> = {
   gryphe: "Gryphe",
 };
 
-const META = mark("Me");
-const MICROSOFT = mark("Ms");
-const COHERE = mark("Co");
-const BYTEDANCE = mark("By");
+const M = BRAND_MARKS;
 
 export const VENDOR_LOGOS: Readonly<Record<string, VendorLogoGlyph>> = {
   openai: OFFICIAL_VENDOR_LOGOS.openai,
@@ -113,34 +100,34 @@ export const VENDOR_LOGOS: Readonly<Record<string, VendorLogoGlyph>> = {
   mistralai: OFFICIAL_VENDOR_LOGOS.mistral,
   anthropic: OFFICIAL_VENDOR_LOGOS.anthropic,
   "z-ai": OFFICIAL_VENDOR_LOGOS["z-ai"],
-  nvidia: mark("Nv"),
+  nvidia: M.nvidia,
   deepseek: OFFICIAL_VENDOR_LOGOS.deepseek,
-  "meta-llama": META,
+  "meta-llama": M.meta,
   minimax: OFFICIAL_VENDOR_LOGOS.minimax,
-  moonshotai: mark("K"),
+  moonshotai: M.kimi,
   "x-ai": OFFICIAL_VENDOR_LOGOS["x-ai"],
-  cohere: COHERE,
-  openrouter: mark("OR"),
-  perplexity: mark("Px"),
-  tencent: mark("Tc"),
-  "bytedance-seed": BYTEDANCE,
-  "arcee-ai": mark("Ar"),
-  stepfun: mark("St"),
-  "ibm-granite": mark("IBM"),
-  liquid: mark("Lq"),
-  relace: mark("Rl"),
-  cognitivecomputations: mark("V"),
-  morph: mark("Mo"),
-  microsoft: MICROSOFT,
-  inflection: mark("In"),
-  kwaipilot: mark("Kw"),
-  inception: mark("Ic"),
-  upstage: mark("Up"),
-  allenai: mark("Ai2"),
-  deepcogito: mark("DC"),
-  ai21: mark("21"),
-  bytedance: BYTEDANCE,
-  baidu: mark("Bd"),
+  cohere: M.cohere,
+  openrouter: M.openrouter,
+  perplexity: M.perplexity,
+  tencent: M.tencent,
+  "bytedance-seed": M.bytedance,
+  "arcee-ai": M.arcee,
+  stepfun: M.stepfun,
+  "ibm-granite": M.ibm,
+  liquid: M.liquid,
+  relace: M.relace,
+  cognitivecomputations: M.venice,
+  morph: M.morph,
+  microsoft: M.microsoft,
+  inflection: M.inflection,
+  kwaipilot: M.kwaipilot,
+  inception: M.inception,
+  upstage: M.upstage,
+  allenai: M.ai2,
+  deepcogito: M.deepcogito,
+  ai21: M.ai21,
+  bytedance: M.bytedance,
+  baidu: M.baidu,
 };
 
 export interface LocalModelFamily {
@@ -150,14 +137,14 @@ export interface LocalModelFamily {
 }
 
 export const LOCAL_MODEL_FAMILY_PATTERNS: readonly LocalModelFamily[] = [
-  { pattern: /^llama/, displayName: "Meta", logo: META },
+  { pattern: /^llama/, displayName: "Meta", logo: M.meta },
   { pattern: /^qwen/, displayName: "Qwen", logo: OFFICIAL_VENDOR_LOGOS.alibaba },
   { pattern: /^deepseek/, displayName: "DeepSeek", logo: OFFICIAL_VENDOR_LOGOS.deepseek },
   { pattern: /^(mistral|mixtral)/, displayName: "Mistral", logo: OFFICIAL_VENDOR_LOGOS.mistral },
   { pattern: /^gemma/, displayName: "Google", logo: OFFICIAL_VENDOR_LOGOS.google },
-  { pattern: /^phi([.:_\-\d]|$)/i, displayName: "Microsoft", logo: MICROSOFT },
+  { pattern: /^phi([.:_\-\d]|$)/i, displayName: "Microsoft", logo: M.microsoft },
   { pattern: /^gpt-oss/, displayName: "OpenAI", logo: OFFICIAL_VENDOR_LOGOS.openai },
-  { pattern: /^command-r/, displayName: "Cohere", logo: COHERE },
+  { pattern: /^command-r/, displayName: "Cohere", logo: M.cohere },
   { pattern: /^nomic/, displayName: "Nomic", logo: LetterTileLogo },
 ];
 

@@ -1,16 +1,17 @@
 import { build, type Plugin } from "esbuild";
 
 /**
- * The app bundler's "?worker" and "?url" imports for component pages: a worker entry is bundled
- * on its own and started from a blob, a file becomes a data URL. Nothing is fetched from outside.
+ * The app bundler's "?worker", "?url" and "?raw" imports for component pages: a worker entry is
+ * bundled on its own and started from a blob, a file becomes a data URL or its text. Nothing is
+ * fetched from outside.
  */
 export const appImportFormsPlugin: Plugin = {
   name: "vite-imports",
   setup(on) {
-    on.onResolve({ filter: /\?(worker|url)$/ }, async (args) => {
+    on.onResolve({ filter: /\?(worker|url|raw)$/ }, async (args) => {
       const [request, kind] = args.path.split("?") as [string, string];
       const resolved = await on.resolve(request, { kind: "import-statement", resolveDir: args.resolveDir });
-      return { path: resolved.path, namespace: kind === "worker" ? "vite-worker" : "vite-url" };
+      return { path: resolved.path, namespace: `vite-${kind}` };
     });
     on.onLoad({ filter: /.*/, namespace: "vite-worker" }, async (args) => {
       const result = await build({
@@ -31,6 +32,10 @@ export default class { constructor() { return new Worker(url); } }`,
     on.onLoad({ filter: /.*/, namespace: "vite-url" }, async (args) => ({
       contents: await import("node:fs/promises").then((fs) => fs.readFile(args.path)),
       loader: "dataurl",
+    }));
+    on.onLoad({ filter: /.*/, namespace: "vite-raw" }, async (args) => ({
+      contents: await import("node:fs/promises").then((fs) => fs.readFile(args.path)),
+      loader: "text",
     }));
   },
 };
