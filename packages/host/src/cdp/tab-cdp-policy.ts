@@ -38,6 +38,29 @@ const CROSS_SITE_METHODS = new Set([
 ]);
 
 /**
+ * Tab-scoped in name, but they stop the tab's own bridge scripts, swallow the user's own file
+ * choices, or write where the agent chooses on the user's disk.
+ */
+const HOST_MACHINE_METHODS = new Set([
+  "Emulation.setScriptExecutionDisabled",
+  "Page.setInterceptFileChooserDialog",
+  "Page.setDownloadBehavior",
+]);
+
+/**
+ * The local file paths a command would hand the page. The browser reads them only when the page
+ * uploads, long after any check of the path, so no path passes: a page gets files from the user.
+ */
+function localFilesOf(method: string, params: Record<string, unknown>): unknown {
+  if (method === "DOM.setFileInputFiles" || method === "Page.handleFileChooser") return params.files;
+  if (method === "Input.dispatchDragEvent") {
+    const data = params.data;
+    return data !== null && typeof data === "object" ? (data as Record<string, unknown>).files : undefined;
+  }
+  return undefined;
+}
+
+/**
  * An internal page holds the pages' connection in its own world, and a page agents may not
  * open (a local file the user opened) holds the user's data: only moving away is allowed there.
  */
@@ -81,8 +104,16 @@ export function agentCdpRefusal(
       : `${method} is not available on a page agents may not open`;
   }
   const refused = `${method} is not available to agents`;
-  if (!TAB_CDP_DOMAINS.has(domainOf(method)) || CROSS_SITE_METHODS.has(method)) return refused;
+  if (
+    !TAB_CDP_DOMAINS.has(domainOf(method)) ||
+    CROSS_SITE_METHODS.has(method) ||
+    HOST_MACHINE_METHODS.has(method)
+  )
+    return refused;
   const record = params !== null && typeof params === "object" ? (params as Record<string, unknown>) : {};
+  const files = localFilesOf(method, record);
+  if (files !== undefined && !(Array.isArray(files) && files.length === 0))
+    return `${method} with local files is not available to agents: a page gets files only from the user`;
   if (method === "Network.getCookies" && record.urls !== undefined) return refused;
   for (const key of NAMING_PARAMS) {
     const value = record[key];

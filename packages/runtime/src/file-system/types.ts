@@ -89,6 +89,8 @@ export interface GlobOptions {
   maxResults?: number;
   excludePatterns?: readonly string[];
   absoluteSearchPath?: string;
+  /** Called with each path of `relativePaths` as it is listed, so a caller can work alongside. */
+  onPath?: (relativePath: string) => void;
 }
 
 export type GlobResult =

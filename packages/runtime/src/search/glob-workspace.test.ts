@@ -59,6 +59,24 @@ describe("the built-in glob", () => {
   });
 });
 
+describe.each([
+  { mode: "program", withProgram: true },
+  { mode: "built-in", withProgram: false },
+])("a glob through the $mode", ({ withProgram }) => {
+  it("hands each listed path to onPath as it goes, in the listing's order, and none past maxResults", async () => {
+    const { fs } = workspaceWithFiles(tempFolder, tree, withProgram);
+    for (const maxResults of [undefined, 2]) {
+      const seen: string[] = [];
+      const result = await fs.glob("**/*.ts", {
+        maxResults,
+        onPath: (relativePath) => seen.push(relativePath),
+      });
+      expect(result.success && result.relativePaths).toEqual(seen);
+      expect(seen.length).toBe(maxResults ?? (withProgram ? 4 : 3));
+    }
+  });
+});
+
 describe("joining listed paths to their folder", () => {
   const relatives = [
     "a.ts",

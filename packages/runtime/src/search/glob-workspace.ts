@@ -5,6 +5,7 @@ import picomatch from "picomatch";
 import type { GlobOptions, GlobResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramLines } from "./line-reader.js";
+import { isPlainRelativePath } from "./plain-relative-path.js";
 
 export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[] {
   const args = ["--files", "--no-config", "--hidden", "-g", "!.git"];
@@ -14,9 +15,6 @@ export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[]
   return args;
 }
 
-/** A relative path that joining would change: empty, absolute, or with an empty, "." or ".." segment. */
-const NEEDS_NORMALISING = /^$|^\/|\/$|\/\/|(?:^|\/)\.\.?(?:\/|$)/;
-
 /**
  * `path.join(folder, relative)` of each path. On POSIX a path that needs no normalising joins
  * as the joined folder's prefix and the path itself, which spares normalising every listed path.
@@ -25,7 +23,7 @@ export function joinEach(folder: string, relativePaths: readonly string[]): stri
   if (path.sep !== "/") return relativePaths.map((relative) => path.join(folder, relative));
   const prefix = path.join(folder, "_").slice(0, -1);
   return relativePaths.map((relative) =>
-    NEEDS_NORMALISING.test(relative) ? path.join(folder, relative) : prefix + relative,
+    isPlainRelativePath(relative) ? prefix + relative : path.join(folder, relative),
   );
 }
 
@@ -45,7 +43,9 @@ export async function globWorkspace(
   const relativePaths: string[] = [];
   const run = runProgramLines(program, ripgrepGlobArgs(pattern, options), folder, (line) => {
     if (line.trim() === "") return;
-    relativePaths.push(line.replaceAll("\\", "/"));
+    const relativePath = line.replaceAll("\\", "/");
+    relativePaths.push(relativePath);
+    options.onPath?.(relativePath);
     if (options.maxResults !== undefined && relativePaths.length >= options.maxResults) run.stop();
   });
   const outcome = await run.done;
@@ -104,7 +104,9 @@ export async function builtinGlob(
         if (isDirectory) {
           if (descend) stack.push(absolute);
         } else if (matcher(relative)) {
-          collected.push(options.absoluteSearchPath ? absolute : relative);
+          const listed = options.absoluteSearchPath ? absolute : relative;
+          collected.push(listed);
+          options.onPath?.(listed);
         }
       }
     }

@@ -152,6 +152,47 @@ describe("grep through the program", () => {
     ]);
   });
 
+  it("reads every match of long lines cut wherever an escape falls, previews and columns whole", async () => {
+    // Names of four lengths put the head's cut at each byte of the text's four-byte escapes.
+    const line = `${'\\"'.repeat(200_000)}日本hit\n`;
+    const names = ["e.txt", "ee.txt", "eee.txt", "eeee.txt"];
+    const { fs } = workspaceWithFiles(
+      tempFolder,
+      Object.fromEntries(names.map((name) => [name, line])),
+      true,
+    );
+    const result = await fs.grep("hit", { recursive: true, caseSensitive: true });
+    if (!result.success) throw new Error(result.message);
+    expect(result.matches.map((match) => match.relativePath).sort()).toEqual(names);
+    for (const match of result.matches) {
+      expect(match).toMatchObject({
+        line: 1,
+        match: "hit",
+        column: Buffer.byteLength(line.slice(0, -4)) + 1,
+      });
+      expect(match.preview).toBe(line.slice(0, PREVIEW_MAX_CHARS));
+    }
+  });
+
+  it.each([
+    {
+      name: "the working folder",
+      search: "",
+      file: "src/a../b.ts",
+      relative: path.join("src", "a..", "b.ts"),
+    },
+    { name: "a sub-folder", search: "src", file: "src/a../b.ts", relative: path.join("a..", "b.ts") },
+    { name: "a folder given with a trailing slash", search: "src/", file: "src/b.ts", relative: "b.ts" },
+    { name: "a folder given through a dot", search: "./src/.", file: "src/b.ts", relative: "b.ts" },
+    { name: "one file", search: "src/b.ts", file: "src/b.ts", relative: "b.ts" },
+  ])("names a match's file below $name", async ({ search, file, relative }) => {
+    const { fs, root } = workspaceWithFiles(tempFolder, { [file]: "hit\n" }, true);
+    const result = await fs.grep("hit", search === "" ? {} : { absoluteSearchPath: `${root}/${search}` });
+    expect(
+      result.success && result.matches.map(({ relativePath, absolutePath }) => [relativePath, absolutePath]),
+    ).toEqual([[relative, path.join(root, file)]]);
+  });
+
   it("ends a file's preview with its line ending", async () => {
     const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "one two\n" }, true);
     const result = await fs.grep("two");

@@ -1,9 +1,10 @@
-import path from "node:path";
-import type { GrepMatch, GrepOptions, GrepResult, WorkspaceSearchRoot } from "../file-system/types.js";
+import { StringDecoder } from "node:string_decoder";
+import type { GrepOptions, GrepResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
-import { parseRipgrepJsonEvent } from "./ripgrep-json.js";
+import { MatchCollector } from "./match-collector.js";
+import { readRipgrepJsonEvent, readRipgrepJsonEventPieces } from "./ripgrep-json.js";
 import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
 export function ripgrepArgs(query: string, searchPath: string, options: GrepOptions): string[] {
@@ -20,6 +21,14 @@ export function ripgrepArgs(query: string, searchPath: string, options: GrepOpti
   return args;
 }
 
+/** The length in characters of the UTF-8 text in pieces, a character split between two counted once. */
+function textLength(pieces: readonly Buffer[]): number {
+  const decoder = new StringDecoder("utf8");
+  let length = 0;
+  for (const piece of pieces) length += decoder.write(piece).length;
+  return length + decoder.end().length;
+}
+
 /**
  * Content search through the program, falling back to the built-in search when the program
  * file is missing or cannot be started. The program's own error (exit status 2, such as an
@@ -34,40 +43,34 @@ export async function grepWorkspace(
   if (program === undefined) return builtinGrep(fileSystem, query, options);
   const cwd = fileSystem.getCurrentWorkingDirectory();
   const searchPath = options.absoluteSearchPath ?? cwd;
-  const matches: GrepMatch[] = [];
-  const files = new Set<string>();
   const limit = matchLimitOf(options);
-  // The paths of the file whose events are being read: one file's events come together.
-  let current: { file: string; absolutePath: string; relativePath: string } | undefined;
+  const collector = new MatchCollector(cwd, searchPath);
+  const { matches, files } = collector;
   const args = ripgrepArgs(query, searchPath, options);
-  // A character takes one to three bytes, so only lines past the limit in bytes are measured.
-  const run = runProgramByteLines(program, args, cwd, MAX_RIPGREP_LINE_CHARS * 3, (line) => {
-    if (limit !== 0 && matches.length >= limit) return;
-    if (line.length > MAX_RIPGREP_LINE_CHARS && line.toString("utf8").length > MAX_RIPGREP_LINE_CHARS) return;
-    const event = parseRipgrepJsonEvent(line);
-    if (event === null) return;
-    files.add(event.path);
-    if (event.type !== "match") return;
-    if (current?.file !== event.path) {
-      const absolutePath = path.resolve(cwd, event.path);
-      current = {
-        file: event.path,
-        absolutePath,
-        relativePath: path.relative(searchPath, absolutePath) || path.basename(absolutePath),
-      };
-    }
-    for (const submatch of event.submatches) {
-      matches.push({
-        relativePath: current.relativePath,
-        absolutePath: current.absolutePath,
-        line: event.lineNumber,
-        column: submatch.start + 1,
-        match: submatch.text,
-        preview: event.preview,
-      });
-    }
+  const checkLimit = () => {
     if (limit !== 0 && matches.length >= limit) run.stop();
-  });
+  };
+  const run = runProgramByteLines(
+    program,
+    args,
+    cwd,
+    MAX_RIPGREP_LINE_CHARS * 3,
+    (buffer, start, end) => {
+      // A character takes one to three bytes, so only lines past the limit in bytes are measured.
+      if (
+        end - start > MAX_RIPGREP_LINE_CHARS &&
+        buffer.toString("utf8", start, end).length > MAX_RIPGREP_LINE_CHARS
+      )
+        return;
+      readRipgrepJsonEvent(buffer, start, end, collector);
+      checkLimit();
+    },
+    (pieces, length) => {
+      if (length > MAX_RIPGREP_LINE_CHARS && textLength(pieces) > MAX_RIPGREP_LINE_CHARS) return;
+      readRipgrepJsonEventPieces(pieces, length, collector);
+      checkLimit();
+    },
+  );
   const outcome = await run.done;
   if (!outcome.started) return builtinGrep(fileSystem, query, options);
   if (outcome.streamError) {

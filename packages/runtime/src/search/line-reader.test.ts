@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runProgramByteLines } from "./line-reader.js";
+import { runProgramByteLines, runProgramLines } from "./line-reader.js";
 
 /** The lines of `output` printed by `sh`, each copied out of the call that got it. */
 async function byteLines(output: string, maxLineBytes: number): Promise<string[]> {
@@ -11,7 +11,7 @@ async function byteLines(output: string, maxLineBytes: number): Promise<string[]
     ["-c", 'printf "%s" "$@"', "sh", ...pieces],
     process.cwd(),
     maxLineBytes,
-    (line) => lines.push(line.toString("latin1")),
+    (buffer, start, end) => lines.push(buffer.toString("latin1", start, end)),
   );
   expect(await run.done).toMatchObject({ started: true, exitCode: 0 });
   return lines;
@@ -41,5 +41,27 @@ describe("reading a program's output as byte lines", () => {
     { name: "a long line over the limit dropped", output: `${big}\nx\n`, limit: 100_000, lines: ["x"] },
   ])("hands on $name", async ({ output, limit, lines }) => {
     expect(await byteLines(output, limit)).toEqual(lines);
+  });
+});
+
+describe("reading a program's output as text lines", () => {
+  it.each([
+    { name: "any line ending", output: "a\nb\r\nc\rd", lines: ["a", "b", "c", "d"] },
+    { name: "empty lines, and none after the last ending", output: "\n\r\n\rx\r", lines: ["", "", "", "x"] },
+    { name: "a CRLF across the pipe's chunks", output: `${big}\r\n${big}\r\n`, lines: [big, big] },
+    {
+      name: "multi-byte characters across chunks",
+      output: `${"é".repeat(100_000)}\n`,
+      lines: ["é".repeat(100_000)],
+    },
+  ])("hands on $name", async ({ output, lines }) => {
+    const got: string[] = [];
+    // A quarter of the byte lines' pieces: a character here may take two bytes.
+    const pieces = output.match(/[\s\S]{1,16384}/g) ?? [];
+    const run = runProgramLines("sh", ["-c", 'printf "%s" "$@"', "sh", ...pieces], process.cwd(), (line) =>
+      got.push(line),
+    );
+    expect(await run.done).toMatchObject({ started: true, exitCode: 0 });
+    expect(got).toEqual(lines);
   });
 });

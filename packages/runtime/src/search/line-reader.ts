@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { MAX_RIPGREP_STDERR_CHARS } from "./search-constants.js";
+
+const LINE_ENDING = /\r\n|\r|\n/;
 
 export interface ProgramRun {
   /** Resolves when the output ended; `started` false when the program could not be started. */
@@ -80,17 +81,37 @@ export function runProgramLines(
   onLine: (line: string) => void,
 ): ProgramRun {
   return runProgram(program, args, cwd, (stdout, stopped) => {
-    const lines = createInterface({ input: stdout, crlfDelay: Number.POSITIVE_INFINITY });
-    lines.on("line", (line) => {
-      if (!stopped()) onLine(line);
+    // The start of a line that runs past the text read so far.
+    let rest = "";
+    stdout.setEncoding("utf8");
+    stdout.on("data", (chunk: string) => {
+      let text = rest + chunk;
+      // A carriage return at the end may be the first half of "\r\n": it waits for the next piece.
+      const held = text.endsWith("\r") ? 1 : 0;
+      if (held === 1) text = text.slice(0, -1);
+      const lines = text.includes("\r") ? text.split(LINE_ENDING) : text.split("\n");
+      rest = (lines.pop() as string) + (held === 1 ? "\r" : "");
+      for (const line of lines) {
+        if (stopped()) return;
+        onLine(line);
+      }
+    });
+    stdout.once("end", () => {
+      if (stopped()) return;
+      // A last line without an ending; a carriage return alone ends one.
+      const lines = rest.split(LINE_ENDING);
+      if (lines[lines.length - 1] === "") lines.pop();
+      for (const line of lines) if (!stopped()) onLine(line);
     });
   });
 }
 
 /**
  * Runs the program and hands every "\n"-ended output line, undecoded and without its "\n", to
- * `onLine` until the output ends or `stop` is called. A line is a view of the output chunk when
- * it fits in one, so it is valid only during the call. Lines longer than `maxLineBytes` are
+ * `onLine` as the bytes of `buffer` from `start` to `end`, until the output ends or `stop` is
+ * called. The buffer is the output chunk when the line fits in one, so it is valid only during
+ * the call. A line that runs over several chunks goes to `onPieces`, when given, as the views of
+ * its pieces and its length, instead of being joined first. Lines longer than `maxLineBytes` are
  * dropped as they arrive instead of being held.
  */
 export function runProgramByteLines(
@@ -98,7 +119,8 @@ export function runProgramByteLines(
   args: readonly string[],
   cwd: string,
   maxLineBytes: number,
-  onLine: (line: Buffer) => void,
+  onLine: (buffer: Buffer, start: number, end: number) => void,
+  onPieces?: (pieces: readonly Buffer[], length: number) => void,
 ): ProgramRun {
   return runProgram(program, args, cwd, (stdout, stopped) => {
     // The start of a line that runs past the chunks read so far.
@@ -117,18 +139,22 @@ export function runProgramByteLines(
         held.push(piece);
       }
     };
-    const finishLine = (tail: Buffer) => {
-      if (dropping || heldBytes + tail.length > maxLineBytes) {
+    /** Ends the held line with the bytes of `chunk` from `start` to `end`. */
+    const finishLine = (chunk: Buffer, start: number, end: number) => {
+      const length = heldBytes + end - start;
+      if (dropping || length > maxLineBytes) {
         dropping = false;
       } else if (held.length === 0) {
-        onLine(tail);
+        onLine(chunk, start, end);
+      } else if (onPieces) {
+        if (end > start) held.push(chunk.subarray(start, end));
+        onPieces(held, length);
       } else {
-        const length = heldBytes + tail.length;
         if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
         let at = 0;
         for (const piece of held) at += piece.copy(joined, at);
-        tail.copy(joined, at);
-        onLine(joined.subarray(0, length));
+        chunk.copy(joined, at, start, end);
+        onLine(joined, 0, length);
       }
       held = [];
       heldBytes = 0;
@@ -141,12 +167,14 @@ export function runProgramByteLines(
           hold(chunk.subarray(from));
           return;
         }
-        finishLine(chunk.subarray(from, end));
+        // Most lines fit in their chunk: handed on in place, with no view made of them.
+        if (held.length === 0 && !dropping && end - from <= maxLineBytes) onLine(chunk, from, end);
+        else finishLine(chunk, from, end);
         from = end + 1;
       }
     });
     stdout.once("end", () => {
-      if (!stopped() && (heldBytes > 0 || dropping)) finishLine(Buffer.alloc(0));
+      if (!stopped() && (heldBytes > 0 || dropping)) finishLine(Buffer.alloc(0), 0, 0);
     });
   });
 }

@@ -34,8 +34,8 @@ function decode(value: RipgrepText | undefined): string {
 const ascii = (text: string) => Buffer.from(text, "latin1");
 const BEGIN = ascii('{"type":"begin"');
 const MATCH = ascii('{"type":"match"');
-const BEGIN_PATH = ascii('{"type":"begin","data":{"path":{');
-const MATCH_PATH = ascii('{"type":"match","data":{"path":{');
+// What follows either type, which both spell in as many bytes.
+const DATA_PATH = ascii(',"data":{"path":{');
 const TEXT = ascii('"text":"');
 const BYTES = ascii('"bytes":"');
 const LINES = ascii('},"lines":{');
@@ -52,14 +52,110 @@ const CLOSE_BRACE = ascii("}");
 const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const N = 0x6e;
+const R = 0x72;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
 const LINES_TEXT = '"lines":{"text":"';
 const AFTER_LINES = '},"line_number":';
 
-function startsWithAt(line: Buffer, at: number, part: Buffer): boolean {
-  if (at + part.length > line.length) return false;
+/** The index after `part` when the bytes at `at` (before `end`) are `part`, else -1. */
+function after(line: Buffer, at: number, end: number, part: Buffer): number {
+  const length = part.length;
+  if (at < 0 || at + length > end) return -1;
   // A loop: the parts are a few bytes, too short for a native comparison's setup to pay.
-  for (let index = 0; index < part.length; index++) if (line[at + index] !== part[index]) return false;
-  return true;
+  for (let index = 0; index < length; index++) if (line[at + index] !== part[index]) return -1;
+  return at + length;
+}
+
+/*
+ * The reading steps below take a line as the bytes of a buffer up to `end` and a position, and
+ * return the position after what they read, or -1 where the line differs from the program's
+ * usual shape (one field order, no spaces); the line is then parsed whole. What a step reads
+ * besides its end is left in these variables.
+ */
+/** The body of the last string read starts here; its end is the position before its quote. */
+let bodyStart = 0;
+/** Where the last string read holds its first escape, -1 for none; whether it was base64 ("bytes"). */
+let firstEscape = -1;
+let base64 = false;
+/** The last whole number read. */
+let number = 0;
+
+/** A `"text":"..."` or `"bytes":"..."` field, up to and past its closing quote. */
+function textOrBytes(line: Buffer, at: number, end: number): number {
+  let from = after(line, at, end, TEXT);
+  base64 = from === -1;
+  if (base64) from = after(line, at, end, BYTES);
+  if (from === -1) return -1;
+  bodyStart = from;
+  firstEscape = -1;
+  // Short strings byte by byte; a longer one's rest by native searches for its quotes.
+  const scanEnd = Math.min(end, from + 256);
+  for (let index = from; index < scanEnd; index++) {
+    const byte = line[index];
+    if (byte === QUOTE) return index + 1;
+    if (byte === BACKSLASH) {
+      if (firstEscape === -1) firstEscape = index;
+      index++;
+    }
+  }
+  if (scanEnd === end) return -1;
+  for (
+    let quote = line.indexOf(QUOTE, scanEnd);
+    quote !== -1 && quote < end;
+    quote = line.indexOf(QUOTE, quote + 1)
+  ) {
+    let before = quote - 1;
+    while (before >= from && line[before] === BACKSLASH) before -= 1;
+    // An even run of backslashes escapes itself, not the quote.
+    if ((quote - 1 - before) % 2 === 0) {
+      if (firstEscape === -1) {
+        const backslash = line.indexOf(BACKSLASH, from);
+        if (backslash !== -1 && backslash < quote) firstEscape = backslash;
+      }
+      return quote + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The string whose body runs from `bodyStart` to `bodyEnd`, decoded; only its first `maxChars`
+ * characters when it is longer.
+ */
+function decoded(line: Buffer, bodyEnd: number, maxChars = Number.POSITIVE_INFINITY): string {
+  let text: string;
+  // A character takes at most six source bytes, as an escape such as "\u00e9".
+  const end = Math.min(bodyEnd, bodyStart + maxChars * 6 + 16);
+  if (base64) {
+    text = Buffer.from(line.toString("latin1", bodyStart, bodyEnd), "base64").toString("utf8");
+  } else if (firstEscape === -1 || firstEscape >= end) {
+    text = line.toString("utf8", bodyStart, end);
+  } else if (end === bodyEnd && lineEndingAt(line, firstEscape, bodyEnd)) {
+    // The usual line, whose one escape is its line ending: the ending's bytes are written over
+    // the escape's for the decoding and put back, which makes one flat string.
+    const first = line[firstEscape] as number;
+    const second = line[firstEscape + 1] as number;
+    const crlf = bodyEnd - firstEscape === 4;
+    line[firstEscape] = crlf ? CARRIAGE_RETURN : LINE_FEED;
+    if (crlf) line[firstEscape + 1] = LINE_FEED;
+    text = line.toString("utf8", bodyStart, firstEscape + (crlf ? 2 : 1));
+    line[firstEscape] = first;
+    line[firstEscape + 1] = second;
+  } else if (end === bodyEnd) {
+    text = JSON.parse(line.toString("utf8", bodyStart - 1, bodyEnd + 1)) as string;
+  } else {
+    const head = line.toString("utf8", bodyStart, end);
+    text = decodeHead(head, head.length);
+  }
+  return text.length > maxChars ? text.slice(0, maxChars) : text;
+}
+
+/** Whether the bytes from `at` to `end` are the escapes of "\n" or "\r\n". */
+function lineEndingAt(line: Buffer, at: number, end: number): boolean {
+  if (end - at === 2) return line[at + 1] === N;
+  return end - at === 4 && line[at + 1] === R && line[at + 2] === BACKSLASH && line[at + 3] === N;
 }
 
 /** The bytes of a string last read and their text. */
@@ -74,175 +170,218 @@ const lastPath = lastText();
 const lastSubmatch = lastText();
 
 /**
- * A reader of the program's event lines, which it writes with one field order and no spaces.
- * Each step returns false where a line differs from that shape; the line is then parsed whole.
+ * `decoded()` for a string that tends to repeat from line to line (a path, a match), taken from
+ * `last` when its bytes are the same: comparing a few bytes costs less than decoding them.
  */
-class EventCursor {
-  at = 0;
-  /** The last string read: the bounds of its body, and whether it holds an escape or is base64. */
-  bodyStart = 0;
-  bodyEnd = 0;
-  escaped = false;
-  base64 = false;
-  number = 0;
-
-  line: Buffer = Buffer.alloc(0);
-
-  reset(line: Buffer): this {
-    this.line = line;
-    this.at = 0;
-    return this;
+function decodedLike(line: Buffer, bodyEnd: number, last: LastText): string {
+  const length = bodyEnd - bodyStart;
+  if (base64 || firstEscape !== -1 || length > last.bytes.length) return decoded(line, bodyEnd);
+  if (length === last.length) {
+    let index = 0;
+    while (index < length && line[bodyStart + index] === last.bytes[index]) index++;
+    if (index === length) return last.text;
   }
-
-  expect(part: Buffer): boolean {
-    if (!startsWithAt(this.line, this.at, part)) return false;
-    this.at += part.length;
-    return true;
-  }
-
-  /** A `"text":"..."` or `"bytes":"..."` field, up to its closing quote. */
-  textOrBytes(): boolean {
-    if (this.expect(TEXT)) this.base64 = false;
-    else if (this.expect(BYTES)) this.base64 = true;
-    else return false;
-    const { line } = this;
-    this.bodyStart = this.at;
-    this.escaped = false;
-    // Short strings byte by byte; a longer one's rest by native searches for its quotes.
-    const scanEnd = Math.min(line.length, this.at + 256);
-    for (let at = this.at; at < scanEnd; at++) {
-      const byte = line[at];
-      if (byte === QUOTE) return this.closeAt(at);
-      if (byte === BACKSLASH) {
-        this.escaped = true;
-        at++;
-      }
-    }
-    if (scanEnd === line.length) return false;
-    for (let quote = line.indexOf(QUOTE, scanEnd); quote !== -1; quote = line.indexOf(QUOTE, quote + 1)) {
-      let before = quote - 1;
-      while (before >= this.bodyStart && line[before] === BACKSLASH) before -= 1;
-      // An even run of backslashes escapes itself, not the quote.
-      if ((quote - 1 - before) % 2 === 0) {
-        if (!this.escaped) {
-          const backslash = line.indexOf(BACKSLASH, this.bodyStart);
-          this.escaped = backslash !== -1 && backslash < quote;
-        }
-        return this.closeAt(quote);
-      }
-    }
-    return false;
-  }
-
-  private closeAt(quote: number): boolean {
-    this.bodyEnd = quote;
-    this.at = quote + 1;
-    return true;
-  }
-
-  /** The last string read, decoded; only its first `maxChars` characters when it is longer. */
-  decoded(maxChars = Number.POSITIVE_INFINITY): string {
-    const { line, bodyStart, bodyEnd } = this;
-    let text: string;
-    // A character takes at most six source bytes, as an escape such as "\u00e9".
-    const end = Math.min(bodyEnd, bodyStart + maxChars * 6 + 16);
-    if (this.base64) {
-      text = Buffer.from(line.toString("latin1", bodyStart, bodyEnd), "base64").toString("utf8");
-    } else if (!this.escaped) {
-      text = line.toString("utf8", bodyStart, end);
-    } else if (end === bodyEnd) {
-      text = JSON.parse(line.toString("utf8", bodyStart - 1, bodyEnd + 1)) as string;
-    } else {
-      const head = line.toString("utf8", bodyStart, end);
-      text = decodeHead(head, head.length);
-    }
-    return text.length > maxChars ? text.slice(0, maxChars) : text;
-  }
-
-  /**
-   * `decoded()` for a string that tends to repeat from line to line (a path, a match), taken from
-   * `last` when its bytes are the same: comparing a few bytes costs less than decoding them.
-   */
-  decodedLike(last: LastText): string {
-    const { line, bodyStart, bodyEnd } = this;
-    const length = bodyEnd - bodyStart;
-    if (this.base64 || this.escaped || length > last.bytes.length) return this.decoded();
-    if (length === last.length) {
-      let same = true;
-      for (let index = 0; index < length && same; index++)
-        same = line[bodyStart + index] === last.bytes[index];
-      if (same) return last.text;
-    }
-    line.copy(last.bytes, 0, bodyStart, bodyEnd);
-    last.length = length;
-    last.text = line.toString("utf8", bodyStart, bodyEnd);
-    return last.text;
-  }
-
-  /** A whole number, small enough to be exact. */
-  digits(): boolean {
-    const { line } = this;
-    const from = this.at;
-    let value = 0;
-    for (let byte = line[this.at]; byte !== undefined && byte >= 0x30 && byte <= 0x39; byte = line[this.at]) {
-      value = value * 10 + byte - 0x30;
-      this.at += 1;
-    }
-    this.number = value;
-    return this.at > from && this.at - from < 16;
-  }
+  line.copy(last.bytes, 0, bodyStart, bodyEnd);
+  last.length = length;
+  last.text = line.toString("utf8", bodyStart, bodyEnd);
+  return last.text;
 }
 
-const cursor = new EventCursor();
-
-function readBegin(cursor: EventCursor): RipgrepJsonEvent | null {
-  if (!cursor.expect(BEGIN_PATH) || !cursor.textOrBytes()) return null;
-  const path = cursor.decodedLike(lastPath);
-  return cursor.expect(BEGIN_TAIL) && cursor.at === cursor.line.length ? { type: "begin", path } : null;
+/** A whole number, small enough to be exact. */
+function digits(line: Buffer, at: number, end: number): number {
+  if (at < 0) return -1;
+  const from = at;
+  let value = 0;
+  for (; at < end; at++) {
+    const byte = line[at] as number;
+    if (byte < 0x30 || byte > 0x39) break;
+    value = value * 10 + byte - 0x30;
+  }
+  number = value;
+  return at > from && at - from < 16 ? at : -1;
 }
 
-function readMatch(cursor: EventCursor): RipgrepJsonEvent | null {
-  if (!cursor.expect(MATCH_PATH) || !cursor.textOrBytes()) return null;
-  const path = cursor.decodedLike(lastPath);
-  if (!cursor.expect(LINES) || !cursor.textOrBytes()) return null;
-  const preview = cursor.decoded(PREVIEW_MAX_CHARS);
-  if (!cursor.expect(LINE_NUMBER) || !cursor.digits()) return null;
-  const lineNumber = cursor.number;
-  if (!cursor.expect(ABSOLUTE_OFFSET) || !cursor.digits() || !cursor.expect(SUBMATCHES)) return null;
-  const submatches: { text: string; start: number }[] = [];
-  while (cursor.line[cursor.at] !== CLOSE_BRACKET) {
-    if (submatches.length > 0 && !cursor.expect(COMMA)) return null;
-    if (!cursor.expect(SUBMATCH) || !cursor.textOrBytes()) return null;
-    const text = cursor.decodedLike(lastSubmatch);
-    if (!cursor.expect(START) || !cursor.digits()) return null;
-    const start = cursor.number;
-    if (!cursor.expect(END) || !cursor.digits() || !cursor.expect(CLOSE_BRACE)) return null;
-    submatches.push({ text, start });
+/** What the reader hands on of the events it reads. */
+export interface RipgrepEventSink {
+  /** A file with matches starts; `path` is the same string while the path stays the same. */
+  begin(path: string): void;
+  /** A matching line: its submatches' texts and byte offsets, the first `count` of the lists. */
+  match(
+    path: string,
+    lineNumber: number,
+    preview: string,
+    texts: readonly string[],
+    starts: readonly number[],
+    count: number,
+  ): void;
+}
+
+// A line's submatches, gathered before any is handed on: a line that turns out odd is parsed anew.
+const submatchTexts: string[] = [];
+const submatchStarts: number[] = [];
+
+function readBegin(line: Buffer, start: number, end: number, sink: RipgrepEventSink): boolean {
+  const at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
+  if (at === -1) return false;
+  const path = decodedLike(line, at - 1, lastPath);
+  if (after(line, at, end, BEGIN_TAIL) !== end) return false;
+  sink.begin(path);
+  return true;
+}
+
+function readMatch(line: Buffer, start: number, end: number, sink: RipgrepEventSink): boolean {
+  let at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
+  if (at === -1) return false;
+  const path = decodedLike(line, at - 1, lastPath);
+  at = textOrBytes(line, after(line, at, end, LINES), end);
+  if (at === -1) return false;
+  const preview = decoded(line, at - 1, PREVIEW_MAX_CHARS);
+  at = digits(line, after(line, at, end, LINE_NUMBER), end);
+  if (at === -1) return false;
+  const lineNumber = number;
+  at = after(line, digits(line, after(line, at, end, ABSOLUTE_OFFSET), end), end, SUBMATCHES);
+  let count = 0;
+  while (at !== -1 && at < end && line[at] !== CLOSE_BRACKET) {
+    if (count > 0) at = after(line, at, end, COMMA);
+    at = textOrBytes(line, after(line, at, end, SUBMATCH), end);
+    if (at === -1) return false;
+    submatchTexts[count] = decodedLike(line, at - 1, lastSubmatch);
+    at = digits(line, after(line, at, end, START), end);
+    if (at === -1) return false;
+    submatchStarts[count] = number;
+    count++;
+    at = after(line, digits(line, after(line, at, end, END), end), end, CLOSE_BRACE);
   }
-  if (!cursor.expect(MATCH_TAIL) || cursor.at !== cursor.line.length) return null;
-  return { type: "match", path, lineNumber, preview, submatches };
+  if (after(line, at, end, MATCH_TAIL) !== end) return false;
+  sink.match(path, lineNumber, preview, submatchTexts, submatchStarts, count);
+  return true;
 }
 
 /**
- * Reads one output line: a "begin" or "match" event, or null for every other line (other
- * events are told by their first bytes and never parsed). A line in the program's usual shape
- * is read in place, decoding only the strings kept and only the preview's start of a long line;
- * any other line is parsed as JSON.
+ * Reads one output line, the bytes of `line` from `start` to `end`, and hands a "begin" or
+ * "match" event to `sink`; every other line is told by its first bytes and never parsed. A
+ * line in the program's usual shape is read in place, decoding only the strings kept and only
+ * the preview's start of a long line; any other line is parsed as JSON.
  */
-export function parseRipgrepJsonEvent(line: Buffer): RipgrepJsonEvent | null {
-  const read = startsWithAt(line, 0, MATCH)
-    ? readMatch
-    : startsWithAt(line, 0, BEGIN)
-      ? readBegin
-      : undefined;
-  if (read === undefined) return null;
+export function readRipgrepJsonEvent(line: Buffer, start: number, end: number, sink: RipgrepEventSink): void {
+  const read =
+    after(line, start, end, MATCH) !== -1
+      ? readMatch
+      : after(line, start, end, BEGIN) !== -1
+        ? readBegin
+        : undefined;
+  if (read === undefined) return;
   try {
-    const event = read(cursor.reset(line));
-    if (event) return event;
+    if (read(line, start + MATCH.length, end, sink)) return;
   } catch {
     // A string that is not valid JSON: the whole line's parse decides.
   }
-  return parseRipgrepJsonLine(line.toString("utf8"));
+  const event = parseRipgrepJsonLine(line.toString("utf8", start, end));
+  if (event?.type === "begin") sink.begin(event.path);
+  else if (event?.type === "match") {
+    const texts = event.submatches.map((submatch) => submatch.text);
+    const starts = event.submatches.map((submatch) => submatch.start);
+    sink.match(event.path, event.lineNumber, event.preview, texts, starts, texts.length);
+  }
+}
+
+/**
+ * Bytes kept of a long match line's start: its path and far more of its text than the
+ * preview's characters can take (six bytes each at most), even after the longest path.
+ */
+const LONG_LINE_HEAD = PREVIEW_MAX_CHARS * 32;
+/** Where a match line's text ends: found nowhere else, since a JSON string escapes its quotes. */
+const LINE_TEXT_END = ascii('"},"line_number":');
+// Long lines are put together here, one buffer grown as needed instead of one per line.
+let joined = Buffer.alloc(0);
+
+/** The offset in the line of the last `part` in it, which may straddle two pieces; -1 if none. */
+function lastIndexAcross(pieces: readonly Buffer[], length: number, part: Buffer): number {
+  let pieceEnd = length;
+  for (let index = pieces.length - 1; index >= 0; index--) {
+    const piece = pieces[index] as Buffer;
+    const pieceStart = pieceEnd - piece.length;
+    const found = piece.lastIndexOf(part);
+    if (found !== -1) return pieceStart + found;
+    const before = pieces[index - 1];
+    if (before !== undefined) {
+      const seam = Buffer.concat([
+        before.subarray(Math.max(0, before.length - part.length + 1)),
+        piece.subarray(0, part.length - 1),
+      ]);
+      const inSeam = seam.indexOf(part);
+      if (inSeam !== -1) return pieceStart - Math.min(before.length, part.length - 1) + inSeam;
+    }
+    pieceEnd = pieceStart;
+  }
+  return -1;
+}
+
+/** Copies the line's bytes from `from` to `to` into `target` at `at`; returns the end there. */
+function copyAcross(pieces: readonly Buffer[], from: number, to: number, target: Buffer, at: number): number {
+  let pieceStart = 0;
+  for (const piece of pieces) {
+    const pieceEnd = pieceStart + piece.length;
+    if (pieceEnd > from && pieceStart < to) {
+      at += piece.copy(
+        target,
+        at,
+        Math.max(from, pieceStart) - pieceStart,
+        Math.min(to, pieceEnd) - pieceStart,
+      );
+    }
+    pieceStart = pieceEnd;
+  }
+  return at;
+}
+
+/**
+ * `readRipgrepJsonEvent` of a line in pieces, `length` bytes in all. A match line whose text
+ * runs far past what its preview needs is read as its head and the rest after its text, so
+ * the middle of a minified file's line is never copied or scanned.
+ */
+export function readRipgrepJsonEventPieces(
+  pieces: readonly Buffer[],
+  length: number,
+  sink: RipgrepEventSink,
+): void {
+  const first = pieces[0] as Buffer;
+  // A first piece too short to tell the event by is simply joined.
+  const told = first.length >= MATCH.length;
+  const isMatch = told && after(first, 0, first.length, MATCH) !== -1;
+  if (told && !isMatch && after(first, 0, first.length, BEGIN) === -1) return;
+  const textEnd =
+    isMatch && length > LONG_LINE_HEAD * 2 ? lastIndexAcross(pieces, length, LINE_TEXT_END) : -1;
+  if (textEnd < LONG_LINE_HEAD) {
+    if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
+    copyAcross(pieces, 0, length, joined, 0);
+    readRipgrepJsonEvent(joined, 0, length, sink);
+    return;
+  }
+  const kept = LONG_LINE_HEAD + length - textEnd;
+  if (joined.length < kept) joined = Buffer.allocUnsafe(Math.max(kept, joined.length * 2));
+  let at = copyAcross(pieces, 0, LONG_LINE_HEAD, joined, 0);
+  // A cut escape would take in the quote that follows: the head ends before its backslashes.
+  while (joined[at - 1] === BACKSLASH) at--;
+  at = copyAcross(pieces, textEnd, length, joined, at);
+  readRipgrepJsonEvent(joined, 0, at, sink);
+}
+
+/** `readRipgrepJsonEvent` of a whole buffer, as one event record or null. */
+export function parseRipgrepJsonEvent(line: Buffer): RipgrepJsonEvent | null {
+  let event: RipgrepJsonEvent | null = null;
+  readRipgrepJsonEvent(line, 0, line.length, {
+    begin: (path) => {
+      event = { type: "begin", path };
+    },
+    match: (path, lineNumber, preview, texts, starts, count) => {
+      const submatches = texts
+        .slice(0, count)
+        .map((text, index) => ({ text, start: starts[index] as number }));
+      event = { type: "match", path, lineNumber, preview, submatches };
+    },
+  });
+  return event;
 }
 
 /**

@@ -6,7 +6,8 @@ import { chooseTransformer } from "../file-read-transformer.js";
 import type { TransformContext } from "../types.js";
 import { createSourceCodeTransformer, sourceCodeTransformer } from "./source-code-transformer.js";
 import { type GrammarName, packagedGrammars, TreeSitterGrammars } from "./source-outline/grammars.js";
-import { formatSymbolOutline } from "./source-outline/outline.js";
+import { formatSymbolOutline, getFileSymbols } from "./source-outline/outline.js";
+import type { SourceSymbol } from "./source-outline/symbols.js";
 
 const SERVICE_TS = [
   "import { x } from './x';",
@@ -299,9 +300,46 @@ describe("C headers of the shapes that hid their declarations", () => {
     const outline = onlyText(result);
     const found = (expected[name] ?? []).filter((symbol) => new RegExp(`\\b${symbol}\\b`).test(outline));
     expect(found.length * 2).toBeGreaterThanOrEqual(expected[name]?.length ?? 0);
+    // The symbols carry the declared names, not a macro's or a whole declaration's text.
+    const { Parser } = await import("web-tree-sitter");
+    const names = new Map<string, number>();
+    const count = (symbols: readonly SourceSymbol[]) => {
+      for (const symbol of symbols) {
+        names.set(symbol.name, (names.get(symbol.name) ?? 0) + 1);
+        count(symbol.children ?? []);
+      }
+    };
+    count((await getFileSymbols(new TreeSitterGrammars(), Parser, source, "h")) ?? []);
+    const named = (expected[name] ?? []).filter((symbol) => {
+      const key = symbol.startsWith("__anon") ? "<anonymous>" : symbol;
+      const left = names.get(key) ?? 0;
+      names.set(key, left - 1);
+      return left > 0;
+    });
+    expect(named.length * 2).toBeGreaterThanOrEqual(expected[name]?.length ?? 0);
     // Declarations after the linkage brace are listed with their lines.
     const prototype = source.split("\n").findIndex((line) => /^\w.*\(.*\);$/.test(line));
     expect(outline).toContain(`${source.split("\n")[prototype]?.replace(/;$/, "")} (line ${prototype + 1})`);
+  });
+});
+
+describe("C headers read as a compiler reads them", () => {
+  const outlineOf = async (name: string) => {
+    const source = readFileSync(path.join(import.meta.dirname, "fixtures", "c-headers", name), "utf8");
+    return onlyText(await preview(source, name));
+  };
+
+  it("keeps a return type alone on its line above the name while it drops a lone linkage macro", async () => {
+    const outline = await outlineOf("declaration-markers.h");
+    expect(outline).toContain("\n  enum __tracer_request (line 12)\n");
+    expect(outline).toContain("\n  TRACER_STATUS tracer_status_of (int __pid) (line 35)\n");
+  });
+
+  it("skips editor braces in never-compiled branches: the include guard is no macro", async () => {
+    const outline = await outlineOf("never-compiled.h");
+    expect(outline).not.toContain("CIPHERKIT_H");
+    expect(outline).toContain("#define CIPHERKIT_VERSION (line 15)");
+    expect(outline).toMatch(/\n {2}ck_error_t ck_build_list \(const char \*first, \.\.\.\).* \(line 51\)\n/);
   });
 });
 

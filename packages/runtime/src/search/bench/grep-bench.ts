@@ -2,8 +2,10 @@
  * Median time of `grepWorkspace` through the program against plain `rg --json` with the same
  * arguments, on generated trees the bench builds itself: 20,000 files with few matches, and
  * trees of 2,000 and 20,000 files with many matches and minified files whose one line runs to
- * a megabyte. The baseline only reads the program's output. The peak resident memory of the
- * process is printed after each many-match search.
+ * a megabyte. The baseline reads the program's output doing nothing with it, and ends the
+ * program once it has seen as many matches as the search keeps (counting the submatch entries
+ * in the raw output), as the search does. Each many-match case also prints the peak resident
+ * memory of one search in a fresh process, beside that of a process running the baseline.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -13,6 +15,7 @@ import { performance } from "node:perf_hooks";
 import { WorkspaceFileSystem } from "../../file-system/workspace-file-system.js";
 import { ripgrepArgs } from "../grep-workspace.js";
 import { getRipgrepBinaryDir, getRipgrepBinaryPath } from "../ripgrep-path.js";
+import { matchLimitOf } from "../search-constants.js";
 
 const FILE_COUNT = 20_000;
 const FILES_PER_FOLDER = 100;
@@ -73,29 +76,67 @@ async function timeBoth(
   const options = { recursive: true, ...(maxMatches === undefined ? {} : { maxMatches }) };
   // One warm-up run of each fills the page cache.
   const args = ripgrepArgs(query, tree, options);
-  const first = await fileSystem.grep(query, options);
-  if (!first.success) throw new Error(first.message);
-  await plainRipgrep(rg, args, tree);
+  // Only the count is kept: a result held across the timed runs would be garbage collection's load.
+  const matches = await fileSystem.grep(query, options).then((first) => {
+    if (!first.success) throw new Error(first.message);
+    return first.totalMatches;
+  });
+  await plainRipgrep(rg, args, tree, matchLimitOf(options));
   const ours: number[] = [];
   const baseline: number[] = [];
   for (let run = 0; run < runs; run++) {
     let start = performance.now();
-    await plainRipgrep(rg, args, tree);
+    await plainRipgrep(rg, args, tree, matchLimitOf(options));
     baseline.push(performance.now() - start);
     start = performance.now();
     await fileSystem.grep(query, options);
     ours.push(performance.now() - start);
   }
-  return { oursMs: median(ours), baselineMs: median(baseline), matches: first.totalMatches };
+  return { oursMs: median(ours), baselineMs: median(baseline), matches };
 }
 
-function plainRipgrep(program: string, args: string[], cwd: string): Promise<void> {
+const SUBMATCH = Buffer.from('{"match":{');
+
+/** The program's output read and dropped, up to `limit` submatch entries (0 for all). */
+function plainRipgrep(program: string, args: string[], cwd: string, limit: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { cwd, stdio: ["ignore", "pipe", "ignore"] });
-    child.stdout.on("data", () => {});
+    let seen = 0;
+    // An entry's bytes split across two chunks are missed; it only makes the baseline read more.
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (limit === 0 || seen >= limit) return;
+      for (let at = chunk.indexOf(SUBMATCH); at !== -1; at = chunk.indexOf(SUBMATCH, at + SUBMATCH.length)) {
+        if (++seen >= limit) {
+          child.kill();
+          return;
+        }
+      }
+    });
     child.once("error", reject);
     child.once("close", () => resolve());
   });
+}
+
+/** Peak resident memory, in MB, of a fresh process that runs one search (or its baseline). */
+function peakRssOfOne(mode: "search" | "baseline", tree: string, base: string, maxMatches: number): number {
+  const output = execFileSync(
+    process.execPath,
+    [...process.execArgv, process.argv[1] as string, "--peak-rss", mode, tree, base, String(maxMatches)],
+    { encoding: "utf8" },
+  );
+  return Number(output.trim());
+}
+
+async function peakRssProbe(mode: string, tree: string, base: string, maxMatches: number): Promise<void> {
+  const options = { recursive: true, maxMatches };
+  if (mode === "search") {
+    const fileSystem = new WorkspaceFileSystem({ workingDirectory: tree, rgBinaryBasePath: base });
+    const result = await fileSystem.grep(MANY_QUERY, options);
+    if (!result.success) throw new Error(result.message);
+  } else {
+    await plainRipgrep(getRipgrepBinaryPath(base), ripgrepArgs(MANY_QUERY, tree, options), tree, maxMatches);
+  }
+  console.log((process.resourceUsage().maxRSS / 1024).toFixed(0));
 }
 
 async function main(): Promise<void> {
@@ -129,15 +170,21 @@ async function main(): Promise<void> {
           manyFs,
           MANY_QUERY,
           manyTree,
-          fileCount > 5_000 ? 5 : RUNS,
+          // Uncapped at 20,000 files a run takes about a second.
+          fileCount > 5_000 && maxMatches === 0 ? 5 : RUNS,
           maxMatches,
         );
-        const rssMb = process.resourceUsage().maxRSS / 1024;
+        const limit = matchLimitOf({ ...(maxMatches === undefined ? {} : { maxMatches }) });
+        const searchRss = peakRssOfOne("search", manyTree, base, limit);
+        const baselineRss = peakRssOfOne("baseline", manyTree, base, limit);
         console.log(
           `many matches, ${fileCount} files (1 in ${MINIFIED_EVERY} a minified megabyte line), ${JSON.stringify(MANY_QUERY)}, ${label}: ${many.matches} matches`,
         );
         console.log(
-          `  grepWorkspace ${many.oursMs.toFixed(1)} ms   baseline rg --json, same arguments ${many.baselineMs.toFixed(1)} ms   ratio ${(many.oursMs / many.baselineMs).toFixed(2)} (target under 1.3)   peak RSS so far ${rssMb.toFixed(0)} MB (target under 300)`,
+          `  grepWorkspace ${many.oursMs.toFixed(1)} ms   baseline rg --json, same arguments and cap ${many.baselineMs.toFixed(1)} ms   ratio ${(many.oursMs / many.baselineMs).toFixed(2)} (target under 1.3)`,
+        );
+        console.log(
+          `  peak RSS of one search ${searchRss} MB   of the baseline ${baselineRss} MB (target under 300)   of this process so far ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
         );
       }
     }
@@ -146,4 +193,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const probe = process.argv.indexOf("--peak-rss");
+if (probe === -1) await main();
+else {
+  const [mode, tree, base, maxMatches] = process.argv.slice(probe + 1);
+  await peakRssProbe(mode as string, tree as string, base as string, Number(maxMatches));
+}

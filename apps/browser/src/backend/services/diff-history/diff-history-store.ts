@@ -17,7 +17,7 @@ import {
   encodeKeyframe,
 } from "./snapshot-codec.js";
 import type { DiffHistoryOperation, OperationKind, OperationRecord } from "./types.js";
-import { type LineChange, lineBreaksOf, lineChangeBetween } from "./version-changes.js";
+import { type LineChange, lineBreaksFromPieces, lineBreaksOf, lineChangeBetween } from "./version-changes.js";
 
 export interface SnapshotRow {
   oid: string;
@@ -580,13 +580,16 @@ export class DiffHistoryStore {
     const lastBreaks = breaks.length;
     const changes: Array<LineChange | null> = new Array(oids.length - 1).fill(null);
     const scratch = new DeltaScratch();
+    const pieces: number[] = [];
     let changeBytes = 0;
     for (let i = oids.length - 1; i > 0; i--) {
       const older = oids[i - 1]!;
       if (older === oids[i]) continue;
+      pieces.length = 0;
       const previous: Buffer =
-        older === null ? Buffer.alloc(0) : decodeDelta(content, payloadOf(i - 1), scratch, true);
-      const step = lineChangeBetween(previous, content, breaks, maxChangeBytes - changeBytes);
+        older === null ? Buffer.alloc(0) : decodeDelta(content, payloadOf(i - 1), scratch, true, pieces);
+      const known = older === null ? undefined : lineBreaksFromPieces(breaks, previous, pieces);
+      const step = lineChangeBetween(previous, content, breaks, maxChangeBytes - changeBytes, known);
       if (!step) return undefined;
       changeBytes += step.bytes;
       changes[i - 1] = step.change;

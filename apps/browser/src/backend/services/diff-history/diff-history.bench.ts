@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Logger, openDatabase } from "@quillmoor/core";
-import { structuredPatch } from "diff";
+import Database from "better-sqlite3";
+import { applyPatch, structuredPatch } from "diff";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import { longHistoryFigures } from "./diff-history-long.bench.js";
 import { type DiffHistoryAgentSource, DiffHistoryService } from "./diff-history-service.js";
@@ -14,7 +15,6 @@ import type { WatcherEvent } from "./file-watcher.js";
 import { computeOid, encodeDelta, encodeKeyframe } from "./snapshot-codec.js";
 import { moduleLines, moduleVersions } from "./test-support/module-history.js";
 import { diffHistoryPathsIn } from "./test-support/paths.js";
-import { mergeLines } from "./three-way-merge.js";
 import type { OperationRecord } from "./types.js";
 
 const FILE_LINES = 2000;
@@ -273,19 +273,28 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
       .prepare("SELECT snapshot_oid FROM operations WHERE reason = ? ORDER BY idx")
       .pluck()
       .all(`tool-${undoCall}`) as string[];
+    const beforeOid = db
+      .prepare(
+        "SELECT snapshot_oid FROM operations WHERE filepath = ? AND idx < (SELECT MIN(idx) FROM operations WHERE reason = ?) ORDER BY idx DESC LIMIT 1",
+      )
+      .pluck()
+      .get(file, `tool-${undoCall}`) as string;
     db.close();
+    const after = baselineStore.retrieveContentForOid(oids[0]!)!.toString("utf8");
+    const before = baselineStore.retrieveContentForOid(beforeOid)!.toString("utf8");
     start = performance.now();
     const result = await service.undoToolCalls([undoCall], "a1");
     const undoMs = performance.now() - start;
-    const after = baselineStore.retrieveContentForOid(oids[0]!)!.toString("utf8");
+    // The same three-way merge by the diff library alone: the call's change reverted onto the
+    // file's current text as a patch, and the result written.
     start = performance.now();
-    const merged = mergeLines(saved, after, after) ?? saved;
-    await writeFile(path.join(dir, "merged.js"), merged);
+    const merged = applyPatch(saved, structuredPatch(file, file, after, before));
+    await writeFile(path.join(dir, "merged.js"), merged === false ? saved : merged);
     figures.push({
       label: `undo one call with later edits${result.conflicts.length > 0 ? " (conflict)" : ""}`,
       ms: undoMs,
       baselineMs: performance.now() - start,
-      baseline: "merge the file once and write it",
+      baseline: `the call's reverse patch applied by the diff library${merged === false ? ", rejected" : ""}, and a write`,
       target: "< 200 ms",
     });
 
@@ -293,14 +302,17 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
     start = performance.now();
     service = await open();
     const createMs = performance.now() - start;
+    // The same database opened and its rows read by the SQLite library alone.
     start = performance.now();
-    const reopened = await openDiffHistoryDatabase(path.join(dir, "probe", "data.sqlite"));
-    reopened.close();
+    const plain = new Database(paths.diffHistoryDbPath(), { readonly: true });
+    plain.prepare("SELECT * FROM files").all();
+    plain.prepare("SELECT * FROM history").all();
+    plain.close();
     figures.push({
       label: "create() over the replayed data",
       ms: createMs,
       baselineMs: performance.now() - start,
-      baseline: "open and migrate a database",
+      baseline: "open the same database and read its rows",
       target: "< 500 ms",
     });
     // The three agents' first lists, computed in the background after start-up.
@@ -310,29 +322,40 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
     await service.hydrationIdle();
     const hydrateMs = performance.now() - start;
     delay.disable();
+    // The least the lists need: the file's baseline and newest versions read, and one diff of
+    // them per agent by the diff library; the longest synchronous step of that is one diff.
     start = performance.now();
-    const latestDb = openDatabase(paths.diffHistoryDbPath());
-    const latestOid = latestDb
-      .prepare("SELECT snapshot_oid FROM operations WHERE filepath = ? ORDER BY idx DESC LIMIT 1")
-      .pluck()
-      .get(file) as string;
-    latestDb.close();
-    new DiffHistoryStore(await openDiffHistoryDatabase(paths.diffHistoryDbPath()), "").retrieveContentForOid(
-      latestOid,
+    const endsStore = new DiffHistoryStore(await openDiffHistoryDatabase(paths.diffHistoryDbPath()), "");
+    const endOids = endsStore.db
+      .prepare(
+        "SELECT (SELECT snapshot_oid FROM operations WHERE filepath = ? AND operation = 'baseline' ORDER BY idx DESC LIMIT 1), " +
+          "(SELECT snapshot_oid FROM operations WHERE filepath = ? ORDER BY idx DESC LIMIT 1)",
+      )
+      .raw()
+      .get(file, file) as [string, string];
+    const [firstText, lastText] = endOids.map((oid) =>
+      endsStore.retrieveContentForOid(oid)!.toString("utf8"),
     );
-    const readMs = performance.now() - start;
+    let diffStepMs = 0;
+    for (const _agent of AGENTS) {
+      const step = performance.now();
+      structuredPatch(file, file, firstText!, lastText!);
+      diffStepMs = Math.max(diffStepMs, performance.now() - step);
+    }
+    const listsBaseMs = performance.now() - start;
+    endsStore.db.close();
     figures.push({
       label: "first lists of three agents, in the background",
       ms: hydrateMs,
-      baselineMs: readMs,
-      baseline: "open the database and read the newest version",
+      baselineMs: listsBaseMs,
+      baseline: "read both ends, a structured patch of them per agent",
       target: "none; the event loop stays free",
     });
     figures.push({
       label: "longest event-loop stall meanwhile",
       ms: delay.max / 1e6,
-      baselineMs: readMs,
-      baseline: "as above",
+      baselineMs: diffStepMs,
+      baseline: "one structured patch of the two ends",
       target: "none",
     });
   } finally {
@@ -388,18 +411,10 @@ async function main(): Promise<void> {
     db.close();
     sizeBytes = (await stat(dbPath)).size;
   });
-  // The least the cold diff needs: one `diff -u` of the first and the last version.
-  const ends = await mkdtemp(path.join(tmpdir(), "qm-diff-history-ends-"));
-  await writeFile(path.join(ends, "first"), versions[0]!);
-  await writeFile(path.join(ends, "last"), versions.at(-1)!);
+  // The least the cold diff needs: the diff library's patch of the first and last version.
   const start = performance.now();
-  try {
-    execFileSync("diff", ["-u", "first", "last"], { cwd: ends, stdio: "ignore" });
-  } catch {
-    // diff exits 1 when the files differ.
-  }
+  structuredPatch("first", "last", versions[0]!, versions.at(-1)!);
   const endsDiffMs = performance.now() - start;
-  await rm(ends, { recursive: true, force: true });
   const packBytes = await gitPackBytes(versions);
 
   const row = (label: string, value: string, baseline: string, what: string, ratio: number, target: string) =>
@@ -441,7 +456,7 @@ async function main(): Promise<void> {
     `first pending diff over ${SIZE_EDITS} edits, cold`,
     ms(coldDiffMs),
     ms(endsDiffMs),
-    "diff -u of the first and last version",
+    "structured patch of the first and last version",
     coldDiffMs / endsDiffMs,
     "< 300 ms",
   );

@@ -29,18 +29,30 @@ describe("decodeDelta", () => {
     expect(new Uint8Array(decodeDelta(target, delta))).toEqual(source);
   });
 
-  it.each([1, 2, 3])(
-    "checks each version of a chain rebuilt from the one before, as the library rebuilds it (seed %i)",
-    (seed) => {
+  it.each([
+    [1, 3000],
+    [2, 3000],
+    [3, 3000],
+    [4, 40_000],
+    [5, 40_000],
+  ])(
+    "checks each version of a chain rebuilt from the one before, as the library rebuilds it (seed %i, %i bytes)",
+    (seed, length) => {
       const next = seededRandom(seed);
-      // Edits of every length modulo 4 move the copied ranges to every lane.
-      const versions = [bytes(seed, 3000)];
+      // Edits of every length modulo 4 move the copied ranges to every lane; in a long version
+      // every other edit also moves a block, so copies land out of order.
+      const versions: Uint8Array[] = [bytes(seed, length)];
       for (let n = 0; n < 40; n++) {
         const last = versions[versions.length - 1]!;
         const at = next(last.length);
         const removed = next(9);
         const added = bytes(seed * 100 + n, next(9));
-        versions.push(new Uint8Array([...last.slice(0, at), ...added, ...last.slice(at + removed)]));
+        let version = Buffer.concat([last.subarray(0, at), added, last.subarray(at + removed)]);
+        if (length > 10_000 && n % 2 === 0) {
+          const cut = next(version.length);
+          version = Buffer.concat([version.subarray(cut), version.subarray(0, cut)]);
+        }
+        versions.push(version);
       }
       // Rebuilt newest first, each from the version rebuilt just before it.
       let content: Buffer = Buffer.from(versions[versions.length - 1]!);
@@ -48,14 +60,12 @@ describe("decodeDelta", () => {
       for (let n = versions.length - 2; n >= 0; n--) {
         const delta = encodeDelta(versions[n + 1]!, versions[n]!);
         const rebuilt = decodeDelta(content, delta);
-        expect(new Uint8Array(rebuilt)).toEqual(
-          new Uint8Array(applyDelta(versions[n + 1]!, new Uint8Array(delta))),
-        );
+        expect(Buffer.compare(rebuilt, applyDelta(versions[n + 1]!, new Uint8Array(delta)))).toBe(0);
         const wrong = Buffer.from(delta.toString("latin1").replace(/[0-9A-Za-z_~]+;$/, "1;"), "latin1");
         expect(() => decodeDelta(content, wrong)).toThrow("bad checksum");
         content = rebuilt;
       }
-      expect(new Uint8Array(content)).toEqual(versions[0]);
+      expect(Buffer.compare(content, versions[0]!)).toBe(0);
     },
   );
 

@@ -53,14 +53,19 @@ export class DeltaScratch {
  * version's own checksum covers.
  *
  * The checksum is a sum over the bytes by position modulo 4 (see `laneSums`). A verified output
- * keeps its sums, so the next delta applied to it sums only what its copies leave out of the
- * source and what it inserts: a one-line change reads a fraction of the file, not all of it.
+ * keeps the sums of its prefixes at positions a few KiB apart, so the next delta applied to it
+ * reads only what it inserts and the bytes next to its copies' ends: a one-line change of a
+ * large file reads a few KiB of it.
+ *
+ * With `pieces`, the output's pieces are appended to it as (output position, length, source
+ * offset or -1 for an insert).
  */
 export function decodeDelta(
   source: Uint8Array,
   delta: Uint8Array,
   scratch?: DeltaScratch,
   verify = scratch === undefined,
+  pieces?: number[],
 ): Buffer {
   let pos = 0;
   const readInt = (): number => {
@@ -84,7 +89,8 @@ export function decodeDelta(
   const dlt = Buffer.from(delta.buffer, delta.byteOffset, delta.byteLength);
   const sourceLanes = verify ? verifiedLanes.get(source) : undefined;
   // Each piece of the output as (output position, length, source offset or -1 for an insert).
-  const pieces: number[] = [];
+  const kept = pieces ?? (sourceLanes ? [] : undefined);
+  const firstPiece = kept?.length ?? 0;
   let total = 0;
   while (pos < delta.length) {
     const count = readInt();
@@ -96,7 +102,7 @@ export function decodeDelta(
         if (total > limit) throw new Error("copy exceeds output file size");
         if (offset + count > source.length) throw new Error("copy extends past end of input");
         src.copy(out, total - count, offset, offset + count);
-        if (sourceLanes) pieces.push(total - count, count, offset);
+        kept?.push(total - count, count, offset);
         break;
       }
       case COLON:
@@ -104,17 +110,17 @@ export function decodeDelta(
         if (total > limit) throw new Error("insert command gives an output larger than predicted");
         if (count > delta.length) throw new Error("insert count exceeds size of delta");
         dlt.copy(out, total - count, pos, pos + count);
-        if (sourceLanes) pieces.push(total - count, count, -1);
+        kept?.push(total - count, count, -1);
         pos += count;
         break;
       case SEMICOLON: {
         if (verify) {
-          const lanes =
+          const index =
             sourceLanes && total === limit
-              ? piecewiseLanes(source, sourceLanes, out, pieces)
+              ? piecewiseLanes(source, sourceLanes, out, firstPiece === 0 ? kept! : kept!.slice(firstPiece))
               : laneSums(out.subarray(0, total));
-          if (count !== checksumOf(lanes)) throw new Error("bad checksum");
-          verifiedLanes.set(out, lanes);
+          if (count !== checksumOf(lanesOf(index))) throw new Error("bad checksum");
+          verifiedLanes.set(out, index);
         }
         if (total !== limit) throw new Error("generated size does not match predicted size");
         return out;
@@ -130,7 +136,7 @@ export function decodeDelta(
 type Lanes = Float64Array;
 
 /** The lane sums of outputs whose checksum held, so that a delta applied to them can reuse them. */
-const verifiedLanes = new WeakMap<Uint8Array, Lanes>();
+const verifiedLanes = new WeakMap<Uint8Array, LaneIndex>();
 
 /** Adds each byte of `bytes[from, to)` to the lane of its position. */
 function addLanes(bytes: Uint8Array, from: number, to: number, lanes: Lanes): void {
@@ -160,61 +166,121 @@ function addLanes(bytes: Uint8Array, from: number, to: number, lanes: Lanes): vo
   for (; i < to; i++) lanes[i & 3]! += bytes[i]!;
 }
 
-/** The lane sums of a whole content. */
-function laneSums(bytes: Uint8Array): Lanes {
-  const lanes = new Float64Array(4);
-  addLanes(bytes, 0, bytes.length, lanes);
+/**
+ * A verified content's lane sums of every prefix that ends at one of `positions` (ascending,
+ * from 0 to the content's length, at most `LANE_SPAN` bytes apart), four per position: the sum
+ * of any range then reads at most that many bytes at each of its ends.
+ */
+interface LaneIndex {
+  positions: number[];
+  prefixes: number[];
+}
+
+const LANE_SPAN = 2048;
+
+function lanesOf(index: LaneIndex): Lanes {
+  return Float64Array.from(index.prefixes.slice(-4));
+}
+
+/** The index of a whole content, summed once. */
+function laneSums(bytes: Uint8Array): LaneIndex {
+  const running = new Float64Array(4);
+  const index: LaneIndex = { positions: [0], prefixes: [0, 0, 0, 0] };
+  for (let at = 0; at < bytes.length; ) {
+    const end = Math.min(bytes.length, at + LANE_SPAN);
+    addLanes(bytes, at, end, running);
+    index.positions.push(end);
+    index.prefixes.push(running[0]!, running[1]!, running[2]!, running[3]!);
+    at = end;
+  }
+  return index;
+}
+
+/** The lane sums of bytes[0, at) from the index, reading only past its nearest position. */
+function prefixAt(bytes: Uint8Array, index: LaneIndex, at: number): Lanes {
+  const { positions, prefixes } = index;
+  let low = 0;
+  let high = positions.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >>> 1;
+    if (positions[mid]! <= at) low = mid;
+    else high = mid - 1;
+  }
+  const lanes = Float64Array.from(prefixes.slice(low * 4, low * 4 + 4));
+  addLanes(bytes, positions[low]!, at, lanes);
   return lanes;
 }
 
 /**
- * The output's lane sums from the source's: each copied range's sums come from the source's
- * sums at the copy's ends, turned by the shift between its source and output positions. The
- * sums at those ends are read from the start and from the end of the source, leaving out the
- * longest stretch between two ends, which a one-line change makes most of the file.
+ * The output's index from the source's: a copied range's sums come from the source's at the
+ * copy's ends, turned by the shift between its source and output positions, and the source's
+ * positions inside it carry over; only inserted bytes and the bytes next to each copy's ends
+ * are read, so a small change of a large file costs a small part of it.
  */
-function piecewiseLanes(source: Uint8Array, sourceLanes: Lanes, out: Uint8Array, pieces: number[]): Lanes {
-  const ends = [0, source.length];
-  for (let p = 0; p < pieces.length; p += 3) {
-    const offset = pieces[p + 2]!;
-    if (offset >= 0) ends.push(offset, offset + pieces[p + 1]!);
-  }
-  ends.sort((a, b) => a - b);
-  let gap = 0;
-  for (let k = 1; k < ends.length - 1; k++)
-    if (ends[k + 1]! - ends[k]! > ends[gap + 1]! - ends[gap]!) gap = k;
-  const prefix = new Map<number, Lanes>([[0, new Float64Array(4)]]);
+function piecewiseLanes(
+  source: Uint8Array,
+  sourceIndex: LaneIndex,
+  out: Uint8Array,
+  pieces: number[],
+): LaneIndex {
+  const positions = [0];
+  const prefixes = [0, 0, 0, 0];
   const running = new Float64Array(4);
-  for (let k = 1; k <= gap; k++) {
-    if (ends[k] === ends[k - 1]) continue;
-    addLanes(source, ends[k - 1]!, ends[k]!, running);
-    prefix.set(ends[k]!, Float64Array.from(running));
-  }
-  const tail = new Float64Array(4);
-  prefix.set(source.length, sourceLanes);
-  for (let k = ends.length - 2; k > gap; k--) {
-    if (ends[k] === ends[k + 1]) continue;
-    addLanes(source, ends[k]!, ends[k + 1]!, tail);
-    prefix.set(
-      ends[k]!,
-      sourceLanes.map((sum, lane) => sum - tail[lane]!),
-    );
-  }
-  const lanes = new Float64Array(4);
+  const mark = (at: number, lanes: ArrayLike<number>) => {
+    positions.push(at);
+    prefixes.push(lanes[0]!, lanes[1]!, lanes[2]!, lanes[3]!);
+  };
+  const turned = new Float64Array(4);
   for (let p = 0; p < pieces.length; p += 3) {
     const at = pieces[p]!;
     const count = pieces[p + 1]!;
     const offset = pieces[p + 2]!;
     if (offset < 0) {
-      addLanes(out, at, at + count, lanes);
+      for (let from = at; from < at + count; ) {
+        const end = Math.min(at + count, from + LANE_SPAN);
+        addLanes(out, from, end, running);
+        mark(end, running);
+        from = end;
+      }
       continue;
     }
-    const start = prefix.get(offset)!;
-    const end = prefix.get(offset + count)!;
     const shift = (((at - offset) % 4) + 4) % 4;
-    for (let lane = 0; lane < 4; lane++) lanes[(lane + shift) & 3]! += end[lane]! - start[lane]!;
+    const start = prefixAt(source, sourceIndex, offset);
+    const base = Float64Array.from(running);
+    const place = (lanes: ArrayLike<number>, at = 0) => {
+      for (let lane = 0; lane < 4; lane++) turned[(lane + shift) & 3] = lanes[at + lane]! - start[lane]!;
+      for (let lane = 0; lane < 4; lane++) running[lane] = base[lane]! + turned[lane]!;
+    };
+    const { positions: inner, prefixes: innerPrefixes } = sourceIndex;
+    let k = 0;
+    let high = inner.length;
+    while (k < high) {
+      const mid = (k + high) >>> 1;
+      if (inner[mid]! <= offset) k = mid + 1;
+      else high = mid;
+    }
+    for (; k < inner.length && inner[k]! < offset + count; k++) {
+      place(innerPrefixes, k * 4);
+      mark(inner[k]! - offset + at, running);
+    }
+    place(prefixAt(source, sourceIndex, offset + count));
+    mark(at + count, running);
   }
-  return lanes;
+  return thinned({ positions, prefixes });
+}
+
+/** Drops positions whose neighbours are close enough, so an index stays a few per span. */
+function thinned(index: LaneIndex): LaneIndex {
+  const { positions, prefixes } = index;
+  const kept: LaneIndex = { positions: [positions[0]!], prefixes: prefixes.slice(0, 4) };
+  for (let i = 1; i < positions.length; i++) {
+    const last = i === positions.length - 1;
+    if (positions[i] === kept.positions[kept.positions.length - 1]) continue;
+    if (!last && positions[i + 1]! - kept.positions[kept.positions.length - 1]! <= LANE_SPAN) continue;
+    kept.positions.push(positions[i]!);
+    kept.prefixes.push(prefixes[i * 4]!, prefixes[i * 4 + 1]!, prefixes[i * 4 + 2]!, prefixes[i * 4 + 3]!);
+  }
+  return kept;
 }
 
 /** The format's checksum from lane sums: the bytes summed as big-endian 32-bit words, mod 2^32. */

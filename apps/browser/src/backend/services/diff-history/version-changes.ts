@@ -40,6 +40,53 @@ export function lineBreaksOf(bytes: Uint8Array, from = 0, to = bytes.length): In
   return Int32Array.from(found);
 }
 
+/**
+ * The line breaks of a delta's output from those of its source: a copied piece takes the
+ * source's breaks in its range, moved to where it lands, and only inserted bytes are scanned.
+ * `pieces` are the output's (output position, length, source offset or -1 for an insert).
+ */
+export function lineBreaksFromPieces(
+  sourceBreaks: Int32Array,
+  out: Uint8Array,
+  pieces: readonly number[],
+): Int32Array {
+  const ranges: number[] = [];
+  const inserted: number[] = [];
+  let size = 0;
+  for (let p = 0; p < pieces.length; p += 3) {
+    const at = pieces[p]!;
+    const count = pieces[p + 1]!;
+    const offset = pieces[p + 2]!;
+    if (offset >= 0) {
+      const from = lowerBound(sourceBreaks, offset);
+      const to = lowerBound(sourceBreaks, offset + count);
+      ranges.push(from, to, at - offset);
+      size += to - from;
+    } else {
+      const before = inserted.length;
+      for (let i = at; i < at + count; i++) if (out[i] === NEWLINE) inserted.push(i);
+      ranges.push(before, inserted.length, -1);
+      size += inserted.length - before;
+    }
+  }
+  const breaks = new Int32Array(size);
+  let next = 0;
+  for (let r = 0; r < ranges.length; r += 3) {
+    const from = ranges[r]!;
+    const to = ranges[r + 1]!;
+    const shift = ranges[r + 2]!;
+    if (pieces[r + 2]! < 0) {
+      for (let i = from; i < to; i++) breaks[next++] = inserted[i]!;
+    } else if (shift === 0) {
+      breaks.set(sourceBreaks.subarray(from, to), next);
+      next += to - from;
+    } else {
+      for (let i = from; i < to; i++) breaks[next++] = sourceBreaks[i]! + shift;
+    }
+  }
+  return breaks;
+}
+
 /** The index of the first entry not below `value`. */
 function lowerBound(sorted: Int32Array, value: number): number {
   let low = 0;
@@ -84,13 +131,14 @@ function textOf(bytes: Buffer): string | undefined {
  * UTF-8 (else two different byte strings could decode to one text); undefined when they are
  * not, or when the change held is counted as more than `maxBytes`.
  * `nextBreaks` are the line breaks of `next`; `previousBreaks` those of `previous`, derived
- * from them.
+ * from them unless `knownBreaks` gives them.
  */
 export function lineChangeBetween(
   previous: Buffer,
   next: Buffer,
   nextBreaks: Int32Array,
   maxBytes = Number.POSITIVE_INFINITY,
+  knownBreaks?: Int32Array,
 ): { change: LineChange; previousBreaks: Int32Array; bytes: number } | undefined {
   const prefix = commonPrefixLength(previous, next);
   // The region starts at the line holding the first difference: right after the last break
@@ -104,7 +152,9 @@ export function lineChangeBetween(
   }
   const previousEnd = previous.length - suffix;
   const nextEnd = next.length - suffix;
-  const inRegion = lineBreaksOf(previous, start, previousEnd);
+  const inRegion = knownBreaks
+    ? knownBreaks.subarray(lowerBound(knownBreaks, start), lowerBound(knownBreaks, previousEnd))
+    : lineBreaksOf(previous, start, previousEnd);
   const tail = lowerBound(nextBreaks, nextEnd);
   let splices = spliceBytes(
     previous,
@@ -125,14 +175,16 @@ export function lineChangeBetween(
   }
   const bytes = CHANGE_BYTES + SPLICE_BYTES * splices.length;
   if (bytes > maxBytes) return undefined;
+  const oldLines = inRegion.length + (previousEnd > start && previous[previousEnd - 1] !== NEWLINE ? 1 : 0);
+  const change = { firstLine: linesBefore, oldLines, splices };
+  if (knownBreaks) return { change, previousBreaks: knownBreaks, bytes };
   const shift = previous.length - next.length;
   const previousBreaks = new Int32Array(linesBefore + inRegion.length + nextBreaks.length - tail);
   previousBreaks.set(nextBreaks.subarray(0, linesBefore));
   previousBreaks.set(inRegion, linesBefore);
   let at = linesBefore + inRegion.length;
   for (let i = tail; i < nextBreaks.length; i++) previousBreaks[at++] = nextBreaks[i]! + shift;
-  const oldLines = inRegion.length + (previousEnd > start && previous[previousEnd - 1] !== NEWLINE ? 1 : 0);
-  return { change: { firstLine: linesBefore, oldLines, splices }, previousBreaks, bytes };
+  return { change, previousBreaks, bytes };
 }
 
 /** Where each line of bytes[start, end) starts, then `end`: line i is [at[i], at[i + 1]). */

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Logger } from "@quillmoor/core";
 import type { AgentRuntime } from "@quillmoor/runtime";
 import type { MentionFileCandidate } from "@quillmoor/shared";
-import { byScoreDescending, rankTopPaths } from "./path-fuzzy-ranking.js";
+import { byScoreDescending, TopPaths } from "./path-fuzzy-ranking.js";
 
 export type { MentionFileCandidate } from "@quillmoor/shared";
 
@@ -113,11 +113,16 @@ export class MentionSearchService {
     query: string,
   ): Promise<MentionFileCandidate[]> {
     try {
-      const listing = await runtime.fileSystem.glob("**", { respectGitignore: true });
+      // Ranked while the listing is read, so the ranking runs while the program still walks.
+      const ranking = new MountListingRanking(query);
+      const listing = await runtime.fileSystem.glob("**", {
+        respectGitignore: true,
+        onPath: (relativePath) => ranking.add(relativePath),
+      });
       if (!listing.success || listing.relativePaths.length === 0) return [];
-      return rankMountListing(query, listing.relativePaths).map((match) =>
-        this.candidate(prefix, match.relativePath, "search-match", match.isDirectory),
-      );
+      return ranking
+        .result()
+        .map((match) => this.candidate(prefix, match.relativePath, "search-match", match.isDirectory));
     } catch (error) {
       this.logger.debug("[MentionSearch] searchMentionFiles error for mount", { prefix, error });
       return [];
@@ -126,30 +131,43 @@ export class MentionSearchService {
 }
 
 /**
- * The ranked files and folders of one mount's listing: the best 40 files and 10 folders, then
- * by score with files ahead on ties. Equal scores keep the listing's order, which the search
- * program does not fix.
+ * The ranked files and folders of one mount's listing, its paths added in listing order: the
+ * best 40 files and 10 folders, then by score with files ahead on ties. Equal scores keep the
+ * listing's order, which the search program does not fix.
  */
-export function rankMountListing(query: string, relativePaths: readonly string[]) {
-  const files = rankTopPaths(
-    query,
-    relativePaths,
-    false,
-    MAX_SEARCH_RESULTS_PER_MOUNT - MAX_FOLDER_RESULTS_PER_MOUNT,
-  );
-  const folders = rankTopPaths(query, collectFolders(relativePaths), true, MAX_FOLDER_RESULTS_PER_MOUNT);
-  return [...files, ...folders].sort(byScoreDescending).slice(0, MAX_SEARCH_RESULTS_PER_MOUNT);
+export class MountListingRanking {
+  private readonly files: TopPaths;
+  private readonly folders: TopPaths;
+  private readonly seenFolders = new Set<string>();
+
+  constructor(query: string) {
+    this.files = new TopPaths(query, false, MAX_SEARCH_RESULTS_PER_MOUNT - MAX_FOLDER_RESULTS_PER_MOUNT);
+    this.folders = new TopPaths(query, true, MAX_FOLDER_RESULTS_PER_MOUNT);
+  }
+
+  add(relativePath: string): void {
+    this.files.add(relativePath);
+    // Every ancestor folder, the root excluded, once; each climb stops at a known one.
+    const found: string[] = [];
+    for (let end = relativePath.lastIndexOf("/"); end > 0; end = relativePath.lastIndexOf("/", end - 1)) {
+      const folder = relativePath.slice(0, end);
+      if (this.seenFolders.has(folder)) break;
+      this.seenFolders.add(folder);
+      found.push(folder);
+    }
+    for (const folder of found) this.folders.add(folder);
+  }
+
+  result() {
+    return [...this.files.top, ...this.folders.top]
+      .sort(byScoreDescending)
+      .slice(0, MAX_SEARCH_RESULTS_PER_MOUNT);
+  }
 }
 
-/** Every ancestor folder of the listed files, the root excluded; each climb stops at a known one. */
-export function collectFolders(relativePaths: readonly string[]): string[] {
-  const folders = new Set<string>();
-  for (const file of relativePaths) {
-    for (let end = file.lastIndexOf("/"); end > 0; end = file.lastIndexOf("/", end - 1)) {
-      const folder = file.slice(0, end);
-      if (folders.has(folder)) break;
-      folders.add(folder);
-    }
-  }
-  return [...folders];
+/** The ranking of a whole listing at once (see `MountListingRanking`). */
+export function rankMountListing(query: string, relativePaths: readonly string[]) {
+  const ranking = new MountListingRanking(query);
+  for (const relativePath of relativePaths) ranking.add(relativePath);
+  return ranking.result();
 }

@@ -43,32 +43,51 @@ export function scoreDirectoryPath(query: string, relativePath: string): number 
 export const byScoreDescending = (a: { pathFuzzyScore: number }, b: { pathFuzzyScore: number }) =>
   a.pathFuzzyScore > b.pathFuzzyScore ? -1 : a.pathFuzzyScore < b.pathFuzzyScore ? 1 : 0;
 
+type RankedPath = RankedPathCandidate<{ relativePath: string; isDirectory: boolean }>;
+
 /**
- * The best `limit` of the paths, best first, equal scores in input order: the same as the head
- * of `rankPathFuzzyCandidates` over these paths, without a record per path or a full sort.
+ * The best `limit` of the paths added one by one, best first, equal scores in the order added:
+ * the same as the head of `rankPathFuzzyCandidates` over these paths, without a record per
+ * path or a full sort.
  */
-export function rankTopPaths(
-  query: string,
-  relativePaths: readonly string[],
-  isDirectory: boolean,
-  limit: number,
-): RankedPathCandidate<{ relativePath: string; isDirectory: boolean }>[] {
-  const needle = query.toLowerCase();
-  const top: RankedPathCandidate<{ relativePath: string; isDirectory: boolean }>[] = [];
-  if (needle === "" || limit <= 0) return top;
-  for (const relativePath of relativePaths) {
+export class TopPaths {
+  readonly top: RankedPath[] = [];
+  private readonly needle: string;
+
+  constructor(
+    query: string,
+    private readonly isDirectory: boolean,
+    private readonly limit: number,
+  ) {
+    this.needle = limit > 0 ? query.toLowerCase() : "";
+  }
+
+  add(relativePath: string): void {
+    const { needle, top, limit, isDirectory } = this;
+    if (needle === "") return;
     const value = isDirectory
       ? scoreDirectoryPath(needle, relativePath)
       : scoreFilePath(needle, relativePath);
-    if (value === null) continue;
-    if (top.length === limit && !(value > top[limit - 1]!.pathFuzzyScore)) continue;
+    if (value === null) return;
+    if (top.length === limit && !(value > top[limit - 1]!.pathFuzzyScore)) return;
     // After every kept entry that scores at least as high, so ties keep their input order.
     let at = top.length;
     while (at > 0 && top[at - 1]!.pathFuzzyScore < value) at--;
     top.splice(at, 0, { relativePath, isDirectory, pathFuzzyScore: value });
     if (top.length > limit) top.pop();
   }
-  return top;
+}
+
+/** The best `limit` of the paths, best first, equal scores in input order (see `TopPaths`). */
+export function rankTopPaths(
+  query: string,
+  relativePaths: readonly string[],
+  isDirectory: boolean,
+  limit: number,
+): RankedPath[] {
+  const ranking = new TopPaths(query, isDirectory, limit);
+  for (const relativePath of relativePaths) ranking.add(relativePath);
+  return ranking.top;
 }
 
 /** The candidates that match, best first; equal scores keep their input order. */

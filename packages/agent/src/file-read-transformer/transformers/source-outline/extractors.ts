@@ -8,6 +8,7 @@ import {
   type RuleTable,
   ruleExtractor,
   type SymbolRule,
+  type WalkContext,
 } from "./rule-extractor.js";
 import type { Extractor, SourceSymbol } from "./symbols.js";
 
@@ -295,15 +296,24 @@ const DECLARATOR_NAMES = new Set([
   "type_identifier",
 ]);
 
+/**
+ * `LIB_API int f(…)` and `int LIB_API f(…)` read as `LIB_API::f` with the `::` missing: the
+ * macro is no scope, and the name is the part after it.
+ */
+const isMacroScope = (node: Node) =>
+  node.type === "qualified_identifier" && node.children.some((child) => child?.isMissing);
+
 /** The declared name at the end of a declarator chain (pointer, reference, function declarators). */
-function declaratorName(node: Node): string {
+function declaratorNode(node: Node): Node | null {
   let current = node.childForFieldName("declarator");
   while (current) {
-    if (DECLARATOR_NAMES.has(current.type)) return current.text;
+    if (DECLARATOR_NAMES.has(current.type) && !isMacroScope(current)) return current;
     current = current.childForFieldName("declarator") ?? current.namedChildren.at(-1) ?? null;
   }
-  return "<anonymous>";
+  return null;
 }
+
+const declaratorName = (node: Node) => declaratorNode(node)?.text ?? "<anonymous>";
 
 function declaresFunction(node: Node): boolean {
   let current = node.childForFieldName("declarator");
@@ -314,12 +324,31 @@ function declaresFunction(node: Node): boolean {
   return false;
 }
 
+/**
+ * A prototype whose name sits below the line it starts on (`LIB_API(const char *)` over
+ * `lib_version(void);`) is shown through the line that holds the name.
+ */
+function throughNameLine(node: Node, text: string): number | undefined {
+  const name = declaratorNode(node);
+  if (!name || name.startPosition.row === node.startPosition.row) return undefined;
+  const lineEnd = text.indexOf("\n", name.endIndex);
+  return Math.min(lineEnd === -1 ? text.length : lineEnd, node.endIndex);
+}
+
 /** A declaration that declares a function (a prototype) is a symbol; other declarations are not. */
 function prototype(kind: string): { expand: ExpandRule } {
-  const rule: SymbolRule = { kind, name: declaratorName, stripTrailing: ";" };
   return {
-    expand: (node, context, head) =>
-      declaresFunction(node) ? [buildSymbol(rule, node, context, head ?? headOf(node))] : [],
+    expand: (node, context, head) => {
+      if (!declaresFunction(node)) return [];
+      const endIndex = throughNameLine(node, context.text);
+      const rule: SymbolRule = {
+        kind,
+        name: declaratorName,
+        stripTrailing: ";",
+        ...(endIndex === undefined ? {} : { endIndex }),
+      };
+      return [buildSymbol(rule, node, context, head ?? headOf(node))];
+    },
   };
 }
 
@@ -344,8 +373,44 @@ function isIncludeGuard(node: Node): boolean {
 
 const objectMacro: SymbolRule = { kind: "macro", bodyOf: macroValue };
 
+const DEFINE_LINE = /^[ \t]*(#[ \t]*define[ \t]+([A-Za-z_]\w*)(?:\([^()\n]*\))?)/gm;
+
+/**
+ * The macros defined between an enum's braces (`A = 1,` `#define A A`, as system headers
+ * write them): the parser reads no directive there, so they are taken from the text.
+ */
+function enumBodyMacros(node: Node, context: WalkContext): SourceSymbol[] {
+  const body = node.childForFieldName("body");
+  if (!body) return [];
+  const source = context.text.slice(body.startIndex, body.endIndex);
+  const symbols: SourceSymbol[] = [];
+  let line = body.startPosition.row;
+  let counted = 0;
+  for (const match of source.matchAll(DEFINE_LINE)) {
+    // Line feeds are counted once each, from the last match on.
+    for (
+      let at = source.indexOf("\n", counted);
+      at !== -1 && at < match.index;
+      at = source.indexOf("\n", at + 1)
+    )
+      line++;
+    counted = match.index;
+    symbols.push({
+      kind: "macro",
+      name: match[2] ?? "<anonymous>",
+      signature: (match[1] ?? "").trim(),
+      line,
+    });
+  }
+  return symbols;
+}
+
+const enumRule: SymbolRule = { kind: "enum", membersBy: enumBodyMacros };
+
 const CPP_MEMBERS: Record<string, Rule> = {
   ...PREPROCESSOR_BLOCKS,
+  preproc_def: objectMacro,
+  preproc_function_def: objectMacro,
   function_definition: { kind: "method", name: declaratorName },
   field_declaration: prototype("method"),
   declaration: prototype("method"),
@@ -353,13 +418,16 @@ const CPP_MEMBERS: Record<string, Rule> = {
 };
 const CPP_TABLE: Record<string, Rule> = {
   ...PREPROCESSOR_BLOCKS,
+  // A span the parser could not fit (a macro it cannot expand, say) still holds whole
+  // declarations; they are the level's own.
+  ERROR: { unwrap: true },
   function_definition: { kind: "function", name: declaratorName },
   declaration: prototype("function"),
   template_declaration: { unwrap: true, keepHead: true },
   linkage_specification: { unwrap: true },
   // The body of `extern "C" { … }`.
   declaration_list: { unwrap: true },
-  enum_specifier: { kind: "enum" },
+  enum_specifier: enumRule,
   preproc_def: {
     expand: (node, context) =>
       isIncludeGuard(node) ? [] : [buildSymbol(objectMacro, node, context, headOf(node))],
@@ -377,7 +445,7 @@ for (const [type, kind] of [
 }
 const typedefRule: SymbolRule = { kind: "typedef", name: declaratorName, stripTrailing: ";" };
 /** `typedef struct x { … } x;` lists the struct with its head; other typedefs as one line. */
-CPP_TABLE.type_definition = {
+const typeDefinition: Rule = {
   expand: (node, context, head) => {
     const type = node.childForFieldName("type");
     const rule = type ? CPP_TABLE[type.type] : undefined;
@@ -386,5 +454,9 @@ CPP_TABLE.type_definition = {
     return [buildSymbol(typedefRule, node, context, head ?? headOf(node))];
   },
 };
+CPP_TABLE.type_definition = typeDefinition;
+// Types a class declares for its users are its members too.
+CPP_MEMBERS.type_definition = typeDefinition;
+CPP_MEMBERS.enum_specifier = enumRule;
 CPP_TABLE.namespace_definition = { kind: "namespace", members: CPP_TABLE };
 export const extractCppSymbols: Extractor = ruleExtractor(CPP_TABLE);

@@ -1,5 +1,7 @@
 import type { Parser as TreeSitterParser } from "web-tree-sitter";
+import { blankClassHeadMacros } from "./class-head-macros.js";
 import { blankUnbalancedBranches } from "./conditional-branches.js";
+import { blankDisabledBranches } from "./disabled-branches.js";
 import {
   extractBashSymbols,
   extractCppSymbols,
@@ -16,6 +18,7 @@ import {
 import { GRAMMAR_BY_EXTENSION, type GrammarName, type TreeSitterGrammars } from "./grammars.js";
 import { blankConditionalLinkage } from "./linkage-blocks.js";
 import { blankMacroTypeWrappers } from "./macro-types.js";
+import { blankStatementMacros } from "./statement-macros.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
 
 export const EXTRACTORS: Readonly<Record<GrammarName, Extractor>> = {
@@ -48,6 +51,13 @@ export function extractSymbols(
   return extractor(root, text, deep ? { deepFunctionBodies: true } : {});
 }
 
+/** C and C++ text as a compiler reads it, where that differs from what the parser can take. */
+function asCompiled(text: string): string {
+  const live = blankConditionalLinkage(blankDisabledBranches(text));
+  const types = blankClassHeadMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
+  return blankStatementMacros(types);
+}
+
 /** The symbols of a file, or none when its extension has no grammar or the text gives no tree. */
 export async function getFileSymbols(
   grammars: TreeSitterGrammars,
@@ -64,10 +74,7 @@ export async function getFileSymbols(
   try {
     parser.setLanguage(language);
     // Offsets stay as they were, so signatures are cut from the text as written.
-    const parsed =
-      grammar === "cpp"
-        ? blankMacroTypeWrappers(blankUnbalancedBranches(blankConditionalLinkage(text), text))
-        : text;
+    const parsed = grammar === "cpp" ? asCompiled(text) : text;
     tree = parser.parse(parsed);
     if (!tree) return undefined;
     return extractSymbols(tree.rootNode, grammar, text, ext);

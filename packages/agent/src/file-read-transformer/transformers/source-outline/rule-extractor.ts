@@ -26,6 +26,10 @@ export interface SymbolRule {
   /** The body that ends the signature, for grammars that do not name it "body". */
   bodyOf?: (node: Node) => Node | null;
   stripTrailing?: string;
+  /** Where a head without a body ends, in place of its first line break. */
+  endIndex?: number;
+  /** Builds the members itself, for bodies the parser does not read as declarations. */
+  membersBy?: (node: Node, context: WalkContext) => SourceSymbol[];
 }
 
 export type Rule =
@@ -89,9 +93,14 @@ export function buildSymbol(rule: SymbolRule, node: Node, context: WalkContext, 
       startIndex: head.startIndex,
       ...(rule.stripTrailing === undefined ? {} : { stripTrailing: rule.stripTrailing }),
       ...(rule.bodyOf ? { body: rule.bodyOf(node) } : {}),
+      ...(rule.endIndex === undefined ? {} : { endIndex: rule.endIndex }),
     }),
     line: head.line,
   };
+  if (rule.membersBy) {
+    const children = rule.membersBy(node, context);
+    if (children.length > 0) symbol.children = children;
+  }
   const members = rule.members === "self" ? context.table : rule.members;
   if (members && (!rule.membersOnlyWhenDeep || context.options.deepFunctionBodies)) {
     const container = rule.membersOf ? rule.membersOf(node) : node.childForFieldName("body");

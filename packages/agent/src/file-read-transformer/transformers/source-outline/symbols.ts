@@ -41,6 +41,8 @@ export interface SignatureOptions {
   startIndex?: number;
   /** The body, for grammars that do not name it in the field "body". */
   body?: Node | null;
+  /** Where a head without a body ends, in place of its first line break. */
+  endIndex?: number;
 }
 
 export function extractSignature(node: Node, text: string, options: SignatureOptions = {}): string {
@@ -51,8 +53,8 @@ export function extractSignature(node: Node, text: string, options: SignatureOpt
   if (body) {
     head = text.slice(start, body.startIndex);
   } else {
-    const own = text.slice(start, node.endIndex);
-    const lineBreak = own.search(/\r?\n/);
+    const own = text.slice(start, options.endIndex ?? node.endIndex);
+    const lineBreak = options.endIndex === undefined ? own.search(/\r?\n/) : -1;
     head = lineBreak === -1 ? own : own.slice(0, lineBreak);
   }
   let signature = head.replace(/\s*\r?\n\s*/g, " ").trim();
