@@ -8,7 +8,7 @@ export default defineProject({
   test: {
     name: "ui",
     // A ceiling for a loaded machine, not a measure: many tests drive real browsers, files and servers.
-    testTimeout: 20_000,
+    testTimeout: 60_000,
     // Polls wait on real browsers, files and processes: the same ceiling reasoning holds.
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,

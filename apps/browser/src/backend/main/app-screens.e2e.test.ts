@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { startChromiumApp } from "../test-support/chromium-app.js";
+import { type ChromiumApp, ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
@@ -22,12 +22,8 @@ afterAll(() => {
 });
 
 /** Boots the real app headless, on a fresh profile unless given one, optionally seeded with documents. */
-async function bootApp(seed: Record<string, unknown>, fixture: TestDataRoot = makeTestDataRoot()) {
-  fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
-  for (const [name, value] of Object.entries(seed)) {
-    fs.writeFileSync(path.join(fixture.dataRoot.root, `${name}.json`), JSON.stringify(value));
-  }
-  return startChromiumApp({ fixture, uiAppDir, profileName: "screens" });
+function bootApp(documents: Record<string, unknown>, fixture: TestDataRoot = makeTestDataRoot()) {
+  return startChromiumApp({ fixture, uiAppDir, profileName: "screens", documents });
 }
 
 async function shownScreen(layout: WindowLayoutService, expected: string): Promise<string> {
@@ -65,6 +61,7 @@ describe("the running app's first screen", { timeout: BROWSER_TEST_TIMEOUT_MS },
     try {
       expect(await shownScreen(app.layout, screen)).toBe(screen);
       if (screen === "main") {
+        await app.enterMainScreen();
         const png = await app.layout.getUIWebContents()!.capturePage();
         const outDir = path.join(import.meta.dirname, "../../../dist/screenshots");
         fs.mkdirSync(outDir, { recursive: true });
@@ -86,9 +83,10 @@ describe("the running app's first tour", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS 
   it("shows the chat-input tour, stores it as done on Escape, and shows none after a restart", async () => {
     const fixture = makeTestDataRoot();
     const stored = path.join(fixture.dataRoot.root, "tutorial-state.json");
-    const first = await bootApp({ "onboarding-state": { hasSeenOnboardingFlow: true } }, fixture);
+    const first = await bootApp(ONBOARDED_DOCUMENTS, fixture);
     try {
       await shownScreen(first.layout, "main");
+      await first.enterMainScreen();
       await vi.waitFor(async () => expect(await tourTitle(first.layout)).toBe("Chat Input"), {
         timeout: BROWSER_TEST_TIMEOUT_MS,
       });
@@ -113,6 +111,7 @@ describe("the running app's first tour", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS 
     const second = await bootApp({}, fixture);
     try {
       await shownScreen(second.layout, "main");
+      await second.enterMainScreen();
       const ui = second.layout.getUIWebContents()!;
       // The chat input, the tour's first target, is drawn; give the tour a moment in which it would show.
       await vi.waitFor(
@@ -135,9 +134,10 @@ describe("the running app's file tabs", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }
     const workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-file-tab-"));
     fs.mkdirSync(path.join(workspace, "src"));
     fs.writeFileSync(path.join(workspace, "src", "hello.ts"), "export const greeting = 'hello';\n");
-    const app = await bootApp({ "onboarding-state": { hasSeenOnboardingFlow: true } });
+    const app = await bootApp(ONBOARDED_DOCUMENTS);
     try {
       await shownScreen(app.layout, "main");
+      await app.enterMainScreen();
       const text = "export const greeting = 'hello';\n";
       app.layout.tabs.openFileTab(
         {
@@ -169,15 +169,59 @@ describe("the running app's file tabs", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }
 
 describe("the running app's own page", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   it("holds the local-network permissions its connection needs, so no prompt names the app", async () => {
-    const app = await bootApp({ "onboarding-state": { hasSeenOnboardingFlow: true } });
+    const app = await bootApp(ONBOARDED_DOCUMENTS);
     try {
       await shownScreen(app.layout, "main");
+      await app.enterMainScreen();
       const states = await app.layout.getUIWebContents()!.executeJavaScript(
         `Promise.all(["local-network-access", "local-network", "loopback-network"].map((name) =>
           navigator.permissions.query({ name }).then((status) => status.state, () => "unknown")))`,
       );
       expect(states).not.toContain("prompt");
       expect(states).toContain("granted");
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe("the running app's release notes", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, () => {
+  const shownNotes = (app: ChromiumApp) =>
+    app.inUI<boolean>(
+      `[...document.querySelectorAll("[role='dialog'] h2")].some((title) => title.textContent === "What\u2019s new")`,
+    );
+  const composerReady = (app: ChromiumApp) =>
+    vi.waitFor(
+      async () => expect(await app.inUI(`!!document.querySelector("[contenteditable='true']")`)).toBe(true),
+      { timeout: BROWSER_TEST_TIMEOUT_MS },
+    );
+
+  it("open over the first main screen of a finished onboarding, and stay closed after a reload", async () => {
+    const app = await bootApp(ONBOARDED_DOCUMENTS);
+    try {
+      await shownScreen(app.layout, "main");
+      const notes = await app.enterMainScreen();
+      expect(notes).toMatch(
+        /^What’s new0\.1\.0 \(2026-12-29\)\s*Features\s+One window with browser.+Got it$/s,
+      );
+      expect(await app.inUI(`localStorage.getItem("quillmoor-whats-new-version")`)).toBe("0.1.0");
+      await app.layout.getUIWebContents()!.reload();
+      await shownScreen(app.layout, "main");
+      // The composer takes input only after the main screen's mount, where the dialog would open.
+      await composerReady(app);
+      expect(await shownNotes(app)).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("stay closed for a new user, who saw this version's notes through the onboarding", async () => {
+    const app = await bootApp({});
+    try {
+      await shownScreen(app.layout, "onboarding");
+      expect(await app.enterMainScreen()).toBeNull();
+      await composerReady(app);
+      expect(await shownNotes(app)).toBe(false);
     } finally {
       await app.stop();
     }

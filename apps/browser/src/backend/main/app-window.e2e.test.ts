@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MountManagerService } from "../services/mount-manager/index.js";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
-import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
+import { type ChromiumApp, ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
+import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
 import { liveDescendants, stillRunning } from "../test-support/process-tree.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
@@ -24,22 +24,17 @@ let app: ChromiumApp;
 let layout: WindowLayoutService;
 const ui = () => layout.getUIWebContents()!;
 
-/** A profile that has finished the onboarding, so the main screen shows. */
-function onboardedProfile(): TestDataRoot {
-  const fixture = makeTestDataRoot();
-  fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
-  fs.writeFileSync(
-    path.join(fixture.dataRoot.root, "onboarding-state.json"),
-    JSON.stringify({ hasSeenOnboardingFlow: true }),
-  );
-  return fixture;
-}
-
 beforeAll(async () => {
   uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
   await buildUI(uiAppDir);
-  app = await startChromiumApp({ fixture: onboardedProfile(), uiAppDir, profileName: "window" });
+  app = await startChromiumApp({
+    fixture: makeTestDataRoot(),
+    uiAppDir,
+    profileName: "window",
+    documents: ONBOARDED_DOCUMENTS,
+  });
   layout = app.layout;
+  await app.enterMainScreen();
 }, 120_000);
 
 afterAll(async () => {
@@ -137,13 +132,14 @@ describe("quitting the running app", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
   it.skipIf(process.platform !== "linux")(
     "quits on Ctrl+Q through the orderly shutdown and leaves no browser behind",
     async () => {
-      const fixture = onboardedProfile();
+      const fixture = makeTestDataRoot();
       const lines: string[] = [];
       let exitCode: number | null = null;
       const quitting = await startChromiumApp({
         fixture,
         uiAppDir,
         profileName: "quit",
+        documents: ONBOARDED_DOCUMENTS,
         logSink: (_level, line) => lines.push(line),
         onExit: (code) => {
           exitCode = code;
@@ -155,6 +151,7 @@ describe("quitting the running app", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
           .filter((entry) => entry.command.includes(fixture.dataRoot.root))
           .map((entry) => entry.pid);
         expect(browsers.length).toBeGreaterThan(0);
+        await quitting.enterMainScreen();
         const view = quitting.layout.getUIWebContents()!;
         const press = async () => {
           for (const type of ["rawKeyDown", "keyUp"] as const)

@@ -2,18 +2,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
+import { type ChromiumApp, COMPOSER, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { untilQuietly } from "../test-support/until.js";
 
 interface ChatAgent {
   type?: string;
@@ -43,21 +34,15 @@ describe("a message typed into the chat panel", { timeout: BROWSER_TEST_TIMEOUT_
 
   it("keeps the draft in the agent and, on Enter, lands in its history", async () => {
     const ui = () => layout.getUIWebContents()!;
-    const inUI = (script: string) => ui().executeJavaScript(script);
-    await until(() => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
-    layout.uiVorrel.setState((draft) => {
-      draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
-    });
+    const inUI = app.inUI;
+    await app.enterMainScreen();
     const agents = () => layout.uiVorrel.state.agents.instances as Record<string, ChatAgent>;
     // The start-up policy opens a new chat when there is none to resume.
-    const agentId = await until(() => Object.keys(agents()).find((id) => agents()[id]?.type === "chat"));
-    const editor = `document.querySelector("[data-tutorial='chat-input'] .ProseMirror")`;
-    await until(async () =>
-      (await inUI(`${editor}?.getAttribute("contenteditable") === "true"`)) ? true : undefined,
-    );
+    const agentId = await app.openChat();
+    const editor = COMPOSER;
     await inUI(`${editor}.focus()`);
     await ui().cdp.send("Input.insertText", { text: "hello from the composer" });
-    await until(() =>
+    await untilQuietly(() =>
       agents()[agentId]?.state?.inputState?.includes("hello from the composer") ? true : undefined,
     );
     const key = (type: string) =>
@@ -70,7 +55,7 @@ describe("a message typed into the chat panel", { timeout: BROWSER_TEST_TIMEOUT_
     await key("rawKeyDown");
     await key("char");
     await key("keyUp");
-    const sent = await until(() =>
+    const sent = await untilQuietly(() =>
       agents()[agentId]?.state?.history?.find((message) => message.role === "user"),
     );
     expect(sent.parts).toEqual([{ type: "text", text: "hello from the composer" }]);

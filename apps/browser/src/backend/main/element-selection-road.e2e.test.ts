@@ -15,19 +15,10 @@ import {
   writeReactApp,
 } from "../services/window-layout/test-support/react-dev-app.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
+import { type ChromiumApp, COMPOSER, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { untilQuietly } from "../test-support/until.js";
 import type { StartupContext } from "./startup-context.js";
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
@@ -69,7 +60,12 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
     const fixture = makeTestDataRoot();
     const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
     await buildUI(uiAppDir);
-    app = await startChromiumApp({ fixture, uiAppDir, profileName: "e2e" });
+    app = await startChromiumApp({
+      fixture,
+      uiAppDir,
+      profileName: "e2e",
+      documents: { "tutorial-state": allToursSeen() },
+    });
     ({ context, layout } = app);
   }, 90_000);
 
@@ -82,14 +78,14 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
 
   const ui = () => layout.getUIWebContents()!;
   const inUI = <T>(script: string) => ui().executeJavaScript(script) as Promise<T>;
-  const editor = `document.querySelector("[data-tutorial='chat-input'] .ProseMirror")`;
+  const editor = COMPOSER;
   const mouse = (type: string, point: { x: number; y: number }) =>
     ui().cdp.send("Input.dispatchMouseEvent", { type, ...point, button: "left", clickCount: 1 });
 
   const state = () => layout.uiVorrel.state;
   /** The composer's element chip once its record and screenshot are stored. */
   const storedChip = () =>
-    until(async () => {
+    untilQuietly(async () => {
       const json = JSON.parse(await inUI<string>(`JSON.stringify(${editor}.editor.getJSON())`)) as {
         content?: {
           content?: {
@@ -105,23 +101,11 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
     });
   /** The app ready for a pick at the UI zoom, with an empty composer: the chat agent's id. */
   const ready = async (zoom: number) => {
-    await until(() => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
-    layout.uiVorrel.setState((draft) => {
-      draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
-      draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-    });
+    await app.enterMainScreen();
     await (context.services.preferencesService as PreferencesService).update([
       { op: "replace", path: ["general", "uiZoomPercentage"], value: zoom },
     ]);
-    const agentId = await until(
-      () =>
-        Object.entries(state().agents.instances).find(
-          ([, agent]) => (agent as { type?: string }).type === "chat",
-        )?.[0],
-    );
-    await until(async () =>
-      (await inUI(`${editor}?.getAttribute("contenteditable") === "true"`)) ? true : undefined,
-    );
+    const agentId = await app.openChat();
     await inUI(`${editor}.editor.commands.clearContent(true)`);
     await layout.elementSelection.clearElements();
     return agentId;
@@ -129,14 +113,14 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
   /** A tab at the URL, shown in the window, with selection on over it. */
   const showWithSelection = async (url: string) => {
     const tabId = (await layout.openUrlInNewTab(url))!;
-    await until(async () =>
+    await untilQuietly(async () =>
       (await inUI(`document.querySelector("[data-tab-surface] canvas")?.dataset.frame ?? null`))
         ? true
         : undefined,
     );
-    await until(() => (state().browser.viewportSize ? true : undefined));
+    await untilQuietly(() => (state().browser.viewportSize ? true : undefined));
     await layout.elementSelection.setActive(true);
-    await until(async () =>
+    await untilQuietly(async () =>
       (await inUI(`document.querySelector("[data-element-selector-overlay]") !== null`)) ? true : undefined,
     );
     return tabId;
@@ -147,7 +131,7 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
     layout.setMountPathsResolver(() => [workspace]);
     const tabId = await showWithSelection(`${reactSite.origin}/`);
     const tab = layout.tabs.getBrowserTab(tabId)!;
-    const box = await until(
+    const box = await untilQuietly(
       () =>
         tab.view.executeJavaScript(
           `(() => { const r = document.getElementById("button")?.getBoundingClientRect(); return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : undefined; })()`,
@@ -158,7 +142,7 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
     );
     const point = { x: overlay.x + box.x + box.width / 2, y: overlay.y + box.y + box.height / 2 };
     await mouse("mouseMoved", point);
-    await until(() =>
+    await untilQuietly(() =>
       (state().browsing.hoveredElement as PickedElement | null)?.attributes.id === "button"
         ? true
         : undefined,
@@ -208,7 +192,7 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
     await mouse("mousePressed", centre);
     await mouse("mouseReleased", centre);
 
-    const picked = await until(() =>
+    const picked = await untilQuietly(() =>
       (state().browsing.selectedElements as PickedElement[]).find(
         (element) => element.attributes.id === "buy",
       ),

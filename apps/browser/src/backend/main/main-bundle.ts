@@ -10,6 +10,7 @@ import { buildBridgeScripts, PREBUILT_BRIDGE_SCRIPTS_NAME } from "../../ui-bridg
 import { HISTORY_REPLAY_WORKER_SOURCE } from "../services/diff-history/history-replay-thread.js";
 import { buildQuillmoorMcpServer } from "../services/external-agents/quillmoor-mcp-server/build-quillmoor-mcp-server.js";
 import { SANDBOX_WORKER_SOURCE } from "../services/sandbox/sandbox-worker-program.js";
+import { TERMINAL_EMULATOR_WORKER_SOURCE } from "../services/terminals/terminal-emulator-thread.js";
 
 /** The main-process entry script and where `npm start` runs it from. */
 export const MAIN_ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
@@ -97,9 +98,14 @@ export async function buildMainBundle(options: MainBundleOptions = {}): Promise<
     buildQuillmoorMcpServer(),
   ]);
   await build({
-    // The sandbox worker and the diff history's replay thread land beside the entry, where
-    // their services look for them.
-    entryPoints: [entry, SANDBOX_WORKER_SOURCE, HISTORY_REPLAY_WORKER_SOURCE],
+    // The sandbox worker, the diff history's replay thread and the terminals' emulator thread
+    // land beside the entry, where their services look for them.
+    entryPoints: [
+      entry,
+      SANDBOX_WORKER_SOURCE,
+      HISTORY_REPLAY_WORKER_SOURCE,
+      TERMINAL_EMULATOR_WORKER_SOURCE,
+    ],
     outdir,
     entryNames: "[name]",
     chunkNames: "chunks/[name]-[hash]",

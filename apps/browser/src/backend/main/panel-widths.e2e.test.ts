@@ -8,6 +8,7 @@ import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import { WINDOW_STATE_DOCUMENT, windowStateSchema } from "../services/window-layout/window-state.js";
 import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { untilQuietly } from "../test-support/until.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
@@ -55,14 +56,6 @@ const MEASURE = `(() => {
   };
 })()`;
 
-const until = async <T>(probe: () => Promise<T | undefined>): Promise<T> => {
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
-
 describe("the main layout of a 1280 x 800 window", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
   let uiAppDir: string;
   let app: ChromiumApp | undefined;
@@ -90,14 +83,13 @@ describe("the main layout of a 1280 x 800 window", { timeout: BROWSER_TEST_TIMEO
     app = await startChromiumApp({ fixture, uiAppDir, profileName: "panel-widths" });
     const layout = app.layout;
     const ui = layout.getUIWebContents()!;
-    await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
+    await app.enterMainScreen();
     layout.uiVorrel.setState((draft) => {
-      draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
       draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
       draft.fileTree.visible = true;
     });
     await layout.openUrlInNewTab("about:blank");
-    const measured = await until(async () => {
+    const measured = await untilQuietly(async () => {
       const value = (await ui.executeJavaScript(MEASURE)) as Measured;
       return value.chat > 0 && value.content > 0 && value.tree > 0 && value.barTops.length > 0
         ? value

@@ -1,17 +1,8 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type PageOptions,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type PageOptions, takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
@@ -112,28 +103,10 @@ function seed(state: AppState) {
 }
 
 describe("the agent sidebar in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(recipes: ((state: AppState) => void)[] = [], options: PageOptions = {}) {
     server = new FakeUiMainServer({
@@ -183,7 +156,7 @@ describe("the agent sidebar in headless Chromium", { timeout: BROWSER_TEST_TIMEO
         "toolbox.getGitRepositoryRemoteUrlByPath": answer.value("https://github.com/a/b"),
       },
     });
-    ui = await openUiPage(browser, site.url, server, { viewport: { width: 1280, height: 800 }, ...options });
+    ui = await suite.open(server, { viewport: { width: 1280, height: 800 }, ...options });
     page = ui.page;
     await page.clock.setFixedTime(NOW);
     await page.locator("[data-screen='main']").waitFor();

@@ -1,54 +1,24 @@
 // @vitest-environment node
 import { appUrls } from "@quillmoor/host";
-import type { Browser } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  routeAppScheme,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import { describe, expect, it } from "vitest";
+import { routeAppScheme, takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
 
 describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   const screenOf = (page: UiPage["page"]) =>
     page.locator("[data-vorrel-connected='true'] [data-screen]").getAttribute("data-screen");
 
   it("shows the connection screen, then the main layout's frame once the onboarding flag arrives", async () => {
     server = new FakeUiMainServer();
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     const { page } = ui;
     await page.locator("[data-vorrel-connected='true'] [data-screen='connection']").waitFor();
     expect(await page.title()).toBe("Sign in | quillmoor");
@@ -76,7 +46,7 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
 
   it("shows the reconnect progress and the failure, and clears them on reconnect with a new state_sync", async () => {
     server = new FakeUiMainServer();
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     const { page } = ui;
     const lines = page.locator("[data-screen='connection'] p");
     await page.locator("[data-vorrel-connected='true']").waitFor();
@@ -104,7 +74,7 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
         state.globalConfig.personalizationThemeId = "forest";
       },
     });
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     const { page } = ui;
     await page.locator("html.dark[data-personalization-theme='forest']").waitFor();
     expect(
@@ -119,7 +89,7 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
     "answers %s URLs in their served form as the app's scheme router does",
     async (scheme, appUrl) => {
       server = new FakeUiMainServer();
-      ui = await openUiPage(browser, site.url, server);
+      ui = await suite.open(server);
       const asked: string[] = [];
       await routeAppScheme(ui.page, scheme, (url) => {
         asked.push(url);
@@ -135,7 +105,7 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
 
   it("keeps a noise error off the console, while other uncaught errors still reach it", async () => {
     server = new FakeUiMainServer();
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     const { page } = ui;
     await page.locator("[data-vorrel-connected='true']").waitFor();
     const printed: string[] = [];

@@ -1,16 +1,8 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 import { searchEngineFixture, tabFixtures, withTabs } from "../test-support/tab-fixtures.js";
 import { DEFAULT_DEVICE_EMULATION, DEVICE_PRESETS, fitScaleFor } from "./device-presets.js";
@@ -50,28 +42,9 @@ const ANSWERED = [
 const iphone = DEVICE_PRESETS.find((preset) => preset.presetId === "iphone-17")!;
 
 describe("the browser tab's toolbar in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
-  let server: FakeUiMainServer | undefined;
+  const suite = useUiSuite({ setupTimeout: 180_000 });
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 180_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(fields: Record<string, unknown>) {
     const fake = new FakeUiMainServer({
@@ -93,8 +66,7 @@ describe("the browser tab's toolbar in headless Chromium", { timeout: BROWSER_TE
         }),
       },
     });
-    server = fake;
-    ui = await openUiPage(browser, site.url, fake, { platform: "linux" });
+    ui = await suite.open(fake, { platform: "linux" });
     page = ui.page;
     await page.locator("[data-browser-toolbar]").waitFor();
     return fake;

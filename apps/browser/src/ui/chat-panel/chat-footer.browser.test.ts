@@ -1,15 +1,8 @@
 // @vitest-environment node
 import { type AppState, providerInstanceSchema } from "@quillmoor/shared";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 import { tabFixtures, withTabs } from "../test-support/tab-fixtures.js";
 
@@ -62,29 +55,11 @@ function seed({ isWorking = false, tab = false, recipe }: Seed) {
 }
 
 describe("the chat footer's keys and focus in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite({ setupTimeout: 180_000 });
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
   let editor: Locator;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 180_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(options: Seed = {}, answers: Record<string, ProcedureAnswer> = {}) {
     server = new FakeUiMainServer({
@@ -101,7 +76,7 @@ describe("the chat footer's keys and focus in Chromium", { timeout: BROWSER_TEST
         });
       }),
     );
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     page = ui.page;
     editor = page.locator("[data-tutorial='chat-input'] .ProseMirror");
     await editor.waitFor();

@@ -1,16 +1,8 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
@@ -32,28 +24,10 @@ interface ChatEvents {
 }
 
 describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(send: ProcedureAnswer) {
     server = new FakeUiMainServer({
@@ -68,7 +42,7 @@ describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS 
         "preferences.update": answer.value(),
       },
     });
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     page = ui.page;
     await page.evaluate(() => {
       const events: ChatEvents = { sent: [], failed: [] };

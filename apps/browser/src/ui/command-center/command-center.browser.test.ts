@@ -1,18 +1,9 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CONTENT_COLLAPSED_KEY } from "../app/layout/content-collapsed.js";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type PagePlatform,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import { type PagePlatform, takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
@@ -54,28 +45,10 @@ function seed(state: AppState) {
 }
 
 describe("the command center in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(platform: PagePlatform = "linux", localStorage?: Record<string, string>) {
     server = new FakeUiMainServer({
@@ -89,7 +62,7 @@ describe("the command center in headless Chromium", { timeout: BROWSER_TEST_TIME
         "browser.switchTab": answer.value(),
       },
     });
-    ui = await openUiPage(browser, site.url, server, { platform, localStorage });
+    ui = await suite.open(server, { platform, localStorage });
     page = ui.page;
     await page.clock.setFixedTime(NOW);
     await page.locator("[data-screen='main']").waitFor();

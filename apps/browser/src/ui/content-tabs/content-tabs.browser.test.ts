@@ -1,16 +1,8 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 import { searchEngineFixture, tabFixtures, withTabs } from "../test-support/tab-fixtures.js";
 
@@ -36,28 +28,9 @@ const fourTabs = withTabs(
 );
 
 describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
-  let server: FakeUiMainServer | undefined;
+  const suite = useUiSuite({ setupTimeout: 180_000 });
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 180_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(...recipes: ((state: AppState) => void)[]): Promise<FakeUiMainServer> {
     const fake = new FakeUiMainServer({
@@ -89,8 +62,7 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
         });
       }),
     );
-    server = fake;
-    ui = await openUiPage(browser, site.url, fake);
+    ui = await suite.open(fake);
     page = ui.page;
     await page.locator("[data-tab-item]").first().waitFor();
     return fake;
@@ -222,7 +194,7 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
   it("falls back to the web glyph for a favicon that fails, and shows a new favicon again", async () => {
     const fake = await open((state) => {
       fourTabs(state);
-      (state.contentTabs.tabs.g2 as { faviconUrls: string[] }).faviconUrls = [`${site.url}missing.png`];
+      (state.contentTabs.tabs.g2 as { faviconUrls: string[] }).faviconUrls = [`${suite.site.url}missing.png`];
     });
     await tab("g2").locator("[data-web-glyph]").waitFor();
     fake.patch((state) => {

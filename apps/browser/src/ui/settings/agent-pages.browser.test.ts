@@ -1,16 +1,9 @@
 // @vitest-environment node
 import type { AppState, MountEntry } from "@quillmoor/shared";
 import { applyPatches, type Patch } from "immer";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/index.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
@@ -31,28 +24,10 @@ const worktree = (path: string, branch: string): MountEntry => ({
 });
 
 describe("agent settings pages in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function openSettings(section: string, state: (draft: AppState) => void = () => {}) {
     server = new FakeUiMainServer({
@@ -78,7 +53,7 @@ describe("agent settings pages in headless Chromium", { timeout: BROWSER_TEST_TI
         }),
       },
     });
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     page = ui.page;
     await page.locator(`[data-region='settings-page'][data-section='${section}']`).waitFor();
   }

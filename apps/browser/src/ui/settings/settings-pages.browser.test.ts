@@ -1,15 +1,8 @@
 // @vitest-environment node
 import type { AppState, ModelPreset } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  type UiPage,
-} from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 import { testInstance } from "./models-providers/test-instances.js";
 
@@ -29,28 +22,10 @@ const visits = Array.from({ length: 500 }, (_, index) => ({
 }));
 
 describe("settings pages in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(
     section: string,
@@ -65,7 +40,7 @@ describe("settings pages in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_
       },
       answers: { "browser.layout.movePanelToForeground": answer.value(), ...answers },
     });
-    ui = await openUiPage(browser, site.url, server, { viewport: { width: 1280, height: 800 } });
+    ui = await suite.open(server, { viewport: { width: 1280, height: 800 } });
     page = ui.page;
   }
 
@@ -113,7 +88,9 @@ describe("settings pages in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_
 
     it("opens a row in the system browser and copies a link without opening it", async () => {
       await openHistory();
-      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.url });
+      await page
+        .context()
+        .grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.site.url });
       const row = page.locator('[data-visit-id="2"]');
       await row.hover();
       const copy = row.locator('[data-region="copy-link"]');

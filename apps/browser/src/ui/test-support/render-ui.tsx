@@ -12,7 +12,7 @@ import { AppRoot } from "../screens/app-root.js";
 import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
 
 // A ceiling for a loaded machine, where a lazily loaded screen's first import can take seconds.
-const UNTIL_LIMIT_MS = 15_000;
+const UNTIL_LIMIT_MS = 45_000;
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -225,6 +225,21 @@ describe("TerminalService", () => {
     original.dispose();
   });
 
+  it("holds in a snapshot taken at once the output just published, after a flood too", async () => {
+    const { service, ui } = await makeHarness();
+    const id = service.createTerminal() as string;
+    await waitForOutput(ui, id, "$ ");
+    service.writeTerminalInput(id, "printf 'mark-%s\\n' one\r");
+    await waitForOutput(ui, id, "mark-one\r\n");
+    expect((await service.getTerminalSnapshot(id)).state).toContain("mark-one");
+    // Far more than the scroll-back and the emulator's backlog, then a marker in colour.
+    service.writeTerminalInput(id, "seq 1 400000; printf '\\e[1mmark-%s\\e[0m\\n' two\r");
+    await waitForOutput(ui, id, "mark-two\x1b[0m\r\n");
+    const state = (await service.getTerminalSnapshot(id)).state ?? "";
+    expect(state).toContain("399999\r\n400000\r\n\x1b[1mmark-two");
+    expect(state).not.toContain("\r\n394000\r\n");
+  });
+
   it("answers the empty snapshot for an unknown terminal", async () => {
     const { service } = await makeHarness();
     expect(await service.getTerminalSnapshot("term-99")).toEqual({

@@ -11,8 +11,6 @@ import {
   type ShellType,
   sanitizeEnv,
 } from "@quillmoor/shell";
-import { SerializeAddon } from "@xterm/addon-serialize";
-import xterm from "@xterm/headless";
 import * as pty from "node-pty";
 import { z } from "zod";
 import { procedure } from "../vorrel-service/procedure.js";
@@ -27,6 +25,7 @@ import {
 } from "../window-layout/content-tab.js";
 import { processOscData } from "./osc-filter.js";
 import { POWERSHELL_TERMINAL_INTEGRATION } from "./powershell-terminal-integration.js";
+import { TerminalEmulatorThread } from "./terminal-emulator-thread.js";
 import {
   findForegroundProcess,
   readProcessCwd,
@@ -77,11 +76,9 @@ interface TerminalSession {
   parser: OscParser;
   oscBuffer: string;
   discardingOsc: boolean;
-  headless: xterm.Terminal;
-  serializeAddon: SerializeAddon;
-  headlessReady: Promise<void>;
-  /** The emulator core's synchronous write, where the library has it. */
-  writeSync: ((data: string) => void) | null;
+  /** The emulator's size, which its thread follows in order with the output. */
+  cols: number;
+  rows: number;
   lastMetadataRefreshAt: number;
   /** Output of this turn not handled yet: a PTY delivers about 1 KB per event. */
   pendingOutput: string;
@@ -116,12 +113,6 @@ const agentIdSchema = z
   .max(200)
   .refine((id) => !RESERVED_KEYS.has(id), { message: "Not an agent id" });
 
-function coreWriteSync(terminal: xterm.Terminal): ((data: string) => void) | null {
-  const core = (terminal as unknown as { _core?: { writeSync?: unknown } })._core;
-  const write = core?.writeSync;
-  return typeof write === "function" ? (data) => write.call(core, data) : null;
-}
-
 /** A terminal's kept output after one more chunk: past the limit only the newest half stays. */
 export function appendOutput(
   previous: string,
@@ -152,6 +143,7 @@ export class TerminalService extends DisposableService {
   private readonly resolvedEnv: EnvRecord;
   private readonly platform: NodeJS.Platform;
   private readonly releases: (() => void)[] = [];
+  private readonly emulators = new TerminalEmulatorThread();
 
   constructor(
     private readonly logger: Logger,
@@ -358,16 +350,24 @@ export class TerminalService extends DisposableService {
       }
     }
     const theme = this.ui.state.systemTheme === "dark" ? "dark" : "light";
-    const headless = new xterm.Terminal({
-      cols: DEFAULT_TERMINAL_COLS,
-      rows: DEFAULT_TERMINAL_ROWS,
-      scrollback: TERMINAL_SCROLLBACK_LINES,
-      allowProposedApi: true,
-      logLevel: "off",
-      theme: { background: TERMINAL_BACKGROUND_BY_THEME[theme] },
-    });
-    const serializeAddon = new SerializeAddon();
-    headless.loadAddon(serializeAddon as unknown as xterm.ITerminalAddon);
+    this.emulators.open(
+      id,
+      {
+        cols: DEFAULT_TERMINAL_COLS,
+        rows: DEFAULT_TERMINAL_ROWS,
+        scrollback: TERMINAL_SCROLLBACK_LINES,
+        background: TERMINAL_BACKGROUND_BY_THEME[theme],
+      },
+      (paused) => {
+        // The emulator fell behind: the program waits on a full PTY until it catches up.
+        try {
+          if (paused) terminal.pause();
+          else terminal.resume();
+        } catch {
+          // The PTY is gone.
+        }
+      },
+    );
     const parser = new OscParser();
     parser.on("cwd", (reported) =>
       this.updateTab(id, (tab) => {
@@ -380,10 +380,8 @@ export class TerminalService extends DisposableService {
       parser,
       oscBuffer: "",
       discardingOsc: false,
-      headless,
-      serializeAddon,
-      headlessReady: Promise.resolve(),
-      writeSync: coreWriteSync(headless),
+      cols: DEFAULT_TERMINAL_COLS,
+      rows: DEFAULT_TERMINAL_ROWS,
       lastMetadataRefreshAt: 0,
       pendingOutput: "",
       flushTimer: null,
@@ -399,8 +397,8 @@ export class TerminalService extends DisposableService {
   }
 
   /**
-   * Each chunk reaches the filters and the emulator at once, so the emulator parses while the
-   * program goes on writing into the PTY. The kept output is published after a quiet spell in
+   * Each chunk reaches the filters and the emulator's thread at once, so the emulator parses
+   * while this thread goes on reading the PTY. The kept output is published after a quiet spell in
    * the next turn, so typing echoes at once; a stream of output is gathered for
    * `OUTPUT_BATCH_MS` at a time, so a fast program costs one state change per batch rather than
    * per kilobyte.
@@ -441,16 +439,7 @@ export class TerminalService extends DisposableService {
     session.oscBuffer = filtered.oscBuffer;
     session.discardingOsc = filtered.discarding;
     const output = filtered.output;
-    if (output === "") return output;
-    const { headless } = session;
-    if (session.writeSync) {
-      // Parsed in this turn: the emulator's own write queue waits a timer turn between batches,
-      // which would idle the loop while the shell keeps writing.
-      session.writeSync(output);
-    } else {
-      // The emulator parses its writes in order, so the newest write's callback covers all before it.
-      session.headlessReady = new Promise<void>((resolve) => headless.write(output, resolve));
-    }
+    if (output !== "") this.emulators.write(id, output);
     return output;
   }
 
@@ -543,7 +532,9 @@ export class TerminalService extends DisposableService {
     }
     try {
       session.pty.resize(cols, rows);
-      session.headless.resize(cols, rows);
+      this.emulators.resize(id, cols, rows);
+      session.cols = cols;
+      session.rows = rows;
     } catch (error) {
       this.logger.warn(`${LOG} Error resizing PTY ${id}`, error);
     }
@@ -557,26 +548,21 @@ export class TerminalService extends DisposableService {
       cols: DEFAULT_TERMINAL_COLS,
       rows: DEFAULT_TERMINAL_ROWS,
     };
-    let session = this.sessions.get(id);
+    const session = this.sessions.get(id);
     if (!session) return unknown;
+    // Everything read so far is published and on its way to the emulator: the screen the
+    // thread serialises next holds exactly the output up to these offsets.
     this.flushOutput(session);
-    // Output that arrives during the wait extends the chain: wait until it stands still.
-    let ready: Promise<void>;
-    do {
-      ready = session.headlessReady;
-      await ready;
-      session = this.sessions.get(id);
-      if (!session) return unknown;
-    } while (ready !== session.headlessReady);
-    const { headless } = session;
+    const baseOffset = this.outputBaseOffsets.get(id) ?? 0;
+    const endOffset = this.outputEndOffsets.get(id) ?? baseOffset;
+    const { cols, rows } = session;
     try {
-      const state = session.serializeAddon.serialize({ scrollback: TERMINAL_SCROLLBACK_LINES });
-      const baseOffset = this.outputBaseOffsets.get(id) ?? 0;
-      const endOffset = this.outputEndOffsets.get(id) ?? baseOffset;
-      return { state, baseOffset, endOffset, cols: headless.cols, rows: headless.rows };
+      const state = await this.emulators.serialize(id, TERMINAL_SCROLLBACK_LINES);
+      return { state, baseOffset, endOffset, cols, rows };
     } catch (error) {
+      if (this.sessions.get(id) !== session) return unknown;
       this.logger.warn(`${LOG} Failed to serialize terminal ${id}`, error);
-      return { state: null, baseOffset: 0, endOffset: 0, cols: headless.cols, rows: headless.rows };
+      return { state: null, baseOffset: 0, endOffset: 0, cols, rows };
     }
   }
 
@@ -585,11 +571,7 @@ export class TerminalService extends DisposableService {
     cancelFlush(session);
     session.pendingOutput = "";
     session.parser.reset();
-    try {
-      session.headless.dispose();
-    } catch {
-      // Nothing more to free.
-    }
+    this.emulators.close(session.id);
     this.sessions.delete(session.id);
     this.outputBuffers.delete(session.id);
     this.outputBaseOffsets.delete(session.id);
@@ -681,14 +663,11 @@ export class TerminalService extends DisposableService {
       } catch {
         // Already gone.
       }
-      try {
-        session.parser.reset();
-        session.headless.dispose();
-      } catch {
-        // Nothing more to free.
-      }
+      session.parser.reset();
+      this.emulators.close(session.id);
     }
     this.sessions.clear();
+    void this.emulators.terminate();
     this.logger.info(`${LOG} Torn down`);
   }
 

@@ -1,4 +1,4 @@
-// The terminal-tab pipeline (PTY, escape filter, emulator, output buffer) for `cat` of a 20 MB
+// The terminal-tab pipeline (PTY, escape filter, emulator thread, output buffer) for `cat` of a 20 MB
 // text file, and the screen snapshot after it, each beside the least work it needs: the bare
 // PTY read and, for the emulator's part, a bare headless emulator fed from the same PTY.
 import fs from "node:fs";
@@ -62,16 +62,23 @@ async function pipelineCat(file: string, home: string, env: Record<string, strin
   const id = service.createTerminal(home) as string;
   const buffer = () => (ui.state.terminals.outputBuffers[id] ?? "") as string;
   while (!buffer().includes("$ ")) await new Promise((resolve) => setTimeout(resolve, 10));
+  // The emulator thread is up and its modules loaded, as the baseline's library is.
+  await service.getTerminalSnapshot(id);
   const started = performance.now();
   service.writeTerminalInput(id, `cat ${file}; printf '__BENCH_%s__\\n' DONE\r`);
   while (!buffer().slice(-400).includes(DONE)) await new Promise((resolve) => setTimeout(resolve, 2));
-  const catMs = performance.now() - started;
-  const snapshotStarted = performance.now();
+  const bufferMs = performance.now() - started;
+  // The snapshot waits for the emulator to parse all of it: the time until the emulator holds it.
   const snapshot = await service.getTerminalSnapshot(id);
+  const catMs = performance.now() - started;
+  const state = snapshot.state ?? "";
+  if (!state.includes(DONE)) throw new Error("The snapshot lacks the end of the output");
+  const snapshotStarted = performance.now();
+  await service.getTerminalSnapshot(id);
   const snapshotMs = performance.now() - snapshotStarted;
   await service.teardown();
   await ui.teardown();
-  return { catMs, snapshotMs, state: snapshot.state ?? "" };
+  return { bufferMs, catMs, snapshotMs, state };
 }
 
 /** The least work of a snapshot: serialising an idle emulator that holds the same screen. */
@@ -100,18 +107,21 @@ try {
   const mb = FILE_BYTES / (1024 * 1024);
   const baselineMs = await rawPtyCat(file, env);
   const emulatorMs = await emulatorCat(file, env);
-  const { catMs, snapshotMs, state } = await pipelineCat(file, home, env);
+  const { bufferMs, catMs, snapshotMs, state } = await pipelineCat(file, home, env);
   const serializeMs = await idleSerialize(state);
   const rate = (ms: number) => mb / (ms / 1000);
   console.log(`terminal pipeline, cat of ${mb} MB`);
   console.log(
-    `  throughput: ${rate(catMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / catMs).toFixed(2)}; target at least 0.5)`,
+    `  throughput into the emulator, its snapshot included: ${rate(catMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / catMs).toFixed(2)}; target at least 0.5)`,
+  );
+  console.log(
+    `  throughput into the UI's buffer: ${rate(bufferMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / bufferMs).toFixed(2)})`,
   );
   console.log(
     `  beside the emulator alone: PTY into a bare headless emulator ${rate(emulatorMs).toFixed(1)} MB/s, ratio ${(emulatorMs / catMs).toFixed(2)}`,
   );
   console.log(
-    `  snapshot after it: ${snapshotMs.toFixed(1)} ms  (serialising an idle emulator: ${serializeMs.toFixed(1)} ms, ratio ${(snapshotMs / serializeMs).toFixed(2)}; target under 100 ms)`,
+    `  snapshot of the idle terminal after it: ${snapshotMs.toFixed(1)} ms  (serialising an idle emulator: ${serializeMs.toFixed(1)} ms, ratio ${(snapshotMs / serializeMs).toFixed(2)}; target under 100 ms)`,
   );
 } finally {
   fs.rmSync(home, { recursive: true, force: true });

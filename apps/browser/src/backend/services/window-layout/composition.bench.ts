@@ -8,6 +8,7 @@ import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
 import { writePersistedDataSync } from "../../data-root/index.js";
 import { type ChromiumApp, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../../test-support/data-root-fixture.js";
+import { untilQuietly } from "../../test-support/until.js";
 import { buildUI } from "./test-support/build-ui.js";
 import { WINDOW_STATE_DOCUMENT, windowStateSchema } from "./window-state.js";
 
@@ -38,13 +39,6 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 };
-const until = async <T>(probe: () => Promise<T | undefined>): Promise<T> => {
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
 
 const fixture = makeTestDataRoot();
 fs.mkdirSync(fixture.dataRoot.root, { recursive: true });
@@ -64,18 +58,19 @@ const site = await startHttpSite(ANIMATED_PAGE);
 const keepAlive = setInterval(() => {}, 1_000);
 let app: ChromiumApp | undefined;
 try {
-  app = await startChromiumApp({ fixture, uiAppDir, profileName: "bench" });
+  app = await startChromiumApp({
+    fixture,
+    uiAppDir,
+    profileName: "bench",
+    // The first-run tours would hold the tab strip, and the tab would never draw.
+    documents: { "tutorial-state": allToursSeen() },
+  });
   const layout = app.layout;
   const ui = layout.getUIWebContents()!;
-  await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
-  layout.uiVorrel.setState((draft) => {
-    draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
-    // The first-run tours would hold the tab strip, and the tab would never draw.
-    draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-  });
+  await app.enterMainScreen();
   const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
   const placeholder = `document.getElementById("dev-app-preview-container-${tabId}").getBoundingClientRect()`;
-  await until(async () =>
+  await untilQuietly(async () =>
     (await ui.executeJavaScript(`document.querySelector("[data-tab-surface] canvas")?.dataset.frame ?? null`))
       ? true
       : undefined,
@@ -122,7 +117,7 @@ try {
       button: "left",
       clickCount: 1,
     });
-    await until(async () =>
+    await untilQuietly(async () =>
       ((await ui.executeJavaScript("__bench.latencies.length")) as number) > count ? true : undefined,
     );
   }
@@ -213,7 +208,7 @@ async function measureBare(view: HostWebView): Promise<{ fps: number; latencies:
       button: "left",
       clickCount: 1,
     });
-    await until(async () => (latencies.length > count ? true : undefined));
+    await untilQuietly(async () => (latencies.length > count ? true : undefined));
   }
   await view.stopScreencast();
   return { fps, latencies };

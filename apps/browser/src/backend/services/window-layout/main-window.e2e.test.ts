@@ -11,17 +11,10 @@ import type { StartupContext } from "../../main/startup-context.js";
 import { StartupUrlCapture } from "../../main/startup-url-capture.js";
 import { type ChromiumApp, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { untilQuietly } from "../../test-support/until.js";
 import { buildUI } from "./test-support/build-ui.js";
 import { hasXvfb, startXvfb, type VirtualDisplay } from "./test-support/xvfb.js";
 import type { WindowLayoutService } from "./window-layout-service.js";
-
-async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 20_000;
@@ -44,7 +37,14 @@ describe.each([
     fixture = makeTestDataRoot();
     const uiAppDir = path.join(fixture.dataRoot.profileDir, "ui-build");
     await buildUI(uiAppDir);
-    app = await startChromiumApp({ fixture, uiAppDir, profileName: "e2e", display: xvfb?.display });
+    app = await startChromiumApp({
+      fixture,
+      uiAppDir,
+      profileName: "e2e",
+      display: xvfb?.display,
+      // A user past the tours, whose overlay would take the clicks these tests make.
+      documents: { "tutorial-state": allToursSeen() },
+    });
     ({ context, layout } = app);
   }, 60_000);
 
@@ -56,12 +56,14 @@ describe.each([
   run("opens the main window with the UI app connected to the main process", async () => {
     const ui = layout.getUIWebContents();
     if (!ui) throw new Error("no UI view");
-    await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
+    await untilQuietly(async () =>
+      layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined,
+    );
     expect(ui.getURL()).toBe("https://ui.quillmoor.invalid/");
     expect(await ui.executeJavaScript("typeof quillmoorBridge.vorrel.portProxy.postMessage")).toBe(
       "function",
     );
-    await until(async () => (layout.getBaseWindow()?.isVisible() ? true : undefined));
+    await untilQuietly(async () => (layout.getBaseWindow()?.isVisible() ? true : undefined));
   });
 
   run("draws a UI page that is not blank", async () => {
@@ -102,14 +104,9 @@ describe.each([
       ui().cdp.send("Input.dispatchMouseEvent", { type, ...point, button: "left", clickCount: 1 });
 
     run("shows the page inside its placeholder and clicks it through the UI", async () => {
-      await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
-      layout.uiVorrel.setState((draft) => {
-        draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
-        // A user past the tours, whose overlay would take the clicks these tests make.
-        draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-      });
+      await app.enterMainScreen();
       const tabId = (await layout.openUrlInNewTab(`${site.origin}/`))!;
-      await until(async () =>
+      await untilQuietly(async () =>
         (await ui().executeJavaScript(
           `document.querySelector("[data-tab-surface] canvas")?.dataset.frame ?? null`,
         ))
@@ -117,13 +114,15 @@ describe.each([
           : undefined,
       );
       const centre = await placeholderCentre(tabId);
-      await until(async () => (near(await pixel(centre), [255, 0, 0]) ? true : undefined));
+      await untilQuietly(async () => (near(await pixel(centre), [255, 0, 0]) ? true : undefined));
       expect(near(await pixel({ x: 2, y: 2 }), [255, 0, 0])).toBe(false);
       await ui().cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...centre });
-      await until(async () => (layout.uiVorrel.state.contentTabs.activeTabId === tabId ? true : undefined));
+      await untilQuietly(async () =>
+        layout.uiVorrel.state.contentTabs.activeTabId === tabId ? true : undefined,
+      );
       await mouse("mousePressed", centre);
       await mouse("mouseReleased", centre);
-      await until(async () => (near(await pixel(centre), [0, 255, 0]) ? true : undefined));
+      await untilQuietly(async () => (near(await pixel(centre), [0, 255, 0]) ? true : undefined));
     });
 
     // Several browser round trips a test: a ceiling for a loaded machine, not a measure.
@@ -157,12 +156,7 @@ describe.each([
       afterAll(async () => controls?.close());
       beforeAll(async () => {
         if (headful && !hasXvfb()) return;
-        await until(async () => (layout.uiVorrel.getConnectionIds().includes("ui-main") ? true : undefined));
-        layout.uiVorrel.setState((draft) => {
-          draft.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
-          // A user past the tours, whose overlay would take the clicks these tests make.
-          draft.userExperience.storedExperienceData.tutorialState = allToursSeen();
-        });
+        await app.enterMainScreen();
       });
 
       const inUI = <T>(expression: string) => ui().executeJavaScript(expression) as Promise<T>;
@@ -187,7 +181,7 @@ describe.each([
       };
       const openShown = async (url: string) => {
         const tabId = (await layout.openUrlInNewTab(url))!;
-        await until(async () =>
+        await untilQuietly(async () =>
           (await inUI(
             `document.querySelector("[data-tab-surface='${tabId}'] canvas")?.dataset.frame ?? null`,
           ))
@@ -201,16 +195,16 @@ describe.each([
 
       run("shows the page's cursor and its select's options in the UI's own picker", async () => {
         const tabId = await openShown(`${controls.origin}/controls`);
-        await until(async () => {
+        await untilQuietly(async () => {
           await pointAt(tabId, 0.1, 0.1);
           return (await surfaceCursor(tabId)) === "pointer" ? true : undefined;
         });
-        await until(async () => {
+        await untilQuietly(async () => {
           await pointAt(tabId, 0.5, 0.9);
           return (await surfaceCursor(tabId)) === "default" ? true : undefined;
         });
         await click(await pointAt(tabId, 0.75, 0.65));
-        const labels = await until(() =>
+        const labels = await untilQuietly(() =>
           inUI<string[] | undefined>(`(() => { const list = document.querySelector("[data-select-picker]");
             return list ? [...list.querySelectorAll("[role=option]")].map((o) => o.textContent) : undefined; })()`),
         );
@@ -220,7 +214,7 @@ describe.each([
           const r = document.querySelectorAll("[data-select-picker] [role=option]")[1].getBoundingClientRect();
           return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`);
         await click(second);
-        await until(async () => ((await pageTitle(tabId)) === "changed:b" ? true : undefined));
+        await untilQuietly(async () => ((await pageTitle(tabId)) === "changed:b" ? true : undefined));
         expect(await inUI("document.querySelector('[data-select-picker]') === null")).toBe(true);
       });
 
@@ -236,7 +230,7 @@ describe.each([
             layout.tabs.getBrowserTab(tabId)?.view.executeJavaScript("window.clicks") as Promise<number>;
           const pressButton = async (expected: string) => {
             const before = await clicks();
-            await until(async () => {
+            await untilQuietly(async () => {
               await click(await pointAt(tabId, 0.65, 0.65));
               // The page's answer can trail the press (its focus report travels first): pressing
               // again before it lands would count twice.
@@ -255,7 +249,7 @@ describe.each([
           const original = await window.getBounds();
           const narrow = await pageWidth();
           await window.setBounds({ width: original.width + 400 });
-          await until(async () => ((await pageWidth()) > narrow + 100 ? true : undefined));
+          await untilQuietly(async () => ((await pageWidth()) > narrow + 100 ? true : undefined));
           await pressButton("clicked:1");
           const before = await pageWidth();
           const preferences = context.services.preferencesService as {
@@ -263,15 +257,17 @@ describe.each([
           };
           await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 125 }]);
           try {
-            await until(async () => (Math.abs((await pageWidth()) - before * 1.25) < 4 ? true : undefined));
+            await untilQuietly(async () =>
+              Math.abs((await pageWidth()) - before * 1.25) < 4 ? true : undefined,
+            );
             await pressButton("clicked:2");
           } finally {
             await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 100 }]);
           }
-          await until(async () => (Math.abs((await pageWidth()) - before) < 4 ? true : undefined));
+          await untilQuietly(async () => (Math.abs((await pageWidth()) - before) < 4 ? true : undefined));
           const bounds = await window.getBounds();
           await window.setBounds({ width: bounds.width - 160 });
-          await until(async () => ((await pageWidth()) < before - 40 ? true : undefined));
+          await untilQuietly(async () => ((await pageWidth()) < before - 40 ? true : undefined));
           await pressButton("clicked:3");
           await window.setBounds({ width: original.width });
         },
@@ -284,17 +280,17 @@ describe.each([
           const surfaceField = `document.querySelector("[data-tab-surface='${tabId}'] textarea")`;
           const key = (type: string, key: string, code: string, keyCode: number) =>
             ui().cdp.send("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode });
-          await until(async () => {
+          await untilQuietly(async () => {
             await click(await pointAt(tabId, 0.5, 0.5));
             return (await inUI(`document.activeElement === ${surfaceField}`)) ? true : undefined;
           });
           await ui().cdp.send("Input.insertText", { text: "héllo" });
-          await until(async () => ((await pageTitle(tabId)) === "typed:héllo" ? true : undefined));
+          await untilQuietly(async () => ((await pageTitle(tabId)) === "typed:héllo" ? true : undefined));
           await key("rawKeyDown", "Backspace", "Backspace", 8);
           await key("keyUp", "Backspace", "Backspace", 8);
-          await until(async () => ((await pageTitle(tabId)) === "typed:héll" ? true : undefined));
+          await untilQuietly(async () => ((await pageTitle(tabId)) === "typed:héll" ? true : undefined));
           layout.togglePanelKeyboardFocus("quillmoor-ui");
-          await until(async () =>
+          await untilQuietly(async () =>
             (await inUI(`document.activeElement !== ${surfaceField}`)) ? true : undefined,
           );
           // Keys, not an input method's text: that goes to the last text field even after a blur.
@@ -319,7 +315,7 @@ describe.each([
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, "notes");
         const point = await pointAt(tabId, 0.5, 0.5);
-        await until(async () => {
+        await untilQuietly(async () => {
           await pointAt(tabId, 0.5, 0.5);
           for (const type of ["dragEnter", "dragOver", "drop"])
             await ui().cdp.send("Input.dispatchDragEvent", {
@@ -335,16 +331,16 @@ describe.each([
         const first = await openShown(`${controls.origin}/target`);
         const second = await openShown(`${controls.origin}/controls`);
         const casting = (tabId: string) => layout.tabs.getBrowserTab(tabId)?.view.isScreencasting();
-        await until(async () => (!casting(first) && casting(second) ? true : undefined));
+        await untilQuietly(async () => (!casting(first) && casting(second) ? true : undefined));
         layout.tabs.switchTab(first);
-        await until(async () =>
+        await untilQuietly(async () =>
           (await inUI(
             `document.querySelector("[data-tab-surface='${first}'] canvas")?.dataset.frame ?? null`,
           ))
             ? true
             : undefined,
         );
-        await until(async () => (casting(first) && !casting(second) ? true : undefined));
+        await untilQuietly(async () => (casting(first) && !casting(second) ? true : undefined));
       });
     });
   });

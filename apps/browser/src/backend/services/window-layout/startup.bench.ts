@@ -4,7 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { launchBrowsers } from "@quillmoor/host/launch";
+import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
 import { buildMainBundle } from "../../main/main-bundle.js";
+import { COMPOSER, ONBOARDED_DOCUMENTS, startChromiumApp } from "../../test-support/chromium-app.js";
+import { makeTestDataRoot } from "../../test-support/data-root-fixture.js";
+import { untilQuietly } from "../../test-support/until.js";
 
 // Cold starts of the whole app with headless browsers: the time from spawning the process
 // to the UI's first state_sync (the server sends it while logging the accepted UI port).
@@ -95,6 +100,97 @@ console.log(
     `baseline (two browsers launched, a data: page loaded) ${baselineMedian.toFixed(0)} ms (${range(baseline)}); ` +
     `ratio ${(appMedian / baselineMedian).toFixed(2)} (target ≤ 1.3); ` +
     `load average ${loadBefore.toFixed(1)} before, ${os.loadavg()[0]!.toFixed(1)} after`,
+);
+
+// The first usable main screen: from `main` to the composer drawn, editable and holding the keys,
+// in this process through the app's own DevTools connection, as the running-app tests drive it.
+// Each start gets a fresh copy of one returning user's profile: onboarding done, tours and the
+// release notes seen. The baseline, in turns with it: the same two browsers launched in this
+// process and a page loaded in the UI one.
+const UI_APP_DIR = fileURLToPath(new URL("../../../../dist/ui", import.meta.url));
+const COMPOSER_READY = `(() => {
+  const composer = ${COMPOSER};
+  const box = composer?.getBoundingClientRect();
+  return !!box && box.width > 0 && box.height > 0 && composer.getAttribute("contenteditable") === "true" &&
+    composer.contains(document.activeElement) && document.hasFocus();
+})()`;
+const seeded = makeTestDataRoot();
+{
+  const app = await startChromiumApp({
+    fixture: seeded,
+    uiAppDir: UI_APP_DIR,
+    profileName: "bench",
+    documents: { ...ONBOARDED_DOCUMENTS, "tutorial-state": allToursSeen() },
+  });
+  await app.enterMainScreen();
+  await app.openChat();
+  await app.stop({ keepProfile: true });
+}
+
+async function timeToComposer(): Promise<number> {
+  const fixture = makeTestDataRoot();
+  fs.cpSync(seeded.dataRoot.profileDir, fixture.dataRoot.profileDir, {
+    recursive: true,
+    verbatimSymlinks: true,
+  });
+  const started = performance.now();
+  const app = await startChromiumApp({ fixture, uiAppDir: UI_APP_DIR, profileName: "bench" });
+  try {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      untilQuietly(async () => ((await app.inUI<boolean>(COMPOSER_READY)) ? true : undefined)),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`No usable composer within ${RUN_TIMEOUT_MS} ms`)),
+          RUN_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    return performance.now() - started;
+  } finally {
+    await app.stop();
+  }
+}
+
+async function timeToBarePage(): Promise<number> {
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-bare-"));
+  const started = performance.now();
+  const browsers = await launchBrowsers({
+    dataRoot,
+    env: process.env,
+    browserEnv: process.env,
+    headless: true,
+  });
+  try {
+    const { connection } = browsers.ui;
+    const { targetId } = await connection.send("Target.createTarget", { url: "about:blank" });
+    const session = await connection.attach(targetId);
+    await session.send("Page.enable");
+    const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+    await session.send("Page.navigate", { url: "data:text/html,<p>ready</p>" });
+    await loaded;
+    return performance.now() - started;
+  } finally {
+    await browsers.close();
+    fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+// The browsers' pipes do not hold the process open while the bench waits on them.
+const keepAlive = setInterval(() => {}, 1_000);
+const usable: number[] = [];
+const bare: number[] = [];
+for (let run = 1; run <= RUNS; run++) {
+  usable.push(await timeToComposer());
+  bare.push(await timeToBarePage());
+  console.log(`main screen ${run}: ${usable.at(-1)!.toFixed(0)} ms (baseline ${bare.at(-1)!.toFixed(0)} ms)`);
+}
+clearInterval(keepAlive);
+seeded.cleanup();
+console.log(
+  `median over ${RUNS} starts of a returning profile: the first usable main screen (composer drawn and focused) ` +
+    `${median(usable).toFixed(0)} ms (${range(usable)}); baseline (two browsers launched in-process, a data: page loaded) ` +
+    `${median(bare).toFixed(0)} ms (${range(bare)}); ratio ${(median(usable) / median(bare)).toFixed(2)}`,
 );
 
 // `npm start` itself: a cold build of every part, and a warm start that reuses the build.

@@ -2,16 +2,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { assistant, text, user } from "../../chat-transcript/test-support/messages.js";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-} from "../../test-support/browser/index.js";
+import { useUiSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
 const LAZY_UNITS = [
@@ -37,19 +30,7 @@ function seed(state: AppState) {
 }
 
 describe("the built UI's media viewers", { timeout: 40_000 }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
+  const suite = useUiSuite();
 
   async function openChat() {
     const server = new FakeUiMainServer({
@@ -62,7 +43,7 @@ describe("the built UI's media viewers", { timeout: 40_000 }, () => {
       },
     });
     const requested: string[] = [];
-    const ui = await openUiPage(browser, site.url, server);
+    const ui = await suite.open(server);
     ui.page.on("request", (request) => requested.push(new URL(request.url()).pathname));
     await ui.page.locator("[data-tutorial='chat-input'] .ProseMirror").waitFor();
     await ui.page.waitForLoadState("networkidle");
@@ -86,7 +67,7 @@ describe("the built UI's media viewers", { timeout: 40_000 }, () => {
   }
 
   it("are chunks of their own that the window does not load at start", async () => {
-    const chunks = fs.readdirSync(path.join(build.dir, "assets"));
+    const chunks = fs.readdirSync(path.join(suite.buildDir, "assets"));
     for (const unit of LAZY_UNITS) expect(chunks.some((file) => file.startsWith(`${unit}-`))).toBe(true);
 
     const chat = await openChat();

@@ -1,15 +1,7 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-} from "../../test-support/browser/index.js";
+import { describe, expect, it } from "vitest";
+import { takeScreenshot, useUiSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
 const LONG_PATH = "/home/someone/projects/clients/northwind/deeply/nested/monorepo-with-a-long-name";
@@ -30,19 +22,7 @@ function seed(state: AppState) {
 }
 
 describe("the empty chat's suggestions in the running UI", { timeout: 40_000 }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
+  const suite = useUiSuite();
 
   it("lists the recent workspaces newest first, a long path showing its end", async () => {
     const server = new FakeUiMainServer({
@@ -54,7 +34,7 @@ describe("the empty chat's suggestions in the running UI", { timeout: 40_000 }, 
         "preferences.update": answer.value(),
       },
     });
-    const ui = await openUiPage(browser, site.url, server, { viewport: { width: 1000, height: 700 } });
+    const ui = await suite.open(server, { viewport: { width: 1000, height: 700 } });
     try {
       const rows = ui.page.locator("[data-suggestion-row]");
       await rows.nth(2).waitFor();

@@ -1,18 +1,14 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  buildUiForTest,
-  launchChromium,
   openComponentPage,
-  openUiPage,
   type PageOptions,
-  type StaticServer,
-  serveFolder,
   takeScreenshot,
   type UiPage,
+  useUiSuite,
 } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
@@ -43,30 +39,9 @@ const treeVisible = (state: AppState) => {
 };
 
 describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
-  let server: FakeUiMainServer | undefined;
+  const suite = useUiSuite();
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(
     recipes: ((state: AppState) => void)[],
@@ -85,8 +60,7 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
         "agents.resume": answer.value(),
       },
     });
-    server = fake;
-    ui = await openUiPage(browser, site.url, fake, options);
+    ui = await suite.open(fake, options);
     page = ui.page;
     await page.locator("[data-screen='main']").waitFor();
     return fake;
@@ -423,8 +397,8 @@ describe("the main layout in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
           "browser.layout.movePanelToForeground": answer.value(),
         },
       });
-      server = fake;
-      const view = await openComponentPage(browser, SETTINGS_ESCAPE_PAGE, { server: fake });
+      suite.closeAfterTest(fake);
+      const view = await openComponentPage(suite.browser, SETTINGS_ESCAPE_PAGE, { server: fake });
       try {
         const select = view.page;
         await select.locator("[data-region='settings-page']").waitFor();

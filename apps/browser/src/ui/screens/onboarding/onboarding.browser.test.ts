@@ -1,40 +1,16 @@
 // @vitest-environment node
-import type { Browser } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  takeScreenshot,
-  type UiPage,
-} from "../../test-support/browser/index.js";
+import { describe, expect, it } from "vitest";
+import { takeScreenshot, type UiPage, useUiSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/index.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;
 
 describe("onboarding in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-
-  afterAll(async () => {
-    await ui?.close();
-    await server?.close();
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   it("leads from the wizard to the main layout, and draws the theme swatches in both schemes", async () => {
     server = new FakeUiMainServer({
@@ -53,7 +29,7 @@ describe("onboarding in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }
         }),
       },
     });
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     const { page } = ui;
     await page.locator("[data-screen='onboarding']").waitFor();
     await page.getByRole("button", { name: "Continue without account" }).click();

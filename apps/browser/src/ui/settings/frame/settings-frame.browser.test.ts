@@ -1,15 +1,8 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  type UiPage,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type UiPage, useUiSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
@@ -23,30 +16,10 @@ interface FrameRects {
 }
 
 describe("the settings frame in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   async function open(change: (state: AppState) => void) {
     server = new FakeUiMainServer({
@@ -57,7 +30,7 @@ describe("the settings frame in headless Chromium", { timeout: BROWSER_TEST_TIME
       },
       answers: { "browser.layout.movePanelToForeground": answer.value() },
     });
-    ui = await openUiPage(browser, site.url, server);
+    ui = await suite.open(server);
     page = ui.page;
     await page.locator("[data-region='settings-nav'] [data-section='agent-general']").waitFor();
   }

@@ -1,15 +1,8 @@
 // @vitest-environment node
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildUiForTest,
-  launchChromium,
-  openUiPage,
-  type StaticServer,
-  serveFolder,
-  type UiPage,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type UiPage, useUiSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import { testInstance } from "./test-instances.js";
 
@@ -31,30 +24,10 @@ interface Layout {
 }
 
 describe("the provider detail in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let build: { dir: string; remove(): void };
-  let site: StaticServer;
+  const suite = useUiSuite();
   let server: FakeUiMainServer | undefined;
   let ui: UiPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    [build, browser] = await Promise.all([buildUiForTest(), launchChromium()]);
-    site = await serveFolder(build.dir);
-  }, 120_000);
-
-  afterEach(async () => {
-    await ui?.close();
-    await server?.close();
-    ui = undefined;
-    server = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    build?.remove();
-  });
 
   const local = () =>
     testInstance("o", "ollama", {
@@ -84,7 +57,7 @@ describe("the provider detail in headless Chromium", { timeout: BROWSER_TEST_TIM
         "preferences.setProviderInstanceApiKey": answer.value(),
       },
     });
-    ui = await openUiPage(browser, site.url, server, { viewport: { width, height } });
+    ui = await suite.open(server, { viewport: { width, height } });
     page = ui.page;
     await page.locator(`[data-instance-id='${instance.id}']`).click();
     await page.locator("[data-model-scroll]").waitFor();

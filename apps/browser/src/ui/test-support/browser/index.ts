@@ -21,3 +21,4 @@ export {
   takeScreenshot,
   type UiPage,
 } from "./browser-harness.js";
+export { type UiSuite, useUiSuite } from "./ui-suite.js";

@@ -94,7 +94,7 @@ describe("TerminalView with the real widget in headless Chromium", {
     await waitFor(async () => (await lines()).join("\n") === "hello\nworld");
     patchOutput("hello\r\nworld", 0, 12);
     expect(await lines()).toEqual(["hello", "world"]);
-    expect(await call(page, "webgl")).toBe(true);
+    await waitFor(async () => (await call(page, "webgl")) === true);
 
     await page.locator(".xterm-helper-textarea").focus();
     await page.keyboard.type("a");

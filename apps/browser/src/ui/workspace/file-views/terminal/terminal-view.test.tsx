@@ -8,6 +8,8 @@ import { TerminalView, TerminalWidgetFactoryContext } from "./terminal-view.js";
 import type { TerminalWidget, TerminalWidgetOptions } from "./terminal-widget.js";
 
 const ID = "term-1";
+/** Whether new fake widgets hold back the end of parsing, as a long snapshot does. */
+let holdParsing = false;
 
 /** A stand-in for the emulator: records what the view asks, fits to whatever size the test sets. */
 class FakeWidget implements TerminalWidget {
@@ -21,13 +23,17 @@ class FakeWidget implements TerminalWidget {
   disposed = false;
   focused = 0;
   dataListener: ((data: string) => void) | null = null;
+  renderersLoaded = 0;
+  readonly heldParses: (() => void)[] = [];
   constructor(readonly options: TerminalWidgetOptions) {}
   resize(cols: number, rows: number) {
     this.cols = cols;
     this.rows = rows;
   }
-  write(data: string) {
+  write(data: string, onParsed?: () => void) {
     this.written.push(data);
+    if (onParsed && holdParsing) this.heldParses.push(onParsed);
+    else onParsed?.();
   }
   open() {
     this.opened = true;
@@ -50,6 +56,7 @@ class FakeWidget implements TerminalWidget {
     return { dispose: () => (this.dataListener = null) };
   }
   loadWebglRenderer() {
+    this.renderersLoaded++;
     return { dispose() {} };
   }
   dispose() {
@@ -149,6 +156,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  holdParsing = false;
   vi.useRealTimers();
   await ui?.dispose();
   ui = undefined;
@@ -164,6 +172,20 @@ describe("TerminalView", () => {
     await patchOutput("hello\r\nworld", 0, 12);
     await patchOutput("hello\r\nworld", 0, 12);
     expect(widget.written).toEqual(["hello\r\n", "world"]);
+  });
+
+  it("draws the snapshot with its own renderer and loads WebGL only after that frame", async () => {
+    holdParsing = true;
+    await mount();
+    const widget = await opened();
+    for (let frame = 0; frame < 5; frame++) await flush(16);
+    expect(widget.renderersLoaded).toBe(0);
+    await act(async () => {
+      for (const parsed of widget.heldParses.splice(0)) parsed();
+    });
+    await flush(16);
+    await flush(16);
+    expect(widget.renderersLoaded).toBe(1);
   });
 
   it("writes nothing for an update before the snapshot answers, and appends from the snapshot's end", async () => {

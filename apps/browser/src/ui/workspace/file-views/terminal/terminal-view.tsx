@@ -119,6 +119,7 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
     let renderer: Disposable | null = null;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
     let frame: number | null = null;
+    let rendererFrame: number | null = null;
     let input: Disposable | null = null;
     lastWrittenOffset.current = 0;
 
@@ -155,18 +156,30 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
         return;
       }
       created.resize(snapshot.cols, snapshot.rows);
-      if (snapshot.state) created.write(snapshot.state);
+      const opened = created;
+      // The widget's own renderer draws the snapshot first; the WebGL one, whose context,
+      // shaders and glyph atlas take longer than a frame, takes over once that frame is painted.
+      const afterSnapshot = () => {
+        if (unmounted) return;
+        rendererFrame = requestAnimationFrame(() => {
+          rendererFrame = null;
+          retryTimer = setTimeout(() => {
+            retryTimer = null;
+            loadRenderer(opened);
+          }, 0);
+        });
+      };
+      if (snapshot.state) opened.write(snapshot.state, afterSnapshot);
+      else afterSnapshot();
       lastWrittenOffset.current = snapshot.endOffset;
       created.open(container.current);
       widgetRef.current = created;
       setWidget(created);
-      loadRenderer(created);
       serveFocusRequest();
       input = created.onData((data) => {
         markFocused();
         void live.current.procedures.browser.terminalInput(terminalId, data).catch(() => {});
       });
-      const opened = created;
       frame = requestAnimationFrame(() => {
         frame = null;
         try {
@@ -193,6 +206,7 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
       resizeTimer.current = null;
       lastSizeSent.current = null;
       if (frame !== null) cancelAnimationFrame(frame);
+      if (rendererFrame !== null) cancelAnimationFrame(rendererFrame);
     };
   }, [canStart, terminalId, createWidget, sendSize, serveFocusRequest, markFocused]);
 

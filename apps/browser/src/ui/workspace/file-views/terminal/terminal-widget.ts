@@ -18,7 +18,8 @@ export interface TerminalWidget {
   readonly cols: number;
   readonly rows: number;
   resize(cols: number, rows: number): void;
-  write(data: string): void;
+  /** Queues output; `onParsed` runs once it and everything before it is parsed. */
+  write(data: string, onParsed?: () => void): void;
   open(container: HTMLElement): void;
   /** Fits columns and rows to the container; throws when it cannot measure. */
   fit(): void;

@@ -36,7 +36,7 @@ export function createXtermWidget(options: TerminalWidgetOptions): XtermWidget {
       return terminal.rows;
     },
     resize: (cols, rows) => terminal.resize(cols, rows),
-    write: (data) => terminal.write(data),
+    write: (data, onParsed) => terminal.write(data, onParsed),
     open: (container) => terminal.open(container),
     fit: () => fit.fit(),
     focus: () => terminal.focus(),

@@ -15,8 +15,31 @@ let widget: XtermWidget | null = null;
 let mountedAt = 0;
 let setShown: (key: number) => void = () => {};
 
+/** When the newest widget first drew its whole first write (the snapshot), with whichever renderer. */
+let snapshotDrawnAt = 0;
+
+/** Notes the first frame drawn after the widget's first write is parsed. */
+function watchSnapshot(target: XtermWidget): XtermWidget {
+  snapshotDrawnAt = 0;
+  let parsed = false;
+  const write = target.write;
+  target.write = (data, onParsed) => {
+    write(data, () => {
+      parsed = true;
+      onParsed?.();
+    });
+    target.write = write;
+  };
+  const listener = target.terminal.onRender(() => {
+    if (!parsed) return;
+    snapshotDrawnAt = performance.now();
+    listener.dispose();
+  });
+  return target;
+}
+
 const factory: TerminalWidgetFactory = async (options) => {
-  widget = createXtermWidget(options);
+  widget = watchSnapshot(createXtermWidget(options));
   return widget;
 };
 
@@ -73,37 +96,45 @@ Object.assign(window, {
     usesWebgl: () => document.querySelector(".xterm-screen canvas") !== null,
     /** Resolves once the widget has painted everything written so far with its current renderer. */
     settled: () => painted(widget!),
-    async mountView(): Promise<number> {
+    /** From mounting to the first frame drawn, and to the first frame drawn once WebGL is on. */
+    async mountView(webgl: boolean): Promise<{ first: number; webgl: number }> {
       widget = null;
       setShown(0);
       await frame();
       mountedAt = performance.now();
       setShown(Date.now());
-      while (!(widget as XtermWidget | null)?.terminal.element) await frame();
-      return (await painted(widget as unknown as XtermWidget)) - mountedAt;
+      while (!(widget as XtermWidget | null)?.terminal.element || snapshotDrawnAt === 0) await frame();
+      const mounted = widget as unknown as XtermWidget;
+      const first = snapshotDrawnAt - mountedAt;
+      while (webgl && document.querySelector(".xterm-screen canvas") === null) await frame();
+      return { first, webgl: (await painted(mounted)) - mountedAt };
     },
-    async mountBare(snapshot: string): Promise<number> {
+    /** A bare widget shown with the snapshot, with WebGL loaded before its first frame or not at all. */
+    async mountBare(snapshot: string, webgl = true): Promise<number> {
       setShown(0);
       widget?.dispose();
       await frame();
       const host = document.getElementById("host")!;
       host.replaceChildren();
       const started = performance.now();
-      const bare = createXtermWidget({
-        theme: readDocumentTheme(),
-        fontFamily: EDITOR_FONT_FAMILY,
-        fontSize: 13,
-        scrollback: TERMINAL_SCROLLBACK_LINES,
-        onLink() {},
-      });
+      const bare = watchSnapshot(
+        createXtermWidget({
+          theme: readDocumentTheme(),
+          fontFamily: EDITOR_FONT_FAMILY,
+          fontSize: 13,
+          scrollback: TERMINAL_SCROLLBACK_LINES,
+          onLink() {},
+        }),
+      );
       bare.resize(120, 24);
       bare.write(snapshot);
       bare.open(host);
-      bare.loadWebglRenderer(() => {});
+      if (webgl) bare.loadWebglRenderer(() => {});
       bare.fit();
-      const took = (await painted(bare)) - started;
+      await painted(bare);
+      while (snapshotDrawnAt === 0) await frame();
       widget = bare;
-      return took;
+      return snapshotDrawnAt - started;
     },
     markAppendStart() {
       appendStarted = performance.now();

@@ -8,8 +8,8 @@ import {
 import { answer, FakeUiMainServer } from "../../../../test-support/fake-ui-main-server.js";
 import { callPageDriver } from "../test-pages/page-driver.js";
 
-// Mount of a terminal tab whose snapshot holds 5000 lines of scroll-back, to its first painted
-// frame; and 1 MB of output appended in 16 KB state patches, to the frame that shows its end.
+// Mount of a terminal tab whose snapshot holds 5000 lines of scroll-back, to its first drawn
+// frame (with whichever renderer draws it) and to its first frame drawn with WebGL; and 1 MB of output appended in 16 KB state patches, to the frame that shows its end.
 // Each beside a bare widget fed the same text directly (no state, no view), with WebGL and with
 // the DOM renderer. The fake bridge carries every patch through the browser driver, a cost the
 // app's message port does not have (the snapshot and each patch): both view figures are upper bounds.
@@ -50,7 +50,9 @@ try {
   for (const renderer of ["WebGL", "DOM"] as const) {
     const figures = {
       mount: [] as number[],
+      mountWebgl: [] as number[],
       mountBare: [] as number[],
+      mountBareDom: [] as number[],
       append: [] as number[],
       appendBare: [] as number[],
     };
@@ -76,10 +78,19 @@ try {
         if (renderer === "DOM") await bench(page, "disableWebgl");
         // The first mount in a page also compiles the widget's code and shaders: a warm-up for both.
         await bench(page, "mountBare", snapshot);
+        // The view's first frame is drawn before WebGL starts: its least work is a bare widget without it.
+        figures.mountBareDom.push(await bench<number>(page, "mountBare", snapshot, false));
+        // The last bare widget, with WebGL, is the one the bare append writes into.
         figures.mountBare.push(await bench<number>(page, "mountBare", snapshot));
         figures.appendBare.push(await bench<number>(page, "appendBare", chunks));
-        await bench(page, "mountView");
-        figures.mount.push(await bench<number>(page, "mountView"));
+        await bench(page, "mountView", renderer === "WebGL");
+        const mounted = await bench<{ first: number; webgl: number }>(
+          page,
+          "mountView",
+          renderer === "WebGL",
+        );
+        figures.mount.push(mounted.first);
+        figures.mountWebgl.push(mounted.webgl);
         // The renderer's set-up (context, shaders, glyph atlas) is done before the append is timed.
         if (renderer === "WebGL") await page.waitForSelector(".xterm-screen canvas");
         await bench(page, "settled");
@@ -119,13 +130,20 @@ console.log(`Terminal view, median of ${ROUNDS} rounds (baseline: a bare widget 
 for (const [renderer, figures] of Object.entries(results)) {
   const mount = median(figures.mount!);
   const mountBare = median(figures.mountBare!);
+  const mountBareDom = median(figures.mountBareDom!);
   const append = median(figures.append!);
   const appendBare = median(figures.appendBare!);
   console.log(`  ${renderer} renderer`);
   console.log(
-    `    mount, 5000-line snapshot → first frame ${ms(mount)}  baseline ${ms(mountBare)}  ratio ${(mount / mountBare).toFixed(2)}×` +
+    `    mount, 5000-line snapshot → first frame ${ms(mount)}  baseline ${ms(mountBareDom)}  ratio ${(mount / mountBareDom).toFixed(2)}×` +
       ` (target under ${MOUNT_TARGET_MS} ms)`,
   );
+  if (renderer === "WebGL") {
+    const mountWebgl = median(figures.mountWebgl!);
+    console.log(
+      `    mount → first frame drawn with WebGL   ${ms(mountWebgl)}  baseline ${ms(mountBare)}  ratio ${(mountWebgl / mountBare).toFixed(2)}×`,
+    );
+  }
   console.log(
     `    append 1 MB in 16 KB patches          ${ms(append)}  baseline ${ms(appendBare)}  ratio ${(append / appendBare).toFixed(2)}×` +
       (renderer === "WebGL" ? ` (target under ${APPEND_TARGET_MS} ms)` : ""),

@@ -1,0 +1,100 @@
+import { SerializeAddon } from "@xterm/addon-serialize";
+import xterm from "@xterm/headless";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { skippablePlainText, TerminalEmulator } from "./terminal-emulator.js";
+import { EMULATOR_BACKLOG_HIGH, TerminalEmulatorThread } from "./terminal-emulator-thread.js";
+
+const SIZE = { cols: 20, rows: 5, scrollback: 40, background: "#fdfcfc" };
+const KEEP = SIZE.scrollback + 2 * SIZE.rows;
+const disposals: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const dispose of disposals.splice(0)) await dispose();
+});
+
+const lines = (count: number, from = 0, end = "\r\n") =>
+  Array.from({ length: count }, (_, index) => `line ${from + index}${end}`).join("");
+
+/** The screen the library itself makes of the same output; a resize between the parts it is given. */
+async function libraryScreen(...parts: (string | [number, number])[]): Promise<string> {
+  const terminal = new xterm.Terminal({ ...SIZE, allowProposedApi: true, logLevel: "off" });
+  const serializer = new SerializeAddon();
+  terminal.loadAddon(serializer as unknown as xterm.ITerminalAddon);
+  for (const part of parts) {
+    if (typeof part === "string") await new Promise<void>((resolve) => terminal.write(part, resolve));
+    else terminal.resize(...part);
+  }
+  const screen = serializer.serialize({ scrollback: SIZE.scrollback });
+  terminal.dispose();
+  return screen;
+}
+
+describe("TerminalEmulator", () => {
+  it.each([
+    ["plain lines after a colour that stays set", `\x1b[41mred${lines(400)}tail`, true],
+    ["plain lines after a prompt and a cursor move", `$ \x1b[3;5Hx${lines(300)}`, true],
+    ["lines too long for a row, which wrap", `${"w".repeat(45)}\r\n`.repeat(200), true],
+    ["plain lines in the alternate screen", `\x1b[?1049h${lines(300)}`, true],
+    ["plain lines in a scroll region", `\x1b[2;4r${lines(300)}`, true],
+    ["plain lines in insert mode over an old screen", `${lines(8)}\x1b[H\x1b[4h${lines(300)}`, true],
+    ["plain lines inside an open hyperlink", `\x1b]8;;http://127.0.0.1/\r${lines(300)}`, true],
+    ["plain lines inside an open device control string", `\x1bPq\r${lines(300)}`, true],
+    ["plain lines inside an open control sequence", `\x1b[3\r${lines(300)}`, true],
+    ["plain lines after a character set choice", `\x1b(0${lines(300)}`, true],
+    ["backspaces that wrap back a line", `\x1b[?45h${lines(200)}\b\b\bX${lines(200)}`, true],
+    ["line feeds without carriage returns", `abc${lines(300, 0, "\n")}`, false],
+    ["too few lines to hide the skipped part", lines(KEEP - 1), false],
+    ["an escape near the end", `${lines(300)}\x1b[1mbold\r\n`, false],
+  ])("makes the library's screen of %s", async (_, output, skips) => {
+    expect(skippablePlainText(output, KEEP) !== null).toBe(skips);
+    const emulator = new TerminalEmulator(SIZE);
+    disposals.push(() => emulator.dispose());
+    emulator.write(output);
+    expect(await emulator.serialize(SIZE.scrollback)).toBe(await libraryScreen(output));
+  });
+
+  it("skips only text a line past the last control, from a carriage return on", () => {
+    const head = `\x1b[31m${"x".repeat(10)}`;
+    const output = head + lines(KEEP + 20);
+    const skip = skippablePlainText(output, KEEP);
+    expect(skip?.start).toBe(head.length + "line 0\r\n".length);
+    expect(output.slice(skip?.end)).toBe(`\r\n${lines(KEEP - 1, 21)}`);
+  });
+});
+
+describe("TerminalEmulatorThread", () => {
+  it("pauses a flood past its backlog, resumes once parsed, and serialises all of it in order", async () => {
+    const thread = new TerminalEmulatorThread();
+    disposals.push(() => thread.terminate());
+    const pressure: boolean[] = [];
+    thread.open("t", SIZE, (paused) => pressure.push(paused));
+    const flood = lines(Math.ceil(EMULATOR_BACKLOG_HIGH / 10));
+    thread.write("t", flood.slice(0, flood.length / 2));
+    thread.write("t", `${flood.slice(flood.length / 2)}\x1b[1mlast\x1b[0m`);
+    expect(pressure).toEqual([true]);
+    const screen = await thread.serialize("t", SIZE.scrollback);
+    expect(screen).toBe(await libraryScreen(`${flood}\x1b[1mlast\x1b[0m`));
+    await vi.waitFor(() => expect(pressure).toEqual([true, false]), { timeout: 10_000 });
+  });
+
+  it("orders a resize between the writes around it", async () => {
+    const thread = new TerminalEmulatorThread();
+    disposals.push(() => thread.terminate());
+    thread.open("t", SIZE, () => {});
+    thread.write("t", "a".repeat(30));
+    thread.resize("t", 10, 5);
+    thread.write("t", "\r\nb".repeat(3));
+    expect(await thread.serialize("t", SIZE.scrollback)).toBe(
+      await libraryScreen("a".repeat(30), [10, 5], "\r\nb".repeat(3)),
+    );
+  });
+
+  it("fails the snapshots of a closed thread rather than leaving them waiting", async () => {
+    const thread = new TerminalEmulatorThread();
+    thread.open("t", SIZE, () => {});
+    thread.write("t", "x");
+    const failed = expect(thread.serialize("t", SIZE.scrollback)).rejects.toThrow(/closed/);
+    await thread.terminate();
+    await failed;
+    await expect(thread.serialize("t", SIZE.scrollback)).rejects.toThrow(/closed/);
+  });
+});
