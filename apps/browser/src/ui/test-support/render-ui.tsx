@@ -8,6 +8,7 @@ import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
 import { AppProviders } from "../app/app-providers.js";
 import { createUiFallbackState } from "../app/fallback-state.js";
 import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../app/ui-vorrel.js";
+import { markWhatsNewSeen, readSeenWhatsNewVersion } from "../app/whats-new-version.js";
 import { AppRoot } from "../screens/app-root.js";
 import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
 
@@ -26,6 +27,11 @@ export interface RenderUiOptions extends FakeUiMainServerOptions {
   fallback?: (draft: AppState) => void;
   /** Leave the client unconnected until `connect()` is called. */
   deferConnect?: boolean;
+  /**
+   * The whole app opens as a returning user's, with this version's release notes already seen,
+   * unless this is false or the test stored its own answer.
+   */
+  releaseNotesSeen?: boolean;
   /** Hears every message the client posts, at the moment it posts it. */
   onClientMessage?: (message: unknown) => void;
 }
@@ -93,6 +99,8 @@ export async function renderUi(options: RenderUiOptions = {}): Promise<RenderedU
     pair = server.connectChannel();
     link.attach(pair.proxy);
   };
+  if (options.node === undefined && options.releaseNotesSeen !== false && readSeenWhatsNewVersion() === null)
+    markWhatsNewSeen();
   const node = options.node ?? <AppRoot bindings={bindings} analytics={options.analytics} />;
   const tree =
     options.node === undefined ? (
