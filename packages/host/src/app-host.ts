@@ -5,9 +5,9 @@
 
 import type { HostAppServices } from "./app-services-host.js";
 import type { SafeStorage } from "./safe-storage/index.js";
+import type { Unsubscribe } from "./unsubscribe.js";
 
-/** Releases a listener or a registration. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe } from "./unsubscribe.js";
 
 export interface Rect {
   x: number;

@@ -3,7 +3,7 @@
  * URL schemes and updates. Part of `AppHost`.
  */
 
-import type { Unsubscribe } from "./app-host.js";
+import type { Unsubscribe } from "./unsubscribe.js";
 
 export type OpenDialogProperty =
   "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "treatPackageAsDirectory";

@@ -1,4 +1,4 @@
 import "./styles/app.css";
-import { startUi } from "./app/start-ui.js";
+import { startUi } from "./screens/start-ui.js";
 
 startUi();

@@ -3,13 +3,9 @@ import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { openRegularFile } from "@quillmoor/core";
 import { formatBytes } from "./text-format.js";
+import type { ByteSource } from "./types.js";
 
-/** Bytes by range, so a reader that needs only some of a file never holds all of it. */
-export interface ByteSource {
-  readonly size: number;
-  /** Up to `length` bytes from `position`; fewer only where the source ends. */
-  read(position: number, length: number): Promise<Uint8Array>;
-}
+export type { ByteSource } from "./types.js";
 
 /** A source on an open file; `close` releases it. */
 export interface FileBlob extends ByteSource {

@@ -1,6 +1,12 @@
 import type { Logger } from "@quillmoor/core";
 import { z } from "zod";
-import type { ByteSource } from "./byte-source.js";
+
+/** Bytes by range, so a reader that needs only some of a file never holds all of it. */
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `position`; fewer only where the source ends. */
+  read(position: number, length: number): Promise<Uint8Array>;
+}
 
 /** The read window a caller asks for; every field is optional. */
 export const readParamsSchema = z.object({

@@ -102,3 +102,11 @@ export type GlobResult =
       totalMatches: number;
     }
   | (FileSystemFailure & { relativePaths: []; absolutePaths: [] });
+
+/** What the search helpers use of a workspace's file system; they take it under this face. */
+export interface WorkspaceSearchRoot {
+  readonly rgBinaryBasePath: string;
+  getCurrentWorkingDirectory(): string;
+  resolvePath(target: string): string;
+  isIgnored(target: string, isDirectory?: boolean): Promise<boolean>;
+}

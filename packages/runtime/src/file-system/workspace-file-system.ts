@@ -21,6 +21,7 @@ import type {
   ReadFileOptions,
   Replacement,
   SearchAndReplaceOptions,
+  WorkspaceSearchRoot,
 } from "./types.js";
 
 export interface WorkspaceFileSystemOptions {
@@ -55,7 +56,7 @@ const WATCH_POLL_MS = 50;
  * File operations relative to one working directory. Operations return result records and never
  * throw (except `getFileStats`); they never confine a path to the folder: the tool paths do.
  */
-export class WorkspaceFileSystem {
+export class WorkspaceFileSystem implements WorkspaceSearchRoot {
   private workingDirectory: string;
   readonly rgBinaryBasePath: string;
   private gitignore: GitignoreState;

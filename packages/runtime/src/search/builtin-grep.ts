@@ -3,8 +3,7 @@ import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import picomatch from "picomatch";
 import { hasZeroByteInLeadingSlice } from "../file-system/path-checks.js";
-import type { GrepMatch, GrepOptions, GrepResult } from "../file-system/types.js";
-import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
+import type { GrepMatch, GrepOptions, GrepResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import {
   BUILTIN_GREP_OUTPUT_BUDGET,
   BUILTIN_PREVIEW_CONTEXT_LINES,
@@ -13,7 +12,7 @@ import {
 
 /** The slower search of the system's own, used when the program is missing. */
 export async function builtinGrep(
-  fileSystem: WorkspaceFileSystem,
+  fileSystem: WorkspaceSearchRoot,
   query: string,
   options: GrepOptions,
 ): Promise<GrepResult> {

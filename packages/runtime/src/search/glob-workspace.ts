@@ -2,8 +2,7 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
 import picomatch from "picomatch";
-import type { GlobOptions, GlobResult } from "../file-system/types.js";
-import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
+import type { GlobOptions, GlobResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramLines } from "./line-reader.js";
 import { isPlainRelativePath } from "./plain-relative-path.js";
@@ -34,7 +33,7 @@ function globFailure(message: string, error: string): GlobResult {
 
 /** File globbing through the program; the built-in walk when the program is missing. */
 export async function globWorkspace(
-  fileSystem: WorkspaceFileSystem,
+  fileSystem: WorkspaceSearchRoot,
   pattern: string,
   options: GlobOptions,
 ): Promise<GlobResult> {
@@ -67,7 +66,7 @@ export async function globWorkspace(
 
 /** Walks folders from the search folder; descends only for patterns with "**". */
 export async function builtinGlob(
-  fileSystem: WorkspaceFileSystem,
+  fileSystem: WorkspaceSearchRoot,
   pattern: string,
   options: GlobOptions,
 ): Promise<GlobResult> {

@@ -1,6 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
-import type { GrepOptions, GrepResult } from "../file-system/types.js";
-import type { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
+import type { GrepOptions, GrepResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
@@ -36,7 +35,7 @@ function textLength(pieces: readonly Buffer[]): number {
  * invalid pattern) fails the search when it found nothing, instead of passing for "no match".
  */
 export async function grepWorkspace(
-  fileSystem: WorkspaceFileSystem,
+  fileSystem: WorkspaceSearchRoot,
   query: string,
   options: GrepOptions,
 ): Promise<GrepResult> {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useOpenAgent } from "../../ui/chat-input/open-agent-context.js";
+import { useOpenAgent } from "../../ui/chat-shared/open-agent-context.js";
 import { useOpenImageTab } from "./pages-open-image-tab.js";
 
 describe("the pages app's image-tab opener", () => {

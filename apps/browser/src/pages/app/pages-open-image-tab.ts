@@ -1,5 +1,5 @@
 import { useCallback } from "react";
-import type { OpenImageTab } from "../../ui/workspace/previews/use-open-image-tab.js";
+import type { OpenImageTab } from "../../ui/chat-shared/previews/use-open-image-tab.js";
 
 /**
  * The pages app's stand-in for the UI's image-tab opener, put in its place at build time: a tab

@@ -39,13 +39,13 @@ describe("the chat-content modules the pages app carries", () => {
     expect(carried?.moduleIds).toContain("pages/app/shared-chat-content.ts");
     expect(allModules()).toEqual(
       expect.arrayContaining([
-        "ui/workspace/previews/file-preview-registry.tsx",
-        "ui/workspace/previews/mime-type.ts",
-        "ui/chat-input/open-agent-context.ts",
+        "ui/chat-shared/previews/file-preview-registry.tsx",
+        "ui/chat-shared/previews/mime-type.ts",
+        "ui/chat-shared/open-agent-context.ts",
       ]),
     );
     for (const view of ["image", "video", "audio", "pdf", "font"]) {
-      const file = `ui/workspace/previews/${view}-preview-expanded.tsx`;
+      const file = `ui/chat-shared/previews/${view}-preview-expanded.tsx`;
       expect(chunks.find((chunk) => chunk.moduleIds?.includes(file))?.isDynamicEntry).toBe(true);
     }
   });
@@ -53,9 +53,9 @@ describe("the chat-content modules the pages app carries", () => {
   it("links neither the UI's state client nor the agent switcher, and opens image tabs through its own stand-in", () => {
     const modules = allModules();
     expect(modules).not.toContain("ui/app/ui-vorrel.tsx");
-    expect(modules).not.toContain("ui/chat-input/open-agent-provider.tsx");
-    expect(modules).not.toContain("ui/workspace/previews/use-open-image-tab.ts");
+    expect(modules).not.toContain("ui/chat-shared/open-agent-provider.tsx");
+    expect(modules).not.toContain("ui/chat-shared/previews/use-open-image-tab.ts");
     expect(modules).toContain("pages/app/pages-open-image-tab.ts");
-    expect(modules.filter((id) => id.startsWith("ui/chat-input/mention"))).toEqual([]);
+    expect(modules.filter((id) => id.startsWith("ui/chat-shared/mention"))).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
+import { getRouteApi } from "@tanstack/react-router";
 import { type ErrorPageAction, ErrorPageFrame, ErrorPageLayout } from "../app/error-page-layout.js";
 import { useVorrelProcedure } from "../app/pages-vorrel.js";
-import { pageLoadFailedRoute } from "../routes/router.js";
 import { errorIllustration } from "./error-illustration.js";
 import { classifyNetError, errorCodeLineName } from "./net-error-info.js";
 import { certificateOrigin, parseWebUrl, validatePageLoadFailedSearch } from "./page-load-failed-search.js";
+
+// By id rather than by the route object: the router loads this page, so the page does not import it.
+const pageLoadFailedRoute = getRouteApi("/_error-pages/error/page-load-failed");
 
 export function PageLoadFailedPage() {
   // The router keeps the raw fields beside the validated ones; the page reads only what the rules keep.

@@ -1,9 +1,9 @@
+import { getRouteApi } from "@tanstack/react-router";
 import { useEffect, useRef, useState } from "react";
 import { ErrorPageFrame, ErrorPageLayout } from "../app/error-page-layout.js";
 import { useVorrelProcedure, useVorrelState } from "../app/pages-vorrel.js";
 import { MarkdownEditor } from "../plan/markdown-editor.js";
 import { isAllowedPlanHref, planAddress } from "../plan/plan-address.js";
-import { planRoute } from "./router.js";
 
 interface PlanProcedures {
   openTab(url: string, setActive: boolean): Promise<unknown>;
@@ -14,6 +14,9 @@ interface PlanText {
   failed: boolean;
   generation: number;
 }
+
+// By id rather than by the route object: the router loads this page, so the page does not import it.
+const planRoute = getRouteApi("/plan/$filename");
 
 export function PlanPage() {
   const { filename } = planRoute.useParams();

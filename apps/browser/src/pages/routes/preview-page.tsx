@@ -1,3 +1,4 @@
+import { getRouteApi } from "@tanstack/react-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/pages-vorrel.js";
 import {
@@ -8,7 +9,6 @@ import {
   themeVariables,
 } from "../preview/preview-frame.js";
 import { validatePreviewSearch } from "./preview-search.js";
-import { previewRoute } from "./router.js";
 
 interface PreviewProcedures {
   forwardAppMessage(agentId: string, appId: string, pluginId: string | null, data: unknown): Promise<unknown>;
@@ -25,6 +25,9 @@ function collectTheme(): Record<string, string> {
   themeNames ??= customPropertyNames(style);
   return themeVariables(style, themeNames);
 }
+
+// By id rather than by the route object: the router loads this page, so the page does not import it.
+const previewRoute = getRouteApi("/preview/$appId");
 
 export function PreviewPage() {
   const { appId } = previewRoute.useParams();

@@ -7,14 +7,15 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useHotkey } from "../app/hotkeys/index.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../app/use-telemetry-capture.js";
-import { readMounts } from "../chat-input/mentions/mention-state.js";
-import { useAgentSwitcher, useOpenAgent } from "../chat-input/open-agent-provider.js";
 import {
   type AttentionChat,
   UNTITLED_AGENT_TITLE,
   useAttentionChatsSetter,
 } from "../chat-panel/attention-chats.js";
 import { useEmptyChatAgentId } from "../chat-panel/use-empty-chat-agent-id.js";
+import { readMounts } from "../chat-shared/mentions/mention-state.js";
+import { useAgentSwitcher, useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { usePendingAgentRemovals } from "../chat-shared/pending-agent-removals.js";
 import {
   type AgentListEntry,
   dispatchAgentDeleted,
@@ -28,7 +29,7 @@ import { useLiveAgentEntries } from "../command-center/use-live-agent-entries.js
 import { AgentCard, type ContextMenuRequest } from "./agent-card.js";
 import { AgentContextMenu, ConfirmationPopover } from "./agent-context-menu.js";
 import type { PreviewCache, PreviewProcedures } from "./agent-preview.js";
-import { usePendingAgentRemovals } from "./pending-agent-removals.js";
+import type { SidebarActions } from "./sidebar-actions.js";
 import { SortableRow, useSidebarSensors } from "./sidebar-dnd.js";
 import {
   AGENT_LIST_INITIAL_VISIBLE,
@@ -74,13 +75,6 @@ export function revealCard(viewport: HTMLElement | null, agentId: string): boole
 
 const CSS_ESCAPE = (value: string) =>
   typeof CSS !== "undefined" && globalThis.CSS?.escape ? globalThis.CSS.escape(value) : value;
-
-export interface SidebarActions {
-  openAgent(id: string): void;
-  rename(id: string, title: string): void;
-  openContextMenu(request: ContextMenuRequest): void;
-  createInFolder(path: string): void;
-}
 
 /** The agent list of the sidebar: New Agent, search, pinned agents and the agents by age or workspace. */
 export function AgentSidebar() {

@@ -6,9 +6,9 @@ import {
   SETTINGS_NAV_GROUPS,
   SETTINGS_SECTION_TITLES,
 } from "../settings/frame/settings-sections.js";
+import { SidebarFooter } from "../settings/frame/sidebar-footer.js";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../test-support/index.js";
 import { candidateName, formatIdleDays, SidebarCardStack } from "./sidebar-cards.js";
-import { SidebarFooter } from "./sidebar-footer.js";
 import { NOW } from "./test-support/sidebar-fixture.js";
 
 const DAY = 86_400_000;

@@ -3,12 +3,12 @@ import { ResizableHandle, ResizablePanel } from "@quillmoor/ui-kit";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { usePanelRef } from "react-resizable-panels";
 import { useHotkey } from "../app/hotkeys/index.js";
+import { ChatPanelHeader, MAC_TITLEBAR_HEIGHT, useInverseUiZoom } from "../app/layout/chat-panel-header.js";
+import { readSidebarCollapsed, useSidebarCollapsed } from "../app/layout/sidebar-collapsed.js";
 import { useNewChat } from "../chat-panel/chat-panel.js";
-import { ChatPanelHeader, MAC_TITLEBAR_HEIGHT, useInverseUiZoom } from "../chat-panel/chat-panel-header.js";
-import { readSidebarCollapsed, useSidebarCollapsed } from "../chat-panel/sidebar-collapsed.js";
+import { SidebarFooter } from "../settings/frame/sidebar-footer.js";
 import { AgentSidebar } from "./agent-sidebar.js";
 import { SidebarCardStack } from "./sidebar-cards.js";
-import { SidebarFooter } from "./sidebar-footer.js";
 
 export const SIDEBAR_PANEL_ID = "new-sidebar-panel";
 export const SIDEBAR_DEFAULT_SIZE = 18;

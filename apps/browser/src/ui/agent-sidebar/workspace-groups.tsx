@@ -30,7 +30,7 @@ import {
   statusToneClass,
 } from "../command-center/agent-list-entries.js";
 import { ConfirmationPopover } from "./agent-context-menu.js";
-import type { SidebarActions } from "./agent-sidebar.js";
+import type { SidebarActions } from "./sidebar-actions.js";
 import { SortableRow, useSidebarSensors } from "./sidebar-dnd.js";
 import { sameIds, uniqueIds } from "./sidebar-rows.js";
 import {

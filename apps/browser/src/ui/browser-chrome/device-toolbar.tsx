@@ -1,11 +1,11 @@
 import { CrossIcon, Input, RotateIcon, Select } from "@quillmoor/ui-kit";
 import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import {
   type ContentTab,
   type DeviceEmulation,
   TAB_PLACEHOLDER_ID_PREFIX,
-} from "../content-tabs/content-tab.js";
+} from "../app/helpers/content-tab.js";
+import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import {
   DEVICE_PRESETS,
   fitScaleFor,

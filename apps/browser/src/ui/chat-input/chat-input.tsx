@@ -7,6 +7,7 @@ import { Placeholder, UndoRedo } from "@tiptap/extensions";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { EditorContent, useEditor } from "@tiptap/react";
 import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
+import { type MentionContext, mentionContextRef } from "../chat-shared/mention-engine/index.js";
 import { ChatInputActionRow } from "./chat-input-action-row.js";
 import { CHAT_INPUT_MAX_HEIGHT, defaultChatInputPlaceholder } from "./chat-input-constants.js";
 import { type ChatInputHandle, createChatInputHandle, editorChatText } from "./chat-input-handle.js";
@@ -21,7 +22,6 @@ import {
   SlashExtension,
 } from "./editor/chat-nodes.js";
 import type { NodeDeletedHandler } from "./editor/removal-watcher.js";
-import { type MentionContext, mentionContextRef } from "./mention-engine/index.js";
 import { adoptChatInputSettings, getSharedChatInputSettings } from "./shared-chat-input-settings.js";
 import type { SkillDefinition } from "./skill-definition.js";
 import { useScrollEdges } from "./use-scroll-edges.js";

@@ -3,7 +3,6 @@ import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ReactComponentInfo } from "../chat-panel/context-items/message-context-items.js";
 import {
   type ComponentPage,
   launchChromium,
@@ -13,6 +12,7 @@ import {
 } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 import type { EditorDocument, EditorNode } from "./chat-text/index.js";
+import type { ReactComponentInfo } from "./context-items/message-context-items.js";
 import type { ChipCase, ChipPageEvents } from "./test-pages/chips.page.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/chips.page.tsx", import.meta.url));

@@ -22,6 +22,8 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useHotkey } from "../app/hotkeys/use-hotkey.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { ProviderTypeIcon } from "../chat-shared/provider-type-icon.js";
 import {
   applyEffortPatches,
   cycleModelThinkingEffort,
@@ -42,8 +44,6 @@ import {
   setActivePresetPatches,
   type UiPatch,
 } from "./model-select-model.js";
-import { useOpenAgent } from "./open-agent-provider.js";
-import { ProviderTypeIcon } from "./provider-type-icon.js";
 
 export interface ModelSelectProps {
   onChange?: () => void;

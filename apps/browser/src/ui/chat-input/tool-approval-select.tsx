@@ -9,8 +9,8 @@ import {
 } from "@quillmoor/ui-kit";
 import { useLayoutEffect, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { getToolApprovalOption, TOOL_APPROVAL_MODE_OPTIONS } from "../chat-panel/composer-tables.js";
-import { useOpenAgent } from "./open-agent-provider.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { getToolApprovalOption, TOOL_APPROVAL_MODE_OPTIONS } from "./composer-tables.js";
 
 export const TOOL_APPROVAL_CARD_WIDTH = 288;
 

@@ -2,7 +2,6 @@ import type { AgentMessage, Attachment, MountEntry } from "@quillmoor/shared";
 import { PostHogContext } from "posthog-js/react";
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { randomId } from "../app/helpers/random-id.js";
-import { createUserMessageMetadata } from "../app/helpers/user-message-metadata.js";
 import { useReconnectState } from "../app/reconnect-state.js";
 import {
   useVorrelConnected,
@@ -10,6 +9,17 @@ import {
   useVorrelState,
   useVorrelStateReader,
 } from "../app/ui-vorrel.js";
+import {
+  readAgent,
+  readGitActionPreferences,
+  readHasQueued,
+  readHistoryIsEmpty,
+  readIsWorking,
+  readMounts,
+  readPendingQuestionId,
+  readSideChatTabActive,
+} from "../chat-input/agent-footer-state.js";
+import { showAttachFailedToast, useFileAttachments } from "../chat-input/attachments/use-file-attachments.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input/chat-input.js";
 import {
   documentToChatText,
@@ -18,8 +28,10 @@ import {
   isBlankChatText,
 } from "../chat-input/chat-text/index.js";
 import { ComposerActionBar } from "../chat-input/composer-action-bar.js";
+import { MessageContextItemsProvider } from "../chat-input/context-items/message-context-items.js";
 import type { SkillDefinition } from "../chat-input/skill-definition.js";
 import { useChatMentionContext } from "../chat-input/suggestions/use-chat-mention-context.js";
+import { createUserMessageMetadata } from "../chat-shared/user-message-metadata.js";
 import {
   CHAT_MESSAGE_FAILED_EVENT,
   CHAT_MESSAGE_SENT_EVENT,
@@ -30,18 +42,6 @@ import {
 import { useCommandCenter } from "../command-center/command-center-context.js";
 import type { GitActionConfig } from "../workspace/workspace-bar/git-action-model.js";
 import { WorkspaceBar } from "../workspace/workspace-bar/workspace-bar.js";
-import {
-  readAgent,
-  readGitActionPreferences,
-  readHasQueued,
-  readHistoryIsEmpty,
-  readIsWorking,
-  readMounts,
-  readPendingQuestionId,
-  readSideChatTabActive,
-} from "./agent-footer-state.js";
-import { showAttachFailedToast, useFileAttachments } from "./attachments/use-file-attachments.js";
-import { MessageContextItemsProvider } from "./context-items/message-context-items.js";
 import { useContextUsageRing } from "./context-usage.js";
 import { useDraftRegistry } from "./draft-registry.js";
 import { FooterBottomButtons } from "./footer-bottom-row.js";

@@ -1,6 +1,6 @@
 import { createDefaultAppState } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
-import { createUserMessageMetadata } from "../app/helpers/user-message-metadata.js";
+import { createUserMessageMetadata } from "../chat-shared/user-message-metadata.js";
 import { editorJsonToText } from "../command-center/agent-list-entries.js";
 import { stripErrorPrefix } from "./footer-error-message.js";
 import {

@@ -3,12 +3,18 @@ import { ResizablePanelGroup } from "@quillmoor/ui-kit";
 import { act, fireEvent, renderHook, render as renderPlain, screen } from "@testing-library/react";
 import { useEffect, useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatPanelHeader } from "../app/layout/chat-panel-header.js";
+import {
+  SIDEBAR_COLLAPSED_KEY,
+  SidebarCollapsedProvider,
+  useSidebarCollapsed,
+} from "../app/layout/sidebar-collapsed.js";
+import type { EditorDocument } from "../chat-input/chat-text/index.js";
+import { OpenAgentProvider, useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import {
   PendingAgentRemovalsProvider,
   usePendingAgentRemovals,
-} from "../agent-sidebar/pending-agent-removals.js";
-import type { EditorDocument } from "../chat-input/chat-text/index.js";
-import { OpenAgentProvider, useOpenAgent } from "../chat-input/open-agent-provider.js";
+} from "../chat-shared/pending-agent-removals.js";
 import { CommandCenterProvider } from "../command-center/command-center-context.js";
 import {
   answer,
@@ -18,9 +24,7 @@ import {
   renderUi,
 } from "../test-support/index.js";
 import { ChatPanel } from "./chat-panel.js";
-import { ChatPanelHeader } from "./chat-panel-header.js";
 import { SideChatView } from "./side-chat-view.js";
-import { SIDEBAR_COLLAPSED_KEY, SidebarCollapsedProvider, useSidebarCollapsed } from "./sidebar-collapsed.js";
 import { addAgent, messageFixture, mountFixture, setToolbox } from "./test-support/chat-fixtures.js";
 import { ChatHarness } from "./test-support/chat-harness.js";
 import { type ChatRecorder, createChatRecorder } from "./test-support/chat-recorder.js";

@@ -1,6 +1,7 @@
 import { type DragEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { readAgent, readHistoryIsEmpty } from "../chat-input/agent-footer-state.js";
 import { useEditMode } from "../chat-input/edit-mode/edit-mode.js";
 import {
   DEFAULT_AGENT_SWITCHER,
@@ -8,9 +9,8 @@ import {
   type OpenAgentContextValue,
   useAgentSwitcher,
   useOpenAgent,
-} from "../chat-input/open-agent-provider.js";
+} from "../chat-shared/open-agent-provider.js";
 import { MessageList } from "../chat-transcript/message-list/message-list.js";
-import { readAgent, readHistoryIsEmpty } from "./agent-footer-state.js";
 import { ChatFooter } from "./chat-footer.js";
 import { StatusCardOpenFlagsProvider } from "./status-card/status-card-entry.js";
 

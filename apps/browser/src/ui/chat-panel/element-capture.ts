@@ -1,6 +1,6 @@
 import type { Attachment, ReactComponentInfo, SelectedElement } from "@quillmoor/shared";
 import type { ChatInputHandle } from "../chat-input/chat-input.js";
-import { elementToContextItem } from "./context-items/element-context-item.js";
+import { elementToContextItem } from "../chat-input/context-items/element-context-item.js";
 
 // A picked page element becomes a chip, a WebP screenshot and the agent-facing record stored as
 // a ".qmdomelement" attachment.

@@ -9,7 +9,7 @@ import {
 import { useCallback, useRef, useState } from "react";
 import { AttentionPriority, useCmdEnterTarget } from "../app/hotkeys/index.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { useOpenAgent } from "../chat-input/open-agent-context.js";
+import { useOpenAgent } from "../chat-shared/open-agent-context.js";
 import { type AttentionChat, useNextAttentionChat } from "./attention-chats.js";
 import { StatusDot } from "./status-dot.js";
 

@@ -6,7 +6,7 @@ import type {
   MountEntry,
   WorkspaceGitActionPreferences,
 } from "@quillmoor/shared";
-import { getMountLabel } from "../chat-input/mentions/mount-display.js";
+import { getMountLabel } from "../chat-shared/mentions/mount-display.js";
 import {
   applyMountToGitAction,
   buildGitActionChoice,

@@ -12,8 +12,8 @@ import {
   TerminalIcon,
 } from "@quillmoor/ui-kit";
 import type { ReactNode, RefObject } from "react";
-import { FileTypeIcon } from "../chat-input/mentions/file-type-icon.js";
-import { TabFavicon } from "../chat-input/mentions/tab-favicon.js";
+import { FileTypeIcon } from "../chat-shared/mentions/file-type-icon.js";
+import { TabFavicon } from "../chat-shared/mentions/tab-favicon.js";
 import { getAgentStatusTone, statusToneClass } from "./agent-list-entries.js";
 import { AgentTitleEditor } from "./agent-title-editor.js";
 import {

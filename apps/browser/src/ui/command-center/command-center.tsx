@@ -9,9 +9,9 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { usePendingAgentRemovals } from "../agent-sidebar/pending-agent-removals.js";
 import { COMMAND_CENTER_ACTIVE_ATTRIBUTE, COMMAND_CENTER_ROOT_ATTRIBUTE } from "../app/hotkeys/index.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { usePendingAgentRemovals } from "../chat-shared/pending-agent-removals.js";
 import {
   COMMAND_CENTER_FOCUS_EVENT,
   COMMAND_CENTER_MODES,

@@ -1,8 +1,8 @@
 import { type AppState, CONTENT_SEARCH_NEEDS_RIPGREP, type MountEntry } from "@quillmoor/shared";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { getBaseName } from "../chat-input/mentions/path-helpers.js";
-import { useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { getBaseName } from "../chat-shared/mentions/path-helpers.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import {
   getFileTreeMounts,
   getMountKey,

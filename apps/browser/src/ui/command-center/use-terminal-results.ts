@@ -1,10 +1,10 @@
 import type { AppState, MountEntry } from "@quillmoor/shared";
 import { useMemo } from "react";
 import { useVorrelState } from "../app/ui-vorrel.js";
-import { toForwardSlashes } from "../chat-input/mentions/path-helpers.js";
-import { getWorkspaceGitInfo } from "../screens/main-layout/running-servers.js";
+import { toForwardSlashes } from "../chat-shared/mentions/path-helpers.js";
 import type { TerminalItem } from "./command-center-item.js";
 import { rankCommandCenterItems } from "./ranking.js";
+import { getWorkspaceGitInfo } from "./running-servers.js";
 import { orderActiveFirst } from "./use-tab-results.js";
 
 interface TerminalTabRecord {

@@ -1,16 +1,5 @@
 import { HotkeyShortcut, ResizablePanel } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { RegisterTutorial } from "../app/tutorials/index.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { BrowserTabHotkeys } from "../browser-chrome/browser-tab-hotkeys.js";
-import { useOpenAgent } from "../chat-input/open-agent-provider.js";
-import {
-  unsavedEditRegistry,
-  useUnsavedEditPruning,
-  useUnsavedEditsVersion,
-} from "../workspace/file-views/unsaved-edit-registry.js";
-import { useCloseTabFlow } from "./close-tab-flow.js";
 import {
   type ContentTab,
   fullTabOrder,
@@ -20,10 +9,21 @@ import {
   tabLabel,
   tabOf,
   visibleTabs,
-} from "./content-tab.js";
+} from "../app/helpers/content-tab.js";
+import { SortableTabStrip, type TabItem, TabStripTabs } from "../app/sortable-tab-strip.js";
+import { useTabStateUI } from "../app/tab-state-ui.js";
+import { RegisterTutorial } from "../app/tutorials/index.js";
+import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { BrowserTabHotkeys } from "../browser-chrome/browser-tab-hotkeys.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import {
+  unsavedEditRegistry,
+  useUnsavedEditPruning,
+  useUnsavedEditsVersion,
+} from "../workspace/file-views/unsaved-edit-registry.js";
+import { useCloseTabFlow } from "./close-tab-flow.js";
 import { NewTabButtons } from "./new-tab-buttons.js";
 import { PerTabContent, type PerTabContentHandle, TabErrorBoundary } from "./per-tab-content.js";
-import { SortableTabStrip, type TabItem, TabStripTabs } from "./sortable-tab-strip.js";
 import { BrowserTabHoverCard, TerminalTabHoverCard } from "./tab-hover-cards.js";
 import { TabMuteToggle, TabPinToggle } from "./tab-icon.js";
 

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { INTERNAL_URL_PREFIX, tabOf } from "../app/helpers/content-tab.js";
 import { useVorrelState } from "../app/ui-vorrel.js";
 import { BrowserNavButtons } from "../browser-chrome/browser-nav-buttons.js";
 import { ColorSchemeToggle, DeviceToolbarToggle, DevToolsToggle } from "../browser-chrome/browser-toggles.js";
@@ -23,7 +24,6 @@ import { ZoomControl } from "../browser-chrome/zoom-control.js";
 import { SideChatView } from "../chat-panel/side-chat-view.js";
 import { FileTabContent } from "../workspace/file-views/file-tab-loader.js";
 import { TerminalView } from "../workspace/file-views/terminal/terminal-view.js";
-import { INTERNAL_URL_PREFIX, tabOf } from "./content-tab.js";
 import { TabSurface } from "./tab-surface.js";
 
 export interface PerTabContentHandle {

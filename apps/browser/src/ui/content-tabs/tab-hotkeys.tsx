@@ -1,13 +1,13 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { useCallback } from "react";
+import { agentVisibleOrder, ownerOf, tabOf } from "../app/helpers/content-tab.js";
 import { useHotkey } from "../app/hotkeys/index.js";
+import { useContentCollapsed } from "../app/layout/content-collapsed.js";
 import { useTabStateUI } from "../app/tab-state-ui.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { useCommandCenter } from "../command-center/index.js";
-import { useContentCollapsed } from "../screens/main-layout/content-collapsed.js";
 import { useCloseTabFlow } from "./close-tab-flow.js";
-import { agentVisibleOrder, ownerOf, tabOf } from "./content-tab.js";
 
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;

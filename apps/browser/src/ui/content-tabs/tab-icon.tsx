@@ -15,9 +15,9 @@ import {
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type SyntheticEvent, useState } from "react";
 import { AppLogo } from "../app/app-logo.js";
+import { type ContentTab, INTERNAL_URL_PREFIX, ownerOf } from "../app/helpers/content-tab.js";
 import { useVorrelProcedure } from "../app/ui-vorrel.js";
-import { FileTypeIcon } from "../chat-input/mentions/index.js";
-import { type ContentTab, INTERNAL_URL_PREFIX, ownerOf } from "./content-tab.js";
+import { FileTypeIcon } from "../chat-shared/mentions/index.js";
 
 const PREVIEW_URL_PREFIX = `${INTERNAL_URL_PREFIX}preview/`;
 

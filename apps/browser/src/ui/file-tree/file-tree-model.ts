@@ -1,5 +1,5 @@
 // The file tree's pure arithmetic: paths, selection, operation paths, drag payloads, type-ahead.
-import { toForwardSlashes } from "../chat-input/mentions/path-helpers.js";
+import { toForwardSlashes } from "../chat-shared/mentions/path-helpers.js";
 
 export const FILE_TREE_PATH_MIME = "application/x-quillmoor-file-path";
 export const FILE_TREE_MOVE_MIME = "application/x-quillmoor-file-tree-move";

@@ -12,7 +12,7 @@ import {
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { RegisterTutorial } from "../app/tutorials.stub.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { DiffCountLabel, DiffCounts } from "../chat-transcript/changed-files/diff-counts.js";
 import type { ChangedFileProcedures } from "../chat-transcript/changed-files/open-changed-file.js";
 import {
@@ -23,9 +23,9 @@ import {
   mountListsEqual,
 } from "../chat-transcript/changed-files/workspace-mounts.js";
 import { useCommandCenter } from "../command-center/index.js";
+import { OpenInButton } from "../workspace/file-views/open-in.js";
 import { FileChangesList } from "./file-changes-list.js";
 import { FileTree } from "./file-tree.js";
-import { OpenInButton } from "./open-in.js";
 import { previewGroupKey, useFilePreviewTabSync } from "./use-file-preview-tab-sync.js";
 
 export interface WorkspaceTab {

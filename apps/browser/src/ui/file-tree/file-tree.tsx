@@ -23,13 +23,14 @@ import {
   useState,
 } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { useOpenAgent } from "../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { FILE_TREE_ROW_HEIGHT_PX } from "../chat-transcript/changed-files/file-tree-row.js";
 import {
   collectKnownMounts,
   getMountKey,
   isInternalAttachmentPath,
 } from "../chat-transcript/changed-files/workspace-mounts.js";
+import { OpenInMenuItems } from "../workspace/file-views/open-in.js";
 import { FileTreeEntryRow, FileTreeInlineInput } from "./file-tree-entry-row.js";
 import {
   buildAbsolutePath,
@@ -51,7 +52,6 @@ import {
   TOASTS,
   transferEntries,
 } from "./file-tree-operations.js";
-import { OpenInMenuItems } from "./open-in.js";
 import { type TreeRow, useDirectoryListing } from "./use-directory-listing.js";
 
 export const TYPE_AHEAD_RESET_MS = 700;

@@ -1,8 +1,8 @@
 import type { AppState } from "@quillmoor/shared";
 import { useEffect, useRef } from "react";
+import { useOptionalContentCollapsed } from "../app/layout/content-collapsed.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { useOpenAgent } from "../chat-input/open-agent-provider.js";
-import { useOptionalContentCollapsed } from "../screens/main-layout/content-collapsed.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import type { FileTreeProcedures } from "./file-tree-operations.js";
 
 export const PREVIEW_TAB_DELAY_MS = 80;

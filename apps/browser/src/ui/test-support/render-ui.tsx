@@ -6,10 +6,10 @@ import type { ReactNode } from "react";
 import { vi } from "vitest";
 import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
 import { AppProviders } from "../app/app-providers.js";
-import { AppRoot } from "../app/app-root.js";
 import { createUiFallbackState } from "../app/fallback-state.js";
 import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../app/ui-vorrel.js";
 import { markWhatsNewSeen, readSeenWhatsNewVersion } from "../app/whats-new-version.js";
+import { AppRoot } from "../screens/app-root.js";
 import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
 
 // A ceiling for a loaded machine, where a lazily loaded screen's first import can take seconds.

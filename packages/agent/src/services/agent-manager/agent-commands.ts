@@ -7,8 +7,9 @@ import {
   toolApprovalModeSchema,
 } from "@quillmoor/shared";
 import { z } from "zod";
-import { AgentManager } from "./agent-manager.js";
+import type { AgentManager } from "./agent-manager.js";
 import { AgentTypes } from "./agent-system-state.js";
+import { RENAME_TITLE_MAX_LENGTH, RENAME_TITLE_MIN_LENGTH } from "./rename-title-limits.js";
 
 /** The default permissions of a workspace mounted by the create command. */
 export const DEFAULT_MOUNT_PERMISSIONS = ["read", "list", "create", "edit", "delete"] as const;
@@ -189,7 +190,7 @@ async function createChat(
 
 async function setTitle(m: AgentManager, id: string, title: string): Promise<void> {
   const trimmed = String(title ?? "").trim();
-  if (trimmed.length < AgentManager.TITLE_MIN_LENGTH || trimmed.length > AgentManager.TITLE_MAX_LENGTH)
+  if (trimmed.length < RENAME_TITLE_MIN_LENGTH || trimmed.length > RENAME_TITLE_MAX_LENGTH)
     throw new Error(`Invalid title length: ${trimmed.length} (must be 1–200 chars)`);
   const full = m.host.telemetry?.level === "full";
   const agent = m.activeAgents.get(id);

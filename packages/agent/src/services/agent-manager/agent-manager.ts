@@ -24,6 +24,7 @@ import type { InitialAgentState } from "./agent-state-mutations.js";
 import type { AgentStorePatch } from "./agent-store.js";
 import type { AgentError, AgentInstance, AgentSystemState, AgentType } from "./agent-system-state.js";
 import { AgentTypes } from "./agent-system-state.js";
+import { RENAME_TITLE_MAX_LENGTH, RENAME_TITLE_MIN_LENGTH } from "./rename-title-limits.js";
 import type { SpawnChildAgentRequest } from "./spawn-child-agent-tool.js";
 import { hasPendingToolApproval } from "./tool-parts.js";
 
@@ -60,9 +61,8 @@ type AgentClass = (new (options: any) => BaseAgent) & { config?: Record<string, 
 
 /** The owner of every live agent object of the process. */
 export class AgentManager extends DisposableService {
-  /** Bounds of user renames, in UTF-16 code units after trimming. */
-  static readonly TITLE_MIN_LENGTH = 1;
-  static readonly TITLE_MAX_LENGTH = 200;
+  static readonly TITLE_MIN_LENGTH = RENAME_TITLE_MIN_LENGTH;
+  static readonly TITLE_MAX_LENGTH = RENAME_TITLE_MAX_LENGTH;
   readonly activeAgents = new Map<string, BaseAgent>();
   readonly domainAdapterRegistry: DomainAdapterRegistry;
   readonly pendingNetworkRetries = new Map<string, PendingNetworkRetry>();

@@ -1,22 +1,14 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { MemoryIndexEntry } from "./memory-index-entry.js";
 import type { MemoryMetadata } from "./memory-serialize.js";
+
+export type { MemoryIndexEntry } from "./memory-index-entry.js";
 
 export const INDEX_SCHEMA_VERSION = 1;
 export const INDEX_MARKDOWN_LIMIT = 100;
 const HEADING_MAX_CHARS = 120;
 const HEADING_CUT_CHARS = 117;
-
-export interface MemoryIndexEntry {
-  agentInstanceId: string;
-  title: string;
-  activeModelId: string;
-  activeProviderInstanceId?: string;
-  messageCount: number;
-  firstMessageAt: string | null;
-  lastMessageAt: string | null;
-  updatedAt: string;
-}
 
 export interface MemoryIndexRegistry {
   schemaVersion: number;

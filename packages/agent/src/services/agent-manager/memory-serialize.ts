@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { AgentMessage, AgentMessagePart } from "./agent-system-state.js";
-import type { MemoryIndexEntry } from "./memory-index.js";
+import type { MemoryIndexEntry } from "./memory-index-entry.js";
 
 export const SCHEMA_VERSION = 2;
 export const CHUNK_SIZE = 100;

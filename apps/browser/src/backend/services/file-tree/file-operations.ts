@@ -4,7 +4,8 @@ import path from "node:path";
 import { errorMessage, isPathInside, writeFileNoFollow } from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
-import { clearDeletedNotices, type FileTreeService } from "./file-tree-service.js";
+import { clearDeletedNotices } from "./deleted-notices.js";
+import type { FileTreeAccess } from "./file-tree-access.js";
 import type { FileOperationResult, FilePreview } from "./file-tree-types.js";
 import { getWorkspaceKey, isReadOnlyWorkspaceKey } from "./workspace-key.js";
 
@@ -92,7 +93,7 @@ const isCode = (error: unknown, code: string) => (error as NodeJS.ErrnoException
 export class FileOperations {
   openFileTabHandler: FileTabOpener | null = null;
 
-  constructor(private readonly tree: FileTreeService) {}
+  constructor(private readonly tree: FileTreeAccess) {}
 
   async saveFile(
     key: string,

@@ -4,7 +4,8 @@ import { mapWithConcurrency } from "@quillmoor/core";
 import { findRipgrep, runProgramLines } from "@quillmoor/runtime";
 import { CONTENT_SEARCH_NEEDS_RIPGREP } from "@quillmoor/shared";
 import { rankPathFuzzyCandidates } from "../mount-manager/path-fuzzy-ranking.js";
-import { type FileTreeService, MAX_TEXT_BYTES } from "./file-tree-service.js";
+import type { FileTreeAccess } from "./file-tree-access.js";
+import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
 import { isDefaultIgnoredPath, WATCH_IGNORED_NAMES } from "./tree-ignore.js";
 
 export const WALK_MAX_RESULTS = 5000;
@@ -124,7 +125,7 @@ export function readRipgrepMatch(
 
 /** Search and recent files over one or more workspaces. */
 export class FileSearch {
-  constructor(private readonly tree: FileTreeService) {}
+  constructor(private readonly tree: FileTreeAccess) {}
 
   async collectWorkspaceEntries(
     keys: readonly string[],

@@ -5,10 +5,20 @@ import type { AppState } from "@quillmoor/shared";
 import type { Ignore } from "ignore";
 import type { ContentTab } from "../window-layout/content-tab.js";
 import { revealInTree } from "../window-layout/file-tabs.js";
+import { clearDeletedNotices } from "./deleted-notices.js";
 import { DirectoryCache } from "./directory-cache.js";
 import { classifyFile, mimeTypeOf } from "./file-classification.js";
 import { FileOperations, type FileTabOpener } from "./file-operations.js";
 import { FileSearch } from "./file-search.js";
+import type {
+  AttachmentDirResolver,
+  FileTreeAccess,
+  FileTreeServiceOptions,
+  FileTreeUiState,
+  TreeTimers,
+  WorkspaceAccess,
+} from "./file-tree-access.js";
+import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
 import type { DirectoryListing, FilePreview, FileTreeEntry, ResolvedTreePath } from "./file-tree-types.js";
 import { buildWorkspaceIgnore, isDefaultIgnoredPath, isWatchIgnoredName } from "./tree-ignore.js";
 import { type TreeWatchEventKind, TreeWatchers, type WatchedWorkspace } from "./tree-watchers.js";
@@ -19,41 +29,22 @@ import {
   type TreeMount,
 } from "./workspace-key.js";
 
+export { clearDeletedNotices } from "./deleted-notices.js";
+export type {
+  AttachmentDirResolver,
+  FileTreeServiceOptions,
+  FileTreeUiState,
+  TreeTimers,
+  WorkspaceAccess,
+} from "./file-tree-access.js";
+export { MAX_TEXT_BYTES } from "./file-tree-limits.js";
+
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 500;
-/** Bytes of text a preview holds, and the largest file searched by content. */
-export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
 /** The one name listings leave out. */
 export const HIDDEN_LISTING_NAMES: readonly string[] = [".git"];
 /** Quiet time per workspace between the last outside change and its revision bump. */
 export const REVISION_DEBOUNCE_MS = 1000;
-
-/** The part of the "ui-main" server the tree uses. */
-export interface FileTreeUiState {
-  readonly state: AppState;
-  setState(recipe: (draft: AppState) => void): unknown;
-  registerStateChangeCallback(callback: (state: AppState) => void): unknown;
-  unregisterStateChangeCallback(callback: (state: AppState) => void): void;
-}
-
-export interface TreeTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface FileTreeServiceOptions {
-  /** The folder that holds "bin/ripgrep"; content search is off without it. */
-  ripgrepBasePath?: string;
-  /** Shows an entry selected in the system file manager. */
-  showItemInFolder?: (absolutePath: string) => Promise<void>;
-  timers?: TreeTimers;
-}
-
-/** Who may use a key that no mount names: tabs and attachments read, editable tabs write. */
-export type WorkspaceAccess = "read" | "write";
-
-/** An agent id to its attachment folder. */
-export type AttachmentDirResolver = (agentId: string) => string | null | undefined;
 
 interface PendingBump {
   timer: unknown;
@@ -77,7 +68,7 @@ const toSlashes = (value: string) => value.replaceAll("\\", "/");
  * them, paged listings under revision counters, previews, operations, search and the
  * watchers of what is on screen.
  */
-export class FileTreeService extends DisposableService {
+export class FileTreeService extends DisposableService implements FileTreeAccess {
   private readonly cache = new DirectoryCache();
   private readonly ignores = new Map<string, Promise<Ignore>>();
   private readonly watchers: TreeWatchers;
@@ -548,20 +539,6 @@ function bumpFolderCounters(draft: AppState, key: string, folders: Iterable<stri
   for (const folder of folders) {
     if (RESERVED_RECORD_KEYS.has(folder)) continue;
     counters[folder] = (Object.hasOwn(counters, folder) ? counters[folder]! : 0) + 1;
-  }
-}
-
-/** Removes the "deleted" notice of the key's tabs whose path passes the test: the file came back. */
-export function clearDeletedNotices(
-  draft: AppState,
-  key: string,
-  returned: (relativePath: string) => boolean,
-): void {
-  for (const tab of Object.values(draft.contentTabs.tabs) as ContentTab[]) {
-    const notice = tab.fileNotice as { kind?: string } | undefined;
-    if (notice?.kind === "deleted" && tab.file?.workspaceKey === key && returned(tab.file.relativePath)) {
-      delete tab.fileNotice;
-    }
   }
 }
 

@@ -4,13 +4,18 @@ import {
   parseRemoteNames,
   remoteUrlToWebUrl,
 } from "./git-remote-url.js";
-import type { GitService } from "./git-service.js";
-import type { GitBranchEntry, GitBranchList, GitBranchListOptions, GitMergedTarget } from "./git-types.js";
+import type {
+  GitBranchEntry,
+  GitBranchList,
+  GitBranchListOptions,
+  GitMergedTarget,
+  GitRepositoryAccess,
+} from "./git-types.js";
 
 const MERGE_TARGET_CANDIDATES = ["main", "master", "develop", "dev"];
 
 export async function listBranches(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   options: GitBranchListOptions = {},
 ): Promise<GitBranchList | null> {
@@ -72,7 +77,7 @@ export async function listBranches(
 }
 
 async function resolveDefaultBranch(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   local: GitBranchEntry[],
 ): Promise<string | null> {
@@ -91,7 +96,7 @@ async function resolveDefaultBranch(
 }
 
 async function resolveDefaultRemoteBranch(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   branches: GitBranchEntry[],
   currentBranch: string | null,
@@ -116,7 +121,7 @@ async function resolveDefaultRemoteBranch(
 }
 
 async function resolveConfiguredDefaultRemote(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   remotes: string[],
   branchNames: (string | null)[],
@@ -130,7 +135,7 @@ async function resolveConfiguredDefaultRemote(
 }
 
 export async function findMergedTarget(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   branch: string,
   options?: GitBranchListOptions,
@@ -151,7 +156,7 @@ export async function findMergedTarget(
   return { merged: false, target: null };
 }
 
-export async function getRepositoryRemoteUrl(git: GitService, dir: string): Promise<string | null> {
+export async function getRepositoryRemoteUrl(git: GitRepositoryAccess, dir: string): Promise<string | null> {
   const output = await git.runGit(dir, ["remote", "-v"]);
   if (!output) return null;
   const remotes = parseRemoteList(output);

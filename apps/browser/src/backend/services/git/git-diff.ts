@@ -3,8 +3,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { mapWithConcurrency, openRegularFile, openRegularFileSync } from "@quillmoor/core";
 import { parseNameStatus, parseNumstat } from "./git-numstat.js";
-import type { GitService } from "./git-service.js";
-import type { GitDiffEntry, GitDiffSummary, GitFileDiffContent } from "./git-types.js";
+import type { GitDiffEntry, GitDiffSummary, GitFileDiffContent, GitRepositoryAccess } from "./git-types.js";
 
 /** A NUL byte within this many leading bytes marks a binary file. */
 export const BINARY_PROBE_BYTES = 8000;
@@ -128,7 +127,7 @@ async function countUntrackedLines(dir: string, names: readonly string[]): Promi
   return counts;
 }
 
-export async function getDiffNumstat(git: GitService, dir: string): Promise<GitDiffSummary | null> {
+export async function getDiffNumstat(git: GitRepositoryAccess, dir: string): Promise<GitDiffSummary | null> {
   if (!(await git.getRepositoryInfo(dir))) return null;
   const [workingNumbers, indexNumbers, untracked, workingStatus, indexStatus] = await Promise.all([
     git.runGit(dir, [...DIFF, "--numstat"]),
@@ -191,7 +190,7 @@ export async function getDiffNumstat(git: GitService, dir: string): Promise<GitD
 const revisionPath = (relativePath: string) => `./${relativePath.split(path.sep).join("/")}`;
 
 export async function getFileDiffContent(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   relativePath: string,
   fromIndex: boolean,

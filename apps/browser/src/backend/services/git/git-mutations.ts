@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import { lstat, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { toError } from "@quillmoor/core";
-import type { GitService } from "./git-service.js";
 import type {
   GitBranchEntry,
   GitFailure,
   GitFailureReason,
   GitMutationResult,
+  GitRepositoryAccess,
   GitWorktreeCreateResult,
   GitWorktreeRemoveResult,
 } from "./git-types.js";
@@ -20,7 +20,7 @@ const NOT_GIT_REPO = (): GitFailure => failure("not-git-repo", "Workspace is not
 const gitMessage = (stderr: string, fallback: string) => (stderr.trim() !== "" ? stderr.trim() : fallback);
 
 export async function normalizeNewBranchName(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   proposed: string,
 ): Promise<string | null> {
@@ -31,7 +31,7 @@ export async function normalizeNewBranchName(
 }
 
 export async function validateBranchCheckout(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   name: string,
 ): Promise<GitFailure | null> {
@@ -47,7 +47,11 @@ export async function validateBranchCheckout(
   return null;
 }
 
-export async function switchBranch(git: GitService, dir: string, name: string): Promise<GitMutationResult> {
+export async function switchBranch(
+  git: GitRepositoryAccess,
+  dir: string,
+  name: string,
+): Promise<GitMutationResult> {
   const invalid = await validateBranchCheckout(git, dir, name);
   if (invalid) return invalid;
   const result = await git.runGitStrict(dir, ["checkout", name]);
@@ -58,7 +62,7 @@ export async function switchBranch(git: GitService, dir: string, name: string): 
 }
 
 export async function fetchRemoteSourceBranch(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   remoteBranch: string,
   reason: GitFailureReason,
@@ -85,7 +89,7 @@ function findSource(branches: GitBranchEntry[], sourceBranch: string): GitBranch
 }
 
 export async function createBranch(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   request: { branchName: string; sourceBranch: string },
 ): Promise<GitMutationResult> {
@@ -115,7 +119,7 @@ export function managedRepositoryFolder(repositoryId: string): string {
 }
 
 export async function resolveWorktreePath(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   branchName: string,
 ): Promise<string | null> {
@@ -134,7 +138,7 @@ async function pathExists(target: string): Promise<boolean> {
 }
 
 export async function createWorktree(
-  git: GitService,
+  git: GitRepositoryAccess,
   dir: string,
   request: { worktreeName: string; sourceBranch: string },
 ): Promise<GitWorktreeCreateResult> {
@@ -182,7 +186,7 @@ export async function createWorktree(
 }
 
 export async function removeWorktree(
-  git: GitService,
+  git: GitRepositoryAccess,
   worktreePath: string,
   options: { force?: boolean } = {},
 ): Promise<GitWorktreeRemoveResult> {

@@ -28,6 +28,7 @@ import type {
   GitMutationResult,
   GitMutationRunner,
   GitQueryRunner,
+  GitRepositoryAccess,
   GitRepositoryInfo,
   GitStatusSummary,
   GitWorktreeCreateResult,
@@ -62,7 +63,7 @@ export interface GitServiceDeps {
  * The one place that talks to git. Queries never fail loudly: git missing, slow or a folder
  * that is no repository all yield null, which callers treat alike.
  */
-export class GitService extends DisposableService {
+export class GitService extends DisposableService implements GitRepositoryAccess {
   private readonly runQuery: GitQueryRunner;
   private readonly runStrict: GitMutationRunner;
   private resolvedEnv: EnvRecord | null = null;

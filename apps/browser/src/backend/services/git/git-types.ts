@@ -1,4 +1,11 @@
-import type { GitCommandResult } from "@quillmoor/shared";
+import type {
+  GitBranchList,
+  GitBranchListOptions,
+  GitCommandResult,
+  GitRepositoryInfo,
+  GitWorktreeInfo,
+  WorkspaceGitSummary,
+} from "@quillmoor/shared";
 
 export type {
   GitBranchEntry,
@@ -40,3 +47,19 @@ export type GitMutationRunner = (
   env: NodeJS.ProcessEnv,
   signal?: AbortSignal,
 ) => Promise<GitCommandResult>;
+
+/**
+ * What the branch, diff and mutation helpers need of the git service: they take it as a
+ * parameter so the service can call them without the two importing each other.
+ */
+export interface GitRepositoryAccess {
+  readonly worktreesDir: string;
+  runGitRaw(dir: string, args: readonly string[]): Promise<string | null>;
+  runGit(dir: string, args: readonly string[]): Promise<string | null>;
+  runGitStrict(dir: string, args: readonly string[], label?: string): Promise<GitCommandResult>;
+  getRepositoryInfo(dir: string): Promise<GitRepositoryInfo | null>;
+  getMountedWorkspaceSummary(dir: string): Promise<WorkspaceGitSummary | null>;
+  listWorktrees(dir: string): Promise<GitWorktreeInfo[]>;
+  listBranches(dir: string, options?: GitBranchListOptions): Promise<GitBranchList | null>;
+  fetchAllRemotes(dir: string): Promise<boolean>;
+}

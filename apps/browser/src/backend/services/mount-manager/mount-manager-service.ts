@@ -18,6 +18,12 @@ import { MentionSearchService, type MentionToolboxState } from "./mention-search
 import { MountManager, type WorkspaceInfoReaders } from "./mount-manager.js";
 import { mountPrefixForPath } from "./mount-prefix.js";
 import { registerMountServiceProcedures } from "./mount-service-procedures.js";
+import {
+  FULL_MOUNT_PERMISSIONS,
+  type MountPermission,
+  type MountProcedureTarget,
+  type MountServiceUiState,
+} from "./mount-service-types.js";
 import { isPathInside, NOT_A_REPOSITORY, realpathOrNull } from "./trusted-paths.js";
 import {
   type CleanupPreferences,
@@ -26,16 +32,13 @@ import {
   WorktreeCleanup,
 } from "./worktree-cleanup.js";
 
-export const PENDING_WORKTREE_SETUP_TTL_MS = 10 * 60 * 1000;
+export {
+  FULL_MOUNT_PERMISSIONS,
+  type MountPermission,
+  type MountServiceUiState,
+} from "./mount-service-types.js";
 
-export type MountPermission = "read" | "list" | "create" | "edit" | "delete";
-export const FULL_MOUNT_PERMISSIONS: readonly MountPermission[] = [
-  "read",
-  "list",
-  "create",
-  "edit",
-  "delete",
-];
+export const PENDING_WORKTREE_SETUP_TTL_MS = 10 * 60 * 1000;
 
 /** The folder picker: the chosen absolute paths, empty when the user cancels. */
 export interface FolderPicker {
@@ -55,11 +58,6 @@ export interface RecentWorkspaceStore {
 }
 
 export type MountServiceTelemetry = SinkTelemetryService;
-
-export type MountServiceUiState = Pick<
-  AppState,
-  "agents" | "toolbox" | "workspaceGitCleanup" | "workspaceGitSetup" | "gitWorktreeRevisions"
->;
 
 /** What the toolbox provides beside the collaborators, and the seams tests replace. */
 export interface MountManagerServiceOptions {
@@ -94,7 +92,7 @@ interface UiMountEntry {
  * folder's runtime and language servers, the mention search, the trusted-path gate of the
  * UI's git and diff procedures, new worktrees' set-up runs and the worktree clean-up.
  */
-export class MountManagerService extends DisposableService {
+export class MountManagerService extends DisposableService implements MountProcedureTarget {
   readonly core: MountManager;
   readonly mentionSearch: MentionSearchService;
   readonly worktreeSetupRunner: WorktreeSetupRunner;

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
-import type { MountManagerService, MountPermission, MountServiceUiState } from "./mount-manager-service.js";
+import type { MountPermission, MountProcedureTarget, MountServiceUiState } from "./mount-service-types.js";
 import { NOT_A_REPOSITORY, sanitizeWorkspaceRelativePath } from "./trusted-paths.js";
 
 // Paths, ids and mount prefixes: the longest path a file system takes is far shorter.
@@ -51,7 +51,7 @@ type ProcedureName = (typeof MOUNT_SERVICE_PROCEDURES)[number];
 /** Registers the procedures; the returned function removes them all. */
 export function registerMountServiceProcedures(
   ui: UiStateServer<MountServiceUiState>,
-  service: MountManagerService,
+  service: MountProcedureTarget,
 ): () => void {
   const { git } = service;
   const trusted = (folder: unknown) => service.isTrustedGitPath(parse(text, folder, "folder path"));

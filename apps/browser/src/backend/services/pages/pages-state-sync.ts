@@ -3,7 +3,7 @@ import type { GlobalConfig } from "@quillmoor/shared";
 import { type ObservableStateServer, syncDerivedState } from "@quillmoor/vorrel";
 import type { StartupContext } from "../../main/startup-context.js";
 import type { GlobalConfigService } from "../global-config/global-config-service.js";
-import type { WindowLayoutService } from "../window-layout/index.js";
+import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import type { PagesService } from "./pages-service.js";
 
 /** The parts of the UI state the internal pages show. */
@@ -105,7 +105,8 @@ export function workspaceMountsOf(toolbox: Record<string, unknown>): MountView[]
 /** Step 32: the mirror over the services start-up built. */
 export function wirePagesStateSyncAtStartup(context: StartupContext): Promise<void> {
   const { windowLayoutService, pagesService, globalConfigService } = context.services as unknown as {
-    windowLayoutService: WindowLayoutService;
+    // Only the UI server of the window layout: naming its service here would import it back.
+    windowLayoutService: { uiVorrel: VorrelService };
     pagesService: PagesService;
     globalConfigService: GlobalConfigService;
   };

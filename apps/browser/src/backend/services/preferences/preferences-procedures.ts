@@ -6,8 +6,9 @@ import {
   recordKeySchema,
 } from "../vorrel-service/input-limits.js";
 import { procedure } from "../vorrel-service/procedure.js";
-import { preferencesPatchSchema } from "./preference-patches.js";
-import type { PreferencesService } from "./preferences-service.js";
+import { type PreferencesPatch, preferencesPatchSchema } from "./preference-patches.js";
+import type { ProviderConnections } from "./provider-connections.js";
+import type { SiteSettings } from "./site-settings.js";
 import type { UiProcedureHandler, UiStateServer } from "./ui-state-server.js";
 
 /** Ids, vendors and type ids: they name records in the document. */
@@ -46,10 +47,17 @@ const uiPatchListSchema = z
   .max(1000)
   .refine((patches) => !exceedsJsonSize(patches, INPUT_LIMITS.preferencesPatch), "is too large");
 
+/** What the procedures call: the service hands itself over under this face. */
+export interface PreferencesProcedureTarget {
+  readonly providers: ProviderConnections;
+  readonly siteSettings: SiteSettings;
+  update(patches: readonly PreferencesPatch[]): Promise<void>;
+}
+
 /** Registers the preferences and developer-toolbar procedures; the returned function removes them all. */
 export function registerPreferencesProcedures(
   server: UiStateServer<unknown>,
-  service: PreferencesService,
+  service: PreferencesProcedureTarget,
 ): () => void {
   const p = service.providers;
   const s = service.siteSettings;

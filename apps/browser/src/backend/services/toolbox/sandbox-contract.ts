@@ -8,7 +8,6 @@ import {
   type SandboxServiceOptions,
   type SandboxWindowLayout,
 } from "../sandbox/index.js";
-import type { ToolboxCredentials } from "./toolbox-service.js";
 
 export type { SandboxFileDiffHandler, SandboxMount };
 export type SandboxMountPermission = SandboxMount["permissions"][number];
@@ -55,6 +54,14 @@ export function sandboxServiceFactory(options: SandboxServiceOptions = {}): Sand
       deps.ui,
       options,
     );
+}
+
+/** The credential store as the sandbox reads it. */
+export interface ToolboxCredentials {
+  resolve(typeId: string): Promise<{
+    data: Record<string, unknown>;
+    secretMap: Map<string, { value: string; allowedOrigins: string[] }>;
+  } | null>;
 }
 
 /** `CredentialsService.resolve` with its secret map as [placeholder, value, allowed origins] triples, in order. */

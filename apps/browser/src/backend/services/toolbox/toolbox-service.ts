@@ -70,6 +70,7 @@ import {
   createCredentialResolver,
   type SandboxFactory,
   sandboxServiceFactory,
+  type ToolboxCredentials,
   type ToolboxSandbox,
 } from "./sandbox-contract.js";
 import {
@@ -134,13 +135,6 @@ export interface ToolboxAuth {
 export interface ToolboxTelemetry extends MountServiceTelemetry {
   captureException(error: Error, context: Record<string, unknown>): void;
   capture(eventName: string, properties: Record<string, unknown>): void;
-}
-
-export interface ToolboxCredentials {
-  resolve(typeId: string): Promise<{
-    data: Record<string, unknown>;
-    secretMap: Map<string, { value: string; allowedOrigins: string[] }>;
-  } | null>;
 }
 
 export interface ToolboxAttachments {

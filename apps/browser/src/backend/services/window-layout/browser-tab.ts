@@ -5,11 +5,11 @@ import type { ContentTab } from "./content-tab.js";
 import type { PageTransition } from "./page-transition.js";
 import type { TabAuthentication } from "./tab-authentication.js";
 import type { ElementTarget, TabElementSelector } from "./tab-element-selector.js";
-import type { TabPageTools } from "./tab-page-tools.js";
-import type { TabPermissions } from "./tab-permissions.js";
+import type { BrowserTabPatch, TabPageTools } from "./tab-page-tools.js";
 
-/** The fields a browser tab publishes into its `contentTabs` entry. */
-export type BrowserTabPatch = Partial<Pick<ContentTab, "url" | "title">> & Record<string, unknown>;
+export type { BrowserTabPatch } from "./tab-page-tools.js";
+
+import type { TabPermissions } from "./tab-permissions.js";
 
 export interface BrowserTabOptions {
   id: string;

@@ -1,10 +1,13 @@
 import { errorMessage, type Logger } from "@quillmoor/core";
 import type { HostColorScheme, HostWebView, Unsubscribe } from "@quillmoor/host";
-import type { BrowserTabPatch } from "./browser-tab.js";
+import type { ContentTab } from "./content-tab.js";
 
 export const MIN_ZOOM_PERCENTAGE = 25;
 export const MAX_ZOOM_PERCENTAGE = 500;
 const LOG = "[TabController]";
+
+/** The fields a browser tab publishes into its `contentTabs` entry. */
+export type BrowserTabPatch = Partial<Pick<ContentTab, "url" | "title">> & Record<string, unknown>;
 
 /** The device toolbar's emulation of a tab. */
 export interface DeviceEmulation {

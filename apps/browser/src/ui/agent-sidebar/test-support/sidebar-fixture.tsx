@@ -1,20 +1,20 @@
 import type { AppState, MountEntry } from "@quillmoor/shared";
 import type { ReactNode } from "react";
-import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { ContentCollapsedProvider } from "../../app/layout/content-collapsed.js";
 import {
   type AttentionChat,
   AttentionChatsProvider,
   useExtraAttentionChats,
 } from "../../chat-panel/attention-chats.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { PendingAgentRemovalsProvider } from "../../chat-shared/pending-agent-removals.js";
 import {
   CommandCenterProvider,
   type CommandCenterState,
   useCommandCenter,
 } from "../../command-center/index.js";
-import { ContentCollapsedProvider } from "../../screens/main-layout/content-collapsed.js";
 import { answer, type ProcedureAnswer } from "../../test-support/index.js";
 import { AgentSidebar } from "../agent-sidebar.js";
-import { PendingAgentRemovalsProvider } from "../pending-agent-removals.js";
 import type { AgentHistoryEntry } from "../sidebar-rows.js";
 
 export const NOW = Date.UTC(2026, 5, 15, 12);

@@ -6,9 +6,9 @@ import Text from "@tiptap/extension-text";
 import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
+import { OpenAgentProvider } from "../../chat-shared/open-agent-provider.js";
 import { ChatInput } from "../chat-input.js";
 import type { EditorDocument, EditorNode } from "../chat-text/index.js";
-import { OpenAgentProvider } from "../open-agent-provider.js";
 
 // Bench page: the same draft in the chat input (its chips, node views and aids, `onChange`
 // serialising the document) or in a bare editor of the same schema without views. Each keydown

@@ -1,4 +1,4 @@
-import { formatMentionLink } from "../mention-engine/mention-links.js";
+import { formatMentionLink } from "../../chat-shared/mention-engine/mention-links.js";
 
 // The chat link syntax: "[label](kind:target)". The label holds neither "]" nor "[" (so a stray
 // "[" before a link stays text instead of swallowing it); the target may hold balanced

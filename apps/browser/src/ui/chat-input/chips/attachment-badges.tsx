@@ -1,6 +1,11 @@
 import { AudioIcon, ImageIcon, PdfIcon, VideoIcon } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
-import { FileTypeIcon, MentionChip, MentionChipTooltip, shortenFileName } from "../mentions/index.js";
+import {
+  FileTypeIcon,
+  MentionChip,
+  MentionChipTooltip,
+  shortenFileName,
+} from "../../chat-shared/mentions/index.js";
 import type { AttachmentBadgeProps } from "./badge-props.js";
 import { RetryingThumbnail } from "./retrying-thumbnail.js";
 

@@ -1,9 +1,9 @@
 import type { KeyboardEvent, MouseEvent } from "react";
-import { findAttachmentPreview } from "../../chat-panel/attachments/attachment-preview-registry.js";
-import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
-import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
-import { useOpenAgentMounts } from "../mentions/mention-state.js";
-import { useOpenAgent } from "../open-agent-provider.js";
+import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { findAttachmentPreview } from "../attachments/attachment-preview-registry.js";
+import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
+import { useMessageContextItems } from "../context-items/message-context-items.js";
 import {
   attachmentDisplayName,
   attachmentMediaType,

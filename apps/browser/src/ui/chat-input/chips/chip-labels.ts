@@ -1,5 +1,5 @@
-import type { ContextAttachment } from "../../chat-panel/context-items/message-context-items.js";
-import { mimeTypeForFileName } from "../../workspace/previews/mime-type.js";
+import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
+import type { ContextAttachment } from "../context-items/message-context-items.js";
 
 // The texts the chips show, as pure functions of what they know.
 

@@ -1,6 +1,6 @@
 import { FileIcon } from "@quillmoor/ui-kit";
-import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
-import { MentionChip, MentionChipTooltip } from "../mentions/index.js";
+import { MentionChip, MentionChipTooltip } from "../../chat-shared/mentions/index.js";
+import { useMessageContextItems } from "../context-items/message-context-items.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
 
 /** The chip of an attachment-like node type without a view of its own: a file icon and its name. */

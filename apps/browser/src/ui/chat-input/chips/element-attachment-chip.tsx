@@ -1,8 +1,8 @@
 import { ElementIcon } from "@quillmoor/ui-kit";
-import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
-import { useMessageContextItems } from "../../chat-panel/context-items/message-context-items.js";
-import { MentionChip, MentionChipTooltip, shortenFileName } from "../mentions/index.js";
-import { useOpenAgent } from "../open-agent-provider.js";
+import { MentionChip, MentionChipTooltip, shortenFileName } from "../../chat-shared/mentions/index.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
+import { useMessageContextItems } from "../context-items/message-context-items.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
 import { elementTextLabel, liveElementName } from "./chip-labels.js";
 import { screenshotAddress } from "./element-file-badge.js";

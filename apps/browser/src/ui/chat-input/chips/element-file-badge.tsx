@@ -1,7 +1,7 @@
 import { ElementIcon } from "@quillmoor/ui-kit";
-import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
-import { shortenFileName } from "../mentions/index.js";
-import { useOpenAgent } from "../open-agent-provider.js";
+import { shortenFileName } from "../../chat-shared/mentions/index.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
 import { BadgeFrame } from "./attachment-badges.js";
 import type { AttachmentBadgeProps } from "./badge-props.js";
 import { elementTextLabel, formatElementSize } from "./chip-labels.js";

@@ -8,13 +8,10 @@ import {
 } from "@quillmoor/ui-kit";
 import { Fragment, useEffect, useRef, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
-import type {
-  ContextSelectedElement,
-  ReactComponentInfo,
-} from "../../chat-panel/context-items/message-context-items.js";
-import { FileTypeIcon } from "../mentions/index.js";
-import { useLiveTab, useOpenAgentMounts } from "../mentions/mention-state.js";
-import { useOpenAgent } from "../open-agent-provider.js";
+import { FileTypeIcon } from "../../chat-shared/mentions/index.js";
+import { useLiveTab, useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import type { ContextSelectedElement, ReactComponentInfo } from "../context-items/message-context-items.js";
 import { formatElementSize, splitPrefixedPath } from "./chip-labels.js";
 import { openMountedFile, useChipProcedures } from "./chip-procedures.js";
 import type { StoredElementRecord } from "./element-record.js";

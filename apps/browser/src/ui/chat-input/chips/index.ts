@@ -6,7 +6,7 @@ export {
   type MessageContextItems,
   MessageContextItemsProvider,
   useMessageContextItems,
-} from "../../chat-panel/context-items/message-context-items.js";
+} from "../context-items/message-context-items.js";
 export {
   AudioAttachmentBadge,
   FallbackAttachmentBadge,

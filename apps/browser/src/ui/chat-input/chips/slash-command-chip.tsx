@@ -1,4 +1,4 @@
-import { MentionChip, MentionChipTooltip } from "../mentions/index.js";
+import { MentionChip, MentionChipTooltip } from "../../chat-shared/mentions/index.js";
 import { type ChipModeProps, textAttr } from "./attachment-chip.js";
 import { slashChipText } from "./chip-labels.js";
 

@@ -1,9 +1,9 @@
 import type { NodeViewProps } from "@tiptap/react";
+import { MentionNodeView } from "../../chat-shared/mentions/mention-node-view.js";
 import { AttachmentChip } from "../chips/attachment-chip.js";
 import { DefaultAttachmentChip } from "../chips/default-attachment-chip.js";
 import { ElementAttachmentChip } from "../chips/element-attachment-chip.js";
 import { SlashCommandChip } from "../chips/slash-command-chip.js";
-import { MentionNodeView } from "../mentions/mention-node-view.js";
 
 // The editor's views of its chips: each hands the node's attributes, selection and delete operation on.
 

@@ -1,5 +1,9 @@
 import Mention from "@tiptap/extension-mention";
-import { formatMentionLink, mentionTokenStart, tokenizeMention } from "../mention-engine/index.js";
+import {
+  formatMentionLink,
+  mentionTokenStart,
+  tokenizeMention,
+} from "../../chat-shared/mention-engine/index.js";
 import { chipNodeConfig } from "./chip-node.js";
 import { MentionView } from "./chip-views.js";
 import { textAttributes } from "./html-attributes.js";

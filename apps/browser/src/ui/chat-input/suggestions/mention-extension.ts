@@ -1,7 +1,11 @@
 import type { Editor, Range } from "@tiptap/core";
 import { PluginKey } from "@tiptap/pm/state";
+import {
+  type MentionItem,
+  mentionContextRef,
+  searchMentions,
+} from "../../chat-shared/mention-engine/index.js";
 import { MentionNode } from "../editor/mention-node.js";
-import { type MentionItem, mentionContextRef, searchMentions } from "../mention-engine/index.js";
 import { createMentionSuggestionRenderer } from "./mention-suggestion-renderer.js";
 
 /**

@@ -1,8 +1,8 @@
 import type { MountEntry } from "@quillmoor/shared";
 import { FileIcon, FolderIcon, GlobeIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { memo, useMemo, useRef, useState } from "react";
-import type { MentionItem, MentionTab } from "../mention-engine/index.js";
-import { FileTypeIcon } from "../mentions/index.js";
+import type { MentionItem, MentionTab } from "../../chat-shared/mention-engine/index.js";
+import { FileTypeIcon } from "../../chat-shared/mentions/index.js";
 import { getMentionPreview, MentionPreviewPanel } from "./mention-preview.js";
 import {
   type CaretRectGetter,

@@ -1,5 +1,5 @@
 import type { SuggestionKeyDownProps, SuggestionProps } from "@tiptap/suggestion";
-import { type MentionItem, mentionContextRef } from "../mention-engine/index.js";
+import { type MentionItem, mentionContextRef } from "../../chat-shared/mention-engine/index.js";
 import { MentionSuggestionMenu, type SelectionSource } from "./mention-suggestion-menu.js";
 import { createSuggestionHost, type SuggestionHost } from "./suggestion-host.js";
 import { clampIndex, listStep, wrapIndex } from "./suggestion-keys.js";

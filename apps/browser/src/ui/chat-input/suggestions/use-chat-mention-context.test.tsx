@@ -1,7 +1,7 @@
 import type { AppState, Attachment } from "@quillmoor/shared";
 import { afterEach, describe, expect, it } from "vitest";
+import type { MentionContext, MentionItem } from "../../chat-shared/mention-engine/index.js";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
-import type { MentionContext, MentionItem } from "../mention-engine/index.js";
 import { useChatMentionContext } from "./use-chat-mention-context.js";
 
 let ui: RenderedUi | undefined;

@@ -1,8 +1,8 @@
 import type { Attachment, MentionFileCandidate } from "@quillmoor/shared";
 import { useMemo, useRef } from "react";
 import { useVorrelProcedure, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { readMounts } from "../../chat-panel/agent-footer-state.js";
-import type { MentionContext, MentionTab } from "../mention-engine/index.js";
+import type { MentionContext, MentionTab } from "../../chat-shared/mention-engine/index.js";
+import { readMounts } from "../agent-footer-state.js";
 
 interface MentionSearchProcedures {
   toolbox: { searchMentionFiles(agentId: string, query: string): Promise<MentionFileCandidate[]> };

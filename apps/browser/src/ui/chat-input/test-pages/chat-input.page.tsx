@@ -2,11 +2,11 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
-import { CHAT_HISTORY_SCROLL_EVENT } from "../../chat-panel/composer-tables.js";
+import { OpenAgentProvider } from "../../chat-shared/open-agent-provider.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input.js";
 import type { EditorDocument } from "../chat-text/index.js";
 import { ComposerActionBar } from "../composer-action-bar.js";
-import { OpenAgentProvider } from "../open-agent-provider.js";
+import { CHAT_HISTORY_SCROLL_EVENT } from "../composer-tables.js";
 import type { SkillDefinition } from "../skill-definition.js";
 
 // Test page: chat inputs described by `window.renderInputs`, over the fake bridge. What the inputs

@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { analyticsClient } from "../../app/analytics/analytics-client.js";
 import { AppProviders } from "../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
+import { EMPTY_MENTION_CONTEXT, mentionContextRef } from "../../chat-shared/mention-engine/index.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input.js";
 import type { EditorDocument } from "../chat-text/index.js";
 import {
@@ -18,8 +20,6 @@ import {
   type StoredElementRecord,
   TEXTCLIP_EXPAND_EVENT,
 } from "../chips/index.js";
-import { EMPTY_MENTION_CONTEXT, mentionContextRef } from "../mention-engine/index.js";
-import { OpenAgentProvider, useOpenAgent } from "../open-agent-provider.js";
 
 // Test page: one editor with chips (`window.renderEditor`) or chips on their own (`window.renderChips`),
 // with the agent "A" open, over the fake bridge. What they reported is in `window.events`.

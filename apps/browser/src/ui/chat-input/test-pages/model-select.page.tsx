@@ -2,8 +2,8 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ModelSelect } from "../model-select.js";
-import { OpenAgentProvider, useOpenAgent } from "../open-agent-provider.js";
 import { ToolApprovalSelect } from "../tool-approval-select.js";
 
 // Test page: both selects of the action row over the fake bridge, with the agent named in the

@@ -17,12 +17,12 @@ import type { AgentMessage } from "@quillmoor/shared";
 import { Button, CrossIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { Fragment, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { DRAG_ACTIVATION_DISTANCE_PX, StripPointerSensor } from "../../app/sortable-tab-strip.js";
 import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.js";
 import { ChatLink } from "../../chat-transcript/markdown/chat-link.js";
 import { getLinkKey, splitChatLinks } from "../../chat-transcript/markdown/chat-links.js";
 import { getMessageText } from "../../chat-transcript/message-list/message-text.js";
 import { restrictToVerticalAxis } from "../../command-center/agent-list-entries.js";
-import { DRAG_ACTIVATION_DISTANCE_PX, StripPointerSensor } from "../../content-tabs/sortable-tab-strip.js";
 import { EntryChevron, EntryGlyph, type StatusCardEntry } from "./status-card-entry.js";
 
 export interface QueueCallbacks {

@@ -1,6 +1,6 @@
 import { Profiler, type ReactNode, useEffect } from "react";
 import { EditModeProvider } from "../../chat-input/edit-mode/edit-mode.js";
-import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { CommandCenterProvider } from "../../command-center/command-center-context.js";
 import { ChatView } from "../chat-view.js";
 import { DraftRegistryProvider } from "../draft-registry.js";

@@ -2,7 +2,7 @@ import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
 import { Button, CheckIcon, mergeClassNames, ToolGlyph } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { type ApprovalProcedures, answerApproval } from "./approval-answers.js";
 

@@ -1,24 +1,14 @@
-import type { AgentMessage } from "@quillmoor/shared";
 import { memo, useMemo } from "react";
 import { ChangedFilesCard } from "../changed-files/changed-files-card.js";
 import { useFileEditsForToolCalls } from "../changed-files/use-file-edits-for-tool-calls.js";
 import { ExploringGroup } from "../exploring/exploring-group.js";
 import { AssistantPart } from "./assistant-part.js";
 import { editedToolCallIds, isInitiallyCollapsed, layoutParts } from "./layout-parts.js";
-import { assistantMessagePropsEqual } from "./render-equality.js";
+import { type AssistantMessageProps, assistantMessagePropsEqual } from "./render-equality.js";
 import { RestoreCheckpointMenu } from "./restore-checkpoint.js";
 import { StillWorkingNotice } from "./still-working-notice.js";
 import { hasUnfinishedPart, isEmptyAssistantMessage } from "./turn-progress.js";
 import { BetweenStepsIndicator } from "./working-indicator.js";
-
-export interface AssistantMessageProps {
-  agentId: string | null;
-  message: AgentMessage;
-  isLastMessage: boolean;
-  isWorking: boolean;
-  showBetweenStepsIndicator: boolean;
-  hasSubsequentFileModifications: boolean;
-}
 
 const NO_TIMINGS: never[] = [];
 

@@ -1,10 +1,18 @@
-import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
+import type { AgentMessage, AgentMessagePart, ToolPart } from "@quillmoor/shared";
 import { deepEqual } from "../changed-files/deep-equal.js";
-import type { AssistantMessageProps } from "./assistant-message.js";
 import { isToolPart } from "./turn-progress.js";
 
 // Streaming replaces the last message with every chunk; these comparisons keep the drawing to
 // what changed. Earlier messages keep their objects, so they bail out at the first check.
+
+export interface AssistantMessageProps {
+  agentId: string | null;
+  message: AgentMessage;
+  isLastMessage: boolean;
+  isWorking: boolean;
+  showBetweenStepsIndicator: boolean;
+  hasSubsequentFileModifications: boolean;
+}
 
 function partsEqual(a: AgentMessagePart, b: AgentMessagePart): boolean {
   if (a === b) return true;

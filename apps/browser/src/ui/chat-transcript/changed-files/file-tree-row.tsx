@@ -1,6 +1,6 @@
 import { ChevronRightIcon, FolderIcon, mergeClassNames, Spinner } from "@quillmoor/ui-kit";
 import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
-import { FileTypeIcon } from "../../chat-input/mentions/file-type-icon.js";
+import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
 
 /** "directory", or the kind of a file as its owner names it ("file", "text", "image" …). */
 export type FileTreeNodeKind = "directory" | (string & {});

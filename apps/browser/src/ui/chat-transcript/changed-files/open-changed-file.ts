@@ -1,5 +1,5 @@
 import type { GitDiffSummary, ToolCallFileEdit } from "@quillmoor/shared";
-import { toForwardSlashes } from "../../chat-input/mentions/path-helpers.js";
+import { toForwardSlashes } from "../../chat-shared/mentions/path-helpers.js";
 import { findMountForPath, getMountKey, type MountLike } from "./workspace-mounts.js";
 
 export interface OpenFileTabOptions {

@@ -2,7 +2,7 @@ import type { ToolCallFileEdit } from "@quillmoor/shared";
 import { act, screen } from "@testing-library/react";
 import { useLayoutEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HistoricalMountsProvider } from "../../chat-input/mentions/historical-mounts.js";
+import { HistoricalMountsProvider } from "../../chat-shared/mentions/historical-mounts.js";
 import { answer, heldAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { ChangedFilesCard } from "./changed-files-card.js";
 import {

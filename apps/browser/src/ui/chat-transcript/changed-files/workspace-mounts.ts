@@ -1,6 +1,6 @@
 import type { AppState } from "@quillmoor/shared";
-import { readMounts } from "../../chat-input/mentions/mention-state.js";
-import { getBaseName, splitPathSegments, toForwardSlashes } from "../../chat-input/mentions/path-helpers.js";
+import { readMounts } from "../../chat-shared/mentions/mention-state.js";
+import { getBaseName, splitPathSegments, toForwardSlashes } from "../../chat-shared/mentions/path-helpers.js";
 
 /** What the mount functions read of a mount: toolbox mounts, `workspaceMounts` and recorded mounts all have it. */
 export interface MountLike {

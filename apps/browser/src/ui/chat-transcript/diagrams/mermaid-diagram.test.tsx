@@ -14,7 +14,7 @@ vi.mock("./load-mermaid.js", async (original) => ({
 }));
 
 // The image tab is opened in the browser test; here the hook needs no server.
-vi.mock("../../workspace/previews/use-open-image-tab.js", () => ({
+vi.mock("../../chat-shared/previews/use-open-image-tab.js", () => ({
   useOpenImageTab: () => async () => "tab",
 }));
 

@@ -2,7 +2,7 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { heldAnswer } from "../../test-support/held-answers.js";
 import { answer, type RenderedUi, type RenderUiOptions, renderUi } from "../../test-support/index.js";
 import { EmptyChatSuggestions } from "./empty-chat-suggestions.js";

@@ -3,8 +3,8 @@ import { FolderIcon } from "@quillmoor/ui-kit";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
-import { useOpenAgentMounts } from "../../chat-input/mentions/mention-state.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { connectWorkspaceSuggestionId, suggestionAnalyticsId } from "./suggestion-ids.js";
 import { SUGGESTION_PATH_STYLE, SuggestionRow } from "./suggestion-row.js";
 

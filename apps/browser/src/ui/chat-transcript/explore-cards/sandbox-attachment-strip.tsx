@@ -1,15 +1,15 @@
 import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { Attachment } from "@quillmoor/shared";
 import { Suspense } from "react";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import {
   type AttachmentPreviewEntry,
   type AttachmentPreviewProps,
   findAttachmentPreview,
-} from "../../chat-panel/attachments/attachment-preview-registry.js";
-import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
-import { AttachmentPreviewFrame } from "../../workspace/previews/attachment-preview-frame.js";
-import { mimeTypeForFileName } from "../../workspace/previews/mime-type.js";
+} from "../../chat-input/attachments/attachment-preview-registry.js";
+import { resolveAttachmentUrl } from "../../chat-input/attachments/resolve-attachment-url.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { AttachmentPreviewFrame } from "../../chat-shared/previews/attachment-preview-frame.js";
+import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
 
 const ATTACHMENT_PREFIX = "att/";
 const ATTACHMENT_URL_PREFIX = "attachment://";

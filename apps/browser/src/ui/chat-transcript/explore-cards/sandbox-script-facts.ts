@@ -1,4 +1,4 @@
-import { getBaseName } from "../../chat-input/mentions/path-helpers.js";
+import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
 
 // What a sandbox script does, read from its text: the card's label and the exploring summary share it.
 

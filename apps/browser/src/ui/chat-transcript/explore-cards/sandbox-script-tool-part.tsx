@@ -1,7 +1,7 @@
 import type { Attachment, ToolPart } from "@quillmoor/shared";
 import { CrossIcon, mergeClassNames, ScriptIcon } from "@quillmoor/ui-kit";
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { CodeBlock, StreamingCodeBlock } from "../code-highlighting/code-block.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";

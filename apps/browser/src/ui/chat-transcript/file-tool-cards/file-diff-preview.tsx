@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { getBaseName } from "../../chat-input/mentions/path-helpers.js";
+import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
 import { CodeBlock } from "../code-highlighting/code-block.js";
 import { ADDED_LINE_MARKER, REMOVED_LINE_MARKER } from "../code-highlighting/highlight-shared.js";
 import type { LineChange } from "./line-diff.js";

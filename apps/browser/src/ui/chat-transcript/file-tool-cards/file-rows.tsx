@@ -1,7 +1,7 @@
 import { CrossIcon, Skeleton, Spinner, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import type { CSSProperties, ReactNode } from "react";
-import { FileTypeIcon } from "../../chat-input/mentions/file-type-icon.js";
-import { getBaseName } from "../../chat-input/mentions/path-helpers.js";
+import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
+import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
 
 // Header rows shared by the delete card and the diff cards.

@@ -1,6 +1,6 @@
 import { FileIcon, LogGlyph, MemoryGlyph, SkillGlyph, TerminalGlyph } from "@quillmoor/ui-kit";
 import { getAttachmentDisplayName } from "../../app/helpers/display-paths.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
 import { classifyReadPath, getMemoryReadLabel } from "./path-classes.js";
 import { PluginLogo, type PluginSummary, usePlugins } from "./plugin-logo.js";

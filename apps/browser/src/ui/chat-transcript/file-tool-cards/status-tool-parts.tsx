@@ -10,7 +10,7 @@ import {
   TextSearchGlyph,
 } from "@quillmoor/ui-kit";
 import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
-import { getBaseName, getDirName } from "../../chat-input/mentions/path-helpers.js";
+import { getBaseName, getDirName } from "../../chat-shared/mentions/path-helpers.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
 import type { ExploringCardProps } from "./read-tool-part.js";
 import { StatusCard, type StatusCardProps, type StatusTexts } from "./status-texts.js";

@@ -3,6 +3,8 @@ import type { MountEntry } from "@quillmoor/shared";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, Suspense } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { findAttachmentPreview } from "../../chat-input/attachments/attachment-preview-registry.js";
+import { resolveAttachmentUrl } from "../../chat-input/attachments/resolve-attachment-url.js";
 import {
   FileMentionBadge,
   findHistoricalMount,
@@ -11,12 +13,10 @@ import {
   type HistoricalMount,
   TabMentionBadge,
   useHistoricalMounts,
-} from "../../chat-input/mentions/index.js";
-import { useOpenAgentMounts } from "../../chat-input/mentions/mention-state.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { findAttachmentPreview } from "../../chat-panel/attachments/attachment-preview-registry.js";
-import { resolveAttachmentUrl } from "../../chat-panel/attachments/resolve-attachment-url.js";
-import { mimeTypeForFileName } from "../../workspace/previews/mime-type.js";
+} from "../../chat-shared/mentions/index.js";
+import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
 import { useAttachmentMetadata } from "./attachment-metadata.js";
 import { useChatLinkProcedures } from "./chat-link-procedures.js";
 import type { ParsedChatLink } from "./chat-links.js";

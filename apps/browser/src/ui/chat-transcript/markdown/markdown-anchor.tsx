@@ -1,6 +1,6 @@
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type ComponentProps, memo } from "react";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useAltKeyHeld } from "./alt-key.js";
 import { ChatLink } from "./chat-link.js";
 import { useAppVersion } from "./chat-link-procedures.js";

@@ -1,6 +1,6 @@
 import { TerminalIcon } from "@quillmoor/ui-kit";
-import { MentionChip, MentionChipTooltip } from "../../chat-input/mentions/index.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { MentionChip, MentionChipTooltip } from "../../chat-shared/mentions/index.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useShellSession } from "./chat-link-procedures.js";
 
 function lastPathSegment(path: string): string {

@@ -1,5 +1,5 @@
 import type { AgentMessage } from "@quillmoor/shared";
-import type { HistoricalMount } from "../../chat-input/mentions/index.js";
+import type { HistoricalMount } from "../../chat-shared/mentions/index.js";
 
 interface RecordedEnvState {
   workspace?: { state?: { mounts?: readonly HistoricalMount[] } };

@@ -1,5 +1,5 @@
 import type { AgentMessage } from "@quillmoor/shared";
-import type { MessageBrowserState, RecordedTab } from "../../chat-input/mentions/index.js";
+import type { MessageBrowserState, RecordedTab } from "../../chat-shared/mentions/index.js";
 import { recordedEnvState } from "./known-mounts.js";
 
 /** The browser as last recorded at or before message `index`: session id and tabs may come from different messages. */

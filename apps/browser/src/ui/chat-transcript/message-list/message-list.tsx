@@ -12,8 +12,8 @@ import {
   HistoricalMountsProvider,
   type MessageBrowserState,
   MessageBrowserStateProvider,
-} from "../../chat-input/mentions/index.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+} from "../../chat-shared/mentions/index.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { AssistantMessage } from "../assistant-message/assistant-message.js";
 import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.js";
 import { WorkingIndicator } from "../assistant-message/working-indicator.js";

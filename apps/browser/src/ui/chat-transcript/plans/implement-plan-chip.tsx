@@ -1,6 +1,6 @@
 import { mergeClassNames, PlanGlyph } from "@quillmoor/ui-kit";
 import type { KeyboardEvent } from "react";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { getPlanFileName } from "../file-tool-cards/path-classes.js";
 import { useAgentHistory } from "../message-list/use-agent-chat-state.js";
 import { findLastWrittenPlanFile } from "./plan-phases.js";

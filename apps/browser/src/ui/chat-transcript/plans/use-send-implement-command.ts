@@ -2,7 +2,7 @@ import type { AgentMessage } from "@quillmoor/shared";
 import { useCallback } from "react";
 import { randomId } from "../../app/helpers/random-id.js";
 import { useVorrelProcedure, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { CHAT_MESSAGE_SENT_EVENT, raiseChatEvent } from "../message-list/chat-events.js";
 import { IMPLEMENT_COMMAND_TEXT } from "./plan-phases.js";
 

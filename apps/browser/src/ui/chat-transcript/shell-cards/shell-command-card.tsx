@@ -1,7 +1,7 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
 import { buttonVariants, CrossIcon, mergeClassNames, Spinner, TerminalIcon } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useState } from "react";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ShellToolApprovalRow } from "../approval-cards/shell-tool-approval-row.js";
 import { useShellToolApproval } from "../approval-cards/use-shell-tool-approval.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";

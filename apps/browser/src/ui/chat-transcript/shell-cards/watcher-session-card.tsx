@@ -9,7 +9,7 @@ import {
   TooltipContent,
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ShellToolApprovalRow } from "../approval-cards/shell-tool-approval-row.js";
 import { useShellToolApproval } from "../approval-cards/use-shell-tool-approval.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";

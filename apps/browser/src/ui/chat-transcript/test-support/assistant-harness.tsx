@@ -1,6 +1,6 @@
 import type { AgentError, AgentMessage, AppState } from "@quillmoor/shared";
 import { useEffect } from "react";
-import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { AssistantMessage } from "../assistant-message/assistant-message.js";
 import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.js";
 import { findLaterFileChanges } from "../message-list/later-file-changes.js";

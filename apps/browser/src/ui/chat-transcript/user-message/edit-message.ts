@@ -1,6 +1,6 @@
 import type { AgentMessage, Attachment } from "@quillmoor/shared";
-import { createUserMessageMetadata } from "../../app/helpers/user-message-metadata.js";
 import type { EditorNode } from "../../chat-input/chat-text/index.js";
+import { createUserMessageMetadata } from "../../chat-shared/user-message-metadata.js";
 
 /** The text of the message's first text part ("" without one). */
 export function getMessageText(message: AgentMessage): string {

@@ -5,7 +5,7 @@ import { PostHogProvider } from "posthog-js/react";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UiVorrelProvider } from "../../app/ui-vorrel.js";
-import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { answer, type RenderedUi, type RenderUiOptions, renderUi } from "../../test-support/index.js";
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, raiseChatEvent } from "../message-list/chat-events.js";
 import { UserMessage, type UserMessageProps } from "./user-message.js";

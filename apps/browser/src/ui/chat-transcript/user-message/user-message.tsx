@@ -2,7 +2,13 @@ import type { AgentMessage, Attachment, SelectedElement } from "@quillmoor/share
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
 import { randomId } from "../../app/helpers/random-id.js";
+import { useOptionalContentCollapsed } from "../../app/layout/content-collapsed.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import {
+  showAttachFailedToast,
+  useFileAttachments,
+} from "../../chat-input/attachments/use-file-attachments.js";
+import { useFileDrop } from "../../chat-input/attachments/use-file-drop.js";
 import { ChatInput, type ChatInputHandle } from "../../chat-input/chat-input.js";
 import {
   attachAttachmentMetadata,
@@ -11,21 +17,15 @@ import {
   textToEditorDoc,
 } from "../../chat-input/chat-text/index.js";
 import { ComposerActionBar } from "../../chat-input/composer-action-bar.js";
+import { elementToContextItem } from "../../chat-input/context-items/element-context-item.js";
+import { MessageContextItemsProvider } from "../../chat-input/context-items/message-context-items.js";
+import { useNewSelectedElements } from "../../chat-input/context-items/use-new-selected-elements.js";
 import { useEditMode } from "../../chat-input/edit-mode/edit-mode.js";
 import { RevertFilesDialog } from "../../chat-input/edit-mode/revert-files-dialog.js";
 import type { NodeDeletedHandler } from "../../chat-input/editor/removal-watcher.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
 import type { SkillDefinition } from "../../chat-input/skill-definition.js";
 import { useChatMentionContext } from "../../chat-input/suggestions/use-chat-mention-context.js";
-import {
-  showAttachFailedToast,
-  useFileAttachments,
-} from "../../chat-panel/attachments/use-file-attachments.js";
-import { useFileDrop } from "../../chat-panel/attachments/use-file-drop.js";
-import { elementToContextItem } from "../../chat-panel/context-items/element-context-item.js";
-import { MessageContextItemsProvider } from "../../chat-panel/context-items/message-context-items.js";
-import { useNewSelectedElements } from "../../chat-panel/context-items/use-new-selected-elements.js";
-import { useOptionalContentCollapsed } from "../../screens/main-layout/content-collapsed.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import {
   CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT,
   CHAT_MESSAGE_EDITED_EVENT,

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../app/app-providers.js";
 import { createUiVorrel, readUiBridge, useVorrelConnected } from "../../app/ui-vorrel.js";
-import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { FileTree } from "../file-tree.js";
 
 // Test page: one file tree over the fake bridge, 300 px high, driven through `window.treePage`.

@@ -2,10 +2,10 @@ import { getCurrentPlatform, HotkeyAction, hotkeyDefinitions, isEventMatch } fro
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getSidebarAgentOrder } from "../../agent-sidebar/agent-order.js";
 import { useHotkey } from "../../app/hotkeys/index.js";
+import { useSidebarCollapsed } from "../../app/layout/sidebar-collapsed.js";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useAgentSwitcher } from "../../chat-input/open-agent-provider.js";
-import { useSidebarCollapsed } from "../../chat-panel/sidebar-collapsed.js";
+import { useAgentSwitcher } from "../../chat-shared/open-agent-provider.js";
 import { useCommandCenter } from "../../command-center/index.js";
 
 export const UI_ZOOM_STEP_PERCENT = 10;

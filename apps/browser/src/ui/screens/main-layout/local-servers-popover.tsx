@@ -16,8 +16,7 @@ import {
 import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { FaviconBitmap, type StoredFaviconBitmap } from "../../settings/frame/favicon-bitmap.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import {
   getBrowserTabKey,
   getEndpointLabel,
@@ -27,7 +26,8 @@ import {
   RUNNING_SERVERS_POLL_MS,
   type RunningServer,
   readRunningServers,
-} from "./running-servers.js";
+} from "../../command-center/running-servers.js";
+import { FaviconBitmap, type StoredFaviconBitmap } from "../../settings/frame/favicon-bitmap.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 /** Scans now and 5000 ms after each scan ended; never two at once; results after unmount are dropped. */

@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatDuration } from "../../app/helpers/format-duration.js";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { OpenAgentProvider, useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import type { RunningServer } from "../../command-center/running-servers.js";
 import {
   answer,
   heldAnswer,
@@ -13,7 +14,6 @@ import {
 } from "../../test-support/index.js";
 import { WhenConnected } from "../onboarding/onboarding-test-support.js";
 import { LocalServersPopover } from "./local-servers-popover.js";
-import type { RunningServer } from "./running-servers.js";
 import { WatchersPopover } from "./watchers-popover.js";
 
 let ui: RenderedUi | undefined;

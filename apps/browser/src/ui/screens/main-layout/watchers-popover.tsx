@@ -14,7 +14,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { formatDuration } from "../../app/helpers/format-duration.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 export const WATCHER_CLOCK_MS = 1000;

@@ -3,8 +3,8 @@ import { useId, useState } from "react";
 import { AppLogo } from "../../app/app-logo.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { SignInOptionsPanel } from "../../settings/account/sign-in-options-panel.js";
 import { ArrowRightIcon, OnboardingBottomNav, OnboardingStepFrame } from "./onboarding-nav.js";
-import { SignInOptionsPanel } from "./sign-in-options-panel.js";
 
 /** Sign-in calls wait for the browser hand-off, which the main process gives up after 300 s. */
 export const SIGN_IN_CALL_TIMEOUT_MS = 310_000;

@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
 import { markWhatsNewSeen } from "../../app/whats-new-version.js";
-import { hasOtherAgentSkills } from "./global-skills.js";
+import { hasOtherAgentSkills } from "../../settings/skills-context/global-skills.js";
 import { isSignedIn, LoginStep, type OnboardingAuth } from "./login-step.js";
 import { PersonalizationStep } from "./personalization-step.js";
 import type { ProviderSummary } from "./provider-entries.js";

@@ -3,6 +3,10 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ThemeApplier } from "../../app/themes/theme-applier.js";
 import {
+  type NotificationSoundSettings,
+  useNotificationSoundSettings,
+} from "../../settings/personalization/use-notification-sound-settings.js";
+import {
   answer,
   heldAnswer,
   type ProcedureAnswer,
@@ -11,10 +15,6 @@ import {
 } from "../../test-support/index.js";
 import { eventsNamed, ONBOARDING_ANSWERS, untilEvents, WhenConnected } from "./onboarding-test-support.js";
 import { PersonalizationStep } from "./personalization-step.js";
-import {
-  type NotificationSoundSettings,
-  useNotificationSoundSettings,
-} from "./use-notification-sound-settings.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {

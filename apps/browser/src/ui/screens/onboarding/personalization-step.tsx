@@ -1,8 +1,11 @@
 import { ScrollArea } from "@quillmoor/ui-kit";
 import { useCallback, useRef, useState } from "react";
-import { NotificationSoundControls } from "./notification-sound-controls.js";
+import { NotificationSoundControls } from "../../settings/personalization/notification-sound-controls.js";
+import {
+  type PersonalizationChange,
+  ThemeRadioGroup,
+} from "../../settings/personalization/theme-radio-group.js";
 import { BackButton, NextButton, OnboardingBottomNav, OnboardingStepFrame } from "./onboarding-nav.js";
-import { type PersonalizationChange, ThemeRadioGroup } from "./theme-radio-group.js";
 
 /** The theme and the notification sound, each stored as it is changed; "Finish" waits for the writes. */
 export function PersonalizationStep({

@@ -1,6 +1,6 @@
 import { getCodingPlan, type ModelProvider } from "@quillmoor/shared";
 import { CheckIcon, ChevronRightIcon, ScrollArea } from "@quillmoor/ui-kit";
-import { BRAND_MARKS, type BrandMarkGlyph, VendorLogo } from "../../chat-input/vendor-logo.js";
+import { BRAND_MARKS, type BrandMarkGlyph, VendorLogo } from "../../chat-shared/vendor-logo.js";
 import { groupProviderEntries, type OnboardingProviderEntry } from "./provider-entries.js";
 
 const OWN_MARKS: Record<string, BrandMarkGlyph> = {

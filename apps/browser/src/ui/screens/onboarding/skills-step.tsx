@@ -2,7 +2,11 @@ import { OTHER_AGENT_SKILL_SOURCES } from "@quillmoor/shared";
 import { Switch } from "@quillmoor/ui-kit";
 import { useState } from "react";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { countSkillsOf, readGlobalSkills, skillCountText } from "./global-skills.js";
+import {
+  countSkillsOf,
+  readGlobalSkills,
+  skillCountText,
+} from "../../settings/skills-context/global-skills.js";
 import { BackButton, NextButton, OnboardingBottomNav, OnboardingStepFrame } from "./onboarding-nav.js";
 
 /** The skill folders of other coding agents that hold skills, each with a switch; "Next" stores the choice. */

@@ -4,10 +4,10 @@ import { useEffect, useId, useRef } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
-import { SignInOptionsPanel } from "../../screens/onboarding/sign-in-options-panel.js";
 import { SettingsPage } from "../frame/settings-page-layout.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { AccountUsage } from "./account-usage.js";
+import { SignInOptionsPanel } from "./sign-in-options-panel.js";
 
 export const ACCOUNT_CONSOLE_URL = QUILLMOOR_CONSOLE_URL;
 

@@ -14,7 +14,7 @@ import {
 } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useVorrelConnected, useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { getBaseName } from "../../chat-input/mentions/path-helpers.js";
+import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
 
 export const ARCHIVED_CHATS_PAGE_SIZE = 25;
 const SEARCH_DELAY_MS = 250;

@@ -1,15 +1,15 @@
 import { Button, ScrollArea } from "@quillmoor/ui-kit";
-import { SidebarFooter } from "../../agent-sidebar/sidebar-footer.js";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import {
   ChatPanelHeader,
   MAC_TITLEBAR_BUTTON_OFFSET,
   MAC_TITLEBAR_HEIGHT,
   useInverseUiZoom,
   useMacWindowButtons,
-} from "../../chat-panel/chat-panel-header.js";
+} from "../../app/layout/chat-panel-header.js";
+import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { activeNavSection, SETTINGS_NAV_GROUPS, SETTINGS_SECTION_TITLES } from "./settings-sections.js";
+import { SidebarFooter } from "./sidebar-footer.js";
 
 /** Space between the title-bar row and the first navigation item. */
 const NAV_LIST_GAP = 8;

@@ -25,8 +25,8 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { ProviderTypeIcon } from "../../chat-input/provider-type-icon.js";
-import { VendorLogo } from "../../chat-input/vendor-logo.js";
+import { ProviderTypeIcon } from "../../chat-shared/provider-type-icon.js";
+import { VendorLogo } from "../../chat-shared/vendor-logo.js";
 import { CustomEndpointForm } from "./custom-endpoint-form.js";
 import { saveNewCustomEndpoint } from "./custom-endpoint-saves.js";
 import { catalogueSections, countInstances, isSelfHostedType, normalizeQuery } from "./provider-catalogue.js";

@@ -12,7 +12,7 @@ import {
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type SyntheticEvent, useEffect, useState } from "react";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { ProviderTypeIcon } from "../../chat-input/provider-type-icon.js";
+import { ProviderTypeIcon } from "../../chat-shared/provider-type-icon.js";
 import { AddProviderDialog } from "./add-provider-dialog.js";
 import {
   canDeleteInstance,

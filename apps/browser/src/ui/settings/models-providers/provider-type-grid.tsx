@@ -1,6 +1,6 @@
 import { getProviderTypeDisplayInfo, type ProviderInstanceTypeId } from "@quillmoor/shared";
 import type { ReactNode } from "react";
-import { ProviderTypeIcon } from "../../chat-input/provider-type-icon.js";
+import { ProviderTypeIcon } from "../../chat-shared/provider-type-icon.js";
 
 /** The badge of a catalogue entry with instances: a local program is connected once. */
 export function connectedBadge(count: number, localAgent: boolean): string | null {

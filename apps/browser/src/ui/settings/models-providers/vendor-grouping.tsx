@@ -7,7 +7,7 @@ import {
   type ProviderInstanceTypeId,
 } from "@quillmoor/shared";
 import type { ComponentProps } from "react";
-import { BRAND_MARKS, type BrandMarkGlyph, OFFICIAL_VENDOR_LOGOS } from "../../chat-input/vendor-logo.js";
+import { BRAND_MARKS, type BrandMarkGlyph, OFFICIAL_VENDOR_LOGOS } from "../../chat-shared/vendor-logo.js";
 
 export { OFFICIAL_VENDOR_LOGOS };
 

@@ -2,8 +2,8 @@ import { LOUDNESS_OPTIONS } from "@quillmoor/shared";
 import { iconSvgProps, Select, Slider, Switch, showNotificationToast } from "@quillmoor/ui-kit";
 import type { SVGProps } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { SoundPreviewButton } from "../../screens/onboarding/notification-sound-controls.js";
-import { useNotificationSoundSettings } from "../../screens/onboarding/use-notification-sound-settings.js";
+import { SoundPreviewButton } from "./notification-sound-controls.js";
+import { useNotificationSoundSettings } from "./use-notification-sound-settings.js";
 
 export const SOUND_IMPORTED_TOAST_MS = 4000;
 

@@ -1,10 +1,10 @@
 import { Select, Slider } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { ThemeRadioGroup } from "../../screens/onboarding/theme-radio-group.js";
 import { SettingsPage, SettingsRow, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { NotificationSoundSettings } from "./notification-sound-settings.js";
+import { ThemeRadioGroup } from "./theme-radio-group.js";
 
 export const APPEARANCE_OPTIONS = [
   { value: "system", label: "System" },

@@ -9,8 +9,8 @@ import { ArrowLeftIcon, Button, ChevronRightIcon, Switch } from "@quillmoor/ui-k
 import { useCallback, useEffect, useRef, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { skillCountText } from "../../screens/onboarding/global-skills.js";
 import { SettingsPage } from "../frame/settings-page-layout.js";
+import { skillCountText } from "../skills-context/global-skills.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import {
   type CredentialDelete,

@@ -8,15 +8,11 @@ import { Switch } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useMemo, useRef, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { useVorrelState } from "../../app/ui-vorrel.js";
-import { getMountDisplayInfo } from "../../chat-input/mentions/index.js";
-import {
-  type GlobalSkill,
-  readGlobalSkills,
-  skillCountText,
-} from "../../screens/onboarding/global-skills.js";
+import { getMountDisplayInfo } from "../../chat-shared/mentions/index.js";
 import { SettingsListPicker } from "../frame/settings-list-picker.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { type PreferencesRecipe, usePreferencesUpdate } from "../use-preferences-update.js";
+import { type GlobalSkill, readGlobalSkills, skillCountText } from "./global-skills.js";
 import { SkillToggleRow } from "./skill-toggle-row.js";
 
 const GLOBAL_ID = "__global__";

@@ -1,6 +1,6 @@
 import { SearchableSelect, type SearchableSelectItem } from "@quillmoor/ui-kit";
 import { useEffect, useState } from "react";
-import { FileTypeIcon } from "../../chat-input/mentions/file-type-icon.js";
+import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
 import { EDITOR_LANGUAGE_OPTIONS } from "./editor/editor-languages.js";
 
 const LANGUAGE_ITEMS: SearchableSelectItem[] = EDITOR_LANGUAGE_OPTIONS.map((option) => ({

@@ -11,7 +11,7 @@ import {
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import type { ReactElement, ReactNode } from "react";
-import { OpenInButton } from "../../file-tree/open-in.js";
+import { OpenInButton } from "./open-in.js";
 import type { FileEditActions } from "./use-file-editor-state.js";
 
 /** A small stroked toolbar icon from one path. */

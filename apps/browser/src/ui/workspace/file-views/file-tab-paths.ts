@@ -1,6 +1,6 @@
 // Pure path and name rules of file tabs: the image source of a file, its path outside the app,
 // and which view a file name picks.
-import { mimeTypeForFileName } from "../previews/mime-type.js";
+import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
 
 export interface FileLocation {
   workspaceKey?: string;

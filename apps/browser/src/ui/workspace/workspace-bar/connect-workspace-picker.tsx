@@ -17,7 +17,7 @@ import {
 import { type KeyboardEvent, useCallback, useMemo, useRef, useState } from "react";
 import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
 import { useVorrelProcedure, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { readGitActionPreferences } from "../../chat-panel/agent-footer-state.js";
+import { readGitActionPreferences } from "../../chat-input/agent-footer-state.js";
 import {
   type ConnectGitInfo,
   ConnectGitInfoCache,

@@ -15,7 +15,7 @@ import type {
   WorkspaceGitRepositoryActionPreference,
   WorkspaceGitSummary,
 } from "@quillmoor/shared";
-import { getBaseName } from "../../chat-input/mentions/path-helpers.js";
+import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
 import { WORKTREE_NAME_ADJECTIVES, WORKTREE_NAME_NOUNS } from "./worktree-name-words.js";
 
 export { WORKTREE_NAME_ADJECTIVES, WORKTREE_NAME_NOUNS };

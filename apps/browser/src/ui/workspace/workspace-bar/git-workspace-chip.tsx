@@ -3,9 +3,9 @@ import { ChevronDownIcon, Popover, PopoverPanel, PopoverTrigger } from "@quillmo
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useTutorial } from "../../app/tutorials/index.js";
 import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { FileLinkMenu } from "../../chat-input/file-link-menu.js";
-import { getMountDisplayInfo } from "../../chat-input/mentions/mount-display.js";
-import { readGitActionPreferences } from "../../chat-panel/agent-footer-state.js";
+import { readGitActionPreferences } from "../../chat-input/agent-footer-state.js";
+import { FileLinkMenu } from "../../chat-shared/file-link-menu.js";
+import { getMountDisplayInfo } from "../../chat-shared/mentions/mount-display.js";
 import { BranchSelect } from "./branch-select.js";
 import { GIT_INFO_STALE_MS } from "./connect-git-info.js";
 import {

@@ -12,7 +12,7 @@ import {
 } from "@quillmoor/ui-kit";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { FileTypeIcon } from "../../chat-input/mentions/file-type-icon.js";
+import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
 import { revealPath } from "./reveal-path.js";
 import { formatSetupDuration, formatSetupTime } from "./setup-run-format.js";
 

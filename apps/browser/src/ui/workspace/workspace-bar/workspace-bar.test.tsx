@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { useVorrelState } from "../../app/ui-vorrel.js";
-import { readHistoryIsEmpty } from "../../chat-panel/agent-footer-state.js";
+import { readHistoryIsEmpty } from "../../chat-input/agent-footer-state.js";
 import {
   addAgent,
   branchListFixture,

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { RegisterTutorial } from "../../app/tutorials/index.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
-import { useOpenAgent } from "../../chat-input/open-agent-provider.js";
-import { readMounts } from "../../chat-panel/agent-footer-state.js";
+import { readMounts } from "../../chat-input/agent-footer-state.js";
+import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { ConnectWorkspacePicker } from "./connect-workspace-picker.js";
 import {
   CONNECT_FAILED_MESSAGE,

@@ -2,12 +2,9 @@ import type { MountEntry, WorktreeSetupRun } from "@quillmoor/shared";
 import { FILE_MANAGER_NAME } from "@quillmoor/shared/editor-links";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ContentCollapsedProvider, useContentCollapsed } from "../../app/layout/content-collapsed.js";
 import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { addAgent, mountFixture, setToolbox } from "../../chat-panel/test-support/chat-fixtures.js";
-import {
-  ContentCollapsedProvider,
-  useContentCollapsed,
-} from "../../screens/main-layout/content-collapsed.js";
 import { heldAnswer } from "../../test-support/held-answers.js";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { SetupRunDetails } from "./setup-run-details.js";

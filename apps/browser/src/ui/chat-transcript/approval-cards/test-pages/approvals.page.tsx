@@ -5,7 +5,7 @@ import { AppProviders } from "../../../app/app-providers.js";
 import { AttentionPriority, CmdEnterHotkey, useCmdEnterTarget } from "../../../app/hotkeys/index.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { ChatInput, type ChatInputHandle } from "../../../chat-input/chat-input.js";
-import { OpenAgentProvider } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider } from "../../../chat-shared/open-agent-provider.js";
 import { AssistantHarness } from "../../test-support/assistant-harness.js";
 
 // Test page: agent A's rows over the fake bridge, beside a question's Cmd+Enter target, driven through `window.approvalsPage`.

@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import type { AnalyticsClient } from "../../../app/analytics/analytics-client.js";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
-import { OpenAgentProvider } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider } from "../../../chat-shared/open-agent-provider.js";
 import { ChatMarkdown } from "../../markdown/chat-markdown.js";
 import { MermaidDiagram } from "../mermaid-diagram.js";
 

@@ -1,6 +1,6 @@
 import type { AgentMessagePart, AppState, Attachment } from "@quillmoor/shared";
 import { useEffect } from "react";
-import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
 import { HighlightCache } from "../../code-highlighting/highlight-cache.js";
 import { HighlightWorkerClient } from "../../code-highlighting/highlight-worker-client.js";
 import { readCodeRows } from "../../code-highlighting/test-support.js";

@@ -1,6 +1,6 @@
 import type { AgentMessage, AgentMessagePart, AppState } from "@quillmoor/shared";
 import { type ReactNode, useEffect } from "react";
-import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
 import type { ProcedureAnswer, RenderedUi } from "../../../test-support/index.js";
 import { renderUi } from "../../../test-support/index.js";
 import { AttachmentMetadataProvider } from "../../markdown/attachment-metadata.js";

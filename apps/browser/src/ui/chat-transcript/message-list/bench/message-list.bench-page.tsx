@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { Virtuoso } from "react-virtuoso";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
-import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
 import { AssistantMessage } from "../../assistant-message/assistant-message.js";
 import { UserMessage } from "../../user-message/user-message.js";
 import { MessageList } from "../message-list.js";

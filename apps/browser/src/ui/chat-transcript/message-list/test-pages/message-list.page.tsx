@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { EditModeContext, useEditMode } from "../../../chat-input/edit-mode/edit-mode.js";
-import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, onChatEvent } from "../chat-events.js";
 import { MessageList } from "../message-list.js";
 import { useStickToBottom } from "../use-stick-to-bottom.js";

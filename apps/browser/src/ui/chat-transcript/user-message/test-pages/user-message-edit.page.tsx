@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { AppProviders } from "../../../app/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { EditModeProvider, useEditMode } from "../../../chat-input/edit-mode/edit-mode.js";
-import { OpenAgentProvider, useOpenAgent } from "../../../chat-input/open-agent-provider.js";
+import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
 import { UserMessage } from "../user-message.js";
 
 // Test page: one user message of agent "A" under the chat's drop zone, which forwards drops to

@@ -1,0 +1,90 @@
+// Import rules of the repository, run by `npm run check`. The UI's layers are described in
+// apps/browser/src/ui/README.md; the table below is the one those words describe.
+
+const UI = "^apps/browser/src/ui/";
+
+/** Bottom to top: a folder may import the folders of the layers below its own, never its own layer's others. */
+const UI_LAYERS = [
+  { name: "foundation", folders: ["app", "styles"] },
+  { name: "shared-chat", folders: ["chat-shared"] },
+  { name: "chat-input", folders: ["chat-input"] },
+  { name: "transcript", folders: ["chat-transcript"] },
+  { name: "features", folders: ["workspace", "browser-chrome", "settings"] },
+  { name: "command-center", folders: ["command-center"] },
+  { name: "panels", folders: ["chat-panel", "file-tree"] },
+  { name: "outer-panels", folders: ["content-tabs", "agent-sidebar"] },
+  { name: "screens", folders: ["screens"] },
+];
+
+const folderPattern = (folders) => `${UI}(${folders.join("|")})/`;
+
+const uiLayerRules = UI_LAYERS.slice(0, -1).map((layer, index) => ({
+  name: `ui-layer-order-${layer.name}`,
+  severity: "error",
+  comment: `A ${layer.name} folder (${layer.folders.join(", ")}) imports only the UI layers below its own.`,
+  from: { path: folderPattern(layer.folders) },
+  to: {
+    path: folderPattern(UI_LAYERS.slice(index).flatMap((upper) => upper.folders)),
+    pathNot: `${UI}$1/`,
+  },
+}));
+
+/** A UI folder that no layer names would slip past the order: it has to be placed first. */
+const placedFolders = [folderPattern(UI_LAYERS.flatMap((layer) => layer.folders)), `${UI}test-support/`];
+const uiFolderUnplaced = ["from", "to"].map((side) => ({
+  name: "ui-folder-in-a-layer",
+  severity: "error",
+  comment: "Every folder of apps/browser/src/ui belongs to one layer of the table in this file.",
+  from: side === "from" ? { path: `${UI}[^/]+/`, pathNot: placedFolders } : {},
+  to: side === "to" ? { path: `${UI}[^/]+/`, pathNot: placedFolders } : {},
+}));
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      severity: "error",
+      comment:
+        "Non-test code imports one way: a module never reaches itself again through its imports. " +
+        "Type-only imports are erased at compile time and load nothing, so a circle through one does not count.",
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+    },
+    {
+      name: "packages-never-import-apps",
+      severity: "error",
+      comment: "Libraries under packages/ are used by the app; they never import it.",
+      from: { path: "^packages/" },
+      to: { path: "^apps/" },
+    },
+    ...uiLayerRules,
+    ...uiFolderUnplaced,
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    // Tests, their pages and support code, benchmarks and fixtures may reach across layers.
+    exclude: {
+      path: [
+        "(^|/)node_modules/",
+        "(^|/)dist/",
+        "(^|/)\\.types/",
+        "(^|/)test-support/",
+        "(^|/)test-pages/",
+        "\\.(test|spec)\\.tsx?$",
+        "\\.bench\\.tsx?$",
+        "(^|/)bench/",
+        "(^|/)fixtures/",
+      ],
+    },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.base.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "browser", "default"],
+      extensions: [".ts", ".tsx", ".js", ".mjs", ".json"],
+    },
+    skipAnalysisNotInRules: true,
+    cache: { folder: "node_modules/.cache/dependency-cruiser", strategy: "content" },
+  },
+};

@@ -1,0 +1,41 @@
+import { lazy, Suspense } from "react";
+import { AppMenuAccelerators } from "../app/app-menu.js";
+import { ConnectionScreen } from "../app/connection-screen.js";
+import { useReconnectState } from "../app/reconnect-state.js";
+import { TutorialOverlay } from "../app/tutorials/index.js";
+import { useVorrelConnected, useVorrelState } from "../app/ui-vorrel.js";
+
+const MainScreen = lazy(() => import("./main-layout/main-screen.js"));
+const OnboardingWizard = lazy(() => import("./onboarding/onboarding-wizard.js"));
+
+/** Waiting, main or onboarding, following the state alone. */
+export function MainScreenSwitch() {
+  const connected = useVorrelConnected();
+  const hasSeenOnboarding = useVorrelState(
+    (state) => state.userExperience.storedExperienceData.hasSeenOnboardingFlow,
+  );
+  const reconnect = useReconnectState();
+  const waiting = <ConnectionScreen reconnect={reconnect} />;
+
+  let screen = waiting;
+  if (connected && hasSeenOnboarding === true) {
+    screen = (
+      <Suspense fallback={waiting}>
+        <MainScreen />
+      </Suspense>
+    );
+  } else if (connected && hasSeenOnboarding === false) {
+    screen = (
+      <Suspense fallback={waiting}>
+        <OnboardingWizard />
+      </Suspense>
+    );
+  }
+  return (
+    <div className="fixed inset-0" data-vorrel-connected={connected}>
+      {screen}
+      {connected && <AppMenuAccelerators />}
+      <TutorialOverlay />
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
+import { createRoot } from "react-dom/client";
+import { reportRendererError } from "../app/analytics/report-error.js";
+import { installTurnstileSolver } from "../app/captcha/turnstile.js";
+import { installGlobalErrorListeners } from "../app/global-error-listeners.js";
+import { createUiVorrel, readUiBridge } from "../app/ui-vorrel.js";
+import { AppRoot } from "./app-root.js";
+
+// Without the bridge (a page opened outside the app) the client waits and the waiting screen stays.
+const silentPortProxy: VorrelPortProxy = { setOnMessage() {}, postMessage() {} };
+
+/** Starts the page: the state client, the global error listeners, the captcha solver, then the first render on the body. */
+export function startUi(): void {
+  const bindings = createUiVorrel(readUiBridge()?.vorrel.portProxy ?? silentPortProxy);
+  installGlobalErrorListeners();
+  installTurnstileSolver();
+  try {
+    createRoot(document.body).render(<AppRoot bindings={bindings} />);
+  } catch (error) {
+    console.error("[AppRoot] First render failed:", error);
+    reportRendererError(error, "firstRender");
+  }
+}

@@ -1,0 +1,2 @@
+/** Releases a listener or a registration. */
+export type Unsubscribe = () => void;
