@@ -13,6 +13,7 @@ export {
 } from "./cdp/launch-browsers.js";
 export {
   agentCdpEventRefusal,
+  AgentCdpRefusedError,
   agentCdpRefusal,
   agentMayHearCdpEvent,
   agentNavigationRefusal,

@@ -85,6 +85,11 @@ function domainOf(name: string): string {
   return name.split(".")[0] ?? "";
 }
 
+/** A DevTools command or event an agent may not use; its message names what was refused. */
+export class AgentCdpRefusedError extends Error {
+  override name = "AgentCdpRefusedError";
+}
+
 /**
  * Why an agent may not send this command to a tab, or null when it may. Agents reach a tab's
  * page, never other sites' data, the browser itself or the bridge that carries our own

@@ -152,6 +152,19 @@ describe("agents' walls around local files", { timeout: 20_000 }, () => {
     service.closeTab(id);
   });
 
+  it("logs a refusal once, with the agent that asked", async () => {
+    const id = await open();
+    const before = layout.root.lines.length;
+    await expect(send(id, "Emulation.setScriptExecutionDisabled", { value: true })).rejects.toThrow();
+    const logged = layout.root.lines
+      .slice(before)
+      .filter((line) => line.message.includes("Emulation.setScriptExecutionDisabled"));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatchObject({ level: "warn" });
+    expect(logged[0]!.message).toContain(`"${AGENT}"`);
+    service.closeTab(id);
+  });
+
   it("refuses turning off the page's scripts, which the tab's own bridge needs", async () => {
     const id = await open();
     await expect(send(id, "Emulation.setScriptExecutionDisabled", { value: true })).rejects.toThrow(

@@ -1,5 +1,6 @@
 import { errorMessage, type Logger } from "@quillmoor/core";
 import {
+  AgentCdpRefusedError,
   type AppHost,
   agentCdpEventRefusal,
   agentCdpRefusal,
@@ -451,14 +452,14 @@ export class BrowsingTabController implements BrowserTab {
   async sendCDP(method: string, params?: object): Promise<unknown> {
     if (this.destroyed || this.view.isDestroyed()) throw new Error("Tab is destroyed");
     const refusal = agentCdpRefusal(method, params, this.pageWalls);
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new AgentCdpRefusedError(refusal);
     return this.view.agentCdp.send(method, params);
   }
 
   subscribeCDPEvent(event: string, callback: (params: unknown) => void): Unsubscribe {
     if (this.destroyed || this.view.isDestroyed()) throw new Error("Tab is destroyed");
     const refusal = agentCdpEventRefusal(event);
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new AgentCdpRefusedError(refusal);
     return this.view.cdp.on(event, (params) => {
       if (agentMayHearCdpEvent(event, params, this.pageWalls)) callback(params);
     });

@@ -1,4 +1,5 @@
-import type { ConsoleMessage, Unsubscribe } from "@quillmoor/host";
+import { type Logger, quoteInput } from "@quillmoor/core";
+import { AgentCdpRefusedError, type ConsoleMessage, type Unsubscribe } from "@quillmoor/host";
 import type { BrowserTab } from "./browser-tab.js";
 import type { ConsoleLogQuery } from "./console-store.js";
 import type { ContentTabsController } from "./content-tabs-controller.js";
@@ -11,7 +12,19 @@ export type ConsoleLogsResult =
  * id is the user's and skips the check.
  */
 export class TabAgentAccess {
-  constructor(private readonly tabs: () => ContentTabsController) {}
+  constructor(
+    private readonly tabs: () => ContentTabsController,
+    private readonly logger: () => Logger,
+  ) {}
+
+  /** Logs a refused DevTools command or event once, with who asked, and passes the error on. */
+  private refused(error: unknown, tabId: string, agentId: string | null | undefined): never {
+    if (error instanceof AgentCdpRefusedError)
+      this.logger().warn(
+        `[WindowLayoutService] Refused a DevTools call of agent ${quoteInput(agentId ?? "(none)")} on tab ${quoteInput(tabId)}: ${error.message}`,
+      );
+    throw error;
+  }
 
   /** The tab's page, or the error the agent reads. */
   browserTabFor(tabId: string, agentId: string | null | undefined): BrowserTab {
@@ -39,7 +52,11 @@ export class TabAgentAccess {
   }
 
   async sendCDP(tabId: string, method: string, params: object | undefined, agentId?: string | null) {
-    return this.browserTabFor(tabId, agentId).sendCDP(method, params);
+    try {
+      return await this.browserTabFor(tabId, agentId).sendCDP(method, params);
+    } catch (error) {
+      this.refused(error, tabId, agentId);
+    }
   }
 
   subscribeCDPEvent(
@@ -48,7 +65,11 @@ export class TabAgentAccess {
     callback: (params: unknown) => void,
     agentId?: string | null,
   ): Unsubscribe {
-    return this.browserTabFor(tabId, agentId).subscribeCDPEvent(event, callback);
+    try {
+      return this.browserTabFor(tabId, agentId).subscribeCDPEvent(event, callback);
+    } catch (error) {
+      this.refused(error, tabId, agentId);
+    }
   }
 
   /**

@@ -72,7 +72,10 @@ export class WindowLayoutService extends DisposableService {
   private uiController: UIController | null = null;
   private contentTabs: ContentTabsController | null = null;
   private readonly tabsByView = new Map<string, TabConnectionTarget>();
-  private readonly agentAccess = new TabAgentAccess(() => this.tabs);
+  private readonly agentAccess = new TabAgentAccess(
+    () => this.tabs,
+    () => this.deps.logger,
+  );
   /** What the user typed into each tab: the only keys its page may pass back to the UI. */
   private readonly userKeys = new UserKeyPresses();
   private selection: ElementSelection | null = null;
