@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/batched-resize-observer.page.ts", import.meta.url));
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
@@ -19,20 +19,12 @@ const frames = (page: Page, count: number) =>
   page.evaluate((n) => (window as unknown as TestPage).frames(n), count);
 
 describe("createBatchedResizeObserver in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(): Promise<Page> {
-    view = await openComponentPage(browser, PAGE);
+    view = await suite.open(PAGE);
     await view.page.waitForFunction(() => (window as unknown as TestPage).resizeCalls.length === 1);
     return view.page;
   }

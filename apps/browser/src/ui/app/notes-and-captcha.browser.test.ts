@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
 import { TURNSTILE_SCRIPT_URL, TURNSTILE_SITE_KEY } from "./build-settings.js";
 import { WHATS_NEW_VERSION_KEY } from "./whats-new-version.js";
 
@@ -43,23 +43,15 @@ interface TestPage {
 describe("release notes and the captcha solver in headless Chromium", {
   timeout: BROWSER_TEST_TIMEOUT_MS,
 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(
     options: { localStorage?: Record<string, string>; script?: "api" | "fail" | "empty" | "hold" } = {},
   ) {
-    view = await openComponentPage(browser, PAGE, { localStorage: options.localStorage });
+    view = await suite.open(PAGE, { localStorage: options.localStorage });
     page = view.page;
     let release: (() => void) | undefined;
     const held = new Promise<void>((resolve) => {
@@ -126,7 +118,7 @@ describe("release notes and the captcha solver in headless Chromium", {
     });
 
     it("opens and closes cleanly when the storage refuses", async () => {
-      view = await openComponentPage(browser, PAGE);
+      view = await suite.open(PAGE);
       page = view.page;
       await page.evaluate(() => {
         Storage.prototype.getItem = () => {
@@ -216,7 +208,7 @@ describe("release notes and the captcha solver in headless Chromium", {
     });
 
     it("replaces a script element that already failed, so the solve settles", async () => {
-      view = await openComponentPage(browser, PAGE);
+      view = await suite.open(PAGE);
       page = view.page;
       let failNext = true;
       await page.route(TURNSTILE_SCRIPT_URL, (route) => {

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/web-contents-overlay.page.tsx", import.meta.url));
@@ -33,21 +33,16 @@ type Viewport = { width: number; height: number; top: number; left: number } | n
 describe("the web-contents overlay and the element selector in Chromium", {
   timeout: BROWSER_TEST_TIMEOUT_MS,
 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let server: FakeUiMainServer | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
+  // Registered before the suite's own: after-hooks run last first, so the page closes before its server.
   afterEach(async () => {
-    await view?.close();
     await server?.close();
-    view = undefined;
     server = undefined;
   });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(mode = false, viewport: Viewport = { width: 800, height: 600, top: 0, left: 0 }) {
     server = new FakeUiMainServer({
@@ -57,7 +52,7 @@ describe("the web-contents overlay and the element selector in Chromium", {
       },
       answers: Object.fromEntries(SELECTION.map((path) => [path, answer.value()])),
     });
-    view = await openComponentPage(browser, PAGE, { server, viewport: { width: 1100, height: 800 } });
+    view = await suite.open(PAGE, { server, viewport: { width: 1100, height: 800 } });
     page = view.page;
     await page.waitForFunction(() => (window as unknown as { overlay: OverlayPage }).overlay.ready());
     return page;

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
 import { FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 import { editorDocumentArbitrary } from "./chat-text/document-arbitrary.test-support.js";
 import {
@@ -35,21 +35,16 @@ const slash = (id: string): EditorNode => ({
 });
 
 describe("the chat input in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
+  const suite = useComponentSuite();
+  afterEach(() => {
     view = undefined;
   });
-  afterAll(() => browser?.close());
 
   async function open(inputs: InputCase[], bar?: BarCase) {
-    view ??= await openComponentPage(browser, PAGE, { server: new FakeUiMainServer() });
+    view ??= await suite.open(PAGE, { server: new FakeUiMainServer() });
     page = view.page;
     await page.waitForFunction(() => "renderInputs" in window);
     await page.evaluate(

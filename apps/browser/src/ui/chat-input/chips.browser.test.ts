@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   type ComponentPage,
-  launchChromium,
-  openComponentPage,
   routeAppScheme,
   takeScreenshot,
+  useComponentSuite,
 } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 import type { EditorDocument, EditorNode } from "./chat-text/index.js";
@@ -46,7 +45,6 @@ function seed(state: AppState) {
 }
 
 describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
@@ -54,20 +52,13 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
   let files: Record<string, { body: string | Buffer; contentType?: string }>;
   let requested: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function openPage(answers: Record<string, ProcedureAnswer> = {}) {
     server = new FakeUiMainServer({ state: seed, answers });
     files = {};
     requested = [];
-    view = await openComponentPage(browser, PAGE, { server });
+    view = await suite.open(PAGE, { server });
     page = view.page;
     for (const scheme of ["attachment", "workspace"] as const) {
       await routeAppScheme(page, scheme, (url) => {

@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   type ComponentPage,
-  launchChromium,
-  openComponentPage,
   type PagePlatform,
   takeScreenshot,
+  useComponentSuite,
 } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 import type { MentionPageEvents } from "./test-pages/mention-badges.page.js";
@@ -55,24 +54,16 @@ function seed(state: AppState) {
 }
 
 describe("mention badges in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
   let faviconRequests: number;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(platform?: PagePlatform) {
     server = new FakeUiMainServer({ state: seed });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       platform,
       viewport: { width: 800, height: 1100 },

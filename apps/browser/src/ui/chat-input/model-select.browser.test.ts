@@ -6,9 +6,9 @@ import {
   modelPresetSchema,
   providerInstanceSchema,
 } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 import type { SelectPageEvents } from "./test-pages/model-select.page.js";
 
@@ -36,19 +36,11 @@ const preset = (id: string, name: string, models: Record<string, unknown>[]) =>
   modelPresetSchema.parse({ id, name, models });
 
 describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(
     state: (draft: AppState) => void,
@@ -56,7 +48,7 @@ describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_T
     agentId: string | null = "A",
   ) {
     server = new FakeUiMainServer({ state, answers });
-    view = await openComponentPage(browser, PAGE, { server, viewport: { width: 900, height: 700 } });
+    view = await suite.open(PAGE, { server, viewport: { width: 900, height: 700 } });
     page = view.page;
     await page.waitForFunction(() => "openAgent" in window);
     await page.evaluate(

@@ -1,14 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { MentionFileCandidate, MountEntry } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  routeAppScheme,
-} from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, routeAppScheme, useComponentSuite } from "../test-support/browser/index.js";
 import { FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 import { textToEditorDoc } from "./chat-text/index.js";
 import type { SkillDefinition } from "./skill-definition.js";
@@ -62,21 +57,13 @@ const PLUGINS = ["p1", "p2", "p3", "p4", "p5"].map((name) =>
 );
 
 describe("suggestion popups in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(config: SuggestionCase) {
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server: new FakeUiMainServer(),
       viewport: { width: 1000, height: 800 },
     });
@@ -204,7 +191,7 @@ describe("suggestion popups in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, 
       [211, "below"],
       [212, "above"],
     ])("with the caret top at %i px the popup opens %s", async (top, side) => {
-      view = await openComponentPage(browser, PAGE, {
+      view = await suite.open(PAGE, {
         server: new FakeUiMainServer(),
         viewport: { width: 800, height: 600 },
       });

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 import { FILE_TREE_MOVE_MIME } from "./file-tree-model.js";
 import type { TreePage } from "./test-pages/file-tree.page.js";
@@ -19,19 +19,11 @@ import {
 const PAGE = fileURLToPath(new URL("./test-pages/file-tree.page.tsx", import.meta.url));
 
 describe("the file tree in Chromium", { timeout: 30_000 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(fixture: TreeFixture) {
     server = new FakeUiMainServer({
@@ -46,7 +38,7 @@ describe("the file tree in Chromium", { timeout: 30_000 }, () => {
         "telemetry.capture": answer.value(),
       },
     });
-    view = await openComponentPage(browser, PAGE, { server });
+    view = await suite.open(PAGE, { server });
     page = view.page;
     await page.locator("[data-file-tree-entry-path]").first().waitFor();
   }

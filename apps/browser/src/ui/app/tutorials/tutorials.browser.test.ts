@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/index.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/tutorials.page.tsx", import.meta.url));
@@ -32,21 +32,16 @@ const GENERAL_TARGETS = {
 };
 
 describe("guided tours in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let server: FakeUiMainServer | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
+  // Registered before the suite's own: after-hooks run last first, so the page closes before its server.
   afterEach(async () => {
-    await view?.close();
     await server?.close();
-    view = undefined;
     server = undefined;
   });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(stored: Record<string, number> = {}) {
     server = new FakeUiMainServer({
@@ -65,7 +60,7 @@ describe("guided tours in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
         }),
       },
     });
-    view = await openComponentPage(browser, PAGE, { server, viewport: { width: 1280, height: 800 } });
+    view = await suite.open(PAGE, { server, viewport: { width: 1280, height: 800 } });
     page = view.page;
     await page.waitForFunction(() => (window as unknown as ToursPage).tours?.ready());
     await targets(GENERAL_TARGETS);

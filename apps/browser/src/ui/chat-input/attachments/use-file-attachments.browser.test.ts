@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   type ComponentPage,
-  launchChromium,
-  openComponentPage,
   type PagePlatform,
   setNativeFilePaths,
+  useComponentSuite,
 } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../../test-support/fake-ui-main-server.js";
 import type { AttachmentsPageSettings, FileSpec } from "./test-pages/attachments.page.js";
@@ -38,19 +37,11 @@ const STORE_ANSWERS = {
 };
 
 describe("useFileAttachments in Chromium", { timeout: 40_000 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(setup: Setup = {}) {
     server = new FakeUiMainServer({
@@ -68,7 +59,7 @@ describe("useFileAttachments in Chromium", { timeout: 40_000 }, () => {
       },
       answers: { ...STORE_ANSWERS, ...setup.answers },
     });
-    view = await openComponentPage(browser, PAGE, { server, platform: setup.platform });
+    view = await suite.open(PAGE, { server, platform: setup.platform });
     page = view.page;
     await page.waitForFunction(() => "render" in window);
     if (setup.nativePaths) await setNativeFilePaths(page, setup.nativePaths);

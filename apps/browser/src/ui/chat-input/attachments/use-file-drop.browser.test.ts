@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/file-drop.page.tsx", import.meta.url));
 const PNG = Buffer.from(
@@ -17,21 +17,13 @@ interface DragData {
 }
 
 describe("useFileDrop in Chromium", { timeout: 40_000 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function openZones(workspace = true) {
-    view = await openComponentPage(browser, PAGE);
+    view = await suite.open(PAGE);
     page = view.page;
     await page.route("https://img.test/**", (route) =>
       route.request().url().endsWith(".png?x=1")

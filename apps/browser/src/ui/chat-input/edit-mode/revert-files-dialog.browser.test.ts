@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/revert-files-dialog.page.tsx", import.meta.url));
 
@@ -11,23 +11,15 @@ interface DialogPage {
 }
 
 describe("RevertFilesDialog", { timeout: 30_000 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   const events = () => page.evaluate(() => (window as unknown as DialogPage).dialog.events());
 
   async function openDialog() {
-    view = await openComponentPage(browser, PAGE);
+    view = await suite.open(PAGE);
     page = view.page;
     await page.waitForFunction(() => (window as unknown as DialogPage).dialog !== undefined);
     await page.evaluate(() => (window as unknown as DialogPage).dialog.open());

@@ -1,14 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  takeScreenshot,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ComponentPage, takeScreenshot, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import {
   addAgent,
@@ -41,22 +36,15 @@ const tags: QuestionField = { type: "checkbox-group", questionId: "tags", label:
 const name: QuestionField = { type: "input", questionId: "name", label: "Name" };
 
 describe("the status card in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let server: FakeUiMainServer;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
+  // Registered before the suite's own: after-hooks run last first, so the page closes before its server.
   afterEach(async () => {
-    await view?.close();
     await server?.close();
-    view = undefined;
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const suite = useComponentSuite();
 
   async function open(recipe: (state: AppState) => void) {
     server = new FakeUiMainServer({
@@ -71,7 +59,7 @@ describe("the status card in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
         "browser.layout.movePanelToForeground": answer.value(),
       },
     });
-    view = await openComponentPage(browser, PAGE, { server, viewport: { width: 600, height: 700 } });
+    view = await suite.open(PAGE, { server, viewport: { width: 600, height: 700 } });
     page = view.page;
     await page.locator("[data-status-card]").waitFor();
   }

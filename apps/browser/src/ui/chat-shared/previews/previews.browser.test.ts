@@ -5,9 +5,9 @@ import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import type { PreviewCase } from "./test-pages/previews.page.js";
 
@@ -26,7 +26,6 @@ interface PreviewsWindow {
 }
 
 describe("previews in Chromium", { timeout: 40_000 }, () => {
-  let browser: Browser;
   let media: Server;
   let base: string;
   let held: ServerResponse[] = [];
@@ -35,7 +34,6 @@ describe("previews in Chromium", { timeout: 40_000 }, () => {
   let server: FakeUiMainServer;
 
   beforeAll(async () => {
-    browser = await launchChromium();
     media = createServer((request, response) => {
       response.setHeader("access-control-allow-origin", "*");
       const url = request.url ?? "";
@@ -58,21 +56,21 @@ describe("previews in Chromium", { timeout: 40_000 }, () => {
     await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
   }, 60_000);
-  afterEach(async () => {
+  // Registered before the suite's own: after-hooks run last first, so the browser closes before the media server.
+  afterAll(async () => {
+    await new Promise((resolve) => media.close(resolve));
+  });
+  const suite = useComponentSuite();
+  afterEach(() => {
     for (const response of held) response.destroy();
     held = [];
-    await view?.close();
     view = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => media.close(resolve));
   });
 
   async function show(config: PreviewCase) {
     if (!view) {
       server = new FakeUiMainServer({ answers: { "fileTree.openImageTab": answer.value("tab-1") } });
-      view = await openComponentPage(browser, PAGE, { server, appStyles: true });
+      view = await suite.open(PAGE, { server, appStyles: true });
       page = view.page;
       await page.waitForFunction(() => "renderPreview" in window);
     }

@@ -1,14 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessage, AgentMessagePart, AppState, ToolPart, ToolPartState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  takeScreenshot,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, takeScreenshot, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../../test-support/fake-ui-main-server.js";
 import { heldAnswer } from "../../test-support/held-answers.js";
 import { agentStateOf, seedAgent } from "../test-support/assistant-harness.js";
@@ -30,19 +25,11 @@ const shell = (id: string, state: ToolPartState = "approval-requested"): AgentMe
 });
 
 describe("approval cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(history: AgentMessage[], answers: Record<string, ProcedureAnswer> = {}, extra = {}) {
     server = new FakeUiMainServer({
@@ -54,7 +41,7 @@ describe("approval cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
         ...answers,
       },
     });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       platform: "linux",
       viewport: { width: 700, height: 700 },

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentError, AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import { type AgentSeed, agentStateOf, seedAgent } from "../test-support/assistant-harness.js";
 import { user } from "../test-support/messages.js";
@@ -15,26 +15,18 @@ const BROWSER_TEST_TIMEOUT_MS = 60_000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read);
 
 describe("assistant message in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(seed: AgentSeed = {}) {
     server = new FakeUiMainServer({
       state: (draft) => seedAgent(draft, { history: [user("u")], ...seed }),
       answers: { "toolbox.getFileEditsForToolCalls": answer.value([]), openExternalUrl: answer.value() },
     });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       platform: "linux",
       viewport: { width: 1000, height: 900 },

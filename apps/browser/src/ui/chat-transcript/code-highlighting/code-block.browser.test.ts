@@ -1,13 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  takeScreenshot,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, takeScreenshot, useComponentSuite } from "../../test-support/browser/index.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/code-block.page.tsx", import.meta.url));
 const WORKER = fileURLToPath(new URL("./highlight-worker.ts", import.meta.url));
@@ -15,18 +10,10 @@ const WORKER = fileURLToPath(new URL("./highlight-worker.ts", import.meta.url));
 const BROWSER_TEST_TIMEOUT_MS = 40_000;
 
 describe("code blocks in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   const stats = () =>
     page.evaluate(
@@ -39,7 +26,7 @@ describe("code blocks in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => 
       .evaluate((element) => getComputedStyle(element).color);
 
   it("highlights in the worker, shows it again after a reload from the cache, and follows the dark scheme", async () => {
-    view = await openComponentPage(browser, PAGE, { extraEntries: { "highlight-worker": WORKER } });
+    view = await suite.open(PAGE, { extraEntries: { "highlight-worker": WORKER } });
     page = view.page;
     const block = page.locator("[data-code-block]");
     await block.locator(".line").first().waitFor();
@@ -80,7 +67,7 @@ describe("code blocks in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => 
   });
 
   it("shows the new input as plain text when its highlighting fails, not the last input's colours", async () => {
-    view = await openComponentPage(browser, PAGE, { extraEntries: { "highlight-worker": WORKER } });
+    view = await suite.open(PAGE, { extraEntries: { "highlight-worker": WORKER } });
     page = view.page;
     const block = page.locator("[data-code-block]");
     await block.locator("pre.shiki").waitFor();

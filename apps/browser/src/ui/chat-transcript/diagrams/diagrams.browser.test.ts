@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import type { DiagramPageEvents, Shown } from "./test-pages/diagrams.page.js";
 
@@ -16,23 +16,15 @@ const longChart = (middle: string) =>
   `graph TD\n  A[${"a".repeat(90)}] --> B\n  B --> M[${middle.repeat(100)}]\n  M --> Z[${"z".repeat(40)}]`;
 
 describe("diagrams and tables in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(shown: Shown, localStorage?: Record<string, string>) {
     server = new FakeUiMainServer({ answers: { "fileTree.openImageTab": answer.value("tab-1") } });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       localStorage,
       extraEntries: { "highlight-worker": WORKER },

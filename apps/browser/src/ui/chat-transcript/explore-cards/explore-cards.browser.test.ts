@@ -1,14 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessagePart, AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  routeAppScheme,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ComponentPage, routeAppScheme, useComponentSuite } from "../../test-support/browser/index.js";
 import { FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import type { ExploreCardsPage } from "./test-pages/explore-cards.page.js";
 import { type CardSettings, partOf, sandboxFieldsOf, seedCards } from "./test-support/cards-harness.js";
@@ -29,26 +24,18 @@ const PNG = Buffer.from(
 const SCRIPT = lines(80, "API.sendCDP('t1', 'DOM.getDocument'); // line");
 
 describe("explore cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   const requested: string[] = [];
   /** What the "attachment" scheme answers besides pictures, by app-form URL. */
   let files: Record<string, string> = {};
   async function open(parts: AgentMessagePart[], attachments?: { path: string; originalFileName: string }[]) {
     server = new FakeUiMainServer({ state: seedCards(parts, attachments) });
-    view = await openComponentPage(browser, PAGE, { server, viewport: { width: 800, height: 700 } });
+    view = await suite.open(PAGE, { server, viewport: { width: 800, height: 700 } });
     page = view.page;
     requested.length = 0;
     await routeAppScheme(page, "attachment", (url) => {

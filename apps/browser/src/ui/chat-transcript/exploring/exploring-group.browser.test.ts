@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessagePart } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import { seedAgent } from "../test-support/assistant-harness.js";
 import { assistant, user } from "../test-support/messages.js";
@@ -32,25 +32,17 @@ const sandbox = {
 } as AgentMessagePart;
 
 describe("exploring group in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(parts: AgentMessagePart[]) {
     const server = new FakeUiMainServer({
       state: (draft) => seedAgent(draft, { history: [user("u"), assistant("m", parts)] }),
       answers: { "toolbox.getFileEditsForToolCalls": answer.value([]) },
     });
-    view = await openComponentPage(browser, PAGE, { server, viewport: { width: 1000, height: 900 } });
+    view = await suite.open(PAGE, { server, viewport: { width: 1000, height: 900 } });
     page = view.page;
     await page.locator("[data-assistant-message-id]").waitFor();
   }

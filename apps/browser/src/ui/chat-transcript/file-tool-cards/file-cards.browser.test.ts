@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessage, AgentMessagePart, AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import { seedAgent } from "../test-support/assistant-harness.js";
 import { assistant, user } from "../test-support/messages.js";
@@ -24,18 +24,10 @@ const write = (state: string, extra: Record<string, unknown> = {}): AgentMessage
   }) as AgentMessagePart;
 
 describe("file cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(parts: AgentMessagePart[], state: (draft: AppState) => void = () => {}) {
     const history: AgentMessage[] = [user("u"), assistant("m", parts)];
@@ -46,7 +38,7 @@ describe("file cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
       },
       answers: { "toolbox.getFileEditsForToolCalls": answer.value([]) },
     });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       platform: "linux",
       viewport: { width: 700, height: 700 },

@@ -2,14 +2,9 @@
 import { fileURLToPath } from "node:url";
 import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  takeScreenshot,
-} from "../../test-support/browser/index.js";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, takeScreenshot, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import type { MarkdownPageEvents } from "./test-pages/chat-markdown.page.js";
 
@@ -28,19 +23,11 @@ function seed(state: AppState) {
 }
 
 describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(localStorage?: Record<string, string>) {
     server = new FakeUiMainServer({
@@ -51,7 +38,7 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
         "fileTree.openAttachmentTab": answer.value(),
       },
     });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       extraEntries: { "highlight-worker": WORKER },
       localStorage,

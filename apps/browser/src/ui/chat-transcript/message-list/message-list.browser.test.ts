@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessage, AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../../test-support/fake-ui-main-server.js";
 import { assistant, text, user } from "../test-support/messages.js";
 import type { ListPage, ListPageSettings } from "./test-pages/message-list.page.js";
@@ -31,19 +31,11 @@ function transcript(pairs: number): AgentMessage[] {
 }
 
 describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(agents: Record<string, AgentSeed>, answers: Record<string, ProcedureAnswer> = {}) {
     server = new FakeUiMainServer({
@@ -60,7 +52,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
         ...answers,
       },
     });
-    view = await openComponentPage(browser, PAGE, { server, viewport: { width: 800, height: 700 } });
+    view = await suite.open(PAGE, { server, viewport: { width: 800, height: 700 } });
     page = view.page;
     await page.locator("[data-message-list]").waitFor();
   }

@@ -1,14 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessage, AgentMessagePart } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  takeScreenshot,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, takeScreenshot, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../../test-support/fake-ui-main-server.js";
 import { heldAnswer } from "../../test-support/held-answers.js";
 import type { CardsPage } from "../file-tool-cards/test-pages/cards.page.js";
@@ -39,19 +34,11 @@ const shell: AgentMessagePart = {
 } as AgentMessagePart;
 
 describe("plan creation card in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(parts: AgentMessagePart[], sendAnswer: ProcedureAnswer = answer.value()) {
     const history: AgentMessage[] = [user("u"), assistant("m", parts)];
@@ -63,7 +50,7 @@ describe("plan creation card in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS },
         "toolbox.getFileEditsForToolCalls": answer.value([]),
       },
     });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       platform: "linux",
       viewport: { width: 600, height: 500 },

@@ -1,15 +1,14 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessage, AgentMessagePart, AppState, ToolPartState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   type ComponentPage,
   type ComponentPageOptions,
-  launchChromium,
-  openComponentPage,
   SOFTWARE_WEBGL_ARGS,
   takeScreenshot,
+  useComponentSuite,
 } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import { seedAgent } from "../test-support/assistant-harness.js";
@@ -91,20 +90,12 @@ const watcher: AgentMessagePart = {
 };
 
 describe("shell cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
   let warnings: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium(SOFTWARE_WEBGL_ARGS);
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite({ launchArgs: SOFTWARE_WEBGL_ARGS });
 
   async function open(
     history: AgentMessage[],
@@ -128,7 +119,7 @@ describe("shell cards in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => 
         }),
       },
     });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       platform: "linux",
       appStyles: true,

@@ -2,14 +2,9 @@
 import { fileURLToPath } from "node:url";
 import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { AgentMessage, AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  routeAppScheme,
-} from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, routeAppScheme, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/user-message-edit.page.tsx", import.meta.url));
@@ -26,19 +21,11 @@ const sent = (text: string, attachments: unknown[] = []): AgentMessage => ({
 });
 
 describe("the chips of a sent message in Chromium", { timeout: 40_000 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function show(message: AgentMessage) {
     server = new FakeUiMainServer({
@@ -59,7 +46,7 @@ describe("the chips of a sent message in Chromium", { timeout: 40_000 }, () => {
         "fileTree.openAttachmentTab": answer.value("tab-2"),
       },
     });
-    view = await openComponentPage(browser, PAGE, { server });
+    view = await suite.open(PAGE, { server });
     page = view.page;
     await routeAppScheme(page, "attachment", (url) =>
       url === "attachment://A/shot_1.png"

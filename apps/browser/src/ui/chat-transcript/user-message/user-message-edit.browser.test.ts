@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AgentMessage, AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/user-message-edit.page.tsx", import.meta.url));
@@ -23,19 +23,11 @@ const MESSAGE: AgentMessage = {
 };
 
 describe("the user message's edit box in Chromium", { timeout: 40_000 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function openEdit() {
     server = new FakeUiMainServer({
@@ -65,7 +57,7 @@ describe("the user message's edit box in Chromium", { timeout: 40_000 }, () => {
         ]),
       },
     });
-    view = await openComponentPage(browser, PAGE, { server });
+    view = await suite.open(PAGE, { server });
     page = view.page;
     await page.waitForFunction(() => "renderMessage" in window);
     await page.evaluate(

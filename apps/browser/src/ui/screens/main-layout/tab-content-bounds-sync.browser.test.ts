@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/bounds-sync.page.tsx", import.meta.url));
@@ -24,20 +24,15 @@ interface BoundsPage {
 type Bounds = { x: number; y: number; width: number; height: number } | null;
 
 describe("TabContentBoundsSync in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let server: FakeUiMainServer;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
+  // Registered before the suite's own: after-hooks run last first, so the page closes before its server.
   afterEach(async () => {
-    await view?.close();
     await server?.close();
-    view = undefined;
   });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(zoom = 100, recipe?: (state: AppState) => void) {
     server = new FakeUiMainServer({
@@ -53,7 +48,7 @@ describe("TabContentBoundsSync in headless Chromium", { timeout: BROWSER_TEST_TI
       },
       answers: { "browser.layout.movePanelToForeground": answer.value() },
     });
-    view = await openComponentPage(browser, PAGE, { server });
+    view = await suite.open(PAGE, { server });
     page = view.page;
     await page.waitForFunction(() => (window as unknown as BoundsPage).bounds?.ready());
   }

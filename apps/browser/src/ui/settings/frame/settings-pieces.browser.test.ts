@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ComponentPage, launchChromium, openComponentPage } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 
 const PAGE = fileURLToPath(new URL("../test-pages/settings-pieces.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
@@ -20,21 +20,13 @@ interface PiecesPage {
 }
 
 describe("settings pieces in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open() {
-    view = await openComponentPage(browser, PAGE);
+    view = await suite.open(PAGE);
     page = view.page;
     await page.waitForFunction(() => (window as unknown as PiecesPage).pieces?.ready());
   }

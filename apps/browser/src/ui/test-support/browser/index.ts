@@ -21,4 +21,5 @@ export {
   takeScreenshot,
   type UiPage,
 } from "./browser-harness.js";
+export { type ComponentSuite, useComponentSuite } from "./component-suite.js";
 export { type UiSuite, useUiSuite } from "./ui-suite.js";

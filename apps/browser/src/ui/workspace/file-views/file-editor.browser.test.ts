@@ -1,7 +1,7 @@
 // @vitest-environment node
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { useComponentSuite } from "../../test-support/browser/index.js";
 import {
   answer,
   type FakeUiMainServer,
@@ -28,20 +28,16 @@ const preview = (relativePath: string, text: string, extra: object = {}) => ({
 describe("file editor views with the bundled editor in headless Chromium", {
   timeout: BROWSER_TEST_TIMEOUT_MS,
 }, () => {
-  let browser: Browser;
   let session: EditorPageSession | undefined;
   let server: FakeUiMainServer;
   let page: Page;
   let outside: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
+  const suite = useComponentSuite();
   afterEach(async () => {
     await session?.close();
     session = undefined;
   });
-  afterAll(() => browser?.close());
 
   const call = <T = unknown>(method: string, ...args: unknown[]) => session!.call<T>(method, ...args);
 
@@ -51,7 +47,7 @@ describe("file editor views with the bundled editor in headless Chromium", {
     appStyles = false,
   ) {
     session = await openEditorPage(
-      browser,
+      suite.browser,
       {
         "fileTree.saveFile": answer.value(preview("a.ts", "", { mtimeMs: 200 })),
         "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 1 }),

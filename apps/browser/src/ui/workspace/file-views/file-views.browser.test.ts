@@ -1,7 +1,7 @@
 // @vitest-environment node
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-support/browser/index.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { useComponentSuite } from "../../test-support/browser/index.js";
 import { answer } from "../../test-support/fake-ui-main-server.js";
 import { clickEditorLine, type EditorPageSession, openEditorPage } from "./test-pages/editor-page-session.js";
 
@@ -27,22 +27,18 @@ const pictureUrl = (width: number, height: number) =>
   )}`;
 
 describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let session: EditorPageSession | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
+  const suite = useComponentSuite();
   afterEach(async () => {
     await session?.close();
     session = undefined;
   });
-  afterAll(() => browser?.close());
 
   const call = <T = unknown>(method: string, ...args: unknown[]) => session!.call<T>(method, ...args);
   async function open() {
-    session = await openEditorPage(browser, { "fileTree.saveFile": answer.value(preview("a", "")) });
+    session = await openEditorPage(suite.browser, { "fileTree.saveFile": answer.value(preview("a", "")) });
     page = session.page;
     await page.setViewportSize({ width: 1200, height: 1000 });
   }
@@ -240,7 +236,7 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
   });
 
   it("puts a newer disk copy that the loader finds into a clean editor, and keeps edits under a newer one", async () => {
-    session = await openEditorPage(browser, {
+    session = await openEditorPage(suite.browser, {
       "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
       "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
     });

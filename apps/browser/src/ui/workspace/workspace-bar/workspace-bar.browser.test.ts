@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState, GitBranchList, MountEntry, WorktreeSetupRun } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   addAgent,
   gitFixture,
@@ -11,12 +11,7 @@ import {
   setToolbox,
   worktreeListFixture,
 } from "../../chat-panel/test-support/chat-fixtures.js";
-import {
-  type ComponentPage,
-  launchChromium,
-  openComponentPage,
-  takeScreenshot,
-} from "../../test-support/browser/index.js";
+import { type ComponentPage, takeScreenshot, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
 import { originBranchList } from "./test-support/git-listings.js";
 
@@ -44,19 +39,11 @@ const lines = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, index) => `step ${from + index}`).join("\n");
 
 describe("workspace bar in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterEach(async () => {
-    await view?.close();
-    view = undefined;
-  });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite();
 
   async function open(mount: MountEntry, options: { history?: boolean; run?: WorktreeSetupRun } = {}) {
     server = new FakeUiMainServer({
@@ -78,7 +65,7 @@ describe("workspace bar in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
         "toolbox.respondToWorktreeSetup": answer.value(true),
       },
     });
-    view = await openComponentPage(browser, PAGE, {
+    view = await suite.open(PAGE, {
       server,
       platform: "linux",
       appStyles: true,

@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import type { AppState } from "@quillmoor/shared";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   type ComponentPage,
-  launchChromium,
-  openComponentPage,
   SOFTWARE_WEBGL_ARGS,
+  useComponentSuite,
 } from "../../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../../test-support/fake-ui-main-server.js";
 import { callPageDriver } from "./test-pages/page-driver.js";
@@ -23,20 +22,15 @@ const call = (page: Page, method: string, ...args: unknown[]) =>
 describe("TerminalView with the real widget in headless Chromium", {
   timeout: BROWSER_TEST_TIMEOUT_MS,
 }, () => {
-  let browser: Browser;
   let view: ComponentPage | undefined;
   let server: FakeUiMainServer;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium(SOFTWARE_WEBGL_ARGS);
-  }, 60_000);
+  // Registered before the suite's own: after-hooks run last first, so the page closes before its server.
   afterEach(async () => {
-    await view?.close();
     await server?.close();
-    view = undefined;
   });
-  afterAll(() => browser?.close());
+  const suite = useComponentSuite({ launchArgs: SOFTWARE_WEBGL_ARGS });
 
   async function open(
     options: {
@@ -57,7 +51,7 @@ describe("TerminalView with the real widget in headless Chromium", {
         openExternalUrl: answer.value(),
       },
     });
-    view = await openComponentPage(browser, PAGE, { server });
+    view = await suite.open(PAGE, { server });
     page = view.page;
     await page.waitForFunction(() =>
       (window as unknown as { terminalPage?: { ready(): boolean } }).terminalPage?.ready(),
