@@ -12,8 +12,8 @@ export {
   UI_PROFILE_FOLDER,
 } from "./cdp/launch-browsers.js";
 export {
-  agentCdpEventRefusal,
   AgentCdpRefusedError,
+  agentCdpEventRefusal,
   agentCdpRefusal,
   agentMayHearCdpEvent,
   agentNavigationRefusal,
