@@ -185,10 +185,15 @@ describe("an element picked through the window's overlay", { timeout: BROWSER_TE
       `(() => { const r = document.querySelector("[data-web-contents-overlay]").getBoundingClientRect();
         return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
-    await mouse("mouseMoved", centre);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await mouse("mouseMoved", { x: centre.x + 1, y: centre.y + 1 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The hover follows pointer moves only: nudge the pointer until the page reports the button.
+    let nudge = 0;
+    await untilQuietly(async () => {
+      nudge = 1 - nudge;
+      await mouse("mouseMoved", { x: centre.x + nudge, y: centre.y + nudge });
+      return (state().browsing.hoveredElement as PickedElement | null)?.attributes.id === "buy"
+        ? true
+        : undefined;
+    });
     await mouse("mousePressed", centre);
     await mouse("mouseReleased", centre);
 
