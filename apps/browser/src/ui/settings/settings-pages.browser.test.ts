@@ -124,6 +124,8 @@ describe("settings pages in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_
       );
       await page.getByRole("button", { name: "Edit Deep" }).click();
       await page.locator('[data-editor="Models"]').waitFor();
+      // The rows are measured for pointer drags: wait until the editor has stopped moving.
+      await page.locator('[data-row-key="gpt-5.5::"] [data-region="drag-handle"]').hover();
     }
 
     const rowLabels = () =>
