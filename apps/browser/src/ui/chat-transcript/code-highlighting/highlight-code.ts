@@ -1,4 +1,3 @@
-import { transformerColorizedBrackets } from "@shikijs/colorized-brackets";
 import { createOnigurumaEngine } from "@shikijs/engine-oniguruma";
 import {
   createHighlighterCore,
@@ -7,6 +6,7 @@ import {
   type ThemeRegistration,
 } from "shiki/core";
 import { bundledLanguages } from "shiki/langs";
+import { type BracketColours, bracketRules, colourBrackets, type GrammarLine } from "./bracket-colours.js";
 import {
   CODE_ELEMENT_STYLE,
   escapeHtml,
@@ -68,9 +68,21 @@ function builtInLanguage(language: string): BuiltInLanguage | null {
   return Object.hasOwn(bundledLanguages, lower) ? (lower as BuiltInLanguage) : null;
 }
 
+interface Registration {
+  name?: string;
+  balancedBracketSelectors?: string[];
+}
+
+/** The grammars with the scopes the bracket colouring reads from their token metadata marked. */
 async function loadGrammar(language: BuiltInLanguage): Promise<unknown> {
-  if (deps.loadLanguage) return deps.loadLanguage(language);
-  return bundledLanguages[language]!();
+  const loaded = await (deps.loadLanguage ? deps.loadLanguage(language) : bundledLanguages[language]!());
+  const registrations = (
+    Array.isArray(loaded) ? loaded : (loaded as { default: unknown[] }).default
+  ) as Registration[];
+  return registrations.map((registration) => ({
+    ...registration,
+    balancedBracketSelectors: [...bracketRules(registration.name ?? "").marked],
+  }));
 }
 
 async function prepareOnce(language: BuiltInLanguage | null): Promise<HighlighterCore> {
@@ -108,44 +120,64 @@ function bracketColours(theme: { colors?: Record<string, string> }): string[] {
   return colours;
 }
 
-function bracketTransformer(): ShikiTransformer {
+// The editor's own defaults, for themes that name no bracket colours; the last is for unpaired brackets.
+const DEFAULT_BRACKET_COLOURS = {
+  light: ["#0431FA", "#319331", "#7B3814", "rgba(255, 18, 18, 0.8)"],
+  dark: ["#FFD700", "#DA70D6", "#179FFF", "rgba(255, 18, 18, 0.8)"],
+};
+
+function themeBracketColours(): BracketColours {
   const light = bracketColours(LIGHT_THEME);
   const dark = bracketColours(DARK_THEME);
-  if (light.length === 0 && dark.length === 0) return transformerColorizedBrackets();
-  return transformerColorizedBrackets({ themes: { [LIGHT_THEME.name]: light, [DARK_THEME.name]: dark } });
+  if (light.length === 0 && dark.length === 0)
+    return { color: DEFAULT_BRACKET_COLOURS.light, "--shiki-dark": DEFAULT_BRACKET_COLOURS.dark };
+  return { color: light, "--shiki-dark": dark };
 }
 
-interface ScopedGrammar {
-  tokenizeLine(line: string, state: unknown, timeLimit?: number): unknown;
+interface BinaryGrammar {
+  tokenizeLine2(line: string, state: unknown, timeLimit?: number): { tokens: Uint32Array };
 }
 
 /**
- * Runs `highlight` with the grammar's scope tokenising done once per line. The bracket colouring
- * asks each theme's pass for scope names, which depend on the text and the grammar alone: the
- * first pass keeps them and the second pass (same lines, same order) is handed them back.
+ * Runs `highlight` while keeping the grammar tokens of its first theme's pass, line by line. The
+ * bracket colouring reads token types and marked scopes from them; these depend on the text and
+ * the grammar alone, so the pass the highlighter runs anyway serves, and none is added.
  */
-function withScopesOnce<T>(core: HighlighterCore, lang: string, code: string, highlight: () => T): T {
-  const grammar = core.getLanguage(lang) as unknown as ScopedGrammar;
-  const own = Object.hasOwn(grammar, "tokenizeLine");
-  const tokenizeLine = grammar.tokenizeLine;
+function withGrammarLines<T>(
+  core: HighlighterCore,
+  lang: string,
+  code: string,
+  highlight: (lines: readonly (GrammarLine | undefined)[]) => T,
+): T {
+  const grammar = core.getLanguage(lang) as unknown as BinaryGrammar;
+  const own = Object.hasOwn(grammar, "tokenizeLine2");
+  const tokenizeLine2 = grammar.tokenizeLine2;
+  const lines = code.split(/\r?\n/);
+  const kept: (GrammarLine | undefined)[] = lines.map(() => undefined);
   // The passes skip empty lines only.
-  const perPass = code.split(/\r?\n/).filter((line) => line !== "").length;
-  const kept: { line: string; result: unknown }[] = [];
+  const lineIndexes = lines.flatMap((line, index) => (line === "" ? [] : [index]));
   let calls = 0;
-  grammar.tokenizeLine = function (this: ScopedGrammar, line, state, timeLimit) {
-    const index = calls++;
-    const earlier = index >= perPass ? kept[index - perPass] : undefined;
-    if (earlier !== undefined && earlier.line === line) return earlier.result;
-    const result = tokenizeLine.call(this, line, state, timeLimit);
-    if (index < perPass) kept.push({ line, result });
+  grammar.tokenizeLine2 = function (this: BinaryGrammar, line, state, timeLimit) {
+    const result = tokenizeLine2.call(this, line, state, timeLimit);
+    const index = lineIndexes[calls++];
+    if (index !== undefined) kept[index] = { text: line, tokens: result.tokens };
     return result;
   };
   try {
-    return highlight();
+    return highlight(kept);
   } finally {
-    if (own) grammar.tokenizeLine = tokenizeLine;
-    else delete (grammar as Partial<ScopedGrammar>).tokenizeLine;
+    if (own) grammar.tokenizeLine2 = tokenizeLine2;
+    else delete (grammar as Partial<BinaryGrammar>).tokenizeLine2;
   }
+}
+
+function bracketTransformer(language: string, lines: readonly (GrammarLine | undefined)[]): ShikiTransformer {
+  return {
+    name: "quillmoor:bracket-colours",
+    tokens(tokens) {
+      colourBrackets(tokens, lines, bracketRules(language), themeBracketColours());
+    },
+  };
 }
 
 /** Puts the pre class first on the pre element and the scroll class and style on the code element. */
@@ -176,33 +208,30 @@ export async function highlightCode(request: Omit<HighlightRequest, "id">): Prom
   const lang = language ?? "text";
   const themes = { light: LIGHT_THEME.name, dark: DARK_THEME.name };
   let code = request.code;
-  let transformers: ShikiTransformer[];
+  const render = (transformers: ShikiTransformer[]) =>
+    // No time limit per line: on a busy machine a line cut short would come out coloured unlike
+    // the same code on an idle one, and the cache would keep it.
+    core.codeToHtml(code, { lang, themes, defaultColor: "light", transformers, tokenizeTimeLimit: 0 });
+  let html: string;
   if (request.mode === "full") {
     // Markers change how a grammar reads the code ("/*>>" opens a here-document in shell), so the
     // code is highlighted without them and each line keeps its kind by index.
     const lines = parseDiffLines(request.code);
     code = lines.map((line) => line.text).join("\n");
-    transformers = [
-      bracketTransformer(),
+    const steps = [
       diffNotationTransformer(lines.map((line) => line.kind)),
       lineNumbersTransformer(),
       diffCollapseTransformer(request.compactDiff === true),
     ];
+    html =
+      language === null
+        ? render(steps)
+        : withGrammarLines(core, lang, code, (grammarLines) =>
+            render([bracketTransformer(core.getLanguage(lang).name, grammarLines), ...steps]),
+          );
   } else {
-    transformers = [streamingLineNumbersTransformer()];
+    html = render([streamingLineNumbersTransformer()]);
   }
-  // No time limit per line: a line cut short on a busy machine leaves the bracket step's scopes
-  // out of step with the tokens, which fails the whole request.
-  const render = () =>
-    core.codeToHtml(code, {
-      lang,
-      themes,
-      defaultColor: "light",
-      transformers,
-      tokenizeTimeLimit: 0,
-    });
-  const html =
-    request.mode === "full" && language !== null ? withScopesOnce(core, lang, code, render) : render();
   return finishHighlightHtml(html, request.preClassName);
 }
 

@@ -1,6 +1,9 @@
+import { createOnigurumaEngine } from "@shikijs/engine-oniguruma";
 import { IDBFactory } from "fake-indexeddb";
 import type { Element } from "hast";
-import { afterEach, describe, expect, it } from "vitest";
+import { createHighlighterCore } from "shiki/core";
+import { bundledLanguages } from "shiki/langs";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HIGHLIGHT_FIXTURES } from "./fixtures/highlight-fixtures.js";
 import highlightedHtml from "./fixtures/highlighted-html.json" with { type: "json" };
 import {
@@ -24,6 +27,7 @@ import { renderPlainCodeHtml } from "./plain-code.js";
 import { DIFF_CASES, readCodeRows, visibleRows } from "./test-support.js";
 
 afterEach(() => {
+  vi.restoreAllMocks();
   resetHighlighter();
   resetHighlightCacheDatabase();
 });
@@ -51,6 +55,23 @@ describe("highlightCode", () => {
       );
     },
   );
+
+  it("runs the grammar once per theme over a full block, bracket colouring included", async () => {
+    const { code } = HIGHLIGHT_FIXTURES[0]!;
+    await full("x", "typescript");
+    // Every grammar shares its class with this one's.
+    const probe = await createHighlighterCore({
+      engine: await createOnigurumaEngine(import("shiki/wasm")),
+      themes: [],
+      langs: [await bundledLanguages.typescript()],
+    });
+    const grammarClass = Object.getPrototypeOf(probe.getLanguage("typescript"));
+    const coloured = vi.spyOn(grammarClass, "tokenizeLine2");
+    const scoped = vi.spyOn(grammarClass, "tokenizeLine");
+    const html = await full(code, "typescript");
+    expect(html).toBe((highlightedHtml as Record<string, string>)[HIGHLIGHT_FIXTURES[0]!.name]);
+    expect([coloured.mock.calls.length, scoped.mock.calls.length]).toEqual([2 * code.split("\n").length, 0]);
+  });
 
   it.each(DIFF_CASES.map((item) => [item.name, item]))(
     "shows the rows of the plain rendering: %s",

@@ -55,14 +55,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function time(work: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
+/** Median time of each job; the jobs take turns within every run, so a busy machine slows them alike. */
+async function medians<Name extends string>(
+  jobs: Record<Name, () => unknown>,
+): Promise<Record<Name, number>> {
+  const entries = Object.entries(jobs) as [Name, () => unknown][];
+  const samples = entries.map((): number[] => []);
+  for (let run = 0; run < RUNS; run++)
+    for (const [index, [, job]] of entries.entries()) {
+      const start = performance.now();
+      await job();
+      samples[index]!.push(performance.now() - start);
+    }
+  return Object.fromEntries(entries.map(([name], index) => [name, median(samples[index]!)])) as Record<
+    Name,
+    number
+  >;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -81,12 +89,15 @@ console.log(
 for (const chars of [1_000, 10_000])
   for (const language of Object.keys(SNIPPETS)) {
     const code = codeOf(language, chars);
-    const plain = await time(() => renderPlainCodeHtml(code, CODE_PRE_CLASS, false));
-    const tokens = await time(() =>
-      library.codeToTokens(code, { lang: language, themes, tokenizeTimeLimit: 0 }),
-    );
+    const times = await medians({
+      plain: () => renderPlainCodeHtml(code, CODE_PRE_CLASS, false),
+      tokens: () => library.codeToTokens(code, { lang: language, themes, tokenizeTimeLimit: 0 }),
+      full: () => highlightCode({ code, language, mode: "full", preClassName: CODE_PRE_CLASS }),
+      streaming: () => highlightCode({ code, language, mode: "streaming", preClassName: CODE_PRE_CLASS }),
+    });
+    const { plain, tokens } = times;
     for (const mode of ["full", "streaming"] as const) {
-      const ms = await time(() => highlightCode({ code, language, mode, preClassName: CODE_PRE_CLASS }));
+      const ms = times[mode];
       const delay =
         code.length > LARGE_CODE_CHARS ? LARGE_CODE_HIGHLIGHT_DELAY_MS : STREAMING_HIGHLIGHT_DELAY_MS;
       const against =
