@@ -1,8 +1,11 @@
+import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { GrepMatch, GrepOptions } from "../file-system/types.js";
 import { systemRipgrep, tempFoldersPerTest, workspaceWithFiles } from "../test-support/temp-folders.js";
+import { ripgrepArgs } from "./grep-workspace.js";
 import { PREVIEW_MAX_CHARS } from "./ripgrep-json.js";
-import { DEFAULT_GREP_MAX_MATCHES } from "./search-constants.js";
+import { DEFAULT_GREP_MAX_MATCHES, matchLimitOf } from "./search-constants.js";
 
 const tempFolder = tempFoldersPerTest();
 
@@ -197,6 +200,96 @@ describe("grep through the program", () => {
     const { fs } = workspaceWithFiles(tempFolder, { "a.txt": "one two\n" }, true);
     const result = await fs.grep("two");
     expect(result.success && result.matches[0]).toMatchObject({ preview: "one two\n", column: 5, line: 1 });
+  });
+});
+
+/** A text or base64 field of the program's JSON output, decoded. */
+const decodeField = (field: { text?: string; bytes?: string }) =>
+  field.text ?? Buffer.from(field.bytes ?? "", "base64").toString("utf8");
+
+/**
+ * The matches of a search read the plain way: the program's whole output parsed line by line as
+ * JSON, a match's preview its line's first characters, the list cut after the event that reached
+ * the limit. In the program's own order, which its threads do not fix.
+ */
+function referenceMatches(root: string, query: string, options: GrepOptions): GrepMatch[] {
+  const output = execFileSync(systemRipgrep() as string, ripgrepArgs(query, root, options), {
+    cwd: root,
+    maxBuffer: 1 << 30,
+  });
+  const limit = matchLimitOf(options);
+  const matches: GrepMatch[] = [];
+  for (const line of output.toString("utf8").split("\n")) {
+    if (!line.startsWith('{"type":"match"')) continue;
+    const { data } = JSON.parse(line);
+    const absolutePath = decodeField(data.path);
+    for (const submatch of data.submatches) {
+      matches.push({
+        relativePath: path.relative(root, absolutePath),
+        absolutePath,
+        line: data.line_number,
+        column: submatch.start + 1,
+        match: decodeField(submatch.match),
+        preview: decodeField(data.lines).slice(0, PREVIEW_MAX_CHARS),
+      });
+    }
+    if (limit !== 0 && matches.length >= limit) break;
+  }
+  return matches;
+}
+
+const byPlace = (a: GrepMatch, b: GrepMatch) =>
+  a.absolutePath < b.absolutePath
+    ? -1
+    : a.absolutePath > b.absolutePath
+      ? 1
+      : a.line - b.line || a.column - b.column;
+
+describe("grep through the program against its output read plainly", () => {
+  // Many matches, minified lines, multi-byte text, CRLF endings, escapes, a binary file.
+  const files: Record<string, string | Buffer> = {
+    "bundle.min.js": `${'var s="\\u00e9\\"";/*hit*/é'.repeat(12_000)}\n`,
+    "wide.js": `${"日本hit\u{1F600}".repeat(3_000)}\r\nhit\r\n`,
+    "blob.bin": Buffer.concat([Buffer.from([0x00, 0xff]), Buffer.from(' hit \n\u0001hit\\"\n')]),
+    ...Object.fromEntries(
+      Array.from({ length: 60 }, (_, index) => [
+        `src/part${index % 6}/file${index}.ts`,
+        Array.from({ length: 50 }, (_, line) =>
+          line % 3 === 0 ? `  // hit ${index}.${line} "q" \\ é` : `x${line}`,
+        ).join(index % 2 === 0 ? "\n" : "\r\n"),
+      ]),
+    ),
+  };
+
+  it.each([
+    { name: "no limit", options: { maxMatches: 0 } },
+    { name: "the default limit", options: {} },
+    { name: "a limit inside a minified line", options: { maxMatches: 7 } },
+    { name: "binary files searched as text", options: { maxMatches: 0, searchBinaryFiles: true } },
+    {
+      name: "case-sensitive with a file pattern",
+      options: { maxMatches: 0, caseSensitive: true, filePattern: "*.ts" },
+    },
+  ])("returns the same matches with $name", async ({ options }) => {
+    const { fs, root } = workspaceWithFiles(tempFolder, files, true);
+    const grepOptions: GrepOptions = { recursive: true, ...options };
+    const result = await fs.grep("hit", grepOptions);
+    if (!result.success) throw new Error(result.message);
+    const reference = referenceMatches(root, "hit", grepOptions);
+    const limit = matchLimitOf(grepOptions);
+    if (limit !== 0 && reference.length >= limit) {
+      // Which files come first differs from run to run: the kept matches are some of all of them.
+      const all = referenceMatches(root, "hit", { ...grepOptions, maxMatches: 0 }).map((match) =>
+        JSON.stringify(match),
+      );
+      expect(result.matches.length).toBeGreaterThanOrEqual(limit);
+      const known = new Set(all);
+      expect(result.matches.filter((match) => !known.has(JSON.stringify(match)))).toEqual([]);
+    } else {
+      expect(result.matches.length).toBeGreaterThan(0);
+      expect([...result.matches].sort(byPlace)).toEqual(reference.sort(byPlace));
+      expect(result.filesSearched).toBe(new Set(reference.map((match) => match.absolutePath)).size);
+    }
   });
 });
 

@@ -6,6 +6,7 @@
  * program once it has seen as many matches as the search keeps (counting the submatch entries
  * in the raw output), as the search does. Each many-match case also prints the peak resident
  * memory of one search in a fresh process, beside that of a process running the baseline.
+ * Every timed run starts after a full garbage collection, so no run pays for an earlier one.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -85,15 +86,21 @@ async function timeBoth(
   const ours: number[] = [];
   const baseline: number[] = [];
   for (let run = 0; run < runs; run++) {
+    // Each timed run starts on a collected heap: a search's dropped result is no later run's load.
+    collectGarbage();
     let start = performance.now();
     await plainRipgrep(rg, args, tree, matchLimitOf(options));
     baseline.push(performance.now() - start);
+    collectGarbage();
     start = performance.now();
     await fileSystem.grep(query, options);
     ours.push(performance.now() - start);
   }
   return { oursMs: median(ours), baselineMs: median(baseline), matches };
 }
+
+/** A full collection where the bench runs with "--expose-gc", as its npm script starts it. */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 const SUBMATCH = Buffer.from('{"match":{');
 

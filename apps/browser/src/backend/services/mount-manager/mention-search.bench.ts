@@ -1,15 +1,16 @@
 /**
  * Median time of one mention search (listing through ripgrep plus ranking) for a three-letter
  * query over a generated 20000-file workspace, beside its baseline measured in the same run:
- * the program alone listing the same tree with the same arguments, read whole.
+ * the program alone listing the same tree with the same arguments, read whole. The timed runs
+ * of the baseline, the listing and the search take turns, so a busy machine weighs on all alike.
  */
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import { createAgentRuntime, getRipgrepBinaryPath, ripgrepGlobArgs } from "@quillmoor/runtime";
-import { medianTime } from "../../test-support/bench-median.js";
 import { MentionSearchService, rankMountListing } from "./mention-search-service.js";
 import { ripgrepBase } from "./test-support/ripgrep-base.js";
 
@@ -46,8 +47,19 @@ function generateWorkspace(root: string): void {
   }
 }
 
-const median = (run: () => Promise<unknown>) =>
-  medianTime(run, { warmups: WARMUP_RUNS, measured: MEASURED_RUNS });
+/** The median time of each run, after warm-ups; every round times each run once, in turn. */
+async function interleavedMedians(runs: (() => Promise<unknown>)[]): Promise<number[]> {
+  for (let round = 0; round < WARMUP_RUNS; round++) for (const run of runs) await run();
+  const times = runs.map((): number[] => []);
+  for (let round = 0; round < MEASURED_RUNS; round++) {
+    for (const [index, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      times[index]?.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] as number);
+}
 
 const root = mkdtempSync(path.join(tmpdir(), "qm-mention-bench-"));
 try {
@@ -78,10 +90,12 @@ try {
   const results = await search.search("a1", QUERY);
   if (results.length === 0) throw new Error(`The query ${QUERY} matched nothing`);
 
-  const rawMs = await median(rawListing);
-  const listingMs = await median(() => runtime.fileSystem.glob("**", { respectGitignore: true }));
-  const searchMs = await median(() => search.search("a1", QUERY));
-  const rankingMs = await median(async () => rankMountListing(QUERY, listing.relativePaths));
+  const [rawMs, listingMs, searchMs, rankingMs] = (await interleavedMedians([
+    rawListing,
+    () => runtime.fileSystem.glob("**", { respectGitignore: true }),
+    () => search.search("a1", QUERY),
+    async () => rankMountListing(QUERY, listing.relativePaths),
+  ])) as [number, number, number, number];
   console.log(`mention search, ${FILE_COUNT} files, query "${QUERY}" (median of ${MEASURED_RUNS})`);
   console.log(`  rg --files alone, same tree and arguments (baseline): ${rawMs.toFixed(1)} ms`);
   console.log(
