@@ -1,8 +1,6 @@
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import type { Worker } from "node:worker_threads";
+import { startWorkerThread } from "../../worker-threads/start-worker-thread.js";
 import { type PackedSegmentReplay, type SegmentReplayResult, unpackSegmentReplay } from "./segment-replay.js";
 import type { DiffHistoryOperation } from "./types.js";
 
@@ -17,24 +15,18 @@ export const HISTORY_REPLAY_WORKER_SOURCE = fileURLToPath(
 const IDLE_MS = 10_000;
 
 /**
- * The bundled program when the main process runs from its bundle; from sources (and in tests)
- * the thread registers the TypeScript loader itself, since it does not inherit the process's.
+ * The thread's heap stays small: it holds a few versions at a time, and a small limit makes it
+ * collect the versions it is done with soon rather than grow.
  */
 function startWorker(dbPath: string, mainScript: string | undefined): Worker {
-  // The thread's heap stays small: it holds a few versions at a time, and a small limit makes
-  // it collect the versions it is done with soon rather than grow.
-  const options = {
-    workerData: { dbPath },
-    resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 },
-  };
-  const bundled = mainScript ? path.join(path.dirname(mainScript), HISTORY_REPLAY_WORKER_BUNDLE_NAME) : null;
-  if (bundled && existsSync(bundled)) return new Worker(bundled, options);
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const source = pathToFileURL(HISTORY_REPLAY_WORKER_SOURCE).href;
-  const bootstrap = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(bootstrap, { ...options, eval: true });
+  return startWorkerThread(
+    { bundleName: HISTORY_REPLAY_WORKER_BUNDLE_NAME, source: HISTORY_REPLAY_WORKER_SOURCE },
+    mainScript,
+    {
+      workerData: { dbPath },
+      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 },
+    },
+  );
 }
 
 interface Waiter {
