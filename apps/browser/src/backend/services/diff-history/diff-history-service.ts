@@ -19,7 +19,6 @@ import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
   getAgentInstanceIdsWithOperationsForFilepath,
   getAllFilePathsWithHistory,
-  getAllOperationsForAgentInstanceId,
   getAllPendingOperations,
   getEditedFilePathsForAgentInstanceId,
   getPendingOperationsForAgentInstanceId,
@@ -566,8 +565,7 @@ export class DiffHistoryService extends DisposableService {
         return;
       }
       this.hydrating = true;
-      this.warmAgent(agentId)
-        .then(() => this.updateAgentDiffState(agentId))
+      this.updateAgentDiffState(agentId)
         .then(
           (lists) => {
             for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
@@ -580,14 +578,6 @@ export class DiffHistoryService extends DisposableService {
           this.scheduleHydration();
         });
     });
-  }
-
-  /** Replays the agent's file histories ahead, yielding between slices. */
-  private async warmAgent(agentId: string): Promise<void> {
-    if (this.isDisposed) return;
-    await this.calculator.warm(getPendingOperationsForAgentInstanceId(this.store, agentId), "pending");
-    if (this.isDisposed) return;
-    await this.calculator.warm(getAllOperationsForAgentInstanceId(this.store, agentId), "summary");
   }
 
   /** Resolves once every followed agent has had its first computation. */
