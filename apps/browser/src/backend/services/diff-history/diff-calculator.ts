@@ -9,7 +9,6 @@ import {
   buildContributorMap,
   type ContributorMapState,
   changeBoundOf,
-  cloneContributorState,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
@@ -263,13 +262,11 @@ export class DiffCalculator {
     }
     const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
     const full = group.map((op) => ends.get(op.idx) ?? op);
-    let state = along
-      ? along.state
-      : canContinue
-        ? cloneContributorState(saved.state)
-        : warm
-          ? cloneContributorState(warm.state)
-          : undefined;
+    // The saved replay is continued in place, not copied (a copy of a long file's per-line
+    // arrays per list update is most of what the lists allocate); it leaves the cache until
+    // it is saved again, so a failure on the way never leaves a half-continued replay there.
+    if (canContinue) this.segments.delete(key);
+    let state = along ? along.state : canContinue ? saved.state : warm?.state;
     let reached = resumeFrom;
     for (let i = 0; !along && i < fresh.length; i += REPLAY_SLICE) {
       const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
@@ -297,7 +294,12 @@ export class DiffCalculator {
       records =
         warmRecords && fresh.length === 0
           ? warmRecords
-          : lineDiff(baseline, current, () => changeBoundOf(finalState, lines, splitLines(current)));
+          : lineDiff(
+              baseline,
+              current,
+              (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
+              lines,
+            );
     }
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),

@@ -28,10 +28,15 @@ const MAX_TRACED_CHANGES = 2500;
  * search, so the cost follows the size of the change rather than the length of the file.
  * `changeBound` gives an upper bound on the changed lines, known to the caller from an edit
  * script of its own; a long search is narrowed to the paths that can still end within it, with
- * the same result.
+ * the same result. `beforeLines` are the lines of `before` when the caller has them split.
  */
-export function lineDiff(before: string, after: string, changeBound?: () => number): LineRecord[] {
-  const a = splitLines(before);
+export function lineDiff(
+  before: string,
+  after: string,
+  changeBound?: (afterLine: (line: number) => string, afterLines: number) => number,
+  beforeLines?: readonly string[],
+): LineRecord[] {
+  const a = beforeLines ?? splitLines(before);
   // The common leading and trailing lines are found on the texts; only the rest of `after`
   // is split, since the common lines' records take their values from `before`.
   const region = changedRegion(before, after);
@@ -43,7 +48,11 @@ export function lineDiff(before: string, after: string, changeBound?: () => numb
   const push = (value: string, added: boolean, removed: boolean) =>
     records.push({ value, count: 1, added, removed });
   for (let i = 0; i < start; i++) push(a[i]!, false, false);
-  const script = shortestEditScript(a, start, endA, b, 0, endB, changeBound);
+  // The lines of `after` read from the two splits, so the bound never splits it again.
+  const afterLine = (line: number) =>
+    line < start ? a[line]! : line < start + endB ? b[line - start]! : a[endA + line - start - endB]!;
+  const bound = changeBound && (() => changeBound(afterLine, start + endB + a.length - endA));
+  const script = shortestEditScript(a, start, endA, b, 0, endB, bound);
   let x = start;
   let y = 0;
   let i = 0;
