@@ -418,7 +418,9 @@ export class DiffHistoryService extends DisposableService {
         if (after === null) store.insertOperation(edit.path, null, editRecord);
         else {
           const oid = store.storeFileContent(edit.path, after, editRecord, before ?? undefined, beforeOid);
-          this.calculator.rememberContent(oid, after.toString("utf8"));
+          // A well-formed text is exactly what was stored: kept as is rather than decoded again.
+          const text = edit.contentAfter as string & { isWellFormed(): boolean };
+          this.calculator.rememberContent(oid, text.isWellFormed() ? text : after.toString("utf8"));
         }
       });
     }

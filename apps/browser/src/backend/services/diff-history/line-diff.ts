@@ -278,6 +278,15 @@ function middleSnake(
 }
 
 /**
+ * The traced search's trace, kept from one search to the next up to this many entries (4 MB):
+ * a list update searches again at every version, and a fresh trace grown by doubling each time
+ * is most of the native memory the updates churn through. Rows are written before they are
+ * read, so what an earlier search left in it is never seen.
+ */
+const SHARED_TRACE_LENGTH = 1 << 20;
+let sharedTrace = new Int32Array(0);
+
+/**
  * `greedySearch` over interned lines, with the comparison inline and the trace in one growing
  * array (row `d` at `d * d`): the same script, without a call per compared pair of lines or an
  * array per step, which a long region with many changes makes the bulk of its diff.
@@ -297,7 +306,7 @@ export function greedySearchIds(
   const m = b.length;
   const offset = max + 1;
   const v = new Int32Array(2 * max + 3);
-  let trace = new Int32Array(Math.min((max + 1) * (max + 1), 4096));
+  let trace = sharedTrace.length > 0 ? sharedTrace : new Int32Array(Math.min((max + 1) * (max + 1), 4096));
   let found = -1;
   const endDiagonal = n - m;
   for (let d = 0; d <= max && found < 0; d++) {
@@ -330,8 +339,9 @@ export function greedySearchIds(
     const end = row + 2 * d + 1;
     if (end > trace.length) {
       const grown = new Int32Array(Math.min(Math.max(end, trace.length * 2), (max + 1) * (max + 1)));
-      grown.set(trace);
+      grown.set(trace.subarray(0, row));
       trace = grown;
+      if (grown.length <= SHARED_TRACE_LENGTH) sharedTrace = grown;
     }
     trace.set(v.subarray(offset - d, offset + d + 1), row);
   }
