@@ -42,7 +42,7 @@ export function lineDiff(
   const region = changedRegion(before, after);
   const b = splitLines(region.after);
   const start = region.firstLine;
-  const endA = start + splitLines(region.before).length;
+  const endA = start + lineCountOf(region.before);
   const endB = b.length;
   const records: LineRecord[] = [];
   const push = (value: string, added: boolean, removed: boolean) =>
@@ -438,6 +438,14 @@ function scriptFromTrace(
     x--;
   }
   return script;
+}
+
+/** How many lines `splitLines` gives, without making them. */
+function lineCountOf(text: string): number {
+  let count = 0;
+  let at = text.indexOf("\n");
+  for (; at !== -1; at = text.indexOf("\n", at + 1)) count++;
+  return text.length > 0 && !text.endsWith("\n") ? count + 1 : count;
 }
 
 /** Lines with their line breaks, as the line diff tokenises them. */
