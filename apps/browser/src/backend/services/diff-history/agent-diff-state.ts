@@ -1,4 +1,4 @@
-import type { DiffCalculator } from "./diff-calculator.js";
+import type { DiffCalculator, DiffMode } from "./diff-calculator.js";
 import {
   getAllOperationsForAgentInstanceId,
   getAllOperationsForAgentInstanceIdAndFilepath,
@@ -6,7 +6,7 @@ import {
   getPendingOperationsForAgentInstanceIdAndFilepath,
 } from "./diff-history-queries.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
-import type { AgentFileDiffLists, FileDiff } from "./types.js";
+import type { AgentFileDiffLists, DiffHistoryOperation, FileDiff } from "./types.js";
 
 /**
  * Writes an agent's `pendingFileDiffs` and `editSummary` into its toolbox entry in one state
@@ -24,6 +24,13 @@ export interface AgentDiffStateDeps {
   opsSeq(): number;
   /** A refresh run on a later turn failed. */
   reportError(agentId: string, error: unknown): void;
+}
+
+/** Operations one list is computed from: the whole list, or one path's entry in it. */
+interface OperationsRead {
+  filepath?: string;
+  mode: DiffMode;
+  operations: readonly DiffHistoryOperation[];
 }
 
 interface AgentDiffSnapshot extends AgentFileDiffLists {
@@ -129,53 +136,77 @@ export class AgentDiffState {
     agentId: string,
     changedPaths: readonly string[] | undefined,
   ): Promise<AgentFileDiffLists> {
-    const { store, calculator } = this.deps;
+    const { calculator } = this.deps;
     const opsSeq = this.deps.opsSeq();
     const snapshot = this.snapshots.get(agentId);
     if (snapshot && snapshot.opsSeq === opsSeq) {
       this.publish(agentId, snapshot);
       return { pendingFileDiffs: snapshot.pendingFileDiffs, editSummary: snapshot.editSummary };
     }
-    let lists: AgentFileDiffLists;
     const targeted = changedPaths !== undefined && changedPaths.length > 0 && snapshot !== undefined;
+    const reads = targeted ? this.readPaths(agentId, changedPaths) : this.readAll(agentId);
+    // Long replays run ahead, off the event loop; the lists are then computed in one go, from
+    // the log as it is by then.
+    for (const read of reads) await calculator.prepare(agentId, read.operations, read.mode);
+    if (calculator.isClosed) return { pendingFileDiffs: [], editSummary: [] };
+    const current =
+      this.deps.opsSeq() === opsSeq
+        ? reads
+        : targeted
+          ? this.readPaths(agentId, changedPaths)
+          : this.readAll(agentId);
+    const diffOf = (read: OperationsRead) =>
+      calculator.getFileDiffForOperations(agentId, read.operations, read.mode);
+    let lists: AgentFileDiffLists;
     if (targeted) {
       const pending = [...snapshot.pendingFileDiffs];
       const summary = [...snapshot.editSummary];
       for (const filepath of changedPaths) {
         replaceEntry(pending, filepath, undefined);
         replaceEntry(summary, filepath, undefined);
-        if (this.deps.isInternalFilepath(agentId, filepath)) continue;
-        const pendingOps = getPendingOperationsForAgentInstanceIdAndFilepath(store, agentId, filepath);
-        const pendingDiff = calculator
-          .getFileDiffForOperations(agentId, pendingOps, "pending")
-          .find((d) => d.path === filepath);
-        replaceEntry(pending, filepath, pendingDiff);
-        const summaryOps = getAllOperationsForAgentInstanceIdAndFilepath(store, agentId, filepath);
-        const summaryDiff = calculator
-          .getFileDiffForOperations(agentId, summaryOps, "summary")
-          .find((d) => d.path === filepath);
-        replaceEntry(summary, filepath, summaryDiff);
+      }
+      for (const read of current) {
+        const diff = diffOf(read).find((d) => d.path === read.filepath);
+        replaceEntry(read.mode === "pending" ? pending : summary, read.filepath!, diff);
       }
       lists = { pendingFileDiffs: pending, editSummary: summary };
     } else {
-      lists = {
-        pendingFileDiffs: calculator.getFileDiffForOperations(
-          agentId,
-          getPendingOperationsForAgentInstanceId(store, agentId),
-          "pending",
-        ),
-        editSummary: calculator.getFileDiffForOperations(
-          agentId,
-          getAllOperationsForAgentInstanceId(store, agentId),
-          "summary",
-        ),
-      };
+      const [pending, summary] = current as [OperationsRead, OperationsRead];
+      lists = { pendingFileDiffs: diffOf(pending), editSummary: diffOf(summary) };
     }
     this.publish(agentId, lists);
     // A targeted run covers only its paths, while the counter may already include changes of
     // other paths whose own runs are still to come; so only a full run marks the lists current.
     this.snapshots.set(agentId, { opsSeq: targeted ? snapshot.opsSeq : opsSeq, ...lists });
     return lists;
+  }
+
+  /** The operations of the agent's two lists, whole. */
+  private readAll(agentId: string): OperationsRead[] {
+    const { store } = this.deps;
+    return [
+      { mode: "pending", operations: getPendingOperationsForAgentInstanceId(store, agentId) },
+      { mode: "summary", operations: getAllOperationsForAgentInstanceId(store, agentId) },
+    ];
+  }
+
+  /** The operations of the paths' entries in both lists; internal files have none. */
+  private readPaths(agentId: string, paths: readonly string[]): OperationsRead[] {
+    const { store } = this.deps;
+    return paths
+      .filter((filepath) => !this.deps.isInternalFilepath(agentId, filepath))
+      .flatMap((filepath): OperationsRead[] => [
+        {
+          filepath,
+          mode: "pending",
+          operations: getPendingOperationsForAgentInstanceIdAndFilepath(store, agentId, filepath),
+        },
+        {
+          filepath,
+          mode: "summary",
+          operations: getAllOperationsForAgentInstanceIdAndFilepath(store, agentId, filepath),
+        },
+      ]);
   }
 
   /**

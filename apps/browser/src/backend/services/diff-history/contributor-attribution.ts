@@ -165,19 +165,20 @@ export function applyLineChange(
 export function changeBoundOf(
   state: ContributorMapState,
   baselineLines: readonly string[],
-  currentLines: readonly string[],
+  currentLine: (line: number) => string,
+  currentLines: number,
 ): number {
   let kept = 0;
   let last = -1;
-  const count = Math.min(currentLines.length, state.lineBaselineOrigin.length);
+  const count = Math.min(currentLines, state.lineBaselineOrigin.length);
   for (let line = 0; line < count; line++) {
     const origin = state.lineBaselineOrigin[line];
     if (origin === null || origin === undefined || origin <= last || origin >= baselineLines.length) continue;
-    if (baselineLines[origin] !== currentLines[line]) continue;
+    if (baselineLines[origin] !== currentLine(line)) continue;
     kept++;
     last = origin;
   }
-  return baselineLines.length + currentLines.length - 2 * kept;
+  return baselineLines.length + currentLines - 2 * kept;
 }
 
 /** Sets the state's text, known to have `breaks` line breaks, after its changes were applied. */

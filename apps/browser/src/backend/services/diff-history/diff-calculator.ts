@@ -9,7 +9,6 @@ import {
   buildContributorMap,
   type ContributorMapState,
   changeBoundOf,
-  cloneContributorState,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
@@ -27,6 +26,12 @@ import type { DiffHistoryOperation, FileDiff } from "./types.js";
 
 /** "pending" cuts each file to its latest baseline; "summary" uses the operations as given. */
 export type DiffMode = "pending" | "summary";
+
+/**
+ * Segments of at least this many operations are replayed on the replay thread: a baseline and
+ * one edit cost one diff, anything longer may cost a diff per version of a large file.
+ */
+const OFF_THREAD_MIN_OPERATIONS = 3;
 
 function byIdx(a: DiffHistoryOperation, b: DiffHistoryOperation): number {
   return a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0;
@@ -109,6 +114,7 @@ export class DiffCalculator {
    * Replays built ahead in the background, not yet turned into diffs; one made on the replay
    * thread comes with the line diff of its two ends.
    */
+  private readonly warming = new Map<string, Promise<void>>();
   private readonly warmStates = new Map<
     string,
     { lastIdx: bigint; state: ContributorMapState; records?: LineRecord[] }
@@ -144,6 +150,34 @@ export class DiffCalculator {
     operations: readonly DiffHistoryOperation[],
     mode: DiffMode,
   ): FileDiff[] {
+    const { reused, stale, latest } = this.partition(agentId, operations, mode);
+    if (stale.length === 0) return reused;
+    const computed = this.computeFileDiffsUncached(agentId, stale, mode);
+    for (const diff of computed) {
+      const latestIdx = latest.get(diff.path);
+      if (latestIdx !== undefined) {
+        this.fileDiffCache.set(`${agentId}::${diff.path}::${mode}`, { latestIdx, diff });
+      }
+    }
+    return [...reused, ...computed];
+  }
+
+  /**
+   * Replays ahead, on the replay thread where there is one, every segment that
+   * `getFileDiffForOperations` of the same operations would have to replay at length, so that
+   * call then only continues the replays by what was recorded meanwhile.
+   */
+  async prepare(agentId: string, operations: readonly DiffHistoryOperation[], mode: DiffMode): Promise<void> {
+    const { stale } = this.partition(agentId, operations, mode);
+    if (stale.length > 0) await this.warm(stale, mode);
+  }
+
+  /** The file diffs still valid in the cache, and the operations of the files that are not. */
+  private partition(
+    agentId: string,
+    operations: readonly DiffHistoryOperation[],
+    mode: DiffMode,
+  ): { reused: FileDiff[]; stale: DiffHistoryOperation[]; latest: Map<string, bigint> } {
     const cut = mode === "pending" ? trimPendingOpsToLatestBaseline(operations) : operations;
     const internal = new Map<string, boolean>();
     const relevant = cut.filter((op) => {
@@ -154,30 +188,22 @@ export class DiffCalculator {
       }
       return !isInternal;
     });
-    if (relevant.length === 0) return [];
+    const reused: FileDiff[] = [];
+    const stale: DiffHistoryOperation[] = [];
+    const latest = new Map<string, bigint>();
+    if (relevant.length === 0) return { reused, stale, latest };
     const groups = groupByPath(relevant);
     // One indexed look-up per file: its newest operation, found from the end of its log.
-    const latest = new Map<string, bigint>();
     for (const filepath of groups.keys()) {
       const newest = this.store.getLatestOperation(filepath);
       if (newest) latest.set(filepath, newest.idx);
     }
-    const reused: FileDiff[] = [];
-    const stale: DiffHistoryOperation[] = [];
     for (const [filepath, group] of groups) {
       const cached = this.fileDiffCache.get(`${agentId}::${filepath}::${mode}`);
       if (cached && cached.latestIdx === latest.get(filepath)) reused.push(cached.diff);
       else stale.push(...group);
     }
-    if (stale.length === 0) return reused;
-    const computed = this.computeFileDiffsUncached(agentId, stale, mode);
-    for (const diff of computed) {
-      const latestIdx = latest.get(diff.path);
-      if (latestIdx !== undefined) {
-        this.fileDiffCache.set(`${agentId}::${diff.path}::${mode}`, { latestIdx, diff });
-      }
-    }
-    return [...reused, ...computed];
+    return { reused, stale, latest };
   }
 
   computeFileDiffsUncached(
@@ -210,12 +236,17 @@ export class DiffCalculator {
     const key = `${first.filepath}::${first.idx}`;
     const saved = this.segments.get(key);
     if (saved && saved.lastIdx === last.idx && saved.length === group.length) return saved.diff;
-    const canContinue = saved !== undefined && group.some((op) => op.idx === saved.lastIdx);
-    const warm = canContinue ? undefined : this.warmStates.get(key);
+    const candidate = this.warmStates.get(key);
     this.warmStates.delete(key);
-    const warmed = warm !== undefined && group.some((op) => op.idx === warm.lastIdx);
-    const resumeFrom = canContinue ? saved.lastIdx : warmed ? warm.lastIdx : undefined;
-    const warmRecords = warmed ? warm.records : undefined;
+    const warmed = candidate !== undefined && group.some((op) => op.idx === candidate.lastIdx);
+    // A replay built ahead that reached further than the saved one replaces it.
+    const canContinue =
+      saved !== undefined &&
+      group.some((op) => op.idx === saved.lastIdx) &&
+      !(warmed && candidate.lastIdx > saved.lastIdx);
+    const warm = !canContinue && warmed ? candidate : undefined;
+    const resumeFrom = canContinue ? saved.lastIdx : warm?.lastIdx;
+    const warmRecords = warm?.records;
     const fresh = resumeFrom === undefined ? group : group.filter((op) => op.idx > resumeFrom);
     // Contents are read only for the two ends of the diff and for the operations the replay
     // still has to apply, a slice at a time, so a long history is never held in memory whole.
@@ -231,13 +262,11 @@ export class DiffCalculator {
     }
     const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
     const full = group.map((op) => ends.get(op.idx) ?? op);
-    let state = along
-      ? along.state
-      : canContinue
-        ? cloneContributorState(saved.state)
-        : warmed
-          ? cloneContributorState(warm.state)
-          : undefined;
+    // The saved replay is continued in place, not copied (a copy of a long file's per-line
+    // arrays per list update is most of what the lists allocate); it leaves the cache until
+    // it is saved again, so a failure on the way never leaves a half-continued replay there.
+    if (canContinue) this.segments.delete(key);
+    let state = along ? along.state : canContinue ? saved.state : warm?.state;
     let reached = resumeFrom;
     for (let i = 0; !along && i < fresh.length; i += REPLAY_SLICE) {
       const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
@@ -265,7 +294,12 @@ export class DiffCalculator {
       records =
         warmRecords && fresh.length === 0
           ? warmRecords
-          : lineDiff(baseline, current, () => changeBoundOf(finalState, lines, splitLines(current)));
+          : lineDiff(
+              baseline,
+              current,
+              (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
+              lines,
+            );
     }
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),
@@ -284,9 +318,10 @@ export class DiffCalculator {
   }
 
   /**
-   * Builds the replays of the given operations' file segments ahead, a slice of contents at a
-   * time with a turn of the event loop between slices, so a long history never blocks it for
-   * long; the computation that follows continues from them.
+   * Builds the replays of the given operations' file segments ahead: on the replay thread when
+   * there is one, else a slice of contents at a time with a turn of the event loop between
+   * slices, so a long history never blocks it for long; the computation that follows continues
+   * from them. A segment whose saved replay lacks only a few operations is left to continue.
    */
   async warm(operations: readonly DiffHistoryOperation[], mode: DiffMode): Promise<void> {
     const cut = mode === "pending" ? trimPendingOpsToLatestBaseline(operations) : [...operations];
@@ -294,29 +329,46 @@ export class DiffCalculator {
       const first = group[0];
       if (!first || group.some((op) => op.isExternal)) continue;
       const key = `${first.filepath}::${first.idx}`;
-      if (this.segments.has(key)) continue;
-      let entry = this.warmStates.get(key);
-      if (!entry && this.replayOffThread && group.length > REPLAY_SLICE) {
-        try {
-          const result = await this.replayOffThread(group);
-          for (const [oid, text] of result.ends) this.oidContentCache.set(oid, text);
-          this.warmStates.set(key, { lastIdx: result.lastIdx, state: result.state, records: result.records });
-          continue;
-        } catch (error) {
-          // A thread closed with the service ends the warm-up; any other failure replays here.
-          if (this.closed) return;
-          this.onReplayError?.(error);
-        }
+      const saved = this.segments.get(key);
+      if (saved && group.filter((op) => op.idx > saved.lastIdx).length <= REPLAY_SLICE) continue;
+      // Another list of the same segment may be replaying it already: its result serves both.
+      let running = this.warming.get(key);
+      if (!running) {
+        running = this.warmSegment(key, group).finally(() => this.warming.delete(key));
+        this.warming.set(key, running);
       }
-      for (;;) {
-        const reached = entry?.lastIdx;
-        const rest = reached === undefined ? group : group.filter((op) => op.idx > reached);
-        if (rest.length === 0) break;
-        const slice = this.getOperationsWithContent(rest.slice(0, REPLAY_SLICE));
-        entry = { lastIdx: slice[slice.length - 1]!.idx, state: replay(slice, entry?.state, reached) };
-        this.warmStates.set(key, entry);
-        await new Promise<void>((resolve) => setImmediate(resolve));
+      await running;
+      if (this.closed) return;
+    }
+  }
+
+  private async warmSegment(key: string, group: readonly DiffHistoryOperation[]): Promise<void> {
+    let entry = this.warmStates.get(key);
+    const last = group[group.length - 1]!;
+    if (entry?.lastIdx === last.idx) return;
+    if (this.replayOffThread && group.length >= OFF_THREAD_MIN_OPERATIONS) {
+      try {
+        const result = await this.replayOffThread(group);
+        if (this.closed) return;
+        for (const [oid, text] of result.ends) this.oidContentCache.set(oid, text);
+        this.warmStates.set(key, { lastIdx: result.lastIdx, state: result.state, records: result.records });
+        return;
+      } catch (error) {
+        // A thread closed with the service ends the warm-up; any other failure replays here.
+        if (this.closed) return;
+        this.onReplayError?.(error);
+        entry = this.warmStates.get(key);
       }
+    }
+    for (;;) {
+      const reached = entry?.lastIdx;
+      const rest = reached === undefined ? group : group.filter((op) => op.idx > reached);
+      if (rest.length === 0) break;
+      const slice = this.getOperationsWithContent(rest.slice(0, REPLAY_SLICE));
+      entry = { lastIdx: slice[slice.length - 1]!.idx, state: replay(slice, entry?.state, reached) };
+      this.warmStates.set(key, entry);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.closed) return;
     }
   }
 
@@ -374,11 +426,17 @@ export class DiffCalculator {
     for (const key of this.fileDiffCache.keys()) if (key.startsWith(prefix)) this.fileDiffCache.delete(key);
   }
 
+  /** Whether `clear` has ended the calculator with its service. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   clear(): void {
     this.closed = true;
     this.fileDiffCache.clear();
     this.segments.clear();
     this.warmStates.clear();
+    this.warming.clear();
     this.segmentKeysByPath.clear();
     this.oidContentCache.clear();
     this.checkpoints.clear();

@@ -19,7 +19,6 @@ import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import {
   getAgentInstanceIdsWithOperationsForFilepath,
   getAllFilePathsWithHistory,
-  getAllOperationsForAgentInstanceId,
   getAllPendingOperations,
   getEditedFilePathsForAgentInstanceId,
   getPendingOperationsForAgentInstanceId,
@@ -419,7 +418,9 @@ export class DiffHistoryService extends DisposableService {
         if (after === null) store.insertOperation(edit.path, null, editRecord);
         else {
           const oid = store.storeFileContent(edit.path, after, editRecord, before ?? undefined, beforeOid);
-          this.calculator.rememberContent(oid, after.toString("utf8"));
+          // A well-formed text is exactly what was stored: kept as is rather than decoded again.
+          const text = edit.contentAfter as string & { isWellFormed(): boolean };
+          this.calculator.rememberContent(oid, text.isWellFormed() ? text : after.toString("utf8"));
         }
       });
     }
@@ -566,8 +567,7 @@ export class DiffHistoryService extends DisposableService {
         return;
       }
       this.hydrating = true;
-      this.warmAgent(agentId)
-        .then(() => this.updateAgentDiffState(agentId))
+      this.updateAgentDiffState(agentId)
         .then(
           (lists) => {
             for (const diff of lists.pendingFileDiffs) this.ensureWatched(diff.path);
@@ -580,14 +580,6 @@ export class DiffHistoryService extends DisposableService {
           this.scheduleHydration();
         });
     });
-  }
-
-  /** Replays the agent's file histories ahead, yielding between slices. */
-  private async warmAgent(agentId: string): Promise<void> {
-    if (this.isDisposed) return;
-    await this.calculator.warm(getPendingOperationsForAgentInstanceId(this.store, agentId), "pending");
-    if (this.isDisposed) return;
-    await this.calculator.warm(getAllOperationsForAgentInstanceId(this.store, agentId), "summary");
   }
 
   /** Resolves once every followed agent has had its first computation. */

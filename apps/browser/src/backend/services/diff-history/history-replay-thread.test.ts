@@ -5,7 +5,7 @@ import { getPendingOperationsForAgentInstanceId } from "./diff-history-queries.j
 import type { DiffHistoryStore } from "./diff-history-store.js";
 import { HistoryReplayThread } from "./history-replay-thread.js";
 import { replaySegment } from "./segment-replay.js";
-import { seededRandom } from "./test-support/module-history.js";
+import { moduleLines, moduleVersions, seededRandom } from "./test-support/module-history.js";
 import { storesPerTest } from "./test-support/store.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
@@ -108,6 +108,29 @@ describe("HistoryReplayThread", () => {
     expect(calculator.getFileDiffForOperations("A", operations, "pending")).toEqual(
       new DiffCalculator(store, () => false).getFileDiffForOperations("A", operations, "pending"),
     );
+  });
+
+  it("replays again on a thread with a larger heap when one runs out of memory", async () => {
+    const store = await openStore();
+    const file = path.join("/w", "module.js");
+    const versions = moduleVersions(17_000, 3);
+    const init = { operation: "baseline" as const, reason: "init", contributor: "user" };
+    store.storeFileContent(file, Buffer.from(`${moduleLines(17_000).join("\n")}\n`), init);
+    for (let n = 1; n <= 12; n++) {
+      const record = { operation: "edit" as const, reason: `tool-c${n}`, contributor: "agent-A" };
+      store.storeFileContent(file, Buffer.from(versions.next().value as string), record);
+    }
+    const operations = getPendingOperationsForAgentInstanceId(store, "A");
+    // Too small a heap for the thread's own start, let alone a 17,000-line file.
+    const thread = new HistoryReplayThread(store.db.name, undefined, 2);
+    threads.push(thread);
+    const [first, second] = await Promise.all([
+      thread.replay(operations),
+      thread.replay(operations.slice(0, 5)),
+    ]);
+    expect(thread.heapLimit).toBeGreaterThan(2);
+    expect(first).toEqual(replaySegment(store, operations));
+    expect(second).toEqual(replaySegment(store, operations.slice(0, 5)));
   });
 
   it("rejects the replays still running when it is closed, and every replay after", async () => {

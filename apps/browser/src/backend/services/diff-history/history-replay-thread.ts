@@ -1,8 +1,6 @@
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import type { Worker } from "node:worker_threads";
+import { startWorkerThread } from "../../worker-threads/start-worker-thread.js";
 import { type PackedSegmentReplay, type SegmentReplayResult, unpackSegmentReplay } from "./segment-replay.js";
 import type { DiffHistoryOperation } from "./types.js";
 
@@ -17,27 +15,28 @@ export const HISTORY_REPLAY_WORKER_SOURCE = fileURLToPath(
 const IDLE_MS = 10_000;
 
 /**
- * The bundled program when the main process runs from its bundle; from sources (and in tests)
- * the thread registers the TypeScript loader itself, since it does not inherit the process's.
+ * The thread's heap stays small: it holds a few versions at a time, and a small limit makes it
+ * collect the versions it is done with soon rather than grow. A history that needs more runs
+ * out of it; the thread is then started again with twice the limit, up to the largest.
  */
-function startWorker(dbPath: string, mainScript: string | undefined): Worker {
-  // The thread's heap stays small: it holds a few versions at a time, and a small limit makes
-  // it collect the versions it is done with soon rather than grow.
-  const options = {
-    workerData: { dbPath },
-    resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 },
-  };
-  const bundled = mainScript ? path.join(path.dirname(mainScript), HISTORY_REPLAY_WORKER_BUNDLE_NAME) : null;
-  if (bundled && existsSync(bundled)) return new Worker(bundled, options);
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const source = pathToFileURL(HISTORY_REPLAY_WORKER_SOURCE).href;
-  const bootstrap = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(bootstrap, { ...options, eval: true });
+const HEAP_LIMIT_MB = 48;
+const LARGEST_HEAP_LIMIT_MB = 384;
+
+function startWorker(dbPath: string, mainScript: string | undefined, heapLimitMb: number): Worker {
+  return startWorkerThread(
+    { bundleName: HISTORY_REPLAY_WORKER_BUNDLE_NAME, source: HISTORY_REPLAY_WORKER_SOURCE },
+    mainScript,
+    {
+      workerData: { dbPath },
+      resourceLimits: { maxOldGenerationSizeMb: heapLimitMb, maxYoungGenerationSizeMb: 4 },
+    },
+  );
 }
 
+type ReplayOperation = Omit<DiffHistoryOperation, "snapshot_content">;
+
 interface Waiter {
+  operations: ReplayOperation[];
   last: DiffHistoryOperation;
   resolve(result: SegmentReplayResult): void;
   reject(error: Error): void;
@@ -59,7 +58,13 @@ export class HistoryReplayThread {
   constructor(
     private readonly dbPath: string,
     private readonly mainScript = process.argv[1],
+    private heapLimitMb = HEAP_LIMIT_MB,
   ) {}
+
+  /** The old-generation limit the next thread starts with. */
+  get heapLimit(): number {
+    return this.heapLimitMb;
+  }
 
   replay(operations: readonly DiffHistoryOperation[]): Promise<SegmentReplayResult> {
     if (this.closed) return Promise.reject(new Error("The history replay thread is closed"));
@@ -69,13 +74,11 @@ export class HistoryReplayThread {
     // A running replay keeps the process alive; an idle thread does not.
     worker.ref();
     const id = this.nextId++;
+    // Only the fields the replay reads cross over; contents are read on the thread.
+    const sent = operations.map(({ snapshot_content: _, ...op }) => op);
     return new Promise<SegmentReplayResult>((resolve, reject) => {
-      this.waiters.set(id, { last: operations[operations.length - 1]!, resolve, reject });
-      // Only the fields the replay reads cross over; contents are read on the thread.
-      worker.postMessage({
-        id,
-        operations: operations.map(({ snapshot_content: _, ...op }) => op),
-      });
+      this.waiters.set(id, { operations: sent, last: operations[operations.length - 1]!, resolve, reject });
+      worker.postMessage({ id, operations: sent });
     });
   }
 
@@ -93,7 +96,7 @@ export class HistoryReplayThread {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker(this.dbPath, this.mainScript);
+    const worker = startWorker(this.dbPath, this.mainScript, this.heapLimitMb);
     worker.on("message", (message: { id: number; packed?: PackedSegmentReplay; error?: string }) => {
       const waiter = this.waiters.get(message.id);
       if (!waiter) return;
@@ -108,6 +111,15 @@ export class HistoryReplayThread {
     const fail = (error: Error) => {
       if (this.worker !== worker) return;
       this.worker = undefined;
+      const outOfMemory = (error as NodeJS.ErrnoException).code === "ERR_WORKER_OUT_OF_MEMORY";
+      if (outOfMemory && !this.closed && this.heapLimitMb < LARGEST_HEAP_LIMIT_MB && this.waiters.size > 0) {
+        // Every replay it had is sent again, in order, to a thread with a larger heap.
+        this.heapLimitMb = Math.min(this.heapLimitMb * 2, LARGEST_HEAP_LIMIT_MB);
+        const next = this.ensureWorker();
+        next.ref();
+        for (const [id, waiter] of this.waiters) next.postMessage({ id, operations: waiter.operations });
+        return;
+      }
       for (const waiter of this.waiters.values()) waiter.reject(error);
       this.waiters.clear();
     };

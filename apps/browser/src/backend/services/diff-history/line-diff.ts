@@ -28,22 +28,31 @@ const MAX_TRACED_CHANGES = 2500;
  * search, so the cost follows the size of the change rather than the length of the file.
  * `changeBound` gives an upper bound on the changed lines, known to the caller from an edit
  * script of its own; a long search is narrowed to the paths that can still end within it, with
- * the same result.
+ * the same result. `beforeLines` are the lines of `before` when the caller has them split.
  */
-export function lineDiff(before: string, after: string, changeBound?: () => number): LineRecord[] {
-  const a = splitLines(before);
+export function lineDiff(
+  before: string,
+  after: string,
+  changeBound?: (afterLine: (line: number) => string, afterLines: number) => number,
+  beforeLines?: readonly string[],
+): LineRecord[] {
+  const a = beforeLines ?? splitLines(before);
   // The common leading and trailing lines are found on the texts; only the rest of `after`
   // is split, since the common lines' records take their values from `before`.
   const region = changedRegion(before, after);
   const b = splitLines(region.after);
   const start = region.firstLine;
-  const endA = start + splitLines(region.before).length;
+  const endA = start + lineCountOf(region.before);
   const endB = b.length;
   const records: LineRecord[] = [];
   const push = (value: string, added: boolean, removed: boolean) =>
     records.push({ value, count: 1, added, removed });
   for (let i = 0; i < start; i++) push(a[i]!, false, false);
-  const script = shortestEditScript(a, start, endA, b, 0, endB, changeBound);
+  // The lines of `after` read from the two splits, so the bound never splits it again.
+  const afterLine = (line: number) =>
+    line < start ? a[line]! : line < start + endB ? b[line - start]! : a[endA + line - start - endB]!;
+  const bound = changeBound && (() => changeBound(afterLine, start + endB + a.length - endA));
+  const script = shortestEditScript(a, start, endA, b, 0, endB, bound);
   let x = start;
   let y = 0;
   let i = 0;
@@ -269,6 +278,15 @@ function middleSnake(
 }
 
 /**
+ * The traced search's trace, kept from one search to the next up to this many entries (4 MB):
+ * a list update searches again at every version, and a fresh trace grown by doubling each time
+ * is most of the native memory the updates churn through. Rows are written before they are
+ * read, so what an earlier search left in it is never seen.
+ */
+const SHARED_TRACE_LENGTH = 1 << 20;
+let sharedTrace = new Int32Array(0);
+
+/**
  * `greedySearch` over interned lines, with the comparison inline and the trace in one growing
  * array (row `d` at `d * d`): the same script, without a call per compared pair of lines or an
  * array per step, which a long region with many changes makes the bulk of its diff.
@@ -288,7 +306,7 @@ export function greedySearchIds(
   const m = b.length;
   const offset = max + 1;
   const v = new Int32Array(2 * max + 3);
-  let trace = new Int32Array(Math.min((max + 1) * (max + 1), 4096));
+  let trace = sharedTrace.length > 0 ? sharedTrace : new Int32Array(Math.min((max + 1) * (max + 1), 4096));
   let found = -1;
   const endDiagonal = n - m;
   for (let d = 0; d <= max && found < 0; d++) {
@@ -321,8 +339,9 @@ export function greedySearchIds(
     const end = row + 2 * d + 1;
     if (end > trace.length) {
       const grown = new Int32Array(Math.min(Math.max(end, trace.length * 2), (max + 1) * (max + 1)));
-      grown.set(trace);
+      grown.set(trace.subarray(0, row));
       trace = grown;
+      if (grown.length <= SHARED_TRACE_LENGTH) sharedTrace = grown;
     }
     trace.set(v.subarray(offset - d, offset + d + 1), row);
   }
@@ -419,6 +438,14 @@ function scriptFromTrace(
     x--;
   }
   return script;
+}
+
+/** How many lines `splitLines` gives, without making them. */
+function lineCountOf(text: string): number {
+  let count = 0;
+  let at = text.indexOf("\n");
+  for (; at !== -1; at = text.indexOf("\n", at + 1)) count++;
+  return text.length > 0 && !text.endsWith("\n") ? count + 1 : count;
 }
 
 /** Lines with their line breaks, as the line diff tokenises them. */

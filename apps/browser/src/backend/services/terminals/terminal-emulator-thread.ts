@@ -1,8 +1,6 @@
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import type { Worker } from "node:worker_threads";
+import { startWorkerThread } from "../../worker-threads/start-worker-thread.js";
 import type { EmulatorReply, EmulatorRequest } from "./terminal-emulator-messages.js";
 
 /** The emulator thread's file name beside the bundled main process. */
@@ -19,20 +17,6 @@ export const TERMINAL_EMULATOR_WORKER_SOURCE = fileURLToPath(
  */
 export const EMULATOR_BACKLOG_HIGH = 4 * 1024 * 1024;
 export const EMULATOR_BACKLOG_LOW = 1024 * 1024;
-
-/** The bundled program when the main process runs from its bundle; else the source through tsx. */
-function startWorker(mainScript: string | undefined): Worker {
-  const bundled = mainScript
-    ? path.join(path.dirname(mainScript), TERMINAL_EMULATOR_WORKER_BUNDLE_NAME)
-    : null;
-  if (bundled && existsSync(bundled)) return new Worker(bundled);
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const source = pathToFileURL(TERMINAL_EMULATOR_WORKER_SOURCE).href;
-  const bootstrap = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(bootstrap, { eval: true });
-}
 
 interface Terminal {
   /** Output of this turn not posted yet: one message per turn rather than per PTY chunk. */
@@ -145,7 +129,10 @@ export class TerminalEmulatorThread {
 
   private ensureWorker(): Worker | undefined {
     if (this.worker || this.closed || this.failure) return this.worker;
-    const worker = startWorker(this.mainScript);
+    const worker = startWorkerThread(
+      { bundleName: TERMINAL_EMULATOR_WORKER_BUNDLE_NAME, source: TERMINAL_EMULATOR_WORKER_SOURCE },
+      this.mainScript,
+    );
     // Open terminals do not keep the process alive; their PTYs do.
     worker.unref();
     worker.on("message", (message: EmulatorReply) => this.receive(message));
