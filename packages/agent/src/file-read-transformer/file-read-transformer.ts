@@ -111,26 +111,50 @@ function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
   return parsed ?? undefined;
 }
 
+/** One envelope made for a parsed entry: its path, the request as given and as key text. */
+interface KeptWrap {
+  mountedPath: string;
+  request: ReadParams;
+  suffix: string;
+  wrapped: WrappedRead;
+}
 /** Envelopes of parsed entries by path and request, so a repeated read wraps nothing anew. */
-const wrappedEntries = new WeakMap<CachedRead, Map<string, WrappedRead>>();
+const wrappedEntries = new WeakMap<CachedRead, KeptWrap[]>();
 const WRAPS_KEPT_PER_ENTRY = 2;
+
+function keptWrapOf(
+  wraps: readonly KeptWrap[] | undefined,
+  mountedPath: string,
+  request: ReadParams,
+  suffix: string | undefined,
+): KeptWrap | undefined {
+  for (const wrap of wraps ?? [])
+    if (wrap.mountedPath === mountedPath && (wrap.request === request || wrap.suffix === suffix)) return wrap;
+  return undefined;
+}
 
 function wrapCached(mountedPath: string, cached: CachedRead, asked: ReadParams): WrappedRead {
   const request = cached.readAs ?? asked;
-  const key = `${mountedPath}\0${buildReadParamsSuffix(request, 0, 0)}`;
   let wraps = wrappedEntries.get(cached);
-  let wrapped = wraps?.get(key);
-  if (wrapped === undefined) {
-    wrapped = wrapResult(mountedPath, cached.result, request);
-    if (wraps === undefined) {
-      wraps = new Map();
-      wrappedEntries.set(cached, wraps);
+  // The same request object (a step asks with the ones it asked with before) needs no key text.
+  let kept = keptWrapOf(wraps, mountedPath, request, undefined);
+  if (kept === undefined) {
+    const suffix = buildReadParamsSuffix(request, 0, 0);
+    kept = keptWrapOf(wraps, mountedPath, request, suffix);
+    if (kept === undefined) {
+      kept = { mountedPath, request, suffix, wrapped: wrapResult(mountedPath, cached.result, request) };
+      if (wraps === undefined) {
+        wraps = [];
+        wrappedEntries.set(cached, wraps);
+      }
+      if (wraps.length >= WRAPS_KEPT_PER_ENTRY) wraps.length = 0;
+      wraps.push(kept);
     }
-    if (wraps.size >= WRAPS_KEPT_PER_ENTRY) wraps.clear();
-    wraps.set(key, wrapped);
   }
+  const { wrapped } = kept;
   // Fresh parts for every caller, as `wrapResult` gives them.
-  const parts = wrapped.parts.map((part) => ({ ...part }));
+  const parts: WrappedRead["parts"] = [];
+  for (const part of wrapped.parts) parts.push({ ...part });
   return wrapped.effectiveReadParams === undefined
     ? { parts }
     : { parts, effectiveReadParams: wrapped.effectiveReadParams };
@@ -158,38 +182,68 @@ function probe(
   );
 }
 
+const fastProbeFailure = (mountedPath: string) =>
+  `[fileReadTransformer] Fast-path cache probe failed for ${mountedPath}, falling through`;
+
+/** A read decided before any wait, or where it goes on from: the resolved path and what the cache kept. */
+type ReadStart =
+  { done: WrappedRead } | { absolute: string; asked: ReadParams; fastKey: string; askCache: boolean };
+
+/** Resolves the path and looks in the cache's memory; neither waits. */
+function startRead(options: FileReadOptions): ReadStart {
+  const { mountedPath, expectedHash, cache, logger } = options;
+  const asked: ReadParams = options.readParams ?? {};
+  const absolute = resolveMountedPathNow(mountedPath, options.agentId, options.mountPaths, options.host);
+  if (absolute === undefined) return { done: wrapError(mountedPath, "Path could not be resolved.", asked) };
+
+  const fastKey = buildCacheKey(
+    expectedHash,
+    extensionOf(options.originalFileName ?? mountedPath),
+    buildReadParamsSuffix(
+      asked,
+      options.maxReadChars ?? DEFAULT_MAX_READ_CHARS,
+      options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES,
+    ),
+  );
+  let kept: CachedFileContent | undefined;
+  try {
+    kept = cache.peek?.(fastKey);
+  } catch (error) {
+    logger.warn(fastProbeFailure(mountedPath), { error });
+    return { absolute, asked, fastKey, askCache: false };
+  }
+  if (kept === undefined) return { absolute, asked, fastKey, askCache: true };
+  const parsed = parsedEntry(kept);
+  if (parsed === undefined) return { absolute, asked, fastKey, askCache: false };
+  logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
+  return { done: wrapCached(mountedPath, parsed, asked) };
+}
+
+/**
+ * The read when it needs no wait: the envelope of a path that does not resolve, or of a result
+ * the cache keeps in memory; nothing when it would wait for the cache's file or the read file.
+ */
+export function keptFileRead(options: FileReadOptions): WrappedRead | undefined {
+  const start = startRead(options);
+  return "done" in start ? start.done : undefined;
+}
+
 /**
  * Turns one reference into model content inside its envelope. Unresolvable paths, missing
  * or unreadable files and changed files come back as error envelopes; only a throwing
  * transformer (or one over its time budget) fails the read.
  */
 export async function fileReadTransformer(options: FileReadOptions): Promise<WrappedRead> {
-  const { mountedPath, expectedHash, cache, logger } = options;
-  const asked: ReadParams = options.readParams ?? {};
-  const maxReadChars = options.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
-  const maxPreviewLines = options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES;
-  const name = options.originalFileName ?? mountedPath;
-  const extension = extensionOf(name);
-
-  const absolute = resolveMountedPathNow(mountedPath, options.agentId, options.mountPaths, options.host);
-  if (absolute === undefined) return wrapError(mountedPath, "Path could not be resolved.", asked);
-
-  const fastKey = buildCacheKey(
-    expectedHash,
-    extension,
-    buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines),
-  );
-  const probed = probe(
-    cache,
-    fastKey,
-    logger,
-    `[fileReadTransformer] Fast-path cache probe failed for ${mountedPath}, falling through`,
-  );
-  // A hit kept in memory answers without a wait.
-  const fast = probed instanceof Promise ? await probed : probed;
-  if (fast !== undefined) {
-    logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
-    return wrapCached(mountedPath, fast, asked);
+  const { mountedPath, cache, logger } = options;
+  const start = startRead(options);
+  if ("done" in start) return start.done;
+  const { absolute, asked } = start;
+  if (start.askCache) {
+    const fast = await probe(cache, start.fastKey, logger, fastProbeFailure(mountedPath));
+    if (fast !== undefined) {
+      logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
+      return wrapCached(mountedPath, fast, asked);
+    }
   }
 
   let stats: Stats;

@@ -12,6 +12,7 @@ import type {
   FileTransformer,
   ModelContentPart,
   MountPaths,
+  ReadParams,
 } from "../../file-read-transformer/types.js";
 import { extractSlashIdsFromText } from "../agent/slash-references.js";
 import { reasoningSourcesMatch } from "./agent-error-rules.js";
@@ -27,11 +28,16 @@ import {
   adaptImagePartsForModel,
   type ContentLimits,
   createConversionReads,
-  injectFileReferences,
+  injectFileReferencesNow,
+  type PlannedRead,
   planFileReads,
 } from "./file-references.js";
 import { xmlElement } from "./model-context-xml.js";
-import { extractReadFileRequestsFromAssistantMessage, SeenFilesTracker } from "./path-references.js";
+import {
+  extractReadFileRequestsFromAssistantMessage,
+  type ReadFileRequest,
+  SeenFilesTracker,
+} from "./path-references.js";
 import { deepMergeProviderOptions } from "./provider-options.js";
 import { isToolPart } from "./tool-parts.js";
 
@@ -81,6 +87,16 @@ export interface ConversionOptions {
 }
 
 type ContentPart = Exclude<ModelMessage["content"], string>[number];
+
+/** Pins of a user message are read as previews; one object, so a conversion keys its window once. */
+const USER_PIN_READ_PARAMS: ReadParams = Object.freeze({ preview: true });
+
+/** The reads one message's pins need, planned once per conversion. */
+interface MessageReads {
+  defaultReadParams?: ReadParams;
+  readRequests?: ReadFileRequest[];
+  plan: PlannedRead[];
+}
 
 /** The newest message carrying a briefing, or 0. */
 export function findCompressionBoundary(messages: readonly AgentMessage[]): number {
@@ -505,42 +521,51 @@ export async function convertAgentMessagesToModelMessages(
           ...(options.fileReadTransformers ? { extraTransformers: options.fileReadTransformers } : {}),
         })
       : undefined;
-  const readsOf = (message: AgentMessage) =>
-    message.role === "user"
-      ? { defaultReadParams: { preview: true } }
-      : { readRequests: extractReadFileRequestsFromAssistantMessage(message) };
-  // Start every read the conversion may need, so their waits overlap; injection still decides in order.
+  // Planned once per message; every read the conversion may need is started first, so their
+  // waits overlap, and injection still decides in message order.
+  const planned = new Map<number, MessageReads>();
   if (reads) {
     for (let index = boundary; index < messages.length; index++) {
       const message = messages[index]!;
-      if (message.metadata?.pathReferences === undefined) continue;
-      const plan = readsOf(message);
-      reads.prefetch(
-        planFileReads(
-          message.metadata?.pathReferences,
-          "defaultReadParams" in plan ? plan.defaultReadParams : undefined,
-          "readRequests" in plan ? plan.readRequests : undefined,
-        ),
-      );
+      const references = message.metadata?.pathReferences;
+      if (references === undefined) continue;
+      const own: Omit<MessageReads, "plan"> =
+        message.role === "user"
+          ? { defaultReadParams: USER_PIN_READ_PARAMS }
+          : { readRequests: extractReadFileRequestsFromAssistantMessage(message) };
+      const plan = planFileReads(references, own.defaultReadParams, own.readRequests);
+      planned.set(index, { ...own, plan });
+      reads.prefetch(plan);
     }
   }
 
-  const inject = async (message: AgentMessage) => {
-    const parts = await injectFileReferences({
-      reads,
-      references: message.metadata?.pathReferences,
-      tracker,
-      agentId,
-      hostPaths: options.host,
-      blobReader: options.blobReader,
-      cache: options.fileReadCache,
-      mountPaths: options.mountPaths,
-      logger: options.logger,
-      ...readsOf(message),
-      contentLimits: options.contentLimits,
-      extraTransformers: options.fileReadTransformers,
-    });
-    return adaptImagePartsForModel(parts, options.modelCapabilities, options.logger, options.imageCache);
+  const adaptImages = (parts: ModelContentPart[]) =>
+    adaptImagePartsForModel(parts, options.modelCapabilities, options.logger, options.imageCache);
+  /** The message's pinned files; without a wait while their reads are settled. */
+  const inject = (index: number, message: AgentMessage): ContentPart[] | Promise<ContentPart[]> => {
+    const own = planned.get(index);
+    if (own === undefined) return [];
+    const parts = injectFileReferencesNow(
+      {
+        reads,
+        references: message.metadata?.pathReferences,
+        tracker,
+        agentId,
+        hostPaths: options.host,
+        blobReader: options.blobReader,
+        cache: options.fileReadCache,
+        mountPaths: options.mountPaths,
+        logger: options.logger,
+        ...(own.defaultReadParams ? { defaultReadParams: own.defaultReadParams } : {}),
+        ...(own.readRequests ? { readRequests: own.readRequests } : {}),
+        contentLimits: options.contentLimits,
+        extraTransformers: options.fileReadTransformers,
+      },
+      own.plan,
+    );
+    return (parts instanceof Promise ? parts.then(adaptImages) : adaptImages(parts)) as
+      | ContentPart[]
+      | Promise<ContentPart[]>;
   };
 
   let emittedKeyframe = false;
@@ -554,7 +579,8 @@ export async function convertAgentMessagesToModelMessages(
     }
     const memory = buildCompressedHistoryPart(message, index, boundary);
     if (message.role === "user") {
-      const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
+      let files = inject(index, message);
+      if (files instanceof Promise) files = await files;
       const own =
         keptUserContent(message, options.renderExtraMention) ??
         (await convertUserMessage(message, options.skills ?? [], options.renderExtraMention));
@@ -570,7 +596,8 @@ export async function convertAgentMessagesToModelMessages(
       keptAssistantConversion(message, tools, source) ??
       (await convertAssistantMessage(message, tools, source));
     for (const model of turn) result.push(model);
-    const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
+    let files = inject(index, message);
+    if (files instanceof Promise) files = await files;
     const trailing = [...envParts, ...files];
     if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
   }
