@@ -189,6 +189,36 @@ const fastProbeFailure = (mountedPath: string) =>
 type ReadStart =
   { done: WrappedRead } | { absolute: string; asked: ReadParams; fastKey: string; askCache: boolean };
 
+/** The cache key a fast path last made for a hash, with what it was made from. */
+interface FastKey {
+  name: string;
+  suffix: string;
+  key: string;
+}
+const fastKeys = new Map<string, FastKey>();
+const FAST_KEYS_KEPT = 4096;
+
+/**
+ * The fast path's cache key. Every step asks again for the reads it asked for before, by the
+ * same hash, name and request: the key made then is found by the hash, so the text lookups
+ * that follow hash one they already know.
+ */
+function fastKeyOf(
+  hash: string,
+  name: string,
+  asked: ReadParams,
+  maxReadChars: number,
+  maxPreviewLines: number,
+): string {
+  const known = fastKeys.get(hash);
+  const suffix = buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines);
+  if (known !== undefined && known.name === name && known.suffix === suffix) return known.key;
+  const key = buildCacheKey(hash, extensionOf(name), suffix);
+  if (fastKeys.size >= FAST_KEYS_KEPT) fastKeys.clear();
+  fastKeys.set(hash, { name, suffix, key });
+  return key;
+}
+
 /** Resolves the path and looks in the cache's memory; neither waits. */
 function startRead(options: FileReadOptions): ReadStart {
   const { mountedPath, expectedHash, cache, logger } = options;
@@ -196,14 +226,12 @@ function startRead(options: FileReadOptions): ReadStart {
   const absolute = resolveMountedPathNow(mountedPath, options.agentId, options.mountPaths, options.host);
   if (absolute === undefined) return { done: wrapError(mountedPath, "Path could not be resolved.", asked) };
 
-  const fastKey = buildCacheKey(
+  const fastKey = fastKeyOf(
     expectedHash,
-    extensionOf(options.originalFileName ?? mountedPath),
-    buildReadParamsSuffix(
-      asked,
-      options.maxReadChars ?? DEFAULT_MAX_READ_CHARS,
-      options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES,
-    ),
+    options.originalFileName ?? mountedPath,
+    asked,
+    options.maxReadChars ?? DEFAULT_MAX_READ_CHARS,
+    options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES,
   );
   let kept: CachedFileContent | undefined;
   try {

@@ -42,7 +42,15 @@ interface Verdict {
 const verdicts = new Map<string, Map<string, Verdict>>();
 let verdictCount = 0;
 
-function confinedTo(root: string, candidate: string, check: () => boolean): boolean {
+/** Whether `candidate`, links resolved, lies inside the mount `root`. */
+const insideMount = (root: string, candidate: string) =>
+  isPathInside(realRootOf(root), realPathOrNearestAncestor(candidate));
+
+function confinedTo(
+  root: string,
+  candidate: string,
+  check: (root: string, candidate: string) => boolean,
+): boolean {
   let stats: Stats | undefined;
   try {
     stats = statSync(candidate, { throwIfNoEntry: false });
@@ -50,7 +58,7 @@ function confinedTo(root: string, candidate: string, check: () => boolean): bool
     stats = undefined;
   }
   // A missing or unreadable path is checked every time.
-  if (stats === undefined) return check();
+  if (stats === undefined) return check(root, candidate);
   let underRoot = verdicts.get(root);
   const known = underRoot?.get(candidate);
   if (
@@ -62,7 +70,7 @@ function confinedTo(root: string, candidate: string, check: () => boolean): bool
     known.mtimeMs === stats.mtimeMs
   )
     return known.inside;
-  const inside = check();
+  const inside = check(root, candidate);
   if (verdictCount >= VERDICTS_KEPT) {
     verdicts.clear();
     verdictCount = 0;
@@ -150,7 +158,7 @@ export function resolveMountedPathNow(
     const folder = path.resolve(host.agentAttachmentsDir(agentId));
     const resolved = path.resolve(host.agentAttachmentPath(agentId, name));
     if (resolved === folder || !isPathInside(folder, resolved)) return undefined;
-    return confinedTo(folder, resolved, () => staysInsideRoot(folder, resolved)) ? resolved : undefined;
+    return confinedTo(folder, resolved, staysInsideRoot) ? resolved : undefined;
   }
 
   const slash = mountedPath.indexOf("/");
@@ -165,8 +173,6 @@ export function resolveMountedPathNow(
   const lexical = lexicalPathOf(root, mountedPath, slash);
   if (lexical === undefined) return undefined;
   const { absoluteRoot, resolved } = lexical;
-  const inside = confinedTo(absoluteRoot, resolved, () =>
-    isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)),
-  );
+  const inside = confinedTo(absoluteRoot, resolved, insideMount);
   return inside ? resolved : undefined;
 }

@@ -62,7 +62,7 @@ const MAX_CONCURRENT_READS = 8;
 export class ConversionReads {
   private readonly results = new Map<string, WrappedRead | Promise<WrappedRead>>();
   /** Settled results by the planned read asked for, found again without making its key. */
-  private readonly settled = new WeakMap<PlannedRead, WrappedRead>();
+  private readonly settled = new Map<PlannedRead, WrappedRead>();
   /** Key texts of the windows asked for; one conversion asks for few, mostly the same object. */
   private readonly suffixes = new Map<ReadParams, string>();
   private running = 0;
@@ -145,6 +145,7 @@ export interface ConversionReadsInput {
 
 /** The reads of one conversion through the file-read pipeline, at each pin's version. */
 export function createConversionReads(input: ConversionReadsInput): ConversionReads {
+  // One shape for every read, so the pipeline's lookups on it stay fast.
   const optionsOf = (read: PlannedRead): FileReadOptions => ({
     mountedPath: read.path,
     expectedHash: read.hash,
@@ -155,7 +156,8 @@ export function createConversionReads(input: ConversionReadsInput): ConversionRe
     agentId: input.agentId,
     mountPaths: input.mountPaths,
     readParams: read.readParams,
-    ...(input.contentLimits ?? {}),
+    maxReadChars: input.contentLimits?.maxReadChars,
+    maxPreviewLines: input.contentLimits?.maxPreviewLines,
     extraTransformers: input.extraTransformers,
   });
   return new ConversionReads(
@@ -290,6 +292,11 @@ async function injectRest(
 
 export const IMAGE_NOT_AVAILABLE_TEXT = "[Image content not available to this model]";
 
+function hasImage(parts: readonly ModelContentPart[]): boolean {
+  for (const part of parts) if (part.type === "image") return true;
+  return false;
+}
+
 function decodeImage(image: Uint8Array | string): Uint8Array {
   return typeof image === "string" ? Buffer.from(image, "base64") : image;
 }
@@ -309,7 +316,7 @@ export function adaptImagePartsForModel(
   logger: Logger | undefined,
   imageCache: ProcessedImageStore | undefined,
 ): ModelContentPart[] | Promise<ModelContentPart[]> {
-  if (!parts.some((part) => part.type === "image")) return parts;
+  if (!hasImage(parts)) return parts;
   if (capabilities && !capabilities.inputModalities.image) {
     return parts.map((part) =>
       part.type === "image" ? { type: "text", text: IMAGE_NOT_AVAILABLE_TEXT } : part,

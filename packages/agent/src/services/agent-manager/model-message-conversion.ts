@@ -204,10 +204,12 @@ export function selectReasoningDetailsForSource(
 
 /** Cuts the middle of the longest text parts until the total fits the budget; in place. */
 export function capUserMessageTextParts(parts: ContentPart[]): void {
-  const texts = parts.filter((part): part is { type: "text"; text: string } => part.type === "text");
-  const total = texts.reduce((sum, part) => sum + part.text.length, 0);
+  // Every user message of every step comes here; most are far below the budget.
+  let total = 0;
+  for (const part of parts) if (part.type === "text") total += part.text.length;
   let excess = total - USER_MSG_TEXT_BUDGET_CHARS;
   if (excess <= 0) return;
+  const texts = parts.filter((part): part is { type: "text"; text: string } => part.type === "text");
   const marker = TRUNCATION_MARKER.length;
   // A stable sort keeps parts of equal length in their order.
   const longestFirst = [...texts].sort((a, b) => b.text.length - a.text.length);
@@ -254,6 +256,9 @@ export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessa
   );
 }
 
+/** Shared by every message without an environment report of its own; its parts are only read. */
+const NO_ENV_CHANGE = Object.freeze({ parts: Object.freeze([]), emittedKeyframe: true });
+
 /** Full environment at the first message that has any, change reports afterwards. */
 export function buildEnvContextParts(
   messages: readonly AgentMessage[],
@@ -261,7 +266,7 @@ export function buildEnvContextParts(
   emittedKeyframe: boolean,
   domainOrder: readonly string[],
   allowed: ReadonlySet<string> | undefined,
-): { parts: { type: "text"; text: string }[]; emittedKeyframe: boolean } {
+): { parts: readonly { type: "text"; text: string }[]; emittedKeyframe: boolean } {
   if (!emittedKeyframe) {
     const entries = resolveEffectiveEnvStateEntries(messages, index);
     const ids = sortDomainIds(allowedIds(Object.keys(entries), allowed), domainOrder);
@@ -269,7 +274,7 @@ export function buildEnvContextParts(
     return { parts, emittedKeyframe: parts.length > 0 };
   }
   const own = messages[index]?.metadata?.envState;
-  if (own === undefined) return { parts: [], emittedKeyframe: true };
+  if (own === undefined) return NO_ENV_CHANGE;
   const ids = sortDomainIds(allowedIds(Object.keys(own), allowed), domainOrder);
   return { parts: joinEnvTexts(ids.map((id) => own[id]!.renderedStateChange)), emittedKeyframe: true };
 }
@@ -331,14 +336,14 @@ const toolOf = (tools: ToolSet | undefined, name: string): unknown =>
   tools !== undefined && Object.hasOwn(tools, name) ? tools[name] : undefined;
 
 /** Copies, so a caller that edits the messages it gets leaves the kept ones as they were. */
-const copyModelMessages = (messages: readonly ModelMessage[]): ModelMessage[] =>
-  messages.map(
-    (message) =>
-      ({
-        ...message,
-        content: Array.isArray(message.content) ? [...message.content] : message.content,
-      }) as ModelMessage,
-  );
+function copyModelMessages(messages: readonly ModelMessage[]): ModelMessage[] {
+  const copies: ModelMessage[] = [];
+  for (const message of messages) {
+    const content = Array.isArray(message.content) ? [...message.content] : message.content;
+    copies.push({ ...message, content } as ModelMessage);
+  }
+  return copies;
+}
 
 /** The slash ids of a user message and its own parts as the SDK converts them, each text in `user-msg`. */
 async function convertOwnUserParts(message: AgentMessage): Promise<KeptUserConversion> {
@@ -492,6 +497,11 @@ async function convertAssistantMessageAnew(
   });
 }
 
+/** Every message of every step is put together here, so without spreading iterators. */
+function appendParts(target: ContentPart[], parts: readonly ContentPart[]): void {
+  for (const part of parts) target.push(part);
+}
+
 /** The history as the model sees it; the history itself is never changed. */
 export async function convertAgentMessagesToModelMessages(
   messages: readonly AgentMessage[],
@@ -571,7 +581,7 @@ export async function convertAgentMessagesToModelMessages(
   let emittedKeyframe = false;
   for (let index = boundary; index < messages.length; index++) {
     const message = messages[index]!;
-    let envParts: ContentPart[] = [];
+    let envParts: readonly ContentPart[] = [];
     if (allowed === undefined || allowed.size > 0) {
       const env = buildEnvContextParts(messages, index, emittedKeyframe, domainOrder, allowed);
       envParts = env.parts;
@@ -584,10 +594,11 @@ export async function convertAgentMessagesToModelMessages(
       const own =
         keptUserContent(message, options.renderExtraMention) ??
         (await convertUserMessage(message, options.skills ?? [], options.renderExtraMention));
-      result.push({
-        role: "user",
-        content: [...(memory ? [memory] : []), ...envParts, ...files, ...own] as never,
-      });
+      const content: ContentPart[] = memory ? [memory] : [];
+      appendParts(content, envParts);
+      appendParts(content, files);
+      appendParts(content, own);
+      result.push({ role: "user", content: content as never });
       continue;
     }
     if (memory) result.push({ role: "user", content: [memory] });
@@ -598,8 +609,12 @@ export async function convertAgentMessagesToModelMessages(
     for (const model of turn) result.push(model);
     let files = inject(index, message);
     if (files instanceof Promise) files = await files;
-    const trailing = [...envParts, ...files];
-    if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
+    if (envParts.length + files.length > 0) {
+      const trailing: ContentPart[] = [];
+      appendParts(trailing, envParts);
+      appendParts(trailing, files);
+      result.push({ role: "user", content: trailing as never });
+    }
   }
   return addCacheControlBreakpoints(result);
 }
