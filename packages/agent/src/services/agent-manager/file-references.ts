@@ -60,8 +60,9 @@ const MAX_CONCURRENT_READS = 8;
  * is settled at once; a failed read is forgotten so a later reference retries it.
  */
 export class ConversionReads {
-  private readonly results = new Map<string, WrappedRead | Promise<WrappedRead>>();
-  /** Settled results by the planned read asked for, found again without making its key. */
+  /** Results by path, hash and window, so a lookup hashes the texts it is given rather than one made of them. */
+  private readonly results = new Map<string, Map<string, Map<string, WrappedRead | Promise<WrappedRead>>>>();
+  /** Settled results by the planned read asked for, found again without any text lookup. */
   private readonly settled = new Map<PlannedRead, WrappedRead>();
   /** Key texts of the windows asked for; one conversion asks for few, mostly the same object. */
   private readonly suffixes = new Map<ReadParams, string>();
@@ -73,21 +74,37 @@ export class ConversionReads {
     private readonly now: (read: PlannedRead) => WrappedRead | undefined = () => undefined,
   ) {}
 
-  private key(read: PlannedRead): string {
-    let suffix = this.suffixes.get(read.readParams);
-    if (suffix === undefined) {
-      suffix = buildReadParamsSuffix(read.readParams, 0, 0);
-      this.suffixes.set(read.readParams, suffix);
+  /** The results of the read's path and version, by window. */
+  private windowsOf(read: PlannedRead): Map<string, WrappedRead | Promise<WrappedRead>> {
+    let byHash = this.results.get(read.path);
+    if (byHash === undefined) {
+      byHash = new Map();
+      this.results.set(read.path, byHash);
     }
-    return `${read.path}\0${read.hash}\0${suffix}`;
+    let windows = byHash.get(read.hash);
+    if (windows === undefined) {
+      windows = new Map();
+      byHash.set(read.hash, windows);
+    }
+    return windows;
+  }
+
+  private suffixOf(readParams: ReadParams): string {
+    let suffix = this.suffixes.get(readParams);
+    if (suffix === undefined) {
+      suffix = buildReadParamsSuffix(readParams, 0, 0);
+      this.suffixes.set(readParams, suffix);
+    }
+    return suffix;
   }
 
   /** The read's result, as it is when settled without a wait, else as a promise. */
   get(read: PlannedRead): WrappedRead | Promise<WrappedRead> {
     const planned = this.settled.get(read);
     if (planned !== undefined) return planned;
-    const key = this.key(read);
-    const known = this.results.get(key);
+    const windows = this.windowsOf(read);
+    const suffix = this.suffixOf(read.readParams);
+    const known = windows.get(suffix);
     if (known !== undefined) {
       if (!(known instanceof Promise)) this.settled.set(read, known);
       return known;
@@ -99,14 +116,14 @@ export class ConversionReads {
       // The read that waits meets the same fault and reports it.
     }
     if (settled !== undefined) {
-      this.results.set(key, settled);
+      windows.set(suffix, settled);
       this.settled.set(read, settled);
       return settled;
     }
     const result = this.limited(() => this.perform(read));
-    this.results.set(key, result);
+    windows.set(suffix, result);
     result.catch(() => {
-      if (this.results.get(key) === result) this.results.delete(key);
+      if (windows.get(suffix) === result) windows.delete(suffix);
     });
     return result;
   }

@@ -93,8 +93,8 @@ const USER_PIN_READ_PARAMS: ReadParams = Object.freeze({ preview: true });
 
 /** The reads one message's pins need, planned once per conversion. */
 interface MessageReads {
-  defaultReadParams?: ReadParams;
-  readRequests?: ReadFileRequest[];
+  defaultReadParams: ReadParams | undefined;
+  readRequests: ReadFileRequest[] | undefined;
   plan: PlannedRead[];
 }
 
@@ -299,12 +299,16 @@ async function convertSingle(message: unknown, tools: ToolSet | undefined): Prom
  */
 interface KeptConversion {
   route: string;
-  tools: Map<string, unknown>;
+  /** The tools its tool parts name, each beside the tool it was converted with. */
+  toolNames: readonly string[];
+  tools: readonly unknown[];
   converted: readonly ModelMessage[];
 }
 interface KeptUserConversion {
   slashIds: readonly string[];
   own: readonly ContentPart[];
+  /** Every own part is a text part of a type and a text alone, copied as such. */
+  plainTexts: boolean;
 }
 const userConversions = new WeakMap<AgentMessage, KeptUserConversion>();
 /** Text forms of routes, so a route object passed for a whole conversion is written once. */
@@ -366,7 +370,8 @@ async function convertOwnUserParts(message: AgentMessage): Promise<KeptUserConve
       : typeof first.content === "string"
         ? [{ type: "text", text: first.content }]
         : [...(first.content as ContentPart[])];
-  const conversion = { slashIds, own };
+  const plainTexts = own.every((part) => part.type === "text" && Object.keys(part).length === 2);
+  const conversion = { slashIds, own, plainTexts };
   if (isUnchangeable(message)) userConversions.set(message, conversion);
   return conversion;
 }
@@ -405,7 +410,11 @@ function userContent(
 ): ContentPart[] {
   // Copied: the text budget below cuts parts in place.
   const content = [...skillParts];
-  for (const part of converted.own) content.push({ ...part });
+  // Plain texts are copied by their two members; spreading an object costs several times that.
+  for (const part of converted.own)
+    content.push(
+      converted.plainTexts ? { type: "text", text: (part as { text: string }).text } : { ...part },
+    );
   const mentions = message.metadata?.mentions ?? [];
   if (renderExtraMention && mentions.length > 0) {
     const rendered = mentions
@@ -435,10 +444,11 @@ export async function convertAssistantMessage(
   const kept = keptAssistantConversion(message, tools, source);
   if (kept !== undefined) return kept;
   const converted = await convertAssistantMessageAnew(message, tools, source);
-  const used = new Map(toolNamesOf(message).map((name) => [name, toolOf(tools, name)]));
+  const toolNames = [...new Set(toolNamesOf(message))];
   assistantConversions.set(message, {
     route: routeKeyOf(source),
-    tools: used,
+    toolNames,
+    tools: toolNames.map((name) => toolOf(tools, name)),
     converted: copyModelMessages(converted),
   });
   return converted;
@@ -452,7 +462,8 @@ function keptAssistantConversion(
 ): ModelMessage[] | undefined {
   const kept = assistantConversions.get(message);
   if (kept === undefined || kept.route !== routeKeyOf(source)) return undefined;
-  for (const [name, tool] of kept.tools) if (toolOf(tools, name) !== tool) return undefined;
+  for (let index = 0; index < kept.toolNames.length; index++)
+    if (toolOf(tools, kept.toolNames[index]!) !== kept.tools[index]) return undefined;
   return copyModelMessages(kept.converted);
 }
 
@@ -539,12 +550,11 @@ export async function convertAgentMessagesToModelMessages(
       const message = messages[index]!;
       const references = message.metadata?.pathReferences;
       if (references === undefined) continue;
-      const own: Omit<MessageReads, "plan"> =
-        message.role === "user"
-          ? { defaultReadParams: USER_PIN_READ_PARAMS }
-          : { readRequests: extractReadFileRequestsFromAssistantMessage(message) };
-      const plan = planFileReads(references, own.defaultReadParams, own.readRequests);
-      planned.set(index, { ...own, plan });
+      const user = message.role === "user";
+      const defaultReadParams = user ? USER_PIN_READ_PARAMS : undefined;
+      const readRequests = user ? undefined : extractReadFileRequestsFromAssistantMessage(message);
+      const plan = planFileReads(references, defaultReadParams, readRequests);
+      planned.set(index, { defaultReadParams, readRequests, plan });
       reads.prefetch(plan);
     }
   }
@@ -566,8 +576,8 @@ export async function convertAgentMessagesToModelMessages(
         cache: options.fileReadCache,
         mountPaths: options.mountPaths,
         logger: options.logger,
-        ...(own.defaultReadParams ? { defaultReadParams: own.defaultReadParams } : {}),
-        ...(own.readRequests ? { readRequests: own.readRequests } : {}),
+        defaultReadParams: own.defaultReadParams,
+        readRequests: own.readRequests,
         contentLimits: options.contentLimits,
         extraTransformers: options.fileReadTransformers,
       },
