@@ -94,8 +94,8 @@ const USER_PIN_READ_PARAMS: ReadParams = Object.freeze({ preview: true });
 /** The reads one message's pins need, planned once per conversion. */
 interface MessageReads {
   defaultReadParams: ReadParams | undefined;
-  readRequests: ReadFileRequest[] | undefined;
-  plan: PlannedRead[];
+  readRequests: readonly ReadFileRequest[] | undefined;
+  plan: readonly PlannedRead[];
 }
 
 /** The newest message carrying a briefing, or 0. */
@@ -508,6 +508,23 @@ async function convertAssistantMessageAnew(
   });
 }
 
+/** Plans of frozen messages, which cannot change; every step would otherwise plan them anew. */
+const messageReads = new WeakMap<AgentMessage, MessageReads>();
+
+/** The reads a message with pins needs. */
+function messageReadsOf(message: AgentMessage): MessageReads {
+  const kept = messageReads.get(message);
+  if (kept !== undefined) return kept;
+  const user = message.role === "user";
+  const defaultReadParams = user ? USER_PIN_READ_PARAMS : undefined;
+  const readRequests = user ? undefined : extractReadFileRequestsFromAssistantMessage(message);
+  const plan = planFileReads(message.metadata?.pathReferences, defaultReadParams, readRequests);
+  const reads = { defaultReadParams, readRequests, plan };
+  if (isUnchangeable(message) && Object.isFrozen(message.metadata?.pathReferences))
+    messageReads.set(message, reads);
+  return reads;
+}
+
 /** Every message of every step is put together here, so without spreading iterators. */
 function appendParts(target: ContentPart[], parts: readonly ContentPart[]): void {
   for (const part of parts) target.push(part);
@@ -548,14 +565,10 @@ export async function convertAgentMessagesToModelMessages(
   if (reads) {
     for (let index = boundary; index < messages.length; index++) {
       const message = messages[index]!;
-      const references = message.metadata?.pathReferences;
-      if (references === undefined) continue;
-      const user = message.role === "user";
-      const defaultReadParams = user ? USER_PIN_READ_PARAMS : undefined;
-      const readRequests = user ? undefined : extractReadFileRequestsFromAssistantMessage(message);
-      const plan = planFileReads(references, defaultReadParams, readRequests);
-      planned.set(index, { defaultReadParams, readRequests, plan });
-      reads.prefetch(plan);
+      if (message.metadata?.pathReferences === undefined) continue;
+      const own = messageReadsOf(message);
+      planned.set(index, own);
+      reads.prefetch(own.plan);
     }
   }
 
