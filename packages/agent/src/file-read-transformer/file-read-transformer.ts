@@ -114,7 +114,8 @@ function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
 /** One envelope made for a parsed entry: its path, the request as given and as key text. */
 interface KeptWrap {
   mountedPath: string;
-  request: ReadParams;
+  /** Only a request that cannot change is kept to be found by. */
+  request: ReadParams | undefined;
   suffix: string;
   wrapped: WrappedRead;
 }
@@ -122,27 +123,36 @@ interface KeptWrap {
 const wrappedEntries = new WeakMap<CachedRead, KeptWrap[]>();
 const WRAPS_KEPT_PER_ENTRY = 2;
 
+/** The envelope made for the path and the request, found by the request object or by its key text. */
 function keptWrapOf(
   wraps: readonly KeptWrap[] | undefined,
   mountedPath: string,
-  request: ReadParams,
-  suffix: string | undefined,
+  by: { request: ReadParams } | { suffix: string },
 ): KeptWrap | undefined {
-  for (const wrap of wraps ?? [])
-    if (wrap.mountedPath === mountedPath && (wrap.request === request || wrap.suffix === suffix)) return wrap;
+  for (const wrap of wraps ?? []) {
+    if (wrap.mountedPath !== mountedPath) continue;
+    if ("request" in by ? wrap.request === by.request : wrap.suffix === by.suffix) return wrap;
+  }
   return undefined;
 }
 
 function wrapCached(mountedPath: string, cached: CachedRead, asked: ReadParams): WrappedRead {
   const request = cached.readAs ?? asked;
   let wraps = wrappedEntries.get(cached);
-  // The same request object (a step asks with the ones it asked with before) needs no key text.
-  let kept = keptWrapOf(wraps, mountedPath, request, undefined);
+  // A request that cannot have changed (the entry's own, or a frozen one a step asks with again)
+  // is found by itself; any other by its key text.
+  const unchangeable = request === cached.readAs || Object.isFrozen(request);
+  let kept = unchangeable ? keptWrapOf(wraps, mountedPath, { request }) : undefined;
   if (kept === undefined) {
     const suffix = buildReadParamsSuffix(request, 0, 0);
-    kept = keptWrapOf(wraps, mountedPath, request, suffix);
+    kept = keptWrapOf(wraps, mountedPath, { suffix });
     if (kept === undefined) {
-      kept = { mountedPath, request, suffix, wrapped: wrapResult(mountedPath, cached.result, request) };
+      kept = {
+        mountedPath,
+        request: unchangeable ? request : undefined,
+        suffix,
+        wrapped: wrapResult(mountedPath, cached.result, request),
+      };
       if (wraps === undefined) {
         wraps = [];
         wrappedEntries.set(cached, wraps);
@@ -192,6 +202,9 @@ type ReadStart =
 /** The cache key a fast path last made for a hash, with what it was made from. */
 interface FastKey {
   name: string;
+  asked: ReadParams;
+  maxReadChars: number;
+  maxPreviewLines: number;
   suffix: string;
   key: string;
 }
@@ -211,11 +224,18 @@ function fastKeyOf(
   maxPreviewLines: number,
 ): string {
   const known = fastKeys.get(hash);
+  if (known !== undefined && known.name === name) {
+    // A frozen request asked for again cannot have changed; any other is compared by its key text.
+    const same =
+      known.asked === asked && Object.isFrozen(asked)
+        ? known.maxReadChars === maxReadChars && known.maxPreviewLines === maxPreviewLines
+        : known.suffix === buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines);
+    if (same) return known.key;
+  }
   const suffix = buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines);
-  if (known !== undefined && known.name === name && known.suffix === suffix) return known.key;
   const key = buildCacheKey(hash, extensionOf(name), suffix);
   if (fastKeys.size >= FAST_KEYS_KEPT) fastKeys.clear();
-  fastKeys.set(hash, { name, suffix, key });
+  fastKeys.set(hash, { name, asked, maxReadChars, maxPreviewLines, suffix, key });
   return key;
 }
 
