@@ -119,7 +119,9 @@ export class FileReadCacheService extends SqliteLruCache implements FileReadCach
     this.recent.delete(key);
     this.recent.set(key, kept);
     this.noteUse(key);
-    this.logger.debug(`[FileReadCache] Hit — key=${key.slice(0, 16)}…, ${kept.sizeBytes} bytes`);
+    // Every pinned file of every step comes here: the line is not even made unless it is shown.
+    if (this.logger.isDebugEnabled)
+      this.logger.debug(`[FileReadCache] Hit — key=${key.slice(0, 16)}…, ${kept.sizeBytes} bytes`);
     this.scheduleSweep();
     return kept;
   }

@@ -165,6 +165,20 @@ describe("fileReadTransformer", () => {
     }
   });
 
+  it("reads the window a request object asks for now, after it was changed since the last read", async () => {
+    write("lines.txt", "one\ntwo\nthree\n");
+    const readParams = { startLine: 1, endLine: 1 };
+    for (const endLine of [1, 2, 1]) {
+      readParams.endLine = endLine;
+      // Twice each: the second comes from the cache's memory.
+      for (let round = 0; round < 2; round++) {
+        const body = text((await read("w1a2b/lines.txt", { readParams })).parts);
+        expect(body.split("\n")[0]).toBe(`<file path="w1a2b/lines.txt" startLine="1" endLine="${endLine}">`);
+        expect(body.includes("2|two")).toBe(endLine === 2);
+      }
+    }
+  });
+
   it("writes the envelope of a previewed 200-line file byte for byte", async () => {
     // 143 lines of 32 characters and 57 of 33, joined by line feeds: 6656 bytes.
     const lines = Array.from({ length: 200 }, (_, i) =>

@@ -111,26 +111,60 @@ function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
   return parsed ?? undefined;
 }
 
+/** One envelope made for a parsed entry: its path, the request as given and as key text. */
+interface KeptWrap {
+  mountedPath: string;
+  /** Only a request that cannot change is kept to be found by. */
+  request: ReadParams | undefined;
+  suffix: string;
+  wrapped: WrappedRead;
+}
 /** Envelopes of parsed entries by path and request, so a repeated read wraps nothing anew. */
-const wrappedEntries = new WeakMap<CachedRead, Map<string, WrappedRead>>();
+const wrappedEntries = new WeakMap<CachedRead, KeptWrap[]>();
 const WRAPS_KEPT_PER_ENTRY = 2;
+
+/** The envelope made for the path and the request, found by the request object or by its key text. */
+function keptWrapOf(
+  wraps: readonly KeptWrap[] | undefined,
+  mountedPath: string,
+  by: { request: ReadParams } | { suffix: string },
+): KeptWrap | undefined {
+  for (const wrap of wraps ?? []) {
+    if (wrap.mountedPath !== mountedPath) continue;
+    if ("request" in by ? wrap.request === by.request : wrap.suffix === by.suffix) return wrap;
+  }
+  return undefined;
+}
 
 function wrapCached(mountedPath: string, cached: CachedRead, asked: ReadParams): WrappedRead {
   const request = cached.readAs ?? asked;
-  const key = `${mountedPath}\0${buildReadParamsSuffix(request, 0, 0)}`;
   let wraps = wrappedEntries.get(cached);
-  let wrapped = wraps?.get(key);
-  if (wrapped === undefined) {
-    wrapped = wrapResult(mountedPath, cached.result, request);
-    if (wraps === undefined) {
-      wraps = new Map();
-      wrappedEntries.set(cached, wraps);
+  // A request that cannot have changed (the entry's own, or a frozen one a step asks with again)
+  // is found by itself; any other by its key text.
+  const unchangeable = request === cached.readAs || Object.isFrozen(request);
+  let kept = unchangeable ? keptWrapOf(wraps, mountedPath, { request }) : undefined;
+  if (kept === undefined) {
+    const suffix = buildReadParamsSuffix(request, 0, 0);
+    kept = keptWrapOf(wraps, mountedPath, { suffix });
+    if (kept === undefined) {
+      kept = {
+        mountedPath,
+        request: unchangeable ? request : undefined,
+        suffix,
+        wrapped: wrapResult(mountedPath, cached.result, request),
+      };
+      if (wraps === undefined) {
+        wraps = [];
+        wrappedEntries.set(cached, wraps);
+      }
+      if (wraps.length >= WRAPS_KEPT_PER_ENTRY) wraps.length = 0;
+      wraps.push(kept);
     }
-    if (wraps.size >= WRAPS_KEPT_PER_ENTRY) wraps.clear();
-    wraps.set(key, wrapped);
   }
+  const { wrapped } = kept;
   // Fresh parts for every caller, as `wrapResult` gives them.
-  const parts = wrapped.parts.map((part) => ({ ...part }));
+  const parts: WrappedRead["parts"] = [];
+  for (const part of wrapped.parts) parts.push({ ...part });
   return wrapped.effectiveReadParams === undefined
     ? { parts }
     : { parts, effectiveReadParams: wrapped.effectiveReadParams };
@@ -158,38 +192,106 @@ function probe(
   );
 }
 
+const fastProbeFailure = (mountedPath: string) =>
+  `[fileReadTransformer] Fast-path cache probe failed for ${mountedPath}, falling through`;
+
+/** A read decided before any wait, or where it goes on from: the resolved path and what the cache kept. */
+type ReadStart =
+  { done: WrappedRead } | { absolute: string; asked: ReadParams; fastKey: string; askCache: boolean };
+
+/** The cache key a fast path last made for a hash, with what it was made from. */
+interface FastKey {
+  name: string;
+  asked: ReadParams;
+  maxReadChars: number;
+  maxPreviewLines: number;
+  suffix: string;
+  key: string;
+}
+const fastKeys = new Map<string, FastKey>();
+const FAST_KEYS_KEPT = 4096;
+
+/**
+ * The fast path's cache key. Every step asks again for the reads it asked for before, by the
+ * same hash, name and request: the key made then is found by the hash, so the text lookups
+ * that follow hash one they already know.
+ */
+function fastKeyOf(
+  hash: string,
+  name: string,
+  asked: ReadParams,
+  maxReadChars: number,
+  maxPreviewLines: number,
+): string {
+  const known = fastKeys.get(hash);
+  if (known !== undefined && known.name === name) {
+    // A frozen request asked for again cannot have changed; any other is compared by its key text.
+    const same =
+      known.asked === asked && Object.isFrozen(asked)
+        ? known.maxReadChars === maxReadChars && known.maxPreviewLines === maxPreviewLines
+        : known.suffix === buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines);
+    if (same) return known.key;
+  }
+  const suffix = buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines);
+  const key = buildCacheKey(hash, extensionOf(name), suffix);
+  if (fastKeys.size >= FAST_KEYS_KEPT) fastKeys.clear();
+  fastKeys.set(hash, { name, asked, maxReadChars, maxPreviewLines, suffix, key });
+  return key;
+}
+
+/** Resolves the path and looks in the cache's memory; neither waits. */
+function startRead(options: FileReadOptions): ReadStart {
+  const { mountedPath, expectedHash, cache, logger } = options;
+  const asked: ReadParams = options.readParams ?? {};
+  const absolute = resolveMountedPathNow(mountedPath, options.agentId, options.mountPaths, options.host);
+  if (absolute === undefined) return { done: wrapError(mountedPath, "Path could not be resolved.", asked) };
+
+  const fastKey = fastKeyOf(
+    expectedHash,
+    options.originalFileName ?? mountedPath,
+    asked,
+    options.maxReadChars ?? DEFAULT_MAX_READ_CHARS,
+    options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES,
+  );
+  let kept: CachedFileContent | undefined;
+  try {
+    kept = cache.peek?.(fastKey);
+  } catch (error) {
+    logger.warn(fastProbeFailure(mountedPath), { error });
+    return { absolute, asked, fastKey, askCache: false };
+  }
+  if (kept === undefined) return { absolute, asked, fastKey, askCache: true };
+  const parsed = parsedEntry(kept);
+  if (parsed === undefined) return { absolute, asked, fastKey, askCache: false };
+  logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
+  return { done: wrapCached(mountedPath, parsed, asked) };
+}
+
+/**
+ * The read when it needs no wait: the envelope of a path that does not resolve, or of a result
+ * the cache keeps in memory; nothing when it would wait for the cache's file or the read file.
+ */
+export function keptFileRead(options: FileReadOptions): WrappedRead | undefined {
+  const start = startRead(options);
+  return "done" in start ? start.done : undefined;
+}
+
 /**
  * Turns one reference into model content inside its envelope. Unresolvable paths, missing
  * or unreadable files and changed files come back as error envelopes; only a throwing
  * transformer (or one over its time budget) fails the read.
  */
 export async function fileReadTransformer(options: FileReadOptions): Promise<WrappedRead> {
-  const { mountedPath, expectedHash, cache, logger } = options;
-  const asked: ReadParams = options.readParams ?? {};
-  const maxReadChars = options.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
-  const maxPreviewLines = options.maxPreviewLines ?? DEFAULT_MAX_PREVIEW_LINES;
-  const name = options.originalFileName ?? mountedPath;
-  const extension = extensionOf(name);
-
-  const absolute = resolveMountedPathNow(mountedPath, options.agentId, options.mountPaths, options.host);
-  if (absolute === undefined) return wrapError(mountedPath, "Path could not be resolved.", asked);
-
-  const fastKey = buildCacheKey(
-    expectedHash,
-    extension,
-    buildReadParamsSuffix(asked, maxReadChars, maxPreviewLines),
-  );
-  const probed = probe(
-    cache,
-    fastKey,
-    logger,
-    `[fileReadTransformer] Fast-path cache probe failed for ${mountedPath}, falling through`,
-  );
-  // A hit kept in memory answers without a wait.
-  const fast = probed instanceof Promise ? await probed : probed;
-  if (fast !== undefined) {
-    logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
-    return wrapCached(mountedPath, fast, asked);
+  const { mountedPath, cache, logger } = options;
+  const start = startRead(options);
+  if ("done" in start) return start.done;
+  const { absolute, asked } = start;
+  if (start.askCache) {
+    const fast = await probe(cache, start.fastKey, logger, fastProbeFailure(mountedPath));
+    if (fast !== undefined) {
+      logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
+      return wrapCached(mountedPath, fast, asked);
+    }
   }
 
   let stats: Stats;

@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { type Stats, statSync } from "node:fs";
 import path from "node:path";
 import { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "@quillmoor/core";
 import type { FileReadHostPaths, MountPaths } from "./types.js";
@@ -23,53 +23,102 @@ function realRootOf(root: string): string {
 }
 
 const VERDICTS_KEPT = 4096;
+/** The identity of what a path reached, and whether it lay inside its root then. */
+interface Verdict {
+  dev: number;
+  ino: number;
+  mode: number;
+  ctimeMs: number;
+  mtimeMs: number;
+  inside: boolean;
+}
 /**
  * Where a checked path led, by the identity of what it reached: a path that still reaches the
  * same file, unchanged, leads where it led, so the links on its way need not be resolved again.
  * Replacing the file or any folder or link on the way (by a link elsewhere, say) reaches
- * another file, or changes its change time, and the path is checked afresh.
+ * another file, or changes its change time, and the path is checked afresh. By root, then path,
+ * so a lookup hashes the texts it is given rather than one made for it.
  */
-const verdicts = new Map<string, { identity: string; inside: boolean }>();
+const verdicts = new Map<string, Map<string, Verdict>>();
+let verdictCount = 0;
 
-function identityOf(candidate: string): string | undefined {
-  const stats = statSync(candidate, { throwIfNoEntry: false });
-  return stats === undefined
-    ? undefined
-    : `${stats.dev}:${stats.ino}:${stats.mode}:${stats.ctimeMs}:${stats.mtimeMs}`;
-}
+/** Whether `candidate`, links resolved, lies inside the mount `root`. */
+const insideMount = (root: string, candidate: string) =>
+  isPathInside(realRootOf(root), realPathOrNearestAncestor(candidate));
 
-function confinedTo(root: string, candidate: string, check: () => boolean): boolean {
-  let identity: string | undefined;
+function confinedTo(
+  root: string,
+  candidate: string,
+  check: (root: string, candidate: string) => boolean,
+): boolean {
+  let stats: Stats | undefined;
   try {
-    identity = identityOf(candidate);
+    stats = statSync(candidate, { throwIfNoEntry: false });
   } catch {
-    identity = undefined;
+    stats = undefined;
   }
   // A missing or unreadable path is checked every time.
-  if (identity === undefined) return check();
-  const key = `${root}\0${candidate}`;
-  const known = verdicts.get(key);
-  if (known?.identity === identity) return known.inside;
-  const inside = check();
-  if (verdicts.size >= VERDICTS_KEPT) verdicts.clear();
-  verdicts.set(key, { identity, inside });
+  if (stats === undefined) return check(root, candidate);
+  let underRoot = verdicts.get(root);
+  const known = underRoot?.get(candidate);
+  if (
+    known !== undefined &&
+    known.ino === stats.ino &&
+    known.dev === stats.dev &&
+    known.mode === stats.mode &&
+    known.ctimeMs === stats.ctimeMs &&
+    known.mtimeMs === stats.mtimeMs
+  )
+    return known.inside;
+  const inside = check(root, candidate);
+  if (verdictCount >= VERDICTS_KEPT) {
+    verdicts.clear();
+    verdictCount = 0;
+    underRoot = undefined;
+  }
+  if (underRoot === undefined) {
+    underRoot = new Map();
+    verdicts.set(root, underRoot);
+  }
+  if (!underRoot.has(candidate)) verdictCount++;
+  const { dev, ino, mode, ctimeMs, mtimeMs } = stats;
+  underRoot.set(candidate, { dev, ino, mode, ctimeMs, mtimeMs, inside });
   return inside;
 }
 
-/** Where a path inside a mount lies by its text alone, by root and path; a pure function of both. */
-const lexicalPaths = new Map<string, { absoluteRoot: string; resolved: string } | null>();
+interface LexicalPath {
+  absoluteRoot: string;
+  resolved: string;
+}
+/**
+ * Where a mounted path lies by its text alone, by root and mounted path; a pure function of
+ * both, as the part after the mount prefix follows from the mounted path.
+ */
+const lexicalPaths = new Map<string, Map<string, LexicalPath | null>>();
+let lexicalCount = 0;
 
-function lexicalPathOf(root: string, inner: string): { absoluteRoot: string; resolved: string } | undefined {
+/** `slash` is where the mount prefix of `mountedPath` ends. */
+function lexicalPathOf(root: string, mountedPath: string, slash: number): LexicalPath | undefined {
   // A relative root resolves against the working folder, which may change.
-  const key = path.isAbsolute(root) ? `${root}\0${inner}` : undefined;
-  const known = key === undefined ? undefined : lexicalPaths.get(key);
+  const keep = path.isAbsolute(root);
+  let underRoot = keep ? lexicalPaths.get(root) : undefined;
+  const known = underRoot?.get(mountedPath);
   if (known !== undefined) return known ?? undefined;
   const absoluteRoot = path.resolve(root);
-  const resolved = path.join(absoluteRoot, inner);
+  const resolved = path.join(absoluteRoot, mountedPath.slice(slash + 1));
   const result = isPathInside(absoluteRoot, resolved) ? { absoluteRoot, resolved } : null;
-  if (key !== undefined) {
-    if (lexicalPaths.size >= VERDICTS_KEPT) lexicalPaths.clear();
-    lexicalPaths.set(key, result);
+  if (keep) {
+    if (lexicalCount >= VERDICTS_KEPT) {
+      lexicalPaths.clear();
+      lexicalCount = 0;
+      underRoot = undefined;
+    }
+    if (underRoot === undefined) {
+      underRoot = new Map();
+      lexicalPaths.set(root, underRoot);
+    }
+    lexicalCount++;
+    underRoot.set(mountedPath, result);
   }
   return result ?? undefined;
 }
@@ -109,7 +158,7 @@ export function resolveMountedPathNow(
     const folder = path.resolve(host.agentAttachmentsDir(agentId));
     const resolved = path.resolve(host.agentAttachmentPath(agentId, name));
     if (resolved === folder || !isPathInside(folder, resolved)) return undefined;
-    return confinedTo(folder, resolved, () => staysInsideRoot(folder, resolved)) ? resolved : undefined;
+    return confinedTo(folder, resolved, staysInsideRoot) ? resolved : undefined;
   }
 
   const slash = mountedPath.indexOf("/");
@@ -121,11 +170,9 @@ export function resolveMountedPathNow(
 
   const root = lookupMount(mountPaths, mountedPath.slice(0, slash));
   if (root === undefined) return undefined;
-  const lexical = lexicalPathOf(root, mountedPath.slice(slash + 1));
+  const lexical = lexicalPathOf(root, mountedPath, slash);
   if (lexical === undefined) return undefined;
   const { absoluteRoot, resolved } = lexical;
-  const inside = confinedTo(absoluteRoot, resolved, () =>
-    isPathInside(realRootOf(absoluteRoot), realPathOrNearestAncestor(resolved)),
-  );
+  const inside = confinedTo(absoluteRoot, resolved, insideMount);
   return inside ? resolved : undefined;
 }

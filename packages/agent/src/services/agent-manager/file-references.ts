@@ -2,8 +2,14 @@ import type { Logger } from "@quillmoor/core";
 import type { ModelCapabilities } from "@quillmoor/shared";
 import type { WrappedRead } from "../../file-read-transformer/envelope.js";
 import { buildReadParamsSuffix, escapeXmlAttr } from "../../file-read-transformer/envelope.js";
-import { type BlobReader, fileReadTransformer } from "../../file-read-transformer/file-read-transformer.js";
+import {
+  type BlobReader,
+  type FileReadOptions,
+  fileReadTransformer,
+  keptFileRead,
+} from "../../file-read-transformer/file-read-transformer.js";
 import { processImageForModel } from "../../file-read-transformer/image-processor.js";
+import type { ModalityConstraint } from "../../file-read-transformer/modality-constraint.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
 import type {
   FileReadCache,
@@ -50,35 +56,84 @@ const MAX_CONCURRENT_READS = 8;
 /**
  * The file reads of one conversion, each version and window read once. The conversion decides
  * in message order what to inject; starting the reads it will need beforehand lets their waits
- * overlap without changing that order. A failed read is forgotten so a later reference retries it.
+ * overlap without changing that order. A read that needs no wait (its result kept in memory)
+ * is settled at once; a failed read is forgotten so a later reference retries it.
  */
 export class ConversionReads {
-  private readonly results = new Map<string, Promise<WrappedRead>>();
+  /** Results by path, hash and window, so a lookup hashes the texts it is given rather than one made of them. */
+  private readonly results = new Map<string, Map<string, Map<string, WrappedRead | Promise<WrappedRead>>>>();
+  /** Settled results by the planned read asked for, found again without any text lookup. */
+  private readonly settled = new Map<PlannedRead, WrappedRead>();
+  /** Key texts of the windows asked for; one conversion asks for few, mostly the same object. */
+  private readonly suffixes = new Map<ReadParams, string>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly perform: (read: PlannedRead) => Promise<WrappedRead>) {}
+  constructor(
+    private readonly perform: (read: PlannedRead) => Promise<WrappedRead>,
+    private readonly now: (read: PlannedRead) => WrappedRead | undefined = () => undefined,
+  ) {}
 
-  private static key(read: PlannedRead): string {
-    return `${read.path}\0${read.hash}\0${buildReadParamsSuffix(read.readParams, 0, 0)}`;
+  /** The results of the read's path and version, by window. */
+  private windowsOf(read: PlannedRead): Map<string, WrappedRead | Promise<WrappedRead>> {
+    let byHash = this.results.get(read.path);
+    if (byHash === undefined) {
+      byHash = new Map();
+      this.results.set(read.path, byHash);
+    }
+    let windows = byHash.get(read.hash);
+    if (windows === undefined) {
+      windows = new Map();
+      byHash.set(read.hash, windows);
+    }
+    return windows;
   }
 
-  get(read: PlannedRead): Promise<WrappedRead> {
-    const key = ConversionReads.key(read);
-    let result = this.results.get(key);
-    if (!result) {
-      result = this.limited(() => this.perform(read));
-      this.results.set(key, result);
-      result.catch(() => {
-        if (this.results.get(key) === result) this.results.delete(key);
-      });
+  private suffixOf(readParams: ReadParams): string {
+    let suffix = this.suffixes.get(readParams);
+    if (suffix === undefined) {
+      suffix = buildReadParamsSuffix(readParams, 0, 0);
+      this.suffixes.set(readParams, suffix);
     }
+    return suffix;
+  }
+
+  /** The read's result, as it is when settled without a wait, else as a promise. */
+  get(read: PlannedRead): WrappedRead | Promise<WrappedRead> {
+    const planned = this.settled.get(read);
+    if (planned !== undefined) return planned;
+    const windows = this.windowsOf(read);
+    const suffix = this.suffixOf(read.readParams);
+    const known = windows.get(suffix);
+    if (known !== undefined) {
+      if (!(known instanceof Promise)) this.settled.set(read, known);
+      return known;
+    }
+    let settled: WrappedRead | undefined;
+    try {
+      settled = this.now(read);
+    } catch {
+      // The read that waits meets the same fault and reports it.
+    }
+    if (settled !== undefined) {
+      windows.set(suffix, settled);
+      this.settled.set(read, settled);
+      return settled;
+    }
+    const result = this.limited(() => this.perform(read));
+    windows.set(suffix, result);
+    result.catch(() => {
+      if (windows.get(suffix) === result) windows.delete(suffix);
+    });
     return result;
   }
 
   /** Starts the reads without waiting; their failures surface when `get` asks for them. */
   prefetch(reads: readonly PlannedRead[]): void {
-    for (const read of reads) this.get(read).catch(() => {});
+    for (const read of reads) {
+      const result = this.get(read);
+      if (result instanceof Promise) result.catch(() => {});
+    }
   }
 
   private async limited<T>(task: () => Promise<T>): Promise<T> {
@@ -107,20 +162,24 @@ export interface ConversionReadsInput {
 
 /** The reads of one conversion through the file-read pipeline, at each pin's version. */
 export function createConversionReads(input: ConversionReadsInput): ConversionReads {
-  return new ConversionReads((read) =>
-    fileReadTransformer({
-      mountedPath: read.path,
-      expectedHash: read.hash,
-      blobReader: input.blobReader,
-      cache: input.cache,
-      logger: input.logger,
-      host: input.hostPaths,
-      agentId: input.agentId,
-      mountPaths: input.mountPaths,
-      readParams: read.readParams,
-      ...(input.contentLimits ?? {}),
-      extraTransformers: input.extraTransformers,
-    }),
+  // One shape for every read, so the pipeline's lookups on it stay fast.
+  const optionsOf = (read: PlannedRead): FileReadOptions => ({
+    mountedPath: read.path,
+    expectedHash: read.hash,
+    blobReader: input.blobReader,
+    cache: input.cache,
+    logger: input.logger,
+    host: input.hostPaths,
+    agentId: input.agentId,
+    mountPaths: input.mountPaths,
+    readParams: read.readParams,
+    maxReadChars: input.contentLimits?.maxReadChars,
+    maxPreviewLines: input.contentLimits?.maxPreviewLines,
+    extraTransformers: input.extraTransformers,
+  });
+  return new ConversionReads(
+    (read) => fileReadTransformer(optionsOf(read)),
+    (read) => keptFileRead(optionsOf(read)),
   );
 }
 
@@ -173,29 +232,87 @@ function errorPart(path: string, error: unknown): ModelContentPart {
  * Parts are placed in reference order, however the reads overlap, so they stay stable from step to step.
  */
 export async function injectFileReferences(input: InjectFileReferencesInput): Promise<ModelContentPart[]> {
+  return injectFileReferencesNow(input);
+}
+
+/**
+ * `injectFileReferences` without a wait while every read it needs is settled, as the reads kept
+ * in memory are; `planned` is what `planFileReads` gave for the same input, when already made.
+ */
+export function injectFileReferencesNow(
+  input: InjectFileReferencesInput,
+  planned?: readonly PlannedRead[],
+): ModelContentPart[] | Promise<ModelContentPart[]> {
   const { references, tracker, cache, mountPaths, logger } = input;
   if (!references || !cache || !mountPaths || !logger) return [];
-  const reads = input.reads ?? createConversionReads({ ...input, cache, mountPaths, logger });
-  const parts: ModelContentPart[] = [];
   const readRequests = input.readRequests ?? [];
-  const requestedPaths = new Set(readRequests.map((request) => request.path));
-  for (const read of planFileReads(references, input.defaultReadParams, readRequests)) {
-    // Read calls are injected with their own windows every time; other pins once per version.
-    if (!requestedPaths.has(read.path) && tracker.isCovered(read.path, read.hash)) continue;
+  const injection: Injection = {
+    plan: planned ?? planFileReads(references, input.defaultReadParams, readRequests),
+    requestedPaths:
+      readRequests.length === 0 ? NO_PATHS : new Set(readRequests.map((request) => request.path)),
+    tracker,
+    reads: input.reads ?? createConversionReads({ ...input, cache, mountPaths, logger }),
+    logger,
+    parts: [],
+  };
+  const { plan, reads } = injection;
+  for (let index = 0; index < plan.length; index++) {
+    const read = plan[index]!;
+    if (isSkipped(injection, read)) continue;
+    const result = reads.get(read);
+    if (result instanceof Promise) return injectRest(injection, index, result);
+    addRead(injection, read, result);
+  }
+  return injection.parts;
+}
+
+const NO_PATHS: ReadonlySet<string> = new Set();
+
+interface Injection {
+  plan: readonly PlannedRead[];
+  requestedPaths: ReadonlySet<string>;
+  tracker: SeenFilesTracker;
+  reads: ConversionReads;
+  logger: Logger;
+  parts: ModelContentPart[];
+}
+
+/** Read calls are injected with their own windows every time; other pins once per version. */
+const isSkipped = (injection: Injection, read: PlannedRead) =>
+  !injection.requestedPaths.has(read.path) && injection.tracker.isCovered(read.path, read.hash);
+
+function addRead(injection: Injection, read: PlannedRead, result: WrappedRead): void {
+  injection.tracker.record(read.path, read.hash);
+  for (const part of result.parts) injection.parts.push(part);
+}
+
+/** The injection from the read at `from` on, once its result has come. */
+async function injectRest(
+  injection: Injection,
+  from: number,
+  pending: Promise<WrappedRead>,
+): Promise<ModelContentPart[]> {
+  const { plan, reads, logger } = injection;
+  for (let index = from; index < plan.length; index++) {
+    const read = plan[index]!;
+    if (index > from && isSkipped(injection, read)) continue;
     try {
-      const result = await reads.get(read);
-      tracker.record(read.path, read.hash);
-      parts.push(...result.parts);
+      addRead(injection, read, await (index === from ? pending : reads.get(read)));
     } catch (error) {
       // Not recorded: a later message pinning the same version tries again.
       logger.warn(`[injectFileReferences] Failed to transform ${read.path}`, { error });
-      parts.push(errorPart(read.path, error));
+      injection.parts.push(errorPart(read.path, error));
     }
   }
-  return parts;
+  return injection.parts;
 }
 
 export const IMAGE_NOT_AVAILABLE_TEXT = "[Image content not available to this model]";
+
+function hasImage(parts: readonly ModelContentPart[]): boolean {
+  for (const part of parts) if (part.type === "image") return true;
+  return false;
+}
 
 function decodeImage(image: Uint8Array | string): Uint8Array {
   return typeof image === "string" ? Buffer.from(image, "base64") : image;
@@ -206,14 +323,17 @@ function isUrlImage(image: Uint8Array | string | URL): boolean {
   return typeof image === "string" && /^(https?|data):/i.test(image);
 }
 
-/** Fits injected images to the model: dropped to a note without image input, else processed to its limits. */
-export async function adaptImagePartsForModel(
+/**
+ * Fits injected images to the model: dropped to a note without image input, else processed to
+ * its limits. Only processing waits; parts without images come back as they are.
+ */
+export function adaptImagePartsForModel(
   parts: ModelContentPart[],
   capabilities: ModelCapabilities | undefined,
   logger: Logger | undefined,
   imageCache: ProcessedImageStore | undefined,
-): Promise<ModelContentPart[]> {
-  if (!parts.some((part) => part.type === "image")) return parts;
+): ModelContentPart[] | Promise<ModelContentPart[]> {
+  if (!hasImage(parts)) return parts;
   if (capabilities && !capabilities.inputModalities.image) {
     return parts.map((part) =>
       part.type === "image" ? { type: "text", text: IMAGE_NOT_AVAILABLE_TEXT } : part,
@@ -221,6 +341,15 @@ export async function adaptImagePartsForModel(
   }
   const constraint = capabilities?.inputConstraints?.image;
   if (!constraint) return parts;
+  return processImageParts(parts, constraint, logger, imageCache);
+}
+
+async function processImageParts(
+  parts: ModelContentPart[],
+  constraint: ModalityConstraint,
+  logger: Logger | undefined,
+  imageCache: ProcessedImageStore | undefined,
+): Promise<ModelContentPart[]> {
   const adapted: ModelContentPart[] = [];
   for (const part of parts) {
     if (part.type !== "image" || isUrlImage(part.image)) {

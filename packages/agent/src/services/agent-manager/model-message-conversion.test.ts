@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { defaultModelCapabilities } from "@quillmoor/shared";
 import { jsonSchema, type ModelMessage, type ToolSet } from "ai";
@@ -239,6 +239,62 @@ describe("pinned files", () => {
     const injected = fileElements(await convert(history));
     expect(injected).toHaveLength(2);
     expect(injected[1]).toContain("a = 2");
+  });
+
+  describe("a pinned file changed after a step read it", () => {
+    const file = () => path.join(ws(), "pinned.ts");
+    const pinned = (id: string, hash: string) =>
+      user(id, "see", { pathReferences: { "w1a2b/pinned.ts": hash } });
+    /** The history of one step, converted once so the file's read is in the cache. */
+    async function firstStep(): Promise<{ pin: string; history: AgentMessage[] }> {
+      writeFileSync(file(), "export const value = 1;\n");
+      const pin = await hashPath(file());
+      const history = freeze([pinned("u1", pin)], true);
+      expect(fileElements(await convert(history))[0]).toContain("value = 1");
+      return { pin, history };
+    }
+
+    it.each([
+      [
+        "rewritten within the same second, at the same size",
+        () => {
+          const { mtime } = statSync(file());
+          writeFileSync(file(), "export const value = 2;\n");
+          utimesSync(file(), mtime, mtime);
+        },
+      ],
+      [
+        "replaced by another file",
+        () => {
+          writeFileSync(`${file()}.next`, "export const value = 2;\n");
+          renameSync(`${file()}.next`, file());
+        },
+      ],
+    ])(
+      "%s and pinned anew: the old pin keeps its version, the new one shows the change",
+      async (_label, change) => {
+        const { history } = await firstStep();
+        change();
+        const next = freeze([...history, pinned("u2", await hashPath(file()))], true);
+        const injected = fileElements(await convert(next));
+        expect(injected).toHaveLength(2);
+        expect(injected[0]).toContain("value = 1");
+        expect(injected[1]).toContain("value = 2");
+      },
+    );
+
+    it("is refused once replaced by a link out of the mount, though its content is cached", async () => {
+      const { history } = await firstStep();
+      // The same bytes outside the mount: only the path check keeps the cached read out.
+      const outside = path.join(temp.dir, "outside.ts");
+      writeFileSync(outside, "export const value = 1;\n");
+      rmSync(file());
+      symlinkSync(outside, file());
+      const injected = fileElements(await convert(history));
+      expect(injected).toHaveLength(1);
+      expect(injected[0]).toContain("Path could not be resolved.");
+      expect(injected[0]).not.toContain("value = 1");
+    });
   });
 
   it("gives two windows for two read calls of one file", async () => {

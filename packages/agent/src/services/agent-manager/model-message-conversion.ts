@@ -12,6 +12,7 @@ import type {
   FileTransformer,
   ModelContentPart,
   MountPaths,
+  ReadParams,
 } from "../../file-read-transformer/types.js";
 import { extractSlashIdsFromText } from "../agent/slash-references.js";
 import { reasoningSourcesMatch } from "./agent-error-rules.js";
@@ -27,11 +28,16 @@ import {
   adaptImagePartsForModel,
   type ContentLimits,
   createConversionReads,
-  injectFileReferences,
+  injectFileReferencesNow,
+  type PlannedRead,
   planFileReads,
 } from "./file-references.js";
 import { xmlElement } from "./model-context-xml.js";
-import { extractReadFileRequestsFromAssistantMessage, SeenFilesTracker } from "./path-references.js";
+import {
+  extractReadFileRequestsFromAssistantMessage,
+  type ReadFileRequest,
+  SeenFilesTracker,
+} from "./path-references.js";
 import { deepMergeProviderOptions } from "./provider-options.js";
 import { isToolPart } from "./tool-parts.js";
 
@@ -81,6 +87,16 @@ export interface ConversionOptions {
 }
 
 type ContentPart = Exclude<ModelMessage["content"], string>[number];
+
+/** Pins of a user message are read as previews; one object, so a conversion keys its window once. */
+const USER_PIN_READ_PARAMS: ReadParams = Object.freeze({ preview: true });
+
+/** The reads one message's pins need, planned once per conversion. */
+interface MessageReads {
+  defaultReadParams: ReadParams | undefined;
+  readRequests: readonly ReadFileRequest[] | undefined;
+  plan: readonly PlannedRead[];
+}
 
 /** The newest message carrying a briefing, or 0. */
 export function findCompressionBoundary(messages: readonly AgentMessage[]): number {
@@ -188,10 +204,12 @@ export function selectReasoningDetailsForSource(
 
 /** Cuts the middle of the longest text parts until the total fits the budget; in place. */
 export function capUserMessageTextParts(parts: ContentPart[]): void {
-  const texts = parts.filter((part): part is { type: "text"; text: string } => part.type === "text");
-  const total = texts.reduce((sum, part) => sum + part.text.length, 0);
+  // Every user message of every step comes here; most are far below the budget.
+  let total = 0;
+  for (const part of parts) if (part.type === "text") total += part.text.length;
   let excess = total - USER_MSG_TEXT_BUDGET_CHARS;
   if (excess <= 0) return;
+  const texts = parts.filter((part): part is { type: "text"; text: string } => part.type === "text");
   const marker = TRUNCATION_MARKER.length;
   // A stable sort keeps parts of equal length in their order.
   const longestFirst = [...texts].sort((a, b) => b.text.length - a.text.length);
@@ -238,6 +256,9 @@ export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessa
   );
 }
 
+/** Shared by every message without an environment report of its own; its parts are only read. */
+const NO_ENV_CHANGE = Object.freeze({ parts: Object.freeze([]), emittedKeyframe: true });
+
 /** Full environment at the first message that has any, change reports afterwards. */
 export function buildEnvContextParts(
   messages: readonly AgentMessage[],
@@ -245,7 +266,7 @@ export function buildEnvContextParts(
   emittedKeyframe: boolean,
   domainOrder: readonly string[],
   allowed: ReadonlySet<string> | undefined,
-): { parts: { type: "text"; text: string }[]; emittedKeyframe: boolean } {
+): { parts: readonly { type: "text"; text: string }[]; emittedKeyframe: boolean } {
   if (!emittedKeyframe) {
     const entries = resolveEffectiveEnvStateEntries(messages, index);
     const ids = sortDomainIds(allowedIds(Object.keys(entries), allowed), domainOrder);
@@ -253,7 +274,7 @@ export function buildEnvContextParts(
     return { parts, emittedKeyframe: parts.length > 0 };
   }
   const own = messages[index]?.metadata?.envState;
-  if (own === undefined) return { parts: [], emittedKeyframe: true };
+  if (own === undefined) return NO_ENV_CHANGE;
   const ids = sortDomainIds(allowedIds(Object.keys(own), allowed), domainOrder);
   return { parts: joinEnvTexts(ids.map((id) => own[id]!.renderedStateChange)), emittedKeyframe: true };
 }
@@ -278,12 +299,16 @@ async function convertSingle(message: unknown, tools: ToolSet | undefined): Prom
  */
 interface KeptConversion {
   route: string;
-  tools: Map<string, unknown>;
+  /** The tools its tool parts name, each beside the tool it was converted with. */
+  toolNames: readonly string[];
+  tools: readonly unknown[];
   converted: readonly ModelMessage[];
 }
 interface KeptUserConversion {
   slashIds: readonly string[];
   own: readonly ContentPart[];
+  /** Every own part is a text part of a type and a text alone, copied as such. */
+  plainTexts: boolean;
 }
 const userConversions = new WeakMap<AgentMessage, KeptUserConversion>();
 /** Text forms of routes, so a route object passed for a whole conversion is written once. */
@@ -315,14 +340,14 @@ const toolOf = (tools: ToolSet | undefined, name: string): unknown =>
   tools !== undefined && Object.hasOwn(tools, name) ? tools[name] : undefined;
 
 /** Copies, so a caller that edits the messages it gets leaves the kept ones as they were. */
-const copyModelMessages = (messages: readonly ModelMessage[]): ModelMessage[] =>
-  messages.map(
-    (message) =>
-      ({
-        ...message,
-        content: Array.isArray(message.content) ? [...message.content] : message.content,
-      }) as ModelMessage,
-  );
+function copyModelMessages(messages: readonly ModelMessage[]): ModelMessage[] {
+  const copies: ModelMessage[] = [];
+  for (const message of messages) {
+    const content = Array.isArray(message.content) ? [...message.content] : message.content;
+    copies.push({ ...message, content } as ModelMessage);
+  }
+  return copies;
+}
 
 /** The slash ids of a user message and its own parts as the SDK converts them, each text in `user-msg`. */
 async function convertOwnUserParts(message: AgentMessage): Promise<KeptUserConversion> {
@@ -345,7 +370,8 @@ async function convertOwnUserParts(message: AgentMessage): Promise<KeptUserConve
       : typeof first.content === "string"
         ? [{ type: "text", text: first.content }]
         : [...(first.content as ContentPart[])];
-  const conversion = { slashIds, own };
+  const plainTexts = own.every((part) => part.type === "text" && Object.keys(part).length === 2);
+  const conversion = { slashIds, own, plainTexts };
   if (isUnchangeable(message)) userConversions.set(message, conversion);
   return conversion;
 }
@@ -384,7 +410,11 @@ function userContent(
 ): ContentPart[] {
   // Copied: the text budget below cuts parts in place.
   const content = [...skillParts];
-  for (const part of converted.own) content.push({ ...part });
+  // Plain texts are copied by their two members; spreading an object costs several times that.
+  for (const part of converted.own)
+    content.push(
+      converted.plainTexts ? { type: "text", text: (part as { text: string }).text } : { ...part },
+    );
   const mentions = message.metadata?.mentions ?? [];
   if (renderExtraMention && mentions.length > 0) {
     const rendered = mentions
@@ -414,10 +444,11 @@ export async function convertAssistantMessage(
   const kept = keptAssistantConversion(message, tools, source);
   if (kept !== undefined) return kept;
   const converted = await convertAssistantMessageAnew(message, tools, source);
-  const used = new Map(toolNamesOf(message).map((name) => [name, toolOf(tools, name)]));
+  const toolNames = [...new Set(toolNamesOf(message))];
   assistantConversions.set(message, {
     route: routeKeyOf(source),
-    tools: used,
+    toolNames,
+    tools: toolNames.map((name) => toolOf(tools, name)),
     converted: copyModelMessages(converted),
   });
   return converted;
@@ -431,7 +462,8 @@ function keptAssistantConversion(
 ): ModelMessage[] | undefined {
   const kept = assistantConversions.get(message);
   if (kept === undefined || kept.route !== routeKeyOf(source)) return undefined;
-  for (const [name, tool] of kept.tools) if (toolOf(tools, name) !== tool) return undefined;
+  for (let index = 0; index < kept.toolNames.length; index++)
+    if (toolOf(tools, kept.toolNames[index]!) !== kept.tools[index]) return undefined;
   return copyModelMessages(kept.converted);
 }
 
@@ -476,6 +508,28 @@ async function convertAssistantMessageAnew(
   });
 }
 
+/** Plans of frozen messages, which cannot change; every step would otherwise plan them anew. */
+const messageReads = new WeakMap<AgentMessage, MessageReads>();
+
+/** The reads a message with pins needs. */
+function messageReadsOf(message: AgentMessage): MessageReads {
+  const kept = messageReads.get(message);
+  if (kept !== undefined) return kept;
+  const user = message.role === "user";
+  const defaultReadParams = user ? USER_PIN_READ_PARAMS : undefined;
+  const readRequests = user ? undefined : extractReadFileRequestsFromAssistantMessage(message);
+  const plan = planFileReads(message.metadata?.pathReferences, defaultReadParams, readRequests);
+  const reads = { defaultReadParams, readRequests, plan };
+  if (isUnchangeable(message) && Object.isFrozen(message.metadata?.pathReferences))
+    messageReads.set(message, reads);
+  return reads;
+}
+
+/** Every message of every step is put together here, so without spreading iterators. */
+function appendParts(target: ContentPart[], parts: readonly ContentPart[]): void {
+  for (const part of parts) target.push(part);
+}
+
 /** The history as the model sees it; the history itself is never changed. */
 export async function convertAgentMessagesToModelMessages(
   messages: readonly AgentMessage[],
@@ -505,48 +559,52 @@ export async function convertAgentMessagesToModelMessages(
           ...(options.fileReadTransformers ? { extraTransformers: options.fileReadTransformers } : {}),
         })
       : undefined;
-  const readsOf = (message: AgentMessage) =>
-    message.role === "user"
-      ? { defaultReadParams: { preview: true } }
-      : { readRequests: extractReadFileRequestsFromAssistantMessage(message) };
-  // Start every read the conversion may need, so their waits overlap; injection still decides in order.
+  // Planned once per message; every read the conversion may need is started first, so their
+  // waits overlap, and injection still decides in message order.
+  const planned = new Map<number, MessageReads>();
   if (reads) {
     for (let index = boundary; index < messages.length; index++) {
       const message = messages[index]!;
       if (message.metadata?.pathReferences === undefined) continue;
-      const plan = readsOf(message);
-      reads.prefetch(
-        planFileReads(
-          message.metadata?.pathReferences,
-          "defaultReadParams" in plan ? plan.defaultReadParams : undefined,
-          "readRequests" in plan ? plan.readRequests : undefined,
-        ),
-      );
+      const own = messageReadsOf(message);
+      planned.set(index, own);
+      reads.prefetch(own.plan);
     }
   }
 
-  const inject = async (message: AgentMessage) => {
-    const parts = await injectFileReferences({
-      reads,
-      references: message.metadata?.pathReferences,
-      tracker,
-      agentId,
-      hostPaths: options.host,
-      blobReader: options.blobReader,
-      cache: options.fileReadCache,
-      mountPaths: options.mountPaths,
-      logger: options.logger,
-      ...readsOf(message),
-      contentLimits: options.contentLimits,
-      extraTransformers: options.fileReadTransformers,
-    });
-    return adaptImagePartsForModel(parts, options.modelCapabilities, options.logger, options.imageCache);
+  const adaptImages = (parts: ModelContentPart[]) =>
+    adaptImagePartsForModel(parts, options.modelCapabilities, options.logger, options.imageCache);
+  /** The message's pinned files; without a wait while their reads are settled. */
+  const inject = (index: number, message: AgentMessage): ContentPart[] | Promise<ContentPart[]> => {
+    const own = planned.get(index);
+    if (own === undefined) return [];
+    const parts = injectFileReferencesNow(
+      {
+        reads,
+        references: message.metadata?.pathReferences,
+        tracker,
+        agentId,
+        hostPaths: options.host,
+        blobReader: options.blobReader,
+        cache: options.fileReadCache,
+        mountPaths: options.mountPaths,
+        logger: options.logger,
+        defaultReadParams: own.defaultReadParams,
+        readRequests: own.readRequests,
+        contentLimits: options.contentLimits,
+        extraTransformers: options.fileReadTransformers,
+      },
+      own.plan,
+    );
+    return (parts instanceof Promise ? parts.then(adaptImages) : adaptImages(parts)) as
+      | ContentPart[]
+      | Promise<ContentPart[]>;
   };
 
   let emittedKeyframe = false;
   for (let index = boundary; index < messages.length; index++) {
     const message = messages[index]!;
-    let envParts: ContentPart[] = [];
+    let envParts: readonly ContentPart[] = [];
     if (allowed === undefined || allowed.size > 0) {
       const env = buildEnvContextParts(messages, index, emittedKeyframe, domainOrder, allowed);
       envParts = env.parts;
@@ -554,14 +612,16 @@ export async function convertAgentMessagesToModelMessages(
     }
     const memory = buildCompressedHistoryPart(message, index, boundary);
     if (message.role === "user") {
-      const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
+      let files = inject(index, message);
+      if (files instanceof Promise) files = await files;
       const own =
         keptUserContent(message, options.renderExtraMention) ??
         (await convertUserMessage(message, options.skills ?? [], options.renderExtraMention));
-      result.push({
-        role: "user",
-        content: [...(memory ? [memory] : []), ...envParts, ...files, ...own] as never,
-      });
+      const content: ContentPart[] = memory ? [memory] : [];
+      appendParts(content, envParts);
+      appendParts(content, files);
+      appendParts(content, own);
+      result.push({ role: "user", content: content as never });
       continue;
     }
     if (memory) result.push({ role: "user", content: [memory] });
@@ -570,9 +630,14 @@ export async function convertAgentMessagesToModelMessages(
       keptAssistantConversion(message, tools, source) ??
       (await convertAssistantMessage(message, tools, source));
     for (const model of turn) result.push(model);
-    const files = (message.metadata?.pathReferences ? await inject(message) : []) as ContentPart[];
-    const trailing = [...envParts, ...files];
-    if (trailing.length > 0) result.push({ role: "user", content: trailing as never });
+    let files = inject(index, message);
+    if (files instanceof Promise) files = await files;
+    if (envParts.length + files.length > 0) {
+      const trailing: ContentPart[] = [];
+      appendParts(trailing, envParts);
+      appendParts(trailing, files);
+      result.push({ role: "user", content: trailing as never });
+    }
   }
   return addCacheControlBreakpoints(result);
 }

@@ -142,17 +142,16 @@ export async function hashReferencedPaths(
 
 /** The versions injected so far in one conversion: a path with a new hash is a new pair. */
 export class SeenFilesTracker {
-  private readonly keys = new Set<string>();
-
-  static buildKey(path: string, hash: string): string {
-    return `${path}:${hash}`;
-  }
+  /** Hashes by path, so a lookup hashes the texts it is given rather than one made of both. */
+  private readonly hashes = new Map<string, Set<string>>();
 
   isCovered(path: string, hash: string): boolean {
-    return this.keys.has(SeenFilesTracker.buildKey(path, hash));
+    return this.hashes.get(path)?.has(hash) === true;
   }
 
   record(path: string, hash: string): void {
-    this.keys.add(SeenFilesTracker.buildKey(path, hash));
+    const known = this.hashes.get(path);
+    if (known === undefined) this.hashes.set(path, new Set([hash]));
+    else known.add(hash);
   }
 }

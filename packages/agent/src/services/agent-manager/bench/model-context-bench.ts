@@ -1,5 +1,5 @@
 // Median time of one step's model context for a long chat, each after the first (the second step on): `npm run bench:model-context`.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
@@ -85,7 +85,7 @@ function withFileTexts(history: AgentMessage[], texts: ReadonlyMap<string, strin
 
 async function measure(
   fileLines: number,
-): Promise<{ figure: number; baseline: number; fairBaseline: number }> {
+): Promise<{ figure: number; baseline: number; fairBaseline: number; pathChecks: number }> {
   const temp = makeTempDir("model-context-bench");
   const logger = new Logger(false, () => {});
   const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
@@ -93,6 +93,7 @@ async function measure(
     const workspace = path.join(temp.dir, "ws");
     mkdirSync(workspace, { recursive: true });
     const pins: Record<string, string>[] = [];
+    const files: string[] = [];
     const texts = new Map<string, string>();
     for (let i = 0; i < PINNED_FILES; i++) {
       const file = path.join(workspace, `file${i}.ts`);
@@ -101,6 +102,7 @@ async function measure(
         (_, line) => `export const value${i}_${line} = ${line};`,
       );
       writeFileSync(file, `${lines.join("\n")}\n`);
+      files.push(file);
       pins.push({ [`w0000/file${i}.ts`]: await hashPath(file) });
     }
     const history = benchHistory(MESSAGES);
@@ -157,12 +159,16 @@ async function measure(
       throw new Error(`Expected ${PINNED_FILES} injected files, got ${texts.size}`);
 
     const withTexts = withFileTexts(history, texts);
-    const [figure, baseline, fairBaseline] = (await timeInTurns([
+    const [figure, baseline, fairBaseline, pathChecks] = (await timeInTurns([
       () => agent.context(history),
       () => convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
       () => convertToModelMessages(withTexts, { ignoreIncompleteToolCalls: true }),
-    ])) as [number, number, number];
-    return { figure, baseline, fairBaseline };
+      // The least a step's confinement check of every pinned file costs: one stat each.
+      async () => {
+        for (const file of files) statSync(file, { throwIfNoEntry: false });
+      },
+    ])) as [number, number, number, number];
+    return { figure, baseline, fairBaseline, pathChecks };
   } finally {
     await cache.teardown();
     temp.remove();
@@ -199,14 +205,18 @@ async function main(): Promise<void> {
   console.log(
     "  fair baseline: the SDK's conversion of the same messages with each pinned file's injected text in them",
   );
+  console.log("  every figure is the median of runs taking turns in one process");
   for (const [label, lines] of [
     ["source files of 300 lines", 300],
     ["small files of 40 lines (previews promoted to full reads)", 40],
   ] as const) {
-    const { figure, baseline, fairBaseline } = await measure(lines);
+    const { figure, baseline, fairBaseline, pathChecks } = await measure(lines);
     console.log(`  ${label}`);
     console.log(
-      `    transformMessagesToModelMessages median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms) | baseline ${baseline.toFixed(2)} ms | ratio ${(figure / baseline).toFixed(1)}x | fair baseline ${fairBaseline.toFixed(2)} ms | ratio ${(figure / fairBaseline).toFixed(1)}x`,
+      `    transformMessagesToModelMessages median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms) | baseline ${baseline.toFixed(2)} ms | ratio ${(figure / baseline).toFixed(1)}x | fair baseline ${fairBaseline.toFixed(2)} ms | ratio ${(figure / fairBaseline).toFixed(2)}x (target <= 2x)`,
+    );
+    console.log(
+      `    of which at least: one stat per pinned file median ${pathChecks.toFixed(2)} ms | ${(pathChecks / fairBaseline).toFixed(2)}x the fair baseline`,
     );
   }
   await measureLinkScans();
