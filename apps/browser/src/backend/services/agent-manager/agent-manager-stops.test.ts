@@ -2,54 +2,15 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { AgentMessage } from "@quillmoor/agent";
 import { tool } from "ai";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { TestAgent } from "../../env-domains/agent-step/agent-step-harness.js";
-import {
-  FakeVendorServer,
-  openAIChatCompletion,
-  openAIChatStream,
-} from "../../test-support/fake-vendor-server/index.js";
-import { makeTempDir } from "../agent-persistence/test-support.js";
-import { createManagerHarness, type ManagerHarnessOptions } from "./manager-test-harness.js";
+import { openAIChatCompletion, openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
+import type { ManagerHarness } from "./manager-test-harness.js";
+import { untilIdle as idle, setUpManagerSuite, userMessage as user } from "./manager-test-suite.js";
 
-let server: FakeVendorServer;
-let temp: ReturnType<typeof makeTempDir>;
-const harnesses: Awaited<ReturnType<typeof createManagerHarness>>[] = [];
-
-beforeEach(async () => {
-  server = await FakeVendorServer.start();
-  temp = makeTempDir("agent-stops-");
-});
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) {
-    await h.service.teardown();
-    h.db.close();
-  }
-  await server.close();
-  temp.remove();
-});
-
-type Harness = Awaited<ReturnType<typeof createManagerHarness>>;
-
-async function harness(options: ManagerHarnessOptions = {}): Promise<Harness> {
-  const h = await createManagerHarness(server, temp.dir, options);
-  harnesses.push(h);
-  return h;
-}
-
-const user = (id: string, text: string): AgentMessage =>
-  ({
-    id,
-    role: "user",
-    parts: [{ type: "text", text, state: "done" }],
-    metadata: { createdAt: new Date(1000), partsMetadata: [] },
-  }) as AgentMessage;
-
-async function idle(h: Harness, id: string) {
-  await vi.waitFor(() => expect(h.state(id)?.isWorking).toBe(false), { timeout: 15_000 });
-  await h.store.whenSettled();
-}
+const suite = setUpManagerSuite("agent-stops-");
+const { harness } = suite;
 
 const partSummary = (message: AgentMessage | undefined) =>
   message?.parts.map((part) => ("state" in part ? `${part.type}:${part.state}` : part.type));
@@ -58,7 +19,7 @@ describe("a stop keeps what the step did", () => {
   it("records a write that ran while its text was still paced, finished and revertible", async () => {
     // Two thousand words take at least 20 s to pace out; the tool runs as soon as its call arrives.
     const text = "word ".repeat(2000);
-    server.route(
+    suite.server.route(
       "POST",
       "/model-a/v1/chat/completions",
       openAIChatStream({
@@ -69,7 +30,7 @@ describe("a stop keeps what the step did", () => {
     );
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
-    const target = path.join(temp.dir, "out.txt");
+    const target = path.join(suite.temp.dir, "out.txt");
     (h.manager.activeAgents.get(id) as TestAgent).tools = {
       write: tool({
         description: "Writes a file.",
@@ -108,7 +69,7 @@ describe("a stop keeps what the step did", () => {
         choices: [{ index: 0, delta: { content }, finish_reason: null }],
       })}\n\n`;
     // The model sends half an answer and then nothing more.
-    server.route("POST", "/model-a/v1/chat/completions", {
+    suite.server.route("POST", "/model-a/v1/chat/completions", {
       kind: "stall-body",
       status: 200,
       contentType: "text/event-stream",
@@ -127,7 +88,7 @@ describe("a stop keeps what the step did", () => {
     expect(assistant.metadata?.partsMetadata[1]?.endedAt).toBeDefined();
     const row = await h.db.getStoredAgentInstanceById(id);
     expect(partSummary(row!.history.at(-1) as AgentMessage)).toEqual(["step-start", "text:done"]);
-    server.releaseStalledBodies();
+    suite.server.releaseStalledBodies();
   });
 });
 
@@ -187,7 +148,7 @@ describe("saves that a stop and a quit owe", () => {
 });
 
 describe("a retry keeps the queue", () => {
-  const userTexts = (h: Harness, id: string) =>
+  const userTexts = (h: ManagerHarness, id: string) =>
     h
       .state(id)!
       .history.filter((m) => m.role === "user")
@@ -196,11 +157,11 @@ describe("a retry keeps the queue", () => {
   it.each([
     [
       "the Retry button",
-      async (h: Harness, id: string) => void (await h.call("agents.retryLastUserMessage", id)),
+      async (h: ManagerHarness, id: string) => void (await h.call("agents.retryLastUserMessage", id)),
     ],
     [
       "the network's return",
-      async (h: Harness, _id: string, setOnline: (online: boolean) => void) => {
+      async (h: ManagerHarness, _id: string, setOnline: (online: boolean) => void) => {
         setOnline(false);
         await h.manager.processNetworkRetries();
         setOnline(true);
@@ -208,7 +169,7 @@ describe("a retry keeps the queue", () => {
       },
     ],
   ])("sends the queued messages after the retried one, in order, after %s", async (_name, retry) => {
-    server.route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text: "Answered." }));
+    suite.server.route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text: "Answered." }));
     let online = true;
     const h = await harness({ online: () => online });
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
@@ -239,7 +200,7 @@ describe("a retry keeps the queue", () => {
 
 describe("utility tasks on the user's own provider", () => {
   it("titles a chat with the chat's own model while signed out, and says so once", async () => {
-    server.route("POST", "/model-a/v1/chat/completions", (request) =>
+    suite.server.route("POST", "/model-a/v1/chat/completions", (request) =>
       (request.json as { stream?: boolean }).stream
         ? openAIChatStream({ text: "Done." })
         : openAIChatCompletion({ text: "Fix the login redirect" }),
@@ -263,7 +224,7 @@ describe("utility tasks on the user's own provider", () => {
       await idle(h, id);
     }
     await vi.waitFor(() => expect(h.state(id)?.title).toBe("Fix the login redirect"), { timeout: 15_000 });
-    expect(server.requests.filter((r) => !r.path.startsWith("/model-a/"))).toEqual([]);
+    expect(suite.server.requests.filter((r) => !r.path.startsWith("/model-a/"))).toEqual([]);
     const fallbacks = h.logged("info").filter((line) => line.includes("cannot be reached"));
     expect(fallbacks).toEqual([
       '[utility-models] title-generation: "default" (instance="default") cannot be reached (not signed in, provider not connected); using the chat\'s model "model-a" (instance="own-provider").',
@@ -285,7 +246,7 @@ describe("a first message without model access", () => {
     });
     await h.manager.processNetworkRetries();
     await h.manager.retryNetworkFailedAgentsNow("system-resumed");
-    expect(server.requests).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
     expect(h.state(id)?.error?.kind).toBe("no-model-access");
   });
 });

@@ -2,58 +2,24 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import type { AgentMessage } from "@quillmoor/agent";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeVendorServer, openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
-import { makeTempDir } from "../agent-persistence/test-support.js";
+import { describe, expect, it, vi } from "vitest";
+import { openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
 import { AGENT_RPC_COMMANDS } from "./agent-manager-service.js";
-import { createManagerHarness, type ManagerHarnessOptions } from "./manager-test-harness.js";
+import { createManagerHarness } from "./manager-test-harness.js";
+import { untilIdle as idle, setUpManagerSuite, userMessage as user } from "./manager-test-suite.js";
 
-let server: FakeVendorServer;
-let temp: ReturnType<typeof makeTempDir>;
-const harnesses: Awaited<ReturnType<typeof createManagerHarness>>[] = [];
-
-beforeEach(async () => {
-  server = await FakeVendorServer.start();
-  temp = makeTempDir("agent-manager-");
-});
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) {
-    await h.service.teardown();
-    h.db.close();
-  }
-  await server.close();
-  temp.remove();
-});
-
-async function harness(options: ManagerHarnessOptions = {}) {
-  const h = await createManagerHarness(server, temp.dir, options);
-  harnesses.push(h);
-  return h;
-}
-
-const user = (id: string, text: string, createdAt = 1000): AgentMessage =>
-  ({
-    id,
-    role: "user",
-    parts: [{ type: "text", text, state: "done" }],
-    metadata: { createdAt: new Date(createdAt), partsMetadata: [] },
-  }) as AgentMessage;
+const suite = setUpManagerSuite("agent-manager-");
+const { harness } = suite;
 const answer = (text: string) =>
-  server.route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text }));
-
-async function idle(h: Awaited<ReturnType<typeof harness>>, id: string) {
-  // A loaded machine can take more than the default second for a step.
-  await vi.waitFor(() => expect(h.state(id)?.isWorking).toBe(false), { timeout: 15_000 });
-  await h.store.whenSettled();
-}
+  suite.server.route("POST", "/model-a/v1/chat/completions", openAIChatStream({ text }));
 
 function gitRepoWithWorktree(): { main: string; linked: string } {
-  const main = path.join(temp.dir, "repo");
+  const main = path.join(suite.temp.dir, "repo");
   mkdirSync(main);
   const git = (...args: string[]) => execFileSync("git", args, { cwd: main, stdio: "pipe" });
   git("init", "-q");
   git("-c", "user.email=a@b.c", "-c", "user.name=a", "commit", "-q", "--allow-empty", "-m", "init");
-  const linked = path.join(temp.dir, "linked");
+  const linked = path.join(suite.temp.dir, "linked");
   git("worktree", "add", "-q", linked);
   return { main: realpathSync(main), linked };
 }
@@ -571,7 +537,7 @@ describe("network retries and recovery", () => {
 
 describe("start-up policy", () => {
   it("falls back to a new chat in the last workspaces when the last open agent is gone, else resumes it", async () => {
-    const workspace = path.join(temp.dir, "ws");
+    const workspace = path.join(suite.temp.dir, "ws");
     mkdirSync(workspace);
     const seed = await harness();
     const stored = (await seed.call(
@@ -594,7 +560,7 @@ describe("start-up policy", () => {
       db: seed.db,
     });
     const gone = "0b7e4a4c-0000-4000-8000-000000000001";
-    const fresh = await createManagerHarness(server, temp.dir, policy(gone));
+    const fresh = await createManagerHarness(suite.server, suite.temp.dir, policy(gone));
     await fresh.manager.startupDone;
     expect(fresh.logged("warn")[0]).toContain(
       `[AgentManager] startup resume of ${gone} failed; falling back to create`,
@@ -602,7 +568,7 @@ describe("start-up policy", () => {
     const [created] = [...fresh.manager.activeAgents.keys()];
     expect(fresh.mounts.get(created!)?.map((m) => m.path)).toEqual([realpathSync(workspace)]);
     await fresh.service.teardown();
-    const again = await createManagerHarness(server, temp.dir, policy(stored));
+    const again = await createManagerHarness(suite.server, suite.temp.dir, policy(stored));
     await again.manager.startupDone;
     expect([...again.manager.activeAgents.keys()]).toEqual([stored]);
     await again.service.teardown();

@@ -6,6 +6,7 @@ import {
   AgentHost,
   type AgentManagerDb,
   type AgentManagerStartupPolicy,
+  type AgentMessage,
   AgentStore,
   AgentTypeRegistry,
   CommandRegistry,
@@ -174,3 +175,5 @@ export async function createManagerHarness(
     logged: (level: string) => lines.filter((l) => l.level === level).map((l) => l.message),
   };
 }
+
+export type ManagerHarness = Awaited<ReturnType<typeof createManagerHarness>>;

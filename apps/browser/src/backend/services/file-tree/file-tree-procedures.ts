@@ -1,32 +1,31 @@
+import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import { z } from "zod";
+import { MAX_PATH_LENGTH, MAX_URL_LENGTH } from "../vorrel-service/argument-limits.js";
 import type { ProcedureHandler } from "../vorrel-service/procedure.js";
 import { procedure } from "../vorrel-service/procedure.js";
 import type { FileTabMetadata } from "../window-layout/content-tab.js";
 import { imageTabMetadata, type OpenFileTabOptions } from "./file-operations.js";
 import type { FileTreeService } from "./file-tree-service.js";
 
-const MAX_PATH_LENGTH = 4096;
 const MAX_NAME_LENGTH = 1024;
 const MAX_ID_LENGTH = 200;
-const MAX_URL_LENGTH = 32_768;
 const MAX_QUERY_LENGTH = 1024;
 const MAX_WORKSPACE_KEYS = 100;
 /** A saved file's text; larger edits do not come from the tree's editor. */
 const MAX_CONTENT_LENGTH = 64 * 1024 * 1024;
-const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 /** Also a record key of the tree's state, so the keys that reach prototypes are refused. */
 const workspaceKey = z
   .string()
   .max(MAX_PATH_LENGTH)
-  .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved key");
+  .refine((value) => !RESERVED_KEYS.has(value), "Reserved key");
 const relativePath = z.string().max(MAX_PATH_LENGTH);
 /** An agent or tab id: a record key of the tab state as well. */
 const id = z
   .string()
   .min(1)
   .max(MAX_ID_LENGTH)
-  .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved id");
+  .refine((value) => !RESERVED_KEYS.has(value), "Reserved id");
 const openOptions = z
   .object({
     preview: z.boolean().optional(),

@@ -1,6 +1,7 @@
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { DisposableService, isPathInside, type Logger } from "@quillmoor/core";
+import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import type { AppState } from "@quillmoor/shared";
 import type { Ignore } from "ignore";
 import type { ContentTab } from "../window-layout/content-tab.js";
@@ -529,7 +530,6 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
 }
 
 /** Names that reach prototypes as record keys; such folders read the workspace counter. */
-const RESERVED_RECORD_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 /** Adds 1 to each folder's counter of the key, creating the maps. */
 function bumpFolderCounters(draft: AppState, key: string, folders: Iterable<string>): void {
@@ -537,7 +537,7 @@ function bumpFolderCounters(draft: AppState, key: string, folders: Iterable<stri
   if (!Object.hasOwn(revisions, key)) revisions[key] = {};
   const counters = revisions[key]!;
   for (const folder of folders) {
-    if (RESERVED_RECORD_KEYS.has(folder)) continue;
+    if (RESERVED_KEYS.has(folder)) continue;
     counters[folder] = (Object.hasOwn(counters, folder) ? counters[folder]! : 0) + 1;
   }
 }

@@ -5,10 +5,10 @@ import { z } from "zod";
 import type { FaviconService } from "../favicons/index.js";
 import { type HistoryService, historyQuerySchema, queryHistoryWithFavicons } from "../history/index.js";
 import { captureUIEvent, type UIEventSink } from "../telemetry/index.js";
+import { MAX_URL_LENGTH } from "../vorrel-service/argument-limits.js";
 import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
 
 const MAX_ID_LENGTH = 200;
-const MAX_URL_LENGTH = 32_768;
 const MAX_FAVICON_URLS = 1000;
 const id = z.string().min(1).max(MAX_ID_LENGTH);
 const url = z.string().max(MAX_URL_LENGTH);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import { DisposableService, type Logger, quoteInput } from "@quillmoor/core";
+import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import { getTerminalTabDefaults } from "@quillmoor/shared";
 import {
   DEFAULT_TERMINAL_COLS,
@@ -13,6 +14,7 @@ import {
 } from "@quillmoor/shell";
 import * as pty from "node-pty";
 import { z } from "zod";
+import { MAX_PATH_LENGTH } from "../vorrel-service/argument-limits.js";
 import { procedure } from "../vorrel-service/procedure.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import {
@@ -106,7 +108,6 @@ interface Offsets {
 }
 
 const ID_RE = /^term-(\d+)$/;
-const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 /** An agent id becomes a key of the tab orders. */
 const agentIdSchema = z
   .string()
@@ -174,7 +175,7 @@ export class TerminalService extends DisposableService {
     this.releases.push(
       ui.registerServerProcedureHandler(
         "browser.createTerminal",
-        procedure([z.string().max(4096).nullish(), agentIdSchema.nullish()], (cwd, agentId) =>
+        procedure([z.string().max(MAX_PATH_LENGTH).nullish(), agentIdSchema.nullish()], (cwd, agentId) =>
           this.createTerminal(cwd ?? undefined, agentId ?? undefined),
         ),
       ),

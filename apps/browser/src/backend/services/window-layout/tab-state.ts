@@ -1,3 +1,4 @@
+import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import { z } from "zod";
 import {
   type ContentTab,
@@ -7,8 +8,6 @@ import {
 } from "./content-tab.js";
 
 export const TAB_STATE_DOCUMENT = "tab-state";
-
-const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 const owner = z.string().nullable();
 const lifecycleSchema = z.object({

@@ -1,5 +1,7 @@
+import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import type { Unsubscribe } from "@quillmoor/host";
 import { z } from "zod";
+import { MAX_PATH_LENGTH, MAX_URL_LENGTH } from "../vorrel-service/argument-limits.js";
 import type { VorrelService } from "../vorrel-service/index.js";
 import { type ProcedureHandler, procedure } from "../vorrel-service/procedure.js";
 import type { BrowserTab } from "./browser-tab.js";
@@ -8,16 +10,14 @@ import { type PageTransition, pageTransitionSchema } from "./page-transition.js"
 import type { TabComposition } from "./tab-composition.js";
 
 const MAX_ID_LENGTH = 200;
-const MAX_URL_LENGTH = 32_768;
 const MAX_REORDER_IDS = 10_000;
-const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 /** A tab or agent id: also a record key, so the keys that reach prototypes are refused. */
 export const tabOrAgentIdSchema = z
   .string()
   .min(1)
   .max(MAX_ID_LENGTH)
-  .refine((value) => !FORBIDDEN_KEYS.has(value), "Reserved id");
+  .refine((value) => !RESERVED_KEYS.has(value), "Reserved id");
 const id = tabOrAgentIdSchema;
 const url = z.string().max(MAX_URL_LENGTH);
 const pixels = z.number().finite();
@@ -124,7 +124,7 @@ const inputEvent = z.discriminatedUnion("kind", [
     type: z.enum(["dragEnter", "dragOver", "drop", "dragCancel"]),
     x: coordinate,
     y: coordinate,
-    files: z.array(z.string().max(4096)).max(100),
+    files: z.array(z.string().max(MAX_PATH_LENGTH)).max(100),
     modifiers,
   }),
 ]);

@@ -1,9 +1,9 @@
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { MAX_PATH_LENGTH } from "../vorrel-service/argument-limits.js";
 import { procedure } from "../vorrel-service/procedure.js";
 import type { WorktreeSetupSettingsService } from "./worktree-setup-settings-service.js";
 
-const MAX_PATH_LENGTH = 4096;
 /** Far longer than "powershell"; an unknown variant is answered with its name. */
 const MAX_VARIANT_LENGTH = 64;
 /** A set-up script is a few lines; this leaves room for any pasted one. */
