@@ -251,7 +251,7 @@ describe("diff history migration to compact ids", () => {
     const dbPath = await write();
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("5");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("6");
       expect(operationRows(db)).toEqual(OPERATIONS);
       expect(db.prepare("SELECT COUNT(*) FROM undone_tool_calls").pluck().get()).toBe(0);
       expect(db.prepare("SELECT name FROM contributors ORDER BY name").pluck().all()).toEqual([
