@@ -451,25 +451,15 @@ export class DiffHistoryStore {
       });
       if (!init) return undefined;
       const file = this.knownFileId(filepath)!;
-      const parts: LoggedRun[] = [];
-      const own = this.statement(
-        "SELECT idx, ord FROM history WHERE file_id = ? AND idx >= ? AND idx <= ? ORDER BY idx",
-      ).all(file, init.idx, idx) as Array<{ idx: bigint; ord: bigint }>;
-      for (const row of own) parts.push({ idx: row.idx, firstOrd: row.ord, lastOrd: row.ord });
-      const repeats = this.statement(
-        "SELECT idx, first_ord, last_ord FROM history_repeats WHERE file_id = ? AND idx <= ? AND idx + last_ord - first_ord >= ?",
-      ).all(file, idx, init.idx) as Array<{ idx: bigint; first_ord: bigint; last_ord: bigint }>;
-      for (const run of repeats) {
-        // Clipped to the range asked for.
-        const from = [run.idx, init.idx].reduce((a, b) => (a > b ? a : b));
-        const to = [run.idx + run.last_ord - run.first_ord, idx].reduce((a, b) => (a < b ? a : b));
-        parts.push({
-          idx: from,
-          firstOrd: run.first_ord + (from - run.idx),
-          lastOrd: run.first_ord + (to - run.idx),
-        });
-      }
-      parts.sort((a, b) => (a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0));
+      // The file's own rows in the range, each a run of one place, and the runs logged again
+      // that overlap it, clipped to it.
+      const parts = this.statement(
+        `SELECT idx, ord AS firstOrd, ord AS lastOrd FROM history WHERE file_id = @file AND idx >= @from AND idx <= @to
+         UNION ALL
+         SELECT max(idx, @from), first_ord + max(idx, @from) - idx, first_ord + min(idx + last_ord - first_ord, @to) - idx
+         FROM history_repeats WHERE file_id = @file AND idx <= @to AND idx + last_ord - first_ord >= @from
+         ORDER BY 1`,
+      ).all({ file, from: init.idx, to: idx }) as LoggedRun[];
       // Places that follow on from the run before extend it.
       const runs: LoggedRun[] = [];
       for (const part of parts) {
