@@ -63,7 +63,8 @@ const strip = (op: DiffHistoryOperation | undefined): Row | undefined => {
 function storedRows(db: SqliteDatabase, filepath: string): number {
   const file = db.prepare("SELECT id FROM files WHERE path = ?").pluck().get(filepath);
   const own = Number(db.prepare("SELECT COUNT(*) FROM history WHERE file_id = ?").pluck().get(file));
-  const hasRuns = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'history_repeats'").get() !== undefined;
+  const hasRuns =
+    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'history_repeats'").get() !== undefined;
   const runs = hasRuns
     ? Number(db.prepare("SELECT COUNT(*) FROM history_repeats WHERE file_id = ?").pluck().get(file))
     : 0;
@@ -155,7 +156,13 @@ describe("diff history runs logged again", () => {
       for (let i = 0; i < editsPerRound; i++) {
         call++;
         const content = `round ${round} edit ${i}\n`;
-        await toolWrite(h.service, { agentId: "a1", toolCallId: `t${call}`, path: file, content, tempDir: tmp });
+        await toolWrite(h.service, {
+          agentId: "a1",
+          toolCallId: `t${call}`,
+          path: file,
+          content,
+          tempDir: tmp,
+        });
       }
       const before = storedRows(db, file);
       const shown = Number(
