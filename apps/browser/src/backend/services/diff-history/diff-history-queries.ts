@@ -201,7 +201,6 @@ export function getEditedFilePathsForAgentInstanceId(
   store: DiffHistoryStore,
   agentInstanceId: string,
 ): string[] {
-  // In the order the agent first touched them.
   return store
     .statement(
       `SELECT DISTINCT f.path FROM history h JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id

@@ -68,6 +68,11 @@ interface RawSnapshotRow {
   is_external: bigint | number;
 }
 
+/** Columns of an operation with its snapshot's external flag, for `FROM operations o`. */
+export const OPERATION_COLUMNS =
+  "o.idx AS idx, o.filepath AS filepath, o.operation AS operation, o.snapshot_oid AS snapshot_oid, " +
+  "o.reason AS reason, o.contributor AS contributor, o.is_external AS is_external";
+
 /** A snapshot row with its delta target's id, from `contents c`. */
 const SNAPSHOT_SELECT =
   "SELECT c.oid AS oid, COALESCE(k.payload, c.payload) AS payload, t.oid AS delta_target_oid, " +
