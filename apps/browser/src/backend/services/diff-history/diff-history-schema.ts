@@ -131,7 +131,7 @@ END;
 /**
  * The log of version 6. Each row of `history` is logged once, with its place among its file's
  * rows (`ord`, from 0). A row of `history_repeats` logs again a run of a file's rows (its places
- * `first_ord` to `last_ord`) under the indexes from its `idx` on: an undo that brings back a
+ * `first_ord` to `last_ord`, the rows `first_row` to `last_row`) under the indexes from its `idx` on: an undo that brings back a
  * file's history since its baseline writes a few such runs instead of a copy of every row.
  * The view `operations` shows both as the one log they stand for, each repeated row under its
  * own index, so readers see the same rows a copy would have written.
@@ -145,9 +145,13 @@ export const OPERATION_VIEW_COLUMNS = `f.path AS filepath, h.operation AS operat
 export const OPERATION_VIEW_JOINS =
   "JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id LEFT JOIN contents c ON c.id = h.content_id";
 
-/** The place the next row of `NEW.filepath` takes among its file's rows. */
-const NEXT_ORD_SQL =
-  "(SELECT COALESCE(MAX(ord) + 1, 0) FROM history WHERE file_id = (SELECT id FROM files WHERE path = NEW.filepath))";
+/**
+ * The place the next row of a file takes among its file's rows: one more than its latest row's,
+ * as the places grow with the indexes.
+ */
+export function nextOrdSql(fileId: string): string {
+  return `COALESCE((SELECT ord + 1 FROM history WHERE file_id = ${fileId} ORDER BY idx DESC LIMIT 1), 0)`;
+}
 
 const HISTORY_V6_SQL = `
 CREATE TABLE IF NOT EXISTS contributors (
@@ -166,27 +170,30 @@ CREATE TABLE IF NOT EXISTS history (
 CREATE INDEX IF NOT EXISTS operations_filepath_op_idx ON history (file_id, operation, idx, content_id);
 -- A file's rows in log order, for its latest rows and index ranges.
 CREATE INDEX IF NOT EXISTS history_file_index ON history (file_id);
-CREATE UNIQUE INDEX IF NOT EXISTS history_file_ord_index ON history (file_id, ord);
 CREATE INDEX IF NOT EXISTS history_reason_index ON history (reason);
 CREATE INDEX IF NOT EXISTS history_contributor_index ON history (contributor_id);
 CREATE TABLE IF NOT EXISTS history_repeats (
   idx INTEGER PRIMARY KEY,
   file_id INTEGER NOT NULL REFERENCES files (id),
   first_ord INTEGER NOT NULL,
-  last_ord INTEGER NOT NULL CHECK (last_ord >= first_ord)
+  last_ord INTEGER NOT NULL CHECK (last_ord >= first_ord),
+  -- The indexes of the rows at those places: the run's rows are the file's rows between them.
+  first_row INTEGER NOT NULL,
+  last_row INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS history_repeats_file_index ON history_repeats (file_id);
 CREATE VIEW IF NOT EXISTS operations AS
   SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
   UNION ALL
   SELECT r.idx + h.ord - r.first_ord AS idx, ${OPERATION_VIEW_COLUMNS}
-  FROM history_repeats r JOIN history h ON h.file_id = r.file_id AND h.ord BETWEEN r.first_ord AND r.last_ord
+  FROM history_repeats r JOIN history h ON h.file_id = r.file_id AND h.idx BETWEEN r.first_row AND r.last_row
   ${OPERATION_VIEW_JOINS};
 CREATE TRIGGER IF NOT EXISTS operations_insert INSTEAD OF INSERT ON operations BEGIN
   INSERT INTO files (path) VALUES (NEW.filepath) ON CONFLICT (path) DO NOTHING;
   INSERT INTO contributors (name) VALUES (NEW.contributor) ON CONFLICT (name) DO NOTHING;
   INSERT INTO history (idx, file_id, ord, operation, content_id, reason, contributor_id)
-  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath), ${NEXT_ORD_SQL}, NEW.operation,
+  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath),
+          ${nextOrdSql("(SELECT id FROM files WHERE path = NEW.filepath)")}, NEW.operation,
           (SELECT id FROM contents WHERE oid = unhex(NEW.snapshot_oid)), NEW.reason,
           (SELECT id FROM contributors WHERE name = NEW.contributor));
 END;
@@ -195,7 +202,7 @@ CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations B
   SELECT RAISE(ABORT, 'a diff history row that is logged again cannot be deleted')
   WHERE NOT EXISTS (SELECT 1 FROM history WHERE idx = OLD.idx)
      OR EXISTS (SELECT 1 FROM history h JOIN history_repeats r ON r.file_id = h.file_id
-                WHERE h.idx = OLD.idx AND h.ord BETWEEN r.first_ord AND r.last_ord);
+                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_row AND r.last_row);
   DELETE FROM history WHERE idx = OLD.idx;
 END;
 `;

@@ -8,7 +8,7 @@ import { pipeline } from "node:stream/promises";
 import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
 import { SQL_CHUNK_SIZE } from "./constants.js";
-import { OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
+import { nextOrdSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
 import {
   computeOid,
   DeltaScratch,
@@ -100,6 +100,7 @@ const FILE_OPERATIONS_SQL = `WITH rows AS (
   WHERE h.file_id = @file AND h.idx > @after AND h.idx <= @until
   UNION ALL
   SELECT r.idx + h.ord - r.first_ord, h.idx FROM history_repeats r JOIN history h ON h.file_id = r.file_id
+    AND h.idx BETWEEN r.first_row AND r.last_row
     AND h.ord BETWEEN max(r.first_ord, r.first_ord + @after + 1 - r.idx) AND min(r.last_ord, r.first_ord + @until - r.idx)
   WHERE r.file_id = @file AND r.idx + r.last_ord - r.first_ord > @after AND r.idx <= @until)
 ${ROWS_AS_OPERATIONS}`;
@@ -109,6 +110,8 @@ interface LoggedRun {
   idx: bigint;
   firstOrd: bigint;
   lastOrd: bigint;
+  firstRow: bigint;
+  lastRow: bigint;
 }
 
 /** The stored form of a content id: its 32 digest bytes. */
@@ -273,7 +276,7 @@ export class DiffHistoryStore {
     return this.transaction(() => {
       const result = this.statement(
         "INSERT INTO history (file_id, ord, operation, content_id, reason, contributor_id) " +
-          "VALUES (@file, (SELECT COALESCE(MAX(ord) + 1, 0) FROM history WHERE file_id = @file), ?, ?, ?, ?)",
+          `VALUES (@file, ${nextOrdSql("@file")}, ?, ?, ?, ?)`,
       ).run(
         { file: this.fileId(filepath) },
         record.operation,
@@ -389,8 +392,8 @@ export class DiffHistoryStore {
   }
 
   /**
-   * The file's latest operation that matches `filter`: the later of its latest own row and the
-   * latest match in a run logged again, each one look-up along an index.
+   * The file's latest operation that matches `filter`: the later of its latest own row and its
+   * latest match in a run logged again.
    */
   latestOperation(filepath: string, filter: LatestOperationFilter = {}): DiffHistoryOperation | undefined {
     const file = this.knownFileId(filepath);
@@ -413,7 +416,7 @@ export class DiffHistoryStore {
     // Runs are few per file: they are walked newest first, each asked for its latest match.
     const repeated = this.statement(
       `SELECT r.idx - r.first_ord + (SELECT MAX(h.ord) FROM history h WHERE h.file_id = r.file_id
-         AND h.ord BETWEEN r.first_ord AND min(r.last_ord, r.first_ord + @before - 1 - r.idx)${conditions}) AS logged
+         AND h.idx BETWEEN r.first_row AND r.last_row AND h.ord <= r.first_ord + @before - 1 - r.idx${conditions}) AS logged
        FROM history_repeats r WHERE r.file_id = @file AND r.idx < @before AND logged IS NOT NULL
        ORDER BY r.idx DESC LIMIT 1`,
     )
@@ -434,7 +437,7 @@ export class DiffHistoryStore {
       SELECT h.idx AS idx, h.idx AS row_idx FROM history h WHERE h.reason IN (${list})
       UNION ALL
       SELECT r.idx + h.ord - r.first_ord, h.idx FROM history h JOIN history_repeats r
-        ON r.file_id = h.file_id AND h.ord BETWEEN r.first_ord AND r.last_ord WHERE h.reason IN (${list}))
+        ON r.file_id = h.file_id AND h.idx BETWEEN r.first_row AND r.last_row WHERE h.reason IN (${list}))
     ${ROWS_AS_OPERATIONS.replace(" ORDER BY", `${byContributor} ORDER BY`)}`;
     const args = contributor === undefined ? [...reasons, ...reasons] : [...reasons, ...reasons, contributor];
     return this.statement(sql)
@@ -459,25 +462,32 @@ export class DiffHistoryStore {
       // The file's own rows in the range, each a run of one place, and the runs logged again
       // that overlap it, clipped to it.
       const parts = this.statement(
-        `SELECT idx, ord AS firstOrd, ord AS lastOrd FROM history WHERE file_id = @file AND idx >= @from AND idx <= @to
+        `SELECT idx, ord AS firstOrd, ord AS lastOrd, idx AS firstRow, idx AS lastRow FROM history
+         WHERE file_id = @file AND idx >= @from AND idx <= @to
          UNION ALL
-         SELECT max(idx, @from), first_ord + max(idx, @from) - idx, first_ord + min(idx + last_ord - first_ord, @to) - idx
-         FROM history_repeats WHERE file_id = @file AND idx <= @to AND idx + last_ord - first_ord >= @from
+         SELECT start, first, last,
+                (SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx BETWEEN first_row AND last_row AND h.ord = first),
+                (SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx BETWEEN first_row AND last_row AND h.ord = last)
+         FROM (SELECT max(idx, @from) AS start, first_ord + max(idx, @from) - idx AS first,
+                      first_ord + min(idx + last_ord - first_ord, @to) - idx AS last, first_row, last_row
+               FROM history_repeats WHERE file_id = @file AND idx <= @to AND idx + last_ord - first_ord >= @from)
          ORDER BY 1`,
       ).all({ file, from: init.idx, to: idx }) as LoggedRun[];
       // Places that follow on from the run before extend it.
       const runs: LoggedRun[] = [];
       for (const part of parts) {
         const last = runs[runs.length - 1];
-        if (last && last.lastOrd + 1n === part.firstOrd) last.lastOrd = part.lastOrd;
-        else runs.push({ ...part });
+        if (last && last.lastOrd + 1n === part.firstOrd) {
+          last.lastOrd = part.lastOrd;
+          last.lastRow = part.lastRow;
+        } else runs.push({ ...part });
       }
       let next = this.nextLogIndex();
       const insert = this.statement(
-        "INSERT INTO history_repeats (idx, file_id, first_ord, last_ord) VALUES (?, ?, ?, ?)",
+        "INSERT INTO history_repeats (idx, file_id, first_ord, last_ord, first_row, last_row) VALUES (?, ?, ?, ?, ?, ?)",
       );
       for (const run of runs) {
-        insert.run(next, file, run.firstOrd, run.lastOrd);
+        insert.run(next, file, run.firstOrd, run.lastOrd, run.firstRow, run.lastRow);
         next += run.lastOrd - run.firstOrd + 1n;
       }
       // The log's own rows go on after the runs' indexes.
