@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { Logger } from "@quillmoor/core";
+import { Logger, openDatabase } from "@quillmoor/core";
 import { diffLines, structuredPatch } from "diff";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
 import { DiffHistoryService } from "./diff-history-service.js";
@@ -28,7 +28,7 @@ export interface LongFigure {
   label: string;
   value: number;
   baseline: number;
-  unit: "ms" | "MB";
+  unit: "ms" | "MB" | "rows";
   what: string;
   target: string;
 }
@@ -62,6 +62,32 @@ async function openService(dir: string, agentIds: string[]) {
 /** The pending diff the library alone gives for one agent: one structured patch of the two texts. */
 function libraryPatch(before: string, after: string): void {
   structuredPatch("f", "f", before, after, "", "", { context: PATCH_CONTEXT });
+}
+
+/**
+ * The file's stored log rows (its own and the runs logged again) beside the distinct changes
+ * among the operations they stand for: a row that repeats an earlier one adds no change.
+ */
+function historyRows(dbPath: string, file: string): Record<string, number[]> {
+  const db = openDatabase(dbPath);
+  try {
+    const count = (sql: string) => Number(db.prepare(sql).pluck().get(file));
+    const fileId = "(SELECT id FROM files WHERE path = ?)";
+    return {
+      storedRows: [
+        count(`SELECT COUNT(*) FROM history WHERE file_id = ${fileId}`) +
+          count(`SELECT COUNT(*) FROM history_repeats WHERE file_id = ${fileId}`),
+      ],
+      operations: [count("SELECT COUNT(*) FROM operations WHERE filepath = ?")],
+      distinctChanges: [
+        count(
+          "SELECT COUNT(*) FROM (SELECT DISTINCT operation, snapshot_oid, reason, contributor FROM operations WHERE filepath = ?)",
+        ),
+      ],
+    };
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -134,8 +160,57 @@ async function threeAgents(baselineOnly: boolean): Promise<Record<string, number
         accepted = previous;
       }
     }
+    if (opened) Object.assign(out, historyRows(diffHistoryPathsIn(dir).diffHistoryDbPath(), file));
   } finally {
     await opened?.service.teardown();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+const UNDONE_VERSIONS = 150;
+/** Every this many versions, the call just made is undone: nothing followed it. */
+const UNDO_LATEST_EVERY = 6;
+
+/**
+ * Three agents take turns on the 17,000-line module for 300 versions, and every sixth call is
+ * undone right after it, which brings back the file's history since its baseline; an accept
+ * every 100. Each undo beside the least it needs, writing the previous text back.
+ */
+async function undoLatest(): Promise<Record<string, number[]>> {
+  const dir = await mkdtemp(path.join(tmpdir(), "qm-diff-history-undo-latest-"));
+  const file = path.join(dir, "workspace", "src", "app.js");
+  await mkdir(path.dirname(file), { recursive: true });
+  const versions = moduleVersions(MODULE_LINES, 13);
+  let previous = `${moduleLines(MODULE_LINES).join("\n")}\n`;
+  await writeFile(file, previous);
+  const { service } = await openService(dir, AGENTS);
+  const out: Record<string, number[]> = { undo: [], undoBase: [] };
+  try {
+    for (let n = 1; n <= UNDONE_VERSIONS; n++) {
+      const agent = AGENTS[n % AGENTS.length]!;
+      const next = versions.next().value as string;
+      await writeFile(file, next);
+      const edit = {
+        agentInstanceId: agent,
+        path: file,
+        toolCallId: `call-${n}`,
+        isExternal: false as const,
+      };
+      await service.registerAgentEdit({ ...edit, contentBefore: previous, contentAfter: next });
+      if (n % UNDO_LATEST_EVERY === 0) {
+        let start = performance.now();
+        await service.undoToolCalls([`call-${n}`], agent);
+        out.undo!.push(performance.now() - start);
+        start = performance.now();
+        await writeFile(path.join(dir, "restored.js"), previous);
+        out.undoBase!.push(performance.now() - start);
+      } else previous = next;
+      if (n % 100 === 0) await service.finalizePendingEditsForAgent(AGENTS[(n / 100) % AGENTS.length]!);
+    }
+    Object.assign(out, historyRows(diffHistoryPathsIn(dir).diffHistoryDbPath(), file));
+  } finally {
+    await service.teardown();
     await rm(dir, { recursive: true, force: true });
   }
   return out;
@@ -229,8 +304,24 @@ async function childMain(mode: string): Promise<void> {
       undoMax: out.undo!.length ? Math.max(...out.undo!) : 0,
       undoBaseP95: percentile(out.undoBase!, 95),
       rssMb: peakRssMb(),
+      storedRows: out.storedRows?.[0] ?? 0,
+      operations: out.operations?.[0] ?? 0,
+      distinctChanges: out.distinctChanges?.[0] ?? 0,
     };
     console.log(JSON.stringify(summary));
+    return;
+  }
+  if (mode === "undo-latest") {
+    const out = await undoLatest();
+    console.log(
+      JSON.stringify({
+        undoP95: percentile(out.undo!, 95),
+        undoBaseP95: percentile(out.undoBase!, 95),
+        storedRows: out.storedRows![0],
+        operations: out.operations![0],
+        distinctChanges: out.distinctChanges![0],
+      }),
+    );
     return;
   }
   if (mode.startsWith("listing:")) {
@@ -282,6 +373,33 @@ export async function longHistoryFigures(): Promise<LongFigure[]> {
       unit: "MB",
       what: "the same texts and patches, library alone",
       target: "< 400 MB",
+    },
+    {
+      label: `history rows of the module, ${versions} (${three.operations} operations)`,
+      value: three.storedRows!,
+      baseline: three.distinctChanges!,
+      unit: "rows",
+      what: "distinct changes among its operations",
+      target: "grows by what changed",
+    },
+  );
+  const undone = inChild("undo-latest");
+  figures.push(
+    {
+      label: `undo of the latest call, every ${UNDO_LATEST_EVERY}th of ${UNDONE_VERSIONS} (p95)`,
+      value: undone.undoP95!,
+      baseline: undone.undoBaseP95!,
+      unit: "ms",
+      what: "writing the previous text back",
+      target: "≤ 300 ms",
+    },
+    {
+      label: `  history rows of the module (${undone.operations} operations)`,
+      value: undone.storedRows!,
+      baseline: undone.distinctChanges!,
+      unit: "rows",
+      what: "distinct changes among its operations",
+      target: "grows by what changed",
     },
   );
   const listings: Array<{ count: number; listMs: number; baseMs: number }> = [];

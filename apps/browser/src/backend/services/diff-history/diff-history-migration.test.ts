@@ -234,6 +234,20 @@ async function writeVersion4File(): Promise<string> {
   return dbPath;
 }
 
+/** A version-4 file brought to version 5 by the migrations of that release. */
+async function writeVersion5File(): Promise<string> {
+  const dbPath = await writeVersion4File();
+  const db = openDatabase(dbPath);
+  await migrateDatabase({
+    db,
+    initSql: DIFF_HISTORY_CREATE_SQL,
+    schemaVersion: 5,
+    migrations: DIFF_HISTORY_MIGRATIONS.filter((m) => m.version <= 5),
+  });
+  db.close();
+  return dbPath;
+}
+
 function operationRows(db: SqliteDatabase): OperationRow[] {
   return db
     .prepare(
@@ -247,11 +261,12 @@ describe("diff history migration to compact ids", () => {
     [2, () => writeVersion2File()],
     [3, writeVersion3File],
     [4, writeVersion4File],
+    [5, writeVersion5File],
   ])("keeps every version, delta chain and log row of a version-%i file", async (_version, write) => {
     const dbPath = await write();
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("5");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("6");
       expect(operationRows(db)).toEqual(OPERATIONS);
       expect(db.prepare("SELECT COUNT(*) FROM undone_tool_calls").pluck().get()).toBe(0);
       expect(db.prepare("SELECT name FROM contributors ORDER BY name").pluck().all()).toEqual([
@@ -319,6 +334,62 @@ describe("diff history migration to compact ids", () => {
       );
     } finally {
       db.close();
+    }
+  });
+
+  it("keeps the copies an undo wrote in a version-5 file, and logs the next undo as runs", async () => {
+    const dbPath = await writeVersion5File();
+    const old = openDatabase(dbPath);
+    // As version 5 logged an undo: a copy of every row of "/w/a.txt" from its baseline on.
+    old.exec(`INSERT INTO history (file_id, operation, content_id, reason, contributor_id)
+      SELECT file_id, operation, content_id, reason, contributor_id FROM history
+      WHERE file_id = (SELECT id FROM files WHERE path = '/w/a.txt') AND idx >= 3 AND idx <= 6 ORDER BY idx`);
+    const written = operationRows(old);
+    old.close();
+    expect(written.slice(OPERATIONS.length).map((row) => row.idx)).toEqual([21, 22, 23]);
+
+    const db = await openDiffHistoryDatabase(dbPath);
+    try {
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("6");
+      expect(operationRows(db)).toEqual(written);
+      // Each row's place among its file's rows, in log order.
+      expect(
+        db
+          .prepare("SELECT f.path, h.ord FROM history h JOIN files f ON f.id = h.file_id ORDER BY h.idx")
+          .raw()
+          .all(),
+      ).toEqual(
+        written.map((row) => [
+          row.filepath,
+          written.filter((other) => other.filepath === row.filepath && other.idx < row.idx).length,
+        ]),
+      );
+      const store = new DiffHistoryStore(db, path.join(path.dirname(dbPath), "data-blobs"));
+      // The next undo brings back the history since the copied baseline (idx 21) as runs.
+      expect(store.copyOperationsUpToInitBaseline("/w/a.txt", 23n)).toMatchObject({ idx: 23n });
+      const copied = written.filter((row) => row.idx >= 21).map((row, i) => ({ ...row, idx: 24 + i }));
+      expect(operationRows(db)).toEqual([...written, ...copied]);
+      expect(db.prepare("SELECT COUNT(*) FROM history_repeats").pluck().get()).toBe(1);
+      store.insertOperation("/w/a.txt", null, { operation: "edit", reason: "tool-c9", contributor: "user" });
+      expect(store.getLatestOperation("/w/a.txt")).toMatchObject({ idx: 27n, reason: "tool-c9" });
+      // A row written the way version 5 wrote it, without its place, is refused, not misread.
+      expect(() =>
+        db
+          .prepare(
+            "INSERT INTO history (file_id, operation, content_id, reason, contributor_id) VALUES (1, 'edit', NULL, 'tool-old', 1)",
+          )
+          .run(),
+      ).toThrow("NOT NULL");
+    } finally {
+      db.close();
+    }
+    // Reopened, the file written by this layout reads the same.
+    const reopened = await openDiffHistoryDatabase(dbPath);
+    try {
+      expect(operationRows(reopened).at(-1)).toMatchObject({ idx: 27, reason: "tool-c9" });
+      expect(operationRows(reopened)).toHaveLength(written.length + 4);
+    } finally {
+      reopened.close();
     }
   });
 });

@@ -1,28 +1,25 @@
-import {
-  chunk,
-  type DiffHistoryStore,
-  OPERATION_COLUMNS,
-  placeholders,
-  toOperation,
-} from "./diff-history-store.js";
+import { SQL_CHUNK_SIZE } from "./constants.js";
+import { chunk, type DiffHistoryStore } from "./diff-history-store.js";
 import { LRUMap } from "./lru-map.js";
 import { agentContributor, type DiffHistoryOperation, toolCallReason } from "./types.js";
 
-// Per file: its latest baseline oid, latest edit oid and latest "init" index, each one look-up
-// on the (file_id, operation, idx, content_id) index.
-const FILE_STATE_COLUMNS = `
-  (SELECT b.snapshot_oid FROM operations b WHERE b.filepath = c.filepath AND b.operation = 'baseline' ORDER BY b.idx DESC LIMIT 1) AS baseline_oid,
-  (SELECT e.snapshot_oid FROM operations e WHERE e.filepath = c.filepath AND e.operation = 'edit' ORDER BY e.idx DESC LIMIT 1) AS edit_oid,
-  (SELECT i.idx FROM operations i WHERE i.filepath = c.filepath AND i.operation = 'baseline' AND i.reason = 'init' ORDER BY i.idx DESC LIMIT 1) AS init_idx`;
+/** The paths (in byte order) whose log has a row of the contributor, or every path with history. */
+function filesTouchedBy(store: DiffHistoryStore, contributor?: string): string[] {
+  // A run logged again repeats its own file's rows: the file's own rows name every contributor.
+  const sql =
+    contributor === undefined
+      ? "SELECT path FROM files WHERE EXISTS (SELECT 1 FROM history h WHERE h.file_id = files.id) ORDER BY path"
+      : `SELECT f.path FROM files f WHERE EXISTS (SELECT 1 FROM history h JOIN contributors p ON p.id = h.contributor_id
+           WHERE h.file_id = f.id AND p.name = ?) ORDER BY f.path`;
+  const statement = store.statement(sql).pluck();
+  return (contributor === undefined ? statement.all() : statement.all(contributor)) as string[];
+}
 
-function pendingOperationsSql(candidates: string): string {
-  return `
-    WITH candidates AS (${candidates}),
-    state AS (SELECT c.filepath AS filepath, ${FILE_STATE_COLUMNS} FROM candidates c),
-    pending AS (SELECT filepath, init_idx FROM state WHERE init_idx IS NOT NULL AND baseline_oid IS NOT edit_oid)
-    SELECT ${OPERATION_COLUMNS} FROM operations o
-    JOIN pending p ON p.filepath = o.filepath AND o.idx >= p.init_idx
-    ORDER BY o.filepath, o.idx`;
+/** The file's operations from its latest "init" baseline on when it has pending edits, else none. */
+function pendingOperationsOf(store: DiffHistoryStore, filepath: string): DiffHistoryOperation[] {
+  const init = store.latestOperation(filepath, { operation: "baseline", reason: "init" });
+  if (!init || !hasPendingEditsForFilepath(store, filepath)) return [];
+  return store.fileOperations(filepath, init.idx - 1n);
 }
 
 /** Every pending file the agent has an operation on: its operations from its latest "init" baseline. */
@@ -30,16 +27,18 @@ export function getPendingOperationsForAgentInstanceId(
   store: DiffHistoryStore,
   agentInstanceId: string,
 ): DiffHistoryOperation[] {
-  return store
-    .statement(pendingOperationsSql("SELECT DISTINCT filepath FROM operations WHERE contributor = ?"))
-    .all(agentContributor(agentInstanceId))
-    .map(toOperation);
+  return filesTouchedBy(store, agentContributor(agentInstanceId)).flatMap((filepath) =>
+    pendingOperationsOf(store, filepath),
+  );
 }
 
 function touchedBy(store: DiffHistoryStore, filepath: string, contributor: string): boolean {
   return (
     store
-      .statement("SELECT 1 FROM operations WHERE filepath = ? AND contributor = ? LIMIT 1")
+      .statement(
+        `SELECT 1 FROM history h JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id
+         WHERE f.path = ? AND p.name = ? LIMIT 1`,
+      )
       .get(filepath, contributor) !== undefined
   );
 }
@@ -64,13 +63,7 @@ function continueRead<T extends { lastIdx: bigint }>(
   }
   const read = reads.get(key) ?? start();
   reads.set(key, read);
-  const fresh = store
-    .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx > ? ORDER BY o.idx`,
-    )
-    .all(filepath, read.lastIdx)
-    .map(toOperation);
-  return { read, fresh };
+  return { read, fresh: store.fileOperations(filepath, read.lastIdx) };
 }
 
 /** What has been read of one file's log for its pending operations, continued on the next call. */
@@ -115,22 +108,14 @@ export function getPendingOperationsForAgentInstanceIdAndFilepath(
 }
 
 export function getAllPendingOperations(store: DiffHistoryStore): DiffHistoryOperation[] {
-  return store
-    .statement(pendingOperationsSql("SELECT DISTINCT filepath FROM operations"))
-    .all()
-    .map(toOperation);
+  return filesTouchedBy(store).flatMap((filepath) => pendingOperationsOf(store, filepath));
 }
 
 /** The latest baseline's content differs from the latest edit's (two absent contents are equal). */
 export function hasPendingEditsForFilepath(store: DiffHistoryStore, filepath: string): boolean {
-  const row = store
-    .statement(
-      `SELECT (SELECT b.snapshot_oid FROM operations b WHERE b.filepath = c.filepath AND b.operation = 'baseline' ORDER BY b.idx DESC LIMIT 1) IS NOT
-              (SELECT e.snapshot_oid FROM operations e WHERE e.filepath = c.filepath AND e.operation = 'edit' ORDER BY e.idx DESC LIMIT 1) AS pending
-       FROM (SELECT ? AS filepath) c`,
-    )
-    .get(filepath) as { pending: bigint | number };
-  return Number(row.pending) === 1;
+  const baseline = store.latestOperation(filepath, { operation: "baseline" });
+  const edit = store.latestOperation(filepath, { operation: "edit" });
+  return (baseline?.snapshot_oid ?? null) !== (edit?.snapshot_oid ?? null);
 }
 
 /** Keeps the init segments (an "init" baseline up to the next) that hold an edit by the contributor. */
@@ -166,14 +151,7 @@ export function getAllOperationsForAgentInstanceId(
   agentInstanceId: string,
 ): DiffHistoryOperation[] {
   const contributor = agentContributor(agentInstanceId);
-  const operations = store
-    .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o
-       WHERE o.filepath IN (SELECT DISTINCT filepath FROM operations WHERE contributor = ?)
-       ORDER BY o.filepath, o.idx`,
-    )
-    .all(contributor)
-    .map(toOperation);
+  const operations = filesTouchedBy(store, contributor).flatMap((filepath) => store.fileOperations(filepath));
   return segmentsWithEditBy(operations, contributor);
 }
 
@@ -224,7 +202,10 @@ export function getEditedFilePathsForAgentInstanceId(
   agentInstanceId: string,
 ): string[] {
   return store
-    .statement("SELECT DISTINCT filepath FROM operations WHERE contributor = ?")
+    .statement(
+      `SELECT DISTINCT f.path FROM history h JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id
+       WHERE p.name = ?`,
+    )
     .pluck()
     .all(agentContributor(agentInstanceId)) as string[];
 }
@@ -244,18 +225,10 @@ export function getOperationsForToolCalls(
 ): DiffHistoryOperation[] {
   const reasons = [...new Set(toolCallIds)].map(toolCallReason);
   const found: DiffHistoryOperation[] = [];
-  for (const part of chunk(reasons)) {
-    // A tool call has a few rows and an agent many: the unary plus keeps the look-up on reason.
-    const contributorClause = agentInstanceId === undefined ? "" : " AND +o.contributor = ?";
-    const args: string[] =
-      agentInstanceId === undefined ? part : [...part, agentContributor(agentInstanceId)];
-    const rows = store
-      .statement(
-        `SELECT ${OPERATION_COLUMNS} FROM operations o
-         WHERE o.reason IN (${placeholders(part.length)})${contributorClause} ORDER BY o.idx`,
-      )
-      .all(...args);
-    found.push(...rows.map(toOperation));
+  const contributor = agentInstanceId === undefined ? undefined : agentContributor(agentInstanceId);
+  // Each reason is bound twice: half a chunk at a time.
+  for (const part of chunk(reasons, SQL_CHUNK_SIZE / 2)) {
+    found.push(...store.operationsWithReasons(part, contributor));
   }
   return found.sort((a, b) => (a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0));
 }
@@ -275,13 +248,9 @@ export function getUndoTargetForToolCallsByFilePath(
     const seen = firstIdx.get(op.filepath);
     if (seen === undefined || op.idx < seen) firstIdx.set(op.filepath, op.idx);
   }
-  const before = store.statement(
-    `SELECT ${OPERATION_COLUMNS} FROM operations o
-     WHERE o.filepath = ? AND o.idx < ? ORDER BY o.idx DESC LIMIT 1`,
-  );
   for (const [filepath, idx] of firstIdx) {
-    const row = before.get(filepath, idx);
-    if (row !== undefined) targets.set(filepath, toOperation(row));
+    const before = store.latestOperation(filepath, { before: idx });
+    if (before !== undefined) targets.set(filepath, before);
   }
   return targets;
 }
@@ -291,13 +260,9 @@ export function getLatestOperationIdxPerFilepath(
   filepaths: readonly string[],
 ): Map<string, bigint> {
   const latest = new Map<string, bigint>();
-  for (const part of chunk([...new Set(filepaths)])) {
-    const rows = store
-      .statement(
-        `SELECT filepath, MAX(idx) AS idx FROM operations WHERE filepath IN (${placeholders(part.length)}) GROUP BY filepath`,
-      )
-      .all(...part) as Array<{ filepath: string; idx: bigint }>;
-    for (const row of rows) latest.set(row.filepath, BigInt(row.idx));
+  for (const filepath of new Set(filepaths)) {
+    const op = store.getLatestOperation(filepath);
+    if (op !== undefined) latest.set(filepath, op.idx);
   }
   return latest;
 }
@@ -308,7 +273,8 @@ export function getAgentInstanceIdsWithOperationsForFilepath(
 ): string[] {
   const contributors = store
     .statement(
-      "SELECT DISTINCT contributor FROM operations WHERE filepath = ? AND substr(contributor, 1, 6) = 'agent-'",
+      `SELECT DISTINCT p.name FROM history h JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id
+       WHERE f.path = ? AND substr(p.name, 1, 6) = 'agent-'`,
     )
     .pluck()
     .all(filepath) as string[];

@@ -89,7 +89,7 @@ CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations B
 END;
 `;
 
-/** The log, which refers to each contributor by its row in `contributors`. */
+/** The log of versions 4 and 5, which refers to each contributor by its row in `contributors`. */
 const HISTORY_SQL = `
 CREATE TABLE IF NOT EXISTS contributors (
   id INTEGER PRIMARY KEY,
@@ -128,6 +128,85 @@ CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations B
 END;
 `;
 
+/**
+ * The log of version 6. Each row of `history` is logged once, with its place among its file's
+ * rows (`ord`, from 0). A row of `history_repeats` logs again a run of a file's rows (its places
+ * `first_ord` to `last_ord`, the rows `first_row` to `last_row`) under the indexes from its `idx` on: an undo that brings back a
+ * file's history since its baseline writes a few such runs instead of a copy of every row.
+ * The view `operations` shows both as the one log they stand for, each repeated row under its
+ * own index, so readers see the same rows a copy would have written.
+ */
+export const OPERATION_VIEW_COLUMNS = `f.path AS filepath, h.operation AS operation,
+         CASE WHEN h.content_id IS NULL THEN NULL WHEN c.oid IS NULL THEN 'missing-' || h.content_id
+              ELSE lower(hex(c.oid)) END AS snapshot_oid, h.reason AS reason, p.name AS contributor,
+         COALESCE(c.is_external, 0) AS is_external`;
+
+/** The tables an operation's columns come from, for a log row `h`. */
+export const OPERATION_VIEW_JOINS =
+  "JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id LEFT JOIN contents c ON c.id = h.content_id";
+
+/**
+ * The place the next row of a file takes among its file's rows: one more than its latest row's,
+ * as the places grow with the indexes.
+ */
+export function nextOrdSql(fileId: string): string {
+  return `COALESCE((SELECT ord + 1 FROM history WHERE file_id = ${fileId} ORDER BY idx DESC LIMIT 1), 0)`;
+}
+
+const HISTORY_V6_SQL = `
+CREATE TABLE IF NOT EXISTS contributors (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS history (
+  idx INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_id INTEGER NOT NULL REFERENCES files (id),
+  ord INTEGER NOT NULL,
+  operation TEXT NOT NULL,
+  content_id INTEGER REFERENCES contents (id) ON DELETE CASCADE,
+  reason TEXT NOT NULL,
+  contributor_id INTEGER NOT NULL REFERENCES contributors (id)
+);
+CREATE INDEX IF NOT EXISTS operations_filepath_op_idx ON history (file_id, operation, idx, content_id);
+-- A file's rows in log order, for its latest rows and index ranges.
+CREATE INDEX IF NOT EXISTS history_file_index ON history (file_id);
+CREATE INDEX IF NOT EXISTS history_reason_index ON history (reason);
+CREATE INDEX IF NOT EXISTS history_contributor_index ON history (contributor_id);
+CREATE TABLE IF NOT EXISTS history_repeats (
+  idx INTEGER PRIMARY KEY,
+  file_id INTEGER NOT NULL REFERENCES files (id),
+  first_ord INTEGER NOT NULL,
+  last_ord INTEGER NOT NULL CHECK (last_ord >= first_ord),
+  -- The indexes of the rows at those places: the run's rows are the file's rows between them.
+  first_row INTEGER NOT NULL,
+  last_row INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS history_repeats_file_index ON history_repeats (file_id);
+CREATE VIEW IF NOT EXISTS operations AS
+  SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
+  UNION ALL
+  SELECT r.idx + h.ord - r.first_ord AS idx, ${OPERATION_VIEW_COLUMNS}
+  FROM history_repeats r JOIN history h ON h.file_id = r.file_id AND h.idx BETWEEN r.first_row AND r.last_row
+  ${OPERATION_VIEW_JOINS};
+CREATE TRIGGER IF NOT EXISTS operations_insert INSTEAD OF INSERT ON operations BEGIN
+  INSERT INTO files (path) VALUES (NEW.filepath) ON CONFLICT (path) DO NOTHING;
+  INSERT INTO contributors (name) VALUES (NEW.contributor) ON CONFLICT (name) DO NOTHING;
+  INSERT INTO history (idx, file_id, ord, operation, content_id, reason, contributor_id)
+  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath),
+          ${nextOrdSql("(SELECT id FROM files WHERE path = NEW.filepath)")}, NEW.operation,
+          (SELECT id FROM contents WHERE oid = unhex(NEW.snapshot_oid)), NEW.reason,
+          (SELECT id FROM contributors WHERE name = NEW.contributor));
+END;
+-- A row logged again, or one a later run repeats, is part of what the log says: never deleted.
+CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
+  SELECT RAISE(ABORT, 'a diff history row that is logged again cannot be deleted')
+  WHERE NOT EXISTS (SELECT 1 FROM history WHERE idx = OLD.idx)
+     OR EXISTS (SELECT 1 FROM history h JOIN history_repeats r ON r.file_id = h.file_id
+                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_row AND r.last_row);
+  DELETE FROM history WHERE idx = OLD.idx;
+END;
+`;
+
 /** Tool calls already undone, so that undoing one again changes nothing. */
 const UNDONE_SQL = `
 CREATE TABLE IF NOT EXISTS undone_tool_calls (
@@ -138,9 +217,9 @@ CREATE TABLE IF NOT EXISTS undone_tool_calls (
 
 /** The layout version 3 created (kept as it was: the migration from 2 builds it). */
 const LAYOUT_V3_SQL = CONTENT_SQL + HISTORY_V3_SQL;
-/** The layouts of versions 4 and up rebuild the log from this (migration 4 builds it). */
+/** The layout of version 4 (migration 4 builds it). */
 const LAYOUT_V4_SQL = CONTENT_SQL + HISTORY_SQL;
-const LAYOUT_SQL = LAYOUT_V4_SQL + UNDONE_SQL;
+const LAYOUT_SQL = CONTENT_SQL + HISTORY_V6_SQL + UNDONE_SQL;
 
 export const DIFF_HISTORY_CREATE_SQL = `
 ${META_TABLE_SQL}
@@ -209,6 +288,29 @@ function internContributors(db: Parameters<Migration["up"]>[0]): void {
   `);
 }
 
+/** Rebuilds the log of version 5 with each row's place among its file's rows, row for row. */
+function placeFileRows(db: Parameters<Migration["up"]>[0]): void {
+  db.exec(`
+    DROP VIEW IF EXISTS operations;
+    DROP INDEX IF EXISTS operations_filepath_op_idx;
+    DROP INDEX IF EXISTS history_file_index;
+    DROP INDEX IF EXISTS history_reason_index;
+    DROP INDEX IF EXISTS history_contributor_index;
+    ALTER TABLE history RENAME TO history_v5;
+    ${HISTORY_V6_SQL}
+    INSERT INTO history (idx, file_id, ord, operation, content_id, reason, contributor_id)
+      SELECT idx, file_id, ROW_NUMBER() OVER (PARTITION BY file_id ORDER BY idx) - 1, operation, content_id,
+             reason, contributor_id
+      FROM history_v5 ORDER BY idx;
+    INSERT INTO sqlite_sequence (name, seq)
+      SELECT 'history', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'history');
+    UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'history_v5'), 0))
+      WHERE name = 'history';
+    DROP TABLE history_v5;
+    DELETE FROM sqlite_sequence WHERE name = 'history_v5';
+  `);
+}
+
 export const DIFF_HISTORY_MIGRATIONS: readonly Migration[] = [
   {
     version: 2,
@@ -222,4 +324,5 @@ export const DIFF_HISTORY_MIGRATIONS: readonly Migration[] = [
   { version: 3, name: "compact-content-ids", up: compactIds },
   { version: 4, name: "contributor-table", up: internContributors },
   { version: 5, name: "undone-tool-calls", up: (db) => db.exec(UNDONE_SQL) },
+  { version: 6, name: "repeated-history-runs", up: placeFileRows },
 ];

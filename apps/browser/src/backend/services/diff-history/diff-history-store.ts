@@ -8,6 +8,7 @@ import { pipeline } from "node:stream/promises";
 import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
 import { SQL_CHUNK_SIZE } from "./constants.js";
+import { nextOrdSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
 import {
   computeOid,
   DeltaScratch,
@@ -77,6 +78,41 @@ const SNAPSHOT_SELECT =
   "SELECT c.oid AS oid, COALESCE(k.payload, c.payload) AS payload, t.oid AS delta_target_oid, " +
   "c.is_external AS is_external FROM contents c LEFT JOIN contents t ON t.id = c.delta_target " +
   "LEFT JOIN keyframes k ON k.content_id = c.id";
+
+/** Above every index the log can reach, for a range without an end. */
+const NO_BOUND = 2n ** 62n;
+
+/** Which of a file's operations `latestOperation` looks for, and below which index. */
+export interface LatestOperationFilter {
+  /** Only operations with an index below this one. */
+  before?: bigint;
+  operation?: OperationKind;
+  reason?: string;
+}
+
+/** Rows `o` (an operation's index and the log row it shows) read as operations. */
+const ROWS_AS_OPERATIONS = `SELECT o.idx AS idx, ${OPERATION_VIEW_COLUMNS}
+  FROM rows o JOIN history h ON h.idx = o.row_idx ${OPERATION_VIEW_JOINS} ORDER BY o.idx`;
+
+/** A file's operations with `@after < idx <= @until`: its own rows, then the runs logged again. */
+const FILE_OPERATIONS_SQL = `WITH rows AS (
+  SELECT h.idx AS idx, h.idx AS row_idx FROM history h
+  WHERE h.file_id = @file AND h.idx > @after AND h.idx <= @until
+  UNION ALL
+  SELECT r.idx + h.ord - r.first_ord, h.idx FROM history_repeats r JOIN history h ON h.file_id = r.file_id
+    AND h.idx BETWEEN r.first_row AND r.last_row
+    AND h.ord BETWEEN max(r.first_ord, r.first_ord + @after + 1 - r.idx) AND min(r.last_ord, r.first_ord + @until - r.idx)
+  WHERE r.file_id = @file AND r.idx + r.last_ord - r.first_ord > @after AND r.idx <= @until)
+${ROWS_AS_OPERATIONS}`;
+
+/** A part of a file's log as places among its rows, logged under the indexes from `idx` on. */
+interface LoggedRun {
+  idx: bigint;
+  firstOrd: bigint;
+  lastOrd: bigint;
+  firstRow: bigint;
+  lastRow: bigint;
+}
 
 /** The stored form of a content id: its 32 digest bytes. */
 function oidKey(oid: string): Buffer {
@@ -166,7 +202,8 @@ export class DiffHistoryStore {
   /** Records the tool calls as undone at the log's current end. */
   markToolCallsUndone(toolCallIds: readonly string[]): void {
     const insert = this.statement(
-      "INSERT INTO undone_tool_calls (tool_call_id, undone_at) VALUES (?, COALESCE((SELECT MAX(idx) FROM history), 0)) ON CONFLICT (tool_call_id) DO NOTHING",
+      "INSERT INTO undone_tool_calls (tool_call_id, undone_at) VALUES (?, MAX(COALESCE((SELECT MAX(idx) FROM history), 0), " +
+        "COALESCE((SELECT MAX(idx + last_ord - first_ord) FROM history_repeats), 0))) ON CONFLICT (tool_call_id) DO NOTHING",
     );
     this.transaction(() => {
       for (const id of toolCallIds) insert.run(id);
@@ -238,9 +275,10 @@ export class DiffHistoryStore {
   insertOperation(filepath: string, oid: string | null, record: OperationRecord): bigint {
     return this.transaction(() => {
       const result = this.statement(
-        "INSERT INTO history (file_id, operation, content_id, reason, contributor_id) VALUES (?, ?, ?, ?, ?)",
+        "INSERT INTO history (file_id, ord, operation, content_id, reason, contributor_id) " +
+          `VALUES (@file, ${nextOrdSql("@file")}, ?, ?, ?, ?)`,
       ).run(
-        this.fileId(filepath),
+        { file: this.fileId(filepath) },
         record.operation,
         oid === null ? null : this.contentId(oid),
         record.reason,
@@ -334,33 +372,140 @@ export class DiffHistoryStore {
   }
 
   getLatestOperation(filepath: string): DiffHistoryOperation | undefined {
-    const row = this.statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? ORDER BY o.idx DESC LIMIT 1`,
-    ).get(filepath);
-    return row === undefined ? undefined : toOperation(row);
+    return this.latestOperation(filepath);
   }
 
   getOperationAt(filepath: string, idx: bigint): DiffHistoryOperation | undefined {
-    const row = this.statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx = ?`,
-    ).get(filepath, idx);
-    return row === undefined ? undefined : toOperation(row);
+    return this.fileOperations(filepath, idx - 1n, idx)[0];
   }
 
-  /** Re-appends the file's history from its latest "init" baseline up to `idx`. */
+  /** The row id of a path with history, without adding one. */
+  private knownFileId(filepath: string): bigint | undefined {
+    return this.statement("SELECT id FROM files WHERE path = ?").pluck().get(filepath) as bigint | undefined;
+  }
+
+  /** The file's operations with an index above `after` and up to `until`, in log order. */
+  fileOperations(filepath: string, after = -1n, until = NO_BOUND): DiffHistoryOperation[] {
+    const file = this.knownFileId(filepath);
+    if (file === undefined) return [];
+    return this.statement(FILE_OPERATIONS_SQL).all({ file, after, until }).map(toOperation);
+  }
+
+  /**
+   * The file's latest operation that matches `filter`: the later of its latest own row and its
+   * latest match in a run logged again.
+   */
+  latestOperation(filepath: string, filter: LatestOperationFilter = {}): DiffHistoryOperation | undefined {
+    const file = this.knownFileId(filepath);
+    if (file === undefined) return undefined;
+    const conditions = [
+      filter.operation === undefined ? "" : " AND h.operation = @operation",
+      filter.reason === undefined ? "" : " AND h.reason = @reason",
+    ].join("");
+    const args = {
+      file,
+      before: filter.before ?? NO_BOUND,
+      ...(filter.operation === undefined ? {} : { operation: filter.operation }),
+      ...(filter.reason === undefined ? {} : { reason: filter.reason }),
+    };
+    const own = this.statement(
+      `SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx < @before${conditions} ORDER BY h.idx DESC LIMIT 1`,
+    )
+      .pluck()
+      .get(args) as bigint | undefined;
+    // Runs are few per file: they are walked newest first, each asked for its latest match.
+    const repeated = this.statement(
+      `SELECT r.idx - r.first_ord + (SELECT MAX(h.ord) FROM history h WHERE h.file_id = r.file_id
+         AND h.idx BETWEEN r.first_row AND r.last_row AND h.ord <= r.first_ord + @before - 1 - r.idx${conditions}) AS logged
+       FROM history_repeats r WHERE r.file_id = @file AND r.idx < @before AND logged IS NOT NULL
+       ORDER BY r.idx DESC LIMIT 1`,
+    )
+      .pluck()
+      .get(args) as bigint | undefined;
+    if (own === undefined && repeated === undefined) return undefined;
+    const idx = repeated === undefined || (own !== undefined && own > repeated) ? own! : repeated;
+    return this.getOperationAt(filepath, idx);
+  }
+
+  /** The operations whose reason is one of `reasons`, with the runs that log them again. */
+  operationsWithReasons(reasons: readonly string[], contributor?: string): DiffHistoryOperation[] {
+    if (reasons.length === 0) return [];
+    const list = placeholders(reasons.length);
+    // A tool call has a few rows and an agent many: the unary plus keeps the look-up on reason.
+    const byContributor = contributor === undefined ? "" : " WHERE +p.name = ?";
+    const sql = `WITH rows AS (
+      SELECT h.idx AS idx, h.idx AS row_idx FROM history h WHERE h.reason IN (${list})
+      UNION ALL
+      SELECT r.idx + h.ord - r.first_ord, h.idx FROM history h JOIN history_repeats r
+        ON r.file_id = h.file_id AND h.idx BETWEEN r.first_row AND r.last_row WHERE h.reason IN (${list}))
+    ${ROWS_AS_OPERATIONS.replace(" ORDER BY", `${byContributor} ORDER BY`)}`;
+    const args = contributor === undefined ? [...reasons, ...reasons] : [...reasons, ...reasons, contributor];
+    return this.statement(sql)
+      .all(...args)
+      .map(toOperation);
+  }
+
+  /**
+   * Logs again the file's history from its latest "init" baseline up to `idx`, as the runs of
+   * its own rows that history is made of: a run already logged again is referred to, not copied,
+   * so the log grows by a row per run rather than per operation.
+   */
   copyOperationsUpToInitBaseline(filepath: string, idx: bigint): DiffHistoryOperation | undefined {
     return this.transaction(() => {
-      const init = this.statement(
-        "SELECT MAX(idx) AS idx FROM operations WHERE filepath = ? AND operation = 'baseline' AND reason = 'init' AND idx <= ?",
-      ).get(filepath, idx) as { idx: bigint | null };
-      if (init.idx === null) return undefined;
-      this.statement(
-        "INSERT INTO history (file_id, operation, content_id, reason, contributor_id) " +
-          "SELECT file_id, operation, content_id, reason, contributor_id FROM history " +
-          "WHERE file_id = (SELECT id FROM files WHERE path = ?) AND idx >= ? AND idx <= ? ORDER BY idx",
-      ).run(filepath, init.idx, idx);
+      const init = this.latestOperation(filepath, {
+        before: idx + 1n,
+        operation: "baseline",
+        reason: "init",
+      });
+      if (!init) return undefined;
+      const file = this.knownFileId(filepath)!;
+      // The file's own rows in the range, each a run of one place, and the runs logged again
+      // that overlap it, clipped to it.
+      const parts = this.statement(
+        `SELECT idx, ord AS firstOrd, ord AS lastOrd, idx AS firstRow, idx AS lastRow FROM history
+         WHERE file_id = @file AND idx >= @from AND idx <= @to
+         UNION ALL
+         SELECT start, first, last,
+                (SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx BETWEEN first_row AND last_row AND h.ord = first),
+                (SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx BETWEEN first_row AND last_row AND h.ord = last)
+         FROM (SELECT max(idx, @from) AS start, first_ord + max(idx, @from) - idx AS first,
+                      first_ord + min(idx + last_ord - first_ord, @to) - idx AS last, first_row, last_row
+               FROM history_repeats WHERE file_id = @file AND idx <= @to AND idx + last_ord - first_ord >= @from)
+         ORDER BY 1`,
+      ).all({ file, from: init.idx, to: idx }) as LoggedRun[];
+      // Places that follow on from the run before extend it.
+      const runs: LoggedRun[] = [];
+      for (const part of parts) {
+        const last = runs[runs.length - 1];
+        if (last && last.lastOrd + 1n === part.firstOrd) {
+          last.lastOrd = part.lastOrd;
+          last.lastRow = part.lastRow;
+        } else runs.push({ ...part });
+      }
+      let next = this.nextLogIndex();
+      const insert = this.statement(
+        "INSERT INTO history_repeats (idx, file_id, first_ord, last_ord, first_row, last_row) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      for (const run of runs) {
+        insert.run(next, file, run.firstOrd, run.lastOrd, run.firstRow, run.lastRow);
+        next += run.lastOrd - run.firstOrd + 1n;
+      }
+      // The log's own rows go on after the runs' indexes.
+      this.statement("UPDATE sqlite_sequence SET seq = ? WHERE name = 'history'").run(next - 1n);
       return this.getOperationAt(filepath, idx);
     });
+  }
+
+  /** The index the log's next row takes, as the history table's own sequence would give it. */
+  private nextLogIndex(): bigint {
+    const last = this.statement(
+      `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'history'), 0),
+              COALESCE((SELECT MAX(idx) FROM history), 0),
+              COALESCE((SELECT MAX(idx + last_ord - first_ord) FROM history_repeats), 0))`,
+    )
+      .pluck()
+      .get() as bigint;
+    return last + 1n;
   }
 
   /** The content bytes, or undefined when the content is a blob. */

@@ -372,8 +372,9 @@ async function main(): Promise<void> {
     "diff history, long histories: three agents on one 17,000-line module; first listings; 170,000 lines",
   );
   for (const f of await longHistoryFigures()) {
-    const value = f.unit === "MB" ? `${f.value.toFixed(0)} MB` : `${f.value.toFixed(2)} ms`;
-    const base = f.unit === "MB" ? `${f.baseline.toFixed(0)} MB` : `${f.baseline.toFixed(2)} ms`;
+    const shown = (n: number) =>
+      f.unit === "ms" ? `${n.toFixed(2)} ms` : `${n.toFixed(0)} ${f.unit === "MB" ? "MB" : "rows"}`;
+    const [value, base] = [shown(f.value), shown(f.baseline)];
     console.log(
       `  ${f.label.padEnd(52)} ${value.padStart(11)}  baseline ${base.padStart(11)} (${f.what})  ratio ${(f.value / Math.max(f.baseline, 0.01)).toFixed(2)}x  (target ${f.target})`,
     );

@@ -6,7 +6,7 @@ import {
   initContributorStateFromBaseline,
 } from "./contributor-attribution.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
-import { type DiffHistoryStore, OPERATION_COLUMNS, toOperation } from "./diff-history-store.js";
+import type { DiffHistoryStore } from "./diff-history-store.js";
 import { type LineReplacement, splitLines } from "./line-diff.js";
 import { REPLAY_SLICE } from "./segment-replay.js";
 import { changesFromOrigins, mergeLines } from "./three-way-merge.js";
@@ -140,12 +140,7 @@ async function restoreToTarget(deps: UndoDeps, filepath: string, targetIdx: bigi
 }
 
 function operationsFrom(store: DiffHistoryStore, filepath: string, idx: bigint): DiffHistoryOperation[] {
-  return store
-    .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx >= ? ORDER BY o.idx`,
-    )
-    .all(filepath, idx)
-    .map(toOperation);
+  return store.fileOperations(filepath, idx - 1n);
 }
 
 function operationBefore(
@@ -153,12 +148,7 @@ function operationBefore(
   filepath: string,
   idx: bigint,
 ): DiffHistoryOperation | undefined {
-  const row = store
-    .statement(
-      `SELECT ${OPERATION_COLUMNS} FROM operations o WHERE o.filepath = ? AND o.idx < ? ORDER BY o.idx DESC LIMIT 1`,
-    )
-    .get(filepath, idx);
-  return row === undefined ? undefined : toOperation(row);
+  return store.latestOperation(filepath, { before: idx });
 }
 
 type Merged =
