@@ -6,7 +6,7 @@ export type EmulatorRequest =
   | { kind: "serialize"; id: string; request: number; scrollback: number }
   | { kind: "close"; id: string };
 
-/** What the emulator thread answers: how much of a terminal's output it has parsed, and screens. */
+/** What the emulator thread answers: how much of a terminal's output its emulator took up, and screens. */
 export type EmulatorReply =
   | { kind: "parsed"; id: string; length: number }
   | { kind: "serialized"; request: number; state: string | null; error?: string };

@@ -11,9 +11,10 @@ export const TERMINAL_EMULATOR_WORKER_SOURCE = fileURLToPath(
 );
 
 /**
- * Output handed to the thread and not parsed yet, in UTF-16 units, past which the terminal's
- * PTY is paused; it resumes once the thread is back under the low mark. A flood so holds at
- * most a few megabytes per terminal in flight.
+ * Output handed to the thread and not taken up by its emulator yet, in UTF-16 units, past which
+ * the terminal's PTY is paused; it resumes once the thread is back under the low mark. A flood
+ * so holds at most a few megabytes per terminal in flight (and the emulator holds at most
+ * `EMULATOR_HOLD_LIMIT` more before it parses).
  */
 export const EMULATOR_BACKLOG_HIGH = 4 * 1024 * 1024;
 export const EMULATOR_BACKLOG_LOW = 1024 * 1024;
@@ -21,7 +22,7 @@ export const EMULATOR_BACKLOG_LOW = 1024 * 1024;
 interface Terminal {
   /** Output of this turn not posted yet: one message per turn rather than per PTY chunk. */
   pending: string;
-  /** Units written and not yet parsed. */
+  /** Units written and not yet taken up by the emulator. */
   backlog: number;
   paused: boolean;
   onPressure: (paused: boolean) => void;

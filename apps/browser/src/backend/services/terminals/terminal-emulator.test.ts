@@ -52,6 +52,21 @@ describe("TerminalEmulator", () => {
     expect(await emulator.serialize(SIZE.scrollback)).toBe(await libraryScreen(output));
   });
 
+  it("makes the library's screen of a flood in small writes, a sequence split between two and a resize among them", async () => {
+    const emulator = new TerminalEmulator(SIZE);
+    disposals.push(() => emulator.dispose());
+    const flood = ["\x1b[3", "1mred\r\n"];
+    for (let at = 0; at < 400; at += 20) flood.push(lines(20, at));
+    // Joined, the writes before the resize end in more plain lines than the screen keeps.
+    expect(skippablePlainText(flood.join(""), KEEP)).not.toBeNull();
+    const parts: (string | [number, number])[] = [...flood, [15, 4], lines(200, 400), "\x1b[0mtail"];
+    for (const part of parts) {
+      if (typeof part === "string") emulator.write(part);
+      else emulator.resize(...part);
+    }
+    expect(await emulator.serialize(SIZE.scrollback)).toBe(await libraryScreen(...parts));
+  });
+
   it("skips only text a line past the last control, from a carriage return on", () => {
     const head = `\x1b[31m${"x".repeat(10)}`;
     const output = head + lines(KEEP + 20);

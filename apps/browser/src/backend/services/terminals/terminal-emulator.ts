@@ -8,14 +8,13 @@ export interface TerminalEmulatorOptions {
   background: string;
 }
 
-/** Where the text after the last control starts: escapes, C0 codes but tab, CR and LF, and C1 codes. */
+// Escapes, C0 codes but tab, LF and CR, and C1 codes; the last one and the plain text after it.
+const LAST_CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f][^\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]*$/;
+
+/** Where the text after the last control starts (a search: held output is long, and a rope). */
 function plainTailStart(data: string): number {
-  for (let index = data.length - 1; index >= 0; index--) {
-    const code = data.charCodeAt(index);
-    if (code < 0x20 ? code !== 0x09 && code !== 0x0a && code !== 0x0d : code >= 0x7f && code <= 0x9f)
-      return index + 1;
-  }
-  return 0;
+  const last = LAST_CONTROL.exec(data);
+  return last ? last.index + 1 : 0;
 }
 
 interface Core {
@@ -25,16 +24,25 @@ interface Core {
 }
 
 /**
- * A headless emulator and its serialiser. Output is parsed in large writes; where a write ends
- * in more plain text than the screen and scroll-back can hold, the part of that text whose lines
- * would all scroll out is not parsed: plain text changes no mode, so the screen after it is the
- * same either way.
+ * Output held before it is parsed, in UTF-16 units: a flood is parsed in writes this large, or
+ * once it pauses for `EMULATOR_HOLD_QUIET_MS`, or before a resize or serialisation.
+ */
+export const EMULATOR_HOLD_LIMIT = 4 * 1024 * 1024;
+export const EMULATOR_HOLD_QUIET_MS = 50;
+
+/**
+ * A headless emulator and its serialiser. Output is held and parsed in large writes; where a
+ * write ends in more plain text than the screen and scroll-back can hold, the part of that text
+ * whose lines would all scroll out is not parsed: plain text changes no mode, so the screen after
+ * it is the same either way. The larger the write, the more of a flood is never parsed.
  */
 export class TerminalEmulator {
   private readonly terminal: xterm.Terminal;
   private readonly serializer = new SerializeAddon();
   private readonly writeSync: ((data: string) => void) | null;
   private readonly core: Core | undefined;
+  private held = "";
+  private quiet: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: TerminalEmulatorOptions) {
     this.terminal = new xterm.Terminal({
@@ -54,6 +62,24 @@ export class TerminalEmulator {
   }
 
   write(data: string): void {
+    this.held += data;
+    if (this.held.length >= EMULATOR_HOLD_LIMIT) {
+      this.flush();
+      return;
+    }
+    if (this.quiet) this.quiet.refresh();
+    else {
+      this.quiet = setTimeout(() => this.flush(), EMULATOR_HOLD_QUIET_MS);
+      this.quiet.unref?.();
+    }
+  }
+
+  private flush(): void {
+    if (this.quiet) clearTimeout(this.quiet);
+    this.quiet = undefined;
+    const data = this.held;
+    this.held = "";
+    if (data === "") return;
     const skip = this.writeSync
       ? skippablePlainText(data, this.options.scrollback + 2 * this.terminal.rows)
       : null;
@@ -66,16 +92,21 @@ export class TerminalEmulator {
   }
 
   resize(cols: number, rows: number): void {
+    this.flush();
     this.terminal.resize(cols, rows);
   }
 
   /** The screen with up to `scrollback` lines, once every write so far is parsed. */
   async serialize(scrollback: number): Promise<string> {
+    this.flush();
     if (!this.writeSync) await new Promise<void>((resolve) => this.terminal.write("", resolve));
     return this.serializer.serialize({ scrollback });
   }
 
   dispose(): void {
+    if (this.quiet) clearTimeout(this.quiet);
+    this.quiet = undefined;
+    this.held = "";
     this.terminal.dispose();
   }
 

@@ -273,6 +273,34 @@ describe("TerminalService", () => {
     );
   });
 
+  it("lists the processes for the running program once a stream of output pauses, not while it flows", async () => {
+    let clock = 1_000_000;
+    // The published end of the output at each listing: a listing amid the stream sees less than all of it.
+    const listedAt: number[] = [];
+    let shellPid = 0;
+    let id = "";
+    const { service, ui } = await makeHarness({
+      now: () => clock,
+      readProcessList: () => {
+        listedAt.push(terminalsOf(ui).outputBufferOffsets[id]?.endOffset ?? 0);
+        return [{ pid: shellPid + 1, parentPid: shellPid, state: "S", command: "stream" }];
+      },
+    });
+    id = service.createTerminal() as string;
+    shellPid = service.getSessionProcessId(id) as number;
+    await waitForOutput(ui, id, "$ ");
+    listedAt.length = 0;
+    clock += 2000;
+    service.writeTerminalInput(id, "seq 1 100000; printf 'mark-%s\\n' done\r");
+    await vi.waitFor(() => expect(tabsOf(ui).tabs[id]?.terminalRunningProcess).toBe("stream"), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    expect(outputOf(ui, id)).toContain("mark-done");
+    const end = terminalsOf(ui).outputBufferOffsets[id]?.endOffset;
+    expect(listedAt).toEqual([end]);
+  });
+
   it("removes the tab of a shell that exits, and keeps tabs when the service tears down", async () => {
     const { service, ui, removed } = await makeHarness();
     const exiting = service.createTerminal() as string;

@@ -46,6 +46,13 @@ export const MAX_OUTPUT_BUFFER = 131_072;
 const TRIMMED_OUTPUT_LENGTH = MAX_OUTPUT_BUFFER / 2;
 export const TERMINAL_SCROLLBACK_LINES = 5000;
 export const METADATA_REFRESH_INTERVAL_MS = 1000;
+/**
+ * A due refresh after output waits for the output to pause this long: its process listing holds
+ * up this thread, and with it the reading of every PTY.
+ */
+export const METADATA_QUIET_MS = 200;
+/** Output that does not pause gets its refresh after waiting this long. */
+export const METADATA_FLOOD_WAIT_MS = 5000;
 /** How long a stream of output is gathered before it is handled. */
 export const OUTPUT_BATCH_MS = 8;
 const TERMINAL_NAME = "xterm-256color";
@@ -82,10 +89,18 @@ interface TerminalSession {
   cols: number;
   rows: number;
   lastMetadataRefreshAt: number;
+  /** The refresh waiting for the output to pause, and since when it waits. */
+  metadataTimer: NodeJS.Timeout | null;
+  metadataDueAt: number;
   /** Output of this turn not handled yet: a PTY delivers about 1 KB per event. */
   pendingOutput: string;
   flushTimer: NodeJS.Immediate | NodeJS.Timeout | null;
   lastFlushAt: number;
+}
+
+function cancelMetadataRefresh(session: TerminalSession): void {
+  if (session.metadataTimer) clearTimeout(session.metadataTimer);
+  session.metadataTimer = null;
 }
 
 function cancelFlush(session: TerminalSession): void {
@@ -384,6 +399,8 @@ export class TerminalService extends DisposableService {
       cols: DEFAULT_TERMINAL_COLS,
       rows: DEFAULT_TERMINAL_ROWS,
       lastMetadataRefreshAt: 0,
+      metadataTimer: null,
+      metadataDueAt: 0,
       pendingOutput: "",
       flushTimer: null,
       lastFlushAt: 0,
@@ -428,7 +445,7 @@ export class TerminalService extends DisposableService {
   /** Metadata, shell integration and escape filter of one chunk; the filtered rest goes to the emulator. */
   private filterAndEmulate(session: TerminalSession, chunk: string): string {
     const { id } = session;
-    this.updateTerminalMetadata(id);
+    this.refreshMetadataAfterOutput(session);
     session.parser.write(chunk);
     const filtered = processOscData(
       chunk,
@@ -479,12 +496,33 @@ export class TerminalService extends DisposableService {
     }
   }
 
+  /** A refresh once the output pauses, or at once when it has not paused for long. */
+  private refreshMetadataAfterOutput(session: TerminalSession): void {
+    const now = this.now;
+    if (now - session.lastMetadataRefreshAt < METADATA_REFRESH_INTERVAL_MS) return;
+    if (!session.metadataTimer) {
+      session.metadataDueAt = now;
+      session.metadataTimer = setTimeout(() => {
+        session.metadataTimer = null;
+        if (this.sessions.get(session.id) === session) this.updateTerminalMetadata(session.id);
+      }, METADATA_QUIET_MS);
+      return;
+    }
+    if (now - session.metadataDueAt < METADATA_FLOOD_WAIT_MS) {
+      session.metadataTimer.refresh();
+      return;
+    }
+    cancelMetadataRefresh(session);
+    this.updateTerminalMetadata(session.id);
+  }
+
   /** Refreshes the running program and directory of a terminal, at most once a second unless forced. */
   updateTerminalMetadata(id: string, force = false): void {
     const session = this.sessions.get(id);
     if (!session) return;
     const now = this.now;
     if (!force && now - session.lastMetadataRefreshAt < METADATA_REFRESH_INTERVAL_MS) return;
+    cancelMetadataRefresh(session);
     session.lastMetadataRefreshAt = now;
     const processes = (this.options.readProcessList ?? (() => readProcessList(commandName, this.platform)))();
     const foreground = processes.length === 0 ? null : findForegroundProcess(processes, session.pty.pid);
@@ -570,6 +608,7 @@ export class TerminalService extends DisposableService {
   /** Ends a session's listeners and emulator and forgets it with its output copy. */
   private release(session: TerminalSession): void {
     cancelFlush(session);
+    cancelMetadataRefresh(session);
     session.pendingOutput = "";
     session.parser.reset();
     this.emulators.close(session.id);
@@ -659,6 +698,7 @@ export class TerminalService extends DisposableService {
     this.tearingDown = true;
     for (const session of this.sessions.values()) {
       cancelFlush(session);
+      cancelMetadataRefresh(session);
       try {
         session.pty.kill();
       } catch {

@@ -99,29 +99,51 @@ async function idleSerialize(state: string): Promise<number> {
   return ms;
 }
 
+const ROUNDS = 7;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The median of per-round ratios, with their spread: a figure and its baseline come from one round. */
+function ratios(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `ratio ${median(values).toFixed(2)} (rounds ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`;
+}
+
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-terminal-bench-"));
 try {
   fs.writeFileSync(path.join(home, ".bashrc"), "PS1='$ '\n");
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, TERM: "xterm-256color" };
   const file = makeFile(home);
   const mb = FILE_BYTES / (1024 * 1024);
-  const baselineMs = await rawPtyCat(file, env);
-  const emulatorMs = await emulatorCat(file, env);
-  const { bufferMs, catMs, snapshotMs, state } = await pipelineCat(file, home, env);
-  const serializeMs = await idleSerialize(state);
+  // Each round measures the baselines and the pipeline back to back, so that the machine's load
+  // weighs on a figure and its baseline alike.
+  const rounds: {
+    baseline: number;
+    emulator: number;
+    cat: number;
+    buffer: number;
+    snapshot: number;
+    serialize: number;
+  }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const baseline = await rawPtyCat(file, env);
+    const emulator = await emulatorCat(file, env);
+    const { bufferMs, catMs, snapshotMs, state } = await pipelineCat(file, home, env);
+    const serialize = await idleSerialize(state);
+    rounds.push({ baseline, emulator, cat: catMs, buffer: bufferMs, snapshot: snapshotMs, serialize });
+  }
   const rate = (ms: number) => mb / (ms / 1000);
-  console.log(`terminal pipeline, cat of ${mb} MB`);
+  const of = (key: keyof (typeof rounds)[number]) => median(rounds.map((round) => round[key]));
+  console.log(`terminal pipeline, cat of ${mb} MB, median of ${ROUNDS} rounds`);
   console.log(
-    `  throughput into the emulator, its snapshot included: ${rate(catMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / catMs).toFixed(2)}; target at least 0.5)`,
+    `  throughput into the emulator, its snapshot included: ${rate(of("cat")).toFixed(1)} MB/s  (raw PTY read: ${rate(of("baseline")).toFixed(1)} MB/s, ${ratios(rounds.map((r) => r.baseline / r.cat))}; target at least 0.5)`,
   );
   console.log(
-    `  throughput into the UI's buffer: ${rate(bufferMs).toFixed(1)} MB/s  (raw PTY read: ${rate(baselineMs).toFixed(1)} MB/s, ratio ${(baselineMs / bufferMs).toFixed(2)})`,
+    `  throughput into the UI's buffer: ${rate(of("buffer")).toFixed(1)} MB/s  (raw PTY read: ${rate(of("baseline")).toFixed(1)} MB/s, ${ratios(rounds.map((r) => r.baseline / r.buffer))})`,
   );
   console.log(
-    `  beside the emulator alone: PTY into a bare headless emulator ${rate(emulatorMs).toFixed(1)} MB/s, ratio ${(emulatorMs / catMs).toFixed(2)}`,
+    `  beside the emulator alone: PTY into a bare headless emulator ${rate(of("emulator")).toFixed(1)} MB/s, ${ratios(rounds.map((r) => r.emulator / r.cat))}`,
   );
   console.log(
-    `  snapshot of the idle terminal after it: ${snapshotMs.toFixed(1)} ms  (serialising an idle emulator: ${serializeMs.toFixed(1)} ms, ratio ${(snapshotMs / serializeMs).toFixed(2)}; target under 100 ms)`,
+    `  snapshot of the idle terminal after it: ${of("snapshot").toFixed(1)} ms  (serialising an idle emulator: ${of("serialize").toFixed(1)} ms, ${ratios(rounds.map((r) => r.snapshot / r.serialize))}; target under 100 ms)`,
   );
 } finally {
   fs.rmSync(home, { recursive: true, force: true });

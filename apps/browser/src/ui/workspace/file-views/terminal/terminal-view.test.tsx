@@ -188,6 +188,26 @@ describe("TerminalView", () => {
     expect(widget.renderersLoaded).toBe(1);
   });
 
+  it("fits again once WebGL is loaded, whose cells differ from the widget's own renderer's", async () => {
+    holdParsing = true;
+    await mount();
+    const widget = await opened();
+    for (let frame = 0; frame < 5; frame++) await flush(16);
+    expect(resizes()).toEqual([[ID, 100, 30]]);
+    widget.fitTo = { cols: 104, rows: 31 };
+    await act(async () => {
+      for (const parsed of widget.heldParses.splice(0)) parsed();
+    });
+    await flush(16);
+    await flush(16);
+    expect(widget.renderersLoaded).toBe(1);
+    expect([widget.cols, widget.rows]).toEqual([104, 31]);
+    expect(resizes()).toEqual([
+      [ID, 100, 30],
+      [ID, 104, 31],
+    ]);
+  });
+
   it("writes nothing for an update before the snapshot answers, and appends from the snapshot's end", async () => {
     const held = heldAnswer();
     await mount({ snapshot: held.answer });

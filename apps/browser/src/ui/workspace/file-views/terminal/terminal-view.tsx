@@ -134,12 +134,23 @@ export function TerminalView({ terminalId, isActive }: TerminalViewProps) {
           loadRenderer(target);
         }, TERMINAL_RENDERER_RETRY_MS);
       });
+      // Its cells are not the widget's own renderer's: fit now, before it first draws, so it sizes
+      // its canvas once.
+      if (!renderer) return;
+      try {
+        target.fit();
+        sendSize(true);
+      } catch {
+        // Not measurable now; the next size change fits again.
+      }
     };
 
     const start = async () => {
-      await waitForEditorFonts(TERMINAL_BASE_FONT_SIZE_PX);
-      if (unmounted) return;
-      const snapshot = (await live.current.procedures.browser.getTerminalSnapshot(terminalId)) as Snapshot;
+      // The snapshot is asked for while the fonts load; its offsets keep it exact however long that takes.
+      const [, snapshot] = await Promise.all([
+        waitForEditorFonts(TERMINAL_BASE_FONT_SIZE_PX),
+        live.current.procedures.browser.getTerminalSnapshot(terminalId) as Promise<Snapshot>,
+      ]);
       if (unmounted || !container.current) return;
       created = await createWidget({
         theme: readDocumentTheme(),
