@@ -349,6 +349,13 @@ describe("C headers read as a compiler reads them", () => {
     );
     expect(outline).toContain("\n    void reset() (line 22)\n  int gauge_count(void) (line 25)\n");
   });
+  it("lists the records a class nests or a variable's declaration defines, with their members", async () => {
+    const outline = await outlineOf("nested-records.h");
+    expect(outline).toContain(
+      "\n    class LineTable (line 9)\n      struct Row (line 11)\n        explicit Row(bool isStmt = false) (line 12)\n",
+    );
+    expect(outline).toContain("\n  struct lt_options (line 31)\n  static const union lt_word (line 36)\n");
+  });
 });
 
 describe("declaration files", () => {
