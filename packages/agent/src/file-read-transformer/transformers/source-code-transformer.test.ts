@@ -349,6 +349,14 @@ describe("C headers read as a compiler reads them", () => {
     );
     expect(outline).toContain("\n    void reset() (line 22)\n  int gauge_count(void) (line 25)\n");
   });
+  it("keeps members marked after their parameter lists, but not a name after a wrapped type", async () => {
+    const outline = await outlineOf("trailing-marks.h");
+    expect(outline).toContain(
+      "\n      iterator end() const KIT_NOEXCEPT (line 26)\n      void swap(safe_set& __x) KIT_NOEXCEPT_IF( noexcept(declval<_Base&>().swap(__x)) ) (line 30)\n      void clear() KIT_NOEXCEPT (line 35)\n",
+    );
+    expect(outline).toContain("\n  extern KIT_EXPORT(int) KIT_PAIR_NUMBER (int) (line 46)\n");
+  });
+
   it("lists the records a class nests or a variable's declaration defines, with their members", async () => {
     const outline = await outlineOf("nested-records.h");
     expect(outline).toContain(

@@ -23,6 +23,7 @@ import { blankParameterListMacros } from "./parameter-list-macros.js";
 import { blankSpecifierMacros } from "./specifier-macros.js";
 import { blankStatementMacros } from "./statement-macros.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
+import { blankTrailingMacros } from "./trailing-macros.js";
 
 export const EXTRACTORS: Readonly<Record<GrammarName, Extractor>> = {
   typescript: extractTsSymbols,
@@ -57,7 +58,9 @@ export function extractSymbols(
 /** C and C++ text as a compiler reads it, where that differs from what the parser can take. */
 function asCompiled(text: string): string {
   const live = blankConditionalLinkage(blankDisabledBranches(text));
-  const types = blankClassHeadMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
+  // Trailing macros go first: a call after a parameter list reads as a wrapped type.
+  const declarators = blankTrailingMacros(blankUnbalancedBranches(live, text));
+  const types = blankClassHeadMacros(blankMacroTypeWrappers(declarators));
   return blankSpecifierMacros(blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types))));
 }
 
