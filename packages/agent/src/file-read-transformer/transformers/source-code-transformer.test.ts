@@ -357,6 +357,13 @@ describe("C headers read as a compiler reads them", () => {
     expect(outline).toContain("\n  extern KIT_EXPORT(int) KIT_PAIR_NUMBER (int) (line 46)\n");
   });
 
+  it("keeps a class whose head has a comment before its base list", async () => {
+    const outline = await outlineOf("final-marked.h");
+    expect(outline).toContain(
+      "\n  class TK_COMMON_API SpanIterator /*TK_FINAL*/ : public TkObject (line 36)\n    SpanIterator(const SpanList &list) (line 38)\n",
+    );
+  });
+
   it("lists the records a class nests or a variable's declaration defines, with their members", async () => {
     const outline = await outlineOf("nested-records.h");
     expect(outline).toContain(
