@@ -364,6 +364,14 @@ describe("C headers read as a compiler reads them", () => {
     );
   });
 
+  it("reads past a table of macro calls, but keeps a call of one type as the return type below it", async () => {
+    const outline = await outlineOf("message-table.h");
+    expect(outline).toContain("\n  #define IMG_ERREXIT(ctx, code) \\ (line 67)\n");
+    expect(outline).toContain(
+      "\n  int img_error_count(const img_ctx *ctx) (line 77)\n  IMG_API(void *) IMG_ALLOC_SIZE(2) img_realloc(img_ctx *ctx, size_t size) (line 79)\n",
+    );
+  });
+
   it("lists the records a class nests or a variable's declaration defines, with their members", async () => {
     const outline = await outlineOf("nested-records.h");
     expect(outline).toContain(

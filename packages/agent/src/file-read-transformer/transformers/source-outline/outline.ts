@@ -21,7 +21,7 @@ import { blankMacroTypeWrappers } from "./macro-types.js";
 import { blankMacroMemberBodies } from "./member-macros.js";
 import { blankParameterListMacros } from "./parameter-list-macros.js";
 import { blankSpecifierMacros } from "./specifier-macros.js";
-import { blankStatementMacros } from "./statement-macros.js";
+import { blankMacroCallLines, blankStatementMacros } from "./statement-macros.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
 import { blankTrailingMacros } from "./trailing-macros.js";
 
@@ -58,8 +58,8 @@ export function extractSymbols(
 /** C and C++ text as a compiler reads it, where that differs from what the parser can take. */
 function asCompiled(text: string): string {
   const live = blankConditionalLinkage(blankDisabledBranches(text));
-  // Trailing macros go first: a call after a parameter list reads as a wrapped type.
-  const declarators = blankTrailingMacros(blankUnbalancedBranches(live, text));
+  // Calls go first: one after a parameter list or over a call reads as a wrapped type.
+  const declarators = blankMacroCallLines(blankTrailingMacros(blankUnbalancedBranches(live, text)));
   const types = blankClassHeadMacros(blankMacroTypeWrappers(declarators));
   return blankSpecifierMacros(blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types))));
 }
