@@ -2,6 +2,7 @@ import type { Parser as TreeSitterParser } from "web-tree-sitter";
 import { blankClassHeadMacros } from "./class-head-macros.js";
 import { blankUnbalancedBranches } from "./conditional-branches.js";
 import { blankDisabledBranches } from "./disabled-branches.js";
+import { blankEnumListMacros } from "./enum-bodies.js";
 import {
   extractBashSymbols,
   extractCppSymbols,
@@ -57,7 +58,7 @@ export function extractSymbols(
 
 /** C and C++ text as a compiler reads it, where that differs from what the parser can take. */
 function asCompiled(text: string): string {
-  const live = blankConditionalLinkage(blankDisabledBranches(text));
+  const live = blankEnumListMacros(blankConditionalLinkage(blankDisabledBranches(text)));
   // Calls go first: one after a parameter list or over a call reads as a wrapped type.
   const declarators = blankMacroCallLines(blankTrailingMacros(blankUnbalancedBranches(live, text)));
   const types = blankClassHeadMacros(blankMacroTypeWrappers(declarators));

@@ -103,7 +103,7 @@ const CALL_TAIL = /^[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
 const STATEMENT_START = new Set(["", ";", "{", "}", ")", ":"]);
 
 /** The arguments when the line holds one call of an all-capitals name and nothing else but a comment. */
-function callArguments(line: string): string | undefined {
+export function callArguments(line: string): string | undefined {
   const head = CALL_HEAD.exec(line);
   if (!head || !/[A-Z]/.test(head[0])) return undefined;
   const open = head[0].length - 1;
