@@ -465,8 +465,12 @@ const typeDefinition: Rule = {
   },
 };
 CPP_TABLE.type_definition = typeDefinition;
+// `using name = type;` names a type as a typedef does.
+const aliasRule: SymbolRule = { kind: "using", stripTrailing: ";" };
+CPP_TABLE.alias_declaration = aliasRule;
 // Types a class declares for its users are its members too.
 CPP_MEMBERS.type_definition = typeDefinition;
+CPP_MEMBERS.alias_declaration = aliasRule;
 CPP_MEMBERS.enum_specifier = enumRule;
 CPP_TABLE.namespace_definition = { kind: "namespace", members: CPP_TABLE };
 export const extractCppSymbols: Extractor = ruleExtractor(CPP_TABLE);
