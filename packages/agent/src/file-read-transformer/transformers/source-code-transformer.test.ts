@@ -372,6 +372,13 @@ describe("C headers read as a compiler reads them", () => {
     );
   });
 
+  it("lists enums whose constants each come from a call, with the records after them", async () => {
+    const outline = await outlineOf("enum-field-calls.h");
+    expect(outline).toContain(
+      "\n    enum : int32_t (line 29)\n    #define PGM_RSRC2(NAME, SHIFT, WIDTH) \\ (line 38)\n    enum : int32_t (line 40)\n    struct kernel_descriptor_t (line 46)\n",
+    );
+  });
+
   it("lists the records a class nests or a variable's declaration defines, with their members", async () => {
     const outline = await outlineOf("nested-records.h");
     expect(outline).toContain(

@@ -102,8 +102,11 @@ const CALL_TAIL = /^[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
 /** Where a statement may start: a call there is a statement of its own. */
 const STATEMENT_START = new Set(["", ";", "{", "}", ")", ":"]);
 
-/** The arguments when the line holds one call of an all-capitals name and nothing else but a comment. */
-export function callArguments(line: string): string | undefined {
+/**
+ * The arguments when the line holds one call of an all-capitals name and, after it, nothing
+ * `tail` does not take (a comment by default).
+ */
+export function callArguments(line: string, tail = CALL_TAIL): string | undefined {
   const head = CALL_HEAD.exec(line);
   if (!head || !/[A-Z]/.test(head[0])) return undefined;
   const open = head[0].length - 1;
@@ -117,7 +120,7 @@ export function callArguments(line: string): string | undefined {
       index = end;
     } else if (char === "(") depth++;
     else if (char === ")" && --depth === 0)
-      return CALL_TAIL.test(line.slice(index + 1)) ? line.slice(open + 1, index) : undefined;
+      return tail.test(line.slice(index + 1)) ? line.slice(open + 1, index) : undefined;
   }
   return undefined;
 }
