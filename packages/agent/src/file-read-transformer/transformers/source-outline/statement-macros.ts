@@ -44,18 +44,21 @@ function nextCode(lines: readonly string[], from: number): string {
 /** The last character of code on a line, outside comments, or `prior` when it has none; tracks block comments. */
 function lastCodeChar(line: string, state: { inComment: boolean }, prior: string): string {
   let last = prior;
-  for (let index = 0; index < line.length; index++) {
-    const char = line[index] ?? "";
+  let from = 0;
+  while (from < line.length) {
     if (state.inComment) {
-      if (char === "*" && line[index + 1] === "/") {
-        state.inComment = false;
-        index++;
-      }
-    } else if (char === "/" && line[index + 1] === "*") {
-      state.inComment = true;
-      index++;
-    } else if (char === "/" && line[index + 1] === "/") break;
-    else if (char !== " " && char !== "\t" && char !== "\r") last = char;
+      const end = line.indexOf("*/", from);
+      if (end === -1) return last;
+      state.inComment = false;
+      from = end + 2;
+      continue;
+    }
+    const comment = line.slice(from).search(/\/[*/]/);
+    const code = (comment === -1 ? line.slice(from) : line.slice(from, from + comment)).trimEnd();
+    if (code.trim() !== "") last = code.at(-1) ?? last;
+    if (comment === -1 || line[from + comment + 1] === "/") return last;
+    state.inComment = true;
+    from += comment + 2;
   }
   return last;
 }
