@@ -349,6 +349,43 @@ describe("C headers read as a compiler reads them", () => {
     );
     expect(outline).toContain("\n    void reset() (line 22)\n  int gauge_count(void) (line 25)\n");
   });
+  it("keeps members marked after their parameter lists, but not a name after a wrapped type", async () => {
+    const outline = await outlineOf("trailing-marks.h");
+    expect(outline).toContain(
+      "\n      iterator end() const KIT_NOEXCEPT (line 26)\n      void swap(safe_set& __x) KIT_NOEXCEPT_IF( noexcept(declval<_Base&>().swap(__x)) ) (line 30)\n      void clear() KIT_NOEXCEPT (line 35)\n",
+    );
+    expect(outline).toContain("\n  extern KIT_EXPORT(int) KIT_PAIR_NUMBER (int) (line 46)\n");
+  });
+
+  it("keeps a class whose head has a comment before its base list", async () => {
+    const outline = await outlineOf("final-marked.h");
+    expect(outline).toContain(
+      "\n  class TK_COMMON_API SpanIterator /*TK_FINAL*/ : public TkObject (line 36)\n    SpanIterator(const SpanList &list) (line 38)\n",
+    );
+  });
+
+  it("reads past a table of macro calls, but keeps a call of one type as the return type below it", async () => {
+    const outline = await outlineOf("message-table.h");
+    expect(outline).toContain("\n  #define IMG_ERREXIT(ctx, code) \\ (line 67)\n");
+    expect(outline).toContain(
+      "\n  int img_error_count(const img_ctx *ctx) (line 77)\n  IMG_API(void *) IMG_ALLOC_SIZE(2) img_realloc(img_ctx *ctx, size_t size) (line 79)\n",
+    );
+  });
+
+  it("lists enums whose constants each come from a call, with the records after them", async () => {
+    const outline = await outlineOf("enum-field-calls.h");
+    expect(outline).toContain(
+      "\n    enum : int32_t (line 29)\n    #define PGM_RSRC2(NAME, SHIFT, WIDTH) \\ (line 38)\n    enum : int32_t (line 40)\n    struct kernel_descriptor_t (line 46)\n",
+    );
+  });
+
+  it("lists the records a class nests or a variable's declaration defines, with their members", async () => {
+    const outline = await outlineOf("nested-records.h");
+    expect(outline).toContain(
+      "\n    class LineTable (line 9)\n      struct Row (line 11)\n        explicit Row(bool isStmt = false) (line 12)\n",
+    );
+    expect(outline).toContain("\n  struct lt_options (line 31)\n  static const union lt_word (line 36)\n");
+  });
 });
 
 describe("declaration files", () => {

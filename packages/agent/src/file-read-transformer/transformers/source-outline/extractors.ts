@@ -335,11 +335,20 @@ function throughNameLine(node: Node, text: string): number | undefined {
   return Math.min(lineEnd === -1 ? text.length : lineEnd, node.endIndex);
 }
 
-/** A declaration that declares a function (a prototype) is a symbol; other declarations are not. */
+/**
+ * A declaration that declares a function (a prototype) is a symbol, and so is a type it defines
+ * on the way (`struct point { … } origin;`, a class's nested `struct cursor { … };`); other
+ * declarations are not.
+ */
 function prototype(kind: string): { expand: ExpandRule } {
   return {
     expand: (node, context, head) => {
-      if (!declaresFunction(node)) return [];
+      const symbols: SourceSymbol[] = [];
+      const type = node.childForFieldName("type");
+      const record = type?.childForFieldName("body") ? CPP_TABLE[type.type] : undefined;
+      if (type && record && "kind" in record)
+        symbols.push(buildSymbol(record, type, context, head ?? headOf(node)));
+      if (!declaresFunction(node)) return symbols;
       const endIndex = throughNameLine(node, context.text);
       const rule: SymbolRule = {
         kind,
@@ -347,7 +356,8 @@ function prototype(kind: string): { expand: ExpandRule } {
         stripTrailing: ";",
         ...(endIndex === undefined ? {} : { endIndex }),
       };
-      return [buildSymbol(rule, node, context, head ?? headOf(node))];
+      symbols.push(buildSymbol(rule, node, context, head ?? headOf(node)));
+      return symbols;
     },
   };
 }
@@ -455,8 +465,12 @@ const typeDefinition: Rule = {
   },
 };
 CPP_TABLE.type_definition = typeDefinition;
+// `using name = type;` names a type as a typedef does.
+const aliasRule: SymbolRule = { kind: "using", stripTrailing: ";" };
+CPP_TABLE.alias_declaration = aliasRule;
 // Types a class declares for its users are its members too.
 CPP_MEMBERS.type_definition = typeDefinition;
+CPP_MEMBERS.alias_declaration = aliasRule;
 CPP_MEMBERS.enum_specifier = enumRule;
 CPP_TABLE.namespace_definition = { kind: "namespace", members: CPP_TABLE };
 export const extractCppSymbols: Extractor = ruleExtractor(CPP_TABLE);

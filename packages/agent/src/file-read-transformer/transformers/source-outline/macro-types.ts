@@ -3,8 +3,9 @@
 // drops the declaration. The macro's name and parentheses become an attribute of the same
 // length (`[[x   ]]WINDOW * name(args)`), so offsets stay and the declaration, which now
 // starts where the macro did, keeps the macro in its signature.
+// What follows a parameter list (`f(void) __attribute__((noreturn))`) is no declared name.
 const WRAPPED_TYPE =
-  /^([ \t]*(?:extern[ \t]+)?)([A-Za-z_]\w*)\(([^()\n]*)\)(?=\s*(?:\*\s*)*[A-Za-z_]\w*[ \t]*\()/gm;
+  /^([ \t]*(?:extern[ \t]+)?)([A-Za-z_]\w*)\(([^()\n]*)\)(?=\s*(?:\*\s*)*(?!(?:__attribute__|__attribute|__declspec|__asm__|__asm|asm|noexcept|throw)\b)[A-Za-z_]\w*[ \t]*\()/gm;
 
 /** Words that take parentheses before a declaration or a call without being a macro. */
 const KEYWORDS = new Set([

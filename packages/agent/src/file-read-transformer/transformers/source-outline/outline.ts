@@ -2,6 +2,7 @@ import type { Parser as TreeSitterParser } from "web-tree-sitter";
 import { blankClassHeadMacros } from "./class-head-macros.js";
 import { blankUnbalancedBranches } from "./conditional-branches.js";
 import { blankDisabledBranches } from "./disabled-branches.js";
+import { blankEnumListMacros } from "./enum-bodies.js";
 import {
   extractBashSymbols,
   extractCppSymbols,
@@ -21,8 +22,9 @@ import { blankMacroTypeWrappers } from "./macro-types.js";
 import { blankMacroMemberBodies } from "./member-macros.js";
 import { blankParameterListMacros } from "./parameter-list-macros.js";
 import { blankSpecifierMacros } from "./specifier-macros.js";
-import { blankStatementMacros } from "./statement-macros.js";
+import { blankMacroCallLines, blankStatementMacros } from "./statement-macros.js";
 import type { Extractor, NodeList, SourceSymbol } from "./symbols.js";
+import { blankTrailingMacros } from "./trailing-macros.js";
 
 export const EXTRACTORS: Readonly<Record<GrammarName, Extractor>> = {
   typescript: extractTsSymbols,
@@ -56,8 +58,10 @@ export function extractSymbols(
 
 /** C and C++ text as a compiler reads it, where that differs from what the parser can take. */
 function asCompiled(text: string): string {
-  const live = blankConditionalLinkage(blankDisabledBranches(text));
-  const types = blankClassHeadMacros(blankMacroTypeWrappers(blankUnbalancedBranches(live, text)));
+  const live = blankEnumListMacros(blankConditionalLinkage(blankDisabledBranches(text)));
+  // Calls go first: one after a parameter list or over a call reads as a wrapped type.
+  const declarators = blankMacroCallLines(blankTrailingMacros(blankUnbalancedBranches(live, text)));
+  const types = blankClassHeadMacros(blankMacroTypeWrappers(declarators));
   return blankSpecifierMacros(blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types))));
 }
 
