@@ -71,11 +71,14 @@ const isEmptyEditorDoc = (doc: ProseMirrorNode) =>
   doc.childCount === 0 ||
   (doc.childCount === 1 && doc.firstChild!.isTextblock && doc.firstChild!.content.size === 0);
 
-// The placeholder is the first empty paragraph's "data-placeholder", drawn in front of the caret.
+// The placeholder is the first empty paragraph's "data-placeholder", drawn over it behind the caret
+// and cut to one line, so a narrow editor neither grows nor scrolls for it.
 const EDITOR_CLASS_NAME = [
   "min-h-6 px-3 py-2 text-sm outline-none whitespace-pre-wrap",
+  "[&_p.is-editor-empty:first-child]:relative",
   "[&_p.is-editor-empty:first-child]:before:pointer-events-none",
-  "[&_p.is-editor-empty:first-child]:before:float-left [&_p.is-editor-empty:first-child]:before:h-0",
+  "[&_p.is-editor-empty:first-child]:before:absolute [&_p.is-editor-empty:first-child]:before:inset-x-0",
+  "[&_p.is-editor-empty:first-child]:before:truncate",
   "[&_p.is-editor-empty:first-child]:before:text-muted-foreground",
   "[&_p.is-editor-empty:first-child]:before:content-[attr(data-placeholder)]",
 ].join(" ");

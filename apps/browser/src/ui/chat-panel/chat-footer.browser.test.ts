@@ -171,6 +171,16 @@ describe("the chat footer's keys and focus in Chromium", { timeout: BROWSER_TEST
     expect(calls.filter((call) => call[0] !== false)).toEqual([]);
   });
 
+  it("keeps a placeholder wider than a narrow composer on one line, without scrolling", async () => {
+    await open();
+    await page.locator("[data-chat-input-container]").evaluate((element) => {
+      (element as HTMLElement).style.width = "200px";
+    });
+    const area = page.locator("[data-chat-input-scroll-area]");
+    await frames();
+    expect(await area.evaluate((element) => element.scrollHeight - element.clientHeight)).toBe(0);
+  });
+
   it("brings focus back to the composer from a footer button", async () => {
     await open({}, {});
     await focusComposer();
