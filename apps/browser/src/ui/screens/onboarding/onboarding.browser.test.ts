@@ -37,6 +37,15 @@ describe("onboarding in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }
     await page.getByRole("button", { name: "Next" }).click();
     const themes = page.getByRole("radiogroup", { name: "Color theme" });
     await themes.waitFor();
+    // The room the group keeps around its cards for the selection and focus rings is not clipped.
+    const outside = await themes.evaluate((group) => {
+      let clip = group.parentElement;
+      while (clip && getComputedStyle(clip).overflowX === "visible") clip = clip.parentElement;
+      const inner = group.getBoundingClientRect();
+      const outer = clip!.getBoundingClientRect();
+      return Math.max(outer.left - inner.left, inner.right - outer.right, 0);
+    });
+    expect(outside).toBe(0);
 
     const shots: Buffer[] = [];
     for (const scheme of ["light", "dark"] as const) {

@@ -56,7 +56,7 @@ export function PersonalizationStep({
       }
     >
       <ScrollArea className="w-full max-w-2xl" viewportClassName="max-h-full">
-        <div className="flex flex-col gap-6 py-6">
+        <div className="flex flex-col gap-6 px-1 py-6">
           <header className="flex flex-col gap-1">
             <h1 className="text-2xl font-semibold">Personalize your setup</h1>
             <p className="text-sm text-muted-foreground">
