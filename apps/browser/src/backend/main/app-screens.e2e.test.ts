@@ -129,6 +129,37 @@ describe("the running app's first tour", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS 
   });
 });
 
+describe("the running app's start-up chat", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, () => {
+  it("is the chat reopened after a restart, not one more new chat", async () => {
+    const fixture = makeTestDataRoot();
+    const chats = (app: ChromiumApp) =>
+      Object.entries(app.layout.uiVorrel.state.agents.instances as Record<string, { type?: string }>)
+        .filter(([, agent]) => agent.type === "chat")
+        .map(([id]) => id);
+    const first = await bootApp(ONBOARDED_DOCUMENTS, fixture);
+    let opened: string;
+    try {
+      await shownScreen(first.layout, "main");
+      await first.enterMainScreen();
+      opened = await first.openChat();
+      await vi.waitFor(() => expect(first.layout.uiVorrel.state.browser.lastOpenAgentId).toBe(opened), {
+        timeout: BROWSER_TEST_TIMEOUT_MS,
+      });
+    } finally {
+      await first.stop({ keepProfile: true });
+    }
+    const second = await bootApp({}, fixture);
+    try {
+      await shownScreen(second.layout, "main");
+      await second.enterMainScreen();
+      expect(await second.openChat()).toBe(opened);
+      expect(chats(second)).toEqual([opened]);
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
 describe("the running app's file tabs", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, () => {
   it("shows a workspace file in the bundled editor", async () => {
     const workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-file-tab-"));

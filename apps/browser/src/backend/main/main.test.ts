@@ -6,6 +6,7 @@ import { agentInstance } from "@quillmoor/agent/test-support";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AgentManagerService } from "../services/agent-manager/agent-manager-service.js";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { SmartApprovalModels } from "../services/command-approval/index.js";
 import type { DiffHistoryService } from "../services/diff-history/index.js";
@@ -354,7 +355,11 @@ describe("agent persistence at start", () => {
       expect(fs.existsSync(path.join(root, "agents", "instances.sqlite"))).toBe(true);
       expect(fs.existsSync(path.join(root, "diff-history", "data.sqlite"))).toBe(true);
       expect(diffHistoryService).toBe(agentCorePersistence.diffHistory);
-      expect(await agentCorePersistence.agentDb.getAgentCount()).toBe(0);
+      // The start-up chat is stored at once, so that the next start reopens it.
+      const manager = (context.services.agentManagerService as AgentManagerService).manager;
+      await manager.startupDone;
+      expect(await agentCorePersistence.agentDb.getAgentCount()).toBe(manager.activeAgents.size);
+      expect(manager.activeAgents.size).toBe(1);
       expect(agentCorePersistence.attachments).toBe(context.services.attachmentsService);
 
       context.platform.lifecycle.requestQuit();

@@ -112,6 +112,8 @@ export type AgentManagerStartupPolicy =
       agentType: AgentType;
       mountLastWorkspaces: boolean;
       getResumeAgentId?: () => string | null | undefined | Promise<string | null | undefined>;
+      /** Told the id of the chat the policy created, so the next start can reopen it. */
+      onCreated?: (agentId: string) => void;
     };
 
 export type AgentEvent = "done" | "question" | "error";

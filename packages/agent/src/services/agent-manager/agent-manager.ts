@@ -803,8 +803,17 @@ export class AgentManager extends DisposableService {
         }
       }
       const agent = await this.createAgent(policy.agentType);
-      if (!policy.mountLastWorkspaces) return;
-      await this.mountLastWorkspaces(agent.instanceId, "Failed to mount workspace", " on startup");
+      if (policy.mountLastWorkspaces)
+        await this.mountLastWorkspaces(agent.instanceId, "Failed to mount workspace", " on startup");
+      if (!policy.onCreated) return;
+      // Stored once its workspaces are mounted (it becomes the last chat whose workspaces a new
+      // chat takes), so that the next start finds the chat it is told to reopen.
+      await this.persistAgentState(agent.instanceId);
+      try {
+        policy.onCreated(agent.instanceId);
+      } catch (error) {
+        this.logger.warn(`${LOG} startup onCreated() threw`, { error });
+      }
     })();
     run.catch((error: unknown) => {
       this.logger.error(`${LOG} startup policy failed`, { error });

@@ -18,8 +18,12 @@ interface AgentManagerStartupServices {
   windowLayoutService: WindowLayoutService & { uiVorrel: VorrelService };
 }
 
-/** Reopen the agent that was open last, else a new chat in the last chat's workspaces. */
+/**
+ * Reopen the agent that was open last, else a new chat in the last chat's workspaces, which is
+ * then the one open last: the next start reopens it with its tabs instead of adding another.
+ */
 export function createStartupPolicy(context: StartupContext): AgentManagerStartupPolicy {
+  const services = context.services as unknown as AgentManagerStartupServices;
   return {
     kind: "auto-create-default",
     agentType: "chat",
@@ -33,6 +37,11 @@ export function createStartupPolicy(context: StartupContext): AgentManagerStartu
       );
       const id = (saved as { lastOpenAgentId?: unknown } | null)?.lastOpenAgentId;
       return typeof id === "string" ? id : null;
+    },
+    onCreated: (agentId) => {
+      services.windowLayoutService.tabs.setLastOpenAgentId(agentId).catch((error: unknown) => {
+        context.logger.warn("[Main] Failed to record the start-up chat as open", { error });
+      });
     },
   };
 }

@@ -550,12 +550,14 @@ describe("start-up policy", () => {
       true,
     )) as string;
     await seed.manager.persistAgentState(stored);
+    const told: string[] = [];
     const policy = (id: string) => ({
       startupPolicy: {
         kind: "auto-create-default" as const,
         agentType: "chat" as const,
         mountLastWorkspaces: true,
         getResumeAgentId: () => id,
+        onCreated: (created: string) => told.push(created),
       },
       db: seed.db,
     });
@@ -567,10 +569,14 @@ describe("start-up policy", () => {
     );
     const [created] = [...fresh.manager.activeAgents.keys()];
     expect(fresh.mounts.get(created!)?.map((m) => m.path)).toEqual([realpathSync(workspace)]);
+    // The new chat is stored before the start-up names it, so it can be reopened next time.
+    expect(told).toEqual([created]);
+    expect((await seed.db.getStoredAgentInstanceById(created!))?.id).toBe(created);
     await fresh.service.teardown();
     const again = await createManagerHarness(suite.server, suite.temp.dir, policy(stored));
     await again.manager.startupDone;
     expect([...again.manager.activeAgents.keys()]).toEqual([stored]);
+    expect(told).toEqual([created]);
     await again.service.teardown();
   });
 });
