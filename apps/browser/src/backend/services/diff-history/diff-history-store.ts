@@ -734,7 +734,13 @@ export class DiffHistoryStore {
       const previous: Buffer =
         older === null ? Buffer.alloc(0) : decodeDelta(content, payloadOf(i - 1), scratch, true, pieces);
       const known = older === null ? undefined : lineBreaksFromPieces(breaks, previous, pieces);
-      const step = lineChangeBetween(previous, content, breaks, maxChangeBytes - changeBytes, known);
+      const step = lineChangeBetween(
+        previous,
+        content,
+        breaks,
+        maxChangeBytes - changeBytes,
+        known && { breaks: known, pieces },
+      );
       if (!step) return undefined;
       changeBytes += step.bytes;
       changes[i - 1] = step.change;

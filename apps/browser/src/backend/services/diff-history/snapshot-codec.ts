@@ -230,7 +230,7 @@ function piecewiseLanes(
     positions.push(at);
     prefixes.push(lanes[0]!, lanes[1]!, lanes[2]!, lanes[3]!);
   };
-  const turned = new Float64Array(4);
+  const base = new Float64Array(4);
   for (let p = 0; p < pieces.length; p += 3) {
     const at = pieces[p]!;
     const count = pieces[p + 1]!;
@@ -245,12 +245,11 @@ function piecewiseLanes(
       continue;
     }
     const shift = (((at - offset) % 4) + 4) % 4;
+    // A source prefix sum at or inside the copy, turned to the output's lanes, is the running
+    // sum before the copy plus the copied part's sum.
     const start = prefixAt(source, sourceIndex, offset);
-    const base = Float64Array.from(running);
-    const place = (lanes: ArrayLike<number>, at = 0) => {
-      for (let lane = 0; lane < 4; lane++) turned[(lane + shift) & 3] = lanes[at + lane]! - start[lane]!;
-      for (let lane = 0; lane < 4; lane++) running[lane] = base[lane]! + turned[lane]!;
-    };
+    for (let lane = 0; lane < 4; lane++)
+      base[(lane + shift) & 3] = running[(lane + shift) & 3]! - start[lane]!;
     const { positions: inner, prefixes: innerPrefixes } = sourceIndex;
     let k = 0;
     let high = inner.length;
@@ -259,11 +258,16 @@ function piecewiseLanes(
       if (inner[mid]! <= offset) k = mid + 1;
       else high = mid;
     }
-    for (; k < inner.length && inner[k]! < offset + count; k++) {
-      place(innerPrefixes, k * 4);
-      mark(inner[k]! - offset + at, running);
+    const end = offset + count;
+    for (; k < inner.length && inner[k]! < end; k++) {
+      positions.push(inner[k]! - offset + at);
+      const from = k * 4;
+      for (let lane = 0; lane < 4; lane++)
+        prefixes.push(base[lane]! + innerPrefixes[from + ((lane - shift + 4) & 3)]!);
     }
-    place(prefixAt(source, sourceIndex, offset + count));
+    const last = prefixAt(source, sourceIndex, end);
+    for (let lane = 0; lane < 4; lane++)
+      running[(lane + shift) & 3] = base[(lane + shift) & 3]! + last[lane]!;
     mark(at + count, running);
   }
   return thinned({ positions, prefixes });
