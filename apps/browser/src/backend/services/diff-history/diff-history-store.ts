@@ -726,6 +726,11 @@ export class DiffHistoryStore {
     const changes: Array<LineChange | null> = new Array(oids.length - 1).fill(null);
     const scratch = new DeltaScratch();
     const pieces: number[] = [];
+    // Room to grow, so a file that gets a little longer per version keeps its buffers.
+    const breakBuffers: Int32Array[] = [0, 0].map(
+      () => new Int32Array(breaks.length + (breaks.length >> 3) + 16),
+    );
+    let turn = 0;
     let changeBytes = 0;
     for (let i = oids.length - 1; i > 0; i--) {
       const older = oids[i - 1]!;
@@ -733,7 +738,11 @@ export class DiffHistoryStore {
       pieces.length = 0;
       const previous: Buffer =
         older === null ? Buffer.alloc(0) : decodeDelta(content, payloadOf(i - 1), scratch, true, pieces);
-      const known = older === null ? undefined : lineBreaksFromPieces(breaks, previous, pieces);
+      // Two buffers in turn hold the breaks: a step derives the older version's from the newer's.
+      const into = breakBuffers[turn]!;
+      const known = older === null ? undefined : lineBreaksFromPieces(breaks, previous, pieces, into);
+      if (known && known.buffer !== into.buffer) breakBuffers[turn] = known;
+      turn = 1 - turn;
       const step = lineChangeBetween(
         previous,
         content,

@@ -11,8 +11,22 @@ export function encodeKeyframe(content: Uint8Array): Buffer {
   return gzipSync(content);
 }
 
+/** Outputs up to this size are decompressed into one buffer sized from the gzip trailer. */
+const SIZED_INFLATE_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * A keyframe's content. The gzip trailer's size (modulo 2^32) sizes the output, so a large
+ * content takes one buffer rather than a run of small chunks and their concatenation. A size
+ * too small (a payload of several members names only its last) costs more chunks, not bytes.
+ */
 export function decodeKeyframe(payload: Uint8Array): Buffer {
-  return gunzipSync(payload);
+  if (payload.length < 18) return gunzipSync(payload);
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const size = view.getUint32(payload.length - 4, true);
+  // One byte over, so that a full chunk never makes the inflater allocate another.
+  return size < SIZED_INFLATE_LIMIT
+    ? gunzipSync(payload, { chunkSize: Math.max(64, size + 1) })
+    : gunzipSync(payload);
 }
 
 /** A Fossil delta that rebuilds `output` from `source`. */

@@ -44,11 +44,13 @@ export function lineBreaksOf(bytes: Uint8Array, from = 0, to = bytes.length): In
  * The line breaks of a delta's output from those of its source: a copied piece takes the
  * source's breaks in its range, moved to where it lands, and only inserted bytes are scanned.
  * `pieces` are the output's (output position, length, source offset or -1 for an insert).
+ * With `into`, the breaks are written there when it has room (it must not be `sourceBreaks`).
  */
 export function lineBreaksFromPieces(
   sourceBreaks: Int32Array,
   out: Uint8Array,
   pieces: readonly number[],
+  into?: Int32Array,
 ): Int32Array {
   const ranges: number[] = [];
   const inserted: number[] = [];
@@ -69,7 +71,7 @@ export function lineBreaksFromPieces(
       size += inserted.length - before;
     }
   }
-  const breaks = new Int32Array(size);
+  const breaks = into && into.length >= size ? into.subarray(0, size) : new Int32Array(size);
   let next = 0;
   for (let r = 0; r < ranges.length; r += 3) {
     const from = ranges[r]!;
