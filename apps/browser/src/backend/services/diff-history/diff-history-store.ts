@@ -18,7 +18,13 @@ import {
   encodeKeyframe,
 } from "./snapshot-codec.js";
 import type { DiffHistoryOperation, OperationKind, OperationRecord } from "./types.js";
-import { type LineChange, lineBreaksFromPieces, lineBreaksOf, lineChangeBetween } from "./version-changes.js";
+import {
+  type LineChange,
+  lineBreaksFromPieces,
+  lineBreaksOf,
+  lineChangeBetween,
+  piecesStayAscii,
+} from "./version-changes.js";
 
 export interface SnapshotRow {
   oid: string;
@@ -731,6 +737,8 @@ export class DiffHistoryStore {
       () => new Int32Array(breaks.length + (breaks.length >> 3) + 16),
     );
     let turn = 0;
+    // Whether the version reached is all ASCII, carried down the walk from the newest.
+    let ascii = isAscii(content);
     let changeBytes = 0;
     for (let i = oids.length - 1; i > 0; i--) {
       const older = oids[i - 1]!;
@@ -743,12 +751,14 @@ export class DiffHistoryStore {
       const known = older === null ? undefined : lineBreaksFromPieces(breaks, previous, pieces, into);
       if (known && known.buffer !== into.buffer) breakBuffers[turn] = known;
       turn = 1 - turn;
+      const nextAscii = ascii;
+      ascii = older === null || (nextAscii && piecesStayAscii(previous, pieces));
       const step = lineChangeBetween(
         previous,
         content,
         breaks,
         maxChangeBytes - changeBytes,
-        known && { breaks: known, pieces },
+        known && { breaks: known, pieces, ascii: nextAscii && ascii },
       );
       if (!step) return undefined;
       changeBytes += step.bytes;

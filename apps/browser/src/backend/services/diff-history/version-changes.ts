@@ -89,6 +89,14 @@ export function lineBreaksFromPieces(
   return breaks;
 }
 
+/** Whether a delta's output is ASCII, given that its source is: only its inserts can add other bytes. */
+export function piecesStayAscii(out: Buffer, pieces: readonly number[]): boolean {
+  for (let p = 0; p < pieces.length; p += 3) {
+    if (pieces[p + 2]! < 0 && !isAscii(out.subarray(pieces[p]!, pieces[p]! + pieces[p + 1]!))) return false;
+  }
+  return true;
+}
+
 /** The index of the first entry not below `value`. */
 function lowerBound(sorted: Int32Array, value: number): number {
   let low = 0;
@@ -157,14 +165,15 @@ function textOf(bytes: Buffer): string | undefined {
  * not, or when the change held is counted as more than `maxBytes`.
  * `nextBreaks` are the line breaks of `next`; `previousBreaks` those of `previous`, derived
  * from them unless `known` gives them, with the pieces of the delta that rebuilt `previous`
- * from `next` (as `decodeDelta` lists them).
+ * from `next` (as `decodeDelta` lists them) and whether both versions are known to be ASCII,
+ * which spares checking the region's bytes.
  */
 export function lineChangeBetween(
   previous: Buffer,
   next: Buffer,
   nextBreaks: Int32Array,
   maxBytes = Number.POSITIVE_INFINITY,
-  known?: { breaks: Int32Array; pieces: readonly number[] },
+  known?: { breaks: Int32Array; pieces: readonly number[]; ascii: boolean },
 ): { change: LineChange; previousBreaks: Int32Array; bytes: number } | undefined {
   const knownBreaks = known?.breaks;
   const equal = rangesEqual(previous, next, known?.pieces);
@@ -191,6 +200,7 @@ export function lineChangeBetween(
     lineBounds(nextBreaks.subarray(linesBefore, tail), start, nextEnd),
     linesBefore,
     equal,
+    known?.ascii === true,
   );
   if (!splices) {
     const before = textOf(previous.subarray(start, previousEnd));
@@ -239,11 +249,14 @@ function spliceBytes(
   after: Int32Array,
   firstLine: number,
   equal: RangesEqual,
+  ascii: boolean,
 ): LineSplice[] | undefined {
   const n = before.length - 1;
   const m = after.length - 1;
-  if (!isUtf8(previous.subarray(before[0]!, before[n]!)) || !isUtf8(next.subarray(after[0]!, after[m]!)))
-    return undefined;
+  const valid =
+    ascii ||
+    (isUtf8(previous.subarray(before[0]!, before[n]!)) && isUtf8(next.subarray(after[0]!, after[m]!)));
+  if (!valid) return undefined;
   if (n === 0 || m === 0) return [{ from: firstLine, to: firstLine + n, added: m }];
   const script = greedySearchRuns(n, m, BYTE_SEARCH_CHANGES, (x, y) =>
     matchingRunLength(Math.min(n - x, m - y), (count, size) => {
