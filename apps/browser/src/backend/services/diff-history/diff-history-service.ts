@@ -44,6 +44,7 @@ import {
   toolCallReason,
   USER_CONTRIBUTOR,
 } from "./types.js";
+import { Utf8Scratch } from "./utf8-scratch.js";
 import {
   categorizeFanoutPath,
   hasDeniedSegment,
@@ -142,6 +143,8 @@ export class DiffHistoryService extends DisposableService {
   private hydrating = false;
   private hydrationTimer: NodeJS.Immediate | undefined;
   private readonly hydrationWaiters: Array<() => void> = [];
+  /** The bytes of an edit's two texts while it is recorded. */
+  private readonly editBytes = new Utf8Scratch();
 
   private constructor(private readonly deps: DiffHistoryServiceDeps) {
     super();
@@ -399,8 +402,9 @@ export class DiffHistoryService extends DisposableService {
         else store.recordBlob(edit.path, afterOid, editRecord);
       });
     } else {
-      const before = edit.contentBefore === null ? null : Buffer.from(edit.contentBefore, "utf8");
-      const after = edit.contentAfter === null ? null : Buffer.from(edit.contentAfter, "utf8");
+      // Both texts' bytes live in reused buffers: nothing below keeps them past the transaction.
+      const before = edit.contentBefore === null ? null : this.editBytes.encode(0, edit.contentBefore);
+      const after = edit.contentAfter === null ? null : this.editBytes.encode(1, edit.contentAfter);
       store.transaction(() => {
         // The oid of `before` once it is known to be the file's last recorded content.
         let beforeOid: string | undefined;

@@ -18,7 +18,13 @@ import {
   encodeKeyframe,
 } from "./snapshot-codec.js";
 import type { DiffHistoryOperation, OperationKind, OperationRecord } from "./types.js";
-import { type LineChange, lineBreaksFromPieces, lineBreaksOf, lineChangeBetween } from "./version-changes.js";
+import {
+  type LineChange,
+  lineBreaksFromPieces,
+  lineBreaksOf,
+  lineChangeBetween,
+  piecesStayAscii,
+} from "./version-changes.js";
 
 export interface SnapshotRow {
   oid: string;
@@ -726,6 +732,13 @@ export class DiffHistoryStore {
     const changes: Array<LineChange | null> = new Array(oids.length - 1).fill(null);
     const scratch = new DeltaScratch();
     const pieces: number[] = [];
+    // Room to grow, so a file that gets a little longer per version keeps its buffers.
+    const breakBuffers: Int32Array[] = [0, 0].map(
+      () => new Int32Array(breaks.length + (breaks.length >> 3) + 16),
+    );
+    let turn = 0;
+    // Whether the version reached is all ASCII, carried down the walk from the newest.
+    let ascii = isAscii(content);
     let changeBytes = 0;
     for (let i = oids.length - 1; i > 0; i--) {
       const older = oids[i - 1]!;
@@ -733,8 +746,20 @@ export class DiffHistoryStore {
       pieces.length = 0;
       const previous: Buffer =
         older === null ? Buffer.alloc(0) : decodeDelta(content, payloadOf(i - 1), scratch, true, pieces);
-      const known = older === null ? undefined : lineBreaksFromPieces(breaks, previous, pieces);
-      const step = lineChangeBetween(previous, content, breaks, maxChangeBytes - changeBytes, known);
+      // Two buffers in turn hold the breaks: a step derives the older version's from the newer's.
+      const into = breakBuffers[turn]!;
+      const known = older === null ? undefined : lineBreaksFromPieces(breaks, previous, pieces, into);
+      if (known && known.buffer !== into.buffer) breakBuffers[turn] = known;
+      turn = 1 - turn;
+      const nextAscii = ascii;
+      ascii = older === null || (nextAscii && piecesStayAscii(previous, pieces));
+      const step = lineChangeBetween(
+        previous,
+        content,
+        breaks,
+        maxChangeBytes - changeBytes,
+        known && { breaks: known, pieces, ascii: nextAscii && ascii },
+      );
       if (!step) return undefined;
       changeBytes += step.bytes;
       changes[i - 1] = step.change;

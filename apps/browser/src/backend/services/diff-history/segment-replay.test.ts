@@ -20,13 +20,20 @@ interface Twists {
   deletion?: boolean;
   /** User saves of Latin-1 bytes, which are not UTF-8. */
   latin1?: boolean;
+  /**
+   * ASCII lines only, and those saves come in pairs that differ in bytes that decode alike:
+   * only a check of the bytes, not of their decoded texts, tells them apart. The last version
+   * stays ASCII.
+   */
+  asciiOnly?: boolean;
 }
 
 /** A history of an "init" baseline and `versions` edits by two agents, the user and accepts. */
 function recordHistory(store: DiffHistoryStore, versions: number, seed: number, twists: Twists = {}): void {
   const next = seededRandom(seed);
+  const pool = twists.asciiOnly ? ["}\n", "\n", "  return x;\r\n", "}\r\n"] : POOL;
   let lines = Array.from({ length: 40 + next(80) }, (_, i) =>
-    next(3) === 0 ? POOL[next(POOL.length)]! : `const v${i} = ${i};\n`,
+    next(3) === 0 ? pool[next(pool.length)]! : `const v${i} = ${i};\n`,
   );
   const first = lines.join("");
   const init = { operation: "baseline" as const, reason: "init", contributor: "user" };
@@ -59,13 +66,16 @@ function recordHistory(store: DiffHistoryStore, versions: number, seed: number, 
       const at = next(lines.length + 1);
       const kind = next(3);
       if (kind === 0 && lines.length > 1) lines.splice(at, 1);
-      else if (kind === 1) lines.splice(at, 0, `added ${n}.${k} ${POOL[next(POOL.length)]!}`);
-      else lines[Math.min(at, lines.length - 1)] = POOL[next(POOL.length)]!;
+      else if (kind === 1) lines.splice(at, 0, `added ${n}.${k} ${pool[next(pool.length)]!}`);
+      else lines[Math.min(at, lines.length - 1)] = pool[next(pool.length)]!;
     }
     let text = n === versions ? lines.join("").replace(/\n$/, "") : lines.join("");
     let bytes = Buffer.from(text, "utf8");
-    if (twists.latin1 && n % 5 === 0) {
-      text = `caf\u00e9 ${n}\n${text}`;
+    const save = twists.asciiOnly ? n % 5 < 2 && n < versions : n % 5 === 0;
+    if (twists.latin1 && save) {
+      text = twists.asciiOnly
+        ? `caf${String.fromCharCode(0xe0 + (n % 16))}\n${text}`
+        : `caf\u00e9 ${n}\n${text}`;
       bytes = Buffer.from(text, "latin1");
     }
     latest = store.storeFileContent(FILE, bytes, record);
@@ -109,6 +119,7 @@ describe("replaySegmentAlongChain", () => {
     ["reverts to earlier versions", { reverts: true }],
     ["a deletion and a re-creation", { deletion: true }],
     ["user saves that are not UTF-8", { latin1: true }],
+    ["ASCII lines and saves that are not UTF-8", { latin1: true, asciiOnly: true }],
   ] as const)(
     "gives the same state or leaves the replay to the slow path with %s",
     async (_label, twists) => {

@@ -1,6 +1,7 @@
+import { gzipSync } from "node:zlib";
 import { applyDelta } from "fossil-delta";
 import { describe, expect, it } from "vitest";
-import { decodeDelta, encodeDelta } from "./snapshot-codec.js";
+import { decodeDelta, decodeKeyframe, encodeDelta, encodeKeyframe } from "./snapshot-codec.js";
 import { seededRandom } from "./test-support/module-history.js";
 
 /** Random bytes outside the format's digits, so a delta's literals never read as a number. */
@@ -8,6 +9,26 @@ function bytes(seed: number, length: number): Uint8Array {
   const next = seededRandom(seed);
   return Uint8Array.from({ length }, () => 33 + next(6));
 }
+
+describe("decodeKeyframe", () => {
+  it.each([0, 1, 63, 64, 65, 70_000])("gives back a content of %i bytes exactly", (length) => {
+    const content = bytes(length + 1, length);
+    expect(new Uint8Array(decodeKeyframe(encodeKeyframe(content)))).toEqual(content);
+  });
+
+  it("gives back every member of a payload whose trailer names only the last", () => {
+    const first = bytes(7, 90_000);
+    const last = bytes(8, 10);
+    const payload = Buffer.concat([gzipSync(first), gzipSync(last)]);
+    expect(new Uint8Array(decodeKeyframe(payload))).toEqual(new Uint8Array([...first, ...last]));
+  });
+
+  it("rejects a payload whose trailer does not match its content", () => {
+    const payload = Buffer.from(encodeKeyframe(bytes(9, 5000)));
+    payload.writeUInt32LE(4999, payload.length - 4);
+    expect(() => decodeKeyframe(payload)).toThrow();
+  });
+});
 
 describe("decodeDelta", () => {
   it.each([

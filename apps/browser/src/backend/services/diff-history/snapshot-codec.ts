@@ -11,8 +11,22 @@ export function encodeKeyframe(content: Uint8Array): Buffer {
   return gzipSync(content);
 }
 
+/** Outputs up to this size are decompressed into one buffer sized from the gzip trailer. */
+const SIZED_INFLATE_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * A keyframe's content. The gzip trailer's size (modulo 2^32) sizes the output, so a large
+ * content takes one buffer rather than a run of small chunks and their concatenation. A size
+ * too small (a payload of several members names only its last) costs more chunks, not bytes.
+ */
 export function decodeKeyframe(payload: Uint8Array): Buffer {
-  return gunzipSync(payload);
+  if (payload.length < 18) return gunzipSync(payload);
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const size = view.getUint32(payload.length - 4, true);
+  // One byte over, so that a full chunk never makes the inflater allocate another.
+  return size < SIZED_INFLATE_LIMIT
+    ? gunzipSync(payload, { chunkSize: Math.max(64, size + 1) })
+    : gunzipSync(payload);
 }
 
 /** A Fossil delta that rebuilds `output` from `source`. */
@@ -230,7 +244,7 @@ function piecewiseLanes(
     positions.push(at);
     prefixes.push(lanes[0]!, lanes[1]!, lanes[2]!, lanes[3]!);
   };
-  const turned = new Float64Array(4);
+  const base = new Float64Array(4);
   for (let p = 0; p < pieces.length; p += 3) {
     const at = pieces[p]!;
     const count = pieces[p + 1]!;
@@ -245,12 +259,11 @@ function piecewiseLanes(
       continue;
     }
     const shift = (((at - offset) % 4) + 4) % 4;
+    // A source prefix sum at or inside the copy, turned to the output's lanes, is the running
+    // sum before the copy plus the copied part's sum.
     const start = prefixAt(source, sourceIndex, offset);
-    const base = Float64Array.from(running);
-    const place = (lanes: ArrayLike<number>, at = 0) => {
-      for (let lane = 0; lane < 4; lane++) turned[(lane + shift) & 3] = lanes[at + lane]! - start[lane]!;
-      for (let lane = 0; lane < 4; lane++) running[lane] = base[lane]! + turned[lane]!;
-    };
+    for (let lane = 0; lane < 4; lane++)
+      base[(lane + shift) & 3] = running[(lane + shift) & 3]! - start[lane]!;
     const { positions: inner, prefixes: innerPrefixes } = sourceIndex;
     let k = 0;
     let high = inner.length;
@@ -259,11 +272,16 @@ function piecewiseLanes(
       if (inner[mid]! <= offset) k = mid + 1;
       else high = mid;
     }
-    for (; k < inner.length && inner[k]! < offset + count; k++) {
-      place(innerPrefixes, k * 4);
-      mark(inner[k]! - offset + at, running);
+    const end = offset + count;
+    for (; k < inner.length && inner[k]! < end; k++) {
+      positions.push(inner[k]! - offset + at);
+      const from = k * 4;
+      for (let lane = 0; lane < 4; lane++)
+        prefixes.push(base[lane]! + innerPrefixes[from + ((lane - shift + 4) & 3)]!);
     }
-    place(prefixAt(source, sourceIndex, offset + count));
+    const last = prefixAt(source, sourceIndex, end);
+    for (let lane = 0; lane < 4; lane++)
+      running[(lane + shift) & 3] = base[(lane + shift) & 3]! + last[lane]!;
     mark(at + count, running);
   }
   return thinned({ positions, prefixes });

@@ -44,11 +44,13 @@ export function lineBreaksOf(bytes: Uint8Array, from = 0, to = bytes.length): In
  * The line breaks of a delta's output from those of its source: a copied piece takes the
  * source's breaks in its range, moved to where it lands, and only inserted bytes are scanned.
  * `pieces` are the output's (output position, length, source offset or -1 for an insert).
+ * With `into`, the breaks are written there when it has room (it must not be `sourceBreaks`).
  */
 export function lineBreaksFromPieces(
   sourceBreaks: Int32Array,
   out: Uint8Array,
   pieces: readonly number[],
+  into?: Int32Array,
 ): Int32Array {
   const ranges: number[] = [];
   const inserted: number[] = [];
@@ -69,7 +71,7 @@ export function lineBreaksFromPieces(
       size += inserted.length - before;
     }
   }
-  const breaks = new Int32Array(size);
+  const breaks = into && into.length >= size ? into.subarray(0, size) : new Int32Array(size);
   let next = 0;
   for (let r = 0; r < ranges.length; r += 3) {
     const from = ranges[r]!;
@@ -87,6 +89,14 @@ export function lineBreaksFromPieces(
   return breaks;
 }
 
+/** Whether a delta's output is ASCII, given that its source is: only its inserts can add other bytes. */
+export function piecesStayAscii(out: Buffer, pieces: readonly number[]): boolean {
+  for (let p = 0; p < pieces.length; p += 3) {
+    if (pieces[p + 2]! < 0 && !isAscii(out.subarray(pieces[p]!, pieces[p]! + pieces[p + 1]!))) return false;
+  }
+  return true;
+}
+
 /** The index of the first entry not below `value`. */
 function lowerBound(sorted: Int32Array, value: number): number {
   let low = 0;
@@ -99,19 +109,42 @@ function lowerBound(sorted: Int32Array, value: number): number {
   return low;
 }
 
-function commonPrefixLength(a: Buffer, b: Buffer): number {
-  return matchingRunLength(
-    Math.min(a.length, b.length),
-    (at, size) => a.compare(b, at, at + size, at, at + size) === 0,
-  );
+/**
+ * Whether `previous[at, at + size)` equals `next[from, from + size)`. Where the delta that
+ * rebuilt `previous` copied that range from `from` in one piece, they are equal without a
+ * comparison: a walk's versions share most of their bytes, and comparing them costs more than
+ * the rest of the step.
+ */
+type RangesEqual = (at: number, from: number, size: number) => boolean;
+
+function rangesEqual(previous: Buffer, next: Buffer, pieces: readonly number[] | undefined): RangesEqual {
+  const compared: RangesEqual = (at, from, size) =>
+    previous.compare(next, from, from + size, at, at + size) === 0;
+  if (!pieces || pieces.length === 0) return compared;
+  return (at, from, size) => {
+    // The last piece that starts at or before `at`.
+    let low = 0;
+    let high = pieces.length / 3 - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if (pieces[mid * 3]! <= at) low = mid;
+      else high = mid - 1;
+    }
+    const start = pieces[low * 3]!;
+    const offset = pieces[low * 3 + 2]!;
+    const copied =
+      offset >= 0 && start <= at && at + size <= start + pieces[low * 3 + 1]! && offset - start === from - at;
+    return copied || compared(at, from, size);
+  };
 }
 
-function commonSuffixLength(a: Buffer, b: Buffer, limit: number): number {
-  return matchingRunLength(
-    Math.min(limit, a.length, b.length),
-    (count, size) =>
-      a.compare(b, b.length - count - size, b.length - count, a.length - count - size, a.length - count) ===
-      0,
+function commonPrefixLength(a: Buffer, b: Buffer, equal: RangesEqual): number {
+  return matchingRunLength(Math.min(a.length, b.length), (at, size) => equal(at, at, size));
+}
+
+function commonSuffixLength(a: Buffer, b: Buffer, limit: number, equal: RangesEqual): number {
+  return matchingRunLength(Math.min(limit, a.length, b.length), (count, size) =>
+    equal(a.length - count - size, b.length - count - size, size),
   );
 }
 
@@ -131,21 +164,25 @@ function textOf(bytes: Buffer): string | undefined {
  * UTF-8 (else two different byte strings could decode to one text); undefined when they are
  * not, or when the change held is counted as more than `maxBytes`.
  * `nextBreaks` are the line breaks of `next`; `previousBreaks` those of `previous`, derived
- * from them unless `knownBreaks` gives them.
+ * from them unless `known` gives them, with the pieces of the delta that rebuilt `previous`
+ * from `next` (as `decodeDelta` lists them) and whether both versions are known to be ASCII,
+ * which spares checking the region's bytes.
  */
 export function lineChangeBetween(
   previous: Buffer,
   next: Buffer,
   nextBreaks: Int32Array,
   maxBytes = Number.POSITIVE_INFINITY,
-  knownBreaks?: Int32Array,
+  known?: { breaks: Int32Array; pieces: readonly number[]; ascii: boolean },
 ): { change: LineChange; previousBreaks: Int32Array; bytes: number } | undefined {
-  const prefix = commonPrefixLength(previous, next);
+  const knownBreaks = known?.breaks;
+  const equal = rangesEqual(previous, next, known?.pieces);
+  const prefix = commonPrefixLength(previous, next, equal);
   // The region starts at the line holding the first difference: right after the last break
   // before it, which is common to both versions.
   const linesBefore = lowerBound(nextBreaks, prefix);
   const start = linesBefore === 0 ? 0 : nextBreaks[linesBefore - 1]! + 1;
-  let suffix = commonSuffixLength(previous, next, Math.min(previous.length, next.length) - start);
+  let suffix = commonSuffixLength(previous, next, Math.min(previous.length, next.length) - start, equal);
   if (!startsLine(previous, previous.length - suffix) || !startsLine(next, next.length - suffix)) {
     const firstBreak = previous.indexOf(NEWLINE, previous.length - suffix);
     suffix = firstBreak === -1 || suffix === 0 ? 0 : previous.length - firstBreak - 1;
@@ -162,6 +199,8 @@ export function lineChangeBetween(
     next,
     lineBounds(nextBreaks.subarray(linesBefore, tail), start, nextEnd),
     linesBefore,
+    equal,
+    known?.ascii === true,
   );
   if (!splices) {
     const before = textOf(previous.subarray(start, previousEnd));
@@ -209,11 +248,15 @@ function spliceBytes(
   next: Buffer,
   after: Int32Array,
   firstLine: number,
+  equal: RangesEqual,
+  ascii: boolean,
 ): LineSplice[] | undefined {
   const n = before.length - 1;
   const m = after.length - 1;
-  if (!isUtf8(previous.subarray(before[0]!, before[n]!)) || !isUtf8(next.subarray(after[0]!, after[m]!)))
-    return undefined;
+  const valid =
+    ascii ||
+    (isUtf8(previous.subarray(before[0]!, before[n]!)) && isUtf8(next.subarray(after[0]!, after[m]!)));
+  if (!valid) return undefined;
   if (n === 0 || m === 0) return [{ from: firstLine, to: firstLine + n, added: m }];
   const script = greedySearchRuns(n, m, BYTE_SEARCH_CHANGES, (x, y) =>
     matchingRunLength(Math.min(n - x, m - y), (count, size) => {
@@ -221,7 +264,7 @@ function spliceBytes(
       const aEnd = before[x + count + size]!;
       const bStart = after[y + count]!;
       const bEnd = after[y + count + size]!;
-      return aEnd - aStart === bEnd - bStart && previous.compare(next, bStart, bEnd, aStart, aEnd) === 0;
+      return aEnd - aStart === bEnd - bStart && equal(aStart, bStart, aEnd - aStart);
     }),
   );
   return script && scriptSplices(script, firstLine).map(({ from, to, added }) => ({ from, to, added }));
