@@ -42,7 +42,7 @@ function nextCode(lines: readonly string[], from: number): string {
 }
 
 /** The last character of code on a line, outside comments, or `prior` when it has none; tracks block comments. */
-function lastCodeChar(line: string, state: { inComment: boolean }, prior: string): string {
+export function lastCodeChar(line: string, state: { inComment: boolean }, prior: string): string {
   let last = prior;
   let from = 0;
   while (from < line.length) {
