@@ -11,7 +11,11 @@ const DIRECTIVE = /^[ \t]*#[ \t]*(\w*)/;
 const BETWEEN = new Set(["", ";", "{", "}", ":"]);
 
 interface Group {
-  /** Whether the branch now open is a later one, blanked with the group. */
+  /** The line of the directive that opens it. */
+  start: number;
+  /** Whether it stands inside a declaration, so that only its first branch stays. */
+  inside: boolean;
+  /** Whether the branch now open is a later one. */
   later: boolean;
 }
 
@@ -22,8 +26,7 @@ export function blankDeclaratorBranches(text: string): string {
   const blank = (index: number) => {
     lines[index] = " ".repeat((lines[index] ?? "").length);
   };
-  // Groups opened inside a declaration; undefined for those left as they are.
-  const stack: (Group | undefined)[] = [];
+  const stack: Group[] = [];
   const comments = { inComment: false };
   let before = "";
   // Whether the last line of code was a lone macro call (`LIB_DECLARE(x)`), which ends a
@@ -37,7 +40,7 @@ export function blankDeclaratorBranches(text: string): string {
     const line = lines[index] ?? "";
     const continued: boolean = macroContinues;
     macroContinues = line.endsWith("\\") && (continued || DIRECTIVE.test(line));
-    const inLater = stack.some((group) => group?.later);
+    const inLater = stack.some((group) => group.inside && group.later);
     const directive = continued || comments.inComment ? null : DIRECTIVE.exec(line);
     // Comments are followed on every line: one may open on a directive's line and close below it.
     const after = lastCodeChar(line, comments, before);
@@ -57,17 +60,22 @@ export function blankDeclaratorBranches(text: string): string {
     const keyword = directive[1] ?? "";
     const inside = !BETWEEN.has(before) && !lastCall;
     if (keyword === "if" || keyword === "ifdef" || keyword === "ifndef") {
-      const group = inLater || inside ? { later: false } : undefined;
-      stack.push(group);
-      if (group) blank(index);
+      stack.push({ start: index, inside: inLater || inside, later: false });
+      if (inLater || inside) blank(index);
     } else if (keyword === "else" || keyword === "elif" || keyword === "elifdef" || keyword === "elifndef") {
       const group = stack.at(-1);
-      if (group) {
+      // A first branch that ends inside a declaration holds one head of it (`#if X` `f(int)`
+      // `#else` `f(long)` `#endif` `{ … }`): the group stands inside the declaration too.
+      if (group && !group.inside && inside) {
+        group.inside = true;
+        blank(group.start);
+      }
+      if (group?.inside) {
         group.later = true;
         blank(index);
       }
     } else if (keyword === "endif") {
-      if (stack.pop()) blank(index);
+      if (stack.pop()?.inside) blank(index);
     } else if (inLater || (inside && keyword === "pragma")) blank(index);
     blankingMacro = macroContinues && lines[index] !== line;
     changed ||= lines[index] !== line;
