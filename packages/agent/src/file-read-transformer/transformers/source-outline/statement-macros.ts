@@ -143,6 +143,8 @@ export function blankMacroCallLines(text: string): string {
     // A call of one type over a name called on the next line is its return type (`LIB_API(int)`
     // over `lib_f(…)` or over a marking call `LIB_ALLOC_SIZE(2)`).
     const typeOnly = !/[,"]/.test(args);
-    return /^[A-Za-z_~[}]/.test(after) && !(typeOnly && DECLARATOR.test(after));
+    // A call of the same macro below is the next of a run, not a declared name.
+    const run = after.startsWith(`${CALL_HEAD.exec(line)?.[0].trim().slice(0, -1).trimEnd()}(`);
+    return /^[A-Za-z_~[}]/.test(after) && !(typeOnly && DECLARATOR.test(after) && !run);
   });
 }
