@@ -372,6 +372,21 @@ describe("C headers read as a compiler reads them", () => {
     );
   });
 
+  it("keeps a constructor whose attribute sits in a conditional with pragmas around it", async () => {
+    const outline = await outlineOf("constructor-pragmas.hpp");
+    expect(outline).toMatch(
+      /\n {6}template <size_t N> constexpr literal\(const char \(&text\)\[N\]\) #if .* \(line 11\)\n/,
+    );
+    expect(outline).not.toContain("view(text, N - 1) (line");
+  });
+
+  it("reads a member whose head differs between the branches of a conditional as the first", async () => {
+    const outline = await outlineOf("alternative-heads.hpp");
+    expect(outline).toContain(
+      "\n      template <typename Other, typename = convertible_from<Other>> wrapped_iterator(const wrapped_iterator<Other, Container>… (line 21)\n      const Iterator &base() const (line 32)\n",
+    );
+  });
+
   it("lists enums whose constants each come from a call, with the records after them", async () => {
     const outline = await outlineOf("enum-field-calls.h");
     expect(outline).toContain(

@@ -14,7 +14,7 @@ interface Branch {
 }
 
 /** Braces a line opens minus those it closes, outside comments and literals; tracks block comments. */
-function braceDelta(line: string, state: { inComment: boolean }): number {
+export function braceDelta(line: string, state: { inComment: boolean }): number {
   let delta = 0;
   for (let index = 0; index < line.length; index++) {
     const char = line[index];

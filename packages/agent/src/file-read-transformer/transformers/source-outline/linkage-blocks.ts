@@ -3,6 +3,8 @@
 // everything between them. Blanking both lines (same length, so offsets and lines stay) leaves
 // the declarations at the top level, where C sees them.
 
+import { braceDelta } from "./conditional-branches.js";
+
 const OPENER = /^[ \t]*extern[ \t]+"C(?:\+\+)?"[ \t]*\{[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
 const CLOSER = /^[ \t]*\}[ \t]*(?:\/\*.*\*\/[ \t]*|\/\/.*)?$/;
 /** `extern "C"` with its brace on the next line. */
@@ -26,6 +28,12 @@ export function blankConditionalLinkage(text: string): string {
   if (!text.includes('extern "C')) return text;
   const lines = text.split("\n");
   const stack: Frame[] = [];
+  // Braces open as written, and the depth before each blanked opener not yet closed: a lone
+  // `}` in a C++ branch may close a member's body instead.
+  let depth = 0;
+  const openers: number[] = [];
+  const comments = { inComment: false };
+  let macroContinues = false;
   let changed = false;
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index] ?? "";
@@ -43,17 +51,27 @@ export function blankConditionalLinkage(text: string): string {
       } else stack.push({ cplusplus: opensCplusplusBranch(keyword, condition) });
       continue;
     }
-    if (!stack.some((frame) => frame.cplusplus)) continue;
+    const inMacro: boolean = macroContinues || /^[ \t]*#/.test(line);
+    macroContinues = inMacro && line.endsWith("\\");
+    if (inMacro) continue;
     const next = lines[index + 1] ?? "";
-    if (OPENER_HEAD.test(line) && LONE_BRACE.test(next)) {
+    const cplusplus = !comments.inComment && stack.some((frame) => frame.cplusplus);
+    if (cplusplus && OPENER_HEAD.test(line) && LONE_BRACE.test(next)) {
       lines[index] = " ".repeat(line.length);
       lines[index + 1] = " ".repeat(next.length);
       index++;
+      openers.push(depth++);
       changed = true;
-    } else if (OPENER.test(line) || CLOSER.test(line)) {
+    } else if (cplusplus && OPENER.test(line)) {
       lines[index] = " ".repeat(line.length);
+      openers.push(depth++);
       changed = true;
-    }
+    } else if (cplusplus && CLOSER.test(line) && openers.at(-1) === depth - 1) {
+      lines[index] = " ".repeat(line.length);
+      openers.pop();
+      depth--;
+      changed = true;
+    } else depth += braceDelta(line, comments);
   }
   return changed ? lines.join("\n") : text;
 }

@@ -5,7 +5,7 @@
 // starts where the macro did, keeps the macro in its signature.
 // What follows a parameter list (`f(void) __attribute__((noreturn))`) is no declared name.
 const WRAPPED_TYPE =
-  /^([ \t]*(?:extern[ \t]+)?)([A-Za-z_]\w*)\(([^()\n]*)\)(?=\s*(?:\*\s*)*(?!(?:__attribute__|__attribute|__declspec|__asm__|__asm|asm|noexcept|throw)\b)[A-Za-z_]\w*[ \t]*\()/gm;
+  /^([ \t]*(?:extern[ \t]+)?)([A-Za-z_]\w*)\(([^()\n]*)\)(?=\s*(?:\*\s*)*(?!(?:__attribute__|__attribute|__declspec|__asm__|__asm|asm|noexcept|throw)\b)([A-Za-z_]\w*)[ \t]*\()/gm;
 
 /** Words that take parentheses before a declaration or a call without being a macro. */
 const KEYWORDS = new Set([
@@ -38,8 +38,9 @@ export function attributeOfLength(length: number): string {
 
 /** The text with every macro that wraps a declaration's type reduced to the type. */
 export function blankMacroTypeWrappers(text: string): string {
-  return text.replace(WRAPPED_TYPE, (match, lead: string, macro: string, type: string) => {
-    if (KEYWORDS.has(macro)) return match;
+  return text.replace(WRAPPED_TYPE, (match, lead: string, macro: string, type: string, next: string) => {
+    // A run of calls of one macro (`CASE(a)` over `CASE(b)`) wraps no type.
+    if (KEYWORDS.has(macro) || next === macro) return match;
     // The macro's name and its opening parenthesis.
     return `${lead}${attributeOfLength(macro.length + 1)}${type} `;
   });

@@ -1,6 +1,7 @@
 import type { Parser as TreeSitterParser } from "web-tree-sitter";
 import { blankClassHeadMacros } from "./class-head-macros.js";
 import { blankUnbalancedBranches } from "./conditional-branches.js";
+import { blankDeclaratorBranches } from "./declarator-branches.js";
 import { blankDisabledBranches } from "./disabled-branches.js";
 import { blankEnumListMacros } from "./enum-bodies.js";
 import {
@@ -62,7 +63,11 @@ function asCompiled(text: string): string {
   // Calls go first: one after a parameter list or over a call reads as a wrapped type.
   const declarators = blankMacroCallLines(blankTrailingMacros(blankUnbalancedBranches(live, text)));
   const types = blankClassHeadMacros(blankMacroTypeWrappers(declarators));
-  return blankSpecifierMacros(blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types))));
+  const members = blankSpecifierMacros(
+    blankMacroMemberBodies(blankParameterListMacros(blankStatementMacros(types))),
+  );
+  // Last: lone macros that end a statement are spaces by now, so they do not read as a declaration's start.
+  return blankDeclaratorBranches(members);
 }
 
 /**

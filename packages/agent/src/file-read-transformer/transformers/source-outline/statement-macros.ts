@@ -42,7 +42,7 @@ function nextCode(lines: readonly string[], from: number): string {
 }
 
 /** The last character of code on a line, outside comments, or `prior` when it has none; tracks block comments. */
-function lastCodeChar(line: string, state: { inComment: boolean }, prior: string): string {
+export function lastCodeChar(line: string, state: { inComment: boolean }, prior: string): string {
   let last = prior;
   let from = 0;
   while (from < line.length) {
@@ -143,6 +143,8 @@ export function blankMacroCallLines(text: string): string {
     // A call of one type over a name called on the next line is its return type (`LIB_API(int)`
     // over `lib_f(…)` or over a marking call `LIB_ALLOC_SIZE(2)`).
     const typeOnly = !/[,"]/.test(args);
-    return /^[A-Za-z_~[}]/.test(after) && !(typeOnly && DECLARATOR.test(after));
+    // A call of the same macro below is the next of a run, not a declared name.
+    const run = after.startsWith(`${CALL_HEAD.exec(line)?.[0].trim().slice(0, -1).trimEnd()}(`);
+    return /^[A-Za-z_~[}]/.test(after) && !(typeOnly && DECLARATOR.test(after) && !run);
   });
 }

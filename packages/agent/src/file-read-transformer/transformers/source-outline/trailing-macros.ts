@@ -12,6 +12,8 @@ const TRAILING_MACROS =
 export function blankTrailingMacros(text: string): string {
   return text.replace(
     TRAILING_MACROS,
-    (_match, qualifiers: string, macros: string) => `)${qualifiers}${macros.replace(/[^\n]/g, " ")}`,
+    // A line's closing backslash stays: inside a macro's body it keeps the body going.
+    (_match, qualifiers: string, macros: string) =>
+      `)${qualifiers}${macros.replace(/[^\n\\]|\\(?!\r?\n)/g, " ")}`,
   );
 }
