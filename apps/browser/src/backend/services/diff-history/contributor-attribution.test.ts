@@ -70,6 +70,30 @@ describe("contributor replay", () => {
     },
   );
 
+  it.each([1, 2, 3])(
+    "gives what the whole-text diff gives when the versions are replayed again (seed %i)",
+    (seed) => {
+      const random = generator(seed);
+      let lines = Array.from({ length: 12 }, () => LINES[random(LINES.length)]!);
+      const versions = [lines.join("")];
+      for (let step = 1; step <= 30; step++) {
+        lines = edit(lines, random);
+        versions.push(lines.join(""));
+      }
+      // As an undo logs them: the history from the baseline again, after versions it left.
+      const replayed = [...versions, ...versions, ...versions.slice(0, 20), ...versions.slice(5)];
+      const fast = initContributorStateFromBaseline(operation(0, replayed[0]!, "user"));
+      const whole = cloneContributorState(fast);
+      replayed.slice(1).forEach((text, i) => {
+        const op = operation(i + 1, text, `agent-${i % 3}`);
+        applyOperationToContributorState(fast, op);
+        applyWholeDiff(whole, text, op.contributor);
+        whole.previousContent = text;
+        expect(fast).toEqual(whole);
+      });
+    },
+  );
+
   it.each([
     ["from empty", "", "a\nb\n"],
     ["to empty", "a\nb\n", ""],

@@ -22,6 +22,9 @@ export type Generations = Map<string, DiffHistoryOperation[]>;
 
 const fileIds = new LRUMap<string, string>(4096);
 
+const REGION_STEPS_KEPT = 8192;
+const REGION_STEPS_BYTES = 8 * 2 ** 20;
+
 /** First 16 hex digits of the SHA-256 of the path: the same in every run. */
 export function fileIdForPath(filepath: string): string {
   let id = fileIds.get(filepath);
@@ -72,9 +75,39 @@ export function initContributorStateFromBaseline(baseline: DiffHistoryOperation)
 export function applyOperationToContributorState(state: ContributorMapState, op: DiffHistoryOperation): void {
   const next = op.snapshot_content ?? "";
   const contributor = op.operation === "baseline" ? USER_CONTRIBUTOR : op.contributor;
-  if (!applyChangedRegion(state, next, contributor)) applyWholeDiff(state, next, contributor);
+  const digest = digestOfNext(state, next);
+  if (!applyChangedRegion(state, next, contributor, digest)) applyWholeDiff(state, next, contributor);
   state.previousContent = next;
+  textDigests.set(state, { text: next, digest });
 }
+
+/** The digest of a state's text as of its last change. */
+const textDigests = new WeakMap<ContributorMapState, { text: string; digest: string }>();
+
+function digestOf(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("base64");
+}
+
+function digestOfNext(state: ContributorMapState, next: string): string {
+  const known = textDigests.get(state);
+  return known !== undefined && known.text === next ? known.digest : digestOf(next);
+}
+
+/** The change from one version's text to another's, as the changed region's diff gives it. */
+interface RegionStep {
+  change: LineChange;
+  /** Line breaks the next text has more than the previous one. */
+  addedBreaks: number;
+}
+
+/**
+ * Region changes by the digests of the two texts they lead between: an undo logs a file's
+ * history again, so the same pairs of versions are replayed once more.
+ */
+const regionSteps = new LRUMap<string, RegionStep>(REGION_STEPS_KEPT, {
+  maxWeight: REGION_STEPS_BYTES,
+  weigh: (step) => 64 + step.change.splices.length * 48,
+});
 
 function countLineBreaks(text: string): number {
   let count = 0;
@@ -92,42 +125,42 @@ const textBreaks = new WeakMap<ContributorMapState, { text: string; breaks: numb
  * Diffs only the lines between the texts' common leading and trailing lines (found on the
  * texts themselves, without splitting them) and splices that region's contributors in: a
  * version costs what its change costs. The line records of the region are those the whole
- * diff gives it, since the whole diff skips the same common lines before its search.
+ * diff gives it, since the whole diff skips the same common lines before its search. False
+ * when the state holds too few lines for the region, where the whole texts' diff must be used.
  */
-function applyChangedRegion(state: ContributorMapState, next: string, contributor: ContributorId): boolean {
+function applyChangedRegion(
+  state: ContributorMapState,
+  next: string,
+  contributor: ContributorId,
+  nextDigest: string,
+): boolean {
   const previous = state.previousContent;
   if (previous === next) return true;
-  const known = textBreaks.get(state);
-  const total = known !== undefined && known.text === previous ? known.breaks : undefined;
-  const region = changedRegion(previous, next, total);
-  if (!applyRegion(state, region, contributor)) return false;
+  const counted = textBreaks.get(state);
+  const total = counted !== undefined && counted.text === previous ? counted.breaks : undefined;
+  const known = textDigests.get(state);
+  const previousDigest = known !== undefined && known.text === previous ? known.digest : digestOf(previous);
+  const key = `${previousDigest}>${nextDigest}`;
+  let step = regionSteps.get(key);
+  if (step === undefined) {
+    const { firstLine, before, after } = changedRegion(previous, next, total);
+    const oldLines = countLineBreaks(before) + (before === "" || before.endsWith("\n") ? 0 : 1);
+    if (state.lineContributors.length < firstLine + oldLines) return false;
+    const splices = lineDiffReplacements(before, after, firstLine).map(({ from, to, lines }) => ({
+      from,
+      to,
+      added: lines.length,
+    }));
+    step = {
+      change: { firstLine, oldLines, splices },
+      addedBreaks: countLineBreaks(after) - countLineBreaks(before),
+    };
+    regionSteps.set(key, step);
+  }
+  if (!applyLineChange(state, step.change, contributor)) return false;
   const breaks = total ?? countLineBreaks(previous);
-  textBreaks.set(state, {
-    text: next,
-    breaks: breaks - countLineBreaks(region.before) + countLineBreaks(region.after),
-  });
+  textBreaks.set(state, { text: next, breaks: breaks + step.addedBreaks });
   return true;
-}
-
-/**
- * Splices the contributors of one changed region in (its lines from `firstLine` held `before`
- * and now hold `after`), leaving the state's text as it was; false when the state holds too
- * few lines for it, where the whole texts' diff must be used.
- */
-function applyRegion(
-  state: ContributorMapState,
-  region: { firstLine: number; before: string; after: string },
-  contributor: ContributorId,
-): boolean {
-  const { firstLine, before, after } = region;
-  const oldLines = countLineBreaks(before) + (before === "" || before.endsWith("\n") ? 0 : 1);
-  if (state.lineContributors.length < firstLine + oldLines) return false;
-  const splices = lineDiffReplacements(before, after, firstLine).map(({ from, to, lines }) => ({
-    from,
-    to,
-    added: lines.length,
-  }));
-  return applyLineChange(state, { firstLine, oldLines, splices }, contributor);
 }
 
 /**
@@ -311,5 +344,7 @@ export function cloneContributorState(state: ContributorMapState): ContributorMa
   };
   const known = textBreaks.get(state);
   if (known) textBreaks.set(copy, known);
+  const digest = textDigests.get(state);
+  if (digest) textDigests.set(copy, digest);
   return copy;
 }
