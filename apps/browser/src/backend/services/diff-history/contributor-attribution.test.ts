@@ -6,13 +6,14 @@ import {
   cloneContributorState,
   initContributorStateFromBaseline,
 } from "./contributor-attribution.js";
+import { computeOid } from "./snapshot-codec.js";
 import type { DiffHistoryOperation } from "./types.js";
 
 const operation = (idx: number, content: string, contributor: string): DiffHistoryOperation => ({
   idx: BigInt(idx),
   filepath: "/w/a.ts",
   operation: idx === 0 ? "baseline" : "edit",
-  snapshot_oid: `oid-${idx}`,
+  snapshot_oid: computeOid(Buffer.from(content, "utf8")),
   snapshot_content: content,
   reason: "tool",
   contributor,

@@ -75,20 +75,28 @@ export function initContributorStateFromBaseline(baseline: DiffHistoryOperation)
 export function applyOperationToContributorState(state: ContributorMapState, op: DiffHistoryOperation): void {
   const next = op.snapshot_content ?? "";
   const contributor = op.operation === "baseline" ? USER_CONTRIBUTOR : op.contributor;
-  const digest = digestOfNext(state, next);
+  const digest = digestOfNext(state, op, next);
   if (!applyChangedRegion(state, next, contributor, digest)) applyWholeDiff(state, next, contributor);
   state.previousContent = next;
   textDigests.set(state, { text: next, digest });
 }
 
-/** The digest of a state's text as of its last change. */
+/** The SHA-256 of a state's text as of its last change. */
 const textDigests = new WeakMap<ContributorMapState, { text: string; digest: string }>();
 
 function digestOf(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("base64");
+  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-function digestOfNext(state: ContributorMapState, next: string): string {
+/**
+ * The SHA-256 of the text `op` leads to. A text operation's oid is that of its content's bytes,
+ * so it serves without hashing the text again; a text the bytes do not decode to exactly gets
+ * another digest than its own, which only misses the steps cached for it.
+ */
+function digestOfNext(state: ContributorMapState, op: DiffHistoryOperation, next: string): string {
+  if (!op.isExternal && op.snapshot_oid !== null && typeof op.snapshot_content === "string") {
+    return op.snapshot_oid;
+  }
   const known = textDigests.get(state);
   return known !== undefined && known.text === next ? known.digest : digestOf(next);
 }
