@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { REGION_STEP_BYTES } from "./constants.js";
 import { changedRegion, type LineRecord, lineDiff, lineDiffReplacements } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import { type ContributorId, type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
@@ -23,7 +24,6 @@ export type Generations = Map<string, DiffHistoryOperation[]>;
 const fileIds = new LRUMap<string, string>(4096);
 
 const REGION_STEPS_KEPT = 8192;
-const REGION_STEPS_BYTES = 8 * 2 ** 20;
 
 /** First 16 hex digits of the SHA-256 of the path: the same in every run. */
 export function fileIdForPath(filepath: string): string {
@@ -113,7 +113,7 @@ interface RegionStep {
  * history again, so the same pairs of versions are replayed once more.
  */
 const regionSteps = new LRUMap<string, RegionStep>(REGION_STEPS_KEPT, {
-  maxWeight: REGION_STEPS_BYTES,
+  maxWeight: REGION_STEP_BYTES,
   weigh: (step) => 64 + step.change.splices.length * 48,
 });
 
