@@ -1,6 +1,7 @@
 import {
   CHECKPOINT_CACHE_BYTES,
   CONTENT_CACHE_BYTES,
+  ENDS_DIFF_BYTES,
   FILE_DIFF_CACHE_BYTES,
   OID_CONTENT_CACHE_SIZE,
   PREFIX_STATE_BYTES,
@@ -35,6 +36,9 @@ export type DiffMode = "pending" | "summary";
  * one edit cost one diff, anything longer may cost a diff per version of a large file.
  */
 const OFF_THREAD_MIN_OPERATIONS = 3;
+
+/** Segment ends' diffs kept: a file's pending and summary lists, before and after a change. */
+const ENDS_DIFFS_KEPT = 8;
 
 function byIdx(a: DiffHistoryOperation, b: DiffHistoryOperation): number {
   return a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0;
@@ -137,6 +141,11 @@ export class DiffCalculator {
   private readonly prefixStates = new LRUMap<string, ContributorMapState>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: PREFIX_STATE_BYTES,
     weigh: stateWeight,
+  });
+  /** Line diffs of segments' two ends, by the ends' oids. */
+  private readonly endsDiffs = new LRUMap<string, LineRecord[]>(ENDS_DIFFS_KEPT, {
+    maxWeight: ENDS_DIFF_BYTES,
+    weigh: (records) => records.length * 64,
   });
   private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: CONTENT_CACHE_BYTES,
@@ -316,15 +325,19 @@ export class DiffCalculator {
       // a reopen), or hunk ids would change across a restart.
       const lines = saved?.baselineLines ?? splitLines(baseline);
       baselineLines = lines;
+      // The diff depends on the two texts alone: an undo's lists show ends diffed before.
+      const endsKey = `${first.operation === "baseline" ? (first.snapshot_oid ?? "") : ""}>${last.snapshot_oid ?? ""}`;
       records =
         warmRecords && fresh.length === 0
           ? warmRecords
-          : lineDiff(
+          : (this.endsDiffs.get(endsKey) ??
+            lineDiff(
               baseline,
               current,
               (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
               lines,
-            );
+            ));
+      this.endsDiffs.set(endsKey, records);
     }
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),
@@ -487,6 +500,7 @@ export class DiffCalculator {
     this.fileDiffCache.clear();
     this.segments.clear();
     this.prefixStates.clear();
+    this.endsDiffs.clear();
     this.warmStates.clear();
     this.warming.clear();
     this.segmentKeysByPath.clear();
@@ -500,6 +514,7 @@ export class DiffCalculator {
       this.oidContentCache.weightInUse +
       this.segments.weightInUse +
       this.prefixStates.weightInUse +
+      this.endsDiffs.weightInUse +
       this.fileDiffCache.weightInUse +
       this.checkpoints.weightInUse
     );
