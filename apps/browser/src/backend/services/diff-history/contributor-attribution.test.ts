@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  applyKnownSteps,
   applyOperationToContributorState,
   applyWholeDiff,
   type ContributorMapState,
@@ -94,6 +95,46 @@ describe("contributor replay", () => {
       });
     },
   );
+
+  it.each([1, 2, 3])("applies changes replayed before without their texts (seed %i)", (seed) => {
+    const random = generator(seed);
+    let lines = Array.from({ length: 12 }, () => LINES[random(LINES.length)]!);
+    const versions = [lines.join("")];
+    for (let step = 1; step <= 12; step++) {
+      lines = edit(lines, random);
+      versions.push(lines.join(""));
+    }
+    // A baseline back at an earlier version among the edits, as an accept or undo logs one.
+    const ops = [...versions, versions[4]!, ...versions.slice(5)].map((text, i) => ({
+      ...operation(i, text, `agent-${i % 3}`),
+      ...(i === versions.length ? { operation: "baseline" as const } : {}),
+    }));
+    const replayed = initContributorStateFromBaseline(ops[0]!);
+    for (const op of ops.slice(1)) applyOperationToContributorState(replayed, op);
+    const whole = initContributorStateFromBaseline(ops[0]!);
+    for (const op of ops.slice(1)) {
+      applyWholeDiff(whole, op.snapshot_content!, op.operation === "baseline" ? "user" : op.contributor);
+      whole.previousContent = op.snapshot_content!;
+    }
+    const known = initContributorStateFromBaseline(ops[0]!);
+    const read: DiffHistoryOperation[] = [];
+    const applied = applyKnownSteps(known, ops.slice(1), (op) => {
+      read.push(op);
+      return op.snapshot_content ?? undefined;
+    });
+    expect({ applied, read: read.map((op) => op.idx) }).toEqual({
+      applied: ops.length - 1,
+      read: [ops.at(-1)!.idx],
+    });
+    expect(known).toEqual(whole);
+    expect(replayed).toEqual(whole);
+    // The state goes on as one replayed with texts would.
+    const next = operation(99, `${versions[0]}a\n`, "agent-9");
+    applyOperationToContributorState(known, next);
+    applyWholeDiff(whole, next.snapshot_content!, next.contributor);
+    whole.previousContent = next.snapshot_content!;
+    expect(known).toEqual(whole);
+  });
 
   it.each([
     ["from empty", "", "a\nb\n"],

@@ -68,6 +68,8 @@ export function initContributorStateFromBaseline(baseline: DiffHistoryOperation)
     previousContent: text,
   };
   textBreaks.set(state, { text, breaks: Math.max(0, lineCount - 1) });
+  const oid = storedTextOid(baseline);
+  if (oid !== undefined) textDigests.set(state, { text, digest: oid });
   return state;
 }
 
@@ -79,6 +81,13 @@ export function applyOperationToContributorState(state: ContributorMapState, op:
   if (!applyChangedRegion(state, next, contributor, digest)) applyWholeDiff(state, next, contributor);
   state.previousContent = next;
   textDigests.set(state, { text: next, digest });
+}
+
+/** The oid of the text the operation carries, when it carries its stored text. */
+function storedTextOid(op: DiffHistoryOperation): string | undefined {
+  return !op.isExternal && op.snapshot_oid !== null && typeof op.snapshot_content === "string"
+    ? op.snapshot_oid
+    : undefined;
 }
 
 /** The SHA-256 of a state's text as of its last change. */
@@ -94,9 +103,8 @@ function digestOf(text: string): string {
  * another digest than its own, which only misses the steps cached for it.
  */
 function digestOfNext(state: ContributorMapState, op: DiffHistoryOperation, next: string): string {
-  if (!op.isExternal && op.snapshot_oid !== null && typeof op.snapshot_content === "string") {
-    return op.snapshot_oid;
-  }
+  const oid = storedTextOid(op);
+  if (oid !== undefined) return oid;
   const known = textDigests.get(state);
   return known !== undefined && known.text === next ? known.digest : digestOf(next);
 }
@@ -116,6 +124,57 @@ const regionSteps = new LRUMap<string, RegionStep>(REGION_STEPS_KEPT, {
   maxWeight: REGION_STEP_BYTES,
   weigh: (step) => 64 + step.change.splices.length * 48,
 });
+
+/** Whether the change from the version of `previous` to the operation's is known. */
+export function isKnownStep(previous: DiffHistoryOperation | undefined, op: DiffHistoryOperation): boolean {
+  if (!previous || previous.isExternal || previous.snapshot_oid === null) return false;
+  if (op.isExternal || op.snapshot_oid === null) return false;
+  return (
+    previous.snapshot_oid === op.snapshot_oid ||
+    regionSteps.has(`${previous.snapshot_oid}>${op.snapshot_oid}`)
+  );
+}
+
+/**
+ * Applies the operations from the first on for as long as each one's change from the version
+ * before it is known from an earlier replay, without reading their texts (a history an undo
+ * logs again costs no version read); only the last one's text is read, through `textOf`.
+ * Returns how many it applied.
+ */
+export function applyKnownSteps(
+  state: ContributorMapState,
+  operations: readonly DiffHistoryOperation[],
+  textOf: (op: DiffHistoryOperation) => string | undefined,
+): number {
+  const previous = state.previousContent;
+  const known = textDigests.get(state);
+  if (known === undefined || known.text !== previous) return 0;
+  let digest = known.digest;
+  let applied = 0;
+  let addedBreaks = 0;
+  for (const op of operations) {
+    if (op.isExternal || op.snapshot_oid === null) break;
+    if (op.snapshot_oid !== digest) {
+      const step = regionSteps.get(`${digest}>${op.snapshot_oid}`);
+      if (step === undefined || state.lineContributors.length < step.change.firstLine + step.change.oldLines)
+        break;
+      applyLineChange(state, step.change, op.operation === "baseline" ? USER_CONTRIBUTOR : op.contributor);
+      addedBreaks += step.addedBreaks;
+    }
+    digest = op.snapshot_oid;
+    applied++;
+  }
+  if (applied === 0) return 0;
+  // The step was computed from this text, so it is there to read.
+  const text = textOf(operations[applied - 1]!) ?? "";
+  const counted = textBreaks.get(state);
+  const breaks =
+    counted !== undefined && counted.text === previous ? counted.breaks : countLineBreaks(previous);
+  state.previousContent = text;
+  textBreaks.set(state, { text, breaks: breaks + addedBreaks });
+  textDigests.set(state, { text, digest });
+  return applied;
+}
 
 function countLineBreaks(text: string): number {
   let count = 0;

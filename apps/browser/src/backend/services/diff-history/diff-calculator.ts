@@ -8,10 +8,12 @@ import {
   SEGMENT_CACHE_BYTES,
 } from "./constants.js";
 import {
+  applyKnownSteps,
   buildContributorMap,
   type ContributorMapState,
   changeBoundOf,
   cloneContributorState,
+  isKnownStep,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
@@ -303,9 +305,19 @@ export class DiffCalculator {
         : (warm?.state ?? (kept ? cloneContributorState(kept.state) : undefined));
     let reached = resumeFrom;
     for (let i = 0; !along && i < fresh.length; i += REPLAY_SLICE) {
-      const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
+      const known = state ? applyKnownSteps(state, fresh.slice(i), (op) => this.textOf(op)) : 0;
+      if (known > 0) {
+        reached = fresh[i + known - 1]!.idx;
+        i += known - REPLAY_SLICE;
+        continue;
+      }
+      // The versions up to the next known change are read together.
+      let end = i + 1;
+      while (end < fresh.length && end < i + REPLAY_SLICE && !isKnownStep(fresh[end - 1], fresh[end]!)) end++;
+      const slice = this.getOperationsWithContent(fresh.slice(i, end));
       state = replay(slice, state, reached);
       reached = slice[slice.length - 1]!.idx;
+      i = end - REPLAY_SLICE;
     }
     const finalState = state ?? replay([], undefined, undefined);
     const result = { maps: lookupOf(finalState), finalState };
@@ -373,7 +385,10 @@ export class DiffCalculator {
       if (!first || group.some((op) => op.isExternal)) continue;
       const key = `${first.filepath}::${first.idx}`;
       const saved = this.segments.get(key);
-      if (saved && group.filter((op) => op.idx > saved.lastIdx).length <= REPLAY_SLICE) continue;
+      // A continuation whose changes were all replayed before reads no versions: it stays here.
+      const rest = saved ? group.filter((op) => op.idx > saved.lastIdx) : [];
+      const unknown = rest.filter((op, i) => !isKnownStep(i === 0 ? undefined : rest[i - 1], op));
+      if (saved && unknown.length <= REPLAY_SLICE) continue;
       const kept = saved ? undefined : this.keptPrefix(group);
       if (kept && group.length - kept.length <= REPLAY_SLICE) continue;
       // Another list of the same segment may be replaying it already: its result serves both.
@@ -472,6 +487,11 @@ export class DiffCalculator {
       }
     }
     return withContents(operations, local);
+  }
+
+  /** The text of one operation, read as a replay reads it. */
+  private textOf(op: DiffHistoryOperation): string | undefined {
+    return this.getOperationsWithContent([op])[0]?.snapshot_content ?? undefined;
   }
 
   /** The decoded content of the oid when it is in the cache. */
