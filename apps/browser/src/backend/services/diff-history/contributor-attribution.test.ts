@@ -51,6 +51,18 @@ function edit(lines: string[], random: (below: number) => number): string[] {
   return next;
 }
 
+/** A seeded text and `count` edited versions of it, first to last. */
+function editedVersions(seed: number, count: number): string[] {
+  const random = generator(seed);
+  let lines = Array.from({ length: 12 }, () => LINES[random(LINES.length)]!);
+  const versions = [lines.join("")];
+  for (let step = 1; step <= count; step++) {
+    lines = edit(lines, random);
+    versions.push(lines.join(""));
+  }
+  return versions;
+}
+
 describe("contributor replay", () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     "gives what the whole-text diff gives, edit for edit (seed %i)",
@@ -75,13 +87,7 @@ describe("contributor replay", () => {
   it.each([1, 2, 3])(
     "gives what the whole-text diff gives when the versions are replayed again (seed %i)",
     (seed) => {
-      const random = generator(seed);
-      let lines = Array.from({ length: 12 }, () => LINES[random(LINES.length)]!);
-      const versions = [lines.join("")];
-      for (let step = 1; step <= 30; step++) {
-        lines = edit(lines, random);
-        versions.push(lines.join(""));
-      }
+      const versions = editedVersions(seed, 30);
       // As an undo logs them: the history from the baseline again, after versions it left.
       const replayed = [...versions, ...versions, ...versions.slice(0, 20), ...versions.slice(5)];
       const fast = initContributorStateFromBaseline(operation(0, replayed[0]!, "user"));
@@ -97,13 +103,7 @@ describe("contributor replay", () => {
   );
 
   it.each([1, 2, 3])("applies changes replayed before without their texts (seed %i)", (seed) => {
-    const random = generator(seed);
-    let lines = Array.from({ length: 12 }, () => LINES[random(LINES.length)]!);
-    const versions = [lines.join("")];
-    for (let step = 1; step <= 12; step++) {
-      lines = edit(lines, random);
-      versions.push(lines.join(""));
-    }
+    const versions = editedVersions(seed, 12);
     // A baseline back at an earlier version among the edits, as an accept or undo logs one.
     const ops = [...versions, versions[4]!, ...versions.slice(5)].map((text, i) => ({
       ...operation(i, text, `agent-${i % 3}`),
