@@ -24,6 +24,13 @@ export const CHECKPOINT_CACHE_BYTES = 8 * 1024 * 1024;
 export const SEGMENT_CACHE_BYTES = 24 * 1024 * 1024;
 export const FILE_DIFF_CACHE_BYTES = 16 * 1024 * 1024;
 /**
+ * Replay states kept for a segment logged again (an undo's), the line changes between versions
+ * and the diffs of segments' two ends.
+ */
+export const PREFIX_STATE_BYTES = 16 * 1024 * 1024;
+export const REGION_STEP_BYTES = 8 * 1024 * 1024;
+export const ENDS_DIFF_BYTES = 16 * 1024 * 1024;
+/**
  * Bytes the changes between versions may be counted as while a replay holds them (they are
  * read newest first and applied oldest first); a history whose changes hold more is replayed
  * version by version.

@@ -1,18 +1,20 @@
 import { describe, expect, it } from "vitest";
 import {
+  applyKnownSteps,
   applyOperationToContributorState,
   applyWholeDiff,
   type ContributorMapState,
   cloneContributorState,
   initContributorStateFromBaseline,
 } from "./contributor-attribution.js";
+import { computeOid } from "./snapshot-codec.js";
 import type { DiffHistoryOperation } from "./types.js";
 
 const operation = (idx: number, content: string, contributor: string): DiffHistoryOperation => ({
   idx: BigInt(idx),
   filepath: "/w/a.ts",
   operation: idx === 0 ? "baseline" : "edit",
-  snapshot_oid: `oid-${idx}`,
+  snapshot_oid: computeOid(Buffer.from(content, "utf8")),
   snapshot_content: content,
   reason: "tool",
   contributor,
@@ -49,6 +51,18 @@ function edit(lines: string[], random: (below: number) => number): string[] {
   return next;
 }
 
+/** A seeded text and `count` edited versions of it, first to last. */
+function editedVersions(seed: number, count: number): string[] {
+  const random = generator(seed);
+  let lines = Array.from({ length: 12 }, () => LINES[random(LINES.length)]!);
+  const versions = [lines.join("")];
+  for (let step = 1; step <= count; step++) {
+    lines = edit(lines, random);
+    versions.push(lines.join(""));
+  }
+  return versions;
+}
+
 describe("contributor replay", () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     "gives what the whole-text diff gives, edit for edit (seed %i)",
@@ -69,6 +83,58 @@ describe("contributor replay", () => {
       }
     },
   );
+
+  it.each([1, 2, 3])(
+    "gives what the whole-text diff gives when the versions are replayed again (seed %i)",
+    (seed) => {
+      const versions = editedVersions(seed, 30);
+      // As an undo logs them: the history from the baseline again, after versions it left.
+      const replayed = [...versions, ...versions, ...versions.slice(0, 20), ...versions.slice(5)];
+      const fast = initContributorStateFromBaseline(operation(0, replayed[0]!, "user"));
+      const whole = cloneContributorState(fast);
+      replayed.slice(1).forEach((text, i) => {
+        const op = operation(i + 1, text, `agent-${i % 3}`);
+        applyOperationToContributorState(fast, op);
+        applyWholeDiff(whole, text, op.contributor);
+        whole.previousContent = text;
+        expect(fast).toEqual(whole);
+      });
+    },
+  );
+
+  it.each([1, 2, 3])("applies changes replayed before without their texts (seed %i)", (seed) => {
+    const versions = editedVersions(seed, 12);
+    // A baseline back at an earlier version among the edits, as an accept or undo logs one.
+    const ops = [...versions, versions[4]!, ...versions.slice(5)].map((text, i) => ({
+      ...operation(i, text, `agent-${i % 3}`),
+      ...(i === versions.length ? { operation: "baseline" as const } : {}),
+    }));
+    const replayed = initContributorStateFromBaseline(ops[0]!);
+    for (const op of ops.slice(1)) applyOperationToContributorState(replayed, op);
+    const whole = initContributorStateFromBaseline(ops[0]!);
+    for (const op of ops.slice(1)) {
+      applyWholeDiff(whole, op.snapshot_content!, op.operation === "baseline" ? "user" : op.contributor);
+      whole.previousContent = op.snapshot_content!;
+    }
+    const known = initContributorStateFromBaseline(ops[0]!);
+    const read: DiffHistoryOperation[] = [];
+    const applied = applyKnownSteps(known, ops.slice(1), (op) => {
+      read.push(op);
+      return op.snapshot_content ?? undefined;
+    });
+    expect({ applied, read: read.map((op) => op.idx) }).toEqual({
+      applied: ops.length - 1,
+      read: [ops.at(-1)!.idx],
+    });
+    expect(known).toEqual(whole);
+    expect(replayed).toEqual(whole);
+    // The state goes on as one replayed with texts would.
+    const next = operation(99, `${versions[0]}a\n`, "agent-9");
+    applyOperationToContributorState(known, next);
+    applyWholeDiff(whole, next.snapshot_content!, next.contributor);
+    whole.previousContent = next.snapshot_content!;
+    expect(known).toEqual(whole);
+  });
 
   it.each([
     ["from empty", "", "a\nb\n"],

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { REGION_STEP_BYTES } from "./constants.js";
 import { changedRegion, type LineRecord, lineDiff, lineDiffReplacements } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import { type ContributorId, type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
@@ -21,6 +22,8 @@ export interface ContributorMap {
 export type Generations = Map<string, DiffHistoryOperation[]>;
 
 const fileIds = new LRUMap<string, string>(4096);
+
+const REGION_STEPS_KEPT = 8192;
 
 /** First 16 hex digits of the SHA-256 of the path: the same in every run. */
 export function fileIdForPath(filepath: string): string {
@@ -65,6 +68,8 @@ export function initContributorStateFromBaseline(baseline: DiffHistoryOperation)
     previousContent: text,
   };
   textBreaks.set(state, { text, breaks: Math.max(0, lineCount - 1) });
+  const oid = storedTextOid(baseline);
+  if (oid !== undefined) textDigests.set(state, { text, digest: oid });
   return state;
 }
 
@@ -72,8 +77,103 @@ export function initContributorStateFromBaseline(baseline: DiffHistoryOperation)
 export function applyOperationToContributorState(state: ContributorMapState, op: DiffHistoryOperation): void {
   const next = op.snapshot_content ?? "";
   const contributor = op.operation === "baseline" ? USER_CONTRIBUTOR : op.contributor;
-  if (!applyChangedRegion(state, next, contributor)) applyWholeDiff(state, next, contributor);
+  const digest = digestOfNext(state, op, next);
+  if (!applyChangedRegion(state, next, contributor, digest)) applyWholeDiff(state, next, contributor);
   state.previousContent = next;
+  textDigests.set(state, { text: next, digest });
+}
+
+/** The oid of the text the operation carries, when it carries its stored text. */
+function storedTextOid(op: DiffHistoryOperation): string | undefined {
+  return !op.isExternal && op.snapshot_oid !== null && typeof op.snapshot_content === "string"
+    ? op.snapshot_oid
+    : undefined;
+}
+
+/** The SHA-256 of a state's text as of its last change. */
+const textDigests = new WeakMap<ContributorMapState, { text: string; digest: string }>();
+
+function digestOf(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/**
+ * The SHA-256 of the text `op` leads to. A text operation's oid is that of its content's bytes,
+ * so it serves without hashing the text again; a text the bytes do not decode to exactly gets
+ * another digest than its own, which only misses the steps cached for it.
+ */
+function digestOfNext(state: ContributorMapState, op: DiffHistoryOperation, next: string): string {
+  const oid = storedTextOid(op);
+  if (oid !== undefined) return oid;
+  const known = textDigests.get(state);
+  return known !== undefined && known.text === next ? known.digest : digestOf(next);
+}
+
+/** The change from one version's text to another's, as the changed region's diff gives it. */
+interface RegionStep {
+  change: LineChange;
+  /** Line breaks the next text has more than the previous one. */
+  addedBreaks: number;
+}
+
+/**
+ * Region changes by the digests of the two texts they lead between: an undo logs a file's
+ * history again, so the same pairs of versions are replayed once more.
+ */
+const regionSteps = new LRUMap<string, RegionStep>(REGION_STEPS_KEPT, {
+  maxWeight: REGION_STEP_BYTES,
+  weigh: (step) => 64 + step.change.splices.length * 48,
+});
+
+/** Whether the change from the version of `previous` to the operation's is known. */
+export function isKnownStep(previous: DiffHistoryOperation | undefined, op: DiffHistoryOperation): boolean {
+  if (!previous || previous.isExternal || previous.snapshot_oid === null) return false;
+  if (op.isExternal || op.snapshot_oid === null) return false;
+  return (
+    previous.snapshot_oid === op.snapshot_oid ||
+    regionSteps.has(`${previous.snapshot_oid}>${op.snapshot_oid}`)
+  );
+}
+
+/**
+ * Applies the operations from the first on for as long as each one's change from the version
+ * before it is known from an earlier replay, without reading their texts (a history an undo
+ * logs again costs no version read); only the last one's text is read, through `textOf`.
+ * Returns how many it applied.
+ */
+export function applyKnownSteps(
+  state: ContributorMapState,
+  operations: readonly DiffHistoryOperation[],
+  textOf: (op: DiffHistoryOperation) => string | undefined,
+): number {
+  const previous = state.previousContent;
+  const known = textDigests.get(state);
+  if (known === undefined || known.text !== previous) return 0;
+  let digest = known.digest;
+  let applied = 0;
+  let addedBreaks = 0;
+  for (const op of operations) {
+    if (op.isExternal || op.snapshot_oid === null) break;
+    if (op.snapshot_oid !== digest) {
+      const step = regionSteps.get(`${digest}>${op.snapshot_oid}`);
+      if (step === undefined || state.lineContributors.length < step.change.firstLine + step.change.oldLines)
+        break;
+      applyLineChange(state, step.change, op.operation === "baseline" ? USER_CONTRIBUTOR : op.contributor);
+      addedBreaks += step.addedBreaks;
+    }
+    digest = op.snapshot_oid;
+    applied++;
+  }
+  if (applied === 0) return 0;
+  // The step was computed from this text, so it is there to read.
+  const text = textOf(operations[applied - 1]!) ?? "";
+  const counted = textBreaks.get(state);
+  const breaks =
+    counted !== undefined && counted.text === previous ? counted.breaks : countLineBreaks(previous);
+  state.previousContent = text;
+  textBreaks.set(state, { text, breaks: breaks + addedBreaks });
+  textDigests.set(state, { text, digest });
+  return applied;
 }
 
 function countLineBreaks(text: string): number {
@@ -92,42 +192,42 @@ const textBreaks = new WeakMap<ContributorMapState, { text: string; breaks: numb
  * Diffs only the lines between the texts' common leading and trailing lines (found on the
  * texts themselves, without splitting them) and splices that region's contributors in: a
  * version costs what its change costs. The line records of the region are those the whole
- * diff gives it, since the whole diff skips the same common lines before its search.
+ * diff gives it, since the whole diff skips the same common lines before its search. False
+ * when the state holds too few lines for the region, where the whole texts' diff must be used.
  */
-function applyChangedRegion(state: ContributorMapState, next: string, contributor: ContributorId): boolean {
+function applyChangedRegion(
+  state: ContributorMapState,
+  next: string,
+  contributor: ContributorId,
+  nextDigest: string,
+): boolean {
   const previous = state.previousContent;
   if (previous === next) return true;
-  const known = textBreaks.get(state);
-  const total = known !== undefined && known.text === previous ? known.breaks : undefined;
-  const region = changedRegion(previous, next, total);
-  if (!applyRegion(state, region, contributor)) return false;
+  const counted = textBreaks.get(state);
+  const total = counted !== undefined && counted.text === previous ? counted.breaks : undefined;
+  const known = textDigests.get(state);
+  const previousDigest = known !== undefined && known.text === previous ? known.digest : digestOf(previous);
+  const key = `${previousDigest}>${nextDigest}`;
+  let step = regionSteps.get(key);
+  if (step === undefined) {
+    const { firstLine, before, after } = changedRegion(previous, next, total);
+    const oldLines = countLineBreaks(before) + (before === "" || before.endsWith("\n") ? 0 : 1);
+    if (state.lineContributors.length < firstLine + oldLines) return false;
+    const splices = lineDiffReplacements(before, after, firstLine).map(({ from, to, lines }) => ({
+      from,
+      to,
+      added: lines.length,
+    }));
+    step = {
+      change: { firstLine, oldLines, splices },
+      addedBreaks: countLineBreaks(after) - countLineBreaks(before),
+    };
+    regionSteps.set(key, step);
+  }
+  if (!applyLineChange(state, step.change, contributor)) return false;
   const breaks = total ?? countLineBreaks(previous);
-  textBreaks.set(state, {
-    text: next,
-    breaks: breaks - countLineBreaks(region.before) + countLineBreaks(region.after),
-  });
+  textBreaks.set(state, { text: next, breaks: breaks + step.addedBreaks });
   return true;
-}
-
-/**
- * Splices the contributors of one changed region in (its lines from `firstLine` held `before`
- * and now hold `after`), leaving the state's text as it was; false when the state holds too
- * few lines for it, where the whole texts' diff must be used.
- */
-function applyRegion(
-  state: ContributorMapState,
-  region: { firstLine: number; before: string; after: string },
-  contributor: ContributorId,
-): boolean {
-  const { firstLine, before, after } = region;
-  const oldLines = countLineBreaks(before) + (before === "" || before.endsWith("\n") ? 0 : 1);
-  if (state.lineContributors.length < firstLine + oldLines) return false;
-  const splices = lineDiffReplacements(before, after, firstLine).map(({ from, to, lines }) => ({
-    from,
-    to,
-    added: lines.length,
-  }));
-  return applyLineChange(state, { firstLine, oldLines, splices }, contributor);
 }
 
 /**
@@ -311,5 +411,7 @@ export function cloneContributorState(state: ContributorMapState): ContributorMa
   };
   const known = textBreaks.get(state);
   if (known) textBreaks.set(copy, known);
+  const digest = textDigests.get(state);
+  if (digest) textDigests.set(copy, digest);
   return copy;
 }

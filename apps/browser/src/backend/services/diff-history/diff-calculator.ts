@@ -1,14 +1,19 @@
 import {
   CHECKPOINT_CACHE_BYTES,
   CONTENT_CACHE_BYTES,
+  ENDS_DIFF_BYTES,
   FILE_DIFF_CACHE_BYTES,
   OID_CONTENT_CACHE_SIZE,
+  PREFIX_STATE_BYTES,
   SEGMENT_CACHE_BYTES,
 } from "./constants.js";
 import {
+  applyKnownSteps,
   buildContributorMap,
   type ContributorMapState,
   changeBoundOf,
+  cloneContributorState,
+  isKnownStep,
   segmentFileOperationsIntoGenerations,
 } from "./contributor-attribution.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
@@ -16,6 +21,7 @@ import { type ContributorLookup, createFileDiffsFromGenerations } from "./file-d
 import { type LineRecord, lineDiff, splitLines } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import {
+  extendReplaySignature,
   REPLAY_SLICE,
   replay,
   replaySegmentAlongChain,
@@ -32,6 +38,9 @@ export type DiffMode = "pending" | "summary";
  * one edit cost one diff, anything longer may cost a diff per version of a large file.
  */
 const OFF_THREAD_MIN_OPERATIONS = 3;
+
+/** Segment ends' diffs kept: a file's pending and summary lists, before and after a change. */
+const ENDS_DIFFS_KEPT = 8;
 
 function byIdx(a: DiffHistoryOperation, b: DiffHistoryOperation): number {
   return a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0;
@@ -77,6 +86,8 @@ interface SegmentReplay {
   length: number;
   diff: FileDiff;
   state: ContributorMapState;
+  /** Names the operations replayed (`extendReplaySignature`). */
+  signature: string;
   baselineLines?: string[];
 }
 
@@ -86,10 +97,14 @@ function diffWeight(diff: FileDiff): number {
   return ((diff.baseline?.length ?? 0) + (diff.current?.length ?? 0)) * 2 + diff.lineChanges.length * 96;
 }
 
-/** Rough bytes held by a replay: its text, its per-line arrays and its diff. */
+/** Rough bytes held by a replay state: its text and its per-line arrays. */
+function stateWeight(state: ContributorMapState): number {
+  return state.previousContent.length * 2 + state.lineContributors.length * 24 + state.removalMap.size * 32;
+}
+
+/** Rough bytes held by a replay: its state and its diff. */
 function replayWeight(replay: SegmentReplay): number {
-  const lines = replay.state.lineContributors.length;
-  return replay.state.previousContent.length * 2 + lines * 24 + diffWeight(replay.diff);
+  return stateWeight(replay.state) + diffWeight(replay.diff);
 }
 
 /**
@@ -121,6 +136,19 @@ export class DiffCalculator {
   >();
   /** Per file, its segment keys, newest last: older starts are dropped once superseded. */
   private readonly segmentKeysByPath = new Map<string, string[]>();
+  /**
+   * Each saved replay's state before it was last continued, by the signature of the operations
+   * it covers: an undo logs the history up to the call again, which then replays from here.
+   */
+  private readonly prefixStates = new LRUMap<string, ContributorMapState>(OID_CONTENT_CACHE_SIZE, {
+    maxWeight: PREFIX_STATE_BYTES,
+    weigh: stateWeight,
+  });
+  /** Line diffs of segments' two ends, by the ends' oids. */
+  private readonly endsDiffs = new LRUMap<string, LineRecord[]>(ENDS_DIFFS_KEPT, {
+    maxWeight: ENDS_DIFF_BYTES,
+    weigh: (records) => records.length * 64,
+  });
   private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: CONTENT_CACHE_BYTES,
     weigh: (text) => text.length * 2,
@@ -245,7 +273,8 @@ export class DiffCalculator {
       group.some((op) => op.idx === saved.lastIdx) &&
       !(warmed && candidate.lastIdx > saved.lastIdx);
     const warm = !canContinue && warmed ? candidate : undefined;
-    const resumeFrom = canContinue ? saved.lastIdx : warm?.lastIdx;
+    const kept = canContinue || warm ? undefined : this.keptPrefix(group);
+    const resumeFrom = canContinue ? saved.lastIdx : (warm?.lastIdx ?? kept?.lastIdx);
     const warmRecords = warm?.records;
     const fresh = resumeFrom === undefined ? group : group.filter((op) => op.idx > resumeFrom);
     // Contents are read only for the two ends of the diff and for the operations the replay
@@ -265,13 +294,30 @@ export class DiffCalculator {
     // The saved replay is continued in place, not copied (a copy of a long file's per-line
     // arrays per list update is most of what the lists allocate); it leaves the cache until
     // it is saved again, so a failure on the way never leaves a half-continued replay there.
-    if (canContinue) this.segments.delete(key);
-    let state = along ? along.state : canContinue ? saved.state : warm?.state;
+    if (canContinue) {
+      this.segments.delete(key);
+      if (fresh.length > 0) this.prefixStates.set(saved.signature, cloneContributorState(saved.state));
+    }
+    let state = along
+      ? along.state
+      : canContinue
+        ? saved.state
+        : (warm?.state ?? (kept ? cloneContributorState(kept.state) : undefined));
     let reached = resumeFrom;
     for (let i = 0; !along && i < fresh.length; i += REPLAY_SLICE) {
-      const slice = this.getOperationsWithContent(fresh.slice(i, i + REPLAY_SLICE));
+      const known = state ? applyKnownSteps(state, fresh.slice(i), (op) => this.textOf(op)) : 0;
+      if (known > 0) {
+        reached = fresh[i + known - 1]!.idx;
+        i += known - REPLAY_SLICE;
+        continue;
+      }
+      // The versions up to the next known change are read together.
+      let end = i + 1;
+      while (end < fresh.length && end < i + REPLAY_SLICE && !isKnownStep(fresh[end - 1], fresh[end]!)) end++;
+      const slice = this.getOperationsWithContent(fresh.slice(i, end));
       state = replay(slice, state, reached);
       reached = slice[slice.length - 1]!.idx;
+      i = end - REPLAY_SLICE;
     }
     const finalState = state ?? replay([], undefined, undefined);
     const result = { maps: lookupOf(finalState), finalState };
@@ -291,15 +337,19 @@ export class DiffCalculator {
       // a reopen), or hunk ids would change across a restart.
       const lines = saved?.baselineLines ?? splitLines(baseline);
       baselineLines = lines;
+      // The diff depends on the two texts alone: an undo's lists show ends diffed before.
+      const endsKey = `${first.operation === "baseline" ? (first.snapshot_oid ?? "") : ""}>${last.snapshot_oid ?? ""}`;
       records =
         warmRecords && fresh.length === 0
           ? warmRecords
-          : lineDiff(
+          : (this.endsDiffs.get(endsKey) ??
+            lineDiff(
               baseline,
               current,
               (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
               lines,
-            );
+            ));
+      this.endsDiffs.set(endsKey, records);
     }
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),
@@ -312,6 +362,11 @@ export class DiffCalculator {
       length: group.length,
       diff,
       state: result.finalState,
+      signature: canContinue
+        ? extendReplaySignature(saved.signature, fresh)
+        : kept
+          ? extendReplaySignature(kept.signature, fresh)
+          : extendReplaySignature("", group),
       ...(baselineLines ? { baselineLines } : {}),
     });
     return diff;
@@ -330,7 +385,12 @@ export class DiffCalculator {
       if (!first || group.some((op) => op.isExternal)) continue;
       const key = `${first.filepath}::${first.idx}`;
       const saved = this.segments.get(key);
-      if (saved && group.filter((op) => op.idx > saved.lastIdx).length <= REPLAY_SLICE) continue;
+      // A continuation whose changes were all replayed before reads no versions: it stays here.
+      const rest = saved ? group.filter((op) => op.idx > saved.lastIdx) : [];
+      const unknown = rest.filter((op, i) => !isKnownStep(i === 0 ? undefined : rest[i - 1], op));
+      if (saved && unknown.length <= REPLAY_SLICE) continue;
+      const kept = saved ? undefined : this.keptPrefix(group);
+      if (kept && group.length - kept.length <= REPLAY_SLICE) continue;
       // Another list of the same segment may be replaying it already: its result serves both.
       let running = this.warming.get(key);
       if (!running) {
@@ -372,6 +432,25 @@ export class DiffCalculator {
     }
   }
 
+  /**
+   * The longest run of the group's first operations that a kept state was replayed from, and
+   * that state (to be copied before it is continued).
+   */
+  private keptPrefix(
+    group: readonly DiffHistoryOperation[],
+  ): { length: number; lastIdx: bigint; signature: string; state: ContributorMapState } | undefined {
+    if (this.prefixStates.size === 0) return undefined;
+    let signature = "";
+    let found: { length: number; signature: string } | undefined;
+    for (let i = 0; i < group.length; i++) {
+      signature = extendReplaySignature(signature, [group[i]!]);
+      if (this.prefixStates.has(signature)) found = { length: i + 1, signature };
+    }
+    const state = found && this.prefixStates.get(found.signature);
+    if (!found || !state) return undefined;
+    return { ...found, lastIdx: group[found.length - 1]!.idx, state };
+  }
+
   /** Whether a content of the operations between the first and the last is not in the cache. */
   private missesVersionsBetween(operations: readonly DiffHistoryOperation[]): boolean {
     for (let i = 1; i < operations.length - 1; i++) {
@@ -410,6 +489,11 @@ export class DiffCalculator {
     return withContents(operations, local);
   }
 
+  /** The text of one operation, read as a replay reads it. */
+  private textOf(op: DiffHistoryOperation): string | undefined {
+    return this.getOperationsWithContent([op])[0]?.snapshot_content ?? undefined;
+  }
+
   /** The decoded content of the oid when it is in the cache. */
   cachedContent(oid: string): string | undefined {
     return this.oidContentCache.get(oid);
@@ -435,6 +519,8 @@ export class DiffCalculator {
     this.closed = true;
     this.fileDiffCache.clear();
     this.segments.clear();
+    this.prefixStates.clear();
+    this.endsDiffs.clear();
     this.warmStates.clear();
     this.warming.clear();
     this.segmentKeysByPath.clear();
@@ -442,11 +528,13 @@ export class DiffCalculator {
     this.checkpoints.clear();
   }
 
-  /** Bytes held by the content cache and the segment replays. */
+  /** Bytes held by the content cache, the segment replays and the states kept for them. */
   get cachedBytes(): number {
     return (
       this.oidContentCache.weightInUse +
       this.segments.weightInUse +
+      this.prefixStates.weightInUse +
+      this.endsDiffs.weightInUse +
       this.fileDiffCache.weightInUse +
       this.checkpoints.weightInUse
     );

@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText, textEdit, toolWrite } from "./test-support/edits.js";
+import { seededRandom } from "./test-support/module-history.js";
 import { type Harness, harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
@@ -187,4 +189,87 @@ describe("DiffHistoryService undo", () => {
     expect(result.alreadyUndone).toEqual(alreadyUndone);
     expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", true]);
   });
+});
+
+// Few distinct lines, so that the diffs of the history are ambiguous wherever they can be.
+const UNDO_SCRIPT_LINES = ["}", "", "  return x;", "if (a) {", "a();", "} else {", "b();"];
+
+/** What the lists and undo results say, without the temp folder's path in it. */
+function portable(dir: string, value: unknown): string {
+  const ids = new Map<string, string>();
+  const idOf = (id: string) => {
+    if (!ids.has(id)) ids.set(id, `hunk-${ids.size}`);
+    return ids.get(id)!;
+  };
+  return JSON.stringify(value, (key, v) => {
+    if (key === "fileId") return undefined;
+    if ((key === "id" || key === "hunkId") && typeof v === "string") return idOf(v);
+    return typeof v === "string" ? v.split(dir).join("<dir>") : v;
+  });
+}
+
+describe("DiffHistoryService undo over a long history", () => {
+  // Digests of every step's lists and undo results as a replay diffing every version pair
+  // afresh gives them: an undo logs the history again, and replaying it must change nothing.
+  it.each([
+    { seed: 1, digest: "28580e173c4f0ee41f8a2163a4ea0345757612cd7415d85ec53455d650af26ab" },
+    { seed: 2, digest: "79d393e9fab85d17f3c4d83c1073ce4c53bd65f0d987f571dd228334b805ada1" },
+  ])(
+    "keeps lists and undo results exact over repeated undos of the latest call (seed $seed)",
+    async ({ seed, digest }) => {
+      const agents = ["a1", "a2", "a3"];
+      const h = await makeHarness({ agentIds: agents });
+      const tmp = await tempDir();
+      const random = seededRandom(seed);
+      const files = [path.join(h.dataDir, "w", "big.js"), path.join(h.dataDir, "w", "small.js")];
+      const lines = files.map((_, f) =>
+        Array.from(
+          { length: f === 0 ? 120 : 20 },
+          () => UNDO_SCRIPT_LINES[random(UNDO_SCRIPT_LINES.length)]!,
+        ),
+      );
+      await mkdir(path.dirname(files[0]!), { recursive: true });
+      for (const [f, file] of files.entries()) await writeFile(file, `${lines[f]!.join("\n")}\n`);
+      const saved = new Map<string, string[]>();
+      const steps: string[] = [];
+      for (let n = 1; n <= 30; n++) {
+        const agentId = agents[n % agents.length]!;
+        const f = n % 5 === 0 ? 1 : 0;
+        const next = [...lines[f]!];
+        for (let k = 1 + random(3); k > 0; k--) {
+          const at = random(next.length);
+          const kind = random(3);
+          if (kind === 0) next.splice(at, 0, UNDO_SCRIPT_LINES[random(UNDO_SCRIPT_LINES.length)]!);
+          else if (kind === 1) next.splice(at, 1);
+          else next[at] = `${UNDO_SCRIPT_LINES[random(UNDO_SCRIPT_LINES.length)]!} // ${n}`;
+        }
+        const toolCallId = `call-${n}`;
+        saved.set(toolCallId, lines[f]!);
+        await toolWrite(h.service, {
+          agentId,
+          toolCallId,
+          path: files[f]!,
+          content: `${next.join("\n")}\n`,
+          tempDir: tmp,
+        });
+        lines[f] = next;
+        const results: unknown[] = [];
+        // The latest call, undone with nothing after it; an older one, merged with what followed.
+        const undo = n % 4 === 0 ? [toolCallId] : n % 6 === 0 ? [`call-${n - 2}`] : [];
+        for (const id of undo) {
+          results.push(await h.service.undoToolCalls([id], agents[Number(id.slice(5)) % agents.length]));
+          if (n % 8 === 0) results.push(await h.service.undoToolCalls([id], agentId));
+        }
+        if (n % 4 === 0) lines[f] = saved.get(toolCallId)!;
+        for (const [at, file] of files.entries())
+          lines[at] = (await readText(file)).replace(/\n$/, "").split("\n");
+        if (n === 15) await h.service.finalizePendingEditsForAgent("a2");
+        const lists = [];
+        for (const agent of agents) lists.push(await h.service.updateAgentDiffState(agent));
+        steps.push(portable(h.dataDir, { results, lists }));
+      }
+      const hash = createHash("sha256").update(steps.join("\n")).digest("hex");
+      expect(hash).toBe(digest);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { ALONG_CHAIN_CHANGE_BYTES } from "./constants.js";
 import {
   applyLineChange,
@@ -12,6 +13,25 @@ import { type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
 
 /** Operations whose contents one replay step reads at a time. */
 export const REPLAY_SLICE = 32;
+
+/**
+ * Names the replay of `operations` after the one `signature` names (empty: from the start): two
+ * runs of operations that lead to the same versions by the same contributors replay to the
+ * same state, whatever their indexes, as a history logged again does.
+ */
+export function extendReplaySignature(
+  signature: string,
+  operations: readonly DiffHistoryOperation[],
+): string {
+  for (const op of operations) {
+    const content = op.isExternal || op.snapshot_oid === null ? "" : op.snapshot_oid;
+    const contributor = op.operation === "baseline" ? "" : op.contributor;
+    signature = createHash("sha256")
+      .update(`${signature}\0${op.operation}\0${contributor}\0${content}`, "utf8")
+      .digest("hex");
+  }
+  return signature;
+}
 
 /**
  * Continues a replay (changed in place) with the operations after `reached`; without a state,
