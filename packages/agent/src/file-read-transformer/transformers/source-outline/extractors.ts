@@ -305,7 +305,12 @@ const isMacroScope = (node: Node) =>
 
 /** The declared name at the end of a declarator chain (pointer, reference, function declarators). */
 function declaratorNode(node: Node): Node | null {
-  let current = node.childForFieldName("declarator");
+  return namedDeclarator(node.childForFieldName("declarator"));
+}
+
+/** The name a declarator declares, through its pointer, array and function wrappers. */
+function namedDeclarator(declarator: Node | null): Node | null {
+  let current = declarator;
   while (current) {
     if (DECLARATOR_NAMES.has(current.type) && !isMacroScope(current)) return current;
     current = current.childForFieldName("declarator") ?? current.namedChildren.at(-1) ?? null;
@@ -454,16 +459,32 @@ for (const [type, kind] of [
   CPP_MEMBERS[type] = rule;
 }
 const typedefRule: SymbolRule = { kind: "typedef", name: declaratorName, stripTrailing: ";" };
-/** `typedef struct x { … } x;` lists the struct with its head; other typedefs as one line. */
+/**
+ * `typedef struct x { … } x;` lists the struct with its head, then each name the typedef gives
+ * it other than its tag (`} XRec, *X;`, or every name of an untagged record) on its own line;
+ * other typedefs as one line.
+ */
 const typeDefinition: Rule = {
   expand: (node, context, head) => {
     const type = node.childForFieldName("type");
     const rule = type ? CPP_TABLE[type.type] : undefined;
-    if (type?.childForFieldName("body") && rule && "kind" in rule)
-      return [buildSymbol(rule, type, context, head ?? headOf(node))];
+    if (type?.childForFieldName("body") && rule && "kind" in rule) {
+      const record = buildSymbol(rule, type, context, head ?? headOf(node));
+      return [record, ...typedefNames(node, record.name)];
+    }
     return [buildSymbol(typedefRule, node, context, head ?? headOf(node))];
   },
 };
+
+function typedefNames(node: Node, tag: string): SourceSymbol[] {
+  const names: SourceSymbol[] = [];
+  for (const declarator of node.childrenForFieldName("declarator")) {
+    const name = namedDeclarator(declarator);
+    if (!name || name.text === tag) continue;
+    names.push({ kind: "typedef", name: name.text, signature: "", line: name.startPosition.row });
+  }
+  return names;
+}
 CPP_TABLE.type_definition = typeDefinition;
 // `using name = type;` names a type as a typedef does.
 const aliasRule: SymbolRule = { kind: "using", stripTrailing: ";" };
