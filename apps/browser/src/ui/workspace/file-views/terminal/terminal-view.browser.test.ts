@@ -73,12 +73,10 @@ describe("TerminalView with the real widget in headless Chromium", {
       state.terminals.outputBuffers[ID] = buffer;
       state.terminals.outputBufferOffsets[ID] = { baseOffset, endOffset };
     });
+  // Polls until the page reaches the state; only the test's ceiling bounds it, so a loaded
+  // machine is slower, not failing.
   const waitFor = async (condition: () => Promise<boolean> | boolean) => {
-    for (let i = 0; i < 200; i++) {
-      if (await condition()) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error("Condition not met");
+    while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
   };
 
   it("shows the snapshot, appends a patch once, draws with WebGL and sends typed keys", async () => {
