@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { launchBrowsers } from "@quillmoor/host/launch";
 import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
 import { buildMainBundle } from "../../main/main-bundle.js";
 import { COMPOSER, ONBOARDED_DOCUMENTS, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../../test-support/data-root-fixture.js";
 import { untilQuietly } from "../../test-support/until.js";
+import { loadBarePage } from "./bare-page.bench-support.js";
 
 // Cold starts of the whole app with headless browsers: the time from spawning the process
 // to the UI's first state_sync (the server sends it while logging the accepted UI port).
@@ -155,23 +155,10 @@ async function timeToComposer(): Promise<number> {
 async function timeToBarePage(): Promise<number> {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-bare-"));
   const started = performance.now();
-  const browsers = await launchBrowsers({
-    dataRoot,
-    env: process.env,
-    browserEnv: process.env,
-    headless: true,
-  });
   try {
-    const { connection } = browsers.ui;
-    const { targetId } = await connection.send("Target.createTarget", { url: "about:blank" });
-    const session = await connection.attach(targetId);
-    await session.send("Page.enable");
-    const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
-    await session.send("Page.navigate", { url: "data:text/html,<p>ready</p>" });
-    await loaded;
+    await loadBarePage(dataRoot);
     return performance.now() - started;
   } finally {
-    await browsers.close();
     fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
