@@ -171,11 +171,14 @@ function withGrammarLines<T>(
   }
 }
 
+// The themes are fixed, so their bracket colours are read once.
+const THEME_BRACKET_COLOURS = themeBracketColours();
+
 function bracketTransformer(language: string, lines: readonly (GrammarLine | undefined)[]): ShikiTransformer {
   return {
     name: "quillmoor:bracket-colours",
     tokens(tokens) {
-      colourBrackets(tokens, lines, bracketRules(language), themeBracketColours());
+      colourBrackets(tokens, lines, bracketRules(language), THEME_BRACKET_COLOURS);
     },
   };
 }
