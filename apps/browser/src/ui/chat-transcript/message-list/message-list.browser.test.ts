@@ -184,6 +184,30 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await poll(working).toBe(indicators);
   });
 
+  it.each([
+    ["no error before", undefined],
+    ["the same error before", { message: "No model" }],
+  ])("a step that fails before the list sees it working ends the wait (%s)", async (_, earlier) => {
+    await open({ A: { history: [user("u1")], ...(earlier ? { error: earlier } : {}) } });
+    await raise("chat-message-sent", { agentId: "A", message: user("c1", "hello") });
+    await patch((state) => {
+      agentState(state).history.push(user("server-1", "hello"));
+    });
+    await poll(bubbleIds).toEqual(["u1", "server-1"]);
+    // The earlier error is still there: the agent has not started yet.
+    expect(await working()).toBe(1);
+    // The step's start clears the error and its failure sets it again, in one delivery.
+    server.patch((state) => {
+      delete agentState(state).error;
+    });
+    server.patch((state) => {
+      agentState(state).error = { message: "No model" };
+    });
+    await view!.bridge!.delivered();
+    await poll(working).toBe(0);
+    await page.getByRole("button", { name: /Retry/ }).waitFor();
+  });
+
   it("ignores another agent's events and malformed ones, and drops its optimistic rows on an agent switch", async () => {
     await open({ A: { history: [user("u1")] }, B: { history: [user("b1")] } });
     await raise("chat-message-sent", { agentId: "B", message: user("c0", "elsewhere") });

@@ -145,7 +145,7 @@ function AgentMessageList({
     return next;
   }, [history]);
 
-  const optimistic = useOptimisticMessages(agentId, merged, isWorking, stick.forceEnableAutoScroll);
+  const optimistic = useOptimisticMessages(agentId, merged, isWorking, error, stick.forceEnableAutoScroll);
   const { optimistic: waiting, replacedMessageId, preparation } = optimistic;
   const displayed = useMemo(
     () => displayMessages(merged, { optimistic: waiting, replacedMessageId }),

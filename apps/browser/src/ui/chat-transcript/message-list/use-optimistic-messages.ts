@@ -1,4 +1,4 @@
-import type { AgentMessage } from "@quillmoor/shared";
+import type { AgentError, AgentMessage } from "@quillmoor/shared";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   CHAT_MESSAGE_EDITED_EVENT,
@@ -24,7 +24,10 @@ const NO_OPTIMISTIC: OptimisticState = { optimistic: [], replacedMessageId: null
 
 export interface OptimisticMessages extends OptimisticState {
   preparation: WorkspacePreparation | null;
-  /** Set by a send or an edit, cleared by a failure and when the agent starts working; read, never rendered from. */
+  /**
+   * Set by a send or an edit; cleared by a failure, when the agent starts working and when it
+   * records an error after the send. Read, never rendered from.
+   */
   awaitingResponse: { current: boolean };
 }
 
@@ -36,6 +39,7 @@ export function useOptimisticMessages(
   agentId: string | null,
   merged: readonly AgentMessage[],
   isWorking: boolean,
+  error: AgentError | undefined,
   onSend: () => void,
 ): OptimisticMessages {
   const [state, setState] = useState<OptimisticState>(NO_OPTIMISTIC);
@@ -49,6 +53,13 @@ export function useOptimisticMessages(
   const wasWorking = useRef(isWorking);
   if (isWorking && !wasWorking.current) awaitingResponse.current = false;
   wasWorking.current = isWorking;
+  // A step that fails at once starts and ends between two state updates, so the list never sees
+  // it working: the error that replaced the one present at the send ends the wait instead.
+  const errorRef = useRef(error);
+  errorRef.current = error;
+  const errorAtSend = useRef<AgentError | undefined>(undefined);
+  if (awaitingResponse.current && error !== undefined && error !== errorAtSend.current)
+    awaitingResponse.current = false;
 
   // Before paint, so a row and the history message that confirms it never show together.
   useLayoutEffect(() => {
@@ -74,6 +85,7 @@ export function useOptimisticMessages(
           return { ...current, optimistic: [...current.optimistic, added] };
         });
         awaitingResponse.current = true;
+        errorAtSend.current = errorRef.current;
         onSendRef.current();
       }),
       onChatEvent(CHAT_MESSAGE_EDITED_EVENT, (detail) => {
@@ -95,6 +107,7 @@ export function useOptimisticMessages(
           ],
         }));
         awaitingResponse.current = true;
+        errorAtSend.current = errorRef.current;
         onSendRef.current();
       }),
       onChatEvent(CHAT_MESSAGE_FAILED_EVENT, (detail) => {
