@@ -18,8 +18,9 @@ export interface EditorStatusBarProps {
 
 /** The cursor position and the highlighting language of an editor. */
 export function EditorStatusBar({ lineNumber, column, language, onLanguageChange }: EditorStatusBarProps) {
+  // The top border sits outside the 24 px that the extra-small picker fills; inside them it spilled into the tab column.
   return (
-    <div className="flex h-6 shrink-0 items-center justify-between border-border border-t px-2 text-muted-foreground text-xs">
+    <div className="box-content flex h-6 shrink-0 items-center justify-between border-border border-t px-2 text-muted-foreground text-xs">
       <span data-editor-cursor="" className="tabular-nums">
         Ln {lineNumber}, Col {column}
       </span>

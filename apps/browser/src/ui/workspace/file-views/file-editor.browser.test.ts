@@ -102,6 +102,33 @@ describe("file editor views with the bundled editor in headless Chromium", {
     expect(outside).toEqual([]);
   });
 
+  it("fits the file tab's column: nothing overflows it, the status bar ends it, the editor scrolls its lines", async () => {
+    await open({}, "light", true);
+    // The tab column scrolls what overflows it, as the app's resizable panel does.
+    await page.evaluate(() => {
+      document.getElementById("host")!.style.overflow = "auto";
+    });
+    const text = Array.from({ length: 200 }, (_, i) => `line ${i + 1}`).join("\n");
+    await call("showText", preview("src/a.ts", text));
+    await waitLines("line 1");
+    const column = () =>
+      page.evaluate(() => {
+        const host = document.getElementById("host")!;
+        const bar = host.querySelector("[data-editor-cursor]")!.parentElement!;
+        return {
+          overflow: host.scrollHeight - host.clientHeight,
+          scrollTop: host.scrollTop,
+          belowBar: host.getBoundingClientRect().bottom - bar.getBoundingClientRect().bottom,
+        };
+      });
+    await expect.poll(column).toEqual({ overflow: 0, scrollTop: 0, belowBar: 0 });
+
+    await page.mouse.move(300, 200);
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(async () => ((await call<string[] | null>("lines")) ?? [])[0]).not.toBe("line 1");
+    expect(await column()).toEqual({ overflow: 0, scrollTop: 0, belowBar: 0 });
+  });
+
   it("zooms with Ctrl+= inside the editor and marks the content focused", async () => {
     await open();
     await call("showText", preview("a.md", "# Title\ntext"));
