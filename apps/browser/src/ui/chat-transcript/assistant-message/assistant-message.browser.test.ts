@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
-import type { AgentError, AppState } from "@quillmoor/shared";
+import { type AgentError, type AppState, getAvailableModel } from "@quillmoor/shared";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
@@ -21,15 +21,22 @@ describe("assistant message in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, 
 
   const suite = useComponentSuite();
 
-  async function open(seed: AgentSeed = {}) {
+  async function open(
+    seed: AgentSeed = {},
+    { appStyles = false, state }: { appStyles?: boolean; state?: (draft: AppState) => void } = {},
+  ) {
     server = new FakeUiMainServer({
-      state: (draft) => seedAgent(draft, { history: [user("u")], ...seed }),
+      state: (draft) => {
+        seedAgent(draft, { history: [user("u")], ...seed });
+        state?.(draft);
+      },
       answers: { "toolbox.getFileEditsForToolCalls": answer.value([]), openExternalUrl: answer.value() },
     });
     view = await suite.open(PAGE, {
       server,
       platform: "linux",
       viewport: { width: 1000, height: 900 },
+      appStyles,
     });
     page = view.page;
     await page.locator("[data-frame=flush]").waitFor();
@@ -94,6 +101,73 @@ describe("assistant message in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, 
       agentStateOf(state).error = undefined;
     });
     await poll(() => page.getByRole("alert").count()).toBe(0);
+  });
+
+  describe("card width", () => {
+    const SIGN_IN_MODEL = "claude-opus-5";
+    const signInThroughQuillmoor = (draft: AppState) => {
+      const provider = getAvailableModel(SIGN_IN_MODEL)!.officialProvider!;
+      (draft.preferences.providerConfigs as Record<string, { mode: string }>)[provider] = {
+        mode: "quillmoor",
+      };
+    };
+    const cards: [string, AgentError][] = [
+      [
+        "Sign in or connect a provider to start chatting",
+        {
+          kind: "no-model-access",
+          message: "Sign in or connect a provider to start chatting",
+          modelId: "default",
+        },
+      ],
+      ["Not logged in", { message: "LLM provider error: 401 Unauthorized" }],
+      ["Error", { message: "LLM provider error: down" }],
+      [
+        "Waiting for connection...",
+        {
+          kind: "waiting-for-connection",
+          message: "Waiting for internet connection...",
+          originalMessage: "offline",
+        },
+      ],
+      [
+        `${getAvailableModel(SIGN_IN_MODEL)!.modelDisplayName} is temporarily unavailable`,
+        { kind: "upstream-overload", message: "busy", modelId: SIGN_IN_MODEL },
+      ],
+    ];
+
+    // The button row closes the card.
+    const FOOTER_BUTTONS = "[data-error-card] > :last-child button";
+    /** Each footer button's box, and whether it lies inside the card's. */
+    const buttons = () =>
+      page.evaluate((selector) => {
+        const card = document.querySelector("[data-error-card]")!.getBoundingClientRect();
+        return [...document.querySelectorAll(selector)].map((button) => {
+          const box = button.getBoundingClientRect();
+          const inside =
+            box.left >= card.left &&
+            box.right <= card.right &&
+            box.top >= card.top &&
+            box.bottom <= card.bottom;
+          return { label: button.textContent, inside, top: box.top };
+        });
+      }, FOOTER_BUTTONS);
+
+    it.each(cards)(
+      'keeps the buttons of the "%s" card inside it in a narrow column, and in one row in a wide one',
+      async (title, error) => {
+        await open(
+          { error, activeModelId: SIGN_IN_MODEL },
+          { appStyles: true, state: signInThroughQuillmoor },
+        );
+        await page.getByRole("alert").getByText(title, { exact: true }).waitFor();
+        await page.locator(FOOTER_BUTTONS).first().waitFor();
+        await set({ rowsWidth: 240 });
+        await poll(async () => (await buttons()).filter((button) => !button.inside)).toEqual([]);
+        await set({ rowsWidth: 500 });
+        await poll(async () => new Set((await buttons()).map((button) => button.top)).size).toBe(1);
+      },
+    );
   });
 
   describe("frames", () => {

@@ -1,18 +1,24 @@
 import { mergeClassNames, WarningIcon } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 
-/** The box of a runtime error card: a glyph and title, the body, and a row of buttons. */
+/**
+ * The box of a runtime error card: a glyph and title, the body, and a row of buttons, `footer` at
+ * its start and `footerEnd` at its end. The row wraps in a narrow column, the end group onto a line
+ * of its own, still at the right.
+ */
 export function ErrorCardFrame({
   tone,
   title,
   titleEnd,
   footer,
+  footerEnd,
   children,
 }: {
   tone: "error" | "warning";
   title: string;
   titleEnd?: ReactNode;
   footer?: ReactNode;
+  footerEnd?: ReactNode;
   children?: ReactNode;
 }) {
   return (
@@ -35,7 +41,14 @@ export function ErrorCardFrame({
         {titleEnd}
       </div>
       <div className="mt-1 text-muted-foreground">{children}</div>
-      {footer ? <div className="mt-2 flex items-center gap-2">{footer}</div> : null}
+      {footer || footerEnd ? (
+        <div className="mt-2 flex flex-wrap items-center gap-2">
+          {footer}
+          {footerEnd ? (
+            <div className="ml-auto flex flex-wrap items-center justify-end gap-2">{footerEnd}</div>
+          ) : null}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -99,10 +99,9 @@ function NotLoggedInCard({ retryAllowed, retry }: { retryAllowed: boolean; retry
     <ErrorCardFrame
       tone="error"
       title="Not logged in"
-      footer={
+      footer={retryAllowed && <RetryButton target={retry} variant="ghost" />}
+      footerEnd={
         <>
-          {retryAllowed && <RetryButton target={retry} variant="ghost" />}
-          <span className="flex-1" />
           <Button
             variant="secondary"
             size="xs"

@@ -16,10 +16,9 @@ export function NoModelAccessCard({ retryAllowed, retry }: { retryAllowed: boole
     <ErrorCardFrame
       tone="warning"
       title={NO_MODEL_ACCESS_MESSAGE}
-      footer={
+      footer={retryAllowed && <RetryButton target={retry} variant="ghost" />}
+      footerEnd={
         <>
-          {retryAllowed && <RetryButton target={retry} variant="ghost" />}
-          <span className="flex-1" />
           <Button variant="secondary" size="xs" onClick={() => open("models-providers")}>
             Connect a provider
           </Button>

@@ -16,6 +16,8 @@ export interface AssistantPageSettings {
   lines: number;
   /** Width of the overflow label's box. */
   labelWidth: number;
+  /** Width of the column of agent A's rows. */
+  rowsWidth: number;
 }
 
 export interface AssistantPage {
@@ -102,11 +104,15 @@ function Frames({ settings }: { settings: AssistantPageSettings }) {
 }
 
 function Page() {
-  const [settings, setSettings] = useState<AssistantPageSettings>({ lines: 5, labelWidth: 120 });
+  const [settings, setSettings] = useState<AssistantPageSettings>({
+    lines: 5,
+    labelWidth: 120,
+    rowsWidth: 500,
+  });
   assistantPage.set = (next) => setSettings((current) => ({ ...current, ...next }));
   return (
     <div style={{ display: "flex", gap: 16 }}>
-      <div style={{ width: 500 }}>
+      <div style={{ width: settings.rowsWidth, flexShrink: 0 }}>
         <AssistantHarness onRetry={() => assistantPage.retries++} />
       </div>
       <Frames settings={settings} />
