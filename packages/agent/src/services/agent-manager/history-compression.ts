@@ -120,10 +120,8 @@ export async function tryCompressWithModel(
     temperature: COMPRESSION_TEMPERATURE,
     maxOutputTokens: COMPRESSION_MAX_OUTPUT_TOKENS,
     maxRetries: 0,
-    messages: [
-      { role: "system", content: COMPRESSION_SYSTEM_PROMPT },
-      { role: "user", content: buildCompressionUserMessage(compactHistory, previousBriefingChars) },
-    ],
+    system: COMPRESSION_SYSTEM_PROMPT,
+    messages: [{ role: "user", content: buildCompressionUserMessage(compactHistory, previousBriefingChars) }],
   }).then((result) => result.text.trim());
   const timerHandles: unknown[] = [];
   try {

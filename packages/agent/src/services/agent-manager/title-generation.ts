@@ -142,10 +142,8 @@ export async function generateSimpleTitle(
         temperature: TITLE_TEMPERATURE,
         maxOutputTokens: TITLE_MAX_OUTPUT_TOKENS,
         maxRetries: 0,
-        messages: [
-          { role: "system", content: TITLE_GENERATION_SYSTEM_PROMPT },
-          { role: "user", content: `<conversation>\n${transcript}\n</conversation>` },
-        ],
+        system: TITLE_GENERATION_SYSTEM_PROMPT,
+        messages: [{ role: "user", content: `<conversation>\n${transcript}\n</conversation>` }],
       });
       const title = sanitizeTitle(answer.text);
       validateTitle(title);

@@ -841,6 +841,8 @@ export abstract class BaseAgent {
       providerOptions: resolved.providerOptions as never,
       headers: resolved.headers,
       messages,
+      // The conversion puts only the agent's own system prompt first; no history message takes that role.
+      allowSystemInMessages: true,
       tools,
       ...(settings.maxTime ? { timeout: settings.maxTime } : {}),
       maxRetries: settings.maxRetries ?? 1,

@@ -33,6 +33,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
+// The SDK warns on every call whose messages hold a system prompt it was not told to expect.
+const warn = vi.spyOn(console, "warn");
+afterEach(() => {
+  expect(warn.mock.calls.filter(([text]) => String(text).includes("System messages"))).toEqual([]);
+  warn.mockClear();
+});
 
 class UtilityAgent extends TestAgent {
   static override config: AgentTypeConfig = {
