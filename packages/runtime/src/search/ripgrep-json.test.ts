@@ -85,7 +85,24 @@ const matchCases: { name: string; path: Text; lines: Text; submatches: [Text, nu
     submatches: [[text("a"), 5]],
   },
   { name: "no submatches", path: text("a.txt"), lines: text("x\n"), submatches: [] },
+  // Strings are scanned four bytes at a time: an escape, the closing quote and a non-ASCII
+  // character at each place of a word.
+  ...Array.from({ length: 8 }, (_, at) => ({
+    name: `an escape after ${at} plain characters`,
+    path: text(`${"p".repeat(at)}\t${"q".repeat(8)}é.txt`),
+    lines: text(`${"l".repeat(at)}\t${"m".repeat(8)}é\n`),
+    submatches: [[text(`${"l".repeat(at)}\t`), 0]] as [Text, number][],
+  })),
+  ...Array.from({ length: 9 }, (_, length) => ({
+    name: `a plain line text of ${length} characters`,
+    path: text("n".repeat(length + 1)),
+    lines: text("t".repeat(length)),
+    submatches: [[text("t".repeat(length)), 0]] as [Text, number][],
+  })),
 ];
+
+/** The line's bytes at an odd offset of a larger buffer. */
+const atOddOffset = (line: string) => Buffer.concat([Buffer.from("xyz"), Buffer.from(line)]).subarray(3);
 
 describe("reading the program's JSON events", () => {
   it.each(matchCases)("reads a match event: $name", ({ path, lines, submatches }) => {
@@ -98,6 +115,7 @@ describe("reading the program's JSON events", () => {
     };
     const line = matchLine(path, lines, submatches);
     expect(parseRipgrepJsonEvent(Buffer.from(line))).toEqual(expected);
+    expect(parseRipgrepJsonEvent(atOddOffset(line))).toEqual(expected);
     // The same event spaced, or with its fields in another order and without the unused ones.
     const { data } = JSON.parse(line);
     const { submatches: found, lines: text, path: file, line_number } = data;
@@ -107,6 +125,20 @@ describe("reading the program's JSON events", () => {
       `{"type":"match","data":${reordered}}`,
     ]) {
       expect(parseRipgrepJsonEvent(Buffer.from(other))).toEqual(expected);
+    }
+  });
+
+  it("tells apart paths and matches of one length that differ in one byte anywhere", () => {
+    const first = "src/abcdefgh.ts";
+    for (let at = 0; at < first.length; at++) {
+      const other = `${first.slice(0, at)}Z${first.slice(at + 1)}`;
+      for (const path of [first, other, other, first]) {
+        const line = matchLine(text(path), text("x\n"), [[text(path), 0]]);
+        expect(parseRipgrepJsonEvent(atOddOffset(line))).toMatchObject({
+          path,
+          submatches: [{ text: path, start: 0 }],
+        });
+      }
     }
   });
 

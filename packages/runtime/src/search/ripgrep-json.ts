@@ -32,23 +32,38 @@ function decode(value: RipgrepText | undefined): string {
 }
 
 const ascii = (text: string) => Buffer.from(text, "latin1");
-const BEGIN = ascii('{"type":"begin"');
-const MATCH = ascii('{"type":"match"');
+
+/** A fixed part of the program's lines: its bytes, and their whole four-byte words for comparing. */
+interface Part {
+  bytes: Buffer;
+  words: Uint32Array;
+  length: number;
+}
+
+function part(text: string): Part {
+  const bytes = ascii(text);
+  const words = new Uint32Array(bytes.length >> 2);
+  for (let index = 0; index < words.length; index++) words[index] = bytes.readUInt32LE(index * 4);
+  return { bytes, words, length: bytes.length };
+}
+
+const BEGIN = part('{"type":"begin"');
+const MATCH = part('{"type":"match"');
 // What follows either type, which both spell in as many bytes.
-const DATA_PATH = ascii(',"data":{"path":{');
-const TEXT = ascii('"text":"');
-const BYTES = ascii('"bytes":"');
-const LINES = ascii('},"lines":{');
-const LINE_NUMBER = ascii('},"line_number":');
-const ABSOLUTE_OFFSET = ascii(',"absolute_offset":');
-const SUBMATCHES = ascii(',"submatches":[');
-const SUBMATCH = ascii('{"match":{');
-const START = ascii('},"start":');
-const END = ascii(',"end":');
-const BEGIN_TAIL = ascii("}}}");
-const MATCH_TAIL = ascii("]}}");
-const COMMA = ascii(",");
-const CLOSE_BRACE = ascii("}");
+const DATA_PATH = part(',"data":{"path":{');
+const TEXT = part('"text":"');
+const BYTES = part('"bytes":"');
+const LINES = part('},"lines":{');
+const LINE_NUMBER = part('},"line_number":');
+const ABSOLUTE_OFFSET = part(',"absolute_offset":');
+const SUBMATCHES = part(',"submatches":[');
+const SUBMATCH = part('{"match":{');
+const START = part('},"start":');
+const END = part(',"end":');
+const BEGIN_TAIL = part("}}}");
+const MATCH_TAIL = part("]}}");
+const COMMA = part(",");
+const CLOSE_BRACE = part("}");
 const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -59,13 +74,41 @@ const CARRIAGE_RETURN = 0x0d;
 const LINES_TEXT = '"lines":{"text":"';
 const AFTER_LINES = '},"line_number":';
 
+/** A view of the last line read, which reads its bytes four at a time. */
+let view: DataView = new DataView(new ArrayBuffer(0));
+let viewed: Buffer | undefined;
+
+function viewOf(line: Buffer): DataView {
+  if (line !== viewed) {
+    viewed = line;
+    view = new DataView(line.buffer, line.byteOffset, line.byteLength);
+  }
+  return view;
+}
+
 /** The index after `part` when the bytes at `at` (before `end`) are `part`, else -1. */
-function after(line: Buffer, at: number, end: number, part: Buffer): number {
-  const length = part.length;
+function after(line: Buffer, at: number, end: number, part: Part): number {
+  const { length, words, bytes } = part;
   if (at < 0 || at + length > end) return -1;
-  // A loop: the parts are a few bytes, too short for a native comparison's setup to pay.
-  for (let index = 0; index < length; index++) if (line[at + index] !== part[index]) return -1;
+  // Word by word: the parts are a few bytes, too short for a native comparison's setup to pay.
+  const lineView = viewOf(line);
+  const count = words.length;
+  for (let index = 0; index < count; index++) {
+    if (lineView.getUint32(at + index * 4, true) !== words[index]) return -1;
+  }
+  for (let index = count * 4; index < length; index++) if (line[at + index] !== bytes[index]) return -1;
   return at + length;
+}
+
+/** Whether any of the four bytes of `word` is a quote or a backslash. */
+function hasQuoteOrBackslash(word: number): boolean {
+  // A byte of these is zero where the word holds the byte sought; the classic test for a zero
+  // byte, (x - 0x01010101) & ~x & 0x80808080, is exact about whether there is one.
+  const quotes = word ^ 0x22222222;
+  const backslashes = word ^ 0x5c5c5c5c;
+  return (
+    ((((quotes - 0x01010101) & ~quotes) | ((backslashes - 0x01010101) & ~backslashes)) & 0x80808080) !== 0
+  );
 }
 
 /*
@@ -90,9 +133,13 @@ function textOrBytes(line: Buffer, at: number, end: number): number {
   if (from === -1) return -1;
   bodyStart = from;
   firstEscape = -1;
-  // Short strings byte by byte; a longer one's rest by native searches for its quotes.
+  // Short strings four bytes at a time up to a quote or backslash, then byte by byte; a longer
+  // one's rest by native searches for its quotes.
   const scanEnd = Math.min(end, from + 256);
-  for (let index = from; index < scanEnd; index++) {
+  const lineView = viewOf(line);
+  let index = from;
+  while (index + 4 <= scanEnd && !hasQuoteOrBackslash(lineView.getUint32(index, true))) index += 4;
+  for (; index < scanEnd; index++) {
     const byte = line[index];
     if (byte === QUOTE) return index + 1;
     if (byte === BACKSLASH) {
@@ -161,11 +208,15 @@ function lineEndingAt(line: Buffer, at: number, end: number): boolean {
 /** The bytes of a string last read and their text. */
 interface LastText {
   bytes: Buffer;
+  view: DataView;
   length: number;
   text: string;
 }
 
-const lastText = (): LastText => ({ bytes: Buffer.alloc(256), length: -1, text: "" });
+function lastText(): LastText {
+  const bytes = Buffer.alloc(256);
+  return { bytes, view: new DataView(bytes.buffer, bytes.byteOffset, bytes.length), length: -1, text: "" };
+}
 const lastPath = lastText();
 const lastSubmatch = lastText();
 
@@ -177,7 +228,13 @@ function decodedLike(line: Buffer, bodyEnd: number, last: LastText): string {
   const length = bodyEnd - bodyStart;
   if (base64 || firstEscape !== -1 || length > last.bytes.length) return decoded(line, bodyEnd);
   if (length === last.length) {
+    const lineView = viewOf(line);
     let index = 0;
+    while (
+      index + 4 <= length &&
+      lineView.getUint32(bodyStart + index, true) === last.view.getUint32(index, true)
+    )
+      index += 4;
     while (index < length && line[bodyStart + index] === last.bytes[index]) index++;
     if (index === length) return last.text;
   }
