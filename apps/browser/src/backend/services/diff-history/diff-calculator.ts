@@ -21,7 +21,7 @@ import {
 } from "./contributor-attribution.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
 import { type ContributorLookup, createFileDiffsFromGenerations } from "./file-diff-builder.js";
-import { type LineRecord, lineDiff, splitLines } from "./line-diff.js";
+import { type LineRecord, lineDiff, recordKinds, recordsFromKinds, splitLines } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import {
   extendReplaySignature,
@@ -149,10 +149,13 @@ export class DiffCalculator {
     maxWeight: PREFIX_STATE_BYTES,
     weigh: (packed) => packed.previousContent.length * 2 + packedStateBytes(packed),
   });
-  /** Line diffs of segments' two ends, by the ends' oids. */
-  private readonly endsDiffs = new LRUMap<string, LineRecord[]>(ENDS_DIFFS_KEPT, {
+  /**
+   * Line diffs of segments' two ends, by the ends' oids, as the kinds of their records: the
+   * records themselves are an object a line, and their values would keep old texts alive.
+   */
+  private readonly endsDiffs = new LRUMap<string, Uint8Array>(ENDS_DIFFS_KEPT, {
     maxWeight: ENDS_DIFF_BYTES,
-    weigh: (records) => records.length * 64,
+    weigh: (kinds) => kinds.length,
   });
   private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: CONTENT_CACHE_BYTES,
@@ -344,17 +347,19 @@ export class DiffCalculator {
       baselineLines = lines;
       // The diff depends on the two texts alone: an undo's lists show ends diffed before.
       const endsKey = `${first.operation === "baseline" ? (first.snapshot_oid ?? "") : ""}>${last.snapshot_oid ?? ""}`;
+      const kinds = warmRecords && fresh.length === 0 ? undefined : this.endsDiffs.get(endsKey);
       records =
         warmRecords && fresh.length === 0
           ? warmRecords
-          : (this.endsDiffs.get(endsKey) ??
-            lineDiff(
-              baseline,
-              current,
-              (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
-              lines,
-            ));
-      this.endsDiffs.set(endsKey, records);
+          : kinds
+            ? recordsFromKinds(lines, splitLines(current), kinds)
+            : lineDiff(
+                baseline,
+                current,
+                (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
+                lines,
+              );
+      if (!kinds) this.endsDiffs.set(endsKey, recordKinds(records));
     }
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),

@@ -635,6 +635,40 @@ export interface LineReplacement {
   lines: string[];
 }
 
+/** Per record: 0 unchanged, 1 removed, 2 added. */
+export function recordKinds(records: readonly LineRecord[]): Uint8Array {
+  const kinds = new Uint8Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    kinds[i] = record.removed ? 1 : record.added ? 2 : 0;
+  }
+  return kinds;
+}
+
+/**
+ * The records that `kinds` (`recordKinds`) stand for between the lines of the two texts:
+ * removed and unchanged lines read from `before`, added ones from `after`.
+ */
+export function recordsFromKinds(
+  before: readonly string[],
+  after: readonly string[],
+  kinds: Uint8Array,
+): LineRecord[] {
+  const records = new Array<LineRecord>(kinds.length);
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i]!;
+    if (kind === 2) records[i] = { value: after[y++]!, count: 1, added: true, removed: false };
+    else if (kind === 1) records[i] = { value: before[x++]!, count: 1, added: false, removed: true };
+    else {
+      records[i] = { value: before[x++]!, count: 1, added: false, removed: false };
+      y++;
+    }
+  }
+  return records;
+}
+
 /** A line diff's records as its changes, first to last, counting lines from `firstLine`. */
 export function replacementsOf(records: readonly LineRecord[], firstLine = 0): LineReplacement[] {
   const replacements: LineReplacement[] = [];

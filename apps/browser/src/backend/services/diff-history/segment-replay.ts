@@ -8,7 +8,7 @@ import {
   setContributorStateText,
 } from "./contributor-attribution.js";
 import type { ContentCheckpoints, DiffHistoryStore } from "./diff-history-store.js";
-import { type LineRecord, lineDiff, splitLines } from "./line-diff.js";
+import { type LineRecord, lineDiff, recordKinds, recordsFromKinds, splitLines } from "./line-diff.js";
 import { type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
 
 /** Operations whose contents one replay step reads at a time. */
@@ -216,7 +216,7 @@ export function packSegmentReplay(result: SegmentReplayResult): PackedSegmentRep
     removedLines[at] = line;
     removedBy[at++] = index(contributor);
   }
-  const kinds = Uint8Array.from(result.records, (r) => (r.removed ? 1 : r.added ? 2 : 0));
+  const kinds = recordKinds(result.records);
   return {
     lastIdx: result.lastIdx,
     contributors: [...table.keys()],
@@ -256,16 +256,6 @@ export function unpackSegmentReplay(
   // Removed and unchanged lines come from the baseline, added ones from the last text.
   const before = splitLines(packed.baseline);
   const after = splitLines(last.snapshot_oid === null ? "" : packed.previousContent);
-  const records: LineRecord[] = [];
-  let x = 0;
-  let y = 0;
-  for (const kind of packed.kinds) {
-    if (kind === 2) records.push({ value: after[y++]!, count: 1, added: true, removed: false });
-    else if (kind === 1) records.push({ value: before[x++]!, count: 1, added: false, removed: true });
-    else {
-      records.push({ value: before[x++]!, count: 1, added: false, removed: false });
-      y++;
-    }
-  }
+  const records = recordsFromKinds(before, after, packed.kinds);
   return { lastIdx: packed.lastIdx, state, records, ends: packed.ends, baseline: packed.baseline };
 }
