@@ -438,7 +438,11 @@ export interface PackedContributorState {
   digest?: { text: string; digest: string };
 }
 
-export function packContributorState(state: ContributorMapState): PackedContributorState {
+/** `withTextFacts`: whether what is known of the text (its line breaks and digest) goes along. */
+export function packContributorState(
+  state: ContributorMapState,
+  withTextFacts = true,
+): PackedContributorState {
   // Few contributors, in long runs: the last one's index is checked before the table.
   const contributors: ContributorId[] = [];
   let last: ContributorId | undefined;
@@ -465,8 +469,8 @@ export function packContributorState(state: ContributorMapState): PackedContribu
     removedLines[at] = line;
     removedBy[at++] = index(contributor);
   });
-  const breaks = textBreaks.get(state);
-  const digest = textDigests.get(state);
+  const breaks = withTextFacts ? textBreaks.get(state) : undefined;
+  const digest = withTextFacts ? textDigests.get(state) : undefined;
   return {
     contributors,
     lineContributors,
