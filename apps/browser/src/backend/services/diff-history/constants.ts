@@ -29,7 +29,8 @@ export const FILE_DIFF_CACHE_BYTES = 16 * 1024 * 1024;
  */
 export const PREFIX_STATE_BYTES = 16 * 1024 * 1024;
 export const REGION_STEP_BYTES = 8 * 1024 * 1024;
-export const ENDS_DIFF_BYTES = 16 * 1024 * 1024;
+/** A byte a line: the ends' diffs are kept as the kinds of their line records. */
+export const ENDS_DIFF_BYTES = 1024 * 1024;
 /**
  * Bytes the changes between versions may be counted as while a replay holds them (they are
  * read newest first and applied oldest first); a history whose changes hold more is replayed

@@ -6,6 +6,8 @@ import {
   type ContributorMapState,
   cloneContributorState,
   initContributorStateFromBaseline,
+  packContributorState,
+  unpackContributorState,
 } from "./contributor-attribution.js";
 import { computeOid } from "./snapshot-codec.js";
 import type { DiffHistoryOperation } from "./types.js";
@@ -150,4 +152,36 @@ describe("contributor replay", () => {
     whole.previousContent = after;
     expect(fast).toEqual(whole);
   });
+
+  it.each([1, 2, 3, 4])(
+    "goes on from a packed state as from the state it was packed from (seed %i)",
+    (seed) => {
+      const versions = editedVersions(seed, 40);
+      const live = initContributorStateFromBaseline(operation(0, versions[0]!, "user"));
+      versions.slice(1, 25).forEach((text, i) => {
+        applyOperationToContributorState(
+          live,
+          operation(i + 1, text, i % 4 === 0 ? "user" : `agent-${i % 3}`),
+        );
+      });
+      const packed = packContributorState(live);
+      const copy = unpackContributorState(packed);
+      expect(copy).toEqual(live);
+      // Both go on alike, and the packed state stays as it was, so it can be unpacked again.
+      versions.slice(25).forEach((text, i) => {
+        const op = operation(i + 25, text, `agent-${i % 2}`);
+        applyOperationToContributorState(live, op);
+        applyOperationToContributorState(copy, op);
+        expect(copy).toEqual(live);
+      });
+      const again = unpackContributorState(packed);
+      const known = applyKnownSteps(
+        again,
+        versions.slice(25).map((text, i) => operation(i + 25, text, `agent-${i % 2}`)),
+        (op) => op.snapshot_content ?? undefined,
+      );
+      expect(known).toBe(versions.length - 25);
+      expect(again).toEqual(live);
+    },
+  );
 });

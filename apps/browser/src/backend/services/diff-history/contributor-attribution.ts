@@ -409,9 +409,107 @@ export function cloneContributorState(state: ContributorMapState): ContributorMa
     removalMap: new Map(state.removalMap),
     previousContent: state.previousContent,
   };
-  const known = textBreaks.get(state);
-  if (known) textBreaks.set(copy, known);
-  const digest = textDigests.get(state);
-  if (digest) textDigests.set(copy, digest);
+  carryTextFacts(state, copy);
   return copy;
+}
+
+function carryTextFacts(from: ContributorMapState, to: ContributorMapState): void {
+  const known = textBreaks.get(from);
+  if (known) textBreaks.set(to, known);
+  const digest = textDigests.get(from);
+  if (digest) textDigests.set(to, digest);
+}
+
+/**
+ * A replay state set aside: its lines' contributors and removals as typed arrays over a table of
+ * contributors, a few bytes a line outside the JS heap, where a copy of its arrays and map is
+ * megabytes of heap for a long file (and, kept a while, garbage the old generation collects).
+ */
+export interface PackedContributorState {
+  contributors: ContributorId[];
+  lineContributors: Uint32Array;
+  /** Baseline line per line, -1 for none. */
+  origins: Int32Array;
+  removedLines: Int32Array;
+  removedBy: Uint32Array;
+  previousContent: string;
+  /** What was known of the text: its line breaks and digest. */
+  breaks?: { text: string; breaks: number };
+  digest?: { text: string; digest: string };
+}
+
+/** `withTextFacts`: whether what is known of the text (its line breaks and digest) goes along. */
+export function packContributorState(
+  state: ContributorMapState,
+  withTextFacts = true,
+): PackedContributorState {
+  // Few contributors, in long runs: the last one's index is checked before the table.
+  const contributors: ContributorId[] = [];
+  let last: ContributorId | undefined;
+  let lastAt = -1;
+  const index = (contributor: ContributorId) => {
+    if (contributor !== last) {
+      last = contributor;
+      lastAt = contributors.indexOf(contributor);
+      if (lastAt === -1) lastAt = contributors.push(contributor) - 1;
+    }
+    return lastAt;
+  };
+  const count = state.lineContributors.length;
+  const lineContributors = new Uint32Array(count);
+  const origins = new Int32Array(count);
+  for (let line = 0; line < count; line++) {
+    lineContributors[line] = index(state.lineContributors[line]!);
+    origins[line] = state.lineBaselineOrigin[line] ?? -1;
+  }
+  const removedLines = new Int32Array(state.removalMap.size);
+  const removedBy = new Uint32Array(state.removalMap.size);
+  let at = 0;
+  state.removalMap.forEach((contributor, line) => {
+    removedLines[at] = line;
+    removedBy[at++] = index(contributor);
+  });
+  const breaks = withTextFacts ? textBreaks.get(state) : undefined;
+  const digest = withTextFacts ? textDigests.get(state) : undefined;
+  return {
+    contributors,
+    lineContributors,
+    origins,
+    removedLines,
+    removedBy,
+    previousContent: state.previousContent,
+    ...(breaks ? { breaks } : {}),
+    ...(digest ? { digest } : {}),
+  };
+}
+
+/** A new state from a packed one, which stays as it was. */
+export function unpackContributorState(packed: PackedContributorState): ContributorMapState {
+  const { contributors } = packed;
+  const removalMap = new Map<number, ContributorId>();
+  for (let i = 0; i < packed.removedLines.length; i++) {
+    removalMap.set(packed.removedLines[i]!, contributors[packed.removedBy[i]!]!);
+  }
+  const count = packed.lineContributors.length;
+  const lineContributors = new Array<ContributorId>(count);
+  const lineBaselineOrigin = new Array<number | null>(count);
+  for (let line = 0; line < count; line++) {
+    lineContributors[line] = contributors[packed.lineContributors[line]!]!;
+    const origin = packed.origins[line]!;
+    lineBaselineOrigin[line] = origin === -1 ? null : origin;
+  }
+  const state: ContributorMapState = {
+    lineContributors,
+    lineBaselineOrigin,
+    removalMap,
+    previousContent: packed.previousContent,
+  };
+  if (packed.breaks) textBreaks.set(state, packed.breaks);
+  if (packed.digest) textDigests.set(state, packed.digest);
+  return state;
+}
+
+/** Bytes a packed state holds outside its text. */
+export function packedStateBytes(packed: PackedContributorState): number {
+  return packed.lineContributors.byteLength + packed.origins.byteLength + packed.removedLines.byteLength * 2;
 }

@@ -12,13 +12,16 @@ import {
   buildContributorMap,
   type ContributorMapState,
   changeBoundOf,
-  cloneContributorState,
   isKnownStep,
+  type PackedContributorState,
+  packContributorState,
+  packedStateBytes,
   segmentFileOperationsIntoGenerations,
+  unpackContributorState,
 } from "./contributor-attribution.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
 import { type ContributorLookup, createFileDiffsFromGenerations } from "./file-diff-builder.js";
-import { type LineRecord, lineDiff, splitLines } from "./line-diff.js";
+import { type LineRecord, lineDiff, recordKinds, recordsFromKinds, splitLines } from "./line-diff.js";
 import { LRUMap } from "./lru-map.js";
 import {
   extendReplaySignature,
@@ -139,15 +142,20 @@ export class DiffCalculator {
   /**
    * Each saved replay's state before it was last continued, by the signature of the operations
    * it covers: an undo logs the history up to the call again, which then replays from here.
+   * Kept packed: one is set aside per list update, and a copy of a long file's per-line arrays
+   * and removal map each time is most of the garbage the updates leave in the old generation.
    */
-  private readonly prefixStates = new LRUMap<string, ContributorMapState>(OID_CONTENT_CACHE_SIZE, {
+  private readonly prefixStates = new LRUMap<string, PackedContributorState>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: PREFIX_STATE_BYTES,
-    weigh: stateWeight,
+    weigh: (packed) => packed.previousContent.length * 2 + packedStateBytes(packed),
   });
-  /** Line diffs of segments' two ends, by the ends' oids. */
-  private readonly endsDiffs = new LRUMap<string, LineRecord[]>(ENDS_DIFFS_KEPT, {
+  /**
+   * Line diffs of segments' two ends, by the ends' oids, as the kinds of their records: the
+   * records themselves are an object a line, and their values would keep old texts alive.
+   */
+  private readonly endsDiffs = new LRUMap<string, Uint8Array>(ENDS_DIFFS_KEPT, {
     maxWeight: ENDS_DIFF_BYTES,
-    weigh: (records) => records.length * 64,
+    weigh: (kinds) => kinds.length,
   });
   private readonly oidContentCache = new LRUMap<string, string>(OID_CONTENT_CACHE_SIZE, {
     maxWeight: CONTENT_CACHE_BYTES,
@@ -296,13 +304,13 @@ export class DiffCalculator {
     // it is saved again, so a failure on the way never leaves a half-continued replay there.
     if (canContinue) {
       this.segments.delete(key);
-      if (fresh.length > 0) this.prefixStates.set(saved.signature, cloneContributorState(saved.state));
+      if (fresh.length > 0) this.prefixStates.set(saved.signature, packContributorState(saved.state));
     }
     let state = along
       ? along.state
       : canContinue
         ? saved.state
-        : (warm?.state ?? (kept ? cloneContributorState(kept.state) : undefined));
+        : (warm?.state ?? (kept ? unpackContributorState(kept.state) : undefined));
     let reached = resumeFrom;
     for (let i = 0; !along && i < fresh.length; i += REPLAY_SLICE) {
       const known = state ? applyKnownSteps(state, fresh.slice(i), (op) => this.textOf(op)) : 0;
@@ -339,17 +347,19 @@ export class DiffCalculator {
       baselineLines = lines;
       // The diff depends on the two texts alone: an undo's lists show ends diffed before.
       const endsKey = `${first.operation === "baseline" ? (first.snapshot_oid ?? "") : ""}>${last.snapshot_oid ?? ""}`;
+      const kinds = warmRecords && fresh.length === 0 ? undefined : this.endsDiffs.get(endsKey);
       records =
         warmRecords && fresh.length === 0
           ? warmRecords
-          : (this.endsDiffs.get(endsKey) ??
-            lineDiff(
-              baseline,
-              current,
-              (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
-              lines,
-            ));
-      this.endsDiffs.set(endsKey, records);
+          : kinds
+            ? recordsFromKinds(lines, splitLines(current), kinds)
+            : lineDiff(
+                baseline,
+                current,
+                (currentLine, count) => changeBoundOf(finalState, lines, currentLine, count),
+                lines,
+              );
+      if (!kinds) this.endsDiffs.set(endsKey, recordKinds(records));
     }
     const [diff] = createFileDiffsFromGenerations(
       new Map([[fileId, full]]),
@@ -434,11 +444,11 @@ export class DiffCalculator {
 
   /**
    * The longest run of the group's first operations that a kept state was replayed from, and
-   * that state (to be copied before it is continued).
+   * that state (to be unpacked before it is continued).
    */
   private keptPrefix(
     group: readonly DiffHistoryOperation[],
-  ): { length: number; lastIdx: bigint; signature: string; state: ContributorMapState } | undefined {
+  ): { length: number; lastIdx: bigint; signature: string; state: PackedContributorState } | undefined {
     if (this.prefixStates.size === 0) return undefined;
     let signature = "";
     let found: { length: number; signature: string } | undefined;

@@ -148,6 +148,8 @@ async function threeAgents(baselineOnly: boolean): Promise<Record<string, number
         await opened?.service.undoToolCalls([call], undoAgent);
         if (opened) out.undo!.push(performance.now() - start);
         const own = afterOf.get(call)!;
+        // Undone once: its texts are let go, or they would weigh on both memory figures.
+        afterOf.delete(call);
         start = performance.now();
         diffLines(own.after, previous);
         diffLines(own.after, own.before);

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { Logger, openDatabase } from "@quillmoor/core";
 import Database from "better-sqlite3";
 import { applyPatch, structuredPatch } from "diff";
@@ -367,6 +368,22 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
   return { figures, rssStartMb, rssPeakMb };
 }
 
+/**
+ * The 300-version case in a child process of its own: its peak memory is then its own, not the
+ * high-water mark the first listings left in this process before it.
+ */
+function bigFileInChild(): Awaited<ReturnType<typeof bigFile>> {
+  const output = execFileSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), "big"],
+    {
+      encoding: "utf8",
+      maxBuffer: 16 * 2 ** 20,
+    },
+  );
+  return JSON.parse(output.trim().split("\n").at(-1)!) as Awaited<ReturnType<typeof bigFile>>;
+}
+
 async function main(): Promise<void> {
   console.log(
     "diff history, long histories: three agents on one 17,000-line module; first listings; 170,000 lines",
@@ -379,7 +396,7 @@ async function main(): Promise<void> {
       `  ${f.label.padEnd(52)} ${value.padStart(11)}  baseline ${base.padStart(11)} (${f.what})  ratio ${(f.value / Math.max(f.baseline, 0.01)).toFixed(2)}x  (target ${f.target})`,
     );
   }
-  const big = await bigFile();
+  const big = bigFileInChild();
   const fmtRow = (f: Figure) =>
     `  ${f.label.padEnd(44)} ${f.ms.toFixed(2).padStart(9)} ms  baseline ${f.baselineMs.toFixed(2).padStart(8)} ms (${f.baseline})  ratio ${(f.ms / Math.max(f.baselineMs, 0.01)).toFixed(1)}x  (target ${f.target})`;
   console.log(`diff history, ${BIG_LINES}-line module, ${BIG_VERSIONS} versions by three agents`);
@@ -471,4 +488,5 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+if (process.argv[2] === "big") console.log(JSON.stringify(await bigFile()));
+else await main();

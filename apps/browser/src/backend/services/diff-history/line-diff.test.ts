@@ -1,7 +1,15 @@
 import { diffLines, structuredPatch } from "diff";
 import { describe, expect, it } from "vitest";
 import { PATCH_CONTEXT_LINES } from "./constants.js";
-import { greedySearchIds, hunksFromRecords, linearSpaceScript, lineDiff, splitLines } from "./line-diff.js";
+import {
+  greedySearchIds,
+  hunksFromRecords,
+  linearSpaceScript,
+  lineDiff,
+  recordKinds,
+  recordsFromKinds,
+  splitLines,
+} from "./line-diff.js";
 
 function random(seed: number) {
   let state = seed;
@@ -166,4 +174,18 @@ describe("lineDiff with a bound on the changed lines", () => {
       if (shortest > 0) expect(greedySearchIds(a, b, shortest - 1, true)).toBeUndefined();
     },
   );
+});
+
+describe("recordsFromKinds", () => {
+  it.each([
+    ["both empty", "", ""],
+    ["from empty", "", "a\nb\n"],
+    ["to empty", "a\nb\n", ""],
+    ["a final line without a break", "a\nb", "a\nc"],
+    ["repeated lines", "x\n}\n}\ny\n}\n", "}\nx\n}\ny\n}\n}\n"],
+    ["CRLF lines", "a\r\nb\r\nc\r\n", "a\r\nB\r\nc\r\nd"],
+  ])("gives back the records of a line diff from their kinds: %s", (_label, before, after) => {
+    const records = lineDiff(before, after);
+    expect(recordsFromKinds(splitLines(before), splitLines(after), recordKinds(records))).toEqual(records);
+  });
 });

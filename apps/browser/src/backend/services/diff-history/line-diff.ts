@@ -44,15 +44,18 @@ export function lineDiff(
   const start = region.firstLine;
   const endA = start + lineCountOf(region.before);
   const endB = b.length;
-  const records: LineRecord[] = [];
-  const push = (value: string, added: boolean, removed: boolean) =>
-    records.push({ value, count: 1, added, removed });
-  for (let i = 0; i < start; i++) push(a[i]!, false, false);
   // The lines of `after` read from the two splits, so the bound never splits it again.
   const afterLine = (line: number) =>
     line < start ? a[line]! : line < start + endB ? b[line - start]! : a[endA + line - start - endB]!;
   const bound = changeBound && (() => changeBound(afterLine, start + endB + a.length - endA));
   const script = shortestEditScript(a, start, endA, b, 0, endB, bound);
+  // Sized once: a long file's records grown by doubling leave a copy per doubling behind.
+  const records = new Array<LineRecord>(start + script.length + a.length - endA);
+  let at = 0;
+  const push = (value: string, added: boolean, removed: boolean) => {
+    records[at++] = { value, count: 1, added, removed };
+  };
+  for (let i = 0; i < start; i++) push(a[i]!, false, false);
   let x = start;
   let y = 0;
   let i = 0;
@@ -163,25 +166,72 @@ function shortestEditScript(
     if (direct) return direct;
     most = bound?.();
   }
-  const ids = new Map<string, number>();
-  const intern = (line: string) => {
-    let id = ids.get(line);
-    if (id === undefined) {
-      id = ids.size;
-      ids.set(line, id);
-    }
-    return id;
-  };
-  const ai = new Int32Array(n);
-  const bi = new Int32Array(m);
-  for (let i = 0; i < n; i++) ai[i] = intern(a[aStart + i]!);
-  for (let i = 0; i < m; i++) bi[i] = intern(b[bStart + i]!);
+  const { ai, bi } = internLines(a, aStart, n, b, bStart, m);
   const max = Math.min(n + m, MAX_TRACED_CHANGES);
   if (most !== undefined && most < max) {
     const bounded = greedySearchIds(ai, bi, most, true);
     if (bounded) return bounded;
   }
   return greedySearchIds(ai, bi, max) ?? linearSpaceScript(ai, bi);
+}
+
+/** Slots of the interning table kept from one diff to the next (4 MB). */
+const KEPT_INTERN_SLOTS = 1 << 20;
+let internSlots = new Int32Array(0);
+
+/**
+ * The lines of a[aStart, +n) and b[bStart, +m) as ids, equal lines getting equal ids in order of
+ * first appearance. The table is open addressing over a string hash in typed arrays kept between
+ * diffs: a map of a long region's lines is a growing hash table per diff otherwise, most of
+ * what a list update of a long file leaves for the old generation to collect.
+ */
+function internLines(
+  a: readonly string[],
+  aStart: number,
+  n: number,
+  b: readonly string[],
+  bStart: number,
+  m: number,
+): { ai: Int32Array; bi: Int32Array } {
+  const total = n + m;
+  let size = 16;
+  while (size < total * 2) size *= 2;
+  let slots = internSlots;
+  if (slots.length < size) {
+    slots = new Int32Array(size);
+    if (size <= KEPT_INTERN_SLOTS) internSlots = slots;
+  } else slots.fill(0, 0, size);
+  const mask = size - 1;
+  // Per id, the position (in a, then b) of its first line.
+  const first = new Int32Array(total);
+  let ids = 0;
+  const lineAt = (at: number) => (at < n ? a[aStart + at]! : b[bStart + at - n]!);
+  const ai = new Int32Array(n);
+  const bi = new Int32Array(m);
+  for (let at = 0; at < total; at++) {
+    const line = lineAt(at);
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < line.length; i++) hash = Math.imul(hash ^ line.charCodeAt(i), 0x01000193);
+    let slot = hash & mask;
+    let id = -1;
+    for (;;) {
+      const held = slots[slot]!;
+      if (held === 0) {
+        id = ids++;
+        first[id] = at;
+        slots[slot] = id + 1;
+        break;
+      }
+      if (lineAt(first[held - 1]!) === line) {
+        id = held - 1;
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
+    if (at < n) ai[at] = id;
+    else bi[at - n] = id;
+  }
+  return { ai, bi };
 }
 
 /**
@@ -450,15 +500,16 @@ function lineCountOf(text: string): number {
 
 /** Lines with their line breaks, as the line diff tokenises them. */
 export function splitLines(text: string): string[] {
-  const lines: string[] = [];
+  // Counted first, so a long text's array is made once rather than grown by copies.
+  const lines = new Array<string>(lineCountOf(text));
   let start = 0;
-  while (start < text.length) {
+  for (let line = 0; start < text.length; line++) {
     const end = text.indexOf("\n", start);
     if (end === -1) {
-      lines.push(text.slice(start));
+      lines[line] = text.slice(start);
       break;
     }
-    lines.push(text.slice(start, end + 1));
+    lines[line] = text.slice(start, end + 1);
     start = end + 1;
   }
   return lines;
@@ -633,6 +684,40 @@ export interface LineReplacement {
   from: number;
   to: number;
   lines: string[];
+}
+
+/** Per record: 0 unchanged, 1 removed, 2 added. */
+export function recordKinds(records: readonly LineRecord[]): Uint8Array {
+  const kinds = new Uint8Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    kinds[i] = record.removed ? 1 : record.added ? 2 : 0;
+  }
+  return kinds;
+}
+
+/**
+ * The records that `kinds` (`recordKinds`) stand for between the lines of the two texts:
+ * removed and unchanged lines read from `before`, added ones from `after`.
+ */
+export function recordsFromKinds(
+  before: readonly string[],
+  after: readonly string[],
+  kinds: Uint8Array,
+): LineRecord[] {
+  const records = new Array<LineRecord>(kinds.length);
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i]!;
+    if (kind === 2) records[i] = { value: after[y++]!, count: 1, added: true, removed: false };
+    else if (kind === 1) records[i] = { value: before[x++]!, count: 1, added: false, removed: true };
+    else {
+      records[i] = { value: before[x++]!, count: 1, added: false, removed: false };
+      y++;
+    }
+  }
+  return records;
 }
 
 /** A line diff's records as its changes, first to last, counting lines from `firstLine`. */

@@ -5,10 +5,13 @@ import {
   applyOperationToContributorState,
   type ContributorMapState,
   initContributorStateFromBaseline,
+  type PackedContributorState,
+  packContributorState,
   setContributorStateText,
+  unpackContributorState,
 } from "./contributor-attribution.js";
 import type { ContentCheckpoints, DiffHistoryStore } from "./diff-history-store.js";
-import { type LineRecord, lineDiff, splitLines } from "./line-diff.js";
+import { type LineRecord, lineDiff, recordKinds, recordsFromKinds, splitLines } from "./line-diff.js";
 import { type DiffHistoryOperation, USER_CONTRIBUTOR } from "./types.js";
 
 /** Operations whose contents one replay step reads at a time. */
@@ -181,15 +184,8 @@ export function replaySegment(
  * A replay result in the form that crosses between threads cheaply: line attributions and
  * record kinds as typed arrays over a table of contributors, texts once each.
  */
-export interface PackedSegmentReplay {
+export interface PackedSegmentReplay extends PackedContributorState {
   lastIdx: bigint;
-  contributors: string[];
-  lineContributors: Uint32Array;
-  /** Baseline line per line, -1 for none. */
-  origins: Int32Array;
-  removedLines: Int32Array;
-  removedBy: Uint32Array;
-  previousContent: string;
   baseline: string;
   /** Per line record: 0 unchanged, 1 removed, 2 added. */
   kinds: Uint8Array;
@@ -197,36 +193,12 @@ export interface PackedSegmentReplay {
 }
 
 export function packSegmentReplay(result: SegmentReplayResult): PackedSegmentReplay {
-  const table = new Map<string, number>();
-  const index = (contributor: string) => {
-    let at = table.get(contributor);
-    if (at === undefined) {
-      at = table.size;
-      table.set(contributor, at);
-    }
-    return at;
-  };
-  const { state } = result;
-  const lineContributors = Uint32Array.from(state.lineContributors, index);
-  const origins = Int32Array.from(state.lineBaselineOrigin, (origin) => origin ?? -1);
-  const removedLines = new Int32Array(state.removalMap.size);
-  const removedBy = new Uint32Array(state.removalMap.size);
-  let at = 0;
-  for (const [line, contributor] of state.removalMap) {
-    removedLines[at] = line;
-    removedBy[at++] = index(contributor);
-  }
-  const kinds = Uint8Array.from(result.records, (r) => (r.removed ? 1 : r.added ? 2 : 0));
   return {
+    // What is known of the text stays behind: it would cross as another copy of the text.
+    ...packContributorState(result.state, false),
     lastIdx: result.lastIdx,
-    contributors: [...table.keys()],
-    lineContributors,
-    origins,
-    removedLines,
-    removedBy,
-    previousContent: state.previousContent,
     baseline: result.baseline,
-    kinds,
+    kinds: recordKinds(result.records),
     ends: result.ends,
   };
 }
@@ -242,30 +214,10 @@ export function unpackSegmentReplay(
   packed: PackedSegmentReplay,
   last: DiffHistoryOperation,
 ): SegmentReplayResult {
-  const { contributors } = packed;
-  const removalMap = new Map<number, string>();
-  for (let i = 0; i < packed.removedLines.length; i++) {
-    removalMap.set(packed.removedLines[i]!, contributors[packed.removedBy[i]!]!);
-  }
-  const state: ContributorMapState = {
-    lineContributors: Array.from(packed.lineContributors, (at) => contributors[at]!),
-    lineBaselineOrigin: Array.from(packed.origins, (origin) => (origin === -1 ? null : origin)),
-    removalMap,
-    previousContent: packed.previousContent,
-  };
+  const state = unpackContributorState(packed);
   // Removed and unchanged lines come from the baseline, added ones from the last text.
   const before = splitLines(packed.baseline);
   const after = splitLines(last.snapshot_oid === null ? "" : packed.previousContent);
-  const records: LineRecord[] = [];
-  let x = 0;
-  let y = 0;
-  for (const kind of packed.kinds) {
-    if (kind === 2) records.push({ value: after[y++]!, count: 1, added: true, removed: false });
-    else if (kind === 1) records.push({ value: before[x++]!, count: 1, added: false, removed: true });
-    else {
-      records.push({ value: before[x++]!, count: 1, added: false, removed: false });
-      y++;
-    }
-  }
+  const records = recordsFromKinds(before, after, packed.kinds);
   return { lastIdx: packed.lastIdx, state, records, ends: packed.ends, baseline: packed.baseline };
 }

@@ -102,3 +102,65 @@ describe("decodeDelta", () => {
     expect(() => decodeDelta(target, delta)).toThrow(message);
   });
 });
+
+describe("encodeDelta", () => {
+  const text = (value: string) => Buffer.from(value, "utf8");
+  const lines = (count: number, eol = "\n") =>
+    Array.from(
+      { length: count },
+      (_, i) => `  const value${i} = compute(${i % 97}, "ünïcödé ✓");${eol}`,
+    ).join("");
+  const module = lines(4000);
+  const random = bytes(31, 70_000);
+  const zeros = new Uint8Array(50_000);
+  const cases: Array<[string, Uint8Array, Uint8Array]> = [
+    ["both empty", new Uint8Array(0), new Uint8Array(0)],
+    ["from empty", new Uint8Array(0), text(module)],
+    ["to empty", text(module), new Uint8Array(0)],
+    ["a source shorter than a block", text("short"), text("short and longer than sixteen bytes")],
+    ["an output shorter than a block", text(module), text("tiny")],
+    ["the same content", text(module), text(module)],
+    ["one line changed", text(module), text(module.replace("value2000 =", "renamed2000 ="))],
+    ["a line added at the start", text(module), text(`// header\n${module}`)],
+    ["a line added at the end", text(module), text(`${module}// footer\n`)],
+    [
+      "two halves swapped",
+      text(module),
+      text(module.slice(module.length / 2) + module.slice(0, module.length / 2)),
+    ],
+    ["a whole-file rewrite", text(module), text(lines(3000).toUpperCase())],
+    ["UTF-8 characters changed", text(module), text(module.replaceAll("✓", "✗").replace("ünï", "ÜNÏ"))],
+    ["line breaks turned to CRLF", text(module), text(lines(4000, "\r\n"))],
+    ["CRLF to LF", text(lines(4000, "\r\n")), text(module)],
+    [
+      "binary bytes with a changed run",
+      random,
+      Buffer.concat([random.subarray(0, 30_000), bytes(32, 500), random.subarray(31_000)]),
+    ],
+    [
+      "every byte value",
+      Uint8Array.from({ length: 4096 }, (_, i) => i % 256),
+      Uint8Array.from({ length: 4100 }, (_, i) => (i * 7) % 256),
+    ],
+    ["a run of zeros lengthened", zeros, new Uint8Array(50_017)],
+  ];
+
+  it.each(cases)("gives a delta both decoders rebuild the output from: %s", (_label, source, output) => {
+    const delta = encodeDelta(source, output);
+    expect(Buffer.compare(decodeDelta(source, delta), output)).toBe(0);
+    expect(Buffer.compare(Buffer.from(applyDelta(source, new Uint8Array(delta))), output)).toBe(0);
+  });
+
+  it("copies what the two versions share: a one-line change of a large file gives a small delta", () => {
+    const large = text(lines(20_000));
+    const changed = text(lines(20_000).replace("value12345 =", "other12345 ="));
+    expect(encodeDelta(large, changed).length).toBeLessThan(100);
+  });
+
+  it("gives a delta that owns its bytes: the next encoding does not change it", () => {
+    const first = encodeDelta(text(module), text(`${module}first`));
+    const kept = Buffer.from(first);
+    encodeDelta(random, bytes(33, 70_000));
+    expect(Buffer.compare(first, kept)).toBe(0);
+  });
+});

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { createDelta } from "fossil-delta";
 
 /** Lower-case hexadecimal SHA-256 of the bytes: the content id. */
 export function computeOid(content: Uint8Array): string {
@@ -29,10 +28,188 @@ export function decodeKeyframe(payload: Uint8Array): Buffer {
     : gunzipSync(payload);
 }
 
-/** A Fossil delta that rebuilds `output` from `source`. */
-export function encodeDelta(source: Uint8Array, output: Uint8Array): Buffer {
-  return Buffer.from(createDelta(toBytes(source), toBytes(output)));
+/** Bytes of the blocks the source is indexed by, and of the window hashed over the output. */
+const BLOCK = 16;
+/** Candidate blocks tried per output position. */
+const PROBES = 250;
+/**
+ * Source blocks whose index is kept from one encoding to the next (4 MB of tables): the
+ * index of a large file is a table per edit otherwise, and the allocator keeps what it frees.
+ */
+const KEPT_BLOCKS = 1 << 19;
+
+let keptHeads = new Int32Array(0);
+let keptChains = new Int32Array(0);
+let keptOutput = Buffer.alloc(0);
+
+/**
+ * The hash of the window at `at`: the sum of its bytes and the sum of those weighted by their
+ * distance from its end (the running sum summed), which both roll on by a byte at a time.
+ */
+function windowHash(bytes: Uint8Array, at: number): { sum: number; weighted: number } {
+  let sum = 0;
+  let weighted = 0;
+  for (let i = at; i < at + BLOCK; i++) {
+    sum += bytes[i]!;
+    weighted += sum;
+  }
+  return { sum, weighted };
 }
+
+const hashOf = (sum: number, weighted: number) => ((sum & 0xffff) | ((weighted & 0xffff) << 16)) >>> 0;
+
+function digitsOf(value: number): number {
+  let digits = 1;
+  for (let limit = 64; value >= limit; limit *= 64) digits++;
+  return digits;
+}
+
+/**
+ * A Fossil delta that rebuilds `output` from `source`. Source blocks are found through a
+ * rolling hash of the output; each match is grown both ways byte by byte and used where its
+ * copy command is shorter than the bytes it copies. The index and the delta being written
+ * live in typed arrays kept between calls, so an edit of a large file allocates only its delta.
+ */
+export function encodeDelta(source: Uint8Array, output: Uint8Array): Buffer {
+  const out = new DeltaWriter(output.length);
+  out.int(output.length);
+  out.byte(NEWLINE);
+  const blocks = source.length >= BLOCK ? Math.floor(source.length / BLOCK) : 0;
+  let base = 0;
+  if (blocks > 0) {
+    const kept = blocks <= KEPT_BLOCKS;
+    if (kept && keptHeads.length < blocks) {
+      keptHeads = new Int32Array(Math.min(KEPT_BLOCKS, blocks + (blocks >> 3)));
+      keptChains = new Int32Array(keptHeads.length);
+    }
+    const heads = kept ? keptHeads : new Int32Array(blocks);
+    const chains = kept ? keptChains : new Int32Array(blocks);
+    heads.fill(-1, 0, blocks);
+    for (let block = 0; block < blocks; block++) {
+      let sum = 0;
+      let weighted = 0;
+      for (let i = block * BLOCK, end = i + BLOCK; i < end; i++) {
+        sum += source[i]!;
+        weighted += sum;
+      }
+      const slot = hashOf(sum, weighted) % blocks;
+      chains[block] = heads[slot]!;
+      heads[slot] = block;
+    }
+    while (base + BLOCK < output.length) {
+      let { sum, weighted } = windowHash(output, base);
+      let bestCount = 0;
+      let bestOffset = 0;
+      let bestLiteral = 0;
+      for (let i = 0; ; i++) {
+        let probes = PROBES;
+        for (
+          let block = heads[hashOf(sum, weighted) % blocks]!;
+          block >= 0 && probes-- > 0;
+          block = chains[block]!
+        ) {
+          const from = block * BLOCK;
+          let forward = 0;
+          while (
+            from + forward < source.length &&
+            base + i + forward < output.length &&
+            source[from + forward] === output[base + i + forward]
+          )
+            forward++;
+          let back = 0;
+          while (back < i && back < from && source[from - back - 1] === output[base + i - back - 1]) back++;
+          const count = forward + back;
+          const offset = from - back;
+          const literal = i - back;
+          const cost = digitsOf(literal) + digitsOf(count) + digitsOf(offset) + 3;
+          if (count >= cost && count > bestCount) {
+            bestCount = count;
+            bestOffset = offset;
+            bestLiteral = literal;
+          }
+        }
+        if (bestCount > 0) {
+          if (bestLiteral > 0) out.insert(output, base, bestLiteral);
+          out.copy(bestCount, bestOffset);
+          base += bestLiteral + bestCount;
+          break;
+        }
+        if (base + i + BLOCK >= output.length) {
+          out.insert(output, base, output.length - base);
+          base = output.length;
+          break;
+        }
+        // The window moves one byte on.
+        const leaving = output[base + i]!;
+        sum += output[base + i + BLOCK]! - leaving;
+        weighted += sum - BLOCK * leaving;
+      }
+    }
+  }
+  if (base < output.length) out.insert(output, base, output.length - base);
+  const lanes = new Float64Array(4);
+  addLanes(output, 0, output.length, lanes);
+  out.int(checksumOf(lanes));
+  out.byte(SEMICOLON);
+  return out.finish();
+}
+
+/** Writes a delta into the buffer kept for it and hands back a copy of what it wrote. */
+class DeltaWriter {
+  private length = 0;
+  private buffer: Buffer;
+
+  constructor(outputSize: number) {
+    // A delta is the output's size at most, plus its commands.
+    this.buffer = keptOutput;
+    this.reserve(Math.min(outputSize, 64 * 1024) + 64);
+  }
+
+  private reserve(more: number): void {
+    if (this.length + more <= this.buffer.length) return;
+    const grown = Buffer.allocUnsafeSlow(Math.max(this.length + more, this.buffer.length * 2));
+    this.buffer.copy(grown, 0, 0, this.length);
+    this.buffer = grown;
+    if (grown.length <= KEPT_DELTA_BYTES) keptOutput = grown;
+  }
+
+  byte(value: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = value;
+  }
+
+  int(value: number): void {
+    const digits = digitsOf(value);
+    this.reserve(digits);
+    for (let i = digits - 1; i >= 0; i--) {
+      this.buffer[this.length + i] = ALPHABET.charCodeAt(value % 64);
+      value = Math.floor(value / 64);
+    }
+    this.length += digits;
+  }
+
+  insert(bytes: Uint8Array, from: number, count: number): void {
+    this.int(count);
+    this.byte(COLON);
+    this.reserve(count);
+    this.buffer.set(bytes.subarray(from, from + count), this.length);
+    this.length += count;
+  }
+
+  copy(count: number, offset: number): void {
+    this.int(count);
+    this.byte(AT);
+    this.int(offset);
+    this.byte(COMMA);
+  }
+
+  finish(): Buffer {
+    return Buffer.from(this.buffer.subarray(0, this.length));
+  }
+}
+
+/** The delta buffer kept between encodings grows up to this size. */
+const KEPT_DELTA_BYTES = 256 * 1024;
 
 /**
  * Space for the versions a chain walk passes through on its way to the one it wants: two
@@ -319,14 +496,9 @@ const COLON = 0x3a;
 const SEMICOLON = 0x3b;
 
 /** Values of the format's base-64 digits "0-9A-Z_a-z~"; -1 for any other byte. */
+const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~";
 const DIGITS = (() => {
   const table = new Int8Array(128).fill(-1);
-  const alphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~";
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
   return table;
 })();
-
-// The delta library returns the type it is given; a Buffer subclass would confuse it.
-function toBytes(bytes: Uint8Array): Uint8Array {
-  return bytes instanceof Buffer ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes;
-}
