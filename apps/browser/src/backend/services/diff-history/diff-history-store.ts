@@ -116,14 +116,10 @@ const FILE_OPERATIONS_SQL = `WITH rows AS (
   WHERE r.file_id = @file AND r.idx + r.last_ord - r.first_ord > @after AND r.idx <= @until)
 ${ROWS_AS_OPERATIONS}`;
 
-/**
- * A file's log as its readers see it, in index order: each entry's index and the row it shows.
- * `fromRuns` tells whether any entry comes from a run of the log itself.
- */
+/** A file's log as its readers see it, in index order: each entry's index and the row it shows. */
 interface ExpandedLog {
   idx: bigint[];
   row: bigint[];
-  fromRuns: boolean;
   /** The operations of the file's rows, read once the log is read as operations. */
   rows?: Map<bigint, DiffHistoryOperation>;
 }
@@ -457,7 +453,6 @@ export class DiffHistoryStore {
     const row: bigint[] = [];
     const ownRows: bigint[] = [];
     const places: bigint[] = [];
-    let fromRuns = false;
     const pieces = this.statement(FILE_PIECES_SQL).raw().all({ file }) as bigint[][];
     for (const [start, kind, a, b, c] of pieces as Array<[bigint, bigint, bigint, bigint, bigint]>) {
       if (kind === 0n) {
@@ -481,10 +476,9 @@ export class DiffHistoryStore {
           idx.push(start + BigInt(k));
           row.push(row[from + k]!);
         }
-        fromRuns = true;
       }
     }
-    return { idx, row, fromRuns };
+    return { idx, row };
   }
 
   /** The entries `from` up to `to` of a file's expanded log as operations, those of `rows` only when given. */
@@ -589,7 +583,7 @@ export class DiffHistoryStore {
     if (reasons.length === 0) return [];
     const list = placeholders(reasons.length);
     // A tool call has a few rows and an agent many: the unary plus keeps the look-up on reason.
-    const byContributor = contributor === undefined ? "" : " AND +p.name = ?";
+    const byContributor = contributor === undefined ? "" : "+p.name = ?";
     const named = contributor === undefined ? [] : [contributor];
     // Files whose log holds runs of itself are read from their expanded logs below.
     const plain = `h.reason IN (${list}) AND h.file_id NOT IN (SELECT file_id FROM history_runs)`;
@@ -598,7 +592,7 @@ export class DiffHistoryStore {
       UNION ALL
       SELECT r.idx + h.place - r.first_ord, h.idx FROM history h JOIN history_repeats r
         ON r.file_id = h.file_id AND h.idx BETWEEN r.first_row AND r.last_row WHERE ${plain})
-    ${ROWS_AS_OPERATIONS.replace(" ORDER BY", `${byContributor.replace(" AND", " WHERE")} ORDER BY`)}`;
+    ${ROWS_AS_OPERATIONS.replace(" ORDER BY", `${byContributor && ` WHERE ${byContributor}`} ORDER BY`)}`;
     const found = this.statement(sql)
       .all(...reasons, ...reasons, ...named)
       .map(toOperation);
@@ -612,7 +606,7 @@ export class DiffHistoryStore {
       const rows = new Map<bigint, DiffHistoryOperation>();
       for (const raw of this.statement(
         `SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
-         WHERE h.file_id = ? AND h.reason IN (${list})${byContributor}`,
+         WHERE h.file_id = ? AND h.reason IN (${list})${byContributor && ` AND ${byContributor}`}`,
       ).all(file, ...reasons, ...named)) {
         const op = toOperation(raw);
         rows.set(op.idx, op);
