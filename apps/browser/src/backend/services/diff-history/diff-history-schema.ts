@@ -201,6 +201,21 @@ END;`;
 }
 
 /**
+ * A row logged again, or one a later run repeats, is part of what the log says: never deleted.
+ * `alsoRepeated` adds the conditions of runs a later layout has.
+ */
+function operationsDeleteSql(alsoRepeated: string): string {
+  return `
+CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
+  SELECT RAISE(ABORT, 'a diff history row that is logged again cannot be deleted')
+  WHERE NOT EXISTS (SELECT 1 FROM history WHERE idx = OLD.idx)
+     OR EXISTS (SELECT 1 FROM history h JOIN history_repeats r ON r.file_id = h.file_id
+                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_row AND r.last_row)${alsoRepeated};
+  DELETE FROM history WHERE idx = OLD.idx;
+END;`;
+}
+
+/**
  * The log of version 6: the view `operations` shows the rows and the runs as the one log they
  * stand for, each repeated row under its own index, so readers see the rows a copy would have
  * written.
@@ -213,14 +228,7 @@ CREATE VIEW IF NOT EXISTS operations AS
   FROM history_repeats r JOIN history h ON h.file_id = r.file_id AND h.idx BETWEEN r.first_row AND r.last_row
   ${OPERATION_VIEW_JOINS};
 ${operationsInsertSql("ord")}
--- A row logged again, or one a later run repeats, is part of what the log says: never deleted.
-CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
-  SELECT RAISE(ABORT, 'a diff history row that is logged again cannot be deleted')
-  WHERE NOT EXISTS (SELECT 1 FROM history WHERE idx = OLD.idx)
-     OR EXISTS (SELECT 1 FROM history h JOIN history_repeats r ON r.file_id = h.file_id
-                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_row AND r.last_row);
-  DELETE FROM history WHERE idx = OLD.idx;
-END;
+${operationsDeleteSql("")}
 `;
 
 /**
@@ -272,16 +280,9 @@ CREATE VIEW IF NOT EXISTS operations AS
     FROM entries e JOIN runs u ON u.file_id = e.file_id AND e.pos >= u.first_pos AND e.pos < u.first_pos + u.length)
   SELECT e.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM entries e JOIN history h ON h.idx = e.row_idx ${OPERATION_VIEW_JOINS};
 ${operationsInsertSql("place")}
--- A row logged again, or one a later run repeats, is part of what the log says: never deleted.
-CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
-  SELECT RAISE(ABORT, 'a diff history row that is logged again cannot be deleted')
-  WHERE NOT EXISTS (SELECT 1 FROM history WHERE idx = OLD.idx)
-     OR EXISTS (SELECT 1 FROM history h JOIN history_repeats r ON r.file_id = h.file_id
-                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_row AND r.last_row)
+${operationsDeleteSql(`
      OR EXISTS (SELECT 1 FROM history h JOIN history_runs r ON r.file_id = h.file_id
-                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_idx AND r.last_idx);
-  DELETE FROM history WHERE idx = OLD.idx;
-END;
+                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_idx AND r.last_idx)`)}
 `;
 
 const HISTORY_V7_SQL = historyTablesSql("place") + HISTORY_RUNS_SQL + OPERATIONS_V7_SQL;
