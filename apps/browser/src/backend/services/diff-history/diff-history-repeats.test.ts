@@ -96,9 +96,14 @@ describe("diff history runs logged again", () => {
       } else {
         const own = log.of(filepath);
         if (own.length === 0) continue;
-        const target = own[random(own.length)]!.idx;
+        // Up to one of its rows, or to an index of another file's.
+        const from = random(3) === 0 ? log.rows : own;
+        const target = from[random(from.length)]!.idx;
         const copied = store.copyOperationsUpToInitBaseline(filepath, target);
-        expect(copied !== undefined).toBe(log.copy(filepath, target));
+        // It returns the file's operation at the index, when it copied and there is one.
+        const at = own.find((r) => r.idx === target);
+        const did = log.copy(filepath, target);
+        expect(strip(copied)).toEqual(did ? at : undefined);
       }
       expect(viewRows(store.db)).toEqual(log.rows);
     }

@@ -632,11 +632,13 @@ export class DiffHistoryStore {
       if (!init) return undefined;
       const file = this.knownFileId(filepath)!;
       const log = this.expandedLog(file);
-      const length = BigInt(firstAbove(log.idx, idx) - firstAbove(log.idx, init.idx - 1n));
+      const end = firstAbove(log.idx, idx);
+      const length = BigInt(end - firstAbove(log.idx, init.idx - 1n));
       const next = this.nextLogIndex();
+      // The run ends at the file's last entry it holds, so no later row falls inside it.
       this.statement(
         "INSERT INTO history_runs (idx, file_id, first_idx, last_idx, length) VALUES (?, ?, ?, ?, ?)",
-      ).run(next, file, init.idx, idx, length);
+      ).run(next, file, init.idx, log.idx[end - 1]!, length);
       // The log's own rows go on after the run's indexes.
       this.statement("UPDATE sqlite_sequence SET seq = ? WHERE name = 'history'").run(next + length - 1n);
       return this.getOperationAt(filepath, idx);
