@@ -72,6 +72,16 @@ function storedRows(db: SqliteDatabase, filepath: string): number {
   return rows;
 }
 
+/** A service with one agent and a file of one line it has not touched yet. */
+async function oneAgentFile(name: string) {
+  const h = await makeHarness({ agentIds: ["a1"] });
+  const tmp = await tempDir();
+  const file = path.join(h.dataDir, "w", name);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, "start\n");
+  return { h, tmp, file, db: h.inspect() };
+}
+
 describe("diff history runs logged again", () => {
   it.each([1, 2, 3, 4])("reads the same log as copying every row would (seed %i)", async (seed) => {
     const store = await openStore();
@@ -154,12 +164,7 @@ describe("diff history runs logged again", () => {
   });
 
   it("grows by a run per undo, not by a copy of the file's history", async () => {
-    const h = await makeHarness({ agentIds: ["a1"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "undo.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "start\n");
-    const db = h.inspect();
+    const { h, tmp, file, db } = await oneAgentFile("undo.txt");
     const undos = 5;
     const editsPerRound = 8;
     let call = 0;
@@ -195,12 +200,7 @@ describe("diff history runs logged again", () => {
   });
 
   it("history rows grow by a constant per undo, also for repeated undos in one segment", async () => {
-    const h = await makeHarness({ agentIds: ["a1"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "again.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "start\n");
-    const db = h.inspect();
+    const { h, tmp, file, db } = await oneAgentFile("again.txt");
     const shownRows = () =>
       Number(db.prepare("SELECT COUNT(*) FROM operations WHERE filepath = ?").pluck().get(file));
     let call = 0;
