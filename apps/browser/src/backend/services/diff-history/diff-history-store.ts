@@ -120,7 +120,7 @@ ${ROWS_AS_OPERATIONS}`;
 interface ExpandedLog {
   idx: bigint[];
   row: bigint[];
-  /** The operations of the file's rows, read once the log is read as operations. */
+  /** The operations of the file's rows read so far for this log. */
   rows?: Map<bigint, DiffHistoryOperation>;
 }
 
@@ -490,17 +490,29 @@ export class DiffHistoryStore {
     rows?: ReadonlyMap<bigint, DiffHistoryOperation>,
   ): DiffHistoryOperation[] {
     if (from >= to) return [];
-    let byRow = rows ?? log.rows;
+    let byRow = rows;
     if (byRow === undefined) {
-      const found = new Map<bigint, DiffHistoryOperation>();
-      for (const raw of this.statement(
-        `SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS} WHERE h.file_id = ?`,
-      ).all(file)) {
-        const op = toOperation(raw);
-        found.set(op.idx, op);
+      // The rows not read yet for this log, read as the one stretch of the file's rows they span.
+      const kept = log.rows ?? new Map<bigint, DiffHistoryOperation>();
+      log.rows = kept;
+      let low: bigint | undefined;
+      let high: bigint | undefined;
+      for (let i = from; i < to; i++) {
+        const at = log.row[i]!;
+        if (kept.has(at)) continue;
+        if (low === undefined || at < low) low = at;
+        if (high === undefined || at > high) high = at;
       }
-      log.rows = found;
-      byRow = found;
+      if (low !== undefined) {
+        for (const raw of this.statement(
+          `SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
+           WHERE h.file_id = @file AND h.idx BETWEEN @low AND @high`,
+        ).all({ file, low, high })) {
+          const op = toOperation(raw);
+          kept.set(op.idx, op);
+        }
+      }
+      byRow = kept;
     }
     const operations: DiffHistoryOperation[] = [];
     for (let i = from; i < to; i++) {
