@@ -74,9 +74,16 @@ function historyRows(dbPath: string, file: string): Record<string, number[]> {
     const count = (sql: string) => Number(db.prepare(sql).pluck().get(file));
     const fileId = "(SELECT id FROM files WHERE path = ?)";
     return {
+      // Whichever kinds of runs the layout has.
       storedRows: [
-        count(`SELECT COUNT(*) FROM history WHERE file_id = ${fileId}`) +
-          count(`SELECT COUNT(*) FROM history_repeats WHERE file_id = ${fileId}`),
+        ["history", "history_repeats", "history_runs"]
+          .filter(
+            (table) => db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(table) !== undefined,
+          )
+          .reduce(
+            (rows, table) => rows + count(`SELECT COUNT(*) FROM ${table} WHERE file_id = ${fileId}`),
+            0,
+          ),
       ],
       operations: [count("SELECT COUNT(*) FROM operations WHERE filepath = ?")],
       distinctChanges: [

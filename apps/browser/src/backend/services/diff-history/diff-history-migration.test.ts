@@ -234,19 +234,21 @@ async function writeVersion4File(): Promise<string> {
   return dbPath;
 }
 
-/** A version-4 file brought to version 5 by the migrations of that release. */
-async function writeVersion5File(): Promise<string> {
+/** A version-4 file brought to a later version by the migrations of that release. */
+async function writeLaterFile(version: 5 | 6): Promise<string> {
   const dbPath = await writeVersion4File();
   const db = openDatabase(dbPath);
   await migrateDatabase({
     db,
     initSql: DIFF_HISTORY_CREATE_SQL,
-    schemaVersion: 5,
-    migrations: DIFF_HISTORY_MIGRATIONS.filter((m) => m.version <= 5),
+    schemaVersion: version,
+    migrations: DIFF_HISTORY_MIGRATIONS.filter((m) => m.version <= version),
   });
   db.close();
   return dbPath;
 }
+
+const writeVersion5File = () => writeLaterFile(5);
 
 function operationRows(db: SqliteDatabase): OperationRow[] {
   return db
@@ -262,11 +264,12 @@ describe("diff history migration to compact ids", () => {
     [3, writeVersion3File],
     [4, writeVersion4File],
     [5, writeVersion5File],
+    [6, () => writeLaterFile(6)],
   ])("keeps every version, delta chain and log row of a version-%i file", async (_version, write) => {
     const dbPath = await write();
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("6");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
       expect(operationRows(db)).toEqual(OPERATIONS);
       expect(db.prepare("SELECT COUNT(*) FROM undone_tool_calls").pluck().get()).toBe(0);
       expect(db.prepare("SELECT name FROM contributors ORDER BY name").pluck().all()).toEqual([
@@ -337,7 +340,7 @@ describe("diff history migration to compact ids", () => {
     }
   });
 
-  it("keeps the copies an undo wrote in a version-5 file, and logs the next undo as runs", async () => {
+  it("keeps the copies an undo wrote in a version-5 file, and logs the next undo as one run", async () => {
     const dbPath = await writeVersion5File();
     const old = openDatabase(dbPath);
     // As version 5 logged an undo: a copy of every row of "/w/a.txt" from its baseline on.
@@ -350,12 +353,12 @@ describe("diff history migration to compact ids", () => {
 
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("6");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
       expect(operationRows(db)).toEqual(written);
       // Each row's place among its file's rows, in log order.
       expect(
         db
-          .prepare("SELECT f.path, h.ord FROM history h JOIN files f ON f.id = h.file_id ORDER BY h.idx")
+          .prepare("SELECT f.path, h.place FROM history h JOIN files f ON f.id = h.file_id ORDER BY h.idx")
           .raw()
           .all(),
       ).toEqual(
@@ -365,11 +368,11 @@ describe("diff history migration to compact ids", () => {
         ]),
       );
       const store = new DiffHistoryStore(db, path.join(path.dirname(dbPath), "data-blobs"));
-      // The next undo brings back the history since the copied baseline (idx 21) as runs.
+      // The next undo brings back the history since the copied baseline (idx 21) as one run.
       expect(store.copyOperationsUpToInitBaseline("/w/a.txt", 23n)).toMatchObject({ idx: 23n });
       const copied = written.filter((row) => row.idx >= 21).map((row, i) => ({ ...row, idx: 24 + i }));
       expect(operationRows(db)).toEqual([...written, ...copied]);
-      expect(db.prepare("SELECT COUNT(*) FROM history_repeats").pluck().get()).toBe(1);
+      expect(db.prepare("SELECT COUNT(*) FROM history_runs").pluck().get()).toBe(1);
       store.insertOperation("/w/a.txt", null, { operation: "edit", reason: "tool-c9", contributor: "user" });
       expect(store.getLatestOperation("/w/a.txt")).toMatchObject({ idx: 27n, reason: "tool-c9" });
       // A row written the way version 5 wrote it, without its place, is refused, not misread.
@@ -388,6 +391,95 @@ describe("diff history migration to compact ids", () => {
     try {
       expect(operationRows(reopened).at(-1)).toMatchObject({ idx: 27, reason: "tool-c9" });
       expect(operationRows(reopened)).toHaveLength(written.length + 4);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it("keeps the runs a version-6 file logged, and logs each next undo as one run of its log", async () => {
+    const dbPath = await writeLaterFile(6);
+    const old = openDatabase(dbPath);
+    // As version 6 logged an undo of "/w/a.txt" (rows 3, 4 and 6 at its places 0 to 2) and a
+    // row after it.
+    old.exec(`INSERT INTO history_repeats (idx, file_id, first_ord, last_ord, first_row, last_row)
+        VALUES (21, (SELECT id FROM files WHERE path = '/w/a.txt'), 0, 2, 3, 6);
+      UPDATE sqlite_sequence SET seq = 23 WHERE name = 'history';
+      INSERT INTO history (file_id, ord, operation, content_id, reason, contributor_id)
+        SELECT file_id, 3, 'edit', content_id, 'tool-c5', contributor_id FROM history WHERE idx = 4;`);
+    const written = operationRows(old);
+    old.close();
+    expect(written.slice(OPERATIONS.length).map((row) => [row.idx, row.reason])).toEqual([
+      [21, "init"],
+      [22, "tool-c1"],
+      [23, "tool-c2"],
+      [24, "tool-c5"],
+    ]);
+
+    let log = written;
+    const db = await openDiffHistoryDatabase(dbPath);
+    try {
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
+      expect(operationRows(db)).toEqual(written);
+      const store = new DiffHistoryStore(db, path.join(path.dirname(dbPath), "data-blobs"));
+      const ofA = (rows: OperationRow[]) =>
+        rows.filter((row) => row.filepath === "/w/a.txt").map((row) => ({ ...row, idx: BigInt(row.idx) }));
+      expect(store.fileOperations("/w/a.txt")).toEqual(
+        ofA(written).map((row) => expect.objectContaining(row)),
+      );
+      // Each undo brings back the history since the latest copied baseline, runs and all, as
+      // one row.
+      log = written;
+      for (const [to, first] of [
+        [24, 21],
+        [28, 25],
+      ] as const) {
+        expect(store.copyOperationsUpToInitBaseline("/w/a.txt", BigInt(to))).toMatchObject({
+          idx: BigInt(to),
+        });
+        const next = log.at(-1)!.idx + 1;
+        log = [
+          ...log,
+          ...log
+            .filter((row) => row.idx >= first && row.idx <= to)
+            .map((row, i) => ({ ...row, idx: next + i })),
+        ];
+        expect(operationRows(db)).toEqual(log);
+      }
+      expect(db.prepare("SELECT COUNT(*) FROM history_runs").pluck().get()).toBe(2);
+      expect(db.prepare("SELECT COUNT(*) FROM history_repeats").pluck().get()).toBe(1);
+      expect(store.fileOperations("/w/a.txt")).toEqual(ofA(log).map((row) => expect.objectContaining(row)));
+      expect(store.latestOperation("/w/a.txt", { operation: "baseline", reason: "init" })).toMatchObject({
+        idx: 29n,
+      });
+      store.insertOperation("/w/a.txt", null, { operation: "edit", reason: "tool-c9", contributor: "user" });
+      expect(store.getLatestOperation("/w/a.txt")).toMatchObject({ idx: 33n, reason: "tool-c9" });
+      // A build of version 6 fails on the renamed place instead of misreading the log's runs;
+      // one of version 5 fails on the place it does not write.
+      expect(() => db.prepare("SELECT ord FROM history").all()).toThrow("no such column");
+      expect(() =>
+        db
+          .prepare(
+            "INSERT INTO history (file_id, ord, operation, content_id, reason, contributor_id) VALUES (1, 9, 'edit', NULL, 'tool-old', 1)",
+          )
+          .run(),
+      ).toThrow("no column named ord");
+      expect(() =>
+        db
+          .prepare(
+            "INSERT INTO history (file_id, operation, content_id, reason, contributor_id) VALUES (1, 'edit', NULL, 'tool-old', 1)",
+          )
+          .run(),
+      ).toThrow("NOT NULL");
+      // A row a run of the log repeats is never deleted.
+      expect(() => db.prepare("DELETE FROM operations WHERE idx = 24").run()).toThrow("logged again");
+      log = operationRows(db);
+    } finally {
+      db.close();
+    }
+    const reopened = await openDiffHistoryDatabase(dbPath);
+    try {
+      expect(operationRows(reopened)).toEqual(log);
+      expect(log.at(-1)).toMatchObject({ idx: 33, reason: "tool-c9" });
     } finally {
       reopened.close();
     }

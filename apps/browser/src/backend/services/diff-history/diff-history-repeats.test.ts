@@ -59,16 +59,27 @@ const strip = (op: DiffHistoryOperation | undefined): Row | undefined => {
   return row;
 };
 
-/** Physical rows: the log's own and its runs logged again. */
+/** Physical rows: the log's own and its runs logged again, of whichever kinds the layout has. */
 function storedRows(db: SqliteDatabase, filepath: string): number {
   const file = db.prepare("SELECT id FROM files WHERE path = ?").pluck().get(filepath);
-  const own = Number(db.prepare("SELECT COUNT(*) FROM history WHERE file_id = ?").pluck().get(file));
-  const hasRuns =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'history_repeats'").get() !== undefined;
-  const runs = hasRuns
-    ? Number(db.prepare("SELECT COUNT(*) FROM history_repeats WHERE file_id = ?").pluck().get(file))
-    : 0;
-  return own + runs;
+  let rows = 0;
+  for (const table of ["history", "history_repeats", "history_runs"]) {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(table) !== undefined;
+    if (exists) {
+      rows += Number(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE file_id = ?`).pluck().get(file));
+    }
+  }
+  return rows;
+}
+
+/** A service with one agent and a file of one line it has not touched yet. */
+async function oneAgentFile(name: string) {
+  const h = await makeHarness({ agentIds: ["a1"] });
+  const tmp = await tempDir();
+  const file = path.join(h.dataDir, "w", name);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, "start\n");
+  return { h, tmp, file, db: h.inspect() };
 }
 
 describe("diff history runs logged again", () => {
@@ -95,9 +106,14 @@ describe("diff history runs logged again", () => {
       } else {
         const own = log.of(filepath);
         if (own.length === 0) continue;
-        const target = own[random(own.length)]!.idx;
+        // Up to one of its rows, or to an index of another file's.
+        const from = random(3) === 0 ? log.rows : own;
+        const target = from[random(from.length)]!.idx;
         const copied = store.copyOperationsUpToInitBaseline(filepath, target);
-        expect(copied !== undefined).toBe(log.copy(filepath, target));
+        // It returns the file's operation at the index, when it copied and there is one.
+        const at = own.find((r) => r.idx === target);
+        const did = log.copy(filepath, target);
+        expect(strip(copied)).toEqual(did ? at : undefined);
       }
       expect(viewRows(store.db)).toEqual(log.rows);
     }
@@ -134,7 +150,12 @@ describe("diff history runs logged again", () => {
       log.rows.filter((r) => ["tool-t1", "tool-t4"].includes(r.reason) && r.contributor === "agent-a2"),
     );
     // A row the log shows again cannot be deleted on its own.
-    const repeated = store.db.prepare("SELECT idx FROM history_repeats LIMIT 1").pluck().get();
+    const repeated = store.db
+      .prepare(
+        "SELECT h.idx FROM history h JOIN history_runs r ON r.file_id = h.file_id AND h.idx BETWEEN r.first_idx AND r.last_idx LIMIT 1",
+      )
+      .pluck()
+      .get();
     if (repeated !== undefined) {
       expect(() => store.db.prepare("DELETE FROM operations WHERE idx = ?").run(repeated)).toThrow(
         "logged again",
@@ -143,12 +164,7 @@ describe("diff history runs logged again", () => {
   });
 
   it("grows by a run per undo, not by a copy of the file's history", async () => {
-    const h = await makeHarness({ agentIds: ["a1"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "undo.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "start\n");
-    const db = h.inspect();
+    const { h, tmp, file, db } = await oneAgentFile("undo.txt");
     const undos = 5;
     const editsPerRound = 8;
     let call = 0;
@@ -179,6 +195,38 @@ describe("diff history runs logged again", () => {
       expect(storedRows(db, file) - before).toBeLessThanOrEqual(round);
       expect(h.latestLists("a1")!.pendingFileDiffs).toMatchObject([
         { path: file, baseline: "start\n", current: `round ${round} edit ${editsPerRound - 2}\n` },
+      ]);
+    }
+  });
+
+  it("history rows grow by a constant per undo, also for repeated undos in one segment", async () => {
+    const { h, tmp, file, db } = await oneAgentFile("again.txt");
+    const shownRows = () =>
+      Number(db.prepare("SELECT COUNT(*) FROM operations WHERE filepath = ?").pluck().get(file));
+    let call = 0;
+    const write = async () => {
+      call++;
+      await toolWrite(h.service, {
+        agentId: "a1",
+        toolCallId: `t${call}`,
+        path: file,
+        content: `edit ${call}\n`,
+        tempDir: tmp,
+      });
+    };
+    // Rounds in one segment, never accepted: each ends by undoing its latest call and then the
+    // one before it, so every undo brings back a history holding all the earlier undos' runs.
+    for (let round = 1; round <= 6; round++) {
+      for (let i = 0; i < 4; i++) await write();
+      for (const back of [0, 1]) {
+        const before = storedRows(db, file);
+        const shown = shownRows();
+        await h.service.undoToolCalls([`t${call - back}`], "a1");
+        expect(shownRows()).toBeGreaterThan(shown);
+        expect(storedRows(db, file) - before).toBe(1);
+      }
+      expect(h.latestLists("a1")!.pendingFileDiffs).toMatchObject([
+        { path: file, baseline: "start\n", current: `edit ${call - 2}\n` },
       ]);
     }
   });

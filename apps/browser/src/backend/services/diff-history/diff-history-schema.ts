@@ -128,14 +128,7 @@ CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations B
 END;
 `;
 
-/**
- * The log of version 6. Each row of `history` is logged once, with its place among its file's
- * rows (`ord`, from 0). A row of `history_repeats` logs again a run of a file's rows (its places
- * `first_ord` to `last_ord`, the rows `first_row` to `last_row`) under the indexes from its `idx` on: an undo that brings back a
- * file's history since its baseline writes a few such runs instead of a copy of every row.
- * The view `operations` shows both as the one log they stand for, each repeated row under its
- * own index, so readers see the same rows a copy would have written.
- */
+/** The operation columns of a log row `h`. */
 export const OPERATION_VIEW_COLUMNS = `f.path AS filepath, h.operation AS operation,
          CASE WHEN h.content_id IS NULL THEN NULL WHEN c.oid IS NULL THEN 'missing-' || h.content_id
               ELSE lower(hex(c.oid)) END AS snapshot_oid, h.reason AS reason, p.name AS contributor,
@@ -149,11 +142,19 @@ export const OPERATION_VIEW_JOINS =
  * The place the next row of a file takes among its file's rows: one more than its latest row's,
  * as the places grow with the indexes.
  */
-export function nextOrdSql(fileId: string): string {
-  return `COALESCE((SELECT ord + 1 FROM history WHERE file_id = ${fileId} ORDER BY idx DESC LIMIT 1), 0)`;
+export function nextPlaceSql(fileId: string, column = "place"): string {
+  return `COALESCE((SELECT ${column} + 1 FROM history WHERE file_id = ${fileId} ORDER BY idx DESC LIMIT 1), 0)`;
 }
 
-const HISTORY_V6_SQL = `
+/**
+ * The log's tables from version 6 on. Each row of `history` is logged once, with its place
+ * among its file's rows (`ord` in version 6, `place` from 7, which renamed it so that a build of
+ * version 6 fails on a newer file instead of misreading its log). A row of `history_repeats`
+ * logs again a run of a file's rows (its places `first_ord` to `last_ord`, the rows `first_row`
+ * to `last_row`) under the indexes from its `idx` on.
+ */
+function historyTablesSql(place: string): string {
+  return `
 CREATE TABLE IF NOT EXISTS contributors (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE
@@ -161,7 +162,7 @@ CREATE TABLE IF NOT EXISTS contributors (
 CREATE TABLE IF NOT EXISTS history (
   idx INTEGER PRIMARY KEY AUTOINCREMENT,
   file_id INTEGER NOT NULL REFERENCES files (id),
-  ord INTEGER NOT NULL,
+  ${place} INTEGER NOT NULL,
   operation TEXT NOT NULL,
   content_id INTEGER REFERENCES contents (id) ON DELETE CASCADE,
   reason TEXT NOT NULL,
@@ -182,30 +183,109 @@ CREATE TABLE IF NOT EXISTS history_repeats (
   last_row INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS history_repeats_file_index ON history_repeats (file_id);
+`;
+}
+
+/** Writing through the view appends a row at the file's next place. */
+function operationsInsertSql(place: string): string {
+  return `
+CREATE TRIGGER IF NOT EXISTS operations_insert INSTEAD OF INSERT ON operations BEGIN
+  INSERT INTO files (path) VALUES (NEW.filepath) ON CONFLICT (path) DO NOTHING;
+  INSERT INTO contributors (name) VALUES (NEW.contributor) ON CONFLICT (name) DO NOTHING;
+  INSERT INTO history (idx, file_id, ${place}, operation, content_id, reason, contributor_id)
+  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath),
+          ${nextPlaceSql("(SELECT id FROM files WHERE path = NEW.filepath)", place)}, NEW.operation,
+          (SELECT id FROM contents WHERE oid = unhex(NEW.snapshot_oid)), NEW.reason,
+          (SELECT id FROM contributors WHERE name = NEW.contributor));
+END;`;
+}
+
+/**
+ * A row logged again, or one a later run repeats, is part of what the log says: never deleted.
+ * `alsoRepeated` adds the conditions of runs a later layout has.
+ */
+function operationsDeleteSql(alsoRepeated: string): string {
+  return `
+CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
+  SELECT RAISE(ABORT, 'a diff history row that is logged again cannot be deleted')
+  WHERE NOT EXISTS (SELECT 1 FROM history WHERE idx = OLD.idx)
+     OR EXISTS (SELECT 1 FROM history h JOIN history_repeats r ON r.file_id = h.file_id
+                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_row AND r.last_row)${alsoRepeated};
+  DELETE FROM history WHERE idx = OLD.idx;
+END;`;
+}
+
+/**
+ * The log of version 6: the view `operations` shows the rows and the runs as the one log they
+ * stand for, each repeated row under its own index, so readers see the rows a copy would have
+ * written.
+ */
+const HISTORY_V6_SQL = `${historyTablesSql("ord")}
 CREATE VIEW IF NOT EXISTS operations AS
   SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
   UNION ALL
   SELECT r.idx + h.ord - r.first_ord AS idx, ${OPERATION_VIEW_COLUMNS}
   FROM history_repeats r JOIN history h ON h.file_id = r.file_id AND h.idx BETWEEN r.first_row AND r.last_row
   ${OPERATION_VIEW_JOINS};
-CREATE TRIGGER IF NOT EXISTS operations_insert INSTEAD OF INSERT ON operations BEGIN
-  INSERT INTO files (path) VALUES (NEW.filepath) ON CONFLICT (path) DO NOTHING;
-  INSERT INTO contributors (name) VALUES (NEW.contributor) ON CONFLICT (name) DO NOTHING;
-  INSERT INTO history (idx, file_id, ord, operation, content_id, reason, contributor_id)
-  VALUES (NEW.idx, (SELECT id FROM files WHERE path = NEW.filepath),
-          ${nextOrdSql("(SELECT id FROM files WHERE path = NEW.filepath)")}, NEW.operation,
-          (SELECT id FROM contents WHERE oid = unhex(NEW.snapshot_oid)), NEW.reason,
-          (SELECT id FROM contributors WHERE name = NEW.contributor));
-END;
--- A row logged again, or one a later run repeats, is part of what the log says: never deleted.
-CREATE TRIGGER IF NOT EXISTS operations_delete INSTEAD OF DELETE ON operations BEGIN
-  SELECT RAISE(ABORT, 'a diff history row that is logged again cannot be deleted')
-  WHERE NOT EXISTS (SELECT 1 FROM history WHERE idx = OLD.idx)
-     OR EXISTS (SELECT 1 FROM history h JOIN history_repeats r ON r.file_id = h.file_id
-                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_row AND r.last_row);
-  DELETE FROM history WHERE idx = OLD.idx;
-END;
+${operationsInsertSql("ord")}
+${operationsDeleteSql("")}
 `;
+
+/**
+ * What version 7 adds: a row of `history_runs` logs again the `length` entries of a file's log
+ * (as readers see it, runs of either kind included) with indexes `first_idx` to `last_idx`,
+ * under the indexes from its `idx` on. An undo that brings back a file's history since its
+ * baseline writes one such run, however many runs that history is itself made of.
+ */
+const HISTORY_RUNS_SQL = `
+CREATE TABLE IF NOT EXISTS history_runs (
+  idx INTEGER PRIMARY KEY,
+  file_id INTEGER NOT NULL REFERENCES files (id),
+  first_idx INTEGER NOT NULL,
+  last_idx INTEGER NOT NULL CHECK (last_idx >= first_idx),
+  length INTEGER NOT NULL CHECK (length >= 1)
+);
+CREATE INDEX IF NOT EXISTS history_runs_file_index ON history_runs (file_id);
+`;
+
+/**
+ * The view of version 7. Each stored row and each run takes a stretch of places in its file's
+ * log, in index order; a run of `history_runs` repeats the entries at the places of its first
+ * and last index, which may themselves be entries of runs, so the view expands them recursively.
+ * The places and runs are worked out once per read, not once per step of the recursion.
+ */
+const OPERATIONS_V7_SQL = `
+CREATE VIEW IF NOT EXISTS operations AS
+  WITH RECURSIVE
+  pieces (file_id, idx, length) AS (
+    SELECT file_id, idx, 1 FROM history
+    UNION ALL SELECT file_id, idx, last_ord - first_ord + 1 FROM history_repeats
+    UNION ALL SELECT file_id, idx, length FROM history_runs),
+  placed (file_id, idx, pos) AS MATERIALIZED (
+    SELECT file_id, idx, SUM(length) OVER (PARTITION BY file_id ORDER BY idx ROWS UNBOUNDED PRECEDING) - length
+    FROM pieces),
+  runs (file_id, idx, pos, first_pos, length) AS MATERIALIZED (
+    SELECT r.file_id, r.idx, p.pos,
+           (SELECT q.pos + r.first_idx - q.idx FROM placed q WHERE q.file_id = r.file_id AND q.idx <= r.first_idx
+            ORDER BY q.idx DESC LIMIT 1), r.length
+    FROM history_runs r JOIN placed p ON p.idx = r.idx),
+  entries (file_id, pos, idx, row_idx) AS (
+    SELECT h.file_id, p.pos, h.idx, h.idx FROM history h JOIN placed p ON p.idx = h.idx
+    UNION ALL
+    SELECT r.file_id, p.pos + h.place - r.first_ord, r.idx + h.place - r.first_ord, h.idx
+    FROM history_repeats r JOIN placed p ON p.idx = r.idx
+    JOIN history h ON h.file_id = r.file_id AND h.idx BETWEEN r.first_row AND r.last_row
+    UNION ALL
+    SELECT e.file_id, u.pos + e.pos - u.first_pos, u.idx + e.pos - u.first_pos, e.row_idx
+    FROM entries e JOIN runs u ON u.file_id = e.file_id AND e.pos >= u.first_pos AND e.pos < u.first_pos + u.length)
+  SELECT e.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM entries e JOIN history h ON h.idx = e.row_idx ${OPERATION_VIEW_JOINS};
+${operationsInsertSql("place")}
+${operationsDeleteSql(`
+     OR EXISTS (SELECT 1 FROM history h JOIN history_runs r ON r.file_id = h.file_id
+                WHERE h.idx = OLD.idx AND h.idx BETWEEN r.first_idx AND r.last_idx)`)}
+`;
+
+const HISTORY_V7_SQL = historyTablesSql("place") + HISTORY_RUNS_SQL + OPERATIONS_V7_SQL;
 
 /** Tool calls already undone, so that undoing one again changes nothing. */
 const UNDONE_SQL = `
@@ -219,7 +299,7 @@ CREATE TABLE IF NOT EXISTS undone_tool_calls (
 const LAYOUT_V3_SQL = CONTENT_SQL + HISTORY_V3_SQL;
 /** The layout of version 4 (migration 4 builds it). */
 const LAYOUT_V4_SQL = CONTENT_SQL + HISTORY_SQL;
-const LAYOUT_SQL = CONTENT_SQL + HISTORY_V6_SQL + UNDONE_SQL;
+const LAYOUT_SQL = CONTENT_SQL + HISTORY_V7_SQL + UNDONE_SQL;
 
 export const DIFF_HISTORY_CREATE_SQL = `
 ${META_TABLE_SQL}
@@ -311,6 +391,19 @@ function placeFileRows(db: Parameters<Migration["up"]>[0]): void {
   `);
 }
 
+/**
+ * Renames the rows' places, so that an older build fails on the file, and adds the runs of the
+ * log itself; every row and run of version 6 keeps its meaning.
+ */
+function addLogRuns(db: Parameters<Migration["up"]>[0]): void {
+  db.exec(`
+    DROP VIEW IF EXISTS operations;
+    ALTER TABLE history RENAME COLUMN ord TO place;
+    ${HISTORY_RUNS_SQL}
+    ${OPERATIONS_V7_SQL}
+  `);
+}
+
 export const DIFF_HISTORY_MIGRATIONS: readonly Migration[] = [
   {
     version: 2,
@@ -325,4 +418,5 @@ export const DIFF_HISTORY_MIGRATIONS: readonly Migration[] = [
   { version: 4, name: "contributor-table", up: internContributors },
   { version: 5, name: "undone-tool-calls", up: (db) => db.exec(UNDONE_SQL) },
   { version: 6, name: "repeated-history-runs", up: placeFileRows },
+  { version: 7, name: "repeated-log-runs", up: addLogRuns },
 ];

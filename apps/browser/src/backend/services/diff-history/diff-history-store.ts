@@ -8,7 +8,7 @@ import { pipeline } from "node:stream/promises";
 import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
 import { SQL_CHUNK_SIZE } from "./constants.js";
-import { nextOrdSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
+import { nextPlaceSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
 import {
   computeOid,
   DeltaScratch,
@@ -85,6 +85,11 @@ const SNAPSHOT_SELECT =
   "c.is_external AS is_external FROM contents c LEFT JOIN contents t ON t.id = c.delta_target " +
   "LEFT JOIN keyframes k ON k.content_id = c.id";
 
+/** The highest index the log shows: its rows' and its runs'. */
+const LOG_END_SQL = `MAX(COALESCE((SELECT MAX(idx) FROM history), 0),
+  COALESCE((SELECT MAX(idx + last_ord - first_ord) FROM history_repeats), 0),
+  COALESCE((SELECT MAX(idx + length - 1) FROM history_runs), 0))`;
+
 /** Above every index the log can reach, for a range without an end. */
 const NO_BOUND = 2n ** 62n;
 
@@ -105,19 +110,39 @@ const FILE_OPERATIONS_SQL = `WITH rows AS (
   SELECT h.idx AS idx, h.idx AS row_idx FROM history h
   WHERE h.file_id = @file AND h.idx > @after AND h.idx <= @until
   UNION ALL
-  SELECT r.idx + h.ord - r.first_ord, h.idx FROM history_repeats r JOIN history h ON h.file_id = r.file_id
+  SELECT r.idx + h.place - r.first_ord, h.idx FROM history_repeats r JOIN history h ON h.file_id = r.file_id
     AND h.idx BETWEEN r.first_row AND r.last_row
-    AND h.ord BETWEEN max(r.first_ord, r.first_ord + @after + 1 - r.idx) AND min(r.last_ord, r.first_ord + @until - r.idx)
+    AND h.place BETWEEN max(r.first_ord, r.first_ord + @after + 1 - r.idx) AND min(r.last_ord, r.first_ord + @until - r.idx)
   WHERE r.file_id = @file AND r.idx + r.last_ord - r.first_ord > @after AND r.idx <= @until)
 ${ROWS_AS_OPERATIONS}`;
 
-/** A part of a file's log as places among its rows, logged under the indexes from `idx` on. */
-interface LoggedRun {
-  idx: bigint;
-  firstOrd: bigint;
-  lastOrd: bigint;
-  firstRow: bigint;
-  lastRow: bigint;
+/** A file's log as its readers see it, in index order: each entry's index and the row it shows. */
+interface ExpandedLog {
+  idx: bigint[];
+  row: bigint[];
+  /** The operations of the file's rows read so far for this log. */
+  rows?: Map<bigint, DiffHistoryOperation>;
+}
+
+/** Expanded logs kept between writes, for the files read most recently. */
+const KEPT_LOGS = 8;
+
+/** The file's pieces in index order: its rows (kind 0), its runs of rows (1) and of its log (2). */
+const FILE_PIECES_SQL = `SELECT idx, 0 AS kind, place AS a, 0 AS b, 0 AS c FROM history WHERE file_id = @file
+  UNION ALL SELECT idx, 1, first_ord, first_row, last_row FROM history_repeats WHERE file_id = @file
+  UNION ALL SELECT idx, 2, first_idx, last_idx, length FROM history_runs WHERE file_id = @file
+  ORDER BY idx`;
+
+/** The first position in the sorted `values` whose value is above `bound`. */
+function firstAbove(values: readonly bigint[], bound: bigint): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! <= bound) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The stored form of a content id: its 32 digest bytes. */
@@ -167,6 +192,8 @@ export function placeholders(count: number): string {
 export class DiffHistoryStore {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly snapshotStatements = new Map<number, BetterSqlite3.Statement>();
+  /** Expanded logs by file, valid while the database shows the changes it showed then. */
+  private readonly expandedLogs = new Map<bigint, { stamp: string; log: ExpandedLog }>();
 
   constructor(
     readonly db: SqliteDatabase,
@@ -208,8 +235,7 @@ export class DiffHistoryStore {
   /** Records the tool calls as undone at the log's current end. */
   markToolCallsUndone(toolCallIds: readonly string[]): void {
     const insert = this.statement(
-      "INSERT INTO undone_tool_calls (tool_call_id, undone_at) VALUES (?, MAX(COALESCE((SELECT MAX(idx) FROM history), 0), " +
-        "COALESCE((SELECT MAX(idx + last_ord - first_ord) FROM history_repeats), 0))) ON CONFLICT (tool_call_id) DO NOTHING",
+      `INSERT INTO undone_tool_calls (tool_call_id, undone_at) VALUES (?, ${LOG_END_SQL}) ON CONFLICT (tool_call_id) DO NOTHING`,
     );
     this.transaction(() => {
       for (const id of toolCallIds) insert.run(id);
@@ -281,8 +307,8 @@ export class DiffHistoryStore {
   insertOperation(filepath: string, oid: string | null, record: OperationRecord): bigint {
     return this.transaction(() => {
       const result = this.statement(
-        "INSERT INTO history (file_id, ord, operation, content_id, reason, contributor_id) " +
-          `VALUES (@file, ${nextOrdSql("@file")}, ?, ?, ?, ?)`,
+        "INSERT INTO history (file_id, place, operation, content_id, reason, contributor_id) " +
+          `VALUES (@file, ${nextPlaceSql("@file")}, ?, ?, ?, ?)`,
       ).run(
         { file: this.fileId(filepath) },
         record.operation,
@@ -390,16 +416,129 @@ export class DiffHistoryStore {
     return this.statement("SELECT id FROM files WHERE path = ?").pluck().get(filepath) as bigint | undefined;
   }
 
+  /** Whether the file's log holds runs of the log itself, which only its expanded log shows. */
+  private hasLogRuns(file: bigint): boolean {
+    return this.statement("SELECT 1 FROM history_runs WHERE file_id = ? LIMIT 1").get(file) !== undefined;
+  }
+
+  /**
+   * The file's log as its readers see it, built from its pieces in index order: a run of the log
+   * repeats entries already built, so each entry costs one step however deep the runs nest.
+   */
+  private expandedLog(file: bigint): ExpandedLog {
+    // Within a transaction a write may still be rolled back: nothing read there is kept.
+    const stamp = this.db.inTransaction
+      ? undefined
+      : String(
+          this.statement("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)")
+            .pluck()
+            .get(),
+        );
+    const kept = this.expandedLogs.get(file);
+    if (kept !== undefined && kept.stamp === stamp) return kept.log;
+    const log = this.readExpandedLog(file);
+    if (stamp !== undefined) {
+      this.expandedLogs.delete(file);
+      this.expandedLogs.set(file, { stamp, log });
+      for (const oldest of this.expandedLogs.keys()) {
+        if (this.expandedLogs.size <= KEPT_LOGS) break;
+        this.expandedLogs.delete(oldest);
+      }
+    }
+    return log;
+  }
+
+  private readExpandedLog(file: bigint): ExpandedLog {
+    const idx: bigint[] = [];
+    const row: bigint[] = [];
+    const ownRows: bigint[] = [];
+    const places: bigint[] = [];
+    const pieces = this.statement(FILE_PIECES_SQL).raw().all({ file }) as bigint[][];
+    for (const [start, kind, a, b, c] of pieces as Array<[bigint, bigint, bigint, bigint, bigint]>) {
+      if (kind === 0n) {
+        idx.push(start);
+        row.push(start);
+        ownRows.push(start);
+        places.push(a);
+      } else if (kind === 1n) {
+        // The file's rows between `b` and `c`, each under its place's offset from the first, `a`.
+        for (let j = firstAbove(ownRows, b - 1n); j < ownRows.length && ownRows[j]! <= c; j++) {
+          idx.push(start + places[j]! - a);
+          row.push(ownRows[j]!);
+        }
+      } else {
+        const from = firstAbove(idx, a - 1n);
+        const length = firstAbove(idx, b) - from;
+        if (BigInt(length) !== c) {
+          throw new Error(`Diff history run at ${start} repeats ${length} entries of its file, not ${c}`);
+        }
+        for (let k = 0; k < length; k++) {
+          idx.push(start + BigInt(k));
+          row.push(row[from + k]!);
+        }
+      }
+    }
+    return { idx, row };
+  }
+
+  /** The entries `from` up to `to` of a file's expanded log as operations, those of `rows` only when given. */
+  private entriesAsOperations(
+    file: bigint,
+    log: ExpandedLog,
+    from: number,
+    to: number,
+    rows?: ReadonlyMap<bigint, DiffHistoryOperation>,
+  ): DiffHistoryOperation[] {
+    if (from >= to) return [];
+    let byRow = rows;
+    if (byRow === undefined) {
+      // The rows not read yet for this log, read as the one stretch of the file's rows they span.
+      const kept = log.rows ?? new Map<bigint, DiffHistoryOperation>();
+      log.rows = kept;
+      let low: bigint | undefined;
+      let high: bigint | undefined;
+      for (let i = from; i < to; i++) {
+        const at = log.row[i]!;
+        if (kept.has(at)) continue;
+        if (low === undefined || at < low) low = at;
+        if (high === undefined || at > high) high = at;
+      }
+      if (low !== undefined) {
+        for (const raw of this.statement(
+          `SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
+           WHERE h.file_id = @file AND h.idx BETWEEN @low AND @high`,
+        ).all({ file, low, high })) {
+          const op = toOperation(raw);
+          kept.set(op.idx, op);
+        }
+      }
+      byRow = kept;
+    }
+    const operations: DiffHistoryOperation[] = [];
+    for (let i = from; i < to; i++) {
+      const op = byRow.get(log.row[i]!);
+      if (op === undefined) continue;
+      // Each caller gets operations of its own, as the kept ones are shared.
+      operations.push({ ...op, idx: log.idx[i]! });
+    }
+    return operations;
+  }
+
   /** The file's operations with an index above `after` and up to `until`, in log order. */
   fileOperations(filepath: string, after = -1n, until = NO_BOUND): DiffHistoryOperation[] {
     const file = this.knownFileId(filepath);
     if (file === undefined) return [];
-    return this.statement(FILE_OPERATIONS_SQL).all({ file, after, until }).map(toOperation);
+    if (!this.hasLogRuns(file)) {
+      return this.statement(FILE_OPERATIONS_SQL).all({ file, after, until }).map(toOperation);
+    }
+    const log = this.expandedLog(file);
+    return this.entriesAsOperations(file, log, firstAbove(log.idx, after), firstAbove(log.idx, until));
   }
 
   /**
-   * The file's latest operation that matches `filter`: the later of its latest own row and its
-   * latest match in a run logged again.
+   * The file's latest operation that matches `filter`: the latest of its latest own row, its
+   * latest match in a run of rows and, when a run of the log could hold a later one, its latest
+   * match in the expanded log.
    */
   latestOperation(filepath: string, filter: LatestOperationFilter = {}): DiffHistoryOperation | undefined {
     const file = this.knownFileId(filepath);
@@ -408,12 +547,13 @@ export class DiffHistoryStore {
       filter.operation === undefined ? "" : " AND h.operation = @operation",
       filter.reason === undefined ? "" : " AND h.reason = @reason",
     ].join("");
-    const args = {
+    const matching = {
       file,
-      before: filter.before ?? NO_BOUND,
       ...(filter.operation === undefined ? {} : { operation: filter.operation }),
       ...(filter.reason === undefined ? {} : { reason: filter.reason }),
     };
+    const before = filter.before ?? NO_BOUND;
+    const args = { ...matching, before };
     const own = this.statement(
       `SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx < @before${conditions} ORDER BY h.idx DESC LIMIT 1`,
     )
@@ -421,16 +561,33 @@ export class DiffHistoryStore {
       .get(args) as bigint | undefined;
     // Runs are few per file: they are walked newest first, each asked for its latest match.
     const repeated = this.statement(
-      `SELECT r.idx - r.first_ord + (SELECT MAX(h.ord) FROM history h WHERE h.file_id = r.file_id
-         AND h.idx BETWEEN r.first_row AND r.last_row AND h.ord <= r.first_ord + @before - 1 - r.idx${conditions}) AS logged
+      `SELECT r.idx - r.first_ord + (SELECT MAX(h.place) FROM history h WHERE h.file_id = r.file_id
+         AND h.idx BETWEEN r.first_row AND r.last_row AND h.place <= r.first_ord + @before - 1 - r.idx${conditions}) AS logged
        FROM history_repeats r WHERE r.file_id = @file AND r.idx < @before AND logged IS NOT NULL
        ORDER BY r.idx DESC LIMIT 1`,
     )
       .pluck()
       .get(args) as bigint | undefined;
-    if (own === undefined && repeated === undefined) return undefined;
-    const idx = repeated === undefined || (own !== undefined && own > repeated) ? own! : repeated;
-    return this.getOperationAt(filepath, idx);
+    let found = repeated === undefined || (own !== undefined && own > repeated) ? own : repeated;
+    const below = found ?? -1n;
+    const later = this.statement(
+      "SELECT 1 FROM history_runs WHERE file_id = @file AND idx < @before AND idx + length - 1 > @below LIMIT 1",
+    ).get({ file, before, below });
+    if (later !== undefined) {
+      const log = this.expandedLog(file);
+      const rows = new Set(
+        this.statement(`SELECT h.idx FROM history h WHERE h.file_id = @file${conditions}`)
+          .pluck()
+          .all(matching) as bigint[],
+      );
+      for (let i = firstAbove(log.idx, before - 1n) - 1; i >= 0 && log.idx[i]! > below; i--) {
+        if (rows.has(log.row[i]!)) {
+          found = log.idx[i]!;
+          break;
+        }
+      }
+    }
+    return found === undefined ? undefined : this.getOperationAt(filepath, found);
   }
 
   /** The operations whose reason is one of `reasons`, with the runs that log them again. */
@@ -438,23 +595,44 @@ export class DiffHistoryStore {
     if (reasons.length === 0) return [];
     const list = placeholders(reasons.length);
     // A tool call has a few rows and an agent many: the unary plus keeps the look-up on reason.
-    const byContributor = contributor === undefined ? "" : " WHERE +p.name = ?";
+    const byContributor = contributor === undefined ? "" : "+p.name = ?";
+    const named = contributor === undefined ? [] : [contributor];
+    // Files whose log holds runs of itself are read from their expanded logs below.
+    const plain = `h.reason IN (${list}) AND h.file_id NOT IN (SELECT file_id FROM history_runs)`;
     const sql = `WITH rows AS (
-      SELECT h.idx AS idx, h.idx AS row_idx FROM history h WHERE h.reason IN (${list})
+      SELECT h.idx AS idx, h.idx AS row_idx FROM history h WHERE ${plain}
       UNION ALL
-      SELECT r.idx + h.ord - r.first_ord, h.idx FROM history h JOIN history_repeats r
-        ON r.file_id = h.file_id AND h.idx BETWEEN r.first_row AND r.last_row WHERE h.reason IN (${list}))
-    ${ROWS_AS_OPERATIONS.replace(" ORDER BY", `${byContributor} ORDER BY`)}`;
-    const args = contributor === undefined ? [...reasons, ...reasons] : [...reasons, ...reasons, contributor];
-    return this.statement(sql)
-      .all(...args)
+      SELECT r.idx + h.place - r.first_ord, h.idx FROM history h JOIN history_repeats r
+        ON r.file_id = h.file_id AND h.idx BETWEEN r.first_row AND r.last_row WHERE ${plain})
+    ${ROWS_AS_OPERATIONS.replace(" ORDER BY", `${byContributor && ` WHERE ${byContributor}`} ORDER BY`)}`;
+    const found = this.statement(sql)
+      .all(...reasons, ...reasons, ...named)
       .map(toOperation);
+    const runFiles = this.statement(
+      `SELECT DISTINCT h.file_id FROM history h WHERE h.reason IN (${list}) AND h.file_id IN (SELECT file_id FROM history_runs)`,
+    )
+      .pluck()
+      .all(...reasons) as bigint[];
+    if (runFiles.length === 0) return found;
+    for (const file of runFiles) {
+      const rows = new Map<bigint, DiffHistoryOperation>();
+      for (const raw of this.statement(
+        `SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
+         WHERE h.file_id = ? AND h.reason IN (${list})${byContributor && ` AND ${byContributor}`}`,
+      ).all(file, ...reasons, ...named)) {
+        const op = toOperation(raw);
+        rows.set(op.idx, op);
+      }
+      if (rows.size === 0) continue;
+      const log = this.expandedLog(file);
+      found.push(...this.entriesAsOperations(file, log, 0, log.idx.length, rows));
+    }
+    return found.sort((a, b) => (a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0));
   }
 
   /**
-   * Logs again the file's history from its latest "init" baseline up to `idx`, as the runs of
-   * its own rows that history is made of: a run already logged again is referred to, not copied,
-   * so the log grows by a row per run rather than per operation.
+   * Logs again the file's history from its latest "init" baseline up to `idx` as one run of its
+   * log: however many runs that history already holds, the log grows by one row per undo.
    */
   copyOperationsUpToInitBaseline(filepath: string, idx: bigint): DiffHistoryOperation | undefined {
     return this.transaction(() => {
@@ -465,39 +643,16 @@ export class DiffHistoryStore {
       });
       if (!init) return undefined;
       const file = this.knownFileId(filepath)!;
-      // The file's own rows in the range, each a run of one place, and the runs logged again
-      // that overlap it, clipped to it.
-      const parts = this.statement(
-        `SELECT idx, ord AS firstOrd, ord AS lastOrd, idx AS firstRow, idx AS lastRow FROM history
-         WHERE file_id = @file AND idx >= @from AND idx <= @to
-         UNION ALL
-         SELECT start, first, last,
-                (SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx BETWEEN first_row AND last_row AND h.ord = first),
-                (SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx BETWEEN first_row AND last_row AND h.ord = last)
-         FROM (SELECT max(idx, @from) AS start, first_ord + max(idx, @from) - idx AS first,
-                      first_ord + min(idx + last_ord - first_ord, @to) - idx AS last, first_row, last_row
-               FROM history_repeats WHERE file_id = @file AND idx <= @to AND idx + last_ord - first_ord >= @from)
-         ORDER BY 1`,
-      ).all({ file, from: init.idx, to: idx }) as LoggedRun[];
-      // Places that follow on from the run before extend it.
-      const runs: LoggedRun[] = [];
-      for (const part of parts) {
-        const last = runs[runs.length - 1];
-        if (last && last.lastOrd + 1n === part.firstOrd) {
-          last.lastOrd = part.lastOrd;
-          last.lastRow = part.lastRow;
-        } else runs.push({ ...part });
-      }
-      let next = this.nextLogIndex();
-      const insert = this.statement(
-        "INSERT INTO history_repeats (idx, file_id, first_ord, last_ord, first_row, last_row) VALUES (?, ?, ?, ?, ?, ?)",
-      );
-      for (const run of runs) {
-        insert.run(next, file, run.firstOrd, run.lastOrd, run.firstRow, run.lastRow);
-        next += run.lastOrd - run.firstOrd + 1n;
-      }
-      // The log's own rows go on after the runs' indexes.
-      this.statement("UPDATE sqlite_sequence SET seq = ? WHERE name = 'history'").run(next - 1n);
+      const log = this.expandedLog(file);
+      const end = firstAbove(log.idx, idx);
+      const length = BigInt(end - firstAbove(log.idx, init.idx - 1n));
+      const next = this.nextLogIndex();
+      // The run ends at the file's last entry it holds, so no later row falls inside it.
+      this.statement(
+        "INSERT INTO history_runs (idx, file_id, first_idx, last_idx, length) VALUES (?, ?, ?, ?, ?)",
+      ).run(next, file, init.idx, log.idx[end - 1]!, length);
+      // The log's own rows go on after the run's indexes.
+      this.statement("UPDATE sqlite_sequence SET seq = ? WHERE name = 'history'").run(next + length - 1n);
       return this.getOperationAt(filepath, idx);
     });
   }
@@ -505,9 +660,7 @@ export class DiffHistoryStore {
   /** The index the log's next row takes, as the history table's own sequence would give it. */
   private nextLogIndex(): bigint {
     const last = this.statement(
-      `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'history'), 0),
-              COALESCE((SELECT MAX(idx) FROM history), 0),
-              COALESCE((SELECT MAX(idx + last_ord - first_ord) FROM history_repeats), 0))`,
+      `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'history'), 0), ${LOG_END_SQL})`,
     )
       .pluck()
       .get() as bigint;
