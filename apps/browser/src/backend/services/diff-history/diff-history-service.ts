@@ -202,7 +202,13 @@ export class DiffHistoryService extends DisposableService {
     );
     // Every file with history is the user's to change, accepted and undone ones too: watched
     // from the start, before any agent's lists are computed.
-    for (const filepath of getAllFilePathsWithHistory(this.store)) this.ensureWatched(filepath);
+    let hasHistory = false;
+    for (const filepath of getAllFilePathsWithHistory(this.store)) {
+      this.ensureWatched(filepath);
+      hasHistory = true;
+    }
+    // The first lists of a history replay it on the thread: it starts while they are read.
+    if (hasHistory) replayThread.warm();
     this.own(
       this.deps.agents.subscribe(() => {
         if (this.hydrationQueued) return;
@@ -432,6 +438,9 @@ export class DiffHistoryService extends DisposableService {
       });
     }
     this.opsSeq++;
+    // While edits are recorded, a list computed cold (an agent followed later, a long segment)
+    // finds the thread started.
+    this.replayThread?.warm();
     this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
     await this.updateAgentsAffectedByFilepath(edit.path, edit.agentInstanceId);
