@@ -438,9 +438,10 @@ export class DiffHistoryService extends DisposableService {
       });
     }
     this.opsSeq++;
-    // While edits are recorded, a list computed cold (an agent followed later, a long segment)
-    // finds the thread started.
-    this.replayThread?.warm();
+    // The lists of an agent not followed are left to be computed cold, from the whole segment,
+    // when they are first asked for: that replay finds the thread started. A followed agent's
+    // lists grow by each edit here, without the thread, which then costs no memory.
+    if (!this.hydratedAgentInstanceIds.has(edit.agentInstanceId)) this.replayThread?.warm();
     this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
     await this.updateAgentsAffectedByFilepath(edit.path, edit.agentInstanceId);
