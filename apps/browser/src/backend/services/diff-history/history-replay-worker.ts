@@ -36,7 +36,7 @@ parentPort!.on("message", ({ id, operations, part }: ReplayRequest) => {
   try {
     const packed =
       part === "ends"
-        ? diffSegmentEnds(store, operations, checkpoints)
+        ? diffSegmentEnds(store, operations)
         : packSegmentReplay(replaySegment(store, operations, checkpoints, SLICE, part === "all"));
     parentPort!.postMessage({ id, packed }, transferablesOf(packed));
   } catch (error) {

@@ -191,11 +191,11 @@ function endTexts(
   store: DiffHistoryStore,
   first: DiffHistoryOperation,
   last: DiffHistoryOperation,
-  checkpoints?: ContentCheckpoints,
 ): { baseline: string; current: string } {
   const oidOf = (op: DiffHistoryOperation) => (op.isExternal ? null : op.snapshot_oid);
   const baselineOid = first.operation === "baseline" ? oidOf(first) : null;
-  const texts = store.retrieveTextsForOids([baselineOid, oidOf(last)], checkpoints);
+  // Two versions rebuilt once: keeping those passed on the way would only hold memory.
+  const texts = store.retrieveTextsForOids([baselineOid, oidOf(last)]);
   const textOf = (oid: string | null) => (oid === null ? "" : (texts.get(oid) ?? ""));
   return { baseline: textOf(baselineOid), current: textOf(oidOf(last)) };
 }
@@ -207,12 +207,11 @@ function endTexts(
 export function diffSegmentEnds(
   store: DiffHistoryStore,
   operations: readonly DiffHistoryOperation[],
-  checkpoints?: ContentCheckpoints,
 ): PackedSegmentReplay {
   const first = operations[0];
   const last = operations[operations.length - 1];
   if (!first || !last) throw new Error("A segment replay needs operations");
-  const { baseline, current } = endTexts(store, first, last, checkpoints);
+  const { baseline, current } = endTexts(store, first, last);
   return {
     lastIdx: last.idx,
     contributors: [],
