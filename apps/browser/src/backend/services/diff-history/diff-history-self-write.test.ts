@@ -15,6 +15,24 @@ import { tempDirsPerTest } from "./test-support/temp-dir.js";
 const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
 
+/**
+ * A followed agent's first tool call on a new file, whose releases wait for the test; the
+ * path is still held by the call.
+ */
+async function afterFirstCall(name: string, content: string) {
+  const releases: Array<() => Promise<void>> = [];
+  const h = await makeHarness({
+    agentIds: ["a1"],
+    overrides: { scheduleRelease: (release) => releases.push(release) },
+  });
+  const tmp = await tempDir();
+  const file = path.join(h.dataDir, "w", name);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, "start\n");
+  await toolWrite(h.service, { agentId: "a1", toolCallId: "t1", path: file, content, tempDir: tmp });
+  return { h, tmp, file, releases };
+}
+
 describe("a user's save while the system holds the path", () => {
   it.each([
     {
@@ -69,22 +87,7 @@ describe("a user's save while the system holds the path", () => {
   ])(
     "is recorded as the user's when the path is released ($label)",
     async ({ hold, save, kind, current }) => {
-      const releases: Array<() => Promise<void>> = [];
-      const h = await makeHarness({
-        agentIds: ["a1"],
-        overrides: { scheduleRelease: (release) => releases.push(release) },
-      });
-      const tmp = await tempDir();
-      const file = path.join(h.dataDir, "w", "held.txt");
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, "start\n");
-      await toolWrite(h.service, {
-        agentId: "a1",
-        toolCallId: "t1",
-        path: file,
-        content: "start\nagent\n",
-        tempDir: tmp,
-      });
+      const { h, tmp, file, releases } = await afterFirstCall("held.txt", "start\nagent\n");
       await h.service.unignoreFileForWatcher(file);
       await saveUntilSeen(h, file, (attempt) => `start\nagent\nprobe ${attempt}\n`);
 
@@ -116,22 +119,7 @@ describe("a disk check that overlaps an agent edit", () => {
   it.runIf(process.platform === "linux")(
     "does not log the text it read before the edit as the user's save after it",
     async () => {
-      const releases: Array<() => Promise<void>> = [];
-      const h = await makeHarness({
-        agentIds: ["a1"],
-        overrides: { scheduleRelease: (release) => releases.push(release) },
-      });
-      const tmp = await tempDir();
-      const file = path.join(h.dataDir, "w", "raced.txt");
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, "start\n");
-      await toolWrite(h.service, {
-        agentId: "a1",
-        toolCallId: "t1",
-        path: file,
-        content: "start\nagent 1\n",
-        tempDir: tmp,
-      });
+      const { h, tmp, file } = await afterFirstCall("raced.txt", "start\nagent 1\n");
 
       // The release check opens the file; the next version replaces it by a rename, so the
       // check reads the version before it, and the edit is recorded before the check goes on
