@@ -333,9 +333,11 @@ async function childMain(mode: string): Promise<void> {
     );
     return;
   }
-  if (mode.startsWith("listing:")) {
-    // One first listing on its own, for profiling: `listing:<versions>`.
-    console.log(JSON.stringify(await firstListing(Number(mode.slice(8)), MODULE_LINES, false)));
+  if (mode.startsWith("listing:") || mode.startsWith("listing-baseline:")) {
+    // One first listing on its own (also for profiling): `listing:<versions>`.
+    const [kind, count] = mode.split(":");
+    const result = await firstListing(Number(count), MODULE_LINES, false, kind === "listing-baseline");
+    console.log(JSON.stringify({ ...result, rssMb: peakRssMb() }));
     return;
   }
   if (mode === "short" || mode === "short-baseline") {
@@ -411,9 +413,11 @@ export async function longHistoryFigures(): Promise<LongFigure[]> {
       target: "grows by what changed",
     },
   );
-  const listings: Array<{ count: number; listMs: number; baseMs: number }> = [];
+  // Each in a process of its own, so its peak memory is its own and no other case's.
+  const listings: Array<{ count: number; listMs: number; baseMs: number; rssMb: number }> = [];
   for (const count of LISTING_VERSIONS) {
-    listings.push({ count, ...(await firstListing(count, MODULE_LINES, false)) });
+    const { listMs, baseMs, rssMb } = inChild(`listing:${count}`);
+    listings.push({ count, listMs: listMs!, baseMs: baseMs!, rssMb: rssMb! });
   }
   for (const { count, listMs, baseMs } of listings) {
     figures.push({
@@ -426,6 +430,14 @@ export async function longHistoryFigures(): Promise<LongFigure[]> {
     });
   }
   const [small, , large] = listings;
+  figures.push({
+    label: `peak resident memory, first listing, ${large!.count} versions`,
+    value: large!.rssMb,
+    baseline: inChild(`listing-baseline:${large!.count}`).rssMb!,
+    unit: "MB",
+    what: "the versions made and one patch of the ends, library alone",
+    target: "< 400 MB",
+  });
   figures.push({
     label: `  growth 30 → 3000 versions (100x the versions)`,
     value: large!.listMs / small!.listMs,

@@ -1,5 +1,7 @@
+import { readdirSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { toolWrite } from "./test-support/edits.js";
 import {
@@ -12,6 +14,24 @@ import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
 const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
+
+/**
+ * A followed agent's first tool call on a new file, whose releases wait for the test; the
+ * path is still held by the call.
+ */
+async function afterFirstCall(name: string, content: string) {
+  const releases: Array<() => Promise<void>> = [];
+  const h = await makeHarness({
+    agentIds: ["a1"],
+    overrides: { scheduleRelease: (release) => releases.push(release) },
+  });
+  const tmp = await tempDir();
+  const file = path.join(h.dataDir, "w", name);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, "start\n");
+  await toolWrite(h.service, { agentId: "a1", toolCallId: "t1", path: file, content, tempDir: tmp });
+  return { h, tmp, file, releases };
+}
 
 describe("a user's save while the system holds the path", () => {
   it.each([
@@ -67,22 +87,7 @@ describe("a user's save while the system holds the path", () => {
   ])(
     "is recorded as the user's when the path is released ($label)",
     async ({ hold, save, kind, current }) => {
-      const releases: Array<() => Promise<void>> = [];
-      const h = await makeHarness({
-        agentIds: ["a1"],
-        overrides: { scheduleRelease: (release) => releases.push(release) },
-      });
-      const tmp = await tempDir();
-      const file = path.join(h.dataDir, "w", "held.txt");
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, "start\n");
-      await toolWrite(h.service, {
-        agentId: "a1",
-        toolCallId: "t1",
-        path: file,
-        content: "start\nagent\n",
-        tempDir: tmp,
-      });
+      const { h, tmp, file, releases } = await afterFirstCall("held.txt", "start\nagent\n");
       await h.service.unignoreFileForWatcher(file);
       await saveUntilSeen(h, file, (attempt) => `start\nagent\nprobe ${attempt}\n`);
 
@@ -95,6 +100,53 @@ describe("a user's save while the system holds the path", () => {
       expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", current !== null]);
       const [diff] = h.latestLists("a1")!.pendingFileDiffs;
       expect(diff).toMatchObject({ path: file, baseline: "start\n", current });
+    },
+  );
+});
+
+/** Whether this process has the file open (Linux lists its descriptors under /proc). */
+function isOpenHere(file: string): boolean {
+  return readdirSync("/proc/self/fd").some((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe("a disk check that overlaps an agent edit", () => {
+  it.runIf(process.platform === "linux")(
+    "does not log the text it read before the edit as the user's save after it",
+    async () => {
+      const { h, tmp, file } = await afterFirstCall("raced.txt", "start\nagent 1\n");
+
+      // The release check opens the file; the next version replaces it by a rename, so the
+      // check reads the version before it, and the edit is recorded before the check goes on
+      // (without a turn of the event loop in between).
+      const released = h.service.unignoreFileForWatcher(file);
+      let checked = false;
+      void released.then(() => {
+        checked = true;
+      });
+      while (!isOpenHere(file) && !checked) await nextTurn();
+      expect(checked).toBe(false);
+      const next = path.join(tmp, "next.txt");
+      writeFileSync(next, "start\nagent 2\n");
+      renameSync(next, file);
+      await h.service.registerAgentEdit({
+        agentInstanceId: "a1",
+        path: file,
+        toolCallId: "t2",
+        isExternal: false,
+        contentBefore: "start\nagent 1\n",
+        contentAfter: "start\nagent 2\n",
+      });
+      await released;
+
+      expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "tool-t2", "agent-a1", true]);
+      const lists = await h.service.updateAgentDiffState("a1");
+      expect(lists.pendingFileDiffs[0]).toMatchObject({ path: file, current: "start\nagent 2\n" });
     },
   );
 });

@@ -98,6 +98,9 @@ export interface DiffHistoryServiceDeps {
 /** A file's content as the history would keep it: text bytes, or a blob read from the path. */
 type DiskVersion = { oid: string; bytes: Buffer; asText: boolean } | { oid: string; bytes: undefined };
 
+/** Reads of a file one disk check makes at most while the log moves on under it. */
+const DISK_READS_PER_CHECK = 3;
+
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
 const INIT_BASELINE: OperationRecord = {
   operation: "baseline",
@@ -199,7 +202,13 @@ export class DiffHistoryService extends DisposableService {
     );
     // Every file with history is the user's to change, accepted and undone ones too: watched
     // from the start, before any agent's lists are computed.
-    for (const filepath of getAllFilePathsWithHistory(this.store)) this.ensureWatched(filepath);
+    let hasHistory = false;
+    for (const filepath of getAllFilePathsWithHistory(this.store)) {
+      this.ensureWatched(filepath);
+      hasHistory = true;
+    }
+    // The first lists of a history replay it on the thread: it starts while they are read.
+    if (hasHistory) replayThread.warm();
     this.own(
       this.deps.agents.subscribe(() => {
         if (this.hydrationQueued) return;
@@ -429,6 +438,10 @@ export class DiffHistoryService extends DisposableService {
       });
     }
     this.opsSeq++;
+    // The lists of an agent not followed are left to be computed cold, from the whole segment,
+    // when they are first asked for: that replay finds the thread started. A followed agent's
+    // lists grow by each edit here, without the thread, which then costs no memory.
+    if (!this.hydratedAgentInstanceIds.has(edit.agentInstanceId)) this.replayThread?.warm();
     this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
     await this.updateAgentsAffectedByFilepath(edit.path, edit.agentInstanceId);
@@ -720,12 +733,22 @@ export class DiffHistoryService extends DisposableService {
     filepath: string,
     evenWhenHeld: boolean,
   ): Promise<string | null | undefined> {
-    if (this.isDisposed || this.store.getLatestOperation(filepath) === undefined) return undefined;
-    const disk = await this.diskVersion(filepath);
-    // Read again after the wait: an agent edit may have been recorded meanwhile.
-    const latest = this.store.getLatestOperation(filepath);
-    if (this.isDisposed || !latest || (!evenWhenHeld && this.filesIgnoredByWatcher.has(filepath)))
-      return undefined;
+    let latest = this.store.getLatestOperation(filepath);
+    if (this.isDisposed || latest === undefined) return undefined;
+    let disk: DiskVersion | null | undefined;
+    for (let read = 0; disk === undefined; read++) {
+      const before = latest.idx;
+      const version = await this.diskVersion(filepath);
+      // Read again after the wait: an agent edit may have been recorded meanwhile.
+      latest = this.store.getLatestOperation(filepath);
+      if (this.isDisposed || !latest || (!evenWhenHeld && this.filesIgnoredByWatcher.has(filepath)))
+        return undefined;
+      // What was read may predate that edit (a write the tool made just before recording it, or
+      // one still in progress): logged after the edit, it would undo it in the history. The
+      // file is read again; a log that keeps moving is left to the checks of its own changes.
+      if (latest.idx === before) disk = version;
+      else if (read + 1 >= DISK_READS_PER_CHECK) return undefined;
+    }
     const oid = disk?.oid ?? null;
     if (latest.snapshot_oid === oid) return undefined;
     if (disk === null) this.store.insertOperation(filepath, null, USER_SAVE);

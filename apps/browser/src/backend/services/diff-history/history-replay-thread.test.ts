@@ -87,6 +87,35 @@ describe("HistoryReplayThread", () => {
     expect(failures).toEqual([]);
   });
 
+  it("diffs a long segment's ends on a second thread while the first starts, to the same result", async () => {
+    const store = await openStore();
+    const file = path.join("/w", "module.js");
+    recordHistory(store, file, 120, 5);
+    const operations = getPendingOperationsForAgentInstanceId(store, "A");
+    const thread = new HistoryReplayThread(store.db.name, undefined, undefined, 2);
+    threads.push(thread);
+    const expected = replaySegment(store, operations);
+    expect(expected.records.length).toBeGreaterThan(0);
+    // Cold, then warm with the second thread still running; a replay shorter than the split
+    // size stays on the first.
+    expect(await thread.replay(operations)).toEqual(expected);
+    expect(await thread.replay(operations)).toEqual(expected);
+    expect(await thread.replay(operations.slice(0, 1))).toEqual(replaySegment(store, operations.slice(0, 1)));
+  });
+
+  it("starts ahead on warm, and the replay that follows runs on that thread", async () => {
+    const store = await openStore();
+    recordHistory(store, path.join("/w", "module.js"), 60, 6);
+    const operations = getPendingOperationsForAgentInstanceId(store, "A");
+    const thread = threadOn(store);
+    thread.warm();
+    expect(thread.running).toBe(true);
+    expect(await thread.replay(operations)).toEqual(replaySegment(store, operations));
+    await thread.close();
+    thread.warm();
+    expect(thread.running).toBe(false);
+  });
+
   it("fails the replays of a thread that cannot start, and the calculator replays on the main thread", async () => {
     const store = await openStore();
     const file = path.join("/w", "module.js");

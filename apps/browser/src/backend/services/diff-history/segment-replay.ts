@@ -129,16 +129,25 @@ export interface SegmentReplayResult {
 }
 
 /**
+ * What a thread does of a segment's replay: all of it, the walk down its versions without the
+ * diff of its two ends, or only that diff (`diffSegmentEnds`).
+ */
+export type SegmentReplayPart = "all" | "walk" | "ends";
+
+/**
  * Replays one text file segment from its first operation, reading contents a slice at a time
  * from the store, and diffs its baseline against its last text: the whole computation that a
- * long history cannot do incrementally, in one function for either thread.
+ * long history cannot do incrementally, in one function for either thread. Without
+ * `withEnds`, the records are left empty for `diffSegmentEnds` to give.
  */
 export function replaySegment(
   store: DiffHistoryStore,
   operations: readonly DiffHistoryOperation[],
   checkpoints?: ContentCheckpoints,
   sliceSize = REPLAY_SLICE,
+  withEnds = true,
 ): SegmentReplayResult {
+  const diffEnds = (baseline: string, current: string) => (withEnds ? lineDiff(baseline, current) : []);
   const first = operations[0];
   const last = operations[operations.length - 1];
   if (!first || !last) throw new Error("A segment replay needs operations");
@@ -150,7 +159,7 @@ export function replaySegment(
     return {
       lastIdx: last.idx,
       state: along.state,
-      records: lineDiff(along.baseline, along.current),
+      records: diffEnds(along.baseline, along.current),
       ends,
       baseline: along.baseline,
     };
@@ -177,7 +186,47 @@ export function replaySegment(
   if (first.operation === "baseline" && first.snapshot_oid !== null)
     ends.push([first.snapshot_oid, baseline]);
   if (last.snapshot_oid !== null) ends.push([last.snapshot_oid, current]);
-  return { lastIdx: last.idx, state: final, records: lineDiff(baseline, current), ends, baseline };
+  return { lastIdx: last.idx, state: final, records: diffEnds(baseline, current), ends, baseline };
+}
+
+/** The texts a segment's diff runs between: its baseline's (or none) and its last operation's. */
+function endTexts(
+  store: DiffHistoryStore,
+  first: DiffHistoryOperation,
+  last: DiffHistoryOperation,
+): { baseline: string; current: string } {
+  const oidOf = (op: DiffHistoryOperation) => (op.isExternal ? null : op.snapshot_oid);
+  const baselineOid = first.operation === "baseline" ? oidOf(first) : null;
+  // Two versions rebuilt once: keeping those passed on the way would only hold memory.
+  const texts = store.retrieveTextsForOids([baselineOid, oidOf(last)]);
+  const textOf = (oid: string | null) => (oid === null ? "" : (texts.get(oid) ?? ""));
+  return { baseline: textOf(baselineOid), current: textOf(oidOf(last)) };
+}
+
+/**
+ * The record kinds of the diff of a segment's two ends, as `replaySegment` gives them, packed
+ * to join the packed walk of the same segment; everything else in it is empty.
+ */
+export function diffSegmentEnds(
+  store: DiffHistoryStore,
+  operations: readonly DiffHistoryOperation[],
+): PackedSegmentReplay {
+  const first = operations[0];
+  const last = operations[operations.length - 1];
+  if (!first || !last) throw new Error("A segment replay needs operations");
+  const { baseline, current } = endTexts(store, first, last);
+  return {
+    lastIdx: last.idx,
+    contributors: [],
+    lineContributors: new Uint32Array(0),
+    origins: new Int32Array(0),
+    removedLines: new Int32Array(0),
+    removedBy: new Uint32Array(0),
+    previousContent: "",
+    baseline: "",
+    kinds: recordKinds(lineDiff(baseline, current)),
+    ends: [],
+  };
 }
 
 /**
