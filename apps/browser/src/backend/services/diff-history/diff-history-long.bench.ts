@@ -28,7 +28,8 @@ export interface LongFigure {
   label: string;
   value: number;
   baseline: number;
-  unit: "ms" | "MB" | "rows";
+  /** "times": a factor, such as a growth against its baseline's. */
+  unit: "ms" | "MB" | "rows" | "times";
   what: string;
   target: string;
 }
@@ -442,7 +443,7 @@ export async function longHistoryFigures(): Promise<LongFigure[]> {
     label: `  growth 30 → 3000 versions (100x the versions)`,
     value: large!.listMs / small!.listMs,
     baseline: large!.count / small!.count,
-    unit: "ms",
+    unit: "times",
     what: "linear growth",
     target: "≤ 1x linear",
   });

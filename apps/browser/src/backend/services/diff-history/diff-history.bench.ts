@@ -390,7 +390,11 @@ async function main(): Promise<void> {
   );
   for (const f of await longHistoryFigures()) {
     const shown = (n: number) =>
-      f.unit === "ms" ? `${n.toFixed(2)} ms` : `${n.toFixed(0)} ${f.unit === "MB" ? "MB" : "rows"}`;
+      f.unit === "ms"
+        ? `${n.toFixed(2)} ms`
+        : f.unit === "times"
+          ? `${n.toFixed(2)}x`
+          : `${n.toFixed(0)} ${f.unit}`;
     const [value, base] = [shown(f.value), shown(f.baseline)];
     console.log(
       `  ${f.label.padEnd(52)} ${value.padStart(11)}  baseline ${base.padStart(11)} (${f.what})  ratio ${(f.value / Math.max(f.baseline, 0.01)).toFixed(2)}x  (target ${f.target})`,
