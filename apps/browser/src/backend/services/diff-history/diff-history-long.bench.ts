@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -293,11 +294,15 @@ function* withModuleStart(lines: number, versions: Generator<string>): Generator
 }
 
 /** Runs one case in a child process of its own and returns what it printed, so peak memory is its own. */
-function inChild(mode: string): Record<string, number> {
-  const output = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), mode], {
-    encoding: "utf8",
-    maxBuffer: 16 * 2 ** 20,
-  });
+function inChild(mode: string, ...args: string[]): Record<string, number> {
+  const output = execFileSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), mode, ...args],
+    {
+      encoding: "utf8",
+      maxBuffer: 16 * 2 ** 20,
+    },
+  );
   return JSON.parse(output.trim().split("\n").at(-1)!) as Record<string, number>;
 }
 
@@ -332,6 +337,13 @@ async function childMain(mode: string): Promise<void> {
         distinctChanges: out.distinctChanges![0],
       }),
     );
+    return;
+  }
+  if (mode.startsWith("listing-bundled:")) {
+    // The replay threads start from the bundle beside the main script, as under `npm start`.
+    process.argv[1] = process.argv[3] ?? process.argv[1]!;
+    const result = await firstListing(Number(mode.split(":")[1]), MODULE_LINES, false);
+    console.log(JSON.stringify(result));
     return;
   }
   if (mode.startsWith("listing:") || mode.startsWith("listing-baseline:")) {
@@ -431,6 +443,19 @@ export async function longHistoryFigures(): Promise<LongFigure[]> {
     });
   }
   const [small, , large] = listings;
+  // Built by the npm script before the bench, where `npm start` puts it.
+  const bundle = fileURLToPath(new URL("../../../../dist/main/entry.js", import.meta.url));
+  if (existsSync(bundle)) {
+    const bundled = inChild(`listing-bundled:${large!.count}`, bundle);
+    figures.push({
+      label: "  the same, replay threads from the bundle as `npm start` runs them",
+      value: bundled.listMs!,
+      baseline: bundled.baseMs!,
+      unit: "ms",
+      what: "structured patch of the first and last version",
+      target: "≤ 2000 ms",
+    });
+  }
   figures.push({
     label: `peak resident memory, first listing, ${large!.count} versions`,
     value: large!.rssMb,
