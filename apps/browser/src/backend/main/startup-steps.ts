@@ -10,7 +10,6 @@ import { browsingStoreMembers, startHistoryService } from "../services/browsing-
 import type { GitService } from "../services/git/index.js";
 import { IdentifierService } from "../services/identifier/identifier-service.js";
 import { localPortsScannerMember } from "../services/local-ports-scanner/index.js";
-import type { ModelProviderService } from "../services/model-provider/model-provider-service.js";
 import type { PagesService } from "../services/pages/index.js";
 import { PreferencesService } from "../services/preferences/preferences-service.js";
 import { TelemetryService } from "../services/telemetry/index.js";
@@ -456,6 +455,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         preferencesService,
       );
       context.register("modelProviderService", modelProviderService);
+      // Before the agent manager: the chat it reopens keeps its model only if that model is known.
+      context.agentCore.models.setModelProviderService(modelProviderService);
       connectToolboxModels(context);
       installExternalAgentRuntimeFactory(context, modelProviderService);
     },
@@ -499,12 +500,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         import("../services/agent-manager/agent-manager-startup.js"),
         import("../services/toolbox/toolbox-startup.js"),
       ]);
-      const { modelProviderService } = context.services as unknown as {
-        modelProviderService: ModelProviderService;
-      };
       wireAgentManager(context);
       wireToolboxLastUsedResolver(context);
-      context.agentCore.models.setModelProviderService(modelProviderService);
     },
   },
   {
