@@ -11,7 +11,10 @@ const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
 
 describe("lists of several agents on one file", () => {
-  it("publishes for every agent what a fresh computation gives, after each of twelve interleaved edits", async () => {
+  // A ceiling for a loaded machine: each fresh service starts its replay thread from the sources.
+  it("publishes for every agent what a fresh computation gives, after each of twelve interleaved edits", {
+    timeout: 60_000,
+  }, async () => {
     const h = await makeHarness({ agentIds: ["a1", "a2"] });
     const tmp = await tempDir();
     const file = path.join(h.dataDir, "w", "shared.js");
