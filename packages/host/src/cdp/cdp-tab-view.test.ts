@@ -269,6 +269,32 @@ describe("CdpAppHost tab views", { timeout: 20_000 }, () => {
     await tab.close();
   });
 
+  it("keeps the newest of two restarts that overlap streaming to its listener", async () => {
+    const tab = await host.createTabView({});
+    await tab.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await tab.loadURL(`${site.origin}/still`);
+    const first: ScreencastFrame[] = [];
+    await tab.startScreencast({ maxWidth: 400, maxHeight: 300 }, (frame) => {
+      first.push(frame);
+      frame.ack();
+    });
+    await until(() => (first.length > 0 ? true : undefined));
+    // Two layout reports in a row restart the screencast twice before either start answered.
+    const newest: ScreencastFrame[] = [];
+    const restarts = [
+      tab.startScreencast({ maxWidth: 500, maxHeight: 300 }, (frame) => frame.ack()),
+      tab.startScreencast({ maxWidth: 600, maxHeight: 300 }, (frame) => {
+        newest.push(frame);
+        frame.ack();
+      }),
+    ];
+    await tab.setBounds({ x: 0, y: 0, width: 600, height: 300 });
+    await Promise.allSettled(restarts);
+    expect(tab.isScreencasting()).toBe(true);
+    await until(() => (newest.at(-1)?.metadata.deviceWidth === 600 ? true : undefined));
+    await tab.close();
+  });
+
   it.each<[string, HostInputEvent[], string, unknown]>([
     [
       "a press and release click the button under them",

@@ -148,6 +148,13 @@ export class CdpWebView implements HostWebView {
   private screencast: ((frame: ScreencastFrame) => void) | null = null;
   /** Frames the screencast has painted; a start that sees none soon gets one captured frame. */
   private screencastFrames = 0;
+  /**
+   * Starts and stops run one after another: the browser refuses a start while another start
+   * it took is still running, which two quick restarts (each a stop then a start) would make.
+   */
+  private screencastTurn: Promise<void> = Promise.resolve();
+  /** The newest start's listener; an older start still waiting for its turn is skipped. */
+  private screencastWanted: ((frame: ScreencastFrame) => void) | null = null;
   readonly cdp: HostCdpSession;
   private readonly agentGuard: AgentCdpGuard;
 
@@ -816,12 +823,26 @@ export class CdpWebView implements HostWebView {
     }
   }
 
-  async startScreencast(
-    options: ScreencastOptions,
-    onFrame: (frame: ScreencastFrame) => void,
-  ): Promise<void> {
-    if (this.screencast) await this.session.send("Page.stopScreencast").catch(() => {});
+  startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void> {
     const listener = (frame: ScreencastFrame) => onFrame(frame);
+    this.screencastWanted = listener;
+    return this.inScreencastTurn(() => this.runScreencast(options, listener));
+  }
+
+  private inScreencastTurn(run: () => Promise<void>): Promise<void> {
+    const turn = this.screencastTurn.then(run);
+    this.screencastTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  private async runScreencast(
+    options: ScreencastOptions,
+    listener: (frame: ScreencastFrame) => void,
+  ): Promise<void> {
+    if (this.screencastWanted !== listener) return;
+    if (this.screencast) await this.session.send("Page.stopScreencast").catch(() => {});
+    // A stop or a newer start came while the old run stopped.
+    if (this.screencastWanted !== listener) return;
     this.screencast = listener;
     const framesBefore = this.screencastFrames;
     try {
@@ -870,9 +891,16 @@ export class CdpWebView implements HostWebView {
   }
 
   async stopScreencast(): Promise<void> {
+    this.screencastWanted = null;
     if (!this.screencast) return;
     this.screencast = null;
-    if (!this.destroyed) await this.session.send("Page.stopScreencast").catch(() => {});
+    if (this.destroyed) return;
+    await this.inScreencastTurn(() =>
+      this.session.send("Page.stopScreencast").then(
+        () => {},
+        () => {},
+      ),
+    );
   }
 
   isScreencasting(): boolean {

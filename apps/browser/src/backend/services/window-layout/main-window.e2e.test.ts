@@ -149,7 +149,8 @@ describe.each([
                      document.title = "dropped:" + [...e.dataTransfer.files].map((f) => f.name).join(","); });</script>`
                   : `<button style="left: 60%; top: 60%; width: 10%; height: 10%"
                      onclick="document.title = 'clicked:' + (++window.clicks)"></button>
-                   <script>window.clicks = 0</script>`;
+                   <script>window.clicks = 0; window.pageClicks = 0;
+                     addEventListener("click", () => window.pageClicks++)</script>`;
           response.end(`<!doctype html><html><head>${style}</head><body>${body}</body></html>`);
         });
       });
@@ -218,60 +219,61 @@ describe.each([
         expect(await inUI("document.querySelector('[data-select-picker]') === null")).toBe(true);
       });
 
-      // Headless only: under Xvfb it timed out in full runs on a loaded machine, never alone.
-      // Headless, a loaded machine can still starve one of its resize round trips: one retry,
-      // so a mapping fault (which fails every time) still fails the run.
-      it.skipIf(headful)(
-        "maps a press to the page's own point at zoom 125 and after the window is resized",
-        { retry: 1 },
-        async () => {
-          const tabId = await openShown(`${controls.origin}/target`);
-          const clicks = () =>
-            layout.tabs.getBrowserTab(tabId)?.view.executeJavaScript("window.clicks") as Promise<number>;
-          const pressButton = async (expected: string) => {
-            const before = await clicks();
-            await untilQuietly(async () => {
-              await click(await pointAt(tabId, 0.65, 0.65));
-              // The page's answer can trail the press (its focus report travels first): pressing
-              // again before it lands would count twice.
-              for (let wait = 0; wait < 25 && (await clicks()) === before; wait++)
-                await new Promise((resolve) => setTimeout(resolve, 20));
-              return (await clicks()) > before ? true : undefined;
-            });
-            expect(await pageTitle(tabId)).toBe(expected);
-          };
-          const pageWidth = () =>
-            inUI<number>(
-              `Number(document.querySelector("[data-tab-surface='${tabId}'] canvas").dataset.pageWidth)`,
-            );
-          // Wide enough that no panel sits at its pixel minimum, so the content panel follows the zoom.
-          const window = layout.getBaseWindow()!;
-          const original = await window.getBounds();
-          const narrow = await pageWidth();
-          await window.setBounds({ width: original.width + 400 });
-          await untilQuietly(async () => ((await pageWidth()) > narrow + 100 ? true : undefined));
-          await pressButton("clicked:1");
-          const before = await pageWidth();
-          const preferences = context.services.preferencesService as {
-            update(patches: unknown[]): Promise<void>;
-          };
-          await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 125 }]);
-          try {
-            await untilQuietly(async () =>
-              Math.abs((await pageWidth()) - before * 1.25) < 4 ? true : undefined,
-            );
-            await pressButton("clicked:2");
-          } finally {
-            await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 100 }]);
-          }
-          await untilQuietly(async () => (Math.abs((await pageWidth()) - before) < 4 ? true : undefined));
-          const bounds = await window.getBounds();
-          await window.setBounds({ width: bounds.width - 160 });
-          await untilQuietly(async () => ((await pageWidth()) < before - 40 ? true : undefined));
-          await pressButton("clicked:3");
-          await window.setBounds({ width: original.width });
-        },
-      );
+      run("maps a press to the page's own point at zoom 125 and after the window is resized", async () => {
+        const tabId = await openShown(`${controls.origin}/target`);
+        const pageClicks = () =>
+          layout.tabs.getBrowserTab(tabId)?.view.executeJavaScript("window.pageClicks") as Promise<number>;
+        // One press, answered once the page has its click (on the button or beside it).
+        const pressButton = async (expected: string) => {
+          const before = await pageClicks();
+          await click(await pointAt(tabId, 0.65, 0.65));
+          await untilQuietly(async () => ((await pageClicks()) > before ? true : undefined));
+          expect(await pageClicks()).toBe(before + 1);
+          expect(await pageTitle(tabId)).toBe(expected);
+        };
+        const pageWidth = () =>
+          inUI<number>(
+            `Number(document.querySelector("[data-tab-surface='${tabId}'] canvas").dataset.pageWidth)`,
+          );
+        /**
+         * The drawn frame's page width once it is the placeholder's in window pixels. The first
+         * frames can show the page at its size from before it got the placeholder's.
+         */
+        const fittedWidth = (zoomPercent: number) =>
+          untilQuietly(async () => {
+            const width = await pageWidth();
+            const expected = ((await placeholder(tabId)).width * zoomPercent) / 100;
+            return Math.abs(width - expected) < 1 ? width : undefined;
+          });
+        // Wide enough that no panel sits at its pixel minimum, so the content panel follows the zoom.
+        const window = layout.getBaseWindow()!;
+        const original = await window.getBounds();
+        const narrow = await fittedWidth(100);
+        await window.setBounds({ width: original.width + 400 });
+        await untilQuietly(async () => ((await pageWidth()) > narrow + 100 ? true : undefined));
+        const before = await fittedWidth(100);
+        await pressButton("clicked:1");
+        const preferences = context.services.preferencesService as {
+          update(patches: unknown[]): Promise<void>;
+        };
+        await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 125 }]);
+        try {
+          await untilQuietly(async () =>
+            Math.abs((await pageWidth()) - before * 1.25) < 4 ? true : undefined,
+          );
+          await fittedWidth(125);
+          await pressButton("clicked:2");
+        } finally {
+          await preferences.update([{ op: "replace", path: ["general", "uiZoomPercentage"], value: 100 }]);
+        }
+        await untilQuietly(async () => (Math.abs((await pageWidth()) - before) < 4 ? true : undefined));
+        const bounds = await window.getBounds();
+        await window.setBounds({ width: bounds.width - 160 });
+        await untilQuietly(async () => ((await pageWidth()) < before - 40 ? true : undefined));
+        await fittedWidth(100);
+        await pressButton("clicked:3");
+        await window.setBounds({ width: original.width });
+      });
 
       run(
         "types into the page while the surface has the keys, and into the UI after the UI takes them",
