@@ -345,50 +345,58 @@ function compactIds(db: Parameters<Migration["up"]>[0]): void {
   `);
 }
 
-/** Moves the log of version 3 onto integer contributor references, row for row. */
-function internContributors(db: Parameters<Migration["up"]>[0]): void {
+/**
+ * Rebuilds the `history` table in a new layout: the old rows, renamed to `previous`, are copied
+ * by `copy` (which reads `previous`), and the row counter carries on from where it stood.
+ */
+function rebuildHistory(
+  db: Parameters<Migration["up"]>[0],
+  previous: string,
+  layout: string,
+  copy: string,
+): void {
   db.exec(`
     DROP VIEW IF EXISTS operations;
     DROP INDEX IF EXISTS operations_filepath_op_idx;
     DROP INDEX IF EXISTS history_file_index;
     DROP INDEX IF EXISTS history_reason_index;
     DROP INDEX IF EXISTS history_contributor_index;
-    ALTER TABLE history RENAME TO history_v3;
-    ${LAYOUT_V4_SQL}
-    INSERT INTO contributors (name) SELECT DISTINCT contributor FROM history_v3 ORDER BY contributor;
-    INSERT INTO history (idx, file_id, operation, content_id, reason, contributor_id)
-      SELECT h.idx, h.file_id, h.operation, h.content_id, h.reason, p.id
-      FROM history_v3 h JOIN contributors p ON p.name = h.contributor ORDER BY h.idx;
+    ALTER TABLE history RENAME TO ${previous};
+    ${layout}
+    ${copy}
     INSERT INTO sqlite_sequence (name, seq)
       SELECT 'history', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'history');
-    UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'history_v3'), 0))
+    UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = '${previous}'), 0))
       WHERE name = 'history';
-    DROP TABLE history_v3;
-    DELETE FROM sqlite_sequence WHERE name = 'history_v3';
+    DROP TABLE ${previous};
+    DELETE FROM sqlite_sequence WHERE name = '${previous}';
   `);
+}
+
+/** Moves the log of version 3 onto integer contributor references, row for row. */
+function internContributors(db: Parameters<Migration["up"]>[0]): void {
+  rebuildHistory(
+    db,
+    "history_v3",
+    LAYOUT_V4_SQL,
+    `INSERT INTO contributors (name) SELECT DISTINCT contributor FROM history_v3 ORDER BY contributor;
+    INSERT INTO history (idx, file_id, operation, content_id, reason, contributor_id)
+      SELECT h.idx, h.file_id, h.operation, h.content_id, h.reason, p.id
+      FROM history_v3 h JOIN contributors p ON p.name = h.contributor ORDER BY h.idx;`,
+  );
 }
 
 /** Rebuilds the log of version 5 with each row's place among its file's rows, row for row. */
 function placeFileRows(db: Parameters<Migration["up"]>[0]): void {
-  db.exec(`
-    DROP VIEW IF EXISTS operations;
-    DROP INDEX IF EXISTS operations_filepath_op_idx;
-    DROP INDEX IF EXISTS history_file_index;
-    DROP INDEX IF EXISTS history_reason_index;
-    DROP INDEX IF EXISTS history_contributor_index;
-    ALTER TABLE history RENAME TO history_v5;
-    ${HISTORY_V6_SQL}
-    INSERT INTO history (idx, file_id, ord, operation, content_id, reason, contributor_id)
+  rebuildHistory(
+    db,
+    "history_v5",
+    HISTORY_V6_SQL,
+    `INSERT INTO history (idx, file_id, ord, operation, content_id, reason, contributor_id)
       SELECT idx, file_id, ROW_NUMBER() OVER (PARTITION BY file_id ORDER BY idx) - 1, operation, content_id,
              reason, contributor_id
-      FROM history_v5 ORDER BY idx;
-    INSERT INTO sqlite_sequence (name, seq)
-      SELECT 'history', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'history');
-    UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'history_v5'), 0))
-      WHERE name = 'history';
-    DROP TABLE history_v5;
-    DELETE FROM sqlite_sequence WHERE name = 'history_v5';
-  `);
+      FROM history_v5 ORDER BY idx;`,
+  );
 }
 
 /**
