@@ -1,10 +1,9 @@
-import { StringDecoder } from "node:string_decoder";
 import type { GrepOptions, GrepResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import { builtinGrep } from "./builtin-grep.js";
 import { findRipgrep } from "./find-ripgrep.js";
 import { runProgramByteLines } from "./line-reader.js";
 import { MatchCollector } from "./match-collector.js";
-import { readRipgrepJsonEvent, readRipgrepJsonEventPieces } from "./ripgrep-json.js";
+import { RipgrepLineAssembler, readRipgrepJsonEvent } from "./ripgrep-json.js";
 import { MAX_RIPGREP_LINE_CHARS, matchLimitOf } from "./search-constants.js";
 
 export function ripgrepArgs(query: string, searchPath: string, options: GrepOptions): string[] {
@@ -19,14 +18,6 @@ export function ripgrepArgs(query: string, searchPath: string, options: GrepOpti
   if (options.searchBinaryFiles) args.push("--text");
   args.push("-e", query, searchPath);
   return args;
-}
-
-/** The length in characters of the UTF-8 text in pieces, a character split between two counted once. */
-function textLength(pieces: readonly Buffer[]): number {
-  const decoder = new StringDecoder("utf8");
-  let length = 0;
-  for (const piece of pieces) length += decoder.write(piece).length;
-  return length + decoder.end().length;
 }
 
 /**
@@ -50,25 +41,25 @@ export async function grepWorkspace(
   const checkLimit = () => {
     if (limit !== 0 && matches.length >= limit) run.stop();
   };
+  const assembler = new RipgrepLineAssembler(collector, MAX_RIPGREP_LINE_CHARS);
   const run = runProgramByteLines(
     program,
     args,
     cwd,
+    // A character takes one to three bytes: longer lines are dropped unread, shorter ones counted.
     MAX_RIPGREP_LINE_CHARS * 3,
     (buffer, start, end) => {
-      // A character takes one to three bytes, so only lines past the limit in bytes are measured.
-      if (
-        end - start > MAX_RIPGREP_LINE_CHARS &&
-        buffer.toString("utf8", start, end).length > MAX_RIPGREP_LINE_CHARS
-      )
-        return;
       readRipgrepJsonEvent(buffer, start, end, collector);
       checkLimit();
     },
-    (pieces, length) => {
-      if (length > MAX_RIPGREP_LINE_CHARS && textLength(pieces) > MAX_RIPGREP_LINE_CHARS) return;
-      readRipgrepJsonEventPieces(pieces, length, collector);
-      checkLimit();
+    // A line over several reads: the limit is checked once it is whole.
+    {
+      add: (buffer, start, end) => assembler.add(buffer, start, end),
+      finish: (buffer, start, end) => {
+        assembler.finish(buffer, start, end);
+        checkLimit();
+      },
+      drop: () => assembler.drop(),
     },
   );
   const outcome = await run.done;

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runProgramByteLines, runProgramLines } from "./line-reader.js";
 
 /** The lines of `output` printed by `sh`, each copied out of the call that got it. */
@@ -19,7 +22,24 @@ async function byteLines(output: string, maxLineBytes: number): Promise<string[]
 
 const big = "b".repeat(200_000);
 
-describe("reading a program's output as byte lines", () => {
+// The output comes through a local socket in a private folder of the temporary root; where that
+// folder cannot be made, through the pipe.
+describe.each([
+  { transport: "a local socket", tempRoot: () => mkdtempSync(path.join(os.tmpdir(), "qm-reader-")) },
+  { transport: "the pipe", tempRoot: () => path.join(os.tmpdir(), "qm-reader-missing", "none") },
+])("reading a program's output as byte lines through $transport", ({ transport, tempRoot }) => {
+  let root: string;
+  const savedTemp = process.env.TMPDIR;
+  beforeEach(() => {
+    root = tempRoot();
+    process.env.TMPDIR = root;
+  });
+  afterEach(() => {
+    if (savedTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTemp;
+    rmSync(root, { recursive: true, force: true });
+  });
+
   it.each([
     { name: "lines ended by newlines", output: "one\ntwo\n", limit: 100, lines: ["one", "two"] },
     { name: "a last line without one", output: "one\ntwo", limit: 100, lines: ["one", "two"] },
@@ -33,15 +53,38 @@ describe("reading a program's output as byte lines", () => {
     },
     { name: "a line at the limit kept", output: "0123456789\n", limit: 10, lines: ["0123456789"] },
     {
-      name: "lines longer than the pipe's chunks",
-      output: `${big}\nx\n${big}y`,
+      name: "lines longer than the reads",
+      output: `${big}${big}\nx\n${big}y`,
       limit: 1_000_000,
-      lines: [big, "x", `${big}y`],
+      lines: [big + big, "x", `${big}y`],
     },
-    { name: "a long line over the limit dropped", output: `${big}\nx\n`, limit: 100_000, lines: ["x"] },
+    { name: "a long line over the limit dropped", output: `${big}\nx\n${big}`, limit: 100_000, lines: ["x"] },
   ])("hands on $name", async ({ output, limit, lines }) => {
     expect(await byteLines(output, limit)).toEqual(lines);
   });
+
+  it.runIf(transport === "a local socket")(
+    "reads a long output without a buffer per read, and leaves nothing in the temporary folder",
+    async () => {
+      const before = process.memoryUsage().arrayBuffers;
+      let most = 0;
+      let lines = 0;
+      // 64 MiB in lines of 64 bytes; a buffer per read would hold tens of megabytes until a collection.
+      const run = runProgramByteLines(
+        "sh",
+        ["-c", "head -c 66060288 /dev/zero | tr '\\0' a | fold -w 63"],
+        process.cwd(),
+        1000,
+        () => {
+          if (++lines % 4096 === 0) most = Math.max(most, process.memoryUsage().arrayBuffers - before);
+        },
+      );
+      expect(await run.done).toMatchObject({ started: true, exitCode: 0 });
+      expect(lines).toBe(1_048_576);
+      expect(most).toBeLessThan(8 * 1024 * 1024);
+      await vi.waitFor(() => expect(readdirSync(root)).toEqual([]));
+    },
+  );
 });
 
 describe("reading a program's output as text lines", () => {

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
+import { openOutputSocket } from "./output-socket.js";
 import { MAX_RIPGREP_STDERR_CHARS } from "./search-constants.js";
 
 const LINE_ENDING = /\r\n|\r|\n/;
@@ -11,61 +13,107 @@ export interface ProgramRun {
   stop(): void;
 }
 
+/** How a run reads the program's output. */
+type OutputReading =
+  /** From the pipe's stream, which `read` handles, checking `stopped` before each piece it passes on. */
+  | { stream: (stdout: Readable, stopped: () => boolean) => void }
+  /** As bytes: each read's bytes from 0 to `length` (valid only during the call), then the end. */
+  | { bytes: (buffer: Buffer, length: number) => void; end: () => void };
+
+type RunOutcome = { started: boolean; exitCode: number | null; stderr: string; streamError?: Error };
+
 /**
- * Runs the program and hands its output to `read`, which checks `stopped` before each piece it
- * passes on. Its error output is drained, so a full pipe never stalls it, and the start of it
- * is kept for a failure message.
+ * Runs the program and hands its output to `output` until it ends or the run is stopped. Its
+ * error output is drained, so a full pipe never stalls it, and the start of it is kept for a
+ * failure message. Output read as bytes comes through a local socket read into one buffer
+ * where one can be made, else through the pipe.
  */
 function runProgram(
   program: string,
   args: readonly string[],
   cwd: string,
-  read: (stdout: Readable, stopped: () => boolean) => void,
+  output: OutputReading,
 ): ProgramRun {
-  let child: ChildProcess;
+  let child: ChildProcess | undefined;
+  let reader: Socket | undefined;
   let stopped = false;
-  let stderr = "";
-  const done = new Promise<{
-    started: boolean;
-    exitCode: number | null;
-    stderr: string;
-    streamError?: Error;
-  }>((resolve) => {
-    try {
-      child = spawn(program, [...args], { cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    } catch {
-      resolve({ started: false, exitCode: null, stderr: "" });
-      return;
+  const done = (async (): Promise<RunOutcome> => {
+    const socket =
+      "bytes" in output
+        ? await openOutputSocket((buffer, length) => {
+            if (!stopped) output.bytes(buffer, length);
+          })
+        : undefined;
+    reader = socket?.reader;
+    if (stopped) {
+      reader?.destroy();
+      socket?.programEnd.destroy();
+      return { started: true, exitCode: null, stderr: "" };
     }
-    let spawned = false;
-    let streamError: Error | undefined;
-    child.once("spawn", () => {
-      spawned = true;
+    return new Promise<RunOutcome>((resolve) => {
+      let stderr = "";
+      let spawned = false;
+      let streamError: Error | undefined;
+      let exitCode: number | null = null;
+      // Both the program and the socket's reading have ended, when it reads a socket.
+      let pending = socket ? 2 : 1;
+      const ended = () => {
+        if (--pending === 0)
+          resolve({ started: true, exitCode, stderr, ...(streamError ? { streamError } : {}) });
+      };
+      try {
+        child = spawn(program, [...args], {
+          cwd,
+          stdio: ["ignore", socket?.programEnd ?? "pipe", "pipe"],
+          windowsHide: true,
+        });
+      } catch {
+        reader?.destroy();
+        resolve({ started: false, exitCode: null, stderr: "" });
+        return;
+      } finally {
+        // The program holds its own copy of its end.
+        socket?.programEnd.destroy();
+      }
+      child.once("spawn", () => {
+        spawned = true;
+      });
+      child.once("error", () => {
+        if (spawned) return;
+        reader?.destroy();
+        resolve({ started: false, exitCode: null, stderr: "" });
+      });
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => {
+        if (stderr.length < MAX_RIPGREP_STDERR_CHARS)
+          stderr += chunk.slice(0, MAX_RIPGREP_STDERR_CHARS - stderr.length);
+      });
+      const stdout = reader ?? child.stdout;
+      if (!stdout) return;
+      stdout.on("error", (error) => {
+        streamError = error;
+      });
+      if ("stream" in output) output.stream(stdout, () => stopped);
+      else {
+        if (!reader) stdout.on("data", (chunk: Buffer) => !stopped && output.bytes(chunk, chunk.length));
+        stdout.once("end", () => {
+          if (!stopped) output.end();
+        });
+        if (reader) reader.once("close", ended);
+      }
+      child.once("close", (code) => {
+        exitCode = code;
+        if (spawned) ended();
+      });
     });
-    child.once("error", () => {
-      if (!spawned) resolve({ started: false, exitCode: null, stderr: "" });
-    });
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      if (stderr.length < MAX_RIPGREP_STDERR_CHARS)
-        stderr += chunk.slice(0, MAX_RIPGREP_STDERR_CHARS - stderr.length);
-    });
-    const stdout = child.stdout;
-    if (!stdout) return;
-    stdout.on("error", (error) => {
-      streamError = error;
-    });
-    read(stdout, () => stopped);
-    child.once("close", (exitCode) => {
-      if (spawned) resolve({ started: true, exitCode, stderr, ...(streamError ? { streamError } : {}) });
-    });
-  });
+  })();
   return {
     done,
     stop() {
       if (stopped) return;
       stopped = true;
       child?.kill();
+      reader?.destroy();
     },
   };
 }
@@ -80,39 +128,80 @@ export function runProgramLines(
   cwd: string,
   onLine: (line: string) => void,
 ): ProgramRun {
-  return runProgram(program, args, cwd, (stdout, stopped) => {
-    // The start of a line that runs past the text read so far.
-    let rest = "";
-    stdout.setEncoding("utf8");
-    stdout.on("data", (chunk: string) => {
-      let text = rest + chunk;
-      // A carriage return at the end may be the first half of "\r\n": it waits for the next piece.
-      const held = text.endsWith("\r") ? 1 : 0;
-      if (held === 1) text = text.slice(0, -1);
-      const lines = text.includes("\r") ? text.split(LINE_ENDING) : text.split("\n");
-      rest = (lines.pop() as string) + (held === 1 ? "\r" : "");
-      for (const line of lines) {
+  return runProgram(program, args, cwd, {
+    stream: (stdout, stopped) => {
+      // The start of a line that runs past the text read so far.
+      let rest = "";
+      stdout.setEncoding("utf8");
+      stdout.on("data", (chunk: string) => {
+        let text = rest + chunk;
+        // A carriage return at the end may be the first half of "\r\n": it waits for the next piece.
+        const held = text.endsWith("\r") ? 1 : 0;
+        if (held === 1) text = text.slice(0, -1);
+        const lines = text.includes("\r") ? text.split(LINE_ENDING) : text.split("\n");
+        rest = (lines.pop() as string) + (held === 1 ? "\r" : "");
+        for (const line of lines) {
+          if (stopped()) return;
+          onLine(line);
+        }
+      });
+      stdout.once("end", () => {
         if (stopped()) return;
-        onLine(line);
-      }
-    });
-    stdout.once("end", () => {
-      if (stopped()) return;
-      // A last line without an ending; a carriage return alone ends one.
-      const lines = rest.split(LINE_ENDING);
-      if (lines[lines.length - 1] === "") lines.pop();
-      for (const line of lines) if (!stopped()) onLine(line);
-    });
+        // A last line without an ending; a carriage return alone ends one.
+        const lines = rest.split(LINE_ENDING);
+        if (lines[lines.length - 1] === "") lines.pop();
+        for (const line of lines) if (!stopped()) onLine(line);
+      });
+    },
   });
+}
+
+/** Takes in, piece by piece, an output line that runs past the bytes read so far. */
+export interface LineAssembler {
+  /** A piece of the line: the bytes of `buffer` from `start` to `end`, valid only during the call. */
+  add(buffer: Buffer, start: number, end: number): void;
+  /** The line's last piece; `length` is the whole line's. */
+  finish(buffer: Buffer, start: number, end: number, length: number): void;
+  /** The line ran past the reader's limit: what was taken in of it is dropped. */
+  drop(): void;
+}
+
+/** Puts a line's pieces together in one buffer, grown as needed, and hands the whole line on. */
+export class JoiningAssembler implements LineAssembler {
+  private joined = Buffer.alloc(0);
+  private length = 0;
+
+  constructor(private readonly onLine: (buffer: Buffer, start: number, end: number) => void) {}
+
+  add(buffer: Buffer, start: number, end: number): void {
+    const length = this.length + end - start;
+    if (this.joined.length < length) {
+      const grown = Buffer.allocUnsafe(Math.max(length, this.joined.length * 2));
+      this.joined.copy(grown, 0, 0, this.length);
+      this.joined = grown;
+    }
+    this.length += buffer.copy(this.joined, this.length, start, end);
+  }
+
+  finish(buffer: Buffer, start: number, end: number): void {
+    this.add(buffer, start, end);
+    const length = this.length;
+    this.length = 0;
+    this.onLine(this.joined, 0, length);
+  }
+
+  drop(): void {
+    this.length = 0;
+  }
 }
 
 /**
  * Runs the program and hands every "\n"-ended output line, undecoded and without its "\n", to
  * `onLine` as the bytes of `buffer` from `start` to `end`, until the output ends or `stop` is
- * called. The buffer is the output chunk when the line fits in one, so it is valid only during
- * the call. A line that runs over several chunks goes to `onPieces`, when given, as the views of
- * its pieces and its length, instead of being joined first. Lines longer than `maxLineBytes` are
- * dropped as they arrive instead of being held.
+ * called; the buffer is valid only during the call. A line that runs past the bytes read so far
+ * goes to `assembler` piece by piece instead, by default one that joins the pieces and hands the
+ * line to `onLine`. Lines longer than `maxLineBytes` are dropped as they arrive instead of being
+ * held.
  */
 export function runProgramByteLines(
   program: string,
@@ -120,61 +209,48 @@ export function runProgramByteLines(
   cwd: string,
   maxLineBytes: number,
   onLine: (buffer: Buffer, start: number, end: number) => void,
-  onPieces?: (pieces: readonly Buffer[], length: number) => void,
+  assembler: LineAssembler = new JoiningAssembler(onLine),
 ): ProgramRun {
-  return runProgram(program, args, cwd, (stdout, stopped) => {
-    // The start of a line that runs past the chunks read so far.
-    let held: Buffer[] = [];
-    let heldBytes = 0;
-    let dropping = false;
-    // Held lines are put together here, one buffer grown as needed instead of one per line.
-    let joined = Buffer.alloc(0);
-    const hold = (piece: Buffer) => {
-      if (dropping || piece.length === 0) return;
-      heldBytes += piece.length;
-      if (heldBytes > maxLineBytes) {
-        dropping = true;
-        held = [];
-      } else {
-        held.push(piece);
-      }
-    };
-    /** Ends the held line with the bytes of `chunk` from `start` to `end`. */
-    const finishLine = (chunk: Buffer, start: number, end: number) => {
-      const length = heldBytes + end - start;
-      if (dropping || length > maxLineBytes) {
-        dropping = false;
-      } else if (held.length === 0) {
-        onLine(chunk, start, end);
-      } else if (onPieces) {
-        if (end > start) held.push(chunk.subarray(start, end));
-        onPieces(held, length);
-      } else {
-        if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
-        let at = 0;
-        for (const piece of held) at += piece.copy(joined, at);
-        chunk.copy(joined, at, start, end);
-        onLine(joined, 0, length);
-      }
-      held = [];
-      heldBytes = 0;
-    };
-    stdout.on("data", (chunk: Buffer) => {
+  // Bytes taken in of a line that runs past the bytes read so far, and whether it is being dropped.
+  let held = 0;
+  let dropping = false;
+  let stopped = false;
+  const run = runProgram(program, args, cwd, {
+    bytes: (buffer, length) => {
       let from = 0;
-      while (!stopped()) {
-        const end = chunk.indexOf(10, from);
-        if (end === -1) {
-          hold(chunk.subarray(from));
-          return;
+      while (!stopped) {
+        const found = buffer.indexOf(10, from);
+        const end = found === -1 || found >= length ? -1 : found;
+        const pieceEnd = end === -1 ? length : end;
+        const lineLength = held + pieceEnd - from;
+        if (dropping || lineLength > maxLineBytes) {
+          if (!dropping && held > 0) assembler.drop();
+          dropping = end === -1;
+          held = 0;
+        } else if (end === -1) {
+          if (pieceEnd > from) assembler.add(buffer, from, pieceEnd);
+          held = lineLength;
+        } else if (held === 0) {
+          // Most lines lie whole in one read: handed on in place.
+          onLine(buffer, from, end);
+        } else {
+          held = 0;
+          assembler.finish(buffer, from, end, lineLength);
         }
-        // Most lines fit in their chunk: handed on in place, with no view made of them.
-        if (held.length === 0 && !dropping && end - from <= maxLineBytes) onLine(chunk, from, end);
-        else finishLine(chunk, from, end);
+        if (end === -1) return;
         from = end + 1;
       }
-    });
-    stdout.once("end", () => {
-      if (!stopped() && (heldBytes > 0 || dropping)) finishLine(Buffer.alloc(0), 0, 0);
-    });
+    },
+    end: () => {
+      if (held > 0) assembler.finish(Buffer.alloc(0), 0, 0, held);
+      held = 0;
+    },
   });
+  return {
+    done: run.done,
+    stop() {
+      stopped = true;
+      run.stop();
+    },
+  };
 }

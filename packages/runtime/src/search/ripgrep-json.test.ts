@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { PREVIEW_MAX_CHARS, parseRipgrepJsonEvent } from "./ripgrep-json.js";
+import {
+  PREVIEW_MAX_CHARS,
+  parseRipgrepJsonEvent,
+  type RipgrepJsonEvent,
+  RipgrepLineAssembler,
+} from "./ripgrep-json.js";
 
 type Text = { text: string } | { bytes: string };
 
@@ -173,5 +178,74 @@ describe("reading the program's JSON events", () => {
     { name: "an empty line", line: "" },
   ])("skips $name", ({ line }) => {
     expect(parseRipgrepJsonEvent(Buffer.from(line))).toBeNull();
+  });
+});
+
+/** The events an assembler hands on for `line` taken in as pieces that end at `cuts`. */
+function assembled(line: Buffer, cuts: number[], maxChars = Number.POSITIVE_INFINITY): RipgrepJsonEvent[] {
+  const events: RipgrepJsonEvent[] = [];
+  const assembler = new RipgrepLineAssembler(
+    {
+      begin: (path) => events.push({ type: "begin", path }),
+      match: (path, lineNumber, preview, texts, starts, count) =>
+        events.push({
+          type: "match",
+          path,
+          lineNumber,
+          preview,
+          submatches: texts.slice(0, count).map((text, index) => ({ text, start: starts[index] as number })),
+        }),
+    },
+    maxChars,
+  );
+  // Each piece lies in a larger buffer reused for every read, as the reader's does.
+  const read = Buffer.alloc(line.length + 64, 0x7b);
+  let from = 0;
+  for (const cut of [...cuts.filter((at) => at > 0 && at < line.length).sort((a, b) => a - b), line.length]) {
+    if (cut <= from) continue;
+    line.copy(read, 16, from, cut);
+    if (cut === line.length) assembler.finish(read, 16, 16 + cut - from);
+    else assembler.add(read, 16, 16 + cut - from);
+    from = cut;
+  }
+  return events;
+}
+
+describe("putting together a line that runs over several reads", () => {
+  const head = PREVIEW_MAX_CHARS * 32;
+  it.each(matchCases)("reads the same match event, cut anywhere: $name", ({ path, lines, submatches }) => {
+    const line = Buffer.from(matchLine(path, lines, submatches));
+    const whole = parseRipgrepJsonEvent(line);
+    const textEnd = line.indexOf('"},"line_number":');
+    const patterns: number[][] = [
+      Array.from({ length: Math.ceil(line.length / 65_536) }, (_, index) => index * 65_536),
+      [1, 7, 15, 16],
+      [head - 1, head, head + 1],
+    ];
+    // Every cut around the text's end, alone, after the head and as a run of small pieces.
+    for (let at = textEnd - 18; at <= textEnd + 18; at++) {
+      patterns.push([at], [head + 3, at], [at - 5, at, at + 3, at + 9]);
+    }
+    for (const cuts of patterns) expect(assembled(line, cuts)).toEqual([whole]);
+  });
+
+  it.each([
+    { name: "a begin event", line: '{"type":"begin","data":{"path":{"text":"a\\nb.txt"}}}', kept: true },
+    { name: "an end event", line: '{"type":"end","data":{"path":{"text":"a.txt"}}}', kept: false },
+    { name: "a summary", line: '{"type":"summary","data":{}}', kept: false },
+  ])("keeps $name only when it is one the search reads", ({ line, kept }) => {
+    const bytes = Buffer.from(line);
+    for (const cuts of [[1], [4, 9], [20]]) {
+      expect(assembled(bytes, cuts)).toEqual(kept ? [parseRipgrepJsonEvent(bytes)] : []);
+    }
+  });
+
+  it.each([
+    { name: "of plain characters", body: "x".repeat(990), kept: false },
+    { name: "shorter in characters than in bytes", body: "日".repeat(800), kept: true },
+    { name: "of characters that take two code units", body: emoji.repeat(480), kept: false },
+  ])("drops a line longer than the limit in characters: a line $name", ({ body, kept }) => {
+    const line = Buffer.from(matchLine(text("a.txt"), text(body), [[text(body.slice(0, 1)), 0]]));
+    expect(assembled(line, [100, 101, 1000], 1000)).toEqual(kept ? [parseRipgrepJsonEvent(line)] : []);
   });
 });

@@ -1,3 +1,5 @@
+import { isAscii } from "node:buffer";
+import type { LineAssembler } from "./line-reader.js";
 /** One event of the program's `--json` output that a content search uses. */
 export type RipgrepJsonEvent =
   | { type: "begin"; path: string }
@@ -349,79 +351,164 @@ export function readRipgrepJsonEvent(line: Buffer, start: number, end: number, s
 const LONG_LINE_HEAD = PREVIEW_MAX_CHARS * 32;
 /** Where a match line's text ends: found nowhere else, since a JSON string escapes its quotes. */
 const LINE_TEXT_END = ascii('"},"line_number":');
-// Long lines are put together here, one buffer grown as needed instead of one per line.
-let joined = Buffer.alloc(0);
+const SEAM = LINE_TEXT_END.length - 1;
 
-/** The offset in the line of the last `part` in it, which may straddle two pieces; -1 if none. */
-function lastIndexAcross(pieces: readonly Buffer[], length: number, part: Buffer): number {
-  let pieceEnd = length;
-  for (let index = pieces.length - 1; index >= 0; index--) {
-    const piece = pieces[index] as Buffer;
-    const pieceStart = pieceEnd - piece.length;
-    const found = piece.lastIndexOf(part);
-    if (found !== -1) return pieceStart + found;
-    const before = pieces[index - 1];
-    if (before !== undefined) {
-      const seam = Buffer.concat([
-        before.subarray(Math.max(0, before.length - part.length + 1)),
-        piece.subarray(0, part.length - 1),
-      ]);
-      const inSeam = seam.indexOf(part);
-      if (inSeam !== -1) return pieceStart - Math.min(before.length, part.length - 1) + inSeam;
-    }
-    pieceEnd = pieceStart;
+/** UTF-16 code units of the UTF-8 bytes from `start` to `end`: a piece may cut a character. */
+function codeUnits(buffer: Buffer, start: number, end: number): number {
+  if (isAscii(buffer.subarray(start, end))) return end - start;
+  let units = 0;
+  for (let index = start; index < end; index++) {
+    const byte = buffer[index] as number;
+    // Continuation bytes add nothing; a four-byte character takes two units.
+    if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
   }
-  return -1;
-}
-
-/** Copies the line's bytes from `from` to `to` into `target` at `at`; returns the end there. */
-function copyAcross(pieces: readonly Buffer[], from: number, to: number, target: Buffer, at: number): number {
-  let pieceStart = 0;
-  for (const piece of pieces) {
-    const pieceEnd = pieceStart + piece.length;
-    if (pieceEnd > from && pieceStart < to) {
-      at += piece.copy(
-        target,
-        at,
-        Math.max(from, pieceStart) - pieceStart,
-        Math.min(to, pieceEnd) - pieceStart,
-      );
-    }
-    pieceStart = pieceEnd;
-  }
-  return at;
+  return units;
 }
 
 /**
- * `readRipgrepJsonEvent` of a line in pieces, `length` bytes in all. A match line whose text
- * runs far past what its preview needs is read as its head and the rest after its text, so
- * the middle of a minified file's line is never copied or scanned.
+ * What an assembler keeps of a line: its first bytes until they tell its event ("unknown"),
+ * nothing of other events ("none"), all of it ("whole"), a match line's head while its text's
+ * end is not found ("head"), nothing more once the head is full ("skip"), and all from its
+ * text's end on ("tail").
  */
-export function readRipgrepJsonEventPieces(
-  pieces: readonly Buffer[],
-  length: number,
-  sink: RipgrepEventSink,
-): void {
-  const first = pieces[0] as Buffer;
-  // A first piece too short to tell the event by is simply joined.
-  const told = first.length >= MATCH.length;
-  const isMatch = told && after(first, 0, first.length, MATCH) !== -1;
-  if (told && !isMatch && after(first, 0, first.length, BEGIN) === -1) return;
-  const textEnd =
-    isMatch && length > LONG_LINE_HEAD * 2 ? lastIndexAcross(pieces, length, LINE_TEXT_END) : -1;
-  if (textEnd < LONG_LINE_HEAD) {
-    if (joined.length < length) joined = Buffer.allocUnsafe(Math.max(length, joined.length * 2));
-    copyAcross(pieces, 0, length, joined, 0);
-    readRipgrepJsonEvent(joined, 0, length, sink);
-    return;
+type Keeping = "unknown" | "none" | "whole" | "head" | "skip" | "tail";
+
+/**
+ * Takes in an output line that runs past the bytes read so far and reads it as an event once
+ * whole. A match line whose text runs past its head keeps only the head and what follows its
+ * text, so the middle of a minified file's line is never copied, only searched for where its
+ * text ends. A line longer than `maxChars` characters is dropped.
+ */
+export class RipgrepLineAssembler implements LineAssembler {
+  private kept = Buffer.alloc(LONG_LINE_HEAD);
+  private keptLength = 0;
+  private keeping: Keeping = "unknown";
+  /** Bytes and UTF-16 units of the line taken in so far. */
+  private length = 0;
+  private units = 0;
+  /** Where in the line its text ends, -1 while not found. */
+  private textEnd = -1;
+  /** The line's last bytes taken in, for finding the text's end across two pieces. */
+  private readonly tail = Buffer.alloc(SEAM * 2);
+  private tailLength = 0;
+
+  constructor(
+    private readonly sink: RipgrepEventSink,
+    private readonly maxChars: number,
+  ) {}
+
+  add(buffer: Buffer, start: number, end: number): void {
+    let at = this.length;
+    this.length += end - start;
+    this.units += codeUnits(buffer, start, end);
+    if (this.keeping === "unknown") {
+      const take = Math.min(end - start, MATCH.length - this.keptLength);
+      this.keep(buffer, start, start + take);
+      start += take;
+      at += take;
+      if (this.keptLength < MATCH.length) return;
+      const { kept, keptLength } = this;
+      this.keeping =
+        after(kept, 0, keptLength, MATCH) !== -1
+          ? "head"
+          : after(kept, 0, keptLength, BEGIN) !== -1
+            ? "whole"
+            : "none";
+    }
+    switch (this.keeping) {
+      case "whole":
+      case "tail":
+        this.keep(buffer, start, end);
+        return;
+      case "head":
+      case "skip":
+        this.matchPiece(buffer, start, end, at);
+        return;
+      default:
+    }
   }
-  const kept = LONG_LINE_HEAD + length - textEnd;
-  if (joined.length < kept) joined = Buffer.allocUnsafe(Math.max(kept, joined.length * 2));
-  let at = copyAcross(pieces, 0, LONG_LINE_HEAD, joined, 0);
-  // A cut escape would take in the quote that follows: the head ends before its backslashes.
-  while (joined[at - 1] === BACKSLASH) at--;
-  at = copyAcross(pieces, textEnd, length, joined, at);
-  readRipgrepJsonEvent(joined, 0, at, sink);
+
+  finish(buffer: Buffer, start: number, end: number): void {
+    this.add(buffer, start, end);
+    const { keeping, units, keptLength } = this;
+    this.drop();
+    if (keeping === "none" || units > this.maxChars) return;
+    readRipgrepJsonEvent(this.kept, 0, keptLength, this.sink);
+  }
+
+  drop(): void {
+    this.keptLength = 0;
+    this.keeping = "unknown";
+    this.length = 0;
+    this.units = 0;
+    this.textEnd = -1;
+    this.tailLength = 0;
+  }
+
+  private keep(buffer: Buffer, start: number, end: number): void {
+    if (end <= start) return;
+    const length = this.keptLength + end - start;
+    if (this.kept.length < length) {
+      const grown = Buffer.allocUnsafe(Math.max(length, this.kept.length * 2));
+      this.kept.copy(grown, 0, 0, this.keptLength);
+      this.kept = grown;
+    }
+    this.keptLength += buffer.copy(this.kept, this.keptLength, start, end);
+  }
+
+  /** A piece of a match line that starts at `at` in the line, while its text's end is not found. */
+  private matchPiece(buffer: Buffer, start: number, end: number, at: number): void {
+    this.findTextEnd(buffer, start, end, at);
+    const { textEnd } = this;
+    if (this.keeping === "head") {
+      if (textEnd !== -1 && textEnd < LONG_LINE_HEAD) {
+        this.keeping = "whole";
+        this.keep(buffer, start, end);
+        return;
+      }
+      // Every byte so far is kept while the head fills.
+      this.keep(buffer, start, Math.min(end, start + LONG_LINE_HEAD - at));
+      if (textEnd === -1 && at + end - start <= LONG_LINE_HEAD) return;
+      // A cut escape would take in the quote that follows: the head ends before its backslashes.
+      while (this.kept[this.keptLength - 1] === BACKSLASH) this.keptLength--;
+      this.keeping = "skip";
+    }
+    if (textEnd === -1) return;
+    // The text's end may begin in the bytes before this piece, which the tail still holds.
+    if (textEnd < at) this.keep(this.tail, this.tailLength - (at - textEnd), this.tailLength);
+    this.keep(buffer, start + Math.max(0, textEnd - at), end);
+    this.keeping = "tail";
+  }
+
+  /** Looks for the text's end in a piece that starts at `at` in the line, and across its seam. */
+  private findTextEnd(buffer: Buffer, start: number, end: number, at: number): void {
+    const { tail, tailLength } = this;
+    if (tailLength > 0) {
+      // The tail's bytes then this piece's first, past the tail's own.
+      const joined = Math.min(SEAM, end - start);
+      buffer.copy(tail, tailLength, start, start + joined);
+      const found = tail.subarray(0, tailLength + joined).indexOf(LINE_TEXT_END);
+      if (found !== -1) {
+        this.textEnd = at - tailLength + found;
+        return;
+      }
+    }
+    const found = buffer.subarray(start, end).indexOf(LINE_TEXT_END);
+    if (found !== -1) {
+      this.textEnd = at + found;
+      return;
+    }
+    // The line's last bytes, for the next piece's seam.
+    if (end - start >= SEAM) {
+      buffer.copy(tail, 0, end - SEAM, end);
+      this.tailLength = SEAM;
+    } else {
+      const kept = Math.min(tailLength, SEAM - (end - start));
+      tail.copy(tail, 0, tailLength - kept, tailLength);
+      buffer.copy(tail, kept, start, end);
+      this.tailLength = kept + end - start;
+    }
+  }
 }
 
 /** `readRipgrepJsonEvent` of a whole buffer, as one event record or null. */
