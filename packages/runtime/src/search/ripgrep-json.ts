@@ -35,7 +35,11 @@ function decode(value: RipgrepText | undefined): string {
 
 const ascii = (text: string) => Buffer.from(text, "latin1");
 
-/** A fixed part of the program's lines: its bytes, and their whole four-byte words for comparing. */
+/**
+ * A fixed part of the program's lines: its bytes, and its four-byte words for comparing, the
+ * last one the part's last four bytes (overlapping the word before when the length is not a
+ * multiple of four); none for a part shorter than a word.
+ */
 interface Part {
   bytes: Buffer;
   words: Uint32Array;
@@ -44,8 +48,9 @@ interface Part {
 
 function part(text: string): Part {
   const bytes = ascii(text);
-  const words = new Uint32Array(bytes.length >> 2);
-  for (let index = 0; index < words.length; index++) words[index] = bytes.readUInt32LE(index * 4);
+  const words = new Uint32Array(bytes.length < 4 ? 0 : Math.ceil(bytes.length / 4));
+  for (let index = 0; index < words.length; index++)
+    words[index] = bytes.readUInt32LE(Math.min(index * 4, bytes.length - 4));
   return { bytes, words, length: bytes.length };
 }
 
@@ -62,6 +67,11 @@ const SUBMATCHES = part(',"submatches":[');
 const SUBMATCH = part('{"match":{');
 const START = part('},"start":');
 const END = part(',"end":');
+// The usual runs of the parts above, each read as one.
+const DATA_PATH_TEXT = part(',"data":{"path":{"text":"');
+const LINES_TEXT_PART = part('},"lines":{"text":"');
+const SUBMATCH_TEXT = part('{"match":{"text":"');
+const LAST_SUBMATCH_TAIL = part("}]}}");
 const BEGIN_TAIL = part("}}}");
 const MATCH_TAIL = part("]}}");
 const COMMA = part(",");
@@ -90,16 +100,19 @@ function viewOf(line: Buffer): DataView {
 
 /** The index after `part` when the bytes at `at` (before `end`) are `part`, else -1. */
 function after(line: Buffer, at: number, end: number, part: Part): number {
-  const { length, words, bytes } = part;
+  const { length, words } = part;
   if (at < 0 || at + length > end) return -1;
+  const last = words.length - 1;
+  if (last === -1) {
+    for (let index = 0; index < length; index++) if (line[at + index] !== part.bytes[index]) return -1;
+    return at + length;
+  }
   // Word by word: the parts are a few bytes, too short for a native comparison's setup to pay.
   const lineView = viewOf(line);
-  const count = words.length;
-  for (let index = 0; index < count; index++) {
+  for (let index = 0; index < last; index++) {
     if (lineView.getUint32(at + index * 4, true) !== words[index]) return -1;
   }
-  for (let index = count * 4; index < length; index++) if (line[at + index] !== bytes[index]) return -1;
-  return at + length;
+  return lineView.getUint32(at + length - 4, true) === words[last] ? at + length : -1;
 }
 
 /** Whether any of the four bytes of `word` is a quote or a backslash. */
@@ -133,6 +146,11 @@ function textOrBytes(line: Buffer, at: number, end: number): number {
   base64 = from === -1;
   if (base64) from = after(line, at, end, BYTES);
   if (from === -1) return -1;
+  return stringBody(line, from, end);
+}
+
+/** A string whose body starts at `from`, up to and past its closing quote. */
+function stringBody(line: Buffer, from: number, end: number): number {
   bodyStart = from;
   firstEscape = -1;
   // Short strings four bytes at a time up to a quote or backslash, then byte by byte; a longer
@@ -246,6 +264,25 @@ function decodedLike(line: Buffer, bodyEnd: number, last: LastText): string {
   return last.text;
 }
 
+/**
+ * The index after the closing quote when the string body at `from` is the bytes of `last`,
+ * which hold no escape, so the quote after them closes the string; else -1.
+ */
+function sameAs(line: Buffer, from: number, end: number, last: LastText): number {
+  const { length } = last;
+  if (length < 0 || from < 0 || from + length >= end || line[from + length] !== QUOTE) return -1;
+  const lineView = viewOf(line);
+  let index = 0;
+  while (index + 4 <= length && lineView.getUint32(from + index, true) === last.view.getUint32(index, true))
+    index += 4;
+  while (index < length && line[from + index] === last.bytes[index]) index++;
+  if (index !== length) return -1;
+  bodyStart = from;
+  firstEscape = -1;
+  base64 = false;
+  return from + length + 1;
+}
+
 /** A whole number, small enough to be exact. */
 function digits(line: Buffer, at: number, end: number): number {
   if (at < 0) return -1;
@@ -289,10 +326,17 @@ function readBegin(line: Buffer, start: number, end: number, sink: RipgrepEventS
 }
 
 function readMatch(line: Buffer, start: number, end: number, sink: RipgrepEventSink): boolean {
-  let at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
-  if (at === -1) return false;
-  const path = decodedLike(line, at - 1, lastPath);
-  at = textOrBytes(line, after(line, at, end, LINES), end);
+  // A path like the last one's is compared, not scanned and decoded.
+  let at = sameAs(line, after(line, start, end, DATA_PATH_TEXT), end, lastPath);
+  let path = lastPath.text;
+  if (at === -1) {
+    at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
+    if (at === -1) return false;
+    path = decodedLike(line, at - 1, lastPath);
+  }
+  const linesText = after(line, at, end, LINES_TEXT_PART);
+  at =
+    linesText !== -1 ? stringBody(line, linesText, end) : textOrBytes(line, after(line, at, end, LINES), end);
   if (at === -1) return false;
   const preview = decoded(line, at - 1, PREVIEW_MAX_CHARS);
   at = digits(line, after(line, at, end, LINE_NUMBER), end);
@@ -302,16 +346,25 @@ function readMatch(line: Buffer, start: number, end: number, sink: RipgrepEventS
   let count = 0;
   while (at !== -1 && at < end && line[at] !== CLOSE_BRACKET) {
     if (count > 0) at = after(line, at, end, COMMA);
-    at = textOrBytes(line, after(line, at, end, SUBMATCH), end);
-    if (at === -1) return false;
-    submatchTexts[count] = decodedLike(line, at - 1, lastSubmatch);
+    const same = sameAs(line, after(line, at, end, SUBMATCH_TEXT), end, lastSubmatch);
+    if (same !== -1) {
+      at = same;
+      submatchTexts[count] = lastSubmatch.text;
+    } else {
+      at = textOrBytes(line, after(line, at, end, SUBMATCH), end);
+      if (at === -1) return false;
+      submatchTexts[count] = decodedLike(line, at - 1, lastSubmatch);
+    }
     at = digits(line, after(line, at, end, START), end);
     if (at === -1) return false;
     submatchStarts[count] = number;
     count++;
-    at = after(line, digits(line, after(line, at, end, END), end), end, CLOSE_BRACE);
+    at = digits(line, after(line, at, end, END), end);
+    // The last submatch closes the event.
+    if (after(line, at, end, LAST_SUBMATCH_TAIL) === end) at = end;
+    else at = after(line, at, end, CLOSE_BRACE);
   }
-  if (after(line, at, end, MATCH_TAIL) !== end) return false;
+  if (at !== end && after(line, at, end, MATCH_TAIL) !== end) return false;
   sink.match(path, lineNumber, preview, submatchTexts, submatchStarts, count);
   return true;
 }
@@ -323,15 +376,11 @@ function readMatch(line: Buffer, start: number, end: number, sink: RipgrepEventS
  * the preview's start of a long line; any other line is parsed as JSON.
  */
 export function readRipgrepJsonEvent(line: Buffer, start: number, end: number, sink: RipgrepEventSink): void {
-  const read =
-    after(line, start, end, MATCH) !== -1
-      ? readMatch
-      : after(line, start, end, BEGIN) !== -1
-        ? readBegin
-        : undefined;
-  if (read === undefined) return;
+  const isMatch = after(line, start, end, MATCH) !== -1;
+  if (!isMatch && after(line, start, end, BEGIN) === -1) return;
   try {
-    if (read(line, start + MATCH.length, end, sink)) return;
+    const at = start + MATCH.length;
+    if (isMatch ? readMatch(line, at, end, sink) : readBegin(line, at, end, sink)) return;
   } catch {
     // A string that is not valid JSON: the whole line's parse decides.
   }

@@ -4,7 +4,8 @@
  * trees of 2,000 and 20,000 files with many matches and minified files whose one line runs to
  * a megabyte. The baseline reads the program's output doing nothing with it, and ends the
  * program once it has seen as many matches as the search keeps (counting the submatch entries
- * in the raw output), as the search does. Each many-match case also prints the peak resident
+ * in the raw output), as the search does; it reads both through a pipe and through the local
+ * socket the search reads, and the faster of the two counts. Each many-match case also prints the peak resident
  * memory of one search in a fresh process, beside that of a process running the baseline.
  * Every timed run starts after a full garbage collection, so no run pays for an earlier one.
  */
@@ -15,6 +16,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WorkspaceFileSystem } from "../../file-system/workspace-file-system.js";
 import { ripgrepArgs } from "../grep-workspace.js";
+import { openOutputSocket } from "../output-socket.js";
 import { getRipgrepBinaryDir, getRipgrepBinaryPath } from "../ripgrep-path.js";
 import { matchLimitOf } from "../search-constants.js";
 
@@ -82,21 +84,29 @@ async function timeBoth(
     if (!first.success) throw new Error(first.message);
     return first.totalMatches;
   });
-  await plainRipgrep(rg, args, tree, matchLimitOf(options));
+  const limit = matchLimitOf(options);
+  await plainRipgrep(rg, args, tree, limit, "pipe");
+  await plainRipgrep(rg, args, tree, limit, "socket");
   const ours: number[] = [];
-  const baseline: number[] = [];
+  const baselines = { pipe: [] as number[], socket: [] as number[] };
   for (let run = 0; run < runs; run++) {
-    // Each timed run starts on a collected heap: a search's dropped result is no later run's load.
+    for (const transport of ["pipe", "socket"] as const) {
+      // Each timed run starts on a collected heap: a search's dropped result is no later run's load.
+      collectGarbage();
+      const start = performance.now();
+      await plainRipgrep(rg, args, tree, limit, transport);
+      baselines[transport].push(performance.now() - start);
+    }
     collectGarbage();
-    let start = performance.now();
-    await plainRipgrep(rg, args, tree, matchLimitOf(options));
-    baseline.push(performance.now() - start);
-    collectGarbage();
-    start = performance.now();
+    const start = performance.now();
     await fileSystem.grep(query, options);
     ours.push(performance.now() - start);
   }
-  return { oursMs: median(ours), baselineMs: median(baseline), matches };
+  return {
+    oursMs: median(ours),
+    baselineMs: Math.min(median(baselines.pipe), median(baselines.socket)),
+    matches,
+  };
 }
 
 /** A full collection where the bench runs with "--expose-gc", as its npm script starts it. */
@@ -104,23 +114,46 @@ const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 const SUBMATCH = Buffer.from('{"match":{');
 
-/** The program's output read and dropped, up to `limit` submatch entries (0 for all). */
-function plainRipgrep(program: string, args: string[], cwd: string, limit: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd, stdio: ["ignore", "pipe", "ignore"] });
-    let seen = 0;
-    // An entry's bytes split across two chunks are missed; it only makes the baseline read more.
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (limit === 0 || seen >= limit) return;
-      for (let at = chunk.indexOf(SUBMATCH); at !== -1; at = chunk.indexOf(SUBMATCH, at + SUBMATCH.length)) {
-        if (++seen >= limit) {
-          child.kill();
-          return;
-        }
+/**
+ * The program's output read and dropped, up to `limit` submatch entries (0 for all), through a
+ * pipe or a local socket.
+ */
+async function plainRipgrep(
+  program: string,
+  args: string[],
+  cwd: string,
+  limit: number,
+  transport: "pipe" | "socket",
+): Promise<void> {
+  let seen = 0;
+  let stop = () => {};
+  // An entry's bytes split across two reads are missed; it only makes the baseline read more.
+  const read = (chunk: Buffer, length: number) => {
+    if (limit === 0 || seen >= limit) return;
+    for (let at = chunk.indexOf(SUBMATCH); at !== -1 && at < length; at = chunk.indexOf(SUBMATCH, at + 1)) {
+      if (++seen >= limit) {
+        stop();
+        return;
       }
-    });
+    }
+  };
+  const socket = transport === "socket" ? await openOutputSocket(read) : undefined;
+  if (transport === "socket" && !socket) throw new Error("no local socket for the program's output");
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(program, args, { cwd, stdio: ["ignore", socket?.programEnd ?? "pipe", "ignore"] });
+    socket?.programEnd.destroy();
+    stop = () => {
+      child.kill();
+      socket?.reader.destroy();
+    };
+    child.stdout?.on("data", (chunk: Buffer) => read(chunk, chunk.length));
+    let open = socket ? 2 : 1;
+    const closed = () => {
+      if (--open === 0) resolve();
+    };
+    socket?.reader.once("close", closed);
     child.once("error", reject);
-    child.once("close", () => resolve());
+    child.once("close", closed);
   });
 }
 
@@ -141,7 +174,13 @@ async function peakRssProbe(mode: string, tree: string, base: string, maxMatches
     const result = await fileSystem.grep(MANY_QUERY, options);
     if (!result.success) throw new Error(result.message);
   } else {
-    await plainRipgrep(getRipgrepBinaryPath(base), ripgrepArgs(MANY_QUERY, tree, options), tree, maxMatches);
+    await plainRipgrep(
+      getRipgrepBinaryPath(base),
+      ripgrepArgs(MANY_QUERY, tree, options),
+      tree,
+      maxMatches,
+      "pipe",
+    );
   }
   console.log((process.resourceUsage().maxRSS / 1024).toFixed(0));
 }
@@ -177,8 +216,8 @@ async function main(): Promise<void> {
           manyFs,
           MANY_QUERY,
           manyTree,
-          // Uncapped at 20,000 files a run takes about a second.
-          fileCount > 5_000 && maxMatches === 0 ? 5 : RUNS,
+          // Uncapped at 20,000 files a run takes about a second and a half.
+          fileCount > 5_000 && maxMatches === 0 ? 9 : RUNS,
           maxMatches,
         );
         const limit = matchLimitOf({ ...(maxMatches === undefined ? {} : { maxMatches }) });
@@ -188,7 +227,7 @@ async function main(): Promise<void> {
           `many matches, ${fileCount} files (1 in ${MINIFIED_EVERY} a minified megabyte line), ${JSON.stringify(MANY_QUERY)}, ${label}: ${many.matches} matches`,
         );
         console.log(
-          `  grepWorkspace ${many.oursMs.toFixed(1)} ms   baseline rg --json, same arguments and cap ${many.baselineMs.toFixed(1)} ms   ratio ${(many.oursMs / many.baselineMs).toFixed(2)} (target under 1.3)`,
+          `  grepWorkspace ${many.oursMs.toFixed(1)} ms   baseline rg --json, same arguments and cap ${many.baselineMs.toFixed(1)} ms (the faster reading)   ratio ${(many.oursMs / many.baselineMs).toFixed(2)} (target under 1.3)`,
         );
         console.log(
           `  peak RSS of one search ${searchRss} MB   of the baseline ${baselineRss} MB (target under 300)   of this process so far ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
