@@ -30,8 +30,8 @@ export async function grepWorkspace(
   query: string,
   options: GrepOptions,
 ): Promise<GrepResult> {
-  const program = await findRipgrep(fileSystem.rgBinaryBasePath);
-  if (program === undefined) return builtinGrep(fileSystem, query, options);
+  // Without the program file the run does not start and the built-in search runs.
+  const program = findRipgrep(fileSystem.rgBinaryBasePath);
   const cwd = fileSystem.getCurrentWorkingDirectory();
   const searchPath = options.absoluteSearchPath ?? cwd;
   const limit = matchLimitOf(options);

@@ -29,7 +29,7 @@ type RunOutcome = { started: boolean; exitCode: number | null; stderr: string; s
  * where one can be made, else through the pipe.
  */
 function runProgram(
-  program: string,
+  program: string | Promise<string | undefined>,
   args: readonly string[],
   cwd: string,
   output: OutputReading,
@@ -38,13 +38,21 @@ function runProgram(
   let reader: Socket | undefined;
   let stopped = false;
   const done = (async (): Promise<RunOutcome> => {
-    const socket =
+    // The socket is made while the program is looked for.
+    const [file, socket] = await Promise.all([
+      program,
       "bytes" in output
-        ? await openOutputSocket((buffer, length) => {
+        ? openOutputSocket((buffer, length) => {
             if (!stopped) output.bytes(buffer, length);
           })
-        : undefined;
+        : undefined,
+    ]);
     reader = socket?.reader;
+    if (file === undefined) {
+      reader?.destroy();
+      socket?.programEnd.destroy();
+      return { started: false, exitCode: null, stderr: "" };
+    }
     if (stopped) {
       reader?.destroy();
       socket?.programEnd.destroy();
@@ -62,7 +70,7 @@ function runProgram(
           resolve({ started: true, exitCode, stderr, ...(streamError ? { streamError } : {}) });
       };
       try {
-        child = spawn(program, [...args], {
+        child = spawn(file, [...args], {
           cwd,
           stdio: ["ignore", socket?.programEnd ?? "pipe", "pipe"],
           windowsHide: true,
@@ -201,10 +209,10 @@ export class JoiningAssembler implements LineAssembler {
  * called; the buffer is valid only during the call. A line that runs past the bytes read so far
  * goes to `assembler` piece by piece instead, by default one that joins the pieces and hands the
  * line to `onLine`. Lines longer than `maxLineBytes` are dropped as they arrive instead of being
- * held.
+ * held. The program may be given as the promise of its file, undefined when there is none.
  */
 export function runProgramByteLines(
-  program: string,
+  program: string | Promise<string | undefined>,
   args: readonly string[],
   cwd: string,
   maxLineBytes: number,
