@@ -27,7 +27,7 @@ const big = "b".repeat(200_000);
 describe.each([
   { transport: "a local socket", tempRoot: () => mkdtempSync(path.join(os.tmpdir(), "qm-reader-")) },
   { transport: "the pipe", tempRoot: () => path.join(os.tmpdir(), "qm-reader-missing", "none") },
-])("reading a program's output as byte lines through $transport", ({ transport, tempRoot }) => {
+])("reading a program's output as byte lines through $transport", ({ tempRoot }) => {
   let root: string;
   const savedTemp = process.env.TMPDIR;
   beforeEach(() => {
@@ -62,10 +62,14 @@ describe.each([
   ])("hands on $name", async ({ output, limit, lines }) => {
     expect(await byteLines(output, limit)).toEqual(lines);
   });
+});
 
-  it.runIf(transport === "a local socket")(
-    "reads a long output without a buffer per read, and leaves nothing in the temporary folder",
-    async () => {
+describe("reading a long output as byte lines", () => {
+  it("allocates no buffer per read, and leaves nothing in the temporary folder", async () => {
+    const savedTemp = process.env.TMPDIR;
+    const root = mkdtempSync(path.join(os.tmpdir(), "qm-reader-"));
+    process.env.TMPDIR = root;
+    try {
       const before = process.memoryUsage().arrayBuffers;
       let most = 0;
       let lines = 0;
@@ -83,8 +87,12 @@ describe.each([
       expect(lines).toBe(1_048_576);
       expect(most).toBeLessThan(8 * 1024 * 1024);
       await vi.waitFor(() => expect(readdirSync(root)).toEqual([]));
-    },
-  );
+    } finally {
+      if (savedTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTemp;
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("reading a program's output as text lines", () => {

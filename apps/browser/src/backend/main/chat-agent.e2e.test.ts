@@ -44,7 +44,10 @@ const body = (request: RecordedRequest) => request.json as AnthropicBody | undef
 const isStep = (request: RecordedRequest) =>
   request.method === "POST" && request.path === "/v1/messages" && (body(request)?.tools?.length ?? 0) > 0;
 
-/** The model: a note edit for the first message, a plan for the second, a closing line after tool results. */
+/**
+ * The model: a note edit and a content search for the first message, a plan for the second, a
+ * closing line after tool results.
+ */
 function scriptModel(prefix: string): void {
   server.route("POST", "/v1/messages", (request) => {
     const { stream, messages } = body(request)!;
@@ -71,6 +74,8 @@ function scriptModel(prefix: string): void {
           name: "write",
           input: { path: `${prefix}/notes.md`, content: "# Notes\nsecond\n" },
         },
+        // The first line reads the same before and after the write.
+        { id: "call_grep", name: "grepSearch", input: { mount_prefix: prefix, query: "notes$" } },
       ],
     });
   });
@@ -82,7 +87,7 @@ const userMessage = (text: string) => ({ id: `m-${text}`, role: "user", parts: [
 
 describe("a chat in the running application", () => {
   // A ceiling for a loaded machine: the app's start-up and three model turns.
-  it("answers through the provider, edits a mounted file with its diff recorded, and stops after a plan write", {
+  it("answers through the provider, edits a mounted file with its diff recorded, searches it, and stops after a plan write", {
     timeout: 120_000,
   }, async () => {
     const prefix = mountPrefixForPath(workspace);
@@ -119,6 +124,11 @@ describe("a chat in the running application", () => {
         toolCallId: "call_notes",
       });
       expect(fs.readFileSync(path.join(workspace, "notes.md"), "utf8")).toBe("# Notes\nsecond\n");
+      // The content search ran the search program in the workspace.
+      expect(parts.find((p) => p.type === "tool-grepSearch")).toMatchObject({
+        state: "output-available",
+        output: { result: { matches: [{ path: "notes.md", line: 1, preview: "# Notes\n" }] } },
+      });
       const edits = (await toolbox.getFileEditsForToolCalls!(id, ["call_notes"])) as { path: string }[];
       expect(edits.map((edit) => edit.path)).toEqual([path.join(workspace, "notes.md")]);
 
