@@ -174,32 +174,48 @@ export interface LineAssembler {
   drop(): void;
 }
 
-/** Puts a line's pieces together in one buffer, grown as needed, and hands the whole line on. */
+/** Bytes put together in one buffer, grown as needed instead of one buffer per line. */
+export class ByteRun {
+  bytes: Buffer;
+  length = 0;
+
+  constructor(capacity = 0) {
+    this.bytes = Buffer.alloc(capacity);
+  }
+
+  /** Appends the bytes of `buffer` from `start` to `end`. */
+  append(buffer: Buffer, start: number, end: number): void {
+    if (end <= start) return;
+    const length = this.length + end - start;
+    if (this.bytes.length < length) {
+      const grown = Buffer.allocUnsafe(Math.max(length, this.bytes.length * 2));
+      this.bytes.copy(grown, 0, 0, this.length);
+      this.bytes = grown;
+    }
+    this.length += buffer.copy(this.bytes, this.length, start, end);
+  }
+}
+
+/** Puts a line's pieces together and hands the whole line on. */
 export class JoiningAssembler implements LineAssembler {
-  private joined = Buffer.alloc(0);
-  private length = 0;
+  private readonly joined = new ByteRun();
 
   constructor(private readonly onLine: (buffer: Buffer, start: number, end: number) => void) {}
 
   add(buffer: Buffer, start: number, end: number): void {
-    const length = this.length + end - start;
-    if (this.joined.length < length) {
-      const grown = Buffer.allocUnsafe(Math.max(length, this.joined.length * 2));
-      this.joined.copy(grown, 0, 0, this.length);
-      this.joined = grown;
-    }
-    this.length += buffer.copy(this.joined, this.length, start, end);
+    this.joined.append(buffer, start, end);
   }
 
   finish(buffer: Buffer, start: number, end: number): void {
-    this.add(buffer, start, end);
-    const length = this.length;
-    this.length = 0;
-    this.onLine(this.joined, 0, length);
+    const { joined } = this;
+    joined.append(buffer, start, end);
+    const { length } = joined;
+    joined.length = 0;
+    this.onLine(joined.bytes, 0, length);
   }
 
   drop(): void {
-    this.length = 0;
+    this.joined.length = 0;
   }
 }
 

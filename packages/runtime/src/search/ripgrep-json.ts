@@ -1,5 +1,5 @@
 import { isAscii } from "node:buffer";
-import type { LineAssembler } from "./line-reader.js";
+import { ByteRun, type LineAssembler } from "./line-reader.js";
 /** One event of the program's `--json` output that a content search uses. */
 export type RipgrepJsonEvent =
   | { type: "begin"; path: string }
@@ -143,16 +143,19 @@ let number = 0;
 /** A `"text":"..."` or `"bytes":"..."` field, up to and past its closing quote. */
 function textOrBytes(line: Buffer, at: number, end: number): number {
   let from = after(line, at, end, TEXT);
-  base64 = from === -1;
-  if (base64) from = after(line, at, end, BYTES);
+  const isBytes = from === -1;
+  if (isBytes) from = after(line, at, end, BYTES);
   if (from === -1) return -1;
-  return stringBody(line, from, end);
+  const next = stringBody(line, from, end);
+  base64 = isBytes;
+  return next;
 }
 
-/** A string whose body starts at `from`, up to and past its closing quote. */
+/** A text string whose body starts at `from`, up to and past its closing quote. */
 function stringBody(line: Buffer, from: number, end: number): number {
   bodyStart = from;
   firstEscape = -1;
+  base64 = false;
   // Short strings four bytes at a time up to a quote or backslash, then byte by byte; a longer
   // one's rest by native searches for its quotes.
   const scanEnd = Math.min(end, from + 256);
@@ -276,11 +279,7 @@ function sameAs(line: Buffer, from: number, end: number, last: LastText): number
   while (index + 4 <= length && lineView.getUint32(from + index, true) === last.view.getUint32(index, true))
     index += 4;
   while (index < length && line[from + index] === last.bytes[index]) index++;
-  if (index !== length) return -1;
-  bodyStart = from;
-  firstEscape = -1;
-  base64 = false;
-  return from + length + 1;
+  return index === length ? from + length + 1 : -1;
 }
 
 /** A whole number, small enough to be exact. */
@@ -429,8 +428,7 @@ type Keeping = "unknown" | "none" | "whole" | "head" | "skip" | "tail";
  * text ends. A line longer than `maxChars` characters is dropped.
  */
 export class RipgrepLineAssembler implements LineAssembler {
-  private kept = Buffer.alloc(LONG_LINE_HEAD);
-  private keptLength = 0;
+  private readonly kept = new ByteRun(LONG_LINE_HEAD);
   private keeping: Keeping = "unknown";
   /** Bytes and UTF-16 units of the line taken in so far. */
   private length = 0;
@@ -451,23 +449,23 @@ export class RipgrepLineAssembler implements LineAssembler {
     this.length += end - start;
     this.units += codeUnits(buffer, start, end);
     if (this.keeping === "unknown") {
-      const take = Math.min(end - start, MATCH.length - this.keptLength);
-      this.keep(buffer, start, start + take);
+      const take = Math.min(end - start, MATCH.length - this.kept.length);
+      this.kept.append(buffer, start, start + take);
       start += take;
       at += take;
-      if (this.keptLength < MATCH.length) return;
-      const { kept, keptLength } = this;
+      if (this.kept.length < MATCH.length) return;
+      const { bytes, length } = this.kept;
       this.keeping =
-        after(kept, 0, keptLength, MATCH) !== -1
+        after(bytes, 0, length, MATCH) !== -1
           ? "head"
-          : after(kept, 0, keptLength, BEGIN) !== -1
+          : after(bytes, 0, length, BEGIN) !== -1
             ? "whole"
             : "none";
     }
     switch (this.keeping) {
       case "whole":
       case "tail":
-        this.keep(buffer, start, end);
+        this.kept.append(buffer, start, end);
         return;
       case "head":
       case "skip":
@@ -479,30 +477,20 @@ export class RipgrepLineAssembler implements LineAssembler {
 
   finish(buffer: Buffer, start: number, end: number): void {
     this.add(buffer, start, end);
-    const { keeping, units, keptLength } = this;
+    const { keeping, units } = this;
+    const { bytes, length } = this.kept;
     this.drop();
     if (keeping === "none" || units > this.maxChars) return;
-    readRipgrepJsonEvent(this.kept, 0, keptLength, this.sink);
+    readRipgrepJsonEvent(bytes, 0, length, this.sink);
   }
 
   drop(): void {
-    this.keptLength = 0;
+    this.kept.length = 0;
     this.keeping = "unknown";
     this.length = 0;
     this.units = 0;
     this.textEnd = -1;
     this.tailLength = 0;
-  }
-
-  private keep(buffer: Buffer, start: number, end: number): void {
-    if (end <= start) return;
-    const length = this.keptLength + end - start;
-    if (this.kept.length < length) {
-      const grown = Buffer.allocUnsafe(Math.max(length, this.kept.length * 2));
-      this.kept.copy(grown, 0, 0, this.keptLength);
-      this.kept = grown;
-    }
-    this.keptLength += buffer.copy(this.kept, this.keptLength, start, end);
   }
 
   /** A piece of a match line that starts at `at` in the line, while its text's end is not found. */
@@ -512,20 +500,20 @@ export class RipgrepLineAssembler implements LineAssembler {
     if (this.keeping === "head") {
       if (textEnd !== -1 && textEnd < LONG_LINE_HEAD) {
         this.keeping = "whole";
-        this.keep(buffer, start, end);
+        this.kept.append(buffer, start, end);
         return;
       }
       // Every byte so far is kept while the head fills.
-      this.keep(buffer, start, Math.min(end, start + LONG_LINE_HEAD - at));
+      this.kept.append(buffer, start, Math.min(end, start + LONG_LINE_HEAD - at));
       if (textEnd === -1 && at + end - start <= LONG_LINE_HEAD) return;
       // A cut escape would take in the quote that follows: the head ends before its backslashes.
-      while (this.kept[this.keptLength - 1] === BACKSLASH) this.keptLength--;
+      while (this.kept.bytes[this.kept.length - 1] === BACKSLASH) this.kept.length--;
       this.keeping = "skip";
     }
     if (textEnd === -1) return;
     // The text's end may begin in the bytes before this piece, which the tail still holds.
-    if (textEnd < at) this.keep(this.tail, this.tailLength - (at - textEnd), this.tailLength);
-    this.keep(buffer, start + Math.max(0, textEnd - at), end);
+    if (textEnd < at) this.kept.append(this.tail, this.tailLength - (at - textEnd), this.tailLength);
+    this.kept.append(buffer, start + Math.max(0, textEnd - at), end);
     this.keeping = "tail";
   }
 
