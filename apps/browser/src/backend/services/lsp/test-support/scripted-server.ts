@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { onTestFinished } from "vitest";
 import type { LspClientRuntime } from "../lsp-service.js";
 import type { LspServerInfo } from "../lsp-types.js";
 import { spawnStdioLspServer } from "../spawn-stdio-server.js";
@@ -36,7 +37,7 @@ export function scriptedServer(
   config: ScriptedServerConfig,
   overrides: Partial<LspServerInfo> = {},
 ): ScriptedServer {
-  const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qm-lsp-log-")), "received.jsonl");
+  const logFile = path.join(tempFolder("qm-lsp-log-"), "received.jsonl");
   const pids: number[] = [];
   const info: LspServerInfo = {
     id: "scripted",
@@ -80,8 +81,15 @@ export function workspaceRuntime(root: string): LspClientRuntime {
   };
 }
 
+/** A fresh temporary folder, removed when the test that made it has finished. */
+function tempFolder(prefix: string): string {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 }));
+  return folder;
+}
+
 export function tempWorkspace(files: Record<string, string> = {}): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-lsp-ws-")));
+  const root = tempFolder("qm-lsp-ws-");
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), content);
