@@ -1,19 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { LogLevel } from "@quillmoor/core";
 import type { ToolCallFileEdit } from "@quillmoor/shared";
 import { createMessageChannelPortPair } from "@quillmoor/vorrel/test-support";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { mountPrefixForPath } from "../services/mount-manager/mount-prefix.js";
-import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import {
   anthropicMessage,
   anthropicMessagesStream,
-  FakeVendorServer,
   type RecordedRequest,
 } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, startRunningChatApp } from "../test-support/running-chat-app.js";
+import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
 
 // The UI is a TypeScript project of its own: its card is loaded at run time, typed here.
 type RenderChangedFiles = (
@@ -26,20 +23,11 @@ const OLD_B = "export const b = 1;\n";
 const NEW_A = "one\ntwo\nthree\n";
 const NEW_B = "export const b = 2;\n";
 
-let fixture: TestDataRoot;
-let server: FakeVendorServer;
 const workspaces: string[] = [];
-const lines: { level: LogLevel; message: string }[] = [];
-const exits: number[] = [];
+const suite = runningChatAppSuite();
 
-beforeEach(async () => {
-  fixture = makeTestDataRoot();
-  server = await FakeVendorServer.start();
-});
 afterEach(async () => {
-  await server.close();
   for (const dir of workspaces.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  fixture.cleanup();
 });
 
 function makeWorkspace(): string {
@@ -57,7 +45,7 @@ type AnthropicBody = {
 
 /** The model: for "Change <prefix> <id1> <id2>" it writes a new a.ts and rewrites b.ts in one step. */
 function scriptModel(): void {
-  server.route("POST", "/v1/messages", (request: RecordedRequest) => {
+  suite.server.route("POST", "/v1/messages", (request: RecordedRequest) => {
     const { stream, tools, messages } = request.json as AnthropicBody;
     if (!tools?.length)
       return stream ? anthropicMessagesStream({ text: "Files" }) : anthropicMessage({ text: "Files" });
@@ -82,12 +70,7 @@ describe("the changed files of a turn, end to end", () => {
     timeout: 120_000,
   }, async () => {
     scriptModel();
-    const app = await startRunningChatApp({
-      dataRoot: fixture.dataRoot,
-      vendorUrl: server.url,
-      lines,
-      exits,
-    });
+    const app = await suite.start();
     try {
       /** An agent on its own workspace that ran one turn with the given tool-call ids. */
       const runTurn = async (ids: [string, string]) => {

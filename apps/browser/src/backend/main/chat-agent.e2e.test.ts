@@ -1,35 +1,25 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { LogLevel } from "@quillmoor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BROWSER_HOST_TOOL_NAMES } from "../env-domains/index.js";
 import { mountPrefixForPath } from "../services/mount-manager/mount-prefix.js";
-import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import {
   anthropicMessage,
   anthropicMessagesStream,
-  FakeVendorServer,
   type RecordedRequest,
 } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, startRunningChatApp } from "../test-support/running-chat-app.js";
+import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
 
-let fixture: TestDataRoot;
-let server: FakeVendorServer;
 let workspace: string;
-const lines: { level: LogLevel; message: string }[] = [];
-const exits: number[] = [];
+const suite = runningChatAppSuite();
 
 beforeEach(async () => {
-  fixture = makeTestDataRoot();
-  server = await FakeVendorServer.start();
   workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-chat-workspace-"));
   fs.writeFileSync(path.join(workspace, "notes.md"), "# Notes\n");
 });
 afterEach(async () => {
-  await server.close();
   fs.rmSync(workspace, { recursive: true, force: true });
-  fixture.cleanup();
 });
 
 type AnthropicBody = {
@@ -49,7 +39,7 @@ const isStep = (request: RecordedRequest) =>
  * closing line after tool results.
  */
 function scriptModel(prefix: string): void {
-  server.route("POST", "/v1/messages", (request) => {
+  suite.server.route("POST", "/v1/messages", (request) => {
     const { stream, messages } = body(request)!;
     // Title requests carry no tools.
     if (!isStep(request))
@@ -81,8 +71,6 @@ function scriptModel(prefix: string): void {
   });
 }
 
-const start = () => startRunningChatApp({ dataRoot: fixture.dataRoot, vendorUrl: server.url, lines, exits });
-
 const userMessage = (text: string) => ({ id: `m-${text}`, role: "user", parts: [{ type: "text", text }] });
 
 describe("a chat in the running application", () => {
@@ -92,7 +80,7 @@ describe("a chat in the running application", () => {
   }, async () => {
     const prefix = mountPrefixForPath(workspace);
     scriptModel(prefix);
-    const { context, host, agents, toolbox, agentState, stop } = await start();
+    const { context, host, agents, toolbox, agentState, stop } = await suite.start();
     try {
       const id = (await agents.create!(
         "",
@@ -133,7 +121,7 @@ describe("a chat in the running application", () => {
       expect(edits.map((edit) => edit.path)).toEqual([path.join(workspace, "notes.md")]);
 
       // The step saw the chat prompt and the chat's tools in their order.
-      const [first] = server.requests.filter(isStep);
+      const [first] = suite.server.requests.filter(isStep);
       const system = body(first!)!.system;
       const systemText = typeof system === "string" ? system : system!.map((block) => block.text).join("");
       expect(systemText).toContain("<soul>");
@@ -167,7 +155,7 @@ describe("a chat in the running application", () => {
       expect(fs.readFileSync(path.join(context.dataRoot.plansDir, "p.md"), "utf8")).toBe(
         "# Plan\n- [ ] one\n",
       );
-      expect(server.requests.filter(isStep)).toHaveLength(3);
+      expect(suite.server.requests.filter(isStep)).toHaveLength(3);
 
       // The agent's folder opens through the platform host.
       await expect(agents.revealWorkingDirectory!(id)).resolves.toEqual({ success: true });

@@ -1,18 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { LogLevel } from "@quillmoor/core";
 import { createMessageChannelPortPair } from "@quillmoor/vorrel/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPrefixForPath } from "../services/mount-manager/mount-prefix.js";
-import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 import {
   anthropicMessage,
   anthropicMessagesStream,
-  FakeVendorServer,
   type RecordedRequest,
 } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, startRunningChatApp } from "../test-support/running-chat-app.js";
+import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
 
 // The UI is a TypeScript project of its own: its footer is loaded at run time, typed here.
 type RenderFooter = (
@@ -28,22 +25,15 @@ const FOOTER_MODULE = "../../ui/chat-panel/test-support/render-footer-over-port.
 const OLD_B = "export const b = 1;\n";
 const NEW_B = "export const b = 2;\n";
 
-let fixture: TestDataRoot;
-let server: FakeVendorServer;
 let workspace: string;
-const lines: { level: LogLevel; message: string }[] = [];
-const exits: number[] = [];
+const suite = runningChatAppSuite();
 
 beforeEach(async () => {
-  fixture = makeTestDataRoot();
-  server = await FakeVendorServer.start();
   workspace = fs.mkdtempSync(path.join(os.tmpdir(), "qm-checkpoint-workspace-"));
   fs.writeFileSync(path.join(workspace, "b.ts"), OLD_B);
 });
 afterEach(async () => {
-  await server.close();
   fs.rmSync(workspace, { recursive: true, force: true });
-  fixture.cleanup();
 });
 
 type AnthropicBody = {
@@ -54,7 +44,7 @@ type AnthropicBody = {
 
 /** The model: "Edit <prefix>" rewrites b.ts with one tool call; anything else is answered in words. */
 function scriptModel(): void {
-  server.route("POST", "/v1/messages", (request: RecordedRequest) => {
+  suite.server.route("POST", "/v1/messages", (request: RecordedRequest) => {
     const { stream, tools, messages } = request.json as AnthropicBody;
     if (!tools?.length)
       return stream ? anthropicMessagesStream({ text: "Title" }) : anthropicMessage({ text: "Title" });
@@ -77,12 +67,7 @@ describe("a checkpoint restore asked from the chat, end to end", () => {
     timeout: 120_000,
   }, async () => {
     scriptModel();
-    const app = await startRunningChatApp({
-      dataRoot: fixture.dataRoot,
-      vendorUrl: server.url,
-      lines,
-      exits,
-    });
+    const app = await suite.start();
     try {
       const prefix = mountPrefixForPath(workspace);
       const agentId = (await app.agents.create!(

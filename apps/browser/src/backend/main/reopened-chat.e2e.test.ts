@@ -1,38 +1,23 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { LogLevel } from "@quillmoor/core";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
-import { FakeVendorServer } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, startRunningChatApp } from "../test-support/running-chat-app.js";
+import { describe, expect, it, vi } from "vitest";
+import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
 
-let fixture: TestDataRoot;
-let server: FakeVendorServer;
-const lines: { level: LogLevel; message: string }[] = [];
-const exits: number[] = [];
-
-beforeEach(async () => {
-  fixture = makeTestDataRoot();
-  server = await FakeVendorServer.start();
-});
-afterEach(async () => {
-  await server.close();
-  fixture.cleanup();
-});
+const suite = runningChatAppSuite();
 
 type ModelState = { activeModelId: string; activeProviderInstanceId?: string };
 
 describe("the chat a start reopens", () => {
   // A ceiling for a loaded machine: two whole starts of the application.
   it("keeps the model the user chose for it", { timeout: 120_000 }, async () => {
-    const start = () =>
-      startRunningChatApp({ dataRoot: fixture.dataRoot, vendorUrl: server.url, lines, exits });
-    const first = await start();
+    const first = await suite.start();
     let agentId: string;
     try {
       // The chat the start opens, stored and recorded as open, given a model of the user's provider.
       agentId = await vi.waitFor(() => {
-        const saved = JSON.parse(readFileSync(path.join(fixture.dataRoot.root, "tab-state.json"), "utf8"));
+        const saved = JSON.parse(
+          readFileSync(path.join(suite.fixture.dataRoot.root, "tab-state.json"), "utf8"),
+        );
         const id = (saved as { lastOpenAgentId?: unknown }).lastOpenAgentId;
         if (typeof id !== "string") throw new Error("The start has recorded no open chat yet");
         return id;
@@ -41,8 +26,8 @@ describe("the chat a start reopens", () => {
     } finally {
       await first.stop();
     }
-    exits.length = 0;
-    const second = await start();
+    suite.exits.length = 0;
+    const second = await suite.start();
     try {
       // The UI's mirror of the reopened chat, once it holds the chat.
       const reopened = await vi.waitFor(() => {

@@ -2,12 +2,14 @@ import { EventEmitter } from "node:events";
 import type { AgentMessage } from "@quillmoor/agent";
 import type { LogLevel } from "@quillmoor/core";
 import { FakeAppHost } from "@quillmoor/host";
-import { expect, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { DataRoot } from "../data-root/index.js";
 import { main } from "../main/main.js";
 import type { AgentCorePersistence } from "../services/agent-persistence/agent-core-persistence.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
 import type { WindowLayoutService } from "../services/window-layout/index.js";
+import { makeTestDataRoot, type TestDataRoot } from "./data-root-fixture.js";
+import { FakeVendorServer } from "./fake-vendor-server/index.js";
 import { testStartupPlatform } from "./startup-platform.js";
 import { connectUiClient } from "./ui-client.js";
 
@@ -81,4 +83,39 @@ export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }:
     (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
   };
   return { context, host, ui, agents, toolbox, agentState, reconnect, stop };
+}
+
+/**
+ * A fresh data root and fake vendor server before each test, both removed after it, the app's
+ * log lines and exit codes, and `start` to run the whole application over them.
+ */
+export function runningChatAppSuite() {
+  let fixture: TestDataRoot | undefined;
+  let server: FakeVendorServer | undefined;
+  const lines: { level: LogLevel; message: string }[] = [];
+  const exits: number[] = [];
+  beforeEach(async () => {
+    fixture = makeTestDataRoot();
+    server = await FakeVendorServer.start();
+  });
+  afterEach(async () => {
+    await server?.close();
+    fixture?.cleanup();
+  });
+  const made = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The running app's suite is used outside a test");
+    return value;
+  };
+  return {
+    lines,
+    exits,
+    get fixture() {
+      return made(fixture);
+    },
+    get server() {
+      return made(server);
+    },
+    start: () =>
+      startRunningChatApp({ dataRoot: made(fixture).dataRoot, vendorUrl: made(server).url, lines, exits }),
+  };
 }
