@@ -48,15 +48,11 @@ function runProgram(
         : undefined,
     ]);
     reader = socket?.reader;
-    if (file === undefined) {
+    // No program file, or stopped before it started.
+    if (file === undefined || stopped) {
       reader?.destroy();
       socket?.programEnd.destroy();
-      return { started: false, exitCode: null, stderr: "" };
-    }
-    if (stopped) {
-      reader?.destroy();
-      socket?.programEnd.destroy();
-      return { started: true, exitCode: null, stderr: "" };
+      return { started: file !== undefined, exitCode: null, stderr: "" };
     }
     return new Promise<RunOutcome>((resolve) => {
       let stderr = "";
