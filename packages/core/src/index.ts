@@ -1,3 +1,9 @@
+export {
+  type AtomicWriteOptions,
+  removeLeftTemporaryFiles,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "./atomic-write.js";
 export { type Disposable, DisposableService } from "./disposable-service.js";
 export {
   assertNoReservedKeys,

@@ -3,7 +3,7 @@ export {
   removeLeftTemporaryFiles,
   writeFileAtomic,
   writeFileAtomicSync,
-} from "./atomic-write.js";
+} from "@quillmoor/core";
 export { createDataRoot, DATA_ROOT_NAME, type DataRoot, ensureDataDirectories } from "./data-root.js";
 export { type LegacyMigrationOptions, migrateLegacyPaths } from "./legacy-migration.js";
 export {

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage, type Logger } from "@quillmoor/core";
-import { writeFileAtomicSync } from "./atomic-write.js";
+import { errorMessage, type Logger, writeFileAtomicSync } from "@quillmoor/core";
 import type { DataRoot } from "./data-root.js";
 import {
   countResult,

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { removeLeftTemporaryFiles } from "@quillmoor/core";
 import { createSafeStorage, type MasterKeyStore } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
-import { removeLeftTemporaryFiles } from "./atomic-write.js";
 import {
   type PersistedDataContext,
   readPersistedData,

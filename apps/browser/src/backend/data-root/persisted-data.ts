@@ -1,9 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage, type Logger, withoutReservedKeys } from "@quillmoor/core";
+import {
+  type AtomicWriteOptions,
+  errorMessage,
+  type Logger,
+  withoutReservedKeys,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "@quillmoor/core";
 import type { SafeStorage } from "@quillmoor/host";
 import { z } from "zod";
-import { type AtomicWriteOptions, writeFileAtomic, writeFileAtomicSync } from "./atomic-write.js";
 
 /** Where the documents live and what reads and writes them; made once per data root. */
 export interface PersistedDataContext {

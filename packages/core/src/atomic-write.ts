@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
-  /** File mode of a newly written file. */
+  /** File mode of the written file; without it a replaced file keeps its mode. */
   mode?: number;
   /**
    * Flush the new content to the disk before the rename (the default). A document rewritten
@@ -42,9 +42,16 @@ export async function removeLeftTemporaryFiles(dir: string, before: Date): Promi
   return removed;
 }
 
+/** The mode to give the new file: the one asked for, else the replaced regular file's own. */
+function modeToKeep(existing: fs.Stats | null, options: AtomicWriteOptions): number | undefined {
+  if (options.mode !== undefined) return options.mode;
+  return existing?.isFile() ? existing.mode & 0o7777 : undefined;
+}
+
 /**
  * Writes through a temporary file in the same folder and renames it over the target:
- * a reader sees the old content or the new one, never a part of either.
+ * a reader sees the old content or the new one, never a part of either. The rename replaces
+ * the target's directory entry, so a hard link to another file is never written through.
  */
 export async function writeFileAtomic(
   file: string,
@@ -53,10 +60,14 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const temp = temporaryPath(file);
   try {
-    const handle = await fs.promises.open(temp, "wx", options.mode ?? 0o666);
+    const existing = await fs.promises.lstat(file).catch(() => null);
+    const mode = modeToKeep(existing, options);
+    const handle = await fs.promises.open(temp, "wx", mode ?? 0o666);
     try {
+      // The open's mode passes through the umask; a kept mode must come back whole.
+      if (mode !== undefined) await handle.chmod(mode);
       await handle.writeFile(data);
-      await handle.sync();
+      if (options.flush !== false) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -74,8 +85,17 @@ export function writeFileAtomicSync(
 ): void {
   const temp = temporaryPath(file);
   try {
-    const fd = fs.openSync(temp, "wx", options.mode ?? 0o666);
+    const existing = (() => {
+      try {
+        return fs.lstatSync(file);
+      } catch {
+        return null;
+      }
+    })();
+    const mode = modeToKeep(existing, options);
+    const fd = fs.openSync(temp, "wx", mode ?? 0o666);
     try {
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, data);
       if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
