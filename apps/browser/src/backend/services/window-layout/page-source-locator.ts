@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,8 +33,14 @@ const SOURCE_BYTES_LIMIT = 8 * 1024 * 1024;
 const FRAMES_PER_STACK = 50;
 
 const FRAME_LINE = /^\s*at (?:(.+?) \()?(\S+?):(\d+):(\d+)\)?\s*$/;
-/** Server components' frames name their environment before the file. */
-const SERVER_FRAME_PREFIX = /^rsc:\/\/React\/[^/]+\//;
+/** Server components' frames name their environment before the file, under either scheme. */
+const SERVER_FRAME_PREFIX = /^(?:rsc|about):\/\/React\/[^/]+\//;
+/** A module the bundler evaluated from a string, named by its id: "webpack-internal:///(layer)/./path". */
+const EVALUATED_MODULE = /^webpack-internal:\/\/\/(?:\([^)]*\)\/)?(?:\.\/)?([^?#]+)/;
+/** An inline map at the end of an evaluated module's text (base64 needs no escaping in a string). */
+const INLINE_MAP = /sourceMappingURL=(data:application\/json[^,\s'"\\]*;base64,[A-Za-z0-9+/=]+)/g;
+/** Parsed maps a tab keeps for repeated reads. */
+const CACHED_MAPS = 64;
 const SOURCE_MAPPING_URL = /\/[/*][#@]\s*sourceMappingURL=([^\s'"*]+)[\s*/]*$/gm;
 /**
  * The framework's own code: React and the app framework, installed or pre-bundled by the dev
@@ -78,6 +85,33 @@ async function realpathOrNull(target: string): Promise<string | null> {
   return fs.realpath(target).catch(() => null);
 }
 
+/** Asks the page for the text of a module it evaluated from a string; null when it has none. */
+export type EvaluatedModuleSource = (url: string) => Promise<string | null>;
+
+/**
+ * Parsed source maps by module address and version, the oldest dropped past the bound, so a
+ * repeated read of the same element fetches and parses nothing. A dev server's module address
+ * carries its version (a query it changes on every update); a file's version is its size and
+ * modification time, an evaluated module's the digest of its text.
+ */
+export class SourceMapCache {
+  private readonly entries = new Map<string, Promise<SourceMapConsumer | null>>();
+
+  constructor(private readonly limit = CACHED_MAPS) {}
+
+  get(key: string, load: () => Promise<SourceMapConsumer | null>): Promise<SourceMapConsumer | null> {
+    let entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+    } else {
+      entry = load().catch(() => null);
+    }
+    this.entries.set(key, entry);
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    return entry;
+  }
+}
+
 /**
  * Maps what a page reports of its sources (a dev server's module URLs with their source maps,
  * server chunks on disk, or file names) to files of the mounted workspaces. It reads nothing
@@ -85,12 +119,13 @@ async function realpathOrNull(target: string): Promise<string | null> {
  * one file it leaves out.
  */
 export class PageSourceLocator {
-  private readonly maps = new Map<string, Promise<SourceMapConsumer | null>>();
   private realMounts: Promise<Array<{ mount: string; real: string }>> | null = null;
 
   constructor(
     private readonly mounts: readonly string[],
     private readonly pageOrigin: string | null,
+    private readonly maps: SourceMapCache = new SourceMapCache(),
+    private readonly evaluatedModule: EvaluatedModuleSource = async () => null,
   ) {}
 
   /** The mounted file for a path the dev server reported, compared by real paths. */
@@ -110,13 +145,14 @@ export class PageSourceLocator {
 
   /**
    * Where a creation stack points in the workspace: its first frame outside the framework,
-   * mapped to the original file and line; null when that frame maps to no single file.
+   * mapped to the original file and line; null when that frame maps to no single file. An
+   * evaluated module without a map still names its file, without a line.
    */
-  async locateStack(stack: string): Promise<{ file: MountedFile; line: number } | null> {
+  async locateStack(stack: string): Promise<{ file: MountedFile; line?: number } | null> {
     for (const frame of parseStack(stack)) {
       if (isFrameworkPath(frame.url)) continue;
       const original = await this.original(frame);
-      if (!original) return null;
+      if (!original) return this.evaluatedModuleFile(frame.url);
       if (original.ignored || isFrameworkPath(original.source)) continue;
       const file = await this.fileOfSource(original);
       return file ? { file, line: original.line } : null;
@@ -161,13 +197,34 @@ export class PageSourceLocator {
     };
   }
 
-  private mapOf(url: string): Promise<SourceMapConsumer | null> {
-    let map = this.maps.get(url);
-    if (!map) {
-      map = this.loadMap(url).catch(() => null);
-      this.maps.set(url, map);
+  private async mapOf(url: string): Promise<SourceMapConsumer | null> {
+    if (url.startsWith("webpack-internal:")) {
+      const text = await this.evaluatedModule(url).catch(() => null);
+      if (!text || text.length > MODULE_BYTES_LIMIT) return null;
+      const digest = crypto.createHash("sha1").update(text).digest("hex");
+      return this.maps.get(`${url}\0${digest}`, async () => inlineMapOf(url, text));
     }
-    return map;
+    let version = "";
+    if (url.startsWith("file:")) {
+      const stat = await fs.stat(fileURLToPath(url)).catch(() => null);
+      if (!stat) return null;
+      version = `${stat.size}:${stat.mtimeMs}`;
+    }
+    return this.maps.get(`${url}\0${version}`, () => this.loadMap(url));
+  }
+
+  /** The mounted file an evaluated module's id names, when exactly one mount holds it. */
+  private async evaluatedModuleFile(url: string): Promise<{ file: MountedFile } | null> {
+    const id = EVALUATED_MODULE.exec(url)?.[1];
+    if (!id || isFrameworkPath(id)) return null;
+    const found = new Set<string>();
+    for (const mount of this.mounts) {
+      const real = await this.mountedPath(path.join(mount, decodeURIComponentSafe(id)));
+      if (real) found.add(real);
+    }
+    const [only] = found;
+    const file = found.size === 1 && only ? await this.mountedFile(only) : null;
+    return file ? { file } : null;
   }
 
   private async loadMap(url: string): Promise<SourceMapConsumer | null> {
@@ -278,6 +335,13 @@ async function sameText(file: string, content: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+function inlineMapOf(url: string, text: string): SourceMapConsumer | null {
+  let reference: string | undefined;
+  for (const match of text.matchAll(INLINE_MAP)) reference = match[1];
+  const raw = reference ? decodeDataUrl(reference) : null;
+  return raw ? new SourceMapConsumer(JSON.parse(raw), url) : null;
 }
 
 function decodeDataUrl(url: string): string | null {

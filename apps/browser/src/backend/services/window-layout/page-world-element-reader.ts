@@ -231,3 +231,37 @@ export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
     })();
   });
 }`;
+
+/**
+ * Runs in the page's world: the text of the module a bundler evaluated from a string (its
+ * factory in the bundler's chunk lists, which holds the string and its inline map), found by
+ * the module id after "webpack-internal:///"; null when no chunk list has it or it is too long.
+ */
+export const PAGE_WORLD_EVALUATED_MODULE = `function (id, limit) {
+  var ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor, isArray = Array.isArray;
+  var toText = Function.prototype.toString;
+  function data(object, key) {
+    if (object === null || (typeof object !== "object" && typeof object !== "function")) return undefined;
+    try {
+      var descriptor = describe(object, key);
+      return descriptor && "value" in descriptor ? descriptor.value : undefined;
+    } catch (error) { return undefined; }
+  }
+  var keys = [];
+  try { keys = ownKeys(globalThis); } catch (error) {}
+  for (var i = 0; i < keys.length; i++) {
+    var key = keys[i];
+    if (typeof key !== "string" || key.indexOf("webpackChunk") !== 0) continue;
+    var chunks = data(globalThis, key);
+    if (!isArray(chunks)) continue;
+    for (var c = 0; c < chunks.length && c < 10000; c++) {
+      var factory = data(data(chunks[c], 1), id);
+      if (typeof factory !== "function") continue;
+      try {
+        var source = toText.call(factory);
+        return typeof source === "string" && source.length <= limit ? source : null;
+      } catch (error) { return null; }
+    }
+  }
+  return null;
+}`;

@@ -19,10 +19,12 @@ import {
   type MountedFile,
   PageSourceLocator,
   parseStack,
+  SourceMapCache,
   type StackFrame,
 } from "./page-source-locator.js";
 import {
   PAGE_WORLD_ELEMENT_READER,
+  PAGE_WORLD_EVALUATED_MODULE,
   PAGE_WORLD_HYDRATION_WAIT,
   PAGE_WORLD_READER_LIMITS,
   type PageComponent,
@@ -39,6 +41,8 @@ export const ELEMENT_SCREENSHOT_QUALITY = 80;
 const HYDRATION_WAIT_LIMIT_MS = 3000;
 /** How long a smooth scroll to an element may take before the call returns anyway. */
 const SCROLL_SETTLE_LIMIT_MS = 2000;
+/** The longest evaluated module's text a pick takes from the page to find its inline map. */
+const EVALUATED_MODULE_TEXT_LIMIT = 32 * 1024 * 1024;
 const LOG = "[WindowLayoutService]";
 
 /** An element of a tab's page, by the engine's ids. */
@@ -98,6 +102,9 @@ export class TabElementSelector {
   private lastHitTestAt = Number.NEGATIVE_INFINITY;
   /** Bumped by anything that voids a running hit test's result. */
   private hoverEpoch = 0;
+
+  /** Parsed source maps of this tab's pages, kept across reads. */
+  private readonly sourceMaps = new SourceMapCache();
 
   constructor(private readonly deps: TabElementSelectorDeps) {}
 
@@ -249,7 +256,17 @@ export class TabElementSelector {
     }
     const served = typeof info.frameLocation === "string" ? info.frameLocation : "";
     const frameLocation = served ? appUrls.toAppUrl(served) : "";
-    const locator = new PageSourceLocator([...this.deps.mountedPaths()], originOf(served));
+    const evaluatedModule = async (url: string) => {
+      const id = url.slice("webpack-internal:///".length);
+      const text = await call("page", PAGE_WORLD_EVALUATED_MODULE, [id, EVALUATED_MODULE_TEXT_LIMIT]);
+      return typeof text === "string" ? text : null;
+    };
+    const locator = new PageSourceLocator(
+      [...this.deps.mountedPaths()],
+      originOf(served),
+      this.sourceMaps,
+      evaluatedModule,
+    );
     const [components, codeMetadata] = page
       ? await Promise.all([this.ownComponents(page, locator), this.codeLocations(page.debugSources, locator)])
       : [[], []];
