@@ -68,7 +68,11 @@ export function parseStack(text: string): StackFrame[] {
 /** A frame's function name as components are named: "Object.Button", "async Page" → the last word. */
 export function frameFunctionName(frame: StackFrame): string | null {
   const name = frame.name?.replace(/^(?:async|new) /, "").replace(/ \[as [^\]]+\]$/, "");
-  return name ? (name.split(".").pop() ?? null) : null;
+  if (!name) return null;
+  const parts = name.split(".");
+  // A class component renders in its method: "Boundary.render" is Boundary's frame.
+  if (parts.length > 1 && parts.at(-1) === "render") return parts.at(-2) ?? null;
+  return parts.pop() ?? null;
 }
 
 const isFrameworkPath = (text: string) => FRAMEWORK_PATH.test(decodeURIComponentSafe(text));

@@ -205,6 +205,60 @@ describe("React components and their source files on real pages", { timeout: 60_
     evaluatedPage("evaluated-module", true);
     evaluatedPage("evaluated-module-unmapped", false);
 
+    // A library's component (outside every mount) made the element; the app's component that
+    // uses it is its owner.
+    const clientChunk = `${origin}/_next/static/chunks/src_Button_js.js`;
+    files.set(
+      "/stacks/library",
+      js(`window.STACK = ${JSON.stringify(frame("v$8", notMounted))};
+      window.OWNER_STACK = ${JSON.stringify(frame("Checkout", clientChunk))};`),
+    );
+    pages.set(
+      "/library",
+      `<script src="/stacks/library"></script>${fiberPage(
+        `{ type: "button", _debugStack: stackOf(STACK), _debugOwner: { _debugStack: stackOf(OWNER_STACK), _debugOwner: null },
+          return: { type: named("v$8"), return: null } }`,
+      )}`,
+    );
+
+    // After an update the node may still hold the fiber of the render before (the alternate);
+    // the current one has the props the node holds now.
+    const buttonFile = JSON.stringify(path.join(realApp, "src", "Button.jsx"));
+    pages.set(
+      "/updated",
+      fiberPage(
+        `(() => {
+        const props = { id: "target" };
+        const current = { type: "button", memoizedProps: props, _debugOwner: null, _debugSource: { fileName: ${buttonFile}, lineNumber: 4 },
+          return: { type: named("Button"), return: null } };
+        const stale = { type: "button", memoizedProps: { id: "target" }, _debugOwner: null, alternate: current,
+          _debugSource: { fileName: ${buttonFile}, lineNumber: 3 }, return: { type: named("Button"), return: null } };
+        current.alternate = stale;
+        document.getElementById("target").__reactProps$test = props;
+        return stale;
+      })()`,
+      ),
+    );
+
+    // Between the element and the app's own components: a context, a class component of the
+    // framework (its frames read "Name.render") and a component that hands its children on.
+    pages.set(
+      "/wrapped",
+      fiberPage(
+        `(() => {
+        const host = { type: "button", memoizedProps: { id: "target" }, _debugOwner: null };
+        const button = { type: named("Button"), memoizedProps: {}, _debugOwner: null, child: host };
+        const passing = { type: named("Slot"), memoizedProps: { children: { props: button.memoizedProps } }, child: button,
+          _debugStack: stackOf("    at RedirectErrorBoundary.render (${origin}/_next/static/chunks/node_modules_next_dist_client_components_redirect-boundary_js.js:4:2)") };
+        const boundary = { type: named("RedirectErrorBoundary"), memoizedProps: {}, child: passing };
+        const context = { type: { $$typeof: Symbol.for("react.context"), displayName: "LayoutRouterContext" }, memoizedProps: {}, child: boundary };
+        const shell = { type: named("Shell"), memoizedProps: {}, child: context, return: null };
+        host.return = button; button.return = passing; passing.return = boundary; boundary.return = context; context.return = shell;
+        return host;
+      })()`,
+      ),
+    );
+
     // React 18: `_debugSource` with the real path, under the linked mount.
     pages.set(
       "/react18",
@@ -321,6 +375,25 @@ describe("React components and their source files on real pages", { timeout: 60_
     expect(before).toBeGreaterThan(0);
     expect(served()).toBe(before);
     expect(record.codeMetadata).toEqual(first!.codeMetadata);
+  });
+
+  it("takes the line of the first owner inside a mount when a library's component made the element", async () => {
+    const { record } = await pick("/library");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+    ]);
+  });
+
+  it("reads the current fiber of an updated element, not the render before", async () => {
+    const { record } = await pick("/updated");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 4 },
+    ]);
+  });
+
+  it("leaves contexts, the framework's class components and components that only hand on their children out of the chain", async () => {
+    const { record } = await pick("/wrapped");
+    expect(names(record.frameworkInfo.react)).toEqual(["Button", "Shell"]);
   });
 
   it("lists server components innermost first and drops the framework's own before the cap", async () => {

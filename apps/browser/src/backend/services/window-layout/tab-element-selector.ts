@@ -300,12 +300,13 @@ export class TabElementSelector {
       const source = sources.find((entry) => entry.relation === relation);
       if (!source) continue;
       const { fileName, stack, lineNumber } = source;
+      // Where the nearest frame lies outside every mount (a library's component), the first
+      // owner written inside one is where the user would edit.
+      const stacks = stack !== undefined ? [stack, ...(source.ownerStacks ?? [])] : [];
       const lookup: Promise<{ file: MountedFile; line?: number } | null> =
         fileName !== undefined
           ? locator.mountedFile(fileName).then((file) => file && { file, line: lineNumber })
-          : stack !== undefined
-            ? locator.locateStack(stack)
-            : Promise.resolve(null);
+          : firstLocated(stacks, locator);
       const found = await lookup.catch((error) => {
         this.debug("source location", error);
         return null;
@@ -339,6 +340,7 @@ export class TabElementSelector {
     for (const component of page.components) {
       if (kept.length >= ELEMENT_TEXT_LIMITS.componentChain) break;
       if (component.inferredName && !page.debugBuild) continue;
+      if (component.context || component.passThrough) continue;
       const frame = definedAt.get(component.componentName);
       if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
       kept.push(component);
@@ -435,6 +437,14 @@ export class TabElementSelector {
 }
 
 /** The components innermost first, as the nested chain the records carry. */
+async function firstLocated(stacks: readonly string[], locator: PageSourceLocator) {
+  for (const stack of stacks) {
+    const found = await locator.locateStack(stack);
+    if (found) return found;
+  }
+  return null;
+}
+
 function componentChain(components: readonly PageComponent[]) {
   let chain: {
     componentName: string;
