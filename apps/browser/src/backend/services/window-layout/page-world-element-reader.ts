@@ -18,6 +18,8 @@ export interface PageComponent {
   isRSC: boolean;
   /** The name came from the function itself (a build may have minified it), not a display name. */
   inferredName?: boolean;
+  /** The name of the function that renders it, where that differs from its shown name. */
+  functionName?: string;
   /** A context's provider or consumer, not a component of the app. */
   context?: boolean;
   /** Renders its `children` as they came: nothing of its own on the way to the element. */
@@ -214,6 +216,9 @@ export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
     if (named) {
       var component = { componentName: named.name, isRSC: false };
       if (named.inferred) component.inferredName = true;
+      var fn = typeof type === "function" ? type : data(type, "render") || data(data(type, "type"), "render") || data(type, "type");
+      var fnName = typeof fn === "function" ? text(data(fn, "name"), limits.componentName) : null;
+      if (fnName && fnName !== named.name) component.functionName = fnName;
       if (isContext(type)) component.context = true;
       else if (passesThrough(node)) component.passThrough = true;
       components.push(component);

@@ -259,6 +259,24 @@ describe("React components and their source files on real pages", { timeout: 60_
       ),
     );
 
+    // A development build whose fibers carry creation stacks: a component that made nothing on
+    // the way to the element (it placed the children it was handed) is named in no stack; one
+    // shown by a display name is named in stacks by its function's name.
+    pages.set(
+      "/forwarding",
+      fiberPage(
+        `(() => {
+        const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+        const card = { type: { render: named("CardImpl"), displayName: "Card" }, _debugStack: at("Shell"), return: null };
+        const segment = { type: named("SegmentViewNode"), _debugStack: at("Shell"), return: card };
+        const button = { type: named("Button"), _debugStack: at("CardImpl"), return: segment };
+        const shell = { type: named("Shell"), _debugStack: at("Root"), return: null };
+        card.return = shell;
+        return { type: "button", _debugStack: at("Button"), _debugOwner: null, return: button };
+      })()`,
+      ),
+    );
+
     // React 18: `_debugSource` with the real path, under the linked mount.
     pages.set(
       "/react18",
@@ -394,6 +412,11 @@ describe("React components and their source files on real pages", { timeout: 60_
   it("leaves contexts, the framework's class components and components that only hand on their children out of the chain", async () => {
     const { record } = await pick("/wrapped");
     expect(names(record.frameworkInfo.react)).toEqual(["Button", "Shell"]);
+  });
+
+  it("leaves components that only placed the children they were handed out of a development build's chain", async () => {
+    const { record } = await pick("/forwarding");
+    expect(names(record.frameworkInfo.react)).toEqual(["Button", "Card", "Shell"]);
   });
 
   it("lists server components innermost first and drops the framework's own before the cap", async () => {

@@ -324,7 +324,9 @@ export class TabElementSelector {
   /**
    * The app's own components, innermost first and capped: the framework's (defined inside its
    * package) are dropped, and so are names a production build minified (no display name and
-   * no development data to tell them by).
+   * no development data to tell them by). Where the element carries its creation stack, every
+   * component that made something on the way to it is named in some stack; one that is not only
+   * placed the children it was handed, and is dropped too.
    */
   private async ownComponents(
     page: PageWorldElementData,
@@ -336,12 +338,16 @@ export class TabElementSelector {
         const name = frameFunctionName(frame);
         if (name && !definedAt.has(name)) definedAt.set(name, frame);
       }
+    const stacked = page.debugSources.some((source) => source.relation === "self" && source.stack);
     const kept: PageComponent[] = [];
     for (const component of page.components) {
       if (kept.length >= ELEMENT_TEXT_LIMITS.componentChain) break;
       if (component.inferredName && !page.debugBuild) continue;
       if (component.context || component.passThrough) continue;
-      const frame = definedAt.get(component.componentName);
+      const frame =
+        definedAt.get(component.componentName) ??
+        (component.functionName ? definedAt.get(component.functionName) : undefined);
+      if (!frame && stacked && !component.isRSC) continue;
       if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
       kept.push(component);
     }
