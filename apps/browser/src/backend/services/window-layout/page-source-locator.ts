@@ -206,7 +206,7 @@ export class PageSourceLocator {
       const text = await this.evaluatedModule(url).catch(() => null);
       if (!text || text.length > MODULE_BYTES_LIMIT) return null;
       const digest = crypto.createHash("sha1").update(text).digest("hex");
-      return this.maps.get(`${url}\0${digest}`, async () => inlineMapOf(url, text));
+      return this.maps.get(`${url}\0${digest}`, async () => inlineMapOf(text));
     }
     let version = "";
     if (url.startsWith("file:")) {
@@ -341,11 +341,12 @@ async function sameText(file: string, content: string): Promise<boolean> {
   }
 }
 
-function inlineMapOf(url: string, text: string): SourceMapConsumer | null {
+function inlineMapOf(text: string): SourceMapConsumer | null {
   let reference: string | undefined;
   for (const match of text.matchAll(INLINE_MAP)) reference = match[1];
   const raw = reference ? decodeDataUrl(reference) : null;
-  return raw ? new SourceMapConsumer(JSON.parse(raw), url) : null;
+  // No base address: the module's own name is not a place its sources could lie relative to.
+  return raw ? new SourceMapConsumer(JSON.parse(raw)) : null;
 }
 
 function decodeDataUrl(url: string): string | null {

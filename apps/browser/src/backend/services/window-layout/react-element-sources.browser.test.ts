@@ -184,7 +184,8 @@ describe("React components and their source files on real pages", { timeout: 60_
     // module by its id; the page's chunk list holds the module's factory.
     const evaluatedId = "(app-pages-browser)/./src/Button.jsx";
     const evaluatedPage = (name: string, mapped: boolean) => {
-      const map = withMap(button.map, ["webpack://_N_E/./src/Button.jsx?4f2a"]);
+      // The bundler names the original by its absolute path.
+      const map = withMap(button.map, [path.join(realApp, "src", "Button.jsx")]);
       const inline = `//# sourceMappingURL=data:application/json;charset=utf-8;base64,${Buffer.from(JSON.stringify(map)).toString("base64")}\n`;
       const text = `${button.code}${inline}//# sourceURL=webpack-internal:///${evaluatedId}`;
       const chunks = mapped
