@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { diffLines } from "diff";
 import { SourceMapConsumer } from "source-map-js";
 import { pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
 
@@ -158,8 +159,7 @@ export class PageSourceLocator {
       const original = await this.original(frame);
       if (!original) return this.evaluatedModuleFile(frame.url);
       if (original.ignored || isFrameworkPath(original.source)) continue;
-      const file = await this.fileOfSource(original);
-      return file ? { file, line: original.line } : null;
+      return this.fileOfSource(original);
     }
     return null;
   }
@@ -288,11 +288,14 @@ export class PageSourceLocator {
   }
 
   /**
-   * The one mounted file a map's source names. Sources relative to the dev server's root are
-   * looked for in every mount; with the map's copy of the source, only a file with that text
-   * counts, and without it only a single candidate.
+   * The one mounted file a map's source names, and the line there. Sources relative to the dev
+   * server's root are looked for in every mount; with the map's copy of the source, only a file
+   * with that text counts, or one edited since (a stack kept from before a hot update), whose
+   * line is then followed through the edit; without a copy, only a single candidate.
    */
-  private async fileOfSource(original: OriginalPosition): Promise<MountedFile | null> {
+  private async fileOfSource(
+    original: OriginalPosition,
+  ): Promise<{ file: MountedFile; line: number } | null> {
     const candidates: string[] = [];
     const relative = (rest: string) => {
       for (const mount of this.mounts) candidates.push(path.join(mount, rest));
@@ -318,27 +321,59 @@ export class PageSourceLocator {
         }
       } else return null;
     }
-    const found: string[] = [];
+    const found: Array<{ real: string; line: number }> = [];
     for (const candidate of new Set(candidates.map((entry) => path.normalize(entry)))) {
       const real = await this.mountedPath(candidate);
-      if (!real || found.includes(real)) continue;
-      if (original.content !== null && !(await sameText(real, original.content))) continue;
-      found.push(real);
+      if (!real || found.some((entry) => entry.real === real)) continue;
+      const line =
+        original.content === null ? original.line : await lineInFile(real, original.content, original.line);
+      if (line !== null) found.push({ real, line });
     }
     const [only] = found;
-    return found.length === 1 && only ? this.mountedFile(only) : null;
+    if (found.length !== 1 || !only) return null;
+    const file = await this.mountedFile(only.real);
+    return file ? { file, line: only.line } : null;
   }
 }
 
-async function sameText(file: string, content: string): Promise<boolean> {
+/** Edits between the map's copy and the file past which the file counts as another one. */
+const EDIT_LIMIT_LINES = 2000;
+
+/**
+ * Where `line` of the map's copy of a source stands in the file now: the same line when the
+ * texts are equal; when the file was edited since, the line followed through the edit, as long
+ * as the line itself is unchanged and most of the file is; otherwise null (another file).
+ */
+async function lineInFile(file: string, content: string, line: number): Promise<number | null> {
+  let text: string;
   try {
     const stat = await fs.stat(file);
-    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return false;
-    const text = await fs.readFile(file, "utf8");
-    return text.replace(/\r\n/g, "\n") === content.replace(/\r\n/g, "\n");
+    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return null;
+    text = (await fs.readFile(file, "utf8")).replace(/\r\n/g, "\n");
   } catch {
-    return false;
+    return null;
   }
+  const before = content.replace(/\r\n/g, "\n");
+  if (text === before) return line;
+  const parts = diffLines(before, text, { maxEditLength: EDIT_LIMIT_LINES });
+  if (!parts) return null;
+  let oldLine = 1;
+  let newLine = 1;
+  let kept = 0;
+  let mapped: number | null = null;
+  for (const part of parts) {
+    const count = part.count ?? 0;
+    if (part.added) newLine += count;
+    else if (part.removed) oldLine += count;
+    else {
+      if (line >= oldLine && line < oldLine + count) mapped = newLine + (line - oldLine);
+      kept += count;
+      oldLine += count;
+      newLine += count;
+    }
+  }
+  const longer = Math.max(oldLine, newLine) - 1;
+  return mapped !== null && kept * 2 >= longer ? mapped : null;
 }
 
 function inlineMapOf(text: string): SourceMapConsumer | null {
