@@ -665,8 +665,10 @@ export class CdpWebView implements HostWebView {
   }
 
   /**
-   * The engine's hit test stops at the element of an out-of-process frame: there the point
-   * moves into the frame by its owner's content box and the frame's own session goes on.
+   * `x` and `y` are a viewport point; the engine's hit test takes a point of the document, so
+   * each frame's own scroll offset is added before asking. The hit test stops at the element of
+   * an out-of-process frame: there the viewport point moves into the frame by its owner's
+   * content box and the frame's own session goes on.
    */
   async hitTest(x: number, y: number): Promise<HitTestResult | null> {
     let session = this.session;
@@ -674,9 +676,10 @@ export class CdpWebView implements HostWebView {
     for (let depth = 0; depth < MAX_FRAME_DEPTH; depth++) {
       let hit: Protocol.DOM.GetNodeForLocationResponse;
       try {
+        const { cssLayoutViewport } = await session.send("Page.getLayoutMetrics");
         hit = await session.send("DOM.getNodeForLocation", {
-          x: Math.floor(point.x),
-          y: Math.floor(point.y),
+          x: Math.floor(point.x + cssLayoutViewport.pageX),
+          y: Math.floor(point.y + cssLayoutViewport.pageY),
           includeUserAgentShadowDOM: false,
           ignorePointerEventsNone: false,
         });

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { FrameFunctionCall } from "@quillmoor/host";
 import { htmlPage, startHttpSite } from "@quillmoor/host/test-support";
@@ -5,13 +8,15 @@ import { EXTRACT_INFO_HOOK, SELECTION_UPDATE_HOOK } from "../../../tab-bridge/ta
 import { connectUiClient } from "../../test-support/ui-client.js";
 import type { BrowsingTabController } from "./browsing-tab-controller.js";
 import { startBrowsingLayout } from "./test-support/browsing-layout.js";
+import { type ServedFile, viteDevFiles, writeReactApp } from "./test-support/react-dev-app.js";
 
 // On a page of 5,000 elements: `setMouseCoordinates` until the hover box is placed on the new
 // element (the selection hook has returned), against the least DevTools work that does the same
 // on the same page: one evaluation in the page that finds the element at the point, places a box
 // over it and returns its description; `selectHoveredElement` until the
 // `browsing.selectedElements` patch reaches a UI client, against one bridge-world read of the
-// element and one state patch to that client.
+// element and one state patch to that client; a repeated read of a React development build's
+// element whose source the dev server's maps give, against one plain evaluation in the page.
 const RUNS = 100;
 const COLUMNS = 100;
 const ROWS = 50;
@@ -53,6 +58,16 @@ const plainHover = (x: number, y: number) => `(() => {
 const HIDE_PLAIN_BOX = `{ const box = document.getElementById("plain-hover-box"); if (box) box.style.display = "none"; }`;
 
 const site = await startHttpSite(htmlPage(cells, "<style>body { margin: 0 }</style>"));
+const app = fs.mkdtempSync(path.join(os.tmpdir(), "qm-pick-bench-"));
+writeReactApp(app);
+const devFiles = new Map<string, ServedFile>();
+const devPage = await viteDevFiles(devFiles);
+const devSite = await startHttpSite((request, response) => {
+  const pathname = new URL(request.url ?? "/", "http://x").pathname;
+  const file = devFiles.get(pathname);
+  response.setHeader("content-type", file?.type ?? "text/html");
+  response.end(file ? file.body : `<!doctype html><html><body style="margin:0">${devPage}</body></html>`);
+});
 const layout = await startBrowsingLayout({ headless: true });
 const { service } = layout;
 try {
@@ -181,8 +196,48 @@ try {
       percentile(baselines, p),
     );
   }
+
+  // A repeated read of one React element: its module's map was fetched and parsed by the first.
+  service.setMountPathsResolver(() => [app]);
+  const devId = (await service.tabs.createTab(`${devSite.origin}/`, true, null, { reuse: false }))!;
+  const devTab = service.tabs.getBrowserTab(devId) as BrowsingTabController;
+  await until(() => service.tabs.getTab(devId)?.isLoading === false);
+  await devTab.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+  let point: [number, number] | null = null;
+  while (!point) {
+    point = (await devTab.view.executeJavaScript(
+      `(() => { const e = document.querySelector("#button"); if (!e) return null; const r = e.getBoundingClientRect(); return [r.left + 5, r.top + 5]; })()`,
+    )) as [number, number] | null;
+    await pause(20);
+  }
+  selection.setMouseCoordinates(point[0], point[1]);
+  await until(() => devTab.selector.hoveredTarget !== null);
+  const first = await devTab.selector.readHovered();
+  if (!first?.codeMetadata.length) throw new Error("the React element's source was not found");
+  const reads: number[] = [];
+  const evaluations: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await pause(20);
+    let started = performance.now();
+    await devTab.selector.readHovered();
+    reads.push(performance.now() - started);
+    await pause(20);
+    started = performance.now();
+    await devTab.view.executeJavaScript(`document.querySelector("#button").tagName`, { world: "page" });
+    evaluations.push(performance.now() - started);
+  }
+  report(
+    "repeated read of a React element with its source",
+    "median",
+    percentile(reads, 0.5),
+    "none",
+    "one plain page evaluation",
+    percentile(evaluations, 0.5),
+  );
   close();
 } finally {
   await layout.close();
   await site.close();
+  await devSite.close();
+  fs.rmSync(app, { recursive: true, force: true });
 }

@@ -173,6 +173,11 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
           ),
         );
       else if (url.pathname === "/child") send(BOX("inner", 10, 10, "rgb(0, 0, 255)"));
+      else if (url.pathname === "/tall-child")
+        send(`${BOX("deep", 10, 1500, "rgb(0, 0, 255)")}<div style="height:4000px"></div>`);
+      else if (url.pathname === "/scrolled-frame")
+        send(`<iframe src="http://localhost:${port}/tall-child"
+          style="position:absolute;left:0;top:0;width:400px;height:300px;border:0"></iframe>`);
       else if (url.pathname === "/keys")
         send(`<input id="field"><script>
           window.seen = [];
@@ -246,6 +251,47 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     await selection.passthroughWheelEvent({ type: "wheel", x: 50, y: 300, deltaX: 0, deltaY: 300 });
     await until(async () => ((await run(id, "scrollY")) as number) > 0);
     await run(id, "scrollTo(0, 0)");
+    await selection.setActive(false);
+  });
+
+  it("hits the element under the pointer on a page or in a frame scrolled by part of a viewport or by several", async () => {
+    const id = await open("/grid");
+    await until(async () => {
+      const hit = await page$(id).view.hitTest(320, 120);
+      return hit && hit.frameId !== page$(id).view.mainFrameId() ? hit : null;
+    });
+    await selection.setActive(true);
+    const tools = page$(id).tools;
+    const rows = [
+      { scroll: 40, zoom: 100, x: 320, y: 80, expected: "inner" },
+      { scroll: 1990, zoom: 100, x: 50, y: 20, expected: "far" },
+      { scroll: 1990, zoom: 150, x: 75, y: 30, expected: "far" },
+    ];
+    for (const row of rows) {
+      await tools.setZoomPercentage(row.zoom);
+      await run(id, `scrollTo(0, ${row.scroll})`);
+      await until(async () => (await run(id, "scrollY")) === row.scroll);
+      selection.clearMouseCoordinates();
+      const target = await hover(id, row.x, row.y);
+      expect([row, await idOf(id, target)]).toEqual([row, row.expected]);
+    }
+    await tools.setZoomPercentage(100);
+    await run(id, "scrollTo(0, 0)");
+
+    const framed = await open("/scrolled-frame");
+    const view = page$(framed).view;
+    const child = await until(async () => {
+      const hit = await view.hitTest(30, 30);
+      return hit && hit.frameId !== view.mainFrameId() ? hit.frameId : null;
+    });
+    const scrollChild = "function () { scrollTo(0, 1480); return scrollY; }";
+    await until(
+      async () =>
+        (await view.callFunction({ frameId: child, world: "page", declaration: scrollChild })) === 1480,
+    );
+    selection.clearMouseCoordinates();
+    const inFrame = await hover(framed, 30, 30);
+    expect(await idOf(framed, inFrame)).toBe("deep");
     await selection.setActive(false);
   });
 

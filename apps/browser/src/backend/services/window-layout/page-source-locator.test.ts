@@ -29,6 +29,36 @@ describe("creation stacks", () => {
       component: "Card",
     },
     {
+      line: "    at Shell (about://React/Server/file:///app/.next/dev/server/chunks/ssr/shell.js?7:61:264)",
+      frame: {
+        name: "Shell",
+        url: "file:///app/.next/dev/server/chunks/ssr/shell.js?7",
+        line: 61,
+        column: 264,
+      },
+      component: "Shell",
+    },
+    {
+      line: "    at Counter (webpack-internal:///(app-pages-browser)/./app/components/Counter.tsx:18:94)",
+      frame: {
+        name: "Counter",
+        url: "webpack-internal:///(app-pages-browser)/./app/components/Counter.tsx",
+        line: 18,
+        column: 94,
+      },
+      component: "Counter",
+    },
+    {
+      line: "    at RedirectErrorBoundary.render (http://localhost:3000/_next/static/chunks/redirect.js:4:2)",
+      frame: {
+        name: "RedirectErrorBoundary.render",
+        url: "http://localhost:3000/_next/static/chunks/redirect.js",
+        line: 4,
+        column: 2,
+      },
+      component: "RedirectErrorBoundary",
+    },
+    {
       line: "    at http://localhost:3000/main.js:7:3",
       frame: { name: null, url: "http://localhost:3000/main.js", line: 7, column: 3 },
       component: null,

@@ -1,6 +1,8 @@
+import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { diffLines } from "diff";
 import { SourceMapConsumer } from "source-map-js";
 import { pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
 
@@ -32,8 +34,14 @@ const SOURCE_BYTES_LIMIT = 8 * 1024 * 1024;
 const FRAMES_PER_STACK = 50;
 
 const FRAME_LINE = /^\s*at (?:(.+?) \()?(\S+?):(\d+):(\d+)\)?\s*$/;
-/** Server components' frames name their environment before the file. */
-const SERVER_FRAME_PREFIX = /^rsc:\/\/React\/[^/]+\//;
+/** Server components' frames name their environment before the file, under either scheme. */
+const SERVER_FRAME_PREFIX = /^(?:rsc|about):\/\/React\/[^/]+\//;
+/** A module the bundler evaluated from a string, named by its id: "webpack-internal:///(layer)/./path". */
+const EVALUATED_MODULE = /^webpack-internal:\/\/\/(?:\([^)]*\)\/)?(?:\.\/)?([^?#]+)/;
+/** An inline map at the end of an evaluated module's text (base64 needs no escaping in a string). */
+const INLINE_MAP = /sourceMappingURL=(data:application\/json[^,\s'"\\]*;base64,[A-Za-z0-9+/=]+)/g;
+/** Parsed maps a tab keeps for repeated reads. */
+const CACHED_MAPS = 64;
 const SOURCE_MAPPING_URL = /\/[/*][#@]\s*sourceMappingURL=([^\s'"*]+)[\s*/]*$/gm;
 /**
  * The framework's own code: React and the app framework, installed or pre-bundled by the dev
@@ -61,7 +69,11 @@ export function parseStack(text: string): StackFrame[] {
 /** A frame's function name as components are named: "Object.Button", "async Page" → the last word. */
 export function frameFunctionName(frame: StackFrame): string | null {
   const name = frame.name?.replace(/^(?:async|new) /, "").replace(/ \[as [^\]]+\]$/, "");
-  return name ? (name.split(".").pop() ?? null) : null;
+  if (!name) return null;
+  const parts = name.split(".");
+  // A class component renders in its method: "Boundary.render" is Boundary's frame.
+  if (parts.length > 1 && parts.at(-1) === "render") return parts.at(-2) ?? null;
+  return parts.pop() ?? null;
 }
 
 const isFrameworkPath = (text: string) => FRAMEWORK_PATH.test(decodeURIComponentSafe(text));
@@ -78,6 +90,33 @@ async function realpathOrNull(target: string): Promise<string | null> {
   return fs.realpath(target).catch(() => null);
 }
 
+/** Asks the page for the text of a module it evaluated from a string; null when it has none. */
+export type EvaluatedModuleSource = (url: string) => Promise<string | null>;
+
+/**
+ * Parsed source maps by module address and version, the oldest dropped past the bound, so a
+ * repeated read of the same element fetches and parses nothing. A dev server's module address
+ * carries its version (a query it changes on every update); a file's version is its size and
+ * modification time, an evaluated module's the digest of its text.
+ */
+export class SourceMapCache {
+  private readonly entries = new Map<string, Promise<SourceMapConsumer | null>>();
+
+  constructor(private readonly limit = CACHED_MAPS) {}
+
+  get(key: string, load: () => Promise<SourceMapConsumer | null>): Promise<SourceMapConsumer | null> {
+    let entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+    } else {
+      entry = load().catch(() => null);
+    }
+    this.entries.set(key, entry);
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    return entry;
+  }
+}
+
 /**
  * Maps what a page reports of its sources (a dev server's module URLs with their source maps,
  * server chunks on disk, or file names) to files of the mounted workspaces. It reads nothing
@@ -85,12 +124,13 @@ async function realpathOrNull(target: string): Promise<string | null> {
  * one file it leaves out.
  */
 export class PageSourceLocator {
-  private readonly maps = new Map<string, Promise<SourceMapConsumer | null>>();
   private realMounts: Promise<Array<{ mount: string; real: string }>> | null = null;
 
   constructor(
     private readonly mounts: readonly string[],
     private readonly pageOrigin: string | null,
+    private readonly maps: SourceMapCache = new SourceMapCache(),
+    private readonly evaluatedModule: EvaluatedModuleSource = async () => null,
   ) {}
 
   /** The mounted file for a path the dev server reported, compared by real paths. */
@@ -110,16 +150,16 @@ export class PageSourceLocator {
 
   /**
    * Where a creation stack points in the workspace: its first frame outside the framework,
-   * mapped to the original file and line; null when that frame maps to no single file.
+   * mapped to the original file and line; null when that frame maps to no single file. An
+   * evaluated module without a map still names its file, without a line.
    */
-  async locateStack(stack: string): Promise<{ file: MountedFile; line: number } | null> {
+  async locateStack(stack: string): Promise<{ file: MountedFile; line?: number } | null> {
     for (const frame of parseStack(stack)) {
       if (isFrameworkPath(frame.url)) continue;
       const original = await this.original(frame);
-      if (!original) return null;
+      if (!original) return this.evaluatedModuleFile(frame.url);
       if (original.ignored || isFrameworkPath(original.source)) continue;
-      const file = await this.fileOfSource(original);
-      return file ? { file, line: original.line } : null;
+      return this.fileOfSource(original);
     }
     return null;
   }
@@ -161,13 +201,34 @@ export class PageSourceLocator {
     };
   }
 
-  private mapOf(url: string): Promise<SourceMapConsumer | null> {
-    let map = this.maps.get(url);
-    if (!map) {
-      map = this.loadMap(url).catch(() => null);
-      this.maps.set(url, map);
+  private async mapOf(url: string): Promise<SourceMapConsumer | null> {
+    if (url.startsWith("webpack-internal:")) {
+      const text = await this.evaluatedModule(url).catch(() => null);
+      if (!text || text.length > MODULE_BYTES_LIMIT) return null;
+      const digest = crypto.createHash("sha1").update(text).digest("hex");
+      return this.maps.get(`${url}\0${digest}`, async () => inlineMapOf(text));
     }
-    return map;
+    let version = "";
+    if (url.startsWith("file:")) {
+      const stat = await fs.stat(fileURLToPath(url)).catch(() => null);
+      if (!stat) return null;
+      version = `${stat.size}:${stat.mtimeMs}`;
+    }
+    return this.maps.get(`${url}\0${version}`, () => this.loadMap(url));
+  }
+
+  /** The mounted file an evaluated module's id names, when exactly one mount holds it. */
+  private async evaluatedModuleFile(url: string): Promise<{ file: MountedFile } | null> {
+    const id = EVALUATED_MODULE.exec(url)?.[1];
+    if (!id || isFrameworkPath(id)) return null;
+    const found = new Set<string>();
+    for (const mount of this.mounts) {
+      const real = await this.mountedPath(path.join(mount, decodeURIComponentSafe(id)));
+      if (real) found.add(real);
+    }
+    const [only] = found;
+    const file = found.size === 1 && only ? await this.mountedFile(only) : null;
+    return file ? { file } : null;
   }
 
   private async loadMap(url: string): Promise<SourceMapConsumer | null> {
@@ -227,11 +288,14 @@ export class PageSourceLocator {
   }
 
   /**
-   * The one mounted file a map's source names. Sources relative to the dev server's root are
-   * looked for in every mount; with the map's copy of the source, only a file with that text
-   * counts, and without it only a single candidate.
+   * The one mounted file a map's source names, and the line there. Sources relative to the dev
+   * server's root are looked for in every mount; with the map's copy of the source, only a file
+   * with that text counts, or one edited since (a stack kept from before a hot update), whose
+   * line is then followed through the edit; without a copy, only a single candidate.
    */
-  private async fileOfSource(original: OriginalPosition): Promise<MountedFile | null> {
+  private async fileOfSource(
+    original: OriginalPosition,
+  ): Promise<{ file: MountedFile; line: number } | null> {
     const candidates: string[] = [];
     const relative = (rest: string) => {
       for (const mount of this.mounts) candidates.push(path.join(mount, rest));
@@ -257,27 +321,67 @@ export class PageSourceLocator {
         }
       } else return null;
     }
-    const found: string[] = [];
+    const found: Array<{ real: string; line: number }> = [];
     for (const candidate of new Set(candidates.map((entry) => path.normalize(entry)))) {
       const real = await this.mountedPath(candidate);
-      if (!real || found.includes(real)) continue;
-      if (original.content !== null && !(await sameText(real, original.content))) continue;
-      found.push(real);
+      if (!real || found.some((entry) => entry.real === real)) continue;
+      const line =
+        original.content === null ? original.line : await lineInFile(real, original.content, original.line);
+      if (line !== null) found.push({ real, line });
     }
     const [only] = found;
-    return found.length === 1 && only ? this.mountedFile(only) : null;
+    if (found.length !== 1 || !only) return null;
+    const file = await this.mountedFile(only.real);
+    return file ? { file, line: only.line } : null;
   }
 }
 
-async function sameText(file: string, content: string): Promise<boolean> {
+/** Edits between the map's copy and the file past which the file counts as another one. */
+const EDIT_LIMIT_LINES = 2000;
+
+/**
+ * Where `line` of the map's copy of a source stands in the file now: the same line when the
+ * texts are equal; when the file was edited since, the line followed through the edit, as long
+ * as the line itself is unchanged and most of the file is; otherwise null (another file).
+ */
+async function lineInFile(file: string, content: string, line: number): Promise<number | null> {
+  let text: string;
   try {
     const stat = await fs.stat(file);
-    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return false;
-    const text = await fs.readFile(file, "utf8");
-    return text.replace(/\r\n/g, "\n") === content.replace(/\r\n/g, "\n");
+    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return null;
+    text = (await fs.readFile(file, "utf8")).replace(/\r\n/g, "\n");
   } catch {
-    return false;
+    return null;
   }
+  const before = content.replace(/\r\n/g, "\n");
+  if (text === before) return line;
+  const parts = diffLines(before, text, { maxEditLength: EDIT_LIMIT_LINES });
+  if (!parts) return null;
+  let oldLine = 1;
+  let newLine = 1;
+  let kept = 0;
+  let mapped: number | null = null;
+  for (const part of parts) {
+    const count = part.count ?? 0;
+    if (part.added) newLine += count;
+    else if (part.removed) oldLine += count;
+    else {
+      if (line >= oldLine && line < oldLine + count) mapped = newLine + (line - oldLine);
+      kept += count;
+      oldLine += count;
+      newLine += count;
+    }
+  }
+  const longer = Math.max(oldLine, newLine) - 1;
+  return mapped !== null && kept * 2 >= longer ? mapped : null;
+}
+
+function inlineMapOf(text: string): SourceMapConsumer | null {
+  let reference: string | undefined;
+  for (const match of text.matchAll(INLINE_MAP)) reference = match[1];
+  const raw = reference ? decodeDataUrl(reference) : null;
+  // No base address: the module's own name is not a place its sources could lie relative to.
+  return raw ? new SourceMapConsumer(JSON.parse(raw)) : null;
 }
 
 function decodeDataUrl(url: string): string | null {

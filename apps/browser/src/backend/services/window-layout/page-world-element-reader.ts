@@ -9,6 +9,8 @@ export interface PageDebugSource {
   fileName?: string;
   lineNumber?: number;
   stack?: string;
+  /** The creation stacks of its owners, nearest first, for when its own lies outside the mounts. */
+  ownerStacks?: string[];
 }
 
 export interface PageComponent {
@@ -16,6 +18,12 @@ export interface PageComponent {
   isRSC: boolean;
   /** The name came from the function itself (a build may have minified it), not a display name. */
   inferredName?: boolean;
+  /** The name of the function that renders it, where that differs from its shown name. */
+  functionName?: string;
+  /** A context's provider or consumer, not a component of the app. */
+  context?: boolean;
+  /** Renders its `children` as they came: nothing of its own on the way to the element. */
+  passThrough?: boolean;
 }
 
 /** What the page's own world holds of an element: its own data and its React components. */
@@ -36,6 +44,7 @@ export interface PageWorldElementData {
 export const PAGE_COMPONENT_SCAN_LIMIT = 200;
 const STACK_TEXT_LIMIT = 4096;
 const STACK_COUNT_LIMIT = 200;
+const OWNER_STACK_LIMIT = 20;
 
 /**
  * Runs in the page's world on the element (`this`). The page may have replaced any built-in
@@ -57,7 +66,7 @@ export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
   }
   function text(value, max) { return typeof value === "string" && value.length > 0 ? value.slice(0, max) : null; }
 
-  var element = this, ownProperties = {}, count = 0, fiber = null;
+  var element = this, ownProperties = {}, count = 0, fiber = null, props;
   var keys = keysOf(element);
   for (var i = 0; i < keys.length; i++) {
     var key = keys[i];
@@ -66,6 +75,7 @@ export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
       if (fiber === null) fiber = data(element, key) || null;
       continue;
     }
+    if (key.indexOf("__reactProps$") === 0) props = data(element, key);
     if (key.indexOf("__react") === 0 || count >= limits.ownProperties) continue;
     var value = data(element, key);
     var kind = typeof value;
@@ -155,8 +165,44 @@ export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
     return entry;
   }
 
+  // The node keeps the fiber it was created with; after updates that can be the alternate, whose
+  // data is a render old. The current one holds the props the node was last given.
+  if (fiber && props !== undefined && data(fiber, "memoizedProps") !== props) {
+    var alternate = data(fiber, "alternate");
+    if (alternate && data(alternate, "memoizedProps") === props) fiber = alternate;
+  }
+  function isContext(type) {
+    if (type === null || typeof type !== "object") return false;
+    if (data(type, "_context") !== undefined || data(type, "Provider") !== undefined) return true;
+    var tag = data(type, "$$typeof");
+    var description = typeof tag === "symbol" ? tag.description || "" : "";
+    return description === "react.context" || description === "react.provider" || description === "react.consumer";
+  }
+  // A component whose one child is the element it was handed as children.
+  function passesThrough(node) {
+    var child = data(node, "child");
+    if (!child || data(child, "sibling")) return false;
+    var given = data(data(node, "memoizedProps"), "children");
+    var childProps = data(given, "props");
+    return childProps !== undefined && childProps === data(child, "memoizedProps");
+  }
+  function ownerStacks(node) {
+    var found = [], owner = data(node, "_debugOwner"), steps = 0;
+    while (owner && found.length < limits.ownerStacks && steps < 1000) {
+      steps++;
+      var text = stackText(data(owner, "_debugStack"));
+      if (text) found.push(text);
+      owner = data(owner, "_debugOwner");
+    }
+    return found;
+  }
+
   var components = [], debugSources = [];
   var self = fiber && sourceOf(fiber, "self");
+  if (self && self.stack) {
+    var owners = ownerStacks(fiber);
+    if (owners.length) self.ownerStacks = owners;
+  }
   if (self) debugSources.push(self);
   if (fiber && noteStack(data(fiber, "_debugStack"))) debugBuild = true;
   var node = fiber ? data(fiber, "return") : null, steps = 0, parentSourceTaken = false;
@@ -165,10 +211,16 @@ export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
     if (data(node, "_debugOwner") !== undefined || data(node, "_debugSource") !== undefined) debugBuild = true;
     if (noteStack(data(node, "_debugStack"))) debugBuild = true;
     var servers = serverComponents(node);
-    var named = typeof data(node, "type") === "string" ? null : nameOf(data(node, "type"));
+    var type = data(node, "type");
+    var named = typeof type === "string" ? null : nameOf(type);
     if (named) {
       var component = { componentName: named.name, isRSC: false };
       if (named.inferred) component.inferredName = true;
+      var fn = typeof type === "function" ? type : data(type, "render") || data(data(type, "type"), "render") || data(type, "type");
+      var fnName = typeof fn === "function" ? text(data(fn, "name"), limits.componentName) : null;
+      if (fnName && fnName !== named.name) component.functionName = fnName;
+      if (isContext(type)) component.context = true;
+      else if (passesThrough(node)) component.passThrough = true;
       components.push(component);
       if (!parentSourceTaken) {
         var parent = sourceOf(node, "parent");
@@ -190,6 +242,7 @@ export const PAGE_WORLD_READER_LIMITS = {
   componentScan: PAGE_COMPONENT_SCAN_LIMIT,
   stackText: STACK_TEXT_LIMIT,
   stackCount: STACK_COUNT_LIMIT,
+  ownerStacks: OWNER_STACK_LIMIT,
 };
 
 /**
@@ -230,4 +283,38 @@ export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
       setTimeout(check, 20);
     })();
   });
+}`;
+
+/**
+ * Runs in the page's world: the text of the module a bundler evaluated from a string (its
+ * factory in the bundler's chunk lists, which holds the string and its inline map), found by
+ * the module id after "webpack-internal:///"; null when no chunk list has it or it is too long.
+ */
+export const PAGE_WORLD_EVALUATED_MODULE = `function (id, limit) {
+  var ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor, isArray = Array.isArray;
+  var toText = Function.prototype.toString;
+  function data(object, key) {
+    if (object === null || (typeof object !== "object" && typeof object !== "function")) return undefined;
+    try {
+      var descriptor = describe(object, key);
+      return descriptor && "value" in descriptor ? descriptor.value : undefined;
+    } catch (error) { return undefined; }
+  }
+  var keys = [];
+  try { keys = ownKeys(globalThis); } catch (error) {}
+  for (var i = 0; i < keys.length; i++) {
+    var key = keys[i];
+    if (typeof key !== "string" || key.indexOf("webpackChunk") !== 0) continue;
+    var chunks = data(globalThis, key);
+    if (!isArray(chunks)) continue;
+    for (var c = 0; c < chunks.length && c < 10000; c++) {
+      var factory = data(data(chunks[c], 1), id);
+      if (typeof factory !== "function") continue;
+      try {
+        var source = toText.call(factory);
+        return typeof source === "string" && source.length <= limit ? source : null;
+      } catch (error) { return null; }
+    }
+  }
+  return null;
 }`;

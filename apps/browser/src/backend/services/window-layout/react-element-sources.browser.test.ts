@@ -50,6 +50,7 @@ describe("React components and their source files on real pages", { timeout: 60_
   let outside: string;
   const pages = new Map<string, string>();
   const files = new Map<string, ServedFile>();
+  const requests = new Map<string, number>();
 
   const page$ = (id: string) => layout.service.tabs.getBrowserTab(id) as BrowsingTabController;
   const view = (id: string) => page$(id).view as CdpWebView;
@@ -91,6 +92,7 @@ describe("React components and their source files on real pages", { timeout: 60_
     layout.service.setMountPathsResolver(() => [mount]);
     site = await startHttpSite((request, response) => {
       const url = new URL(request.url ?? "/", "http://x");
+      requests.set(url.pathname, (requests.get(url.pathname) ?? 0) + 1);
       const file = files.get(url.pathname);
       const html = pages.get(url.pathname);
       if (file) {
@@ -172,10 +174,109 @@ describe("React components and their source files on real pages", { timeout: 60_
       [reactFrame, frame("Button", `${origin}/_next/static/chunks/src_Button_js.js`)].join("\n"),
     );
     stackFile("server-chunk", [frame("Button", inMount)].join("\n"));
+    stackFile("server-chunk-about", [frame("Button", inMount.replace(/^rsc:/, "about:"))].join("\n"));
     stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
     stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
     stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
     stackFile("other-text", [frame("Button", `${origin}/_next/static/chunks/other_text.js`)].join("\n"));
+
+    // A bundler that evaluates each module from a string with its map inline, and names the
+    // module by its id; the page's chunk list holds the module's factory.
+    const evaluatedId = "(app-pages-browser)/./src/Button.jsx";
+    const evaluatedPage = (name: string, mapped: boolean) => {
+      // The bundler names the original by its absolute path.
+      const map = withMap(button.map, [path.join(realApp, "src", "Button.jsx")]);
+      const inline = `//# sourceMappingURL=data:application/json;charset=utf-8;base64,${Buffer.from(JSON.stringify(map)).toString("base64")}\n`;
+      const text = `${button.code}${inline}//# sourceURL=webpack-internal:///${evaluatedId}`;
+      const chunks = mapped
+        ? `self.webpackChunk_N_E = [[["app/page"], { ${JSON.stringify(evaluatedId)}: function (module, exports, require) { eval(${JSON.stringify(text)}); } }]];`
+        : "";
+      files.set(
+        `/stacks/${name}`,
+        js(`window.STACK = ${JSON.stringify(frame("Button", `webpack-internal:///${evaluatedId}`))};`),
+      );
+      pages.set(
+        `/case/${name}`,
+        `<script src="/stacks/${name}"></script>${fiberPage(
+          `{ type: "button", _debugStack: stackOf(STACK), _debugOwner: null, return: { type: named("Button"), return: null } }`,
+          chunks,
+        )}`,
+      );
+    };
+    evaluatedPage("evaluated-module", true);
+    evaluatedPage("evaluated-module-unmapped", false);
+
+    // A library's component (outside every mount) made the element; the app's component that
+    // uses it is its owner.
+    const clientChunk = `${origin}/_next/static/chunks/src_Button_js.js`;
+    files.set(
+      "/stacks/library",
+      js(`window.STACK = ${JSON.stringify(frame("v$8", notMounted))};
+      window.OWNER_STACK = ${JSON.stringify(frame("Checkout", clientChunk))};`),
+    );
+    pages.set(
+      "/library",
+      `<script src="/stacks/library"></script>${fiberPage(
+        `{ type: "button", _debugStack: stackOf(STACK), _debugOwner: { _debugStack: stackOf(OWNER_STACK), _debugOwner: null },
+          return: { type: named("v$8"), return: null } }`,
+      )}`,
+    );
+
+    // After an update the node may still hold the fiber of the render before (the alternate);
+    // the current one has the props the node holds now.
+    const buttonFile = JSON.stringify(path.join(realApp, "src", "Button.jsx"));
+    pages.set(
+      "/updated",
+      fiberPage(
+        `(() => {
+        const props = { id: "target" };
+        const current = { type: "button", memoizedProps: props, _debugOwner: null, _debugSource: { fileName: ${buttonFile}, lineNumber: 4 },
+          return: { type: named("Button"), return: null } };
+        const stale = { type: "button", memoizedProps: { id: "target" }, _debugOwner: null, alternate: current,
+          _debugSource: { fileName: ${buttonFile}, lineNumber: 3 }, return: { type: named("Button"), return: null } };
+        current.alternate = stale;
+        document.getElementById("target").__reactProps$test = props;
+        return stale;
+      })()`,
+      ),
+    );
+
+    // Between the element and the app's own components: a context, a class component of the
+    // framework (its frames read "Name.render") and a component that hands its children on.
+    pages.set(
+      "/wrapped",
+      fiberPage(
+        `(() => {
+        const host = { type: "button", memoizedProps: { id: "target" }, _debugOwner: null };
+        const button = { type: named("Button"), memoizedProps: {}, _debugOwner: null, child: host };
+        const passing = { type: named("Slot"), memoizedProps: { children: { props: button.memoizedProps } }, child: button,
+          _debugStack: stackOf("    at RedirectErrorBoundary.render (${origin}/_next/static/chunks/node_modules_next_dist_client_components_redirect-boundary_js.js:4:2)") };
+        const boundary = { type: named("RedirectErrorBoundary"), memoizedProps: {}, child: passing };
+        const context = { type: { $$typeof: Symbol.for("react.context"), displayName: "LayoutRouterContext" }, memoizedProps: {}, child: boundary };
+        const shell = { type: named("Shell"), memoizedProps: {}, child: context, return: null };
+        host.return = button; button.return = passing; passing.return = boundary; boundary.return = context; context.return = shell;
+        return host;
+      })()`,
+      ),
+    );
+
+    // A development build whose fibers carry creation stacks: a component that made nothing on
+    // the way to the element (it placed the children it was handed) is named in no stack; one
+    // shown by a display name is named in stacks by its function's name.
+    pages.set(
+      "/forwarding",
+      fiberPage(
+        `(() => {
+        const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+        const card = { type: { render: named("CardImpl"), displayName: "Card" }, _debugStack: at("Shell"), return: null };
+        const segment = { type: named("SegmentViewNode"), _debugStack: at("Shell"), return: card };
+        const button = { type: named("Button"), _debugStack: at("CardImpl"), return: segment };
+        const shell = { type: named("Shell"), _debugStack: at("Root"), return: null };
+        card.return = shell;
+        return { type: "button", _debugStack: at("Button"), _debugOwner: null, return: button };
+      })()`,
+      ),
+    );
 
     // React 18: `_debugSource` with the real path, under the linked mount.
     pages.set(
@@ -260,18 +361,63 @@ describe("React components and their source files on real pages", { timeout: 60_
     ]);
   });
 
-  it.each([
+  it.each<{ page: string; found: boolean | "without a line"; why: string }>([
     { page: "client-chunk", found: true, why: "a client chunk whose map the dev server serves" },
     { page: "server-chunk", found: true, why: "a server chunk whose map lies on disk inside the mount" },
+    { page: "server-chunk-about", found: true, why: "a server chunk named under the about: scheme" },
+    { page: "evaluated-module", found: true, why: "an evaluated module with its map inline" },
+    {
+      page: "evaluated-module-unmapped",
+      found: "without a line",
+      why: "an evaluated module the page has no text of",
+    },
     { page: "server-chunk-outside", found: false, why: "a server chunk outside every mount" },
     { page: "no-map", found: false, why: "a chunk without a map" },
     { page: "map-elsewhere", found: false, why: "a map on another origin" },
     { page: "other-text", found: false, why: "a map whose copy of the source differs from the file" },
   ])("locates the framework's $why: $found", async ({ page, found }) => {
     const { record } = await pick(`/case/${page}`);
-    expect(record.codeMetadata).toEqual(
-      found ? [{ relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 }] : [],
-    );
+    const self = { relation: "self", relativePath: `${prefix()}/src/Button.jsx` };
+    expect(record.codeMetadata).toEqual(found === true ? [{ ...self, startLine: 3 }] : found ? [self] : []);
+  });
+
+  it("reads an element again without fetching its module or map again", async () => {
+    const served = () =>
+      (requests.get("/_next/static/chunks/src_Button_js.js") ?? 0) +
+      (requests.get("/_next/static/chunks/src_Button_js.js.map") ?? 0);
+    let first: SelectedElement | null = null;
+    let before = 0;
+    const { record } = await pick("/case/client-chunk", "#target", async (id) => {
+      first = await page$(id).selector.readHovered();
+      before = served();
+    });
+    expect(before).toBeGreaterThan(0);
+    expect(served()).toBe(before);
+    expect(record.codeMetadata).toEqual(first!.codeMetadata);
+  });
+
+  it("takes the line of the first owner inside a mount when a library's component made the element", async () => {
+    const { record } = await pick("/library");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+    ]);
+  });
+
+  it("reads the current fiber of an updated element, not the render before", async () => {
+    const { record } = await pick("/updated");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 4 },
+    ]);
+  });
+
+  it("leaves contexts, the framework's class components and components that only hand on their children out of the chain", async () => {
+    const { record } = await pick("/wrapped");
+    expect(names(record.frameworkInfo.react)).toEqual(["Button", "Shell"]);
+  });
+
+  it("leaves components that only placed the children they were handed out of a development build's chain", async () => {
+    const { record } = await pick("/forwarding");
+    expect(names(record.frameworkInfo.react)).toEqual(["Button", "Card", "Shell"]);
   });
 
   it("lists server components innermost first and drops the framework's own before the cap", async () => {

@@ -19,10 +19,12 @@ import {
   type MountedFile,
   PageSourceLocator,
   parseStack,
+  SourceMapCache,
   type StackFrame,
 } from "./page-source-locator.js";
 import {
   PAGE_WORLD_ELEMENT_READER,
+  PAGE_WORLD_EVALUATED_MODULE,
   PAGE_WORLD_HYDRATION_WAIT,
   PAGE_WORLD_READER_LIMITS,
   type PageComponent,
@@ -39,6 +41,8 @@ export const ELEMENT_SCREENSHOT_QUALITY = 80;
 const HYDRATION_WAIT_LIMIT_MS = 3000;
 /** How long a smooth scroll to an element may take before the call returns anyway. */
 const SCROLL_SETTLE_LIMIT_MS = 2000;
+/** The longest evaluated module's text a pick takes from the page to find its inline map. */
+const EVALUATED_MODULE_TEXT_LIMIT = 32 * 1024 * 1024;
 const LOG = "[WindowLayoutService]";
 
 /** An element of a tab's page, by the engine's ids. */
@@ -98,6 +102,9 @@ export class TabElementSelector {
   private lastHitTestAt = Number.NEGATIVE_INFINITY;
   /** Bumped by anything that voids a running hit test's result. */
   private hoverEpoch = 0;
+
+  /** Parsed source maps of this tab's pages, kept across reads. */
+  private readonly sourceMaps = new SourceMapCache();
 
   constructor(private readonly deps: TabElementSelectorDeps) {}
 
@@ -249,7 +256,17 @@ export class TabElementSelector {
     }
     const served = typeof info.frameLocation === "string" ? info.frameLocation : "";
     const frameLocation = served ? appUrls.toAppUrl(served) : "";
-    const locator = new PageSourceLocator([...this.deps.mountedPaths()], originOf(served));
+    const evaluatedModule = async (url: string) => {
+      const id = url.slice("webpack-internal:///".length);
+      const text = await call("page", PAGE_WORLD_EVALUATED_MODULE, [id, EVALUATED_MODULE_TEXT_LIMIT]);
+      return typeof text === "string" ? text : null;
+    };
+    const locator = new PageSourceLocator(
+      [...this.deps.mountedPaths()],
+      originOf(served),
+      this.sourceMaps,
+      evaluatedModule,
+    );
     const [components, codeMetadata] = page
       ? await Promise.all([this.ownComponents(page, locator), this.codeLocations(page.debugSources, locator)])
       : [[], []];
@@ -283,12 +300,13 @@ export class TabElementSelector {
       const source = sources.find((entry) => entry.relation === relation);
       if (!source) continue;
       const { fileName, stack, lineNumber } = source;
+      // Where the nearest frame lies outside every mount (a library's component), the first
+      // owner written inside one is where the user would edit.
+      const stacks = stack !== undefined ? [stack, ...(source.ownerStacks ?? [])] : [];
       const lookup: Promise<{ file: MountedFile; line?: number } | null> =
         fileName !== undefined
           ? locator.mountedFile(fileName).then((file) => file && { file, line: lineNumber })
-          : stack !== undefined
-            ? locator.locateStack(stack)
-            : Promise.resolve(null);
+          : firstLocated(stacks, locator);
       const found = await lookup.catch((error) => {
         this.debug("source location", error);
         return null;
@@ -306,7 +324,9 @@ export class TabElementSelector {
   /**
    * The app's own components, innermost first and capped: the framework's (defined inside its
    * package) are dropped, and so are names a production build minified (no display name and
-   * no development data to tell them by).
+   * no development data to tell them by). Where the element carries its creation stack, every
+   * component that made something on the way to it is named in some stack; one that is not only
+   * placed the children it was handed, and is dropped too.
    */
   private async ownComponents(
     page: PageWorldElementData,
@@ -318,11 +338,16 @@ export class TabElementSelector {
         const name = frameFunctionName(frame);
         if (name && !definedAt.has(name)) definedAt.set(name, frame);
       }
+    const stacked = page.debugSources.some((source) => source.relation === "self" && source.stack);
     const kept: PageComponent[] = [];
     for (const component of page.components) {
       if (kept.length >= ELEMENT_TEXT_LIMITS.componentChain) break;
       if (component.inferredName && !page.debugBuild) continue;
-      const frame = definedAt.get(component.componentName);
+      if (component.context || component.passThrough) continue;
+      const frame =
+        definedAt.get(component.componentName) ??
+        (component.functionName ? definedAt.get(component.functionName) : undefined);
+      if (!frame && stacked && !component.isRSC) continue;
       if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
       kept.push(component);
     }
@@ -418,6 +443,14 @@ export class TabElementSelector {
 }
 
 /** The components innermost first, as the nested chain the records carry. */
+async function firstLocated(stacks: readonly string[], locator: PageSourceLocator) {
+  for (const stack of stacks) {
+    const found = await locator.locateStack(stack);
+    if (found) return found;
+  }
+  return null;
+}
+
 function componentChain(components: readonly PageComponent[]) {
   let chain: {
     componentName: string;
