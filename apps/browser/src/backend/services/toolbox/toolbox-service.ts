@@ -407,7 +407,7 @@ export class ToolboxService extends DisposableService {
     const shells = this.shellService;
     if (!shells) return false;
     const owned = shells.getShellSnapshot(agentId).sessions.some((session) => session.id === sessionId);
-    return owned ? shells.killSession(sessionId) : false;
+    return owned ? shells.killSession(agentId, sessionId) : false;
   }
 
   // API client.
