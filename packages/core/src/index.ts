@@ -23,6 +23,13 @@ export {
   writeFileNoFollow,
 } from "./path-confinement.js";
 export {
+  assertAgentMayWrite,
+  PROTECTED_PATH_HINT,
+  ProtectedPathError,
+  type ProtectedPathKind,
+  protectedPathKind,
+} from "./protected-paths.js";
+export {
   describeFileKind,
   isRegularFile,
   NotRegularFileError,
