@@ -24,10 +24,12 @@ export {
 } from "./path-confinement.js";
 export {
   assertAgentMayWrite,
+  assertAgentMayWriteTree,
   PROTECTED_PATH_HINT,
   ProtectedPathError,
   type ProtectedPathKind,
   protectedPathKind,
+  protectedPathKindByName,
 } from "./protected-paths.js";
 export {
   describeFileKind,

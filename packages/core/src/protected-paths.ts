@@ -1,3 +1,4 @@
+import { type Dirent, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { realPathOrNearestAncestor } from "./path-confinement.js";
 
@@ -54,12 +55,20 @@ function partsOf(absolute: string): string[] {
 }
 
 /**
+ * Whether a path names a protected place by its parts alone, links not resolved: for the
+ * entries of a tree walked without following links, whose root was judged in full.
+ */
+export function protectedPathKindByName(candidate: string): ProtectedPathKind | null {
+  return kindOfParts(partsOf(path.resolve(candidate)));
+}
+
+/**
  * Whether `candidate` (an absolute path) is protected, judged on its normalised form and on where
  * it really leads: a link into a `.git` folder and a `.git` link out of one are both refused.
  */
 export function protectedPathKind(candidate: string): ProtectedPathKind | null {
   const lexical = path.resolve(candidate);
-  const named = kindOfParts(partsOf(lexical));
+  const named = protectedPathKindByName(lexical);
   if (named) return named;
   let real: string;
   try {
@@ -75,4 +84,38 @@ export function protectedPathKind(candidate: string): ProtectedPathKind | null {
 export function assertAgentMayWrite(candidate: string, shownPath: string = candidate): void {
   const kind = protectedPathKind(candidate);
   if (kind) throw new ProtectedPathError(shownPath, kind);
+}
+
+/**
+ * Throws `ProtectedPathError` when a change of the tree at `root` (a real path) reaches a
+ * protected path: the root itself, or an entry below it, found without following links. With
+ * `landing`, each entry is judged where a copy or move puts it below that folder instead.
+ * `shownPath` names the root as the agent gave it.
+ */
+export function assertAgentMayWriteTree(root: string, shownPath: string, landing?: string): void {
+  const top = landing ?? root;
+  assertAgentMayWrite(top, shownPath);
+  const walk = (folder: string, relative: string): void => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const below = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      const kind = protectedPathKindByName(path.join(top, below));
+      if (kind) throw new ProtectedPathError(`${shownPath}/${below}`, kind);
+      if (entry.isDirectory()) walk(path.join(folder, entry.name), below);
+    }
+  };
+  if (lstatOrNull(root)?.isDirectory()) walk(root, "");
+}
+
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
 }
