@@ -32,12 +32,15 @@ export interface CopyEntry {
  */
 async function readableSource(source: ResolvedToolPath, entry: string): Promise<string> {
   const info = await lstat(entry);
+  // Every entry, not only links: a folder on the way may have been swapped for a link since the walk.
+  if (!staysInsideRoot(source.mountRoot, entry)) {
+    throw new Error(
+      `${shown(source, entry)} ${info.isSymbolicLink() ? "is a link that leads" : "lies"} outside the mount; it is not copied`,
+    );
+  }
   if (info.isFile()) return entry;
   if (!info.isSymbolicLink())
     throw new Error(notRegularFileMessage(shown(source, entry), describeFileKind(info)));
-  if (!staysInsideRoot(source.mountRoot, entry)) {
-    throw new Error(`${shown(source, entry)} is a link that leads outside the mount; it is not copied`);
-  }
   const target = await stat(entry).catch(() => null);
   if (!target) throw new Error(`${shown(source, entry)} is a link to nothing; it is not copied`);
   if (target.isDirectory()) {
