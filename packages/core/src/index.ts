@@ -38,6 +38,7 @@ export {
   type OpenRegularFileOptions,
   openRegularFile,
   openRegularFileSync,
+  readHead,
 } from "./regular-file.js";
 export { realScheduler, type Scheduler } from "./scheduler.js";
 export * from "./sqlite/index.js";

@@ -1,4 +1,4 @@
-import { openRegularFile } from "@quillmoor/core";
+import { openRegularFile, readHead } from "@quillmoor/core";
 
 /**
  * The largest `SKILL.md` read. A skill is a page of instructions; anything larger (or a link
@@ -17,16 +17,10 @@ export async function readSkillFile(file: string): Promise<SkillFileRead> {
   const { handle, stats } = await openRegularFile(file);
   try {
     if (stats.size > MAX_SKILL_FILE_BYTES) return { tooLarge: stats.size };
-    const buffer = Buffer.alloc(MAX_SKILL_FILE_BYTES + 1);
-    let length = 0;
-    // Bounded even when the file grows after its size was taken.
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_SKILL_FILE_BYTES) return { tooLarge: length };
-    return { text: buffer.subarray(0, length).toString("utf8") };
+    // One byte past the cap tells a file that grew after its size was taken.
+    const bytes = await readHead(handle, MAX_SKILL_FILE_BYTES + 1);
+    if (bytes.length > MAX_SKILL_FILE_BYTES) return { tooLarge: bytes.length };
+    return { text: bytes.toString("utf8") };
   } finally {
     await handle.close();
   }

@@ -2,7 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { readSkillFile } from "@quillmoor/agent";
-import { openRegularFile } from "@quillmoor/core";
+import { openRegularFile, readHead } from "@quillmoor/core";
 import { isDirectory } from "@quillmoor/runtime";
 import { parse as parseYaml } from "yaml";
 
@@ -168,14 +168,7 @@ export async function readAgentsMd(workspaceFolder: string): Promise<string | nu
     // A pipe or device in its place would hold the open, and every agent step reads it.
     const { handle } = await openRegularFile(path.join(workspaceFolder, "AGENTS.md"));
     try {
-      const buffer = Buffer.alloc(MAX_AGENTS_MD_BYTES + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      return capToMaxBytes(buffer.subarray(0, length).toString("utf8"));
+      return capToMaxBytes((await readHead(handle, MAX_AGENTS_MD_BYTES + 1)).toString("utf8"));
     } finally {
       await handle.close();
     }
