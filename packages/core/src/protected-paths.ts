@@ -80,9 +80,16 @@ export function protectedPathKind(candidate: string): ProtectedPathKind | null {
   return real === lexical ? null : kindOfParts(partsOf(real));
 }
 
-/** Throws `ProtectedPathError` when an agent may not write `candidate`. */
-export function assertAgentMayWrite(candidate: string, shownPath: string = candidate): void {
-  const kind = protectedPathKind(candidate);
+/**
+ * Throws `ProtectedPathError` when an agent may not write `candidate`. With `byName`, only the
+ * path's own parts count: for removing a link, which changes the link and not what it leads to.
+ */
+export function assertAgentMayWrite(
+  candidate: string,
+  shownPath: string = candidate,
+  options: { byName?: boolean } = {},
+): void {
+  const kind = options.byName ? protectedPathKindByName(candidate) : protectedPathKind(candidate);
   if (kind) throw new ProtectedPathError(shownPath, kind);
 }
 

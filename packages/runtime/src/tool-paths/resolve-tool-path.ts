@@ -99,9 +99,10 @@ export function assertToolMayWrite(
   context: UniversalToolContext,
   absolutePath: string,
   shownPath: string,
+  options: { byName?: boolean } = {},
 ): void {
   try {
-    assertAgentMayWrite(absolutePath, shownPath);
+    assertAgentMayWrite(absolutePath, shownPath, options);
   } catch (error) {
     if (error instanceof ProtectedPathError) {
       context.logger?.warn("[UniversalToolbox] Refused an agent's change to a protected path", {

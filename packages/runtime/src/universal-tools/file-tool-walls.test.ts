@@ -194,6 +194,28 @@ describe("copies never follow a link out of their mounts", () => {
   });
 });
 
+describe("deleting a folder with links in it", () => {
+  it("removes a link into .git without touching the git folder", async () => {
+    const { tools, workspace, ws } = setup();
+    writeTree(workspace, { ".git/config": "[core]\n", "dir/a.txt": "a" });
+    symlinkSync(ws(".git/config"), ws("dir/cfg"));
+    await tools.delete.execute({ path: "w1a2b/dir" }, call);
+    expect(existsSync(ws("dir"))).toBe(false);
+    expect(readFileSync(ws(".git/config"), "utf8")).toBe("[core]\n");
+  });
+
+  it("records nothing of the file a link out of the mount leads to", async () => {
+    const { tools, workspace, ws, outside, diffHistory } = setup();
+    writeTree(outside, { "secret.txt": "secret" });
+    writeTree(workspace, { "dir/a.txt": "a" });
+    symlinkSync(path.join(outside, "secret.txt"), ws("dir/leak"));
+    await tools.delete.execute({ path: "w1a2b/dir" }, call);
+    expect(diffHistory.edits.map((record) => record.edit.path)).toEqual([ws("dir/a.txt")]);
+    expect(JSON.stringify(diffHistory.edits)).not.toContain("secret");
+    expect(readFileSync(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
+  });
+});
+
 describe("writes replace a hard-linked file instead of writing through it", () => {
   it.each<[string, (tools: Tools) => Promise<unknown>]>([
     ["write", (t) => t.write.execute({ path: "w1a2b/linked.txt", content: "agent" }, call)],

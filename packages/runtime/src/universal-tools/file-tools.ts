@@ -1,6 +1,11 @@
 import { lstat, mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { describeFileKind, realPathOrNearestAncestor, writeFileAtomic } from "@quillmoor/core";
+import {
+  describeFileKind,
+  realPathOrNearestAncestor,
+  staysInsideRoot,
+  writeFileAtomic,
+} from "@quillmoor/core";
 import {
   collectAllFiles,
   getToolCallId,
@@ -220,16 +225,21 @@ export async function deleteToolExecute(
       return {};
     });
   }
-  const files = await collectAllFiles(resolved.absolutePath);
-  for (const file of files) {
-    // A folder holding a `.git` or a set-up script would take them with it.
-    assertToolMayWrite(context, file, toMountPath(resolved, file));
-    // Capturing a named pipe would wait on it; a link is captured as what it leads to.
+  const captured: string[] = [];
+  for (const file of await collectAllFiles(resolved.absolutePath)) {
     const info = await lstat(file);
+    // A folder holding a `.git` or a set-up script would take them with it; a link goes alone.
+    assertToolMayWrite(context, file, toMountPath(resolved, file), { byName: info.isSymbolicLink() });
+    // Capturing a named pipe would wait on it.
     if (!info.isFile() && !info.isSymbolicLink()) {
       throw new Error(notRegularFileMessage(toMountPath(resolved, file), describeFileKind(info)));
     }
+    // A link is captured as what it leads to, so one leading out of the mount is not captured:
+    // its target's content would enter the history, and an undo would write it into the mount.
+    if (staysInsideRoot(resolved.mountRoot, file)) captured.push(file);
   }
-  await mutatePathsAsBatch(context, toolCallId, files, () => rm(resolved.absolutePath, { recursive: true }));
+  await mutatePathsAsBatch(context, toolCallId, captured, () =>
+    rm(resolved.absolutePath, { recursive: true }),
+  );
   return { _diff: null };
 }
