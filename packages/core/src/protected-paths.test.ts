@@ -44,6 +44,15 @@ describe("paths agents may not write", () => {
     expect(protectedPathKind(path.join(root, relative))).toBe(kind);
   });
 
+  it.each([
+    ["repo/cfg", null],
+    ["repo/src/meta", null],
+    ["repo/src/meta/config", "git"],
+    ["repo/.git/config", "git"],
+  ])("removing %s is %s: a link goes alone, the folders on its way are resolved", (relative, kind) => {
+    expect(protectedPathKind(path.join(root, relative), { removing: true })).toBe(kind);
+  });
+
   it("says what was refused and what the user can do instead", () => {
     expect(() => assertAgentMayWrite(path.join(root, "repo/.git/config"), "w1/.git/config")).toThrow(
       "Agents may not change w1/.git/config: it is inside a .git folder. The user can make the change, or approve it as a shell command.",

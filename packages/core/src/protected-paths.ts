@@ -65,14 +65,21 @@ export function protectedPathKindByName(candidate: string): ProtectedPathKind | 
 /**
  * Whether `candidate` (an absolute path) is protected, judged on its normalised form and on where
  * it really leads: a link into a `.git` folder and a `.git` link out of one are both refused.
+ * With `removing`, a link at the last part is judged as itself: removing it changes the link,
+ * not what it leads to (the folders on its way are still resolved).
  */
-export function protectedPathKind(candidate: string): ProtectedPathKind | null {
+export function protectedPathKind(
+  candidate: string,
+  options: { removing?: boolean } = {},
+): ProtectedPathKind | null {
   const lexical = path.resolve(candidate);
   const named = protectedPathKindByName(lexical);
   if (named) return named;
   let real: string;
   try {
-    real = realPathOrNearestAncestor(lexical);
+    real = options.removing
+      ? path.join(realPathOrNearestAncestor(path.dirname(lexical)), path.basename(lexical))
+      : realPathOrNearestAncestor(lexical);
   } catch {
     // A link loop: nothing can be written through it anyway.
     return null;
@@ -80,16 +87,13 @@ export function protectedPathKind(candidate: string): ProtectedPathKind | null {
   return real === lexical ? null : kindOfParts(partsOf(real));
 }
 
-/**
- * Throws `ProtectedPathError` when an agent may not write `candidate`. With `byName`, only the
- * path's own parts count: for removing a link, which changes the link and not what it leads to.
- */
+/** Throws `ProtectedPathError` when an agent may not write (or, `removing`, remove) `candidate`. */
 export function assertAgentMayWrite(
   candidate: string,
   shownPath: string = candidate,
-  options: { byName?: boolean } = {},
+  options: { removing?: boolean } = {},
 ): void {
-  const kind = options.byName ? protectedPathKindByName(candidate) : protectedPathKind(candidate);
+  const kind = protectedPathKind(candidate, options);
   if (kind) throw new ProtectedPathError(shownPath, kind);
 }
 

@@ -99,7 +99,7 @@ export function assertToolMayWrite(
   context: UniversalToolContext,
   absolutePath: string,
   shownPath: string,
-  options: { byName?: boolean } = {},
+  options: { removing?: boolean } = {},
 ): void {
   try {
     assertAgentMayWrite(absolutePath, shownPath, options);
@@ -139,7 +139,9 @@ export function resolveToolPath(
   // A relative path with a leading "/" (from "prefix//x") resolves as absolute and is refused.
   const absolutePath = path.resolve(mountRoot, relativePath);
   assertInsideMount(absolutePath, mountRoot);
-  if (permission !== "read") assertToolMayWrite(context, absolutePath, input);
+  if (permission !== "read") {
+    assertToolMayWrite(context, absolutePath, input, { removing: permission === "delete" });
+  }
   return {
     inputPath: input,
     mountPrefix: prefix,

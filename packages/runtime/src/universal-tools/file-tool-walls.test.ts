@@ -204,6 +204,18 @@ describe("deleting a folder with links in it", () => {
     expect(readFileSync(ws(".git/config"), "utf8")).toBe("[core]\n");
   });
 
+  it("removes a link to the git folder, and a folder holding a link to a folder, as links", async () => {
+    const { tools, workspace, ws } = setup();
+    writeTree(workspace, { ".git/config": "[core]\n", "dir/a.txt": "a", "lib/b.txt": "b" });
+    symlinkSync(ws(".git"), ws("meta"));
+    symlinkSync(ws("lib"), ws("dir/lib"));
+    await tools.delete.execute({ path: "w1a2b/meta" }, call);
+    await tools.delete.execute({ path: "w1a2b/dir" }, call);
+    expect(existsSync(ws("meta")) || existsSync(ws("dir"))).toBe(false);
+    expect(readFileSync(ws(".git/config"), "utf8")).toBe("[core]\n");
+    expect(readFileSync(ws("lib/b.txt"), "utf8")).toBe("b");
+  });
+
   it("records nothing of the file a link out of the mount leads to", async () => {
     const { tools, workspace, ws, outside, diffHistory } = setup();
     writeTree(outside, { "secret.txt": "secret" });

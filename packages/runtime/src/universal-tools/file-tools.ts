@@ -2,6 +2,7 @@ import { lstat, mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   describeFileKind,
+  isRegularFile,
   realPathOrNearestAncestor,
   staysInsideRoot,
   writeFileAtomic,
@@ -229,14 +230,16 @@ export async function deleteToolExecute(
   for (const file of await collectAllFiles(resolved.absolutePath)) {
     const info = await lstat(file);
     // A folder holding a `.git` or a set-up script would take them with it; a link goes alone.
-    assertToolMayWrite(context, file, toMountPath(resolved, file), { byName: info.isSymbolicLink() });
+    assertToolMayWrite(context, file, toMountPath(resolved, file), { removing: true });
     // Capturing a named pipe would wait on it.
     if (!info.isFile() && !info.isSymbolicLink()) {
       throw new Error(notRegularFileMessage(toMountPath(resolved, file), describeFileKind(info)));
     }
-    // A link is captured as what it leads to, so one leading out of the mount is not captured:
-    // its target's content would enter the history, and an undo would write it into the mount.
-    if (staysInsideRoot(resolved.mountRoot, file)) captured.push(file);
+    // A link is captured as the file it leads to, so one leading out of the mount is not captured
+    // (its target's content would enter the history, and an undo would write it into the mount),
+    // nor one leading to a folder or nowhere, which has no content to keep.
+    if (!staysInsideRoot(resolved.mountRoot, file)) continue;
+    if (info.isFile() || (await isRegularFile(file))) captured.push(file);
   }
   await mutatePathsAsBatch(context, toolCallId, captured, () =>
     rm(resolved.absolutePath, { recursive: true }),
