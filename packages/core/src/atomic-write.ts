@@ -52,10 +52,11 @@ function modeToKeep(existing: fs.Stats | null, options: AtomicWriteOptions): num
  * Writes through a temporary file in the same folder and renames it over the target:
  * a reader sees the old content or the new one, never a part of either. The rename replaces
  * the target's directory entry, so a hard link to another file is never written through.
+ * `data` may be a stream of chunks (a file being copied), so a large copy is never held whole.
  */
 export async function writeFileAtomic(
   file: string,
-  data: string | Buffer,
+  data: string | Buffer | AsyncIterable<Uint8Array>,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const temp = temporaryPath(file);
@@ -66,7 +67,7 @@ export async function writeFileAtomic(
     try {
       // The open's mode passes through the umask; a kept mode must come back whole.
       if (mode !== undefined) await handle.chmod(mode);
-      await handle.writeFile(data);
+      await fs.promises.writeFile(handle, data);
       if (options.flush !== false) await handle.sync();
     } finally {
       await handle.close();

@@ -23,12 +23,22 @@ export {
   writeFileNoFollow,
 } from "./path-confinement.js";
 export {
+  assertAgentMayWrite,
+  assertAgentMayWriteTree,
+  PROTECTED_PATH_HINT,
+  ProtectedPathError,
+  type ProtectedPathKind,
+  protectedPathKind,
+  protectedPathKindByName,
+} from "./protected-paths.js";
+export {
   describeFileKind,
   isRegularFile,
   NotRegularFileError,
   type OpenRegularFileOptions,
   openRegularFile,
   openRegularFileSync,
+  readHead,
 } from "./regular-file.js";
 export { realScheduler, type Scheduler } from "./scheduler.js";
 export * from "./sqlite/index.js";

@@ -76,6 +76,21 @@ export function openRegularFileSync(
   }
 }
 
+/**
+ * The first `maxBytes` bytes of an open file (fewer at its end), read until the file gives no
+ * more: bounded even when the file grows while it is read.
+ */
+export async function readHead(handle: FileHandle, maxBytes: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(maxBytes);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
 /** Whether `filePath` (links followed) is a regular file; false for anything missing or special. */
 export async function isRegularFile(filePath: string): Promise<boolean> {
   try {

@@ -14,7 +14,6 @@ export {
   buildAgentFileEditContent,
   cleanupTempFile,
   collectAllFiles,
-  copyDirectoryRecursive,
   type DiffSummary,
   getToolCallId,
   mutateSinglePath,
@@ -71,6 +70,7 @@ export {
 } from "./tool-output/cap-tool-output.js";
 export {
   assertInsideMount,
+  assertToolMayWrite,
   findWorkspaceRootForPath,
   getStaticMounts,
   hasPermission,

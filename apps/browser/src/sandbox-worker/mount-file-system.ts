@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "@quillmoor/core/atomic-write";
 import { realPathOrNearestAncestor } from "@quillmoor/core/path-confinement";
+import { assertAgentMayWrite, assertAgentMayWriteTree } from "@quillmoor/core/protected-paths";
 import type { SandboxMount, WorkerMessageOf } from "@quillmoor/shared";
 import type { AgentFileHandles } from "./agent-file-handles.js";
 
@@ -19,6 +21,8 @@ interface ResolvedPath {
   /** Where the operation acts: the real path, or that of the nearest existing ancestor plus the rest. */
   target: string;
   given: string;
+  /** The given path below the mount root, normalised, links not resolved. */
+  lexical: string;
   /** No link below the mount root: the real path is the given one under the root's real path. */
   linkFree: boolean;
 }
@@ -99,7 +103,13 @@ export function resolveMountPath(
   const landing = whole ? target : landingTarget(joined);
   if (!inside(rootTarget, target) || landing === null || !inside(rootTarget, landing))
     throw new Error("Resolved path (via symlink) escapes the mounted workspace.");
-  return { mount, target, given, linkFree: target.slice(rootTarget.length) === joined.slice(root.length) };
+  return {
+    mount,
+    target,
+    given,
+    lexical: joined,
+    linkFree: target.slice(rootTarget.length) === joined.slice(root.length),
+  };
 }
 
 const { O_RDONLY, O_WRONLY, O_RDWR, O_APPEND, O_CREAT, O_TRUNC, O_EXCL, O_SYNC, O_NONBLOCK, O_NOFOLLOW } =
@@ -234,6 +244,24 @@ function assertRegular(resolved: ResolvedPath, allowFolder = false): void {
   }
   if (stats.isFile() || (allowFolder && stats.isDirectory())) return;
   throw new Error(`Not a regular file: ${resolved.given}`);
+}
+
+/**
+ * A change made in place to a file with other hard links would reach every one of them (a
+ * package store's files, say, outside the mount): refused. A whole-file write replaces the
+ * file instead and needs no such check.
+ */
+function assertNotHardLinked(resolved: ResolvedPath): void {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(resolved.target);
+  } catch {
+    return;
+  }
+  if (stats.isFile() && stats.nlink > 1)
+    throw new Error(
+      `Not changed in place: ${resolved.given} has other hard links. fs.writeFile replaces it whole instead.`,
+    );
 }
 
 /**
@@ -408,11 +436,10 @@ export class MountFileSystem {
 
   private resolve(given: unknown, operation: string, flags?: unknown) {
     const resolved = resolveMountPath(this.mounts, String(given), this.realRoot);
-    checkMountPermission(
-      resolved.mount,
-      operation,
-      permissionForOperation(operation, () => exists(resolved.target), flags),
-    );
+    const permission = permissionForOperation(operation, () => exists(resolved.target), flags);
+    checkMountPermission(resolved.mount, operation, permission);
+    // The app's own git and set-up scripts run what these hold: no script may change them.
+    if (permission !== "read" && permission !== "list") assertAgentMayWrite(resolved.lexical, resolved.given);
     return resolved;
   }
 
@@ -511,6 +538,7 @@ export class MountFileSystem {
     const metadata = METADATA_CALLS[name];
     if (metadata) {
       const resolved = this.resolve(first, name);
+      assertNotHardLinked(resolved);
       return this.changing(resolved, () => metadata(resolved.target, args.slice(1)));
     }
     switch (name) {
@@ -540,6 +568,12 @@ export class MountFileSystem {
           typeof flag === "string" ? flag : undefined,
           name === "writeFile" ? "w" : "a",
         );
+        // A plain write replaces the file, so another hard link to it keeps what it had.
+        if (flags === FLAG_TEXTS.w) {
+          const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+          return this.changing(resolved, () => writeFileAtomicSync(resolved.target, bytes, { flush: false }));
+        }
+        assertNotHardLinked(resolved);
         return this.changing(resolved, () => {
           const fd = openRegular(resolved.target, resolved.given, flags, 0o666);
           try {
@@ -551,6 +585,7 @@ export class MountFileSystem {
       }
       case "open": {
         const resolved = this.resolve(first, name, second);
+        if ((openFlags(second) & WRITING_FLAGS) !== 0) assertNotHardLinked(resolved);
         const mode = typeof third === "number" ? third : undefined;
         return this.handles.adopt(openRegular(resolved.target, resolved.given, openFlags(second), mode));
       }
@@ -560,6 +595,7 @@ export class MountFileSystem {
         const reading = name === "createReadStream";
         const flags = openFlags(options?.flags, reading ? "r" : "w");
         const resolved = this.resolve(first, name);
+        if (!reading) assertNotHardLinked(resolved);
         const mode = typeof options?.mode === "number" ? options.mode : undefined;
         return this.handles.adopt(openRegular(resolved.target, resolved.given, flags, mode));
       }
@@ -606,6 +642,8 @@ export class MountFileSystem {
       case "unlink": {
         const resolved = this.resolve(first, name);
         const options = optionsOf(second);
+        if (name === "rm" && options?.recursive === true)
+          assertAgentMayWriteTree(resolved.target, resolved.given);
         return this.changing(resolved, () => {
           if (name === "unlink") fs.unlinkSync(resolved.target);
           else if (name === "rmdir") fs.rmdirSync(resolved.target);
@@ -627,6 +665,13 @@ export class MountFileSystem {
         else if (name === "copyFile" || name === "link") assertRegular(source);
         const destination = this.resolve(second, name);
         assertRegular(destination, name !== "copyFile");
+        // A move takes the tree's `.git` with it, a copy lands each entry below the destination, and a
+        // hard link would be a second name for the file it links.
+        if (name === "rename") assertAgentMayWriteTree(source.target, source.given);
+        if (name === "rename" || name === "cp")
+          assertAgentMayWriteTree(source.target, destination.given, destination.lexical);
+        if (name === "link") assertAgentMayWrite(source.lexical, source.given);
+        if (name === "copyFile" || name === "cp") assertNotHardLinked(destination);
         return this.changing(
           destination,
           () => {

@@ -1,7 +1,8 @@
 import { isUtf8 } from "node:buffer";
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { openRegularFile } from "@quillmoor/core";
 import { isBinaryFileSync } from "isbinaryfile";
 import type { CapturedFileState } from "./agent-file-edit.js";
 
@@ -32,26 +33,33 @@ function isAbsent(error: unknown): boolean {
 /**
  * Captures a file before or after a tool changes it: text when it may be kept as text,
  * otherwise a copy in the temp folder that the caller removes after registering the edit.
- * Throws when an existing file cannot be read or copied.
+ * Only a regular file is opened, without blocking: a named pipe or device is refused
+ * (`NotRegularFileError`) instead of waiting for a writer. Throws when an existing file cannot
+ * be read or copied.
  */
 export async function captureFileState(filePath: string, tempRoot: string): Promise<CapturedFileState> {
-  let size: number;
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    size = (await stat(filePath)).size;
+    opened = await openRegularFile(filePath);
   } catch (error) {
     if (isAbsent(error)) return { isExternal: false, content: null };
     throw error;
   }
-  const captureDir = agentTempFilesDir(tempRoot);
-  const tempPath = path.join(captureDir, `capture-${randomUUID()}`);
-  if (size > MAX_DIFF_TEXT_FILE_SIZE) {
+  const { handle, stats } = opened;
+  try {
+    const captureDir = agentTempFilesDir(tempRoot);
+    const tempPath = path.join(captureDir, `capture-${randomUUID()}`);
+    if (stats.size > MAX_DIFF_TEXT_FILE_SIZE) {
+      await mkdir(captureDir, { recursive: true });
+      await writeFile(tempPath, handle.createReadStream({ autoClose: false }));
+      return { isExternal: true, tempPath };
+    }
+    const bytes = await handle.readFile();
+    if (isStorableAsText(bytes)) return { isExternal: false, content: bytes.toString("utf8") };
     await mkdir(captureDir, { recursive: true });
-    await copyFile(filePath, tempPath);
+    await writeFile(tempPath, bytes);
     return { isExternal: true, tempPath };
+  } finally {
+    await handle.close();
   }
-  const bytes = await readFile(filePath);
-  if (isStorableAsText(bytes)) return { isExternal: false, content: bytes.toString("utf8") };
-  await mkdir(captureDir, { recursive: true });
-  await writeFile(tempPath, bytes);
-  return { isExternal: true, tempPath };
 }

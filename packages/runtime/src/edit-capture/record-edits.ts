@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { copyFile, lstat, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { findWorkspaceRootForPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
@@ -295,15 +295,4 @@ export async function collectAllFiles(target: string): Promise<string[]> {
     else files.push(child);
   }
   return files;
-}
-
-/** Copies a folder's entries into `target` (created with parents), overwriting files there. */
-export async function copyDirectoryRecursive(source: string, target: string): Promise<void> {
-  await mkdir(target, { recursive: true });
-  for (const entry of await readdir(source, { withFileTypes: true })) {
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) await copyDirectoryRecursive(from, to);
-    else await copyFile(from, to);
-  }
 }

@@ -1,5 +1,26 @@
 import { lstat, open, stat } from "node:fs/promises";
+import { describeFileKind } from "@quillmoor/core";
 import { BINARY_SNIFF_BYTES } from "./constants.js";
+
+/** The refusal of a path that holds a FIFO, socket or device where a file was expected. */
+export function notRegularFileMessage(shownPath: string, kind: string): string {
+  return `${shownPath} is a ${kind}, not a regular file`;
+}
+
+/**
+ * Refuses a path (links followed) that holds something other than a regular file, or a folder
+ * when `allowFolder`: opening a named pipe would wait for a writer that never comes. Nothing at
+ * the path passes.
+ */
+export async function assertRegularOrMissing(
+  target: string,
+  shownPath: string,
+  allowFolder = false,
+): Promise<void> {
+  const stats = await stat(target).catch(() => null);
+  if (!stats || stats.isFile() || (allowFolder && stats.isDirectory())) return;
+  throw new Error(notRegularFileMessage(shownPath, describeFileKind(stats)));
+}
 
 /** Whether anything (a dangling link included) is at the path; never fails. */
 export async function exists(target: string): Promise<boolean> {

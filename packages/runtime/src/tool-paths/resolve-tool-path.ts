@@ -1,5 +1,5 @@
 import path from "node:path";
-import { staysInsideRoot } from "@quillmoor/core";
+import { assertAgentMayWrite, ProtectedPathError, staysInsideRoot } from "@quillmoor/core";
 import {
   FULL_PERMISSIONS,
   LOGS_PREFIX,
@@ -85,6 +85,36 @@ export function assertInsideMount(candidate: string, root: string): void {
   if (!staysInsideRoot(absoluteRoot, absoluteCandidate)) throw new Error(PATH_TRAVERSAL_MESSAGE);
 }
 
+/** An absolute path below a resolved mount as the agent names it: the prefix, then the path below. */
+export function toMountPath(resolved: ResolvedToolPath, absolutePath: string): string {
+  const below = path.relative(resolved.mountRoot, absolutePath).split(path.sep).join("/");
+  return below === "" ? resolved.mountPrefix : `${resolved.mountPrefix}/${below}`;
+}
+
+/**
+ * Refuses a change to a path the app itself runs (a `.git` folder, a set-up script), whatever
+ * the mount allows, and logs the refusal with the agent; `shownPath` is named in the error.
+ */
+export function assertToolMayWrite(
+  context: UniversalToolContext,
+  absolutePath: string,
+  shownPath: string,
+  options: { removing?: boolean } = {},
+): void {
+  try {
+    assertAgentMayWrite(absolutePath, shownPath, options);
+  } catch (error) {
+    if (error instanceof ProtectedPathError) {
+      context.logger?.warn("[UniversalToolbox] Refused an agent's change to a protected path", {
+        agentId: context.agentInstanceId,
+        path: absolutePath,
+        kind: error.kind,
+      });
+    }
+    throw error;
+  }
+}
+
 /** Turns a mount-prefixed tool path into an absolute path inside its mount and checks the permission. */
 export function resolveToolPath(
   context: UniversalToolContext,
@@ -109,6 +139,9 @@ export function resolveToolPath(
   // A relative path with a leading "/" (from "prefix//x") resolves as absolute and is refused.
   const absolutePath = path.resolve(mountRoot, relativePath);
   assertInsideMount(absolutePath, mountRoot);
+  if (permission !== "read") {
+    assertToolMayWrite(context, absolutePath, input, { removing: permission === "delete" });
+  }
   return {
     inputPath: input,
     mountPrefix: prefix,

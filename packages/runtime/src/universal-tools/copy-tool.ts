@@ -1,11 +1,9 @@
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { isPathInside, realPathOrNearestAncestor } from "@quillmoor/core";
 import type { CapturedFileState } from "../edit-capture/agent-file-edit.js";
 import { captureFileState } from "../edit-capture/capture-file-state.js";
 import {
-  collectAllFiles,
-  copyDirectoryRecursive,
   type DiffSummary,
   discardCapturedStates,
   getToolCallId,
@@ -18,17 +16,26 @@ import { exists, isDirectory } from "../file-system/path-checks.js";
 import { rethrowCappedToolOutputError } from "../tool-output/cap-tool-output.js";
 import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
+import { type CopyEntry, copyPlannedEntry, planCopy } from "./copy-plan.js";
 import type { CopyInput } from "./tool-schemas.js";
 import type { ToolCallOptions } from "./tool-types.js";
 
-async function moveFile(source: string, destination: string): Promise<void> {
-  try {
-    await rename(source, destination);
-  } catch {
-    // Across devices a rename fails: copy, then delete the source.
-    await copyFile(source, destination);
-    await rm(source);
+/**
+ * Moves one planned file. A regular file is renamed (its entry moves, nothing is written); a
+ * link is copied as the file it leads to and then removed, since the link itself could lead
+ * elsewhere from its new place.
+ */
+async function moveFile(entry: CopyEntry): Promise<void> {
+  if ((await lstat(entry.source)).isFile()) {
+    try {
+      await rename(entry.source, entry.destination);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    }
   }
+  await copyPlannedEntry(entry);
+  await rm(entry.source);
 }
 
 /** Copies or moves a file or folder, recording every destination (and moved source) it changes. */
@@ -63,20 +70,26 @@ export async function copyToolExecute(
     );
   }
 
-  const sources = sourceIsFolder ? await collectAllFiles(source.absolutePath) : [source.absolutePath];
-  const destinations = sourceIsFolder
-    ? sources.map((file) => path.join(target.absolutePath, path.relative(source.absolutePath, file)))
-    : [
-        targetIsFolder
-          ? path.join(target.absolutePath, path.basename(source.absolutePath))
-          : target.absolutePath,
-      ];
-  const touched = input.move ? [...destinations, ...sources] : destinations;
+  const plan = await planCopy(
+    context,
+    source,
+    target,
+    sourceIsFolder
+      ? (entry) => path.join(target.absolutePath, path.relative(source.absolutePath, entry))
+      : () =>
+          targetIsFolder
+            ? path.join(target.absolutePath, path.basename(source.absolutePath))
+            : target.absolutePath,
+    input.move,
+  );
+  const destinations = plan.files.map((entry) => entry.destination);
+  const touched = input.move ? [...destinations, ...plan.files.map((entry) => entry.source)] : destinations;
   const message = `${verb} ${kind}: ${input.input_path} \u2192 ${input.output_path}`;
   if (sourceIsFolder) {
     try {
       await mutatePathsAsBatch(context, toolCallId, touched, async () => {
-        await copyDirectoryRecursive(source.absolutePath, target.absolutePath);
+        for (const folder of plan.folders) await mkdir(folder, { recursive: true });
+        for (const entry of plan.files) await copyPlannedEntry(entry);
         if (input.move) await rm(source.absolutePath, { recursive: true });
       });
     } catch (error) {
@@ -85,16 +98,16 @@ export async function copyToolExecute(
     return { message, _diff: null };
   }
 
-  const destination = destinations[0] as string;
+  const entry = plan.files[0] as CopyEntry;
   const release = ignoreForWatcher(context, touched);
   const tempRoot = tempRootOf(context);
   const before: CapturedFileState[] = [];
   try {
     try {
       for (const file of touched) before.push(await captureFileState(file, tempRoot));
-      await mkdir(path.dirname(destination), { recursive: true });
-      if (input.move) await moveFile(source.absolutePath, destination);
-      else await copyFile(source.absolutePath, destination);
+      await mkdir(path.dirname(entry.destination), { recursive: true });
+      if (input.move) await moveFile(entry);
+      else await copyPlannedEntry(entry);
     } catch (error) {
       discardCapturedStates(...before);
       throw error;

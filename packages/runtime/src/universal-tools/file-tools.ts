@@ -1,19 +1,35 @@
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { realPathOrNearestAncestor, writeFileNoFollow } from "@quillmoor/core";
+import {
+  describeFileKind,
+  isRegularFile,
+  realPathOrNearestAncestor,
+  staysInsideRoot,
+  writeFileAtomic,
+} from "@quillmoor/core";
 import {
   collectAllFiles,
   getToolCallId,
   mutatePathsAsBatch,
   mutateSinglePath,
 } from "../edit-capture/record-edits.js";
-import { exists, isDirectory } from "../file-system/path-checks.js";
+import {
+  assertRegularOrMissing,
+  exists,
+  isDirectory,
+  notRegularFileMessage,
+} from "../file-system/path-checks.js";
 import {
   capToolOutput,
   formatTruncationMessage,
   rethrowCappedToolOutputError,
 } from "../tool-output/cap-tool-output.js";
-import { assertInsideMount, resolveToolPath } from "../tool-paths/resolve-tool-path.js";
+import {
+  assertInsideMount,
+  assertToolMayWrite,
+  resolveToolPath,
+  toMountPath,
+} from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
 import { makeRuntimeCache, type RuntimeCache } from "./runtime-cache.js";
 import { stripCodeFence } from "./strip-code-fence.js";
@@ -125,6 +141,7 @@ export async function writeToolExecute(
   options?: ToolCallOptions,
 ) {
   const resolved = resolveToolPath(context, input.path, "write");
+  await assertRegularOrMissing(resolved.absolutePath, input.path);
   const existed = await exists(resolved.absolutePath);
   const text = stripCodeFence(input.content);
   return mutateSinglePath(context, resolved.absolutePath, getToolCallId(options), async () => {
@@ -139,13 +156,14 @@ export async function writeToolExecute(
 }
 
 /**
- * Writes where the checked path really leads, refusing a link at its last part: a link swapped
- * in after the check cannot carry the write out of the mount.
+ * Writes where the checked path really leads, by replacing the file there: a link swapped in
+ * after the check is replaced rather than followed, and a hard link to a file elsewhere (a
+ * package store's) is replaced, never written through.
  */
 async function writeConfined(file: string, mountRoot: string, text: string): Promise<void> {
   const real = realPathOrNearestAncestor(file);
   assertInsideMount(real, realPathOrNearestAncestor(mountRoot));
-  await writeFileNoFollow(real, text);
+  await writeFileAtomic(real, text);
 }
 
 function countOccurrences(text: string, search: string): number {
@@ -166,6 +184,7 @@ export async function multiEditToolExecute(
   const resolved = resolveToolPath(context, input.path, "write");
   if (!(await exists(resolved.absolutePath)))
     throw new Error(`File does not exist: ${resolved.relativePath}`);
+  await assertRegularOrMissing(resolved.absolutePath, input.path);
   return mutateSinglePath(context, resolved.absolutePath, getToolCallId(options), async () => {
     let text = await readFile(resolved.absolutePath, "utf8");
     let applied = 0;
@@ -199,6 +218,7 @@ export async function deleteToolExecute(
 ): Promise<Record<string, unknown>> {
   const resolved = resolveToolPath(context, input.path, "delete");
   if (!(await exists(resolved.absolutePath))) throw new Error("File or directory not found");
+  await assertRegularOrMissing(resolved.absolutePath, input.path, true);
   const toolCallId = getToolCallId(options);
   if (!(await isDirectory(resolved.absolutePath))) {
     return mutateSinglePath(context, resolved.absolutePath, toolCallId, async () => {
@@ -206,7 +226,23 @@ export async function deleteToolExecute(
       return {};
     });
   }
-  const files = await collectAllFiles(resolved.absolutePath);
-  await mutatePathsAsBatch(context, toolCallId, files, () => rm(resolved.absolutePath, { recursive: true }));
+  const captured: string[] = [];
+  for (const file of await collectAllFiles(resolved.absolutePath)) {
+    const info = await lstat(file);
+    // A folder holding a `.git` or a set-up script would take them with it; a link goes alone.
+    assertToolMayWrite(context, file, toMountPath(resolved, file), { removing: true });
+    // Capturing a named pipe would wait on it.
+    if (!info.isFile() && !info.isSymbolicLink()) {
+      throw new Error(notRegularFileMessage(toMountPath(resolved, file), describeFileKind(info)));
+    }
+    // A link is captured as the file it leads to, so one leading out of the mount is not captured
+    // (its target's content would enter the history, and an undo would write it into the mount),
+    // nor one leading to a folder or nowhere, which has no content to keep.
+    if (!staysInsideRoot(resolved.mountRoot, file)) continue;
+    if (info.isFile() || (await isRegularFile(file))) captured.push(file);
+  }
+  await mutatePathsAsBatch(context, toolCallId, captured, () =>
+    rm(resolved.absolutePath, { recursive: true }),
+  );
   return { _diff: null };
 }

@@ -59,7 +59,7 @@ describe("ShellService", () => {
     expect(session?.lineCount).toBeGreaterThan(0);
     expect(session?.tailContent).toContain("token=none");
     expect(manifests.at(-1)?.agentId).toBe("agent");
-    expect(service.getRecentOutputForClassifier(result.sessionId, 1)).not.toContain("\n");
+    expect(service.getRecentOutputForClassifier("agent", result.sessionId, 1)).not.toContain("\n");
   });
 
   it("lists an emptied shell list when the agent's sessions are destroyed", async () => {
@@ -127,6 +127,6 @@ describe("ShellService", () => {
     await service.teardown();
     expect(logged(lines, "[ShellService] Teardown complete (killed 3 PTY session(s))")).toBe(true);
     expect(() => service.createSession("agent", "call", home)).toThrow("ShellService has been disposed");
-    expect(service.killSession("x")).toBe(false);
+    expect(service.killSession("agent", "x")).toBe(false);
   });
 });

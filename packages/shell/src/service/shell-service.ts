@@ -24,6 +24,11 @@ import type { ShellSessionSnapshot, ShellSnapshot } from "./shell-snapshot.js";
 import type { ShellStreamSink } from "./shell-stream-sink.js";
 
 const UNAVAILABLE = "Shell service is not available — no shell detected.";
+
+/** The refusal an agent gets for a session another agent opened. */
+export function foreignSessionMessage(sessionId: string): string {
+  return `Session ${sessionId} does not belong to this agent`;
+}
 const SNAPSHOT_TAIL_CHARS = 400;
 
 export type WatcherEventHandler = (event: ShellWatcherEvent) => void | Promise<void>;
@@ -186,6 +191,26 @@ export class ShellService extends DisposableService {
     return started;
   }
 
+  /**
+   * Refuses a session that exists but was opened by another agent: session ids are short and
+   * listed to their own agent only, so any other agent naming one is guessing at it.
+   */
+  private assertOwnSession(agentId: string, sessionId: string): void {
+    const owner = this.sessionManager?.getSession(sessionId)?.agentInstanceId;
+    if (owner === undefined || owner === agentId) return;
+    this.logger.warn("[ShellService] Refused an agent's action on another agent's session", {
+      agentId,
+      sessionId,
+    });
+    throw new Error(foreignSessionMessage(sessionId));
+  }
+
+  /** Whether the session exists and is the agent's own; never a hint about another agent's. */
+  private ownsSession(agentId: string, sessionId: string): boolean {
+    return this.sessionManager?.getSession(sessionId)?.agentInstanceId === agentId;
+  }
+
+  /** Runs in the agent's own session (or a new one); another agent's session is refused. */
   async executeInSession(
     agentId: string,
     toolCallId: string,
@@ -196,6 +221,8 @@ export class ShellService extends DisposableService {
     if (!manager) return unavailableResult("", UNAVAILABLE);
     let sessionId = request.sessionId;
     if (sessionId !== undefined) {
+      // Checked before the output is bound: binding alone would hand the session's live output over.
+      this.assertOwnSession(agentId, sessionId);
       this.bindOutput(agentId, toolCallId, sessionId);
     } else {
       try {
@@ -216,14 +243,17 @@ export class ShellService extends DisposableService {
     this.stream?.clear(agentId, toolCallId);
   }
 
-  getRecentOutputForClassifier(sessionId: string, maxLines: number): string | undefined {
+  getRecentOutputForClassifier(agentId: string, sessionId: string, maxLines: number): string | undefined {
+    if (!this.ownsSession(agentId, sessionId)) return undefined;
     const recent = this.sessionManager?.getRecentOutput(sessionId);
     if (!recent) return undefined;
     const lines = recent.split("\n");
     return lines.length <= maxLines ? recent : lines.slice(-maxLines).join("\n");
   }
 
-  getSessionCurrentCwd(sessionId: string): string | undefined {
+  /** The agent's own session's current folder; undefined for a missing or another agent's session. */
+  getSessionCurrentCwd(agentId: string, sessionId: string): string | undefined {
+    if (!this.ownsSession(agentId, sessionId)) return undefined;
     return this.sessionManager?.getCurrentCwd(sessionId);
   }
 
@@ -243,7 +273,9 @@ export class ShellService extends DisposableService {
     return this.sessionManager?.writeSessionInput(sessionId, text) ?? false;
   }
 
-  killSession(sessionId: string): boolean {
+  /** Kills the agent's own session; false when there is none, another agent's is refused. */
+  killSession(agentId: string, sessionId: string): boolean {
+    this.assertOwnSession(agentId, sessionId);
     return this.sessionManager?.killSession(sessionId) ?? false;
   }
 

@@ -199,6 +199,8 @@ interface Harness {
   answer(verdict: SmartApprovalAnswer | Error): void;
   workspace: string;
   service: ShellService;
+  /** The same three tools for another agent, over the same shell service. */
+  toolsOf(agentId: string): ReturnType<typeof makeShellTools>;
 }
 
 async function makeHarness(): Promise<Harness> {
@@ -219,22 +221,25 @@ async function makeHarness(): Promise<Harness> {
   let verdict: SmartApprovalAnswer | Error = { needsApproval: false, explanation: "Read-only listing." };
   const classified: ClassifierInput[] = [];
   const recorded: [string, string][] = [];
-  const tools = makeShellTools({
-    shell: service,
-    agentId: "agent-1",
-    getMountedPaths: () => new Map([["w1a2b", workspace]]),
-    getApprovalMode: () => mode,
-    smartApproval: {
-      classify: async (input) => {
-        classified.push(input);
-        if (verdict instanceof Error) throw verdict;
-        return verdict;
+  const toolsOf = (agentId: string) =>
+    makeShellTools({
+      shell: service,
+      agentId,
+      getMountedPaths: () => new Map([["w1a2b", workspace]]),
+      getApprovalMode: () => mode,
+      smartApproval: {
+        classify: async (input) => {
+          classified.push(input);
+          if (verdict instanceof Error) throw verdict;
+          return verdict;
+        },
+        recordPendingApproval: (id, explanation) => recorded.push([id, explanation]),
       },
-      recordPendingApproval: (id, explanation) => recorded.push([id, explanation]),
-    },
-  });
+    });
+  const tools = toolsOf("agent-1");
   return {
     tools,
+    toolsOf,
     classified,
     recorded,
     workspace,
@@ -436,6 +441,36 @@ describe("running shell tools in bash", () => {
     ).toMatchObject({
       output: "Session not found (may have already exited).",
     });
+  });
+
+  it("refuses another agent's kill, keystrokes, commands and polls on a session it did not open", async () => {
+    const h = await makeHarness();
+    h.setMode("alwaysAllow");
+    const { session_id } = await h.tools.createShellSession.execute({ cwd: "w1a2b" }, call("c1"));
+    await h.tools.executeShellCommand.execute(
+      { explanation: "secret", session_id, command: "echo owner-only" },
+      call("c2"),
+    );
+    const intruder = h.toolsOf("agent-2").executeShellCommand;
+    for (const input of [{ kill: true }, { stdin: "exit\\r" }, { command: "exit" }, { command: "" }]) {
+      await expect(intruder.execute({ explanation: "x", session_id, ...input }, call("c3"))).rejects.toThrow(
+        `Session ${session_id} does not belong to this agent`,
+      );
+    }
+    h.setMode("smart");
+    await intruder.needsApproval({ explanation: "x", session_id, command: "ls" }, call("c4"));
+    expect(h.classified.map((input) => input.shellTail).join("")).not.toContain("owner-only");
+    expect(h.service.getShellSnapshot("agent-1").sessions[0]).toMatchObject({
+      id: session_id,
+      exited: false,
+    });
+    h.setMode("alwaysAllow");
+    expect(
+      await h.tools.executeShellCommand.execute(
+        { explanation: "still mine", session_id, command: "echo alive" },
+        call("c5"),
+      ),
+    ).toMatchObject({ output: "alive", exit_code: 0 });
   });
 
   it("arms a watcher that expires seven days on", async () => {

@@ -140,9 +140,9 @@ async function needsCommandApproval(
   if (text === "" && sessionId !== "") return false;
   const shellTail =
     sessionId !== ""
-      ? (deps.shell.getRecentOutputForClassifier(sessionId, SMART_APPROVAL_TAIL_LINES) ?? "")
+      ? (deps.shell.getRecentOutputForClassifier(deps.agentId, sessionId, SMART_APPROVAL_TAIL_LINES) ?? "")
       : "";
-  const cwd = sessionId !== "" ? deps.shell.getSessionCurrentCwd(sessionId) : undefined;
+  const cwd = sessionId !== "" ? deps.shell.getSessionCurrentCwd(deps.agentId, sessionId) : undefined;
   if (cwd === undefined) {
     deps.smartApproval?.recordPendingApproval(toolCallId, UNKNOWN_CWD_EXPLANATION);
     return true;
@@ -192,7 +192,7 @@ async function runShellCommand(
     );
   }
   if (input.kill === true) {
-    const known = deps.shell.killSession(sessionId);
+    const known = deps.shell.killSession(deps.agentId, sessionId);
     return immediateResult(
       sessionId,
       known ? "Session killed." : "Session not found (may have already exited).",

@@ -28,6 +28,7 @@ export * from "./model-message-conversion.js";
 export * from "./paced-text.js";
 export * from "./path-references.js";
 export * from "./provider-options.js";
+export * from "./skill-file.js";
 export * from "./spawn-child-agent-tool.js";
 export * from "./stopped-parts.js";
 export * from "./title-generation.js";

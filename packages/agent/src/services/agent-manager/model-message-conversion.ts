@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { Logger } from "@quillmoor/core";
 import type { ModelCapabilities } from "@quillmoor/shared";
 import { convertToModelMessages, type ModelMessage, type ToolSet, type UIMessage } from "ai";
@@ -39,6 +38,7 @@ import {
   SeenFilesTracker,
 } from "./path-references.js";
 import { deepMergeProviderOptions } from "./provider-options.js";
+import { readSkillFile } from "./skill-file.js";
 import { isToolPart } from "./tool-parts.js";
 
 export const USER_MSG_TEXT_BUDGET_CHARS = 200_000;
@@ -133,7 +133,7 @@ export function renderSlashCommandXml(skill: ResolvedSlashSkill): string {
 
 const FRONT_MATTER_RE = /^---\r?\n[\s\S]*?\r?\n---(?:\r?\n|$)/;
 
-/** The skill's instructions without front matter, or nothing when missing, unreadable or empty. */
+/** The skill's instructions without front matter, or nothing when missing, unreadable, too large or empty. */
 export async function resolveSlashSkill(
   id: string,
   skills: readonly SkillDefinition[],
@@ -141,7 +141,9 @@ export async function resolveSlashSkill(
   const skill = skills.find((candidate) => candidate.id === id);
   if (!skill?.contentPath) return undefined;
   try {
-    const content = (await readFile(skill.contentPath, "utf8")).replace(FRONT_MATTER_RE, "").trim();
+    const read = await readSkillFile(skill.contentPath);
+    if (!("text" in read)) return undefined;
+    const content = read.text.replace(FRONT_MATTER_RE, "").trim();
     return content ? { id: skill.id, displayName: skill.displayName, content } : undefined;
   } catch {
     return undefined;

@@ -108,6 +108,13 @@ describe("isWorkspaceEdit", () => {
       mounts,
       false,
     ],
+    ["the repository's git config", () => edit([path.join(workspace, ".git/config")]), mounts, false],
+    [
+      "the worktree set-up script",
+      () => edit([], { content: [diffAt(path.join(workspace, ".quillmoor/worktree-setup.sh"), null)] }),
+      mounts,
+      false,
+    ],
     ["an edit without targets", () => edit([]), mounts, false],
     [
       "a read, not an edit",

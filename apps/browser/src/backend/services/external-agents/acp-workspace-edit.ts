@@ -1,5 +1,5 @@
 import path from "node:path";
-import { staysInsideRoot } from "@quillmoor/core";
+import { protectedPathKind, staysInsideRoot } from "@quillmoor/core";
 import type { MountPermission, MountWithRuntime } from "../mount-manager/index.js";
 import { SPECIAL_MOUNTS } from "./acp-mount-paths.js";
 import { type AcpToolCall, toolDiffs, toolLocations } from "./acp-tool-parts.js";
@@ -14,7 +14,8 @@ function isWorkspacePrefix(prefix: string): boolean {
 /**
  * Whether an edit stays inside workspaces that allow it, so it may run without asking. Every
  * target must lie, links resolved, inside a workspace mount holding "edit", plus "create" for a
- * new file and "delete" for a deletion; the agent's own folders and the skill folders never count.
+ * new file and "delete" for a deletion; the agent's own folders and the skill folders never count,
+ * nor do the files the app itself runs (a `.git` folder, a set-up script): those the user approves.
  */
 export async function isWorkspaceEdit(
   tool: AcpToolCall,
@@ -39,6 +40,7 @@ export async function isWorkspaceEdit(
 
   for (const [target, permissions] of needs) {
     const absolute = path.isAbsolute(target) ? target : path.resolve(firstRoot, target);
+    if (protectedPathKind(absolute)) return false;
     const allowed = mounts.some(
       (mount) =>
         [...permissions].every((permission) => mount.permissions.includes(permission)) &&

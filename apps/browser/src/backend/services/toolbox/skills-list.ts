@@ -4,6 +4,7 @@ import {
   discoverSkills,
   getEnabledGlobalSkillsMounts,
   getSkills,
+  type OversizeSkillListener,
   type SkillDefinition,
   skillsFolderOf,
 } from "./skills.js";
@@ -22,6 +23,7 @@ export interface SkillsListInput {
   preferences: SkillPreferences;
   pluginsDir: string;
   home?: string;
+  onOversizeSkill?: OversizeSkillListener;
 }
 
 const relative = (from: string, to: string) => path.relative(from, to).split(path.sep).join("/");
@@ -48,7 +50,7 @@ export async function buildSkillsList(input: SkillsListInput): Promise<SkillDefi
       for (const name of disabled) disabledAnywhere.add(name);
       let skills: DiscoveredSkill[] = [];
       try {
-        skills = await getSkills(workspace.path);
+        skills = await getSkills(workspace.path, input.onOversizeSkill);
       } catch {
         // An unreadable skills folder lists nothing.
       }
@@ -79,7 +81,7 @@ export async function buildSkillsList(input: SkillsListInput): Promise<SkillDefi
   for (const mount of mounts) {
     let skills: DiscoveredSkill[] = [];
     try {
-      skills = await discoverSkills(skillsFolderOf(mount));
+      skills = await discoverSkills(skillsFolderOf(mount), input.onOversizeSkill);
     } catch {
       // As above.
     }
@@ -99,7 +101,7 @@ export async function buildSkillsList(input: SkillsListInput): Promise<SkillDefi
 
   let plugins: DiscoveredSkill[] = [];
   try {
-    plugins = await discoverSkills(input.pluginsDir);
+    plugins = await discoverSkills(input.pluginsDir, input.onOversizeSkill);
   } catch {
     // No plug-ins.
   }

@@ -1,8 +1,16 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { MAX_SKILL_FILE_BYTES, resolveSlashSkill } from "@quillmoor/agent";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFoldersPerTest } from "../git/test-support/git-fixture.js";
-import { discoverSkills, getSkills, parseFrontmatter, toBuiltinSkillDefinitions } from "./skills.js";
+import {
+  discoverSkills,
+  getSkills,
+  parseFrontmatter,
+  readAgentsMd,
+  toBuiltinSkillDefinitions,
+} from "./skills.js";
 import { buildSkillsList } from "./skills-list.js";
 import { createToolboxFixture } from "./test-support/toolbox-fixture.js";
 
@@ -96,5 +104,63 @@ describe("skills", () => {
         ]),
       { timeout: 5000 },
     );
+  });
+});
+
+/** Bytes this process has read so far, by any means (Linux's per-process counter). */
+function bytesReadByProcess(): number {
+  const io = fs.readFileSync("/proc/self/io", "utf8");
+  return Number(/^rchar: (\d+)$/m.exec(io)?.[1]);
+}
+
+describe("skill files that are not a page of instructions", () => {
+  const oversize = `---\nname: huge\ndescription: huge skill\n---\n${"x".repeat(MAX_SKILL_FILE_BYTES)}`;
+  it.each<[string, (file: string) => void]>([
+    ["a link to /dev/zero", (file) => fs.symlinkSync("/dev/zero", file)],
+    ["a named pipe", (file) => execFileSync("mkfifo", [file])],
+    ["a file past the size cap", (file) => fs.writeFileSync(file, oversize)],
+  ])("passes over %s without reading it", async (_name, plant) => {
+    const folder = temp().folder("skills");
+    skill(path.join(folder, "good"), "good");
+    fs.mkdirSync(path.join(folder, "bad"));
+    plant(path.join(folder, "bad", "SKILL.md"));
+    const before = bytesReadByProcess();
+    const found = await discoverSkills(folder);
+    expect(bytesReadByProcess() - before).toBeLessThan(MAX_SKILL_FILE_BYTES);
+    expect(found.map((s) => s.name)).toEqual(["good"]);
+    const definition = {
+      id: "skill:bad",
+      displayName: "bad",
+      description: "",
+      source: "workspace" as const,
+      contentPath: path.join(folder, "bad", "SKILL.md"),
+      userInvocable: true,
+      agentInvocable: true,
+    };
+    expect(await resolveSlashSkill("skill:bad", [definition])).toBeUndefined();
+  });
+
+  it("reads no AGENTS.md that is a pipe", async () => {
+    const workspace = temp().folder("w");
+    execFileSync("mkfifo", [path.join(workspace, "AGENTS.md")]);
+    expect(await readAgentsMd(workspace)).toBeNull();
+  });
+
+  it("logs an oversize SKILL.md once, however often the skills are scanned", async () => {
+    const root = temp();
+    const created = await createToolboxFixture(root);
+    closers.push(() => created.close());
+    const file = path.join(created.home, ".agents", "skills", "huge", "SKILL.md");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, oversize);
+    await created.toolbox.rebuildGlobalSkillsIndex();
+    await created.toolbox.rebuildGlobalSkillsIndex();
+    const logged = created.lines.filter(
+      (line) => line.message === "[ToolboxService] Skipped a SKILL.md larger than a skill can be",
+    );
+    expect(logged.map((line) => line.details)).toEqual([
+      { file, size: Buffer.byteLength(oversize), limit: MAX_SKILL_FILE_BYTES },
+    ]);
+    expect(created.ui.state.globalSkills).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
-import { open, readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { readSkillFile } from "@quillmoor/agent";
+import { openRegularFile, readHead } from "@quillmoor/core";
 import { isDirectory } from "@quillmoor/runtime";
 import { parse as parseYaml } from "yaml";
 
@@ -82,11 +84,18 @@ export function stripFrontmatter(text: string): string {
   return text.replace(FRONTMATTER_RE, "");
 }
 
+/** Told of a `SKILL.md` passed over for its size, with that size in bytes. */
+export type OversizeSkillListener = (file: string, size: number) => void;
+
 /**
  * The skills directly under a folder, in listing order. An entry whose SKILL.md cannot be read
- * (a folder of that name, no permission) is skipped like any other unusable entry.
+ * (a folder of that name, no permission, a pipe or device) or is larger than a skill can be is
+ * skipped like any other unusable entry; `onOversize` hears of the latter.
  */
-export async function discoverSkills(folder: string): Promise<DiscoveredSkill[]> {
+export async function discoverSkills(
+  folder: string,
+  onOversize?: OversizeSkillListener,
+): Promise<DiscoveredSkill[]> {
   let entries: string[];
   try {
     entries = await readdir(folder);
@@ -99,8 +108,13 @@ export async function discoverSkills(folder: string): Promise<DiscoveredSkill[]>
       const skillFolder = path.join(folder, entry);
       try {
         if (!(await stat(skillFolder)).isDirectory()) return null;
-        const text = await readFile(path.join(skillFolder, "SKILL.md"), "utf8");
-        const front = parseFrontmatter(text);
+        const file = path.join(skillFolder, "SKILL.md");
+        const read = await readSkillFile(file);
+        if (!("text" in read)) {
+          onOversize?.(file, read.tooLarge);
+          return null;
+        }
+        const front = parseFrontmatter(read.text);
         if (!front.name || !front.description) return null;
         return {
           name: front.name,
@@ -120,10 +134,13 @@ export async function discoverSkills(folder: string): Promise<DiscoveredSkill[]>
 const byName = (a: DiscoveredSkill, b: DiscoveredSkill) => a.name.localeCompare(b.name);
 
 /** A workspace's skills: ".quillmoor/skills" first, then ".agents/skills", the first of each name. */
-export async function getSkills(workspaceFolder: string): Promise<DiscoveredSkill[]> {
+export async function getSkills(
+  workspaceFolder: string,
+  onOversize?: OversizeSkillListener,
+): Promise<DiscoveredSkill[]> {
   const [own, shared] = await Promise.all([
-    discoverSkills(path.join(workspaceFolder, ".quillmoor", "skills")),
-    discoverSkills(path.join(workspaceFolder, ".agents", "skills")),
+    discoverSkills(path.join(workspaceFolder, ".quillmoor", "skills"), onOversize),
+    discoverSkills(path.join(workspaceFolder, ".agents", "skills"), onOversize),
   ]);
   const seen = new Set<string>();
   const result: DiscoveredSkill[] = [];
@@ -148,16 +165,10 @@ export function capToMaxBytes(text: string): string {
 /** Read on every agent step: no more of a large file than the cap needs to decide the cut. */
 export async function readAgentsMd(workspaceFolder: string): Promise<string | null> {
   try {
-    const handle = await open(path.join(workspaceFolder, "AGENTS.md"), "r");
+    // A pipe or device in its place would hold the open, and every agent step reads it.
+    const { handle } = await openRegularFile(path.join(workspaceFolder, "AGENTS.md"));
     try {
-      const buffer = Buffer.alloc(MAX_AGENTS_MD_BYTES + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      return capToMaxBytes(buffer.subarray(0, length).toString("utf8"));
+      return capToMaxBytes((await readHead(handle, MAX_AGENTS_MD_BYTES + 1)).toString("utf8"));
     } finally {
       await handle.close();
     }

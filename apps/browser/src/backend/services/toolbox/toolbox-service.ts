@@ -1,6 +1,11 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { AGENT_ID_SCHEMA, type AgentStore, type AgentSystemState } from "@quillmoor/agent";
+import {
+  AGENT_ID_SCHEMA,
+  type AgentStore,
+  type AgentSystemState,
+  MAX_SKILL_FILE_BYTES,
+} from "@quillmoor/agent";
 import { DisposableService, type Logger, toError } from "@quillmoor/core";
 import {
   isDirectory,
@@ -190,6 +195,17 @@ export class ToolboxService extends DisposableService {
   private builtinSkills: SkillDefinition[] = [];
   private skillsRebuildCounter = 0;
   private globalIndexCounter = 0;
+  /** `SKILL.md` files already logged as too large: every scan meets them again. */
+  private readonly oversizeSkillsLogged = new Set<string>();
+  private readonly noteOversizeSkill = (file: string, size: number) => {
+    if (this.oversizeSkillsLogged.has(file)) return;
+    this.oversizeSkillsLogged.add(file);
+    this.logger.warn("[ToolboxService] Skipped a SKILL.md larger than a skill can be", {
+      file,
+      size,
+      limit: MAX_SKILL_FILE_BYTES,
+    });
+  };
   private readonly watchers: FSWatcher[] = [];
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private releasePreferences: () => void = () => {};
@@ -250,7 +266,7 @@ export class ToolboxService extends DisposableService {
       this.envPromise,
       {
         ripgrepBasePath: this.paths.ripgrepBaseDir(),
-        readers: { readAgentsMd, getSkills },
+        readers: { readAgentsMd, getSkills: (folder) => getSkills(folder, this.noteOversizeSkill) },
         ...(this.options.lspServers ? { lspServers: this.options.lspServers } : {}),
       },
     );
@@ -407,7 +423,7 @@ export class ToolboxService extends DisposableService {
     const shells = this.shellService;
     if (!shells) return false;
     const owned = shells.getShellSnapshot(agentId).sessions.some((session) => session.id === sessionId);
-    return owned ? shells.killSession(sessionId) : false;
+    return owned ? shells.killSession(agentId, sessionId) : false;
   }
 
   // API client.
@@ -603,6 +619,7 @@ export class ToolboxService extends DisposableService {
       preferences: this.ui.state.preferences.agent as SkillPreferences,
       pluginsDir: this.paths.pluginsDir(),
       ...(this.options.home !== undefined ? { home: this.options.home } : {}),
+      onOversizeSkill: this.noteOversizeSkill,
     });
   }
 
@@ -656,7 +673,7 @@ export class ToolboxService extends DisposableService {
     const found = await Promise.all(
       mounts.map(async (mount) => {
         try {
-          return await discoverSkills(skillsFolderOf(mount));
+          return await discoverSkills(skillsFolderOf(mount), this.noteOversizeSkill);
         } catch (error) {
           this.logger.warn(`[ToolboxService] Failed to discover global skills from ${mount.prefix}`, {
             error,
@@ -822,7 +839,7 @@ export class ToolboxService extends DisposableService {
             pid,
             command: shells.getSessionCommand(session.id) ?? null,
             fallback: "Shell",
-            cwd: shells.getSessionCurrentCwd(session.id) ?? session.cwd ?? "",
+            cwd: shells.getSessionCurrentCwd(agentId, session.id) ?? session.cwd ?? "",
             shellType: this.shell?.type ?? "",
             owner: { type: "agent", agentInstanceId: agentId, sessionId: session.id },
           });

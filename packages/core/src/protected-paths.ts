@@ -1,0 +1,132 @@
+import { type Dirent, lstatSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { realPathOrNearestAncestor } from "./path-confinement.js";
+
+/**
+ * Paths no agent may write, whatever its mounts allow, because the app itself runs what they
+ * hold: anything inside a `.git` folder (or a `.git` file: config, hooks and attributes steer
+ * the app's own git) and the worktree set-up scripts the app runs for new worktrees. Reading
+ * them stays allowed.
+ */
+export type ProtectedPathKind = "git" | "setup";
+
+/** What the user can do instead; every refusal ends with it. */
+export const PROTECTED_PATH_HINT = "The user can make the change, or approve it as a shell command.";
+
+const REASONS: Record<ProtectedPathKind, string> = {
+  git: "it is inside a .git folder",
+  setup: "the app runs it as a worktree set-up script",
+};
+
+/** The refusal of an agent's write to a protected path; `shownPath` is the path as the agent gave it. */
+export class ProtectedPathError extends Error {
+  readonly code = "PROTECTED_PATH" as const;
+  constructor(
+    readonly shownPath: string,
+    readonly kind: ProtectedPathKind,
+  ) {
+    super(`Agents may not change ${shownPath}: ${REASONS[kind]}. ${PROTECTED_PATH_HINT}`);
+    this.name = "ProtectedPathError";
+  }
+}
+
+/**
+ * A name as a case-insensitive file system (or Windows, which also drops trailing dots and
+ * spaces) would see it, so ".GIT" or ".git." cannot pass for another name.
+ */
+function comparable(part: string): string {
+  return part.toLowerCase().replace(/[. ]+$/, (tail) => (tail.length === part.length ? tail : ""));
+}
+
+function kindOfParts(parts: readonly string[]): ProtectedPathKind | null {
+  const names = parts.map(comparable);
+  if (names.includes(".git")) return "git";
+  const last = names.length - 1;
+  if (last >= 1 && names[last - 1] === ".quillmoor" && names[last]!.startsWith("worktree-setup.")) {
+    return "setup";
+  }
+  // The Codex environment file is the set-up script of a repository without one of its own.
+  if (last >= 2 && names.slice(last - 2).join("/") === ".codex/environments/environment.toml") return "setup";
+  return null;
+}
+
+function partsOf(absolute: string): string[] {
+  return absolute.split(/[\\/]/).filter(Boolean);
+}
+
+/**
+ * Whether a path names a protected place by its parts alone, links not resolved: for the
+ * entries of a tree walked without following links, whose root was judged in full.
+ */
+export function protectedPathKindByName(candidate: string): ProtectedPathKind | null {
+  return kindOfParts(partsOf(path.resolve(candidate)));
+}
+
+/**
+ * Whether `candidate` (an absolute path) is protected, judged on its normalised form and on where
+ * it really leads: a link into a `.git` folder and a `.git` link out of one are both refused.
+ * With `removing`, a link at the last part is judged as itself: removing it changes the link,
+ * not what it leads to (the folders on its way are still resolved).
+ */
+export function protectedPathKind(
+  candidate: string,
+  options: { removing?: boolean } = {},
+): ProtectedPathKind | null {
+  const lexical = path.resolve(candidate);
+  const named = protectedPathKindByName(lexical);
+  if (named) return named;
+  let real: string;
+  try {
+    real = options.removing
+      ? path.join(realPathOrNearestAncestor(path.dirname(lexical)), path.basename(lexical))
+      : realPathOrNearestAncestor(lexical);
+  } catch {
+    // A link loop: nothing can be written through it anyway.
+    return null;
+  }
+  return real === lexical ? null : kindOfParts(partsOf(real));
+}
+
+/** Throws `ProtectedPathError` when an agent may not write (or, `removing`, remove) `candidate`. */
+export function assertAgentMayWrite(
+  candidate: string,
+  shownPath: string = candidate,
+  options: { removing?: boolean } = {},
+): void {
+  const kind = protectedPathKind(candidate, options);
+  if (kind) throw new ProtectedPathError(shownPath, kind);
+}
+
+/**
+ * Throws `ProtectedPathError` when a change of the tree at `root` (a real path) reaches a
+ * protected path: the root itself, or an entry below it, found without following links. With
+ * `landing`, each entry is judged where a copy or move puts it below that folder instead.
+ * `shownPath` names the root as the agent gave it.
+ */
+export function assertAgentMayWriteTree(root: string, shownPath: string, landing?: string): void {
+  const top = landing ?? root;
+  assertAgentMayWrite(top, shownPath);
+  const walk = (folder: string, relative: string): void => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const below = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      const kind = protectedPathKindByName(path.join(top, below));
+      if (kind) throw new ProtectedPathError(`${shownPath}/${below}`, kind);
+      if (entry.isDirectory()) walk(path.join(folder, entry.name), below);
+    }
+  };
+  if (lstatOrNull(root)?.isDirectory()) walk(root, "");
+}
+
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}
