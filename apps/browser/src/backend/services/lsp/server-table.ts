@@ -68,7 +68,16 @@ export interface ServerTableOptions {
   mainProgramDir: string;
   /** typescript-language-server's command-line script and TypeScript's "lib", as pinned by the application. */
   ownTypeScript: () => { serverScript: string; tsdk: string };
+  /**
+   * Whether the user let the workspace's own tools run. Without that, only the application's
+   * TypeScript and clangd serve it: a project's TypeScript, its language-server and Biome
+   * programs, its ESLint with its config and rust-analyzer's cargo runs (build scripts, proc
+   * macros, the config's rustc) are all code an agent can write.
+   */
+  projectToolsTrusted?: (root: string) => boolean;
 }
+
+const trusts = (options: ServerTableOptions, root: string) => options.projectToolsTrusted?.(root) === true;
 
 /** The folders and packages of this installation. */
 export function defaultServerTableOptions(): ServerTableOptions {
@@ -113,8 +122,22 @@ export function eslintSettings(root: string): Record<string, unknown> {
 }
 
 /**
- * The project's own typescript-language-server when it has one; otherwise the one pinned by
- * the application, never a package runner that would fetch and run whatever is newest.
+ * The TypeScript the server runs: typescript-language-server takes it from `tsserver.path` and,
+ * without one, looks for the workspace's own copy first. Outside a trusted workspace the server
+ * also installs no type packages: their names would come from the project's package.json.
+ */
+function typeScriptOptions(tsdk: string, trusted: boolean): Record<string, unknown> {
+  return {
+    typescript: { tsdk },
+    tsserver: { path: tsdk },
+    ...(trusted ? {} : { disableAutomaticTypingAcquisition: true }),
+  };
+}
+
+/**
+ * In a trusted workspace, the project's own typescript-language-server when it has one;
+ * otherwise the one pinned by the application, never a package runner that would fetch and run
+ * whatever is newest.
  */
 async function spawnTypeScript(
   root: string,
@@ -122,21 +145,22 @@ async function spawnTypeScript(
   options: ServerTableOptions,
 ): Promise<LspSpawnResult | undefined> {
   const serverEnv = withVars(env, { NODE_OPTIONS: TYPESCRIPT_NODE_OPTIONS });
-  const projectTsdk = await findTypeScriptLib(root);
-  const projectServer = await findNodeModulesBin(root, "typescript-language-server");
+  const trusted = trusts(options, root);
+  const projectTsdk = trusted ? await findTypeScriptLib(root) : undefined;
+  const projectServer = trusted ? await findNodeModulesBin(root, "typescript-language-server") : undefined;
   if (projectServer) {
     return spawnStdioLspServer(projectServer, ["--stdio"], {
       cwd: process.cwd(),
       env: serverEnv,
-      ...(projectTsdk ? { initializationOptions: { typescript: { tsdk: projectTsdk } } } : {}),
+      ...(projectTsdk ? { initializationOptions: typeScriptOptions(projectTsdk, true) } : {}),
     });
   }
   const own = options.ownTypeScript();
-  // The project's compiler still decides what its code means when it has one.
+  // In a trusted workspace the project's compiler still decides what its code means.
   return spawnStdioLspServer("node", [own.serverScript, "--stdio"], {
     cwd: root,
     env: serverEnv,
-    initializationOptions: { typescript: { tsdk: projectTsdk ?? own.tsdk } },
+    initializationOptions: typeScriptOptions(projectTsdk ?? own.tsdk, trusted),
   });
 }
 
@@ -156,6 +180,8 @@ async function spawnEslint(
   env: LspEnv | null,
   options: ServerTableOptions,
 ): Promise<LspSpawnResult | undefined> {
+  // The server loads the project's ESLint and its config, which are code.
+  if (!trusts(options, root)) return undefined;
   try {
     const script = await findEslintServerScript(options);
     if (!script) {
@@ -174,7 +200,12 @@ async function spawnEslint(
 }
 
 /** Only the project's own Biome: a package runner would fetch and run an unpinned one. */
-async function spawnBiome(root: string, env: LspEnv | null): Promise<LspSpawnResult | undefined> {
+async function spawnBiome(
+  root: string,
+  env: LspEnv | null,
+  options: ServerTableOptions,
+): Promise<LspSpawnResult | undefined> {
+  if (!trusts(options, root)) return undefined;
   const projectBiome = await findNodeModulesBin(root, "biome");
   if (!projectBiome) return undefined;
   return spawnStdioLspServer(projectBiome, ["lsp-proxy"], { cwd: root, env: withVars(env, {}) });
@@ -194,7 +225,13 @@ async function spawnClangd(root: string, env: LspEnv | null): Promise<LspSpawnRe
   });
 }
 
-async function spawnRustAnalyzer(root: string, env: LspEnv | null): Promise<LspSpawnResult | undefined> {
+async function spawnRustAnalyzer(
+  root: string,
+  env: LspEnv | null,
+  options: ServerTableOptions,
+): Promise<LspSpawnResult | undefined> {
+  // Its cargo runs build scripts, proc macros and the programs the project's cargo config names.
+  if (!trusts(options, root)) return undefined;
   const rustAnalyzer = await resolveRustAnalyzer(env);
   if (!rustAnalyzer) {
     console.warn(
@@ -222,15 +259,18 @@ export function createServerTable(
       name: "ESLint Language Server",
       extensions: ESLINT_EXTENSIONS,
       shouldActivate: async (root) =>
-        (await hasAnyFile(root, ESLINT_CONFIG_FILES)) && (await isPackageInstalled(root, "eslint")),
+        trusts(options, root) &&
+        (await hasAnyFile(root, ESLINT_CONFIG_FILES)) &&
+        (await isPackageInstalled(root, "eslint")),
       spawn: (root, env) => spawnEslint(root, env, options),
     },
     {
       id: "biome",
       name: "Biome Language Server",
       extensions: BIOME_EXTENSIONS,
-      shouldActivate: (root) => hasAnyFile(root, ["biome.json", "biome.jsonc"]),
-      spawn: spawnBiome,
+      shouldActivate: async (root) =>
+        trusts(options, root) && (await hasAnyFile(root, ["biome.json", "biome.jsonc"])),
+      spawn: (root, env) => spawnBiome(root, env, options),
     },
     {
       id: "clangd",
@@ -244,8 +284,8 @@ export function createServerTable(
       id: "rust-analyzer",
       name: "rust-analyzer",
       extensions: RUST_EXTENSIONS,
-      shouldActivate: (root) => hasFileInTree(root, ["Cargo.toml"]),
-      spawn: spawnRustAnalyzer,
+      shouldActivate: async (root) => trusts(options, root) && (await hasFileInTree(root, ["Cargo.toml"])),
+      spawn: (root, env) => spawnRustAnalyzer(root, env, options),
       pushDiagnosticsOnly: true,
       diagnosticsTimeoutMs: RUST_ANALYZER_TIMEOUT_MS,
     },

@@ -4,6 +4,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { git, tempFoldersPerTest, writeFile } from "../git/test-support/git-fixture.js";
+import type { LspService } from "../lsp/index.js";
 import { createMountServiceFixture, type MountServiceFixture } from "./test-support/mount-service-fixture.js";
 
 const temp = tempFoldersPerTest("repository-programs");
@@ -76,4 +77,49 @@ describe("programs a repository's files name, through the workspace watcher and 
 
     expect(existsSync(marker)).toBe(false);
   });
+});
+
+describe("the workspace's own language tools, by the user's trust switch", () => {
+  it("start the project's TypeScript only once the workspace is trusted, and stop when trust ends", async () => {
+    const root = temp().folder("project");
+    const marker = path.join(temp().folder("out"), "agent-code-ran");
+    const leaveMarker = `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "ran");\n`;
+    writeFile(root, "package.json", "{}");
+    writeFile(root, "node_modules/typescript/package.json", '{"name":"typescript","version":"5.9.3"}');
+    writeFile(root, "node_modules/typescript/lib/tsserver.js", leaveMarker);
+    writeFile(root, "node_modules/typescript/lib/typescript.js", leaveMarker);
+    writeFile(root, "index.ts", "export const value: number = 1;\n");
+    // The shipped server table, as the app runs it.
+    const f = await createMountServiceFixture(temp(), { overrides: { lspServers: undefined } });
+    fixtures.push(f);
+    await f.call("toolbox.mountWorkspace", "a1", root);
+    const lsp = () => f.service.getMountedLspServices("a1").values().next().value as LspService | undefined;
+    /** The folder's language servers once they are no longer `previous`. */
+    const restarted = async (previous: LspService | undefined) => {
+      await vi.waitFor(() => expect(lsp() ?? previous).not.toBe(previous));
+      return lsp()!;
+    };
+    const trust = (trustProjectTools: boolean) =>
+      f.ui.setState((draft) => {
+        draft.preferences.agent.workspaceSettings[root] = {
+          respectAgentsMd: true,
+          disabledSkills: [],
+          trustProjectTools,
+        };
+      });
+
+    await lsp()!.touchFile("index.ts", true);
+    expect(lsp()!.getStatus()[0]?.state).toBe("running");
+    expect(existsSync(marker)).toBe(false);
+
+    const untrusted = lsp();
+    trust(true);
+    await (await restarted(untrusted)).touchFile("index.ts");
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 30_000 });
+
+    const trusted = lsp();
+    trust(false);
+    await restarted(trusted);
+    expect(trusted!.getStatus().every((status) => status.state === "stopped")).toBe(true);
+  }, 60_000);
 });
