@@ -13,6 +13,7 @@ import {
 import type { GitService } from "../git/index.js";
 import { type LspServerInfo, LspService } from "../lsp/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { SetupScriptConfirmations } from "../worktree-setup/setup-script-confirmations.js";
 import { type WorktreeSetupRequest, WorktreeSetupRunner } from "../worktree-setup/worktree-setup-runner.js";
 import { type GitWorktreeWatcherFactory, GitWorktreeWatchers } from "./git-worktree-watcher.js";
 import { MentionSearchService, type MentionToolboxState } from "./mention-search-service.js";
@@ -69,6 +70,8 @@ export interface MountManagerServiceOptions {
   createGitWorktreeWatcher?: GitWorktreeWatcherFactory;
   gitWorktreeWatchDebounceMs?: number;
   worktreeSetupTimeoutMs?: number;
+  /** Where the set-up scripts the user confirmed are kept; for the process's life when absent. */
+  worktreeSetupConfirmationsFile?: string;
   now?: () => number;
 }
 
@@ -134,6 +137,7 @@ export class MountManagerService extends DisposableService implements MountProce
       uiServer: ui,
       resolvedEnvPromise: this.envPromise,
       timeoutMs: options.worktreeSetupTimeoutMs,
+      confirmations: new SetupScriptConfirmations(options.worktreeSetupConfirmationsFile ?? null, logger),
     });
     this.gitWorktreeWatchers = new GitWorktreeWatchers(
       logger,
