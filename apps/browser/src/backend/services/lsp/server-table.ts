@@ -79,6 +79,17 @@ export interface ServerTableOptions {
 
 const trusts = (options: ServerTableOptions, root: string) => options.projectToolsTrusted?.(root) === true;
 
+/** A server that is the project's own code: it applies to, and starts in, trusted workspaces only. */
+function projectTool(
+  options: ServerTableOptions,
+  server: Pick<LspServerInfo, "shouldActivate" | "spawn">,
+): Pick<LspServerInfo, "shouldActivate" | "spawn"> {
+  return {
+    shouldActivate: async (root) => trusts(options, root) && (await server.shouldActivate(root)),
+    spawn: async (root, env) => (trusts(options, root) ? server.spawn(root, env) : undefined),
+  };
+}
+
 /** The folders and packages of this installation. */
 export function defaultServerTableOptions(): ServerTableOptions {
   const require = createRequire(import.meta.url);
@@ -180,8 +191,6 @@ async function spawnEslint(
   env: LspEnv | null,
   options: ServerTableOptions,
 ): Promise<LspSpawnResult | undefined> {
-  // The server loads the project's ESLint and its config, which are code.
-  if (!trusts(options, root)) return undefined;
   try {
     const script = await findEslintServerScript(options);
     if (!script) {
@@ -200,12 +209,7 @@ async function spawnEslint(
 }
 
 /** Only the project's own Biome: a package runner would fetch and run an unpinned one. */
-async function spawnBiome(
-  root: string,
-  env: LspEnv | null,
-  options: ServerTableOptions,
-): Promise<LspSpawnResult | undefined> {
-  if (!trusts(options, root)) return undefined;
+async function spawnBiome(root: string, env: LspEnv | null): Promise<LspSpawnResult | undefined> {
   const projectBiome = await findNodeModulesBin(root, "biome");
   if (!projectBiome) return undefined;
   return spawnStdioLspServer(projectBiome, ["lsp-proxy"], { cwd: root, env: withVars(env, {}) });
@@ -225,13 +229,7 @@ async function spawnClangd(root: string, env: LspEnv | null): Promise<LspSpawnRe
   });
 }
 
-async function spawnRustAnalyzer(
-  root: string,
-  env: LspEnv | null,
-  options: ServerTableOptions,
-): Promise<LspSpawnResult | undefined> {
-  // Its cargo runs build scripts, proc macros and the programs the project's cargo config names.
-  if (!trusts(options, root)) return undefined;
+async function spawnRustAnalyzer(root: string, env: LspEnv | null): Promise<LspSpawnResult | undefined> {
   const rustAnalyzer = await resolveRustAnalyzer(env);
   if (!rustAnalyzer) {
     console.warn(
@@ -258,19 +256,21 @@ export function createServerTable(
       id: "eslint",
       name: "ESLint Language Server",
       extensions: ESLINT_EXTENSIONS,
-      shouldActivate: async (root) =>
-        trusts(options, root) &&
-        (await hasAnyFile(root, ESLINT_CONFIG_FILES)) &&
-        (await isPackageInstalled(root, "eslint")),
-      spawn: (root, env) => spawnEslint(root, env, options),
+      // The server loads the project's ESLint and its config, which are code.
+      ...projectTool(options, {
+        shouldActivate: async (root) =>
+          (await hasAnyFile(root, ESLINT_CONFIG_FILES)) && (await isPackageInstalled(root, "eslint")),
+        spawn: (root, env) => spawnEslint(root, env, options),
+      }),
     },
     {
       id: "biome",
       name: "Biome Language Server",
       extensions: BIOME_EXTENSIONS,
-      shouldActivate: async (root) =>
-        trusts(options, root) && (await hasAnyFile(root, ["biome.json", "biome.jsonc"])),
-      spawn: (root, env) => spawnBiome(root, env, options),
+      ...projectTool(options, {
+        shouldActivate: (root) => hasAnyFile(root, ["biome.json", "biome.jsonc"]),
+        spawn: spawnBiome,
+      }),
     },
     {
       id: "clangd",
@@ -284,8 +284,11 @@ export function createServerTable(
       id: "rust-analyzer",
       name: "rust-analyzer",
       extensions: RUST_EXTENSIONS,
-      shouldActivate: async (root) => trusts(options, root) && (await hasFileInTree(root, ["Cargo.toml"])),
-      spawn: (root, env) => spawnRustAnalyzer(root, env, options),
+      // Its cargo runs build scripts, proc macros and the programs the project's cargo config names.
+      ...projectTool(options, {
+        shouldActivate: (root) => hasFileInTree(root, ["Cargo.toml"]),
+        spawn: spawnRustAnalyzer,
+      }),
       pushDiagnosticsOnly: true,
       diagnosticsTimeoutMs: RUST_ANALYZER_TIMEOUT_MS,
     },
