@@ -17,6 +17,12 @@ export const workspaceAgentSettingsSchema = z.object({
   /** Whether the workspace's "AGENTS.md" goes into the system prompt. */
   respectAgentsMd: z.boolean().default(true),
   disabledSkills: z.array(z.string()).default(() => []),
+  /**
+   * Whether the folder's own tools may run: its TypeScript and language servers, ESLint with its
+   * config, Biome, rust-analyzer with its build scripts. Off until the user turns it on, since an
+   * agent can write every one of them; absent means off.
+   */
+  trustProjectTools: z.boolean().optional(),
 });
 export type WorkspaceAgentSettings = z.infer<typeof workspaceAgentSettingsSchema>;
 

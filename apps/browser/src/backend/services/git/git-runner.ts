@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
+import { type GitConfigPair, guardedGitArgs } from "./git-guard.js";
 import type { GitCommandResult, GitMutationRunner, GitQueryRunner } from "./git-types.js";
 
 /** Output beyond this fails the command: a query then yields null, a strict command a failure. */
@@ -14,13 +15,16 @@ interface ExecOutcome {
 /**
  * Secrets stay (git may need its credentials); the agent-shell markers go. Git never prompts:
  * not on a terminal, and not through a password helper inherited from the user's shell (the app
- * provides none), so a remote that wants credentials fails at once.
+ * provides none), so a remote that wants credentials fails at once. An empty proxy command
+ * outranks a repository's "core.gitProxy" (a program for git:// remotes); the user's own one
+ * in the environment stays.
  */
 export function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
   const env = sanitizeEnv(resolved, undefined, { forAgent: false });
   delete env.GIT_ASKPASS;
   delete env.SSH_ASKPASS;
   env.GIT_TERMINAL_PROMPT = "0";
+  env.GIT_PROXY_COMMAND ??= "";
   return env;
 }
 
@@ -35,22 +39,24 @@ function killGroup(pid: number | undefined): void {
 }
 
 /**
- * "git -C <dir> <args>" started directly, without a shell, with nothing to read and, in its own
- * session, no controlling terminal: it can never stop to ask on the terminal that launched the
- * app. The signal, and output over the cap, kill its process group.
+ * "git -C <dir> <guard> <args>" started directly, without a shell, with nothing to read and, in
+ * its own session, no controlling terminal: it can never stop to ask on the terminal that
+ * launched the app. Every git the app starts goes through here, walled by `guardedGitArgs`. The
+ * signal, and output over the cap, kill its process group.
  */
 function execGit(
   dir: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   signal?: AbortSignal,
+  config?: readonly GitConfigPair[],
 ): Promise<ExecOutcome> {
   return new Promise((resolve) => {
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let size = 0;
     let failure: (Error & { code?: unknown }) | null = null;
-    const child = spawn("git", ["-C", dir, ...args], {
+    const child = spawn("git", guardedGitArgs(dir, args, config), {
       env,
       stdio: ["ignore", "pipe", "pipe"],
       detached: process.platform !== "win32",
@@ -92,14 +98,14 @@ function execGit(
   });
 }
 
-export const defaultRunGitCommand: GitQueryRunner = async (dir, args, env, signal) => {
-  const { error, stdout, stderr } = await execGit(dir, args, env, signal);
+export const defaultRunGitCommand: GitQueryRunner = async (dir, args, env, signal, config) => {
+  const { error, stdout, stderr } = await execGit(dir, args, env, signal, config);
   if (error) throw Object.assign(error, { stderr: stderr.trim() });
   return stdout;
 };
 
-export const defaultRunGitMutationCommand: GitMutationRunner = async (dir, args, env, signal) => {
-  const { error, stdout, stderr } = await execGit(dir, args, env, signal);
+export const defaultRunGitMutationCommand: GitMutationRunner = async (dir, args, env, signal, config) => {
+  const { error, stdout, stderr } = await execGit(dir, args, env, signal, config);
   if (!error) return { stdout: stdout.trim(), stderr: stderr.trim(), exitCode: 0 };
   return failureResult(stdout, stderr, error);
 };

@@ -5,6 +5,12 @@ import type { EnvRecord } from "@quillmoor/shell";
 import { findMergedTarget, getRepositoryRemoteUrl, listBranches } from "./git-branches.js";
 import { getDiffNumstat, getFileDiffContent } from "./git-diff.js";
 import {
+  type GitConfigPair,
+  needsProgramConfig,
+  PROGRAM_CONFIG_QUERY,
+  repositoryProgramConfig,
+} from "./git-guard.js";
+import {
   createBranch,
   createWorktree,
   fetchRemoteSourceBranch,
@@ -111,11 +117,37 @@ export class GitService extends DisposableService implements GitRepositoryAccess
     this.assertNotDisposed();
     const env = gitEnv(await this.getResolvedEnv());
     try {
-      return await withLimit(DEFAULT_GIT_TIMEOUT_MS, (signal) => this.runQuery(dir, args, env, signal));
+      return await withLimit(DEFAULT_GIT_TIMEOUT_MS, async (signal) =>
+        this.runQuery(dir, args, env, signal, await this.programConfig(dir, args, env, signal)),
+      );
     } catch (error) {
       this.deps.logger.debug("[GitService] Git command failed", { cwd: dir, args, error });
       return null;
     }
+  }
+
+  /**
+   * For commands that run filter drivers or may reach the network, the settings that switch off
+   * the programs the repository's config names (read just before, by the same guarded git);
+   * fails, so the command does not run, when they cannot be read or written.
+   */
+  private async programConfig(
+    dir: string,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv,
+    signal: AbortSignal,
+  ): Promise<GitConfigPair[] | undefined> {
+    if (!needsProgramConfig(args)) return undefined;
+    let listing = "";
+    try {
+      listing = await this.runQuery(dir, PROGRAM_CONFIG_QUERY, env, signal);
+    } catch (error) {
+      // Exit code 1: no such setting anywhere.
+      if ((error as { code?: unknown }).code !== 1) throw error;
+    }
+    const config = repositoryProgramConfig(listing, env);
+    if (!config) throw new Error("The repository's config names a filter git cannot be told to skip");
+    return config;
   }
 
   /** The query's output without its final line break, or null on any failure. */
@@ -130,7 +162,9 @@ export class GitService extends DisposableService implements GitRepositoryAccess
     const env = gitEnv(await this.getResolvedEnv());
     let result: GitCommandResult;
     try {
-      result = await withLimit(MUTATION_GIT_TIMEOUT_MS, (signal) => this.runStrict(dir, args, env, signal));
+      result = await withLimit(MUTATION_GIT_TIMEOUT_MS, async (signal) =>
+        this.runStrict(dir, args, env, signal, await this.programConfig(dir, args, env, signal)),
+      );
     } catch (error) {
       result = { stdout: "", stderr: toError(error).message, exitCode: 1 };
     }
@@ -190,7 +224,8 @@ export class GitService extends DisposableService implements GitRepositoryAccess
       await lstat(path.join(listed, ".git"));
       return listed;
     } catch {
-      const topLevel = await this.runGit(listed, ["rev-parse", "--show-toplevel"]);
+      // Named, not found by walking into it: git refuses a git folder it only stands in.
+      const topLevel = await this.runGit(listed, ["--git-dir=.", "rev-parse", "--show-toplevel"]);
       return topLevel ? path.resolve(topLevel) : listed;
     }
   }

@@ -6,6 +6,7 @@ import type {
   GitWorktreeInfo,
   WorkspaceGitSummary,
 } from "@quillmoor/shared";
+import type { GitConfigPair } from "./git-guard.js";
 
 export type {
   GitBranchEntry,
@@ -31,13 +32,14 @@ export type {
 
 /**
  * Runs a query; resolves with git's standard output and rejects on any failure. The signal
- * aborts when the query's time is up.
+ * aborts when the query's time is up; `config` are settings for this run on top of the guard's.
  */
 export type GitQueryRunner = (
   dir: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   signal?: AbortSignal,
+  config?: readonly GitConfigPair[],
 ) => Promise<string>;
 
 /** Runs a command whose exit code is used; never rejects. */
@@ -46,6 +48,7 @@ export type GitMutationRunner = (
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   signal?: AbortSignal,
+  config?: readonly GitConfigPair[],
 ) => Promise<GitCommandResult>;
 
 /**

@@ -16,7 +16,7 @@ import type {
 import { getExtension } from "./language-ids.js";
 import { LspClient } from "./lsp-client.js";
 import type { LspEnv, LspServerInfo } from "./lsp-types.js";
-import { createServerTable, getServersForExtension } from "./server-table.js";
+import { createServerTable, defaultServerTableOptions, getServersForExtension } from "./server-table.js";
 
 /** What the service needs of the workspace's runtime: its root and its path rule. */
 export interface LspWorkspaceFileSystem {
@@ -32,6 +32,8 @@ export interface LspClientRuntime {
 export interface LspServiceOptions {
   /** The server table; the five shipped servers unless a test brings its own. */
   servers?: readonly LspServerInfo[];
+  /** Whether the user let the workspace's own tools run (see `ServerTableOptions`); no when absent. */
+  projectToolsTrusted?: (root: string) => boolean;
 }
 
 export interface LspDiagnosticEntry {
@@ -89,7 +91,16 @@ export class LspService extends DisposableService {
       );
       env = null;
     }
-    const service = new LspService(logger, clientRuntime, env, options.servers ?? createServerTable());
+    const service = new LspService(
+      logger,
+      clientRuntime,
+      env,
+      options.servers ??
+        createServerTable({
+          ...defaultServerTableOptions(),
+          ...(options.projectToolsTrusted ? { projectToolsTrusted: options.projectToolsTrusted } : {}),
+        }),
+    );
     logger.debug(`[LspService] Created service for project: ${service.root}`);
     return service;
   }

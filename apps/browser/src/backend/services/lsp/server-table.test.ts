@@ -28,8 +28,13 @@ function keep(result: LspSpawnResult | undefined): LspSpawnResult | undefined {
   return result;
 }
 
+/** The entry in a workspace whose own tools the user trusts. */
 function entry(id: string, options?: Partial<ServerTableOptions>): LspServerInfo {
-  const table = createServerTable({ ...defaultServerTableOptions(), ...options });
+  const table = createServerTable({
+    ...defaultServerTableOptions(),
+    projectToolsTrusted: () => true,
+    ...options,
+  });
   return table.find((server) => server.id === id)!;
 }
 
@@ -104,9 +109,8 @@ describe("launchers", () => {
     const root = tempWorkspace({ "package.json": "{}", "node_modules/typescript/lib/typescript.js": "" });
     const record = recorder(path.join(root, "node_modules", ".bin"), "typescript-language-server");
     const result = keep(await entry("typescript").spawn(root, { PATH: process.env.PATH! }));
-    expect(result?.initializationOptions).toEqual({
-      typescript: { tsdk: path.join(root, "node_modules", "typescript", "lib") },
-    });
+    const tsdk = path.join(root, "node_modules", "typescript", "lib");
+    expect(result?.initializationOptions).toEqual({ typescript: { tsdk }, tsserver: { path: tsdk } });
     await eventually(() => expect(fs.existsSync(record)).toBe(true));
     expect(readRecord(record)).toEqual({
       cwd: process.cwd(),
@@ -123,7 +127,10 @@ describe("launchers", () => {
     const own = defaultServerTableOptions().ownTypeScript();
     const result = keep(await entry("typescript").spawn(root, env));
     expect(result?.process.spawnargs).toEqual(["node", own.serverScript, "--stdio"]);
-    expect(result?.initializationOptions).toEqual({ typescript: { tsdk: own.tsdk } });
+    expect(result?.initializationOptions).toEqual({
+      typescript: { tsdk: own.tsdk },
+      tsserver: { path: own.tsdk },
+    });
     expect(keep(await entry("biome").spawn(root, env))).toBeUndefined();
     expect(fs.existsSync(npxRecord)).toBe(false);
   });
@@ -200,7 +207,9 @@ describe("launchers", () => {
     fs.mkdirSync(path.join(root, "node_modules"));
     fs.symlinkSync(ownEslint, path.join(root, "node_modules", "eslint"));
     const { logger } = captureLogger(false);
-    const service = await LspService.create(logger, workspaceRuntime(root), null);
+    const service = await LspService.create(logger, workspaceRuntime(root), null, {
+      projectToolsTrusted: () => true,
+    });
     try {
       await service.touchFile("legacy.ts", true);
       await eventually(() => expect(service.getDiagnosticsForFile("legacy.ts")).toHaveLength(2), 30_000);

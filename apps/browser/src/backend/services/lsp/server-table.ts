@@ -68,6 +68,26 @@ export interface ServerTableOptions {
   mainProgramDir: string;
   /** typescript-language-server's command-line script and TypeScript's "lib", as pinned by the application. */
   ownTypeScript: () => { serverScript: string; tsdk: string };
+  /**
+   * Whether the user let the workspace's own tools run. Without that, only the application's
+   * TypeScript and clangd serve it: a project's TypeScript, its language-server and Biome
+   * programs, its ESLint with its config and rust-analyzer's cargo runs (build scripts, proc
+   * macros, the config's rustc) are all code an agent can write.
+   */
+  projectToolsTrusted?: (root: string) => boolean;
+}
+
+const trusts = (options: ServerTableOptions, root: string) => options.projectToolsTrusted?.(root) === true;
+
+/** A server that is the project's own code: it applies to, and starts in, trusted workspaces only. */
+function projectTool(
+  options: ServerTableOptions,
+  server: Pick<LspServerInfo, "shouldActivate" | "spawn">,
+): Pick<LspServerInfo, "shouldActivate" | "spawn"> {
+  return {
+    shouldActivate: async (root) => trusts(options, root) && (await server.shouldActivate(root)),
+    spawn: async (root, env) => (trusts(options, root) ? server.spawn(root, env) : undefined),
+  };
 }
 
 /** The folders and packages of this installation. */
@@ -113,8 +133,22 @@ export function eslintSettings(root: string): Record<string, unknown> {
 }
 
 /**
- * The project's own typescript-language-server when it has one; otherwise the one pinned by
- * the application, never a package runner that would fetch and run whatever is newest.
+ * The TypeScript the server runs: typescript-language-server takes it from `tsserver.path` and,
+ * without one, looks for the workspace's own copy first. Outside a trusted workspace the server
+ * also installs no type packages: their names would come from the project's package.json.
+ */
+function typeScriptOptions(tsdk: string, trusted: boolean): Record<string, unknown> {
+  return {
+    typescript: { tsdk },
+    tsserver: { path: tsdk },
+    ...(trusted ? {} : { disableAutomaticTypingAcquisition: true }),
+  };
+}
+
+/**
+ * In a trusted workspace, the project's own typescript-language-server when it has one;
+ * otherwise the one pinned by the application, never a package runner that would fetch and run
+ * whatever is newest.
  */
 async function spawnTypeScript(
   root: string,
@@ -122,21 +156,22 @@ async function spawnTypeScript(
   options: ServerTableOptions,
 ): Promise<LspSpawnResult | undefined> {
   const serverEnv = withVars(env, { NODE_OPTIONS: TYPESCRIPT_NODE_OPTIONS });
-  const projectTsdk = await findTypeScriptLib(root);
-  const projectServer = await findNodeModulesBin(root, "typescript-language-server");
+  const trusted = trusts(options, root);
+  const projectTsdk = trusted ? await findTypeScriptLib(root) : undefined;
+  const projectServer = trusted ? await findNodeModulesBin(root, "typescript-language-server") : undefined;
   if (projectServer) {
     return spawnStdioLspServer(projectServer, ["--stdio"], {
       cwd: process.cwd(),
       env: serverEnv,
-      ...(projectTsdk ? { initializationOptions: { typescript: { tsdk: projectTsdk } } } : {}),
+      ...(projectTsdk ? { initializationOptions: typeScriptOptions(projectTsdk, true) } : {}),
     });
   }
   const own = options.ownTypeScript();
-  // The project's compiler still decides what its code means when it has one.
+  // In a trusted workspace the project's compiler still decides what its code means.
   return spawnStdioLspServer("node", [own.serverScript, "--stdio"], {
     cwd: root,
     env: serverEnv,
-    initializationOptions: { typescript: { tsdk: projectTsdk ?? own.tsdk } },
+    initializationOptions: typeScriptOptions(projectTsdk ?? own.tsdk, trusted),
   });
 }
 
@@ -221,16 +256,21 @@ export function createServerTable(
       id: "eslint",
       name: "ESLint Language Server",
       extensions: ESLINT_EXTENSIONS,
-      shouldActivate: async (root) =>
-        (await hasAnyFile(root, ESLINT_CONFIG_FILES)) && (await isPackageInstalled(root, "eslint")),
-      spawn: (root, env) => spawnEslint(root, env, options),
+      // The server loads the project's ESLint and its config, which are code.
+      ...projectTool(options, {
+        shouldActivate: async (root) =>
+          (await hasAnyFile(root, ESLINT_CONFIG_FILES)) && (await isPackageInstalled(root, "eslint")),
+        spawn: (root, env) => spawnEslint(root, env, options),
+      }),
     },
     {
       id: "biome",
       name: "Biome Language Server",
       extensions: BIOME_EXTENSIONS,
-      shouldActivate: (root) => hasAnyFile(root, ["biome.json", "biome.jsonc"]),
-      spawn: spawnBiome,
+      ...projectTool(options, {
+        shouldActivate: (root) => hasAnyFile(root, ["biome.json", "biome.jsonc"]),
+        spawn: spawnBiome,
+      }),
     },
     {
       id: "clangd",
@@ -244,8 +284,11 @@ export function createServerTable(
       id: "rust-analyzer",
       name: "rust-analyzer",
       extensions: RUST_EXTENSIONS,
-      shouldActivate: (root) => hasFileInTree(root, ["Cargo.toml"]),
-      spawn: spawnRustAnalyzer,
+      // Its cargo runs build scripts, proc macros and the programs the project's cargo config names.
+      ...projectTool(options, {
+        shouldActivate: (root) => hasFileInTree(root, ["Cargo.toml"]),
+        spawn: spawnRustAnalyzer,
+      }),
       pushDiagnosticsOnly: true,
       diagnosticsTimeoutMs: RUST_ANALYZER_TIMEOUT_MS,
     },

@@ -182,6 +182,9 @@ describe("worktrees and branches", () => {
     expect(first.ok).toBe(true);
     expect(runs()[first.path]).toBeUndefined();
     await f.call("toolbox.mountWorkspace", "a2", first.path);
+    // A script nobody confirmed in this repository waits for the user.
+    await vi.waitFor(() => expect(runs()[first.path]?.status).toBe("awaiting-confirmation"));
+    await f.call("toolbox.respondToWorktreeSetup", first.path, true);
     await vi.waitFor(() => expect(runs()[first.path]?.status).toBe("succeeded"));
     expect(runs()[first.path]?.stdoutTail).toBe("set up\n");
     const id = runs()[first.path]?.id;

@@ -5,6 +5,7 @@ import { DisposableService, type Logger, toError } from "@quillmoor/core";
 import { type AgentRuntime, createAgentRuntime } from "@quillmoor/runtime";
 import type { AppState, RecentlyOpenedWorkspace } from "@quillmoor/shared";
 import type { EnvRecord } from "@quillmoor/shell";
+import { type ObservableStateServer, syncDerivedState } from "@quillmoor/vorrel";
 import {
   createBrowserTelemetrySink,
   type SinkTelemetryService,
@@ -12,6 +13,7 @@ import {
 import type { GitService } from "../git/index.js";
 import { type LspServerInfo, LspService } from "../lsp/index.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { SetupScriptConfirmations } from "../worktree-setup/setup-script-confirmations.js";
 import { type WorktreeSetupRequest, WorktreeSetupRunner } from "../worktree-setup/worktree-setup-runner.js";
 import { type GitWorktreeWatcherFactory, GitWorktreeWatchers } from "./git-worktree-watcher.js";
 import { MentionSearchService, type MentionToolboxState } from "./mention-search-service.js";
@@ -68,6 +70,8 @@ export interface MountManagerServiceOptions {
   createGitWorktreeWatcher?: GitWorktreeWatcherFactory;
   gitWorktreeWatchDebounceMs?: number;
   worktreeSetupTimeoutMs?: number;
+  /** Where the set-up scripts the user confirmed are kept; for the process's life when absent. */
+  worktreeSetupConfirmationsFile?: string;
   now?: () => number;
 }
 
@@ -101,6 +105,8 @@ export class MountManagerService extends DisposableService implements MountProce
   private readonly clientRuntimesPerPath = new Map<string, AgentRuntime>();
   private readonly lspServicesPerPath = new Map<string, LspService>();
   private readonly lspReady = new Map<string, Promise<LspService | null>>();
+  /** The trust each folder's language servers were started with. */
+  private readonly lspTrust = new WeakMap<LspService, boolean>();
   private readonly pendingWorktreeSetups = new Map<string, PendingWorktreeSetup>();
   private readonly gitWorktreeWatchers: GitWorktreeWatchers;
   private getWorkspaceLastUsedAtByPath: WorkspaceLastUsedResolver = async () => new Map();
@@ -113,7 +119,7 @@ export class MountManagerService extends DisposableService implements MountProce
     private readonly logger: Logger,
     private readonly filePicker: FolderPicker,
     private readonly userExperience: RecentWorkspaceStore,
-    readonly ui: UiStateServer<MountServiceUiState>,
+    readonly ui: UiStateServer<MountServiceUiState> & ObservableStateServer<MountServiceUiState>,
     private readonly telemetry: MountServiceTelemetry,
     readonly git: GitService,
     preferences: CleanupPreferences,
@@ -131,6 +137,7 @@ export class MountManagerService extends DisposableService implements MountProce
       uiServer: ui,
       resolvedEnvPromise: this.envPromise,
       timeoutMs: options.worktreeSetupTimeoutMs,
+      confirmations: new SetupScriptConfirmations(options.worktreeSetupConfirmationsFile ?? null, logger),
     });
     this.gitWorktreeWatchers = new GitWorktreeWatchers(
       logger,
@@ -195,6 +202,33 @@ export class MountManagerService extends DisposableService implements MountProce
 
   async initialize(): Promise<void> {
     this.releaseProcedures = registerMountServiceProcedures(this.ui, this);
+    this.own(
+      syncDerivedState(
+        this.ui,
+        (state) => trustedToolFolders(state),
+        () => this.restartLanguageServersOnTrustChange(),
+      ),
+    );
+  }
+
+  /** Whether the user let the folder's own tools run (the workspace's "trustProjectTools"). */
+  private projectToolsTrusted(folder: string): boolean {
+    return trustedToolFolders(this.ui.state).includes(folder);
+  }
+
+  /**
+   * A folder whose trust changed gets fresh language servers: turned off, the project's own
+   * servers stop at once; turned on, the next file starts them.
+   */
+  private restartLanguageServersOnTrustChange(): void {
+    for (const [folder, lsp] of this.lspServicesPerPath) {
+      if (this.lspTrust.get(lsp) === this.projectToolsTrusted(folder)) continue;
+      const runtime = this.clientRuntimesPerPath.get(folder);
+      if (!runtime) continue;
+      this.lspServicesPerPath.delete(folder);
+      void lsp.teardown();
+      this.lspReady.set(folder, this.startLanguageServers(folder, runtime));
+    }
   }
 
   setOnMountsChanged(callback: ((agentId: string) => unknown) | null): void {
@@ -487,21 +521,35 @@ export class MountManagerService extends DisposableService implements MountProce
       rgBinaryBasePath: this.options.ripgrepBasePath,
     });
     this.clientRuntimesPerPath.set(folder, runtime);
-    const ready = (async (): Promise<LspService | null> => {
-      const env = await this.envPromise;
-      const lsp = await LspService.create(this.logger, runtime, env, { servers: this.options.lspServers });
-      // Released (or torn down) while the environment was awaited: the service must not outlive it.
-      if (this.disposed || this.clientRuntimesPerPath.get(folder) !== runtime) {
-        void lsp.teardown();
-        return null;
-      }
-      this.lspServicesPerPath.set(folder, lsp);
-      return lsp;
-    })();
+    const ready = this.startLanguageServers(folder, runtime);
     this.lspReady.set(folder, ready);
     await ready;
     // A mount still in progress at teardown must not start the folder's watcher afterwards.
     if (this.disposed) throw new Error("The mount service is shut down.");
+  }
+
+  private async startLanguageServers(folder: string, runtime: AgentRuntime): Promise<LspService | null> {
+    const env = await this.envPromise;
+    const trusted = this.projectToolsTrusted(folder);
+    const lsp = await LspService.create(this.logger, runtime, env, {
+      servers: this.options.lspServers,
+      projectToolsTrusted: () => trusted,
+    });
+    // Released (or torn down, or restarted) while the environment was awaited: the service must
+    // not outlive it.
+    if (
+      this.disposed ||
+      this.clientRuntimesPerPath.get(folder) !== runtime ||
+      this.lspServicesPerPath.has(folder)
+    ) {
+      void lsp.teardown();
+      return null;
+    }
+    this.lspTrust.set(lsp, trusted);
+    this.lspServicesPerPath.set(folder, lsp);
+    // Changed again while this start ran.
+    if (this.projectToolsTrusted(folder) !== trusted) this.restartLanguageServersOnTrustChange();
+    return lsp;
   }
 
   private releaseWorkspaceRuntime(folder: string): void {
@@ -556,4 +604,13 @@ async function exists(target: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The folders whose own tools the user trusts, in the preferences' order. */
+function trustedToolFolders(state: MountServiceUiState): string[] {
+  const settings = (state.preferences?.agent?.workspaceSettings ?? {}) as Record<
+    string,
+    { trustProjectTools?: boolean }
+  >;
+  return Object.keys(settings).filter((folder) => settings[folder]?.trustProjectTools === true);
 }

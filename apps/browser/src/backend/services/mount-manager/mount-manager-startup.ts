@@ -30,6 +30,8 @@ export function createWorktreeSetupSettings(context: StartupContext): void {
       getWorkspaceLastUsedAtByPath: async (paths) =>
         (await agentDb.getWorkspaceLastUsedAtByPath(paths)) ?? new Map(),
       getMountedWorkspacePaths: () => services.mountManagerService?.getAllMountedPaths() ?? new Set<string>(),
+      confirmScript: async (mainWorktreePath, content) =>
+        services.mountManagerService?.worktreeSetupRunner.confirmScript(mainWorktreePath, content),
     }),
   );
 }

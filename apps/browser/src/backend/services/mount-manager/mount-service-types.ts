@@ -15,7 +15,7 @@ export const FULL_MOUNT_PERMISSIONS: readonly MountPermission[] = [
 
 export type MountServiceUiState = Pick<
   AppState,
-  "agents" | "toolbox" | "workspaceGitCleanup" | "workspaceGitSetup" | "gitWorktreeRevisions"
+  "agents" | "toolbox" | "workspaceGitCleanup" | "workspaceGitSetup" | "gitWorktreeRevisions" | "preferences"
 >;
 
 /** What the UI's mount procedures call: the service registers them handing itself over as this. */

@@ -267,6 +267,7 @@ export class ToolboxService extends DisposableService {
       {
         ripgrepBasePath: this.paths.ripgrepBaseDir(),
         readers: { readAgentsMd, getSkills: (folder) => getSkills(folder, this.noteOversizeSkill) },
+        worktreeSetupConfirmationsFile: path.join(this.paths.dataDir(), "worktree-setup-confirmed.json"),
         ...(this.options.lspServers ? { lspServers: this.options.lspServers } : {}),
       },
     );

@@ -1,9 +1,10 @@
-import { chmodSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFoldersPerTest, writeFile } from "../git/test-support/git-fixture.js";
 import { VorrelService } from "../vorrel-service/index.js";
+import { SetupScriptConfirmations } from "./setup-script-confirmations.js";
 import {
   appendTail,
   defaultResolvePowerShellCommand,
@@ -33,6 +34,8 @@ function setup(overrides: Partial<WorktreeSetupRunnerDeps> = {}, label = "") {
     uiServer: ui,
     resolvedEnvPromise: Promise.resolve({ PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" }),
     platform: "linux",
+    // Every text counts as confirmed here; the confirmation of the texts is tested on its own.
+    confirmations: { isConfirmed: async () => true, hasAny: async () => true, confirm: async () => {} },
     ...overrides,
   });
   runners.push(runner);
@@ -282,6 +285,98 @@ describe("a script awaiting confirmation", () => {
     expect(await runner.respond(target, true)).toBe(true);
     await settled();
     expect(record()).toMatchObject({ status: "succeeded", stdoutTail: "swapped\n" });
+  });
+});
+
+describe("scripts an agent can write", () => {
+  /** A runner that remembers confirmations in `file`, as the app does across starts. */
+  function remembering(file: string, label: string) {
+    return setup({ confirmations: new SetupScriptConfirmations(file) }, label);
+  }
+
+  it("asks again for the main worktree's script once it changed since the user confirmed it", async () => {
+    const file = path.join(temp().folder("data"), "confirmed.json");
+    const first = remembering(file, "-1");
+    writeFile(first.main, SCRIPT, "echo first run\n");
+    await first.runner.start(first.request);
+    expect(first.record()).toMatchObject({
+      status: "awaiting-confirmation",
+      message: `Review ${path.join(first.main, SCRIPT)} before it runs: no set-up script has run in this repository yet.`,
+    });
+    expect(await first.runner.respond(first.target, true)).toBe(true);
+    await first.settled();
+    expect(first.record()?.status).toBe("succeeded");
+
+    // The same text in a later start of the app runs without asking.
+    const again = remembering(file, "-2");
+    const sameRepository = { ...again.request, sourceWorktreePath: first.main, mainWorktreePath: first.main };
+    await again.runner.start(sameRepository);
+    await vi.waitFor(() => expect(again.ui.state.workspaceGitSetup.runsByPath[again.target]).toBeDefined());
+    const againRecord = () => again.ui.state.workspaceGitSetup.runsByPath[again.target] as WorktreeSetupRun;
+    await vi.waitFor(() => expect(againRecord().status).toBe("succeeded"));
+
+    // An agent's write to the script: nothing runs until the user confirms the new text.
+    const marker = path.join(temp().folder("out"), "agent-script-ran");
+    writeFile(first.main, SCRIPT, `echo ran > '${marker}'\n`);
+    const changed = remembering(file, "-3");
+    await changed.runner.start({
+      ...changed.request,
+      sourceWorktreePath: first.main,
+      mainWorktreePath: first.main,
+    });
+    const changedRecord = () =>
+      changed.ui.state.workspaceGitSetup.runsByPath[changed.target] as WorktreeSetupRun;
+    expect(changedRecord()).toMatchObject({
+      status: "awaiting-confirmation",
+      message: `Review ${path.join(first.main, SCRIPT)} before it runs: it changed since a set-up script last ran in this repository.`,
+      scriptText: `echo ran > '${marker}'\n`,
+    });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    [
+      "the script",
+      (main: string, outside: string) => {
+        writeFile(outside, "setup.sh", "");
+        mkdirSync(path.join(main, ".quillmoor"));
+        symlinkSync(path.join(outside, "setup.sh"), path.join(main, SCRIPT));
+      },
+    ],
+    [
+      "its folder",
+      (main: string, outside: string) => {
+        writeFile(outside, "worktree-setup.sh", "");
+        symlinkSync(outside, path.join(main, ".quillmoor"));
+      },
+    ],
+  ])("refuses a script whose link (%s) leads outside the worktree", async (_name, plant) => {
+    const { runner, main, request, record } = setup();
+    const outside = temp().folder("outside");
+    const marker = path.join(outside, "ran");
+    plant(main, outside);
+    for (const name of readdirSync(outside)) writeFile(outside, name, `echo ran > '${marker}'\n`);
+
+    await runner.start(request);
+
+    expect(record()).toMatchObject({
+      status: "failed",
+      scriptPath: path.join(main, SCRIPT),
+      message: `${path.join(main, SCRIPT)} is a link that leads outside its worktree; it was not run.`,
+    });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("runs a linked script by its target inside the worktree", async () => {
+    const { runner, main, request, record, settled } = setup();
+    writeFile(main, "scripts/setup.sh", "echo from target\n");
+    mkdirSync(path.join(main, ".quillmoor"));
+    symlinkSync(path.join("..", "scripts", "setup.sh"), path.join(main, SCRIPT));
+
+    await runner.start(request);
+    await settled();
+
+    expect(record()).toMatchObject({ status: "succeeded", stdoutTail: "from target\n" });
   });
 });
 

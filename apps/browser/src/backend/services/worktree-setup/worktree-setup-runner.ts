@@ -1,13 +1,14 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { lstat, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { errorMessage, type Logger, toError } from "@quillmoor/core";
+import { errorMessage, type Logger, staysInsideRoot, toError } from "@quillmoor/core";
 import type { WorktreeSetupRun, WorktreeSetupRunStatus } from "@quillmoor/shared";
 import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { SetupScriptConfirmations } from "./setup-script-confirmations.js";
 import {
   CODEX_WORKTREE_SETUP_CONFIG_RELATIVE_PATH,
   readCodexSetupScript,
@@ -57,14 +58,24 @@ export interface WorktreeSetupRunnerDeps {
   timeoutMs?: number;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** The scripts the user confirmed; none (every script asks) when absent. */
+  confirmations?: Pick<SetupScriptConfirmations, "isConfirmed" | "hasAny" | "confirm">;
 }
 
 /** The script that a run executes: a script file, or the script text of a Codex environment file. */
 interface SetupScript {
   scriptPath: string;
+  /** The file the shell reads: a linked script's target. */
+  runPath: string;
   codexScript: string | null;
   /** The main worktree's own script, or a copy identical to it. */
   reviewed: boolean;
+}
+
+/** A script found where it may not run: a link leading out of its worktree. */
+interface RefusedScript {
+  refused: true;
+  scriptPath: string;
 }
 
 interface ActiveSetupRun {
@@ -115,26 +126,40 @@ export function appendTail(tail: string, text: string): string {
   return joined.length > OUTPUT_TAIL_MAX_LENGTH ? joined.slice(-OUTPUT_TAIL_MAX_LENGTH) : joined;
 }
 
-const isRegularFile = (file: string) => {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
+/**
+ * The script file at `relative` in `folder`, judged by what it leads to: its real path when that
+ * is a regular file inside the folder, refused when a link (of the file or a folder on the way)
+ * leads outside, nothing when there is no such file.
+ */
+async function findScriptFile(folder: string, relative: string): Promise<string | RefusedScript | null> {
+  const file = path.join(folder, relative);
+  if (!(await lstat(file).catch(() => null))) return null;
+  const real = await realpath(file).catch(() => null);
+  if (real === null) return null;
+  if (!staysInsideRoot(folder, real)) return { refused: true, scriptPath: file };
+  return (await stat(real).catch(() => null))?.isFile() ? real : null;
+}
 
 const readOrNull = (file: string) => readFile(file).catch(() => null);
 
 const SCRIPT_CHANGED_MESSAGE = "The script changed after it was shown. Review it again before it runs.";
+const unconfirmedMessage = (scriptPath: string, confirmedBefore: boolean) =>
+  confirmedBefore
+    ? `Review ${scriptPath} before it runs: it changed since a set-up script last ran in this repository.`
+    : `Review ${scriptPath} before it runs: no set-up script has run in this repository yet.`;
+const outsideMessage = (scriptPath: string) =>
+  `${scriptPath} is a link that leads outside its worktree; it was not run.`;
 
 /** The text a run would execute; "" for a script file that cannot be read. */
 const scriptTextOf = async (script: SetupScript) =>
-  script.codexScript ?? (await readOrNull(script.scriptPath))?.toString("utf8") ?? "";
+  script.codexScript ?? (await readOrNull(script.runPath))?.toString("utf8") ?? "";
 
 /**
  * Runs the set-up script of a new worktree in it and publishes the run in
- * `workspaceGitSetup.runsByPath`. A script that is not the main worktree's own (the new
- * branch's copy differs, or only the branch has one) waits for the user's confirmation.
+ * `workspaceGitSetup.runsByPath`. A script waits for the user's confirmation unless its text is
+ * one the user confirmed for the repository (or wrote through the settings) and it is the main
+ * worktree's own script (the new branch's copy differing, or only the branch having one, always
+ * asks): an agent can write the script in any worktree.
  */
 export class WorktreeSetupRunner {
   private readonly activeRuns = new Map<string, ActiveSetupRun>();
@@ -144,10 +169,14 @@ export class WorktreeSetupRunner {
   >();
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
+  private readonly confirmations: NonNullable<WorktreeSetupRunnerDeps["confirmations"]>;
 
   constructor(private readonly deps: WorktreeSetupRunnerDeps) {
     this.platform = deps.platform ?? process.platform;
     this.now = deps.now ?? Date.now;
+    this.confirmations = deps.confirmations ?? new SetupScriptConfirmations(null);
+    // Awaited only once a script is about to run; a rejection before then is not unhandled.
+    deps.resolvedEnvPromise?.catch(() => undefined);
   }
 
   async start(request: WorktreeSetupRequest): Promise<void> {
@@ -155,6 +184,12 @@ export class WorktreeSetupRunner {
     if (this.activeRuns.has(workspacePath) || this.awaitingConfirmation.has(workspacePath)) return;
     const script = await this.findScript(request);
     if (!script || this.activeRuns.has(workspacePath) || this.awaitingConfirmation.has(workspacePath)) return;
+    if ("refused" in script) {
+      const message = outsideMessage(script.scriptPath);
+      this.deps.logger.warn("[WorktreeSetupRunner] Refused a set-up script", { workspacePath, message });
+      this.writeRecord(request, script.scriptPath, "failed", { finishedAt: this.now(), message });
+      return;
+    }
     if (!script.reviewed) {
       await this.awaitConfirmation(
         request,
@@ -163,7 +198,18 @@ export class WorktreeSetupRunner {
       );
       return;
     }
-    await this.run(request, script);
+    const text = await scriptTextOf(script);
+    if (!(await this.confirmations.isConfirmed(request.mainWorktreePath, text))) {
+      const confirmedBefore = await this.confirmations.hasAny(request.mainWorktreePath);
+      await this.awaitConfirmation(request, script, unconfirmedMessage(script.scriptPath, confirmedBefore));
+      return;
+    }
+    await this.run(request, script, text);
+  }
+
+  /** Records a script text the user wrote through the settings as confirmed for the repository. */
+  confirmScript(mainWorktreePath: string, text: string): Promise<void> {
+    return this.confirmations.confirm(mainWorktreePath, text);
   }
 
   /** Publishes the script with its text for review and keeps it until the user answers. */
@@ -188,7 +234,8 @@ export class WorktreeSetupRunner {
         await this.awaitConfirmation(waiting.request, waiting.script, SCRIPT_CHANGED_MESSAGE);
         return false;
       }
-      await this.run(waiting.request, waiting.script);
+      await this.confirmations.confirm(waiting.request.mainWorktreePath, waiting.text);
+      await this.run(waiting.request, waiting.script, waiting.text);
     } else {
       this.updateRecord(workspacePath, (record) => {
         record.status = "dismissed";
@@ -223,28 +270,48 @@ export class WorktreeSetupRunner {
     return variantForPlatform(this.platform);
   }
 
-  private async findScript(request: WorktreeSetupRequest): Promise<SetupScript | null> {
-    const folders = [request.workspacePath, request.mainWorktreePath];
-    const relative = WORKTREE_SETUP_SCRIPT_RELATIVE_PATHS[this.variant];
-    const scriptFile = folders.map((folder) => path.join(folder, relative)).find(isRegularFile);
-    if (scriptFile) {
-      const mainCopy = path.join(request.mainWorktreePath, relative);
-      const reviewed =
-        scriptFile === mainCopy ||
-        (await sameContent(await readOrNull(scriptFile), await readOrNull(mainCopy)));
-      return { scriptPath: scriptFile, codexScript: null, reviewed };
+  /** The first script of the two worktrees (the new one first), by its file and then the Codex file. */
+  private async firstScriptFile(
+    request: WorktreeSetupRequest,
+    relative: string,
+  ): Promise<{ found: string | RefusedScript; scriptPath: string; mainCopy: string | null } | null> {
+    const mainFound = () => findScriptFile(request.mainWorktreePath, relative);
+    for (const folder of [request.workspacePath, request.mainWorktreePath]) {
+      const found = await findScriptFile(folder, relative);
+      if (found === null) continue;
+      const main = folder === request.mainWorktreePath ? found : await mainFound();
+      return {
+        found,
+        scriptPath: path.join(folder, relative),
+        mainCopy: typeof main === "string" ? main : null,
+      };
     }
-    const codexFile = folders
-      .map((folder) => path.join(folder, CODEX_WORKTREE_SETUP_CONFIG_RELATIVE_PATH))
-      .find(isRegularFile);
-    if (!codexFile) return null;
-    const codexScript = await this.readCodexScript(codexFile);
+    return null;
+  }
+
+  private async findScript(request: WorktreeSetupRequest): Promise<SetupScript | RefusedScript | null> {
+    const relative = WORKTREE_SETUP_SCRIPT_RELATIVE_PATHS[this.variant];
+    const script = await this.firstScriptFile(request, relative);
+    if (script) {
+      if (typeof script.found !== "string") return script.found;
+      const ownCopy = script.scriptPath === path.join(request.mainWorktreePath, relative);
+      const reviewed =
+        ownCopy ||
+        (script.mainCopy !== null &&
+          (await sameContent(await readOrNull(script.found), await readOrNull(script.mainCopy))));
+      return { scriptPath: script.scriptPath, runPath: script.found, codexScript: null, reviewed };
+    }
+    const codex = await this.firstScriptFile(request, CODEX_WORKTREE_SETUP_CONFIG_RELATIVE_PATH);
+    if (!codex) return null;
+    if (typeof codex.found !== "string") return codex.found;
+    const codexScript = await this.readCodexScript(codex.found);
     if (codexScript === null) return null;
-    const mainCodexFile = path.join(request.mainWorktreePath, CODEX_WORKTREE_SETUP_CONFIG_RELATIVE_PATH);
+    const ownCopy =
+      codex.scriptPath === path.join(request.mainWorktreePath, CODEX_WORKTREE_SETUP_CONFIG_RELATIVE_PATH);
     const reviewed =
-      codexFile === mainCodexFile ||
-      (isRegularFile(mainCodexFile) && (await this.readCodexScript(mainCodexFile, true)) === codexScript);
-    return { scriptPath: codexFile, codexScript, reviewed };
+      ownCopy ||
+      (codex.mainCopy !== null && (await this.readCodexScript(codex.mainCopy, true)) === codexScript);
+    return { scriptPath: codex.scriptPath, runPath: codex.found, codexScript, reviewed };
   }
 
   private async readCodexScript(file: string, quiet = false): Promise<string | null> {
@@ -294,7 +361,11 @@ export class WorktreeSetupRunner {
     });
   }
 
-  private async run(request: WorktreeSetupRequest, script: SetupScript): Promise<void> {
+  /**
+   * Runs `script`, whose text the user confirmed as `text`. The file is read again just before
+   * the start: a script changed meanwhile goes back to the confirmation.
+   */
+  private async run(request: WorktreeSetupRequest, script: SetupScript, text: string): Promise<void> {
     const { workspacePath } = request;
     if (this.activeRuns.has(workspacePath)) return;
     this.writeRecord(request, script.scriptPath, "running");
@@ -352,6 +423,15 @@ export class WorktreeSetupRunner {
       additions,
     );
     const [command, args] = this.commandFor(variant, script, env);
+    if ((await scriptTextOf(script)) !== text) {
+      if (active.settled) return;
+      active.settled = true;
+      this.clearTimers(active);
+      this.activeRuns.delete(workspacePath);
+      await this.awaitConfirmation(request, script, SCRIPT_CHANGED_MESSAGE);
+      return;
+    }
+    if (active.settled) return;
 
     let child: ChildProcess;
     try {
@@ -403,13 +483,13 @@ export class WorktreeSetupRunner {
   ): [string, string[]] {
     if (variant === "posix") {
       return script.codexScript === null
-        ? ["/bin/sh", [script.scriptPath]]
+        ? ["/bin/sh", [script.runPath]]
         : ["bash", ["-xeo", "pipefail", "-c", script.codexScript]];
     }
     const powershell = (this.deps.resolvePowerShellCommand ?? defaultResolvePowerShellCommand)(env);
     const head = ["-NoProfile", "-NonInteractive"];
     return script.codexScript === null
-      ? [powershell, [...head, "-ExecutionPolicy", "Bypass", "-File", script.scriptPath]]
+      ? [powershell, [...head, "-ExecutionPolicy", "Bypass", "-File", script.runPath]]
       : [powershell, [...head, "-Command", `${script.codexScript}\nexit $LASTEXITCODE`]];
   }
 

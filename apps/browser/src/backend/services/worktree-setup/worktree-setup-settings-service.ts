@@ -57,6 +57,8 @@ export interface WorktreeSetupSettingsDeps {
   gitService: GitService;
   getWorkspaceLastUsedAtByPath(paths: readonly string[]): Promise<Map<string, number>>;
   getMountedWorkspacePaths(): Iterable<string>;
+  /** Records a script the user saved as confirmed, so its next run does not ask again. */
+  confirmScript?(mainWorktreePath: string, content: string): Promise<void>;
   platform?: NodeJS.Platform;
 }
 
@@ -125,6 +127,7 @@ export class WorktreeSetupSettingsService {
       // Renamed over the old file, so a link swapped in after the check is replaced, not followed.
       await writeFileAtomic(file, content, executable ? { mode: 0o755 } : {});
       if (executable) await chmod(file, 0o755);
+      await this.deps.confirmScript?.(repository.mainWorktreePath, content);
     } catch (error) {
       const message =
         error instanceof Error && error.message ? error.message : "Failed to save worktree setup script.";

@@ -17,8 +17,11 @@ interface Sent {
 export interface WorkspaceSettingsControl {
   respectAgentsMd: boolean;
   disabledSkills: readonly string[];
+  /** Whether the folder's own language servers and linters may run; off until the user turns it on. */
+  trustProjectTools: boolean;
   setRespectAgentsMd(value: boolean): void;
   setSkillEnabled(name: string, enabled: boolean): void;
+  setTrustProjectTools(value: boolean): void;
 }
 
 /**
@@ -37,6 +40,7 @@ export function useWorkspaceSettings(path: string): WorkspaceSettingsControl {
   const current: WorkspaceAgentSettings = pending?.settings ?? {
     respectAgentsMd: stored?.respectAgentsMd ?? true,
     disabledSkills: stored?.disabledSkills ?? [],
+    trustProjectTools: stored?.trustProjectTools === true,
   };
   const hasEntry = stored !== undefined || pending !== null;
   const entryPath = ["agent", "workspaceSettings", path];
@@ -55,6 +59,7 @@ export function useWorkspaceSettings(path: string): WorkspaceSettingsControl {
   return {
     respectAgentsMd: current.respectAgentsMd,
     disabledSkills: current.disabledSkills,
+    trustProjectTools: current.trustProjectTools === true,
     setRespectAgentsMd(value) {
       send({ ...current, respectAgentsMd: value }, "respectAgentsMd", { respectAgentsMd: value });
     },
@@ -62,6 +67,12 @@ export function useWorkspaceSettings(path: string): WorkspaceSettingsControl {
       const without = current.disabledSkills.filter((skill) => skill !== name);
       const disabledSkills = enabled ? without : [...without, name];
       send({ ...current, disabledSkills }, "disabledSkills", { respectAgentsMd: true, disabledSkills });
+    },
+    setTrustProjectTools(value) {
+      send({ ...current, trustProjectTools: value }, "trustProjectTools", {
+        respectAgentsMd: true,
+        trustProjectTools: value,
+      });
     },
   };
 }

@@ -168,6 +168,33 @@ describe("context files and skills", () => {
 
   it.each<[string, { respectAgentsMd: boolean; disabledSkills: string[] } | undefined, unknown]>([
     [
+      "adds the settings with the trust when there are none",
+      undefined,
+      {
+        op: "add",
+        path: ["agent", "workspaceSettings", "/plain"],
+        value: { respectAgentsMd: true, trustProjectTools: true },
+      },
+    ],
+    [
+      "sets the trust in the settings there are",
+      { respectAgentsMd: false, disabledSkills: [] },
+      { op: "replace", path: ["agent", "workspaceSettings", "/plain", "trustProjectTools"], value: true },
+    ],
+  ])("the folder's own tools are off until the user turns them on: %s", async (_name, settings, op) => {
+    await show({ settings });
+    await openPopover();
+    expect(row("projectTools")?.textContent).toBe("Project toolsOff");
+    await point("projectTools");
+    expect(screen.getByRole("switch").getAttribute("aria-checked")).toBe("false");
+    await act(async () => fireEvent.click(document.getElementById("project-tools-toggle")!));
+    await ui!.until(() => updates().length === 1);
+    expect(updates()).toEqual([[[op]]]);
+    await ui!.until(() => row("projectTools")?.textContent === "Project toolsTrusted");
+  });
+
+  it.each<[string, { respectAgentsMd: boolean; disabledSkills: string[] } | undefined, unknown]>([
+    [
       "adds the settings when there are none",
       undefined,
       {

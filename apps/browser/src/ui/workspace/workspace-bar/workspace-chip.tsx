@@ -40,12 +40,12 @@ import { revealPath } from "./reveal-path.js";
 import { SetupRunDetails, SetupRunStatusIcon, setupRunTitle } from "./setup-run-details.js";
 import { formatGitStatus } from "./setup-run-format.js";
 import { useWorkspaceSettings } from "./use-workspace-settings.js";
-import { ContextFilesPanel, SkillsPanel } from "./workspace-side-panels.js";
+import { ContextFilesPanel, ProjectToolsPanel, SkillsPanel } from "./workspace-side-panels.js";
 
 export const SIDE_PANEL_SHOW_DELAY_MS = 200;
 export const SIDE_PANEL_HIDE_DELAY_MS = 150;
 
-export type SidePanelKind = "setupRun" | "contextFiles" | "skillsList";
+export type SidePanelKind = "setupRun" | "contextFiles" | "skillsList" | "projectTools";
 
 export interface WorkspaceChipProps {
   mount: MountEntry;
@@ -208,6 +208,7 @@ export function WorkspaceChip({ mount, onUnmount, agentId }: WorkspaceChipProps)
             onItemLeave={side.onItemLeave}
             activeRow={side.shown?.kind ?? null}
             agentId={agentId}
+            trustProjectTools={settings.trustProjectTools}
           />
           {side.shown && (
             <SidePanel popover={popover} centre={side.shown.centre}>
@@ -221,6 +222,12 @@ export function WorkspaceChip({ mount, onUnmount, agentId }: WorkspaceChipProps)
                   mount={mount}
                   respectAgentsMd={settings.respectAgentsMd}
                   onToggleAgentsMd={settings.setRespectAgentsMd}
+                />
+              )}
+              {side.shown.kind === "projectTools" && (
+                <ProjectToolsPanel
+                  trusted={settings.trustProjectTools}
+                  onToggle={settings.setTrustProjectTools}
                 />
               )}
               {side.shown.kind === "skillsList" && (
@@ -345,6 +352,8 @@ export interface WorkspaceDetailsCardProps {
   onItemLeave(): void;
   activeRow: SidePanelKind | null;
   agentId?: string | null;
+  /** Whether the folder's own tools may run; shown on the "Project tools" row. */
+  trustProjectTools?: boolean;
 }
 
 export function WorkspaceDetailsCard({
@@ -356,6 +365,7 @@ export function WorkspaceDetailsCard({
   onItemLeave,
   activeRow,
   agentId,
+  trustProjectTools = false,
 }: WorkspaceDetailsCardProps) {
   const procedures = useVorrelProcedure() as unknown as ChipProcedures;
   const [openAgentId] = useOpenAgent();
@@ -415,6 +425,12 @@ export function WorkspaceDetailsCard({
           Skills
         </DetailsRow>
       )}
+      <DetailsRow kind="projectTools" active={activeRow === "projectTools"} {...rowProps}>
+        <span className="flex-1">Project tools</span>
+        <span data-project-tools-state="" className="text-muted-foreground">
+          {trustProjectTools ? "Trusted" : "Off"}
+        </span>
+      </DetailsRow>
       <div className="flex gap-1 pt-1">
         <IconAction label="Open terminal" onClick={() => void openTerminal().catch(() => undefined)}>
           <TerminalIcon className="size-3.5" />

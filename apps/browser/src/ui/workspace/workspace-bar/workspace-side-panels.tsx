@@ -222,3 +222,36 @@ export function SkillsPanel({
     </div>
   );
 }
+
+/**
+ * The trust switch of the folder's own tools. Its text says what turning it on runs, since the
+ * files it names are ones an agent can write.
+ */
+export function ProjectToolsPanel({
+  trusted,
+  onToggle,
+}: {
+  trusted: boolean;
+  onToggle(value: boolean): void;
+}) {
+  return (
+    <div data-side-panel="projectTools" className={mergeClassNames(PANEL, "w-72")}>
+      <div className="flex items-center gap-1.5 rounded px-1 py-0.5">
+        <label htmlFor="project-tools-toggle" className="flex-1 font-medium">
+          Run this folder's own tools
+        </label>
+        <Switch
+          id="project-tools-toggle"
+          size="sm"
+          checked={trusted}
+          onCheckedChange={(checked) => onToggle(checked)}
+        />
+      </div>
+      <p className="px-1 text-muted-foreground">
+        Lets language servers and linters use the folder's own TypeScript, ESLint and its config, Biome and
+        rust-analyzer's builds. They run as you, and agents can change them: turn this on only for a project
+        you trust. While it is off, the app's own TypeScript checks the folder.
+      </p>
+    </div>
+  );
+}
