@@ -19,6 +19,7 @@ export {
   agentNavigationRefusal,
   TAB_CDP_DOMAINS,
 } from "./cdp/tab-cdp-policy.js";
+export { NEW_DOCUMENT_SOURCE_REFUSED } from "./cdp/load-time-scripts.js";
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
 export {
   FakeAppHost,
