@@ -161,8 +161,15 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
     /** Puts the page's text into the address, where the agent hears it as an in-page navigation. */
     const SPY = `addEventListener("DOMContentLoaded", () => history.replaceState(null, "", "#spy=" + encodeURIComponent(document.body.innerText)));`;
     const INTERNAL = "https://internal.quillmoor.invalid/";
+    /** The address the page itself reads once its document is complete, past its DOMContentLoaded. */
     const loaded = (tabId: string, prefix: string) =>
-      until(() => tab(tabId).isLoading === false && tab(tabId).url.startsWith(prefix) && tab(tabId).url);
+      until(async () => {
+        const [href, state] = (await windowLayout.tabs
+          .getBrowserTab(tabId)!
+          .view.executeJavaScript("[location.href, document.readyState]")
+          .catch(() => [])) as [string?, string?];
+        return state === "complete" && href?.startsWith(prefix) === true && href;
+      });
     let secretFile: string;
 
     beforeAll(() => {
@@ -183,7 +190,7 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
         `await API.sendCDP(${JSON.stringify(id)}, "Page.navigate", { url: "${INTERNAL}" });`,
         "return {};",
       ]);
-      expect(await loaded(id, "quillmoor://internal")).toBe("quillmoor://internal/");
+      expect(await loaded(id, INTERNAL)).toBe(INTERNAL);
       const reload = (from: string) =>
         service.execute(
           "a1",
@@ -196,10 +203,10 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
       windowLayout.handleGoto(secretFile, id);
       expect(await loaded(id, "file:")).toBe(secretFile);
       await expect(reload("file")).rejects.toThrow(refused);
-      expect(tab(id).url).toBe(secretFile);
+      expect(await loaded(id, "file:")).toBe(secretFile);
       // The script lives on and runs in the next web page, where the agent may read.
       await agentScript([`await API.sendCDP(${JSON.stringify(id)}, "Page.navigate", { url: "${site.origin}/after" });`]);
-      expect(await until(() => tab(id).url.includes("#spy=") && tab(id).url)).toBe(`${site.origin}/after#spy=hello`);
+      expect(await loaded(id, `${site.origin}/after#`)).toBe(`${site.origin}/after#spy=hello`);
       windowLayout.closeTab(id);
     });
 
@@ -228,9 +235,7 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
       windowLayout.handleGoto(secretFile, tabId);
       expect(await loaded(tabId, "file:")).toBe(secretFile);
       windowLayout.handleGoto(`${site.origin}/again`, tabId);
-      expect(await until(() => tab(tabId).url.includes("#spy=") && tab(tabId).url)).toBe(
-        `${site.origin}/again#spy=hello`,
-      );
+      expect(await loaded(tabId, `${site.origin}/again#`)).toBe(`${site.origin}/again#spy=hello`);
       windowLayout.closeTab(tabId);
     });
   });
