@@ -1,0 +1,86 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SANDBOX_LIMITS, SANDBOX_MEMORY_LIMIT } from "./sandbox-limits.js";
+import { WorkerDriver } from "./test-support/worker-driver.js";
+
+// Hostile scripts against one real worker with the limits the app ships: a 5 s stretch and a
+// 128 MiB heap. A bystander agent on the same worker stands for every other agent.
+
+/** Zero bytes within the memory limit, whose text packs to six times its length. */
+const NUL_BODY_BYTES = 88 * 1024 * 1024;
+
+function peakResidentBytes(pid: number): number {
+  const line = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  if (!line) throw new Error(`No peak resident size for process ${pid}`);
+  return Number(line[1]) * 1024;
+}
+
+let server: http.Server;
+let origin = "";
+let worker: WorkerDriver;
+let release: (() => void) | null = null;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    if (request.url === "/zeros") {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      response.end(Buffer.alloc(NUL_BODY_BYTES));
+      return;
+    }
+    // Answered when the test lets it, so the bystander's script is running meanwhile.
+    release = () => response.end("bystander done");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  worker = WorkerDriver.start(undefined, { SANDBOX_TEST_LIMITS: JSON.stringify(SANDBOX_LIMITS) });
+  worker.createContext("bystander");
+  await worker.ready();
+});
+afterAll(async () => {
+  worker.stop();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const spins = (agentId: string) =>
+  worker.received.filter((m) => m.type === "sandbox-output" && m.agentId === agentId && m.output === "spin").length;
+
+describe("one worker shared with a hostile script", () => {
+  it("fails a text body too large to hand over as that script's error, and the worker and the other agent go on", async () => {
+    worker.createContext("nul");
+    const waiting = worker.next("sandbox-output", (m) => m.agentId === "bystander");
+    const bystander = worker.execute(
+      "bystander",
+      `API.output("waiting"); return await (await fetch("${origin}/held")).text()`,
+    );
+    await waiting;
+    const before = peakResidentBytes(worker.child.pid!);
+    const result = await worker.execute("nul", `return (await (await fetch("${origin}/zeros")).text()).length`);
+    expect(result).toMatchObject({
+      error: `The value is too large to hand to the script: its packed form passes the sandbox memory limit of ${SANDBOX_MEMORY_LIMIT} bytes`,
+    });
+    // Bounded: the body and its text, never its packed form, which is six times the text.
+    expect(peakResidentBytes(worker.child.pid!) - before).toBeLessThan(4 * NUL_BODY_BYTES);
+    await worker.ready();
+    release!();
+    expect(await bystander).toMatchObject({ value: "bystander done" });
+    expect(await worker.execute("nul", "return 1")).toMatchObject({ value: 1 });
+  }, 60_000);
+
+  it("answers another agent's script after one stretch of a context spinning in six timers", async () => {
+    worker.createContext("spinner");
+    const firstSpin = worker.next("sandbox-output", (m) => m.agentId === "spinner");
+    const spinning = 'for (let i = 0; i < 6; i++) setTimeout(() => { API.output("spin"); for (;;) {} }, 0); return 1';
+    expect(await worker.execute("spinner", spinning)).toMatchObject({ value: 1 });
+    await firstSpin;
+    // Sent while the first timer holds the engine thread.
+    expect(await worker.execute("bystander", "return 2")).toMatchObject({ value: 2 });
+    // The stretch it was sent in, and at most the one begun as its answer left; without turns
+    // all six stretches (its whole budget) come first.
+    expect(spins("spinner")).toBeLessThanOrEqual(2);
+    worker.send({ type: "destroy-context", agentId: "spinner" });
+    expect(await worker.execute("bystander", "return 3")).toMatchObject({ value: 3 });
+  }, 60_000);
+});
