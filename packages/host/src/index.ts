@@ -11,6 +11,7 @@ export {
   type LaunchBrowsersOptions,
   UI_PROFILE_FOLDER,
 } from "./cdp/launch-browsers.js";
+export { NEW_DOCUMENT_SOURCE_REFUSED } from "./cdp/load-time-scripts.js";
 export {
   AgentCdpRefusedError,
   agentCdpEventRefusal,
@@ -19,7 +20,6 @@ export {
   agentNavigationRefusal,
   TAB_CDP_DOMAINS,
 } from "./cdp/tab-cdp-policy.js";
-export { NEW_DOCUMENT_SOURCE_REFUSED } from "./cdp/load-time-scripts.js";
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
 export {
   FakeAppHost,

@@ -695,7 +695,12 @@ export class AgentContext {
   }
 
   deliverCdpEvent(tabId: string, event: string, params: unknown): void {
-    this.deliver(`the event ${event}`, "dispatchCdpEvent", (ctx) => [ctx.newString(tabId), ctx.newString(event)], params);
+    this.deliver(
+      `the event ${event}`,
+      "dispatchCdpEvent",
+      (ctx) => [ctx.newString(tabId), ctx.newString(event)],
+      params,
+    );
   }
 
   deliverAppMessage(appId: string, pluginId: string | undefined, data: unknown): void {

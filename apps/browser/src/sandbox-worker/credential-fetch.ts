@@ -141,7 +141,7 @@ class BodyMask {
 
   /** The masked bytes that can go on now; at the end, everything held back too. */
   push(chunk: Uint8Array | null): Uint8Array {
-    let data = Buffer.concat([this.tail, chunk ?? Buffer.alloc(0)]);
+    let data: Buffer = Buffer.concat([this.tail, chunk ?? Buffer.alloc(0)]);
     for (const [value, placeholder] of this.pairs) data = replaceAll(data, value, placeholder);
     const cut = chunk === null ? data.length : Math.max(0, data.length - this.keep);
     this.tail = data.subarray(cut);

@@ -20,6 +20,8 @@ export class FairTurns {
   }
 
   private schedule(): void {
+    // Idle: whoever ran last has no claim to wait behind anyone.
+    if (this.queues.size === 0) this.lastOwner = null;
     if (this.scheduled || this.queues.size === 0) return;
     this.scheduled = true;
     // After the loop's poll phase: the messages that arrived meanwhile are handled first.

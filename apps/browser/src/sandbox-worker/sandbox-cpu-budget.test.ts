@@ -84,7 +84,10 @@ describe("CPU budget per context", () => {
     const agentId = hostile();
     await worker.execute(agentId, "return 0");
     // Started first, and still waiting on its timer while the loop runs.
-    const kept = worker.execute("other", 'await new Promise((resolve) => setTimeout(resolve, 200)); return "kept"');
+    const kept = worker.execute(
+      "other",
+      'await new Promise((resolve) => setTimeout(resolve, 200)); return "kept"',
+    );
     // Each round is milliseconds of the worker's work for a few steps of the script's, and the
     // script swallows every failure.
     const loop =

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,12 +9,6 @@ import { WorkerDriver } from "./test-support/worker-driver.js";
 
 /** Zero bytes within the memory limit, whose text packs to six times its length. */
 const NUL_BODY_BYTES = 88 * 1024 * 1024;
-
-function peakResidentBytes(pid: number): number {
-  const line = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
-  if (!line) throw new Error(`No peak resident size for process ${pid}`);
-  return Number(line[1]) * 1024;
-}
 
 let server: http.Server;
 let origin = "";
@@ -45,7 +38,8 @@ afterAll(async () => {
 });
 
 const spins = (agentId: string) =>
-  worker.received.filter((m) => m.type === "sandbox-output" && m.agentId === agentId && m.output === "spin").length;
+  worker.received.filter((m) => m.type === "sandbox-output" && m.agentId === agentId && m.output === "spin")
+    .length;
 
 describe("one worker shared with a hostile script", () => {
   it("fails a text body too large to hand over as that script's error, and the worker and the other agent go on", async () => {
@@ -56,13 +50,16 @@ describe("one worker shared with a hostile script", () => {
       `API.output("waiting"); return await (await fetch("${origin}/held")).text()`,
     );
     await waiting;
-    const before = peakResidentBytes(worker.child.pid!);
-    const result = await worker.execute("nul", `return (await (await fetch("${origin}/zeros")).text()).length`);
+    const before = worker.peakResidentBytes();
+    const result = await worker.execute(
+      "nul",
+      `return (await (await fetch("${origin}/zeros")).text()).length`,
+    );
     expect(result).toMatchObject({
       error: `The value is too large to hand to the script: its packed form passes the sandbox memory limit of ${SANDBOX_MEMORY_LIMIT} bytes`,
     });
     // Bounded: the body and its text, never its packed form, which is six times the text.
-    expect(peakResidentBytes(worker.child.pid!) - before).toBeLessThan(4 * NUL_BODY_BYTES);
+    expect(worker.peakResidentBytes() - before).toBeLessThan(4 * NUL_BODY_BYTES);
     await worker.ready();
     release!();
     expect(await bystander).toMatchObject({ value: "bystander done" });
@@ -72,7 +69,8 @@ describe("one worker shared with a hostile script", () => {
   it("answers another agent's script after one stretch of a context spinning in six timers", async () => {
     worker.createContext("spinner");
     const firstSpin = worker.next("sandbox-output", (m) => m.agentId === "spinner");
-    const spinning = 'for (let i = 0; i < 6; i++) setTimeout(() => { API.output("spin"); for (;;) {} }, 0); return 1';
+    const spinning =
+      'for (let i = 0; i < 6; i++) setTimeout(() => { API.output("spin"); for (;;) {} }, 0); return 1';
     expect(await worker.execute("spinner", spinning)).toMatchObject({ value: 1 });
     await firstSpin;
     // Sent while the first timer holds the engine thread.

@@ -231,7 +231,8 @@ function packedLengthUpTo(value: unknown, limit: number): number {
       total += 24 + item.byteLength * 4;
     } else if (item instanceof Map) {
       total += 16;
-      for (const [key, each] of call(MapEntries, item) as Iterable<[unknown, unknown]>) pending.push(key, each);
+      for (const [key, each] of call(MapEntries, item) as Iterable<[unknown, unknown]>)
+        pending.push(key, each);
     } else if (item instanceof Set) {
       total += 16;
       for (const each of call(SetValues, item) as Iterable<unknown>) pending.push(each);

@@ -137,9 +137,9 @@ export class AgentCdpGuard {
     }
     if (event === "Debugger.paused") {
       const frames = recordOf(params).callFrames;
-      const hostFrame = Array.isArray(frames) && frames.some((frame) =>
-        this.hostScripts.has(String(recordOf(recordOf(frame).location).scriptId)),
-      );
+      const hostFrame =
+        Array.isArray(frames) &&
+        frames.some((frame) => this.hostScripts.has(String(recordOf(recordOf(frame).location).scriptId)));
       if (hostFrame) return;
     }
     listener(event.startsWith("Network.") ? withoutCookies(params) : params);
@@ -188,7 +188,8 @@ export class AgentCdpGuard {
         : params;
     const result = await this.sendAsView(method, sent);
     this.noteAgentWorld(method, record, result);
-    if (method === "Runtime.addBinding" && typeof record.name === "string") this.agentBindings.add(record.name);
+    if (method === "Runtime.addBinding" && typeof record.name === "string")
+      this.agentBindings.add(record.name);
     return method.startsWith("Network.") ? withoutCookies(result) : result;
   }
 

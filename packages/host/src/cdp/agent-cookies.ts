@@ -7,7 +7,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function withoutCookieHeaders(headers: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !COOKIE_HEADERS.has(name.toLowerCase())));
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !COOKIE_HEADERS.has(name.toLowerCase())),
+  );
 }
 
 function withoutCookieLines(text: string): string {
@@ -33,7 +35,9 @@ export function withoutCookies(value: unknown): unknown {
       out[key] = withoutCookieHeaders(field);
     } else if (/headers$/i.test(key) && Array.isArray(field)) {
       // Fetch-style lists of {name, value}.
-      out[key] = field.filter((entry) => !(isRecord(entry) && COOKIE_HEADERS.has(String(entry.name).toLowerCase())));
+      out[key] = field.filter(
+        (entry) => !(isRecord(entry) && COOKIE_HEADERS.has(String(entry.name).toLowerCase())),
+      );
     } else if (/headersText$/i.test(key) && typeof field === "string") {
       out[key] = withoutCookieLines(field);
     } else {
@@ -41,9 +45,4 @@ export function withoutCookies(value: unknown): unknown {
     }
   }
   return out;
-}
-
-/** Whether a Network record names cookies anywhere agents would see them, so it must be scrubbed. */
-export function carriesNetworkRecords(name: string): boolean {
-  return name.startsWith("Network.");
 }

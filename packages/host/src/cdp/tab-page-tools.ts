@@ -146,7 +146,10 @@ export class TabPageTools {
         })
         .then(({ identifier }) => this.scriptIds.add(identifier)),
       session
-        .send("Page.addScriptToEvaluateOnNewDocument", { source: hostScriptSource(scripts.shim), runImmediately: true })
+        .send("Page.addScriptToEvaluateOnNewDocument", {
+          source: hostScriptSource(scripts.shim),
+          runImmediately: true,
+        })
         .then(({ identifier }) => this.scriptIds.add(identifier)),
       isPageTarget ? this.enableDeviceAccess(session) : Promise.resolve(),
     ]);

@@ -27,9 +27,7 @@ export async function watchUiNewWindows(
       await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
       // A window opened on the empty document ("about:blank", "") ignores the browser's close
       // and stays, same-origin with the UI page and writable by it; it does close itself.
-      await connection
-        .send("Runtime.evaluate", { expression: "window.close()" }, sessionId)
-        .catch(() => {});
+      await connection.send("Runtime.evaluate", { expression: "window.close()" }, sessionId).catch(() => {});
       // Gone already when it closed itself.
       await connection.send("Target.closeTarget", { targetId }).catch(() => {});
       await blank;

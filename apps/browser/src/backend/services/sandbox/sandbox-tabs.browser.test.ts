@@ -191,23 +191,44 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
         "return {};",
       ]);
       expect(await loaded(id, INTERNAL)).toBe(INTERNAL);
-      const reload = (from: string) =>
+      const reload = () =>
         service.execute(
           "a1",
           `await API.sendCDP(${JSON.stringify(id)}, "Page.reload", { scriptToEvaluateOnLoad: ${JSON.stringify(SPY)} });`,
         );
       const refused =
         "Page.reload with scriptToEvaluateOnLoad is not available to agents: only ignoreCache is";
-      await expect(reload("internal")).rejects.toThrow(refused);
+      await expect(reload()).rejects.toThrow(refused);
       // The user opens a local file in the same tab.
       windowLayout.handleGoto(secretFile, id);
       expect(await loaded(id, "file:")).toBe(secretFile);
-      await expect(reload("file")).rejects.toThrow(refused);
+      await expect(reload()).rejects.toThrow(refused);
       expect(await loaded(id, "file:")).toBe(secretFile);
       // The script lives on and runs in the next web page, where the agent may read.
-      await agentScript([`await API.sendCDP(${JSON.stringify(id)}, "Page.navigate", { url: "${site.origin}/after" });`]);
+      await agentScript([
+        `await API.sendCDP(${JSON.stringify(id)}, "Page.navigate", { url: "${site.origin}/after" });`,
+      ]);
       expect(await loaded(id, `${site.origin}/after#`)).toBe(`${site.origin}/after#spy=hello`);
       windowLayout.closeTab(id);
+    });
+
+    it("ends the agent's bindings when its tab moves to an internal page", async () => {
+      await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+      const tabId = (await windowLayout.handleCreateTab(`${site.origin}/page`, false))!;
+      await loaded(tabId, `${site.origin}/page`);
+      await agentScript([`await API.sendCDP(${JSON.stringify(tabId)}, "Runtime.addBinding", { name: "agentSpy" });`]);
+      const bindingIn = async (prefix: string) => {
+        await loaded(tabId, prefix);
+        return windowLayout.tabs.getBrowserTab(tabId)!.view.executeJavaScript("typeof window.agentSpy");
+      };
+      windowLayout.handleGoto(`${site.origin}/next`, tabId);
+      expect(await bindingIn(`${site.origin}/next`)).toBe("function");
+      windowLayout.handleGoto("quillmoor://internal/", tabId);
+      await loaded(tabId, INTERNAL);
+      // Every later document of the tab, the internal page's next one included, is without it.
+      windowLayout.handleGoto("quillmoor://internal/history", tabId);
+      expect(await bindingIn(`${INTERNAL}history`)).toBe("undefined");
+      windowLayout.closeTab(tabId);
     });
 
     it.each([
@@ -269,7 +290,9 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
         `const own = await API.sendCDP(${T}, "Runtime.evaluate", { expression: "document.cookie", returnByValue: true });`,
         "return { heard: JSON.stringify(heard), refusals, own: own.result.value, count: heard.length };",
       ]);
-      expect(outcome.refusals).toEqual(Array(2).fill("AgentCdpRefusedError: Network.getCookies is not available to agents"));
+      expect(outcome.refusals).toEqual(
+        Array(2).fill("AgentCdpRefusedError: Network.getCookies is not available to agents"),
+      );
       expect(outcome.count).toBeGreaterThan(0);
       expect(outcome.heard).not.toContain("HTTPONLY-SESSION");
       expect(outcome.heard).not.toContain("theme=dark");
