@@ -37,9 +37,11 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const spins = (agentId: string) =>
-  worker.received.filter((m) => m.type === "sandbox-output" && m.agentId === agentId && m.output === "spin")
-    .length;
+/** The spinner's stretches that began before this message reached the test, in the worker's own order. */
+const spinsBefore = (message: unknown) =>
+  worker.received
+    .slice(0, worker.received.indexOf(message as (typeof worker.received)[number]))
+    .filter((m) => m.type === "sandbox-output" && m.agentId === "spinner" && m.output === "spin").length;
 
 describe("one worker shared with a hostile script", () => {
   it("fails a text body too large to hand over as that script's error, and the worker and the other agent go on", async () => {
@@ -58,8 +60,9 @@ describe("one worker shared with a hostile script", () => {
     expect(result).toMatchObject({
       error: `The value is too large to hand to the script: its packed form passes the sandbox memory limit of ${SANDBOX_MEMORY_LIMIT} bytes`,
     });
-    // Bounded: the body and its text, never its packed form, which is six times the text.
-    expect(worker.peakResidentBytes() - before).toBeLessThan(4 * NUL_BODY_BYTES);
+    // Bounded by the memory limit: the body, its one joined copy and its text, each under the
+    // limit; never its packed form, six times the text.
+    expect(worker.peakResidentBytes() - before).toBeLessThan(4 * SANDBOX_MEMORY_LIMIT);
     await worker.ready();
     release!();
     expect(await bystander).toMatchObject({ value: "bystander done" });
@@ -74,10 +77,11 @@ describe("one worker shared with a hostile script", () => {
     expect(await worker.execute("spinner", spinning)).toMatchObject({ value: 1 });
     await firstSpin;
     // Sent while the first timer holds the engine thread.
-    expect(await worker.execute("bystander", "return 2")).toMatchObject({ value: 2 });
-    // The stretch it was sent in, and at most the one begun as its answer left; without turns
-    // all six stretches (its whole budget) come first.
-    expect(spins("spinner")).toBeLessThanOrEqual(2);
+    const answer = await worker.execute("bystander", "return 2");
+    expect(answer).toMatchObject({ value: 2 });
+    // Answered right after the stretch it was sent in; without turns all six stretches (the
+    // spinner's whole budget, half a minute) came first.
+    expect(spinsBefore(answer)).toBe(1);
     worker.send({ type: "destroy-context", agentId: "spinner" });
     expect(await worker.execute("bystander", "return 3")).toMatchObject({ value: 3 });
   }, 60_000);
