@@ -11,6 +11,27 @@ export class FairTurns {
   private readonly queues = new Map<string, (() => void)[]>();
   private scheduled = false;
   private lastOwner: string | null = null;
+  private running = false;
+
+  /**
+   * Runs `task` at once when no task waits or runs, else in the owner's turn. For work that a
+   * message brings (a new script): a timer's work must always wait its turn, or timers that
+   * came due together would run one after the other within the loop's timer phase.
+   */
+  runNowIfIdle(owner: string, task: () => void): void {
+    if (this.running || this.queues.size > 0) {
+      this.run(owner, task);
+      return;
+    }
+    this.lastOwner = owner;
+    this.running = true;
+    try {
+      task();
+    } finally {
+      this.running = false;
+      this.schedule();
+    }
+  }
 
   run(owner: string, task: () => void): void {
     const queue = this.queues.get(owner);
@@ -46,9 +67,11 @@ export class FairTurns {
     // To the back of the rotation, with what it has left.
     this.queues.delete(owner);
     if (queue.length > 0) this.queues.set(owner, queue);
+    this.running = true;
     try {
       task();
     } finally {
+      this.running = false;
       this.schedule();
     }
   }

@@ -124,7 +124,7 @@ export class SandboxWorker {
         if (!context) this.post({ type: "result", id: message.id, error: NO_CONTEXT });
         // In the context's turn, after the events sent to it before this script.
         else
-          this.turns.run(message.agentId, () => {
+          this.turns.runNowIfIdle(message.agentId, () => {
             if (context.isDisposed()) this.post({ type: "result", id: message.id, error: CONTEXT_DESTROYED });
             else context.execute(message.id, message.code);
           });
