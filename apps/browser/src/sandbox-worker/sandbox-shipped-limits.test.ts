@@ -37,10 +37,10 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** The spinner's stretches that began before this message reached the test, in the worker's own order. */
-const spinsBefore = (message: unknown) =>
+/** The spinner's stretches reported to the test before `index`, in the worker's own order. */
+const spinsBefore = (index: number) =>
   worker.received
-    .slice(0, worker.received.indexOf(message as (typeof worker.received)[number]))
+    .slice(0, index)
     .filter((m) => m.type === "sandbox-output" && m.agentId === "spinner" && m.output === "spin").length;
 
 describe("one worker shared with a hostile script", () => {
@@ -77,11 +77,13 @@ describe("one worker shared with a hostile script", () => {
     expect(await worker.execute("spinner", spinning)).toMatchObject({ value: 1 });
     await firstSpin;
     // Sent while the first timer holds the engine thread.
+    const sentAt = worker.received.length;
     const answer = await worker.execute("bystander", "return 2");
     expect(answer).toMatchObject({ value: 2 });
-    // Answered right after the stretch it was sent in; without turns all six stretches (the
-    // spinner's whole budget, half a minute) came first.
-    expect(spinsBefore(answer)).toBe(1);
+    // Answered once the stretch running when it arrived ended: at most that one of the spinner's
+    // began after it was sent. Without turns the five left (its whole budget, half a minute) came first.
+    const answeredAt = worker.received.indexOf(answer);
+    expect(spinsBefore(answeredAt) - spinsBefore(sentAt)).toBeLessThanOrEqual(1);
     worker.send({ type: "destroy-context", agentId: "spinner" });
     expect(await worker.execute("bystander", "return 3")).toMatchObject({ value: 3 });
   }, 60_000);
