@@ -53,10 +53,11 @@ describe("one worker shared with a hostile script", () => {
     );
     await waiting;
     const before = worker.peakResidentBytes();
-    const result = await worker.execute(
-      "nul",
-      `return (await (await fetch("${origin}/zeros")).text()).length`,
-    );
+    // A worker killed by the body ends the race with its exit rather than a time-out.
+    const result = await Promise.race([
+      worker.execute("nul", `return (await (await fetch("${origin}/zeros")).text()).length`),
+      worker.exited.then((code) => ({ exited: code })),
+    ]);
     expect(result).toMatchObject({
       error: `The value is too large to hand to the script: its packed form passes the sandbox memory limit of ${SANDBOX_MEMORY_LIMIT} bytes`,
     });
