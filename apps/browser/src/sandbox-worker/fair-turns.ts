@@ -23,14 +23,7 @@ export class FairTurns {
       this.run(owner, task);
       return;
     }
-    this.lastOwner = owner;
-    this.running = true;
-    try {
-      task();
-    } finally {
-      this.running = false;
-      this.schedule();
-    }
+    this.runTask(owner, task);
   }
 
   run(owner: string, task: () => void): void {
@@ -62,11 +55,15 @@ export class FairTurns {
     }
     if (!picked) return;
     const [owner, queue] = picked;
-    this.lastOwner = owner;
     const task = queue.shift()!;
     // To the back of the rotation, with what it has left.
     this.queues.delete(owner);
     if (queue.length > 0) this.queues.set(owner, queue);
+    this.runTask(owner, task);
+  }
+
+  private runTask(owner: string, task: () => void): void {
+    this.lastOwner = owner;
     this.running = true;
     try {
       task();

@@ -216,7 +216,9 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
       await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
       const tabId = (await windowLayout.handleCreateTab(`${site.origin}/page`, false))!;
       await loaded(tabId, `${site.origin}/page`);
-      await agentScript([`await API.sendCDP(${JSON.stringify(tabId)}, "Runtime.addBinding", { name: "agentSpy" });`]);
+      await agentScript([
+        `await API.sendCDP(${JSON.stringify(tabId)}, "Runtime.addBinding", { name: "agentSpy" });`,
+      ]);
       const bindingIn = async (prefix: string) => {
         await loaded(tabId, prefix);
         return windowLayout.tabs.getBrowserTab(tabId)!.view.executeJavaScript("typeof window.agentSpy");
