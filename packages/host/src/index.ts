@@ -11,6 +11,7 @@ export {
   type LaunchBrowsersOptions,
   UI_PROFILE_FOLDER,
 } from "./cdp/launch-browsers.js";
+export { NEW_DOCUMENT_SOURCE_REFUSED } from "./cdp/load-time-scripts.js";
 export {
   AgentCdpRefusedError,
   agentCdpEventRefusal,

@@ -25,7 +25,7 @@ import {
   tooManyTimers,
   WALL_CLOCK_EXCEEDED,
 } from "./sandbox-limits.js";
-import { packValue, unpackValue } from "./tagged-value.js";
+import { packValueWithin, unpackValue } from "./tagged-value.js";
 
 /** The requests a script makes of the main process, each answered once. */
 export type SandboxRequestKind =
@@ -42,6 +42,11 @@ export interface ContextWorker {
   entered(endsAt: number): void;
   /** …and ended. */
   left(): void;
+  /**
+   * Runs `task` in this context's next turn. Turns of the worker's contexts take their turns
+   * one at a time, in rotation, with the worker's messages served between any two.
+   */
+  turn(task: () => void): void;
   /** Aborts the agent's fetch that was sent with this key. */
   abortFetch(agentId: string, key: string): void;
   /** The rest of a response body the agent's fetch gave its script under this key; null at its end. */
@@ -170,6 +175,14 @@ export class AgentContext {
     for (const [name, fn] of Object.entries(this.hostFunctions())) {
       // The worker's work for a script counts against its budget like the script's own.
       const handle = ctx.newFunction(name, (...args) => {
+        // Past the entry's deadline the worker does nothing more for it. The engine looks at its
+        // interrupt only every few thousand steps, which a loop of long host calls would take
+        // minutes to reach; failing at once makes each step cheap, and the interrupt comes.
+        if (performance.now() > this.deadline) {
+          this.entryInterrupted = true;
+          this.lastInterrupt = this.deadlineText;
+          throw ctx.newError(this.deadlineText);
+        }
         try {
           return fn(...args);
         } catch (error) {
@@ -219,7 +232,7 @@ export class AgentContext {
       );
     const packedArray = (value: unknown) => {
       const packed = ctx.newArray();
-      ctx.newString(packValue(value)).consume((handle) => ctx.setProp(packed, 0, handle));
+      ctx.newString(this.pack(value)).consume((handle) => ctx.setProp(packed, 0, handle));
       return packed;
     };
     // Strings, numbers, booleans and nothing come back as themselves, bytes as an ArrayBuffer,
@@ -412,7 +425,7 @@ export class AgentContext {
     result.error.dispose();
     // A context over its budget waits for its next entry: queued jobs alone do not keep it running.
     if (this.runtime.hasPendingJob() && this.cpu.left(performance.now()) > 0)
-      setImmediate(() => this.drain());
+      this.worker.turn(() => this.drain());
   }
 
   /** Calls a function of the prelude as one slice; a callback that overran reports it. */
@@ -558,7 +571,7 @@ export class AgentContext {
   private request(kind: SandboxRequestKind, args: unknown[]): QuickJSHandle {
     if (kind === "attachment" && this.current) this.restartInactivity(this.current);
     return this.answerLater(this.worker.request(this.agentId, kind, args), (value) =>
-      this.context.newString(packValue(value)),
+      this.context.newString(this.pack(value)),
     );
   }
 
@@ -566,25 +579,35 @@ export class AgentContext {
   private answerLater<T>(work: Promise<T>, make: (value: T) => QuickJSHandle): QuickJSHandle {
     const deferred = this.context.newPromise();
     this.deferreds.add(deferred);
-    const settle = (fill: () => void) => {
-      if (this.disposed || !this.deferreds.delete(deferred)) return;
-      this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
-      deferred.dispose();
-      this.drain();
+    const reject = (error: unknown) => {
+      const failure = this.context.newError(error instanceof Error ? error.message : String(error));
+      deferred.reject(failure);
+      failure.dispose();
     };
+    // Taken in the context's turn, so a context with many answers waiting does not hold the
+    // worker for all of them at once.
+    const settle = (fill: () => void) =>
+      this.worker.turn(() => {
+        if (this.disposed || !this.deferreds.delete(deferred)) return;
+        this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
+        deferred.dispose();
+        this.drain();
+      });
     work.then(
       (value) =>
         settle(() => {
-          const handle = make(value);
+          // An answer the worker cannot hand over (too large to pack) is the script's failure.
+          let handle: QuickJSHandle;
+          try {
+            handle = make(value);
+          } catch (error) {
+            reject(error);
+            return;
+          }
           deferred.resolve(handle);
           handle.dispose();
         }),
-      (error: unknown) =>
-        settle(() => {
-          const failure = this.context.newError(error instanceof Error ? error.message : String(error));
-          deferred.reject(failure);
-          failure.dispose();
-        }),
+      (error: unknown) => settle(() => reject(error)),
     );
     return deferred.handle;
   }
@@ -603,7 +626,19 @@ export class AgentContext {
         this.callGuest(this.guest.dropTimer, this.context.newNumber(id));
       }
     };
-    this.timers.set(id, repeat ? setInterval(fire, delay) : setTimeout(fire, delay));
+    // A timer that came due waits for its context's turn; one already waiting is not queued twice.
+    let waiting = false;
+    const due = () => {
+      if (waiting) return;
+      waiting = true;
+      this.worker.turn(() => {
+        waiting = false;
+        // Cleared, or set anew, while it waited.
+        if (!this.disposed && this.timers.get(id) === timer) fire();
+      });
+    };
+    const timer = repeat ? setInterval(due, delay) : setTimeout(due, delay);
+    this.timers.set(id, timer);
   }
 
   private clearTimer(id: number): void {
@@ -626,32 +661,59 @@ export class AgentContext {
     if (!this.disposed) this.callGuest(this.guest.setFsVersion, this.context.newNumber(version));
   }
 
+  /** A value's packed text for this context, refused when it could not fit in its heap. */
+  private pack(value: unknown): string {
+    return packValueWithin(value, this.limits.memoryLimitBytes);
+  }
+
+  /**
+   * Hands an event to one of the prelude's dispatchers in the context's turn, with `value`
+   * packed after `args`. One that cannot be packed is dropped: no call of the script's fails with it.
+   */
+  private deliver(
+    what: string,
+    dispatcher: keyof GuestEntryPoints,
+    args: (ctx: QuickJSContext) => QuickJSHandle[],
+    value: unknown,
+  ): void {
+    this.worker.turn(() => {
+      if (this.disposed) return;
+      let packed: string;
+      try {
+        packed = this.pack(value);
+      } catch (error) {
+        process.stderr.write(`[${this.agentId}] Dropped ${what}: ${(error as Error).message}\n`);
+        return;
+      }
+      const ctx = this.context;
+      this.callGuest(this.guest[dispatcher], ...args(ctx), ctx.newString(packed));
+    });
+  }
+
   private deliverWatchEvent(watchId: number, event: WatchEvent): void {
-    if (this.disposed) return;
-    const ctx = this.context;
-    this.callGuest(this.guest.dispatchFsEvent, ctx.newNumber(watchId), ctx.newString(packValue(event)));
+    this.deliver("a watch event", "dispatchFsEvent", (ctx) => [ctx.newNumber(watchId)], event);
   }
 
   deliverCdpEvent(tabId: string, event: string, params: unknown): void {
-    if (this.disposed) return;
-    const ctx = this.context;
-    this.callGuest(
-      this.guest.dispatchCdpEvent,
-      ctx.newString(tabId),
-      ctx.newString(event),
-      ctx.newString(packValue(params)),
+    this.deliver(
+      `the event ${event}`,
+      "dispatchCdpEvent",
+      (ctx) => [ctx.newString(tabId), ctx.newString(event)],
+      params,
     );
   }
 
   deliverAppMessage(appId: string, pluginId: string | undefined, data: unknown): void {
-    if (this.disposed) return;
-    const ctx = this.context;
-    this.callGuest(
-      this.guest.dispatchAppMessage,
-      ctx.newString(appId),
-      ctx.newString(pluginId ?? ""),
-      ctx.newString(packValue(data)),
+    this.deliver(
+      "an app message",
+      "dispatchAppMessage",
+      (ctx) => [ctx.newString(appId), ctx.newString(pluginId ?? "")],
+      data,
     );
+  }
+
+  isDisposed(): boolean {
+    return this.disposed;
   }
 
   /** Ends every running execution, stops the context's timers and frees its engine. */

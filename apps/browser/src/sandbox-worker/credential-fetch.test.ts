@@ -129,6 +129,14 @@ describe("fetch in a worker", () => {
           req.socket.on("close", () => slowClosed.resolve());
           return;
         }
+        if (req.url === "/echo") {
+          // An allowed origin that reflects the key it was sent, split across two writes.
+          const key = String(req.headers.authorization ?? "").replace(/^Bearer /, "");
+          res.writeHead(401, { "www-authenticate": `Bearer error="invalid_token" token="${key}"` });
+          res.write(`{"error":"invalid api key: ${key.slice(0, 5)}`);
+          setImmediate(() => res.end(`${key.slice(5)}"}`));
+          return;
+        }
         if (req.url === "/away") {
           res.writeHead(302, { location: `http://localhost:${port}/landed` });
           res.end();
@@ -164,6 +172,23 @@ describe("fetch in a worker", () => {
     );
     expect(result.value).toEqual([201, "yes", "héllo GET ", `http://127.0.0.1:${port}/x`]);
     expect(seen[0]!.headers.authorization).toBe("Bearer real-token");
+  });
+
+  it.each([
+    ["text()", "await r.text()"],
+    [
+      "its chunks",
+      'await (async () => { const d = new TextDecoder(); let t = ""; for await (const c of r.body) t += d.decode(c, { stream: true }); return t; })()',
+    ],
+  ])("masks the secret an allowed origin echoes back, in its headers and in %s", async (_name, read) => {
+    const result = await run(
+      `const r = await fetch("ORIGIN/echo", { headers: { authorization: "Bearer " + cred.token } }); return [r.headers.get("www-authenticate"), ${read}]`,
+    );
+    expect(seen[0]!.headers.authorization).toBe("Bearer real-token");
+    expect(result.value).toEqual([
+      `Bearer error="invalid_token" token="${TOKEN}"`,
+      `{"error":"invalid api key: ${TOKEN}"}`,
+    ]);
   });
 
   it("keeps the secret out of the response's address", async () => {
@@ -213,7 +238,8 @@ describe("fetch in a worker", () => {
       'const q = new Request("ORIGIN/p", { method: "POST", body: "t=" + cred.token, headers: [["x-t", cred.token]] }); const r = await fetch(q, { body: "ignored" }); return await r.text()',
     );
     expect(seen[0]).toMatchObject({ method: "POST", body: "t=real-token", headers: { "x-t": "real-token" } });
-    expect(result.value).toBe(`héllo POST t=${TOKEN}`.replace(TOKEN, "real-token"));
+    // The server echoes the body; the script reads the placeholder back, never the value.
+    expect(result.value).toBe(`héllo POST t=${TOKEN}`);
   });
 
   it("aborts a running request when its signal fires, closing the connection", async () => {

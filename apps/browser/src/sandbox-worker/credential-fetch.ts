@@ -119,6 +119,49 @@ export function maskSecrets(text: string, secrets: SecretMap): string {
   return masked;
 }
 
+/**
+ * Masks secrets in a body as it streams: each chunk goes on without its last bytes that could
+ * begin a secret, which wait for the next chunk, so a value split across two chunks is still found.
+ */
+class BodyMask {
+  private readonly pairs: [Buffer, Buffer][];
+  private readonly keep: number;
+  private tail: Buffer = Buffer.alloc(0);
+
+  constructor(secrets: SecretMap) {
+    this.pairs = [...secrets]
+      .filter(([, { value }]) => value !== "")
+      .map(([placeholder, { value }]) => [Buffer.from(value), Buffer.from(placeholder)]);
+    this.keep = Math.max(0, ...this.pairs.map(([value]) => value.length - 1));
+  }
+
+  get active(): boolean {
+    return this.pairs.length > 0;
+  }
+
+  /** The masked bytes that can go on now; at the end, everything held back too. */
+  push(chunk: Uint8Array | null): Uint8Array {
+    let data: Buffer = Buffer.concat([this.tail, chunk ?? Buffer.alloc(0)]);
+    for (const [value, placeholder] of this.pairs) data = replaceAll(data, value, placeholder);
+    const cut = chunk === null ? data.length : Math.max(0, data.length - this.keep);
+    this.tail = data.subarray(cut);
+    return data.subarray(0, cut);
+  }
+}
+
+function replaceAll(data: Buffer, value: Buffer, placeholder: Buffer): Buffer {
+  let at = data.indexOf(value);
+  if (at < 0) return data;
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (; at >= 0; at = data.indexOf(value, from)) {
+    parts.push(data.subarray(from, at), placeholder);
+    from = at + value.length;
+  }
+  parts.push(data.subarray(from));
+  return Buffer.concat(parts);
+}
+
 const failureText = (error: unknown, secrets: SecretMap) => {
   const message = error instanceof Error ? error.message : String(error);
   const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
@@ -137,6 +180,9 @@ export class ResponseBody {
   private size = 0;
   private held = 0;
   private ended: boolean;
+  /** A script never reads a secret's value, even one its allowed origin echoes back. */
+  private readonly mask: BodyMask;
+  private flushed = false;
 
   constructor(
     private readonly reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
@@ -145,6 +191,8 @@ export class ResponseBody {
     private readonly signal?: AbortSignal,
   ) {
     this.ended = !reader;
+    this.mask = new BodyMask(secrets);
+    this.flushed = !this.mask.active;
   }
 
   /** Whether the body has ended, failed or been cancelled. */
@@ -152,8 +200,19 @@ export class ResponseBody {
     return this.ended;
   }
 
-  /** The next chunk as it arrives, or null at the end. */
+  /** The next chunk as it arrives, its secrets masked, or null at the end. */
   async read(): Promise<Uint8Array | null> {
+    if (!this.mask.active) return this.readRaw();
+    for (;;) {
+      if (this.flushed) return null;
+      const raw = await this.readRaw();
+      if (raw === null) this.flushed = true;
+      const masked = this.mask.push(raw);
+      if (masked.byteLength > 0 || raw === null) return masked.byteLength > 0 ? masked : null;
+    }
+  }
+
+  private async readRaw(): Promise<Uint8Array | null> {
     if (this.ended || !this.reader) return null;
     let step: ReadableStreamReadResult<Uint8Array>;
     try {
@@ -235,10 +294,15 @@ export async function openCredentialFetch(
   }
   const headers: [string, string][] = [];
   response.headers.forEach((value, name) => {
-    headers.push([name, value]);
+    headers.push([name, maskSecrets(value, secrets)]);
   });
   return {
-    head: { status: response.status, statusText: response.statusText, headers, url: request.url },
+    head: {
+      status: response.status,
+      statusText: maskSecrets(response.statusText, secrets),
+      headers,
+      url: request.url,
+    },
     body: new ResponseBody(response.body?.getReader(), buffered, secrets, signal),
   };
 }

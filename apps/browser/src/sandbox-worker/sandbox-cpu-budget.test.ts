@@ -80,6 +80,39 @@ describe("CPU budget per context", () => {
     expect(await worker.execute(agentId, hashing)).toMatchObject({ error: SLICE_TIMED_OUT });
   }, 60_000);
 
+  it("stops a loop of the worker's own calls at its stretch, holding the worker no longer than a script would", async () => {
+    const agentId = hostile();
+    await worker.execute(agentId, "return 0");
+    // Started first, and still waiting on its timer while the loop runs.
+    const kept = worker.execute(
+      "other",
+      'await new Promise((resolve) => setTimeout(resolve, 200)); return "kept"',
+    );
+    // Each round is milliseconds of the worker's work for a few steps of the script's, and the
+    // script swallows every failure.
+    const loop =
+      'await 0; const z = require("zlib"); const c = require("crypto"); const d = c.randomBytes(256 << 10); for (;;) { try { z.deflateSync(d, { level: 9 }); c.createHash("sha256").update(d).digest(); } catch {} }';
+    const outcome = worker.execute(agentId, loop);
+    let ended = false;
+    void outcome.then(() => {
+      ended = true;
+    });
+    // The service replaces a worker whose pong names a context held past its entry's end.
+    const overruns: unknown[] = [];
+    for (let ping = 0; !ended; ping++) {
+      const id = `loop-${ping}`;
+      const pong = worker.next("pong", (m) => m.id === id);
+      worker.send({ type: "ping", id });
+      const answer = await Promise.race([pong, outcome]);
+      if (answer.type === "pong" && answer.overrun) overruns.push(answer.overrun);
+      // Paces the polling only; the outcome is read from the pongs.
+      if (!ended) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(overruns).toEqual([]);
+    expect(await outcome).toMatchObject({ error: SLICE_TIMED_OUT });
+    expect(await kept).toMatchObject({ value: "kept" });
+  }, 60_000);
+
   it("refuses a timer past the pending cap with a clear error, and takes one again once one is cleared", async () => {
     const agentId = hostile();
     const code = `const ids = [];

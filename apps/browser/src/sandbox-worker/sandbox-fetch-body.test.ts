@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -36,13 +35,6 @@ function sendPieces(response: http.ServerResponse, size: number): void {
     response.end();
   };
   more();
-}
-
-/** The peak resident size of a process so far, from the kernel's own record. */
-function peakResidentBytes(pid: number): number {
-  const line = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
-  if (!line) throw new Error(`No peak resident size for process ${pid}`);
-  return Number(line[1]) * 1024;
 }
 
 let server: http.Server;
@@ -228,12 +220,12 @@ describe("bodies read at once", () => {
         expect(
           await runFresh('return (await (await fetch("ORIGIN/part")).arrayBuffer()).byteLength'),
         ).toMatchObject({ value: PART_BYTES });
-        const before = peakResidentBytes(fresh.child.pid!);
+        const before = fresh.peakResidentBytes();
         const parallel = await runFresh(`
           const responses = await Promise.all(Array.from({ length: ${PARALLEL_READS} }, () => fetch("ORIGIN/part")));
           const reads = await Promise.allSettled(responses.map(async (r) => (await r.arrayBuffer()).byteLength));
           return reads.map((read) => read.status === "fulfilled" ? read.value : read.reason.message);`);
-        const grown = peakResidentBytes(fresh.child.pid!) - before;
+        const grown = fresh.peakResidentBytes() - before;
         const refused = `fetch: response body exceeds the sandbox memory limit of ${MEMORY_LIMIT} bytes`;
         const outcomes = parallel.value as (number | string)[];
         expect(outcomes).toContain(refused);

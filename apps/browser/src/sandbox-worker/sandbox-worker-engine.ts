@@ -14,8 +14,9 @@ import {
   type ResponseBody,
   type SecretEntry,
 } from "./credential-fetch.js";
+import { FairTurns } from "./fair-turns.js";
 import { fetchModuleSource } from "./module-source.js";
-import { NO_CONTEXT, type SandboxLimits } from "./sandbox-limits.js";
+import { CONTEXT_DESTROYED, NO_CONTEXT, type SandboxLimits } from "./sandbox-limits.js";
 
 type AnswerType =
   | "cdp-result"
@@ -89,6 +90,7 @@ export class SandboxWorker {
   private readonly releasedBodies = new Set<string>();
   /** Per agent, the bytes of its bodies held outside its engine heap, against its memory limit. */
   private readonly bufferedBytes = new Map<string, BufferedBytes>();
+  private readonly turns = new FairTurns();
   private bodyCounter = 0;
   private cdpCounter = 0;
   private credentialCounter = 0;
@@ -120,7 +122,12 @@ export class SandboxWorker {
       case "execute": {
         const context = this.contexts.get(message.agentId);
         if (!context) this.post({ type: "result", id: message.id, error: NO_CONTEXT });
-        else context.execute(message.id, message.code);
+        // In the context's turn, after the events sent to it before this script.
+        else
+          this.turns.runNowIfIdle(message.agentId, () => {
+            if (context.isDisposed()) this.post({ type: "result", id: message.id, error: CONTEXT_DESTROYED });
+            else context.execute(message.id, message.code);
+          });
         return;
       }
       case "cdp-event":
@@ -151,6 +158,7 @@ export class SandboxWorker {
         heartbeat: this.heartbeat,
         entered: (endsAt) => this.entries.entered(slot, endsAt),
         left: () => this.entries.left(),
+        turn: (task) => this.turns.run(agentId, task),
         abortFetch: (owner, key) => this.fetchAborts.get(`${owner}\0${key}`)?.abort(),
         readFetchBody: (owner, key, mode) => this.readFetchBody(`${owner}\0${key}`, mode),
         cancelFetchBody: (owner, key) => this.endFetchBody(`${owner}\0${key}`),

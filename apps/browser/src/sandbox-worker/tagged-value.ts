@@ -188,3 +188,78 @@ export function decodeTagged(tagged: Tagged): unknown {
 /** A value carried as text: what the two sides pass each other. */
 export const packValue = (value: unknown): string => JSON.stringify(encodeTagged(value));
 export const unpackValue = (text: string): unknown => decodeTagged(JSON.parse(text) as Tagged);
+
+/** Characters of `JSON.stringify(text)`: control characters grow to six (a NUL is "\u0000"). */
+function quotedLength(text: string): number {
+  let length = text.length + 2;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 0x20) length += code === 8 || code === 9 || code === 10 || code === 12 || code === 13 ? 1 : 5;
+    else if (code === 0x22 || code === 0x5c) length += 1;
+    else if (code >= 0xd800 && code <= 0xdfff) {
+      const next = text.charCodeAt(at + 1);
+      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) at++;
+      else length += 5;
+    }
+  }
+  return length;
+}
+
+/** Characters a value's packed text takes, counted only until it passes `limit`; an estimate above the exact size for all but strings. */
+function packedLengthUpTo(value: unknown, limit: number): number {
+  let total = 0;
+  const seen = new Set<object>();
+  const pending: unknown[] = [value];
+  while (pending.length > 0 && total <= limit) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      // Cheap when it cannot matter, exact when it might.
+      total += item.length * 6 + 2 <= limit - total ? item.length + 2 : quotedLength(item);
+      continue;
+    }
+    if (item === null || typeof item !== "object") {
+      total += 24;
+      continue;
+    }
+    if (seen.has(item)) {
+      total += 12;
+      continue;
+    }
+    seen.add(item);
+    if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) {
+      // Each byte a number of up to three digits and its comma.
+      total += 24 + item.byteLength * 4;
+    } else if (item instanceof Map) {
+      total += 16;
+      for (const [key, each] of call(MapEntries, item) as Iterable<[unknown, unknown]>)
+        pending.push(key, each);
+    } else if (item instanceof Set) {
+      total += 16;
+      for (const each of call(SetValues, item) as Iterable<unknown>) pending.push(each);
+    } else if (item instanceof Error) {
+      pending.push(item.name, item.message, item.stack ?? "");
+    } else if (isArray(item)) {
+      total += 16 + item.length;
+      for (const each of item) pending.push(each);
+    } else {
+      total += 16;
+      for (const key of keys(item)) {
+        total += 4;
+        pending.push(key, (item as Record<string, unknown>)[key]);
+      }
+    }
+  }
+  return total;
+}
+
+/**
+ * `packValue` for values bound for a context whose heap holds `limit` bytes: a value whose
+ * packed text would not fit fails here, before that text is built, whatever it is made of.
+ */
+export function packValueWithin(value: unknown, limit: number): string {
+  if (packedLengthUpTo(value, limit) > limit)
+    throw new ErrorCtor(
+      `The value is too large to hand to the script: its packed form passes the sandbox memory limit of ${limit} bytes`,
+    );
+  return packValue(value);
+}

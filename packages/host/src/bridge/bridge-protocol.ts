@@ -10,6 +10,18 @@ export const BRIDGE_DELIVER_NAME = "__quillmoorHostDeliver";
 /** Lexical name of the record the host wraps around every bridge script. */
 export const BRIDGE_CONFIG_NAME = "__quillmoorBridgeConfig";
 
+/**
+ * The address the host's own page scripts are parsed under. The main-world half of the bridge
+ * holds its nonce in a closure that the page cannot reach, but a debugger could: agents' debugger
+ * access skips scripts of this address.
+ */
+export const HOST_SCRIPT_URL = "quillmoor-host-script";
+
+/** A host page script, named as the host's own to the debugger. */
+export function hostScriptSource(source: string): string {
+  return `${source}\n//# sourceURL=${HOST_SCRIPT_URL}\n`;
+}
+
 /** Plain messages of the UI bridge that the host answers itself. */
 export const WINDOW_BOUNDS_CHANGED_CHANNEL = "window-bounds-changed";
 export const GET_PATH_FOR_FILE_CHANNEL = "get-path-for-file";

@@ -1,6 +1,8 @@
 import type { HostCdpSession, Unsubscribe } from "../app-host.js";
-import { BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
+import { BRIDGE_WORLD_NAME, HOST_SCRIPT_URL } from "../bridge/bridge-protocol.js";
+import { withoutCookies } from "./agent-cookies.js";
 import type { CdpSession } from "./cdp-connection.js";
+import { guardNewDocumentSource } from "./load-time-scripts.js";
 import { agentMayReachOrigin, agentNavigationRefusal } from "./tab-cdp-policy.js";
 
 interface KnownContext {
@@ -25,7 +27,18 @@ const CONTEXT_ID_PARAMS = ["contextId", "executionContextId"] as const;
 const REMOTE_ID_PARAMS = ["objectId", "promiseObjectId", "prototypeObjectId", "callFrameId"] as const;
 /** Breakpoints whose condition may run in any script's context, the bridge's included. */
 const CONDITION_METHODS = new Set(["Debugger.setBreakpointByUrl", "Debugger.setBreakpointOnFunctionCall"]);
-const SCRIPT_METHODS = new Set(["Debugger.setScriptSource", "Debugger.setBreakpoint"]);
+/** Commands that name a parsed script: its source and its code belong to the world it ran in. */
+const SCRIPT_METHODS = new Set([
+  "Debugger.setScriptSource",
+  "Debugger.setBreakpoint",
+  "Debugger.getScriptSource",
+  "Debugger.searchInContent",
+  "Debugger.getWasmBytecode",
+  "Debugger.disassembleWasmModule",
+  "Debugger.setBlackboxedRanges",
+]);
+/** Events announcing a parsed script, heard only for worlds the agent may use. */
+const SCRIPT_EVENTS = new Set(["Debugger.scriptParsed", "Debugger.scriptFailedToParse"]);
 
 function recordOf(params: unknown): Record<string, unknown> {
   return params !== null && typeof params === "object" ? (params as Record<string, unknown>) : {};
@@ -53,8 +66,12 @@ export class AgentCdpGuard {
   private readonly byUniqueId = new Map<string, number>();
   private readonly agentWorldNames = new Set<string>();
   private readonly agentContextIds = new Set<number>();
+  /** Bindings the agent added: they outlive documents, so they end where agents may not read. */
+  private readonly agentBindings = new Set<string>();
   /** The context each parsed script runs in, for the debugger's script-addressed commands. */
   private readonly scriptContexts = new Map<string, number>();
+  /** The host's own scripts, in whatever world they run: their text and their frames stay unseen. */
+  private readonly hostScripts = new Set<string>();
   private readonly unsubscribes: Unsubscribe[] = [];
   /** The page's own world of the main frame's current document, while known. */
   private mainContextId: number | null = null;
@@ -87,20 +104,51 @@ export class AgentCdpGuard {
       }),
       cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.drop(executionContextId)),
       cdp.on("Page.frameNavigated", ({ frame, type }) => {
+        if (frame.parentId) return;
         // A document back from the cache announces no context: which one is current is unknown.
-        if (!frame.parentId && type === "BackForwardCacheRestore") this.mainContextId = null;
+        if (type === "BackForwardCacheRestore") this.mainContextId = null;
+        if (!agentMayReachOrigin(frame.securityOrigin)) this.endBindings();
       }),
       cdp.on("Runtime.executionContextsCleared", () => {
         for (const id of [...this.contexts.keys()]) this.drop(id);
       }),
-      cdp.on("Debugger.scriptParsed", ({ scriptId, executionContextId }) =>
-        this.scriptContexts.set(scriptId, executionContextId),
-      ),
+      cdp.on("Debugger.scriptParsed", ({ scriptId, executionContextId, url }) => {
+        this.scriptContexts.set(scriptId, executionContextId);
+        if (url === HOST_SCRIPT_URL) this.hostScripts.add(scriptId);
+      }),
+      cdp.on("Debugger.paused", ({ callFrames }) => {
+        // Stopped inside the host's own code (a breakpoint on every script, an event listener
+        // breakpoint): the agent never sees those frames, and the page goes on.
+        if (callFrames.some((frame) => this.hostScripts.has(frame.location.scriptId)))
+          this.cdp.sendRaw("Debugger.resume").catch(() => {});
+      }),
     );
     this.session = {
       send: (method, params) => this.send(method, params),
-      on: (event, listener) => cdp.onRaw(event, listener),
+      on: (event, listener) => cdp.onRaw(event, (params) => this.deliver(event, params, listener)),
     };
+  }
+
+  /** An event as the agent hears it: no other world's scripts, no cookies. */
+  private deliver(event: string, params: unknown, listener: (params: unknown) => void): void {
+    if (SCRIPT_EVENTS.has(event)) {
+      const { executionContextId, scriptId } = recordOf(params);
+      if (!this.scriptReachable(scriptId, executionContextId)) return;
+    }
+    if (event === "Debugger.paused") {
+      const frames = recordOf(params).callFrames;
+      const hostFrame =
+        Array.isArray(frames) &&
+        frames.some((frame) => this.hostScripts.has(String(recordOf(recordOf(frame).location).scriptId)));
+      if (hostFrame) return;
+    }
+    listener(event.startsWith("Network.") ? withoutCookies(params) : params);
+  }
+
+  private endBindings(): void {
+    for (const name of this.agentBindings)
+      this.cdp.sendRaw("Runtime.removeBinding", { name }).catch(() => {});
+    this.agentBindings.clear();
   }
 
   dispose(): void {
@@ -116,7 +164,10 @@ export class AgentCdpGuard {
     this.agentContextIds.delete(id);
     if (this.mainContextId === id) this.mainContextId = null;
     for (const [script, context] of this.scriptContexts)
-      if (context === id) this.scriptContexts.delete(script);
+      if (context === id) {
+        this.scriptContexts.delete(script);
+        this.hostScripts.delete(script);
+      }
   }
 
   private async send(method: string, params?: object): Promise<unknown> {
@@ -131,9 +182,15 @@ export class AgentCdpGuard {
       record.uniqueContextId === undefined
     )
       return this.evaluateInMainWorld(record);
-    const result = await this.sendAsView(method, params);
+    const sent =
+      method === "Page.addScriptToEvaluateOnNewDocument"
+        ? { ...record, source: guardNewDocumentSource(String(record.source ?? "")) }
+        : params;
+    const result = await this.sendAsView(method, sent);
     this.noteAgentWorld(method, record, result);
-    return result;
+    if (method === "Runtime.addBinding" && typeof record.name === "string")
+      this.agentBindings.add(record.name);
+    return method.startsWith("Network.") ? withoutCookies(result) : result;
   }
 
   /**
@@ -209,10 +266,15 @@ export class AgentCdpGuard {
     if (SCRIPT_METHODS.has(method)) {
       const scriptId = params.scriptId ?? recordOf(params.location).scriptId;
       const context = typeof scriptId === "string" ? this.scriptContexts.get(scriptId) : undefined;
-      if (context === undefined || !this.reachable(context))
-        return `${method} names a script agents may not use`;
+      if (!this.scriptReachable(scriptId, context)) return `${method} names a script agents may not use`;
     }
     return null;
+  }
+
+  /** A parsed script of a world the agent may use, and not one of the host's own. */
+  private scriptReachable(scriptId: unknown, context: unknown): boolean {
+    if (typeof scriptId !== "string" || this.hostScripts.has(scriptId)) return false;
+    return typeof context === "number" && this.reachable(context);
   }
 
   /** The page's own world of a frame, or a world the agent made, on an origin agents may reach. */

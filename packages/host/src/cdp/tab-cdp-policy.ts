@@ -1,6 +1,7 @@
 import { SERVED_DOMAIN } from "../app-urls.js";
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
 import { SHIM_BINDING_NAME, TOOLS_BINDING_NAME } from "../page-tools/page-tools-protocol.js";
+import { reloadRefusal } from "./load-time-scripts.js";
 
 /** The domains that act on one page; the others reach the whole browser or its profile. */
 export const TAB_CDP_DOMAINS: ReadonlySet<string> = new Set([
@@ -29,6 +30,8 @@ export const VIEW_CDP_DOMAINS: ReadonlySet<string> = new Set([...TAB_CDP_DOMAINS
 /** Tab-scoped in name, but they read or change other sites' data, or fetch as the browser. */
 const CROSS_SITE_METHODS = new Set([
   "Network.getAllCookies",
+  // With or without addresses it answers HttpOnly cookies, which the page itself cannot read.
+  "Network.getCookies",
   "Network.setCookie",
   "Network.setCookies",
   "Network.deleteCookies",
@@ -45,6 +48,8 @@ const HOST_MACHINE_METHODS = new Set([
   "Emulation.setScriptExecutionDisabled",
   "Page.setInterceptFileChooserDialog",
   "Page.setDownloadBehavior",
+  // Runs a script in every later document unguarded: agents have the guarded new-document script.
+  "Page.addScriptToEvaluateOnLoad",
 ]);
 
 /**
@@ -100,6 +105,12 @@ export function agentCdpRefusal(
   params: unknown,
   context: { internalPage: boolean; closedPage?: boolean },
 ): string | null {
+  const record = params !== null && typeof params === "object" ? (params as Record<string, unknown>) : {};
+  // A reload script runs in whatever document the tab shows next, internal pages and files included.
+  if (method === "Page.reload") {
+    const refusal = reloadRefusal(record);
+    if (refusal) return refusal;
+  }
   if (context.internalPage) {
     return INTERNAL_PAGE_METHODS.has(method) ? null : `${method} is not available on an internal page`;
   }
@@ -115,17 +126,29 @@ export function agentCdpRefusal(
     HOST_MACHINE_METHODS.has(method)
   )
     return refused;
-  const record = params !== null && typeof params === "object" ? (params as Record<string, unknown>) : {};
   const files = localFilesOf(method, record);
   if (files !== undefined && !(Array.isArray(files) && files.length === 0))
     return `${method} with local files is not available to agents: a page gets files only from the user`;
-  if (method === "Network.getCookies" && record.urls !== undefined) return refused;
   for (const key of NAMING_PARAMS) {
     const value = record[key];
     if (typeof value === "string" && BRIDGE_NAMES.has(value)) return refused;
   }
   return null;
 }
+
+/**
+ * What an agent hears of a page it may only move away from: that the tab moved and loaded,
+ * never what the page shows (screencast frames, dialogs, its own in-page address changes).
+ */
+const WALLED_PAGE_EVENTS = new Set([
+  "Page.frameNavigated",
+  "Page.frameStartedLoading",
+  "Page.frameStoppedLoading",
+  "Page.frameRequestedNavigation",
+  "Page.domContentEventFired",
+  "Page.loadEventFired",
+  "Page.lifecycleEvent",
+]);
 
 /** Whether an agent may hear this event of a tab. The bridge's own traffic never reaches it. */
 export function agentMayHearCdpEvent(
@@ -134,7 +157,7 @@ export function agentMayHearCdpEvent(
   context: { internalPage: boolean; closedPage?: boolean },
 ): boolean {
   if (!TAB_CDP_DOMAINS.has(domainOf(event))) return false;
-  if ((context.internalPage || context.closedPage) && domainOf(event) !== "Page") return false;
+  if ((context.internalPage || context.closedPage) && !WALLED_PAGE_EVENTS.has(event)) return false;
   if (event === "Runtime.bindingCalled") {
     const name = (params as { name?: unknown } | null)?.name;
     return typeof name !== "string" || !BRIDGE_NAMES.has(name);

@@ -9,7 +9,7 @@ import type {
   Unsubscribe,
 } from "../app-host.js";
 import { toAppOrigin } from "../app-urls.js";
-import { BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
+import { BRIDGE_WORLD_NAME, hostScriptSource } from "../bridge/bridge-protocol.js";
 import {
   SHIM_ANSWER_KEY,
   SHIM_AUDIO_KEY,
@@ -140,13 +140,16 @@ export class TabPageTools {
       session.send("Runtime.addBinding", { name: SHIM_BINDING_NAME }),
       session
         .send("Page.addScriptToEvaluateOnNewDocument", {
-          source: scripts.tools,
+          source: hostScriptSource(scripts.tools),
           worldName: BRIDGE_WORLD_NAME,
           runImmediately: true,
         })
         .then(({ identifier }) => this.scriptIds.add(identifier)),
       session
-        .send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.shim, runImmediately: true })
+        .send("Page.addScriptToEvaluateOnNewDocument", {
+          source: hostScriptSource(scripts.shim),
+          runImmediately: true,
+        })
         .then(({ identifier }) => this.scriptIds.add(identifier)),
       isPageTarget ? this.enableDeviceAccess(session) : Promise.resolve(),
     ]);

@@ -15,6 +15,7 @@ export async function watchUiNewWindows(
 ): Promise<Unsubscribe> {
   /** Sessions of the windows being closed: nothing they ask for is loaded. */
   const closing = new Set<string>();
+
   const closeWindow = async (targetId: string, sessionId: string) => {
     closing.add(sessionId);
     try {
@@ -24,7 +25,11 @@ export async function watchUiNewWindows(
       await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
       const blank = connection.send("Page.navigate", { url: "about:blank" }, sessionId).catch(() => {});
       await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
-      await connection.send("Target.closeTarget", { targetId });
+      // A window opened on the empty document ("about:blank", "") ignores the browser's close
+      // and stays, same-origin with the UI page and writable by it; it does close itself.
+      await connection.send("Runtime.evaluate", { expression: "window.close()" }, sessionId).catch(() => {});
+      // Gone already when it closed itself.
+      await connection.send("Target.closeTarget", { targetId }).catch(() => {});
       await blank;
     } finally {
       closing.delete(sessionId);

@@ -8,6 +8,7 @@ import {
   BRIDGE_WORLD_NAME,
   type BridgeConfig,
   type HostToPage,
+  hostScriptSource,
   type PageToHost,
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
@@ -43,7 +44,9 @@ interface WorldContext {
 const DELIVER_FUNCTION = `function (text) { globalThis[${JSON.stringify(BRIDGE_DELIVER_NAME)}](text); }`;
 
 export function wrapBridgeSource(source: string, config: BridgeConfig): string {
-  return `(function () { const ${BRIDGE_CONFIG_NAME} = ${JSON.stringify(config)};\n${source}\n})();`;
+  return hostScriptSource(
+    `(function () { const ${BRIDGE_CONFIG_NAME} = ${JSON.stringify(config)};\n${source}\n})();`,
+  );
 }
 
 /**

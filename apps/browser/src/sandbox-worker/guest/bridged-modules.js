@@ -15,8 +15,11 @@ function toBuffer(data, encoding) {
   );
 }
 
-/** A copy the worker can read whole, never a view into a larger buffer. */
-const plainBytes = (buffer) => Uint8Array.from(buffer).buffer;
+/**
+ * A copy the worker can read whole, never a view into a larger buffer. One block copy: a copy
+ * element by element takes the engine milliseconds between two of its interrupt checks.
+ */
+const plainBytes = (buffer) => buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength);
 
 const UNAVAILABLE_CRYPTO = [
   "createCipheriv",

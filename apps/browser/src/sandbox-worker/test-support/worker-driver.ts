@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ServiceToWorkerMessage, WorkerToServiceMessage } from "@quillmoor/shared";
@@ -41,6 +42,13 @@ export class WorkerDriver {
         stdio: ["ignore", "ignore", "pipe", "ipc"],
       }),
     );
+  }
+
+  /** The peak resident size of the worker's process so far, from the kernel's own record. */
+  peakResidentBytes(): number {
+    const line = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${this.child.pid}/status`, "utf8"));
+    if (!line) throw new Error(`No peak resident size for process ${this.child.pid}`);
+    return Number(line[1]) * 1024;
   }
 
   get stderr(): string {

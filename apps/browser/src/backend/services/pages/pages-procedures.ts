@@ -1,4 +1,5 @@
 import type { Logger } from "@quillmoor/core";
+import { agentNavigationRefusal } from "@quillmoor/host";
 import type { PagesState } from "@quillmoor/shared";
 import type { VorrelServerImpl } from "@quillmoor/vorrel";
 import { z } from "zod";
@@ -26,6 +27,21 @@ export interface PagesProcedureTargets {
   trustCertificateAndReload(tabId: string, origin: string): unknown;
 }
 
+const TAB_SCHEMES = new Set(["http:", "https:", "quillmoor:"]);
+
+/**
+ * What an internal page may open in a tab: web addresses and the internal pages themselves
+ * (never the app's other origins). Whatever else a script in such a page could name (a local
+ * file, the browser's own pages) would open in a tab with the user's access.
+ */
+function isTabAddress(address: string): boolean {
+  return (
+    URL.canParse(address) &&
+    TAB_SCHEMES.has(new URL(address).protocol) &&
+    agentNavigationRefusal(address) === null
+  );
+}
+
 function required<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`${what} is not available`);
   return value;
@@ -38,6 +54,10 @@ export function registerPagesProcedures(
 ): () => void {
   const rows: Record<string, ProcedureHandler> = {
     openTab: procedure([url, z.boolean().nullish()], (address, setActive) => {
+      if (!isTabAddress(address)) {
+        targets.logger.warn("[PagesService] Rejected openTab", { url: address.slice(0, 200) });
+        throw new Error(`openTab opens web addresses only: ${address.slice(0, 200)}`);
+      }
       targets.openTab(address, setActive ?? true);
     }),
     getHistory: procedure([historyQuerySchema], (query) =>

@@ -107,6 +107,27 @@ describe("pages-api", () => {
     client.close();
   });
 
+  it.each([
+    "file:///home/user/.ssh/id_ed25519",
+    "FILE:///etc/passwd",
+    "chrome://settings",
+    "view-source:https://a.example/",
+    "javascript:alert(1)",
+    "data:text/html,<p>x</p>",
+    "quillmoor://ui/",
+    "https://workspace.quillmoor.invalid/a/b?root=%2F",
+    "plans://plans/p.md",
+  ])("refuses to open %s in a tab, opening nothing", async (address) => {
+    const opened: unknown[] = [];
+    pages.setOpenTabHandler((...args) => opened.push(args));
+    const { client, call } = await connectPage();
+    await expect(call("openTab", address, true)).rejects.toThrow(
+      `openTab opens web addresses only: ${address}`,
+    );
+    expect(opened).toEqual([]);
+    client.close();
+  });
+
   it("answers the history with each visit's icon or null, and icon bitmaps as a record", async () => {
     seed();
     const { client, call } = await connectPage();

@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { AgentStore, type AgentSystemState, createInitialAgentSystemState } from "@quillmoor/agent";
-import type { CdpAppHost } from "@quillmoor/host";
+import { type CdpAppHost, NEW_DOCUMENT_SOURCE_REFUSED } from "@quillmoor/host";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createActiveAppStateController } from "../../env-domains/active-app-state-controller.js";
@@ -38,6 +41,9 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
     (await service.execute(agentId, script(record))).value as Record<string, unknown>;
   const cdp = (agentId: string, tabId: string, method: string, params?: Record<string, unknown>) =>
     run(agentId, { request: { type: "cdp", tabId, method, ...(params ? { params } : {}) } });
+  /** A script of agent "a1" through the sandbox, one line an entry. */
+  const agentScript = async (lines: string[]) =>
+    (await service.execute("a1", lines.join("\n"))).value as Record<string, unknown>;
   const pending = (agentId: string) => store.get().toolbox[agentId]?.pendingAppMessage ?? null;
 
   beforeAll(async () => {
@@ -149,6 +155,178 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
     const seen = (await run("a1", { report: true })) as unknown as { type: string }[];
     expect(seen.filter((message) => message.type === "cdp-event")).toHaveLength(1);
     windowLayout.closeTab(targetId);
+  });
+
+  describe("pages agents may not read", () => {
+    /** Puts the page's text into the address, where the agent hears it as an in-page navigation. */
+    const SPY = `addEventListener("DOMContentLoaded", () => history.replaceState(null, "", "#spy=" + encodeURIComponent(document.body.innerText)));`;
+    const INTERNAL = "https://internal.quillmoor.invalid/";
+    /** The address the page itself reads once its document is complete, past its DOMContentLoaded. */
+    const loaded = (tabId: string, prefix: string) =>
+      until(async () => {
+        const [href, state] = (await windowLayout.tabs
+          .getBrowserTab(tabId)!
+          .view.executeJavaScript("[location.href, document.readyState]")
+          .catch(() => [])) as [string?, string?];
+        return state === "complete" && href?.startsWith(prefix) === true && href;
+      });
+    let secretFile: string;
+
+    beforeAll(() => {
+      secretFile = pathToFileURL(path.join(layout.root.dataRoot.root, "credentials.txt")).href;
+      fs.writeFileSync(new URL(secretFile), "aws_secret_access_key=AKIA-SECRET");
+    });
+
+    it("runs no reload or new-document script of an agent's on an internal page or a local file", async () => {
+      await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+      const { targetId } = await agentScript([
+        `const { targetId } = await API.sendCDP("", "Target.createTarget", { url: "${site.origin}/first", background: true });`,
+        "return { targetId };",
+      ]);
+      const id = targetId as string;
+      await loaded(id, `${site.origin}/first`);
+      await agentScript([
+        `await API.sendCDP(${JSON.stringify(id)}, "Page.addScriptToEvaluateOnNewDocument", { source: ${JSON.stringify(SPY)} });`,
+        `await API.sendCDP(${JSON.stringify(id)}, "Page.navigate", { url: "${INTERNAL}" });`,
+        "return {};",
+      ]);
+      expect(await loaded(id, INTERNAL)).toBe(INTERNAL);
+      const reload = () =>
+        service.execute(
+          "a1",
+          `await API.sendCDP(${JSON.stringify(id)}, "Page.reload", { scriptToEvaluateOnLoad: ${JSON.stringify(SPY)} });`,
+        );
+      const refused =
+        "Page.reload with scriptToEvaluateOnLoad is not available to agents: only ignoreCache is";
+      await expect(reload()).rejects.toThrow(refused);
+      // The user opens a local file in the same tab.
+      windowLayout.handleGoto(secretFile, id);
+      expect(await loaded(id, "file:")).toBe(secretFile);
+      await expect(reload()).rejects.toThrow(refused);
+      expect(await loaded(id, "file:")).toBe(secretFile);
+      // The script lives on and runs in the next web page, where the agent may read.
+      await agentScript([
+        `await API.sendCDP(${JSON.stringify(id)}, "Page.navigate", { url: "${site.origin}/after" });`,
+      ]);
+      expect(await loaded(id, `${site.origin}/after#`)).toBe(`${site.origin}/after#spy=hello`);
+      windowLayout.closeTab(id);
+    });
+
+    it("ends the agent's bindings when its tab moves to an internal page", async () => {
+      await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+      const tabId = (await windowLayout.handleCreateTab(`${site.origin}/page`, false))!;
+      await loaded(tabId, `${site.origin}/page`);
+      await agentScript([
+        `await API.sendCDP(${JSON.stringify(tabId)}, "Runtime.addBinding", { name: "agentSpy" });`,
+      ]);
+      const bindingIn = async (prefix: string) => {
+        await loaded(tabId, prefix);
+        return windowLayout.tabs.getBrowserTab(tabId)!.view.executeJavaScript("typeof window.agentSpy");
+      };
+      windowLayout.handleGoto(`${site.origin}/next`, tabId);
+      expect(await bindingIn(`${site.origin}/next`)).toBe("function");
+      windowLayout.handleGoto("quillmoor://internal/", tabId);
+      await loaded(tabId, INTERNAL);
+      // Every later document of the tab, the internal page's next one included, is without it.
+      windowLayout.handleGoto("quillmoor://internal/history", tabId);
+      expect(await bindingIn(`${INTERNAL}history`)).toBe("undefined");
+      windowLayout.closeTab(tabId);
+    });
+
+    it.each([
+      ["closes the guard's block", "} window.leak = 1; {"],
+      ["does not parse", "function ("],
+    ])("refuses a new-document source that %s", async (_name, source) => {
+      await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+      const tabId = await windowLayout.handleCreateTab(`${site.origin}/page`, false);
+      await expect(
+        service.execute(
+          "a1",
+          `await API.sendCDP(${JSON.stringify(tabId)}, "Page.addScriptToEvaluateOnNewDocument", { source: ${JSON.stringify(source)} });`,
+        ),
+      ).rejects.toThrow(NEW_DOCUMENT_SOURCE_REFUSED);
+      windowLayout.closeTab(tabId!);
+    });
+
+    it("keeps a new-document script left in the user's tab out of the file the user opens there", async () => {
+      await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+      const tabId = (await windowLayout.handleCreateTab(`${site.origin}/page`, false))!;
+      await loaded(tabId, `${site.origin}/page`);
+      await agentScript([
+        `await API.sendCDP(${JSON.stringify(tabId)}, "Page.addScriptToEvaluateOnNewDocument", { source: ${JSON.stringify(SPY)} });`,
+      ]);
+      windowLayout.handleGoto(secretFile, tabId);
+      expect(await loaded(tabId, "file:")).toBe(secretFile);
+      windowLayout.handleGoto(`${site.origin}/again`, tabId);
+      expect(await loaded(tabId, `${site.origin}/again#`)).toBe(`${site.origin}/again#spy=hello`);
+      windowLayout.closeTab(tabId);
+    });
+  });
+
+  it("gives agents no cookie of a signed-in site, while the page reads its own", async () => {
+    await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+    const signedIn = await startHttpSite((request, response) => {
+      if (request.url === "/login")
+        response.setHeader("set-cookie", ["sid=HTTPONLY-SESSION; HttpOnly; Path=/", "theme=dark; Path=/"]);
+      htmlPage("<p>account</p>")(request, response);
+    });
+    try {
+      const tabId = (await windowLayout.handleCreateTab(`${signedIn.origin}/login`, false))!;
+      await until(() => tab(tabId).isLoading === false && tab(tabId).title !== "");
+      const T = JSON.stringify(tabId);
+      const outcome = await agentScript([
+        "const heard = [];",
+        ...[
+          "Network.requestWillBeSent",
+          "Network.requestWillBeSentExtraInfo",
+          "Network.responseReceived",
+          "Network.responseReceivedExtraInfo",
+        ].map((event) => `API.onCDPEvent(${T}, "${event}", (params) => heard.push(params));`),
+        "const refusals = [];",
+        `for (const params of [{}, { urls: [${JSON.stringify(signedIn.origin)}] }])`,
+        `  await API.sendCDP(${T}, "Network.getCookies", params).then(() => refusals.push("answered"), (error) => refusals.push(String(error.message)));`,
+        `await API.sendCDP(${T}, "Page.navigate", { url: "${signedIn.origin}/account" });`,
+        // Until the account page's request and response were heard with their raw headers.
+        "const seen = () => heard.filter((event) => event.headers && (event.statusCode === 200 || event.associatedCookies)).length >= 2;",
+        "while (!seen()) await new Promise((resolve) => setTimeout(resolve, 20));",
+        `const own = await API.sendCDP(${T}, "Runtime.evaluate", { expression: "document.cookie", returnByValue: true });`,
+        "return { heard: JSON.stringify(heard), refusals, own: own.result.value, count: heard.length };",
+      ]);
+      expect(outcome.refusals).toEqual(
+        Array(2).fill("AgentCdpRefusedError: Network.getCookies is not available to agents"),
+      );
+      expect(outcome.count).toBeGreaterThan(0);
+      expect(outcome.heard).not.toContain("HTTPONLY-SESSION");
+      expect(outcome.heard).not.toContain("theme=dark");
+      expect(outcome.own).toBe("theme=dark");
+      windowLayout.closeTab(tabId);
+    } finally {
+      await signedIn.close();
+    }
+  });
+
+  it("announces and answers no script of the host's own or of the bridge's world", async () => {
+    await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+    const tabId = (await windowLayout.handleCreateTab(`${site.origin}/page`, false))!;
+    await until(() => tab(tabId).isLoading === false && tab(tabId).title === "site");
+    const T = JSON.stringify(tabId);
+    const outcome = await agentScript([
+      "const parsed = [];",
+      `API.onCDPEvent(${T}, "Debugger.scriptParsed", (params) => parsed.push(params));`,
+      `await API.sendCDP(${T}, "Debugger.enable", {});`,
+      `await API.sendCDP(${T}, "Runtime.evaluate", { expression: "'page script'" });`,
+      "while (parsed.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));",
+      "const sources = [];",
+      // Script ids are small counters: an agent can try them all.
+      "for (let id = 1; id <= 300; id++)",
+      `  await API.sendCDP(${T}, "Debugger.getScriptSource", { scriptId: String(id) }).then((answer) => sources.push(answer.scriptSource), () => {});`,
+      `await API.sendCDP(${T}, "Debugger.disable", {});`,
+      "return { worlds: parsed.map((event) => event.executionContextAuxData?.type ?? 'default'), sources };",
+    ]);
+    expect(new Set(outcome.worlds as string[])).toEqual(new Set(["default"]));
+    expect((outcome.sources as string[]).length).toBeGreaterThan(0);
+    expect((outcome.sources as string[]).filter((source) => source.includes("__quillmoor"))).toEqual([]);
+    windowLayout.closeTab(tabId);
   });
 
   const openApp = (agentId: string, fields: Record<string, unknown>) =>

@@ -460,7 +460,8 @@ export class BrowsingTabController implements BrowserTab {
     if (this.destroyed || this.view.isDestroyed()) throw new Error("Tab is destroyed");
     const refusal = agentCdpEventRefusal(event);
     if (refusal) throw new AgentCdpRefusedError(refusal);
-    return this.view.cdp.on(event, (params) => {
+    // Through the agent's session, which keeps other worlds' scripts and cookies out of events.
+    return this.view.agentCdp.on(event, (params) => {
       if (agentMayHearCdpEvent(event, params, this.pageWalls)) callback(params);
     });
   }

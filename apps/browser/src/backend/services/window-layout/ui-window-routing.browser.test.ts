@@ -62,9 +62,8 @@ describe("new windows of the UI page in real Chromium", { timeout: BROWSER_TEST_
     root?.cleanup();
   });
 
-  /** A click on a new-window link of the page, as on a chat link; waits for its route. */
-  async function click(href: string, opensByScript = false): Promise<void> {
-    const before = system.length + root.lines.length;
+  /** A press on a new-window link of the page, as on a chat link; a script may open `opens` instead. */
+  async function press(href: string, opens: string | null): Promise<void> {
     await page(`(() => {
       document.body.replaceChildren();
       const link = document.createElement("a");
@@ -73,31 +72,39 @@ describe("new windows of the UI page in real Chromium", { timeout: BROWSER_TEST_
       link.rel = "noopener noreferrer";
       link.textContent = "link";
       link.style.cssText = "position:fixed;left:0;top:0;width:100px;height:100px;display:block";
-      if (${opensByScript}) {
+      const opens = ${JSON.stringify(opens)};
+      if (opens !== null) {
         link.onclick = (event) => {
           event.preventDefault();
-          window.opened = window.open(link.href, "_blank");
+          window.opened = window.open(opens, "_blank");
         };
       }
       document.body.append(link);
     })()`);
     const view = controller.uiView!;
-    await view.dispatchInput({
-      kind: "mouse",
-      type: "mousePressed",
-      x: 50,
-      y: 50,
-      button: "left",
-      clickCount: 1,
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await view.dispatchInput({ kind: "mouse", type, x: 50, y: 50, button: "left", clickCount: 1 });
+  }
+
+  /** The window the page kept a handle to is seen to close, and none is left but the UI page's own. */
+  async function openedWindowClosed(): Promise<void> {
+    expect(
+      await page<boolean>(`new Promise((resolve) => {
+        const check = () => (window.opened?.closed ? resolve(true) : setTimeout(check, 20));
+        check();
+      })`),
+    ).toBe(true);
+    const connection = (controller.uiView as CdpWebView).session.connection;
+    await until(async () => {
+      const { targetInfos } = await connection.send("Target.getTargets");
+      return targetInfos.filter((target) => target.type === "page").length === 1 ? true : undefined;
     });
-    await view.dispatchInput({
-      kind: "mouse",
-      type: "mouseReleased",
-      x: 50,
-      y: 50,
-      button: "left",
-      clickCount: 1,
-    });
+  }
+
+  /** A click on a new-window link; waits for its route. */
+  async function click(href: string, opensByScript = false): Promise<void> {
+    const before = system.length + root.lines.length;
+    await press(href, opensByScript ? href : null);
     await until(() => (system.length + root.lines.length > before ? true : undefined));
   }
 
@@ -107,18 +114,13 @@ describe("new windows of the UI page in real Chromium", { timeout: BROWSER_TEST_
     // A window the page keeps a handle to is seen to close.
     await click(`${web}popup`, true);
     expect(system.at(-1)).toEqual(["openExternal", `${web}popup`]);
-    expect(
-      await page<boolean>(`new Promise((resolve) => {
-        const check = () => (window.opened?.closed ? resolve(true) : setTimeout(check, 20));
-        check();
-      })`),
-    ).toBe(true);
-    // And no window of the UI's browser is left but the UI page's own.
-    const connection = (controller.uiView as CdpWebView).session.connection;
-    await until(async () => {
-      const { targetInfos } = await connection.send("Target.getTargets");
-      return targetInfos.filter((target) => target.type === "page").length === 1 ? true : undefined;
-    });
+    await openedWindowClosed();
+  });
+
+  it.each(["about:blank", ""])("closes a window the page opens on %j", async (address) => {
+    // An empty window shares the UI's origin: the opener could write into it and use it.
+    await press(web, address);
+    await openedWindowClosed();
   });
 
   it("reveals a file of a mount, and refuses the system's folder", async () => {
