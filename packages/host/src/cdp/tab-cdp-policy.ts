@@ -50,6 +50,11 @@ const HOST_MACHINE_METHODS = new Set([
   "Page.setDownloadBehavior",
   // Runs a script in every later document unguarded: agents have the guarded new-document script.
   "Page.addScriptToEvaluateOnLoad",
+  // A heap snapshot holds every string of the renderer, the bridge's nonce and other worlds'
+  // data among them; an object by its heap id comes from whatever world holds it.
+  "HeapProfiler.takeHeapSnapshot",
+  "HeapProfiler.stopTrackingHeapObjects",
+  "HeapProfiler.getObjectByHeapObjectId",
 ]);
 
 /**

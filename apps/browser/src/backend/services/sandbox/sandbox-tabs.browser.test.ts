@@ -329,6 +329,29 @@ describe("sandbox scripts on real tabs", { timeout: 30_000 }, () => {
     windowLayout.closeTab(tabId);
   });
 
+  it("takes no heap snapshot, which would hold every world's strings", async () => {
+    await startSandbox(true, defaultSandboxWorkerHost(layout.root.logger));
+    const tabId = (await windowLayout.handleCreateTab(`${site.origin}/page`, false))!;
+    await until(() => tab(tabId).isLoading === false && tab(tabId).title === "site");
+    const T = JSON.stringify(tabId);
+    const outcome = await agentScript([
+      "let heap = '';",
+      `API.onCDPEvent(${T}, "HeapProfiler.addHeapSnapshotChunk", (params) => { heap += params.chunk; });`,
+      `await API.sendCDP(${T}, "HeapProfiler.enable", {});`,
+      "const errors = [];",
+      `for (const method of ["HeapProfiler.takeHeapSnapshot", "HeapProfiler.stopTrackingHeapObjects", "HeapProfiler.getObjectByHeapObjectId"])`,
+      `  await API.sendCDP(${T}, method, method.endsWith("Id") ? { objectId: "1" } : {}).catch((error) => errors.push(String(error.message ?? error)));`,
+      "return { leaked: heap.includes('__quillmoor'), errors };",
+    ]);
+    expect(outcome.leaked).toBe(false);
+    expect(outcome.errors).toEqual([
+      expect.stringContaining("HeapProfiler.takeHeapSnapshot is not available to agents"),
+      expect.stringContaining("HeapProfiler.stopTrackingHeapObjects is not available to agents"),
+      expect.stringContaining("HeapProfiler.getObjectByHeapObjectId is not available to agents"),
+    ]);
+    windowLayout.closeTab(tabId);
+  });
+
   const openApp = (agentId: string, fields: Record<string, unknown>) =>
     run(agentId, { request: { type: "open-app", ...fields } });
   const sendToApp = (agentId: string, fields: Record<string, unknown>) =>
