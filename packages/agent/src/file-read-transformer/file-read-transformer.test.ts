@@ -428,6 +428,82 @@ describe("fileReadTransformer", () => {
   });
 });
 
+describe("line windows that hold no line", () => {
+  it.each([
+    [
+      { startLine: 8, endLine: 3 },
+      "No lines to show: endLine 3 is before startLine 8. The file has 1936 lines.",
+    ],
+    [
+      { startLine: 5000 },
+      "No lines to show: startLine 5000 is past the end of the file. The file has 1936 lines.",
+    ],
+  ])("%j of a 1936-line file says why it is empty", async (readParams, note) => {
+    write("long.ts", Array.from({ length: 1936 }, (_, i) => `const v${i} = ${i};`).join("\n"));
+    const body = text((await read("w1a2b/long.ts", { readParams })).parts);
+    expect(body).toContain(`<content>\n${note}\n</content>`);
+  });
+
+  it("says so for a text too long for one string as well", async () => {
+    const { streamedTextRead } = await import("./transformers/streamed-text.js");
+    const { bufferSource } = await import("./byte-source.js");
+    const bytes = Buffer.from("a\nb\n");
+    const result = await streamedTextRead(bufferSource(bytes), { size: 4, mtime: MODIFIED }, "w1a2b/a.txt", {
+      mountedPath: "w1a2b/a.txt",
+      readParams: { startLine: 9 },
+      maxReadChars: 40000,
+      maxPreviewLines: 30,
+    });
+    expect(text(result.parts)).toBe(
+      "No lines to show: startLine 9 is past the end of the file. The file has 3 lines.",
+    );
+  });
+});
+
+describe("lines longer than the read budget", () => {
+  const BUNDLE_CHARS = 3_000_000;
+  const note = (line: number, of: number, file: string) =>
+    `… (truncated — token budget reached, line ${line} cut after 40000 of ${of} characters; read the rest with fs.readFile('w1a2b/${file}') in the sandbox, a slice at a time)`;
+
+  it.each([
+    ["bundle.min.js", {}, 1, "", ""],
+    ["bundle.txt", { preview: true }, 1, "", ""],
+    ["notes.md", { preview: true }, 1, "", ""],
+    ["app.js", { startLine: 2 }, 2, "a();\n", "\nb();"],
+    ["app.js", { startLine: 2, endLine: 2 }, 2, "a();\n", "\nb();"],
+  ])(
+    "%s read with %j shows the long line cut to the budget",
+    async (file, readParams, line, before, after) => {
+      write(file, `${before}${"x".repeat(BUNDLE_CHARS)}${after}`);
+      const result = await read(`w1a2b/${file}`, { readParams });
+      const body = text(result.parts);
+      expect(body.length).toBeLessThan(42_000);
+      expect(body).toContain(`\n${line}|${"x".repeat(40000)}\n${note(line, BUNDLE_CHARS, file)}`);
+    },
+  );
+
+  it("cuts a long line of a text too long for one string to the budget", async () => {
+    const { streamedTextRead } = await import("./transformers/streamed-text.js");
+    const { bufferSource } = await import("./byte-source.js");
+    const bytes = Buffer.from(`short\n${"é".repeat(100_000)}\nend\n`);
+    const result = await streamedTextRead(
+      bufferSource(bytes),
+      { size: bytes.length, mtime: MODIFIED },
+      "w1a2b/a.txt",
+      {
+        mountedPath: "w1a2b/a.txt",
+        readParams: { startLine: 2, endLine: 3 },
+        maxReadChars: 40000,
+        maxPreviewLines: 30,
+      },
+    );
+    expect(text(result.parts)).toBe(
+      `2|${"é".repeat(40000)}\n${note(2, 100_000, "a.txt")}\n… (truncated — token budget reached, 1 more lines until line 3)`,
+    );
+    expect(result.effectiveReadParams).toEqual({ startLine: 2, endLine: 2 });
+  });
+});
+
 describe("files that are not regular", () => {
   const pipes: string[] = [];
   afterEach(() => {
