@@ -200,17 +200,33 @@ export function requestedLines(readParams: ReadParams, totalLines: number): { fi
   return { first, last: Math.min(readParams.endLine ?? totalLines, totalLines) };
 }
 
+/** The words a window's note uses: lines of a file or pages of a document. */
+export interface WindowUnits {
+  start: "startLine" | "startPage";
+  end: "endLine" | "endPage";
+  of: string;
+  unit: string;
+}
+
+const LINES: WindowUnits = { start: "startLine", end: "endLine", of: "file", unit: "line" };
+
 /**
- * What a line window that holds no line of the file shows instead of an invented empty line:
- * why it is empty and how many lines the file has; none for a window that holds a line.
+ * What a window that holds nothing of the file shows instead of an invented empty one: why it
+ * is empty and how much the file has; none for a window that holds something.
  */
-export function emptyWindowNote(readParams: ReadParams, totalLines: number): string | undefined {
-  const first = Math.max(1, readParams.startLine ?? 1);
-  const lines = `The file has ${totalLines} ${totalLines === 1 ? "line" : "lines"}.`;
-  if (readParams.endLine !== undefined && readParams.endLine < first) {
-    return `No lines to show: endLine ${readParams.endLine} is before startLine ${first}. ${lines}`;
+export function emptyWindowNote(
+  start: number | undefined,
+  end: number | undefined,
+  total: number,
+  units: WindowUnits = LINES,
+): string | undefined {
+  const first = Math.max(1, start ?? 1);
+  const has = `The ${units.of} has ${total} ${units.unit}${total === 1 ? "" : "s"}.`;
+  if (end !== undefined && end < first) {
+    return `No ${units.unit}s to show: ${units.end} ${end} is before ${units.start} ${first}. ${has}`;
   }
-  if (first > totalLines) return `No lines to show: startLine ${first} is past the end of the file. ${lines}`;
+  if (first > total)
+    return `No ${units.unit}s to show: ${units.start} ${first} is past the end of the ${units.of}. ${has}`;
   return undefined;
 }
 
@@ -221,7 +237,7 @@ export function truncateTextContent(
   cut: LineCut = {},
 ): TruncatedText {
   if (readParams.startLine !== undefined || readParams.endLine !== undefined) {
-    const empty = emptyWindowNote(readParams, lines.length);
+    const empty = emptyWindowNote(readParams.startLine, readParams.endLine, lines.length);
     if (empty !== undefined) return { output: empty };
     const { first, last } = requestedLines(readParams, lines.length);
     return rangeOfLines(lines.slice(first - 1, Math.max(first - 1, last)), first, last, budget, cut);

@@ -117,7 +117,7 @@ export async function streamedTextRead(
   const cut = { mountedPath: options.mountedPath, firstLineLength: firstLineChars };
   if (preview)
     return linePreview(metadata, kept, { readParams, maxReadChars, maxPreviewLines }, cut, totalLines);
-  const empty = emptyWindowNote(readParams, totalLines);
+  const empty = emptyWindowNote(readParams.startLine, readParams.endLine, totalLines);
   if (empty !== undefined) return { metadata, parts: [{ type: "text", text: empty }] };
   const { output, effectiveReadParams } = rangeOfLines(
     kept,
