@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { buildBmp, buildIco, type Paint } from "../../test-support/bitmap-fixtures.js";
+import { buildBmp, buildIco, buildOs2Bmp, type Paint } from "../../test-support/bitmap-fixtures.js";
 import { sidewaysPhoto, uprightView } from "../../test-support/photo-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
 import { imageTransformer } from "./image-transformer.js";
@@ -102,6 +102,8 @@ describe("imageTransformer", () => {
   it.each([
     ["24-bit BMP", "bmp", () => buildBmp(8, 5, 24, halves), "8×5", halves],
     ["8-bit BMP", "bmp", () => buildBmp(8, 5, 8, topAndBottom), "8×5", topAndBottom],
+    ["24-bit OS/2 BMP", "bmp", () => buildOs2Bmp(8, 5, 24, halves), "8×5", halves],
+    ["8-bit OS/2 BMP", "bmp", () => buildOs2Bmp(8, 5, 8, topAndBottom), "8×5", topAndBottom],
     ["4-frame ICO of BMP frames", "ico", () => buildIco([16, 48, 32, 24], halves), "48×48", halves],
   ])("decodes a %s with its dimensions and pixels", async (_, format, build, dimensions, paint) => {
     const bytes = build();
