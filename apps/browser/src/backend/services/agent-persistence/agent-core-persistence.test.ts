@@ -77,7 +77,8 @@ describe("AgentCorePersistence", () => {
 
   it("makes its own attachment store over the same paths when none is given", async () => {
     const persistence = await create();
-    expect(persistence.attachments.agentBlobDir("a")).toBe(paths.agentAttachmentsDir("a"));
+    const agent = "3e2d1c0b-9a8f-4e7d-8c6b-5a4f3e2d1c0b";
+    expect(persistence.attachments.agentBlobDir(agent)).toBe(paths.agentAttachmentsDir(agent));
   });
 
   it("goes on without the processed-image cache when it cannot be opened", async () => {
