@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -12,6 +13,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Logger } from "../logger.js";
+import { META_TABLE_SQL } from "./migrate-database.js";
 import { openDatabase, openMigratedDatabase } from "./open-database.js";
 
 let dir: string;
@@ -60,6 +63,45 @@ describe("opening a damaged store file", () => {
       ),
     );
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+describe("opening a damaged file that holds only a cache", () => {
+  const garbage = (path: string) => {
+    const bytes = Buffer.from("not a database\n".repeat(500));
+    writeFileSync(path, bytes);
+    return bytes;
+  };
+
+  it.each([
+    ["garbage", garbage],
+    ["truncated", truncatedStore],
+  ])("sets the %s file aside, logs it and starts an empty one", async (_kind, make) => {
+    const path = join(dir, "file-read-cache.sqlite");
+    const before = make(path);
+    const warnings: string[] = [];
+    const logger = new Logger(false, (level, line) => {
+      if (level === "warn") warnings.push(line.slice(line.indexOf("WARN ") + 6));
+    });
+    const db = await openMigratedDatabase({
+      path,
+      createSql: `${META_TABLE_SQL}\nCREATE TABLE IF NOT EXISTS t (v TEXT);`,
+      logger,
+      logPrefix: "[Cache]",
+      rebuildable: true,
+    });
+    expect(db.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 0 });
+    db.close();
+    const aside = readdirSync(dir).filter((name) => /^file-read-cache\.sqlite\.damaged-\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] ?? "")).equals(before)).toBe(true);
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^\\[Cache\\] ${path.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} is damaged \\(.+\\); moved it to .+\\.damaged-\\d+ and started an empty one$`,
+        ),
+      ),
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../logger.js";
@@ -105,13 +105,51 @@ export interface OpenMigratedDatabaseOptions extends OpenDatabaseOptions {
   readonly logger?: Logger;
   /** Prefix of that debug line, e.g. "[AssetCacheService]". */
   readonly logPrefix?: string;
+  /**
+   * The file holds only what can be made again (a cache): when SQLite finds it damaged, it is
+   * moved aside (kept, logged) and an empty one is made. Stores of the user's data leave this
+   * off and refuse to start with the damaged file's name instead.
+   */
+  readonly rebuildable?: boolean;
+}
+
+/** SQLite's error that the file is no database or a damaged one: the error, or one it wraps. */
+function damagedFileError(error: unknown): Error | undefined {
+  for (let e: unknown = error; e !== null && typeof e === "object"; e = (e as { cause?: unknown }).cause) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string" && DAMAGED_FILE_CODES.has(code)) return e as Error;
+  }
+  return undefined;
+}
+
+/** Moves a store file and its journal files to one new name beside them; returns that name. */
+function setAsideDamagedFile(path: string, now: number): string {
+  const aside = `${path}.damaged-${now}`;
+  for (const suffix of ["", "-wal", "-shm"]) {
+    if (existsSync(`${path}${suffix}`)) renameSync(`${path}${suffix}`, `${aside}${suffix}`);
+  }
+  return aside;
 }
 
 /**
  * Opens a store file and brings it up to date. On a failed migration the connection is
- * closed and the error raised; nothing is logged here.
+ * closed and the error raised; nothing else is logged here.
  */
 export async function openMigratedDatabase(options: OpenMigratedDatabaseOptions): Promise<SqliteDatabase> {
+  try {
+    return await openAndMigrate(options);
+  } catch (error) {
+    const damaged = options.rebuildable && options.path !== ":memory:" ? damagedFileError(error) : undefined;
+    if (!damaged) throw error;
+    const aside = setAsideDamagedFile(options.path, Date.now());
+    options.logger?.warn(
+      `${options.logPrefix ?? "[Database]"} ${options.path} is damaged (${damaged.message}); moved it to ${aside} and started an empty one`,
+    );
+    return openAndMigrate(options);
+  }
+}
+
+async function openAndMigrate(options: OpenMigratedDatabaseOptions): Promise<SqliteDatabase> {
   const migrations = options.migrations ?? [];
   const schemaVersion = options.schemaVersion ?? newestVersion(migrations);
   if (options.logger && options.logPrefix) {

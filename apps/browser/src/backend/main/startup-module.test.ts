@@ -135,6 +135,33 @@ describe("startApplication", () => {
     LAUNCH_TEST_TIMEOUT_MS,
   );
 
+  it(
+    "sets damaged cache files aside and starts with empty caches",
+    async () => {
+      const launch = runtime("damaged-caches");
+      const root = path.join(appData, "damaged-caches", "quillmoor");
+      fs.mkdirSync(root, { recursive: true });
+      const names = ["file-read-cache.sqlite", "asset-cache.sqlite", "favicon.sqlite"];
+      const bytes = Buffer.from("a cache file that is no database any more\n".repeat(300));
+      for (const name of names) fs.writeFileSync(path.join(root, name), bytes);
+      const context = await startApplication(launch.value);
+      expect(context?.finishedSteps.at(-1)).toBe(35);
+      for (const name of names) {
+        const aside = fs.readdirSync(root).filter((file) => file.startsWith(`${name}.damaged-`));
+        expect(aside).toHaveLength(1);
+        expect(fs.readFileSync(path.join(root, aside[0] ?? "")).equals(bytes)).toBe(true);
+        expect(
+          launch.lines.some((line) =>
+            line.includes(`${path.join(root, name)} is damaged (file is not a database)`),
+          ),
+        ).toBe(true);
+      }
+      launch.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
   it.each([
     [
       "a folder",
