@@ -137,10 +137,10 @@ describe("truncateTextContent", () => {
     ],
   ])("cuts a first line longer than the budget (%j)", (window, lines, line, prefix, notes) => {
     const { output, effectiveReadParams } = truncateTextContent(lines, window);
-    const [shown, ...rest] = output.split("\n");
-    expect(shown?.startsWith(prefix)).toBe(true);
-    expect(shown?.length).toBeLessThanOrEqual(prefix.length + 40000);
-    expect(shown?.slice(prefix.length)).toBe(lines[line - 1]?.slice(0, shown.length - prefix.length));
+    const [shown = "", ...rest] = output.split("\n");
+    expect(shown.startsWith(prefix)).toBe(true);
+    expect(shown.length).toBeLessThanOrEqual(prefix.length + 40000);
+    expect(shown.slice(prefix.length)).toBe(lines[line - 1]?.slice(0, shown.length - prefix.length));
     expect(rest.join("\n")).toBe(notes);
     expect(effectiveReadParams).toEqual({ startLine: line, endLine: line });
   });

@@ -35,10 +35,17 @@ export interface ProcessRuntime {
   exitProcess(code: number): void;
   /** Starts the program again with the same arguments, detached from this process. */
   relaunch?: () => void;
-  onSignal(signal: "SIGINT" | "SIGTERM", listener: () => void): void;
+  onSignal(signal: QuitSignal, listener: () => void): void;
   /** Where log lines go; the console when absent. */
   logSink?: LogSink;
 }
+
+/**
+ * The signals that quit the app the orderly way: Ctrl+C, a plain kill, and the hang-up a
+ * terminal sends when it closes with `npm start` running in it.
+ */
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 export function nodeRuntime(): ProcessRuntime {
   return {
@@ -82,8 +89,7 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
 
   const lifecycle = new AppLifecycle({ exitProcess: runtime.exitProcess, relaunch: runtime.relaunch });
   lifecycle.addShutdownHook(() => instance.lock.release());
-  runtime.onSignal("SIGINT", () => lifecycle.requestQuit());
-  runtime.onSignal("SIGTERM", () => lifecycle.requestQuit());
+  for (const signal of QUIT_SIGNALS) runtime.onSignal(signal, () => lifecycle.requestQuit());
 
   // The browsers start while the services' modules load; step 7 takes them over.
   const browsers = launchBrowsers({

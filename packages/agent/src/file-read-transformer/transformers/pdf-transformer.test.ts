@@ -45,11 +45,11 @@ describe("pdfTransformer", () => {
   });
 
   it.each([
-    [{ startPage: 25, endPage: 40 }, [25, 40], { startPage: 25, endPage: 40 }],
-    [{ startPage: 35 }, [35, 45], { startPage: 35, endPage: 45 }],
-    [{ startPage: 40, endPage: 99 }, [40, 45], { startPage: 40, endPage: 45 }],
-    [{ startPage: 0, endPage: 2 }, [1, 2], { startPage: 1, endPage: 2 }],
-  ])("the range %j gives pages %j", async (range, [from, to], effective) => {
+    [{ startPage: 25, endPage: 40 }, 25, 40, { startPage: 25, endPage: 40 }],
+    [{ startPage: 35 }, 35, 45, { startPage: 35, endPage: 45 }],
+    [{ startPage: 40, endPage: 99 }, 40, 45, { startPage: 40, endPage: 45 }],
+    [{ startPage: 0, endPage: 2 }, 1, 2, { startPage: 1, endPage: 2 }],
+  ])("the range %j gives pages %d to %d", async (range, from, to, effective) => {
     const result = await read({ pages: pagesOf(45) }, range).result;
     expect(pageNumbers(result.parts)).toEqual(Array.from({ length: to - from + 1 }, (_, i) => from + i));
     expect(allText(result.parts)).toContain(`Page ${to} text`);

@@ -77,6 +77,7 @@ import {
   type StepContextSources,
 } from "./step-model-context.js";
 import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
+import { TrailingSave } from "./trailing-save.js";
 
 /** Parts of a tool part's state after which a step may run again. */
 const SETTLED_FOR_NEXT_STEP = new Set([
@@ -157,6 +158,12 @@ export interface ExternalTurnRequest {
 
 /** Handed to the external program first after a suspend or stall; never stored in history. */
 export const EXTERNAL_CONTINUATION_TEXT = "Continue from where the interrupted turn stopped.";
+
+/**
+ * A streaming answer is saved at most this long after it changed, so a crash, a kill or a
+ * closed terminal loses no more of it than that.
+ */
+export const STREAMING_SAVE_INTERVAL_MS = 2000;
 
 export interface BaseAgentOptions {
   instanceId: string;
@@ -267,6 +274,8 @@ export abstract class BaseAgent {
   private stepResult: ModelStepResult | undefined;
   protected _isCompressingHistory = false;
   private readonly timers: UtilityTimers;
+  /** Saves a streaming answer while it streams (see `STREAMING_SAVE_INTERVAL_MS`). */
+  private readonly streamingSaves: TrailingSave;
   private memoryWriter: AgentMemoryWriter | undefined;
   private readonly memorySnapshots: MemorySnapshotScheduler;
   private stepAskedApproval = false;
@@ -288,6 +297,9 @@ export abstract class BaseAgent {
     this.now = options.now ?? Date.now;
     this.cacheAnalyzer = new MessageCacheAnalyzer(this.instanceId, this.host.logger);
     this.timers = options.timers ?? realTimers;
+    this.streamingSaves = new TrailingSave(this.timers, STREAMING_SAVE_INTERVAL_MS, () =>
+      this.saveInBackground("streaming answer"),
+    );
     this.memorySnapshots = new MemorySnapshotScheduler({
       persistent: this.config.persistent === true,
       snapshot: (reason) => {
@@ -945,6 +957,15 @@ export abstract class BaseAgent {
         ? (structuredClone(lastAssistantMessage) as unknown as UIMessage)
         : undefined,
     });
+    try {
+      await this.mergeSnapshots(snapshots, generation);
+    } finally {
+      // The end of the step saves what the stream left.
+      this.streamingSaves.cancel();
+    }
+  }
+
+  private async mergeSnapshots(snapshots: AsyncIterable<UIMessage>, generation: number | undefined) {
     for await (const snapshot of snapshots) {
       // A stop has finalised the message; a late snapshot would make it streaming again.
       if (generation !== undefined && !this.isCurrent(generation)) break;
@@ -963,6 +984,7 @@ export abstract class BaseAgent {
           this.emitNotificationEvent("question");
         },
       });
+      this.streamingSaves.changed();
     }
   }
 
@@ -1278,6 +1300,7 @@ export abstract class BaseAgent {
       });
       if (options.flushQueueOnNextStep) this._queuedMessageToFlushOnNextStepId = id;
       this.log("debug", "Queued message");
+      this.saveInBackground("queued message");
       this.host.telemetry?.capture("agent-message-queued", {
         agent_type: this.agentType,
         agent_instance_id: this.instanceId,
@@ -1300,7 +1323,16 @@ export abstract class BaseAgent {
     });
     this.commands.appendHistoryMessage({ message });
     this.requestMemorySnapshot("user-message");
+    // Saved at once: what the user typed must survive whatever happens to the step.
+    this.saveInBackground("sent message");
     this.startStep(false, false);
+  }
+
+  /** Starts a save that nothing waits for; a failure is logged. */
+  private saveInBackground(what: string): void {
+    void this.saveState().catch((error: unknown) =>
+      this.log("error", `Saving the ${what} failed: ${formatError(error)}`),
+    );
   }
 
   /** Records the answer; the step that continues the same message starts once no request is left open. */
@@ -1501,6 +1533,7 @@ export abstract class BaseAgent {
   }
 
   async onTeardown(): Promise<void> {
+    this.streamingSaves.cancel();
     await this.memorySnapshots.teardown();
     await this.toolbox?.clearAgentTracking?.(this.instanceId);
     if (this.externalRuntime) {

@@ -13,7 +13,7 @@ export function blankDirectiveComments(text: string): string {
   let continued = false;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i] ?? "";
-    const directive = continued || DIRECTIVE_START.test(line);
+    const directive: boolean = continued || DIRECTIVE_START.test(line);
     if (directive && line.includes("/*")) {
       lines[i] = line.replace(BLOCK_COMMENT, (comment) => " ".repeat(comment.length));
     }
