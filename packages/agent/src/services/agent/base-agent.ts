@@ -60,6 +60,7 @@ import {
   type StopReason,
 } from "./agent-type-config.js";
 import { type AgentUtilityView, utilityCallContext } from "./agent-utility-context.js";
+import { ChatNotSavedError } from "./chat-not-saved.js";
 import { runHistoryCompression } from "./history-compression-run.js";
 import {
   extractApiErrorContext,
@@ -177,6 +178,8 @@ export interface BaseAgentOptions {
   initialState?: InitialAgentState;
   renderExtraMention?: (mention: unknown) => string | null;
   notificationEventHandler?: (event: AgentNotificationEvent, agentId: string) => unknown;
+  /** Tells the user outside the chat that its saves fail (a full disk); called once a failing streak. */
+  saveFailureHandler?: (message: string, agentId: string) => unknown;
   externalRuntime?: ExternalAgentRuntime;
   finishToolHandler?: (input: unknown) => Promise<unknown>;
   finishToolErrorHandler?: (error: unknown) => Promise<void>;
@@ -276,6 +279,8 @@ export abstract class BaseAgent {
   private readonly timers: UtilityTimers;
   /** Saves a streaming answer while it streams (see `STREAMING_SAVE_INTERVAL_MS`). */
   private readonly streamingSaves: TrailingSave;
+  /** The last save failed; the notice is not given again until one succeeds. */
+  private saveFailing = false;
   private memoryWriter: AgentMemoryWriter | undefined;
   private readonly memorySnapshots: MemorySnapshotScheduler;
   private stepAskedApproval = false;
@@ -660,8 +665,30 @@ export abstract class BaseAgent {
     await this.options.finishToolErrorHandler?.(error);
   }
 
+  /**
+   * A failed save is said on the turn and, once until a save succeeds again, in a notice; it
+   * is raised as a `ChatNotSavedError`, whose text the step's failure keeps.
+   */
   async saveState(changedIndexes?: readonly number[]): Promise<void> {
-    if (this.config.persistent) await this.state.persist(changedIndexes);
+    if (!this.config.persistent) return;
+    try {
+      await this.state.persist(changedIndexes);
+      this.saveFailing = false;
+    } catch (value) {
+      const error = value instanceof ChatNotSavedError ? value : new ChatNotSavedError(value);
+      this.commands.recordSaveFailure({ error: { message: error.message } });
+      if (!this.saveFailing) {
+        this.saveFailing = true;
+        try {
+          void Promise.resolve(this.options.saveFailureHandler?.(error.message, this.instanceId)).catch(
+            () => {},
+          );
+        } catch {
+          // The notice is a courtesy; the turn already says it.
+        }
+      }
+      throw error;
+    }
   }
 
   /** Neither waits for the handler nor lets its failure go further. */
@@ -745,7 +772,9 @@ export abstract class BaseAgent {
   }
 
   private recordFailure(message: string, error: Error): void {
-    this.commands.recordStepError({ error: { message, stack: error.stack }, markUnread: "always" });
+    // A failed save says itself what happened and what to do, not as an internal error.
+    const text = error instanceof ChatNotSavedError ? error.message : message;
+    this.commands.recordStepError({ error: { message: text, stack: error.stack }, markUnread: "always" });
     this.emitNotificationEvent("error");
   }
 
