@@ -428,7 +428,9 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
         "div_a.screenshot.webp",
       );
       if (!name) return null;
-      const image = sharp(fs.readFileSync(path.join(attachmentsDir, "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a", name)));
+      const image = sharp(
+        fs.readFileSync(path.join(attachmentsDir, "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a", name)),
+      );
       const { width, height, format } = await image.metadata();
       const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
       const pixel = (x: number, y: number) => [
