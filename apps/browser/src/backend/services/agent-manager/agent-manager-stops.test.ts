@@ -16,6 +16,24 @@ const { harness } = suite;
 const partSummary = (message: AgentMessage | undefined) =>
   message?.parts.map((part) => ("state" in part ? `${part.type}:${part.state}` : part.type));
 
+/** The model sends half an answer and then nothing more, until the stalled bodies are released. */
+function routeHalfAnswer(): void {
+  const delta = (content: string) =>
+    `data: ${JSON.stringify({
+      id: "c1",
+      object: "chat.completion.chunk",
+      created: 0,
+      model: "m",
+      choices: [{ index: 0, delta: { content }, finish_reason: null }],
+    })}\n\n`;
+  suite.server.route("POST", "/model-a/v1/chat/completions", {
+    kind: "stall-body",
+    status: 200,
+    contentType: "text/event-stream",
+    prefix: delta("") + delta("Half an answer "),
+  });
+}
+
 describe("a stop keeps what the step did", () => {
   it("records a write that ran while its text was still paced, finished and revertible", async () => {
     // Two thousand words take at least 20 s to pace out; the tool runs as soon as its call arrives.
@@ -61,21 +79,7 @@ describe("a stop keeps what the step did", () => {
   });
 
   it("finishes the text of an answer stopped while its model still streams, in the store and the row", async () => {
-    const delta = (content: string) =>
-      `data: ${JSON.stringify({
-        id: "c1",
-        object: "chat.completion.chunk",
-        created: 0,
-        model: "m",
-        choices: [{ index: 0, delta: { content }, finish_reason: null }],
-      })}\n\n`;
-    // The model sends half an answer and then nothing more.
-    suite.server.route("POST", "/model-a/v1/chat/completions", {
-      kind: "stall-body",
-      status: 200,
-      contentType: "text/event-stream",
-      prefix: delta("") + delta("Half an answer "),
-    });
+    routeHalfAnswer();
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
     await h.call("agents.sendUserMessage", id, user("u1", "answer slowly"));
@@ -109,21 +113,8 @@ describe("what a crash leaves", () => {
   };
 
   it("holds a new chat's message as soon as it is sent and the streaming answer while it streams", async () => {
-    const delta = (content: string) =>
-      `data: ${JSON.stringify({
-        id: "c1",
-        object: "chat.completion.chunk",
-        created: 0,
-        model: "m",
-        choices: [{ index: 0, delta: { content }, finish_reason: null }],
-      })}\n\n`;
-    // Half an answer, and then the model goes quiet: the step stays open throughout the test.
-    suite.server.route("POST", "/model-a/v1/chat/completions", {
-      kind: "stall-body",
-      status: 200,
-      contentType: "text/event-stream",
-      prefix: delta("") + delta("Half an answer "),
-    });
+    // The step stays open throughout the test.
+    routeHalfAnswer();
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
     await h.call("agents.sendUserMessage", id, user("u1", "the words I typed"));
