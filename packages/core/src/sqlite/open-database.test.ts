@@ -66,6 +66,35 @@ describe("opening a damaged store file", () => {
   });
 });
 
+describe.skipIf(process.platform !== "linux")(
+  "opening a store where no file may grow, as on a full disk",
+  () => {
+    it.each([true, false])(
+      "names the file and what to do (rebuildable: %s), and sets nothing aside",
+      async (rebuildable) => {
+        const path = join(dir, "history.sqlite");
+        execFileSync("prlimit", ["--pid", String(process.pid), "--fsize=0:"]);
+        let failure: unknown;
+        try {
+          await openMigratedDatabase({ path, createSql: META_TABLE_SQL, rebuildable }).then((db) =>
+            db.close(),
+          );
+        } catch (error) {
+          failure = error;
+        } finally {
+          execFileSync("prlimit", ["--pid", String(process.pid), "--fsize=unlimited:"]);
+        }
+        expect((failure as Error | undefined)?.message).toMatch(
+          new RegExp(
+            `^${path.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} could not be written: .+\\. The disk may be full or read-only: free some space on it or check the folder, then start again\\.$`,
+          ),
+        );
+        expect(readdirSync(dir).filter((name) => name.includes(".damaged-"))).toEqual([]);
+      },
+    );
+  },
+);
+
 describe("opening a damaged file that holds only a cache", () => {
   const garbage = (path: string) => {
     const bytes = Buffer.from("not a database\n".repeat(500));

@@ -16,6 +16,8 @@ export interface OpenDatabaseOptions {
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 const DAMAGED_FILE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+/** A full disk, one that refuses writes, or a file that may not grow (I/O errors as a rule mean these). */
+const UNWRITABLE_FILE_CODES = new Set(["SQLITE_FULL", "SQLITE_READONLY", "SQLITE_READONLY_DIRECTORY"]);
 
 /** Why SQLite could not open `path`, in words that say what to do; looked at only after it failed. */
 function unopenableReason(path: string): string | undefined {
@@ -41,9 +43,9 @@ function unopenableReason(path: string): string | undefined {
 }
 
 /**
- * Names the store file when SQLite finds it is no database (or a damaged one), or cannot open
- * it at all (a folder, a looping link, no access), with what the user can do; any other error
- * is returned as it is. The file is left as it is.
+ * Names the store file when SQLite finds it is no database (or a damaged one), cannot open it
+ * at all (a folder, a looping link, no access) or cannot write it (a full or read-only disk),
+ * with what the user can do; any other error is returned as it is. The file is left as it is.
  */
 export function namedDatabaseError(path: string, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
@@ -54,6 +56,12 @@ export function namedDatabaseError(path: string, error: unknown): unknown {
       reason
         ? `${path} ${reason}`
         : `${path} could not be opened: ${(error as Error).message}. Check the file and its folder, or move it away to start with an empty one.`,
+      { cause: error },
+    );
+  }
+  if (UNWRITABLE_FILE_CODES.has(code) || code.startsWith("SQLITE_IOERR")) {
+    return new Error(
+      `${path} could not be written: ${(error as Error).message}. The disk may be full or read-only: free some space on it or check the folder, then start again.`,
       { cause: error },
     );
   }
