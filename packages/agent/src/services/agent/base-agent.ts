@@ -605,13 +605,17 @@ export abstract class BaseAgent {
         : [userMessages.at(-1)!];
     this.updateTitleFromFirstUserMessage();
 
+    // The program's answer reaches the store on its own path; it is saved while it grows.
+    const stopSaving = this.saveWhileChanging();
     try {
       if (!this.externalRuntime?.runTurn) throw new Error("Selected provider is not an ACP agent");
-      await this.externalRuntime.runTurn({
-        selection,
-        userMessages: turnMessages,
-        approvalMode: this.state.get().toolApprovalMode,
-      });
+      await this.externalRuntime
+        .runTurn({
+          selection,
+          userMessages: turnMessages,
+          approvalMode: this.state.get().toolApprovalMode,
+        })
+        .finally(stopSaving);
       if (!this.isCurrent(generation)) return;
       this.commands.recordStepError({ markUnread: "if-assistant-history" });
       await this.saveState(queueFlushIndex !== undefined ? [queueFlushIndex] : undefined);
@@ -1355,6 +1359,27 @@ export abstract class BaseAgent {
     // Saved at once: what the user typed must survive whatever happens to the step.
     this.saveInBackground("sent message");
     this.startStep(false, false);
+  }
+
+  /**
+   * Until the returned function is called, saves the agent once an interval when its state
+   * changed since the last look; for answers that reach the store without passing this object.
+   */
+  private saveWhileChanging(): () => void {
+    let seen = this.state.get();
+    let timer: unknown;
+    const look = () => {
+      timer = this.timers.setTimeout(() => {
+        const now = this.state.get();
+        if (now !== seen) {
+          seen = now;
+          this.saveInBackground("streaming answer");
+        }
+        look();
+      }, STREAMING_SAVE_INTERVAL_MS);
+    };
+    look();
+    return () => this.timers.clearTimeout(timer);
   }
 
   /** Starts a save that nothing waits for; a failure is logged. */
