@@ -1,6 +1,5 @@
-import { accessSync, constants, existsSync, mkdirSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "@quillmoor/core";
 
 const PROBE_FILE = ".write-check";
 
@@ -53,7 +52,8 @@ export function dataRootProblem(root: string): string | undefined {
   }
   const probe = path.join(root, PROBE_FILE);
   try {
-    writeFileAtomicSync(probe, "ok\n");
+    // A plain write: this runs before any package is loaded, and the file is removed at once.
+    writeFileSync(probe, "ok\n");
     rmSync(probe, { force: true });
   } catch (error) {
     return `The data folder ${root} cannot be written: ${causeOf((error as NodeJS.ErrnoException).code, root)}, then start again.`;

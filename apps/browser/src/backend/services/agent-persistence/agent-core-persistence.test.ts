@@ -108,10 +108,8 @@ describe("AgentCorePersistence", () => {
   });
 
   it("goes on without the processed-image cache when it cannot be opened", async () => {
-    fs.writeFileSync(
-      paths.processedImageCacheDbPath(),
-      "this is not a database, just text that is long enough to matter",
-    );
+    // A damaged file is set aside; a folder in its place cannot be.
+    fs.mkdirSync(paths.processedImageCacheDbPath());
     const persistence = await create();
     expect(persistence.processedImageCache).toBeUndefined();
     expect(log.lines.find((l) => l.level === "warn")?.message).toMatch(
