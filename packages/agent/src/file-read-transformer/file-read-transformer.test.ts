@@ -31,6 +31,7 @@ import { buildReadParamsSuffix } from "./envelope.js";
 import { FileReadCacheService } from "./file-read-cache.js";
 import { type FileReadOptions, fileReadTransformer } from "./file-read-transformer.js";
 import { formatBytes } from "./text-format.js";
+import { serializeTransformResult } from "./transform-result-serde.js";
 import type { FileReadCache, FileTransformer, ModelContentPart } from "./types.js";
 
 const MODIFIED = new Date("2026-01-05T10:00:00.000Z");
@@ -481,6 +482,26 @@ describe("lines longer than the read budget", () => {
       expect(body).toContain(`\n${line}|${"x".repeat(40000)}\n${note(line, BUNDLE_CHARS, file)}`);
     },
   );
+
+  it("reads again a long line that the cache kept whole from before lines were cut", async () => {
+    const file = write("bundle.min.js", "x".repeat(BUNDLE_CHARS));
+    const hash = await hashPath(file);
+    const key = FileReadCacheService.buildCacheKey(hash, ".js", buildReadParamsSuffix({}, 40000, 30));
+    const whole = {
+      metadata: {
+        size: "2.9MB",
+        modified: MODIFIED.toISOString(),
+        language: "javascript",
+        lines: "1",
+        chars: String(BUNDLE_CHARS),
+      },
+      parts: [{ type: "text" as const, text: `1|${"x".repeat(BUNDLE_CHARS)}` }],
+    };
+    await cache.set(key, serializeTransformResult(whole), BUNDLE_CHARS);
+    const body = text((await read("w1a2b/bundle.min.js")).parts);
+    expect(body.length).toBeLessThan(42_000);
+    expect(body).toContain(note(1, BUNDLE_CHARS, "bundle.min.js"));
+  });
 
   it("cuts a long line of a text too long for one string to the budget", async () => {
     const { streamedTextRead } = await import("./transformers/streamed-text.js");
