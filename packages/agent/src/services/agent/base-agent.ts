@@ -60,7 +60,7 @@ import {
   type StopReason,
 } from "./agent-type-config.js";
 import { type AgentUtilityView, utilityCallContext } from "./agent-utility-context.js";
-import { ChatNotSavedError } from "./chat-not-saved.js";
+import { ChatNotSavedError, isStorageFailure } from "./chat-not-saved.js";
 import { runHistoryCompression } from "./history-compression-run.js";
 import {
   extractApiErrorContext,
@@ -670,8 +670,9 @@ export abstract class BaseAgent {
   }
 
   /**
-   * A failed save is said on the turn and, once until a save succeeds again, in a notice; it
-   * is raised as a `ChatNotSavedError`, whose text the step's failure keeps.
+   * A save that the storage refused (a full disk) is said on the turn and, once until a save
+   * succeeds again, in a notice; it is raised as a `ChatNotSavedError`, whose text the step's
+   * failure keeps. Other failures are raised as they are.
    */
   async saveState(changedIndexes?: readonly number[]): Promise<void> {
     if (!this.config.persistent) return;
@@ -679,6 +680,7 @@ export abstract class BaseAgent {
       await this.state.persist(changedIndexes);
       this.saveFailing = false;
     } catch (value) {
+      if (!(value instanceof ChatNotSavedError) && !isStorageFailure(value)) throw value;
       const error = value instanceof ChatNotSavedError ? value : new ChatNotSavedError(value);
       this.commands.recordSaveFailure({ error: { message: error.message } });
       if (!this.saveFailing) {
