@@ -78,7 +78,6 @@ import {
   type StepContextSources,
 } from "./step-model-context.js";
 import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
-import { TrailingSave } from "./trailing-save.js";
 
 /** Parts of a tool part's state after which a step may run again. */
 const SETTLED_FOR_NEXT_STEP = new Set([
@@ -161,7 +160,7 @@ export interface ExternalTurnRequest {
 export const EXTERNAL_CONTINUATION_TEXT = "Continue from where the interrupted turn stopped.";
 
 /**
- * A streaming answer is saved at most this long after it changed, so a crash, a kill or a
+ * A streaming answer is saved once this often while it changes, so a crash, a kill or a
  * closed terminal loses no more of it than that.
  */
 export const STREAMING_SAVE_INTERVAL_MS = 2000;
@@ -277,8 +276,8 @@ export abstract class BaseAgent {
   private stepResult: ModelStepResult | undefined;
   protected _isCompressingHistory = false;
   private readonly timers: UtilityTimers;
-  /** Saves a streaming answer while it streams (see `STREAMING_SAVE_INTERVAL_MS`). */
-  private readonly streamingSaves: TrailingSave;
+  /** The stops of the saves that run while an answer streams (see `saveWhileChanging`). */
+  private readonly streamingSaves = new Set<() => void>();
   /** The last save failed; the notice is not given again until one succeeds. */
   private saveFailing = false;
   private memoryWriter: AgentMemoryWriter | undefined;
@@ -302,9 +301,6 @@ export abstract class BaseAgent {
     this.now = options.now ?? Date.now;
     this.cacheAnalyzer = new MessageCacheAnalyzer(this.instanceId, this.host.logger);
     this.timers = options.timers ?? realTimers;
-    this.streamingSaves = new TrailingSave(this.timers, STREAMING_SAVE_INTERVAL_MS, () =>
-      this.saveInBackground("streaming answer"),
-    );
     this.memorySnapshots = new MemorySnapshotScheduler({
       persistent: this.config.persistent === true,
       snapshot: (reason) => {
@@ -605,7 +601,7 @@ export abstract class BaseAgent {
         : [userMessages.at(-1)!];
     this.updateTitleFromFirstUserMessage();
 
-    // The program's answer reaches the store on its own path; it is saved while it grows.
+    // The program's answer reaches the store on its own path.
     const stopSaving = this.saveWhileChanging();
     try {
       if (!this.externalRuntime?.runTurn) throw new Error("Selected provider is not an ACP agent");
@@ -992,11 +988,12 @@ export abstract class BaseAgent {
         ? (structuredClone(lastAssistantMessage) as unknown as UIMessage)
         : undefined,
     });
+    const stopSaving = this.saveWhileChanging();
     try {
       await this.mergeSnapshots(snapshots, generation);
     } finally {
       // The end of the step saves what the stream left.
-      this.streamingSaves.cancel();
+      stopSaving();
     }
   }
 
@@ -1019,7 +1016,6 @@ export abstract class BaseAgent {
           this.emitNotificationEvent("question");
         },
       });
-      this.streamingSaves.changed();
     }
   }
 
@@ -1364,8 +1360,9 @@ export abstract class BaseAgent {
   }
 
   /**
-   * Until the returned function is called, saves the agent once an interval when its state
-   * changed since the last look; for answers that reach the store without passing this object.
+   * Until the returned function is called (or the agent is torn down), saves the agent once
+   * an interval when its state changed since the last look: a streaming answer, whether it
+   * passes this object or reaches the store on an external program's own path.
    */
   private saveWhileChanging(): () => void {
     let seen = this.state.get();
@@ -1380,8 +1377,13 @@ export abstract class BaseAgent {
         look();
       }, STREAMING_SAVE_INTERVAL_MS);
     };
+    const stop = () => {
+      this.timers.clearTimeout(timer);
+      this.streamingSaves.delete(stop);
+    };
+    this.streamingSaves.add(stop);
     look();
-    return () => this.timers.clearTimeout(timer);
+    return stop;
   }
 
   /** Starts a save that nothing waits for; a failure is logged. */
@@ -1589,7 +1591,7 @@ export abstract class BaseAgent {
   }
 
   async onTeardown(): Promise<void> {
-    this.streamingSaves.cancel();
+    for (const stop of [...this.streamingSaves]) stop();
     await this.memorySnapshots.teardown();
     await this.toolbox?.clearAgentTracking?.(this.instanceId);
     if (this.externalRuntime) {
