@@ -1,19 +1,18 @@
 import sharp from "sharp";
 
 /**
- * A JPEG as a phone stores a portrait photo: 40×20 pixels as the sensor saw them, red on the
- * left and blue on the right, with EXIF orientation 6 (turn a quarter clockwise to show).
- * Shown upright it is 20×40 with red on top.
+ * A JPEG as a phone stores a portrait photo: width × height pixels (40×20 by default) as the
+ * sensor saw them, red on the left and blue on the right, with EXIF orientation 6 (turn a
+ * quarter clockwise to show). Shown upright it is height × width with red on top.
  */
-export async function sidewaysPhoto(): Promise<Buffer> {
-  const width = 40;
-  const height = 20;
+export async function sidewaysPhoto(width = 40, height = 20, grain = 0): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = (y * width + x) * 3;
-      if (x < width / 2) pixels[at] = 255;
-      else pixels[at + 2] = 255;
+      // Grain makes the file as large as a real preview; it stays far from either colour.
+      for (let channel = 0; channel < 3; channel++) pixels[at + channel] = Math.floor(Math.random() * grain);
+      pixels[at + (x < width / 2 ? 0 : 2)] = 255;
     }
   }
   return sharp(pixels, { raw: { width, height, channels: 3 } })
