@@ -11,7 +11,9 @@ export async function sidewaysPhoto(width = 40, height = 20, grain = 0): Promise
     for (let x = 0; x < width; x++) {
       const at = (y * width + x) * 3;
       // Grain makes the file as large as a real preview; it stays far from either colour.
-      for (let channel = 0; channel < 3; channel++) pixels[at + channel] = Math.floor(Math.random() * grain);
+      for (let channel = 0; channel < 3; channel++) {
+        pixels[at + channel] = grain === 0 ? 0 : (x * 7919 + y * 104729 + channel * 31 + x * y) % grain;
+      }
       pixels[at + (x < width / 2 ? 0 : 2)] = 255;
     }
   }
