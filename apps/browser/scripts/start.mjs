@@ -121,12 +121,12 @@ function runBuild(script) {
   return new Promise((resolve, reject) => {
     const child = spawn("npm", ["run", "--silent", script], { cwd: APP_DIR, stdio: "inherit" });
     const stop = () => child.kill("SIGTERM");
-    process.once("SIGTERM", stop);
-    process.once("SIGINT", stop);
+    // A closed terminal hangs up: the build stops as it does for Ctrl+C.
+    const signals = ["SIGTERM", "SIGINT", "SIGHUP"];
+    for (const signal of signals) process.once(signal, stop);
     child.once("error", reject);
     child.once("exit", (code, signal) => {
-      process.off("SIGTERM", stop);
-      process.off("SIGINT", stop);
+      for (const name of signals) process.off(name, stop);
       if (code === 0) resolve(undefined);
       else reject(new Error(`npm run ${script} ended with ${signal ?? `exit code ${code}`}`));
     });

@@ -1,4 +1,5 @@
 // What start-up needs before the browsers run, without loading the host that drives them.
+export { type ErrorWindowOptions, showErrorWindow } from "./cdp/error-window.js";
 export { isHeadlessRun, type LaunchedBrowsers, launchBrowsers } from "./cdp/launch-browsers.js";
 export {
   acquireSingleInstance,

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -161,12 +161,15 @@ describe("FileReadCacheService", () => {
     await expect(cache.set("k", "v", 1)).rejects.toThrow("FileReadCacheService has been disposed");
   });
 
-  it("fails to open a file that is not a database", async () => {
-    writeFileSync(
-      testHostPaths(temp.dir).fileReadCacheDbPath(),
-      "this is not sqlite, just text ".repeat(100),
-    );
-    await expect(openCache()).rejects.toThrow("file is not a database");
+  it("starts empty over a file that is not a database, which it keeps aside", async () => {
+    const file = testHostPaths(temp.dir).fileReadCacheDbPath();
+    writeFileSync(file, "this is not sqlite, just text ".repeat(100));
+    const cache = await openCache();
+    expect(await cache.get("k")).toBeUndefined();
+    expect(
+      readdirSync(path.dirname(file)).some((name) => name.startsWith(`${path.basename(file)}.damaged-`)),
+    ).toBe(true);
+    await cache.teardown();
   });
 
   it("opens an in-memory database", async () => {

@@ -31,6 +31,7 @@ import { buildReadParamsSuffix } from "./envelope.js";
 import { FileReadCacheService } from "./file-read-cache.js";
 import { type FileReadOptions, fileReadTransformer } from "./file-read-transformer.js";
 import { formatBytes } from "./text-format.js";
+import { serializeTransformResult } from "./transform-result-serde.js";
 import type { FileReadCache, FileTransformer, ModelContentPart } from "./types.js";
 
 const MODIFIED = new Date("2026-01-05T10:00:00.000Z");
@@ -425,6 +426,102 @@ describe("fileReadTransformer", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("line windows that hold no line", () => {
+  it.each([
+    [
+      { startLine: 8, endLine: 3 },
+      "No lines to show: endLine 3 is before startLine 8. The file has 1936 lines.",
+    ],
+    [
+      { startLine: 5000 },
+      "No lines to show: startLine 5000 is past the end of the file. The file has 1936 lines.",
+    ],
+  ])("%j of a 1936-line file says why it is empty", async (readParams, note) => {
+    write("long.ts", Array.from({ length: 1936 }, (_, i) => `const v${i} = ${i};`).join("\n"));
+    const body = text((await read("w1a2b/long.ts", { readParams })).parts);
+    expect(body).toContain(`<content>\n${note}\n</content>`);
+  });
+
+  it("says so for a text too long for one string as well", async () => {
+    const { streamedTextRead } = await import("./transformers/streamed-text.js");
+    const { bufferSource } = await import("./byte-source.js");
+    const bytes = Buffer.from("a\nb\n");
+    const result = await streamedTextRead(bufferSource(bytes), { size: 4, mtime: MODIFIED }, "w1a2b/a.txt", {
+      mountedPath: "w1a2b/a.txt",
+      readParams: { startLine: 9 },
+      maxReadChars: 40000,
+      maxPreviewLines: 30,
+    });
+    expect(text(result.parts)).toBe(
+      "No lines to show: startLine 9 is past the end of the file. The file has 3 lines.",
+    );
+  });
+});
+
+describe("lines longer than the read budget", () => {
+  const BUNDLE_CHARS = 3_000_000;
+  const note = (line: number, of: number, file: string) =>
+    `… (truncated — token budget reached, line ${line} cut after 40000 of ${of} characters; read the rest with fs.readFile('w1a2b/${file}') in the sandbox, a slice at a time)`;
+
+  it.each([
+    ["bundle.min.js", {}, 1, "", ""],
+    ["bundle.txt", { preview: true }, 1, "", ""],
+    ["notes.md", { preview: true }, 1, "", ""],
+    ["app.js", { startLine: 2 }, 2, "a();\n", "\nb();"],
+    ["app.js", { startLine: 2, endLine: 2 }, 2, "a();\n", "\nb();"],
+  ])(
+    "%s read with %j shows the long line cut to the budget",
+    async (file, readParams, line, before, after) => {
+      write(file, `${before}${"x".repeat(BUNDLE_CHARS)}${after}`);
+      const result = await read(`w1a2b/${file}`, { readParams });
+      const body = text(result.parts);
+      expect(body.length).toBeLessThan(42_000);
+      expect(body).toContain(`\n${line}|${"x".repeat(40000)}\n${note(line, BUNDLE_CHARS, file)}`);
+    },
+  );
+
+  it("reads again a long line that the cache kept whole from before lines were cut", async () => {
+    const file = write("bundle.min.js", "x".repeat(BUNDLE_CHARS));
+    const hash = await hashPath(file);
+    const key = FileReadCacheService.buildCacheKey(hash, ".js", buildReadParamsSuffix({}, 40000, 30));
+    const whole = {
+      metadata: {
+        size: "2.9MB",
+        modified: MODIFIED.toISOString(),
+        language: "javascript",
+        lines: "1",
+        chars: String(BUNDLE_CHARS),
+      },
+      parts: [{ type: "text" as const, text: `1|${"x".repeat(BUNDLE_CHARS)}` }],
+    };
+    await cache.set(key, serializeTransformResult(whole), BUNDLE_CHARS);
+    const body = text((await read("w1a2b/bundle.min.js")).parts);
+    expect(body.length).toBeLessThan(42_000);
+    expect(body).toContain(note(1, BUNDLE_CHARS, "bundle.min.js"));
+  });
+
+  it("cuts a long line of a text too long for one string to the budget", async () => {
+    const { streamedTextRead } = await import("./transformers/streamed-text.js");
+    const { bufferSource } = await import("./byte-source.js");
+    const bytes = Buffer.from(`short\n${"é".repeat(100_000)}\nend\n`);
+    const result = await streamedTextRead(
+      bufferSource(bytes),
+      { size: bytes.length, mtime: MODIFIED },
+      "w1a2b/a.txt",
+      {
+        mountedPath: "w1a2b/a.txt",
+        readParams: { startLine: 2, endLine: 3 },
+        maxReadChars: 40000,
+        maxPreviewLines: 30,
+      },
+    );
+    expect(text(result.parts)).toBe(
+      `2|${"é".repeat(40000)}\n${note(2, 100_000, "a.txt")}\n… (truncated — token budget reached, 1 more lines until line 3)`,
+    );
+    expect(result.effectiveReadParams).toEqual({ startLine: 2, endLine: 2 });
   });
 });
 

@@ -102,13 +102,32 @@ export class TransformTimeoutError extends Error {
  */
 const parsedEntries = new WeakMap<CachedFileContent, CachedRead | null>();
 
-function parsedEntry(entry: CachedFileContent): CachedRead | undefined {
+function parsedEntry(entry: CachedFileContent, key: string): CachedRead | undefined {
   let parsed = parsedEntries.get(entry);
   if (parsed === undefined) {
     parsed = deserializeCachedRead(entry.content) ?? null;
+    if (parsed !== null && holdsUncutLine(parsed, key)) parsed = null;
     parsedEntries.set(entry, parsed);
   }
   return parsed ?? undefined;
+}
+
+/** The line numbers and bar ahead of a numbered line: room for them beyond the budget. */
+const LINE_PREFIX_ROOM = 16;
+
+/**
+ * Whether a numbered text read was stored before a line longer than the budget was cut to it:
+ * such an entry would hand the model the whole line at every step, so it counts as a miss and
+ * the file is read again. Only numbered texts carry `lines` and `chars`; the budget is in the key.
+ */
+function holdsUncutLine(read: CachedRead, key: string): boolean {
+  const { metadata, parts } = read.result;
+  const budget = Number(/mrc=(\d+)/.exec(key)?.[1]);
+  if (metadata.lines === undefined || metadata.chars === undefined || !Number.isFinite(budget)) return false;
+  return parts.some(
+    (part) =>
+      part.type === "text" && part.text.split("\n").some((line) => line.length > budget + LINE_PREFIX_ROOM),
+  );
 }
 
 /** One envelope made for a parsed entry: its path, the request as given and as key text. */
@@ -178,13 +197,13 @@ function probe(
 ): CachedRead | undefined | Promise<CachedRead | undefined> {
   try {
     const kept = cache.peek?.(key);
-    if (kept !== undefined) return parsedEntry(kept);
+    if (kept !== undefined) return parsedEntry(kept, key);
   } catch (error) {
     logger.warn(failureLine, { error });
     return undefined;
   }
   return cache.get(key).then(
-    (hit) => (hit === undefined ? undefined : parsedEntry(hit)),
+    (hit) => (hit === undefined ? undefined : parsedEntry(hit, key)),
     (error: unknown) => {
       logger.warn(failureLine, { error });
       return undefined;
@@ -261,7 +280,7 @@ function startRead(options: FileReadOptions): ReadStart {
     return { absolute, asked, fastKey, askCache: false };
   }
   if (kept === undefined) return { absolute, asked, fastKey, askCache: true };
-  const parsed = parsedEntry(kept);
+  const parsed = parsedEntry(kept, fastKey);
   if (parsed === undefined) return { absolute, asked, fastKey, askCache: false };
   logger.debug(`[fileReadTransformer] Fast-path cache hit for ${mountedPath}`);
   return { done: wrapCached(mountedPath, parsed, asked) };

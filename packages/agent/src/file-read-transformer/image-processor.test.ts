@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogger, makeTempDir, testHostPaths } from "../test-support/file-read-fixtures.js";
+import { sidewaysPhoto, uprightView } from "../test-support/photo-fixtures.js";
 import { fitWithinLimits, processImageForModel } from "./image-processor.js";
 import type { ModalityConstraint } from "./modality-constraint.js";
 import { ProcessedImageCacheService } from "./processed-image-cache.js";
@@ -90,6 +91,18 @@ describe("processImageForModel", () => {
     const png = await solid(30, 20).png().toBuffer();
     const result = await processImageForModel(png, "image/png", { mimeTypes, maxBytes: 1_000_000 });
     expect(result).toMatchObject({ ok: true, mediaType, transformed: true });
+  });
+
+  it.each([
+    [{ mimeTypes: ["image/jpeg"], maxBytes: 1_000_000 }],
+    [{ mimeTypes: ["image/jpeg"], maxBytes: 1_000_000, maxWidthPx: 10 }],
+  ])("turns a phone photo upright for %j", async (constraint) => {
+    const photo = await sidewaysPhoto();
+    const result = await processImageForModel(photo, "image/jpeg", constraint);
+    expect(result).toMatchObject({ ok: true, mediaType: "image/jpeg", transformed: true });
+    const view = await uprightView(result.buf);
+    expect(view.redOnTop).toBe(true);
+    expect(view.height).toBe(view.width * 2);
   });
 
   it("scales an image beyond WebP's 16383-pixel side before encoding", async () => {

@@ -4,7 +4,7 @@ import type SharpLibrary from "sharp";
 import { loadSharp } from "./load-sharp.js";
 import type { ModalityConstraint } from "./modality-constraint.js";
 import type { ProcessedImageStore } from "./processed-image-cache.js";
-import { WEBP_MAX_DIMENSION_PX } from "./transformers/image-transformer.js";
+import { isSideways, WEBP_MAX_DIMENSION_PX } from "./transformers/image-transformer.js";
 import type { FileReadLogger } from "./types.js";
 
 export const QUALITY_STEPS = [80, 65, 50] as const;
@@ -59,7 +59,8 @@ function encode(
   quality: number,
   box: { width: number; height: number } | undefined,
 ) {
-  let image = sharp(source, { pages: 1 });
+  // Turned upright by its EXIF orientation: a model reads the pixels, not the tag.
+  let image = sharp(source, { pages: 1 }).rotate();
   if (box)
     image = image.resize({ width: box.width, height: box.height, fit: "inside", withoutEnlargement: true });
   if (target === "image/jpeg") return image.jpeg({ quality }).toBuffer();
@@ -104,21 +105,24 @@ export async function processImageForModel(
     mediaType: sourceType,
     transformed: false,
   });
-  if (
-    maxWidthPx === undefined &&
-    maxHeightPx === undefined &&
-    maxTotalPixels === undefined &&
-    source.length <= maxBytes &&
-    sourceType === target
-  ) {
-    return unchanged();
-  }
-
   try {
     const sharp = await loadSharp();
     const header = await sharp(source, { pages: 1 }).metadata();
-    const W = header.width ?? 0;
-    const H = header.height ?? 0;
+    // An image to be turned by its EXIF orientation is re-encoded even when it fits.
+    const upright = (header.orientation ?? 1) === 1;
+    if (
+      upright &&
+      maxWidthPx === undefined &&
+      maxHeightPx === undefined &&
+      maxTotalPixels === undefined &&
+      source.length <= maxBytes &&
+      sourceType === target
+    ) {
+      return unchanged();
+    }
+    const sideways = isSideways(header.orientation);
+    const W = (sideways ? header.height : header.width) ?? 0;
+    const H = (sideways ? header.width : header.height) ?? 0;
     // WebP holds at most 16383 pixels a side: such images are scaled down rather than refused.
     const webpCap = target === "image/webp" ? WEBP_MAX_DIMENSION_PX : undefined;
     const cap = (limit: number | undefined) =>
@@ -129,7 +133,7 @@ export async function processImageForModel(
       maxTotalPixels,
     });
     const resized = fitted.width !== W || fitted.height !== H;
-    if (!resized && sourceType === target && source.length <= maxBytes) return unchanged();
+    if (upright && !resized && sourceType === target && source.length <= maxBytes) return unchanged();
     const resizeNote = resized ? `, resized ${W}×${H} → ${fitted.width}×${fitted.height}` : "";
     if (resized) logger?.debug(`[ImageProcessor] Resize: ${W}×${H} → ${fitted.width}×${fitted.height}`);
 

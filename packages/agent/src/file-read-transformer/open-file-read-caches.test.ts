@@ -1,4 +1,5 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogger, makeTempDir, testHostPaths } from "../test-support/file-read-fixtures.js";
 import { openFileReadCaches } from "./open-file-read-caches.js";
@@ -23,23 +24,34 @@ describe("openFileReadCaches", () => {
     await Promise.all([fileReadCache.teardown(), processedImageCache?.teardown()]);
   });
 
-  it("runs without the processed-image cache when its file is not a database", async () => {
-    const host = testHostPaths(temp.dir);
-    writeFileSync(host.processedImageCacheDbPath(), NOT_A_DATABASE);
-    const log = captureLogger();
-    const { fileReadCache, processedImageCache } = await openFileReadCaches({ host, logger: log.logger });
-    expect(processedImageCache).toBeUndefined();
-    expect(log.messages("warn")).toEqual([
-      `[AgentCorePersistence] ProcessedImageCacheService failed to initialise — image caching disabled: ${host.processedImageCacheDbPath()} is not a readable database: file is not a database. Move it away to start with an empty one.`,
-    ]);
-    await fileReadCache.teardown();
-  });
+  it.each(["fileReadCacheDbPath", "processedImageCacheDbPath"] as const)(
+    "sets a %s file that is not a database aside and opens both caches empty",
+    async (which) => {
+      const host = testHostPaths(temp.dir);
+      const damaged = host[which]();
+      writeFileSync(damaged, NOT_A_DATABASE);
+      const log = captureLogger();
+      const { fileReadCache, processedImageCache } = await openFileReadCaches({ host, logger: log.logger });
+      await fileReadCache.set("k", "v", 1);
+      expect(await fileReadCache.get("k")).toEqual({ content: "v", sizeBytes: 1 });
+      expect(processedImageCache).toBeDefined();
+      const aside = readdirSync(path.dirname(damaged)).filter((name) =>
+        name.startsWith(`${path.basename(damaged)}.damaged-`),
+      );
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(path.join(path.dirname(damaged), aside[0] ?? ""), "utf8")).toBe(NOT_A_DATABASE);
+      expect(log.messages("warn")).toEqual([
+        expect.stringContaining(`${damaged} is damaged (file is not a database); moved it to `),
+      ]);
+      await Promise.all([fileReadCache.teardown(), processedImageCache?.teardown()]);
+    },
+  );
 
   it("fails when the file-read cache cannot be opened", async () => {
     const host = testHostPaths(temp.dir);
-    writeFileSync(host.fileReadCacheDbPath(), NOT_A_DATABASE);
+    mkdirSync(host.fileReadCacheDbPath(), { recursive: true });
     await expect(openFileReadCaches({ host, logger: captureLogger().logger })).rejects.toThrow(
-      "file is not a database",
+      "is a folder, not a database file",
     );
   });
 });

@@ -11,7 +11,10 @@ export interface LruCacheSettings {
   now: () => number;
 }
 
-/** Opens a cache file on the shared migration routine: schema version 1, no migrations. */
+/**
+ * Opens a cache file on the shared migration routine: schema version 1, no migrations. A
+ * damaged file is set aside and the cache starts empty.
+ */
 export async function openCacheDatabase(
   location: string,
   createSql: string,
@@ -25,6 +28,7 @@ export async function openCacheDatabase(
     migrations: [],
     logger,
     logPrefix: prefix,
+    rebuildable: true,
   });
   logger.debug(`${prefix} Migrations complete, running startup sweep`);
   return db;

@@ -7,6 +7,7 @@ import {
   inferLanguage,
   isBinaryBuffer,
   prefixLineNumbers,
+  previewLines,
   truncateTextContent,
 } from "./text-format.js";
 
@@ -112,10 +113,65 @@ describe("truncateTextContent", () => {
     expect(effectiveReadParams).toEqual({ startLine: 1, endLine: 500 });
   });
 
-  it("shows one line of 100000 characters whole", () => {
-    const { output, effectiveReadParams } = truncateTextContent(["z".repeat(100000)], {});
-    expect(output).toBe(`1|${"z".repeat(100000)}`);
-    expect(effectiveReadParams).toBeUndefined();
+  it.each([
+    [
+      {},
+      ["z".repeat(100000)],
+      1,
+      "1|",
+      "… (truncated — token budget reached, line 1 cut after 40000 of 100000 characters; the rest is not shown)",
+    ],
+    [
+      { startLine: 2, endLine: 3 },
+      ["a", "z".repeat(50000), "c"],
+      2,
+      "2|",
+      "… (truncated — token budget reached, line 2 cut after 40000 of 50000 characters; the rest is not shown)\n… (truncated — token budget reached, 1 more lines until line 3)",
+    ],
+    [
+      {},
+      [`${"z".repeat(39999)}\u{1F600}`, "b"],
+      1,
+      "1|",
+      "… (truncated — token budget reached, line 1 cut after 39999 of 40001 characters; the rest is not shown)\n… (truncated — token budget reached, 1 more lines remaining)",
+    ],
+  ])("cuts a first line longer than the budget (%j)", (window, lines, line, prefix, notes) => {
+    const { output, effectiveReadParams } = truncateTextContent(lines, window);
+    const [shown = "", ...rest] = output.split("\n");
+    expect(shown.startsWith(prefix)).toBe(true);
+    expect(shown.length).toBeLessThanOrEqual(prefix.length + 40000);
+    expect(shown.slice(prefix.length)).toBe(lines[line - 1]?.slice(0, shown.length - prefix.length));
+    expect(rest.join("\n")).toBe(notes);
+    expect(effectiveReadParams).toEqual({ startLine: line, endLine: line });
+  });
+
+  it("cuts the first line of a preview to the budget and counts the lines left out", () => {
+    const { text, shown } = previewLines(["y".repeat(90000), "b", "c"], 30, 3, 40000, {
+      mountedPath: "w1a2b/x.txt",
+    });
+    expect(text.split("\n").slice(1)).toEqual([
+      "… (truncated — token budget reached, line 1 cut after 40000 of 90000 characters; read the rest with fs.readFile('w1a2b/x.txt') in the sandbox, a slice at a time)",
+      "… (2 more lines)",
+    ]);
+    expect(shown).toBe(1);
+  });
+
+  it.each([
+    [
+      { startLine: 8, endLine: 3 },
+      "No lines to show: endLine 3 is before startLine 8. The file has 20 lines.",
+    ],
+    [
+      { startLine: 5000 },
+      "No lines to show: startLine 5000 is past the end of the file. The file has 20 lines.",
+    ],
+    [
+      { startLine: 21, endLine: 30 },
+      "No lines to show: startLine 21 is past the end of the file. The file has 20 lines.",
+    ],
+  ])("answers the window %j that holds no line with why", (window, note) => {
+    const lines = Array.from({ length: 20 }, (_, i) => `l${i + 1}`);
+    expect(truncateTextContent(lines, window)).toEqual({ output: note });
   });
 
   it("keeps carriage returns at the end of every line but the last", () => {

@@ -130,6 +130,49 @@ export interface TruncatedText {
   effectiveReadParams?: ReadParams;
 }
 
+/** How a line that alone exceeds the budget is shown: its head and a note on the rest. */
+export interface LineCut {
+  /** Where the model is told to read the rest; without it the note names no way on. */
+  mountedPath?: string;
+  /** The first line's full length when the window holds only its head (a streamed read). */
+  firstLineLength?: number;
+}
+
+/** The first `room` characters of a line, never ending inside a surrogate pair. */
+function headOf(line: string, room: number): string {
+  const last = line.charCodeAt(room - 1);
+  return line.slice(0, last >= 0xd800 && last <= 0xdbff ? room - 1 : room);
+}
+
+/**
+ * The numbered lines of a window that fit the budget. A first line longer than the budget is
+ * cut to it with a note saying what was left out and how to read it, since the line would
+ * otherwise reach the model whole at every step.
+ */
+function fitWindow(
+  windowLines: readonly string[],
+  first: number,
+  budget: number,
+  cut: LineCut,
+): { text: string; count: number; cutNote?: string } {
+  const count = countLinesFittingBudget(windowLines, budget);
+  const head = windowLines[0];
+  const length = cut.firstLineLength ?? head?.length ?? 0;
+  if (count !== 1 || head === undefined || length + 1 <= budget) {
+    return { text: numberLines(count > 0 ? windowLines.slice(0, count) : [""], first), count };
+  }
+  const shown = headOf(head, budget);
+  const way =
+    cut.mountedPath === undefined
+      ? "the rest is not shown"
+      : `read the rest with fs.readFile('${cut.mountedPath}') in the sandbox, a slice at a time`;
+  return {
+    text: numberLines([shown], first),
+    count,
+    cutNote: `… (truncated — token budget reached, line ${first} cut after ${shown.length} of ${length} characters; ${way})`,
+  };
+}
+
 /**
  * The numbered lines `first` to `last` of a text within the budget; `windowLines` starts at
  * line `first` and holds at least the lines that fit.
@@ -139,10 +182,12 @@ export function rangeOfLines(
   first: number,
   last: number,
   budget = MAX_READ_CHARS,
+  cut: LineCut = {},
 ): TruncatedText {
-  const count = countLinesFittingBudget(windowLines.slice(0, Math.max(0, last - first + 1)), budget);
-  const end = first + count - 1;
-  let output = numberLines(count > 0 ? windowLines.slice(0, count) : [""], first);
+  const fit = fitWindow(windowLines.slice(0, Math.max(0, last - first + 1)), first, budget, cut);
+  const end = first + fit.count - 1;
+  let output = fit.text;
+  if (fit.cutNote !== undefined) output += `\n${fit.cutNote}`;
   if (end < last) {
     output += `\n… (truncated — token budget reached, ${last - end} more lines until line ${last})`;
   }
@@ -155,34 +200,74 @@ export function requestedLines(readParams: ReadParams, totalLines: number): { fi
   return { first, last: Math.min(readParams.endLine ?? totalLines, totalLines) };
 }
 
+/** The words a window's note uses: lines of a file or pages of a document. */
+export interface WindowUnits {
+  start: "startLine" | "startPage";
+  end: "endLine" | "endPage";
+  of: string;
+  unit: string;
+}
+
+const LINES: WindowUnits = { start: "startLine", end: "endLine", of: "file", unit: "line" };
+
+/**
+ * What a window that holds nothing of the file shows instead of an invented empty one: why it
+ * is empty and how much the file has; none for a window that holds something.
+ */
+export function emptyWindowNote(
+  start: number | undefined,
+  end: number | undefined,
+  total: number,
+  units: WindowUnits = LINES,
+): string | undefined {
+  const first = Math.max(1, start ?? 1);
+  const has = `The ${units.of} has ${total} ${units.unit}${total === 1 ? "" : "s"}.`;
+  if (end !== undefined && end < first) {
+    return `No ${units.unit}s to show: ${units.end} ${end} is before ${units.start} ${first}. ${has}`;
+  }
+  if (first > total)
+    return `No ${units.unit}s to show: ${units.start} ${first} is past the end of the ${units.of}. ${has}`;
+  return undefined;
+}
+
 export function truncateTextContent(
   lines: readonly string[],
   readParams: ReadParams,
   budget = MAX_READ_CHARS,
+  cut: LineCut = {},
 ): TruncatedText {
   if (readParams.startLine !== undefined || readParams.endLine !== undefined) {
+    const empty = emptyWindowNote(readParams.startLine, readParams.endLine, lines.length);
+    if (empty !== undefined) return { output: empty };
     const { first, last } = requestedLines(readParams, lines.length);
-    return rangeOfLines(lines.slice(first - 1, Math.max(first - 1, last)), first, last, budget);
+    return rangeOfLines(lines.slice(first - 1, Math.max(first - 1, last)), first, last, budget, cut);
   }
-  const count = countLinesFittingBudget(lines, budget);
-  if (count >= lines.length) return { output: numberLines(lines.length > 0 ? lines : [""], 1) };
-  const output = `${numberLines(lines.slice(0, count), 1)}\n… (truncated — token budget reached, ${lines.length - count} more lines remaining)`;
-  return { output, effectiveReadParams: { startLine: 1, endLine: count } };
+  const fit = fitWindow(lines.length > 0 ? lines : [""], 1, budget, cut);
+  if (fit.count >= lines.length && fit.cutNote === undefined) return { output: fit.text };
+  let output = fit.text;
+  if (fit.cutNote !== undefined) output += `\n${fit.cutNote}`;
+  if (fit.count < lines.length) {
+    output += `\n… (truncated — token budget reached, ${lines.length - fit.count} more lines remaining)`;
+  }
+  return { output, effectiveReadParams: { startLine: 1, endLine: fit.count } };
 }
 
 /**
- * The first n lines numbered from 1 and, when lines remain, "… (<n> more lines)"; `headLines`
- * holds at least the first n of `totalLines`.
+ * The first n lines numbered from 1, within the budget, and, when lines remain, "… (<n> more
+ * lines)"; `headLines` holds at least the first n of `totalLines`.
  */
 export function previewLines(
   headLines: readonly string[],
   maxLines: number,
   totalLines = headLines.length,
+  budget = MAX_READ_CHARS,
+  cut: LineCut = {},
 ): { text: string; shown: number } {
-  const shown = Math.min(maxLines, totalLines);
-  let text = numberLines(headLines.slice(0, shown), 1);
-  if (shown < totalLines) text += `\n… (${totalLines - shown} more lines)`;
-  return { text, shown };
+  const fit = fitWindow(headLines.slice(0, Math.min(maxLines, totalLines)), 1, budget, cut);
+  let text = fit.text;
+  if (fit.cutNote !== undefined) text += `\n${fit.cutNote}`;
+  if (fit.count < totalLines) text += `\n… (${totalLines - fit.count} more lines)`;
+  return { text, shown: fit.count };
 }
 
 export function baseMetadata(sizeBytes: number, mtime: Date): TransformMetadata {

@@ -68,3 +68,23 @@ export function buildIco(sizes: readonly number[], paint: Paint): Buffer {
   });
   return Buffer.concat([directory, ...frames.map((f) => f.data)]);
 }
+
+/** The same bitmap as an OS/2 1.x file: a 12-byte header and three-byte palette entries. */
+export function buildOs2Bmp(width: number, height: number, bitCount: 8 | 24, paint: Paint): Buffer {
+  const dib = buildDib(width, height, bitCount, paint);
+  const entries = bitCount === 8 ? 256 : 0;
+  const core = Buffer.alloc(12);
+  core.writeUInt32LE(12, 0);
+  core.writeUInt16LE(width, 4);
+  core.writeUInt16LE(height, 6);
+  core.writeUInt16LE(1, 8);
+  core.writeUInt16LE(bitCount, 10);
+  const palette = Buffer.alloc(entries * 3);
+  for (let i = 0; i < entries; i++) dib.copy(palette, i * 3, 40 + i * 4, 40 + i * 4 + 3);
+  const rows = dib.subarray(40 + entries * 4);
+  const file = Buffer.alloc(14);
+  file.write("BM", 0, "latin1");
+  file.writeUInt32LE(14 + 12 + palette.length + rows.length, 2);
+  file.writeUInt32LE(14 + 12 + palette.length, 10);
+  return Buffer.concat([file, core, palette, rows]);
+}

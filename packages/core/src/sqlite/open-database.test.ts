@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -12,6 +13,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Logger } from "../logger.js";
+import { META_TABLE_SQL } from "./migrate-database.js";
 import { openDatabase, openMigratedDatabase } from "./open-database.js";
 
 let dir: string;
@@ -60,6 +63,74 @@ describe("opening a damaged store file", () => {
       ),
     );
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+describe.skipIf(process.platform !== "linux")(
+  "opening a store where no file may grow, as on a full disk",
+  () => {
+    it.each([true, false])(
+      "names the file and what to do (rebuildable: %s), and sets nothing aside",
+      async (rebuildable) => {
+        const path = join(dir, "history.sqlite");
+        execFileSync("prlimit", ["--pid", String(process.pid), "--fsize=0:"]);
+        let failure: unknown;
+        try {
+          await openMigratedDatabase({ path, createSql: META_TABLE_SQL, rebuildable }).then((db) =>
+            db.close(),
+          );
+        } catch (error) {
+          failure = error;
+        } finally {
+          execFileSync("prlimit", ["--pid", String(process.pid), "--fsize=unlimited:"]);
+        }
+        expect((failure as Error | undefined)?.message).toMatch(
+          new RegExp(
+            `^${path.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} could not be written: .+\\. The disk may be full or read-only: free some space on it or check the folder, then start again\\.$`,
+          ),
+        );
+        expect(readdirSync(dir).filter((name) => name.includes(".damaged-"))).toEqual([]);
+      },
+    );
+  },
+);
+
+describe("opening a damaged file that holds only a cache", () => {
+  const garbage = (path: string) => {
+    const bytes = Buffer.from("not a database\n".repeat(500));
+    writeFileSync(path, bytes);
+    return bytes;
+  };
+
+  it.each([
+    ["garbage", garbage],
+    ["truncated", truncatedStore],
+  ])("sets the %s file aside, logs it and starts an empty one", async (_kind, make) => {
+    const path = join(dir, "file-read-cache.sqlite");
+    const before = make(path);
+    const warnings: string[] = [];
+    const logger = new Logger(false, (level, line) => {
+      if (level === "warn") warnings.push(line.slice(line.indexOf("WARN ") + 6));
+    });
+    const db = await openMigratedDatabase({
+      path,
+      createSql: `${META_TABLE_SQL}\nCREATE TABLE IF NOT EXISTS t (v TEXT);`,
+      logger,
+      logPrefix: "[Cache]",
+      rebuildable: true,
+    });
+    expect(db.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 0 });
+    db.close();
+    const aside = readdirSync(dir).filter((name) => /^file-read-cache\.sqlite\.damaged-\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] ?? "")).equals(before)).toBe(true);
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^\\[Cache\\] ${path.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} is damaged \\(.+\\); moved it to .+\\.damaged-\\d+ and started an empty one$`,
+        ),
+      ),
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../logger.js";
@@ -16,6 +16,8 @@ export interface OpenDatabaseOptions {
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 const DAMAGED_FILE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+/** A full disk, one that refuses writes, or a file that may not grow (I/O errors as a rule mean these). */
+const UNWRITABLE_FILE_CODES = new Set(["SQLITE_FULL", "SQLITE_READONLY", "SQLITE_READONLY_DIRECTORY"]);
 
 /** Why SQLite could not open `path`, in words that say what to do; looked at only after it failed. */
 function unopenableReason(path: string): string | undefined {
@@ -41,9 +43,9 @@ function unopenableReason(path: string): string | undefined {
 }
 
 /**
- * Names the store file when SQLite finds it is no database (or a damaged one), or cannot open
- * it at all (a folder, a looping link, no access), with what the user can do; any other error
- * is returned as it is. The file is left as it is.
+ * Names the store file when SQLite finds it is no database (or a damaged one), cannot open it
+ * at all (a folder, a looping link, no access) or cannot write it (a full or read-only disk),
+ * with what the user can do; any other error is returned as it is. The file is left as it is.
  */
 export function namedDatabaseError(path: string, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
@@ -54,6 +56,12 @@ export function namedDatabaseError(path: string, error: unknown): unknown {
       reason
         ? `${path} ${reason}`
         : `${path} could not be opened: ${(error as Error).message}. Check the file and its folder, or move it away to start with an empty one.`,
+      { cause: error },
+    );
+  }
+  if (UNWRITABLE_FILE_CODES.has(code) || code.startsWith("SQLITE_IOERR")) {
+    return new Error(
+      `${path} could not be written: ${(error as Error).message}. The disk may be full or read-only: free some space on it or check the folder, then start again.`,
       { cause: error },
     );
   }
@@ -105,13 +113,51 @@ export interface OpenMigratedDatabaseOptions extends OpenDatabaseOptions {
   readonly logger?: Logger;
   /** Prefix of that debug line, e.g. "[AssetCacheService]". */
   readonly logPrefix?: string;
+  /**
+   * The file holds only what can be made again (a cache): when SQLite finds it damaged, it is
+   * moved aside (kept, logged) and an empty one is made. Stores of the user's data leave this
+   * off and refuse to start with the damaged file's name instead.
+   */
+  readonly rebuildable?: boolean;
+}
+
+/** SQLite's error that the file is no database or a damaged one: the error, or one it wraps. */
+function damagedFileError(error: unknown): Error | undefined {
+  for (let e: unknown = error; e !== null && typeof e === "object"; e = (e as { cause?: unknown }).cause) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string" && DAMAGED_FILE_CODES.has(code)) return e as Error;
+  }
+  return undefined;
+}
+
+/** Moves a store file and its journal files to one new name beside them; returns that name. */
+function setAsideDamagedFile(path: string, now: number): string {
+  const aside = `${path}.damaged-${now}`;
+  for (const suffix of ["", "-wal", "-shm"]) {
+    if (existsSync(`${path}${suffix}`)) renameSync(`${path}${suffix}`, `${aside}${suffix}`);
+  }
+  return aside;
 }
 
 /**
  * Opens a store file and brings it up to date. On a failed migration the connection is
- * closed and the error raised; nothing is logged here.
+ * closed and the error raised; nothing else is logged here.
  */
 export async function openMigratedDatabase(options: OpenMigratedDatabaseOptions): Promise<SqliteDatabase> {
+  try {
+    return await openAndMigrate(options);
+  } catch (error) {
+    const damaged = options.rebuildable && options.path !== ":memory:" ? damagedFileError(error) : undefined;
+    if (!damaged) throw error;
+    const aside = setAsideDamagedFile(options.path, Date.now());
+    options.logger?.warn(
+      `${options.logPrefix ?? "[Database]"} ${options.path} is damaged (${damaged.message}); moved it to ${aside} and started an empty one`,
+    );
+    return openAndMigrate(options);
+  }
+}
+
+async function openAndMigrate(options: OpenMigratedDatabaseOptions): Promise<SqliteDatabase> {
   const migrations = options.migrations ?? [];
   const schemaVersion = options.schemaVersion ?? newestVersion(migrations);
   if (options.logger && options.logPrefix) {

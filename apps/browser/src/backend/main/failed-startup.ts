@@ -5,7 +5,8 @@ import type { StartupContext } from "./startup-context.js";
 
 export const FAILED_STARTUP_EXIT_CODE = 1;
 
-function errorPage(message: string): string {
+/** The "could not start" page: the message and how to quit. */
+export function errorPage(message: string): string {
   const escaped = message.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const html =
     `<!doctype html><meta charset="utf-8"><title>Quillmoor could not start</title>` +

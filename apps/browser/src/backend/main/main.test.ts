@@ -249,8 +249,9 @@ describe("main", () => {
       activeWorkspaceKey: `w1:${workspace}`,
       expandedDirectoriesByWorkspaceKey: { [`w1:${workspace}`]: ["src"] },
     });
-    const attachments = path.join(context.dataRoot.agentsDir, "agent-1");
-    expect(tree.getAttachmentDir("agent-1")?.startsWith(attachments)).toBe(true);
+    const agent = "1d2c3b4a-5f6e-4d7c-8b9a-0f1e2d3c4b5a";
+    const attachments = path.join(context.dataRoot.agentsDir, agent);
+    expect(tree.getAttachmentDir(agent)?.startsWith(attachments)).toBe(true);
     // Quitting leaves the tree's watchers to the process; a test stops them itself.
     await tree.teardown();
   });

@@ -119,6 +119,8 @@ describe("the quit handler", () => {
     expect(order).toEqual(["saveUnsavedAgents", ...UNAWAITED_TEARDOWN_ORDER]);
     await vi.advanceTimersByTimeAsync(500);
     expect(exits).toEqual([]);
+    // The agent database is closed only once the saves are in it.
+    expect(order).not.toContain("agentCorePersistence");
     written();
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(["saveUnsavedAgents", ...UNAWAITED_TEARDOWN_ORDER, ...AWAITED_TEARDOWNS]);

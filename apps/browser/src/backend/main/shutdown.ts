@@ -12,7 +12,6 @@ export const UNAWAITED_TEARDOWN_ORDER = [
   "historyService",
   "faviconService",
   "diffHistoryService",
-  "agentCorePersistence",
   "assetCacheService",
   "autoUpdateService",
   "agentPowerSaveBlockerService",
@@ -20,8 +19,11 @@ export const UNAWAITED_TEARDOWN_ORDER = [
   "agentRuntimeRecoveryService",
 ] as const;
 
-/** Started together after the others and waited for, up to the grace time. */
-export const AWAITED_TEARDOWNS = ["toolboxService", "telemetryService"] as const;
+/**
+ * Started together after the others once the agents' saves are written, and waited for, up
+ * to the grace time: the saves read the mounts from the toolbox and write the agent database.
+ */
+export const AWAITED_TEARDOWNS = ["toolboxService", "telemetryService", "agentCorePersistence"] as const;
 
 export interface Teardownable {
   teardown(): unknown;
@@ -87,7 +89,6 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
         return [
           (async () => {
             try {
-              // The toolbox holds the agents' mounts, which a save writes.
               if (agentSaves) await agentSaves;
               await service.teardown();
             } catch (error) {

@@ -41,7 +41,7 @@ afterEach(() => {
  * output goes to a file, as from a terminal, so it outlives npm; or to pipes of this process,
  * which a test can close as a terminal that goes away.
  */
-async function startApp(output: "file" | "pipe" = "file") {
+async function startApp(output: "file" | "pipe" = "file", group: "shared" | "own" = "shared") {
   profile = fs.mkdtempSync(path.join(os.tmpdir(), "qm-start-chain-"));
   const logFile = path.join(profile, "output.log");
   const fd = fs.openSync(logFile, "w");
@@ -54,6 +54,8 @@ async function startApp(output: "file" | "pipe" = "file") {
       QUILLMOOR_HEADLESS: "1",
     },
     stdio: output === "file" ? ["ignore", fd, fd] : ["ignore", "pipe", "pipe"],
+    // Its own process group, as a terminal gives the command it runs.
+    detached: group === "own",
   });
   fs.closeSync(fd);
   outer = proc;
@@ -103,6 +105,20 @@ describe.skipIf(process.platform !== "linux")("npm start", () => {
       await app.allGone();
       expect(app.output()).toContain("[Main] Shutting down services...");
       expect(app.output()).toContain("[Main] Services shut down");
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    "a hang-up of the terminal's process group quits the app the orderly way",
+    async () => {
+      const app = await startApp("file", "own");
+      // A closing terminal hangs up every process of the group it runs.
+      process.kill(-app.proc.pid!, "SIGHUP");
+      await app.exited;
+      await app.allGone();
+      expect(app.output()).toContain("[Main] Services shut down");
+      expect(fs.existsSync(path.join(profile!, "quillmoor", "instance.sock"))).toBe(false);
     },
     RUN_TIMEOUT_MS,
   );

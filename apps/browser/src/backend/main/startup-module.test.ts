@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserDescendants, stillRunning } from "../test-support/process-tree.js";
+import { canMountTmpfs, SmallFileSystems } from "../test-support/small-file-system.js";
 import { type ProcessRuntime, startApplication } from "./startup-module.js";
 
 let appData: string;
@@ -18,7 +19,9 @@ beforeEach(() => {
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "qm-launch-"));
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
+const disks = new SmallFileSystems();
 afterEach(() => {
+  disks.unmountAll();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   fs.rmSync(appData, { recursive: true, force: true });
@@ -131,6 +134,55 @@ describe("startApplication", () => {
       );
       expect(fs.readFileSync(file).equals(bytes)).toBe(true);
       await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
+  it.skipIf(!canMountTmpfs)(
+    "stops with the folder and the cause when the data folder is on a read-only file system",
+    async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const point = disks.mount(path.join(appData, "ro"), "size=64k,ro");
+      const launch = runtime("ro");
+      launch.value.env.QUILLMOOR_DATA_DIR = path.join(point, "profile");
+      const root = path.join(point, "profile", "quillmoor");
+      expect(await startApplication(launch.value)).toBeNull();
+      expect(launch.exits).toEqual([1]);
+      expect(launch.lines.filter((line) => line.includes("[Main] Startup failed: "))).toEqual([
+        expect.stringContaining(
+          `[Main] Startup failed: The data folder ${root} could not be made: ${point} is on a read-only file system. Start from a writable folder, then start again.`,
+        ),
+      ]);
+      expect(launch.lines.some((line) => line.includes("Failed to show the start-up error"))).toBe(false);
+      // The window that says it ran on a profile of its own, and is gone with it.
+      await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "sets damaged cache files aside and starts with empty caches",
+    async () => {
+      const launch = runtime("damaged-caches");
+      const root = path.join(appData, "damaged-caches", "quillmoor");
+      fs.mkdirSync(root, { recursive: true });
+      const names = ["file-read-cache.sqlite", "asset-cache.sqlite", "favicon.sqlite"];
+      const bytes = Buffer.from("a cache file that is no database any more\n".repeat(300));
+      for (const name of names) fs.writeFileSync(path.join(root, name), bytes);
+      const context = await startApplication(launch.value);
+      expect(context?.finishedSteps.at(-1)).toBe(35);
+      for (const name of names) {
+        const aside = fs.readdirSync(root).filter((file) => file.startsWith(`${name}.damaged-`));
+        expect(aside).toHaveLength(1);
+        expect(fs.readFileSync(path.join(root, aside[0] ?? "")).equals(bytes)).toBe(true);
+        expect(
+          launch.lines.some((line) =>
+            line.includes(`${path.join(root, name)} is damaged (file is not a database)`),
+          ),
+        ).toBe(true);
+      }
+      launch.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
     },
     LAUNCH_TEST_TIMEOUT_MS,
   );

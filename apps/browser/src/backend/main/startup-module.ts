@@ -1,5 +1,4 @@
 import { spawn } from "node:child_process";
-import fs from "node:fs";
 import os from "node:os";
 import type { LogSink } from "@quillmoor/core";
 import {
@@ -7,11 +6,13 @@ import {
   isHeadlessRun,
   launchBrowsers,
   resolveAppDataPaths,
+  showErrorWindow,
 } from "@quillmoor/host/launch";
 import { createDataRoot } from "../data-root/data-root.js";
 import { applyPendingAppDataReset } from "./app-data-reset.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { browserEnvironment } from "./browser-environment.js";
+import { dataRootProblem } from "./data-root-check.js";
 import { copyDevProfileData } from "./dev-profile.js";
 import { parseLaunchOptions } from "./launch-options.js";
 import { quitWhenMainWindowCloses } from "./quit-on-window-close.js";
@@ -35,10 +36,17 @@ export interface ProcessRuntime {
   exitProcess(code: number): void;
   /** Starts the program again with the same arguments, detached from this process. */
   relaunch?: () => void;
-  onSignal(signal: "SIGINT" | "SIGTERM", listener: () => void): void;
+  onSignal(signal: QuitSignal, listener: () => void): void;
   /** Where log lines go; the console when absent. */
   logSink?: LogSink;
 }
+
+/**
+ * The signals that quit the app the orderly way: Ctrl+C, a plain kill, and the hang-up a
+ * terminal sends when it closes with `npm start` running in it.
+ */
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 export function nodeRuntime(): ProcessRuntime {
   return {
@@ -57,6 +65,34 @@ export function nodeRuntime(): ProcessRuntime {
 }
 
 /**
+ * Says why the data folder cannot be used, in the log and in a "could not start" window of a
+ * browser on a throw-away profile (the app's own profiles live in that folder); the window
+ * stays until the user closes it or asks to quit, except in headless runs.
+ */
+async function showUnusableDataRoot(runtime: ProcessRuntime, problem: string): Promise<number> {
+  const { Logger } = await import("@quillmoor/core");
+  const logger = new Logger(false, runtime.logSink);
+  logger.error(`[Main] Startup failed: ${problem}`);
+  const { errorPage, FAILED_STARTUP_EXIT_CODE } = await import("./failed-startup.js");
+  const headless = isHeadlessRun(runtime.env);
+  const quit = new Promise<void>((resolve) => {
+    for (const signal of QUIT_SIGNALS) runtime.onSignal(signal, resolve);
+  });
+  try {
+    await showErrorWindow({
+      env: runtime.env,
+      browserEnv: browserEnvironment(runtime.env),
+      pageUrl: errorPage(problem),
+      headless,
+      ...(headless ? {} : { until: quit }),
+    });
+  } catch (error) {
+    logger.warn("[Main] Failed to show the start-up error", { error });
+  }
+  return FAILED_STARTUP_EXIT_CODE;
+}
+
+/**
  * Prepares what must exist before `main`: the developer-profile copy, the single-instance
  * lock, the capture of URLs handed over early and the quit notice; then runs `main` and
  * cleans up after a failed start.
@@ -64,10 +100,14 @@ export function nodeRuntime(): ProcessRuntime {
 export async function startApplication(runtime: ProcessRuntime): Promise<StartupContext | null> {
   const launchOptions = parseLaunchOptions(runtime.args);
   const appDataPaths = resolveAppDataPaths(runtime);
+  const dataRoot = createDataRoot(appDataPaths.userDataDir);
+  const problem = dataRootProblem(dataRoot.root);
+  if (problem !== undefined) {
+    runtime.exitProcess(await showUnusableDataRoot(runtime, problem));
+    return null;
+  }
   // Before anything reads the data root.
   copyDevProfileData(appDataPaths.appDataDir, appDataPaths.userDataDir, appDataPaths.profileName);
-  const dataRoot = createDataRoot(appDataPaths.userDataDir);
-  fs.mkdirSync(dataRoot.root, { recursive: true });
 
   const instance = await acquireSingleInstance(dataRoot.root, [...runtime.args], runtime.platform);
   if (!instance.primary) {
@@ -82,8 +122,7 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
 
   const lifecycle = new AppLifecycle({ exitProcess: runtime.exitProcess, relaunch: runtime.relaunch });
   lifecycle.addShutdownHook(() => instance.lock.release());
-  runtime.onSignal("SIGINT", () => lifecycle.requestQuit());
-  runtime.onSignal("SIGTERM", () => lifecycle.requestQuit());
+  for (const signal of QUIT_SIGNALS) runtime.onSignal(signal, () => lifecycle.requestQuit());
 
   // The browsers start while the services' modules load; step 7 takes them over.
   const browsers = launchBrowsers({

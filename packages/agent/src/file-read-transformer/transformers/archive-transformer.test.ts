@@ -36,6 +36,50 @@ describe("archiveTransformer", () => {
     expect(result.effectiveReadParams).toBeUndefined();
   });
 
+  /** The archive with its end record's bytes at `field` rewritten by `write`. */
+  const withEndRecord = (bytes: Buffer, write: (record: Buffer) => void) => {
+    const copy = Buffer.from(bytes);
+    write(copy.subarray(copy.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))));
+    return copy;
+  };
+  const stub = Buffer.concat([Buffer.from("MZ\x90\x00"), Buffer.alloc(5000, 0x41)]);
+
+  it.each([
+    ["a self-extracting stub in front", "setup.zip", () => Buffer.concat([stub, threeFiles()])],
+    [
+      "a launcher script in front",
+      "tool.jar",
+      () => Buffer.concat([Buffer.from('#!/bin/sh\nexec java -jar "$0"\n'), threeFiles()]),
+    ],
+    [
+      "too small an entry count",
+      "count.zip",
+      () =>
+        withEndRecord(threeFiles(), (r) => {
+          r.writeUInt16LE(1, 8);
+          r.writeUInt16LE(1, 10);
+        }),
+    ],
+    [
+      "too large an entry count",
+      "count.zip",
+      () =>
+        withEndRecord(threeFiles(), (r) => {
+          r.writeUInt16LE(9, 8);
+          r.writeUInt16LE(9, 10);
+        }),
+    ],
+    [
+      "a directory offset past the end",
+      "far.zip",
+      () => withEndRecord(threeFiles(), (r) => r.writeUInt32LE(0x7fff0000, 16)),
+    ],
+  ])("lists a ZIP with %s", async (_case, name, build) => {
+    const result = await list(build(), name).result;
+    expect(result.metadata).toMatchObject({ format: "zip", files: "3" });
+    expect(onlyText(result)).toBe("src/\n  a.c  (size:1.5KB)\n  b.c  (size:10B)\nREADME.md  (size:3.0B)");
+  });
+
   it("previews the top level only", async () => {
     const result = await list(threeFiles(), "code.jar", { preview: true }).result;
     expect(result.metadata.format).toBe("zip");

@@ -27,12 +27,49 @@ function rgba(decoded: { width: number; height: number; data: Buffer }): RgbaIma
   return { width: decoded.width, height: Math.abs(decoded.height), data: decoded.data };
 }
 
+const CORE_HEADER_BYTES = 12;
+const INFO_HEADER_BYTES = 40;
+
 /**
- * A BMP file: 1, 4, 8, 16, 24 and 32 bits per pixel, RLE4 and RLE8, bit fields. Fails on
+ * An OS/2 1.x bitmap (a 12-byte header with 16-bit sides and a palette of three-byte entries)
+ * rewritten with the 40-byte header and four-byte palette entries that the decoder reads; the
+ * rows are laid out alike in both. Other bitmaps are returned as they are.
+ */
+function withInfoHeader(file: Buffer): Buffer {
+  if (file.length < FILE_HEADER_BYTES + CORE_HEADER_BYTES) return file;
+  if (file.readUInt32LE(FILE_HEADER_BYTES) !== CORE_HEADER_BYTES) return file;
+  const core = FILE_HEADER_BYTES;
+  const bitCount = file.readUInt16LE(core + 10);
+  const pixelsAt = file.readUInt32LE(10);
+  const paletteAt = core + CORE_HEADER_BYTES;
+  const entries =
+    bitCount <= 8 ? Math.min(1 << bitCount, Math.max(0, Math.floor((pixelsAt - paletteAt) / 3))) : 0;
+  const header = Buffer.alloc(FILE_HEADER_BYTES + INFO_HEADER_BYTES + entries * 4);
+  const pixels = file.subarray(pixelsAt);
+  header.write("BM", 0, "latin1");
+  header.writeUInt32LE(header.length + pixels.length, 2);
+  header.writeUInt32LE(header.length, 10);
+  header.writeUInt32LE(INFO_HEADER_BYTES, core);
+  header.writeInt32LE(file.readUInt16LE(core + 4), core + 4);
+  header.writeInt32LE(file.readInt16LE(core + 6), core + 8);
+  header.writeUInt16LE(file.readUInt16LE(core + 8), core + 12);
+  header.writeUInt16LE(bitCount, core + 14);
+  header.writeUInt32LE(entries, core + 32);
+  for (let i = 0; i < entries; i++) {
+    file.copy(header, core + INFO_HEADER_BYTES + i * 4, paletteAt + i * 3, paletteAt + i * 3 + 3);
+  }
+  return Buffer.concat([header, pixels]);
+}
+
+/**
+ * A BMP file, OS/2 1.x bitmaps too: 1, 4, 8, 16, 24 and 32 bits per pixel, RLE4 and RLE8, bit fields. Fails on
  * anything else, a truncated file included.
  */
 export function decodeBmp(bytes: Uint8Array): RgbaImage {
-  const decoded = decodeBmpFile(asBuffer(bytes), { toRGBA: true, maxResolutionInMP: MAX_MEGAPIXELS });
+  const decoded = decodeBmpFile(withInfoHeader(asBuffer(bytes)), {
+    toRGBA: true,
+    maxResolutionInMP: MAX_MEGAPIXELS,
+  });
   const image = rgba(decoded);
   // Only 32-bit pixels carry alpha; the decoder leaves it empty for the others.
   if (decoded.bitPP !== 32 || isFullyTransparent(image.data)) opaque(image.data);

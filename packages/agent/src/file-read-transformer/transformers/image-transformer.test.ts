@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { buildBmp, buildIco, type Paint } from "../../test-support/bitmap-fixtures.js";
+import { buildBmp, buildIco, buildOs2Bmp, type Paint } from "../../test-support/bitmap-fixtures.js";
+import { sidewaysPhoto, uprightView } from "../../test-support/photo-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
 import { imageTransformer } from "./image-transformer.js";
 
@@ -29,6 +30,16 @@ describe("imageTransformer", () => {
     const decoded = await sharp(part.image as Uint8Array).metadata();
     expect([decoded.format, decoded.width, decoded.height]).toEqual(["webp", 640, 480]);
     expect(result.effectiveReadParams).toBeUndefined();
+  });
+
+  it("turns a phone photo upright by its EXIF orientation", async () => {
+    const jpeg = await sidewaysPhoto();
+    const { context } = transformContext();
+    const result = await imageTransformer(jpeg, "w1/photo.jpg", statOf(jpeg.length), context);
+    expect(result.metadata.dimensions).toBe("20×40");
+    const [part] = result.parts;
+    if (part?.type !== "image") throw new Error("expected an image part");
+    expect(await uprightView(part.image as Uint8Array)).toEqual({ width: 20, height: 40, redOnTop: true });
   });
 
   it("names format and size in a preview without encoding", async () => {
@@ -91,6 +102,8 @@ describe("imageTransformer", () => {
   it.each([
     ["24-bit BMP", "bmp", () => buildBmp(8, 5, 24, halves), "8×5", halves],
     ["8-bit BMP", "bmp", () => buildBmp(8, 5, 8, topAndBottom), "8×5", topAndBottom],
+    ["24-bit OS/2 BMP", "bmp", () => buildOs2Bmp(8, 5, 24, halves), "8×5", halves],
+    ["8-bit OS/2 BMP", "bmp", () => buildOs2Bmp(8, 5, 8, topAndBottom), "8×5", topAndBottom],
     ["4-frame ICO of BMP frames", "ico", () => buildIco([16, 48, 32, 24], halves), "48×48", halves],
   ])("decodes a %s with its dimensions and pixels", async (_, format, build, dimensions, paint) => {
     const bytes = build();

@@ -41,6 +41,11 @@ interface OpenedImage {
   pipeline: () => Sharp;
 }
 
+/** EXIF orientations 5 to 8 turn the picture a quarter: its width becomes its height. */
+export function isSideways(orientation: number | undefined): boolean {
+  return orientation !== undefined && orientation >= 5 && orientation <= 8;
+}
+
 /** BMP and icons through our own decoder, everything else through the image library. */
 async function openImage(content: Uint8Array): Promise<OpenedImage> {
   const sharp = await loadSharp();
@@ -56,11 +61,14 @@ async function openImage(content: Uint8Array): Promise<OpenedImage> {
   }
   const input = bitmap?.kind === "png" ? bitmap.png : content;
   const header = await sharp(input, { pages: 1 }).metadata();
+  // A camera stores the picture as the sensor saw it and the way to turn it in EXIF; the model
+  // ignores EXIF, so the pixels are turned upright here and the sides named as shown.
+  const sideways = isSideways(header.orientation);
   return {
-    width: header.width ?? 0,
-    height: header.height ?? 0,
+    width: (sideways ? header.height : header.width) ?? 0,
+    height: (sideways ? header.width : header.height) ?? 0,
     format: bitmap?.format ?? header.format ?? "unknown",
-    pipeline: () => sharp(input, { pages: 1 }),
+    pipeline: () => sharp(input, { pages: 1 }).rotate(),
   };
 }
 

@@ -1,4 +1,4 @@
-import { describeText, isBinaryBuffer, numberLines } from "../text-format.js";
+import { describeText, isBinaryBuffer, previewLines } from "../text-format.js";
 import type { FileTransformer } from "../types.js";
 import { fitOutline } from "./source-outline/outline.js";
 import { budgetedText, textTransformer } from "./text-transformer.js";
@@ -133,14 +133,19 @@ export const markdownTransformer: FileTransformer = async (
   const { lines, metadata } = describeText(content, stat, originalFileName ?? mountedPath);
   metadata.format = "markdown";
 
-  if (!context.readParams.preview)
-    return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
+  if (!context.readParams.preview) return budgetedText(metadata, lines, context, mountedPath);
 
   metadata.preview = "true";
   const outline = formatOutline(extractSections(lines), context.maxReadChars);
-  const shown = Math.min(PREVIEW_CONTENT_LINES, lines.length);
-  let body = numberLines(lines.slice(0, shown), 1);
-  if (shown < lines.length) body += `\n… (${lines.length - shown} more lines)`;
+  const { text: body, shown } = previewLines(
+    lines,
+    PREVIEW_CONTENT_LINES,
+    lines.length,
+    context.maxReadChars,
+    {
+      mountedPath,
+    },
+  );
   return {
     metadata,
     parts: [{ type: "text", text: outline === "" ? body : `${outline}\n\n${body}` }],

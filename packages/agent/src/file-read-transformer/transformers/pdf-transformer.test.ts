@@ -14,6 +14,8 @@ function read(doc: PdfDocument | Buffer, readParams: ReadParams = {}) {
 
 const pagesOf = (n: number) => Array.from({ length: n }, (_, i) => ({ lines: [`Page ${i + 1} text`] }));
 
+const allText = (parts: ModelContentPart[]) => parts.map((p) => (p.type === "text" ? p.text : "")).join("\n");
+
 function pageNumbers(parts: ModelContentPart[]): number[] {
   return parts.flatMap((p) =>
     p.type === "text" ? [...p.text.matchAll(/<page number="(\d+)">/g)].map((m) => Number(m[1])) : [],
@@ -43,13 +45,42 @@ describe("pdfTransformer", () => {
   });
 
   it.each([
-    [{ startPage: 25, endPage: 40 }, [25, 26, 27, 28, 29, 30], { startPage: 25, endPage: 30 }],
-    [{ startPage: 35 }, [], { startPage: 35, endPage: 30 }],
-    [{ startPage: 0, endPage: 2 }, [1, 2], { startPage: 1, endPage: 2 }],
-  ])("the range %j gives pages %j", async (range, pages, effective) => {
+    [{ startPage: 25, endPage: 40 }, 25, 40, { startPage: 25, endPage: 40 }],
+    [{ startPage: 35 }, 35, 45, { startPage: 35, endPage: 45 }],
+    [{ startPage: 40, endPage: 99 }, 40, 45, { startPage: 40, endPage: 45 }],
+    [{ startPage: 0, endPage: 2 }, 1, 2, { startPage: 1, endPage: 2 }],
+  ])("the range %j gives pages %d to %d", async (range, from, to, effective) => {
     const result = await read({ pages: pagesOf(45) }, range).result;
-    expect(pageNumbers(result.parts)).toEqual(pages);
+    expect(pageNumbers(result.parts)).toEqual(Array.from({ length: to - from + 1 }, (_, i) => from + i));
+    expect(allText(result.parts)).toContain(`Page ${to} text`);
     expect(result.effectiveReadParams).toEqual(effective);
+    expect(result.metadata.truncated).toBeUndefined();
+  });
+
+  it("reads at most 30 pages at a time and says where to read on", async () => {
+    const result = await read({ pages: pagesOf(100) }, { startPage: 41, endPage: 100 }).result;
+    expect(pageNumbers(result.parts)).toEqual(Array.from({ length: 30 }, (_, i) => 41 + i));
+    expect(result.metadata.truncated).toBe("30/60");
+    expect(
+      allText(result.parts).endsWith(
+        "</page>\n… (truncated — at most 30 pages per read, 30 more pages until page 100; read on with startPage 71)",
+      ),
+    ).toBe(true);
+    expect(result.effectiveReadParams).toEqual({ startPage: 41, endPage: 70 });
+  });
+
+  it.each([
+    [
+      { startPage: 50 },
+      "No pages to show: startPage 50 is past the end of the document. The document has 45 pages.",
+    ],
+    [
+      { startPage: 8, endPage: 3 },
+      "No pages to show: endPage 3 is before startPage 8. The document has 45 pages.",
+    ],
+  ])("the range %j that holds no page says why", async (range, note) => {
+    const result = await read({ pages: pagesOf(45) }, range).result;
+    expect(onlyText(result)).toBe(note);
   });
 
   it("takes an image painted three times once, and skips one narrower than 10 pixels", async () => {

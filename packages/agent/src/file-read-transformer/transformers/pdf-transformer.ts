@@ -1,7 +1,7 @@
 import { errorMessage } from "@quillmoor/core";
 import { bufferSource } from "../byte-source.js";
 import { loadSharp } from "../load-sharp.js";
-import { baseMetadata } from "../text-format.js";
+import { baseMetadata, emptyWindowNote, type WindowUnits } from "../text-format.js";
 import type {
   FileStatInfo,
   FileTransformer,
@@ -27,6 +27,7 @@ export const MIN_IMAGE_DIM = 10;
 export const WEBP_QUALITY = 60;
 export const IMAGE_WAIT_MS = 3000;
 const POINTS_TO_MM = 0.3528;
+const PAGES: WindowUnits = { start: "startPage", end: "endPage", of: "document", unit: "page" };
 
 export interface PdfOutlineItem {
   title: string;
@@ -226,11 +227,14 @@ async function transformPdf(
     document = opened.document;
     const pageCount = document.numPages;
     metadata.pages = String(pageCount);
-    const readable = Math.min(pageCount, MAX_PAGES);
-    if (readable < pageCount) metadata.truncated = `${readable}/${pageCount}`;
+    const { readParams, signal } = context;
+    // The cap is on the pages of one read, not on the page numbers: any page can be read.
+    const first = Math.max(1, readParams.startPage ?? 1);
+    const asked = Math.min(pageCount, readParams.endPage ?? pageCount);
+    const last = Math.min(asked, first + MAX_PAGES - 1);
+    if (!readParams.preview && last < asked) metadata.truncated = `${last - first + 1}/${asked - first + 1}`;
     await describeDocument(document, metadata);
 
-    const { readParams, signal } = context;
     if (readParams.preview) {
       metadata.preview = "true";
       const outline = formatPdfOutline(await extractOutline(document));
@@ -246,8 +250,8 @@ async function transformPdf(
       };
     }
 
-    const first = readParams.startPage === undefined ? 1 : Math.max(1, readParams.startPage);
-    const last = readParams.endPage === undefined ? readable : Math.min(readable, readParams.endPage);
+    const empty = emptyWindowNote(readParams.startPage, readParams.endPage, pageCount, PAGES);
+    if (empty !== undefined) return { metadata, parts: [{ type: "text", text: empty }] };
     const budget = { remaining: MAX_TOTAL_IMAGES };
     const parts: ModelContentPart[] = [];
     let delivered = 0;
@@ -270,6 +274,12 @@ async function transformPdf(
         }
       } finally {
         page.cleanup();
+      }
+    }
+    if (last < asked) {
+      const tail = parts.at(-1);
+      if (tail?.type === "text") {
+        tail.text += `\n… (truncated — at most ${MAX_PAGES} pages per read, ${asked - last} more pages until page ${asked}; read on with startPage ${last + 1})`;
       }
     }
     if (delivered > 0) metadata.images = String(delivered);

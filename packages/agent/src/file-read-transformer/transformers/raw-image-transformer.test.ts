@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { buildTiffExif, type ExifValue } from "../../test-support/exif-fixtures.js";
+import { sidewaysPhoto, uprightView } from "../../test-support/photo-fixtures.js";
 import { onlyText, statOf, transformContext } from "../../test-support/transform-context.js";
 import { bufferSource } from "../byte-source.js";
 import type { ReadParams } from "../types.js";
@@ -122,6 +123,17 @@ describe("rawImageTransformer", () => {
       start: 104 + small.length + 50,
       end: raw.length,
     });
+  });
+
+  it("turns an embedded preview upright by its own EXIF orientation", async () => {
+    const photo = await sidewaysPhoto(400, 200, 40);
+    expect(photo.length).toBeGreaterThanOrEqual(10000);
+    const raw = Buffer.concat([Buffer.from("II*\0"), Buffer.alloc(100), photo, Buffer.alloc(1000)]);
+    const result = await read(raw, "shot.NEF");
+    expect(result.metadata.previewDimensions).toBe("200×400");
+    const image = result.parts[1];
+    if (image?.type !== "image") throw new Error("expected an image part");
+    expect(await uprightView(image.image as Uint8Array)).toEqual({ width: 200, height: 400, redOnTop: true });
   });
 
   it("finds a preview whose start marker straddles two scan chunks", async () => {

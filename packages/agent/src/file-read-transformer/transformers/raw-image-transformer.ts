@@ -4,7 +4,7 @@ import { baseMetadata } from "../text-format.js";
 import type { FileTransformer, TransformMetadata } from "../types.js";
 import { parseExifFields } from "./exif-reader.js";
 import { explain } from "./explain.js";
-import { fitForWebp, webpEffort } from "./image-transformer.js";
+import { fitForWebp, isSideways, webpEffort } from "./image-transformer.js";
 
 export const WEBP_QUALITY = 70;
 export const MIN_PREVIEW_BYTES = 10000;
@@ -152,8 +152,12 @@ export const rawImageTransformer: FileTransformer = async (
   try {
     const jpeg = await source.read(found.start, found.end - found.start);
     const sharp = await loadSharp();
-    const { width = 0, height = 0 } = await sharp(jpeg).metadata();
-    const webp = await fitForWebp(sharp(jpeg), width, height)
+    const preview = await sharp(jpeg).metadata();
+    // The preview is turned upright by its own EXIF orientation, as photos are.
+    const sideways = isSideways(preview.orientation);
+    const width = (sideways ? preview.height : preview.width) ?? 0;
+    const height = (sideways ? preview.width : preview.height) ?? 0;
+    const webp = await fitForWebp(sharp(jpeg).rotate(), width, height)
       .webp({ quality: WEBP_QUALITY, effort: webpEffort(width, height) })
       .toBuffer();
     if (width > 0 && height > 0) metadata.previewDimensions = `${width}×${height}`;

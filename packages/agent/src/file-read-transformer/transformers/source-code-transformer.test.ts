@@ -357,6 +357,20 @@ describe("C headers read as a compiler reads them", () => {
     expect(outline).toContain("\n  extern KIT_EXPORT(int) KIT_PAIR_NUMBER (int) (line 46)\n");
   });
 
+  it("keeps macros whose bodies hold a comment inside parentheses, and what follows them", async () => {
+    const outline = await outlineOf("wrapped-loops.h");
+    for (const [name, line] of [
+      ["RING_INIT(head)", 4],
+      ["RING_INSERT(head, elm, field)", 8],
+      ["RING_REMOVE(head, field)", 13],
+      ["RING_EMPTY(head)", 17],
+    ] as const) {
+      expect(outline).toContain(`#define ${name}`);
+      expect(outline).toMatch(new RegExp(`#define ${name.replace(/[()]/g, "\\$&")}.* \\(line ${line}\\)`));
+    }
+    expect(outline).toContain("int ring_count(const struct ring_node *first) (line 25)");
+  });
+
   it("keeps a class whose head has a comment before its base list", async () => {
     const outline = await outlineOf("final-marked.h");
     expect(outline).toContain(

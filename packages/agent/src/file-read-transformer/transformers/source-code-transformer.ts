@@ -1,4 +1,4 @@
-import { describeText, extensionOf, isBinaryBuffer, previewLines } from "../text-format.js";
+import { describeText, extensionOf, isBinaryBuffer, type LineCut, previewLines } from "../text-format.js";
 import type { FileTransformer, ReadParams } from "../types.js";
 import { TreeSitterGrammars } from "./source-outline/grammars.js";
 import { formatSymbolOutline, getFileSymbols, ParseCutError } from "./source-outline/outline.js";
@@ -7,8 +7,10 @@ import { budgetedText, textTransformer } from "./text-transformer.js";
 export function lineBasedPreview(
   lines: readonly string[],
   n: number,
+  budget?: number,
+  cut: LineCut = {},
 ): { text: string; effectiveReadParams: ReadParams } {
-  const { text, shown } = previewLines(lines, n);
+  const { text, shown } = previewLines(lines, n, lines.length, budget, cut);
   return { text, effectiveReadParams: { preview: true, startLine: 1, endLine: shown } };
 }
 
@@ -27,8 +29,7 @@ export function createSourceCodeTransformer(grammars: TreeSitterGrammars): FileT
     const { text, lines, metadata } = describeText(content, stat, name);
     const extension = extensionOf(name);
 
-    if (!context.readParams.preview)
-      return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
+    if (!context.readParams.preview) return budgetedText(metadata, lines, context, mountedPath);
 
     metadata.preview = "true";
     let cut = false;
@@ -47,7 +48,7 @@ export function createSourceCodeTransformer(grammars: TreeSitterGrammars): FileT
       // No outline: the first lines stand in for it.
       cut = error instanceof ParseCutError;
     }
-    const preview = lineBasedPreview(lines, context.maxPreviewLines);
+    const preview = lineBasedPreview(lines, context.maxPreviewLines, context.maxReadChars, { mountedPath });
     return {
       metadata,
       parts: [{ type: "text", text: cut ? `${preview.text}\n${PARSE_CUT_NOTE}` : preview.text }],

@@ -3,6 +3,7 @@ import {
   BINARY_SNIFF_BYTES,
   baseMetadata,
   decodeUtf8,
+  emptyWindowNote,
   extensionOf,
   inferLanguage,
   rangeOfLines,
@@ -37,6 +38,8 @@ function countChars(bytes: Uint8Array): number {
 }
 
 interface StreamedTextOptions {
+  /** The path the model reads the file by, named where a line is cut. */
+  mountedPath: string;
   readParams: ReadParams;
   maxReadChars: number;
   maxPreviewLines: number;
@@ -58,8 +61,9 @@ export async function streamedTextRead(
   const { first, last } = preview
     ? { first: 1, last: maxPreviewLines }
     : requestedLines(readParams, Number.POSITIVE_INFINITY);
-  // A kept line is cut at the budget (bytes are never fewer than the characters they decode to).
-  const lineByteCap = maxReadChars;
+  // A kept line is cut where it surely holds more characters than the budget: a character is at
+  // most four bytes, and the few bytes more keep a sequence cut at the end out of the shown head.
+  const lineByteCap = 4 * maxReadChars + 4;
   const kept: string[] = [];
   let keptCost = 0;
   let collecting = first <= last;
@@ -67,9 +71,13 @@ export async function streamedTextRead(
   let pendingBytes = 0;
   let line = 1;
   let chars = 0;
+  // The whole first line's length, for the note when only its head is kept.
+  let firstLineChars = 0;
 
   const keepPiece = (piece: Uint8Array) => {
-    if (!collecting || line < first || pendingBytes >= lineByteCap) return;
+    if (!collecting || line < first) return;
+    if (kept.length === 0) firstLineChars += countChars(piece);
+    if (pendingBytes >= lineByteCap) return;
     const room = piece.subarray(0, lineByteCap - pendingBytes);
     pending.push(room);
     pendingBytes += room.length;
@@ -79,7 +87,7 @@ export async function streamedTextRead(
       const text = decodeUtf8(Buffer.concat(pending));
       kept.push(text);
       keptCost += text.length + 1;
-      if (line >= last || (!preview && keptCost > maxReadChars)) collecting = false;
+      if (line >= last || keptCost > maxReadChars) collecting = false;
     }
     pending = [];
     pendingBytes = 0;
@@ -106,8 +114,18 @@ export async function streamedTextRead(
   if (language !== undefined) metadata.language = language;
   metadata.lines = String(totalLines);
   metadata.chars = String(chars);
-  if (preview) return linePreview(metadata, kept, maxPreviewLines, totalLines);
-  const { output, effectiveReadParams } = rangeOfLines(kept, first, Math.min(last, totalLines), maxReadChars);
+  const cut = { mountedPath: options.mountedPath, firstLineLength: firstLineChars };
+  if (preview)
+    return linePreview(metadata, kept, { readParams, maxReadChars, maxPreviewLines }, cut, totalLines);
+  const empty = emptyWindowNote(readParams.startLine, readParams.endLine, totalLines);
+  if (empty !== undefined) return { metadata, parts: [{ type: "text", text: empty }] };
+  const { output, effectiveReadParams } = rangeOfLines(
+    kept,
+    first,
+    Math.min(last, totalLines),
+    maxReadChars,
+    cut,
+  );
   return {
     metadata,
     parts: [{ type: "text", text: output }],
@@ -132,6 +150,7 @@ export const streamedTextTransformer: FileTransformer = async (
     };
   }
   return streamedTextRead(source, stat, originalFileName ?? mountedPath, {
+    mountedPath,
     readParams: context.readParams,
     maxReadChars: context.maxReadChars,
     maxPreviewLines: context.maxPreviewLines,

@@ -22,6 +22,6 @@ export async function numberedTextResult(
     ...baseMetadata(stat.size, stat.mtime),
     ...describe(lines.length, text.length),
   };
-  if (context.readParams.preview) return linePreview(metadata, lines, context.maxPreviewLines);
-  return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
+  if (context.readParams.preview) return linePreview(metadata, lines, context, { mountedPath });
+  return budgetedText(metadata, lines, context, mountedPath);
 }

@@ -2,10 +2,11 @@ import {
   baseMetadata,
   describeText,
   isBinaryBuffer,
+  type LineCut,
   previewLines,
   truncateTextContent,
 } from "../text-format.js";
-import type { FileTransformer, ReadParams, TransformMetadata, TransformResult } from "../types.js";
+import type { FileTransformer, TransformContext, TransformMetadata, TransformResult } from "../types.js";
 import { rawBytesHint } from "./explain.js";
 
 export function binaryNotice(mountedPath: string): string {
@@ -26,18 +27,25 @@ export const textTransformer: FileTransformer = async (
   }
   const { lines, metadata } = describeText(content, stat, originalFileName ?? mountedPath);
 
-  if (context.readParams.preview) return linePreview(metadata, lines, context.maxPreviewLines);
-  return budgetedText(metadata, lines, context.readParams, context.maxReadChars);
+  if (context.readParams.preview) return linePreview(metadata, lines, context, { mountedPath });
+  return budgetedText(metadata, lines, context, mountedPath);
 };
 
-/** The first lines, numbered, with the window {preview, 1, shown}; sets `preview` last. */
+/** What the line helpers need of a transformer's context. */
+type LineBudget = Pick<TransformContext, "readParams" | "maxReadChars" | "maxPreviewLines">;
+
+/**
+ * The first lines, numbered and within the budget, with the window {preview, 1, shown}; sets
+ * `preview` last. `cut` names the file for a line cut to the budget.
+ */
 export function linePreview(
   metadata: TransformMetadata,
   lines: readonly string[],
-  maxLines: number,
+  context: LineBudget,
+  cut: LineCut,
   totalLines = lines.length,
 ): TransformResult {
-  const { text, shown } = previewLines(lines, maxLines, totalLines);
+  const { text, shown } = previewLines(lines, context.maxPreviewLines, totalLines, context.maxReadChars, cut);
   metadata.preview = "true";
   return {
     metadata,
@@ -49,10 +57,17 @@ export function linePreview(
 export function budgetedText(
   metadata: TransformMetadata,
   lines: readonly string[],
-  readParams: ReadParams,
-  maxReadChars: number,
+  context: LineBudget,
+  mountedPath: string,
 ): TransformResult {
-  const { output, effectiveReadParams } = truncateTextContent(lines, readParams, maxReadChars);
+  const { output, effectiveReadParams } = truncateTextContent(
+    lines,
+    context.readParams,
+    context.maxReadChars,
+    {
+      mountedPath,
+    },
+  );
   const result: TransformResult = { metadata, parts: [{ type: "text", text: output }] };
   if (effectiveReadParams !== undefined) result.effectiveReadParams = effectiveReadParams;
   return result;

@@ -137,6 +137,8 @@ export interface AgentManagerOptions {
   hooks?: {
     renderHostMention?: (mention: unknown) => string | null;
     onAgentEvent?: (event: AgentEvent, agentId: string) => unknown;
+    /** A save of an agent failed (a full disk): the text for a notice outside the chat. */
+    onSaveFailed?: (message: string, agentId: string) => unknown;
     enrichHistoryEntries?: (entries: HistoryEntryRecord[]) => Promise<HistoryEntryRecord[]>;
     isNetworkOnline?: () => boolean | Promise<boolean>;
     skillsForSlashRedaction?: () => readonly { id: string; source: string }[];

@@ -214,6 +214,7 @@ export class AgentManager extends DisposableService {
         initialState: hydrated,
         renderExtraMention: this.options.hooks?.renderHostMention,
         notificationEventHandler: this.options.hooks?.onAgentEvent,
+        saveFailureHandler: this.options.hooks?.onSaveFailed,
         externalRuntime,
       });
       this.activeAgents.set(id, agent);

@@ -45,6 +45,8 @@ export interface AgentStateMutations {
   }): void;
   beginStep(input: { flushQueue: boolean }): { queueFlushIndex?: number };
   recordStepError(input: { error?: AgentError; markUnread: MarkUnread }): void;
+  /** Shows a failed save on the turn; a running step goes on. */
+  recordSaveFailure(input: { error: AgentError }): void;
   setTitle(input: { title: string }): void;
   setUserTitle(input: { title: string }): void;
   setInputState(input: { inputState: string }): void;
@@ -159,6 +161,12 @@ export function bindStateMutations(
         }
       });
       return queueFlushIndex === undefined ? {} : { queueFlushIndex };
+    },
+
+    recordSaveFailure({ error }) {
+      update((state) => {
+        state.error = error as Draft<AgentError>;
+      });
     },
 
     recordStepError({ error, markUnread }) {

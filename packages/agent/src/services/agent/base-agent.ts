@@ -60,6 +60,7 @@ import {
   type StopReason,
 } from "./agent-type-config.js";
 import { type AgentUtilityView, utilityCallContext } from "./agent-utility-context.js";
+import { ChatNotSavedError, isStorageFailure } from "./chat-not-saved.js";
 import { runHistoryCompression } from "./history-compression-run.js";
 import {
   extractApiErrorContext,
@@ -158,6 +159,12 @@ export interface ExternalTurnRequest {
 /** Handed to the external program first after a suspend or stall; never stored in history. */
 export const EXTERNAL_CONTINUATION_TEXT = "Continue from where the interrupted turn stopped.";
 
+/**
+ * A streaming answer is saved once this often while it changes, so a crash, a kill or a
+ * closed terminal loses no more of it than that.
+ */
+export const STREAMING_SAVE_INTERVAL_MS = 2000;
+
 export interface BaseAgentOptions {
   instanceId: string;
   state: AgentStateHandle;
@@ -170,6 +177,8 @@ export interface BaseAgentOptions {
   initialState?: InitialAgentState;
   renderExtraMention?: (mention: unknown) => string | null;
   notificationEventHandler?: (event: AgentNotificationEvent, agentId: string) => unknown;
+  /** Tells the user outside the chat that its saves fail (a full disk); called once a failing streak. */
+  saveFailureHandler?: (message: string, agentId: string) => unknown;
   externalRuntime?: ExternalAgentRuntime;
   finishToolHandler?: (input: unknown) => Promise<unknown>;
   finishToolErrorHandler?: (error: unknown) => Promise<void>;
@@ -267,6 +276,10 @@ export abstract class BaseAgent {
   private stepResult: ModelStepResult | undefined;
   protected _isCompressingHistory = false;
   private readonly timers: UtilityTimers;
+  /** The stops of the saves that run while an answer streams (see `saveWhileChanging`). */
+  private readonly streamingSaves = new Set<() => void>();
+  /** The last save failed; the notice is not given again until one succeeds. */
+  private saveFailing = false;
   private memoryWriter: AgentMemoryWriter | undefined;
   private readonly memorySnapshots: MemorySnapshotScheduler;
   private stepAskedApproval = false;
@@ -588,13 +601,17 @@ export abstract class BaseAgent {
         : [userMessages.at(-1)!];
     this.updateTitleFromFirstUserMessage();
 
+    // The program's answer reaches the store on its own path.
+    const stopSaving = this.saveWhileChanging();
     try {
       if (!this.externalRuntime?.runTurn) throw new Error("Selected provider is not an ACP agent");
-      await this.externalRuntime.runTurn({
-        selection,
-        userMessages: turnMessages,
-        approvalMode: this.state.get().toolApprovalMode,
-      });
+      await this.externalRuntime
+        .runTurn({
+          selection,
+          userMessages: turnMessages,
+          approvalMode: this.state.get().toolApprovalMode,
+        })
+        .finally(stopSaving);
       if (!this.isCurrent(generation)) return;
       this.commands.recordStepError({ markUnread: "if-assistant-history" });
       await this.saveState(queueFlushIndex !== undefined ? [queueFlushIndex] : undefined);
@@ -648,8 +665,32 @@ export abstract class BaseAgent {
     await this.options.finishToolErrorHandler?.(error);
   }
 
+  /**
+   * A save that the storage refused (a full disk) is said on the turn and, once until a save
+   * succeeds again, in a notice; it is raised as a `ChatNotSavedError`, whose text the step's
+   * failure keeps. Other failures are raised as they are.
+   */
   async saveState(changedIndexes?: readonly number[]): Promise<void> {
-    if (this.config.persistent) await this.state.persist(changedIndexes);
+    if (!this.config.persistent) return;
+    try {
+      await this.state.persist(changedIndexes);
+      this.saveFailing = false;
+    } catch (value) {
+      if (!(value instanceof ChatNotSavedError) && !isStorageFailure(value)) throw value;
+      const error = value instanceof ChatNotSavedError ? value : new ChatNotSavedError(value);
+      this.commands.recordSaveFailure({ error: { message: error.message } });
+      if (!this.saveFailing) {
+        this.saveFailing = true;
+        try {
+          void Promise.resolve(this.options.saveFailureHandler?.(error.message, this.instanceId)).catch(
+            () => {},
+          );
+        } catch {
+          // The notice is a courtesy; the turn already says it.
+        }
+      }
+      throw error;
+    }
   }
 
   /** Neither waits for the handler nor lets its failure go further. */
@@ -733,7 +774,9 @@ export abstract class BaseAgent {
   }
 
   private recordFailure(message: string, error: Error): void {
-    this.commands.recordStepError({ error: { message, stack: error.stack }, markUnread: "always" });
+    // A failed save says itself what happened and what to do, not as an internal error.
+    const text = error instanceof ChatNotSavedError ? error.message : message;
+    this.commands.recordStepError({ error: { message: text, stack: error.stack }, markUnread: "always" });
     this.emitNotificationEvent("error");
   }
 
@@ -945,6 +988,16 @@ export abstract class BaseAgent {
         ? (structuredClone(lastAssistantMessage) as unknown as UIMessage)
         : undefined,
     });
+    const stopSaving = this.saveWhileChanging();
+    try {
+      await this.mergeSnapshots(snapshots, generation);
+    } finally {
+      // The end of the step saves what the stream left.
+      stopSaving();
+    }
+  }
+
+  private async mergeSnapshots(snapshots: AsyncIterable<UIMessage>, generation: number | undefined) {
     for await (const snapshot of snapshots) {
       // A stop has finalised the message; a late snapshot would make it streaming again.
       if (generation !== undefined && !this.isCurrent(generation)) break;
@@ -1278,6 +1331,7 @@ export abstract class BaseAgent {
       });
       if (options.flushQueueOnNextStep) this._queuedMessageToFlushOnNextStepId = id;
       this.log("debug", "Queued message");
+      this.saveInBackground("queued message");
       this.host.telemetry?.capture("agent-message-queued", {
         agent_type: this.agentType,
         agent_instance_id: this.instanceId,
@@ -1300,7 +1354,43 @@ export abstract class BaseAgent {
     });
     this.commands.appendHistoryMessage({ message });
     this.requestMemorySnapshot("user-message");
+    // Saved at once: what the user typed must survive whatever happens to the step.
+    this.saveInBackground("sent message");
     this.startStep(false, false);
+  }
+
+  /**
+   * Until the returned function is called (or the agent is torn down), saves the agent once
+   * an interval when its state changed since the last look: a streaming answer, whether it
+   * passes this object or reaches the store on an external program's own path.
+   */
+  private saveWhileChanging(): () => void {
+    let seen = this.state.get();
+    let timer: unknown;
+    const look = () => {
+      timer = this.timers.setTimeout(() => {
+        const now = this.state.get();
+        if (now !== seen) {
+          seen = now;
+          this.saveInBackground("streaming answer");
+        }
+        look();
+      }, STREAMING_SAVE_INTERVAL_MS);
+    };
+    const stop = () => {
+      this.timers.clearTimeout(timer);
+      this.streamingSaves.delete(stop);
+    };
+    this.streamingSaves.add(stop);
+    look();
+    return stop;
+  }
+
+  /** Starts a save that nothing waits for; a failure is logged. */
+  private saveInBackground(what: string): void {
+    void this.saveState().catch((error: unknown) =>
+      this.log("error", `Saving the ${what} failed: ${formatError(error)}`),
+    );
   }
 
   /** Records the answer; the step that continues the same message starts once no request is left open. */
@@ -1501,6 +1591,7 @@ export abstract class BaseAgent {
   }
 
   async onTeardown(): Promise<void> {
+    for (const stop of [...this.streamingSaves]) stop();
     await this.memorySnapshots.teardown();
     await this.toolbox?.clearAgentTracking?.(this.instanceId);
     if (this.externalRuntime) {

@@ -1,7 +1,7 @@
-import type { AgentMessage } from "@quillmoor/agent";
+import type { AgentMessage, UtilityTimers } from "@quillmoor/agent";
 import { ScriptedExternalRuntime } from "@quillmoor/agent/test-support";
 import { describe, expect, it, vi } from "vitest";
-import { createHarness, fakeVendorServerPerTest } from "./agent-step-harness.js";
+import { AGENT_ID, createHarness, fakeVendorServerPerTest } from "./agent-step-harness.js";
 
 const vendor = fakeVendorServerPerTest();
 /** Steps stream through a timer-paced smoother, slow on a busy machine; waits end as soon as they hold. */
@@ -11,13 +11,33 @@ const user = (text: string): AgentMessage => ({ id: "x", role: "user", parts: [{
 const turnTexts = (runtime: ScriptedExternalRuntime, index: number) =>
   runtime.turns[index]!.userMessages.map((m) => (m.parts[0] as { text: string }).text);
 
-function externalHarness(history: AgentMessage[] = []) {
+function externalHarness(history: AgentMessage[] = [], timers?: UtilityTimers) {
   const runtime = new ScriptedExternalRuntime("external");
   const h = createHarness(vendor(), {
     initialState: { history, activeModelId: "ext-model", activeProviderInstanceId: "external" },
     externalRuntime: runtime,
+    ...(timers ? { timers } : {}),
   });
   return { h, runtime };
+}
+
+/** Timers that fire only when the test says so, all that are due at once. */
+function manualTimers() {
+  const due = new Map<number, () => void>();
+  let next = 0;
+  const timers: UtilityTimers = {
+    setTimeout: (callback) => {
+      due.set(++next, callback);
+      return next;
+    },
+    clearTimeout: (handle) => void due.delete(handle as number),
+  };
+  const fire = () => {
+    const callbacks = [...due.values()];
+    due.clear();
+    for (const callback of callbacks) callback();
+  };
+  return { timers, fire };
 }
 
 describe("external-agent turns", () => {
@@ -35,6 +55,37 @@ describe("external-agent turns", () => {
     await vi.waitFor(() => expect(runtime.openTurns).toBe(1), WAIT);
     expect(h.state().title).toBe(title);
     expect(vendor().requests).toHaveLength(0);
+    await h.agent.stop();
+  });
+
+  it("saves the message at once and the program's answer while its turn runs", async () => {
+    const clock = manualTimers();
+    const { h, runtime } = externalHarness([], clock.timers);
+    await h.agent.sendUserMessage(user("first"));
+    await vi.waitFor(() => expect(runtime.openTurns).toBe(1), WAIT);
+    expect(h.saves).toEqual([1]);
+    // The program streams an answer into the store on its own path.
+    h.store.update((draft) => {
+      draft.agents.instances[AGENT_ID]!.state.history.push({
+        id: "a1",
+        role: "assistant",
+        parts: [{ type: "text", text: "Half" }],
+      } as never);
+    });
+    clock.fire();
+    await vi.waitFor(() => expect(h.saves).toEqual([1, 2]), WAIT);
+    // Nothing changed since: nothing is written.
+    clock.fire();
+    expect(h.saves).toEqual([1, 2]);
+    runtime.settleTurn();
+    await vi.waitFor(() => expect(h.notifications).toEqual(["done"]), WAIT);
+    // The end of the turn saved it; the looking stopped with the turn.
+    const saved = h.saves.length;
+    h.store.update((draft) => {
+      draft.agents.instances[AGENT_ID]!.state.inputState = "typing";
+    });
+    clock.fire();
+    expect(h.saves).toHaveLength(saved);
     await h.agent.stop();
   });
 

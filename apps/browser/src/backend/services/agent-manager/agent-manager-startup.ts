@@ -4,6 +4,7 @@ import type { StartupContext } from "../../main/startup-context.js";
 import type { AgentCorePersistence } from "../agent-persistence/agent-core-persistence.js";
 import { generateAttachmentFilename } from "../attachments/index.js";
 import type { GitService } from "../git/index.js";
+import type { NotificationService } from "../notifications/notification-service.js";
 import type { ToolboxService } from "../toolbox/toolbox-service.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import { TAB_STATE_DOCUMENT, tabStateDocumentSchema } from "../window-layout/tab-state.js";
@@ -44,6 +45,14 @@ export function createStartupPolicy(context: StartupContext): AgentManagerStartu
       });
     },
   };
+}
+
+/** The notice of a chat that could not be saved, beside the error on its turn. */
+export const CHAT_NOT_SAVED_TITLE = "Chat not saved";
+
+function notifySaveFailed(context: StartupContext, message: string): void {
+  const notices = context.services.notificationService as NotificationService | undefined;
+  notices?.showNotification({ title: CHAT_NOT_SAVED_TITLE, message, type: "error" });
 }
 
 /** Builds the agent manager service from the application's services. */
@@ -90,6 +99,7 @@ export async function startAgentManagerService(
               context.logger,
             ),
           isNetworkOnline: () => host.isOnline(),
+          onSaveFailed: (message) => notifySaveFailed(context, message),
         },
       },
     }),

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { AgentMessage } from "@quillmoor/agent";
 import { tool } from "ai";
+import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { TestAgent } from "../../env-domains/agent-step/agent-step-harness.js";
@@ -14,6 +15,24 @@ const { harness } = suite;
 
 const partSummary = (message: AgentMessage | undefined) =>
   message?.parts.map((part) => ("state" in part ? `${part.type}:${part.state}` : part.type));
+
+/** The model sends half an answer and then nothing more, until the stalled bodies are released. */
+function routeHalfAnswer(): void {
+  const delta = (content: string) =>
+    `data: ${JSON.stringify({
+      id: "c1",
+      object: "chat.completion.chunk",
+      created: 0,
+      model: "m",
+      choices: [{ index: 0, delta: { content }, finish_reason: null }],
+    })}\n\n`;
+  suite.server.route("POST", "/model-a/v1/chat/completions", {
+    kind: "stall-body",
+    status: 200,
+    contentType: "text/event-stream",
+    prefix: delta("") + delta("Half an answer "),
+  });
+}
 
 describe("a stop keeps what the step did", () => {
   it("records a write that ran while its text was still paced, finished and revertible", async () => {
@@ -60,21 +79,7 @@ describe("a stop keeps what the step did", () => {
   });
 
   it("finishes the text of an answer stopped while its model still streams, in the store and the row", async () => {
-    const delta = (content: string) =>
-      `data: ${JSON.stringify({
-        id: "c1",
-        object: "chat.completion.chunk",
-        created: 0,
-        model: "m",
-        choices: [{ index: 0, delta: { content }, finish_reason: null }],
-      })}\n\n`;
-    // The model sends half an answer and then nothing more.
-    suite.server.route("POST", "/model-a/v1/chat/completions", {
-      kind: "stall-body",
-      status: 200,
-      contentType: "text/event-stream",
-      prefix: delta("") + delta("Half an answer "),
-    });
+    routeHalfAnswer();
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
     await h.call("agents.sendUserMessage", id, user("u1", "answer slowly"));
@@ -88,6 +93,45 @@ describe("a stop keeps what the step did", () => {
     expect(assistant.metadata?.partsMetadata[1]?.endedAt).toBeDefined();
     const row = await h.db.getStoredAgentInstanceById(id);
     expect(partSummary(row!.history.at(-1) as AgentMessage)).toEqual(["step-start", "text:done"]);
+    suite.server.releaseStalledBodies();
+  });
+});
+
+describe("what a crash leaves", () => {
+  /** The agent's rows as a new process finds them in the database file: through a connection of its own. */
+  const onDisk = (h: ManagerHarness, id: string) => {
+    const db = new Database(h.paths.agentDbPath(), { readonly: true });
+    try {
+      const instance = db.prepare("SELECT id FROM agentInstances WHERE id = ?").get(id);
+      const parts = db
+        .prepare("SELECT role, parts FROM agentMessages WHERE agent_instance_id = ? ORDER BY seq")
+        .all(id) as { role: string; parts: string }[];
+      return { instance, messages: parts.map((row) => `${row.role}: ${row.parts}`) };
+    } finally {
+      db.close();
+    }
+  };
+
+  it("holds a new chat's message as soon as it is sent and the streaming answer while it streams", async () => {
+    // The step stays open throughout the test.
+    routeHalfAnswer();
+    const h = await harness();
+    const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    await h.call("agents.sendUserMessage", id, user("u1", "the words I typed"));
+    await vi.waitFor(
+      () => {
+        const saved = onDisk(h, id);
+        expect(saved.instance).toEqual({ id });
+        expect(saved.messages[0]).toContain("the words I typed");
+      },
+      { timeout: 15_000 },
+    );
+    await vi.waitFor(() => expect(onDisk(h, id).messages[1]).toContain("Half an answer"), {
+      timeout: 15_000,
+    });
+    expect(h.state(id)?.isWorking).toBe(true);
+    await h.call("agents.stop", id);
+    await idle(h, id);
     suite.server.releaseStalledBodies();
   });
 });

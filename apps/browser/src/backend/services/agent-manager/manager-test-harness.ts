@@ -130,6 +130,8 @@ export async function createManagerHarness(
     },
   };
   const commandRegistry = new CommandRegistry();
+  /** The notices of failed saves the app would show. */
+  const notices: { message: string; agentId: string }[] = [];
   const service = await AgentManagerService.create({
     uiServer,
     commandRegistry,
@@ -147,7 +149,10 @@ export async function createManagerHarness(
         fileReadCache: {},
       },
       tools: { managerToolbox: toolbox, agentToolbox: toolbox },
-      hooks: { ...(options.online ? { isNetworkOnline: options.online } : {}) },
+      hooks: {
+        ...(options.online ? { isNetworkOnline: options.online } : {}),
+        onSaveFailed: (message, agentId) => void notices.push({ message, agentId }),
+      },
       now: options.now,
       setInterval: () => 0,
       clearInterval: () => {},
@@ -166,6 +171,7 @@ export async function createManagerHarness(
     paths,
     lines,
     events,
+    notices,
     mounts,
     calls,
     handlers,

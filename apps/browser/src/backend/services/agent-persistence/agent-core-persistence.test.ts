@@ -37,7 +37,6 @@ beforeEach(() => {
 afterEach(async () => {
   for (const p of built.splice(0)) {
     await p.teardown();
-    p.agentDb.close();
   }
   temp.remove();
 });
@@ -75,16 +74,42 @@ describe("AgentCorePersistence", () => {
     expect(await persistence.agentDb.getAgentCount()).toBe(1);
   });
 
+  it("closes the agent database at teardown, leaving what was saved in the database file alone", async () => {
+    const persistence = await create();
+    await persistence.agentDb.storeAgentInstance(
+      {
+        id: "3e2d1c0b-9a8f-4e7d-8c6b-5a4f3e2d1c0b",
+        type: "chat",
+        createdAt: 0,
+        lastMessageAt: 0,
+        activeModelId: "m",
+        title: "Kept",
+        queuedMessages: [],
+        inputState: "",
+        usedTokens: 0,
+      },
+      [],
+    );
+    const wal = `${paths.agentDbPath()}-wal`;
+    expect(fs.statSync(wal).size).toBeGreaterThan(0);
+    await persistence.teardown();
+    expect(fs.existsSync(wal)).toBe(false);
+    const copy = path.join(temp.dir, "copy.sqlite");
+    fs.copyFileSync(paths.agentDbPath(), copy);
+    const db = new Database(copy, { readonly: true });
+    expect(db.prepare("SELECT title FROM agentInstances").all()).toEqual([{ title: "Kept" }]);
+    db.close();
+  });
+
   it("makes its own attachment store over the same paths when none is given", async () => {
     const persistence = await create();
-    expect(persistence.attachments.agentBlobDir("a")).toBe(paths.agentAttachmentsDir("a"));
+    const agent = "3e2d1c0b-9a8f-4e7d-8c6b-5a4f3e2d1c0b";
+    expect(persistence.attachments.agentBlobDir(agent)).toBe(paths.agentAttachmentsDir(agent));
   });
 
   it("goes on without the processed-image cache when it cannot be opened", async () => {
-    fs.writeFileSync(
-      paths.processedImageCacheDbPath(),
-      "this is not a database, just text that is long enough to matter",
-    );
+    // A damaged file is set aside; a folder in its place cannot be.
+    fs.mkdirSync(paths.processedImageCacheDbPath());
     const persistence = await create();
     expect(persistence.processedImageCache).toBeUndefined();
     expect(log.lines.find((l) => l.level === "warn")?.message).toMatch(

@@ -70,7 +70,11 @@ export class AgentCorePersistence extends DisposableService {
     this.diffHistory.setMountPathsResolver(resolver);
   }
 
-  /** The agent database is not closed: its connection ends with the process. */
+  /**
+   * Closing the agent database folds its write-ahead log into the database file, so what was
+   * saved is in that one file after an orderly quit. The quit tears this down only after the
+   * agents' last saves.
+   */
   protected async onTeardown(): Promise<void> {
     await this.diffHistory.teardown();
     const quietly = (name: string, teardown: Promise<void> | undefined) =>
@@ -79,5 +83,10 @@ export class AgentCorePersistence extends DisposableService {
       );
     quietly("fileReadCache", this.fileReadCache.teardown());
     quietly("processedImageCache", this.processedImageCache?.teardown());
+    try {
+      this.agentDb.close();
+    } catch (error) {
+      this.logger.warn("[AgentCorePersistence] Failed to close the agent database", { error });
+    }
   }
 }

@@ -78,8 +78,14 @@ export class AssetCacheService extends DisposableService {
   }
 
   private async initialize(): Promise<void> {
-    this.logger.debug(`${LOG} Opening DB at ${this.options.dbPath}`);
-    this.db = await openMigratedDatabase({ path: this.options.dbPath, createSql: ASSET_CACHE_CREATE_SQL });
+    this.db = await openMigratedDatabase({
+      path: this.options.dbPath,
+      createSql: ASSET_CACHE_CREATE_SQL,
+      logger: this.logger,
+      logPrefix: LOG,
+      // Uploaded-asset records only: a damaged file costs an upload again, never the start.
+      rebuildable: true,
+    });
     const db = this.db;
     this.own(() => {
       db.close();

@@ -10,6 +10,7 @@ let temp: ReturnType<typeof makeTempDir>;
 let service: AttachmentsService;
 
 const AGENT = "2f1c9a34-7d2e-4c1b-9a55-0e8b1b2c3d4e";
+const TARGET = "9c8b7a65-4321-4fed-8cba-987654321000";
 
 beforeEach(() => {
   temp = makeTempDir("qm-attachments-");
@@ -90,16 +91,23 @@ describe("AttachmentsService", () => {
     },
   );
 
-  it.each([["../other"], [".."], ["/abs"], ["a/b"], [""], ["x\0y"]])(
-    "refuses the agent id %j",
-    async (agentId) => {
-      const message = `Invalid agent id: ${JSON.stringify(agentId)}`;
-      await expect(service.write(agentId, "f.txt", Buffer.from("x"))).rejects.toThrow(message);
-      await expect(service.deleteAgentBlobs(agentId)).rejects.toThrow(message);
-      await expect(service.cloneAgentBlobs(AGENT, agentId)).rejects.toThrow(message);
-      expect(await service.exists(agentId, "f.txt")).toBe(false);
-    },
-  );
+  it.each([
+    ["../other"],
+    [".."],
+    ["/abs"],
+    ["a/b"],
+    [""],
+    ["x\0y"],
+    ["toString"],
+    ["hasOwnProperty"],
+    ["agent-1"],
+  ])("refuses the agent id %j", async (agentId) => {
+    const message = `Invalid agent id: ${JSON.stringify(agentId)}`;
+    await expect(service.write(agentId, "f.txt", Buffer.from("x"))).rejects.toThrow(message);
+    await expect(service.deleteAgentBlobs(agentId)).rejects.toThrow(message);
+    await expect(service.cloneAgentBlobs(AGENT, agentId)).rejects.toThrow(message);
+    expect(await service.exists(agentId, "f.txt")).toBe(false);
+  });
 
   it("reports a missing file as not existing and fails reading it", async () => {
     expect(await service.exists(AGENT, "none.txt")).toBe(false);
@@ -108,7 +116,7 @@ describe("AttachmentsService", () => {
   });
 
   it("clones an agent's files into another agent's folder", async () => {
-    const other = "other-agent";
+    const other = "5b0d7e12-3c4a-4f6b-8e9d-1a2b3c4d5e6f";
     await service.write(AGENT, "a.txt", Buffer.from("A"));
     await service.write(AGENT, "b.txt", Buffer.from("B"));
     await service.write(other, "a.txt", Buffer.from("old"));
@@ -118,7 +126,7 @@ describe("AttachmentsService", () => {
   });
 
   it("clones nothing and creates no folder when the source has no attachments", async () => {
-    await service.cloneAgentBlobs(AGENT, "target");
+    await service.cloneAgentBlobs(AGENT, TARGET);
     expect(readdirSync(join(temp.dir))).toEqual([]);
   });
 
@@ -126,6 +134,6 @@ describe("AttachmentsService", () => {
     await service.write(AGENT, "a.txt", Buffer.from("A"));
     await service.deleteAgentBlobs(AGENT);
     expect(await service.exists(AGENT, "a.txt")).toBe(false);
-    await expect(service.deleteAgentBlobs("never-stored")).resolves.toBeUndefined();
+    await expect(service.deleteAgentBlobs(TARGET)).resolves.toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createReadStream, constants as fsConstants, type ReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { AGENT_ID_SCHEMA } from "@quillmoor/agent";
 
 /** The members of the host path table that locate attachment files. */
 export interface AttachmentPaths {
@@ -113,8 +114,9 @@ export class AttachmentsService {
   }
 }
 
+/** An agent's folder is named by its id, which the agent manager makes: a UUID, nothing else. */
 function checkedAgentId(agentId: string): string {
-  if (!isSafeComponent(agentId)) {
+  if (!AGENT_ID_SCHEMA.safeParse(agentId).success) {
     throw new AttachmentPathError("invalid-agent-id", `Invalid agent id: ${JSON.stringify(agentId)}`);
   }
   return agentId;

@@ -51,6 +51,8 @@ export class FaviconService extends DisposableService {
       createSql: FAVICON_CREATE_SQL,
       logger: this.logger,
       logPrefix: LOG,
+      // Icons are fetched again with the pages that use them.
+      rebuildable: true,
     });
     this.logger.debug(`${LOG} Created service`);
   }

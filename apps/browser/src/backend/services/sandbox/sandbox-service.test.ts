@@ -497,42 +497,44 @@ describe("live output", () => {
   });
 
   it("keeps an attachment once through a flush and the end of the call, and drains it once", async () => {
+    // Attachments live in a folder named by the agent id, which is a UUID.
+    const AGENT = "0c6f2d1e-8a4b-4c3d-9e2f-6a5b4c3d2e1f";
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const { service, ui, paths } = await start({ poolSize: 1 });
-    service.setAgentToolCallId("a1", TOOL_CALL);
+    service.setAgentToolCallId(AGENT, TOOL_CALL);
     const data = Buffer.from("PNG bytes").toString("base64");
     const answer = (
       await service.execute(
-        "a1",
+        AGENT,
         script({ request: { type: "create-attachment", originalFileName: "Shot Image.PNG", data } }),
       )
     ).value as { fileName: string };
     expect(answer.fileName).toMatch(/^shot_image_[a-z][a-z0-9]{7}\.png$/);
-    expect(fs.readFileSync(`${paths.agentAttachmentsDir("a1")}/${answer.fileName}`, "utf8")).toBe(
+    expect(fs.readFileSync(`${paths.agentAttachmentsDir(AGENT)}/${answer.fileName}`, "utf8")).toBe(
       "PNG bytes",
     );
     const attachment = { path: `att/${answer.fileName}`, originalFileName: "Shot Image.PNG" };
     const attachments = () =>
-      (ui.state.toolbox.a1 as { pendingSandboxAttachments?: Record<string, unknown[]> })
+      (ui.state.toolbox[AGENT] as { pendingSandboxAttachments?: Record<string, unknown[]> })
         .pendingSandboxAttachments;
     await vi.advanceTimersByTimeAsync(100);
     expect(attachments()).toEqual({ [TOOL_CALL]: [attachment] });
-    service.clearPendingOutputs("a1", TOOL_CALL);
-    service.clearAgentToolCallId("a1");
+    service.clearPendingOutputs(AGENT, TOOL_CALL);
+    service.clearAgentToolCallId(AGENT);
     expect(attachments()).toEqual({ [TOOL_CALL]: [attachment] });
-    expect(service.drainPendingAttachments("a1")).toEqual([attachment]);
+    expect(service.drainPendingAttachments(AGENT)).toEqual([attachment]);
     expect(attachments()).toEqual({});
-    expect(service.drainPendingAttachments("a1")).toEqual([]);
+    expect(service.drainPendingAttachments(AGENT)).toEqual([]);
 
     // Outside a call the blob is still written, and nothing is published.
     const outside = (
       await service.execute(
-        "a1",
+        AGENT,
         script({ request: { type: "create-attachment", originalFileName: "notes", data } }),
       )
     ).value as { fileName: string };
     expect(outside.fileName).toMatch(/^notes_[a-z][a-z0-9]{7}$/);
-    expect(fs.existsSync(`${paths.agentAttachmentsDir("a1")}/${outside.fileName}`)).toBe(true);
+    expect(fs.existsSync(`${paths.agentAttachmentsDir(AGENT)}/${outside.fileName}`)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(attachments()).toEqual({});
   });

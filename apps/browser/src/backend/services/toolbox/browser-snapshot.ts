@@ -66,7 +66,8 @@ export function buildBrowserSnapshot(contentTabs: SnapshotContentTabs, agentId: 
   const tabs = contentTabs.tabs as Record<string, SnapshotTabFields | undefined>;
   const candidates = new Set([
     ...contentTabs.globalOrder,
-    ...(contentTabs.agentOrders[agentId] ?? []),
+    ...((Object.hasOwn(contentTabs.agentOrders, agentId) ? contentTabs.agentOrders[agentId] : undefined) ??
+      []),
     ...Object.keys(tabs),
   ]);
   const visible = (id: string): SnapshotTabFields | undefined => {

@@ -56,15 +56,23 @@ export function tabIn(state: ContentTabsState, id: string): ContentTab | undefin
 
 /** The tabs an agent sees: the global order followed by its own. */
 export function visibleTabIds(state: ContentTabsState, agentId: string | null): string[] {
-  const own = agentId ? (state.agentOrders[agentId] ?? []) : [];
+  const own = agentId ? (ownOrder(state, agentId) ?? []) : [];
   return [...state.globalOrder, ...own].filter((id) => tabIn(state, id) !== undefined);
+}
+
+/** An agent's own order; never a member inherited by the record (an id like "toString"). */
+export function ownOrder(state: ContentTabsState, agentId: string): string[] | undefined {
+  return Object.hasOwn(state.agentOrders, agentId) ? state.agentOrders[agentId] : undefined;
 }
 
 /** The order a tab lives in, created for an agent that has none yet. */
 export function orderOf(state: ContentTabsState, agentId: string | null): string[] {
   if (agentId === null) return state.globalOrder;
-  state.agentOrders[agentId] ??= [];
-  return state.agentOrders[agentId]!;
+  const order = ownOrder(state, agentId);
+  if (order !== undefined) return order;
+  const created: string[] = [];
+  state.agentOrders[agentId] = created;
+  return created;
 }
 
 export function removeFromOrders(state: ContentTabsState, tabId: string): void {

@@ -212,6 +212,18 @@ describe("ordering and owners", () => {
     expect(layout.tabs().agentOrders["agent-b"]).toBeUndefined();
   });
 
+  it.each(["toString", "hasOwnProperty"])(
+    "keeps the tabs of an agent with the id %s in its own order",
+    async (owner) => {
+      layout = await startLayout();
+      await layout.service.tabs.createTab("https://x.example/", true, owner);
+      await layout.service.tabs.createTab("https://y.example/", true, owner);
+      await layout.call("browser.reorderTabs", ["tab-2", "tab-1"]);
+      expect(layout.tabs().agentOrders[owner]).toEqual(["tab-2", "tab-1"]);
+      expect(Object.hasOwn(layout.tabs().agentOrders, owner)).toBe(true);
+    },
+  );
+
   it("moves tabs between owners", async () => {
     await four();
     await layout.call("browser.setTabAgentInstance", "tab-2", "agent-a");

@@ -466,7 +466,7 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       main: boolean,
     ) => {
       const name = await selection.captureAndStoreElementScreenshot(
-        "agent-1",
+        "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a",
         id,
         rect,
         main,
@@ -474,7 +474,9 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
         "div_a.screenshot.webp",
       );
       if (!name) return null;
-      const image = sharp(fs.readFileSync(path.join(attachmentsDir, "agent-1", name)));
+      const image = sharp(
+        fs.readFileSync(path.join(attachmentsDir, "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a", name)),
+      );
       const { width, height, format } = await image.metadata();
       const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
       const pixel = (x: number, y: number) => [
@@ -529,7 +531,7 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     ).toBeUndefined();
     expect(
       await selection.captureAndStoreElementScreenshot(
-        "agent-1",
+        "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a",
         "nope",
         { top: 0, left: 0, width: 10, height: 10 },
         true,

@@ -2,6 +2,7 @@ import type { Parser as TreeSitterParser } from "web-tree-sitter";
 import { blankClassHeadMacros } from "./class-head-macros.js";
 import { blankUnbalancedBranches } from "./conditional-branches.js";
 import { blankDeclaratorBranches } from "./declarator-branches.js";
+import { blankDirectiveComments } from "./directive-comments.js";
 import { blankDisabledBranches } from "./disabled-branches.js";
 import { blankEnumListMacros } from "./enum-bodies.js";
 import {
@@ -59,7 +60,9 @@ export function extractSymbols(
 
 /** C and C++ text as a compiler reads it, where that differs from what the parser can take. */
 function asCompiled(text: string): string {
-  const live = blankEnumListMacros(blankConditionalLinkage(blankDisabledBranches(text)));
+  const live = blankEnumListMacros(
+    blankConditionalLinkage(blankDisabledBranches(blankDirectiveComments(text))),
+  );
   // Calls go first: one after a parameter list or over a call reads as a wrapped type.
   const declarators = blankMacroCallLines(blankTrailingMacros(blankUnbalancedBranches(live, text)));
   const types = blankClassHeadMacros(blankMacroTypeWrappers(declarators));
