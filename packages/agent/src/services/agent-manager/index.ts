@@ -30,6 +30,7 @@ export * from "./path-references.js";
 export * from "./provider-options.js";
 export * from "./spawn-child-agent-tool.js";
 export * from "./stopped-parts.js";
+export * from "./stream-publisher.js";
 export * from "./title-generation.js";
 export * from "./tool-call-repair.js";
 export * from "./tool-parts.js";

@@ -144,7 +144,7 @@ describe("the continuation rules", () => {
 });
 
 describe("stream handling", () => {
-  it("announces one approval id once across 50 snapshots", async () => {
+  it("announces one approval id once across the merges of 50 snapshots", async () => {
     const h = createHarness(server);
     const chunks: UIMessageChunk[] = [
       { type: "start", messageId: "m1" },
@@ -162,9 +162,33 @@ describe("stream handling", () => {
       },
     });
     await h.agent.handleUiStream(stream, undefined);
-    expect(merges).toBeGreaterThanOrEqual(50);
+    // Coalesced, yet the waiting part is in the merge of its own snapshot and in the last one.
+    expect(merges).toBeGreaterThanOrEqual(2);
     expect(h.notifications).toEqual(["question"]);
     expect(h.events.filter((e) => e.event === "tool-approval-requested")).toHaveLength(1);
+  });
+
+  it("merges a burst of text deltas as one change after the first, with the whole text", async () => {
+    const h = createHarness(server);
+    const deltas = Array.from({ length: 1000 }, (_, i) => `w${i} `);
+    const chunks: UIMessageChunk[] = [
+      { type: "start", messageId: "m1" },
+      { type: "text-start", id: "t" },
+      ...deltas.map((delta) => ({ type: "text-delta" as const, id: "t", delta })),
+      { type: "text-end", id: "t" },
+    ];
+    let merges = 0;
+    h.store.subscribe(() => merges++);
+    const stream = new ReadableStream<UIMessageChunk>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+    await h.agent.handleUiStream(stream, undefined);
+    // The chunks were all queued, so no interval ended in between: the first and the last merge.
+    expect(merges).toBe(2);
+    expect(h.state().history.at(-1)!.parts).toEqual([{ type: "text", text: deltas.join(""), state: "done" }]);
   });
 
   it("puts the approval answers last and the later context before the turn they answer", () => {

@@ -16,6 +16,7 @@ import {
   type ExternalAgentRuntime,
   type ExternalTurnRequest,
   finishStreamingPart,
+  StreamPublisher,
   type ToolApprovalResponse,
 } from "@quillmoor/agent";
 import type { Logger } from "@quillmoor/core";
@@ -151,6 +152,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private historyDiverged = false;
   private assistantMessage: AgentMessage | undefined;
   private readonly parts = new Map<string, AgentMessagePart>();
+  /** Streamed text reaches the store once per interval; every other change goes at once. */
+  private readonly publisher = new StreamPublisher(() => this.writeParts());
   private readonly toolStates = new Map<string, AcpToolCall>();
   private readonly pendingPermissions = new Map<string, PendingPermission>();
   private readonly pendingContentWrites = new Set<Promise<void>>();
@@ -252,6 +255,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       try {
         await this.runTurnNow(turn, g);
       } catch (error) {
+        // A failed turn, the program's death included, leaves no part streaming, as a stop does.
+        this.finishStreamingText();
         if (!this.isCurrent(g)) await this.discardStaleSetup(g);
         else this.closeClient();
         throw error;
@@ -331,6 +336,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
 
   async teardown(): Promise<void> {
     await this.stop();
+    this.publisher.discard();
     this.closeClient();
     await this.runQueue.catch(() => undefined);
     await this.bridge.close();
@@ -368,6 +374,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     this.sessionOptions = await this.applySessionOptions(turn.selection, this.sessionOptions);
     if (await this.discardStaleSetup(g)) return;
 
+    this.publisher.discard();
     this.assistantMessage = { id: randomUUID(), role: "assistant", parts: [] };
     this.parts.clear();
     this.toolStates.clear();
@@ -554,11 +561,12 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     messageId: string | null | undefined,
     type: "text" | "reasoning",
   ) {
-    if (content.type !== "text") return;
+    if (content.type !== "text" || this.assistantMessage === undefined) return;
     const id = `${type}:${this.promptCount}:${messageId ?? "current"}`;
     const previous = this.parts.get(id);
     const text = (previous?.type === type ? previous.text : "") + content.text;
-    this.upsertPart(id, { type, text, state: "streaming" });
+    this.parts.set(id, { type, text, state: "streaming" });
+    this.publisher.changed();
   }
 
   private upsertPlan(id: string, entries: readonly (PlanEntry | PlanEntryLike)[]): void {
@@ -632,7 +640,14 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     if (this.parts.delete(id)) this.publishParts();
   }
 
+  /** Writes now, with any text gathered since the last write. */
   private publishParts(): void {
+    if (this.assistantMessage === undefined) return;
+    this.publisher.changed();
+    this.publisher.flush();
+  }
+
+  private writeParts(): void {
     if (this.assistantMessage === undefined) return;
     this.assistantMessage = { ...this.assistantMessage, parts: [...this.parts.values()] };
     this.context.upsertAssistantMessage(this.assistantMessage, [...this.parts.keys()]);
@@ -705,7 +720,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private finalizeParts(): void {
     for (const [id, part] of this.parts) {
       if (part.type === "text" || part.type === "reasoning") {
-        this.parts.set(id, { ...part, state: "done" });
+        this.parts.set(id, finishStreamingPart(part));
       } else if ("toolCallId" in part) {
         if (part.state === "approval-responded" && part.approval?.approved === false) {
           this.parts.set(id, { ...part, state: "output-denied" });
