@@ -153,3 +153,22 @@ export function mergeUIMessageStreamInto(
     }
   });
 }
+
+/**
+ * The merge of a producer that names its parts (an external agent's runtime): each message is
+ * merged by key against the keys of the same message's previous merge, which live here, beside
+ * the store, since they are no agent state.
+ */
+export function keyedMessageMerger(
+  merge: (input: MergeUIMessageStreamInput) => void,
+): (message: AgentMessage, partKeys?: readonly string[]) => void {
+  let lastKeyed: { messageId: string; partKeys: readonly string[] } | undefined;
+  return (message, partKeys) => {
+    const previousPartKeys = lastKeyed?.messageId === message.id ? lastKeyed.partKeys : undefined;
+    merge({
+      uiMessage: message,
+      ...(partKeys === undefined ? {} : { partKeys, previousPartKeys: previousPartKeys ?? [] }),
+    });
+    lastKeyed = partKeys === undefined ? undefined : { messageId: message.id, partKeys: [...partKeys] };
+  };
+}

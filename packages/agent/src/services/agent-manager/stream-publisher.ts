@@ -9,10 +9,11 @@ export const STREAM_PUBLISH_INTERVAL_MS = 32;
  * Writes a stream's newest state into the store at most once per interval. The first change
  * after a quiet interval is written at once, later ones when the interval ends; `flush` writes
  * what is pending now, for the moments that must not wait (a tool call changing state, the end
- * of a turn, a stop). The write callback reads the state itself, so gathering costs nothing.
+ * of a turn, a stop), and `soon` at the next turn of the event loop. The write callback reads the state itself, so gathering costs nothing.
  */
 export class StreamPublisher {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private immediate: ReturnType<typeof setImmediate> | undefined;
   private pending = false;
 
   constructor(
@@ -26,8 +27,22 @@ export class StreamPublisher {
     if (this.timer === undefined) this.flush();
   }
 
+  /**
+   * Something changed that must not wait an interval: written once the event loop turns, with
+   * whatever else was read in the same turn (a program's output arrives many updates at a time).
+   */
+  soon(): void {
+    this.pending = true;
+    this.immediate ??= setImmediate(() => {
+      this.immediate = undefined;
+      this.flush();
+    });
+  }
+
   /** Writes a pending change now; the next change waits a full interval after this write. */
   flush(): void {
+    if (this.immediate !== undefined) clearImmediate(this.immediate);
+    this.immediate = undefined;
     if (!this.pending) return;
     this.pending = false;
     this.restartInterval();
@@ -39,6 +54,8 @@ export class StreamPublisher {
     this.pending = false;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.immediate !== undefined) clearImmediate(this.immediate);
+    this.immediate = undefined;
   }
 
   private restartInterval(): void {

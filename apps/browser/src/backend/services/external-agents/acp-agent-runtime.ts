@@ -618,10 +618,11 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     void write.finally(() => this.pendingContentWrites.delete(write));
   }
 
+  /** A tool call's, plan's or form's change: shown once the updates read with it are in. */
   private upsertPart(id: string, part: AgentMessagePart): void {
     if (this.assistantMessage === undefined) return;
     this.parts.set(id, part);
-    this.publishParts();
+    this.publisher.soon();
   }
 
   /** A stopped turn's text ends as done, as a built-in agent's does. */
@@ -637,7 +638,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   }
 
   private removePart(id: string): void {
-    if (this.parts.delete(id)) this.publishParts();
+    if (this.parts.delete(id) && this.assistantMessage !== undefined) this.publisher.soon();
   }
 
   /** Writes now, with any text gathered since the last write. */

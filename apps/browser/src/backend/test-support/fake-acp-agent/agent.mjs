@@ -78,6 +78,7 @@ async function step(client, sessionId, action) {
       update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
     });
   }
+  if (action.flood !== undefined) await flood(client, sessionId, action.flood);
   for (const method of ["session/request_permission", "elicitation/create"]) {
     const params = action[method];
     if (params === undefined) continue;
@@ -94,6 +95,39 @@ async function step(client, sessionId, action) {
     );
     // A concurrent request leaves the turn going while its answer is awaited.
     if (!action.concurrent) await asked;
+  }
+}
+
+/** Set by a cancel; a flood ends at its next chunk. */
+let floodCancelled = false;
+
+/**
+ * Many updates as fast as the output takes them: `count` text chunks of `bytes` characters, or
+ * `count` tool calls, each announced and then completed with `bytes` characters of output.
+ */
+async function flood(client, sessionId, { kind, count, bytes }) {
+  floodCancelled = false;
+  const text = "x".repeat(Math.max(0, bytes - 1)) + "\n";
+  const notify = (update) => client.notify("session/update", { sessionId, update });
+  for (let i = 0; i < count && !floodCancelled; i++) {
+    if (kind === "text") {
+      await notify({ sessionUpdate: "agent_message_chunk", content: { type: "text", text } });
+      continue;
+    }
+    const toolCallId = `flood-${i}`;
+    await notify({
+      sessionUpdate: "tool_call",
+      toolCallId,
+      title: `Read file ${i}`,
+      kind: "read",
+      status: "in_progress",
+    });
+    await notify({
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "completed",
+      content: [{ type: "content", content: { type: "text", text } }],
+    });
   }
 }
 
@@ -135,10 +169,13 @@ const app = agent({ name: "fake-acp-agent" })
       });
       return { stopReason: "cancelled" };
     }
+    if (floodCancelled) return { stopReason: "cancelled" };
     return { stopReason: turn.stopReason ?? "end_turn" };
   })
   .onNotification("session/cancel", () => {
-    if (!scenario.ignoreCancel) cancelTurn?.();
+    if (scenario.ignoreCancel) return;
+    floodCancelled = true;
+    cancelTurn?.();
   });
 
 app.connect(ndJsonStream(output, input, { maxMessageBytes: 64 * 1024 * 1024 }));

@@ -38,6 +38,8 @@ export interface FakeStep {
   grandchild?: boolean;
   update?: unknown;
   hugeChunkBytes?: number;
+  /** Updates as fast as they are read: text chunks, or tool calls each completed with output. */
+  flood?: { kind: "text" | "tools"; count: number; bytes: number };
   "session/request_permission"?: unknown;
   "elicitation/create"?: unknown;
   /** The request's answer is recorded when it comes, without holding the turn. */
