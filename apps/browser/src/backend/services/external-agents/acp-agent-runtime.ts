@@ -150,6 +150,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   /** The program's tool call ids of this turn, each with the part key of its latest call. */
   private readonly toolKeys = new Map<string, { key: string; prompt: number }>();
   private historyDiverged = false;
+  private loggedUnshownPlan = false;
   private assistantMessage: AgentMessage | undefined;
   private readonly parts = new Map<string, AgentMessagePart>();
   /** Streamed text reaches the store once per interval; every other change goes at once. */
@@ -367,12 +368,60 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     }
     this.stopped = false;
     this.approvalMode = turn.approvalMode;
+    for (let attempt = 1; ; attempt++) {
+      // A process that died while idle may not have been noticed yet when the turn takes it.
+      const reused = this.client?.isRunning() === true;
+      const prompts = this.promptCount;
+      try {
+        const prompt = await this.prepareTurn(turn, adapter, g);
+        if (prompt === undefined) return;
+        const active = this.promptUntilSettled(prompt, g);
+        this.activePrompt = active;
+        try {
+          await active;
+        } finally {
+          if (this.activePrompt === active) this.activePrompt = undefined;
+        }
+        break;
+      } catch (error) {
+        if (attempt > 1 || !reused || !this.diedBeforeAnswering(g, prompts)) throw error;
+        // The message waits for a new process instead of failing with the old one's end.
+        this.logger.warn(`${LOG} The program had ended; starting a new one for this message`, {
+          error: String(error),
+        });
+        this.closeClient();
+      }
+    }
+    await Promise.allSettled([...this.pendingContentWrites]);
+    if (this.isCurrent(g)) this.finalizeParts();
+  }
+
+  /**
+   * Whether the turn's process ended before it did anything for the turn: no second prompt
+   * request, nothing shown. Only then may the turn go to a new process without repeating work.
+   */
+  private diedBeforeAnswering(g: number, promptsBefore: number): boolean {
+    return (
+      this.isCurrent(g) &&
+      this.client?.isRunning() !== true &&
+      this.promptCount <= promptsBefore + 1 &&
+      this.parts.size === 0 &&
+      this.toolStates.size === 0
+    );
+  }
+
+  /** The session, its options and the turn's prompt; nothing when the turn went stale meanwhile. */
+  private async prepareTurn(
+    turn: ExternalTurnRequest,
+    adapter: AcpAdapter,
+    g: number,
+  ): Promise<ContentBlock[] | undefined> {
     const mounts = this.mountedPaths();
     const roots = workspaceRoots(mounts);
     const created = await this.ensureSession(adapter, roots[0] ?? this.agentDir, roots);
-    if (await this.discardStaleSetup(g)) return;
+    if (await this.discardStaleSetup(g)) return undefined;
     this.sessionOptions = await this.applySessionOptions(turn.selection, this.sessionOptions);
-    if (await this.discardStaleSetup(g)) return;
+    if (await this.discardStaleSetup(g)) return undefined;
 
     this.publisher.discard();
     this.assistantMessage = { id: randomUUID(), role: "assistant", parts: [] };
@@ -384,17 +433,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     this.imageIds.clear();
     const history = created ? this.context.getState().history : [];
     const prompt = await buildAcpPrompt(turn.userMessages, mounts, history, this.promptCapabilities);
-    if (await this.discardStaleSetup(g)) return;
-
-    const active = this.promptUntilSettled(prompt, g);
-    this.activePrompt = active;
-    try {
-      await active;
-    } finally {
-      if (this.activePrompt === active) this.activePrompt = undefined;
-    }
-    await Promise.allSettled([...this.pendingContentWrites]);
-    if (this.isCurrent(g)) this.finalizeParts();
+    if (await this.discardStaleSetup(g)) return undefined;
+    return prompt;
   }
 
   private async ensureSession(
@@ -527,6 +567,10 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
         if (plan.type === "items") this.upsertPlan(`acp-plan:${plan.planId}`, plan.entries);
         else if (plan.type === "markdown") {
           this.upsertPart(`acp-plan:${plan.planId}`, { type: "text", text: plan.content, state: "done" });
+        } else if (!this.loggedUnshownPlan) {
+          // Plans of other kinds (a file's address) have no card; said once, not per update.
+          this.loggedUnshownPlan = true;
+          this.logger.info(`${LOG} A plan of type "${plan.type}" is not shown`, { planId: plan.planId });
         }
         return;
       }

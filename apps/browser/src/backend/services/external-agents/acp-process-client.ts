@@ -26,8 +26,8 @@ import type { AcpAdapter } from "./acp-adapters.js";
 import { trackProcessTree } from "./live-process-trees.js";
 import { prepareAcpProcess } from "./prepare-acp-process.js";
 import {
-  EXIT_REPORT_WAIT_MS,
   exitError,
+  exitWithin,
   isTransportFailure,
   maskSecrets,
   programEnded,
@@ -207,20 +207,12 @@ export class AcpProcessClient {
 
   /**
    * What a failed request reports: an error answer with the details of its `data`; a failure in
-   * the pipe (a write after the program died is EPIPE) the program's exit, with its status and
+   * the pipe the program's exit, with its status and
    * last standard-error lines, once the exit comes.
    */
   private async explain(error: unknown, ended: Promise<Error> | undefined): Promise<unknown> {
     if (!isTransportFailure(error)) return withErrorDetails(error, this.env);
-    if (ended === undefined) return error;
-    let timer: NodeJS.Timeout | undefined;
-    const exit = await Promise.race([
-      ended,
-      new Promise<undefined>((resolve) => {
-        timer = setTimeout(() => resolve(undefined), EXIT_REPORT_WAIT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    const exit = await exitWithin(ended);
     return exit ?? error;
   }
 

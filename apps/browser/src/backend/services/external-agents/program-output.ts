@@ -93,6 +93,23 @@ export async function programEnded(
   return exited;
 }
 
+/**
+ * The program's exit error when it comes within a short wait: a request that failed in the pipe
+ * (a write after the program died is EPIPE) is reported by the exit that caused it.
+ */
+export async function exitWithin(ended: Promise<Error> | undefined): Promise<Error | undefined> {
+  if (ended === undefined) return undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const cause = await Promise.race([
+    ended,
+    new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), EXIT_REPORT_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  return cause;
+}
+
 /** Whether a request failed in the pipe to the program: a JSON-RPC error answer has a numeric code. */
 export function isTransportFailure(error: unknown): boolean {
   return typeof (error as { code?: unknown } | null)?.code !== "number";

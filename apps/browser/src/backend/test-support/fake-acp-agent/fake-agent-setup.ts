@@ -13,8 +13,15 @@ export interface FakeAcpScenario {
   resume?: FakeAnswer;
   setConfigOption?: FakeAnswer;
   configOptions?: unknown[];
-  /** Per prompt: its steps, then its stop reason; `never` waits for a cancel ("cancelled"). */
-  prompts?: { steps?: FakeStep[]; never?: boolean; stopReason?: string }[];
+  /**
+   * Per prompt: its steps, then its stop reason; `never` waits for a cancel ("cancelled");
+   * `errorData` answers with a JSON-RPC "Internal error" carrying that `data`.
+   */
+  prompts?: { steps?: FakeStep[]; never?: boolean; stopReason?: string; errorData?: unknown }[];
+  /** Prompts are numbered across restarts of the program instead of per process. */
+  promptsAcrossRestarts?: boolean;
+  /** `exit`: print the `stderr` lines and end before reading anything; `banner`: text printed first, without a newline. */
+  startup?: { exit?: number; stderr?: string[]; banner?: string };
   ignoreSigterm?: boolean;
   ignoreCancel?: boolean;
   grandchild?: boolean;
@@ -28,6 +35,8 @@ export interface FakeAnswer {
   delayMs?: number;
   exit?: number;
   error?: string;
+  /** A JSON-RPC "Internal error" answer with this `data`. */
+  errorData?: unknown;
 }
 
 export interface FakeStep {
