@@ -214,7 +214,10 @@ describe("AcpAgentRuntime turns", () => {
 
   it("fails with the exit of the program and resumes the kept session next time", async () => {
     // It had begun to answer: the turn is not run again elsewhere.
-    const begun = update({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Working" } });
+    const begun = update({
+      sessionUpdate: "agent_message_chunk",
+      content: { type: "text", text: "Working" },
+    });
     const h = makeRuntime({ prompts: [{}, { steps: [begun, { exit: 3 }] }] });
     await h.runtime.runTurn(turn("first"));
     await expect(h.runtime.runTurn(turn("second"))).rejects.toThrow("Claude Code ACP exited (code 3)");

@@ -80,8 +80,8 @@ export interface FakeAcpSetup {
   placeNode(version: string): void;
   /** The fake agent as the bundled adapter script of that name. */
   placeBundledScript(name: "claude-agent-acp" | "codex-acp"): void;
-  /** A program on the temp PATH; `runsAgent` makes it start the fake agent. */
-  placeProgram(name: string, options?: { runsAgent?: boolean; dir?: string }): string;
+  /** A program on the temp PATH; `runsAgent` makes it start the fake agent, `runs` that script. */
+  placeProgram(name: string, options?: { runsAgent?: boolean; runs?: string; dir?: string }): string;
   /** Claude Code and Codex as installed, with `node` 22 and both adapter scripts. */
   placeClaudeCodeAndCodex(): void;
   /** A login shell that prints `env` as the environment capture expects; answers its path. */
@@ -135,7 +135,9 @@ export function makeFakeAcpSetup(): FakeAcpSetup {
     },
     placeProgram(name, options = {}) {
       const file = path.join(options.dir ?? binDir, name);
-      writeExecutable(file, `#!/bin/sh\n${options.runsAgent ? runAgent : "exit 0"}\n`);
+      const runs =
+        options.runs === undefined ? undefined : `exec "${process.execPath}" "${options.runs}" "$@"`;
+      writeExecutable(file, `#!/bin/sh\n${runs ?? (options.runsAgent ? runAgent : "exit 0")}\n`);
       return file;
     },
     placeClaudeCodeAndCodex() {

@@ -255,3 +255,17 @@ export class CodexAppServerClient {
     }
   }
 }
+
+/**
+ * Starts Codex's app-server as the model and usage reads do, and ends it once it has answered
+ * its handshake: a Codex that is on the path yet cannot serve (too old, broken) fails here with
+ * its own words instead of at the first read.
+ */
+export async function probeCodexAppServer(env: NodeJS.ProcessEnv): Promise<void> {
+  const client = new CodexAppServerClient({ env, resolveLoginEnvironment: async () => null });
+  try {
+    await client.start();
+  } finally {
+    client.close();
+  }
+}
