@@ -144,15 +144,8 @@ describe("the continuation rules", () => {
 });
 
 describe("stream handling", () => {
-  it("announces one approval id once across the merges of 50 snapshots", async () => {
-    const h = createHarness(server);
-    const chunks: UIMessageChunk[] = [
-      { type: "start", messageId: "m1" },
-      { type: "tool-input-available", toolCallId: "c1", toolName: "shell", input: { command: "rm" } },
-      { type: "tool-approval-request", approvalId: "ap1", toolCallId: "c1" },
-      { type: "text-start", id: "t" },
-      ...Array.from({ length: 48 }, (_, i) => ({ type: "text-delta" as const, id: "t", delta: `w${i} ` })),
-    ];
+  /** Streams chunks that are all queued at once into the agent: the store changes it made. */
+  async function mergesOfStream(h: ReturnType<typeof createHarness>, chunks: UIMessageChunk[]) {
     let merges = 0;
     h.store.subscribe(() => merges++);
     const stream = new ReadableStream<UIMessageChunk>({
@@ -162,6 +155,19 @@ describe("stream handling", () => {
       },
     });
     await h.agent.handleUiStream(stream, undefined);
+    return merges;
+  }
+
+  it("announces one approval id once across the merges of 50 snapshots", async () => {
+    const h = createHarness(server);
+    const chunks: UIMessageChunk[] = [
+      { type: "start", messageId: "m1" },
+      { type: "tool-input-available", toolCallId: "c1", toolName: "shell", input: { command: "rm" } },
+      { type: "tool-approval-request", approvalId: "ap1", toolCallId: "c1" },
+      { type: "text-start", id: "t" },
+      ...Array.from({ length: 48 }, (_, i) => ({ type: "text-delta" as const, id: "t", delta: `w${i} ` })),
+    ];
+    const merges = await mergesOfStream(h, chunks);
     // Coalesced, yet the waiting part is in the merge of its own snapshot and in the last one.
     expect(merges).toBeGreaterThanOrEqual(2);
     expect(h.notifications).toEqual(["question"]);
@@ -177,15 +183,7 @@ describe("stream handling", () => {
       ...deltas.map((delta) => ({ type: "text-delta" as const, id: "t", delta })),
       { type: "text-end", id: "t" },
     ];
-    let merges = 0;
-    h.store.subscribe(() => merges++);
-    const stream = new ReadableStream<UIMessageChunk>({
-      start(controller) {
-        for (const chunk of chunks) controller.enqueue(chunk);
-        controller.close();
-      },
-    });
-    await h.agent.handleUiStream(stream, undefined);
+    const merges = await mergesOfStream(h, chunks);
     // The chunks were all queued, so no interval ended in between: the first and the last merge.
     expect(merges).toBe(2);
     expect(h.state().history.at(-1)!.parts).toEqual([{ type: "text", text: deltas.join(""), state: "done" }]);
