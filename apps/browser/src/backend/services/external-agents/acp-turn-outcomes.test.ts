@@ -10,40 +10,24 @@ import {
 import { agentInstance } from "@quillmoor/agent/test-support";
 import { Logger } from "@quillmoor/core";
 import type { AgentMessagePart } from "@quillmoor/shared";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type FakeAcpScenario,
-  type FakeAcpSetup,
-  type FakeStep,
-  makeFakeAcpSetup,
-} from "../../test-support/fake-acp-agent/index.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { acpRuntimesPerTest } from "../../test-support/acp-runtimes-per-test.js";
+import type { FakeAcpScenario, FakeStep } from "../../test-support/fake-acp-agent/index.js";
 import { AcpAgentRuntime } from "./acp-agent-runtime.js";
-import { setResourcesDir } from "./bundled-adapter-launch.js";
-import { endLiveProcessTrees } from "./live-process-trees.js";
 
 // Turns of a program of our own through the real runtime into a real agent store: what the
 // user is shown at the end of a turn, however it ends.
 const AGENT = "6f1c2a3e-0000-4000-8000-00000000000c";
 const WAIT = { timeout: 10_000 };
 
-let setup: FakeAcpSetup;
+const fixture = acpRuntimesPerTest();
 let lines: { level: string; line: string }[];
-let runtimes: AcpAgentRuntime[];
-
 beforeEach(() => {
-  setup = makeFakeAcpSetup();
-  setup.placeClaudeCodeAndCodex();
-  setResourcesDir(setup.resourcesDir);
   lines = [];
-  runtimes = [];
-});
-afterEach(async () => {
-  for (const runtime of runtimes) await runtime.teardown();
-  await endLiveProcessTrees();
-  setup.cleanup();
 });
 
 function makeRuntime(scenario: FakeAcpScenario, env: Record<string, string> = {}) {
+  const setup = fixture.setup;
   setup.writeScenario(scenario);
   const store = new AgentStore(createInitialAgentSystemState());
   upsertAgentInstance(store, AGENT, agentInstance({ history: [] }));
@@ -70,7 +54,7 @@ function makeRuntime(scenario: FakeAcpScenario, env: Record<string, string> = {}
     undefined,
     { cancelGraceMs: 300, activeCommandSettleMs: 100 },
   );
-  runtimes.push(runtime);
+  fixture.track(runtime);
   const shown = (): AgentMessagePart[] =>
     store.get().agents.instances[AGENT]!.state.history.at(-1)?.parts ?? [];
   return { runtime, shown };
@@ -211,5 +195,8 @@ it("runs a message that meets a process that has just died on a new one", async 
   await h.runtime.runTurn(turn("one"));
   await h.runtime.runTurn(turn("two"));
   expect(h.shown()).toEqual([{ type: "text", text: "Second.", state: "done" }]);
-  await vi.waitFor(() => expect(setup.records().filter((r) => r.event === "started")).toHaveLength(2), WAIT);
+  await vi.waitFor(
+    () => expect(fixture.setup.records().filter((r) => r.event === "started")).toHaveLength(2),
+    WAIT,
+  );
 });
