@@ -8,19 +8,12 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Readable, Writable } from "node:stream";
-import {
-  AgentStore,
-  bindStateMutations,
-  createInitialAgentSystemState,
-  keyedMessageMerger,
-  upsertAgentInstance,
-} from "@quillmoor/agent";
-import { agentInstance } from "@quillmoor/agent/test-support";
 import { Logger } from "@quillmoor/core";
 import type { AgentMessage } from "@quillmoor/shared";
 import { createVorrelServer, PortServerTransport } from "@quillmoor/vorrel";
 import { connectTestClient, waitFor } from "@quillmoor/vorrel/test-support";
 import { AgentCoreBridge, type BridgeUiServer } from "../../env-domains/agent-core-bridge.js";
+import { agentStoreWithChat } from "../../test-support/agent-store-with-chat.js";
 import {
   FAKE_ACP_AGENT_SCRIPT,
   type FakeAcpSetup,
@@ -73,8 +66,7 @@ const turn = (text: string) => ({
 
 /** The store, its mirror into a "ui-main" state, and a client of that state over a real port. */
 async function mirroredStore() {
-  const store = new AgentStore(createInitialAgentSystemState());
-  upsertAgentInstance(store, AGENT, agentInstance({ isWorking: true, history: [] }));
+  const { store, upsertAssistantMessage } = agentStoreWithChat(AGENT);
   const transport = new PortServerTransport();
   const ui = createVorrelServer<{
     agents: { instances: Record<string, unknown> };
@@ -95,7 +87,6 @@ async function mirroredStore() {
     mirrored = next;
   });
   const { client, pair } = await connectTestClient(transport, null as unknown);
-  const mutations = bindStateMutations(store, AGENT);
   const close = async () => {
     pair.proxy.close();
     await ui.close();
@@ -103,7 +94,7 @@ async function mirroredStore() {
   return {
     store,
     client,
-    merge: keyedMessageMerger((input) => mutations.mergeUIMessageStream(input)),
+    merge: upsertAssistantMessage,
     close,
   };
 }

@@ -1,17 +1,10 @@
 import path from "node:path";
-import {
-  type AgentMessage,
-  AgentStore,
-  bindStateMutations,
-  createInitialAgentSystemState,
-  keyedMessageMerger,
-  upsertAgentInstance,
-} from "@quillmoor/agent";
-import { agentInstance } from "@quillmoor/agent/test-support";
+import type { AgentMessage } from "@quillmoor/agent";
 import { Logger } from "@quillmoor/core";
 import type { AgentMessagePart } from "@quillmoor/shared";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { acpRuntimesPerTest } from "../../test-support/acp-runtimes-per-test.js";
+import { agentStoreWithChat } from "../../test-support/agent-store-with-chat.js";
 import type { FakeAcpScenario, FakeStep } from "../../test-support/fake-acp-agent/index.js";
 import { AcpAgentRuntime } from "./acp-agent-runtime.js";
 
@@ -29,14 +22,12 @@ beforeEach(() => {
 function makeRuntime(scenario: FakeAcpScenario, env: Record<string, string> = {}) {
   const setup = fixture.setup;
   setup.writeScenario(scenario);
-  const store = new AgentStore(createInitialAgentSystemState());
-  upsertAgentInstance(store, AGENT, agentInstance({ history: [] }));
-  const mutations = bindStateMutations(store, AGENT);
+  const chat = agentStoreWithChat(AGENT);
   const runtime = new AcpAgentRuntime(
     {
       instanceId: AGENT,
-      getState: () => store.get().agents.instances[AGENT]!.state,
-      upsertAssistantMessage: keyedMessageMerger((input) => mutations.mergeUIMessageStream(input)),
+      getState: chat.state,
+      upsertAssistantMessage: chat.upsertAssistantMessage,
       notifyApprovalRequested: () => {},
       recordUsage: () => {},
       getMountedPaths: () => new Map(),
@@ -55,8 +46,7 @@ function makeRuntime(scenario: FakeAcpScenario, env: Record<string, string> = {}
     { cancelGraceMs: 300, activeCommandSettleMs: 100 },
   );
   fixture.track(runtime);
-  const shown = (): AgentMessagePart[] =>
-    store.get().agents.instances[AGENT]!.state.history.at(-1)?.parts ?? [];
+  const shown = (): AgentMessagePart[] => chat.state().history.at(-1)?.parts ?? [];
   return { runtime, shown };
 }
 
