@@ -2,6 +2,7 @@
 // over a real MessageChannel, and reports throughput and the size of each "state_patch".
 import { performance } from "node:perf_hooks";
 import { serialize } from "node:v8";
+import { Immer } from "immer";
 import { VorrelClient } from "../client/vorrel-client.js";
 import { createVorrelServer } from "../server/vorrel-server.js";
 import { createMessageChannelPortPair } from "../test-support/message-channel-port.js";
@@ -137,3 +138,77 @@ for (const [historyMessages, shape, how] of runs) {
   console.log(`  ${describe("bytes per state_patch (typed-JSON frame)", result.textBytes)}`);
   console.log(`  client's streamed text length: ${result.finalLength}`);
 }
+
+// The cost of one append must not grow with the text it extends: one-word appends to a text of
+// 1k, 10k and 100k characters, each timed on its own, beside the same change made by immer alone.
+const GROWTH_SIZES = [1_000, 10_000, 100_000];
+const GROWTH_SAMPLES = 2_000;
+const WORD = "word ";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+interface GrowthState {
+  agents: { instances: Record<string, { messages: { parts: { type: "text"; text: string }[] }[] }> };
+}
+
+async function appendAt(chars: number): Promise<{ vorrel: number; immer: number }> {
+  const base = "x".repeat(chars);
+  const initialState: GrowthState = {
+    agents: { instances: { a1: { messages: [{ parts: [{ type: "text", text: base }] }] } } },
+  };
+  const transport = new PortServerTransport();
+  const server = createVorrelServer<GrowthState>({ initialState, transport });
+  const pair = createMessageChannelPortPair();
+  const client = new VorrelClient<GrowthState | null>({
+    transport: new MessagePortTransport({ messagePort: pair.proxy }),
+    fallbackState: null,
+  });
+  transport.setPort(pair.hostPort);
+  const immer = new Immer({ autoFreeze: true });
+  let alone: GrowthState = immer.produce(initialState, () => {});
+  const vorrelTimes: number[] = [];
+  const immerTimes: number[] = [];
+  for (let sample = 0; sample < GROWTH_SAMPLES; sample++) {
+    // Back to a text of the measured length, as a streamed part is between two appends.
+    server.setState((draft) => {
+      draft.agents.instances.a1!.messages[0]!.parts[0]!.text = base;
+    });
+    alone = immer.produce(alone, (draft) => {
+      draft.agents.instances.a1!.messages[0]!.parts[0]!.text = base;
+    });
+    let started = performance.now();
+    server.setState((draft) => {
+      draft.agents.instances.a1!.messages[0]!.parts[0]!.text += WORD;
+    });
+    vorrelTimes.push(performance.now() - started);
+    started = performance.now();
+    alone = immer.produceWithPatches(alone, (draft) => {
+      draft.agents.instances.a1!.messages[0]!.parts[0]!.text += WORD;
+    })[0];
+    immerTimes.push(performance.now() - started);
+  }
+  void client;
+  pair.proxy.close();
+  await server.close();
+  return { vorrel: median(vorrelTimes) * 1000, immer: median(immerTimes) * 1000 };
+}
+
+console.log(
+  `One-word appends to a text of each length, median of ${GROWTH_SAMPLES} (setState with patch compaction and a connected client; baseline: immer produceWithPatches alone)`,
+);
+const growth: { chars: number; vorrel: number; immer: number }[] = [];
+for (const chars of GROWTH_SIZES) {
+  const figures = await appendAt(chars);
+  growth.push({ chars, ...figures });
+  console.log(
+    `  ${String(chars).padStart(7)} chars: ${figures.vorrel.toFixed(1)} µs per append, baseline ${figures.immer.toFixed(1)} µs, ratio ${(figures.vorrel / figures.immer).toFixed(2)}×`,
+  );
+}
+const first = growth[0]!;
+const last = growth[growth.length - 1]!;
+console.log(
+  `  growth from ${first.chars} to ${last.chars} chars: ${(last.vorrel / first.vorrel).toFixed(2)}× (baseline ${(last.immer / first.immer).toFixed(2)}×; target ≤ 1.5×)`,
+);

@@ -36,14 +36,19 @@ function touches(earlier: PatchOperation, path: readonly PatchKey[]): boolean {
   return isPrefix(parent, path) && typeof index === "number" && typeof mine === "number" && index <= mine;
 }
 
+/**
+ * Whether `next` is `previous` with text added at its end. `startsWith` walks both texts
+ * character by character, which made every streamed append cost time in the answer's length;
+ * cutting the known prefix and comparing it is one block compare, and the length check first
+ * answers most non-appends at once.
+ */
+function isExtendedBy(previous: string, next: string): boolean {
+  return next.length > previous.length && next.slice(0, previous.length) === previous;
+}
+
 /** The smallest operations that turn `previous` into `next` at `path`: text appends, per-key record edits. */
 function compactReplace(previous: unknown, next: unknown, path: PatchKey[], out: WirePatchOperation[]): void {
-  if (
-    typeof previous === "string" &&
-    typeof next === "string" &&
-    next.length > previous.length &&
-    next.startsWith(previous)
-  ) {
+  if (typeof previous === "string" && typeof next === "string" && isExtendedBy(previous, next)) {
     out.push({ op: "append", path, value: next.slice(previous.length) });
     return;
   }

@@ -24,6 +24,7 @@ import type { InitialAgentState } from "./agent-state-mutations.js";
 import type { AgentStorePatch } from "./agent-store.js";
 import type { AgentError, AgentInstance, AgentSystemState, AgentType } from "./agent-system-state.js";
 import { AgentTypes } from "./agent-system-state.js";
+import { keyedMessageMerger } from "./message-stream-merge.js";
 import { RENAME_TITLE_MAX_LENGTH, RENAME_TITLE_MIN_LENGTH } from "./rename-title-limits.js";
 import type { SpawnChildAgentRequest } from "./spawn-child-agent-tool.js";
 import { hasPendingToolApproval } from "./tool-parts.js";
@@ -234,19 +235,12 @@ export class AgentManager extends DisposableService {
   }
 
   private externalRuntimeContext(id: string, getState: () => AgentInstance["state"]) {
-    // The keys of the runtime's last keyed merge, beside the store: they are no agent state.
-    let lastKeyed: { messageId: string; partKeys: readonly string[] } | undefined;
     return {
       instanceId: id,
       getState,
-      upsertAssistantMessage: (message: AgentMessage, partKeys?: readonly string[]) => {
-        const previousPartKeys = lastKeyed?.messageId === message.id ? lastKeyed.partKeys : undefined;
-        this.stateCommands(id).mergeUIMessageStream({
-          uiMessage: message,
-          ...(partKeys === undefined ? {} : { partKeys, previousPartKeys: previousPartKeys ?? [] }),
-        });
-        lastKeyed = partKeys === undefined ? undefined : { messageId: message.id, partKeys: [...partKeys] };
-      },
+      upsertAssistantMessage: keyedMessageMerger((input) =>
+        this.stateCommands(id).mergeUIMessageStream(input),
+      ),
       notifyApprovalRequested: (toolCallId: string, toolName: string) => {
         this.capture("tool-approval-requested", {
           tool_name: toolName,

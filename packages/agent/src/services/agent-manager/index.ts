@@ -31,6 +31,7 @@ export * from "./provider-options.js";
 export * from "./skill-file.js";
 export * from "./spawn-child-agent-tool.js";
 export * from "./stopped-parts.js";
+export * from "./stream-publisher.js";
 export * from "./title-generation.js";
 export * from "./tool-call-repair.js";
 export * from "./tool-parts.js";

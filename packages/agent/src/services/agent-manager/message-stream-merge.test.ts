@@ -59,7 +59,8 @@ describe("mergeUIMessageStream", () => {
 
   it.each<[string, AgentMessagePart[], AgentMessagePart[], boolean]>([
     ["streaming text with equal content is replaced", [text("a")], [text("a")], false],
-    ["a done text is kept though the text differs", [text("a", "done")], [text("b", "done")], true],
+    ["a done text with the same text is kept", [text("a", "done")], [text("a", "done")], true],
+    ["a done text takes a different text", [text("a", "done")], [text("b", "done")], false],
     ["an equal step boundary is kept", [{ type: "step-start" }], [{ type: "step-start" }], true],
     [
       "approval-responded is replaced by its outcome",
@@ -75,10 +76,16 @@ describe("mergeUIMessageStream", () => {
       false,
     ],
     [
-      "a settled tool output is kept",
+      "a settled tool part with equal content is kept",
+      [{ type: "tool-x", toolCallId: "t", state: "output-available", output: { n: 1 } }],
+      [{ type: "tool-x", toolCallId: "t", state: "output-available", output: { n: 1 } }],
+      true,
+    ],
+    [
+      "a settled tool part takes new content",
       [{ type: "tool-x", toolCallId: "t", state: "output-available", output: 1 }],
       [{ type: "tool-x", toolCallId: "t", state: "output-available", output: 2 }],
-      true,
+      false,
     ],
   ])("%s", (_name, stored, incoming, kept) => {
     const { merge, message } = setup({ history: [reply(...stored)] });
@@ -179,5 +186,22 @@ describe("mergeUIMessageStream with part keys", () => {
     keyed(["text:m1", "t2"], ["text:m1", "acp-plan:1", "t2"], text("a", "done"), settled("t2", "two"));
     expect(message(1).parts).toEqual([text("a", "done"), settled("t2", "two")]);
     expect(message(1).metadata!.partsMetadata).toEqual([{ startedAt: T0, endedAt: T0 }, undefined]);
+  });
+
+  it("takes a plan's new content under its key and writes only the parts that changed", () => {
+    const { store, message, patches } = setup({ history: [userMessage("u")] });
+    const mutations = bindStateMutations(store, AGENT_A, { now: () => T0 });
+    const keys = ["acp-plan:1", "t2", "text:m1"];
+    const keyed = (previous: string[], ...parts: AgentMessagePart[]) =>
+      mutations.mergeUIMessageStream({
+        uiMessage: structuredClone(reply(...parts)),
+        partKeys: keys,
+        previousPartKeys: previous,
+      });
+    keyed([], plan("one"), settled("t2", "two"), text("a"));
+    keyed(keys, plan("two"), settled("t2", "two"), text("ab"));
+    expect(message(1).parts).toEqual([plan("two"), settled("t2", "two"), text("ab")]);
+    const written = patches.at(-1)!.map((patch) => patch.path.slice(base.length + 1).join("."));
+    expect(written.sort()).toEqual(["parts.0", "parts.2"]);
   });
 });

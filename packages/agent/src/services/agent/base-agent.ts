@@ -39,6 +39,7 @@ import {
   type SpawnMode,
 } from "../agent-manager/spawn-child-agent-tool.js";
 import type { ExecutedToolCall } from "../agent-manager/stopped-parts.js";
+import { StreamPublisher } from "../agent-manager/stream-publisher.js";
 import { repairToolCall } from "../agent-manager/tool-call-repair.js";
 import { isToolPart } from "../agent-manager/tool-parts.js";
 import {
@@ -998,12 +999,14 @@ export abstract class BaseAgent {
   }
 
   private async mergeSnapshots(snapshots: AsyncIterable<UIMessage>, generation: number | undefined) {
-    for await (const snapshot of snapshots) {
-      // A stop has finalised the message; a late snapshot would make it streaming again.
-      if (generation !== undefined && !this.isCurrent(generation)) break;
-      if (generation !== undefined) this.stepMessageId = snapshot.id;
+    let latest: AgentMessage | undefined;
+    let toolStates: readonly string[] = [];
+    // Snapshots arrive per chunk; the store takes the newest once per interval, and at once when
+    // a tool call changes state (an approval must not wait) and when the stream ends.
+    const publisher = new StreamPublisher(() => {
+      if (latest === undefined || (generation !== undefined && !this.isCurrent(generation))) return;
       this.commands.mergeUIMessageStream({
-        uiMessage: snapshot as unknown as AgentMessage,
+        uiMessage: latest,
         onApprovalRequested: ({ approvalId, toolPart }) => {
           if (this._seenApprovalRequestIds.has(approvalId)) return;
           this._seenApprovalRequestIds.add(approvalId);
@@ -1016,6 +1019,24 @@ export abstract class BaseAgent {
           this.emitNotificationEvent("question");
         },
       });
+    });
+    try {
+      for await (const snapshot of snapshots) {
+        // A stop has finalised the message; a late snapshot would make it streaming again.
+        if (generation !== undefined && !this.isCurrent(generation)) break;
+        if (generation !== undefined) this.stepMessageId = snapshot.id;
+        latest = snapshot as unknown as AgentMessage;
+        const states = latest.parts.map((part) => (isToolPart(part) ? part.state : ""));
+        const toolChanged =
+          states.length < toolStates.length ||
+          states.some((state, index) => state !== (toolStates[index] ?? ""));
+        toolStates = states;
+        publisher.changed();
+        if (toolChanged) publisher.flush();
+      }
+    } finally {
+      publisher.flush();
+      publisher.discard();
     }
   }
 

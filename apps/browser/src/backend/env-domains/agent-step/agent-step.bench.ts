@@ -1,5 +1,5 @@
 // Streams a 2000-chunk answer from the fake vendor server (in a child process) into a chat
-// with a 500-message history, and prints the median main-process CPU time per chunk: from
+// with a 500-message history, and prints the main-process CPU time per chunk: from
 // the SSE bytes to the store patch, the 10 ms word pacing excluded (pauses cost no CPU). The
 // baselines: the model client reading the same stream to text deltas, and, the fair one, the SDK
 // alone building the UI message from it (a message snapshot per chunk, as the store gets).
@@ -19,19 +19,28 @@ const cpuMicros = () => {
   const { user, system } = process.cpuUsage();
   return user + system;
 };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** CPU between consecutive samples, the first sample taken when the first chunk arrives. */
+/**
+ * CPU from the first sample to the last, per chunk. The store takes the chunks of one interval
+ * as one change, so a change is no unit of work: the CPU of the whole stream is divided by the
+ * chunks it carried.
+ */
 function sampler() {
-  const deltas: number[] = [];
-  let last: number | undefined;
+  let first: number | undefined;
+  let last = 0;
+  let samples = 0;
   return {
     sample() {
-      const now = cpuMicros();
-      if (last !== undefined) deltas.push(now - last);
-      last = now;
+      last = cpuMicros();
+      first ??= last;
+      samples += 1;
     },
-    deltas,
+    get samples() {
+      return samples;
+    },
+    perChunkMs(chunks: number) {
+      return (last - (first ?? last)) / Math.max(1, chunks - 1) / 1000;
+    },
   };
 }
 
@@ -75,14 +84,14 @@ try {
   const answer = h.state().history.at(-1)!;
   const text = answer.parts.find((p) => p.type === "text") as { text: string } | undefined;
 
-  const agentMs = median(agent.deltas) / 1000;
-  const baseMs = median(base.deltas) / 1000;
+  const agentMs = agent.perChunkMs(CHUNKS);
+  const baseMs = base.perChunkMs(base.samples);
   console.log(
-    `agent step streaming ${CHUNKS} chunks after a ${HISTORY}-message history (${agent.deltas.length} store changes, ${text?.text.length ?? 0} characters)`,
+    `agent step streaming ${CHUNKS} chunks after a ${HISTORY}-message history (${agent.samples} store changes, ${text?.text.length ?? 0} characters)`,
   );
-  const uiMs = median(ui.deltas) / 1000;
+  const uiMs = ui.perChunkMs(ui.samples);
   console.log(
-    `  median main-process CPU per chunk: ${agentMs.toFixed(4)} ms (baseline model client alone ${baseMs.toFixed(4)} ms, ${(agentMs / baseMs).toFixed(2)}×; fair baseline SDK UI message stream ${uiMs.toFixed(4)} ms, ${(agentMs / uiMs).toFixed(2)}×)`,
+    `  main-process CPU per chunk: ${agentMs.toFixed(4)} ms (baseline model client alone ${baseMs.toFixed(4)} ms, ${(agentMs / baseMs).toFixed(2)}×; fair baseline SDK UI message stream ${uiMs.toFixed(4)} ms, ${(agentMs / uiMs).toFixed(2)}×; target ≤ 3×)`,
   );
 } finally {
   child.disconnect();

@@ -144,15 +144,8 @@ describe("the continuation rules", () => {
 });
 
 describe("stream handling", () => {
-  it("announces one approval id once across 50 snapshots", async () => {
-    const h = createHarness(server);
-    const chunks: UIMessageChunk[] = [
-      { type: "start", messageId: "m1" },
-      { type: "tool-input-available", toolCallId: "c1", toolName: "shell", input: { command: "rm" } },
-      { type: "tool-approval-request", approvalId: "ap1", toolCallId: "c1" },
-      { type: "text-start", id: "t" },
-      ...Array.from({ length: 48 }, (_, i) => ({ type: "text-delta" as const, id: "t", delta: `w${i} ` })),
-    ];
+  /** Streams chunks that are all queued at once into the agent: the store changes it made. */
+  async function mergesOfStream(h: ReturnType<typeof createHarness>, chunks: UIMessageChunk[]) {
     let merges = 0;
     h.store.subscribe(() => merges++);
     const stream = new ReadableStream<UIMessageChunk>({
@@ -162,9 +155,38 @@ describe("stream handling", () => {
       },
     });
     await h.agent.handleUiStream(stream, undefined);
-    expect(merges).toBeGreaterThanOrEqual(50);
+    return merges;
+  }
+
+  it("announces one approval id once across the merges of 50 snapshots", async () => {
+    const h = createHarness(server);
+    const chunks: UIMessageChunk[] = [
+      { type: "start", messageId: "m1" },
+      { type: "tool-input-available", toolCallId: "c1", toolName: "shell", input: { command: "rm" } },
+      { type: "tool-approval-request", approvalId: "ap1", toolCallId: "c1" },
+      { type: "text-start", id: "t" },
+      ...Array.from({ length: 48 }, (_, i) => ({ type: "text-delta" as const, id: "t", delta: `w${i} ` })),
+    ];
+    const merges = await mergesOfStream(h, chunks);
+    // Coalesced, yet the waiting part is in the merge of its own snapshot and in the last one.
+    expect(merges).toBeGreaterThanOrEqual(2);
     expect(h.notifications).toEqual(["question"]);
     expect(h.events.filter((e) => e.event === "tool-approval-requested")).toHaveLength(1);
+  });
+
+  it("merges a burst of text deltas as one change after the first, with the whole text", async () => {
+    const h = createHarness(server);
+    const deltas = Array.from({ length: 1000 }, (_, i) => `w${i} `);
+    const chunks: UIMessageChunk[] = [
+      { type: "start", messageId: "m1" },
+      { type: "text-start", id: "t" },
+      ...deltas.map((delta) => ({ type: "text-delta" as const, id: "t", delta })),
+      { type: "text-end", id: "t" },
+    ];
+    const merges = await mergesOfStream(h, chunks);
+    // The chunks were all queued, so no interval ended in between: the first and the last merge.
+    expect(merges).toBe(2);
+    expect(h.state().history.at(-1)!.parts).toEqual([{ type: "text", text: deltas.join(""), state: "done" }]);
   });
 
   it("puts the approval answers last and the later context before the turn they answer", () => {

@@ -213,7 +213,12 @@ describe("AcpAgentRuntime turns", () => {
   });
 
   it("fails with the exit of the program and resumes the kept session next time", async () => {
-    const h = makeRuntime({ prompts: [{}, { steps: [{ exit: 3 }] }] });
+    // It had begun to answer: the turn is not run again elsewhere.
+    const begun = update({
+      sessionUpdate: "agent_message_chunk",
+      content: { type: "text", text: "Working" },
+    });
+    const h = makeRuntime({ prompts: [{}, { steps: [begun, { exit: 3 }] }] });
     await h.runtime.runTurn(turn("first"));
     await expect(h.runtime.runTurn(turn("second"))).rejects.toThrow("Claude Code ACP exited (code 3)");
     setup.writeScenario({});
@@ -416,24 +421,26 @@ describe("AcpAgentRuntime session options, plans and images", () => {
 
   it("shows plans added by id and drops the removed one", async () => {
     const entries = [{ content: "Test", priority: "medium", status: "pending" }];
+    const added = [
+      update({ sessionUpdate: "plan_update", plan: { type: "items", planId: "p1", entries } }),
+      update({
+        sessionUpdate: "plan_update",
+        plan: { type: "markdown", planId: "p2", content: "# Release" },
+      }),
+    ];
+    // Changes read together are published together, so each turn's end is what is compared.
     const h = makeRuntime({
       prompts: [
-        {
-          steps: [
-            update({ sessionUpdate: "plan_update", plan: { type: "items", planId: "p1", entries } }),
-            update({
-              sessionUpdate: "plan_update",
-              plan: { type: "markdown", planId: "p2", content: "# Release" },
-            }),
-            update({ sessionUpdate: "plan_removed", planId: "p1" }),
-          ],
-        },
+        { steps: added },
+        { steps: [...added, update({ sessionUpdate: "plan_removed", planId: "p1" })] },
       ],
     });
-    await h.runtime.runTurn(turn());
-    expect(h.published.map((message) => message.parts)).toContainEqual([
+    await h.runtime.runTurn(turn("one"));
+    expect(lastMessage(h)?.parts).toEqual([
       planPart("acp-plan:p1", [{ step: "Test", status: "pending" }]),
+      { type: "text", text: "# Release", state: "done" },
     ]);
+    await h.runtime.runTurn(turn("two"));
     expect(lastMessage(h)?.parts).toEqual([{ type: "text", text: "# Release", state: "done" }]);
   });
 

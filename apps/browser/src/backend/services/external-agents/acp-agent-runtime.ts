@@ -16,6 +16,7 @@ import {
   type ExternalAgentRuntime,
   type ExternalTurnRequest,
   finishStreamingPart,
+  StreamPublisher,
   type ToolApprovalResponse,
 } from "@quillmoor/agent";
 import type { Logger } from "@quillmoor/core";
@@ -149,8 +150,11 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   /** The program's tool call ids of this turn, each with the part key of its latest call. */
   private readonly toolKeys = new Map<string, { key: string; prompt: number }>();
   private historyDiverged = false;
+  private loggedUnshownPlan = false;
   private assistantMessage: AgentMessage | undefined;
   private readonly parts = new Map<string, AgentMessagePart>();
+  /** Streamed text reaches the store once per interval; every other change goes at once. */
+  private readonly publisher = new StreamPublisher(() => this.writeParts());
   private readonly toolStates = new Map<string, AcpToolCall>();
   private readonly pendingPermissions = new Map<string, PendingPermission>();
   private readonly pendingContentWrites = new Set<Promise<void>>();
@@ -252,6 +256,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       try {
         await this.runTurnNow(turn, g);
       } catch (error) {
+        // A failed turn, the program's death included, leaves no part streaming, as a stop does.
+        this.finishStreamingText();
         if (!this.isCurrent(g)) await this.discardStaleSetup(g);
         else this.closeClient();
         throw error;
@@ -331,6 +337,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
 
   async teardown(): Promise<void> {
     await this.stop();
+    this.publisher.discard();
     this.closeClient();
     await this.runQueue.catch(() => undefined);
     await this.bridge.close();
@@ -361,13 +368,62 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     }
     this.stopped = false;
     this.approvalMode = turn.approvalMode;
+    for (let attempt = 1; ; attempt++) {
+      // A process that died while idle may not have been noticed yet when the turn takes it.
+      const reused = this.client?.isRunning() === true;
+      const prompts = this.promptCount;
+      try {
+        const prompt = await this.prepareTurn(turn, adapter, g);
+        if (prompt === undefined) return;
+        const active = this.promptUntilSettled(prompt, g);
+        this.activePrompt = active;
+        try {
+          await active;
+        } finally {
+          if (this.activePrompt === active) this.activePrompt = undefined;
+        }
+        break;
+      } catch (error) {
+        if (attempt > 1 || !reused || !this.diedBeforeAnswering(g, prompts)) throw error;
+        // The message waits for a new process instead of failing with the old one's end.
+        this.logger.warn(`${LOG} The program had ended; starting a new one for this message`, {
+          error: String(error),
+        });
+        this.closeClient();
+      }
+    }
+    await Promise.allSettled([...this.pendingContentWrites]);
+    if (this.isCurrent(g)) this.finalizeParts();
+  }
+
+  /**
+   * Whether the turn's process ended before it did anything for the turn: no second prompt
+   * request, nothing shown. Only then may the turn go to a new process without repeating work.
+   */
+  private diedBeforeAnswering(g: number, promptsBefore: number): boolean {
+    return (
+      this.isCurrent(g) &&
+      this.client?.isRunning() !== true &&
+      this.promptCount <= promptsBefore + 1 &&
+      this.parts.size === 0 &&
+      this.toolStates.size === 0
+    );
+  }
+
+  /** The session, its options and the turn's prompt; nothing when the turn went stale meanwhile. */
+  private async prepareTurn(
+    turn: ExternalTurnRequest,
+    adapter: AcpAdapter,
+    g: number,
+  ): Promise<ContentBlock[] | undefined> {
     const mounts = this.mountedPaths();
     const roots = workspaceRoots(mounts);
     const created = await this.ensureSession(adapter, roots[0] ?? this.agentDir, roots);
-    if (await this.discardStaleSetup(g)) return;
+    if (await this.discardStaleSetup(g)) return undefined;
     this.sessionOptions = await this.applySessionOptions(turn.selection, this.sessionOptions);
-    if (await this.discardStaleSetup(g)) return;
+    if (await this.discardStaleSetup(g)) return undefined;
 
+    this.publisher.discard();
     this.assistantMessage = { id: randomUUID(), role: "assistant", parts: [] };
     this.parts.clear();
     this.toolStates.clear();
@@ -377,17 +433,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     this.imageIds.clear();
     const history = created ? this.context.getState().history : [];
     const prompt = await buildAcpPrompt(turn.userMessages, mounts, history, this.promptCapabilities);
-    if (await this.discardStaleSetup(g)) return;
-
-    const active = this.promptUntilSettled(prompt, g);
-    this.activePrompt = active;
-    try {
-      await active;
-    } finally {
-      if (this.activePrompt === active) this.activePrompt = undefined;
-    }
-    await Promise.allSettled([...this.pendingContentWrites]);
-    if (this.isCurrent(g)) this.finalizeParts();
+    if (await this.discardStaleSetup(g)) return undefined;
+    return prompt;
   }
 
   private async ensureSession(
@@ -520,6 +567,10 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
         if (plan.type === "items") this.upsertPlan(`acp-plan:${plan.planId}`, plan.entries);
         else if (plan.type === "markdown") {
           this.upsertPart(`acp-plan:${plan.planId}`, { type: "text", text: plan.content, state: "done" });
+        } else if (!this.loggedUnshownPlan) {
+          // Plans of other kinds (a file's address) have no card; said once, not per update.
+          this.loggedUnshownPlan = true;
+          this.logger.info(`${LOG} A plan of type "${plan.type}" is not shown`, { planId: plan.planId });
         }
         return;
       }
@@ -554,11 +605,12 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     messageId: string | null | undefined,
     type: "text" | "reasoning",
   ) {
-    if (content.type !== "text") return;
+    if (content.type !== "text" || this.assistantMessage === undefined) return;
     const id = `${type}:${this.promptCount}:${messageId ?? "current"}`;
     const previous = this.parts.get(id);
     const text = (previous?.type === type ? previous.text : "") + content.text;
-    this.upsertPart(id, { type, text, state: "streaming" });
+    this.parts.set(id, { type, text, state: "streaming" });
+    this.publisher.changed();
   }
 
   private upsertPlan(id: string, entries: readonly (PlanEntry | PlanEntryLike)[]): void {
@@ -610,10 +662,11 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     void write.finally(() => this.pendingContentWrites.delete(write));
   }
 
+  /** A tool call's, plan's or form's change: shown once the updates read with it are in. */
   private upsertPart(id: string, part: AgentMessagePart): void {
     if (this.assistantMessage === undefined) return;
     this.parts.set(id, part);
-    this.publishParts();
+    this.publisher.soon();
   }
 
   /** A stopped turn's text ends as done, as a built-in agent's does. */
@@ -629,10 +682,17 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   }
 
   private removePart(id: string): void {
-    if (this.parts.delete(id)) this.publishParts();
+    if (this.parts.delete(id) && this.assistantMessage !== undefined) this.publisher.soon();
   }
 
+  /** Writes now, with any text gathered since the last write. */
   private publishParts(): void {
+    if (this.assistantMessage === undefined) return;
+    this.publisher.changed();
+    this.publisher.flush();
+  }
+
+  private writeParts(): void {
     if (this.assistantMessage === undefined) return;
     this.assistantMessage = { ...this.assistantMessage, parts: [...this.parts.values()] };
     this.context.upsertAssistantMessage(this.assistantMessage, [...this.parts.keys()]);
@@ -705,7 +765,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private finalizeParts(): void {
     for (const [id, part] of this.parts) {
       if (part.type === "text" || part.type === "reasoning") {
-        this.parts.set(id, { ...part, state: "done" });
+        this.parts.set(id, finishStreamingPart(part));
       } else if ("toolCallId" in part) {
         if (part.state === "approval-responded" && part.approval?.approved === false) {
           this.parts.set(id, { ...part, state: "output-denied" });

@@ -4,13 +4,9 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Logger } from "@quillmoor/core";
 import type { AgentMessage, AgentMessagePart, ToolApprovalMode, ToolPart } from "@quillmoor/shared";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type FakeAcpRecordEntry,
-  type FakeAcpSetup,
-  type FakeStep,
-  makeFakeAcpSetup,
-} from "../../test-support/fake-acp-agent/index.js";
+import { describe, expect, it } from "vitest";
+import { acpRuntimesPerTest } from "../../test-support/acp-runtimes-per-test.js";
+import type { FakeAcpRecordEntry, FakeStep } from "../../test-support/fake-acp-agent/index.js";
 import { inMemoryQuestionService } from "../../test-support/question-service.js";
 import type { MountPermission } from "../mount-manager/index.js";
 import { advanceOrCompleteQuestion, cancelQuestion, cleanupQuestionsForAgent } from "../toolbox/questions.js";
@@ -19,23 +15,8 @@ import {
   type ClassifyCommand,
   CONTINUE_AFTER_REJECTION_PROMPT,
 } from "./acp-agent-runtime.js";
-import { setResourcesDir } from "./bundled-adapter-launch.js";
-import { endLiveProcessTrees } from "./live-process-trees.js";
 
-let setup: FakeAcpSetup;
-let runtimes: AcpAgentRuntime[];
-
-beforeEach(() => {
-  setup = makeFakeAcpSetup();
-  setup.placeClaudeCodeAndCodex();
-  setResourcesDir(setup.resourcesDir);
-  runtimes = [];
-});
-afterEach(async () => {
-  for (const runtime of runtimes) await runtime.teardown();
-  await endLiveProcessTrees();
-  setup.cleanup();
-});
+const fixture = acpRuntimesPerTest();
 
 const OPTIONS = [
   { optionId: "yes", name: "Allow", kind: "allow_once" },
@@ -50,8 +31,8 @@ interface HarnessOptions {
 }
 
 function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
-  setup.writeScenario({ prompts: steps.map((s) => ({ steps: s })) });
-  const workspace = fs.realpathSync(fs.mkdtempSync(path.join(setup.root, "ws-")));
+  fixture.setup.writeScenario({ prompts: steps.map((s) => ({ steps: s })) });
+  const workspace = fs.realpathSync(fs.mkdtempSync(path.join(fixture.setup.root, "ws-")));
   const published: AgentMessage[] = [];
   const notified: [string, string][] = [];
   const recorded: [string, string][] = [];
@@ -85,9 +66,9 @@ function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
     new Logger(true, (level, line) => lines.push({ level, line })),
     () => options.providerType ?? "claude-code",
     () => undefined,
-    path.join(setup.root, "agent"),
-    async () => setup.env,
-    path.join(setup.resourcesDir, "bundled", "acp", "quillmoor-mcp-server.mjs"),
+    path.join(fixture.setup.root, "agent"),
+    async () => fixture.setup.env,
+    path.join(fixture.setup.resourcesDir, "bundled", "acp", "quillmoor-mcp-server.mjs"),
     classify,
     (id, explanation) => recorded.push([id, explanation]),
     () => [
@@ -99,7 +80,7 @@ function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
     ],
     { cancelGraceMs: 300, activeCommandSettleMs: 100 },
   );
-  runtimes.push(runtime);
+  fixture.track(runtime);
   const parts = () => (published.at(-1)?.parts ?? []) as ToolPart[];
   const question = questions.pending;
   return { runtime, workspace, published, notified, recorded, classified, lines, parts, question, ui };
@@ -122,7 +103,7 @@ const ask = (
   ...extra,
 });
 const answers = (method = "session/request_permission") =>
-  setup.records().filter((r) => r.event === "answer" && r.method === method);
+  fixture.setup.records().filter((r) => r.event === "answer" && r.method === method);
 const outcomeOf = (entry: FakeAcpRecordEntry | undefined) =>
   (entry?.result as { outcome?: unknown; action?: string } | undefined) ?? entry?.error;
 
@@ -196,7 +177,7 @@ describe("permission requests by approval mode", () => {
   ])("alwaysAsk: %s is %s", async (_case, expected, call, options = {}) => {
     const h = makeRuntime([], options);
     fs.symlinkSync(os.tmpdir(), path.join(h.workspace, "out"));
-    setup.writeScenario({ prompts: [{ steps: [ask(call(h.workspace))] }] });
+    fixture.setup.writeScenario({ prompts: [{ steps: [ask(call(h.workspace))] }] });
     const asked = await runAnsweringDenied(h, "alwaysAsk");
     expect(asked).toBe(expected === "asked");
     expect(outcomeOf(answers()[0])).toEqual({
@@ -321,7 +302,7 @@ describe("the user's answers", () => {
         ask({ toolCallId: "t2", kind: "other" }, OPTIONS, { concurrent: true }),
       ],
     ]);
-    setup.writeScenario({
+    fixture.setup.writeScenario({
       prompts: [
         {
           steps: [
@@ -381,13 +362,13 @@ describe("denials of a program that is told to go on after them", () => {
     update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
   });
   const promptTexts = () =>
-    setup
+    fixture.setup
       .received("session/prompt")
       .map((r) => (r.params as { prompt: { text?: string }[] }).prompt.at(-1)?.text);
 
   /** Runs one OpenCode turn, denying every request that reaches the user. */
   async function runDenyingAll(prompts: FakeStep[][]): Promise<Harness> {
-    setup.placeProgram("opencode", { runsAgent: true });
+    fixture.setup.placeProgram("opencode", { runsAgent: true });
     const h = makeRuntime(prompts, { providerType: "opencode" });
     let running = true;
     const turnDone = h.runtime.runTurn(turn("alwaysAsk")).finally(() => {
@@ -511,7 +492,7 @@ describe("form elicitations", () => {
   it("cancels a form elicitation at once while a bridge form is open", async () => {
     const h = makeRuntime([[{ delayMs: 300 }, elicit({ toolCallId: "t9", requestedSchema: oneField })]]);
     const running = h.runtime.runTurn(turn());
-    await until(() => h.published.length > 0 || setup.received("session/prompt").length > 0);
+    await until(() => h.published.length > 0 || fixture.setup.received("session/prompt").length > 0);
     const bridgeForm = h.runtime.handleQuillmoorToolRequest(
       { title: "Bridge", steps: [{ fields: [{ questionId: "q", label: "Q", type: "input" }] }] },
       new AbortController().signal,

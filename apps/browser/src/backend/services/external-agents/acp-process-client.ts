@@ -25,6 +25,17 @@ import { APP_VERSION } from "../../build-settings.js";
 import type { AcpAdapter } from "./acp-adapters.js";
 import { trackProcessTree } from "./live-process-trees.js";
 import { prepareAcpProcess } from "./prepare-acp-process.js";
+import {
+  exitError,
+  exitWithin,
+  isTransportFailure,
+  maskSecrets,
+  programEnded,
+  STRAY_LINE_CHARS,
+  StderrTail,
+  withErrorDetails,
+} from "./program-output.js";
+import { ProtocolLineFilter } from "./protocol-lines.js";
 import { terminateProcessTree } from "./terminate-process-tree.js";
 import { windowsLaunch } from "./windows-launch.js";
 
@@ -41,16 +52,22 @@ export const MAX_ACP_MESSAGE_BYTES = 64 * 1024 * 1024;
  * exit (with its code) closes the connection first and open requests fail with that, not with
  * a bare end of input.
  */
-function untilClosed(child: ChildProcessWithoutNullStreams): ReadableStream<Uint8Array> {
+function untilClosed(
+  child: ChildProcessWithoutNullStreams,
+  lines: ProtocolLineFilter,
+): ReadableStream<Uint8Array> {
   let open = true;
   return new ReadableStream<Uint8Array>({
     start(controller) {
       child.stdout.on("data", (chunk: Buffer) => {
-        if (open) controller.enqueue(new Uint8Array(chunk));
+        if (!open) return;
+        const kept = lines.push(chunk);
+        if (kept.length > 0) controller.enqueue(kept);
       });
       child.on("close", () => {
         if (!open) return;
         open = false;
+        lines.end();
         controller.close();
       });
     },
@@ -73,6 +90,10 @@ export class AcpProcessClient {
   private child: ChildProcessWithoutNullStreams | undefined;
   private connection: ClientConnection | undefined;
   private nodeExecutable: string | undefined;
+  /** The program's end, reported with its status and last standard-error lines. */
+  private ended: Promise<Error> | undefined;
+  /** The program's environment: its secret values are masked wherever its output is quoted. */
+  private env: Record<string, string | undefined> = {};
 
   constructor(
     private readonly adapter: AcpAdapter,
@@ -98,14 +119,26 @@ export class AcpProcessClient {
       windowsVerbatimArguments: launch.verbatim,
     });
     this.child = child;
+    this.env = prepared.env as Record<string, string | undefined>;
     trackProcessTree(child);
     // A write racing the program's exit fails with EPIPE; the exit itself is what gets reported.
     child.stdin.on("error", () => {});
     const name = this.adapter.displayName;
 
+    const stderr = new StderrTail();
     readline.createInterface({ input: child.stderr }).on("line", (line) => {
-      if (line.trim() !== "") this.logger.debug(`[${name} ACP] ${line}`);
+      if (line.trim() === "") return;
+      stderr.push(line);
+      this.logger.debug(`[${name} ACP] ${line}`);
     });
+    let strayLines = 0;
+    const lines = new ProtocolLineFilter((start) => {
+      // The first is worth a warning; a program that keeps printing would fill the log.
+      const level = strayLines++ === 0 ? "warn" : "debug";
+      this.logger[level](
+        `[${name} ACP] Ignoring output that is not protocol: ${maskSecrets(start, this.env)}`,
+      );
+    }, STRAY_LINE_CHARS);
 
     const app = client({ name: "quillmoor" })
       .onNotification("session/update", ({ params }) => this.handlers.onSessionUpdate(params))
@@ -113,20 +146,19 @@ export class AcpProcessClient {
       .onRequest("elicitation/create", ({ params }) => this.handlers.onElicitation(params));
     const stream = ndJsonStream(
       Writable.toWeb(child.stdin) as WritableStream<Uint8Array>,
-      untilClosed(child),
+      untilClosed(child, lines),
       { maxMessageBytes: MAX_ACP_MESSAGE_BYTES },
     );
     const connection = app.connect(stream);
     this.connection = connection;
 
     child.on("error", (error) => this.handleExit(child, connection, error));
-    child.on("exit", (code, signal) =>
-      this.handleExit(
-        child,
-        connection,
-        new Error(signal ? `${name} ACP exited (${signal})` : `${name} ACP exited (code ${code})`),
-      ),
+    const env = this.env;
+    const ended = programEnded(child).then(({ code, signal }) =>
+      exitError(`${name} ACP`, code, signal, stderr.text(env)),
     );
+    this.ended = ended;
+    void ended.then((error) => this.handleExit(child, connection, error));
     void connection.closed.then(() => this.handleConnectionClosed(connection));
 
     let timer: NodeJS.Timeout | undefined;
@@ -137,15 +169,17 @@ export class AcpProcessClient {
           INITIALIZE_TIMEOUT_MS,
         );
       });
-      const initialize: Promise<InitializeResponse> = connection.agent.request("initialize", {
-        protocolVersion: PROTOCOL_VERSION,
-        clientCapabilities: {
-          plan: {},
-          elicitation: { form: {} },
-          session: { configOptions: { boolean: {} } },
-        },
-        clientInfo: { name: "quillmoor", title: "quillmoor", version: APP_VERSION },
-      });
+      const initialize: Promise<InitializeResponse> = this.call((c) =>
+        c.agent.request("initialize", {
+          protocolVersion: PROTOCOL_VERSION,
+          clientCapabilities: {
+            plan: {},
+            elicitation: { form: {} },
+            session: { configOptions: { boolean: {} } },
+          },
+          clientInfo: { name: "quillmoor", title: "quillmoor", version: APP_VERSION },
+        }),
+      );
       return await Promise.race([initialize, timeout]);
     } catch (error) {
       this.close();
@@ -160,20 +194,42 @@ export class AcpProcessClient {
     return this.connection;
   }
 
+  /** One request; a failure names its cause (see `explain`). */
+  private async call<T>(send: (connection: ClientConnection) => Promise<T>): Promise<T> {
+    const connection = this.requireConnection();
+    const ended = this.ended;
+    try {
+      return await send(connection);
+    } catch (error) {
+      throw await this.explain(error, ended);
+    }
+  }
+
+  /**
+   * What a failed request reports: an error answer with the details of its `data`; a failure in
+   * the pipe the program's exit, with its status and
+   * last standard-error lines, once the exit comes.
+   */
+  private async explain(error: unknown, ended: Promise<Error> | undefined): Promise<unknown> {
+    if (!isTransportFailure(error)) return withErrorDetails(error, this.env);
+    const exit = await exitWithin(ended);
+    return exit ?? error;
+  }
+
   async newSession(params: NewSessionRequest): Promise<NewSessionResponse> {
-    return this.requireConnection().agent.request("session/new", params);
+    return this.call((connection) => connection.agent.request("session/new", params));
   }
 
   async resumeSession(params: ResumeSessionRequest): Promise<ResumeSessionResponse> {
-    return this.requireConnection().agent.request("session/resume", params);
+    return this.call((connection) => connection.agent.request("session/resume", params));
   }
 
   async setConfigOption(params: SetSessionConfigOptionRequest): Promise<SetSessionConfigOptionResponse> {
-    return this.requireConnection().agent.request("session/set_config_option", params);
+    return this.call((connection) => connection.agent.request("session/set_config_option", params));
   }
 
   async prompt(params: PromptRequest): Promise<PromptResponse> {
-    return this.requireConnection().agent.request("session/prompt", params);
+    return this.call((connection) => connection.agent.request("session/prompt", params));
   }
 
   async cancel(sessionId: string): Promise<void> {
@@ -182,8 +238,15 @@ export class AcpProcessClient {
     await connection.agent.notify("session/cancel", { sessionId }).catch(() => undefined);
   }
 
+  /** False from the program's exit on, before its end is handled (its output may still be read). */
   isRunning(): boolean {
-    return this.child !== undefined && this.connection !== undefined;
+    const child = this.child;
+    return (
+      child !== undefined &&
+      this.connection !== undefined &&
+      child.exitCode === null &&
+      child.signalCode === null
+    );
   }
 
   getNodeExecutable(): string {

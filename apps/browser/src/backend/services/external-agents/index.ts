@@ -76,4 +76,5 @@ export { fileDiff, hunkSide, normalizeOpenCodePlan, normalizeOpenCodeTool } from
 export { type PreparedAcpProcess, prepareAcpProcess, resolveAcpEnvironment } from "./prepare-acp-process.js";
 export { CANCELLED_RESULT, type FormResult, QuillmoorFormLifecycle } from "./quillmoor-form-lifecycle.js";
 export { MAX_REQUEST_BYTES, matchesToken, QuillmoorMcpBridge } from "./quillmoor-mcp-bridge.js";
+export { probeCodexAppServer } from "./sign-ins/codex-app-server-client.js";
 export { terminateProcessTree } from "./terminate-process-tree.js";

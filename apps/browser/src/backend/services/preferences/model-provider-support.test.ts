@@ -3,6 +3,7 @@ import path from "node:path";
 import { startSharedShellEnvironment } from "@quillmoor/shell";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeAcpSetup, makeFakeAcpSetup } from "../../test-support/fake-acp-agent/index.js";
+import { FAKE_CODEX_SCRIPT, setUpFakeCodex } from "../../test-support/fake-codex/index.js";
 import {
   FakeVendorServer,
   openAIChatCompletion,
@@ -108,7 +109,7 @@ describe("provider connections over the real provider types", () => {
     fs.mkdirSync(shellDir, { recursive: true });
     const fakeLoginShell = path.join(shellDir, "bash");
     fs.writeFileSync(fakeLoginShell, `#!/bin/sh\nprintf 'PATH=%s\\0' '${acp.binDir}'\n`, { mode: 0o755 });
-    acp.placeProgram("codex");
+    acp.placeProgram("codex", { runs: FAKE_CODEX_SCRIPT });
     acp.placeNode("v20.11.1");
     acp.placeBundledScript("codex-acp");
     const shared = startSharedShellEnvironment({ env: { SHELL: fakeLoginShell }, platform: "linux" });
@@ -123,7 +124,7 @@ describe("provider connections over the real provider types", () => {
     ["claude-code", "CLAUDE_CODE_EXECUTABLE", "claude-somewhere"],
     ["codex", "CODEX_PATH", "codex-build"],
   ])("takes %s from %s", async (typeId, variable, fileName) => {
-    const program = acp.placeProgram(fileName, { dir: acp.root });
+    const program = acp.placeProgram(fileName, { dir: acp.root, runs: FAKE_CODEX_SCRIPT });
     acp.placeNode("v22.0.0");
     acp.placeBundledScript("claude-agent-acp");
     acp.placeBundledScript("codex-acp");
@@ -133,6 +134,28 @@ describe("provider connections over the real provider types", () => {
     });
     const withOverride = await fixture.createService(support);
     expect(await withOverride.providers.getLocalAgentAvailability(typeId)).toEqual({ installed: true });
+  });
+
+  it("runs Codex's app-server as its model read will, and says why one that ends at once cannot serve", async () => {
+    const stderr = ["error: unrecognized subcommand 'app-server'"];
+    const fake = setUpFakeCodex(acp.root, { exitAtStart: 2, stderr });
+    acp.placeProgram("codex", { runs: FAKE_CODEX_SCRIPT });
+    acp.placeNode("v22.0.0");
+    acp.placeBundledScript("codex-acp");
+    const support = createModelProviderSupport({
+      env: {
+        PATH: acp.binDir,
+        HOME: acp.home,
+        FAKE_CODEX_SCENARIO: fake.env.FAKE_CODEX_SCENARIO,
+        FAKE_CODEX_LOG: fake.env.FAKE_CODEX_LOG,
+      },
+    });
+    const withCodex = await fixture.createService(support);
+    expect(await withCodex.providers.getLocalAgentAvailability("codex")).toEqual({
+      installed: false,
+      error: `Codex app-server exited (code 2):\n${stderr[0]}`,
+    });
+    expect(fake.log().map((entry) => entry.start)).toEqual([["app-server", "--stdio"]]);
   });
 
   it("finds OpenCode in its own folder of the home", async () => {

@@ -1,6 +1,7 @@
 import {
   adapterForProviderType,
   prepareAcpProcess,
+  probeCodexAppServer,
   resolveAgentExecutable,
   setResourcesDir,
 } from "../external-agents/index.js";
@@ -57,6 +58,8 @@ export function createModelProviderSupport(
       const adapter = adapterForProviderType(typeId);
       if (adapter !== undefined) {
         await prepareAcpProcess(adapter, environment, "smart");
+        // Codex's models are read from its app-server: the check runs the program as that read will.
+        if (typeId === "codex") await probeCodexAppServer(environment);
         return;
       }
       if (resolveAgentExecutable(executable, environment) === undefined)

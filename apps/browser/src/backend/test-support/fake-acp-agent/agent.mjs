@@ -3,7 +3,7 @@
 // receives and every answer it gets to FAKE_ACP_RECORD as JSON lines.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { agent, ndJsonStream } from "@agentclientprotocol/sdk/unstable";
+import { agent, ndJsonStream, RequestError } from "@agentclientprotocol/sdk/unstable";
 
 const scenario = JSON.parse(fs.readFileSync(process.env.FAKE_ACP_SCENARIO ?? "", "utf8"));
 const recordFile = process.env.FAKE_ACP_RECORD;
@@ -28,6 +28,14 @@ function startGrandchild() {
   record({ event: "grandchild", pid: child.pid });
 }
 if (scenario.grandchild) startGrandchild();
+// A program that cannot start: it says why on its standard error and ends before reading anything.
+if (scenario.startup?.exit !== undefined) {
+  const text = (scenario.startup.stderr ?? []).map((line) => `${line}\n`).join("");
+  await new Promise((resolve) => process.stderr.write(text, resolve));
+  process.exit(scenario.startup.exit);
+}
+// Text before the first message, without a newline, as a program's banner can be.
+if (scenario.startup?.banner !== undefined) process.stdout.write(scenario.startup.banner);
 record({
   event: "started",
   pid: process.pid,
@@ -78,6 +86,7 @@ async function step(client, sessionId, action) {
       update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
     });
   }
+  if (action.flood !== undefined) await flood(client, sessionId, action.flood);
   for (const method of ["session/request_permission", "elicitation/create"]) {
     const params = action[method];
     if (params === undefined) continue;
@@ -97,12 +106,55 @@ async function step(client, sessionId, action) {
   }
 }
 
+/** Set by a cancel; a flood ends at its next chunk. */
+let floodCancelled = false;
+
+/**
+ * Many updates as fast as the output takes them: `count` text chunks of `bytes` characters, or
+ * `count` tool calls, each announced and then completed with `bytes` characters of output.
+ */
+async function flood(client, sessionId, { kind, count, bytes }) {
+  floodCancelled = false;
+  const text = "x".repeat(Math.max(0, bytes - 1)) + "\n";
+  const notify = (update) => client.notify("session/update", { sessionId, update });
+  for (let i = 0; i < count && !floodCancelled; i++) {
+    if (kind === "text") {
+      await notify({ sessionUpdate: "agent_message_chunk", content: { type: "text", text } });
+      continue;
+    }
+    const toolCallId = `flood-${i}`;
+    await notify({
+      sessionUpdate: "tool_call",
+      toolCallId,
+      title: `Read file ${i}`,
+      kind: "read",
+      status: "in_progress",
+    });
+    await notify({
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "completed",
+      content: [{ type: "content", content: { type: "text", text } }],
+    });
+  }
+}
+
 async function answer(spec, fallback) {
   if (spec?.delayMs !== undefined) await sleep(spec.delayMs);
   if (spec?.exit !== undefined) process.exit(spec.exit);
   if (spec?.never) return never();
+  if (spec?.errorData !== undefined) throw new RequestError(-32603, "Internal error", spec.errorData);
   if (spec?.error !== undefined) throw new Error(spec.error);
   return spec?.answer ?? fallback;
+}
+
+function receivedPrompts() {
+  if (!recordFile) return prompts + 1;
+  return fs
+    .readFileSync(recordFile, "utf8")
+    .split("\n")
+    .filter((line) => line.includes('"event":"received"') && line.includes('"method":"session/prompt"'))
+    .length;
 }
 
 let sessions = 0;
@@ -127,18 +179,25 @@ const app = agent({ name: "fake-acp-agent" })
     answer(scenario.setConfigOption, { configOptions: scenario.configOptions ?? [] }),
   )
   .onRequest("session/prompt", async ({ params, client }) => {
-    const turn = scenario.prompts?.[prompts++] ?? {};
+    // Numbered across the program's restarts when asked: the record holds every process's prompts.
+    const index = scenario.promptsAcrossRestarts ? receivedPrompts() - 1 : prompts;
+    prompts++;
+    const turn = scenario.prompts?.[index] ?? {};
     for (const action of turn.steps ?? []) await step(client, params.sessionId, action);
+    if (turn.errorData !== undefined) throw new RequestError(-32603, "Internal error", turn.errorData);
     if (turn.never) {
       await new Promise((resolve) => {
         cancelTurn = resolve;
       });
       return { stopReason: "cancelled" };
     }
+    if (floodCancelled) return { stopReason: "cancelled" };
     return { stopReason: turn.stopReason ?? "end_turn" };
   })
   .onNotification("session/cancel", () => {
-    if (!scenario.ignoreCancel) cancelTurn?.();
+    if (scenario.ignoreCancel) return;
+    floodCancelled = true;
+    cancelTurn?.();
   });
 
 app.connect(ndJsonStream(output, input, { maxMessageBytes: 64 * 1024 * 1024 }));

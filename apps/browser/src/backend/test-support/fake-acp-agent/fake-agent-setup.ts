@@ -13,8 +13,15 @@ export interface FakeAcpScenario {
   resume?: FakeAnswer;
   setConfigOption?: FakeAnswer;
   configOptions?: unknown[];
-  /** Per prompt: its steps, then its stop reason; `never` waits for a cancel ("cancelled"). */
-  prompts?: { steps?: FakeStep[]; never?: boolean; stopReason?: string }[];
+  /**
+   * Per prompt: its steps, then its stop reason; `never` waits for a cancel ("cancelled");
+   * `errorData` answers with a JSON-RPC "Internal error" carrying that `data`.
+   */
+  prompts?: { steps?: FakeStep[]; never?: boolean; stopReason?: string; errorData?: unknown }[];
+  /** Prompts are numbered across restarts of the program instead of per process. */
+  promptsAcrossRestarts?: boolean;
+  /** `exit`: print the `stderr` lines and end before reading anything; `banner`: text printed first, without a newline. */
+  startup?: { exit?: number; stderr?: string[]; banner?: string };
   ignoreSigterm?: boolean;
   ignoreCancel?: boolean;
   grandchild?: boolean;
@@ -28,6 +35,8 @@ export interface FakeAnswer {
   delayMs?: number;
   exit?: number;
   error?: string;
+  /** A JSON-RPC "Internal error" answer with this `data`. */
+  errorData?: unknown;
 }
 
 export interface FakeStep {
@@ -38,6 +47,8 @@ export interface FakeStep {
   grandchild?: boolean;
   update?: unknown;
   hugeChunkBytes?: number;
+  /** Updates as fast as they are read: text chunks, or tool calls each completed with output. */
+  flood?: { kind: "text" | "tools"; count: number; bytes: number };
   "session/request_permission"?: unknown;
   "elicitation/create"?: unknown;
   /** The request's answer is recorded when it comes, without holding the turn. */
@@ -69,8 +80,8 @@ export interface FakeAcpSetup {
   placeNode(version: string): void;
   /** The fake agent as the bundled adapter script of that name. */
   placeBundledScript(name: "claude-agent-acp" | "codex-acp"): void;
-  /** A program on the temp PATH; `runsAgent` makes it start the fake agent. */
-  placeProgram(name: string, options?: { runsAgent?: boolean; dir?: string }): string;
+  /** A program on the temp PATH; `runsAgent` makes it start the fake agent, `runs` that script. */
+  placeProgram(name: string, options?: { runsAgent?: boolean; runs?: string; dir?: string }): string;
   /** Claude Code and Codex as installed, with `node` 22 and both adapter scripts. */
   placeClaudeCodeAndCodex(): void;
   /** A login shell that prints `env` as the environment capture expects; answers its path. */
@@ -124,7 +135,9 @@ export function makeFakeAcpSetup(): FakeAcpSetup {
     },
     placeProgram(name, options = {}) {
       const file = path.join(options.dir ?? binDir, name);
-      writeExecutable(file, `#!/bin/sh\n${options.runsAgent ? runAgent : "exit 0"}\n`);
+      const runs =
+        options.runs === undefined ? undefined : `exec "${process.execPath}" "${options.runs}" "$@"`;
+      writeExecutable(file, `#!/bin/sh\n${runs ?? (options.runsAgent ? runAgent : "exit 0")}\n`);
       return file;
     },
     placeClaudeCodeAndCodex() {

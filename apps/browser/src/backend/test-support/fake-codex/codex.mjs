@@ -22,29 +22,36 @@ const defaults = {
 
 if (scenario.banner) process.stdout.write(`${scenario.banner}\n`);
 for (const line of scenario.stderr ?? []) process.stderr.write(`${line}\n`);
+// A program that cannot serve: it ends before reading anything, as an outdated Codex does.
+if (scenario.exitAtStart !== undefined) process.stderr.write("", () => process.exit(scenario.exitAtStart));
 
-createInterface({ input: process.stdin }).on("line", (line) => {
-  log({ line });
-  let message;
-  try {
-    message = JSON.parse(line);
-  } catch {
-    return;
-  }
-  if (typeof message.id !== "number") return;
-  // A renewal: Codex writes the new sign-in into its own file before it answers.
-  if (message.method === "account/read" && message.params?.refreshToken === true && scenario.refreshedAuth) {
-    const home = process.env.CODEX_HOME?.trim() || `${process.env.HOME}/.codex`;
-    fs.writeFileSync(`${home}/auth.json`, JSON.stringify(scenario.refreshedAuth));
-  }
-  const step = scenario.responses?.[message.method] ?? defaults[message.method] ?? { result: {} };
-  if (step.never) return;
-  if (step.exit !== undefined) process.exit(step.exit);
-  if (step.signal) {
-    process.kill(process.pid, step.signal);
-    return;
-  }
-  const reply =
-    "error" in step ? { id: message.id, error: step.error } : { id: message.id, result: step.result };
-  process.stdout.write(`${JSON.stringify(reply)}\n`);
-});
+if (scenario.exitAtStart === undefined)
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    log({ line });
+    let message;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (typeof message.id !== "number") return;
+    // A renewal: Codex writes the new sign-in into its own file before it answers.
+    if (
+      message.method === "account/read" &&
+      message.params?.refreshToken === true &&
+      scenario.refreshedAuth
+    ) {
+      const home = process.env.CODEX_HOME?.trim() || `${process.env.HOME}/.codex`;
+      fs.writeFileSync(`${home}/auth.json`, JSON.stringify(scenario.refreshedAuth));
+    }
+    const step = scenario.responses?.[message.method] ?? defaults[message.method] ?? { result: {} };
+    if (step.never) return;
+    if (step.exit !== undefined) process.exit(step.exit);
+    if (step.signal) {
+      process.kill(process.pid, step.signal);
+      return;
+    }
+    const reply =
+      "error" in step ? { id: message.id, error: step.error } : { id: message.id, result: step.result };
+    process.stdout.write(`${JSON.stringify(reply)}\n`);
+  });

@@ -18,6 +18,8 @@ export interface FakeCodexScenario {
   /** A non-JSON line printed before anything else. */
   banner?: string;
   stderr?: string[];
+  /** Ends with this code at once, after the `stderr` lines, before reading anything. */
+  exitAtStart?: number;
   /** Per method; the defaults answer a ChatGPT sign-in and empty lists. */
   responses?: Record<string, FakeCodexStep>;
   /** Written as "auth.json" of `CODEX_HOME` when "account/read" asks for a renewed token. */

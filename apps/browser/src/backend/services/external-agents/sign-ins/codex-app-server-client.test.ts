@@ -110,6 +110,14 @@ describe("CodexAppServerClient", () => {
     expect(lines.filter((line) => line.message === "[Codex app-server] Process stopped")).toHaveLength(1);
   });
 
+  it("fails a program that ends at once with its exit and the last lines it printed, not with EPIPE", async () => {
+    const stderr = ["error: unrecognized subcommand 'app-server'", "Usage: codex [OPTIONS] [PROMPT]"];
+    const { options: opts } = options({ exitAtStart: 2, stderr });
+    await expect(new CodexAppServerClient(opts).discoverModels()).rejects.toThrow(
+      `Codex app-server exited (code 2):\n${stderr.join("\n")}`,
+    );
+  });
+
   it("fails when Codex is not installed", async () => {
     const client = new CodexAppServerClient({
       env: { PATH: dir, HOME: dir },

@@ -4,6 +4,7 @@ import { Logger } from "@quillmoor/core";
 import { detectShell, resolveShellEnv } from "@quillmoor/shell";
 import { APP_VERSION } from "../../../build-settings.js";
 import { resolveAgentExecutable } from "../executables.js";
+import { exitError, exitWithin, programEnded, StderrTail } from "../program-output.js";
 import { terminateProcessTree } from "../terminate-process-tree.js";
 
 export const CODEX_NOT_INSTALLED = "Codex is not installed. Install Codex CLI and run `codex login` first.";
@@ -90,6 +91,9 @@ export class CodexAppServerClient {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly logger: CodexClientLogger;
   private readonly timers: CodexClientTimers;
+  /** The program's end, with its status and last standard-error lines. */
+  private ended: Promise<Error> | undefined;
+  private env: NodeJS.ProcessEnv = {};
 
   constructor(private readonly options: CodexAppServerClientOptions = {}) {
     this.logger = options.logger ?? fallbackLogger;
@@ -107,18 +111,24 @@ export class CodexAppServerClient {
       detached: platform !== "win32",
     });
     this.process = child;
+    this.env = env;
     // Write failures surface through the write callback or the exit.
     child.stdin?.on("error", () => {});
+    const stderr = new StderrTail();
     if (child.stdout) createInterface({ input: child.stdout }).on("line", (line) => this.handleLine(line));
     if (child.stderr) {
       createInterface({ input: child.stderr }).on("line", (line) => {
-        if (line.trim() !== "") this.logger.debug(`[Codex app-server] ${line}`);
+        if (line.trim() === "") return;
+        stderr.push(line);
+        this.logger.debug(`[Codex app-server] ${line}`);
       });
     }
     child.on("error", (error) => this.handleExit(child, error));
-    child.on("exit", (code, signal) => {
-      this.handleExit(child, new Error(`Codex app-server exited (${signal ?? `code ${code}`})`));
-    });
+    const ended = programEnded(child).then(({ code, signal }) =>
+      exitError("Codex app-server", code, signal, stderr.text(env)),
+    );
+    this.ended = ended;
+    void ended.then((error) => this.handleExit(child, error));
     try {
       await this.request("initialize", {
         clientInfo: { name: "quillmoor", title: "quillmoor", version: APP_VERSION },
@@ -138,10 +148,15 @@ export class CodexAppServerClient {
         if (this.pending.delete(id)) reject(new Error(`Codex RPC timed out: ${method}`));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
-      this.write({ id, method, params }).catch((error: unknown) => {
+      // Once the end is handled, a request meets no process, which is said as such.
+      const ended = this.process === undefined ? undefined : this.ended;
+      this.write({ id, method, params }).catch(async (error: unknown) => {
+        if (!this.pending.has(id)) return;
+        // A write that fails (EPIPE) means the program is going: its exit says why.
+        const cause = await exitWithin(ended);
         if (!this.pending.delete(id)) return;
         this.timers.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(cause ?? (error instanceof Error ? error : new Error(String(error))));
       });
     });
   }
@@ -238,5 +253,19 @@ export class CodexAppServerClient {
       this.timers.clearTimeout(pending.timer);
       pending.reject(error);
     }
+  }
+}
+
+/**
+ * Starts Codex's app-server as the model and usage reads do, and ends it once it has answered
+ * its handshake: a Codex that is on the path yet cannot serve (too old, broken) fails here with
+ * its own words instead of at the first read.
+ */
+export async function probeCodexAppServer(env: NodeJS.ProcessEnv): Promise<void> {
+  const client = new CodexAppServerClient({ env, resolveLoginEnvironment: async () => null });
+  try {
+    await client.start();
+  } finally {
+    client.close();
   }
 }
