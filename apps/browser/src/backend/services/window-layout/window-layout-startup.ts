@@ -53,6 +53,8 @@ export async function startPagesAndWindowLayout(context: StartupContext): Promis
       dataRoot: context.dataRoot.root,
     }),
   );
+  // Before the quit handler of the last step tears anything down.
+  context.platform.lifecycle.onBeforeQuit(() => windowLayoutService.tabs.keepTabsThroughQuit());
   // With the UI's server, so the UI's first report of unsaved edits finds its procedure.
   context.register(
     "unsavedEditsQuit",
