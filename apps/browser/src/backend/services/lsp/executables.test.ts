@@ -59,7 +59,7 @@ describe("resolveRustAnalyzer", () => {
     script(
       path.join(root, "bin"),
       "rustup",
-      `echo $$ > ${pidFile}.part && mv ${pidFile}.part ${pidFile}\n${rustupBody(rustupAnswer)}`,
+      `echo $$ > ${pidFile}.part && /bin/mv ${pidFile}.part ${pidFile}\n${rustupBody(rustupAnswer)}`,
     );
     const env = { PATH: path.join(root, "bin"), HOME: home };
     return { env, rustupAnswer, cargoCopy, pidFile };
