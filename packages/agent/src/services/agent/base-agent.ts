@@ -66,6 +66,7 @@ import {
   formatError,
   isZaiBillingOrQuotaError,
   parseProviderError,
+  parseUnreachableEndpoint,
   parseUpstreamOverloadError,
   toAgentFailure,
 } from "./model-error-classification.js";
@@ -1216,9 +1217,14 @@ export abstract class BaseAgent {
         return;
       }
     }
+    const endpoint = overload ? undefined : parseUnreachableEndpoint(value);
     const recorded = overload
       ? { ...overload, modelId: selection.modelId }
-      : { message: `LLM provider error: ${info?.message ?? error.message}`, stack: error.stack };
+      : {
+          message: `LLM provider error: ${info?.message ?? error.message}`,
+          stack: error.stack,
+          ...(endpoint ? { endpoint } : {}),
+        };
     this.commands.recordStepError({ error: recorded, markUnread: "always" });
     this.emitNotificationEvent("error");
     this.log("debug", "Wrote error to public state");
