@@ -74,7 +74,7 @@ export function EditableFieldMenu() {
   }, []);
 
   if (!target) return null;
-  const run = (action: (element: HTMLElement) => void | Promise<void>) => () => {
+  const run = (action: (element: HTMLElement) => unknown) => () => {
     const { element } = target;
     setTarget(null);
     element.focus();
