@@ -88,7 +88,15 @@ describe("skills", () => {
     closers.push(() => created.close());
     skill(path.join(created.hostPaths.pluginsDir(), "helper"), "helper");
     created.toolbox.setBuiltinSkills([
-      { id: "command:plan", displayName: "plan", description: "", source: "builtin", contentPath: "/p" },
+      {
+        id: "command:plan",
+        displayName: "plan",
+        description: "",
+        source: "builtin",
+        contentPath: "/p",
+        userInvocable: true,
+        agentInvocable: true,
+      },
     ]);
     await vi.waitFor(() =>
       expect((created.ui.state.skills as { id: string }[]).map((entry) => entry.id)).toEqual([
