@@ -1502,7 +1502,10 @@ export abstract class BaseAgent {
   }
 
   async stop(): Promise<void> {
+    // While working, the last answer is the one being cut off.
+    const wasWorking = this.current.isWorking;
     await this.internalStop("user-stopped");
+    if (wasWorking) this.commands.markLastAssistantStopped();
     this.commands.setIsWorkingFalse();
   }
 
