@@ -1,6 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "@quillmoor/core";
+// The one module, not the package: this runs before the browsers start, ahead of the rest of the app.
+import { writeFileAtomic } from "@quillmoor/core/atomic-write";
 
 /**
  * What the UI browser's profile must never offer: to save or fill the API keys and passwords
