@@ -9,7 +9,7 @@ import {
   Spinner,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import {
   unsavedEditRegistry,
   useUnsavedEditsVersion,
@@ -18,21 +18,32 @@ import {
 /** Tells the main process which files have unsaved edits, whenever that set changes. */
 function useUnsavedEditsReport(): void {
   const procedures = useVorrelProcedure();
+  const connected = useVorrelConnected();
   const version = useUnsavedEditsVersion();
   const reported = useRef<string | null>(null);
   useEffect(() => {
     void version;
+    // A new connection may be a restarted main process: it hears the list again.
+    if (!connected) {
+      reported.current = null;
+      return;
+    }
     const edits = unsavedEditRegistry
       .list()
       .map((entry) => ({ workspaceKey: entry.workspaceKey ?? "", relativePath: entry.relativePath }));
     const key = JSON.stringify(edits);
     if (key === reported.current) return;
     reported.current = key;
-    void procedures.unsavedEdits.report(edits).catch(() => {
-      // Sent again at the next change; a reconnecting client sends nothing until then.
+    const failed = () => {
+      // Sent again at the next change.
       reported.current = null;
-    });
-  }, [version, procedures]);
+    };
+    try {
+      void Promise.resolve(procedures.unsavedEdits.report(edits)).catch(failed);
+    } catch {
+      failed();
+    }
+  }, [version, procedures, connected]);
 }
 
 /**
