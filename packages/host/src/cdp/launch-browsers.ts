@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { ChromiumProcess } from "./chromium-process.js";
 import { findBrowser } from "./find-browser.js";
+import { prepareUiProfilePreferences } from "./ui-profile-preferences.js";
 
 // Kept apart from the host: start-up launches the browsers before it loads the rest of the app.
 
@@ -39,14 +40,17 @@ export interface LaunchBrowsersOptions {
 export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<LaunchedBrowsers> {
   const executablePath = findBrowser(options.env);
   const headless = options.headless ?? isHeadlessRun(options.env);
+  const uiProfile = join(options.dataRoot, UI_PROFILE_FOLDER);
   const [ui, content] = await Promise.allSettled([
-    ChromiumProcess.launch({
-      executablePath,
-      userDataDir: join(options.dataRoot, UI_PROFILE_FOLDER),
-      headless,
-      // The window opens on the display the app was given.
-      env: options.browserEnv ?? (headless ? undefined : options.env),
-    }),
+    prepareUiProfilePreferences(uiProfile).then(() =>
+      ChromiumProcess.launch({
+        executablePath,
+        userDataDir: uiProfile,
+        headless,
+        // The window opens on the display the app was given.
+        env: options.browserEnv ?? (headless ? undefined : options.env),
+      }),
+    ),
     ChromiumProcess.launch({
       executablePath,
       userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),

@@ -24,11 +24,13 @@ export function browserPermissionNames(
  * What the app's own pages need granted up front. The UI page talks to the main process on a
  * loopback port, which the browser would otherwise put behind its local-network prompt
  * (Chromium has named that permission in three ways; each one it does not know is refused).
+ * The UI's own Paste entry of its field menu reads the clipboard.
  */
 export const APP_PAGE_GRANTS: ReadonlyArray<{ name: string }> = [
   { name: "local-network-access" },
   { name: "local-network" },
   { name: "loopback-network" },
+  { name: "clipboard-read" },
 ];
 
 /** Every name the content browser denies by default. */

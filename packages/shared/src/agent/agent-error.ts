@@ -1,6 +1,13 @@
 /** An agent's runtime error, as its state records it and the transcript shows it. */
 export type AgentError =
-  | { kind?: undefined; message: string; stack?: string; code?: string }
+  | {
+      kind?: undefined;
+      message: string;
+      stack?: string;
+      code?: string;
+      /** The model server's address a call could not reach (no answer at all), without its query. */
+      endpoint?: string;
+    }
   | {
       kind: "waiting-for-connection";
       message: "Waiting for internet connection...";

@@ -95,5 +95,7 @@ export const userMessageMetadataSchema = z.object({
   ownedReasoningDetails: z.array(ownedReasoningDetailsSchema).optional(),
   /** The older, unowned form of signed reasoning: read, never written. */
   reasoningDetails: z.array(freeRecordSchema).optional(),
+  /** An answer the user stopped before it ended. */
+  stoppedByUser: z.boolean().optional(),
 });
 export type UserMessageMetadata = z.infer<typeof userMessageMetadataSchema>;

@@ -13,6 +13,8 @@ type Entries = Record<string, unknown>;
 export interface AppScreenState {
   mode: string;
   settingsRoute: { section: string; [field: string]: unknown };
+  /** Set while a quit waits for the user's answer about unsaved file edits. */
+  quitPrompt?: boolean;
 }
 
 export interface WorkspaceGitCleanupState {

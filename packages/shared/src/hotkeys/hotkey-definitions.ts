@@ -35,9 +35,9 @@ const rows: Record<HotkeyAction, HotkeyDefinition> = {
   // Off macOS Ctrl+Shift+E is the file tree's files key (Mod+Shift+E), which captures first.
   edit_nearest_user_message: bind("Alt+Shift+E", { mac: "Mod+Shift+I" }),
   open_workspace_select: bind("Mod+O"),
-  // Bound by nothing yet: an empty accelerator never matches.
-  open_model_select: bind(""),
-  cycle_model_thinking_effort: bind(""),
+  // Keys no other row takes, on any platform.
+  open_model_select: bind("Mod+Shift+M"),
+  cycle_model_thinking_effort: bind("Mod+Shift+Period"),
   open_command_center: bind("Mod+K"),
   open_file_search: bind("Mod+P"),
   open_content_file_search: bind("Mod+Shift+F"),

@@ -3,6 +3,7 @@ import {
   formatAcceleratorLabel,
   getCurrentPlatform,
   HOTKEY_ACTIONS,
+  type HotkeyDefinition,
   type HotkeyKeyEvent,
   type HotkeyPlatform,
   hotkeyDefinitions,
@@ -59,10 +60,9 @@ describe("matchAccelerator", () => {
   });
 
   it("never matches an unbound action", () => {
+    const unbound = { accelerator: "", captureDominantly: false };
     for (const platform of ["mac", "windows", "linux"] as const) {
-      expect(
-        isEventMatch(key("KeyM", "m", { ctrlKey: true }), hotkeyDefinitions.open_model_select, platform),
-      ).toBe(false);
+      expect(isEventMatch(key("KeyM", "m", { ctrlKey: true }), unbound, platform)).toBe(false);
     }
   });
 });
@@ -297,9 +297,29 @@ describe("hotkeyDefinitions", () => {
     expect(KEY_TOKENS.has(keys[0]!) || /^F\d+$/.test(keys[0]!)).toBe(true);
   });
 
-  it("sets preserveNativeInput on no row and binds the two unbound actions to nothing", () => {
+  it("sets preserveNativeInput on no row", () => {
     expect(Object.values(hotkeyDefinitions).filter((row) => row.preserveNativeInput)).toEqual([]);
-    expect(hotkeyDefinitions.open_model_select.accelerator).toBe("");
-    expect(hotkeyDefinitions.cycle_model_thinking_effort.accelerator).toBe("");
   });
+
+  // What each row binds on a platform, its aliases included, in a comparable form.
+  const boundOn = (row: HotkeyDefinition, platform: "mac" | "other") =>
+    (platform === "mac"
+      ? [row.mac ?? row.accelerator, ...(row.macAliases ?? row.aliases ?? [])]
+      : [row.accelerator, ...(row.aliases ?? [])]
+    )
+      .filter((accelerator) => accelerator !== "")
+      .map((accelerator) => accelerator.toUpperCase().split("+").sort().join("+"));
+  it.each(["open_model_select", "cycle_model_thinking_effort"] as const)(
+    "binds %s to keys no other action takes",
+    (action) => {
+      for (const platform of ["mac", "other"] as const) {
+        const own = boundOn(hotkeyDefinitions[action], platform);
+        expect(own.length).toBeGreaterThan(0);
+        const others = Object.entries(hotkeyDefinitions)
+          .filter(([name]) => name !== action)
+          .flatMap(([, row]) => boundOn(row, platform));
+        expect(own.filter((accelerator) => others.includes(accelerator))).toEqual([]);
+      }
+    },
+  );
 });

@@ -39,6 +39,8 @@ export interface HostModelProvider {
   modelExists(modelId: string, providerInstanceId?: string): boolean;
   /** False for a model routed to the hosted service while signed out. */
   isModelReachable?(modelId: string, providerInstanceId?: string): boolean;
+  /** Signed out: a model of the user's own providers, when there is one. */
+  firstReachableModel?(): { modelId: string; providerInstanceId: string } | undefined;
 }
 
 /** Drops empty optional fields. */
@@ -134,6 +136,7 @@ export function createBrowserHostModels(
     has: (modelId, providerInstanceId) => service.modelExists(modelId, providerInstanceId),
     isReachable: (modelId, providerInstanceId) =>
       service.isModelReachable?.(modelId, providerInstanceId) ?? true,
+    firstReachableModel: () => service.firstReachableModel?.(),
     ...snapshotModels(snapshot),
   };
 }
@@ -159,6 +162,7 @@ export function createLazyBrowserHostModels(snapshot?: HostModelsSnapshotGetter)
     get: (modelId, traceId) => (ready ? ready.get(modelId, traceId) : notReady(modelId)),
     has: (modelId, providerInstanceId) => ready?.has(modelId, providerInstanceId) ?? false,
     isReachable: (modelId, providerInstanceId) => ready?.isReachable?.(modelId, providerInstanceId) ?? true,
+    firstReachableModel: () => ready?.firstReachableModel?.(),
     getCapabilities: (modelId) => (ready ?? offline).getCapabilities(modelId),
     getUtilityModelEntries: (purpose) => (ready ?? offline).getUtilityModelEntries(purpose),
     supportsUtilityCalls: (entry) => (ready ?? offline).supportsUtilityCalls(entry),

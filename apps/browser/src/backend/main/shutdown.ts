@@ -42,6 +42,7 @@ export interface QuitHandlerDeps {
   /** Read at quit time: the services built so far, by name. */
   services(): Partial<Record<ShutdownServiceName, Teardownable>> & {
     agentManagerService?: UnsavedAgentsSaver;
+    unsavedEditsQuit?: { logDropped(): void };
   };
   exit(code: number): void;
   /** Ends the external agents' process trees, which lead their own groups and outlive us otherwise. */
@@ -70,6 +71,7 @@ export function createQuitHandler(deps: QuitHandlerDeps): (notice: QuitNotice) =
     try {
       logger.debug("[Main] Shutting down services...");
       const services = deps.services();
+      services.unsavedEditsQuit?.logDropped();
       // First, while every store is still open; waited for with the teardowns below.
       const saver = services.agentManagerService;
       const agentSaves = saver ? saveAgents(saver, logger) : undefined;

@@ -56,13 +56,15 @@ export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }:
   const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
   let connection = await connectUiClient(ui);
   // Calls go through whichever connection is current: the UI server keeps one port at a time.
-  const forward = (group: "agents" | "toolbox") =>
+  const forward = (group: string) =>
     new Proxy({} as Procedures, {
       get: (_target, name: string) =>
         (connection.client.serverProcedures[group] as unknown as Procedures)[name],
     });
   const agents = forward("agents");
   const toolbox = forward("toolbox");
+  /** The state the current UI client holds. */
+  const uiState = () => connection.client.state;
   /** Joins a fresh client, after another one (a UI under test) took the server's port. */
   const reconnect = async () => {
     connection.close();
@@ -82,7 +84,7 @@ export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }:
     await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
     (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
   };
-  return { context, host, ui, agents, toolbox, agentState, reconnect, stop };
+  return { context, host, ui, agents, toolbox, procedures: forward, uiState, agentState, reconnect, stop };
 }
 
 /**

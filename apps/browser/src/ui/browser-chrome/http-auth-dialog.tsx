@@ -10,6 +10,7 @@ import {
   Input,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
+import { secretFieldProps } from "../app/helpers/secret-field.js";
 import { useVorrelProcedure } from "../app/ui-vorrel.js";
 import type { AuthenticationRequest } from "./permission-requests.js";
 
@@ -97,7 +98,7 @@ export function HttpAuthDialog({
               id={`http-auth-password-${request.id}`}
               type="password"
               placeholder="Enter password"
-              autoComplete="current-password"
+              {...secretFieldProps()}
               value={password}
               onValueChange={setPassword}
               disabled={busy}

@@ -8,7 +8,7 @@ import {
 } from "@quillmoor/shared";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
+import { type ComponentPage, takeScreenshot, useComponentSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 import type { SelectPageEvents } from "./test-pages/model-select.page.js";
 
@@ -46,9 +46,10 @@ describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_T
     state: (draft: AppState) => void,
     answers: Record<string, ProcedureAnswer> = {},
     agentId: string | null = "A",
+    width = 900,
   ) {
     server = new FakeUiMainServer({ state, answers });
-    view = await suite.open(PAGE, { server, viewport: { width: 900, height: 700 } });
+    view = await suite.open(PAGE, { server, viewport: { width, height: 700 }, appStyles: true });
     page = view.page;
     await page.waitForFunction(() => "openAgent" in window);
     await page.evaluate(
@@ -194,5 +195,38 @@ describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_T
     await expect
       .poll(() => server.callsOf("appScreen.openSettings"))
       .toEqual([[{ section: "models-providers" }]]);
+  });
+
+  it.each([900, 500])("keeps a model's details card 4 px inside a %i px window", async (width) => {
+    await open(seed({ activeModelId: "gpt-5.5", activeProviderInstanceId: "i1" }), {}, "A", width);
+    await modelTrigger().click();
+    await page.getByPlaceholder("Search…").fill("My OpenAI");
+    await page.getByRole("option").first().hover();
+    const card = page.getByLabel(/^Model details for/);
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(4);
+    expect(box.x + box.width).toBeLessThanOrEqual(width - 4);
+    if (width === 500) await takeScreenshot(page, "model-details-card-500px");
+  });
+
+  it.each([
+    ["Control+Shift+M", "opens the model list"],
+    ["Control+Shift+Period", "cycles the reasoning effort"],
+  ])("%s %s", async (keys, what) => {
+    await open(seed({ activeModelId: "gpt-5.5", activeProviderInstanceId: "i1" }), {
+      "agents.setActiveModelId": answer.value(),
+      "preferences.update": answer.value(),
+    });
+    if (what === "opens the model list") {
+      // The trigger's tooltip names both keys.
+      await modelTrigger().hover();
+      await page.getByText("Switch model").waitFor();
+      await takeScreenshot(page, "model-select-tooltip-keys");
+    }
+    await page.locator("body").click();
+    await page.keyboard.press(keys);
+    if (what === "opens the model list") await page.getByPlaceholder("Search…").waitFor();
+    else await expect.poll(() => server.callsOf("preferences.update").length).toBe(1);
   });
 });

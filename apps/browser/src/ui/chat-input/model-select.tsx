@@ -19,7 +19,7 @@ import {
   TooltipContent,
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useHotkey } from "../app/hotkeys/use-hotkey.js";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
@@ -69,6 +69,37 @@ function showModelChangeFailure(error: unknown): void {
   });
 }
 
+/** The room a card keeps from the window's edges. */
+const WINDOW_MARGIN_PX = 4;
+const CARD_GAP_PX = 4;
+
+/**
+ * Places the details card beside the list: on its right when there is room, else on its left,
+ * else as far as it must go to stay `WINDOW_MARGIN_PX` inside the window.
+ */
+function useCardInsideWindow(card: RefObject<HTMLDivElement | null>, shown: unknown): void {
+  useLayoutEffect(() => {
+    const element = card.current;
+    const list = element?.offsetParent;
+    if (!element || !list || !shown) return;
+    const place = () => {
+      const box = list.getBoundingClientRect();
+      const width = element.offsetWidth;
+      const limit = window.innerWidth - WINDOW_MARGIN_PX;
+      let left = box.width + CARD_GAP_PX;
+      if (box.right + CARD_GAP_PX + width > limit) {
+        const onLeft = -(width + CARD_GAP_PX);
+        left = box.left + onLeft >= WINDOW_MARGIN_PX ? onLeft : limit - width - box.left;
+        left = Math.max(left, WINDOW_MARGIN_PX - box.left);
+      }
+      element.style.left = `${left}px`;
+    };
+    place();
+    window.addEventListener("resize", place);
+    return () => window.removeEventListener("resize", place);
+  }, [card, shown]);
+}
+
 /** The model selector of the chat input: presets and every enabled model, with a details card per model. */
 export function ModelSelect({ onChange }: ModelSelectProps) {
   const [agentId] = useOpenAgent();
@@ -106,6 +137,7 @@ export function ModelSelect({ onChange }: ModelSelectProps) {
     setDetailsKey(null);
   }, []);
   useEffect(() => () => clearTimeout(hideTimer.current), []);
+  useCardInsideWindow(cardRef, detailsEntry);
 
   const update = useCallback(
     (patches: UiPatch[]) =>
@@ -317,7 +349,7 @@ export function ModelSelect({ onChange }: ModelSelectProps) {
             ref={cardRef}
             onPointerEnter={cancelHide}
             onPointerLeave={startHide}
-            className="absolute bottom-0 left-[calc(100%+4px)] max-h-[80vh] w-72 overflow-y-auto"
+            className="absolute bottom-0 max-h-[80vh] w-72 overflow-y-auto"
           >
             <ModelDetailsCard
               entry={detailsEntry}

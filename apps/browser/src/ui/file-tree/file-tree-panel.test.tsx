@@ -9,6 +9,7 @@ import {
   type RenderUiOptions,
   renderUi,
 } from "../test-support/index.js";
+import { unsavedEditRegistry } from "../workspace/file-views/unsaved-edit-registry.js";
 import { diffSummaryCache, FileTreePanel, FileTreeToggle } from "./file-tree-panel.js";
 import {
   commandCenterSeen,
@@ -373,6 +374,73 @@ describe("preview tabs", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, PREVIEW_TAB_DELAY_MS * 3)));
     expect(ui!.server.callsOf("fileTree.openFileTab")).toHaveLength(2);
     expect(ui!.server.callsOf("browser.closeTab")).toHaveLength(1);
+  });
+});
+
+describe("preview tabs that must stay", () => {
+  const previewTab = (relativePath: string) => ({
+    id: "tmp",
+    type: "file",
+    agentInstanceId: "A",
+    lifecycle: { kind: "temporary", groupKey: "file-tree-preview:A" },
+    file: { workspaceKey: KEY, relativePath },
+  });
+  afterEach(() => {
+    act(() => unsavedEditRegistry.unregister("tmp"));
+  });
+
+  it("keeps the preview tab open when the panel mounts again (back from Settings)", async () => {
+    await renderPanel({
+      state: (draft) => {
+        draft.contentTabs.tabs = { tmp: previewTab("a.ts") };
+        draft.contentTabs.activeTabId = "tmp";
+      },
+    });
+    await ui!.until(() => rowOf("b.ts") !== null);
+    await ui!.settle();
+    expect(ui!.server.callsOf("browser.closeTab")).toEqual([]);
+  });
+
+  it("makes a preview with unsaved edits a tab of its own instead of closing or refilling it", async () => {
+    await renderPanel({
+      answers: {
+        "fileTree.openFileTab": answer.handler((_key, path, _agent, options) => {
+          if ((options as { preview?: boolean }).preview)
+            ui!.server.patch((draft) => {
+              draft.contentTabs.tabs = { ...draft.contentTabs.tabs, tmp: previewTab(path as string) };
+            });
+          return "tmp";
+        }),
+      },
+    });
+    await ui!.until(() => rowOf("b.ts") !== null);
+    fireEvent.click(rowOf("a.ts"));
+    await ui!.until(() => ui!.server.state.contentTabs.tabs.tmp !== undefined);
+    act(() =>
+      unsavedEditRegistry.register({
+        tabId: "tmp",
+        workspaceKey: KEY,
+        relativePath: "a.ts",
+        save: async () => true,
+        discard: () => {},
+      }),
+    );
+    // Onto the folder: no target, and the edited preview stays.
+    await act(async () => rowOf("a.ts").focus());
+    await act(async () => {
+      fireEvent.keyDown(rowOf("a.ts"), { key: "ArrowUp" });
+    });
+    await ui!.settle();
+    expect(ui!.server.callsOf("browser.closeTab")).toEqual([]);
+    // Onto another file: the edited preview is kept as a tab first, then the new preview opens.
+    fireEvent.click(rowOf("b.ts"));
+    await ui!.until(() => ui!.server.callsOf("fileTree.openFileTab").length === 3);
+    expect(ui!.server.callsOf("fileTree.openFileTab").map(([, path, , options]) => [path, options])).toEqual([
+      ["a.ts", { preview: true, temporaryGroupKey: "file-tree-preview:A" }],
+      ["a.ts", {}],
+      ["b.ts", { preview: true, temporaryGroupKey: "file-tree-preview:A" }],
+    ]);
+    expect(ui!.server.callsOf("browser.closeTab")).toEqual([]);
   });
 });
 

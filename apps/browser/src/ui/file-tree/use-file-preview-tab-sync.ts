@@ -3,6 +3,7 @@ import { useEffect, useRef } from "react";
 import { useOptionalContentCollapsed } from "../app/layout/content-collapsed.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { unsavedEditRegistry } from "../workspace/file-views/unsaved-edit-registry.js";
 import type { FileTreeProcedures } from "./file-tree-operations.js";
 
 export const PREVIEW_TAB_DELAY_MS = 80;
@@ -107,8 +108,16 @@ export function useFilePreviewTabSync({
         : null;
     const isNew = target !== last.current;
     last.current = target;
+    // A preview with unsaved edits is never closed or refilled here: it becomes a tab of its own.
+    const dirty = temporary !== null && unsavedEditRegistry.has(temporary.id);
+    const keep = (tab: PreviewTab) =>
+      tab.workspaceKey !== undefined && tab.relativePath !== undefined
+        ? procedures.fileTree.openFileTab(tab.workspaceKey, tab.relativePath, agentId, {})
+        : Promise.resolve(null);
     if (workspaceKey === null || previewTargetPath === null) {
-      if (temporary) void procedures.browser.closeTab(temporary.id);
+      // Only the user's clearing of a target closes the preview: a panel mounted anew (back
+      // from Settings, or after a layout change) starts without one, and the tab stays.
+      if (temporary && isNew && !dirty) void procedures.browser.closeTab(temporary.id);
       return;
     }
     if (collapsed && setCollapsed) {
@@ -128,7 +137,10 @@ export function useFilePreviewTabSync({
         temporaryGroupKey: groupKey,
       });
     if (permanentId !== null) {
-      if (temporary && !showsTarget) void procedures.browser.closeTab(temporary.id);
+      if (temporary && !showsTarget) {
+        if (dirty) void keep(temporary);
+        else void procedures.browser.closeTab(temporary.id);
+      }
       if (isNew || wasPending) void open();
       return;
     }
@@ -143,6 +155,7 @@ export function useFilePreviewTabSync({
     requested.current = target;
     const timer = setTimeout(() => {
       void (async () => {
+        if (temporary && dirty) await keep(temporary);
         const tabId = await open();
         if (tabId === null) await procedures.fileTree.revealInFolder(workspaceKey, previewTargetPath);
       })();

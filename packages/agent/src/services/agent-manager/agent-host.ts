@@ -65,6 +65,8 @@ export interface HostModels {
    * signed out, with no connected provider of its own. Absent: every model counts as reachable.
    */
   isReachable?(modelId: string, providerInstanceId?: string): boolean;
+  /** A reachable model to start a chat on when its own is not reachable; none when there is none. */
+  firstReachableModel?(): { modelId: string; providerInstanceId: string } | undefined;
   getActivePresetId(): string | undefined;
   getActivePresetModels(): CoreModelEntry[] | undefined;
 }

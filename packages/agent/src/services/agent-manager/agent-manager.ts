@@ -143,6 +143,24 @@ export class AgentManager extends DisposableService {
 
   // ---- creation, resume, save ----
 
+  /** A new chat whose model cannot answer (the hosted one, signed out) starts on one that can. */
+  private withReachableModel(
+    initialState: CreateAgentOptions["initialState"],
+    config: Record<string, unknown>,
+  ): CreateAgentOptions["initialState"] {
+    const modelId = initialState?.activeModelId ?? config.defaultModelId;
+    if (typeof modelId !== "string") return initialState;
+    const provider = initialState?.activeProviderInstanceId ?? undefined;
+    if (this.host.models.isReachable?.(modelId, provider) !== false) return initialState;
+    const reachable = this.host.models.firstReachableModel?.();
+    if (!reachable) return initialState;
+    return {
+      ...initialState,
+      activeModelId: reachable.modelId,
+      activeProviderInstanceId: reachable.providerInstanceId,
+    };
+  }
+
   async createAgent(type: AgentType, options: CreateAgentOptions = {}): Promise<BaseAgent> {
     const id = options.instanceId ?? randomUUID();
     let initialState = options.initialState;
@@ -160,6 +178,7 @@ export class AgentManager extends DisposableService {
     if (!AgentClass)
       throw new Error(`AgentManager: agent type "${type}" is not registered in AgentTypeRegistry`);
     const config = (AgentClass.config ?? {}) as Record<string, unknown>;
+    if (type === AgentTypes.CHAT) initialState = this.withReachableModel(initialState, config);
     const { isWorking, unread, ...hydrated } = initialState ?? {};
     const instance: AgentInstance = {
       type,

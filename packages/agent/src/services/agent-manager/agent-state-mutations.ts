@@ -69,6 +69,8 @@ export interface AgentStateMutations {
     approvalDenyReason: string;
     outputErrorText: string;
   }): void;
+  /** Marks the last message, when it is an answer, as stopped by the user. */
+  markLastAssistantStopped(): void;
   /**
    * Puts the calls a stopped step executed into its message (by id; a new assistant message when
    * it never reached the history), so they can be reverted and the model learns of them.
@@ -332,6 +334,13 @@ export function bindStateMutations(
           const timing = last.metadata?.partsMetadata[index];
           if (timing && timing.endedAt === undefined) timing.endedAt = now();
         });
+      });
+    },
+
+    markLastAssistantStopped() {
+      update((state) => {
+        const last = state.history.at(-1);
+        if (last?.role === "assistant") ensureMessageMetadata(last, now).stoppedByUser = true;
       });
     },
 

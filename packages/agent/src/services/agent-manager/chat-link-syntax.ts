@@ -1,4 +1,4 @@
-import { groupedTarget, replaceLinks, type ScannedLink, scanLinks } from "../agent/link-scan.js";
+import { groupedTarget, replaceLinks, type ScannedLink, scanLinks } from "@quillmoor/shared/link-scan";
 import { scanSlashLinks } from "../agent/slash-references.js";
 import type { AgentMessage } from "./agent-system-state.js";
 

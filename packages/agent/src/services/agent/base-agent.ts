@@ -68,6 +68,7 @@ import {
   formatError,
   isZaiBillingOrQuotaError,
   parseProviderError,
+  parseUnreachableEndpoint,
   parseUpstreamOverloadError,
   toAgentFailure,
 } from "./model-error-classification.js";
@@ -1290,9 +1291,14 @@ export abstract class BaseAgent {
         return;
       }
     }
+    const endpoint = overload ? undefined : parseUnreachableEndpoint(value);
     const recorded = overload
       ? { ...overload, modelId: selection.modelId }
-      : { message: `LLM provider error: ${info?.message ?? error.message}`, stack: error.stack };
+      : {
+          message: `LLM provider error: ${info?.message ?? error.message}`,
+          stack: error.stack,
+          ...(endpoint ? { endpoint } : {}),
+        };
     this.commands.recordStepError({ error: recorded, markUnread: "always" });
     this.emitNotificationEvent("error");
     this.log("debug", "Wrote error to public state");
@@ -1607,7 +1613,10 @@ export abstract class BaseAgent {
   }
 
   async stop(): Promise<void> {
+    // While working, the last answer is the one being cut off.
+    const wasWorking = this.current.isWorking;
     await this.internalStop("user-stopped");
+    if (wasWorking) this.commands.markLastAssistantStopped();
     this.commands.setIsWorkingFalse();
   }
 

@@ -91,6 +91,22 @@ function parsedBody(frame: ApiErrorFrame): { error?: Record<string, unknown> } |
   }
 }
 
+/**
+ * The address of a model call that got no answer at all (refused, unresolvable, cut off): the
+ * call's URL without credentials, query or fragment. A server that answered, with any status, is
+ * reachable and gives nothing here.
+ */
+export function parseUnreachableEndpoint(error: unknown): string | undefined {
+  const frame = unwrapApiErrorFrame(error);
+  if (typeof frame.url !== "string" || frame.statusCode !== undefined) return undefined;
+  try {
+    const url = new URL(frame.url);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return undefined;
+  }
+}
+
 export function parseProviderError(error: unknown): ProviderErrorInfo | undefined {
   const frame = unwrapApiErrorFrame(error);
   const statusCode = typeof frame.statusCode === "number" ? frame.statusCode : undefined;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { plainTarget, type ScannedLink, scanLinks } from "./link-scan.js";
+import { plainTarget, type ScannedLink, scanLinks } from "@quillmoor/shared/link-scan";
 
 /** "[label](slash:<id>)": the label holds no "]", the id runs to the first ")". */
 export function scanSlashLinks(text: string): Iterable<ScannedLink> {

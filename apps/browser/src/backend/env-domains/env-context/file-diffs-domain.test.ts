@@ -61,10 +61,16 @@ describe("computeFileDiffChanges", () => {
       [{ path: FILE, changedBy: "user", editsPartiallyRemoved: "true" }],
     ],
     [
-      "the user only reverts some of the agent's hunks",
+      "the agent's own later edit joins two of its hunks",
+      state([snap({ hunkIds: ["h1", "h2"] })]),
+      state([snap({ currentOid: "o2", hunkIds: ["h3"] })]),
+      [],
+    ],
+    [
+      "the agent's own later edit reverts one of its hunks",
       state([snap({ hunkIds: ["h1", "h2"] })]),
       state([snap({ currentOid: "o2", hunkIds: ["h1"] })]),
-      [{ path: FILE, editsPartiallyRemoved: "true" }],
+      [],
     ],
     [
       "the user overwrites every line the agent changed",

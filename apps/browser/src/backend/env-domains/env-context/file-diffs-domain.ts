@@ -119,19 +119,18 @@ export function computeFileDiffChanges(
     const newcomers = snapshot.contributors.filter((c) => c !== self && !before.contributors.includes(c));
     const selfBefore = before.contributors.includes(self);
     const selfNow = snapshot.contributors.includes(self);
-    // Checked before the skip below: a user who only reverts some of the agent's hunks adds no
-    // contributor, yet the agent's edits are partly gone.
-    const partiallyRemoved =
-      selfBefore &&
-      selfNow &&
-      before.baselineOid === snapshot.baselineOid &&
-      snapshot.hunkIds.length < before.hunkIds.length;
-    if (newcomers.length === 0 && selfNow && !partiallyRemoved) continue;
+    // Only the agent itself changed it: its own later edit may join or revert its hunks, and
+    // fewer hunks then are no loss to report.
+    if (newcomers.length === 0 && selfNow) continue;
     const record = recordOf(snapshot.path);
     addModifiers(record, newcomers);
     if (selfBefore && !selfNow) {
       if (CS.get(snapshot.path)?.currentOid !== snapshot.currentOid) record.editsGone = true;
-    } else if (partiallyRemoved) {
+    } else if (
+      selfBefore &&
+      before.baselineOid === snapshot.baselineOid &&
+      snapshot.hunkIds.length < before.hunkIds.length
+    ) {
       record.editsPartiallyRemoved = true;
     }
   }

@@ -78,7 +78,7 @@ describe("a stop keeps what the step did", () => {
     expect(h.calls).toContain(`undo ${id} call-w`);
   });
 
-  it("finishes the text of an answer stopped while its model still streams, in the store and the row", async () => {
+  it("finishes and marks stopped the text of an answer stopped while its model still streams, in the store and the row", async () => {
     routeHalfAnswer();
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
@@ -91,8 +91,11 @@ describe("a stop keeps what the step did", () => {
     const assistant = h.state(id)!.history.at(-1)!;
     expect(partSummary(assistant)).toEqual(["step-start", "text:done"]);
     expect(assistant.metadata?.partsMetadata[1]?.endedAt).toBeDefined();
+    // The cut-off answer says so, also once stored.
+    expect(assistant.metadata?.stoppedByUser).toBe(true);
     const row = await h.db.getStoredAgentInstanceById(id);
     expect(partSummary(row!.history.at(-1) as AgentMessage)).toEqual(["step-start", "text:done"]);
+    expect((row!.history.at(-1) as AgentMessage).metadata?.stoppedByUser).toBe(true);
     suite.server.releaseStalledBodies();
   });
 });

@@ -24,6 +24,7 @@ import { mainBuildSettings } from "../vorrel-service/main-build-settings.js";
 import { procedure } from "../vorrel-service/procedure.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
+import type { UnsavedEditsQuit } from "../window-layout/unsaved-edits-quit.js";
 import { AppMenuService } from "./app-menu-service.js";
 import { DevToolAPIService } from "./dev-tool-api-service.js";
 import { FilePickerService } from "./file-picker-service.js";
@@ -45,6 +46,7 @@ interface AppServices {
   authService: AuthService;
   agentManagerService?: AgentManagerService;
   macOSClosedLidSleepService: MacOSClosedLidSleepService;
+  unsavedEditsQuit: UnsavedEditsQuit;
 }
 
 const servicesOf = (context: StartupContext) => context.services as unknown as AppServices;
@@ -130,9 +132,9 @@ export async function startPickersAndTools(context: StartupContext): Promise<voi
 
 /** Step 25: the application menu; nothing keeps a reference to it. */
 export async function startAppMenu(context: StartupContext): Promise<void> {
-  const { authService, windowLayoutService } = servicesOf(context);
+  const { authService, windowLayoutService, unsavedEditsQuit } = servicesOf(context);
   new AppMenuService(context.logger, authService, windowLayoutService, await context.startHost(), {
-    quit: () => context.platform.lifecycle.requestQuit(),
+    quit: () => unsavedEditsQuit.requestQuit(),
     consoleUrl: defaultAuthBuildSettings(mainBuildSettings()).consoleUrl,
   });
 }

@@ -70,7 +70,7 @@ describe("ensureRipgrepAtStartup", () => {
     expect(exceptions).toEqual([[message, { service: "main", operation: "ensureRipgrep" }]]);
   });
 
-  it("names rg on the PATH and its version once when the data root's copy cannot be installed", async () => {
+  it("names rg on the PATH and its version once, warning of nothing, when the data root's copy cannot be installed", async () => {
     const { logger, lines, exceptions, telemetry } = setup();
     const program = writeFakeRipgrep(path.join(await tempDir(), "bin"));
     await ensureRipgrepAtStartup({
@@ -81,10 +81,11 @@ describe("ensureRipgrepAtStartup", () => {
       verbose: false,
       install: async () => ({ success: false as const, rgPath: null, error: "offline" }),
     });
+    // Searches work: no warning and no report, only the debug line.
     expect(lines).toEqual([
-      ["warn", "[Main] Ripgrep could not be installed (offline); rg on the PATH serves instead"],
+      ["debug", "[Main] Ripgrep could not be installed (offline); rg on the PATH serves instead"],
       ["info", `[Main] Content search uses ${program} (${FAKE_RIPGREP_VERSION})`],
     ]);
-    expect(exceptions).toEqual([["offline", { service: "main", operation: "ensureRipgrep" }]]);
+    expect(exceptions).toEqual([]);
   });
 });

@@ -28,9 +28,9 @@ async function logProgram(logger: Logger, program: string): Promise<void> {
 
 /**
  * Puts the content-search program in place once, in the background, and names the program in
- * use once. When the data root's copy cannot be installed, "rg" on the PATH serves; without
- * either, searches use the slower built-in implementations. Failure is reported; it never
- * stops the application.
+ * use once. When the data root's copy cannot be installed, "rg" on the PATH serves (and the
+ * failure is only a debug line); without either, searches use the slower built-in
+ * implementations, which is warned of and reported. It never stops the application.
  */
 export async function ensureRipgrepAtStartup(deps: EnsureRipgrepAtStartupDeps): Promise<void> {
   const { logger } = deps;
@@ -53,12 +53,13 @@ export async function ensureRipgrepAtStartup(deps: EnsureRipgrepAtStartupDeps): 
   }
   const onPath = await findRipgrep(deps.ripgrepBaseDir, deps.env);
   if (onPath) {
-    logger.warn(`[Main] Ripgrep could not be installed (${failure.message}); rg on the PATH serves instead`);
+    // Searches run as they should: the missing copy is no fault to warn of at every start.
+    logger.debug(`[Main] Ripgrep could not be installed (${failure.message}); rg on the PATH serves instead`);
     await logProgram(logger, onPath);
-  } else {
-    logger.warn(
-      `[Main] Ripgrep is not available (${failure.message}); grep and glob operations will use their slower built-in implementations`,
-    );
+    return;
   }
+  logger.warn(
+    `[Main] Ripgrep is not available (${failure.message}); grep and glob operations will use their slower built-in implementations`,
+  );
   deps.telemetry?.captureException(failure, { service: "main", operation: "ensureRipgrep" });
 }

@@ -55,7 +55,12 @@ describe("resolveRustAnalyzer", () => {
     const rustupAnswer = script(path.join(root, "toolchain"), "rust-analyzer", "exit 0");
     const cargoCopy = script(path.join(home, ".cargo", "bin"), "rust-analyzer", "exit 0");
     const pidFile = path.join(root, "rustup.pid");
-    script(path.join(root, "bin"), "rustup", `echo $$ > ${pidFile}\n${rustupBody(rustupAnswer)}`);
+    // Renamed into place once written: the file never shows empty to a reader waiting for it.
+    script(
+      path.join(root, "bin"),
+      "rustup",
+      `echo $$ > ${pidFile}.part && /bin/mv ${pidFile}.part ${pidFile}\n${rustupBody(rustupAnswer)}`,
+    );
     const env = { PATH: path.join(root, "bin"), HOME: home };
     return { env, rustupAnswer, cargoCopy, pidFile };
   }

@@ -7,6 +7,8 @@ import {
   getAvailableModel,
   getCustomModelRouteId,
   getModelAlias,
+  getSelectableModelEntries,
+  isExternalAgentProviderType,
   type ProviderInstance,
   type UserPreferences,
 } from "@quillmoor/shared";
@@ -124,6 +126,18 @@ export class ModelProviderService {
     if (!catalogModel) return true;
     const instance = findInstanceForVendor(preferences, catalogModel.officialProvider);
     return instance !== undefined && instance.typeId !== "quillmoor";
+  }
+
+  /**
+   * Signed out, the model a chat starts on instead of one only the hosted service serves: the
+   * first enabled model of a provider of the user's own, an API before a coding program.
+   */
+  firstReachableModel(): { modelId: string; providerInstanceId: string } | undefined {
+    if (this.auth.accessToken) return undefined;
+    const preferences = this.preferences.get();
+    const entries = getSelectableModelEntries(preferences).filter((entry) => entry.typeId !== "quillmoor");
+    const entry = entries.find((candidate) => !isExternalAgentProviderType(candidate.typeId)) ?? entries[0];
+    return entry && { modelId: entry.modelId, providerInstanceId: entry.instanceId };
   }
 
   private createModelWithOptions(

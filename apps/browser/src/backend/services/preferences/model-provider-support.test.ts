@@ -6,6 +6,7 @@ import { type FakeAcpSetup, makeFakeAcpSetup } from "../../test-support/fake-acp
 import { FAKE_CODEX_SCRIPT, setUpFakeCodex } from "../../test-support/fake-codex/index.js";
 import {
   FakeVendorServer,
+  ollamaTags,
   openAIChatCompletion,
   openAIError,
   openAIModelList,
@@ -42,6 +43,29 @@ const deepseek = () => ({
 });
 
 describe("provider connections over the real provider types", () => {
+  it.each([
+    ["answers 404 to its model list", { kind: "json", status: 404, body: { error: "not found" } }, false],
+    ["lists its models", ollamaTags(["qwen3:8b"]), true],
+  ] as const)("connects Ollama only when its server %s", async (_name, answer, connected) => {
+    vendor.route("GET", "/api/tags", answer);
+    vendor.route("POST", "/api/show", { kind: "json", status: 200, body: { capabilities: ["completion"] } });
+    const before = service.get().providerInstances.length;
+    const result = await service.providers.addProviderInstance({
+      typeId: "ollama",
+      config: { baseUrl: vendor.url },
+    });
+    if (connected) {
+      expect(result).toMatchObject({
+        success: true,
+        discoveredModels: [expect.objectContaining({ modelId: "qwen3:8b" })],
+      });
+      expect(service.get().providerInstances).toHaveLength(before + 1);
+    } else {
+      expect(result).toEqual({ success: false, error: "Ollama /api/tags returned 404" });
+      expect(service.get().providerInstances).toHaveLength(before);
+    }
+  });
+
   it("checks the key, discovers the models and stores only the ciphertext", async () => {
     vendor.route("POST", "/v1/chat/completions", openAIChatCompletion({ text: "Paris" }));
     vendor.route("GET", "/v1/models", openAIModelList(["deepseek-v4-pro", "deepseek-v4-flash"]));

@@ -26,6 +26,8 @@ export interface ConnectableProviderType {
   readonly id: string;
   readonly displayName?: string;
   readonly sensitiveFields: readonly ProviderSecretFieldName[];
+  /** "self-hosted" for a server of the user's own, whose model list is the connection check. */
+  readonly category?: string;
   /** Never rejects: a bad key is a result with `success` false. */
   validateCredentials?(config: Record<string, unknown>, secrets: ProviderSecrets): Promise<ValidationResult>;
   getInitialModels?(config: Record<string, unknown>, secrets: ProviderSecrets): Promise<DiscoveredModel[]>;

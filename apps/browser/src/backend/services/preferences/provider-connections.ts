@@ -190,7 +190,8 @@ export class ProviderConnections {
       } catch (error) {
         const text = redactSecrets(errorMessage(error), secrets);
         this.access.logger.warn(`[PreferencesService] Model discovery failed for ${typeId}: ${text}`);
-        if (local) {
+        // A server of the user's own has no key to check: a list it cannot give is no connection.
+        if (local || type.category === "self-hosted") {
           return {
             success: false,
             error: error instanceof Error ? text : `Could not connect to ${displayName}.`,

@@ -6,7 +6,12 @@ export type EmulatorRequest =
   | { kind: "serialize"; id: string; request: number; scrollback: number }
   | { kind: "close"; id: string };
 
-/** What the emulator thread answers: how much of a terminal's output its emulator took up, and screens. */
+/**
+ * What the emulator thread answers: how much of a terminal's output its emulator took up, screens,
+ * and a terminal whose emulator failed (it is gone; later requests for it do nothing until it is
+ * opened again).
+ */
 export type EmulatorReply =
   | { kind: "parsed"; id: string; length: number }
+  | { kind: "failed"; id: string; error: string }
   | { kind: "serialized"; request: number; state: string | null; error?: string };

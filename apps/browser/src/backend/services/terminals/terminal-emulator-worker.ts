@@ -63,6 +63,19 @@ port.on("message", (first: EmulatorRequest) => {
   // Taken off the port now, so a later message's handler cannot run ahead of these.
   const batch = drain(first);
   queue = queue.then(async () => {
-    for (const request of batch) await handle(request);
+    for (const request of batch) {
+      try {
+        await handle(request);
+      } catch (error) {
+        // One terminal's fault stays with it: its emulator goes, the others' requests run on.
+        try {
+          emulators.get(request.id)?.dispose();
+        } catch {
+          // Broken already.
+        }
+        emulators.delete(request.id);
+        reply({ kind: "failed", id: request.id, error: String(error) });
+      }
+    }
   });
 });

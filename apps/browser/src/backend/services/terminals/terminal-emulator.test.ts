@@ -112,4 +112,51 @@ describe("TerminalEmulatorThread", () => {
     await failed;
     await expect(thread.serialize("t", SIZE.scrollback)).rejects.toThrow(/closed/);
   });
+
+  it("keeps one terminal's failing request to that terminal, and makes its emulator anew from the kept output", async () => {
+    const thread = new TerminalEmulatorThread();
+    disposals.push(() => thread.terminate());
+    const kept: Record<string, string> = { a: "", b: "" };
+    const write = (id: string, data: string) => {
+      kept[id] += data;
+      thread.write(id, data);
+    };
+    for (const id of ["a", "b"])
+      thread.open(
+        id,
+        SIZE,
+        () => {},
+        () => kept[id]!,
+      );
+    write("a", "first a\r\n");
+    write("b", "first b\r\n");
+    // The emulator refuses a size that is no whole number of cells.
+    thread.resize("a", 2.5, 3);
+    write("a", "then a");
+    write("b", "then b");
+    expect(await thread.serialize("b", SIZE.scrollback)).toBe(await libraryScreen("first b\r\nthen b"));
+    // Made anew in whole cells, then fed all of its output.
+    expect(await thread.serialize("a", SIZE.scrollback)).toBe(
+      await libraryScreen([2, 3], "first a\r\nthen a"),
+    );
+  });
+
+  it("starts a new thread after its thread died, with every open terminal fed its kept output", async () => {
+    const thread = new TerminalEmulatorThread();
+    disposals.push(() => thread.terminate());
+    thread.open(
+      "t",
+      SIZE,
+      () => {},
+      () => "kept output\r\n",
+    );
+    thread.write("t", "kept output\r\n");
+    expect(await thread.serialize("t", SIZE.scrollback)).toBe(await libraryScreen("kept output\r\n"));
+    // The thread ends as a crash would end it.
+    await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    expect(await thread.serialize("t", SIZE.scrollback)).toBe(await libraryScreen("kept output\r\n"));
+    thread.open("u", SIZE, () => {});
+    thread.write("u", "new");
+    expect(await thread.serialize("u", SIZE.scrollback)).toBe(await libraryScreen("new"));
+  });
 });

@@ -383,6 +383,9 @@ export class TerminalService extends DisposableService {
           // The PTY is gone.
         }
       },
+      // An emulator made anew after a fault: the kept output from its first offset on, and
+      // what was read since the last publication.
+      () => (this.outputBuffers.get(id) ?? "") + (this.sessions.get(id)?.pendingOutput ?? ""),
     );
     const parser = new OscParser();
     parser.on("cwd", (reported) =>

@@ -90,6 +90,30 @@ describe("skills", () => {
     ]);
   });
 
+  it("lists the plug-ins' skills beside the built-in ones while no chat exists yet", async () => {
+    const root = temp();
+    const created = await createToolboxFixture(root);
+    closers.push(() => created.close());
+    skill(path.join(created.hostPaths.pluginsDir(), "helper"), "helper");
+    created.toolbox.setBuiltinSkills([
+      {
+        id: "command:plan",
+        displayName: "plan",
+        description: "",
+        source: "builtin",
+        contentPath: "/p",
+        userInvocable: true,
+        agentInvocable: true,
+      },
+    ]);
+    await vi.waitFor(() =>
+      expect((created.ui.state.skills as { id: string }[]).map((entry) => entry.id)).toEqual([
+        "command:plan",
+        "plugin:helper:helper",
+      ]),
+    );
+  });
+
   it("sees a new SKILL.md under ~/.agents/skills in globalSkills after the write settles", async () => {
     const root = temp();
     fs.mkdirSync(path.join(root.folder("home"), ".agents"), { recursive: true });

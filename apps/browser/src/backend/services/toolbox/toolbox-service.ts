@@ -614,9 +614,13 @@ export class ToolboxService extends DisposableService {
   // Skills.
 
   async getSkillsList(agentId: string): Promise<SkillDefinition[]> {
+    return this.skillsListOf(this.workspacesOf(agentId));
+  }
+
+  private skillsListOf(workspaces: ReturnType<ToolboxService["workspacesOf"]>): Promise<SkillDefinition[]> {
     return buildSkillsList({
       builtin: this.builtinSkills,
-      workspaces: this.workspacesOf(agentId),
+      workspaces,
       preferences: this.ui.state.preferences.agent as SkillPreferences,
       pluginsDir: this.paths.pluginsDir(),
       ...(this.options.home !== undefined ? { home: this.options.home } : {}),
@@ -663,9 +667,16 @@ export class ToolboxService extends DisposableService {
       void this.rebuildAllSkillsLists();
       return;
     }
-    this.ui.setState((draft) => {
-      draft.skills = this.builtinSkills.filter((s) => s.userInvocable !== false).map(toSkillDefinitionUI);
-    });
+    // No chat yet (a fresh profile): the list a chat without folders sees, plug-ins included.
+    const number = ++this.skillsRebuildCounter;
+    void this.skillsListOf([])
+      .then((all) => {
+        if (this.disposed || number !== this.skillsRebuildCounter) return;
+        this.ui.setState((draft) => {
+          draft.skills = all.filter((skill) => skill.userInvocable !== false).map(toSkillDefinitionUI);
+        });
+      })
+      .catch((error: unknown) => this.logger.warn("[ToolboxService] Failed to list the skills", { error }));
   }
 
   async rebuildGlobalSkillsIndex(): Promise<void> {

@@ -91,6 +91,8 @@ export class ContentTabsController {
   private onBeforeSave: (() => void) | null = null;
   private onDeferredTerminalRestored: ((tabId: string, cwd: string) => void) | null = null;
   private disposed = false;
+  /** Set once the application quits: its pages go with the browser, not by the user's hand. */
+  private quitting = false;
   private readonly savedEntries = new WeakMap<ContentTab, SavedTabEntry | null>();
 
   private readonly files: FileTabs;
@@ -291,6 +293,16 @@ export class ContentTabsController {
     return made.filter((tab): tab is ContentTab => tab !== null);
   }
 
+  /**
+   * At quit: the browser tabs stay in the saved state while their pages end with the browser,
+   * so the next start brings them back.
+   */
+  keepTabsThroughQuit(): void {
+    if (this.quitting) return;
+    this.persistTabStateNow();
+    this.quitting = true;
+  }
+
   /** Writes "tab-state" now, after the before-save hook; a failure is logged. */
   persistTabStateNow(): void {
     if (this.disposed) return;
@@ -357,6 +369,7 @@ export class ContentTabsController {
           if ("url" in patch || "title" in patch) this.persistTabStateNow();
         },
         onDestroyed: () => {
+          if (this.quitting) return;
           if (made && this.browserTabs.get(id) === made) this.closeTab(id);
         },
       });

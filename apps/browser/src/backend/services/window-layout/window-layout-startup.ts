@@ -6,6 +6,7 @@ import type { HistoryService } from "../history/index.js";
 import { PagesService } from "../pages/index.js";
 import type { PreferencesService } from "../preferences/preferences-service.js";
 import type { TelemetryService } from "../telemetry/index.js";
+import { UnsavedEditsQuit } from "./unsaved-edits-quit.js";
 import { WindowLayoutService } from "./window-layout-service.js";
 
 /** The internal pages service, then the window with its UI view and the restored tabs. */
@@ -34,7 +35,7 @@ export async function startPagesAndWindowLayout(context: StartupContext): Promis
       appFolders: { agentAppsDir: (agentId) => paths.agentAppsDir(agentId), pluginsDir: PLUGINS_DIR },
     }),
   );
-  context.register(
+  const windowLayoutService = context.register(
     "windowLayoutService",
     await WindowLayoutService.create({
       logger,
@@ -51,6 +52,15 @@ export async function startPagesAndWindowLayout(context: StartupContext): Promis
       uiAppDir: context.platform.uiAppDir ?? UI_APP_DIR,
       dataRoot: context.dataRoot.root,
     }),
+  );
+  // Before the quit handler of the last step tears anything down.
+  context.platform.lifecycle.onBeforeQuit(() => windowLayoutService.tabs.keepTabsThroughQuit());
+  // With the UI's server, so the UI's first report of unsaved edits finds its procedure.
+  context.register(
+    "unsavedEditsQuit",
+    new UnsavedEditsQuit(logger, windowLayoutService.uiVorrel, () =>
+      context.platform.lifecycle.requestQuit(),
+    ),
   );
 }
 

@@ -1,3 +1,4 @@
+import { findLinkOpening } from "@quillmoor/shared/link-scan";
 import { chipNodeConfig } from "./chip-node.js";
 import { SlashChipView } from "./chip-views.js";
 import { textAttributes } from "./html-attributes.js";
@@ -9,6 +10,13 @@ export function tokenizeSlashLink(source: string): { raw: string; id: string; la
   const match = SLASH_LINK.exec(source);
   if (!match) return null;
   return { raw: match[0], id: match[2]!, label: match[1] || `/${match[2]}` };
+}
+
+const SLASH_PREFIX = ["slash:"];
+
+/** Where the next slash link may start in a markdown text, or -1; linear in the text. */
+export function slashLinkStart(source: string): number {
+  return findLinkOpening(source, 0, SLASH_PREFIX)?.start ?? -1;
 }
 
 /** A slash command: its text is "[<label>](slash:<id>)". */
@@ -23,7 +31,7 @@ export const slashNodeConfig = {
   markdownTokenizer: {
     name: "slash",
     level: "inline" as const,
-    start: (source: string) => source.search(/\[[^\]]*\]\(slash:/),
+    start: slashLinkStart,
     tokenize: (source: string) => {
       const token = tokenizeSlashLink(source);
       return token ? { type: "slash", raw: token.raw, attributes: token } : undefined;

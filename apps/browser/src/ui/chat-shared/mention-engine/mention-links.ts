@@ -1,3 +1,4 @@
+import { findLinkOpening } from "@quillmoor/shared/link-scan";
 import { z } from "zod";
 
 /** A mention's text: "[](tab:<id>)" for a tab, "[](path:<id>)" for files, folders and workspaces. */
@@ -79,11 +80,11 @@ export interface MentionToken {
 const ID = String.raw`(?:[^()\s]|\([^()\s]*\))+`;
 const TYPED = new RegExp(String.raw`^\[[^\]]*\]\(mention:([^:)]+):(${ID})\)`);
 const TAB = new RegExp(String.raw`^\[\]\(tab:(${ID})\)`);
-const START = /\[[^\]]*\]\((?:mention:|path:|tab:)/;
+const START_PREFIXES = ["mention:", "path:", "tab:"];
 
-/** Where the next mention link may start in a markdown text, or -1. */
+/** Where the next mention link may start in a markdown text, or -1; linear in the text. */
 export function mentionTokenStart(source: string): number {
-  return source.search(START);
+  return findLinkOpening(source, 0, START_PREFIXES)?.start ?? -1;
 }
 
 /**

@@ -64,8 +64,11 @@ export function MentionChip({
           <span className="inline-flex size-3 items-center group-hover/chip:hidden">{icon}</span>
           <CrossIcon className="hidden size-3 group-hover/chip:block" />
         </button>
-      ) : (
-        <span className="inline-flex size-3 shrink-0 items-center [&>*]:size-3">{icon}</span>
+      ) : icon == null ? null : (
+        // A chip without an icon (a slash command) keeps no empty slot before its label.
+        <span data-chip-icon="" className="inline-flex size-3 shrink-0 items-center [&>*]:size-3">
+          {icon}
+        </span>
       )}
       <span className="max-w-48 truncate">{label}</span>
       {trailing}

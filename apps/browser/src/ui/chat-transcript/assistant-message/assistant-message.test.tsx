@@ -33,6 +33,18 @@ const withId = (part: AgentMessagePart, toolCallId: string) => ({ ...part, toolC
 const edit = (path: string, toolCallIds: string[]) => ({ path, added: 1, removed: 0, toolCallIds });
 
 describe("assistant message layout", () => {
+  it.each([
+    [true, ["Stopped"]],
+    [false, []],
+  ])("marks an answer the user stopped (%s) once the agent is idle", async (stopped, markers) => {
+    const answerMessage = assistant("m", [text("Half an answer")]);
+    if (stopped) answerMessage.metadata!.stoppedByUser = true;
+    await show({ history: [user("u"), answerMessage] });
+    expect([...document.querySelectorAll("[data-stopped-marker]")].map((node) => node.textContent)).toEqual(
+      markers,
+    );
+  });
+
   it("folds runs of exploring parts into numbered groups around single cards", async () => {
     await show({ history: [assistant("m", [tool("read"), text("t"), tool("glob"), tool("grepSearch")])] });
     expect(partKeys()).toEqual(["m:exploring:0", "m:text:0:inline", "m:exploring:1"]);

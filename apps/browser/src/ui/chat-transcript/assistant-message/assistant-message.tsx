@@ -74,6 +74,11 @@ export const AssistantMessage = memo(function AssistantMessage({
         <StillWorkingNotice parts={message.parts} />
       )}
       {showBetweenStepsIndicator && <BetweenStepsIndicator />}
+      {message.metadata?.stoppedByUser && !(isWorking && isLastMessage) && (
+        <p data-stopped-marker="" className="text-muted-foreground text-xs">
+          Stopped
+        </p>
+      )}
       {agentId !== null && edits && edits.length > 0 && <ChangedFilesCard agentId={agentId} edits={edits} />}
       {!isLastMessage && (
         <RestoreCheckpointMenu

@@ -122,6 +122,26 @@ function NotLoggedInCard({ retryAllowed, retry }: { retryAllowed: boolean; retry
   );
 }
 
+/** A call that got no answer: where it went, and where that address is set. */
+function UnreachableServerSection({ endpoint }: { endpoint: string }) {
+  const procedures = useVorrelProcedure() as unknown as ErrorCardProcedures;
+  return (
+    <div data-unreachable-endpoint="" className="mt-2 flex flex-col items-start gap-2 text-xs">
+      <p>
+        The model server at <code className="break-all">{endpoint}</code> did not answer. Check that it is
+        running, or change its address in the provider's settings.
+      </p>
+      <Button
+        variant="secondary"
+        size="xs"
+        onClick={() => void procedures.appScreen.openSettings({ section: "models-providers" })}
+      >
+        Open provider settings
+      </Button>
+    </div>
+  );
+}
+
 export function GenericErrorCard({
   agentInstanceId,
   error,
@@ -145,7 +165,11 @@ export function GenericErrorCard({
     >
       <p className="whitespace-pre-wrap break-words">{String(error.message ?? "")}</p>
       {code !== undefined && <p className="mt-1 text-xs text-muted-foreground">(Code: {code})</p>}
-      <PersistsSection agentId={agentInstanceId} error={error} />
+      {!error.kind && error.endpoint ? (
+        <UnreachableServerSection endpoint={error.endpoint} />
+      ) : (
+        <PersistsSection agentId={agentInstanceId} error={error} />
+      )}
     </ErrorCardFrame>
   );
 }

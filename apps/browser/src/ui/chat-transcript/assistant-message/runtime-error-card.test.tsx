@@ -156,3 +156,21 @@ describe("the card without model access", () => {
     expect(retryButton()).not.toBeNull();
   });
 });
+
+describe("the card of a model server that did not answer", () => {
+  it("names the address it could not reach and opens the provider settings", async () => {
+    const rendered = await show({
+      message: "LLM provider error: Cannot connect to API: connect ECONNREFUSED 127.0.0.1:11434",
+      endpoint: "http://127.0.0.1:11434/v1/chat/completions",
+    });
+    const section = document.querySelector("[data-unreachable-endpoint]")!;
+    expect(section.textContent).toContain(
+      "The model server at http://127.0.0.1:11434/v1/chat/completions did not answer.",
+    );
+    expect(screen.queryByText("What to do if the issue persists?")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Open provider settings" }));
+    await rendered.until(() => rendered.server.callsOf("appScreen.openSettings").length === 1);
+    expect(rendered.server.callsOf("appScreen.openSettings")).toEqual([[{ section: "models-providers" }]]);
+    expect(retryButton()).not.toBeNull();
+  });
+});

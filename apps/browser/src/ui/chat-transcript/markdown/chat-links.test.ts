@@ -68,6 +68,12 @@ describe("prepareChatMarkdown", () => {
     ["[](shell:s", "[](shell:s"],
     ["[logs](shell:ab", "[logs](shell:ab"],
     ["plain text", "plain text"],
+    // A "[" inside a label shares its "]", and a ")" in a label is no close of a later target.
+    ["[a [c](color:rgb(1,2,3))", "[a [c](color:rgb%281%2C2%2C3%29)"],
+    ["[a)b](path:w1/x", "[a)b](path:incomplete:w1/x)"],
+    ["[x](tab:t1) [[[y](tab:t2", "[x](tab:t1) [[[y](tab:t2)"],
+    ["[c](color:(a)(b)) [d](color:x", "[c](color:%28a%29%28b%29) [d](color:x)"],
+    ["[[[[", "[[[["],
   ])("%s", (text, prepared) => {
     expect(prepareChatMarkdown(text)).toBe(prepared);
   });

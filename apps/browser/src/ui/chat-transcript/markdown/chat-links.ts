@@ -1,3 +1,5 @@
+import { findLinkOpening } from "@quillmoor/shared/link-scan";
+
 // Chat links: markdown links whose target starts with a type prefix ("[](path:w1a2b/src/app.ts)").
 
 export interface PathChatLink {
@@ -115,46 +117,48 @@ export function getLinkKey(link: ParsedChatLink): string {
 }
 
 /**
- * The index of the ")" that closes a link target starting at `from`, counting "(" and ")" from a
- * depth of 1; -1 when the text ends first.
+ * The index of the ")" that closes the link target opened by the "(" just before `from`, as
+ * counting "(" and ")" from a depth of 1 finds it; -1 when the text ends first. All "(" of the
+ * text are paired in one pass, at the first call, so that many open targets cost no more.
  */
-export function findLinkClose(text: string, from: number): number {
-  let depth = 1;
-  for (let index = from; index < text.length; index++) {
-    const char = text[index];
-    if (char === "(") depth++;
-    else if (char === ")") {
-      depth--;
-      if (depth === 0) return index;
-    }
-  }
-  return -1;
+export function linkCloser(text: string): (from: number) => number {
+  let closes: Int32Array | null = null;
+  return (from) => {
+    closes ??= pairParentheses(text);
+    return closes[from - 1] ?? -1;
+  };
 }
 
-/** The next "[label](" at or after `from` whose label holds no "]": its "[" and the target's start. */
-export function findLinkOpening(text: string, from: number): { start: number; targetStart: number } | null {
-  let start = text.indexOf("[", from);
-  while (start !== -1) {
-    const labelEnd = text.indexOf("]", start + 1);
-    if (labelEnd === -1) return null;
-    if (text[labelEnd + 1] === "(") return { start, targetStart: labelEnd + 2 };
-    start = text.indexOf("[", start + 1);
+function pairParentheses(text: string): Int32Array {
+  const closes = new Int32Array(text.length).fill(-1);
+  const open: number[] = [];
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === 40 /* ( */) open.push(index);
+    else if (code === 41 /* ) */) {
+      const opener = open.pop();
+      if (opener !== undefined) closes[opener] = index;
+    }
   }
-  return null;
+  return closes;
 }
+
+const ANY_TARGET = [""];
 
 /** Message text cut into plain text and chat links, in text order; the links' labels are dropped. */
 export function splitChatLinks(text: string): ChatTextSegment[] {
   const segments: ChatTextSegment[] = [];
+  const closeOf = linkCloser(text);
   let textStart = 0;
   let searchFrom = 0;
   for (;;) {
-    const opening = findLinkOpening(text, searchFrom);
+    const opening = findLinkOpening(text, searchFrom, ANY_TARGET);
     if (!opening) break;
-    const { start, targetStart } = opening;
-    searchFrom = start + 1;
+    const { start, labelEnd, targetStart } = opening;
+    // Every "[" before the same "]" opens the same target, with the same outcome.
+    searchFrom = labelEnd + 1;
     if (chatLinkPrefixOf(text.slice(targetStart, targetStart + 12)) === null) continue;
-    const close = findLinkClose(text, targetStart);
+    const close = closeOf(targetStart);
     if (close === -1) continue;
     const linkData = parseChatLink(text.slice(targetStart, close));
     if (!linkData) continue;

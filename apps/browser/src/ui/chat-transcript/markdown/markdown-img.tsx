@@ -72,7 +72,7 @@ function Img({ src, alt, className }: ImgProps) {
   };
   return (
     <span data-md-role="image-wrapper" className="group/image my-2 block">
-      <span className="flex justify-end">
+      <span data-md-role="image-controls" className="flex justify-end">
         <Button
           variant="ghost"
           size="icon-xs"

@@ -1,9 +1,11 @@
-import { findLinkClose } from "./chat-links.js";
+import { findLinkOpening } from "@quillmoor/shared/link-scan";
+import { linkCloser } from "./chat-links.js";
 
 // Rewrites chat links before the markdown renderer sees them, so that it reads them as links.
+// Every scan is linear: an answer or a file may hold hundreds of thousands of "[".
 
-const COLOR_LINK = /\[[^\]]*\]\(color:/g;
-const CLOSABLE_LINK = /\[([^\]]*)\]\((path:|color:|tab:)/g;
+const COLOR_PREFIX = ["color:"];
+const CLOSABLE_PREFIXES = ["path:", "color:", "tab:"];
 const VALID_ESCAPE = /%[0-9a-fA-F]{2}/y;
 
 /** Percent-encodes every character a link target cannot hold; escapes already written stay. */
@@ -31,14 +33,21 @@ function encodeTarget(value: string): string {
 export function encodeColorLinks(text: string): string {
   let out = "";
   let copied = 0;
-  COLOR_LINK.lastIndex = 0;
-  for (let match = COLOR_LINK.exec(text); match; match = COLOR_LINK.exec(text)) {
-    const valueStart = match.index + match[0].length;
-    const close = findLinkClose(text, valueStart);
-    if (close === -1) continue;
+  // Past the last ")" no target can close: the rest of the text holds no colour link.
+  const lastClose = text.lastIndexOf(")");
+  const closeOf = linkCloser(text);
+  for (let opening = findLinkOpening(text, 0, COLOR_PREFIX); opening; ) {
+    const valueStart = opening.targetStart + opening.prefix.length;
+    if (valueStart > lastClose) break;
+    // "color:" holds no parenthesis: the target's "(" is the one before the prefix.
+    const close = closeOf(opening.targetStart);
+    if (close === -1) {
+      opening = findLinkOpening(text, opening.labelEnd + 1, COLOR_PREFIX);
+      continue;
+    }
     out += text.slice(copied, valueStart) + encodeTarget(text.slice(valueStart, close));
     copied = close;
-    COLOR_LINK.lastIndex = close + 1;
+    opening = findLinkOpening(text, close + 1, COLOR_PREFIX);
   }
   return out + text.slice(copied);
 }
@@ -49,18 +58,21 @@ export function encodeColorLinks(text: string): string {
  * parenthesis of its own is left open: one ")" cannot close it.
  */
 export function closeTrailingLink(text: string): string {
-  CLOSABLE_LINK.lastIndex = 0;
-  for (let match = CLOSABLE_LINK.exec(text); match; match = CLOSABLE_LINK.exec(text)) {
-    const targetStart = match.index + match[0].length - match[2]!.length;
+  const lastClose = text.lastIndexOf(")");
+  for (let opening = findLinkOpening(text, 0, CLOSABLE_PREFIXES); opening; ) {
+    const { start, labelEnd, targetStart, prefix } = opening;
+    // A ")" after the target's start closes the link (or another one): it is not trailing.
+    if (targetStart <= lastClose) {
+      opening = findLinkOpening(text, labelEnd + 1, CLOSABLE_PREFIXES);
+      continue;
+    }
     const target = text.slice(targetStart);
-    if (target.includes(")")) continue;
     if (target.includes("(") || /\s/.test(target)) return text;
-    const prefix = match[2]!;
     if (prefix !== "path:") return `${text})`;
     const rest = target.slice(prefix.length);
-    const label = match[1] === "" ? "..." : match[1];
+    const label = labelEnd === start + 1 ? "..." : text.slice(start + 1, labelEnd);
     const marked = rest.startsWith("incomplete:") ? rest : `incomplete:${rest}`;
-    return `${text.slice(0, match.index)}[${label}](path:${marked})`;
+    return `${text.slice(0, start)}[${label}](path:${marked})`;
   }
   return text;
 }

@@ -2,6 +2,7 @@ import { validateCodingPlanBaseUrl } from "@quillmoor/shared";
 import { Button, buttonVariants, Input } from "@quillmoor/ui-kit";
 import { useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { secretFieldProps } from "../../app/helpers/secret-field.js";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
 import { TruncatedErrorText } from "../../settings/models-providers/truncated-error-text.js";
@@ -135,6 +136,7 @@ export function ProviderConnectForm({
         <Input
           autoFocus
           type={selfHosted ? "text" : "password"}
+          {...secretFieldProps(!selfHosted)}
           aria-label={selfHosted ? "Base URL" : "API key"}
           placeholder={selfHosted ? "Enter base URL..." : "Enter API key..."}
           value={value}

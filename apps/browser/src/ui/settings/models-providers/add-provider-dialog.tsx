@@ -24,6 +24,7 @@ import {
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { secretFieldProps } from "../../app/helpers/secret-field.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { ProviderTypeIcon } from "../../chat-shared/provider-type-icon.js";
 import { VendorLogo } from "../../chat-shared/vendor-logo.js";
@@ -246,6 +247,7 @@ export function AddProviderDialog({ onClose, onConnected }: AddProviderDialogPro
                 <Input
                   autoFocus
                   type={selfHosted ? "text" : "password"}
+                  {...secretFieldProps(!selfHosted)}
                   aria-label={selfHosted ? "Base URL" : "API key"}
                   placeholder={selfHosted ? "Enter base URL..." : "Enter API key..."}
                   value={credential}

@@ -2,6 +2,7 @@ import type { ApiSpec, AwsAuthMode, CustomEndpoint } from "@quillmoor/shared";
 import { Button, Input, Switch, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type ReactNode, type Ref, useEffect, useId, useImperativeHandle, useRef, useState } from "react";
 import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { secretFieldProps } from "../../app/helpers/secret-field.js";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
 import {
@@ -448,7 +449,7 @@ function TextField({
         <Input
           id={id}
           type={secret ? "password" : "text"}
-          autoComplete="off"
+          {...secretFieldProps(secret)}
           value={value}
           placeholder={placeholder}
           onValueChange={onChange}

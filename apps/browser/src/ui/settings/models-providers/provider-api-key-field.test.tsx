@@ -41,6 +41,12 @@ const typeKey = (text: string) => fireEvent.change(field(), { target: { value: t
 const openai = testInstance("oa", "openai-api");
 
 describe("the API key field", () => {
+  it("asks no browser to remember or fill the key", async () => {
+    await renderField(openai);
+    expect(field().getAttribute("autocomplete")).toBe("new-password");
+    expect(field().getAttribute("spellcheck")).toBe("false");
+  });
+
   it("validates and stores a trimmed key, and shows Updated for 2000 ms", async () => {
     const rendered = await renderField(openai);
     typeKey("  k  ");

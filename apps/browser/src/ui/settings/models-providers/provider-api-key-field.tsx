@@ -1,6 +1,7 @@
 import { getCodingPlan, getProviderTypeDisplayInfo, type ProviderInstance } from "@quillmoor/shared";
 import { Button, Input } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
+import { secretFieldProps } from "../../app/helpers/secret-field.js";
 import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { failureText } from "./failure-text.js";
 import { TruncatedErrorText } from "./truncated-error-text.js";
@@ -106,6 +107,7 @@ export function ProviderApiKeyField({
       <div className="flex items-center gap-2">
         <Input
           type="password"
+          {...secretFieldProps()}
           aria-label="API key"
           className="flex-1"
           value={key}

@@ -1,6 +1,7 @@
 import type { CredentialFieldMetadata } from "@quillmoor/shared";
 import { Button, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { useRef, useState } from "react";
+import { secretFieldProps } from "../../app/helpers/secret-field.js";
 
 export const CREDENTIAL_MASK = "•".repeat(32);
 
@@ -70,7 +71,7 @@ export function CredentialFieldInput({
           ref={input}
           id={`${typeId}-${fieldName}`}
           type="password"
-          autoComplete="off"
+          {...secretFieldProps()}
           value={masked ? CREDENTIAL_MASK : draft}
           placeholder={configured ? undefined : `Enter ${label.toLowerCase()}...`}
           disabled={saving}

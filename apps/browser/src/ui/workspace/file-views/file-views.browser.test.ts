@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { useComponentSuite } from "../../test-support/browser/index.js";
+import { takeScreenshot, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer } from "../../test-support/fake-ui-main-server.js";
 import { clickEditorLine, type EditorPageSession, openEditorPage } from "./test-pages/editor-page-session.js";
 
@@ -37,8 +37,13 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
   });
 
   const call = <T = unknown>(method: string, ...args: unknown[]) => session!.call<T>(method, ...args);
-  async function open() {
-    session = await openEditorPage(suite.browser, { "fileTree.saveFile": answer.value(preview("a", "")) });
+  async function open(appStyles = false) {
+    session = await openEditorPage(
+      suite.browser,
+      { "fileTree.saveFile": answer.value(preview("a", "")) },
+      "light",
+      appStyles,
+    );
     page = session.page;
     await page.setViewportSize({ width: 1200, height: 1000 });
   }
@@ -166,6 +171,16 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     await expect
       .poll(() => session!.server.callsOf("preferences.update"))
       .toEqual([[[{ op: "replace", path: ["general", "svgCustomForeground"], value: "123456" }]]]);
+  });
+
+  it("shows a markdown file's pictures without the per-image control bar", async () => {
+    await open(true);
+    await call("showMarkdown", preview("README.md", `# Pictures\n\n![teal](${pictureUrl(120, 60)})\n`));
+    const picture = page.getByRole("img", { name: "teal" });
+    await picture.waitFor();
+    expect((await picture.boundingBox())?.width).toBe(120);
+    await expect.poll(() => page.getByRole("button", { name: "Download image" }).isVisible()).toBe(false);
+    await takeScreenshot(page, "markdown-view-picture");
   });
 
   it("toggles the markdown preview only while the content has the keyboard, and keeps the mode per file", async () => {

@@ -42,7 +42,7 @@ export function MarkdownFileView({ preview, tabId }: { preview: FilePreview; tab
       {inPreview ? (
         <div
           data-markdown-preview=""
-          className="min-h-0 flex-1 overflow-auto p-6 [&_[data-streamdown=image-wrapper]_button]:hidden [&_img]:mr-auto [&_img]:ml-0"
+          className="min-h-0 flex-1 overflow-auto p-6 [&_[data-md-role=image-controls]]:hidden! [&_img]:mr-auto [&_img]:ml-0"
           onFocusCapture={markFocused}
           onPointerDownCapture={markFocused}
         >

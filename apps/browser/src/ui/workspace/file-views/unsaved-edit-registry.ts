@@ -37,6 +37,10 @@ export class UnsavedEditRegistry {
     return this.entries.has(tabId);
   }
 
+  list(): UnsavedEditEntry[] {
+    return [...this.entries.values()];
+  }
+
   /** Drops the entries of tabs that are no longer open. */
   retainOnly(openTabIds: ReadonlySet<string> | { has(id: string): boolean }): void {
     const gone = [...this.entries.keys()].filter((tabId) => !openTabIds.has(tabId));

@@ -37,30 +37,52 @@ export const groupedTarget: TargetEnd = (text, from) => {
   return text.indexOf(")", from) === -1 ? "never" : "none";
 };
 
+/** Where a "[label](<prefix>" starts: its "[", its "]", the target's first character and the prefix. */
+export interface LinkOpening {
+  start: number;
+  labelEnd: number;
+  /** Just past "](", where the prefix begins. */
+  targetStart: number;
+  prefix: string;
+}
+
+/**
+ * The first "[label](<prefix>" at or after `from` for any of the prefixes, as the pattern
+ * "\[[^\]]*\]\((?:<prefix>|…)" would find it, in linear time: the label holds no "]", so every
+ * "[" before the same "]" shares its fate and the search goes on after that "]".
+ */
+export function findLinkOpening(text: string, from: number, prefixes: readonly string[]): LinkOpening | null {
+  let at = from;
+  while (at < text.length) {
+    const start = text.indexOf("[", at);
+    if (start === -1) return null;
+    const labelEnd = text.indexOf("]", start + 1);
+    if (labelEnd === -1) return null;
+    if (text.charCodeAt(labelEnd + 1) === 40 /* ( */) {
+      const prefix = prefixes.find((candidate) => text.startsWith(candidate, labelEnd + 2));
+      if (prefix !== undefined) return { start, labelEnd, targetStart: labelEnd + 2, prefix };
+    }
+    at = labelEnd + 1;
+  }
+  return null;
+}
+
 /**
  * The links of one scheme, left to right, as the pattern "\[[^\]]*\]\(<scheme>:<target>\)" would
- * find them, in linear time: the label holds no "]", so every "[" before the same "]" shares its
- * fate and the scan goes on after that "]".
+ * find them, in linear time (see `findLinkOpening`).
  */
 export function* scanLinks(text: string, scheme: string, targetEnd: TargetEnd): Generator<ScannedLink> {
-  const opening = `(${scheme}:`;
+  const prefixes = [`${scheme}:`];
   let from = 0;
-  while (from < text.length) {
-    const open = text.indexOf("[", from);
-    if (open === -1) return;
-    const close = text.indexOf("]", open + 1);
-    if (close === -1) return;
-    if (text.startsWith(opening, close + 1)) {
-      const targetStart = close + 1 + opening.length;
-      const end = targetEnd(text, targetStart);
-      if (end === "never") return;
-      if (end !== "none") {
-        yield { start: open, end: end + 1, target: text.slice(targetStart, end) };
-        from = end + 1;
-        continue;
-      }
-    }
-    from = close + 1;
+  for (let opening = findLinkOpening(text, from, prefixes); opening; ) {
+    const targetStart = opening.targetStart + opening.prefix.length;
+    const end = targetEnd(text, targetStart);
+    if (end === "never") return;
+    if (end !== "none") {
+      yield { start: opening.start, end: end + 1, target: text.slice(targetStart, end) };
+      from = end + 1;
+    } else from = opening.labelEnd + 1;
+    opening = findLinkOpening(text, from, prefixes);
   }
 }
 

@@ -1,0 +1,121 @@
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  Spinner,
+} from "@quillmoor/ui-kit";
+import { useEffect, useRef, useState } from "react";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import {
+  unsavedEditRegistry,
+  useUnsavedEditsVersion,
+} from "../workspace/file-views/unsaved-edit-registry.js";
+
+/** Tells the main process which files have unsaved edits, whenever that set changes. */
+function useUnsavedEditsReport(): void {
+  const procedures = useVorrelProcedure();
+  const connected = useVorrelConnected();
+  const version = useUnsavedEditsVersion();
+  const reported = useRef<string | null>(null);
+  useEffect(() => {
+    void version;
+    // A new connection may be a restarted main process: it hears the list again.
+    if (!connected) {
+      reported.current = null;
+      return;
+    }
+    const edits = unsavedEditRegistry
+      .list()
+      .map((entry) => ({ workspaceKey: entry.workspaceKey ?? "", relativePath: entry.relativePath }));
+    const key = JSON.stringify(edits);
+    if (key === reported.current) return;
+    reported.current = key;
+    const failed = () => {
+      // Sent again at the next change.
+      reported.current = null;
+    };
+    try {
+      void Promise.resolve(procedures.unsavedEdits.report(edits)).catch(failed);
+    } catch {
+      failed();
+    }
+  }, [version, procedures, connected]);
+}
+
+/**
+ * The question a quit asks while file tabs have unsaved edits: save them all and quit, discard
+ * them and quit, or stay. A file that could not be saved keeps the dialog open and is named.
+ */
+export function QuitUnsavedEdits() {
+  useUnsavedEditsReport();
+  const procedures = useVorrelProcedure();
+  const open = useVorrelState((state) => state.appScreen.quitPrompt ?? false);
+  useUnsavedEditsVersion();
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState<string[]>([]);
+  const entries = unsavedEditRegistry.list();
+
+  useEffect(() => {
+    if (!open) setFailed([]);
+  }, [open]);
+
+  const saveAll = async () => {
+    setSaving(true);
+    const notSaved: string[] = [];
+    try {
+      for (const entry of unsavedEditRegistry.list()) {
+        const saved = await entry.save().catch(() => false);
+        if (!saved) notSaved.push(entry.relativePath);
+      }
+    } finally {
+      setSaving(false);
+    }
+    setFailed(notSaved);
+    if (notSaved.length === 0) void procedures.unsavedEdits.confirmQuit();
+  };
+  const discardAll = () => {
+    for (const entry of unsavedEditRegistry.list()) entry.discard();
+    void procedures.unsavedEdits.confirmQuit();
+  };
+  const cancel = () => void procedures.unsavedEdits.cancelQuit();
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next && !saving) cancel();
+      }}
+    >
+      <DialogContent data-quit-unsaved-edits="">
+        <DialogHeader>
+          <DialogTitle>Unsaved file edits</DialogTitle>
+          <DialogDescription>
+            {entries.map((entry) => entry.relativePath).join(", ")} {entries.length === 1 ? "has" : "have"}{" "}
+            unsaved edits. What should happen before quitting?
+          </DialogDescription>
+        </DialogHeader>
+        {failed.length > 0 && (
+          <p role="alert" className="text-destructive text-sm">
+            Could not save {failed.join(", ")}.
+          </p>
+        )}
+        <DialogFooter>
+          <Button variant="primary" disabled={saving} onClick={() => void saveAll()}>
+            {saving && <Spinner className="size-3" />}
+            Save all and quit
+          </Button>
+          <Button variant="secondary" disabled={saving} onClick={discardAll}>
+            Discard and quit
+          </Button>
+          <Button variant="secondary" disabled={saving} onClick={cancel}>
+            Cancel
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
