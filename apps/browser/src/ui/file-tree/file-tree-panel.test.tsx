@@ -104,6 +104,28 @@ describe("FileTreePanel", () => {
     expect(ui!.server.callsOf("toolbox.getWorkspaceDiffSummary")).toEqual([["/u/proj"]]);
   });
 
+  it("asks for the changes again when the diff view opens: a change in a folder not on screen bumps no revision", async () => {
+    const held = heldAnswer();
+    await renderPanel({
+      mounts: TWO_MOUNTS,
+      state: (draft) => {
+        draft.fileTree.activeWorkspaceKey = KEY;
+      },
+      answers: { "toolbox.getWorkspaceDiffSummary": held.answer },
+    });
+    await ui!.until(() => held.calls.length === 1);
+    held.calls[0]!.resolve(summary([]));
+    await ui!.patch((draft) => {
+      draft.fileTree.viewMode = "diff";
+    });
+    await ui!.until(() => held.calls.length === 2);
+    held.calls[1]!.resolve(
+      summary([{ path: "src/deep/a.ts", added: 1, deleted: 0, changeType: "modified", inIndex: false }]),
+    );
+    await ui!.until(() => document.querySelector('[data-change-path="src/deep/a.ts"]') !== null);
+    expect(screen.queryByText("Working tree clean")).toBeNull();
+  });
+
   it("refreshes the changes on a revision bump without Loading diff…, and drops a late answer", async () => {
     const held = heldAnswer();
     await renderPanel({

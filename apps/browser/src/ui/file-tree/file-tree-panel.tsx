@@ -163,7 +163,10 @@ export function FileTreePanel() {
     if (activeKey !== stored) void procedures.fileTree.setActiveWorkspace(activeKey);
   }, [activeKey, stored, procedures]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the revision is what asks for a refresh
+  // The watchers bump the revision only for folders on screen; a change elsewhere (an agent's
+  // edit deep in a new worktree) is seen when the diff view opens.
+  const diffView = viewMode === "diff";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the revision and opening the diff view ask for a refresh
   useEffect(() => {
     if (activePath === null) {
       setSummary(null);
@@ -187,7 +190,7 @@ export function FileTreePanel() {
         setLoading(false);
       },
     );
-  }, [activePath, revision, procedures]);
+  }, [activePath, revision, diffView, procedures]);
 
   const clearPreview = useCallback(() => setPreviewTarget(null), []);
   useFilePreviewTabSync({
@@ -216,7 +219,6 @@ export function FileTreePanel() {
       ...(activeKey !== null ? { initialFileWorkspaceKeys: [activeKey] } : {}),
     });
 
-  const diffView = viewMode === "diff";
   const shownRelativePath =
     activeFile && activeFile.workspaceKey === activeKey ? activeFile.relativePath : null;
 
