@@ -51,7 +51,8 @@ describe("key caps of shortcuts", () => {
   });
 
   it("draws nothing for an unbound action", () => {
-    const { container } = render(<HotkeyShortcut action="open_model_select" />);
+    // Every action has keys today; an unbound one's label is empty.
+    const { container } = render(<KeyboardShortcut value="" />);
     expect(container.innerHTML).toBe("");
   });
 });
