@@ -82,24 +82,27 @@ describe("fileTree.searchFiles in content", () => {
     ]);
   });
 
-  it("counts every match past the snippet lines, keeps odd names, and skips nested ignored paths", async () => {
+  it("counts every match past the snippet lines, keeps odd names and lines, and skips nested ignored paths", async () => {
     const { tree, key, root } = await fixture.setup({ ripgrep: true });
     writeFiles(root, {
       "multi.txt": `${"widget Widget\n".repeat(4)}last widget\n`,
       "line\nbreak.txt": "a widget\n",
+      "carriage.txt": "one widget\rand more\r\n",
       "src/dist/a.txt": "widget",
       "src/coverage/b.txt": "widget",
       "src/run.log": "widget",
     });
     const results = await tree.search.searchFiles("widget", [key], false, true);
-    expect(results.map((result) => [result.relativePath, result.contentMatchCount])).toEqual([
-      ["multi.txt", 9],
-      ["line\nbreak.txt", 1],
-    ]);
-    expect(results.map((result) => result.contentMatches)).toEqual([
-      [1, 2, 3].map((lineNumber) => ({ lineNumber, line: "widget Widget" })),
-      [{ lineNumber: 1, line: "a widget" }],
-    ]);
+    expect(
+      Object.fromEntries(
+        results.map((result) => [result.relativePath, [result.contentMatchCount, result.contentMatches]]),
+      ),
+    ).toEqual({
+      "multi.txt": [9, [1, 2, 3].map((lineNumber) => ({ lineNumber, line: "widget Widget" }))],
+      "line\nbreak.txt": [1, [{ lineNumber: 1, line: "a widget" }]],
+      "carriage.txt": [1, [{ lineNumber: 1, line: "one widget\rand more" }]],
+    });
+    expect(results[0]?.relativePath).toBe("multi.txt");
   });
 
   it("searches the watch-ignored folders only when asked, never .git or node_modules", async () => {
