@@ -5,8 +5,8 @@
  * few matches, beside ripgrep counting the same matches alone.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { lstat, readdir, realpath } from "node:fs/promises";
+import { lstatSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { readdir, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -158,9 +158,10 @@ try {
     if (seen !== FILE_COUNT) throw new Error(`The walk saw ${seen} of ${FILE_COUNT} entries`);
   };
   const cold = () => tree.invalidateWorkspaceCache(key);
+  // The least work: the folder read, then each entry's own status in one synchronous run.
   const readAndStat = async () => {
     const entries = await readdir(folder, { withFileTypes: true });
-    await Promise.all(entries.map((entry) => lstat(path.join(folder, entry.name))));
+    for (const entry of entries) lstatSync(path.join(folder, entry.name), { throwIfNoEntry: false });
   };
 
   const baselineColdMs = await median(readAndStat);
@@ -180,7 +181,9 @@ try {
   row("first page, cold", coldMs, baselineColdMs);
   row("first page, cached", cachedMs, baselineCachedMs);
   row(`full paged walk (${FILE_COUNT / PAGE} pages), cold`, walkMs, baselineColdMs);
-  console.log("  baselines: readdir with an lstat per entry (cold, walk); the two realpath calls (cached)");
+  console.log(
+    "  baselines: readdir with a synchronous lstat per entry (cold, walk); the two realpath calls (cached)",
+  );
   console.log(`  target cold under ${COLD_TARGET_MS} ms: ${coldMs < COLD_TARGET_MS ? "met" : "missed"}`);
   console.log(
     `  target cached under ${CACHED_TARGET_MS} ms: ${cachedMs < CACHED_TARGET_MS ? "met" : "missed"}`,
