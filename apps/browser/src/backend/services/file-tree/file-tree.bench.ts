@@ -12,6 +12,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import { findRipgrep } from "@quillmoor/runtime";
+import { medianTime } from "../../test-support/bench-median.js";
 import { VorrelService } from "../vorrel-service/index.js";
 import { buildContentCountArgs } from "./content-search.js";
 import { FileTreeService } from "./file-tree-service.js";
@@ -48,17 +49,7 @@ function writeTree(folder: string, files: number, many: boolean): void {
   }
 }
 
-async function medianOf(run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < SEARCH_RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const medianOf = (run: () => Promise<unknown>) => medianTime(run, { warmups: 1, measured: SEARCH_RUNS });
 
 /** Content search rows: the tree's search beside `rg --count-matches` over the same folder. */
 async function searchRows(): Promise<void> {

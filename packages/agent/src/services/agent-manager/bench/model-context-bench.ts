@@ -118,15 +118,29 @@ function addEnvStates(history: AgentMessage[]): void {
   });
 }
 
-/** Chats of growing length, without pinned files, with and without environment states. */
-async function measureScaling(): Promise<void> {
+interface BenchSetup {
+  agent: BenchAgent;
+  workspace: string;
+}
+
+/** A bench agent over a temporary workspace and an in-memory read cache, removed after `run`. */
+async function withBenchAgent<T>(run: (setup: BenchSetup) => Promise<T>): Promise<T> {
   const temp = makeTempDir("model-context-bench");
   const logger = new Logger(false, () => {});
   const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
   try {
     const workspace = path.join(temp.dir, "ws");
     mkdirSync(workspace, { recursive: true });
-    const agent = benchAgent(temp.dir, workspace, cache, logger);
+    return await run({ agent: benchAgent(temp.dir, workspace, cache, logger), workspace });
+  } finally {
+    await cache.teardown();
+    temp.remove();
+  }
+}
+
+/** Chats of growing length, without pinned files, with and without environment states. */
+function measureScaling(): Promise<void> {
+  return withBenchAgent(async ({ agent }) => {
     console.log("model context by chat length, no pinned files");
     console.log("  baseline: the SDK's plain conversion of the same messages");
     for (const withStates of [false, true]) {
@@ -146,21 +160,13 @@ async function measureScaling(): Promise<void> {
         );
       }
     }
-  } finally {
-    await cache.teardown();
-    temp.remove();
-  }
+  });
 }
 
-async function measure(
+function measure(
   fileLines: number,
 ): Promise<{ figure: number; baseline: number; fairBaseline: number; pathChecks: number }> {
-  const temp = makeTempDir("model-context-bench");
-  const logger = new Logger(false, () => {});
-  const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
-  try {
-    const workspace = path.join(temp.dir, "ws");
-    mkdirSync(workspace, { recursive: true });
+  return withBenchAgent(async ({ agent, workspace }) => {
     const pins: Record<string, string>[] = [];
     const files: string[] = [];
     const texts = new Map<string, string>();
@@ -185,8 +191,6 @@ async function measure(
 
     // Frozen, as the agent store hands its history out.
     freeze(history, true);
-
-    const agent = benchAgent(temp.dir, workspace, cache, logger);
 
     // The first conversion fills the read cache; every timed one finds its files there.
     const first = await agent.context(history);
@@ -213,10 +217,7 @@ async function measure(
       },
     ])) as [number, number, number, number];
     return { figure, baseline, fairBaseline, pathChecks };
-  } finally {
-    await cache.teardown();
-    temp.remove();
-  }
+  });
 }
 
 /** The link scans of one pasted text, beside one plain pass over the same text. */
