@@ -90,20 +90,60 @@ export class DomainAdapterRegistry {
   }
 }
 
+interface CarriedEntry {
+  entry: EnvStateEntry;
+  /** The message it came from and its place among that message's domains: the record's order. */
+  index: number;
+  place: number;
+}
+
+/**
+ * The newest entry of each domain, carried forward through a history one message at a time, so
+ * a walk over every message costs one pass rather than a scan back to the start at each.
+ */
+export class EffectiveEnvStateEntries {
+  private readonly carried = new Map<string, CarriedEntry>();
+  private next = 0;
+
+  constructor(private readonly history: readonly AgentMessage[]) {}
+
+  /** Takes in the messages up to `index`; says whether any of them had an environment state. */
+  advanceTo(index: number): boolean {
+    let changed = false;
+    const last = Math.min(index, this.history.length - 1);
+    for (; this.next <= last; this.next++) {
+      const envState = this.history[this.next]?.metadata?.envState;
+      if (!envState) continue;
+      let place = 0;
+      for (const [domainId, entry] of Object.entries(envState)) {
+        this.carried.set(domainId, { entry, index: this.next, place: place++ });
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  /** Any entry taken in so far, in no order; `entries()` gives the order. */
+  some(test: (domainId: string, entry: EnvStateEntry) => boolean): boolean {
+    for (const [domainId, { entry }] of this.carried) if (test(domainId, entry)) return true;
+    return false;
+  }
+
+  /** By the newest message first, then each message's own order, as a scan back from the end finds them. */
+  entries(): Record<string, EnvStateEntry> {
+    const ordered = [...this.carried].sort(([, a], [, b]) => b.index - a.index || a.place - b.place);
+    return Object.fromEntries(ordered.map(([domainId, { entry }]) => [domainId, entry]));
+  }
+}
+
 /** The newest entry of each domain at or before `startIndex`; missing messages are skipped. */
 export function resolveEffectiveEnvStateEntries(
   history: readonly AgentMessage[],
   startIndex: number,
 ): Record<string, EnvStateEntry> {
-  const result: Record<string, EnvStateEntry> = {};
-  for (let index = Math.min(startIndex, history.length - 1); index >= 0; index--) {
-    const envState = history[index]?.metadata?.envState;
-    if (!envState) continue;
-    for (const [domainId, entry] of Object.entries(envState)) {
-      if (!Object.hasOwn(result, domainId)) result[domainId] = entry;
-    }
-  }
-  return result;
+  const carried = new EffectiveEnvStateEntries(history);
+  carried.advanceTo(startIndex);
+  return carried.entries();
 }
 
 /** The state the model has seen for each domain at `startIndex`. */

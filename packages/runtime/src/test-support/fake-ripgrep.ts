@@ -6,7 +6,8 @@ export const FAKE_RIPGREP_VERSION = "ripgrep 99.1.0 (stand-in)";
 /**
  * Writes a stand-in "rg" into `folder`: it names its version and answers every search with one
  * match, "from path rg" on line 1 of "hit.txt" in the searched folder (its last argument), so
- * a test sees which program ran whatever the machine has installed.
+ * a test sees which program ran whatever the machine has installed. Asked to count matches, it
+ * counts that one.
  */
 export function writeFakeRipgrep(folder: string, name = "rg"): string {
   mkdirSync(folder, { recursive: true });
@@ -20,6 +21,7 @@ export function writeFakeRipgrep(folder: string, name = "rg"): string {
       "#!/bin/sh",
       `if [ "$1" = "--version" ]; then echo "${FAKE_RIPGREP_VERSION}"; exit 0; fi`,
       "for last; do :; done",
+      `case " $* " in *" --count-matches "*) printf '%s/hit.txt\\000%s\\n' "$last" 1; exit 0;; esac`,
       `printf '{"type":"begin","data":{"path":{"text":"%s/hit.txt"}}}\\n' "$last"`,
       `printf '${match}\\n' "$last"`,
       "",

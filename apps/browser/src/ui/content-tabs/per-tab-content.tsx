@@ -2,8 +2,10 @@ import { Button, WarningIcon } from "@quillmoor/ui-kit";
 import {
   Component,
   type ErrorInfo,
+  lazy,
   type ReactNode,
   type Ref,
+  Suspense,
   useImperativeHandle,
   useRef,
   useState,
@@ -22,9 +24,17 @@ import { PermissionRequestsPopover } from "../browser-chrome/permission-requests
 import { WebContentsOverlay, WebContentsOverlayProvider } from "../browser-chrome/web-contents-overlay.js";
 import { ZoomControl } from "../browser-chrome/zoom-control.js";
 import { SideChatView } from "../chat-panel/side-chat-view.js";
-import { FileTabContent } from "../workspace/file-views/file-tab-loader.js";
-import { TerminalView } from "../workspace/file-views/terminal/terminal-view.js";
 import { TabSurface } from "./tab-surface.js";
+
+// File views and the terminal load with the first tab that shows one, not with the main screen.
+const FileTabContent = lazy(() =>
+  import("../workspace/file-views/file-tab-loader.js").then((module) => ({ default: module.FileTabContent })),
+);
+const TerminalView = lazy(() =>
+  import("../workspace/file-views/terminal/terminal-view.js").then((module) => ({
+    default: module.TerminalView,
+  })),
+);
 
 export interface PerTabContentHandle {
   /** False while the tab has no address bar to focus (yet). */
@@ -58,8 +68,18 @@ export function PerTabContent({ tabId, ref }: PerTabContentProps) {
   if (tab?.type === "side-chat") {
     return tab.sideChatAgentInstanceId ? <SideChatView agentId={tab.sideChatAgentInstanceId} /> : null;
   }
-  if (tab?.type === "file") return <FileTabContent tab={tab} />;
-  if (tab?.type === "terminal") return <TerminalView terminalId={tabId} isActive />;
+  if (tab?.type === "file")
+    return (
+      <Suspense fallback={null}>
+        <FileTabContent tab={tab} />
+      </Suspense>
+    );
+  if (tab?.type === "terminal")
+    return (
+      <Suspense fallback={null}>
+        <TerminalView terminalId={tabId} isActive />
+      </Suspense>
+    );
   const url = tab?.url ?? "";
   const showsOverlay = !url.startsWith(INTERNAL_URL_PREFIX) && tab?.error?.isErrorPageDisplayed !== true;
   const authRequest = (tab?.authenticationRequest ?? null) as AuthenticationRequest | null;

@@ -123,6 +123,27 @@ describe("convertAgentMessagesToModelMessages", () => {
     expect(envTexts).toEqual(expected);
   });
 
+  it.each([
+    ["states before the briefing, newest message first", undefined, ["D-full\n\nC-full", "A-change"]],
+    ["a domain shown first where its state is not empty", ["a"], ["A-full"]],
+    ["an earlier state carried to the first shown", ["a", "c"], ["C-full", "A-change"]],
+  ])("the full environment is built from %s", async (_name, allowed, expected) => {
+    const history = [
+      user("u1", "one", { envState: { c: env("C-full", "C-change"), a: env("", "") } }),
+      assistant("a1", [{ type: "text", text: "ok" }], {
+        compressedHistory: "sum",
+        envState: { d: env("D-full", "D-change") },
+      }),
+      user("u2", "two", { envState: { a: env("A-full", "A-change") } }),
+    ];
+    const result = await convert(history, {
+      domainAdapterRegistry: new DomainAdapterRegistry(),
+      ...(allowed ? { allowedEnvDomainIds: allowed } : {}),
+    });
+    const envTexts = result.flatMap(texts).filter((text) => /-(full|change)/.test(text));
+    expect(envTexts).toEqual(expected);
+  });
+
   it("sends a linked skill once as slash-command and the link as /<id> inside user-msg", async () => {
     const skillFile = path.join(temp.dir, "SKILL.md");
     writeFileSync(skillFile, "---\nname: Implement\n---\n\nDo the work ]]> well.\n");

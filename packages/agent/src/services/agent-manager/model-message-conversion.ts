@@ -1,8 +1,8 @@
 import type { Logger } from "@quillmoor/core";
 import type { ModelCapabilities } from "@quillmoor/shared";
 import { convertToModelMessages, type ModelMessage, type ToolSet, type UIMessage } from "ai";
-import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
-import { resolveEffectiveEnvStateEntries } from "../../env/domain-adapter-registry.js";
+import type { EnvStateEntry } from "../../env/adapters/domain-adapter.js";
+import { type DomainAdapterRegistry, EffectiveEnvStateEntries } from "../../env/domain-adapter-registry.js";
 import type { BlobReader } from "../../file-read-transformer/file-read-transformer.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
 import type {
@@ -261,16 +261,28 @@ export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessa
 /** Shared by every message without an environment report of its own; its parts are only read. */
 const NO_ENV_CHANGE = Object.freeze({ parts: Object.freeze([]), emittedKeyframe: true });
 
-/** Full environment at the first message that has any, change reports afterwards. */
+/** Before the full environment is emitted, a message with no environment of its own adds none. */
+const NO_ENV_YET = Object.freeze({ parts: Object.freeze([]), emittedKeyframe: false });
+
+/**
+ * Full environment at the first message that has any, change reports afterwards. Called for
+ * each message in order with one `carried` for the walk, which holds the states seen so far.
+ */
 export function buildEnvContextParts(
   messages: readonly AgentMessage[],
   index: number,
   emittedKeyframe: boolean,
   domainOrder: readonly string[],
   allowed: ReadonlySet<string> | undefined,
+  carried: EffectiveEnvStateEntries,
 ): { parts: readonly { type: "text"; text: string }[]; emittedKeyframe: boolean } {
   if (!emittedKeyframe) {
-    const entries = resolveEffectiveEnvStateEntries(messages, index);
+    // Without a new state, the walk carries what gave nothing at the message before.
+    if (!carried.advanceTo(index)) return NO_ENV_YET;
+    const shown = (id: string, entry: EnvStateEntry) =>
+      entry.renderedState !== "" && (allowed === undefined || allowed.has(id));
+    if (!carried.some(shown)) return NO_ENV_YET;
+    const entries = carried.entries();
     const ids = sortDomainIds(allowedIds(Object.keys(entries), allowed), domainOrder);
     const parts = joinEnvTexts(ids.map((id) => entries[id]!.renderedState));
     return { parts, emittedKeyframe: parts.length > 0 };
@@ -604,11 +616,12 @@ export async function convertAgentMessagesToModelMessages(
   };
 
   let emittedKeyframe = false;
+  const carriedEnv = new EffectiveEnvStateEntries(messages);
   for (let index = boundary; index < messages.length; index++) {
     const message = messages[index]!;
     let envParts: readonly ContentPart[] = [];
     if (allowed === undefined || allowed.size > 0) {
-      const env = buildEnvContextParts(messages, index, emittedKeyframe, domainOrder, allowed);
+      const env = buildEnvContextParts(messages, index, emittedKeyframe, domainOrder, allowed, carriedEnv);
       envParts = env.parts;
       emittedKeyframe = env.emittedKeyframe;
     }

@@ -150,14 +150,16 @@ describe("HistoryReplayThread", () => {
       store.storeFileContent(file, Buffer.from(versions.next().value as string), record);
     }
     const operations = getPendingOperationsForAgentInstanceId(store, "A");
-    // Too small a heap for the thread's own start, let alone a 17,000-line file.
-    const thread = new HistoryReplayThread(store.db.name, undefined, 2);
+    // Enough for the thread to start on every Node it runs on (below about 3 MB, Node 24 aborts
+    // the whole process instead of failing the thread), far too little for a 17,000-line file.
+    const startHeapMb = 8;
+    const thread = new HistoryReplayThread(store.db.name, undefined, startHeapMb);
     threads.push(thread);
     const [first, second] = await Promise.all([
       thread.replay(operations),
       thread.replay(operations.slice(0, 5)),
     ]);
-    expect(thread.heapLimit).toBeGreaterThan(2);
+    expect(thread.heapLimit).toBeGreaterThan(startHeapMb);
     expect(first).toEqual(replaySegment(store, operations));
     expect(second).toEqual(replaySegment(store, operations.slice(0, 5)));
   });

@@ -2,7 +2,7 @@ import { mkdirSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { writeFakeRipgrep } from "@quillmoor/runtime/test-support/fake-ripgrep";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContentMatchSnippet } from "./file-search.js";
+import { createContentMatchSnippet } from "./content-search.js";
 import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
 
 const fixture = fileTreeFixture();
@@ -80,6 +80,29 @@ describe("fileTree.searchFiles in content", () => {
       { lineNumber: 2, line: "a widget line" },
       { lineNumber: 3, line: "a widget line" },
     ]);
+  });
+
+  it("counts every match past the snippet lines, keeps odd names and lines, and skips nested ignored paths", async () => {
+    const { tree, key, root } = await fixture.setup({ ripgrep: true });
+    writeFiles(root, {
+      "multi.txt": `${"widget Widget\n".repeat(4)}last widget\n`,
+      "line\nbreak.txt": "a widget\n",
+      "carriage.txt": "one widget\rand more\r\n",
+      "src/dist/a.txt": "widget",
+      "src/coverage/b.txt": "widget",
+      "src/run.log": "widget",
+    });
+    const results = await tree.search.searchFiles("widget", [key], false, true);
+    expect(
+      Object.fromEntries(
+        results.map((result) => [result.relativePath, [result.contentMatchCount, result.contentMatches]]),
+      ),
+    ).toEqual({
+      "multi.txt": [9, [1, 2, 3].map((lineNumber) => ({ lineNumber, line: "widget Widget" }))],
+      "line\nbreak.txt": [1, [{ lineNumber: 1, line: "a widget" }]],
+      "carriage.txt": [1, [{ lineNumber: 1, line: "one widget\rand more" }]],
+    });
+    expect(results[0]?.relativePath).toBe("multi.txt");
   });
 
   it("searches the watch-ignored folders only when asked, never .git or node_modules", async () => {

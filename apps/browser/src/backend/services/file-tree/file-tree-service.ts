@@ -1,4 +1,4 @@
-import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
+import { open, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { DisposableService, isPathInside, type Logger } from "@quillmoor/core";
 import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
@@ -21,6 +21,7 @@ import type {
 } from "./file-tree-access.js";
 import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
 import type { DirectoryListing, FilePreview, FileTreeEntry, ResolvedTreePath } from "./file-tree-types.js";
+import { statPaths } from "./stat-batches.js";
 import { buildWorkspaceIgnore, isDefaultIgnoredPath, isWatchIgnoredName } from "./tree-ignore.js";
 import { type TreeWatchEventKind, TreeWatchers, type WatchedWorkspace } from "./tree-watchers.js";
 import {
@@ -266,28 +267,31 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
 
   private async readDirectoryEntries(resolved: ResolvedTreePath): Promise<FileTreeEntry[]> {
     const rules = await this.getIgnore(resolved.key, resolved.root);
-    const dirents = await readdir(resolved.absolutePath, { withFileTypes: true });
-    const entries = await Promise.all(
-      dirents
-        .filter((dirent) => !HIDDEN_LISTING_NAMES.includes(dirent.name))
-        .map(async (dirent): Promise<FileTreeEntry> => {
-          const relativePath = resolved.relativePath
-            ? `${resolved.relativePath}/${dirent.name}`
-            : dirent.name;
-          const status = await lstat(path.join(resolved.absolutePath, dirent.name));
-          const kind = status.isDirectory() ? "directory" : status.isSymbolicLink() ? "symlink" : "file";
-          return {
-            name: dirent.name,
-            relativePath,
-            kind,
-            size: status.isFile() ? status.size : null,
-            mtimeMs: status.mtimeMs,
-            mimeType: kind === "file" ? mimeTypeOf(dirent.name) : null,
-            isIgnored: rules.ignores(relativePath) || isWatchIgnoredName(dirent.name),
-            hasChildren: kind === "directory",
-          };
-        }),
+    const dirents = (await readdir(resolved.absolutePath, { withFileTypes: true })).filter(
+      (dirent) => !HIDDEN_LISTING_NAMES.includes(dirent.name),
     );
+    const statuses = await statPaths(
+      dirents.map((dirent) => path.join(resolved.absolutePath, dirent.name)),
+      "own",
+    );
+    const entries: FileTreeEntry[] = [];
+    for (const [index, dirent] of dirents.entries()) {
+      const status = statuses[index];
+      // Gone since the folder was read.
+      if (!status) continue;
+      const relativePath = resolved.relativePath ? `${resolved.relativePath}/${dirent.name}` : dirent.name;
+      const kind = status.isDirectory() ? "directory" : status.isSymbolicLink() ? "symlink" : "file";
+      entries.push({
+        name: dirent.name,
+        relativePath,
+        kind,
+        size: status.isFile() ? status.size : null,
+        mtimeMs: status.mtimeMs,
+        mimeType: kind === "file" ? mimeTypeOf(dirent.name) : null,
+        isIgnored: rules.ignores(relativePath) || isWatchIgnoredName(dirent.name),
+        hasChildren: kind === "directory",
+      });
+    }
     return entries.sort((a, b) => {
       const aDir = a.kind === "directory";
       if (aDir !== (b.kind === "directory")) return aDir ? -1 : 1;

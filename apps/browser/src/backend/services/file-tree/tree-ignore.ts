@@ -20,7 +20,7 @@ export const WATCH_IGNORED_NAMES: readonly string[] = [
 ];
 
 /** Build by-products, matched case-sensitively. */
-const WATCH_IGNORED_FILE_SUFFIXES = [".tsbuildinfo", ".log"];
+export const WATCH_IGNORED_FILE_SUFFIXES: readonly string[] = [".tsbuildinfo", ".log"];
 
 export function isWatchIgnoredName(name: string): boolean {
   return (

@@ -6,6 +6,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import type ts from "typescript";
+import { DIAGNOSTICS_DEBOUNCE_MS } from "./lsp-client.js";
 import { LspService } from "./lsp-service.js";
 import { workspaceRuntime } from "./test-support/scripted-server.js";
 
@@ -17,6 +18,8 @@ const FILE_COUNT = 200;
 const COLD_RUNS = 5;
 const WARM_RUNS = 15;
 const DIAGNOSTICS_LIMIT_MS = 30_000;
+/** typescript-language-server's own delay between a change and its check, for a short file. */
+const SERVER_CHANGE_DELAY_MS = 300;
 const TARGET = `mod${String(FILE_COUNT - 1).padStart(3, "0")}.ts`;
 
 const require = createRequire(import.meta.url);
@@ -67,11 +70,19 @@ function expectedMessage(edit: number): string {
   return `Property 'missing${edit}' does not exist on type 'string'.`;
 }
 
-/** Touches with waiting, and if the wait ended first, also waits for the expected list. */
-async function touchUntilDiagnostics(service: LspService, file: string, edit: number): Promise<number> {
+/**
+ * Touches with waiting, and if the wait ended first, also waits for the expected list. Gives the
+ * whole time and, within it, the time until the server published the expected list.
+ */
+async function touchUntilDiagnostics(
+  service: LspService,
+  file: string,
+  edit: number,
+): Promise<{ total: number; published: number }> {
   const wanted = expectedMessage(edit);
   const hasIt = () => service.getDiagnosticsForFile(file).some((e) => e.diagnostic.message === wanted);
   const started = performance.now();
+  let published = Number.NaN;
   const arrived = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`No diagnostics for edit ${edit}`)),
@@ -79,6 +90,7 @@ async function touchUntilDiagnostics(service: LspService, file: string, edit: nu
     );
     const check = () => {
       if (!hasIt()) return;
+      published = performance.now() - started;
       clearTimeout(timer);
       service.off("diagnostics", check);
       resolve();
@@ -87,13 +99,13 @@ async function touchUntilDiagnostics(service: LspService, file: string, edit: nu
   });
   await service.touchFile(file, true);
   if (!hasIt()) await arrived;
-  return performance.now() - started;
+  return { total: performance.now() - started, published };
 }
 
 async function coldRun(root: string, logger: Logger): Promise<number> {
   const service = await LspService.create(logger, workspaceRuntime(root), Promise.resolve(null));
   try {
-    return await touchUntilDiagnostics(service, path.join(root, TARGET), 0);
+    return (await touchUntilDiagnostics(service, path.join(root, TARGET), 0)).total;
   } finally {
     await service.teardown();
   }
@@ -174,6 +186,7 @@ async function main(): Promise<void> {
 
     const service = await LspService.create(logger, workspaceRuntime(root), Promise.resolve(null));
     const warm: number[] = [];
+    const warmPublished: number[] = [];
     const warmBase: number[] = [];
     const baselineEdit = warmBaseline(root);
     try {
@@ -181,7 +194,9 @@ async function main(): Promise<void> {
       await touchUntilDiagnostics(service, target, 0);
       for (let edit = 1; edit <= WARM_RUNS; edit++) {
         fs.writeFileSync(target, targetSource(edit));
-        warm.push(await touchUntilDiagnostics(service, target, edit));
+        const { total, published } = await touchUntilDiagnostics(service, target, edit);
+        warm.push(total);
+        warmPublished.push(published);
         warmBase.push(baselineEdit(edit));
       }
     } finally {
@@ -193,6 +208,11 @@ async function main(): Promise<void> {
     );
     report("cold", median(cold), median(coldBase), 5000);
     report("warm", median(warm), median(warmBase), 1000);
+    console.log(
+      `  of which until the server published the edit's diagnostics: ${median(warmPublished).toFixed(0)} ms ` +
+        `(the server waits at least ${SERVER_CHANGE_DELAY_MS} ms after a change before checking); ` +
+        `the rest is the client's ${DIAGNOSTICS_DEBOUNCE_MS} ms quiet window after the last receipt`,
+    );
     console.log(
       "baselines: cold = fresh node loading TypeScript and checking the file; warm = in-process language service after the same edit",
     );

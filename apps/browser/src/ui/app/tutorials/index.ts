@@ -1,5 +1,4 @@
 export { TUTORIAL_DEFINITIONS, TUTORIAL_ORDER, type TutorialId } from "./tutorial-definitions.js";
-export { TutorialDescription } from "./tutorial-description.js";
 export {
   getTutorialTargetRect,
   isTextEntryTarget,

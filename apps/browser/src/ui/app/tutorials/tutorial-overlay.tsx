@@ -1,8 +1,12 @@
 import { Button, CrossIcon } from "@quillmoor/ui-kit";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { TutorialDescription } from "./tutorial-description.js";
 import { useTutorial } from "./tutorial-provider.js";
+
+// Its markdown renderer loads with the first tour shown, not with the page.
+const TutorialDescription = lazy(() =>
+  import("./tutorial-description.js").then((module) => ({ default: module.TutorialDescription })),
+);
 
 export const TUTORIAL_POPUP_MARGIN_PX = 12;
 export const TUTORIAL_SPOTLIGHT_PADDING_PX = 3;
@@ -255,7 +259,9 @@ export function TutorialOverlay() {
             </Button>
           )}
           <h2 className="pr-6 text-sm font-semibold text-foreground">{currentStep.title}</h2>
-          <TutorialDescription text={currentStep.description} />
+          <Suspense fallback={null}>
+            <TutorialDescription text={currentStep.description} />
+          </Suspense>
           <div className="mt-1 flex items-center gap-2">
             {!single && (
               <span data-region="tutorial-counter" className="text-xs text-muted-foreground">

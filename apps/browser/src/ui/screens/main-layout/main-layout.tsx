@@ -1,5 +1,5 @@
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "@quillmoor/ui-kit";
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { type GroupImperativeHandle, useDefaultLayout } from "react-resizable-panels";
 import { SidebarPanel } from "../../agent-sidebar/sidebar-panel.js";
 import { CmdEnterHotkey } from "../../app/hotkeys/index.js";
@@ -14,8 +14,6 @@ import { ContentTabsPanel } from "../../content-tabs/content-tabs-panel.js";
 import { NewTabButtons } from "../../content-tabs/new-tab-buttons.js";
 import { TabHotkeys } from "../../content-tabs/tab-hotkeys.js";
 import { FileTreePanel, FileTreeToggle } from "../../file-tree/index.js";
-import { SettingsNav } from "../../settings/frame/settings-nav.js";
-import { SettingsRouter } from "../../settings/frame/settings-router.js";
 import { ContentPanelToggle, ToolbarDivider } from "./content-panel-toggle.js";
 import { GlobalHotkeys } from "./global-hotkeys.js";
 import { LocalServersPopover } from "./local-servers-popover.js";
@@ -32,6 +30,14 @@ import {
 import { useKeepOpenAgentValid } from "./use-keep-open-agent-valid.js";
 import { useTabCreation } from "./use-tab-creation.js";
 import { WatchersPopover } from "./watchers-popover.js";
+
+// The settings screen and its pages load on first use, not with the main screen.
+const SettingsNav = lazy(() =>
+  import("../../settings/frame/settings-nav.js").then((module) => ({ default: module.SettingsNav })),
+);
+const SettingsRouter = lazy(() =>
+  import("../../settings/frame/settings-router.js").then((module) => ({ default: module.SettingsRouter })),
+);
 
 const ROOT_PANEL_IDS = ["new-sidebar-panel", "content-panel"];
 const SETTINGS_NAV_DEFAULT_SIZE = 18;
@@ -208,7 +214,9 @@ export function MainLayout({ show }: { show: boolean }) {
                 minSize="6%"
                 maxSize="50%"
               >
-                <SettingsNav />
+                <Suspense fallback={null}>
+                  <SettingsNav />
+                </Suspense>
               </ResizablePanel>
               <ResizableHandle />
             </>
@@ -217,7 +225,9 @@ export function MainLayout({ show }: { show: boolean }) {
           )}
           <ResizablePanel id="content-panel" defaultSize={percent(MAIN_AREA_DEFAULT_SIZE)}>
             {settingsMode ? (
-              <SettingsRouter />
+              <Suspense fallback={null}>
+                <SettingsRouter />
+              </Suspense>
             ) : (
               <ResizablePanelGroup orientation="horizontal" groupRef={innerGroup}>
                 <ChatPanel

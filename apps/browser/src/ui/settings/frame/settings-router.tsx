@@ -1,37 +1,40 @@
-import type { ComponentType } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
 import { useVorrelState } from "../../app/ui-vorrel.js";
-import { AboutPage } from "../about/about-page.js";
-import { AccountPage } from "../account/account-page.js";
-import { AgentGeneralPage } from "../agent-general/agent-general-page.js";
-import { ArchivedChatsPage } from "../archived-chats/archived-chats-page.js";
-import { BrowsingSettingsPage } from "../browsing/browsing-settings-page.js";
-import { ClearBrowsingDataPage } from "../browsing/clear-browsing-data-page.js";
-import { WebsitePermissionsPage } from "../browsing/website-permissions-page.js";
-import { HistoryPage } from "../history/history-page.js";
-import { CustomProvidersPage } from "../models-providers/custom-providers-page.js";
-import { ModelsProvidersPage } from "../models-providers/models-providers-page.js";
-import { PersonalizationPage } from "../personalization/personalization-page.js";
-import { PluginsPage } from "../plugins/plugins-page.js";
-import { SkillsContextPage } from "../skills-context/skills-context-page.js";
-import { WorktreeSetupPage } from "../worktree-setup/worktree-setup-page.js";
 import { SettingsPage } from "./settings-page-layout.js";
 import { getSettingsSectionTitle, isSettingsSection, type SettingsSection } from "./settings-sections.js";
 
-const PAGES: Partial<Record<SettingsSection, ComponentType>> = {
-  "models-providers": ModelsProvidersPage,
-  "custom-providers": CustomProvidersPage,
-  browsing: BrowsingSettingsPage,
-  "website-permissions": WebsitePermissionsPage,
-  "clear-data": ClearBrowsingDataPage,
-  history: HistoryPage,
-  about: AboutPage,
-  account: AccountPage,
-  "archived-agents": ArchivedChatsPage,
-  "worktree-setup": WorktreeSetupPage,
-  "agent-general": AgentGeneralPage,
-  personalization: PersonalizationPage,
-  "skills-context": SkillsContextPage,
-  plugins: PluginsPage,
+/** A page of its own chunk, fetched the first time its section opens. */
+function page<Name extends string>(
+  load: () => Promise<Record<Name, ComponentType>>,
+  name: Name,
+): LazyExoticComponent<ComponentType> {
+  return lazy(() => load().then((module): { default: ComponentType } => ({ default: module[name] })));
+}
+
+const PAGES: Partial<Record<SettingsSection, LazyExoticComponent<ComponentType>>> = {
+  "models-providers": page(
+    () => import("../models-providers/models-providers-page.js"),
+    "ModelsProvidersPage",
+  ),
+  "custom-providers": page(
+    () => import("../models-providers/custom-providers-page.js"),
+    "CustomProvidersPage",
+  ),
+  browsing: page(() => import("../browsing/browsing-settings-page.js"), "BrowsingSettingsPage"),
+  "website-permissions": page(
+    () => import("../browsing/website-permissions-page.js"),
+    "WebsitePermissionsPage",
+  ),
+  "clear-data": page(() => import("../browsing/clear-browsing-data-page.js"), "ClearBrowsingDataPage"),
+  history: page(() => import("../history/history-page.js"), "HistoryPage"),
+  about: page(() => import("../about/about-page.js"), "AboutPage"),
+  account: page(() => import("../account/account-page.js"), "AccountPage"),
+  "archived-agents": page(() => import("../archived-chats/archived-chats-page.js"), "ArchivedChatsPage"),
+  "worktree-setup": page(() => import("../worktree-setup/worktree-setup-page.js"), "WorktreeSetupPage"),
+  "agent-general": page(() => import("../agent-general/agent-general-page.js"), "AgentGeneralPage"),
+  personalization: page(() => import("../personalization/personalization-page.js"), "PersonalizationPage"),
+  "skills-context": page(() => import("../skills-context/skills-context-page.js"), "SkillsContextPage"),
+  plugins: page(() => import("../plugins/plugins-page.js"), "PluginsPage"),
 };
 
 /** A page whose own screen is yet to come: its title alone. */
@@ -50,7 +53,14 @@ export function SettingsRouter() {
       data-section={known ? section : undefined}
       className="h-full overflow-hidden rounded-l-lg bg-background"
     >
-      {known && (Page ? <Page key={section} /> : <PendingPage key={section} section={section} />)}
+      {known &&
+        (Page ? (
+          <Suspense key={section} fallback={<PendingPage section={section} />}>
+            <Page />
+          </Suspense>
+        ) : (
+          <PendingPage key={section} section={section} />
+        ))}
     </section>
   );
 }

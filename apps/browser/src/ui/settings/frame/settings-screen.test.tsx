@@ -5,9 +5,23 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { testInstance } from "../models-providers/test-instances.js";
 
-// The main screen is loaded lazily, and with every settings page behind it the first import can
-// outlast a test's wait on a loaded machine; it is loaded once here instead.
-beforeAll(() => import("../../screens/main-layout/main-screen.js"), 60_000);
+// The main screen and the settings pages are loaded lazily, and the first import can outlast a
+// test's wait on a loaded machine; they are loaded once here instead.
+beforeAll(
+  () =>
+    Promise.all([
+      import("../../screens/main-layout/main-screen.js"),
+      import("./settings-nav.js"),
+      import("./settings-router.js"),
+      import("../models-providers/models-providers-page.js"),
+      import("../models-providers/custom-providers-page.js"),
+      import("../browsing/browsing-settings-page.js"),
+      import("../browsing/website-permissions-page.js"),
+      import("../plugins/plugins-page.js"),
+      import("../about/about-page.js"),
+    ]),
+  60_000,
+);
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {

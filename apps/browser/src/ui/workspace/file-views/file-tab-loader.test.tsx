@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PerTabContent } from "../../content-tabs/per-tab-content.js";
 import {
   answer,
@@ -12,6 +12,9 @@ import { editorDrafts, filePreviewCache, getFileKey, pendingPreviewLoads } from 
 import type { FilePreview, FileTabRecord } from "./file-view-types.js";
 
 vi.mock("./editor/code-editor.js", () => import("./test-pages/code-editor-stand-in.js"));
+
+// The tab loads its file views lazily; the first import can outlast a test's wait on a loaded machine.
+beforeAll(() => import("./file-tab-loader.js"), 60_000);
 
 const KEY = "w1a2b:/u/proj";
 const TAB = "tab-f";

@@ -22,6 +22,7 @@ import { createInitialAgentSystemState } from "../agent-system-state.js";
 import { extractPathLinksFromMessage, inlineSlashLinksAsText } from "../chat-link-syntax.js";
 
 const MESSAGES = 500;
+const SCALING_MESSAGES = [10, 100, 1_000, 3_000] as const;
 const PINNED_FILES = 50;
 const RUNS = 200;
 const AGENT_ID = "bench-agent";
@@ -83,15 +84,89 @@ function withFileTexts(history: AgentMessage[], texts: ReadonlyMap<string, strin
   });
 }
 
-async function measure(
-  fileLines: number,
-): Promise<{ figure: number; baseline: number; fairBaseline: number; pathChecks: number }> {
+function benchAgent(dir: string, workspace: string, cache: FileReadCacheService, logger: Logger): BenchAgent {
+  const paths = { ...testHostPaths(dir) } as unknown as HostPaths;
+  const models = {
+    getWithOptions: async () => ({ model: undefined, contextWindowSize: 200_000 }),
+    getCapabilities: (id: string) => getModelCapabilities(id),
+  } as unknown as HostModels;
+  const host = new AgentHost({ paths, models, logger });
+  const store = new AgentStore(createInitialAgentSystemState());
+  upsertAgentInstance(store, AGENT_ID, agentInstance());
+  return new BenchAgent({
+    instanceId: AGENT_ID,
+    state: createAgentStateHandle(store, AGENT_ID, async () => {}),
+    host,
+    caches: { fileReadCache: cache },
+    domainAdapterRegistry: new DomainAdapterRegistry(logger),
+    toolbox: { getMountedPathsForAgent: () => ({ w0000: workspace }) },
+  });
+}
+
+/** An environment state on every 10th message, as the capture leaves one where a domain changed. */
+function addEnvStates(history: AgentMessage[]): void {
+  history.forEach((message, index) => {
+    if (index % 10 !== 0) return;
+    message.metadata!.envState = {
+      a: {
+        schemaVersion: 1,
+        state: index,
+        renderedState: `A at ${index}`,
+        renderedStateChange: `A changed ${index}`,
+      },
+    };
+  });
+}
+
+interface BenchSetup {
+  agent: BenchAgent;
+  workspace: string;
+}
+
+/** A bench agent over a temporary workspace and an in-memory read cache, removed after `run`. */
+async function withBenchAgent<T>(run: (setup: BenchSetup) => Promise<T>): Promise<T> {
   const temp = makeTempDir("model-context-bench");
   const logger = new Logger(false, () => {});
   const cache = await FileReadCacheService.createWithUrl(":memory:", logger);
   try {
     const workspace = path.join(temp.dir, "ws");
     mkdirSync(workspace, { recursive: true });
+    return await run({ agent: benchAgent(temp.dir, workspace, cache, logger), workspace });
+  } finally {
+    await cache.teardown();
+    temp.remove();
+  }
+}
+
+/** Chats of growing length, without pinned files, with and without environment states. */
+function measureScaling(): Promise<void> {
+  return withBenchAgent(async ({ agent }) => {
+    console.log("model context by chat length, no pinned files");
+    console.log("  baseline: the SDK's plain conversion of the same messages");
+    for (const withStates of [false, true]) {
+      console.log(withStates ? "  environment every 10th message" : "  no environment states");
+      for (const messages of SCALING_MESSAGES) {
+        const history = benchHistory(messages);
+        if (withStates) addEnvStates(history);
+        freeze(history, true);
+        await agent.context(history);
+        const [figure, baseline] = (await timeInTurns([
+          () => agent.context(history),
+          () =>
+            convertToModelMessages(history as unknown as UIMessage[], { ignoreIncompleteToolCalls: true }),
+        ])) as [number, number];
+        console.log(
+          `    ${messages.toLocaleString("en-US").padStart(5)} messages: transformMessagesToModelMessages median ${figure.toFixed(3)} ms | baseline ${baseline.toFixed(3)} ms | ratio ${(figure / baseline).toFixed(2)}x (target <= 2x)`,
+        );
+      }
+    }
+  });
+}
+
+function measure(
+  fileLines: number,
+): Promise<{ figure: number; baseline: number; fairBaseline: number; pathChecks: number }> {
+  return withBenchAgent(async ({ agent, workspace }) => {
     const pins: Record<string, string>[] = [];
     const files: string[] = [];
     const texts = new Map<string, string>();
@@ -106,43 +181,16 @@ async function measure(
       pins.push({ [`w0000/file${i}.ts`]: await hashPath(file) });
     }
     const history = benchHistory(MESSAGES);
+    addEnvStates(history);
     let pinned = 0;
     history.forEach((message, index) => {
-      const metadata = message.metadata!;
-      if (index % 10 === 0) {
-        metadata.envState = {
-          a: {
-            schemaVersion: 1,
-            state: index,
-            renderedState: `A at ${index}`,
-            renderedStateChange: `A changed ${index}`,
-          },
-        };
-      }
       if (message.role === "user" && pinned < PINNED_FILES && index % 10 === 2) {
-        metadata.pathReferences = pins[pinned++]!;
+        message.metadata!.pathReferences = pins[pinned++]!;
       }
     });
 
     // Frozen, as the agent store hands its history out.
     freeze(history, true);
-
-    const paths = { ...testHostPaths(temp.dir) } as unknown as HostPaths;
-    const models = {
-      getWithOptions: async () => ({ model: undefined, contextWindowSize: 200_000 }),
-      getCapabilities: (id: string) => getModelCapabilities(id),
-    } as unknown as HostModels;
-    const host = new AgentHost({ paths, models, logger });
-    const store = new AgentStore(createInitialAgentSystemState());
-    upsertAgentInstance(store, AGENT_ID, agentInstance());
-    const agent = new BenchAgent({
-      instanceId: AGENT_ID,
-      state: createAgentStateHandle(store, AGENT_ID, async () => {}),
-      host,
-      caches: { fileReadCache: cache },
-      domainAdapterRegistry: new DomainAdapterRegistry(logger),
-      toolbox: { getMountedPathsForAgent: () => ({ w0000: workspace }) },
-    });
 
     // The first conversion fills the read cache; every timed one finds its files there.
     const first = await agent.context(history);
@@ -169,10 +217,7 @@ async function measure(
       },
     ])) as [number, number, number, number];
     return { figure, baseline, fairBaseline, pathChecks };
-  } finally {
-    await cache.teardown();
-    temp.remove();
-  }
+  });
 }
 
 /** The link scans of one pasted text, beside one plain pass over the same text. */
@@ -219,6 +264,7 @@ async function main(): Promise<void> {
       `    of which at least: one stat per pinned file median ${pathChecks.toFixed(2)} ms | ${(pathChecks / fairBaseline).toFixed(2)}x the fair baseline`,
     );
   }
+  await measureScaling();
   await measureLinkScans();
 }
 
