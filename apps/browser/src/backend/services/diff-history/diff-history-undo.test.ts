@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, link as link_, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText, textEdit, toolWrite } from "./test-support/edits.js";
@@ -207,6 +207,40 @@ function portable(dir: string, value: unknown): string {
     return typeof v === "string" ? v.split(dir).join("<dir>") : v;
   });
 }
+
+describe("an undo's own write", () => {
+  const binary = (word: string) => Buffer.concat([Buffer.from(word), Buffer.alloc(64 * 1024, 0)]);
+  it.each([
+    { label: "back to the state before the call", before: "start\n", after: "agent\n", later: undefined },
+    { label: "of a binary file", before: binary("start"), after: binary("agent"), later: undefined },
+    {
+      label: "merged with a later edit",
+      before: "a\nb\nc\nd\ne\n",
+      after: "a\nAGENT\nc\nd\ne\n",
+      later: "a\nAGENT\nc\nd\nuser\n",
+    },
+  ])("replaces the file by a rename and keeps its mode ($label)", async ({ before, after, later }) => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "f.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, before);
+    await chmod(file, 0o754);
+    await toolWrite(h.service, { agentId: "a1", toolCallId: "t1", path: file, content: after, tempDir: tmp });
+    if (later !== undefined) await writeFile(file, later);
+    // A reader holding the old file (a second name, an open editor buffer) sees it whole.
+    const link = path.join(h.dataDir, "w", "link.txt");
+    await link_(file, link);
+    const onDisk = await readFile(file);
+
+    const result = await h.service.undoToolCalls(["t1"], "a1");
+
+    expect(result.conflicts).toEqual([]);
+    expect(await readFile(file)).toEqual(Buffer.from(later === undefined ? before : "a\nb\nc\nd\nuser\n"));
+    expect(await readFile(link)).toEqual(onDisk);
+    expect((await stat(file)).mode & 0o777).toBe(0o754);
+  });
+});
 
 describe("DiffHistoryService undo over a long history", () => {
   // Digests of every step's lists and undo results as a replay diffing every version pair

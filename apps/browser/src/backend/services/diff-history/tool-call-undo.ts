@@ -1,6 +1,6 @@
-import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { Logger } from "@quillmoor/core";
+import { type Logger, writeFileAtomic } from "@quillmoor/core";
 import {
   applyOperationToContributorState,
   initContributorStateFromBaseline,
@@ -98,7 +98,7 @@ export async function undoToolCallsOnDisk(
       } else {
         const bytes = Buffer.from(merged.content, "utf8");
         await mkdir(path.dirname(filepath), { recursive: true });
-        await writeFile(filepath, bytes);
+        await writeFileAtomic(filepath, bytes);
         store.storeFileContent(filepath, bytes, USER_SAVE);
       }
     } catch (error) {
@@ -116,24 +116,41 @@ export async function undoToolCallsOnDisk(
   return { paths: [...paths, ...untouched].sort(byteOrder), conflicts, alreadyUndone };
 }
 
-/** A file nothing touched after the calls goes back byte for byte to its state before them. */
+/**
+ * A file nothing touched after the calls goes back byte for byte to its state before them.
+ * The file is written first and the log after it, in one transaction: a crash in between
+ * leaves the restored file with the old log, whose next check records it as a save, never a
+ * log that claims a restore the disk does not hold.
+ */
 async function restoreToTarget(deps: UndoDeps, filepath: string, targetIdx: bigint): Promise<void> {
   const { store, log } = deps;
-  // A database failure here ends the undo; files already restored stay restored.
-  const target = store.copyOperationsUpToInitBaseline(filepath, targetIdx);
-  if (!target) {
+  const target = store.getOperationAt(filepath, targetIdx);
+  const init = store.latestOperation(filepath, {
+    before: targetIdx + 1n,
+    operation: "baseline",
+    reason: "init",
+  });
+  if (!target || !init) {
     log.error(`[DiffHistory] Failed to copy operations for ${filepath} - no init baseline found`);
     return;
   }
   deps.suppressWatcher(filepath);
   try {
     await restoreFile(store, filepath, target);
-    // Back at the call's own baseline: close the segment so the file has no pending edits.
-    if (target.operation === "baseline" && target.reason === "init") {
-      store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
-    }
   } catch (error) {
     log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
+    deps.releaseWatcherLater(filepath);
+    return;
+  }
+  try {
+    // A database failure here ends the undo; files already restored stay restored.
+    store.transaction(() => {
+      store.copyOperationsUpToInitBaseline(filepath, targetIdx);
+      // Back at the call's own baseline: close the segment so the file has no pending edits.
+      if (target.operation === "baseline" && target.reason === "init") {
+        store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
+      }
+    });
   } finally {
     deps.releaseWatcherLater(filepath);
   }
@@ -267,10 +284,6 @@ async function restoreFile(
     return;
   }
   await mkdir(path.dirname(filepath), { recursive: true });
-  if (target.isExternal) {
-    await store.copyContentToPath(oid, filepath);
-    return;
-  }
-  const content = store.retrieveContentForOid(oid);
-  if (content !== undefined) await writeFile(filepath, content);
+  const content = target.isExternal ? await readFile(store.blobPath(oid)) : store.retrieveContentForOid(oid);
+  if (content !== undefined) await writeFileAtomic(filepath, content);
 }
