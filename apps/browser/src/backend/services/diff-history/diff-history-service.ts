@@ -98,6 +98,9 @@ export interface DiffHistoryServiceDeps {
 /** A file's content as the history would keep it: text bytes, or a blob read from the path. */
 type DiskVersion = { oid: string; bytes: Buffer; asText: boolean } | { oid: string; bytes: undefined };
 
+/** Files the start-up check reads at once. */
+const STARTUP_CHECK_CONCURRENCY = 8;
+
 /** Reads of a file one disk check makes at most while the log moves on under it. */
 const DISK_READS_PER_CHECK = 3;
 
@@ -140,6 +143,9 @@ export class DiffHistoryService extends DisposableService {
   private readonly releaseTimers = new Set<NodeJS.Timeout>();
   /** Per path, the tail of its disk checks, so they run one after another. */
   private readonly diskChecks = new Map<string, Promise<unknown>>();
+  /** Settles once every file with history has been compared with what is on disk. */
+  private startupCheck: Promise<void> = Promise.resolve();
+  private startupChecked = false;
   private hydrationQueued = false;
   private readonly hydrationQueue: string[] = [];
   private readonly agentsByPath = new Map<string, Set<string>>();
@@ -202,13 +208,11 @@ export class DiffHistoryService extends DisposableService {
     );
     // Every file with history is the user's to change, accepted and undone ones too: watched
     // from the start, before any agent's lists are computed.
-    let hasHistory = false;
-    for (const filepath of getAllFilePathsWithHistory(this.store)) {
-      this.ensureWatched(filepath);
-      hasHistory = true;
-    }
+    const withHistory = getAllFilePathsWithHistory(this.store);
+    for (const filepath of withHistory) this.ensureWatched(filepath);
     // The first lists of a history replay it on the thread: it starts while they are read.
-    if (hasHistory) replayThread.warm();
+    if (withHistory.length > 0) replayThread.warm();
+    this.startupCheck = this.recordChangesWhileClosed(withHistory);
     this.own(
       this.deps.agents.subscribe(() => {
         if (this.hydrationQueued) return;
@@ -226,6 +230,8 @@ export class DiffHistoryService extends DisposableService {
   }
 
   protected async onTeardown(): Promise<void> {
+    // Its checks see the service disposed and end; the database must outlive them.
+    await this.startupCheck;
     for (const timer of this.releaseTimers) clearTimeout(timer);
     if (this.hydrationTimer) clearImmediate(this.hydrationTimer);
     this.hydrationTimer = undefined;
@@ -636,10 +642,39 @@ export class DiffHistoryService extends DisposableService {
 
   // --- pending state -----------------------------------------------------------------------
 
-  /** Recomputes, publishes and returns the agent's pending diffs and edit summary. */
+  /**
+   * Recomputes, publishes and returns the agent's pending diffs and edit summary. Until the
+   * start-up check is done, lists wait for it: they would show versions the disk no longer has.
+   */
   updateAgentDiffState(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
     this.assertNotDisposed();
-    return this.diffState.update(agentId, changedPaths);
+    if (this.startupChecked) return this.diffState.update(agentId, changedPaths);
+    return this.startupCheck.then(() => {
+      this.assertNotDisposed();
+      return this.diffState.update(agentId, changedPaths);
+    });
+  }
+
+  /**
+   * Records, as the user's save, every file with history whose disk content is not its last
+   * recorded version: edits made while the app was closed, or after it was killed before it
+   * saw them. Files are read a few at a time; a failure is logged for its file alone.
+   */
+  private async recordChangesWhileClosed(filepaths: readonly string[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < filepaths.length && !this.isDisposed) {
+        const filepath = filepaths[next++]!;
+        try {
+          if ((await this.recordDiskState(filepath)) !== undefined)
+            this.log.debug(`[DiffHistory] File changed while closed: ${filepath}`);
+        } catch (error) {
+          this.log.error(`[DiffHistory] Failed to read file: ${filepath}`, error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: STARTUP_CHECK_CONCURRENCY }, worker));
+    this.startupChecked = true;
   }
 
   async updateHydratedAgentState(agentId: string, changedPaths: readonly string[]): Promise<void> {
@@ -659,6 +694,7 @@ export class DiffHistoryService extends DisposableService {
     toolCallIds: readonly string[],
   ): Promise<ToolCallFileEdit[]> {
     this.assertNotDisposed();
+    await this.startupCheck;
     return computeFileEditsForToolCalls(
       this.store,
       this.calculator,
@@ -683,6 +719,7 @@ export class DiffHistoryService extends DisposableService {
    */
   async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<UndoResult> {
     this.assertNotDisposed();
+    await this.startupCheck;
     const result = await undoToolCallsOnDisk(
       {
         store: this.store,
