@@ -11,6 +11,12 @@ export const IGNORE_TTL_MS = 30_000;
 /** A change is reported once the file's size has stayed the same this long. */
 export const WATCHER_SETTLE_MS = 150;
 export const WATCHER_POLL_INTERVAL_MS = 50;
+/**
+ * A file read for the history must keep its size, modification time and inode this long; a
+ * file still changing after this many waits is left to its next watcher event.
+ */
+export const STABLE_READ_INTERVAL_MS = 150;
+export const STABLE_READ_MAX_WAITS = 20;
 /** How long a path stays suppressed after a write of the service's own. */
 export const WATCHER_RELEASE_DELAY_MS = 500;
 /** Decoded snapshot contents kept in memory. */

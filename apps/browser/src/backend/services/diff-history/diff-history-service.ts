@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { setTimeout as delay } from "node:timers/promises";
 import { DisposableService, type Logger, openRegularFile, type SqliteDatabase } from "@quillmoor/core";
 import { AgentDiffState, type FileDiffPublisher } from "./agent-diff-state.js";
 import {
@@ -10,6 +12,8 @@ import {
   MAX_EDITS_PER_BATCH,
   MAX_EDITS_PER_TOOL_CALL,
   MAX_TRACKED_TOOL_CALLS,
+  STABLE_READ_INTERVAL_MS,
+  STABLE_READ_MAX_WAITS,
   WATCHER_RELEASE_DELAY_MS,
 } from "./constants.js";
 import { isStorableAsText } from "./content-kind.js";
@@ -91,12 +95,19 @@ export interface DiffHistoryServiceDeps {
   publishFileDiffs?: FileDiffPublisher;
   createWatcher?: FileWatcherFactory;
   now?: () => number;
+  /** Waits between two looks at a file that is being written (a timer by default). */
+  settle?: (delayMs: number) => Promise<void>;
   /** Runs `release` after `delayMs`; the release of an undo's own writes goes through it. */
   scheduleRelease?: (release: () => Promise<void>, delayMs: number) => void;
 }
 
 /** A file's content as the history would keep it: text bytes, or a blob read from the path. */
 type DiskVersion = { oid: string; bytes: Buffer; asText: boolean } | { oid: string; bytes: undefined };
+
+/** Whether two stats of a path show the same file with the same size and modification time. */
+function sameFileState(a: Stats, b: Stats): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
 
 /** Files the start-up check reads at once. */
 const STARTUP_CHECK_CONCURRENCY = 8;
@@ -129,6 +140,7 @@ export class DiffHistoryService extends DisposableService {
   private replayThread: HistoryReplayThread | undefined;
   private readonly log: Logger;
   private readonly now: () => number;
+  private readonly settle: (delayMs: number) => Promise<void>;
   private mountPathsResolver: MountPathsResolver | undefined;
 
   private readonly currentlyWatchedFiles = new Set<string>();
@@ -159,6 +171,7 @@ export class DiffHistoryService extends DisposableService {
     super();
     this.log = deps.host.logger;
     this.now = deps.now ?? Date.now;
+    this.settle = deps.settle ?? ((delayMs) => delay(delayMs, undefined, { ref: false }));
     this.mountPathsResolver = deps.mountPathsResolver;
   }
 
@@ -776,6 +789,11 @@ export class DiffHistoryService extends DisposableService {
     for (let read = 0; disk === undefined; read++) {
       const before = latest.idx;
       const version = await this.diskVersion(filepath);
+      // Still being written: its last write sends an event of its own.
+      if (version === "unsettled") {
+        this.log.debug(`[DiffHistory] File still changing, left to its next event: ${filepath}`);
+        return undefined;
+      }
       // Read again after the wait: an agent edit may have been recorded meanwhile.
       latest = this.store.getLatestOperation(filepath);
       if (this.isDisposed || !latest || (!evenWhenHeld && this.filesIgnoredByWatcher.has(filepath)))
@@ -799,10 +817,27 @@ export class DiffHistoryService extends DisposableService {
   }
 
   /**
-   * The file's content and the oid the history would keep it under, or null when there is no
-   * file. Text within the size limit is read whole; a larger file is only hashed here.
+   * The file's content and the oid the history would keep it under, null when there is no
+   * file, or "unsettled" when it kept changing for the whole bound. A file changed within the
+   * last settle interval is read again until its size, modification time and inode stay the
+   * same over one interval, so a save caught halfway is never taken for a version.
    */
-  private async diskVersion(filepath: string): Promise<DiskVersion | null> {
+  private async diskVersion(filepath: string): Promise<DiskVersion | null | "unsettled"> {
+    for (let wait = 0; ; wait++) {
+      const read = await this.readDiskVersion(filepath);
+      if (read === null) return null;
+      if (read.whole && this.now() - read.stats.mtimeMs >= STABLE_READ_INTERVAL_MS) return read.version;
+      if (wait >= STABLE_READ_MAX_WAITS) return "unsettled";
+      await this.settle(STABLE_READ_INTERVAL_MS);
+      const after = await stat(filepath).catch(() => null);
+      if (read.whole && after !== null && sameFileState(after, read.stats)) return read.version;
+    }
+  }
+
+  /** One read; `whole` is false when the file changed while it was read. */
+  private async readDiskVersion(
+    filepath: string,
+  ): Promise<{ version: DiskVersion; stats: Stats; whole: boolean } | null> {
     let opened: Awaited<ReturnType<typeof openRegularFile>>;
     try {
       opened = await openRegularFile(filepath);
@@ -813,15 +848,17 @@ export class DiffHistoryService extends DisposableService {
     }
     const { handle, stats } = opened;
     try {
+      let version: DiskVersion;
       if (stats.size > MAX_DIFF_TEXT_FILE_SIZE) {
         const hash = createHash("sha256");
         for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
-        return { oid: hash.digest("hex"), bytes: undefined };
+        version = { oid: hash.digest("hex"), bytes: undefined };
+      } else {
+        const bytes = await handle.readFile();
+        const asText = bytes.length <= MAX_DIFF_TEXT_FILE_SIZE && isStorableAsText(bytes);
+        version = { oid: this.store.computeOid(bytes), bytes, asText };
       }
-      const bytes = await handle.readFile();
-      if (bytes.length > MAX_DIFF_TEXT_FILE_SIZE)
-        return { oid: this.store.computeOid(bytes), bytes, asText: false };
-      return { oid: this.store.computeOid(bytes), bytes, asText: isStorableAsText(bytes) };
+      return { version, stats, whole: sameFileState(await handle.stat(), stats) };
     } finally {
       await handle.close().catch(() => {});
     }
