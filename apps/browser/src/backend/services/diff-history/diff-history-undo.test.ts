@@ -140,8 +140,8 @@ describe("DiffHistoryService undo", () => {
     ]);
   });
 
-  // t1 changes b to B; what follows must never be reverted by undoing t1, though the file ends
-  // with B again, where t1 left it.
+  // t1 changes b to B. A call undone already is left alone; otherwise lines are judged by their
+  // text, so a B typed back where t1 left it is t1's to revert.
   it.each([
     {
       label: "a second undo of the same call",
@@ -149,7 +149,7 @@ describe("DiffHistoryService undo", () => {
         await h.service.undoToolCalls(["t1"], "a1");
       },
       alreadyUndone: ["t1"],
-      conflicts: 0,
+      expected: "a\nB\nc\nd\ne\nuser\n",
     },
     {
       label: "an undo after another call reverted the line",
@@ -163,32 +163,35 @@ describe("DiffHistoryService undo", () => {
         });
       },
       alreadyUndone: [],
-      conflicts: 1,
+      expected: "a\nb\nc\nd\ne\nuser\n",
     },
-  ])("keeps a line the user typed back after $label", async ({ later, alreadyUndone, conflicts }) => {
-    const h = await makeHarness({ agentIds: ["a1", "a2"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "back.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "a\nb\nc\nd\ne\n");
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t1",
-      path: file,
-      content: "a\nB\nc\nd\ne\n",
-      tempDir: tmp,
-    });
-    await later(h, file, tmp);
-    const typed = "a\nB\nc\nd\ne\nuser\n";
-    await writeFile(file, typed);
+  ])(
+    "judges a line the user typed back by its text after $label",
+    async ({ later, alreadyUndone, expected }) => {
+      const h = await makeHarness({ agentIds: ["a1", "a2"] });
+      const tmp = await tempDir();
+      const file = path.join(h.dataDir, "w", "back.txt");
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, "a\nb\nc\nd\ne\n");
+      await toolWrite(h.service, {
+        agentId: "a1",
+        toolCallId: "t1",
+        path: file,
+        content: "a\nB\nc\nd\ne\n",
+        tempDir: tmp,
+      });
+      await later(h, file, tmp);
+      const typed = "a\nB\nc\nd\ne\nuser\n";
+      await writeFile(file, typed);
 
-    const result = await h.service.undoToolCalls(["t1"], "a1");
+      const result = await h.service.undoToolCalls(["t1"], "a1");
 
-    expect(await readText(file)).toBe(typed);
-    expect(result.conflicts).toHaveLength(conflicts);
-    expect(result.alreadyUndone).toEqual(alreadyUndone);
-    expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", true]);
-  });
+      expect(await readText(file)).toBe(expected);
+      expect(result.conflicts).toEqual([]);
+      expect(result.alreadyUndone).toEqual(alreadyUndone);
+      expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", true]);
+    },
+  );
 });
 
 // Few distinct lines, so that the diffs of the history are ambiguous wherever they can be.

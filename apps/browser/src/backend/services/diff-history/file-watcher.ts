@@ -66,8 +66,9 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
   });
   // A rename reported on a file's own watch means its inode left the path (deleted or
   // replaced), even where a new file at once took its place and its number.
-  watcher.on("raw", (event: string, _name: string, details: { watchedPath?: string }) => {
-    if (event === "rename" && details?.watchedPath !== undefined) renew(details.watchedPath);
+  watcher.on("raw", (event, _name, details) => {
+    const watched = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
+    if (event === "rename" && typeof watched === "string") renew(watched);
   });
   watcher.on("error", onError);
   return {

@@ -1,15 +1,9 @@
 import { mkdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { type Logger, writeFileAtomic } from "@quillmoor/core";
-import {
-  applyOperationToContributorState,
-  initContributorStateFromBaseline,
-} from "./contributor-attribution.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
-import { type LineReplacement, splitLines } from "./line-diff.js";
-import { REPLAY_SLICE } from "./segment-replay.js";
-import { changesFromOrigins, mergeLines } from "./three-way-merge.js";
+import { mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
@@ -181,53 +175,10 @@ function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): 
   return Buffer.from(text, "utf8").equals(bytes) ? text : undefined;
 }
 
-/** A text as the replay takes a version. */
-function version(text: string, operation: "baseline" | "edit"): DiffHistoryOperation {
-  return {
-    idx: 0n,
-    filepath: "",
-    operation,
-    snapshot_oid: null,
-    reason: operation === "baseline" ? "init" : "user-save",
-    contributor: USER_CONTRIBUTOR,
-    isExternal: false,
-    snapshot_content: text,
-  };
-}
-
-/**
- * Our side's changes since `base` (the text the operation at `idx` left), following every later
- * version line by line, so that a line the call wrote, removed later and typed back by hand
- * counts as changed by the later edits. Versions are read a slice at a time, so a long history
- * is never held whole; undefined when one of them is not text (a blob), whose lines cannot be
- * followed.
- */
-function changesSince(
-  store: DiffHistoryStore,
-  filepath: string,
-  idx: bigint,
-  base: string,
-  current: string,
-): LineReplacement[] | undefined {
-  const later = operationsFrom(store, filepath, idx + 1n);
-  if (later.some((op) => op.isExternal)) return undefined;
-  const state = initContributorStateFromBaseline(version(base, "baseline"));
-  for (let i = 0; i < later.length; i += REPLAY_SLICE) {
-    const slice = later.slice(i, i + REPLAY_SLICE);
-    const texts = store.retrieveTextsForOids(slice.map((op) => op.snapshot_oid));
-    for (const op of slice) {
-      const text = op.snapshot_oid === null ? "" : (texts.get(op.snapshot_oid) ?? "");
-      applyOperationToContributorState(state, version(text, "edit"));
-    }
-  }
-  applyOperationToContributorState(state, version(current, "edit"));
-  return changesFromOrigins(splitLines(base), splitLines(current), state.lineBaselineOrigin);
-}
-
 /**
  * Reverts each of the calls' operations on the file, newest first, onto its latest content.
- * Where a later edit wrote a line that reverting would change, even with the text the call
- * left there, the undo is a conflict.
+ * Where a later edit changed the text of a line that reverting would change, or one next to
+ * it, the undo is a conflict.
  */
 function revertOwnChanges(
   store: DiffHistoryStore,
@@ -259,11 +210,9 @@ function revertOwnChanges(
       continue;
     }
     if (current === null) return { kind: "conflict", message: "the file was deleted after the tool call" };
-    const ours = changesSince(store, filepath, op.idx, after, current);
-    if (ours === undefined) {
-      return { kind: "conflict", message: "the file is not text and changed after the tool call" };
-    }
-    const next = mergeLines(current, after, before, ours);
+    // Lines are judged by their text, as a three-way merge of the file's versions does: a file
+    // that went away and came back, or a line changed and changed back, is what it reads.
+    const next = mergeLines(current, after, before);
     if (next === undefined) {
       return { kind: "conflict", message: "later edits overlap the lines the tool call changed" };
     }
