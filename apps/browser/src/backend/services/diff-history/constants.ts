@@ -6,6 +6,8 @@ export const MAX_EDITS_PER_TOOL_CALL = 50;
 export const MAX_TRACKED_TOOL_CALLS = 10_000;
 /** Edits one batch may write. */
 export const MAX_EDITS_PER_BATCH = 10_000;
+/** Above this size a blob's versions are not merged by an undo (it names the conflict). */
+export const MAX_MERGED_BLOB_BYTES = 16 * 1024 * 1024;
 /** Lifetime of a cached workspace ignore matcher. */
 export const IGNORE_TTL_MS = 30_000;
 /** A change is reported once the file's size has stayed the same this long. */

@@ -16,16 +16,23 @@ const replaced = (lines: readonly string[], at: number, value: string) =>
 /** The tool call t1 rewrites line 3. */
 const afterCall = replaced(before, 3, "agent 3");
 
-/** What `git merge-file` makes of reverting t1 on the current text: its text, or a conflict. */
-async function gitRevert(dir: string, current: string): Promise<string | "conflict"> {
-  const [ours, base, theirs] = ["ours", "base", "theirs"].map((name) => path.join(dir, name));
-  await writeFile(ours!, current);
-  await writeFile(base!, text(afterCall));
-  await writeFile(theirs!, text(before));
-  const merged = spawnSync("git", ["merge-file", "-p", "-q", ours!, base!, theirs!], { encoding: "utf8" });
+/** What `git merge-file` makes of reverting a call (`base` back to `theirs`) on `ours`. */
+async function gitMerge(
+  dir: string,
+  sides: { ours: string | Buffer; base: string | Buffer; theirs: string | Buffer },
+): Promise<Buffer | "conflict"> {
+  const files = (["ours", "base", "theirs"] as const).map((name) => path.join(dir, `merge-${name}`));
+  for (const [i, name] of (["ours", "base", "theirs"] as const).entries())
+    await writeFile(files[i]!, sides[name]);
+  const merged = spawnSync("git", ["merge-file", "-p", "-q", ...files]);
   if (merged.status !== 0) return "conflict";
   return merged.stdout;
 }
+
+const gitRevert = async (dir: string, current: string) => {
+  const merged = await gitMerge(dir, { ours: current, base: text(afterCall), theirs: text(before) });
+  return merged === "conflict" ? merged : merged.toString("utf8");
+};
 
 describe("undo after the file went away or lines changed and changed back", () => {
   // Each later state is what the disk holds at one start of the app, so the history records it
@@ -82,5 +89,52 @@ describe("undo after the file went away or lines changed and changed back", () =
       expect(result.conflicts).toEqual([]);
       expect(await readFile(file, "utf8")).toBe(expected);
     }
+  });
+});
+
+describe("undo of a file that is not UTF-8", () => {
+  const latin1 = (lines: readonly string[]) => Buffer.from(text(lines), "latin1");
+  // UTF-8 but for one stray byte at its end.
+  const strayByte = (lines: readonly string[]) =>
+    Buffer.concat([Buffer.from(text(lines)), Buffer.from([0xff, 0x0a])]);
+  const prose = Array.from({ length: 12 }, (_, i) => `Zeile ${i}: Gr\xfc\xdfe aus K\xf6ln`);
+  const called = replaced(prose, 3, "Stra\xdfe des Agenten");
+  it.each([
+    {
+      label: "Latin-1, a user edit far away",
+      encode: latin1,
+      later: replaced(called, 10, "sch\xf6n vom Nutzer"),
+    },
+    {
+      label: "Latin-1, a user edit of the call's line",
+      encode: latin1,
+      later: replaced(called, 3, "\xe4nderung"),
+    },
+    {
+      label: "UTF-8 with a stray byte, a user edit far away",
+      encode: strayByte,
+      later: replaced(called, 10, "user"),
+    },
+  ])("merges its lines as bytes ($label)", async ({ encode, later }) => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "f.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, encode(prose));
+    await toolWrite(h.service, {
+      agentId: "a1",
+      toolCallId: "t1",
+      path: file,
+      content: encode(called),
+      tempDir: tmp,
+    });
+    const current = encode(later);
+    await writeFile(file, current);
+    const expected = await gitMerge(tmp, { ours: current, base: encode(called), theirs: encode(prose) });
+
+    const result = await h.service.undoToolCalls(["t1"], "a1");
+
+    expect(result.conflicts.map((c) => c.path)).toEqual(expected === "conflict" ? [file] : []);
+    expect(await readFile(file)).toEqual(expected === "conflict" ? current : expected);
   });
 });

@@ -1,10 +1,16 @@
-import { mkdir, readFile, unlink } from "node:fs/promises";
+import { mkdir, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { type Logger, writeFileAtomic } from "@quillmoor/core";
+import { MAX_MERGED_BLOB_BYTES } from "./constants.js";
+import { isStorableAsText } from "./content-kind.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
 import { mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
+
+/** How far into a content a NUL byte makes it binary. */
+const BINARY_PROBE_BYTES = 8000;
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
 
@@ -77,7 +83,7 @@ export async function undoToolCallsOnDisk(
       await restoreToTarget(deps, filepath, targets.get(filepath)!.idx);
       continue;
     }
-    const merged = revertOwnChanges(store, filepath, own);
+    const merged = await revertOwnChanges(store, filepath, own);
     if (merged.kind === "conflict") {
       conflicts.push({ path: filepath, message: merged.message });
       log.warn(`[DiffHistory] Undo left ${filepath} unchanged: ${merged.message}`);
@@ -90,10 +96,11 @@ export async function undoToolCallsOnDisk(
         await unlink(filepath);
         store.insertOperation(filepath, null, USER_SAVE);
       } else {
-        const bytes = Buffer.from(merged.content, "utf8");
+        const bytes = Buffer.from(merged.content, "latin1");
         await mkdir(path.dirname(filepath), { recursive: true });
         await writeFileAtomic(filepath, bytes);
-        store.storeFileContent(filepath, bytes, USER_SAVE);
+        if (isStorableAsText(bytes)) store.storeFileContent(filepath, bytes, USER_SAVE);
+        else await store.storeLargeContent(Readable.from([bytes]), filepath, USER_SAVE);
       }
     } catch (error) {
       log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
@@ -165,14 +172,22 @@ function operationBefore(
 type Merged =
   { kind: "merged"; content: string | null } | { kind: "unchanged" } | { kind: "conflict"; message: string };
 
-/** Null for an absent file; undefined when the content is not text this merge can keep exact. */
-function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): string | null | undefined {
+/**
+ * The content as a string of its bytes, one character a byte, so that lines merge as bytes and
+ * the result is written back exactly, whatever the file's encoding (UTF-8, Latin-1 and the
+ * like). Null for an absent file; undefined for a binary content (a NUL byte near its start, as
+ * git judges it), or a blob too large to merge.
+ */
+async function bytesOf(
+  store: DiffHistoryStore,
+  op: DiffHistoryOperation | undefined,
+): Promise<string | null | undefined> {
   if (!op || op.snapshot_oid === null) return null;
-  if (op.isExternal) return undefined;
-  const bytes = store.retrieveContentForOid(op.snapshot_oid);
-  if (bytes === undefined) return undefined;
-  const text = bytes.toString("utf8");
-  return Buffer.from(text, "utf8").equals(bytes) ? text : undefined;
+  if (!op.isExternal) return store.retrieveContentForOid(op.snapshot_oid)?.toString("latin1");
+  const blob = store.blobPath(op.snapshot_oid);
+  if ((await stat(blob)).size > MAX_MERGED_BLOB_BYTES) return undefined;
+  const bytes = await readFile(blob);
+  return bytes.subarray(0, BINARY_PROBE_BYTES).includes(0) ? undefined : bytes.toString("latin1");
 }
 
 /**
@@ -180,17 +195,17 @@ function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): 
  * Where a later edit changed the text of a line that reverting would change, or one next to
  * it, the undo is a conflict.
  */
-function revertOwnChanges(
+async function revertOwnChanges(
   store: DiffHistoryStore,
   filepath: string,
   own: readonly DiffHistoryOperation[],
-): Merged {
-  const latest = textOf(store, store.getLatestOperation(filepath));
+): Promise<Merged> {
+  const latest = await bytesOf(store, store.getLatestOperation(filepath));
   let current = latest;
   for (let i = own.length - 1; i >= 0; i--) {
     const op = own[i]!;
-    const after = textOf(store, op);
-    const before = textOf(store, operationBefore(store, filepath, op.idx));
+    const after = await bytesOf(store, op);
+    const before = await bytesOf(store, operationBefore(store, filepath, op.idx));
     if (current === undefined || after === undefined || before === undefined) {
       return { kind: "conflict", message: "the file is not text and changed after the tool call" };
     }
