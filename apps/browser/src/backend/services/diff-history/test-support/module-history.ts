@@ -36,3 +36,35 @@ export function* moduleVersions(lineCount: number, seed: number): Generator<stri
     yield `${lines.join("\n")}\n`;
   }
 }
+
+/**
+ * Successive versions of a module shaped like real commits: each changes 50 to 300 lines in a
+ * few runs (rewritten, inserted and removed lines together) and moves one block of 20 to 80
+ * lines elsewhere, as refactorings do.
+ */
+export function* commitVersions(lineCount: number, seed: number): Generator<string> {
+  const next = seededRandom(seed);
+  const lines = moduleLines(lineCount);
+  for (let n = 1; ; n++) {
+    let budget = 50 + next(251);
+    for (let run = 0; budget > 0; run++) {
+      const length = Math.min(budget, 5 + next(40));
+      budget -= length;
+      const at = next(Math.max(1, lines.length - length));
+      const kind = next(3);
+      const fresh = Array.from(
+        { length },
+        (_, k) => `  const c${n}_${run}_${k} = await step(${at + k}, "r${n}");`,
+      );
+      if (kind === 0) lines.splice(at, length, ...fresh);
+      else if (kind === 1) lines.splice(at, 0, ...fresh);
+      else if (lines.length > lineCount / 2) lines.splice(at, length);
+      else lines.splice(at, 0, ...fresh);
+    }
+    const size = 20 + next(61);
+    const from = next(lines.length - size);
+    const block = lines.splice(from, size);
+    lines.splice(next(lines.length), 0, ...block);
+    yield `${lines.join("\n")}\n`;
+  }
+}
