@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { textEdit } from "./test-support/edits.js";
+import { textEdit, toolWrite } from "./test-support/edits.js";
 import { type Harness, harnessesPerTest, saveUntilSeen } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
@@ -10,8 +10,11 @@ const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
 
 /** A followed agent created each file; the watcher then sees saves of every one of them. */
-async function agentCreated(files: string[]): Promise<Harness> {
-  const h = await makeHarness({ agentIds: ["a1"] });
+async function agentCreated(
+  files: string[],
+  overrides?: Parameters<typeof makeHarness>[0]["overrides"],
+): Promise<Harness> {
+  const h = await makeHarness({ agentIds: ["a1"], ...(overrides ? { overrides } : {}) });
   for (const [i, file] of files.entries()) {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, "agent\n");
@@ -56,6 +59,28 @@ describe("a watched file deleted and created again", () => {
     await vi.waitFor(() => expect(h.recordedText(file)).toBeNull(), { timeout: 20_000 });
     await saveUntilSeen(h, file, (n) => `back ${n}\n`);
     await saveUntilSeen(h, file, (n) => `edited ${n}\n`);
+    await vi.waitFor(() => expect(h.recordedText(file)).toMatch(/^edited \d+\n$/), { timeout: 20_000 });
+  });
+});
+
+describe("a file an agent deleted and an undo brought back", () => {
+  it("records the user's edits that follow, with a second watched folder", async () => {
+    const root = await tempDir();
+    const file = path.join(root, "a", "f.txt");
+    const releases: Array<() => Promise<void>> = [];
+    const h = await agentCreated([file, path.join(root, "b", "g.txt")], {
+      scheduleRelease: (release) => releases.push(release),
+    });
+    const tmp = await tempDir();
+    const kept = await readFile(file, "utf8");
+    await toolWrite(h.service, { agentId: "a1", toolCallId: "del", path: file, content: null, tempDir: tmp });
+    await h.service.unignoreFileForWatcher(file);
+
+    await h.service.undoToolCalls(["del"], "a1");
+    for (const release of releases.splice(0)) await release();
+    expect(h.recordedText(file)).toBe(kept);
+    await saveUntilSeen(h, file, (n) => `edited ${n}\n`);
+
     await vi.waitFor(() => expect(h.recordedText(file)).toMatch(/^edited \d+\n$/), { timeout: 20_000 });
   });
 });
