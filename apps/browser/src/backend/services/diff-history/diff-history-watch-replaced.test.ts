@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import type { DiffHistoryServiceDeps } from "./diff-history-service.js";
 import { textEdit, toolWrite } from "./test-support/edits.js";
 import { type Harness, harnessesPerTest, saveUntilSeen } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
@@ -10,10 +11,7 @@ const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
 
 /** A followed agent created each file; the watcher then sees saves of every one of them. */
-async function agentCreated(
-  files: string[],
-  overrides?: Parameters<typeof makeHarness>[0]["overrides"],
-): Promise<Harness> {
+async function agentCreated(files: string[], overrides?: Partial<DiffHistoryServiceDeps>): Promise<Harness> {
   const h = await makeHarness({ agentIds: ["a1"], ...(overrides ? { overrides } : {}) });
   for (const [i, file] of files.entries()) {
     await mkdir(path.dirname(file), { recursive: true });
