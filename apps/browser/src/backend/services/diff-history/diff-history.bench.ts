@@ -230,7 +230,7 @@ async function bigFile(shape: Shape): Promise<{ figures: Figure[]; rssStartMb: n
       start = performance.now();
       baselineStore.storeFileContent(file, Buffer.from(next), record);
       storeMs[n] = performance.now() - start;
-      if (n > BIG_VERSIONS - 30 && n <= BIG_VERSIONS) {
+      if (n > BIG_VERSIONS - 10 && n <= BIG_VERSIONS) {
         // All three agents' lists after the edit, beside one patch of the file's ends each.
         start = performance.now();
         for (const id of AGENTS) await service.updateAgentDiffState(id);
