@@ -171,7 +171,7 @@ export class DiffHistoryService extends DisposableService {
     super();
     this.log = deps.host.logger;
     this.now = deps.now ?? Date.now;
-    this.settle = deps.settle ?? ((delayMs) => delay(delayMs, undefined, { ref: false }));
+    this.settle = deps.settle ?? ((delayMs) => delay(delayMs));
     this.mountPathsResolver = deps.mountPathsResolver;
   }
 
