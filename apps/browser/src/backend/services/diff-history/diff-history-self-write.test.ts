@@ -3,6 +3,7 @@ import { mkdir, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
+import type { DiffHistoryServiceDeps } from "./diff-history-service.js";
 import { toolWrite } from "./test-support/edits.js";
 import {
   type Harness,
@@ -19,11 +20,15 @@ const makeHarness = harnessesPerTest(tempDir);
  * A followed agent's first tool call on a new file, whose releases wait for the test; the
  * path is still held by the call.
  */
-async function afterFirstCall(name: string, content: string) {
+async function afterFirstCall(
+  name: string,
+  content: string,
+  overrides: Partial<DiffHistoryServiceDeps> = {},
+) {
   const releases: Array<() => Promise<void>> = [];
   const h = await makeHarness({
     agentIds: ["a1"],
-    overrides: { scheduleRelease: (release) => releases.push(release) },
+    overrides: { scheduleRelease: (release) => releases.push(release), ...overrides },
   });
   const tmp = await tempDir();
   const file = path.join(h.dataDir, "w", name);
@@ -159,27 +164,13 @@ describe("a save still being written when the file is read", () => {
     // Each wait for the file to settle is handed to the test, which goes on writing meanwhile.
     const waits: Array<() => void> = [];
     let waited: () => void = () => {};
-    const h = await makeHarness({
-      agentIds: ["a1"],
-      overrides: {
-        createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
-        settle: () =>
-          new Promise<void>((resolve) => {
-            waits.push(resolve);
-            waited();
-          }),
-      },
-    });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "half.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "start\n");
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t1",
-      path: file,
-      content: "start\nagent\n",
-      tempDir: tmp,
+    const { h, file } = await afterFirstCall("half.txt", "start\nagent\n", {
+      createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
+      settle: () =>
+        new Promise<void>((resolve) => {
+          waits.push(resolve);
+          waited();
+        }),
     });
     const nextWait = () =>
       new Promise<void>((resolve) => {
