@@ -6,11 +6,19 @@ export const MAX_EDITS_PER_TOOL_CALL = 50;
 export const MAX_TRACKED_TOOL_CALLS = 10_000;
 /** Edits one batch may write. */
 export const MAX_EDITS_PER_BATCH = 10_000;
+/** Above this size a blob's versions are not merged by an undo (it names the conflict). */
+export const MAX_MERGED_BLOB_BYTES = 16 * 1024 * 1024;
 /** Lifetime of a cached workspace ignore matcher. */
 export const IGNORE_TTL_MS = 30_000;
 /** A change is reported once the file's size has stayed the same this long. */
 export const WATCHER_SETTLE_MS = 150;
 export const WATCHER_POLL_INTERVAL_MS = 50;
+/**
+ * A file read for the history must keep its size, modification time and inode this long; a
+ * file still changing after this many waits is left to its next watcher event.
+ */
+export const STABLE_READ_INTERVAL_MS = 150;
+export const STABLE_READ_MAX_WAITS = 20;
 /** How long a path stays suppressed after a write of the service's own. */
 export const WATCHER_RELEASE_DELAY_MS = 500;
 /** Decoded snapshot contents kept in memory. */

@@ -44,6 +44,8 @@ const OFF_THREAD_MIN_OPERATIONS = 3;
 
 /** Segment ends' diffs kept: a file's pending and summary lists, before and after a change. */
 const ENDS_DIFFS_KEPT = 8;
+/** Segment replays kept per file (within the cache's weight): the pending one and summaries. */
+const SEGMENT_KEYS_PER_FILE = 8;
 
 function byIdx(a: DiffHistoryOperation, b: DiffHistoryOperation): number {
   return a.idx < b.idx ? -1 : a.idx > b.idx ? 1 : 0;
@@ -98,6 +100,19 @@ interface SegmentReplay {
 function diffWeight(diff: FileDiff): number {
   if (diff.isExternal) return 256;
   return ((diff.baseline?.length ?? 0) + (diff.current?.length ?? 0)) * 2 + diff.lineChanges.length * 96;
+}
+
+/**
+ * The key of a file's replayed operations. The first index is in it so that work begun before
+ * an "accept" moved the pending start is never continued after it; so is the start of every
+ * later segment the operations hold, because agents' summaries of one file hold different
+ * segments of it (those with their own edits) from the same start, and a replay of one is no
+ * prefix of another's.
+ */
+function segmentKey(group: readonly DiffHistoryOperation[]): string {
+  let key = `${group[0]!.filepath}::${group[0]!.idx}`;
+  for (let i = 1; i < group.length; i++) if (group[i]!.operation === "baseline") key += `,${group[i]!.idx}`;
+  return key;
 }
 
 /** Rough bytes held by a replay state: its text and its per-line arrays. */
@@ -267,9 +282,7 @@ export class DiffCalculator {
     const first = group[0];
     const last = group[group.length - 1];
     if (!first || !last) return undefined;
-    // The first index is in the key so that work begun before an "accept" moved the pending
-    // start is never continued after it.
-    const key = `${first.filepath}::${first.idx}`;
+    const key = segmentKey(group);
     const saved = this.segments.get(key);
     if (saved && saved.lastIdx === last.idx && saved.length === group.length) return saved.diff;
     const candidate = this.warmStates.get(key);
@@ -393,7 +406,7 @@ export class DiffCalculator {
     for (const group of segmentFileOperationsIntoGenerations(cut.sort(byIdx)).values()) {
       const first = group[0];
       if (!first || group.some((op) => op.isExternal)) continue;
-      const key = `${first.filepath}::${first.idx}`;
+      const key = segmentKey(group);
       const saved = this.segments.get(key);
       // A continuation whose changes were all replayed before reads no versions: it stays here.
       const rest = saved ? group.filter((op) => op.idx > saved.lastIdx) : [];
@@ -470,12 +483,12 @@ export class DiffCalculator {
     return false;
   }
 
-  /** Keeps a file's two newest segment starts (its pending and its summary segment). */
+  /** Keeps a file's newest segment replays: its pending one and the agents' summaries. */
   private remember(filepath: string, key: string, replay: SegmentReplay): void {
     this.segments.set(key, replay);
     const keys = (this.segmentKeysByPath.get(filepath) ?? []).filter((k) => k !== key);
     keys.push(key);
-    while (keys.length > 2) this.segments.delete(keys.shift()!);
+    while (keys.length > SEGMENT_KEYS_PER_FILE) this.segments.delete(keys.shift()!);
     this.segmentKeysByPath.set(filepath, keys);
   }
 

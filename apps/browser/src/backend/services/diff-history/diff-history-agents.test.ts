@@ -4,8 +4,10 @@ import { Logger } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { DiffHistoryService } from "./diff-history-service.js";
 import { textEdit, toolWrite } from "./test-support/edits.js";
+import { seededRandom } from "./test-support/module-history.js";
 import { harnessesPerTest } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
+import type { AgentFileDiffLists } from "./types.js";
 
 const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
@@ -79,4 +81,74 @@ describe("lists of several agents on one file", () => {
     expect(shared && !shared.isExternal ? shared.current : undefined).toBe("a\nb\nc\n");
     expect(h.latestLists("a2")).toEqual(lists);
   });
+
+  it.each([1, 2, 3])(
+    "keeps every agent's lists what a fresh computation gives after each undo, and after a restart (seed %i)",
+    { timeout: 120_000 },
+    async (seed) => {
+      const agents = ["a1", "a2", "a3"] as const;
+      const h = await makeHarness({ agentIds: [...agents] });
+      const tmp = await tempDir();
+      const files = ["one.js", "two.js"].map((name) => path.join(h.dataDir, "w", name));
+      await mkdir(path.dirname(files[0]!), { recursive: true });
+      for (const file of files)
+        await writeFile(file, `${Array.from({ length: 40 }, (_, i) => `v${i};`).join("\n")}\n`);
+      const sorted = <T extends { path: string }>(list: T[]) =>
+        [...list].sort((a, b) => a.path.localeCompare(b.path));
+      const listsOf = (lists: AgentFileDiffLists) => ({
+        pending: sorted(lists.pendingFileDiffs),
+        summary: sorted(lists.editSummary),
+      });
+      const fresh = async () => {
+        const service = await DiffHistoryService.create({
+          host: { logger: new Logger(false, () => {}), paths: h.paths },
+          agents: { getAgentIds: () => [], subscribe: () => () => {} },
+          createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
+        });
+        try {
+          const entries = [];
+          for (const id of agents) entries.push([id, listsOf(await service.updateAgentDiffState(id))]);
+          return Object.fromEntries(entries);
+        } finally {
+          await service.teardown();
+        }
+      };
+      const random = seededRandom(seed);
+      for (let n = 0; n < 24; n++) {
+        const agent = agents[n % 3]!;
+        const file = files[n % 2]!;
+        const lines = (await readFile(file, "utf8")).split("\n");
+        for (let k = random(3); k >= 0; k--) {
+          const at = random(lines.length - 1);
+          const kind = random(4);
+          if (kind === 0) lines.splice(at, 0, `${agent} added ${n}.${k};`);
+          else if (kind === 1 && lines.length > 10) lines.splice(at, 1);
+          else lines[at] = random(3) === 0 ? "}" : `${agent} ${n}.${k};`;
+        }
+        // A save of the user's inside the self-write window, seen by the release check.
+        if (random(4) === 0) lines[random(lines.length - 1)] = `user ${n};`;
+        await toolWrite(h.service, {
+          agentId: agent,
+          toolCallId: `c${n}`,
+          path: file,
+          content: lines.join("\n"),
+          tempDir: tmp,
+        });
+        await h.service.unignoreFileForWatcher(file);
+        // The latest call (a restore) or an older one (a merge over other agents' edits).
+        const undo = n % 4 === 3 ? `c${n}` : n % 4 === 1 && n >= 5 ? `c${n - 3 - random(3)}` : undefined;
+        if (undo === undefined) continue;
+        await h.service.undoToolCalls([undo], agents[Number(undo.slice(1)) % 3]);
+        const expected = await fresh();
+        for (const id of agents) {
+          expect(listsOf(h.latestLists(id)!), `${id} after undoing ${undo}`).toEqual(expected[id]);
+        }
+      }
+      const live = Object.fromEntries(agents.map((id) => [id, listsOf(h.latestLists(id)!)]));
+      await h.service.teardown();
+      const reopened = await makeHarness({ agentIds: [...agents], dataDir: h.dataDir });
+      await reopened.service.hydrationIdle();
+      expect(Object.fromEntries(agents.map((id) => [id, listsOf(reopened.latestLists(id)!)]))).toEqual(live);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
@@ -38,6 +39,9 @@ describe("a 17,000-line file with 300 versions", () => {
       });
       previous = next;
     }
+    // The file is on disk as the last edit left it: a reopen records any other content as a save.
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, previous);
     await recording.teardown();
 
     const service = await open(agentIds);

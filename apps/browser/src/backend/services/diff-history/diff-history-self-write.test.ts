@@ -1,8 +1,9 @@
 import { readdirSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
+import type { DiffHistoryServiceDeps } from "./diff-history-service.js";
 import { toolWrite } from "./test-support/edits.js";
 import {
   type Harness,
@@ -19,11 +20,15 @@ const makeHarness = harnessesPerTest(tempDir);
  * A followed agent's first tool call on a new file, whose releases wait for the test; the
  * path is still held by the call.
  */
-async function afterFirstCall(name: string, content: string) {
+async function afterFirstCall(
+  name: string,
+  content: string,
+  overrides: Partial<DiffHistoryServiceDeps> = {},
+) {
   const releases: Array<() => Promise<void>> = [];
   const h = await makeHarness({
     agentIds: ["a1"],
-    overrides: { scheduleRelease: (release) => releases.push(release) },
+    overrides: { scheduleRelease: (release) => releases.push(release), ...overrides },
   });
   const tmp = await tempDir();
   const file = path.join(h.dataDir, "w", name);
@@ -149,4 +154,49 @@ describe("a disk check that overlaps an agent edit", () => {
       expect(lists.pendingFileDiffs[0]).toMatchObject({ path: file, current: "start\nagent 2\n" });
     },
   );
+});
+
+describe("a save still being written when the file is read", () => {
+  it.each([
+    { label: "at the end of a self-write window", whole: "start\nagent\nuser's whole save\n" },
+    { label: "emptied first, as some editors save", whole: "start\nuser\n", emptyFirst: true },
+  ])("is recorded whole, never half ($label)", async ({ whole, emptyFirst }) => {
+    // Each wait for the file to settle is handed to the test, which goes on writing meanwhile.
+    const waits: Array<() => void> = [];
+    let waited: () => void = () => {};
+    const { h, file } = await afterFirstCall("half.txt", "start\nagent\n", {
+      createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
+      settle: () =>
+        new Promise<void>((resolve) => {
+          waits.push(resolve);
+          waited();
+        }),
+    });
+    const nextWait = () =>
+      new Promise<void>((resolve) => {
+        waited = resolve;
+      });
+
+    const handle = await open(file, "r+");
+    await handle.truncate(0);
+    if (!emptyFirst) await handle.write(whole.slice(0, 10), 0);
+    const looked = nextWait();
+    const released = h.service.unignoreFileForWatcher(file);
+    // A check that takes the file without waiting has ended by now: what it read is asserted.
+    await Promise.race([looked, released]);
+    const lookedAgain = nextWait();
+    await handle.write(whole, 0);
+    await handle.close();
+    waits.shift()?.();
+    await Promise.race([lookedAgain, released]);
+    waits.shift()?.();
+    await released;
+
+    expect(h.recordedText(file)).toBe(whole);
+    expect(operationsOf(h.inspect(), file).map(([, reason]) => reason)).toEqual([
+      "init",
+      "tool-t1",
+      "user-save",
+    ]);
+  });
 });

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { setTimeout as delay } from "node:timers/promises";
 import { DisposableService, type Logger, openRegularFile, type SqliteDatabase } from "@quillmoor/core";
 import { AgentDiffState, type FileDiffPublisher } from "./agent-diff-state.js";
 import {
@@ -10,6 +12,8 @@ import {
   MAX_EDITS_PER_BATCH,
   MAX_EDITS_PER_TOOL_CALL,
   MAX_TRACKED_TOOL_CALLS,
+  STABLE_READ_INTERVAL_MS,
+  STABLE_READ_MAX_WAITS,
   WATCHER_RELEASE_DELAY_MS,
 } from "./constants.js";
 import { isStorableAsText } from "./content-kind.js";
@@ -91,12 +95,22 @@ export interface DiffHistoryServiceDeps {
   publishFileDiffs?: FileDiffPublisher;
   createWatcher?: FileWatcherFactory;
   now?: () => number;
+  /** Waits between two looks at a file that is being written (a timer by default). */
+  settle?: (delayMs: number) => Promise<void>;
   /** Runs `release` after `delayMs`; the release of an undo's own writes goes through it. */
   scheduleRelease?: (release: () => Promise<void>, delayMs: number) => void;
 }
 
 /** A file's content as the history would keep it: text bytes, or a blob read from the path. */
 type DiskVersion = { oid: string; bytes: Buffer; asText: boolean } | { oid: string; bytes: undefined };
+
+/** Whether two stats of a path show the same file with the same size and modification time. */
+function sameFileState(a: Stats, b: Stats): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+/** Files the start-up check reads at once. */
+const STARTUP_CHECK_CONCURRENCY = 8;
 
 /** Reads of a file one disk check makes at most while the log moves on under it. */
 const DISK_READS_PER_CHECK = 3;
@@ -126,6 +140,7 @@ export class DiffHistoryService extends DisposableService {
   private replayThread: HistoryReplayThread | undefined;
   private readonly log: Logger;
   private readonly now: () => number;
+  private readonly settle: (delayMs: number) => Promise<void>;
   private mountPathsResolver: MountPathsResolver | undefined;
 
   private readonly currentlyWatchedFiles = new Set<string>();
@@ -140,6 +155,9 @@ export class DiffHistoryService extends DisposableService {
   private readonly releaseTimers = new Set<NodeJS.Timeout>();
   /** Per path, the tail of its disk checks, so they run one after another. */
   private readonly diskChecks = new Map<string, Promise<unknown>>();
+  /** Settles once every file with history has been compared with what is on disk. */
+  private startupCheck: Promise<void> = Promise.resolve();
+  private startupChecked = false;
   private hydrationQueued = false;
   private readonly hydrationQueue: string[] = [];
   private readonly agentsByPath = new Map<string, Set<string>>();
@@ -153,6 +171,7 @@ export class DiffHistoryService extends DisposableService {
     super();
     this.log = deps.host.logger;
     this.now = deps.now ?? Date.now;
+    this.settle = deps.settle ?? ((delayMs) => delay(delayMs));
     this.mountPathsResolver = deps.mountPathsResolver;
   }
 
@@ -202,13 +221,11 @@ export class DiffHistoryService extends DisposableService {
     );
     // Every file with history is the user's to change, accepted and undone ones too: watched
     // from the start, before any agent's lists are computed.
-    let hasHistory = false;
-    for (const filepath of getAllFilePathsWithHistory(this.store)) {
-      this.ensureWatched(filepath);
-      hasHistory = true;
-    }
+    const withHistory = getAllFilePathsWithHistory(this.store);
+    for (const filepath of withHistory) this.ensureWatched(filepath);
     // The first lists of a history replay it on the thread: it starts while they are read.
-    if (hasHistory) replayThread.warm();
+    if (withHistory.length > 0) replayThread.warm();
+    this.startupCheck = this.recordChangesWhileClosed(withHistory);
     this.own(
       this.deps.agents.subscribe(() => {
         if (this.hydrationQueued) return;
@@ -226,6 +243,8 @@ export class DiffHistoryService extends DisposableService {
   }
 
   protected async onTeardown(): Promise<void> {
+    // Its checks see the service disposed and end; the database must outlive them.
+    await this.startupCheck;
     for (const timer of this.releaseTimers) clearTimeout(timer);
     if (this.hydrationTimer) clearImmediate(this.hydrationTimer);
     this.hydrationTimer = undefined;
@@ -636,10 +655,39 @@ export class DiffHistoryService extends DisposableService {
 
   // --- pending state -----------------------------------------------------------------------
 
-  /** Recomputes, publishes and returns the agent's pending diffs and edit summary. */
+  /**
+   * Recomputes, publishes and returns the agent's pending diffs and edit summary. Until the
+   * start-up check is done, lists wait for it: they would show versions the disk no longer has.
+   */
   updateAgentDiffState(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
     this.assertNotDisposed();
-    return this.diffState.update(agentId, changedPaths);
+    if (this.startupChecked) return this.diffState.update(agentId, changedPaths);
+    return this.startupCheck.then(() => {
+      this.assertNotDisposed();
+      return this.diffState.update(agentId, changedPaths);
+    });
+  }
+
+  /**
+   * Records, as the user's save, every file with history whose disk content is not its last
+   * recorded version: edits made while the app was closed, or after it was killed before it
+   * saw them. Files are read a few at a time; a failure is logged for its file alone.
+   */
+  private async recordChangesWhileClosed(filepaths: readonly string[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < filepaths.length && !this.isDisposed) {
+        const filepath = filepaths[next++]!;
+        try {
+          if ((await this.recordDiskState(filepath)) !== undefined)
+            this.log.debug(`[DiffHistory] File changed while closed: ${filepath}`);
+        } catch (error) {
+          this.log.error(`[DiffHistory] Failed to read file: ${filepath}`, error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: STARTUP_CHECK_CONCURRENCY }, worker));
+    this.startupChecked = true;
   }
 
   async updateHydratedAgentState(agentId: string, changedPaths: readonly string[]): Promise<void> {
@@ -659,6 +707,7 @@ export class DiffHistoryService extends DisposableService {
     toolCallIds: readonly string[],
   ): Promise<ToolCallFileEdit[]> {
     this.assertNotDisposed();
+    await this.startupCheck;
     return computeFileEditsForToolCalls(
       this.store,
       this.calculator,
@@ -683,6 +732,7 @@ export class DiffHistoryService extends DisposableService {
    */
   async undoToolCalls(toolCallIds: readonly string[], agentId?: string): Promise<UndoResult> {
     this.assertNotDisposed();
+    await this.startupCheck;
     const result = await undoToolCallsOnDisk(
       {
         store: this.store,
@@ -739,6 +789,11 @@ export class DiffHistoryService extends DisposableService {
     for (let read = 0; disk === undefined; read++) {
       const before = latest.idx;
       const version = await this.diskVersion(filepath);
+      // Still being written: its last write sends an event of its own.
+      if (version === "unsettled") {
+        this.log.debug(`[DiffHistory] File still changing, left to its next event: ${filepath}`);
+        return undefined;
+      }
       // Read again after the wait: an agent edit may have been recorded meanwhile.
       latest = this.store.getLatestOperation(filepath);
       if (this.isDisposed || !latest || (!evenWhenHeld && this.filesIgnoredByWatcher.has(filepath)))
@@ -762,10 +817,27 @@ export class DiffHistoryService extends DisposableService {
   }
 
   /**
-   * The file's content and the oid the history would keep it under, or null when there is no
-   * file. Text within the size limit is read whole; a larger file is only hashed here.
+   * The file's content and the oid the history would keep it under, null when there is no
+   * file, or "unsettled" when it kept changing for the whole bound. A file changed within the
+   * last settle interval is read again until its size, modification time and inode stay the
+   * same over one interval, so a save caught halfway is never taken for a version.
    */
-  private async diskVersion(filepath: string): Promise<DiskVersion | null> {
+  private async diskVersion(filepath: string): Promise<DiskVersion | null | "unsettled"> {
+    for (let wait = 0; ; wait++) {
+      const read = await this.readDiskVersion(filepath);
+      if (read === null) return null;
+      if (read.whole && this.now() - read.stats.mtimeMs >= STABLE_READ_INTERVAL_MS) return read.version;
+      if (wait >= STABLE_READ_MAX_WAITS) return "unsettled";
+      await this.settle(STABLE_READ_INTERVAL_MS);
+      const after = await stat(filepath).catch(() => null);
+      if (read.whole && after !== null && sameFileState(after, read.stats)) return read.version;
+    }
+  }
+
+  /** One read; `whole` is false when the file changed while it was read. */
+  private async readDiskVersion(
+    filepath: string,
+  ): Promise<{ version: DiskVersion; stats: Stats; whole: boolean } | null> {
     let opened: Awaited<ReturnType<typeof openRegularFile>>;
     try {
       opened = await openRegularFile(filepath);
@@ -776,15 +848,17 @@ export class DiffHistoryService extends DisposableService {
     }
     const { handle, stats } = opened;
     try {
+      let version: DiskVersion;
       if (stats.size > MAX_DIFF_TEXT_FILE_SIZE) {
         const hash = createHash("sha256");
         for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
-        return { oid: hash.digest("hex"), bytes: undefined };
+        version = { oid: hash.digest("hex"), bytes: undefined };
+      } else {
+        const bytes = await handle.readFile();
+        const asText = bytes.length <= MAX_DIFF_TEXT_FILE_SIZE && isStorableAsText(bytes);
+        version = { oid: this.store.computeOid(bytes), bytes, asText };
       }
-      const bytes = await handle.readFile();
-      if (bytes.length > MAX_DIFF_TEXT_FILE_SIZE)
-        return { oid: this.store.computeOid(bytes), bytes, asText: false };
-      return { oid: this.store.computeOid(bytes), bytes, asText: isStorableAsText(bytes) };
+      return { version, stats, whole: sameFileState(await handle.stat(), stats) };
     } finally {
       await handle.close().catch(() => {});
     }

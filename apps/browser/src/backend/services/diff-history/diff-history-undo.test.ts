@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, link as link_, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText, textEdit, toolWrite } from "./test-support/edits.js";
@@ -140,8 +140,8 @@ describe("DiffHistoryService undo", () => {
     ]);
   });
 
-  // t1 changes b to B; what follows must never be reverted by undoing t1, though the file ends
-  // with B again, where t1 left it.
+  // t1 changes b to B. A call undone already is left alone; otherwise lines are judged by their
+  // text, so a B typed back where t1 left it is t1's to revert.
   it.each([
     {
       label: "a second undo of the same call",
@@ -149,7 +149,7 @@ describe("DiffHistoryService undo", () => {
         await h.service.undoToolCalls(["t1"], "a1");
       },
       alreadyUndone: ["t1"],
-      conflicts: 0,
+      expected: "a\nB\nc\nd\ne\nuser\n",
     },
     {
       label: "an undo after another call reverted the line",
@@ -163,32 +163,35 @@ describe("DiffHistoryService undo", () => {
         });
       },
       alreadyUndone: [],
-      conflicts: 1,
+      expected: "a\nb\nc\nd\ne\nuser\n",
     },
-  ])("keeps a line the user typed back after $label", async ({ later, alreadyUndone, conflicts }) => {
-    const h = await makeHarness({ agentIds: ["a1", "a2"] });
-    const tmp = await tempDir();
-    const file = path.join(h.dataDir, "w", "back.txt");
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "a\nb\nc\nd\ne\n");
-    await toolWrite(h.service, {
-      agentId: "a1",
-      toolCallId: "t1",
-      path: file,
-      content: "a\nB\nc\nd\ne\n",
-      tempDir: tmp,
-    });
-    await later(h, file, tmp);
-    const typed = "a\nB\nc\nd\ne\nuser\n";
-    await writeFile(file, typed);
+  ])(
+    "judges a line the user typed back by its text after $label",
+    async ({ later, alreadyUndone, expected }) => {
+      const h = await makeHarness({ agentIds: ["a1", "a2"] });
+      const tmp = await tempDir();
+      const file = path.join(h.dataDir, "w", "back.txt");
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, "a\nb\nc\nd\ne\n");
+      await toolWrite(h.service, {
+        agentId: "a1",
+        toolCallId: "t1",
+        path: file,
+        content: "a\nB\nc\nd\ne\n",
+        tempDir: tmp,
+      });
+      await later(h, file, tmp);
+      const typed = "a\nB\nc\nd\ne\nuser\n";
+      await writeFile(file, typed);
 
-    const result = await h.service.undoToolCalls(["t1"], "a1");
+      const result = await h.service.undoToolCalls(["t1"], "a1");
 
-    expect(await readText(file)).toBe(typed);
-    expect(result.conflicts).toHaveLength(conflicts);
-    expect(result.alreadyUndone).toEqual(alreadyUndone);
-    expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", true]);
-  });
+      expect(await readText(file)).toBe(expected);
+      expect(result.conflicts).toEqual([]);
+      expect(result.alreadyUndone).toEqual(alreadyUndone);
+      expect(operationsOf(h.inspect(), file).at(-1)).toEqual(["edit", "user-save", "user", true]);
+    },
+  );
 });
 
 // Few distinct lines, so that the diffs of the history are ambiguous wherever they can be.
@@ -207,6 +210,40 @@ function portable(dir: string, value: unknown): string {
     return typeof v === "string" ? v.split(dir).join("<dir>") : v;
   });
 }
+
+describe("an undo's own write", () => {
+  const binary = (word: string) => Buffer.concat([Buffer.from(word), Buffer.alloc(64 * 1024, 0)]);
+  it.each([
+    { label: "back to the state before the call", before: "start\n", after: "agent\n", later: undefined },
+    { label: "of a binary file", before: binary("start"), after: binary("agent"), later: undefined },
+    {
+      label: "merged with a later edit",
+      before: "a\nb\nc\nd\ne\n",
+      after: "a\nAGENT\nc\nd\ne\n",
+      later: "a\nAGENT\nc\nd\nuser\n",
+    },
+  ])("replaces the file by a rename and keeps its mode ($label)", async ({ before, after, later }) => {
+    const h = await makeHarness({ agentIds: ["a1"] });
+    const tmp = await tempDir();
+    const file = path.join(h.dataDir, "w", "f.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, before);
+    await chmod(file, 0o754);
+    await toolWrite(h.service, { agentId: "a1", toolCallId: "t1", path: file, content: after, tempDir: tmp });
+    if (later !== undefined) await writeFile(file, later);
+    // A reader holding the old file (a second name, an open editor buffer) sees it whole.
+    const link = path.join(h.dataDir, "w", "link.txt");
+    await link_(file, link);
+    const onDisk = await readFile(file);
+
+    const result = await h.service.undoToolCalls(["t1"], "a1");
+
+    expect(result.conflicts).toEqual([]);
+    expect(await readFile(file)).toEqual(Buffer.from(later === undefined ? before : "a\nb\nc\nd\nuser\n"));
+    expect(await readFile(link)).toEqual(onDisk);
+    expect((await stat(file)).mode & 0o777).toBe(0o754);
+  });
+});
 
 describe("DiffHistoryService undo over a long history", () => {
   // Digests of every step's lists and undo results as a replay diffing every version pair

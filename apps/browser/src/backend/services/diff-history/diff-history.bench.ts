@@ -14,7 +14,7 @@ import { type DiffHistoryAgentSource, DiffHistoryService } from "./diff-history-
 import { DiffHistoryStore } from "./diff-history-store.js";
 import type { WatcherEvent } from "./file-watcher.js";
 import { computeOid, encodeDelta, encodeKeyframe } from "./snapshot-codec.js";
-import { moduleLines, moduleVersions } from "./test-support/module-history.js";
+import { commitVersions, moduleLines, moduleVersions } from "./test-support/module-history.js";
 import { diffHistoryPathsIn } from "./test-support/paths.js";
 import type { OperationRecord } from "./types.js";
 
@@ -161,6 +161,8 @@ async function gitPackBytes(versions: string[]): Promise<number> {
   }
 }
 
+/** How the module's versions differ: a few lines each, or commits of 50 to 300 lines. */
+type Shape = "lines" | "commits";
 const BIG_LINES = 17000;
 const BIG_VERSIONS = 300;
 const AGENTS = ["a1", "a2", "a3"];
@@ -177,7 +179,7 @@ interface Figure {
  * A 17,000-line module edited by three agents' tool calls, one version after another, with
  * user saves and an undo; each figure beside the least work it needs, measured alike.
  */
-async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPeakMb: number }> {
+async function bigFile(shape: Shape): Promise<{ figures: Figure[]; rssStartMb: number; rssPeakMb: number }> {
   const rssStartMb = process.memoryUsage().rss / 2 ** 20;
   const dir = await mkdtemp(path.join(tmpdir(), "qm-diff-history-bench-big-"));
   const paths = diffHistoryPathsIn(dir);
@@ -200,13 +202,16 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
   const figures: Figure[] = [];
   let service = await open();
   try {
-    const versions = moduleVersions(BIG_LINES, 7);
+    const versions = shape === "commits" ? commitVersions(BIG_LINES, 7) : moduleVersions(BIG_LINES, 7);
     let previous = `${moduleLines(BIG_LINES).join("\n")}\n`;
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, previous);
     baselineStore.storeFileContent(file, Buffer.from(previous), record);
     const recordMs: number[] = [];
     const storeMs: number[] = [];
+    const listsMs: number[] = [];
+    const listsBaselineMs: number[] = [];
+    const first = previous;
     let undoCall = "";
     for (let n = 1; n <= BIG_VERSIONS + 5; n++) {
       const next = versions.next().value as string;
@@ -225,6 +230,15 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
       start = performance.now();
       baselineStore.storeFileContent(file, Buffer.from(next), record);
       storeMs[n] = performance.now() - start;
+      if (n > BIG_VERSIONS - 10 && n <= BIG_VERSIONS) {
+        // All three agents' lists after the edit, beside one patch of the file's ends each.
+        start = performance.now();
+        for (const id of AGENTS) await service.updateAgentDiffState(id);
+        listsMs.push(performance.now() - start);
+        start = performance.now();
+        for (const _id of AGENTS) structuredPatch(file, file, first, next, "", "", { context: 4 });
+        listsBaselineMs.push(performance.now() - start);
+      }
       if (n === BIG_VERSIONS - 10 && agent === "a1") undoCall = `call-${n}`;
       if (n === BIG_VERSIONS - 9 && !undoCall) undoCall = `call-${n - 1}`;
       previous = next;
@@ -243,6 +257,13 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
       baselineMs: around(storeMs, BIG_VERSIONS + 1),
       baseline: "store the version",
       target: "< 50 ms, within 1.5x of 10",
+    });
+    figures.push({
+      label: `three agents' lists after an edit, ${BIG_VERSIONS} versions (p50)`,
+      ms: median(listsMs),
+      baselineMs: median(listsBaselineMs),
+      baseline: "a structured patch of the two ends per agent",
+      target: "≤ 100 ms",
     });
     figures.push({
       label: `  the same against the edit after 10`,
@@ -368,14 +389,89 @@ async function bigFile(): Promise<{ figures: Figure[]; rssStartMb: number; rssPe
   return { figures, rssStartMb, rssPeakMb };
 }
 
+const CHECKOUT_FILES = 2500;
+
+/**
+ * A branch checkout that replaces every file an agent's batch edited: the user's saves are
+ * recorded and the agent's lists computed, beside one patch of each file's two ends.
+ */
+async function checkout(): Promise<{ figures: Figure[]; rssStartMb: number; rssPeakMb: number }> {
+  const rssStartMb = process.memoryUsage().rss / 2 ** 20;
+  const dir = await mkdtemp(path.join(tmpdir(), "qm-diff-history-bench-checkout-"));
+  let fire: ((event: WatcherEvent) => Promise<void>) | undefined;
+  const service = await DiffHistoryService.create({
+    host: { logger: new Logger(false, () => {}), paths: diffHistoryPathsIn(dir) },
+    agents: fixedAgents(["a1"]),
+    publishFileDiffs: () => {},
+    createWatcher: (onEvent) => {
+      fire = onEvent;
+      return { add() {}, unwatch() {}, close: async () => {} };
+    },
+  });
+  const figures: Figure[] = [];
+  try {
+    const body = (word: string, i: number) =>
+      `${Array.from({ length: 60 }, (_, k) => `export const ${word}${k} = ${(i * 31 + k) % 97};`).join("\n")}\n`;
+    const files = Array.from({ length: CHECKOUT_FILES }, (_, i) =>
+      path.join(dir, "w", `d${i % 50}`, `f${i}.ts`),
+    );
+    for (const [i, file] of files.entries()) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, body("agent", i));
+    }
+    await service.registerAgentEditBatch(
+      files.map((file, i) => ({
+        agentInstanceId: "a1",
+        path: file,
+        toolCallId: "codemod",
+        isExternal: false,
+        contentBefore: body("main", i),
+        contentAfter: body("agent", i),
+      })),
+    );
+    for (const [i, file] of files.entries()) await writeFile(file, body("other", i));
+    let start = performance.now();
+    await Promise.all(files.map((file) => fire!({ kind: "change", path: file })));
+    const lists = await service.updateAgentDiffState("a1");
+    const listedMs = performance.now() - start;
+    if (lists.pendingFileDiffs.length !== CHECKOUT_FILES)
+      throw new Error("the checkout was not listed whole");
+    start = performance.now();
+    for (const [i, file] of files.entries()) structuredPatch(file, file, body("main", i), body("other", i));
+    figures.push({
+      label: `checkout of ${CHECKOUT_FILES} files recorded and listed`,
+      ms: listedMs,
+      baselineMs: performance.now() - start,
+      baseline: "a structured patch of each file's two ends",
+      target: "≤ 5 s",
+    });
+  } finally {
+    await service.teardown();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { figures, rssStartMb, rssPeakMb: process.resourceUsage().maxRSS / 1024 };
+}
+
+function checkoutInChild(): Awaited<ReturnType<typeof checkout>> {
+  const output = execFileSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), "checkout"],
+    {
+      encoding: "utf8",
+      maxBuffer: 16 * 2 ** 20,
+    },
+  );
+  return JSON.parse(output.trim().split("\n").at(-1)!) as Awaited<ReturnType<typeof checkout>>;
+}
+
 /**
  * The 300-version case in a child process of its own: its peak memory is then its own, not the
  * high-water mark the first listings left in this process before it.
  */
-function bigFileInChild(): Awaited<ReturnType<typeof bigFile>> {
+function bigFileInChild(shape: Shape): Awaited<ReturnType<typeof bigFile>> {
   const output = execFileSync(
     process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "big"],
+    [...process.execArgv, fileURLToPath(import.meta.url), "big", shape],
     {
       encoding: "utf8",
       maxBuffer: 16 * 2 ** 20,
@@ -400,13 +496,23 @@ async function main(): Promise<void> {
       `  ${f.label.padEnd(52)} ${value.padStart(11)}  baseline ${base.padStart(11)} (${f.what})  ratio ${(f.value / Math.max(f.baseline, 0.01)).toFixed(2)}x  (target ${f.target})`,
     );
   }
-  const big = bigFileInChild();
   const fmtRow = (f: Figure) =>
-    `  ${f.label.padEnd(44)} ${f.ms.toFixed(2).padStart(9)} ms  baseline ${f.baselineMs.toFixed(2).padStart(8)} ms (${f.baseline})  ratio ${(f.ms / Math.max(f.baselineMs, 0.01)).toFixed(1)}x  (target ${f.target})`;
-  console.log(`diff history, ${BIG_LINES}-line module, ${BIG_VERSIONS} versions by three agents`);
-  for (const figure of big.figures) console.log(fmtRow(figure));
+    `  ${f.label.padEnd(52)} ${f.ms.toFixed(2).padStart(9)} ms  baseline ${f.baselineMs.toFixed(2).padStart(8)} ms (${f.baseline})  ratio ${(f.ms / Math.max(f.baselineMs, 0.01)).toFixed(1)}x  (target ${f.target})`;
+  for (const shape of ["lines", "commits"] as const) {
+    const big = bigFileInChild(shape);
+    console.log(
+      `diff history, ${BIG_LINES}-line module, ${BIG_VERSIONS} versions by three agents, ${shape === "commits" ? "commits of 50-300 lines with a moved block" : "1-3 lines a version"}`,
+    );
+    for (const figure of big.figures) console.log(fmtRow(figure));
+    console.log(
+      `  ${"peak resident memory".padEnd(52)} ${big.rssPeakMb.toFixed(0).padStart(9)} MB  baseline ${big.rssStartMb.toFixed(0).padStart(8)} MB (process at start)  ratio ${(big.rssPeakMb / big.rssStartMb).toFixed(1)}x  (target < 400 MB)`,
+    );
+  }
+  const checkout = checkoutInChild();
+  console.log(`diff history, a ${CHECKOUT_FILES}-file checkout over files with pending edits`);
+  for (const figure of checkout.figures) console.log(fmtRow(figure));
   console.log(
-    `  peak resident memory                         ${big.rssPeakMb.toFixed(0).padStart(9)} MB  baseline ${big.rssStartMb.toFixed(0).padStart(8)} MB (process at start)  ratio ${(big.rssPeakMb / big.rssStartMb).toFixed(1)}x  (target < 400 MB)`,
+    `  ${"peak resident memory".padEnd(52)} ${checkout.rssPeakMb.toFixed(0).padStart(9)} MB  baseline ${checkout.rssStartMb.toFixed(0).padStart(8)} MB (process at start)  ratio ${(checkout.rssPeakMb / checkout.rssStartMb).toFixed(1)}x  (target < 400 MB)`,
   );
 
   const single = await timeRounds(true);
@@ -492,5 +598,6 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[2] === "big") console.log(JSON.stringify(await bigFile()));
+if (process.argv[2] === "big") console.log(JSON.stringify(await bigFile(process.argv[3] as Shape)));
+else if (process.argv[2] === "checkout") console.log(JSON.stringify(await checkout()));
 else await main();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { changesFromOrigins, mergeLines } from "./three-way-merge.js";
+import { mergeLines } from "./three-way-merge.js";
 
 const base = "a\nb\nc\nd\ne\nf\ng\n";
 
@@ -50,21 +50,5 @@ describe("mergeLines", () => {
     },
   ])("$label", ({ ours, theirs, result, ...rest }) => {
     expect(mergeLines(ours, rest.base ?? base, theirs)).toBe(result);
-  });
-});
-
-describe("mergeLines with our side's changes from line origins", () => {
-  const lines = (text: string) => text.match(/[^\n]*\n/g) ?? [];
-  it.each([
-    { label: "a base line typed back by hand", origins: [0, null, 2, 3, 4, 5, 6, null], result: undefined },
-    {
-      label: "every base line kept",
-      origins: [0, 1, 2, 3, 4, 5, 6, null],
-      result: "a\nB\nc\nd\ne\nf\ng\nuser\n",
-    },
-  ])("$label", ({ origins, result }) => {
-    const ours = `${base}user\n`;
-    const changes = changesFromOrigins(lines(base), lines(ours), origins);
-    expect(mergeLines(ours, base, "a\nB\nc\nd\ne\nf\ng\n", changes)).toBe(result);
   });
 });

@@ -1,16 +1,16 @@
-import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { Logger } from "@quillmoor/core";
-import {
-  applyOperationToContributorState,
-  initContributorStateFromBaseline,
-} from "./contributor-attribution.js";
+import { Readable } from "node:stream";
+import { type Logger, writeFileAtomic } from "@quillmoor/core";
+import { MAX_MERGED_BLOB_BYTES } from "./constants.js";
+import { isStorableAsText } from "./content-kind.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
-import { type LineReplacement, splitLines } from "./line-diff.js";
-import { REPLAY_SLICE } from "./segment-replay.js";
-import { changesFromOrigins, mergeLines } from "./three-way-merge.js";
+import { mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
+
+/** How far into a content a NUL byte makes it binary. */
+const BINARY_PROBE_BYTES = 8000;
 
 const USER_SAVE: OperationRecord = { operation: "edit", reason: "user-save", contributor: USER_CONTRIBUTOR };
 
@@ -83,7 +83,7 @@ export async function undoToolCallsOnDisk(
       await restoreToTarget(deps, filepath, targets.get(filepath)!.idx);
       continue;
     }
-    const merged = revertOwnChanges(store, filepath, own);
+    const merged = await revertOwnChanges(store, filepath, own);
     if (merged.kind === "conflict") {
       conflicts.push({ path: filepath, message: merged.message });
       log.warn(`[DiffHistory] Undo left ${filepath} unchanged: ${merged.message}`);
@@ -96,10 +96,11 @@ export async function undoToolCallsOnDisk(
         await unlink(filepath);
         store.insertOperation(filepath, null, USER_SAVE);
       } else {
-        const bytes = Buffer.from(merged.content, "utf8");
+        const bytes = Buffer.from(merged.content, "latin1");
         await mkdir(path.dirname(filepath), { recursive: true });
-        await writeFile(filepath, bytes);
-        store.storeFileContent(filepath, bytes, USER_SAVE);
+        await writeFileAtomic(filepath, bytes);
+        if (isStorableAsText(bytes)) store.storeFileContent(filepath, bytes, USER_SAVE);
+        else await store.storeLargeContent(Readable.from([bytes]), filepath, USER_SAVE);
       }
     } catch (error) {
       log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
@@ -116,24 +117,41 @@ export async function undoToolCallsOnDisk(
   return { paths: [...paths, ...untouched].sort(byteOrder), conflicts, alreadyUndone };
 }
 
-/** A file nothing touched after the calls goes back byte for byte to its state before them. */
+/**
+ * A file nothing touched after the calls goes back byte for byte to its state before them.
+ * The file is written first and the log after it, in one transaction: a crash in between
+ * leaves the restored file with the old log, whose next check records it as a save, never a
+ * log that claims a restore the disk does not hold.
+ */
 async function restoreToTarget(deps: UndoDeps, filepath: string, targetIdx: bigint): Promise<void> {
   const { store, log } = deps;
-  // A database failure here ends the undo; files already restored stay restored.
-  const target = store.copyOperationsUpToInitBaseline(filepath, targetIdx);
-  if (!target) {
+  const target = store.getOperationAt(filepath, targetIdx);
+  const init = store.latestOperation(filepath, {
+    before: targetIdx + 1n,
+    operation: "baseline",
+    reason: "init",
+  });
+  if (!target || !init) {
     log.error(`[DiffHistory] Failed to copy operations for ${filepath} - no init baseline found`);
     return;
   }
   deps.suppressWatcher(filepath);
   try {
     await restoreFile(store, filepath, target);
-    // Back at the call's own baseline: close the segment so the file has no pending edits.
-    if (target.operation === "baseline" && target.reason === "init") {
-      store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
-    }
   } catch (error) {
     log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
+    deps.releaseWatcherLater(filepath);
+    return;
+  }
+  try {
+    // A database failure here ends the undo; files already restored stay restored.
+    store.transaction(() => {
+      store.copyOperationsUpToInitBaseline(filepath, targetIdx);
+      // Back at the call's own baseline: close the segment so the file has no pending edits.
+      if (target.operation === "baseline" && target.reason === "init") {
+        store.insertOperation(filepath, target.snapshot_oid, USER_SAVE);
+      }
+    });
   } finally {
     deps.releaseWatcherLater(filepath);
   }
@@ -154,75 +172,40 @@ function operationBefore(
 type Merged =
   { kind: "merged"; content: string | null } | { kind: "unchanged" } | { kind: "conflict"; message: string };
 
-/** Null for an absent file; undefined when the content is not text this merge can keep exact. */
-function textOf(store: DiffHistoryStore, op: DiffHistoryOperation | undefined): string | null | undefined {
-  if (!op || op.snapshot_oid === null) return null;
-  if (op.isExternal) return undefined;
-  const bytes = store.retrieveContentForOid(op.snapshot_oid);
-  if (bytes === undefined) return undefined;
-  const text = bytes.toString("utf8");
-  return Buffer.from(text, "utf8").equals(bytes) ? text : undefined;
-}
-
-/** A text as the replay takes a version. */
-function version(text: string, operation: "baseline" | "edit"): DiffHistoryOperation {
-  return {
-    idx: 0n,
-    filepath: "",
-    operation,
-    snapshot_oid: null,
-    reason: operation === "baseline" ? "init" : "user-save",
-    contributor: USER_CONTRIBUTOR,
-    isExternal: false,
-    snapshot_content: text,
-  };
-}
-
 /**
- * Our side's changes since `base` (the text the operation at `idx` left), following every later
- * version line by line, so that a line the call wrote, removed later and typed back by hand
- * counts as changed by the later edits. Versions are read a slice at a time, so a long history
- * is never held whole; undefined when one of them is not text (a blob), whose lines cannot be
- * followed.
+ * The content as a string of its bytes, one character a byte, so that lines merge as bytes and
+ * the result is written back exactly, whatever the file's encoding (UTF-8, Latin-1 and the
+ * like). Null for an absent file; undefined for a binary content (a NUL byte near its start, as
+ * git judges it), or a blob too large to merge.
  */
-function changesSince(
+async function bytesOf(
   store: DiffHistoryStore,
-  filepath: string,
-  idx: bigint,
-  base: string,
-  current: string,
-): LineReplacement[] | undefined {
-  const later = operationsFrom(store, filepath, idx + 1n);
-  if (later.some((op) => op.isExternal)) return undefined;
-  const state = initContributorStateFromBaseline(version(base, "baseline"));
-  for (let i = 0; i < later.length; i += REPLAY_SLICE) {
-    const slice = later.slice(i, i + REPLAY_SLICE);
-    const texts = store.retrieveTextsForOids(slice.map((op) => op.snapshot_oid));
-    for (const op of slice) {
-      const text = op.snapshot_oid === null ? "" : (texts.get(op.snapshot_oid) ?? "");
-      applyOperationToContributorState(state, version(text, "edit"));
-    }
-  }
-  applyOperationToContributorState(state, version(current, "edit"));
-  return changesFromOrigins(splitLines(base), splitLines(current), state.lineBaselineOrigin);
+  op: DiffHistoryOperation | undefined,
+): Promise<string | null | undefined> {
+  if (!op || op.snapshot_oid === null) return null;
+  if (!op.isExternal) return store.retrieveContentForOid(op.snapshot_oid)?.toString("latin1");
+  const blob = store.blobPath(op.snapshot_oid);
+  if ((await stat(blob)).size > MAX_MERGED_BLOB_BYTES) return undefined;
+  const bytes = await readFile(blob);
+  return bytes.subarray(0, BINARY_PROBE_BYTES).includes(0) ? undefined : bytes.toString("latin1");
 }
 
 /**
  * Reverts each of the calls' operations on the file, newest first, onto its latest content.
- * Where a later edit wrote a line that reverting would change, even with the text the call
- * left there, the undo is a conflict.
+ * Where a later edit changed the text of a line that reverting would change, or one next to
+ * it, the undo is a conflict.
  */
-function revertOwnChanges(
+async function revertOwnChanges(
   store: DiffHistoryStore,
   filepath: string,
   own: readonly DiffHistoryOperation[],
-): Merged {
-  const latest = textOf(store, store.getLatestOperation(filepath));
+): Promise<Merged> {
+  const latest = await bytesOf(store, store.getLatestOperation(filepath));
   let current = latest;
   for (let i = own.length - 1; i >= 0; i--) {
     const op = own[i]!;
-    const after = textOf(store, op);
-    const before = textOf(store, operationBefore(store, filepath, op.idx));
+    const after = await bytesOf(store, op);
+    const before = await bytesOf(store, operationBefore(store, filepath, op.idx));
     if (current === undefined || after === undefined || before === undefined) {
       return { kind: "conflict", message: "the file is not text and changed after the tool call" };
     }
@@ -242,11 +225,9 @@ function revertOwnChanges(
       continue;
     }
     if (current === null) return { kind: "conflict", message: "the file was deleted after the tool call" };
-    const ours = changesSince(store, filepath, op.idx, after, current);
-    if (ours === undefined) {
-      return { kind: "conflict", message: "the file is not text and changed after the tool call" };
-    }
-    const next = mergeLines(current, after, before, ours);
+    // Lines are judged by their text, as a three-way merge of the file's versions does: a file
+    // that went away and came back, or a line changed and changed back, is what it reads.
+    const next = mergeLines(current, after, before);
     if (next === undefined) {
       return { kind: "conflict", message: "later edits overlap the lines the tool call changed" };
     }
@@ -267,10 +248,6 @@ async function restoreFile(
     return;
   }
   await mkdir(path.dirname(filepath), { recursive: true });
-  if (target.isExternal) {
-    await store.copyContentToPath(oid, filepath);
-    return;
-  }
-  const content = store.retrieveContentForOid(oid);
-  if (content !== undefined) await writeFile(filepath, content);
+  const content = target.isExternal ? await readFile(store.blobPath(oid)) : store.retrieveContentForOid(oid);
+  if (content !== undefined) await writeFileAtomic(filepath, content);
 }

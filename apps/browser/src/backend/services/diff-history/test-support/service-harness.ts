@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { Logger, type LogLevel, openDatabase, type SqliteDatabase } from "@quillmoor/core";
 import { afterEach } from "vitest";
@@ -7,6 +8,7 @@ import {
   DiffHistoryService,
   type DiffHistoryServiceDeps,
 } from "../diff-history-service.js";
+import { DiffHistoryStore } from "../diff-history-store.js";
 import type { FileWatcherFactory, WatcherEvent } from "../file-watcher.js";
 import { createFileWatcher } from "../file-watcher.js";
 import type { AgentFileDiffLists } from "../types.js";
@@ -62,6 +64,8 @@ export interface Harness {
   /** A second connection to the same database file, for inspecting the log. */
   inspect(): SqliteDatabase;
   latestLists(agentId: string): AgentFileDiffLists | undefined;
+  /** The file's last recorded content as text: null for a deletion, undefined without history. */
+  recordedText(filePath: string): string | null | undefined;
 }
 
 /** Builds services over real temp folders, a real database and a real file watcher. */
@@ -103,6 +107,12 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
           waiter.resolve(event);
         }
       }, onError);
+    const openInspector = () => {
+      const db = openDatabase(paths.diffHistoryDbPath());
+      connections.push(db);
+      return db;
+    };
+    let inspector: DiffHistoryStore | undefined;
     const service = await DiffHistoryService.create({
       host: {
         logger,
@@ -126,12 +136,16 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
       handledEvents,
       nextHandledEvent: (filePath, kind) =>
         new Promise((resolve) => waiters.push({ path: filePath, ...(kind ? { kind } : {}), resolve })),
-      inspect: () => {
-        const db = openDatabase(paths.diffHistoryDbPath());
-        connections.push(db);
-        return db;
-      },
+      inspect: openInspector,
       latestLists: (agentId) => publications.filter((p) => p.agentId === agentId).at(-1)?.lists,
+      recordedText: (filePath) => {
+        inspector ??= new DiffHistoryStore(openInspector(), paths.diffHistoryBlobsDir());
+        const latest = inspector.getLatestOperation(filePath);
+        if (!latest) return undefined;
+        if (latest.snapshot_oid === null) return null;
+        const bytes = inspector.retrieveContentForOid(latest.snapshot_oid);
+        return (bytes ?? readFileSync(inspector.blobPath(latest.snapshot_oid))).toString("utf8");
+      },
     };
   };
 }
