@@ -11,6 +11,7 @@ import { memo, type ReactNode, useState } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { StreamingCodeBlock } from "../code-highlighting/code-block.js";
 import { languageFromPath } from "../code-highlighting/language-from-path.js";
+import { diffOf, type FileDiffRecord, inputOf, inputPath, textField } from "../tool-part-frame/tool-input.js";
 import {
   getToolPartDisplayState,
   type ToolPartDisplayState,
@@ -20,7 +21,6 @@ import { FileDiffPreview } from "./file-diff-preview.js";
 import { FileErrorRow, FileIconOf, FileName, FileStreamingRow } from "./file-rows.js";
 import { countDiffLines, type LineChange, useLineDiff } from "./line-diff.js";
 import { useOpenToolFile } from "./open-file.js";
-import { diffOf, type FileDiffRecord, inputOf, inputPath, textField } from "./tool-input.js";
 
 export interface DiffToolPartProps {
   part: AgentMessagePart;

@@ -12,9 +12,9 @@ import {
 import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { getBaseName, getDirName } from "../../chat-shared/mentions/path-helpers.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
+import { inputOf, inputPath, outputOf, textField } from "../tool-part-frame/tool-input.js";
 import type { ExploringCardProps } from "./read-tool-part.js";
 import { StatusCard, type StatusCardProps, type StatusTexts } from "./status-texts.js";
-import { inputOf, inputPath, outputOf, textField } from "./tool-input.js";
 
 const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
 
