@@ -193,9 +193,7 @@ function DiffCard({ part, initiallyCollapsed = false, streamedCode, finishedRow 
 function streamedEdits(part: AgentMessagePart): string | null {
   const edits = inputOf(part).edits;
   if (!Array.isArray(edits)) return null;
-  const texts = edits.map((edit) =>
-    edit && typeof edit === "object" ? textField(edit as Record<string, unknown>, "new_string") : "",
-  );
+  const texts = edits.map((edit) => textField(edit, "new_string") ?? "");
   return texts.some((text) => text.length > STREAMED_EDIT_MIN_CHARS) ? texts.join("\n\n") : null;
 }
 
@@ -214,7 +212,7 @@ export function MultiEditToolPart(props: DiffToolPartProps) {
 /** A write's diff card; redrawn only when its part changes. */
 export const WriteToolPart = memo(
   function WriteToolPart(props: DiffToolPartProps) {
-    const content = textField(inputOf(props.part), "content");
+    const content = textField(inputOf(props.part), "content") ?? "";
     return <DiffCard {...props} streamedCode={content || null} finishedRow={writeRow} />;
   },
   (before, after) => before.part === after.part,

@@ -86,7 +86,7 @@ export function PlanCreationCard({ part }: { part: AgentMessagePart }) {
   const path = inputPath(part);
   const fileName = getBaseName(stripInternalPathPrefix(path));
   const entry = findPlanEntry(usePlanEntries(), fileName);
-  const content = textField(inputOf(part), "content");
+  const content = textField(inputOf(part), "content") ?? "";
   const parsed = useMemo(() => (content ? parsePlanContent(content) : null), [content]);
   const name = entry?.name ?? parsed?.name ?? null;
   const description = parsed?.description ?? null;

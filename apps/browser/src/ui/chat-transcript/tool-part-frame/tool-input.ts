@@ -1,6 +1,12 @@
-import type { AgentMessagePart } from "@quillmoor/shared";
+import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
 
-// Typed reads of a tool part's loosely typed input and output.
+// Tool inputs and outputs arrive as the model and the tools wrote them: read each field by its type.
+
+export function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
 
 export function inputOf(part: AgentMessagePart): Record<string, unknown> {
   const input = (part as { input?: unknown }).input;
@@ -12,13 +18,23 @@ export function outputOf(part: AgentMessagePart): Record<string, unknown> {
   return output && typeof output === "object" ? (output as Record<string, unknown>) : {};
 }
 
-export function textField(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
-  return typeof value === "string" ? value : "";
+export function textField(value: unknown, key: string): string | undefined {
+  const field = recordOf(value)?.[key];
+  return typeof field === "string" ? field : undefined;
+}
+
+export function numberField(value: unknown, key: string): number {
+  const field = recordOf(value)?.[key];
+  return typeof field === "number" && Number.isFinite(field) ? field : 0;
+}
+
+/** `output.result.result`, the capped text of the sandbox and console tools. */
+export function cappedResultText(part: ToolPart): string | undefined {
+  return textField(recordOf(part.output)?.result, "result");
 }
 
 /** The tool's `path` input, "" while it has not arrived. */
-export const inputPath = (part: AgentMessagePart): string => textField(inputOf(part), "path");
+export const inputPath = (part: AgentMessagePart): string => textField(inputOf(part), "path") ?? "";
 
 export interface FileDiffRecord {
   before: string | null;
