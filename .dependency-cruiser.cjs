@@ -39,6 +39,33 @@ const uiFolderUnplaced = ["from", "to"].map((side) => ({
   to: side === "to" ? { path: `${UI}[^/]+/`, pathNot: placedFolders } : {},
 }));
 
+/**
+ * The internal pages app is a second web app beside the UI: it carries the UI's chat-content
+ * pieces (previews, diagrams, highlighting themes) and nothing of its screens or state.
+ */
+const PAGES = "^apps/browser/src/pages/";
+const PAGES_MAY_USE_FROM_UI = [
+  "chat-shared",
+  "chat-transcript/diagrams",
+  "chat-transcript/code-highlighting",
+];
+const pagesRules = [
+  {
+    name: "pages-use-listed-ui-folders",
+    severity: "error",
+    comment: `The pages app imports from the UI only ${PAGES_MAY_USE_FROM_UI.join(", ")} (apps/browser/src/ui/README.md).`,
+    from: { path: PAGES },
+    to: { path: UI, pathNot: folderPattern(PAGES_MAY_USE_FROM_UI) },
+  },
+  {
+    name: "ui-never-imports-pages",
+    severity: "error",
+    comment: "The UI is used by the pages app; it never imports it.",
+    from: { path: UI },
+    to: { path: PAGES },
+  },
+];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -60,6 +87,7 @@ module.exports = {
     },
     ...uiLayerRules,
     ...uiFolderUnplaced,
+    ...pagesRules,
   ],
   options: {
     doNotFollow: { path: "node_modules" },
