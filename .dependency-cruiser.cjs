@@ -66,6 +66,17 @@ const pagesRules = [
   },
 ];
 
+/** The UI's one module that turns app-form addresses into the ones its elements can load. */
+const SERVED_ADDRESS_MODULE = `${UI}app/served-address\\.ts$`;
+const servedAddressRule = {
+  name: "ui-served-addresses-through-one-module",
+  severity: "error",
+  comment:
+    "Only app/served-address.ts imports @quillmoor/host/app-urls; every other UI module takes served addresses from it.",
+  from: { path: UI, pathNot: SERVED_ADDRESS_MODULE },
+  to: { path: "^packages/host/src/app-urls\\.ts$" },
+};
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -88,6 +99,7 @@ module.exports = {
     ...uiLayerRules,
     ...uiFolderUnplaced,
     ...pagesRules,
+    servedAddressRule,
   ],
   options: {
     doNotFollow: { path: "node_modules" },

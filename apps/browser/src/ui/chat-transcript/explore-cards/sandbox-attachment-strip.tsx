@@ -1,6 +1,6 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { Attachment } from "@quillmoor/shared";
 import { Suspense } from "react";
+import { toServedUrl } from "../../app/served-address.js";
 import {
   type AttachmentPreviewEntry,
   type AttachmentPreviewProps,
