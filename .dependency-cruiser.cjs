@@ -39,6 +39,44 @@ const uiFolderUnplaced = ["from", "to"].map((side) => ({
   to: side === "to" ? { path: `${UI}[^/]+/`, pathNot: placedFolders } : {},
 }));
 
+/**
+ * The internal pages app is a second web app beside the UI: it carries the UI's chat-content
+ * pieces (previews, diagrams, highlighting themes) and nothing of its screens or state.
+ */
+const PAGES = "^apps/browser/src/pages/";
+const PAGES_MAY_USE_FROM_UI = [
+  "chat-shared",
+  "chat-transcript/diagrams",
+  "chat-transcript/code-highlighting",
+];
+const pagesRules = [
+  {
+    name: "pages-use-listed-ui-folders",
+    severity: "error",
+    comment: `The pages app imports from the UI only ${PAGES_MAY_USE_FROM_UI.join(", ")} (apps/browser/src/ui/README.md).`,
+    from: { path: PAGES },
+    to: { path: UI, pathNot: folderPattern(PAGES_MAY_USE_FROM_UI) },
+  },
+  {
+    name: "ui-never-imports-pages",
+    severity: "error",
+    comment: "The UI is used by the pages app; it never imports it.",
+    from: { path: UI },
+    to: { path: PAGES },
+  },
+];
+
+/** The UI's one module that turns app-form addresses into the ones its elements can load. */
+const SERVED_ADDRESS_MODULE = `${UI}app/served-address\\.ts$`;
+const servedAddressRule = {
+  name: "ui-served-addresses-through-one-module",
+  severity: "error",
+  comment:
+    "Only app/served-address.ts imports @quillmoor/host/app-urls; every other UI module takes served addresses from it.",
+  from: { path: UI, pathNot: SERVED_ADDRESS_MODULE },
+  to: { path: "^packages/host/src/app-urls\\.ts$" },
+};
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -60,6 +98,8 @@ module.exports = {
     },
     ...uiLayerRules,
     ...uiFolderUnplaced,
+    ...pagesRules,
+    servedAddressRule,
   ],
   options: {
     doNotFollow: { path: "node_modules" },

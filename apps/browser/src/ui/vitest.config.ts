@@ -14,6 +14,8 @@ export default defineProject({
     hookTimeout: 30_000,
     environment: "happy-dom",
     include: ["**/*.test.ts", "**/*.test.tsx"],
+    // Fails a test whose DOM was given a raw workspace or attachment address to load.
+    setupFiles: ["./test-support/raw-address-check.ts"],
     // Files that drive Chromium run in their own group (the root config).
     exclude: ["**/node_modules/**", "**/*.browser.test.ts", "**/*.browser.test.tsx"],
   },

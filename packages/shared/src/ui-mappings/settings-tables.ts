@@ -1,5 +1,3 @@
-export const DEFAULT_SOUND_PACK_ID = "bubble-pops";
-
 export const LOUDNESS_OPTIONS = [
   { value: "off", label: "Off" },
   { value: "subtle", label: "Subtle" },

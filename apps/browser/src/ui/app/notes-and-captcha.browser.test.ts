@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type ComponentPage, useComponentSuite } from "../test-support/browser/index.js";
 import { TURNSTILE_SCRIPT_URL, TURNSTILE_SITE_KEY } from "./build-settings.js";
-import { WHATS_NEW_VERSION_KEY } from "./whats-new-version.js";
+import { WHATS_NEW_VERSION_KEY } from "./release-notes/whats-new-version.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/notes-and-captcha.page.tsx", import.meta.url));
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.

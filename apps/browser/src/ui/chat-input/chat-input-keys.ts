@@ -1,13 +1,13 @@
 import type { Editor } from "@tiptap/core";
+import { isBlankChatText, ZERO_WIDTH_SPACE } from "./chat-text/index.js";
+import type { SkillDefinition } from "./skill-definition.js";
+import { cycleLeadingSlashCommand } from "./slash-command-cycle.js";
 import {
   chatScrollStep,
   SUGGESTION_POPUP_SELECTOR,
   SUGGESTION_POPUP_WITH_ITEMS_SELECTOR,
-} from "./chat-input-constants.js";
-import { isBlankChatText, ZERO_WIDTH_SPACE } from "./chat-text/index.js";
-import { CHAT_HISTORY_SCROLL_EVENT } from "./composer-tables.js";
-import type { SkillDefinition } from "./skill-definition.js";
-import { cycleLeadingSlashCommand } from "./slash-command-cycle.js";
+} from "./tables/chat-input-constants.js";
+import { CHAT_HISTORY_SCROLL_EVENT } from "./tables/composer-tables.js";
 import type { ScrollEdges } from "./use-scroll-edges.js";
 
 export type PromptHistoryDirection = "older" | "newer";

@@ -1,4 +1,4 @@
-import { TEXT_CLIP_MEDIA_TYPE, TEXT_CLIP_MIN_CHARS } from "./chat-input-constants.js";
+import { TEXT_CLIP_MEDIA_TYPE, TEXT_CLIP_MIN_CHARS } from "./tables/chat-input-constants.js";
 
 /** "Hello, world! This is a long pasted text…" → "Hello_world_This_is_a_long_pas.textclip". */
 export function textClipFileName(text: string): string {

@@ -9,7 +9,6 @@ import { EditorContent, useEditor } from "@tiptap/react";
 import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
 import { type MentionContext, mentionContextRef } from "../chat-shared/mention-engine/index.js";
 import { ChatInputActionRow } from "./chat-input-action-row.js";
-import { CHAT_INPUT_MAX_HEIGHT, defaultChatInputPlaceholder } from "./chat-input-constants.js";
 import { type ChatInputHandle, createChatInputHandle, editorChatText } from "./chat-input-handle.js";
 import { handleChatInputKeyDown, type PromptHistoryDirection } from "./chat-input-keys.js";
 import { handleChatInputPaste } from "./chat-input-paste.js";
@@ -24,6 +23,7 @@ import {
 import type { NodeDeletedHandler } from "./editor/removal-watcher.js";
 import { adoptChatInputSettings, getSharedChatInputSettings } from "./shared-chat-input-settings.js";
 import type { SkillDefinition } from "./skill-definition.js";
+import { CHAT_INPUT_MAX_HEIGHT, defaultChatInputPlaceholder } from "./tables/chat-input-constants.js";
 import { useScrollEdges } from "./use-scroll-edges.js";
 
 export type { ChatInputHandle };

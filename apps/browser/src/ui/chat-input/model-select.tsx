@@ -11,10 +11,12 @@ import {
   ComboboxItem,
   ComboboxList,
   ComboboxTrigger,
+  GearIcon,
   HotkeyShortcut,
   Radio,
   RadioGroup,
   showNotificationToast,
+  ThinkingIcon,
   Tooltip,
   TooltipContent,
   TooltipTrigger,
@@ -301,7 +303,7 @@ export function ModelSelect({ onChange }: ModelSelectProps) {
                 />
               }
             >
-              <span aria-hidden="true">⚙</span>
+              <GearIcon size={14} />
             </TooltipTrigger>
             <TooltipContent>Model settings</TooltipContent>
           </Tooltip>
@@ -334,7 +336,7 @@ export function ModelSelect({ onChange }: ModelSelectProps) {
                     <span className="truncate">{entry.displayName}</span>
                     {entry.thinkingLabel !== undefined && (
                       <span className="text-muted-foreground text-xs">
-                        <span aria-hidden="true">◔</span>
+                        <ThinkingIcon size={12} className="inline-block align-[-1px]" />
                         {!entry.isAlias && ` ${entry.thinkingLabel}`}
                       </span>
                     )}

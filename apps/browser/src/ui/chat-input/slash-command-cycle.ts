@@ -1,8 +1,8 @@
 import type { Editor } from "@tiptap/core";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
-import { SHIFT_TAB_CYCLE_COMMANDS } from "./chat-input-constants.js";
 import { ZERO_WIDTH_SPACE } from "./chat-text/index.js";
 import type { SkillDefinition } from "./skill-definition.js";
+import { SHIFT_TAB_CYCLE_COMMANDS } from "./tables/chat-input-constants.js";
 
 export interface LeadingSlashCommand {
   id: string;

@@ -10,7 +10,7 @@ import {
 import { useLayoutEffect, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
-import { getToolApprovalOption, TOOL_APPROVAL_MODE_OPTIONS } from "./composer-tables.js";
+import { getToolApprovalOption, TOOL_APPROVAL_MODE_OPTIONS } from "./tables/composer-tables.js";
 
 export const TOOL_APPROVAL_CARD_WIDTH = 288;
 

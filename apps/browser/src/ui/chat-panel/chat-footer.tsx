@@ -1,7 +1,5 @@
-import type { AgentMessage, Attachment, MountEntry } from "@quillmoor/shared";
-import { PostHogContext } from "posthog-js/react";
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
-import { randomId } from "../app/helpers/random-id.js";
+import type { Attachment, MountEntry } from "@quillmoor/shared";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useReconnectState } from "../app/reconnect-state.js";
 import {
   useVorrelConnected,
@@ -31,14 +29,6 @@ import { ComposerActionBar } from "../chat-input/composer-action-bar.js";
 import { MessageContextItemsProvider } from "../chat-input/context-items/message-context-items.js";
 import type { SkillDefinition } from "../chat-input/skill-definition.js";
 import { useChatMentionContext } from "../chat-input/suggestions/use-chat-mention-context.js";
-import { createUserMessageMetadata } from "../chat-shared/user-message-metadata.js";
-import {
-  CHAT_MESSAGE_FAILED_EVENT,
-  CHAT_MESSAGE_SENT_EVENT,
-  CHAT_WORKSPACE_PREPARATION_FINISHED_EVENT,
-  CHAT_WORKSPACE_PREPARATION_STARTED_EVENT,
-  raiseChatEvent,
-} from "../chat-transcript/message-list/chat-events.js";
 import { useCommandCenter } from "../command-center/command-center-context.js";
 import type { GitActionConfig } from "../workspace/workspace-bar/git-action-model.js";
 import { WorkspaceBar } from "../workspace/workspace-bar/workspace-bar.js";
@@ -47,7 +37,6 @@ import { useDraftRegistry } from "./draft-registry.js";
 import { FooterBottomButtons } from "./footer-bottom-row.js";
 import { FooterErrorMessage } from "./footer-error-message.js";
 import { getGitRefLabel } from "./git-ref-label.js";
-import { getPendingQuestionDraftAnswers } from "./pending-question-draft-answers.js";
 import { ChatStatusCard } from "./status-card/chat-status-card.js";
 import { useCreateSideChat } from "./use-create-side-chat.js";
 import { useElementCapture, useElementSelectionActive } from "./use-element-capture.js";
@@ -55,45 +44,14 @@ import { useElementSelector, useSetSelectionActive } from "./use-element-selecto
 import { useFooterChips } from "./use-footer-chips.js";
 import { useFooterFocus } from "./use-footer-focus.js";
 import { type DraftRestoreMode, useFooterRestores } from "./use-footer-restores.js";
+import { type FooterProcedures, fireAndForget, useSendChatMessage } from "./use-send-chat-message.js";
 import {
   EMPTY_GIT_ACTION_CONFIGS,
   type GitActionConfigMap,
-  getWorkspacePreparationKind,
   nextGitActionConfigs,
-  prepareWorkspacesBeforeSend,
-  type WorkspacePreparationProcedures,
 } from "./workspace-preparation.js";
 
 export const QUESTION_PENDING_PLACEHOLDER = "Write a message instead";
-
-interface FooterProcedures {
-  agents: {
-    sendUserMessage(agentId: string, message: AgentMessage): Promise<unknown>;
-    interruptQuestionWithMessage(
-      agentId: string,
-      questionId: string,
-      message: AgentMessage,
-      draftAnswers: Record<string, unknown>,
-    ): Promise<unknown>;
-    updateInputState(agentId: string, inputState: string): Promise<unknown>;
-    flushQueue(agentId: string, messageId?: string): Promise<unknown>;
-  };
-  browser: {
-    contextSelection: { clearElements(): Promise<unknown>; setActive(active: boolean): Promise<unknown> };
-  };
-  toolbox: WorkspacePreparationProcedures;
-}
-
-const ignore = () => undefined;
-
-/** A procedure whose failure only costs its own effect (its owner may not be there yet). */
-function fireAndForget(call: () => Promise<unknown> | unknown): void {
-  try {
-    void Promise.resolve(call()).catch(ignore);
-  } catch {
-    // Same: the send road goes on.
-  }
-}
 
 function parseDraft(inputState: string | null | undefined): EditorDocument | null {
   if (!inputState) return null;
@@ -103,21 +61,6 @@ function parseDraft(inputState: string | null | undefined): EditorDocument | nul
   } catch {
     return null;
   }
-}
-
-/**
- * The error as the analytics service may see it: an error object, and never with the text of
- * the message (a main-process error can quote what it was given).
- */
-function reportableError(error: unknown, messageText: string): Error {
-  const base = error instanceof Error ? error : new Error(String(error));
-  const text = messageText.trim();
-  if (!text || !(base.message.includes(text) || base.stack?.includes(text))) return base;
-  const scrub = (value: string) => value.split(text).join("[message]");
-  const clean = new Error(scrub(base.message));
-  clean.name = base.name;
-  clean.stack = base.stack === undefined ? undefined : scrub(base.stack);
-  return clean;
 }
 
 const draftHasText = (document: EditorDocument | null) =>
@@ -154,7 +97,6 @@ export function ChatFooter({
 function AgentChatFooter({ agentId, focusAgent }: { agentId: string; focusAgent(agentId: string): void }) {
   const procedures = useVorrelProcedure() as unknown as FooterProcedures;
   const readState = useVorrelStateReader();
-  const analytics = useContext(PostHogContext).client;
   const input = useRef<ChatInputHandle>(null);
   const container = useRef<HTMLDivElement>(null);
   const clientConnected = useVorrelConnected();
@@ -299,119 +241,23 @@ function AgentChatFooter({ agentId, focusAgent }: { agentId: string; focusAgent(
     [putBackDraft],
   );
 
-  const sendChatMessage = useCallback(async () => {
-    if (!hasTextRef.current || !connectedRef.current) return;
-    const document = draft.current;
-    const sentAttachments = attachments.current();
-    const questionId = readPendingQuestionId(readState(), agentId);
-    const text = input.current?.getTextContent() ?? documentToChatText(document);
-    const { mentions, ...metadata } = createUserMessageMetadata(document);
-    const otherMentions = mentions?.filter((mention) => mention.providerType !== "file") ?? [];
-    const message: AgentMessage = {
-      id: randomId(),
-      role: "user",
-      parts: [{ type: "text", text }],
-      metadata: {
-        ...metadata,
-        attachments: [...sentAttachments],
-        ...(otherMentions.length > 0 ? { mentions: otherMentions } : {}),
-      },
-    };
-
-    attachments.clearAttachments();
-    fireAndForget(() => procedures.browser.contextSelection.clearElements());
-    fireAndForget(() => procedures.browser.contextSelection.setActive(false));
-    const empty = emptyEditorDocument();
-    editSilently(() => input.current?.clear());
-    draft.current = empty;
-    setHasText(false);
-    storeDraft(empty);
-
-    const state = readState();
-    const direct = !readIsWorking(state, agentId) && !readHasQueued(state, agentId);
-    if (direct) raiseChatEvent(CHAT_MESSAGE_SENT_EVENT, { agentId, message });
-    let started = false;
-    let finished = false;
-    const finishPreparation = () => {
-      if (!started || finished) return;
-      finished = true;
-      raiseChatEvent(CHAT_WORKSPACE_PREPARATION_FINISHED_EVENT, { agentId, clientId: message.id });
-    };
-    try {
-      if (readHistoryIsEmpty(state, agentId)) {
-        const agentMounts = readMounts(state, agentId);
-        const kind = getWorkspacePreparationKind(agentMounts, configsRef.current);
-        if (direct && kind) {
-          started = true;
-          raiseChatEvent(CHAT_WORKSPACE_PREPARATION_STARTED_EVENT, { agentId, clientId: message.id, kind });
-        }
-        const toolbox = procedures.toolbox;
-        const result = await prepareWorkspacesBeforeSend({
-          agentId,
-          mounts: agentMounts,
-          getConfigs: () => configsRef.current,
-          setConfigs,
-          preferences: readGitActionPreferences(state),
-          isMounted: (path) => readMounts(readState(), agentId).some((mount) => mount.path === path),
-          procedures: {
-            listWorkspaceGitBranches: (id, prefix) => toolbox.listWorkspaceGitBranches(id, prefix),
-            listWorkspaceGitWorktrees: (id, prefix) => toolbox.listWorkspaceGitWorktrees(id, prefix),
-            createWorkspaceGitWorktree: (id, prefix, request) =>
-              toolbox.createWorkspaceGitWorktree(id, prefix, request),
-            createWorkspaceGitBranch: (id, prefix, request) =>
-              toolbox.createWorkspaceGitBranch(id, prefix, request),
-            switchWorkspaceGitBranch: (id, prefix, branch) =>
-              toolbox.switchWorkspaceGitBranch(id, prefix, branch),
-            mountWorkspace: (id, path) => toolbox.mountWorkspace(id, path),
-            unmountWorkspace: (id, prefix) => toolbox.unmountWorkspace(id, prefix),
-          },
-        });
-        finishPreparation();
-        if (!result.ok) {
-          restoreDraft(document, sentAttachments);
-          if (direct) raiseChatEvent(CHAT_MESSAGE_FAILED_EVENT, { agentId, clientId: message.id });
-          setErrorMessage(result.message);
-          focusSoon();
-          return;
-        }
-      }
-      setErrorMessage(null);
-      if (questionId !== null)
-        await procedures.agents.interruptQuestionWithMessage(
-          agentId,
-          questionId,
-          message,
-          getPendingQuestionDraftAnswers(),
-        );
-      else await procedures.agents.sendUserMessage(agentId, message);
-      focusSoon();
-    } catch (error) {
-      finishPreparation();
-      restoreDraft(document, sentAttachments);
-      if (direct) raiseChatEvent(CHAT_MESSAGE_FAILED_EVENT, { agentId, clientId: message.id });
-      console.error("Failed to send message:", error);
-      try {
-        analytics.captureException(reportableError(error, text), {
-          source: "renderer",
-          operation: "sendChatMessage",
-        });
-      } catch {
-        // Reporting must never add a failure of its own.
-      }
-    }
-  }, [
+  const sendChatMessage = useSendChatMessage({
     agentId,
-    analytics,
-    attachments,
-    editSilently,
-    focusSoon,
     procedures,
-    readState,
-    restoreDraft,
+    input,
+    draft,
+    hasTextRef,
+    connectedRef,
+    attachments,
+    configsRef,
     setConfigs,
+    editSilently,
     setHasText,
     storeDraft,
-  ]);
+    restoreDraft,
+    focusSoon,
+    setErrorMessage,
+  });
 
   const send = useCallback(() => void sendChatMessage(), [sendChatMessage]);
 

@@ -10,7 +10,7 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { RegisterTutorial } from "../app/tutorials.stub.js";
+import { RegisterTutorial } from "../app/tutorials/index.js";
 import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { DiffCountLabel, DiffCounts } from "../chat-transcript/changed-files/diff-counts.js";

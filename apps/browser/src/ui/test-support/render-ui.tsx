@@ -7,8 +7,8 @@ import { vi } from "vitest";
 import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
 import { AppProviders } from "../app/app-providers.js";
 import { createUiFallbackState } from "../app/fallback-state.js";
+import { markWhatsNewSeen, readSeenWhatsNewVersion } from "../app/release-notes/whats-new-version.js";
 import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../app/ui-vorrel.js";
-import { markWhatsNewSeen, readSeenWhatsNewVersion } from "../app/whats-new-version.js";
 import { AppRoot } from "../screens/app-root.js";
 import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
 

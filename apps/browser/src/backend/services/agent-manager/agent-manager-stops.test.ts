@@ -8,7 +8,12 @@ import { z } from "zod";
 import { TestAgent } from "../../env-domains/agent-step/agent-step-harness.js";
 import { openAIChatCompletion, openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
 import type { ManagerHarness } from "./manager-test-harness.js";
-import { untilIdle as idle, setUpManagerSuite, userMessage as user } from "./manager-test-suite.js";
+import {
+  askingShellApproval as asking,
+  untilIdle as idle,
+  setUpManagerSuite,
+  userMessage as user,
+} from "./manager-test-suite.js";
 
 const suite = setUpManagerSuite("agent-stops-");
 const { harness } = suite;
@@ -140,22 +145,6 @@ describe("what a crash leaves", () => {
 });
 
 describe("saves that a stop and a quit owe", () => {
-  const asking = {
-    id: "a1",
-    role: "assistant",
-    parts: [
-      { type: "step-start" },
-      {
-        type: "tool-shell",
-        toolCallId: "t1",
-        state: "approval-requested",
-        input: {},
-        approval: { id: "p1" },
-      },
-    ],
-    metadata: { createdAt: new Date(2000), partsMetadata: [] },
-  } as unknown as AgentMessage;
-
   it("saves the denial when an idle agent with an open approval is stopped", async () => {
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;

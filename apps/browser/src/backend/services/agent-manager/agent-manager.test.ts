@@ -6,7 +6,12 @@ import { describe, expect, it, vi } from "vitest";
 import { openAIChatStream } from "../../test-support/fake-vendor-server/index.js";
 import { AGENT_RPC_COMMANDS } from "./agent-manager-service.js";
 import { createManagerHarness } from "./manager-test-harness.js";
-import { untilIdle as idle, setUpManagerSuite, userMessage as user } from "./manager-test-suite.js";
+import {
+  askingShellApproval as asking,
+  untilIdle as idle,
+  setUpManagerSuite,
+  userMessage as user,
+} from "./manager-test-suite.js";
 
 const suite = setUpManagerSuite("agent-manager-");
 const { harness } = suite;
@@ -293,21 +298,6 @@ describe("lifecycle", () => {
     answer("Understood, not running it.");
     const h = await harness();
     const id = (await h.call("agents.create", "", undefined, undefined, undefined, [])) as string;
-    const asking = {
-      id: "a1",
-      role: "assistant",
-      parts: [
-        { type: "step-start" },
-        {
-          type: "tool-shell",
-          toolCallId: "t1",
-          state: "approval-requested",
-          input: {},
-          approval: { id: "p1" },
-        },
-      ],
-      metadata: { createdAt: new Date(2000), partsMetadata: [] },
-    } as unknown as AgentMessage;
     h.store.update((d) => {
       d.agents.instances[id]!.state.history = [user("u1", "run it"), asking] as never;
     });

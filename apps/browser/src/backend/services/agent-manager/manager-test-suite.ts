@@ -46,6 +46,23 @@ export const userMessage = (id: string, text: string, createdAt = 1000): AgentMe
     metadata: { createdAt: new Date(createdAt), partsMetadata: [] },
   }) as AgentMessage;
 
+/** An assistant answer that waits on the user's approval of a shell call (approval "p1"). */
+export const askingShellApproval = {
+  id: "a1",
+  role: "assistant",
+  parts: [
+    { type: "step-start" },
+    {
+      type: "tool-shell",
+      toolCallId: "t1",
+      state: "approval-requested",
+      input: {},
+      approval: { id: "p1" },
+    },
+  ],
+  metadata: { createdAt: new Date(2000), partsMetadata: [] },
+} as unknown as AgentMessage;
+
 /** Waits until the agent has stopped working and the store has written what it did. */
 export async function untilIdle(h: ManagerHarness, id: string): Promise<void> {
   // A loaded machine can take more than the default second for a step.

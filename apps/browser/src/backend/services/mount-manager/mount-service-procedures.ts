@@ -1,10 +1,11 @@
 import { z } from "zod";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
+import { MAX_PATH_LENGTH } from "../vorrel-service/argument-limits.js";
 import type { MountPermission, MountProcedureTarget, MountServiceUiState } from "./mount-service-types.js";
 import { NOT_A_REPOSITORY, sanitizeWorkspaceRelativePath } from "./trusted-paths.js";
 
 // Paths, ids and mount prefixes: the longest path a file system takes is far shorter.
-const MAX_TEXT = 4096;
+const MAX_TEXT = MAX_PATH_LENGTH;
 const text = z.string().min(1).max(MAX_TEXT);
 const optionalText = z.string().max(MAX_TEXT).nullish();
 const permissionsSchema = z.array(z.enum(["read", "list", "create", "edit", "delete"])).nullish();

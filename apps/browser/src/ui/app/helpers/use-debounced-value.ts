@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
 
-/** The value as it was `delayMs` after its last change. */
-export function useDebouncedValue<T>(value: T, delayMs: number): T {
-  const [debounced, setDebounced] = useState(value);
+/** `value` once it has stood still for `delay` ms; `initial` (by default `value`) until then. */
+export function useDebouncedValue<T>(value: T, delay: number, initial: T = value): T {
+  const [debounced, setDebounced] = useState<T>(initial);
   useEffect(() => {
-    const timer = setTimeout(() => setDebounced(value), delayMs);
+    const timer = setTimeout(() => setDebounced(() => value), delay);
     return () => clearTimeout(timer);
-  }, [value, delayMs]);
+  }, [value, delay]);
   return debounced;
 }

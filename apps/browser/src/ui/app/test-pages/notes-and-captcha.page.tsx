@@ -1,9 +1,9 @@
 import "overlayscrollbars/overlayscrollbars.css";
 import { TooltipProvider } from "@quillmoor/ui-kit";
 import { createRoot } from "react-dom/client";
-import { WhatsNewDialog } from "../../screens/main-layout/whats-new-dialog.js";
 import { TURNSTILE_SCRIPT_URL } from "../build-settings.js";
 import { installTurnstileSolver } from "../captcha/turnstile.js";
+import { WhatsNewDialog } from "../release-notes/whats-new-dialog.js";
 
 // Test page: the release-notes dialog with the notes and version a test gives, and the captcha
 // solver as the UI installs it, driven through `window.page`.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
-import { findAttachmentPreview } from "./attachment-preview-registry.js";
+import { findAttachmentPreview } from "../tables/attachment-preview-registry.js";
 import { resolveAttachmentUrl } from "./resolve-attachment-url.js";
 
 describe("attachment addresses and previews", () => {

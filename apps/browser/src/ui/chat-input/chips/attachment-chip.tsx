@@ -1,9 +1,9 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
-import { findAttachmentPreview } from "../attachments/attachment-preview-registry.js";
 import { resolveAttachmentUrl } from "../attachments/resolve-attachment-url.js";
 import { useMessageContextItems } from "../context-items/message-context-items.js";
+import { findAttachmentPreview } from "../tables/attachment-preview-registry.js";
 import {
   attachmentDisplayName,
   attachmentMediaType,

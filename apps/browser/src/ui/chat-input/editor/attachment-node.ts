@@ -1,6 +1,6 @@
 import type { ReactNodeViewProps } from "@tiptap/react";
 import type { ComponentType } from "react";
-import { type AttachmentNodeType, CONTEXT_ITEM_NODE_TYPES } from "../composer-tables.js";
+import { type AttachmentNodeType, CONTEXT_ITEM_NODE_TYPES } from "../tables/composer-tables.js";
 import { createChipNode } from "./chip-node.js";
 import { DefaultAttachmentChipView } from "./chip-views.js";
 import type { ContextItem } from "./context-item.js";

@@ -1,4 +1,4 @@
-import { ATTACHMENT_NODE_HTML } from "../composer-tables.js";
+import { ATTACHMENT_NODE_HTML } from "../tables/composer-tables.js";
 import { createAttachmentNodeType } from "./attachment-node.js";
 import { AttachmentChipView, ElementAttachmentChipView } from "./chip-views.js";
 

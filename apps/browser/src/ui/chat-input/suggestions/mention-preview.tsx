@@ -1,7 +1,7 @@
-import { servedUrlScheme, toServedUrl } from "@quillmoor/host/app-urls";
 import type { MountEntry } from "@quillmoor/shared";
 import { CheckIcon, CrossIcon, FolderIcon, GitBranchIcon } from "@quillmoor/ui-kit";
 import { type ComponentType, useState } from "react";
+import { servedUrlScheme, toServedUrl } from "../../app/served-address.js";
 import type { MentionItem, MentionTab } from "../../chat-shared/mention-engine/index.js";
 import { FileTypeIcon, getMountLabel } from "../../chat-shared/mentions/index.js";
 import type { CompactPreviewProps } from "../../chat-shared/previews/compact-previews.js";

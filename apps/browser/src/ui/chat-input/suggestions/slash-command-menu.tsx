@@ -1,13 +1,6 @@
-import {
-  ExternalLinkIcon,
-  InfoIcon,
-  mergeClassNames,
-  PageIcon,
-  PencilIcon,
-  TerminalIcon,
-  WarningIcon,
-} from "@quillmoor/ui-kit";
+import { mergeClassNames } from "@quillmoor/ui-kit";
 import { useRef, useState } from "react";
+import { SLASH_BUILTIN_GLYPH, SLASH_BUILTIN_GLYPHS } from "../tables/slash-command-tables.js";
 import { groupSlashCommandRows, isExpandItem, type SlashCommandItem } from "./slash-commands.js";
 import {
   type CaretRectGetter,
@@ -18,20 +11,13 @@ import {
   useSidePanelOffset,
 } from "./suggestion-popup.js";
 
-const BUILTIN_ICONS = {
-  "command:side": ExternalLinkIcon,
-  "command:plan": PencilIcon,
-  "command:preview": PageIcon,
-  "command:learn": InfoIcon,
-  "command:debug": WarningIcon,
-} as const;
 // The list (256 px), a gap, the hidden-items panel (224 px) and a gap.
 const DETAIL_PANEL_LEFT_PX = 256 + SUGGESTION_GAP_PX + 224 + SUGGESTION_GAP_PX;
 
 function BuiltinIcon({ id }: { id: string }) {
-  const Icon = Object.hasOwn(BUILTIN_ICONS, id)
-    ? BUILTIN_ICONS[id as keyof typeof BUILTIN_ICONS]
-    : TerminalIcon;
+  const Icon = Object.hasOwn(SLASH_BUILTIN_GLYPHS, id)
+    ? SLASH_BUILTIN_GLYPHS[id as keyof typeof SLASH_BUILTIN_GLYPHS]
+    : SLASH_BUILTIN_GLYPH;
   return <Icon className="size-4 shrink-0 text-muted-foreground" />;
 }
 

@@ -1,4 +1,10 @@
 import type { SkillDefinition } from "../skill-definition.js";
+import {
+  SIDE_CHAT_COMMAND,
+  SLASH_GROUP_HEADERS,
+  SLASH_GROUP_ORDER,
+  SLASH_GROUP_VISIBLE_ITEMS,
+} from "../tables/slash-command-tables.js";
 
 export interface SlashCommandItem {
   id: string;
@@ -9,22 +15,6 @@ export interface SlashCommandItem {
   expandGroup?: string;
   hiddenItems?: SlashCommandItem[];
 }
-
-export const SIDE_CHAT_COMMAND_ID = "command:side";
-export const SIDE_CHAT_COMMAND: SlashCommandItem = {
-  id: SIDE_CHAT_COMMAND_ID,
-  label: "Side",
-  description: "Fork this chat into an independent side chat",
-  group: "builtin",
-};
-/** A group other than the built-ins shows this many commands until it is expanded. */
-export const SLASH_GROUP_VISIBLE_ITEMS = 3;
-const GROUP_ORDER = ["builtin", "workspace", "plugin"];
-const GROUP_HEADERS: Readonly<Record<string, string | null>> = {
-  builtin: null,
-  workspace: "Skills",
-  plugin: "Plugins",
-};
 
 export const isExpandItem = (item: SlashCommandItem) => item.expandGroup !== undefined;
 
@@ -52,7 +42,7 @@ export function filterSlashCommands(
     })),
   ];
   const needle = query.toLowerCase();
-  const groups = new Map<string, SlashCommandItem[]>(GROUP_ORDER.map((group) => [group, []]));
+  const groups = new Map<string, SlashCommandItem[]>(SLASH_GROUP_ORDER.map((group) => [group, []]));
   for (const item of candidates) {
     if (!`${item.id} ${item.label} ${item.description ?? ""}`.toLowerCase().includes(needle)) continue;
     const group = groupOf(item.group);
@@ -88,7 +78,7 @@ export function groupSlashCommandRows(items: readonly SlashCommandItem[]): Slash
   items.forEach((item, index) => {
     if (item.group !== group) {
       group = item.group;
-      const label = Object.hasOwn(GROUP_HEADERS, group) ? GROUP_HEADERS[group] : group;
+      const label = Object.hasOwn(SLASH_GROUP_HEADERS, group) ? SLASH_GROUP_HEADERS[group] : group;
       if (label) rows.push({ kind: "header", group, label });
     }
     rows.push({ kind: "item", item, index });

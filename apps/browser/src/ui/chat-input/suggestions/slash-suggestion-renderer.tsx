@@ -1,13 +1,9 @@
 import type { Editor, Range } from "@tiptap/core";
 import type { SuggestionKeyDownProps, SuggestionProps } from "@tiptap/suggestion";
 import { getSharedChatInputSettings } from "../shared-chat-input-settings.js";
+import { SIDE_CHAT_COMMAND_ID } from "../tables/slash-command-tables.js";
 import { SlashCommandMenu } from "./slash-command-menu.js";
-import {
-  filterSlashCommands,
-  isExpandItem,
-  SIDE_CHAT_COMMAND_ID,
-  type SlashCommandItem,
-} from "./slash-commands.js";
+import { filterSlashCommands, isExpandItem, type SlashCommandItem } from "./slash-commands.js";
 import { createSuggestionHost, type SuggestionHost } from "./suggestion-host.js";
 import { clampIndex, listStep, wrapIndex } from "./suggestion-keys.js";
 

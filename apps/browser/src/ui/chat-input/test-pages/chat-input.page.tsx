@@ -6,8 +6,8 @@ import { OpenAgentProvider } from "../../chat-shared/open-agent-provider.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input.js";
 import type { EditorDocument } from "../chat-text/index.js";
 import { ComposerActionBar } from "../composer-action-bar.js";
-import { CHAT_HISTORY_SCROLL_EVENT } from "../composer-tables.js";
 import type { SkillDefinition } from "../skill-definition.js";
+import { CHAT_HISTORY_SCROLL_EVENT } from "../tables/composer-tables.js";
 
 // Test page: chat inputs described by `window.renderInputs`, over the fake bridge. What the inputs
 // and the window saw is in `window.events`; each input's handle is `window.handles[name]`.

@@ -1,5 +1,5 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import { AudioIcon, FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
+import { toServedUrl } from "../../app/served-address.js";
 import { FontPreviewCompact } from "./font-preview.js";
 
 /** What a compact preview is given. */

@@ -1,6 +1,6 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import { Spinner } from "@quillmoor/ui-kit";
 import { useEffect, useId, useState } from "react";
+import { toServedUrl } from "../../app/served-address.js";
 
 export const FONT_PANGRAM = "The quick brown fox jumps over the lazy dog";
 export const FONT_ALPHABET = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz";

@@ -1,5 +1,5 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import { mergeClassNames } from "@quillmoor/ui-kit";
+import { toServedUrl } from "../../app/served-address.js";
 import { useOpenImageTab } from "./use-open-image-tab.js";
 
 export interface ImagePreviewExpandedProps {

@@ -1,4 +1,4 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
+import { toServedUrl } from "../../app/served-address.js";
 export default function PdfPreviewExpanded({ src, className }: { src: string; className?: string }) {
   return (
     <embed

@@ -1,5 +1,5 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import { useEffect, useRef } from "react";
+import { toServedUrl } from "../../app/served-address.js";
 
 export interface VideoPreviewOptions {
   t?: number | string;

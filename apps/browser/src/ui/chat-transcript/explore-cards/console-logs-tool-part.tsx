@@ -10,12 +10,12 @@ import {
 import { memo, useMemo } from "react";
 import { CodeBlock } from "../code-highlighting/code-block.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
+import { numberField, textField } from "../tool-part-frame/tool-input.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { useToolPartExpansion } from "../tool-part-frame/use-tool-part-expansion.js";
 import { useContentTabHost } from "./explore-card-state.js";
 import { readConsoleLogResult, readConsoleLogsFailure } from "./explore-results.js";
-import { numberField, textField } from "./tool-input.js";
 
 export interface ConsoleLogsToolPartProps {
   part: ToolPart;

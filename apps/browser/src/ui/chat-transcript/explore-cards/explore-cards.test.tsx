@@ -20,7 +20,7 @@ import {
 
 // The registry's views, standing in for the previews: a badge naming its address, a lazy view that
 // never finishes loading for PNG and SVG pictures.
-vi.mock("../../chat-input/attachments/attachment-preview-registry.js", () => {
+vi.mock("../../chat-input/tables/attachment-preview-registry.js", () => {
   const Badge = (props: { fileName: string; blobUrl: string; viewOnly?: boolean }) => (
     <span data-badge={props.blobUrl} data-view-only={props.viewOnly ? "" : undefined}>
       {props.fileName}

@@ -1,5 +1,5 @@
 import { LINT_TIMEOUT_MESSAGE, type ToolPart } from "@quillmoor/shared";
-import { cappedResultText, numberField, recordOf } from "./tool-input.js";
+import { cappedResultText, numberField, recordOf } from "../tool-part-frame/tool-input.js";
 
 // What the cards and the exploring summary read of the console and lint tools' outputs, in one place,
 // so that a failure the tool reports in its output counts as a failure in both.

@@ -1,8 +1,8 @@
 import type { ToolPart } from "@quillmoor/shared";
 import { DocsIcon, DocsSearchIcon } from "@quillmoor/ui-kit";
 import { memo } from "react";
+import { recordOf, textField } from "../tool-part-frame/tool-input.js";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";
-import { recordOf, textField } from "./tool-input.js";
 
 export interface LibraryDocsToolPartProps {
   part: ToolPart;

@@ -2,13 +2,13 @@ import type { ToolPart } from "@quillmoor/shared";
 import { CheckIcon, CrossIcon, WarningIcon } from "@quillmoor/ui-kit";
 import { memo } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { numberField, recordOf, textField } from "../tool-part-frame/tool-input.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { useToolPartExpansion } from "../tool-part-frame/use-tool-part-expansion.js";
 import { ToolErrorRow } from "./console-logs-tool-part.js";
 import { isLintTimeout, readLintSummary } from "./explore-results.js";
 import { SpinningLabel } from "./spinning-label.js";
-import { numberField, recordOf, textField } from "./tool-input.js";
 
 export interface LintToolPartProps {
   part: ToolPart;

@@ -1,12 +1,12 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { Attachment } from "@quillmoor/shared";
 import { Suspense } from "react";
+import { toServedUrl } from "../../app/served-address.js";
+import { resolveAttachmentUrl } from "../../chat-input/attachments/resolve-attachment-url.js";
 import {
   type AttachmentPreviewEntry,
   type AttachmentPreviewProps,
   findAttachmentPreview,
-} from "../../chat-input/attachments/attachment-preview-registry.js";
-import { resolveAttachmentUrl } from "../../chat-input/attachments/resolve-attachment-url.js";
+} from "../../chat-input/tables/attachment-preview-registry.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { AttachmentPreviewFrame } from "../../chat-shared/previews/attachment-preview-frame.js";
 import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";

@@ -3,6 +3,7 @@ import { CrossIcon, mergeClassNames, ScriptIcon } from "@quillmoor/ui-kit";
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { CodeBlock, StreamingCodeBlock } from "../code-highlighting/code-block.js";
+import { cappedResultText, textField } from "../tool-part-frame/tool-input.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { useToolPartExpansion } from "../tool-part-frame/use-tool-part-expansion.js";
@@ -15,7 +16,6 @@ import {
 import { SandboxAttachmentStrip } from "./sandbox-attachment-strip.js";
 import { describeSandboxFacts, labelTabIdOf, parseSandboxScriptFacts } from "./sandbox-script-facts.js";
 import { SpinningLabel } from "./spinning-label.js";
-import { cappedResultText, textField } from "./tool-input.js";
 
 export interface SandboxScriptToolPartProps {
   part: ToolPart;

@@ -6,8 +6,8 @@ import {
   getTabHostname,
   parseSandboxScriptFacts,
 } from "../explore-cards/sandbox-script-facts.js";
-import { numberField, recordOf, textField } from "../explore-cards/tool-input.js";
 import { classifyReadPath } from "../file-tool-cards/path-classes.js";
+import { numberField, recordOf, textField } from "../tool-part-frame/tool-input.js";
 
 // What an exploring run did, counted from its finished items, and the one line that says so.
 

@@ -1,9 +1,9 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { inputPath } from "../tool-part-frame/tool-input.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { FileErrorRow, FileIconOf, FileName, FileStreamingRow } from "./file-rows.js";
-import { inputPath } from "./tool-input.js";
 
 /** A deleted path: one bordered row without a body. */
 export function DeleteToolPart({ part }: { part: AgentMessagePart }) {

@@ -11,6 +11,7 @@ import { memo, type ReactNode, useState } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { StreamingCodeBlock } from "../code-highlighting/code-block.js";
 import { languageFromPath } from "../code-highlighting/language-from-path.js";
+import { diffOf, type FileDiffRecord, inputOf, inputPath, textField } from "../tool-part-frame/tool-input.js";
 import {
   getToolPartDisplayState,
   type ToolPartDisplayState,
@@ -20,7 +21,6 @@ import { FileDiffPreview } from "./file-diff-preview.js";
 import { FileErrorRow, FileIconOf, FileName, FileStreamingRow } from "./file-rows.js";
 import { countDiffLines, type LineChange, useLineDiff } from "./line-diff.js";
 import { useOpenToolFile } from "./open-file.js";
-import { diffOf, type FileDiffRecord, inputOf, inputPath, textField } from "./tool-input.js";
 
 export interface DiffToolPartProps {
   part: AgentMessagePart;
@@ -193,9 +193,7 @@ function DiffCard({ part, initiallyCollapsed = false, streamedCode, finishedRow 
 function streamedEdits(part: AgentMessagePart): string | null {
   const edits = inputOf(part).edits;
   if (!Array.isArray(edits)) return null;
-  const texts = edits.map((edit) =>
-    edit && typeof edit === "object" ? textField(edit as Record<string, unknown>, "new_string") : "",
-  );
+  const texts = edits.map((edit) => textField(edit, "new_string") ?? "");
   return texts.some((text) => text.length > STREAMED_EDIT_MIN_CHARS) ? texts.join("\n\n") : null;
 }
 
@@ -214,7 +212,7 @@ export function MultiEditToolPart(props: DiffToolPartProps) {
 /** A write's diff card; redrawn only when its part changes. */
 export const WriteToolPart = memo(
   function WriteToolPart(props: DiffToolPartProps) {
-    const content = textField(inputOf(props.part), "content");
+    const content = textField(inputOf(props.part), "content") ?? "";
     return <DiffCard {...props} streamedCode={content || null} finishedRow={writeRow} />;
   },
   (before, after) => before.part === after.part,

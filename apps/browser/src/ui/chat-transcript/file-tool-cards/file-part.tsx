@@ -1,6 +1,6 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { AgentMessagePart, FilePart as FilePartRecord } from "@quillmoor/shared";
 import { Button, FileIcon, ImageIcon } from "@quillmoor/ui-kit";
+import { toServedUrl } from "../../app/served-address.js";
 import { openFileUrl } from "../../chat-shared/previews/open-file-url.js";
 import { useOpenImageTab } from "../../chat-shared/previews/use-open-image-tab.js";
 

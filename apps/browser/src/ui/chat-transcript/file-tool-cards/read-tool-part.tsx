@@ -2,10 +2,10 @@ import { FileIcon, LogGlyph, MemoryGlyph, SkillGlyph, TerminalGlyph } from "@qui
 import { getAttachmentDisplayName } from "../../app/helpers/display-paths.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
+import { inputPath } from "../tool-part-frame/tool-input.js";
 import { classifyReadPath, getMemoryReadLabel } from "./path-classes.js";
 import { PluginLogo, type PluginSummary, usePlugins } from "./plugin-logo.js";
 import { StatusCard, type StatusCardProps, type StatusTexts } from "./status-texts.js";
-import { inputPath } from "./tool-input.js";
 
 export type ExploringCardProps = StatusCardProps;
 

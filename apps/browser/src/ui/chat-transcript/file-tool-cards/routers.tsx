@@ -2,11 +2,11 @@ import type { ToolPart } from "@quillmoor/shared";
 import { LogChannelCreatePart, LogChannelUpdatePart } from "../plans/log-channel-parts.js";
 import { PlanCreatePart } from "../plans/plan-create-part.js";
 import { PlanUpdatePart } from "../plans/plan-update-part.js";
+import { inputOf, inputPath } from "../tool-part-frame/tool-input.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { isCheckboxToggleEdit } from "./checkbox-toggle.js";
 import { type DiffToolPartProps, MultiEditToolPart, WriteToolPart } from "./diff-tool-parts.js";
 import { isLogChannelPath, isPlanFilePath } from "./path-classes.js";
-import { inputOf, inputPath } from "./tool-input.js";
 
 /** A multi-edit of a log channel, a plan's ticks (or any streaming plan edit), else the diff card. */
 export function MultiEditToolPartRouter({ part, initiallyCollapsed = false }: DiffToolPartProps) {

@@ -12,9 +12,9 @@ import {
 import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { getBaseName, getDirName } from "../../chat-shared/mentions/path-helpers.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
+import { inputOf, inputPath, outputOf, textField } from "../tool-part-frame/tool-input.js";
 import type { ExploringCardProps } from "./read-tool-part.js";
 import { StatusCard, type StatusCardProps, type StatusTexts } from "./status-texts.js";
-import { inputOf, inputPath, outputOf, textField } from "./tool-input.js";
 
 const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
 
@@ -24,7 +24,7 @@ function totalMatches(part: AgentMessagePart): number {
 }
 
 export function globTexts(part: AgentMessagePart): StatusTexts {
-  const pattern = textField(inputOf(part), "pattern");
+  const pattern = textField(inputOf(part), "pattern") ?? "";
   const found = counted(totalMatches(part), "file");
   return {
     streaming: pattern ? `Searching for ${pattern}...` : "Searching files...",
@@ -35,7 +35,7 @@ export function globTexts(part: AgentMessagePart): StatusTexts {
 }
 
 export function grepTexts(part: AgentMessagePart): StatusTexts {
-  const query = textField(inputOf(part), "query");
+  const query = textField(inputOf(part), "query") ?? "";
   const found = counted(totalMatches(part), "result");
   return {
     streaming: query ? `Searching for ${query}...` : "Searching with grep...",
@@ -74,8 +74,8 @@ const COPY_WORDS: Record<CopyKind, { action: string; verb: string }> = {
 
 export function copyTexts(part: AgentMessagePart, source: string, target: string): StatusTexts {
   const input = inputOf(part);
-  const from = textField(input, "input_path");
-  const to = textField(input, "output_path");
+  const from = textField(input, "input_path") ?? "";
+  const to = textField(input, "output_path") ?? "";
   const move = input.move === true;
   const kind: CopyKind =
     move && from !== "" && to !== "" && getDirName(from) === getDirName(to)
@@ -124,7 +124,7 @@ export function MkdirToolPart(props: StatusCardProps) {
 export function CopyToolPart(props: StatusCardProps) {
   const attachments = useAttachmentMetadata();
   const input = inputOf(props.part);
-  const source = getAttachmentDisplayName(textField(input, "input_path"), attachments);
-  const target = getAttachmentDisplayName(textField(input, "output_path"), attachments);
+  const source = getAttachmentDisplayName(textField(input, "input_path") ?? "", attachments);
+  const target = getAttachmentDisplayName(textField(input, "output_path") ?? "", attachments);
   return <StatusCard {...props} texts={copyTexts(props.part, source, target)} />;
 }

@@ -1,10 +1,10 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import type { MountEntry } from "@quillmoor/shared";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, Suspense } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
-import { findAttachmentPreview } from "../../chat-input/attachments/attachment-preview-registry.js";
+import { toServedUrl } from "../../app/served-address.js";
 import { resolveAttachmentUrl } from "../../chat-input/attachments/resolve-attachment-url.js";
+import { findAttachmentPreview } from "../../chat-input/tables/attachment-preview-registry.js";
 import {
   FileMentionBadge,
   findHistoricalMount,

@@ -1,7 +1,7 @@
-import { toServedUrl } from "@quillmoor/host/app-urls";
 import { Button, DownloadIcon } from "@quillmoor/ui-kit";
 import { type ComponentProps, memo, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
+import { toServedUrl } from "../../app/served-address.js";
 import { useOpenImageTab } from "../../chat-shared/previews/use-open-image-tab.js";
 
 type ImgProps = ComponentProps<"img"> & { node?: unknown };

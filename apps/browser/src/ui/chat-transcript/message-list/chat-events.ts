@@ -1,5 +1,5 @@
 import type { AgentMessage } from "@quillmoor/shared";
-import { CHAT_HISTORY_SCROLL_EVENT } from "../../chat-input/composer-tables.js";
+import { CHAT_HISTORY_SCROLL_EVENT } from "../../chat-input/tables/composer-tables.js";
 import type { ScrollDirection } from "./scroll-keys.js";
 
 export { CHAT_HISTORY_SCROLL_EVENT };

@@ -2,7 +2,7 @@ import type { AgentMessagePart } from "@quillmoor/shared";
 import { LogGlyph } from "@quillmoor/ui-kit";
 import { getLogChannelName } from "../file-tool-cards/path-classes.js";
 import { FinishedText } from "../file-tool-cards/status-texts.js";
-import { inputPath } from "../file-tool-cards/tool-input.js";
+import { inputPath } from "../tool-part-frame/tool-input.js";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";
 
 function LogChannelRow({ part, doing, done }: { part: AgentMessagePart; doing: string; done: string }) {

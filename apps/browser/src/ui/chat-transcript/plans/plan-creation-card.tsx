@@ -7,7 +7,7 @@ import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
 import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
-import { inputOf, inputPath, textField } from "../file-tool-cards/tool-input.js";
+import { inputOf, inputPath, textField } from "../tool-part-frame/tool-input.js";
 import { useOpenPlan } from "./open-plan.js";
 import { findPlanEntry, usePlanEntries, usePlanPhase } from "./use-plan-phase.js";
 import { useSendImplementCommand } from "./use-send-implement-command.js";
@@ -86,7 +86,7 @@ export function PlanCreationCard({ part }: { part: AgentMessagePart }) {
   const path = inputPath(part);
   const fileName = getBaseName(stripInternalPathPrefix(path));
   const entry = findPlanEntry(usePlanEntries(), fileName);
-  const content = textField(inputOf(part), "content");
+  const content = textField(inputOf(part), "content") ?? "";
   const parsed = useMemo(() => (content ? parsePlanContent(content) : null), [content]);
   const name = entry?.name ?? parsed?.name ?? null;
   const description = parsed?.description ?? null;

@@ -4,7 +4,7 @@ import { PlanGlyph } from "@quillmoor/ui-kit";
 import { useMemo } from "react";
 import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
-import { diffOf, inputOf, inputPath } from "../file-tool-cards/tool-input.js";
+import { diffOf, inputOf, inputPath } from "../tool-part-frame/tool-input.js";
 import { ToolPartStatusRow } from "../tool-part-frame/tool-part-status-row.js";
 import { findPlanEntry, usePlanEntries } from "./use-plan-phase.js";
 

@@ -1,6 +1,6 @@
 import type { EditorNode } from "../../chat-input/chat-text/index.js";
 import { AttachmentChip, ElementAttachmentChip, SlashCommandChip } from "../../chat-input/chips/index.js";
-import { getEditorNodeKey } from "../../chat-input/composer-tables.js";
+import { getEditorNodeKey } from "../../chat-input/tables/composer-tables.js";
 import { MentionNodeView } from "../../chat-shared/mentions/mention-node-view.js";
 
 // A stored message's nodes with the composer's chips in their view-only mode.

@@ -2,7 +2,7 @@ import type { AgentMessage } from "@quillmoor/shared";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EditorNode } from "../../chat-input/chat-text/index.js";
-import { USER_MESSAGE_COLLAPSED_HEIGHT } from "../../chat-input/composer-tables.js";
+import { USER_MESSAGE_COLLAPSED_HEIGHT } from "../../chat-input/tables/composer-tables.js";
 import { userMessagePropsEqual } from "./edit-message.js";
 import { EditorNodeRenderer } from "./editor-node-renderer.js";
 import { UserMessageText } from "./user-message-text.js";

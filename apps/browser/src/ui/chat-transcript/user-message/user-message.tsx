@@ -1,4 +1,5 @@
 import type { AgentMessage, Attachment, SelectedElement } from "@quillmoor/shared";
+import { ArchiveIcon } from "@quillmoor/ui-kit";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useCaptureException } from "../../app/analytics/capture-exception.js";
 import { randomId } from "../../app/helpers/random-id.js";
@@ -302,7 +303,7 @@ export const UserMessage = memo(function UserMessage({
       <div className="flex flex-col gap-1 pt-2" data-user-message-id={message.id}>
         {message.metadata?.compressedHistory !== undefined && (
           <div className="flex items-center gap-1.5 text-xs text-muted-foreground">
-            <span aria-hidden="true">⎘</span>
+            <ArchiveIcon size={12} className="shrink-0" />
             <span className="animate-[shimmer_1.5s_ease-out_1]">Compressed previous conversation</span>
           </div>
         )}

@@ -1,8 +1,8 @@
 import { UI_BUILD_SETTINGS } from "../../app/build-settings.js";
 import { CURRENT_RELEASE_NOTES } from "../../app/release-notes/release-notes.js";
+import { WhatsNewDialog } from "../../app/release-notes/whats-new-dialog.js";
 import { DefaultLayout } from "./default-layout.js";
 import { TabContentBoundsSync } from "./tab-content-bounds-sync.js";
-import { WhatsNewDialog } from "./whats-new-dialog.js";
 
 /** The main screen, loaded on first use: the layout, the tab bounds sync and the release-notes dialog. */
 export default function MainScreen() {

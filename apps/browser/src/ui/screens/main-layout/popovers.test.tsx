@@ -12,7 +12,7 @@ import {
   type RenderedUi,
   renderUi,
 } from "../../test-support/index.js";
-import { WhenConnected } from "../onboarding/onboarding-test-support.js";
+import { WhenConnected } from "../onboarding/test-support/onboarding-fixtures.js";
 import { LocalServersPopover } from "./local-servers-popover.js";
 import { WatchersPopover } from "./watchers-popover.js";
 

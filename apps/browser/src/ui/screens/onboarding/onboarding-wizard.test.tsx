@@ -1,8 +1,9 @@
 import type { AppState, ProviderInstance } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { WHATS_NEW_VERSION_KEY } from "../../app/whats-new-version.js";
+import { WHATS_NEW_VERSION_KEY } from "../../app/release-notes/whats-new-version.js";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
+import { OnboardingWizard } from "./onboarding-wizard.js";
 import {
   eventLog,
   eventNames,
@@ -10,8 +11,7 @@ import {
   ONBOARDING_ANSWERS,
   untilEvents,
   WhenConnected,
-} from "./onboarding-test-support.js";
-import { OnboardingWizard } from "./onboarding-wizard.js";
+} from "./test-support/onboarding-fixtures.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {

@@ -13,8 +13,13 @@ import {
   type RenderedUi,
   renderUi,
 } from "../../test-support/index.js";
-import { eventsNamed, ONBOARDING_ANSWERS, untilEvents, WhenConnected } from "./onboarding-test-support.js";
 import { PersonalizationStep } from "./personalization-step.js";
+import {
+  eventsNamed,
+  ONBOARDING_ANSWERS,
+  untilEvents,
+  WhenConnected,
+} from "./test-support/onboarding-fixtures.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {

@@ -2,14 +2,14 @@ import type { AppState, ProviderInstance } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
+import { ProvidersStep } from "./providers-step.js";
 import {
   eventLog,
   eventsNamed,
   ONBOARDING_ANSWERS,
   untilEvents,
   WhenConnected,
-} from "./onboarding-test-support.js";
-import { ProvidersStep } from "./providers-step.js";
+} from "./test-support/onboarding-fixtures.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {

@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
-import { ONBOARDING_ANSWERS, WhenConnected } from "./onboarding-test-support.js";
 import { SkillsStep } from "./skills-step.js";
+import { ONBOARDING_ANSWERS, WhenConnected } from "./test-support/onboarding-fixtures.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {

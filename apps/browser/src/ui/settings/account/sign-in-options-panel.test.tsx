@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { OnboardingWizard } from "../../screens/onboarding/onboarding-wizard.js";
 import {
   eventsNamed,
   ONBOARDING_ANSWERS,
   untilEvents,
   WhenConnected,
-} from "../../screens/onboarding/onboarding-test-support.js";
-import { OnboardingWizard } from "../../screens/onboarding/onboarding-wizard.js";
+} from "../../screens/onboarding/test-support/onboarding-fixtures.js";
 import { heldAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { LAST_SIGN_IN_METHOD_KEY } from "./sign-in-options-panel.js";
 

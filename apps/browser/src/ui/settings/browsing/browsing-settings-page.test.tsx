@@ -8,7 +8,7 @@ import {
   type RenderedUi,
   renderUi,
 } from "../../test-support/index.js";
-import { openKitSelect, pickKitOption } from "../settings-test-helpers.js";
+import { openKitSelect, pickKitOption } from "../../test-support/kit-select.js";
 import { BrowsingSettingsPage } from "./browsing-settings-page.js";
 import { isValidSearchUrl } from "./search-engine-settings.js";
 

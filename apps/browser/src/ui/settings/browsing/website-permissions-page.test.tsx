@@ -8,7 +8,7 @@ import {
   type RenderedUi,
   renderUi,
 } from "../../test-support/index.js";
-import { openKitSelect, pickKitOption } from "../settings-test-helpers.js";
+import { openKitSelect, pickKitOption } from "../../test-support/kit-select.js";
 import { WebsitePermissionsPage } from "./website-permissions-page.js";
 
 const SITE = "https://a.test";

@@ -1,4 +1,4 @@
-import { DEFAULT_SOUND_PACK_ID, LOUDNESS_OPTIONS } from "@quillmoor/shared";
+import { DEFAULT_SOUND_PACK, LOUDNESS_OPTIONS } from "@quillmoor/shared";
 import { useCallback, useRef } from "react";
 import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useWriteChain } from "./write-chain.js";
@@ -33,9 +33,9 @@ export function useNotificationSoundSettings(): NotificationSoundSettings {
   const packCounter = useRef(0);
 
   const soundLoudness: SoundLoudness = isLoudness(storedLoudness) ? storedLoudness : "subtle";
-  const available = packs.available.length > 0 ? packs.available : [DEFAULT_SOUND_PACK_ID];
+  const available = packs.available.length > 0 ? packs.available : [DEFAULT_SOUND_PACK];
   const trimmedPack = typeof storedPack === "string" ? storedPack.trim() : "";
-  const currentPack = available.includes(trimmedPack) ? trimmedPack : DEFAULT_SOUND_PACK_ID;
+  const currentPack = available.includes(trimmedPack) ? trimmedPack : DEFAULT_SOUND_PACK;
   const options = available.includes(currentPack) ? available : [currentPack, ...available];
   const soundPackItems = options.map((id) => ({ value: id, label: packs.displayNames[id] ?? id }));
   const loudnessIndex = Math.max(
@@ -99,7 +99,7 @@ export function useNotificationSoundSettings(): NotificationSoundSettings {
       if (change !== packCounter.current) return false;
       track(
         "changed-notification-sound-theme",
-        { theme: packId === DEFAULT_SOUND_PACK_ID ? DEFAULT_SOUND_PACK_ID : "custom" },
+        { theme: packId === DEFAULT_SOUND_PACK ? DEFAULT_SOUND_PACK : "custom" },
         "Failed to track sound pack change",
       );
       return true;

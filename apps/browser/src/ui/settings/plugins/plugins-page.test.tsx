@@ -1,7 +1,7 @@
 import type { AppState, PluginDefinition } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { WhenConnected } from "../../screens/onboarding/onboarding-test-support.js";
+import { WhenConnected } from "../../screens/onboarding/test-support/onboarding-fixtures.js";
 import {
   answer,
   heldAnswer,

@@ -17,7 +17,7 @@ import {
   CredentialFieldInput,
   type CredentialSave,
 } from "./credential-field-input.js";
-import { PluginLogo } from "./plugin-logo.js";
+import { PluginMaskLogo } from "./plugin-mask-logo.js";
 
 const userCredentials = (plugin: PluginDefinition) =>
   plugin.requiredCredentials.filter((id) => id !== ACCOUNT_CREDENTIAL_TYPE_ID);
@@ -57,7 +57,7 @@ export function PluginCard({
         !enabled && "opacity-80",
       )}
     >
-      <PluginLogo logoSvg={plugin.logoSvg} />
+      <PluginMaskLogo logoSvg={plugin.logoSvg} />
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="truncate text-sm">
           <span className="font-medium text-foreground">{plugin.displayName}</span>
@@ -137,7 +137,7 @@ export function PluginDetail({
       }
     >
       <div className="flex items-start gap-3">
-        <PluginLogo logoSvg={plugin.logoSvg} size={40} />
+        <PluginMaskLogo logoSvg={plugin.logoSvg} size={40} />
         <div className="flex min-w-0 flex-1 flex-col gap-1">
           <label htmlFor="plugin-toggle" className="text-sm text-foreground">
             {plugin.description}

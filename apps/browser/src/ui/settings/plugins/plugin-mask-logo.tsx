@@ -4,7 +4,7 @@ import type { CSSProperties } from "react";
  * A plug-in's logo in the text colour. The markup is used only as a mask image, never inserted
  * into the page, so nothing in it (scripts, handlers) can run.
  */
-export function PluginLogo({ logoSvg, size = 28 }: { logoSvg: string | null; size?: number }) {
+export function PluginMaskLogo({ logoSvg, size = 28 }: { logoSvg: string | null; size?: number }) {
   if (logoSvg === null) {
     return (
       <svg

@@ -5,7 +5,7 @@ import {
   type ModelSelectorEntry,
 } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
-import { matchChatLinks } from "./chat-text/index.js";
+import { matchChatLinks } from "../chat-text/index.js";
 import {
   CONTEXT_ITEM_NODE_TYPES,
   getEditorNodeKey,

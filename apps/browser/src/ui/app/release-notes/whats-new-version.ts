@@ -1,4 +1,4 @@
-import { UI_BUILD_SETTINGS } from "./build-settings.js";
+import { UI_BUILD_SETTINGS } from "../build-settings.js";
 
 /** Local-storage key of the release-notes version the user has seen. */
 export const WHATS_NEW_VERSION_KEY = "quillmoor-whats-new-version";

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react";
-import type { RenderedUi } from "../test-support/index.js";
+import type { RenderedUi } from "./index.js";
 
 /** Opens a kit select and answers the texts of its options. */
 export async function openKitSelect(rendered: RenderedUi, trigger: HTMLElement): Promise<HTMLElement[]> {

@@ -9,8 +9,8 @@ import {
   ScrollArea,
 } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { ReleaseNotesContent } from "../../app/release-notes/release-notes-content.js";
-import { markWhatsNewSeen, readSeenWhatsNewVersion } from "../../app/whats-new-version.js";
+import { ReleaseNotesContent } from "./release-notes-content.js";
+import { markWhatsNewSeen, readSeenWhatsNewVersion } from "./whats-new-version.js";
 
 /** The trimmed notes begin with this version's heading. */
 export function hasReleaseNotesForVersion(notes: string, version: string): boolean {
