@@ -5,7 +5,7 @@ const UI = "^apps/browser/src/ui/";
 
 /** Bottom to top: a folder may import the folders of the layers below its own, never its own layer's others. */
 const UI_LAYERS = [
-  { name: "foundation", folders: ["app", "styles"] },
+  { name: "foundation", folders: ["foundation", "styles"] },
   { name: "shared-chat", folders: ["chat-shared"] },
   { name: "chat-input", folders: ["chat-input"] },
   { name: "transcript", folders: ["chat-transcript"] },
@@ -67,12 +67,12 @@ const pagesRules = [
 ];
 
 /** The UI's one module that turns app-form addresses into the ones its elements can load. */
-const SERVED_ADDRESS_MODULE = `${UI}app/served-address\\.ts$`;
+const SERVED_ADDRESS_MODULE = `${UI}foundation/served-address\\.ts$`;
 const servedAddressRule = {
   name: "ui-served-addresses-through-one-module",
   severity: "error",
   comment:
-    "Only app/served-address.ts imports @quillmoor/host/app-urls; every other UI module takes served addresses from it.",
+    "Only foundation/served-address.ts imports @quillmoor/host/app-urls; every other UI module takes served addresses from it.",
   from: { path: UI, pathNot: SERVED_ADDRESS_MODULE },
   to: { path: "^packages/host/src/app-urls\\.ts$" },
 };

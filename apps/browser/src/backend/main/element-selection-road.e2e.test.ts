@@ -4,7 +4,7 @@ import path from "node:path";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allToursSeen } from "../../ui/app/tutorials/tutorial-progress.js";
+import { allToursSeen } from "../../ui/foundation/tutorials/tutorial-progress.js";
 import type { AttachmentsService } from "../services/attachments/attachments-service.js";
 import { mountPrefixForPath } from "../services/mount-manager/mount-prefix.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allToursSeen } from "../../ui/app/tutorials/tutorial-progress.js";
+import { allToursSeen } from "../../ui/foundation/tutorials/tutorial-progress.js";
 import { writePersistedDataSync } from "../data-root/index.js";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import { WINDOW_STATE_DOCUMENT, windowStateSchema } from "../services/window-layout/window-state.js";

@@ -52,7 +52,7 @@ describe("the chat-content modules the pages app carries", () => {
 
   it("links neither the UI's state client nor the agent switcher, and opens image tabs through its own stand-in", () => {
     const modules = allModules();
-    expect(modules).not.toContain("ui/app/ui-vorrel.tsx");
+    expect(modules).not.toContain("ui/foundation/ui-vorrel.tsx");
     expect(modules).not.toContain("ui/chat-shared/open-agent-provider.tsx");
     expect(modules).not.toContain("ui/chat-shared/previews/use-open-image-tab.ts");
     expect(modules).toContain("pages/app/pages-open-image-tab.ts");

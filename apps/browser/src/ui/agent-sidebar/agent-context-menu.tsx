@@ -10,8 +10,8 @@ import {
   PopoverTitle,
 } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useVorrelState } from "../app/ui-vorrel.js";
 import { useBlockOutsidePointerDown } from "../chat-panel/use-block-outside-pointer-down.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import type { ContextMenuRequest } from "./agent-card.js";
 
 const LINGER_MS = 300;

@@ -2,9 +2,9 @@ import type { AppState, MountEntry } from "@quillmoor/shared";
 import { FolderIcon, GitBranchIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { useVorrelState } from "../app/ui-vorrel.js";
 import { FileTypeIcon } from "../chat-shared/mentions/file-type-icon.js";
 import { getMountLabel } from "../chat-shared/mentions/mount-display.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 
 export const PREVIEW_OPEN_DELAY_MS = 500;
 export const PREVIEW_FADE_MS = 150;

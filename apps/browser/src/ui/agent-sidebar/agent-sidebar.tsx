@@ -4,9 +4,6 @@ import { CSS } from "@dnd-kit/utilities";
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { HotkeyShortcut, PlusIcon, ScrollArea, showNotificationToast } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useHotkey } from "../app/hotkeys/index.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../app/use-telemetry-capture.js";
 import {
   type AttentionChat,
   UNTITLED_AGENT_TITLE,
@@ -26,6 +23,9 @@ import {
 } from "../command-center/agent-list-entries.js";
 import { useCommandCenter } from "../command-center/command-center-context.js";
 import { useLiveAgentEntries } from "../command-center/use-live-agent-entries.js";
+import { useHotkey } from "../foundation/hotkeys/index.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../foundation/use-telemetry-capture.js";
 import { AgentCard, type ContextMenuRequest } from "./agent-card.js";
 import { AgentContextMenu, ConfirmationPopover } from "./agent-context-menu.js";
 import type { PreviewCache, PreviewProcedures } from "./agent-preview.js";

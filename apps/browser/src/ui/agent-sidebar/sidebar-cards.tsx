@@ -11,8 +11,8 @@ import {
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { FOUNDER_CALL_BOOKING_URL, FOUNDER_CALL_REWARD_TEXT } from "../app/build-settings.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { FOUNDER_CALL_BOOKING_URL, FOUNDER_CALL_REWARD_TEXT } from "../foundation/build-settings.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   isFounderCallShown,
   isSurveyShown,

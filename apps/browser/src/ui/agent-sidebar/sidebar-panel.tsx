@@ -2,10 +2,14 @@ import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { ResizableHandle, ResizablePanel } from "@quillmoor/ui-kit";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { usePanelRef } from "react-resizable-panels";
-import { useHotkey } from "../app/hotkeys/index.js";
-import { ChatPanelHeader, MAC_TITLEBAR_HEIGHT, useInverseUiZoom } from "../app/layout/chat-panel-header.js";
-import { readSidebarCollapsed, useSidebarCollapsed } from "../app/layout/sidebar-collapsed.js";
 import { useNewChat } from "../chat-panel/chat-panel.js";
+import { useHotkey } from "../foundation/hotkeys/index.js";
+import {
+  ChatPanelHeader,
+  MAC_TITLEBAR_HEIGHT,
+  useInverseUiZoom,
+} from "../foundation/layout/chat-panel-header.js";
+import { readSidebarCollapsed, useSidebarCollapsed } from "../foundation/layout/sidebar-collapsed.js";
 import { SidebarFooter } from "../settings/frame/sidebar-footer.js";
 import { AgentSidebar } from "./agent-sidebar.js";
 import { SidebarCardStack } from "./sidebar-cards.js";

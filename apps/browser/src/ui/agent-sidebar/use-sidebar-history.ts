@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { usePendingAgentRemovals } from "../chat-shared/pending-agent-removals.js";
 import { isAgentDeletedEvent, isAgentTitleRenamedEvent } from "../command-center/agent-list-entries.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   AGENT_LIST_INITIAL_FETCH,
   AGENT_LIST_PAGE_STEP,

@@ -22,13 +22,13 @@ import {
   TrashIcon,
 } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import {
   type AgentListEntry,
   restrictToVerticalAxis,
   type StatusTone,
   statusToneClass,
 } from "../command-center/agent-list-entries.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { ConfirmationPopover } from "./agent-context-menu.js";
 import type { SidebarActions } from "./sidebar-actions.js";
 import { SortableRow, useSidebarSensors } from "./sidebar-dnd.js";

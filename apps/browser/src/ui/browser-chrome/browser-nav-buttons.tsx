@@ -1,7 +1,7 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { ArrowLeftIcon, CrossIcon, RefreshIcon } from "@quillmoor/ui-kit";
-import type { ContentTab } from "../app/helpers/content-tab.js";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
+import type { ContentTab } from "../foundation/helpers/content-tab.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 import { ToolbarButton } from "./toolbar-button.js";
 
 /** Back, forward, and reload or stop, for one browser tab; the results come back as tab state. */

@@ -1,8 +1,8 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
-import { type ContentTab, tabOf } from "../app/helpers/content-tab.js";
-import { useHotkey } from "../app/hotkeys/index.js";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelStateReader } from "../app/ui-vorrel.js";
+import { type ContentTab, tabOf } from "../foundation/helpers/content-tab.js";
+import { useHotkey } from "../foundation/hotkeys/index.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../foundation/ui-vorrel.js";
 import { DEFAULT_ZOOM_PERCENT, steppedZoom } from "./zoom-limits.js";
 
 export interface BrowserTabHotkeysProps {

@@ -1,7 +1,7 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { DeviceIcon, MoonIcon, SunIcon, TerminalIcon } from "@quillmoor/ui-kit";
-import type { ContentTab } from "../app/helpers/content-tab.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import type { ContentTab } from "../foundation/helpers/content-tab.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { DEFAULT_DEVICE_EMULATION } from "./device-presets.js";
 import { ToolbarButton } from "./toolbar-button.js";
 

@@ -1,4 +1,4 @@
-import type { DeviceEmulation } from "../app/helpers/content-tab.js";
+import type { DeviceEmulation } from "../foundation/helpers/content-tab.js";
 
 export interface DevicePreset {
   presetId: string;

@@ -4,8 +4,8 @@ import {
   type ContentTab,
   type DeviceEmulation,
   TAB_PLACEHOLDER_ID_PREFIX,
-} from "../app/helpers/content-tab.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+} from "../foundation/helpers/content-tab.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   DEVICE_PRESETS,
   fitScaleFor,

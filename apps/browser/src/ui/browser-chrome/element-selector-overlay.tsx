@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { type OverlayEvent, type OverlayHandlers, useOverlayAccess } from "./web-contents-overlay.js";
 
 /** The active tab's page viewport inside the content area, in UI CSS pixels. */

@@ -1,9 +1,9 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { ChevronDownIcon, CrossIcon, KeyboardShortcut, SearchIcon } from "@quillmoor/ui-kit";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
-import { tabOf } from "../app/helpers/content-tab.js";
-import { useHotkey } from "../app/hotkeys/index.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { tabOf } from "../foundation/helpers/content-tab.js";
+import { useHotkey } from "../foundation/hotkeys/index.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { ToolbarButton } from "./toolbar-button.js";
 
 /** Raised at the start of `focus()`: the chat panel gives up its own claim on the focus. */

@@ -10,8 +10,8 @@ import {
   Input,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { secretFieldProps } from "../app/helpers/secret-field.js";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
+import { secretFieldProps } from "../foundation/helpers/secret-field.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 import type { AuthenticationRequest } from "./permission-requests.js";
 
 /** The user-name field takes the focus this long after the dialog or a new request shows. */

@@ -1,7 +1,7 @@
 import { decodeBase64Url, safeDecodeURIComponent, toTitleWords } from "@quillmoor/shared";
 import { ChevronRightIcon } from "@quillmoor/ui-kit";
-import { AppLogo } from "../app/app-logo.js";
-import { useVorrelState } from "../app/ui-vorrel.js";
+import { AppLogo } from "../foundation/app-logo.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 
 /** The breadcrumb items of an internal page's address; an agent title is looked up by its id. */
 export function internalPageCrumbs(

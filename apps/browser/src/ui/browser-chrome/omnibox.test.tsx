@@ -1,7 +1,7 @@
 import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   answer,
   type HeldCall,

@@ -25,8 +25,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { INTERNAL_URL_PREFIX } from "../app/helpers/content-tab.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { INTERNAL_URL_PREFIX } from "../foundation/helpers/content-tab.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { InternalPageTitle } from "./internal-page-title.js";
 import type { SuggestionGroup, SuggestionItem } from "./omnibox-suggestions.js";
 import { useOmniboxSuggestions } from "./use-omnibox-suggestions.js";

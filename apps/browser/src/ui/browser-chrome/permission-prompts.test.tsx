@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tabOf } from "../app/helpers/content-tab.js";
-import { useVorrelState } from "../app/ui-vorrel.js";
+import { tabOf } from "../foundation/helpers/content-tab.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   answer,
   heldAnswer,

@@ -13,8 +13,8 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { tabOf } from "../app/helpers/content-tab.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { tabOf } from "../foundation/helpers/content-tab.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   canAlwaysAllow,
   DEVICE_PERMISSION_TYPES,

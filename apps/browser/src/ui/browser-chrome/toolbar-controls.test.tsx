@@ -2,9 +2,9 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useEffect, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tabOf } from "../app/helpers/content-tab.js";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { useVorrelState } from "../app/ui-vorrel.js";
+import { tabOf } from "../foundation/helpers/content-tab.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   answer,
   heldAnswer,

@@ -1,7 +1,7 @@
 import { defaultSearchEngine, type SearchEngine } from "@quillmoor/shared";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useDebouncedValue } from "../app/helpers/use-debounced-value.js";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
+import { useDebouncedValue } from "../foundation/helpers/use-debounced-value.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 import {
   buildSuggestionGroups,
   EMPTY_SUGGESTIONS,

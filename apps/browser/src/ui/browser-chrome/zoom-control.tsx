@@ -1,8 +1,8 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { MinusIcon, PlusIcon } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { tabOf } from "../app/helpers/content-tab.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { tabOf } from "../foundation/helpers/content-tab.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { ToolbarButton } from "./toolbar-button.js";
 import { DEFAULT_ZOOM_PERCENT, steppedZoom } from "./zoom-limits.js";
 

@@ -1,7 +1,7 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { Button, HotkeyShortcut, KeyCap, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type ReactElement, type ReactNode, useRef } from "react";
-import { RegisterTutorial } from "../app/tutorials/index.js";
+import { RegisterTutorial } from "../foundation/tutorials/index.js";
 
 export interface ComposerActionBarProps {
   showElementSelectorButton?: boolean;

@@ -22,10 +22,10 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useHotkey } from "../app/hotkeys/use-hotkey.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { ProviderTypeIcon } from "../chat-shared/provider-type-icon.js";
+import { useHotkey } from "../foundation/hotkeys/use-hotkey.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../foundation/ui-vorrel.js";
 import {
   applyEffortPatches,
   cycleModelThinkingEffort,

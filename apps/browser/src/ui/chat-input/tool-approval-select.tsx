@@ -8,8 +8,8 @@ import {
   ComboboxTrigger,
 } from "@quillmoor/ui-kit";
 import { useLayoutEffect, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { getToolApprovalOption, TOOL_APPROVAL_MODE_OPTIONS } from "./tables/composer-tables.js";
 
 export const TOOL_APPROVAL_CARD_WIDTH = 288;

@@ -1,6 +1,6 @@
 import type { AppState } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
-import { createUiFallbackState } from "../app/fallback-state.js";
+import { createUiFallbackState } from "../foundation/fallback-state.js";
 import { type AttentionChat, findNextAttentionChat, listAttentionChats } from "./attention-chats.js";
 import { addAgent } from "./test-support/chat-fixtures.js";
 

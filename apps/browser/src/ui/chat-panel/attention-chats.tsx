@@ -9,7 +9,6 @@ import {
   useMemo,
   useState,
 } from "react";
-import { useVorrelState } from "../app/ui-vorrel.js";
 import {
   AgentType,
   getAgentAttentionState,
@@ -18,6 +17,7 @@ import {
   type ListedToolboxEntry,
   type StatusTone,
 } from "../command-center/agent-list-entries.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 
 /** A chat that may need the user: its tone, or none when it needs nothing. */
 export interface AttentionChat {

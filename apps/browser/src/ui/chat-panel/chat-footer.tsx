@@ -1,12 +1,5 @@
 import type { Attachment, MountEntry } from "@quillmoor/shared";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useReconnectState } from "../app/reconnect-state.js";
-import {
-  useVorrelConnected,
-  useVorrelProcedure,
-  useVorrelState,
-  useVorrelStateReader,
-} from "../app/ui-vorrel.js";
 import {
   readAgent,
   readGitActionPreferences,
@@ -30,6 +23,13 @@ import { MessageContextItemsProvider } from "../chat-input/context-items/message
 import type { SkillDefinition } from "../chat-input/skill-definition.js";
 import { useChatMentionContext } from "../chat-input/suggestions/use-chat-mention-context.js";
 import { useCommandCenter } from "../command-center/command-center-context.js";
+import { useReconnectState } from "../foundation/reconnect-state.js";
+import {
+  useVorrelConnected,
+  useVorrelProcedure,
+  useVorrelState,
+  useVorrelStateReader,
+} from "../foundation/ui-vorrel.js";
 import type { GitActionConfig } from "../workspace/workspace-bar/git-action-model.js";
 import { WorkspaceBar } from "../workspace/workspace-bar/workspace-bar.js";
 import { useContextUsageRing } from "./context-usage.js";

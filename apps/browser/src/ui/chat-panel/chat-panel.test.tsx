@@ -3,12 +3,6 @@ import { ResizablePanelGroup } from "@quillmoor/ui-kit";
 import { act, fireEvent, renderHook, render as renderPlain, screen } from "@testing-library/react";
 import { useEffect, useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChatPanelHeader } from "../app/layout/chat-panel-header.js";
-import {
-  SIDEBAR_COLLAPSED_KEY,
-  SidebarCollapsedProvider,
-  useSidebarCollapsed,
-} from "../app/layout/sidebar-collapsed.js";
 import type { EditorDocument } from "../chat-input/chat-text/index.js";
 import { OpenAgentProvider, useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import {
@@ -16,6 +10,12 @@ import {
   usePendingAgentRemovals,
 } from "../chat-shared/pending-agent-removals.js";
 import { CommandCenterProvider } from "../command-center/command-center-context.js";
+import { ChatPanelHeader } from "../foundation/layout/chat-panel-header.js";
+import {
+  SIDEBAR_COLLAPSED_KEY,
+  SidebarCollapsedProvider,
+  useSidebarCollapsed,
+} from "../foundation/layout/sidebar-collapsed.js";
 import {
   answer,
   heldAnswer,

@@ -1,13 +1,13 @@
 import { ResizablePanel } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useRef } from "react";
-import { ChatPanelHeader } from "../app/layout/chat-panel-header.js";
-import { useSidebarCollapsed } from "../app/layout/sidebar-collapsed.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../app/use-telemetry-capture.js";
 import { readAgent, readMounts } from "../chat-input/agent-footer-state.js";
 import { EditModeProvider } from "../chat-input/edit-mode/edit-mode.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { usePendingAgentRemovals } from "../chat-shared/pending-agent-removals.js";
+import { ChatPanelHeader } from "../foundation/layout/chat-panel-header.js";
+import { useSidebarCollapsed } from "../foundation/layout/sidebar-collapsed.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../foundation/use-telemetry-capture.js";
 import { ChatView } from "./chat-view.js";
 import { DraftRegistryProvider } from "./draft-registry.js";
 import { findEmptyChatAgentId } from "./use-empty-chat-agent-id.js";

@@ -1,6 +1,4 @@
 import { type DragEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
-import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { readAgent, readHistoryIsEmpty } from "../chat-input/agent-footer-state.js";
 import { useEditMode } from "../chat-input/edit-mode/edit-mode.js";
 import {
@@ -11,6 +9,8 @@ import {
   useOpenAgent,
 } from "../chat-shared/open-agent-provider.js";
 import { MessageList } from "../chat-transcript/message-list/message-list.js";
+import { mergeAppClassNames } from "../foundation/helpers/merge-app-class-names.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { ChatFooter } from "./chat-footer.js";
 import { StatusCardOpenFlagsProvider } from "./status-card/status-card-entry.js";
 

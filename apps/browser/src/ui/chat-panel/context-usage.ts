@@ -6,8 +6,8 @@ import {
   isExternalAgentProviderType,
   type ModelPreferencesView,
 } from "@quillmoor/shared";
-import { useVorrelState } from "../app/ui-vorrel.js";
 import { readAgent } from "../chat-input/agent-footer-state.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
 /** Outside the "dev" channel the ring shows only past this share of the window. */

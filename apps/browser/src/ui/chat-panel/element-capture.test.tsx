@@ -1,6 +1,6 @@
 import type { Attachment, SelectedElement } from "@quillmoor/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 import {
   answer,
   heldAnswer,

@@ -7,9 +7,9 @@ import {
   showNotificationToast,
 } from "@quillmoor/ui-kit";
 import { useCallback, useRef, useState } from "react";
-import { AttentionPriority, useCmdEnterTarget } from "../app/hotkeys/index.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-context.js";
+import { AttentionPriority, useCmdEnterTarget } from "../foundation/hotkeys/index.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { type AttentionChat, useNextAttentionChat } from "./attention-chats.js";
 import { StatusDot } from "./status-dot.js";
 

@@ -1,6 +1,6 @@
 import { type AgentMessage, availableModels } from "@quillmoor/shared";
 import { describe, expect, it } from "vitest";
-import { createUiFallbackState } from "../app/fallback-state.js";
+import { createUiFallbackState } from "../foundation/fallback-state.js";
 import { type ContextUsageInput, contextWindowOf, getContextUsageRing } from "./context-usage.js";
 import { isElementSelectorVisible } from "./use-element-selector.js";
 import {

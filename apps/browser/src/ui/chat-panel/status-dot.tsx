@@ -1,5 +1,5 @@
-import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
 import { type StatusTone, statusToneClass } from "../command-center/agent-list-entries.js";
+import { mergeAppClassNames } from "../foundation/helpers/merge-app-class-names.js";
 
 /** A small dot in the tone's colour with a pulsing halo; nothing without a tone. */
 export function StatusDot({ severity, className }: { severity?: StatusTone | null; className?: string }) {

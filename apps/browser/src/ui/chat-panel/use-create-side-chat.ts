@@ -1,7 +1,7 @@
 import { useCallback } from "react";
-import { useOptionalContentCollapsed } from "../app/layout/content-collapsed.js";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { useOptionalContentCollapsed } from "../foundation/layout/content-collapsed.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 
 interface SideChatProcedures {
   agents: {

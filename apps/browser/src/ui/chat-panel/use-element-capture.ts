@@ -1,9 +1,9 @@
 import type { Attachment } from "@quillmoor/shared";
 import { type RefObject, useCallback, useEffect, useRef } from "react";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
 import type { ChatInputHandle } from "../chat-input/chat-input.js";
 import { useNewSelectedElements } from "../chat-input/context-items/use-new-selected-elements.js";
 import { useEditMode } from "../chat-input/edit-mode/edit-mode.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../foundation/ui-vorrel.js";
 import { captureSelectedElement, type ElementCaptureProcedures } from "./element-capture.js";
 
 /** Element selection as the footer sees it: on, unless a message of the list is being edited. */

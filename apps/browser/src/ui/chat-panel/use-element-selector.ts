@@ -1,10 +1,10 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { type RefObject, useCallback, useEffect, useRef } from "react";
-import { INTERNAL_URL_PREFIX } from "../app/helpers/content-tab.js";
-import { useHotkey } from "../app/hotkeys/index.js";
-import { useOptionalContentCollapsed } from "../app/layout/content-collapsed.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../app/use-telemetry-capture.js";
+import { INTERNAL_URL_PREFIX } from "../foundation/helpers/content-tab.js";
+import { useHotkey } from "../foundation/hotkeys/index.js";
+import { useOptionalContentCollapsed } from "../foundation/layout/content-collapsed.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../foundation/use-telemetry-capture.js";
 import { UI_PANEL_ID } from "./use-footer-focus.js";
 
 interface SelectorProcedures {

@@ -1,7 +1,7 @@
 import type { AppState } from "@quillmoor/shared";
 import { type RefObject, useRef } from "react";
-import { useVorrelState } from "../app/ui-vorrel.js";
 import { editorJsonToText } from "../command-center/agent-list-entries.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 
 interface EmptyChatCandidate {
   type?: string;

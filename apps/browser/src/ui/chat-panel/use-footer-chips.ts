@@ -1,11 +1,11 @@
 import { type RefObject, useCallback, useEffect, useRef } from "react";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
 import { showAttachFailedToast } from "../chat-input/attachments/use-file-attachments.js";
 import { type FileDrop, useFileDrop } from "../chat-input/attachments/use-file-drop.js";
 import type { ChatInputHandle } from "../chat-input/chat-input.js";
 import { TEXTCLIP_EXPAND_EVENT } from "../chat-input/chips/text-clip-badge.js";
 import { useEditMode } from "../chat-input/edit-mode/edit-mode.js";
 import type { NodeDeletedHandler } from "../chat-input/editor/removal-watcher.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 
 interface ChipProcedures {
   browser: { contextSelection: { removeElement(elementId: string): Promise<unknown> } };

@@ -8,9 +8,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { isCommandCenterOpen, useHotkey } from "../app/hotkeys/index.js";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
 import type { ChatInputHandle } from "../chat-input/chat-input.js";
+import { isCommandCenterOpen, useHotkey } from "../foundation/hotkeys/index.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 
 export const CHAT_INPUT_FOCUS_EVENT = "chat-input-focus-requested";
 export const CANCEL_ALL_MESSAGE_EDITS_EVENT = "cancel-all-message-edits";

@@ -1,6 +1,5 @@
 import type { AgentMessage, Attachment } from "@quillmoor/shared";
 import { useCallback, useEffect, useRef } from "react";
-import { useVorrelProcedure, useVorrelStateReader } from "../app/ui-vorrel.js";
 import { readAgent } from "../chat-input/agent-footer-state.js";
 import {
   attachAttachmentMetadata,
@@ -8,6 +7,7 @@ import {
   emptyEditorDocument,
   textToEditorDoc,
 } from "../chat-input/chat-text/index.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../foundation/ui-vorrel.js";
 
 export const CHAT_RESTORE_CHECKPOINT_EVENT = "chat-restore-checkpoint";
 /** An answer this short (in text characters, with no tool call) is put back on a stop. */

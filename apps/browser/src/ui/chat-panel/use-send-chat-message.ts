@@ -1,8 +1,6 @@
 import type { AgentMessage, Attachment } from "@quillmoor/shared";
 import { PostHogContext } from "posthog-js/react";
 import { type RefObject, useCallback, useContext } from "react";
-import { randomId } from "../app/helpers/random-id.js";
-import { useVorrelStateReader } from "../app/ui-vorrel.js";
 import {
   readGitActionPreferences,
   readHasQueued,
@@ -26,6 +24,8 @@ import {
   CHAT_WORKSPACE_PREPARATION_STARTED_EVENT,
   raiseChatEvent,
 } from "../chat-transcript/message-list/chat-events.js";
+import { randomId } from "../foundation/helpers/random-id.js";
+import { useVorrelStateReader } from "../foundation/ui-vorrel.js";
 import { getPendingQuestionDraftAnswers } from "./pending-question-draft-answers.js";
 import {
   type GitActionConfigMap,

@@ -4,8 +4,8 @@ import {
   type ProviderInstance,
   type ProviderInstanceTypeId,
 } from "@quillmoor/shared";
-import { AppLogo } from "../app/app-logo.js";
-import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
+import { AppLogo } from "../foundation/app-logo.js";
+import { mergeAppClassNames } from "../foundation/helpers/merge-app-class-names.js";
 import { BRAND_MARKS, type BrandMarkGlyph, VendorLogo } from "./vendor-logo.js";
 
 const OTHER_MARKS: Partial<Record<ProviderInstanceTypeId, BrandMarkGlyph>> = {

@@ -36,7 +36,7 @@ import xiaomiMimoSource from "@lobehub/icons-static-svg/icons/xiaomimimo.svg?raw
 import zAiSource from "@lobehub/icons-static-svg/icons/zai.svg?raw";
 import type { ModelProvider } from "@quillmoor/shared";
 import type { ComponentType } from "react";
-import { mergeAppClassNames } from "../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../foundation/helpers/merge-app-class-names.js";
 
 /** A vendor's glyph: the caller gives the accessible label and the size and colour classes. */
 export type BrandMarkGlyph = ComponentType<{ "aria-label"?: string; className?: string }>;

@@ -1,6 +1,6 @@
 import { mergeClassNames } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useEffect, useRef } from "react";
-import { insertPlainText } from "../app/helpers/insert-plain-text.js";
+import { insertPlainText } from "../foundation/helpers/insert-plain-text.js";
 import { useEditableTitle } from "./use-editable-title.js";
 
 export interface AgentTitleEditorProps {

@@ -1,6 +1,6 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { useCallback } from "react";
-import { useHotkey } from "../app/hotkeys/index.js";
+import { useHotkey } from "../foundation/hotkeys/index.js";
 import { useCommandCenter } from "./command-center-context.js";
 import { useCloseCommandCenter, useTabContentFocused } from "./use-command-center-focus.js";
 

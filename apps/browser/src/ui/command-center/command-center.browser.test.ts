@@ -2,7 +2,7 @@
 import type { AppState } from "@quillmoor/shared";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CONTENT_COLLAPSED_KEY } from "../app/layout/content-collapsed.js";
+import { CONTENT_COLLAPSED_KEY } from "../foundation/layout/content-collapsed.js";
 import { type PagePlatform, takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 

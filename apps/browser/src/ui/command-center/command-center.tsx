@@ -9,9 +9,12 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { COMMAND_CENTER_ACTIVE_ATTRIBUTE, COMMAND_CENTER_ROOT_ATTRIBUTE } from "../app/hotkeys/index.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { usePendingAgentRemovals } from "../chat-shared/pending-agent-removals.js";
+import {
+  COMMAND_CENTER_ACTIVE_ATTRIBUTE,
+  COMMAND_CENTER_ROOT_ATTRIBUTE,
+} from "../foundation/hotkeys/index.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   COMMAND_CENTER_FOCUS_EVENT,
   COMMAND_CENTER_MODES,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { type AgentHistoryRow, type AgentListEntry, mergeAgentListEntries } from "./agent-list-entries.js";
 import type { AgentItem } from "./command-center-item.js";
 import { rankCommandCenterItems } from "./ranking.js";

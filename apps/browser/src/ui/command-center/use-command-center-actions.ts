@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useContentCollapsed } from "../app/layout/content-collapsed.js";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { usePendingAgentRemovals } from "../chat-shared/pending-agent-removals.js";
+import { useContentCollapsed } from "../foundation/layout/content-collapsed.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { dispatchAgentDeleted, dispatchAgentTitleRenamed } from "./agent-list-entries.js";
 import type { CommandCenterItem, TabItem } from "./command-center-item.js";
 

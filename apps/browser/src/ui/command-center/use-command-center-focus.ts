@@ -1,7 +1,7 @@
 import { useCallback } from "react";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelStateReader } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../foundation/ui-vorrel.js";
 import { useCommandCenter } from "./command-center-context.js";
 
 interface TabRecord {

@@ -1,6 +1,5 @@
 import { type AppState, CONTENT_SEARCH_NEEDS_RIPGREP, type MountEntry } from "@quillmoor/shared";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { getBaseName } from "../chat-shared/mentions/path-helpers.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import {
@@ -9,6 +8,7 @@ import {
   getMountName,
   type MountLike,
 } from "../chat-transcript/changed-files/workspace-mounts.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import type { ContentMatch, FileItem } from "./command-center-item.js";
 
 export const FILE_SEARCH_DELAY_MS = 70;

@@ -1,5 +1,5 @@
 import type { AppState } from "@quillmoor/shared";
-import { useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   type AgentListEntry,
   AgentType,

@@ -1,6 +1,6 @@
 import type { AppState } from "@quillmoor/shared";
 import { useMemo } from "react";
-import { useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import type { TabItem, TerminalItem } from "./command-center-item.js";
 import { rankCommandCenterItems } from "./ranking.js";
 

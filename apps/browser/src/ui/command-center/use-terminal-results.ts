@@ -1,7 +1,7 @@
 import type { AppState, MountEntry } from "@quillmoor/shared";
 import { useMemo } from "react";
-import { useVorrelState } from "../app/ui-vorrel.js";
 import { toForwardSlashes } from "../chat-shared/mentions/path-helpers.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import type { TerminalItem } from "./command-center-item.js";
 import { rankCommandCenterItems } from "./ranking.js";
 import { getWorkspaceGitInfo } from "./running-servers.js";

@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 import { type UnsavedEditEntry, unsavedEditRegistry } from "../workspace/file-views/unsaved-edit-registry.js";
 import { UnsavedEditsDialog } from "./unsaved-edits-dialog.js";
 

@@ -1,7 +1,7 @@
 import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useTabStateUI } from "../app/tab-state-ui.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
 import {
   answer,
   answerSwitchTabByActivating,

@@ -1,5 +1,7 @@
 import { HotkeyShortcut, ResizablePanel } from "@quillmoor/ui-kit";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { BrowserTabHotkeys } from "../browser-chrome/browser-tab-hotkeys.js";
+import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import {
   type ContentTab,
   fullTabOrder,
@@ -9,13 +11,11 @@ import {
   tabLabel,
   tabOf,
   visibleTabs,
-} from "../app/helpers/content-tab.js";
-import { SortableTabStrip, type TabItem, TabStripTabs } from "../app/sortable-tab-strip.js";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { RegisterTutorial } from "../app/tutorials/index.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
-import { BrowserTabHotkeys } from "../browser-chrome/browser-tab-hotkeys.js";
-import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+} from "../foundation/helpers/content-tab.js";
+import { SortableTabStrip, type TabItem, TabStripTabs } from "../foundation/sortable-tab-strip.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
+import { RegisterTutorial } from "../foundation/tutorials/index.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   unsavedEditRegistry,
   useUnsavedEditPruning,

@@ -10,8 +10,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { INTERNAL_URL_PREFIX, tabOf } from "../app/helpers/content-tab.js";
-import { useVorrelState } from "../app/ui-vorrel.js";
 import { BrowserNavButtons } from "../browser-chrome/browser-nav-buttons.js";
 import { ColorSchemeToggle, DeviceToolbarToggle, DevToolsToggle } from "../browser-chrome/browser-toggles.js";
 import { DevAppPreviewContainer } from "../browser-chrome/device-toolbar.js";
@@ -24,6 +22,8 @@ import { PermissionRequestsPopover } from "../browser-chrome/permission-requests
 import { WebContentsOverlay, WebContentsOverlayProvider } from "../browser-chrome/web-contents-overlay.js";
 import { ZoomControl } from "../browser-chrome/zoom-control.js";
 import { SideChatView } from "../chat-panel/side-chat-view.js";
+import { INTERNAL_URL_PREFIX, tabOf } from "../foundation/helpers/content-tab.js";
+import { useVorrelState } from "../foundation/ui-vorrel.js";
 import { TabSurface } from "./tab-surface.js";
 
 // File views and the terminal load with the first tab that shows one, not with the main screen.

@@ -9,7 +9,7 @@ import {
   Spinner,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   unsavedEditRegistry,
   useUnsavedEditsVersion,

@@ -2,7 +2,7 @@ import type { AppState } from "@quillmoor/shared";
 import { act, render } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useTabStateUI } from "../app/tab-state-ui.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
 import {
   answer,
   answerSwitchTabByActivating,

@@ -1,12 +1,12 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { useCallback } from "react";
-import { agentVisibleOrder, ownerOf, tabOf } from "../app/helpers/content-tab.js";
-import { useHotkey } from "../app/hotkeys/index.js";
-import { useContentCollapsed } from "../app/layout/content-collapsed.js";
-import { useTabStateUI } from "../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { useCommandCenter } from "../command-center/index.js";
+import { agentVisibleOrder, ownerOf, tabOf } from "../foundation/helpers/content-tab.js";
+import { useHotkey } from "../foundation/hotkeys/index.js";
+import { useContentCollapsed } from "../foundation/layout/content-collapsed.js";
+import { useTabStateUI } from "../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { useCloseTabFlow } from "./close-tab-flow.js";
 
 function isEditable(target: EventTarget | null): boolean {

@@ -10,7 +10,7 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type ReactElement, type ReactNode, useState } from "react";
-import type { ContentTab } from "../app/helpers/content-tab.js";
+import type { ContentTab } from "../foundation/helpers/content-tab.js";
 
 export const BROWSER_HOVER_CARD_DELAY_MS = 1_000;
 export const TERMINAL_HOVER_CARD_DELAY_MS = 600;

@@ -14,10 +14,10 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type SyntheticEvent, useState } from "react";
-import { AppLogo } from "../app/app-logo.js";
-import { type ContentTab, INTERNAL_URL_PREFIX, ownerOf } from "../app/helpers/content-tab.js";
-import { useVorrelProcedure } from "../app/ui-vorrel.js";
 import { FileTypeIcon } from "../chat-shared/mentions/index.js";
+import { AppLogo } from "../foundation/app-logo.js";
+import { type ContentTab, INTERNAL_URL_PREFIX, ownerOf } from "../foundation/helpers/content-tab.js";
+import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 
 const PREVIEW_URL_PREFIX = `${INTERNAL_URL_PREFIX}preview/`;
 

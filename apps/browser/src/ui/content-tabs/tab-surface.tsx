@@ -10,7 +10,7 @@ import {
   toCursorKeyword,
 } from "@quillmoor/shared";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { readUiBridge, useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { readUiBridge, useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 
 export const TAB_FRAME_EVENT = TAB_FRAME_CHANNEL;
 export const TAB_FOCUSED_EVENT = TAB_FOCUSED_CHANNEL;

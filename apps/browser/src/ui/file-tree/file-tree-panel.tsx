@@ -10,8 +10,6 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { RegisterTutorial } from "../app/tutorials/index.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { DiffCountLabel, DiffCounts } from "../chat-transcript/changed-files/diff-counts.js";
 import type { ChangedFileProcedures } from "../chat-transcript/changed-files/open-changed-file.js";
@@ -23,6 +21,8 @@ import {
   mountListsEqual,
 } from "../chat-transcript/changed-files/workspace-mounts.js";
 import { useCommandCenter } from "../command-center/index.js";
+import { RegisterTutorial } from "../foundation/tutorials/index.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { OpenInButton } from "../workspace/file-views/open-in.js";
 import { FileChangesList } from "./file-changes-list.js";
 import { FileTree } from "./file-tree.js";

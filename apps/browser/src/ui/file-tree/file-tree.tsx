@@ -22,7 +22,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { FILE_TREE_ROW_HEIGHT_PX } from "../chat-transcript/changed-files/file-tree-row.js";
 import {
@@ -30,6 +29,7 @@ import {
   getMountKey,
   isInternalAttachmentPath,
 } from "../chat-transcript/changed-files/workspace-mounts.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { OpenInMenuItems } from "../workspace/file-views/open-in.js";
 import { FileTreeEntryRow, FileTreeInlineInput } from "./file-tree-entry-row.js";
 import {

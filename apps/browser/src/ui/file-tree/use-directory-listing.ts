@@ -1,6 +1,6 @@
 import type { AppState, DirectoryListing, FileTreeEntry } from "@quillmoor/shared";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 
 export const DIRECTORY_PAGE_SIZE = 100;
 

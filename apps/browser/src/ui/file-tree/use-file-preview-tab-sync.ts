@@ -1,8 +1,8 @@
 import type { AppState } from "@quillmoor/shared";
 import { useEffect, useRef } from "react";
-import { useOptionalContentCollapsed } from "../app/layout/content-collapsed.js";
-import { useVorrelProcedure, useVorrelState } from "../app/ui-vorrel.js";
 import { useOpenAgent } from "../chat-shared/open-agent-provider.js";
+import { useOptionalContentCollapsed } from "../foundation/layout/content-collapsed.js";
+import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { unsavedEditRegistry } from "../workspace/file-views/unsaved-edit-registry.js";
 import type { FileTreeProcedures } from "./file-tree-operations.js";
 

@@ -1,9 +1,9 @@
-import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
-import { AppProviders } from "../app/app-providers.js";
-import { DocumentTitleSync } from "../app/document-title-sync.js";
-import { EditableFieldMenu } from "../app/editable-field-menu.js";
-import type { UiVorrelBindings } from "../app/ui-vorrel.js";
 import { QuitUnsavedEdits } from "../content-tabs/quit-unsaved-edits.js";
+import type { AnalyticsClient } from "../foundation/analytics/analytics-client.js";
+import { AppProviders } from "../foundation/app-providers.js";
+import { DocumentTitleSync } from "../foundation/document-title-sync.js";
+import { EditableFieldMenu } from "../foundation/editable-field-menu.js";
+import type { UiVorrelBindings } from "../foundation/ui-vorrel.js";
 import { MainScreenSwitch } from "./main-screen-switch.js";
 
 export function AppRoot({

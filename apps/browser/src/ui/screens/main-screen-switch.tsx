@@ -1,9 +1,9 @@
 import { lazy, Suspense } from "react";
-import { AppMenuAccelerators } from "../app/app-menu.js";
-import { ConnectionScreen } from "../app/connection-screen.js";
-import { useReconnectState } from "../app/reconnect-state.js";
-import { TutorialOverlay } from "../app/tutorials/index.js";
-import { useVorrelConnected, useVorrelState } from "../app/ui-vorrel.js";
+import { AppMenuAccelerators } from "../foundation/app-menu.js";
+import { ConnectionScreen } from "../foundation/connection-screen.js";
+import { useReconnectState } from "../foundation/reconnect-state.js";
+import { TutorialOverlay } from "../foundation/tutorials/index.js";
+import { useVorrelConnected, useVorrelState } from "../foundation/ui-vorrel.js";
 
 const MainScreen = lazy(() => import("./main-layout/main-screen.js"));
 const OnboardingWizard = lazy(() => import("./onboarding/onboarding-wizard.js"));

@@ -1,9 +1,9 @@
 import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
 import { createRoot } from "react-dom/client";
-import { reportRendererError } from "../app/analytics/report-error.js";
-import { installTurnstileSolver } from "../app/captcha/turnstile.js";
-import { installGlobalErrorListeners } from "../app/global-error-listeners.js";
-import { createUiVorrel, readUiBridge } from "../app/ui-vorrel.js";
+import { reportRendererError } from "../foundation/analytics/report-error.js";
+import { installTurnstileSolver } from "../foundation/captcha/turnstile.js";
+import { installGlobalErrorListeners } from "../foundation/global-error-listeners.js";
+import { createUiVorrel, readUiBridge } from "../foundation/ui-vorrel.js";
 import { AppRoot } from "./app-root.js";
 
 // Without the bridge (a page opened outside the app) the client waits and the waiting screen stays.

@@ -1,7 +1,7 @@
 import type { UserPreferences } from "@quillmoor/shared";
 import { type Draft, enablePatches, type Patch, produceWithPatches } from "immer";
 import { useCallback } from "react";
-import { useVorrelProcedure, useVorrelStateReader } from "../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../foundation/ui-vorrel.js";
 
 enablePatches();
 

@@ -1,5 +1,5 @@
 import { type AppState, createDefaultAppState } from "@quillmoor/shared";
-import { allToursSeen } from "../app/tutorials/tutorial-progress.js";
+import { allToursSeen } from "../foundation/tutorials/tutorial-progress.js";
 import { FakeVorrelServer, type ProcedureAnswer } from "./fake-vorrel-server.js";
 
 export { answer, type ProcedureAnswer, type ProcedureCall } from "./fake-vorrel-server.js";

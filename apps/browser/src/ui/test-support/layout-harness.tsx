@@ -1,8 +1,8 @@
 import { ResizablePanelGroup } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect } from "react";
-import { ContentCollapsedProvider, useContentCollapsed } from "../app/layout/content-collapsed.js";
 import { OpenAgentProvider, useOpenAgent } from "../chat-shared/open-agent-provider.js";
 import { CommandCenterProvider } from "../command-center/index.js";
+import { ContentCollapsedProvider, useContentCollapsed } from "../foundation/layout/content-collapsed.js";
 
 /** What a test reads of and does to the layout around the component it renders. */
 export interface LayoutControls {

@@ -1,5 +1,5 @@
 import { afterEach, expect } from "vitest";
-import { isRawFileAddress } from "../app/served-address.js";
+import { isRawFileAddress } from "../foundation/served-address.js";
 
 // Every DOM test of the UI fails when an element is given a raw file address to load: such an
 // address shows a broken image in the app, and nothing else would say so.

@@ -4,11 +4,11 @@ import { waitFor } from "@quillmoor/vorrel/test-support";
 import { act, cleanup, type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import type { AnalyticsClient } from "../app/analytics/analytics-client.js";
-import { AppProviders } from "../app/app-providers.js";
-import { createUiFallbackState } from "../app/fallback-state.js";
-import { markWhatsNewSeen, readSeenWhatsNewVersion } from "../app/release-notes/whats-new-version.js";
-import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../app/ui-vorrel.js";
+import type { AnalyticsClient } from "../foundation/analytics/analytics-client.js";
+import { AppProviders } from "../foundation/app-providers.js";
+import { createUiFallbackState } from "../foundation/fallback-state.js";
+import { markWhatsNewSeen, readSeenWhatsNewVersion } from "../foundation/release-notes/whats-new-version.js";
+import { createUiVorrel, type UiVorrelBindings, UiVorrelProvider } from "../foundation/ui-vorrel.js";
 import { AppRoot } from "../screens/app-root.js";
 import { FakeUiMainServer, type FakeUiMainServerOptions } from "./fake-ui-main-server.js";
 

@@ -4,7 +4,7 @@ import { performance } from "node:perf_hooks";
 import type { HostWebView } from "@quillmoor/host";
 import { htmlPage, startHttpSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
-import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
+import { allToursSeen } from "../../../ui/foundation/tutorials/tutorial-progress.js";
 import { writePersistedDataSync } from "../../data-root/index.js";
 import { type ChromiumApp, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../../test-support/data-root-fixture.js";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
+import { allToursSeen } from "../../../ui/foundation/tutorials/tutorial-progress.js";
 import { AppLifecycle } from "../../main/app-lifecycle.js";
 import { startChromiumHost } from "../../main/host-startup.js";
 import { main } from "../../main/main.js";

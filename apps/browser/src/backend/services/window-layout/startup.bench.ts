@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { allToursSeen } from "../../../ui/app/tutorials/tutorial-progress.js";
+import { allToursSeen } from "../../../ui/foundation/tutorials/tutorial-progress.js";
 import { buildMainBundle } from "../../main/main-bundle.js";
 import { COMPOSER, ONBOARDED_DOCUMENTS, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../../test-support/data-root-fixture.js";

@@ -1,6 +1,5 @@
 import type { AppState, MountEntry } from "@quillmoor/shared";
 import type { ReactNode } from "react";
-import { ContentCollapsedProvider } from "../../app/layout/content-collapsed.js";
 import {
   type AttentionChat,
   AttentionChatsProvider,
@@ -13,6 +12,7 @@ import {
   type CommandCenterState,
   useCommandCenter,
 } from "../../command-center/index.js";
+import { ContentCollapsedProvider } from "../../foundation/layout/content-collapsed.js";
 import { answer, type ProcedureAnswer } from "../../test-support/index.js";
 import { AgentSidebar } from "../agent-sidebar.js";
 import type { AgentHistoryEntry } from "../sidebar-rows.js";

@@ -1,6 +1,6 @@
 import { Profiler, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { createUiVorrel, readUiBridge, UiVorrelProvider } from "../../app/ui-vorrel.js";
+import { createUiVorrel, readUiBridge, UiVorrelProvider } from "../../foundation/ui-vorrel.js";
 import { ElementSelectorOverlay } from "../element-selector-overlay.js";
 import {
   type OverlayAccessHandle,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { UI_BRIDGE_GLOBAL } from "../../app/ui-vorrel.js";
+import { UI_BRIDGE_GLOBAL } from "../../foundation/ui-vorrel.js";
 import {
   attachmentToContextItem,
   getDroppedFilePath,

@@ -1,5 +1,5 @@
 import type { Attachment, Mount } from "@quillmoor/shared";
-import { readUiBridge } from "../../app/ui-vorrel.js";
+import { readUiBridge } from "../../foundation/ui-vorrel.js";
 import type { ContextItem } from "../editor/context-item.js";
 
 /** The largest file without an operating-system path that is read into the view to be stored. */

@@ -2,9 +2,9 @@ import type { Attachment } from "@quillmoor/shared";
 import { FILE_MANAGER_NAME } from "@quillmoor/shared/editor-links";
 import { showNotificationToast } from "@quillmoor/ui-kit";
 import { type RefObject, useCallback, useMemo, useRef, useState } from "react";
-import { useCaptureException } from "../../app/analytics/capture-exception.js";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
+import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import type { ChatInputHandle } from "../chat-input-handle.js";
 import {
   attachmentToContextItem,

@@ -1,7 +1,7 @@
 import type { DragEvent as ReactDragEvent } from "react";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { extractImageSrcFromHtml } from "../../app/helpers/extract-image-src.js";
 import { imageUrlToFile } from "../../chat-shared/previews/image-url-to-file.js";
+import { extractImageSrcFromHtml } from "../../foundation/helpers/extract-image-src.js";
 
 /** The file tree's drag types: one dragged path, or a JSON list of them. */
 export const FILE_PATH_DRAG_TYPE = "application/x-quillmoor-file-path";

@@ -4,9 +4,9 @@ import HardBreak from "@tiptap/extension-hard-break";
 import Paragraph from "@tiptap/extension-paragraph";
 import Text from "@tiptap/extension-text";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider } from "../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../foundation/ui-vorrel.js";
 import { ChatInput } from "../chat-input.js";
 import type { EditorDocument, EditorNode } from "../chat-text/index.js";
 

@@ -1,6 +1,6 @@
 import type { MountEntry } from "@quillmoor/shared";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { toForwardSlashes } from "../../chat-shared/mentions/index.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 // The procedures the chips call, all fired unawaited: an unregistered one rejects and the chip goes on.
 

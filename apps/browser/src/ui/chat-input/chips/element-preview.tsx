@@ -7,10 +7,10 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { Fragment, useEffect, useRef, useState } from "react";
-import { useCaptureException } from "../../app/analytics/capture-exception.js";
 import { FileTypeIcon } from "../../chat-shared/mentions/index.js";
 import { useLiveTab, useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
 import type { ContextSelectedElement, ReactComponentInfo } from "../context-items/message-context-items.js";
 import { formatElementSize, splitPrefixedPath } from "./chip-labels.js";
 import { openMountedFile, useChipProcedures } from "./chip-procedures.js";

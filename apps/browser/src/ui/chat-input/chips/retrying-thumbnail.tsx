@@ -1,6 +1,6 @@
 import { mergeClassNames } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useState } from "react";
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 
 /** Loads made before the thumbnail gives up: the address, then "?r=1" … "?r=7". */
 export const THUMBNAIL_MAX_LOADS = 8;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { z } from "zod";
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 
 /**
  * The body of an app address (loaded in its served form) as text, or null while loading, without

@@ -1,5 +1,5 @@
 import type { SelectedElement } from "@quillmoor/shared";
-import { randomId } from "../../app/helpers/random-id.js";
+import { randomId } from "../../foundation/helpers/random-id.js";
 import type { ContextItem } from "../editor/context-item.js";
 
 /** The longest inner-text preview an element chip carries. */

@@ -1,6 +1,6 @@
 import type { SelectedElement } from "@quillmoor/shared";
 import { useEffect, useRef } from "react";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 
 const idOf = (element: unknown) => (element as Partial<SelectedElement> | null)?.quillmoorId;
 

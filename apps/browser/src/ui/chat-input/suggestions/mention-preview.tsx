@@ -1,12 +1,12 @@
 import type { MountEntry } from "@quillmoor/shared";
 import { CheckIcon, CrossIcon, FolderIcon, GitBranchIcon } from "@quillmoor/ui-kit";
 import { type ComponentType, useState } from "react";
-import { servedUrlScheme, toServedUrl } from "../../app/served-address.js";
 import type { MentionItem, MentionTab } from "../../chat-shared/mention-engine/index.js";
 import { FileTypeIcon, getMountLabel } from "../../chat-shared/mentions/index.js";
 import type { CompactPreviewProps } from "../../chat-shared/previews/compact-previews.js";
 import { getFilePreviewEntry } from "../../chat-shared/previews/file-preview-registry.js";
 import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
+import { servedUrlScheme, toServedUrl } from "../../foundation/served-address.js";
 
 export const PATH_TREE_MAX_FOLDERS = 3;
 const SHORT_SHA_LENGTH = 7;

@@ -1,7 +1,7 @@
 import type { Attachment, MentionFileCandidate } from "@quillmoor/shared";
 import { useMemo, useRef } from "react";
-import { useVorrelProcedure, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import type { MentionContext, MentionTab } from "../../chat-shared/mention-engine/index.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import { readMounts } from "../agent-footer-state.js";
 
 interface MentionSearchProcedures {

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider } from "../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../foundation/ui-vorrel.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input.js";
 import type { EditorDocument } from "../chat-text/index.js";
 import { ComposerActionBar } from "../composer-action-bar.js";

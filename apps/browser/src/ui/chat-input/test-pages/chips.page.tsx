@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { analyticsClient } from "../../app/analytics/analytics-client.js";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
 import { EMPTY_MENTION_CONTEXT, mentionContextRef } from "../../chat-shared/mention-engine/index.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { analyticsClient } from "../../foundation/analytics/analytics-client.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../foundation/ui-vorrel.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input.js";
 import type { EditorDocument } from "../chat-text/index.js";
 import {

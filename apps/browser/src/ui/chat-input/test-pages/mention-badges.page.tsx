@@ -1,7 +1,5 @@
 import { type ReactNode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
 import { FileLinkMenu } from "../../chat-shared/file-link-menu.js";
 import {
   FileMentionBadge,
@@ -14,6 +12,8 @@ import {
   TabMentionBadge,
 } from "../../chat-shared/mentions/index.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../foundation/ui-vorrel.js";
 
 // Test page: every badge state over the fake bridge, with the agent "agent-1" open. The test reads
 // what the page did from `window.events`; `window.open` is recorded, not followed.

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../foundation/ui-vorrel.js";
 import { ModelSelect } from "../model-select.js";
 import { ToolApprovalSelect } from "../tool-approval-select.js";
 

@@ -1,9 +1,9 @@
 import type { MentionFileCandidate, MountEntry } from "@quillmoor/shared";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../app/ui-vorrel.js";
 import type { MentionContext, MentionItem, MentionTab } from "../../chat-shared/mention-engine/index.js";
 import { OpenAgentProvider } from "../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../foundation/ui-vorrel.js";
 import { ChatInput, type ChatInputHandle } from "../chat-input.js";
 import type { SkillDefinition } from "../skill-definition.js";
 import { SuggestionPopup } from "../suggestions/suggestion-popup.js";

@@ -1,7 +1,5 @@
 import type { AgentMessage, AppState, PlanEntry } from "@quillmoor/shared";
 import { useLayoutEffect, useMemo, useRef } from "react";
-import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { type HistoricalMount, HistoricalMountsProvider } from "../../chat-shared/mentions/index.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.js";
@@ -10,6 +8,8 @@ import { collectKnownMounts } from "../../chat-transcript/message-list/known-mou
 import { useOpenPlan } from "../../chat-transcript/plans/open-plan.js";
 import { collectWrittenLogFiles } from "../../chat-transcript/plans/plan-phases.js";
 import { useSendImplementCommand } from "../../chat-transcript/plans/use-send-implement-command.js";
+import { createBatchedResizeObserver } from "../../foundation/batched-resize-observer.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import { type LogChannel, LogChannelsSection } from "./log-channel-entries.js";
 import { PlansSection, selectStatusCardPlans } from "./plan-entries.js";
 import type { PendingUserQuestion, StepValues } from "./question-fields.js";

@@ -1,14 +1,14 @@
 import type { AgentMessage, PlanEntry } from "@quillmoor/shared";
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { Button, Checkbox, HotkeyShortcut } from "@quillmoor/ui-kit";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
 import {
   collectWrittenPlanFiles,
   derivePlanPhases,
   type PlanPhase,
   type PlanTaskCounts,
 } from "../../chat-transcript/plans/plan-phases.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { AttentionPriority, useCmdEnterTarget } from "../../foundation/hotkeys/index.js";
 import { EntryChevron, EntryGlyph, keepFromRow, type StatusCardEntry } from "./status-card-entry.js";
 
 export type PlanTaskGroup = PlanEntry["taskGroups"][number];

@@ -19,9 +19,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
 import { InlineMarkdown } from "../../chat-transcript/markdown/inline-markdown.js";
 import { handleCtrlNPNavigation } from "../../command-center/agent-list-entries.js";
+import { AttentionPriority, useCmdEnterTarget } from "../../foundation/hotkeys/index.js";
 import {
   clearPendingQuestionDraftAnswers,
   setPendingQuestionDraftAnswers,

@@ -16,13 +16,13 @@ import { CSS } from "@dnd-kit/utilities";
 import type { AgentMessage } from "@quillmoor/shared";
 import { Button, CrossIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { Fragment, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { DRAG_ACTIVATION_DISTANCE_PX, StripPointerSensor } from "../../app/sortable-tab-strip.js";
 import { AttachmentMetadataProvider } from "../../chat-transcript/markdown/attachment-metadata.js";
 import { ChatLink } from "../../chat-transcript/markdown/chat-link.js";
 import { getLinkKey, splitChatLinks } from "../../chat-transcript/markdown/chat-links.js";
 import { getMessageText } from "../../chat-transcript/message-list/message-text.js";
 import { restrictToVerticalAxis } from "../../command-center/agent-list-entries.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { DRAG_ACTIVATION_DISTANCE_PX, StripPointerSensor } from "../../foundation/sortable-tab-strip.js";
 import { EntryChevron, EntryGlyph, type StatusCardEntry } from "./status-card-entry.js";
 
 export interface QueueCallbacks {

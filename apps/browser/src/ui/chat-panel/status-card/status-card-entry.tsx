@@ -9,8 +9,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
 import { StatusCardScrollArea } from "../../chat-transcript/status-card-scroll-area.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 
 /** One entry of the status card; its key also keeps its open flag. */
 export interface StatusCardEntry {

@@ -1,7 +1,7 @@
 import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, useVorrelConnected } from "../../app/ui-vorrel.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, useVorrelConnected } from "../../foundation/ui-vorrel.js";
 import { ChatHarness } from "./chat-harness.js";
 
 function WhenConnected({ agentId }: { agentId: string }) {

@@ -1,6 +1,6 @@
 import { FolderIcon, GitBranchIcon } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
-import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { stripInternalPathPrefix } from "../../foundation/helpers/display-paths.js";
 import { FileTypeIcon } from "./file-type-icon.js";
 import { MentionChip, MentionChipTooltip } from "./mention-chip.js";
 import { useMentionMountInfo } from "./mention-mount-info.js";

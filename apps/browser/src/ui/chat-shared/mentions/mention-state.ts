@@ -1,5 +1,5 @@
 import type { AppState, MountEntry } from "@quillmoor/shared";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { useOpenAgent } from "../open-agent-provider.js";
 
 // The synced state that the badges read, narrowed in one place: the owners type these keys loosely.

@@ -1,6 +1,6 @@
 import { GlobeIcon } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { AppLogo } from "../../app/app-logo.js";
+import { AppLogo } from "../../foundation/app-logo.js";
 
 /** Favicons come from pages: only web and inline-image addresses are loaded, and without a referrer. */
 export function isLoadableFaviconUrl(url: string | null | undefined): url is string {

@@ -1,5 +1,5 @@
 import { AudioIcon, FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 import { FontPreviewCompact } from "./font-preview.js";
 
 /** What a compact preview is given. */

@@ -1,6 +1,6 @@
 import { Spinner } from "@quillmoor/ui-kit";
 import { useEffect, useId, useState } from "react";
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 
 export const FONT_PANGRAM = "The quick brown fox jumps over the lazy dog";
 export const FONT_ALPHABET = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz";

@@ -1,5 +1,5 @@
 import { mergeClassNames } from "@quillmoor/ui-kit";
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 import { useOpenImageTab } from "./use-open-image-tab.js";
 
 export interface ImagePreviewExpandedProps {

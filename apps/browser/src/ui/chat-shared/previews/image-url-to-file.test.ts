@@ -2,7 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { analyticsClient } from "../../app/analytics/analytics-client.js";
+import { analyticsClient } from "../../foundation/analytics/analytics-client.js";
 import { imageUrlToFile } from "./image-url-to-file.js";
 
 const PNG = Buffer.from(

@@ -1,4 +1,4 @@
-import { captureException } from "../../app/analytics/capture-exception.js";
+import { captureException } from "../../foundation/analytics/capture-exception.js";
 
 // Extensions by subtype where the subtype itself is no file extension.
 const SUBTYPE_EXTENSIONS: Readonly<Record<string, string>> = { "svg+xml": "svg" };

@@ -1,4 +1,4 @@
-import { captureException } from "../../app/analytics/capture-exception.js";
+import { captureException } from "../../foundation/analytics/capture-exception.js";
 
 const OPEN_WINDOW_URL_LIFETIME_MS = 1000;
 const DOWNLOAD_URL_LIFETIME_MS = 100;

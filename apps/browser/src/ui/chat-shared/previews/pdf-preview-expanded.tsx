@@ -1,4 +1,4 @@
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 export default function PdfPreviewExpanded({ src, className }: { src: string; className?: string }) {
   return (
     <embed

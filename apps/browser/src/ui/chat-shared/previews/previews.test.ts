@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { analyticsClient } from "../../app/analytics/analytics-client.js";
+import { analyticsClient } from "../../foundation/analytics/analytics-client.js";
 import { getFilePreviewEntry } from "./file-preview-registry.js";
 import { buildMimeMatcher } from "./mime-matcher.js";
 import { mimeTypeForFileName } from "./mime-type.js";

@@ -1,5 +1,5 @@
 import { useCallback } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { useOpenAgent } from "../open-agent-context.js";
 
 interface ImageTabProcedures {

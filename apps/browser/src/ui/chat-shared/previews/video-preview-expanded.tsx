@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 
 export interface VideoPreviewOptions {
   t?: number | string;

@@ -1,8 +1,8 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
 import { Button, CheckIcon, mergeClassNames, ToolGlyph } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { type ApprovalProcedures, answerApproval } from "./approval-answers.js";
 

@@ -1,7 +1,7 @@
 import type { ToolApprovalMode, ToolPart } from "@quillmoor/shared";
-import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { AttentionPriority, useCmdEnterTarget } from "../../foundation/hotkeys/index.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import {
   type ApprovalProcedures,
   answerApproval,

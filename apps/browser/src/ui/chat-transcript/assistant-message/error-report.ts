@@ -1,5 +1,5 @@
 import type { AgentError } from "@quillmoor/shared";
-import { ISSUE_TRACKER_URL } from "../../app/build-settings.js";
+import { ISSUE_TRACKER_URL } from "../../foundation/build-settings.js";
 import { NEW_ISSUE_PATH } from "../markdown/link-aliases.js";
 
 export const AGENT_ISSUE_TEMPLATE = "5.agent_issue.yml";

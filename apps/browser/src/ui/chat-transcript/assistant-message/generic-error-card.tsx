@@ -9,7 +9,7 @@ import {
   mergeClassNames,
 } from "@quillmoor/ui-kit";
 import { useEffect, useState } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { ErrorCardFrame } from "./error-card-frame.js";
 import { agentIssueUrl, errorCode, formatErrorForClipboard } from "./error-report.js";
 import { RetryButton, type RetryTarget } from "./retry-button.js";

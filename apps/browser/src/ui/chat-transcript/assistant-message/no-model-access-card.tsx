@@ -1,6 +1,6 @@
 import { NO_MODEL_ACCESS_MESSAGE } from "@quillmoor/shared";
 import { Button } from "@quillmoor/ui-kit";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { ErrorCardFrame } from "./error-card-frame.js";
 import { RetryButton, type RetryTarget } from "./retry-button.js";
 

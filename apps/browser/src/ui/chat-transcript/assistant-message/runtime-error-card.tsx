@@ -1,5 +1,5 @@
 import type { AgentError } from "@quillmoor/shared";
-import { AttentionPriority, useCmdEnterTarget } from "../../app/hotkeys/index.js";
+import { AttentionPriority, useCmdEnterTarget } from "../../foundation/hotkeys/index.js";
 import { ConnectionWaitCard } from "./connection-wait-card.js";
 import { GenericErrorCard } from "./generic-error-card.js";
 import { NoModelAccessCard } from "./no-model-access-card.js";

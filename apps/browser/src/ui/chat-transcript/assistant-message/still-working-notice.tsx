@@ -1,5 +1,5 @@
 import type { AgentMessagePart } from "@quillmoor/shared";
-import { useDebouncedValue } from "../../app/helpers/use-debounced-value.js";
+import { useDebouncedValue } from "../../foundation/helpers/use-debounced-value.js";
 
 export const STILL_WORKING_DELAY_MS = 5000;
 

@@ -1,6 +1,6 @@
 import { type AgentError, getAvailableModel } from "@quillmoor/shared";
-import { useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { isAuthenticationError } from "./is-authentication-error.js";
 
 /**

@@ -1,8 +1,11 @@
 import type { GitDiffSummary, ToolCallFileEdit } from "@quillmoor/shared";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONTENT_COLLAPSED_KEY, ContentCollapsedProvider } from "../../app/layout/content-collapsed.js";
 import { HistoricalMountsProvider } from "../../chat-shared/mentions/historical-mounts.js";
+import {
+  CONTENT_COLLAPSED_KEY,
+  ContentCollapsedProvider,
+} from "../../foundation/layout/content-collapsed.js";
 import { answer, type RenderedUi, type RenderUiOptions, renderUi } from "../../test-support/index.js";
 import { ChangedFilesCard } from "./changed-files-card.js";
 import type { MountLike } from "./workspace-mounts.js";

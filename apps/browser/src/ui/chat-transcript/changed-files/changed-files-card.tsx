@@ -2,9 +2,9 @@
 import type { ToolCallFileEdit } from "@quillmoor/shared";
 import { Button, iconSvgProps, ScrollArea, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { memo, useCallback, useMemo, useState } from "react";
-import { useOptionalContentCollapsed } from "../../app/layout/content-collapsed.js";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useHistoricalMounts } from "../../chat-shared/mentions/historical-mounts.js";
+import { useOptionalContentCollapsed } from "../../foundation/layout/content-collapsed.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { buildChangedFilesTree, type ChangedTreeNode } from "./changed-files-tree.js";
 import { DiffCountLabel, DiffCounts } from "./diff-counts.js";
 import { FileTreeRowBase } from "./file-tree-row.js";

@@ -1,6 +1,6 @@
 import type { ToolCallFileEdit } from "@quillmoor/shared";
 import { useEffect, useState } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 export const FILE_EDITS_CACHE_SIZE = 200;
 

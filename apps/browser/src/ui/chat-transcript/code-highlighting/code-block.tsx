@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from "react";
-import { useCaptureException } from "../../app/analytics/capture-exception.js";
+import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
 import { getHighlightCache } from "./highlight-cache.js";
 import {
   CODE_PRE_CLASS,

@@ -1,8 +1,8 @@
 import { Collapsible, CollapsiblePanel, CollapsibleTriggerRow, Spinner } from "@quillmoor/ui-kit";
 import type { MermaidConfig } from "mermaid";
 import { type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
-import { useCaptureException } from "../../app/analytics/capture-exception.js";
 import { useOpenImageTab } from "../../chat-shared/previews/use-open-image-tab.js";
+import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
 import { useMarkdownStreaming } from "../markdown/markdown-streaming-context.js";
 import { mermaidRenderId, renderMermaid } from "./load-mermaid.js";
 import { getMermaidCache } from "./mermaid-cache.js";

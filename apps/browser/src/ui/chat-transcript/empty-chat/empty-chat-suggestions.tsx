@@ -1,10 +1,10 @@
 import type { AppState } from "@quillmoor/shared";
 import { FolderIcon } from "@quillmoor/ui-kit";
 import { memo, useCallback, useMemo, useRef } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
 import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { connectWorkspaceSuggestionId, suggestionAnalyticsId } from "./suggestion-ids.js";
 import { SUGGESTION_PATH_STYLE, SuggestionRow } from "./suggestion-row.js";
 

@@ -1,5 +1,5 @@
 import type { AppState, SandboxAttachment, ToolboxSandboxFields } from "@quillmoor/shared";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { type ContentTabUrls, getTabHostname } from "./sandbox-script-facts.js";
 
 // The synced state the explore cards read, through selectors that keep identities: an absent list is

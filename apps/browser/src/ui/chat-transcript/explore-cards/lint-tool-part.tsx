@@ -1,7 +1,7 @@
 import type { ToolPart } from "@quillmoor/shared";
 import { CheckIcon, CrossIcon, WarningIcon } from "@quillmoor/ui-kit";
 import { memo } from "react";
-import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { stripInternalPathPrefix } from "../../foundation/helpers/display-paths.js";
 import { numberField, recordOf, textField } from "../tool-part-frame/tool-input.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";

@@ -1,6 +1,5 @@
 import type { Attachment } from "@quillmoor/shared";
 import { Suspense } from "react";
-import { toServedUrl } from "../../app/served-address.js";
 import { resolveAttachmentUrl } from "../../chat-input/attachments/resolve-attachment-url.js";
 import {
   type AttachmentPreviewEntry,
@@ -10,6 +9,7 @@ import {
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { AttachmentPreviewFrame } from "../../chat-shared/previews/attachment-preview-frame.js";
 import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 
 const ATTACHMENT_PREFIX = "att/";
 const ATTACHMENT_URL_PREFIX = "attachment://";

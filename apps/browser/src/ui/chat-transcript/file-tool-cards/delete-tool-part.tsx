@@ -1,5 +1,5 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
-import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { stripInternalPathPrefix } from "../../foundation/helpers/display-paths.js";
 import { inputPath } from "../tool-part-frame/tool-input.js";
 import { getToolPartDisplayState } from "../tool-part-frame/tool-part-display-state.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";

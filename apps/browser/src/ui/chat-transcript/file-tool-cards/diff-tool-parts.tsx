@@ -8,7 +8,7 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { memo, type ReactNode, useState } from "react";
-import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { stripInternalPathPrefix } from "../../foundation/helpers/display-paths.js";
 import { StreamingCodeBlock } from "../code-highlighting/code-block.js";
 import { languageFromPath } from "../code-highlighting/language-from-path.js";
 import { diffOf, type FileDiffRecord, inputOf, inputPath, textField } from "../tool-part-frame/tool-input.js";

@@ -1,8 +1,8 @@
 import type { AgentMessagePart, FilePart as FilePartRecord } from "@quillmoor/shared";
 import { Button, FileIcon, ImageIcon } from "@quillmoor/ui-kit";
-import { toServedUrl } from "../../app/served-address.js";
 import { openFileUrl } from "../../chat-shared/previews/open-file-url.js";
 import { useOpenImageTab } from "../../chat-shared/previews/use-open-image-tab.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 
 /** Sources that carry their bytes or that the app serves; an image elsewhere is not fetched unasked. */
 const DRAWN_SOURCE = /^(data:|blob:|attachment:\/\/)/i;

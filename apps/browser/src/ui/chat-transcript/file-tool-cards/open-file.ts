@@ -1,9 +1,9 @@
 import type { AppState } from "@quillmoor/shared";
 import { useCallback } from "react";
-import { useVorrelState } from "../../app/ui-vorrel.js";
 import { openMountedPath } from "../../chat-shared/mentions/mention-open-action.js";
 import { useMentionProcedures, useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 
 interface MountRecord {
   prefix: string;

@@ -1,4 +1,4 @@
-import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
+import { stripInternalPathPrefix } from "../../foundation/helpers/display-paths.js";
 
 // The kinds of tool path that the cards tell apart, all tested on the raw mount-prefixed path.
 

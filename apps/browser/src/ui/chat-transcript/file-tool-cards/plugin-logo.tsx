@@ -1,6 +1,6 @@
 import type { AppState } from "@quillmoor/shared";
 import DOMPurify from "dompurify";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 
 /** What the cards read of a plug-in. */
 export interface PluginSummary {

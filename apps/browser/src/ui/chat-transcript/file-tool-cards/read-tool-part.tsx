@@ -1,6 +1,6 @@
 import { FileIcon, LogGlyph, MemoryGlyph, SkillGlyph, TerminalGlyph } from "@quillmoor/ui-kit";
-import { getAttachmentDisplayName } from "../../app/helpers/display-paths.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { getAttachmentDisplayName } from "../../foundation/helpers/display-paths.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
 import { inputPath } from "../tool-part-frame/tool-input.js";
 import { classifyReadPath, getMemoryReadLabel } from "./path-classes.js";

@@ -9,8 +9,8 @@ import {
   SearchGlyph,
   TextSearchGlyph,
 } from "@quillmoor/ui-kit";
-import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
 import { getBaseName, getDirName } from "../../chat-shared/mentions/path-helpers.js";
+import { getAttachmentDisplayName, stripInternalPathPrefix } from "../../foundation/helpers/display-paths.js";
 import { useAttachmentMetadata } from "../markdown/attachment-metadata.js";
 import { inputOf, inputPath, outputOf, textField } from "../tool-part-frame/tool-input.js";
 import type { ExploringCardProps } from "./read-tool-part.js";

@@ -1,4 +1,4 @@
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 
 // The procedures and state that chat links use, typed in one place: their owners type them loosely.
 

@@ -1,8 +1,6 @@
 import type { MountEntry } from "@quillmoor/shared";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, Suspense } from "react";
-import { stripInternalPathPrefix } from "../../app/helpers/display-paths.js";
-import { toServedUrl } from "../../app/served-address.js";
 import { resolveAttachmentUrl } from "../../chat-input/attachments/resolve-attachment-url.js";
 import { findAttachmentPreview } from "../../chat-input/tables/attachment-preview-registry.js";
 import {
@@ -17,6 +15,8 @@ import {
 import { useOpenAgentMounts } from "../../chat-shared/mentions/mention-state.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { mimeTypeForFileName } from "../../chat-shared/previews/mime-type.js";
+import { stripInternalPathPrefix } from "../../foundation/helpers/display-paths.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 import { useAttachmentMetadata } from "./attachment-metadata.js";
 import { useChatLinkProcedures } from "./chat-link-procedures.js";
 import type { ParsedChatLink } from "./chat-links.js";

@@ -3,7 +3,7 @@ import { type MouseEvent, memo, useCallback, useMemo } from "react";
 import rehypeRaw from "rehype-raw";
 import rehypeSanitize from "rehype-sanitize";
 import { type Components, Streamdown } from "streamdown";
-import { useOptionalContentCollapsed } from "../../app/layout/content-collapsed.js";
+import { useOptionalContentCollapsed } from "../../foundation/layout/content-collapsed.js";
 import { setAltKeyHeld } from "./alt-key.js";
 import { useChatLinkProcedures } from "./chat-link-procedures.js";
 import { MarkdownAnchor } from "./markdown-anchor.js";

@@ -1,4 +1,4 @@
-import { ISSUE_TRACKER_URL, UI_BUILD_SETTINGS, WEBSITE_URL } from "../../app/build-settings.js";
+import { ISSUE_TRACKER_URL, UI_BUILD_SETTINGS, WEBSITE_URL } from "../../foundation/build-settings.js";
 
 // Fixed words an agent may write as a link target instead of an address.
 

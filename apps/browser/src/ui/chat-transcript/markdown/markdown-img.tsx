@@ -1,8 +1,8 @@
 import { Button, DownloadIcon } from "@quillmoor/ui-kit";
 import { type ComponentProps, memo, useState } from "react";
-import { useCaptureException } from "../../app/analytics/capture-exception.js";
-import { toServedUrl } from "../../app/served-address.js";
 import { useOpenImageTab } from "../../chat-shared/previews/use-open-image-tab.js";
+import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 
 type ImgProps = ComponentProps<"img"> & { node?: unknown };
 

@@ -1,6 +1,6 @@
 import { Button, CheckIcon, CopyIcon, DownloadIcon } from "@quillmoor/ui-kit";
 import { type ComponentProps, useEffect, useRef, useState } from "react";
-import { useCaptureException } from "../../app/analytics/capture-exception.js";
+import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
 import { COPIED_FEEDBACK_MS } from "./color-swatch.js";
 import { readTableData, tableToCsv } from "./table-csv.js";
 

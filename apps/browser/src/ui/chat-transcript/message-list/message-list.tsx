@@ -3,9 +3,6 @@ import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { Button, ChevronDownIcon, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
-import { useHotkey } from "../../app/hotkeys/index.js";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useEditMode } from "../../chat-input/edit-mode/edit-mode.js";
 import {
   type HistoricalMount,
@@ -14,6 +11,9 @@ import {
   MessageBrowserStateProvider,
 } from "../../chat-shared/mentions/index.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { createBatchedResizeObserver } from "../../foundation/batched-resize-observer.js";
+import { useHotkey } from "../../foundation/hotkeys/index.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { AssistantMessage } from "../assistant-message/assistant-message.js";
 import { RuntimeErrorCard } from "../assistant-message/runtime-error-card.js";
 import { WorkingIndicator } from "../assistant-message/working-indicator.js";

@@ -1,5 +1,5 @@
 import type { AgentError, AgentMessage, AppState } from "@quillmoor/shared";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 
 /** The list of an agent without history: one object, so selectors keep their result. */
 const EMPTY_HISTORY: readonly AgentMessage[] = Object.freeze([]);

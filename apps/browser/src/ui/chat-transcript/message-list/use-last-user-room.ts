@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
-import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
+import { createBatchedResizeObserver } from "../../foundation/batched-resize-observer.js";
 import { LAST_USER_ROOM_GAP_PX } from "./height-estimates.js";
 
 export interface LastUserRoom {

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
-import { useOptionalContentCollapsed } from "../../app/layout/content-collapsed.js";
-import { useVorrelProcedure, useVorrelStateReader } from "../../app/ui-vorrel.js";
+import { useOptionalContentCollapsed } from "../../foundation/layout/content-collapsed.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 
 const PLAN_VIEWER_BASE = "quillmoor://internal/plan/";
 

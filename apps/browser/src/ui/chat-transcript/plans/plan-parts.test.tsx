@@ -2,7 +2,7 @@ import type { AgentMessage, AgentMessagePart, AppState, PlanEntry } from "@quill
 import { fireEvent, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ContentCollapsedProvider, useContentCollapsed } from "../../app/layout/content-collapsed.js";
+import { ContentCollapsedProvider, useContentCollapsed } from "../../foundation/layout/content-collapsed.js";
 import { answer, type RenderedUi } from "../../test-support/index.js";
 import { renderCard, rowText, toolPart } from "../file-tool-cards/test-support/card-harness.js";
 import { CHAT_MESSAGE_SENT_EVENT } from "../message-list/chat-events.js";

@@ -1,7 +1,7 @@
 import type { AppState, PlanEntry } from "@quillmoor/shared";
 import { useMemo } from "react";
-import { useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { PLANS_DIR } from "../file-tool-cards/path-classes.js";
 import { useAgentHistory, useAgentIsWorking } from "../message-list/use-agent-chat-state.js";
 import { derivePlanPhase, type PlanPhase } from "./plan-phases.js";

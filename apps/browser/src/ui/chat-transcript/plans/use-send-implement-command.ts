@@ -1,8 +1,8 @@
 import type { AgentMessage } from "@quillmoor/shared";
 import { useCallback } from "react";
-import { randomId } from "../../app/helpers/random-id.js";
-import { useVorrelProcedure, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { randomId } from "../../foundation/helpers/random-id.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import { CHAT_MESSAGE_SENT_EVENT, raiseChatEvent } from "../message-list/chat-events.js";
 import { IMPLEMENT_COMMAND_TEXT } from "./plan-phases.js";
 

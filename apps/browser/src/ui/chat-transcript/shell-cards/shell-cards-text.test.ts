@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDuration } from "../../app/helpers/format-duration.js";
+import { formatDuration } from "../../foundation/helpers/format-duration.js";
 import { splitControlKeys } from "./control-keys.js";
 import { getWatcherStatus, type WatcherStatusInputs, watcherStatusText } from "./watcher-status.js";
 

@@ -1,5 +1,5 @@
 import type { AgentMessage, ToolPart, WatcherEventMetadata } from "@quillmoor/shared";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 
 // The shell tools' inputs and outputs as the cards read them. Parts arrive while their input still
 // streams, so every field is optional and read only when it has the expected type.

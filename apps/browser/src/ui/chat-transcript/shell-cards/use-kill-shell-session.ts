@@ -1,4 +1,4 @@
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 interface KillProcedures {
   toolbox: { killShellSession(agentId: string, sessionId: string): Promise<unknown> };

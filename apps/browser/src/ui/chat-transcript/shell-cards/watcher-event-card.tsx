@@ -1,7 +1,7 @@
 import type { WatcherEventMetadata } from "@quillmoor/shared";
 import { ChevronDownIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { formatDuration } from "../../app/helpers/format-duration.js";
+import { formatDuration } from "../../foundation/helpers/format-duration.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import type { WatcherOutcome } from "./shell-tool-records.js";
 

@@ -1,5 +1,5 @@
 import type { ToolPart } from "@quillmoor/shared";
-import { formatDuration } from "../../app/helpers/format-duration.js";
+import { formatDuration } from "../../foundation/helpers/format-duration.js";
 import { formatDateTime } from "./format-date-time.js";
 import type { ShellSessionView, WatcherOutcome } from "./shell-tool-records.js";
 

@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
+import { createBatchedResizeObserver } from "../../foundation/batched-resize-observer.js";
 
 export interface IsOverflowing {
   isTruncated: boolean;

@@ -1,8 +1,8 @@
 import { ChevronDownIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
-import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
 import type { EditorDocument } from "../../chat-input/chat-text/index.js";
 import { getEditorNodeKey, USER_MESSAGE_COLLAPSED_HEIGHT } from "../../chat-input/tables/composer-tables.js";
+import { createBatchedResizeObserver } from "../../foundation/batched-resize-observer.js";
 import { EditorNodeRenderer } from "./editor-node-renderer.js";
 
 export interface UserMessageTextProps {

@@ -1,10 +1,6 @@
 import type { AgentMessage, Attachment, SelectedElement } from "@quillmoor/shared";
 import { ArchiveIcon } from "@quillmoor/ui-kit";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { useCaptureException } from "../../app/analytics/capture-exception.js";
-import { randomId } from "../../app/helpers/random-id.js";
-import { useOptionalContentCollapsed } from "../../app/layout/content-collapsed.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import {
   showAttachFailedToast,
   useFileAttachments,
@@ -27,6 +23,10 @@ import type { NodeDeletedHandler } from "../../chat-input/editor/removal-watcher
 import type { SkillDefinition } from "../../chat-input/skill-definition.js";
 import { useChatMentionContext } from "../../chat-input/suggestions/use-chat-mention-context.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
+import { randomId } from "../../foundation/helpers/random-id.js";
+import { useOptionalContentCollapsed } from "../../foundation/layout/content-collapsed.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import {
   CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT,
   CHAT_MESSAGE_EDITED_EVENT,

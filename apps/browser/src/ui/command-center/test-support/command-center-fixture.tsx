@@ -1,8 +1,8 @@
 import type { AppState, MountEntry } from "@quillmoor/shared";
 import type { ReactNode } from "react";
-import { ContentCollapsedProvider } from "../../app/layout/content-collapsed.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { PendingAgentRemovalsProvider } from "../../chat-shared/pending-agent-removals.js";
+import { ContentCollapsedProvider } from "../../foundation/layout/content-collapsed.js";
 import { CommandCenter } from "../command-center.js";
 import {
   CommandCenterProvider,

@@ -1,9 +1,9 @@
 import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../app/app-providers.js";
-import { createUiVorrel, readUiBridge, useVorrelConnected } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge, useVorrelConnected } from "../../foundation/ui-vorrel.js";
 import { FileTree } from "../file-tree.js";
 
 // Test page: one file tree over the fake bridge, 300 px high, driven through `window.treePage`.

@@ -2,15 +2,15 @@ import type { AppState, FileTreeEntry } from "@quillmoor/shared";
 import { ToastLayer } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect } from "react";
 import { vi } from "vitest";
-import { ContentCollapsedProvider } from "../../app/layout/content-collapsed.js";
-import { TutorialProvider } from "../../app/tutorials/index.js";
-import { useVorrelConnected } from "../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import {
   CommandCenterProvider,
   type CommandCenterState,
   useCommandCenter,
 } from "../../command-center/index.js";
+import { ContentCollapsedProvider } from "../../foundation/layout/content-collapsed.js";
+import { TutorialProvider } from "../../foundation/tutorials/index.js";
+import { useVorrelConnected } from "../../foundation/ui-vorrel.js";
 import { answer, type FakeUiMainServer } from "../../test-support/index.js";
 import { clearDirectoryListingCache, effectiveDirectoryRevision } from "../use-directory-listing.js";
 

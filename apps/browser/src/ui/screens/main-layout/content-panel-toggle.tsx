@@ -1,5 +1,5 @@
 import { Button, HotkeyShortcut, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
-import { useContentCollapsed } from "../../app/layout/content-collapsed.js";
+import { useContentCollapsed } from "../../foundation/layout/content-collapsed.js";
 
 function PanelIcon({ open }: { open: boolean }) {
   return (

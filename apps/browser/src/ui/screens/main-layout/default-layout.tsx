@@ -1,9 +1,9 @@
-import { ContentCollapsedProvider } from "../../app/layout/content-collapsed.js";
-import { SidebarCollapsedProvider } from "../../app/layout/sidebar-collapsed.js";
 import { AttentionChatsProvider } from "../../chat-panel/attention-chats.js";
 import { OpenAgentProvider } from "../../chat-shared/open-agent-provider.js";
 import { PendingAgentRemovalsProvider } from "../../chat-shared/pending-agent-removals.js";
 import { CommandCenterProvider } from "../../command-center/index.js";
+import { ContentCollapsedProvider } from "../../foundation/layout/content-collapsed.js";
+import { SidebarCollapsedProvider } from "../../foundation/layout/sidebar-collapsed.js";
 import { MainLayout } from "./main-layout.js";
 
 /** The main UI module's export: the layout's providers around `MainLayout`. */

@@ -1,12 +1,12 @@
 import { getCurrentPlatform, HotkeyAction, hotkeyDefinitions, isEventMatch } from "@quillmoor/shared/hotkeys";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getSidebarAgentOrder } from "../../agent-sidebar/agent-order.js";
-import { useHotkey } from "../../app/hotkeys/index.js";
-import { useSidebarCollapsed } from "../../app/layout/sidebar-collapsed.js";
-import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useAgentSwitcher } from "../../chat-shared/open-agent-provider.js";
 import { useCommandCenter } from "../../command-center/index.js";
+import { useHotkey } from "../../foundation/hotkeys/index.js";
+import { useSidebarCollapsed } from "../../foundation/layout/sidebar-collapsed.js";
+import { useTabStateUI } from "../../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 
 export const UI_ZOOM_STEP_PERCENT = 10;
 export const UI_ZOOM_MIN_PERCENT = 70;

@@ -14,8 +14,6 @@ import {
   StopGlyph,
 } from "@quillmoor/ui-kit";
 import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
-import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import {
   getBrowserTabKey,
@@ -27,6 +25,8 @@ import {
   type RunningServer,
   readRunningServers,
 } from "../../command-center/running-servers.js";
+import { useTabStateUI } from "../../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import { FaviconBitmap, type StoredFaviconBitmap } from "../../settings/frame/favicon-bitmap.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 

@@ -1,6 +1,6 @@
-import { UI_BUILD_SETTINGS } from "../../app/build-settings.js";
-import { CURRENT_RELEASE_NOTES } from "../../app/release-notes/release-notes.js";
-import { WhatsNewDialog } from "../../app/release-notes/whats-new-dialog.js";
+import { UI_BUILD_SETTINGS } from "../../foundation/build-settings.js";
+import { CURRENT_RELEASE_NOTES } from "../../foundation/release-notes/release-notes.js";
+import { WhatsNewDialog } from "../../foundation/release-notes/whats-new-dialog.js";
 import { DefaultLayout } from "./default-layout.js";
 import { TabContentBoundsSync } from "./tab-content-bounds-sync.js";
 

@@ -1,4 +1,4 @@
-import { readStoredText, writeStoredText } from "../../app/helpers/stored-flag.js";
+import { readStoredText, writeStoredText } from "../../foundation/helpers/stored-flag.js";
 
 export const PANEL_LAYOUT_ROOT_KEY = "quillmoor-panel-layout-root";
 export const CONTENT_PANEL_SIZE_KEY = "quillmoor-content-panel-size";

@@ -1,10 +1,10 @@
 import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { formatDuration } from "../../app/helpers/format-duration.js";
-import { useTabStateUI } from "../../app/tab-state-ui.js";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import type { RunningServer } from "../../command-center/running-servers.js";
+import { formatDuration } from "../../foundation/helpers/format-duration.js";
+import { useTabStateUI } from "../../foundation/tab-state-ui.js";
 import {
   answer,
   heldAnswer,

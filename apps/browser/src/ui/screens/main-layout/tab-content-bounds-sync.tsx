@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
-import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
-import { TAB_PLACEHOLDER_ID_PREFIX } from "../../app/helpers/content-tab.js";
-import { RECONNECT_EVENT, type ReconnectEventDetail } from "../../app/reconnect-state.js";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { createBatchedResizeObserver } from "../../foundation/batched-resize-observer.js";
+import { TAB_PLACEHOLDER_ID_PREFIX } from "../../foundation/helpers/content-tab.js";
+import { RECONNECT_EVENT, type ReconnectEventDetail } from "../../foundation/reconnect-state.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 
 export type ForegroundPanel = "tab-content" | "quillmoor-ui";
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef } from "react";
 import { topLevelAgentIds } from "../../agent-sidebar/agent-order.js";
-import { useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { usePendingAgentRemovals } from "../../chat-shared/pending-agent-removals.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 
 /** A just-created agent may not be in the synced state yet: it is kept open this long. */
 export const NEW_AGENT_GRACE_MS = 2_500;

@@ -1,7 +1,7 @@
 import { AgentGlyph } from "@quillmoor/ui-kit";
 import { useCallback } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 /** Makes an agent the open one and records it as the last open agent; no resume is asked for. */
 export function useShowAgent(): (agentId: string) => void {

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useContentCollapsed } from "../../app/layout/content-collapsed.js";
-import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import type { PendingOmniboxFocusRequest } from "../../content-tabs/content-tabs-panel.js";
+import { useContentCollapsed } from "../../foundation/layout/content-collapsed.js";
+import { useTabStateUI } from "../../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 
 export const OMNIBOX_FOCUS_REQUEST_TTL_MS = 5_000;
 

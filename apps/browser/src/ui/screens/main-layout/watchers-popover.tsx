@@ -12,9 +12,9 @@ import {
   WatcherGlyph,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { formatDuration } from "../../app/helpers/format-duration.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { formatDuration } from "../../foundation/helpers/format-duration.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { AgentGroupHeading, agentTitleOf, useShowAgent } from "./use-show-agent.js";
 
 export const WATCHER_CLOCK_MS = 1000;

@@ -1,8 +1,8 @@
 import { Button, Checkbox } from "@quillmoor/ui-kit";
 import { useId, useState } from "react";
-import { AppLogo } from "../../app/app-logo.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { AppLogo } from "../../foundation/app-logo.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { SignInOptionsPanel } from "../../settings/account/sign-in-options-panel.js";
 import { ArrowRightIcon, OnboardingBottomNav, OnboardingStepFrame } from "./onboarding-nav.js";
 

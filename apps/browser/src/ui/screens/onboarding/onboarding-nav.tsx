@@ -1,7 +1,7 @@
 // biome-ignore-all lint/a11y/noSvgWithoutTitle: decorative glyphs, hidden from assistive technology
 import { ArrowLeftIcon, Button, iconSvgProps } from "@quillmoor/ui-kit";
 import type { ReactNode, SVGProps } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 
 export function ArrowRightIcon(props: SVGProps<SVGSVGElement>) {
   return (

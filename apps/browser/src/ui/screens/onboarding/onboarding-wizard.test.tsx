@@ -1,7 +1,7 @@
 import type { AppState, ProviderInstance } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { WHATS_NEW_VERSION_KEY } from "../../app/release-notes/whats-new-version.js";
+import { WHATS_NEW_VERSION_KEY } from "../../foundation/release-notes/whats-new-version.js";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { OnboardingWizard } from "./onboarding-wizard.js";
 import {

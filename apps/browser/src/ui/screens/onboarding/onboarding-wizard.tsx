@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { markWhatsNewSeen } from "../../app/release-notes/whats-new-version.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { markWhatsNewSeen } from "../../foundation/release-notes/whats-new-version.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { hasOtherAgentSkills } from "../../settings/skills-context/global-skills.js";
 import { isSignedIn, LoginStep, type OnboardingAuth } from "./login-step.js";
 import { PersonalizationStep } from "./personalization-step.js";

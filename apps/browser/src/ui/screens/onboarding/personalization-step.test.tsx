@@ -1,7 +1,7 @@
 import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ThemeApplier } from "../../app/themes/theme-applier.js";
+import { ThemeApplier } from "../../foundation/themes/theme-applier.js";
 import {
   type NotificationSoundSettings,
   useNotificationSoundSettings,

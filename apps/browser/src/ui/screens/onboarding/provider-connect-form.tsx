@@ -1,10 +1,10 @@
 import { validateCodingPlanBaseUrl } from "@quillmoor/shared";
 import { Button, buttonVariants, Input } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { secretFieldProps } from "../../app/helpers/secret-field.js";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { secretFieldProps } from "../../foundation/helpers/secret-field.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { TruncatedErrorText } from "../../settings/models-providers/truncated-error-text.js";
 import { getProviderTelemetryIdentity, type OnboardingProviderEntry } from "./provider-entries.js";
 import { ProviderEntryLogo } from "./provider-entry-list.js";

@@ -1,7 +1,7 @@
 import { Input } from "@quillmoor/ui-kit";
 import { useRef, useState } from "react";
-import { useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { BackButton, NextButton, OnboardingBottomNav, OnboardingStepFrame } from "./onboarding-nav.js";
 import { ProviderConnectForm } from "./provider-connect-form.js";
 import {

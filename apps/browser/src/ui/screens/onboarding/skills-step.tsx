@@ -1,7 +1,7 @@
 import { OTHER_AGENT_SKILL_SOURCES } from "@quillmoor/shared";
 import { Switch } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import {
   countSkillsOf,
   readGlobalSkills,

@@ -1,8 +1,8 @@
 import { PRODUCT_INFO, type UpdateChannel } from "@quillmoor/shared";
 import { Button, Radio, RadioGroup, RefreshIcon, ScrollArea, Spinner } from "@quillmoor/ui-kit";
 import { type ReactNode, useState } from "react";
-import { ReleaseNotesContent } from "../../app/release-notes/release-notes-content.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { ReleaseNotesContent } from "../../foundation/release-notes/release-notes-content.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { LicenseBadge, LicenseDialog } from "./license-dialog.js";
 import { type LicenseListLoader, OWN_LICENSE } from "./license-entry.js";

@@ -1,9 +1,9 @@
 import { QUILLMOOR_CONSOLE_URL, type TelemetryLevel } from "@quillmoor/shared";
 import { Button, Checkbox } from "@quillmoor/ui-kit";
 import { useEffect, useId, useRef } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { SettingsPage } from "../frame/settings-page-layout.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { AccountUsage } from "./account-usage.js";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelConnected, useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { useVorrelConnected, useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 export const USAGE_WINDOW_LABELS: Readonly<Record<string, string>> = {
   daily: "Daily",

@@ -1,6 +1,6 @@
 import { Switch, WarningIcon } from "@quillmoor/ui-kit";
 import { useId } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 
 /** Whether the app keeps the computer from suspending it while agents are busy. */

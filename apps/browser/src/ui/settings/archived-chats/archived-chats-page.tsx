@@ -13,8 +13,8 @@ import {
   TrashIcon,
 } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useVorrelConnected, useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { getBaseName } from "../../chat-shared/mentions/path-helpers.js";
+import { useVorrelConnected, useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 export const ARCHIVED_CHATS_PAGE_SIZE = 25;
 const SEARCH_DELAY_MS = 250;

@@ -5,7 +5,7 @@ import {
   type PermissionsPreferences,
 } from "@quillmoor/shared";
 import { ChevronRightIcon, Select } from "@quillmoor/ui-kit";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { NewTabPageSetting, StartupPageSetting } from "./page-setting-chooser.js";

@@ -1,7 +1,7 @@
 import { Button, Checkbox, ScrollArea, Spinner } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 export const CLEAR_DATA_TYPES = [
   { id: "history", label: "Browsing history", description: "URLs, visits, and search terms", initial: true },

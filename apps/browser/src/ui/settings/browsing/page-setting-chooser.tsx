@@ -1,6 +1,6 @@
 import { Input, Radio, RadioGroup } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 
 const CUSTOM_URL_WRITE_DELAY_MS = 200;

@@ -14,7 +14,7 @@ import {
   TrashIcon,
 } from "@quillmoor/ui-kit";
 import { useId, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 
 const SEARCH_URL_PLACEHOLDER = "%s";

@@ -7,8 +7,8 @@ import {
   type PermissionsPreferences,
 } from "@quillmoor/shared";
 import { ArrowLeftIcon, Button, ScrollArea, Select } from "@quillmoor/ui-kit";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { permissionSettingOptions } from "./permission-options.js";
 

@@ -1,5 +1,5 @@
 import { Button, ScrollArea } from "@quillmoor/ui-kit";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 
 export interface SettingsListPickerItem {
   id: string;

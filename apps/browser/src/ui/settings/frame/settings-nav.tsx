@@ -1,13 +1,13 @@
 import { Button, ScrollArea } from "@quillmoor/ui-kit";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 import {
   ChatPanelHeader,
   MAC_TITLEBAR_BUTTON_OFFSET,
   MAC_TITLEBAR_HEIGHT,
   useInverseUiZoom,
   useMacWindowButtons,
-} from "../../app/layout/chat-panel-header.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+} from "../../foundation/layout/chat-panel-header.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { activeNavSection, SETTINGS_NAV_GROUPS, SETTINGS_SECTION_TITLES } from "./settings-sections.js";
 import { SidebarFooter } from "./sidebar-footer.js";
 

@@ -1,6 +1,6 @@
 import { ScrollArea } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 
 /** The frame every settings page shares: a scrolling centred column clear of the title-bar area. */
 export function SettingsPage({

@@ -10,9 +10,9 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
-import { AppMenuButton } from "../../app/app-menu.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { AppMenuButton } from "../../foundation/app-menu.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 
 const SIGNED_IN = new Set(["authenticated", "server_unreachable"]);
 

@@ -1,9 +1,9 @@
 import { Button, Input, Spinner } from "@quillmoor/ui-kit";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { createBatchedResizeObserver } from "../../app/batched-resize-observer.js";
-import { useDebouncedValue } from "../../app/helpers/use-debounced-value.js";
-import { useVorrelConnected, useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { createBatchedResizeObserver } from "../../foundation/batched-resize-observer.js";
+import { useDebouncedValue } from "../../foundation/helpers/use-debounced-value.js";
+import { useVorrelConnected, useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import type { StoredFaviconBitmap } from "../frame/favicon-bitmap.js";
 import { filterCollapsedHistoryGroups, groupHistoryEntries, type HistoryVisit } from "./history-grouping.js";
 import { HISTORY_ROW_HEIGHTS_PX, HistoryListRow } from "./history-list-row.js";

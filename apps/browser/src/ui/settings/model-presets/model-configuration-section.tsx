@@ -7,7 +7,7 @@ import {
 } from "@quillmoor/shared";
 import { Button, PlusIcon } from "@quillmoor/ui-kit";
 import { useMemo, useState } from "react";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { ModelListEditor } from "./model-list-editor.js";

@@ -30,7 +30,7 @@ import {
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 import { type ModelListRowData, pickerKey, toPresetModelEntry, useModelListRows } from "./model-list-rows.js";
 
 const DRAG_START_DISTANCE_PX = 5;

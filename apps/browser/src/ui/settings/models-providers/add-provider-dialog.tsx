@@ -23,11 +23,11 @@ import {
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { secretFieldProps } from "../../app/helpers/secret-field.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { ProviderTypeIcon } from "../../chat-shared/provider-type-icon.js";
 import { VendorLogo } from "../../chat-shared/vendor-logo.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { secretFieldProps } from "../../foundation/helpers/secret-field.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { CustomEndpointForm } from "./custom-endpoint-form.js";
 import { saveNewCustomEndpoint } from "./custom-endpoint-saves.js";
 import { catalogueSections, countInstances, isSelfHostedType, normalizeQuery } from "./provider-catalogue.js";

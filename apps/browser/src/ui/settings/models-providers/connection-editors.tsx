@@ -7,7 +7,7 @@ import {
 } from "@quillmoor/shared";
 import { Button, Input } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useState } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { failureText } from "./failure-text.js";
 import { TruncatedErrorText } from "./truncated-error-text.js";

@@ -1,10 +1,10 @@
 import type { ApiSpec, AwsAuthMode, CustomEndpoint } from "@quillmoor/shared";
 import { Button, Input, Switch, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type ReactNode, type Ref, useEffect, useId, useImperativeHandle, useRef, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { secretFieldProps } from "../../app/helpers/secret-field.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { secretFieldProps } from "../../foundation/helpers/secret-field.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import {
   AWS_AUTH_MODES,
   type AwsProfileSummary,

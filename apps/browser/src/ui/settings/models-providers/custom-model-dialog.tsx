@@ -19,9 +19,9 @@ import {
   Switch,
 } from "@quillmoor/ui-kit";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelState } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { failureText } from "./failure-text.js";
 import { TruncatedErrorText } from "./truncated-error-text.js";
 

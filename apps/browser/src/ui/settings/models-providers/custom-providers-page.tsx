@@ -19,8 +19,8 @@ import {
   TrashIcon,
 } from "@quillmoor/ui-kit";
 import { useMemo, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { SettingsPage } from "../frame/settings-page-layout.js";
 import { type CustomEndpointSaveData, endpointSummary } from "./custom-endpoint-data.js";
 import { CustomEndpointForm, type CustomEndpointFormHandle } from "./custom-endpoint-form.js";

@@ -12,7 +12,7 @@ import {
 } from "@quillmoor/shared";
 import { Button, ChevronRightIcon, PencilIcon, Switch, TrashIcon } from "@quillmoor/ui-kit";
 import { type MouseEvent, type ReactNode, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 import { getModelEntryThinkingDisplay } from "./model-thinking.js";
 import type { VendorModelGroup } from "./vendor-grouping.js";
 

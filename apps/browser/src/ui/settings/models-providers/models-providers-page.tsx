@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { ModelConfigurationSection } from "../model-presets/model-configuration-section.js";
 import { ProviderDetailPage } from "./provider-detail-page.js";

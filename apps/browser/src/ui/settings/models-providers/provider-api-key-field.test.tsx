@@ -1,7 +1,7 @@
 import type { AppState, ProviderInstance } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { ProviderApiKeyField } from "./provider-api-key-field.js";
 import { testInstance } from "./test-instances.js";

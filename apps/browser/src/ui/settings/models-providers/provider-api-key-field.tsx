@@ -1,8 +1,8 @@
 import { getCodingPlan, getProviderTypeDisplayInfo, type ProviderInstance } from "@quillmoor/shared";
 import { Button, Input } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { secretFieldProps } from "../../app/helpers/secret-field.js";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { secretFieldProps } from "../../foundation/helpers/secret-field.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { failureText } from "./failure-text.js";
 import { TruncatedErrorText } from "./truncated-error-text.js";
 

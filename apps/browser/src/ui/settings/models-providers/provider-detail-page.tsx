@@ -10,8 +10,8 @@ import {
   TrashIcon,
 } from "@quillmoor/ui-kit";
 import { useMemo } from "react";
-import { useVorrelState } from "../../app/ui-vorrel.js";
 import { ProviderTypeIcon } from "../../chat-shared/provider-type-icon.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { BaseUrlEditor, CodingPlanEndpointEditor } from "./connection-editors.js";
 import { CustomEndpointInlineEditor } from "./custom-providers-page.js";

@@ -11,8 +11,8 @@ import {
   TrashIcon,
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type SyntheticEvent, useEffect, useState } from "react";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { ProviderTypeIcon } from "../../chat-shared/provider-type-icon.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { AddProviderDialog } from "./add-provider-dialog.js";
 import {
   canDeleteInstance,

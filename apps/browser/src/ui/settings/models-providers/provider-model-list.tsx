@@ -21,7 +21,7 @@ import {
   Spinner,
 } from "@quillmoor/ui-kit";
 import { type MouseEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { CustomModelDialog, type CustomModelRecord } from "./custom-model-dialog.js";
 import { failureText } from "./failure-text.js";

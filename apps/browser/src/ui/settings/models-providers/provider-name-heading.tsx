@@ -1,8 +1,8 @@
 import type { ProviderInstance } from "@quillmoor/shared";
 import { Button, PencilIcon } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { insertPlainText } from "../../app/helpers/insert-plain-text.js";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { insertPlainText } from "../../foundation/helpers/insert-plain-text.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 const OPTIMISTIC_NAME_MS = 3000;
 const MIN_NAME = 2;

@@ -1,7 +1,7 @@
 import { LOUDNESS_OPTIONS } from "@quillmoor/shared";
 import { iconSvgProps, Select, Slider, Switch, showNotificationToast } from "@quillmoor/ui-kit";
 import type { SVGProps } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SoundPreviewButton } from "./notification-sound-controls.js";
 import { useNotificationSoundSettings } from "./use-notification-sound-settings.js";
 

@@ -1,6 +1,6 @@
 import { Select, Slider } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import { SettingsPage, SettingsRow, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { NotificationSoundSettings } from "./notification-sound-settings.js";

@@ -1,6 +1,6 @@
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useRef } from "react";
-import { PERSONALIZATION_THEMES } from "../../app/themes/personalization-themes.js";
+import { PERSONALIZATION_THEMES } from "../../foundation/themes/personalization-themes.js";
 import { ThemeSwatch } from "./theme-swatch.js";
 import { usePersonalizationTheme } from "./use-personalization-theme.js";
 

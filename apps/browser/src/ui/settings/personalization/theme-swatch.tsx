@@ -1,9 +1,9 @@
 import type { CSSProperties } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 import {
   getPersonalizationTheme,
   type PersonalizationTheme,
-} from "../../app/themes/personalization-themes.js";
+} from "../../foundation/themes/personalization-themes.js";
 
 interface SwatchPattern {
   /** The tile's SVG, drawn in black as a mask. */

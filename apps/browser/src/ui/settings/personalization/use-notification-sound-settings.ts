@@ -1,6 +1,6 @@
 import { DEFAULT_SOUND_PACK, LOUDNESS_OPTIONS } from "@quillmoor/shared";
 import { useCallback, useRef } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { useWriteChain } from "./write-chain.js";
 
 export type SoundLoudness = (typeof LOUDNESS_OPTIONS)[number]["value"];

@@ -1,10 +1,10 @@
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-import { holdPendingTheme, releasePendingTheme } from "../../app/themes/pending-theme.js";
+import { holdPendingTheme, releasePendingTheme } from "../../foundation/themes/pending-theme.js";
 import {
   applyPersonalizationTheme,
   PERSONALIZATION_THEMES,
-} from "../../app/themes/personalization-themes.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
+} from "../../foundation/themes/personalization-themes.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import { useWriteChain } from "./write-chain.js";
 
 export interface PersonalizationThemeControls {

@@ -1,7 +1,7 @@
 import type { CredentialFieldMetadata } from "@quillmoor/shared";
 import { Button, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { useRef, useState } from "react";
-import { secretFieldProps } from "../../app/helpers/secret-field.js";
+import { secretFieldProps } from "../../foundation/helpers/secret-field.js";
 
 export const CREDENTIAL_MASK = "•".repeat(32);
 

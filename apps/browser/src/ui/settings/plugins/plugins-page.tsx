@@ -7,8 +7,8 @@ import {
 } from "@quillmoor/shared";
 import { ArrowLeftIcon, Button, ChevronRightIcon, Switch } from "@quillmoor/ui-kit";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsPage } from "../frame/settings-page-layout.js";
 import { skillCountText } from "../skills-context/global-skills.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";

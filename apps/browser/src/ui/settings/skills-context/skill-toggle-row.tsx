@@ -1,6 +1,6 @@
 import { Switch, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import { useRef } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
 import { useOverflowTooltip } from "./use-overflow-tooltip.js";
 
 export const SKILL_TOOLTIP_DELAY_MS = 400;

@@ -6,9 +6,9 @@ import {
 } from "@quillmoor/shared";
 import { Switch } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useMemo, useRef, useState } from "react";
-import { mergeAppClassNames } from "../../app/helpers/merge-app-class-names.js";
-import { useVorrelState } from "../../app/ui-vorrel.js";
 import { getMountDisplayInfo } from "../../chat-shared/mentions/index.js";
+import { mergeAppClassNames } from "../../foundation/helpers/merge-app-class-names.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsListPicker } from "../frame/settings-list-picker.js";
 import { SettingsPage, SettingsSectionBlock } from "../frame/settings-page-layout.js";
 import { type PreferencesRecipe, usePreferencesUpdate } from "../use-preferences-update.js";

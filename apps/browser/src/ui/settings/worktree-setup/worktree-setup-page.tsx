@@ -1,8 +1,8 @@
 import { Button, PillSwitch, ScrollArea, showNotificationToast } from "@quillmoor/ui-kit";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { FileLinkMenu } from "../../chat-shared/file-link-menu.js";
 import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { SettingsListPicker } from "../frame/settings-list-picker.js";
 import { ManagedWorktreesList } from "./managed-worktrees-list.js";
 import { WorktreeEnvVarsHelp } from "./worktree-env-vars-help.js";

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { UI_BUILD_SETTINGS } from "../../app/build-settings.js";
-import { WHATS_NEW_VERSION_KEY } from "../../app/release-notes/whats-new-version.js";
+import { UI_BUILD_SETTINGS } from "../../foundation/build-settings.js";
+import { WHATS_NEW_VERSION_KEY } from "../../foundation/release-notes/whats-new-version.js";
 import {
   buildUiForTest,
   type FakeBridgeServer,

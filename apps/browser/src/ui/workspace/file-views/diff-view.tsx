@@ -1,7 +1,7 @@
 import { Spinner } from "@quillmoor/ui-kit";
 import type { editor as MonacoEditor } from "monaco-editor";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { CodeDiffEditor, type Monaco } from "./editor/code-editor.js";
 import { editorLanguageProp, getEditorLanguage } from "./editor/editor-languages.js";
 import { BASE_EDITOR_OPTIONS, codeLineHeight } from "./editor/editor-options.js";

@@ -1,6 +1,6 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { collectKnownMounts, getMountKey } from "../../chat-transcript/changed-files/workspace-mounts.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { DiffView, useFileDirectoryRevision } from "./diff-view.js";
 import { FileDeletedBanner, FileMovedBanner } from "./file-editor-toolbar.js";
 import {

@@ -1,6 +1,6 @@
 import { ImageIcon } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { toServedUrl } from "../../app/served-address.js";
+import { toServedUrl } from "../../foundation/served-address.js";
 import { FileEditorToolbar, ToolbarDivider } from "./file-editor-toolbar.js";
 import {
   BACKGROUND_MODE_CLASSES,

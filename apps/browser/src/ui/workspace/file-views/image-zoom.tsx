@@ -10,7 +10,7 @@ import {
   useState,
 } from "react";
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
+import { useHotkey } from "../../foundation/hotkeys/use-hotkey.js";
 import { ToolbarButtonTooltip, toolbarGlyph } from "./file-editor-toolbar.js";
 import { computeFitScale } from "./image-view-math.js";
 

@@ -5,7 +5,7 @@ import {
   SUPPORTED_IDES,
 } from "@quillmoor/shared/editor-links";
 import { Button, ExternalLinkIcon, MenuContent, MenuItem, MenuRoot, MenuTrigger } from "@quillmoor/ui-kit";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 
 export type OpenInTarget = "file" | "folder";
 

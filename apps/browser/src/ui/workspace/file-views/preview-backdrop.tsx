@@ -1,6 +1,6 @@
 import { Button, Popover, PopoverPanel, PopoverTitle, PopoverTrigger, Select } from "@quillmoor/ui-kit";
 import type { HTMLAttributes, ReactNode } from "react";
-import { useTabStateUI } from "../../app/tab-state-ui.js";
+import { useTabStateUI } from "../../foundation/tab-state-ui.js";
 import { ToolbarButtonTooltip } from "./file-editor-toolbar.js";
 import { hexDigitsOf } from "./image-view-math.js";
 

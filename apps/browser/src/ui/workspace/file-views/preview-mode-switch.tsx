@@ -1,7 +1,7 @@
 import type { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { Button } from "@quillmoor/ui-kit";
 import { useCallback, useState } from "react";
-import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
+import { useHotkey } from "../../foundation/hotkeys/use-hotkey.js";
 import { ToolbarButtonTooltip } from "./file-editor-toolbar.js";
 import { type PreviewMode, previewModes } from "./file-view-caches.js";
 

@@ -1,8 +1,8 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { HotkeyShortcut } from "@quillmoor/ui-kit";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useHotkey } from "../../foundation/hotkeys/use-hotkey.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { resolveCssColor } from "./editor/css-color.js";
 import { FileConflictBanner, FileEditorToolbar, ToolbarDivider } from "./file-editor-toolbar.js";
 import { FileSourceEditor, useFileSource } from "./file-source-editor.js";

@@ -1,7 +1,7 @@
 import { act, fireEvent } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type TabStateUI, useTabStateUI } from "../../app/tab-state-ui.js";
+import { type TabStateUI, useTabStateUI } from "../../foundation/tab-state-ui.js";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { useCodeZoom } from "./use-code-zoom.js";
 

@@ -1,8 +1,8 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { useCallback, useRef } from "react";
-import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
-import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useHotkey } from "../../foundation/hotkeys/use-hotkey.js";
+import { useTabStateUI } from "../../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { CODE_ZOOM_STEP, clampCodeZoom, codeFontSize } from "./editor/editor-options.js";
 
 const DEFAULT_ZOOM = 100;

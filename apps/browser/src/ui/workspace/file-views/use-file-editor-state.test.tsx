@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { answer, type HeldCall, heldAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import { FileConflictBanner, FileEditorToolbar } from "./file-editor-toolbar.js";
 import { editBaselines, editorDrafts, filePreviewCache, getFileKey } from "./file-view-caches.js";

@@ -1,6 +1,6 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
+import { useHotkey } from "../../foundation/hotkeys/use-hotkey.js";
 import { type EditBaseline, editBaselines } from "./file-view-caches.js";
 import type { FilePreview } from "./file-view-types.js";
 import { type UnsavedEditEntry, unsavedEditRegistry } from "./unsaved-edit-registry.js";

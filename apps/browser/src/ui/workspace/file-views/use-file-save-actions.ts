@@ -1,6 +1,6 @@
 import { showNotificationToast } from "@quillmoor/ui-kit";
 import { useEffect, useRef } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { editorDrafts, filePreviewCache, getFileKey } from "./file-view-caches.js";
 import { type FilePreview, lastPathSegment } from "./file-view-types.js";
 import { type EditorModelLike, type FileEditActions, useFileEditorState } from "./use-file-editor-state.js";

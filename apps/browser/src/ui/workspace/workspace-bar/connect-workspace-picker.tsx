@@ -15,9 +15,9 @@ import {
   Spinner,
 } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, useCallback, useMemo, useRef, useState } from "react";
-import { useHotkey } from "../../app/hotkeys/use-hotkey.js";
-import { useVorrelProcedure, useVorrelStateReader } from "../../app/ui-vorrel.js";
 import { readGitActionPreferences } from "../../chat-input/agent-footer-state.js";
+import { useHotkey } from "../../foundation/hotkeys/use-hotkey.js";
+import { useVorrelProcedure, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import {
   type ConnectGitInfo,
   ConnectGitInfoCache,

@@ -1,11 +1,11 @@
 import type { GitBranchList, GitWorktreeList, MountEntry, WorkspaceGitAction } from "@quillmoor/shared";
 import { ChevronDownIcon, Popover, PopoverPanel, PopoverTrigger } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { useTutorial } from "../../app/tutorials/index.js";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { readGitActionPreferences } from "../../chat-input/agent-footer-state.js";
 import { FileLinkMenu } from "../../chat-shared/file-link-menu.js";
 import { getMountDisplayInfo } from "../../chat-shared/mentions/mount-display.js";
+import { useTutorial } from "../../foundation/tutorials/index.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { BranchSelect } from "./branch-select.js";
 import { GIT_INFO_STALE_MS } from "./connect-git-info.js";
 import {

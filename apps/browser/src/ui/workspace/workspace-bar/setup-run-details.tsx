@@ -11,8 +11,8 @@ import {
   WarningIcon,
 } from "@quillmoor/ui-kit";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
 import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { revealPath } from "./reveal-path.js";
 import { formatSetupDuration, formatSetupTime } from "./setup-run-format.js";
 

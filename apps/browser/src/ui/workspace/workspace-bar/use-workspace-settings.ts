@@ -1,6 +1,6 @@
 import type { WorkspaceAgentSettings } from "@quillmoor/shared";
 import { useState } from "react";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 
 type PreferenceOp = { op: "add" | "replace"; path: string[]; value: unknown };
 

@@ -3,7 +3,6 @@ import { getCurrentPlatform } from "@quillmoor/shared/hotkeys";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { useVorrelState } from "../../app/ui-vorrel.js";
 import { readHistoryIsEmpty } from "../../chat-input/agent-footer-state.js";
 import {
   addAgent,
@@ -13,6 +12,7 @@ import {
   mountFixture,
   setToolbox,
 } from "../../chat-panel/test-support/chat-fixtures.js";
+import { useVorrelState } from "../../foundation/ui-vorrel.js";
 import { answer, type ProcedureAnswer, type RenderedUi, renderUi } from "../../test-support/index.js";
 import type { GitActionConfig } from "./git-action-model.js";
 import { claimPendingChoices, type PendingWorkspaceChoice, WorkspaceBar } from "./workspace-bar.js";

@@ -1,11 +1,11 @@
 import type { MountEntry, RecentlyOpenedWorkspace } from "@quillmoor/shared";
 import { showNotificationToast } from "@quillmoor/ui-kit";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { RegisterTutorial } from "../../app/tutorials/index.js";
-import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../app/ui-vorrel.js";
-import { useTelemetryCapture } from "../../app/use-telemetry-capture.js";
 import { readMounts } from "../../chat-input/agent-footer-state.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { RegisterTutorial } from "../../foundation/tutorials/index.js";
+import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
+import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { ConnectWorkspacePicker } from "./connect-workspace-picker.js";
 import {
   CONNECT_FAILED_MESSAGE,

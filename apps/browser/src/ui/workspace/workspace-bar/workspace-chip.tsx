@@ -29,12 +29,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { useOptionalContentCollapsed } from "../../app/layout/content-collapsed.js";
-import { useTabStateUI } from "../../app/tab-state-ui.js";
-import { useVorrelProcedure, useVorrelState } from "../../app/ui-vorrel.js";
 import { FileLinkMenu } from "../../chat-shared/file-link-menu.js";
 import { getMountDisplayInfo } from "../../chat-shared/mentions/mount-display.js";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { useOptionalContentCollapsed } from "../../foundation/layout/content-collapsed.js";
+import { useTabStateUI } from "../../foundation/tab-state-ui.js";
+import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { getBranchLabel } from "./git-action-model.js";
 import { revealPath } from "./reveal-path.js";
 import { SetupRunDetails, SetupRunStatusIcon, setupRunTitle } from "./setup-run-details.js";

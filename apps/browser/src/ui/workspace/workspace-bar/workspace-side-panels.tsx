@@ -11,7 +11,7 @@ import {
   TooltipTrigger,
 } from "@quillmoor/ui-kit";
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
-import { useVorrelProcedure } from "../../app/ui-vorrel.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 
 interface FileTabProcedures {
   fileTree: { openFileTab(workspaceKey: string, relativePath: string): Promise<unknown> };

@@ -1,10 +1,10 @@
 import type { Attachment } from "@quillmoor/shared";
 import { type ReactNode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { analyticsClient } from "../../../app/analytics/analytics-client.js";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
+import { analyticsClient } from "../../../foundation/analytics/analytics-client.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import type { ChatInputHandle } from "../../chat-input-handle.js";
 import { EditModeProvider, useEditMode } from "../../edit-mode/edit-mode.js";
 import type { ContextItem } from "../../editor/context-item.js";

@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { analyticsClient } from "../../../app/analytics/analytics-client.js";
+import { analyticsClient } from "../../../foundation/analytics/analytics-client.js";
 import { useFileDrop } from "../use-file-drop.js";
 
 // Test page: a drop zone with nested children (full drops) and a zone that only ends its

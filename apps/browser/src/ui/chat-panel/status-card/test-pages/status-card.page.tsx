@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { CmdEnterHotkey } from "../../../app/hotkeys/index.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { CmdEnterHotkey } from "../../../foundation/hotkeys/index.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { getPendingQuestionDraftAnswers } from "../../pending-question-draft-answers.js";
 import { StatusCardHarness } from "../../test-support/chat-harness.js";
 import { CHAT_WINDOW_EVENTS } from "../../test-support/chat-recorder.js";

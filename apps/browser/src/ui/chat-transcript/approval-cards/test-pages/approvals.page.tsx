@@ -1,11 +1,11 @@
 import "overlayscrollbars/overlayscrollbars.css";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { AttentionPriority, CmdEnterHotkey, useCmdEnterTarget } from "../../../app/hotkeys/index.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { ChatInput, type ChatInputHandle } from "../../../chat-input/chat-input.js";
 import { OpenAgentProvider } from "../../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { AttentionPriority, CmdEnterHotkey, useCmdEnterTarget } from "../../../foundation/hotkeys/index.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { AssistantHarness } from "../../test-support/assistant-harness.js";
 
 // Test page: agent A's rows over the fake bridge, beside a question's Cmd+Enter target, driven through `window.approvalsPage`.

@@ -1,7 +1,7 @@
 import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
 import { createRoot } from "react-dom/client";
-import { createUiVorrel, UiVorrelProvider, useVorrelConnected } from "../../../app/ui-vorrel.js";
 import { HistoricalMountsProvider } from "../../../chat-shared/mentions/historical-mounts.js";
+import { createUiVorrel, UiVorrelProvider, useVorrelConnected } from "../../../foundation/ui-vorrel.js";
 import { ChangedFilesCard } from "../changed-files-card.js";
 import { useFileEditsForToolCalls } from "../use-file-edits-for-tool-calls.js";
 import type { MountLike } from "../workspace-mounts.js";

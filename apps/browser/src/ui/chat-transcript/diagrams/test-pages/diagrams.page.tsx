@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import type { AnalyticsClient } from "../../../app/analytics/analytics-client.js";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { OpenAgentProvider } from "../../../chat-shared/open-agent-provider.js";
+import type { AnalyticsClient } from "../../../foundation/analytics/analytics-client.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { ChatMarkdown } from "../../markdown/chat-markdown.js";
 import { MermaidDiagram } from "../mermaid-diagram.js";
 

@@ -2,8 +2,8 @@ import "overlayscrollbars/overlayscrollbars.css";
 import { ScrollArea } from "@quillmoor/ui-kit";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { useStickToBottom } from "../../message-list/use-stick-to-bottom.js";
 import { type CardSettings, CardsHarness } from "../test-support/cards-harness.js";
 

@@ -1,7 +1,7 @@
 import "overlayscrollbars/overlayscrollbars.css";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { AssistantHarness } from "../../test-support/assistant-harness.js";
 
 // Test page: agent A's rows over the fake bridge.

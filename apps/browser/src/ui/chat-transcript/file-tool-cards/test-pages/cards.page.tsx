@@ -1,8 +1,8 @@
 import "overlayscrollbars/overlayscrollbars.css";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { CmdEnterHotkey } from "../../../app/hotkeys/index.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { CmdEnterHotkey } from "../../../foundation/hotkeys/index.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { AssistantHarness } from "../../test-support/assistant-harness.js";
 
 // Test page: agent A's assistant rows over the fake bridge, with the Cmd+Enter hotkey; code stays plain.

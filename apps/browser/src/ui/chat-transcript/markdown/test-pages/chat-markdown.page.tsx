@@ -1,11 +1,14 @@
 import type { AgentMessage } from "@quillmoor/shared";
 import { type ReactNode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import type { AnalyticsClient } from "../../../app/analytics/analytics-client.js";
-import { AppProviders } from "../../../app/app-providers.js";
-import { ContentCollapsedProvider, useContentCollapsed } from "../../../app/layout/content-collapsed.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
+import type { AnalyticsClient } from "../../../foundation/analytics/analytics-client.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import {
+  ContentCollapsedProvider,
+  useContentCollapsed,
+} from "../../../foundation/layout/content-collapsed.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { HIGHLIGHT_WORKER_URL_GLOBAL } from "../../code-highlighting/highlight-worker-client.js";
 import { AttachmentMetadataProvider } from "../attachment-metadata.js";
 import { ChatMarkdown } from "../chat-markdown.js";

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { EditModeContext, useEditMode } from "../../../chat-input/edit-mode/edit-mode.js";
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, onChatEvent } from "../chat-events.js";
 import { MessageList } from "../message-list.js";
 import { useStickToBottom } from "../use-stick-to-bottom.js";

@@ -1,8 +1,8 @@
 import "overlayscrollbars/overlayscrollbars.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { AssistantHarness } from "../../test-support/assistant-harness.js";
 import { cssColorToRgb, type Rgb } from "../css-color-to-rgb.js";
 import { RadarBackground } from "../radar-background.js";

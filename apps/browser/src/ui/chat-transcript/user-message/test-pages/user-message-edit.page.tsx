@@ -1,10 +1,10 @@
 import type { AgentMessage } from "@quillmoor/shared";
 import { type ReactNode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
 import { EditModeProvider, useEditMode } from "../../../chat-input/edit-mode/edit-mode.js";
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { UserMessage } from "../user-message.js";
 
 // Test page: one user message of agent "A" under the chat's drop zone, which forwards drops to

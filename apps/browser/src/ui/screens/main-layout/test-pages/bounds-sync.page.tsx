@@ -1,6 +1,6 @@
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "@quillmoor/ui-kit";
 import { createRoot } from "react-dom/client";
-import { createUiVorrel, readUiBridge, UiVorrelProvider } from "../../../app/ui-vorrel.js";
+import { createUiVorrel, readUiBridge, UiVorrelProvider } from "../../../foundation/ui-vorrel.js";
 import { TabContentBoundsSync } from "../tab-content-bounds-sync.js";
 
 // Test page: the bounds sync over the fake bridge, beside a split group whose right panel holds

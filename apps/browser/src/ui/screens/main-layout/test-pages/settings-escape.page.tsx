@@ -1,7 +1,7 @@
 import { Select } from "@quillmoor/ui-kit";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { DefaultLayout } from "../default-layout.js";
 
 // Test page: the main layout over the fake bridge with a kit select, as a settings page holds one.

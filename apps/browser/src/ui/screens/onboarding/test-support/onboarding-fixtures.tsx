@@ -2,7 +2,7 @@ import { UI_TELEMETRY_EVENT_SCHEMAS } from "@quillmoor/shared";
 import type { ReactNode } from "react";
 import { expect } from "vitest";
 import type { z } from "zod";
-import { useVorrelConnected } from "../../../app/ui-vorrel.js";
+import { useVorrelConnected } from "../../../foundation/ui-vorrel.js";
 import { answer, type ProcedureAnswer, type RenderedUi } from "../../../test-support/index.js";
 
 export interface LoggedEvent {

@@ -2,7 +2,7 @@ import type { AppState } from "@quillmoor/shared";
 import { act, fireEvent } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type TabStateUI, useTabStateUI } from "../../../app/tab-state-ui.js";
+import { type TabStateUI, useTabStateUI } from "../../../foundation/tab-state-ui.js";
 import { answer, type HeldCall, heldAnswer, type RenderedUi, renderUi } from "../../../test-support/index.js";
 import { TerminalView, TerminalWidgetFactoryContext } from "./terminal-view.js";
 import type { TerminalWidget, TerminalWidgetOptions } from "./terminal-widget.js";

@@ -1,9 +1,9 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
-import { createBatchedResizeObserver } from "../../../app/batched-resize-observer.js";
-import { useHotkey } from "../../../app/hotkeys/use-hotkey.js";
-import { useTabStateUI } from "../../../app/tab-state-ui.js";
-import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../../app/ui-vorrel.js";
+import { createBatchedResizeObserver } from "../../../foundation/batched-resize-observer.js";
+import { useHotkey } from "../../../foundation/hotkeys/use-hotkey.js";
+import { useTabStateUI } from "../../../foundation/tab-state-ui.js";
+import { useVorrelConnected, useVorrelProcedure, useVorrelState } from "../../../foundation/ui-vorrel.js";
 import { EDITOR_FONT_FAMILY, waitForEditorFonts } from "../editor-font.js";
 import {
   isOpenableLink,

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { type TabStateUI, useTabStateUI } from "../../../app/tab-state-ui.js";
-import { createUiVorrel, readUiBridge } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { type TabStateUI, useTabStateUI } from "../../../foundation/tab-state-ui.js";
+import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
 import { DiffView } from "../diff-view.js";
 import { resolveCssColor } from "../editor/css-color.js";
 import { FileTabContent } from "../file-tab-loader.js";

@@ -2,8 +2,8 @@ import "overlayscrollbars/overlayscrollbars.css";
 import type { MountEntry } from "@quillmoor/shared";
 import { useCallback, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge, useVorrelState } from "../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge, useVorrelState } from "../../../foundation/ui-vorrel.js";
 import type { GitActionConfig } from "../git-action-model.js";
 import { WorkspaceBar } from "../workspace-bar.js";
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../../app/app-providers.js";
-import { createUiVorrel, readUiBridge } from "../../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../../foundation/app-providers.js";
+import { createUiVorrel, readUiBridge } from "../../../../foundation/ui-vorrel.js";
 import { EDITOR_FONT_FAMILY } from "../../editor-font.js";
 import { TerminalView, TerminalWidgetFactoryContext } from "../terminal-view.js";
 import { readDocumentTheme, TERMINAL_SCROLLBACK_LINES } from "../terminal-view-model.js";

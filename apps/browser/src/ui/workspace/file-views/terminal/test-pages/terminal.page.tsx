@@ -1,9 +1,9 @@
 import type { Terminal } from "@xterm/xterm";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppProviders } from "../../../../app/app-providers.js";
-import { type TabStateUI, useTabStateUI } from "../../../../app/tab-state-ui.js";
-import { createUiVorrel, readUiBridge } from "../../../../app/ui-vorrel.js";
+import { AppProviders } from "../../../../foundation/app-providers.js";
+import { type TabStateUI, useTabStateUI } from "../../../../foundation/tab-state-ui.js";
+import { createUiVorrel, readUiBridge } from "../../../../foundation/ui-vorrel.js";
 import { TerminalView, TerminalWidgetFactoryContext } from "../terminal-view.js";
 import type { TerminalWidgetFactory } from "../terminal-widget.js";
 import { createXtermWidget } from "../xterm-widget.js";
