@@ -15,17 +15,20 @@ import {
   useUnsavedEditsVersion,
 } from "../workspace/file-views/unsaved-edit-registry.js";
 
+const NO_EDITS = "[]";
+
 /** Tells the main process which files have unsaved edits, whenever that set changes. */
 function useUnsavedEditsReport(): void {
   const procedures = useVorrelProcedure();
   const connected = useVorrelConnected();
   const version = useUnsavedEditsVersion();
-  const reported = useRef<string | null>(null);
+  // The main process starts knowing of no unsaved edits: an empty list needs no report.
+  const reported = useRef<string | null>(NO_EDITS);
   useEffect(() => {
     void version;
-    // A new connection may be a restarted main process: it hears the list again.
+    // A new connection may be a restarted main process: it hears a list it may not have again.
     if (!connected) {
-      reported.current = null;
+      if (reported.current !== NO_EDITS) reported.current = null;
       return;
     }
     const edits = unsavedEditRegistry
