@@ -47,12 +47,10 @@ const STACK_COUNT_LIMIT = 200;
 const OWNER_STACK_LIMIT = 20;
 
 /**
- * Runs in the page's world on the element (`this`). The page may have replaced any built-in
- * and put getters anywhere, so the reader takes own data-property descriptors only (no getter
- * of the page runs), with `Reflect` captured before any use, and survives anything throwing.
- * Every list and text it returns is capped.
+ * Own data of the page's objects, read without running any getter the page put there: `Reflect`
+ * captured first, only data-property descriptors taken, anything throwing read as nothing.
  */
-export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
+const OWN_DATA_READER = `
   var ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor, isArray = Array.isArray;
   function data(object, key) {
     if (object === null || (typeof object !== "object" && typeof object !== "function")) return undefined;
@@ -61,7 +59,16 @@ export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
       return descriptor && "value" in descriptor ? descriptor.value : undefined;
     } catch (error) { return undefined; }
   }
-  function keysOf(object) {
+`;
+
+/**
+ * Runs in the page's world on the element (`this`). The page may have replaced any built-in
+ * and put getters anywhere, so the reader takes own data-property descriptors only (no getter
+ * of the page runs), with `Reflect` captured before any use, and survives anything throwing.
+ * Every list and text it returns is capped.
+ */
+export const PAGE_WORLD_ELEMENT_READER = `function (limits) {
+${OWN_DATA_READER}  function keysOf(object) {
     try { return ownKeys(object); } catch (error) { return []; }
   }
   function text(value, max) { return typeof value === "string" && value.length > 0 ? value.slice(0, max) : null; }
@@ -291,15 +298,7 @@ export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
  * the module id after "webpack-internal:///"; null when no chunk list has it or it is too long.
  */
 export const PAGE_WORLD_EVALUATED_MODULE = `function (id, limit) {
-  var ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor, isArray = Array.isArray;
-  var toText = Function.prototype.toString;
-  function data(object, key) {
-    if (object === null || (typeof object !== "object" && typeof object !== "function")) return undefined;
-    try {
-      var descriptor = describe(object, key);
-      return descriptor && "value" in descriptor ? descriptor.value : undefined;
-    } catch (error) { return undefined; }
-  }
+${OWN_DATA_READER}  var toText = Function.prototype.toString;
   var keys = [];
   try { keys = ownKeys(globalThis); } catch (error) {}
   for (var i = 0; i < keys.length; i++) {
