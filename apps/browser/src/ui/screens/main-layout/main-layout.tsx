@@ -1,5 +1,14 @@
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "@quillmoor/ui-kit";
-import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  type SyntheticEvent,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { type GroupImperativeHandle, useDefaultLayout } from "react-resizable-panels";
 import { SidebarPanel } from "../../agent-sidebar/sidebar-panel.js";
 import { ChatPanel } from "../../chat-panel/chat-panel.js";
@@ -63,13 +72,22 @@ function useHasTabs(): boolean {
   );
 }
 
-/** Marks the UI as having the keyboard for the active tab whenever the user acts inside the layout. */
+/**
+ * Marks the UI as having the keyboard for the active tab whenever the user acts inside the
+ * layout. The page drawn in a tab holds the keyboard through its surface's field: focus landing
+ * there is the page's, which the surface's own focus hand-off just gave it.
+ */
 function useFocusMarking() {
   const activeTabId = useVorrelState((state) => state.contentTabs.activeTabId);
   const { setTabUiState } = useTabStateUI();
-  return useCallback(() => {
-    if (activeTabId) setTabUiState(activeTabId, { focusedPanel: "quillmoor-ui" });
-  }, [activeTabId, setTabUiState]);
+  return useCallback(
+    (event: SyntheticEvent) => {
+      const focus = event.type === "focus" || event.type === "focusin";
+      if (focus && event.target instanceof Element && event.target.closest("[data-tab-surface]")) return;
+      if (activeTabId) setTabUiState(activeTabId, { focusedPanel: "quillmoor-ui" });
+    },
+    [activeTabId, setTabUiState],
+  );
 }
 
 function rootLayoutStorage(): Storage | undefined {
