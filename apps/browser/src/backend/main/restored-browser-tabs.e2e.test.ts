@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import { ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
@@ -8,11 +9,17 @@ import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
 import { until } from "../test-support/until.js";
 
 let uiAppDir: string;
+// Pages that load, on 127.0.0.1: an address that cannot load turns into the error page's.
+let site: TestSite;
 beforeAll(async () => {
   uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
+  site = await startHttpSite(htmlPage("page"));
   await buildUI(uiAppDir);
 }, 60_000);
-afterAll(() => fs.rmSync(uiAppDir, { recursive: true, force: true }));
+afterAll(async () => {
+  fs.rmSync(uiAppDir, { recursive: true, force: true });
+  await site?.close();
+});
 
 type Tabs = {
   tabs: Record<string, { url?: string }>;
@@ -40,9 +47,9 @@ describe("the running app's browser tabs", () => {
         await first.enterMainScreen();
         agentId = await first.openChat();
         const { tabs } = first.layout;
-        await tabs.createTab("https://example.test/global", true, null);
-        await tabs.createTab("https://example.test/one", true, agentId);
-        await tabs.createTab("https://example.test/two", false, agentId);
+        await tabs.createTab(`${site.origin}/global`, true, null);
+        await tabs.createTab(`${site.origin}/one`, true, agentId);
+        await tabs.createTab(`${site.origin}/two`, false, agentId);
         // The user's quit: its handler ends the browsers, and their pages with them.
         first.context.platform.lifecycle.requestQuit();
         await until(() => exits.length > 0);
@@ -56,10 +63,10 @@ describe("the running app's browser tabs", () => {
           return order(tabs).map((id) => tabs.tabs[id]?.url);
         };
         // The window-layout step restores the tabs before the start goes on.
-        expect(urls((tabs) => tabs.globalOrder)).toEqual(["https://example.test/global"]);
+        expect(urls((tabs) => tabs.globalOrder)).toEqual([`${site.origin}/global`]);
         expect(urls((tabs) => tabs.agentOrders[agentId] ?? [])).toEqual([
-          "https://example.test/one",
-          "https://example.test/two",
+          `${site.origin}/one`,
+          `${site.origin}/two`,
         ]);
       } finally {
         await second.stop();
