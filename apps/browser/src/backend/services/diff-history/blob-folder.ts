@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -123,43 +123,105 @@ export class BlobFolder {
    * read, not a compression and a write.
    */
   async write(source: ContentSource | string): Promise<string> {
-    while (this.sweeping) await this.sweeping;
-    this.writes++;
-    try {
+    return this.writing(async () => {
       if (typeof source === "string") {
         const known = await hashFile(source);
         if (await this.locate(known)) return this.keep(known);
       }
-      await mkdir(this.dir, { recursive: true });
-      const temp = path.join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
-      const hash = createHash("sha256");
-      try {
-        const input =
-          typeof source === "string" ? createReadStream(source, { highWaterMark: COMPRESS_PIECE }) : source;
-        const sizeHint = typeof source === "string" ? (await stat(source)).size : 0;
-        await pipeline(
-          input as NodeJS.ReadableStream,
-          hashingInPieces(hash),
-          createBrotliCompress({
-            chunkSize: COMPRESS_PIECE,
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint,
-            },
-          }),
-          createWriteStream(temp),
-        );
-        const oid = hash.digest("hex");
-        // Same name, same bytes: a blob already stored in either form stays as it is.
-        if (await this.locate(oid)) await rm(temp, { force: true });
-        else await rename(temp, path.join(this.dir, `${oid}${COMPRESSED_SUFFIX}`));
-        return this.keep(oid);
-      } catch (error) {
-        await rm(temp, { force: true });
-        throw error;
-      }
+      const { oid, temp } = await this.compressToTemp(source);
+      // Same name, same bytes: a blob already stored in either form stays as it is.
+      if (await this.locate(oid)) await rm(temp, { force: true });
+      else await rename(temp, this.compressedFile(oid));
+      return this.keep(oid);
+    });
+  }
+
+  /** Runs a write of the folder: never beside a sweep, which waits until no write runs. */
+  private async writing<T>(write: () => Promise<T>): Promise<T> {
+    while (this.sweeping) await this.sweeping;
+    this.writes++;
+    try {
+      return await write();
     } finally {
       this.writes--;
+    }
+  }
+
+  private compressedFile(oid: string): string {
+    return path.join(this.dir, `${oid}${COMPRESSED_SUFFIX}`);
+  }
+
+  /** Compresses the source into a temp file of the folder while hashing it. */
+  private async compressToTemp(source: ContentSource | string): Promise<{ oid: string; temp: string }> {
+    await mkdir(this.dir, { recursive: true });
+    const temp = path.join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
+    const hash = createHash("sha256");
+    try {
+      const input =
+        typeof source === "string" ? createReadStream(source, { highWaterMark: COMPRESS_PIECE }) : source;
+      const sizeHint = typeof source === "string" ? (await stat(source)).size : 0;
+      await pipeline(
+        input as NodeJS.ReadableStream,
+        hashingInPieces(hash),
+        createBrotliCompress({
+          chunkSize: COMPRESS_PIECE,
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint,
+          },
+        }),
+        createWriteStream(temp),
+      );
+      return { oid: hash.digest("hex"), temp };
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Compresses the raw blobs of earlier releases that `recorded` names, one at a time, each
+   * replaced only once its compressed form is in place; a raw file whose bytes are not its
+   * oid's is left as it is. Stops between blobs once `stop` says so.
+   */
+  async compressRaw(
+    recorded: (oids: readonly string[]) => ReadonlySet<string>,
+    stop: () => boolean,
+  ): Promise<BlobSweep> {
+    const compressed: BlobSweep = { files: 0, bytes: 0 };
+    const raw = (await this.names()).filter((name) => BLOB_NAME.exec(name)?.[2] === undefined);
+    const kept = recorded(raw.filter((name) => BLOB_NAME.test(name)));
+    for (const oid of kept) {
+      if (stop()) break;
+      await this.writing(async () => {
+        const file = path.join(this.dir, oid);
+        let size: number;
+        try {
+          size = (await stat(file)).size;
+        } catch (error) {
+          if (isMissing(error)) return;
+          throw error;
+        }
+        const { oid: content, temp } = await this.compressToTemp(file);
+        if (content !== oid) {
+          await rm(temp, { force: true });
+          return;
+        }
+        await rename(temp, this.compressedFile(oid));
+        await unlink(file);
+        compressed.files++;
+        compressed.bytes += size - (await stat(this.compressedFile(oid))).size;
+      });
+    }
+    return compressed;
+  }
+
+  private async names(): Promise<string[]> {
+    try {
+      return await readdir(this.dir);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
     }
   }
 
@@ -181,10 +243,16 @@ export class BlobFolder {
    * Decompression runs on the thread pool.
    */
   async read(oid: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer | undefined> {
-    const blob = await this.found(oid);
+    let blob = await this.found(oid);
     if (!blob.compressed) {
-      if ((await stat(blob.file)).size > maxBytes) return undefined;
-      return readFile(blob.file);
+      try {
+        if ((await stat(blob.file)).size > maxBytes) return undefined;
+        return await readFile(blob.file);
+      } catch (error) {
+        // Compressed meanwhile (`compressRaw`): the other form is in place before this one goes.
+        if (!isMissing(error)) throw error;
+        blob = await this.found(oid);
+      }
     }
     let content: Buffer;
     try {
@@ -203,8 +271,15 @@ export class BlobFolder {
 
   /** Streams a blob's content into a file, creating or replacing it. */
   async copyTo(oid: string, destination: string): Promise<void> {
-    const blob = await this.found(oid);
-    const input = createReadStream(blob.file);
+    let blob = await this.found(oid);
+    let input: NodeJS.ReadableStream;
+    try {
+      input = (await open(blob.file)).createReadStream();
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      blob = await this.found(oid);
+      input = createReadStream(blob.file);
+    }
     if (blob.compressed) await pipeline(input, createBrotliDecompress(), createWriteStream(destination));
     else await pipeline(input, createWriteStream(destination));
   }
@@ -222,13 +297,7 @@ export class BlobFolder {
       done = resolve;
     });
     try {
-      let names: string[];
-      try {
-        names = await readdir(this.dir);
-      } catch (error) {
-        if (isMissing(error)) return swept;
-        throw error;
-      }
+      const names = await this.names();
       // No write runs while the sweep does, so every temp file is one whose write has ended.
       const doomed = names.filter((name) => name.startsWith(TEMP_PREFIX));
       const blobs = new Map<string, string[]>();

@@ -270,8 +270,9 @@ export class DiffHistoryService extends DisposableService {
   }
 
   /**
-   * Removes the blob files a crash or a failed record left without a row; a blob a row names
-   * is never removed, as every version stays reachable through the lists, undo and checkpoints.
+   * Removes the blob files a crash or a failed record left without a row, then compresses the
+   * raw blobs of earlier releases. A blob a row names is never removed: every version stays
+   * reachable through the lists, undo and checkpoints.
    */
   private async sweepBlobFolder(): Promise<void> {
     if (this.isDisposed) return;
@@ -279,6 +280,12 @@ export class DiffHistoryService extends DisposableService {
       const swept = await this.store.sweepBlobs();
       if (swept.files > 0) {
         this.log.debug(`[DiffHistory] Removed ${swept.files} unrecorded blob files (${swept.bytes} bytes)`);
+      }
+      const compressed = await this.store.compressRawBlobs(() => this.isDisposed);
+      if (compressed.files > 0) {
+        this.log.debug(
+          `[DiffHistory] Compressed ${compressed.files} raw blobs (${compressed.bytes} bytes saved)`,
+        );
       }
     } catch (error) {
       this.log.warn("[DiffHistory] Failed to clear the blob folder", { error });
@@ -432,13 +439,15 @@ export class DiffHistoryService extends DisposableService {
     };
     if (edit.isExternal) {
       const beforePath = edit.tempPathToBeforeContent;
-      const afterOid = edit.tempPathToAfterContent
-        ? await store.writeBlob(createReadStream(edit.tempPathToAfterContent))
-        : null;
+      const afterPath = edit.tempPathToAfterContent;
       // The before-side is kept whenever it is needed: as the baseline, or, for a pending file
-      // whose last recorded content it is not, as a save of the user's before the call.
-      // Given as a path, it is hashed first: usually the last recorded version, it is not written again.
-      const beforeOid = beforePath ? await store.writeBlob(beforePath) : null;
+      // whose last recorded content it is not, as a save of the user's before the call. Given
+      // as a path, it is hashed first: usually the last recorded version, it is not written
+      // again. The two sides compress on the thread pool side by side.
+      const [afterOid, beforeOid] = await Promise.all([
+        afterPath ? store.writeBlob(createReadStream(afterPath)) : null,
+        beforePath ? store.writeBlob(beforePath) : null,
+      ]);
       store.transaction(() => {
         if (!hasPendingEditsForFilepath(store, edit.path)) {
           if (beforeOid === null) store.insertOperation(edit.path, null, INIT_BASELINE);

@@ -155,6 +155,7 @@ describe("DiffHistoryStore", () => {
     const file = path.join(store.blobDir, `${oid}.br`);
     const first = await stat(file);
     await store.storeLargeContent(Readable.from([A]), "/w/a.bin", EDIT);
+    expect((await stat(file)).ino).toBe(first.ino);
     const source = path.join(await tempDir(), "before.bin");
     await writeFile(source, A);
     expect(await store.writeBlob(source)).toBe(oid);

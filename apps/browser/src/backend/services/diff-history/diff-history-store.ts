@@ -393,18 +393,26 @@ export class DiffHistoryStore {
    * finished and blobs whose rows were never recorded. Every blob a row names stays.
    */
   sweepBlobs(): Promise<BlobSweep> {
-    return this.blobs.sweep((oids) => {
-      const recorded = new Set<string>();
-      for (const part of chunk(oids)) {
-        const found = this.statement(
-          `SELECT oid FROM contents WHERE is_external = 1 AND oid IN (${placeholders(part.length)})`,
-        )
-          .pluck()
-          .all(...part.map(oidKey)) as Buffer[];
-        for (const oid of found) recorded.add(oid.toString("hex"));
-      }
-      return recorded;
-    });
+    return this.blobs.sweep((oids) => this.recordedBlobs(oids));
+  }
+
+  /** Compresses the raw blobs earlier releases wrote, until `stop` says so. */
+  compressRawBlobs(stop: () => boolean): Promise<BlobSweep> {
+    return this.blobs.compressRaw((oids) => this.recordedBlobs(oids), stop);
+  }
+
+  /** The oids among `oids` that the database holds as blobs. */
+  private recordedBlobs(oids: readonly string[]): Set<string> {
+    const recorded = new Set<string>();
+    for (const part of chunk(oids)) {
+      const found = this.statement(
+        `SELECT oid FROM contents WHERE is_external = 1 AND oid IN (${placeholders(part.length)})`,
+      )
+        .pluck()
+        .all(...part.map(oidKey)) as Buffer[];
+      for (const oid of found) recorded.add(oid.toString("hex"));
+    }
+    return recorded;
   }
 
   getLatestOperation(filepath: string): DiffHistoryOperation | undefined {
