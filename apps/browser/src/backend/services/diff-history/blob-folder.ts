@@ -18,8 +18,9 @@ export type ContentSource = AsyncIterable<Uint8Array> | NodeJS.ReadableStream;
 const COMPRESSED_SUFFIX = ".br";
 
 /**
- * Brotli's fastest level: a 49 MB source file compresses to about a fifth in a fifth of a
- * second, on the thread pool rather than the event loop.
+ * Brotli's fastest level: a 49 MB source file compresses to about a quarter of its size in
+ * about a quarter of a second, on the thread pool rather than the event loop; faster, and
+ * smaller, than gzip's fastest.
  */
 const BROTLI_QUALITY = 1;
 
