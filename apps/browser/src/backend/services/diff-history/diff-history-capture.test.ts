@@ -1,7 +1,8 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { MAX_DIFF_TEXT_FILE_SIZE } from "./constants.js";
+import { DiffHistoryStore } from "./diff-history-store.js";
 import { textEdit, toolWrite } from "./test-support/edits.js";
 import { harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
 import { tempDirsPerTest, writeTree } from "./test-support/temp-dir.js";
@@ -260,8 +261,8 @@ describe("DiffHistoryService watcher", () => {
     expect(row.ext).toBe(external);
     if (external === 1) {
       // Compared as one buffer: element-wise equality of 2 MiB is needlessly slow.
-      const blob = await readFile(path.join(h.paths.diffHistoryBlobsDir(), row.oid));
-      expect(blob.equals(content)).toBe(true);
+      const blob = await new DiffHistoryStore(h.inspect(), h.paths.diffHistoryBlobsDir()).readBlob(row.oid);
+      expect(blob!.equals(content)).toBe(true);
     }
   });
 

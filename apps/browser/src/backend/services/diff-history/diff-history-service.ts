@@ -158,6 +158,8 @@ export class DiffHistoryService extends DisposableService {
   /** Settles once every file with history has been compared with what is on disk. */
   private startupCheck: Promise<void> = Promise.resolve();
   private startupChecked = false;
+  /** Settles once the blob folder has been cleared of what no row names. */
+  private blobSweep: Promise<void> = Promise.resolve();
   private hydrationQueued = false;
   private readonly hydrationQueue: string[] = [];
   private readonly agentsByPath = new Map<string, Set<string>>();
@@ -226,6 +228,7 @@ export class DiffHistoryService extends DisposableService {
     // The first lists of a history replay it on the thread: it starts while they are read.
     if (withHistory.length > 0) replayThread.warm();
     this.startupCheck = this.recordChangesWhileClosed(withHistory);
+    this.blobSweep = this.startupCheck.then(() => this.sweepBlobFolder());
     this.own(
       this.deps.agents.subscribe(() => {
         if (this.hydrationQueued) return;
@@ -245,6 +248,7 @@ export class DiffHistoryService extends DisposableService {
   protected async onTeardown(): Promise<void> {
     // Its checks see the service disposed and end; the database must outlive them.
     await this.startupCheck;
+    await this.blobSweep;
     for (const timer of this.releaseTimers) clearTimeout(timer);
     if (this.hydrationTimer) clearImmediate(this.hydrationTimer);
     this.hydrationTimer = undefined;
@@ -263,6 +267,29 @@ export class DiffHistoryService extends DisposableService {
     this.toolCallTruncatedWarned.clear();
     this.ignoreCache.clear();
     this.mountPathsResolver = undefined;
+  }
+
+  /**
+   * Removes the blob files a crash or a failed record left without a row, then compresses the
+   * raw blobs of earlier releases. A blob a row names is never removed: every version stays
+   * reachable through the lists, undo and checkpoints.
+   */
+  private async sweepBlobFolder(): Promise<void> {
+    if (this.isDisposed) return;
+    try {
+      const swept = await this.store.sweepBlobs();
+      if (swept.files > 0) {
+        this.log.debug(`[DiffHistory] Removed ${swept.files} unrecorded blob files (${swept.bytes} bytes)`);
+      }
+      const compressed = await this.store.compressRawBlobs(() => this.isDisposed);
+      if (compressed.files > 0) {
+        this.log.debug(
+          `[DiffHistory] Compressed ${compressed.files} raw blobs (${compressed.bytes} bytes saved)`,
+        );
+      }
+    } catch (error) {
+      this.log.warn("[DiffHistory] Failed to clear the blob folder", { error });
+    }
   }
 
   setMountPathsResolver(resolver: MountPathsResolver | undefined): void {
@@ -412,12 +439,15 @@ export class DiffHistoryService extends DisposableService {
     };
     if (edit.isExternal) {
       const beforePath = edit.tempPathToBeforeContent;
-      const afterOid = edit.tempPathToAfterContent
-        ? await store.writeBlob(createReadStream(edit.tempPathToAfterContent))
-        : null;
+      const afterPath = edit.tempPathToAfterContent;
       // The before-side is kept whenever it is needed: as the baseline, or, for a pending file
-      // whose last recorded content it is not, as a save of the user's before the call.
-      const beforeOid = beforePath ? await store.writeBlob(createReadStream(beforePath)) : null;
+      // whose last recorded content it is not, as a save of the user's before the call. Given
+      // as a path, it is hashed first: usually the last recorded version, it is not written
+      // again. The two sides compress on the thread pool side by side.
+      const [afterOid, beforeOid] = await Promise.all([
+        afterPath ? store.writeBlob(createReadStream(afterPath)) : null,
+        beforePath ? store.writeBlob(beforePath) : null,
+      ]);
       store.transaction(() => {
         if (!hasPendingEditsForFilepath(store, edit.path)) {
           if (beforeOid === null) store.insertOperation(edit.path, null, INIT_BASELINE);
@@ -622,6 +652,11 @@ export class DiffHistoryService extends DisposableService {
   hydrationIdle(): Promise<void> {
     if (!this.hydrationTimer && !this.hydrating && this.hydrationQueue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.hydrationWaiters.push(resolve));
+  }
+
+  /** Resolves once the start-up clearing of the blob folder has ended. */
+  blobFolderCleared(): Promise<void> {
+    return this.blobSweep;
   }
 
   private pruneRemovedAgentInstances(): void {

@@ -1,10 +1,13 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { brotliCompressSync } from "node:zlib";
 import { openDatabase } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import { openDiffHistoryDatabase } from "./diff-history-database.js";
+import { DiffHistoryStore } from "./diff-history-store.js";
 import { computeOid } from "./snapshot-codec.js";
+import { seededRandom } from "./test-support/module-history.js";
 import { storesPerTest } from "./test-support/store.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 import type { OperationRecord } from "./types.js";
@@ -95,8 +98,8 @@ describe("DiffHistoryStore", () => {
     const binary = Buffer.from([0, 255, 1, 254, 0, 0, 7]);
     const blobOid = await store.storeLargeContent(Readable.from([binary]), "/w/img.bin", EDIT);
     expect(blobOid).toBe(computeOid(binary));
-    expect(await readFile(store.blobPath(blobOid))).toEqual(binary);
-    expect(await readdir(store.blobDir)).toEqual([blobOid]);
+    expect(await store.readBlob(blobOid)).toEqual(binary);
+    expect(await readdir(store.blobDir)).toEqual([`${blobOid}.br`]);
     const text = store.storeFileContent("/w/img.bin", A, EDIT);
     expect(store.getSnapshot(blobOid)).toMatchObject({ is_external: true, delta_target_oid: null });
     expect(store.getSnapshot(text)?.delta_target_oid).toBeNull();
@@ -107,6 +110,91 @@ describe("DiffHistoryStore", () => {
     const target = path.join(await tempDir(), "restored.bin");
     await store.copyContentToPath(blobOid, target);
     expect(await readFile(target)).toEqual(binary);
+  });
+
+  it("stores a version over 2 MB compressed and reads back the same bytes", async () => {
+    const store = await openStore();
+    // Source text that varies from line to line, beyond what a 32 KiB window can repeat.
+    const next = seededRandom(7);
+    const lines = Array.from(
+      { length: 60_000 },
+      (_, i) => `  const v${i} = call${next(5000)}(items[${next(997)}], "k-${next(100_000)}"); // ${i}\n`,
+    );
+    const large = Buffer.from(lines.join(""));
+    expect(large.length).toBeGreaterThan(3 * 2 ** 20);
+    const oid = await store.storeLargeContent(Readable.from([large]), "/w/bundle.js", EDIT);
+    const [name] = await readdir(store.blobDir);
+    expect((await stat(path.join(store.blobDir, name!))).size).toBeLessThan(large.length / 3);
+    expect((await store.readBlob(oid))!.equals(large)).toBe(true);
+    // A bound below the content's size reads nothing rather than the whole.
+    expect(await store.readBlob(oid, large.length - 1)).toBeUndefined();
+    const target = path.join(await tempDir(), "restored.js");
+    await store.copyContentToPath(oid, target);
+    expect((await readFile(target)).equals(large)).toBe(true);
+  });
+
+  it("reads a raw blob as earlier releases wrote it, and fails a compressed blob that does not hold its oid's bytes", async () => {
+    const store = await openStore();
+    const old = Buffer.from("\0raw bytes of an earlier release\n");
+    const oldOid = computeOid(old);
+    await mkdir(store.blobDir, { recursive: true });
+    await writeFile(path.join(store.blobDir, oldOid), old);
+    store.recordBlob("/w/old.bin", oldOid, EDIT);
+    expect(await store.readBlob(oldOid)).toEqual(old);
+    expect((await store.sweepBlobs()).files).toBe(0);
+    expect(await readdir(store.blobDir)).toEqual([oldOid]);
+
+    const oid = await store.storeLargeContent(Readable.from([A]), "/w/f.bin", EDIT);
+    await writeFile(path.join(store.blobDir, `${oid}.br`), brotliCompressSync(B));
+    await expect(store.readBlob(oid)).rejects.toThrow(`Blob ${oid} does not hold the content it is named by`);
+  });
+
+  it("leaves a stored blob's file as it is when the same content is stored again", async () => {
+    const store = await openStore();
+    const oid = await store.storeLargeContent(Readable.from([A]), "/w/a.bin", EDIT);
+    const file = path.join(store.blobDir, `${oid}.br`);
+    const first = await stat(file);
+    await store.storeLargeContent(Readable.from([A]), "/w/a.bin", EDIT);
+    expect((await stat(file)).ino).toBe(first.ino);
+    const source = path.join(await tempDir(), "before.bin");
+    await writeFile(source, A);
+    expect(await store.writeBlob(source)).toBe(oid);
+    store.recordBlob("/w/b.bin", oid, EDIT);
+    expect((await stat(file)).ino).toBe(first.ino);
+    expect(await readdir(store.blobDir)).toEqual([`${oid}.br`]);
+  });
+
+  it("sweeps temp files and blobs no row names, keeping recorded blobs and those still being recorded", async () => {
+    const dir = await tempDir();
+    const dbPath = path.join(dir, "diff-history", "data.sqlite");
+    const blobDir = path.join(dir, "diff-history", "data-blobs");
+    const db = await openDiffHistoryDatabase(dbPath);
+    try {
+      const store = new DiffHistoryStore(db, blobDir);
+      const recorded = await store.storeLargeContent(Readable.from([A]), "/w/a.bin", EDIT);
+      // Written, its row not yet recorded: a write and its row are separate steps.
+      const unrecorded = await store.writeBlob(Readable.from([B]));
+      // A content the database holds as text needs no blob of the same bytes.
+      const asText = store.storeFileContent("/w/c.txt", C, EDIT);
+      await writeFile(path.join(blobDir, `${asText}.br`), brotliCompressSync(C));
+      await writeFile(path.join(blobDir, computeOid(C.subarray(1))), C.subarray(1));
+      await writeFile(path.join(blobDir, "temp-3f1c"), "half a write");
+      await writeFile(path.join(blobDir, "notes.txt"), "not ours");
+
+      expect((await store.sweepBlobs()).files).toBe(3);
+      expect((await readdir(blobDir)).sort()).toEqual(
+        [`${recorded}.br`, `${unrecorded}.br`, "notes.txt"].sort(),
+      );
+      expect(await store.readBlob(recorded)).toEqual(A);
+      expect(store.retrieveContentForOid(asText)).toEqual(C);
+
+      // Reopened after a crash before its row: nothing keeps it any more.
+      const reopened = new DiffHistoryStore(db, blobDir);
+      expect(await reopened.sweepBlobs()).toEqual({ files: 1, bytes: expect.any(Number) });
+      expect((await readdir(blobDir)).sort()).toEqual([`${recorded}.br`, "notes.txt"].sort());
+    } finally {
+      db.close();
+    }
   });
 
   it("never turns a blob into a delta, even when the caller's previous copy matches it", async () => {

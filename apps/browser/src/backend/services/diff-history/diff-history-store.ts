@@ -1,12 +1,7 @@
 import { isAscii } from "node:buffer";
-import { createHash, randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
-import path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
+import { BlobFolder, type BlobSweep, type ContentSource } from "./blob-folder.js";
 import { SQL_CHUNK_SIZE } from "./constants.js";
 import { nextPlaceSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
 import {
@@ -42,8 +37,6 @@ export interface VersionChanges {
   /** Per version after the first, its change from the one before; null where they are equal. */
   changes: Array<LineChange | null>;
 }
-
-export type ContentSource = AsyncIterable<Uint8Array> | NodeJS.ReadableStream;
 
 /** Rebuilt versions kept along delta chains, by oid. */
 export interface ContentCheckpoints {
@@ -195,10 +188,14 @@ export class DiffHistoryStore {
   /** Expanded logs by file, valid while the database shows the changes it showed then. */
   private readonly expandedLogs = new Map<bigint, { stamp: string; log: ExpandedLog }>();
 
+  private readonly blobs: BlobFolder;
+
   constructor(
     readonly db: SqliteDatabase,
     readonly blobDir: string,
-  ) {}
+  ) {
+    this.blobs = new BlobFolder(blobDir);
+  }
 
   /** A prepared statement, kept for reuse; 64-bit integers read as bigint. */
   statement(sql: string): BetterSqlite3.Statement {
@@ -361,36 +358,23 @@ export class DiffHistoryStore {
   }
 
   /**
-   * Streams a content into the blob folder while hashing it and names the file by its oid.
-   * The temporary file is removed when anything fails.
+   * Stores a content in the blob folder (compressed) and returns its oid; a file path already
+   * stored is only hashed. The blob is kept until `recordBlob` records its row.
    */
-  async writeBlob(source: ContentSource): Promise<string> {
-    await mkdir(this.blobDir, { recursive: true });
-    const tempPath = path.join(this.blobDir, `temp-${randomUUID()}`);
-    const hash = createHash("sha256");
-    const hashing = new Transform({
-      transform(piece: Buffer, _encoding, done) {
-        hash.update(piece);
-        done(null, piece);
-      },
-    });
-    try {
-      await pipeline(source as NodeJS.ReadableStream, hashing, createWriteStream(tempPath));
-      const oid = hash.digest("hex");
-      await rename(tempPath, this.blobPath(oid));
-      return oid;
-    } catch (error) {
-      await rm(tempPath, { force: true });
-      throw error;
-    }
+  writeBlob(source: ContentSource | string): Promise<string> {
+    return this.blobs.write(source);
   }
 
   /** Records a blob already in the blob folder; an existing snapshot row is reused. */
   recordBlob(filepath: string, oid: string, record: OperationRecord): void {
-    this.transaction(() => {
-      if (!this.snapshotExists(oid)) this.insertKeyframe(oid, new Uint8Array(0), true);
-      this.insertOperation(filepath, oid, record);
-    });
+    try {
+      this.transaction(() => {
+        if (!this.snapshotExists(oid)) this.insertKeyframe(oid, new Uint8Array(0), true);
+        this.insertOperation(filepath, oid, record);
+      });
+    } finally {
+      this.blobs.release(oid);
+    }
   }
 
   async storeLargeContent(source: ContentSource, filepath: string, record: OperationRecord): Promise<string> {
@@ -399,8 +383,36 @@ export class DiffHistoryStore {
     return oid;
   }
 
-  blobPath(oid: string): string {
-    return path.join(this.blobDir, oid);
+  /** A blob's content; undefined when it is larger than `maxBytes`. */
+  readBlob(oid: string, maxBytes?: number): Promise<Buffer | undefined> {
+    return this.blobs.read(oid, maxBytes);
+  }
+
+  /**
+   * Removes from the blob folder what no stored content names: temp files of writes that never
+   * finished and blobs whose rows were never recorded. Every blob a row names stays.
+   */
+  sweepBlobs(): Promise<BlobSweep> {
+    return this.blobs.sweep((oids) => this.recordedBlobs(oids));
+  }
+
+  /** Compresses the raw blobs earlier releases wrote, until `stop` says so. */
+  compressRawBlobs(stop: () => boolean): Promise<BlobSweep> {
+    return this.blobs.compressRaw((oids) => this.recordedBlobs(oids), stop);
+  }
+
+  /** The oids among `oids` that the database holds as blobs. */
+  private recordedBlobs(oids: readonly string[]): Set<string> {
+    const recorded = new Set<string>();
+    for (const part of chunk(oids)) {
+      const found = this.statement(
+        `SELECT oid FROM contents WHERE is_external = 1 AND oid IN (${placeholders(part.length)})`,
+      )
+        .pluck()
+        .all(...part.map(oidKey)) as Buffer[];
+      for (const oid of found) recorded.add(oid.toString("hex"));
+    }
+    return recorded;
   }
 
   getLatestOperation(filepath: string): DiffHistoryOperation | undefined {
@@ -924,8 +936,8 @@ export class DiffHistoryStore {
   }
 
   /** Streams a blob into a file, creating or replacing it. */
-  async copyContentToPath(oid: string, destination: string): Promise<void> {
-    await pipeline(createReadStream(this.blobPath(oid)), createWriteStream(destination));
+  copyContentToPath(oid: string, destination: string): Promise<void> {
+    return this.blobs.copyTo(oid, destination);
   }
 }
 

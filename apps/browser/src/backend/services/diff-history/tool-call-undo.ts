@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, unlink } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { type Logger, writeFileAtomic } from "@quillmoor/core";
@@ -184,9 +184,8 @@ async function bytesOf(
 ): Promise<string | null | undefined> {
   if (!op || op.snapshot_oid === null) return null;
   if (!op.isExternal) return store.retrieveContentForOid(op.snapshot_oid)?.toString("latin1");
-  const blob = store.blobPath(op.snapshot_oid);
-  if ((await stat(blob)).size > MAX_MERGED_BLOB_BYTES) return undefined;
-  const bytes = await readFile(blob);
+  const bytes = await store.readBlob(op.snapshot_oid, MAX_MERGED_BLOB_BYTES);
+  if (bytes === undefined) return undefined;
   return bytes.subarray(0, BINARY_PROBE_BYTES).includes(0) ? undefined : bytes.toString("latin1");
 }
 
@@ -248,6 +247,6 @@ async function restoreFile(
     return;
   }
   await mkdir(path.dirname(filepath), { recursive: true });
-  const content = target.isExternal ? await readFile(store.blobPath(oid)) : store.retrieveContentForOid(oid);
+  const content = target.isExternal ? await store.readBlob(oid) : store.retrieveContentForOid(oid);
   if (content !== undefined) await writeFileAtomic(filepath, content);
 }

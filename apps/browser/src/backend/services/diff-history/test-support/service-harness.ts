@@ -1,5 +1,7 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { brotliDecompressSync } from "node:zlib";
 import { Logger, type LogLevel, openDatabase, type SqliteDatabase } from "@quillmoor/core";
 import { afterEach } from "vitest";
 import {
@@ -143,8 +145,17 @@ export function harnessesPerTest(makeDir: () => Promise<string>) {
         const latest = inspector.getLatestOperation(filePath);
         if (!latest) return undefined;
         if (latest.snapshot_oid === null) return null;
-        const bytes = inspector.retrieveContentForOid(latest.snapshot_oid);
-        return (bytes ?? readFileSync(inspector.blobPath(latest.snapshot_oid))).toString("utf8");
+        const oid = latest.snapshot_oid;
+        const bytes = inspector.retrieveContentForOid(oid);
+        if (bytes) return bytes.toString("utf8");
+        const blobs = paths.diffHistoryBlobsDir();
+        // A blob is compressed, or raw as earlier releases wrote it.
+        const compressed = path.join(blobs, `${oid}.br`);
+        return (
+          existsSync(compressed)
+            ? brotliDecompressSync(readFileSync(compressed))
+            : readFileSync(path.join(blobs, oid))
+        ).toString("utf8");
       },
     };
   };
