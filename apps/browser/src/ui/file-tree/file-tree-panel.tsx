@@ -163,8 +163,8 @@ export function FileTreePanel() {
     if (activeKey !== stored) void procedures.fileTree.setActiveWorkspace(activeKey);
   }, [activeKey, stored, procedures]);
 
-  // The watchers bump the revision only for folders on screen; a change elsewhere (an agent's
-  // edit deep in a new worktree) is seen when the diff view opens.
+  // The main process watches the whole working tree only while the diff view is shown, so
+  // opening it asks again: changes made while it was closed raised no revision.
   const diffView = viewMode === "diff";
   // biome-ignore lint/correctness/useExhaustiveDependencies: the revision and opening the diff view ask for a refresh
   useEffect(() => {
