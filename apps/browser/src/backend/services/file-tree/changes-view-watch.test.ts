@@ -30,8 +30,10 @@ async function chatInNewWorktree() {
   closers.push(() => f.close());
   const repo = temp().repo("project");
   writeFile(repo, "src/deep/inner/code.ts", "export const a = 1;\n");
-  writeFile(repo, ".gitignore", "generated/\n");
-  git(repo, "add", ".");
+  writeFile(repo, ".gitignore", "generated/\n*.gen.ts\n");
+  // Tracked although a rule names it: git lists its changes all the same.
+  writeFile(repo, "src/table.gen.ts", "export const rows = [];\n");
+  git(repo, "add", "-f", ".");
   git(repo, "commit", "-q", "-m", "code");
   await f.call("toolbox.mountWorkspace", "a1", repo);
   const created = (await f.call("toolbox.createGitWorktreeByPath", repo, {
@@ -88,6 +90,10 @@ describe("the list of changes of a chat's worktree", () => {
       "modified+index src/deep/inner/code.ts",
       "untracked src/deep/fresh/new.ts",
     ]);
+    const afterAdd = revision();
+    writeFileSync(path.join(worktree, "src/table.gen.ts"), "export const rows = [1];\n");
+    await vi.waitFor(() => expect(revision()).toBeGreaterThan(afterAdd), { timeout: 10_000 });
+    expect(await summary()).toContain("modified src/table.gen.ts");
   });
 
   it("watches the whole tree only while the list is shown, without ignored folders", async () => {

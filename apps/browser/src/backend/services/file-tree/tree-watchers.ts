@@ -38,7 +38,10 @@ export function isIgnoredInsideWorkspace(root: string, eventPath: string): boole
   return isDefaultIgnoredPath(relative);
 }
 
-/** The whole-tree watch's test: git's index passes, ignored names and ignore rules do not. */
+/**
+ * The whole-tree watch's test: git's index passes; watch-ignored names and folders the ignore
+ * rules name do not. Files are not held to the rules: git still lists a tracked file they name.
+ */
 function isIgnoredInWorkingTree(
   root: string,
   changes: ChangeWatch,
@@ -47,9 +50,10 @@ function isIgnoredInWorkingTree(
 ): boolean {
   if (eventPath === changes.gitIndex) return false;
   if (isIgnoredInsideWorkspace(root, eventPath)) return true;
+  if (!stats?.isDirectory()) return false;
   const relative = path.relative(root, eventPath).replaceAll("\\", "/");
   if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return false;
-  return changes.rules.ignores(stats?.isDirectory() ? `${relative}/` : relative);
+  return changes.rules.ignores(`${relative}/`);
 }
 
 /**
