@@ -466,6 +466,59 @@ describe("preview tabs that must stay", () => {
   });
 });
 
+describe("a preview when another workspace becomes active", () => {
+  const OTHER = "w2:/u/other";
+  const fileTab = (id: string, workspaceKey: string, relativePath: string, kind: string) => ({
+    id,
+    type: "file",
+    agentInstanceId: "A",
+    lifecycle: kind === "temporary" ? { kind, groupKey: "file-tree-preview:A" } : { kind },
+    file: { workspaceKey, relativePath },
+  });
+
+  // Closing the active tab makes the next one active and shows its workspace in the tree. The
+  // preview stayed bound to the file's name alone: in the other workspace that name is another
+  // file, and there its own tab made the preview close.
+  it("stays, and the next file chosen there reuses it", async () => {
+    await renderPanel({
+      mounts: TWO_MOUNTS,
+      state: (draft) => {
+        draft.contentTabs.tabs = {
+          closing: { id: "closing", type: "terminal", agentInstanceId: "A" },
+          other: fileTab("other", OTHER, "a.ts", "permanent"),
+        };
+        draft.contentTabs.activeTabId = "closing";
+      },
+      answers: {
+        "fileTree.openFileTab": answer.handler((key, path) => {
+          ui!.server.patch((draft) => {
+            draft.contentTabs.tabs.tmp = fileTab("tmp", key as string, path as string, "temporary");
+          });
+          return "tmp";
+        }),
+      },
+    });
+    await ui!.until(() => rowOf("a.ts") !== null);
+    fireEvent.click(rowOf("a.ts"));
+    await ui!.until(() => ui!.server.state.contentTabs.tabs.tmp !== undefined);
+    // The main process's close of the active tab: the next tab is active, its workspace shown.
+    await ui!.patch((draft) => {
+      delete draft.contentTabs.tabs.closing;
+      draft.contentTabs.activeTabId = "other";
+      draft.fileTree.activeWorkspaceKey = OTHER;
+    });
+    const otherShown = () => screen.getByRole("button", { name: "other" }).getAttribute("aria-pressed");
+    await ui!.until(() => otherShown() === "true");
+    fireEvent.click(rowOf("b.ts"));
+    await ui!.until(() => ui!.server.callsOf("fileTree.openFileTab").length === 2);
+    expect(ui!.server.callsOf("browser.closeTab")).toEqual([]);
+    expect(ui!.server.callsOf("fileTree.openFileTab").map(([key, path]) => [key, path])).toEqual([
+      [KEY, "a.ts"],
+      [OTHER, "b.ts"],
+    ]);
+  });
+});
+
 describe("FileTreeToggle", () => {
   it("shows the cached totals at once while the tree is hidden, MANY above the limit", async () => {
     diffSummaryCache.set("/u/proj", { added: 10001, deleted: 3 });

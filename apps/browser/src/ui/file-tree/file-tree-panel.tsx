@@ -150,7 +150,8 @@ export function FileTreePanel() {
       (a !== null && b !== null && a.workspaceKey === b.workspaceKey && a.relativePath === b.relativePath),
   );
   const commandCenter = useCommandCenter();
-  const [previewTarget, setPreviewTarget] = useState<string | null>(null);
+  // The file the tree previews, with the workspace it was chosen in.
+  const [previewTarget, setPreviewTarget] = useState<{ workspaceKey: string; path: string } | null>(null);
   const [summary, setSummary] = useState<GitDiffSummary | null>(null);
   const [isGitRepository, setIsGitRepository] = useState(false);
   const [loading, setLoading] = useState(false);
@@ -163,8 +164,8 @@ export function FileTreePanel() {
     if (activeKey !== stored) void procedures.fileTree.setActiveWorkspace(activeKey);
   }, [activeKey, stored, procedures]);
 
-  // The watchers bump the revision only for folders on screen; a change elsewhere (an agent's
-  // edit deep in a new worktree) is seen when the diff view opens.
+  // The main process watches the whole working tree only while the diff view is shown, so
+  // opening it asks again: changes made while it was closed raised no revision.
   const diffView = viewMode === "diff";
   // biome-ignore lint/correctness/useExhaustiveDependencies: the revision and opening the diff view ask for a refresh
   useEffect(() => {
@@ -193,9 +194,17 @@ export function FileTreePanel() {
   }, [activePath, revision, diffView, procedures]);
 
   const clearPreview = useCallback(() => setPreviewTarget(null), []);
+  const choosePreview = useCallback(
+    (path: string | null) =>
+      setPreviewTarget(path === null || activeKey === null ? null : { workspaceKey: activeKey, path }),
+    [activeKey],
+  );
+  // A preview stays with the workspace it was chosen in: when another workspace is shown (a tab
+  // of it became active), the same name there is another file, which must neither replace the
+  // preview nor close it for that file's own tab.
   useFilePreviewTabSync({
-    workspaceKey: activeKey,
-    previewTargetPath: previewTarget,
+    workspaceKey: previewTarget?.workspaceKey ?? activeKey,
+    previewTargetPath: previewTarget?.path ?? null,
     groupKey: previewGroupKey(agentId),
     onPreviewTargetClose: clearPreview,
   });
@@ -325,7 +334,7 @@ export function FileTreePanel() {
             onOpenFile={openChange}
           />
         ) : (
-          <FileTree workspaceKey={activeKey} onPreviewTargetChange={setPreviewTarget} />
+          <FileTree workspaceKey={activeKey} onPreviewTargetChange={choosePreview} />
         )}
       </div>
     </div>

@@ -21,9 +21,15 @@ import type {
 } from "./file-tree-access.js";
 import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
 import type { DirectoryListing, FilePreview, FileTreeEntry, ResolvedTreePath } from "./file-tree-types.js";
+import { findGitIndex } from "./git-index.js";
 import { statPaths } from "./stat-batches.js";
 import { buildWorkspaceIgnore, isDefaultIgnoredPath, isWatchIgnoredName } from "./tree-ignore.js";
-import { type TreeWatchEventKind, TreeWatchers, type WatchedWorkspace } from "./tree-watchers.js";
+import {
+  type ChangeWatch,
+  type TreeWatchEventKind,
+  TreeWatchers,
+  type WatchedWorkspace,
+} from "./tree-watchers.js";
 import {
   getWorkspaceKey,
   isReadOnlyWorkspaceKey,
@@ -75,6 +81,8 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
   private readonly ignores = new Map<string, Promise<Ignore>>();
   private readonly watchers: TreeWatchers;
   private readonly pending = new Map<string, PendingBump>();
+  /** Per workspace key, what a watch of its whole tree needs, once read (or being read). */
+  private readonly changeWatches = new Map<string, ChangeWatch | "loading">();
   private readonly timers: TreeTimers;
   private readonly issuedAttachmentKeys = new Set<string>();
   private attachmentDirResolver: AttachmentDirResolver | null = null;
@@ -505,13 +513,50 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
     return folders;
   }
 
+  /**
+   * The workspace whose list of changes is on screen. Its changes can lie in any folder, shown
+   * or not (an agent writing in its worktree), and in git's index, so its whole tree is watched.
+   */
+  getChangesViewKey(): string | null {
+    const tree = this.ui.state.fileTree;
+    return tree.visible && tree.viewMode === "diff" ? tree.activeWorkspaceKey : null;
+  }
+
   syncWatchers(): void {
     if (this.disposed) return;
+    const changesKey = this.getChangesViewKey();
     const wanted = new Map<string, WatchedWorkspace>();
     for (const [key, mount] of this.getWatchedMounts()) {
-      wanted.set(key, { mount, folders: this.getWatchedDirsForMount(key, mount) });
+      const entry: WatchedWorkspace = { mount, folders: this.getWatchedDirsForMount(key, mount) };
+      if (key === changesKey) {
+        const changes = this.changeWatches.get(key);
+        if (changes === undefined) this.loadChangeWatch(key, mount);
+        else if (changes !== "loading") entry.changes = changes;
+      }
+      wanted.set(key, entry);
     }
     this.watchers.sync(wanted);
+  }
+
+  /** Reads the ignore rules and the index location, then watches again with them. */
+  private loadChangeWatch(key: string, mount: TreeMount): void {
+    this.changeWatches.set(key, "loading");
+    const root = path.resolve(mount.path);
+    void Promise.all([this.getIgnore(key, root), findGitIndex(root)]).then(
+      ([rules, gitIndex]) => {
+        this.changeWatches.set(key, { rules, gitIndex });
+        this.syncWatchers();
+      },
+      (error: unknown) => {
+        this.changeWatches.delete(key);
+        this.logger.warn("[FileTreeService] watcher error", { key, error });
+      },
+    );
+  }
+
+  /** Per key whose whole tree is watched, the folders its watcher covers. */
+  deeplyWatched(): Map<string, string[]> {
+    return this.watchers.deeplyWatched();
   }
 
   /** The folders each watched key covers. */
@@ -528,6 +573,7 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
     for (const { timer } of this.pending.values()) this.timers.clearTimeout(timer);
     this.pending.clear();
     await this.watchers.close();
+    this.changeWatches.clear();
     this.cache.clear();
     this.ignores.clear();
   }
