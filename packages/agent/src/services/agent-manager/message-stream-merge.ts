@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { type Draft, isDraft, original } from "immer";
+import type { TextAppendClaim } from "./agent-store.js";
 import type {
   AgentMessage,
   AgentMessagePart,
@@ -34,6 +35,11 @@ export interface MergeUIMessageStreamInput {
    */
   partKeys?: readonly string[];
   previousPartKeys?: readonly string[];
+  /**
+   * Parts of `uiMessage` whose text extends the part the producer wrote before, with what was
+   * added: passed on to the store's listeners where that part is replaced.
+   */
+  textAppends?: readonly TextAppendClaim[];
 }
 
 const partState = (part: AgentMessagePart): string | undefined => ("state" in part ? part.state : undefined);
