@@ -9,6 +9,8 @@ interface TextSlot {
   type: TextLike;
   deltas: string[];
   ends: number[];
+  /** The length of the part's whole text so far. */
+  length: number;
 }
 
 const isTextLike = (part: AgentMessagePart): part is Extract<AgentMessagePart, { type: TextLike }> =>
@@ -52,7 +54,7 @@ export class StreamedTextAppends {
       case "text-start":
       case "reasoning-start": {
         const type: TextLike = chunk.type === "text-start" ? "text" : "reasoning";
-        const slot: TextSlot = { type, deltas: [], ends: [] };
+        const slot: TextSlot = { type, deltas: [], ends: [], length: 0 };
         this.slots.push(slot);
         this.active.set(`${type}:${chunk.id}`, slot);
         return;
@@ -61,8 +63,9 @@ export class StreamedTextAppends {
       case "reasoning-delta": {
         const slot = this.active.get(`${chunk.type === "text-delta" ? "text" : "reasoning"}:${chunk.id}`);
         if (slot === undefined) return;
+        slot.length += chunk.delta.length;
         slot.deltas.push(chunk.delta);
-        slot.ends.push((slot.ends[slot.ends.length - 1] ?? 0) + chunk.delta.length);
+        slot.ends.push(slot.length);
         return;
       }
       case "text-end":
@@ -107,9 +110,8 @@ export class StreamedTextAppends {
  */
 function take(slot: TextSlot, from: number, to: number): string | undefined {
   const { deltas, ends } = slot;
-  const firstEnd = ends.length === 0 ? 0 : ends[0]! - deltas[0]!.length;
   let start = 0;
-  if (from !== firstEnd) {
+  if (ends.length === 0 || from !== ends[0]! - deltas[0]!.length) {
     start = ends.indexOf(from) + 1;
     if (start === 0) return undefined;
   }
