@@ -288,7 +288,7 @@ describe("AgentStore update rules", () => {
 
 describe("AgentStore text appends", () => {
   const partPath = ["agents", "instances", AGENT_A, "state", "history", 0, "parts", 0];
-  type Part = { type: "text"; text: string; state: string };
+  type Part = { type: "text"; text: string; state: "streaming" };
   const stored: Part = { type: "text", text: "Hello", state: "streaming" };
   const grown: Part = { type: "text", text: "Hello world", state: "streaming" };
 

@@ -167,13 +167,18 @@ export function mergeUIMessageStreamInto(
  */
 export function keyedMessageMerger(
   merge: (input: MergeUIMessageStreamInput) => void,
-): (message: AgentMessage, partKeys?: readonly string[]) => void {
+): (
+  message: AgentMessage,
+  partKeys?: readonly string[],
+  textAppends?: readonly TextAppendClaim[],
+) => void {
   let lastKeyed: { messageId: string; partKeys: readonly string[] } | undefined;
-  return (message, partKeys) => {
+  return (message, partKeys, textAppends) => {
     const previousPartKeys = lastKeyed?.messageId === message.id ? lastKeyed.partKeys : undefined;
     merge({
       uiMessage: message,
       ...(partKeys === undefined ? {} : { partKeys, previousPartKeys: previousPartKeys ?? [] }),
+      ...(textAppends === undefined ? {} : { textAppends }),
     });
     lastKeyed = partKeys === undefined ? undefined : { messageId: message.id, partKeys: [...partKeys] };
   };
