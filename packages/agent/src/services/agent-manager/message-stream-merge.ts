@@ -167,11 +167,7 @@ export function mergeUIMessageStreamInto(
  */
 export function keyedMessageMerger(
   merge: (input: MergeUIMessageStreamInput) => void,
-): (
-  message: AgentMessage,
-  partKeys?: readonly string[],
-  textAppends?: readonly TextAppendClaim[],
-) => void {
+): (message: AgentMessage, partKeys?: readonly string[], textAppends?: readonly TextAppendClaim[]) => void {
   let lastKeyed: { messageId: string; partKeys: readonly string[] } | undefined;
   return (message, partKeys, textAppends) => {
     const previousPartKeys = lastKeyed?.messageId === message.id ? lastKeyed.partKeys : undefined;

@@ -77,6 +77,7 @@ import {
   extendOwnedReasoningDetails,
   pinLastAssistantMessage,
   pinUserMessages,
+  StepBlobReaders,
   type StepContextSources,
 } from "./step-model-context.js";
 import { StreamedTextAppends } from "./streamed-text-appends.js";
@@ -286,6 +287,7 @@ export abstract class BaseAgent {
   private memoryWriter: AgentMemoryWriter | undefined;
   private readonly memorySnapshots: MemorySnapshotScheduler;
   private stepAskedApproval = false;
+  private readonly blobReaders: StepBlobReaders;
 
   constructor(options: BaseAgentOptions) {
     if (!options.caches?.fileReadCache) {
@@ -293,6 +295,7 @@ export abstract class BaseAgent {
     }
     this.options = options;
     this.instanceId = options.instanceId;
+    this.blobReaders = new StepBlobReaders(options.instanceId);
     this.state = options.state;
     this.host = options.host;
     this.toolbox = options.toolbox;
@@ -379,6 +382,7 @@ export abstract class BaseAgent {
       imageCache: this.processedImageCacheService as ProcessedImageStore | undefined,
       domainAdapterRegistry: this.domainAdapterRegistry,
       ...(this.options.renderExtraMention ? { renderExtraMention: this.options.renderExtraMention } : {}),
+      blobReaders: this.blobReaders,
     };
     return buildStepModelMessages(sources, messages, systemPrompt, route, allowedEnvDomainIds);
   }
