@@ -109,34 +109,16 @@ describe("AgentCoreBridge", () => {
     expect(client.state?.agents).toEqual(store.get().agents);
   });
 
-  it.each<{ name: string; text: string; claim?: "named" | "stale"; wire: { op: string; value?: unknown }[] }>(
-    [
-      {
-        name: "an append the producer names",
-        text: "Hello world",
-        claim: "named",
-        wire: [{ op: "append", value: " world" }],
-      },
-      {
-        name: "an append found by comparing",
-        text: "Hello world",
-        wire: [{ op: "append", value: " world" }],
-      },
-      {
-        name: "a named append whose base is gone",
-        text: "Hello world",
-        claim: "stale",
-        wire: [{ op: "append", value: " world" }],
-      },
-      {
-        name: "a text sharing a prefix that is no append",
-        text: "Help me",
-        wire: [{ op: "replace", value: "Help me" }],
-      },
-      { name: "an edit mid-text", text: "He, llo", wire: [{ op: "replace", value: "He, llo" }] },
-      { name: "a shorter text", text: "Hell", wire: [{ op: "replace", value: "Hell" }] },
-    ],
-  )("mirrors a streamed text exactly: $name", async ({ text, claim, wire }) => {
+  // Each row: the text that follows "Hello", the producer's claim if any, and the wire operation
+  // on the text (an append carries the added text, a replace the whole new one).
+  it.each<[string, string, "named" | "stale" | undefined, { op: string; value: string }]>([
+    ["an append the producer names", "Hello world", "named", { op: "append", value: " world" }],
+    ["an append found by comparing", "Hello world", undefined, { op: "append", value: " world" }],
+    ["a named append whose base is gone", "Hello world", "stale", { op: "append", value: " world" }],
+    ["a text sharing a prefix that is no append", "Help me", undefined, { op: "replace", value: "Help me" }],
+    ["an edit mid-text", "He, llo", undefined, { op: "replace", value: "He, llo" }],
+    ["a shorter text", "Hell", undefined, { op: "replace", value: "Hell" }],
+  ])("mirrors a streamed text exactly: %s", async (_name, text, claim, operation) => {
     const { store, ui, client, patches } = await attached();
     upsertAgentInstance(store, AGENT_A, agentInstance({ history: [userMessage("u1")] }));
     const mutations = bindStateMutations(store, AGENT_A, { now: () => new Date(0) });
@@ -159,7 +141,7 @@ describe("AgentCoreBridge", () => {
       claim === "named" ? { appends: [{ path: textPath, value: appended }] } : undefined,
     );
     await waitFor(() => patches().length === 3);
-    expect(patches()[2]!.data!.patch).toEqual(wire.map((operation) => ({ ...operation, path: textPath })));
+    expect(patches()[2]!.data!.patch).toEqual([{ ...operation, path: textPath }]);
     expect(client.state?.agents).toEqual(store.get().agents);
   });
 
