@@ -1,5 +1,6 @@
 // The main-process face: the client side plus the server, its transports and derived state.
 export * from "./client/index.js";
+export type { KnownAppend } from "./server/compact-patches.js";
 export type { VorrelLogger } from "./server/logger.js";
 export { StateManager, type StateRecipe } from "./server/state-manager.js";
 export {
@@ -10,6 +11,7 @@ export {
 export {
   createVorrelServer,
   type ServerProcedureHandler,
+  type SetStateOptions,
   type StateChangeCallback,
   VorrelServerImpl,
   type VorrelServerOptions,

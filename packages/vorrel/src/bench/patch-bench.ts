@@ -2,7 +2,7 @@
 // over a real MessageChannel, and reports throughput and the size of each "state_patch".
 import { performance } from "node:perf_hooks";
 import { serialize } from "node:v8";
-import { Immer } from "immer";
+import { type Draft, Immer } from "immer";
 import { VorrelClient } from "../client/vorrel-client.js";
 import { createVorrelServer } from "../server/vorrel-server.js";
 import { createMessageChannelPortPair } from "../test-support/message-channel-port.js";
@@ -141,9 +141,12 @@ for (const [historyMessages, shape, how] of runs) {
 
 // The cost of one append must not grow with the text it extends: one-word appends to a text of
 // 1k, 10k and 100k characters, each timed on its own, beside the same change made by immer alone.
+// A streamed text arrives as an append its producer names (the store's streamed path); any
+// other change is compared, which reads a text built by concatenation whole.
 const GROWTH_SIZES = [1_000, 10_000, 100_000];
 const GROWTH_SAMPLES = 2_000;
 const WORD = "word ";
+const TEXT_PATH = ["agents", "instances", "a1", "messages", 0, "parts", 0, "text"];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -154,7 +157,13 @@ interface GrowthState {
   agents: { instances: Record<string, { messages: { parts: { type: "text"; text: string }[] }[] }> };
 }
 
-async function appendAt(chars: number): Promise<{ vorrel: number; immer: number }> {
+interface GrowthFigures {
+  named: number;
+  compared: number;
+  immer: number;
+}
+
+async function appendAt(chars: number): Promise<GrowthFigures> {
   const base = "x".repeat(chars);
   const initialState: GrowthState = {
     agents: { instances: { a1: { messages: [{ parts: [{ type: "text", text: base }] }] } } },
@@ -169,46 +178,49 @@ async function appendAt(chars: number): Promise<{ vorrel: number; immer: number 
   transport.setPort(pair.hostPort);
   const immer = new Immer({ autoFreeze: true });
   let alone: GrowthState = immer.produce(initialState, () => {});
-  const vorrelTimes: number[] = [];
+  const named: number[] = [];
+  const compared: number[] = [];
   const immerTimes: number[] = [];
-  for (let sample = 0; sample < GROWTH_SAMPLES; sample++) {
+  const append = (draft: Draft<GrowthState>) => {
+    draft.agents.instances.a1!.messages[0]!.parts[0]!.text += WORD;
+  };
+  const reset = (draft: Draft<GrowthState>) => {
     // Back to a text of the measured length, as a streamed part is between two appends.
-    server.setState((draft) => {
-      draft.agents.instances.a1!.messages[0]!.parts[0]!.text = base;
-    });
-    alone = immer.produce(alone, (draft) => {
-      draft.agents.instances.a1!.messages[0]!.parts[0]!.text = base;
-    });
+    draft.agents.instances.a1!.messages[0]!.parts[0]!.text = base;
+  };
+  for (let sample = 0; sample < GROWTH_SAMPLES; sample++) {
+    server.setState(reset);
     let started = performance.now();
-    server.setState((draft) => {
-      draft.agents.instances.a1!.messages[0]!.parts[0]!.text += WORD;
-    });
-    vorrelTimes.push(performance.now() - started);
+    server.setState(append, { appends: [{ path: TEXT_PATH, value: WORD }] });
+    named.push(performance.now() - started);
+    server.setState(reset);
     started = performance.now();
-    alone = immer.produceWithPatches(alone, (draft) => {
-      draft.agents.instances.a1!.messages[0]!.parts[0]!.text += WORD;
-    })[0];
+    server.setState(append);
+    compared.push(performance.now() - started);
+    alone = immer.produce(alone, reset);
+    started = performance.now();
+    alone = immer.produceWithPatches(alone, append)[0];
     immerTimes.push(performance.now() - started);
   }
   void client;
   pair.proxy.close();
   await server.close();
-  return { vorrel: median(vorrelTimes) * 1000, immer: median(immerTimes) * 1000 };
+  return { named: median(named) * 1000, compared: median(compared) * 1000, immer: median(immerTimes) * 1000 };
 }
 
 console.log(
   `One-word appends to a text of each length, median of ${GROWTH_SAMPLES} (setState with patch compaction and a connected client; baseline: immer produceWithPatches alone)`,
 );
-const growth: { chars: number; vorrel: number; immer: number }[] = [];
+const growth: ({ chars: number } & GrowthFigures)[] = [];
 for (const chars of GROWTH_SIZES) {
   const figures = await appendAt(chars);
   growth.push({ chars, ...figures });
   console.log(
-    `  ${String(chars).padStart(7)} chars: ${figures.vorrel.toFixed(1)} µs per append, baseline ${figures.immer.toFixed(1)} µs, ratio ${(figures.vorrel / figures.immer).toFixed(2)}×`,
+    `  ${String(chars).padStart(7)} chars: named append ${figures.named.toFixed(1)} µs, compared ${figures.compared.toFixed(1)} µs, baseline ${figures.immer.toFixed(1)} µs, ratio ${(figures.named / figures.immer).toFixed(2)}× (compared ${(figures.compared / figures.immer).toFixed(2)}×)`,
   );
 }
 const first = growth[0]!;
 const last = growth[growth.length - 1]!;
 console.log(
-  `  growth from ${first.chars} to ${last.chars} chars: ${(last.vorrel / first.vorrel).toFixed(2)}× (baseline ${(last.immer / first.immer).toFixed(2)}×; target ≤ 1.5×)`,
+  `  growth from ${first.chars} to ${last.chars} chars: named append ${(last.named / first.named).toFixed(2)}× (target ≤ 1.5×), compared ${(last.compared / first.compared).toFixed(2)}×, baseline ${(last.immer / first.immer).toFixed(2)}×`,
 );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyStatePatchList } from "../client/apply-patch.js";
 import type { WirePatchOperation } from "../wire/messages.js";
-import { compactPatchList } from "./compact-patches.js";
+import { compactPatchList, type KnownAppend } from "./compact-patches.js";
 import { StateManager, type StateRecipe } from "./state-manager.js";
 
 interface Part {
@@ -23,10 +23,13 @@ const initial = (): S => ({
 });
 
 /** The wire list of one change, and the client's copy after applying it. */
-function change(recipe: StateRecipe<S>): { wire: WirePatchOperation[]; client: S; server: S } {
+function change(
+  recipe: StateRecipe<S>,
+  known: KnownAppend[] = [],
+): { wire: WirePatchOperation[]; client: S; server: S } {
   const manager = new StateManager<S>(initial());
   const previous = manager.state;
-  const wire = compactPatchList(previous, manager.apply(recipe));
+  const wire = compactPatchList(previous, manager.apply(recipe), known);
   return { wire, client: applyStatePatchList(structuredClone(previous), wire), server: manager.state };
 }
 
@@ -86,6 +89,38 @@ describe("compactPatchList", () => {
     ["a whole new state", () => ({ title: "Chat and more", messages: [] })],
   ])("keeps the client equal to the server: %s", (_name, recipe) => {
     const { client, server } = change(recipe);
+    expect(client).toEqual(server);
+  });
+
+  const textPath = ["messages", 1, "parts", 0, "text"];
+  it.each<[string, StateRecipe<S>, KnownAppend[], WirePatchOperation[]]>([
+    [
+      "a named append inside a replaced part is sent as named",
+      (d) => {
+        d.messages[1]!.parts[0] = { type: "text", text: "Hello", state: "streaming" };
+      },
+      [{ path: textPath, value: "lo" }],
+      [{ op: "append", path: textPath, value: "lo" }],
+    ],
+    [
+      "a named append whose length disagrees is compared instead",
+      (d) => {
+        d.messages[1]!.parts[0]!.text = "Help";
+      },
+      [{ path: textPath, value: "lo" }],
+      [{ op: "append", path: textPath, value: "p" }],
+    ],
+    [
+      "a named append elsewhere leaves this text compared",
+      (d) => {
+        d.messages[1]!.parts[0]!.text = "Hello";
+      },
+      [{ path: ["messages", 0, "parts", 0, "text"], value: "lo" }],
+      [{ op: "append", path: textPath, value: "lo" }],
+    ],
+  ])("%s", (_name, recipe, known, expected) => {
+    const { wire, client, server } = change(recipe, known);
+    expect(wire).toEqual(expected);
     expect(client).toEqual(server);
   });
 });

@@ -1,4 +1,7 @@
-import type { PatchKey, PatchOperation, WirePatchOperation } from "../wire/messages.js";
+import type { AppendOperation, PatchKey, PatchOperation, WirePatchOperation } from "../wire/messages.js";
+
+/** A text the caller extended, with what it appended: its path from the root, and the added text. */
+export type KnownAppend = Pick<AppendOperation, "path" | "value">;
 
 /** Beyond this many operations in one change, the list is sent as it is (the check below is quadratic). */
 const MAX_COMPACTED_LIST = 64;
@@ -17,6 +20,10 @@ function valueAt(state: unknown, path: readonly PatchKey[]): { found: boolean; v
     current = (current as Record<PatchKey, unknown>)[key];
   }
   return { found: true, value: current };
+}
+
+function samePath(a: readonly PatchKey[], b: readonly PatchKey[]): boolean {
+  return a.length === b.length && isPrefix(a, b);
 }
 
 function isPrefix(a: readonly PatchKey[], b: readonly PatchKey[]): boolean {
@@ -46,16 +53,46 @@ function isExtendedBy(previous: string, next: string): boolean {
   return next.length > previous.length && next.slice(0, previous.length) === previous;
 }
 
+/**
+ * What the caller said was appended to the text at `path`, when the lengths agree. Reading a text
+ * made by concatenation makes the engine copy it whole first, so a known append is taken without
+ * looking at either text.
+ */
+function knownAppendAt(
+  known: readonly KnownAppend[],
+  path: readonly PatchKey[],
+  previous: string,
+  next: string,
+): string | undefined {
+  const append = known.find((candidate) => samePath(candidate.path, path));
+  if (append === undefined || previous.length + append.value.length !== next.length) return undefined;
+  return append.value;
+}
+
 /** The smallest operations that turn `previous` into `next` at `path`: text appends, per-key record edits. */
-function compactReplace(previous: unknown, next: unknown, path: PatchKey[], out: WirePatchOperation[]): void {
-  if (typeof previous === "string" && typeof next === "string" && isExtendedBy(previous, next)) {
-    out.push({ op: "append", path, value: next.slice(previous.length) });
-    return;
+function compactReplace(
+  previous: unknown,
+  next: unknown,
+  path: PatchKey[],
+  known: readonly KnownAppend[],
+  out: WirePatchOperation[],
+): void {
+  if (typeof previous === "string" && typeof next === "string") {
+    const appended = known.length > 0 ? knownAppendAt(known, path, previous, next) : undefined;
+    if (appended !== undefined) {
+      out.push({ op: "append", path, value: appended });
+      return;
+    }
+    if (isExtendedBy(previous, next)) {
+      out.push({ op: "append", path, value: next.slice(previous.length) });
+      return;
+    }
   }
   if (isRecord(previous) && isRecord(next)) {
     for (const key of Object.keys(next)) {
       if (!Object.hasOwn(previous, key)) out.push({ op: "add", path: [...path, key], value: next[key] });
-      else if (previous[key] !== next[key]) compactReplace(previous[key], next[key], [...path, key], out);
+      else if (previous[key] !== next[key])
+        compactReplace(previous[key], next[key], [...path, key], known, out);
     }
     for (const key of Object.keys(previous)) {
       if (!Object.hasOwn(next, key)) out.push({ op: "remove", path: [...path, key] });
@@ -68,11 +105,13 @@ function compactReplace(previous: unknown, next: unknown, path: PatchKey[], out:
 /**
  * The wire form of one change: a "replace" whose new value extends a text, or a record whose
  * fields mostly stayed, becomes the few operations that differ, so a streamed text costs bytes
- * proportional to what was appended rather than to its length.
+ * proportional to what was appended rather than to its length. `known` names texts the change
+ * extended, so those are sent as appends without being compared.
  */
 export function compactPatchList(
   previous: unknown,
   patches: readonly PatchOperation[],
+  known: readonly KnownAppend[] = [],
 ): WirePatchOperation[] {
   if (patches.length > MAX_COMPACTED_LIST) return [...patches];
   const out: WirePatchOperation[] = [];
@@ -87,7 +126,7 @@ export function compactPatchList(
     }
     const before = valueAt(previous, patch.path);
     if (!before.found) out.push(patch);
-    else compactReplace(before.value, patch.value, [...patch.path], out);
+    else compactReplace(before.value, patch.value, [...patch.path], known, out);
   });
   return out;
 }

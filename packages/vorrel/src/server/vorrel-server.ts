@@ -8,7 +8,7 @@ import type { Unsubscribe, VorrelConnection, VorrelServerTransport } from "../tr
 import { WebSocketServerTransport } from "../transport/websocket-server-transport.js";
 import { procedureAlreadyRegistered, VorrelRPCException } from "../wire/errors.js";
 import { createStatePatchMessage, createStateSyncMessage, type VorrelMessage } from "../wire/messages.js";
-import { compactPatchList } from "./compact-patches.js";
+import { compactPatchList, type KnownAppend } from "./compact-patches.js";
 import { consoleVorrelLogger, type VorrelLogger } from "./logger.js";
 import { StateManager, type StateRecipe } from "./state-manager.js";
 
@@ -16,6 +16,15 @@ import { StateManager, type StateRecipe } from "./state-manager.js";
 export type ServerProcedureHandler = (connectionId: string, ...args: never[]) => unknown;
 
 export type StateChangeCallback<S> = (state: S) => void;
+
+export interface SetStateOptions {
+  /**
+   * Texts the recipe extended at their end, each with what it added: they travel as appends
+   * without either text being read, which for a long text built by concatenation would copy it
+   * whole. A caller names only appends it made itself; every other change is found by comparing.
+   */
+  appends?: readonly KnownAppend[];
+}
 
 export interface VorrelServerOptions<S> {
   initialState: S;
@@ -65,12 +74,12 @@ export class VorrelServerImpl<S> {
    * connection, then every state-change callback runs with the new state; an empty one does
    * nothing at all.
    */
-  setState(recipe: StateRecipe<S>): S {
+  setState(recipe: StateRecipe<S>, options: SetStateOptions = {}): S {
     const previous = this.state;
     const patch = this.stateManager.apply(recipe);
     if (patch.length === 0) return this.state;
     const next = this.state;
-    this.broadcast(createStatePatchMessage(compactPatchList(previous, patch)));
+    this.broadcast(createStatePatchMessage(compactPatchList(previous, patch, options.appends)));
     // A snapshot, so callbacks may (un)register others; a nested setState runs its own pass at once.
     for (const callback of [...this.stateChangeCallbacks]) {
       try {

@@ -19,7 +19,7 @@ import { Logger } from "@quillmoor/core";
 import type { AppState } from "@quillmoor/shared";
 import { MessagePortTransport, VorrelClient } from "@quillmoor/vorrel";
 import { createMessageChannelPortPair, waitFor } from "@quillmoor/vorrel/test-support";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { VorrelService } from "../services/vorrel-service/index.js";
 import { expectRefusedUnquoted, OVERSIZED } from "../test-support/oversized-input.js";
 import { createActiveAppStateController } from "./active-app-state-controller.js";
@@ -106,6 +106,42 @@ describe("AgentCoreBridge", () => {
       "parts",
       1,
     ]);
+    expect(client.state?.agents).toEqual(store.get().agents);
+  });
+
+  // Each row: the text that follows "Hello", the producer's claim if any, and the wire operation
+  // on the text (an append carries the added text, a replace the whole new one).
+  it.each<[string, string, "named" | "stale" | undefined, { op: string; value: string }]>([
+    ["an append the producer names", "Hello world", "named", { op: "append", value: " world" }],
+    ["an append found by comparing", "Hello world", undefined, { op: "append", value: " world" }],
+    ["a named append whose base is gone", "Hello world", "stale", { op: "append", value: " world" }],
+    ["a text sharing a prefix that is no append", "Help me", undefined, { op: "replace", value: "Help me" }],
+    ["an edit mid-text", "He, llo", undefined, { op: "replace", value: "He, llo" }],
+    ["a shorter text", "Hell", undefined, { op: "replace", value: "Hell" }],
+  ])("mirrors a streamed text exactly: %s", async (_name, text, claim, operation) => {
+    const { store, ui, client, patches } = await attached();
+    upsertAgentInstance(store, AGENT_A, agentInstance({ history: [userMessage("u1")] }));
+    const mutations = bindStateMutations(store, AGENT_A, { now: () => new Date(0) });
+    const message = (value: string): AgentMessage =>
+      assistantMessage("m1", [{ type: "text", text: value, state: "streaming" }] as AgentMessage["parts"]);
+    mutations.mergeUIMessageStream({ uiMessage: message("Hello") });
+    await waitFor(() => patches().length === 2);
+    const setState = vi.spyOn(ui, "setState");
+
+    const next = message(text);
+    const stored = store.get().agents.instances[AGENT_A]!.state.history[1]!.parts[0]!;
+    const base = claim === "stale" ? { ...stored } : stored;
+    const appended = text.slice("Hello".length);
+    mutations.mergeUIMessageStream({
+      uiMessage: next,
+      textAppends: claim ? [{ next: next.parts[0]!, base, key: "text", appended }] : [],
+    });
+    const textPath = ["agents", "instances", AGENT_A, "state", "history", 1, "parts", 0, "text"];
+    expect(setState.mock.calls[0]![1]).toEqual(
+      claim === "named" ? { appends: [{ path: textPath, value: appended }] } : undefined,
+    );
+    await waitFor(() => patches().length === 3);
+    expect(patches()[2]!.data!.patch).toEqual([{ ...operation, path: textPath }]);
     expect(client.state?.agents).toEqual(store.get().agents);
   });
 

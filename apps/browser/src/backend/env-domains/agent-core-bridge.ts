@@ -3,6 +3,7 @@ import type {
   AgentHost,
   AgentStore,
   AgentStorePatch,
+  AgentStoreTextAppend,
   AgentSystemState,
   AgentToolboxRecord,
   CommandRegistry,
@@ -41,7 +42,11 @@ interface UiToolboxEntry {
 
 /** The "ui-main" server as the bridge uses it. */
 export interface BridgeUiServer {
-  setState(recipe: (draft: BridgeUiDraft) => void): unknown;
+  /** `appends`: texts the change extended, sent without comparing them (same paths as the store's). */
+  setState(
+    recipe: (draft: BridgeUiDraft) => void,
+    options?: { appends?: readonly AgentStoreTextAppend[] },
+  ): unknown;
   registerServerProcedureHandler(
     name: string,
     handler: (connectionId: string, ...args: never[]) => unknown,
@@ -165,8 +170,8 @@ export class AgentCoreBridge {
     for (const name of MIGRATED_PROCEDURES) this.registerProcedure(name);
     this.lastMirrored = this.store.get();
     this.seedAgentInstancesIfAny();
-    this.unsubscribeStore = this.store.subscribe((next, _previous, patches) => {
-      this.mirrorToVorrel(this.lastMirrored ?? next, next, patches);
+    this.unsubscribeStore = this.store.subscribe((next, _previous, patches, textAppends) => {
+      this.mirrorToVorrel(this.lastMirrored ?? next, next, patches, textAppends);
       this.lastMirrored = next;
     });
     this.attached = true;
@@ -199,6 +204,7 @@ export class AgentCoreBridge {
     previous: AgentSystemState,
     next: AgentSystemState,
     patches: readonly AgentStorePatch[],
+    textAppends: readonly AgentStoreTextAppend[] = [],
   ): void {
     // A recipe that returns a whole new state yields one patch at the root: its agents replace ours.
     const agentPatches = patches.flatMap((patch): AgentStorePatch[] => {
@@ -207,10 +213,15 @@ export class AgentCoreBridge {
     });
     const records = mirrorRecords(previous, next);
     if (agentPatches.length === 0 && records.length === 0) return;
-    this.vorrel.setState((draft) => {
-      if (agentPatches.length > 0) applyPatches(draft, agentPatches as Patch[]);
-      for (const record of records) writeMirrorRecord(draft, record);
-    });
+    // The UI's `agents` subtree has the store's shape, so the store's paths hold there too.
+    const appends = textAppends.filter((append) => append.path[0] === "agents");
+    this.vorrel.setState(
+      (draft) => {
+        if (agentPatches.length > 0) applyPatches(draft, agentPatches as Patch[]);
+        for (const record of records) writeMirrorRecord(draft, record);
+      },
+      appends.length > 0 ? { appends } : undefined,
+    );
   }
 }
 

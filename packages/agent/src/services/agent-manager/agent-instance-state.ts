@@ -1,10 +1,11 @@
 import type { Draft } from "immer";
-import type { AgentStore } from "./agent-store.js";
+import type { AgentStore, TextAppendClaim } from "./agent-store.js";
 import type { AgentInstance, AgentState, AgentSystemState, ToolApprovalMode } from "./agent-system-state.js";
 
 export interface UpdateAgentInstanceStateOptions {
   throwOnMissing?: boolean;
   source?: string;
+  textAppends?: readonly TextAppendClaim[];
 }
 
 /**
@@ -26,7 +27,7 @@ export function updateAgentInstanceState(
       throw new Error(`agent-instance-state${source}: unknown agent instance id '${agentId}'`);
     }
     recipe(instance.state);
-  });
+  }, options);
 }
 
 export function upsertAgentInstance(store: AgentStore, agentId: string, instance: AgentInstance): void {

@@ -387,7 +387,9 @@ export function bindStateMutations(
     },
 
     mergeUIMessageStream(input) {
-      update((state) => mergeUIMessageStreamInto(state, input, now));
+      updateAgentInstanceState(store, agentId, (state) => mergeUIMessageStreamInto(state, input, now), {
+        textAppends: input.textAppends,
+      });
     },
 
     storeCompressedHistory({ boundaryMessageId, compressedHistory }) {

@@ -1,7 +1,18 @@
 import type { Draft } from "immer";
 import { describe, expect, it, vi } from "vitest";
-import { AGENT_A, AGENT_B, systemState, userMessage } from "../../test-support/agent-fixtures.js";
-import { AgentStore, type AgentStorePatch } from "./agent-store.js";
+import {
+  AGENT_A,
+  AGENT_B,
+  assistantMessage,
+  systemState,
+  userMessage,
+} from "../../test-support/agent-fixtures.js";
+import {
+  AgentStore,
+  type AgentStorePatch,
+  type AgentStoreTextAppend,
+  type TextAppendClaim,
+} from "./agent-store.js";
 import { type AgentSystemState, ensureToolboxEntry } from "./agent-system-state.js";
 
 const base = ["agents", "instances", AGENT_A, "state"];
@@ -272,5 +283,51 @@ describe("AgentStore update rules", () => {
     unsubscribe();
     store.update(setTitle("y"));
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("AgentStore text appends", () => {
+  const partPath = ["agents", "instances", AGENT_A, "state", "history", 0, "parts", 0];
+  type Part = { type: "text"; text: string; state: "streaming" };
+  const stored: Part = { type: "text", text: "Hello", state: "streaming" };
+  const grown: Part = { type: "text", text: "Hello world", state: "streaming" };
+
+  function appendsOf(claimFor: (current: Part) => TextAppendClaim, writes: Part = grown) {
+    const store = new AgentStore(systemState({ [AGENT_A]: { history: [assistantMessage("m0", [stored])] } }));
+    const seen: AgentStoreTextAppend[][] = [];
+    store.subscribe((_next, _previous, _patches, appends) => seen.push([...appends]));
+    const current = store.get().agents.instances[AGENT_A]!.state.history[0]!.parts[0] as Part;
+    store.update(
+      (draft) => {
+        draft.agents.instances[AGENT_A]!.state.history[0]!.parts[0] = writes as never;
+      },
+      { textAppends: [claimFor(current)] },
+    );
+    return seen[0];
+  }
+
+  it.each<[string, (current: Part) => TextAppendClaim, AgentStoreTextAppend[]]>([
+    [
+      "a claim on the part it replaces reaches listeners as the text's path",
+      (current) => ({ next: grown, base: current, key: "text", appended: " world" }),
+      [{ path: [...partPath, "text"], value: " world" }],
+    ],
+    [
+      "a claim whose base is not the stored part is dropped",
+      () => ({ next: grown, base: { ...stored }, key: "text", appended: " world" }),
+      [],
+    ],
+    [
+      "a claim whose lengths disagree is dropped",
+      (current) => ({ next: grown, base: current, key: "text", appended: " wor" }),
+      [],
+    ],
+    [
+      "a claim on a record the change does not write is dropped",
+      (current) => ({ next: { ...grown }, base: current, key: "text", appended: " world" }),
+      [],
+    ],
+  ])("%s", (_name, claimFor, expected) => {
+    expect(appendsOf(claimFor)).toEqual(expected);
   });
 });

@@ -13,6 +13,27 @@ export interface AgentStorePatch {
   value?: unknown;
 }
 
+/**
+ * A record the recipe writes whole in place of `base`, whose text field `key` is `base`'s
+ * followed by `appended`. A producer of streamed text knows this without reading either text.
+ */
+export interface TextAppendClaim {
+  next: object;
+  base: object;
+  key: string;
+  appended: string;
+}
+
+/** A text the change extended at its end: its path from the root, and the text added. */
+export interface AgentStoreTextAppend {
+  path: PatchKey[];
+  value: string;
+}
+
+export interface AgentStoreUpdateOptions {
+  textAppends?: readonly TextAppendClaim[];
+}
+
 /** Edits the draft in place; a returned value would replace the whole state. */
 // biome-ignore lint/suspicious/noConfusingVoidType: recipes edit the draft and return nothing
 export type AgentStoreRecipe<S = AgentSystemState> = (draft: Draft<S>) => void | S;
@@ -21,6 +42,8 @@ export type AgentStoreListener<S = AgentSystemState> = (
   next: S,
   previous: S,
   patches: readonly AgentStorePatch[],
+  /** Texts the change extended, named by its producer; a listener that copies texts need not compare them. */
+  textAppends: readonly AgentStoreTextAppend[],
 ) => void;
 
 export type AgentStoreSideEffect<S = AgentSystemState> = (next: S, previous: S) => unknown;
@@ -41,6 +64,40 @@ interface SideEffectEntry<S> {
 }
 
 export const NESTED_UPDATE_MESSAGE = "nested AgentStore.update is not allowed";
+
+function valueAt(state: unknown, path: readonly PatchKey[]): unknown {
+  let current = state;
+  for (const key of path) {
+    if (typeof current !== "object" || current === null) return undefined;
+    current = (current as Record<PatchKey, unknown>)[key];
+  }
+  return current;
+}
+
+/**
+ * The claims that hold for this change, as paths: the claimed record is the value of a patch
+ * that replaced the very `base` record, and the lengths agree. Only identities and lengths are
+ * checked, so no text is read.
+ */
+function resolveTextAppends(
+  claims: readonly TextAppendClaim[],
+  previous: unknown,
+  patches: readonly AgentStorePatch[],
+): AgentStoreTextAppend[] {
+  if (claims.length === 0) return [];
+  const byRecord = new Map(claims.map((claim) => [claim.next, claim]));
+  const appends: AgentStoreTextAppend[] = [];
+  for (const patch of patches) {
+    const claim = patch.op === "replace" ? byRecord.get(patch.value as object) : undefined;
+    if (claim === undefined || valueAt(previous, patch.path) !== claim.base) continue;
+    const before = (claim.base as Record<string, unknown>)[claim.key];
+    const after = (claim.next as Record<string, unknown>)[claim.key];
+    if (typeof before !== "string" || typeof after !== "string") continue;
+    if (before.length + claim.appended.length !== after.length) continue;
+    appends.push({ path: [...patch.path, claim.key], value: claim.appended });
+  }
+  return appends;
+}
 
 /** Nobody may be required to await a side effect's failure, so none becomes an unhandled rejection. */
 function observed(promise: Promise<void>): Promise<void> {
@@ -72,7 +129,8 @@ export class AgentStore<S extends object = AgentSystemState> {
     return this.current;
   }
 
-  update(recipe: AgentStoreRecipe<S>): void {
+  /** `textAppends` names texts the recipe extends, for listeners that mirror them (see `TextAppendClaim`). */
+  update(recipe: AgentStoreRecipe<S>, options: AgentStoreUpdateOptions = {}): void {
     if (this.updating) throw new Error(NESTED_UPDATE_MESSAGE);
     this.updating = true;
     try {
@@ -83,7 +141,8 @@ export class AgentStore<S extends object = AgentSystemState> {
       ];
       this.current = next;
       if (next === previous) return;
-      const failure = this.notifySubscribers(next, previous, patches);
+      const appends = resolveTextAppends(options.textAppends ?? [], previous, patches);
+      const failure = this.notifySubscribers(next, previous, patches, appends);
       this.runSideEffects(next, previous);
       if (failure) throw failure.error;
     } finally {
@@ -123,11 +182,12 @@ export class AgentStore<S extends object = AgentSystemState> {
     next: S,
     previous: S,
     patches: readonly AgentStorePatch[],
+    appends: readonly AgentStoreTextAppend[],
   ): { error: unknown } | undefined {
     let failure: { error: unknown } | undefined;
     for (const subscriber of [...this.subscribers]) {
       try {
-        subscriber(next, previous, patches);
+        subscriber(next, previous, patches, appends);
       } catch (error) {
         this.logger?.error("[AgentStore] Subscriber threw during update", { error });
         failure ??= { error };

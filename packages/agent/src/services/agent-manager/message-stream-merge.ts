@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { type Draft, isDraft, original } from "immer";
+import type { TextAppendClaim } from "./agent-store.js";
 import type {
   AgentMessage,
   AgentMessagePart,
@@ -34,6 +35,11 @@ export interface MergeUIMessageStreamInput {
    */
   partKeys?: readonly string[];
   previousPartKeys?: readonly string[];
+  /**
+   * Parts of `uiMessage` whose text extends the part the producer wrote before, with what was
+   * added: passed on to the store's listeners where that part is replaced.
+   */
+  textAppends?: readonly TextAppendClaim[];
 }
 
 const partState = (part: AgentMessagePart): string | undefined => ("state" in part ? part.state : undefined);
@@ -161,13 +167,14 @@ export function mergeUIMessageStreamInto(
  */
 export function keyedMessageMerger(
   merge: (input: MergeUIMessageStreamInput) => void,
-): (message: AgentMessage, partKeys?: readonly string[]) => void {
+): (message: AgentMessage, partKeys?: readonly string[], textAppends?: readonly TextAppendClaim[]) => void {
   let lastKeyed: { messageId: string; partKeys: readonly string[] } | undefined;
-  return (message, partKeys) => {
+  return (message, partKeys, textAppends) => {
     const previousPartKeys = lastKeyed?.messageId === message.id ? lastKeyed.partKeys : undefined;
     merge({
       uiMessage: message,
       ...(partKeys === undefined ? {} : { partKeys, previousPartKeys: previousPartKeys ?? [] }),
+      ...(textAppends === undefined ? {} : { textAppends }),
     });
     lastKeyed = partKeys === undefined ? undefined : { messageId: message.id, partKeys: [...partKeys] };
   };

@@ -13,6 +13,7 @@ import type { AgentMessage, EnvStateEntry, ReasoningSignatureSource } from "./ag
 import { createBlobReader } from "./blob-reader.js";
 import { cdata } from "./model-context-xml.js";
 import {
+  addCacheControlBreakpoints,
   CACHE_CONTROL_PROVIDER_OPTIONS,
   type ConversionOptions,
   convertAgentMessagesToModelMessages,
@@ -464,5 +465,54 @@ describe("a history converted again", () => {
     const sent = JSON.stringify(await run(edited, {}, routeA));
     expect(sent).toContain("edited");
     expect(sent).not.toContain("more");
+  });
+});
+
+describe("addCacheControlBreakpoints", () => {
+  const marks = CACHE_CONTROL_PROVIDER_OPTIONS;
+  const own = { anthropic: { cacheControl: { type: "persistent" } }, other: { x: 1 } };
+  it.each<[string, ModelMessage[], (object | undefined)[]]>([
+    [
+      "system, the answer before the last question, and the last message",
+      [
+        { role: "system", content: "s" },
+        { role: "user", content: "u1" },
+        { role: "assistant", content: "a1" },
+        { role: "user", content: "u2" },
+      ],
+      [marks, undefined, marks, marks],
+    ],
+    ["a lone system message, marked once", [{ role: "system", content: "s" }], [marks]],
+    [
+      "no answer before the last question",
+      [
+        { role: "user", content: "u1" },
+        { role: "assistant", content: "a1" },
+      ],
+      [undefined, marks],
+    ],
+    [
+      "options already on a message win over the marks",
+      [
+        { role: "user", content: "u1" },
+        { role: "assistant", content: "a1", providerOptions: own as never },
+        { role: "user", content: "u2" },
+      ],
+      [undefined, { ...marks, anthropic: { cacheControl: { type: "persistent" } }, other: { x: 1 } }, marks],
+    ],
+  ])("marks %s", (_name, messages, expected) => {
+    const before = structuredClone(messages);
+    const result = addCacheControlBreakpoints(messages);
+    expect(result.map((message) => (message as { providerOptions?: object }).providerOptions)).toEqual(
+      expected,
+    );
+    // The input stays as it was, and every mark is a record of its message's own.
+    expect(messages).toEqual(before);
+    const marked = result.flatMap((message) => {
+      const options = (message as { providerOptions?: object }).providerOptions;
+      return options === undefined ? [] : [options];
+    });
+    expect(new Set(marked).size).toBe(marked.length);
+    expect(marked).not.toContain(CACHE_CONTROL_PROVIDER_OPTIONS);
   });
 });

@@ -26,6 +26,7 @@ import { inlineSlashLinksAsText } from "./chat-link-syntax.js";
 import {
   adaptImagePartsForModel,
   type ContentLimits,
+  type ConversionReads,
   createConversionReads,
   injectFileReferencesNow,
   type PlannedRead,
@@ -46,10 +47,13 @@ export const TRUNCATION_MARKER =
   "\n\n... [middle of content truncated — original exceeded size limit] ...\n\n";
 /** A cut keeps at least this many characters at each end of a text part. */
 const MIN_KEPT_PER_END_CHARS = 200;
-export const CACHE_CONTROL_PROVIDER_OPTIONS = {
-  anthropic: { cacheControl: { type: "ephemeral" } },
-  openaiCompatible: { cache_control: { type: "ephemeral" } },
-} as const;
+/** A new record each call: a marked message's options are its own, as a merged record would be. */
+const cacheControlProviderOptions = () => ({
+  anthropic: { cacheControl: { type: "ephemeral" as const } },
+  openaiCompatible: { cache_control: { type: "ephemeral" as const } },
+});
+export const CACHE_CONTROL_PROVIDER_OPTIONS: Readonly<ReturnType<typeof cacheControlProviderOptions>> =
+  cacheControlProviderOptions();
 export const specialTokens = {
   userMsgAttachmentXmlTag: "attach",
   slashCommandXmlTag: "slash-command",
@@ -232,30 +236,39 @@ function providerOptionsOf(message: ModelMessage): Record<string, unknown> | und
   return (message as { providerOptions?: Record<string, unknown> }).providerOptions;
 }
 
-/** Marks the system prompt, the end of the previous turn and the end of the request; options on a message win. */
+function withCacheMark(message: ModelMessage): ModelMessage {
+  const own = providerOptionsOf(message);
+  return {
+    ...message,
+    // Without options of its own the merge would only copy the marks.
+    providerOptions:
+      own === undefined
+        ? cacheControlProviderOptions()
+        : deepMergeProviderOptions(CACHE_CONTROL_PROVIDER_OPTIONS, own),
+  } as ModelMessage;
+}
+
+/**
+ * Marks the system prompt, the end of the previous turn and the end of the request; options on a
+ * message win. Plain loops: this runs once per step, and callbacks made per call cost more here
+ * than the scans.
+ */
 export function addCacheControlBreakpoints(messages: ModelMessage[]): ModelMessage[] {
-  if (messages.length === 0) return messages;
-  const marked = new Set<number>();
-  const system = messages.findIndex((message) => message.role === "system");
-  if (system !== -1) marked.add(system);
-  const lastUser = messages.findLastIndex((message) => message.role === "user");
-  if (lastUser > 0) {
-    let assistant = lastUser - 1;
-    while (assistant >= 0 && messages[assistant]!.role !== "assistant") assistant--;
-    if (assistant !== -1) marked.add(assistant);
+  const count = messages.length;
+  if (count === 0) return messages;
+  let system = 0;
+  while (system < count && messages[system]!.role !== "system") system++;
+  let lastUser = count - 1;
+  while (lastUser >= 0 && messages[lastUser]!.role !== "user") lastUser--;
+  let assistant = lastUser > 0 ? lastUser - 1 : -1;
+  while (assistant >= 0 && messages[assistant]!.role !== "assistant") assistant--;
+  const marked = messages.slice();
+  for (const index of [system, assistant, count - 1]) {
+    // An index named twice is marked once.
+    if (index >= 0 && index < count && marked[index] === messages[index])
+      marked[index] = withCacheMark(messages[index]!);
   }
-  marked.add(messages.length - 1);
-  return messages.map((message, index) =>
-    marked.has(index)
-      ? ({
-          ...message,
-          providerOptions: deepMergeProviderOptions(
-            CACHE_CONTROL_PROVIDER_OPTIONS,
-            providerOptionsOf(message),
-          ),
-        } as ModelMessage)
-      : message,
-  );
+  return marked;
 }
 
 /** Shared by every message without an environment report of its own; its parts are only read. */
@@ -263,6 +276,10 @@ const NO_ENV_CHANGE = Object.freeze({ parts: Object.freeze([]), emittedKeyframe:
 
 /** Before the full environment is emitted, a message with no environment of its own adds none. */
 const NO_ENV_YET = Object.freeze({ parts: Object.freeze([]), emittedKeyframe: false });
+
+function isShownState(id: string, entry: EnvStateEntry, allowed: ReadonlySet<string> | undefined): boolean {
+  return entry.renderedState !== "" && (allowed === undefined || allowed.has(id));
+}
 
 /**
  * Full environment at the first message that has any, change reports afterwards. Called for
@@ -279,9 +296,7 @@ export function buildEnvContextParts(
   if (!emittedKeyframe) {
     // Without a new state, the walk carries what gave nothing at the message before.
     if (!carried.advanceTo(index)) return NO_ENV_YET;
-    const shown = (id: string, entry: EnvStateEntry) =>
-      entry.renderedState !== "" && (allowed === undefined || allowed.has(id));
-    if (!carried.some(shown)) return NO_ENV_YET;
+    if (!carried.some((id, entry) => isShownState(id, entry, allowed))) return NO_ENV_YET;
     const entries = carried.entries();
     const ids = sortDomainIds(allowedIds(Object.keys(entries), allowed), domainOrder);
     const parts = joinEnvTexts(ids.map((id) => entries[id]!.renderedState));
@@ -544,6 +559,53 @@ function appendParts(target: ContentPart[], parts: readonly ContentPart[]): void
   for (const part of parts) target.push(part);
 }
 
+function noFiles(): ContentPart[] {
+  return [];
+}
+
+interface PinnedFileInjection {
+  planned: ReadonlyMap<number, MessageReads>;
+  reads: ConversionReads;
+  tracker: SeenFilesTracker;
+  agentId: string;
+  options: ConversionOptions;
+}
+
+function adaptForModel(parts: ModelContentPart[], options: ConversionOptions) {
+  return adaptImagePartsForModel(parts, options.modelCapabilities, options.logger, options.imageCache);
+}
+
+/** A message's pinned files; without a wait while their reads are settled. */
+function pinnedFileInjector({ planned, reads, tracker, agentId, options }: PinnedFileInjection) {
+  return (index: number, message: AgentMessage): ContentPart[] | Promise<ContentPart[]> => {
+    const own = planned.get(index);
+    if (own === undefined) return [];
+    const parts = injectFileReferencesNow(
+      {
+        reads,
+        references: message.metadata?.pathReferences,
+        tracker,
+        agentId,
+        hostPaths: options.host,
+        blobReader: options.blobReader,
+        cache: options.fileReadCache,
+        mountPaths: options.mountPaths,
+        logger: options.logger,
+        defaultReadParams: own.defaultReadParams,
+        readRequests: own.readRequests,
+        contentLimits: options.contentLimits,
+        extraTransformers: options.fileReadTransformers,
+      },
+      own.plan,
+    );
+    return (
+      parts instanceof Promise
+        ? parts.then((settled) => adaptForModel(settled, options))
+        : adaptForModel(parts, options)
+    ) as ContentPart[] | Promise<ContentPart[]>;
+  };
+}
+
 /** The history as the model sees it; the history itself is never changed. */
 export async function convertAgentMessagesToModelMessages(
   messages: readonly AgentMessage[],
@@ -560,8 +622,12 @@ export async function convertAgentMessagesToModelMessages(
   if (systemPrompt) result.push({ role: "system", content: systemPrompt });
 
   const { fileReadCache, mountPaths, logger } = options;
+  // Set up only for a history that pins files.
+  let pins = false;
+  for (let index = boundary; index < messages.length && !pins; index++)
+    pins = messages[index]!.metadata?.pathReferences !== undefined;
   const reads =
-    fileReadCache && mountPaths && logger
+    pins && fileReadCache && mountPaths && logger
       ? createConversionReads({
           agentId,
           hostPaths: options.host,
@@ -586,34 +652,9 @@ export async function convertAgentMessagesToModelMessages(
     }
   }
 
-  const adaptImages = (parts: ModelContentPart[]) =>
-    adaptImagePartsForModel(parts, options.modelCapabilities, options.logger, options.imageCache);
-  /** The message's pinned files; without a wait while their reads are settled. */
-  const inject = (index: number, message: AgentMessage): ContentPart[] | Promise<ContentPart[]> => {
-    const own = planned.get(index);
-    if (own === undefined) return [];
-    const parts = injectFileReferencesNow(
-      {
-        reads,
-        references: message.metadata?.pathReferences,
-        tracker,
-        agentId,
-        hostPaths: options.host,
-        blobReader: options.blobReader,
-        cache: options.fileReadCache,
-        mountPaths: options.mountPaths,
-        logger: options.logger,
-        defaultReadParams: own.defaultReadParams,
-        readRequests: own.readRequests,
-        contentLimits: options.contentLimits,
-        extraTransformers: options.fileReadTransformers,
-      },
-      own.plan,
-    );
-    return (parts instanceof Promise ? parts.then(adaptImages) : adaptImages(parts)) as
-      | ContentPart[]
-      | Promise<ContentPart[]>;
-  };
+  // A history without pins injects nothing, and the step need not set the injection up.
+  const inject =
+    planned.size > 0 && reads ? pinnedFileInjector({ planned, reads, tracker, agentId, options }) : noFiles;
 
   let emittedKeyframe = false;
   const carriedEnv = new EffectiveEnvStateEntries(messages);

@@ -77,8 +77,10 @@ import {
   extendOwnedReasoningDetails,
   pinLastAssistantMessage,
   pinUserMessages,
+  StepBlobReaders,
   type StepContextSources,
 } from "./step-model-context.js";
+import { StreamedTextAppends } from "./streamed-text-appends.js";
 import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
 
 /** Parts of a tool part's state after which a step may run again. */
@@ -285,6 +287,7 @@ export abstract class BaseAgent {
   private memoryWriter: AgentMemoryWriter | undefined;
   private readonly memorySnapshots: MemorySnapshotScheduler;
   private stepAskedApproval = false;
+  private readonly blobReaders: StepBlobReaders;
 
   constructor(options: BaseAgentOptions) {
     if (!options.caches?.fileReadCache) {
@@ -292,6 +295,7 @@ export abstract class BaseAgent {
     }
     this.options = options;
     this.instanceId = options.instanceId;
+    this.blobReaders = new StepBlobReaders(options.instanceId);
     this.state = options.state;
     this.host = options.host;
     this.toolbox = options.toolbox;
@@ -378,6 +382,7 @@ export abstract class BaseAgent {
       imageCache: this.processedImageCacheService as ProcessedImageStore | undefined,
       domainAdapterRegistry: this.domainAdapterRegistry,
       ...(this.options.renderExtraMention ? { renderExtraMention: this.options.renderExtraMention } : {}),
+      blobReaders: this.blobReaders,
     };
     return buildStepModelMessages(sources, messages, systemPrompt, route, allowedEnvDomainIds);
   }
@@ -983,8 +988,16 @@ export abstract class BaseAgent {
     /** When given, snapshots that arrive after a stop or a newer step are dropped. */
     generation?: number,
   ): Promise<void> {
+    const appends = new StreamedTextAppends(lastAssistantMessage);
     const snapshots = readUIMessageStream({
-      stream,
+      stream: stream.pipeThrough(
+        new TransformStream<UIMessageChunk, UIMessageChunk>({
+          transform(chunk, controller) {
+            appends.observe(chunk);
+            controller.enqueue(chunk);
+          },
+        }),
+      ),
       // The reader changes the message it is seeded with; the stored one must stay untouched.
       message: lastAssistantMessage
         ? (structuredClone(lastAssistantMessage) as unknown as UIMessage)
@@ -992,14 +1005,18 @@ export abstract class BaseAgent {
     });
     const stopSaving = this.saveWhileChanging();
     try {
-      await this.mergeSnapshots(snapshots, generation);
+      await this.mergeSnapshots(snapshots, generation, appends);
     } finally {
       // The end of the step saves what the stream left.
       stopSaving();
     }
   }
 
-  private async mergeSnapshots(snapshots: AsyncIterable<UIMessage>, generation: number | undefined) {
+  private async mergeSnapshots(
+    snapshots: AsyncIterable<UIMessage>,
+    generation: number | undefined,
+    appends: StreamedTextAppends,
+  ) {
     let latest: AgentMessage | undefined;
     let toolStates: readonly string[] = [];
     // Snapshots arrive per chunk; the store takes the newest once per interval, and at once when
@@ -1008,6 +1025,7 @@ export abstract class BaseAgent {
       if (latest === undefined || (generation !== undefined && !this.isCurrent(generation))) return;
       this.commands.mergeUIMessageStream({
         uiMessage: latest,
+        textAppends: appends.claimsFor(latest),
         onApprovalRequested: ({ approvalId, toolPart }) => {
           if (this._seenApprovalRequestIds.has(approvalId)) return;
           this._seenApprovalRequestIds.add(approvalId);

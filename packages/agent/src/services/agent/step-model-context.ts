@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { ModelMessage, ToolSet } from "ai";
 import type { DomainAdapterRegistry } from "../../env/domain-adapter-registry.js";
+import type { BlobReader } from "../../file-read-transformer/file-read-transformer.js";
 import type { ProcessedImageStore } from "../../file-read-transformer/processed-image-cache.js";
 import { deriveMaxReadChars } from "../../file-read-transformer/text-format.js";
 import type { FileReadCache, MountPaths } from "../../file-read-transformer/types.js";
@@ -28,6 +29,37 @@ import {
 /** Preview length of referenced files in the model context. */
 const MAX_CONTEXT_PREVIEW_LINES = 30;
 
+function mountEntries(mountPaths: MountPaths): [string, string][] {
+  return mountPaths instanceof Map ? [...mountPaths] : Object.entries(mountPaths);
+}
+
+function sameEntries(a: readonly [string, string][], b: readonly [string, string][]): boolean {
+  return a.length === b.length && a.every(([prefix, root], i) => b[i]![0] === prefix && b[i]![1] === root);
+}
+
+/**
+ * One agent's blob reader, kept from step to step: the mount table is a new object at every step
+ * though it rarely changes, so the reader is made again only when its entries do.
+ */
+export class StepBlobReaders {
+  private kept: { host: AgentHost; entries: [string, string][]; reader: BlobReader } | undefined;
+
+  constructor(private readonly agentId: string) {}
+
+  readerFor(host: AgentHost, mountPaths: MountPaths): BlobReader {
+    const entries = mountEntries(mountPaths);
+    const kept = this.kept;
+    if (kept !== undefined && kept.host === host && sameEntries(kept.entries, entries)) return kept.reader;
+    const reader = createBlobReader({
+      agentId: this.agentId,
+      mountPaths,
+      readAttachment: (owner, name) => readFile(host.paths.agentAttachmentPath(owner, name)),
+    });
+    this.kept = { host, entries, reader };
+    return reader;
+  }
+}
+
 /** What one agent lends to the conversion of its history. */
 export interface StepContextSources {
   agentId: string;
@@ -40,6 +72,8 @@ export interface StepContextSources {
   imageCache: ProcessedImageStore | undefined;
   domainAdapterRegistry: DomainAdapterRegistry;
   renderExtraMention?: (mention: unknown) => string | null;
+  /** The agent's readers across steps; without one, a reader is made for this step. */
+  blobReaders?: StepBlobReaders;
 }
 
 /** Content limits from the active model's context window; none when it cannot be learned. */
@@ -68,11 +102,7 @@ export async function buildStepModelMessages(
   const contentLimits = await contentLimitsFor(host, state);
   return convertAgentMessagesToModelMessages(messages, systemPrompt, sources.tools, agentId, {
     host: host.paths,
-    blobReader: createBlobReader({
-      agentId,
-      mountPaths,
-      readAttachment: (owner, name) => readFile(host.paths.agentAttachmentPath(owner, name)),
-    }),
+    blobReader: (sources.blobReaders ?? new StepBlobReaders(agentId)).readerFor(host, mountPaths),
     modelCapabilities: host.models.getCapabilities(state.activeModelId),
     logger: host.logger,
     imageCache: sources.imageCache,

@@ -4,7 +4,7 @@ import {
   defaultAgentTitle,
   type ModelFallbackManager,
 } from "@quillmoor/agent";
-import { tool } from "ai";
+import { tool, type UIMessageChunk } from "ai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import {
@@ -83,6 +83,44 @@ describe("one step", () => {
     ]);
     const request = server.requests[0]!.json as { messages: { role: string; content: unknown }[] };
     expect(request.messages.map((m) => m.role)).toEqual(["system", "user"]);
+  });
+
+  it("names each streamed append to the store's listeners, exactly as the text grew", async () => {
+    const h = createHarness(server, { initialState: { history: [user("u1", "hi")] } });
+    const appended: string[] = [];
+    h.store.subscribe((next, previous, _patches, appends) => {
+      for (const append of appends) {
+        const at = (state: unknown) =>
+          append.path.reduce<unknown>((value, key) => (value as never)?.[key], state);
+        expect(at(next)).toBe(`${at(previous)}${append.value}`);
+        appended.push(append.value);
+      }
+    });
+    let source!: ReadableStreamDefaultController<UIMessageChunk>;
+    const stream = new ReadableStream<UIMessageChunk>({
+      start(controller) {
+        source = controller;
+      },
+    });
+    const text = () =>
+      (h.state().history[1]?.parts.find((part) => part.type === "text") as { text: string })?.text;
+    const streamed = h.agent.handleUiStream(stream, undefined);
+    for (const chunk of [
+      { type: "start", messageId: "a1" },
+      { type: "start-step" },
+      { type: "text-start", id: "t" },
+      { type: "text-delta", id: "t", delta: "Hel" },
+    ] as UIMessageChunk[])
+      source.enqueue(chunk);
+    await vi.waitFor(() => expect(text()).toBe("Hel"));
+    source.enqueue({ type: "text-delta", id: "t", delta: "lo" });
+    await vi.waitFor(() => expect(text()).toBe("Hello"));
+    source.enqueue({ type: "text-delta", id: "t", delta: " world" });
+    source.enqueue({ type: "text-end", id: "t" });
+    source.close();
+    await streamed;
+    expect(text()).toBe("Hello world");
+    expect(appended.join("")).toBe("lo world");
   });
 
   it("runs a tool chain without taking the queue, then delivers the queued message", async () => {

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { Logger } from "@quillmoor/core";
 import type { AgentMessage, ToolApprovalMode, ToolPart } from "@quillmoor/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { agentStoreWithChat } from "../../test-support/agent-store-with-chat.js";
 import {
   type FakeAcpScenario,
   type FakeAcpSetup,
@@ -256,6 +257,36 @@ describe("AcpAgentRuntime session updates", () => {
         output: { status: "completed" },
       }),
     ]);
+  });
+
+  it("names the text each write appended, and the store holds exactly the grown text", async () => {
+    const chat = agentStoreWithChat("a1");
+    const grown: string[] = [];
+    chat.store.subscribe((next, previous, _patches, appends) => {
+      for (const append of appends) {
+        const after = append.path.reduce<unknown>((value, key) => (value as never)[key], next);
+        const before = append.path.reduce<unknown>((value, key) => (value as never)?.[key], previous);
+        expect(after).toBe(`${before}${append.value}`);
+        grown.push(append.value);
+      }
+    });
+    const think = (id: string) =>
+      update({ sessionUpdate: "tool_call", toolCallId: id, title: "Think", kind: "think" });
+    const h = makeRuntime(
+      {
+        prompts: [
+          { steps: [chunk("Hello "), think("t1"), chunk("big "), chunk("world"), think("t2"), chunk("!")] },
+        ],
+      },
+      { upsertAssistantMessage: chat.upsertAssistantMessage },
+    );
+    await h.runtime.runTurn(turn());
+    expect(chat.state().history.at(-1)?.parts[0]).toEqual({
+      type: "text",
+      text: "Hello big world!",
+      state: "done",
+    });
+    expect(grown.join("")).toBe("big world!");
   });
 
   it("keeps chunks of different messages apart", async () => {

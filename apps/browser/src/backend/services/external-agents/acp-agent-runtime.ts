@@ -17,6 +17,7 @@ import {
   type ExternalTurnRequest,
   finishStreamingPart,
   StreamPublisher,
+  type TextAppendClaim,
   type ToolApprovalResponse,
 } from "@quillmoor/agent";
 import type { Logger } from "@quillmoor/core";
@@ -85,8 +86,15 @@ const LOG = "[ACP runtime]";
 export interface ExternalAgentRuntimeContext {
   instanceId: string;
   getState(): { history: AgentMessage[] };
-  /** Merges the message into the history by id; `partKeys` names each part for a keyed merge. */
-  upsertAssistantMessage(message: AgentMessage, partKeys?: string[]): void;
+  /**
+   * Merges the message into the history by id; `partKeys` names each part for a keyed merge, and
+   * `textAppends` the parts whose text extends the one written before.
+   */
+  upsertAssistantMessage(
+    message: AgentMessage,
+    partKeys?: string[],
+    textAppends?: readonly TextAppendClaim[],
+  ): void;
   notifyApprovalRequested(toolCallId: string, toolName: string): void;
   recordUsage(usedTokens: number, contextWindowSize?: number): void;
   getMountedPaths(): MountMap | Record<string, string>;
@@ -153,6 +161,9 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private loggedUnshownPlan = false;
   private assistantMessage: AgentMessage | undefined;
   private readonly parts = new Map<string, AgentMessagePart>();
+  /** The parts as last written, and the text each streamed one gained since: the next write's appends. */
+  private writtenParts = new Map<string, AgentMessagePart>();
+  private readonly appendedSinceWrite = new Map<string, string[]>();
   /** Streamed text reaches the store once per interval; every other change goes at once. */
   private readonly publisher = new StreamPublisher(() => this.writeParts());
   private readonly toolStates = new Map<string, AcpToolCall>();
@@ -426,6 +437,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     this.publisher.discard();
     this.assistantMessage = { id: randomUUID(), role: "assistant", parts: [] };
     this.parts.clear();
+    this.writtenParts.clear();
+    this.appendedSinceWrite.clear();
     this.toolStates.clear();
     this.toolKeys.clear();
     // A request left from an earlier turn would otherwise stay open in the program for ever.
@@ -608,8 +621,11 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     if (content.type !== "text" || this.assistantMessage === undefined) return;
     const id = `${type}:${this.promptCount}:${messageId ?? "current"}`;
     const previous = this.parts.get(id);
-    const text = (previous?.type === type ? previous.text : "") + content.text;
+    const continues = previous?.type === type;
+    const text = (continues ? previous.text : "") + content.text;
     this.parts.set(id, { type, text, state: "streaming" });
+    if (continues) this.appendedSinceWrite.get(id)?.push(content.text);
+    else this.writtenParts.delete(id);
     this.publisher.changed();
   }
 
@@ -695,7 +711,19 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   private writeParts(): void {
     if (this.assistantMessage === undefined) return;
     this.assistantMessage = { ...this.assistantMessage, parts: [...this.parts.values()] };
-    this.context.upsertAssistantMessage(this.assistantMessage, [...this.parts.keys()]);
+    const textAppends: TextAppendClaim[] = [];
+    for (const [id, appended] of this.appendedSinceWrite) {
+      const base = this.writtenParts.get(id);
+      const next = this.parts.get(id);
+      if (base !== undefined && next !== undefined && next !== base && appended.length > 0)
+        textAppends.push({ next, base, key: "text", appended: appended.join("") });
+    }
+    this.context.upsertAssistantMessage(this.assistantMessage, [...this.parts.keys()], textAppends);
+    this.writtenParts = new Map(this.parts);
+    this.appendedSinceWrite.clear();
+    for (const [id, part] of this.parts) {
+      if (part.type === "text" || part.type === "reasoning") this.appendedSinceWrite.set(id, []);
+    }
   }
 
   private async promptUntilSettled(prompt: ContentBlock[], g: number): Promise<void> {

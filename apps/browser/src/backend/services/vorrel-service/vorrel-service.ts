@@ -44,7 +44,8 @@ export class VorrelService extends DisposableService {
     return this.server.state;
   }
 
-  readonly setState: VorrelServerImpl<AppState>["setState"] = (recipe) => this.server.setState(recipe);
+  readonly setState: VorrelServerImpl<AppState>["setState"] = (recipe, options) =>
+    this.server.setState(recipe, options);
   readonly registerServerProcedureHandler: VorrelServerImpl<AppState>["registerServerProcedureHandler"] = (
     path,
     handler,

@@ -60,9 +60,18 @@ async function timeRuns(run: () => Promise<unknown>): Promise<number> {
   return median(samples);
 }
 
+/**
+ * Untimed rounds before timing, enough for the engine to optimise both sides' code (within a
+ * second): with a few, a row timed the unoptimised code of whichever side had not run much yet.
+ */
+const WARM_UP_ROUNDS = 1_000;
+const WARM_UP_MS = 1_000;
+
 /** Medians of runs that take turns, one of each in every round, so a spell of load hits them all. */
 async function timeInTurns(runs: readonly (() => Promise<unknown>)[]): Promise<number[]> {
-  for (const run of runs) for (let i = 0; i < 20; i++) await run();
+  const warming = performance.now();
+  for (let i = 0; i < WARM_UP_ROUNDS && performance.now() - warming < WARM_UP_MS; i++)
+    for (const run of runs) await run();
   const samples = runs.map((): number[] => []);
   for (let i = 0; i < RUNS; i++) {
     for (const [index, run] of runs.entries()) {
