@@ -2,16 +2,22 @@ import { fileURLToPath } from "node:url";
 import type { AgentMessage, AgentMessagePart, AppState } from "@quillmoor/shared";
 import { launchChromium, openComponentPage } from "../../../test-support/browser/index.js";
 import { FakeUiMainServer } from "../../../test-support/fake-ui-main-server.js";
-import type { BenchPage } from "./message-list.bench-page.js";
+import type { BenchPage, Recording } from "./message-list.bench-page.js";
 
 // The message list in headless Chromium: mounting a 500-message transcript, and streaming 300
 // one-word appends into its last answer, each beside a bare virtualised list of the same rows.
+// The frames of a mount (the virtualised list measures and adds rows over several frames) and
+// the frames while streaming are reported apart.
 const PAGE = fileURLToPath(new URL("./message-list.bench-page.tsx", import.meta.url));
 const MESSAGES = 500;
 const MOUNT_RUNS = 15;
 const APPENDS = 300;
 const APPEND_INTERVAL_MS = 16;
+/** Time for the mounted list to draw its measured rows before the first append. */
+const SETTLE_MS = 500;
 const FRAME_BUDGET_MS = 16.7;
+/** A frame this long missed at least one display refresh; shorter ones are the refresh's jitter. */
+const MISSED_FRAME_MS = FRAME_BUDGET_MS * 1.5;
 
 const WORDS = "the list keeps its rows while an agent streams a long answer into the last one".split(" ");
 const sentence = (seed: number, words: number) =>
@@ -85,9 +91,13 @@ try {
     bareMounts.push(await mount("bare"));
   }
 
-  async function stream(mode: "list" | "bare") {
-    await mount(mode);
-    await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.record());
+  async function stream(mode: "list" | "bare"): Promise<Recording> {
+    await page.evaluate(
+      (value) => (window as unknown as { bench: BenchPage }).bench.recordMount(value),
+      mode,
+    );
+    await wait(SETTLE_MS);
+    await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.markStreaming());
     for (let i = 0; i < APPENDS; i++) {
       server.patch((state: AppState) => {
         const history = (state.agents.instances.A as { state: { history: AgentMessage[] } }).state.history;
@@ -120,12 +130,26 @@ try {
   console.log(
     `  patch to next frame, p95: ${p95(list.patches).toFixed(2)} ms (target < 4 ms); baseline: ${p95(bare.patches).toFixed(2)} ms; ratio ${ratio(p95(list.patches), p95(bare.patches))}`,
   );
-  const overBudget = (frames: number[]) => frames.filter((frame) => frame > FRAME_BUDGET_MS).length;
-  const longest = Math.max(...list.frames);
-  const bareLongest = Math.max(...bare.frames);
-  console.log(
-    `  longest frame: ${longest.toFixed(1)} ms (target <= ${FRAME_BUDGET_MS} ms); baseline: ${bareLongest.toFixed(1)} ms; ratio ${ratio(longest, bareLongest)}; frames over ${FRAME_BUDGET_MS} ms: ${overBudget(list.frames)} of ${list.frames.length} (baseline ${overBudget(bare.frames)} of ${bare.frames.length})`,
-  );
+  const phases = (recording: Recording) => ({
+    mount: recording.frames
+      .filter((frame) => frame.end <= recording.streamingFrom)
+      .map((frame) => frame.length),
+    streaming: recording.frames
+      .filter((frame) => frame.end > recording.streamingFrom)
+      .map((frame) => frame.length),
+  });
+  const listFrames = phases(list);
+  const bareFrames = phases(bare);
+  const missed = (frames: number[]) => frames.filter((frame) => frame > MISSED_FRAME_MS).length;
+  const longest = (frames: number[]) => Math.max(...frames);
+  for (const phase of ["mount", "streaming"] as const) {
+    const figure = longest(listFrames[phase]);
+    const baseline = longest(bareFrames[phase]);
+    const label = phase === "mount" ? "after mount, until streaming begins" : "while streaming";
+    console.log(
+      `  longest frame ${label}: ${figure.toFixed(1)} ms (target <= ${FRAME_BUDGET_MS} ms); baseline: ${baseline.toFixed(1)} ms; ratio ${ratio(figure, baseline)}; frames that missed a refresh (> ${MISSED_FRAME_MS.toFixed(1)} ms): ${missed(listFrames[phase])} of ${listFrames[phase].length} (baseline ${missed(bareFrames[phase])} of ${bareFrames[phase].length})`,
+    );
+  }
   await server.close?.();
 } finally {
   await browser.close();
