@@ -6,13 +6,17 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import type ts from "typescript";
-import { DIAGNOSTICS_DEBOUNCE_MS } from "./lsp-client.js";
+import { Trace } from "vscode-languageserver-protocol/node.js";
+import { DIAGNOSTICS_DEBOUNCE_MS, LspClient } from "./lsp-client.js";
 import { LspService } from "./lsp-service.js";
+import { createServerTable } from "./server-table.js";
 import { workspaceRuntime } from "./test-support/scripted-server.js";
 
 // `npm run bench:lsp`: typescript-language-server on a generated 200-file project, the time
 // from `touchFile(path, true)` to the file's diagnostics, cold (server start included) and
-// warm (after an edit), each beside the compiler's own work for the same answer.
+// warm (after an edit), each beside the compiler's own work for the same answer; then a trace of
+// warm edits on the wire: when the change went out, when the server published, when the client's
+// wait ended.
 
 const FILE_COUNT = 200;
 const COLD_RUNS = 5;
@@ -165,6 +169,65 @@ function warmBaseline(root: string): (edit: number) => number {
   };
 }
 
+interface EditTrace {
+  /** From the touch to the change notification leaving the client. */
+  sent: number;
+  /** From the touch to the first publication after it that holds the edit's error. */
+  published: number;
+  /** Publications of the file between the change and the end of the wait. */
+  publications: number;
+  /** From the touch to the end of the wait, the answer the lint tool gets. */
+  waited: number;
+}
+
+/** Warm edits through one client, timed at the JSON-RPC connection. */
+async function traceWarmEdits(root: string, logger: Logger): Promise<EditTrace[]> {
+  const server = createServerTable().find((entry) => entry.id === "typescript")!;
+  const client = await LspClient.create(server, logger, root, null);
+  if (!client) throw new Error("typescript-language-server did not start");
+  const target = path.join(root, TARGET);
+  let started = 0;
+  let sent = Number.NaN;
+  let publications = 0;
+  await client.getConnection()!.trace(
+    Trace.Messages,
+    {
+      log(message: unknown) {
+        const text = typeof message === "string" ? message : "";
+        if (text.startsWith("Sending notification 'textDocument/didChange'"))
+          sent = performance.now() - started;
+        if (text.startsWith("Received notification 'textDocument/publishDiagnostics'")) publications++;
+      },
+    },
+    false,
+  );
+  const traces: EditTrace[] = [];
+  try {
+    await client.waitForDiagnostics(target, await client.openDocument(target));
+    for (let edit = 1; edit <= WARM_RUNS; edit++) {
+      fs.writeFileSync(target, targetSource(edit));
+      const wanted = expectedMessage(edit);
+      started = performance.now();
+      sent = Number.NaN;
+      publications = 0;
+      let published = Number.NaN;
+      const onDiagnostics = (file: string, list: { message: string }[]) => {
+        if (file === target && Number.isNaN(published) && list.some((d) => d.message === wanted))
+          published = performance.now() - started;
+      };
+      client.on("diagnostics", onDiagnostics);
+      await client.waitForDiagnostics(target, await client.openDocument(target));
+      const waited = performance.now() - started;
+      client.off("diagnostics", onDiagnostics);
+      if (Number.isNaN(published)) throw new Error(`The wait for edit ${edit} ended before its diagnostics`);
+      traces.push({ sent, published, publications, waited });
+    }
+  } finally {
+    await client.dispose();
+  }
+  return traces;
+}
+
 function report(label: string, figure: number, baseline: number, targetMs: number): void {
   const ratio = figure / baseline;
   const verdict = figure < targetMs ? "within" : "OVER";
@@ -215,6 +278,18 @@ async function main(): Promise<void> {
     );
     console.log(
       "baselines: cold = fresh node loading TypeScript and checking the file; warm = in-process language service after the same edit",
+    );
+
+    const traces = await traceWarmEdits(root, logger);
+    const at = (pick: (trace: EditTrace) => number) => median(traces.map(pick)).toFixed(1).padStart(6);
+    console.log(`trace of ${WARM_RUNS} warm edits through one client, median ms after the touch:`);
+    console.log(`  ${at((t) => t.sent)}  didChange sent`);
+    console.log(
+      `  ${at((t) => t.published)}  publishDiagnostics with the edit's error received, the "diagnostics" event raised ` +
+        `(${median(traces.map((t) => t.publications))} publication per edit)`,
+    );
+    console.log(
+      `  ${at((t) => t.waited)}  wait ended, the touch's answer (the ${DIAGNOSTICS_DEBOUNCE_MS} ms quiet window after the last receipt)`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
