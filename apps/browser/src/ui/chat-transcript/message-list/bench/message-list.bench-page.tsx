@@ -16,7 +16,7 @@ import { useAgentHistory } from "../use-agent-chat-state.js";
 type Mode = "none" | "list" | "bare";
 
 export interface BenchPage {
-  /** Milliseconds from the mount to the end of the first frame that shows it. */
+  /** Milliseconds from the mount to the end of the first frame that shows its rows. */
   mount(mode: Mode): Promise<number>;
   /** Starts recording per-patch main-thread times and frames, then mounts: the mount's frames are recorded too. */
   recordMount(mode: Mode): Promise<void>;
@@ -134,7 +134,9 @@ const bench: BenchPage = {
     await afterNextPaint();
     const started = performance.now();
     flushSync(() => setMode(mode));
-    await afterNextPaint();
+    // The virtualised list draws its first rows a few frames after it mounts, once it has sizes.
+    do await afterNextPaint();
+    while (mode !== "none" && !document.querySelector("[data-item-index]"));
     return performance.now() - started;
   },
   async recordMount(mode) {

@@ -7,10 +7,13 @@ import type { BenchPage, Recording } from "./message-list.bench-page.js";
 // The message list in headless Chromium: mounting a 500-message transcript, and streaming 300
 // one-word appends into its last answer, each beside a bare virtualised list of the same rows.
 // The frames of a mount (the virtualised list measures and adds rows over several frames) and
-// the frames while streaming are reported apart.
+// the frames while streaming are reported apart, and so is the first draw in a fresh page, which
+// runs the rows' code for the first time.
 const PAGE = fileURLToPath(new URL("./message-list.bench-page.tsx", import.meta.url));
 const MESSAGES = 500;
 const MOUNT_RUNS = 15;
+/** Fresh pages per side for the first draw, whose code has not run yet. */
+const FIRST_DRAW_RUNS = 3;
 const APPENDS = 300;
 const APPEND_INTERVAL_MS = 16;
 /** Time for the mounted list to draw its measured rows before the first append. */
@@ -59,12 +62,12 @@ function transcript(): AgentMessage[] {
   return messages;
 }
 
+const ratio = (figure: number, baseline: number) => `${(figure / baseline).toFixed(2)}x`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const browser = await launchChromium();
-try {
+async function openBenchPage() {
   const server = new FakeUiMainServer({
     state: (draft) => {
       draft.agents.instances.A = { state: { history: transcript(), isWorking: true } };
@@ -75,9 +78,37 @@ try {
     production: true,
     viewport: { width: 800, height: 700 },
   });
-  const { page } = view;
-  await page.waitForFunction(() => "bench" in window);
+  await view.page.waitForFunction(() => "bench" in window);
   await view.bridge!.delivered();
+  return { server, view, page: view.page };
+}
+
+/** The longest frame of the first rows a fresh page ever draws: no row code has run yet. */
+async function firstDrawLongestFrame(mode: "list" | "bare"): Promise<number> {
+  const { server, view, page } = await openBenchPage();
+  try {
+    await page.evaluate(
+      (value) => (window as unknown as { bench: BenchPage }).bench.recordMount(value),
+      mode,
+    );
+    await wait(SETTLE_MS);
+    const recording = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.stop());
+    return Math.max(...recording.frames.map((frame) => frame.length));
+  } finally {
+    await view.close();
+    await server.close?.();
+  }
+}
+
+const browser = await launchChromium();
+try {
+  const firstDraws = { list: [] as number[], bare: [] as number[] };
+  for (let run = 0; run < FIRST_DRAW_RUNS; run++) {
+    firstDraws.list.push(await firstDrawLongestFrame("list"));
+    firstDraws.bare.push(await firstDrawLongestFrame("bare"));
+  }
+
+  const { server, view, page } = await openBenchPage();
   const mount = (mode: "list" | "bare") =>
     page.evaluate((value) => (window as unknown as { bench: BenchPage }).bench.mount(value), mode);
 
@@ -114,12 +145,11 @@ try {
   const bare = await stream("bare");
   await view.close();
 
-  const ratio = (figure: number, baseline: number) => `${(figure / baseline).toFixed(2)}x`;
   const listMount = median(listMounts);
   const bareMount = median(bareMounts);
   console.log(`message list, ${MESSAGES} messages, ${MOUNT_RUNS} runs each:`);
   console.log(
-    `  mount to first frame, median: ${listMount.toFixed(1)} ms (target < 150 ms and <= 1.5x); baseline bare virtualised list: ${bareMount.toFixed(1)} ms; ratio ${ratio(listMount, bareMount)}`,
+    `  mount to the first frame with rows, median: ${listMount.toFixed(1)} ms (target < 150 ms and <= 1.5x); baseline bare virtualised list: ${bareMount.toFixed(1)} ms; ratio ${ratio(listMount, bareMount)}`,
   );
   console.log(
     `${APPENDS} one-word appends ${APPEND_INTERVAL_MS} ms apart (${list.patches.length} and ${bare.patches.length} patches reached the page):`,
@@ -142,10 +172,14 @@ try {
   const bareFrames = phases(bare);
   const missed = (frames: number[]) => frames.filter((frame) => frame > MISSED_FRAME_MS).length;
   const longest = (frames: number[]) => Math.max(...frames);
+  console.log(
+    `  longest frame of the first draw in a fresh page, median of ${FIRST_DRAW_RUNS}: ${median(firstDraws.list).toFixed(1)} ms (target <= ${FRAME_BUDGET_MS} ms); baseline: ${median(firstDraws.bare).toFixed(1)} ms; ratio ${ratio(median(firstDraws.list), median(firstDraws.bare))}`,
+  );
   for (const phase of ["mount", "streaming"] as const) {
     const figure = longest(listFrames[phase]);
     const baseline = longest(bareFrames[phase]);
-    const label = phase === "mount" ? "after mount, until streaming begins" : "while streaming";
+    const label =
+      phase === "mount" ? "of a mount after the warm-up, until streaming begins" : "while streaming";
     console.log(
       `  longest frame ${label}: ${figure.toFixed(1)} ms (target <= ${FRAME_BUDGET_MS} ms); baseline: ${baseline.toFixed(1)} ms; ratio ${ratio(figure, baseline)}; frames that missed a refresh (> ${MISSED_FRAME_MS.toFixed(1)} ms): ${missed(listFrames[phase])} of ${listFrames[phase].length} (baseline ${missed(bareFrames[phase])} of ${bareFrames[phase].length})`,
     );
