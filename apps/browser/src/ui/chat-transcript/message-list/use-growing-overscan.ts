@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 /** Added to the rendered area per animation frame once the first rows are on screen. */
-export const OVERSCAN_STEP_PX = 100;
+const OVERSCAN_STEP_PX = 100;
 
 export interface GrowingOverscan {
   /** The px rendered beyond the viewport, for the virtualised list. */
@@ -40,7 +40,13 @@ export function useGrowingOverscan(full: number): GrowingOverscan {
     if (started.current && beyond < full && frame.current === 0) grow();
   }, [beyond, full, grow]);
 
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    },
+    [],
+  );
 
   return { beyond, itemsRendered };
 }
