@@ -6,13 +6,18 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "@quillmoor/core";
 import type ts from "typescript";
-import { DIAGNOSTICS_DEBOUNCE_MS } from "./lsp-client.js";
+import { Trace } from "vscode-languageserver-protocol/node.js";
+import { DIAGNOSTICS_DEBOUNCE_MS, LspClient } from "./lsp-client.js";
 import { LspService } from "./lsp-service.js";
+import type { LspServerInfo } from "./lsp-types.js";
+import { createServerTable } from "./server-table.js";
 import { workspaceRuntime } from "./test-support/scripted-server.js";
 
 // `npm run bench:lsp`: typescript-language-server on a generated 200-file project, the time
 // from `touchFile(path, true)` to the file's diagnostics, cold (server start included) and
-// warm (after an edit), each beside the compiler's own work for the same answer.
+// warm (after an edit), each beside the compiler's own work for the same answer; then a trace of
+// warm edits on the wire: when the change went out, when the server published, when the client's
+// wait ended.
 
 const FILE_COUNT = 200;
 const COLD_RUNS = 5;
@@ -20,6 +25,8 @@ const WARM_RUNS = 15;
 const DIAGNOSTICS_LIMIT_MS = 30_000;
 /** typescript-language-server's own delay between a change and its check, for a short file. */
 const SERVER_CHANGE_DELAY_MS = 300;
+/** typescript-language-server's wait for more diagnostics of a file before it publishes them. */
+const SERVER_PUBLISH_DELAY_MS = 50;
 const TARGET = `mod${String(FILE_COUNT - 1).padStart(3, "0")}.ts`;
 
 const require = createRequire(import.meta.url);
@@ -165,6 +172,126 @@ function warmBaseline(root: string): (edit: number) => number {
   };
 }
 
+interface EditTrace {
+  /** From the touch to the change notification leaving the client. */
+  sent: number;
+  /** From the touch to tsserver receiving the check request ("geterr") from the language server. */
+  checkAsked: number;
+  /** From the touch to tsserver's semantic diagnostics of the file. */
+  checked: number;
+  /** From the touch to the first publication after it that holds the edit's error. */
+  published: number;
+  /** Publications of the file between the change and the end of the wait. */
+  publications: number;
+  /** From the touch to the end of the wait, the answer the lint tool gets. */
+  waited: number;
+}
+
+const DAY_MS = 86_400_000;
+const msOfDay = (date: Date) =>
+  ((date.getHours() * 60 + date.getMinutes()) * 60 + date.getSeconds()) * 1000 + date.getMilliseconds();
+
+/** The local times of day (ms) of tsserver's check requests and semantic-diagnostic events in its logs. */
+function readTsserverLogs(folder: string): { checkAsked: number[]; checked: number[] } {
+  const entry =
+    /^\w+ +\d+ +\[(\d\d):(\d\d):(\d\d)\.(\d{3})\] (request|event):\n([\s\S]*?)(?=^\w+ +\d+ +\[|(?![\s\S]))/gm;
+  const checkAsked: number[] = [];
+  const checked: number[] = [];
+  for (const name of fs.readdirSync(folder, { recursive: true }) as string[]) {
+    const file = path.join(folder, name);
+    if (!fs.statSync(file).isFile()) continue;
+    for (const match of fs.readFileSync(file, "utf8").matchAll(entry)) {
+      const [, hours, minutes, seconds, millis, kind, body] = match;
+      const at = ((Number(hours) * 60 + Number(minutes)) * 60 + Number(seconds)) * 1000 + Number(millis);
+      const compact = body!.replace(/\s+/g, "");
+      if (kind === "request" && compact.includes('"command":"geterr"')) checkAsked.push(at);
+      if (kind === "event" && compact.includes('"event":"semanticDiag"')) checked.push(at);
+    }
+  }
+  return { checkAsked: checkAsked.sort((a, b) => a - b), checked: checked.sort((a, b) => a - b) };
+}
+
+/** The first time in `times` at or after `from` (ms of day, ms precision), as ms after `from`. */
+function firstAfter(times: number[], from: number): number {
+  const after = times.map((time) => (time - from + DAY_MS) % DAY_MS).filter((delta) => delta < DAY_MS / 2);
+  return after.length === 0 ? Number.NaN : Math.min(...after);
+}
+
+/**
+ * Warm edits through one client, timed at the JSON-RPC connection and, inside the server, by
+ * tsserver's own log (ms precision).
+ */
+async function traceWarmEdits(root: string, logger: Logger): Promise<EditTrace[]> {
+  const table = createServerTable().find((entry) => entry.id === "typescript")!;
+  const logFolder = fs.mkdtempSync(path.join(os.tmpdir(), "qm-lsp-bench-tsserver-"));
+  const server: LspServerInfo = {
+    ...table,
+    async spawn(serverRoot, env) {
+      const spawned = await table.spawn(serverRoot, env);
+      if (!spawned) return undefined;
+      const options = spawned.initializationOptions as { tsserver?: Record<string, unknown> };
+      return {
+        ...spawned,
+        initializationOptions: {
+          ...options,
+          tsserver: { ...options.tsserver, logVerbosity: "verbose", logDirectory: logFolder },
+        },
+      };
+    },
+  };
+  const client = await LspClient.create(server, logger, root, null);
+  if (!client) throw new Error("typescript-language-server did not start");
+  const target = path.join(root, TARGET);
+  let started = 0;
+  let sent = Number.NaN;
+  let publications = 0;
+  await client.getConnection()!.trace(
+    Trace.Messages,
+    {
+      log(message: unknown) {
+        const text = typeof message === "string" ? message : "";
+        if (text.startsWith("Sending notification 'textDocument/didChange'"))
+          sent = performance.now() - started;
+        if (text.startsWith("Received notification 'textDocument/publishDiagnostics'")) publications++;
+      },
+    },
+    false,
+  );
+  const traces: EditTrace[] = [];
+  const touchedAt: number[] = [];
+  try {
+    await client.waitForDiagnostics(target, await client.openDocument(target));
+    for (let edit = 1; edit <= WARM_RUNS; edit++) {
+      fs.writeFileSync(target, targetSource(edit));
+      const wanted = expectedMessage(edit);
+      started = performance.now();
+      touchedAt.push(msOfDay(new Date()));
+      sent = Number.NaN;
+      publications = 0;
+      let published = Number.NaN;
+      const onDiagnostics = (file: string, list: { message: string }[]) => {
+        if (file === target && Number.isNaN(published) && list.some((d) => d.message === wanted))
+          published = performance.now() - started;
+      };
+      client.on("diagnostics", onDiagnostics);
+      await client.waitForDiagnostics(target, await client.openDocument(target));
+      const waited = performance.now() - started;
+      client.off("diagnostics", onDiagnostics);
+      if (Number.isNaN(published)) throw new Error(`The wait for edit ${edit} ended before its diagnostics`);
+      traces.push({ sent, checkAsked: Number.NaN, checked: Number.NaN, published, publications, waited });
+    }
+  } finally {
+    await client.dispose();
+  }
+  const logged = readTsserverLogs(logFolder);
+  fs.rmSync(logFolder, { recursive: true, force: true });
+  traces.forEach((trace, index) => {
+    trace.checkAsked = firstAfter(logged.checkAsked, touchedAt[index]!);
+    trace.checked = trace.checkAsked + firstAfter(logged.checked, touchedAt[index]! + trace.checkAsked);
+  });
+  return traces;
+}
+
 function report(label: string, figure: number, baseline: number, targetMs: number): void {
   const ratio = figure / baseline;
   const verdict = figure < targetMs ? "within" : "OVER";
@@ -215,6 +342,22 @@ async function main(): Promise<void> {
     );
     console.log(
       "baselines: cold = fresh node loading TypeScript and checking the file; warm = in-process language service after the same edit",
+    );
+
+    const traces = await traceWarmEdits(root, logger);
+    const at = (pick: (trace: EditTrace) => number) => median(traces.map(pick)).toFixed(1).padStart(6);
+    console.log(`trace of ${WARM_RUNS} warm edits through one client, median ms after the touch:`);
+    console.log(`  ${at((t) => t.sent)}  didChange sent`);
+    console.log(
+      `  ${at((t) => t.checkAsked)}  tsserver asked to check ("geterr"): the language server's delay after a change, at least ${SERVER_CHANGE_DELAY_MS} ms`,
+    );
+    console.log(`  ${at((t) => t.checked)}  tsserver's semantic diagnostics of the file ready`);
+    console.log(
+      `  ${at((t) => t.published)}  publishDiagnostics with the edit's error received, the "diagnostics" event raised ` +
+        `(${median(traces.map((t) => t.publications))} publication per edit; the language server publishes ${SERVER_PUBLISH_DELAY_MS} ms after tsserver's last diagnostics event)`,
+    );
+    console.log(
+      `  ${at((t) => t.waited)}  wait ended, the touch's answer (the ${DIAGNOSTICS_DEBOUNCE_MS} ms quiet window after the last receipt)`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -313,6 +313,44 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     await poll(atBottom).toBe(true);
   });
 
+  it("draws only the rows on screen in the first commit of a mount, then the rows above it", async () => {
+    await open({ A: { history: transcript(3) }, B: { history: transcript(30) } });
+    await settledAtBottom();
+    // The row ids of the first commit that draws rows of the newly opened agent.
+    await page.evaluate(() => {
+      const record = window as unknown as { firstRows?: string[] };
+      const observer = new MutationObserver(() => {
+        const ids = [...document.querySelectorAll("[data-message-row]")].map(
+          (row) => row.getAttribute("data-message-row")!,
+        );
+        if (!ids.some((id) => Number(id.slice(1)) >= 3)) return;
+        record.firstRows = ids;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await setPage({ agentId: "B" });
+    await settledAtBottom();
+
+    const rows = await scroller().evaluate((element) => {
+      const frame = element.getBoundingClientRect();
+      return [...element.querySelectorAll("[data-message-row]")].map((row) => {
+        const box = row.getBoundingClientRect();
+        return {
+          id: row.getAttribute("data-message-row")!,
+          onScreen: box.bottom > frame.top && box.top < frame.bottom,
+          above: frame.top - box.bottom,
+        };
+      });
+    });
+    const firstRows = await page.evaluate(() => (window as unknown as { firstRows: string[] }).firstRows);
+    const onScreen = rows.filter((row) => row.onScreen).map((row) => row.id);
+    expect(firstRows.length).toBeGreaterThan(0);
+    expect(onScreen).toEqual(expect.arrayContaining(firstRows));
+    // The 400 px beyond the viewport are drawn in the end: a row lies wholly above it.
+    expect(rows.some((row) => row.above >= 0 && row.above < 400)).toBe(true);
+  });
+
   it("scrolls down to a new error while the user reads older rows", async () => {
     await open({ A: { history: transcript(20) } });
     await settledAtBottom();

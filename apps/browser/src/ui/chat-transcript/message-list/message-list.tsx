@@ -38,6 +38,7 @@ import { RowCache } from "./row-cache.js";
 import { listScrollKey, type ScrollDirection, scrollStep } from "./scroll-keys.js";
 import { TOP_FADE_MAX_PX, topFadeMask } from "./top-fade.js";
 import { useAgentError, useAgentHistory, useAgentIsWorking } from "./use-agent-chat-state.js";
+import { useGrowingOverscan } from "./use-growing-overscan.js";
 import { useLastUserRoom } from "./use-last-user-room.js";
 import { useOptimisticMessages } from "./use-optimistic-messages.js";
 import { useScrollbarWidth } from "./use-scrollbar-width.js";
@@ -396,6 +397,7 @@ function AgentMessageList({
     () => ({ index: Math.max(0, displayed.length - 1), align: "end" as const }),
     [displayed.length],
   );
+  const overscan = useGrowingOverscan(RENDER_BEYOND_VIEWPORT_PX);
   const topSpace: CSSProperties = flushTop ? {} : { paddingTop: TOP_SPACE_PX };
   const mask = flushTop ? undefined : topFadeMask(offset);
 
@@ -430,7 +432,8 @@ function AgentMessageList({
                   computeItemKey={messageKey}
                   itemContent={renderRow}
                   initialTopMostItemIndex={initialIndex}
-                  increaseViewportBy={RENDER_BEYOND_VIEWPORT_PX}
+                  increaseViewportBy={overscan.beyond}
+                  itemsRendered={overscan.itemsRendered}
                   heightEstimates={estimates}
                   atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
                   atBottomStateChange={stick.atBottomStateChange}

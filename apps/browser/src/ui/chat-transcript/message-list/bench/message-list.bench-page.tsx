@@ -16,12 +16,20 @@ import { useAgentHistory } from "../use-agent-chat-state.js";
 type Mode = "none" | "list" | "bare";
 
 export interface BenchPage {
-  /** Milliseconds from the mount to the end of the first frame that shows it. */
+  /** Milliseconds from the mount to the end of the first frame that shows its rows. */
   mount(mode: Mode): Promise<number>;
-  /** Starts recording per-patch main-thread times and frame lengths. */
-  record(): void;
-  /** The recorded patch times and frame lengths, in ms. */
-  stop(): { patches: number[]; frames: number[] };
+  /** Starts recording per-patch main-thread times and frames, then mounts: the mount's frames are recorded too. */
+  recordMount(mode: Mode): Promise<void>;
+  /** Marks the start of streaming: frames ending after it are streaming frames. */
+  markStreaming(): void;
+  /** The recorded patch times, and each frame's length and end, in ms. */
+  stop(): Recording;
+}
+
+export interface Recording {
+  patches: number[];
+  frames: { length: number; end: number }[];
+  streamingFrom: number;
 }
 
 const afterNextPaint = () =>
@@ -97,7 +105,8 @@ function Page() {
 }
 
 let patches: number[] = [];
-let frames: number[] = [];
+let frames: Recording["frames"] = [];
+let streamingFrom = Number.POSITIVE_INFINITY;
 let recording = false;
 const bridge = window as unknown as { __fakeBridgeDeliver(text: string): void };
 const deliver = bridge.__fakeBridgeDeliver;
@@ -113,7 +122,7 @@ bridge.__fakeBridgeDeliver = (text) => {
 };
 let previousFrame = 0;
 function onFrame(time: number) {
-  if (recording && previousFrame !== 0) frames.push(time - previousFrame);
+  if (recording && previousFrame !== 0) frames.push({ length: time - previousFrame, end: time });
   previousFrame = time;
   requestAnimationFrame(onFrame);
 }
@@ -125,18 +134,27 @@ const bench: BenchPage = {
     await afterNextPaint();
     const started = performance.now();
     flushSync(() => setMode(mode));
-    await afterNextPaint();
+    // The virtualised list draws its first rows a few frames after it mounts, once it has sizes.
+    do await afterNextPaint();
+    while (mode !== "none" && !document.querySelector("[data-item-index]"));
     return performance.now() - started;
   },
-  record() {
+  async recordMount(mode) {
+    flushSync(() => setMode("none"));
+    await afterNextPaint();
     patches = [];
     frames = [];
-    previousFrame = 0;
+    streamingFrom = Number.POSITIVE_INFINITY;
     recording = true;
+    flushSync(() => setMode(mode));
+    await afterNextPaint();
+  },
+  markStreaming() {
+    streamingFrom = performance.now();
   },
   stop() {
     recording = false;
-    return { patches, frames };
+    return { patches, frames, streamingFrom };
   },
 };
 Object.assign(window, { bench });
