@@ -304,15 +304,17 @@ export class FileSearch {
       const counts = await countContentMatches(found, query, root, includeIgnored, this.logFailure);
       if (counts.size === 0) continue;
       roots.set(key, root);
+      // The program prints clean relative paths: joined without normalising each again.
+      const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
       const files = [...counts].sort((a, b) => b[1] - a[1]).slice(0, CONTENT_SEARCH_RESULT_LIMIT);
       for (const [relativePath, count] of files)
         entries.push({
           workspaceKey: key,
           mountPrefix: mount.prefix,
           relativePath,
-          fileName: relativePath.split("/").at(-1)!,
+          fileName: relativePath.slice(relativePath.lastIndexOf("/") + 1),
           isDirectory: false,
-          absolutePath: path.join(root, relativePath),
+          absolutePath: base + (path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep)),
           contentMatchCount: count,
         });
     }
