@@ -148,6 +148,9 @@ async function runSearch(
       const line = buffer.toString("utf8", start, end);
       if (line.length <= MAX_RIPGREP_LINE_CHARS) onLine(line);
     },
+    undefined,
+    // A line per file or per shown line: a pipe carries that at once.
+    "pipe",
   ).done;
   if (!result.started && (await program) === undefined) return false;
   if (!result.started || result.streamError) {

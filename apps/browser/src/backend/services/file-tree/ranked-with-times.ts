@@ -7,13 +7,21 @@ export interface Timed<R> {
   mtimeMs: number;
 }
 
+interface Item<R> {
+  record: R;
+  order: number;
+  /** Undefined until read; null when the file has none. */
+  status: Stats | null | undefined;
+}
+
 /**
  * The first `limit` records by `compare`, then by modification time (newest first), then in
  * the order given. Times only order ties, so only the records that can reach the first `limit`
  * have their status read: those before the limit and every one tied with the last of them.
  * `settle` says what a record becomes given its file's status (null when it has none): itself,
- * a record that takes its place, or null to leave it out. A change orders the rest again and
- * reads what then comes into reach, so the answer is the one every status read up front gives.
+ * a record of the same file that takes its place, or null to leave it out. A change orders the
+ * rest again and reads what then comes into reach, so the answer is the one every status read
+ * up front gives.
  */
 export async function firstByRankThenTime<R>(
   records: readonly R[],
@@ -22,25 +30,24 @@ export async function firstByRankThenTime<R>(
   limit: number,
   settle: (record: R, status: Stats | null) => R | null,
 ): Promise<Timed<R>[]> {
-  const statuses = new Map<string, Stats | null>();
-  let items = records.map((record, order) => ({ record, order }));
+  let items: Item<R>[] = records.map((record, order) => ({ record, order, status: undefined }));
   for (;;) {
     items.sort((a, b) => compare(a.record, b.record) || a.order - b.order);
     let reach = Math.min(limit, items.length);
     while (reach > 0 && reach < items.length && compare(items[reach - 1]!.record, items[reach]!.record) === 0)
       reach++;
-    const unread = [...new Set(items.slice(0, reach).map((item) => pathOf(item.record)))].filter(
-      (file) => !statuses.has(file),
-    );
-    const read = await statPaths(unread);
-    for (const [index, file] of unread.entries()) statuses.set(file, read[index]!);
+    const unread = items.slice(0, reach).filter((item) => item.status === undefined);
+    const read = await statPaths(unread.map((item) => pathOf(item.record)));
+    for (const [index, item] of unread.entries()) item.status = read[index]!;
     let changed = false;
-    const settled: typeof items = [];
+    const settled: Item<R>[] = [];
     for (const [index, item] of items.entries()) {
-      const record =
-        index < reach ? settle(item.record, statuses.get(pathOf(item.record)) ?? null) : item.record;
-      if (record !== item.record) changed = true;
-      if (record !== null) settled.push({ record, order: item.order });
+      const record = index < reach ? settle(item.record, item.status ?? null) : item.record;
+      if (record === item.record) settled.push(item);
+      else {
+        changed = true;
+        if (record !== null) settled.push({ record, order: item.order, status: item.status });
+      }
     }
     items = settled;
     if (changed) continue;
@@ -48,8 +55,7 @@ export async function firstByRankThenTime<R>(
     let group = 0;
     const timed = items.slice(0, reach).map((item, index, all) => {
       if (index > 0 && compare(all[index - 1]!.record, item.record) !== 0) group++;
-      const mtimeMs = statuses.get(pathOf(item.record))?.mtimeMs ?? 0;
-      return { record: item.record, mtimeMs, group, order: item.order };
+      return { record: item.record, mtimeMs: item.status?.mtimeMs ?? 0, group, order: item.order };
     });
     timed.sort((a, b) => a.group - b.group || b.mtimeMs - a.mtimeMs || a.order - b.order);
     return timed.slice(0, limit).map(({ record, mtimeMs }) => ({ record, mtimeMs }));
