@@ -72,11 +72,6 @@ interface Merged {
 const byPathScoreDescending = (a: Merged, b: Merged) =>
   byScoreDescending({ pathFuzzyScore: a.pathScore }, { pathFuzzyScore: b.pathScore });
 
-const withoutScore = ({
-  pathFuzzyScore: _score,
-  ...entry
-}: UntimedEntry & { pathFuzzyScore?: number }): UntimedEntry => entry;
-
 interface WalkOptions {
   maxResults: number;
   maxDepth: number;
@@ -188,13 +183,17 @@ export class FileSearch {
     searchInContent = false,
   ): Promise<FileSearchResult[]> {
     const q = query.trim();
-    const walk = this.walkWorkspaces(keys, includeIgnored, {
-      maxResults: WALK_MAX_RESULTS,
-      maxDepth: WALK_MAX_DEPTH,
-      includeDirectories: true,
-    });
-    // The walk and the content search run side by side: neither needs the other's answer.
-    const search = searchInContent ? this.searchContentWithRipgrep(query, keys, includeIgnored) : undefined;
+    const found = searchInContent ? findRipgrep(this.tree.options.ripgrepBasePath ?? "") : undefined;
+    const search = found && this.searchContentWithRipgrep(found, query, keys, includeIgnored);
+    // The walk and the content search run side by side: neither needs the other's answer. The
+    // walk reads in this thread, so it starts once the program has, in a later turn.
+    const walk = (found ? found.then(() => nextTurn()) : Promise.resolve()).then(() =>
+      this.walkWorkspaces(keys, includeIgnored, {
+        maxResults: WALK_MAX_RESULTS,
+        maxDepth: WALK_MAX_DEPTH,
+        includeDirectories: true,
+      }),
+    );
     const [entries, content] = await Promise.all([walk, search]);
     const ranked = rankPathFuzzyCandidates(q, entries);
     if (!content) {
@@ -251,17 +250,23 @@ export class FileSearch {
       shown.map(({ record }) => record),
     );
     const lowerQuery = query.toLowerCase();
-    return shown.map(({ record, mtimeMs }) => ({
-      ...toResult({ ...withoutScore(record.entry), mtimeMs }),
-      contentMatchCount: record.contentMatchCount,
-      ...(record.contentMatchCount > 0
-        ? {
-            contentMatches: (lines.get(record.entry.workspaceKey)?.get(record.entry.relativePath) ?? []).map(
-              (line) => snippetOf(line, lowerQuery),
-            ),
-          }
-        : {}),
-    }));
+    return shown.map(({ record: { entry, contentMatchCount }, mtimeMs }) => {
+      const { workspaceKey, mountPrefix, relativePath, fileName, isDirectory } = entry;
+      const result: FileSearchResult = {
+        workspaceKey,
+        mountPrefix,
+        relativePath,
+        fileName,
+        isDirectory,
+        mtimeMs,
+        contentMatchCount,
+      };
+      if (contentMatchCount > 0)
+        result.contentMatches = (lines.get(workspaceKey)?.get(relativePath) ?? []).map((line) =>
+          snippetOf(line, lowerQuery),
+        );
+      return result;
+    });
   }
 
   async listRecentFiles(
@@ -289,12 +294,11 @@ export class FileSearch {
    * Without the program content search fails: path matches alone would pass for a complete answer.
    */
   private async searchContentWithRipgrep(
+    found: Promise<string | undefined>,
     query: string,
     keys: readonly string[],
     includeIgnored: boolean,
   ): Promise<ContentSearch> {
-    // The first run looks for the program while it makes ready to read it.
-    const found = findRipgrep(this.tree.options.ripgrepBasePath ?? "");
     const entries: ContentEntry[] = [];
     const roots = new Map<string, string>();
     for (const key of keys) {
