@@ -59,7 +59,8 @@ export function firstMatchedLinesIn(
 /**
  * The first matched lines of the workspace's files found here, by path; files that cannot be
  * read here (too large, UTF-16, changed since they were counted, gone) are left out for the
- * program to read. Reads are synchronous, a turn of the event loop after each megabyte.
+ * program to read. Each file was just seen as a regular file; what is opened is checked again.
+ * Reads are synchronous, a turn of the event loop after each megabyte.
  */
 export async function readFirstMatchedLinesHere(
   root: string,
@@ -79,7 +80,7 @@ export async function readFirstMatchedLinesHere(
     }
     let length = 0;
     try {
-      const { fd, stats } = openRegularFileSync(path.join(root, relativePath));
+      const { fd, stats } = openRegularFileSync(path.join(root, relativePath), { seenRegular: true });
       try {
         if (stats.size > MAX_READ_BYTES) continue;
         // The size it has now; should it change, its matches no longer add up to the count.
