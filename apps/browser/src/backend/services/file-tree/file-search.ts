@@ -185,17 +185,18 @@ export class FileSearch {
     const q = query.trim();
     const found = searchInContent ? findRipgrep(this.tree.options.ripgrepBasePath ?? "") : undefined;
     const search = found && this.searchContentWithRipgrep(found, query, keys, includeIgnored);
-    // The walk and the content search run side by side: neither needs the other's answer. The
-    // walk reads in this thread, so it starts once the program has, in a later turn.
-    const walk = (found ? found.then(() => nextTurn()) : Promise.resolve()).then(() =>
-      this.walkWorkspaces(keys, includeIgnored, {
-        maxResults: WALK_MAX_RESULTS,
-        maxDepth: WALK_MAX_DEPTH,
-        includeDirectories: true,
-      }),
-    );
-    const [entries, content] = await Promise.all([walk, search]);
-    const ranked = rankPathFuzzyCandidates(q, entries);
+    // The walk and its ranking run beside the content search: neither needs the other's answer.
+    // The walk reads in this thread, so it starts once the program has, in a later turn.
+    const walk = (found ? found.then(() => nextTurn()) : Promise.resolve())
+      .then(() =>
+        this.walkWorkspaces(keys, includeIgnored, {
+          maxResults: WALK_MAX_RESULTS,
+          maxDepth: WALK_MAX_DEPTH,
+          includeDirectories: true,
+        }),
+      )
+      .then((entries) => rankPathFuzzyCandidates(q, entries));
+    const [ranked, content] = await Promise.all([walk, search]);
     if (!content) {
       const shown = await firstByRankThenTime(
         ranked,
