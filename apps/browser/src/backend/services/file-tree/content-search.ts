@@ -162,19 +162,25 @@ async function runSearch(
   return true;
 }
 
-/** The number of matches of every file of the folder that holds the query, in ripgrep's order. */
+/**
+ * The number of matches of every file of the folder that holds the query, in ripgrep's order;
+ * `onFile` hears of each file as it is counted.
+ */
 export async function countContentMatches(
   program: string | Promise<string | undefined>,
   query: string,
   workspacePath: string,
   includeIgnored: boolean,
   onFailure: ProgramFailure,
+  onFile: (relativePath: string) => void = () => {},
 ): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const read = readNulRecords((relativePath, rest) => {
     const count = Number(rest);
-    if (Number.isSafeInteger(count) && count > 0)
-      counts.set(relativePath, (counts.get(relativePath) ?? 0) + count);
+    if (!Number.isSafeInteger(count) || count <= 0) return;
+    const earlier = counts.get(relativePath);
+    counts.set(relativePath, (earlier ?? 0) + count);
+    if (earlier === undefined) onFile(relativePath);
   });
   const ran = await runSearch(
     program,

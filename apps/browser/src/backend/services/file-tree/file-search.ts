@@ -15,6 +15,7 @@ import {
   readFirstMatchedLines,
   snippetOf,
 } from "./content-search.js";
+import { EarlyStatuses } from "./early-statuses.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
 import { firstByRankThenTime } from "./ranked-with-times.js";
 import { statPaths } from "./stat-batches.js";
@@ -58,6 +59,8 @@ interface ContentSearch {
   program: string;
   entries: ContentEntry[];
   roots: Map<string, string>;
+  /** Statuses of counted files read while the program ran, by absolute path. */
+  statuses: Map<string, Stats | null>;
 }
 
 /** A row of the merged ranking; a content match keeps the path's own record in case it is gone. */
@@ -244,6 +247,7 @@ export class FileSearch {
           : record.contentMatchCount === 0 || status.isFile()
             ? record
             : (record.earlier ?? null),
+      content.statuses,
     );
     const lines = await this.firstMatchedLines(
       content,
@@ -302,15 +306,27 @@ export class FileSearch {
   ): Promise<ContentSearch> {
     const entries: ContentEntry[] = [];
     const roots = new Map<string, string>();
+    const statuses = new Map<string, Stats | null>();
     for (const key of keys) {
       const mount = this.tree.resolveWorkspace(key);
       if (!mount) continue;
       const root = path.resolve(mount.path);
-      const counts = await countContentMatches(found, query, root, includeIgnored, this.logFailure);
-      if (counts.size === 0) continue;
-      roots.set(key, root);
       // The program prints clean relative paths: joined without normalising each again.
       const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
+      const absolute = (relativePath: string) =>
+        base + (path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep));
+      // Times of the counted files are read while the program runs, in turns spent waiting.
+      const early = new EarlyStatuses(CONTENT_SEARCH_RESULT_LIMIT);
+      let counts: Map<string, number>;
+      try {
+        counts = await countContentMatches(found, query, root, includeIgnored, this.logFailure, (file) =>
+          early.add(absolute(file)),
+        );
+      } finally {
+        for (const [file, status] of await early.finish()) statuses.set(file, status);
+      }
+      if (counts.size === 0) continue;
+      roots.set(key, root);
       const files = [...counts].sort((a, b) => b[1] - a[1]).slice(0, CONTENT_SEARCH_RESULT_LIMIT);
       for (const [relativePath, count] of files)
         entries.push({
@@ -319,13 +335,13 @@ export class FileSearch {
           relativePath,
           fileName: relativePath.slice(relativePath.lastIndexOf("/") + 1),
           isDirectory: false,
-          absolutePath: base + (path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep)),
+          absolutePath: absolute(relativePath),
           contentMatchCount: count,
         });
     }
     const program = await found;
     if (program === undefined) throw new Error(CONTENT_SEARCH_NEEDS_RIPGREP);
-    return { program, entries, roots };
+    return { program, entries, roots, statuses };
   }
 
   /** The first matched lines of the shown files with content matches, by workspace key and path. */

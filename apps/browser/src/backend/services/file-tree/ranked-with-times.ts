@@ -21,7 +21,7 @@ interface Item<R> {
  * `settle` says what a record becomes given its file's status (null when it has none): itself,
  * a record of the same file that takes its place, or null to leave it out. A change orders the
  * rest again and reads what then comes into reach, so the answer is the one every status read
- * up front gives.
+ * up front gives. Statuses already `known`, by path, are not read again.
  */
 export async function firstByRankThenTime<R>(
   records: readonly R[],
@@ -29,8 +29,13 @@ export async function firstByRankThenTime<R>(
   compare: (a: R, b: R) => number,
   limit: number,
   settle: (record: R, status: Stats | null) => R | null,
+  known: ReadonlyMap<string, Stats | null> = new Map(),
 ): Promise<Timed<R>[]> {
-  let items: Item<R>[] = records.map((record, order) => ({ record, order, status: undefined }));
+  let items: Item<R>[] = records.map((record, order) => ({
+    record,
+    order,
+    status: known.get(pathOf(record)),
+  }));
   for (;;) {
     items.sort((a, b) => compare(a.record, b.record) || a.order - b.order);
     let reach = Math.min(limit, items.length);
