@@ -129,8 +129,8 @@ export function snippetOf(record: string, lowerQuery: string): ContentMatchSnipp
 }
 
 /**
- * Runs the program (or the one the promise finds) and hands it each output line, decoded;
- * false when it could not be run. No program at all is for the caller to report.
+ * Runs the program (or the one the promise finds) and hands each output line, decoded, to
+ * `onLine`; false when it could not be run. No program at all is for the caller to report.
  */
 async function runSearch(
   program: string | Promise<string | undefined>,

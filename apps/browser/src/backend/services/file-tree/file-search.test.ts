@@ -232,6 +232,18 @@ describe("content search results past the shown limit", () => {
 });
 
 describe("first matched lines", () => {
+  it("gives the program the files it must read in runs short enough for any command line", async () => {
+    const { tree, key, root } = await fixture.setup({ ripgrep: true });
+    // UTF-16 files are left to the program: 200 long names come to more than one run's share.
+    const files = Array.from({ length: 200 }, (_, index) => `${"n".repeat(120)}-${index}.txt`);
+    const wide = Buffer.from("\uFEFFnone\na widget\n", "utf16le");
+    writeFiles(root, Object.fromEntries(files.map((file) => [file, wide])));
+    const results = await tree.search.searchFiles("widget", [key], false, true);
+    expect(results.map((result) => result.relativePath).sort()).toEqual([...files].sort());
+    for (const result of results)
+      expect(result.contentMatches).toEqual([{ lineNumber: 2, line: "a widget" }]);
+  });
+
   const filler = "filler line\n".repeat(7000);
   type Case = [string, string, string | Buffer, string, number, [number, string][]];
   it.each<Case>([

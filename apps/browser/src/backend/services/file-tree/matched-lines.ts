@@ -69,8 +69,14 @@ export async function readFirstMatchedLinesHere(
   max: number,
 ): Promise<Map<string, string[]>> {
   const found = new Map<string, string[]>();
-  if (query === "") return found;
-  const pattern = literalPattern(query);
+  let pattern: RegExp;
+  try {
+    if (query === "") return found;
+    pattern = literalPattern(query);
+  } catch {
+    // A query this engine cannot take as a literal: the program reads every file.
+    return found;
+  }
   const buffer = Buffer.allocUnsafe(MAX_READ_BYTES);
   let sinceYield = 0;
   for (const { relativePath, count } of files) {
