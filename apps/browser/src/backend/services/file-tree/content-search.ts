@@ -79,7 +79,7 @@ export function buildContentCountArgs(query: string, includeIgnored: boolean): s
  * named on the command line are searched whatever the ignore rules and globs say; these are
  * files the count run has already found.
  */
-export function buildContentSnippetArgs(query: string, relativePaths: readonly string[]): string[] {
+function buildContentSnippetArgs(query: string, relativePaths: readonly string[]): string[] {
   return [
     ...matchArgs(query),
     "--max-count",
@@ -103,7 +103,7 @@ function toRelative(reported: string): string {
  * rest of the line. A path never holds a NUL but may hold line breaks, so a line without one is
  * the start of the next record's path; a carriage return stays where it is.
  */
-export function readNulRecords(
+function readNulRecords(
   onRecord: (relativePath: string, rest: string) => void,
 ): (line: string) => void {
   let pending = "";

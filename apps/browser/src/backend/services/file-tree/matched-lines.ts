@@ -4,7 +4,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { openRegularFileSync } from "@quillmoor/core";
 
 /** Files read here whole to find their first matched lines; a larger one is left to the program. */
-export const MAX_READ_BYTES = 64 * 1024;
+const MAX_READ_BYTES = 64 * 1024;
 /** Bytes read between two yields to the event loop. */
 const READ_BATCH_BYTES = 1024 * 1024;
 
@@ -14,7 +14,7 @@ const UTF8_BOM = "\uFEFF";
  * The query as the program matches it with `--fixed-strings --ignore-case`: the literal text,
  * each character standing for every one of the same simple case folding.
  */
-export function literalPattern(query: string): RegExp {
+function literalPattern(query: string): RegExp {
   return new RegExp(query.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"), "giu");
 }
 
@@ -24,7 +24,7 @@ export function literalPattern(query: string): RegExp {
  * exactly `count` times in the whole text, as the program counted it. Otherwise undefined: the
  * text or the matching is not what the program saw, so its lines cannot be trusted.
  */
-export function firstMatchedLinesIn(
+function firstMatchedLinesIn(
   text: string,
   pattern: RegExp,
   count: number,
