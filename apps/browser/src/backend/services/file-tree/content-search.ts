@@ -103,9 +103,7 @@ function toRelative(reported: string): string {
  * rest of the line. A path never holds a NUL but may hold line breaks, so a line without one is
  * the start of the next record's path; a carriage return stays where it is.
  */
-function readNulRecords(
-  onRecord: (relativePath: string, rest: string) => void,
-): (line: string) => void {
+function readNulRecords(onRecord: (relativePath: string, rest: string) => void): (line: string) => void {
   let pending = "";
   return (line) => {
     const nul = line.indexOf("\0");
