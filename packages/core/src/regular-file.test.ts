@@ -48,6 +48,15 @@ describe("openRegularFile", () => {
     expect(await isRegularFile(target)).toBe(false);
   });
 
+  it.each(["pipe", "pipe-link", "device-link", "."])(
+    "still refuses %s, checking what it opened, when the look before is skipped",
+    async (name) => {
+      const target = path.join(dir, name);
+      await expect(openRegularFile(target, { seenRegular: true })).rejects.toThrow(NotRegularFileError);
+      expect(() => openRegularFileSync(target, { seenRegular: true })).toThrow(NotRegularFileError);
+    },
+  );
+
   it("refuses a link at the last component when asked not to follow", async () => {
     await expect(openRegularFile(path.join(dir, "plain-link"), { noFollow: true })).rejects.toThrow(
       "Not a regular file (symbolic link)",

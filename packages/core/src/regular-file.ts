@@ -28,6 +28,11 @@ export class NotRegularFileError extends Error {
 export interface OpenRegularFileOptions {
   /** Refuse a symbolic link at the last component instead of following it. */
   noFollow?: boolean;
+  /**
+   * The caller has just read the path's status and seen a regular file: the look before the
+   * open is skipped. What was opened is still checked.
+   */
+  seenRegular?: boolean;
 }
 
 // O_NONBLOCK makes the open itself return at once for a FIFO without a writer (or a device that
@@ -45,8 +50,10 @@ export async function openRegularFile(
   filePath: string,
   options: OpenRegularFileOptions = {},
 ): Promise<{ handle: FileHandle; stats: Stats }> {
-  const before = options.noFollow ? await lstat(filePath) : await stat(filePath);
-  if (!before.isFile()) throw new NotRegularFileError(filePath, describeFileKind(before));
+  if (!options.seenRegular) {
+    const before = options.noFollow ? await lstat(filePath) : await stat(filePath);
+    if (!before.isFile()) throw new NotRegularFileError(filePath, describeFileKind(before));
+  }
   const handle = await open(filePath, openFlags(options));
   try {
     const stats = await handle.stat();
@@ -63,8 +70,10 @@ export function openRegularFileSync(
   filePath: string,
   options: OpenRegularFileOptions = {},
 ): { fd: number; stats: Stats } {
-  const before = options.noFollow ? lstatSync(filePath) : statSync(filePath);
-  if (!before.isFile()) throw new NotRegularFileError(filePath, describeFileKind(before));
+  if (!options.seenRegular) {
+    const before = options.noFollow ? lstatSync(filePath) : statSync(filePath);
+    if (!before.isFile()) throw new NotRegularFileError(filePath, describeFileKind(before));
+  }
   const fd = openSync(filePath, openFlags(options));
   try {
     const stats = fstatSync(fd);

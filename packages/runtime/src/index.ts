@@ -52,7 +52,7 @@ export {
 } from "./search/ensure-ripgrep.js";
 export { findRipgrep, ripgrepVersion } from "./search/find-ripgrep.js";
 export { ripgrepGlobArgs } from "./search/glob-workspace.js";
-export { type ProgramRun, runProgramLines } from "./search/line-reader.js";
+export { type ProgramRun, runProgramByteLines, runProgramLines } from "./search/line-reader.js";
 export { getRipgrepBinaryPath } from "./search/ripgrep-path.js";
 export {
   type CappedToolOutput,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runProgramByteLines, runProgramLines } from "./line-reader.js";
 
 /** The lines of `output` printed by `sh`, each copied out of the call that got it. */
-async function byteLines(output: string, maxLineBytes: number): Promise<string[]> {
+async function byteLines(output: string, maxLineBytes: number, via?: "pipe"): Promise<string[]> {
   const lines: string[] = [];
   // In pieces: one argument may not pass 128 KiB.
   const pieces = output.match(/[\s\S]{1,65536}/g) ?? [];
@@ -15,6 +15,8 @@ async function byteLines(output: string, maxLineBytes: number): Promise<string[]
     process.cwd(),
     maxLineBytes,
     (buffer, start, end) => lines.push(buffer.toString("latin1", start, end)),
+    undefined,
+    via,
   );
   expect(await run.done).toMatchObject({ started: true, exitCode: 0 });
   return lines;
@@ -23,11 +25,16 @@ async function byteLines(output: string, maxLineBytes: number): Promise<string[]
 const big = "b".repeat(200_000);
 
 // The output comes through a local socket in a private folder of the temporary root; where that
-// folder cannot be made, through the pipe.
+// folder cannot be made, or when the caller asks, through the pipe.
 describe.each([
   { transport: "a local socket", tempRoot: () => mkdtempSync(path.join(os.tmpdir(), "qm-reader-")) },
   { transport: "the pipe", tempRoot: () => path.join(os.tmpdir(), "qm-reader-missing", "none") },
-])("reading a program's output as byte lines through $transport", ({ tempRoot }) => {
+  {
+    transport: "the pipe asked for",
+    tempRoot: () => mkdtempSync(path.join(os.tmpdir(), "qm-reader-")),
+    via: "pipe" as const,
+  },
+])("reading a program's output as byte lines through $transport", ({ tempRoot, via }) => {
   let root: string;
   const savedTemp = process.env.TMPDIR;
   beforeEach(() => {
@@ -60,7 +67,7 @@ describe.each([
     },
     { name: "a long line over the limit dropped", output: `${big}\nx\n${big}`, limit: 100_000, lines: ["x"] },
   ])("hands on $name", async ({ output, limit, lines }) => {
-    expect(await byteLines(output, limit)).toEqual(lines);
+    expect(await byteLines(output, limit, via)).toEqual(lines);
   });
 });
 

@@ -17,8 +17,11 @@ export interface ProgramRun {
 type OutputReading =
   /** From the pipe's stream, which `read` handles, checking `stopped` before each piece it passes on. */
   | { stream: (stdout: Readable, stopped: () => boolean) => void }
-  /** As bytes: each read's bytes from 0 to `length` (valid only during the call), then the end. */
-  | { bytes: (buffer: Buffer, length: number) => void; end: () => void };
+  /**
+   * As bytes: each read's bytes from 0 to `length` (valid only during the call), then the end;
+   * through the pipe when `pipe` is set, for output too short to repay making a socket.
+   */
+  | { bytes: (buffer: Buffer, length: number) => void; end: () => void; pipe?: boolean };
 
 type RunOutcome = { started: boolean; exitCode: number | null; stderr: string; streamError?: Error };
 
@@ -41,7 +44,7 @@ function runProgram(
     // The socket is made while the program is looked for.
     const [file, socket] = await Promise.all([
       program,
-      "bytes" in output
+      "bytes" in output && !output.pipe
         ? openOutputSocket((buffer, length) => {
             if (!stopped) output.bytes(buffer, length);
           })
@@ -222,6 +225,7 @@ export class JoiningAssembler implements LineAssembler {
  * goes to `assembler` piece by piece instead, by default one that joins the pieces and hands the
  * line to `onLine`. Lines longer than `maxLineBytes` are dropped as they arrive instead of being
  * held. The program may be given as the promise of its file, undefined when there is none.
+ * Output read `via` "pipe" skips the local socket, whose making costs a few milliseconds.
  */
 export function runProgramByteLines(
   program: string | Promise<string | undefined>,
@@ -230,6 +234,7 @@ export function runProgramByteLines(
   maxLineBytes: number,
   onLine: (buffer: Buffer, start: number, end: number) => void,
   assembler: LineAssembler = new JoiningAssembler(onLine),
+  via: "socket" | "pipe" = "socket",
 ): ProgramRun {
   // Bytes taken in of a line that runs past the bytes read so far, and whether it is being dropped.
   let held = 0;
@@ -265,6 +270,7 @@ export function runProgramByteLines(
       if (held > 0) assembler.finish(Buffer.alloc(0), 0, 0, held);
       held = 0;
     },
+    pipe: via === "pipe",
   });
   return {
     done: run.done,

@@ -1,10 +1,20 @@
-import { runProgramLines } from "@quillmoor/runtime";
+import { runProgramByteLines } from "@quillmoor/runtime";
 import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
+import { readFirstMatchedLinesHere } from "./matched-lines.js";
 import { WATCH_IGNORED_FILE_SUFFIXES, WATCH_IGNORED_NAMES } from "./tree-ignore.js";
 
 export const MAX_RIPGREP_LINE_CHARS = 10 * 1024 * 1024;
 export const MAX_SNIPPETS_PER_FILE = 3;
 export const SNIPPET_WIDTH = 160;
+
+/** A UTF-8 character is at most three bytes per UTF-16 unit: no line within the limit is cut. */
+const MAX_RIPGREP_LINE_BYTES = 3 * MAX_RIPGREP_LINE_CHARS;
+
+/**
+ * Characters of file names given to one snippet run, well inside the shortest command line
+ * a platform allows (Windows: 32,767 characters).
+ */
+const SNIPPET_RUN_PATH_CHARS = 24_000;
 
 /** Left out of a content search even when ignored files are asked for (at the root, as ever). */
 const ALWAYS_EXCLUDED_GLOBS = ["!.git/**", "!node_modules/**"];
@@ -36,39 +46,50 @@ export function createContentMatchSnippet(line: string, lowerQuery: string): str
   return `${start > 0 ? "…" : ""}${trimmed.slice(start, end)}${end < trimmed.length ? "…" : ""}`;
 }
 
-/** The flags both runs share: which files are searched and how the query matches. */
-function searchArgs(query: string, includeIgnored: boolean): string[] {
+/** How the query matches, and the largest file searched. */
+function matchArgs(query: string): string[] {
   return [
     "--no-config",
-    "--no-ignore-global",
-    "--hidden",
     "--fixed-strings",
     "--ignore-case",
     "--max-filesize",
     String(MAX_TEXT_BYTES),
     "-e",
     query,
-    ...(includeIgnored ? ALWAYS_EXCLUDED_GLOBS : IGNORED_GLOBS).flatMap((glob) => ["--glob", glob]),
-    ...(includeIgnored ? ["--no-ignore"] : []),
   ];
 }
 
 /** Every matching file of the folder with its number of matches, one `path NUL count` line each. */
 export function buildContentCountArgs(query: string, includeIgnored: boolean): string[] {
-  return [...searchArgs(query, includeIgnored), "--count-matches", "--with-filename", "--null", "."];
+  return [
+    ...matchArgs(query),
+    "--no-ignore-global",
+    "--hidden",
+    ...(includeIgnored ? ALWAYS_EXCLUDED_GLOBS : IGNORED_GLOBS).flatMap((glob) => ["--glob", glob]),
+    ...(includeIgnored ? ["--no-ignore"] : []),
+    "--count-matches",
+    "--with-filename",
+    "--null",
+    ".",
+  ];
 }
 
-/** The first matching lines of every matching file, one `path NUL number:text` line each. */
-export function buildContentSnippetArgs(query: string, includeIgnored: boolean): string[] {
+/**
+ * The first matching lines of the given files, one `path NUL number:text` line each. Files
+ * named on the command line are searched whatever the ignore rules and globs say; these are
+ * files the count run has already found.
+ */
+function buildContentSnippetArgs(query: string, relativePaths: readonly string[]): string[] {
   return [
-    ...searchArgs(query, includeIgnored),
+    ...matchArgs(query),
     "--max-count",
     String(MAX_SNIPPETS_PER_FILE),
     "--line-number",
     "--with-filename",
     "--no-heading",
     "--null",
-    ".",
+    "--",
+    ...relativePaths.map((relativePath) => `./${relativePath}`),
   ];
 }
 
@@ -78,12 +99,11 @@ function toRelative(reported: string): string {
 }
 
 /**
- * A reader of `--count-matches --null` output. A path never holds a NUL but may hold a line
- * break, so a line without one is the start of the next path.
+ * A reader of `--null` output lines split at "\n" alone: each record is a path, a NUL and the
+ * rest of the line. A path never holds a NUL but may hold line breaks, so a line without one is
+ * the start of the next record's path; a carriage return stays where it is.
  */
-export function readRipgrepCounts(
-  onCount: (relativePath: string, count: number) => void,
-): (line: string) => void {
+function readNulRecords(onRecord: (relativePath: string, rest: string) => void): (line: string) => void {
   let pending = "";
   return (line) => {
     const nul = line.indexOf("\0");
@@ -93,47 +113,7 @@ export function readRipgrepCounts(
     }
     const relativePath = toRelative(pending + line.slice(0, nul));
     pending = "";
-    const count = Number(line.slice(nul + 1));
-    if (relativePath !== "" && Number.isSafeInteger(count) && count > 0) onCount(relativePath, count);
-  };
-}
-
-/**
- * The snippet run's lines by file, kept as they came: a file's lines become snippets only if
- * the file is shown. A line break splits an output line where the program wrote none: inside a
- * path, which always starts with "./", or at a carriage return inside a matched line.
- */
-export class SnippetLines {
-  readonly byFile = new Map<string, string[]>();
-  /** The path of the file whose lines are arriving, as the program wrote it, and its records. */
-  private reported = "";
-  private records: string[] | undefined;
-  private pendingPath: string | undefined;
-
-  readonly add = (line: string): void => {
-    if (line.length > MAX_RIPGREP_LINE_CHARS) return;
-    const nul = line.indexOf("\0");
-    if (nul === -1) {
-      if (this.pendingPath !== undefined) this.pendingPath += `\n${line}`;
-      else if (line.startsWith("./")) this.pendingPath = line;
-      else if (this.records && this.records.length > 0) this.records[this.records.length - 1] += `\r${line}`;
-      return;
-    }
-    // A file's lines come together: most lines name the file of the line before.
-    const same =
-      this.pendingPath === undefined && nul === this.reported.length && line.startsWith(this.reported);
-    if (!same) {
-      const head = line.slice(0, nul);
-      this.reported = this.pendingPath === undefined ? head : `${this.pendingPath}\n${head}`;
-      this.pendingPath = undefined;
-      const relativePath = toRelative(this.reported);
-      this.records = this.byFile.get(relativePath);
-      if (!this.records) {
-        this.records = [];
-        this.byFile.set(relativePath, this.records);
-      }
-    }
-    if (this.records!.length < MAX_SNIPPETS_PER_FILE) this.records!.push(line.slice(nul + 1));
+    if (relativePath !== "") onRecord(relativePath, line.slice(nul + 1));
   };
 }
 
@@ -146,14 +126,31 @@ export function snippetOf(record: string, lowerQuery: string): ContentMatchSnipp
   };
 }
 
+/**
+ * Runs the program (or the one the promise finds) and hands each output line, decoded, to
+ * `onLine`; false when it could not be run. No program at all is for the caller to report.
+ */
 async function runSearch(
-  program: string,
+  program: string | Promise<string | undefined>,
   args: string[],
   workspacePath: string,
   onLine: (line: string) => void,
   onFailure: ProgramFailure,
 ): Promise<boolean> {
-  const result = await runProgramLines(program, args, workspacePath, onLine).done;
+  const result = await runProgramByteLines(
+    program,
+    args,
+    workspacePath,
+    MAX_RIPGREP_LINE_BYTES,
+    (buffer, start, end) => {
+      const line = buffer.toString("utf8", start, end);
+      if (line.length <= MAX_RIPGREP_LINE_CHARS) onLine(line);
+    },
+    undefined,
+    // A line per file or per shown line: a pipe carries that at once.
+    "pipe",
+  ).done;
+  if (!result.started && (await program) === undefined) return false;
   if (!result.started || result.streamError) {
     onFailure({ error: result.streamError?.message ?? "the program could not be started", workspacePath });
     return false;
@@ -164,25 +161,69 @@ async function runSearch(
 }
 
 /**
- * The number of matches of every file of the folder that holds the query, in ripgrep's order,
- * and the first lines of each: two runs side by side, each reading only what it prints.
+ * The number of matches of every file of the folder that holds the query, in ripgrep's order;
+ * `onFile` hears of each file as it is counted.
  */
-export async function searchContent(
-  program: string,
+export async function countContentMatches(
+  program: string | Promise<string | undefined>,
   query: string,
   workspacePath: string,
   includeIgnored: boolean,
   onFailure: ProgramFailure,
-): Promise<{ counts: Map<string, number>; snippets: Map<string, string[]> }> {
+  onFile: (relativePath: string) => void = () => {},
+): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  const read = readRipgrepCounts((relativePath, count) =>
-    counts.set(relativePath, (counts.get(relativePath) ?? 0) + count),
+  const read = readNulRecords((relativePath, rest) => {
+    const count = Number(rest);
+    if (!Number.isSafeInteger(count) || count <= 0) return;
+    const earlier = counts.get(relativePath);
+    counts.set(relativePath, (earlier ?? 0) + count);
+    if (earlier === undefined) onFile(relativePath);
+  });
+  const ran = await runSearch(
+    program,
+    buildContentCountArgs(query, includeIgnored),
+    workspacePath,
+    read,
+    onFailure,
   );
-  const lines = new SnippetLines();
-  const [counted] = await Promise.all([
-    runSearch(program, buildContentCountArgs(query, includeIgnored), workspacePath, read, onFailure),
-    runSearch(program, buildContentSnippetArgs(query, includeIgnored), workspacePath, lines.add, onFailure),
-  ]);
-  if (!counted) return { counts: new Map(), snippets: new Map() };
-  return { counts, snippets: lines.byFile };
+  return ran ? counts : new Map();
+}
+
+/**
+ * The first matched lines, as `number:text` records, of the given files of the folder, which
+ * the count run found: read here where the file is small and its matches add up to the count,
+ * else by a run of the program over just those files, never over every match of the folder.
+ */
+export async function readFirstMatchedLines(
+  program: string,
+  query: string,
+  workspacePath: string,
+  files: readonly { relativePath: string; count: number }[],
+  onFailure: ProgramFailure,
+): Promise<Map<string, string[]>> {
+  const byFile = await readFirstMatchedLinesHere(workspacePath, files, query, MAX_SNIPPETS_PER_FILE);
+  const left = files.map(({ relativePath }) => relativePath).filter((file) => !byFile.has(file));
+  const read = () =>
+    readNulRecords((relativePath, rest) => {
+      const records = byFile.get(relativePath) ?? [];
+      if (records.length < MAX_SNIPPETS_PER_FILE) records.push(rest);
+      byFile.set(relativePath, records);
+    });
+  const batches: string[][] = [];
+  let chars = SNIPPET_RUN_PATH_CHARS;
+  for (const relativePath of left) {
+    if (chars + relativePath.length > SNIPPET_RUN_PATH_CHARS) {
+      batches.push([]);
+      chars = 0;
+    }
+    batches.at(-1)!.push(relativePath);
+    chars += relativePath.length + 3;
+  }
+  await Promise.all(
+    batches.map((batch) =>
+      runSearch(program, buildContentSnippetArgs(query, batch), workspacePath, read(), onFailure),
+    ),
+  );
+  return byFile;
 }

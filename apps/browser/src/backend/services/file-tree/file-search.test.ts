@@ -1,5 +1,7 @@
-import { mkdirSync, utimesSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { getRipgrepBinaryPath } from "@quillmoor/runtime";
 import { writeFakeRipgrep } from "@quillmoor/runtime/test-support/fake-ripgrep";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContentMatchSnippet } from "./content-search.js";
@@ -34,6 +36,8 @@ describe("fileTree.searchFiles by path", () => {
       [deepPath(12)]: "",
       [`x/${deepPath(13)}`]: "",
       "dist/deep.txt": "",
+      "src/coverage/deep.txt": "",
+      "logs/deep.txt.log": "",
       "node_modules/deep.txt": "",
       "hidden/deep.txt": "",
       ".gitignore": "hidden/\n",
@@ -44,7 +48,13 @@ describe("fileTree.searchFiles by path", () => {
         .map((result) => result.relativePath)
         .sort();
     expect(await found(false)).toEqual([deepPath(12)]);
-    expect(await found(true)).toEqual([deepPath(12), "dist/deep.txt", "hidden/deep.txt"]);
+    expect(await found(true)).toEqual([
+      deepPath(12),
+      "dist/deep.txt",
+      "hidden/deep.txt",
+      "logs/deep.txt.log",
+      "src/coverage/deep.txt",
+    ]);
   });
 
   it("lists recent files newest first, never folders, nothing for a limit of 0", async () => {
@@ -163,5 +173,131 @@ describe("snippets", () => {
   it("returns a short line whole, trimmed", () => {
     const line = `  ${"a".repeat(90)} Needle  `;
     expect(createContentMatchSnippet(line, "needle")).toBe(line.trim());
+  });
+});
+
+describe("content search results past the shown limit", () => {
+  const names = (count: number, name: (index: number) => string) =>
+    Array.from({ length: count }, (_, index) => name(index));
+
+  it.each([
+    ["path", false, (index: number) => `item-${String(index).padStart(3, "0")}.txt`, ""],
+    ["content", true, (index: number) => `f-${String(index).padStart(3, "0")}.txt`, "one item\n"],
+  ])(
+    "orders %s matches that tie by time, newest first, among more than are shown",
+    async (_mode, inContent, name, text) => {
+      const { tree, key, root } = await fixture.setup({ ripgrep: true });
+      const files = names(250, name);
+      writeFiles(root, Object.fromEntries(files.map((file) => [file, text])));
+      // Times that follow neither the names nor the folder's order.
+      const times = new Map(files.map((file, index) => [file, 1_000_000 + ((index * 97) % 250) * 10]));
+      for (const [file, seconds] of times) utimesSync(path.join(root, file), seconds, seconds);
+      const results = await tree.search.searchFiles("item", [key], false, inContent);
+      const newest = [...files].sort((a, b) => times.get(b)! - times.get(a)!).slice(0, 200);
+      expect(results.map((result) => result.relativePath)).toEqual(newest);
+    },
+  );
+
+  it("fills the places of counted files that are gone or no longer files", async () => {
+    const base = fixture.tempDir();
+    const program = getRipgrepBinaryPath(base);
+    mkdirSync(path.dirname(program), { recursive: true });
+    // The machine's ripgrep, after two counts of its own for paths that are not files.
+    writeFileSync(
+      program,
+      [
+        "#!/bin/sh",
+        `case " $* " in *" --count-matches "*) printf './gone.txt\\000%s\\n./lib/item\\000%s\\n' 9 8;; esac`,
+        `exec '${execFileSync("which", ["rg"], { encoding: "utf8" }).trim()}' "$@"`,
+        "",
+      ].join("\n"),
+    );
+    chmodSync(program, 0o755);
+    const { tree, key, root } = await fixture.setup({ ripgrepBasePath: base });
+    // 198 files with two matches fill the places after the two odd paths; two with one match wait.
+    const files = names(200, (index) => `f-${String(index).padStart(3, "0")}.txt`);
+    writeFiles(root, {
+      ...Object.fromEntries(files.map((file, index) => [file, index < 198 ? "item item\n" : "one item\n"])),
+      "lib/item/a.md": "",
+    });
+    utimesSync(path.join(root, "f-198.txt"), 1000, 1000);
+    const results = await tree.search.searchFiles("item", [key], false, true);
+    // The folder keeps its own path match; the newer file with one match takes the last place.
+    expect(results[0]).toMatchObject({ relativePath: "lib/item", isDirectory: true, contentMatchCount: 0 });
+    expect(results[0]).not.toHaveProperty("contentMatches");
+    expect(results.filter((result) => result.contentMatchCount === 2)).toHaveLength(198);
+    expect(results.at(-1)).toMatchObject({ relativePath: "f-199.txt", contentMatchCount: 1 });
+    expect(results).toHaveLength(200);
+  });
+});
+
+describe("first matched lines", () => {
+  it("gives the program the files it must read in runs short enough for any command line", async () => {
+    const { tree, key, root } = await fixture.setup({ ripgrep: true });
+    // UTF-16 files are left to the program: 200 long names come to more than one run's share.
+    const files = Array.from({ length: 200 }, (_, index) => `${"n".repeat(120)}-${index}.txt`);
+    const wide = Buffer.from("\uFEFFnone\na widget\n", "utf16le");
+    writeFiles(root, Object.fromEntries(files.map((file) => [file, wide])));
+    const results = await tree.search.searchFiles("widget", [key], false, true);
+    expect(results.map((result) => result.relativePath).sort()).toEqual([...files].sort());
+    for (const result of results)
+      expect(result.contentMatches).toEqual([{ lineNumber: 2, line: "a widget" }]);
+  });
+
+  const filler = "filler line\n".repeat(7000);
+  type Case = [string, string, string | Buffer, string, number, [number, string][]];
+  it.each<Case>([
+    ["a name with a carriage return", "car\rriage.txt", "a widget\n", "widget", 1, [[1, "a widget"]]],
+    // The program matches by simple case folding, "ſ" as "s", but "ı" only upper-cases to "I".
+    [
+      "a letter that folds to the query's",
+      "fold.txt",
+      "claſſ one\nno\nCLASS two\n",
+      "class",
+      2,
+      [
+        [1, "claſſ one"],
+        [3, "CLASS two"],
+      ],
+    ],
+    [
+      "a letter that only upper-cases to it",
+      "dotless.txt",
+      "wıdget\nWIDGEt one\n",
+      "widget",
+      1,
+      [[2, "WIDGEt one"]],
+    ],
+    [
+      "UTF-16 with a byte-order mark",
+      "wide.txt",
+      Buffer.from("\uFEFFa widget\nnone\nwidget two\n", "utf16le"),
+      "widget",
+      2,
+      [
+        [1, "a widget"],
+        [3, "widget two"],
+      ],
+    ],
+    [
+      "a file too large to read here",
+      "large.txt",
+      `widget first\n${filler}last widget\n`,
+      "widget",
+      2,
+      [
+        [1, "widget first"],
+        [7002, "last widget"],
+      ],
+    ],
+  ])("%s", async (_label, file, content, query, count, lines) => {
+    const { tree, key, root } = await fixture.setup({ ripgrep: true });
+    writeFiles(root, { [file]: content });
+    const [result] = await tree.search.searchFiles(query, [key], false, true);
+    expect(result).toMatchObject({
+      relativePath: file,
+      contentMatchCount: count,
+      contentMatches: lines.map(([lineNumber, line]) => ({ lineNumber, line })),
+    });
   });
 });

@@ -1,13 +1,25 @@
 import type { Dirent, Stats } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { readdirSync } from "node:fs";
 import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { findRipgrep } from "@quillmoor/runtime";
 import { CONTENT_SEARCH_NEEDS_RIPGREP } from "@quillmoor/shared";
-import { rankPathFuzzyCandidates } from "../mount-manager/path-fuzzy-ranking.js";
-import { type ContentMatchSnippet, searchContent, snippetOf } from "./content-search.js";
+import {
+  byScoreDescending,
+  rankPathFuzzyCandidates,
+  scoreFilePath,
+} from "../mount-manager/path-fuzzy-ranking.js";
+import {
+  type ContentMatchSnippet,
+  countContentMatches,
+  readFirstMatchedLines,
+  snippetOf,
+} from "./content-search.js";
+import { EarlyStatuses } from "./early-statuses.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
+import { firstByRankThenTime } from "./ranked-with-times.js";
 import { statPaths } from "./stat-batches.js";
-import { isDefaultIgnoredPath } from "./tree-ignore.js";
+import { isWatchIgnoredName } from "./tree-ignore.js";
 
 export type { ContentMatchSnippet };
 
@@ -18,6 +30,8 @@ export const MAX_SEARCH_RESULTS = 200;
 export const CONTENT_SEARCH_RESULT_LIMIT = 5000;
 
 const ALWAYS_SKIPPED = new Set([".git", "node_modules"]);
+/** Folder entries read between two yields to the event loop. */
+const WALK_BATCH_ENTRIES = 512;
 
 export interface WorkspaceEntry {
   workspaceKey: string;
@@ -34,13 +48,32 @@ export type FileSearchResult = Omit<WorkspaceEntry, "absolutePath"> & {
   contentMatches?: ContentMatchSnippet[];
 };
 
-interface ContentEntry extends WorkspaceEntry {
+type UntimedEntry = Omit<WorkspaceEntry, "mtimeMs">;
+
+interface ContentEntry extends UntimedEntry {
   contentMatchCount: number;
-  /** The first matched lines as the program wrote them, made into snippets once shown. */
-  matchedLines: readonly string[];
 }
 
-type UntimedEntry = Omit<WorkspaceEntry, "mtimeMs">;
+/** The files with content matches, and the program and workspace folders that found them. */
+interface ContentSearch {
+  program: string;
+  entries: ContentEntry[];
+  roots: Map<string, string>;
+  /** Statuses of counted files read while the program ran, by absolute path. */
+  statuses: Map<string, Stats | null>;
+}
+
+/** A row of the merged ranking; a content match keeps the path's own record in case it is gone. */
+interface Merged {
+  entry: UntimedEntry & { pathFuzzyScore?: number };
+  pathScore: number;
+  contentMatchCount: number;
+  category: number;
+  earlier?: Merged;
+}
+
+const byPathScoreDescending = (a: Merged, b: Merged) =>
+  byScoreDescending({ pathFuzzyScore: a.pathScore }, { pathFuzzyScore: b.pathScore });
 
 interface WalkOptions {
   maxResults: number;
@@ -68,19 +101,27 @@ export class FileSearch {
       if (!mount) continue;
       const root = path.resolve(mount.path);
       const rules = includeIgnored ? null : await this.tree.getIgnore(key, root);
-      const walk = async (folder: string, level: number): Promise<void> => {
+      let read = 0;
+      const walk = async (folder: string, absoluteFolder: string, level: number): Promise<void> => {
         if (results.length >= options.maxResults || level > options.maxDepth) return;
-        const absoluteFolder = folder ? path.join(root, folder) : root;
+        // Read in the calling thread, a turn of the event loop between short runs of entries:
+        // a folder read through the thread pool costs many times the call itself.
+        if (read >= WALK_BATCH_ENTRIES) {
+          read = 0;
+          await nextTurn();
+        }
         let listing: Dirent[];
         try {
-          listing = await readdir(absoluteFolder, { withFileTypes: true });
+          listing = readdirSync(absoluteFolder, { withFileTypes: true });
         } catch {
           return;
         }
+        read += listing.length;
+        const base = absoluteFolder.endsWith(path.sep) ? absoluteFolder : `${absoluteFolder}${path.sep}`;
         // A link counts as what it points to, as a stat of it says.
         const links = listing.filter((entry) => entry.isSymbolicLink());
         const linked = new Map<Dirent, Stats | null>();
-        const linkStatuses = await statPaths(links.map((entry) => path.join(absoluteFolder, entry.name)));
+        const linkStatuses = await statPaths(links.map((entry) => base + entry.name));
         for (const [index, entry] of links.entries()) linked.set(entry, linkStatuses[index]!);
         for (const entry of listing) {
           if (results.length >= options.maxResults) return;
@@ -89,13 +130,14 @@ export class FileSearch {
           if (ALWAYS_SKIPPED.has(name) || !kind || !(kind.isDirectory() || kind.isFile())) continue;
           const isDirectory = kind.isDirectory();
           const relativePath = folder ? `${folder}/${name}` : name;
+          // The folders above passed the same test: the name alone is left to check.
           if (
             rules &&
-            (isDefaultIgnoredPath(relativePath) ||
-              rules.ignores(isDirectory ? `${relativePath}/` : relativePath))
+            (isWatchIgnoredName(name) || rules.ignores(isDirectory ? `${relativePath}/` : relativePath))
           ) {
             continue;
           }
+          const absolutePath = base + name;
           const seenKey = `${key}:${relativePath}`;
           if ((!isDirectory || options.includeDirectories) && !seen.has(seenKey)) {
             seen.add(seenKey);
@@ -105,13 +147,13 @@ export class FileSearch {
               relativePath,
               fileName: name,
               isDirectory,
-              absolutePath: path.join(absoluteFolder, name),
+              absolutePath,
             });
           }
-          if (isDirectory) await walk(relativePath, level + 1);
+          if (isDirectory) await walk(relativePath, absolutePath, level + 1);
         }
       };
-      await walk("", 0);
+      await walk("", root, 0);
     }
     return results;
   }
@@ -144,75 +186,91 @@ export class FileSearch {
     searchInContent = false,
   ): Promise<FileSearchResult[]> {
     const q = query.trim();
-    const walk = this.walkWorkspaces(keys, includeIgnored, {
-      maxResults: WALK_MAX_RESULTS,
-      maxDepth: WALK_MAX_DEPTH,
-      includeDirectories: true,
-    });
-    // The walk and the content search run side by side: neither needs the other's answer.
-    const program = searchInContent ? this.ripgrep() : undefined;
-    const search = program?.then((file) => this.searchContentWithRipgrep(file, query, keys, includeIgnored));
-    const [entries, content] = await Promise.all([walk, search]);
-    // Times only for the entries the path ranking keeps: they order its ties.
-    const ranked = await this.withTimes(rankPathFuzzyCandidates(q, entries));
-    if (!program || !content) {
-      return ranked
-        .map((entry, order) => ({ entry, order }))
-        .sort(
-          (a, b) =>
-            b.entry.pathFuzzyScore - a.entry.pathFuzzyScore ||
-            b.entry.mtimeMs - a.entry.mtimeMs ||
-            a.order - b.order,
-        )
-        .slice(0, MAX_SEARCH_RESULTS)
-        .map(({ entry: { pathFuzzyScore: _score, ...entry } }) => toResult(entry));
+    const found = searchInContent ? findRipgrep(this.tree.options.ripgrepBasePath ?? "") : undefined;
+    const search = found && this.searchContentWithRipgrep(found, query, keys, includeIgnored);
+    // The walk and its ranking run beside the content search: neither needs the other's answer.
+    // The walk reads in this thread, so it starts once the program has, in a later turn.
+    const walk = (found ? found.then(() => nextTurn()) : Promise.resolve())
+      .then(() =>
+        this.walkWorkspaces(keys, includeIgnored, {
+          maxResults: WALK_MAX_RESULTS,
+          maxDepth: WALK_MAX_DEPTH,
+          includeDirectories: true,
+        }),
+      )
+      .then((entries) => rankPathFuzzyCandidates(q, entries));
+    const [ranked, content] = await Promise.all([walk, search]);
+    if (!content) {
+      const shown = await firstByRankThenTime(
+        ranked,
+        (entry) => entry.absolutePath,
+        byScoreDescending,
+        MAX_SEARCH_RESULTS,
+        (entry, status) => (status ? entry : null),
+      );
+      return shown.map(({ record: { pathFuzzyScore: _score, ...entry }, mtimeMs }) =>
+        toResult({ ...entry, mtimeMs }),
+      );
     }
     const lowerQ = q.toLowerCase();
-    type Merged = {
-      entry: WorkspaceEntry;
-      pathScore: number;
-      contentMatchCount: number;
-      category: number;
-    };
     const merged = new Map<string, Merged>();
-    const store = (entry: WorkspaceEntry & { pathFuzzyScore?: number }, count: number) => {
+    const store = (entry: UntimedEntry & { pathFuzzyScore?: number }, count: number) => {
       const tableKey = `${entry.workspaceKey}:${entry.relativePath}`;
-      const pathScore = entry.pathFuzzyScore ?? rankPathFuzzyCandidates(q, [entry])[0]?.pathFuzzyScore ?? 0;
+      // Content matches are files: the file rule scores them.
+      const pathScore =
+        entry.pathFuzzyScore ?? (lowerQ === "" ? 0 : (scoreFilePath(lowerQ, entry.relativePath) ?? 0));
       const exact = entry.relativePath.toLowerCase() === lowerQ || entry.fileName.toLowerCase() === lowerQ;
-      merged.set(tableKey, {
+      const earlier = merged.get(tableKey);
+      const record: Merged = {
         entry,
         pathScore,
         contentMatchCount: count,
         category: exact ? 3 : count > 0 ? 2 : 1,
-      });
+      };
+      if (count > 0 && earlier) record.earlier = earlier;
+      if (pathScore > 0 || count > 0) merged.set(tableKey, record);
     };
     for (const entry of ranked) store(entry, 0);
-    for (const entry of content) store(entry, entry.contentMatchCount);
-    const shown = [...merged.values()]
-      .filter((record) => record.pathScore > 0 || record.contentMatchCount > 0)
-      .sort(
-        (a, b) =>
-          b.category - a.category ||
-          (a.category === 2 && b.category === 2 ? b.contentMatchCount - a.contentMatchCount : 0) ||
-          b.pathScore - a.pathScore ||
-          b.entry.mtimeMs - a.entry.mtimeMs,
-      )
-      .slice(0, MAX_SEARCH_RESULTS);
+    for (const entry of content.entries) store(entry, entry.contentMatchCount);
+    const shown = await firstByRankThenTime(
+      [...merged.values()],
+      (record) => record.entry.absolutePath,
+      (a, b) =>
+        b.category - a.category ||
+        (a.category === 2 && b.category === 2 ? b.contentMatchCount - a.contentMatchCount : 0) ||
+        byPathScoreDescending(a, b),
+      MAX_SEARCH_RESULTS,
+      // A content match must still be a regular file; else the path's own record stands.
+      (record, status) =>
+        !status
+          ? null
+          : record.contentMatchCount === 0 || status.isFile()
+            ? record
+            : (record.earlier ?? null),
+      content.statuses,
+    );
+    const lines = await this.firstMatchedLines(
+      content,
+      query,
+      shown.map(({ record }) => record),
+    );
     const lowerQuery = query.toLowerCase();
-    return shown.map((record) => {
-      const {
-        pathFuzzyScore: _score,
-        contentMatchCount: _count,
-        matchedLines,
-        ...entry
-      } = record.entry as ContentEntry & { pathFuzzyScore?: number };
-      return {
-        ...toResult(entry),
-        contentMatchCount: record.contentMatchCount,
-        ...(record.contentMatchCount > 0
-          ? { contentMatches: (matchedLines ?? []).map((line) => snippetOf(line, lowerQuery)) }
-          : {}),
+    return shown.map(({ record: { entry, contentMatchCount }, mtimeMs }) => {
+      const { workspaceKey, mountPrefix, relativePath, fileName, isDirectory } = entry;
+      const result: FileSearchResult = {
+        workspaceKey,
+        mountPrefix,
+        relativePath,
+        fileName,
+        isDirectory,
+        mtimeMs,
+        contentMatchCount,
       };
+      if (contentMatchCount > 0)
+        result.contentMatches = (lines.get(workspaceKey)?.get(relativePath) ?? []).map((line) =>
+          snippetOf(line, lowerQuery),
+        );
+      return result;
     });
   }
 
@@ -232,52 +290,78 @@ export class FileSearch {
       .map(toResult);
   }
 
-  /** Without the program content search fails: path matches alone would pass for a complete answer. */
-  private async ripgrep(): Promise<string> {
-    const program = await findRipgrep(this.tree.options.ripgrepBasePath ?? "");
-    if (program === undefined) throw new Error(CONTENT_SEARCH_NEEDS_RIPGREP);
-    return program;
-  }
-
   private readonly logFailure = (details: Record<string, unknown>) =>
     this.tree.logger.debug("[FileTreeService] ripgrep content search failed", details);
 
   /**
    * Files of the workspaces whose content holds the query, with their match counts, one
    * ripgrep run at a time; at most `CONTENT_SEARCH_RESULT_LIMIT` of each, the most matches first.
+   * Without the program content search fails: path matches alone would pass for a complete answer.
    */
   private async searchContentWithRipgrep(
-    program: string,
+    found: Promise<string | undefined>,
     query: string,
     keys: readonly string[],
     includeIgnored: boolean,
-  ): Promise<ContentEntry[]> {
-    const found: ContentEntry[] = [];
+  ): Promise<ContentSearch> {
+    const entries: ContentEntry[] = [];
+    const roots = new Map<string, string>();
+    const statuses = new Map<string, Stats | null>();
     for (const key of keys) {
       const mount = this.tree.resolveWorkspace(key);
       if (!mount) continue;
       const root = path.resolve(mount.path);
-      const { counts, snippets } = await searchContent(program, query, root, includeIgnored, this.logFailure);
+      // The program prints clean relative paths: joined without normalising each again.
+      const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
+      const absolute = (relativePath: string) =>
+        base + (path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep));
+      // Times of the counted files are read while the program runs, in turns spent waiting.
+      const early = new EarlyStatuses(CONTENT_SEARCH_RESULT_LIMIT);
+      let counts: Map<string, number>;
+      try {
+        counts = await countContentMatches(found, query, root, includeIgnored, this.logFailure, (file) =>
+          early.add(absolute(file)),
+        );
+      } finally {
+        for (const [file, status] of await early.finish()) statuses.set(file, status);
+      }
       if (counts.size === 0) continue;
+      roots.set(key, root);
       const files = [...counts].sort((a, b) => b[1] - a[1]).slice(0, CONTENT_SEARCH_RESULT_LIMIT);
-      const statuses = await statPaths(files.map(([relativePath]) => path.join(root, relativePath)));
-      const entries = files.map(([relativePath, count], index): ContentEntry | null => {
-        const status = statuses[index];
-        if (!status?.isFile()) return null;
-        return {
+      for (const [relativePath, count] of files)
+        entries.push({
           workspaceKey: key,
           mountPrefix: mount.prefix,
           relativePath,
-          fileName: relativePath.split("/").at(-1)!,
+          fileName: relativePath.slice(relativePath.lastIndexOf("/") + 1),
           isDirectory: false,
-          mtimeMs: status.mtimeMs,
-          absolutePath: path.join(root, relativePath),
+          absolutePath: absolute(relativePath),
           contentMatchCount: count,
-          matchedLines: snippets.get(relativePath) ?? [],
-        };
-      });
-      for (const entry of entries) if (entry) found.push(entry);
+        });
     }
-    return found;
+    const program = await found;
+    if (program === undefined) throw new Error(CONTENT_SEARCH_NEEDS_RIPGREP);
+    return { program, entries, roots, statuses };
+  }
+
+  /** The first matched lines of the shown files with content matches, by workspace key and path. */
+  private async firstMatchedLines(
+    content: ContentSearch,
+    query: string,
+    shown: readonly Merged[],
+  ): Promise<Map<string, Map<string, string[]>>> {
+    const wanted = new Map<string, { relativePath: string; count: number }[]>();
+    for (const { entry, contentMatchCount: count } of shown) {
+      if (count === 0) continue;
+      const files = wanted.get(entry.workspaceKey) ?? [];
+      files.push({ relativePath: entry.relativePath, count });
+      wanted.set(entry.workspaceKey, files);
+    }
+    const lines = new Map<string, Map<string, string[]>>();
+    for (const [key, files] of wanted) {
+      const root = content.roots.get(key)!;
+      lines.set(key, await readFirstMatchedLines(content.program, query, root, files, this.logFailure));
+    }
+    return lines;
   }
 }
