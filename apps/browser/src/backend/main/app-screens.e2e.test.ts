@@ -1,29 +1,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildUI } from "../services/window-layout/test-support/build-ui.js";
+import { describe, expect, it, vi } from "vitest";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
-import { type ChromiumApp, ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
+import { type ChromiumApp, chromiumAppSuite, ONBOARDED_DOCUMENTS } from "../test-support/chromium-app.js";
 import { makeTestDataRoot, type TestDataRoot } from "../test-support/data-root-fixture.js";
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
 
-let uiAppDir: string;
-
-beforeAll(async () => {
-  uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
-  await buildUI(uiAppDir);
-}, 60_000);
-
-afterAll(() => {
-  fs.rmSync(uiAppDir, { recursive: true, force: true });
-});
+const suite = chromiumAppSuite();
 
 /** Boots the real app headless, on a fresh profile unless given one, optionally seeded with documents. */
 function bootApp(documents: Record<string, unknown>, fixture: TestDataRoot = makeTestDataRoot()) {
-  return startChromiumApp({ fixture, uiAppDir, profileName: "screens", documents });
+  return suite.start({ fixture, profileName: "screens", documents });
 }
 
 async function shownScreen(layout: WindowLayoutService, expected: string): Promise<string> {

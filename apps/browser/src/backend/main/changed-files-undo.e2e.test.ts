@@ -10,7 +10,7 @@ import {
   anthropicMessagesStream,
   type RecordedRequest,
 } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
+import { runningChatAppSuite } from "../test-support/running-chat-app.js";
 
 // The UI is a TypeScript project of its own: its card is loaded at run time, typed here.
 type RenderChangedFiles = (
@@ -76,14 +76,7 @@ describe("the changed files of a turn, end to end", () => {
       const runTurn = async (ids: [string, string]) => {
         const workspace = makeWorkspace();
         const prefix = mountPrefixForPath(workspace);
-        const agentId = (await app.agents.create!(
-          "",
-          CHAT_MODEL_ID,
-          CHAT_INSTANCE_ID,
-          "alwaysAllow",
-          [workspace],
-          true,
-        )) as string;
+        const agentId = await app.createChat([workspace]);
         await app.agents.sendUserMessage!(agentId, {
           id: `u-${ids[0]}`,
           role: "user",

@@ -9,7 +9,7 @@ import {
   anthropicMessagesStream,
   type RecordedRequest,
 } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
+import { runningChatAppSuite } from "../test-support/running-chat-app.js";
 
 let workspace: string;
 const suite = runningChatAppSuite();
@@ -80,16 +80,9 @@ describe("a chat in the running application", () => {
   }, async () => {
     const prefix = mountPrefixForPath(workspace);
     scriptModel(prefix);
-    const { context, host, agents, toolbox, agentState, stop } = await suite.start();
+    const { context, host, agents, toolbox, createChat, agentState, stop } = await suite.start();
     try {
-      const id = (await agents.create!(
-        "",
-        CHAT_MODEL_ID,
-        CHAT_INSTANCE_ID,
-        "alwaysAllow",
-        [workspace],
-        true,
-      )) as string;
+      const id = await createChat([workspace]);
       await agents.sendUserMessage!(id, userMessage("Add a second line to the notes"));
       await vi.waitFor(
         () => {

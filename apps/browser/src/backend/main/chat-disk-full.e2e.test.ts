@@ -3,7 +3,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { anthropicMessage, anthropicMessagesStream } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
+import { runningChatAppSuite } from "../test-support/running-chat-app.js";
 
 const suite = runningChatAppSuite();
 
@@ -17,16 +17,9 @@ describe.skipIf(process.platform !== "linux")("a chat turn in the running applic
         ? anthropicMessagesStream({ text: "An answer." })
         : anthropicMessage({ text: "Title" }),
     );
-    const { ui, agents, agentState, stop } = await suite.start();
+    const { ui, agents, createChat, agentState, stop } = await suite.start();
     try {
-      const id = (await agents.create!(
-        "",
-        CHAT_MODEL_ID,
-        CHAT_INSTANCE_ID,
-        "alwaysAllow",
-        [],
-        true,
-      )) as string;
+      const id = await createChat();
       await agents.sendUserMessage!(id, userMessage("u1", "first question"));
       await vi.waitFor(() => expect(agentState(id)?.history.at(-1)?.role).toBe("assistant"), {
         timeout: 60_000,

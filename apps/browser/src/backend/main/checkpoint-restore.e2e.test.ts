@@ -9,7 +9,7 @@ import {
   anthropicMessagesStream,
   type RecordedRequest,
 } from "../test-support/fake-vendor-server/index.js";
-import { CHAT_INSTANCE_ID, CHAT_MODEL_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
+import { runningChatAppSuite } from "../test-support/running-chat-app.js";
 
 // The UI is a TypeScript project of its own: its footer is loaded at run time, typed here.
 type RenderFooter = (
@@ -70,14 +70,7 @@ describe("a checkpoint restore asked from the chat, end to end", () => {
     const app = await suite.start();
     try {
       const prefix = mountPrefixForPath(workspace);
-      const agentId = (await app.agents.create!(
-        "",
-        CHAT_MODEL_ID,
-        CHAT_INSTANCE_ID,
-        "alwaysAllow",
-        [workspace],
-        true,
-      )) as string;
+      const agentId = await app.createChat([workspace]);
       const turn = async (id: string, text: string, reply: string) => {
         await app.agents.sendUserMessage!(agentId, { id, role: "user", parts: [{ type: "text", text }] });
         await vi.waitFor(

@@ -1,22 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { UI_PROFILE_FOLDER } from "@quillmoor/host";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildUI } from "../services/window-layout/test-support/build-ui.js";
-import { ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
+import { describe, expect, it } from "vitest";
+import { chromiumAppSuite, ONBOARDED_DOCUMENTS } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
 
-let uiAppDir: string;
-
-beforeAll(async () => {
-  uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
-  await buildUI(uiAppDir);
-}, 60_000);
-
-afterAll(() => {
-  fs.rmSync(uiAppDir, { recursive: true, force: true });
-});
+const suite = chromiumAppSuite();
 
 const preferencesFile = (root: string) => path.join(root, UI_PROFILE_FOLDER, "Default", "Preferences");
 
@@ -38,12 +27,7 @@ describe("the running app's UI browser", () => {
           intl: { selected_languages: "de" },
         }),
       );
-      const app = await startChromiumApp({
-        fixture,
-        uiAppDir,
-        profileName: "profile",
-        documents: ONBOARDED_DOCUMENTS,
-      });
+      const app = await suite.start({ fixture, profileName: "profile", documents: ONBOARDED_DOCUMENTS });
       await app.enterMainScreen();
       // The browser writes its preferences back as it closes: what it kept is what it ran with.
       await app.stop({ keepProfile: true });

@@ -1,12 +1,15 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { LogSink } from "@quillmoor/core";
 import { acquireSingleInstance } from "@quillmoor/host";
+import { afterAll, beforeAll } from "vitest";
 import { AppLifecycle } from "../main/app-lifecycle.js";
 import { startChromiumHost } from "../main/host-startup.js";
 import { main } from "../main/main.js";
 import type { StartupContext } from "../main/startup-context.js";
 import { StartupUrlCapture } from "../main/startup-url-capture.js";
+import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
 import type { TestDataRoot } from "./data-root-fixture.js";
 import { until, untilQuietly } from "./until.js";
@@ -116,6 +119,27 @@ export async function startChromiumApp({
     await stop();
     throw error;
   }
+}
+
+/**
+ * The UI web app built once for the test file before its tests, into a temp folder removed after
+ * them, and `start` to run the whole application on it.
+ */
+export function chromiumAppSuite() {
+  let uiAppDir: string | undefined;
+  beforeAll(async () => {
+    uiAppDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-ui-build-"));
+    await buildUI(uiAppDir);
+  }, 60_000);
+  afterAll(() => {
+    if (uiAppDir) fs.rmSync(uiAppDir, { recursive: true, force: true });
+  });
+  return {
+    start: (options: Omit<ChromiumAppOptions, "uiAppDir">) => {
+      if (uiAppDir === undefined) throw new Error("The UI is built only for the file's tests");
+      return startChromiumApp({ ...options, uiAppDir });
+    },
+  };
 }
 
 /** The chat composer's editor in the UI page. */

@@ -63,6 +63,9 @@ export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }:
     });
   const agents = forward("agents");
   const toolbox = forward("toolbox");
+  /** A new chat on the Anthropic instance that runs its tools without asking, on these workspaces: its id. */
+  const createChat = async (workspaces: string[] = []) =>
+    (await agents.create!("", CHAT_MODEL_ID, CHAT_INSTANCE_ID, "alwaysAllow", workspaces, true)) as string;
   /** The state the current UI client holds. */
   const uiState = () => connection.client.state;
   /** Joins a fresh client, after another one (a UI under test) took the server's port. */
@@ -84,7 +87,19 @@ export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }:
     await (context.services.mountManagerService as { teardown(): Promise<void> }).teardown();
     (context.services.agentCorePersistence as AgentCorePersistence).agentDb.close();
   };
-  return { context, host, ui, agents, toolbox, procedures: forward, uiState, agentState, reconnect, stop };
+  return {
+    context,
+    host,
+    ui,
+    agents,
+    toolbox,
+    procedures: forward,
+    createChat,
+    uiState,
+    agentState,
+    reconnect,
+    stop,
+  };
 }
 
 /**

@@ -3,37 +3,23 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Logger } from "@quillmoor/core";
 import type { AgentMessage, ToolApprovalMode, ToolPart } from "@quillmoor/shared";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { acpRuntimesPerTest } from "../../test-support/acp-runtimes-per-test.js";
 import { agentStoreWithChat } from "../../test-support/agent-store-with-chat.js";
+import type { FakeAcpScenario, FakeAcpSetup, FakeStep } from "../../test-support/fake-acp-agent/index.js";
 import {
-  type FakeAcpScenario,
-  type FakeAcpSetup,
-  type FakeStep,
-  makeFakeAcpSetup,
-} from "../../test-support/fake-acp-agent/index.js";
-import {
-  AcpAgentRuntime,
+  type AcpAgentRuntime,
   type ExternalAgentRuntimeContext,
   STALE_COMMAND_PROMPT,
 } from "./acp-agent-runtime.js";
-import { setResourcesDir } from "./bundled-adapter-launch.js";
-import { endLiveProcessTrees } from "./live-process-trees.js";
 
+const fixture = acpRuntimesPerTest();
 let setup: FakeAcpSetup;
 let lines: { level: string; line: string }[];
-let runtimes: AcpAgentRuntime[];
 
 beforeEach(() => {
-  setup = makeFakeAcpSetup();
-  setup.placeClaudeCodeAndCodex();
-  setResourcesDir(setup.resourcesDir);
+  setup = fixture.setup;
   lines = [];
-  runtimes = [];
-});
-afterEach(async () => {
-  for (const runtime of runtimes) await runtime.teardown();
-  await endLiveProcessTrees();
-  setup.cleanup();
 });
 
 const INSTANCE_TYPES: Record<string, string> = { cc: "claude-code", cx: "codex", oa: "openai-api" };
@@ -77,21 +63,12 @@ function makeRuntime(
     },
     ...overrides,
   };
-  const logger = new Logger(true, (level, line) => lines.push({ level, line }));
-  const runtime = new AcpAgentRuntime(
+  const runtime = fixture.runtime({
     context,
-    logger,
-    (id) => INSTANCE_TYPES[id],
-    () => undefined,
+    logger: new Logger(true, (level, line) => lines.push({ level, line })),
+    providerTypes: (id) => INSTANCE_TYPES[id],
     agentDir,
-    async () => setup.env,
-    path.join(setup.resourcesDir, "bundled", "acp", "quillmoor-mcp-server.mjs"),
-    undefined,
-    undefined,
-    undefined,
-    { cancelGraceMs: 300, activeCommandSettleMs: 100 },
-  );
-  runtimes.push(runtime);
+  });
   return { runtime, ...harness, agentDir, workspace };
 }
 

@@ -10,11 +10,7 @@ import type { FakeAcpRecordEntry, FakeStep } from "../../test-support/fake-acp-a
 import { inMemoryQuestionService } from "../../test-support/question-service.js";
 import type { MountPermission } from "../mount-manager/index.js";
 import { advanceOrCompleteQuestion, cancelQuestion, cleanupQuestionsForAgent } from "../toolbox/questions.js";
-import {
-  AcpAgentRuntime,
-  type ClassifyCommand,
-  CONTINUE_AFTER_REJECTION_PROMPT,
-} from "./acp-agent-runtime.js";
+import { type ClassifyCommand, CONTINUE_AFTER_REJECTION_PROMPT } from "./acp-agent-runtime.js";
 
 const fixture = acpRuntimesPerTest();
 
@@ -61,26 +57,21 @@ function makeRuntime(steps: FakeStep[][], options: HarnessOptions = {}) {
       classified.push(request);
       return options.classify!(request);
     });
-  const runtime = new AcpAgentRuntime(
+  const runtime = fixture.runtime({
     context,
-    new Logger(true, (level, line) => lines.push({ level, line })),
-    () => options.providerType ?? "claude-code",
-    () => undefined,
-    path.join(fixture.setup.root, "agent"),
-    async () => fixture.setup.env,
-    path.join(fixture.setup.resourcesDir, "bundled", "acp", "quillmoor-mcp-server.mjs"),
-    classify,
-    (id, explanation) => recorded.push([id, explanation]),
-    () => [
+    logger: new Logger(true, (level, line) => lines.push({ level, line })),
+    providerTypes: () => options.providerType ?? "claude-code",
+    agentDir: path.join(fixture.setup.root, "agent"),
+    classifyCommand: classify,
+    recordApprovalExplanation: (id, explanation) => recorded.push([id, explanation]),
+    getWorkspaceMounts: () => [
       {
         prefix: options.prefix ?? "w1",
         path: workspace,
         permissions: options.permissions ?? ["read", "list", "create", "edit", "delete"],
       },
     ],
-    { cancelGraceMs: 300, activeCommandSettleMs: 100 },
-  );
-  fixture.track(runtime);
+  });
   const parts = () => (published.at(-1)?.parts ?? []) as ToolPart[];
   const question = questions.pending;
   return { runtime, workspace, published, notified, recorded, classified, lines, parts, question, ui };

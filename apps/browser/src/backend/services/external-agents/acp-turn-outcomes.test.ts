@@ -6,7 +6,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { acpRuntimesPerTest } from "../../test-support/acp-runtimes-per-test.js";
 import { agentStoreWithChat } from "../../test-support/agent-store-with-chat.js";
 import type { FakeAcpScenario, FakeStep } from "../../test-support/fake-acp-agent/index.js";
-import { AcpAgentRuntime } from "./acp-agent-runtime.js";
 
 // Turns of a program of our own through the real runtime into a real agent store: what the
 // user is shown at the end of a turn, however it ends.
@@ -23,8 +22,8 @@ function makeRuntime(scenario: FakeAcpScenario, env: Record<string, string> = {}
   const setup = fixture.setup;
   setup.writeScenario(scenario);
   const chat = agentStoreWithChat(AGENT);
-  const runtime = new AcpAgentRuntime(
-    {
+  const runtime = fixture.runtime({
+    context: {
       instanceId: AGENT,
       getState: chat.state,
       upsertAssistantMessage: chat.upsertAssistantMessage,
@@ -34,18 +33,11 @@ function makeRuntime(scenario: FakeAcpScenario, env: Record<string, string> = {}
       writeAttachment: async () => {},
     },
     // The message without the time stamp and level the logger puts first.
-    new Logger(true, (level, line) => lines.push({ level, line: line.replace(/^\S+ \S+\s+/, "") })),
-    (id) => (id === "cc" ? "claude-code" : undefined),
-    () => undefined,
-    path.join(setup.root, "agents", AGENT),
-    async () => ({ ...setup.env, ...env }),
-    path.join(setup.resourcesDir, "bundled", "acp", "quillmoor-mcp-server.mjs"),
-    undefined,
-    undefined,
-    undefined,
-    { cancelGraceMs: 300, activeCommandSettleMs: 100 },
-  );
-  fixture.track(runtime);
+    logger: new Logger(true, (level, line) => lines.push({ level, line: line.replace(/^\S+ \S+\s+/, "") })),
+    providerTypes: (id) => (id === "cc" ? "claude-code" : undefined),
+    agentDir: path.join(setup.root, "agents", AGENT),
+    env,
+  });
   const shown = (): AgentMessagePart[] => chat.state().history.at(-1)?.parts ?? [];
   return { runtime, shown };
 }
