@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
+import type { WorkerToServiceMessage } from "@quillmoor/shared";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CONTEXT_DESTROYED,
@@ -85,16 +86,24 @@ describe("executing scripts", () => {
   });
 
   it("keeps at most the output cap for the result, sends every output live and stays alive", async () => {
+    // One listener for the whole run: waiting again after each output could miss one that
+    // arrives in the same turn as the one before it.
     const live: string[] = [];
-    const counting = (async () => {
-      while (live.length < 3)
-        live.push((await worker.next("sandbox-output", (m) => m.agentId === "a")).output);
-    })();
+    let listener: ((message: WorkerToServiceMessage) => void) | undefined;
+    const counting = new Promise<void>((resolve) => {
+      listener = (message) => {
+        if (message.type !== "sandbox-output" || message.agentId !== "a") return;
+        live.push(message.output);
+        if (live.length === 3) resolve();
+      };
+      worker.child.on("message", listener);
+    });
     const result = await worker.execute(
       "a",
       'API.output("fi\\0rst"); const big = "x".repeat(50 * 1024 * 1024); API.output(big); API.output(big); return 1',
     );
     await counting;
+    worker.child.off("message", listener!);
     expect(result.outputs).toEqual([
       "fi\0rst",
       `[output truncated: ${2 * 50 * 1024 * 1024} characters not kept]`,
