@@ -1,4 +1,5 @@
 import type { AgentMessage } from "@quillmoor/agent";
+import { getSelectableModelEntries } from "@quillmoor/shared";
 import { describe, expect, it, vi } from "vitest";
 import type { AgentManagerService } from "../services/agent-manager/index.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
@@ -71,7 +72,7 @@ describe("the chat open before a provider was connected, signed out", () => {
     }
   });
 
-  it("leaves a chat whose model was picked by hand, and one with messages, where they are", {
+  it("moves an unstarted chat to the first model the selector offers, leaving one picked by hand or with messages", {
     timeout: 120_000,
   }, async () => {
     suite.exits.length = 0;
@@ -90,8 +91,18 @@ describe("the chat open before a provider was connected, signed out", () => {
       for (const id of [picked, unstarted, answered])
         expect((await stateOf(app, id)).activeProviderInstanceId).toBeUndefined();
 
-      await preferences(app).update([{ op: "replace", path: ["providerInstances"], value: connected }]);
-      await stateOf(app, unstarted, (found) => found.activeProviderInstanceId === CHAT_INSTANCE_ID);
+      // The provider comes back with its first model switched off: the selector does not offer it.
+      const [first] = getSelectableModelEntries({ providerInstances: connected, customModels: [] });
+      const withFirstOff = connected.map((instance) => ({ ...instance, disabledModelIds: [first!.modelId] }));
+      await preferences(app).update([{ op: "replace", path: ["providerInstances"], value: withFirstOff }]);
+      const moved = await stateOf(
+        app,
+        unstarted,
+        (found) => found.activeProviderInstanceId === CHAT_INSTANCE_ID,
+      );
+      const [firstOffered] = getSelectableModelEntries(preferences(app).get(), { includeDisabled: false });
+      expect(moved.activeModelId).not.toBe(first!.modelId);
+      expect(moved.activeModelId).toBe(firstOffered!.modelId);
       for (const id of [picked, answered]) {
         const state = await stateOf(app, id);
         expect(state.activeModelId).toBe("default");
