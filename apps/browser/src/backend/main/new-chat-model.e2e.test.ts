@@ -3,7 +3,7 @@ import { getSelectableModelEntries } from "@quillmoor/shared";
 import { describe, expect, it, vi } from "vitest";
 import type { AgentManagerService } from "../services/agent-manager/index.js";
 import type { PreferencesService } from "../services/preferences/preferences-service.js";
-import { anthropicMessagesStream } from "../test-support/fake-vendor-server/index.js";
+import { ollamaShow, ollamaTags, openAIChatStream } from "../test-support/fake-vendor-server/index.js";
 import { CHAT_INSTANCE_ID, runningChatAppSuite } from "../test-support/running-chat-app.js";
 
 const suite = runningChatAppSuite();
@@ -53,20 +53,32 @@ describe("the chat open before a provider was connected, signed out", () => {
     (app.context.services.agentManagerService as AgentManagerService).manager;
   const preferences = (app: RunningApp) => app.context.services.preferencesService as PreferencesService;
 
-  it("moves to the provider's model and answers from it", { timeout: 120_000 }, async () => {
+  it("moves to the model of Ollama once onboarding connects it, and answers from there", {
+    timeout: 120_000,
+  }, async () => {
     suite.exits.length = 0;
-    suite.server.route("POST", "/v1/messages", anthropicMessagesStream({ text: "Hi there." }));
-    const app = await suite.start();
+    suite.server.route("GET", "/api/tags", ollamaTags(["qwen3:8b"]));
+    suite.server.route("POST", "/api/show", ollamaShow(["completion", "tools"]));
+    // Ollama's chat is its OpenAI-compatible endpoint.
+    suite.server.route("POST", "/v1/chat/completions", openAIChatStream({ text: "Hi there." }, "qwen3:8b"));
+    const app = await suite.start({ connectProvider: false });
     try {
-      // The start-up chat was made before the suite connected the provider.
       await manager(app).startupDone;
       const [id] = [...manager(app).activeAgents.keys()];
-      const state = await stateOf(app, id!, (found) => found.activeProviderInstanceId === CHAT_INSTANCE_ID);
-      expect(state.activeModelId).not.toBe("default");
+      expect((await stateOf(app, id!)).activeModelId).toBe("default");
+      // What the onboarding's provider step calls.
+      const added = (await app.procedures("preferences").addProviderInstance!({
+        typeId: "ollama",
+        config: { baseUrl: suite.server.url },
+      })) as { success: boolean; instanceId?: string };
+      expect(added.success).toBe(true);
+      const moved = await stateOf(app, id!, (found) => found.activeModelId !== "default");
+      expect(moved.activeModelId).toBe("qwen3:8b");
+      expect(moved.activeProviderInstanceId).toBe(added.instanceId);
       await app.agents.sendUserMessage!(id, hello("m1"));
       const answered = await stateOf(app, id!, (found) => !found.isWorking && found.history.length > 1);
       expect(answered.history.at(-1)?.parts).toContainEqual(expect.objectContaining({ text: "Hi there." }));
-      expect(suite.server.requestsTo("/v1/messages").length).toBeGreaterThan(0);
+      expect(suite.server.requestsTo("/v1/chat/completions").length).toBeGreaterThan(0);
     } finally {
       await app.stop();
     }
