@@ -86,20 +86,21 @@ export class AgentManagerService extends DisposableService {
     }
   }
 
-  /** A chat opened before a provider was connected moves to it: at the end of start-up and on every change. */
+  /**
+   * A chat opened before a provider was connected moves to it when it is connected. Not at start:
+   * a chat made then already starts on a connected provider, and an unstarted chat reopened on the
+   * hosted model is most likely there by the user's hand (a move is saved, the hand-picked mark is not).
+   */
   private followModelProviders(): void {
     const { watchModelProviders } = this.options;
     if (!watchModelProviders) return;
     const move = () =>
-      void this.manager
-        .moveUnstartedChatsToReachableModel()
-        .catch((error: unknown) =>
-          this.manager.logger.warn("[AgentManagerService] Moving chats to a connected model failed", {
-            error,
-          }),
-        );
+      void this.manager.moveUnstartedChatsToReachableModel().catch((error: unknown) =>
+        this.manager.logger.warn("[AgentManagerService] Moving chats to a connected model failed", {
+          error,
+        }),
+      );
     this.releases.push(watchModelProviders(move));
-    void this.manager.startupDone.then(move);
   }
 
   /** The agent and every stored descendant, read before the delete removes the rows. */
