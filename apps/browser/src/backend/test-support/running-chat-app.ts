@@ -24,17 +24,12 @@ export interface RunningChatAppOptions {
   vendorUrl: string;
   lines: { level: LogLevel; message: string }[];
   exits: number[];
+  /** False: no provider is connected, as on a first start before onboarding. */
+  connectProvider?: boolean;
 }
 
-/**
- * The whole application started through `main` over the fake host, an Anthropic provider
- * instance on the fake vendor server, and a real UI client on its "ui-main" server.
- */
-export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }: RunningChatAppOptions) {
-  const processEvents = new EventEmitter();
-  const host = new FakeAppHost();
-  const context = await main({}, testStartupPlatform({ dataRoot, host, lines, exits, processEvents }));
-  const preferences = context.services.preferencesService as PreferencesService;
+/** The Anthropic provider instance on the fake vendor server, with its key. */
+async function connectChatProvider(preferences: PreferencesService, vendorUrl: string): Promise<void> {
   await preferences.update([
     {
       op: "replace",
@@ -53,6 +48,24 @@ export async function startRunningChatApp({ dataRoot, vendorUrl, lines, exits }:
     },
   ]);
   await preferences.providers.setProviderInstanceApiKey(CHAT_INSTANCE_ID, "sk-ant-test");
+}
+
+/**
+ * The whole application started through `main` over the fake host, an Anthropic provider
+ * instance on the fake vendor server, and a real UI client on its "ui-main" server.
+ */
+export async function startRunningChatApp({
+  dataRoot,
+  vendorUrl,
+  lines,
+  exits,
+  connectProvider = true,
+}: RunningChatAppOptions) {
+  const processEvents = new EventEmitter();
+  const host = new FakeAppHost();
+  const context = await main({}, testStartupPlatform({ dataRoot, host, lines, exits, processEvents }));
+  const preferences = context.services.preferencesService as PreferencesService;
+  if (connectProvider) await connectChatProvider(preferences, vendorUrl);
   const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
   let connection = await connectUiClient(ui);
   // Calls go through whichever connection is current: the UI server keeps one port at a time.
@@ -132,7 +145,13 @@ export function runningChatAppSuite() {
     get server() {
       return made(server);
     },
-    start: () =>
-      startRunningChatApp({ dataRoot: made(fixture).dataRoot, vendorUrl: made(server).url, lines, exits }),
+    start: (options: Pick<RunningChatAppOptions, "connectProvider"> = {}) =>
+      startRunningChatApp({
+        dataRoot: made(fixture).dataRoot,
+        vendorUrl: made(server).url,
+        lines,
+        exits,
+        ...options,
+      }),
   };
 }

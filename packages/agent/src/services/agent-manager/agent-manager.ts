@@ -78,6 +78,8 @@ export class AgentManager extends DisposableService {
   /** Per agent, the live state as its newest save wrote it (or as it was built): newer means unsaved. */
   private readonly savedStates = new Map<string, AgentInstance["state"]>();
   private runningScan: Promise<void> | undefined;
+  /** Chats whose model the user picked in this run: a provider connected later leaves them alone. */
+  private readonly modelsPickedByHand = new Set<string>();
   private readonly now: () => number;
   startupDone: Promise<void> = Promise.resolve();
 
@@ -422,6 +424,7 @@ export class AgentManager extends DisposableService {
   private forget(id: string): void {
     this.activeAgents.delete(id);
     this.savedStates.delete(id);
+    this.modelsPickedByHand.delete(id);
     this.store.update((draft: Draft<AgentSystemState>) => {
       delete draft.agents.instances[id];
       delete draft.toolbox[id];
@@ -489,12 +492,39 @@ export class AgentManager extends DisposableService {
       throw new Error(`Cannot set model: "${modelId}" does not exist (it may have been deleted)`);
     const previous = this.record(id)?.state.activeModelId ?? "unknown";
     await agent.updateActiveModelId(modelId, providerInstanceId);
+    this.modelsPickedByHand.add(id);
     this.capture("agent-model-changed", {
       agent_type: this.record(id)?.type ?? "unknown",
       agent_instance_id: id,
       from_model: previous,
       to_model: modelId,
     });
+  }
+
+  /**
+   * Moves every live chat that has no messages yet, whose model cannot answer (the hosted one,
+   * signed out) and whose model the user has not picked, to the first model of a provider of the
+   * user's own: the chat open before a provider was connected would otherwise stay unusable.
+   */
+  async moveUnstartedChatsToReachableModel(): Promise<void> {
+    const moves = [...this.activeAgents].map(async ([id, agent]) => {
+      const instance = this.record(id);
+      if (instance?.type !== AgentTypes.CHAT || this.modelsPickedByHand.has(id)) return;
+      const { state } = instance;
+      if (state.isWorking || state.history.length > 0 || state.queuedMessages.length > 0) return;
+      const provider = state.activeProviderInstanceId ?? undefined;
+      if (this.host.models.isReachable?.(state.activeModelId, provider) !== false) return;
+      const reachable = this.host.models.firstReachableModel?.();
+      if (!reachable) return;
+      agent.updateActiveModelId(reachable.modelId, reachable.providerInstanceId);
+      this.logger.info(`${LOG} Chat ${id} moved to the connected model ${reachable.modelId}`);
+      try {
+        await agent.saveState();
+      } catch (error) {
+        this.logger.warn(`${LOG} Failed to save agent ${id}`, { error });
+      }
+    });
+    await Promise.all(moves);
   }
 
   async updateUnread(id: string, unread: boolean): Promise<void> {

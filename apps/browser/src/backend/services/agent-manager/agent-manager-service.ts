@@ -31,6 +31,8 @@ export interface AgentManagerServiceOptions {
   agentDb: AgentManagerDb;
   notifyAgentEvent?: (event: AgentEvent, agentId: string) => unknown;
   onAgentsDeleted?: (agentIds: string[]) => void;
+  /** Calls the listener whenever the user's model providers may have changed; returns its release. */
+  watchModelProviders?: (listener: () => void) => () => void;
 }
 
 /** Puts the agent manager into the application and publishes its procedures on "ui-main". */
@@ -57,6 +59,7 @@ export class AgentManagerService extends DisposableService {
     });
     const service = new AgentManagerService(manager, options);
     service.registerVorrelForwarders();
+    service.followModelProviders();
     return service;
   }
 
@@ -81,6 +84,23 @@ export class AgentManagerService extends DisposableService {
         }),
       );
     }
+  }
+
+  /**
+   * A chat opened before a provider was connected moves to it when it is connected. Not at start:
+   * a chat made then already starts on a connected provider, and an unstarted chat reopened on the
+   * hosted model is most likely there by the user's hand (a move is saved, the hand-picked mark is not).
+   */
+  private followModelProviders(): void {
+    const { watchModelProviders } = this.options;
+    if (!watchModelProviders) return;
+    const move = () =>
+      void this.manager.moveUnstartedChatsToReachableModel().catch((error: unknown) =>
+        this.manager.logger.warn("[AgentManagerService] Moving chats to a connected model failed", {
+          error,
+        }),
+      );
+    this.releases.push(watchModelProviders(move));
   }
 
   /** The agent and every stored descendant, read before the delete removes the rows. */

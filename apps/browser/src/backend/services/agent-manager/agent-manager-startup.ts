@@ -1,10 +1,13 @@
+import { isDeepStrictEqual } from "node:util";
 import { type AgentManagerDb, type AgentManagerStartupPolicy, AgentTypeRegistry } from "@quillmoor/agent";
+import type { UserPreferences } from "@quillmoor/shared";
 import { readPersistedDataSync } from "../../data-root/index.js";
 import type { StartupContext } from "../../main/startup-context.js";
 import type { AgentCorePersistence } from "../agent-persistence/agent-core-persistence.js";
 import { generateAttachmentFilename } from "../attachments/index.js";
 import type { GitService } from "../git/index.js";
 import type { NotificationService } from "../notifications/notification-service.js";
+import type { PreferencesService } from "../preferences/preferences-service.js";
 import type { ToolboxService } from "../toolbox/toolbox-service.js";
 import type { VorrelService } from "../vorrel-service/vorrel-service.js";
 import { TAB_STATE_DOCUMENT, tabStateDocumentSchema } from "../window-layout/tab-state.js";
@@ -14,6 +17,7 @@ import { enrichHistoryEntryWorkspaces } from "./enrich-history-entries.js";
 
 interface AgentManagerStartupServices {
   agentCorePersistence: AgentCorePersistence;
+  preferencesService: PreferencesService;
   toolboxService: ToolboxService;
   gitService: GitService;
   windowLayoutService: WindowLayoutService & { uiVorrel: VorrelService };
@@ -47,6 +51,20 @@ export function createStartupPolicy(context: StartupContext): AgentManagerStartu
   };
 }
 
+/** Calls `listener` when the provider instances or the custom models change; returns its release. */
+function watchModelProviders(preferences: PreferencesService, listener: () => void): () => void {
+  const onChange = (current: UserPreferences, previous: UserPreferences) => {
+    // The previous record is a copy, so only a comparison of contents tells a change.
+    if (
+      !isDeepStrictEqual(current.providerInstances, previous.providerInstances) ||
+      !isDeepStrictEqual(current.customModels, previous.customModels)
+    )
+      listener();
+  };
+  preferences.addListener(onChange);
+  return () => preferences.removeListener(onChange);
+}
+
 /** The notice of a chat that could not be saved, beside the error on its turn. */
 export const CHAT_NOT_SAVED_TITLE = "Chat not saved";
 
@@ -75,6 +93,7 @@ export async function startAgentManagerService(
       commandRegistry: agentCore.seam.registry,
       agentDb,
       onAgentsDeleted: (ids) => services.windowLayoutService.removeDeletedSideChatTabs(ids),
+      watchModelProviders: (listener) => watchModelProviders(services.preferencesService, listener),
       ...(notifyAgentEvent ? { notifyAgentEvent } : {}),
       managerOptions: {
         host: agentCore.host,

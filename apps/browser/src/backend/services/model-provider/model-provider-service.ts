@@ -135,7 +135,10 @@ export class ModelProviderService {
   firstReachableModel(): { modelId: string; providerInstanceId: string } | undefined {
     if (this.auth.accessToken) return undefined;
     const preferences = this.preferences.get();
-    const entries = getSelectableModelEntries(preferences).filter((entry) => entry.typeId !== "quillmoor");
+    // Only what the model selector offers: a model switched off in Settings is no start.
+    const entries = getSelectableModelEntries(preferences, { includeDisabled: false }).filter(
+      (entry) => entry.typeId !== "quillmoor",
+    );
     const entry = entries.find((candidate) => !isExternalAgentProviderType(candidate.typeId)) ?? entries[0];
     return entry && { modelId: entry.modelId, providerInstanceId: entry.instanceId };
   }
