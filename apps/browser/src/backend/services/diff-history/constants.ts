@@ -13,6 +13,8 @@ export const IGNORE_TTL_MS = 30_000;
 /** A change is reported once the file's size has stayed the same this long. */
 export const WATCHER_SETTLE_MS = 150;
 export const WATCHER_POLL_INTERVAL_MS = 50;
+/** Polls for a file's new watch to stand before the file is handed to the library again. */
+export const WATCHER_START_MAX_POLLS = 200;
 /**
  * A file read for the history must keep its size, modification time and inode this long; a
  * file still changing after this many waits is left to its next watcher event.
