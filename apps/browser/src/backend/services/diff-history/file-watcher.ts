@@ -119,7 +119,7 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
         start(filePath, true);
       }
     }
-    if (starting.size > 0) startPoll = setTimeout(pollStarting, WATCHER_POLL_INTERVAL_MS);
+    if (starting.size > 0) startPoll ??= setTimeout(pollStarting, WATCHER_POLL_INTERVAL_MS);
   };
 
   /** Waits in the nearest existing folder above the path for the next name on its way. */
