@@ -69,7 +69,7 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
    * name below that folder on their way. The library only waits in a file's own folder, and
    * forgets the file when that folder goes too.
    */
-  const waits = new Map<string, { watch: FolderWatch; byChild: Map<string, Set<string>> }>();
+  const waits = new Map<string, { watch: FolderWatch; ino: number; byChild: Map<string, Set<string>> }>();
   let closed = false;
 
   const report = (filePath: string) => {
@@ -123,22 +123,28 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
   };
 
   /** Waits in the nearest existing folder above the path for the next name on its way. */
-  const waitFor = (filePath: string) => {
+  const waitFor = (filePath: string, attempt = 0) => {
     const folder = nearestFolder(filePath);
     if (closed || folder === undefined) return;
     let wait = waits.get(folder);
     if (!wait) {
+      const stats = statOf(folder);
       let folderWatch: FolderWatch;
       try {
+        if (!stats) throw Object.assign(new Error(`${folder} is gone`), { code: "ENOENT" });
         folderWatch = watchFolder(folder, { persistent: false }, (_event, name) =>
           recheck(folder, typeof name === "string" ? name : undefined),
         );
       } catch (error) {
-        onError(error);
+        // The folder went between the look and the watch: the next one up is tried.
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code === "ENOENT" || code === "ENOTDIR") && attempt < WATCHER_START_MAX_POLLS)
+          waitFor(filePath, attempt + 1);
+        else onError(error);
         return;
       }
       folderWatch.on("error", () => recheck(folder, undefined, true));
-      wait = { watch: folderWatch, byChild: new Map() };
+      wait = { watch: folderWatch, ino: stats.ino, byChild: new Map() };
       waits.set(folder, wait);
     }
     const child = childOn(folder, filePath);
@@ -148,19 +154,23 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
       wait.byChild.set(child, paths);
     }
     paths.add(filePath);
-    // The file, or a folder on its way, may have come between the look and the watch.
-    if (statOf(filePath)?.isFile() || nearestFolder(filePath) !== folder) recheck(folder, child);
+    // The file, or a folder on its way, may have come between the look and the watch, and the
+    // folder may have gone (or been replaced) since.
+    if (statOf(folder)?.ino !== wait.ino) recheck(folder, undefined, true);
+    else if (statOf(filePath)?.isFile() || nearestFolder(filePath) !== folder) recheck(folder, child);
   };
 
   /**
    * Looks again at the paths waiting under `child` of the folder (at all of them without one,
    * or when the folder or its watch is gone): a file that came is started, a path whose next
-   * folder came (or whose folder went) waits there instead.
+   * folder came (or whose folder went) waits there instead. A folder removed and made again
+   * is another inode, which the old watch no longer sees.
    */
   const recheck = (folder: string, child?: string, dead = false) => {
     const wait = waits.get(folder);
     if (!wait) return;
-    const gone = dead || !statOf(folder)?.isDirectory();
+    const now = statOf(folder);
+    const gone = dead || !now?.isDirectory() || now.ino !== wait.ino;
     if (gone) {
       wait.watch.close();
       waits.delete(folder);
