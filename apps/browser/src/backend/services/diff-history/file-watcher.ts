@@ -32,6 +32,11 @@ function sameState(a: Stats, b: Stats): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 }
 
+/** Whether the folder is still the one first seen (the same inode, born at the same time). */
+function sameFolder(now: Stats | undefined, then: Stats): boolean {
+  return !!now?.isDirectory() && now.ino === then.ino && now.birthtimeMs === then.birthtimeMs;
+}
+
 /** The nearest folder above the path that exists, or undefined when not even the root does. */
 function nearestFolder(filePath: string): string | undefined {
   let folder = path.dirname(filePath);
@@ -69,7 +74,7 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
    * name below that folder on their way. The library only waits in a file's own folder, and
    * forgets the file when that folder goes too.
    */
-  const waits = new Map<string, { watch: FolderWatch; ino: number; byChild: Map<string, Set<string>> }>();
+  const waits = new Map<string, { watch: FolderWatch; stats: Stats; byChild: Map<string, Set<string>> }>();
   let closed = false;
 
   const report = (filePath: string) => {
@@ -132,8 +137,10 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
       let folderWatch: FolderWatch;
       try {
         if (!stats) throw Object.assign(new Error(`${folder} is gone`), { code: "ENOENT" });
+        // An event named as the folder itself is its own removal (or move): a folder made
+        // again in its place may even get its inode number.
         folderWatch = watchFolder(folder, { persistent: false }, (_event, name) =>
-          recheck(folder, typeof name === "string" ? name : undefined),
+          typeof name === "string" ? recheck(folder, name, name === path.basename(folder)) : recheck(folder),
         );
       } catch (error) {
         // The folder went between the look and the watch: the next one up is tried.
@@ -144,7 +151,7 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
         return;
       }
       folderWatch.on("error", () => recheck(folder, undefined, true));
-      wait = { watch: folderWatch, ino: stats.ino, byChild: new Map() };
+      wait = { watch: folderWatch, stats, byChild: new Map() };
       waits.set(folder, wait);
     }
     const child = childOn(folder, filePath);
@@ -156,7 +163,7 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
     paths.add(filePath);
     // The file, or a folder on its way, may have come between the look and the watch, and the
     // folder may have gone (or been replaced) since.
-    if (statOf(folder)?.ino !== wait.ino) recheck(folder, undefined, true);
+    if (!sameFolder(statOf(folder), wait.stats)) recheck(folder, undefined, true);
     else if (statOf(filePath)?.isFile() || nearestFolder(filePath) !== folder) recheck(folder, child);
   };
 
@@ -169,8 +176,7 @@ export const createFileWatcher: FileWatcherFactory = (onEvent, onError) => {
   const recheck = (folder: string, child?: string, dead = false) => {
     const wait = waits.get(folder);
     if (!wait) return;
-    const now = statOf(folder);
-    const gone = dead || !now?.isDirectory() || now.ino !== wait.ino;
+    const gone = dead || !sameFolder(statOf(folder), wait.stats);
     if (gone) {
       wait.watch.close();
       waits.delete(folder);
