@@ -13,12 +13,16 @@ export const IGNORE_TTL_MS = 30_000;
 /** A change is reported once the file's size has stayed the same this long. */
 export const WATCHER_SETTLE_MS = 150;
 export const WATCHER_POLL_INTERVAL_MS = 50;
+/** Polls for a file's new watch to stand before the file is handed to the library again. */
+export const WATCHER_START_MAX_POLLS = 200;
 /**
  * A file read for the history must keep its size, modification time and inode this long; a
- * file still changing after this many waits is left to its next watcher event.
+ * file still changing after this many waits is checked again later, up to this many rounds
+ * (about a minute), and then left to its next watcher event.
  */
 export const STABLE_READ_INTERVAL_MS = 150;
 export const STABLE_READ_MAX_WAITS = 20;
+export const STABLE_READ_MAX_ROUNDS = 20;
 /** How long a path stays suppressed after a write of the service's own. */
 export const WATCHER_RELEASE_DELAY_MS = 500;
 /** Decoded snapshot contents kept in memory. */

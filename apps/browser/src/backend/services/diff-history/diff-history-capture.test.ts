@@ -279,7 +279,8 @@ describe("DiffHistoryService watcher", () => {
       const seen = await Promise.race([changed, new Promise((resolve) => setTimeout(resolve, 1000, null))]);
       if (seen) break;
     }
-    const handled = h.nextHandledEvent(file);
+    // A change event may still follow the last write: the deletion's own is waited for.
+    const handled = h.nextHandledEvent(file, "unlink");
     const { rm } = await import("node:fs/promises");
     await rm(file);
     await expect(handled).resolves.toEqual({ kind: "unlink", path: file });

@@ -2,7 +2,8 @@ import { readdirSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { STABLE_READ_MAX_WAITS } from "./constants.js";
 import type { DiffHistoryServiceDeps } from "./diff-history-service.js";
 import { toolWrite } from "./test-support/edits.js";
 import {
@@ -160,43 +161,89 @@ describe("a save still being written when the file is read", () => {
   it.each([
     { label: "at the end of a self-write window", whole: "start\nagent\nuser's whole save\n" },
     { label: "emptied first, as some editors save", whole: "start\nuser\n", emptyFirst: true },
-  ])("is recorded whole, never half ($label)", async ({ whole, emptyFirst }) => {
-    // Each wait for the file to settle is handed to the test, which goes on writing meanwhile.
-    const waits: Array<() => void> = [];
-    let waited: () => void = () => {};
-    const { h, file } = await afterFirstCall("half.txt", "start\nagent\n", {
-      createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
-      settle: () =>
-        new Promise<void>((resolve) => {
-          waits.push(resolve);
-          waited();
-        }),
-    });
-    const nextWait = () =>
-      new Promise<void>((resolve) => {
-        waited = resolve;
+    // A truncation can leave the modification time as it was until the first write.
+    {
+      label: "emptied first, its last change long past",
+      whole: "start\nuser\n",
+      emptyFirst: true,
+      clockAhead: true,
+    },
+  ])(
+    "is recorded whole, never half ($label)",
+    async ({
+      whole,
+      emptyFirst,
+      clockAhead,
+    }: {
+      whole: string;
+      emptyFirst?: boolean;
+      clockAhead?: boolean;
+    }) => {
+      // Each wait for the file to settle is handed to the test, which goes on writing meanwhile.
+      const waits: Array<() => void> = [];
+      let waited: () => void = () => {};
+      const { h, file } = await afterFirstCall("half.txt", "start\nagent\n", {
+        ...(clockAhead ? { now: () => Date.now() + 60_000 } : {}),
+        createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
+        settle: () =>
+          new Promise<void>((resolve) => {
+            waits.push(resolve);
+            waited();
+          }),
       });
+      const nextWait = () =>
+        new Promise<void>((resolve) => {
+          waited = resolve;
+        });
 
-    const handle = await open(file, "r+");
-    await handle.truncate(0);
-    if (!emptyFirst) await handle.write(whole.slice(0, 10), 0);
-    const looked = nextWait();
-    const released = h.service.unignoreFileForWatcher(file);
-    // A check that takes the file without waiting has ended by now: what it read is asserted.
-    await Promise.race([looked, released]);
-    const lookedAgain = nextWait();
-    await handle.write(whole, 0);
-    await handle.close();
-    waits.shift()?.();
-    await Promise.race([lookedAgain, released]);
-    waits.shift()?.();
-    await released;
+      const handle = await open(file, "r+");
+      await handle.truncate(0);
+      if (!emptyFirst) await handle.write(whole.slice(0, 10), 0);
+      const looked = nextWait();
+      const released = h.service.unignoreFileForWatcher(file);
+      // A check that takes the file without waiting has ended by now: what it read is asserted.
+      await Promise.race([looked, released]);
+      const lookedAgain = nextWait();
+      await handle.write(whole, 0);
+      await handle.close();
+      waits.shift()?.();
+      await Promise.race([lookedAgain, released]);
+      waits.shift()?.();
+      await released;
 
-    expect(h.recordedText(file)).toBe(whole);
+      expect(h.recordedText(file)).toBe(whole);
+      expect(operationsOf(h.inspect(), file).map(([, reason]) => reason)).toEqual([
+        "init",
+        "tool-t1",
+        "user-save",
+      ]);
+    },
+    30_000,
+  );
+});
+
+describe("a save that goes on through a whole check", () => {
+  it("is checked again by the service and recorded whole once it stops", async () => {
+    // Each wait for the file to settle lets the save go on by one line, until the check has
+    // given up once; no watcher event follows.
+    let waits = 0;
+    let whole = "start\nagent\n";
+    const { h, file } = await afterFirstCall("long.txt", whole, {
+      createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
+      settle: async () => {
+        if (++waits > STABLE_READ_MAX_WAITS) return;
+        whole += `line ${waits}\n`;
+        writeFileSync(file, whole);
+      },
+    });
+
+    await h.service.unignoreFileForWatcher(file);
+    await vi.waitFor(() => expect(h.recordedText(file)).toBe(whole), { timeout: 20_000 });
+    expect(waits).toBeGreaterThan(STABLE_READ_MAX_WAITS);
     expect(operationsOf(h.inspect(), file).map(([, reason]) => reason)).toEqual([
       "init",
       "tool-t1",
       "user-save",
     ]);
-  });
+  }, 30_000);
 });

@@ -13,6 +13,7 @@ import {
   MAX_EDITS_PER_TOOL_CALL,
   MAX_TRACKED_TOOL_CALLS,
   STABLE_READ_INTERVAL_MS,
+  STABLE_READ_MAX_ROUNDS,
   STABLE_READ_MAX_WAITS,
   WATCHER_RELEASE_DELAY_MS,
 } from "./constants.js";
@@ -153,6 +154,8 @@ export class DiffHistoryService extends DisposableService {
   private readonly ignoreCache = new Map<string, { matcher: WorkspaceIgnoreMatcher; expiresAt: number }>();
   private diffState!: AgentDiffState;
   private readonly releaseTimers = new Set<NodeJS.Timeout>();
+  /** Per path, the checks in a row that found the file still changing. */
+  private readonly unsettledRounds = new Map<string, number>();
   /** Per path, the tail of its disk checks, so they run one after another. */
   private readonly diskChecks = new Map<string, Promise<unknown>>();
   /** Settles once every file with history has been compared with what is on disk. */
@@ -266,6 +269,7 @@ export class DiffHistoryService extends DisposableService {
     this.toolCallEditCounts.clear();
     this.toolCallTruncatedWarned.clear();
     this.ignoreCache.clear();
+    this.unsettledRounds.clear();
     this.mountPathsResolver = undefined;
   }
 
@@ -824,9 +828,8 @@ export class DiffHistoryService extends DisposableService {
     for (let read = 0; disk === undefined; read++) {
       const before = latest.idx;
       const version = await this.diskVersion(filepath);
-      // Still being written: its last write sends an event of its own.
       if (version === "unsettled") {
-        this.log.debug(`[DiffHistory] File still changing, left to its next event: ${filepath}`);
+        if (!evenWhenHeld) this.checkAgainLater(filepath);
         return undefined;
       }
       // Read again after the wait: an agent edit may have been recorded meanwhile.
@@ -839,6 +842,7 @@ export class DiffHistoryService extends DisposableService {
       if (latest.idx === before) disk = version;
       else if (read + 1 >= DISK_READS_PER_CHECK) return undefined;
     }
+    this.unsettledRounds.delete(filepath);
     const oid = disk?.oid ?? null;
     if (latest.snapshot_oid === oid) return undefined;
     if (disk === null) this.store.insertOperation(filepath, null, USER_SAVE);
@@ -855,13 +859,16 @@ export class DiffHistoryService extends DisposableService {
    * The file's content and the oid the history would keep it under, null when there is no
    * file, or "unsettled" when it kept changing for the whole bound. A file changed within the
    * last settle interval is read again until its size, modification time and inode stay the
-   * same over one interval, so a save caught halfway is never taken for a version.
+   * same over one interval, so a save caught halfway is never taken for a version. An empty
+   * file always waits: a save that truncates first can show its old modification time until
+   * its first write.
    */
   private async diskVersion(filepath: string): Promise<DiskVersion | null | "unsettled"> {
     for (let wait = 0; ; wait++) {
       const read = await this.readDiskVersion(filepath);
       if (read === null) return null;
-      if (read.whole && this.now() - read.stats.mtimeMs >= STABLE_READ_INTERVAL_MS) return read.version;
+      const old = this.now() - read.stats.mtimeMs >= STABLE_READ_INTERVAL_MS;
+      if (read.whole && old && read.stats.size > 0) return read.version;
       if (wait >= STABLE_READ_MAX_WAITS) return "unsettled";
       await this.settle(STABLE_READ_INTERVAL_MS);
       const after = await stat(filepath).catch(() => null);
@@ -897,6 +904,25 @@ export class DiffHistoryService extends DisposableService {
     } finally {
       await handle.close().catch(() => {});
     }
+  }
+
+  /**
+   * A file that kept changing through a whole check is checked again by the service, a bounded
+   * number of times: its last write may have sent no event the watcher still passes on (one
+   * dropped while the path was held, or one the check itself had taken).
+   */
+  private checkAgainLater(filepath: string): void {
+    const rounds = (this.unsettledRounds.get(filepath) ?? 0) + 1;
+    if (rounds > STABLE_READ_MAX_ROUNDS) {
+      this.unsettledRounds.delete(filepath);
+      this.log.warn(`[DiffHistory] File kept changing, left to its next change: ${filepath}`);
+      return;
+    }
+    this.unsettledRounds.set(filepath, rounds);
+    this.log.debug(`[DiffHistory] File still changing, checked again: ${filepath}`);
+    void this.settle(STABLE_READ_INTERVAL_MS).then(() => {
+      if (!this.isDisposed) return this.recordUserChange(filepath, "change");
+    });
   }
 
   private releaseLater(filepath: string): void {

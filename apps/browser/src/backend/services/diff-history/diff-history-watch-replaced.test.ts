@@ -1,8 +1,11 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it, vi } from "vitest";
 import type { DiffHistoryServiceDeps } from "./diff-history-service.js";
+import { createFileWatcher } from "./file-watcher.js";
 import { textEdit, toolWrite } from "./test-support/edits.js";
 import { type Harness, harnessesPerTest, saveUntilSeen } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
@@ -22,6 +25,8 @@ async function agentCreated(files: string[], overrides?: Partial<DiffHistoryServ
   return h;
 }
 
+const runElsewhere = promisify(execFile);
+
 /** Runs a shell script in another process; the test's own event loop is blocked meanwhile. */
 function elsewhere(script: string, cwd: string): void {
   execFileSync("sh", ["-c", script], { cwd });
@@ -29,24 +34,54 @@ function elsewhere(script: string, cwd: string): void {
 
 describe("a watched file deleted and created again", () => {
   it.each([
-    { label: "rm, then a write", script: "rm a/f.txt; printf 'new\\n' > a/f.txt" },
-    { label: "rm, a pause, then a write", script: "rm a/f.txt; sleep 0.3; printf 'new\\n' > a/f.txt" },
+    { label: "rm, then a write", file: "a/f.txt", script: "rm a/f.txt; printf 'new\\n' > a/f.txt" },
+    {
+      label: "rm, a pause, then a write",
+      file: "a/f.txt",
+      script: "rm a/f.txt; sleep 0.3; printf 'new\\n' > a/f.txt",
+    },
     {
       label: "a rename over it",
+      file: "a/f.txt",
       script: "printf 'new\\n' > a/.f.tmp; mv a/.f.tmp a/f.txt",
     },
-  ])("is still watched with a second watched folder ($label)", async ({ script }) => {
-    const root = await tempDir();
-    const file = path.join(root, "a", "f.txt");
-    const other = path.join(root, "b", "g.txt");
-    const h = await agentCreated([file, other]);
+    // Run while the test's loop goes on, so the watcher sees each step.
+    {
+      label: "the folder above its folder removed and made again",
+      file: "a/b/c/f.txt",
+      script: "rm -rf a; mkdir -p a/b/c; printf 'new\\n' > a/b/c/f.txt",
+      loopFree: true,
+    },
+    {
+      label: "the folder above its folder removed, a pause, then made again",
+      file: "a/b/c/f.txt",
+      script: "rm -rf a; sleep 0.3; mkdir -p a/b/c; printf 'new\\n' > a/b/c/f.txt",
+      loopFree: true,
+    },
+    {
+      label: "the folder above its folder removed, then made again level by level",
+      file: "a/b/c/f.txt",
+      script:
+        "rm -rf a; sleep 0.3; mkdir a; sleep 0.3; mkdir a/b; sleep 0.3; mkdir a/b/c; printf 'new\\n' > a/b/c/f.txt",
+      loopFree: true,
+    },
+  ])(
+    "is still watched with a second watched folder ($label)",
+    async ({ file: relative, script, loopFree }) => {
+      const root = await tempDir();
+      const file = path.join(root, relative);
+      const other = path.join(root, "x", "g.txt");
+      const h = await agentCreated([file, other]);
 
-    elsewhere(script, root);
-    await vi.waitFor(() => expect(h.recordedText(file)).toBe("new\n"), { timeout: 20_000 });
-    // A save in place, a while after the replacement, is the user's next version.
-    await saveUntilSeen(h, file, (n) => `in place ${n}\n`);
-    await vi.waitFor(() => expect(h.recordedText(file)).toMatch(/^in place \d+\n$/), { timeout: 20_000 });
-  });
+      if (loopFree) await runElsewhere("sh", ["-c", script], { cwd: root });
+      else elsewhere(script, root);
+      await vi.waitFor(() => expect(h.recordedText(file)).toBe("new\n"), { timeout: 20_000 });
+      // A save in place, a while after the replacement, is the user's next version.
+      await saveUntilSeen(h, file, (n) => `in place ${n}\n`);
+      await vi.waitFor(() => expect(h.recordedText(file)).toMatch(/^in place \d+\n$/), { timeout: 20_000 });
+    },
+    60_000,
+  );
 
   it("is watched again after it stayed away for a while", async () => {
     const root = await tempDir();
@@ -59,6 +94,49 @@ describe("a watched file deleted and created again", () => {
     await saveUntilSeen(h, file, (n) => `edited ${n}\n`);
     await vi.waitFor(() => expect(h.recordedText(file)).toMatch(/^edited \d+\n$/), { timeout: 20_000 });
   });
+});
+
+describe("a file changed right after an agent's edit, before its watch stands", () => {
+  it.each([
+    { label: "a save in place", change: (file: string) => writeFileSync(file, "user\n"), expected: "user\n" },
+    {
+      label: "a rename over it",
+      change: (file: string) => {
+        writeFileSync(`${file}.tmp`, "user\n");
+        renameSync(`${file}.tmp`, file);
+      },
+      expected: "user\n",
+    },
+    { label: "a deletion", change: (file: string) => rmSync(file), expected: null },
+  ])(
+    "is recorded ($label)",
+    async ({ change, expected }) => {
+      const root = await tempDir();
+      const file = path.join(root, "a", "f.txt");
+      // The change lands as soon as the service has asked for the watch.
+      const h = await makeHarness({
+        agentIds: ["a1"],
+        overrides: {
+          createWatcher: (onEvent, onError) => {
+            const watcher = createFileWatcher(onEvent, onError);
+            return {
+              ...watcher,
+              add: (filePath) => {
+                watcher.add(filePath);
+                if (filePath === file) change(file);
+              },
+            };
+          },
+        },
+      });
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, "agent\n");
+      await h.service.registerAgentEdit(textEdit("a1", file, "t1", null, "agent\n"));
+
+      await vi.waitFor(() => expect(h.recordedText(file)).toBe(expected), { timeout: 20_000 });
+    },
+    30_000,
+  );
 });
 
 describe("a file an agent deleted and an undo brought back", () => {
@@ -84,9 +162,7 @@ describe("a file an agent deleted and an undo brought back", () => {
 });
 
 describe("a branch checkout by another process", () => {
-  // Off until mended: on a loaded machine the checkout's replacement of a file written just
-  // before can go unrecorded (one of 240 in one run), so this fails now and then.
-  it.skip("leaves every replaced file watched for the user's next saves", async () => {
+  it("leaves every replaced file watched for the user's next saves", async () => {
     const root = await tempDir();
     const git = (...args: string[]) =>
       execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd: root });
