@@ -351,7 +351,7 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     expect(rows.some((row) => row.above >= 0 && row.above < 400)).toBe(true);
   });
 
-  it("shows an opened chat's rows from the first frame that has them at the bottom, with no timer run", async () => {
+  it("shows an opened chat's rows from the first frame that has them at the bottom, with no timer run, and keeps a scroll made then", async () => {
     await open({ A: { history: transcript(3) }, B: { history: transcript(30) } });
     await settledAtBottom();
     // Timers are held, so the rows can only come into view from what the list has drawn. Each
@@ -420,11 +420,23 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     const visible = samples.filter((sample) => sample.visible);
     expect(visible.every((sample) => sample.last && Math.abs(sample.offset) <= 1)).toBe(true);
 
-    // The held timers run late, as on a loaded machine: the list still follows its output.
+    // Scrolled up while the list still settles its first place (its timer is held): the rows the
+    // scroll brings in are measured, and the list keeps the user's place.
+    const box = (await scroller().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await poll(async () => (await scrollState()).distance).toBeGreaterThan(200);
+    await settled(true);
+    expect((await scrollState()).distance).toBeGreaterThan(200);
+
+    // The held timers run late, as on a loaded machine: the place holds, and following resumes.
     await page.evaluate(() => {
       const record = window as unknown as { held: (() => void)[] };
       for (const callback of record.held.splice(0)) callback();
     });
+    await settled(true);
+    expect((await scrollState()).distance).toBeGreaterThan(200);
+    await page.getByRole("button", { name: "Scroll to bottom" }).click();
     await settledAtBottom();
     await appendToLast(300);
     await settledAtBottom();

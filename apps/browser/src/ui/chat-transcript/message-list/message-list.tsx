@@ -402,8 +402,8 @@ function AgentMessageList({
   // The rows come into view once the rows above the viewport are drawn too (see `PlacedItemList`).
   const complete = overscan.beyond >= RENDER_BEYOND_VIEWPORT_PX;
   const listContext = useMemo<PlacedItemListContext>(
-    () => ({ count: displayed.length, complete }),
-    [displayed.length, complete],
+    () => ({ count: displayed.length, complete, following: stick.isAutoScrollEnabled }),
+    [displayed.length, complete, stick.isAutoScrollEnabled],
   );
   const topSpace: CSSProperties = flushTop ? {} : { paddingTop: TOP_SPACE_PX };
   const mask = flushTop ? undefined : topFadeMask(offset);
