@@ -351,6 +351,97 @@ describe("message list in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =>
     expect(rows.some((row) => row.above >= 0 && row.above < 400)).toBe(true);
   });
 
+  it("shows an opened chat's rows from the first frame that has them at the bottom, with no timer run, and keeps a scroll made then", async () => {
+    await open({ A: { history: transcript(3) }, B: { history: transcript(30) } });
+    await settledAtBottom();
+    // Timers are held, so the rows can only come into view from what the list has drawn. Each
+    // sample is taken as a frame is about to be painted: a change of the list's size resizes a
+    // probe nested deeper than the list, whose observation comes after every observation of the
+    // list's depth (the list's own measuring among them). It records whether the rows show, and
+    // the last row's bottom against the viewport's bottom.
+    await page.evaluate(() => {
+      const record = window as unknown as {
+        held: (() => void)[];
+        samples: { visible: boolean; last: boolean; offset: number }[];
+      };
+      record.held = [];
+      record.samples = [];
+      const realSetTimeout = window.setTimeout;
+      window.setTimeout = ((callback: () => void, delay?: number) => {
+        if (!delay) return realSetTimeout(callback);
+        record.held.push(callback);
+        return 0;
+      }) as typeof window.setTimeout;
+      const frame = document.querySelector("[data-message-list] [data-virtuoso-scroller]")!;
+      let probe: HTMLElement = document.body;
+      let depth = 0;
+      for (let node: Element | null = frame; node; node = node.parentElement) depth++;
+      for (let i = 0; i < depth + 8; i++) probe = probe.appendChild(document.createElement("div"));
+      probe.style.height = "1px";
+      new ResizeObserver(() => {
+        const scroller = document.querySelector("[data-message-list] [data-virtuoso-scroller]");
+        const list = scroller?.querySelector<HTMLElement>("[data-testid=virtuoso-item-list]");
+        if (!scroller || !list) return;
+        const last = list.querySelector('[data-message-row="a29"]');
+        record.samples.push({
+          visible: getComputedStyle(list).visibility !== "hidden" && list.children.length > 0,
+          last: last !== null,
+          offset: last
+            ? last.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom
+            : Number.NaN,
+        });
+      }).observe(probe);
+      const onListResize = new ResizeObserver(() => {
+        probe.style.height = probe.style.height === "1px" ? "2px" : "1px";
+      });
+      const listOf = () => document.querySelector("[data-message-list] [data-testid=virtuoso-item-list]");
+      const previous = listOf();
+      // The list of the agent opened next is a new element.
+      const mounted = new MutationObserver(() => {
+        const list = listOf();
+        if (!list || list === previous) return;
+        onListResize.observe(list);
+        mounted.disconnect();
+      });
+      mounted.observe(document.body, { childList: true, subtree: true });
+    });
+    await setPage({ agentId: "B" });
+    // Frames, not time: the list draws its first rows a few frames after it mounts.
+    const shown = await page.evaluate(async () => {
+      const record = window as unknown as { samples: { visible: boolean }[] };
+      for (let i = 0; i < 120 && !record.samples.some((sample) => sample.visible); i++)
+        await new Promise(requestAnimationFrame);
+      return record.samples.some((sample) => sample.visible);
+    });
+    expect(shown).toBe(true);
+    const samples = await page.evaluate(
+      () => (window as unknown as { samples: { visible: boolean; last: boolean; offset: number }[] }).samples,
+    );
+    const visible = samples.filter((sample) => sample.visible);
+    expect(visible.every((sample) => sample.last && Math.abs(sample.offset) <= 1)).toBe(true);
+
+    // Scrolled up while the list still settles its first place (its timer is held): the rows the
+    // scroll brings in are measured, and the list keeps the user's place.
+    const box = (await scroller().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await poll(async () => (await scrollState()).distance).toBeGreaterThan(200);
+    await settled(true);
+    expect((await scrollState()).distance).toBeGreaterThan(200);
+
+    // The held timers run late, as on a loaded machine: the place holds, and following resumes.
+    await page.evaluate(() => {
+      const record = window as unknown as { held: (() => void)[] };
+      for (const callback of record.held.splice(0)) callback();
+    });
+    await settled(true);
+    expect((await scrollState()).distance).toBeGreaterThan(200);
+    await page.getByRole("button", { name: "Scroll to bottom" }).click();
+    await settledAtBottom();
+    await appendToLast(300);
+    await settledAtBottom();
+  });
+
   it("scrolls down to a new error while the user reads older rows", async () => {
     await open({ A: { history: transcript(20) } });
     await settledAtBottom();

@@ -34,6 +34,7 @@ import { keepEarlierRowsStable, mergeHistory } from "./merge-history.js";
 import { getMessageBrowserState } from "./message-browser-state.js";
 import { findNearestEditableUserMessage } from "./nearest-user-message.js";
 import { type DisplayedMessage, displayMessages } from "./optimistic-messages.js";
+import { PlacedItemList, type PlacedItemListContext } from "./placed-item-list.js";
 import { RowCache } from "./row-cache.js";
 import { listScrollKey, type ScrollDirection, scrollStep } from "./scroll-keys.js";
 import { TOP_FADE_MAX_PX, topFadeMask } from "./top-fade.js";
@@ -398,6 +399,12 @@ function AgentMessageList({
     [displayed.length],
   );
   const overscan = useGrowingOverscan(RENDER_BEYOND_VIEWPORT_PX);
+  // The rows come into view once the rows above the viewport are drawn too (see `PlacedItemList`).
+  const complete = overscan.beyond >= RENDER_BEYOND_VIEWPORT_PX;
+  const listContext = useMemo<PlacedItemListContext>(
+    () => ({ count: displayed.length, complete, following: stick.isAutoScrollEnabled }),
+    [displayed.length, complete, stick.isAutoScrollEnabled],
+  );
   const topSpace: CSSProperties = flushTop ? {} : { paddingTop: TOP_SPACE_PX };
   const mask = flushTop ? undefined : topFadeMask(offset);
 
@@ -426,8 +433,13 @@ function AgentMessageList({
           ) : (
             <>
               <div style={{ ...topSpace, flex: 1, minHeight: 0 }}>
-                <Virtuoso<DisplayedMessage>
+                <Virtuoso<DisplayedMessage, PlacedItemListContext>
                   className="message-list-scroller"
+                  components={LIST_COMPONENTS}
+                  context={listContext}
+                  // Rows are measured, and the scroll corrected, before the frame is painted rather
+                  // than in the next one: the rows come into view a frame sooner at each step.
+                  skipAnimationFrameInResizeObserver
                   data={displayed}
                   computeItemKey={messageKey}
                   itemContent={renderRow}
@@ -457,6 +469,7 @@ function AgentMessageList({
 }
 
 const messageKey = (_index: number, message: DisplayedMessage) => message.id;
+const LIST_COMPONENTS = { List: PlacedItemList };
 
 /** The number of messages with files changed after them: it changes exactly when one of their flags does. */
 function fileChangesMark(messages: readonly DisplayedMessage[], laterChanges: Map<string, boolean>): number {

@@ -16,8 +16,11 @@ import { useAgentHistory } from "../use-agent-chat-state.js";
 type Mode = "none" | "list" | "bare";
 
 export interface BenchPage {
-  /** Milliseconds from the mount to the end of the first frame that shows its rows. */
-  mount(mode: Mode): Promise<number>;
+  /**
+   * Milliseconds from the mount to the end of the first frame that has its rows, and to the end of
+   * the first frame that shows them (the virtualised list hides its rows until it has placed them).
+   */
+  mount(mode: Mode): Promise<{ rows: number; visible: number }>;
   /** Starts recording per-patch main-thread times and frames, then mounts: the mount's frames are recorded too. */
   recordMount(mode: Mode): Promise<void>;
   /** Marks the start of streaming: frames ending after it are streaming frames. */
@@ -137,7 +140,13 @@ const bench: BenchPage = {
     // The virtualised list draws its first rows a few frames after it mounts, once it has sizes.
     do await afterNextPaint();
     while (mode !== "none" && !document.querySelector("[data-item-index]"));
-    return performance.now() - started;
+    const rows = performance.now() - started;
+    const shown = () => {
+      const list = document.querySelector<HTMLElement>("[data-testid=virtuoso-item-list]");
+      return list !== null && list.children.length > 0 && getComputedStyle(list).visibility !== "hidden";
+    };
+    while (mode !== "none" && !shown()) await afterNextPaint();
+    return { rows, visible: performance.now() - started };
   },
   async recordMount(mode) {
     flushSync(() => setMode("none"));

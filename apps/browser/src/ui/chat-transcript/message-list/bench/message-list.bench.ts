@@ -117,9 +117,15 @@ try {
   await mount("bare");
   const listMounts: number[] = [];
   const bareMounts: number[] = [];
+  const listShown: number[] = [];
+  const bareShown: number[] = [];
   for (let run = 0; run < MOUNT_RUNS; run++) {
-    listMounts.push(await mount("list"));
-    bareMounts.push(await mount("bare"));
+    const list = await mount("list");
+    const bare = await mount("bare");
+    listMounts.push(list.rows);
+    bareMounts.push(bare.rows);
+    listShown.push(list.visible);
+    bareShown.push(bare.visible);
   }
 
   async function stream(mode: "list" | "bare"): Promise<Recording> {
@@ -150,6 +156,11 @@ try {
   console.log(`message list, ${MESSAGES} messages, ${MOUNT_RUNS} runs each:`);
   console.log(
     `  mount to the first frame with rows, median: ${listMount.toFixed(1)} ms (target < 150 ms and <= 1.5x); baseline bare virtualised list: ${bareMount.toFixed(1)} ms; ratio ${ratio(listMount, bareMount)}`,
+  );
+  const listVisible = median(listShown);
+  const bareVisible = median(bareShown);
+  console.log(
+    `  mount to rows visible (the end of the first frame that shows them), median: ${listVisible.toFixed(1)} ms; baseline bare virtualised list: ${bareVisible.toFixed(1)} ms; ratio ${ratio(listVisible, bareVisible)}`,
   );
   console.log(
     `${APPENDS} one-word appends ${APPEND_INTERVAL_MS} ms apart (${list.patches.length} and ${bare.patches.length} patches reached the page):`,
