@@ -101,11 +101,6 @@ export class AgentDiffState {
       }
       return waiting.run;
     }
-    const entry: WaitingRun = {
-      paths: changedPaths === undefined || changedPaths.length === 0 ? undefined : new Set(changedPaths),
-      run: Promise.resolve() as Promise<AgentFileDiffLists>,
-    };
-    this.waitingRuns.set(agentId, entry);
     // A deferred run with none before it waits one turn of the event loop, for the changes whose
     // reads finish in the same turn to join it.
     const previous =
@@ -115,7 +110,11 @@ export class AgentDiffState {
       if (this.waitingRuns.get(agentId) === entry) this.waitingRuns.delete(agentId);
       return this.recompute(agentId, entry.paths && [...entry.paths]);
     });
-    entry.run = run;
+    const entry: WaitingRun = {
+      paths: changedPaths === undefined || changedPaths.length === 0 ? undefined : new Set(changedPaths),
+      run,
+    };
+    this.waitingRuns.set(agentId, entry);
     const tail = run.then(
       () => {},
       () => {},

@@ -567,11 +567,6 @@ async function main(): Promise<void> {
     `  ${"peak resident memory".padEnd(52)} ${checkout.rssPeakMb.toFixed(0).padStart(9)} MB  baseline ${checkout.rssStartMb.toFixed(0).padStart(8)} MB (process at start)  ratio ${(checkout.rssPeakMb / checkout.rssStartMb).toFixed(1)}x  (target < 400 MB)`,
   );
 
-  console.log(
-    `diff history, one ${REWRITE_LINES.toLocaleString("en")}-line (2.2 MB) text rewritten whole by a tool call`,
-  );
-  for (const figure of await longRewrite()) console.log(fmtRow(figure));
-
   const single = await timeRounds(true);
   const piled = await timeRounds(false);
 
@@ -653,6 +648,12 @@ async function main(): Promise<void> {
     sizeBytes / packBytes,
     "< 300 KiB",
   );
+
+  // Last: its megabytes of texts would weigh on the collections of the rows after it.
+  console.log(
+    `diff history, one ${REWRITE_LINES.toLocaleString("en")}-line (2.2 MB) text rewritten whole by a tool call`,
+  );
+  for (const figure of await longRewrite()) console.log(fmtRow(figure));
 }
 
 if (process.argv[2] === "big") console.log(JSON.stringify(await bigFile(process.argv[3] as Shape)));
