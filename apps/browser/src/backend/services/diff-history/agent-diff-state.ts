@@ -33,6 +33,12 @@ interface OperationsRead {
   operations: readonly DiffHistoryOperation[];
 }
 
+/** A queued recomputation: of these paths, or of everything (undefined). */
+interface WaitingRun {
+  paths: Set<string> | undefined;
+  run: Promise<AgentFileDiffLists>;
+}
+
 interface AgentDiffSnapshot extends AgentFileDiffLists {
   opsSeq: number;
 }
@@ -42,19 +48,14 @@ function sameItems(a: readonly FileDiff[], b: readonly FileDiff[]): boolean {
   return a.length === b.length && a.every((diff, i) => diff === b[i]);
 }
 
-/** Removes the path's entry and, when there is a new diff, appends it at the end. */
-function replaceEntry(list: FileDiff[], filepath: string, diff: FileDiff | undefined): void {
-  const index = list.findIndex((d) => d.path === filepath);
-  if (index !== -1) list.splice(index, 1);
-  if (diff) list.push(diff);
-}
-
 /** Each agent's two lists: recomputed after every change, kept as snapshots and published. */
 export class AgentDiffState {
   private publisher: FileDiffPublisher | undefined;
   private readonly snapshots = new Map<string, AgentDiffSnapshot>();
   private readonly lastPublished = new Map<string, AgentFileDiffLists>();
   private readonly chains = new Map<string, Promise<void>>();
+  /** Per agent, the run queued behind the running one, not yet started. */
+  private readonly waitingRuns = new Map<string, WaitingRun>();
   /** Per agent, paths whose entries are out of date and due for a refresh on a later turn. */
   private readonly stalePaths = new Map<string, Set<string>>();
 
@@ -78,9 +79,10 @@ export class AgentDiffState {
   /**
    * Recomputes, publishes and returns the agent's lists. Runs for one agent go strictly one
    * after another, each taking the operation counter before it reads, so a run never starts
-   * from lists that miss an operation an earlier run has seen.
+   * from lists that miss an operation an earlier run has seen. With `deferStart`, a run that
+   * would start at once waits a turn of the event loop first.
    */
-  update(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
+  update(agentId: string, changedPaths?: readonly string[], deferStart = false): Promise<AgentFileDiffLists> {
     const stale = this.stalePaths.get(agentId);
     if (stale) {
       this.stalePaths.delete(agentId);
@@ -89,8 +91,30 @@ export class AgentDiffState {
         changedPaths = [...new Set([...changedPaths, ...stale])];
       }
     }
-    const previous = this.chains.get(agentId) ?? Promise.resolve();
-    const run = previous.then(() => this.recompute(agentId, changedPaths));
+    // A run still waiting for the one before it takes these paths too: a burst of changes (a
+    // checkout saving thousands of files) costs a few recomputations, not one per file.
+    const waiting = this.waitingRuns.get(agentId);
+    if (waiting) {
+      if (waiting.paths !== undefined) {
+        if (changedPaths === undefined || changedPaths.length === 0) waiting.paths = undefined;
+        else for (const filepath of changedPaths) waiting.paths.add(filepath);
+      }
+      return waiting.run;
+    }
+    // A deferred run with none before it waits one turn of the event loop, for the changes whose
+    // reads finish in the same turn to join it.
+    const previous =
+      this.chains.get(agentId) ??
+      (deferStart ? new Promise<void>((resolve) => setImmediate(resolve)) : Promise.resolve());
+    const run = previous.then(() => {
+      if (this.waitingRuns.get(agentId) === entry) this.waitingRuns.delete(agentId);
+      return this.recompute(agentId, entry.paths && [...entry.paths]);
+    });
+    const entry: WaitingRun = {
+      paths: changedPaths === undefined || changedPaths.length === 0 ? undefined : new Set(changedPaths),
+      run,
+    };
+    this.waitingRuns.set(agentId, entry);
     const tail = run.then(
       () => {},
       () => {},
@@ -159,15 +183,13 @@ export class AgentDiffState {
       calculator.getFileDiffForOperations(agentId, read.operations, read.mode);
     let lists: AgentFileDiffLists;
     if (targeted) {
-      const pending = [...snapshot.pendingFileDiffs];
-      const summary = [...snapshot.editSummary];
-      for (const filepath of changedPaths) {
-        replaceEntry(pending, filepath, undefined);
-        replaceEntry(summary, filepath, undefined);
-      }
+      // The paths' entries leave their places; their new diffs, if any, go at the end.
+      const changed = new Set(changedPaths);
+      const pending = snapshot.pendingFileDiffs.filter((d) => !changed.has(d.path));
+      const summary = snapshot.editSummary.filter((d) => !changed.has(d.path));
       for (const read of current) {
         const diff = diffOf(read).find((d) => d.path === read.filepath);
-        replaceEntry(read.mode === "pending" ? pending : summary, read.filepath!, diff);
+        if (diff) (read.mode === "pending" ? pending : summary).push(diff);
       }
       lists = { pendingFileDiffs: pending, editSummary: summary };
     } else {

@@ -34,7 +34,13 @@ export const OID_CONTENT_CACHE_SIZE = 4096;
 export const CONTENT_CACHE_BYTES = 16 * 1024 * 1024;
 export const CHECKPOINT_CACHE_BYTES = 8 * 1024 * 1024;
 export const SEGMENT_CACHE_BYTES = 24 * 1024 * 1024;
-export const FILE_DIFF_CACHE_BYTES = 16 * 1024 * 1024;
+/**
+ * The per-agent file diffs are the entries of the agents' published lists, held there anyway:
+ * room for both lists of every file of the largest batch, so a checkout over one is listed
+ * from them instead of diffed again.
+ */
+export const FILE_DIFF_CACHE_BYTES = 128 * 1024 * 1024;
+export const FILE_DIFF_CACHE_ENTRIES = 2 * MAX_EDITS_PER_BATCH;
 /**
  * Replay states kept for a segment logged again (an undo's), the line changes between versions
  * and the diffs of segments' two ends.

@@ -3,6 +3,7 @@ import {
   CONTENT_CACHE_BYTES,
   ENDS_DIFF_BYTES,
   FILE_DIFF_CACHE_BYTES,
+  FILE_DIFF_CACHE_ENTRIES,
   OID_CONTENT_CACHE_SIZE,
   PREFIX_STATE_BYTES,
   SEGMENT_CACHE_BYTES,
@@ -41,6 +42,14 @@ export type DiffMode = "pending" | "summary";
  * one edit cost one diff, anything longer may cost a diff per version of a large file.
  */
 const OFF_THREAD_MIN_OPERATIONS = 3;
+
+/**
+ * A segment of at most this many operations whose two ends hold at most this many characters
+ * together is replayed here: a round trip to the thread, which reads the versions again from
+ * its own connection, costs more than such a replay, and a checkout brings thousands of them.
+ */
+const SMALL_SEGMENT_OPERATIONS = 8;
+const SMALL_SEGMENT_CHARS = 64 * 1024;
 
 /** Segment ends' diffs kept: a file's pending and summary lists, before and after a change. */
 const ENDS_DIFFS_KEPT = 8;
@@ -133,7 +142,7 @@ function replayWeight(replay: SegmentReplay): number {
  */
 export class DiffCalculator {
   private readonly fileDiffCache = new LRUMap<string, { latestIdx: bigint; diff: FileDiff }>(
-    OID_CONTENT_CACHE_SIZE,
+    FILE_DIFF_CACHE_ENTRIES,
     {
       maxWeight: FILE_DIFF_CACHE_BYTES,
       weigh: (entry) => diffWeight(entry.diff),
@@ -414,6 +423,7 @@ export class DiffCalculator {
       if (saved && unknown.length <= REPLAY_SLICE) continue;
       const kept = saved ? undefined : this.keptPrefix(group);
       if (kept && group.length - kept.length <= REPLAY_SLICE) continue;
+      if (this.isSmallSegment(group)) continue;
       // Another list of the same segment may be replaying it already: its result serves both.
       let running = this.warming.get(key);
       if (!running) {
@@ -423,6 +433,13 @@ export class DiffCalculator {
       await running;
       if (this.closed) return;
     }
+  }
+
+  /** Whether the segment is short and its ends small (their contents are read, and kept). */
+  private isSmallSegment(group: readonly DiffHistoryOperation[]): boolean {
+    if (group.length > SMALL_SEGMENT_OPERATIONS) return false;
+    const ends = this.getOperationsWithContent([group[0]!, group[group.length - 1]!]);
+    return ends.reduce((sum, op) => sum + (op.snapshot_content?.length ?? 0), 0) <= SMALL_SEGMENT_CHARS;
   }
 
   private async warmSegment(key: string, group: readonly DiffHistoryOperation[]): Promise<void> {

@@ -2,7 +2,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Logger } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
-import { DiffHistoryService } from "./diff-history-service.js";
+import { type DiffHistoryPaths, DiffHistoryService } from "./diff-history-service.js";
+import type { WatcherEvent } from "./file-watcher.js";
 import { textEdit, toolWrite } from "./test-support/edits.js";
 import { seededRandom } from "./test-support/module-history.js";
 import { harnessesPerTest } from "./test-support/service-harness.js";
@@ -11,6 +12,71 @@ import type { AgentFileDiffLists } from "./types.js";
 
 const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
+
+/** Both agents' lists as a service opened afresh on the same history computes them. */
+async function freshLists(paths: DiffHistoryPaths, agentIds: readonly string[]) {
+  const service = await DiffHistoryService.create({
+    host: { logger: new Logger(false, () => {}), paths },
+    agents: { getAgentIds: () => [], subscribe: () => () => {} },
+  });
+  try {
+    const lists: Record<string, AgentFileDiffLists> = {};
+    for (const id of agentIds) lists[id] = await service.updateAgentDiffState(id);
+    return lists;
+  } finally {
+    await service.teardown();
+  }
+}
+
+const byPath = <T extends { path: string }>(list: readonly T[]) =>
+  [...list].sort((a, b) => a.path.localeCompare(b.path));
+
+describe("lists after a burst of saves over many files", () => {
+  // A checkout: every file of a batch replaced at once, the saves recorded concurrently and
+  // their list updates run together; then some files brought back to their baselines.
+  it("publishes for every agent what a fresh computation gives", { timeout: 60_000 }, async () => {
+    let fire: ((event: WatcherEvent) => Promise<void>) | undefined;
+    const h = await makeHarness({
+      agentIds: ["a1", "a2"],
+      overrides: {
+        createWatcher: (onEvent) => {
+          fire = onEvent;
+          return { add() {}, unwatch() {}, close: async () => {} };
+        },
+      },
+    });
+    const body = (word: string, i: number) =>
+      Array.from({ length: 12 }, (_, k) => `${k % 4 === 0 ? "}" : `${word} ${i} ${k}`}\n`).join("");
+    const files = Array.from({ length: 40 }, (_, i) => path.join(h.dataDir, "w", `d${i % 4}`, `f${i}.ts`));
+    for (const [i, file] of files.entries()) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, body("agent", i));
+    }
+    await h.service.registerAgentEditBatch(
+      files.map((file, i) => textEdit("a1", file, "codemod", body("main", i), body("agent", i))),
+    );
+    for (const [i, file] of files.entries()) {
+      if (i % 3 !== 0) continue;
+      await writeFile(file, body("second", i));
+      await h.service.registerAgentEdit(textEdit("a2", file, `c${i}`, body("agent", i), body("second", i)));
+    }
+    for (const content of [
+      (i: number) => body("other", i),
+      (i: number) => body(i % 2 ? "main" : "other", i),
+    ]) {
+      for (const [i, file] of files.entries()) await writeFile(file, content(i));
+      await Promise.all(files.map((file) => fire!({ kind: "change", path: file })));
+      const expected = await freshLists(h.paths, ["a1", "a2"]);
+      for (const id of ["a1", "a2"]) {
+        const published = h.latestLists(id)!;
+        expect(byPath(published.pendingFileDiffs)).toEqual(byPath(expected[id]!.pendingFileDiffs));
+        expect(byPath(published.editSummary)).toEqual(byPath(expected[id]!.editSummary));
+      }
+    }
+    // Every file is a1's, half of them back at their baselines.
+    expect(h.latestLists("a1")!.pendingFileDiffs).toHaveLength(20);
+  });
+});
 
 describe("lists of several agents on one file", () => {
   // A ceiling for a loaded machine: each fresh service starts its replay thread from the sources.

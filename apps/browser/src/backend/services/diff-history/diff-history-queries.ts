@@ -9,8 +9,9 @@ function filesTouchedBy(store: DiffHistoryStore, contributor?: string): string[]
   const sql =
     contributor === undefined
       ? "SELECT path FROM files WHERE EXISTS (SELECT 1 FROM history h WHERE h.file_id = files.id) ORDER BY path"
-      : `SELECT f.path FROM files f WHERE EXISTS (SELECT 1 FROM history h JOIN contributors p ON p.id = h.contributor_id
-           WHERE h.file_id = f.id AND p.name = ?) ORDER BY f.path`;
+      : // One pass over the contributor's rows: a test per file would walk them once per file.
+        `SELECT f.path FROM files f WHERE f.id IN (SELECT h.file_id FROM history h
+           WHERE h.contributor_id = (SELECT id FROM contributors WHERE name = ?)) ORDER BY f.path`;
   const statement = store.statement(sql).pluck();
   return (contributor === undefined ? statement.all() : statement.all(contributor)) as string[];
 }
@@ -36,8 +37,10 @@ function touchedBy(store: DiffHistoryStore, filepath: string, contributor: strin
   return (
     store
       .statement(
-        `SELECT 1 FROM history h JOIN files f ON f.id = h.file_id JOIN contributors p ON p.id = h.contributor_id
-         WHERE f.path = ? AND p.name = ? LIMIT 1`,
+        // The file's rows, not the contributor's (the unary plus keeps its index out): an agent
+        // with thousands of files would otherwise be walked through for every one of them.
+        `SELECT 1 FROM history h WHERE h.file_id = (SELECT id FROM files WHERE path = ?)
+         AND +h.contributor_id = (SELECT id FROM contributors WHERE name = ?) LIMIT 1`,
       )
       .get(filepath, contributor) !== undefined
   );

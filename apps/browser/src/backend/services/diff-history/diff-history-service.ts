@@ -405,6 +405,12 @@ export class DiffHistoryService extends DisposableService {
     if (inputs.length === 0) return;
     const edits = inputs.map((input) => agentFileEditSchema.parse(input));
     let written = 0;
+    // Each agent's lists are refreshed once for the whole batch, not once per file: a batch of
+    // thousands would otherwise cost as many recomputations.
+    const writtenPaths = new Map<string, string[]>();
+    const refreshWritten = async () => {
+      for (const [agentId, paths] of writtenPaths) await this.updateAgentsAffectedByFilepaths(paths, agentId);
+    };
     for (const edit of edits) {
       if (written >= MAX_EDITS_PER_BATCH) {
         this.log.warn(
@@ -417,15 +423,28 @@ export class DiffHistoryService extends DisposableService {
           cap: MAX_EDITS_PER_BATCH,
           batch_size: edits.length,
         });
-        return;
+        break;
       }
       if (!(await this.shouldTrackFilepath(edit.path, edit.workspaceRoot))) {
         this.log.debug(`[DiffHistory] Skipping ignored path: ${edit.path}`);
         continue;
       }
-      await this.writeEditOp(edit);
+      try {
+        await this.writeEditOp(edit, false);
+      } catch (error) {
+        // The edits written before the failure are recorded: their lists follow them.
+        await refreshWritten();
+        throw error;
+      }
+      let paths = writtenPaths.get(edit.agentInstanceId);
+      if (!paths) {
+        paths = [];
+        writtenPaths.set(edit.agentInstanceId, paths);
+      }
+      paths.push(edit.path);
       written++;
     }
+    await refreshWritten();
   }
 
   /**
@@ -434,7 +453,7 @@ export class DiffHistoryService extends DisposableService {
    * transaction, so a failure never leaves a baseline without its edit. Blob contents are
    * streamed into the blob folder first; only their rows join the transaction.
    */
-  private async writeEditOp(edit: AgentFileEdit): Promise<void> {
+  private async writeEditOp(edit: AgentFileEdit, refresh = true): Promise<void> {
     const store = this.store;
     const editRecord: OperationRecord = {
       operation: "edit",
@@ -497,7 +516,7 @@ export class DiffHistoryService extends DisposableService {
     if (!this.hydratedAgentInstanceIds.has(edit.agentInstanceId)) this.replayThread?.warm();
     this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
-    await this.updateAgentsAffectedByFilepath(edit.path, edit.agentInstanceId);
+    if (refresh) await this.updateAgentsAffectedByFilepaths([edit.path], edit.agentInstanceId);
   }
 
   /**
@@ -576,7 +595,7 @@ export class DiffHistoryService extends DisposableService {
         ? `[DiffHistory] File unlinked: ${filepath}`
         : `[DiffHistory] File changed: ${filepath}`,
     );
-    await this.updateAgentsAffectedByFilepath(filepath);
+    await this.updateAgentsAffectedByFilepaths([filepath]);
   }
 
   /**
@@ -593,15 +612,28 @@ export class DiffHistoryService extends DisposableService {
   }
 
   /**
-   * Refreshes the lists of every followed agent with state on the file. With `editor`, only
+   * Refreshes the lists of every followed agent with state on the files. With `editor`, only
    * that agent's lists are fresh when this returns; the others follow on a later turn, so a
-   * recording never waits for the lists of agents that did not make it.
+   * recording never waits for the lists of agents that did not make it. Without (the user's
+   * changes), a refresh waits a turn for the changes read in the same turn to join it.
    */
-  private async updateAgentsAffectedByFilepath(filepath: string, editor?: string): Promise<void> {
-    for (const agentId of [...this.agentsWithStateOn(filepath)]) {
-      if (!this.hydratedAgentInstanceIds.has(agentId)) continue;
-      if (editor === undefined || agentId === editor) await this.updateAgentDiffState(agentId, [filepath]);
-      else this.diffState.markStale(agentId, [filepath]);
+  private async updateAgentsAffectedByFilepaths(
+    filepaths: readonly string[],
+    editor?: string,
+  ): Promise<void> {
+    const byAgent = new Map<string, string[]>();
+    for (const filepath of filepaths) {
+      for (const agentId of this.agentsWithStateOn(filepath)) {
+        if (!this.hydratedAgentInstanceIds.has(agentId)) continue;
+        const paths = byAgent.get(agentId);
+        if (paths) paths.push(filepath);
+        else byAgent.set(agentId, [filepath]);
+      }
+    }
+    for (const [agentId, paths] of byAgent) {
+      if (editor === undefined) await this.refreshLists(agentId, paths, true);
+      else if (agentId === editor) await this.updateAgentDiffState(agentId, paths);
+      else this.diffState.markStale(agentId, paths);
     }
   }
 
@@ -699,11 +731,19 @@ export class DiffHistoryService extends DisposableService {
    * start-up check is done, lists wait for it: they would show versions the disk no longer has.
    */
   updateAgentDiffState(agentId: string, changedPaths?: readonly string[]): Promise<AgentFileDiffLists> {
+    return this.refreshLists(agentId, changedPaths, false);
+  }
+
+  private refreshLists(
+    agentId: string,
+    changedPaths: readonly string[] | undefined,
+    deferStart: boolean,
+  ): Promise<AgentFileDiffLists> {
     this.assertNotDisposed();
-    if (this.startupChecked) return this.diffState.update(agentId, changedPaths);
+    if (this.startupChecked) return this.diffState.update(agentId, changedPaths, deferStart);
     return this.startupCheck.then(() => {
       this.assertNotDisposed();
-      return this.diffState.update(agentId, changedPaths);
+      return this.diffState.update(agentId, changedPaths, deferStart);
     });
   }
 

@@ -213,9 +213,13 @@ function portable(dir: string, value: unknown): string {
 
 describe("an undo's own write", () => {
   const binary = (word: string) => Buffer.concat([Buffer.from(word), Buffer.alloc(64 * 1024, 0)]);
+  // 2.2 MB, every line rewritten by the call.
+  const long = (word: string) =>
+    Array.from({ length: 100_000 }, (_, i) => `${word} line ${String(i).padStart(8, "0")}\n`).join("");
   it.each([
     { label: "back to the state before the call", before: "start\n", after: "agent\n", later: undefined },
     { label: "of a binary file", before: binary("start"), after: binary("agent"), later: undefined },
+    { label: "of a 100,000-line rewrite", before: long("start"), after: long("agent"), later: undefined },
     {
       label: "merged with a later edit",
       before: "a\nb\nc\nd\ne\n",
@@ -239,8 +243,10 @@ describe("an undo's own write", () => {
     const result = await h.service.undoToolCalls(["t1"], "a1");
 
     expect(result.conflicts).toEqual([]);
-    expect(await readFile(file)).toEqual(Buffer.from(later === undefined ? before : "a\nb\nc\nd\nuser\n"));
-    expect(await readFile(link)).toEqual(onDisk);
+    // Digests: a deep comparison of megabytes byte by byte takes the test seconds.
+    const digest = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
+    expect(digest(await readFile(file))).toBe(digest(later === undefined ? before : "a\nb\nc\nd\nuser\n"));
+    expect(digest(await readFile(link))).toBe(digest(onDisk));
     expect((await stat(file)).mode & 0o777).toBe(0o754);
   });
 });

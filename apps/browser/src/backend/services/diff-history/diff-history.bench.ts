@@ -452,6 +452,58 @@ async function checkout(): Promise<{ figures: Figure[]; rssStartMb: number; rssP
   return { figures, rssStartMb, rssPeakMb: process.resourceUsage().maxRSS / 1024 };
 }
 
+const REWRITE_LINES = 100_000;
+/** The library's diff is quadratic in a rewrite's changed lines: it is timed on a cut of the texts. */
+const REWRITE_LIBRARY_LINES = 5_000;
+
+/**
+ * One text file of 100,000 lines (2.2 MB) rewritten whole by a tool call, recorded with the
+ * agent's lists, then undone; beside the diff library's patch of the same two texts, cut.
+ */
+async function longRewrite(): Promise<Figure[]> {
+  return withService(["a1"], async (service, dir) => {
+    const text = (word: string, lines: number) =>
+      Array.from({ length: lines }, (_, i) => `${word} line ${String(i).padStart(8, "0")}\n`).join("");
+    const [before, after] = [text("start", REWRITE_LINES), text("agent", REWRITE_LINES)];
+    const file = path.join(dir, "workspace", "long.txt");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, after);
+    let start = performance.now();
+    await service.registerAgentEdit({
+      agentInstanceId: "a1",
+      path: file,
+      toolCallId: "rewrite",
+      isExternal: false,
+      contentBefore: before,
+      contentAfter: after,
+    });
+    const recordMs = performance.now() - start;
+    start = performance.now();
+    const result = await service.undoToolCalls(["rewrite"], "a1");
+    const undoMs = performance.now() - start;
+    if (result.conflicts.length > 0 || readFileSync(file, "utf8") !== before)
+      throw new Error("the rewrite was not undone");
+    const [cutBefore, cutAfter] = [
+      text("start", REWRITE_LIBRARY_LINES),
+      text("agent", REWRITE_LIBRARY_LINES),
+    ];
+    start = performance.now();
+    structuredPatch(file, file, cutBefore, cutAfter);
+    const libraryMs = performance.now() - start;
+    const baseline = `the diff library's patch of the two texts cut to ${REWRITE_LIBRARY_LINES.toLocaleString("en")} lines`;
+    return [
+      {
+        label: "record the rewrite, with the agent's lists",
+        ms: recordMs,
+        baselineMs: libraryMs,
+        baseline,
+        target: "linear-ish",
+      },
+      { label: "undo it", ms: undoMs, baselineMs: libraryMs, baseline, target: "linear-ish" },
+    ];
+  });
+}
+
 function checkoutInChild(): Awaited<ReturnType<typeof checkout>> {
   const output = execFileSync(
     process.execPath,
@@ -596,6 +648,12 @@ async function main(): Promise<void> {
     sizeBytes / packBytes,
     "< 300 KiB",
   );
+
+  // Last: its megabytes of texts would weigh on the collections of the rows after it.
+  console.log(
+    `diff history, one ${REWRITE_LINES.toLocaleString("en")}-line (2.2 MB) text rewritten whole by a tool call`,
+  );
+  for (const figure of await longRewrite()) console.log(fmtRow(figure));
 }
 
 if (process.argv[2] === "big") console.log(JSON.stringify(await bigFile(process.argv[3] as Shape)));

@@ -8,6 +8,7 @@ import {
   lineDiff,
   recordKinds,
   recordsFromKinds,
+  sharedLinesScript,
   splitLines,
 } from "./line-diff.js";
 
@@ -51,6 +52,22 @@ function rebuilt(records: ReturnType<typeof lineDiff>) {
   return { before: side("added"), after: side("removed"), changed: changedLines(records) };
 }
 
+/** The script has as many changes as the traced search's, and rebuilds both sides. */
+function expectShortestScript(script: Uint8Array, a: Int32Array, b: Int32Array): void {
+  const traced = greedySearchIds(a, b, a.length + b.length)!;
+  const changes = (s: Uint8Array) => s.filter((op) => op !== 0).length;
+  expect(changes(script)).toBe(changes(traced));
+  // Kept and removed lines give a; kept and added lines give b.
+  const sides: number[][] = [[], []];
+  let [x, y] = [0, 0];
+  for (const op of script) {
+    if (op !== 2) sides[0]!.push(a[x++]!);
+    if (op !== 1) sides[1]!.push(b[y++]!);
+    if (op === 0) expect(a[x - 1]).toBe(b[y - 1]);
+  }
+  expect(sides).toEqual([[...a], [...b]]);
+}
+
 describe("lineDiff", () => {
   it("rebuilds both sides of a rewrite too large for the traced search, with as few changed lines as the diff library", () => {
     const next = random(7);
@@ -71,20 +88,31 @@ describe("lineDiff", () => {
       const a = Int32Array.from({ length: 1 + next(80) }, () => next(6));
       const b = Int32Array.from({ length: 1 + next(80) }, () => next(6));
       const script = linearSpaceScript(a, b);
-      const traced = greedySearchIds(a, b, a.length + b.length)!;
-      const changes = (s: Uint8Array) => s.filter((op) => op !== 0).length;
-      expect(changes(script)).toBe(changes(traced));
-      // Kept and removed lines give a; kept and added lines give b.
-      const sides: number[][] = [[], []];
-      let [x, y] = [0, 0];
-      for (const op of script) {
-        if (op !== 2) sides[0]!.push(a[x++]!);
-        if (op !== 1) sides[1]!.push(b[y++]!);
-        if (op === 0) expect(a[x - 1]).toBe(b[y - 1]);
-      }
-      expect(sides).toEqual([[...a], [...b]]);
+      expectShortestScript(script, a, b);
     },
   );
+
+  // Ids from a wide range, so each side holds lines the other lacks.
+  it.each(Array.from({ length: 20 }, (_, seed) => seed + 500))(
+    "finds a script as short as the traced search's over the lines both sides hold (seed %i)",
+    (seed) => {
+      const next = random(seed);
+      const a = Int32Array.from({ length: next(80) }, () => next(next(2) === 0 ? 4 : 40));
+      const b = Int32Array.from({ length: next(80) }, () => next(next(2) === 0 ? 4 : 40));
+      const script = sharedLinesScript(a, b);
+      expectShortestScript(script, a, b);
+    },
+  );
+
+  it("rewrites a 100,000-line file keeping exactly the lines it did not touch", () => {
+    // Every tenth line stays; every other one is rewritten: 90,000 lines out, 90,000 in.
+    const text = (word: string) =>
+      Array.from({ length: 100_000 }, (_, i) => (i % 10 === 0 ? `}\n` : `${word} ${i}\n`)).join("");
+    const [before, after] = [text("start"), text("agent")];
+    const records = lineDiff(before, after);
+    expect(rebuilt(records)).toEqual({ before, after, changed: 180_000 });
+    expect(records.filter((r) => !r.added && !r.removed).length).toBe(10_000);
+  });
 
   it.each(Array.from({ length: 40 }, (_, seed) => seed + 1))(
     "rebuilds both sides with as few changed lines as the diff library (seed %i)",

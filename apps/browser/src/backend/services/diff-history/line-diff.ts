@@ -172,7 +172,65 @@ function shortestEditScript(
     const bounded = greedySearchIds(ai, bi, most, true);
     if (bounded) return bounded;
   }
-  return greedySearchIds(ai, bi, max) ?? linearSpaceScript(ai, bi);
+  return greedySearchIds(ai, bi, max) ?? sharedLinesScript(ai, bi);
+}
+
+/**
+ * A shortest edit script for a change too long for the traced search. A line the other side
+ * lacks is in no run of equal lines, so only the lines both sides hold are searched (in linear
+ * space) and the others are removed or added around that script: as many equal lines, over a
+ * search that costs what the lines both sides hold cost. A rewrite of a long file keeps few
+ * lines; one that keeps none needs no search at all.
+ */
+export function sharedLinesScript(a: Int32Array, b: Int32Array): Uint8Array {
+  const n = a.length;
+  const m = b.length;
+  let ids = 0;
+  for (let x = 0; x < n; x++) ids = Math.max(ids, a[x]! + 1);
+  for (let y = 0; y < m; y++) ids = Math.max(ids, b[y]! + 1);
+  const inA = new Uint8Array(ids);
+  const inB = new Uint8Array(ids);
+  for (let x = 0; x < n; x++) inA[a[x]!] = 1;
+  for (let y = 0; y < m; y++) inB[b[y]!] = 1;
+  // The positions of the lines the other side holds too.
+  const keptA = keptPositions(a, inB);
+  const keptB = keptPositions(b, inA);
+  if (keptA.length === n && keptB.length === m) return linearSpaceScript(a, b);
+  const shared =
+    keptA.length === 0 || keptB.length === 0
+      ? new Uint8Array(keptA.length + keptB.length).fill(keptA.length === 0 ? ADD : REMOVE)
+      : linearSpaceScript(
+          keptA.map((x) => a[x]!),
+          keptB.map((y) => b[y]!),
+        );
+  const script = new Uint8Array(n + m);
+  let at = 0;
+  let x = 0;
+  let y = 0;
+  let i = 0;
+  let j = 0;
+  for (const op of shared) {
+    // The lines the search left out up to the next line it placed are removed or added.
+    const toX = op === ADD ? x : keptA[i++]!;
+    const toY = op === REMOVE ? y : keptB[j++]!;
+    for (; x < toX; x++) script[at++] = REMOVE;
+    for (; y < toY; y++) script[at++] = ADD;
+    script[at++] = op;
+    if (op !== ADD) x++;
+    if (op !== REMOVE) y++;
+  }
+  for (; x < n; x++) script[at++] = REMOVE;
+  for (; y < m; y++) script[at++] = ADD;
+  return script.subarray(0, at);
+}
+
+function keptPositions(lines: Int32Array, held: Uint8Array): Int32Array {
+  let count = 0;
+  for (let i = 0; i < lines.length; i++) count += held[lines[i]!]!;
+  const kept = new Int32Array(count);
+  let at = 0;
+  for (let i = 0; i < lines.length; i++) if (held[lines[i]!]) kept[at++] = i;
+  return kept;
 }
 
 /** Slots of the interning table kept from one diff to the next (4 MB). */
