@@ -421,8 +421,15 @@ export class DiffCalculator {
       const rest = saved ? group.filter((op) => op.idx > saved.lastIdx) : [];
       const unknown = rest.filter((op, i) => !isKnownStep(i === 0 ? undefined : rest[i - 1], op));
       if (saved && unknown.length <= REPLAY_SLICE) continue;
+      // So does one continuing a kept state (an undo's history logged again) by known changes.
       const kept = saved ? undefined : this.keptPrefix(group);
-      if (kept && group.length - kept.length <= REPLAY_SLICE) continue;
+      if (kept) {
+        const after = group.slice(kept.length);
+        const fresh = after.filter(
+          (op, i) => !isKnownStep(i === 0 ? group[kept.length - 1] : after[i - 1], op),
+        );
+        if (fresh.length <= REPLAY_SLICE) continue;
+      }
       if (this.isSmallSegment(group)) continue;
       // Another list of the same segment may be replaying it already: its result serves both.
       let running = this.warming.get(key);

@@ -133,6 +133,25 @@ describe("replaySegmentAlongChain", () => {
     },
   );
 
+  it.each([
+    ["a user save of no file", ["user"]],
+    ["an agent's deletion, then the user's", ["agent-A", "user"]],
+  ] as const)("walks the chain of a history that ends with %s", async (_label, deleters) => {
+    const store = await openStore();
+    recordHistory(store, 40, 3);
+    for (const contributor of deleters)
+      store.insertOperation(FILE, null, {
+        operation: "edit",
+        reason: contributor === "user" ? "user-save" : "tool-gone",
+        contributor,
+      });
+    const operations = getAllOperationsForAgentInstanceId(store, "A");
+    const along = replaySegmentAlongChain(store, operations);
+    expect(along).toBeDefined();
+    expect(along!.current).toBe("");
+    expect(stateOf(along!.state)).toEqual(stateOf(replayVersionByVersion(store, operations)));
+  });
+
   it("leaves a history whose changes hold more than the budget to the replay version by version", async () => {
     const store = await openStore();
     recordHistory(store, 30, 4);

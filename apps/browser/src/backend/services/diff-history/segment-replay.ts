@@ -100,13 +100,17 @@ export function replaySegmentAlongChain(
 ): { state: ContributorMapState; baseline: string; current: string } | undefined {
   const first = operations[0];
   if (first?.operation !== "baseline" || operations.some((op) => op.isExternal)) return undefined;
+  // A file deleted last (a user save of no file, as a reopen finds one gone) walks the chain up
+  // to its last version and then applies the deletions.
+  let end = operations.length;
+  while (end > 1 && operations[end - 1]!.snapshot_oid === null) end--;
   const walk = store.retrieveChangesAlongChain(
-    operations.map((op) => op.snapshot_oid),
+    operations.slice(0, end).map((op) => op.snapshot_oid),
     ALONG_CHAIN_CHANGE_BYTES,
   );
   if (!walk) return undefined;
   const state = initContributorStateFromBaseline({ ...first, snapshot_content: walk.firstText });
-  for (let i = 1; i < operations.length; i++) {
+  for (let i = 1; i < end; i++) {
     const change = walk.changes[i - 1];
     if (!change) continue;
     const op = operations[i]!;
@@ -114,7 +118,8 @@ export function replaySegmentAlongChain(
     if (!applyLineChange(state, change, contributor)) return undefined;
   }
   setContributorStateText(state, walk.lastText, walk.lastBreaks);
-  return { state, baseline: walk.firstText, current: walk.lastText };
+  for (let i = end; i < operations.length; i++) applyOperationToContributorState(state, operations[i]!);
+  return { state, baseline: walk.firstText, current: end === operations.length ? walk.lastText : "" };
 }
 
 /** A text segment replayed to its last operation, with the line diff of its two ends. */
@@ -155,7 +160,7 @@ export function replaySegment(
   if (along) {
     const ends: Array<[string, string]> = [];
     if (first.snapshot_oid !== null) ends.push([first.snapshot_oid, along.baseline]);
-    ends.push([last.snapshot_oid!, along.current]);
+    if (last.snapshot_oid !== null) ends.push([last.snapshot_oid, along.current]);
     return {
       lastIdx: last.idx,
       state: along.state,
