@@ -4,6 +4,7 @@ import { ConnectionScreen } from "../foundation/connection-screen.js";
 import { useReconnectState } from "../foundation/reconnect-state.js";
 import { TutorialOverlay } from "../foundation/tutorials/index.js";
 import { useVorrelConnected, useVorrelState } from "../foundation/ui-vorrel.js";
+import { AfterFirstScreen } from "./after-first-screen.js";
 
 const MainScreen = lazy(() => import("./main-layout/main-screen.js"));
 const OnboardingWizard = lazy(() => import("./onboarding/onboarding-wizard.js"));
@@ -22,12 +23,14 @@ export function MainScreenSwitch() {
     screen = (
       <Suspense fallback={waiting}>
         <MainScreen />
+        <AfterFirstScreen />
       </Suspense>
     );
   } else if (connected && hasSeenOnboarding === false) {
     screen = (
       <Suspense fallback={waiting}>
         <OnboardingWizard />
+        <AfterFirstScreen />
       </Suspense>
     );
   }
