@@ -1,13 +1,36 @@
-import { lazy, Suspense } from "react";
+import type { ComponentType, ReactElement } from "react";
 import { AppMenuAccelerators } from "../foundation/app-menu.js";
 import { ConnectionScreen } from "../foundation/connection-screen.js";
 import { useReconnectState } from "../foundation/reconnect-state.js";
 import { TutorialOverlay } from "../foundation/tutorials/index.js";
 import { useVorrelConnected, useVorrelState } from "../foundation/ui-vorrel.js";
 import { AfterFirstScreen } from "./after-first-screen.js";
+import { ScreenModule, useScreenModule } from "./screen-module.js";
 
-const MainScreen = lazy(() => import("./main-layout/main-screen.js"));
-const OnboardingWizard = lazy(() => import("./onboarding/onboarding-wizard.js"));
+const mainScreen = new ScreenModule(() =>
+  import("./main-layout/main-screen.js").then((module) => module.default),
+);
+const onboardingWizard = new ScreenModule(() =>
+  import("./onboarding/onboarding-wizard.js").then((module) => module.default),
+);
+
+/** A screen of its own module, with the placeholder while its code loads. */
+function LoadedScreen({
+  module,
+  placeholder,
+}: {
+  module: ScreenModule<ComponentType>;
+  placeholder: ReactElement;
+}) {
+  const Screen = useScreenModule(module);
+  if (!Screen) return placeholder;
+  return (
+    <>
+      <Screen />
+      <AfterFirstScreen />
+    </>
+  );
+}
 
 /** Waiting, main or onboarding, following the state alone. */
 export function MainScreenSwitch() {
@@ -20,19 +43,9 @@ export function MainScreenSwitch() {
 
   let screen = waiting;
   if (connected && hasSeenOnboarding === true) {
-    screen = (
-      <Suspense fallback={waiting}>
-        <MainScreen />
-        <AfterFirstScreen />
-      </Suspense>
-    );
+    screen = <LoadedScreen key="main" module={mainScreen} placeholder={waiting} />;
   } else if (connected && hasSeenOnboarding === false) {
-    screen = (
-      <Suspense fallback={waiting}>
-        <OnboardingWizard />
-        <AfterFirstScreen />
-      </Suspense>
-    );
+    screen = <LoadedScreen key="onboarding" module={onboardingWizard} placeholder={waiting} />;
   }
   return (
     <div className="fixed inset-0" data-vorrel-connected={connected}>
