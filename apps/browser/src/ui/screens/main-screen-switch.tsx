@@ -1,16 +1,16 @@
 import type { ComponentType, ReactElement } from "react";
 import { AppMenuAccelerators } from "../foundation/app-menu.js";
 import { ConnectionScreen } from "../foundation/connection-screen.js";
+import { LoadedModule, useLoadedModule } from "../foundation/helpers/loaded-module.js";
 import { useReconnectState } from "../foundation/reconnect-state.js";
 import { TutorialOverlay } from "../foundation/tutorials/index.js";
 import { useVorrelConnected, useVorrelState } from "../foundation/ui-vorrel.js";
 import { AfterFirstScreen } from "./after-first-screen.js";
-import { ScreenModule, useScreenModule } from "./screen-module.js";
 
-const mainScreen = new ScreenModule(() =>
+const mainScreen = new LoadedModule(() =>
   import("./main-layout/main-screen.js").then((module) => module.default),
 );
-const onboardingWizard = new ScreenModule(() =>
+const onboardingWizard = new LoadedModule(() =>
   import("./onboarding/onboarding-wizard.js").then((module) => module.default),
 );
 
@@ -19,11 +19,14 @@ function LoadedScreen({
   module,
   placeholder,
 }: {
-  module: ScreenModule<ComponentType>;
+  module: LoadedModule<ComponentType>;
   placeholder: ReactElement;
 }) {
-  const Screen = useScreenModule(module);
-  if (!Screen) return placeholder;
+  const loaded = useLoadedModule(module);
+  // A screen whose code failed to load ends at the error boundary.
+  if (loaded.status === "failed") throw loaded.error;
+  if (loaded.status === "waiting") return placeholder;
+  const Screen = loaded.value;
   return (
     <>
       <Screen />
