@@ -1,6 +1,5 @@
 import type { AgentMessage, Attachment } from "@quillmoor/shared";
-import { PostHogContext } from "posthog-js/react";
-import { type RefObject, useCallback, useContext } from "react";
+import { type RefObject, useCallback } from "react";
 import {
   readGitActionPreferences,
   readHasQueued,
@@ -24,6 +23,7 @@ import {
   CHAT_WORKSPACE_PREPARATION_STARTED_EVENT,
   raiseChatEvent,
 } from "../chat-transcript/message-list/chat-events.js";
+import { useAnalytics } from "../foundation/analytics/analytics-context.js";
 import { randomId } from "../foundation/helpers/random-id.js";
 import { useVorrelStateReader } from "../foundation/ui-vorrel.js";
 import { getPendingQuestionDraftAnswers } from "./pending-question-draft-answers.js";
@@ -122,7 +122,7 @@ export function useSendChatMessage({
   setErrorMessage,
 }: SendRoadOptions): () => Promise<void> {
   const readState = useVorrelStateReader();
-  const analytics = useContext(PostHogContext).client;
+  const analytics = useAnalytics();
   return useCallback(async () => {
     if (!hasTextRef.current || !connectedRef.current) return;
     const document = draft.current;

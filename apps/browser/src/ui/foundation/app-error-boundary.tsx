@@ -1,6 +1,6 @@
 import { Button } from "@quillmoor/ui-kit";
-import { PostHogContext } from "posthog-js/react";
 import { Component, type ContextType, type ErrorInfo, type ReactNode } from "react";
+import { AnalyticsContext } from "./analytics/analytics-context.js";
 import { reportRendererError } from "./analytics/report-error.js";
 
 interface State {
@@ -9,8 +9,8 @@ interface State {
 
 /** Replaces everything below it with a reload screen when a descendant throws while rendering. */
 export class AppErrorBoundary extends Component<{ children?: ReactNode; onReload?: () => void }, State> {
-  static override contextType = PostHogContext;
-  declare context: ContextType<typeof PostHogContext>;
+  static override contextType = AnalyticsContext;
+  declare context: ContextType<typeof AnalyticsContext>;
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -18,12 +18,7 @@ export class AppErrorBoundary extends Component<{ children?: ReactNode; onReload
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    reportRendererError(
-      error,
-      "errorBoundary",
-      { componentStack: info.componentStack },
-      this.context?.client,
-    );
+    reportRendererError(error, "errorBoundary", { componentStack: info.componentStack }, this.context);
   }
 
   override render(): ReactNode {

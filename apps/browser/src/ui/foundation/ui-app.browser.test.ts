@@ -121,4 +121,48 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
     await page.waitForEvent("pageerror");
     expect(printed).toEqual(["a real failure"]);
   });
+
+  it("draws the main screen without the analytics library or the markdown renderer, and fetches both once idle", async () => {
+    server = new FakeUiMainServer();
+    ui = await suite.open(server);
+    const { page } = ui;
+    await page.locator("[data-vorrel-connected='true'] [data-screen='connection']").waitFor();
+    // The scripts the page holds at the moment the main screen is drawn, before any idle time.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("[data-screen='main']")) return;
+        observer.disconnect();
+        const names = performance.getEntriesByType("resource").map((entry) => entry.name);
+        (window as unknown as { scriptsAtMainScreen: string[] }).scriptsAtMainScreen = names;
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    server.patch((state) => {
+      state.userExperience.storedExperienceData.hasSeenOnboardingFlow = true;
+    });
+    await page.locator("[data-screen='main']").waitFor();
+
+    // Each part is told by a text only its own code holds.
+    const bodies = new Map<string, Promise<string>>();
+    const holding = async (names: string[], mark: string) => {
+      const scripts = names.filter((name) => name.endsWith(".js"));
+      for (const name of scripts)
+        if (!bodies.has(name))
+          bodies.set(
+            name,
+            fetch(name).then((r) => r.text()),
+          );
+      const texts = await Promise.all(scripts.map((name) => bodies.get(name)!));
+      return texts.some((text) => text.includes(mark));
+    };
+    const atMainScreen = await page.evaluate(
+      () => (window as unknown as { scriptsAtMainScreen: string[] }).scriptsAtMainScreen,
+    );
+    const loadedNow = () =>
+      page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name));
+    for (const mark of ["__POSTHOG", "KaTeX parse error"]) {
+      expect(await holding(atMainScreen, mark)).toBe(false);
+      await expect.poll(async () => holding(await loadedNow(), mark)).toBe(true);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import type { AgentMessagePart } from "@quillmoor/shared";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { answer, type RenderedUi, renderUi } from "../../test-support/index.js";
+import { preloadChatMarkdown } from "../markdown/lazy-chat-markdown.js";
 import { AssistantHarness, agentStateOf, seedAgent } from "../test-support/assistant-harness.js";
 import { assistant, text, tool, user } from "../test-support/messages.js";
 
@@ -29,6 +30,8 @@ vi.mock("../approval-cards/default-tool-part.js", async (original) => {
 });
 
 let ui: RenderedUi;
+// The text parts draw the renderer itself, not the placeholder shown while it is fetched.
+beforeAll(() => preloadChatMarkdown(), 60_000);
 beforeEach(async () => {
   const parts: AgentMessagePart[] = [
     { ...tool("unknownTool", "output-available", { files: ["a"] }), toolCallId: "w1" } as AgentMessagePart,

@@ -1,6 +1,6 @@
 import type { TextPart as TextPartRecord } from "@quillmoor/shared";
 import { memo } from "react";
-import { ChatMarkdown } from "../markdown/chat-markdown.js";
+import { ChatMarkdown } from "../markdown/lazy-chat-markdown.js";
 import { textPartPropsEqual } from "./render-equality.js";
 
 export interface TextPartProps {

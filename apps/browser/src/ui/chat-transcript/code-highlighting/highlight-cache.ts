@@ -1,3 +1,4 @@
+import { whenIdle } from "../../foundation/helpers/when-idle.js";
 import {
   HIGHLIGHT_CACHE_CONFIG,
   HIGHLIGHT_CACHE_DB_NAME,
@@ -132,15 +133,6 @@ export class HighlightCache {
       }
     if (oldestKey !== undefined) this.entries.delete(oldestKey);
   }
-}
-
-const WARMUP_FALLBACK_DELAY_MS = 200;
-
-/** Runs the work when the view is next idle, or after 200 ms where idle callbacks are missing. */
-export function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => number }).requestIdleCallback;
-  if (idle) idle(work);
-  else setTimeout(work, WARMUP_FALLBACK_DELAY_MS);
 }
 
 const CACHE_GLOBAL = "__quillmoorHighlightCache";

@@ -1,8 +1,8 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import type { PostHog } from "posthog-js";
-import { PostHogProvider } from "posthog-js/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AnalyticsContext } from "../../foundation/analytics/analytics-context.js";
 import { CodeBlock, StreamingCodeBlock } from "./code-block.js";
 import { HighlightCache } from "./highlight-cache.js";
 import {
@@ -235,9 +235,9 @@ describe("CodeBlock", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const client = { captureException: capture } as unknown as PostHog;
     const view = render(
-      <PostHogProvider client={client}>
+      <AnalyticsContext.Provider value={client}>
         <CodeBlock code="bad" language="ts" />
-      </PostHogProvider>,
+      </AnalyticsContext.Provider>,
     );
     await act(async () => undefined);
     await act(async () => worker().reply({ id: 1, error: "grammar" }));

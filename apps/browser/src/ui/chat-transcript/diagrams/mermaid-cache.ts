@@ -1,4 +1,4 @@
-import { whenIdle } from "../code-highlighting/highlight-cache.js";
+import { whenIdle } from "../../foundation/helpers/when-idle.js";
 import { stringHash53 } from "../code-highlighting/highlight-shared.js";
 
 // Rendered diagrams by chart and configuration: in memory (least recently used evicted) and in

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { PostHog } from "posthog-js";
-import { PostHogProvider } from "posthog-js/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AnalyticsContext } from "../../foundation/analytics/analytics-context.js";
 import { MarkdownStreamingContext } from "../markdown/markdown-streaming-context.js";
 import { mermaidConfig } from "./load-mermaid.js";
 import { MermaidCache } from "./mermaid-cache.js";
@@ -31,11 +31,11 @@ function View({
   openInTab?: boolean;
 }) {
   return (
-    <PostHogProvider client={client}>
+    <AnalyticsContext.Provider value={client}>
       <MarkdownStreamingContext.Provider value={{ isStreaming: streaming }}>
         <MermaidDiagram chart={chart} openInTab={openInTab} />
       </MarkdownStreamingContext.Provider>
-    </PostHogProvider>
+    </AnalyticsContext.Provider>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { ReasoningPart as ReasoningPartRecord } from "@quillmoor/shared";
 import { mergeClassNames, ThinkingIcon } from "@quillmoor/ui-kit";
 import { memo } from "react";
-import { ChatMarkdown } from "../markdown/chat-markdown.js";
+import { ChatMarkdown } from "../markdown/lazy-chat-markdown.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
 import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { useToolPartExpansion } from "../tool-part-frame/use-tool-part-expansion.js";

@@ -1,4 +1,4 @@
-import { ChatMarkdown } from "./chat-markdown.js";
+import { ChatMarkdown } from "./lazy-chat-markdown.js";
 
 /** Markdown inside a line of a card: blocks and paragraphs flow inline, without margins. */
 export function InlineMarkdown({ children }: { children: string }) {

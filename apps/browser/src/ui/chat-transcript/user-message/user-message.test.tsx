@@ -1,10 +1,10 @@
 import type { AgentMessage, AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { PostHog } from "posthog-js";
-import { PostHogProvider } from "posthog-js/react";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OpenAgentProvider, useOpenAgent } from "../../chat-shared/open-agent-provider.js";
+import { AnalyticsContext } from "../../foundation/analytics/analytics-context.js";
 import { UiVorrelProvider } from "../../foundation/ui-vorrel.js";
 import { answer, type RenderedUi, type RenderUiOptions, renderUi } from "../../test-support/index.js";
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, raiseChatEvent } from "../message-list/chat-events.js";
@@ -75,7 +75,7 @@ type Row = Partial<UserMessageProps> & { message: AgentMessage };
 
 async function render(rows: Row[], options: Pick<RenderUiOptions, "answers" | "state" | "wrap"> = {}) {
   const node = (list: Row[]) => (
-    <PostHogProvider client={analytics}>
+    <AnalyticsContext.Provider value={analytics}>
       <OpenAgentProvider>
         <OpenAgent id="A">
           {list.map((row) => (
@@ -89,7 +89,7 @@ async function render(rows: Row[], options: Pick<RenderUiOptions, "answers" | "s
           ))}
         </OpenAgent>
       </OpenAgentProvider>
-    </PostHogProvider>
+    </AnalyticsContext.Provider>
   );
   ui = await renderUi({
     wrap: options.wrap ?? "vorrel",

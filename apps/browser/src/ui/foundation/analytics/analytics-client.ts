@@ -1,11 +1,29 @@
-import posthog, { type CaptureResult, type PostHog } from "posthog-js";
+import type { CaptureResult, PostHog } from "posthog-js";
 import { ANALYTICS_UI_HOST, UI_BUILD_SETTINGS } from "../build-settings.js";
 import { isAnalyticsNoise } from "./analytics-noise.js";
+import { DeferredAnalyticsClient } from "./deferred-analytics-client.js";
 
-export type AnalyticsClient = PostHog;
+/** The analytics library's client, or the page's own, which fetches the library later. */
+export type AnalyticsClient = PostHog | DeferredAnalyticsClient;
 
-/** The page's one analytics client; every UI report goes through it. */
-export const analyticsClient: AnalyticsClient = posthog;
+/**
+ * The page's one analytics client; every UI report goes through it. Its library (a large
+ * bundle the first screen does not need) is fetched by `loadAnalytics` or the first report.
+ */
+export const analyticsClient = new DeferredAnalyticsClient(() =>
+  import("posthog-js").then((library) => library.default),
+);
+
+/** Fetches the page's analytics library; what was asked of the client meanwhile then runs. */
+export function loadAnalytics(): Promise<void> {
+  return analyticsClient.load();
+}
+
+/** Runs `use` on the library's client of `client`: at once, or once the page's client has it. */
+export function withLibraryClient(client: AnalyticsClient, use: (client: PostHog) => void): void {
+  if (client instanceof DeferredAnalyticsClient) client.whenLoaded(use);
+  else use(client);
+}
 
 export type TelemetryLevel = "off" | "anonymous" | "full";
 
@@ -52,7 +70,7 @@ function ignoreFailure(action: () => void): void {
 
 /** Follows the telemetry level and the build's analytics settings. */
 export function applyTelemetryLevel(
-  client: AnalyticsClient,
+  client: PostHog,
   registration: AnalyticsRegistration,
   level: TelemetryLevel,
   settings: AnalyticsSettings,
@@ -94,7 +112,7 @@ export function applyTelemetryLevel(
 
 /** At level "full", identifies the signed-in user once (resetting first when another one was identified). */
 export function applyAnalyticsIdentity(
-  client: AnalyticsClient,
+  client: PostHog,
   registration: AnalyticsRegistration,
   level: TelemetryLevel,
   account: AnalyticsAccount,

@@ -8,6 +8,7 @@ import {
   startFakeAnalyticsServer,
 } from "../../test-support/index.js";
 import { superProperties } from "./analytics-client.js";
+import { DeferredAnalyticsClient } from "./deferred-analytics-client.js";
 
 let ingestion: FakeAnalyticsServer;
 let ui: RenderedUi | undefined;
@@ -149,5 +150,62 @@ describe("AnalyticsProvider", () => {
     const { client, apiKey, identify } = newClient();
     ui = await renderUi({ analytics: client, state: withAnalytics(apiKey, level, signedIn("user-1")) });
     expect(identify).not.toHaveBeenCalled();
+  });
+
+  describe("with the page's client, whose library arrives later", () => {
+    /** A deferred client over a real library client that arrives when the test lets it, as often as asked. */
+    function deferredClient() {
+      const library = newClient();
+      const fetches: { resolve: (client: PostHog) => void; reject: (error: Error) => void }[] = [];
+      const client = new DeferredAnalyticsClient(
+        () => new Promise<PostHog>((resolve, reject) => fetches.push({ resolve, reject })),
+      );
+      return { ...library, deferred: client, fetches };
+    }
+
+    it("leaves the library unfetched while only the state changes, then applies every change in order", async () => {
+      const { client, deferred, fetches, apiKey, registrations } = deferredClient();
+      ui = await renderUi({
+        analytics: deferred,
+        deferConnect: true,
+        fallback: withAnalytics(apiKey, "anonymous"),
+        state: withAnalytics(apiKey, "off"),
+      });
+      ui.connect();
+      await ui.settle();
+      expect(fetches).toHaveLength(0);
+
+      const loaded = deferred.load();
+      fetches[0]!.resolve(client);
+      await loaded;
+      expect(client.__loaded).toBe(true);
+      expect(client.config.token).toBe(apiKey);
+      expect(client.has_opted_out_capturing()).toBe(true);
+      expect(registrations()).toEqual([[superProperties()]]);
+
+      await ui.patch((state) => {
+        state.preferences.privacy.telemetryLevel = "anonymous";
+      });
+      expect(client.has_opted_out_capturing()).toBe(false);
+      expect(fetches).toHaveLength(1);
+    });
+
+    it("fetches the library for the first report, delivers it, and tries again after a failed fetch", async () => {
+      const { client, deferred, fetches } = deferredClient();
+      const captured = vi.spyOn(client, "captureException").mockImplementation(() => undefined);
+      const first = new Error("first");
+      deferred.captureException(first, { source: "renderer", handler: "globalOnError" });
+      expect(fetches).toHaveLength(1);
+      fetches[0]!.reject(new Error("chunk failed to load"));
+      await deferred.load();
+
+      deferred.capture("tutorial_started", { tutorial_id: "t" });
+      expect(captured).not.toHaveBeenCalled();
+      fetches.at(-1)!.resolve(client);
+      await deferred.load();
+      expect(captured.mock.calls).toEqual([[first, { source: "renderer", handler: "globalOnError" }]]);
+      deferred.captureException(new Error("later"));
+      expect(captured).toHaveBeenCalledTimes(2);
+    });
   });
 });

@@ -1,4 +1,3 @@
-import { PostHogProvider } from "posthog-js/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { useVorrelState } from "../ui-vorrel.js";
 import {
@@ -9,7 +8,9 @@ import {
   applyAnalyticsIdentity,
   applyTelemetryLevel,
   type TelemetryLevel,
+  withLibraryClient,
 } from "./analytics-client.js";
+import { AnalyticsContext } from "./analytics-context.js";
 
 export interface AnalyticsProviderProps {
   children?: ReactNode;
@@ -26,12 +27,16 @@ export function AnalyticsProvider({ children, client = analyticsClient }: Analyt
   const registration = useRef<AnalyticsRegistration>({ key: null });
 
   useEffect(() => {
-    applyTelemetryLevel(client, registration.current, level, { apiKey, host });
+    withLibraryClient(client, (library) =>
+      applyTelemetryLevel(library, registration.current, level, { apiKey, host }),
+    );
   }, [client, level, apiKey, host]);
 
   useEffect(() => {
-    applyAnalyticsIdentity(client, registration.current, level, account);
+    withLibraryClient(client, (library) =>
+      applyAnalyticsIdentity(library, registration.current, level, account),
+    );
   }, [client, level, account]);
 
-  return <PostHogProvider client={client}>{children}</PostHogProvider>;
+  return <AnalyticsContext.Provider value={client}>{children}</AnalyticsContext.Provider>;
 }

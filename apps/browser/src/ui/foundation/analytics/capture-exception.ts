@@ -1,6 +1,6 @@
-import { usePostHog } from "posthog-js/react";
 import { useCallback } from "react";
 import { type AnalyticsClient, analyticsClient } from "./analytics-client.js";
+import { useAnalytics } from "./analytics-context.js";
 
 /** The failed step of a UI feature, as the analytics reports name it. */
 export interface RendererFailureContext {
@@ -24,7 +24,7 @@ export function captureException(
 
 /** `captureException` over the client of the surrounding analytics provider (the page's outside one). */
 export function useCaptureException(): (error: unknown, context: RendererFailureContext) => void {
-  const client = (usePostHog() as AnalyticsClient | undefined) ?? analyticsClient;
+  const client = useAnalytics();
   return useCallback(
     (error: unknown, context: RendererFailureContext) => captureException(error, context, client),
     [client],

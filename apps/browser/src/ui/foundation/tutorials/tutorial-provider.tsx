@@ -1,5 +1,5 @@
-import { usePostHog } from "posthog-js/react";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { useAnalytics } from "../analytics/analytics-context.js";
 import { useVorrelProcedure, useVorrelStateReader } from "../ui-vorrel.js";
 import {
   TUTORIAL_DEFINITIONS,
@@ -56,7 +56,7 @@ interface TutorialModel {
 export function TutorialProvider({ children }: { children?: ReactNode }) {
   const procedures = useVorrelProcedure();
   const readState = useVorrelStateReader();
-  const analytics = usePostHog();
+  const analytics = useAnalytics();
   const [, setRevision] = useState(0);
   const model = useRef<TutorialModel>({
     active: null,

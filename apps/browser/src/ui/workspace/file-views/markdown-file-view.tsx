@@ -1,5 +1,5 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
-import { ChatMarkdown } from "../../chat-transcript/markdown/chat-markdown.js";
+import { ChatMarkdown } from "../../chat-transcript/markdown/lazy-chat-markdown.js";
 import { FileConflictBanner, FileEditorToolbar } from "./file-editor-toolbar.js";
 import { FileSourceEditor, useFileSource } from "./file-source-editor.js";
 import { getFileTabRelativePath } from "./file-tab-paths.js";

@@ -4,6 +4,7 @@ import { EditModeContext, useEditMode } from "../../../chat-input/edit-mode/edit
 import { OpenAgentProvider, useOpenAgent } from "../../../chat-shared/open-agent-provider.js";
 import { AppProviders } from "../../../foundation/app-providers.js";
 import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
+import { preloadChatMarkdown } from "../../markdown/lazy-chat-markdown.js";
 import { CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT, onChatEvent } from "../chat-events.js";
 import { MessageList } from "../message-list.js";
 import { useStickToBottom } from "../use-stick-to-bottom.js";
@@ -93,6 +94,8 @@ function Page() {
   );
 }
 
+// The rows draw their markdown from the first frame, as they do once the app has fetched its renderer.
+await preloadChatMarkdown();
 createRoot(document.body.appendChild(document.createElement("div"))).render(
   <AppProviders bindings={bindings}>
     <Page />
