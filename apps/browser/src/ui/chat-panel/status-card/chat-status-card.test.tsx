@@ -1,6 +1,7 @@
 import type { AgentMessage, AppState } from "@quillmoor/shared";
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { preloadChatMarkdown } from "../../chat-transcript/markdown/lazy-chat-markdown.js";
 import {
   answer,
   heldAnswer,
@@ -22,6 +23,9 @@ import {
 import { type ChatHarnessControls, StatusCardHarness } from "../test-support/chat-harness.js";
 import { type ChatRecorder, createChatRecorder } from "../test-support/chat-recorder.js";
 import type { QuestionField } from "./question-fields.js";
+
+// Question labels are markdown: its renderer is loaded on first use, so have it here first.
+beforeAll(() => preloadChatMarkdown(), 60_000);
 
 let ui: RenderedUi | undefined;
 let recorder: ChatRecorder | undefined;
