@@ -1,4 +1,5 @@
 import type { VorrelPortProxy } from "@quillmoor/vorrel/client";
+import { act } from "react";
 import { builtinEnvironments } from "vitest/runtime";
 
 export interface RenderedFooter {
@@ -19,7 +20,15 @@ export async function renderFooterOverPort(port: VorrelPortProxy, agentId: strin
     composerText: mounted.composerText,
     raise: mounted.raise,
     async dispose() {
-      mounted.unmount();
+      // Unmounting leaves React a flush of effects that reads the DOM's globals: run it inside
+      // `act`, which finishes it before the DOM goes.
+      const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+      scope.IS_REACT_ACT_ENVIRONMENT = true;
+      try {
+        await act(async () => mounted.unmount());
+      } finally {
+        delete scope.IS_REACT_ACT_ENVIRONMENT;
+      }
       await environment.teardown(globalThis);
     },
   };
