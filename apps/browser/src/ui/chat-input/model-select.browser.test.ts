@@ -197,18 +197,38 @@ describe("the model and approval selects in Chromium", { timeout: BROWSER_TEST_T
       .toEqual([[{ section: "models-providers" }]]);
   });
 
-  it.each([900, 500])("keeps a model's details card 4 px inside a %i px window", async (width) => {
-    await open(seed({ activeModelId: "gpt-5.5", activeProviderInstanceId: "i1" }), {}, "A", width);
-    await modelTrigger().click();
-    await page.getByPlaceholder("Search…").fill("My OpenAI");
-    await page.getByRole("option").first().hover();
-    const card = page.getByLabel(/^Model details for/);
-    await card.waitFor();
-    const box = (await card.boundingBox())!;
-    expect(box.x).toBeGreaterThanOrEqual(4);
-    expect(box.x + box.width).toBeLessThanOrEqual(width - 4);
-    if (width === 500) await takeScreenshot(page, "model-details-card-500px");
-  });
+  it.each([
+    [900, 8, "hovering its row"],
+    [500, 8, "hovering its row"],
+    // As in the app, where the sidebar puts the composer's selector well away from the left edge.
+    [500, 200, "hovering its row"],
+    // Opened from the keys, the highlighted row's card shows before the list has its place.
+    [500, 200, "opening the list from the keys"],
+  ])(
+    "keeps a model's details card 4 px inside a %i px window, the selector %i px from its left, %s",
+    async (width, left, how) => {
+      await open(seed({ activeModelId: "gpt-5.5", activeProviderInstanceId: "i1" }), {}, "A", width);
+      await page.evaluate((x) => {
+        document.querySelector<HTMLElement>("[data-select-row]")!.style.left = `${x}px`;
+      }, left);
+      if (how === "hovering its row") {
+        await modelTrigger().click();
+        await page.getByPlaceholder("Search…").fill("My OpenAI");
+        await page.getByRole("option").first().hover();
+      } else {
+        await page.locator("body").click();
+        await page.keyboard.press("Control+Shift+M");
+      }
+      const card = page.getByLabel(/^Model details for/);
+      await card.waitFor();
+      const box = (await card.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(4);
+      expect(box.x + box.width).toBeLessThanOrEqual(width - 4);
+      if (width === 500 && left === 200 && how !== "hovering its row") {
+        await takeScreenshot(page, "model-details-card-500px");
+      }
+    },
+  );
 
   it.each([
     ["Control+Shift+M", "opens the model list"],

@@ -77,28 +77,51 @@ const CARD_GAP_PX = 4;
 
 /**
  * Places the details card beside the list: on its right when there is room, else on its left,
- * else as far as it must go to stay `WINDOW_MARGIN_PX` inside the window.
+ * else above it, else as far as it must go to stay `WINDOW_MARGIN_PX` inside the window. The list
+ * is positioned after the card mounts and moves with its anchor, so the card follows every move.
  */
 function useCardInsideWindow(card: RefObject<HTMLDivElement | null>, shown: unknown): void {
   useLayoutEffect(() => {
     const element = card.current;
     const list = element?.offsetParent;
-    if (!element || !list || !shown) return;
+    if (!element || !(list instanceof HTMLElement) || !shown) return;
     const place = () => {
       const box = list.getBoundingClientRect();
       const width = element.offsetWidth;
+      const height = element.offsetHeight;
       const limit = window.innerWidth - WINDOW_MARGIN_PX;
+      const inside = (left: number) =>
+        Math.max(Math.min(left, limit - width - box.left), WINDOW_MARGIN_PX - box.left);
       let left = box.width + CARD_GAP_PX;
+      let bottom = 0;
       if (box.right + CARD_GAP_PX + width > limit) {
         const onLeft = -(width + CARD_GAP_PX);
-        left = box.left + onLeft >= WINDOW_MARGIN_PX ? onLeft : limit - width - box.left;
-        left = Math.max(left, WINDOW_MARGIN_PX - box.left);
+        if (box.left + onLeft >= WINDOW_MARGIN_PX) {
+          left = onLeft;
+        } else if (box.top - CARD_GAP_PX - height >= WINDOW_MARGIN_PX) {
+          left = inside(0);
+          bottom = box.height + CARD_GAP_PX;
+        } else {
+          left = inside(limit - width - box.left);
+        }
       }
       element.style.left = `${left}px`;
+      element.style.bottom = `${bottom}px`;
     };
     place();
+    const moves = new MutationObserver(place);
+    for (let node: HTMLElement | null = list; node && node !== document.body; node = node.parentElement) {
+      moves.observe(node, { attributes: true, attributeFilter: ["style"] });
+    }
+    const sizes = new ResizeObserver(place);
+    sizes.observe(list);
+    sizes.observe(element);
     window.addEventListener("resize", place);
-    return () => window.removeEventListener("resize", place);
+    return () => {
+      moves.disconnect();
+      sizes.disconnect();
+      window.removeEventListener("resize", place);
+    };
   }, [card, shown]);
 }
 

@@ -29,7 +29,7 @@ createRoot(document.body.appendChild(document.createElement("div"))).render(
   <AppProviders bindings={bindings}>
     <OpenAgentProvider>
       <OpenAgent />
-      <div style={{ position: "fixed", left: 8, bottom: 8, display: "flex", gap: 8 }}>
+      <div data-select-row style={{ position: "fixed", left: 8, bottom: 8, display: "flex", gap: 8 }}>
         <ModelSelect onChange={() => events.modelChanges++} />
         <ToolApprovalSelect onChange={() => events.approvalChanges++} />
       </div>
