@@ -1,8 +1,9 @@
 import { Button, DownloadIcon } from "@quillmoor/ui-kit";
-import { type ComponentProps, memo, useState } from "react";
+import { type ComponentProps, memo, useContext, useState } from "react";
 import { useOpenImageTab } from "../../chat-shared/previews/use-open-image-tab.js";
 import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
 import { toServedUrl } from "../../foundation/served-address.js";
+import { MarkdownImageSourceContext } from "./markdown-image-source.js";
 
 type ImgProps = ComponentProps<"img"> & { node?: unknown };
 
@@ -46,7 +47,9 @@ async function downloadImage(src: string): Promise<void> {
 function Img({ src, alt, className }: ImgProps) {
   const openImageTab = useOpenImageTab();
   const capture = useCaptureException();
-  const source = typeof src === "string" ? src : "";
+  const resolve = useContext(MarkdownImageSourceContext);
+  const written = typeof src === "string" ? src : "";
+  const source = (written && resolve?.(written)) || written;
   // An image address in model output can carry data out to its host; it loads on the user's click.
   const [allowed, setAllowed] = useState(() => !isRemoteImageSource(source));
 

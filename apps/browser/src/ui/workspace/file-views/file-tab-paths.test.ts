@@ -5,6 +5,7 @@ import {
   isImageFileName,
   isMarkdownFileName,
   isMissingFileError,
+  resolveRelativeFilePath,
 } from "./file-tab-paths.js";
 import { computeFitScale, injectSvgForeground, nextMode, normalizeHexColor } from "./image-view-math.js";
 
@@ -19,6 +20,23 @@ describe("file tab paths", () => {
     ["w1a2b:/u/proj", "", null, ""],
   ])("the source of %s + %s (agent %s) is %s", (workspaceKey, relativePath, agent, expected) => {
     expect(getFileSourceUrl({ workspaceKey, relativePath }, agent)).toBe(expected);
+  });
+
+  it.each([
+    ["README.md", "pic.png", "pic.png"],
+    ["docs/guide/README.md", "./img/a.png", "docs/guide/img/a.png"],
+    ["docs/guide/README.md", "../../img/a%20b.png?v=2#top", "img/a b.png"],
+    ["docs/README.md", "../../x.png", null],
+    ["README.md", "..", null],
+    ["README.md", "/etc/passwd", null],
+    ["README.md", "//host/a.png", null],
+    ["README.md", "https://example.test/a.png", null],
+    ["README.md", "data:image/png;base64,AA", null],
+    ["README.md", "#section", null],
+    ["README.md", "bad%E0%A4%A.png", null],
+    ["README.md", "  ", null],
+  ])("a reference in %s to %s is %s", (fromPath, reference, expected) => {
+    expect(resolveRelativeFilePath(fromPath, reference)).toBe(expected);
   });
 
   it.each([

@@ -31,6 +31,33 @@ export function getFileSourceUrl(location: FileLocation, agentInstanceId: string
   return `workspace://${parts.prefix}/${encodedPath}?${new URLSearchParams({ root: parts.root })}`;
 }
 
+/**
+ * The workspace path a relative reference in the file at `fromPath` points to ("../img/a.png"
+ * beside "docs/README.md" is "img/a.png"); null for an address with a scheme, one from the root
+ * or a fragment, one that cannot be decoded, and one that climbs out of the workspace.
+ */
+export function resolveRelativeFilePath(fromPath: string, reference: string): string | null {
+  const trimmed = reference.trim();
+  if (!trimmed || /^([a-z][a-z0-9+.-]*:|[/\\#?])/i.test(trimmed)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(trimmed.split(/[?#]/, 1)[0] ?? "");
+  } catch {
+    return null;
+  }
+  const segments = fromPath.split("/").slice(0, -1);
+  for (const segment of decoded.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (segments.length === 0) return null;
+      segments.pop();
+    } else {
+      segments.push(segment);
+    }
+  }
+  return segments.length > 0 ? segments.join("/") : null;
+}
+
 /** The absolute path for opening the file outside the app; absent when the key names no folder. */
 export function getFileTabRelativePath(location: FileLocation): string | undefined {
   const parts = splitWorkspaceKey(location.workspaceKey ?? "");

@@ -183,6 +183,27 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     await takeScreenshot(page, "markdown-view-picture");
   });
 
+  it("loads a markdown file's pictures named relative to it from its workspace", async () => {
+    await open(true);
+    const requested: string[] = [];
+    await page.route("https://workspace.quillmoor.invalid/**", (route) => {
+      requested.push(decodeURIComponent(new URL(route.request().url()).pathname));
+      return route.fulfill({
+        contentType: "image/svg+xml",
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60"><rect width="100%" height="100%" fill="teal"/></svg>',
+      });
+    });
+    const text = "![beside](pic.png)\n\n![above](../../img/a%20b.png)\n\n![outside](../../../x.png)\n";
+    await call("showMarkdown", preview("docs/guide/README.md", text));
+    for (const name of ["beside", "above"]) {
+      const picture = page.getByRole("img", { name });
+      await expect.poll(async () => (await picture.boundingBox())?.width).toBe(120);
+    }
+    expect(requested.sort()).toEqual(["/w1a2b/docs/guide/pic.png", "/w1a2b/img/a b.png"]);
+    // Above the workspace root the address stays as written, so nothing of the workspace is asked for.
+    expect(await page.getByRole("img", { name: "outside" }).getAttribute("src")).toBe("../../../x.png");
+  });
+
   it("toggles the markdown preview only while the content has the keyboard, and keeps the mode per file", async () => {
     await open();
     const readme = preview("README.md", "# Title\n\nbody");

@@ -1,8 +1,10 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
+import { useCallback } from "react";
 import { ChatMarkdown } from "../../chat-transcript/markdown/lazy-chat-markdown.js";
+import { MarkdownImageSourceContext } from "../../chat-transcript/markdown/markdown-image-source.js";
 import { FileConflictBanner, FileEditorToolbar } from "./file-editor-toolbar.js";
 import { FileSourceEditor, useFileSource } from "./file-source-editor.js";
-import { getFileTabRelativePath } from "./file-tab-paths.js";
+import { getFileSourceUrl, getFileTabRelativePath, resolveRelativeFilePath } from "./file-tab-paths.js";
 import { getFileKey } from "./file-view-caches.js";
 import type { FilePreview } from "./file-view-types.js";
 import { useContentFocus } from "./preview-backdrop.js";
@@ -22,6 +24,15 @@ export function MarkdownFileView({ preview, tabId }: { preview: FilePreview; tab
   const inPreview = mode === "preview";
   const source = useFileSource(preview, tabId, { codeZoomHotkeys: !inPreview, language: "markdown" });
   const { actions } = source;
+  const { workspaceKey, relativePath } = preview;
+  // Pictures named relative to the file load from its workspace, as the file's own readers see them.
+  const resolveImage = useCallback(
+    (src: string) => {
+      const path = resolveRelativeFilePath(relativePath, src);
+      return path === null ? null : getFileSourceUrl({ workspaceKey, relativePath: path }, null) || null;
+    },
+    [workspaceKey, relativePath],
+  );
 
   return (
     <div data-markdown-file-view={tabId} data-mode={mode} className="flex h-full min-h-0 flex-col">
@@ -46,7 +57,9 @@ export function MarkdownFileView({ preview, tabId }: { preview: FilePreview; tab
           onFocusCapture={markFocused}
           onPointerDownCapture={markFocused}
         >
-          <ChatMarkdown>{source.text}</ChatMarkdown>
+          <MarkdownImageSourceContext.Provider value={resolveImage}>
+            <ChatMarkdown>{source.text}</ChatMarkdown>
+          </MarkdownImageSourceContext.Provider>
         </div>
       ) : (
         <FileSourceEditor source={source} rememberScroll />
