@@ -125,7 +125,8 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
           attachment("att/d.png"),
         ),
       );
-      await editor().click();
+      // Focused without a click: a click lands wherever the line's layout puts a chip's control.
+      await editor().focus();
       await page.keyboard.press("End");
       await page.keyboard.type("typed");
       // Moving a chip, as a drop does: one transaction deletes it and inserts it elsewhere.
@@ -141,14 +142,17 @@ describe("composer chips in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
         view.dispatch(tr.insert(tr.doc.content.size - 1, node));
       });
       expect((await events()).removed).toEqual([]);
-      const removeButtons = page.locator("[data-mention-chip] button[aria-label=Remove]");
-      await page.locator("[data-case=editor] [data-mention-chip]").nth(0).hover();
-      await removeButtons.nth(0).click();
+      // The first chip's delete control, pressed without the pointer: a chip's hover card covers
+      // the other chips, and which card is open depends on where the last removal left the pointer.
+      const chips = page.locator("[data-case=editor] [data-mention-chip]");
+      const removeFirst = async (left: number) => {
+        await chips.first().locator("button[aria-label=Remove]").dispatchEvent("click");
+        await expect.poll(() => chips.count()).toBe(left);
+      };
+      await removeFirst(2);
       expect((await events()).removed).toEqual([]);
-      await page.locator("[data-case=editor] [data-mention-chip]").nth(0).hover();
-      await removeButtons.nth(0).click();
-      await page.locator("[data-case=editor] [data-mention-chip]").nth(0).hover();
-      await removeButtons.nth(0).click();
+      await removeFirst(1);
+      await removeFirst(0);
       await expect.poll(async () => (await events()).removed.length).toBe(2);
       expect((await events()).removed).toEqual([
         ["att/d.png", "attachment", { id: "att/d.png", label: "" }],
