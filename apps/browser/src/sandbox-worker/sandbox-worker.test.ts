@@ -98,17 +98,20 @@ describe("executing scripts", () => {
       };
       worker.child.on("message", listener);
     });
+    // Four times the kept cap: the run stays far inside the tests' short synchronous-run limit,
+    // which copying fifty megabytes out twice took about as long as.
     const result = await worker.execute(
       "a",
-      'API.output("fi\\0rst"); const big = "x".repeat(50 * 1024 * 1024); API.output(big); API.output(big); return 1',
+      'API.output("fi\\0rst"); const big = "x".repeat(4 * 1024 * 1024); API.output(big); API.output(big); return 1',
     );
+    expect(result.error).toBeUndefined();
     await counting;
     worker.child.off("message", listener!);
     expect(result.outputs).toEqual([
       "fi\0rst",
-      `[output truncated: ${2 * 50 * 1024 * 1024} characters not kept]`,
+      `[output truncated: ${2 * 4 * 1024 * 1024} characters not kept]`,
     ]);
-    expect(live.map((text) => text.length)).toEqual([6, 50 * 1024 * 1024, 50 * 1024 * 1024]);
+    expect(live.map((text) => text.length)).toEqual([6, 4 * 1024 * 1024, 4 * 1024 * 1024]);
     expect(await valueFrom("return 4")).toBe(4);
   });
 
