@@ -72,6 +72,11 @@ export interface SchemeResponse {
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
+export interface SchemeHandlerOptions {
+  /** Told the URL of each request, as the handler was given it, once its response has reached the browser or could not. */
+  onDelivered?(url: string): void;
+}
+
 export type RenderProcessGoneReason = "clean-exit" | "crashed" | "killed" | "oom";
 
 /** How a navigation came about, in the browser's own words (its history keeps it per entry). */
@@ -521,7 +526,11 @@ export interface AppHost extends HostAppServices {
   createMainWindow(options: CreateMainWindowOptions): Promise<HostWindow>;
   createTabView(options: CreateTabViewOptions): Promise<HostWebView>;
   /** Routes requests of one app scheme to the handler until the registration is released. */
-  registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe;
+  registerSchemeHandler(
+    scheme: AppScheme,
+    handler: SchemeHandler,
+    options?: SchemeHandlerOptions,
+  ): Unsubscribe;
   /** Every "vorrel-connect" handshake of every view. */
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe;
   /** Plain messages of views' bridges on one channel; nothing else reaches the listener. */

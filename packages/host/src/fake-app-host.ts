@@ -33,6 +33,7 @@ import type {
   Rect,
   RenderProcessGoneReason,
   SchemeHandler,
+  SchemeHandlerOptions,
   SchemeRequest,
   SchemeResponse,
   ScreencastFrame,
@@ -553,6 +554,7 @@ export class FakeAppHost implements AppHost {
   readonly windows: FakeWindow[] = [];
   readonly tabViews: FakeWebView[] = [];
   private readonly handlers = new Map<AppScheme, SchemeHandler>();
+  private readonly handlerOptions = new WeakMap<SchemeHandler, SchemeHandlerOptions>();
   private readonly connectListeners = new ListenerSet<(event: VorrelConnectEvent) => void>();
   private readonly secondInstanceListeners = new ListenerSet<(args: string[]) => void>();
   private readonly themeListeners = new ListenerSet<() => void>();
@@ -590,22 +592,31 @@ export class FakeAppHost implements AppHost {
     return view;
   }
 
-  registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
+  registerSchemeHandler(
+    scheme: AppScheme,
+    handler: SchemeHandler,
+    options: SchemeHandlerOptions = {},
+  ): Unsubscribe {
     this.calls.push({ method: "registerSchemeHandler", args: [scheme] });
     this.handlers.set(scheme, handler);
+    this.handlerOptions.set(handler, options);
     return () => {
       if (this.handlers.get(scheme) === handler) this.handlers.delete(scheme);
     };
   }
 
-  /** Test side: sends a request to the registered handler of its scheme. */
+  /** Test side: sends a request to the registered handler of its scheme, as a page would. */
   async request(
     scheme: AppScheme,
     request: Partial<SchemeRequest> & { url: string },
   ): Promise<SchemeResponse> {
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`No handler registered for ${scheme}`);
-    return handler({ method: "GET", headers: {}, body: null, ...request });
+    try {
+      return await handler({ method: "GET", headers: {}, body: null, ...request });
+    } finally {
+      this.handlerOptions.get(handler)?.onDelivered?.(request.url);
+    }
   }
 
   onVorrelConnect(listener: (event: VorrelConnectEvent) => void): Unsubscribe {

@@ -370,6 +370,37 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
     await Promise.all(tabs.map((tab) => tab.close()));
   });
 
+  it("tells a registration of each request it answered once the browser has the response, in the handler's form", async () => {
+    const log: string[] = [];
+    const release = host.registerSchemeHandler(
+      "workspace",
+      async (request) => {
+        if (request.url.endsWith("/boom")) {
+          log.push(`failed ${request.url}`);
+          throw new Error("boom");
+        }
+        log.push(`answered ${request.url}`);
+        return { status: 200, headers: { "content-type": "text/plain" }, body: "text" };
+      },
+      { onDelivered: (url) => log.push(`delivered ${url}`) },
+    );
+    try {
+      const fetched = await window.uiView.executeJavaScript(
+        `Promise.all(["a.txt", "boom"].map((name) =>
+          fetch("https://workspace.quillmoor.invalid/w1/" + name, { mode: "no-cors" }).then(() => "ok")))`,
+      );
+      expect(fetched).toEqual(["ok", "ok"]);
+      await until(() => (log.length === 4 ? true : undefined));
+      for (const url of ["workspace://w1/a.txt", "workspace://w1/boom"]) {
+        const answered = log.findIndex((line) => line.endsWith(` ${url}`) && !line.startsWith("delivered"));
+        expect(answered).toBeGreaterThanOrEqual(0);
+        expect(log.indexOf(`delivered ${url}`)).toBeGreaterThan(answered);
+      }
+    } finally {
+      release();
+    }
+  });
+
   it("moves and resizes the window and keeps it hidden until shown", async () => {
     expect(window.isVisible()).toBe(false);
     await window.setBounds({ x: 10, y: 20, width: 900, height: 600 });

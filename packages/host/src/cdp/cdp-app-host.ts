@@ -12,6 +12,7 @@ import type {
   HostDownload,
   HostPathName,
   SchemeHandler,
+  SchemeHandlerOptions,
   ThemeSource,
   Unsubscribe,
   ViewMessageEvent,
@@ -347,8 +348,12 @@ export class CdpAppHost implements AppHost {
     return view;
   }
 
-  registerSchemeHandler(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
-    return this.router.register(scheme, handler);
+  registerSchemeHandler(
+    scheme: AppScheme,
+    handler: SchemeHandler,
+    options?: SchemeHandlerOptions,
+  ): Unsubscribe {
+    return this.router.register(scheme, handler, options);
   }
 
   onViewMessage(channel: string, listener: (event: ViewMessageEvent) => void): Unsubscribe {

@@ -1,5 +1,12 @@
 import type { Protocol } from "devtools-protocol";
-import type { AppScheme, SchemeHandler, SchemeRequest, SchemeResponse, Unsubscribe } from "../app-host.js";
+import type {
+  AppScheme,
+  SchemeHandler,
+  SchemeHandlerOptions,
+  SchemeRequest,
+  SchemeResponse,
+  Unsubscribe,
+} from "../app-host.js";
 import { SERVED_DOMAIN, servedUrlScheme, toAppUrl, toServedUrl, UI_ORIGIN } from "../app-urls.js";
 import type { CdpSession } from "./cdp-connection.js";
 import { addFetchMetadata } from "./fetch-metadata.js";
@@ -38,13 +45,17 @@ function framingPolicy(url: string): { name: string; value: string }[] {
  */
 export class SchemeRouter {
   private readonly handlers = new Map<AppScheme, SchemeHandler>();
+  private readonly options = new Map<AppScheme, SchemeHandlerOptions>();
 
   constructor(private readonly onHandlerError: (url: string, error: unknown) => void = () => {}) {}
 
-  register(scheme: AppScheme, handler: SchemeHandler): Unsubscribe {
+  register(scheme: AppScheme, handler: SchemeHandler, options: SchemeHandlerOptions = {}): Unsubscribe {
     this.handlers.set(scheme, handler);
+    this.options.set(scheme, options);
     return () => {
-      if (this.handlers.get(scheme) === handler) this.handlers.delete(scheme);
+      if (this.handlers.get(scheme) !== handler) return;
+      this.handlers.delete(scheme);
+      this.options.delete(scheme);
     };
   }
 
@@ -98,7 +109,7 @@ export class SchemeRouter {
     const handler = scheme && owned.includes(scheme) ? this.handlers.get(scheme) : undefined;
     if (!scheme || !handler) return textResponse(404, "Not found");
     try {
-      return await handler({ ...request, url: scheme === "ui" ? servedUrl : toAppUrl(servedUrl) });
+      return await handler({ ...request, url: handlerUrl(scheme, servedUrl) });
     } catch (error) {
       this.onHandlerError(toAppUrl(servedUrl), error);
       return textResponse(500, "Internal error");
@@ -118,6 +129,8 @@ export class SchemeRouter {
       await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
       return;
     }
+    // The registration the request was routed to, should it be replaced while it is answered.
+    const onDelivered = this.options.get(scheme)?.onDelivered;
     const body = request.postDataEntries
       ? Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")))
       : null;
@@ -152,7 +165,13 @@ export class SchemeRouter {
       })
       // The page may be gone by the time the handler answers.
       .catch(() => {});
+    onDelivered?.(handlerUrl(scheme, request.url));
   }
+}
+
+/** The URL a handler is given: the UI's own pages keep their served form. */
+function handlerUrl(scheme: AppScheme, servedUrl: string): string {
+  return scheme === "ui" ? servedUrl : toAppUrl(servedUrl);
 }
 
 function textResponse(status: number, text: string): SchemeResponse {

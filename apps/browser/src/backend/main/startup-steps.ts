@@ -134,6 +134,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       await startPagesAndWindowLayout(context);
       const { writeInstalledIdes } = await import("../services/app-services/installed-ides.js");
       writeInstalledIdes(context);
+      // The later steps load code and start processes, which would hold up the UI's first files.
+      await (context.services.windowLayoutService as WindowLayoutService).whenUiEntryDelivered();
     },
   },
   {

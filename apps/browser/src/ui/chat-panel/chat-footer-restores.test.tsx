@@ -365,6 +365,22 @@ describe("the footer's text clips and agent opening", () => {
     expect((sent.metadata as { attachments: unknown[] }).attachments).toEqual([]);
   });
 
+  it("focuses the composer while the keyboard hand-over is still on its way", async () => {
+    let handOver: () => void = () => {};
+    await open(
+      {},
+      {
+        "browser.layout.togglePanelKeyboardFocus": answer.handler(
+          () => new Promise<void>((resolve) => (handOver = resolve)),
+        ),
+      },
+    );
+    // Asked for, not answered: the main process has the call.
+    await ui!.until(() => calls("browser.layout.togglePanelKeyboardFocus").length === 1);
+    expect(editorElement()?.contains(document.activeElement)).toBe(true);
+    handOver();
+  });
+
   it("focuses the composer once the agent is open, even when the keyboard hand-over fails", async () => {
     await open({}, { "browser.layout.togglePanelKeyboardFocus": answer.error("no window") });
     await ui!.until(() => editorElement()?.contains(document.activeElement) === true);

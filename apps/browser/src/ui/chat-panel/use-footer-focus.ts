@@ -204,10 +204,12 @@ export function useFooterFocus(options: FooterFocusOptions): FooterFocus {
   }, [deactivate, escapeStep, input, requestFocus, setChatActive]);
 
   // Opening an agent gives the keyboard to the UI and the composer (the footer is the agent's own).
+  // The composer takes the focus at once; the main process's answer confirms it.
   useEffect(() => {
     let alive = true;
     const frame = requestAnimationFrame(() => {
       if (!latest.current.inCharge) return;
+      focusComposer();
       void focusUiPanel().then(() => {
         if (!alive) return;
         focusComposer();

@@ -160,7 +160,9 @@ describe("the built UI in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS
     );
     const loadedNow = () =>
       page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name));
-    for (const mark of ["__POSTHOG", "KaTeX parse error"]) {
+    // The analytics library, the chat's markdown renderer, and the markdown parser that the
+    // release notes share with it (the notes of this profile's version are seen).
+    for (const mark of ["__POSTHOG", "KaTeX parse error", "Cannot handle MDX estrees"]) {
       expect(await holding(atMainScreen, mark)).toBe(false);
       await expect.poll(async () => holding(await loadedNow(), mark)).toBe(true);
     }

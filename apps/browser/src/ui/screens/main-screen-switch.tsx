@@ -8,7 +8,10 @@ import { useVorrelConnected, useVorrelState } from "../foundation/ui-vorrel.js";
 import { AfterFirstScreen } from "./after-first-screen.js";
 
 const mainScreen = new LoadedModule(() =>
-  import("./main-layout/main-screen.js").then((module) => module.default),
+  import("./main-layout/main-screen.js").then(async (module) => {
+    await module.prepareMainScreen();
+    return module.default;
+  }),
 );
 const onboardingWizard = new LoadedModule(() =>
   import("./onboarding/onboarding-wizard.js").then((module) => module.default),

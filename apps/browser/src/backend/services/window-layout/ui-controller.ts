@@ -8,6 +8,7 @@ import {
 } from "../../data-root/index.js";
 import { VorrelService } from "../vorrel-service/index.js";
 import { createStaticFolderHandler } from "./static-folder-handler.js";
+import { EntryDelivery, readEntryFileUrls } from "./ui-entry-delivery.js";
 import { type AttachmentFiles, createAttachmentHandler, createWorkspaceHandler } from "./ui-file-schemes.js";
 import {
   DEFAULT_WINDOW_HEIGHT,
@@ -48,6 +49,7 @@ export class UIController extends DisposableService {
   private latestState: WindowState | null = null;
   /** Reads of the window state, in the order the reports came. */
   private stateReads: Promise<void> = Promise.resolve();
+  private entryDelivery = new EntryDelivery([]);
 
   private constructor(private readonly deps: UIControllerDeps) {
     super();
@@ -62,9 +64,19 @@ export class UIController extends DisposableService {
   }
 
   private async initialize(): Promise<void> {
-    const { host, documents } = this.deps;
-    if (this.deps.uiAppDir)
-      this.own(host.registerSchemeHandler("ui", createStaticFolderHandler(this.deps.uiAppDir)));
+    const { host, documents, uiAppDir } = this.deps;
+    if (uiAppDir) {
+      // Only the built UI's own document is known to name its first files.
+      const entry = this.deps.uiUrl === undefined ? await readEntryFileUrls(uiAppDir, UI_APP_URL) : [];
+      const delivery = new EntryDelivery(entry);
+      this.entryDelivery = delivery;
+      this.own(() => delivery.end());
+      this.own(
+        host.registerSchemeHandler("ui", createStaticFolderHandler(uiAppDir), {
+          onDelivered: (url) => delivery.delivered(url),
+        }),
+      );
+    }
     if (this.deps.attachments) this.registerAttachmentProtocol(this.deps.attachments);
     this.savedState = readPersistedDataSync(documents, WINDOW_STATE_DOCUMENT, windowStateSchema, null);
     const saved = this.savedState;
@@ -78,7 +90,12 @@ export class UIController extends DisposableService {
     const view = window.uiView;
     this.own(view.on("dom-ready", () => this.showWindow()));
     this.own(view.on("did-finish-load", () => this.showWindow()));
-    this.own(view.on("render-process-gone", (reason) => this.onRenderProcessGone(view, reason)));
+    this.own(
+      view.on("render-process-gone", (reason) => {
+        this.entryDelivery.end();
+        this.onRenderProcessGone(view, reason);
+      }),
+    );
     this.own(window.onBoundsChanged(() => this.onBoundsChanged()));
     this.own(
       window.onClosed(() => {
@@ -95,9 +112,21 @@ export class UIController extends DisposableService {
     this.followSystemTheme();
     void this.publishOtherVersions();
     // Loading is not awaited: the UI connects while later start-up steps run.
-    view.loadURL(this.deps.uiUrl ?? UI_APP_URL).catch((error) => {
-      this.deps.logger.error(`[UIController] Failed to load the UI: ${errorMessage(error)}`);
-    });
+    view
+      .loadURL(this.deps.uiUrl ?? UI_APP_URL)
+      .catch((error) => {
+        this.deps.logger.error(`[UIController] Failed to load the UI: ${errorMessage(error)}`);
+      })
+      .finally(() => this.entryDelivery.end());
+  }
+
+  /**
+   * Settles once the UI page has been given the files its document names, or its load has
+   * ended otherwise. Each file goes over the browser's pipe as one message, which the main
+   * process writes out only between its own tasks: work started before then holds the page up.
+   */
+  whenEntryDelivered(): Promise<void> {
+    return this.entryDelivery.settled;
   }
 
   /** Thumbnails and previews of the chat's attachments. */

@@ -257,6 +257,11 @@ export class WindowLayoutService extends DisposableService {
     return this.uiController?.mainWindow ?? null;
   }
 
+  /** See `UIController.whenEntryDelivered`; settled at once without a UI. */
+  whenUiEntryDelivered(): Promise<void> {
+    return this.uiController?.whenEntryDelivered() ?? Promise.resolve();
+  }
+
   getUIWebContents(): HostWebView | null {
     return this.uiController?.uiView ?? null;
   }
