@@ -12,10 +12,11 @@ import {
 import {
   type ContentMatchSnippet,
   countContentMatches,
+  MAX_SNIPPETS_PER_FILE,
   readFirstMatchedLines,
   snippetOf,
 } from "./content-search.js";
-import { EarlyStatuses } from "./early-statuses.js";
+import { type EarlyLines, EarlyReads } from "./early-reads.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
 import { firstByRankThenTime } from "./ranked-with-times.js";
 import { statPaths } from "./stat-batches.js";
@@ -61,6 +62,8 @@ interface ContentSearch {
   roots: Map<string, string>;
   /** Statuses of counted files read while the program ran, by absolute path. */
   statuses: Map<string, Stats | null>;
+  /** First matched lines read while the program ran, by workspace key and relative path. */
+  lines: Map<string, ReadonlyMap<string, EarlyLines>>;
 }
 
 /** A row of the merged ranking; a content match keeps the path's own record in case it is gone. */
@@ -307,6 +310,7 @@ export class FileSearch {
     const entries: ContentEntry[] = [];
     const roots = new Map<string, string>();
     const statuses = new Map<string, Stats | null>();
+    const lines = new Map<string, ReadonlyMap<string, EarlyLines>>();
     for (const key of keys) {
       const mount = this.tree.resolveWorkspace(key);
       if (!mount) continue;
@@ -315,15 +319,28 @@ export class FileSearch {
       const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
       const absolute = (relativePath: string) =>
         base + (path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep));
-      // Times of the counted files are read while the program runs, in turns spent waiting.
-      const early = new EarlyStatuses(CONTENT_SEARCH_RESULT_LIMIT);
+      // Times of the counted files are read while the program runs, in turns spent waiting, and
+      // their first matched lines while every one of them can be shown.
+      const early = new EarlyReads(CONTENT_SEARCH_RESULT_LIMIT, {
+        root,
+        query,
+        perFile: MAX_SNIPPETS_PER_FILE,
+        shown: MAX_SEARCH_RESULTS,
+      });
       let counts: Map<string, number>;
       try {
-        counts = await countContentMatches(found, query, root, includeIgnored, this.logFailure, (file) =>
-          early.add(absolute(file)),
+        counts = await countContentMatches(
+          found,
+          query,
+          root,
+          includeIgnored,
+          this.logFailure,
+          (file, count) => early.add(absolute(file), file, count),
         );
       } finally {
-        for (const [file, status] of await early.finish()) statuses.set(file, status);
+        const read = await early.finish();
+        for (const [file, status] of read.statuses) statuses.set(file, status);
+        lines.set(key, read.lines);
       }
       if (counts.size === 0) continue;
       roots.set(key, root);
@@ -341,7 +358,7 @@ export class FileSearch {
     }
     const program = await found;
     if (program === undefined) throw new Error(CONTENT_SEARCH_NEEDS_RIPGREP);
-    return { program, entries, roots, statuses };
+    return { program, entries, roots, statuses, lines };
   }
 
   /** The first matched lines of the shown files with content matches, by workspace key and path. */
@@ -360,7 +377,17 @@ export class FileSearch {
     const lines = new Map<string, Map<string, string[]>>();
     for (const [key, files] of wanted) {
       const root = content.roots.get(key)!;
-      lines.set(key, await readFirstMatchedLines(content.program, query, root, files, this.logFailure));
+      lines.set(
+        key,
+        await readFirstMatchedLines(
+          content.program,
+          query,
+          root,
+          files,
+          this.logFailure,
+          content.lines.get(key),
+        ),
+      );
     }
     return lines;
   }

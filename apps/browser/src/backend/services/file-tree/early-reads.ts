@@ -1,0 +1,106 @@
+import type { Stats } from "node:fs";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { readFirstMatchedLinesHere } from "./matched-lines.js";
+import { statPaths } from "./stat-batches.js";
+
+/** Statuses read in one turn of the event loop. */
+const EARLY_BATCH = 256;
+/** Files whose first matched lines are read in one turn of the event loop. */
+const EARLY_LINES_BATCH = 64;
+
+/** Which files have their first matched lines read early, and how. */
+export interface EarlyLineReading {
+  /** The workspace folder the counted paths are relative to. */
+  root: string;
+  query: string;
+  /** Matched lines kept of each file. */
+  perFile: number;
+  /** The most files shown: once more are counted, not every one is shown, and reading stops. */
+  shown: number;
+}
+
+/** A file's first matched lines, and the count they were found to add up to. */
+export interface EarlyLines {
+  count: number;
+  lines: string[];
+}
+
+/**
+ * Statuses of files read while the content-search program still runs, in turns the event loop
+ * would otherwise spend waiting for it: the files it has counted so far, up to `limit`. The
+ * ranking after the run then finds most of the times it needs already read. With `lines`, the
+ * first matched lines of the counted files are read too, after their statuses, for as long as
+ * every file counted so far can be shown. Reading stops as soon as the run is over; what was
+ * not read by then is read when needed.
+ */
+export class EarlyReads {
+  readonly statuses = new Map<string, Stats | null>();
+  /** First matched lines found, by relative path. */
+  readonly lines = new Map<string, EarlyLines>();
+  private readonly queue: string[] = [];
+  private lineQueue: { relativePath: string; count: number }[] = [];
+  private taken = 0;
+  private counted = 0;
+  private over = false;
+  private wake: (() => void) | undefined;
+  private readonly reading: Promise<void>;
+
+  constructor(
+    private readonly limit: number,
+    private readonly lineReading?: EarlyLineReading,
+  ) {
+    this.reading = this.read();
+  }
+
+  /** A file the program has just counted: its absolute path, its relative one and its count. */
+  add(file: string, relativePath: string, count: number): void {
+    if (this.over) return;
+    const { lineReading } = this;
+    if (lineReading && this.counted <= lineReading.shown) {
+      this.counted++;
+      if (this.counted <= lineReading.shown) this.lineQueue.push({ relativePath, count });
+      else this.lineQueue = [];
+    }
+    if (this.taken < this.limit) {
+      this.taken++;
+      this.queue.push(file);
+    }
+    this.wake?.();
+  }
+
+  /** The run is over: the statuses and lines read so far. */
+  async finish(): Promise<this> {
+    this.over = true;
+    this.wake?.();
+    await this.reading;
+    return this;
+  }
+
+  private async read(): Promise<void> {
+    while (!this.over) {
+      if (this.queue.length === 0 && this.lineQueue.length === 0) {
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+        });
+        this.wake = undefined;
+        continue;
+      }
+      // The program's output is read first, in this turn.
+      await nextTurn();
+      if (this.over) return;
+      if (this.queue.length > 0) {
+        const batch = this.queue.splice(0, EARLY_BATCH);
+        const read = await statPaths(batch);
+        for (const [index, file] of batch.entries()) this.statuses.set(file, read[index]!);
+        continue;
+      }
+      const { root, query, perFile } = this.lineReading!;
+      const files = this.lineQueue.splice(0, EARLY_LINES_BATCH);
+      const found = await readFirstMatchedLinesHere(root, files, query, perFile);
+      for (const { relativePath, count } of files) {
+        const lines = found.get(relativePath);
+        if (lines) this.lines.set(relativePath, { count, lines });
+      }
+    }
+  }
+}
