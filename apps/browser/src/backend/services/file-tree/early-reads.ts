@@ -25,22 +25,27 @@ export interface EarlyLines {
   lines: string[];
 }
 
+interface Counted {
+  file: string;
+  relativePath: string;
+  count: number;
+}
+
 /**
  * Statuses of files read while the content-search program still runs, in turns the event loop
  * would otherwise spend waiting for it: the files it has counted so far, up to `limit`. The
  * ranking after the run then finds most of the times it needs already read. With `lines`, the
- * first matched lines of the counted files are read too, after their statuses, for as long as
- * every file counted so far can be shown. Reading stops as soon as the run is over; what was
- * not read by then is read when needed.
+ * first matched lines of the counted files are read instead, their statuses taken from the
+ * opened files, for as long as every file counted so far can be shown. Reading stops as soon as
+ * the run is over; what was not read by then is read when needed.
  */
 export class EarlyReads {
   readonly statuses = new Map<string, Stats | null>();
   /** First matched lines found, by relative path. */
   readonly lines = new Map<string, EarlyLines>();
   private readonly queue: string[] = [];
-  private lineQueue: { relativePath: string; count: number }[] = [];
+  private lineQueue: Counted[] = [];
   private taken = 0;
-  private counted = 0;
   private over = false;
   private wake: (() => void) | undefined;
   private readonly reading: Promise<void>;
@@ -54,15 +59,14 @@ export class EarlyReads {
 
   /** A file the program has just counted: its absolute path, its relative one and its count. */
   add(file: string, relativePath: string, count: number): void {
-    if (this.over) return;
+    if (this.over || this.taken >= this.limit) return;
+    this.taken++;
     const { lineReading } = this;
-    if (lineReading && this.counted <= lineReading.shown) {
-      this.counted++;
-      if (this.counted <= lineReading.shown) this.lineQueue.push({ relativePath, count });
-      else this.lineQueue = [];
-    }
-    if (this.taken < this.limit) {
-      this.taken++;
+    if (lineReading && this.taken <= lineReading.shown) this.lineQueue.push({ file, relativePath, count });
+    else {
+      // More files than are shown: those still waiting for their lines want only a status.
+      for (const waiting of this.lineQueue) this.queue.push(waiting.file);
+      this.lineQueue = [];
       this.queue.push(file);
     }
     this.wake?.();
@@ -92,15 +96,25 @@ export class EarlyReads {
         const batch = this.queue.splice(0, EARLY_BATCH);
         const read = await statPaths(batch);
         for (const [index, file] of batch.entries()) this.statuses.set(file, read[index]!);
-        continue;
-      }
-      const { root, query, perFile } = this.lineReading!;
-      const files = this.lineQueue.splice(0, EARLY_LINES_BATCH);
-      const found = await readFirstMatchedLinesHere(root, files, query, perFile);
-      for (const { relativePath, count } of files) {
-        const lines = found.get(relativePath);
-        if (lines) this.lines.set(relativePath, { count, lines });
-      }
+      } else await this.readLines(this.lineQueue.splice(0, EARLY_LINES_BATCH));
+    }
+  }
+
+  private async readLines(batch: readonly Counted[]): Promise<void> {
+    const { root, query, perFile } = this.lineReading!;
+    const opened = new Map<string, Stats>();
+    const found = await readFirstMatchedLinesHere(root, batch, query, perFile, (relativePath, stats) =>
+      opened.set(relativePath, stats),
+    );
+    // What could not be opened as a regular file has its status read on its own.
+    const unopened = batch.filter(({ relativePath }) => !opened.has(relativePath));
+    const read = await statPaths(unopened.map(({ file }) => file));
+    for (const [index, { file }] of unopened.entries()) this.statuses.set(file, read[index]!);
+    for (const { file, relativePath, count } of batch) {
+      const status = opened.get(relativePath);
+      if (status) this.statuses.set(file, status);
+      const lines = found.get(relativePath);
+      if (lines) this.lines.set(relativePath, { count, lines });
     }
   }
 }

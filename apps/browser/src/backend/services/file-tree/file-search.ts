@@ -319,7 +319,7 @@ export class FileSearch {
       const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
       const absolute = (relativePath: string) =>
         base + (path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep));
-      // Times of the counted files are read while the program runs, in turns spent waiting, and
+      // Times of the counted files are read while the program runs, in turns spent waiting, with
       // their first matched lines while every one of them can be shown.
       const early = new EarlyReads(CONTENT_SEARCH_RESULT_LIMIT, {
         root,
