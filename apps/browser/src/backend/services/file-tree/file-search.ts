@@ -327,6 +327,8 @@ export class FileSearch {
         perFile: MAX_SNIPPETS_PER_FILE,
         shown: MAX_SEARCH_RESULTS,
       });
+      // Each counted file's absolute path, made once: the statuses read early are found by it.
+      const absolutes = new Map<string, string>();
       let counts: Map<string, number>;
       try {
         counts = await countContentMatches(
@@ -335,7 +337,11 @@ export class FileSearch {
           root,
           includeIgnored,
           this.logFailure,
-          (file, count) => early.add(absolute(file), file, count),
+          (file, count) => {
+            const absolutePath = absolute(file);
+            absolutes.set(file, absolutePath);
+            early.add(absolutePath, file, count);
+          },
         );
       } finally {
         const read = await early.finish();
@@ -352,7 +358,7 @@ export class FileSearch {
           relativePath,
           fileName: relativePath.slice(relativePath.lastIndexOf("/") + 1),
           isDirectory: false,
-          absolutePath: absolute(relativePath),
+          absolutePath: absolutes.get(relativePath) ?? absolute(relativePath),
           contentMatchCount: count,
         });
     }
