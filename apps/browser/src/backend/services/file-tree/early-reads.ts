@@ -95,7 +95,7 @@ export class EarlyReads {
       if (this.queue.length > 0) {
         const batch = this.queue.splice(0, EARLY_BATCH);
         const read = await statPaths(batch);
-        for (const [index, file] of batch.entries()) this.statuses.set(file, read[index]!);
+        for (let index = 0; index < batch.length; index++) this.statuses.set(batch[index]!, read[index]!);
       } else await this.readLines(this.lineQueue.splice(0, EARLY_LINES_BATCH));
     }
   }

@@ -309,7 +309,8 @@ export class FileSearch {
   ): Promise<ContentSearch> {
     const entries: ContentEntry[] = [];
     const roots = new Map<string, string>();
-    const statuses = new Map<string, Stats | null>();
+    // The first workspace's statuses, taken whole, with the others' added.
+    let statuses: Map<string, Stats | null> | undefined;
     const lines = new Map<string, ReadonlyMap<string, EarlyLines>>();
     for (const key of keys) {
       const mount = this.tree.resolveWorkspace(key);
@@ -345,7 +346,8 @@ export class FileSearch {
         );
       } finally {
         const read = await early.finish();
-        for (const [file, status] of read.statuses) statuses.set(file, status);
+        if (statuses === undefined) statuses = read.statuses;
+        else for (const [file, status] of read.statuses) statuses.set(file, status);
         lines.set(key, read.lines);
       }
       if (counts.size === 0) continue;
@@ -364,7 +366,7 @@ export class FileSearch {
     }
     const program = await found;
     if (program === undefined) throw new Error(CONTENT_SEARCH_NEEDS_RIPGREP);
-    return { program, entries, roots, statuses, lines };
+    return { program, entries, roots, statuses: statuses ?? new Map(), lines };
   }
 
   /** The first matched lines of the shown files with content matches, by workspace key and path. */

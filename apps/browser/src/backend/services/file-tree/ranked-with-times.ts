@@ -46,7 +46,8 @@ export async function firstByRankThenTime<R>(
     for (const [index, item] of unread.entries()) item.status = read[index]!;
     let changed = false;
     const settled: Item<R>[] = [];
-    for (const [index, item] of items.entries()) {
+    for (let index = 0; index < items.length; index++) {
+      const item = items[index]!;
       const record = index < reach ? settle(item.record, item.status ?? null) : item.record;
       if (record === item.record) settled.push(item);
       else {
