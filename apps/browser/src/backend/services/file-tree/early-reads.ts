@@ -1,6 +1,7 @@
 import type { Stats } from "node:fs";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { readFirstMatchedLinesHere } from "./matched-lines.js";
+import type { RankedStatus } from "./ranked-with-times.js";
 import { statPaths } from "./stat-batches.js";
 
 /** Statuses read in one turn of the event loop. */
@@ -25,6 +26,24 @@ export interface EarlyLines {
   lines: string[];
 }
 
+/**
+ * The part of a status the ranking reads, kept instead of the whole record: thousands of these
+ * live until the search ends, and the smaller they are, the less each scavenge has to move.
+ */
+class KeptStatus implements RankedStatus {
+  constructor(
+    readonly mtimeMs: number,
+    private readonly regular: boolean,
+  ) {}
+
+  isFile(): boolean {
+    return this.regular;
+  }
+}
+
+const kept = (status: Stats | null): KeptStatus | null =>
+  status && new KeptStatus(status.mtimeMs, status.isFile());
+
 interface Counted {
   file: string;
   relativePath: string;
@@ -40,7 +59,7 @@ interface Counted {
  * the run is over; what was not read by then is read when needed.
  */
 export class EarlyReads {
-  readonly statuses = new Map<string, Stats | null>();
+  readonly statuses = new Map<string, RankedStatus | null>();
   /** First matched lines found, by relative path. */
   readonly lines = new Map<string, EarlyLines>();
   private readonly queue: string[] = [];
@@ -95,7 +114,8 @@ export class EarlyReads {
       if (this.queue.length > 0) {
         const batch = this.queue.splice(0, EARLY_BATCH);
         const read = await statPaths(batch);
-        for (let index = 0; index < batch.length; index++) this.statuses.set(batch[index]!, read[index]!);
+        for (let index = 0; index < batch.length; index++)
+          this.statuses.set(batch[index]!, kept(read[index]!));
       } else await this.readLines(this.lineQueue.splice(0, EARLY_LINES_BATCH));
     }
   }
@@ -109,10 +129,10 @@ export class EarlyReads {
     // What could not be opened as a regular file has its status read on its own.
     const unopened = batch.filter(({ relativePath }) => !opened.has(relativePath));
     const read = await statPaths(unopened.map(({ file }) => file));
-    for (const [index, { file }] of unopened.entries()) this.statuses.set(file, read[index]!);
+    for (const [index, { file }] of unopened.entries()) this.statuses.set(file, kept(read[index]!));
     for (const { file, relativePath, count } of batch) {
       const status = opened.get(relativePath);
-      if (status) this.statuses.set(file, status);
+      if (status) this.statuses.set(file, kept(status));
       const lines = found.get(relativePath);
       if (lines) this.lines.set(relativePath, { count, lines });
     }

@@ -18,7 +18,7 @@ import {
 } from "./content-search.js";
 import { type EarlyLines, EarlyReads } from "./early-reads.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
-import { firstByRankThenTime } from "./ranked-with-times.js";
+import { firstByRankThenTime, type RankedStatus } from "./ranked-with-times.js";
 import { statPaths } from "./stat-batches.js";
 import { isWatchIgnoredName } from "./tree-ignore.js";
 
@@ -61,7 +61,7 @@ interface ContentSearch {
   entries: ContentEntry[];
   roots: Map<string, string>;
   /** Statuses of counted files read while the program ran, by absolute path. */
-  statuses: Map<string, Stats | null>;
+  statuses: Map<string, RankedStatus | null>;
   /** First matched lines read while the program ran, by workspace key and relative path. */
   lines: Map<string, ReadonlyMap<string, EarlyLines>>;
 }
@@ -310,7 +310,7 @@ export class FileSearch {
     const entries: ContentEntry[] = [];
     const roots = new Map<string, string>();
     // The first workspace's statuses, taken whole, with the others' added.
-    let statuses: Map<string, Stats | null> | undefined;
+    let statuses: Map<string, RankedStatus | null> | undefined;
     const lines = new Map<string, ReadonlyMap<string, EarlyLines>>();
     for (const key of keys) {
       const mount = this.tree.resolveWorkspace(key);
