@@ -53,8 +53,8 @@ interface Counted {
 /**
  * Statuses of files read while the content-search program still runs, in turns the event loop
  * would otherwise spend waiting for it: the files it has counted so far, up to `limit`. The
- * ranking after the run then finds most of the times it needs already read. With `lines`, the
- * first matched lines of the counted files are read instead, their statuses taken from the
+ * ranking after the run then finds most of the times it needs already read. With `lineReading`,
+ * the first matched lines of the counted files are read instead, their statuses taken from the
  * opened files, for as long as every file counted so far can be shown. Reading stops as soon as
  * the run is over; what was not read by then is read when needed.
  */
