@@ -1,16 +1,25 @@
 import { execFile } from "node:child_process";
-import { constants } from "node:fs";
-import { access } from "node:fs/promises";
+import { accessSync, constants, lstatSync, statSync } from "node:fs";
 import path from "node:path";
-import { isRegularFile } from "@quillmoor/core";
-import { exists } from "../file-system/path-checks.js";
 import { getRipgrepBinaryPath } from "./ripgrep-path.js";
 
-async function isExecutableFile(file: string): Promise<boolean> {
-  if (!(await isRegularFile(file))) return false;
+/**
+ * Checked synchronously: each check is one short system call and a search waits on the answer,
+ * so a trip through the thread pool for each of a dozen PATH folders would hold its start back.
+ */
+function isExecutableFile(file: string): boolean {
   try {
-    await access(file, constants.X_OK);
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return false;
+    accessSync(file, constants.X_OK);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+function exists(file: string): boolean {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -28,13 +37,13 @@ export async function findRipgrep(
 ): Promise<string | undefined> {
   if (basePath === "") return undefined;
   const own = getRipgrepBinaryPath(basePath, platform);
-  if (await exists(own)) return own;
+  if (exists(own)) return own;
   const name = platform === "win32" ? "rg.exe" : "rg";
   const searchPath = env.PATH ?? (platform === "win32" ? env.Path : undefined) ?? "";
   for (const folder of searchPath.split(platform === "win32" ? ";" : path.delimiter)) {
     if (folder === "" || !path.isAbsolute(folder)) continue;
     const candidate = path.join(folder, name);
-    if (await isExecutableFile(candidate)) return candidate;
+    if (isExecutableFile(candidate)) return candidate;
   }
   return undefined;
 }

@@ -1,4 +1,5 @@
 import { runProgramByteLines } from "@quillmoor/runtime";
+import type { EarlyLines } from "./early-reads.js";
 import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
 import { readFirstMatchedLinesHere } from "./matched-lines.js";
 import { WATCH_IGNORED_FILE_SUFFIXES, WATCH_IGNORED_NAMES } from "./tree-ignore.js";
@@ -162,7 +163,7 @@ async function runSearch(
 
 /**
  * The number of matches of every file of the folder that holds the query, in ripgrep's order;
- * `onFile` hears of each file as it is counted.
+ * `onFile` hears of each file as it is first counted, with that count.
  */
 export async function countContentMatches(
   program: string | Promise<string | undefined>,
@@ -170,7 +171,7 @@ export async function countContentMatches(
   workspacePath: string,
   includeIgnored: boolean,
   onFailure: ProgramFailure,
-  onFile: (relativePath: string) => void = () => {},
+  onFile: (relativePath: string, count: number) => void = () => {},
 ): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const read = readNulRecords((relativePath, rest) => {
@@ -178,7 +179,7 @@ export async function countContentMatches(
     if (!Number.isSafeInteger(count) || count <= 0) return;
     const earlier = counts.get(relativePath);
     counts.set(relativePath, (earlier ?? 0) + count);
-    if (earlier === undefined) onFile(relativePath);
+    if (earlier === undefined) onFile(relativePath, count);
   });
   const ran = await runSearch(
     program,
@@ -192,8 +193,9 @@ export async function countContentMatches(
 
 /**
  * The first matched lines, as `number:text` records, of the given files of the folder, which
- * the count run found: read here where the file is small and its matches add up to the count,
- * else by a run of the program over just those files, never over every match of the folder.
+ * the count run found: those `known` already where they add up to the same count, else read
+ * here where the file is small and its matches add up to the count, else by a run of the
+ * program over just those files, never over every match of the folder.
  */
 export async function readFirstMatchedLines(
   program: string,
@@ -201,8 +203,17 @@ export async function readFirstMatchedLines(
   workspacePath: string,
   files: readonly { relativePath: string; count: number }[],
   onFailure: ProgramFailure,
+  known: ReadonlyMap<string, EarlyLines> = new Map(),
 ): Promise<Map<string, string[]>> {
-  const byFile = await readFirstMatchedLinesHere(workspacePath, files, query, MAX_SNIPPETS_PER_FILE);
+  const byFile = new Map<string, string[]>();
+  const unread: { relativePath: string; count: number }[] = [];
+  for (const file of files) {
+    const early = known.get(file.relativePath);
+    if (early?.count === file.count) byFile.set(file.relativePath, early.lines);
+    else unread.push(file);
+  }
+  const here = await readFirstMatchedLinesHere(workspacePath, unread, query, MAX_SNIPPETS_PER_FILE);
+  for (const [relativePath, lines] of here) byFile.set(relativePath, lines);
   const left = files.map(({ relativePath }) => relativePath).filter((file) => !byFile.has(file));
   const read = () =>
     readNulRecords((relativePath, rest) => {

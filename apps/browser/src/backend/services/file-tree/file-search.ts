@@ -12,12 +12,13 @@ import {
 import {
   type ContentMatchSnippet,
   countContentMatches,
+  MAX_SNIPPETS_PER_FILE,
   readFirstMatchedLines,
   snippetOf,
 } from "./content-search.js";
-import { EarlyStatuses } from "./early-statuses.js";
+import { type EarlyLines, EarlyReads } from "./early-reads.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
-import { firstByRankThenTime } from "./ranked-with-times.js";
+import { firstByRankThenTime, type RankedStatus } from "./ranked-with-times.js";
 import { statPaths } from "./stat-batches.js";
 import { isWatchIgnoredName } from "./tree-ignore.js";
 
@@ -60,7 +61,9 @@ interface ContentSearch {
   entries: ContentEntry[];
   roots: Map<string, string>;
   /** Statuses of counted files read while the program ran, by absolute path. */
-  statuses: Map<string, Stats | null>;
+  statuses: Map<string, RankedStatus | null>;
+  /** First matched lines read while the program ran, by workspace key and relative path. */
+  lines: Map<string, ReadonlyMap<string, EarlyLines>>;
 }
 
 /** A row of the merged ranking; a content match keeps the path's own record in case it is gone. */
@@ -306,7 +309,9 @@ export class FileSearch {
   ): Promise<ContentSearch> {
     const entries: ContentEntry[] = [];
     const roots = new Map<string, string>();
-    const statuses = new Map<string, Stats | null>();
+    // The first workspace's statuses, taken whole, with the others' added.
+    let statuses: Map<string, RankedStatus | null> | undefined;
+    const lines = new Map<string, ReadonlyMap<string, EarlyLines>>();
     for (const key of keys) {
       const mount = this.tree.resolveWorkspace(key);
       if (!mount) continue;
@@ -315,15 +320,35 @@ export class FileSearch {
       const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
       const absolute = (relativePath: string) =>
         base + (path.sep === "/" ? relativePath : relativePath.replaceAll("/", path.sep));
-      // Times of the counted files are read while the program runs, in turns spent waiting.
-      const early = new EarlyStatuses(CONTENT_SEARCH_RESULT_LIMIT);
+      // Times of the counted files are read while the program runs, in turns spent waiting, with
+      // their first matched lines while every one of them can be shown.
+      const early = new EarlyReads(CONTENT_SEARCH_RESULT_LIMIT, {
+        root,
+        query,
+        perFile: MAX_SNIPPETS_PER_FILE,
+        shown: MAX_SEARCH_RESULTS,
+      });
+      // Each counted file's absolute path, made once: the statuses read early are found by it.
+      const absolutes = new Map<string, string>();
       let counts: Map<string, number>;
       try {
-        counts = await countContentMatches(found, query, root, includeIgnored, this.logFailure, (file) =>
-          early.add(absolute(file)),
+        counts = await countContentMatches(
+          found,
+          query,
+          root,
+          includeIgnored,
+          this.logFailure,
+          (file, count) => {
+            const absolutePath = absolute(file);
+            absolutes.set(file, absolutePath);
+            early.add(absolutePath, file, count);
+          },
         );
       } finally {
-        for (const [file, status] of await early.finish()) statuses.set(file, status);
+        const read = await early.finish();
+        if (statuses === undefined) statuses = read.statuses;
+        else for (const [file, status] of read.statuses) statuses.set(file, status);
+        lines.set(key, read.lines);
       }
       if (counts.size === 0) continue;
       roots.set(key, root);
@@ -335,13 +360,13 @@ export class FileSearch {
           relativePath,
           fileName: relativePath.slice(relativePath.lastIndexOf("/") + 1),
           isDirectory: false,
-          absolutePath: absolute(relativePath),
+          absolutePath: absolutes.get(relativePath) ?? absolute(relativePath),
           contentMatchCount: count,
         });
     }
     const program = await found;
     if (program === undefined) throw new Error(CONTENT_SEARCH_NEEDS_RIPGREP);
-    return { program, entries, roots, statuses };
+    return { program, entries, roots, statuses: statuses ?? new Map(), lines };
   }
 
   /** The first matched lines of the shown files with content matches, by workspace key and path. */
@@ -360,7 +385,17 @@ export class FileSearch {
     const lines = new Map<string, Map<string, string[]>>();
     for (const [key, files] of wanted) {
       const root = content.roots.get(key)!;
-      lines.set(key, await readFirstMatchedLines(content.program, query, root, files, this.logFailure));
+      lines.set(
+        key,
+        await readFirstMatchedLines(
+          content.program,
+          query,
+          root,
+          files,
+          this.logFailure,
+          content.lines.get(key),
+        ),
+      );
     }
     return lines;
   }

@@ -1,4 +1,4 @@
-import { closeSync, readSync } from "node:fs";
+import { closeSync, readSync, type Stats } from "node:fs";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { openRegularFileSync } from "@quillmoor/core";
@@ -59,14 +59,16 @@ function firstMatchedLinesIn(
 /**
  * The first matched lines of the workspace's files found here, by path; files that cannot be
  * read here (too large, UTF-16, changed since they were counted, gone) are left out for the
- * program to read. Each file was just seen as a regular file; what is opened is checked again.
- * Reads are synchronous, a turn of the event loop after each megabyte.
+ * program to read. Each file was just seen as a regular file, or counted by the program, which
+ * searches nothing else; what is opened is checked again, and its status, links followed, goes
+ * to `onOpened`. Reads are synchronous, a turn of the event loop after each megabyte.
  */
 export async function readFirstMatchedLinesHere(
   root: string,
   files: readonly { relativePath: string; count: number }[],
   query: string,
   max: number,
+  onOpened: (relativePath: string, stats: Stats) => void = () => {},
 ): Promise<Map<string, string[]>> {
   const found = new Map<string, string[]>();
   let pattern: RegExp;
@@ -88,6 +90,7 @@ export async function readFirstMatchedLinesHere(
     try {
       const { fd, stats } = openRegularFileSync(path.join(root, relativePath), { seenRegular: true });
       try {
+        onOpened(relativePath, stats);
         if (stats.size > MAX_READ_BYTES) continue;
         // The size it has now; should it change, its matches no longer add up to the count.
         while (length < stats.size) {

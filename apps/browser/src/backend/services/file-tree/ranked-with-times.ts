@@ -1,6 +1,9 @@
 import type { Stats } from "node:fs";
 import { statPaths } from "./stat-batches.js";
 
+/** As much of a file's status as the ranking reads: whether it is a regular file, and its time. */
+export type RankedStatus = Pick<Stats, "isFile" | "mtimeMs">;
+
 /** A record of the ranking with the modification time its status gave. */
 export interface Timed<R> {
   record: R;
@@ -11,7 +14,7 @@ interface Item<R> {
   record: R;
   order: number;
   /** Undefined until read; null when the file has none. */
-  status: Stats | null | undefined;
+  status: RankedStatus | null | undefined;
 }
 
 /**
@@ -28,8 +31,8 @@ export async function firstByRankThenTime<R>(
   pathOf: (record: R) => string,
   compare: (a: R, b: R) => number,
   limit: number,
-  settle: (record: R, status: Stats | null) => R | null,
-  known: ReadonlyMap<string, Stats | null> = new Map(),
+  settle: (record: R, status: RankedStatus | null) => R | null,
+  known: ReadonlyMap<string, RankedStatus | null> = new Map(),
 ): Promise<Timed<R>[]> {
   let items: Item<R>[] = records.map((record, order) => ({
     record,
@@ -46,7 +49,8 @@ export async function firstByRankThenTime<R>(
     for (const [index, item] of unread.entries()) item.status = read[index]!;
     let changed = false;
     const settled: Item<R>[] = [];
-    for (const [index, item] of items.entries()) {
+    for (let index = 0; index < items.length; index++) {
+      const item = items[index]!;
       const record = index < reach ? settle(item.record, item.status ?? null) : item.record;
       if (record === item.record) settled.push(item);
       else {

@@ -3,6 +3,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 
 /** Stats between two yields to the event loop: well under a millisecond of work. */
 const STAT_BATCH = 256;
+const OPTIONS = { throwIfNoEntry: false } as const;
 
 /**
  * Each path's status, links followed unless `links` is "own"; null where there is none. A stat
@@ -15,10 +16,11 @@ export async function statPaths(
 ): Promise<(Stats | null)[]> {
   const read = links === "own" ? lstatSync : statSync;
   const statuses: (Stats | null)[] = [];
-  for (const [index, file] of paths.entries()) {
+  // An index loop: thousands of paths, and no pair made for each.
+  for (let index = 0; index < paths.length; index++) {
     if (index > 0 && index % STAT_BATCH === 0) await nextTurn();
     try {
-      statuses.push(read(file, { throwIfNoEntry: false }) ?? null);
+      statuses.push(read(paths[index]!, OPTIONS) ?? null);
     } catch {
       statuses.push(null);
     }
