@@ -203,3 +203,6 @@ console.log(
     `baseline (bare browsers and a page) ${npmBaselineMedian.toFixed(0)} ms (${range(npmBaseline)})`,
 );
 fs.rmSync(BASELINE_DIR, { recursive: true, force: true });
+// The in-process starts leave sandbox workers behind after their stop, which the app's own exit
+// ends; here they would hold the process open.
+process.exit();
