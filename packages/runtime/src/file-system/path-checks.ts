@@ -1,3 +1,4 @@
+import { lstatSync } from "node:fs";
 import { lstat, open, stat } from "node:fs/promises";
 import { describeFileKind } from "@quillmoor/core";
 import { BINARY_SNIFF_BYTES } from "./constants.js";
@@ -27,6 +28,15 @@ export async function exists(target: string): Promise<boolean> {
   try {
     await lstat(target);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `exists` in one system call on this thread, for checks too short for a trip through the pool. */
+export function existsSync(target: string): boolean {
+  try {
+    return lstatSync(target, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }

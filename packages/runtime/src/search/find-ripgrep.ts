@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants, lstatSync, statSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { existsSync } from "../file-system/path-checks.js";
 import { getRipgrepBinaryPath } from "./ripgrep-path.js";
 
 /**
@@ -12,14 +13,6 @@ function isExecutableFile(file: string): boolean {
     if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return false;
     accessSync(file, constants.X_OK);
     return true;
-  } catch {
-    return false;
-  }
-}
-
-function exists(file: string): boolean {
-  try {
-    return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -37,7 +30,7 @@ export async function findRipgrep(
 ): Promise<string | undefined> {
   if (basePath === "") return undefined;
   const own = getRipgrepBinaryPath(basePath, platform);
-  if (exists(own)) return own;
+  if (existsSync(own)) return own;
   const name = platform === "win32" ? "rg.exe" : "rg";
   const searchPath = env.PATH ?? (platform === "win32" ? env.Path : undefined) ?? "";
   for (const folder of searchPath.split(platform === "win32" ? ";" : path.delimiter)) {
