@@ -27,6 +27,8 @@ describe("file tab paths", () => {
     ["docs/guide/README.md", "./img/a.png", "docs/guide/img/a.png"],
     ["docs/guide/README.md", "../../img/a%20b.png?v=2#top", "img/a b.png"],
     ["docs/README.md", "../../x.png", null],
+    ["docs/README.md", "..%2F..%2Fx.png", null],
+    ["docs/README.md", "%2e%2e/%2e%2e/x.png", null],
     ["README.md", "..", null],
     ["README.md", "/etc/passwd", null],
     ["README.md", "//host/a.png", null],
