@@ -17,14 +17,18 @@ interface Held {
 const MEMORY_LIMIT = 16 * 1024 * 1024;
 const LIMITS = { memoryLimitBytes: MEMORY_LIMIT, inactivityMs: 30_000, wallClockMs: 60_000 };
 
-/** Within the memory limit alone, far past it a dozen at once. */
+/**
+ * Within the memory limit alone, far past it as many at once as a script may keep open: so far
+ * that the unchecked reads stand out from the garbage of the refused ones (a few times the limit,
+ * freed only by a later collection) and from the copies of the one read whole.
+ */
 const PART_BYTES = (MEMORY_LIMIT * 3) / 4;
-const PARALLEL_READS = 12;
+const PARALLEL_READS = MAX_OPEN_BODIES;
 
-/** `size` bytes in 1 MiB pieces, as the client takes them. */
-function sendPieces(response: http.ServerResponse, size: number): void {
+/** `size` bytes in 1 MiB pieces, as the client takes them; the end waits for `last` if given. */
+function sendPieces(response: http.ServerResponse, size: number, last?: Promise<void>): void {
   const piece = Buffer.alloc(1024 * 1024, 120);
-  let left = size;
+  let left = last ? size - 1 : size;
   response.writeHead(200);
   const more = () => {
     while (left > 0) {
@@ -32,10 +36,24 @@ function sendPieces(response: http.ServerResponse, size: number): void {
       left -= part.length;
       if (!response.write(part)) return void response.once("drain", more);
     }
-    response.end();
+    if (last) void last.then(() => response.end(piece.subarray(0, 1)));
+    else response.end();
   };
   more();
 }
+
+/**
+ * Parallel "/part-gated" reads: each body's last byte waits until all but one of them have been
+ * let go, so exactly one is read whole, whatever order their pieces arrive in.
+ */
+function newGate() {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { closed: 0, open, opened };
+}
+let gated = newGate();
 
 let server: http.Server;
 let origin = "";
@@ -63,6 +81,13 @@ beforeAll(async () => {
         return sendPieces(response, MEMORY_LIMIT + 1);
       case "/part":
         return sendPieces(response, PART_BYTES);
+      case "/part-gated": {
+        const gate = gated;
+        void closed.then(() => {
+          if (++gate.closed === PARALLEL_READS - 1) gate.open();
+        });
+        return sendPieces(response, PART_BYTES, gate.opened);
+      }
       case "/empty":
         response.writeHead(204);
         response.end();
@@ -221,16 +246,17 @@ describe("bodies read at once", () => {
           await runFresh('return (await (await fetch("ORIGIN/part")).arrayBuffer()).byteLength'),
         ).toMatchObject({ value: PART_BYTES });
         const before = fresh.peakResidentBytes();
+        gated = newGate();
         const parallel = await runFresh(`
-          const responses = await Promise.all(Array.from({ length: ${PARALLEL_READS} }, () => fetch("ORIGIN/part")));
+          const responses = await Promise.all(Array.from({ length: ${PARALLEL_READS} }, () => fetch("ORIGIN/part-gated")));
           const reads = await Promise.allSettled(responses.map(async (r) => (await r.arrayBuffer()).byteLength));
           return reads.map((read) => read.status === "fulfilled" ? read.value : read.reason.message);`);
         const grown = fresh.peakResidentBytes() - before;
         const refused = `fetch: response body exceeds the sandbox memory limit of ${MEMORY_LIMIT} bytes`;
         const outcomes = parallel.value as (number | string)[];
-        expect(outcomes).toContain(refused);
-        expect(outcomes.every((outcome) => outcome === PART_BYTES || outcome === refused)).toBe(true);
-        // Well below the dozen bodies that went unchecked, with room for the engine's own use.
+        expect(outcomes.filter((outcome) => outcome === PART_BYTES)).toHaveLength(1);
+        expect(outcomes.filter((outcome) => outcome === refused)).toHaveLength(PARALLEL_READS - 1);
+        // Well below the bodies that went unchecked, with room for the engine's own use.
         expect(grown).toBeLessThan((PARALLEL_READS * PART_BYTES) / 2);
         // Nothing of the failed reads stays counted: a body within the limit reads whole again.
         expect(
