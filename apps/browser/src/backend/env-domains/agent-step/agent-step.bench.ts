@@ -1,14 +1,15 @@
 // Streams a 2000-chunk answer from the fake vendor server (in a child process) into a chat
 // with a 500-message history, and prints the main-process CPU time per chunk: from
-// the SSE bytes to the store patch, the 10 ms word pacing excluded (pauses cost no CPU). The
-// baselines: the model client reading the same stream to text deltas, and, the fair one, the SDK
-// alone building the UI message from it (a message snapshot per chunk, as the store gets).
+// the SSE bytes to the store patch. The pauses of the 10 ms word pacing cost no CPU, but each
+// word wakes the process from idle, which does. The baselines: the model client reading the same
+// stream to text deltas; the SDK alone building the UI message from it (a message snapshot per
+// chunk, as the store gets); and that stream paced a word every 10 ms by the SDK's own smoothing.
 import { fork } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { benchHistory } from "@quillmoor/agent/test-support";
-import { readUIMessageStream, streamText } from "ai";
+import { readUIMessageStream, smoothStream, streamText } from "ai";
 import type { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
 import { createHarness } from "./agent-step-harness.js";
 
@@ -76,6 +77,16 @@ try {
   const streamed = streamText({ model, prompt: "go" });
   for await (const _message of readUIMessageStream({ stream: streamed.toUIMessageStream() })) ui.sample();
 
+  // The same with the agent's word pacing (a word, then 10 ms) done by the SDK's own smoothing:
+  // what a paced stream costs the SDK, its process waking from idle once per word.
+  const paced = sampler();
+  const smoothed = streamText({
+    model,
+    prompt: "go",
+    experimental_transform: smoothStream({ delayInMs: 10, chunking: "word" }),
+  });
+  for await (const _message of readUIMessageStream({ stream: smoothed.toUIMessageStream() })) paced.sample();
+
   // The agent: one step, every snapshot merged into the store.
   const h = createHarness(server, { initialState: { history: benchHistory(HISTORY) } });
   const agent = sampler();
@@ -90,8 +101,12 @@ try {
     `agent step streaming ${CHUNKS} chunks after a ${HISTORY}-message history (${agent.samples} store changes, ${text?.text.length ?? 0} characters)`,
   );
   const uiMs = ui.perChunkMs(ui.samples);
+  const pacedMs = paced.perChunkMs(CHUNKS);
   console.log(
     `  main-process CPU per chunk: ${agentMs.toFixed(4)} ms (baseline model client alone ${baseMs.toFixed(4)} ms, ${(agentMs / baseMs).toFixed(2)}×; fair baseline SDK UI message stream ${uiMs.toFixed(4)} ms, ${(agentMs / uiMs).toFixed(2)}×; target ≤ 3×)`,
+  );
+  console.log(
+    `  beside the SDK UI message stream paced as the agent paces (a word every 10 ms): ${pacedMs.toFixed(4)} ms, ${(agentMs / pacedMs).toFixed(2)}×`,
   );
 } finally {
   child.disconnect();
