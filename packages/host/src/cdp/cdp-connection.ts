@@ -1,6 +1,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { Unsubscribe } from "../app-host.js";
+import { CdpFrameReader, decodeCdpMessage, encodeCdpMessage } from "./cdp-cbor.js";
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"][0];
@@ -41,8 +42,9 @@ interface IncomingMessage {
 }
 
 /**
- * CDP over `--remote-debugging-pipe`: one JSON message per NUL-terminated frame. Commands
- * carry ids and time out; events go to listeners per method, with the flat session id.
+ * CDP over `--remote-debugging-pipe=cbor`: each message one envelope of the protocol's binary
+ * form. Commands carry ids and time out; events go to listeners per method, with the flat
+ * session id.
  */
 export class CdpConnection {
   private nextId = 1;
@@ -50,7 +52,7 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<RawListener>>();
   private readonly closeListeners = new Set<() => void>();
   private readonly sessions = new Map<string, CdpSession>();
-  private buffered: Buffer[] = [];
+  private readonly frames = new CdpFrameReader();
   private closedFlag = false;
 
   constructor(
@@ -82,13 +84,19 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    let frame: Buffer;
+    try {
+      frame = encodeCdpMessage(message);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`${method}: no answer within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
       this.pending.set(id, { method, resolve, reject, timer });
-      this.output.write(`${JSON.stringify(message)}\0`);
+      this.output.write(frame);
     });
   }
 
@@ -135,21 +143,21 @@ export class CdpConnection {
   }
 
   private onData(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString("utf8");
-      this.buffered = [];
-      start = end + 1;
-      this.dispatch(text);
+    let frames: Buffer[];
+    try {
+      frames = this.frames.push(chunk);
+    } catch {
+      // Past a broken frame nothing can be read: the connection is lost.
+      this.markClosed();
+      return;
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    for (const frame of frames) this.dispatch(frame);
   }
 
-  private dispatch(text: string): void {
+  private dispatch(frame: Buffer): void {
     let message: IncomingMessage;
     try {
-      message = JSON.parse(text) as IncomingMessage;
+      message = decodeCdpMessage(frame) as IncomingMessage;
     } catch {
       return;
     }

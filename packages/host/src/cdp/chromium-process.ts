@@ -21,7 +21,7 @@ export interface ChromiumLaunchOptions {
 }
 
 const COMMON_FLAGS = [
-  "--remote-debugging-pipe",
+  "--remote-debugging-pipe=cbor",
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-background-networking",

@@ -1,12 +1,13 @@
 import { FakeAppHost, OsAppServices } from "@quillmoor/host";
 import { type FakePrograms, makeFakePrograms } from "@quillmoor/host/test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StartupContext } from "../../main/startup-context.js";
 import { type AppStateServerFixture, makeAppStateServer } from "../../test-support/app-state-server.js";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
 import { expectNoLongQuote, expectRefusedUnquoted, OVERSIZED } from "../../test-support/oversized-input.js";
 import { AppMenuService } from "./app-menu-service.js";
 import { FilePickerService, NO_PICKER_MESSAGE } from "./file-picker-service.js";
-import { publishInstalledIdes } from "./installed-ides.js";
+import { publishInstalledIdes, writeInstalledIdes } from "./installed-ides.js";
 import { URIHandlerService } from "./uri-handler-service.js";
 
 let programs: FakePrograms;
@@ -105,6 +106,46 @@ describe("installed editors", () => {
     );
     await publishInstalledIdes(os(), ui.server);
     expect(ui.server.state.installedIdes).toEqual(["vscode", "zed"]);
+  });
+
+  it("are probed only once the UI has connected and been given its first files", async () => {
+    const probes: string[] = [];
+    const deferred = () => {
+      let resolve = () => {};
+      const promise = new Promise<void>((settle) => {
+        resolve = settle;
+      });
+      return { promise, resolve };
+    };
+    const opened = deferred();
+    const given = deferred();
+    const background: Promise<void>[] = [];
+    const context = {
+      services: {
+        windowLayoutService: {
+          uiVorrel: Object.assign(ui.server, { whenConnected: () => opened.promise }),
+          whenUiEntryDelivered: () => given.promise,
+        },
+      },
+      stepsEnded: new Promise<void>(() => {}),
+      background,
+      startHost: async () => ({
+        defaultAppForScheme: async (scheme: string) => {
+          probes.push(scheme);
+          return scheme === "zed" ? "dev.zed.Zed.desktop" : null;
+        },
+      }),
+      logger: { error: () => {} },
+    } as unknown as StartupContext;
+    writeInstalledIdes(context);
+    opened.resolve();
+    // The task waits on promises alone: once the queue has run dry it has gone as far as it may.
+    await new Promise(setImmediate);
+    expect(probes).toEqual([]);
+    given.resolve();
+    await Promise.all(background);
+    expect(probes).toHaveLength(6);
+    expect(ui.server.state.installedIdes).toEqual(["zed"]);
   });
 
   it("lists none without xdg-mime", async () => {

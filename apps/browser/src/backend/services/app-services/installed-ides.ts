@@ -23,17 +23,24 @@ export async function publishInstalledIdes(
 
 /**
  * Step 7: the supported editors that have a URL handler on this machine, published in the
- * background once the UI has connected (or start-up has ended without it). Each probe starts
- * a process, and every start holds up the main process a few milliseconds: the UI's first
- * load, which the main process serves meanwhile, would wait on them.
+ * background once the UI has connected and been given its first files (or start-up has ended
+ * without it). Each probe starts a process, and every start holds up the main process a few
+ * milliseconds: the UI's first load, which the main process serves meanwhile, would wait on
+ * them. The page connects as soon as its entry script runs, before its later files are served.
  */
 export function writeInstalledIdes(context: StartupContext): void {
-  const { uiVorrel } = context.services.windowLayoutService as unknown as { uiVorrel: VorrelService };
+  const layout = context.services.windowLayoutService as unknown as {
+    uiVorrel: VorrelService;
+    whenUiEntryDelivered(): Promise<void>;
+  };
   startBackgroundTask(
     context,
     async () => {
-      await Promise.race([uiVorrel.whenConnected(), context.stepsEnded]);
-      await publishInstalledIdes(await context.startHost(), uiVorrel);
+      await Promise.race([
+        Promise.all([layout.uiVorrel.whenConnected(), layout.whenUiEntryDelivered()]),
+        context.stepsEnded,
+      ]);
+      await publishInstalledIdes(await context.startHost(), layout.uiVorrel);
     },
     (error) => context.logger.error("[Main] Failed to list the installed editors", { error }),
   );

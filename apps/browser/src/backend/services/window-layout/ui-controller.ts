@@ -71,8 +71,9 @@ export class UIController extends DisposableService {
       const delivery = new EntryDelivery(entry);
       this.entryDelivery = delivery;
       this.own(() => delivery.end());
+      const serve = createStaticFolderHandler(uiAppDir);
       this.own(
-        host.registerSchemeHandler("ui", createStaticFolderHandler(uiAppDir), {
+        host.registerSchemeHandler("ui", (request) => delivery.inTurn(request.url, () => serve(request)), {
           onDelivered: (url) => delivery.delivered(url),
         }),
       );

@@ -81,3 +81,64 @@ describe("waiting for the UI's entry files", () => {
     expect(await isSettled(delivery)).toBe(true);
   });
 });
+
+describe("answering the UI's entry files", () => {
+  const urls = entryFileUrls(INDEX_HTML, DOCUMENT);
+  const [, script, chunk, sheet] = urls as [string, string, string, string];
+
+  /** Asks for `asked` in turn, as the browser does; each answer is read once `ready` releases it. */
+  function serve(delivery: EntryDelivery, asked: string[]) {
+    const reads = new Map<string, () => void>();
+    const given: string[] = [];
+    const answers = asked.map((url) =>
+      delivery
+        .inTurn(url, () => new Promise<string>((resolve) => reads.set(url, () => resolve(url))))
+        .then((answer) => {
+          // As the router does: the answer goes to the browser, which takes it.
+          given.push(answer);
+          delivery.delivered(url);
+        }),
+    );
+    return { given, read: (url: string) => reads.get(url)!(), all: Promise.all(answers) };
+  }
+
+  it("gives them in the document's order, whichever is read first", async () => {
+    const delivery = new EntryDelivery(urls);
+    const { given, read, all } = serve(delivery, [script, chunk, sheet]);
+    read(sheet);
+    read(chunk);
+    await Promise.resolve();
+    expect(given).toEqual([]);
+    read(script);
+    await all;
+    expect(given).toEqual([script, chunk, sheet]);
+  });
+
+  it("holds none up behind a file that was not asked for, nor other files", async () => {
+    const delivery = new EntryDelivery(urls);
+    const other = `${DOCUMENT}assets/later-chunk.js`;
+    const { given, read, all } = serve(delivery, [chunk, other]);
+    read(other);
+    read(chunk);
+    await all;
+    expect(given).toEqual([other, chunk]);
+  });
+
+  it("lets every waiting file go once the load has ended", async () => {
+    const delivery = new EntryDelivery(urls);
+    const first = serve(delivery, [script]);
+    const second = serve(delivery, [chunk]);
+    second.read(chunk);
+    delivery.end();
+    await second.all;
+    expect(second.given).toEqual([chunk]);
+    first.read(script);
+    await first.all;
+  });
+
+  it("passes on a failed read in its turn", async () => {
+    const delivery = new EntryDelivery(urls);
+    const failed = delivery.inTurn(script, () => Promise.reject(new Error("gone")));
+    await expect(failed).rejects.toThrow("gone");
+  });
+});

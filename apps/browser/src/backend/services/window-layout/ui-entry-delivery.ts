@@ -31,6 +31,10 @@ export async function readEntryFileUrls(folder: string, documentUrl: string): Pr
 export class EntryDelivery {
   private readonly waiting: Set<string>;
   private finish: () => void = () => {};
+  private ended = false;
+  /** Settles once every entry file asked for so far has been delivered. */
+  private lastTurn: Promise<void> = Promise.resolve();
+  private readonly turns = new Map<string, () => void>();
   readonly settled: Promise<void>;
 
   constructor(urls: readonly string[], limitMs = ENTRY_DELIVERY_LIMIT_MS) {
@@ -46,11 +50,33 @@ export class EntryDelivery {
     if (this.waiting.size === 0) this.finish();
   }
 
+  /**
+   * Gives an entry file's answer once the entry files asked for before it have been delivered.
+   * The browser takes its pipe's messages one at a time, so files answered together reach the
+   * page together; in turn, the entry script (first in the document) arrives and runs while the
+   * chunks it loads later are still on their way. Other files, and any after the load, go at once.
+   */
+  inTurn<T>(url: string, answer: () => Promise<T>): Promise<T> {
+    if (this.ended || !this.waiting.has(url) || this.turns.has(url)) return answer();
+    const before = this.lastTurn;
+    const own = new Promise<void>((resolve) => this.turns.set(url, resolve));
+    this.lastTurn = before.then(() => own);
+    const answered = answer();
+    // Its failure is taken up below, once its turn has come.
+    answered.catch(() => {});
+    return Promise.race([before, this.settled]).then(() => answered);
+  }
+
   delivered(url: string): void {
+    this.turns.get(url)?.();
+    this.turns.delete(url);
     if (this.waiting.delete(url) && this.waiting.size === 0) this.finish();
   }
 
   end(): void {
+    this.ended = true;
+    for (const release of this.turns.values()) release();
+    this.turns.clear();
     this.waiting.clear();
     this.finish();
   }
