@@ -19,6 +19,8 @@ const INDEFINITE = 31;
 const BREAK = 0xff;
 const INT32_MIN = -2_147_483_648;
 const INT32_MAX = 2_147_483_647;
+/** Text up to this many code units is written and read without a call into the runtime. */
+const SHORT_TEXT = 32;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 enum Major {
@@ -73,9 +75,24 @@ class Writer {
   }
 
   text(value: string): void {
+    const length = value.length;
+    if (length <= SHORT_TEXT) {
+      // Short ASCII text, most of a message's keys and values, is copied here: a call into the
+      // runtime costs more than the copy.
+      let ascii = true;
+      for (let index = 0; index < length && ascii; index++) ascii = value.charCodeAt(index) < 0x80;
+      if (ascii) {
+        this.head(Major.Text, length);
+        this.room(length);
+        const { buffer } = this;
+        for (let index = 0; index < length; index++) buffer[this.length + index] = value.charCodeAt(index);
+        this.length += length;
+        return;
+      }
+    }
     // Text that is not well-formed UTF-16 (a lone surrogate) keeps its code units as UTF-16.
     const utf16 = LONE_SURROGATE.test(value);
-    const size = utf16 ? value.length * 2 : Buffer.byteLength(value, "utf8");
+    const size = utf16 ? length * 2 : Buffer.byteLength(value, "utf8");
     this.head(utf16 ? Major.Bytes : Major.Text, size);
     this.room(size);
     this.length += this.buffer.write(value, this.length, size, utf16 ? "utf16le" : "utf8");
@@ -112,8 +129,8 @@ function jsonValue(value: unknown): unknown {
 const skipped = (value: unknown) =>
   value === undefined || typeof value === "function" || typeof value === "symbol";
 
-function writeValue(writer: Writer, raw: unknown): void {
-  const value = jsonValue(raw);
+/** Writes `value`, already passed through `jsonValue`. */
+function writeValue(writer: Writer, value: unknown): void {
   if (value === null || skipped(value)) {
     writer.byte(0xf6);
     return;
@@ -138,15 +155,18 @@ function writeValue(writer: Writer, raw: unknown): void {
   if (Array.isArray(value)) {
     const start = writer.openEnvelope();
     writer.byte((Major.Array << 5) | INDEFINITE);
-    for (const item of value) writeValue(writer, item);
+    for (const item of value) writeValue(writer, jsonValue(item));
     writer.byte(BREAK);
     writer.closeEnvelope(start);
     return;
   }
   const start = writer.openEnvelope();
   writer.byte((Major.Map << 5) | INDEFINITE);
-  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    if (skipped(jsonValue(item))) continue;
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    const item = jsonValue(record[key]);
+    if (skipped(item)) continue;
     writer.text(key);
     writeValue(writer, item);
   }
@@ -157,7 +177,7 @@ function writeValue(writer: Writer, raw: unknown): void {
 /** One message (an object) in the binary form, ready to write to the pipe. */
 export function encodeCdpMessage(message: object): Buffer {
   const writer = new Writer();
-  writeValue(writer, message);
+  writeValue(writer, jsonValue(message));
   return writer.result();
 }
 
@@ -205,6 +225,23 @@ class Reader {
     return part;
   }
 
+  private text(length: number): string {
+    this.need(length);
+    const { bytes } = this;
+    const start = this.offset;
+    this.offset += length;
+    if (length <= SHORT_TEXT) {
+      let text = "";
+      for (let index = start; index < start + length; index++) {
+        const byte = bytes[index]!;
+        if (byte >= 0x80) return bytes.toString("utf8", start, start + length);
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return bytes.toString("utf8", start, start + length);
+  }
+
   private atBreak(): boolean {
     this.need(1);
     if (this.bytes[this.offset] !== BREAK) return false;
@@ -226,7 +263,7 @@ class Reader {
       case Major.Bytes:
         return this.slice(this.argument(info)).toString("utf16le");
       case Major.Text:
-        return this.slice(this.argument(info)).toString("utf8");
+        return this.text(this.argument(info));
       case Major.Array: {
         const items: unknown[] = [];
         if (info === INDEFINITE) while (!this.atBreak()) items.push(this.value());
@@ -235,19 +272,21 @@ class Reader {
       }
       case Major.Map: {
         const map: Record<string, unknown> = {};
-        const entry = () => {
+        let count = info === INDEFINITE ? -1 : this.argument(info);
+        while (count === -1 ? !this.atBreak() : count-- > 0) {
           const key = this.value();
           if (typeof key !== "string") throw new CdpCborError("A map key is not text");
-          // Defined as own data, so a key such as "__proto__" stays a plain key, as in JSON.
-          Object.defineProperty(map, key, {
-            value: this.value(),
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        };
-        if (info === INDEFINITE) while (!this.atBreak()) entry();
-        else for (let count = this.argument(info); count > 0; count--) entry();
+          const item = this.value();
+          // Defined as own data, so "__proto__" stays a plain key, as in JSON.
+          if (key === "__proto__")
+            Object.defineProperty(map, key, {
+              value: item,
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          else map[key] = item;
+        }
         return map;
       }
       case Major.Tag: {
