@@ -22,10 +22,20 @@ function preloadMainScreen(): Plugin {
           chunk.facadeModuleId?.endsWith("/screens/main-layout/main-screen.tsx"),
         );
         if (!screen) return [];
-        const entry = new Set(
-          chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]),
-        );
-        return [screen.fileName, ...screen.imports]
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        // A chunk and every chunk it imports statically, in the order they are first met.
+        const closure = (roots: string[]) => {
+          const seen = new Set<string>();
+          const visit = (file: string) => {
+            if (seen.has(file)) return;
+            seen.add(file);
+            for (const imported of byName.get(file)?.imports ?? []) visit(imported);
+          };
+          for (const root of roots) visit(root);
+          return seen;
+        };
+        const entry = closure(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        return [...closure([screen.fileName])]
           .filter((file) => !entry.has(file))
           .map((file) => ({
             tag: "link",
@@ -37,6 +47,21 @@ function preloadMainScreen(): Plugin {
   };
 }
 
+/**
+ * The entry's largest libraries in chunks of their own. The browser compiles each script on a
+ * thread of its own while the others arrive, so the first screen waits for the largest piece
+ * instead of the whole entry; what loads at start stays the same.
+ */
+const ENTRY_LIBRARY_CHUNKS = [
+  { name: "vendor-react", test: /node_modules[\\/](react-dom|react|scheduler)[\\/]/, priority: 3 },
+  { name: "vendor-base-ui", test: /node_modules[\\/](@base-ui|@floating-ui)[\\/]/, priority: 2 },
+  {
+    name: "vendor-shell",
+    test: /node_modules[\\/](zod|tailwind-merge|overlayscrollbars|sonner)[\\/]/,
+    priority: 1,
+  },
+];
+
 export default defineConfig({
   root,
   base: "./",
@@ -47,5 +72,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("../../dist/ui", import.meta.url)),
     emptyOutDir: true,
     target: "chrome120",
+    rolldownOptions: { output: { codeSplitting: { groups: ENTRY_LIBRARY_CHUNKS } } },
   },
 });
