@@ -118,30 +118,35 @@ describe("main", () => {
     }
   });
 
-  it("probes the installed editors once the UI has connected, before start-up ends", async () => {
+  it("probes the installed editors once start-up has run its steps", async () => {
     host.defaultApps.set("zed", "dev.zed.Zed.desktop");
     const probes = vi.spyOn(host, "defaultAppForScheme");
-    let probesBeforeConnect = -1;
+    const probesSeen: Record<string, number> = {};
     let client: Awaited<ReturnType<typeof connectUiClient>> | undefined;
-    const uiConnects = {
-      step: 7.5,
-      name: "UI connects",
+    const mark = (step: number, name: string, run?: (c: StartupContext) => Promise<void>) => ({
+      step,
+      name,
       async run(c: StartupContext) {
-        probesBeforeConnect = probes.mock.calls.length;
-        const ui = (c.services.windowLayoutService as WindowLayoutService).uiVorrel;
-        client = await connectUiClient(ui);
-        await vi.waitFor(() => expect(ui.state.installedIdes).toEqual(["zed"]));
+        probesSeen[name] = probes.mock.calls.length;
+        await run?.(c);
       },
-    };
+    });
+    const uiConnects = mark(7.5, "UI connects", async (c) => {
+      client = await connectUiClient((c.services.windowLayoutService as WindowLayoutService).uiVorrel);
+    });
     const context = new StartupContext({}, platform());
     try {
       await runMain(context, [
         ...STARTUP_STEPS.filter((s) => s.step <= 7),
         uiConnects,
-        ...STARTUP_STEPS.filter((s) => s.step > 7),
+        ...STARTUP_STEPS.filter((s) => s.step > 7 && s.step <= 34),
+        mark(34.5, "before the last step"),
+        ...STARTUP_STEPS.filter((s) => s.step > 34),
       ]);
-      expect(probesBeforeConnect).toBe(0);
-      expect(context.finishedSteps).toContain(7.5);
+      await Promise.all(context.background);
+      expect(probesSeen).toEqual({ "UI connects": 0, "before the last step": 0 });
+      const ui = (context.services.windowLayoutService as WindowLayoutService).uiVorrel;
+      expect(ui.state.installedIdes).toEqual(["zed"]);
     } finally {
       client?.close();
       (context.services.agentCorePersistence as AgentCorePersistence | undefined)?.agentDb.close();

@@ -108,7 +108,7 @@ describe("installed editors", () => {
     expect(ui.server.state.installedIdes).toEqual(["vscode", "zed"]);
   });
 
-  it("are probed only once the UI has connected and been given its first files", async () => {
+  it("are probed only once start-up has run its steps and the UI has been given its first files", async () => {
     const probes: string[] = [];
     const deferred = () => {
       let resolve = () => {};
@@ -117,17 +117,14 @@ describe("installed editors", () => {
       });
       return { promise, resolve };
     };
-    const opened = deferred();
+    const stepsEnded = deferred();
     const given = deferred();
     const background: Promise<void>[] = [];
     const context = {
       services: {
-        windowLayoutService: {
-          uiVorrel: Object.assign(ui.server, { whenConnected: () => opened.promise }),
-          whenUiEntryDelivered: () => given.promise,
-        },
+        windowLayoutService: { uiVorrel: ui.server, whenUiEntryDelivered: () => given.promise },
       },
-      stepsEnded: new Promise<void>(() => {}),
+      stepsEnded: stepsEnded.promise,
       background,
       startHost: async () => ({
         defaultAppForScheme: async (scheme: string) => {
@@ -138,11 +135,12 @@ describe("installed editors", () => {
       logger: { error: () => {} },
     } as unknown as StartupContext;
     writeInstalledIdes(context);
-    opened.resolve();
     // The task waits on promises alone: once the queue has run dry it has gone as far as it may.
-    await new Promise(setImmediate);
-    expect(probes).toEqual([]);
-    given.resolve();
+    for (const release of [stepsEnded, given]) {
+      await new Promise(setImmediate);
+      expect(probes).toEqual([]);
+      release.resolve();
+    }
     await Promise.all(background);
     expect(probes).toHaveLength(6);
     expect(ui.server.state.installedIdes).toEqual(["zed"]);

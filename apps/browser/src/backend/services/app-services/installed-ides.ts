@@ -23,10 +23,10 @@ export async function publishInstalledIdes(
 
 /**
  * Step 7: the supported editors that have a URL handler on this machine, published in the
- * background once the UI has connected and been given its first files (or start-up has ended
- * without it). Each probe starts a process, and every start holds up the main process a few
- * milliseconds: the UI's first load, which the main process serves meanwhile, would wait on
- * them. The page connects as soon as its entry script runs, before its later files are served.
+ * background once start-up has run its steps and the UI has been given its first files. Each
+ * probe starts a process, and every start holds up the main process a few milliseconds: the
+ * UI's first load, which the main process serves meanwhile, and the steps up to the chat the
+ * first screen shows, which wait on the login shell that step 9 starts, would wait on them.
  */
 export function writeInstalledIdes(context: StartupContext): void {
   const layout = context.services.windowLayoutService as unknown as {
@@ -36,10 +36,7 @@ export function writeInstalledIdes(context: StartupContext): void {
   startBackgroundTask(
     context,
     async () => {
-      await Promise.race([
-        Promise.all([layout.uiVorrel.whenConnected(), layout.whenUiEntryDelivered()]),
-        context.stepsEnded,
-      ]);
+      await Promise.all([context.stepsEnded, layout.whenUiEntryDelivered()]);
       await publishInstalledIdes(await context.startHost(), layout.uiVorrel);
     },
     (error) => context.logger.error("[Main] Failed to list the installed editors", { error }),
