@@ -12,7 +12,7 @@
 
 const ENVELOPE_HEADER = [0xd8, 0x18, 0x5a] as const;
 /** The bytes before an envelope's content: the tag, the byte string's head and its length. */
-export const ENVELOPE_HEADER_LENGTH = 7;
+const ENVELOPE_HEADER_LENGTH = 7;
 const BASE64_TAG = 22;
 const ENVELOPE_TAG = 24;
 const INDEFINITE = 31;
@@ -242,6 +242,15 @@ class Reader {
     return bytes.toString("utf8", start, start + length);
   }
 
+  /** The length of the byte string a tag holds, `what` naming the tag in the error. */
+  private taggedBytesLength(what: string): number {
+    this.need(1);
+    const head = this.bytes[this.offset]!;
+    this.offset += 1;
+    if (head >> 5 !== Major.Bytes) throw new CdpCborError(`${what} is not a byte string`);
+    return this.argument(head & 0x1f);
+  }
+
   private atBreak(): boolean {
     this.need(1);
     if (this.bytes[this.offset] !== BREAK) return false;
@@ -292,23 +301,13 @@ class Reader {
       case Major.Tag: {
         const tag = this.argument(info);
         if (tag === ENVELOPE_TAG) {
-          this.need(1);
-          const head = this.bytes[this.offset]!;
-          this.offset += 1;
-          if (head >> 5 !== Major.Bytes) throw new CdpCborError("An envelope holds no byte string");
-          const length = this.argument(head & 0x1f);
+          const length = this.taggedBytesLength("An envelope");
           const end = this.offset + length;
           const inner = this.value();
           if (this.offset !== end) throw new CdpCborError("An envelope's length does not match its content");
           return inner;
         }
-        if (tag === BASE64_TAG) {
-          this.need(1);
-          const head = this.bytes[this.offset]!;
-          this.offset += 1;
-          if (head >> 5 !== Major.Bytes) throw new CdpCborError("Binary data is not a byte string");
-          return this.slice(this.argument(head & 0x1f)).toString("base64");
-        }
+        if (tag === BASE64_TAG) return this.slice(this.taggedBytesLength("Binary data")).toString("base64");
         // Another tag: its content as it is.
         return this.value();
       }

@@ -86,7 +86,7 @@ describe("answering the UI's entry files", () => {
   const urls = entryFileUrls(INDEX_HTML, DOCUMENT);
   const [, script, chunk, sheet] = urls as [string, string, string, string];
 
-  /** Asks for `asked` in turn, as the browser does; each answer is read once `ready` releases it. */
+  /** Asks for `asked` in turn, as the browser does; each answer is read once `read` releases it. */
   function serve(delivery: EntryDelivery, asked: string[]) {
     const reads = new Map<string, () => void>();
     const given: string[] = [];
