@@ -14,4 +14,5 @@ export * from "./tab-surface/index.js";
 export * from "./telemetry/index.js";
 export * from "./ui-mappings/index.js";
 export * from "./user-experience/index.js";
+export * from "./visible-text/index.js";
 export * from "./workspaces/index.js";

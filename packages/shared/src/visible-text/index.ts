@@ -1,0 +1,1 @@
+export { hasHiddenCharacters, hiddenCharacterMark, showHiddenCharacters } from "./visible-text.js";
