@@ -21,6 +21,7 @@ export {
   TAB_CDP_DOMAINS,
 } from "./cdp/tab-cdp-policy.js";
 export type { BridgeMessage, BridgeSources } from "./cdp/view-bridge.js";
+export { helperEnvironment } from "./environment/helper-environment.js";
 export {
   FakeAppHost,
   FakeDownload,

@@ -39,12 +39,13 @@ import {
   WINDOW_BOUNDS_CHANGED_CHANNEL,
 } from "../bridge/bridge-protocol.js";
 import type { BridgeCodec } from "../bridge/codec.js";
+import { helperEnvironment } from "../environment/helper-environment.js";
 import {
+  detachedLauncher,
   type Launcher,
   openExternalCommand,
   openPathCommand,
   revealCommand,
-  spawnDetached,
 } from "../os/open-external.js";
 import { OsAppServices } from "../os/os-app-services.js";
 import type { SingleInstanceLock } from "../os/single-instance.js";
@@ -377,16 +378,20 @@ export class CdpAppHost implements AppHost {
     return this.options.singleInstance?.onSecondInstance(listener) ?? (() => {});
   }
 
+  private get launcher(): Launcher {
+    return this.options.launcher ?? detachedLauncher(helperEnvironment(this.options.env ?? process.env));
+  }
+
   async openExternal(url: string): Promise<void> {
-    await (this.options.launcher ?? spawnDetached)(openExternalCommand(url));
+    await this.launcher(openExternalCommand(url));
   }
 
   async showItemInFolder(path: string): Promise<void> {
-    await (this.options.launcher ?? spawnDetached)(revealCommand(path));
+    await this.launcher(revealCommand(path));
   }
 
   async openPath(path: string): Promise<void> {
-    await (this.options.launcher ?? spawnDetached)(openPathCommand(path));
+    await this.launcher(openPathCommand(path));
   }
 
   onDownload(listener: (download: HostDownload) => void): Unsubscribe {

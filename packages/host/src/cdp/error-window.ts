@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { helperEnvironment } from "../environment/helper-environment.js";
 import { ChromiumProcess } from "./chromium-process.js";
 import { findBrowser } from "./find-browser.js";
 
 export interface ErrorWindowOptions {
   /** Where the browser is found. */
   env: NodeJS.ProcessEnv;
-  /** The browser's own environment (its display among others). */
+  /** The browser's own environment (its display among others); `env` without the app's secrets when absent. */
   browserEnv?: NodeJS.ProcessEnv;
   /** The page that says what went wrong (a data URL). */
   pageUrl: string;
@@ -29,7 +30,7 @@ export async function showErrorWindow(options: ErrorWindowOptions): Promise<void
       userDataDir: profile,
       headless: options.headless,
       appUrl: options.pageUrl,
-      env: options.browserEnv ?? options.env,
+      env: options.browserEnv ?? helperEnvironment(options.env),
     });
     try {
       // A headless browser opens a blank page instead of the app window.

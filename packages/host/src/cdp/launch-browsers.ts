@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { helperEnvironment } from "../environment/helper-environment.js";
 import { ChromiumProcess } from "./chromium-process.js";
 import { findBrowser } from "./find-browser.js";
 import { prepareUiProfilePreferences } from "./ui-profile-preferences.js";
@@ -23,10 +24,7 @@ export interface LaunchedBrowsers {
 export interface LaunchBrowsersOptions {
   dataRoot: string;
   env: NodeJS.ProcessEnv;
-  /**
-   * The environment both browser processes get, cleaned of the app's secrets by the caller;
-   * without it they inherit the app's own.
-   */
+  /** The environment both browser processes get; `env` without the app's secrets when absent. */
   browserEnv?: NodeJS.ProcessEnv;
   /** Headless UI browser; defaults to `QUILLMOOR_HEADLESS=1` or a test run. */
   headless?: boolean;
@@ -41,21 +39,22 @@ export async function launchBrowsers(options: LaunchBrowsersOptions): Promise<La
   const executablePath = findBrowser(options.env);
   const headless = options.headless ?? isHeadlessRun(options.env);
   const uiProfile = join(options.dataRoot, UI_PROFILE_FOLDER);
+  // The window opens on the display the app was given.
+  const env = options.browserEnv ?? helperEnvironment(options.env);
   const [ui, content] = await Promise.allSettled([
     prepareUiProfilePreferences(uiProfile).then(() =>
       ChromiumProcess.launch({
         executablePath,
         userDataDir: uiProfile,
         headless,
-        // The window opens on the display the app was given.
-        env: options.browserEnv ?? (headless ? undefined : options.env),
+        env,
       }),
     ),
     ChromiumProcess.launch({
       executablePath,
       userDataDir: join(options.dataRoot, CONTENT_PROFILE_FOLDER),
       headless: true,
-      env: options.browserEnv,
+      env,
       extraArgs: options.contentBrowserArgs,
     }),
   ]);

@@ -21,15 +21,23 @@ export interface Launch {
 /** Runs a command with an argument list (never a shell) and resolves once it has started. */
 export type Launcher = (launch: Launch) => Promise<void>;
 
-export const spawnDetached: Launcher = (launch) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(launch.command, launch.args, { detached: true, stdio: "ignore", shell: false });
-    child.once("error", reject);
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
+/** Starts each command detached, with `env` (the opener passes it on to the program it starts). */
+export const detachedLauncher =
+  (env: NodeJS.ProcessEnv): Launcher =>
+  (launch) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(launch.command, launch.args, {
+        detached: true,
+        stdio: "ignore",
+        shell: false,
+        env,
+      });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
     });
-  });
 
 /** The opener command for a URL on this platform. Throws for a scheme that may not leave. */
 export function openExternalCommand(url: string, platform: NodeJS.Platform = process.platform): Launch {

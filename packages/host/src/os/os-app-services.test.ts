@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePrograms, makeFakePrograms } from "../test-support/fake-programs.js";
 import { OsAppServices } from "./os-app-services.js";
 import { quoteExecArgument, URL_HANDLER_DESKTOP_FILE } from "./url-scheme-handlers.js";
@@ -217,5 +217,55 @@ describe("power-save blocker", () => {
     expect(alive(pid)).toBe(true);
     child.kill("SIGKILL");
     await until(() => !alive(pid));
+  });
+});
+
+describe("the programs' environment", () => {
+  const secret = "sk-app-secret-1";
+  // Each stand-in writes the environment it was given, then answers as the real program would.
+  const recordingEnv = (name: string, body = "exit 0") =>
+    fakeProgram(
+      name,
+      `env > "${dir}/${name}.env.tmp" && mv "${dir}/${name}.env.tmp" "${dir}/${name}.env"\n${body}`,
+    );
+  const envOf = (name: string) => fs.readFileSync(path.join(dir, `${name}.env`), "utf8").split("\n");
+
+  it.each([
+    ["the editor check", "xdg-mime", (host: OsAppServices) => host.defaultAppForScheme("vscode")],
+    [
+      "the scheme registration",
+      "xdg-mime",
+      (host: OsAppServices) => host.registerSchemeHandlers(["quillmoor"], { command: "/q", args: [] }),
+    ],
+    ["the open dialog", "zenity", (host: OsAppServices) => host.showOpenDialog({})],
+    [
+      "the message box",
+      "zenity",
+      (host: OsAppServices) => host.showMessageBox({ message: "m", buttons: ["OK"] }),
+    ],
+    ["the open dialog without zenity", "kdialog", (host: OsAppServices) => host.showOpenDialog({})],
+    [
+      "the message box without zenity",
+      "kdialog",
+      (host: OsAppServices) => host.showMessageBox({ message: "m", buttons: ["OK"] }),
+    ],
+    [
+      "power-save blocking",
+      "systemd-inhibit",
+      async (host: OsAppServices) => {
+        const id = host.powerSaveBlocker.start("prevent-app-suspension");
+        await vi.waitFor(() => expect(fs.existsSync(path.join(dir, "systemd-inhibit.env"))).toBe(true), {
+          timeout: 30_000,
+        });
+        host.powerSaveBlocker.stop(id);
+      },
+    ],
+  ])("%s runs %s without the app's secrets and with the user's settings", async (_service, program, use) => {
+    env = { ...env, OPENAI_API_KEY: secret, QUILLMOOR_DATA_DIR: "/data", EDITOR: "vi" };
+    recordingEnv(program);
+    await use(services());
+    const seen = envOf(program);
+    expect(seen.filter((line) => line.includes(secret) || line.startsWith("QUILLMOOR_"))).toEqual([]);
+    expect(seen).toEqual(expect.arrayContaining(["EDITOR=vi", `PATH=${env.PATH}`, `HOME=${env.HOME}`]));
   });
 });

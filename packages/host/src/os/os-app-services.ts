@@ -11,12 +11,14 @@ import type {
   SchemeRegistrationResult,
   Updater,
 } from "../app-services-host.js";
+import { helperEnvironment } from "../environment/helper-environment.js";
 import { showMessageBox, showOpenDialog } from "./dialogs.js";
 import { ProcessPowerSaveBlocker } from "./power-save-blocker.js";
 import { type CommandRunner, runCommand } from "./run-command.js";
 import { defaultAppForScheme, registerSchemeHandlers } from "./url-scheme-handlers.js";
 
 export interface OsAppServicesOptions {
+  /** The app's environment; the programs get it without the app's secrets. */
   env: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   run?: CommandRunner;
@@ -35,23 +37,25 @@ export class OsAppServices implements HostAppServices {
   private menu: ApplicationMenuItem[] | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly run: CommandRunner;
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly options: OsAppServicesOptions) {
     this.platform = options.platform ?? process.platform;
     this.run = options.run ?? runCommand;
+    this.env = helperEnvironment(options.env, this.platform);
     this.powerSaveBlocker = new ProcessPowerSaveBlocker({
-      env: options.env,
+      env: this.env,
       platform: this.platform,
       warn: options.warn,
     });
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return showOpenDialog(options, { env: this.options.env, run: this.run });
+    return showOpenDialog(options, { env: this.env, run: this.run });
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return showMessageBox(options, { env: this.options.env, run: this.run, warn: this.options.warn });
+    return showMessageBox(options, { env: this.env, run: this.run, warn: this.options.warn });
   }
 
   setApplicationMenu(menu: ApplicationMenuItem[] | null): void {
@@ -64,7 +68,7 @@ export class OsAppServices implements HostAppServices {
   }
 
   defaultAppForScheme(scheme: string): Promise<string | null> {
-    return defaultAppForScheme(scheme, { env: this.options.env, run: this.run, platform: this.platform });
+    return defaultAppForScheme(scheme, { env: this.env, run: this.run, platform: this.platform });
   }
 
   registerSchemeHandlers(
@@ -72,7 +76,7 @@ export class OsAppServices implements HostAppServices {
     launch: SchemeHandlerLaunch,
   ): Promise<SchemeRegistrationResult[]> {
     return registerSchemeHandlers(schemes, launch, {
-      env: this.options.env,
+      env: this.env,
       run: this.run,
       platform: this.platform,
     });

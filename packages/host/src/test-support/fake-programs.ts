@@ -44,6 +44,7 @@ const BASIC_TOOLS = [
   "head",
   "sed",
   "grep",
+  "mv",
 ];
 const SYSTEM_DIRS = ["/usr/bin", "/bin"];
 

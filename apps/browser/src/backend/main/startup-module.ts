@@ -11,7 +11,6 @@ import {
 import { createDataRoot } from "../data-root/data-root.js";
 import { applyPendingAppDataReset } from "./app-data-reset.js";
 import { AppLifecycle } from "./app-lifecycle.js";
-import { browserEnvironment } from "./browser-environment.js";
 import { dataRootProblem } from "./data-root-check.js";
 import { copyDevProfileData } from "./dev-profile.js";
 import { parseLaunchOptions } from "./launch-options.js";
@@ -81,7 +80,6 @@ async function showUnusableDataRoot(runtime: ProcessRuntime, problem: string): P
   try {
     await showErrorWindow({
       env: runtime.env,
-      browserEnv: browserEnvironment(runtime.env),
       pageUrl: errorPage(problem),
       headless,
       ...(headless ? {} : { until: quit }),
@@ -128,7 +126,6 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
   const browsers = launchBrowsers({
     dataRoot: dataRoot.root,
     env: runtime.env,
-    browserEnv: browserEnvironment(runtime.env),
   });
   browsers.catch(() => {});
   lifecycle.addShutdownHook(() => browsers.then((launched) => launched.close()).catch(() => {}));

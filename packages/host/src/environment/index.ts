@@ -1,0 +1,2 @@
+export { helperEnvironment } from "./helper-environment.js";
+export * from "./variable-names.js";
