@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WorkspaceFileSystem } from "../file-system/workspace-file-system.js";
@@ -38,6 +38,31 @@ describe.runIf(process.platform !== "win32")("finding the content-search program
     expect(await findRipgrep(tempFolder(), { PATH })).toBe(good);
     expect(await findRipgrep("", { PATH })).toBeUndefined();
     expect(await ripgrepVersion(good)).toBe(FAKE_RIPGREP_VERSION);
+  });
+
+  it("runs the program without the app's secrets, for its version and for a search", async () => {
+    const root = tempFolder();
+    writeTree(root, { "hit.txt": "from path rg\n" });
+    const inner = writeFakeRipgrep(tempFolder());
+    const record = path.join(tempFolder(), "runs");
+    const bin = path.join(tempFolder(), "bin");
+    mkdirSync(bin);
+    // Writes the environment it was given (the shell's own listing: PATH holds nothing else), then answers.
+    const rg = path.join(bin, "rg");
+    writeFileSync(rg, `#!/bin/sh\n{ export -p; echo ---; } >> "${record}"\nexec "${inner}" "$@"\n`, {
+      mode: 0o755,
+    });
+    vi.stubEnv("PATH", bin);
+    vi.stubEnv("OPENAI_API_KEY", "sk-rg-secret-1");
+
+    expect(await ripgrepVersion(rg)).toBe(FAKE_RIPGREP_VERSION);
+    const fs = new WorkspaceFileSystem({ workingDirectory: root, rgBinaryBasePath: tempFolder() });
+    expect((await fs.grep("path rg", { recursive: true })).success).toBe(true);
+    const runs = readFileSync(record, "utf8")
+      .split("---\n")
+      .filter((run) => run !== "");
+    expect(runs.length).toBeGreaterThanOrEqual(2);
+    expect(runs.filter((run) => run.includes("sk-rg-secret-1") || !run.includes(`PATH`))).toEqual([]);
   });
 
   it.each([

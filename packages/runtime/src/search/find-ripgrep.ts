@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import { existsSync } from "../file-system/path-checks.js";
 import { getRipgrepBinaryPath } from "./ripgrep-path.js";
 
@@ -44,12 +45,17 @@ export async function findRipgrep(
 /** The first line of the program's `--version` output, or null when it does not answer. */
 export function ripgrepVersion(program: string, timeoutMs = 5000): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile(program, ["--version"], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
-      const first =
-        String(stdout ?? "")
-          .split(/\r?\n/)[0]
-          ?.trim() ?? "";
-      resolve(error || first === "" ? null : first);
-    });
+    execFile(
+      program,
+      ["--version"],
+      { env: helperEnvironment(), timeout: timeoutMs, windowsHide: true },
+      (error, stdout) => {
+        const first =
+          String(stdout ?? "")
+            .split(/\r?\n/)[0]
+            ?.trim() ?? "";
+        resolve(error || first === "" ? null : first);
+      },
+    );
   });
 }

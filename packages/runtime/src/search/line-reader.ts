@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import { openOutputSocket } from "./output-socket.js";
 import { MAX_RIPGREP_STDERR_CHARS } from "./search-constants.js";
 
@@ -71,6 +72,7 @@ function runProgram(
       try {
         child = spawn(file, [...args], {
           cwd,
+          env: helperEnvironment(),
           stdio: ["ignore", socket?.programEnd ?? "pipe", "pipe"],
           windowsHide: true,
         });

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import { BLACKLISTED_SHELLS } from "./env-lists.js";
 import type { DetectedShell, ShellType } from "./shell-types.js";
 
@@ -66,6 +67,7 @@ export function tryCandidate(
 export function whereLookup(name: string): string | null {
   try {
     const result = spawnSync("where", [name], {
+      env: helperEnvironment(),
       timeout: WHERE_TIMEOUT_MS,
       stdio: ["ignore", "pipe", "ignore"],
       windowsHide: true,

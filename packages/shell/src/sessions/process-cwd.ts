@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { helperEnvironment } from "@quillmoor/host/environment";
 
 const LSOF_TIMEOUT_MS = 250;
 
@@ -14,6 +15,7 @@ export function getProcessCwd(
     if (platform === "linux") return fs.readlinkSync(`/proc/${pid}/cwd`);
     if (platform === "darwin") {
       const result = spawnSync("lsof", ["-a", "-p", String(pid), "-d", "cwd", "-Fn"], {
+        env: helperEnvironment(),
         timeout: timeoutMs,
         stdio: ["ignore", "pipe", "ignore"],
       });

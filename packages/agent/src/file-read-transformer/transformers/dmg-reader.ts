@@ -5,6 +5,7 @@ import { readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { errorMessage } from "@quillmoor/core";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import { formatBytes } from "../text-format.js";
 import type { FileReadLogger } from "../types.js";
 import type { TreeEntry } from "./directory-tree.js";
@@ -23,8 +24,11 @@ export interface DmgListing {
 /** Runs hdiutil with an argument list, never through a shell; killed when it runs over. */
 function hdiutil(args: readonly string[], timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile("hdiutil", args, { timeout: timeoutMs, killSignal: "SIGKILL" }, (error) =>
-      error ? reject(error) : resolve(),
+    execFile(
+      "hdiutil",
+      args,
+      { env: helperEnvironment(), timeout: timeoutMs, killSignal: "SIGKILL" },
+      (error) => (error ? reject(error) : resolve()),
     );
   });
 }

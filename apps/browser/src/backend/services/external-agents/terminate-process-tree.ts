@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { helperEnvironment } from "@quillmoor/host/environment";
 
 /** How long a POSIX group leader gets after SIGTERM before the whole group is killed. */
 export const TERMINATE_GRACE_MS = 2000;
@@ -38,7 +39,8 @@ export function terminateProcessTree(child: ChildProcess, options: TerminateOpti
   if ((options.platform ?? process.platform) === "win32") {
     const start =
       options.spawnTaskkill ??
-      ((args) => spawn("taskkill", [...args], { windowsHide: true, stdio: "ignore" }));
+      ((args) =>
+        spawn("taskkill", [...args], { env: helperEnvironment(), windowsHide: true, stdio: "ignore" }));
     const killChild = () => {
       try {
         child.kill();

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
+import { helperEnvironment } from "@quillmoor/host/environment";
+import type { EnvRecord } from "@quillmoor/shell";
 import { type GitConfigPair, guardedGitArgs } from "./git-guard.js";
 import type { GitCommandResult, GitMutationRunner, GitQueryRunner } from "./git-types.js";
 
@@ -13,14 +14,15 @@ interface ExecOutcome {
 }
 
 /**
- * Secrets stay (git may need its credentials); the agent-shell markers go. Git never prompts:
+ * The app's secrets and its own variables go, as for every helper program; git reaches a
+ * remote through the SSH agent's socket and its own credential helpers. Git never prompts:
  * not on a terminal, and not through a password helper inherited from the user's shell (the app
  * provides none), so a remote that wants credentials fails at once. An empty proxy command
  * outranks a repository's "core.gitProxy" (a program for git:// remotes); the user's own one
  * in the environment stays.
  */
 export function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
-  const env = sanitizeEnv(resolved, undefined, { forAgent: false });
+  const env = helperEnvironment(resolved);
   delete env.GIT_ASKPASS;
   delete env.SSH_ASKPASS;
   env.GIT_TERMINAL_PROMPT = "0";

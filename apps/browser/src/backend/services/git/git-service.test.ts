@@ -192,7 +192,7 @@ describe("runners", () => {
     ]);
   });
 
-  it("runs git with the login-shell environment", async () => {
+  it("runs git with the login-shell environment, without the app's secrets", async () => {
     const seen: NodeJS.ProcessEnv[] = [];
     const runner: GitQueryRunner = async (_dir, _args, env) => {
       seen.push(env);
@@ -200,12 +200,18 @@ describe("runners", () => {
     };
     const { service } = await createTestGitService({
       runGitCommand: runner,
-      resolvedEnvPromise: Promise.resolve({ PATH: "/login/bin", QUILLMOOR_SHELL: "1", API_TOKEN: "kept" }),
+      resolvedEnvPromise: Promise.resolve({
+        PATH: "/login/bin",
+        SSH_AUTH_SOCK: "/run/user/1/agent",
+        QUILLMOOR_SHELL: "1",
+        API_TOKEN: "from the login shell",
+      }),
     });
 
     await service.runGit("/x", ["status"]);
-    expect(seen[0]).toMatchObject({ PATH: "/login/bin", API_TOKEN: "kept" });
+    expect(seen[0]).toMatchObject({ PATH: "/login/bin", SSH_AUTH_SOCK: "/run/user/1/agent" });
     expect(seen[0]?.QUILLMOOR_SHELL).toBeUndefined();
+    expect(seen[0]?.API_TOKEN).toBeUndefined();
   });
 
   it("rejects every operation after teardown", async () => {

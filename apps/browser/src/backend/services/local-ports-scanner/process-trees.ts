@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import {
   type ListeningEndpoint,
   type ListeningSnapshot,
@@ -34,6 +35,7 @@ export const runListing: ListingRunner = (file, args) =>
       file,
       args,
       {
+        env: helperEnvironment(),
         timeout: SNAPSHOT_TIMEOUT_MS,
         maxBuffer: LISTING_MAX_OUTPUT_BYTES,
         windowsHide: true,

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import type { LspEnv } from "./lsp-types.js";
 
 export const PATH_COMMAND_TIMEOUT_MS = 3000;
@@ -89,7 +90,7 @@ export function runCommandForPath(
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command, args, {
-        env: (env ?? process.env) as NodeJS.ProcessEnv,
+        env: helperEnvironment(env),
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
       });

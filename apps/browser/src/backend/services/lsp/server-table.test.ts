@@ -236,6 +236,18 @@ describe("spawnStdioLspServer", () => {
     expect(await spawnStdioLspServer("/nonexistent/server", [], { cwd: root, env })).toBeUndefined();
   });
 
+  it("starts a server with the login shell's settings and without the app's secrets", async () => {
+    const root = tempWorkspace();
+    const record = path.join(root, "server.env");
+    const script = `env > '${record}.tmp' && /bin/mv '${record}.tmp' '${record}'; exec /bin/sleep 30`;
+    const env = { PATH: process.env.PATH!, GOPATH: "/home/u/go", OPENAI_API_KEY: "sk-lsp-secret-1" };
+    expect(keep(await spawnStdioLspServer("sh", ["-c", script], { cwd: root, env }))).toBeDefined();
+    await eventually(() => expect(fs.existsSync(record)).toBe(true));
+    const seen = fs.readFileSync(record, "utf8").split("\n");
+    expect(seen).toContain("GOPATH=/home/u/go");
+    expect(seen.filter((line) => line.includes("sk-lsp-secret-1"))).toEqual([]);
+  });
+
   it("gives a process that exits after the hand-shake, whose initialize then fails", async () => {
     const root = tempWorkspace();
     const server: LspServerInfo = {

@@ -1,4 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import type { LspEnv, LspSpawnResult } from "./lsp-types.js";
 
 /** A server that dies this soon after its start is taken as one that could not start. */
@@ -26,7 +27,7 @@ export function spawnStdioLspServer(
     try {
       child = spawn(command, args, {
         cwd: options.cwd,
-        env: options.env as NodeJS.ProcessEnv,
+        env: helperEnvironment(options.env),
         stdio: "pipe",
         shell: false,
         windowsHide: true,

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
+import { helperEnvironment } from "@quillmoor/host/environment";
 
 /** Lower-case fragments of the executable names of other programs whose processes are counted. */
 export const PROCESS_FILTER_TOKENS = [
@@ -54,7 +55,7 @@ export const listRunningProcessPaths: ProcessLister = (timeoutMs) =>
     execFile(
       command,
       args,
-      { timeout: timeoutMs, maxBuffer: 8 * 1024 * 1024, windowsHide: true },
+      { env: helperEnvironment(), timeout: timeoutMs, maxBuffer: 8 * 1024 * 1024, windowsHide: true },
       (error, stdout) => {
         if (error) return reject(error);
         const lines = stdout.split(/\r?\n/).filter((line) => line.trim() !== "");

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import { getProcessCwd } from "@quillmoor/shell";
 import { type ProcessEntry, parseUnixProcessSnapshot } from "../local-ports-scanner/listing-parsers.js";
 
@@ -20,6 +21,7 @@ export function readProcessList(
   if (platform !== "darwin" && platform !== "linux") return [];
   try {
     const result = spawnSync("ps", ["-axo", "pid=,ppid=,stat=,comm="], {
+      env: helperEnvironment(),
       timeout: PROCESS_LIST_TIMEOUT_MS,
       stdio: ["ignore", "pipe", "ignore"],
       encoding: "utf8",

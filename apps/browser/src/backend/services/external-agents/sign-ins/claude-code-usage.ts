@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { helperEnvironment } from "@quillmoor/host/environment";
 import { safeUsername } from "@quillmoor/shell";
 import { ANTHROPIC_API_ORIGIN } from "../../model-provider/provider-types/build-settings.js";
 import type { UsageLimitWindow } from "../../model-provider/provider-types/provider-type.js";
@@ -27,10 +28,15 @@ export interface ClaudeTokenOptions {
 
 const runSecurity: CommandRunner = (command, args) =>
   new Promise((resolve, reject) => {
-    execFile(command, [...args], { timeout: KEYCHAIN_TIMEOUT_MS, encoding: "utf8" }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
+    execFile(
+      command,
+      [...args],
+      { env: helperEnvironment(), timeout: KEYCHAIN_TIMEOUT_MS, encoding: "utf8" },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve(stdout);
+      },
+    );
   });
 
 function accessTokenOf(jsonText: string): string | undefined {
