@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { SUPPORTED_IDES } from "@quillmoor/shared/editor-links";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserDescendants, liveDescendants, stillRunning } from "../test-support/process-tree.js";
 import { buildMainBundle, MAIN_BUNDLE_DIR } from "./main-bundle.js";
@@ -33,12 +34,55 @@ afterEach(async () => {
   const running = child;
   if (running && running.exitCode === null && running.signalCode === null) {
     // Wait for the exit, or the profile is removed while the app still writes into it.
+    const browsers = process.platform === "linux" ? browserDescendants(running.pid!) : [];
     const exited = new Promise((resolve) => running.once("exit", resolve));
     running.kill("SIGKILL");
     await exited;
+    // Its browsers, too, which end once their pipes close.
+    await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), { timeout: STARTUP_TIMEOUT_MS });
   }
   fs.rmSync(profile, { recursive: true, force: true });
 });
+
+function environOf(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Stand-ins for the helpers start-up runs, each writing the environment it was given: the
+ * editor probes' xdg-mime on PATH (it knows no editor) and the data root's search program.
+ */
+function recordingHelpers() {
+  const records = path.join(profile, "helper-runs");
+  const bin = path.join(profile, "helper-bin");
+  const home = path.join(profile, "home");
+  for (const folder of [records, bin, home]) fs.mkdirSync(folder, { recursive: true });
+  const record = (name: string) =>
+    `#!/bin/sh\nenv -0 > "${records}/${name}.$$.tmp" && mv "${records}/${name}.$$.tmp" "${records}/${name}.$$"\n`;
+  const write = (file: string, body: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, body, { mode: 0o755 });
+  };
+  write(path.join(bin, "xdg-mime"), `${record("xdg-mime")}exit 0\n`);
+  write(
+    path.join(profile, "quillmoor", "bin", "ripgrep", "rg"),
+    `${record("rg")}[ "$1" = "--version" ] && echo "ripgrep 14.1.1"\nexit 0\n`,
+  );
+  return {
+    bin,
+    home,
+    /** The environment of each finished run of the program. */
+    runs: (name: string) =>
+      fs
+        .readdirSync(records)
+        .filter((file) => file.startsWith(`${name}.`) && !file.endsWith(".tmp"))
+        .map((file) => fs.readFileSync(path.join(records, file), "utf8").split("\0")),
+  };
+}
 
 function launch(nodeArgs: string[], extraEnv: Record<string, string> = {}) {
   const proc = spawn(process.execPath, nodeArgs, {
@@ -96,19 +140,37 @@ describe("npm start", () => {
     "from the main bundle: no process it starts holds the app's secrets",
     async () => {
       const secret = "sk-entry-secret-1";
-      const app = launch(["--enable-source-maps", bundledEntry], { OPENAI_API_KEY: secret });
+      const helpers = recordingHelpers();
+      const app = launch(["--enable-source-maps", bundledEntry, "--verbose"], {
+        OPENAI_API_KEY: secret,
+        PATH: `${helpers.bin}${path.delimiter}${process.env.PATH}`,
+        // The login shell reads start-up files of the test's own, not the machine's.
+        HOME: helpers.home,
+      });
       child = app.proc;
       await app.waitFor("[Main] Startup complete");
-      const holders = liveDescendants(app.proc.pid!).filter(({ pid }) => {
-        try {
-          return fs
-            .readFileSync(`/proc/${pid}/environ`, "utf8")
-            .split("\0")
-            .includes(`OPENAI_API_KEY=${secret}`);
-        } catch {
-          return false;
-        }
+      // Every helper start-up runs has run (the editor probes, the search program's version),
+      // and no work it left in the background is still to start one.
+      await vi.waitFor(() => expect(helpers.runs("xdg-mime")).toHaveLength(SUPPORTED_IDES.length), {
+        timeout: STARTUP_TIMEOUT_MS,
       });
+      await vi.waitFor(() => expect(helpers.runs("rg")).toHaveLength(1), { timeout: STARTUP_TIMEOUT_MS });
+      await app.waitFor("[Main] Start-up's background work has ended");
+      const started = ["xdg-mime", "rg"].filter((name) =>
+        helpers.runs(name).some((environ) => environ.includes(`OPENAI_API_KEY=${secret}`)),
+      );
+      expect(started).toEqual([]);
+      // What still runs: the browsers and whatever the app keeps, but not the user's own login shell.
+      const running = liveDescendants(app.proc.pid!).map((entry) => ({
+        ...entry,
+        environ: environOf(entry.pid),
+      }));
+      expect(running.length).toBeGreaterThan(0);
+      const holders = running.filter(
+        ({ environ }) =>
+          environ.includes(`OPENAI_API_KEY=${secret}`) &&
+          !environ.includes("QUILLMOOR_RESOLVING_ENVIRONMENT=1"),
+      );
       expect(holders.map((entry) => entry.command)).toEqual([]);
       app.proc.kill("SIGINT");
       expect(await app.exited).toBe(0);

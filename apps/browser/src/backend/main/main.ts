@@ -16,4 +16,14 @@ export async function runMain(
   steps: readonly StartupStep[] = STARTUP_STEPS,
 ): Promise<void> {
   await runStartupSteps(steps, context);
+  void logBackgroundEnd(context);
+}
+
+/** Says when the work start-up left running has all ended, the tasks it added meanwhile too. */
+async function logBackgroundEnd(context: StartupContext): Promise<void> {
+  for (let seen = -1; seen !== context.background.length; ) {
+    seen = context.background.length;
+    await Promise.allSettled(context.background);
+  }
+  if (context.hasLogger) context.logger.debug("[Main] Start-up's background work has ended");
 }
