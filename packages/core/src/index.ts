@@ -1,10 +1,28 @@
 export {
+  type ActRules,
+  actAtPath,
+  judgeRealPath,
+  landingPath,
+  mkdirAtAct,
+  OpenedFolder,
+  openAtAct,
+  openParentAtAct,
+  type ParentAtAct,
+  removeAtAct,
+  renameAtAct,
+  type WriteAtActOptions,
+  withParentAtAct,
+  writeFileAtAct,
+  writeFileAtActSync,
+} from "./act-at-path.js";
+export {
   type AtomicWriteOptions,
   removeLeftTemporaryFiles,
   writeFileAtomic,
   writeFileAtomicSync,
 } from "./atomic-write.js";
 export { type Disposable, DisposableService } from "./disposable-service.js";
+export { commonDirOf, gitDirOfEntry, gitFolderHolding, gitFoldersOfEntry } from "./git-metadata-paths.js";
 export {
   assertNoReservedKeys,
   findReservedKey,
@@ -30,6 +48,8 @@ export {
   type ProtectedPathKind,
   protectedPathKind,
   protectedPathKindByName,
+  type RealPathProtection,
+  realPathProtection,
 } from "./protected-paths.js";
 export {
   describeFileKind,

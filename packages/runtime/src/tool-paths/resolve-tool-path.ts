@@ -1,5 +1,5 @@
 import path from "node:path";
-import { assertAgentMayWrite, ProtectedPathError, staysInsideRoot } from "@quillmoor/core";
+import { type ActRules, assertAgentMayWrite, ProtectedPathError, staysInsideRoot } from "@quillmoor/core";
 import {
   FULL_PERMISSIONS,
   LOGS_PREFIX,
@@ -106,6 +106,34 @@ export function assertToolMayWrite(
   } catch (error) {
     if (error instanceof ProtectedPathError) {
       context.logger?.warn("[UniversalToolbox] Refused an agent's change to a protected path", {
+        agentId: context.agentInstanceId,
+        path: absolutePath,
+        kind: error.kind,
+      });
+    }
+    throw error;
+  }
+}
+
+/** The rules of an agent's act below a resolved mount; `shownPath` is named in a refusal. */
+export function toolActRules(resolved: ResolvedToolPath, shownPath: string = resolved.inputPath): ActRules {
+  return { root: resolved.mountRoot, shownPath, outsideMessage: PATH_TRAVERSAL_MESSAGE };
+}
+
+/**
+ * Runs an act checked where it happens, logging a protected-path refusal there as the early
+ * check does: a refusal found only at the act is the trace of a swapped link.
+ */
+export async function actAsTool<T>(
+  context: UniversalToolContext,
+  absolutePath: string,
+  act: () => T | Promise<T>,
+): Promise<T> {
+  try {
+    return await act();
+  } catch (error) {
+    if (error instanceof ProtectedPathError) {
+      context.logger?.warn("[UniversalToolbox] Refused an agent's change to a protected path at the act", {
         agentId: context.agentInstanceId,
         path: absolutePath,
         kind: error.kind,
