@@ -5,7 +5,6 @@ import {
   actAtPath,
   mkdirAtAct,
   openAtAct,
-  removeAtAct,
   renameAtAct,
   writeFileAtActSync,
 } from "@quillmoor/core/act-at-path";
