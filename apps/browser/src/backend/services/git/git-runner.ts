@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
-import { type GitConfigPair, guardedGitArgs } from "./git-guard.js";
+import { type GitConfigPair, guardedGitArgs, guardedGitEnv } from "./git-guard.js";
 import type { GitCommandResult, GitMutationRunner, GitQueryRunner } from "./git-types.js";
 
 /** Output beyond this fails the command: a query then yields null, a strict command a failure. */
@@ -57,7 +57,7 @@ function execGit(
     let size = 0;
     let failure: (Error & { code?: unknown }) | null = null;
     const child = spawn("git", guardedGitArgs(dir, args, config), {
-      env,
+      env: guardedGitEnv(args, env),
       stdio: ["ignore", "pipe", "pipe"],
       detached: process.platform !== "win32",
       windowsHide: true,
