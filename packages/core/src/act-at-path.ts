@@ -313,3 +313,32 @@ export function removeAtAct(file: string, rules: ActRules, options: { recursive?
 export function actAtPath<T>(file: string, rules: ActRules, act: (entry: string, real: string) => T): T {
   return withParentAtAct(file, rules, (at) => act(at.folder.entry(at.name), at.real));
 }
+
+/**
+ * Writes `file` in place at the act (a user's save: hard links and the mode stay as they are),
+ * created when missing, opened in its judged folder without following a link there; only a
+ * regular file is written.
+ */
+export async function writeFileInPlaceAtAct(
+  file: string,
+  data: string | Uint8Array,
+  rules: ActRules,
+  mode = 0o666,
+): Promise<void> {
+  const at = openParentAtAct(file, rules);
+  try {
+    const handle = await fs.promises.open(
+      at.folder.entry(at.name),
+      O_WRONLY | O_CREAT | fs.constants.O_TRUNC | O_NOFOLLOW | O_NONBLOCK,
+      mode,
+    );
+    try {
+      if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${rules.shownPath}`);
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    at.folder.close();
+  }
+}

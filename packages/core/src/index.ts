@@ -14,6 +14,7 @@ export {
   withParentAtAct,
   writeFileAtAct,
   writeFileAtActSync,
+  writeFileInPlaceAtAct,
 } from "./act-at-path.js";
 export {
   type AtomicWriteOptions,
