@@ -41,6 +41,7 @@ export {
   staysInsideRoot,
   writeFileNoFollow,
 } from "./path-confinement.js";
+export { findProgramOnPath, searchablePathDirs } from "./program-path.js";
 export {
   assertAgentMayWrite,
   assertAgentMayWriteTree,

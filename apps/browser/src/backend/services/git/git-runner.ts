@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { findProgramOnPath } from "@quillmoor/core";
 import { type EnvRecord, sanitizeEnv } from "@quillmoor/shell";
 import { type GitConfigPair, guardedGitArgs, guardedGitEnv } from "./git-guard.js";
 import type { GitCommandResult, GitMutationRunner, GitQueryRunner } from "./git-types.js";
@@ -56,7 +57,15 @@ function execGit(
     const stderr: Buffer[] = [];
     let size = 0;
     let failure: (Error & { code?: unknown }) | null = null;
-    const child = spawn("git", guardedGitArgs(dir, args, config), {
+    // By its absolute path: an empty or relative PATH entry would search a folder relative to
+    // where git starts.
+    const program = findProgramOnPath("git", env.PATH);
+    if (!program) {
+      const error = Object.assign(new Error("git was not found on the PATH"), { code: "ENOENT" });
+      resolve({ error, stdout: "", stderr: "" });
+      return;
+    }
+    const child = spawn(program, guardedGitArgs(dir, args, config), {
       env: guardedGitEnv(args, env),
       stdio: ["ignore", "pipe", "pipe"],
       detached: process.platform !== "win32",
