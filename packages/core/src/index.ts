@@ -37,6 +37,7 @@ export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.j
 export { mapWithConcurrency } from "./map-with-concurrency.js";
 export {
   isPathInside,
+  openedRealPath,
   realPathOrNearestAncestor,
   staysInsideRoot,
   writeFileNoFollow,

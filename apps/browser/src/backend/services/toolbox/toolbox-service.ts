@@ -206,6 +206,16 @@ export class ToolboxService extends DisposableService {
       limit: MAX_SKILL_FILE_BYTES,
     });
   };
+  private readonly linkedOutLogged = new Set<string>();
+  /** A workspace text linked out of its workspace is skipped; said once per path. */
+  private readonly noteLinkedOut = (file: string, realPath: string) => {
+    if (this.linkedOutLogged.has(file)) return;
+    this.linkedOutLogged.add(file);
+    this.logger.warn("[ToolboxService] Skipped a workspace text that leads outside its workspace", {
+      file,
+      realPath,
+    });
+  };
   private readonly watchers: FSWatcher[] = [];
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private releasePreferences: () => void = () => {};
@@ -266,7 +276,10 @@ export class ToolboxService extends DisposableService {
       this.envPromise,
       {
         ripgrepBasePath: this.paths.ripgrepBaseDir(),
-        readers: { readAgentsMd, getSkills: (folder) => getSkills(folder, this.noteOversizeSkill) },
+        readers: {
+          readAgentsMd: (folder) => readAgentsMd(folder, this.noteLinkedOut),
+          getSkills: (folder) => getSkills(folder, this.noteOversizeSkill, this.noteLinkedOut),
+        },
         worktreeSetupConfirmationsFile: path.join(this.paths.dataDir(), "worktree-setup-confirmed.json"),
         ...(this.options.lspServers ? { lspServers: this.options.lspServers } : {}),
       },
@@ -625,6 +638,7 @@ export class ToolboxService extends DisposableService {
       pluginsDir: this.paths.pluginsDir(),
       ...(this.options.home !== undefined ? { home: this.options.home } : {}),
       onOversizeSkill: this.noteOversizeSkill,
+      onLinkedOut: this.noteLinkedOut,
     });
   }
 
