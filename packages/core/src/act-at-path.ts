@@ -21,6 +21,8 @@ export interface ActRules {
   outsideMessage: string;
   /** An agent's act: the protected-path rule applies as well. The default is true. */
   agent?: boolean;
+  /** Git folders known elsewhere (real paths), protected like those found from the path itself. */
+  gitFolders?: () => readonly string[];
 }
 
 const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, O_WRONLY, O_CREAT, O_EXCL, O_NONBLOCK } = fs.constants;
@@ -80,7 +82,7 @@ export class OpenedFolder {
 export function judgeRealPath(real: string, rules: ActRules): void {
   if (!isPathInside(realPathOrNearestAncestor(rules.root), real)) throw new Error(rules.outsideMessage);
   if (rules.agent === false) return;
-  const protection = realPathProtection(real);
+  const protection = realPathProtection(real, rules.gitFolders?.());
   if (protection) throw new ProtectedPathError(rules.shownPath, protection.kind, protection.reason);
 }
 

@@ -1,7 +1,7 @@
 import { type Dirent, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { gitFolderHolding } from "./git-metadata-paths.js";
-import { realPathOrNearestAncestor } from "./path-confinement.js";
+import { isPathInside, realPathOrNearestAncestor } from "./path-confinement.js";
 
 /**
  * Paths no agent may write, whatever its mounts allow, because the app itself runs what they
@@ -108,12 +108,17 @@ const GIT_METADATA_REASON = "git reads it as a repository's metadata";
 
 /**
  * Whether a real path (links resolved, as an open folder's path reads back) is protected: by its
- * names, or because it lies in a folder git reads as a repository's.
+ * names, or because it lies in a folder git reads as a repository's: one found from the path
+ * itself, or one of `gitFolders` (real paths the app's git gave for the repositories it sees).
  */
-export function realPathProtection(real: string): RealPathProtection | null {
+export function realPathProtection(
+  real: string,
+  gitFolders: readonly string[] = [],
+): RealPathProtection | null {
   const kind = kindOfParts(partsOf(real));
   if (kind) return { kind, reason: REASONS[kind] };
-  return gitFolderHolding(real) ? { kind: "git", reason: GIT_METADATA_REASON } : null;
+  const known = gitFolders.some((folder) => isPathInside(folder, real));
+  return known || gitFolderHolding(real) ? { kind: "git", reason: GIT_METADATA_REASON } : null;
 }
 
 /** Throws `ProtectedPathError` when an agent may not write (or, `removing`, remove) `candidate`. */

@@ -18,6 +18,8 @@ export interface ResolvedToolPath {
   mountRoot: string;
   absolutePath: string;
   permissions: readonly ToolMountPermission[];
+  /** The git folders known for the mounts, judged at every act below this path. */
+  gitFolders?: (() => readonly string[]) | undefined;
 }
 
 export const PATH_TRAVERSAL_MESSAGE = "Path traversal not allowed";
@@ -117,7 +119,12 @@ export function assertToolMayWrite(
 
 /** The rules of an agent's act below a resolved mount; `shownPath` is named in a refusal. */
 export function toolActRules(resolved: ResolvedToolPath, shownPath: string = resolved.inputPath): ActRules {
-  return { root: resolved.mountRoot, shownPath, outsideMessage: PATH_TRAVERSAL_MESSAGE };
+  return {
+    root: resolved.mountRoot,
+    shownPath,
+    outsideMessage: PATH_TRAVERSAL_MESSAGE,
+    ...(resolved.gitFolders ? { gitFolders: resolved.gitFolders } : {}),
+  };
 }
 
 /**
@@ -177,6 +184,7 @@ export function resolveToolPath(
     mountRoot,
     absolutePath,
     permissions: mount.permissions,
+    gitFolders: context.gitMetadataFolders,
   };
 }
 
