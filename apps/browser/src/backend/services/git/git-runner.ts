@@ -29,6 +29,9 @@ export function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
   return env;
 }
 
+/** Where a program is looked for without a PATH, as the system's own default search does. */
+const DEFAULT_SEARCH_PATH = "/usr/local/bin:/usr/bin:/bin";
+
 /** Ends the whole process group: git's helpers (remote transports, hooks, aliases) with it. */
 function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
@@ -59,7 +62,7 @@ function execGit(
     let failure: (Error & { code?: unknown }) | null = null;
     // By its absolute path: an empty or relative PATH entry would search a folder relative to
     // where git starts.
-    const program = findProgramOnPath("git", env.PATH);
+    const program = findProgramOnPath("git", env.PATH ?? DEFAULT_SEARCH_PATH);
     if (!program) {
       const error = Object.assign(new Error("git was not found on the PATH"), { code: "ENOENT" });
       resolve({ error, stdout: "", stderr: "" });
