@@ -65,6 +65,11 @@ export class OpenedFolder {
     return throughDescriptors ? `/proc/self/fd/${this.fd}/${name}` : path.join(this.realPath, name);
   }
 
+  /** This very folder, for a call that lists it. */
+  self(): string {
+    return throughDescriptors ? `/proc/self/fd/${this.fd}` : this.realPath;
+  }
+
   /** The sub-folder `name`, opened without following a link there. */
   child(name: string): OpenedFolder {
     return OpenedFolder.fromDescriptor(
@@ -305,10 +310,40 @@ export function renameAtAct(from: string, to: string, fromRules: ActRules, toRul
 export function removeAtAct(file: string, rules: ActRules, options: { recursive?: boolean } = {}): void {
   withParentAtAct(file, rules, (at) => {
     const entry = at.folder.entry(at.name);
-    if (options.recursive) fs.rmSync(entry, { recursive: true });
+    if (options.recursive) removeTreeIn(at.folder, at.name);
     else if (fs.lstatSync(entry).isDirectory()) fs.rmdirSync(entry);
     else fs.unlinkSync(entry);
   });
+}
+
+const SWAPPED_FOR_NON_FOLDER = new Set(["ELOOP", "ENOTDIR"]);
+
+/**
+ * Removes the entry `name` of `folder` and, for a folder, everything below it, each sub-folder
+ * entered through its own descriptor without following a link: a sub-folder swapped for a link
+ * (into git metadata, out of the mount) while the tree is removed loses the link, never what it
+ * leads to.
+ */
+function removeTreeIn(folder: OpenedFolder, name: string): void {
+  const entry = folder.entry(name);
+  if (!fs.lstatSync(entry).isDirectory()) {
+    fs.unlinkSync(entry);
+    return;
+  }
+  let child: OpenedFolder;
+  try {
+    child = folder.child(name);
+  } catch (error) {
+    if (!SWAPPED_FOR_NON_FOLDER.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    fs.unlinkSync(entry);
+    return;
+  }
+  try {
+    for (const below of fs.readdirSync(child.self())) removeTreeIn(child, below);
+  } finally {
+    child.close();
+  }
+  fs.rmdirSync(entry);
 }
 
 /** Runs `act` with the entry `file` names in its judged folder (a link, a copy, a metadata change). */
