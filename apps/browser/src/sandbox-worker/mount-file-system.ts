@@ -5,6 +5,7 @@ import {
   actAtPath,
   mkdirAtAct,
   openAtAct,
+  removeAtAct,
   renameAtAct,
   writeFileAtActSync,
 } from "@quillmoor/core/act-at-path";
@@ -710,13 +711,19 @@ export class MountFileSystem {
         const options = optionsOf(second);
         if (name === "rm" && options?.recursive === true)
           assertAgentMayWriteTree(resolved.target, resolved.given);
-        return this.changing(resolved, () =>
+        return this.changing(resolved, () => {
+          // A tree is removed folder by folder through descriptors: a swapped-in link goes alone.
+          if (name === "rm" && options?.recursive === true) {
+            if (options.force !== true || exists(resolved.target))
+              removeAtAct(resolved.target, actRules(resolved), { recursive: true });
+            return;
+          }
           actAtPath(resolved.target, actRules(resolved), (entry) => {
             if (name === "unlink") fs.unlinkSync(entry);
             else if (name === "rmdir") fs.rmdirSync(entry);
-            else fs.rmSync(entry, { recursive: options?.recursive === true, force: options?.force === true });
-          }),
-        );
+            else fs.rmSync(entry, { recursive: false, force: options?.force === true });
+          });
+        });
       }
       case "rename":
       case "copyFile":
