@@ -39,7 +39,7 @@ export class OpenedFolder {
 
   /** Opens `folder` (links followed) and reads back where the descriptor really is. */
   static open(folder: string): OpenedFolder {
-    return OpenedFolder.fromDescriptor(fs.openSync(folder, O_RDONLY | O_DIRECTORY), folder);
+    return OpenedFolder.fromDescriptor(fs.openSync(folder, O_RDONLY | O_DIRECTORY | O_NONBLOCK), folder);
   }
 
   private static fromDescriptor(fd: number, shown: string): OpenedFolder {
@@ -73,7 +73,7 @@ export class OpenedFolder {
   /** The sub-folder `name`, opened without following a link there. */
   child(name: string): OpenedFolder {
     return OpenedFolder.fromDescriptor(
-      fs.openSync(this.entry(name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW),
+      fs.openSync(this.entry(name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK),
       path.join(this.realPath, name),
     );
   }
