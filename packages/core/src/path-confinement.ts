@@ -118,3 +118,18 @@ export async function writeFileNoFollow(
     await handle.close();
   }
 }
+
+/**
+ * Where an open descriptor really is: read back from the descriptor on Linux, so a link swapped
+ * in after the open cannot change the answer; elsewhere the real path of the name it was opened by.
+ */
+export function openedRealPath(fd: number, openedAs: string): string {
+  if (process.platform === "linux") {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // No descriptor folder mounted: the name's real path.
+    }
+  }
+  return realpathSync.native(openedAs);
+}

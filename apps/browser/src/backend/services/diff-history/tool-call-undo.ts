@@ -1,7 +1,6 @@
-import { mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { type Logger, writeFileAtomic } from "@quillmoor/core";
+import { type ActRules, type Logger, mkdirAtAct, removeAtAct, writeFileAtAct } from "@quillmoor/core";
 import { MAX_MERGED_BLOB_BYTES } from "./constants.js";
 import { isStorableAsText } from "./content-kind.js";
 import { getOperationsForToolCalls, getUndoTargetForToolCallsByFilePath } from "./diff-history-queries.js";
@@ -39,6 +38,28 @@ export interface UndoDeps {
   suppressWatcher(filepath: string): void;
   /** Lifts the suppression after the release delay and keeps the file watched. */
   releaseWatcherLater(filepath: string): void;
+}
+
+/**
+ * An undo writes paths an agent's calls named, into folders the agent may have swapped for links
+ * since: each write is judged where it happens, by the rule of the agent's own writes.
+ */
+function undoRules(filepath: string): ActRules {
+  return {
+    root: path.parse(filepath).root,
+    shownPath: filepath,
+    outsideMessage: `Not restored: ${filepath} leads elsewhere`,
+  };
+}
+
+async function writeRecorded(filepath: string, content: string | Buffer): Promise<void> {
+  const rules = undoRules(filepath);
+  mkdirAtAct(path.dirname(filepath), rules, { recursive: true });
+  await writeFileAtAct(filepath, content, rules);
+}
+
+function removeRecorded(filepath: string): void {
+  removeAtAct(filepath, undoRules(filepath));
 }
 
 function byteOrder(a: string, b: string): number {
@@ -93,12 +114,11 @@ export async function undoToolCallsOnDisk(
     deps.suppressWatcher(filepath);
     try {
       if (merged.content === null) {
-        await unlink(filepath);
+        removeRecorded(filepath);
         store.insertOperation(filepath, null, USER_SAVE);
       } else {
         const bytes = Buffer.from(merged.content, "latin1");
-        await mkdir(path.dirname(filepath), { recursive: true });
-        await writeFileAtomic(filepath, bytes);
+        await writeRecorded(filepath, bytes);
         if (isStorableAsText(bytes)) store.storeFileContent(filepath, bytes, USER_SAVE);
         else await store.storeLargeContent(Readable.from([bytes]), filepath, USER_SAVE);
       }
@@ -243,10 +263,9 @@ async function restoreFile(
 ): Promise<void> {
   const oid = target.snapshot_oid;
   if (oid === null) {
-    await unlink(filepath);
+    removeRecorded(filepath);
     return;
   }
-  await mkdir(path.dirname(filepath), { recursive: true });
   const content = target.isExternal ? await store.readBlob(oid) : store.retrieveContentForOid(oid);
-  if (content !== undefined) await writeFileAtomic(filepath, content);
+  if (content !== undefined) await writeRecorded(filepath, content);
 }

@@ -16,12 +16,18 @@ const reach = async (step: UndoStep) => {
 };
 
 const { open, writeFile, rename } = fs.promises;
+/** A path as written, or through an open folder's descriptor (as a write judged at the act is). */
+const named = (target: fs.PathLike): fs.PathLike => {
+  const viaFolder = typeof target === "string" ? /^\/proc\/self\/fd\/(\d+)\/(.*)$/.exec(target) : null;
+  return viaFolder ? path.join(fs.readlinkSync(`/proc/self/fd/${viaFolder[1]}`), viaFolder[2]!) : target;
+};
 /** Descriptors of the temp files the undo writes the file's new bytes to, beside the file. */
 const temps = new Set<number>();
 const tempPrefix = path.join(path.dirname(file), `.${path.basename(file)}.`);
 fs.promises.open = (async (target: fs.PathLike, ...rest: [never]) => {
   const handle = await open(target, ...rest);
-  if (typeof target === "string" && target.startsWith(tempPrefix)) temps.add(handle.fd);
+  const shown = named(target);
+  if (typeof shown === "string" && shown.startsWith(tempPrefix)) temps.add(handle.fd);
   return handle;
 }) as typeof open;
 // The undo's write of the file's new bytes (to its temp file, or in place) is done in halves.
@@ -38,7 +44,7 @@ fs.promises.writeFile = (async (target: Parameters<typeof writeFile>[0], data: u
   else await handle.close();
 }) as typeof writeFile;
 fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
-  if (to !== file) return rename(from, to);
+  if (named(to) !== file) return rename(from, to);
   await reach("before-rename");
   await rename(from, to);
   await reach("after-rename");
