@@ -227,3 +227,23 @@ export function agentMayReachOrigin(origin: string): boolean {
   const { scheme, open } = judgeAddress(origin);
   return open && scheme !== "quillmoor:";
 }
+
+/**
+ * Whether agents may read what a request or a document at this address holds: one agents may
+ * open and not an internal page; a blob or a socket by the origin it belongs to.
+ */
+export function agentMayReadAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === "blob:") return parsed.origin !== "null" && agentMayReachOrigin(parsed.origin);
+  // The empty document and a frame's inline document show nothing of their own.
+  if (parsed.protocol === "about:") return parsed.pathname === "blank" || parsed.pathname === "srcdoc";
+  if (parsed.protocol === "ws:" || parsed.protocol === "wss:")
+    return agentMayReachOrigin(`${parsed.protocol === "ws:" ? "http" : "https"}://${parsed.host}`);
+  const { scheme, open } = judgeAddress(url);
+  return open && scheme !== "quillmoor:";
+}
