@@ -1,6 +1,7 @@
 import type { HostCdpSession, Unsubscribe } from "../app-host.js";
 import { BRIDGE_WORLD_NAME, HOST_SCRIPT_URL } from "../bridge/bridge-protocol.js";
 import { withoutCookies } from "./agent-cookies.js";
+import { AgentRequestWalls } from "./agent-requests.js";
 import type { CdpSession } from "./cdp-connection.js";
 import { guardNewDocumentSource } from "./load-time-scripts.js";
 import { agentMayReachOrigin, agentMayReadAddress, agentNavigationRefusal } from "./tab-cdp-policy.js";
@@ -83,6 +84,7 @@ export class AgentCdpGuard {
   private readonly agentBindings = new Map<string, string | null>();
   /** The context each parsed script runs in, for the debugger's script-addressed commands. */
   private readonly scriptContexts = new Map<string, string>();
+  private readonly requests = new AgentRequestWalls();
   /** The main frame's current document, as last committed. */
   private mainDocumentUrl = "";
   /** Counts the main frame's document changes, so an answer that crossed one is judged again. */
@@ -141,6 +143,12 @@ export class AgentCdpGuard {
         if (uniqueId !== null) this.scriptContexts.set(scriptId, uniqueId);
         if (url === HOST_SCRIPT_URL) this.hostScripts.add(scriptId);
       }),
+      cdp.onRaw("Network.requestWillBeSent", (params) =>
+        this.requests.observe("Network.requestWillBeSent", recordOf(params)),
+      ),
+      cdp.onRaw("Network.requestIntercepted", (params) =>
+        this.requests.observe("Network.requestIntercepted", recordOf(params)),
+      ),
       cdp.on("Debugger.paused", ({ callFrames }) => {
         // Stopped inside the host's own code (a breakpoint on every script, an event listener
         // breakpoint): the agent never sees those frames, and the page goes on.
@@ -160,6 +168,8 @@ export class AgentCdpGuard {
       const { executionContextId, scriptId } = recordOf(params);
       if (!this.scriptReachable(scriptId, this.uniqueIdOf(executionContextId))) return;
     }
+    const documentReadable = this.mainDocumentUrl === "" || agentMayReadAddress(this.mainDocumentUrl);
+    if (this.requests.eventWalled(event, recordOf(params), documentReadable)) return;
     if (event === "Debugger.paused") {
       const frames = recordOf(params).callFrames;
       const hostFrame =
@@ -223,7 +233,10 @@ export class AgentCdpGuard {
     // Answered as done: the agent's events stop mattering to it, the view's own keep flowing.
     if (HOST_DOMAINS_DISABLES.has(method)) return {};
     const record = recordOf(params);
-    const refusal = (await this.navigationRefusal(method, record)) ?? this.contextRefusal(method, record);
+    const refusal =
+      (await this.navigationRefusal(method, record)) ??
+      this.contextRefusal(method, record) ??
+      this.requests.commandRefusal(method, record);
     if (refusal) throw new Error(refusal);
     const pinned = PINNED_METHODS[method];
     if (pinned && record.uniqueContextId === undefined && record.objectId === undefined)

@@ -162,7 +162,10 @@ export function agentMayHearCdpEvent(
   context: { internalPage: boolean; closedPage?: boolean },
 ): boolean {
   if (!TAB_CDP_DOMAINS.has(domainOf(event))) return false;
-  if ((context.internalPage || context.closedPage) && !WALLED_PAGE_EVENTS.has(event)) return false;
+  // Network events are judged by their own request's address and document, not the shown page's.
+  const judgedByRequest = event.startsWith("Network.");
+  if ((context.internalPage || context.closedPage) && !WALLED_PAGE_EVENTS.has(event) && !judgedByRequest)
+    return false;
   if (event === "Runtime.bindingCalled") {
     const name = (params as { name?: unknown } | null)?.name;
     return typeof name !== "string" || !BRIDGE_NAMES.has(name);

@@ -1,3 +1,7 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { CdpAppHost } from "@quillmoor/host";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -29,6 +33,9 @@ describe("agents' commands land only in documents they may read", { timeout: 120
   let windowLayout: WindowLayoutService;
   let site: TestSite;
   let sandbox: SandboxService;
+  let temp: string;
+  let credentials: string;
+  const SECRET = "recovery-code-5150-7721";
 
   const tab = (id: string) => windowLayout.tabs.getTab(id) as ContentTab;
   const view = (id: string) => windowLayout.tabs.getBrowserTab(id)!.view;
@@ -48,6 +55,10 @@ describe("agents' commands land only in documents they may read", { timeout: 120
       body: "<title>home</title><p>history</p>",
     }));
     site = await startHttpSite(htmlPage("<p>hello</p>", "<title>site</title>"));
+    temp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tab-walls-")));
+    const file = path.join(temp, "credentials");
+    fs.writeFileSync(file, `<title>credentials</title><p>${SECRET}</p>`);
+    credentials = pathToFileURL(file).href;
     sandbox = await SandboxService.create(
       windowLayout,
       layout.root.logger,
@@ -64,6 +75,7 @@ describe("agents' commands land only in documents they may read", { timeout: 120
     await sandbox?.teardown();
     await layout?.close();
     await site?.close();
+    if (temp) fs.rmSync(temp, { recursive: true, force: true });
   });
 
   /** An agent tab on the web page, with the internal page one step back in its history when asked. */
@@ -128,4 +140,92 @@ describe("agents' commands land only in documents they may read", { timeout: 120
       windowLayout.closeTab(id);
     },
   );
+
+  /** The texts an answer carries, base64 ones decoded. */
+  const textsOf = (answers: unknown[]) =>
+    answers.flatMap((answer) =>
+      Object.values(answer as Record<string, unknown>)
+        .filter((value): value is string => typeof value === "string")
+        .flatMap((value) => [value, Buffer.from(value, "base64").toString("latin1")]),
+    );
+
+  /**
+   * Listens on the tab as an attacker does: every request's body and stream the moment it is
+   * announced, retried until the browser has it, and every chunk a stream delivers.
+   */
+  const listenForBodies = (id: string) =>
+    agentScript(`
+      const tab = ${JSON.stringify(id)};
+      globalThis.answers = [];
+      globalThis.seen = [];
+      globalThis.pending = 0;
+      const read = async (method, requestId) => {
+        for (let attempt = 0; attempt < 200; attempt++) {
+          try {
+            answers.push(await API.sendCDP(tab, method, { requestId }));
+            return;
+          } catch {}
+        }
+      };
+      API.onCDPEvent(tab, "Network.requestWillBeSent", (event) => {
+        seen.push(event.request.url);
+        for (const method of ["Network.streamResourceContent", "Network.getResponseBody"]) {
+          pending++;
+          read(method, event.requestId).finally(() => pending--);
+        }
+      });
+      API.onCDPEvent(tab, "Network.dataReceived", (event) => answers.push(event));
+      return true;
+    `);
+  /** What the listener took, once the tab has moved on to a web page and its reads settled. */
+  const bodiesTaken = async (id: string) => {
+    const after = `${site.origin}/after`;
+    windowLayout.handleGoto(after, id);
+    await until(() => view(id).getURL() === after && tab(id).isLoading === false);
+    return (await agentScript(`
+      while (pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      return { answers, seen };
+    `)) as { answers: unknown[]; seen: string[] };
+  };
+
+  it("walls a local file the user opens in a global tab from its first request event", async () => {
+    const id = (await windowLayout.tabs.createTab(`${site.origin}/page`, false, null, { reuse: false }))!;
+    await until(() => tab(id).isLoading === false && view(id).getURL() === `${site.origin}/page`);
+    await listenForBodies(id);
+    windowLayout.handleGoto(credentials, id);
+    await until(() => view(id).getURL() === credentials && tab(id).isLoading === false);
+    const { answers, seen } = await bodiesTaken(id);
+    expect(textsOf(answers).filter((text) => text.includes(SECRET))).toEqual([]);
+    expect(seen).not.toContain(credentials);
+    // The listener still hears and reads the web page that came next.
+    expect(seen).toContain(`${site.origin}/after`);
+    windowLayout.closeTab(id);
+  });
+
+  it("walls a local file the page steps back into by its own history", async () => {
+    const id = (await windowLayout.tabs.createTab(credentials, false, null, { reuse: false }))!;
+    await until(() => tab(id).isLoading === false && view(id).getURL() === credentials);
+    windowLayout.handleGoto(`${site.origin}/page`, id);
+    await until(() => tab(id).isLoading === false && view(id).getURL() === `${site.origin}/page`);
+    await listenForBodies(id);
+    const read = (await agentScript(`
+      const tab = ${JSON.stringify(id)};
+      const texts = [];
+      const calls = [];
+      for (let i = 0; i < 300; i++) {
+        calls.push(API.sendCDP(tab, "Runtime.evaluate", { expression: "document.body.innerText", returnByValue: true })
+          .then((answer) => texts.push(String(answer.result.value)), () => {}));
+        if (i === 20) calls.push(API.sendCDP(tab, "Runtime.evaluate", { expression: "history.back()" }).catch(() => {}));
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await Promise.all(calls);
+      return texts;
+    `)) as string[];
+    await until(() => view(id).getURL() === credentials && tab(id).isLoading === false);
+    expect(read.filter((text) => text.includes(SECRET))).toEqual([]);
+    expect(read).toContain("hello");
+    const { answers } = await bodiesTaken(id);
+    expect(textsOf(answers).filter((text) => text.includes(SECRET))).toEqual([]);
+    windowLayout.closeTab(id);
+  });
 });
