@@ -1,6 +1,7 @@
 import { SERVED_DOMAIN } from "../app-urls.js";
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
 import { SHIM_BINDING_NAME, TOOLS_BINDING_NAME } from "../page-tools/page-tools-protocol.js";
+import { clipboardRefusal } from "./agent-clipboard.js";
 import { reloadRefusal } from "./load-time-scripts.js";
 
 /** The domains that act on one page; the others reach the whole browser or its profile. */
@@ -131,6 +132,8 @@ export function agentCdpRefusal(
     HOST_MACHINE_METHODS.has(method)
   )
     return refused;
+  const pastes = clipboardRefusal(method, record);
+  if (pastes) return pastes;
   const files = localFilesOf(method, record);
   if (files !== undefined && !(Array.isArray(files) && files.length === 0))
     return `${method} with local files is not available to agents: a page gets files only from the user`;

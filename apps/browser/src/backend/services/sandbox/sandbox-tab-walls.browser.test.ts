@@ -35,6 +35,7 @@ describe("agents' commands land only in documents they may read", { timeout: 120
   let sandbox: SandboxService;
   let temp: string;
   let credentials: string;
+  let notesPage: string;
   const SECRET = "recovery-code-5150-7721";
 
   const tab = (id: string) => windowLayout.tabs.getTab(id) as ContentTab;
@@ -59,6 +60,9 @@ describe("agents' commands land only in documents they may read", { timeout: 120
     const file = path.join(temp, "credentials");
     fs.writeFileSync(file, `<title>credentials</title><p>${SECRET}</p>`);
     credentials = pathToFileURL(file).href;
+    const notes = path.join(temp, "notes.html");
+    fs.writeFileSync(notes, `<title>notes</title><input id="code" value="${SECRET}">`);
+    notesPage = pathToFileURL(notes).href;
     sandbox = await SandboxService.create(
       windowLayout,
       layout.root.logger,
@@ -228,4 +232,55 @@ describe("agents' commands land only in documents they may read", { timeout: 120
     expect(textsOf(answers).filter((text) => text.includes(SECRET))).toEqual([]);
     windowLayout.closeTab(id);
   });
+
+  /** A key as the user's keyboard sends it through the tab's surface. */
+  const userKey = async (id: string, key: string, modifiers: number) => {
+    const code = `Key${key.toUpperCase()}`;
+    const windowsVirtualKeyCode = key.toUpperCase().charCodeAt(0);
+    for (const type of ["rawKeyDown", "keyUp"] as const)
+      await view(id).dispatchInput({ kind: "key", type, key, code, windowsVirtualKeyCode, modifiers });
+  };
+  const CTRL = 2;
+
+  it.each([
+    [
+      "an edit command on its key event",
+      `{ type: "rawKeyDown", key: "a", code: "KeyA", windowsVirtualKeyCode: 65, commands: ["paste"] }`,
+    ],
+    [
+      "a synthetic Ctrl+V",
+      `{ type: "rawKeyDown", key: "v", code: "KeyV", windowsVirtualKeyCode: 86, modifiers: ${CTRL} }`,
+    ],
+  ])(
+    "pastes nothing the user cut in a local file into an agent's page through %s",
+    async (_name, keyEvent) => {
+      const userTab = (await windowLayout.tabs.createTab(notesPage, true, null, { reuse: false }))!;
+      await until(() => tab(userTab).isLoading === false && view(userTab).getURL() === notesPage);
+      const field = (expression: string) =>
+        view(userTab).session.send("Runtime.evaluate", { expression, returnByValue: true });
+      await view(userTab).setFocusEmulation(true);
+      await field(`document.getElementById("code").focus()`);
+      await userKey(userTab, "a", CTRL);
+      await userKey(userTab, "x", CTRL);
+      await until(async () => (await field(`document.getElementById("code").value`)).result.value === "");
+      const { targetId } = (await agentScript(
+        `return await API.sendCDP("", "Target.createTarget", { url: ${JSON.stringify(`${site.origin}/form`)} });`,
+      )) as { targetId: string };
+      await until(
+        () => tab(targetId).isLoading === false && view(targetId).getURL() === `${site.origin}/form`,
+      );
+      const pasted = await agentScript(`
+      const tab = ${JSON.stringify(targetId)};
+      await API.sendCDP(tab, "Emulation.setFocusEmulationEnabled", { enabled: true });
+      await API.sendCDP(tab, "Runtime.evaluate", { expression: "document.body.innerHTML = '<input id=field>'; document.getElementById('field').focus()" });
+      await API.sendCDP(tab, "Input.dispatchKeyEvent", ${keyEvent}).catch(() => {});
+      await API.sendCDP(tab, "Input.dispatchKeyEvent", { type: "keyUp", key: "v", code: "KeyV", windowsVirtualKeyCode: 86 });
+      await API.sendCDP(tab, "Input.insertText", { text: "typed" });
+      return (await API.sendCDP(tab, "Runtime.evaluate", { expression: "document.getElementById('field').value", returnByValue: true })).result.value;
+    `);
+      expect(pasted).toBe("typed");
+      windowLayout.closeTab(targetId);
+      windowLayout.closeTab(userTab);
+    },
+  );
 });
