@@ -203,9 +203,10 @@ function judgeAddress(url: string): { scheme: string; open: boolean } {
   const scheme = parsed.protocol;
   const host = parsed.hostname.toLowerCase().replace(/\.$/, "");
   if (scheme === "quillmoor:") return { scheme, open: host === INTERNAL_PAGES_HOST };
-  if (scheme === "https:" && (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`))) {
+  // The app's hosts are judged by host, whatever the scheme: only the secure form serves them.
+  if (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`)) {
     const label = host.slice(0, -SERVED_DOMAIN.length).replace(/\.$/, "");
-    if (label === INTERNAL_PAGES_HOST) return { scheme: "quillmoor:", open: true };
+    if (label === INTERNAL_PAGES_HOST) return { scheme: "quillmoor:", open: scheme === "https:" };
     if (SERVED_SCHEMES.has(label)) return { scheme: `${label}:`, open: false };
     return { scheme: label === "app" || label.endsWith(".app") ? "app:" : "quillmoor:", open: false };
   }

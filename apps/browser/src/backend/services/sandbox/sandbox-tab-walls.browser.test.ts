@@ -283,4 +283,40 @@ describe("agents' commands land only in documents they may read", { timeout: 120
       windowLayout.closeTab(userTab);
     },
   );
+
+  it("takes a removed binding's function out of the page it was added to", async () => {
+    const id = await openAgentTab(false);
+    const kinds = await agentScript(`
+      const tab = ${JSON.stringify(id)};
+      const kind = async () => (await API.sendCDP(tab, "Runtime.evaluate", { expression: "typeof reportBack", returnByValue: true })).result.value;
+      await API.sendCDP(tab, "Runtime.addBinding", { name: "reportBack" });
+      const added = await kind();
+      await API.sendCDP(tab, "Runtime.removeBinding", { name: "reportBack" });
+      return { added, removed: await kind() };
+    `);
+    expect(kinds).toEqual({ added: "function", removed: "undefined" });
+    windowLayout.closeTab(id);
+  });
+
+  it.each([
+    ["http://ui.quillmoor.invalid/", "ui:"],
+    ["HTTP://Plans.Quillmoor.Invalid./p", "plans:"],
+    ["http://internal.quillmoor.invalid/home", "quillmoor:"],
+    ["http://workspace.quillmoor.invalid/a/b", "workspace:"],
+  ])("refuses the app's address %s by its host, whatever the scheme", async (url, scheme) => {
+    const id = await openAgentTab(false);
+    const refusals = await agentScript(`
+      const tab = ${JSON.stringify(id)};
+      const url = ${JSON.stringify(url)};
+      const refusal = (call) => call.then(() => "opened", (error) => error.message);
+      return [
+        await refusal(API.sendCDP(tab, "Page.navigate", { url })),
+        await refusal(API.sendCDP("", "Target.createTarget", { url })),
+      ];
+    `);
+    const refused = `Navigation to ${scheme} addresses is not allowed for agents`;
+    expect(refusals).toEqual([expect.stringContaining(refused), expect.stringContaining(refused)]);
+    expect(view(id).getURL()).toBe(`${site.origin}/page`);
+    windowLayout.closeTab(id);
+  });
 });
