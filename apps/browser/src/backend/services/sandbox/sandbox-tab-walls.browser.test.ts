@@ -87,7 +87,7 @@ describe("agents' commands land only in documents they may read", { timeout: 120
     const { targetId } = (await agentScript(
       `return await API.sendCDP("", "Target.createTarget", { url: ${JSON.stringify(`${site.origin}/page`)}, background: true });`,
     )) as { targetId: string };
-    await until(() => tab(targetId).isLoading === false);
+    await until(() => tab(targetId).isLoading === false && view(targetId).getURL() === `${site.origin}/page`);
     if (internalBehind) {
       await userLoads(targetId, INTERNAL_HOME);
       await userLoads(targetId, `${site.origin}/page`);
