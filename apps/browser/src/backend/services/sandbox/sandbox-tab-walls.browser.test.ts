@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CdpAppHost } from "@quillmoor/host";
+import type { CdpAppHost, CdpWebView } from "@quillmoor/host";
 import { htmlPage, startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBrowserHostPaths } from "../../env-domains/browser-host-paths.js";
@@ -257,7 +257,7 @@ describe("agents' commands land only in documents they may read", { timeout: 120
       const userTab = (await windowLayout.tabs.createTab(notesPage, true, null, { reuse: false }))!;
       await until(() => tab(userTab).isLoading === false && view(userTab).getURL() === notesPage);
       const field = (expression: string) =>
-        view(userTab).session.send("Runtime.evaluate", { expression, returnByValue: true });
+        (view(userTab) as CdpWebView).session.send("Runtime.evaluate", { expression, returnByValue: true });
       await view(userTab).setFocusEmulation(true);
       await field(`document.getElementById("code").focus()`);
       await userKey(userTab, "a", CTRL);
