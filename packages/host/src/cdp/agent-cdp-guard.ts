@@ -146,9 +146,15 @@ export class AgentCdpGuard {
       cdp.onRaw("Network.requestWillBeSent", (params) =>
         this.requests.observe("Network.requestWillBeSent", recordOf(params)),
       ),
-      cdp.onRaw("Network.requestIntercepted", (params) =>
-        this.requests.observe("Network.requestIntercepted", recordOf(params)),
-      ),
+      cdp.onRaw("Network.requestIntercepted", (params) => {
+        // Agents neither hear nor answer it: it goes on as the page asked.
+        if (this.requests.observe("Network.requestIntercepted", recordOf(params)))
+          this.cdp
+            .sendRaw("Network.continueInterceptedRequest", {
+              interceptionId: recordOf(params).interceptionId,
+            })
+            .catch(() => {});
+      }),
       cdp.on("Debugger.paused", ({ callFrames }) => {
         // Stopped inside the host's own code (a breakpoint on every script, an event listener
         // breakpoint): the agent never sees those frames, and the page goes on.

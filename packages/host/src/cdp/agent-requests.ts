@@ -10,7 +10,6 @@ const REQUEST_BODY_METHODS = new Set([
   "Network.streamResourceContent",
   "Network.searchInResponseBody",
   "Network.replayXHR",
-  "Network.getSecurityIsolationStatus",
 ]);
 /** Commands that read an intercepted request by its interception id. */
 const INTERCEPTION_METHODS = new Set([
@@ -38,15 +37,21 @@ export class AgentRequestWalls {
   /** Whether agents may read each request, by request id (and interception id). */
   private readonly readable = new Map<string, boolean>();
 
-  /** Notes a request's judgement; a redirect into a walled address walls the whole request. */
-  observe(event: string, params: Record<string, unknown>): void {
+  /**
+   * Notes a request's judgement; a redirect into a walled address walls the whole request.
+   * True for an intercepted request agents may not read, which the caller sends on unchanged.
+   */
+  observe(event: string, params: Record<string, unknown>): boolean {
     if (event === "Network.requestWillBeSent") {
       const id = text(params.requestId);
       const open = this.judge(params) && this.readable.get(id) !== false;
       this.remember(id, open);
     } else if (event === "Network.requestIntercepted") {
-      this.remember(`interception:${text(params.interceptionId)}`, this.judge(params));
+      const open = this.judge(params);
+      this.remember(`interception:${text(params.interceptionId)}`, open);
+      return !open;
     }
+    return false;
   }
 
   /**
@@ -55,7 +60,8 @@ export class AgentRequestWalls {
    */
   eventWalled(event: string, params: Record<string, unknown>, documentReadable: boolean): boolean {
     if (!event.startsWith("Network.")) return false;
-    if (event === "Network.requestWillBeSent" && !this.judge(params)) return true;
+    if (event === "Network.requestWillBeSent")
+      return !this.judge(params) || this.readable.get(text(params.requestId)) === false;
     if (event === "Network.requestIntercepted")
       return (
         this.readable.get(`interception:${text(params.interceptionId)}`) === false || !this.judge(params)
