@@ -144,6 +144,39 @@ function boundedStringify(value, replacer, space) {
   return stringify(value, replacer, space);
 }
 
+/**
+ * The longest array the engine's own loops over `length` may walk in one call. A longer one
+ * (holes, mostly: `new Array(2 ** 32 - 1)`) would keep such a call running past any budget.
+ */
+const MAX_NATIVE_ARRAY_LENGTH = 2 ** 24;
+const NATIVE_ARRAY_WALKS = [
+  "join",
+  "toLocaleString",
+  "indexOf",
+  "lastIndexOf",
+  "includes",
+  "fill",
+  "copyWithin",
+  "reverse",
+];
+
+function boundArrayWalks() {
+  const prototype = Array.prototype;
+  for (const name of NATIVE_ARRAY_WALKS) {
+    const native = prototype[name];
+    const bounded = {
+      [name](...args) {
+        if (Number(this?.length) > MAX_NATIVE_ARRAY_LENGTH)
+          throw new RangeError(
+            `Array.prototype.${name}: arrays longer than ${MAX_NATIVE_ARRAY_LENGTH} elements are not supported`,
+          );
+        return native.apply(this, args);
+      },
+    }[name];
+    Object.defineProperty(prototype, name, { value: bounded, writable: true, configurable: true });
+  }
+}
+
 const define = (name, value) =>
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
 
@@ -406,6 +439,7 @@ export function install(host) {
   define("API", API);
   define("require", sandboxRequire);
   Object.defineProperty(JSON, "stringify", { value: boundedStringify, writable: true, configurable: true });
+  boundArrayWalks();
   define("fetch", sandboxFetch);
   define("importModule", importModule);
   define("setTimeout", schedule(false));

@@ -7,6 +7,8 @@ import { VorrelService } from "../vorrel-service/index.js";
 import { SandboxService } from "./sandbox-service.js";
 import { defaultSandboxWorkerHost } from "./sandbox-worker-program.js";
 
+const DEPTH_ERROR = "JSON.stringify: the value nests deeper than 256 levels";
+
 // Both agents share the one real worker: what one script does to it, the other lives through.
 describe("a host call that would hold the engine", { timeout: 60_000 }, () => {
   let root: TestDataRoot;
@@ -44,20 +46,31 @@ describe("a host call that would hold the engine", { timeout: 60_000 }, () => {
       "a deep JSON.stringify of one shared object under each level",
       "let o = {}; for (let i = 0; i < 200000; i++) o = { a: o, b: o }; return JSON.stringify(o).length;",
     ],
-  ])("fails its own script on %s, and another agent's running script finishes", async (_name, source) => {
-    await service.execute("other", "globalThis.ticks = 0; return 0;");
-    const other = service.execute(
-      "other",
-      "for (let i = 0; i < 40; i++) { await new Promise((resolve) => setTimeout(resolve, 100)); ticks++; } return ticks;",
-    );
-    await expect(service.execute("holder", source)).rejects.toThrow(
-      "JSON.stringify: the value nests deeper than 256 levels",
-    );
-    expect((await other).value).toBe(40);
-    expect(root.lines.map((line) => line.message).filter((message) => message.includes("replacing"))).toEqual(
-      [],
-    );
-  });
+    [
+      "a huge Array.join",
+      "return new Array(2 ** 32 - 1).join('').length;",
+      "Array.prototype.join: arrays longer than 16777216 elements are not supported",
+    ],
+    [
+      "a huge search of an array",
+      "return new Array(2 ** 32 - 1).includes(1);",
+      "Array.prototype.includes: arrays longer than 16777216 elements are not supported",
+    ],
+  ])(
+    "fails its own script on %s, and another agent's running script finishes",
+    async (_name, source, error = DEPTH_ERROR) => {
+      await service.execute("other", "globalThis.ticks = 0; return 0;");
+      const other = service.execute(
+        "other",
+        "for (let i = 0; i < 40; i++) { await new Promise((resolve) => setTimeout(resolve, 100)); ticks++; } return ticks;",
+      );
+      await expect(service.execute("holder", source)).rejects.toThrow(error);
+      expect((await other).value).toBe(40);
+      expect(
+        root.lines.map((line) => line.message).filter((message) => message.includes("replacing")),
+      ).toEqual([]);
+    },
+  );
 
   it("writes a value as deep as allowed, through its replacer and with its spacing", async () => {
     const written = await service.execute(
