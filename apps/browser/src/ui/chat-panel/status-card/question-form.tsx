@@ -328,6 +328,20 @@ export function QuestionFieldInput({
 }
 
 const OWN_ENTER_TYPES = new Set(["button", "submit", "reset", "radio", "checkbox"]);
+const NON_TEXT_INPUT_TYPES = new Set([...OWN_ENTER_TYPES, "range", "color", "file", "image"]);
+
+/** Whether the focus is in a field outside the form where the user types (the composer, a terminal). */
+function isTypingElsewhere(form: Element | null): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || form?.contains(active)) return false;
+  if (
+    active.isContentEditable ||
+    active instanceof HTMLTextAreaElement ||
+    active instanceof HTMLSelectElement
+  )
+    return true;
+  return active instanceof HTMLInputElement && !NON_TEXT_INPUT_TYPES.has(active.type);
+}
 
 function keepsOwnEnter(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
@@ -366,11 +380,22 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
     setPendingQuestionDraftAnswers(values);
   }, [values]);
   useEffect(() => () => clearPendingQuestionDraftAnswers(), []);
+  // Whether the user has come to the form: Enter submits only then, so a form that appears under
+  // the user's keys cannot take an Enter meant for something else.
+  const userMovedHere = useRef(false);
+  const placingFocus = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new step takes the focus again
   useEffect(() => {
-    focusLater(() =>
-      getFocusableQuestionField(form.current?.querySelector(`[${QUESTION_FIELD_ATTRIBUTE}]`) ?? null),
-    );
+    focusLater(() => {
+      if (isTypingElsewhere(form.current)) return null;
+      const target = getFocusableQuestionField(
+        form.current?.querySelector(`[${QUESTION_FIELD_ATTRIBUTE}]`) ?? null,
+      );
+      placingFocus.current = true;
+      target?.focus();
+      placingFocus.current = false;
+      return null;
+    });
   }, [currentStep, focusLater]);
 
   const canSubmit = fields.every(
@@ -411,11 +436,13 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
   const isFirst = currentStep === 0;
   const isLast = currentStep === pendingQuestion.steps.length - 1;
 
-  const setValue = (questionId: string, value: QuestionAnswerValue) =>
+  const setValue = (questionId: string, value: QuestionAnswerValue) => {
+    userMovedHere.current = true;
     setShown((before) => {
       const { [questionId]: _cleared, ...restErrors } = before.errors;
       return { ...before, values: { ...before.values, [questionId]: value }, errors: restErrors };
     });
+  };
   const setError = (questionId: string, message: string | undefined) =>
     setShown((before) => {
       const { [questionId]: _old, ...rest } = before.errors;
@@ -423,7 +450,11 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
     });
 
   const onKeyDown = (event: KeyboardEvent<HTMLFieldSetElement>) => {
-    if (event.key !== "Enter" || event.shiftKey || event.metaKey || event.ctrlKey) return;
+    if (event.key !== "Enter") {
+      userMovedHere.current = true;
+      return;
+    }
+    if (event.shiftKey || event.metaKey || event.ctrlKey || !userMovedHere.current) return;
     if (!canSubmit || submittingRef.current || keepsOwnEnter(event.target)) return;
     event.preventDefault();
     void submit();
@@ -435,6 +466,12 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
       data-question-form={id}
       className="m-0 flex min-w-0 flex-col border-0 p-0"
       onKeyDown={onKeyDown}
+      onPointerDown={() => {
+        userMovedHere.current = true;
+      }}
+      onFocus={() => {
+        if (!placingFocus.current) userMovedHere.current = true;
+      }}
     >
       <div className="overflow-y-auto" style={{ minHeight: 24, maxHeight: "max(24px, 30vh)" }}>
         {step.description && (

@@ -107,6 +107,18 @@ describe("the status card in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     expect(await focusedInside("[data-question='pick']")).toBeTruthy();
   });
 
+  it("takes the focus on first show but submits on Enter only once the user acts in the form", async () => {
+    await open(question([[{ ...name, defaultValue: "yes" }]]));
+    await expect.poll(() => focusedInside("[data-question='name']")).toBe("INPUT");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("!");
+    expect(server.callsOf("toolbox.submitUserQuestionStep")).toEqual([]);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => server.callsOf("toolbox.submitUserQuestionStep"))
+      .toEqual([["agent-1", "q1", { name: "yes!" }]]);
+  });
+
   it("lists ticked options in ticking order", async () => {
     await open(question([[tags]]));
     await page.getByRole("checkbox", { name: "Beta" }).click();
