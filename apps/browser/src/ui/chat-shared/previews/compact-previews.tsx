@@ -1,6 +1,7 @@
 import { AudioIcon, FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
 import { toServedUrl } from "../../foundation/served-address.js";
 import { FontPreviewCompact } from "./font-preview.js";
+import { PdfPages } from "./pdf-pages.js";
 
 /** What a compact preview is given. */
 export interface CompactPreviewProps {
@@ -12,11 +13,11 @@ export interface CompactPreviewProps {
 
 export function PdfPreviewCompact({ src, className }: CompactPreviewProps) {
   return (
-    <embed
-      src={toServedUrl(src)}
-      type="application/pdf"
+    <PdfPages
+      src={src}
+      maxPages={1}
       className={mergeClassNames("pointer-events-none w-full", className)}
-      style={{ height: 144 }}
+      style={{ height: 144, overflowY: "hidden" }}
     />
   );
 }
