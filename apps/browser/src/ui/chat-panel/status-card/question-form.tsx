@@ -1,5 +1,6 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import {
+  BoundedText,
   Button,
   Checkbox,
   CrossIcon,
@@ -19,7 +20,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { InlineMarkdown } from "../../chat-transcript/markdown/inline-markdown.js";
+import { INLINE_MARKDOWN_LIMIT, InlineMarkdown } from "../../chat-transcript/markdown/inline-markdown.js";
 import { handleCtrlNPNavigation } from "../../command-center/agent-list-entries.js";
 import { AttentionPriority, useCmdEnterTarget } from "../../foundation/hotkeys/index.js";
 import {
@@ -47,6 +48,9 @@ const OTHER_PLACEHOLDER = "Other (please enter)...";
  */
 function ModelText({ children }: { children?: string }) {
   if (!children) return null;
+  // Cut before the escaping, so a cut text reads as the agent wrote it.
+  if (children.length > INLINE_MARKDOWN_LIMIT)
+    return <BoundedText text={children} limit={INLINE_MARKDOWN_LIMIT} className="break-words" />;
   return <InlineMarkdown>{children.replaceAll("&", "&amp;").replaceAll("<", "&lt;")}</InlineMarkdown>;
 }
 
@@ -474,6 +478,11 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
       }}
     >
       <div className="overflow-y-auto" style={{ minHeight: 24, maxHeight: "max(24px, 30vh)" }}>
+        {(pendingQuestion.title?.length ?? 0) > TITLE_ROW_LIMIT && (
+          <div data-question-full-title="" className="break-words pb-1 text-foreground text-xs">
+            <BoundedText text={pendingQuestion.title} />
+          </div>
+        )}
         {step.description && (
           <div className="pb-1 text-muted-foreground text-xs">
             <ModelText>{step.description}</ModelText>
@@ -531,6 +540,14 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
   );
 }
 
+/** Characters of the question's title in its one-line header; the form shows a longer one whole. */
+const TITLE_ROW_LIMIT = 200;
+
+function rowTitle(title: string | undefined): string {
+  const text = title ?? "";
+  return text.length > TITLE_ROW_LIMIT ? `${text.slice(0, TITLE_ROW_LIMIT)}…` : text;
+}
+
 const QuestionIcon = () => (
   <EntryGlyph>
     <circle cx="8" cy="8" r="6" />
@@ -561,7 +578,7 @@ export function userQuestionItem({
         <EntryChevron open={open} />
         <QuestionIcon />
         <span data-question-title="" className="min-w-0 flex-1 truncate text-foreground">
-          {pendingQuestion.title}
+          {rowTitle(pendingQuestion.title)}
           {counter}
         </span>
         <span className="ml-auto shrink-0" {...keepFromRow}>

@@ -119,6 +119,32 @@ describe("the status card in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
       .toEqual([["agent-1", "q1", { name: "yes!" }]]);
   });
 
+  it("shows a question with a 10 MB label and option cut, each with a way to see it whole", async () => {
+    const huge = (word: string) => `${word} `.repeat(2_000_000);
+    await open(
+      question([
+        [
+          {
+            type: "radio-group",
+            questionId: "pick",
+            label: huge("label"),
+            options: [{ value: "A", label: huge("option") }],
+          },
+        ],
+      ]),
+    );
+    const field = page.locator("[data-question='pick']");
+    await field.waitFor();
+    const shown = await field.evaluate((element) => element.textContent?.length ?? 0);
+    expect(shown).toBeLessThan(10_000);
+    await expect
+      .poll(() => field.getByRole("button", { name: /^Show all 12,000,000 characters/ }).count())
+      .toBe(1);
+    await expect
+      .poll(() => field.getByRole("button", { name: /^Show all 14,000,000 characters/ }).count())
+      .toBe(1);
+  });
+
   it("lists ticked options in ticking order", async () => {
     await open(question([[tags]]));
     await page.getByRole("checkbox", { name: "Beta" }).click();
