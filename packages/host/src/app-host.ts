@@ -453,6 +453,8 @@ export interface HostWebView {
    * user's gesture that one download of the page needs.
    */
   dispatchInput(event: HostInputEvent): Promise<void>;
+  /** The user asked for this page from the app's own controls (the address bar): one download's gesture. */
+  grantUserGesture(): void;
   readonly cdp: HostCdpSession;
   /** The same session as an agent's script may use it: only the page's own worlds and the agent's, only addresses agents may open. */
   readonly agentCdp: HostCdpSession;

@@ -311,6 +311,13 @@ export class FakeWebView implements HostWebView {
     this.inputs.push(event);
   }
 
+  /** How often the app granted the page a gesture of the user's. */
+  userGestures = 0;
+
+  grantUserGesture(): void {
+    this.userGestures++;
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;

@@ -387,6 +387,18 @@ describe("CdpAppHost tab page tools", { timeout: 30_000 }, () => {
     await tab.close();
   });
 
+  it("takes a navigation the user asked for in the app as the gesture of one download", async () => {
+    const tab = await openTab();
+    const seen: HostDownload[] = [];
+    const stop = host.onDownload((download) => seen.push(download));
+    tab.grantUserGesture();
+    await tab.loadURL(`${site.origin}/evil`).catch(() => {});
+    const landed = await until(() => (seen[0]?.state === "completed" ? seen[0] : undefined));
+    expect(landed.path).toMatch(/evil( \(\d+\))?\.txt$/);
+    stop();
+    await tab.close();
+  });
+
   it.each([
     ["keeps", "/install.sh", "keep", "completed", ["install.sh"]],
     ["discards", "/notes.txt", "discard", "interrupted", []],

@@ -927,6 +927,10 @@ export class CdpWebView implements HostWebView {
     await this.session.sendRaw(method, params);
   }
 
+  grantUserGesture(): void {
+    this.userGestureAt = Date.now();
+  }
+
   /**
    * Spends the user's latest press or key in this page on one download, when it came within
    * `windowMs`: a page gets one download per gesture, and none without one.

@@ -416,6 +416,9 @@ export class WindowLayoutService extends DisposableService {
       return;
     }
     if (id !== activeTabId) this.tabs.switchTab(id);
+    // Only the UI asks for this (the address bar, a link the user clicked): the user's own act,
+    // so the page may answer it with one download.
+    tab.view.grantUserGesture();
     tab.goto(url, transition);
   }
 
