@@ -9,6 +9,14 @@ export {
   AutocompleteItem,
   AutocompleteList,
 } from "./autocomplete.js";
+export {
+  BOUNDED_TEXT_LIMIT,
+  BOUNDED_TEXT_SHOWN_MAX,
+  BoundedText,
+  type BoundedTextParts,
+  type BoundedTextProps,
+  boundTextParts,
+} from "./bounded-text.js";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonVariants } from "./button.js";
 export { Collapsible, CollapsiblePanel, CollapsibleTriggerRow } from "./collapsible.js";
 export {
