@@ -857,6 +857,7 @@ export class DiffHistoryService extends DisposableService {
           this.releaseLater(filepath);
         },
         openForWriting: this.openForWriting,
+        workspaceOf: (filepath) => this.findWorkspaceRoot(filepath),
       },
       toolCallIds,
       agentId,

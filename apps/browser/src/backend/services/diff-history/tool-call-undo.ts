@@ -7,6 +7,7 @@ import type { DiffHistoryStore } from "./diff-history-store.js";
 import { mergeLines } from "./three-way-merge.js";
 import { type DiffHistoryOperation, type OperationRecord, USER_CONTRIBUTOR } from "./types.js";
 import { type JudgedDisk, type ReplaceOutcome, replaceJudgedFile } from "./undo-disk-write.js";
+import { undoTarget } from "./undo-target.js";
 
 /** How far into a content a NUL byte makes it binary. */
 const BINARY_PROBE_BYTES = 8000;
@@ -45,6 +46,8 @@ export interface UndoDeps {
   releaseWatcherLater(filepath: string): void;
   /** Whether some process has the file open for writing; undefined where that is unknown. */
   openForWriting(filepath: string): Promise<boolean | undefined>;
+  /** The mounted workspace that owns the path, which a write through a link must not leave. */
+  workspaceOf(filepath: string): string | undefined;
 }
 
 /** Looks at a file an undo may write before it gives up on the file changing under it. */
@@ -154,12 +157,18 @@ async function undoFile(
       const content = merged.content === null ? null : Buffer.from(merged.content, "latin1");
       plan = { kind: "merged", content, oid: content === null ? null : store.computeOid(content) };
     }
+    // Judged where the path leads at the moment of the write: a link keeps its place.
+    const where = await undoTarget(filepath, deps.workspaceOf(filepath));
+    if ("refused" in where) return where.refused;
     const oid = plan.kind === "restore" ? plan.target.snapshot_oid : plan.oid;
     deps.holdOwnWrite(filepath, oid);
     try {
       let outcome: ReplaceOutcome;
       try {
-        outcome = await replaceJudgedFile(filepath, judged, plan.content, deps);
+        outcome = await replaceJudgedFile(where.path, judged, plan.content, {
+          openForWriting: deps.openForWriting,
+          inPlace: where.sharedInode,
+        });
       } catch (error) {
         log.error(`[DiffHistory] Failed to undo tool calls for ${filepath}`, error);
         return undefined;
@@ -168,7 +177,7 @@ async function undoFile(
       if (outcome.kind === "written-over") {
         // The save went into the file the undo replaced: it is put back and kept, and the
         // undo of this file given up.
-        await writeFileAtomic(filepath, outcome.bytes);
+        await writeFileAtomic(where.path, outcome.bytes);
         await storeSave(store, filepath, outcome.bytes);
         return SAVED_DURING_UNDO_MESSAGE;
       }
