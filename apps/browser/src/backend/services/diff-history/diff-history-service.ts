@@ -38,7 +38,7 @@ import {
   type WatcherEvent,
 } from "./file-watcher.js";
 import { HistoryReplayThread } from "./history-replay-thread.js";
-import { isOpenForWriting } from "./open-writers.js";
+import { OpenWriters } from "./open-writers.js";
 import { SelfWrites } from "./self-writes.js";
 import { computeFileEditsForToolCalls } from "./tool-call-edits.js";
 import { type UndoResult, undoToolCallsOnDisk } from "./tool-call-undo.js";
@@ -193,7 +193,8 @@ export class DiffHistoryService extends DisposableService {
     this.log = deps.host.logger;
     this.now = deps.now ?? Date.now;
     this.settle = deps.settle ?? ((delayMs) => delay(delayMs, undefined, { signal: this.waitsEnd.signal }));
-    this.openForWriting = deps.openForWriting ?? isOpenForWriting;
+    const writers = new OpenWriters();
+    this.openForWriting = deps.openForWriting ?? ((filepath) => writers.isOpenForWriting(filepath));
     this.mountPathsResolver = deps.mountPathsResolver;
   }
 

@@ -25,29 +25,68 @@ function orNothing<T>(read: () => T): T | undefined {
 }
 
 /**
- * Whether some process (this one too) has the file open for writing, or undefined where the
- * platform cannot tell. Linux lists every descriptor of the user's processes under /proc;
- * those of other users cannot be read and are not counted. A save in place that stalls half
- * way holds its descriptor open, so its half is not taken for a version while it does. A
- * look that fails for another reason (no descriptor left) cannot tell. The look is
- * synchronous, a few milliseconds of system calls: through the thread pool it would wait
- * behind the service's own compressions and reads, many times longer.
+ * Which of the files (real paths) some process (this one too) has open for writing; throws
+ * where that cannot be told. Linux lists every descriptor of the user's processes under /proc;
+ * those of other users cannot be read and are not counted. The look is synchronous, a few
+ * milliseconds of system calls: through the thread pool it would wait behind the service's
+ * own compressions and reads, many times longer.
  */
-export async function isOpenForWriting(filepath: string): Promise<boolean | undefined> {
-  if (process.platform !== "linux") return undefined;
-  try {
-    const target = realpathSync(filepath);
-    for (const pid of readdirSync("/proc")) {
-      if (!/^\d+$/.test(pid)) continue;
-      for (const fd of orNothing(() => readdirSync(`/proc/${pid}/fd`)) ?? []) {
-        if (orNothing(() => readlinkSync(`/proc/${pid}/fd/${fd}`)) !== target) continue;
-        const info = orNothing(() => readFileSync(`/proc/${pid}/fdinfo/${fd}`, "utf8")) ?? "";
-        const flags = /^flags:\s*([0-7]+)/m.exec(info)?.[1];
-        if (flags !== undefined && (Number.parseInt(flags, 8) & WRITE_ACCESS) !== 0) return true;
-      }
+function writersAmong(targets: ReadonlySet<string>): Set<string> {
+  const writing = new Set<string>();
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    for (const fd of orNothing(() => readdirSync(`/proc/${pid}/fd`)) ?? []) {
+      const target = orNothing(() => readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (target === undefined || !targets.has(target) || writing.has(target)) continue;
+      const info = orNothing(() => readFileSync(`/proc/${pid}/fdinfo/${fd}`, "utf8")) ?? "";
+      const flags = /^flags:\s*([0-7]+)/m.exec(info)?.[1];
+      if (flags !== undefined && (Number.parseInt(flags, 8) & WRITE_ACCESS) !== 0) writing.add(target);
     }
-    return false;
-  } catch {
-    return undefined;
+  }
+  return writing;
+}
+
+/**
+ * Tells whether some process has a file open for writing, or undefined where the platform
+ * cannot tell (anywhere but Linux, or when a look fails for want of descriptors). A save in
+ * place that stalls half way holds its descriptor open, so its half is not taken for a version
+ * while it does. The questions asked in one turn of the event loop share one look, taken after
+ * all of them were asked: a checkout's thousands of files cost a few looks, not one each.
+ */
+export class OpenWriters {
+  private asked = new Map<string, Array<(writing: boolean | undefined) => void>>();
+  private scheduled = false;
+
+  isOpenForWriting(filepath: string): Promise<boolean | undefined> {
+    if (process.platform !== "linux") return Promise.resolve(undefined);
+    let target: string;
+    try {
+      target = realpathSync(filepath);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    return new Promise((resolve) => {
+      const waiting = this.asked.get(target);
+      if (waiting) waiting.push(resolve);
+      else this.asked.set(target, [resolve]);
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => this.look());
+    });
+  }
+
+  private look(): void {
+    this.scheduled = false;
+    const asked = this.asked;
+    this.asked = new Map();
+    let writing: Set<string> | undefined;
+    try {
+      writing = writersAmong(new Set(asked.keys()));
+    } catch {
+      writing = undefined;
+    }
+    for (const [target, waiting] of asked) {
+      for (const resolve of waiting) resolve(writing === undefined ? undefined : writing.has(target));
+    }
   }
 }
