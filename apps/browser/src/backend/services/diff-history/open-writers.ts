@@ -1,5 +1,7 @@
 import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 
+/** The gap after a look, in lengths of that look, before the next one starts. */
+const LOOK_SPACING = 4;
 /** Open for writing, as the flags of a descriptor read (octal) under /proc: O_WRONLY or O_RDWR. */
 const WRITE_ACCESS = 0o3;
 
@@ -56,6 +58,9 @@ function writersAmong(targets: ReadonlySet<string>): Set<string> {
 export class OpenWriters {
   private asked = new Map<string, Array<(writing: boolean | undefined) => void>>();
   private scheduled = false;
+  /** When the last look ended and how long it took, so a burst of questions waits to share one. */
+  private lastEnd = 0;
+  private lastTook = 0;
 
   isOpenForWriting(filepath: string): Promise<boolean | undefined> {
     if (process.platform !== "linux") return Promise.resolve(undefined);
@@ -71,7 +76,10 @@ export class OpenWriters {
       else this.asked.set(target, [resolve]);
       if (this.scheduled) return;
       this.scheduled = true;
-      setImmediate(() => this.look());
+      // Looks take at most about a fifth of the time while questions keep coming.
+      const wait = this.lastEnd + LOOK_SPACING * this.lastTook - performance.now();
+      if (wait > 0) setTimeout(() => this.look(), wait).unref();
+      else setImmediate(() => this.look());
     });
   }
 
@@ -80,11 +88,14 @@ export class OpenWriters {
     const asked = this.asked;
     this.asked = new Map();
     let writing: Set<string> | undefined;
+    const start = performance.now();
     try {
       writing = writersAmong(new Set(asked.keys()));
     } catch {
       writing = undefined;
     }
+    this.lastEnd = performance.now();
+    this.lastTook = this.lastEnd - start;
     for (const [target, waiting] of asked) {
       for (const resolve of waiting) resolve(writing === undefined ? undefined : writing.has(target));
     }
