@@ -52,6 +52,7 @@ async function openService(dir: string) {
  * beside rebuilding and hashing every version the history holds.
  */
 async function firstListing(): Promise<Record<string, number>> {
+  const rssStartMb = process.memoryUsage().rss / 2 ** 20;
   const dir = await mkdtemp(path.join(tmpdir(), "qm-diff-history-commits-"));
   try {
     const file = path.join(dir, "workspace", "src", "library.js");
@@ -97,7 +98,7 @@ async function firstListing(): Promise<Record<string, number>> {
       if (createHash("sha256").update(bytes).digest("hex") !== oid) throw new Error(`bad version ${oid}`);
     }
     const baseMs = performance.now() - baseStart;
-    return { listMs, baseMs, versions: oids.length, rssMb: peakRssMb() };
+    return { listMs, baseMs, versions: oids.length, rssMb: peakRssMb(), rssStartMb };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -234,7 +235,7 @@ async function main(): Promise<void> {
     `rebuild and hash all ${listing.versions} versions`,
     "≤ 2000 ms",
   );
-  row("peak resident memory", listing.rssMb!, 0, "MB", "none", "≤ 400 MB");
+  row("peak resident memory", listing.rssMb!, listing.rssStartMb!, "MB", "process at start", "≤ 400 MB");
   const moved = inChild("checkout");
   console.log(`diff history, a git checkout changing ${CHECKOUT_FILES} real files with pending edits`);
   row("checkout recorded", moved.recordedMs!, moved.gitMs!, "ms", "git's own checkout", "none");
