@@ -5,6 +5,7 @@ import { errorMessage, isPathInside, writeFileNoFollow } from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
+import { assertSavableAsText } from "./file-text.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
 import type { FileOperationResult, FilePreview } from "./file-tree-types.js";
 import { getWorkspaceKey, isReadOnlyWorkspaceKey } from "./workspace-key.js";
@@ -107,6 +108,7 @@ export class FileOperations {
       const status = await stat(resolved.absolutePath).catch(() => null);
       if (status && status.mtimeMs !== expectedMtimeMs) throw new Error(FILE_SAVE_CONFLICT_CODE);
     }
+    await assertSavableAsText(resolved.realPath);
     // The checked real path, not followed again: a link swapped in since cannot redirect the save.
     await writeFileNoFollow(resolved.realPath, content);
     this.tree.invalidateDirectoryCacheForPath(resolved.key, resolved.absolutePath);

@@ -1,4 +1,4 @@
-import { open, readdir, realpath, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { DisposableService, isPathInside, type Logger } from "@quillmoor/core";
 import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
@@ -11,6 +11,7 @@ import { DirectoryCache } from "./directory-cache.js";
 import { classifyFile, mimeTypeOf } from "./file-classification.js";
 import { FileOperations, type FileTabOpener } from "./file-operations.js";
 import { FileSearch } from "./file-search.js";
+import { readTextHead } from "./file-text.js";
 import type {
   AttachmentDirResolver,
   FileTreeAccess,
@@ -324,8 +325,10 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
       readOnly: isReadOnlyWorkspaceKey(resolved.key),
     };
     if (kind === "text" || kind === "svg") {
-      preview.text = await readHead(resolved.absolutePath, Math.min(status.size, MAX_TEXT_BYTES));
+      const head = await readTextHead(resolved.absolutePath, status.size);
+      preview.text = head.text;
       preview.truncated = status.size > MAX_TEXT_BYTES;
+      if (head.notText) preview.notText = true;
     }
     return preview;
   }
@@ -589,21 +592,5 @@ function bumpFolderCounters(draft: AppState, key: string, folders: Iterable<stri
   for (const folder of folders) {
     if (RESERVED_KEYS.has(folder)) continue;
     counters[folder] = (Object.hasOwn(counters, folder) ? counters[folder]! : 0) + 1;
-  }
-}
-
-async function readHead(absolutePath: string, length: number): Promise<string> {
-  const handle = await open(absolutePath, "r");
-  try {
-    const buffer = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(buffer, read, length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return buffer.subarray(0, read).toString("utf8");
-  } finally {
-    await handle.close();
   }
 }

@@ -304,6 +304,41 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     expect(await firstLine()).toBe("second version mine");
   });
 
+  it.each([
+    ["a truncated preview", { truncated: true, size: 3 * 1024 * 1024 }, "Preview truncated"],
+    [
+      "a file that is not UTF-8 text",
+      { notText: true },
+      "Read-only: this file holds bytes that are not UTF-8 text, and saving it as text would change them.",
+    ],
+  ])(
+    "keeps %s read-only under a strip that says why: typing and the save key write nothing",
+    async (_, marks, says) => {
+      session = await openEditorPage(suite.browser, {
+        "fileTree.getFilePreview": answer.value({ ...preview("log.txt", "first line\nsecond"), ...marks }),
+        "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 1 }),
+        "fileTree.saveFile": answer.value(preview("log.txt", "")),
+      });
+      page = session.page;
+      await call("showTab", {
+        id: "tab-1",
+        title: "log.txt",
+        file: { workspaceKey: KEY, relativePath: "log.txt" },
+      });
+      const firstLine = async () => ((await call<string[] | null>("lines")) ?? [])[0];
+      await expect.poll(firstLine).toBe("first line");
+      await page.getByText(says, { exact: true }).waitFor();
+      expect(await page.getByText("Read-only", { exact: true }).count()).toBe(1);
+      await clickEditorLine(page.locator(".monaco-editor .view-line", { hasText: "first line" }));
+      await page.keyboard.type("Z");
+      await page.keyboard.press("Control+s");
+      await page.keyboard.press("Meta+s");
+      expect(await firstLine()).toBe("first line");
+      expect(await call("hasUnsavedEntry")).toBe(false);
+      expect(session.server.callsOf("fileTree.saveFile")).toEqual([]);
+    },
+  );
+
   it("shows an image tab with its own source through the file tab's body", async () => {
     await open();
     await call("showTab", {
