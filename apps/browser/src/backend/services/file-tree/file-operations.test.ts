@@ -11,6 +11,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { copyNameCandidates, FILE_SAVE_CONFLICT_CODE, imageTabMetadata } from "./file-operations.js";
 import { NOT_SAVABLE } from "./file-text.js";
+import { saveAsNewFile } from "./save-as-new-file.js";
 import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
 
 const fixture = fileTreeFixture();
@@ -96,6 +97,28 @@ describe("saving over a file the editor never held whole", () => {
     expect((await tree.getFilePreview(key, "small.txt"))!.notText).toBeUndefined();
     await ops.saveFile(key, "small.txt", "ünïcode!", null);
     expect(readFileSync(path.join(root, "small.txt"), "utf8")).toBe("ünïcode!");
+  });
+});
+
+describe("saving unsaved text as a new file", () => {
+  it("makes the folders, never replaces a file or follows a link, and wants a full path", async () => {
+    const { root } = await fixture.setup();
+    writeFiles(root, { "taken.txt": "keep" });
+    symlinkSync(path.join(root, "taken.txt"), path.join(root, "link.txt"));
+    const fresh = path.join(root, "gone", "again", "a.ts");
+    expect(await saveAsNewFile(fresh, "text")).toEqual({ success: true, absolutePath: fresh });
+    expect(readFileSync(fresh, "utf8")).toBe("text");
+    for (const taken of ["taken.txt", "link.txt"]) {
+      expect(await saveAsNewFile(path.join(root, taken), "x")).toEqual({
+        success: false,
+        error: "A file or folder with that name already exists.",
+      });
+    }
+    expect(readFileSync(path.join(root, "taken.txt"), "utf8")).toBe("keep");
+    expect(await saveAsNewFile("relative/a.ts", "x")).toEqual({
+      success: false,
+      error: "Give the full path of the new file",
+    });
   });
 });
 

@@ -23,11 +23,12 @@ import {
   getFileKey,
   pendingPreviewLoads,
 } from "./file-view-caches.js";
-import type { FilePreview, FileStat, FileTabRecord } from "./file-view-types.js";
+import { type FilePreview, type FileStat, type FileTabRecord, workspacePathOf } from "./file-view-types.js";
 import { ImageView } from "./image-view.js";
 import { MarkdownFileView } from "./markdown-file-view.js";
 import { SvgView } from "./svg-view.js";
 import { TextFileView } from "./text-file-view.js";
+import { unsavedDraftOf, VanishedFileDraft } from "./vanished-file-draft.js";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
 
@@ -266,8 +267,20 @@ export function FileTabLoader({ tab }: { tab: FileTabRecord }) {
   let body: ReactElement;
   const { preview, error, loading } = state;
   if (loading) body = <FileLoadingNotice />;
-  else if (isMissingFileError(error)) body = <MissingFileNotice />;
-  else if (error || !preview) {
+  else if (isMissingFileError(error)) {
+    const draft = unsavedDraftOf(fileKey);
+    body =
+      draft === null ? (
+        <MissingFileNotice />
+      ) : (
+        <VanishedFileDraft
+          tabId={tab.id}
+          fileKey={fileKey}
+          draft={draft}
+          absolutePath={file.absolutePath || `${workspacePathOf(workspaceKey)}/${relativePath}`}
+        />
+      );
+  } else if (error || !preview) {
     body = (
       <FileTabMessage>
         <span role="alert">{error || "Failed to load file"}</span>
