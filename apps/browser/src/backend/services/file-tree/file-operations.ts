@@ -4,6 +4,7 @@ import path from "node:path";
 import { errorMessage, isPathInside, writeFileNoFollow } from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
+import { displayName, fsPath, hasEscapedBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
 import { assertSavableAsText } from "./file-text.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
@@ -80,7 +81,7 @@ const parentOf = (relativePath: string) => relativePath.split("/").slice(0, -1).
 /** Tested without following links; only a missing entry counts as absent. */
 export async function pathExists(absolutePath: string): Promise<boolean> {
   try {
-    await lstat(absolutePath);
+    await lstat(fsPath(absolutePath));
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -105,12 +106,12 @@ export class FileOperations {
     refuseReadOnly(key, READ_ONLY.save);
     const resolved = await this.tree.validatePath(key, relativePath, "write");
     if (expectedMtimeMs !== undefined && expectedMtimeMs !== null) {
-      const status = await stat(resolved.absolutePath).catch(() => null);
+      const status = await stat(fsPath(resolved.absolutePath)).catch(() => null);
       if (status && status.mtimeMs !== expectedMtimeMs) throw new Error(FILE_SAVE_CONFLICT_CODE);
     }
     await assertSavableAsText(resolved.realPath);
     // The checked real path, not followed again: a link swapped in since cannot redirect the save.
-    await writeFileNoFollow(resolved.realPath, content);
+    await writeFileNoFollow(fsPath(resolved.realPath), content);
     this.tree.invalidateDirectoryCacheForPath(resolved.key, resolved.absolutePath);
     return this.tree.getFilePreview(resolved.key, resolved.relativePath);
   }
@@ -163,6 +164,7 @@ export class FileOperations {
     const preview = await this.tree.getFilePreview(key, relativePath);
     if (!preview) return null;
     const resolved = await this.tree.validatePath(key, relativePath);
+    const name = resolved.relativePath.slice(resolved.relativePath.lastIndexOf("/") + 1);
     return {
       workspaceKey: resolved.key,
       relativePath: resolved.relativePath,
@@ -171,6 +173,8 @@ export class FileOperations {
       mimeType: preview.mimeType,
       size: preview.size,
       readOnly: preview.readOnly,
+      // A name that is not valid UTF-8 is titled as the tree shows it.
+      ...(hasEscapedBytes(name) ? { displayName: displayName(name) } : {}),
     };
   }
 
@@ -199,7 +203,7 @@ export class FileOperations {
       if (targetPath === resolved.relativePath) return targetPath;
       const target = await this.resolveTargetPath(key, parent, name);
       if (await pathExists(target.absolutePath)) throw new Error(EXISTS);
-      await rename(resolved.absolutePath, target.absolutePath);
+      await rename(fsPath(resolved.absolutePath), fsPath(target.absolutePath));
       this.updateFileTabsAfterMove(resolved.key, resolved.relativePath, targetPath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);
       return targetPath;
@@ -283,7 +287,7 @@ export class FileOperations {
     return asResult(async () => {
       const resolved = await this.tree.validatePath(key, relativePath, "write");
       if (resolved.relativePath === "") throw new Error("Cannot delete the workspace root");
-      await rm(resolved.absolutePath, { recursive: true });
+      await rm(fsPath(resolved.absolutePath), { recursive: true });
       this.closeFileTabsForPath(resolved.key, resolved.relativePath);
       const parent = parentOf(resolved.relativePath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);

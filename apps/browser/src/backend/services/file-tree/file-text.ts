@@ -1,5 +1,6 @@
 import { open } from "node:fs/promises";
 import { isBinaryBuffer } from "@quillmoor/agent";
+import { fsPath } from "./byte-names.js";
 import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
 
 /** Why a file's text cannot be saved back over it: the editor never held all of its bytes. */
@@ -19,7 +20,7 @@ export interface TextHead {
 /** The file's first bytes up to the preview size, decoded, and whether they are text. */
 export async function readTextHead(absolutePath: string, fileSize: number): Promise<TextHead> {
   const length = Math.min(fileSize, MAX_TEXT_BYTES);
-  const handle = await open(absolutePath, "r");
+  const handle = await open(fsPath(absolutePath), "r");
   try {
     const buffer = Buffer.alloc(length);
     let read = 0;
@@ -60,7 +61,7 @@ function withoutCutCharacter(bytes: Buffer): Buffer {
 export async function assertSavableAsText(realPath: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(realPath, "r");
+    handle = await open(fsPath(realPath), "r");
   } catch {
     return;
   }
