@@ -138,6 +138,28 @@ describe("startApplication", () => {
     LAUNCH_TEST_TIMEOUT_MS,
   );
 
+  it(
+    "shows why it stopped in a window of its own when the store that failed opened before the main window",
+    async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const launch = runtime("garbage-history");
+      const file = path.join(appData, "garbage-history", "quillmoor", "history.sqlite");
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, Buffer.from("garbage where the browsing history belongs\n".repeat(300)));
+      await startApplication(launch.value);
+      expect(launch.exits).toEqual([1]);
+      expect(launch.lines.some((line) => line.includes(`${file} is not a readable database: `))).toBe(true);
+      expect(
+        launch.lines.some((line) =>
+          line.endsWith("[Main] Showing the start-up error in a window of its own"),
+        ),
+      ).toBe(true);
+      expect(launch.lines.some((line) => line.includes("Failed to show the start-up error"))).toBe(false);
+      await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
+    },
+    LAUNCH_TEST_TIMEOUT_MS,
+  );
+
   it.skipIf(!canMountTmpfs)(
     "stops with the folder and the cause when the data folder is on a read-only file system",
     async () => {
