@@ -142,13 +142,15 @@ describe("startApplication", () => {
     "shows why it stopped in a window of its own when the store that failed opened before the main window",
     async () => {
       vi.spyOn(console, "error").mockImplementation(() => {});
-      const launch = runtime("garbage-history");
-      const file = path.join(appData, "garbage-history", "quillmoor", "history.sqlite");
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, Buffer.from("garbage where the browsing history belongs\n".repeat(300)));
+      const launch = runtime("folder-history");
+      const file = path.join(appData, "folder-history", "quillmoor", "history.sqlite");
+      // A folder where the browsing history belongs: nothing to set aside as a damaged file.
+      fs.mkdirSync(path.join(file, "inside"), { recursive: true });
       await startApplication(launch.value);
       expect(launch.exits).toEqual([1]);
-      expect(launch.lines.some((line) => line.includes(`${file} is not a readable database: `))).toBe(true);
+      expect(launch.lines.some((line) => line.includes(`${file} is a folder, not a database file.`))).toBe(
+        true,
+      );
       expect(
         launch.lines.some((line) =>
           line.endsWith("[Main] Showing the start-up error in a window of its own"),
@@ -188,7 +190,13 @@ describe("startApplication", () => {
       const launch = runtime("damaged-caches");
       const root = path.join(appData, "damaged-caches", "quillmoor");
       fs.mkdirSync(root, { recursive: true });
-      const names = ["file-read-cache.sqlite", "asset-cache.sqlite", "favicon.sqlite"];
+      const names = [
+        "file-read-cache.sqlite",
+        "asset-cache.sqlite",
+        "favicon.sqlite",
+        "history.sqlite",
+        "web-data.sqlite",
+      ];
       const bytes = Buffer.from("a cache file that is no database any more\n".repeat(300));
       for (const name of names) fs.writeFileSync(path.join(root, name), bytes);
       const context = await startApplication(launch.value);
