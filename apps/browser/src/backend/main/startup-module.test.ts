@@ -211,6 +211,20 @@ describe("startApplication", () => {
           ),
         ).toBe(true);
       }
+      // The user is told once, in one notice that names every file and where it is kept.
+      const layout = context!.services.windowLayoutService as unknown as {
+        uiVorrel: { state: { notifications: { title: string; message: string }[] } };
+      };
+      const notices = layout.uiVorrel.state.notifications.filter(
+        (notice) => notice.title === "Damaged files were set aside",
+      );
+      expect(notices).toHaveLength(1);
+      for (const name of names) {
+        const aside = fs.readdirSync(root).find((file) => file.startsWith(`${name}.damaged-`))!;
+        expect(notices[0]!.message).toContain(
+          `${name} could not be read; it is kept as ${path.join(root, aside)}.`,
+        );
+      }
       launch.signals.get("SIGTERM")!();
       await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });
     },
