@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../logger.js";
@@ -130,11 +130,21 @@ function damagedFileError(error: unknown): Error | undefined {
   return undefined;
 }
 
+/** What stands where a store file belongs when it is no file: a folder or a link; none otherwise. */
+function foundInPlaceOfFile(path: string): string | undefined {
+  const status = lstatSync(path, { throwIfNoEntry: false });
+  if (status?.isDirectory()) return "a folder, not a database file";
+  if (status?.isSymbolicLink()) return "a symbolic link, not a database file";
+  return undefined;
+}
+
 /** Moves a store file and its journal files to one new name beside them; returns that name. */
 function setAsideDamagedFile(path: string, now: number): string {
   const aside = `${path}.damaged-${now}`;
   for (const suffix of ["", "-wal", "-shm"]) {
-    if (existsSync(`${path}${suffix}`)) renameSync(`${path}${suffix}`, `${aside}${suffix}`);
+    // The entry itself, also a link that leads nowhere.
+    if (lstatSync(`${path}${suffix}`, { throwIfNoEntry: false }))
+      renameSync(`${path}${suffix}`, `${aside}${suffix}`);
   }
   return aside;
 }
@@ -147,11 +157,13 @@ export async function openMigratedDatabase(options: OpenMigratedDatabaseOptions)
   try {
     return await openAndMigrate(options);
   } catch (error) {
-    const damaged = options.rebuildable && options.path !== ":memory:" ? damagedFileError(error) : undefined;
-    if (!damaged) throw error;
+    const rebuildable = options.rebuildable && options.path !== ":memory:";
+    const damaged = rebuildable ? damagedFileError(error) : undefined;
+    const inPlace = rebuildable && !damaged ? foundInPlaceOfFile(options.path) : undefined;
+    if (!damaged && !inPlace) throw error;
     const aside = setAsideDamagedFile(options.path, Date.now());
     options.logger?.warn(
-      `${options.logPrefix ?? "[Database]"} ${options.path} is damaged (${damaged.message}); moved it to ${aside} and started an empty one`,
+      `${options.logPrefix ?? "[Database]"} ${options.path} is ${damaged ? `damaged (${damaged.message})` : inPlace}; moved it to ${aside} and started an empty one`,
     );
     return openAndMigrate(options);
   }

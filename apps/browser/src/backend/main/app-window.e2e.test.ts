@@ -80,6 +80,34 @@ describe("the running app's window", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
     }
   });
 
+  it("keeps the browser's own page keys off the UI page where nothing of the app takes them", async () => {
+    // Read after the key has gone through every handler: the browser acts only on keys left undone.
+    await ui().executeJavaScript(
+      `window.pageKeys = []; window.addEventListener("keydown", (event) => window.pageKeys.push(event)); document.activeElement?.blur(); true`,
+    );
+    const keys = [
+      ["s", "KeyS", 83, 2],
+      ["j", "KeyJ", 74, 2],
+      ["u", "KeyU", 85, 2],
+      ["o", "KeyO", 79, 2],
+      ["F5", "F5", 116, 0],
+      ["a", "KeyA", 65, 2],
+    ] as const;
+    for (const [key, code, windowsVirtualKeyCode, modifiers] of keys) {
+      for (const type of ["rawKeyDown", "keyUp"] as const)
+        await ui().dispatchInput({ kind: "key", type, key, code, windowsVirtualKeyCode, modifiers });
+    }
+    const seen = await vi.waitFor(async () => {
+      const list = (await ui().executeJavaScript(
+        `window.pageKeys.map((event) => event.key + (event.defaultPrevented ? " held" : " passed"))`,
+      )) as string[];
+      expect(list).toHaveLength(keys.length);
+      return list;
+    }, waiting);
+    // Select-all is no page key: it keeps its own meaning.
+    expect(seen).toEqual(["s held", "j held", "u held", "o held", "F5 held", "a passed"]);
+  });
+
   it("follows the system's colour scheme into `systemTheme` and the root's dark class", async () => {
     const dark = () => ui().executeJavaScript(`document.documentElement.classList.contains("dark")`);
     for (const scheme of ["dark", "light"] as const) {

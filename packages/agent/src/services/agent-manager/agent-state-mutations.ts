@@ -72,6 +72,14 @@ export interface AgentStateMutations {
   /** Marks the last message, when it is an answer, as stopped by the user. */
   markLastAssistantStopped(): void;
   /**
+   * Marks the last message, when it is an answer, as ended before its finish: its streaming text
+   * is kept as done and a tool call whose input never completed fails with the text.
+   */
+  markLastAssistantCutOff(input: {
+    cutOff: NonNullable<UserMessageMetadata["cutOff"]>;
+    toolErrorText: string;
+  }): void;
+  /**
    * Puts the calls a stopped step executed into its message (by id; a new assistant message when
    * it never reached the history), so they can be reverted and the model learns of them.
    */
@@ -341,6 +349,25 @@ export function bindStateMutations(
       update((state) => {
         const last = state.history.at(-1);
         if (last?.role === "assistant") ensureMessageMetadata(last, now).stoppedByUser = true;
+      });
+    },
+
+    markLastAssistantCutOff({ cutOff, toolErrorText }) {
+      update((state) => {
+        const last = state.history.at(-1);
+        if (last?.role !== "assistant") return;
+        last.parts.forEach((part, index) => {
+          if (isToolPart(part)) {
+            if (part.state === "input-streaming") last.parts[index] = failedToolPart(part, toolErrorText);
+            return;
+          }
+          const finished = finishStreamingPart(part);
+          if (finished === part) return;
+          last.parts[index] = finished;
+          const timing = last.metadata?.partsMetadata[index];
+          if (timing && timing.endedAt === undefined) timing.endedAt = now();
+        });
+        ensureMessageMetadata(last, now).cutOff = cutOff;
       });
     },
 
