@@ -16,7 +16,9 @@ import {
   type ExternalAgentRuntime,
   type ExternalTurnRequest,
   finishStreamingPart,
+  type OpenPartEndings,
   StreamPublisher,
+  settleOpenPart,
   type TextAppendClaim,
   type ToolApprovalResponse,
 } from "@quillmoor/agent";
@@ -81,6 +83,12 @@ export const STALE_COMMAND_PROMPT =
   "The previous command ended without a final ACP status update. Do not retry it. Continue the remaining task using the output already shown.";
 
 const LOG = "[ACP runtime]";
+/** What the calls of a turn that failed are told: the program that ran them is gone. */
+const FAILED_TURN_ENDINGS: OpenPartEndings = {
+  deny: "The agent's turn ended before the tool call was answered.",
+  abort: "The agent's turn ended before the tool call finished.",
+  approved: "fail",
+};
 
 /** What the agent manager lends one agent's runtime. */
 export interface ExternalAgentRuntimeContext {
@@ -267,8 +275,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       try {
         await this.runTurnNow(turn, g);
       } catch (error) {
-        // A failed turn, the program's death included, leaves no part streaming, as a stop does.
-        this.finishStreamingText();
+        // A failed turn, the program's death included, leaves no part open, as a stop does.
+        this.settleOpenParts(FAILED_TURN_ENDINGS);
         if (!this.isCurrent(g)) await this.discardStaleSetup(g);
         else this.closeClient();
         throw error;
@@ -692,6 +700,18 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       const finished = finishStreamingPart(part);
       if (finished === part) continue;
       this.parts.set(id, finished);
+      changed = true;
+    }
+    if (changed) this.publishParts();
+  }
+
+  /** Every part the turn left open, tool calls included, as it stands once the turn is over. */
+  private settleOpenParts(endings: OpenPartEndings): void {
+    let changed = false;
+    for (const [id, part] of this.parts) {
+      const settled = settleOpenPart(part, endings);
+      if (settled === part) continue;
+      this.parts.set(id, settled);
       changed = true;
     }
     if (changed) this.publishParts();
