@@ -2,6 +2,8 @@
 import type { AppState } from "@quillmoor/shared";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { TUTORIAL_DEFINITIONS } from "../foundation/tutorials/tutorial-definitions.js";
+import { getTutorialProgressKey } from "../foundation/tutorials/tutorial-progress.js";
 import { takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 
@@ -29,9 +31,12 @@ describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS 
   let ui: UiPage | undefined;
   let page: Page;
 
-  async function open(send: ProcedureAnswer) {
+  async function open(send: ProcedureAnswer, ...recipes: ((state: AppState) => void)[]) {
     server = new FakeUiMainServer({
-      state: seed,
+      state: (state) => {
+        seed(state);
+        for (const recipe of recipes) recipe(state);
+      },
       answers: {
         "agents.sendUserMessage": send,
         "agents.resume": answer.value(),
@@ -78,6 +83,33 @@ describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS 
     expect(sent).toEqual([{ agentId: "agent-1", message: expect.objectContaining({ id: message.id }) }]);
     expect(failed).toEqual([]);
     expect(await editor.textContent()).toBe("");
+  });
+
+  it.each([
+    ["with its close button", "close"],
+    ["with Escape", "escape"],
+    ["with its last step's Finish", "finish"],
+  ])("gives the keyboard back to the composer when a tour card is closed %s", async (_how, how) => {
+    const id = "general-ui-experience";
+    const tourUnseen = (state: AppState) => {
+      const key = getTutorialProgressKey({ id, version: TUTORIAL_DEFINITIONS[id].version });
+      delete (state.userExperience.storedExperienceData.tutorialState as Record<string, number>)[key];
+    };
+    const editor = await open(answer.value("message-id"), tourUnseen);
+    const card = page.locator("[data-region='tutorial-overlay'] [role='dialog']");
+    await card.waitFor();
+    if (how === "close") await card.getByRole("button", { name: "Close tutorial" }).click();
+    else if (how === "escape") await page.keyboard.press("Escape");
+    else {
+      for (let step = 1; step < TUTORIAL_DEFINITIONS[id].steps.length; step++) {
+        await card.getByRole("button", { name: "Next" }).click();
+      }
+      await card.getByRole("button", { name: "Finish" }).click();
+    }
+    await expect.poll(() => page.locator("[data-region='tutorial-overlay']").count()).toBe(0);
+    await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type("typed after the tour");
+    await expect.poll(() => editor.textContent()).toBe("typed after the tour");
   });
 
   it("puts the text back and raises chat-message-failed when the send is rejected", async () => {
