@@ -26,6 +26,7 @@ import { NewTabButtons } from "./new-tab-buttons.js";
 import { PerTabContent, type PerTabContentHandle, TabErrorBoundary } from "./per-tab-content.js";
 import { BrowserTabHoverCard, TerminalTabHoverCard } from "./tab-hover-cards.js";
 import { TabMuteToggle, TabPinToggle } from "./tab-icon.js";
+import { TabOverflowMenu } from "./tab-overflow-menu.js";
 
 export interface PendingOmniboxFocusRequest {
   id: number;
@@ -288,6 +289,12 @@ export function ContentTabsPanel({
               )}
             </TabStripTabs>
           </div>
+          <TabOverflowMenu
+            listRef={listRef}
+            tabs={[...globalItems, ...agentItems]}
+            shownId={shownId}
+            onChoose={chooseTab}
+          />
           <NewTabButtons
             onCreateBrowserTab={() => onCreateTab?.()}
             onCreateTerminalTab={async () => {

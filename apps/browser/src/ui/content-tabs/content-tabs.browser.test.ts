@@ -225,6 +225,36 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
     await expect.poll(() => controls(lead)).toEqual(["0", false]);
   });
 
+  it("signs tabs that do not fit and reaches every one of them through its list", async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `w${i}`);
+    const fake = await open(
+      withTabs(
+        ids.map((id, i) => tabFixtures.browser(id, { title: `Page number ${i}` })),
+        "w0",
+      ),
+    );
+    await page.setViewportSize({ width: 900, height: 600 });
+    const sign = page.locator("[data-tab-overflow]");
+    const inView = (id: string) =>
+      tab(id).evaluate((item) => {
+        const list = item.closest("[data-tab-list]")!.getBoundingClientRect();
+        const box = item.getBoundingClientRect();
+        return box.left >= list.left - 0.5 && box.right <= list.right + 0.5;
+      });
+    await sign.waitFor();
+    expect(await inView("w11")).toBe(false);
+    const outOfView = Number(/(\d+) out of view/.exec((await sign.getAttribute("aria-label")) ?? "")?.[1]);
+    expect(outOfView).toBeGreaterThan(0);
+    await sign.click();
+    const entries = page.locator("[data-overflow-tab]");
+    await expect.poll(() => entries.count()).toBe(ids.length);
+    await page.locator("[data-overflow-tab='w11']").click();
+    await expect.poll(() => fake.callsOf("browser.switchTab")).toEqual([["w11"]]);
+    await expect.poll(() => inView("w11")).toBe(true);
+    await page.setViewportSize({ width: 3000, height: 600 });
+    await expect.poll(() => sign.count()).toBe(0);
+  });
+
   it("falls back to the web glyph for a favicon that fails, and shows a new favicon again", async () => {
     const fake = await open((state) => {
       fourTabs(state);
