@@ -91,9 +91,11 @@ export function handleChatInputKeyDown(event: KeyboardEvent, context: ChatInputK
   }
   if (key === "Enter" && !shiftKey) {
     if (isSuggestionPopupOpen(document, true)) return false;
-    // Command or Control+Enter answers the visible target that shows its key caps (an approval, a
-    // question, a retry) before it sends: the window's binding leaves a key the editor took alone.
-    const winner = ctrlKey || metaKey ? cmdEnterArbiter.getWinner() : null;
+    // Command or Control+Enter in an editor with nothing to send answers the visible target that
+    // shows its key caps (an approval, a question, a retry): the window's binding leaves a key the
+    // editor took alone, and the key would do nothing here.
+    const blank = typedText(context.editor).trim() === "" && isBlankChatText(context.getTextContent());
+    const winner = (ctrlKey || metaKey) && blank ? cmdEnterArbiter.getWinner() : null;
     if (winner) {
       event.stopPropagation();
       winner.action();

@@ -112,49 +112,46 @@ describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS 
     await expect.poll(() => editor.textContent()).toBe("typed after the tour");
   });
 
-  it.each([
-    ["an empty composer", ""],
-    ["a composer holding a draft", "draft kept"],
-  ])(
-    "answers the visible shell approval on Control+Enter from %s, and shows its keys",
-    async (_case, draft) => {
-      const approval = (state: AppState) => {
-        Object.assign((state.agents.instances["agent-1"] as { state: object }).state, {
-          history: [
-            { id: "u1", role: "user", parts: [{ type: "text", text: "build it" }] },
-            {
-              id: "a1",
-              role: "assistant",
-              parts: [
-                {
-                  type: "tool-executeShellCommand",
-                  toolCallId: "s1",
-                  state: "approval-requested",
-                  input: { command: "make", explanation: "build" },
-                  approval: { id: "ap-s1" },
-                },
-              ],
-              metadata: { createdAt: 0, partsMetadata: [] },
-            },
-          ],
-        });
-      };
-      const editor = await open(answer.value("message-id"), approval);
-      server!.answer("agents.sendToolApprovalResponse", answer.value());
-      server!.answer("toolbox.getFileEditsForToolCalls", answer.value([]));
-      const allow = page.getByRole("button", { name: /^Allow/ });
-      await expect.poll(() => allow.locator("kbd").count()).toBeGreaterThan(0);
-      await page.evaluate(() => window.dispatchEvent(new CustomEvent("chat-input-focus-requested")));
-      await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
-      if (draft) await page.keyboard.type(draft);
-      await page.keyboard.press("Control+Enter");
-      await expect
-        .poll(() => server!.callsOf("agents.sendToolApprovalResponse"))
-        .toEqual([["agent-1", "ap-s1", true]]);
-      expect(server!.callsOf("agents.sendUserMessage")).toEqual([]);
-      expect(await editor.textContent()).toBe(draft);
-    },
-  );
+  it("answers the visible shell approval on Control+Enter from an empty composer, whose send has nothing to send", async () => {
+    const approval = (state: AppState) => {
+      Object.assign((state.agents.instances["agent-1"] as { state: object }).state, {
+        history: [
+          { id: "u1", role: "user", parts: [{ type: "text", text: "build it" }] },
+          {
+            id: "a1",
+            role: "assistant",
+            parts: [
+              {
+                type: "tool-executeShellCommand",
+                toolCallId: "s1",
+                state: "approval-requested",
+                input: { command: "make", explanation: "build" },
+                approval: { id: "ap-s1" },
+              },
+            ],
+            metadata: { createdAt: 0, partsMetadata: [] },
+          },
+        ],
+      });
+    };
+    const editor = await open(answer.value("message-id"), approval);
+    server!.answer("agents.sendToolApprovalResponse", answer.value());
+    server!.answer("toolbox.getFileEditsForToolCalls", answer.value([]));
+    const allow = page.getByRole("button", { name: /^Allow/ });
+    await expect.poll(() => allow.locator("kbd").count()).toBeGreaterThan(0);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("chat-input-focus-requested")));
+    await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("Control+Enter");
+    await expect
+      .poll(() => server!.callsOf("agents.sendToolApprovalResponse"))
+      .toEqual([["agent-1", "ap-s1", true]]);
+    expect(server!.callsOf("agents.sendUserMessage")).toEqual([]);
+    // With a draft the key is the composer's send, as Enter is, and answers no approval.
+    await page.keyboard.type("ship it");
+    await page.keyboard.press("Control+Enter");
+    await expect.poll(() => server!.callsOf("agents.sendUserMessage").length).toBe(1);
+    expect(server!.callsOf("agents.sendToolApprovalResponse")).toHaveLength(1);
+  });
 
   it("puts the text back and raises chat-message-failed when the send is rejected", async () => {
     const editor = await open(answer.error("Agent is busy"));
