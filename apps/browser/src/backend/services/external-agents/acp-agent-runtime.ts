@@ -686,11 +686,15 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     void write.finally(() => this.pendingContentWrites.delete(write));
   }
 
-  /** A tool call's, plan's or form's change: shown once the updates read with it are in. */
+  /**
+   * A tool call's, plan's or form's change, written as streamed text is: at once after a quiet
+   * interval, else with the interval's other changes. A flood of calls is then not one whole
+   * message write per event-loop turn; a permission request publishes at once on its own.
+   */
   private upsertPart(id: string, part: AgentMessagePart): void {
     if (this.assistantMessage === undefined) return;
     this.parts.set(id, part);
-    this.publisher.soon();
+    this.publisher.changed();
   }
 
   /** A stopped turn's text ends as done, as a built-in agent's does. */
@@ -718,7 +722,7 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
   }
 
   private removePart(id: string): void {
-    if (this.parts.delete(id) && this.assistantMessage !== undefined) this.publisher.soon();
+    if (this.parts.delete(id) && this.assistantMessage !== undefined) this.publisher.changed();
   }
 
   /** Writes now, with any text gathered since the last write. */
