@@ -95,6 +95,7 @@ export {
 export { type ClassValue, mergeClassNames } from "./merge-class-names.js";
 export { PillSwitch, type PillSwitchOption, type PillSwitchProps } from "./pill-switch.js";
 export { Popover, PopoverDescription, PopoverPanel, PopoverTitle, PopoverTrigger } from "./popover.js";
+export { ProductLogo, type ProductLogoProps } from "./product-logo.js";
 export { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "./resizable.js";
 export {
   DEFAULT_SCROLL_AREA_OPTIONS,

@@ -7,7 +7,10 @@ import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
 import { type ChromiumApp, ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../test-support/own-home.js";
 import { liveDescendants, stillRunning } from "../test-support/process-tree.js";
+
+ownHomeForEachTest();
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;

@@ -10,17 +10,17 @@ import type {
   Attachment,
   OwnedReasoningDetails,
   ToolApprovalMode,
+  ToolPart,
   UserMessageMetadata,
 } from "./agent-system-state.js";
 import { type MergeUIMessageStreamInput, mergeUIMessageStreamInto } from "./message-stream-merge.js";
-import { type ExecutedToolCall, finishStreamingPart, writeExecutedToolCalls } from "./stopped-parts.js";
 import {
-  clearPendingApproval,
-  deniedToolPart,
-  failedToolPart,
-  isTerminalToolState,
-  isToolPart,
-} from "./tool-parts.js";
+  type ExecutedToolCall,
+  finishStreamingPart,
+  settleOpenPart,
+  writeExecutedToolCalls,
+} from "./stopped-parts.js";
+import { clearPendingApproval, failedToolPart, isTerminalToolState, isToolPart } from "./tool-parts.js";
 
 export type MarkUnread = "always" | "mark-unread" | "if-assistant-history";
 
@@ -304,10 +304,11 @@ export function bindStateMutations(
           message.parts.forEach((part, index) => {
             if (!isToolPart(part) || isTerminalToolState(part.state)) return;
             clearPendingApproval(state.pendingApprovals, part.toolCallId);
-            message.parts[index] =
-              part.state === "approval-requested"
-                ? deniedToolPart(part, approvalDenyReason)
-                : failedToolPart(part, forceErrorText);
+            message.parts[index] = settleOpenPart(part as ToolPart, {
+              deny: approvalDenyReason,
+              abort: forceErrorText,
+              approved: "keep",
+            });
           });
         }
       });
@@ -317,15 +318,13 @@ export function bindStateMutations(
       update((state) => {
         const last = state.history.at(-1);
         if (last?.role !== "assistant") return;
+        const endings = { deny: approvalDenyReason, abort: outputErrorText, approved: "keep" } as const;
         last.parts.forEach((part, index) => {
           if (!isToolPart(part) || isTerminalToolState(part.state)) return;
-          if (part.state === "approval-requested") {
+          if (part.state === "approval-requested")
             clearPendingApproval(state.pendingApprovals, part.toolCallId);
-            last.parts[index] = deniedToolPart(part, approvalDenyReason);
-          } else {
-            // Its pending-approval explanation, if any, stays.
-            last.parts[index] = failedToolPart(part, outputErrorText);
-          }
+          // Its pending-approval explanation, if any, stays.
+          last.parts[index] = settleOpenPart(part as ToolPart, endings);
         });
         while (last.parts.at(-1)?.type === "reasoning") {
           last.parts.pop();

@@ -67,8 +67,23 @@ export interface ExternalAgentCardModel {
   output: string | undefined;
 }
 
+/** Where the part's turn stands: a plan's header says how it went once the turn is over. */
+export interface ExternalAgentTurn {
+  running: boolean;
+  stoppedByUser: boolean;
+}
+
+function planHeader(plan: PlanEntry[], turn: ExternalAgentTurn): string {
+  if (plan.every((entry) => entry.status === "completed")) return "Completed plan";
+  if (turn.running) return "Running plan";
+  return turn.stoppedByUser ? "Stopped plan" : "Ran plan";
+}
+
 /** What the card shows for a part, by the first rule that applies. */
-export function describeExternalAgentPart(part: ToolPart): ExternalAgentCardModel {
+export function describeExternalAgentPart(
+  part: ToolPart,
+  turn: ExternalAgentTurn = { running: true, stoppedByUser: false },
+): ExternalAgentCardModel {
   // The agent names its tools: shown with its hidden characters as marks, and short.
   const name = showHiddenCharacters(externalToolDisplayName(part.toolName ?? "").slice(0, TOOL_NAME_LIMIT));
   const input = (part.input ?? {}) as ExternalToolInput;
@@ -82,8 +97,7 @@ export function describeExternalAgentPart(part: ToolPart): ExternalAgentCardMode
   if (waiting) header = `${name} needs approval`;
   else if (failed) header = `Failed ${name}`;
   else if (denied) header = `Denied ${name}`;
-  else if (plan.length > 0)
-    header = `${plan.every((entry) => entry.status === "completed") ? "Completed" : "Running"} plan`;
+  else if (plan.length > 0) header = planHeader(plan, turn);
   else if (input.kind === "edit" && locations.length > 0)
     header = `${finished ? "Changed" : "Changing"} ${locations.length} ${locations.length === 1 ? "file" : "files"}`;
   else header = `${finished ? "Finished" : "Running"} ${name}`;
@@ -168,14 +182,15 @@ function Body({ model }: { model: ExternalAgentCardModel }): ReactNode {
 export interface ExternalAgentToolCardProps {
   part: AgentMessagePart;
   shimmer: boolean;
+  turn?: ExternalAgentTurn;
 }
 
 /** A tool call of an external coding agent, with Deny and Allow while it waits for permission. */
-export function ExternalAgentToolCard({ part, shimmer }: ExternalAgentToolCardProps) {
+export function ExternalAgentToolCard({ part, shimmer, turn }: ExternalAgentToolCardProps) {
   const tool = part as ToolPart;
   const [agentId] = useOpenAgent();
   const procedures = useVorrelProcedure() as unknown as ApprovalProcedures;
-  const model = describeExternalAgentPart(tool);
+  const model = describeExternalAgentPart(tool, turn);
   const answer = (approved: boolean) => answerApproval(procedures, agentId, tool, approved);
   return (
     <ToolPartFrame
