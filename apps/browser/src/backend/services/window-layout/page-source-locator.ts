@@ -90,19 +90,39 @@ async function realpathOrNull(target: string): Promise<string | null> {
   return fs.realpath(target).catch(() => null);
 }
 
+/** A served module as it was last read: its text's digest, and what the server gave to revalidate it. */
+interface ServedVersion {
+  digest: string;
+  etag: string | null;
+  lastModified: string | null;
+}
+
 /** Asks the page for the text of a module it evaluated from a string; null when it has none. */
 export type EvaluatedModuleSource = (url: string) => Promise<string | null>;
 
 /**
- * Parsed source maps by module address and version, the oldest dropped past the bound, so a
- * repeated read of the same element fetches and parses nothing. A dev server's module address
- * carries its version (a query it changes on every update); a file's version is its size and
- * modification time, an evaluated module's the digest of its text.
+ * Parsed source maps by module address and what the module is now, the oldest dropped past the
+ * bound, so a repeated read of the same element parses nothing. A served module's version is the
+ * digest of its text (some bundlers keep a chunk's address across updates), revalidated with
+ * the server's validators where it gives them; a file's is its size and modification time, an
+ * evaluated module's the digest of its text.
  */
 export class SourceMapCache {
   private readonly entries = new Map<string, Promise<SourceMapConsumer | null>>();
+  /** What each served module was last time: the digest of its text and the server's validators. */
+  private readonly served = new Map<string, ServedVersion>();
 
   constructor(private readonly limit = CACHED_MAPS) {}
+
+  servedVersion(url: string): ServedVersion | undefined {
+    return this.served.get(url);
+  }
+
+  noteServed(url: string, version: ServedVersion): void {
+    this.served.delete(url);
+    this.served.set(url, version);
+    while (this.served.size > this.limit * 4) this.served.delete(this.served.keys().next().value!);
+  }
 
   get(key: string, load: () => Promise<SourceMapConsumer | null>): Promise<SourceMapConsumer | null> {
     let entry = this.entries.get(key);
@@ -125,6 +145,8 @@ export class SourceMapCache {
  */
 export class PageSourceLocator {
   private realMounts: Promise<Array<{ mount: string; real: string }>> | null = null;
+  /** The served modules this read has asked about. */
+  private readonly servedNow = new Map<string, Promise<{ digest: string; generated?: Generated } | null>>();
 
   constructor(
     private readonly mounts: readonly string[],
@@ -208,13 +230,58 @@ export class PageSourceLocator {
       const digest = crypto.createHash("sha1").update(text).digest("hex");
       return this.maps.get(`${url}\0${digest}`, async () => inlineMapOf(text));
     }
-    let version = "";
     if (url.startsWith("file:")) {
       const stat = await fs.stat(fileURLToPath(url)).catch(() => null);
       if (!stat) return null;
-      version = `${stat.size}:${stat.mtimeMs}`;
+      return this.maps.get(`${url}\0${stat.size}:${stat.mtimeMs}`, () => this.loadMap(url));
     }
-    return this.maps.get(`${url}\0${version}`, () => this.loadMap(url));
+    const served = await this.servedModule(url);
+    if (!served) return null;
+    return this.maps.get(`${url}\0${served.digest}`, () => this.loadMap(url, served.generated));
+  }
+
+  /**
+   * What the served module at the address is now, asked once per read: unchanged by the
+   * server's word (a 304 to the validators it gave) or the digest of the text it sends.
+   */
+  private servedModule(url: string) {
+    let entry = this.servedNow.get(url);
+    if (!entry) {
+      entry = this.fetchServedModule(url).catch(() => null);
+      this.servedNow.set(url, entry);
+    }
+    return entry;
+  }
+
+  private async fetchServedModule(url: string): Promise<{ digest: string; generated?: Generated } | null> {
+    const parsed = new URL(url);
+    if (!this.isPageOrigin(parsed)) return null;
+    const before = this.maps.servedVersion(parsed.href);
+    const headers: Record<string, string> = {};
+    if (before?.etag) headers["if-none-match"] = before.etag;
+    if (before?.lastModified) headers["if-modified-since"] = before.lastModified;
+    const response = await fetch(parsed, {
+      redirect: "error",
+      headers,
+      signal: AbortSignal.timeout(FETCH_LIMIT_MS),
+    });
+    if (response.status === 304 && before) {
+      await response.body?.cancel();
+      return { digest: before.digest };
+    }
+    const generated = await generatedOf(parsed, response);
+    if (!generated) return null;
+    const digest = crypto.createHash("sha1").update(generated.text).digest("hex");
+    this.maps.noteServed(parsed.href, {
+      digest,
+      etag: response.headers.get("etag"),
+      lastModified: response.headers.get("last-modified"),
+    });
+    return { digest, generated };
+  }
+
+  private isPageOrigin(url: URL): boolean {
+    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === this.pageOrigin;
   }
 
   /** The mounted file an evaluated module's id names, when exactly one mount holds it. */
@@ -231,8 +298,8 @@ export class PageSourceLocator {
     return file ? { file } : null;
   }
 
-  private async loadMap(url: string): Promise<SourceMapConsumer | null> {
-    const generated = await this.readGenerated(url);
+  private async loadMap(url: string, fetched?: Generated): Promise<SourceMapConsumer | null> {
+    const generated = fetched ?? (await this.readGenerated(url));
     if (!generated) return null;
     let reference: string | undefined;
     for (const match of generated.text.matchAll(SOURCE_MAPPING_URL)) reference = match[1];
@@ -248,9 +315,7 @@ export class PageSourceLocator {
   }
 
   /** A module or map: fetched from the page's origin, or read from a file inside a mount. */
-  private async readGenerated(
-    url: string,
-  ): Promise<{ url: string; text: string; mapHeader: string | null } | null> {
+  private async readGenerated(url: string): Promise<Generated | null> {
     const parsed = new URL(url);
     if (parsed.protocol === "file:") {
       const file = await this.mountedPath(fileURLToPath(parsed));
@@ -259,19 +324,9 @@ export class PageSourceLocator {
       if (!stat.isFile() || stat.size > MODULE_BYTES_LIMIT) return null;
       return { url: parsed.href, text: await fs.readFile(file, "utf8"), mapHeader: null };
     }
-    if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.origin !== this.pageOrigin)
-      return null;
+    if (!this.isPageOrigin(parsed)) return null;
     const response = await fetch(parsed, { redirect: "error", signal: AbortSignal.timeout(FETCH_LIMIT_MS) });
-    if (!response.ok) return null;
-    const length = Number(response.headers.get("content-length") ?? 0);
-    if (length > MODULE_BYTES_LIMIT) return null;
-    const text = await response.text();
-    if (text.length > MODULE_BYTES_LIMIT) return null;
-    return {
-      url: parsed.href,
-      text,
-      mapHeader: response.headers.get("sourcemap") ?? response.headers.get("x-sourcemap"),
-    };
+    return generatedOf(parsed, response);
   }
 
   /** The real path of a file inside a mount, or null. */
@@ -374,6 +429,32 @@ async function lineInFile(file: string, content: string, line: number): Promise<
   }
   const longer = Math.max(oldLine, newLine) - 1;
   return mapped !== null && kept * 2 >= longer ? mapped : null;
+}
+
+/** A module or map as read, with the map reference a server gave in its headers. */
+interface Generated {
+  url: string;
+  text: string;
+  mapHeader: string | null;
+}
+
+async function generatedOf(url: URL, response: Response): Promise<Generated | null> {
+  if (!response.ok) {
+    await response.body?.cancel();
+    return null;
+  }
+  const length = Number(response.headers.get("content-length") ?? 0);
+  if (length > MODULE_BYTES_LIMIT) {
+    await response.body?.cancel();
+    return null;
+  }
+  const text = await response.text();
+  if (text.length > MODULE_BYTES_LIMIT) return null;
+  return {
+    url: url.href,
+    text,
+    mapHeader: response.headers.get("sourcemap") ?? response.headers.get("x-sourcemap"),
+  };
 }
 
 function inlineMapOf(text: string): SourceMapConsumer | null {

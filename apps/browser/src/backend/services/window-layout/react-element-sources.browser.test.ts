@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -51,6 +52,8 @@ describe("React components and their source files on real pages", { timeout: 60_
   const pages = new Map<string, string>();
   const files = new Map<string, ServedFile>();
   const requests = new Map<string, number>();
+  /** Writes Counter.jsx and serves its chunk at one address; the frame of its button. */
+  let serveCounter: (text: string) => Promise<string>;
 
   const page$ = (id: string) => layout.service.tabs.getBrowserTab(id) as BrowsingTabController;
   const view = (id: string) => page$(id).view as CdpWebView;
@@ -92,10 +95,18 @@ describe("React components and their source files on real pages", { timeout: 60_
     layout.service.setMountPathsResolver(() => [mount]);
     site = await startHttpSite((request, response) => {
       const url = new URL(request.url ?? "/", "http://x");
-      requests.set(url.pathname, (requests.get(url.pathname) ?? 0) + 1);
       const file = files.get(url.pathname);
       const html = pages.get(url.pathname);
       if (file) {
+        // A dev server's validators: a module unchanged since is not sent again.
+        const etag = `"${crypto.createHash("sha1").update(file.body).digest("hex")}"`;
+        response.setHeader("etag", etag);
+        if (request.headers["if-none-match"] === etag) {
+          response.statusCode = 304;
+          response.end();
+          return;
+        }
+        requests.set(url.pathname, (requests.get(url.pathname) ?? 0) + 1);
         response.setHeader("content-type", file.type);
         response.end(file.body);
       } else if (html !== undefined) {
@@ -205,6 +216,30 @@ describe("React components and their source files on real pages", { timeout: 60_
     };
     evaluatedPage("evaluated-module", true);
     evaluatedPage("evaluated-module-unmapped", false);
+
+    // A bundler that keeps a chunk's address across hot updates: only its text tells them apart.
+    const hotChunk = "/_next/static/chunks/src_Counter_jsx._.js";
+    serveCounter = async (text: string) => {
+      fs.writeFileSync(path.join(realApp, "src", "Counter.jsx"), text);
+      const counter = await devModule("Button.jsx", "Counter.jsx", text);
+      files.set(hotChunk, js(`${counter.code}//# sourceMappingURL=src_Counter_jsx._.js.map\n`));
+      files.set(`${hotChunk}.map`, {
+        type: "application/json",
+        body: JSON.stringify(withMap(counter.map, ["turbopack:///[project]/src/Counter.jsx"], text)),
+      });
+      const at = positionOf(counter.code, 'jsxDEV("button"');
+      return `    at Counter (${origin}${hotChunk}:${at.line}:${at.column})`;
+    };
+    files.set(
+      "/stacks/hot",
+      js(`window.STACK = ${JSON.stringify(await serveCounter(SOURCES["Button.jsx"]!))};`),
+    );
+    pages.set(
+      "/hot",
+      `<script src="/stacks/hot"></script>${fiberPage(
+        `{ type: "button", _debugStack: stackOf(STACK), _debugOwner: null, return: { type: named("Counter"), return: null } }`,
+      )}`,
+    );
 
     // A library's component (outside every mount) made the element; the app's component that
     // uses it is its owner.
@@ -394,6 +429,22 @@ describe("React components and their source files on real pages", { timeout: 60_
     expect(before).toBeGreaterThan(0);
     expect(served()).toBe(before);
     expect(record.codeMetadata).toEqual(first!.codeMetadata);
+  });
+
+  it("maps a frame through the chunk as it is after a hot update at the same address", async () => {
+    let first: SelectedElement | null = null;
+    const { record } = await pick("/hot", "#target", async (id) => {
+      first = await page$(id).selector.readHovered();
+      // Two lines above, and the element's own line changed.
+      const edited = `export const step = 1;\nexport const start = 0;\n${SOURCES["Button.jsx"]!.replace("{label}</button>", "{label}!</button>")}`;
+      const frame = await serveCounter(edited);
+      await view(id).executeJavaScript(
+        `document.getElementById("target").__reactFiber$test._debugStack = stackOf(${JSON.stringify(frame)})`,
+      );
+    });
+    const self = { relation: "self", relativePath: `${prefix()}/src/Counter.jsx` };
+    expect(first!.codeMetadata).toEqual([{ ...self, startLine: 3 }]);
+    expect(record.codeMetadata).toEqual([{ ...self, startLine: 5 }]);
   });
 
   it("takes the line of the first owner inside a mount when a library's component made the element", async () => {
