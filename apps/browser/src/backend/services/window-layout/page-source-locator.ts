@@ -171,6 +171,26 @@ export class PageSourceLocator {
   }
 
   /**
+   * The mounted file a development build's recorded source names, and its line in the file as
+   * it is now; without a line when the file's text no longer tells where the element stands.
+   */
+  async locateDebugSource(source: {
+    fileName: string;
+    lineNumber?: number;
+    columnNumber?: number;
+    typeNames?: readonly string[];
+  }): Promise<{ file: MountedFile; line?: number } | null> {
+    const file = await this.mountedFile(source.fileName);
+    if (!file) return null;
+    const { lineNumber } = source;
+    if (lineNumber === undefined) return { file };
+    const real = await this.mountedPath(path.normalize(source.fileName));
+    const text = real ? await readSmallFile(real) : null;
+    const line = text === null ? lineNumber : jsxLineNow(text, { ...source, lineNumber });
+    return line === null ? { file } : { file, line };
+  }
+
+  /**
    * Where a creation stack points in the workspace: its first frame outside the framework,
    * mapped to the original file and line; null when that frame maps to no single file. An
    * evaluated module without a map still names its file, without a line.
@@ -391,6 +411,39 @@ export class PageSourceLocator {
   }
 }
 
+/** A JSX opening of a name: `<Name` followed by what ends a tag's name. */
+const openingAt = (line: string, name: string, index: number) =>
+  line.startsWith(`<${name}`, index) && !/[\w$.:-]/.test(line.charAt(index + name.length + 1));
+
+/**
+ * Where a JSX element's recorded line stands in the file now. A development build records
+ * where each element was written when its fiber is made, and a fiber kept across a hot update
+ * keeps that line while the file moves on; the column of an opening rarely changes. The line is
+ * kept when its opening is still there (or the file has no opening of the names at all, so
+ * nothing tells); moved to the one line that has the opening at that column; and dropped when
+ * several do (null).
+ */
+export function jsxLineNow(
+  text: string,
+  source: { lineNumber: number; columnNumber?: number; typeNames?: readonly string[] },
+): number | null {
+  const names = source.typeNames ?? [];
+  const column = source.columnNumber;
+  if (names.length === 0 || column === undefined) return source.lineNumber;
+  const lines = text.replace(/\r\n/g, "\n").split("\n");
+  // Columns are counted from 1 by some transforms and from 0 by others.
+  const opensAt = (line: string | undefined) =>
+    line !== undefined &&
+    names.some((name) => [column - 1, column].some((index) => index >= 0 && openingAt(line, name, index)));
+  if (opensAt(lines[source.lineNumber - 1])) return source.lineNumber;
+  if (!lines.some((line) => names.some((name) => line.includes(`<${name}`)))) return source.lineNumber;
+  const found: number[] = [];
+  lines.forEach((line, index) => {
+    if (opensAt(line)) found.push(index + 1);
+  });
+  return found.length === 1 ? found[0]! : null;
+}
+
 /** Edits between the map's copy and the file past which the file counts as another one. */
 const EDIT_LIMIT_LINES = 2000;
 
@@ -400,14 +453,9 @@ const EDIT_LIMIT_LINES = 2000;
  * as the line itself is unchanged and most of the file is; otherwise null (another file).
  */
 async function lineInFile(file: string, content: string, line: number): Promise<number | null> {
-  let text: string;
-  try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return null;
-    text = (await fs.readFile(file, "utf8")).replace(/\r\n/g, "\n");
-  } catch {
-    return null;
-  }
+  const read = await readSmallFile(file);
+  if (read === null) return null;
+  const text = read.replace(/\r\n/g, "\n");
   const before = content.replace(/\r\n/g, "\n");
   if (text === before) return line;
   const parts = diffLines(before, text, { maxEditLength: EDIT_LIMIT_LINES });
@@ -455,6 +503,16 @@ async function generatedOf(url: URL, response: Response): Promise<Generated | nu
     text,
     mapHeader: response.headers.get("sourcemap") ?? response.headers.get("x-sourcemap"),
   };
+}
+
+async function readSmallFile(file: string): Promise<string | null> {
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return null;
+    return await fs.readFile(file, "utf8");
+  } catch {
+    return null;
+  }
 }
 
 function inlineMapOf(text: string): SourceMapConsumer | null {

@@ -8,6 +8,12 @@ export interface PageDebugSource {
   relation: "self" | "parent";
   fileName?: string;
   lineNumber?: number;
+  columnNumber?: number;
+  /**
+   * The names the element's type goes by (a tag, a display name, its function's): what its
+   * JSX opening reads, to follow a line kept from before an edit to where it stands now.
+   */
+  typeNames?: string[];
   stack?: string;
   /** The creation stacks of its owners, nearest first, for when its own lies outside the mounts. */
   ownerStacks?: string[];
@@ -106,6 +112,21 @@ ${OWN_DATA_READER}  function keysOf(object) {
     }
     return null;
   }
+  function namesOf(type) {
+    var found = [];
+    function add(value) {
+      var name = text(value, limits.componentName);
+      if (name && found.indexOf(name) < 0 && found.length < 4) found.push(name);
+    }
+    if (typeof type === "string") add(type);
+    else if (typeof type === "function") { add(data(type, "displayName")); add(data(type, "name")); }
+    else if (type !== null && typeof type === "object") {
+      add(data(type, "displayName"));
+      var inner = data(type, "render") || data(type, "type");
+      if (typeof inner === "function") { add(data(inner, "displayName")); add(data(inner, "name")); }
+    }
+    return found;
+  }
   // A stack's text without running the page's code: a data property, or the engine's own
   // accessor (the one a fresh error carries).
   var engineStack = null;
@@ -162,8 +183,11 @@ ${OWN_DATA_READER}  function keysOf(object) {
     var entry = null;
     if (fileName) {
       entry = { relation: relation, fileName: fileName };
-      var line = data(source, "lineNumber");
+      var line = data(source, "lineNumber"), column = data(source, "columnNumber");
       if (typeof line === "number" && isFinite(line) && line >= 0) entry.lineNumber = Math.floor(line);
+      if (typeof column === "number" && isFinite(column) && column >= 0) entry.columnNumber = Math.floor(column);
+      var typeNames = namesOf(data(node, "elementType") || data(node, "type"));
+      if (typeNames.length) entry.typeNames = typeNames;
     } else {
       var stack = stackText(data(node, "_debugStack"));
       if (stack) entry = { relation: relation, stack: stack };

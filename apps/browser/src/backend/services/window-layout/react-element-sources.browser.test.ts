@@ -320,6 +320,26 @@ describe("React components and their source files on real pages", { timeout: 60_
         return: { type: named("Button"), _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Card.jsx"))}, lineNumber: 5 }, return: null } }`),
     );
 
+    // React 18 after a hot update of Toolbar.jsx: the kept fiber of ToolbarButton still
+    // records the line it was written on before the edit (5 lines were added above it).
+    fs.writeFileSync(
+      path.join(realApp, "src", "Toolbar.jsx"),
+      `import { ToolbarButton } from "./ToolbarButton.jsx";
+${"// a note\n".repeat(5)}export function Toolbar() {
+  return (
+    <nav>
+      <ToolbarButton label="Save" />
+    </nav>
+  );
+}
+`,
+    );
+    pages.set(
+      "/react18-edited",
+      fiberPage(`{ type: "button", _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Button.jsx"))}, lineNumber: 3, columnNumber: 10 }, _debugOwner: null,
+        return: { type: named("ToolbarButton"), _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Toolbar.jsx"))}, lineNumber: 5, columnNumber: 7 }, return: null } }`),
+    );
+
     // The app framework's tree: its own client components (told by their chunks, one only by
     // its map), then server components as they streamed in, outermost first.
     files.set("/_next/static/chunks/main-app.js", js(`${button.code}//# sourceMappingURL=main-app.js.map\n`));
@@ -393,6 +413,14 @@ describe("React components and their source files on real pages", { timeout: 60_
     expect(record.codeMetadata).toEqual([
       { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
       { relation: "parent", relativePath: `${prefix()}/src/Card.jsx`, startLine: 5 },
+    ]);
+  });
+
+  it("follows React 18's recorded line of a fiber kept across an edit to where the file has it now", async () => {
+    const { record } = await pick("/react18-edited");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      { relation: "parent", relativePath: `${prefix()}/src/Toolbar.jsx`, startLine: 10 },
     ]);
   });
 

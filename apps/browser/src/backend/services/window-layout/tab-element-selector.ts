@@ -299,13 +299,13 @@ export class TabElementSelector {
     for (const relation of ["self", "parent"] as const) {
       const source = sources.find((entry) => entry.relation === relation);
       if (!source) continue;
-      const { fileName, stack, lineNumber } = source;
+      const { fileName, stack } = source;
       // Where the nearest frame lies outside every mount (a library's component), the first
       // owner written inside one is where the user would edit.
       const stacks = stack !== undefined ? [stack, ...(source.ownerStacks ?? [])] : [];
       const lookup: Promise<{ file: MountedFile; line?: number } | null> =
         fileName !== undefined
-          ? locator.mountedFile(fileName).then((file) => file && { file, line: lineNumber })
+          ? locator.locateDebugSource({ ...source, fileName })
           : firstLocated(stacks, locator);
       const found = await lookup.catch((error) => {
         this.debug("source location", error);
