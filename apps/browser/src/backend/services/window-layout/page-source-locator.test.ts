@@ -59,6 +59,21 @@ describe("creation stacks", () => {
       component: "RedirectErrorBoundary",
     },
     {
+      line: "    at async Shell (about://React/Server/file:///app/.next/dev/server/chunks/ssr/%255Broot-of-the-server%255D__0c1d._.js?id=[project]/app/Shell.tsx [app-rsc] (ecmascript)?7:42:264)",
+      frame: {
+        name: "async Shell",
+        url: "file:///app/.next/dev/server/chunks/ssr/%255Broot-of-the-server%255D__0c1d._.js?id=[project]/app/Shell.tsx [app-rsc] (ecmascript)?7",
+        line: 42,
+        column: 264,
+      },
+      component: "Shell",
+    },
+    {
+      line: "    at Page (rsc://React/Server/webpack-internal:///(rsc)/./app/page.tsx?19:13:9)",
+      frame: { name: "Page", url: "webpack-internal:///(rsc)/./app/page.tsx?19", line: 13, column: 9 },
+      component: "Page",
+    },
+    {
       line: "    at http://localhost:3000/main.js:7:3",
       frame: { name: null, url: "http://localhost:3000/main.js", line: 7, column: 3 },
       component: null,

@@ -33,7 +33,11 @@ const MODULE_BYTES_LIMIT = 32 * 1024 * 1024;
 const SOURCE_BYTES_LIMIT = 8 * 1024 * 1024;
 const FRAMES_PER_STACK = 50;
 
-const FRAME_LINE = /^\s*at (?:(.+?) \()?(\S+?):(\d+):(\d+)\)?\s*$/;
+/**
+ * "at name (url:line:column)" or "at url:line:column". Inside the parentheses the address runs
+ * to the last position, spaces and all: a server chunk's module id can carry them.
+ */
+const FRAME_LINE = /^\s*at (?:([^/]+?) \((.+):(\d+):(\d+)\)|(\S+):(\d+):(\d+))\s*$/;
 /** Server components' frames name their environment before the file, under either scheme. */
 const SERVER_FRAME_PREFIX = /^(?:rsc|about):\/\/React\/[^/]+\//;
 /** A module the bundler evaluated from a string, named by its id: "webpack-internal:///(layer)/./path". */
@@ -55,11 +59,12 @@ export function parseStack(text: string): StackFrame[] {
   for (const line of text.split("\n")) {
     const match = FRAME_LINE.exec(line);
     if (!match) continue;
+    const named = match[2] !== undefined;
     frames.push({
       name: match[1] ?? null,
-      url: match[2]!.replace(SERVER_FRAME_PREFIX, ""),
-      line: Number(match[3]),
-      column: Number(match[4]),
+      url: (named ? match[2]! : match[5]!).replace(SERVER_FRAME_PREFIX, ""),
+      line: Number(named ? match[3] : match[6]),
+      column: Number(named ? match[4] : match[7]),
     });
     if (frames.length >= FRAMES_PER_STACK) break;
   }
@@ -84,6 +89,24 @@ function decodeURIComponentSafe(text: string): string {
   } catch {
     return text;
   }
+}
+
+/**
+ * A server frame's chunk file. Its query (a counter, and the module's id after a server-side
+ * update) is not part of the file's name; after an update the name comes encoded once more
+ * ("%255B" for "["), so a name that is not there is tried decoded once.
+ */
+async function serverChunkUrl(url: string): Promise<string> {
+  const file = url.replace(/[?#].*$/, "");
+  if (!file.includes("%25")) return file;
+  const exists = (href: string) =>
+    fs.stat(fileURLToPath(href)).then(
+      () => true,
+      () => false,
+    );
+  if (await exists(file)) return file;
+  const decoded = file.replace(/%25/g, "%");
+  return (await exists(decoded)) ? decoded : file;
 }
 
 async function realpathOrNull(target: string): Promise<string | null> {
@@ -224,9 +247,8 @@ export class PageSourceLocator {
   }
 
   private async original(frame: StackFrame): Promise<OriginalPosition | null> {
-    // A server frame's file carries a counter of its own.
     const consumer = await this.mapOf(
-      frame.url.startsWith("file:") ? frame.url.replace(/[?#].*$/, "") : frame.url,
+      frame.url.startsWith("file:") ? await serverChunkUrl(frame.url) : frame.url,
     );
     if (!consumer) return null;
     const at = { line: frame.line, column: Math.max(0, frame.column - 1) };

@@ -167,16 +167,23 @@ describe("React components and their source files on real pages", { timeout: 60_
         withMap(button.map, ["turbopack:///[project]/src/Button.jsx"], "// another file\n"),
       ),
     });
-    const serverChunk = (folder: string, sources: string[]) => {
+    const serverChunk = (folder: string, sources: string[], name = "src_Button.js") => {
       const dir = path.join(folder, ".next", "server", "chunks", "ssr");
       fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(
-        path.join(dir, "src_Button.js"),
-        `${button.code}//# sourceMappingURL=src_Button.js.map\n`,
-      );
-      fs.writeFileSync(path.join(dir, "src_Button.js.map"), JSON.stringify(withMap(button.map, sources)));
-      return `rsc://React/Server/${pathToFileURL(path.join(dir, "src_Button.js")).href}?3`;
+      fs.writeFileSync(path.join(dir, name), `${button.code}//# sourceMappingURL=${name}.map\n`);
+      fs.writeFileSync(path.join(dir, `${name}.map`), JSON.stringify(withMap(button.map, sources)));
+      return `rsc://React/Server/${pathToFileURL(path.join(dir, name)).href}?3`;
     };
+    // After a server-side hot update: the chunk's name encoded once more, and the module's id
+    // (with spaces) in the query.
+    const updatedServer = serverChunk(
+      realApp,
+      ["turbopack:///[project]/src/Button.jsx"],
+      "[root-of-the-server]__0c1d._.js",
+    )
+      .replace("%5B", "%255B")
+      .replace("%5D", "%255D")
+      .replace(/\?3$/, "?id=[project]/src/Button.jsx [app-rsc] (ecmascript)?7");
     // The mount's path, as the framework reports the server's files.
     const inMount = serverChunk(realApp, ["webpack://_N_E/./src/Button.jsx"]);
     const notMounted = serverChunk(outside, ["webpack://_N_E/./src/Button.jsx"]);
@@ -186,6 +193,7 @@ describe("React components and their source files on real pages", { timeout: 60_
     );
     stackFile("server-chunk", [frame("Button", inMount)].join("\n"));
     stackFile("server-chunk-about", [frame("Button", inMount.replace(/^rsc:/, "about:"))].join("\n"));
+    stackFile("server-chunk-updated", [frame("Button", updatedServer)].join("\n"));
     stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
     stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
     stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
@@ -428,6 +436,7 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
     { page: "client-chunk", found: true, why: "a client chunk whose map the dev server serves" },
     { page: "server-chunk", found: true, why: "a server chunk whose map lies on disk inside the mount" },
     { page: "server-chunk-about", found: true, why: "a server chunk named under the about: scheme" },
+    { page: "server-chunk-updated", found: true, why: "a server chunk named as after a server-side update" },
     { page: "evaluated-module", found: true, why: "an evaluated module with its map inline" },
     {
       page: "evaluated-module-unmapped",
