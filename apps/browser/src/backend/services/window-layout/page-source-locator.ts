@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { diffLines } from "diff";
 import { SourceMapConsumer } from "source-map-js";
 import { pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
+import { ServerBundleModules } from "./server-bundle-modules.js";
 
 /** One "at name (url:line:column)" line of a stack. */
 export interface StackFrame {
@@ -132,6 +133,8 @@ export type EvaluatedModuleSource = (url: string) => Promise<string | null>;
  */
 export class SourceMapCache {
   private readonly entries = new Map<string, Promise<SourceMapConsumer | null>>();
+  /** Server components' modules in the dev server's server bundles. */
+  readonly serverModules = new ServerBundleModules();
   /** What each served module was last time: the digest of its text and the server's validators. */
   private readonly served = new Map<string, ServedVersion>();
 
@@ -268,7 +271,8 @@ export class PageSourceLocator {
   private async mapOf(url: string): Promise<SourceMapConsumer | null> {
     if (url.startsWith("webpack-internal:")) {
       const text = await this.evaluatedModule(url).catch(() => null);
-      if (!text || text.length > MODULE_BYTES_LIMIT) return null;
+      if (!text) return this.serverModuleMap(url);
+      if (text.length > MODULE_BYTES_LIMIT) return null;
       const digest = crypto.createHash("sha1").update(text).digest("hex");
       return this.maps.get(`${url}\0${digest}`, async () => inlineMapOf(text));
     }
@@ -324,6 +328,19 @@ export class PageSourceLocator {
 
   private isPageOrigin(url: URL): boolean {
     return (url.protocol === "http:" || url.protocol === "https:") && url.origin === this.pageOrigin;
+  }
+
+  /**
+   * The map of a module the page has no text of: a server component's, evaluated by the dev
+   * server from its server bundle in a mount (its frame's query is a counter, not the id's).
+   */
+  private async serverModuleMap(url: string): Promise<SourceMapConsumer | null> {
+    const id = url.slice("webpack-internal:///".length).replace(/\?\d*$/, "");
+    const found = await this.maps.serverModules
+      .find(this.mounts, id, (file) => this.mountedPath(file))
+      .catch(() => null);
+    if (!found) return null;
+    return this.maps.get(`webpack-internal:///${id}\0${found.version}`, async () => inlineMapOf(found.text));
   }
 
   /** The mounted file an evaluated module's id names, when exactly one mount holds it. */

@@ -13,6 +13,7 @@ import type { ContentTab } from "./content-tab.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
 import {
   devModule,
+  inlineMap,
   positionOf,
   type ServedFile,
   SOURCES,
@@ -194,6 +195,32 @@ describe("React components and their source files on real pages", { timeout: 60_
     stackFile("server-chunk", [frame("Button", inMount)].join("\n"));
     stackFile("server-chunk-about", [frame("Button", inMount.replace(/^rsc:/, "about:"))].join("\n"));
     stackFile("server-chunk-updated", [frame("Button", updatedServer)].join("\n"));
+    // A server bundle that evaluates each module from a string with its map inline; the page
+    // has no text of a server component's module.
+    const serverId = "(rsc)/./src/Button.jsx";
+    const serverText = `${button.code}${inlineMap(withMap(button.map, ["webpack://_N_E/./src/Button.jsx"]))}\n//# sourceURL=webpack-internal:///${serverId}`;
+    fs.mkdirSync(path.join(realApp, ".next", "server", "app"), { recursive: true });
+    fs.writeFileSync(
+      path.join(realApp, ".next", "server", "app", "page.js"),
+      `/***/ "(rsc)/./src/Other.jsx":
+/***/ (() => { eval("1"); }),
+
+/***/ ${JSON.stringify(serverId)}:
+/*!***************************!*\\
+  !*** ./src/Button.jsx ***!
+  \\***************************/
+/***/ ((__unused_webpack_module, __webpack_exports__, __webpack_require__) => {
+
+"use strict";
+eval(${JSON.stringify(serverText)});
+
+/***/ }),
+`,
+    );
+    stackFile(
+      "server-evaluated",
+      [frame("Button", `rsc://React/Server/webpack-internal:///${serverId}?19`)].join("\n"),
+    );
     stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
     stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
     stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
@@ -438,6 +465,11 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
     { page: "server-chunk-about", found: true, why: "a server chunk named under the about: scheme" },
     { page: "server-chunk-updated", found: true, why: "a server chunk named as after a server-side update" },
     { page: "evaluated-module", found: true, why: "an evaluated module with its map inline" },
+    {
+      page: "server-evaluated",
+      found: true,
+      why: "a server component's module evaluated from the server bundle",
+    },
     {
       page: "evaluated-module-unmapped",
       found: "without a line",
