@@ -232,11 +232,15 @@ export class PageSourceLocator {
     return null;
   }
 
-  /** Whether the frame lies in the framework's own code; unknown counts as not. */
+  /**
+   * Whether the frame lies in the framework's own code; unknown counts as not. A map's ignore
+   * list does not count: dev servers list every installed package there, and a library's
+   * components are the page's to show.
+   */
   async isFrameworkFrame(frame: StackFrame): Promise<boolean> {
     if (isFrameworkPath(frame.url)) return true;
     const original = await this.original(frame);
-    return original !== null && (original.ignored || isFrameworkPath(original.source));
+    return original !== null && isFrameworkPath(original.source);
   }
 
   private mountsByRealPath() {

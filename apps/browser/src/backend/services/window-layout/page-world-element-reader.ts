@@ -30,6 +30,8 @@ export interface PageComponent {
   context?: boolean;
   /** Renders its `children` as they came: nothing of its own on the way to the element. */
   passThrough?: boolean;
+  /** Renders a copy of its `children` with props of its own: a wrapper no creation stack names. */
+  cloned?: boolean;
 }
 
 /** What the page's own world holds of an element: its own data and its React components. */
@@ -217,6 +219,15 @@ ${OWN_DATA_READER}  function keysOf(object) {
     var childProps = data(given, "props");
     return childProps !== undefined && childProps === data(child, "memoizedProps");
   }
+  // A component whose one child is a copy of the element it was handed, with other props.
+  function clonesChild(node) {
+    var child = data(node, "child");
+    if (!child || data(child, "sibling")) return false;
+    var given = data(data(node, "memoizedProps"), "children");
+    var type = data(given, "type");
+    return type !== undefined && type !== null && type === data(child, "elementType") &&
+      data(given, "props") !== data(child, "memoizedProps");
+  }
   function ownerStacks(node) {
     var found = [], owner = data(node, "_debugOwner"), steps = 0;
     while (owner && found.length < limits.ownerStacks && steps < 1000) {
@@ -252,6 +263,7 @@ ${OWN_DATA_READER}  function keysOf(object) {
       if (fnName && fnName !== named.name) component.functionName = fnName;
       if (isContext(type)) component.context = true;
       else if (passesThrough(node)) component.passThrough = true;
+      else if (clonesChild(node)) component.cloned = true;
       components.push(component);
       if (!parentSourceTaken) {
         var parent = sourceOf(node, "parent");

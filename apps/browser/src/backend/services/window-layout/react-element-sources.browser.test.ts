@@ -292,6 +292,52 @@ eval(${JSON.stringify(serverText)});
       )}`,
     );
 
+    // A library's component with its package's display name, in a pre-bundled dependency whose
+    // map lists the package in its ignore list, wrapped by the app's BrandButton.
+    files.set(
+      "/node_modules/.vite/deps/@acme_ui.js",
+      js(`${button.code}//# sourceMappingURL=@acme_ui.js.map\n`),
+    );
+    files.set("/node_modules/.vite/deps/@acme_ui.js.map", {
+      type: "application/json",
+      body: JSON.stringify({
+        ...withMap(button.map, ["../../@acme/ui/dist/button.js"], "// minified\n"),
+        ignoreList: [0],
+      }),
+    });
+    const libraryFrame = frame("v$8", `${origin}/node_modules/.vite/deps/@acme_ui.js`);
+    pages.set(
+      "/library-chain",
+      fiberPage(
+        `(() => {
+        const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+        const app = { type: named("App"), _debugStack: at("Root"), return: null };
+        const brand = { type: named("BrandButton"), _debugStack: at("App"), return: app };
+        const library = { type: { $$typeof: Symbol.for("react.forward_ref"), render: named("v$8"), displayName: "Button" },
+          _debugStack: at("BrandButton"), return: brand };
+        return { type: "button", _debugStack: stackOf(${JSON.stringify(libraryFrame)}), _debugOwner: null, return: library };
+      })()`,
+      ),
+    );
+
+    // A wrapper that renders a copy of the element it was handed, with a prop of its own: the
+    // copy keeps the creation stack of the element it copies.
+    pages.set(
+      "/cloned",
+      fiberPage(
+        `(() => {
+        const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+        const Label = named("Label");
+        const extra = { type: named("Extra"), _debugStack: at("Root"), return: null };
+        const label = { type: Label, elementType: Label, memoizedProps: { text: "t", className: "hint" }, _debugStack: at("Extra") };
+        const hint = { type: named("Hint"), memoizedProps: { children: { type: Label, props: { text: "t" } } }, child: label,
+          _debugStack: at("Extra"), return: extra };
+        label.return = hint;
+        return { type: "label", _debugStack: at("Label"), _debugOwner: null, return: label };
+      })()`,
+      ),
+    );
+
     // After an update the node may still hold the fiber of the render before (the alternate);
     // the current one has the props the node holds now.
     const buttonFile = JSON.stringify(path.join(realApp, "src", "Button.jsx"));
@@ -538,6 +584,22 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
   it("leaves components that only placed the children they were handed out of a development build's chain", async () => {
     const { record } = await pick("/forwarding");
     expect(names(record.frameworkInfo.react)).toEqual(["Button", "Card", "Shell"]);
+  });
+
+  it.each([
+    {
+      page: "/library-chain",
+      chain: ["Button", "BrandButton", "App"],
+      why: "a library's component by its display name",
+    },
+    {
+      page: "/cloned",
+      chain: ["Label", "Hint", "Extra"],
+      why: "a wrapper that renders a copy of its children",
+    },
+  ])("keeps $why in a development build's chain", async ({ page, chain }) => {
+    const { record } = await pick(page);
+    expect(names(record.frameworkInfo.react)).toEqual(chain);
   });
 
   it("lists server components innermost first and drops the framework's own before the cap", async () => {

@@ -326,7 +326,7 @@ export class TabElementSelector {
    * package) are dropped, and so are names a production build minified (no display name and
    * no development data to tell them by). Where the element carries its creation stack, every
    * component that made something on the way to it is named in some stack; one that is not only
-   * placed the children it was handed, and is dropped too.
+   * placed the children it was handed, and is dropped too, unless it rendered a copy of them.
    */
   private async ownComponents(
     page: PageWorldElementData,
@@ -347,7 +347,7 @@ export class TabElementSelector {
       const frame =
         definedAt.get(component.componentName) ??
         (component.functionName ? definedAt.get(component.functionName) : undefined);
-      if (!frame && stacked && !component.isRSC) continue;
+      if (!frame && stacked && !component.isRSC && !component.cloned) continue;
       if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
       kept.push(component);
     }
