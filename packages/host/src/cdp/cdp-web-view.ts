@@ -101,15 +101,6 @@ const FAVICON_EXPRESSION = `(() => {
 const MAX_FRAME_DEPTH = 8;
 const FRAME_OWNER_NAMES = new Set(["IFRAME", "FRAME", "OBJECT", "EMBED", "FENCEDFRAME"]);
 
-function findParentFrame(tree: Protocol.Page.FrameTree, frameId: string): string | null {
-  for (const child of tree.childFrames ?? []) {
-    if (child.frame.id === frameId) return tree.frame.id;
-    const found = findParentFrame(child, frameId);
-    if (found) return found;
-  }
-  return null;
-}
-
 type ContentDisposition = typeof import("content-disposition");
 let contentDisposition: ContentDisposition | null = null;
 /** The header parser loads with the first download's response, not with the host at start-up. */
@@ -718,14 +709,17 @@ export class CdpWebView implements HostWebView {
     return null;
   }
 
-  /** The content box of the element that holds a frame, in its parent frame's viewport. */
+  /**
+   * The content box of the element that holds a frame, in the viewport of its target's root
+   * frame: a target's box models are laid out in that one viewport, frames of the same process
+   * nested or not, so the offset goes on from there.
+   */
   private async frameOwner(frameId: string): Promise<{ x: number; y: number; parentFrameId: string } | null> {
     for (const target of this.targets()) {
       try {
         const { backendNodeId } = await target.session.send("DOM.getFrameOwner", { frameId });
         const { model } = await target.session.send("DOM.getBoxModel", { backendNodeId });
-        const { frameTree } = await target.session.send("Page.getFrameTree");
-        const parentFrameId = findParentFrame(frameTree, frameId) ?? target.frameId;
+        const parentFrameId = target.frameId;
         if (parentFrameId === null) continue;
         return { x: model.content[0] ?? 0, y: model.content[1] ?? 0, parentFrameId };
       } catch {

@@ -182,6 +182,14 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       else if (url.pathname === "/scrolled-frame")
         send(`<iframe src="http://localhost:${port}/tall-child"
           style="position:absolute;left:0;top:0;width:400px;height:300px;border:0"></iframe>`);
+      else if (url.pathname === "/nested")
+        send(
+          `<iframe src="/nested-middle" style="position:absolute;left:50px;top:50px;width:400px;height:300px;border:0"></iframe>`,
+        );
+      else if (url.pathname === "/nested-middle")
+        send(
+          `<iframe src="/child" style="position:absolute;left:30px;top:30px;width:300px;height:200px;border:0"></iframe>`,
+        );
       else if (url.pathname === "/dialog")
         send(`<dialog id="layer" style="padding:0;border:0"><button id="inside" style="${WHITE_BUTTON}">in</button></dialog>
           <script>document.getElementById("layer").showModal();</script>`);
@@ -550,6 +558,31 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       ),
     ).toBeUndefined();
     expect(logs().filter((line) => line.includes("Element screenshot failed")).length).toBe(before + 2);
+  });
+
+  it("stores the screenshot of an element in a frame inside a frame of the same site", async () => {
+    const id = await open("/nested");
+    const hit = await until(async () => {
+      const found = await page$(id).view.hitTest(120, 110);
+      return found && (await idOf(id, found).catch(() => null)) === "inner" ? found : null;
+    });
+    const agent = "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a";
+    const name = await selection.captureAndStoreElementScreenshot(
+      agent,
+      id,
+      { top: 10, left: 10, width: 100, height: 50 },
+      false,
+      hit.frameId,
+      "div_inner.screenshot.webp",
+    );
+    const { data, info } = await sharp(fs.readFileSync(path.join(attachmentsDir, agent, name!)))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (45 * info.width + 70) * info.channels;
+    const [r, g, b] = data.subarray(at, at + 3);
+    expect(r).toBeLessThan(10);
+    expect(g).toBeLessThan(10);
+    expect(b).toBeGreaterThan(245);
   });
 
   it.each([
