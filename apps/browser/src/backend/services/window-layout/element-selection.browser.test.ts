@@ -58,6 +58,7 @@ const handMadeFiber = (file: string, hostile: boolean) => `<div id="handmade">ma
   }
 </script>`;
 
+const SCALED = "transform:scale(1.5);transform-origin:0 0";
 const WHITE_BUTTON = "width:200px;height:100px;background:#fff;border:0;margin:0";
 
 const BOX = (id: string, left: number, top: number, colour: string) =>
@@ -182,6 +183,10 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       else if (url.pathname === "/scrolled-frame")
         send(`<iframe src="http://localhost:${port}/tall-child"
           style="position:absolute;left:0;top:0;width:400px;height:300px;border:0"></iframe>`);
+      else if (url.pathname === "/scaled")
+        send(`<iframe src="/child" style="position:absolute;left:0;top:0;width:200px;height:100px;border:0;${SCALED}"></iframe>
+          <iframe src="http://localhost:${port}/child"
+            style="position:absolute;left:300px;top:100px;width:300px;height:200px;border:0;${SCALED}"></iframe>`);
       else if (url.pathname === "/nested")
         send(
           `<iframe src="/nested-middle" style="position:absolute;left:50px;top:50px;width:400px;height:300px;border:0"></iframe>`,
@@ -560,10 +565,22 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     expect(logs().filter((line) => line.includes("Element screenshot failed")).length).toBe(before + 2);
   });
 
-  it("stores the screenshot of an element in a frame inside a frame of the same site", async () => {
-    const id = await open("/nested");
+  it.each([
+    {
+      why: "in a frame inside a frame of the same site",
+      page: "/nested",
+      point: [120, 110],
+      size: [140, 90],
+    },
+    // Only where the frame is drawn scaled is this point on the element.
+    { why: "in a cross-site frame drawn scaled", page: "/scaled", point: [440, 180], size: [190, 115] },
+    // Its margin clipped to the page on the left and top.
+    { why: "in a same-site frame drawn scaled", page: "/scaled", point: [160, 85], size: [185, 110] },
+  ])("hits and stores the screenshot of an element $why", async ({ page, point, size }) => {
+    const id = await open(page);
+    const [x, y] = point as [number, number];
     const hit = await until(async () => {
-      const found = await page$(id).view.hitTest(120, 110);
+      const found = await page$(id).view.hitTest(x, y);
       return found && (await idOf(id, found).catch(() => null)) === "inner" ? found : null;
     });
     const agent = "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a";
@@ -578,7 +595,8 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     const { data, info } = await sharp(fs.readFileSync(path.join(attachmentsDir, agent, name!)))
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const at = (45 * info.width + 70) * info.channels;
+    expect([info.width, info.height]).toEqual(size);
+    const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
     const [r, g, b] = data.subarray(at, at + 3);
     expect(r).toBeLessThan(10);
     expect(g).toBeLessThan(10);

@@ -394,17 +394,26 @@ export class TabElementSelector {
     isMainFrame: boolean,
   ): Promise<Uint8Array | null> {
     const { view } = this.deps;
-    const offset = isMainFrame ? { x: 0, y: 0 } : await view.frameOffset(frameId);
+    const offset = isMainFrame ? { x: 0, y: 0, scaleX: 1, scaleY: 1 } : await view.frameOffset(frameId);
     if (!offset) return null;
     const metrics = (await view.cdp.send("Page.getLayoutMetrics")) as {
       cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
     };
     const viewport = metrics.cssVisualViewport;
     const margin = ELEMENT_SCREENSHOT_MARGIN_PX;
-    const left = Math.max(0, rect.left + offset.x - margin);
-    const top = Math.max(0, rect.top + offset.y - margin);
-    const right = Math.min(viewport.clientWidth, rect.left + offset.x + rect.width + margin);
-    const bottom = Math.min(viewport.clientHeight, rect.top + offset.y + rect.height + margin);
+    // A frame drawn scaled by its owner's transform shows the element scaled as well.
+    const scaleX = offset.scaleX ?? 1;
+    const scaleY = offset.scaleY ?? 1;
+    const drawn = {
+      left: offset.x + rect.left * scaleX,
+      top: offset.y + rect.top * scaleY,
+      width: rect.width * scaleX,
+      height: rect.height * scaleY,
+    };
+    const left = Math.max(0, drawn.left - margin);
+    const top = Math.max(0, drawn.top - margin);
+    const right = Math.min(viewport.clientWidth, drawn.left + drawn.width + margin);
+    const bottom = Math.min(viewport.clientHeight, drawn.top + drawn.height + margin);
     if (right - left < 1 || bottom - top < 1) return null;
     // The app's own boxes stay out of the picture; the capture follows the frames' paint.
     const frames = [...new Set([view.mainFrameId() ?? frameId, frameId])];
