@@ -102,6 +102,10 @@ export class TabElementSelector {
   private lastHitTestAt = Number.NEGATIVE_INFINITY;
   /** Bumped by anything that voids a running hit test's result. */
   private hoverEpoch = 0;
+  /** The page's pointer: where the last move put it, the move waiting, one in flight. */
+  private movedTo: { x: number; y: number } | null = null;
+  private nextMove: { x: number; y: number } | null = null;
+  private moving = false;
 
   /** Parsed source maps of this tab's pages, kept across reads. */
   private readonly sourceMaps = new SourceMapCache();
@@ -135,16 +139,41 @@ export class TabElementSelector {
   setMouseCoordinates(x: number, y: number): void {
     if (!this.active) return;
     const point = this.toPagePoint(x, y);
-    // The page sees a pointer there too: its own hover styles follow the picker.
-    this.deps.view
-      .dispatchInput({ kind: "mouse", type: "mouseMoved", x: point.x, y: point.y })
-      .catch((error) => this.debug("pointer move", error));
+    this.movePage(point);
     this.pendingPoint = point;
     this.scheduleHitTest();
   }
 
+  /**
+   * The page sees a pointer there too, so its own hover styles follow the picker: one move in
+   * flight on the tab's session, then the latest point, and none to where the page's pointer
+   * already is. Every move queued would hold up the hit tests behind it.
+   */
+  private movePage(point: { x: number; y: number }): void {
+    this.nextMove = point;
+    if (this.moving) return;
+    this.moving = true;
+    void (async () => {
+      while (this.nextMove) {
+        const next = this.nextMove;
+        this.nextMove = null;
+        if (this.movedTo?.x === next.x && this.movedTo.y === next.y) continue;
+        this.movedTo = next;
+        await this.deps.view
+          .dispatchInput({ kind: "mouse", type: "mouseMoved", x: next.x, y: next.y })
+          .catch((error) => {
+            this.movedTo = null;
+            this.debug("pointer move", error);
+          });
+      }
+      this.moving = false;
+    })();
+  }
+
   clearMouseCoordinates(): void {
     this.pendingPoint = null;
+    // The user's own pointer moves the page's while the picker is off.
+    this.movedTo = null;
     if (this.hitTestTimer) clearTimeout(this.hitTestTimer);
     this.hitTestTimer = null;
     this.hoverEpoch++;
@@ -238,15 +267,17 @@ export class TabElementSelector {
         declaration,
         args,
       });
-    const info = (await call("bridge", EXTRACT_INFO_CALL)) as Record<string, unknown> | null;
-    if (!info || typeof info !== "object") return null;
     // The page's world is the page's to break: a failure there leaves the bridge's record.
     const readPage = () =>
       call("page", PAGE_WORLD_ELEMENT_READER, [PAGE_WORLD_READER_LIMITS]).catch((error) => {
         this.debug("page-world read", error);
         return null;
       }) as Promise<PageWorldElementData | null>;
-    let page = await readPage();
+    // Both worlds read at once: neither waits on the other's round trips.
+    const [bridgeInfo, firstPage] = await Promise.all([call("bridge", EXTRACT_INFO_CALL), readPage()]);
+    const info = bridgeInfo as Record<string, unknown> | null;
+    if (!info || typeof info !== "object") return null;
+    let page = firstPage;
     // A server-rendered page shows its elements before React attaches to them.
     if (page && !page.hasFiber) {
       const hydrated = await call("page", PAGE_WORLD_HYDRATION_WAIT, [HYDRATION_WAIT_LIMIT_MS]).catch(
