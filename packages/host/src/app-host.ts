@@ -432,8 +432,11 @@ export interface HostWebView {
   callFunction(call: FrameFunctionCall): Promise<unknown>;
   /** The topmost element at a point of the viewport in CSS pixels, elements without pointer events skipped. */
   hitTest(x: number, y: number): Promise<HitTestResult | null>;
-  /** Where a frame's viewport lies in the main frame's (0, 0 for the main frame); null for an unknown frame. */
-  frameOffset(frameId: string): Promise<{ x: number; y: number } | null>;
+  /**
+   * Where a frame's viewport lies in the main frame's (0, 0 for the main frame), and the scale
+   * its owners' transforms draw it at (1 when absent); null for an unknown frame.
+   */
+  frameOffset(frameId: string): Promise<{ x: number; y: number; scaleX?: number; scaleY?: number } | null>;
   /** The main frame's id, once its document exists. */
   mainFrameId(): string | null;
   /** A plain message to the bridge of every frame of the view ("quillmoor-tab-focused" and the like). */
