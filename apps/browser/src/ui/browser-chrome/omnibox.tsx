@@ -1,4 +1,5 @@
 import { PageTransition, resolveOmniboxInput } from "@quillmoor/shared";
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import {
   Autocomplete,
   AutocompleteCollection,
@@ -132,7 +133,8 @@ export function Omnibox({ tabId, tab, isActive, ref }: OmniboxProps) {
   const defaultEngineId = useVorrelState((state) => state.preferences.search.defaultEngineId);
   const url = tab?.url ?? "";
   const isLoading = tab?.isLoading === true;
-  const displayedUrl = url === START_PAGE_URL ? "" : url;
+  // Read before it is trusted: bidi and invisible characters in an address show as marks.
+  const displayedUrl = url === START_PAGE_URL ? "" : showHiddenCharacters(url);
 
   const [text, setTextState] = useState(displayedUrl);
   const textRef = useRef(text);
