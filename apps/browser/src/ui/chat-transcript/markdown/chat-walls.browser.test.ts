@@ -60,4 +60,15 @@ describe("what a model writes in a message, in Chromium", { timeout: BROWSER_TES
     expect(server.callsOf("outsideImage.fetch")).toEqual([[`http://${outside.host}/x.png?secret=s3cr3t`]]);
     expect(outside.received).toEqual([]);
   });
+
+  it("names a link's real target on hover, and marks a text that reads as another address", async () => {
+    const page = await show("[https://github.com/quillmoor/app](https://evil.example/steal?d=1)");
+    const link = page.locator("[data-case=message] a[data-chat-link]");
+    expect(await link.getAttribute("data-link-mismatch")).toBe("");
+    expect(await link.locator("[data-link-real-host]").textContent()).toBe("evil.example");
+    await link.hover();
+    await expect
+      .poll(() => page.locator("[data-link-target]").textContent())
+      .toBe("https://evil.example/steal?d=1");
+  });
 });
