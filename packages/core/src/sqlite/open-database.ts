@@ -1,4 +1,13 @@
-import { accessSync, constants, lstatSync, mkdirSync, renameSync, statSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  renameSync,
+  statSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../logger.js";
@@ -73,12 +82,28 @@ export function namedDatabaseError(path: string, error: unknown): unknown {
 }
 
 /** Opens (creating when missing) one store file in WAL mode. */
+/** The store and its journal files, readable by the owner alone whatever the umask. */
+function keepToOwner(path: string): void {
+  if (process.platform === "win32") return;
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    const stat = lstatSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile() || (stat.mode & 0o077) === 0) continue;
+    try {
+      chmodSync(file, stat.mode & 0o700);
+    } catch {
+      // Another user's file: it opens as it is.
+    }
+  }
+}
+
 export function openDatabase(path: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
   const pageSize = options.pageSize === undefined ? undefined : checkedPageSize(options.pageSize);
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   let db: SqliteDatabase;
   try {
     db = new Database(path, { timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS });
+    // Before the journal is made: SQLite gives it the store's own mode.
+    if (path !== ":memory:") keepToOwner(path);
   } catch (error) {
     throw namedDatabaseError(path, error);
   }

@@ -223,6 +223,7 @@ export class WindowLayoutService extends DisposableService {
       logger: deps.logger,
       host: deps.host,
       revealRoots: () => [...(this.mountPathsResolver?.() ?? []), ...(deps.dataRoot ? [deps.dataRoot] : [])],
+      workspaceRoots: () => this.mountPathsResolver?.() ?? [],
       openTab: (url) => void tabs.handleCreateTab(url, true),
     });
     this.own(deps.host.onUiNewWindow((url) => void routeUiWindow(url)));
