@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useVorrelProcedure } from "./ui-vorrel.js";
 
 interface OutsideImageProcedures {
@@ -72,4 +72,10 @@ export function useImageSource(address: string | null | undefined): ImageSource 
 export async function fetchOutsideImageBlob(procedures: unknown, address: string): Promise<Blob> {
   const { contentType, bytes } = await (procedures as OutsideImageProcedures).outsideImage.fetch(address);
   return new Blob([bytes as BlobPart], { type: contentType });
+}
+
+/** `fetchOutsideImageBlob` bound to this view's connection, for a dropped web picture. */
+export function useOutsideImageFetch(): (address: string) => Promise<Blob> {
+  const procedures = useVorrelProcedure();
+  return useCallback((address: string) => fetchOutsideImageBlob(procedures, address), [procedures]);
 }
