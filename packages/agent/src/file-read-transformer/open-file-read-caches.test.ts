@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogger, makeTempDir, testHostPaths } from "../test-support/file-read-fixtures.js";
@@ -48,10 +48,12 @@ describe("openFileReadCaches", () => {
   );
 
   it("fails when the file-read cache cannot be opened", async () => {
-    const host = testHostPaths(temp.dir);
-    mkdirSync(host.fileReadCacheDbPath(), { recursive: true });
-    await expect(openFileReadCaches({ host, logger: captureLogger().logger })).rejects.toThrow(
-      "is a folder, not a database file",
-    );
+    // A file where the cache's folder belongs: nothing there can be set aside or made.
+    writeFileSync(path.join(temp.dir, "not-a-folder"), "");
+    const host = {
+      ...testHostPaths(temp.dir),
+      fileReadCacheDbPath: () => path.join(temp.dir, "not-a-folder", "file-read-cache.sqlite"),
+    };
+    await expect(openFileReadCaches({ host, logger: captureLogger().logger })).rejects.toThrow();
   });
 });

@@ -84,9 +84,10 @@ describe("the running app's window", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
   });
 
   it("keeps the browser's own page keys off the UI page where nothing of the app takes them", async () => {
-    // Read after the key has gone through every handler: the browser acts only on keys left undone.
+    // Seen first and read after the key has gone through every handler, also one a menu the app
+    // opened stops: the browser acts only on keys left undone.
     await ui().executeJavaScript(
-      `window.pageKeys = []; window.addEventListener("keydown", (event) => window.pageKeys.push(event)); document.activeElement?.blur(); true`,
+      `window.pageKeys = []; window.addEventListener("keydown", (event) => window.pageKeys.push(event), { capture: true }); document.activeElement?.blur(); true`,
     );
     const keys = [
       ["s", "KeyS", 83, 2],
@@ -109,6 +110,31 @@ describe("the running app's window", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
     }, waiting);
     // Select-all is no page key: it keeps its own meaning.
     expect(seen).toEqual(["s held", "j held", "u held", "o held", "F5 held", "a passed"]);
+
+    // A handler of the app that stops a page key without taking it (as a menu's own keys do).
+    await ui().executeJavaScript(`(() => {
+      window.pageKeys = [];
+      const stopper = document.createElement("button");
+      stopper.addEventListener("keydown", (event) => event.stopPropagation());
+      document.body.append(stopper);
+      stopper.focus();
+      return true;
+    })()`);
+    for (const type of ["rawKeyDown", "keyUp"] as const)
+      await ui().dispatchInput({
+        kind: "key",
+        type,
+        key: "p",
+        code: "KeyP",
+        windowsVirtualKeyCode: 80,
+        modifiers: 2,
+      });
+    await vi.waitFor(async () => {
+      const list = await ui().executeJavaScript(
+        `window.pageKeys.map((event) => event.key + (event.defaultPrevented ? " held" : " passed"))`,
+      );
+      expect(list).toEqual(["p held"]);
+    }, waiting);
   });
 
   it("follows the system's colour scheme into `systemTheme` and the root's dark class", async () => {

@@ -108,8 +108,9 @@ describe("AgentCorePersistence", () => {
   });
 
   it("goes on without the processed-image cache when it cannot be opened", async () => {
-    // A damaged file is set aside; a folder in its place cannot be.
-    fs.mkdirSync(paths.processedImageCacheDbPath());
+    // A file where the cache's folder belongs: nothing there can be set aside or made.
+    fs.writeFileSync(path.join(temp.dir, "not-a-folder"), "");
+    paths.processedImageCacheDbPath = () => path.join(temp.dir, "not-a-folder", "processed-image-cache.sqlite");
     const persistence = await create();
     expect(persistence.processedImageCache).toBeUndefined();
     expect(log.lines.find((l) => l.level === "warn")?.message).toMatch(

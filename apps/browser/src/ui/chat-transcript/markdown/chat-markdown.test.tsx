@@ -199,10 +199,18 @@ describe("ChatMarkdown plain links and images", () => {
   });
 
   it("shows a remote image as its address and loads it only on a click", async () => {
-    const root = await renderMarkdown("![x](https://tracker.test/p.png?d=secret)");
+    const address = "https://tracker.test/p.png?d=secret";
+    const root = await renderMarkdown(`![x](${address})`, {
+      answers: {
+        "outsideImage.fetch": answer.value({ contentType: "image/png", bytes: new Uint8Array([137, 80]) }),
+      },
+    });
     expect(root.querySelector("img")).toBeNull();
-    await click(screen.getByRole("button", { name: "https://tracker.test/p.png?d=secret" }));
-    expect(root.querySelector("img")?.getAttribute("src")).toBe("https://tracker.test/p.png?d=secret");
+    expect(ui!.server.callsOf("outsideImage.fetch")).toEqual([]);
+    await click(screen.getByRole("button", { name: address }));
+    // The page itself loads nothing from the host: the main process fetches it, shown from a blob.
+    await ui!.until(() => root.querySelector("img")?.getAttribute("src")?.startsWith("blob:") === true);
+    expect(ui!.server.callsOf("outsideImage.fetch")).toEqual([[address]]);
   });
 });
 

@@ -46,6 +46,18 @@ export function installBrowserPageKeyGuard(target: Window = window): () => void 
     if (event.isComposing || !isBrowserPageKey(event, platform)) return;
     pending = event;
     target.addEventListener("keydown", last);
+    // A handler that stops the key (a menu's or a dialog's own keys) keeps it from the window's
+    // last check; its default is cancelled there, as the handler is done with it.
+    for (const method of ["stopPropagation", "stopImmediatePropagation"] as const) {
+      const stop = event[method].bind(event);
+      Object.defineProperty(event, method, {
+        configurable: true,
+        value: () => {
+          if (!event.defaultPrevented) event.preventDefault();
+          stop();
+        },
+      });
+    }
   };
   target.addEventListener("keydown", first, { capture: true });
   return () => {
