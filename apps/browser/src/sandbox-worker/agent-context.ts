@@ -31,6 +31,17 @@ import { packValueWithin, unpackValue } from "./tagged-value.js";
 export type SandboxRequestKind =
   "cdp" | "credential" | "attachment" | "open-app" | "close-app" | "send-app-message" | "fetch" | "module";
 
+/**
+ * An answer the service counts against the context's memory limit until the worker lets it
+ * go: `taken` tells it so, once the context has it.
+ */
+export class CountedAnswer {
+  constructor(
+    readonly value: unknown,
+    readonly taken: () => void,
+  ) {}
+}
+
 /** What a context needs of its worker. */
 export interface ContextWorker {
   post(message: WorkerToServiceMessage): void;
@@ -570,13 +581,29 @@ export class AgentContext {
 
   private request(kind: SandboxRequestKind, args: unknown[]): QuickJSHandle {
     if (kind === "attachment" && this.current) this.restartInactivity(this.current);
-    return this.answerLater(this.worker.request(this.agentId, kind, args), (value) =>
-      this.context.newString(this.pack(value)),
+    let counted: CountedAnswer | null = null;
+    const work = this.worker.request(this.agentId, kind, args).then((value) => {
+      if (!(value instanceof CountedAnswer)) return value;
+      counted = value;
+      return value.value;
+    });
+    return this.answerLater(
+      work,
+      (value) => this.context.newString(this.pack(value)),
+      () => counted?.taken(),
     );
   }
 
-  /** A promise of the context that settles with `work`: its value as `make` gives it, or its failure's text. */
-  private answerLater<T>(work: Promise<T>, make: (value: T) => QuickJSHandle): QuickJSHandle {
+  /**
+   * A promise of the context that settles with `work`: its value as `make` gives it, or its
+   * failure's text. `taken` follows once the context's turn has handed the outcome over, or found
+   * no one to hand it to.
+   */
+  private answerLater<T>(
+    work: Promise<T>,
+    make: (value: T) => QuickJSHandle,
+    taken?: () => void,
+  ): QuickJSHandle {
     const deferred = this.context.newPromise();
     this.deferreds.add(deferred);
     const reject = (error: unknown) => {
@@ -588,8 +615,12 @@ export class AgentContext {
     // worker for all of them at once.
     const settle = (fill: () => void) =>
       this.worker.turn(() => {
-        if (this.disposed || !this.deferreds.delete(deferred)) return;
-        this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
+        try {
+          if (this.disposed || !this.deferreds.delete(deferred)) return;
+          this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
+        } finally {
+          taken?.();
+        }
         deferred.dispose();
         this.drain();
       });

@@ -5,7 +5,7 @@ import type {
   WorkerToServiceMessage,
 } from "@quillmoor/shared";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
-import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
+import { AgentContext, CountedAnswer, type SandboxRequestKind } from "./agent-context.js";
 import { BufferedBytes } from "./buffered-bytes.js";
 import type { SandboxPrelude } from "./build-sandbox-prelude.js";
 import {
@@ -374,11 +374,17 @@ export class SandboxWorker {
 
   private settle(message: ServiceMessageOf<AnswerType>): void {
     const request = this.pending.get(message.id);
+    // The service counts a DevTools answer until the worker lets it go: once its context took
+    // it, or at once when nothing takes it.
+    const taken = () => this.post({ type: "cdp-answer-taken", id: message.id });
+    const counted =
+      message.type === "cdp-result" && message.error === undefined && request?.answer === "cdp-result";
+    if (message.type === "cdp-result" && !counted) taken();
     if (!request) return;
     this.pending.delete(message.id);
     const answer = this.answerOf(request, message);
     if ("error" in answer) request.reject(new Error(answer.error));
-    else request.resolve(answer.value);
+    else request.resolve(counted ? new CountedAnswer(answer.value, taken) : answer.value);
   }
 
   private answerOf(
