@@ -65,4 +65,5 @@ export {
 } from "./regular-file.js";
 export { realScheduler, type Scheduler } from "./scheduler.js";
 export * from "./sqlite/index.js";
+export { type StorageFailureKind, storageFailureKind } from "./storage-failure.js";
 export { errorMessage, toError } from "./to-error.js";

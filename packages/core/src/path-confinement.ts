@@ -103,7 +103,7 @@ export function staysInsideRoot(root: string, candidate: string): boolean {
  * resolved path from `realPathOrNearestAncestor`, whose parts are then links no more.
  */
 export async function writeFileNoFollow(
-  file: string,
+  file: string | Buffer,
   data: string | Uint8Array,
   mode = 0o666,
 ): Promise<void> {

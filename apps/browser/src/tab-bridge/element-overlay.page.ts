@@ -1,7 +1,9 @@
 /**
  * The hover box and the highlights of picked elements, drawn in a closed shadow root so the
  * page can neither style nor read them. Nothing of it takes pointer events: the main
- * process's hit tests see through it to the page.
+ * process's hit tests see through it to the page. The host is a manual popover shown in the top
+ * layer, raised again whenever the hover moves, so it stays over modal dialogs and popovers the
+ * page opened since.
  */
 const HOST_STYLE =
   "all:initial;position:fixed;left:0;top:0;width:0;height:0;overflow:visible;pointer-events:none;z-index:2147483647;";
@@ -37,10 +39,23 @@ export function createElementOverlay(doc: Document): ElementOverlay {
     if (!host?.isConnected) {
       host = doc.createElement("quillmoor-element-overlay");
       host.setAttribute("style", hostStyle(hiding > 0));
+      host.setAttribute("popover", "manual");
       root = host.attachShadow({ mode: "closed" });
       doc.documentElement.appendChild(host);
     }
     return root as ShadowRoot;
+  };
+
+  /** To the top of the top layer: what was shown last is drawn over the rest. */
+  const raise = () => {
+    const shown = host;
+    if (!shown || typeof shown.showPopover !== "function") return;
+    try {
+      if (shown.matches(":popover-open")) shown.hidePopover();
+      shown.showPopover();
+    } catch {
+      // Not in a document that can show it (e.g. being removed): the z-index still holds.
+    }
   };
 
   const place = (box: HTMLElement, element: Element) => {
@@ -85,6 +100,7 @@ export function createElementOverlay(doc: Document): ElementOverlay {
         ensureRoot().appendChild(hoverBox);
       }
       place(hoverBox, element);
+      raise();
       startFollowing();
     },
     setHighlights(elements) {
@@ -96,6 +112,7 @@ export function createElementOverlay(doc: Document): ElementOverlay {
         ensureRoot().appendChild(box);
         highlightBoxes.push(box);
       }
+      if (highlighted.length > 0) raise();
       draw();
       startFollowing();
     },

@@ -109,8 +109,8 @@ describe("calls, hit tests and offsets in the frames of a view", { timeout: 30_0
   });
 
   it("places a frame's viewport by its owner's content box", async () => {
-    expect(await view.frameOffset(view.mainFrameId()!)).toEqual({ x: 0, y: 0 });
-    expect(await view.frameOffset(childFrameId)).toEqual({ x: 205, y: 105 });
+    expect(await view.frameOffset(view.mainFrameId()!)).toEqual({ x: 0, y: 0, scaleX: 1, scaleY: 1 });
+    expect(await view.frameOffset(childFrameId)).toEqual({ x: 205, y: 105, scaleX: 1, scaleY: 1 });
     expect(await view.frameOffset("nope")).toBeNull();
   });
 });

@@ -101,13 +101,17 @@ const FAVICON_EXPRESSION = `(() => {
 const MAX_FRAME_DEPTH = 8;
 const FRAME_OWNER_NAMES = new Set(["IFRAME", "FRAME", "OBJECT", "EMBED", "FENCEDFRAME"]);
 
-function findParentFrame(tree: Protocol.Page.FrameTree, frameId: string): string | null {
-  for (const child of tree.childFrames ?? []) {
-    if (child.frame.id === frameId) return tree.frame.id;
-    const found = findParentFrame(child, frameId);
-    if (found) return found;
-  }
-  return null;
+/**
+ * The scale an element's transforms draw it at: its drawn border box against its laid-out size
+ * (the box model's width and height are untransformed). 1 where either is empty.
+ */
+function ownerScale(model: Protocol.DOM.BoxModel): { x: number; y: number } {
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border;
+  const drawn = { x: Math.hypot(x1 - x0, y1 - y0), y: Math.hypot(x3 - x0, y3 - y0) };
+  return {
+    x: model.width > 0 && drawn.x > 0 ? drawn.x / model.width : 1,
+    y: model.height > 0 && drawn.y > 0 ? drawn.y / model.height : 1,
+  };
 }
 
 type ContentDisposition = typeof import("content-disposition");
@@ -119,8 +123,15 @@ function loadContentDisposition(): ContentDisposition {
 }
 
 /** A page target seen as a web view; URLs go out in app form and come back in app form. */
+/** A press of a mouse button or a key: what browsers count as the user's activation of a page. */
+function isUserGesture(event: HostInputEvent): boolean {
+  if (event.kind === "mouse") return event.type === "mousePressed";
+  return event.kind === "key" && (event.type === "rawKeyDown" || event.type === "keyDown");
+}
+
 export class CdpWebView implements HostWebView {
   private url = "about:blank";
+  private userGestureAt: number | null = null;
   private title = "";
   private destroyed = false;
   private metrics: ViewMetrics = { width: 0, height: 0, zoom: 1, emulation: null };
@@ -694,7 +705,11 @@ export class CdpWebView implements HostWebView {
       const child = owner ? this.frameSessionOf(owner) : null;
       if (!child) return { backendNodeId: hit.backendNodeId, frameId: hit.frameId };
       const { model } = await session.send("DOM.getBoxModel", { backendNodeId: hit.backendNodeId });
-      point = { x: point.x - (model.content[0] ?? 0), y: point.y - (model.content[1] ?? 0) };
+      const scale = ownerScale(model);
+      point = {
+        x: (point.x - (model.content[0] ?? 0)) / scale.x,
+        y: (point.y - (model.content[1] ?? 0)) / scale.y,
+      };
       session = child;
     }
     return null;
@@ -705,29 +720,47 @@ export class CdpWebView implements HostWebView {
     return null;
   }
 
-  async frameOffset(frameId: string): Promise<{ x: number; y: number } | null> {
-    let offset = { x: 0, y: 0 };
+  async frameOffset(
+    frameId: string,
+  ): Promise<{ x: number; y: number; scaleX: number; scaleY: number } | null> {
+    // Frame points map to the current ancestor's as origin + scale × point.
+    let offset = { x: 0, y: 0, scaleX: 1, scaleY: 1 };
     let current = frameId;
     for (let depth = 0; depth < MAX_FRAME_DEPTH; depth++) {
       if (current === this.bridge.rootFrameId) return offset;
       const owner = await this.frameOwner(current);
       if (!owner) return null;
-      offset = { x: offset.x + owner.x, y: offset.y + owner.y };
+      offset = {
+        x: owner.x + owner.scale.x * offset.x,
+        y: owner.y + owner.scale.y * offset.y,
+        scaleX: owner.scale.x * offset.scaleX,
+        scaleY: owner.scale.y * offset.scaleY,
+      };
       current = owner.parentFrameId;
     }
     return null;
   }
 
-  /** The content box of the element that holds a frame, in its parent frame's viewport. */
-  private async frameOwner(frameId: string): Promise<{ x: number; y: number; parentFrameId: string } | null> {
+  /**
+   * The content box of the element that holds a frame, in the viewport of its target's root
+   * frame: a target's box models are laid out in that one viewport, frames of the same process
+   * nested or not, so the offset goes on from there.
+   */
+  private async frameOwner(
+    frameId: string,
+  ): Promise<{ x: number; y: number; scale: { x: number; y: number }; parentFrameId: string } | null> {
     for (const target of this.targets()) {
       try {
         const { backendNodeId } = await target.session.send("DOM.getFrameOwner", { frameId });
         const { model } = await target.session.send("DOM.getBoxModel", { backendNodeId });
-        const { frameTree } = await target.session.send("Page.getFrameTree");
-        const parentFrameId = findParentFrame(frameTree, frameId) ?? target.frameId;
+        const parentFrameId = target.frameId;
         if (parentFrameId === null) continue;
-        return { x: model.content[0] ?? 0, y: model.content[1] ?? 0, parentFrameId };
+        return {
+          x: model.content[0] ?? 0,
+          y: model.content[1] ?? 0,
+          scale: ownerScale(model),
+          parentFrameId,
+        };
       } catch {
         // Not a frame of this target.
       }
@@ -916,7 +949,22 @@ export class CdpWebView implements HostWebView {
 
   async dispatchInput(event: HostInputEvent): Promise<void> {
     const { method, params } = inputCommand(event);
+    if (isUserGesture(event)) this.userGestureAt = Date.now();
     await this.session.sendRaw(method, params);
+  }
+
+  grantUserGesture(): void {
+    this.userGestureAt = Date.now();
+  }
+
+  /**
+   * Spends the user's latest press or key in this page on one download, when it came within
+   * `windowMs`: a page gets one download per gesture, and none without one.
+   */
+  takeUserGesture(now: number, windowMs: number): boolean {
+    const at = this.userGestureAt;
+    this.userGestureAt = null;
+    return at !== null && now - at <= windowMs;
   }
 
   private inMetricsTurn<T>(run: () => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { cp, lstat, mkdir, open, realpath, rm, stat } from "node:fs/promises";
+import { cp, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   type ActRules,
@@ -8,10 +8,13 @@ import {
   isPathInside,
   renameAtAct,
   writeFileInPlaceAtAct,
+  writeFileNoFollow,
 } from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
+import { displayName, fsPath, hasEscapedBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
+import { assertSavableAsText } from "./file-text.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
 import type { FileOperationResult, FilePreview } from "./file-tree-types.js";
 import { getWorkspaceKey, isReadOnlyWorkspaceKey } from "./workspace-key.js";
@@ -86,7 +89,7 @@ const parentOf = (relativePath: string) => relativePath.split("/").slice(0, -1).
 /** Tested without following links; only a missing entry counts as absent. */
 export async function pathExists(absolutePath: string): Promise<boolean> {
   try {
-    await lstat(absolutePath);
+    await lstat(fsPath(absolutePath));
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -124,11 +127,19 @@ export class FileOperations {
     refuseReadOnly(key, READ_ONLY.save);
     const resolved = await this.tree.validatePath(key, relativePath, "write");
     if (expectedMtimeMs !== undefined && expectedMtimeMs !== null) {
-      const status = await stat(resolved.absolutePath).catch(() => null);
+      const status = await stat(fsPath(resolved.absolutePath)).catch(() => null);
       if (status && status.mtimeMs !== expectedMtimeMs) throw new Error(FILE_SAVE_CONFLICT_CODE);
     }
-    // The checked real path, judged again at the write: a link swapped in since cannot redirect the save.
-    await writeFileInPlaceAtAct(resolved.realPath, content, treeRules(resolved.root, resolved.relativePath));
+    await assertSavableAsText(resolved.realPath);
+    // The checked real path, judged again at the write: a link swapped in since cannot redirect
+    // the save. A name that is not valid UTF-8 is written by its bytes, not followed again.
+    if (hasEscapedBytes(resolved.realPath)) await writeFileNoFollow(fsPath(resolved.realPath), content);
+    else
+      await writeFileInPlaceAtAct(
+        resolved.realPath,
+        content,
+        treeRules(resolved.root, resolved.relativePath),
+      );
     this.tree.invalidateDirectoryCacheForPath(resolved.key, resolved.absolutePath);
     return this.tree.getFilePreview(resolved.key, resolved.relativePath);
   }
@@ -181,6 +192,7 @@ export class FileOperations {
     const preview = await this.tree.getFilePreview(key, relativePath);
     if (!preview) return null;
     const resolved = await this.tree.validatePath(key, relativePath);
+    const name = resolved.relativePath.slice(resolved.relativePath.lastIndexOf("/") + 1);
     return {
       workspaceKey: resolved.key,
       relativePath: resolved.relativePath,
@@ -189,6 +201,8 @@ export class FileOperations {
       mimeType: preview.mimeType,
       size: preview.size,
       readOnly: preview.readOnly,
+      // A name that is not valid UTF-8 is titled as the tree shows it.
+      ...(hasEscapedBytes(name) ? { displayName: displayName(name) } : {}),
     };
   }
 
@@ -217,8 +231,12 @@ export class FileOperations {
       if (targetPath === resolved.relativePath) return targetPath;
       const target = await this.resolveTargetPath(key, parent, name);
       if (await pathExists(target.absolutePath)) throw new Error(EXISTS);
-      const rules = treeRules(resolved.root, resolved.relativePath);
-      renameAtAct(resolved.absolutePath, target.absolutePath, rules, rules);
+      if (hasEscapedBytes(resolved.absolutePath) || hasEscapedBytes(target.absolutePath)) {
+        await rename(fsPath(resolved.absolutePath), fsPath(target.absolutePath));
+      } else {
+        const rules = treeRules(resolved.root, resolved.relativePath);
+        renameAtAct(resolved.absolutePath, target.absolutePath, rules, rules);
+      }
       this.updateFileTabsAfterMove(resolved.key, resolved.relativePath, targetPath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);
       return targetPath;
@@ -309,9 +327,13 @@ export class FileOperations {
     return asResult(async () => {
       const resolved = await this.tree.validatePath(key, relativePath, "write");
       if (resolved.relativePath === "") throw new Error("Cannot delete the workspace root");
-      await actAtPath(resolved.absolutePath, treeRules(resolved.root, resolved.relativePath), (entry) =>
-        rm(entry, { recursive: true }),
-      );
+      if (hasEscapedBytes(resolved.absolutePath))
+        await rm(fsPath(resolved.absolutePath), { recursive: true });
+      else {
+        await actAtPath(resolved.absolutePath, treeRules(resolved.root, resolved.relativePath), (entry) =>
+          rm(entry, { recursive: true }),
+        );
+      }
       this.closeFileTabsForPath(resolved.key, resolved.relativePath);
       const parent = parentOf(resolved.relativePath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);

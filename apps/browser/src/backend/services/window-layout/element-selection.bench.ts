@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,8 +16,9 @@ import { type ServedFile, viteDevFiles, writeReactApp } from "./test-support/rea
 // on the same page: one evaluation in the page that finds the element at the point, places a box
 // over it and returns its description; `selectHoveredElement` until the
 // `browsing.selectedElements` patch reaches a UI client, against one bridge-world read of the
-// element and one state patch to that client; a repeated read of a React development build's
-// element whose source the dev server's maps give, against one plain evaluation in the page.
+// element and one state patch to that client; the first and a repeated read of a React
+// development build's element whose source the dev server's maps give (revalidated with the
+// server's validators on every read), against one plain evaluation in the page.
 const RUNS = 100;
 const COLUMNS = 100;
 const ROWS = 50;
@@ -65,6 +67,16 @@ const devPage = await viteDevFiles(devFiles);
 const devSite = await startHttpSite((request, response) => {
   const pathname = new URL(request.url ?? "/", "http://x").pathname;
   const file = devFiles.get(pathname);
+  // As dev servers do: a module the client has is not sent again.
+  if (file) {
+    const etag = `"${crypto.createHash("sha1").update(file.body).digest("hex")}"`;
+    response.setHeader("etag", etag);
+    if (request.headers["if-none-match"] === etag) {
+      response.statusCode = 304;
+      response.end();
+      return;
+    }
+  }
   response.setHeader("content-type", file?.type ?? "text/html");
   response.end(file ? file.body : `<!doctype html><html><body style="margin:0">${devPage}</body></html>`);
 });
@@ -212,13 +224,18 @@ try {
   }
   selection.setMouseCoordinates(point[0], point[1]);
   await until(() => devTab.selector.hoveredTarget !== null);
+  let started = performance.now();
   const first = await devTab.selector.readHovered();
+  const firstRead = performance.now() - started;
   if (!first?.codeMetadata.length) throw new Error("the React element's source was not found");
+  started = performance.now();
+  await devTab.view.executeJavaScript(`document.querySelector("#button").tagName`, { world: "page" });
+  const firstEvaluation = performance.now() - started;
   const reads: number[] = [];
   const evaluations: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await pause(20);
-    let started = performance.now();
+    started = performance.now();
     await devTab.selector.readHovered();
     reads.push(performance.now() - started);
     await pause(20);
@@ -226,6 +243,14 @@ try {
     await devTab.view.executeJavaScript(`document.querySelector("#button").tagName`, { world: "page" });
     evaluations.push(performance.now() - started);
   }
+  report(
+    "first read of a React element with its source (its module's map fetched and parsed)",
+    "once",
+    firstRead,
+    "≤ 150 ms",
+    "one plain page evaluation after it",
+    firstEvaluation,
+  );
   report(
     "repeated read of a React element with its source",
     "median",

@@ -58,6 +58,9 @@ const handMadeFiber = (file: string, hostile: boolean) => `<div id="handmade">ma
   }
 </script>`;
 
+const SCALED = "transform:scale(1.5);transform-origin:0 0";
+const WHITE_BUTTON = "width:200px;height:100px;background:#fff;border:0;margin:0";
+
 const BOX = (id: string, left: number, top: number, colour: string) =>
   `<div id="${id}" style="position:absolute;left:${left}px;top:${top}px;width:100px;height:50px;background:${colour}"></div>`;
 
@@ -99,7 +102,9 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     });
   const picked = () => layout.service.uiVorrel.state.browsing.selectedElements as SelectedElement[];
   /** The highlight boxes the page draws, read through the closed shadow root as the engine sees it. */
-  const highlightCount = async (id: string) => {
+  const highlightCount = (id: string) => boxCount(id, "dashed");
+  /** The overlay's boxes whose style has the border kind: "solid" the hover box, "dashed" highlights. */
+  const boxCount = async (id: string, border: string) => {
     const { root } = (await page$(id).view.cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as {
       root: { nodeName: string; children?: unknown[]; shadowRoots?: Array<{ children?: unknown[] }> };
     };
@@ -110,7 +115,7 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
         : (((node.children as DomNode[] | undefined) ?? []).map(find).find(Boolean) ?? null);
     const overlay = find(root);
     const boxes = (overlay?.shadowRoots?.[0]?.children ?? []) as Array<{ attributes?: string[] }>;
-    return boxes.filter((box) => (box.attributes ?? []).join(" ").includes("dashed")).length;
+    return boxes.filter((box) => (box.attributes ?? []).join(" ").includes(border)).length;
   };
 
   beforeAll(async () => {
@@ -178,6 +183,24 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       else if (url.pathname === "/scrolled-frame")
         send(`<iframe src="http://localhost:${port}/tall-child"
           style="position:absolute;left:0;top:0;width:400px;height:300px;border:0"></iframe>`);
+      else if (url.pathname === "/scaled")
+        send(`<iframe src="/child" style="position:absolute;left:0;top:0;width:200px;height:100px;border:0;${SCALED}"></iframe>
+          <iframe src="http://localhost:${port}/child"
+            style="position:absolute;left:300px;top:100px;width:300px;height:200px;border:0;${SCALED}"></iframe>`);
+      else if (url.pathname === "/nested")
+        send(
+          `<iframe src="/nested-middle" style="position:absolute;left:50px;top:50px;width:400px;height:300px;border:0"></iframe>`,
+        );
+      else if (url.pathname === "/nested-middle")
+        send(
+          `<iframe src="/child" style="position:absolute;left:30px;top:30px;width:300px;height:200px;border:0"></iframe>`,
+        );
+      else if (url.pathname === "/dialog")
+        send(`<dialog id="layer" style="padding:0;border:0"><button id="inside" style="${WHITE_BUTTON}">in</button></dialog>
+          <script>document.getElementById("layer").showModal();</script>`);
+      else if (url.pathname === "/popover")
+        send(`<div popover="manual" id="layer" style="padding:0;border:0"><button id="inside" style="${WHITE_BUTTON}">in</button></div>
+          <script>document.getElementById("layer").showPopover();</script>`);
       else if (url.pathname === "/keys")
         send(`<input id="field"><script>
           window.seen = [];
@@ -540,6 +563,77 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       ),
     ).toBeUndefined();
     expect(logs().filter((line) => line.includes("Element screenshot failed")).length).toBe(before + 2);
+  });
+
+  it.each([
+    {
+      why: "in a frame inside a frame of the same site",
+      page: "/nested",
+      point: [120, 110],
+      size: [140, 90],
+    },
+    // Only where the frame is drawn scaled is this point on the element.
+    { why: "in a cross-site frame drawn scaled", page: "/scaled", point: [440, 180], size: [190, 115] },
+    // Its margin clipped to the page on the left and top.
+    { why: "in a same-site frame drawn scaled", page: "/scaled", point: [160, 85], size: [185, 110] },
+  ])("hits and stores the screenshot of an element $why", async ({ page, point, size }) => {
+    const id = await open(page);
+    const [x, y] = point as [number, number];
+    const hit = await until(async () => {
+      const found = await page$(id).view.hitTest(x, y);
+      return found && (await idOf(id, found).catch(() => null)) === "inner" ? found : null;
+    });
+    const agent = "7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a";
+    const name = await selection.captureAndStoreElementScreenshot(
+      agent,
+      id,
+      { top: 10, left: 10, width: 100, height: 50 },
+      false,
+      hit.frameId,
+      "div_inner.screenshot.webp",
+    );
+    const { data, info } = await sharp(fs.readFileSync(path.join(attachmentsDir, agent, name!)))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual(size);
+    const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+    const [r, g, b] = data.subarray(at, at + 3);
+    expect(r).toBeLessThan(10);
+    expect(g).toBeLessThan(10);
+    expect(b).toBeGreaterThan(245);
+  });
+
+  it.each([
+    { page: "/dialog", why: "a modal dialog" },
+    { page: "/popover", why: "a popover" },
+  ])("draws the hover box over $why", async ({ page }) => {
+    const id = await open(page);
+    const [x, y] = (await until(() =>
+      run(
+        id,
+        `(() => { const r = document.getElementById("inside").getBoundingClientRect(); return r.width ? [r.left + r.width / 2, r.top + r.height / 2] : null; })()`,
+      ),
+    )) as [number, number];
+    await selection.setActive(true);
+    try {
+      expect(await idOf(id, await hover(id, x, y))).toBe("inside");
+      // The box is in the overlay's root, and the page has drawn twice since.
+      await until(async () => (await boxCount(id, "solid")) === 1);
+      await run(id, "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+      const png = await page$(id).view.capturePage(
+        { x: Math.floor(x) - 5, y: Math.floor(y) - 5, width: 10, height: 10 },
+        { format: "png" },
+      );
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const middle = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+      const [r, g, b] = data.subarray(middle, middle + 3);
+      // White under the box's blue fill; white alone where the layer covers the box.
+      expect(r).toBeLessThan(240);
+      expect(b).toBeGreaterThan(240);
+      expect(g).toBeLessThan(b!);
+    } finally {
+      await selection.setActive(false);
+    }
   });
 
   it("takes bound keys from the active tab's page into the UI, and reports the page's focus", async () => {

@@ -81,6 +81,29 @@ describe("element selection without a browser", () => {
     expect(selector.hoveredTarget).toEqual({ backendNodeId: 50, frameId: "f" });
   });
 
+  it("moves the page's pointer one move at a time, to the latest point, and not to where it is", async () => {
+    const { view, selector } = fakeTab("t1");
+    const moved: number[] = [];
+    let release = () => {};
+    view.dispatchInput = (event) => {
+      if (event.kind === "mouse") moved.push(event.x);
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    selector.setActive(true);
+    for (let x = 1; x <= 20; x++) selector.setMouseCoordinates(x, 10);
+    expect(moved).toEqual([1]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moved).toEqual([1, 20]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    selector.setMouseCoordinates(20, 10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moved).toEqual([1, 20]);
+  });
+
   it("publishes the hovered element only once it has been still, and picks each element once", async () => {
     let selection: ElementSelection | null = null;
     const one = fakeTab("t1", (target) => selection?.onHoverChanged("t1", target as never));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameFunctionName, parseStack } from "./page-source-locator.js";
+import { frameFunctionName, jsxLineNow, parseStack } from "./page-source-locator.js";
 
 describe("creation stacks", () => {
   it.each([
@@ -59,6 +59,21 @@ describe("creation stacks", () => {
       component: "RedirectErrorBoundary",
     },
     {
+      line: "    at async Shell (about://React/Server/file:///app/.next/dev/server/chunks/ssr/%255Broot-of-the-server%255D__0c1d._.js?id=[project]/app/Shell.tsx [app-rsc] (ecmascript)?7:42:264)",
+      frame: {
+        name: "async Shell",
+        url: "file:///app/.next/dev/server/chunks/ssr/%255Broot-of-the-server%255D__0c1d._.js?id=[project]/app/Shell.tsx [app-rsc] (ecmascript)?7",
+        line: 42,
+        column: 264,
+      },
+      component: "Shell",
+    },
+    {
+      line: "    at Page (rsc://React/Server/webpack-internal:///(rsc)/./app/page.tsx?19:13:9)",
+      frame: { name: "Page", url: "webpack-internal:///(rsc)/./app/page.tsx?19", line: 13, column: 9 },
+      component: "Page",
+    },
+    {
       line: "    at http://localhost:3000/main.js:7:3",
       frame: { name: null, url: "http://localhost:3000/main.js", line: 7, column: 3 },
       component: null,
@@ -67,5 +82,81 @@ describe("creation stacks", () => {
     const [parsed] = parseStack(`Error: react-stack-top-frame\n${line}\n    at <anonymous>`);
     expect(parsed).toEqual(frame);
     expect(frameFunctionName(parsed!)).toBe(component);
+  });
+});
+
+describe("a development build's recorded element line in the file as it is now", () => {
+  const toolbar = (above: string) => `import { ToolbarButton } from "./ToolbarButton.jsx";
+${above}export function Toolbar() {
+  return (
+    <nav>
+      <ToolbarButton label="Save" />
+      <Spacer />
+    </nav>
+  );
+}
+`;
+  const twoButtons = `export function Toolbar() {
+  return (
+    <nav>
+      <ToolbarButton label="Save" />
+      <ToolbarButton label="Open" />
+    </nav>
+  );
+}
+`;
+  const at = { columnNumber: 7, typeNames: ["ToolbarButton"] };
+  it.each([
+    { why: "the line still holds the opening", text: toolbar(""), source: { ...at, lineNumber: 5 }, line: 5 },
+    {
+      why: "lines were added above",
+      text: toolbar("const a = 1;\nconst b = 2;\n\n"),
+      source: { ...at, lineNumber: 5 },
+      line: 8,
+    },
+    {
+      why: "a transform counts columns from 0",
+      text: toolbar("\n"),
+      source: { ...at, columnNumber: 6, lineNumber: 5 },
+      line: 6,
+    },
+    {
+      why: "the display name is not what the opening reads",
+      text: toolbar("\n"),
+      source: { lineNumber: 5, columnNumber: 7, typeNames: ["Styled(Button)", "ToolbarButton"] },
+      line: 6,
+    },
+    {
+      why: "a host element",
+      text: toolbar("\n\n"),
+      source: { lineNumber: 4, columnNumber: 5, typeNames: ["nav"] },
+      line: 6,
+    },
+    {
+      why: "a longer name shares the prefix",
+      text: toolbar("").replace("<Spacer />", "<ToolbarButtonGroup />"),
+      source: { ...at, lineNumber: 2 },
+      line: 5,
+    },
+    {
+      why: "two lines open it at that column",
+      text: twoButtons,
+      source: { ...at, lineNumber: 9 },
+      line: null,
+    },
+    {
+      why: "nothing in the file opens the names",
+      text: toolbar("\n"),
+      source: { lineNumber: 5, columnNumber: 7, typeNames: ["Memo"] },
+      line: 5,
+    },
+    {
+      why: "no column was recorded",
+      text: toolbar("\n"),
+      source: { lineNumber: 5, typeNames: ["ToolbarButton"] },
+      line: 5,
+    },
+  ])("$why: $line", ({ text, source, line }) => {
+    expect(jsxLineNow(text, source)).toBe(line);
   });
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { diffLines } from "diff";
 import { SourceMapConsumer } from "source-map-js";
 import { pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
+import { ServerBundleModules } from "./server-bundle-modules.js";
 
 /** One "at name (url:line:column)" line of a stack. */
 export interface StackFrame {
@@ -33,7 +34,11 @@ const MODULE_BYTES_LIMIT = 32 * 1024 * 1024;
 const SOURCE_BYTES_LIMIT = 8 * 1024 * 1024;
 const FRAMES_PER_STACK = 50;
 
-const FRAME_LINE = /^\s*at (?:(.+?) \()?(\S+?):(\d+):(\d+)\)?\s*$/;
+/**
+ * "at name (url:line:column)" or "at url:line:column". Inside the parentheses the address runs
+ * to the last position, spaces and all: a server chunk's module id can carry them.
+ */
+const FRAME_LINE = /^\s*at (?:([^/]+?) \((.+):(\d+):(\d+)\)|(\S+):(\d+):(\d+))\s*$/;
 /** Server components' frames name their environment before the file, under either scheme. */
 const SERVER_FRAME_PREFIX = /^(?:rsc|about):\/\/React\/[^/]+\//;
 /** A module the bundler evaluated from a string, named by its id: "webpack-internal:///(layer)/./path". */
@@ -55,11 +60,12 @@ export function parseStack(text: string): StackFrame[] {
   for (const line of text.split("\n")) {
     const match = FRAME_LINE.exec(line);
     if (!match) continue;
+    const named = match[2] !== undefined;
     frames.push({
       name: match[1] ?? null,
-      url: match[2]!.replace(SERVER_FRAME_PREFIX, ""),
-      line: Number(match[3]),
-      column: Number(match[4]),
+      url: (named ? match[2]! : match[5]!).replace(SERVER_FRAME_PREFIX, ""),
+      line: Number(named ? match[3] : match[6]),
+      column: Number(named ? match[4] : match[7]),
     });
     if (frames.length >= FRAMES_PER_STACK) break;
   }
@@ -86,23 +92,63 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
+/**
+ * A server frame's chunk file. Its query (a counter, and the module's id after a server-side
+ * update) is not part of the file's name; after an update the name comes encoded once more
+ * ("%255B" for "["), so a name that is not there is tried decoded once.
+ */
+async function serverChunkUrl(url: string): Promise<string> {
+  const file = url.replace(/[?#].*$/, "");
+  if (!file.includes("%25")) return file;
+  const exists = (href: string) =>
+    fs.stat(fileURLToPath(href)).then(
+      () => true,
+      () => false,
+    );
+  if (await exists(file)) return file;
+  const decoded = file.replace(/%25/g, "%");
+  return (await exists(decoded)) ? decoded : file;
+}
+
 async function realpathOrNull(target: string): Promise<string | null> {
   return fs.realpath(target).catch(() => null);
+}
+
+/** A served module as it was last read: its text's digest, and what the server gave to revalidate it. */
+interface ServedVersion {
+  digest: string;
+  etag: string | null;
+  lastModified: string | null;
 }
 
 /** Asks the page for the text of a module it evaluated from a string; null when it has none. */
 export type EvaluatedModuleSource = (url: string) => Promise<string | null>;
 
 /**
- * Parsed source maps by module address and version, the oldest dropped past the bound, so a
- * repeated read of the same element fetches and parses nothing. A dev server's module address
- * carries its version (a query it changes on every update); a file's version is its size and
- * modification time, an evaluated module's the digest of its text.
+ * Parsed source maps by module address and what the module is now, the oldest dropped past the
+ * bound, so a repeated read of the same element parses nothing. A served module's version is the
+ * digest of its text (some bundlers keep a chunk's address across updates), revalidated with
+ * the server's validators where it gives them; a file's is its size and modification time, an
+ * evaluated module's the digest of its text.
  */
 export class SourceMapCache {
   private readonly entries = new Map<string, Promise<SourceMapConsumer | null>>();
+  /** Server components' modules in the dev server's server bundles. */
+  readonly serverModules = new ServerBundleModules();
+  /** What each served module was last time: the digest of its text and the server's validators. */
+  private readonly served = new Map<string, ServedVersion>();
 
   constructor(private readonly limit = CACHED_MAPS) {}
+
+  servedVersion(url: string): ServedVersion | undefined {
+    return this.served.get(url);
+  }
+
+  noteServed(url: string, version: ServedVersion): void {
+    this.served.delete(url);
+    this.served.set(url, version);
+    while (this.served.size > this.limit * 4) this.served.delete(this.served.keys().next().value!);
+  }
 
   get(key: string, load: () => Promise<SourceMapConsumer | null>): Promise<SourceMapConsumer | null> {
     let entry = this.entries.get(key);
@@ -125,6 +171,8 @@ export class SourceMapCache {
  */
 export class PageSourceLocator {
   private realMounts: Promise<Array<{ mount: string; real: string }>> | null = null;
+  /** The served modules this read has asked about. */
+  private readonly servedNow = new Map<string, Promise<{ digest: string; generated?: Generated } | null>>();
 
   constructor(
     private readonly mounts: readonly string[],
@@ -149,6 +197,26 @@ export class PageSourceLocator {
   }
 
   /**
+   * The mounted file a development build's recorded source names, and its line in the file as
+   * it is now; without a line when the file's text no longer tells where the element stands.
+   */
+  async locateDebugSource(source: {
+    fileName: string;
+    lineNumber?: number;
+    columnNumber?: number;
+    typeNames?: readonly string[];
+  }): Promise<{ file: MountedFile; line?: number } | null> {
+    const file = await this.mountedFile(source.fileName);
+    if (!file) return null;
+    const { lineNumber } = source;
+    if (lineNumber === undefined) return { file };
+    const real = await this.mountedPath(path.normalize(source.fileName));
+    const text = real ? await readSmallFile(real) : null;
+    const line = text === null ? lineNumber : jsxLineNow(text, { ...source, lineNumber });
+    return line === null ? { file } : { file, line };
+  }
+
+  /**
    * Where a creation stack points in the workspace: its first frame outside the framework,
    * mapped to the original file and line; null when that frame maps to no single file. An
    * evaluated module without a map still names its file, without a line.
@@ -164,11 +232,15 @@ export class PageSourceLocator {
     return null;
   }
 
-  /** Whether the frame lies in the framework's own code; unknown counts as not. */
+  /**
+   * Whether the frame lies in the framework's own code; unknown counts as not. A map's ignore
+   * list does not count: dev servers list every installed package there, and a library's
+   * components are the page's to show.
+   */
   async isFrameworkFrame(frame: StackFrame): Promise<boolean> {
     if (isFrameworkPath(frame.url)) return true;
     const original = await this.original(frame);
-    return original !== null && (original.ignored || isFrameworkPath(original.source));
+    return original !== null && isFrameworkPath(original.source);
   }
 
   private mountsByRealPath() {
@@ -182,9 +254,8 @@ export class PageSourceLocator {
   }
 
   private async original(frame: StackFrame): Promise<OriginalPosition | null> {
-    // A server frame's file carries a counter of its own.
     const consumer = await this.mapOf(
-      frame.url.startsWith("file:") ? frame.url.replace(/[?#].*$/, "") : frame.url,
+      frame.url.startsWith("file:") ? await serverChunkUrl(frame.url) : frame.url,
     );
     if (!consumer) return null;
     const at = { line: frame.line, column: Math.max(0, frame.column - 1) };
@@ -204,17 +275,76 @@ export class PageSourceLocator {
   private async mapOf(url: string): Promise<SourceMapConsumer | null> {
     if (url.startsWith("webpack-internal:")) {
       const text = await this.evaluatedModule(url).catch(() => null);
-      if (!text || text.length > MODULE_BYTES_LIMIT) return null;
+      if (!text) return this.serverModuleMap(url);
+      if (text.length > MODULE_BYTES_LIMIT) return null;
       const digest = crypto.createHash("sha1").update(text).digest("hex");
       return this.maps.get(`${url}\0${digest}`, async () => inlineMapOf(text));
     }
-    let version = "";
     if (url.startsWith("file:")) {
       const stat = await fs.stat(fileURLToPath(url)).catch(() => null);
       if (!stat) return null;
-      version = `${stat.size}:${stat.mtimeMs}`;
+      return this.maps.get(`${url}\0${stat.size}:${stat.mtimeMs}`, () => this.loadMap(url));
     }
-    return this.maps.get(`${url}\0${version}`, () => this.loadMap(url));
+    const served = await this.servedModule(url);
+    if (!served) return null;
+    return this.maps.get(`${url}\0${served.digest}`, () => this.loadMap(url, served.generated));
+  }
+
+  /**
+   * What the served module at the address is now, asked once per read: unchanged by the
+   * server's word (a 304 to the validators it gave) or the digest of the text it sends.
+   */
+  private servedModule(url: string) {
+    let entry = this.servedNow.get(url);
+    if (!entry) {
+      entry = this.fetchServedModule(url).catch(() => null);
+      this.servedNow.set(url, entry);
+    }
+    return entry;
+  }
+
+  private async fetchServedModule(url: string): Promise<{ digest: string; generated?: Generated } | null> {
+    const parsed = new URL(url);
+    if (!this.isPageOrigin(parsed)) return null;
+    const before = this.maps.servedVersion(parsed.href);
+    const headers: Record<string, string> = {};
+    if (before?.etag) headers["if-none-match"] = before.etag;
+    if (before?.lastModified) headers["if-modified-since"] = before.lastModified;
+    const response = await fetch(parsed, {
+      redirect: "error",
+      headers,
+      signal: AbortSignal.timeout(FETCH_LIMIT_MS),
+    });
+    if (response.status === 304 && before) {
+      await response.body?.cancel();
+      return { digest: before.digest };
+    }
+    const generated = await generatedOf(parsed, response);
+    if (!generated) return null;
+    const digest = crypto.createHash("sha1").update(generated.text).digest("hex");
+    this.maps.noteServed(parsed.href, {
+      digest,
+      etag: response.headers.get("etag"),
+      lastModified: response.headers.get("last-modified"),
+    });
+    return { digest, generated };
+  }
+
+  private isPageOrigin(url: URL): boolean {
+    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === this.pageOrigin;
+  }
+
+  /**
+   * The map of a module the page has no text of: a server component's, evaluated by the dev
+   * server from its server bundle in a mount (its frame's query is a counter, not the id's).
+   */
+  private async serverModuleMap(url: string): Promise<SourceMapConsumer | null> {
+    const id = url.slice("webpack-internal:///".length).replace(/\?\d*$/, "");
+    const found = await this.maps.serverModules
+      .find(this.mounts, id, (file) => this.mountedPath(file))
+      .catch(() => null);
+    if (!found) return null;
+    return this.maps.get(`webpack-internal:///${id}\0${found.version}`, async () => inlineMapOf(found.text));
   }
 
   /** The mounted file an evaluated module's id names, when exactly one mount holds it. */
@@ -231,8 +361,8 @@ export class PageSourceLocator {
     return file ? { file } : null;
   }
 
-  private async loadMap(url: string): Promise<SourceMapConsumer | null> {
-    const generated = await this.readGenerated(url);
+  private async loadMap(url: string, fetched?: Generated): Promise<SourceMapConsumer | null> {
+    const generated = fetched ?? (await this.readGenerated(url));
     if (!generated) return null;
     let reference: string | undefined;
     for (const match of generated.text.matchAll(SOURCE_MAPPING_URL)) reference = match[1];
@@ -248,9 +378,7 @@ export class PageSourceLocator {
   }
 
   /** A module or map: fetched from the page's origin, or read from a file inside a mount. */
-  private async readGenerated(
-    url: string,
-  ): Promise<{ url: string; text: string; mapHeader: string | null } | null> {
+  private async readGenerated(url: string): Promise<Generated | null> {
     const parsed = new URL(url);
     if (parsed.protocol === "file:") {
       const file = await this.mountedPath(fileURLToPath(parsed));
@@ -259,19 +387,9 @@ export class PageSourceLocator {
       if (!stat.isFile() || stat.size > MODULE_BYTES_LIMIT) return null;
       return { url: parsed.href, text: await fs.readFile(file, "utf8"), mapHeader: null };
     }
-    if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.origin !== this.pageOrigin)
-      return null;
+    if (!this.isPageOrigin(parsed)) return null;
     const response = await fetch(parsed, { redirect: "error", signal: AbortSignal.timeout(FETCH_LIMIT_MS) });
-    if (!response.ok) return null;
-    const length = Number(response.headers.get("content-length") ?? 0);
-    if (length > MODULE_BYTES_LIMIT) return null;
-    const text = await response.text();
-    if (text.length > MODULE_BYTES_LIMIT) return null;
-    return {
-      url: parsed.href,
-      text,
-      mapHeader: response.headers.get("sourcemap") ?? response.headers.get("x-sourcemap"),
-    };
+    return generatedOf(parsed, response);
   }
 
   /** The real path of a file inside a mount, or null. */
@@ -336,6 +454,39 @@ export class PageSourceLocator {
   }
 }
 
+/** A JSX opening of a name: `<Name` followed by what ends a tag's name. */
+const openingAt = (line: string, name: string, index: number) =>
+  line.startsWith(`<${name}`, index) && !/[\w$.:-]/.test(line.charAt(index + name.length + 1));
+
+/**
+ * Where a JSX element's recorded line stands in the file now. A development build records
+ * where each element was written when its fiber is made, and a fiber kept across a hot update
+ * keeps that line while the file moves on; the column of an opening rarely changes. The line is
+ * kept when its opening is still there (or the file has no opening of the names at all, so
+ * nothing tells); moved to the one line that has the opening at that column; and dropped when
+ * several do (null).
+ */
+export function jsxLineNow(
+  text: string,
+  source: { lineNumber: number; columnNumber?: number; typeNames?: readonly string[] },
+): number | null {
+  const names = source.typeNames ?? [];
+  const column = source.columnNumber;
+  if (names.length === 0 || column === undefined) return source.lineNumber;
+  const lines = text.replace(/\r\n/g, "\n").split("\n");
+  // Columns are counted from 1 by some transforms and from 0 by others.
+  const opensAt = (line: string | undefined) =>
+    line !== undefined &&
+    names.some((name) => [column - 1, column].some((index) => index >= 0 && openingAt(line, name, index)));
+  if (opensAt(lines[source.lineNumber - 1])) return source.lineNumber;
+  if (!lines.some((line) => names.some((name) => line.includes(`<${name}`)))) return source.lineNumber;
+  const found: number[] = [];
+  lines.forEach((line, index) => {
+    if (opensAt(line)) found.push(index + 1);
+  });
+  return found.length === 1 ? found[0]! : null;
+}
+
 /** Edits between the map's copy and the file past which the file counts as another one. */
 const EDIT_LIMIT_LINES = 2000;
 
@@ -345,14 +496,9 @@ const EDIT_LIMIT_LINES = 2000;
  * as the line itself is unchanged and most of the file is; otherwise null (another file).
  */
 async function lineInFile(file: string, content: string, line: number): Promise<number | null> {
-  let text: string;
-  try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return null;
-    text = (await fs.readFile(file, "utf8")).replace(/\r\n/g, "\n");
-  } catch {
-    return null;
-  }
+  const read = await readSmallFile(file);
+  if (read === null) return null;
+  const text = read.replace(/\r\n/g, "\n");
   const before = content.replace(/\r\n/g, "\n");
   if (text === before) return line;
   const parts = diffLines(before, text, { maxEditLength: EDIT_LIMIT_LINES });
@@ -374,6 +520,42 @@ async function lineInFile(file: string, content: string, line: number): Promise<
   }
   const longer = Math.max(oldLine, newLine) - 1;
   return mapped !== null && kept * 2 >= longer ? mapped : null;
+}
+
+/** A module or map as read, with the map reference a server gave in its headers. */
+interface Generated {
+  url: string;
+  text: string;
+  mapHeader: string | null;
+}
+
+async function generatedOf(url: URL, response: Response): Promise<Generated | null> {
+  if (!response.ok) {
+    await response.body?.cancel();
+    return null;
+  }
+  const length = Number(response.headers.get("content-length") ?? 0);
+  if (length > MODULE_BYTES_LIMIT) {
+    await response.body?.cancel();
+    return null;
+  }
+  const text = await response.text();
+  if (text.length > MODULE_BYTES_LIMIT) return null;
+  return {
+    url: url.href,
+    text,
+    mapHeader: response.headers.get("sourcemap") ?? response.headers.get("x-sourcemap"),
+  };
+}
+
+async function readSmallFile(file: string): Promise<string | null> {
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile() || stat.size > SOURCE_BYTES_LIMIT) return null;
+    return await fs.readFile(file, "utf8");
+  } catch {
+    return null;
+  }
 }
 
 function inlineMapOf(text: string): SourceMapConsumer | null {

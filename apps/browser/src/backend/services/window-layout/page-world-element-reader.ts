@@ -8,6 +8,12 @@ export interface PageDebugSource {
   relation: "self" | "parent";
   fileName?: string;
   lineNumber?: number;
+  columnNumber?: number;
+  /**
+   * The names the element's type goes by (a tag, a display name, its function's): what its
+   * JSX opening reads, to follow a line kept from before an edit to where it stands now.
+   */
+  typeNames?: string[];
   stack?: string;
   /** The creation stacks of its owners, nearest first, for when its own lies outside the mounts. */
   ownerStacks?: string[];
@@ -24,6 +30,8 @@ export interface PageComponent {
   context?: boolean;
   /** Renders its `children` as they came: nothing of its own on the way to the element. */
   passThrough?: boolean;
+  /** Renders a copy of its `children` with props of its own: a wrapper no creation stack names. */
+  cloned?: boolean;
 }
 
 /** What the page's own world holds of an element: its own data and its React components. */
@@ -106,6 +114,21 @@ ${OWN_DATA_READER}  function keysOf(object) {
     }
     return null;
   }
+  function namesOf(type) {
+    var found = [];
+    function add(value) {
+      var name = text(value, limits.componentName);
+      if (name && found.indexOf(name) < 0 && found.length < 4) found.push(name);
+    }
+    if (typeof type === "string") add(type);
+    else if (typeof type === "function") { add(data(type, "displayName")); add(data(type, "name")); }
+    else if (type !== null && typeof type === "object") {
+      add(data(type, "displayName"));
+      var inner = data(type, "render") || data(type, "type");
+      if (typeof inner === "function") { add(data(inner, "displayName")); add(data(inner, "name")); }
+    }
+    return found;
+  }
   // A stack's text without running the page's code: a data property, or the engine's own
   // accessor (the one a fresh error carries).
   var engineStack = null;
@@ -162,8 +185,11 @@ ${OWN_DATA_READER}  function keysOf(object) {
     var entry = null;
     if (fileName) {
       entry = { relation: relation, fileName: fileName };
-      var line = data(source, "lineNumber");
+      var line = data(source, "lineNumber"), column = data(source, "columnNumber");
       if (typeof line === "number" && isFinite(line) && line >= 0) entry.lineNumber = Math.floor(line);
+      if (typeof column === "number" && isFinite(column) && column >= 0) entry.columnNumber = Math.floor(column);
+      var typeNames = namesOf(data(node, "elementType") || data(node, "type"));
+      if (typeNames.length) entry.typeNames = typeNames;
     } else {
       var stack = stackText(data(node, "_debugStack"));
       if (stack) entry = { relation: relation, stack: stack };
@@ -192,6 +218,15 @@ ${OWN_DATA_READER}  function keysOf(object) {
     var given = data(data(node, "memoizedProps"), "children");
     var childProps = data(given, "props");
     return childProps !== undefined && childProps === data(child, "memoizedProps");
+  }
+  // A component whose one child is a copy of the element it was handed, with other props.
+  function clonesChild(node) {
+    var child = data(node, "child");
+    if (!child || data(child, "sibling")) return false;
+    var given = data(data(node, "memoizedProps"), "children");
+    var type = data(given, "type");
+    return type !== undefined && type !== null && type === data(child, "elementType") &&
+      data(given, "props") !== data(child, "memoizedProps");
   }
   function ownerStacks(node) {
     var found = [], owner = data(node, "_debugOwner"), steps = 0;
@@ -228,6 +263,7 @@ ${OWN_DATA_READER}  function keysOf(object) {
       if (fnName && fnName !== named.name) component.functionName = fnName;
       if (isContext(type)) component.context = true;
       else if (passesThrough(node)) component.passThrough = true;
+      else if (clonesChild(node)) component.cloned = true;
       components.push(component);
       if (!parentSourceTaken) {
         var parent = sourceOf(node, "parent");

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,7 @@ import type { ContentTab } from "./content-tab.js";
 import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsing-layout.js";
 import {
   devModule,
+  inlineMap,
   positionOf,
   type ServedFile,
   SOURCES,
@@ -51,6 +53,8 @@ describe("React components and their source files on real pages", { timeout: 60_
   const pages = new Map<string, string>();
   const files = new Map<string, ServedFile>();
   const requests = new Map<string, number>();
+  /** Writes Counter.jsx and serves its chunk at one address; the frame of its button. */
+  let serveCounter: (text: string) => Promise<string>;
 
   const page$ = (id: string) => layout.service.tabs.getBrowserTab(id) as BrowsingTabController;
   const view = (id: string) => page$(id).view as CdpWebView;
@@ -92,10 +96,18 @@ describe("React components and their source files on real pages", { timeout: 60_
     layout.service.setMountPathsResolver(() => [mount]);
     site = await startHttpSite((request, response) => {
       const url = new URL(request.url ?? "/", "http://x");
-      requests.set(url.pathname, (requests.get(url.pathname) ?? 0) + 1);
       const file = files.get(url.pathname);
       const html = pages.get(url.pathname);
       if (file) {
+        // A dev server's validators: a module unchanged since is not sent again.
+        const etag = `"${crypto.createHash("sha1").update(file.body).digest("hex")}"`;
+        response.setHeader("etag", etag);
+        if (request.headers["if-none-match"] === etag) {
+          response.statusCode = 304;
+          response.end();
+          return;
+        }
+        requests.set(url.pathname, (requests.get(url.pathname) ?? 0) + 1);
         response.setHeader("content-type", file.type);
         response.end(file.body);
       } else if (html !== undefined) {
@@ -156,16 +168,23 @@ describe("React components and their source files on real pages", { timeout: 60_
         withMap(button.map, ["turbopack:///[project]/src/Button.jsx"], "// another file\n"),
       ),
     });
-    const serverChunk = (folder: string, sources: string[]) => {
+    const serverChunk = (folder: string, sources: string[], name = "src_Button.js") => {
       const dir = path.join(folder, ".next", "server", "chunks", "ssr");
       fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(
-        path.join(dir, "src_Button.js"),
-        `${button.code}//# sourceMappingURL=src_Button.js.map\n`,
-      );
-      fs.writeFileSync(path.join(dir, "src_Button.js.map"), JSON.stringify(withMap(button.map, sources)));
-      return `rsc://React/Server/${pathToFileURL(path.join(dir, "src_Button.js")).href}?3`;
+      fs.writeFileSync(path.join(dir, name), `${button.code}//# sourceMappingURL=${name}.map\n`);
+      fs.writeFileSync(path.join(dir, `${name}.map`), JSON.stringify(withMap(button.map, sources)));
+      return `rsc://React/Server/${pathToFileURL(path.join(dir, name)).href}?3`;
     };
+    // After a server-side hot update: the chunk's name encoded once more, and the module's id
+    // (with spaces) in the query.
+    const updatedServer = serverChunk(
+      realApp,
+      ["turbopack:///[project]/src/Button.jsx"],
+      "[root-of-the-server]__0c1d._.js",
+    )
+      .replace("%5B", "%255B")
+      .replace("%5D", "%255D")
+      .replace(/\?3$/, "?id=[project]/src/Button.jsx [app-rsc] (ecmascript)?7");
     // The mount's path, as the framework reports the server's files.
     const inMount = serverChunk(realApp, ["webpack://_N_E/./src/Button.jsx"]);
     const notMounted = serverChunk(outside, ["webpack://_N_E/./src/Button.jsx"]);
@@ -175,6 +194,33 @@ describe("React components and their source files on real pages", { timeout: 60_
     );
     stackFile("server-chunk", [frame("Button", inMount)].join("\n"));
     stackFile("server-chunk-about", [frame("Button", inMount.replace(/^rsc:/, "about:"))].join("\n"));
+    stackFile("server-chunk-updated", [frame("Button", updatedServer)].join("\n"));
+    // A server bundle that evaluates each module from a string with its map inline; the page
+    // has no text of a server component's module.
+    const serverId = "(rsc)/./src/Button.jsx";
+    const serverText = `${button.code}${inlineMap(withMap(button.map, ["webpack://_N_E/./src/Button.jsx"]))}\n//# sourceURL=webpack-internal:///${serverId}`;
+    fs.mkdirSync(path.join(realApp, ".next", "server", "app"), { recursive: true });
+    fs.writeFileSync(
+      path.join(realApp, ".next", "server", "app", "page.js"),
+      `/***/ "(rsc)/./src/Other.jsx":
+/***/ (() => { eval("1"); }),
+
+/***/ ${JSON.stringify(serverId)}:
+/*!***************************!*\\
+  !*** ./src/Button.jsx ***!
+  \\***************************/
+/***/ ((__unused_webpack_module, __webpack_exports__, __webpack_require__) => {
+
+"use strict";
+eval(${JSON.stringify(serverText)});
+
+/***/ }),
+`,
+    );
+    stackFile(
+      "server-evaluated",
+      [frame("Button", `rsc://React/Server/webpack-internal:///${serverId}?19`)].join("\n"),
+    );
     stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
     stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
     stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
@@ -206,6 +252,30 @@ describe("React components and their source files on real pages", { timeout: 60_
     evaluatedPage("evaluated-module", true);
     evaluatedPage("evaluated-module-unmapped", false);
 
+    // A bundler that keeps a chunk's address across hot updates: only its text tells them apart.
+    const hotChunk = "/_next/static/chunks/src_Counter_jsx._.js";
+    serveCounter = async (text: string) => {
+      fs.writeFileSync(path.join(realApp, "src", "Counter.jsx"), text);
+      const counter = await devModule("Button.jsx", "Counter.jsx", text);
+      files.set(hotChunk, js(`${counter.code}//# sourceMappingURL=src_Counter_jsx._.js.map\n`));
+      files.set(`${hotChunk}.map`, {
+        type: "application/json",
+        body: JSON.stringify(withMap(counter.map, ["turbopack:///[project]/src/Counter.jsx"], text)),
+      });
+      const at = positionOf(counter.code, 'jsxDEV("button"');
+      return `    at Counter (${origin}${hotChunk}:${at.line}:${at.column})`;
+    };
+    files.set(
+      "/stacks/hot",
+      js(`window.STACK = ${JSON.stringify(await serveCounter(SOURCES["Button.jsx"]!))};`),
+    );
+    pages.set(
+      "/hot",
+      `<script src="/stacks/hot"></script>${fiberPage(
+        `{ type: "button", _debugStack: stackOf(STACK), _debugOwner: null, return: { type: named("Counter"), return: null } }`,
+      )}`,
+    );
+
     // A library's component (outside every mount) made the element; the app's component that
     // uses it is its owner.
     const clientChunk = `${origin}/_next/static/chunks/src_Button_js.js`;
@@ -220,6 +290,52 @@ describe("React components and their source files on real pages", { timeout: 60_
         `{ type: "button", _debugStack: stackOf(STACK), _debugOwner: { _debugStack: stackOf(OWNER_STACK), _debugOwner: null },
           return: { type: named("v$8"), return: null } }`,
       )}`,
+    );
+
+    // A library's component with its package's display name, in a pre-bundled dependency whose
+    // map lists the package in its ignore list, wrapped by the app's BrandButton.
+    files.set(
+      "/node_modules/.vite/deps/@acme_ui.js",
+      js(`${button.code}//# sourceMappingURL=@acme_ui.js.map\n`),
+    );
+    files.set("/node_modules/.vite/deps/@acme_ui.js.map", {
+      type: "application/json",
+      body: JSON.stringify({
+        ...withMap(button.map, ["../../@acme/ui/dist/button.js"], "// minified\n"),
+        ignoreList: [0],
+      }),
+    });
+    const libraryFrame = frame("v$8", `${origin}/node_modules/.vite/deps/@acme_ui.js`);
+    pages.set(
+      "/library-chain",
+      fiberPage(
+        `(() => {
+        const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+        const app = { type: named("App"), _debugStack: at("Root"), return: null };
+        const brand = { type: named("BrandButton"), _debugStack: at("App"), return: app };
+        const library = { type: { $$typeof: Symbol.for("react.forward_ref"), render: named("v$8"), displayName: "Button" },
+          _debugStack: at("BrandButton"), return: brand };
+        return { type: "button", _debugStack: stackOf(${JSON.stringify(libraryFrame)}), _debugOwner: null, return: library };
+      })()`,
+      ),
+    );
+
+    // A wrapper that renders a copy of the element it was handed, with a prop of its own: the
+    // copy keeps the creation stack of the element it copies.
+    pages.set(
+      "/cloned",
+      fiberPage(
+        `(() => {
+        const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+        const Label = named("Label");
+        const extra = { type: named("Extra"), _debugStack: at("Root"), return: null };
+        const label = { type: Label, elementType: Label, memoizedProps: { text: "t", className: "hint" }, _debugStack: at("Extra") };
+        const hint = { type: named("Hint"), memoizedProps: { children: { type: Label, props: { text: "t" } } }, child: label,
+          _debugStack: at("Extra"), return: extra };
+        label.return = hint;
+        return { type: "label", _debugStack: at("Label"), _debugOwner: null, return: label };
+      })()`,
+      ),
     );
 
     // After an update the node may still hold the fiber of the render before (the alternate);
@@ -283,6 +399,26 @@ describe("React components and their source files on real pages", { timeout: 60_
       "/react18",
       fiberPage(`{ type: "button", _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Button.jsx"))}, lineNumber: 3 }, _debugOwner: null,
         return: { type: named("Button"), _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Card.jsx"))}, lineNumber: 5 }, return: null } }`),
+    );
+
+    // React 18 after a hot update of Toolbar.jsx: the kept fiber of ToolbarButton still
+    // records the line it was written on before the edit (5 lines were added above it).
+    fs.writeFileSync(
+      path.join(realApp, "src", "Toolbar.jsx"),
+      `import { ToolbarButton } from "./ToolbarButton.jsx";
+${"// a note\n".repeat(5)}export function Toolbar() {
+  return (
+    <nav>
+      <ToolbarButton label="Save" />
+    </nav>
+  );
+}
+`,
+    );
+    pages.set(
+      "/react18-edited",
+      fiberPage(`{ type: "button", _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Button.jsx"))}, lineNumber: 3, columnNumber: 10 }, _debugOwner: null,
+        return: { type: named("ToolbarButton"), _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Toolbar.jsx"))}, lineNumber: 5, columnNumber: 7 }, return: null } }`),
     );
 
     // The app framework's tree: its own client components (told by their chunks, one only by
@@ -361,11 +497,25 @@ describe("React components and their source files on real pages", { timeout: 60_
     ]);
   });
 
+  it("follows React 18's recorded line of a fiber kept across an edit to where the file has it now", async () => {
+    const { record } = await pick("/react18-edited");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      { relation: "parent", relativePath: `${prefix()}/src/Toolbar.jsx`, startLine: 10 },
+    ]);
+  });
+
   it.each<{ page: string; found: boolean | "without a line"; why: string }>([
     { page: "client-chunk", found: true, why: "a client chunk whose map the dev server serves" },
     { page: "server-chunk", found: true, why: "a server chunk whose map lies on disk inside the mount" },
     { page: "server-chunk-about", found: true, why: "a server chunk named under the about: scheme" },
+    { page: "server-chunk-updated", found: true, why: "a server chunk named as after a server-side update" },
     { page: "evaluated-module", found: true, why: "an evaluated module with its map inline" },
+    {
+      page: "server-evaluated",
+      found: true,
+      why: "a server component's module evaluated from the server bundle",
+    },
     {
       page: "evaluated-module-unmapped",
       found: "without a line",
@@ -396,6 +546,22 @@ describe("React components and their source files on real pages", { timeout: 60_
     expect(record.codeMetadata).toEqual(first!.codeMetadata);
   });
 
+  it("maps a frame through the chunk as it is after a hot update at the same address", async () => {
+    let first: SelectedElement | null = null;
+    const { record } = await pick("/hot", "#target", async (id) => {
+      first = await page$(id).selector.readHovered();
+      // Two lines above, and the element's own line changed.
+      const edited = `export const step = 1;\nexport const start = 0;\n${SOURCES["Button.jsx"]!.replace("{label}</button>", "{label}!</button>")}`;
+      const frame = await serveCounter(edited);
+      await view(id).executeJavaScript(
+        `document.getElementById("target").__reactFiber$test._debugStack = stackOf(${JSON.stringify(frame)})`,
+      );
+    });
+    const self = { relation: "self", relativePath: `${prefix()}/src/Counter.jsx` };
+    expect(first!.codeMetadata).toEqual([{ ...self, startLine: 3 }]);
+    expect(record.codeMetadata).toEqual([{ ...self, startLine: 5 }]);
+  });
+
   it("takes the line of the first owner inside a mount when a library's component made the element", async () => {
     const { record } = await pick("/library");
     expect(record.codeMetadata).toEqual([
@@ -418,6 +584,22 @@ describe("React components and their source files on real pages", { timeout: 60_
   it("leaves components that only placed the children they were handed out of a development build's chain", async () => {
     const { record } = await pick("/forwarding");
     expect(names(record.frameworkInfo.react)).toEqual(["Button", "Card", "Shell"]);
+  });
+
+  it.each([
+    {
+      page: "/library-chain",
+      chain: ["Button", "BrandButton", "App"],
+      why: "a library's component by its display name",
+    },
+    {
+      page: "/cloned",
+      chain: ["Label", "Hint", "Extra"],
+      why: "a wrapper that renders a copy of its children",
+    },
+  ])("keeps $why in a development build's chain", async ({ page, chain }) => {
+    const { record } = await pick(page);
+    expect(names(record.frameworkInfo.react)).toEqual(chain);
   });
 
   it("lists server components innermost first and drops the framework's own before the cap", async () => {

@@ -102,6 +102,10 @@ export class TabElementSelector {
   private lastHitTestAt = Number.NEGATIVE_INFINITY;
   /** Bumped by anything that voids a running hit test's result. */
   private hoverEpoch = 0;
+  /** The page's pointer: where the last move put it, the move waiting, one in flight. */
+  private movedTo: { x: number; y: number } | null = null;
+  private nextMove: { x: number; y: number } | null = null;
+  private moving = false;
 
   /** Parsed source maps of this tab's pages, kept across reads. */
   private readonly sourceMaps = new SourceMapCache();
@@ -135,16 +139,41 @@ export class TabElementSelector {
   setMouseCoordinates(x: number, y: number): void {
     if (!this.active) return;
     const point = this.toPagePoint(x, y);
-    // The page sees a pointer there too: its own hover styles follow the picker.
-    this.deps.view
-      .dispatchInput({ kind: "mouse", type: "mouseMoved", x: point.x, y: point.y })
-      .catch((error) => this.debug("pointer move", error));
+    this.movePage(point);
     this.pendingPoint = point;
     this.scheduleHitTest();
   }
 
+  /**
+   * The page sees a pointer there too, so its own hover styles follow the picker: one move in
+   * flight on the tab's session, then the latest point, and none to where the page's pointer
+   * already is. Every move queued would hold up the hit tests behind it.
+   */
+  private movePage(point: { x: number; y: number }): void {
+    this.nextMove = point;
+    if (this.moving) return;
+    this.moving = true;
+    void (async () => {
+      while (this.nextMove) {
+        const next = this.nextMove;
+        this.nextMove = null;
+        if (this.movedTo?.x === next.x && this.movedTo.y === next.y) continue;
+        this.movedTo = next;
+        await this.deps.view
+          .dispatchInput({ kind: "mouse", type: "mouseMoved", x: next.x, y: next.y })
+          .catch((error) => {
+            this.movedTo = null;
+            this.debug("pointer move", error);
+          });
+      }
+      this.moving = false;
+    })();
+  }
+
   clearMouseCoordinates(): void {
     this.pendingPoint = null;
+    // The user's own pointer moves the page's while the picker is off.
+    this.movedTo = null;
     if (this.hitTestTimer) clearTimeout(this.hitTestTimer);
     this.hitTestTimer = null;
     this.hoverEpoch++;
@@ -238,15 +267,17 @@ export class TabElementSelector {
         declaration,
         args,
       });
-    const info = (await call("bridge", EXTRACT_INFO_CALL)) as Record<string, unknown> | null;
-    if (!info || typeof info !== "object") return null;
     // The page's world is the page's to break: a failure there leaves the bridge's record.
     const readPage = () =>
       call("page", PAGE_WORLD_ELEMENT_READER, [PAGE_WORLD_READER_LIMITS]).catch((error) => {
         this.debug("page-world read", error);
         return null;
       }) as Promise<PageWorldElementData | null>;
-    let page = await readPage();
+    // Both worlds read at once: neither waits on the other's round trips.
+    const [bridgeInfo, firstPage] = await Promise.all([call("bridge", EXTRACT_INFO_CALL), readPage()]);
+    const info = bridgeInfo as Record<string, unknown> | null;
+    if (!info || typeof info !== "object") return null;
+    let page = firstPage;
     // A server-rendered page shows its elements before React attaches to them.
     if (page && !page.hasFiber) {
       const hydrated = await call("page", PAGE_WORLD_HYDRATION_WAIT, [HYDRATION_WAIT_LIMIT_MS]).catch(
@@ -299,13 +330,13 @@ export class TabElementSelector {
     for (const relation of ["self", "parent"] as const) {
       const source = sources.find((entry) => entry.relation === relation);
       if (!source) continue;
-      const { fileName, stack, lineNumber } = source;
+      const { fileName, stack } = source;
       // Where the nearest frame lies outside every mount (a library's component), the first
       // owner written inside one is where the user would edit.
       const stacks = stack !== undefined ? [stack, ...(source.ownerStacks ?? [])] : [];
       const lookup: Promise<{ file: MountedFile; line?: number } | null> =
         fileName !== undefined
-          ? locator.mountedFile(fileName).then((file) => file && { file, line: lineNumber })
+          ? locator.locateDebugSource({ ...source, fileName })
           : firstLocated(stacks, locator);
       const found = await lookup.catch((error) => {
         this.debug("source location", error);
@@ -326,7 +357,7 @@ export class TabElementSelector {
    * package) are dropped, and so are names a production build minified (no display name and
    * no development data to tell them by). Where the element carries its creation stack, every
    * component that made something on the way to it is named in some stack; one that is not only
-   * placed the children it was handed, and is dropped too.
+   * placed the children it was handed, and is dropped too, unless it rendered a copy of them.
    */
   private async ownComponents(
     page: PageWorldElementData,
@@ -347,7 +378,7 @@ export class TabElementSelector {
       const frame =
         definedAt.get(component.componentName) ??
         (component.functionName ? definedAt.get(component.functionName) : undefined);
-      if (!frame && stacked && !component.isRSC) continue;
+      if (!frame && stacked && !component.isRSC && !component.cloned) continue;
       if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
       kept.push(component);
     }
@@ -394,17 +425,26 @@ export class TabElementSelector {
     isMainFrame: boolean,
   ): Promise<Uint8Array | null> {
     const { view } = this.deps;
-    const offset = isMainFrame ? { x: 0, y: 0 } : await view.frameOffset(frameId);
+    const offset = isMainFrame ? { x: 0, y: 0, scaleX: 1, scaleY: 1 } : await view.frameOffset(frameId);
     if (!offset) return null;
     const metrics = (await view.cdp.send("Page.getLayoutMetrics")) as {
       cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
     };
     const viewport = metrics.cssVisualViewport;
     const margin = ELEMENT_SCREENSHOT_MARGIN_PX;
-    const left = Math.max(0, rect.left + offset.x - margin);
-    const top = Math.max(0, rect.top + offset.y - margin);
-    const right = Math.min(viewport.clientWidth, rect.left + offset.x + rect.width + margin);
-    const bottom = Math.min(viewport.clientHeight, rect.top + offset.y + rect.height + margin);
+    // A frame drawn scaled by its owner's transform shows the element scaled as well.
+    const scaleX = offset.scaleX ?? 1;
+    const scaleY = offset.scaleY ?? 1;
+    const drawn = {
+      left: offset.x + rect.left * scaleX,
+      top: offset.y + rect.top * scaleY,
+      width: rect.width * scaleX,
+      height: rect.height * scaleY,
+    };
+    const left = Math.max(0, drawn.left - margin);
+    const top = Math.max(0, drawn.top - margin);
+    const right = Math.min(viewport.clientWidth, drawn.left + drawn.width + margin);
+    const bottom = Math.min(viewport.clientHeight, drawn.top + drawn.height + margin);
     if (right - left < 1 || bottom - top < 1) return null;
     // The app's own boxes stay out of the picture; the capture follows the frames' paint.
     const frames = [...new Set([view.mainFrameId() ?? frameId, frameId])];

@@ -15,7 +15,7 @@ const reach = async (step: UndoStep) => {
   if (step === stopAt) await new Promise<never>(() => {});
 };
 
-const { open, writeFile, rename } = fs.promises;
+const { open, writeFile } = fs.promises;
 /** A path as written, or through an open folder's descriptor (as a write judged at the act is). */
 const named = (target: fs.PathLike): fs.PathLike => {
   const viaFolder = typeof target === "string" ? /^\/proc\/self\/fd\/(\d+)\/(.*)$/.exec(target) : null;
@@ -26,8 +26,7 @@ const temps = new Set<number>();
 const tempPrefix = path.join(path.dirname(file), `.${path.basename(file)}.`);
 fs.promises.open = (async (target: fs.PathLike, ...rest: [never]) => {
   const handle = await open(target, ...rest);
-  const shown = named(target);
-  if (typeof shown === "string" && shown.startsWith(tempPrefix)) temps.add(handle.fd);
+  if (typeof target === "string" && target.startsWith(tempPrefix)) temps.add(handle.fd);
   return handle;
 }) as typeof open;
 // The undo's write of the file's new bytes (to its temp file, or in place) is done in halves.
@@ -43,12 +42,22 @@ fs.promises.writeFile = (async (target: Parameters<typeof writeFile>[0], data: u
   if (viaTemp) temps.delete(handle.fd);
   else await handle.close();
 }) as typeof writeFile;
-fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
-  if (named(to) !== file) return rename(from, to);
-  await reach("before-rename");
-  await rename(from, to);
-  await reach("after-rename");
-}) as typeof rename;
+// The undo's last look and its rename run without a turn of the event loop: a step there
+// stops the whole process, once its report is out.
+const { renameSync } = fs;
+const stop = new Int32Array(new SharedArrayBuffer(4));
+const reachNow = (step: UndoStep) => {
+  if (step !== stopAt) return;
+  process.send?.({ step }, () => {});
+  // The report is written to the channel at once; the kill ends the wait.
+  Atomics.wait(stop, 0, 0);
+};
+fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
+  if (named(to) !== file) return renameSync(from, to);
+  reachNow("before-rename");
+  renameSync(from, to);
+  reachNow("after-rename");
+}) as typeof renameSync;
 
 const service = await DiffHistoryService.create({
   host: { logger: new Logger(false), paths: diffHistoryPathsIn(dataDir) },

@@ -36,8 +36,8 @@ flushSync(() => root.render(<App />));
 export const DEPS = "/node_modules/.vite/deps/react.js";
 
 /** A module as a dev server serves it: JSX compiled for development, bare imports to its deps. */
-export async function devModule(name: string, sourcefile = name) {
-  const { code, map } = await transform(SOURCES[name]!, {
+export async function devModule(name: string, sourcefile = name, text = SOURCES[name]!) {
+  const { code, map } = await transform(text, {
     loader: "jsx",
     jsx: "automatic",
     jsxDev: true,
