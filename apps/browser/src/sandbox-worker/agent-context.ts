@@ -45,7 +45,10 @@ export class CountedAnswer {
 /** What a context needs of its worker. */
 export interface ContextWorker {
   post(message: WorkerToServiceMessage): void;
-  /** Sends the request with a fresh id; settles with the answer's value or fails with its text. */
+  /**
+   * Sends the request with a fresh id; settles with the answer's value (a DevTools answer as a
+   * `CountedAnswer`) or fails with its text.
+   */
   request(agentId: string, kind: SandboxRequestKind, args: unknown[]): Promise<unknown>;
   /** Called while a script runs, so the process can tell a long run from a wedged one. */
   heartbeat(): void;
@@ -581,29 +584,17 @@ export class AgentContext {
 
   private request(kind: SandboxRequestKind, args: unknown[]): QuickJSHandle {
     if (kind === "attachment" && this.current) this.restartInactivity(this.current);
-    let counted: CountedAnswer | null = null;
-    const work = this.worker.request(this.agentId, kind, args).then((value) => {
-      if (!(value instanceof CountedAnswer)) return value;
-      counted = value;
-      return value.value;
-    });
-    return this.answerLater(
-      work,
-      (value) => this.context.newString(this.pack(value)),
-      () => counted?.taken(),
+    return this.answerLater(this.worker.request(this.agentId, kind, args), (value) =>
+      this.context.newString(this.pack(value)),
     );
   }
 
   /**
    * A promise of the context that settles with `work`: its value as `make` gives it, or its
-   * failure's text. `taken` follows once the context's turn has handed the outcome over, or found
-   * no one to hand it to.
+   * failure's text. A counted answer is let go once the context's turn has handed it over, or
+   * found no one to hand it to.
    */
-  private answerLater<T>(
-    work: Promise<T>,
-    make: (value: T) => QuickJSHandle,
-    taken?: () => void,
-  ): QuickJSHandle {
+  private answerLater<T>(work: Promise<T | CountedAnswer>, make: (value: T) => QuickJSHandle): QuickJSHandle {
     const deferred = this.context.newPromise();
     this.deferreds.add(deferred);
     const reject = (error: unknown) => {
@@ -613,7 +604,7 @@ export class AgentContext {
     };
     // Taken in the context's turn, so a context with many answers waiting does not hold the
     // worker for all of them at once.
-    const settle = (fill: () => void) =>
+    const settle = (fill: () => void, taken?: () => void) =>
       this.worker.turn(() => {
         try {
           if (this.disposed || !this.deferreds.delete(deferred)) return;
@@ -625,7 +616,9 @@ export class AgentContext {
         this.drain();
       });
     work.then(
-      (value) =>
+      (given) => {
+        const counted = given instanceof CountedAnswer ? given : null;
+        const value = (counted ? counted.value : given) as T;
         settle(() => {
           // An answer the worker cannot hand over (too large to pack) is the script's failure.
           let handle: QuickJSHandle;
@@ -637,7 +630,8 @@ export class AgentContext {
           }
           deferred.resolve(handle);
           handle.dispose();
-        }),
+        }, counted?.taken);
+      },
       (error: unknown) => settle(() => reject(error)),
     );
     return deferred.handle;

@@ -71,7 +71,6 @@ function runChannelThread(limits: SandboxLimits): void {
     }
     if (parsed.data.type === "create-context") contexts.push(parsed.data.agentId);
     engine.postMessage(parsed.data);
-    if (parsed.data.type === "cdp-result" && process.env.GCX) (globalThis as any).gc?.();
   });
 }
 
@@ -143,10 +142,6 @@ async function runEngineThread(data: EngineThreadData): Promise<void> {
       process.stderr.write(`Failed to handle "${message.type}": ${(error as Error).message}\n`);
     }
   };
-  if (process.env.GCX) {
-    const post0 = port.postMessage.bind(port);
-    port.postMessage = (m: any) => { post0(m); if (m?.type === "cdp-answer-taken") (globalThis as any).gc?.(); };
-  }
   port.on("message", (message: ServiceToWorkerMessage) => {
     if (worker) handle(message);
     else early.push(message);

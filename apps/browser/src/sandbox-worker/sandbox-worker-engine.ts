@@ -374,17 +374,22 @@ export class SandboxWorker {
 
   private settle(message: ServiceMessageOf<AnswerType>): void {
     const request = this.pending.get(message.id);
-    // The service counts a DevTools answer until the worker lets it go: once its context took
-    // it, or at once when nothing takes it.
-    const taken = () => this.post({ type: "cdp-answer-taken", id: message.id });
-    const counted =
-      message.type === "cdp-result" && message.error === undefined && request?.answer === "cdp-result";
-    if (message.type === "cdp-result" && !counted) taken();
-    if (!request) return;
+    // The service counts each DevTools answer it sends against the context's memory limit until
+    // the worker lets it go: once the context took it, or at once when nothing takes it.
+    const taken =
+      message.type === "cdp-result" && message.error === undefined
+        ? () => this.post({ type: "cdp-answer-taken", id: message.id })
+        : null;
+    if (!request) {
+      taken?.();
+      return;
+    }
     this.pending.delete(message.id);
     const answer = this.answerOf(request, message);
-    if ("error" in answer) request.reject(new Error(answer.error));
-    else request.resolve(counted ? new CountedAnswer(answer.value, taken) : answer.value);
+    if ("error" in answer) {
+      taken?.();
+      request.reject(new Error(answer.error));
+    } else request.resolve(taken ? new CountedAnswer(answer.value, taken) : answer.value);
   }
 
   private answerOf(

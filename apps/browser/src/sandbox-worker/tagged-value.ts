@@ -206,7 +206,7 @@ function quotedLength(text: string): number {
 }
 
 /** Characters a value's packed text takes, counted only until it passes `limit`; an estimate above the exact size for all but strings. */
-function packedLengthUpTo(value: unknown, limit: number): number {
+export function packedLengthUpTo(value: unknown, limit: number): number {
   let total = 0;
   const seen = new Set<object>();
   const pending: unknown[] = [value];

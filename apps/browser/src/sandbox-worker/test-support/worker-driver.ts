@@ -36,7 +36,7 @@ export class WorkerDriver {
   static start(script = SHORT_LIMITS_WORKER, env: NodeJS.ProcessEnv = {}): WorkerDriver {
     return new WorkerDriver(
       fork(script, [], {
-        execArgv: ["--import", LOADER, ...(env.GCX ? ["--expose-gc"] : [])],
+        execArgv: ["--import", LOADER],
         serialization: "advanced",
         env,
         stdio: ["ignore", "ignore", "pipe", "ipc"],

@@ -1,72 +1,51 @@
-/** The failure of a DevTools command whose answer the context has no room for. */
-export const answerPastMemoryLimit = (limit: number) =>
-  `API.sendCDP: DevTools answer exceeds the sandbox memory limit of ${limit} bytes, counted with the answers not yet taken`;
+import { BufferedBytes, pastMemoryLimit } from "../../../sandbox-worker/buffered-bytes.js";
+import { packedLengthUpTo } from "../../../sandbox-worker/tagged-value.js";
 
-/** Per value bytes beyond its text: numbers, booleans, nulls and the frame of each object. */
-const VALUE_BYTES = 8;
+/** The failure of a DevTools command whose answer the context has no room for. */
+export const answerPastMemoryLimit = (method: string, limit: number) =>
+  `${pastMemoryLimit(`API.sendCDP(${JSON.stringify(method)}): the answer`, limit)}, counted with the answers still on their way to the script`;
 
 /**
  * The DevTools answers sent to one worker that its contexts have not yet taken, counted per
- * context against its memory limit. The worker copies each message several times as it reads
- * it off the channel and hands it to its engine, outside any context's heap; many large
+ * context against its memory limit as the worker counts the response bodies it reads. On its
+ * way into a context an answer is copied several times outside the context's heap; many large
  * answers at once must not hold more there together than one context may hold alone.
  */
 export class AnswersInFlight {
-  private readonly answers = new Map<string, { agentId: string; bytes: number }>();
-  private readonly held = new Map<string, number>();
+  private readonly perAgent = new Map<string, BufferedBytes>();
+  private readonly answers = new Map<string, { held: BufferedBytes; bytes: number }>();
 
   constructor(readonly limit: number) {}
 
-  /** Counts the answer `id` to the agent's command; false, counting nothing, when it would pass the limit. */
-  admit(agentId: string, id: string, result: unknown): boolean {
-    const held = this.held.get(agentId) ?? 0;
-    const bytes = answerBytes(result, this.limit - held);
-    if (held + bytes > this.limit) return false;
-    this.answers.set(id, { agentId, bytes });
-    this.held.set(agentId, held + bytes);
+  /**
+   * Counts the answer `id` to the agent's command, at the size the worker packs it to; false,
+   * counting nothing, when it would pass the limit.
+   */
+  admit(agentId: string, id: string, value: unknown): boolean {
+    let held = this.perAgent.get(agentId);
+    if (!held) {
+      held = new BufferedBytes(this.limit);
+      this.perAgent.set(agentId, held);
+    }
+    const bytes = packedLengthUpTo(value, this.limit);
+    if (!held.take(bytes)) return false;
+    this.answers.set(id, { held, bytes });
     return true;
   }
 
-  /** The worker let the answer go. */
+  /** The worker let the answer go: into its context, or nowhere when nothing waited for it. */
   taken(id: string): void {
     const answer = this.answers.get(id);
     if (!answer) return;
     this.answers.delete(id);
-    const left = (this.held.get(answer.agentId) ?? 0) - answer.bytes;
-    if (left > 0) this.held.set(answer.agentId, left);
-    else this.held.delete(answer.agentId);
+    answer.held.give(answer.bytes);
   }
 
-  /** The agent's context is gone from the worker, and whatever it was sent with it. */
+  /** The agent's context is gone from the worker, and whatever was sent to it. */
   dropAgent(agentId: string): void {
-    for (const [id, answer] of this.answers) if (answer.agentId === agentId) this.answers.delete(id);
-    this.held.delete(agentId);
+    const held = this.perAgent.get(agentId);
+    if (!held) return;
+    this.perAgent.delete(agentId);
+    for (const [id, answer] of this.answers) if (answer.held === held) this.answers.delete(id);
   }
-}
-
-/**
- * About the bytes a value of the protocol (JSON's kinds) takes as text, counted no further than
- * just past `cap`.
- */
-export function answerBytes(value: unknown, cap: number): number {
-  let bytes = 0;
-  const stack: unknown[] = [value];
-  while (stack.length > 0 && bytes <= cap) {
-    const item = stack.pop();
-    if (typeof item === "string") {
-      bytes += Buffer.byteLength(item);
-    } else if (Array.isArray(item)) {
-      bytes += VALUE_BYTES;
-      for (const element of item) stack.push(element);
-    } else if (item !== null && typeof item === "object") {
-      bytes += VALUE_BYTES;
-      for (const [key, field] of Object.entries(item)) {
-        bytes += Buffer.byteLength(key);
-        stack.push(field);
-      }
-    } else {
-      bytes += VALUE_BYTES;
-    }
-  }
-  return bytes;
 }

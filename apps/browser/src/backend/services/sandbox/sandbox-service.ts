@@ -70,7 +70,7 @@ export interface SandboxServiceOptions {
   workerHost?: WorkerProcessHost;
   /** How long a message to a mini-app waits for the preview page. */
   appMessageTimeoutMs?: number;
-  /** Each context's memory limit in the workers, which DevTools answers on their way count against. */
+  /** Each context's memory limit in the workers, against which DevTools answers on their way to it count. */
   memoryLimitBytes?: number;
 }
 
@@ -506,7 +506,10 @@ export class SandboxService extends DisposableService {
     }
   }
 
-  /** An answer goes out only while the context has room for it beside the answers it has not yet taken. */
+  /**
+   * An answer goes out only while the context has room for it beside the answers it has not yet
+   * taken; one past that fails the script's call instead.
+   */
   private async answerCdp(worker: SandboxWorkerHandle, message: WorkerMessageOf<"cdp">): Promise<void> {
     const { id, agentId, tabId, method, params } = message;
     const answer = await this.tabs.call(agentId, tabId, method, params);
@@ -517,7 +520,7 @@ export class SandboxService extends DisposableService {
       worker,
       admitted
         ? { type: "cdp-result", id, ...answer }
-        : { type: "cdp-result", id, error: answerPastMemoryLimit(this.memoryLimitBytes) },
+        : { type: "cdp-result", id, error: answerPastMemoryLimit(method, worker.answers.limit) },
     );
   }
 
