@@ -18,7 +18,8 @@ export class AnswersInFlight {
   constructor(readonly limit: number) {}
 
   /**
-   * Counts the answer `id` to the agent's command, at the size the worker packs it to; false,
+   * Counts the answer `id` to the agent's command at the size of its copies on the way, as the
+   * worker counts a body's bytes (the main process's loop does not scan its texts); false,
    * counting nothing, when it would pass the limit.
    */
   admit(agentId: string, id: string, value: unknown): boolean {
@@ -27,7 +28,7 @@ export class AnswersInFlight {
       held = new BufferedBytes(this.limit);
       this.perAgent.set(agentId, held);
     }
-    const bytes = packedLengthUpTo(value, this.limit);
+    const bytes = packedLengthUpTo(value, this.limit, false);
     if (!held.take(bytes)) return false;
     this.answers.set(id, { held, bytes });
     return true;
