@@ -41,8 +41,8 @@ function peakResidentBytes(pid: number): number {
 
 /**
  * The window layout with its DevTools answers held, while a gate is set, until the gate's
- * count of them came from the page: they then reach the service together, whatever order and
- * pace the page answered in.
+ * count of them came from the page: they then reach the service together, before the worker
+ * can have taken any, whatever order and pace the page answered in.
  */
 function gatedLayout(layout: WindowLayoutService) {
   let gate: { count: number; arrived: number; open: () => void; opened: Promise<void> } | null = null;
