@@ -31,10 +31,24 @@ import { packValueWithin, unpackValue } from "./tagged-value.js";
 export type SandboxRequestKind =
   "cdp" | "credential" | "attachment" | "open-app" | "close-app" | "send-app-message" | "fetch" | "module";
 
+/**
+ * An answer the service counts against the context's memory limit until the worker lets it
+ * go: `taken` tells it so, once the context has it.
+ */
+export class CountedAnswer {
+  constructor(
+    readonly value: unknown,
+    readonly taken: () => void,
+  ) {}
+}
+
 /** What a context needs of its worker. */
 export interface ContextWorker {
   post(message: WorkerToServiceMessage): void;
-  /** Sends the request with a fresh id; settles with the answer's value or fails with its text. */
+  /**
+   * Sends the request with a fresh id; settles with the answer's value (a DevTools answer as a
+   * `CountedAnswer`) or fails with its text.
+   */
   request(agentId: string, kind: SandboxRequestKind, args: unknown[]): Promise<unknown>;
   /** Called while a script runs, so the process can tell a long run from a wedged one. */
   heartbeat(): void;
@@ -575,8 +589,12 @@ export class AgentContext {
     );
   }
 
-  /** A promise of the context that settles with `work`: its value as `make` gives it, or its failure's text. */
-  private answerLater<T>(work: Promise<T>, make: (value: T) => QuickJSHandle): QuickJSHandle {
+  /**
+   * A promise of the context that settles with `work`: its value as `make` gives it, or its
+   * failure's text. A counted answer is let go once the context's turn has handed it over, or
+   * found no one to hand it to.
+   */
+  private answerLater<T>(work: Promise<T | CountedAnswer>, make: (value: T) => QuickJSHandle): QuickJSHandle {
     const deferred = this.context.newPromise();
     this.deferreds.add(deferred);
     const reject = (error: unknown) => {
@@ -586,15 +604,21 @@ export class AgentContext {
     };
     // Taken in the context's turn, so a context with many answers waiting does not hold the
     // worker for all of them at once.
-    const settle = (fill: () => void) =>
+    const settle = (fill: () => void, taken?: () => void) =>
       this.worker.turn(() => {
-        if (this.disposed || !this.deferreds.delete(deferred)) return;
-        this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
+        try {
+          if (this.disposed || !this.deferreds.delete(deferred)) return;
+          this.enter(this.limits.sliceMs, SLICE_TIMED_OUT, fill);
+        } finally {
+          taken?.();
+        }
         deferred.dispose();
         this.drain();
       });
     work.then(
-      (value) =>
+      (given) => {
+        const counted = given instanceof CountedAnswer ? given : null;
+        const value = (counted ? counted.value : given) as T;
         settle(() => {
           // An answer the worker cannot hand over (too large to pack) is the script's failure.
           let handle: QuickJSHandle;
@@ -606,7 +630,8 @@ export class AgentContext {
           }
           deferred.resolve(handle);
           handle.dispose();
-        }),
+        }, counted?.taken);
+      },
       (error: unknown) => settle(() => reject(error)),
     );
     return deferred.handle;

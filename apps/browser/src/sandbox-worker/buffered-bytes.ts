@@ -1,7 +1,7 @@
 /**
- * The bytes the worker holds for one context outside its engine heap (response bodies on their
- * way in), counted against the context's memory limit: many bodies read at once must not hold
- * more together than one is allowed alone.
+ * The bytes held for one context on their way into its engine heap (response bodies the worker
+ * reads, DevTools answers the service sends), counted against the context's memory limit: many
+ * at once must not hold more together than one is allowed alone.
  */
 export class BufferedBytes {
   private held = 0;
@@ -19,3 +19,7 @@ export class BufferedBytes {
     this.held = Math.max(0, this.held - bytes);
   }
 }
+
+/** The failure of a script's call whose data the context has no room for. */
+export const pastMemoryLimit = (what: string, limit: number) =>
+  `${what} exceeds the sandbox memory limit of ${limit} bytes`;

@@ -1,4 +1,4 @@
-import { BufferedBytes } from "./buffered-bytes.js";
+import { BufferedBytes, pastMemoryLimit } from "./buffered-bytes.js";
 import { replaceSpellings, type SecretSpellings, secretSpellings } from "./secret-spellings.js";
 /** A stored secret: the real value and the origin patterns it may be sent to. */
 export interface SecretEntry {
@@ -240,9 +240,7 @@ export class ResponseBody {
     this.size += step.value.byteLength;
     if (this.size > this.buffered.limit || !this.buffered.take(step.value.byteLength)) {
       this.cancel();
-      throw new Error(
-        `fetch: response body exceeds the sandbox memory limit of ${this.buffered.limit} bytes`,
-      );
+      throw new Error(pastMemoryLimit("fetch: response body", this.buffered.limit));
     }
     this.held += step.value.byteLength;
     return step.value;

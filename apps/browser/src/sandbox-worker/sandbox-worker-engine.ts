@@ -5,7 +5,7 @@ import type {
   WorkerToServiceMessage,
 } from "@quillmoor/shared";
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
-import { AgentContext, type SandboxRequestKind } from "./agent-context.js";
+import { AgentContext, CountedAnswer, type SandboxRequestKind } from "./agent-context.js";
 import { BufferedBytes } from "./buffered-bytes.js";
 import type { SandboxPrelude } from "./build-sandbox-prelude.js";
 import {
@@ -374,11 +374,22 @@ export class SandboxWorker {
 
   private settle(message: ServiceMessageOf<AnswerType>): void {
     const request = this.pending.get(message.id);
-    if (!request) return;
+    // The service counts each DevTools answer it sends against the context's memory limit until
+    // the worker lets it go: once the context took it, or at once when nothing takes it.
+    const taken =
+      message.type === "cdp-result" && message.error === undefined
+        ? () => this.post({ type: "cdp-answer-taken", id: message.id })
+        : null;
+    if (!request) {
+      taken?.();
+      return;
+    }
     this.pending.delete(message.id);
     const answer = this.answerOf(request, message);
-    if ("error" in answer) request.reject(new Error(answer.error));
-    else request.resolve(answer.value);
+    if ("error" in answer) {
+      taken?.();
+      request.reject(new Error(answer.error));
+    } else request.resolve(taken ? new CountedAnswer(answer.value, taken) : answer.value);
   }
 
   private answerOf(

@@ -358,6 +358,31 @@ describe("the script API's requests", () => {
     expect(await b).toMatchObject({ value: { for: "b" } });
   });
 
+  it("tells the service once a DevTools answer is in its context, at once when nothing waits for it, and never for a failure", async () => {
+    const command = fresh.next("cdp");
+    const read = fresh.execute("a", 'return await API.sendCDP("tab", "Runtime.evaluate")');
+    const { id } = await command;
+    fresh.send({ type: "cdp-result", id, result: { value: "big" } });
+    expect(await read).toMatchObject({ value: { value: "big" } });
+    const taken = (answerId: string) =>
+      fresh.received.filter((message) => message.type === "cdp-answer-taken" && message.id === answerId);
+    expect(taken(id)).toHaveLength(1);
+
+    const stray = fresh.next("cdp-answer-taken", (message) => message.id === "no-such-command");
+    fresh.send({ type: "cdp-result", id: "no-such-command", result: 1 });
+    await stray;
+
+    const refused = fresh.next("cdp");
+    const failing = fresh.execute(
+      "a",
+      'return await API.sendCDP("tab", "Runtime.evaluate").catch((e) => e.message)',
+    );
+    const { id: refusedId } = await refused;
+    fresh.send({ type: "cdp-result", id: refusedId, error: "too large" });
+    expect(await failing).toMatchObject({ value: "too large" });
+    expect(taken(refusedId)).toEqual([]);
+  });
+
   it("numbers attachments, app openings and messages with one counter", async () => {
     const script = fresh.execute(
       "a",

@@ -205,8 +205,12 @@ function quotedLength(text: string): number {
   return length;
 }
 
-/** Characters a value's packed text takes, counted only until it passes `limit`; an estimate above the exact size for all but strings. */
-function packedLengthUpTo(value: unknown, limit: number): number {
+/**
+ * Characters a value's packed text takes, counted only until it passes `limit`; an estimate
+ * above the exact size for all but strings. With `exactStrings` false a string counts as its
+ * length, which is what its copies take on their way, without a scan of its characters.
+ */
+export function packedLengthUpTo(value: unknown, limit: number, exactStrings = true): number {
   let total = 0;
   const seen = new Set<object>();
   const pending: unknown[] = [value];
@@ -214,7 +218,7 @@ function packedLengthUpTo(value: unknown, limit: number): number {
     const item = pending.pop();
     if (typeof item === "string") {
       // Cheap when it cannot matter, exact when it might.
-      total += item.length * 6 + 2 <= limit - total ? item.length + 2 : quotedLength(item);
+      total += !exactStrings || item.length * 6 + 2 <= limit - total ? item.length + 2 : quotedLength(item);
       continue;
     }
     if (item === null || typeof item !== "object") {

@@ -127,6 +127,12 @@ export const workerToServiceMessageSchema = z.discriminatedUnion("type", [
     isExternal: z.boolean(),
     bytesWritten: z.number(),
   }),
+  /**
+   * The worker no longer holds the answer to its DevTools command `id`: its context took it,
+   * or nothing waited for it. Until then the service counts the answer against the context's
+   * memory limit.
+   */
+  z.object({ type: z.literal("cdp-answer-taken"), id }),
   /** `overrun`: a context has held the worker this long past its budget; the worker is to be replaced. */
   z.object({
     type: z.literal("pong"),

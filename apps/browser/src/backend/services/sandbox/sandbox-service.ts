@@ -8,7 +8,9 @@ import {
   type WorkerToServiceMessage,
   workerToServiceMessageSchema,
 } from "@quillmoor/shared";
+import { SANDBOX_MEMORY_LIMIT } from "../../../sandbox-worker/sandbox-limits.js";
 import { generateAttachmentFilename } from "../attachments/index.js";
+import { AnswersInFlight, answerPastMemoryLimit } from "./answers-in-flight.js";
 import { type LiveOutputState, type SandboxAttachment, SandboxLiveOutput } from "./live-output.js";
 import { type AppAnswer, type SandboxAppController, SandboxMiniApps } from "./mini-apps.js";
 import { defaultSandboxWorkerHost } from "./sandbox-worker-program.js";
@@ -68,6 +70,8 @@ export interface SandboxServiceOptions {
   workerHost?: WorkerProcessHost;
   /** How long a message to a mini-app waits for the preview page. */
   appMessageTimeoutMs?: number;
+  /** Each context's memory limit in the workers, against which DevTools answers on their way to it count. */
+  memoryLimitBytes?: number;
 }
 
 interface SandboxWorkerHandle {
@@ -78,6 +82,8 @@ interface SandboxWorkerHandle {
   /** Set once its exit was handled (or it was given up as unresponsive). */
   dead: boolean;
   liveness: WorkerLiveness;
+  /** DevTools answers sent to it that its contexts have not yet taken. */
+  answers: AnswersInFlight;
 }
 
 interface PendingExecution {
@@ -108,6 +114,7 @@ export class SandboxService extends DisposableService {
   private readonly miniApps: SandboxMiniApps;
   private readonly workerHost: WorkerProcessHost;
   private readonly poolSize: number;
+  private readonly memoryLimitBytes: number;
   private earlyDeaths = 0;
   private readonly respawnTimers = new Set<NodeJS.Timeout>();
 
@@ -123,6 +130,7 @@ export class SandboxService extends DisposableService {
   ) {
     super();
     this.poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+    this.memoryLimitBytes = options.memoryLimitBytes ?? SANDBOX_MEMORY_LIMIT;
     this.workerHost = options.workerHost ?? defaultSandboxWorkerHost(logger);
     this.liveOutput = new SandboxLiveOutput(ui);
     this.tabs = new SandboxTabAccess(windowLayout);
@@ -171,6 +179,7 @@ export class SandboxService extends DisposableService {
         (id) => this.safeSend(worker, { type: "ping", id }),
         () => this.replaceUnresponsive(worker),
       ),
+      answers: new AnswersInFlight(this.memoryLimitBytes),
     };
     process.onMessage((message) => this.handleWorkerMessage(worker, message));
     process.onExit((code, signal) => this.handleWorkerCrash(worker, code ?? signal));
@@ -259,6 +268,7 @@ export class SandboxService extends DisposableService {
 
   private unplace(agentId: string, worker: SandboxWorkerHandle): void {
     if (worker.agentIds.delete(agentId)) worker.load--;
+    worker.answers.dropAgent(agentId);
     this.agentToWorker.delete(agentId);
     this.sandboxSessionIds.delete(agentId);
     this.contextReady.delete(agentId);
@@ -448,15 +458,10 @@ export class SandboxService extends DisposableService {
       case "pong":
         if (message.overrun) return this.replaceHeldWorker(worker, message.overrun);
         return worker.liveness.pong(message.id);
-      case "cdp": {
-        const { id, agentId, tabId, method, params } = message;
-        this.answer(worker, {
-          type: "cdp-result",
-          id,
-          ...(await this.tabs.call(agentId, tabId, method, params)),
-        });
-        return;
-      }
+      case "cdp":
+        return this.answerCdp(worker, message);
+      case "cdp-answer-taken":
+        return worker.answers.taken(message.id);
       case "subscribe-cdp-event": {
         const { agentId, tabId, event } = message;
         try {
@@ -499,6 +504,24 @@ export class SandboxService extends DisposableService {
       case "file-diff-notification":
         return this.handleFileDiff(message);
     }
+  }
+
+  /**
+   * An answer goes out only while the context has room for it beside the answers it has not yet
+   * taken; one past that fails the script's call instead.
+   */
+  private async answerCdp(worker: SandboxWorkerHandle, message: WorkerMessageOf<"cdp">): Promise<void> {
+    const { id, agentId, tabId, method, params } = message;
+    const answer = await this.tabs.call(agentId, tabId, method, params);
+    // The context that asked is gone from this worker: nothing there waits for the answer.
+    if (this.agentToWorker.get(agentId) !== worker) return;
+    const admitted = !("result" in answer) || worker.answers.admit(agentId, id, answer.result);
+    this.answer(
+      worker,
+      admitted
+        ? { type: "cdp-result", id, ...answer }
+        : { type: "cdp-result", id, error: answerPastMemoryLimit(method, worker.answers.limit) },
+    );
   }
 
   private async resolveCredential(
