@@ -6,8 +6,8 @@ import { agentStoreWithChat } from "../../test-support/agent-store-with-chat.js"
 import { AgentPersistenceDB } from "./agent-persistence-db.js";
 import type { AgentInstanceRow, PersistedAgentMessage } from "./agent-records.js";
 import { LARGE_TEXT_CHARS } from "./message-pieces.js";
-import { TextAppendLedger } from "./text-append-ledger.js";
 import { captureLogger, makeTempDir } from "./test-support.js";
+import { TextAppendLedger } from "./text-append-ledger.js";
 
 const AGENT = "agent";
 
@@ -146,7 +146,7 @@ describe("saving a streamed large answer", () => {
     const reopened = await open();
     const stored = await reopened.getStoredAgentInstanceById(AGENT);
     expect(stored?.history).toEqual(chat.history());
-    expect((stored?.history[1]?.parts[0] as { text: string }).text).toBe(text);
+    expect((stored!.history[1]!.parts[0] as { text: string }).text).toBe(text);
   });
 
   it.each([
