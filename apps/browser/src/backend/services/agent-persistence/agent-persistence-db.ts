@@ -68,7 +68,45 @@ interface StoredForm {
   id: string;
   role: string;
   pieces: readonly string[];
+  /** Where the pieces of a large text that only the closing piece follows start (see `Pieces`). */
+  lastTextFrom?: number;
   metadata: string | null;
+}
+
+/**
+ * A save writes about this many characters of a large text's new pieces per transaction, the
+ * rest in further ones, each its own event-loop turn: SQLite takes some 10 ms a megabyte, and
+ * an answer streaming fast gains tens of megabytes between two saves.
+ */
+const CHARS_PER_TRANSACTION = 2 * 1024 * 1024;
+
+/** The first piece of `form` that the row last written as `previous` lacks (the row's own is 0). */
+function firstNewPiece(form: StoredForm, previous: string | StoredForm | undefined): number {
+  let from = 1;
+  const known = typeof previous === "object" ? previous.pieces : undefined;
+  if (known === undefined) return from;
+  while (from < form.pieces.length && from < known.length && form.pieces[from] === known[from]) from++;
+  return from;
+}
+
+/**
+ * The forms to write one after the other, the last being `form`: each but the last is the
+ * message with its last large text cut short after about `CHARS_PER_TRANSACTION` more
+ * characters, a whole message of its own, so each transaction leaves a readable row.
+ */
+function writeSteps(form: StoredForm, previous: string | StoredForm | undefined): StoredForm[] {
+  const n = form.pieces.length;
+  if (form.lastTextFrom === undefined || n < 3) return [form];
+  const steps: StoredForm[] = [];
+  let chars = 0;
+  for (let i = Math.max(firstNewPiece(form, previous), form.lastTextFrom); i < n - 1; i++) {
+    chars += form.pieces[i]!.length;
+    if (chars < CHARS_PER_TRANSACTION || i === n - 2) continue;
+    steps.push({ ...form, pieces: [...form.pieces.slice(0, i + 1), form.pieces[n - 1]!] });
+    chars = 0;
+  }
+  steps.push(form);
+  return steps;
 }
 
 /** Equal stored rows give equal digests, whatever object the message came in. */
@@ -97,6 +135,9 @@ function holds(entry: string | StoredForm | undefined, form: StoredForm): boolea
 /** A form is kept unhashed while its row is the newest, and for good when it is in pieces. */
 const keptWhole = (form: StoredForm, newest: boolean) => newest || form.pieces.length > 1;
 
+/** Stands for the message of a row written cut short, which matches no message. */
+const CUT_SHORT = Object.freeze({ id: "", role: "assistant", parts: [] }) as unknown as PersistedAgentMessage;
+
 interface MessageRow {
   seq: number;
   message_id: string;
@@ -119,6 +160,8 @@ const HISTORY_ENTRY_COLUMNS = `id, title, created_at, last_message_at, parent_ag
  */
 export class AgentPersistenceDB {
   private readonly written = new Map<string, WrittenHistory>();
+  /** Per agent, the save still running; the next one starts when it has settled. */
+  private readonly saving = new Map<string, Promise<void>>();
   /** The instance columns last written per agent, so a save sends only what changed. */
   private readonly instanceColumns = new Map<string, ReadonlyMap<string, SqlValue>>();
   private readonly now: () => number;
@@ -175,10 +218,32 @@ export class AgentPersistenceDB {
    * newest row, every older row whose stored form differs from the one last read or written
    * (compared by digest), and the `dirtyIndices` rows.
    */
-  async storeAgentInstance(
+  storeAgentInstance(
     agentInstance: AgentInstanceRow,
     history: readonly PersistedAgentMessage[],
     dirtyIndices: readonly number[] = [],
+  ): Promise<void> {
+    // A save's later transactions come in later turns: the agent's next save waits for them.
+    const id = agentInstance.id;
+    const pending = this.saving.get(id);
+    const run = pending
+      ? pending.then(() => this.save(agentInstance, history, dirtyIndices))
+      : this.save(agentInstance, history, dirtyIndices);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.saving.set(id, settled);
+    void settled.then(() => {
+      if (this.saving.get(id) === settled) this.saving.delete(id);
+    });
+    return run;
+  }
+
+  private async save(
+    agentInstance: AgentInstanceRow,
+    history: readonly PersistedAgentMessage[],
+    dirtyIndices: readonly number[],
   ): Promise<void> {
     const id = agentInstance.id;
     this.logger.debug(`${LOG} Storing agent instance: ${id}`);
@@ -188,6 +253,13 @@ export class AgentPersistenceDB {
     const newest = history.length - 1;
     const keep = (seq: number, form: StoredForm) => {
       digests[seq] = keptWhole(form, seq === newest) ? form : rowDigest(form);
+    };
+    /** The newest row's forms still to write after the first transaction. */
+    let later: StoredForm[] = [];
+    const newestSteps = (form: StoredForm, previous: string | StoredForm | undefined) => {
+      const steps = writeSteps(form, previous);
+      later = steps.slice(1);
+      return steps[0]!;
     };
     let columns: ReadonlyMap<string, SqlValue> | undefined;
     try {
@@ -208,7 +280,8 @@ export class AgentPersistenceDB {
         };
         if (d < history.length) {
           for (let seq = d; seq < history.length; seq++) {
-            const form = this.storedForm(history[seq]!);
+            const whole = this.storedForm(history[seq]!);
+            const form = seq === newest ? newestSteps(whole, undefined) : whole;
             this.insertRow(id, seq, form);
             keep(seq, form);
           }
@@ -220,7 +293,7 @@ export class AgentPersistenceDB {
             history[newest] === before.messages[newest] &&
             typeof last === "object" &&
             !dirtyIndices.includes(newest);
-          rewrite(newest, unchanged ? last : undefined);
+          rewrite(newest, newestSteps(unchanged ? last : this.storedForm(history[newest]!), last));
         }
         // Rows before d whose message changed (a denied approval, an edit, a briefing) keep
         // their ids, so the id comparison cannot see them: a row is rewritten when its stored
@@ -253,7 +326,29 @@ export class AgentPersistenceDB {
     }
     // The ids are unchanged in the common save (the newest message grows), so they are kept.
     const ids = d === history.length && d === before.ids.length ? before.ids : history.map((m) => m.id);
-    this.written.set(id, { ids, messages: [...history], digests });
+    const messages = [...history];
+    // A row cut short is not the message it came from: a later save compares its form.
+    if (later.length > 0) messages[newest] = CUT_SHORT;
+    this.written.set(id, { ids, messages, digests });
+    let written = digests[newest] as StoredForm;
+    for (const form of later) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        this.inTransaction(() => this.rewriteRow(id, newest, form, written));
+      } catch (value) {
+        const error = toError(value);
+        this.logger.error(`${LOG} Failed to store agent instance: ${error.message}, ${error.stack}`);
+        throw error;
+      }
+      written = form;
+      const done = form === later.at(-1);
+      const now = this.written.get(id)!;
+      this.written.set(id, {
+        ids: now.ids,
+        messages: done ? history.slice() : now.messages,
+        digests: now.digests.map((entry, seq) => (seq === newest ? form : entry)),
+      });
+    }
   }
 
   async getStoredAgentInstanceById(id: string): Promise<StoredAgentInstance | null> {
@@ -503,6 +598,7 @@ export class AgentPersistenceDB {
     // A corrupt parent cycle must not recurse forever.
     if (visiting.has(id)) return;
     visiting.add(id);
+    await this.saving.get(id);
     this.logger.debug(`${LOG} Deleting agent instance: ${id}`);
     for (const child of await this.getChildAgentInstanceIds(id)) {
       await this.deleteTree(child, visiting);
@@ -559,12 +655,7 @@ export class AgentPersistenceDB {
   }
 
   private storedForm(m: PersistedAgentMessage): StoredForm {
-    return {
-      id: m.id,
-      role: m.role,
-      pieces: this.pieces.of(m.parts),
-      metadata: serializeMetadata(m.metadata),
-    };
+    return { id: m.id, role: m.role, ...this.pieces.of(m.parts), metadata: serializeMetadata(m.metadata) };
   }
 
   private insertRow(agentId: string, seq: number, form: StoredForm): void {
@@ -587,12 +678,8 @@ export class AgentPersistenceDB {
     this.statement(
       "UPDATE agentMessages SET message_id = ?, role = ?, parts = ?, metadata = ? WHERE agent_instance_id = ? AND seq = ?",
     ).run(form.id, form.role, form.pieces[0], form.metadata, agentId, seq);
-    let from = 1;
-    const known = typeof previous === "object" ? previous.pieces : undefined;
-    if (known !== undefined) {
-      while (from < form.pieces.length && from < known.length && form.pieces[from] === known[from]) from++;
-    }
-    if (known === undefined || from < known.length) {
+    const from = firstNewPiece(form, previous);
+    if (typeof previous !== "object" || from < previous.pieces.length) {
       this.statement(
         "DELETE FROM agentMessagePieces WHERE agent_instance_id = ? AND seq = ? AND piece >= ?",
       ).run(agentId, seq, from);

@@ -1,11 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { TextAppendLedger } from "./text-append-ledger.js";
+import { BODY_SLICE_CHARS, jsonBodies, type TextAppendLedger } from "./text-append-ledger.js";
 import { stringifyTypedJson } from "./typed-json.js";
 
 /** A part's text this long is stored as pieces of its own, so a save writes only what it gained. */
 export const LARGE_TEXT_CHARS = 64 * 1024;
-/** A large text met whole (not through a claimed append) is cut into pieces of this many characters. */
-const WHOLE_TEXT_PIECE_CHARS = 1024 * 1024;
 /** How many of the texts pieced last are looked at for a part made anew around the same text. */
 const RECENT_TEXTS = 16;
 
@@ -15,8 +13,33 @@ interface PiecedText {
   pieces: readonly string[];
 }
 
-/** A string body as JSON writes it; pieces of one text read back as the whole, surrogate pairs too. */
-const jsonBody = (text: string) => JSON.stringify(text).slice(1, -1);
+/** Consecutive small bodies joined into pieces of about a slice each; none is cut. */
+function grouped(bodies: readonly string[]): string[] {
+  const pieces: string[] = [];
+  let group: string[] = [];
+  let chars = 0;
+  for (const body of bodies) {
+    if (chars > 0 && chars + body.length > BODY_SLICE_CHARS) {
+      pieces.push(group.join(""));
+      group = [];
+      chars = 0;
+    }
+    group.push(body);
+    chars += body.length;
+  }
+  if (chars > 0) pieces.push(group.join(""));
+  return pieces;
+}
+
+/**
+ * The pieces of a message's stored parts; when the last large text is followed only by the
+ * closing piece, `lastTextFrom` is where that text's pieces start: the pieces before any of its
+ * own, plus the closing one, are then the message with that text cut short.
+ */
+export interface Pieces {
+  pieces: string[];
+  lastTextFrom?: number;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -41,8 +64,8 @@ export class MessagePieces {
 
   constructor(private readonly ledger: TextAppendLedger | undefined) {}
 
-  of(parts: unknown): string[] {
-    if (!Array.isArray(parts)) return [stringifyTypedJson(parts)];
+  of(parts: unknown): Pieces {
+    if (!Array.isArray(parts)) return { pieces: [stringifyTypedJson(parts)] };
     let stand: unknown[] | undefined;
     const texts: (readonly string[])[] = [];
     parts.forEach((part: unknown, index) => {
@@ -51,37 +74,36 @@ export class MessagePieces {
       stand[index] = { ...part, text: this.marker };
       texts.push(this.piecesOf(part, part.text));
     });
-    if (stand === undefined) return [stringifyTypedJson(parts)];
+    if (stand === undefined) return { pieces: [stringifyTypedJson(parts)] };
     const between = stringifyTypedJson(stand).split(this.marker);
-    if (between.length !== texts.length + 1) return [stringifyTypedJson(parts)];
+    if (between.length !== texts.length + 1) return { pieces: [stringifyTypedJson(parts)] };
     const pieces = [between[0]!];
+    let lastTextFrom = 0;
     texts.forEach((text, i) => {
+      lastTextFrom = pieces.length;
       pieces.push(...text, between[i + 1]!);
     });
-    return pieces;
+    return { pieces, lastTextFrom };
   }
 
   private piecesOf(part: object, text: string): readonly string[] {
     const known = this.texts.get(part);
     if (known?.text === text) return known.pieces;
-    const claim = this.ledger?.appendedSince(part, (base) => {
+    const gain = this.ledger?.gainedSince(part, (base) => {
       const earlier = this.texts.get(base);
       return earlier !== undefined && earlier.text === (base as { text?: unknown }).text;
     });
     let pieces: readonly string[];
-    const same = claim === undefined ? this.recentPiecesOf(text) : undefined;
+    const same = gain === undefined ? this.recentPiecesOf(text) : undefined;
     if (same !== undefined) pieces = same;
-    else if (claim !== undefined) {
-      const earlier = this.texts.get(claim.base)!.pieces;
-      pieces = claim.appended.length > 0 ? [...earlier, jsonBody(claim.appended)] : earlier;
+    else if (gain !== undefined) {
+      // A chain's first part is pieced whole: the streamed text's first chunk, as a rule.
+      const earlier = gain.known
+        ? this.texts.get(gain.base)!.pieces
+        : grouped(jsonBodies((gain.base as { text: string }).text));
+      pieces = gain.bodies.length > 0 ? [...earlier, ...grouped(gain.bodies)] : earlier;
       this.ledger?.forget(part);
-    } else {
-      const whole: string[] = [];
-      for (let at = 0; at < text.length; at += WHOLE_TEXT_PIECE_CHARS) {
-        whole.push(jsonBody(text.slice(at, at + WHOLE_TEXT_PIECE_CHARS)));
-      }
-      pieces = whole;
-    }
+    } else pieces = grouped(jsonBodies(text));
     const entry = { text, pieces };
     this.texts.set(part, entry);
     this.recent.push(new WeakRef(entry));

@@ -149,6 +149,36 @@ describe("saving a streamed large answer", () => {
     expect((stored!.history[1]!.parts[0] as { text: string }).text).toBe(text);
   });
 
+  it("writes a large gain over several transactions, each leaving the answer readable, cut short", async () => {
+    const ledger = new TextAppendLedger();
+    const db = await open(ledger);
+    const chat = streamingChat(ledger);
+    chat.append(chunk(0, LARGE_TEXT_CHARS * 2));
+    await db.storeAgentInstance(row, chat.history());
+    for (let i = 1; i <= 40; i++) chat.append(chunk(i, 200_000));
+    const text = (chat.history().at(-1)!.parts[0] as { text: string }).text;
+
+    const saving = db.storeAgentInstance(row, chat.history());
+    // The first transaction has committed when the call returns; the rest follow in later turns.
+    const reader = await open();
+    const early = (await reader.getStoredAgentInstanceById(AGENT))!.history;
+    const earlyText = (early[1]!.parts[0] as { text: string }).text;
+    expect(earlyText.length).toBeGreaterThan(LARGE_TEXT_CHARS * 2);
+    expect(earlyText.length).toBeLessThan(text.length / 2);
+    expect(text.startsWith(earlyText)).toBe(true);
+    expect(early[1]).toEqual({
+      ...chat.history()[1],
+      parts: [{ type: "text", text: earlyText, state: "streaming" }],
+    });
+    // A save made meanwhile waits for the rest, then writes its own.
+    chat.replace([{ type: "text", text, state: "done" }] as AgentMessage["parts"]);
+    await Promise.all([saving, db.storeAgentInstance(row, chat.history())]);
+
+    reader.close();
+    const reopened = await open();
+    expect((await reopened.getStoredAgentInstanceById(AGENT))?.history).toEqual(chat.history());
+  });
+
   it.each([
     {
       label: "an unnamed edit of the same length",
