@@ -78,7 +78,7 @@ interface StoredForm {
  * rest in further ones, each its own event-loop turn: SQLite takes some 10 ms a megabyte, and
  * an answer streaming fast gains tens of megabytes between two saves.
  */
-const CHARS_PER_TRANSACTION = 2 * 1024 * 1024;
+const CHARS_PER_TRANSACTION = 1024 * 1024;
 
 /** The first piece of `form` that the row last written as `previous` lacks (the row's own is 0). */
 function firstNewPiece(form: StoredForm, previous: string | StoredForm | undefined): number {
