@@ -2,11 +2,10 @@ import { join } from "node:path";
 import type { AgentMessage } from "@quillmoor/shared";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { agentStoreWithChat } from "../../test-support/agent-store-with-chat.js";
 import { AgentPersistenceDB } from "./agent-persistence-db.js";
-import type { AgentInstanceRow, PersistedAgentMessage } from "./agent-records.js";
+import type { AgentInstanceRow } from "./agent-records.js";
 import { LARGE_TEXT_CHARS } from "./message-pieces.js";
-import { captureLogger, makeTempDir } from "./test-support.js";
+import { captureLogger, chunk, makeTempDir, streamingChat } from "./test-support.js";
 import { TextAppendLedger } from "./text-append-ledger.js";
 
 const AGENT = "agent";
@@ -75,53 +74,12 @@ function count(sql: string): number {
   }
 }
 
-/**
- * Text that JSON escapes (quotes, backslashes, controls, non-ASCII), with an emoji whose two
- * halves fall in two appends.
- */
-function chunk(i: number, chars: number): string {
-  const head = `${i}: "quoted" \\ back\nline\u0007 é — `;
-  return `\ude00${head}${"x".repeat(chars - head.length - 2)}\ud83d`;
-}
-
-const USER: AgentMessage = {
-  id: "u1",
-  role: "user",
-  parts: [{ type: "text", text: "Go" }],
-  metadata: { createdAt: new Date(1000), partsMetadata: [] },
-};
-
-/** A chat whose answer streams in through the keyed merge an external runtime uses, each append named. */
-function streamingChat(ledger: TextAppendLedger) {
-  const chat = agentStoreWithChat(AGENT);
-  cleanups.push(ledger.follow(chat.store));
-  chat.store.update((draft) => {
-    draft.agents.instances[AGENT]!.state.history.push(USER as never);
-  });
-  const answer = (parts: AgentMessage["parts"]): AgentMessage => ({ id: "a1", role: "assistant", parts });
-  const textPart = () => chat.state().history.at(-1)?.parts[0] as { text: string } | undefined;
-  return {
-    history: () => chat.state().history as unknown as PersistedAgentMessage[],
-    append(text: string, claimed = true) {
-      const base = chat.state().history.length > 1 ? textPart() : undefined;
-      const next = { type: "text" as const, text: (base?.text ?? "") + text, state: "streaming" as const };
-      const claims = claimed && base ? [{ next, base, key: "text", appended: text }] : [];
-      chat.upsertAssistantMessage(answer([next]), ["t"], claims);
-    },
-    replace(parts: AgentMessage["parts"]) {
-      chat.upsertAssistantMessage(
-        answer(parts),
-        parts.map((_, i) => `p${i}`),
-      );
-    },
-  };
-}
-
 describe("saving a streamed large answer", () => {
   it("writes what each save adds, and reads back exactly after reopening the file", async () => {
     const ledger = new TextAppendLedger();
     const db = await open(ledger);
-    const chat = streamingChat(ledger);
+    const chat = streamingChat(AGENT);
+    cleanups.push(ledger.follow(chat.store));
     const written = watchWrites();
 
     chat.append(chunk(0, LARGE_TEXT_CHARS + 1000));
@@ -152,7 +110,8 @@ describe("saving a streamed large answer", () => {
   it("writes a large gain over several transactions, each leaving the answer readable, cut short", async () => {
     const ledger = new TextAppendLedger();
     const db = await open(ledger);
-    const chat = streamingChat(ledger);
+    const chat = streamingChat(AGENT);
+    cleanups.push(ledger.follow(chat.store));
     chat.append(chunk(0, LARGE_TEXT_CHARS * 2));
     await db.storeAgentInstance(row, chat.history());
     for (let i = 1; i <= 40; i++) chat.append(chunk(i, 200_000));
@@ -199,7 +158,8 @@ describe("saving a streamed large answer", () => {
   ])("keeps $label exact across a reopen", async ({ change }) => {
     const ledger = new TextAppendLedger();
     const db = await open(ledger);
-    const chat = streamingChat(ledger);
+    const chat = streamingChat(AGENT);
+    cleanups.push(ledger.follow(chat.store));
     chat.append(chunk(0, LARGE_TEXT_CHARS * 3));
     await db.storeAgentInstance(row, chat.history());
     chat.append(chunk(1, 5000));
@@ -216,7 +176,8 @@ describe("saving a streamed large answer", () => {
   it("keeps appending to an answer read back from the file, and its pieces go with it", async () => {
     const ledger = new TextAppendLedger();
     const first = await open(ledger);
-    const chat = streamingChat(ledger);
+    const chat = streamingChat(AGENT);
+    cleanups.push(ledger.follow(chat.store));
     chat.append(chunk(0, LARGE_TEXT_CHARS * 2));
     await first.storeAgentInstance(row, chat.history());
     chat.append(chunk(1, 1000));
