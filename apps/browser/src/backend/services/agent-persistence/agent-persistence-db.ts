@@ -216,7 +216,9 @@ export class AgentPersistenceDB {
    * Writes the instance row and, in the same transaction, only the message rows that changed
    * since the last read or save of this agent: rows from the first differing id on, the
    * newest row, every older row whose stored form differs from the one last read or written
-   * (compared by digest), and the `dirtyIndices` rows.
+   * (compared by digest), and the `dirtyIndices` rows. Of a row in pieces only the pieces from
+   * the first that changed are written; a large gain of its last text goes on in further
+   * transactions (see `writeSteps`), and the promise settles once the last has committed.
    */
   storeAgentInstance(
     agentInstance: AgentInstanceRow,
