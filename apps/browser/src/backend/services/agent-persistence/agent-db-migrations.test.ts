@@ -229,5 +229,6 @@ describe("agent database migrations", () => {
     expect((await store.getStoredAgentInstanceById("new"))?.unread).toBe(true);
     expect((await store.getStoredAgentInstanceById("seen"))?.unread).toBe(false);
     expect(look("SELECT value FROM meta")).toEqual([{ value: "15" }]);
+    expect(look("SELECT COUNT(*) AS pieces FROM agentMessagePieces")).toEqual([{ pieces: 0 }]);
   });
 });
