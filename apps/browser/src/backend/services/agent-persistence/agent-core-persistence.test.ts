@@ -5,7 +5,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AttachmentsService } from "../attachments/attachments-service.js";
 import { type AgentCorePaths, AgentCorePersistence } from "./agent-core-persistence.js";
-import { captureLogger, makeTempDir } from "./test-support.js";
+import { LARGE_TEXT_CHARS } from "./message-pieces.js";
+import { captureLogger, chunk, makeTempDir, streamingChat } from "./test-support.js";
 
 let temp: ReturnType<typeof makeTempDir>;
 let paths: AgentCorePaths;
@@ -41,10 +42,10 @@ afterEach(async () => {
   temp.remove();
 });
 
-async function create(attachments?: AttachmentsService): Promise<AgentCorePersistence> {
+async function create(attachments?: AttachmentsService, store = noAgents): Promise<AgentCorePersistence> {
   const persistence = await AgentCorePersistence.create({
     host: { paths, logger: log.logger },
-    store: noAgents,
+    store,
     attachments,
   });
   built.push(persistence);
@@ -72,6 +73,32 @@ describe("AgentCorePersistence", () => {
       [],
     );
     expect(await persistence.agentDb.getAgentCount()).toBe(1);
+  });
+
+  it("saves a streamed answer of its store as what each save added", async () => {
+    const chat = streamingChat("a");
+    const persistence = await create(undefined, chat.store);
+    const row = {
+      id: "a",
+      type: "chat",
+      createdAt: 0,
+      lastMessageAt: 0,
+      activeModelId: "m",
+      title: "",
+      queuedMessages: [],
+      inputState: "",
+      usedTokens: 0,
+    };
+    chat.append(chunk(0, LARGE_TEXT_CHARS * 2));
+    await persistence.agentDb.storeAgentInstance(row, chat.history());
+    const added = chunk(1, 3000);
+    chat.append(added);
+    await persistence.agentDb.storeAgentInstance(row, chat.history());
+    const db = new Database(paths.agentDbPath(), { readonly: true });
+    const pieces = db.prepare("SELECT length(text) FROM agentMessagePieces ORDER BY piece").pluck().all();
+    db.close();
+    expect(pieces).toContain(JSON.stringify(added).length - 2);
+    expect((await persistence.agentDb.getStoredAgentInstanceById("a"))?.history).toEqual(chat.history());
   });
 
   it("closes the agent database at teardown, leaving what was saved in the database file alone", async () => {

@@ -9,6 +9,7 @@ import {
 } from "../diff-history/diff-history-service.js";
 import { type AgentDbPaths, AgentPersistenceDB } from "./agent-persistence-db.js";
 import { createAgentStoreDiffSource } from "./agent-store-diff-source.js";
+import { TextAppendLedger } from "./text-append-ledger.js";
 
 export type AgentCorePaths = DiffHistoryPaths &
   AttachmentPaths &
@@ -32,8 +33,10 @@ export class AgentCorePersistence extends DisposableService {
     readonly attachments: AttachmentsService,
     readonly agentDb: AgentPersistenceDB,
     private readonly logger: Logger,
+    stopFollowingAppends: () => void,
   ) {
     super();
+    this.own(stopFollowingAppends);
   }
 
   /**
@@ -50,7 +53,8 @@ export class AgentCorePersistence extends DisposableService {
     });
     const { fileReadCache, processedImageCache } = await openFileReadCaches({ host: paths, logger });
     const attachments = deps.attachments ?? new AttachmentsService(paths);
-    const agentDb = await AgentPersistenceDB.create({ host: paths, logger });
+    const textAppends = new TextAppendLedger();
+    const agentDb = await AgentPersistenceDB.create({ host: paths, logger, textAppends });
     if (!agentDb) {
       throw new Error(
         "[AgentCorePersistence] AgentPersistenceDB.create returned null — schema migration failed",
@@ -63,6 +67,7 @@ export class AgentCorePersistence extends DisposableService {
       attachments,
       agentDb,
       logger,
+      textAppends.follow(deps.store),
     );
   }
 

@@ -117,7 +117,7 @@ function insertV1(db: Database.Database, id: string, history: string, queue: str
 }
 
 describe("agent database migrations", () => {
-  it("brings a version-1 file to version 14, skipping the row that does not parse", async () => {
+  it("brings a version-1 file to version 15, skipping the row that does not parse", async () => {
     fixture((db) => {
       db.exec(VERSION_1_SQL);
       insertV1(db, "good", stringifyTypedJson(GOOD_HISTORY), stringifyTypedJson(GOOD_QUEUE));
@@ -126,7 +126,7 @@ describe("agent database migrations", () => {
 
     const store = await openStore();
 
-    expect(look("SELECT value FROM meta WHERE key = 'version'")).toEqual([{ value: "14" }]);
+    expect(look("SELECT value FROM meta WHERE key = 'version'")).toEqual([{ value: "15" }]);
     const warnings = log.lines.filter((l) => l.level === "warn").map((l) => l.message);
     expect(warnings.map((w) => w.replace(/: .*$/, ""))).toEqual([
       "[migration:unify-tab-ids] Skipping row bad",
@@ -228,6 +228,7 @@ describe("agent database migrations", () => {
     const store = await openStore();
     expect((await store.getStoredAgentInstanceById("new"))?.unread).toBe(true);
     expect((await store.getStoredAgentInstanceById("seen"))?.unread).toBe(false);
-    expect(look("SELECT value FROM meta")).toEqual([{ value: "14" }]);
+    expect(look("SELECT value FROM meta")).toEqual([{ value: "15" }]);
+    expect(look("SELECT COUNT(*) AS pieces FROM agentMessagePieces")).toEqual([{ pieces: 0 }]);
   });
 });

@@ -1,5 +1,5 @@
 import { errorMessage, type Logger, type Migration, type SqliteDatabase } from "@quillmoor/core";
-import { AGENT_MESSAGES_TABLE_SQL } from "./agent-db-schema.js";
+import { AGENT_MESSAGE_PIECES_TABLE_SQL, AGENT_MESSAGES_TABLE_SQL } from "./agent-db-schema.js";
 import {
   backfillFileAttachmentFilename,
   type MessageListRewrite,
@@ -106,7 +106,7 @@ function normalizeHistory(logger: Logger): Migration {
   };
 }
 
-/** The agent database's migrations from version 1 to 14. */
+/** The agent database's migrations from version 1 to 15. */
 export function createAgentDbMigrations(logger: Logger): Migration[] {
   return [
     alter(2, "add-mounted-workspaces", "ALTER TABLE agentInstances ADD COLUMN mounted_workspaces TEXT"),
@@ -138,5 +138,6 @@ export function createAgentDbMigrations(logger: Logger): Migration[] {
     ),
     alter(13, "rename-marked-unread", "ALTER TABLE agentInstances RENAME COLUMN marked_unread TO unread"),
     alter(14, "add-agent-archiving", "ALTER TABLE agentInstances ADD COLUMN archived_at INTEGER"),
+    alter(15, "add-message-pieces", AGENT_MESSAGE_PIECES_TABLE_SQL),
   ];
 }

@@ -1,4 +1,4 @@
-export const AGENT_DB_SCHEMA_VERSION = 14;
+export const AGENT_DB_SCHEMA_VERSION = 15;
 
 export const AGENT_MESSAGES_TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS agentMessages (
@@ -11,6 +11,20 @@ CREATE TABLE IF NOT EXISTS agentMessages (
   PRIMARY KEY (agent_instance_id, seq)
 );
 CREATE INDEX IF NOT EXISTS agent_messages_agent_id_index ON agentMessages (agent_instance_id);
+`;
+
+/**
+ * A message row's `parts` text continues in these pieces, in order, when it has any: a streamed
+ * answer's text is saved as what it gained, not whole again. A row without pieces is whole.
+ */
+export const AGENT_MESSAGE_PIECES_TABLE_SQL = `
+CREATE TABLE IF NOT EXISTS agentMessagePieces (
+  agent_instance_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  piece INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (agent_instance_id, seq, piece)
+);
 `;
 
 /** The newest layout, as the migrations leave it. */
@@ -40,6 +54,7 @@ CREATE TABLE IF NOT EXISTS agentInstances (
 CREATE INDEX IF NOT EXISTS agentInstances_created_at_index ON agentInstances (created_at);
 CREATE INDEX IF NOT EXISTS agentInstances_last_message_at_index ON agentInstances (last_message_at);
 ${AGENT_MESSAGES_TABLE_SQL}
+${AGENT_MESSAGE_PIECES_TABLE_SQL}
 `;
 
 /** Rows that the history list, counts and latest-chat queries look at. */

@@ -497,14 +497,14 @@ describe("narrow updates and deletion", () => {
 });
 
 describe("create", () => {
-  it("logs its steps and stamps a new file with version 14", async () => {
+  it("logs its steps and stamps a new file with version 15", async () => {
     expect(log.lines.slice(0, 3).map((l) => l.message)).toEqual([
       `[AgentPersistenceDB] Creating agent persistence DB at path: ${dbPath}`,
       "[AgentPersistenceDB] Migrating database...",
       "[AgentPersistenceDB] Database migrated successfully",
     ]);
     const db = raw();
-    expect(db.prepare("SELECT key, value FROM meta").all()).toEqual([{ key: "version", value: "14" }]);
+    expect(db.prepare("SELECT key, value FROM meta").all()).toEqual([{ key: "version", value: "15" }]);
     db.close();
   });
 

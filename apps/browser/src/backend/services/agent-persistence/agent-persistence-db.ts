@@ -30,6 +30,8 @@ import {
   type SqlValue,
   toSql,
 } from "./column-kinds.js";
+import { MessagePieces } from "./message-pieces.js";
+import type { TextAppendLedger } from "./text-append-ledger.js";
 import { parseTypedJson, stringifyTypedJson } from "./typed-json.js";
 
 export interface AgentDbPaths {
@@ -42,51 +44,102 @@ export interface AgentPersistenceDBDeps {
   logger: Logger;
   /** Epoch milliseconds; injectable for tests. */
   now?: () => number;
+  /** The store's claimed text appends: with them a streamed answer's save writes what it gained. */
+  textAppends?: TextAppendLedger;
 }
 
-/** What the last read or save of an agent left in its message rows, position by position. */
 /** What this process last read or wrote for an agent: per row its message and stored-form digest. */
 interface WrittenHistory {
   readonly ids: readonly string[];
   readonly messages: readonly PersistedAgentMessage[];
-  /** Per row, its digest; the newest row keeps its stored form, hashed only once it is older. */
+  /**
+   * Per row, its digest; the newest row keeps its stored form, hashed only once it is older, and
+   * a row in pieces keeps its form for good: its pieces are shared with the message's, and
+   * hashing a large answer would stall as writing it whole did.
+   */
   readonly digests: readonly (string | StoredForm)[];
 }
 
-const digestOf = (entry: string | StoredForm | undefined) =>
-  entry === undefined || typeof entry === "string" ? entry : rowDigest(entry);
-
-/** A message row's stored columns. */
+/**
+ * A message row's stored columns; `pieces` concatenated are its `parts` text, the first in the
+ * row and the rest in the pieces table.
+ */
 interface StoredForm {
   id: string;
   role: string;
-  parts: string;
+  pieces: readonly string[];
+  /** Where the pieces of a large text that only the closing piece follows start (see `Pieces`). */
+  lastTextFrom?: number;
   metadata: string | null;
 }
 
-function storedForm(m: PersistedAgentMessage): StoredForm {
-  return {
-    id: m.id,
-    role: m.role,
-    parts: stringifyTypedJson(m.parts),
-    metadata: serializeMetadata(m.metadata),
-  };
+/**
+ * A save writes about this many characters of a large text's new pieces per transaction, the
+ * rest in further ones, each its own event-loop turn: SQLite takes some 10 ms a megabyte, and
+ * an answer streaming fast gains tens of megabytes between two saves.
+ */
+const CHARS_PER_TRANSACTION = 1024 * 1024;
+
+/** The first piece of `form` that the row last written as `previous` lacks (the row's own is 0). */
+function firstNewPiece(form: StoredForm, previous: string | StoredForm | undefined): number {
+  let from = 1;
+  const known = typeof previous === "object" ? previous.pieces : undefined;
+  if (known === undefined) return from;
+  while (from < form.pieces.length && from < known.length && form.pieces[from] === known[from]) from++;
+  return from;
+}
+
+/**
+ * The forms to write one after the other, the last being `form`: each but the last is the
+ * message with its last large text cut short after about `CHARS_PER_TRANSACTION` more
+ * characters, a whole message of its own, so each transaction leaves a readable row.
+ */
+function writeSteps(form: StoredForm, previous: string | StoredForm | undefined): StoredForm[] {
+  const n = form.pieces.length;
+  if (form.lastTextFrom === undefined || n < 3) return [form];
+  const steps: StoredForm[] = [];
+  let chars = 0;
+  for (let i = Math.max(firstNewPiece(form, previous), form.lastTextFrom); i < n - 1; i++) {
+    chars += form.pieces[i]!.length;
+    if (chars < CHARS_PER_TRANSACTION || i === n - 2) continue;
+    steps.push({ ...form, pieces: [...form.pieces.slice(0, i + 1), form.pieces[n - 1]!] });
+    chars = 0;
+  }
+  steps.push(form);
+  return steps;
 }
 
 /** Equal stored rows give equal digests, whatever object the message came in. */
 function rowDigest(form: StoredForm): string {
-  return createHash("sha256")
-    .update(form.id)
-    .update("\0")
-    .update(form.role)
-    .update("\0")
-    .update(form.parts)
+  const hash = createHash("sha256").update(form.id).update("\0").update(form.role).update("\0");
+  for (const piece of form.pieces) hash.update(piece);
+  return hash
     .update("\0")
     .update(form.metadata ?? "\u0001null")
     .digest("base64");
 }
 
+/** Whether the row last read or written as `entry` holds `form`. */
+function holds(entry: string | StoredForm | undefined, form: StoredForm): boolean {
+  if (entry === undefined) return false;
+  if (typeof entry === "string") return entry === rowDigest(form);
+  return (
+    entry.id === form.id &&
+    entry.role === form.role &&
+    entry.metadata === form.metadata &&
+    entry.pieces.length === form.pieces.length &&
+    entry.pieces.every((piece, i) => piece === form.pieces[i])
+  );
+}
+
+/** A form is kept unhashed while its row is the newest, and for good when it is in pieces. */
+const keptWhole = (form: StoredForm, newest: boolean) => newest || form.pieces.length > 1;
+
+/** Stands for the message of a row written cut short, which matches no message. */
+const CUT_SHORT = Object.freeze({ id: "", role: "assistant", parts: [] }) as unknown as PersistedAgentMessage;
+
 interface MessageRow {
+  seq: number;
   message_id: string;
   role: string;
   parts: string;
@@ -107,18 +160,23 @@ const HISTORY_ENTRY_COLUMNS = `id, title, created_at, last_message_at, parent_ag
  */
 export class AgentPersistenceDB {
   private readonly written = new Map<string, WrittenHistory>();
+  /** Per agent, the save still running; the next one starts when it has settled. */
+  private readonly saving = new Map<string, Promise<void>>();
   /** The instance columns last written per agent, so a save sends only what changed. */
   private readonly instanceColumns = new Map<string, ReadonlyMap<string, SqlValue>>();
   private readonly now: () => number;
   /** One transaction wrapper, made once: better-sqlite3 builds several functions for each. */
   private readonly inTransaction: (body: () => void) => void;
+  private readonly pieces: MessagePieces;
 
   private constructor(
     private readonly db: SqliteDatabase,
     private readonly logger: Logger,
     now: (() => number) | undefined,
+    textAppends: TextAppendLedger | undefined,
   ) {
     this.now = now ?? Date.now;
+    this.pieces = new MessagePieces(textAppends);
     this.inTransaction = db.transaction((body: () => void) => body());
     // SQLite's LOWER folds ASCII only; titles are searched with the same folding as the pattern.
     db.function("js_lower", { deterministic: true }, (value: unknown) =>
@@ -146,7 +204,7 @@ export class AgentPersistenceDB {
       db.close();
       return null;
     }
-    return new AgentPersistenceDB(db, deps.logger, deps.now);
+    return new AgentPersistenceDB(db, deps.logger, deps.now, deps.textAppends);
   }
 
   /** Ends the connection (the running app keeps it until the process ends). */
@@ -158,53 +216,96 @@ export class AgentPersistenceDB {
    * Writes the instance row and, in the same transaction, only the message rows that changed
    * since the last read or save of this agent: rows from the first differing id on, the
    * newest row, every older row whose stored form differs from the one last read or written
-   * (compared by digest), and the `dirtyIndices` rows.
+   * (compared by digest), and the `dirtyIndices` rows. Of a row in pieces only the pieces from
+   * the first that changed are written; a large gain of its last text goes on in further
+   * transactions (see `writeSteps`), and the promise settles once the last has committed.
    */
-  async storeAgentInstance(
+  storeAgentInstance(
     agentInstance: AgentInstanceRow,
     history: readonly PersistedAgentMessage[],
     dirtyIndices: readonly number[] = [],
+  ): Promise<void> {
+    // A save's later transactions come in later turns: the agent's next save waits for them.
+    const id = agentInstance.id;
+    const pending = this.saving.get(id);
+    const run = pending
+      ? pending.then(() => this.save(agentInstance, history, dirtyIndices))
+      : this.save(agentInstance, history, dirtyIndices);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.saving.set(id, settled);
+    void settled.then(() => {
+      if (this.saving.get(id) === settled) this.saving.delete(id);
+    });
+    return run;
+  }
+
+  private async save(
+    agentInstance: AgentInstanceRow,
+    history: readonly PersistedAgentMessage[],
+    dirtyIndices: readonly number[],
   ): Promise<void> {
     const id = agentInstance.id;
     this.logger.debug(`${LOG} Storing agent instance: ${id}`);
     const before = this.written.get(id) ?? { ids: [], messages: [], digests: [] };
     const d = divergencePoint(before.ids, history);
     const digests: (string | StoredForm)[] = before.digests.slice(0, d);
+    const newest = history.length - 1;
+    const keep = (seq: number, form: StoredForm) => {
+      digests[seq] = keptWhole(form, seq === newest) ? form : rowDigest(form);
+    };
+    /** The newest row's forms still to write after the first transaction. */
+    let later: StoredForm[] = [];
+    const newestSteps = (form: StoredForm, previous: string | StoredForm | undefined) => {
+      const steps = writeSteps(form, previous);
+      later = steps.slice(1);
+      return steps[0]!;
+    };
     let columns: ReadonlyMap<string, SqlValue> | undefined;
     try {
       this.inTransaction(() => {
         columns = this.upsertInstance(agentInstance);
         if (d < before.ids.length) {
           this.statement("DELETE FROM agentMessages WHERE agent_instance_id = ? AND seq >= ?").run(id, d);
+          this.statement("DELETE FROM agentMessagePieces WHERE agent_instance_id = ? AND seq >= ?").run(
+            id,
+            d,
+          );
         }
         const rewritten = new Set<number>();
-        const newest = history.length - 1;
-        const rewrite = (seq: number, form: StoredForm = storedForm(history[seq]!)) => {
-          this.rewriteRow(id, seq, form);
-          digests[seq] = seq === newest ? form : rowDigest(form);
+        const rewrite = (seq: number, form: StoredForm = this.storedForm(history[seq]!)) => {
+          this.rewriteRow(id, seq, form, before.digests[seq]);
+          keep(seq, form);
           rewritten.add(seq);
         };
         if (d < history.length) {
-          const insert = this.statement(
-            "INSERT INTO agentMessages (agent_instance_id, seq, message_id, role, parts, metadata) VALUES (?, ?, ?, ?, ?, ?)",
-          );
           for (let seq = d; seq < history.length; seq++) {
-            const form = storedForm(history[seq]!);
-            insert.run(id, seq, form.id, form.role, form.parts, form.metadata);
-            digests[seq] = seq === newest ? form : rowDigest(form);
+            const whole = this.storedForm(history[seq]!);
+            const form = seq === newest ? newestSteps(whole, undefined) : whole;
+            this.insertRow(id, seq, form);
+            keep(seq, form);
           }
         } else if (history.length > 0) {
-          // The newest message keeps its id while it grows, so every save rewrites it.
-          rewrite(history.length - 1);
+          // The newest message keeps its id while it grows, so every save rewrites it; the very
+          // object last written, not changed in place, keeps the form it was written in.
+          const last = before.digests[newest];
+          const unchanged =
+            history[newest] === before.messages[newest] &&
+            typeof last === "object" &&
+            !dirtyIndices.includes(newest);
+          rewrite(newest, newestSteps(unchanged ? last : this.storedForm(history[newest]!), last));
         }
         // Rows before d whose message changed (a denied approval, an edit, a briefing) keep
         // their ids, so the id comparison cannot see them: a row is rewritten when its stored
-        // form's digest differs from the one last read or written. The very object last written
-        // is skipped unhashed; a change made in place on it comes in `dirtyIndices`.
+        // form differs from the one last read or written (by digest, or piece by piece for a
+        // form kept). The very object last written is skipped unread; a change made in place
+        // on it comes in `dirtyIndices`.
         for (let seq = 0; seq < d; seq++) {
           if (rewritten.has(seq) || history[seq] === before.messages[seq]) continue;
-          const form = storedForm(history[seq]!);
-          if (rowDigest(form) !== digestOf(before.digests[seq])) rewrite(seq, form);
+          const form = this.storedForm(history[seq]!);
+          if (!holds(before.digests[seq], form)) rewrite(seq, form);
         }
         for (const seq of dirtyIndices) {
           if (!Number.isInteger(seq) || seq < 0 || seq >= history.length || seq >= d || rewritten.has(seq))
@@ -222,11 +323,34 @@ export class AgentPersistenceDB {
     // A row that was the newest and no longer is gets its digest now, once.
     for (let seq = 0; seq < history.length - 1; seq++) {
       const entry = digests[seq];
-      if (entry !== undefined && typeof entry !== "string") digests[seq] = rowDigest(entry);
+      if (entry !== undefined && typeof entry !== "string" && !keptWhole(entry, false))
+        digests[seq] = rowDigest(entry);
     }
     // The ids are unchanged in the common save (the newest message grows), so they are kept.
     const ids = d === history.length && d === before.ids.length ? before.ids : history.map((m) => m.id);
-    this.written.set(id, { ids, messages: [...history], digests });
+    const messages = [...history];
+    // A row cut short is not the message it came from: a later save compares its form.
+    if (later.length > 0) messages[newest] = CUT_SHORT;
+    this.written.set(id, { ids, messages, digests });
+    let written = digests[newest] as StoredForm;
+    for (const form of later) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        this.inTransaction(() => this.rewriteRow(id, newest, form, written));
+      } catch (value) {
+        const error = toError(value);
+        this.logger.error(`${LOG} Failed to store agent instance: ${error.message}, ${error.stack}`);
+        throw error;
+      }
+      written = form;
+      const done = form === later.at(-1);
+      const now = this.written.get(id)!;
+      this.written.set(id, {
+        ids: now.ids,
+        messages: done ? history.slice() : now.messages,
+        digests: now.digests.map((entry, seq) => (seq === newest ? form : entry)),
+      });
+    }
   }
 
   async getStoredAgentInstanceById(id: string): Promise<StoredAgentInstance | null> {
@@ -235,12 +359,29 @@ export class AgentPersistenceDB {
       const row = this.statement("SELECT * FROM agentInstances WHERE id = ?").get(id) as RawRow | undefined;
       if (!row) return null;
       const rows = this.statement(
-        "SELECT message_id, role, parts, metadata FROM agentMessages WHERE agent_instance_id = ? ORDER BY seq",
+        "SELECT seq, message_id, role, parts, metadata FROM agentMessages WHERE agent_instance_id = ? ORDER BY seq",
       ).all(id) as MessageRow[];
-      const history = rows.map(toMessage);
+      const more = new Map<number, string[]>();
+      const pieces = this.statement(
+        "SELECT seq, text FROM agentMessagePieces WHERE agent_instance_id = ? ORDER BY seq, piece",
+      ).all(id) as Array<{ seq: number; text: string }>;
+      for (const piece of pieces) {
+        const list = more.get(piece.seq);
+        if (list) list.push(piece.text);
+        else more.set(piece.seq, [piece.text]);
+      }
+      const forms = rows.map(
+        (r): StoredForm => ({
+          id: r.message_id,
+          role: r.role,
+          pieces: [r.parts, ...(more.get(r.seq) ?? [])],
+          metadata: r.metadata,
+        }),
+      );
+      const history = forms.map(toMessage);
       const instance = { ...readInstance(row), history } as StoredAgentInstance;
-      const digests = rows.map((r) =>
-        rowDigest({ id: r.message_id, role: r.role, parts: r.parts, metadata: r.metadata }),
+      const digests = forms.map((form, seq) =>
+        keptWhole(form, seq === forms.length - 1) ? form : rowDigest(form),
       );
       this.written.set(id, { ids: history.map((m) => m.id), messages: [...history], digests });
       return instance;
@@ -459,12 +600,14 @@ export class AgentPersistenceDB {
     // A corrupt parent cycle must not recurse forever.
     if (visiting.has(id)) return;
     visiting.add(id);
+    await this.saving.get(id);
     this.logger.debug(`${LOG} Deleting agent instance: ${id}`);
     for (const child of await this.getChildAgentInstanceIds(id)) {
       await this.deleteTree(child, visiting);
     }
     this.db.transaction(() => {
       this.statement("DELETE FROM agentMessages WHERE agent_instance_id = ?").run(id);
+      this.statement("DELETE FROM agentMessagePieces WHERE agent_instance_id = ?").run(id);
       this.statement("DELETE FROM agentInstances WHERE id = ?").run(id);
     })();
     this.written.delete(id);
@@ -513,10 +656,45 @@ export class AgentPersistenceDB {
     return next;
   }
 
-  private rewriteRow(agentId: string, seq: number, form: StoredForm): void {
+  private storedForm(m: PersistedAgentMessage): StoredForm {
+    return { id: m.id, role: m.role, ...this.pieces.of(m.parts), metadata: serializeMetadata(m.metadata) };
+  }
+
+  private insertRow(agentId: string, seq: number, form: StoredForm): void {
+    this.statement(
+      "INSERT INTO agentMessages (agent_instance_id, seq, message_id, role, parts, metadata) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(agentId, seq, form.id, form.role, form.pieces[0], form.metadata);
+    this.insertPieces(agentId, seq, form.pieces, 1);
+  }
+
+  /**
+   * The row itself is small for a message in pieces; of its pieces only those from the first
+   * that differs from a kept form are written. Without a kept form all of them are.
+   */
+  private rewriteRow(
+    agentId: string,
+    seq: number,
+    form: StoredForm,
+    previous: string | StoredForm | undefined,
+  ): void {
     this.statement(
       "UPDATE agentMessages SET message_id = ?, role = ?, parts = ?, metadata = ? WHERE agent_instance_id = ? AND seq = ?",
-    ).run(form.id, form.role, form.parts, form.metadata, agentId, seq);
+    ).run(form.id, form.role, form.pieces[0], form.metadata, agentId, seq);
+    const from = firstNewPiece(form, previous);
+    if (typeof previous !== "object" || from < previous.pieces.length) {
+      this.statement(
+        "DELETE FROM agentMessagePieces WHERE agent_instance_id = ? AND seq = ? AND piece >= ?",
+      ).run(agentId, seq, from);
+    }
+    this.insertPieces(agentId, seq, form.pieces, from);
+  }
+
+  private insertPieces(agentId: string, seq: number, pieces: readonly string[], from: number): void {
+    if (from >= pieces.length) return;
+    const insert = this.statement(
+      "INSERT INTO agentMessagePieces (agent_instance_id, seq, piece, text) VALUES (?, ?, ?, ?)",
+    );
+    for (let piece = from; piece < pieces.length; piece++) insert.run(agentId, seq, piece, pieces[piece]);
   }
 
   private readonly statements = new Map<string, SqliteStatement>();
@@ -550,12 +728,12 @@ function serializeMetadata(metadata: unknown): string | null {
   return metadata === undefined || metadata === null ? null : stringifyTypedJson(metadata);
 }
 
-function toMessage(row: MessageRow): PersistedAgentMessage {
+function toMessage(form: StoredForm): PersistedAgentMessage {
   return {
-    id: row.message_id,
-    role: row.role as PersistedAgentMessage["role"],
-    parts: parseTypedJson<unknown[]>(row.parts),
-    metadata: row.metadata === null ? null : parseTypedJson(row.metadata),
+    id: form.id,
+    role: form.role as PersistedAgentMessage["role"],
+    parts: parseTypedJson<unknown[]>(form.pieces.length === 1 ? form.pieces[0]! : form.pieces.join("")),
+    metadata: form.metadata === null ? null : parseTypedJson(form.metadata),
   };
 }
 

@@ -3,11 +3,14 @@
 // library reading the same notifications from the same program in the same run. Each row
 // times one prompt (the session is set up before); the growth rows take ten times the size.
 // The longest stall of the main process is the event loop's longest delay during the runtime's
-// turns. Last, a Stop during a 50 MB flood: the time from Stop to the end of the turn.
+// turns. Then a 50 MB answer saved to a real agent database as the app saves a streaming chat
+// (once an interval while it changes, and at the end), beside the same stream unsaved: the longest
+// stall of each. Last, a Stop during a 50 MB flood: the time from Stop to the end of the turn.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import path from "node:path";
+import path, { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Readable, Writable } from "node:stream";
+import { STREAMING_SAVE_INTERVAL_MS } from "@quillmoor/agent";
 import { Logger } from "@quillmoor/core";
 import type { AgentMessage } from "@quillmoor/shared";
 import { createVorrelServer, PortServerTransport } from "@quillmoor/vorrel";
@@ -20,12 +23,17 @@ import {
   type FakeStep,
   makeFakeAcpSetup,
 } from "../../test-support/fake-acp-agent/index.js";
+import { AgentPersistenceDB } from "../agent-persistence/agent-persistence-db.js";
+import type { AgentInstanceRow, PersistedAgentMessage } from "../agent-persistence/agent-records.js";
+import { makeTempDir } from "../agent-persistence/test-support.js";
+import { TextAppendLedger } from "../agent-persistence/text-append-ledger.js";
 import { AcpAgentRuntime } from "./acp-agent-runtime.js";
 import { setResourcesDir } from "./bundled-adapter-launch.js";
 import { endLiveProcessTrees } from "./live-process-trees.js";
 
 const AGENT = "6f1c2a3e-0000-4000-8000-00000000000b";
 const STOP_FLOOD_BYTES = 50 * 1024 * 1024;
+const SAVED_FLOOD_BYTES = 50 * 1024 * 1024;
 /** The Stop comes once this much of the flood is in the store. */
 const STOP_AFTER_CHARS = 4 * 1024 * 1024;
 
@@ -82,8 +90,9 @@ async function mirroredStore() {
   });
   bridge.seedAgentInstancesIfAny();
   let mirrored = store.get();
-  store.subscribe((next, _previous, patches) => {
-    bridge.mirrorToVorrel(mirrored, next, patches);
+  // As the bridge's own subscription does: the named appends spare the mirror comparing texts.
+  store.subscribe((next, _previous, patches, textAppends) => {
+    bridge.mirrorToVorrel(mirrored, next, patches, textAppends);
     mirrored = next;
   });
   const { client, pair } = await connectTestClient(transport, null as unknown);
@@ -134,16 +143,77 @@ const shownLength = (state: unknown): number => {
   return length;
 };
 
+const SAVED_ROW: AgentInstanceRow = {
+  id: AGENT,
+  type: "chat",
+  createdAt: 0,
+  lastMessageAt: 0,
+  activeModelId: "default",
+  title: "Bench",
+  queuedMessages: [],
+  inputState: "",
+  usedTokens: 0,
+};
+
+const historyOf = (state: unknown) =>
+  (state as { agents: { instances: Record<string, { state: { history: PersistedAgentMessage[] } }> } }).agents
+    .instances[AGENT]!.state.history;
+
+/**
+ * The chat saved to a real agent database file as the app saves a streaming one: once an
+ * interval when it changed, one save at a time, and once more at the end.
+ */
+async function savedChat(store: ReturnType<typeof agentStoreWithChat>["store"]) {
+  const temp = makeTempDir("qm-acp-bench-db-");
+  const dbPath = join(temp.dir, "instances.sqlite");
+  const logger = new Logger(false, () => {});
+  const textAppends = new TextAppendLedger();
+  const unfollow = textAppends.follow(store);
+  const db = await AgentPersistenceDB.create({ host: { agentDbPath: () => dbPath }, logger, textAppends });
+  if (!db) throw new Error("the agent database did not open");
+  let saved: unknown;
+  let chain = Promise.resolve();
+  const save = () => {
+    const state = store.get();
+    if (state === saved) return chain;
+    saved = state;
+    chain = chain.then(() => db.storeAgentInstance(SAVED_ROW, historyOf(state)));
+    return chain;
+  };
+  const timer = setInterval(() => void save(), STREAMING_SAVE_INTERVAL_MS);
+  return {
+    /** Stops the interval and waits for the last save. */
+    async finish() {
+      clearInterval(timer);
+      await save();
+    },
+    /** The answer's length as a new connection reads it back from the file. */
+    async readBack() {
+      unfollow();
+      db.close();
+      const reader = await AgentPersistenceDB.create({ host: { agentDbPath: () => dbPath }, logger });
+      const stored = await reader?.getStoredAgentInstanceById(AGENT);
+      reader?.close();
+      temp.remove();
+      return shownLength({
+        agents: { instances: { [AGENT]: { state: { history: stored?.history ?? [] } } } },
+      });
+    },
+  };
+}
+
 /** One prompt through the runtime and mirror: its time, and the main process's longest stall. */
-async function throughRuntime(setup: FakeAcpSetup, flood: Row["flood"]) {
+async function throughRuntime(setup: FakeAcpSetup, flood: Row["flood"], options: { save?: boolean } = {}) {
   setup.writeScenario({ prompts: [{}, { steps: [{ flood }] }] });
   const mirror = await mirroredStore();
   const runtime = runtimeFor(setup, mirror.merge);
   await runtime.runTurn(turn("warm-up"));
+  const saving = options.save ? await savedChat(mirror.store) : undefined;
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const started = performance.now();
   await runtime.runTurn(turn("flood"));
+  await saving?.finish();
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
   // The client's copy shows the whole answer once the last patch has crossed the port.
@@ -152,7 +222,18 @@ async function throughRuntime(setup: FakeAcpSetup, flood: Row["flood"]) {
   const shown = shownLength(mirror.client.state);
   await runtime.teardown();
   await mirror.close();
-  return { seconds, stallMs: delay.max / 1e6, shown };
+  const savedChars = await saving?.readBack();
+  return { seconds, stallMs: delay.max / 1e6, shown, savedChars };
+}
+
+/** A 50 MB answer saved as it streams, beside the same stream unsaved. */
+async function savedFlood(setup: FakeAcpSetup) {
+  const flood = { kind: "text" as const, count: SAVED_FLOOD_BYTES / KIB, bytes: KIB };
+  const unsaved = await throughRuntime(setup, flood);
+  const saved = await throughRuntime(setup, flood, { save: true });
+  if (saved.savedChars !== saved.shown)
+    throw new Error(`the saved chat holds ${saved.savedChars} characters, the UI shows ${saved.shown}`);
+  return { unsaved, saved };
 }
 
 /** The same program and notifications read by the protocol library alone. */
@@ -242,6 +323,10 @@ try {
       `    10× the size: ${ratio(large.runtime.seconds, small.runtime.seconds)} the time (bare client ${ratio(large.bare.seconds, small.bare.seconds)}; target ≤ 12×)`,
     );
   }
+  const { unsaved, saved } = await savedFlood(setup);
+  console.log(
+    `  50 MB answer in 1 KB chunks, saved as it streams: longest stall ${saved.stallMs.toFixed(0)} ms (unsaved ${unsaved.stallMs.toFixed(0)} ms, ${ratio(saved.stallMs, unsaved.stallMs)}; target ≤ 100 ms), ${saved.seconds.toFixed(2)} s (unsaved ${unsaved.seconds.toFixed(2)} s, ${ratio(saved.seconds, unsaved.seconds)}), ${((saved.savedChars ?? 0) / 1024 / 1024).toFixed(1)} MB read back from the file`,
+  );
   const stopped = await stopDuringFlood(setup);
   console.log(
     `  Stop during a 50 MB flood (after ${(STOP_AFTER_CHARS / 1024 / 1024).toFixed(0)} MB): the turn ended ${stopped.seconds.toFixed(3)} s after Stop (target < 1 s), ${(stopped.shown / 1024 / 1024).toFixed(1)} MB shown`,
