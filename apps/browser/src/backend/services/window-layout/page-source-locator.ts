@@ -233,6 +233,16 @@ export class PageSourceLocator {
   }
 
   /**
+   * Asks at once what every served module the stacks name is now, so a read that maps their
+   * frames one after another waits on one round of requests instead of one per module.
+   */
+  prepare(stacks: readonly string[]): void {
+    for (const stack of stacks)
+      for (const frame of parseStack(stack))
+        if (/^https?:/.test(frame.url) && !isFrameworkPath(frame.url)) void this.servedModule(frame.url);
+  }
+
+  /**
    * Whether the frame lies in the framework's own code; unknown counts as not. A map's ignore
    * list does not count: dev servers list every installed package there, and a library's
    * components are the page's to show.

@@ -298,6 +298,11 @@ export class TabElementSelector {
       this.sourceMaps,
       evaluatedModule,
     );
+    if (page)
+      locator.prepare([
+        ...page.stacks,
+        ...page.debugSources.flatMap((source) => [source.stack ?? "", ...(source.ownerStacks ?? [])]),
+      ]);
     const [components, codeMetadata] = page
       ? await Promise.all([this.ownComponents(page, locator), this.codeLocations(page.debugSources, locator)])
       : [[], []];
