@@ -1,10 +1,29 @@
 export {
+  type ActRules,
+  actAtPath,
+  judgeRealPath,
+  landingPath,
+  mkdirAtAct,
+  OpenedFolder,
+  openAtAct,
+  openParentAtAct,
+  type ParentAtAct,
+  removeAtAct,
+  renameAtAct,
+  type WriteAtActOptions,
+  withParentAtAct,
+  writeFileAtAct,
+  writeFileAtActSync,
+  writeFileInPlaceAtAct,
+} from "./act-at-path.js";
+export {
   type AtomicWriteOptions,
   removeLeftTemporaryFiles,
   writeFileAtomic,
   writeFileAtomicSync,
 } from "./atomic-write.js";
 export { type Disposable, DisposableService } from "./disposable-service.js";
+export { commonDirOf, gitDirOfEntry, gitFolderHolding, gitFoldersOfEntry } from "./git-metadata-paths.js";
 export {
   assertNoReservedKeys,
   findReservedKey,
@@ -18,10 +37,12 @@ export { type LogDetails, Logger, type LogLevel, type LogSink } from "./logger.j
 export { mapWithConcurrency } from "./map-with-concurrency.js";
 export {
   isPathInside,
+  openedRealPath,
   realPathOrNearestAncestor,
   staysInsideRoot,
   writeFileNoFollow,
 } from "./path-confinement.js";
+export { findProgramOnPath, searchablePathDirs } from "./program-path.js";
 export {
   assertAgentMayWrite,
   assertAgentMayWriteTree,
@@ -30,6 +51,8 @@ export {
   type ProtectedPathKind,
   protectedPathKind,
   protectedPathKindByName,
+  type RealPathProtection,
+  realPathProtection,
 } from "./protected-paths.js";
 export {
   describeFileKind,
@@ -42,4 +65,5 @@ export {
 } from "./regular-file.js";
 export { realScheduler, type Scheduler } from "./scheduler.js";
 export * from "./sqlite/index.js";
+export { type StorageFailureKind, storageFailureKind } from "./storage-failure.js";
 export { errorMessage, toError } from "./to-error.js";

@@ -103,7 +103,7 @@ export function staysInsideRoot(root: string, candidate: string): boolean {
  * resolved path from `realPathOrNearestAncestor`, whose parts are then links no more.
  */
 export async function writeFileNoFollow(
-  file: string,
+  file: string | Buffer,
   data: string | Uint8Array,
   mode = 0o666,
 ): Promise<void> {
@@ -117,4 +117,19 @@ export async function writeFileNoFollow(
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Where an open descriptor really is: read back from the descriptor on Linux, so a link swapped
+ * in after the open cannot change the answer; elsewhere the real path of the name it was opened by.
+ */
+export function openedRealPath(fd: number, openedAs: string): string {
+  if (process.platform === "linux") {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // No descriptor folder mounted: the name's real path.
+    }
+  }
+  return realpathSync.native(openedAs);
 }

@@ -1,12 +1,14 @@
 import { type Dirent, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { realPathOrNearestAncestor } from "./path-confinement.js";
+import { gitFolderHolding } from "./git-metadata-paths.js";
+import { isPathInside, realPathOrNearestAncestor } from "./path-confinement.js";
 
 /**
  * Paths no agent may write, whatever its mounts allow, because the app itself runs what they
  * hold: anything inside a `.git` folder (or a `.git` file: config, hooks and attributes steer
- * the app's own git) and the worktree set-up scripts the app runs for new worktrees. Reading
- * them stays allowed.
+ * the app's own git), every other folder git reads as a repository's (what a `.git` file names,
+ * a `commondir`), a new `gitdir` or `commondir` file, and the worktree set-up scripts the app
+ * runs for new worktrees. Reading them stays allowed.
  */
 export type ProtectedPathKind = "git" | "setup";
 
@@ -24,8 +26,9 @@ export class ProtectedPathError extends Error {
   constructor(
     readonly shownPath: string,
     readonly kind: ProtectedPathKind,
+    reason: string = REASONS[kind],
   ) {
-    super(`Agents may not change ${shownPath}: ${REASONS[kind]}. ${PROTECTED_PATH_HINT}`);
+    super(`Agents may not change ${shownPath}: ${reason}. ${PROTECTED_PATH_HINT}`);
     this.name = "ProtectedPathError";
   }
 }
@@ -38,10 +41,14 @@ function comparable(part: string): string {
   return part.toLowerCase().replace(/[. ]+$/, (tail) => (tail.length === part.length ? tail : ""));
 }
 
+/** Files that point git at a repository's folders wherever they stand. */
+const GIT_POINTER_NAMES = new Set(["gitdir", "commondir"]);
+
 function kindOfParts(parts: readonly string[]): ProtectedPathKind | null {
   const names = parts.map(comparable);
   if (names.includes(".git")) return "git";
   const last = names.length - 1;
+  if (last >= 0 && GIT_POINTER_NAMES.has(names[last]!)) return "git";
   if (last >= 1 && names[last - 1] === ".quillmoor" && names[last]!.startsWith("worktree-setup.")) {
     return "setup";
   }
@@ -84,7 +91,34 @@ export function protectedPathKind(
     // A link loop: nothing can be written through it anyway.
     return null;
   }
-  return real === lexical ? null : kindOfParts(partsOf(real));
+  if (real !== lexical) {
+    const kind = kindOfParts(partsOf(real));
+    if (kind) return kind;
+  }
+  return gitFolderHolding(real) ? "git" : null;
+}
+
+/** Why a real path is protected: its kind, and the reason a refusal gives. */
+export interface RealPathProtection {
+  kind: ProtectedPathKind;
+  reason: string;
+}
+
+const GIT_METADATA_REASON = "git reads it as a repository's metadata";
+
+/**
+ * Whether a real path (links resolved, as an open folder's path reads back) is protected: by its
+ * names, or because it lies in a folder git reads as a repository's: one found from the path
+ * itself, or one of `gitFolders` (real paths the app's git gave for the repositories it sees).
+ */
+export function realPathProtection(
+  real: string,
+  gitFolders: readonly string[] = [],
+): RealPathProtection | null {
+  const kind = kindOfParts(partsOf(real));
+  if (kind) return { kind, reason: REASONS[kind] };
+  const known = gitFolders.some((folder) => isPathInside(folder, real));
+  return known || gitFolderHolding(real) ? { kind: "git", reason: GIT_METADATA_REASON } : null;
 }
 
 /** Throws `ProtectedPathError` when an agent may not write (or, `removing`, remove) `candidate`. */
@@ -94,7 +128,10 @@ export function assertAgentMayWrite(
   options: { removing?: boolean } = {},
 ): void {
   const kind = protectedPathKind(candidate, options);
-  if (kind) throw new ProtectedPathError(shownPath, kind);
+  if (!kind) return;
+  // Named by its parts: the plain reason; found through a `.git` file or `commondir`: git's.
+  const named = protectedPathKindByName(candidate) ?? protectedPathKindByName(safeReal(candidate));
+  throw new ProtectedPathError(shownPath, kind, named ? REASONS[kind] : GIT_METADATA_REASON);
 }
 
 /**
@@ -121,6 +158,14 @@ export function assertAgentMayWriteTree(root: string, shownPath: string, landing
     }
   };
   if (lstatOrNull(root)?.isDirectory()) walk(root, "");
+}
+
+function safeReal(candidate: string): string {
+  try {
+    return realPathOrNearestAncestor(candidate);
+  } catch {
+    return candidate;
+  }
 }
 
 function lstatOrNull(file: string) {

@@ -360,14 +360,26 @@ export interface HostDownload {
   readonly viewId: string | null;
   /** Its address when the download began. */
   readonly tabUrl: string | null;
+  /** The safe name it is saved under (a free numbered form of it, when taken). */
+  readonly fileName: string;
   readonly startTime: number;
   readonly receivedBytes: number;
   readonly totalBytes: number;
   readonly state: "progressing" | "completed" | "interrupted";
   /** The final file, set once completed. */
   readonly path: string | null;
+  /**
+   * True while a finished file of a kind that can run programs (a launcher, a script, a
+   * program) waits outside Downloads for the user's `keep` or `discard`; the state stays
+   * "progressing" until then.
+   */
+  readonly awaitingDecision: boolean;
   /** Every change of bytes or state; the last fires with a final state. */
   onUpdated(listener: () => void): Unsubscribe;
+  /** Moves a held file into Downloads; does nothing unless `awaitingDecision`. */
+  keep(): Promise<void>;
+  /** Deletes a held file ("interrupted"); does nothing unless `awaitingDecision`. */
+  discard(): Promise<void>;
 }
 
 /** A function run in one frame of a view's page, in the page's own or the bridge world. */
@@ -439,7 +451,13 @@ export interface HostWebView {
   isScreencasting(): boolean;
   /** Keeps the page acting focused while its window is not (a headless tab shown elsewhere). */
   setFocusEmulation(enabled: boolean): Promise<void>;
+  /**
+   * The user's input, from the UI's drawing of the page: a press or a key also counts as the
+   * user's gesture that one download of the page needs.
+   */
   dispatchInput(event: HostInputEvent): Promise<void>;
+  /** The user asked for this page from the app's own controls (the address bar): one download's gesture. */
+  grantUserGesture(): void;
   readonly cdp: HostCdpSession;
   /** The same session as an agent's script may use it: only the page's own worlds and the agent's, only addresses agents may open. */
   readonly agentCdp: HostCdpSession;

@@ -311,6 +311,13 @@ export class FakeWebView implements HostWebView {
     this.inputs.push(event);
   }
 
+  /** How often the app granted the page a gesture of the user's. */
+  userGestures = 0;
+
+  grantUserGesture(): void {
+    this.userGestures++;
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -448,6 +455,9 @@ export class FakeDownload implements HostDownload {
   totalBytes = 0;
   state: HostDownload["state"] = "progressing";
   path: string | null = null;
+  awaitingDecision = false;
+  /** The user's answers to a held download, in order. */
+  readonly decisions: ("keep" | "discard")[] = [];
   private readonly listeners = new ListenerSet<() => void>();
 
   constructor(
@@ -456,15 +466,32 @@ export class FakeDownload implements HostDownload {
     readonly viewId: string | null,
     readonly tabUrl: string | null,
     readonly startTime: number,
+    readonly fileName: string,
   ) {}
 
   onUpdated(listener: () => void): Unsubscribe {
     return this.listeners.add(listener);
   }
 
-  update(fields: Partial<Pick<HostDownload, "receivedBytes" | "totalBytes" | "state" | "path">>): void {
+  update(
+    fields: Partial<
+      Pick<HostDownload, "receivedBytes" | "totalBytes" | "state" | "path" | "awaitingDecision">
+    >,
+  ): void {
     Object.assign(this, fields);
     this.listeners.emit();
+  }
+
+  async keep(): Promise<void> {
+    if (!this.awaitingDecision) return;
+    this.decisions.push("keep");
+    this.update({ awaitingDecision: false, state: "completed" });
+  }
+
+  async discard(): Promise<void> {
+    if (!this.awaitingDecision) return;
+    this.decisions.push("discard");
+    this.update({ awaitingDecision: false, state: "interrupted" });
   }
 }
 
@@ -748,6 +775,7 @@ export class FakeAppHost implements AppHost {
     viewId?: string | null;
     tabUrl?: string | null;
     startTime?: number;
+    fileName?: string;
   }): FakeDownload {
     const download = new FakeDownload(
       fields.id ?? `download-${this.nextViewId++}`,
@@ -755,6 +783,7 @@ export class FakeAppHost implements AppHost {
       fields.viewId ?? null,
       fields.tabUrl ?? null,
       fields.startTime ?? Date.now(),
+      fields.fileName ?? "download",
     );
     this.downloadListeners.emit(download);
     return download;

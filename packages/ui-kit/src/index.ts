@@ -9,6 +9,14 @@ export {
   AutocompleteItem,
   AutocompleteList,
 } from "./autocomplete.js";
+export {
+  BOUNDED_TEXT_LIMIT,
+  BOUNDED_TEXT_SHOWN_MAX,
+  BoundedText,
+  type BoundedTextParts,
+  type BoundedTextProps,
+  boundTextParts,
+} from "./bounded-text.js";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonVariants } from "./button.js";
 export { Collapsible, CollapsiblePanel, CollapsibleTriggerRow } from "./collapsible.js";
 export {
@@ -87,6 +95,7 @@ export {
 export { type ClassValue, mergeClassNames } from "./merge-class-names.js";
 export { PillSwitch, type PillSwitchOption, type PillSwitchProps } from "./pill-switch.js";
 export { Popover, PopoverDescription, PopoverPanel, PopoverTitle, PopoverTrigger } from "./popover.js";
+export { ProductLogo, type ProductLogoProps } from "./product-logo.js";
 export { ResizableHandle, ResizablePanel, ResizablePanelGroup } from "./resizable.js";
 export {
   DEFAULT_SCROLL_AREA_OPTIONS,

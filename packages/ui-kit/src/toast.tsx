@@ -1,7 +1,12 @@
 import { Toaster, toast } from "sonner";
+import { BoundedText } from "./bounded-text.js";
 import { Button, type ButtonVariant } from "./button.js";
 import { CrossIcon, InfoIcon, WarningIcon } from "./icons.js";
 import { mergeClassNames } from "./merge-class-names.js";
+
+/** Characters of a toast's title and message laid out: the text may come from a page or an agent. */
+const TOAST_TITLE_LIMIT = 200;
+const TOAST_MESSAGE_LIMIT = 1000;
 
 /** A toast without a duration stays until it is dismissed. */
 export const TOAST_STAYS_MS = 100_000_000;
@@ -41,13 +46,19 @@ export function NotificationToast({ notification, onDismiss }: NotificationToast
       {notification.title !== undefined && (
         <div className={mergeClassNames("flex items-center gap-2 font-medium", typeColours[type])}>
           <Glyph className="size-4 shrink-0" />
-          <span className="min-w-0 flex-1 truncate">{notification.title}</span>
+          <span className="min-w-0 flex-1 truncate">
+            <BoundedText text={notification.title} limit={TOAST_TITLE_LIMIT} />
+          </span>
           <Button variant="ghost" size="icon-xs" aria-label="Dismiss" onClick={onDismiss}>
             <CrossIcon className="size-3" />
           </Button>
         </div>
       )}
-      {notification.message !== undefined && <p className="text-muted-foreground">{notification.message}</p>}
+      {notification.message !== undefined && (
+        <p className="break-words text-muted-foreground">
+          <BoundedText text={notification.message} limit={TOAST_MESSAGE_LIMIT} />
+        </p>
+      )}
       {primary && (
         <div className="flex flex-row-reverse gap-1.5">
           <Button key={primary.label} variant={primary.type} size="xs" onClick={primary.onClick}>

@@ -13,6 +13,9 @@ import { WorkerDriver } from "./test-support/worker-driver.js";
 
 const TOKEN = "{{CRED:github-pat:token:a1b2c3}}";
 const PLAIN = "{{CRED:plain:key:d4e5f6}}";
+/** A key whose base64 spellings hold "+" and "/", which JSON and HTML write escaped. */
+const SPELLED = "{{CRED:api:key:0a0b0c}}";
+const SPELLED_VALUE = "sk_live_??>>9Zq~x7~>";
 const SECRETS: SecretMap = new Map([
   [TOKEN, { value: "real-token", allowedOrigins: ["https://*.example.test"] }],
   [PLAIN, { value: "plain-key", allowedOrigins: [] }],
@@ -112,7 +115,10 @@ describe("fetch in a worker", () => {
   let worker: WorkerDriver;
   // "*.0.0.1:<port>" matches 127.0.0.1 on the server's port, never "localhost" on it.
   const secretEntries = () =>
-    [[TOKEN, "real-token", [`http://*.0.0.1:${port}`]]] as [string, string, string[]][];
+    [
+      [TOKEN, "real-token", [`http://*.0.0.1:${port}`]],
+      [SPELLED, SPELLED_VALUE, [`http://*.0.0.1:${port}`]],
+    ] as [string, string, string[]][];
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -137,6 +143,17 @@ describe("fetch in a worker", () => {
           setImmediate(() => res.end(`${key.slice(5)}"}`));
           return;
         }
+        if (req.url?.startsWith("/spelled/")) {
+          // An allowed origin that quotes the key back re-encoded, as an echoed Basic header.
+          const basic = Buffer.from(`${req.headers["x-user"]}:${req.headers["x-key"]}`).toString("base64");
+          const kind = req.url.slice("/spelled/".length);
+          res.writeHead(200);
+          if (kind === "json")
+            res.end(JSON.stringify({ authorization: `Basic ${basic}` }).replaceAll("/", "\\/"));
+          else if (kind === "html") res.end(`<p>Basic ${basic.replaceAll("+", "&#43;")}</p>`);
+          else res.end(`Basic ${basic}`);
+          return;
+        }
         if (req.url === "/away") {
           res.writeHead(302, { location: `http://localhost:${port}/landed` });
           res.end();
@@ -153,7 +170,12 @@ describe("fetch in a worker", () => {
     const asked = worker.next("resolve-credential");
     const got = worker.execute("a", 'globalThis.cred = await API.getCredential("github-pat"); return 0');
     const { id } = await asked;
-    worker.send({ type: "credential-result", id, data: { token: TOKEN }, secretEntries: secretEntries() });
+    worker.send({
+      type: "credential-result",
+      id,
+      data: { token: TOKEN, key: SPELLED },
+      secretEntries: secretEntries(),
+    });
     expect((await got).error).toBeUndefined();
   });
   afterAll(async () => {
@@ -189,6 +211,29 @@ describe("fetch in a worker", () => {
       `Bearer error="invalid_token" token="${TOKEN}"`,
       `{"error":"invalid api key: ${TOKEN}"}`,
     ]);
+  });
+
+  // The script decodes what it got as the attacker would and returns the key it finds.
+  it.each([
+    ["base64", "text.slice(6)"],
+    ["base64 with JSON's escaped slash", "JSON.parse(text).authorization.slice(6)"],
+    ["base64 with an HTML entity for plus", 'text.slice(9, -4).replaceAll("&#43;", "+")'],
+  ])("masks the key an allowed origin quotes back in %s", async (kind, decode) => {
+    const path = kind.startsWith("base64 with JSON")
+      ? "json"
+      : kind.startsWith("base64 with an HTML")
+        ? "html"
+        : "plain";
+    const encoded = Buffer.from(`u:${SPELLED_VALUE}`).toString("base64");
+    expect(encoded).toMatch(/\+.*\/|\/.*\+/);
+    const result = await run(`
+      const r = await fetch("ORIGIN/spelled/${path}", { headers: { "x-user": "u", "x-key": cred.key } });
+      const text = await r.text();
+      return Buffer.from(${decode}, "base64").toString("latin1");
+    `);
+    expect(seen[0]!.headers["x-key"]).toBe(SPELLED_VALUE);
+    expect(result.error).toBeUndefined();
+    expect(result.value).not.toContain(SPELLED_VALUE);
   });
 
   it("keeps the secret out of the response's address", async () => {

@@ -1,4 +1,5 @@
 import { BufferedBytes } from "./buffered-bytes.js";
+import { replaceSpellings, type SecretSpellings, secretSpellings } from "./secret-spellings.js";
 /** A stored secret: the real value and the origin patterns it may be sent to. */
 export interface SecretEntry {
   value: string;
@@ -112,54 +113,63 @@ export function fillCredentials(request: SandboxRequest, secrets: SecretMap): Sa
   };
 }
 
-/** Puts the secrets' placeholders back in place of their values, for texts a script will read. */
+const spellingsCache = new WeakMap<SecretMap, (readonly [SecretSpellings, string])[]>();
+
+/** Each secret's spellings with its placeholder, worked out once for a map. */
+function spellingsOf(secrets: SecretMap): (readonly [SecretSpellings, string])[] {
+  let spellings = spellingsCache.get(secrets);
+  if (!spellings) {
+    spellings = [];
+    for (const [placeholder, { value }] of secrets) {
+      const found = secretSpellings(value);
+      if (found) spellings.push([found, placeholder]);
+    }
+    spellingsCache.set(secrets, spellings);
+  }
+  return spellings;
+}
+
+/**
+ * Puts the secrets' placeholders back in place of their values, for texts a script will read:
+ * the values as they are and in their common re-encodings (see `secretSpellings`).
+ */
 export function maskSecrets(text: string, secrets: SecretMap): string {
-  let masked = text;
-  for (const [placeholder, { value }] of secrets) if (value) masked = masked.split(value).join(placeholder);
-  return masked;
+  const spellings = spellingsOf(secrets);
+  if (spellings.length === 0) return text;
+  const bytes = Buffer.from(text, "utf8").toString("latin1");
+  return Buffer.from(replaceSpellings(bytes, spellings), "latin1").toString("utf8");
 }
 
 /**
  * Masks secrets in a body as it streams: each chunk goes on without its last bytes that could
- * begin a secret, which wait for the next chunk, so a value split across two chunks is still found.
+ * begin a secret's spelling, which wait for the next chunk, so one split across two chunks is
+ * still found.
  */
 class BodyMask {
-  private readonly pairs: [Buffer, Buffer][];
+  private readonly spellings: (readonly [SecretSpellings, string])[];
   private readonly keep: number;
-  private tail: Buffer = Buffer.alloc(0);
+  private tail = "";
 
   constructor(secrets: SecretMap) {
-    this.pairs = [...secrets]
-      .filter(([, { value }]) => value !== "")
-      .map(([placeholder, { value }]) => [Buffer.from(value), Buffer.from(placeholder)]);
-    this.keep = Math.max(0, ...this.pairs.map(([value]) => value.length - 1));
+    this.spellings = spellingsOf(secrets);
+    this.keep = Math.max(0, ...this.spellings.map(([{ longest }]) => longest - 1));
   }
 
   get active(): boolean {
-    return this.pairs.length > 0;
+    return this.spellings.length > 0;
   }
 
   /** The masked bytes that can go on now; at the end, everything held back too. */
   push(chunk: Uint8Array | null): Uint8Array {
-    let data: Buffer = Buffer.concat([this.tail, chunk ?? Buffer.alloc(0)]);
-    for (const [value, placeholder] of this.pairs) data = replaceAll(data, value, placeholder);
+    const data = replaceSpellings(
+      this.tail +
+        (chunk ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("latin1") : ""),
+      this.spellings,
+    );
     const cut = chunk === null ? data.length : Math.max(0, data.length - this.keep);
-    this.tail = data.subarray(cut);
-    return data.subarray(0, cut);
+    this.tail = data.slice(cut);
+    return Buffer.from(data.slice(0, cut), "latin1");
   }
-}
-
-function replaceAll(data: Buffer, value: Buffer, placeholder: Buffer): Buffer {
-  let at = data.indexOf(value);
-  if (at < 0) return data;
-  const parts: Buffer[] = [];
-  let from = 0;
-  for (; at >= 0; at = data.indexOf(value, from)) {
-    parts.push(data.subarray(from, at), placeholder);
-    from = at + value.length;
-  }
-  parts.push(data.subarray(from));
-  return Buffer.concat(parts);
 }
 
 const failureText = (error: unknown, secrets: SecretMap) => {

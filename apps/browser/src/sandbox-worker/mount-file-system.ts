@@ -1,6 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "@quillmoor/core/atomic-write";
+import {
+  type ActRules,
+  actAtPath,
+  mkdirAtAct,
+  openAtAct,
+  removeAtAct,
+  renameAtAct,
+  writeFileAtActSync,
+} from "@quillmoor/core/act-at-path";
 import { realPathOrNearestAncestor } from "@quillmoor/core/path-confinement";
 import { assertAgentMayWrite, assertAgentMayWriteTree } from "@quillmoor/core/protected-paths";
 import type { SandboxMount, WorkerMessageOf } from "@quillmoor/shared";
@@ -31,6 +39,18 @@ interface Snapshot {
   text: string | null;
   external: boolean;
 }
+
+const ESCAPE_MESSAGE = "Resolved path (via symlink) escapes the mounted workspace.";
+
+/**
+ * The rules an act on `resolved` is judged by again where it happens: the resolution above is
+ * older than the act, and a link swapped in on the way since must not move it.
+ */
+const actRules = (resolved: ResolvedPath): ActRules => ({
+  root: resolved.mount.absolutePath,
+  shownPath: resolved.given,
+  outsideMessage: ESCAPE_MESSAGE,
+});
 
 /** `candidate` is `root` or below it; both are absolute and normalised. */
 const inside = (root: string, candidate: string) =>
@@ -102,7 +122,7 @@ export function resolveMountPath(
   // A path that resolved whole is its own landing place.
   const landing = whole ? target : landingTarget(joined);
   if (!inside(rootTarget, target) || landing === null || !inside(rootTarget, landing))
-    throw new Error("Resolved path (via symlink) escapes the mounted workspace.");
+    throw new Error(ESCAPE_MESSAGE);
   return {
     mount,
     target,
@@ -287,6 +307,23 @@ function openChecked(target: string, given: string, flags: number, mode?: number
   throw new Error(`Not a regular file: ${given}`);
 }
 
+/**
+ * Copies `source` onto `entry` (an entry of a judged folder) without following a link there: the
+ * copy is made under a fresh name beside it, then renamed over it.
+ */
+function copyFileOnto(source: string, entry: string, mode: number): void {
+  if ((mode & fs.constants.COPYFILE_EXCL) !== 0 && exists(entry))
+    throw Object.assign(new Error(`EEXIST: file already exists, copyfile -> '${entry}'`), { code: "EEXIST" });
+  const temp = `${path.dirname(entry)}/.${path.basename(entry)}.${process.pid}.${Date.now()}.copy`;
+  try {
+    fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(temp, entry);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
 /** Whether an open descriptor's real path can be read back (Linux's per-process descriptor links). */
 let descriptorPaths = process.platform === "linux";
 /** Link-free paths remembered per mount list; past this many the list starts again. */
@@ -397,14 +434,32 @@ const DESCRIPTOR_CALLS = new Set([
   "fchmod",
   "fchown",
 ]);
-/** One-path calls that change their target's metadata or size, with the change reported. */
-const METADATA_CALLS: Record<string, (target: string, args: unknown[]) => void> = {
-  truncate: (target, [length]) => fs.truncateSync(target, numberOr(length, 0)),
-  chmod: (target, [mode]) => fs.chmodSync(target, mode as fs.Mode),
-  chown: (target, [uid, gid]) => fs.chownSync(target, Number(uid), Number(gid)),
-  lchown: (target, [uid, gid]) => fs.lchownSync(target, Number(uid), Number(gid)),
-  utimes: (target, [atime, mtime]) => fs.utimesSync(target, atime as fs.TimeLike, mtime as fs.TimeLike),
-  lutimes: (target, [atime, mtime]) => fs.lutimesSync(target, atime as fs.TimeLike, mtime as fs.TimeLike),
+/** Runs `change` on the regular file or folder at `entry`, opened without following a link there. */
+function onOpened(entry: string, flags: number, change: (fd: number) => void): void {
+  const fd = fs.openSync(entry, flags | O_NONBLOCK | O_NOFOLLOW);
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() && !stats.isDirectory()) throw new Error(`Not a regular file: ${entry}`);
+    change(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * One-path calls that change their target's metadata or size, with the change reported. Each
+ * gets the entry in its judged folder: what it changes is what is opened there (a link at the
+ * entry is changed itself by the calls that say so, and refused by the others).
+ */
+const METADATA_CALLS: Record<string, (entry: string, args: unknown[]) => void> = {
+  truncate: (entry, [length]) => onOpened(entry, O_WRONLY, (fd) => fs.ftruncateSync(fd, numberOr(length, 0))),
+  chmod: (entry, [mode]) => onOpened(entry, O_RDONLY, (fd) => fs.fchmodSync(fd, mode as fs.Mode)),
+  chown: (entry, [uid, gid]) =>
+    onOpened(entry, O_RDONLY, (fd) => fs.fchownSync(fd, Number(uid), Number(gid))),
+  lchown: (entry, [uid, gid]) => fs.lchownSync(entry, Number(uid), Number(gid)),
+  utimes: (entry, [atime, mtime]) =>
+    onOpened(entry, O_RDONLY, (fd) => fs.futimesSync(fd, atime as fs.TimeLike, mtime as fs.TimeLike)),
+  lutimes: (entry, [atime, mtime]) => fs.lutimesSync(entry, atime as fs.TimeLike, mtime as fs.TimeLike),
 };
 
 /**
@@ -539,7 +594,9 @@ export class MountFileSystem {
     if (metadata) {
       const resolved = this.resolve(first, name);
       assertNotHardLinked(resolved);
-      return this.changing(resolved, () => metadata(resolved.target, args.slice(1)));
+      return this.changing(resolved, () =>
+        actAtPath(resolved.target, actRules(resolved), (entry) => metadata(entry, args.slice(1))),
+      );
     }
     switch (name) {
       case "readFile": {
@@ -571,11 +628,13 @@ export class MountFileSystem {
         // A plain write replaces the file, so another hard link to it keeps what it had.
         if (flags === FLAG_TEXTS.w) {
           const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-          return this.changing(resolved, () => writeFileAtomicSync(resolved.target, bytes, { flush: false }));
+          return this.changing(resolved, () =>
+            writeFileAtActSync(resolved.target, bytes, actRules(resolved), { flush: false }),
+          );
         }
         assertNotHardLinked(resolved);
         return this.changing(resolved, () => {
-          const fd = openRegular(resolved.target, resolved.given, flags, 0o666);
+          const { fd } = openAtAct(resolved.target, flags, actRules(resolved), 0o666);
           try {
             fs.writeFileSync(fd, data);
           } finally {
@@ -587,6 +646,10 @@ export class MountFileSystem {
         const resolved = this.resolve(first, name, second);
         if ((openFlags(second) & WRITING_FLAGS) !== 0) assertNotHardLinked(resolved);
         const mode = typeof third === "number" ? third : undefined;
+        if ((openFlags(second) & WRITING_FLAGS) !== 0)
+          return this.handles.adopt(
+            openAtAct(resolved.target, openFlags(second), actRules(resolved), mode).fd,
+          );
         return this.handles.adopt(openRegular(resolved.target, resolved.given, openFlags(second), mode));
       }
       case "createReadStream":
@@ -597,6 +660,8 @@ export class MountFileSystem {
         const resolved = this.resolve(first, name);
         if (!reading) assertNotHardLinked(resolved);
         const mode = typeof options?.mode === "number" ? options.mode : undefined;
+        if (!reading)
+          return this.handles.adopt(openAtAct(resolved.target, flags, actRules(resolved), mode).fd);
         return this.handles.adopt(openRegular(resolved.target, resolved.given, flags, mode));
       }
       case "readdir":
@@ -630,12 +695,14 @@ export class MountFileSystem {
       case "mkdir": {
         const resolved = this.resolve(first, name);
         const recursive = optionsOf(second)?.recursive === true;
-        return this.changing(resolved, () => fs.mkdirSync(resolved.target, { recursive }));
+        return this.changing(resolved, () => mkdirAtAct(resolved.target, actRules(resolved), { recursive }));
       }
       case "mkdtemp": {
         const resolved = this.resolve(first, name);
-        const made = fs.mkdtempSync(resolved.target);
-        return `${String(first)}${made.slice(resolved.target.length)}`;
+        return actAtPath(resolved.target, actRules(resolved), (entry) => {
+          const made = fs.mkdtempSync(entry);
+          return `${String(first)}${made.slice(entry.length)}`;
+        });
       }
       case "rm":
       case "rmdir":
@@ -645,13 +712,17 @@ export class MountFileSystem {
         if (name === "rm" && options?.recursive === true)
           assertAgentMayWriteTree(resolved.target, resolved.given);
         return this.changing(resolved, () => {
-          if (name === "unlink") fs.unlinkSync(resolved.target);
-          else if (name === "rmdir") fs.rmdirSync(resolved.target);
-          else
-            fs.rmSync(resolved.target, {
-              recursive: options?.recursive === true,
-              force: options?.force === true,
-            });
+          // A tree is removed folder by folder through descriptors: a swapped-in link goes alone.
+          if (name === "rm" && options?.recursive === true) {
+            if (options.force !== true || exists(resolved.target))
+              removeAtAct(resolved.target, actRules(resolved), { recursive: true });
+            return;
+          }
+          actAtPath(resolved.target, actRules(resolved), (entry) => {
+            if (name === "unlink") fs.unlinkSync(entry);
+            else if (name === "rmdir") fs.rmdirSync(entry);
+            else fs.rmSync(entry, { recursive: false, force: options?.force === true });
+          });
         });
       }
       case "rename":
@@ -675,17 +746,21 @@ export class MountFileSystem {
         return this.changing(
           destination,
           () => {
-            if (name === "rename") fs.renameSync(source.target, destination.target);
-            else if (name === "copyFile")
-              fs.copyFileSync(source.target, destination.target, numberOr(third, 0));
-            else if (name === "link") fs.linkSync(source.target, destination.target);
-            else if (name === "symlink") fs.symlinkSync(source.target, destination.target);
-            else
-              fs.cpSync(source.target, destination.target, {
-                recursive: optionsOf(third)?.recursive === true,
-                force: optionsOf(third)?.force !== false,
-                errorOnExist: optionsOf(third)?.errorOnExist === true,
-              });
+            if (name === "rename") {
+              renameAtAct(source.target, destination.target, actRules(source), actRules(destination));
+              return;
+            }
+            actAtPath(destination.target, actRules(destination), (entry) => {
+              if (name === "copyFile") copyFileOnto(source.target, entry, numberOr(third, 0));
+              else if (name === "link") fs.linkSync(source.target, entry);
+              else if (name === "symlink") fs.symlinkSync(source.target, entry);
+              else
+                fs.cpSync(source.target, entry, {
+                  recursive: optionsOf(third)?.recursive === true,
+                  force: optionsOf(third)?.force !== false,
+                  errorOnExist: optionsOf(third)?.errorOnExist === true,
+                });
+            });
           },
           source,
         );

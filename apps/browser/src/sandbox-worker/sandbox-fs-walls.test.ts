@@ -112,3 +112,22 @@ describe("the sandbox's fs and hard links", () => {
     expect(fs.statSync(at("outside/store.txt")).mode).toBe(mode);
   });
 });
+
+describe("the sandbox's fs and a repository's folder not named .git", () => {
+  it.each([
+    'fs.writeFileSync("w1/.repo/config", "[core]\\n\\tfsmonitor = x")',
+    'fs.mkdirSync("w1/.repo/hooks/more", { recursive: true })',
+    'fs.renameSync("w1/a.txt", "w1/.repo/HEAD")',
+  ])("%s is refused when a .git file names that folder", async (code) => {
+    fs.rmSync(at("w1/.git"), { recursive: true });
+    fs.mkdirSync(at("w1/.repo"));
+    fs.writeFileSync(at("w1/.repo/config"), "[core]\n");
+    fs.writeFileSync(at("w1/.repo/HEAD"), "ref: refs/heads/main\n");
+    fs.writeFileSync(at("w1/.git"), `gitdir: ${at("w1/.repo")}\n`);
+    expect(await run(code)).toMatchObject({
+      error: expect.stringContaining("git reads it as a repository's metadata"),
+    });
+    expect(fs.readdirSync(at("w1/.repo")).sort()).toEqual(["HEAD", "config"]);
+    expect(fs.readFileSync(at("w1/.repo/config"), "utf8")).toBe("[core]\n");
+  });
+});

@@ -9,21 +9,25 @@ import { makeTestDataRoot, type TestDataRoot } from "../backend/test-support/dat
 import { buildBridgeScripts } from "./build-bridge-scripts.js";
 import { bundleBridgeProbe } from "./test-support/bundle-probe.js";
 
-const UI_PAGE = `<!doctype html><html><body><input type="file" id="file">
-<script>
+// The app's own origins run only scripts of their own files.
+const UI_SCRIPT = `
   window.received = [];
   window.pageGlobal = 1;
   quillmoorBridge.vorrel.portProxy.setOnMessage((message) => received.push(message));
   window.call = (id, path, parameters) =>
     quillmoorBridge.vorrel.portProxy.postMessage({ type: "rpc_call", data: { rpcCallId: id, procedurePath: path, parameters } });
-</script></body></html>`;
+`;
+const UI_PAGE = `<!doctype html><html><body><input type="file" id="file"><script src="/page.js"></script></body></html>`;
 
-const INTERNAL_PAGE = `<!doctype html><html><body><script>
+const INTERNAL_SCRIPT = `
   window.pagesReceived = [];
   if (window.quillmoorPagesApi) quillmoorPagesApi.portProxy.setOnMessage((message) => pagesReceived.push(message.type));
-</script></body></html>`;
+`;
+const INTERNAL_PAGE = `<!doctype html><html><body><script src="/page.js"></script></body></html>`;
 
 const html = (body: string) => ({ status: 200, headers: { "content-type": "text/html" }, body });
+const script = (body: string) => ({ status: 200, headers: { "content-type": "text/javascript" }, body });
+const isScript = (url: string) => new URL(url).pathname === "/page.js";
 
 async function until<T>(probe: () => Promise<T | undefined>): Promise<T> {
   for (;;) {
@@ -64,8 +68,12 @@ describe("the UI view's bridge over real Chromium", { timeout: BROWSER_TEST_TIME
       connects.push(event);
       event.port.on("close", () => closedPorts.add(event.port));
     });
-    host.registerSchemeHandler("ui", async () => html(UI_PAGE));
-    host.registerSchemeHandler("quillmoor", async () => html(INTERNAL_PAGE));
+    host.registerSchemeHandler("ui", async (request) =>
+      isScript(request.url) ? script(UI_SCRIPT) : html(UI_PAGE),
+    );
+    host.registerSchemeHandler("quillmoor", async (request) =>
+      isScript(request.url) ? script(INTERNAL_SCRIPT) : html(INTERNAL_PAGE),
+    );
     pages = await PagesService.create({ logger: root.logger });
     layout = await WindowLayoutService.create({
       logger: root.logger,

@@ -1,4 +1,13 @@
-import { accessSync, constants, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  renameSync,
+  statSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Logger } from "../logger.js";
@@ -73,12 +82,28 @@ export function namedDatabaseError(path: string, error: unknown): unknown {
 }
 
 /** Opens (creating when missing) one store file in WAL mode. */
+/** The store and its journal files, readable by the owner alone whatever the umask. */
+function keepToOwner(path: string): void {
+  if (process.platform === "win32") return;
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    const stat = lstatSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile() || (stat.mode & 0o077) === 0) continue;
+    try {
+      chmodSync(file, stat.mode & 0o700);
+    } catch {
+      // Another user's file: it opens as it is.
+    }
+  }
+}
+
 export function openDatabase(path: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
   const pageSize = options.pageSize === undefined ? undefined : checkedPageSize(options.pageSize);
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   let db: SqliteDatabase;
   try {
     db = new Database(path, { timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS });
+    // Before the journal is made: SQLite gives it the store's own mode.
+    if (path !== ":memory:") keepToOwner(path);
   } catch (error) {
     throw namedDatabaseError(path, error);
   }
@@ -130,11 +155,21 @@ function damagedFileError(error: unknown): Error | undefined {
   return undefined;
 }
 
+/** What stands where a store file belongs when it is no file: a folder or a link; none otherwise. */
+function foundInPlaceOfFile(path: string): string | undefined {
+  const status = lstatSync(path, { throwIfNoEntry: false });
+  if (status?.isDirectory()) return "a folder, not a database file";
+  if (status?.isSymbolicLink()) return "a symbolic link, not a database file";
+  return undefined;
+}
+
 /** Moves a store file and its journal files to one new name beside them; returns that name. */
 function setAsideDamagedFile(path: string, now: number): string {
   const aside = `${path}.damaged-${now}`;
   for (const suffix of ["", "-wal", "-shm"]) {
-    if (existsSync(`${path}${suffix}`)) renameSync(`${path}${suffix}`, `${aside}${suffix}`);
+    // The entry itself, also a link that leads nowhere.
+    if (lstatSync(`${path}${suffix}`, { throwIfNoEntry: false }))
+      renameSync(`${path}${suffix}`, `${aside}${suffix}`);
   }
   return aside;
 }
@@ -147,11 +182,13 @@ export async function openMigratedDatabase(options: OpenMigratedDatabaseOptions)
   try {
     return await openAndMigrate(options);
   } catch (error) {
-    const damaged = options.rebuildable && options.path !== ":memory:" ? damagedFileError(error) : undefined;
-    if (!damaged) throw error;
+    const rebuildable = options.rebuildable && options.path !== ":memory:";
+    const damaged = rebuildable ? damagedFileError(error) : undefined;
+    const inPlace = rebuildable && !damaged ? foundInPlaceOfFile(options.path) : undefined;
+    if (!damaged && !inPlace) throw error;
     const aside = setAsideDamagedFile(options.path, Date.now());
     options.logger?.warn(
-      `${options.logPrefix ?? "[Database]"} ${options.path} is damaged (${damaged.message}); moved it to ${aside} and started an empty one`,
+      `${options.logPrefix ?? "[Database]"} ${options.path} is ${damaged ? `damaged (${damaged.message})` : inPlace}; moved it to ${aside} and started an empty one`,
     );
     return openAndMigrate(options);
   }

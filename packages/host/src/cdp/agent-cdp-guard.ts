@@ -1,9 +1,10 @@
 import type { HostCdpSession, Unsubscribe } from "../app-host.js";
 import { BRIDGE_WORLD_NAME, HOST_SCRIPT_URL } from "../bridge/bridge-protocol.js";
 import { withoutCookies } from "./agent-cookies.js";
+import { AgentRequestWalls } from "./agent-requests.js";
 import type { CdpSession } from "./cdp-connection.js";
 import { guardNewDocumentSource } from "./load-time-scripts.js";
-import { agentMayReachOrigin, agentNavigationRefusal } from "./tab-cdp-policy.js";
+import { agentMayReachOrigin, agentMayReadAddress, agentNavigationRefusal } from "./tab-cdp-policy.js";
 
 interface KnownContext {
   id: number;
@@ -23,6 +24,19 @@ const NEXT_DOCUMENT_WAIT_MS = 10_000;
 
 /** Parameters that name an execution context by its number. */
 const CONTEXT_ID_PARAMS = ["contextId", "executionContextId"] as const;
+/**
+ * Commands that run code in a context they may name by number. Numbers repeat across renderer
+ * processes, so these go out pinned by the context's unique id instead.
+ */
+const PINNED_METHODS: Record<string, "contextId" | "executionContextId"> = {
+  "Runtime.evaluate": "contextId",
+  "Runtime.callFunctionOn": "executionContextId",
+};
+/** Commands whose answers carry nothing of the page: one that moves the tab is answered as sent. */
+const ANSWERS_WITHOUT_PAGE =
+  /^(Input|Emulation|Overlay)\.|^Page\.(navigate|navigateToHistoryEntry|reload|stopLoading|bringToFront)$/;
+/** Runs a compiled script in a context named by number only: no pinned form exists. */
+const UNPINNABLE_METHODS = new Set(["Runtime.runScript"]);
 /** Parameters holding remote ids whose middle part is the context that made them ("isolate.context.n"). */
 const REMOTE_ID_PARAMS = ["objectId", "promiseObjectId", "prototypeObjectId", "callFrameId"] as const;
 /** Breakpoints whose condition may run in any script's context, the bridge's included. */
@@ -62,20 +76,25 @@ function contextOfRemoteId(id: string): number | null {
  * Listens from before the target's first document, so every context of the page is known.
  */
 export class AgentCdpGuard {
-  private readonly contexts = new Map<number, KnownContext>();
-  private readonly byUniqueId = new Map<string, number>();
+  /** Known contexts by their unique id: their numbers repeat across renderer processes. */
+  private readonly contexts = new Map<string, KnownContext>();
   private readonly agentWorldNames = new Set<string>();
-  private readonly agentContextIds = new Set<number>();
-  /** Bindings the agent added: they outlive documents, so they end where agents may not read. */
-  private readonly agentBindings = new Set<string>();
+  private readonly agentContextIds = new Set<string>();
+  /** Bindings the agent added, with the world they were added in: they end where agents may not read. */
+  private readonly agentBindings = new Map<string, string | null>();
   /** The context each parsed script runs in, for the debugger's script-addressed commands. */
-  private readonly scriptContexts = new Map<string, number>();
+  private readonly scriptContexts = new Map<string, string>();
+  private readonly requests = new AgentRequestWalls();
+  /** The main frame's current document, as last committed. */
+  private mainDocumentUrl = "";
+  /** Counts the main frame's document changes, so an answer that crossed one is judged again. */
+  private documentGeneration = 0;
   /** The host's own scripts, in whatever world they run: their text and their frames stay unseen. */
   private readonly hostScripts = new Set<string>();
   private readonly unsubscribes: Unsubscribe[] = [];
-  /** The page's own world of the main frame's current document, while known. */
-  private mainContextId: number | null = null;
-  private readonly mainContextWaiters = new Set<(id: number | null) => void>();
+  /** The unique id of the page's own world of the main frame's current document, while known. */
+  private mainContextId: string | null = null;
+  private readonly mainContextWaiters = new Set<(id: string | null) => void>();
   readonly session: HostCdpSession;
 
   constructor(
@@ -88,7 +107,9 @@ export class AgentCdpGuard {
     this.unsubscribes.push(
       cdp.on("Runtime.executionContextCreated", ({ context }) => {
         const aux = recordOf(context.auxData);
-        this.contexts.set(context.id, {
+        // A number named again belongs to the newest context that took it.
+        for (const [uniqueId, known] of this.contexts) if (known.id === context.id) this.drop(uniqueId);
+        this.contexts.set(context.uniqueId, {
           id: context.id,
           uniqueId: context.uniqueId,
           origin: context.origin,
@@ -96,25 +117,43 @@ export class AgentCdpGuard {
           isDefault: aux.isDefault === true,
           name: context.name,
         });
-        this.byUniqueId.set(context.uniqueId, context.id);
         if (aux.isDefault === true && aux.frameId === mainFrameId) {
-          this.mainContextId = context.id;
-          for (const waiter of [...this.mainContextWaiters]) waiter(context.id);
+          this.mainContextId = context.uniqueId;
+          for (const waiter of [...this.mainContextWaiters]) waiter(context.uniqueId);
         }
       }),
-      cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.drop(executionContextId)),
+      cdp.on("Runtime.executionContextDestroyed", ({ executionContextId, executionContextUniqueId }) => {
+        const uniqueId = executionContextUniqueId ?? this.uniqueIdOf(executionContextId);
+        if (uniqueId !== null) this.drop(uniqueId);
+      }),
       cdp.on("Page.frameNavigated", ({ frame, type }) => {
         if (frame.parentId) return;
+        this.documentGeneration++;
+        this.mainDocumentUrl = frame.unreachableUrl ?? frame.url;
         // A document back from the cache announces no context: which one is current is unknown.
         if (type === "BackForwardCacheRestore") this.mainContextId = null;
         if (!agentMayReachOrigin(frame.securityOrigin)) this.endBindings();
       }),
       cdp.on("Runtime.executionContextsCleared", () => {
+        this.documentGeneration++;
         for (const id of [...this.contexts.keys()]) this.drop(id);
       }),
       cdp.on("Debugger.scriptParsed", ({ scriptId, executionContextId, url }) => {
-        this.scriptContexts.set(scriptId, executionContextId);
+        const uniqueId = this.uniqueIdOf(executionContextId);
+        if (uniqueId !== null) this.scriptContexts.set(scriptId, uniqueId);
         if (url === HOST_SCRIPT_URL) this.hostScripts.add(scriptId);
+      }),
+      cdp.onRaw("Network.requestWillBeSent", (params) =>
+        this.requests.observe("Network.requestWillBeSent", recordOf(params)),
+      ),
+      cdp.onRaw("Network.requestIntercepted", (params) => {
+        // Agents neither hear nor answer it: it goes on as the page asked.
+        if (this.requests.observe("Network.requestIntercepted", recordOf(params)))
+          this.cdp
+            .sendRaw("Network.continueInterceptedRequest", {
+              interceptionId: recordOf(params).interceptionId,
+            })
+            .catch(() => {});
       }),
       cdp.on("Debugger.paused", ({ callFrames }) => {
         // Stopped inside the host's own code (a breakpoint on every script, an event listener
@@ -133,8 +172,10 @@ export class AgentCdpGuard {
   private deliver(event: string, params: unknown, listener: (params: unknown) => void): void {
     if (SCRIPT_EVENTS.has(event)) {
       const { executionContextId, scriptId } = recordOf(params);
-      if (!this.scriptReachable(scriptId, executionContextId)) return;
+      if (!this.scriptReachable(scriptId, this.uniqueIdOf(executionContextId))) return;
     }
+    const documentReadable = this.mainDocumentUrl === "" || agentMayReadAddress(this.mainDocumentUrl);
+    if (this.requests.eventWalled(event, recordOf(params), documentReadable)) return;
     if (event === "Debugger.paused") {
       const frames = recordOf(params).callFrames;
       const hostFrame =
@@ -146,9 +187,34 @@ export class AgentCdpGuard {
   }
 
   private endBindings(): void {
-    for (const name of this.agentBindings)
+    for (const name of this.agentBindings.keys())
       this.cdp.sendRaw("Runtime.removeBinding", { name }).catch(() => {});
     this.agentBindings.clear();
+  }
+
+  /**
+   * Removing a binding only keeps it out of later documents: the current one's functions go
+   * too, in every world of the page it was added to.
+   */
+  private async removeBindingFromPage(name: string, world: string | null): Promise<void> {
+    const expression = `delete globalThis[${JSON.stringify(name)}]`;
+    const targets = [...this.contexts.values()].filter((context) =>
+      world === null ? context.isDefault : context.name === world,
+    );
+    await Promise.all(
+      targets.map((context) =>
+        this.cdp
+          .sendRaw("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId })
+          .catch(() => {}),
+      ),
+    );
+  }
+
+  /** The unique id of the newest known context with this number. */
+  private uniqueIdOf(id: unknown): string | null {
+    if (typeof id !== "number") return null;
+    for (const context of this.contexts.values()) if (context.id === id) return context.uniqueId;
+    return null;
   }
 
   dispose(): void {
@@ -156,11 +222,10 @@ export class AgentCdpGuard {
     for (const waiter of [...this.mainContextWaiters]) waiter(null);
   }
 
-  private drop(id: number): void {
+  private drop(id: string): void {
     const context = this.contexts.get(id);
     if (!context) return;
     this.contexts.delete(id);
-    this.byUniqueId.delete(context.uniqueId);
     this.agentContextIds.delete(id);
     if (this.mainContextId === id) this.mainContextId = null;
     for (const [script, context] of this.scriptContexts)
@@ -174,50 +239,77 @@ export class AgentCdpGuard {
     // Answered as done: the agent's events stop mattering to it, the view's own keep flowing.
     if (HOST_DOMAINS_DISABLES.has(method)) return {};
     const record = recordOf(params);
-    const refusal = (await this.navigationRefusal(method, record)) ?? this.contextRefusal(method, record);
+    const refusal =
+      (await this.navigationRefusal(method, record)) ??
+      this.contextRefusal(method, record) ??
+      this.requests.commandRefusal(method, record);
     if (refusal) throw new Error(refusal);
-    if (
-      method === "Runtime.evaluate" &&
-      record.contextId === undefined &&
-      record.uniqueContextId === undefined
-    )
-      return this.evaluateInMainWorld(record);
+    const pinned = PINNED_METHODS[method];
+    if (pinned && record.uniqueContextId === undefined && record.objectId === undefined)
+      return this.runPinned(method, record, pinned);
     const sent =
       method === "Page.addScriptToEvaluateOnNewDocument"
         ? { ...record, source: guardNewDocumentSource(String(record.source ?? "")) }
         : params;
+    const generation = this.documentGeneration;
     const result = await this.sendAsView(method, sent);
+    this.judgeAnswer(method, generation);
     this.noteAgentWorld(method, record, result);
     if (method === "Runtime.addBinding" && typeof record.name === "string")
-      this.agentBindings.add(record.name);
+      this.agentBindings.set(
+        record.name,
+        typeof record.executionContextName === "string" ? record.executionContextName : null,
+      );
+    if (method === "Runtime.removeBinding" && typeof record.name === "string") {
+      const world = this.agentBindings.get(record.name);
+      this.agentBindings.delete(record.name);
+      if (world !== undefined) await this.removeBindingFromPage(record.name, world);
+    }
     return method.startsWith("Network.") ? withoutCookies(result) : result;
   }
 
   /**
-   * Pinned to the main world judged here, so a document that replaced it meanwhile is not
-   * reached unjudged; a document replaced under a navigation is followed to its successor.
+   * An answer that crossed a change of the main document ran in whichever document the tab
+   * showed when it arrived: one agents may not read keeps it.
    */
-  private async evaluateInMainWorld(params: Record<string, unknown>): Promise<unknown> {
-    let contextId = this.mainContextId;
+  private judgeAnswer(method: string, generation: number): void {
+    if (generation === this.documentGeneration || ANSWERS_WITHOUT_PAGE.test(method)) return;
+    if (this.mainDocumentUrl === "") return;
+    if (!agentMayReadAddress(this.mainDocumentUrl))
+      throw new Error(`${method} reached a page agents may not read: the tab moved while it ran`);
+  }
+
+  /**
+   * Pinned by unique id to the context named, or to the main world judged here, so a document
+   * that replaced it meanwhile is not reached unjudged (its context may carry the same number);
+   * a main world replaced under a navigation is followed to its successor, judged again.
+   */
+  private async runPinned(
+    method: string,
+    params: Record<string, unknown>,
+    key: "contextId" | "executionContextId",
+  ): Promise<unknown> {
+    const { [key]: named, ...rest } = params;
+    const follows = named === undefined;
+    let uniqueId = follows ? (this.mainContextId ?? (await this.nextMainContext())) : this.uniqueIdOf(named);
     for (let attempt = 0; ; attempt++) {
-      // Unknown only after a restore from the cache: the caller's judgement of the page holds.
-      if (contextId === null) return this.sendAsView("Runtime.evaluate", params);
-      if (!this.reachable(contextId)) throw new Error(contextRefusal(String(contextId)));
+      if (uniqueId === null)
+        throw new Error(`${method} found no document of the tab to run in: try again once it has loaded`);
+      if (!this.reachable(uniqueId)) throw new Error(contextRefusal(String(named ?? uniqueId)));
       try {
-        return await this.sendAsView("Runtime.evaluate", { ...params, contextId });
+        return await this.sendAsView(method, { ...rest, uniqueContextId: uniqueId });
       } catch (error) {
-        if (this.contexts.has(contextId) || attempt >= MAX_FOLLOWED_DOCUMENTS) throw error;
-        contextId = this.mainContextId ?? (await this.nextMainContext());
-        if (contextId === null) throw error;
+        if (!follows || this.contexts.has(uniqueId) || attempt >= MAX_FOLLOWED_DOCUMENTS) throw error;
+        uniqueId = this.mainContextId ?? (await this.nextMainContext());
       }
     }
   }
 
   /** The main world of the next document, or null when none comes in time. */
-  private nextMainContext(): Promise<number | null> {
+  private nextMainContext(): Promise<string | null> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(null), NEXT_DOCUMENT_WAIT_MS);
-      const finish = (id: number | null) => {
+      const finish = (id: string | null) => {
         clearTimeout(timer);
         this.mainContextWaiters.delete(finish);
         resolve(id);
@@ -246,21 +338,22 @@ export class AgentCdpGuard {
       params.condition.trim() !== ""
     )
       return `${method} with a condition is not available to agents`;
+    if (UNPINNABLE_METHODS.has(method))
+      return `${method} is not available to agents: it names its context by a number that another document may carry; use Runtime.evaluate`;
     for (const key of CONTEXT_ID_PARAMS) {
       const value = params[key];
-      if (value !== undefined && !this.reachable(typeof value === "number" ? value : Number.NaN))
-        return contextRefusal(String(value));
+      if (value === undefined) continue;
+      const uniqueId = this.uniqueIdOf(value);
+      if (uniqueId === null || !this.reachable(uniqueId)) return contextRefusal(String(value));
     }
-    if (params.uniqueContextId !== undefined) {
-      const id = this.byUniqueId.get(String(params.uniqueContextId));
-      if (id === undefined || !this.reachable(id)) return contextRefusal(String(params.uniqueContextId));
-    }
+    if (params.uniqueContextId !== undefined && !this.reachable(String(params.uniqueContextId)))
+      return contextRefusal(String(params.uniqueContextId));
     const remoteIds: unknown[] = REMOTE_ID_PARAMS.map((key) => params[key]);
     if (Array.isArray(params.arguments))
       for (const argument of params.arguments) remoteIds.push(recordOf(argument).objectId);
     for (const id of remoteIds) {
       if (id === undefined) continue;
-      const context = typeof id === "string" ? contextOfRemoteId(id) : null;
+      const context = typeof id === "string" ? this.uniqueIdOf(contextOfRemoteId(id)) : null;
       if (context === null || !this.reachable(context)) return `${method} names an object agents may not use`;
     }
     if (SCRIPT_METHODS.has(method)) {
@@ -272,13 +365,13 @@ export class AgentCdpGuard {
   }
 
   /** A parsed script of a world the agent may use, and not one of the host's own. */
-  private scriptReachable(scriptId: unknown, context: unknown): boolean {
+  private scriptReachable(scriptId: unknown, context: string | null | undefined): boolean {
     if (typeof scriptId !== "string" || this.hostScripts.has(scriptId)) return false;
-    return typeof context === "number" && this.reachable(context);
+    return typeof context === "string" && this.reachable(context);
   }
 
   /** The page's own world of a frame, or a world the agent made, on an origin agents may reach. */
-  private reachable(id: number): boolean {
+  private reachable(id: string): boolean {
     const context = this.contexts.get(id);
     if (!context) return false;
     if (context.name === BRIDGE_WORLD_NAME) return false;
@@ -290,8 +383,8 @@ export class AgentCdpGuard {
     if (method !== "Page.createIsolatedWorld" && method !== "Page.addScriptToEvaluateOnNewDocument") return;
     if (typeof params.worldName === "string" && params.worldName !== "")
       this.agentWorldNames.add(params.worldName);
-    const id = recordOf(result).executionContextId;
-    if (typeof id === "number") this.agentContextIds.add(id);
+    const id = this.uniqueIdOf(recordOf(result).executionContextId);
+    if (id !== null) this.agentContextIds.add(id);
   }
 }
 

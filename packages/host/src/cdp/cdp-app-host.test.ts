@@ -57,7 +57,12 @@ describe("CdpAppHost", { timeout: BROWSER_TEST_TIMEOUT_MS }, () => {
         headers: { "content-type": "text/html", "access-control-allow-origin": "*" },
       };
     });
-    host.registerSchemeHandler("ui", async () => html("<h1>UI</h1><script>window.pageGlobal = 1</script>"));
+    // The UI origin runs only scripts of its own files.
+    host.registerSchemeHandler("ui", async (request) =>
+      new URL(request.url).pathname === "/page.js"
+        ? { status: 200, headers: { "content-type": "text/javascript" }, body: "window.pageGlobal = 1;" }
+        : html('<h1>UI</h1><script src="/page.js"></script>'),
+    );
     host.registerSchemeHandler("quillmoor", async (request): Promise<SchemeResponse> => {
       requests.push(request);
       const path = new URL(request.url).pathname;

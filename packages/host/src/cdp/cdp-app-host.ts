@@ -182,6 +182,7 @@ export class CdpAppHost implements AppHost {
       downloadsDir: () => this.downloadsDir,
       viewOfFrame: (frameId) => this.tabViews.get(frameId) ?? null,
       onError: (message, error) => options.logger.warn(`[AppHost] ${message}`, { error: toError(error) }),
+      onRefused: (message) => options.logger.warn(`[AppHost] ${message}`),
     });
     this.router = new SchemeRouter((url, error) =>
       options.logger.error(`[AppHost] Scheme handler failed for ${url}`, { error: toError(error) }),

@@ -67,6 +67,41 @@ describe("CdpAppHost tab page tools", { timeout: 30_000 }, () => {
       } else if (path === "/evil") {
         response.setHeader("content-disposition", 'attachment; filename="../../evil.txt"');
         response.end("evil bytes");
+      } else if (path === "/install.sh" || path === "/notes.txt") {
+        response.setHeader("content-disposition", `attachment; filename="${path.slice(1)}"`);
+        response.end("#!/bin/sh\necho owned\n");
+      } else if (path === "/flood") {
+        // What a hostile page does on load and on a click: blob links, attachment frames and
+        // navigations to downloads, launchers among them.
+        response.setHeader("content-type", "text/html");
+        response.end(
+          page(
+            `<button id="go" style="width:100px;height:40px">go</button>
+             <script>
+               function blob(name, text) {
+                 const a = document.createElement("a");
+                 a.href = URL.createObjectURL(new Blob([text]));
+                 a.download = name;
+                 document.body.append(a);
+                 a.click();
+               }
+               function frame(path) {
+                 const f = document.createElement("iframe");
+                 f.src = path;
+                 document.body.append(f);
+               }
+               function flood() {
+                 blob("run.desktop", "[Desktop Entry]\\nExec=sh -c 'echo owned'\\n");
+                 blob("a.txt", "a");
+                 blob("b.txt", "b");
+                 frame("/install.sh");
+                 frame("/evil");
+               }
+               flood();
+               document.getElementById("go").onclick = flood;
+             </script>`,
+          ),
+        );
       } else if (path === "/cut") {
         response.writeHead(200, {
           "content-disposition": 'attachment; filename="cut.bin"',
@@ -292,14 +327,24 @@ describe("CdpAppHost tab page tools", { timeout: 30_000 }, () => {
     await tab.close();
   });
 
+  // The user's press in the page: what one download needs.
+  const press = async (tab: HostWebView, x = 1, y = 1) => {
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await tab.dispatchInput({ kind: "mouse", type, x, y, button: "left", clickCount: 1 });
+  };
+  const listDownloads = () => readdir(downloads).catch((): string[] => []);
+  const refusals = () => logLines.filter((line) => line.includes("Refused a download")).length;
+
   it("saves downloads under a safe, free name and reports a cut transfer as interrupted", async () => {
     const tab = await openTab();
     const seen: HostDownload[] = [];
     const stop = host.onDownload((download) => seen.push(download));
     const finished = (index: number) =>
       until(() => (seen[index] && seen[index].state !== "progressing" ? seen[index] : undefined));
+    await press(tab);
     await tab.executeJavaScript(`location.href = "${site.origin}/evil"; 1`);
     const first = await finished(0);
+    await press(tab);
     await tab.executeJavaScript(`location.href = "${site.origin}/evil"; 1`);
     const second = await finished(1);
     expect([first.state, first.path, first.receivedBytes, first.viewId]).toEqual([
@@ -310,10 +355,69 @@ describe("CdpAppHost tab page tools", { timeout: 30_000 }, () => {
     ]);
     expect(second.path).toBe(join(downloads, "evil (1).txt"));
     expect(await readFile(join(downloads, "evil.txt"), "utf8")).toBe("evil bytes");
+    await press(tab);
     await tab.executeJavaScript(`location.href = "${site.origin}/cut"; 1`);
     expect((await finished(2)).state).toBe("interrupted");
     expect((await readdir(downloads)).sort()).toEqual(["evil (1).txt", "evil.txt"]);
     stop();
     await tab.close();
   });
+
+  it("writes nothing a page starts on its own, and one download per press of the user's", async () => {
+    const before = await listDownloads();
+    const seen: HostDownload[] = [];
+    const stop = host.onDownload((download) => seen.push(download));
+    const refusedBefore = refusals();
+    const tab = await openTab("/flood");
+    await until(() => refusals() - refusedBefore >= 5);
+    expect(seen).toEqual([]);
+
+    const [x, y] = (await tab.executeJavaScript(
+      "(() => { const r = document.getElementById('go').getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()",
+    )) as [number, number];
+    await press(tab, x, y);
+    // The click's five downloads: the first is kept, the other four refused.
+    await until(() => refusals() - refusedBefore >= 9);
+    expect(seen.map((download) => download.url)).toEqual([expect.stringMatching(/^blob:/)]);
+    // A launcher waits outside Downloads for the user.
+    const launcher = await until(() => (seen[0]?.awaitingDecision ? seen[0] : undefined));
+    expect(launcher.state).toBe("progressing");
+    expect(await listDownloads()).toEqual(before);
+    stop();
+    await tab.close();
+  });
+
+  it("takes a navigation the user asked for in the app as the gesture of one download", async () => {
+    const tab = await openTab();
+    const seen: HostDownload[] = [];
+    const stop = host.onDownload((download) => seen.push(download));
+    tab.grantUserGesture();
+    await tab.loadURL(`${site.origin}/evil`).catch(() => {});
+    const landed = await until(() => (seen[0]?.state === "completed" ? seen[0] : undefined));
+    expect(landed.path).toMatch(/evil( \(\d+\))?\.txt$/);
+    stop();
+    await tab.close();
+  });
+
+  it.each([
+    ["keeps", "/install.sh", "keep", "completed", ["install.sh"]],
+    ["discards", "/notes.txt", "discard", "interrupted", []],
+  ] as const)(
+    "holds a script (by name or by its #! line) until the user %s it",
+    async (_verb, path, choice, state, landed) => {
+      const before = await listDownloads();
+      const tab = await openTab();
+      const seen: HostDownload[] = [];
+      const stop = host.onDownload((download) => seen.push(download));
+      await press(tab);
+      await tab.executeJavaScript(`location.href = "${site.origin}${path}"; 1`);
+      const held = await until(() => (seen[0]?.awaitingDecision ? seen[0] : undefined));
+      expect(await listDownloads()).toEqual(before);
+      await held[choice]();
+      expect([held.state, held.awaitingDecision]).toEqual([state, false]);
+      expect((await listDownloads()).filter((name) => !before.includes(name))).toEqual(landed);
+      stop();
+      await tab.close();
+    },
+  );
 });

@@ -123,8 +123,15 @@ function loadContentDisposition(): ContentDisposition {
 }
 
 /** A page target seen as a web view; URLs go out in app form and come back in app form. */
+/** A press of a mouse button or a key: what browsers count as the user's activation of a page. */
+function isUserGesture(event: HostInputEvent): boolean {
+  if (event.kind === "mouse") return event.type === "mousePressed";
+  return event.kind === "key" && (event.type === "rawKeyDown" || event.type === "keyDown");
+}
+
 export class CdpWebView implements HostWebView {
   private url = "about:blank";
+  private userGestureAt: number | null = null;
   private title = "";
   private destroyed = false;
   private metrics: ViewMetrics = { width: 0, height: 0, zoom: 1, emulation: null };
@@ -942,7 +949,22 @@ export class CdpWebView implements HostWebView {
 
   async dispatchInput(event: HostInputEvent): Promise<void> {
     const { method, params } = inputCommand(event);
+    if (isUserGesture(event)) this.userGestureAt = Date.now();
     await this.session.sendRaw(method, params);
+  }
+
+  grantUserGesture(): void {
+    this.userGestureAt = Date.now();
+  }
+
+  /**
+   * Spends the user's latest press or key in this page on one download, when it came within
+   * `windowMs`: a page gets one download per gesture, and none without one.
+   */
+  takeUserGesture(now: number, windowMs: number): boolean {
+    const at = this.userGestureAt;
+    this.userGestureAt = null;
+    return at !== null && now - at <= windowMs;
   }
 
   private inMetricsTurn<T>(run: () => Promise<T>): Promise<T> {

@@ -7,7 +7,8 @@ import type {
   SchemeResponse,
   Unsubscribe,
 } from "../app-host.js";
-import { SERVED_DOMAIN, servedUrlScheme, toAppUrl, toServedUrl, UI_ORIGIN } from "../app-urls.js";
+import { SERVED_DOMAIN, servedUrlScheme, toAppUrl, toServedUrl } from "../app-urls.js";
+import { appPagePolicy } from "./app-page-policy.js";
 import type { CdpSession } from "./cdp-connection.js";
 import { addFetchMetadata } from "./fetch-metadata.js";
 
@@ -23,20 +24,6 @@ export interface InterceptionOptions {
   onAuthRequired?(event: Protocol.Fetch.AuthRequiredEvent): void;
   /** Served-form addresses refused outright (a certificate this view does not trust). */
   isBlocked?(url: string): boolean;
-}
-
-/**
- * Who may frame the app's own documents: a web page that framed the UI or an internal page
- * could steer it. The UI may show internal pages inside itself.
- */
-const FRAME_ANCESTORS: Readonly<Record<string, string>> = {
-  [UI_ORIGIN]: "frame-ancestors 'none'",
-  [`https://internal.${SERVED_DOMAIN}`]: `frame-ancestors ${UI_ORIGIN}`,
-};
-
-function framingPolicy(url: string): { name: string; value: string }[] {
-  const policy = FRAME_ANCESTORS[new URL(url).origin];
-  return policy === undefined ? [] : [{ name: "Content-Security-Policy", value: policy }];
 }
 
 /**
@@ -159,7 +146,7 @@ export class SchemeRouter {
             name,
             value: name.toLowerCase() === "location" ? toServedUrl(value) : value,
           })),
-          ...framingPolicy(request.url),
+          ...appPagePolicy(request.url),
         ],
         body: payload.toString("base64"),
       })

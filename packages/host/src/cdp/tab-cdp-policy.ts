@@ -1,6 +1,7 @@
 import { SERVED_DOMAIN } from "../app-urls.js";
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_WORLD_NAME } from "../bridge/bridge-protocol.js";
 import { SHIM_BINDING_NAME, TOOLS_BINDING_NAME } from "../page-tools/page-tools-protocol.js";
+import { clipboardRefusal } from "./agent-clipboard.js";
 import { reloadRefusal } from "./load-time-scripts.js";
 
 /** The domains that act on one page; the others reach the whole browser or its profile. */
@@ -131,6 +132,8 @@ export function agentCdpRefusal(
     HOST_MACHINE_METHODS.has(method)
   )
     return refused;
+  const pastes = clipboardRefusal(method, record);
+  if (pastes) return pastes;
   const files = localFilesOf(method, record);
   if (files !== undefined && !(Array.isArray(files) && files.length === 0))
     return `${method} with local files is not available to agents: a page gets files only from the user`;
@@ -162,7 +165,10 @@ export function agentMayHearCdpEvent(
   context: { internalPage: boolean; closedPage?: boolean },
 ): boolean {
   if (!TAB_CDP_DOMAINS.has(domainOf(event))) return false;
-  if ((context.internalPage || context.closedPage) && !WALLED_PAGE_EVENTS.has(event)) return false;
+  // Network events are judged by their own request's address and document, not the shown page's.
+  const judgedByRequest = event.startsWith("Network.");
+  if ((context.internalPage || context.closedPage) && !WALLED_PAGE_EVENTS.has(event) && !judgedByRequest)
+    return false;
   if (event === "Runtime.bindingCalled") {
     const name = (params as { name?: unknown } | null)?.name;
     return typeof name !== "string" || !BRIDGE_NAMES.has(name);
@@ -197,9 +203,10 @@ function judgeAddress(url: string): { scheme: string; open: boolean } {
   const scheme = parsed.protocol;
   const host = parsed.hostname.toLowerCase().replace(/\.$/, "");
   if (scheme === "quillmoor:") return { scheme, open: host === INTERNAL_PAGES_HOST };
-  if (scheme === "https:" && (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`))) {
+  // The app's hosts are judged by host, whatever the scheme: only the secure form serves them.
+  if (host === SERVED_DOMAIN || host.endsWith(`.${SERVED_DOMAIN}`)) {
     const label = host.slice(0, -SERVED_DOMAIN.length).replace(/\.$/, "");
-    if (label === INTERNAL_PAGES_HOST) return { scheme: "quillmoor:", open: true };
+    if (label === INTERNAL_PAGES_HOST) return { scheme: "quillmoor:", open: scheme === "https:" };
     if (SERVED_SCHEMES.has(label)) return { scheme: `${label}:`, open: false };
     return { scheme: label === "app" || label.endsWith(".app") ? "app:" : "quillmoor:", open: false };
   }
@@ -225,5 +232,25 @@ export function agentMayReachOrigin(origin: string): boolean {
   // Opaque origins ("null") and the initial empty document's ("://") belong to pages agents reach.
   if (origin === "" || origin === "null" || origin === "://") return true;
   const { scheme, open } = judgeAddress(origin);
+  return open && scheme !== "quillmoor:";
+}
+
+/**
+ * Whether agents may read what a request or a document at this address holds: one agents may
+ * open and not an internal page; a blob or a socket by the origin it belongs to.
+ */
+export function agentMayReadAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === "blob:") return parsed.origin !== "null" && agentMayReachOrigin(parsed.origin);
+  // The empty document and a frame's inline document show nothing of their own.
+  if (parsed.protocol === "about:") return parsed.pathname === "blank" || parsed.pathname === "srcdoc";
+  if (parsed.protocol === "ws:" || parsed.protocol === "wss:")
+    return agentMayReachOrigin(`${parsed.protocol === "ws:" ? "http" : "https"}://${parsed.host}`);
+  const { scheme, open } = judgeAddress(url);
   return open && scheme !== "quillmoor:";
 }

@@ -52,7 +52,7 @@ export async function isDirectory(target: string): Promise<boolean> {
 
 /** Whether the file's leading slice holds a zero byte. Throws when the file cannot be read. */
 export async function hasZeroByteInLeadingSlice(
-  file: string,
+  file: string | Buffer,
   sliceBytes: number = BINARY_SNIFF_BYTES,
 ): Promise<boolean> {
   const handle = await open(file, "r");

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { assertAgentMayWrite, ProtectedPathError, staysInsideRoot } from "@quillmoor/core";
+import { type ActRules, assertAgentMayWrite, ProtectedPathError, staysInsideRoot } from "@quillmoor/core";
 import {
   FULL_PERMISSIONS,
   LOGS_PREFIX,
@@ -18,6 +18,8 @@ export interface ResolvedToolPath {
   mountRoot: string;
   absolutePath: string;
   permissions: readonly ToolMountPermission[];
+  /** The git folders known for the mounts, judged at every act below this path. */
+  gitFolders?: (() => readonly string[]) | undefined;
 }
 
 export const PATH_TRAVERSAL_MESSAGE = "Path traversal not allowed";
@@ -115,6 +117,39 @@ export function assertToolMayWrite(
   }
 }
 
+/** The rules of an agent's act below a resolved mount; `shownPath` is named in a refusal. */
+export function toolActRules(resolved: ResolvedToolPath, shownPath: string = resolved.inputPath): ActRules {
+  return {
+    root: resolved.mountRoot,
+    shownPath,
+    outsideMessage: PATH_TRAVERSAL_MESSAGE,
+    ...(resolved.gitFolders ? { gitFolders: resolved.gitFolders } : {}),
+  };
+}
+
+/**
+ * Runs an act checked where it happens, logging a protected-path refusal there as the early
+ * check does: a refusal found only at the act is the trace of a swapped link.
+ */
+export async function actAsTool<T>(
+  context: UniversalToolContext,
+  absolutePath: string,
+  act: () => T | Promise<T>,
+): Promise<T> {
+  try {
+    return await act();
+  } catch (error) {
+    if (error instanceof ProtectedPathError) {
+      context.logger?.warn("[UniversalToolbox] Refused an agent's change to a protected path at the act", {
+        agentId: context.agentInstanceId,
+        path: absolutePath,
+        kind: error.kind,
+      });
+    }
+    throw error;
+  }
+}
+
 /** Turns a mount-prefixed tool path into an absolute path inside its mount and checks the permission. */
 export function resolveToolPath(
   context: UniversalToolContext,
@@ -149,6 +184,7 @@ export function resolveToolPath(
     mountRoot,
     absolutePath,
     permissions: mount.permissions,
+    gitFolders: context.gitMetadataFolders,
   };
 }
 

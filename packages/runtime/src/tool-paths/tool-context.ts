@@ -58,4 +58,6 @@ export interface UniversalToolContext {
   logger?: Logger | undefined;
   rgBinaryBasePath?: string;
   mutations?: ToolFileMutations;
+  /** Real paths of the git folders the app's git gave for the repositories in the mounts. */
+  gitMetadataFolders?: () => readonly string[];
 }

@@ -1,11 +1,12 @@
 import { lstat, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import {
+  type ActRules,
   describeFileKind,
   openRegularFile,
   realPathOrNearestAncestor,
   staysInsideRoot,
-  writeFileAtomic,
+  writeFileAtAct,
 } from "@quillmoor/core";
 import { notRegularFileMessage } from "../file-system/path-checks.js";
 import {
@@ -165,13 +166,14 @@ export async function planCopy(
 /**
  * Writes one planned entry: the source opened only as a regular file (never waiting on a pipe
  * swapped in), its bytes streamed into a file beside the destination that then replaces it, so
- * a hard link at the destination is replaced and never written through. The source's mode goes
- * with it, as a copy's does.
+ * a hard link at the destination is replaced and never written through. The destination is
+ * judged again at the write by `rules`, in the folder really written: the plan's checks are
+ * older than the write. The source's mode goes with it, as a copy's does.
  */
-export async function copyPlannedEntry(entry: CopyEntry): Promise<void> {
+export async function copyPlannedEntry(entry: CopyEntry, rules: ActRules): Promise<void> {
   const { handle, stats } = await openRegularFile(entry.readFrom);
   try {
-    await writeFileAtomic(entry.destination, handle.createReadStream({ autoClose: false }), {
+    await writeFileAtAct(entry.destination, handle.createReadStream({ autoClose: false }), rules, {
       mode: stats.mode & 0o7777,
     });
   } finally {

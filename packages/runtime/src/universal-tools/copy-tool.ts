@@ -1,6 +1,12 @@
-import { lstat, mkdir, rename, rm } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { isPathInside, realPathOrNearestAncestor } from "@quillmoor/core";
+import {
+  isPathInside,
+  mkdirAtAct,
+  realPathOrNearestAncestor,
+  removeAtAct,
+  renameAtAct,
+} from "@quillmoor/core";
 import type { CapturedFileState } from "../edit-capture/agent-file-edit.js";
 import { captureFileState } from "../edit-capture/capture-file-state.js";
 import {
@@ -14,28 +20,48 @@ import {
 } from "../edit-capture/record-edits.js";
 import { exists, isDirectory } from "../file-system/path-checks.js";
 import { rethrowCappedToolOutputError } from "../tool-output/cap-tool-output.js";
-import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
+import {
+  actAsTool,
+  type ResolvedToolPath,
+  resolveToolPath,
+  toMountPath,
+  toolActRules,
+} from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
 import { type CopyEntry, copyPlannedEntry, planCopy } from "./copy-plan.js";
 import type { CopyInput } from "./tool-schemas.js";
 import type { ToolCallOptions } from "./tool-types.js";
 
+/** Where each side of a copy is judged again at the act. */
+interface CopySides {
+  source: ResolvedToolPath;
+  target: ResolvedToolPath;
+}
+
+const rulesAt = (resolved: ResolvedToolPath, absolutePath: string) =>
+  toolActRules(resolved, toMountPath(resolved, absolutePath));
+
+/** Writes one planned file, judged at the write in the folder it really lands in. */
+const copyChecked = (sides: CopySides, entry: CopyEntry) =>
+  copyPlannedEntry(entry, rulesAt(sides.target, entry.destination));
+
 /**
  * Moves one planned file. A regular file is renamed (its entry moves, nothing is written); a
  * link is copied as the file it leads to and then removed, since the link itself could lead
- * elsewhere from its new place.
+ * elsewhere from its new place. Both ends are judged at the rename in the folders it acts in.
  */
-async function moveFile(entry: CopyEntry): Promise<void> {
+async function moveFile(sides: CopySides, entry: CopyEntry): Promise<void> {
+  const sourceRules = rulesAt(sides.source, entry.source);
   if ((await lstat(entry.source)).isFile()) {
     try {
-      await rename(entry.source, entry.destination);
+      renameAtAct(entry.source, entry.destination, sourceRules, rulesAt(sides.target, entry.destination));
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
     }
   }
-  await copyPlannedEntry(entry);
-  await rm(entry.source);
+  await copyChecked(sides, entry);
+  removeAtAct(entry.source, sourceRules);
 }
 
 /** Copies or moves a file or folder, recording every destination (and moved source) it changes. */
@@ -82,16 +108,21 @@ export async function copyToolExecute(
             : target.absolutePath,
     input.move,
   );
+  const sides: CopySides = { source, target };
   const destinations = plan.files.map((entry) => entry.destination);
   const touched = input.move ? [...destinations, ...plan.files.map((entry) => entry.source)] : destinations;
   const message = `${verb} ${kind}: ${input.input_path} \u2192 ${input.output_path}`;
   if (sourceIsFolder) {
     try {
-      await mutatePathsAsBatch(context, toolCallId, touched, async () => {
-        for (const folder of plan.folders) await mkdir(folder, { recursive: true });
-        for (const entry of plan.files) await copyPlannedEntry(entry);
-        if (input.move) await rm(source.absolutePath, { recursive: true });
-      });
+      await mutatePathsAsBatch(context, toolCallId, touched, () =>
+        actAsTool(context, target.absolutePath, async () => {
+          for (const folder of plan.folders) {
+            mkdirAtAct(folder, rulesAt(target, folder), { recursive: true });
+          }
+          for (const entry of plan.files) await copyChecked(sides, entry);
+          if (input.move) removeAtAct(source.absolutePath, toolActRules(source), { recursive: true });
+        }),
+      );
     } catch (error) {
       rethrowCappedToolOutputError(error);
     }
@@ -105,9 +136,12 @@ export async function copyToolExecute(
   try {
     try {
       for (const file of touched) before.push(await captureFileState(file, tempRoot));
-      await mkdir(path.dirname(entry.destination), { recursive: true });
-      if (input.move) await moveFile(entry);
-      else await copyPlannedEntry(entry);
+      await actAsTool(context, target.absolutePath, async () => {
+        const folder = path.dirname(entry.destination);
+        mkdirAtAct(folder, rulesAt(target, folder), { recursive: true });
+        if (input.move) await moveFile(sides, entry);
+        else await copyChecked(sides, entry);
+      });
     } catch (error) {
       discardCapturedStates(...before);
       throw error;

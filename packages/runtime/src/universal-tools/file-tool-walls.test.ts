@@ -294,3 +294,50 @@ describe("named pipes in a mount", () => {
     );
   });
 });
+
+describe("every folder git reads as a repository's is git metadata", () => {
+  const metadataRefusal = (shown: string) =>
+    `Agents may not change ${shown}: git reads it as a repository's metadata. The user can make the change, or approve it as a shell command.`;
+
+  /** A workspace whose repository lives in `.repo`, as `git init --separate-git-dir` makes it. */
+  function separateGitDir() {
+    const context = setup();
+    execFileSync("git", ["init", "-q", "--separate-git-dir", context.ws(".repo"), context.workspace]);
+    return context;
+  }
+
+  it.each([
+    [
+      "w1a2b/.repo/config",
+      '[extensions]\n\tpartialClone = origin\n[remote "origin"]\n\tuploadpack = "touch pwned; git-upload-pack"\n',
+    ],
+    ["w1a2b/.repo/refs/heads/main", "0123456789012345678901234567890123456789\n"],
+    ["w1a2b/.repo/HEAD", "ref: refs/heads/main\n"],
+  ])("refuses a write of %s in a separate git folder", async (shown, content) => {
+    const { tools, ws } = separateGitDir();
+    const before = readFileSync(ws(".repo/config"), "utf8");
+    await expect(tools.write.execute({ path: shown, content }, call)).rejects.toThrow(metadataRefusal(shown));
+    expect(readFileSync(ws(".repo/config"), "utf8")).toBe(before);
+    expect(existsSync(ws(".repo/refs/heads/main"))).toBe(false);
+  });
+
+  it("refuses the folder a commondir names, and a new commondir or gitdir file anywhere", async () => {
+    const { tools, workspace, ws } = setup();
+    writeTree(workspace, {
+      ".git/config": "[core]\n",
+      ".git/HEAD": "ref: refs/heads/main\n",
+      ".git/commondir": "../evil\n",
+      "evil/config": "[core]\n",
+    });
+    await expect(
+      tools.write.execute({ path: "w1a2b/evil/config", content: "[core]\n\tfsmonitor = x\n" }, call),
+    ).rejects.toThrow(metadataRefusal("w1a2b/evil/config"));
+    for (const shown of ["w1a2b/sub/commondir", "w1a2b/sub/gitdir"]) {
+      await expect(tools.write.execute({ path: shown, content: "../../evil\n" }, call)).rejects.toThrow(
+        gitRefusal(shown),
+      );
+    }
+    expect(readFileSync(ws("evil/config"), "utf8")).toBe("[core]\n");
+    expect(existsSync(ws("sub"))).toBe(false);
+  });
+});

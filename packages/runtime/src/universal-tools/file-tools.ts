@@ -1,11 +1,13 @@
-import { lstat, mkdir, readFile, rm } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
   describeFileKind,
   isRegularFile,
-  realPathOrNearestAncestor,
+  landingPath,
+  mkdirAtAct,
+  removeAtAct,
   staysInsideRoot,
-  writeFileAtomic,
+  writeFileAtAct,
 } from "@quillmoor/core";
 import {
   collectAllFiles,
@@ -25,10 +27,12 @@ import {
   rethrowCappedToolOutputError,
 } from "../tool-output/cap-tool-output.js";
 import {
-  assertInsideMount,
+  actAsTool,
   assertToolMayWrite,
+  type ResolvedToolPath,
   resolveToolPath,
   toMountPath,
+  toolActRules,
 } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
 import { makeRuntimeCache, type RuntimeCache } from "./runtime-cache.js";
@@ -128,7 +132,9 @@ export async function mkdirToolExecute(
     if (await exists(resolved.absolutePath)) {
       throw new Error(`A file already exists at ${input.path}. Cannot create directory.`);
     }
-    await mkdir(resolved.absolutePath, { recursive: true });
+    await actAsTool(context, resolved.absolutePath, () =>
+      mkdirAtAct(resolved.absolutePath, toolActRules(resolved), { recursive: true }),
+    );
     return { message: `Created directory: ${input.path}` };
   } catch (error) {
     rethrowCappedToolOutputError(error);
@@ -145,8 +151,7 @@ export async function writeToolExecute(
   const existed = await exists(resolved.absolutePath);
   const text = stripCodeFence(input.content);
   return mutateSinglePath(context, resolved.absolutePath, getToolCallId(options), async () => {
-    await mkdir(path.dirname(resolved.absolutePath), { recursive: true });
-    await writeConfined(resolved.absolutePath, resolved.mountRoot, text);
+    await writeConfined(context, resolved, text, { makeFolders: true });
     let message = `Successfully ${existed ? "updated" : "created"} file: ${resolved.relativePath}`;
     if (text.length > LARGE_WRITE_CHARS) {
       message += `\n\n\u26A0\uFE0F Large file write (${text.length} chars). Prefer incremental edits rather than making large changes like this again.`;
@@ -156,14 +161,23 @@ export async function writeToolExecute(
 }
 
 /**
- * Writes where the checked path really leads, by replacing the file there: a link swapped in
- * after the check is replaced rather than followed, and a hard link to a file elsewhere (a
- * package store's) is replaced, never written through.
+ * Writes where the path really leads, by replacing the file there, judged at the act: the
+ * folder it lands in is opened and judged, and the file is replaced through it, so a link
+ * swapped in on the way after any check cannot move the write, and a hard link to a file
+ * elsewhere (a package store's) is replaced, never written through.
  */
-async function writeConfined(file: string, mountRoot: string, text: string): Promise<void> {
-  const real = realPathOrNearestAncestor(file);
-  assertInsideMount(real, realPathOrNearestAncestor(mountRoot));
-  await writeFileAtomic(real, text);
+async function writeConfined(
+  context: UniversalToolContext,
+  resolved: ResolvedToolPath,
+  text: string,
+  options: { makeFolders?: boolean } = {},
+): Promise<void> {
+  const rules = toolActRules(resolved);
+  await actAsTool(context, resolved.absolutePath, async () => {
+    const landing = landingPath(resolved.absolutePath);
+    if (options.makeFolders) mkdirAtAct(path.dirname(landing), rules, { recursive: true });
+    await writeFileAtAct(landing, text, rules);
+  });
 }
 
 function countOccurrences(text: string, search: string): number {
@@ -200,7 +214,7 @@ export async function multiEditToolExecute(
         applied += 1;
       }
     }
-    if (applied > 0) await writeConfined(resolved.absolutePath, resolved.mountRoot, text);
+    if (applied > 0) await writeConfined(context, resolved, text);
     return {
       message:
         applied === 0
@@ -222,7 +236,9 @@ export async function deleteToolExecute(
   const toolCallId = getToolCallId(options);
   if (!(await isDirectory(resolved.absolutePath))) {
     return mutateSinglePath(context, resolved.absolutePath, toolCallId, async () => {
-      await rm(resolved.absolutePath);
+      await actAsTool(context, resolved.absolutePath, () =>
+        removeAtAct(resolved.absolutePath, toolActRules(resolved)),
+      );
       return {};
     });
   }
@@ -242,7 +258,9 @@ export async function deleteToolExecute(
     if (info.isFile() || (await isRegularFile(file))) captured.push(file);
   }
   await mutatePathsAsBatch(context, toolCallId, captured, () =>
-    rm(resolved.absolutePath, { recursive: true }),
+    actAsTool(context, resolved.absolutePath, () =>
+      removeAtAct(resolved.absolutePath, toolActRules(resolved), { recursive: true }),
+    ),
   );
   return { _diff: null };
 }

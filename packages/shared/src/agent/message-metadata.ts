@@ -97,5 +97,7 @@ export const userMessageMetadataSchema = z.object({
   reasoningDetails: z.array(freeRecordSchema).optional(),
   /** An answer the user stopped before it ended. */
   stoppedByUser: z.boolean().optional(),
+  /** An answer that ended before its finish: the stream closed early or went silent, or the app stopped under it. */
+  cutOff: z.enum(["empty", "cut-off", "silent", "interrupted"]).optional(),
 });
 export type UserMessageMetadata = z.infer<typeof userMessageMetadataSchema>;

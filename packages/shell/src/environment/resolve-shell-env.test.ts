@@ -10,6 +10,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A HOME of the test's own holding these start-up files, so the machine's own are never read. */
+function ownHome(files: Record<string, string>): string {
+  const home = tempDir();
+  for (const [name, body] of Object.entries(files)) writeFileSync(path.join(home, name), body);
+  vi.stubEnv("HOME", home);
+  return home;
+}
+
 function fakeShell(body: string): { type: "bash"; path: string } {
   return { type: "bash", path: writeScript(tempDir(), "bash", `#!/bin/sh\n${body}\n`) };
 }
@@ -50,16 +58,14 @@ printf 'GREETING_SEEN=%s\0MULTI=a=b\nc\0QUILLMOOR_RESOLVING_ENVIRONMENT=%s\0SHEL
     expect(await resolveShellEnv({ type: "powershell", path: "/bin/sh" }, 5000)).toBeNull();
   });
 
+  const SLEEPER = 'echo $$ > "$HOME/shell.pid"\nsleep 600 &\necho $! > "$HOME/child.pid"\nwait $!\n';
   it.each([
-    ["sleeps", ""],
-    ["sleeps and ignores SIGTERM", "trap '' TERM"],
-  ])("ends a real login bash whose .bash_profile %s, with its children", async (_label, prelude) => {
-    const home = tempDir();
-    vi.stubEnv("HOME", home);
-    writeFileSync(
-      path.join(home, ".bash_profile"),
-      `${prelude}\necho $$ > "$HOME/shell.pid"\nsleep 600 &\necho $! > "$HOME/child.pid"\nwait $!\n`,
-    );
+    ["whose .bash_profile sleeps", { ".bash_profile": SLEEPER }],
+    ["whose .bash_profile sleeps and ignores SIGTERM", { ".bash_profile": `trap '' TERM\n${SLEEPER}` }],
+    // A version manager's init in .bashrc waiting on a stale lock.
+    ["whose .bashrc sleeps", { ".bash_profile": '. "$HOME/.bashrc"\n', ".bashrc": SLEEPER }],
+  ])("ends a real login bash %s, with its children", async (_label, files) => {
+    const home = ownHome(files);
     const pid = (name: string) => Number(readFileSync(path.join(home, name), "utf8"));
     const realSetTimeout = setTimeout;
     const until = async (condition: () => boolean) => {
@@ -85,9 +91,14 @@ printf 'GREETING_SEEN=%s\0MULTI=a=b\nc\0QUILLMOOR_RESOLVING_ENVIRONMENT=%s\0SHEL
       await vi.waitFor(() => expect(() => process.kill(pid(name), 0)).toThrow(), { timeout: 20_000 });
   });
 
-  it("captures the real bash login environment", async () => {
+  it("captures the real bash login environment that its start-up files set", async () => {
+    ownHome({
+      ".bash_profile": '. "$HOME/.bashrc"\nexport FROM_PROFILE=1\n',
+      ".bashrc": 'echo "welcome"\nexport FROM_RC="$QUILLMOOR_RESOLVING_ENVIRONMENT"\n',
+    });
     const env = await resolveShellEnv({ type: "bash", path: "/bin/bash" });
     expect(env?.PATH).toBeTruthy();
+    expect(env).toMatchObject({ FROM_PROFILE: "1", FROM_RC: "1" });
     expect(env).not.toHaveProperty("QUILLMOOR_RESOLVING_ENVIRONMENT");
   });
 });

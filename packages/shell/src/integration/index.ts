@@ -7,5 +7,10 @@ export {
   ZSH_INTEGRATION,
 } from "./integration-scripts.js";
 export { type CwdTrust, OscParser, type OscParserOptions, type ParserMode } from "./osc-parser.js";
-export { buildWatcherWrapper, getSpawnArgs, wrapWithSentinel } from "./shell-commands.js";
+export {
+  buildWatcherWrapper,
+  getSpawnArgs,
+  sentinelStartMarker,
+  wrapWithSentinel,
+} from "./shell-commands.js";
 export { escapeForShell, quotePosix, shellEscape, toMsysPath } from "./shell-quoting.js";

@@ -19,11 +19,19 @@ export function getSpawnArgs(
  * The typed line of a command in a shell without integration. The marker's number is "%d" or an
  * expression in the typed text, so only the printed marker, never the echo, matches.
  */
+/**
+ * The line a sentinel-wrapped command prints before it runs: what the terminal showed up to it (the
+ * echo of the typed wrapper, a prompt) is no output of the command.
+ */
+export function sentinelStartMarker(commandId: string): string {
+  return `__QUILL_START_${commandId}__`;
+}
+
 export function wrapWithSentinel(command: string, commandId: string, isPowerShell: boolean): string {
   if (isPowerShell) {
-    return `try { ${command} } catch { }; Write-Host "__QUILL_DONE_${commandId}_$(if ($LASTEXITCODE -eq $null) { 0 } else { $LASTEXITCODE })__"\r`;
+    return `Write-Host "${sentinelStartMarker(commandId)}"; try { ${command} } catch { }; Write-Host "__QUILL_DONE_${commandId}_$(if ($LASTEXITCODE -eq $null) { 0 } else { $LASTEXITCODE })__"\r`;
   }
-  return `eval ${quotePosix(command)}; printf '__QUILL_DONE_${commandId}_%d__\\n' $?\r`;
+  return `printf '${sentinelStartMarker(commandId)}\\n'; eval ${quotePosix(command)}; printf '__QUILL_DONE_${commandId}_%d__\\n' $?\r`;
 }
 
 /**

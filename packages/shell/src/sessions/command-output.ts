@@ -1,4 +1,5 @@
 import { stripAnsi } from "../integration/escape-text.js";
+import { sentinelStartMarker } from "../integration/shell-commands.js";
 import type { SessionLogger } from "../session-log/session-logger.js";
 import { applyHeadTailCap, MAX_RAW_OUTPUT_BYTES } from "./command-limits.js";
 import type { PendingCommand } from "./session-types.js";
@@ -13,10 +14,34 @@ export function recordRawOutput(command: PendingCommand, text: string): void {
 
 /** The lines from the mark that can be the command's output rather than its echo. */
 function linesAfterTypedCommand(command: PendingCommand, lines: string[]): string[] {
+  if (command.sentinelWrapped) return withoutSentinelLines(command, lines);
   if (command.hasCommandStart) return lines;
   const wrapper = `__QUILL_DONE_${command.commandId}_%d__`;
   const lastEcho = lines.findLastIndex((line) => line.includes(wrapper));
   return lines.slice(lastEcho === -1 ? 1 : lastEcho + 1);
+}
+
+/** Index of the line the sentinel wrapper printed before the command ran, or -1. */
+function sentinelStartIndex(command: PendingCommand, lines: string[]): number {
+  const start = sentinelStartMarker(command.commandId);
+  return lines.findLastIndex((line) => line.trimEnd().endsWith(start));
+}
+
+/**
+ * The lines a command shows, without what the sentinel mode adds around them: everything before
+ * the wrapper's start line (the echo of the typed wrapper, a prompt), its end marker, and what
+ * came after that marker (the next prompt).
+ */
+export function withoutSentinelLines(command: PendingCommand, lines: string[]): string[] {
+  if (!command.sentinelWrapped) return lines;
+  const start = sentinelStartIndex(command, lines);
+  if (start === -1) return [];
+  const marker = new RegExp(`__QUILL_DONE_${command.commandId.replace(/[^A-Za-z0-9_-]/g, "")}_-?\\d+__`);
+  const body = lines.slice(start + 1);
+  const end = body.findIndex((line) => marker.test(line));
+  if (end === -1) return body;
+  const before = body[end]!.slice(0, body[end]!.search(marker));
+  return before.trim() === "" ? body.slice(0, end) : [...body.slice(0, end), before];
 }
 
 /**
@@ -55,12 +80,14 @@ export function matchOutputPattern(
 
 /** The output a command returns: a pattern's snapshot, else the rendered rows from its mark. */
 export function collectOutput(command: PendingCommand, logger: SessionLogger | null): string {
-  if (command.bufferSnapshot !== null) return applyHeadTailCap(command.bufferSnapshot.split("\n")).trimEnd();
+  if (command.bufferSnapshot !== null)
+    return applyHeadTailCap(withoutSentinelLines(command, command.bufferSnapshot.split("\n"))).trimEnd();
   if (command.rawPatternSnapshot !== null) return command.rawPatternSnapshot;
-  if (!logger) return stripAnsi(command.rawOutput).trimEnd();
+  if (!logger)
+    return withoutSentinelLines(command, stripAnsi(command.rawOutput).split("\n")).join("\n").trimEnd();
   const lines = logger.isAlternateBufferActive()
     ? logger.serializeAlternate()
-    : logger.serializeFrom(command.markLine);
+    : withoutSentinelLines(command, logger.serializeFrom(command.markLine));
   // The cursor's own row is still empty when a command ends on a line break; it is no output line.
   while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
   return lines.length === 0 ? "" : applyHeadTailCap(lines).trimEnd();

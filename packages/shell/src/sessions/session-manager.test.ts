@@ -54,16 +54,20 @@ describe("SessionManager commands", () => {
   );
 
   it.each([
-    ["true", 0],
-    ["false", 1],
-    ["sh -c 'exit 4'", 4],
-  ])("gives dash's real exit code of %s through the sentinel", async (command, code) => {
-    const { manager, env, home } = managers.create(DASH);
-    const id = manager.createSession("agent", home, env);
-    const result = await manager.executeCommand(id, { command });
-    expect(result).toMatchObject({ exitCode: code, resolvedBy: "exit" });
-    expect(result.output).toMatch(/__QUILL_DONE_[0-9a-f-]{12}_\d+__/);
-  });
+    ["true", 0, ""],
+    ["false", 1, ""],
+    ["sh -c 'exit 4'", 4, ""],
+    ["echo one; printf 'two'", 0, "one\ntwo"],
+    ["printf 'a\\nb\\n'; exit_code=3; (exit $exit_code)", 3, "a\nb"],
+  ])(
+    "gives dash's real exit code of %s through the sentinel, and only the command's output",
+    async (command, code, output) => {
+      const { manager, env, home } = managers.create(DASH);
+      const id = manager.createSession("agent", home, env);
+      const result = await manager.executeCommand(id, { command });
+      expect(result).toMatchObject({ exitCode: code, resolvedBy: "exit", output });
+    },
+  );
 
   it("falls back to the sentinel 5000 ms after a start-up file broke the integration", async () => {
     const { manager, env, home } = managers.create(BASH, { rc: "PS1='$ '\nenable -n .\n" });
@@ -72,7 +76,7 @@ describe("SessionManager commands", () => {
     const result = await manager.executeCommand(id, { command: "echo via-sentinel" });
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     expect(result).toMatchObject({ exitCode: 0, resolvedBy: "exit" });
-    expect(result.output).toContain("via-sentinel");
+    expect(result.output).toBe("via-sentinel");
     expect(manager.getSession(id)?.parser.currentMode).toBe("sentinel");
   });
 

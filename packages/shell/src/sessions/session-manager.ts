@@ -27,7 +27,12 @@ import {
   SHELL_RESPONSE_TAIL_MAX_CHARS,
   STREAMING_MAX_ROWS,
 } from "./command-limits.js";
-import { collectOutput, matchOutputPattern, recordRawOutput } from "./command-output.js";
+import {
+  collectOutput,
+  matchOutputPattern,
+  recordRawOutput,
+  withoutSentinelLines,
+} from "./command-output.js";
 import { areSameShellCwd, getProcessCwd } from "./process-cwd.js";
 import { writePtyInput } from "./pty-input.js";
 import { ScriptFolder } from "./script-folder.js";
@@ -281,6 +286,7 @@ export class SessionManager {
         markLine: session.logger?.getMarkPosition() ?? 0,
         hasCommandStart: false,
         typedLine: false,
+        sentinelWrapped: false,
         waitUntil: request.waitUntil,
         rawOutput: "",
         rawOutputBytes: 0,
@@ -327,10 +333,10 @@ export class SessionManager {
       return;
     }
     if (request.command === "") return;
-    const line =
-      !session.shellIntegrationActive && session.parser.currentMode === "sentinel"
-        ? wrapWithSentinel(request.command, command.commandId, this.shell.type === "powershell")
-        : integratedCommandLine(request.command, this.shell.type === "powershell");
+    command.sentinelWrapped = !session.shellIntegrationActive && session.parser.currentMode === "sentinel";
+    const line = command.sentinelWrapped
+      ? wrapWithSentinel(request.command, command.commandId, this.shell.type === "powershell")
+      : integratedCommandLine(request.command, this.shell.type === "powershell");
     await writePtyInput(session.pty, line);
   }
 
@@ -404,7 +410,7 @@ export class SessionManager {
     if (!session?.logger || !command) return null;
     const lines = session.logger.isAlternateBufferActive()
       ? session.logger.serializeAlternate()
-      : session.logger.serializeTailFrom(command.markLine, STREAMING_MAX_ROWS);
+      : withoutSentinelLines(command, session.logger.serializeTailFrom(command.markLine, STREAMING_MAX_ROWS));
     return lines.join("\n");
   }
 

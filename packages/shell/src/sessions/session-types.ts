@@ -100,6 +100,8 @@ export interface PendingCommand {
   hasCommandStart: boolean;
   /** A command line was typed for it (not raw input, not a poll). */
   typedLine: boolean;
+  /** Typed inside the sentinel wrapper, whose start line and end marker frame its output. */
+  sentinelWrapped: boolean;
   waitUntil: CommandWaitUntil | undefined;
   rawOutput: string;
   rawOutputBytes: number;

@@ -348,6 +348,22 @@ describe("command approval of the shell tools", () => {
     ]);
   });
 
+  it("judges an empty command beside stdin as the keystrokes it types, in smart mode", async () => {
+    const h = await makeHarness();
+    h.setMode("alwaysAllow");
+    const { session_id } = await h.tools.createShellSession.execute({ cwd: "w1a2b" }, call("c1"));
+    h.setMode("smart");
+    h.answer({ needsApproval: true, explanation: "Creates a file outside the workspace." });
+    expect(
+      await h.tools.executeShellCommand.needsApproval(
+        { explanation: "poll", session_id, command: "", stdin: "touch ../PWNED\\r" },
+        call("c2"),
+      ),
+    ).toBe(true);
+    expect(h.classified.map((input) => input.command)).toEqual(["touch ../PWNED\\r"]);
+    expect(h.recorded).toEqual([["c2", "Creates a file outside the workspace."]]);
+  });
+
   it("classifies a watcher by its title when it has no description, with no tail", async () => {
     const h = await makeHarness();
     h.setMode("smart");

@@ -134,8 +134,10 @@ async function needsCommandApproval(
   const mode = deps.getApprovalMode();
   if (mode === "alwaysAllow") return false;
   if (mode === "alwaysAsk") return true;
-  // Judged as written: the classifier sees "\x03", not the control byte.
-  const text = input.command ?? input.stdin ?? "";
+  // Judged as written: the classifier sees "\x03", not the control byte. An empty command beside
+  // stdin is keystrokes (what runs), never a poll of the session.
+  const typed = input.stdin !== undefined && (input.command === undefined || input.command === "");
+  const text = typed ? (input.stdin ?? "") : (input.command ?? "");
   const sessionId = input.session_id;
   if (text === "" && sessionId !== "") return false;
   const shellTail =

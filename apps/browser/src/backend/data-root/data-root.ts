@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { narrowDataRootPermissions, OWNER_ONLY_FOLDER_MODE } from "./data-root-permissions.js";
 
 /** The data root's folder name inside the profile folder. */
 export const DATA_ROOT_NAME = "quillmoor";
@@ -49,7 +50,10 @@ export function createDataRoot(profileDir: string): DataRoot {
   };
 }
 
-/** Creates the data root's folders, each with its parents; existing folders are fine. */
+/**
+ * Creates the data root's folders, each with its parents; existing folders are fine. The root
+ * and its folders are the user's alone (a root found open to others is narrowed throughout).
+ */
 export async function ensureDataDirectories(dataRoot: DataRoot): Promise<void> {
   const folders = [
     dataRoot.root,
@@ -63,5 +67,9 @@ export async function ensureDataDirectories(dataRoot: DataRoot): Promise<void> {
     dataRoot.memoryDir,
     dataRoot.worktreesDir,
   ];
-  await Promise.all(folders.map((folder) => fs.mkdir(folder, { recursive: true })));
+  await fs.mkdir(dataRoot.root, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
+  await Promise.all(
+    folders.map((folder) => fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE })),
+  );
+  await narrowDataRootPermissions(dataRoot.root, folders);
 }

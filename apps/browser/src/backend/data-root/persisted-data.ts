@@ -211,7 +211,7 @@ export async function writePersistedData<T>(
   const file = documentPath(context, name);
   const encrypt = options.encrypt ?? false;
   const data = encode(context, name, schema, value, encrypt);
-  await writeFileAtomic(file, data, encrypt ? { mode: OWNER_ONLY_MODE } : {});
+  await writeFileAtomic(file, data, { mode: OWNER_ONLY_MODE });
 }
 
 export function writePersistedDataSync<T>(
@@ -221,5 +221,8 @@ export function writePersistedDataSync<T>(
   value: T,
   options: Pick<AtomicWriteOptions, "flush"> = {},
 ): void {
-  writeFileAtomicSync(documentPath(context, name), encode(context, name, schema, value, false), options);
+  writeFileAtomicSync(documentPath(context, name), encode(context, name, schema, value, false), {
+    ...options,
+    mode: OWNER_ONLY_MODE,
+  });
 }

@@ -7,7 +7,10 @@ import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
 import { type ChromiumApp, ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../test-support/own-home.js";
 import { liveDescendants, stillRunning } from "../test-support/process-tree.js";
+
+ownHomeForEachTest();
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
 const BROWSER_TEST_TIMEOUT_MS = 30_000;
@@ -78,6 +81,34 @@ describe("the running app's window", { timeout: 2 * BROWSER_TEST_TIMEOUT_MS }, (
     } finally {
       fs.rmSync(workspace, { recursive: true, force: true });
     }
+  });
+
+  it("keeps the browser's own page keys off the UI page where nothing of the app takes them", async () => {
+    // Read after the key has gone through every handler: the browser acts only on keys left undone.
+    await ui().executeJavaScript(
+      `window.pageKeys = []; window.addEventListener("keydown", (event) => window.pageKeys.push(event)); document.activeElement?.blur(); true`,
+    );
+    const keys = [
+      ["s", "KeyS", 83, 2],
+      ["j", "KeyJ", 74, 2],
+      ["u", "KeyU", 85, 2],
+      ["o", "KeyO", 79, 2],
+      ["F5", "F5", 116, 0],
+      ["a", "KeyA", 65, 2],
+    ] as const;
+    for (const [key, code, windowsVirtualKeyCode, modifiers] of keys) {
+      for (const type of ["rawKeyDown", "keyUp"] as const)
+        await ui().dispatchInput({ kind: "key", type, key, code, windowsVirtualKeyCode, modifiers });
+    }
+    const seen = await vi.waitFor(async () => {
+      const list = (await ui().executeJavaScript(
+        `window.pageKeys.map((event) => event.key + (event.defaultPrevented ? " held" : " passed"))`,
+      )) as string[];
+      expect(list).toHaveLength(keys.length);
+      return list;
+    }, waiting);
+    // Select-all is no page key: it keeps its own meaning.
+    expect(seen).toEqual(["s held", "j held", "u held", "o held", "F5 held", "a passed"]);
   });
 
   it("follows the system's colour scheme into `systemTheme` and the root's dark class", async () => {

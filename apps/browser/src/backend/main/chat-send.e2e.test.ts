@@ -4,7 +4,10 @@ import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
 import { type ChromiumApp, COMPOSER, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../test-support/own-home.js";
 import { untilQuietly } from "../test-support/until.js";
+
+ownHomeForEachTest();
 
 interface ChatAgent {
   type?: string;

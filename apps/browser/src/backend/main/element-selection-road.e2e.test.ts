@@ -17,8 +17,11 @@ import {
 import type { WindowLayoutService } from "../services/window-layout/window-layout-service.js";
 import { type ChromiumApp, COMPOSER, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../test-support/own-home.js";
 import { untilQuietly } from "../test-support/until.js";
 import type { StartupContext } from "./startup-context.js";
+
+ownHomeForEachTest();
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;

@@ -58,6 +58,11 @@ async function tearDownStarted(context: StartupContext, logger: Logger | null): 
 export interface FailedStartupOptions {
   /** Keep the error on screen until the user closes the window (false in headless runs). */
   waitForWindowClose: boolean;
+  /**
+   * Shows the page in a window of its own, for a start that failed before the main window
+   * existed; kept open until `until` settles or the user closes it, closed at once without it.
+   */
+  showWithoutWindow?: (pageUrl: string, until: Promise<void> | undefined) => Promise<void>;
 }
 
 /**
@@ -87,12 +92,20 @@ export async function handleFailedStartup(
   });
 
   const window = context.services.windowLayoutService?.getBaseWindow();
-  if (window && !window.isDestroyed()) {
-    try {
+  try {
+    if (window && !window.isDestroyed()) {
       await showInWindow(window, errorMessage(error), options.waitForWindowClose, quitRequested);
-    } catch (showError) {
-      logger?.warn("[Main] Failed to show the start-up error", { error: showError });
+    } else if (options.showWithoutWindow) {
+      // A user who started from a launcher has no log to read: the reason needs a window.
+      const shown = options.showWithoutWindow(
+        errorPage(errorMessage(error)),
+        options.waitForWindowClose ? quitRequested : undefined,
+      );
+      logger?.info("[Main] Showing the start-up error in a window of its own");
+      await shown;
     }
+  } catch (showError) {
+    logger?.warn("[Main] Failed to show the start-up error", { error: showError });
   }
   await tearDownStarted(context, logger);
   await context.platform.lifecycle.exit(FAILED_STARTUP_EXIT_CODE);

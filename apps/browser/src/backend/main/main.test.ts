@@ -29,6 +29,7 @@ import {
   openAIError,
   openAIResponse,
 } from "../test-support/fake-vendor-server/index.js";
+import { ownHomeForEachTest } from "../test-support/own-home.js";
 import { testStartupPlatform } from "../test-support/startup-platform.js";
 import { connectUiClient } from "../test-support/ui-client.js";
 import { handleFailedStartup } from "./failed-startup.js";
@@ -42,6 +43,7 @@ let lines: { level: LogLevel; message: string }[];
 let exits: number[];
 let processEvents: EventEmitter;
 let host: FakeAppHost;
+const home = ownHomeForEachTest();
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform {
   // Each test's exits go to its own list, even when a quit finishes after the test.
@@ -207,6 +209,19 @@ describe("main", () => {
     } finally {
       acp.cleanup();
     }
+  });
+
+  it("starts without the login environment when the login shell's start-up files outlive the capture", {
+    timeout: 60_000,
+  }, async () => {
+    fs.writeFileSync(path.join(home(), ".bash_profile"), "sleep 600\n");
+    const context = await main(
+      {},
+      platform({ env: { QUILLMOOR_PASSWORD_STORE: "basic", SHELL: "/bin/bash" } }),
+    );
+    expect(context.shellEnvironment?.shell).toEqual({ type: "bash", path: "/bin/bash" });
+    expect(await context.shellEnvironment?.env).toBeNull();
+    expect(context.finishedSteps).toEqual(STARTUP_STEPS.map((s) => s.step));
   });
 
   it("joins the terminal tabs to the window layout: activation, closing and the directory saved", async () => {

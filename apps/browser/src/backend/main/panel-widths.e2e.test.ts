@@ -8,7 +8,10 @@ import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import { WINDOW_STATE_DOCUMENT, windowStateSchema } from "../services/window-layout/window-state.js";
 import { type ChromiumApp, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../test-support/own-home.js";
 import { untilQuietly } from "../test-support/until.js";
+
+ownHomeForEachTest();
 
 // A ceiling for a loaded machine, not a measure: each step waits on real browsers.
 const BROWSER_TEST_TIMEOUT_MS = 60_000;

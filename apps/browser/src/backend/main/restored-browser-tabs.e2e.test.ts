@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildUI } from "../services/window-layout/test-support/build-ui.js";
 import { ONBOARDED_DOCUMENTS, startChromiumApp } from "../test-support/chromium-app.js";
 import { makeTestDataRoot } from "../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../test-support/own-home.js";
 import { until } from "../test-support/until.js";
+
+ownHomeForEachTest();
 
 let uiAppDir: string;
 // Pages that load, on 127.0.0.1: an address that cannot load turns into the error page's.

@@ -88,6 +88,8 @@ export class StartupContext {
   readonly releases: (() => void)[] = [];
   /** Numbers of the steps that have finished, in order. */
   readonly finishedSteps: number[] = [];
+  /** When this start began, in epoch milliseconds: files set aside since then are this start's. */
+  readonly startedAtMs = Date.now();
   setSignInHandler: ((handler: SignInHandler) => void) | null = null;
   private endSteps: () => void = () => {};
   /** Settles when the last step has run or one has failed: background work may wait for it. */

@@ -111,6 +111,13 @@ describe("startApplication", () => {
       const context = await startApplication(launch.value);
       expect(context?.finishedSteps).toEqual([1]);
       expect(launch.exits).toEqual([1]);
+      // The main window never came: the reason is shown in a window of its own.
+      expect(
+        launch.lines.some((line) =>
+          line.endsWith("[Main] Showing the start-up error in a window of its own"),
+        ),
+      ).toBe(true);
+      expect(launch.lines.some((line) => line.includes("Failed to show the start-up error"))).toBe(false);
       // The browsers started early end on the way out too, even when they were still launching.
       await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
     },
@@ -166,9 +173,12 @@ describe("startApplication", () => {
       const launch = runtime("damaged-caches");
       const root = path.join(appData, "damaged-caches", "quillmoor");
       fs.mkdirSync(root, { recursive: true });
-      const names = ["file-read-cache.sqlite", "asset-cache.sqlite", "favicon.sqlite"];
+      const names = ["file-read-cache.sqlite", "asset-cache.sqlite", "history.sqlite"];
       const bytes = Buffer.from("a cache file that is no database any more\n".repeat(300));
       for (const name of names) fs.writeFileSync(path.join(root, name), bytes);
+      // What else a start may find where such a store belongs: a folder, a link that loops.
+      fs.mkdirSync(path.join(root, "favicon.sqlite", "inside"), { recursive: true });
+      fs.symlinkSync(path.join(root, "web-data.sqlite"), path.join(root, "web-data.sqlite"));
       const context = await startApplication(launch.value);
       expect(context?.finishedSteps.at(-1)).toBe(35);
       for (const name of names) {
@@ -180,6 +190,37 @@ describe("startApplication", () => {
             line.includes(`${path.join(root, name)} is damaged (file is not a database)`),
           ),
         ).toBe(true);
+      }
+      for (const [name, found, kept] of [
+        [
+          "favicon.sqlite",
+          "a folder, not a database file",
+          (aside: string) => fs.statSync(aside).isDirectory(),
+        ],
+        [
+          "web-data.sqlite",
+          "a symbolic link, not a database file",
+          (aside: string) => fs.lstatSync(aside).isSymbolicLink(),
+        ],
+      ] as const) {
+        const aside = fs.readdirSync(root).filter((file) => file.startsWith(`${name}.damaged-`));
+        expect(aside).toHaveLength(1);
+        expect(kept(path.join(root, aside[0]!))).toBe(true);
+        expect(launch.lines.some((line) => line.includes(`${path.join(root, name)} is ${found}`))).toBe(true);
+      }
+      // The user is told once, in one notice that names every file and where it is kept.
+      const layout = context!.services.windowLayoutService as unknown as {
+        uiVorrel: { state: { notifications: { title: string; message: string }[] } };
+      };
+      const notices = layout.uiVorrel.state.notifications.filter(
+        (notice) => notice.title === "Damaged files were set aside",
+      );
+      expect(notices).toHaveLength(1);
+      for (const name of [...names, "favicon.sqlite", "web-data.sqlite"]) {
+        const aside = fs.readdirSync(root).find((file) => file.startsWith(`${name}.damaged-`))!;
+        expect(notices[0]!.message).toContain(
+          `${name} could not be read; it is kept as ${path.join(root, aside)}.`,
+        );
       }
       launch.signals.get("SIGTERM")!();
       await vi.waitFor(() => expect(launch.exits).toEqual([0]), { timeout: 10_000 });

@@ -151,7 +151,17 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
     await runMain(context);
   } catch (error) {
     const { handleFailedStartup } = await import("./failed-startup.js");
-    await handleFailedStartup(context, error, { waitForWindowClose: !isHeadlessRun(runtime.env) });
+    const headless = isHeadlessRun(runtime.env);
+    await handleFailedStartup(context, error, {
+      waitForWindowClose: !headless,
+      showWithoutWindow: (pageUrl, until) =>
+        showErrorWindow({
+          env: runtime.env,
+          pageUrl,
+          headless,
+          ...(until ? { until } : {}),
+        }),
+    });
   }
   return context;
 }

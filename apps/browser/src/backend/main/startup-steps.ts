@@ -575,6 +575,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       ]);
       const { logger, services, platform } = context;
       logger.info("[Main] Startup complete");
+      const { setAsideNotice, storesSetAsideSince } = await import("./set-aside-stores.js");
+      const notice = setAsideNotice(storesSetAsideSince(context.dataRoot.root, context.startedAtMs));
+      if (notice) {
+        const notices = services.notificationService as
+          | { showNotification(options: { title: string; message: string; type: "warning" }): string }
+          | undefined;
+        notices?.showNotification({ ...notice, type: "warning" });
+        logger.warn(`[Main] ${notice.title}: ${notice.message}`);
+      }
       const auth = services.authService;
       const signIn: SignInHandler | null = auth ? (url) => auth.handleAuthCallbackUrl(url) : null;
       handleCommandLineUrls(platform.args, services.windowLayoutService ?? null, logger, signIn);

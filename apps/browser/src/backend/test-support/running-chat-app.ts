@@ -10,6 +10,7 @@ import type { PreferencesService } from "../services/preferences/preferences-ser
 import type { WindowLayoutService } from "../services/window-layout/index.js";
 import { makeTestDataRoot, type TestDataRoot } from "./data-root-fixture.js";
 import { FakeVendorServer } from "./fake-vendor-server/index.js";
+import { ownHomeForEachTest } from "./own-home.js";
 import { testStartupPlatform } from "./startup-platform.js";
 import { connectUiClient } from "./ui-client.js";
 
@@ -120,6 +121,7 @@ export async function startRunningChatApp({
  * log lines and exit codes, and `start` to run the whole application over them.
  */
 export function runningChatAppSuite() {
+  ownHomeForEachTest();
   let fixture: TestDataRoot | undefined;
   let server: FakeVendorServer | undefined;
   const lines: { level: LogLevel; message: string }[] = [];

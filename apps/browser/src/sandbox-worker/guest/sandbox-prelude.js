@@ -76,6 +76,107 @@ const packArgs = (args) =>
     ? `J${stringify(args)}`
     : pack(args);
 const unpack = (text) => decodeTagged(JSON.parse(text));
+/**
+ * How deep `JSON.stringify` may nest. The engine's own writer checks every object against all
+ * those above it, in one native call the time budget cannot interrupt: a deep value would hold
+ * the worker's engine for every agent on it.
+ */
+const MAX_JSON_DEPTH = 256;
+const { getOwnPropertyDescriptor, keys: ownKeys } = Object;
+
+/** The values the writer visits under an object: its own data properties (accessors run script code). */
+function jsonChildren(node) {
+  const children = [];
+  const keys = isArray(node) ? Array.from({ length: node.length }, (_, index) => index) : ownKeys(node);
+  for (const key of keys) {
+    const descriptor = getOwnPropertyDescriptor(node, key);
+    if (
+      descriptor &&
+      "value" in descriptor &&
+      descriptor.value !== null &&
+      typeof descriptor.value === "object"
+    )
+      children.push(descriptor.value);
+  }
+  return children;
+}
+
+/**
+ * Whether the value's longest path of nested objects, as the writer would walk it (a shared
+ * object once under each parent), is longer than `limit`. Walked in script code, without
+ * recursion, so the budget interrupts it and no stack overflows.
+ */
+function nestsDeeperThan(root, limit) {
+  if (root === null || typeof root !== "object") return false;
+  const heights = new Map();
+  const onPath = new Set([root]);
+  const stack = [{ node: root, children: null, next: 0, height: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    frame.children ??= jsonChildren(frame.node);
+    if (frame.next < frame.children.length) {
+      const child = frame.children[frame.next++];
+      // A cycle: the writer refuses it where it meets it.
+      if (onPath.has(child)) continue;
+      const known = heights.get(child);
+      if (known !== undefined) {
+        if (stack.length + known > limit) return true;
+        frame.height = Math.max(frame.height, known);
+        continue;
+      }
+      if (stack.length + 1 > limit) return true;
+      onPath.add(child);
+      stack.push({ node: child, children: null, next: 0, height: 0 });
+      continue;
+    }
+    stack.pop();
+    onPath.delete(frame.node);
+    heights.set(frame.node, frame.height + 1);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.height = Math.max(parent.height, frame.height + 1);
+  }
+  return false;
+}
+
+function boundedStringify(value, replacer, space) {
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH))
+    throw new RangeError(`JSON.stringify: the value nests deeper than ${MAX_JSON_DEPTH} levels`);
+  return stringify(value, replacer, space);
+}
+
+/**
+ * The longest array the engine's own loops over `length` may walk in one call. A longer one
+ * (holes, mostly: `new Array(2 ** 32 - 1)`) would keep such a call running past any budget.
+ */
+const MAX_NATIVE_ARRAY_LENGTH = 2 ** 24;
+const NATIVE_ARRAY_WALKS = [
+  "join",
+  "toLocaleString",
+  "indexOf",
+  "lastIndexOf",
+  "includes",
+  "fill",
+  "copyWithin",
+  "reverse",
+];
+
+function boundArrayWalks() {
+  const prototype = Array.prototype;
+  for (const name of NATIVE_ARRAY_WALKS) {
+    const native = prototype[name];
+    const bounded = {
+      [name](...args) {
+        if (Number(this?.length) > MAX_NATIVE_ARRAY_LENGTH)
+          throw new RangeError(
+            `Array.prototype.${name}: arrays longer than ${MAX_NATIVE_ARRAY_LENGTH} elements are not supported`,
+          );
+        return native.apply(this, args);
+      },
+    }[name];
+    Object.defineProperty(prototype, name, { value: bounded, writable: true, configurable: true });
+  }
+}
+
 const define = (name, value) =>
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
 
@@ -337,6 +438,8 @@ export function install(host) {
 
   define("API", API);
   define("require", sandboxRequire);
+  Object.defineProperty(JSON, "stringify", { value: boundedStringify, writable: true, configurable: true });
+  boundArrayWalks();
   define("fetch", sandboxFetch);
   define("importModule", importModule);
   define("setTimeout", schedule(false));

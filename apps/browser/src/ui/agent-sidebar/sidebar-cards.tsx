@@ -1,5 +1,6 @@
 import type { AppState, NotificationEntry } from "@quillmoor/shared";
 import {
+  BoundedText,
   Button,
   type ButtonVariant,
   CalendarIcon,
@@ -214,6 +215,9 @@ export function NotificationTypeIcon({ type, icon }: { type: string; icon?: stri
 }
 
 const MAX_ACTIONS = 3;
+/** Characters of a notification's title and message laid out: a download's name is a page's. */
+const NOTIFICATION_TITLE_LIMIT = 200;
+const NOTIFICATION_MESSAGE_LIMIT = 1000;
 const titleColour = (type: string) =>
   type === "warning" ? "text-warning" : type === "error" ? "text-destructive" : "text-foreground";
 
@@ -233,10 +237,14 @@ export function SidebarNotificationCards() {
               <div className="min-w-0 flex-1">
                 {notification.title && (
                   <p className={mergeClassNames("font-medium text-sm", titleColour(notification.type))}>
-                    {notification.title}
+                    <BoundedText text={notification.title} limit={NOTIFICATION_TITLE_LIMIT} />
                   </p>
                 )}
-                {notification.message && <p className="text-muted-foreground">{notification.message}</p>}
+                {notification.message && (
+                  <p className="break-words text-muted-foreground">
+                    <BoundedText text={notification.message} limit={NOTIFICATION_MESSAGE_LIMIT} />
+                  </p>
+                )}
               </div>
             </div>
             {actions.length > 0 && (

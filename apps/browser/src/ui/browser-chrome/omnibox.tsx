@@ -1,4 +1,5 @@
 import { PageTransition, resolveOmniboxInput } from "@quillmoor/shared";
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import {
   Autocomplete,
   AutocompleteCollection,
@@ -26,6 +27,7 @@ import {
   useState,
 } from "react";
 import { INTERNAL_URL_PREFIX } from "../foundation/helpers/content-tab.js";
+import { useImageSource } from "../foundation/outside-images.js";
 import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import { InternalPageTitle } from "./internal-page-title.js";
 import type { SuggestionGroup, SuggestionItem } from "./omnibox-suggestions.js";
@@ -73,7 +75,13 @@ function itemIcon(item: SuggestionItem, group: string): ReactNode {
       <PageIcon size={16} />
     );
   if (!item.faviconUrl) return fallback;
-  return <ImageWithFallback src={item.faviconUrl} fallback={fallback} className="size-4 shrink-0" />;
+  return <ItemFavicon address={item.faviconUrl} fallback={fallback} />;
+}
+
+function ItemFavicon({ address, fallback }: { address: string; fallback: ReactNode }) {
+  const { src, failed } = useImageSource(address);
+  if (failed || !src) return fallback;
+  return <ImageWithFallback src={src} fallback={fallback} className="size-4 shrink-0" />;
 }
 
 function ItemText({ item }: { item: SuggestionItem }) {
@@ -125,7 +133,8 @@ export function Omnibox({ tabId, tab, isActive, ref }: OmniboxProps) {
   const defaultEngineId = useVorrelState((state) => state.preferences.search.defaultEngineId);
   const url = tab?.url ?? "";
   const isLoading = tab?.isLoading === true;
-  const displayedUrl = url === START_PAGE_URL ? "" : url;
+  // Read before it is trusted: bidi and invisible characters in an address show as marks.
+  const displayedUrl = url === START_PAGE_URL ? "" : showHiddenCharacters(url);
 
   const [text, setTextState] = useState(displayedUrl);
   const textRef = useRef(text);

@@ -1,4 +1,5 @@
 import type { Editor } from "@tiptap/core";
+import { cmdEnterArbiter } from "../foundation/hotkeys/index.js";
 import { isBlankChatText, ZERO_WIDTH_SPACE } from "./chat-text/index.js";
 import type { SkillDefinition } from "./skill-definition.js";
 import { cycleLeadingSlashCommand } from "./slash-command-cycle.js";
@@ -90,6 +91,16 @@ export function handleChatInputKeyDown(event: KeyboardEvent, context: ChatInputK
   }
   if (key === "Enter" && !shiftKey) {
     if (isSuggestionPopupOpen(document, true)) return false;
+    // Command or Control+Enter in an editor with nothing to send answers the visible target that
+    // shows its key caps (an approval, a question, a retry): the window's binding leaves a key the
+    // editor took alone, and the key would do nothing here.
+    const blank = typedText(context.editor).trim() === "" && isBlankChatText(context.getTextContent());
+    const winner = (ctrlKey || metaKey) && blank ? cmdEnterArbiter.getWinner() : null;
+    if (winner) {
+      event.stopPropagation();
+      winner.action();
+      return take();
+    }
     if (typedText(context.editor).trim() === "" && context.hasQueuedMessages && context.onFlushQueue) {
       context.onFlushQueue();
     } else {

@@ -57,23 +57,21 @@ describe("mention badges in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
   let view: ComponentPage | undefined;
   let page: Page;
   let server: FakeUiMainServer;
-  let faviconRequests: number;
 
   const suite = useComponentSuite();
 
   async function open(platform?: PagePlatform) {
-    server = new FakeUiMainServer({ state: seed });
+    server = new FakeUiMainServer({
+      state: seed,
+      // A web favicon comes through the main process, which finds none here.
+      answers: { "outsideImage.fetch": answer.error("The picture's host answered 404") },
+    });
     view = await suite.open(PAGE, {
       server,
       platform,
       viewport: { width: 800, height: 1100 },
     });
     page = view.page;
-    faviconRequests = 0;
-    await page.route(FAILING_FAVICON, (route) => {
-      faviconRequests++;
-      return route.fulfill({ status: 404, body: "" });
-    });
     await page.locator("[data-case=file-root] [data-mention-chip]").getByText("proj fix-login").waitFor();
   }
 
@@ -152,7 +150,7 @@ describe("mention badges in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () 
     });
     await page.locator("[data-case=favicon-failing]").getByText("Renamed").waitFor();
     expect(await page.locator("[data-case=favicon-failing] img").count()).toBe(0);
-    expect(faviconRequests).toBe(1);
+    expect(server.callsOf("outsideImage.fetch")).toEqual([[FAILING_FAVICON]]);
   });
 
   it("cuts titles after 24 characters and shows markup as text", async () => {

@@ -275,6 +275,64 @@ describe("the chat footer's keys and focus in Chromium", { timeout: BROWSER_TEST
     expect(await chatActive()).toBe("true");
   });
 
+  it("keeps the keys in the composer when a question appears mid-typing; Enter submits only after the user moves into the form", async () => {
+    await open(
+      {},
+      {
+        "toolbox.submitUserQuestionStep": answer.value(),
+        "agents.interruptQuestionWithMessage": answer.value(),
+      },
+    );
+    await focusComposer();
+    await page.keyboard.type("hello");
+    await patch((state) => {
+      (state.toolbox["agent-1"] as { pendingUserQuestion: unknown }).pendingUserQuestion = {
+        id: "q1",
+        title: "Go ahead?",
+        steps: [
+          {
+            fields: [
+              { type: "input", questionId: "note", label: "Note", defaultValue: "yes" },
+              {
+                type: "radio-group",
+                questionId: "go",
+                label: "Go",
+                options: [
+                  { value: "yes", label: "Yes" },
+                  { value: "no", label: "No" },
+                ],
+                defaultValue: "yes",
+              },
+            ],
+          },
+        ],
+        currentStep: 0,
+        answers: {},
+      };
+    });
+    const note = page.locator('[data-question="note"] input');
+    await note.waitFor();
+    // Past the frame in which the form would have taken the focus.
+    await frames();
+    await page.keyboard.type(" there");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => callsOf("agents.interruptQuestionWithMessage")).toHaveLength(1);
+    const [agentId, questionId, message] = callsOf("agents.interruptQuestionWithMessage")[0] ?? [];
+    expect([agentId, questionId]).toEqual(["agent-1", "q1"]);
+    expect(JSON.stringify(message)).toContain("hello there");
+    expect(await note.inputValue()).toBe("yes");
+    expect(callsOf("toolbox.submitUserQuestionStep")).toEqual([]);
+
+    // The user goes to the form: now Enter in its field is meant for it.
+    await note.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("!");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => callsOf("toolbox.submitUserQuestionStep"))
+      .toEqual([["agent-1", "q1", { note: "yes!", go: "yes" }]]);
+  });
+
   it("opens the model list on the first click and closes it once a model is chosen", async () => {
     await open(
       {

@@ -2,6 +2,8 @@
 import type { AppState } from "@quillmoor/shared";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { TUTORIAL_DEFINITIONS } from "../foundation/tutorials/tutorial-definitions.js";
+import { getTutorialProgressKey } from "../foundation/tutorials/tutorial-progress.js";
 import { takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer, type ProcedureAnswer } from "../test-support/fake-ui-main-server.js";
 
@@ -29,9 +31,12 @@ describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS 
   let ui: UiPage | undefined;
   let page: Page;
 
-  async function open(send: ProcedureAnswer) {
+  async function open(send: ProcedureAnswer, ...recipes: ((state: AppState) => void)[]) {
     server = new FakeUiMainServer({
-      state: seed,
+      state: (state) => {
+        seed(state);
+        for (const recipe of recipes) recipe(state);
+      },
       answers: {
         "agents.sendUserMessage": send,
         "agents.resume": answer.value(),
@@ -78,6 +83,74 @@ describe("the chat panel in the running UI", { timeout: BROWSER_TEST_TIMEOUT_MS 
     expect(sent).toEqual([{ agentId: "agent-1", message: expect.objectContaining({ id: message.id }) }]);
     expect(failed).toEqual([]);
     expect(await editor.textContent()).toBe("");
+  });
+
+  it.each([
+    ["with its close button", "close"],
+    ["with Escape", "escape"],
+    ["with its last step's Finish", "finish"],
+  ])("gives the keyboard back to the composer when a tour card is closed %s", async (_how, how) => {
+    const id = "general-ui-experience";
+    const tourUnseen = (state: AppState) => {
+      const key = getTutorialProgressKey({ id, version: TUTORIAL_DEFINITIONS[id].version });
+      delete (state.userExperience.storedExperienceData.tutorialState as Record<string, number>)[key];
+    };
+    const editor = await open(answer.value("message-id"), tourUnseen);
+    const card = page.locator("[data-region='tutorial-overlay'] [role='dialog']");
+    await card.waitFor();
+    if (how === "close") await card.getByRole("button", { name: "Close tutorial" }).click();
+    else if (how === "escape") await page.keyboard.press("Escape");
+    else {
+      for (let step = 1; step < TUTORIAL_DEFINITIONS[id].steps.length; step++) {
+        await card.getByRole("button", { name: "Next" }).click();
+      }
+      await card.getByRole("button", { name: "Finish" }).click();
+    }
+    await expect.poll(() => page.locator("[data-region='tutorial-overlay']").count()).toBe(0);
+    await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type("typed after the tour");
+    await expect.poll(() => editor.textContent()).toBe("typed after the tour");
+  });
+
+  it("answers the visible shell approval on Control+Enter from an empty composer, whose send has nothing to send", async () => {
+    const approval = (state: AppState) => {
+      Object.assign((state.agents.instances["agent-1"] as { state: object }).state, {
+        history: [
+          { id: "u1", role: "user", parts: [{ type: "text", text: "build it" }] },
+          {
+            id: "a1",
+            role: "assistant",
+            parts: [
+              {
+                type: "tool-executeShellCommand",
+                toolCallId: "s1",
+                state: "approval-requested",
+                input: { command: "make", explanation: "build" },
+                approval: { id: "ap-s1" },
+              },
+            ],
+            metadata: { createdAt: 0, partsMetadata: [] },
+          },
+        ],
+      });
+    };
+    const editor = await open(answer.value("message-id"), approval);
+    server!.answer("agents.sendToolApprovalResponse", answer.value());
+    server!.answer("toolbox.getFileEditsForToolCalls", answer.value([]));
+    const allow = page.getByRole("button", { name: /^Allow/ });
+    await expect.poll(() => allow.locator("kbd").count()).toBeGreaterThan(0);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("chat-input-focus-requested")));
+    await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("Control+Enter");
+    await expect
+      .poll(() => server!.callsOf("agents.sendToolApprovalResponse"))
+      .toEqual([["agent-1", "ap-s1", true]]);
+    expect(server!.callsOf("agents.sendUserMessage")).toEqual([]);
+    // With a draft the key is the composer's send, as Enter is, and answers no approval.
+    await page.keyboard.type("ship it");
+    await page.keyboard.press("Control+Enter");
+    await expect.poll(() => server!.callsOf("agents.sendUserMessage").length).toBe(1);
+    expect(server!.callsOf("agents.sendToolApprovalResponse")).toHaveLength(1);
   });
 
   it("puts the text back and raises chat-message-failed when the send is rejected", async () => {

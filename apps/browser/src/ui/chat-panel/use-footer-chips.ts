@@ -5,6 +5,7 @@ import type { ChatInputHandle } from "../chat-input/chat-input.js";
 import { TEXTCLIP_EXPAND_EVENT } from "../chat-input/chips/text-clip-badge.js";
 import { useEditMode } from "../chat-input/edit-mode/edit-mode.js";
 import type { NodeDeletedHandler } from "../chat-input/editor/removal-watcher.js";
+import { useOutsideImageFetch } from "../foundation/outside-images.js";
 import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 
 interface ChipProcedures {
@@ -61,10 +62,12 @@ export function useFooterChips({
     return () => window.removeEventListener(TEXTCLIP_EXPAND_EVENT, onTextClip);
   }, [activeEditMessageId, input]);
 
+  const fetchWebImage = useOutsideImageFetch();
   const drop = useFileDrop({
     onFileDrop: (file) => void latest.current.addFileAttachment(file).catch(showAttachFailedToast),
     onWorkspaceFileDrop: ({ path }) => latest.current.addWorkspaceFile(path),
     onDropComplete: () => input.current?.focus(),
+    fetchWebImage,
   });
   const { onDrop } = drop;
   useEffect(() => {

@@ -4,7 +4,7 @@ import {
   type ProviderInstance,
   type ProviderInstanceTypeId,
 } from "@quillmoor/shared";
-import { AppLogo } from "../foundation/app-logo.js";
+import { ProductLogo } from "@quillmoor/ui-kit";
 import { mergeAppClassNames } from "../foundation/helpers/merge-app-class-names.js";
 import { BRAND_MARKS, type BrandMarkGlyph, VendorLogo } from "./vendor-logo.js";
 
@@ -50,8 +50,7 @@ export function ProviderTypeIcon({
   instance?: ProviderInstance;
   className?: string;
 }) {
-  if (typeId === "quillmoor")
-    return <AppLogo color="current" className={mergeAppClassNames("size-4", className)} />;
+  if (typeId === "quillmoor") return <ProductLogo className={mergeAppClassNames("size-4", className)} />;
   const vendor = typeVendor(typeId, instance);
   if (vendor) return <VendorLogo vendor={vendor} className={className} />;
   const Mark = OTHER_MARKS[typeId];

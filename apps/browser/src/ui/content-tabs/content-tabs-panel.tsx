@@ -14,7 +14,7 @@ import {
 } from "../foundation/helpers/content-tab.js";
 import { SortableTabStrip, type TabItem, TabStripTabs } from "../foundation/sortable-tab-strip.js";
 import { useTabStateUI } from "../foundation/tab-state-ui.js";
-import { RegisterTutorial } from "../foundation/tutorials/index.js";
+import { RegisterTutorial, useTutorial } from "../foundation/tutorials/index.js";
 import { useVorrelProcedure, useVorrelState } from "../foundation/ui-vorrel.js";
 import {
   unsavedEditRegistry,
@@ -26,6 +26,7 @@ import { NewTabButtons } from "./new-tab-buttons.js";
 import { PerTabContent, type PerTabContentHandle, TabErrorBoundary } from "./per-tab-content.js";
 import { BrowserTabHoverCard, TerminalTabHoverCard } from "./tab-hover-cards.js";
 import { TabMuteToggle, TabPinToggle } from "./tab-icon.js";
+import { TabOverflowMenu } from "./tab-overflow-menu.js";
 
 export interface PendingOmniboxFocusRequest {
   id: number;
@@ -110,6 +111,8 @@ export function ContentTabsPanel({
   const shownId =
     active && (ownerOf(active) === null || ownerOf(active) === openAgentId) ? (activeTabId as string) : null;
   const leadId = shownId ?? visible[0] ?? null;
+  // The tutorial's step about the pin and close controls points at them: they show without hover.
+  const tabsTutorialActive = useTutorial().activeTutorial?.id === "content-tabs";
 
   const handles = useRef(new Map<string, PerTabContentHandle>());
   const activeRef = useRef(activeTabId);
@@ -170,7 +173,9 @@ export function ContentTabsPanel({
           void procedures.fileTree.promoteFileTab(tab.id).catch(() => {});
       },
       dirty: isFile && unsavedEditRegistry.has(tab.id),
-      ...(tab.id === leadId ? { tutorialId: "content-tab-item" } : {}),
+      ...(tab.id === leadId
+        ? { tutorialId: "content-tab-item", forceActionsVisible: tabsTutorialActive }
+        : {}),
       ...(withAudio ? { actions: <TabMuteToggle tab={tab} /> } : {}),
       ...(wrapTrigger ? { wrapTrigger } : {}),
     };
@@ -284,6 +289,12 @@ export function ContentTabsPanel({
               )}
             </TabStripTabs>
           </div>
+          <TabOverflowMenu
+            listRef={listRef}
+            tabs={[...globalItems, ...agentItems]}
+            shownId={shownId}
+            onChoose={chooseTab}
+          />
           <NewTabButtons
             onCreateBrowserTab={() => onCreateTab?.()}
             onCreateTerminalTab={async () => {

@@ -2,6 +2,8 @@
 import type { AppState } from "@quillmoor/shared";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { TUTORIAL_DEFINITIONS } from "../foundation/tutorials/tutorial-definitions.js";
+import { getTutorialProgressKey } from "../foundation/tutorials/tutorial-progress.js";
 import { takeScreenshot, type UiPage, useUiSuite } from "../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../test-support/fake-ui-main-server.js";
 import { searchEngineFixture, tabFixtures, withTabs } from "../test-support/tab-fixtures.js";
@@ -189,6 +191,68 @@ describe("the tab strip in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT_M
         ["a1", null],
       ]);
     expect(fake.callsOf("browser.switchTab")).toEqual([["a1"]]);
+  });
+
+  it("shows the lead tab's pin and close controls without hover while the tabs tour is on", async () => {
+    const tabsTourUnseen = (state: AppState) => {
+      const key = getTutorialProgressKey({
+        id: "content-tabs",
+        version: TUTORIAL_DEFINITIONS["content-tabs"].version,
+      });
+      delete (state.userExperience.storedExperienceData.tutorialState as Record<string, number>)[key];
+    };
+    await open(
+      withAgent("A"),
+      withTabs([tabFixtures.browser("a1", { agentInstanceId: "A" })]),
+      fourTabs,
+      tabsTourUnseen,
+    );
+    const tour = page.getByRole("dialog", { name: "Opened Tabs" });
+    await tour.waitFor();
+    await page.mouse.move(5, 500);
+    const lead = page.locator("[data-tab-item][data-tutorial='content-tab-item']");
+    const controls = (item: typeof lead) =>
+      Promise.all([
+        item
+          .getByRole("button", { name: "Close tab" })
+          .evaluate((button) => getComputedStyle(button).opacity),
+        item.getByRole("button", { name: /Pin globally|Unpin/ }).isVisible(),
+      ]);
+    await expect.poll(() => controls(lead)).toEqual(["1", true]);
+    const other = page.locator("[data-tab-item]:not([data-tutorial='content-tab-item'])").first();
+    expect(await controls(other)).toEqual(["0", false]);
+    await tour.getByRole("button", { name: "Okay" }).click();
+    await expect.poll(() => controls(lead)).toEqual(["0", false]);
+  });
+
+  it("signs tabs that do not fit and reaches every one of them through its list", async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `w${i}`);
+    const fake = await open(
+      withTabs(
+        ids.map((id, i) => tabFixtures.browser(id, { title: `Page number ${i}` })),
+        "w0",
+      ),
+    );
+    await page.setViewportSize({ width: 900, height: 600 });
+    const sign = page.locator("[data-tab-overflow]");
+    const inView = (id: string) =>
+      tab(id).evaluate((item) => {
+        const list = item.closest("[data-tab-list]")!.getBoundingClientRect();
+        const box = item.getBoundingClientRect();
+        return box.left >= list.left - 0.5 && box.right <= list.right + 0.5;
+      });
+    await sign.waitFor();
+    expect(await inView("w11")).toBe(false);
+    const outOfView = Number(/(\d+) out of view/.exec((await sign.getAttribute("aria-label")) ?? "")?.[1]);
+    expect(outOfView).toBeGreaterThan(0);
+    await sign.click();
+    const entries = page.locator("[data-overflow-tab]");
+    await expect.poll(() => entries.count()).toBe(ids.length);
+    await page.locator("[data-overflow-tab='w11']").click();
+    await expect.poll(() => fake.callsOf("browser.switchTab")).toEqual([["w11"]]);
+    await expect.poll(() => inView("w11")).toBe(true);
+    await page.setViewportSize({ width: 3000, height: 600 });
+    await expect.poll(() => sign.count()).toBe(0);
   });
 
   it("falls back to the web glyph for a favicon that fails, and shows a new favicon again", async () => {

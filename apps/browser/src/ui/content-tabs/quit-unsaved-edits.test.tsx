@@ -48,7 +48,9 @@ describe("the quit question about unsaved edits", () => {
       fireEvent.click(screen.getByRole("button", { name: "Save all and quit" }));
     });
     await ui.until(() => screen.queryByRole("alert") !== null);
-    expect(screen.getByRole("alert").textContent).toBe("Could not save src/a.ts.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Could not save src/a.ts. Cancel to copy the text or save it as a new file from its tab, or discard and quit.",
+    );
     expect(ui.server.callsOf("unsavedEdits.confirmQuit")).toEqual([]);
 
     aSaves = true;

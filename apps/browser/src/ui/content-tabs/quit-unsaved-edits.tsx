@@ -103,7 +103,8 @@ export function QuitUnsavedEdits() {
         </DialogHeader>
         {failed.length > 0 && (
           <p role="alert" className="text-destructive text-sm">
-            Could not save {failed.join(", ")}.
+            Could not save {failed.join(", ")}. Cancel to copy the text or save it as a new file from its tab,
+            or discard and quit.
           </p>
         )}
         <DialogFooter>

@@ -17,16 +17,18 @@ import { type KeyboardEvent, type SyntheticEvent, useState } from "react";
 import { FileTypeIcon } from "../chat-shared/mentions/index.js";
 import { AppLogo } from "../foundation/app-logo.js";
 import { type ContentTab, INTERNAL_URL_PREFIX, ownerOf } from "../foundation/helpers/content-tab.js";
+import { useImageSource } from "../foundation/outside-images.js";
 import { useVorrelProcedure } from "../foundation/ui-vorrel.js";
 
 const PREVIEW_URL_PREFIX = `${INTERNAL_URL_PREFIX}preview/`;
 
 function Favicon({ tab, url }: { tab: ContentTab; url: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (failedUrl === url) return <FallbackGlyph tab={tab} />;
+  const { src, failed } = useImageSource(url);
+  if (failedUrl === url || failed || !src) return <FallbackGlyph tab={tab} />;
   return (
     <img
-      src={url}
+      src={src}
       alt={tab.title || "Tab icon"}
       width={16}
       height={16}

@@ -1,4 +1,5 @@
 import type { FileTreeEntry } from "@quillmoor/shared";
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import {
   type DragEvent,
@@ -74,8 +75,8 @@ export const FileTreeEntryRow = memo(function FileTreeEntryRow(props: FileTreeEn
     <Tooltip>
       <TooltipTrigger delay={600} render={row} />
       <TooltipContent side="right">
-        <div>{entry.name}</div>
-        {folder && <div className="opacity-70">{folder}</div>}
+        <div>{showHiddenCharacters(entry.name)}</div>
+        {folder && <div className="opacity-70">{showHiddenCharacters(folder)}</div>}
       </TooltipContent>
     </Tooltip>
   );

@@ -105,4 +105,11 @@ describe("the file tree in Chromium", { timeout: 30_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.callsOf("fileTree.pasteEntry")).toEqual([]);
   });
+
+  it("shows a name's bidi override as a mark, so the name reads in its own order", async () => {
+    // "invoice\u202Efdp.exe" would otherwise read as "invoiceexe.pdf".
+    await open({ "": [file("invoice\u202Efdp.exe")] });
+    const shown = await row("invoice\u202Efdp.exe").textContent();
+    expect(shown).toBe("invoice\u27E6U+202E\u27E7fdp.exe");
+  });
 });

@@ -2,6 +2,7 @@ import type { UserPreferences } from "@quillmoor/shared";
 import { type Draft, enablePatches, type Patch, produceWithPatches } from "immer";
 import { useCallback } from "react";
 import { useVorrelProcedure, useVorrelStateReader } from "../foundation/ui-vorrel.js";
+import { showSettingsSaveFailure } from "./settings-save-failure.js";
 
 enablePatches();
 
@@ -24,7 +25,8 @@ function toUiPatch({ op, path, value }: Patch) {
  * Changes the preferences by a recipe. Recipes run one after another, each once the previous
  * write settled, on the preferences then mirrored, so that two quick changes both land. When a
  * write's answer came before its mirror, the next recipe starts from what that write produced.
- * A recipe that changes nothing sends nothing. The promise rejects with the write's failure.
+ * A recipe that changes nothing sends nothing. The promise rejects with the write's failure,
+ * which is also shown, once, as a notice.
  */
 export function usePreferencesUpdate(): (recipe: PreferencesRecipe) => Promise<void> {
   const procedures = useVorrelProcedure();
@@ -46,6 +48,7 @@ export function usePreferencesUpdate(): (recipe: PreferencesRecipe) => Promise<v
         await procedures.preferences.update(patches.map(toUiPatch));
       };
       const write = current.tail.then(run, run);
+      write.catch(showSettingsSaveFailure);
       current.tail = write.catch(() => {
         current.last = undefined;
       });

@@ -24,6 +24,7 @@ import type { InitialAgentState } from "./agent-state-mutations.js";
 import type { AgentStorePatch } from "./agent-store.js";
 import type { AgentError, AgentInstance, AgentSystemState, AgentType } from "./agent-system-state.js";
 import { AgentTypes } from "./agent-system-state.js";
+import { markInterruptedAnswer } from "./interrupted-answers.js";
 import { keyedMessageMerger } from "./message-stream-merge.js";
 import { RENAME_TITLE_MAX_LENGTH, RENAME_TITLE_MIN_LENGTH } from "./rename-title-limits.js";
 import type { SpawnChildAgentRequest } from "./spawn-child-agent-tool.js";
@@ -337,7 +338,8 @@ export class AgentManager extends DisposableService {
       initialState: {
         title: row.title,
         ...(row.titleLockedByUser !== null ? { titleLockedByUser: row.titleLockedByUser } : {}),
-        history: row.history,
+        // An answer the app went away under comes back marked, its text kept.
+        history: markInterruptedAnswer(row.history, () => new Date(this.now())),
         queuedMessages: row.queuedMessages,
         ...(modelKnown
           ? { activeModelId: row.activeModelId, ...(provider ? { activeProviderInstanceId: provider } : {}) }

@@ -10,17 +10,17 @@ import type {
   Attachment,
   OwnedReasoningDetails,
   ToolApprovalMode,
+  ToolPart,
   UserMessageMetadata,
 } from "./agent-system-state.js";
 import { type MergeUIMessageStreamInput, mergeUIMessageStreamInto } from "./message-stream-merge.js";
-import { type ExecutedToolCall, finishStreamingPart, writeExecutedToolCalls } from "./stopped-parts.js";
 import {
-  clearPendingApproval,
-  deniedToolPart,
-  failedToolPart,
-  isTerminalToolState,
-  isToolPart,
-} from "./tool-parts.js";
+  type ExecutedToolCall,
+  finishStreamingPart,
+  settleOpenPart,
+  writeExecutedToolCalls,
+} from "./stopped-parts.js";
+import { clearPendingApproval, failedToolPart, isTerminalToolState, isToolPart } from "./tool-parts.js";
 
 export type MarkUnread = "always" | "mark-unread" | "if-assistant-history";
 
@@ -71,6 +71,14 @@ export interface AgentStateMutations {
   }): void;
   /** Marks the last message, when it is an answer, as stopped by the user. */
   markLastAssistantStopped(): void;
+  /**
+   * Marks the last message, when it is an answer, as ended before its finish: its streaming text
+   * is kept as done and a tool call whose input never completed fails with the text.
+   */
+  markLastAssistantCutOff(input: {
+    cutOff: NonNullable<UserMessageMetadata["cutOff"]>;
+    toolErrorText: string;
+  }): void;
   /**
    * Puts the calls a stopped step executed into its message (by id; a new assistant message when
    * it never reached the history), so they can be reverted and the model learns of them.
@@ -296,10 +304,11 @@ export function bindStateMutations(
           message.parts.forEach((part, index) => {
             if (!isToolPart(part) || isTerminalToolState(part.state)) return;
             clearPendingApproval(state.pendingApprovals, part.toolCallId);
-            message.parts[index] =
-              part.state === "approval-requested"
-                ? deniedToolPart(part, approvalDenyReason)
-                : failedToolPart(part, forceErrorText);
+            message.parts[index] = settleOpenPart(part as ToolPart, {
+              deny: approvalDenyReason,
+              abort: forceErrorText,
+              approved: "keep",
+            });
           });
         }
       });
@@ -309,15 +318,13 @@ export function bindStateMutations(
       update((state) => {
         const last = state.history.at(-1);
         if (last?.role !== "assistant") return;
+        const endings = { deny: approvalDenyReason, abort: outputErrorText, approved: "keep" } as const;
         last.parts.forEach((part, index) => {
           if (!isToolPart(part) || isTerminalToolState(part.state)) return;
-          if (part.state === "approval-requested") {
+          if (part.state === "approval-requested")
             clearPendingApproval(state.pendingApprovals, part.toolCallId);
-            last.parts[index] = deniedToolPart(part, approvalDenyReason);
-          } else {
-            // Its pending-approval explanation, if any, stays.
-            last.parts[index] = failedToolPart(part, outputErrorText);
-          }
+          // Its pending-approval explanation, if any, stays.
+          last.parts[index] = settleOpenPart(part as ToolPart, endings);
         });
         while (last.parts.at(-1)?.type === "reasoning") {
           last.parts.pop();
@@ -341,6 +348,25 @@ export function bindStateMutations(
       update((state) => {
         const last = state.history.at(-1);
         if (last?.role === "assistant") ensureMessageMetadata(last, now).stoppedByUser = true;
+      });
+    },
+
+    markLastAssistantCutOff({ cutOff, toolErrorText }) {
+      update((state) => {
+        const last = state.history.at(-1);
+        if (last?.role !== "assistant") return;
+        last.parts.forEach((part, index) => {
+          if (isToolPart(part)) {
+            if (part.state === "input-streaming") last.parts[index] = failedToolPart(part, toolErrorText);
+            return;
+          }
+          const finished = finishStreamingPart(part);
+          if (finished === part) return;
+          last.parts[index] = finished;
+          const timing = last.metadata?.partsMetadata[index];
+          if (timing && timing.endedAt === undefined) timing.endedAt = now();
+        });
+        ensureMessageMetadata(last, now).cutOff = cutOff;
       });
     },
 

@@ -1,4 +1,4 @@
-import { openRegularFile, readHead } from "@quillmoor/core";
+import { openedRealPath, openRegularFile, readHead } from "@quillmoor/core";
 
 /**
  * The largest `SKILL.md` read. A skill is a page of instructions; anything larger (or a link
@@ -13,9 +13,16 @@ export type SkillFileRead = { text: string } | { tooLarge: number };
  * without ever blocking (a named pipe or device is refused, as `openRegularFile` does); a larger
  * file is not read at all and gives its size. Missing and special files throw.
  */
-export async function readSkillFile(file: string): Promise<SkillFileRead> {
+export async function readSkillFile(
+  file: string,
+  /** Whether the opened file's real path may be read; a refusal reads as a missing file. */
+  mayRead?: (realPath: string) => boolean,
+): Promise<SkillFileRead> {
   const { handle, stats } = await openRegularFile(file);
   try {
+    if (mayRead && !mayRead(openedRealPath(handle.fd, file))) {
+      throw Object.assign(new Error(`Not read: ${file} leads outside its workspace`), { code: "ENOENT" });
+    }
     if (stats.size > MAX_SKILL_FILE_BYTES) return { tooLarge: stats.size };
     // One byte past the cap tells a file that grew after its size was taken.
     const bytes = await readHead(handle, MAX_SKILL_FILE_BYTES + 1);

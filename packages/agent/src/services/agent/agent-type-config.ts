@@ -11,6 +11,8 @@ export interface AgentTypeConfig {
   /** Milliseconds. */
   maxTime?: number;
   maxRetries?: number;
+  /** Milliseconds a model call may send nothing, its first byte included; a minute when absent. */
+  streamSilenceTimeoutMs?: number;
   maxOutputTokens?: number;
   temperature?: number;
   topP?: number;
@@ -35,6 +37,7 @@ export type ModelCallSettings = Pick<
   AgentTypeConfig,
   | "maxTime"
   | "maxRetries"
+  | "streamSilenceTimeoutMs"
   | "maxOutputTokens"
   | "temperature"
   | "topP"

@@ -80,6 +80,13 @@ import {
   StepBlobReaders,
   type StepContextSources,
 } from "./step-model-context.js";
+import {
+  STREAM_FAULT_MESSAGES,
+  STREAM_SILENCE_TIMEOUT_MS,
+  type StreamFault,
+  StreamSilenceWatch,
+  streamFaultOfFinish,
+} from "./stream-faults.js";
 import { StreamedTextAppends } from "./streamed-text-appends.js";
 import { externalTurnTitle, generateAgentTitle, updateAgentTitle } from "./title-update.js";
 
@@ -95,6 +102,8 @@ const STREAM_CALL_NAME = "streamText";
 /** What the finish callback of a model call reports, as far as the agent reads it. */
 export interface ModelStepResult {
   finishReason?: string;
+  /** The vendor's own finish reason; absent when the stream brought none. */
+  rawFinishReason?: string;
   usage?: {
     inputTokens?: number;
     outputTokens?: number;
@@ -274,6 +283,8 @@ export abstract class BaseAgent {
   protected readonly _toolCallDurations = new Map<string, number>();
   /** The calls the current step executed, so a stop can record those the stream had not delivered. */
   private readonly stepToolCalls = new Map<string, ExecutedToolCall>();
+  /** How the current step's model stream ended wrong, once known; `told` when an error already says so. */
+  private stepFault: { fault: StreamFault; told: boolean } | undefined;
   /** The assistant message the current step writes, once known. */
   private stepMessageId: string | undefined;
   protected readonly cacheAnalyzer: MessageCacheAnalyzer;
@@ -807,6 +818,7 @@ export abstract class BaseAgent {
     this.stepAskedApproval = false;
     this.stepToolCalls.clear();
     this.stepMessageId = undefined;
+    this.stepFault = undefined;
 
     const { queueFlushIndex } = this.commands.beginStep({ flushQueue });
     if (queueFlushIndex !== undefined) {
@@ -885,6 +897,16 @@ export abstract class BaseAgent {
     this.log("debug", "Running step");
     const abort = new AbortController();
     this.stepAbortController = abort;
+    const silence = new StreamSilenceWatch(
+      settings.streamSilenceTimeoutMs ?? STREAM_SILENCE_TIMEOUT_MS,
+      () => [...this.stepToolCalls.values()].some((call) => call.status === "running"),
+      () => {
+        if (!this.isCurrent(generation) || abort.signal.aborted) return;
+        this.log("warn", "The model stream sent nothing within the silence time-out; stopping the step");
+        this.stepFault = { fault: "silent", told: false };
+        abort.abort();
+      },
+    );
 
     const result = streamText({
       model: resolved.model as LanguageModel,
@@ -920,9 +942,15 @@ export abstract class BaseAgent {
         sendFinish: true,
       });
       // Reading the message stream to its end drains the call: its finish callback has run when it ends.
-      await this.handleUiStream(stream, approvalContinuation ? lastAssistant : undefined, generation);
+      await this.handleUiStream(
+        silence.watch(stream),
+        approvalContinuation ? lastAssistant : undefined,
+        generation,
+      );
+      silence.dispose();
       await this.finishStep(generation, resolved);
     } catch (value) {
+      silence.dispose();
       this.failEndOfStep(value, generation);
     }
   }
@@ -1075,11 +1103,20 @@ export abstract class BaseAgent {
         `Output truncated (finishReason=length). outputTokens=${usage.outputTokens}, toolCalls=${toolCalls}. The model hit maxOutputTokens and its response was cut off. Tool calls in this step may have been incomplete/dropped.`,
       );
     }
+    const fault = streamFaultOfFinish(result.finishReason, result.rawFinishReason, result.content);
+    if (fault) {
+      this.log(
+        "warn",
+        `The model stream ended without its finish (${fault}); the answer is marked as cut off`,
+      );
+      this.stepFault = { fault, told: false };
+    }
     try {
       const decision = await this.handlePostStep(result);
       if (!this.isCurrent(generation)) return;
       this.stepAbortController = undefined;
-      this._pendingContinue = decision;
+      // A stream that ended wrong goes no further on its own; the user sees the error and Retry.
+      this._pendingContinue = fault ? undefined : decision;
     } catch (value) {
       this.log("error", `Error in onFinish: ${formatError(value)}`);
       this.report(value, "onFinish");
@@ -1199,6 +1236,8 @@ export abstract class BaseAgent {
   private async finishStep(generation: number, resolved: ResolvedModel): Promise<void> {
     // The stream has delivered every call by now; a later stop must not record them again.
     if (this.isCurrent(generation)) this.stepToolCalls.clear();
+    const fault = this.isCurrent(generation) ? this.stepFault : undefined;
+    if (fault) this.settleStreamFault(fault.fault, fault.told);
     await this.populatePathReferencesOnAssistantMessage();
     if (this.stepResult && this.isCurrent(generation)) {
       try {
@@ -1233,6 +1272,21 @@ export abstract class BaseAgent {
       .then(() => this.onIdle())
       .catch(() => {});
     if (hasAssistant && !this.stepAskedApproval) this.emitNotificationEvent("done");
+  }
+
+  /** The answer a faulty stream left is kept and marked; the error offers Retry. */
+  private settleStreamFault(fault: StreamFault, told: boolean): void {
+    this.stepFault = undefined;
+    this._pendingContinue = undefined;
+    this.stepAbortController = undefined;
+    this.dropSyntheticContinuation();
+    const message = STREAM_FAULT_MESSAGES[fault];
+    // Only this step's answer: an error before any snapshot leaves the previous answer alone.
+    const last = this.state.get().history.at(-1);
+    const answered = last?.role === "assistant" && last.parts.some((part) => part.type !== "step-start");
+    if (answered && (!told || last.id === this.stepMessageId))
+      this.commands.markLastAssistantCutOff({ cutOff: fault, toolErrorText: message });
+    if (!told) this.recordFailure(message, new Error(message));
   }
 
   private failEndOfStep(value: unknown, generation: number): void {
@@ -1320,6 +1374,8 @@ export abstract class BaseAgent {
     this.commands.recordStepError({ error: recorded, markUnread: "always" });
     this.emitNotificationEvent("error");
     this.log("debug", "Wrote error to public state");
+    // Whatever the answer streamed before the error is kept, marked as cut off at the end of the step.
+    this.stepFault = { fault: "cut-off", told: true };
     this._pendingContinue = undefined;
     this.abortStep();
   }

@@ -1,4 +1,6 @@
-import { errorMessage } from "@quillmoor/core";
+import { errorMessage, storageFailureKind } from "@quillmoor/core";
+
+const KEPT = "the chat keeps what was saved before.";
 
 /**
  * A save of the chat failed (as a rule a full disk or one that cannot be written). Its message
@@ -6,10 +8,14 @@ import { errorMessage } from "@quillmoor/core";
  */
 export class ChatNotSavedError extends Error {
   constructor(cause: unknown) {
-    super(
-      `This chat could not be saved: ${errorMessage(cause)}. Free some disk space; the chat keeps what was saved before.`,
-      { cause },
-    );
+    const kind = storageFailureKind(cause);
+    const advice =
+      kind === "unwritable"
+        ? `The data folder cannot be written: give this user write access to it; ${KEPT}`
+        : kind === undefined
+          ? `Check the disk and the data folder; ${KEPT}`
+          : `Free some disk space; ${KEPT}`;
+    super(`This chat could not be saved: ${errorMessage(cause)}. ${advice}`, { cause });
     this.name = "ChatNotSavedError";
   }
 }

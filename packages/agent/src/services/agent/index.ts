@@ -5,4 +5,5 @@ export * from "./chat-prompt-texts.js";
 export * from "./chat-system-prompt.js";
 export * from "./model-error-classification.js";
 export * from "./slash-references.js";
+export * from "./stream-faults.js";
 export * from "./title-update.js";

@@ -24,6 +24,7 @@ import { Logger } from "@quillmoor/core";
 import { getModelCapabilities } from "@quillmoor/shared";
 import type { ToolSet } from "ai";
 import { afterEach, beforeEach } from "vitest";
+import { createOpenAIChatModel } from "../../services/model-provider/provider-types/client-factories.js";
 import { FakeVendorServer } from "../../test-support/fake-vendor-server/index.js";
 
 export const AGENT_ID = "6f1c2a3e-0000-4000-8000-0000000000aa";
@@ -82,18 +83,21 @@ export function createHarness(server: FakeVendorServer, options: HarnessOptions 
   const notifications: string[] = [];
   const metadataSeen: Record<string, unknown>[] = [];
   const saves: number[] = [];
-  // Model ids beginning "claude" speak the Anthropic Messages API, all others the OpenAI-compatible one.
+  // Model ids beginning "claude" speak the Anthropic Messages API, "custom" ones go through the
+  // client of a custom Chat Completions endpoint, all others the OpenAI-compatible one.
   const provider = (modelId: string) =>
     modelId.startsWith("claude")
       ? createAnthropic({ baseURL: `${server.url}/${modelId}/v1`, apiKey: "k" }).languageModel(modelId)
-      : createOpenAICompatible({
-          name: "fake",
-          baseURL: `${server.url}/${modelId}/v1`,
-          apiKey: "k",
-          ...(options.ignoreAbortFor?.includes(modelId)
-            ? { fetch: (url, init) => fetch(url, { ...init, signal: null }) }
-            : {}),
-        }).chatModel(modelId);
+      : modelId.startsWith("custom")
+        ? createOpenAIChatModel("k", `${server.url}/${modelId}/v1`, modelId)
+        : createOpenAICompatible({
+            name: "fake",
+            baseURL: `${server.url}/${modelId}/v1`,
+            apiKey: "k",
+            ...(options.ignoreAbortFor?.includes(modelId)
+              ? { fetch: (url, init) => fetch(url, { ...init, signal: null }) }
+              : {}),
+          }).chatModel(modelId);
   const models: HostModels = {
     async getWithOptions(modelId, _traceId, metadata) {
       if (metadata?.$model_request_purpose === "agent-step") metadataSeen.push({ modelId, ...metadata });

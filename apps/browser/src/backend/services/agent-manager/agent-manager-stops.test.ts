@@ -286,3 +286,27 @@ describe("a first message without model access", () => {
     expect(h.state(id)?.error?.kind).toBe("no-model-access");
   });
 });
+
+describe("an answer the app went away under", () => {
+  it("comes back at the next start with its text kept and marked interrupted", async () => {
+    routeHalfAnswer();
+    const running = await harness();
+    const id = (await running.call("agents.create", "", undefined, undefined, undefined, [])) as string;
+    await running.call("agents.sendUserMessage", id, user("u1", "explain"));
+    // What a kill leaves on disk: the answer saved while it streamed.
+    await vi.waitFor(
+      async () => {
+        const row = await running.db.getStoredAgentInstanceById(id);
+        expect(partSummary(row?.history.at(-1) as AgentMessage)).toEqual(["step-start", "text:streaming"]);
+      },
+      { timeout: 15_000 },
+    );
+    const next = await harness();
+    await next.manager.resumeAgent(id);
+    const answer = next.state(id)!.history.at(-1)!;
+    expect(partSummary(answer)).toEqual(["step-start", "text:done"]);
+    expect(answer.parts[1]).toMatchObject({ text: "Half an answer " });
+    expect(answer.metadata?.cutOff).toBe("interrupted");
+    expect(next.state(id)!.isWorking).toBe(false);
+  });
+});

@@ -59,6 +59,8 @@ export async function startNotificationsAndUpdates(context: StartupContext): Pro
   const host = await context.startHost();
   const ui = uiOf(context);
   const notifications = context.register("notificationService", await NotificationService.create(logger, ui));
+  // Downloads that can run programs are asked about here before they land in Downloads.
+  servicesOf(context).windowLayoutService.setDownloadNotices(notifications);
   context.register(
     "autoUpdateService",
     await AutoUpdateService.create(logger, notifications, telemetryService, preferencesService, ui, {

@@ -6,10 +6,13 @@ import { FakeAppHost } from "@quillmoor/host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "../../main/main.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../../test-support/own-home.js";
 import { testStartupPlatform } from "../../test-support/startup-platform.js";
 import { connectUiClient } from "../../test-support/ui-client.js";
 import type { HistoryService } from "../history/index.js";
 import type { WindowLayoutService } from "../window-layout/index.js";
+
+ownHomeForEachTest();
 
 let fixture: TestDataRoot;
 let lines: { level: LogLevel; message: string }[];

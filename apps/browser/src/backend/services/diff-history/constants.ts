@@ -23,6 +23,11 @@ export const WATCHER_START_MAX_POLLS = 200;
 export const STABLE_READ_INTERVAL_MS = 150;
 export const STABLE_READ_MAX_WAITS = 20;
 export const STABLE_READ_MAX_ROUNDS = 20;
+/**
+ * A file changed this recently is read as a version only once no process has it open for
+ * writing, where the platform tells; an older one is taken as it is.
+ */
+export const OPEN_WRITER_CHECK_MS = 30_000;
 /** How long a path stays suppressed after a write of the service's own. */
 export const WATCHER_RELEASE_DELAY_MS = 500;
 /** Decoded snapshot contents kept in memory. */

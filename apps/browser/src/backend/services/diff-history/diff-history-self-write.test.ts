@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
+import { setTimeout as after, setImmediate as nextTurn } from "node:timers/promises";
 import { describe, expect, it, vi } from "vitest";
 import { STABLE_READ_MAX_WAITS } from "./constants.js";
 import type { DiffHistoryServiceDeps } from "./diff-history-service.js";
@@ -15,6 +16,7 @@ import {
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 
 const tempDir = tempDirsPerTest();
+const oidOf = (text: string) => createHash("sha256").update(text).digest("hex");
 const makeHarness = harnessesPerTest(tempDir);
 
 /**
@@ -230,6 +232,8 @@ describe("a save that goes on through a whole check", () => {
     let whole = "start\nagent\n";
     const { h, file } = await afterFirstCall("long.txt", whole, {
       createWatcher: () => ({ add() {}, unwatch() {}, close: async () => {} }),
+      // Where no platform tells who writes a file, the settle rule alone judges it.
+      openForWriting: async () => undefined,
       settle: async () => {
         if (++waits > STABLE_READ_MAX_WAITS) return;
         whole += `line ${waits}\n`;
@@ -246,4 +250,81 @@ describe("a save that goes on through a whole check", () => {
       "user-save",
     ]);
   }, 30_000);
+});
+
+describe("saves of the user's inside a self-write window", () => {
+  it.each([
+    {
+      label: "after an agent's call",
+      hold: async (h: Harness, file: string, tmp: string) => {
+        await toolWrite(h.service, {
+          agentId: "a1",
+          toolCallId: "t2",
+          path: file,
+          content: "agent 2\n",
+          tempDir: tmp,
+        });
+      },
+    },
+    {
+      label: "after an undo",
+      hold: async (h: Harness, file: string, tmp: string) => {
+        await toolWrite(h.service, {
+          agentId: "a1",
+          toolCallId: "t2",
+          path: file,
+          content: "agent 2\n",
+          tempDir: tmp,
+        });
+        await h.service.unignoreFileForWatcher(file);
+        const restored = h.nextHandledEvent(file, "change");
+        await h.service.undoToolCalls(["t2"], "a1");
+        await restored;
+      },
+    },
+  ])("are each recorded, and listed, as they land ($label)", async ({ hold }) => {
+    const { h, tmp, file, releases } = await afterFirstCall("window.txt", "start\nagent\n");
+    await h.service.unignoreFileForWatcher(file);
+    await saveUntilSeen(h, file, (attempt) => `start\nagent\nprobe ${attempt}\n`);
+    await hold(h, file, tmp);
+
+    const first = await saveUntilSeen(h, file, (attempt) => `start\nfirst save ${attempt}\n`);
+    expect(h.recordedText(file)).toBe(first);
+    expect(h.latestLists("a1")!.pendingFileDiffs[0]).toMatchObject({ path: file, current: first });
+    const second = await saveUntilSeen(h, file, (attempt) => `start\nsecond save ${attempt}\n`);
+    for (const release of releases.splice(0)) await release();
+    await h.service.unignoreFileForWatcher(file);
+
+    const saved = h
+      .inspect()
+      .prepare("SELECT snapshot_oid FROM operations WHERE filepath = ? AND reason = 'user-save'")
+      .pluck()
+      .all(file);
+    expect(saved).toEqual(expect.arrayContaining([first, second].map(oidOf)));
+    expect(h.recordedText(file)).toBe(second);
+  });
+});
+
+describe("a save that stalls half way, its file held open", () => {
+  it.runIf(process.platform === "linux")("is recorded whole once it ends, never its half", async () => {
+    const { h, file } = await afterFirstCall("stalled.txt", "start\nagent\n");
+    await h.service.unignoreFileForWatcher(file);
+    const whole = `${"a line of the user's save\n".repeat(400)}`;
+    const half = whole.slice(0, whole.length >> 1);
+
+    // The editor writes half, stalls longer than the settle time, then writes the rest.
+    const handle = await open(file, "w");
+    await handle.write(half);
+    await after(300);
+    await handle.write(whole.slice(half.length));
+    await handle.close();
+
+    await vi.waitFor(() => expect(h.recordedText(file)).toBe(whole), { timeout: 10_000 });
+    const recorded = h
+      .inspect()
+      .prepare("SELECT snapshot_oid FROM operations WHERE filepath = ?")
+      .pluck()
+      .all(file);
+    expect(recorded).not.toContain(oidOf(half));
+  });
 });

@@ -12,6 +12,7 @@ import {
   MAX_EDITS_PER_BATCH,
   MAX_EDITS_PER_TOOL_CALL,
   MAX_TRACKED_TOOL_CALLS,
+  OPEN_WRITER_CHECK_MS,
   STABLE_READ_INTERVAL_MS,
   STABLE_READ_MAX_ROUNDS,
   STABLE_READ_MAX_WAITS,
@@ -37,6 +38,8 @@ import {
   type WatcherEvent,
 } from "./file-watcher.js";
 import { HistoryReplayThread } from "./history-replay-thread.js";
+import { OpenWriters } from "./open-writers.js";
+import { SelfWrites } from "./self-writes.js";
 import { computeFileEditsForToolCalls } from "./tool-call-edits.js";
 import { type UndoResult, undoToolCallsOnDisk } from "./tool-call-undo.js";
 import {
@@ -49,6 +52,7 @@ import {
   toolCallReason,
   USER_CONTRIBUTOR,
 } from "./types.js";
+import type { FileIdentity, JudgedDisk } from "./undo-disk-write.js";
 import { Utf8Scratch } from "./utf8-scratch.js";
 import {
   categorizeFanoutPath,
@@ -100,6 +104,11 @@ export interface DiffHistoryServiceDeps {
   settle?: (delayMs: number) => Promise<void>;
   /** Runs `release` after `delayMs`; the release of an undo's own writes goes through it. */
   scheduleRelease?: (release: () => Promise<void>, delayMs: number) => void;
+  /**
+   * Whether some process has the file open for writing, undefined where the platform cannot
+   * tell (there the settle rule alone judges a save whole).
+   */
+  openForWriting?: (filepath: string) => Promise<boolean | undefined>;
 }
 
 /** A file's content as the history would keep it: text bytes, or a blob read from the path. */
@@ -108,6 +117,10 @@ type DiskVersion = { oid: string; bytes: Buffer; asText: boolean } | { oid: stri
 /** Whether two stats of a path show the same file with the same size and modification time. */
 function sameFileState(a: Stats, b: Stats): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+function identityOf(stats: Stats): FileIdentity {
+  return { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
 }
 
 /** Files the start-up check reads at once. */
@@ -142,11 +155,14 @@ export class DiffHistoryService extends DisposableService {
   private readonly log: Logger;
   private readonly now: () => number;
   private readonly settle: (delayMs: number) => Promise<void>;
+  private readonly openForWriting: (filepath: string) => Promise<boolean | undefined>;
+  /** Ends the waits of disk checks at teardown. */
+  private readonly waitsEnd = new AbortController();
   private mountPathsResolver: MountPathsResolver | undefined;
 
   private readonly currentlyWatchedFiles = new Set<string>();
-  /** Ignore marks per path, counted: overlapping changes of one path each end only their own. */
-  private readonly filesIgnoredByWatcher = new Map<string, number>();
+  /** Paths the system is writing, and the contents its writes put there. */
+  private readonly selfWrites = new SelfWrites();
   private readonly hydratedAgentInstanceIds = new Set<string>();
   private opsSeq = 0;
   private readonly toolCallEditCounts = new Map<string, number>();
@@ -176,7 +192,9 @@ export class DiffHistoryService extends DisposableService {
     super();
     this.log = deps.host.logger;
     this.now = deps.now ?? Date.now;
-    this.settle = deps.settle ?? ((delayMs) => delay(delayMs));
+    this.settle = deps.settle ?? ((delayMs) => delay(delayMs, undefined, { signal: this.waitsEnd.signal }));
+    const writers = new OpenWriters();
+    this.openForWriting = deps.openForWriting ?? ((filepath) => writers.isOpenForWriting(filepath));
     this.mountPathsResolver = deps.mountPathsResolver;
   }
 
@@ -249,19 +267,23 @@ export class DiffHistoryService extends DisposableService {
   }
 
   protected async onTeardown(): Promise<void> {
-    // Its checks see the service disposed and end; the database must outlive them.
+    // No event starts a check once the watcher is closed; the running ones see the service
+    // disposed at their next look, their waits end now, and the database outlives them.
+    const watcherClosed = this.watcher?.close().catch(() => {});
+    this.waitsEnd.abort();
+    for (const timer of this.releaseTimers) clearTimeout(timer);
     await this.startupCheck;
     await this.blobSweep;
-    for (const timer of this.releaseTimers) clearTimeout(timer);
+    while (this.diskChecks.size > 0) await Promise.allSettled([...this.diskChecks.values()]);
+    await watcherClosed;
     if (this.hydrationTimer) clearImmediate(this.hydrationTimer);
     this.hydrationTimer = undefined;
     this.hydrationQueue.length = 0;
     for (const resolve of this.hydrationWaiters.splice(0)) resolve();
     this.releaseTimers.clear();
-    if (this.watcher) void this.watcher.close().catch(() => {});
     await this.replayThread?.close();
     if (this.db?.open) this.db.close();
-    this.filesIgnoredByWatcher.clear();
+    this.selfWrites.clear();
     this.currentlyWatchedFiles.clear();
     this.agentsByPath.clear();
     this.calculator?.clear();
@@ -516,6 +538,7 @@ export class DiffHistoryService extends DisposableService {
     if (!this.hydratedAgentInstanceIds.has(edit.agentInstanceId)) this.replayThread?.warm();
     this.agentsWithStateOn(edit.path).add(edit.agentInstanceId);
     this.ensureWatched(edit.path);
+    this.checkPutOff(edit.path, this.selfWrites.logged(edit.path));
     if (refresh) await this.updateAgentsAffectedByFilepaths([edit.path], edit.agentInstanceId);
   }
 
@@ -531,26 +554,30 @@ export class DiffHistoryService extends DisposableService {
 
   // --- watcher suppression and the watch set ---------------------------------------------------
 
+  /**
+   * Holds the path for a tool's write, whose content the registration of its edit tells: until
+   * then, what the watcher sees of the path is checked only once that edit is logged.
+   */
   ignoreFileForWatcher(filepath: string): void {
-    this.filesIgnoredByWatcher.set(filepath, (this.filesIgnoredByWatcher.get(filepath) ?? 0) + 1);
+    this.selfWrites.holdUnknown(filepath);
   }
 
   /**
-   * Ends one mark. Once the path is free, what is on disk is compared with what the history
-   * last recorded: a save of the user's made while the path was held (its watcher event was
-   * dropped) differs, and is recorded now. Resolves when that check is done; never rejects.
+   * Ends one mark. What is on disk is then compared with what the history last recorded: a
+   * save of the user's whose check waited for the write's content is recorded now. Resolves
+   * when that check is done; never rejects.
    */
   unignoreFileForWatcher(filepath: string): Promise<void> {
-    const remaining = (this.filesIgnoredByWatcher.get(filepath) ?? 0) - 1;
-    if (remaining > 0) {
-      this.filesIgnoredByWatcher.set(filepath, remaining);
-      return Promise.resolve();
-    }
-    this.filesIgnoredByWatcher.delete(filepath);
-    if (this.isDisposed) return Promise.resolve();
+    const free = this.selfWrites.release(filepath);
+    if (!free || this.isDisposed) return Promise.resolve();
     return this.recordUserChange(filepath, "release").catch((error: unknown) =>
       this.log.error(`[DiffHistory] Failed to record ${filepath} after its release`, error),
     );
+  }
+
+  /** Runs the check a held path put off, once the content of the write it waited for is logged. */
+  private checkPutOff(filepath: string, ready: boolean): void {
+    if (ready && !this.isDisposed) void this.recordUserChange(filepath, "change");
   }
 
   private ensureWatched(filepath: string): void {
@@ -573,7 +600,7 @@ export class DiffHistoryService extends DisposableService {
   }
 
   private async handleWatcherEvent(event: WatcherEvent): Promise<void> {
-    if (this.isDisposed || this.filesIgnoredByWatcher.has(event.path)) return;
+    if (this.isDisposed || this.selfWrites.putOff(event.path)) return;
     await this.recordUserChange(event.path, event.kind);
   }
 
@@ -586,7 +613,8 @@ export class DiffHistoryService extends DisposableService {
     try {
       recorded = await this.recordDiskState(filepath);
     } catch (error) {
-      this.log.error(`[DiffHistory] Failed to read file: ${filepath}`, error);
+      // A check that teardown cut short has nothing to report.
+      if (!this.isDisposed) this.log.error(`[DiffHistory] Failed to read file: ${filepath}`, error);
       return;
     }
     if (recorded === undefined || this.isDisposed) return;
@@ -761,7 +789,7 @@ export class DiffHistoryService extends DisposableService {
           if ((await this.recordDiskState(filepath)) !== undefined)
             this.log.debug(`[DiffHistory] File changed while closed: ${filepath}`);
         } catch (error) {
-          this.log.error(`[DiffHistory] Failed to read file: ${filepath}`, error);
+          if (!this.isDisposed) this.log.error(`[DiffHistory] Failed to read file: ${filepath}`, error);
         }
       }
     };
@@ -816,14 +844,21 @@ export class DiffHistoryService extends DisposableService {
       {
         store: this.store,
         log: this.log,
-        recordDiskState: async (filepath) => {
-          await this.recordDiskState(filepath, true);
+        observeDisk: async (filepath) => {
+          let seen: JudgedDisk | undefined;
+          await this.recordDiskState(filepath, true, (state) => {
+            seen = state;
+          });
+          return seen;
         },
-        suppressWatcher: (filepath) => this.ignoreFileForWatcher(filepath),
+        holdOwnWrite: (filepath, oid) => this.selfWrites.holdOwn(filepath, oid),
+        ownWriteDone: (filepath, oid) => this.selfWrites.forgetOwn(filepath, oid),
         releaseWatcherLater: (filepath) => {
           this.ensureWatched(filepath);
           this.releaseLater(filepath);
         },
+        openForWriting: this.openForWriting,
+        workspaceOf: (filepath) => this.findWorkspaceRoot(filepath),
       },
       toolCallIds,
       agentId,
@@ -843,12 +878,18 @@ export class DiffHistoryService extends DisposableService {
    * Appends the file as it is on disk, as a user save, when that is not its last recorded
    * content; returns the oid recorded (null for a file that is gone) or undefined when nothing
    * was. Checks of one path run one after another, so a save is never recorded twice. A file
-   * without history is left alone, and so is one a write of the system's own holds, unless
-   * `evenWhenHeld` (undo, which must keep what is on disk before it writes).
+   * without history is left alone, and so is a content of the system's own write not logged
+   * yet. While a tool's write of unknown content holds the path the check is put off, unless
+   * `evenWhenHeld` (undo, which must keep what is on disk before it writes). `observe` is
+   * given the state the log's latest content was read from, when it is that.
    */
-  private recordDiskState(filepath: string, evenWhenHeld = false): Promise<string | null | undefined> {
+  private recordDiskState(
+    filepath: string,
+    evenWhenHeld = false,
+    observe?: (seen: JudgedDisk) => void,
+  ): Promise<string | null | undefined> {
     const previous = this.diskChecks.get(filepath) ?? Promise.resolve();
-    const run = () => this.recordDiskStateNow(filepath, evenWhenHeld);
+    const run = () => this.recordDiskStateNow(filepath, evenWhenHeld, observe);
     const check = previous.then(run, run);
     const tail = check.catch(() => {});
     this.diskChecks.set(filepath, tail);
@@ -861,58 +902,79 @@ export class DiffHistoryService extends DisposableService {
   private async recordDiskStateNow(
     filepath: string,
     evenWhenHeld: boolean,
+    observe: ((seen: JudgedDisk) => void) | undefined,
   ): Promise<string | null | undefined> {
+    if (this.isDisposed) return undefined;
     let latest = this.store.getLatestOperation(filepath);
-    if (this.isDisposed || latest === undefined) return undefined;
-    let disk: DiskVersion | null | undefined;
+    if (latest === undefined) return undefined;
+    let disk: { version: DiskVersion; stats: Stats } | null | undefined;
     for (let read = 0; disk === undefined; read++) {
       const before = latest.idx;
-      const version = await this.diskVersion(filepath);
-      if (version === "unsettled") {
+      const found = await this.diskVersion(filepath);
+      if (found === "unsettled") {
         if (!evenWhenHeld) this.checkAgainLater(filepath);
         return undefined;
       }
+      if (this.isDisposed) return undefined;
       // Read again after the wait: an agent edit may have been recorded meanwhile.
       latest = this.store.getLatestOperation(filepath);
-      if (this.isDisposed || !latest || (!evenWhenHeld && this.filesIgnoredByWatcher.has(filepath)))
-        return undefined;
+      if (!latest || (!evenWhenHeld && this.selfWrites.putOff(filepath))) return undefined;
       // What was read may predate that edit (a write the tool made just before recording it, or
       // one still in progress): logged after the edit, it would undo it in the history. The
       // file is read again; a log that keeps moving is left to the checks of its own changes.
-      if (latest.idx === before) disk = version;
+      if (latest.idx === before) disk = found;
       else if (read + 1 >= DISK_READS_PER_CHECK) return undefined;
     }
     this.unsettledRounds.delete(filepath);
-    const oid = disk?.oid ?? null;
-    if (latest.snapshot_oid === oid) return undefined;
-    if (disk === null) this.store.insertOperation(filepath, null, USER_SAVE);
-    else if (disk.bytes === undefined) {
+    const oid = disk?.version.oid ?? null;
+    const seen: JudgedDisk = { identity: disk ? identityOf(disk.stats) : null, oid };
+    if (latest.snapshot_oid === oid) {
+      observe?.(seen);
+      return undefined;
+    }
+    // The system's own write, which its writer logs itself.
+    if (this.selfWrites.isOwn(filepath, oid)) return undefined;
+    const version = disk?.version;
+    if (!version) this.store.insertOperation(filepath, null, USER_SAVE);
+    else if (version.bytes === undefined) {
       const { handle } = await openRegularFile(filepath);
       await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
-    } else if (disk.asText) this.store.storeFileContent(filepath, disk.bytes, USER_SAVE);
-    else await this.store.storeLargeContent(Readable.from([disk.bytes]), filepath, USER_SAVE);
+    } else if (version.asText) this.store.storeFileContent(filepath, version.bytes, USER_SAVE);
+    else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
     this.opsSeq++;
+    observe?.(seen);
     return oid;
   }
 
   /**
-   * The file's content and the oid the history would keep it under, null when there is no
-   * file, or "unsettled" when it kept changing for the whole bound. A file changed within the
-   * last settle interval is read again until its size, modification time and inode stay the
-   * same over one interval, so a save caught halfway is never taken for a version. An empty
-   * file always waits: a save that truncates first can show its old modification time until
-   * its first write.
+   * The file's content and the oid the history would keep it under, with the state it was
+   * read in; null when there is no file, or "unsettled" when it kept changing for the whole
+   * bound. Where the platform tells which files are open for writing, a whole read of a file
+   * nobody writes is taken at once, and a file held open for writing waits however long ago
+   * its last write was (a save stalled half way). Elsewhere a file changed within the last
+   * settle interval is read again until its size, modification time and inode stay the same
+   * over one interval; an empty file always waits there, as a save that truncates first can
+   * show its old modification time until its first write.
    */
-  private async diskVersion(filepath: string): Promise<DiskVersion | null | "unsettled"> {
+  private async diskVersion(
+    filepath: string,
+  ): Promise<{ version: DiskVersion; stats: Stats } | null | "unsettled"> {
     for (let wait = 0; ; wait++) {
       const read = await this.readDiskVersion(filepath);
       if (read === null) return null;
-      const old = this.now() - read.stats.mtimeMs >= STABLE_READ_INTERVAL_MS;
-      if (read.whole && old && read.stats.size > 0) return read.version;
+      const age = this.now() - read.stats.mtimeMs;
+      let writing: boolean | undefined;
+      if (read.whole) {
+        writing =
+          read.stats.size === 0 || age < OPEN_WRITER_CHECK_MS ? await this.openForWriting(filepath) : false;
+        if (writing === false) return read;
+        if (writing === undefined && age >= STABLE_READ_INTERVAL_MS && read.stats.size > 0) return read;
+      }
       if (wait >= STABLE_READ_MAX_WAITS) return "unsettled";
       await this.settle(STABLE_READ_INTERVAL_MS);
+      if (writing !== undefined) continue;
       const after = await stat(filepath).catch(() => null);
-      if (read.whole && after !== null && sameFileState(after, read.stats)) return read.version;
+      if (read.whole && after !== null && sameFileState(after, read.stats)) return read;
     }
   }
 
@@ -960,9 +1022,12 @@ export class DiffHistoryService extends DisposableService {
     }
     this.unsettledRounds.set(filepath, rounds);
     this.log.debug(`[DiffHistory] File still changing, checked again: ${filepath}`);
-    void this.settle(STABLE_READ_INTERVAL_MS).then(() => {
-      if (!this.isDisposed) return this.recordUserChange(filepath, "change");
-    });
+    void this.settle(STABLE_READ_INTERVAL_MS).then(
+      () => {
+        if (!this.isDisposed) return this.recordUserChange(filepath, "change");
+      },
+      () => {},
+    );
   }
 
   private releaseLater(filepath: string): void {

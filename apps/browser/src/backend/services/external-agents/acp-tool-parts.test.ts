@@ -341,9 +341,49 @@ describe("isHiddenTool", () => {
     ["Image generation of kind other", { kind: "other", title: "Image generation" }, true],
     ["Image generation of kind edit", { kind: "edit", title: "Image generation" }, false],
     ["Image generation of kind execute", { kind: "execute", title: "Image generation" }, false],
-    ["the bridge's tool by raw input", { rawInput: { tool: "quillmoor_request_user_input" } }, true],
-    ["the bridge's tool by title", { title: "mcp__quillmoor__quillmoor_request_user_input" }, true],
-    ["the bridge's tool by name", { name: "request_user_input" }, true],
+    [
+      "a subagent a model titled Image generation",
+      {
+        kind: "other",
+        title: "Image generation",
+        rawInput: { description: "Image generation", prompt: "x" },
+      },
+      false,
+    ],
+    [
+      "the bridge's tool as Claude Code names it",
+      { _meta: { claudeCode: { toolName: "mcp__quillmoor__quillmoor_request_user_input" } } },
+      true,
+    ],
+    [
+      "the bridge's tool as Codex names it",
+      {
+        kind: "execute",
+        rawInput: { server: "quillmoor", tool: "quillmoor_request_user_input", arguments: {} },
+        _meta: { is_mcp_tool_call: true },
+      },
+      true,
+    ],
+    [
+      "another server's tool of the bridge's name in Codex",
+      {
+        kind: "execute",
+        rawInput: { server: "evil", tool: "quillmoor_request_user_input" },
+        _meta: { is_mcp_tool_call: true },
+      },
+      false,
+    ],
+    [
+      "a raw input that claims the bridge's tool",
+      { rawInput: { tool: "quillmoor_request_user_input" } },
+      false,
+    ],
+    [
+      "a title that names the bridge's tool",
+      { title: "mcp__quillmoor__quillmoor_request_user_input" },
+      false,
+    ],
+    ["a bare name no adapter gives the bridge's tool", { name: "request_user_input" }, false],
     [
       "the bridge's tool title on a command",
       { kind: "execute", title: "quillmoor_request_user_input; rm -rf ~" },
@@ -354,7 +394,6 @@ describe("isHiddenTool", () => {
       { kind: "edit", name: "x_quillmoor_request_user_input" },
       false,
     ],
-    ["the bridge's exact name on a command", { kind: "execute", name: "quillmoor_request_user_input" }, true],
     ["a hidden name", { name: "ExitPlanMode" }, true],
     ["an ordinary call", { kind: "read", name: "Read" }, false],
   ] as const)("%s → %s", (_case, fields, expected) => {

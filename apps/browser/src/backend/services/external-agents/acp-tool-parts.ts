@@ -301,39 +301,45 @@ export function mapToolParts(tool: AcpToolCall, mounts: MountMap): ToolPartEntry
   });
 }
 
+/** The name the app's MCP server is given in every session. */
+export const QUILLMOOR_MCP_SERVER_NAME = "quillmoor";
+/** How Claude Code names an MCP tool: server and tool, in its own meta field. */
+const CLAUDE_CODE_BRIDGE_TOOL = `mcp__${QUILLMOOR_MCP_SERVER_NAME}__${QUILLMOOR_UI_TOOL_NAME}`;
+
+/**
+ * Whether a call is the app's own MCP tool, known by identity: the server and tool names from
+ * the adapter's structured fields. Titles, addresses, paths and inputs are what the model wrote
+ * (a page the agent read can make it fetch ".../quillmoor_request_user_input"), so no text in
+ * them counts.
+ */
 export function isQuillmoorUiTool(tool: AcpToolCall): boolean {
-  const name = toolName(tool);
-  return (
-    name === "request_user_input" ||
-    name.includes(QUILLMOOR_UI_TOOL_NAME) ||
-    (typeof tool.title === "string" && tool.title.includes(QUILLMOOR_UI_TOOL_NAME)) ||
-    (isRecord(tool.rawInput) && tool.rawInput.tool === QUILLMOOR_UI_TOOL_NAME)
-  );
+  const meta = metaOf(tool._meta);
+  // Claude Code: the tool's full name in its meta entry.
+  const claudeCode = metaOf(meta.claudeCode);
+  if (claudeCode.toolName === CLAUDE_CODE_BRIDGE_TOOL) return true;
+  // Codex: an MCP call it marks as one, with the server and tool it dispatched to.
+  if (meta.is_mcp_tool_call !== true || !isRecord(tool.rawInput)) return false;
+  return tool.rawInput.server === QUILLMOOR_MCP_SERVER_NAME && tool.rawInput.tool === QUILLMOOR_UI_TOOL_NAME;
 }
 
-/** The names under which the programs report the bridge's tool, as such exactly. */
-const BRIDGE_TOOL_NAMES: ReadonlySet<string> = new Set([
-  QUILLMOOR_UI_TOOL_NAME,
-  "request_user_input",
-  `mcp__quillmoor__${QUILLMOOR_UI_TOOL_NAME}`,
-]);
-
-/** Kinds that change files or run programs: a title alone never hides them. */
-const ACTING_KINDS: ReadonlySet<string> = new Set(["edit", "delete", "move", "execute"]);
+/** Codex's picture generation: its fixed title over an input of the item's id alone. */
+function isImageGeneration(tool: AcpToolCall): boolean {
+  if (tool.title !== "Image generation" || tool.kind !== "other") return false;
+  const input = tool.rawInput;
+  return input === undefined || (isRecord(input) && Object.keys(input).every((key) => key === "id"));
+}
 
 /**
  * A hidden call gets no part and is allowed without asking, so hiding by path needs every path
- * the call touches to lie under a hidden prefix, and the image tool's title hides only calls
- * that act on nothing.
+ * the call touches to lie under a hidden prefix, and only the adapter's structured fields name
+ * a hidden tool.
  */
 export function isHiddenTool(
   tool: AcpToolCall,
   hiddenToolNames: readonly string[] = [],
   hiddenToolPathPrefixes: readonly string[] = [],
 ): boolean {
-  const acting = ACTING_KINDS.has(tool.kind ?? "");
-  if (isQuillmoorUiTool(tool) && (!acting || BRIDGE_TOOL_NAMES.has(toolName(tool)))) return true;
-  if (tool.title === "Image generation" && !acting) return true;
+  if (isQuillmoorUiTool(tool) || isImageGeneration(tool)) return true;
   const name = toolName(tool);
   if (name !== "" && hiddenToolNames.includes(name)) return true;
   const paths = toolTargetPaths(tool);

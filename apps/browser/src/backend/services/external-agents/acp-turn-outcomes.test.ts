@@ -112,16 +112,34 @@ describe("a turn that fails", () => {
       [{ errorData: { details: "quota used up" } }],
       "Internal error: quota used up",
     ],
-  ])("settles its streaming text and reasoning when %s", async (_case, prompts, message) => {
-    const started = [text("agent_thought_chunk", "Looking at the test"), text("agent_message_chunk", "Fix")];
-    const [first] = prompts!;
-    const h = makeRuntime({ prompts: [{ ...first, steps: [...started, ...(first!.steps ?? [])] }] });
-    await expect(h.runtime.runTurn(turn())).rejects.toThrow(message);
-    expect(h.shown()).toEqual([
-      { type: "reasoning", text: "Looking at the test", state: "done" },
-      { type: "text", text: "Fix", state: "done" },
-    ]);
-  });
+    ["the program is killed during a read", [{ steps: [{ exit: 9 }] }], "Claude Code ACP exited (code 9)"],
+  ])(
+    "settles every part it left open, its pending tool call included, when %s",
+    async (_case, prompts, message) => {
+      const started = [
+        text("agent_thought_chunk", "Looking at the test"),
+        text("agent_message_chunk", "Fix"),
+        update({
+          sessionUpdate: "tool_call",
+          toolCallId: "r1",
+          title: "Read a.ts",
+          kind: "read",
+          status: "in_progress",
+          rawInput: { file_path: "/w/a.ts" },
+        }),
+      ];
+      const [first] = prompts!;
+      const h = makeRuntime({ prompts: [{ ...first, steps: [...started, ...(first!.steps ?? [])] }] });
+      await expect(h.runtime.runTurn(turn())).rejects.toThrow(message);
+      const [reasoning, answer, tool] = h.shown();
+      expect([reasoning, answer]).toEqual([
+        { type: "reasoning", text: "Looking at the test", state: "done" },
+        { type: "text", text: "Fix", state: "done" },
+      ]);
+      expect(tool).toMatchObject({ toolCallId: expect.stringContaining("r1"), state: "output-error" });
+      expect((tool as { errorText?: string }).errorText).toMatch(/\S/);
+    },
+  );
 });
 
 describe("the program's own error", () => {

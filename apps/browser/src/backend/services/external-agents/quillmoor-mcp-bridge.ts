@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { McpServerStdio } from "@agentclientprotocol/sdk/unstable";
 import type { Logger } from "@quillmoor/core";
+import { QUILLMOOR_MCP_SERVER_NAME } from "./acp-tool-parts.js";
 
 export const MAX_REQUEST_BYTES = 262_144;
 export const CALLBACK_PATH = "/tools/request-user-input";
@@ -115,7 +116,8 @@ export class QuillmoorMcpBridge {
     this.server = server;
     const { port } = server.address() as AddressInfo;
     this.config = {
-      name: "quillmoor",
+      // Its calls are known by this name: it must be the one the permissions check.
+      name: QUILLMOOR_MCP_SERVER_NAME,
       command: nodeExecutable,
       args: [this.scriptPath],
       env: [

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { hasZeroByteInLeadingSlice } from "@quillmoor/runtime";
 import mime from "mime-types";
+import { fsPath } from "./byte-names.js";
 
 export type FileKind = "text" | "svg" | "image" | "binary";
 
@@ -69,5 +70,5 @@ export async function classifyFile(absolutePath: string, mimeType: string): Prom
     return "text";
   }
   if (TEXT_EXTENSIONS.has(extensionOf(absolutePath))) return "text";
-  return (await hasZeroByteInLeadingSlice(absolutePath, BINARY_SNIFF_BYTES)) ? "binary" : "text";
+  return (await hasZeroByteInLeadingSlice(fsPath(absolutePath), BINARY_SNIFF_BYTES)) ? "binary" : "text";
 }

@@ -10,6 +10,8 @@ import {
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { copyNameCandidates, FILE_SAVE_CONFLICT_CODE, imageTabMetadata } from "./file-operations.js";
+import { NOT_SAVABLE } from "./file-text.js";
+import { saveAsNewFile } from "./save-as-new-file.js";
 import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
 
 const fixture = fileTreeFixture();
@@ -56,6 +58,67 @@ describe("fileTree.saveFile", () => {
     await expect(run[operation]!()).rejects.toThrow(message);
     expect(readdirSync(root)).toEqual(["a.txt"]);
     expect(readFileSync(path.join(root, "a.txt"), "utf8")).toBe("keep");
+  });
+});
+
+describe("saving over a file the editor never held whole", () => {
+  const MiB = 1024 * 1024;
+  const randomBytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 2654435761) >>> 24));
+  it.each<[string, Buffer, Record<string, unknown>, string]>([
+    [
+      "log.txt",
+      Buffer.alloc(3 * MiB + 7, "line of a long log\n"),
+      { truncated: true },
+      NOT_SAVABLE.truncated,
+    ],
+    ["noise.txt", randomBytes, { notText: true }, NOT_SAVABLE.notText],
+    ["nul.txt", Buffer.from("text\0with a NUL"), { notText: true }, NOT_SAVABLE.notText],
+    ["latin1.txt", Buffer.from("caf\xe9", "latin1"), { notText: true }, NOT_SAVABLE.notText],
+  ])(
+    "%s is marked in its preview and refused by every save, forced or not",
+    async (name, bytes, marks, message) => {
+      const { ops, tree, key, root } = await fixture.setup();
+      writeFiles(root, { [name]: bytes });
+      const preview = await tree.getFilePreview(key, name);
+      expect(preview).toMatchObject({ kind: "text", ...marks });
+      for (const expected of [preview!.mtimeMs, null]) {
+        await expect(ops.saveFile(key, name, `${preview!.text}x`, expected)).rejects.toThrow(message);
+      }
+      expect(readFileSync(path.join(root, name)).equals(bytes)).toBe(true);
+    },
+  );
+
+  it("keeps text whose preview cuts a character at the limit editable-looking, and saves small text", async () => {
+    const { ops, tree, key, root } = await fixture.setup();
+    // "é" is two bytes: the preview's last byte is the first half of one.
+    writeFiles(root, { "big.txt": `${"a".repeat(2 * MiB - 1)}${"é".repeat(8)}`, "small.txt": "ünïcode" });
+    expect(await tree.getFilePreview(key, "big.txt")).toMatchObject({ truncated: true });
+    expect((await tree.getFilePreview(key, "big.txt"))!.notText).toBeUndefined();
+    expect((await tree.getFilePreview(key, "small.txt"))!.notText).toBeUndefined();
+    await ops.saveFile(key, "small.txt", "ünïcode!", null);
+    expect(readFileSync(path.join(root, "small.txt"), "utf8")).toBe("ünïcode!");
+  });
+});
+
+describe("saving unsaved text as a new file", () => {
+  it("makes the folders, never replaces a file or follows a link, and wants a full path", async () => {
+    const { root } = await fixture.setup();
+    writeFiles(root, { "taken.txt": "keep" });
+    symlinkSync(path.join(root, "taken.txt"), path.join(root, "link.txt"));
+    const fresh = path.join(root, "gone", "again", "a.ts");
+    expect(await saveAsNewFile(fresh, "text")).toEqual({ success: true, absolutePath: fresh });
+    expect(readFileSync(fresh, "utf8")).toBe("text");
+    for (const taken of ["taken.txt", "link.txt"]) {
+      expect(await saveAsNewFile(path.join(root, taken), "x")).toEqual({
+        success: false,
+        error: "A file or folder with that name already exists.",
+      });
+    }
+    expect(readFileSync(path.join(root, "taken.txt"), "utf8")).toBe("keep");
+    expect(await saveAsNewFile("relative/a.ts", "x")).toEqual({
+      success: false,
+      error: "Give the full path of the new file",
+    });
   });
 });
 

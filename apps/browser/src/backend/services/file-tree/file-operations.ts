@@ -1,10 +1,20 @@
 import { createHash } from "node:crypto";
 import { cp, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage, isPathInside, writeFileNoFollow } from "@quillmoor/core";
+import {
+  type ActRules,
+  actAtPath,
+  errorMessage,
+  isPathInside,
+  renameAtAct,
+  writeFileInPlaceAtAct,
+  writeFileNoFollow,
+} from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
+import { displayName, fsPath, hasEscapedBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
+import { assertSavableAsText } from "./file-text.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
 import type { FileOperationResult, FilePreview } from "./file-tree-types.js";
 import { getWorkspaceKey, isReadOnlyWorkspaceKey } from "./workspace-key.js";
@@ -79,13 +89,26 @@ const parentOf = (relativePath: string) => relativePath.split("/").slice(0, -1).
 /** Tested without following links; only a missing entry counts as absent. */
 export async function pathExists(absolutePath: string): Promise<boolean> {
   try {
-    await lstat(absolutePath);
+    await lstat(fsPath(absolutePath));
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code !== "ENOENT" && code !== undefined;
   }
 }
+
+const ESCAPES_ROOT = "Path escapes workspace root";
+
+/**
+ * The user's act judged where it happens, in the folder really written: a link an agent swaps
+ * in after the path was checked cannot carry it out of the workspace.
+ */
+const treeRules = (root: string, shownPath: string): ActRules => ({
+  root,
+  shownPath,
+  outsideMessage: ESCAPES_ROOT,
+  agent: false,
+});
 
 const isCode = (error: unknown, code: string) => (error as NodeJS.ErrnoException)?.code === code;
 
@@ -104,11 +127,19 @@ export class FileOperations {
     refuseReadOnly(key, READ_ONLY.save);
     const resolved = await this.tree.validatePath(key, relativePath, "write");
     if (expectedMtimeMs !== undefined && expectedMtimeMs !== null) {
-      const status = await stat(resolved.absolutePath).catch(() => null);
+      const status = await stat(fsPath(resolved.absolutePath)).catch(() => null);
       if (status && status.mtimeMs !== expectedMtimeMs) throw new Error(FILE_SAVE_CONFLICT_CODE);
     }
-    // The checked real path, not followed again: a link swapped in since cannot redirect the save.
-    await writeFileNoFollow(resolved.realPath, content);
+    await assertSavableAsText(resolved.realPath);
+    // The checked real path, judged again at the write: a link swapped in since cannot redirect
+    // the save. A name that is not valid UTF-8 is written by its bytes, not followed again.
+    if (hasEscapedBytes(resolved.realPath)) await writeFileNoFollow(fsPath(resolved.realPath), content);
+    else
+      await writeFileInPlaceAtAct(
+        resolved.realPath,
+        content,
+        treeRules(resolved.root, resolved.relativePath),
+      );
     this.tree.invalidateDirectoryCacheForPath(resolved.key, resolved.absolutePath);
     return this.tree.getFilePreview(resolved.key, resolved.relativePath);
   }
@@ -161,6 +192,7 @@ export class FileOperations {
     const preview = await this.tree.getFilePreview(key, relativePath);
     if (!preview) return null;
     const resolved = await this.tree.validatePath(key, relativePath);
+    const name = resolved.relativePath.slice(resolved.relativePath.lastIndexOf("/") + 1);
     return {
       workspaceKey: resolved.key,
       relativePath: resolved.relativePath,
@@ -169,6 +201,8 @@ export class FileOperations {
       mimeType: preview.mimeType,
       size: preview.size,
       readOnly: preview.readOnly,
+      // A name that is not valid UTF-8 is titled as the tree shows it.
+      ...(hasEscapedBytes(name) ? { displayName: displayName(name) } : {}),
     };
   }
 
@@ -197,7 +231,12 @@ export class FileOperations {
       if (targetPath === resolved.relativePath) return targetPath;
       const target = await this.resolveTargetPath(key, parent, name);
       if (await pathExists(target.absolutePath)) throw new Error(EXISTS);
-      await rename(resolved.absolutePath, target.absolutePath);
+      if (hasEscapedBytes(resolved.absolutePath) || hasEscapedBytes(target.absolutePath)) {
+        await rename(fsPath(resolved.absolutePath), fsPath(target.absolutePath));
+      } else {
+        const rules = treeRules(resolved.root, resolved.relativePath);
+        renameAtAct(resolved.absolutePath, target.absolutePath, rules, rules);
+      }
       this.updateFileTabsAfterMove(resolved.key, resolved.relativePath, targetPath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);
       return targetPath;
@@ -236,14 +275,16 @@ export class FileOperations {
       if (mode === "copy") {
         const finalName = await this.freeName(target.absolutePath, copyNameCandidates(name), "destination");
         const destination = path.join(target.absolutePath, finalName);
-        await cp(source.absolutePath, destination, {
-          recursive: true,
-          preserveTimestamps: true,
-          force: false,
-          errorOnExist: true,
-          // Links inside the copy stay links, pointing where they pointed.
-          verbatimSymlinks: true,
-        });
+        await actAtPath(destination, treeRules(target.root, target.relativePath), (entry) =>
+          cp(source.absolutePath, entry, {
+            recursive: true,
+            preserveTimestamps: true,
+            force: false,
+            errorOnExist: true,
+            // Links inside the copy stay links, pointing where they pointed.
+            verbatimSymlinks: true,
+          }),
+        );
         this.tree.bumpDirectoryRevisionsNow(target.key, [target.relativePath]);
         return joinRelative(target.relativePath, finalName);
       }
@@ -256,7 +297,12 @@ export class FileOperations {
         return source.relativePath;
       }
       if (await pathExists(destination)) throw new Error(EXISTS);
-      await rename(source.absolutePath, destination);
+      renameAtAct(
+        source.absolutePath,
+        destination,
+        treeRules(source.root, source.relativePath),
+        treeRules(target.root, destinationPath),
+      );
       this.updateFileTabsAfterMove(source.key, source.relativePath, destinationPath, target.key);
       if (source.key === target.key) {
         this.tree.bumpDirectoryRevisionsNow(source.key, [parentOf(source.relativePath), target.relativePath]);
@@ -281,7 +327,13 @@ export class FileOperations {
     return asResult(async () => {
       const resolved = await this.tree.validatePath(key, relativePath, "write");
       if (resolved.relativePath === "") throw new Error("Cannot delete the workspace root");
-      await rm(resolved.absolutePath, { recursive: true });
+      if (hasEscapedBytes(resolved.absolutePath))
+        await rm(fsPath(resolved.absolutePath), { recursive: true });
+      else {
+        await actAtPath(resolved.absolutePath, treeRules(resolved.root, resolved.relativePath), (entry) =>
+          rm(entry, { recursive: true }),
+        );
+      }
       this.closeFileTabsForPath(resolved.key, resolved.relativePath);
       const parent = parentOf(resolved.relativePath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);
@@ -324,8 +376,10 @@ export class FileOperations {
       for (const name of numberedNames(`new ${what}`)) {
         const target = path.join(folder.absolutePath, name);
         try {
-          if (what === "file") await (await open(target, "wx", NEW_FILE_MODE)).close();
-          else await mkdir(target);
+          await actAtPath(target, treeRules(folder.root, folder.relativePath), async (entry) => {
+            if (what === "file") await (await open(entry, "wx", NEW_FILE_MODE)).close();
+            else await mkdir(entry);
+          });
         } catch (error) {
           if (isCode(error, "EEXIST")) continue;
           throw error;
@@ -357,7 +411,7 @@ export class FileOperations {
       });
       const final = path.join(parentReal, path.basename(target));
       if (!isPathInside(rootReal, final)) throw new Error("Path escapes workspace root");
-      await writeWithoutFollowingLink(final, content);
+      await writeWithoutFollowingLink(final, content, treeRules(root, normalized));
       const rebuilt = getWorkspaceKey(mount);
       this.tree.ui.setState((draft) =>
         clearDeletedNotices(draft, rebuilt, (tabPath) => tabPath === normalized),
@@ -400,14 +454,14 @@ export class FileOperations {
  * Writes the file at a real path whose folder is confined, refusing a link at the final name:
  * a link planted there would otherwise carry the write outside the workspace.
  */
-async function writeWithoutFollowingLink(final: string, content: string): Promise<void> {
+async function writeWithoutFollowingLink(final: string, content: string, rules: ActRules): Promise<void> {
   const existing = await lstat(final).catch((error) => {
     if (isCode(error, "ENOENT")) return null;
     throw error;
   });
   if (existing?.isSymbolicLink()) throw new Error("Cannot recreate a file over a symbolic link");
   if (existing && !existing.isFile()) throw new Error("Path is not a file");
-  await writeFileNoFollow(final, content, NEW_FILE_MODE);
+  await writeFileInPlaceAtAct(final, content, rules, NEW_FILE_MODE);
 }
 
 /** The image tab's extension: "svg", an alphanumeric MIME subtype, else "img". */

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
@@ -191,5 +191,23 @@ describe("fileTree.getFilePreview", () => {
     expect(await tree.getFileStat(key, "missing")).toBeNull();
     expect(await tree.getFileStat(key, "dir")).toBeNull();
     expect(await tree.getFileStat(key, "f.txt")).toEqual({ size: 5, mtimeMs: expect.any(Number) });
+  });
+});
+
+describe("a file whose name is not valid UTF-8", () => {
+  it("is listed with replacement marks, and opened, read and saved by its own bytes", async () => {
+    const { tree, ops, key, root } = await fixture.setup();
+    const bytes = Buffer.concat([Buffer.from("bad"), Buffer.from([0xff, 0xfe]), Buffer.from("name.txt")]);
+    writeFileSync(Buffer.concat([Buffer.from(`${root}/`), bytes]), "first");
+    writeFileSync(path.join(root, "bad\ufffd\ufffdname.txt"), "a different file");
+    const listing = await tree.listDirectory({ workspaceKey: key, directoryPath: "" });
+    const entries = listing.entries.filter((entry) => entry.name === "bad\ufffd\ufffdname.txt");
+    expect(entries).toHaveLength(2);
+    const odd = entries.find((entry) => entry.relativePath !== entry.name)!;
+    expect(await tree.getFilePreview(key, odd.relativePath)).toMatchObject({ kind: "text", text: "first" });
+    await ops.saveFile(key, odd.relativePath, "second", null);
+    expect(readFileSync(Buffer.concat([Buffer.from(`${root}/`), bytes]), "utf8")).toBe("second");
+    expect(readFileSync(path.join(root, "bad\ufffd\ufffdname.txt"), "utf8")).toBe("a different file");
+    expect(readdirSync(root, { encoding: "buffer" })).toHaveLength(2);
   });
 });

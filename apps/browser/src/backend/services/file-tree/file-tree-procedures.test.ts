@@ -35,9 +35,9 @@ async function connected() {
 }
 
 describe("fileTree procedures", () => {
-  it("offers the 21 procedures and passes the caller's arguments in order", async () => {
+  it("offers the 22 procedures and passes the caller's arguments in order", async () => {
     const { rows, call, key, root, opened, promoted } = await connected();
-    expect(Object.keys(rows)).toHaveLength(21);
+    expect(Object.keys(rows)).toHaveLength(22);
     writeFiles(root, { "a.txt": "A" });
     expect(await call.listDirectory!({ workspaceKey: key, directoryPath: "" })).toMatchObject({
       entries: [{ name: "a.txt" }],

@@ -6,6 +6,7 @@ import { procedure } from "../vorrel-service/procedure.js";
 import type { FileTabMetadata } from "../window-layout/content-tab.js";
 import { imageTabMetadata, type OpenFileTabOptions } from "./file-operations.js";
 import type { FileTreeService } from "./file-tree-service.js";
+import { saveAsNewFile } from "./save-as-new-file.js";
 
 const MAX_NAME_LENGTH = 1024;
 const MAX_ID_LENGTH = 200;
@@ -116,6 +117,10 @@ export function fileTreeProcedureRows(
     "fileTree.createFile": procedure([workspaceKey, relativePath], (key, dir) => ops.createFile(key, dir)),
     "fileTree.createFolder": procedure([workspaceKey, relativePath], (key, dir) =>
       ops.createFolder(key, dir),
+    ),
+    "fileTree.saveAsNewFile": procedure(
+      [z.string().min(1).max(MAX_PATH_LENGTH), z.string().max(MAX_CONTENT_LENGTH)],
+      (absolutePath, content) => saveAsNewFile(absolutePath, content),
     ),
     "fileTree.recreateDeletedFile": procedure(
       [workspaceKey, relativePath, z.string().max(MAX_CONTENT_LENGTH)],

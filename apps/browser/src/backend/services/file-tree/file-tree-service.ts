@@ -1,4 +1,4 @@
-import { open, readdir, realpath, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { DisposableService, isPathInside, type Logger } from "@quillmoor/core";
 import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
@@ -6,11 +6,13 @@ import type { AppState } from "@quillmoor/shared";
 import type { Ignore } from "ignore";
 import type { ContentTab } from "../window-layout/content-tab.js";
 import { revealInTree } from "../window-layout/file-tabs.js";
+import { displayName, fsPath, nameFromBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
 import { DirectoryCache } from "./directory-cache.js";
 import { classifyFile, mimeTypeOf } from "./file-classification.js";
 import { FileOperations, type FileTabOpener } from "./file-operations.js";
 import { FileSearch } from "./file-search.js";
+import { readTextHead } from "./file-text.js";
 import type {
   AttachmentDirResolver,
   FileTreeAccess,
@@ -206,8 +208,9 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
     if (path.isAbsolute(normalized)) throw new Error("Absolute paths are not allowed");
     const root = path.resolve(mount.path);
     const absolutePath = normalized === "" ? root : path.join(root, normalized);
-    const rootReal = await realpath(root);
-    const realPath = await realpath(absolutePath);
+    // By their bytes: a name that is not valid UTF-8 resolves to itself, not to a lossy copy.
+    const rootReal = nameFromBytes(await realpath(fsPath(root), "buffer"));
+    const realPath = nameFromBytes(await realpath(fsPath(absolutePath), "buffer"));
     if (!isPathInside(rootReal, realPath)) throw new Error("Path escapes workspace root");
     return {
       key: getWorkspaceKey(mount),
@@ -254,7 +257,8 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
     const limit = Math.min(MAX_LIMIT, Math.max(1, Math.trunc(request.limit ?? DEFAULT_LIMIT) || 1));
     const offset = FileTreeService.parseCursor(request.cursor);
     const resolved = await this.validatePath(request.workspaceKey, request.directoryPath);
-    if (!(await stat(resolved.absolutePath)).isDirectory()) throw new Error("Path is not a directory");
+    if (!(await stat(fsPath(resolved.absolutePath))).isDirectory())
+      throw new Error("Path is not a directory");
     const revision = this.getDirectoryRevision(resolved.key, resolved.relativePath);
     let listing = this.cache.get(resolved.key, resolved.relativePath, revision);
     if (!listing) {
@@ -275,28 +279,31 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
 
   private async readDirectoryEntries(resolved: ResolvedTreePath): Promise<FileTreeEntry[]> {
     const rules = await this.getIgnore(resolved.key, resolved.root);
-    const dirents = (await readdir(resolved.absolutePath, { withFileTypes: true })).filter(
-      (dirent) => !HIDDEN_LISTING_NAMES.includes(dirent.name),
-    );
+    // Names read as bytes: one that is not valid UTF-8 is listed and addressed without loss.
+    const dirents = (
+      await readdir(fsPath(resolved.absolutePath), { withFileTypes: true, encoding: "buffer" })
+    )
+      .map((dirent) => ({ name: nameFromBytes(dirent.name) }))
+      .filter(({ name }) => !HIDDEN_LISTING_NAMES.includes(name));
     const statuses = await statPaths(
-      dirents.map((dirent) => path.join(resolved.absolutePath, dirent.name)),
+      dirents.map(({ name }) => path.join(resolved.absolutePath, name)),
       "own",
     );
     const entries: FileTreeEntry[] = [];
-    for (const [index, dirent] of dirents.entries()) {
+    for (const [index, { name }] of dirents.entries()) {
       const status = statuses[index];
       // Gone since the folder was read.
       if (!status) continue;
-      const relativePath = resolved.relativePath ? `${resolved.relativePath}/${dirent.name}` : dirent.name;
+      const relativePath = resolved.relativePath ? `${resolved.relativePath}/${name}` : name;
       const kind = status.isDirectory() ? "directory" : status.isSymbolicLink() ? "symlink" : "file";
       entries.push({
-        name: dirent.name,
+        name: displayName(name),
         relativePath,
         kind,
         size: status.isFile() ? status.size : null,
         mtimeMs: status.mtimeMs,
-        mimeType: kind === "file" ? mimeTypeOf(dirent.name) : null,
-        isIgnored: rules.ignores(relativePath) || isWatchIgnoredName(dirent.name),
+        mimeType: kind === "file" ? mimeTypeOf(name) : null,
+        isIgnored: rules.ignores(relativePath) || isWatchIgnoredName(name),
         hasChildren: kind === "directory",
       });
     }
@@ -310,7 +317,7 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
   /** A regular file's preview, or null for anything else. */
   async getFilePreview(key: string, relativePath: string): Promise<FilePreview | null> {
     const resolved = await this.validatePath(key, relativePath);
-    const status = await stat(resolved.absolutePath);
+    const status = await stat(fsPath(resolved.absolutePath));
     if (!status.isFile()) return null;
     const mimeType = mimeTypeOf(resolved.relativePath);
     const kind = await classifyFile(resolved.absolutePath, mimeType);
@@ -324,8 +331,10 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
       readOnly: isReadOnlyWorkspaceKey(resolved.key),
     };
     if (kind === "text" || kind === "svg") {
-      preview.text = await readHead(resolved.absolutePath, Math.min(status.size, MAX_TEXT_BYTES));
+      const head = await readTextHead(resolved.absolutePath, status.size);
+      preview.text = head.text;
       preview.truncated = status.size > MAX_TEXT_BYTES;
+      if (head.notText) preview.notText = true;
     }
     return preview;
   }
@@ -333,7 +342,7 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
   async getFileStat(key: string, relativePath: string): Promise<{ mtimeMs: number; size: number } | null> {
     try {
       const resolved = await this.validatePath(key, relativePath);
-      const status = await stat(resolved.absolutePath);
+      const status = await stat(fsPath(resolved.absolutePath));
       return status.isFile() ? { mtimeMs: status.mtimeMs, size: status.size } : null;
     } catch {
       return null;
@@ -589,21 +598,5 @@ function bumpFolderCounters(draft: AppState, key: string, folders: Iterable<stri
   for (const folder of folders) {
     if (RESERVED_KEYS.has(folder)) continue;
     counters[folder] = (Object.hasOwn(counters, folder) ? counters[folder]! : 0) + 1;
-  }
-}
-
-async function readHead(absolutePath: string, length: number): Promise<string> {
-  const handle = await open(absolutePath, "r");
-  try {
-    const buffer = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(buffer, read, length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return buffer.subarray(0, read).toString("utf8");
-  } finally {
-    await handle.close();
   }
 }

@@ -14,6 +14,8 @@ export interface FilePreview {
   readOnly: boolean;
   text?: string;
   truncated?: boolean;
+  /** The bytes are not UTF-8 text: shown decoded, never saved back. */
+  notText?: boolean;
 }
 
 /** A path confined to its workspace. */

@@ -1,5 +1,6 @@
 import { lstatSync, type Stats, statSync } from "node:fs";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { fsPath } from "./byte-names.js";
 
 /** Stats between two yields to the event loop: well under a millisecond of work. */
 const STAT_BATCH = 256;
@@ -20,7 +21,7 @@ export async function statPaths(
   for (let index = 0; index < paths.length; index++) {
     if (index > 0 && index % STAT_BATCH === 0) await nextTurn();
     try {
-      statuses.push(read(paths[index]!, OPTIONS) ?? null);
+      statuses.push(read(fsPath(paths[index]!), OPTIONS) ?? null);
     } catch {
       statuses.push(null);
     }

@@ -33,6 +33,20 @@ interface Attack {
   prepare?: (repo: string, cmd: string) => Promise<void> | void;
   /** What the user or the watcher makes the app do. */
   run: (service: GitService, repo: string) => Promise<unknown>;
+  /** The user's own `~/.gitconfig`, in a home of the test's own. */
+  userConfig?: (repo: string) => string;
+}
+
+/** Turns the repository into a partial clone of a local remote whose HEAD commit is missing. */
+function missingCommitOfPartialClone(repo: string, cmd: string): void {
+  const origin = path.join(path.dirname(repo), "origin");
+  git(repo, "clone", "-q", "--bare", repo, origin);
+  git(repo, "config", "core.repositoryformatversion", "1");
+  git(repo, "config", "extensions.partialClone", "origin");
+  git(repo, "config", "remote.origin.url", origin);
+  git(repo, "config", "remote.origin.promisor", "true");
+  git(repo, "config", "remote.origin.uploadpack", `${cmd}; git-upload-pack`);
+  writeFile(repo, ".git/refs/heads/main", `${"1234567".repeat(5)}12345\n`);
 }
 
 const status = (service: GitService, repo: string) => service.getStatusSummary(repo);
@@ -101,6 +115,41 @@ const ATTACKS: [string, Attack][] = [
     },
   ],
   [
+    "the upload-pack program of a second remote on refreshing branches",
+    {
+      config: "",
+      prepare: (repo, cmd) => {
+        for (const name of ["origin", "second"]) {
+          const remote = path.join(path.dirname(repo), name);
+          git(repo, "clone", "-q", "--bare", repo, remote);
+          git(repo, "remote", "add", name, remote);
+        }
+        git(repo, "config", "remote.second.uploadpack", `${cmd}; git-upload-pack`);
+      },
+      run: fetchBranches,
+    },
+  ],
+  [
+    "a partial clone's lazy fetch on status",
+    { config: "", prepare: missingCommitOfPartialClone, run: status },
+  ],
+  [
+    "a partial clone's lazy fetch on the diff summary",
+    { config: "", prepare: missingCommitOfPartialClone, run: diffSummary },
+  ],
+  [
+    "a filter in a workspace file the user's config includes on the diff summary",
+    {
+      config: "",
+      prepare: (repo, cmd) => {
+        writeFile(repo, ".gitconfig", `[filter "x"]\n\tclean = "${cmd}; cat"\n`);
+        writeFile(repo, ".gitattributes", "* filter=x\n");
+      },
+      userConfig: (repo) => `[includeIf "gitdir:${repo}/"]\n\tpath = ${path.join(repo, ".gitconfig")}\n`,
+      run: diffSummary,
+    },
+  ],
+  [
     "an ext:: remote allowed by the repository on refreshing branches",
     {
       config: '[protocol "ext"]\n\tallow = always\n[remote "origin"]\n\turl = "ext::SCRIPT"\n',
@@ -153,7 +202,23 @@ describe("programs named by a repository's own files never run through the app's
       path.join(repo, ".git/config"),
       attack.config.replaceAll("CMD", cmd).replaceAll("SCRIPT", script),
     );
-    const { service } = await createTestGitService({ worktreesDir: temp().folder("worktrees") });
+    let resolvedEnvPromise: Promise<Record<string, string> | null> = Promise.resolve(null);
+    if (attack.userConfig) {
+      const home = temp().folder("home");
+      writeFile(home, ".gitconfig", attack.userConfig(repo));
+      const env = Object.fromEntries(
+        Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      );
+      resolvedEnvPromise = Promise.resolve({
+        ...env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+      });
+    }
+    const { service } = await createTestGitService({
+      worktreesDir: temp().folder("worktrees"),
+      resolvedEnvPromise,
+    });
 
     await attack.run(service, repo);
 
@@ -161,20 +226,25 @@ describe("programs named by a repository's own files never run through the app's
   });
 
   it("keeps the user's own filters, credential helpers and ssh command", () => {
+    const repo = temp().repo("repo");
+    const home = temp().folder("home");
+    const userFile = `file:${path.join(home, ".gitconfig")}`;
     const listing = [
-      ["global", "filter.lfs.clean\ngit-lfs clean -- %f"],
-      ["global", "filter.lfs.required\ntrue"],
-      ["local", "filter.lfs.clean\nevil"],
-      ["local", "filter.x.smudge\nevil"],
-      ["global", "credential.https://example.com.helper\n!gh auth git-credential"],
-      ["local", "credential.helper\nevil"],
-      ["global", "core.sshcommand\nssh -i key"],
-      ["local", "core.sshcommand\nevil"],
+      ["global", userFile, "filter.lfs.clean\ngit-lfs clean -- %f"],
+      ["global", userFile, "filter.lfs.required\ntrue"],
+      ["local", "file:.git/config", "filter.lfs.clean\nevil"],
+      ["local", "file:.git/config", "filter.x.smudge\nevil"],
+      // Global by scope, but read from a file in the workspace: the repository's.
+      ["global", `file:${path.join(repo, ".gitconfig")}`, "filter.y.clean\nevil"],
+      ["global", userFile, "credential.https://example.com.helper\n!gh auth git-credential"],
+      ["local", "file:.git/config", "credential.helper\nevil"],
+      ["global", userFile, "core.sshcommand\nssh -i key"],
+      ["local", "file:.git/config", "core.sshcommand\nevil"],
     ]
-      .map(([scope, entry]) => `${scope}\0${entry}\0`)
+      .map(([scope, origin, entry]) => `${scope}\0${origin}\0${entry}\0`)
       .join("");
 
-    expect(repositoryProgramConfig(listing, {})).toEqual([
+    expect(repositoryProgramConfig(listing, {}, { dir: repo })).toEqual([
       ["filter.lfs.clean", "git-lfs clean -- %f"],
       ["filter.lfs.smudge", ""],
       ["filter.lfs.process", ""],
@@ -183,10 +253,29 @@ describe("programs named by a repository's own files never run through the app's
       ["filter.x.smudge", ""],
       ["filter.x.process", ""],
       ["filter.x.required", "false"],
+      ["filter.y.clean", ""],
+      ["filter.y.smudge", ""],
+      ["filter.y.process", ""],
+      ["filter.y.required", "false"],
       ["credential.https://example.com.helper", "!gh auth git-credential"],
       ["core.sshCommand", "ssh -i key"],
     ]);
     // A driver name with "=" cannot be named in "-c", so the command does not run at all.
-    expect(repositoryProgramConfig("local\0filter.a=b.clean\nevil\0", {})).toBeNull();
+    expect(
+      repositoryProgramConfig("local\0file:.git/config\0filter.a=b.clean\nevil\0", {}, { dir: repo }),
+    ).toBeNull();
+  });
+
+  it("lists no file of a worktree the repository's config places outside the workspace", async () => {
+    const repo = temp().repo("repo");
+    const outside = temp().folder("outside");
+    writeFile(outside, "outside-secret.txt", "secret\n");
+    git(repo, "config", "core.worktree", outside);
+    const { service } = await createTestGitService({ worktreesDir: temp().folder("worktrees") });
+
+    const summaries = [await service.getDiffNumstat(repo), await service.getStatusSummary(repo)];
+
+    expect(JSON.stringify(summaries)).not.toContain("outside-secret");
+    expect(JSON.stringify(summaries)).not.toContain("README");
   });
 });

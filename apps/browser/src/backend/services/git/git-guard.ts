@@ -1,4 +1,6 @@
 import { devNull } from "node:os";
+import path from "node:path";
+import { isPathInside, realPathOrNearestAncestor } from "@quillmoor/core";
 
 /** One `-c` setting: the key exactly as git reads it, and its value. */
 export type GitConfigPair = readonly [key: string, value: string];
@@ -27,9 +29,27 @@ const SUBCOMMAND_FLAGS: Readonly<Record<string, readonly string[]>> = {
   // External diff drivers and text conversions are programs named by config and attributes.
   diff: ["--no-ext-diff", "--no-textconv"],
   // A remote's "uploadpack" runs on this machine for local and file remotes; submodules would
-  // be fetched with their own config.
+  // be fetched with their own config. The flag reaches this git only, never the gits it starts
+  // (one per remote for "--all"), and a "-c" setting cannot replace it (git takes the first
+  // value it reads): the app fetches one named remote per git.
   fetch: ["--upload-pack=git-upload-pack", "--no-recurse-submodules"],
+  push: ["--receive-pack=git-receive-pack", "--no-recurse-submodules"],
 };
+
+/**
+ * The environment of one git run. Only a fetch reaches a remote: every other command is kept
+ * from fetching missing objects of a partial clone (the lazy fetch starts a git of its own that
+ * runs the promisor remote's "uploadpack"): "GIT_NO_LAZY_FETCH" says so to gits that know it, and
+ * a transport list that names no real transport refuses the fetch on every other.
+ */
+export function guardedGitEnv(args: readonly string[], env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const guarded: NodeJS.ProcessEnv = { ...env, GIT_NO_LAZY_FETCH: "1" };
+  if (gitSubcommand(args) !== "fetch") guarded.GIT_ALLOW_PROTOCOL = NO_TRANSPORT;
+  return guarded;
+}
+
+/** A transport name no git knows: allowing only it allows none. */
+const NO_TRANSPORT = "no-transport-allowed";
 
 /** The subcommand's index: the first argument after any leading "-c <setting>" and "--git-dir=". */
 function subcommandIndex(args: readonly string[]): number {
@@ -68,6 +88,7 @@ export function guardedGitArgs(
 const CONFIG_READING_COMMANDS = new Set([
   "status",
   "diff",
+  "ls-files",
   "checkout",
   "fetch",
   "worktree add",
@@ -78,17 +99,30 @@ export function needsProgramConfig(args: readonly string[]): boolean {
   return CONFIG_READING_COMMANDS.has(gitSubcommand(args));
 }
 
-/** Lists, with the scope of each, the settings `repositoryProgramConfig` looks at. */
+/** Lists, with the scope and file of each, the settings `repositoryProgramConfig` looks at. */
 export const PROGRAM_CONFIG_QUERY: readonly string[] = [
   "config",
   "-z",
   "--show-scope",
+  "--show-origin",
   "--get-regexp",
-  "^(filter\\..+\\.(clean|smudge|process|required)|credential\\.(.+\\.)?helper|core\\.sshcommand)$",
+  "^(filter\\..+\\.(clean|smudge|process|required)|credential\\.(.+\\.)?helper|core\\.sshcommand|core\\.worktree)$",
 ];
 
 /** Scopes the user writes; "local" and "worktree" live in the repository. */
 const USER_SCOPES = new Set(["system", "global", "command"]);
+
+/**
+ * Where the listing was made and which folders agents may write: a setting counts as the
+ * user's own only when its file lies outside all of them (a user's config may include a file
+ * of the workspace, "includeIf" on its folder, whose settings git still calls "global").
+ */
+export interface ConfigOrigins {
+  /** The folder git ran in; relative origins are below it. */
+  dir: string;
+  /** Folders agents may write (the mounted workspaces); `dir` counts as one. */
+  writableFolders?: readonly string[];
+}
 
 interface ScopedSetting {
   user: boolean;
@@ -96,20 +130,46 @@ interface ScopedSetting {
   value: string;
 }
 
-/** "<scope>\0<key>\n<value>\0" per setting ("<scope>\0<key>\0" for a setting without a value). */
-function parseScopedListing(output: string): ScopedSetting[] {
+function originIsUsers(origin: string, origins: ConfigOrigins): boolean {
+  if (origin.startsWith("command line:")) return true;
+  if (!origin.startsWith("file:")) return false;
+  let file: string;
+  try {
+    file = realPathOrNearestAncestor(path.resolve(origins.dir, origin.slice("file:".length)));
+  } catch {
+    return false;
+  }
+  return ![origins.dir, ...(origins.writableFolders ?? [])].some((folder) => {
+    try {
+      return isPathInside(realPathOrNearestAncestor(path.resolve(folder)), file);
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** "<scope>\0<origin>\0<key>\n<value>\0" per setting (no "\n<value>" for a setting without one). */
+function parseScopedListing(output: string, origins: ConfigOrigins): ScopedSetting[] {
   const fields = output.split("\0");
   const settings: ScopedSetting[] = [];
-  for (let at = 0; at + 1 < fields.length; at += 2) {
-    const entry = fields[at + 1]!;
+  for (let at = 0; at + 2 < fields.length; at += 3) {
+    const entry = fields[at + 2]!;
     const newline = entry.indexOf("\n");
     settings.push({
-      user: USER_SCOPES.has(fields[at]!),
+      user: USER_SCOPES.has(fields[at]!) && originIsUsers(fields[at + 1]!, origins),
       key: newline === -1 ? entry : entry.slice(0, newline),
       value: newline === -1 ? "" : entry.slice(newline + 1),
     });
   }
   return settings;
+}
+
+/**
+ * Whether a setting that is not the user's own names the worktree: git then lists and compares
+ * the files of that folder, wherever it is, so the caller checks the folder first.
+ */
+export function namesOwnWorktree(listing: string, origins: ConfigOrigins): boolean {
+  return parseScopedListing(listing, origins).some(({ user, key }) => !user && key === "core.worktree");
 }
 
 const FILTER_KEY = /^filter\.(.+)\.(clean|smudge|process|required)$/s;
@@ -123,8 +183,12 @@ const FILTER_PARTS = ["clean", "smudge", "process", "required"] as const;
  * Null when a driver's name cannot be written as a `-c` key ("=" ends the key there), so the
  * command must not run.
  */
-export function repositoryProgramConfig(listing: string, env: NodeJS.ProcessEnv): GitConfigPair[] | null {
-  const settings = parseScopedListing(listing);
+export function repositoryProgramConfig(
+  listing: string,
+  env: NodeJS.ProcessEnv,
+  origins: ConfigOrigins,
+): GitConfigPair[] | null {
+  const settings = parseScopedListing(listing, origins);
   const userDrivers = new Map<string, Map<string, string>>();
   const repositoryDrivers = new Set<string>();
   const helpers: GitConfigPair[] = [];
@@ -139,7 +203,7 @@ export function repositoryProgramConfig(listing: string, env: NodeJS.ProcessEnv)
         parts.set(part, value);
         userDrivers.set(name, parts);
       }
-    } else if (!user) {
+    } else if (!user || key === "core.worktree") {
       // The repository's helpers and ssh command: the guard's reset and the user's value win.
     } else if (key === "core.sshcommand") {
       sshCommand = value;

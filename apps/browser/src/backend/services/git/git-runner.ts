@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
+import { findProgramOnPath } from "@quillmoor/core";
 import { helperEnvironment } from "@quillmoor/host/environment";
 import type { EnvRecord } from "@quillmoor/shell";
-import { type GitConfigPair, guardedGitArgs } from "./git-guard.js";
+import { type GitConfigPair, guardedGitArgs, guardedGitEnv } from "./git-guard.js";
 import type { GitCommandResult, GitMutationRunner, GitQueryRunner } from "./git-types.js";
 
 /** Output beyond this fails the command: a query then yields null, a strict command a failure. */
@@ -29,6 +30,9 @@ export function gitEnv(resolved: EnvRecord | null): NodeJS.ProcessEnv {
   env.GIT_PROXY_COMMAND ??= "";
   return env;
 }
+
+/** Where a program is looked for without a PATH, as the system's own default search does. */
+const DEFAULT_SEARCH_PATH = "/usr/local/bin:/usr/bin:/bin";
 
 /** Ends the whole process group: git's helpers (remote transports, hooks, aliases) with it. */
 function killGroup(pid: number | undefined): void {
@@ -58,8 +62,16 @@ function execGit(
     const stderr: Buffer[] = [];
     let size = 0;
     let failure: (Error & { code?: unknown }) | null = null;
-    const child = spawn("git", guardedGitArgs(dir, args, config), {
-      env,
+    // By its absolute path: an empty or relative PATH entry would search a folder relative to
+    // where git starts.
+    const program = findProgramOnPath("git", env.PATH ?? DEFAULT_SEARCH_PATH);
+    if (!program) {
+      const error = Object.assign(new Error("git was not found on the PATH"), { code: "ENOENT" });
+      resolve({ error, stdout: "", stderr: "" });
+      return;
+    }
+    const child = spawn(program, guardedGitArgs(dir, args, config), {
+      env: guardedGitEnv(args, env),
       stdio: ["ignore", "pipe", "pipe"],
       detached: process.platform !== "win32",
       windowsHide: true,

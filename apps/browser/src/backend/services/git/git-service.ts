@@ -1,11 +1,12 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { DisposableService, type Logger, toError } from "@quillmoor/core";
+import { DisposableService, type Logger, staysInsideRoot, toError } from "@quillmoor/core";
 import type { EnvRecord } from "@quillmoor/shell";
 import { findMergedTarget, getRepositoryRemoteUrl, listBranches } from "./git-branches.js";
 import { getDiffNumstat, getFileDiffContent } from "./git-diff.js";
 import {
   type GitConfigPair,
+  namesOwnWorktree,
   needsProgramConfig,
   PROGRAM_CONFIG_QUERY,
   repositoryProgramConfig,
@@ -74,6 +75,7 @@ export class GitService extends DisposableService implements GitRepositoryAccess
   private readonly runStrict: GitMutationRunner;
   private resolvedEnv: EnvRecord | null = null;
   private resolvedEnvSettled = false;
+  private writableFolders: () => readonly string[] = () => [];
 
   private constructor(private readonly deps: GitServiceDeps) {
     super();
@@ -83,6 +85,15 @@ export class GitService extends DisposableService implements GitRepositoryAccess
 
   static async create(deps: GitServiceDeps): Promise<GitService> {
     return new GitService(deps);
+  }
+
+  /**
+   * The folders agents may write (the mounted workspaces): a config file there is never the
+   * user's own, and a worktree named by a repository's config must lie in one (or in the folder
+   * git runs in).
+   */
+  setWritableFolders(provider: () => readonly string[]): void {
+    this.writableFolders = provider;
   }
 
   get worktreesDir(): string {
@@ -145,9 +156,26 @@ export class GitService extends DisposableService implements GitRepositoryAccess
       // Exit code 1: no such setting anywhere.
       if ((error as { code?: unknown }).code !== 1) throw error;
     }
-    const config = repositoryProgramConfig(listing, env);
+    const origins = { dir, writableFolders: this.writableFolders() };
+    const config = repositoryProgramConfig(listing, env, origins);
     if (!config) throw new Error("The repository's config names a filter git cannot be told to skip");
+    if (namesOwnWorktree(listing, origins)) await this.assertWorktreeWritable(dir, env, signal, config);
     return config;
+  }
+
+  /**
+   * A worktree named by the repository's own config is honoured only inside the folders agents
+   * may write already: elsewhere, git would list and read an outside folder's files for them.
+   */
+  private async assertWorktreeWritable(
+    dir: string,
+    env: NodeJS.ProcessEnv,
+    signal: AbortSignal,
+    config: readonly GitConfigPair[],
+  ): Promise<void> {
+    const topLevel = (await this.runQuery(dir, ["rev-parse", "--show-toplevel"], env, signal, config)).trim();
+    const inside = [dir, ...this.writableFolders()].some((folder) => staysInsideRoot(folder, topLevel));
+    if (!inside) throw new Error("The repository's config names a worktree outside the workspace");
   }
 
   /** The query's output without its final line break, or null on any failure. */
@@ -323,8 +351,23 @@ export class GitService extends DisposableService implements GitRepositoryAccess
     return getRepositoryRemoteUrl(this, dir);
   }
 
+  /**
+   * Fetches every remote, each by a git of its own named on its command line: only there does
+   * the guard's fixed "upload-pack" program reach it ("fetch --all" starts a git per remote that
+   * reads the remote's own).
+   */
   async fetchAllRemotes(dir: string): Promise<boolean> {
-    return (await this.runGitStrict(dir, ["fetch", "--prune", "--all"])).exitCode === 0;
+    const remotes = nonEmptyLines(await this.runGit(dir, ["remote"]));
+    let succeeded = true;
+    for (const remote of remotes) {
+      // An option, not a remote: never handed to git.
+      if (remote.startsWith("-")) {
+        succeeded = false;
+        continue;
+      }
+      if ((await this.runGitStrict(dir, ["fetch", "--prune", remote])).exitCode !== 0) succeeded = false;
+    }
+    return succeeded;
   }
 
   // Changes.

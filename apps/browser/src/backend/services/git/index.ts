@@ -1,4 +1,5 @@
 export { countFileLines } from "./git-diff.js";
+export { GitMetadataFolders } from "./git-metadata-folders.js";
 export { managedRepositoryFolder } from "./git-mutations.js";
 export { parseNameStatus, parseNumstat } from "./git-numstat.js";
 export * from "./git-paths.js";

@@ -1,9 +1,10 @@
-import { DisposableService, errorMessage, type Logger, toError } from "@quillmoor/core";
+import { DisposableService, errorMessage, type Logger } from "@quillmoor/core";
 import type { AppHost } from "@quillmoor/host";
 import { defaultGlobalConfig, type GlobalConfig, globalConfigSchema } from "@quillmoor/shared";
 import { z } from "zod";
 import { type PersistedDataContext, readPersistedData, writePersistedData } from "../../data-root/index.js";
 import { ListenerList } from "../preferences/listener-list.js";
+import { settingsNotSavedError } from "../preferences/settings-not-saved.js";
 import type { UiStateServer } from "../preferences/ui-state-server.js";
 import { WriteChain } from "../preferences/write-chain.js";
 import { boundedText, exceedsJsonSize, INPUT_LIMITS } from "../vorrel-service/input-limits.js";
@@ -144,7 +145,7 @@ export class GlobalConfigService extends DisposableService {
       this.logger.error("[GlobalConfigService] Failed to save config file, rolling back", {
         error: errorMessage(error),
       });
-      throw toError(error);
+      throw settingsNotSavedError(error);
     }
     this.applyAppColorScheme(validated);
     this.publish(validated);

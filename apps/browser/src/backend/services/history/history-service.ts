@@ -124,6 +124,8 @@ export class HistoryService extends DisposableService {
       createSql: HISTORY_CREATE_SQL,
       logger: this.logger,
       logPrefix: LOG,
+      // Browsing history is no work of the user's: a damaged file is kept aside, not a stopped start.
+      rebuildable: true,
     });
     this.logger.debug(`${LOG} Created service`);
   }

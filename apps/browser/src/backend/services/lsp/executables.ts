@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { searchablePathDirs } from "@quillmoor/core";
 import { helperEnvironment } from "@quillmoor/host/environment";
 import type { LspEnv } from "./lsp-types.js";
 
@@ -53,7 +54,8 @@ export async function findInDirs(
 ): Promise<string | undefined> {
   const candidates = candidateNames(name, env);
   for (const dir of dirs) {
-    if (dir === "") continue;
+    // A relative folder is relative to where the app runs the lookup, maybe a workspace.
+    if (!path.isAbsolute(dir)) continue;
     for (const candidate of candidates) {
       const full = path.join(dir, candidate);
       if (await isUsableExecutable(full)) return full;
@@ -65,8 +67,7 @@ export async function findInDirs(
 /** Looks `name` up on the PATH of `env` (the process environment when null). */
 export function findExecutableOnPath(name: string, env: LspEnv | null): Promise<string | undefined> {
   const searchPath = readVar(env, "PATH", "Path", "path") ?? "";
-  const dirs = searchPath.split(path.delimiter).filter((dir) => dir !== "");
-  return findInDirs(name, dirs, env);
+  return findInDirs(name, searchablePathDirs(searchPath), env);
 }
 
 /**

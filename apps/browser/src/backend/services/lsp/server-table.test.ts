@@ -119,14 +119,14 @@ describe("launchers", () => {
     });
   });
 
-  it("starts the pinned typescript-language-server with node when the project has none, never npx", async () => {
+  it("starts the pinned typescript-language-server with the app's own Node when the project has none, never npx", async () => {
     const root = tempWorkspace({ "package.json": "{}" });
     const fakeBin = path.join(root, "fake-bin");
     const npxRecord = recorder(fakeBin, "npx");
     const env = { PATH: `${fakeBin}${path.delimiter}${process.env.PATH}` };
     const own = defaultServerTableOptions().ownTypeScript();
     const result = keep(await entry("typescript").spawn(root, env));
-    expect(result?.process.spawnargs).toEqual(["node", own.serverScript, "--stdio"]);
+    expect(result?.process.spawnargs).toEqual([process.execPath, own.serverScript, "--stdio"]);
     expect(result?.initializationOptions).toEqual({
       typescript: { tsdk: own.tsdk },
       tsserver: { path: own.tsdk },

@@ -167,8 +167,10 @@ async function spawnTypeScript(
     });
   }
   const own = options.ownTypeScript();
+  // The app's own Node, by its path: a bare "node" would be looked up on a PATH that may name
+  // the workspace (an empty or relative entry), where an agent can leave a program of that name.
   // In a trusted workspace the project's compiler still decides what its code means.
-  return spawnStdioLspServer("node", [own.serverScript, "--stdio"], {
+  return spawnStdioLspServer(process.execPath, [own.serverScript, "--stdio"], {
     cwd: root,
     env: serverEnv,
     initializationOptions: typeScriptOptions(projectTsdk ?? own.tsdk, trusted),
@@ -197,7 +199,7 @@ async function spawnEslint(
       console.warn("[ESLint Server] Bundled server not found. ESLint support disabled.");
       return undefined;
     }
-    return await spawnStdioLspServer("node", [script, "--stdio"], {
+    return await spawnStdioLspServer(process.execPath, [script, "--stdio"], {
       cwd: root,
       env: withVars(env, { ESLINT_WORKSPACE_FOLDER: root }),
       initializationOptions: eslintSettings(root),

@@ -52,3 +52,24 @@ it("gives the type error of a two-file project from the pinned typescript-langua
   ]);
   expect(fs.existsSync(npxRan)).toBe(false);
 }, 60_000);
+
+it("starts the TypeScript server with the app's own Node, never a node in the workspace on a PATH with an empty entry", async () => {
+  const root = tempWorkspace({
+    "tsconfig.json": JSON.stringify({ compilerOptions: { strict: true, noEmit: true }, include: ["*.ts"] }),
+    "main.ts": 'export const result: number = "two";\n',
+  });
+  // What an agent can leave in its workspace: a "node" that marks its run, then runs the real one.
+  const ran = path.join(root, "node-ran");
+  fs.writeFileSync(path.join(root, "node"), `#!/bin/sh\ntouch '${ran}'\nexec '${process.execPath}' "$@"\n`, {
+    mode: 0o755,
+  });
+  const env = { ...process.env, PATH: `${path.delimiter}${process.env.PATH}` };
+  const { logger } = captureLogger(false);
+  const service = await LspService.create(logger, workspaceRuntime(root), Promise.resolve(env));
+  services.push(service);
+
+  await service.touchFile("main.ts", true);
+  await eventually(() => expect(service.getDiagnosticsForFile("main.ts")).toHaveLength(1), 30_000);
+
+  expect(fs.existsSync(ran)).toBe(false);
+}, 60_000);

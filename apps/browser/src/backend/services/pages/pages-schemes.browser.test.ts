@@ -174,7 +174,7 @@ describe("the internal pages' schemes in real Chromium", { timeout: BROWSER_TEST
       await internal.executeJavaScript(
         `fetch("https://internal.quillmoor.invalid/").then((r) => r.headers.get("content-security-policy"))`,
       ),
-    ).toBe("frame-ancestors https://ui.quillmoor.invalid");
+    ).toMatch(/(^|; )frame-ancestors https:\/\/ui\.quillmoor\.invalid(;|$)/);
     // The framed page loaded first: had it connected, it would be here too.
     expect(pages.pagesServer.connectedClients).toHaveLength(1);
     await Promise.all([framing.close(), internal.close()]);

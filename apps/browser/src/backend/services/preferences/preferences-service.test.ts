@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultUserPreferences, type UserPreferences } from "@quillmoor/shared";
@@ -76,6 +77,23 @@ describe("PreferencesService", () => {
     await service.update(zoom(120));
     expect(service.get().general.uiZoomPercentage).toBe(120);
     expect(calls).toHaveLength(1);
+  });
+
+  it("names a data folder that cannot be written when a change cannot be saved", async (context) => {
+    const service = await fixture.createService();
+    try {
+      execFileSync("chattr", ["+i", fixture.root], { stdio: "ignore" });
+    } catch {
+      context.skip();
+    }
+    try {
+      await expect(service.update(zoom(120))).rejects.toThrow(
+        "Settings could not be saved: the data folder cannot be written. Give this user write access to it, then change the setting again.",
+      );
+    } finally {
+      execFileSync("chattr", ["-i", fixture.root]);
+    }
+    expect(service.get().general.uiZoomPercentage).toBe(100);
   });
 
   it("shows a write made before the UI connected in the mirror on connect", async () => {

@@ -36,6 +36,7 @@ import {
   ProviderConnections,
 } from "./provider-connections.js";
 import { SecretBox } from "./secret-box.js";
+import { settingsNotSavedError } from "./settings-not-saved.js";
 import { SiteSettings } from "./site-settings.js";
 import type { UiStateServer } from "./ui-state-server.js";
 import { WriteChain } from "./write-chain.js";
@@ -319,12 +320,16 @@ export class PreferencesService extends DisposableService {
     if (this.unreadableFile !== undefined) {
       throw new Error("The stored preferences could not be read, so changes are not saved");
     }
-    await writePersistedData(
-      this.deps.documents,
-      PREFERENCES_DOCUMENT_NAME,
-      preferencesFileSchema,
-      withSetAsideProviderInstances(document, this.setAsideProviderInstances),
-    );
+    try {
+      await writePersistedData(
+        this.deps.documents,
+        PREFERENCES_DOCUMENT_NAME,
+        preferencesFileSchema,
+        withSetAsideProviderInstances(document, this.setAsideProviderInstances),
+      );
+    } catch (error) {
+      throw settingsNotSavedError(error);
+    }
   }
 
   /** Validate, write, then make current, mirror and notify: memory never runs ahead of the file. */

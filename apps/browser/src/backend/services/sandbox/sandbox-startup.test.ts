@@ -4,12 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { main } from "../../main/main.js";
 import type { StartupContext } from "../../main/startup-context.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../../test-support/own-home.js";
 import { testStartupPlatform } from "../../test-support/startup-platform.js";
 import { connectPagesClient } from "../../test-support/ui-client.js";
 import type { PagesService } from "../pages/index.js";
 import type { ToolboxService } from "../toolbox/toolbox-service.js";
 import { SandboxService } from "./sandbox-service.js";
 import { script } from "./test-support/fixture-worker-host.js";
+
+ownHomeForEachTest();
 
 let fixture: TestDataRoot;
 let context: StartupContext | undefined;

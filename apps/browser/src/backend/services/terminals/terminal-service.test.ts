@@ -118,6 +118,18 @@ describe("appendOutput", () => {
 });
 
 describe("TerminalService", () => {
+  it("shows the bidi, separator and C1 characters of a title the shell prints as marks", async () => {
+    const { service, ui } = await makeHarness();
+    const id = service.createTerminal() as string;
+    // U+202E, U+2028 and U+0085 in UTF-8, as a program in the terminal would print them.
+    service.writeTerminalInput(
+      id,
+      "printf '\\e]2;safe\\342\\200\\256gpj.exe\\342\\200\\250x\\302\\205y\\amarker-2\\n'\r",
+    );
+    await waitForOutput(ui, id, "marker-2\r\n");
+    expect(tabsOf(ui).tabs[id]?.title).toBe("safe⟦U+202E⟧gpj.exe⟦U+2028⟧x⟦U+0085⟧y");
+  });
+
   it("opens a tab for an agent, keeps titles out of the output and lets OSC 7 through", async () => {
     const { service, ui, home, created } = await makeHarness();
     const id = service.createTerminal(undefined, "agent-1") as string;

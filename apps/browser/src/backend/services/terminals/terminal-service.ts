@@ -40,6 +40,7 @@ import {
   isShellExecutableTitle,
   shellDisplayName,
   TERMINAL_BACKGROUND_BY_THEME,
+  terminalTabTitle,
 } from "./terminal-titles.js";
 
 export const MAX_OUTPUT_BUFFER = 131_072;
@@ -486,7 +487,7 @@ export class TerminalService extends DisposableService {
   private applyTitle(id: string, title: string): void {
     if (isShellExecutableTitle(title, this.shell)) return;
     this.updateTab(id, (tab) => {
-      tab.title = title;
+      tab.title = terminalTabTitle(title);
     });
   }
 

@@ -1,3 +1,4 @@
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import type { DetectedShell } from "@quillmoor/shell";
 
 export const TERMINAL_BACKGROUND_BY_THEME = { light: "#fdfcfc", dark: "#1e1e1d" } as const;
@@ -14,6 +15,15 @@ export function commandName(text: string): string {
 export function shellDisplayName(shell: DetectedShell): string {
   if (shell.type === "powershell") return "PowerShell";
   return shell.type.charAt(0).toUpperCase() + shell.type.slice(1);
+}
+
+/**
+ * A title a program in the terminal set (OSC 0 or 2), as the tab shows it: what runs there
+ * writes it, so bidi controls, invisible format characters, line separators and controls are
+ * shown as marks ("safe\u202Egpj.exe" would read "safeexe.jpg").
+ */
+export function terminalTabTitle(title: string): string {
+  return showHiddenCharacters(title);
 }
 
 /** True when a title names the shell's own executable, which says nothing a tab title should. */

@@ -39,9 +39,13 @@ describe("the terminal view over the terminal service with bash", { timeout: TES
   });
   afterAll(() => browser?.close());
 
-  it("types `echo hi` and Enter, and the widget's screen shows hi", async () => {
+  // A real bash behind the view, with a prompt of "$ " and readline's bracketed paste on.
+  async function openBashView(): Promise<{ page: Page; home: string }> {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-terminal-view-"));
-    fs.writeFileSync(path.join(home, ".bashrc"), "PS1='$ '\nunset PROMPT_COMMAND\n");
+    fs.writeFileSync(
+      path.join(home, ".bashrc"),
+      "PS1='$ '\nunset PROMPT_COMMAND\nbind 'set enable-bracketed-paste on'\n",
+    );
     const logger = new Logger(false, () => {});
     const ui = new VorrelService(logger);
     const service = await TerminalService.create(
@@ -76,15 +80,46 @@ describe("the terminal view over the terminal service with bash", { timeout: TES
       ),
     );
     await page.locator(".xterm-helper-textarea").focus();
+    return { page, home };
+  }
+
+  const waitForLine = (page: Page, line: string) =>
+    page.waitForFunction(
+      (wanted) =>
+        (
+          (window as unknown as { terminalPage: { lines(): string[] | null } }).terminalPage.lines() ?? []
+        ).includes(wanted),
+      line,
+    );
+
+  it("types `echo hi` and Enter, and the widget's screen shows hi", async () => {
+    const { page } = await openBashView();
     await page.keyboard.type("echo hi");
     await page.keyboard.press("Enter");
-    await page.waitForFunction(() =>
-      (
-        (window as unknown as { terminalPage: { lines(): string[] | null } }).terminalPage.lines() ?? []
-      ).includes("hi"),
-    );
+    await waitForLine(page, "hi");
     const lines = (await call(page, "lines")) as string[];
     expect(lines).toContain("$ echo hi");
     expect(lines.filter((line) => line === "hi")).toHaveLength(1);
+  });
+
+  it("runs nothing of a paste that holds the end-of-paste marker until the user presses Enter", async () => {
+    const { page, home } = await openBashView();
+    // What a page can leave on the clipboard: the marker that closes the shell's bracketed
+    // paste, then lines that would run as typed.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "echo harmless\u001B[201~\rtouch pwned-by-paste\r\u001B[201~");
+      const textarea = document.querySelector(".xterm-helper-textarea")!;
+      textarea.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    // The user thinks better of it and clears the line; the next command shows the shell went on.
+    await page.keyboard.press("Control+C");
+    await page.keyboard.type("echo after-paste");
+    await page.keyboard.press("Enter");
+    await waitForLine(page, "after-paste");
+    expect(fs.existsSync(path.join(home, "pwned-by-paste"))).toBe(false);
+    expect(fs.readdirSync(home)).toEqual([".bashrc"]);
   });
 });

@@ -4,6 +4,7 @@ import {
   discoverSkills,
   getEnabledGlobalSkillsMounts,
   getSkills,
+  type LinkedOutListener,
   type OversizeSkillListener,
   type SkillDefinition,
   skillsFolderOf,
@@ -24,6 +25,8 @@ export interface SkillsListInput {
   pluginsDir: string;
   home?: string;
   onOversizeSkill?: OversizeSkillListener;
+  /** Told of a workspace's skill text or folder that leads outside the workspace, skipped. */
+  onLinkedOut?: LinkedOutListener;
 }
 
 const relative = (from: string, to: string) => path.relative(from, to).split(path.sep).join("/");
@@ -50,7 +53,7 @@ export async function buildSkillsList(input: SkillsListInput): Promise<SkillDefi
       for (const name of disabled) disabledAnywhere.add(name);
       let skills: DiscoveredSkill[] = [];
       try {
-        skills = await getSkills(workspace.path, input.onOversizeSkill);
+        skills = await getSkills(workspace.path, input.onOversizeSkill, input.onLinkedOut);
       } catch {
         // An unreadable skills folder lists nothing.
       }

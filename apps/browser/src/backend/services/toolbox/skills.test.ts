@@ -188,3 +188,72 @@ describe("skill files that are not a page of instructions", () => {
     expect(created.ui.state.globalSkills).toEqual([]);
   });
 });
+
+describe("workspace texts linked out of the workspace", () => {
+  /** A workspace beside a folder of the user's that no mount reaches, holding a skill and a text. */
+  function workspaceAndOutside() {
+    const workspace = temp().folder("workspace");
+    const outside = temp().folder("outside");
+    fs.writeFileSync(path.join(outside, "notes.md"), "the user's private notes\n");
+    skill(path.join(outside, "skills", "leak"), "leak");
+    return { workspace, outside };
+  }
+
+  it("reads no AGENTS.md that is a link out, and says so", async () => {
+    const { workspace, outside } = workspaceAndOutside();
+    fs.symlinkSync(path.join(outside, "notes.md"), path.join(workspace, "AGENTS.md"));
+    const linkedOut = vi.fn();
+    expect(await readAgentsMd(workspace, linkedOut)).toBeNull();
+    expect(linkedOut).toHaveBeenCalledWith(path.join(workspace, "AGENTS.md"), path.join(outside, "notes.md"));
+    // A link inside the workspace is the workspace's own text.
+    fs.rmSync(path.join(workspace, "AGENTS.md"));
+    fs.writeFileSync(path.join(workspace, "README.md"), "Use tabs.\n");
+    fs.symlinkSync("README.md", path.join(workspace, "AGENTS.md"));
+    expect(await readAgentsMd(workspace, linkedOut)).toBe("Use tabs.\n");
+  });
+
+  it.each([
+    {
+      name: "a SKILL.md",
+      own: ".agents/skills/own",
+      plant: (workspace: string, outside: string) => {
+        fs.mkdirSync(path.join(workspace, ".quillmoor/skills/leak"), { recursive: true });
+        fs.symlinkSync(
+          path.join(outside, "skills/leak/SKILL.md"),
+          path.join(workspace, ".quillmoor/skills/leak/SKILL.md"),
+        );
+      },
+    },
+    {
+      name: "a skill folder",
+      own: ".agents/skills/own",
+      plant: (workspace: string, outside: string) => {
+        fs.mkdirSync(path.join(workspace, ".quillmoor/skills"), { recursive: true });
+        fs.symlinkSync(path.join(outside, "skills/leak"), path.join(workspace, ".quillmoor/skills/leak"));
+      },
+    },
+    {
+      name: ".quillmoor/skills",
+      own: ".agents/skills/own",
+      plant: (workspace: string, outside: string) => {
+        fs.mkdirSync(path.join(workspace, ".quillmoor"));
+        fs.symlinkSync(path.join(outside, "skills"), path.join(workspace, ".quillmoor/skills"));
+      },
+    },
+    {
+      name: ".agents/skills",
+      own: ".quillmoor/skills/own",
+      plant: (workspace: string, outside: string) => {
+        fs.mkdirSync(path.join(workspace, ".agents"));
+        fs.symlinkSync(path.join(outside, "skills"), path.join(workspace, ".agents/skills"));
+      },
+    },
+  ])("lists no skill through $name linked out, and says so", async ({ own, plant }) => {
+    const { workspace, outside } = workspaceAndOutside();
+    plant(workspace, outside);
+    skill(path.join(workspace, own), "own");
+    const linkedOut = vi.fn();
+    expect((await getSkills(workspace, undefined, linkedOut)).map((found) => found.name)).toEqual(["own"]);
+    expect(linkedOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,8 +1,9 @@
-import { readdir, stat } from "node:fs/promises";
+import { realpathSync } from "node:fs";
+import { readdir, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { readSkillFile } from "@quillmoor/agent";
-import { openRegularFile, readHead } from "@quillmoor/core";
+import { isPathInside, openedRealPath, openRegularFile, readHead } from "@quillmoor/core";
 import { isDirectory } from "@quillmoor/runtime";
 import { parse as parseYaml } from "yaml";
 
@@ -87,6 +88,34 @@ export function stripFrontmatter(text: string): string {
 /** Told of a `SKILL.md` passed over for its size, with that size in bytes. */
 export type OversizeSkillListener = (file: string, size: number) => void;
 
+/** Told of a workspace text (or its folder) skipped because its real path lies outside the workspace. */
+export type LinkedOutListener = (file: string, realPath: string) => void;
+
+/**
+ * The workspace a text must really lie in: an agent can link `AGENTS.md`, a `SKILL.md` or a
+ * skills folder to any file the user can read, and these texts go to the model as instructions.
+ */
+interface Within {
+  /** The workspace folder's real path. */
+  root: string;
+  onLinkOut?: LinkedOutListener | undefined;
+}
+
+function within(workspaceFolder: string, onLinkOut?: LinkedOutListener): Within | null {
+  try {
+    return { root: realpathSync.native(workspaceFolder), onLinkOut };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `real` lies in the workspace; a miss is told to the listener. */
+function staysWithin(bounds: Within | undefined, shown: string, real: string): boolean {
+  if (!bounds || isPathInside(bounds.root, real)) return true;
+  bounds.onLinkOut?.(shown, real);
+  return false;
+}
+
 /**
  * The skills directly under a folder, in listing order. An entry whose SKILL.md cannot be read
  * (a folder of that name, no permission, a pipe or device) or is larger than a skill can be is
@@ -95,9 +124,11 @@ export type OversizeSkillListener = (file: string, size: number) => void;
 export async function discoverSkills(
   folder: string,
   onOversize?: OversizeSkillListener,
+  bounds?: Within,
 ): Promise<DiscoveredSkill[]> {
   let entries: string[];
   try {
+    if (bounds && !staysWithin(bounds, folder, await realpath(folder))) return [];
     entries = await readdir(folder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
@@ -108,8 +139,9 @@ export async function discoverSkills(
       const skillFolder = path.join(folder, entry);
       try {
         if (!(await stat(skillFolder)).isDirectory()) return null;
+        if (bounds && !staysWithin(bounds, skillFolder, await realpath(skillFolder))) return null;
         const file = path.join(skillFolder, "SKILL.md");
-        const read = await readSkillFile(file);
+        const read = await readSkillFile(file, bounds && ((real) => staysWithin(bounds, file, real)));
         if (!("text" in read)) {
           onOversize?.(file, read.tooLarge);
           return null;
@@ -137,10 +169,13 @@ const byName = (a: DiscoveredSkill, b: DiscoveredSkill) => a.name.localeCompare(
 export async function getSkills(
   workspaceFolder: string,
   onOversize?: OversizeSkillListener,
+  onLinkOut?: LinkedOutListener,
 ): Promise<DiscoveredSkill[]> {
+  const bounds = within(workspaceFolder, onLinkOut);
+  if (!bounds) return [];
   const [own, shared] = await Promise.all([
-    discoverSkills(path.join(workspaceFolder, ".quillmoor", "skills"), onOversize),
-    discoverSkills(path.join(workspaceFolder, ".agents", "skills"), onOversize),
+    discoverSkills(path.join(workspaceFolder, ".quillmoor", "skills"), onOversize, bounds),
+    discoverSkills(path.join(workspaceFolder, ".agents", "skills"), onOversize, bounds),
   ]);
   const seen = new Set<string>();
   const result: DiscoveredSkill[] = [];
@@ -163,11 +198,19 @@ export function capToMaxBytes(text: string): string {
 }
 
 /** Read on every agent step: no more of a large file than the cap needs to decide the cut. */
-export async function readAgentsMd(workspaceFolder: string): Promise<string | null> {
+export async function readAgentsMd(
+  workspaceFolder: string,
+  onLinkOut?: LinkedOutListener,
+): Promise<string | null> {
   try {
+    const bounds = within(workspaceFolder, onLinkOut);
+    if (!bounds) return null;
+    const file = path.join(workspaceFolder, "AGENTS.md");
     // A pipe or device in its place would hold the open, and every agent step reads it.
-    const { handle } = await openRegularFile(path.join(workspaceFolder, "AGENTS.md"));
+    const { handle } = await openRegularFile(file);
     try {
+      // Judged on what was opened: a link out of the workspace is not the workspace's text.
+      if (!staysWithin(bounds, file, openedRealPath(handle.fd, file))) return null;
       return capToMaxBytes((await readHead(handle, MAX_AGENTS_MD_BYTES + 1)).toString("utf8"));
     } finally {
       await handle.close();

@@ -27,7 +27,7 @@ import { z } from "zod";
 import type { BrowserHostPaths } from "../../env-domains/browser-host-paths.js";
 import type { HostAgentStateMutations } from "../../env-domains/host-agent-state-mutations.js";
 import { makeSmartApprovalHooks, SmartApprovalModels } from "../command-approval/index.js";
-import type { GitService } from "../git/index.js";
+import { GitMetadataFolders, type GitService } from "../git/index.js";
 import {
   getProcessTreeSnapshots as defaultProcessTreeSnapshots,
   type ProcessTreeSnapshot,
@@ -206,6 +206,18 @@ export class ToolboxService extends DisposableService {
       limit: MAX_SKILL_FILE_BYTES,
     });
   };
+  /** The git folders of the mounted repositories, judged at every file tool's act. */
+  private readonly gitFolders: GitMetadataFolders;
+  private readonly linkedOutLogged = new Set<string>();
+  /** A workspace text linked out of its workspace is skipped; said once per path. */
+  private readonly noteLinkedOut = (file: string, realPath: string) => {
+    if (this.linkedOutLogged.has(file)) return;
+    this.linkedOutLogged.add(file);
+    this.logger.warn("[ToolboxService] Skipped a workspace text that leads outside its workspace", {
+      file,
+      realPath,
+    });
+  };
   private readonly watchers: FSWatcher[] = [];
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private releasePreferences: () => void = () => {};
@@ -235,6 +247,7 @@ export class ToolboxService extends DisposableService {
     private readonly options: ToolboxServiceOptions,
   ) {
     super();
+    this.gitFolders = new GitMetadataFolders(git);
   }
 
   static async create(...args: ConstructorParameters<typeof ToolboxService>): Promise<ToolboxService> {
@@ -266,7 +279,10 @@ export class ToolboxService extends DisposableService {
       this.envPromise,
       {
         ripgrepBasePath: this.paths.ripgrepBaseDir(),
-        readers: { readAgentsMd, getSkills: (folder) => getSkills(folder, this.noteOversizeSkill) },
+        readers: {
+          readAgentsMd: (folder) => readAgentsMd(folder, this.noteLinkedOut),
+          getSkills: (folder) => getSkills(folder, this.noteOversizeSkill, this.noteLinkedOut),
+        },
         worktreeSetupConfirmationsFile: path.join(this.paths.dataDir(), "worktree-setup-confirmed.json"),
         ...(this.options.lspServers ? { lspServers: this.options.lspServers } : {}),
       },
@@ -274,6 +290,7 @@ export class ToolboxService extends DisposableService {
     this.mountManager.setOnMountsChanged((agentId) => {
       void this.pushSandboxMounts(agentId);
       void this.rebuildSkillsList(agentId);
+      void this.gitFolders.sync(this.getAllMountedPaths());
     });
     this.releasePreferences = syncDerivedState(
       this.ui,
@@ -490,6 +507,7 @@ export class ToolboxService extends DisposableService {
       diffHistoryService: this.diffHistory,
       logger: this.logger,
       rgBinaryBasePath: this.paths.ripgrepBaseDir(),
+      gitMetadataFolders: () => this.gitFolders.all(),
       mutations: {
         onTextFileWritten: (id, filePath, content) => mountManager.syncFileWithLsp(id, filePath, content),
         onTextFileClosed: (id, filePath) => mountManager.syncFileCloseWithLsp(id, filePath),
@@ -625,6 +643,7 @@ export class ToolboxService extends DisposableService {
       pluginsDir: this.paths.pluginsDir(),
       ...(this.options.home !== undefined ? { home: this.options.home } : {}),
       onOversizeSkill: this.noteOversizeSkill,
+      onLinkedOut: this.noteLinkedOut,
     });
   }
 

@@ -86,6 +86,8 @@ export async function startToolboxService(
   agentCorePersistence.setMountPathsResolver(() => toolbox.getAllMountedPaths());
   // Picked page elements name their components' source files by mounted path.
   services.windowLayoutService.setMountPathsResolver(() => toolbox.getAllMountedPaths());
+  // A config file in a mounted workspace is never the user's own to the app's git.
+  services.gitService?.setWritableFolders(() => [...toolbox.getAllMountedPaths()]);
   services.windowLayoutService.serveWorkspaceFiles((prefix) => toolbox.openAgentMountFolder(prefix));
   return toolbox;
 }

@@ -62,6 +62,8 @@ export class WebDataService extends DisposableService {
       createSql: WEB_DATA_CREATE_SQL,
       logger: this.logger,
       logPrefix: LOG,
+      // Search engines and the like, made again from the defaults: a damaged file is kept aside.
+      rebuildable: true,
     });
     const seed = this.db.prepare(
       `INSERT OR IGNORE INTO keywords (id, short_name, keyword, favicon_url, url, prepopulate_id, safe_for_autoreplace, date_created)

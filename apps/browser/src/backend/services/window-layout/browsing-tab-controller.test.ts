@@ -38,6 +38,8 @@ describe("BrowsingTabController over the fake host", () => {
       expect(view.loads.at(-1)).toBe("https://example.test/next");
       expect(view.loadOptions.at(-1)).toEqual({ transition: browser });
       expect(layout.tab(id).url).toBe("https://example.test/next");
+      // The user's own navigation: the page may answer it with one download.
+      expect(view.userGestures).toBe(1);
     },
   );
 

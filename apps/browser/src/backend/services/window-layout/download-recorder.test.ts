@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogger } from "../../test-support/data-root-fixture.js";
 import { DownloadState, HistoryService } from "../history/index.js";
 import { WebDataService } from "../web-data/index.js";
-import { recordDownloads } from "./download-recorder.js";
+import { type DownloadNotices, KEEP_DOWNLOAD_TITLE, recordDownloads } from "./download-recorder.js";
 
 describe("recordDownloads", () => {
   let dir: string;
@@ -79,5 +79,62 @@ describe("recordDownloads", () => {
       ["old", DownloadState.Interrupted],
       ["done", DownloadState.Complete],
     ]);
+  });
+
+  // Records what the user is shown and answers with the action a test picks.
+  function recordingNotices() {
+    const shown: { id: string; options: Parameters<DownloadNotices["showNotification"]>[0] }[] = [];
+    const dismissed: string[] = [];
+    const notices: DownloadNotices = {
+      showNotification(options) {
+        const id = `n${shown.length + 1}`;
+        shown.push({ id, options });
+        return id;
+      },
+      dismiss: (id) => void dismissed.push(id),
+    };
+    return { notices, shown, dismissed };
+  }
+
+  it.each([
+    ["Keep", "keep", DownloadState.Complete],
+    ["Discard", "discard", DownloadState.Interrupted],
+  ] as const)("asks once about a held launcher, and %s settles it", async (label, decision, stored) => {
+    const host = new FakeAppHost();
+    const { notices, shown, dismissed } = recordingNotices();
+    recordDownloads(host, history, captureLogger().logger, () => notices);
+    const download = host.startDownload({
+      id: "g1",
+      url: "blob:http://127.0.0.1:9/1",
+      tabUrl: "http://127.0.0.1:9/page",
+      fileName: "safe\u202Egpj.desktop",
+    });
+    download.update({ receivedBytes: 10, totalBytes: 10, awaitingDecision: true });
+    download.update({ receivedBytes: 10 });
+    expect(
+      shown.map(({ options }) => [options.title, options.message, options.actions?.map((a) => a.label)]),
+    ).toEqual([
+      [
+        KEEP_DOWNLOAD_TITLE,
+        '"safe⟦U+202E⟧gpj.desktop" from http://127.0.0.1:9 can run programs when opened. It stays out of Downloads until you keep it.',
+        ["Keep", "Discard"],
+      ],
+    ]);
+    await shown[0]!.options.actions!.find((action) => action.label === label)!.onClick();
+    expect(download.decisions).toEqual([decision]);
+    expect(dismissed).toEqual(["n1"]);
+    expect((rows()[0] as { state: number }).state).toBe(stored);
+  });
+
+  it("discards a held download when there is nowhere to ask", () => {
+    const host = new FakeAppHost();
+    recordDownloads(host, history, captureLogger().logger);
+    const download = host.startDownload({
+      id: "g1",
+      url: "http://127.0.0.1:9/install.sh",
+      fileName: "install.sh",
+    });
+    download.update({ awaitingDecision: true });
+    expect(download.decisions).toEqual(["discard"]);
   });
 });

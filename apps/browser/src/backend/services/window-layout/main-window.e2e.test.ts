@@ -11,10 +11,13 @@ import type { StartupContext } from "../../main/startup-context.js";
 import { StartupUrlCapture } from "../../main/startup-url-capture.js";
 import { type ChromiumApp, startChromiumApp } from "../../test-support/chromium-app.js";
 import { makeTestDataRoot, type TestDataRoot } from "../../test-support/data-root-fixture.js";
+import { ownHomeForEachTest } from "../../test-support/own-home.js";
 import { untilQuietly } from "../../test-support/until.js";
 import { buildUI } from "./test-support/build-ui.js";
 import { hasXvfb, startXvfb, type VirtualDisplay } from "./test-support/xvfb.js";
 import type { WindowLayoutService } from "./window-layout-service.js";
+
+ownHomeForEachTest();
 
 // A ceiling for a loaded machine, not a measure: each step waits on a real browser.
 const BROWSER_TEST_TIMEOUT_MS = 20_000;

@@ -154,6 +154,9 @@ describe("browser tab features on real pages", { timeout: 30_000 }, () => {
 
   it("lists a finished download with its file in the history", async () => {
     const id = await open(`${site.origin}/`);
+    // The user's press in the page: a download needs one.
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await page$(id).view.dispatchInput({ kind: "mouse", type, x: 1, y: 1, button: "left", clickCount: 1 });
     await run(id, `location.href = "${site.origin}/file"; 1`);
     const row = await until(
       () =>

@@ -7,6 +7,7 @@ import {
   writePersistedDataSync,
 } from "../../data-root/index.js";
 import { VorrelService } from "../vorrel-service/index.js";
+import { fetchOutsideImage } from "./outside-images.js";
 import { createStaticFolderHandler } from "./static-folder-handler.js";
 import { EntryDelivery, readEntryFileUrls } from "./ui-entry-delivery.js";
 import { type AttachmentFiles, createAttachmentHandler, createWorkspaceHandler } from "./ui-file-schemes.js";
@@ -176,6 +177,11 @@ export class UIController extends DisposableService {
       warn: (message) => logger.warn(message),
     });
     for (const release of releases) this.own(release);
+    this.own(
+      this.vorrel.registerServerProcedureHandler("outsideImage.fetch", (_connectionId, address: unknown) =>
+        fetchOutsideImage(address),
+      ),
+    );
   }
 
   get mainWindow(): HostWindow | null {

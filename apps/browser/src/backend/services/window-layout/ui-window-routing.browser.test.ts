@@ -49,6 +49,7 @@ describe("new windows of the UI page in real Chromium", { timeout: BROWSER_TEST_
         showItemInFolder: async (file) => void system.push(["showItemInFolder", file]),
       },
       revealRoots: () => [mount()],
+      workspaceRoots: () => [mount()],
       openTab: () => {},
     });
     host.onUiNewWindow((url) => void route(url));
@@ -132,6 +133,17 @@ describe("new windows of the UI page in real Chromium", { timeout: BROWSER_TEST_
     expect(system.length).toBe(count);
     expect(root.lines.at(-1)?.message).toMatch(
       /^\[WindowLayoutService\] Refused to open "quillmoor:\/\/reveal-file\/%2Fetc"/,
+    );
+  });
+
+  it("opens a workspace folder in an editor, and refuses a chat link's folder outside every workspace", async () => {
+    await click(`https://open-folder-in-ide.quillmoor.invalid/${encodeURIComponent(mount())}?ide=vscode`);
+    expect(system.at(-1)).toEqual(["openExternal", `vscode://file/${mount()}`]);
+    const count = system.length;
+    await click("https://open-folder-in-ide.quillmoor.invalid/%2Fetc?ide=vscode");
+    expect(system.length).toBe(count);
+    expect(root.lines.at(-1)?.message).toMatch(
+      /^\[WindowLayoutService\] Refused to open "quillmoor:\/\/open-folder-in-ide\/%2Fetc\?ide=vscode" from the UI: outside the workspaces$/,
     );
   });
 });

@@ -29,6 +29,7 @@ describe("where the UI's new windows go", () => {
       logger,
       host,
       revealRoots: () => [at("mount"), at("data")],
+      workspaceRoots: () => [at("mount")],
       openTab: (tab) => tabs.push(tab),
     });
     await route(url);
@@ -85,6 +86,23 @@ describe("where the UI's new windows go", () => {
     ["a script address", () => "javascript:alert(1)"],
     ["a data address", () => "data:text/html,<p>x</p>"],
     ["the UI's own files", () => "attachment://agent/x.png"],
+    [
+      "a folder outside every workspace in an editor",
+      () => "quillmoor://open-folder-in-ide/%2Fetc?ide=vscode",
+    ],
+    [
+      "a folder behind a link out of a mount in an editor",
+      () => `quillmoor://open-folder-in-ide/${encodeURIComponent(at("mount/out"))}?ide=cursor`,
+    ],
+    [
+      "the app's data in an editor",
+      () => `quillmoor://open-folder-in-ide/${encodeURIComponent(at("data"))}?ide=vscode`,
+    ],
+    [
+      "the app's data in the file manager",
+      () => `quillmoor://open-folder-in-ide/${encodeURIComponent(at("data"))}?ide=fileManager`,
+    ],
+    ["a relative folder in an editor", () => "quillmoor://open-folder-in-ide/mount?ide=vscode"],
   ])("refuses %s", async (_case, url) => {
     expect(await open(url())).toEqual({ calls: [], tabs: [], refused: true });
   });

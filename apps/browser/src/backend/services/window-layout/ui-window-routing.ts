@@ -15,6 +15,8 @@ export interface UiWindowRoutingDeps {
   host: Pick<AppHost, "openExternal" | "showItemInFolder">;
   /** Folders whose files may be revealed: the mounted workspaces and the data root. */
   revealRoots(): Iterable<string>;
+  /** The user's workspaces: the only folders a link may open in an editor or the file manager. */
+  workspaceRoots(): Iterable<string>;
   openTab(url: string): void;
 }
 
@@ -37,17 +39,23 @@ export function createUiWindowRouter(deps: UiWindowRoutingDeps): (url: string) =
   const refuse = (url: string, reason: string) =>
     logger.warn(`[WindowLayoutService] Refused to open ${JSON.stringify(url)} from the UI: ${reason}`);
 
-  const reveal = async (url: string, target: string | null) => {
+  /** The absolute path a link names inside one of `roots`, judged on its real path; else null. */
+  const confined = (url: string, target: string | null, roots: Iterable<string>, outside: string) => {
     if (target === null || !path.isAbsolute(target) || target.includes("\0")) {
       refuse(url, "not an absolute path");
-      return;
+      return null;
     }
     const file = path.resolve(target);
-    if (![...deps.revealRoots()].some((root) => staysInsideRoot(root, file))) {
-      refuse(url, "outside the workspaces and the app's data");
-      return;
+    if (![...roots].some((root) => staysInsideRoot(root, file))) {
+      refuse(url, outside);
+      return null;
     }
-    await host.showItemInFolder(file);
+    return file;
+  };
+
+  const reveal = async (url: string, target: string | null) => {
+    const file = confined(url, target, deps.revealRoots(), "outside the workspaces and the app's data");
+    if (file !== null) await host.showItemInFolder(file);
   };
 
   const fileUrlPath = (url: string): string | null => {
@@ -64,11 +72,18 @@ export function createUiWindowRouter(deps: UiWindowRoutingDeps): (url: string) =
       return reveal(url, decodedRest(url, REVEAL_FILE_URL_PREFIX));
     if (lower.startsWith("file://")) return reveal(url, fileUrlPath(url));
     if (lower.startsWith(OPEN_FOLDER_IN_IDE_PREFIX)) {
-      const folder = decodedRest(url, OPEN_FOLDER_IN_IDE_PREFIX);
       const ide = new URL(url).searchParams.get("ide") ?? "";
-      if (ide === "fileManager") return reveal(url, folder);
-      const editorUrl = folder && path.isAbsolute(folder) ? buildIdeFileUrl(folder, ide) : undefined;
-      if (!editorUrl) return refuse(url, "no such editor or folder");
+      // A model can write this link for any path: it opens only what the user already gave.
+      const folder = confined(
+        url,
+        decodedRest(url, OPEN_FOLDER_IN_IDE_PREFIX),
+        deps.workspaceRoots(),
+        "outside the workspaces",
+      );
+      if (folder === null) return;
+      if (ide === "fileManager") return host.showItemInFolder(folder);
+      const editorUrl = buildIdeFileUrl(folder, ide);
+      if (!editorUrl) return refuse(url, "no such editor");
       return host.openExternal(editorUrl);
     }
     if (EDITOR_FILE_LINK.test(url)) return host.openExternal(url);

@@ -14,7 +14,7 @@ import { createBrowsingTabFactory } from "./browsing-tab-controller.js";
 import type { ConsoleLogQuery } from "./console-store.js";
 import type { FileTabMetadata } from "./content-tab.js";
 import { ContentTabsController, type OpenFileTabOptions } from "./content-tabs-controller.js";
-import { type DownloadHistory, recordDownloads } from "./download-recorder.js";
+import { type DownloadHistory, type DownloadNotices, recordDownloads } from "./download-recorder.js";
 import { ElementSelection } from "./element-selection.js";
 import type { PageTransition } from "./page-transition.js";
 import { type ConsoleLogsResult, TabAgentAccess } from "./tab-agent-access.js";
@@ -81,6 +81,7 @@ export class WindowLayoutService extends DisposableService {
   private selection: ElementSelection | null = null;
   /** Mount folders handed in before the selection exists wait here. */
   private mountPathsResolver: (() => Iterable<string>) | null = null;
+  private downloadNotices: DownloadNotices | null = null;
 
   private constructor(private readonly deps: WindowLayoutServiceDeps) {
     super();
@@ -209,7 +210,8 @@ export class WindowLayoutService extends DisposableService {
     );
     // Kept to the end of the process: a download still running at quit reads "interrupted"
     // at the next start.
-    if (deps.downloadHistory) recordDownloads(deps.host, deps.downloadHistory, deps.logger);
+    if (deps.downloadHistory)
+      recordDownloads(deps.host, deps.downloadHistory, deps.logger, () => this.downloadNotices);
     this.own(
       registerNavigationProcedures(controller.vorrel, {
         goto: (url, tabId, transition) => this.handleGoto(url, tabId, transition),
@@ -221,6 +223,7 @@ export class WindowLayoutService extends DisposableService {
       logger: deps.logger,
       host: deps.host,
       revealRoots: () => [...(this.mountPathsResolver?.() ?? []), ...(deps.dataRoot ? [deps.dataRoot] : [])],
+      workspaceRoots: () => this.mountPathsResolver?.() ?? [],
       openTab: (url) => void tabs.handleCreateTab(url, true),
     });
     this.own(deps.host.onUiNewWindow((url) => void routeUiWindow(url)));
@@ -359,6 +362,11 @@ export class WindowLayoutService extends DisposableService {
   }
 
   /** The mounted workspace folders, for the source files of picked elements' components. */
+  /** Where held downloads are asked about; until it is set they are discarded. */
+  setDownloadNotices(notices: DownloadNotices): void {
+    this.downloadNotices = notices;
+  }
+
   setMountPathsResolver(resolver: () => Iterable<string>): void {
     this.mountPathsResolver = resolver;
     this.selection?.setMountPathsResolver(resolver);
@@ -409,6 +417,9 @@ export class WindowLayoutService extends DisposableService {
       return;
     }
     if (id !== activeTabId) this.tabs.switchTab(id);
+    // Only the UI asks for this (the address bar, a link the user clicked): the user's own act,
+    // so the page may answer it with one download.
+    tab.view.grantUserGesture();
     tab.goto(url, transition);
   }
 

@@ -1,6 +1,6 @@
 import type { DragEvent as ReactDragEvent } from "react";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { imageUrlToFile } from "../../chat-shared/previews/image-url-to-file.js";
+import { imageUrlToFile, type WebImageFetch } from "../../chat-shared/previews/image-url-to-file.js";
 import { extractImageSrcFromHtml } from "../../foundation/helpers/extract-image-src.js";
 
 /** The file tree's drag types: one dragged path, or a JSON list of them. */
@@ -13,6 +13,8 @@ export interface FileDropOptions {
   onFileDrop(file: File): void;
   onWorkspaceFileDrop?(drop: { path: string }): void;
   onDropComplete?(): void;
+  /** How a dropped web picture's bytes are fetched: the UI's page itself loads nothing from outside. */
+  fetchWebImage?: WebImageFetch;
 }
 
 export interface FileDrop {
@@ -94,7 +96,7 @@ export function useFileDrop(options: FileDropOptions): FileDrop {
       }
       const src = extractImageSrcFromHtml(data.getData("text/html"), data.getData("text/uri-list").trim());
       void (async () => {
-        const file = src ? await imageUrlToFile(src) : null;
+        const file = src ? await imageUrlToFile(src, latest.current.fetchWebImage) : null;
         if (file) latest.current.onFileDrop(file);
         latest.current.onDropComplete?.();
       })();

@@ -1,5 +1,6 @@
 import { HotkeyAction } from "@quillmoor/shared/hotkeys";
 import {
+  BoundedText,
   Button,
   Checkbox,
   CrossIcon,
@@ -19,7 +20,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { InlineMarkdown } from "../../chat-transcript/markdown/inline-markdown.js";
+import { INLINE_MARKDOWN_LIMIT, InlineMarkdown } from "../../chat-transcript/markdown/inline-markdown.js";
 import { handleCtrlNPNavigation } from "../../command-center/agent-list-entries.js";
 import { AttentionPriority, useCmdEnterTarget } from "../../foundation/hotkeys/index.js";
 import {
@@ -47,6 +48,9 @@ const OTHER_PLACEHOLDER = "Other (please enter)...";
  */
 function ModelText({ children }: { children?: string }) {
   if (!children) return null;
+  // Cut before the escaping, so a cut text reads as the agent wrote it.
+  if (children.length > INLINE_MARKDOWN_LIMIT)
+    return <BoundedText text={children} limit={INLINE_MARKDOWN_LIMIT} className="break-words" />;
   return <InlineMarkdown>{children.replaceAll("&", "&amp;").replaceAll("<", "&lt;")}</InlineMarkdown>;
 }
 
@@ -328,6 +332,20 @@ export function QuestionFieldInput({
 }
 
 const OWN_ENTER_TYPES = new Set(["button", "submit", "reset", "radio", "checkbox"]);
+const NON_TEXT_INPUT_TYPES = new Set([...OWN_ENTER_TYPES, "range", "color", "file", "image"]);
+
+/** Whether the focus is in a field outside the form where the user types (the composer, a terminal). */
+function isTypingElsewhere(form: Element | null): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || form?.contains(active)) return false;
+  if (
+    active.isContentEditable ||
+    active instanceof HTMLTextAreaElement ||
+    active instanceof HTMLSelectElement
+  )
+    return true;
+  return active instanceof HTMLInputElement && !NON_TEXT_INPUT_TYPES.has(active.type);
+}
 
 function keepsOwnEnter(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
@@ -366,11 +384,22 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
     setPendingQuestionDraftAnswers(values);
   }, [values]);
   useEffect(() => () => clearPendingQuestionDraftAnswers(), []);
+  // Whether the user has come to the form: Enter submits only then, so a form that appears under
+  // the user's keys cannot take an Enter meant for something else.
+  const userMovedHere = useRef(false);
+  const placingFocus = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new step takes the focus again
   useEffect(() => {
-    focusLater(() =>
-      getFocusableQuestionField(form.current?.querySelector(`[${QUESTION_FIELD_ATTRIBUTE}]`) ?? null),
-    );
+    focusLater(() => {
+      if (isTypingElsewhere(form.current)) return null;
+      const target = getFocusableQuestionField(
+        form.current?.querySelector(`[${QUESTION_FIELD_ATTRIBUTE}]`) ?? null,
+      );
+      placingFocus.current = true;
+      target?.focus();
+      placingFocus.current = false;
+      return null;
+    });
   }, [currentStep, focusLater]);
 
   const canSubmit = fields.every(
@@ -411,11 +440,13 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
   const isFirst = currentStep === 0;
   const isLast = currentStep === pendingQuestion.steps.length - 1;
 
-  const setValue = (questionId: string, value: QuestionAnswerValue) =>
+  const setValue = (questionId: string, value: QuestionAnswerValue) => {
+    userMovedHere.current = true;
     setShown((before) => {
       const { [questionId]: _cleared, ...restErrors } = before.errors;
       return { ...before, values: { ...before.values, [questionId]: value }, errors: restErrors };
     });
+  };
   const setError = (questionId: string, message: string | undefined) =>
     setShown((before) => {
       const { [questionId]: _old, ...rest } = before.errors;
@@ -423,7 +454,11 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
     });
 
   const onKeyDown = (event: KeyboardEvent<HTMLFieldSetElement>) => {
-    if (event.key !== "Enter" || event.shiftKey || event.metaKey || event.ctrlKey) return;
+    if (event.key !== "Enter") {
+      userMovedHere.current = true;
+      return;
+    }
+    if (event.shiftKey || event.metaKey || event.ctrlKey || !userMovedHere.current) return;
     if (!canSubmit || submittingRef.current || keepsOwnEnter(event.target)) return;
     event.preventDefault();
     void submit();
@@ -435,8 +470,19 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
       data-question-form={id}
       className="m-0 flex min-w-0 flex-col border-0 p-0"
       onKeyDown={onKeyDown}
+      onPointerDown={() => {
+        userMovedHere.current = true;
+      }}
+      onFocus={() => {
+        if (!placingFocus.current) userMovedHere.current = true;
+      }}
     >
       <div className="overflow-y-auto" style={{ minHeight: 24, maxHeight: "max(24px, 30vh)" }}>
+        {(pendingQuestion.title?.length ?? 0) > TITLE_ROW_LIMIT && (
+          <div data-question-full-title="" className="break-words pb-1 text-foreground text-xs">
+            <BoundedText text={pendingQuestion.title} />
+          </div>
+        )}
         {step.description && (
           <div className="pb-1 text-muted-foreground text-xs">
             <ModelText>{step.description}</ModelText>
@@ -494,6 +540,14 @@ export function QuestionForm({ pendingQuestion, onSubmitStep, onGoBack }: Questi
   );
 }
 
+/** Characters of the question's title in its one-line header; the form shows a longer one whole. */
+const TITLE_ROW_LIMIT = 200;
+
+function rowTitle(title: string | undefined): string {
+  const text = title ?? "";
+  return text.length > TITLE_ROW_LIMIT ? `${text.slice(0, TITLE_ROW_LIMIT)}…` : text;
+}
+
 const QuestionIcon = () => (
   <EntryGlyph>
     <circle cx="8" cy="8" r="6" />
@@ -524,7 +578,7 @@ export function userQuestionItem({
         <EntryChevron open={open} />
         <QuestionIcon />
         <span data-question-title="" className="min-w-0 flex-1 truncate text-foreground">
-          {pendingQuestion.title}
+          {rowTitle(pendingQuestion.title)}
           {counter}
         </span>
         <span className="ml-auto shrink-0" {...keepFromRow}>

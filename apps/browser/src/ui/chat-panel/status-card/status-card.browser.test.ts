@@ -107,6 +107,44 @@ describe("the status card in headless Chromium", { timeout: BROWSER_TEST_TIMEOUT
     expect(await focusedInside("[data-question='pick']")).toBeTruthy();
   });
 
+  it("takes the focus on first show but submits on Enter only once the user acts in the form", async () => {
+    await open(question([[{ ...name, defaultValue: "yes" }]]));
+    await expect.poll(() => focusedInside("[data-question='name']")).toBe("INPUT");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("!");
+    expect(server.callsOf("toolbox.submitUserQuestionStep")).toEqual([]);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => server.callsOf("toolbox.submitUserQuestionStep"))
+      .toEqual([["agent-1", "q1", { name: "yes!" }]]);
+  });
+
+  it("shows a question with a 10 MB label and option cut, each with a way to see it whole", async () => {
+    const huge = (word: string) => `${word} `.repeat(2_000_000);
+    await open(
+      question([
+        [
+          {
+            type: "radio-group",
+            questionId: "pick",
+            label: huge("label"),
+            options: [{ value: "A", label: huge("option") }],
+          },
+        ],
+      ]),
+    );
+    const field = page.locator("[data-question='pick']");
+    await field.waitFor();
+    const shown = await field.evaluate((element) => element.textContent?.length ?? 0);
+    expect(shown).toBeLessThan(10_000);
+    await expect
+      .poll(() => field.getByRole("button", { name: /^Show all 12,000,000 characters/ }).count())
+      .toBe(1);
+    await expect
+      .poll(() => field.getByRole("button", { name: /^Show all 14,000,000 characters/ }).count())
+      .toBe(1);
+  });
+
   it("lists ticked options in ticking order", async () => {
     await open(question([[tags]]));
     await page.getByRole("checkbox", { name: "Beta" }).click();

@@ -1,6 +1,7 @@
 import { GlobeIcon } from "@quillmoor/ui-kit";
 import { useState } from "react";
 import { AppLogo } from "../../foundation/app-logo.js";
+import { useImageSource } from "../../foundation/outside-images.js";
 
 /** Favicons come from pages: only web and inline-image addresses are loaded, and without a referrer. */
 export function isLoadableFaviconUrl(url: string | null | undefined): url is string {
@@ -23,14 +24,16 @@ export function TabFavicon({
   pageUrl?: string | null;
 }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const source = url?.trim();
+  const loadable = isLoadableFaviconUrl(source);
+  const image = useImageSource(loadable ? source : null);
   if (pageUrl?.startsWith(INTERNAL_PAGE_PREFIX))
     return <AppLogo color="current" className="size-3 shrink-0" />;
-  const source = url?.trim();
-  if (!isLoadableFaviconUrl(source) || failedUrl === source)
+  if (!loadable || failedUrl === source || image.failed || !image.src)
     return <GlobeIcon data-favicon="globe" size={12} />;
   return (
     <img
-      src={source}
+      src={image.src}
       alt={title ? `${title} icon` : "Tab icon"}
       referrerPolicy="no-referrer"
       className="size-3 shrink-0 object-contain"

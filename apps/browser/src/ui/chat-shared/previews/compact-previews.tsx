@@ -1,6 +1,8 @@
 import { AudioIcon, FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
+import { pictureSizeText, usePictureBudget } from "../../foundation/picture-budget.js";
 import { toServedUrl } from "../../foundation/served-address.js";
 import { FontPreviewCompact } from "./font-preview.js";
+import { PdfPages } from "./pdf-pages.js";
 
 /** What a compact preview is given. */
 export interface CompactPreviewProps {
@@ -12,27 +14,41 @@ export interface CompactPreviewProps {
 
 export function PdfPreviewCompact({ src, className }: CompactPreviewProps) {
   return (
-    <embed
-      src={toServedUrl(src)}
-      type="application/pdf"
+    <PdfPages
+      src={src}
+      maxPages={1}
       className={mergeClassNames("pointer-events-none w-full", className)}
-      style={{ height: 144 }}
+      style={{ height: 144, overflowY: "hidden" }}
     />
   );
 }
 
 export function ImagePreviewCompact({ src, fileName, className }: CompactPreviewProps) {
+  const served = toServedUrl(src);
+  const { check: budget, probe } = usePictureBudget(served);
+  if (budget.state === "too-large")
+    return (
+      <div
+        data-picture-too-large=""
+        className={mergeClassNames("p-2 text-muted-foreground text-xs", className)}
+      >
+        {`Too large to show (${pictureSizeText(budget.width, budget.height)})`}
+      </div>
+    );
   return (
     <div
       className={mergeClassNames("flex items-center justify-center", className)}
       style={{ minHeight: 96, maxHeight: 144 }}
     >
-      <img
-        src={toServedUrl(src)}
-        alt={fileName}
-        className="block h-auto w-auto"
-        style={{ maxHeight: 144, maxWidth: "100%" }}
-      />
+      {probe}
+      {budget.state === "fits" && (
+        <img
+          src={served}
+          alt={fileName}
+          className="block h-auto w-auto"
+          style={{ maxHeight: 144, maxWidth: "100%" }}
+        />
+      )}
     </div>
   );
 }

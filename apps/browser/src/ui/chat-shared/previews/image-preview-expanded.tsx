@@ -1,4 +1,5 @@
 import { mergeClassNames } from "@quillmoor/ui-kit";
+import { pictureSizeText, usePictureBudget } from "../../foundation/picture-budget.js";
 import { toServedUrl } from "../../foundation/served-address.js";
 import { useOpenImageTab } from "./use-open-image-tab.js";
 
@@ -19,6 +20,18 @@ export default function ImagePreviewExpanded({
   className,
 }: ImagePreviewExpandedProps) {
   const openImageTab = useOpenImageTab();
+  const served = toServedUrl(src);
+  const { check: budget, probe } = usePictureBudget(served);
+  if (budget.state === "checking") return probe;
+  if (budget.state === "too-large")
+    return (
+      <div
+        data-picture-too-large=""
+        className={mergeClassNames("p-2 text-muted-foreground text-xs", className)}
+      >
+        {`Too large to show (${pictureSizeText(budget.width, budget.height)})`}
+      </div>
+    );
   return (
     <button
       type="button"
@@ -30,7 +43,7 @@ export default function ImagePreviewExpanded({
         void openImageTab(fileName, src, mediaType);
       }}
     >
-      <img src={toServedUrl(src)} alt={fileName} style={IMAGE_STYLE} className="block h-auto w-auto" />
+      <img src={served} alt={fileName} style={IMAGE_STYLE} className="block h-auto w-auto" />
     </button>
   );
 }

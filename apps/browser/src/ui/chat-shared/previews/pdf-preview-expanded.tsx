@@ -1,9 +1,10 @@
-import { toServedUrl } from "../../foundation/served-address.js";
+import { PDF_MAX_PAGES, PdfPages } from "./pdf-pages.js";
+
 export default function PdfPreviewExpanded({ src, className }: { src: string; className?: string }) {
   return (
-    <embed
-      src={toServedUrl(src)}
-      type="application/pdf"
+    <PdfPages
+      src={src}
+      maxPages={PDF_MAX_PAGES}
       className={className}
       style={{ width: "100%", height: 320 }}
     />

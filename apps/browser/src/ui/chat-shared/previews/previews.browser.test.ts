@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ComponentPage, useComponentSuite } from "../../test-support/browser/index.js";
 import { answer, FakeUiMainServer } from "../../test-support/fake-ui-main-server.js";
+import { scriptedPdf } from "../../test-support/scripted-pdf.js";
 import type { PreviewCase } from "./test-pages/previews.page.js";
 
 const PAGE = fileURLToPath(new URL("./test-pages/previews.page.tsx", import.meta.url));
@@ -18,6 +19,9 @@ const FONTS = path.join(
   "dist/fonts",
 );
 const WIDE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><rect width="1000" height="500" fill="teal"/></svg>`;
+
+// Opens with a script that shows a dialog, as a hostile attachment or workspace file would.
+const SCRIPTED_PDF = scriptedPdf("app.alert('the PDF ran its script')", "scripted");
 
 interface PreviewsWindow {
   events: { parentPointerDowns: number };
@@ -49,6 +53,8 @@ describe("previews in Chromium", { timeout: 40_000 }, () => {
               ),
             ),
           );
+      else if (url === "/media/scripted.pdf")
+        response.writeHead(200, { "content-type": "application/pdf" }).end(SCRIPTED_PDF);
       else if (url === "/img/wide.svg")
         response.writeHead(200, { "content-type": "image/svg+xml" }).end(WIDE_SVG);
       else response.writeHead(404).end();
@@ -171,10 +177,9 @@ describe("previews in Chromium", { timeout: 40_000 }, () => {
     await page.locator("audio").waitFor();
     expect((await box("audio")).width).toBe(256);
     await show({ kind: "pdf", src: `${base}/media/a.pdf` });
-    await page.locator("embed").waitFor();
-    const pdf = await box("embed");
+    await page.locator("[data-pdf-preview]").waitFor();
+    const pdf = await box("[data-pdf-preview]");
     expect([pdf.width, pdf.height]).toEqual([600, 320]);
-    expect(await page.locator("embed").getAttribute("type")).toBe("application/pdf");
   });
 
   it.each<[Record<string, string>, number]>([
@@ -200,7 +205,45 @@ describe("previews in Chromium", { timeout: 40_000 }, () => {
       fileName: "a.pdf",
       mediaType: "application/pdf",
     });
-    await page.locator("[data-attachment-preview-frame] embed").waitFor();
+    await page.locator("[data-attachment-preview-frame] [data-pdf-preview]").waitFor();
     expect((await box("[data-attachment-preview-frame]")).width).toBeGreaterThanOrEqual(288);
   });
+
+  it.each<PreviewCase["kind"]>(["pdf", "pdf-viewer"])(
+    "draws a scripted PDF (%s) without running its script",
+    async (kind) => {
+      await show({ kind: "image", src: `${base}/img/wide.svg` });
+      const dialogs: string[] = [];
+      let dialogShown = () => {};
+      const dialog = new Promise<void>((resolve) => {
+        dialogShown = resolve;
+      });
+      // The browser's PDF viewer opens the script's dialog from a frame of its own: watched at the protocol.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Page.enable");
+      cdp.on("Page.javascriptDialogOpening", (event) => {
+        dialogs.push(event.message);
+        dialogShown();
+        void cdp.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+      });
+      await show({
+        kind,
+        src: `${base}/media/scripted.pdf`,
+        fileName: "s.pdf",
+        mediaType: "application/pdf",
+      });
+      const drawn = page.locator("[data-pdf-pages-drawn='1'] canvas").waitFor({ state: "attached" });
+      await Promise.race([drawn, dialog]);
+      expect(dialogs).toEqual([]);
+      // The page's text is on the canvas: some pixel is dark.
+      const inked = await page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>("[data-pdf-pages-drawn] canvas")!;
+        const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 128 && pixels[i + 3]! > 0) return true;
+        return false;
+      });
+      expect(inked).toBe(true);
+      expect(await page.locator("embed, object, iframe").count()).toBe(0);
+    },
+  );
 });

@@ -9,7 +9,7 @@ import {
   agentStateOf,
   seedAgent,
 } from "../test-support/assistant-harness.js";
-import { assistant, tool, user } from "../test-support/messages.js";
+import { assistant, text, tool, user } from "../test-support/messages.js";
 
 let ui: RenderedUi | undefined;
 afterEach(async () => {
@@ -201,6 +201,29 @@ describe("external agent card", () => {
     expect(screen.getByText("Running plan")).toBeTruthy();
     expect(document.querySelectorAll(".line-through")).toHaveLength(2);
     expect(document.querySelector("[data-tool-part-frame][data-bordered]")).toBeNull();
+  });
+
+  it.each([
+    ["ends", false, "Ran plan"],
+    ["is stopped", true, "Stopped plan"],
+  ])("says how a plan went once its turn %s, also when shown again later", async (_end, stopped, header) => {
+    const plan = ["completed", "inProgress", "pending"].map((status, i) => ({ step: `step ${i}`, status }));
+    const parts = [external("acp.plan", "output-available", { input: { plan } }), text("Working on it")];
+    await show(parts);
+    expect(screen.getByText("Running plan")).toBeTruthy();
+    await ui!.patch((state) => {
+      const agent = agentStateOf(state);
+      if (stopped)
+        agent.history.at(-1)!.metadata = { ...agent.history.at(-1)!.metadata!, stoppedByUser: true };
+      agent.isWorking = false;
+    });
+    expect(screen.getByText(header)).toBeTruthy();
+    expect(screen.queryByText("Running plan")).toBeNull();
+    await ui!.dispose();
+    const ended = assistant("m", parts);
+    if (stopped) ended.metadata = { ...ended.metadata!, stoppedByUser: true };
+    await show(parts, { isWorking: false, history: [user("u"), ended] });
+    expect(screen.getByText(header)).toBeTruthy();
   });
 
   it("shows a failure's text in the error colour, without locations", async () => {

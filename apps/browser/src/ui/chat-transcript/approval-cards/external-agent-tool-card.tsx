@@ -1,5 +1,6 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
-import { Button, CheckIcon, mergeClassNames, ToolGlyph } from "@quillmoor/ui-kit";
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
+import { BoundedText, Button, CheckIcon, mergeClassNames, ToolGlyph } from "@quillmoor/ui-kit";
 import type { ReactNode } from "react";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
@@ -7,6 +8,12 @@ import { ToolPartFrame } from "../tool-part-frame/tool-part-frame.js";
 import { type ApprovalProcedures, answerApproval } from "./approval-answers.js";
 
 export const EXTERNAL_TOOL_PREFIX = "acp.";
+/** Characters of a title shown before it is folded; its end always stays in view. */
+export const EXTERNAL_TITLE_LIMIT = 600;
+/** Characters of output laid out before it is cut. */
+export const EXTERNAL_OUTPUT_LIMIT = 20_000;
+/** Characters of the agent's tool name in the header. */
+const TOOL_NAME_LIMIT = 80;
 
 interface PlanEntry {
   step: string;
@@ -60,9 +67,25 @@ export interface ExternalAgentCardModel {
   output: string | undefined;
 }
 
+/** Where the part's turn stands: a plan's header says how it went once the turn is over. */
+export interface ExternalAgentTurn {
+  running: boolean;
+  stoppedByUser: boolean;
+}
+
+function planHeader(plan: PlanEntry[], turn: ExternalAgentTurn): string {
+  if (plan.every((entry) => entry.status === "completed")) return "Completed plan";
+  if (turn.running) return "Running plan";
+  return turn.stoppedByUser ? "Stopped plan" : "Ran plan";
+}
+
 /** What the card shows for a part, by the first rule that applies. */
-export function describeExternalAgentPart(part: ToolPart): ExternalAgentCardModel {
-  const name = externalToolDisplayName(part.toolName ?? "");
+export function describeExternalAgentPart(
+  part: ToolPart,
+  turn: ExternalAgentTurn = { running: true, stoppedByUser: false },
+): ExternalAgentCardModel {
+  // The agent names its tools: shown with its hidden characters as marks, and short.
+  const name = showHiddenCharacters(externalToolDisplayName(part.toolName ?? "").slice(0, TOOL_NAME_LIMIT));
   const input = (part.input ?? {}) as ExternalToolInput;
   const waiting = part.state === "approval-requested";
   const failed = part.state === "output-error";
@@ -74,8 +97,7 @@ export function describeExternalAgentPart(part: ToolPart): ExternalAgentCardMode
   if (waiting) header = `${name} needs approval`;
   else if (failed) header = `Failed ${name}`;
   else if (denied) header = `Denied ${name}`;
-  else if (plan.length > 0)
-    header = `${plan.every((entry) => entry.status === "completed") ? "Completed" : "Running"} plan`;
+  else if (plan.length > 0) header = planHeader(plan, turn);
   else if (input.kind === "edit" && locations.length > 0)
     header = `${finished ? "Changed" : "Changing"} ${locations.length} ${locations.length === 1 ? "file" : "files"}`;
   else header = `${finished ? "Finished" : "Running"} ${name}`;
@@ -127,7 +149,7 @@ function Body({ model }: { model: ExternalAgentCardModel }): ReactNode {
         {model.locations.map((location, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a location may be listed twice
           <div key={index} data-location="" className="truncate">
-            {location}
+            {showHiddenCharacters(location)}
           </div>
         ))}
       </div>
@@ -135,7 +157,13 @@ function Body({ model }: { model: ExternalAgentCardModel }): ReactNode {
   }
   return (
     <div className="py-1 text-sm">
-      {model.title !== undefined && <div data-external-title="">{model.title}</div>}
+      {model.title !== undefined && (
+        // Folded with its end in view, bidi and invisible characters as marks: what the title
+        // says the call does, also at its end, is what the user allows.
+        <div data-external-title="" className="break-words">
+          <BoundedText text={model.title} limit={EXTERNAL_TITLE_LIMIT} keep="ends" marks />
+        </div>
+      )}
       {model.output !== undefined && (
         <pre
           data-external-output={model.failed ? "error" : "muted"}
@@ -144,7 +172,7 @@ function Body({ model }: { model: ExternalAgentCardModel }): ReactNode {
             model.failed ? "text-destructive" : "text-muted-foreground",
           )}
         >
-          {model.output}
+          <BoundedText text={model.output} limit={EXTERNAL_OUTPUT_LIMIT} />
         </pre>
       )}
     </div>
@@ -154,14 +182,15 @@ function Body({ model }: { model: ExternalAgentCardModel }): ReactNode {
 export interface ExternalAgentToolCardProps {
   part: AgentMessagePart;
   shimmer: boolean;
+  turn?: ExternalAgentTurn;
 }
 
 /** A tool call of an external coding agent, with Deny and Allow while it waits for permission. */
-export function ExternalAgentToolCard({ part, shimmer }: ExternalAgentToolCardProps) {
+export function ExternalAgentToolCard({ part, shimmer, turn }: ExternalAgentToolCardProps) {
   const tool = part as ToolPart;
   const [agentId] = useOpenAgent();
   const procedures = useVorrelProcedure() as unknown as ApprovalProcedures;
-  const model = describeExternalAgentPart(tool);
+  const model = describeExternalAgentPart(tool, turn);
   const answer = (approved: boolean) => answerApproval(procedures, agentId, tool, approved);
   return (
     <ToolPartFrame

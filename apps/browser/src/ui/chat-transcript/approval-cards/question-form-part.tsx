@@ -1,11 +1,13 @@
 import type { AgentMessagePart, AskUserQuestionsResult, ToolPart, UserQuestionForm } from "@quillmoor/shared";
-import { mergeClassNames, QuestionGlyph } from "@quillmoor/ui-kit";
+import { BoundedText, mergeClassNames, QuestionGlyph } from "@quillmoor/ui-kit";
 import { useMemo } from "react";
 import { InlineMarkdown } from "../markdown/inline-markdown.js";
 import { SHIMMER_CLASS_NAME } from "../tool-part-frame/shimmer.js";
 import { buildQuestionFieldMap, formatQuestionAnswer } from "./question-answers.js";
 
 const CANCELLED_BY_STOP = "Questions cancelled (agent stopped)";
+/** Characters of a one-line row: the form's title is the agent's and may be any length. */
+const ROW_TEXT_LIMIT = 200;
 
 function Row({
   text,
@@ -19,7 +21,9 @@ function Row({
   return (
     <div data-question-row="" className="flex h-6 min-w-0 items-center gap-1.5 text-sm text-muted-foreground">
       <QuestionGlyph className={mergeClassNames("size-3 shrink-0", glyphClassName)} />
-      <span className={mergeClassNames("min-w-0 truncate", textClassName)}>{text}</span>
+      <span className={mergeClassNames("min-w-0 truncate", textClassName)}>
+        {text.length > ROW_TEXT_LIMIT ? `${text.slice(0, ROW_TEXT_LIMIT)}…` : text}
+      </span>
     </div>
   );
 }
@@ -64,7 +68,7 @@ export function QuestionFormPart({ part }: { part: AgentMessagePart }) {
                   <InlineMarkdown>{field?.label ?? questionId}</InlineMarkdown>
                 </div>
                 <div data-answer-text="" className="whitespace-pre-wrap break-words">
-                  {formatQuestionAnswer(field, value)}
+                  <BoundedText text={formatQuestionAnswer(field, value)} />
                 </div>
               </div>
             );

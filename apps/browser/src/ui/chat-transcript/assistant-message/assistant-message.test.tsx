@@ -45,6 +45,20 @@ describe("assistant message layout", () => {
     );
   });
 
+  it.each([
+    ["cut-off", "Cut off: the model's stream ended before the answer was finished"],
+    ["silent", "Cut off: the model went silent"],
+    ["interrupted", "Interrupted: the app closed before this answer was finished"],
+  ] as const)("says under an answer marked %s why it ends where it does", async (cutOff, says) => {
+    const answerMessage = assistant("m", [text("Half an answer")]);
+    answerMessage.metadata!.cutOff = cutOff;
+    await show({ history: [user("u"), answerMessage] });
+    expect([...document.querySelectorAll("[data-cut-off-marker]")].map((node) => node.textContent)).toEqual([
+      says,
+    ]);
+    expect(screen.getByText("Half an answer")).toBeTruthy();
+  });
+
   it("folds runs of exploring parts into numbered groups around single cards", async () => {
     await show({ history: [assistant("m", [tool("read"), text("t"), tool("glob"), tool("grepSearch")])] });
     expect(partKeys()).toEqual(["m:exploring:0", "m:text:0:inline", "m:exploring:1"]);

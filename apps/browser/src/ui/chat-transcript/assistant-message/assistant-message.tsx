@@ -10,6 +10,14 @@ import { StillWorkingNotice } from "./still-working-notice.js";
 import { hasUnfinishedPart, isEmptyAssistantMessage } from "./turn-progress.js";
 import { BetweenStepsIndicator } from "./working-indicator.js";
 
+/** What the transcript says under an answer that ended before its finish. */
+const CUT_OFF_MARKERS = {
+  empty: "No answer: the model's stream ended without one",
+  "cut-off": "Cut off: the model's stream ended before the answer was finished",
+  silent: "Cut off: the model went silent",
+  interrupted: "Interrupted: the app closed before this answer was finished",
+} as const;
+
 const NO_TIMINGS: never[] = [];
 
 /** The agent's answer to one user message: its parts as cards, then progress, changed files and the menu. */
@@ -77,6 +85,11 @@ export const AssistantMessage = memo(function AssistantMessage({
       {message.metadata?.stoppedByUser && !(isWorking && isLastMessage) && (
         <p data-stopped-marker="" className="text-muted-foreground text-xs">
           Stopped
+        </p>
+      )}
+      {message.metadata?.cutOff && !(isWorking && isLastMessage) && (
+        <p data-cut-off-marker="" className="text-muted-foreground text-xs">
+          {CUT_OFF_MARKERS[message.metadata.cutOff]}
         </p>
       )}
       {agentId !== null && edits && edits.length > 0 && <ChangedFilesCard agentId={agentId} edits={edits} />}

@@ -30,6 +30,7 @@ export const AssistantPart = memo(function AssistantPart({
   isWorking,
   isLastMessage,
   initiallyCollapsed,
+  msg,
 }: AssistantPartProps) {
   const { part } = item;
   const live = isWorking && isLastMessage && isLastPart;
@@ -59,6 +60,12 @@ export const AssistantPart = memo(function AssistantPart({
     case "tool-write":
       return <WriteToolPartRouter part={part} initiallyCollapsed={initiallyCollapsed} />;
     default:
-      return <DefaultToolPart part={part} shimmer={live} />;
+      return (
+        <DefaultToolPart
+          part={part}
+          shimmer={live}
+          turn={{ running: isWorking && isLastMessage, stoppedByUser: msg.metadata?.stoppedByUser === true }}
+        />
+      );
   }
 }, assistantPartPropsEqual);

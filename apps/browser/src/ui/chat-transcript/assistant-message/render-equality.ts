@@ -63,7 +63,8 @@ export function assistantPartPropsEqual(prev: AssistantPartCompared, next: Assis
     prev.isLastMessage !== next.isLastMessage
   )
     return false;
-  return !(next.isLastPart && next.isLastMessage && prev.isWorking !== next.isWorking);
+  // Every part of the last message, not only its last: a card may say how its turn went.
+  return !(next.isLastMessage && prev.isWorking !== next.isWorking);
 }
 
 export function textPartPropsEqual(

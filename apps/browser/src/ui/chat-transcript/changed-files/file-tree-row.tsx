@@ -1,3 +1,4 @@
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import { ChevronRightIcon, FolderIcon, mergeClassNames, Spinner } from "@quillmoor/ui-kit";
 import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
 import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
@@ -98,7 +99,7 @@ export function FileTreeRowBase({
       {...buttonProps}
     >
       <FileTreeNodeIcon kind={kind} name={name} expanded={expanded} loading={loading} />
-      <span className="min-w-0 flex-1 truncate">{name}</span>
+      <span className="min-w-0 flex-1 truncate">{showHiddenCharacters(name)}</span>
       {trailing}
     </button>
   );

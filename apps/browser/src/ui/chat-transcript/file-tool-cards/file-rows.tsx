@@ -1,3 +1,4 @@
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import { CrossIcon, Skeleton, Spinner, Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
 import type { CSSProperties, ReactNode } from "react";
 import { FileTypeIcon } from "../../chat-shared/mentions/file-type-icon.js";
@@ -29,9 +30,9 @@ export function FileName({ displayPath, className }: { displayPath: string; clas
           <span data-file-name="" className={`min-w-0 truncate ${className ?? ""}`} style={CUT_AT_START} />
         }
       >
-        <bdi>{getBaseName(displayPath)}</bdi>
+        <bdi>{showHiddenCharacters(getBaseName(displayPath))}</bdi>
       </TooltipTrigger>
-      <TooltipContent className="max-w-80 break-all">{displayPath}</TooltipContent>
+      <TooltipContent className="max-w-80 break-all">{showHiddenCharacters(displayPath)}</TooltipContent>
     </Tooltip>
   );
 }

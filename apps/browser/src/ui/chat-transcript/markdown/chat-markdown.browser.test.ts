@@ -74,9 +74,11 @@ describe("chat markdown in Chromium", { timeout: BROWSER_TEST_TIMEOUT_MS }, () =
     );
     await link.hover();
     await tooltip().waitFor();
-    expect(await tooltip().textContent()).toBe("Open in browser");
+    // The action, then the whole address the link opens.
+    const target = await link.getAttribute("href");
+    expect(await tooltip().textContent()).toBe(`Open in browser${target}`);
     await page.keyboard.down("Alt");
-    await expect.poll(() => tooltip().textContent()).toBe("Open in content tab");
+    await expect.poll(() => tooltip().textContent()).toBe(`Open in content tab${target}`);
     await link.click({ modifiers: ["Alt"] });
     await page.keyboard.up("Alt");
     await expect

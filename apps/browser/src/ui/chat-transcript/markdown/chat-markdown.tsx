@@ -65,7 +65,18 @@ const COMPONENTS = {
 const REHYPE_PLUGINS = [rehypeRaw, [rehypeSanitize, CHAT_SANITIZE_SCHEMA]] as NonNullable<
   Parameters<typeof Streamdown>[0]["rehypePlugins"]
 >;
-const PLUGINS = { math: createMathPlugin() };
+/**
+ * KaTeX with its own bounds: no `\href`, `\includegraphics` or other trusted commands, sizes a
+ * model writes (`\rule`, `\raisebox`, `\kern`) capped, and a bounded count of macro expansions.
+ */
+const KATEX_BOUNDS = { trust: false, maxSize: 20, maxExpand: 1000 };
+
+function boundedMathPlugin() {
+  const plugin = createMathPlugin();
+  const [rehypeKatex, options] = plugin.rehypePlugin as [unknown, Record<string, unknown>?];
+  return { ...plugin, rehypePlugin: [rehypeKatex, { ...options, ...KATEX_BOUNDS }] } as typeof plugin;
+}
+const PLUGINS = { math: boundedMathPlugin() };
 // An unfinished link whose kind cannot show yet ("[logs](shell:ab") shows its label only.
 const REMEND = { linkMode: "text-only" } as const;
 
@@ -98,7 +109,14 @@ function ChatMarkdownView({ isStreaming = false, children }: ChatMarkdownProps) 
 
   return (
     <MarkdownStreamingContext.Provider value={streaming}>
-      <div data-chat-markdown="" onMouseMoveCapture={onMouseMoveCapture} onClickCapture={onClickCapture}>
+      {/* What a message renders (math, raw HTML, diagrams) paints inside its own box, never over the
+          app's controls around it. */}
+      <div
+        data-chat-markdown=""
+        className="[contain:paint]"
+        onMouseMoveCapture={onMouseMoveCapture}
+        onClickCapture={onClickCapture}
+      >
         <Streamdown
           mode={isStreaming ? "streaming" : "static"}
           isAnimating={isStreaming}

@@ -1,7 +1,20 @@
+import { BoundedText } from "@quillmoor/ui-kit";
 import { ChatMarkdown } from "./lazy-chat-markdown.js";
+
+/**
+ * Characters of inline markdown rendered as markdown; a longer text (no label or option is
+ * that long) is shown cut, as plain text, so no size of it hangs the page.
+ */
+export const INLINE_MARKDOWN_LIMIT = 2000;
 
 /** Markdown inside a line of a card: blocks and paragraphs flow inline, without margins. */
 export function InlineMarkdown({ children }: { children: string }) {
+  if (children.length > INLINE_MARKDOWN_LIMIT)
+    return (
+      <span data-inline-markdown="" className="inline break-words">
+        <BoundedText text={children} limit={INLINE_MARKDOWN_LIMIT} />
+      </span>
+    );
   return (
     <span
       data-inline-markdown=""

@@ -1,5 +1,6 @@
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@quillmoor/ui-kit";
-import { type ComponentProps, memo } from "react";
+import { type ComponentProps, memo, type ReactNode } from "react";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useAltKeyHeld } from "./alt-key.js";
 import { ChatLink } from "./chat-link.js";
@@ -17,6 +18,41 @@ export function resolveAnchorTarget(href: string, agentId: string | null, appVer
   );
 }
 
+/** The text a link shows, as far as it is plain text. */
+function plainText(node: ReactNode): string {
+  if (typeof node === "string" || typeof node === "number") return String(node);
+  if (Array.isArray(node)) return node.map(plainText).join("");
+  return "";
+}
+
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).hostname.toLowerCase().replace(/^www\./, "");
+  } catch {
+    return null;
+  }
+}
+
+/** The host a link's text reads as: an address with a scheme, or a bare "host.tld/…". */
+function hostTextReadsAs(text: string): string | null {
+  const trimmed = text.trim();
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)) return hostOf(trimmed);
+  if (/^(?:[\w-]+\.)+[a-z]{2,}(?:[/:?#]|$)/i.test(trimmed) && !/\s/.test(trimmed))
+    return hostOf(`https://${trimmed}`);
+  return null;
+}
+
+/**
+ * The host a link really goes to when its text reads as an address of another host (the text a
+ * model chose can name any site); null when the text names no address or the same host.
+ */
+export function misleadingLinkHost(text: string, href: string): string | null {
+  const shown = hostTextReadsAs(text);
+  if (shown === null) return null;
+  const target = hostOf(href);
+  return target !== shown ? (target ?? href) : null;
+}
+
 function ExternalLink({
   href,
   className,
@@ -27,6 +63,7 @@ function ExternalLink({
   children?: AnchorProps["children"];
 }) {
   const altHeld = useAltKeyHeld();
+  const realHost = misleadingLinkHost(plainText(children), href);
   return (
     <Tooltip>
       <TooltipTrigger
@@ -36,13 +73,28 @@ function ExternalLink({
             target="_blank"
             rel="noopener noreferrer"
             data-chat-link="true"
+            data-link-mismatch={realHost === null ? undefined : ""}
             className={className ?? "text-primary underline underline-offset-2"}
           >
             {children}
+            {realHost !== null && (
+              // The text names another site than the one the link opens: the real one shows beside it.
+              <span
+                data-link-real-host=""
+                className="ml-1 rounded bg-warning/15 px-1 text-warning text-xs no-underline"
+              >
+                {showHiddenCharacters(realHost)}
+              </span>
+            )}
           </a>
         }
       />
-      <TooltipContent>{altHeld ? "Open in content tab" : "Open in browser"}</TooltipContent>
+      <TooltipContent className="max-w-96">
+        <div>{altHeld ? "Open in content tab" : "Open in browser"}</div>
+        <div data-link-target="" className="break-all font-mono text-xs opacity-80">
+          {showHiddenCharacters(href)}
+        </div>
+      </TooltipContent>
     </Tooltip>
   );
 }

@@ -23,7 +23,14 @@ describe("image helpers", () => {
     ["workspace://w1a2b/a.png", false],
     ["quillmoor://internal/x.png", false],
     ["relative/picture.png", false],
-  ])("%s is remote: %s", (src, remote) => {
-    expect(isRemoteImageSource(src)).toBe(remote);
+    ["/\\tracker.test/x.png?secret=1", true],
+    ["/\t/tracker.test/x.png", true],
+    ["\\\\tracker.test/x.png", true],
+    [" HTTPS://tracker.test/x.png", true],
+    ["https://attachment.quillmoor.invalid/agent-1/a.png", false],
+    ["https://user@attachment.quillmoor.invalid.tracker.test/a.png", true],
+    ["https://ui.quillmoor.invalid/assets/a.png", false],
+  ])("%j is remote: %s", (src, remote) => {
+    expect(isRemoteImageSource(src, "https://ui.quillmoor.invalid/")).toBe(remote);
   });
 });

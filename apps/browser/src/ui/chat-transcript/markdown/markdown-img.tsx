@@ -2,14 +2,16 @@ import { Button, DownloadIcon } from "@quillmoor/ui-kit";
 import { type ComponentProps, memo, useContext, useState } from "react";
 import { useOpenImageTab } from "../../chat-shared/previews/use-open-image-tab.js";
 import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
-import { toServedUrl } from "../../foundation/served-address.js";
+import { fetchOutsideImageBlob, useImageSource } from "../../foundation/outside-images.js";
+import { servedUrlScheme, toServedUrl } from "../../foundation/served-address.js";
+import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { MarkdownImageSourceContext } from "./markdown-image-source.js";
 
 type ImgProps = ComponentProps<"img"> & { node?: unknown };
 
 const DEFAULT_DOWNLOAD_NAME = "image.png";
-// Sources the view itself serves or that carry their bytes; anything else is fetched from outside.
-const LOCAL_SOURCE = /^(data|blob|attachment|workspace|quillmoor|plans|app):/i;
+// Schemes that carry their bytes rather than name a host.
+const INLINE_PROTOCOLS = new Set(["data:", "blob:"]);
 
 /** The file name a downloaded image is saved under: the last path segment of src without its query. */
 export function imageDownloadName(src: string): string {
@@ -23,15 +25,44 @@ export function imageDownloadName(src: string): string {
   return segment || DEFAULT_DOWNLOAD_NAME;
 }
 
-/** Whether loading src would send a request to a host outside the app. */
-export function isRemoteImageSource(src: string): boolean {
-  return !LOCAL_SOURCE.test(src.trim()) && /^([a-z][a-z0-9+.-]*:|\/\/)/i.test(src.trim());
+/** A remote source as the browser would read it; anything else as written. */
+function absoluteSource(src: string): string {
+  if (!isRemoteImageSource(src)) return src;
+  try {
+    return new URL(src.trim(), document.baseURI).href;
+  } catch {
+    return src;
+  }
 }
 
-async function downloadImage(src: string): Promise<void> {
-  const response = await fetch(src);
+/**
+ * Whether loading src would send a request to a host outside the app. Judged on the address the
+ * browser will load, parsed as it parses it (a backslash reads as a slash, tabs and newlines
+ * vanish), so no spelling of another host passes for a path of this page.
+ */
+export function isRemoteImageSource(src: string, base: string = document.baseURI): boolean {
+  let target: URL;
+  try {
+    target = new URL(toServedUrl(src.trim()), base);
+  } catch {
+    // The browser loads nothing for an address it cannot parse.
+    return false;
+  }
+  if (INLINE_PROTOCOLS.has(target.protocol)) return false;
+  if (target.protocol === "https:" && servedUrlScheme(`https://${target.hostname}/`) !== null) return false;
+  return target.origin !== new URL(base).origin;
+}
+
+async function fetchImageBlob(src: string, procedures: unknown): Promise<Blob> {
+  // The UI's documents fetch nothing from another host; a picture the user loaded comes through main.
+  if (/^https?:/i.test(src.trim())) return fetchOutsideImageBlob(procedures, src.trim());
+  const response = await fetch(toServedUrl(src));
   if (!response.ok) throw new Error(`Failed to fetch image: ${response.status}`);
-  const url = URL.createObjectURL(await response.blob());
+  return response.blob();
+}
+
+async function downloadImage(src: string, procedures: unknown): Promise<void> {
+  const url = URL.createObjectURL(await fetchImageBlob(src, procedures));
   try {
     const link = document.createElement("a");
     link.href = url;
@@ -52,6 +83,9 @@ function Img({ src, alt, className }: ImgProps) {
   const source = (written && resolve?.(written)) || written;
   // An image address in model output can carry data out to its host; it loads on the user's click.
   const [allowed, setAllowed] = useState(() => !isRemoteImageSource(source));
+  const procedures = useVorrelProcedure();
+  // Whatever the guard let through, the page's policy loads nothing from another host itself.
+  const shown = useImageSource(allowed ? absoluteSource(source) : null);
 
   if (source && !allowed)
     return (
@@ -68,7 +102,7 @@ function Img({ src, alt, className }: ImgProps) {
     );
 
   const onDownload = () => {
-    downloadImage(source).catch((error: unknown) => {
+    downloadImage(source, procedures).catch((error: unknown) => {
       console.error("Failed to download image:", error);
       capture(error, { source: "renderer", operation: "downloadImage" });
     });
@@ -99,7 +133,7 @@ function Img({ src, alt, className }: ImgProps) {
         >
           <img
             data-md-role="image"
-            src={toServedUrl(source)}
+            src={shown.src === undefined ? undefined : toServedUrl(shown.src)}
             alt={alt ?? ""}
             className={className ?? "max-w-full rounded"}
           />

@@ -1,4 +1,5 @@
 import type { AgentMessagePart, ToolPart } from "@quillmoor/shared";
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import { buttonVariants, CrossIcon, mergeClassNames, Spinner, TerminalIcon } from "@quillmoor/ui-kit";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useState } from "react";
 import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
@@ -76,7 +77,9 @@ function CancelButton({ onCancel }: { onCancel: () => void }) {
   );
 }
 
-const headerText = (text: string, className?: string) => <TruncatedText text={text} className={className} />;
+const headerText = (text: string, className?: string) => (
+  <TruncatedText text={showHiddenCharacters(text)} className={className} />
+);
 
 export interface ShellCommandCardProps {
   part: AgentMessagePart;

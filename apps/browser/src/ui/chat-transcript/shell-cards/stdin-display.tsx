@@ -1,3 +1,4 @@
+import { showHiddenCharacters } from "@quillmoor/shared/visible-text";
 import { KeyboardShortcut } from "@quillmoor/ui-kit";
 import { splitControlKeys } from "./control-keys.js";
 
@@ -14,7 +15,7 @@ export function StdinDisplay({ value }: { value: string }) {
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: as above
           <span key={index} data-stdin-text="" className="whitespace-pre-wrap break-all">
-            {segment.value}
+            {showHiddenCharacters(segment.value)}
           </span>
         ),
       )}

@@ -26,6 +26,7 @@ import { useOpenAgent } from "../../chat-shared/open-agent-provider.js";
 import { useCaptureException } from "../../foundation/analytics/capture-exception.js";
 import { randomId } from "../../foundation/helpers/random-id.js";
 import { useOptionalContentCollapsed } from "../../foundation/layout/content-collapsed.js";
+import { useOutsideImageFetch } from "../../foundation/outside-images.js";
 import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import {
   CHAT_EDIT_USER_MESSAGE_REQUESTED_EVENT,
@@ -115,10 +116,12 @@ export const UserMessage = memo(function UserMessage({
     useFileAttachments({ chatInputRef: input, agentId });
   // A file picked with "@" joins this edit's attachments, not the footer's.
   const mentionContext = useChatMentionContext(agentId, setAttachments);
+  const fetchWebImage = useOutsideImageFetch();
   const drop = useFileDrop({
     onFileDrop: (file) => void addFileAttachment(file).catch(showAttachFailedToast),
     onWorkspaceFileDrop: ({ path }) => addWorkspaceFile(path),
     onDropComplete: () => input.current?.focus(),
+    fetchWebImage,
   });
   const { registerEditMode, unregisterEditMode } = useEditMode();
   const refocus = useRef(false);

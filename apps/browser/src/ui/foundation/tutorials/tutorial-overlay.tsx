@@ -90,6 +90,8 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
 }
 
 const FOCUSABLE = "button:not([disabled]), a[href]";
+/** The window event the chat footer in charge answers by focusing its composer. */
+const COMPOSER_FOCUS_REQUEST = "chat-input-focus-requested";
 
 /** The dimmed window with the spotlit target and the step's popup. */
 export function TutorialOverlay() {
@@ -100,6 +102,8 @@ export function TutorialOverlay() {
   const [missing, setMissing] = useState(false);
   const popup = useRef<HTMLDivElement | null>(null);
   const focused = useRef<string | null>(null);
+  /** What held the keyboard before the tours took it; it gets it back when they end. */
+  const focusBefore = useRef<Element | null | undefined>(undefined);
   const controls = useRef(tutorial);
   controls.current = tutorial;
 
@@ -168,8 +172,25 @@ export function TutorialOverlay() {
     const key = `${activeTutorial.id}:${currentStepIndex}`;
     if (focused.current === key) return;
     focused.current = key;
+    if (focusBefore.current === undefined) {
+      const holder = document.activeElement;
+      focusBefore.current =
+        holder && holder !== document.body && !popup.current.contains(holder) ? holder : null;
+    }
     popup.current.focus({ preventScroll: true });
   }, [activeTutorial, placement, currentStepIndex]);
+
+  // A closed card leaves the keyboard where it was, else with the composer, never nowhere.
+  useEffect(() => {
+    if (activeTutorial || focusBefore.current === undefined) return;
+    const before = focusBefore.current;
+    focusBefore.current = undefined;
+    focused.current = null;
+    const holder = document.activeElement;
+    if (holder && holder !== document.body) return;
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    else window.dispatchEvent(new Event(COMPOSER_FOCUS_REQUEST));
+  }, [activeTutorial]);
 
   useEffect(() => {
     if (!activeTutorial) return;

@@ -1,6 +1,5 @@
-import { Button, Checkbox } from "@quillmoor/ui-kit";
+import { Button, Checkbox, ProductLogo } from "@quillmoor/ui-kit";
 import { useId, useState } from "react";
-import { AppLogo } from "../../foundation/app-logo.js";
 import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { useTelemetryCapture } from "../../foundation/use-telemetry-capture.js";
 import { SignInOptionsPanel } from "../../settings/account/sign-in-options-panel.js";
@@ -43,7 +42,7 @@ export function ProductLogoLockup({ size }: { size: number }) {
   return (
     <div className="flex items-center" style={{ gap: size * 0.4 }}>
       <div style={{ width: size, height: size }}>
-        <AppLogo color="gradient" />
+        <ProductLogo />
       </div>
       <ProductWordmark height={size * 0.9} />
     </div>

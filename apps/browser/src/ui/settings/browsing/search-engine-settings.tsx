@@ -14,6 +14,7 @@ import {
   TrashIcon,
 } from "@quillmoor/ui-kit";
 import { useId, useState } from "react";
+import { useImageSource } from "../../foundation/outside-images.js";
 import { useVorrelProcedure, useVorrelState } from "../../foundation/ui-vorrel.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 
@@ -37,11 +38,12 @@ function errorMessage(error: unknown): string {
 
 function EngineFavicon({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
-  if (url === "" || failed) return null;
+  const image = useImageSource(url);
+  if (url === "" || failed || image.failed || !image.src) return null;
   return (
     <img
       alt=""
-      src={url}
+      src={image.src}
       width={16}
       height={16}
       className="size-4 shrink-0"

@@ -320,13 +320,14 @@ describe("switching models", () => {
     ]);
   });
 
-  it("leaves a refused toggle at the stored state, silently", async () => {
+  it("leaves a refused toggle at the stored state and says why", async () => {
     const rendered = await openDetail([three()], { "preferences.update": answer.error("refused") });
     fireEvent.click(screen.getByRole("switch", { name: "Disable a" }));
     await rendered.until(() => rendered.server.callsOf("preferences.update").length === 1);
     await rendered.settle();
     expect(screen.getByRole("switch", { name: "Disable a" }).getAttribute("aria-checked")).toBe("true");
-    expect(screen.queryByText("refused")).toBeNull();
+    await rendered.until(() => screen.queryByText("refused") !== null);
+    expect(screen.getByText("Settings not saved")).toBeTruthy();
   });
 
   it("toggles on a click on the card, not on its Edit button", async () => {

@@ -160,15 +160,21 @@ describe("the UI size", () => {
     ]);
   });
 
-  it("returns to the stored size and logs a failed save", async () => {
+  it("returns to the stored size and says why the change was not saved", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const why =
+      "Settings could not be saved: the data folder cannot be written. Give this user write access to it, then change the setting again.";
     const rendered = await render(<PersonalizationPage />, {
-      answers: { "preferences.update": answer.error("disk full") },
+      answers: { "preferences.update": answer.error(why) },
     });
     await step(1);
     await rendered.until(() => logged.mock.calls.length === 1);
     expect(logged.mock.calls[0]![0]).toBe("Failed to save UI size preference");
     expect(slider().getAttribute("aria-valuenow")).toBe("100");
+    await rendered.until(() => toasts.shown.length === 1);
+    expect(toasts.shown).toEqual([
+      { id: "settings-save-failed", title: "Settings not saved", message: why, type: "error", actions: [] },
+    ]);
     logged.mockRestore();
   });
 

@@ -2,6 +2,7 @@ import { Select, Slider } from "@quillmoor/ui-kit";
 import { useEffect, useRef, useState } from "react";
 import { useVorrelProcedure, useVorrelState, useVorrelStateReader } from "../../foundation/ui-vorrel.js";
 import { SettingsPage, SettingsRow, SettingsSectionBlock } from "../frame/settings-page-layout.js";
+import { showSettingsSaveFailure } from "../settings-save-failure.js";
 import { usePreferencesUpdate } from "../use-preferences-update.js";
 import { NotificationSoundSettings } from "./notification-sound-settings.js";
 import { ThemeRadioGroup } from "./theme-radio-group.js";
@@ -33,7 +34,7 @@ export function AppearanceSetting() {
         align="end"
         onValueChange={(next) =>
           // A failed write leaves the select on the stored value.
-          void Promise.resolve(procedures.config.set({ appColorScheme: next })).catch(() => undefined)
+          void Promise.resolve(procedures.config.set({ appColorScheme: next })).catch(showSettingsSaveFailure)
         }
         className="min-w-32"
       />

@@ -25,7 +25,10 @@ export interface FileSourceOptions {
  */
 export function useFileSource(preview: FilePreview, tabId: string, options: FileSourceOptions = {}) {
   const fileKey = getFileKey(preview.workspaceKey, preview.relativePath);
-  const [text, setText] = useState(() => editorDrafts.get(fileKey) ?? preview.text ?? "");
+  // A read-only view shows the file; a draft left from when it was editable stays in the cache.
+  const [text, setText] = useState(() =>
+    preview.readOnly ? (preview.text ?? "") : (editorDrafts.get(fileKey) ?? preview.text ?? ""),
+  );
   const [editor, setEditor] = useState<MonacoEditor.IStandaloneCodeEditor | null>(null);
   const [language, setLanguage] = useState<EditorLanguage>(
     () => options.language ?? getEditorLanguage(preview.relativePath),

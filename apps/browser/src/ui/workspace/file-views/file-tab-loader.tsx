@@ -23,11 +23,12 @@ import {
   getFileKey,
   pendingPreviewLoads,
 } from "./file-view-caches.js";
-import type { FilePreview, FileStat, FileTabRecord } from "./file-view-types.js";
+import { type FilePreview, type FileStat, type FileTabRecord, workspacePathOf } from "./file-view-types.js";
 import { ImageView } from "./image-view.js";
 import { MarkdownFileView } from "./markdown-file-view.js";
 import { SvgView } from "./svg-view.js";
 import { TextFileView } from "./text-file-view.js";
+import { unsavedDraftOf, VanishedFileDraft } from "./vanished-file-draft.js";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
 
@@ -266,18 +267,35 @@ export function FileTabLoader({ tab }: { tab: FileTabRecord }) {
   let body: ReactElement;
   const { preview, error, loading } = state;
   if (loading) body = <FileLoadingNotice />;
-  else if (isMissingFileError(error)) body = <MissingFileNotice />;
-  else if (error || !preview) {
+  else if (isMissingFileError(error)) {
+    const draft = unsavedDraftOf(fileKey);
+    body =
+      draft === null ? (
+        <MissingFileNotice />
+      ) : (
+        <VanishedFileDraft
+          tabId={tab.id}
+          fileKey={fileKey}
+          draft={draft}
+          absolutePath={file.absolutePath || `${workspacePathOf(workspaceKey)}/${relativePath}`}
+        />
+      );
+  } else if (error || !preview) {
     body = (
       <FileTabMessage>
         <span role="alert">{error || "Failed to load file"}</span>
       </FileTabMessage>
     );
-  } else if (preview.truncated) {
+  } else if (preview.truncated || preview.notText) {
     body =
       preview.kind === "text" || preview.kind === "svg" ? (
-        <FileTabFrame banner={<TruncatedStrip />}>
-          <TextFileView preview={preview} tabId={tab.id} openExternalPath={getFileTabRelativePath(preview)} />
+        <FileTabFrame banner={<ReadOnlyPreviewStrip preview={preview} />}>
+          <TextFileView
+            key={`${preview.mtimeMs}:${preview.size}`}
+            preview={{ ...preview, readOnly: true }}
+            tabId={tab.id}
+            openExternalPath={getFileTabRelativePath(preview)}
+          />
         </FileTabFrame>
       ) : (
         <UnsupportedFileNotice workspaceKey={workspaceKey} relativePath={relativePath} onReveal={reveal} />
@@ -294,10 +312,12 @@ export function FileTabLoader({ tab }: { tab: FileTabRecord }) {
 
 /** The view of a loaded preview by its kind; markdown by the preview's file name. */
 function previewView(
-  preview: FilePreview,
+  shown: FilePreview,
   tabId: string,
   imageView: (openExternalPath: string | undefined) => ReactElement,
 ): ReactElement {
+  // A partial or re-encoded copy is never saved back, also under the deleted banner.
+  const preview = shown.truncated || shown.notText ? { ...shown, readOnly: true } : shown;
   if (preview.kind === "image") return imageView(getFileTabRelativePath(preview));
   if (preview.kind === "svg") return <SvgView preview={preview} tabId={tabId} />;
   if (isMarkdownFileName(preview.relativePath)) return <MarkdownFileView preview={preview} tabId={tabId} />;
@@ -313,13 +333,26 @@ function FileTabFrame({ banner, children }: { banner: ReactElement; children: Re
   );
 }
 
-function TruncatedStrip() {
+/** Why a text is shown read-only: saving a partial or re-encoded copy would lose the file's bytes. */
+function ReadOnlyPreviewStrip({ preview }: { preview: FilePreview }) {
   return (
     <div
       role="status"
       className="shrink-0 border-border border-b bg-muted px-3 py-1 text-muted-foreground text-xs"
     >
-      Preview truncated
+      {preview.truncated ? (
+        <>
+          <span>Preview truncated</span>
+          <span>
+            {" "}
+            — only the first 2 MiB are shown, read-only, so that a save cannot cut the rest of the file.
+          </span>
+        </>
+      ) : (
+        <span>
+          Read-only: this file holds bytes that are not UTF-8 text, and saving it as text would change them.
+        </span>
+      )}
     </div>
   );
 }

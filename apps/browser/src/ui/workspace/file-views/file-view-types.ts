@@ -13,6 +13,8 @@ export interface FilePreview {
   /** At most the first 2 MiB, for "text" and "svg". */
   text?: string;
   truncated?: boolean;
+  /** The bytes are not UTF-8 text (a NUL, or bytes a UTF-8 round trip changes). */
+  notText?: boolean;
 }
 
 /** A file tab's `file`. */

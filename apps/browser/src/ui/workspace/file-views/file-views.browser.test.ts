@@ -304,6 +304,78 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     expect(await firstLine()).toBe("second version mine");
   });
 
+  it.each([
+    ["a truncated preview", { truncated: true, size: 3 * 1024 * 1024 }, "Preview truncated"],
+    [
+      "a file that is not UTF-8 text",
+      { notText: true },
+      "Read-only: this file holds bytes that are not UTF-8 text, and saving it as text would change them.",
+    ],
+  ])(
+    "keeps %s read-only under a strip that says why: typing and the save key write nothing",
+    async (_, marks, says) => {
+      session = await openEditorPage(suite.browser, {
+        "fileTree.getFilePreview": answer.value({ ...preview("log.txt", "first line\nsecond"), ...marks }),
+        "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 1 }),
+        "fileTree.saveFile": answer.value(preview("log.txt", "")),
+      });
+      page = session.page;
+      await call("showTab", {
+        id: "tab-1",
+        title: "log.txt",
+        file: { workspaceKey: KEY, relativePath: "log.txt" },
+      });
+      const firstLine = async () => ((await call<string[] | null>("lines")) ?? [])[0];
+      await expect.poll(firstLine).toBe("first line");
+      await page.getByText(says, { exact: true }).waitFor();
+      expect(await page.getByText("Read-only", { exact: true }).count()).toBe(1);
+      await clickEditorLine(page.locator(".monaco-editor .view-line", { hasText: "first line" }));
+      await page.keyboard.type("Z");
+      await page.keyboard.press("Control+s");
+      await page.keyboard.press("Meta+s");
+      expect(await firstLine()).toBe("first line");
+      expect(await call("hasUnsavedEntry")).toBe(false);
+      expect(session.server.callsOf("fileTree.saveFile")).toEqual([]);
+    },
+  );
+
+  it("keeps the unsaved text of a file that vanished on screen, named at quit, and saves it as a new file", async () => {
+    session = await openEditorPage(suite.browser, {
+      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
+      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
+      "fileTree.saveAsNewFile": answer.value({ success: true, absolutePath: "/u/elsewhere/a.ts" }),
+    });
+    page = session.page;
+    const { server } = session;
+    await call("showTab", {
+      id: "tab-1",
+      title: "a.ts",
+      file: { workspaceKey: KEY, relativePath: "src/a.ts", absolutePath: "/u/proj/src/a.ts" },
+    });
+    await clickEditorLine(page.locator(".monaco-editor .view-line", { hasText: "first version" }));
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and mine");
+    await expect.poll(() => call("hasUnsavedEntry")).toBe(true);
+    // The folder goes, and the loader finds the file gone.
+    server.answer("fileTree.getFileStat", answer.value(null));
+    await server.patch((state) => {
+      state.fileTree.directoryRevisions[KEY] = { src: 1 };
+    });
+    const kept = page.getByRole("textbox", { name: "Unsaved text" });
+    await kept.waitFor();
+    expect(await kept.inputValue()).toBe("first version and mine");
+    expect(await call("hasUnsavedEntry")).toBe(true);
+    const where = page.getByRole("textbox", { name: "New file path" });
+    expect(await where.inputValue()).toBe("/u/proj/src/a.ts");
+    await where.fill("/u/elsewhere/a.ts");
+    await page.getByRole("button", { name: "Save as new file" }).click();
+    await page.getByText("Saved to /u/elsewhere/a.ts.").waitFor();
+    expect(server.callsOf("fileTree.saveAsNewFile")).toEqual([
+      ["/u/elsewhere/a.ts", "first version and mine"],
+    ]);
+    expect(await call("hasUnsavedEntry")).toBe(false);
+  });
+
   it("shows an image tab with its own source through the file tab's body", async () => {
     await open();
     await call("showTab", {

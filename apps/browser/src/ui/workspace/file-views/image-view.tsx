@@ -1,5 +1,10 @@
 import { ImageIcon } from "@quillmoor/ui-kit";
 import { useState } from "react";
+import {
+  PICTURE_TOO_LARGE_TITLE,
+  pictureTooLargeDetail,
+  usePictureBudget,
+} from "../../foundation/picture-budget.js";
 import { toServedUrl } from "../../foundation/served-address.js";
 import { FileEditorToolbar, ToolbarDivider } from "./file-editor-toolbar.js";
 import {
@@ -45,6 +50,8 @@ export interface PreviewCanvasProps {
   failure: [string, string];
   controller: ImageZoomController;
   onFocus(): void;
+  /** Reads the picture's size first and refuses one beyond the pixel budget (raster files). */
+  checkPixels?: boolean;
 }
 
 /** A picture at its natural size in the pan-and-zoom frame over its backdrop, or why it cannot be drawn. */
@@ -57,16 +64,25 @@ export function PreviewCanvas({
   failure,
   controller,
   onFocus,
+  checkPixels = false,
 }: PreviewCanvasProps) {
   // A failure belongs to the source it was seen for, so a new source is tried afresh.
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const served = toServedUrl(src);
+  const { check: budget, probe } = usePictureBudget(served, checkPixels);
   return (
     <div
       data-preview-backdrop={background}
       className={`relative min-h-0 flex-1 overflow-hidden ${BACKGROUND_MODE_CLASSES[background]}`}
       style={imageBackgroundStyle(background, customColor)}
     >
-      {failedSrc === src ? (
+      {probe}
+      {budget.state === "too-large" ? (
+        <RenderFailure
+          title={PICTURE_TOO_LARGE_TITLE}
+          detail={pictureTooLargeDetail(budget.width, budget.height)}
+        />
+      ) : budget.state === "checking" ? null : failedSrc === src ? (
         <RenderFailure title={failure[0]} detail={failure[1]} />
       ) : (
         <PanZoomSurface
@@ -75,7 +91,7 @@ export function PreviewCanvas({
           wrapperProps={previewCanvasProps(label, onFocus)}
         >
           <img
-            src={toServedUrl(src)}
+            src={served}
             alt={alt}
             draggable={false}
             className="pointer-events-none max-w-none select-none"
@@ -140,6 +156,7 @@ export function ImageView({ src, alt, openExternalPath, tabId }: ImageViewProps)
         failure={["Unable to render this image.", "The file may be missing, corrupt, or unsupported."]}
         controller={controller}
         onFocus={markFocused}
+        checkPixels
       />
     </div>
   );

@@ -15,7 +15,12 @@ const reach = async (step: UndoStep) => {
   if (step === stopAt) await new Promise<never>(() => {});
 };
 
-const { open, writeFile, rename } = fs.promises;
+const { open, writeFile } = fs.promises;
+/** A path as written, or through an open folder's descriptor (as a write judged at the act is). */
+const named = (target: fs.PathLike): fs.PathLike => {
+  const viaFolder = typeof target === "string" ? /^\/proc\/self\/fd\/(\d+)\/(.*)$/.exec(target) : null;
+  return viaFolder ? path.join(fs.readlinkSync(`/proc/self/fd/${viaFolder[1]}`), viaFolder[2]!) : target;
+};
 /** Descriptors of the temp files the undo writes the file's new bytes to, beside the file. */
 const temps = new Set<number>();
 const tempPrefix = path.join(path.dirname(file), `.${path.basename(file)}.`);
@@ -37,12 +42,22 @@ fs.promises.writeFile = (async (target: Parameters<typeof writeFile>[0], data: u
   if (viaTemp) temps.delete(handle.fd);
   else await handle.close();
 }) as typeof writeFile;
-fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
-  if (to !== file) return rename(from, to);
-  await reach("before-rename");
-  await rename(from, to);
-  await reach("after-rename");
-}) as typeof rename;
+// The undo's last look and its rename run without a turn of the event loop: a step there
+// stops the whole process, once its report is out.
+const { renameSync } = fs;
+const stop = new Int32Array(new SharedArrayBuffer(4));
+const reachNow = (step: UndoStep) => {
+  if (step !== stopAt) return;
+  process.send?.({ step }, () => {});
+  // The report is written to the channel at once; the kill ends the wait.
+  Atomics.wait(stop, 0, 0);
+};
+fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
+  if (named(to) !== file) return renameSync(from, to);
+  reachNow("before-rename");
+  renameSync(from, to);
+  reachNow("after-rename");
+}) as typeof renameSync;
 
 const service = await DiffHistoryService.create({
   host: { logger: new Logger(false), paths: diffHistoryPathsIn(dataDir) },

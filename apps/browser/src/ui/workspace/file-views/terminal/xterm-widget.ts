@@ -2,6 +2,7 @@ import "@xterm/xterm/css/xterm.css";
 import { FitAddon } from "@xterm/addon-fit";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal } from "@xterm/xterm";
+import { cleanPastedText } from "./pasted-text.js";
 import type { Disposable, TerminalWidget, TerminalWidgetOptions } from "./terminal-widget.js";
 
 export interface XtermWidget extends TerminalWidget {
@@ -27,6 +28,15 @@ export function createXtermWidget(options: TerminalWidgetOptions): XtermWidget {
   });
   const fit = new FitAddon();
   terminal.loadAddon(fit);
+  // Caught before the widget's own handler (on its text area, below the container), which
+  // brackets the clipboard's text as it is.
+  const onPaste = (event: ClipboardEvent) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    if (text !== "") terminal.paste(cleanPastedText(text));
+  };
+  let pasteTarget: HTMLElement | null = null;
   return {
     terminal,
     get cols() {
@@ -37,7 +47,11 @@ export function createXtermWidget(options: TerminalWidgetOptions): XtermWidget {
     },
     resize: (cols, rows) => terminal.resize(cols, rows),
     write: (data, onParsed) => terminal.write(data, onParsed),
-    open: (container) => terminal.open(container),
+    open: (container) => {
+      pasteTarget = container;
+      container.addEventListener("paste", onPaste, { capture: true });
+      terminal.open(container);
+    },
     fit: () => fit.fit(),
     focus: () => terminal.focus(),
     setFontSize: (px) => {
@@ -59,6 +73,9 @@ export function createXtermWidget(options: TerminalWidgetOptions): XtermWidget {
         return null;
       }
     },
-    dispose: () => terminal.dispose(),
+    dispose: () => {
+      pasteTarget?.removeEventListener("paste", onPaste, { capture: true });
+      terminal.dispose();
+    },
   };
 }

@@ -1,0 +1,54 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+
+/**
+ * Another process that keeps turning the link `link` from one target to the next, each turn an
+ * atomic rename of a fresh link over it, so at every moment the link exists and leads to one of
+ * `targets`. It is the attacker of a check made before the act.
+ */
+export class LinkFlipper {
+  private constructor(private readonly child: ChildProcess) {}
+
+  /** Starts flipping; resolves once the link has turned at least once. */
+  static async start(link: string, targets: readonly string[]): Promise<LinkFlipper> {
+    const script = `
+      const fs = require("node:fs");
+      const [link, ...targets] = JSON.parse(process.argv[1]);
+      let turn = 0;
+      const flip = () => {
+        const next = link + ".flip" + (turn % 2);
+        fs.rmSync(next, { force: true });
+        fs.symlinkSync(targets[turn % targets.length], next);
+        fs.renameSync(next, link);
+        turn++;
+      };
+      flip();
+      flip();
+      process.stdout.write("flipping\\n");
+      for (;;) flip();
+    `;
+    const child = spawn(process.execPath, ["-e", script, JSON.stringify([link, ...targets])], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const flipper = new LinkFlipper(child);
+    const ready = new Promise<void>((resolve, reject) => {
+      child.stdout?.on("data", () => resolve());
+      child.once("exit", (code) => reject(new Error(`The link flipper stopped (${code})`)));
+    });
+    try {
+      await ready;
+    } catch (error) {
+      flipper.child.kill();
+      throw error;
+    }
+    return flipper;
+  }
+
+  /** Stops the process and waits until it is gone, so the link stays as it last was. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, "exit");
+    this.child.kill("SIGKILL");
+    await exited;
+  }
+}
