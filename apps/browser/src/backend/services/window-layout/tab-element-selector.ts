@@ -23,9 +23,8 @@ import {
   type StackFrame,
 } from "./page-source-locator.js";
 import {
-  PAGE_WORLD_ELEMENT_READER,
   PAGE_WORLD_EVALUATED_MODULE,
-  PAGE_WORLD_HYDRATION_WAIT,
+  PAGE_WORLD_HYDRATED_READ,
   PAGE_WORLD_READER_LIMITS,
   type PageComponent,
   type PageDebugSource,
@@ -268,23 +267,18 @@ export class TabElementSelector {
         args,
       });
     // The page's world is the page's to break: a failure there leaves the bridge's record.
-    const readPage = () =>
-      call("page", PAGE_WORLD_ELEMENT_READER, [PAGE_WORLD_READER_LIMITS]).catch((error) => {
-        this.debug("page-world read", error);
-        return null;
-      }) as Promise<PageWorldElementData | null>;
-    // Both worlds read at once: neither waits on the other's round trips.
-    const [bridgeInfo, firstPage] = await Promise.all([call("bridge", EXTRACT_INFO_CALL), readPage()]);
+    // Both worlds read at once, each in one evaluation: neither waits on the other's round trips.
+    const [bridgeInfo, page] = await Promise.all([
+      call("bridge", EXTRACT_INFO_CALL),
+      call("page", PAGE_WORLD_HYDRATED_READ, [PAGE_WORLD_READER_LIMITS, HYDRATION_WAIT_LIMIT_MS]).catch(
+        (error) => {
+          this.debug("page-world read", error);
+          return null;
+        },
+      ) as Promise<PageWorldElementData | null>,
+    ]);
     const info = bridgeInfo as Record<string, unknown> | null;
     if (!info || typeof info !== "object") return null;
-    let page = firstPage;
-    // A server-rendered page shows its elements before React attaches to them.
-    if (page && !page.hasFiber) {
-      const hydrated = await call("page", PAGE_WORLD_HYDRATION_WAIT, [HYDRATION_WAIT_LIMIT_MS]).catch(
-        () => false,
-      );
-      if (hydrated === true) page = (await readPage()) ?? page;
-    }
     const served = typeof info.frameLocation === "string" ? info.frameLocation : "";
     const frameLocation = served ? appUrls.toAppUrl(served) : "";
     const evaluatedModule = async (url: string) => {
