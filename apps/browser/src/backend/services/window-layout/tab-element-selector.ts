@@ -10,6 +10,9 @@ import {
   CAPTURE_HOOK,
   EXTRACT_INFO_HOOK,
   HIGHLIGHTS_CHANNEL,
+  HOVER_AT_HOOK,
+  HOVER_UNCHANGED,
+  type HoverPoint,
   SELECTION_UPDATE_HOOK,
   type SelectionUpdate,
 } from "../../../tab-bridge/tab-bridge-protocol.js";
@@ -54,6 +57,7 @@ const hookCall = (hook: string, ...args: string[]) =>
   `function (${args.join(", ")}) { return globalThis[${JSON.stringify(hook)}].call(this${args.map((a) => `, ${a}`).join("")}); }`;
 const SELECTION_UPDATE_CALL = hookCall(SELECTION_UPDATE_HOOK, "update");
 const EXTRACT_INFO_CALL = hookCall(EXTRACT_INFO_HOOK);
+const HOVER_AT_CALL = hookCall(HOVER_AT_HOOK, "point");
 const CAPTURE_CALL = hookCall(CAPTURE_HOOK, "hidden");
 const IS_CONNECTED = "function () { return this instanceof Node && this.isConnected === true; }";
 /** Resolves once a smooth scroll has ended (or did not need to start). */
@@ -207,10 +211,8 @@ export class TabElementSelector {
     this.pendingPoint = null;
     this.hitTestRunning = true;
     this.lastHitTestAt = this.now;
-    const epoch = this.hoverEpoch;
     try {
-      const hit = await this.deps.view.hitTest(point.x, point.y);
-      if (epoch === this.hoverEpoch && this.active) await this.setHovered(hit);
+      await this.hoverAt(point);
     } catch (error) {
       this.debug("hit test", error);
     } finally {
@@ -219,15 +221,49 @@ export class TabElementSelector {
     }
   }
 
-  private async setHovered(target: ElementTarget | null): Promise<void> {
+  /**
+   * The main frame's bridge finds the element and boxes it in one evaluation; the engine's hit
+   * test (with its round trips) runs only where the page cannot tell, as over a frame.
+   */
+  private async hoverAt(point: { x: number; y: number }): Promise<void> {
+    const { view } = this.deps;
+    const epoch = this.hoverEpoch;
+    const mainFrameId = view.mainFrameId();
+    const current = () => epoch === this.hoverEpoch && this.active;
+    if (mainFrameId !== null) {
+      const args: [HoverPoint] = [{ ...point, known: this.hovered?.frameId === mainFrameId }];
+      const answer = await view
+        .callForNode({ world: "bridge", declaration: HOVER_AT_CALL, args })
+        .catch((error) => {
+          this.debug("hover in the page", error);
+          return null;
+        });
+      const drawn =
+        answer !== null && ("node" in answer || answer.value === null || answer.value === HOVER_UNCHANGED);
+      if (drawn && !current()) {
+        // Cleared while the page placed its box: it goes again.
+        if (!this.hovered) await this.callHook({ frameId: mainFrameId }, { hover: false });
+        return;
+      }
+      if (answer && "node" in answer) return this.setHovered(answer.node, true);
+      if (answer?.value === HOVER_UNCHANGED) return;
+      if (answer?.value === null) return this.setHovered(null, true);
+    }
+    const hit = await view.hitTest(point.x, point.y);
+    if (current()) await this.setHovered(hit);
+  }
+
+  /** `drawnInMain`: the main frame's bridge has already boxed the target (or removed its box). */
+  private async setHovered(target: ElementTarget | null, drawnInMain = false): Promise<void> {
     const previous = this.hovered;
     if (sameTarget(previous, target)) return;
     this.hovered = target;
     this.deps.onHoverChanged(target);
     const off: SelectionUpdate = { hover: false };
-    if (previous && (!target || previous.frameId !== target.frameId))
+    const mainFrameId = drawnInMain ? this.deps.view.mainFrameId() : null;
+    if (previous && (!target || previous.frameId !== target.frameId) && previous.frameId !== mainFrameId)
       await this.callHook({ frameId: previous.frameId }, off);
-    if (target) await this.callHook(target, { hover: true });
+    if (target && !drawnInMain) await this.callHook(target, { hover: true });
   }
 
   private async callHook(target: { frameId: string; backendNodeId?: number }, update: SelectionUpdate) {
