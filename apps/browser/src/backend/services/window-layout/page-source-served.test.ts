@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageSourceLocator } from "./page-source-locator.js";
-import { devModule, inlineMap, positionOf, writeReactApp } from "./test-support/react-dev-app.js";
+import { PageSourceLocator, SourceMapCache } from "./page-source-locator.js";
+import { devModule, inlineMap, positionOf, SOURCES, writeReactApp } from "./test-support/react-dev-app.js";
 
-describe("the served modules a read's stacks name", () => {
+describe("served modules a read's stacks name", () => {
   let site: TestSite | null = null;
   let app: string | null = null;
   afterEach(async () => {
@@ -57,5 +57,33 @@ describe("the served modules a read's stacks name", () => {
 
     expect(self).toEqual({ file: { mount: app, inside: "src/Button.jsx" }, line: 3 });
     expect(parent).toEqual({ file: { mount: app, inside: "src/Card.jsx" }, line: 5 });
+  });
+
+  it("map a frame kept from before an update at the same address through the module it was made in", async () => {
+    app = fs.mkdtempSync(path.join(os.tmpdir(), "qm-stale-frame-"));
+    writeReactApp(app);
+    const before = await devModule("Button.jsx");
+    const editedText = `export const step = 1;\nexport const start = 0;\n${SOURCES["Button.jsx"]!}`;
+    const after = await devModule("Button.jsx", "Button.jsx", editedText);
+    let body = `${before.code}${inlineMap(before.map)}\n`;
+    site = await startHttpSite((_request, response) => {
+      response.setHeader("content-type", "text/javascript");
+      response.end(body);
+    });
+    const { origin } = site;
+    const stackAt = (module: { code: string }) => {
+      const at = positionOf(module.code, 'jsxDEV("button"');
+      return `Error: react-stack-top-frame\n    at Button (${origin}/src/Button.jsx:${at.line}:${at.column})`;
+    };
+    const maps = new SourceMapCache();
+    const read = (stack: string) => new PageSourceLocator([app!], origin, maps).locateStack(stack);
+    const file = { mount: app, inside: "src/Button.jsx" };
+
+    expect(await read(stackAt(before))).toEqual({ file, line: 3 });
+    // The file and the module move on; the fiber's frame does not.
+    fs.writeFileSync(path.join(app, "src", "Button.jsx"), editedText);
+    body = `${after.code}${inlineMap(after.map)}\n`;
+    expect(await read(stackAt(before))).toEqual({ file, line: 5 });
+    expect(await read(stackAt(after))).toEqual({ file, line: 5 });
   });
 });
