@@ -394,6 +394,14 @@ export interface FrameFunctionCall {
 }
 
 /** The element at a point of the page, in whichever frame (also out of process) draws it. */
+/** A call on the main frame's global object in a world. */
+export interface MainFrameCall {
+  world: "page" | "bridge";
+  declaration: string;
+  /** JSON values, handed over as arguments and never spliced into the source. */
+  args?: readonly unknown[];
+}
+
 export interface HitTestResult {
   backendNodeId: number;
   frameId: string;
@@ -430,6 +438,12 @@ export interface HostWebView {
    * to the awaited result as a JSON value. Rejects for an unknown frame or node.
    */
   callFunction(call: FrameFunctionCall): Promise<unknown>;
+  /**
+   * Runs the call on the main frame's global in one evaluation: a node of the main frame's
+   * document it answers comes back by the engine's ids (`node`), anything else as `value`, a
+   * JSON value. Rejects while the main frame is not ready.
+   */
+  callForNode(call: MainFrameCall): Promise<{ node: HitTestResult } | { value: unknown }>;
   /** The topmost element at a point of the viewport in CSS pixels, elements without pointer events skipped. */
   hitTest(x: number, y: number): Promise<HitTestResult | null>;
   /**

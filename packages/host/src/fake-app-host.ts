@@ -28,6 +28,7 @@ import type {
   HostWebViewEvents,
   HostWindow,
   LoadURLOptions,
+  MainFrameCall,
   NavigationHistory,
   PermissionRequestHandler,
   Rect,
@@ -227,6 +228,17 @@ export class FakeWebView implements HostWebView {
     }
     this.functionCalls.push({ functionDeclaration: callOrDeclaration, args });
     return this.callFunctionAnswer(callOrDeclaration, args);
+  }
+
+  /** Every main-frame call for a node, in order; `nodeCallAnswer` answers them (by default: the hit test decides). */
+  readonly nodeCalls: MainFrameCall[] = [];
+  nodeCallAnswer: (call: MainFrameCall) => { node: HitTestResult } | { value: unknown } = () => ({
+    value: undefined,
+  });
+
+  async callForNode(call: MainFrameCall): Promise<{ node: HitTestResult } | { value: unknown }> {
+    this.nodeCalls.push(call);
+    return this.nodeCallAnswer(call);
   }
 
   async hitTest(x: number, y: number): Promise<HitTestResult | null> {

@@ -4,6 +4,22 @@
 export const SELECTION_UPDATE_HOOK = "__CTX_SELECTION_UPDATE__";
 export const EXTRACT_INFO_HOOK = "__CTX_EXTRACT_INFO__";
 /**
+ * Called on the main frame with a viewport point: finds the element there and boxes it. Answers
+ * the element, null where nothing is, `HOVER_UNCHANGED` for the element the main process was
+ * last told, or anything else where the engine's own hit test must decide (a frame's owner, a
+ * host that may hide its shadow tree), without touching the box.
+ */
+export const HOVER_AT_HOOK = "__CTX_HOVER_AT__";
+export const HOVER_UNCHANGED = "unchanged";
+export const HOVER_ENGINE_DECIDES = "engine";
+
+/** A point of the main frame's viewport, and whether the main process holds its last hover there. */
+export interface HoverPoint {
+  x: number;
+  y: number;
+  known: boolean;
+}
+/**
  * Hides (true) or shows again (false) the frame's hover box and highlights for a screenshot;
  * resolves once the frame has painted without them.
  */

@@ -3,6 +3,10 @@ import { createElementOverlay } from "./element-overlay.page.js";
 import {
   CAPTURE_HOOK,
   EXTRACT_INFO_HOOK,
+  HOVER_AT_HOOK,
+  HOVER_ENGINE_DECIDES,
+  HOVER_UNCHANGED,
+  type HoverPoint,
   SELECTION_UPDATE_HOOK,
   type SelectionUpdate,
 } from "./tab-bridge-protocol.js";
@@ -33,6 +37,27 @@ export interface TabSelection {
   setHighlights(ids: readonly string[]): void;
   /** Selection mode ended: no hover box stays. */
   clearHover(): void;
+}
+
+/** Elements whose content is another document: only the engine hit-tests into them. */
+const FRAME_OWNERS = new Set(["iframe", "frame", "object", "embed", "fencedframe"]);
+
+/**
+ * The element at a viewport point as the engine's hit test finds it, through open shadow roots;
+ * null where nothing is, and "engine" where the page cannot tell: a frame's owner, and a custom
+ * element without an open shadow root, whose tree may be closed.
+ */
+function elementAt(x: number, y: number): Element | null | typeof HOVER_ENGINE_DECIDES {
+  let element = document.elementFromPoint(x, y);
+  while (element?.shadowRoot) {
+    const inner = element.shadowRoot.elementFromPoint(x, y);
+    if (!inner || inner === element) break;
+    element = inner;
+  }
+  if (!element) return null;
+  const name = element.localName;
+  if (FRAME_OWNERS.has(name) || (name.includes("-") && !element.shadowRoot)) return HOVER_ENGINE_DECIDES;
+  return element;
 }
 
 /** A random text for this document, so ids of different frames and tabs never meet. */
@@ -72,9 +97,22 @@ export function installTabSelection(options: TabSelectionOptions): TabSelection 
       writable: false,
     });
 
+  let hovered: Element | null = null;
+  const setHover = (element: Element | null) => {
+    hovered = element;
+    overlay.setHover(element);
+  };
   define(SELECTION_UPDATE_HOOK, function (this: unknown, update: SelectionUpdate) {
-    overlay.setHover(update.hover && this instanceof Element ? this : null);
+    setHover(update.hover && this instanceof Element ? this : null);
     return true;
+  });
+  // The hit test and the box in one call: the main process asks the engine only where this cannot tell.
+  define(HOVER_AT_HOOK, (point: HoverPoint) => {
+    const found = elementAt(point.x, point.y);
+    if (found === HOVER_ENGINE_DECIDES) return found;
+    const unchanged = point.known && found !== null && found === hovered;
+    setHover(found);
+    return unchanged ? HOVER_UNCHANGED : found;
   });
   define(EXTRACT_INFO_HOOK, function (this: unknown) {
     return this instanceof Element ? readElementInfo(this, idOf(this)) : null;
@@ -107,7 +145,7 @@ export function installTabSelection(options: TabSelectionOptions): TabSelection 
       overlay.setHighlights(elements);
     },
     clearHover() {
-      overlay.setHover(null);
+      setHover(null);
     },
   };
 }

@@ -16,6 +16,7 @@ import type {
   HostWebViewEventName,
   HostWebViewEvents,
   LoadURLOptions,
+  MainFrameCall,
   NavigationHistory,
   PermissionRequestHandler,
   Rect,
@@ -673,6 +674,31 @@ export class CdpWebView implements HostWebView {
     } finally {
       if (objectId) void session.send("Runtime.releaseObject", { objectId }).catch(() => {});
     }
+  }
+
+  async callForNode(call: MainFrameCall): Promise<{ node: HitTestResult } | { value: unknown }> {
+    const frameId = this.bridge.rootFrameId;
+    const target = frameId === null ? null : this.frameContext(frameId, call.world);
+    if (frameId === null || !target) throw new Error("The main frame is not ready");
+    const { session, contextId } = target;
+    // The deep serialisation names a node by its backend id: no handle, and no second call to describe it.
+    const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
+      functionDeclaration: call.declaration,
+      executionContextId: contextId,
+      arguments: (call.args ?? []).map((value) => ({ value })),
+      awaitPromise: true,
+      serializationOptions: { serialization: "deep", maxDepth: 0 },
+    });
+    if (result.objectId)
+      void session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    const serialized = result.deepSerializedValue;
+    if (serialized?.type === "node") {
+      const backendNodeId = (serialized.value as { backendNodeId?: unknown } | undefined)?.backendNodeId;
+      if (typeof backendNodeId === "number") return { node: { backendNodeId, frameId } };
+    }
+    // A primitive; any other object counts as nothing.
+    return { value: result.objectId === undefined ? result.value : undefined };
   }
 
   /**

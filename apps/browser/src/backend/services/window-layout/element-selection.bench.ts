@@ -5,14 +5,19 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { FrameFunctionCall } from "@quillmoor/host";
 import { htmlPage, startHttpSite } from "@quillmoor/host/test-support";
-import { EXTRACT_INFO_HOOK, SELECTION_UPDATE_HOOK } from "../../../tab-bridge/tab-bridge-protocol.js";
+import {
+  EXTRACT_INFO_HOOK,
+  HOVER_AT_HOOK,
+  SELECTION_UPDATE_HOOK,
+} from "../../../tab-bridge/tab-bridge-protocol.js";
 import { connectUiClient } from "../../test-support/ui-client.js";
 import type { BrowsingTabController } from "./browsing-tab-controller.js";
 import { startBrowsingLayout } from "./test-support/browsing-layout.js";
 import { type ServedFile, viteDevFiles, writeReactApp } from "./test-support/react-dev-app.js";
 
 // On a page of 5,000 elements: `setMouseCoordinates` until the hover box is placed on the new
-// element (the selection hook has returned), against the least DevTools work that does the same
+// element and the picker knows it (the main frame's hover call has answered the element's ids,
+// or the selection hook has returned), against the least DevTools work that does the same
 // on the same page: one evaluation in the page that finds the element at the point, places a box
 // over it and returns its description; `selectHoveredElement` until the
 // `browsing.selectedElements` patch reaches a UI client, against one bridge-world read of the
@@ -104,6 +109,13 @@ try {
     if (call.declaration.includes(SELECTION_UPDATE_HOOK) && (call.args?.[0] as { hover?: boolean })?.hover)
       hoverDrawn++;
     return result;
+  };
+  // Or when the main frame's bridge has found and boxed the element, and told which it is.
+  const callForNode = tab.view.callForNode.bind(tab.view);
+  tab.view.callForNode = async (call) => {
+    const answer = await callForNode(call);
+    if (call.declaration.includes(HOVER_AT_HOOK) && "node" in answer) hoverDrawn++;
+    return answer;
   };
 
   const hovers: number[] = [];

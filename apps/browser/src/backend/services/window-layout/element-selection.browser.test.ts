@@ -201,6 +201,17 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
       else if (url.pathname === "/popover")
         send(`<div popover="manual" id="layer" style="padding:0;border:0"><button id="inside" style="${WHITE_BUTTON}">in</button></div>
           <script>document.getElementById("layer").showPopover();</script>`);
+      else if (url.pathname === "/shadows")
+        send(`<div id="open-host" style="position:absolute;left:0;top:0;width:100px;height:50px"></div>
+          <closed-box id="closed-host" style="position:absolute;left:200px;top:0;width:100px;height:50px;display:block"></closed-box>
+          <light-box id="light" style="position:absolute;left:400px;top:0;width:100px;height:50px;display:block"></light-box>
+          <iframe src="/child" style="position:absolute;left:0;top:100px;width:300px;height:200px;border:0"></iframe>
+          <script>
+            const fill = (root, id) => { const inner = document.createElement("div"); inner.id = id;
+              inner.style.cssText = "width:100px;height:50px;background:#0a0"; root.append(inner); };
+            fill(document.getElementById("open-host").attachShadow({ mode: "open" }), "open-inner");
+            fill(document.getElementById("closed-host").attachShadow({ mode: "closed" }), "closed-inner");
+          </script>`);
       else if (url.pathname === "/keys")
         send(`<input id="field"><script>
           window.seen = [];
@@ -601,6 +612,43 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     expect(r).toBeLessThan(10);
     expect(g).toBeLessThan(10);
     expect(b).toBeGreaterThan(245);
+  });
+
+  it("hovers what the engine's hit test finds, through shadow roots open or closed and into a frame, with the page's box on it", async () => {
+    const id = await open("/shadows");
+    const view = page$(id).view;
+    await until(async () => {
+      const hit = await view.hitTest(30, 130);
+      return hit && hit.frameId !== view.mainFrameId() ? hit : null;
+    });
+    await selection.setActive(true);
+    try {
+      const rows = [
+        { x: 20, y: 20, expected: "open-inner", boxesInMain: 1 },
+        { x: 220, y: 20, expected: "closed-inner", boxesInMain: 1 },
+        { x: 30, y: 130, expected: "inner", boxesInMain: 0 },
+        { x: 420, y: 20, expected: "light", boxesInMain: 1 },
+        { x: 30, y: 20, expected: "open-inner", boxesInMain: 1 },
+      ];
+      for (const row of rows) {
+        const target = await hover(id, row.x, row.y);
+        expect([row, await idOf(id, target), await boxCount(id, "solid")]).toEqual([
+          row,
+          row.expected,
+          row.boxesInMain,
+        ]);
+        expect(await view.hitTest(row.x, row.y)).toEqual(target);
+      }
+      // Within the same element the hover stays; past it, it moves on.
+      const kept = page$(id).selector.hoveredTarget;
+      selection.setMouseCoordinates(60, 30);
+      expect(await idOf(id, await hover(id, 220, 30))).toBe("closed-inner");
+      expect(page$(id).selector.hoveredTarget).not.toEqual(kept);
+      selection.clearMouseCoordinates();
+      await until(async () => (await boxCount(id, "solid")) === 0);
+    } finally {
+      await selection.setActive(false);
+    }
   });
 
   it.each([

@@ -81,6 +81,71 @@ describe("element selection without a browser", () => {
     expect(selector.hoveredTarget).toEqual({ backendNodeId: 50, frameId: "f" });
   });
 
+  it("takes the main frame's own hover answer, asks the engine only where the page cannot tell, and removes a box placed after a clear", async () => {
+    const { view, selector } = fakeTab("t1");
+    const main = view.mainFrameId()!;
+    const answers: Array<
+      (answer: { node: { backendNodeId: number; frameId: string } } | { value: unknown }) => void
+    > = [];
+    view.nodeCallAnswer = () => {
+      throw new Error("answered below");
+    };
+    view.callForNode = (call) => {
+      view.nodeCalls.push(call);
+      return new Promise((resolve) => answers.push(resolve));
+    };
+    const tested: number[] = [];
+    view.hitTestAnswer = (x) => {
+      tested.push(x);
+      return { backendNodeId: x, frameId: x > 100 ? "child-frame" : main };
+    };
+    const boxCalls = () =>
+      view.frameCalls
+        .filter((call) => call.declaration.includes("__CTX_SELECTION_UPDATE__"))
+        .map((call) => [call.frameId, (call.args?.[0] as { hover: boolean }).hover]);
+    const hoverAt = async (x: number) => {
+      selector.setMouseCoordinates(x, 10);
+      await vi.advanceTimersByTimeAsync(HIT_TEST_INTERVAL_MS);
+    };
+    selector.setActive(true);
+
+    await hoverAt(5);
+    answers.shift()!({ node: { backendNodeId: 5, frameId: main } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(selector.hoveredTarget).toEqual({ backendNodeId: 5, frameId: main });
+    // Still on it: the page says so, and nothing else is asked.
+    await hoverAt(6);
+    expect(view.nodeCalls.at(-1)?.args).toEqual([{ x: 6, y: 10, known: true }]);
+    answers.shift()!({ value: "unchanged" });
+    await vi.advanceTimersByTimeAsync(0);
+    // Over a frame: the engine decides, and the page's box goes from the main frame to the frame's.
+    await hoverAt(150);
+    answers.shift()!({ value: "engine" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([tested, selector.hoveredTarget]).toEqual([[150], { backendNodeId: 150, frameId: "child-frame" }]);
+    // Back in the main frame, the page boxes the element itself; the frame's box goes.
+    await hoverAt(7);
+    answers.shift()!({ node: { backendNodeId: 7, frameId: main } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(selector.hoveredTarget).toEqual({ backendNodeId: 7, frameId: main });
+    expect(boxCalls()).toEqual([
+      [main, false],
+      ["child-frame", true],
+      ["child-frame", false],
+    ]);
+    // Cleared while the page was placing its first box: the box is taken off again.
+    selector.clearMouseCoordinates();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = boxCalls().length;
+    await hoverAt(8);
+    selector.clearMouseCoordinates();
+    answers.shift()!({ node: { backendNodeId: 8, frameId: main } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(selector.hoveredTarget).toBeNull();
+    expect(boxCalls().slice(before)).toEqual([[main, false]]);
+    expect(tested).toEqual([150]);
+  });
+
   it("moves the page's pointer one move at a time, to the latest point, and not to where it is", async () => {
     const { view, selector } = fakeTab("t1");
     const moved: number[] = [];

@@ -25,6 +25,8 @@ export interface MountedFile {
 interface OriginalPosition {
   source: string;
   line: number;
+  /** From 0. */
+  column: number;
   content: string | null;
   ignored: boolean;
 }
@@ -47,6 +49,8 @@ const EVALUATED_MODULE = /^webpack-internal:\/\/\/(?:\([^)]*\)\/)?(?:\.\/)?([^?#
 const INLINE_MAP = /sourceMappingURL=(data:application\/json[^,\s'"\\]*;base64,[A-Za-z0-9+/=]+)/g;
 /** Parsed maps a tab keeps for repeated reads. */
 const CACHED_MAPS = 64;
+/** Earlier versions of one served module whose maps a stale frame may still need. */
+const VERSIONS_PER_MODULE = 4;
 const SOURCE_MAPPING_URL = /\/[/*][#@]\s*sourceMappingURL=([^\s'"*]+)[\s*/]*$/gm;
 /**
  * The framework's own code: React and the app framework, installed or pre-bundled by the dev
@@ -137,6 +141,8 @@ export class SourceMapCache {
   readonly serverModules = new ServerBundleModules();
   /** What each served module was last time: the digest of its text and the server's validators. */
   private readonly served = new Map<string, ServedVersion>();
+  /** The versions each served module address has had, oldest first. */
+  private readonly versions = new Map<string, string[]>();
 
   constructor(private readonly limit = CACHED_MAPS) {}
 
@@ -148,6 +154,25 @@ export class SourceMapCache {
     this.served.delete(url);
     this.served.set(url, version);
     while (this.served.size > this.limit * 4) this.served.delete(this.served.keys().next().value!);
+  }
+
+  /** The maps still kept of a served module's earlier versions, the latest first. */
+  earlierMaps(url: string, digest: string): Array<Promise<SourceMapConsumer | null>> {
+    const found: Array<Promise<SourceMapConsumer | null>> = [];
+    for (const earlier of [...(this.versions.get(url) ?? [])].reverse()) {
+      const entry = earlier === digest ? undefined : this.entries.get(`${url}\0${earlier}`);
+      if (entry) found.push(entry);
+    }
+    return found;
+  }
+
+  /** Notes that the module at the address was this version, so its map stays findable after an update. */
+  noteVersion(url: string, digest: string): void {
+    const list = (this.versions.get(url) ?? []).filter((entry) => entry !== digest);
+    list.push(digest);
+    this.versions.delete(url);
+    this.versions.set(url, list.slice(-VERSIONS_PER_MODULE));
+    while (this.versions.size > this.limit * 4) this.versions.delete(this.versions.keys().next().value!);
   }
 
   get(key: string, load: () => Promise<SourceMapConsumer | null>): Promise<SourceMapConsumer | null> {
@@ -224,12 +249,22 @@ export class PageSourceLocator {
   async locateStack(stack: string): Promise<{ file: MountedFile; line?: number } | null> {
     for (const frame of parseStack(stack)) {
       if (isFrameworkPath(frame.url)) continue;
-      const original = await this.original(frame);
+      const original = await this.original(frame, { opening: true });
       if (!original) return this.evaluatedModuleFile(frame.url);
       if (original.ignored || isFrameworkPath(original.source)) continue;
       return this.fileOfSource(original);
     }
     return null;
+  }
+
+  /**
+   * Asks at once what every served module the stacks name is now, so a read that maps their
+   * frames one after another waits on one round of requests instead of one per module.
+   */
+  prepare(stacks: readonly string[]): void {
+    for (const stack of stacks)
+      for (const frame of parseStack(stack))
+        if (/^https?:/.test(frame.url) && !isFrameworkPath(frame.url)) void this.servedModule(frame.url);
   }
 
   /**
@@ -253,23 +288,29 @@ export class PageSourceLocator {
     return this.realMounts;
   }
 
-  private async original(frame: StackFrame): Promise<OriginalPosition | null> {
-    const consumer = await this.mapOf(
-      frame.url.startsWith("file:") ? await serverChunkUrl(frame.url) : frame.url,
-    );
+  /**
+   * The frame's position in the source its module was built from. With `opening`, the frame is
+   * where an element was created, which in the source is a JSX opening: a frame kept from
+   * before a hot update can name an address that serves a newer module now, so where the
+   * current map does not put it on an opening, an earlier version's map that does wins.
+   */
+  private async original(
+    frame: StackFrame,
+    options: { opening?: boolean } = {},
+  ): Promise<OriginalPosition | null> {
+    const url = frame.url.startsWith("file:") ? await serverChunkUrl(frame.url) : frame.url;
+    const consumer = await this.mapOf(url);
     if (!consumer) return null;
-    const at = { line: frame.line, column: Math.max(0, frame.column - 1) };
-    let position = consumer.originalPositionFor(at);
-    if (position.source === null || position.line === null)
-      position = consumer.originalPositionFor({ ...at, bias: SourceMapConsumer.LEAST_UPPER_BOUND });
-    if (position.source === null || position.line === null) return null;
-    const index = consumer.sources.indexOf(position.source);
-    return {
-      source: position.source,
-      line: position.line,
-      content: consumer.sourceContentFor(position.source, true),
-      ignored: index >= 0 && (consumer.ignoreList ?? []).includes(index),
-    };
+    const current = positionIn(consumer, frame);
+    if (!options.opening || (current && opensElement(current))) return current;
+    const served = /^https?:/.test(url) ? await this.servedModule(url) : null;
+    if (!served) return current;
+    for (const earlier of this.maps.earlierMaps(url, served.digest)) {
+      const map = await earlier;
+      const position = map ? positionIn(map, frame) : null;
+      if (position && opensElement(position)) return position;
+    }
+    return current;
   }
 
   private async mapOf(url: string): Promise<SourceMapConsumer | null> {
@@ -287,6 +328,7 @@ export class PageSourceLocator {
     }
     const served = await this.servedModule(url);
     if (!served) return null;
+    this.maps.noteVersion(url, served.digest);
     return this.maps.get(`${url}\0${served.digest}`, () => this.loadMap(url, served.generated));
   }
 
@@ -452,6 +494,30 @@ export class PageSourceLocator {
     const file = await this.mountedFile(only.real);
     return file ? { file, line: only.line } : null;
   }
+}
+
+/** Where the frame lies in the map's sources; null where the map says nothing there. */
+function positionIn(consumer: SourceMapConsumer, frame: StackFrame): OriginalPosition | null {
+  const at = { line: frame.line, column: Math.max(0, frame.column - 1) };
+  let position = consumer.originalPositionFor(at);
+  if (position.source === null || position.line === null)
+    position = consumer.originalPositionFor({ ...at, bias: SourceMapConsumer.LEAST_UPPER_BOUND });
+  if (position.source === null || position.line === null) return null;
+  const index = consumer.sources.indexOf(position.source);
+  return {
+    source: position.source,
+    line: position.line,
+    column: position.column ?? 0,
+    content: consumer.sourceContentFor(position.source, true),
+    ignored: index >= 0 && (consumer.ignoreList ?? []).includes(index),
+  };
+}
+
+/** Whether the map's copy of the source has a JSX opening at the position; unknown without a copy. */
+function opensElement(position: OriginalPosition): boolean {
+  if (position.content === null) return true;
+  const line = position.content.replace(/\r\n/g, "\n").split("\n")[position.line - 1];
+  return line?.charAt(position.column) === "<";
 }
 
 /** A JSX opening of a name: `<Name` followed by what ends a tag's name. */

@@ -289,13 +289,16 @@ export const PAGE_WORLD_READER_LIMITS = {
 };
 
 /**
- * Runs in the page's world on the element: resolves true once React has attached its fiber,
- * at once when it has. False at once on a page that React does not render on the server, and
- * when an ancestor is hydrated without the element (hydration completes children first, so the
- * element is not React's); false after the limit when hydration never comes.
+ * Runs in the page's world on the element: the reader's answer, in one evaluation. A
+ * server-rendered page shows its elements before React attaches to them, so where the element
+ * has no fiber yet on such a page it is read again once React has attached one, or as it was
+ * after the limit when hydration never comes. Nothing is waited for on a page that React does
+ * not render on the server, nor when an ancestor is hydrated without the element (hydration
+ * completes children first, so the element is not React's).
  */
-export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
-  var element = this, ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor;
+export const PAGE_WORLD_HYDRATED_READ = `function (limits, limitMs) {
+  var element = this, ownKeys = Reflect.ownKeys, describe = Reflect.getOwnPropertyDescriptor, apply = Reflect.apply;
+  var read = ${PAGE_WORLD_ELEMENT_READER};
   function attached(node) {
     try {
       var keys = ownKeys(node);
@@ -316,13 +319,15 @@ export const PAGE_WORLD_HYDRATION_WAIT = `function (limitMs) {
       return describe(globalThis, "__next_f") !== undefined || document.getElementById("__NEXT_DATA__") !== null;
     } catch (error) { return false; }
   }
-  if (attached(element)) return Promise.resolve(true);
-  if (!serverRendered() || ancestorAttached()) return Promise.resolve(false);
+  var first = apply(read, element, [limits]);
+  if (first.hasFiber || !serverRendered() || ancestorAttached()) return first;
   return new Promise(function (resolve) {
     var until = Date.now() + limitMs;
     (function check() {
-      if (attached(element)) return resolve(true);
-      if (Date.now() > until || ancestorAttached()) return resolve(false);
+      if (attached(element)) {
+        try { return resolve(apply(read, element, [limits])); } catch (error) { return resolve(first); }
+      }
+      if (Date.now() > until || ancestorAttached()) return resolve(first);
       setTimeout(check, 20);
     })();
   });

@@ -10,6 +10,9 @@ import {
   CAPTURE_HOOK,
   EXTRACT_INFO_HOOK,
   HIGHLIGHTS_CHANNEL,
+  HOVER_AT_HOOK,
+  HOVER_UNCHANGED,
+  type HoverPoint,
   SELECTION_UPDATE_HOOK,
   type SelectionUpdate,
 } from "../../../tab-bridge/tab-bridge-protocol.js";
@@ -23,9 +26,8 @@ import {
   type StackFrame,
 } from "./page-source-locator.js";
 import {
-  PAGE_WORLD_ELEMENT_READER,
   PAGE_WORLD_EVALUATED_MODULE,
-  PAGE_WORLD_HYDRATION_WAIT,
+  PAGE_WORLD_HYDRATED_READ,
   PAGE_WORLD_READER_LIMITS,
   type PageComponent,
   type PageDebugSource,
@@ -55,6 +57,7 @@ const hookCall = (hook: string, ...args: string[]) =>
   `function (${args.join(", ")}) { return globalThis[${JSON.stringify(hook)}].call(this${args.map((a) => `, ${a}`).join("")}); }`;
 const SELECTION_UPDATE_CALL = hookCall(SELECTION_UPDATE_HOOK, "update");
 const EXTRACT_INFO_CALL = hookCall(EXTRACT_INFO_HOOK);
+const HOVER_AT_CALL = hookCall(HOVER_AT_HOOK, "point");
 const CAPTURE_CALL = hookCall(CAPTURE_HOOK, "hidden");
 const IS_CONNECTED = "function () { return this instanceof Node && this.isConnected === true; }";
 /** Resolves once a smooth scroll has ended (or did not need to start). */
@@ -208,10 +211,8 @@ export class TabElementSelector {
     this.pendingPoint = null;
     this.hitTestRunning = true;
     this.lastHitTestAt = this.now;
-    const epoch = this.hoverEpoch;
     try {
-      const hit = await this.deps.view.hitTest(point.x, point.y);
-      if (epoch === this.hoverEpoch && this.active) await this.setHovered(hit);
+      await this.hoverAt(point);
     } catch (error) {
       this.debug("hit test", error);
     } finally {
@@ -220,15 +221,49 @@ export class TabElementSelector {
     }
   }
 
-  private async setHovered(target: ElementTarget | null): Promise<void> {
+  /**
+   * The main frame's bridge finds the element and boxes it in one evaluation; the engine's hit
+   * test (with its round trips) runs only where the page cannot tell, as over a frame.
+   */
+  private async hoverAt(point: { x: number; y: number }): Promise<void> {
+    const { view } = this.deps;
+    const epoch = this.hoverEpoch;
+    const mainFrameId = view.mainFrameId();
+    const current = () => epoch === this.hoverEpoch && this.active;
+    if (mainFrameId !== null) {
+      const args: [HoverPoint] = [{ ...point, known: this.hovered?.frameId === mainFrameId }];
+      const answer = await view
+        .callForNode({ world: "bridge", declaration: HOVER_AT_CALL, args })
+        .catch((error) => {
+          this.debug("hover in the page", error);
+          return null;
+        });
+      const drawn =
+        answer !== null && ("node" in answer || answer.value === null || answer.value === HOVER_UNCHANGED);
+      if (drawn && !current()) {
+        // Cleared while the page placed its box: it goes again.
+        if (!this.hovered) await this.callHook({ frameId: mainFrameId }, { hover: false });
+        return;
+      }
+      if (answer && "node" in answer) return this.setHovered(answer.node, true);
+      if (answer?.value === HOVER_UNCHANGED) return;
+      if (answer?.value === null) return this.setHovered(null, true);
+    }
+    const hit = await view.hitTest(point.x, point.y);
+    if (current()) await this.setHovered(hit);
+  }
+
+  /** `drawnInMain`: the main frame's bridge has already boxed the target (or removed its box). */
+  private async setHovered(target: ElementTarget | null, drawnInMain = false): Promise<void> {
     const previous = this.hovered;
     if (sameTarget(previous, target)) return;
     this.hovered = target;
     this.deps.onHoverChanged(target);
     const off: SelectionUpdate = { hover: false };
-    if (previous && (!target || previous.frameId !== target.frameId))
+    const mainFrameId = drawnInMain ? this.deps.view.mainFrameId() : null;
+    if (previous && (!target || previous.frameId !== target.frameId) && previous.frameId !== mainFrameId)
       await this.callHook({ frameId: previous.frameId }, off);
-    if (target) await this.callHook(target, { hover: true });
+    if (target && !drawnInMain) await this.callHook(target, { hover: true });
   }
 
   private async callHook(target: { frameId: string; backendNodeId?: number }, update: SelectionUpdate) {
@@ -268,23 +303,18 @@ export class TabElementSelector {
         args,
       });
     // The page's world is the page's to break: a failure there leaves the bridge's record.
-    const readPage = () =>
-      call("page", PAGE_WORLD_ELEMENT_READER, [PAGE_WORLD_READER_LIMITS]).catch((error) => {
-        this.debug("page-world read", error);
-        return null;
-      }) as Promise<PageWorldElementData | null>;
-    // Both worlds read at once: neither waits on the other's round trips.
-    const [bridgeInfo, firstPage] = await Promise.all([call("bridge", EXTRACT_INFO_CALL), readPage()]);
+    // Both worlds read at once, each in one evaluation: neither waits on the other's round trips.
+    const [bridgeInfo, page] = await Promise.all([
+      call("bridge", EXTRACT_INFO_CALL),
+      call("page", PAGE_WORLD_HYDRATED_READ, [PAGE_WORLD_READER_LIMITS, HYDRATION_WAIT_LIMIT_MS]).catch(
+        (error) => {
+          this.debug("page-world read", error);
+          return null;
+        },
+      ) as Promise<PageWorldElementData | null>,
+    ]);
     const info = bridgeInfo as Record<string, unknown> | null;
     if (!info || typeof info !== "object") return null;
-    let page = firstPage;
-    // A server-rendered page shows its elements before React attaches to them.
-    if (page && !page.hasFiber) {
-      const hydrated = await call("page", PAGE_WORLD_HYDRATION_WAIT, [HYDRATION_WAIT_LIMIT_MS]).catch(
-        () => false,
-      );
-      if (hydrated === true) page = (await readPage()) ?? page;
-    }
     const served = typeof info.frameLocation === "string" ? info.frameLocation : "";
     const frameLocation = served ? appUrls.toAppUrl(served) : "";
     const evaluatedModule = async (url: string) => {
@@ -298,6 +328,11 @@ export class TabElementSelector {
       this.sourceMaps,
       evaluatedModule,
     );
+    if (page)
+      locator.prepare([
+        ...page.stacks,
+        ...page.debugSources.flatMap((source) => [source.stack ?? "", ...(source.ownerStacks ?? [])]),
+      ]);
     const [components, codeMetadata] = page
       ? await Promise.all([this.ownComponents(page, locator), this.codeLocations(page.debugSources, locator)])
       : [[], []];
