@@ -137,7 +137,8 @@ describe("AgentCorePersistence", () => {
   it("goes on without the processed-image cache when it cannot be opened", async () => {
     // A file where the cache's folder belongs: nothing there can be set aside or made.
     fs.writeFileSync(path.join(temp.dir, "not-a-folder"), "");
-    paths.processedImageCacheDbPath = () => path.join(temp.dir, "not-a-folder", "processed-image-cache.sqlite");
+    paths.processedImageCacheDbPath = () =>
+      path.join(temp.dir, "not-a-folder", "processed-image-cache.sqlite");
     const persistence = await create();
     expect(persistence.processedImageCache).toBeUndefined();
     expect(log.lines.find((l) => l.level === "warn")?.message).toMatch(
