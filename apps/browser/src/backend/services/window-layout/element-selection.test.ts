@@ -102,7 +102,7 @@ describe("element selection without a browser", () => {
     const boxCalls = () =>
       view.frameCalls
         .filter((call) => call.declaration.includes("__CTX_SELECTION_UPDATE__"))
-        .map((call) => [call.frameId, (call.args?.[0] as { hover: boolean }).hover]);
+        .map((call) => [call.frameId, (call.args?.[0] as { hover: boolean } | undefined)?.hover]);
     const hoverAt = async (x: number) => {
       selector.setMouseCoordinates(x, 10);
       await vi.advanceTimersByTimeAsync(HIT_TEST_INTERVAL_MS);
