@@ -61,19 +61,21 @@ describe("a link swapped after the check never moves a sandbox write", () => {
   it("fs.writeFileSync while another process turns the folder into a link to .git", async () => {
     fs.symlinkSync("plain", at("w1/d"));
     flipper = await LinkFlipper.start(at("w1/d"), ["plain", ".git"]);
+    // Past TRIES until both sides were met: a loaded machine may leave either side without a turn.
     const result = await worker.execute(
       "a",
       `let written = 0;
-       for (let i = 0; i < ${TRIES}; i++) {
-         try { fs.writeFileSync("w1/d/config", ${JSON.stringify(PLANTED)}); written++; } catch {}
+       let refused = 0;
+       for (let i = 0; i < ${TRIES} || written === 0 || refused === 0; i++) {
+         try { fs.writeFileSync("w1/d/config", ${JSON.stringify(PLANTED)}); written++; } catch { refused++; }
        }
        return written;`,
     );
     await flipper.stop();
     gitUntouched();
-    // The race was run: the plain side took writes meanwhile.
     expect(result).toMatchObject({ value: expect.any(Number) });
-    expect((result as { value: number }).value).toBeGreaterThan(0);
+    // The writes that went through landed on the plain side.
+    expect(fs.readFileSync(at("w1/plain/config"), "utf8")).toBe(PLANTED);
   });
 
   it("the write tool, raced by the agent's own script alone", async () => {
