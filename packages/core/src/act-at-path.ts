@@ -193,7 +193,7 @@ function isFolderOrLinkToOne(candidate: string): boolean {
 }
 
 /** A temporary name beside the entry, so the final rename stays in the opened folder. */
-function temporaryName(name: string): string {
+export function temporaryEntryName(name: string): string {
   return `.${name}.${crypto.randomBytes(6).toString("hex")}.tmp`;
 }
 
@@ -222,7 +222,7 @@ export async function writeFileAtAct(
   options: WriteAtActOptions = {},
 ): Promise<void> {
   const at = openParentAtAct(file, rules);
-  const temp = at.folder.entry(temporaryName(at.name));
+  const temp = at.folder.entry(temporaryEntryName(at.name));
   try {
     const mode = modeToKeep(at.folder, at.name, options);
     const handle = await fs.promises.open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode ?? 0o666);
@@ -250,7 +250,7 @@ export function writeFileAtActSync(
   options: WriteAtActOptions = {},
 ): void {
   withParentAtAct(file, rules, (at) => {
-    const temp = at.folder.entry(temporaryName(at.name));
+    const temp = at.folder.entry(temporaryEntryName(at.name));
     try {
       const mode = modeToKeep(at.folder, at.name, options);
       const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode ?? 0o666);

@@ -22,6 +22,7 @@ export {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "./atomic-write.js";
+export { type CopyTreeOptions, copyTreeAtAct } from "./copy-tree-at-act.js";
 export { type Disposable, DisposableService } from "./disposable-service.js";
 export { commonDirOf, gitDirOfEntry, gitFolderHolding, gitFoldersOfEntry } from "./git-metadata-paths.js";
 export {

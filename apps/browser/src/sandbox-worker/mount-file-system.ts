@@ -9,6 +9,7 @@ import {
   renameAtAct,
   writeFileAtActSync,
 } from "@quillmoor/core/act-at-path";
+import { copyTreeAtAct } from "@quillmoor/core/copy-tree-at-act";
 import { realPathOrNearestAncestor } from "@quillmoor/core/path-confinement";
 import { assertAgentMayWrite, assertAgentMayWriteTree } from "@quillmoor/core/protected-paths";
 import type { SandboxMount, WorkerMessageOf } from "@quillmoor/shared";
@@ -764,16 +765,25 @@ export class MountFileSystem {
               );
               return;
             }
-            actAtPath(destination.target, this.actRules(destination), (entry) => {
-              if (name === "copyFile") copyFileOnto(source.target, entry, numberOr(third, 0));
-              else if (name === "link") fs.linkSync(source.target, entry);
-              else if (name === "symlink") fs.symlinkSync(source.target, entry);
-              else
-                fs.cpSync(source.target, entry, {
+            // A tree is copied folder by folder through descriptors, each entry judged where it lands.
+            if (name === "cp") {
+              copyTreeAtAct(
+                source.target,
+                destination.target,
+                this.actRules(source),
+                this.actRules(destination),
+                {
                   recursive: optionsOf(third)?.recursive === true,
                   force: optionsOf(third)?.force !== false,
                   errorOnExist: optionsOf(third)?.errorOnExist === true,
-                });
+                },
+              );
+              return;
+            }
+            actAtPath(destination.target, this.actRules(destination), (entry) => {
+              if (name === "copyFile") copyFileOnto(source.target, entry, numberOr(third, 0));
+              else if (name === "link") fs.linkSync(source.target, entry);
+              else fs.symlinkSync(source.target, entry);
             });
           },
           source,
