@@ -9,6 +9,7 @@ export {
   openParentAtAct,
   type ParentAtAct,
   removeAtAct,
+  removeTreeAtAct,
   renameAtAct,
   type WriteAtActOptions,
   withParentAtAct,

@@ -27,10 +27,11 @@ export class LinkFlipper {
   }
 
   /**
-   * Turns `entry` between a real folder and a link to `target`, each turn two renames: the one
+   * Turns `entry` between a real folder (holding one file) and a link to `target`, each turn two renames: the one
    * at `entry` goes aside, the other takes its place. Between them `entry` is missing for a
-   * moment; whatever the attacked code made there meanwhile is removed before the next try.
-   * This is the attacker of a walk that checks a folder is no link, then goes on by its path.
+   * moment; whatever the attacked code made there meanwhile is removed, and a folder above it
+   * that was removed is made again. This is the attacker of a walk that checks a folder is no
+   * link, then goes on by its path.
    */
   static startFolderToLink(entry: string, target: string): Promise<LinkFlipper> {
     return LinkFlipper.run(
@@ -38,21 +39,35 @@ export class LinkFlipper {
       const [entry, target] = JSON.parse(process.argv[1]);
       const folder = entry + ".folder";
       const link = entry + ".link";
-      fs.rmSync(folder, { recursive: true, force: true });
-      fs.rmSync(link, { force: true });
-      fs.mkdirSync(folder);
-      fs.symlinkSync(target, link);
-      if (!fs.existsSync(entry)) fs.renameSync(folder, entry);
-      let real = fs.lstatSync(entry).isDirectory();
+      let real = true;
+      const setUp = () => {
+        fs.mkdirSync(require("node:path").dirname(entry), { recursive: true });
+        fs.rmSync(folder, { recursive: true, force: true });
+        fs.rmSync(link, { force: true });
+        fs.rmSync(entry, { recursive: true, force: true });
+        fs.mkdirSync(entry);
+        // Not empty, so a removal has to look inside it.
+        fs.writeFileSync(entry + "/inside", "");
+        fs.symlinkSync(target, link);
+        real = true;
+      };
+      setUp();
       const flip = () => {
-        fs.renameSync(entry, real ? folder : link);
         try {
-          fs.renameSync(real ? link : folder, entry);
+          fs.renameSync(entry, real ? folder : link);
+          try {
+            fs.renameSync(real ? link : folder, entry);
+          } catch {
+            fs.rmSync(entry, { recursive: true, force: true });
+            fs.renameSync(real ? link : folder, entry);
+          }
+          real = !real;
         } catch {
-          fs.rmSync(entry, { recursive: true, force: true });
-          fs.renameSync(real ? link : folder, entry);
+          // The attacked code may be removing the folders meanwhile: the next turn tries again.
+          try {
+            setUp();
+          } catch {}
         }
-        real = !real;
       };`,
       [entry, target],
     );
