@@ -3,6 +3,7 @@ import path from "node:path";
 import {
   type ActRules,
   judgeRealPath,
+  mkdirAtAct,
   OpenedFolder,
   temporaryEntryName,
   withParentAtAct,
@@ -50,6 +51,8 @@ export function copyTreeAtAct(
   destinationRules: ActRules,
   options: CopyTreeOptions = {},
 ): void {
+  // The folders above the destination are made as a copy makes them, each one judged.
+  mkdirAtAct(path.dirname(path.resolve(destination)), destinationRules, { recursive: true });
   withParentAtAct(source, sourceRules, (from) =>
     withParentAtAct(destination, destinationRules, (to) =>
       copyEntry(from.folder, from.name, to.folder, to.name, destinationRules, {

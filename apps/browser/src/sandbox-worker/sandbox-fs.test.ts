@@ -309,6 +309,13 @@ describe("confinement", () => {
       },
     ],
     [
+      "a tree to a folder not there yet",
+      'fs.cpSync("w1/tree", "w1/copy/deep/er", { recursive: true }); fs.renameSync("w1/copy/deep/er", "w1/copy2"); fs.rmSync("w1/copy", { recursive: true }); fs.renameSync("w1/copy2", "w1/copy")',
+      {
+        value: [["a.txt", "b", "inner", "inner/c.txt", "inner/to-a", "out"], "c", 0o750],
+      },
+    ],
+    [
       "a folder without recursive",
       'fs.cpSync("w1/tree", "w1/copy")',
       { error: expect.stringContaining("Recursive option is required") },
