@@ -55,29 +55,32 @@ export function copyTreeAtAct(
   mkdirAtAct(path.dirname(path.resolve(destination)), destinationRules, { recursive: true });
   withParentAtAct(source, sourceRules, (from) =>
     withParentAtAct(destination, destinationRules, (to) =>
-      copyEntry(from.folder, from.name, to.folder, to.name, destinationRules, {
-        options,
-        sourceReal: from.real,
-      }),
+      copyEntry(
+        { fromFolder: from.folder, fromName: from.name, toFolder: to.folder, toName: to.name },
+        destinationRules,
+        { options, sourceReal: from.real },
+      ),
     ),
   );
 }
 
-function copyEntry(
-  fromFolder: OpenedFolder,
-  fromName: string,
-  toFolder: OpenedFolder,
-  toName: string,
-  rules: ActRules,
-  copy: TreeCopy,
-): void {
+/** One entry of the copy: its name in an opened source folder, and in an opened destination one. */
+interface EntryPair {
+  fromFolder: OpenedFolder;
+  fromName: string;
+  toFolder: OpenedFolder;
+  toName: string;
+}
+
+function copyEntry(pair: EntryPair, rules: ActRules, copy: TreeCopy): void {
+  const { fromFolder, fromName, toFolder, toName } = pair;
   const { options } = copy;
   judgeRealPath(path.join(toFolder.realPath, toName), rules);
   const info = fs.lstatSync(fromFolder.entry(fromName));
   if (info.isDirectory()) {
     if (!options.recursive)
       throw failure(`Recursive option is required to copy a directory: ${rules.shownPath}`, "EISDIR");
-    copyFolder(fromFolder, fromName, toFolder, toName, rules, copy);
+    copyFolder(pair, rules, copy);
     return;
   }
   if (!info.isFile() && !info.isSymbolicLink()) throw new Error(`Not a regular file: ${rules.shownPath}`);
@@ -106,14 +109,8 @@ function copyEntry(
   }
 }
 
-function copyFolder(
-  fromFolder: OpenedFolder,
-  fromName: string,
-  toFolder: OpenedFolder,
-  toName: string,
-  rules: ActRules,
-  copy: TreeCopy,
-): void {
+function copyFolder(pair: EntryPair, rules: ActRules, copy: TreeCopy): void {
+  const { fromFolder, fromName, toFolder, toName } = pair;
   const from = fromFolder.child(fromName);
   try {
     let made = true;
@@ -131,7 +128,8 @@ function copyFolder(
         throw failure(`Cannot copy a folder into itself: ${rules.shownPath}`, "EINVAL");
       }
       for (const name of fs.readdirSync(from.self())) {
-        copyEntry(from, name, to, name, { ...rules, shownPath: `${rules.shownPath}/${name}` }, copy);
+        const below = { fromFolder: from, fromName: name, toFolder: to, toName: name };
+        copyEntry(below, { ...rules, shownPath: `${rules.shownPath}/${name}` }, copy);
       }
       // A folder made here takes the source's mode once filled, so a read-only one can be filled.
       if (made) fs.fchmodSync(to.fd, fs.fstatSync(from.fd).mode & 0o7777);
