@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { isPathInside, realPathOrNearestAncestor } from "./path-confinement.js";
 import { ProtectedPathError, realPathProtection } from "./protected-paths.js";
 
@@ -26,6 +27,8 @@ export interface ActRules {
 }
 
 const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, O_WRONLY, O_CREAT, O_EXCL, O_NONBLOCK } = fs.constants;
+
+const openDescriptor = promisify(fs.open);
 
 /** Whether open descriptors can be walked through (Linux's per-process descriptor folder). */
 const throughDescriptors = process.platform === "linux";
@@ -76,6 +79,12 @@ export class OpenedFolder {
       fs.openSync(this.entry(name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK),
       path.join(this.realPath, name),
     );
+  }
+
+  /** `child`, opened off the event loop. */
+  async childAsync(name: string): Promise<OpenedFolder> {
+    const fd = await openDescriptor(this.entry(name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK);
+    return OpenedFolder.fromDescriptor(fd, path.join(this.realPath, name));
   }
 
   close(): void {
@@ -193,7 +202,7 @@ function isFolderOrLinkToOne(candidate: string): boolean {
 }
 
 /** A temporary name beside the entry, so the final rename stays in the opened folder. */
-function temporaryName(name: string): string {
+export function temporaryEntryName(name: string): string {
   return `.${name}.${crypto.randomBytes(6).toString("hex")}.tmp`;
 }
 
@@ -222,7 +231,7 @@ export async function writeFileAtAct(
   options: WriteAtActOptions = {},
 ): Promise<void> {
   const at = openParentAtAct(file, rules);
-  const temp = at.folder.entry(temporaryName(at.name));
+  const temp = at.folder.entry(temporaryEntryName(at.name));
   try {
     const mode = modeToKeep(at.folder, at.name, options);
     const handle = await fs.promises.open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode ?? 0o666);
@@ -250,7 +259,7 @@ export function writeFileAtActSync(
   options: WriteAtActOptions = {},
 ): void {
   withParentAtAct(file, rules, (at) => {
-    const temp = at.folder.entry(temporaryName(at.name));
+    const temp = at.folder.entry(temporaryEntryName(at.name));
     try {
       const mode = modeToKeep(at.folder, at.name, options);
       const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode ?? 0o666);
@@ -344,6 +353,41 @@ function removeTreeIn(folder: OpenedFolder, name: string): void {
     child.close();
   }
   fs.rmdirSync(entry);
+}
+
+/**
+ * Removes the entry `file` names and, for a folder, everything below it, as `removeAtAct` does
+ * with `recursive`, off the event loop: for a tree too large to remove in one turn.
+ */
+export async function removeTreeAtAct(file: string, rules: ActRules): Promise<void> {
+  const at = openParentAtAct(file, rules);
+  try {
+    await removeTreeInAsync(at.folder, at.name);
+  } finally {
+    at.folder.close();
+  }
+}
+
+async function removeTreeInAsync(folder: OpenedFolder, name: string): Promise<void> {
+  const entry = folder.entry(name);
+  if (!(await fs.promises.lstat(entry)).isDirectory()) {
+    await fs.promises.unlink(entry);
+    return;
+  }
+  let child: OpenedFolder;
+  try {
+    child = await folder.childAsync(name);
+  } catch (error) {
+    if (!SWAPPED_FOR_NON_FOLDER.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    await fs.promises.unlink(entry);
+    return;
+  }
+  try {
+    for (const below of await fs.promises.readdir(child.self())) await removeTreeInAsync(child, below);
+  } finally {
+    child.close();
+  }
+  await fs.promises.rmdir(entry);
 }
 
 /** Runs `act` with the entry `file` names in its judged folder (a link, a copy, a metadata change). */

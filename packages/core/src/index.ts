@@ -9,6 +9,7 @@ export {
   openParentAtAct,
   type ParentAtAct,
   removeAtAct,
+  removeTreeAtAct,
   renameAtAct,
   type WriteAtActOptions,
   withParentAtAct,
@@ -22,6 +23,7 @@ export {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "./atomic-write.js";
+export { type CopyTreeOptions, copyTreeAtAct } from "./copy-tree-at-act.js";
 export { type Disposable, DisposableService } from "./disposable-service.js";
 export { commonDirOf, gitDirOfEntry, gitFolderHolding, gitFoldersOfEntry } from "./git-metadata-paths.js";
 export {

@@ -69,15 +69,21 @@ export function protectedPathKindByName(candidate: string): ProtectedPathKind | 
   return kindOfParts(partsOf(path.resolve(candidate)));
 }
 
+export interface ProtectedPathOptions {
+  /** A link at the last part is judged as itself: removing it changes the link, not what it leads to. */
+  removing?: boolean;
+  /** Git folders known elsewhere (real paths), protected like those found from the path itself. */
+  gitFolders?: readonly string[];
+}
+
 /**
  * Whether `candidate` (an absolute path) is protected, judged on its normalised form and on where
  * it really leads: a link into a `.git` folder and a `.git` link out of one are both refused.
- * With `removing`, a link at the last part is judged as itself: removing it changes the link,
- * not what it leads to (the folders on its way are still resolved).
+ * With `removing`, the folders on the way to a link at the last part are still resolved.
  */
 export function protectedPathKind(
   candidate: string,
-  options: { removing?: boolean } = {},
+  options: ProtectedPathOptions = {},
 ): ProtectedPathKind | null {
   const lexical = path.resolve(candidate);
   const named = protectedPathKindByName(lexical);
@@ -95,8 +101,11 @@ export function protectedPathKind(
     const kind = kindOfParts(partsOf(real));
     if (kind) return kind;
   }
-  return gitFolderHolding(real) ? "git" : null;
+  return inKnownGitFolder(real, options.gitFolders) || gitFolderHolding(real) ? "git" : null;
 }
+
+const inKnownGitFolder = (real: string, gitFolders: readonly string[] = []) =>
+  gitFolders.some((folder) => isPathInside(folder, real));
 
 /** Why a real path is protected: its kind, and the reason a refusal gives. */
 export interface RealPathProtection {
@@ -117,15 +126,16 @@ export function realPathProtection(
 ): RealPathProtection | null {
   const kind = kindOfParts(partsOf(real));
   if (kind) return { kind, reason: REASONS[kind] };
-  const known = gitFolders.some((folder) => isPathInside(folder, real));
-  return known || gitFolderHolding(real) ? { kind: "git", reason: GIT_METADATA_REASON } : null;
+  return inKnownGitFolder(real, gitFolders) || gitFolderHolding(real)
+    ? { kind: "git", reason: GIT_METADATA_REASON }
+    : null;
 }
 
 /** Throws `ProtectedPathError` when an agent may not write (or, `removing`, remove) `candidate`. */
 export function assertAgentMayWrite(
   candidate: string,
   shownPath: string = candidate,
-  options: { removing?: boolean } = {},
+  options: ProtectedPathOptions = {},
 ): void {
   const kind = protectedPathKind(candidate, options);
   if (!kind) return;
@@ -138,11 +148,25 @@ export function assertAgentMayWrite(
  * Throws `ProtectedPathError` when a change of the tree at `root` (a real path) reaches a
  * protected path: the root itself, or an entry below it, found without following links. With
  * `landing`, each entry is judged where a copy or move puts it below that folder instead.
- * `shownPath` names the root as the agent gave it.
+ * `shownPath` names the root as the agent gave it. A known git folder (`gitFolders`) is refused
+ * where an entry lands in it and, for the tree itself, where it lies in the tree.
  */
-export function assertAgentMayWriteTree(root: string, shownPath: string, landing?: string): void {
+export function assertAgentMayWriteTree(
+  root: string,
+  shownPath: string,
+  landing?: string,
+  gitFolders: readonly string[] = [],
+): void {
   const top = landing ?? root;
-  assertAgentMayWrite(top, shownPath);
+  assertAgentMayWrite(top, shownPath, { gitFolders });
+  const topReal = safeReal(top);
+  if (landing === undefined) {
+    const held = gitFolders.find((folder) => isPathInside(topReal, folder));
+    if (held !== undefined) {
+      const below = path.relative(topReal, held).split(path.sep).join("/");
+      throw new ProtectedPathError(`${shownPath}/${below}`, "git", GIT_METADATA_REASON);
+    }
+  }
   const walk = (folder: string, relative: string): void => {
     let entries: Dirent[];
     try {
@@ -154,6 +178,8 @@ export function assertAgentMayWriteTree(root: string, shownPath: string, landing
       const below = relative === "" ? entry.name : `${relative}/${entry.name}`;
       const kind = protectedPathKindByName(path.join(top, below));
       if (kind) throw new ProtectedPathError(`${shownPath}/${below}`, kind);
+      if (inKnownGitFolder(path.join(topReal, below), gitFolders))
+        throw new ProtectedPathError(`${shownPath}/${below}`, "git", GIT_METADATA_REASON);
       if (entry.isDirectory()) walk(path.join(folder, entry.name), below);
     }
   };

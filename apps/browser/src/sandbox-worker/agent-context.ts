@@ -52,6 +52,8 @@ export interface ContextWorker {
   request(agentId: string, kind: SandboxRequestKind, args: unknown[]): Promise<unknown>;
   /** Called while a script runs, so the process can tell a long run from a wedged one. */
   heartbeat(): void;
+  /** The folders git reads as the mounted repositories' (real paths), as the worker last heard. */
+  gitFolders(): readonly string[];
   /** An entry into the context began, allowed to run until `endsAt` (epoch milliseconds)… */
   entered(endsAt: number): void;
   /** …and ended. */
@@ -680,6 +682,7 @@ export class AgentContext {
       this.limits.memoryLimitBytes,
       (change) => this.worker.post({ type: "file-diff-notification", agentId: this.agentId, ...change }),
       this.fileHandles,
+      () => this.worker.gitFolders(),
     );
     const version = this.fileSystems.size;
     this.fileSystems.set(version, fileSystem);

@@ -9,6 +9,7 @@ import {
   renameAtAct,
   writeFileAtActSync,
 } from "@quillmoor/core/act-at-path";
+import { copyTreeAtAct } from "@quillmoor/core/copy-tree-at-act";
 import { realPathOrNearestAncestor } from "@quillmoor/core/path-confinement";
 import { assertAgentMayWrite, assertAgentMayWriteTree } from "@quillmoor/core/protected-paths";
 import type { SandboxMount, WorkerMessageOf } from "@quillmoor/shared";
@@ -41,16 +42,6 @@ interface Snapshot {
 }
 
 const ESCAPE_MESSAGE = "Resolved path (via symlink) escapes the mounted workspace.";
-
-/**
- * The rules an act on `resolved` is judged by again where it happens: the resolution above is
- * older than the act, and a link swapped in on the way since must not move it.
- */
-const actRules = (resolved: ResolvedPath): ActRules => ({
-  root: resolved.mount.absolutePath,
-  shownPath: resolved.given,
-  outsideMessage: ESCAPE_MESSAGE,
-});
 
 /** `candidate` is `root` or below it; both are absolute and normalised. */
 const inside = (root: string, candidate: string) =>
@@ -487,14 +478,30 @@ export class MountFileSystem {
     private readonly maxReadBytes: number,
     private readonly report: (change: FileChange) => void,
     private readonly handles: AgentFileHandles,
+    /** The folders git reads as the mounted repositories' (real paths), wherever they lie. */
+    private readonly gitFolders: () => readonly string[] = () => [],
   ) {}
+
+  /**
+   * The rules an act on `resolved` is judged by again where it happens: the resolution is older
+   * than the act, and a link swapped in on the way since must not move it.
+   */
+  private actRules(resolved: ResolvedPath): ActRules {
+    return {
+      root: resolved.mount.absolutePath,
+      shownPath: resolved.given,
+      outsideMessage: ESCAPE_MESSAGE,
+      gitFolders: this.gitFolders,
+    };
+  }
 
   private resolve(given: unknown, operation: string, flags?: unknown) {
     const resolved = resolveMountPath(this.mounts, String(given), this.realRoot);
     const permission = permissionForOperation(operation, () => exists(resolved.target), flags);
     checkMountPermission(resolved.mount, operation, permission);
     // The app's own git and set-up scripts run what these hold: no script may change them.
-    if (permission !== "read" && permission !== "list") assertAgentMayWrite(resolved.lexical, resolved.given);
+    if (permission !== "read" && permission !== "list")
+      assertAgentMayWrite(resolved.lexical, resolved.given, { gitFolders: this.gitFolders() });
     return resolved;
   }
 
@@ -595,7 +602,7 @@ export class MountFileSystem {
       const resolved = this.resolve(first, name);
       assertNotHardLinked(resolved);
       return this.changing(resolved, () =>
-        actAtPath(resolved.target, actRules(resolved), (entry) => metadata(entry, args.slice(1))),
+        actAtPath(resolved.target, this.actRules(resolved), (entry) => metadata(entry, args.slice(1))),
       );
     }
     switch (name) {
@@ -629,12 +636,12 @@ export class MountFileSystem {
         if (flags === FLAG_TEXTS.w) {
           const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
           return this.changing(resolved, () =>
-            writeFileAtActSync(resolved.target, bytes, actRules(resolved), { flush: false }),
+            writeFileAtActSync(resolved.target, bytes, this.actRules(resolved), { flush: false }),
           );
         }
         assertNotHardLinked(resolved);
         return this.changing(resolved, () => {
-          const { fd } = openAtAct(resolved.target, flags, actRules(resolved), 0o666);
+          const { fd } = openAtAct(resolved.target, flags, this.actRules(resolved), 0o666);
           try {
             fs.writeFileSync(fd, data);
           } finally {
@@ -648,7 +655,7 @@ export class MountFileSystem {
         const mode = typeof third === "number" ? third : undefined;
         if ((openFlags(second) & WRITING_FLAGS) !== 0)
           return this.handles.adopt(
-            openAtAct(resolved.target, openFlags(second), actRules(resolved), mode).fd,
+            openAtAct(resolved.target, openFlags(second), this.actRules(resolved), mode).fd,
           );
         return this.handles.adopt(openRegular(resolved.target, resolved.given, openFlags(second), mode));
       }
@@ -661,7 +668,7 @@ export class MountFileSystem {
         if (!reading) assertNotHardLinked(resolved);
         const mode = typeof options?.mode === "number" ? options.mode : undefined;
         if (!reading)
-          return this.handles.adopt(openAtAct(resolved.target, flags, actRules(resolved), mode).fd);
+          return this.handles.adopt(openAtAct(resolved.target, flags, this.actRules(resolved), mode).fd);
         return this.handles.adopt(openRegular(resolved.target, resolved.given, flags, mode));
       }
       case "readdir":
@@ -695,11 +702,13 @@ export class MountFileSystem {
       case "mkdir": {
         const resolved = this.resolve(first, name);
         const recursive = optionsOf(second)?.recursive === true;
-        return this.changing(resolved, () => mkdirAtAct(resolved.target, actRules(resolved), { recursive }));
+        return this.changing(resolved, () =>
+          mkdirAtAct(resolved.target, this.actRules(resolved), { recursive }),
+        );
       }
       case "mkdtemp": {
         const resolved = this.resolve(first, name);
-        return actAtPath(resolved.target, actRules(resolved), (entry) => {
+        return actAtPath(resolved.target, this.actRules(resolved), (entry) => {
           const made = fs.mkdtempSync(entry);
           return `${String(first)}${made.slice(entry.length)}`;
         });
@@ -710,15 +719,15 @@ export class MountFileSystem {
         const resolved = this.resolve(first, name);
         const options = optionsOf(second);
         if (name === "rm" && options?.recursive === true)
-          assertAgentMayWriteTree(resolved.target, resolved.given);
+          assertAgentMayWriteTree(resolved.target, resolved.given, undefined, this.gitFolders());
         return this.changing(resolved, () => {
           // A tree is removed folder by folder through descriptors: a swapped-in link goes alone.
           if (name === "rm" && options?.recursive === true) {
             if (options.force !== true || exists(resolved.target))
-              removeAtAct(resolved.target, actRules(resolved), { recursive: true });
+              removeAtAct(resolved.target, this.actRules(resolved), { recursive: true });
             return;
           }
-          actAtPath(resolved.target, actRules(resolved), (entry) => {
+          actAtPath(resolved.target, this.actRules(resolved), (entry) => {
             if (name === "unlink") fs.unlinkSync(entry);
             else if (name === "rmdir") fs.rmdirSync(entry);
             else fs.rmSync(entry, { recursive: false, force: options?.force === true });
@@ -738,28 +747,43 @@ export class MountFileSystem {
         assertRegular(destination, name !== "copyFile");
         // A move takes the tree's `.git` with it, a copy lands each entry below the destination, and a
         // hard link would be a second name for the file it links.
-        if (name === "rename") assertAgentMayWriteTree(source.target, source.given);
+        const gitFolders = this.gitFolders();
+        if (name === "rename") assertAgentMayWriteTree(source.target, source.given, undefined, gitFolders);
         if (name === "rename" || name === "cp")
-          assertAgentMayWriteTree(source.target, destination.given, destination.lexical);
-        if (name === "link") assertAgentMayWrite(source.lexical, source.given);
+          assertAgentMayWriteTree(source.target, destination.given, destination.lexical, gitFolders);
+        if (name === "link") assertAgentMayWrite(source.lexical, source.given, { gitFolders });
         if (name === "copyFile" || name === "cp") assertNotHardLinked(destination);
         return this.changing(
           destination,
           () => {
             if (name === "rename") {
-              renameAtAct(source.target, destination.target, actRules(source), actRules(destination));
+              renameAtAct(
+                source.target,
+                destination.target,
+                this.actRules(source),
+                this.actRules(destination),
+              );
               return;
             }
-            actAtPath(destination.target, actRules(destination), (entry) => {
-              if (name === "copyFile") copyFileOnto(source.target, entry, numberOr(third, 0));
-              else if (name === "link") fs.linkSync(source.target, entry);
-              else if (name === "symlink") fs.symlinkSync(source.target, entry);
-              else
-                fs.cpSync(source.target, entry, {
+            // A tree is copied folder by folder through descriptors, each entry judged where it lands.
+            if (name === "cp") {
+              copyTreeAtAct(
+                source.target,
+                destination.target,
+                this.actRules(source),
+                this.actRules(destination),
+                {
                   recursive: optionsOf(third)?.recursive === true,
                   force: optionsOf(third)?.force !== false,
                   errorOnExist: optionsOf(third)?.errorOnExist === true,
-                });
+                },
+              );
+              return;
+            }
+            actAtPath(destination.target, this.actRules(destination), (entry) => {
+              if (name === "copyFile") copyFileOnto(source.target, entry, numberOr(third, 0));
+              else if (name === "link") fs.linkSync(source.target, entry);
+              else fs.symlinkSync(source.target, entry);
             });
           },
           source,

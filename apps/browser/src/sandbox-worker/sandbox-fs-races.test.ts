@@ -61,20 +61,70 @@ describe("a link swapped after the check never moves a sandbox write", () => {
   it("fs.writeFileSync while another process turns the folder into a link to .git", async () => {
     fs.symlinkSync("plain", at("w1/d"));
     flipper = await LinkFlipper.start(at("w1/d"), ["plain", ".git"]);
+    // Past TRIES until both sides were met: a loaded machine may leave either side without a turn.
     const result = await worker.execute(
       "a",
       `let written = 0;
-       for (let i = 0; i < ${TRIES}; i++) {
-         try { fs.writeFileSync("w1/d/config", ${JSON.stringify(PLANTED)}); written++; } catch {}
+       let refused = 0;
+       for (let i = 0; i < ${TRIES} || written === 0 || refused === 0; i++) {
+         try { fs.writeFileSync("w1/d/config", ${JSON.stringify(PLANTED)}); written++; } catch { refused++; }
        }
        return written;`,
     );
     await flipper.stop();
     gitUntouched();
-    // The race was run: the plain side took writes meanwhile.
     expect(result).toMatchObject({ value: expect.any(Number) });
-    expect((result as { value: number }).value).toBeGreaterThan(0);
+    // The writes that went through landed on the plain side.
+    expect(fs.readFileSync(at("w1/plain/config"), "utf8")).toBe(PLANTED);
   });
+
+  it.each([
+    {
+      turning: "a link to a plain folder",
+      second: "git",
+      flip: () => LinkFlipper.start(at("w1/dst/sub"), ["../plain", "../.git"]),
+    },
+    {
+      turning: "a plain folder",
+      second: "git",
+      flip: () => LinkFlipper.startFolderToLink(at("w1/dst/sub"), "../.git"),
+    },
+    {
+      turning: "a plain folder",
+      second: "outside",
+      flip: () => LinkFlipper.startFolderToLink(at("w1/dst/sub"), at("outside")),
+    },
+  ])(
+    "fs.cpSync of a tree while another process turns $turning below the destination into a link to $second and back",
+    async ({ turning, flip }) => {
+      fs.rmSync(at("outside"), { recursive: true, force: true });
+      fs.mkdirSync(at("outside"));
+      fs.mkdirSync(at("w1/src/sub"), { recursive: true });
+      fs.writeFileSync(at("w1/src/sub/config"), PLANTED);
+      fs.mkdirSync(at("w1/dst"));
+      flipper = await flip();
+      // Each copy enters the destination's folders as it goes: the entry may turn between any two
+      // of its steps. The copies go on until one went through and one was refused.
+      const result = await worker.execute(
+        "a",
+        `let copied = 0;
+       let refused = 0;
+       for (let i = 0; i < ${TRIES} || copied === 0 || refused === 0; i++) {
+         try { fs.cpSync("w1/src", "w1/dst", { recursive: true }); copied++; } catch { refused++; }
+         // A copy that landed in .git has lost the race already.
+         if (fs.readFileSync("w1/.git/config", "utf8") !== "[core]\\n") break;
+       }
+       return copied;`,
+      );
+      await flipper.stop();
+      gitUntouched();
+      expect(fs.readdirSync(at("outside"))).toEqual([]);
+      expect(result).toMatchObject({ value: expect.any(Number) });
+      // Through the link, the copies that went through landed on its plain side.
+      if (turning.startsWith("a link")) expect(fs.readFileSync(at("w1/plain/config"), "utf8")).toBe(PLANTED);
+      fs.rmSync(at("outside"), { recursive: true });
+    },
+  );
 
   it("the write tool, raced by the agent's own script alone", async () => {
     const workspace = at("w1");

@@ -292,6 +292,78 @@ describe("confinement", () => {
     fs.rmSync(at("w1/hop"), { recursive: true, force: true });
   });
 
+  // The tree copy walks its own folders; what it copies is what a copy gives.
+  it.each([
+    [
+      "a tree, with its nested files, modes and links (one out of the mount)",
+      'fs.cpSync("w1/tree", "w1/copy", { recursive: true })',
+      {
+        value: [["a.txt", "b", "inner", "inner/c.txt", "inner/to-a", "out"], "c", 0o750],
+      },
+    ],
+    [
+      "into an existing folder, replacing a file",
+      'fs.mkdirSync("w1/copy/inner", { recursive: true }); fs.writeFileSync("w1/copy/a.txt", "old"); fs.cpSync("w1/tree", "w1/copy", { recursive: true })',
+      {
+        value: [["a.txt", "b", "inner", "inner/c.txt", "inner/to-a", "out"], "c", expect.any(Number)],
+      },
+    ],
+    [
+      "a tree to a folder not there yet",
+      'fs.cpSync("w1/tree", "w1/copy/deep/er", { recursive: true }); fs.renameSync("w1/copy/deep/er", "w1/copy2"); fs.rmSync("w1/copy", { recursive: true }); fs.renameSync("w1/copy2", "w1/copy")',
+      {
+        value: [["a.txt", "b", "inner", "inner/c.txt", "inner/to-a", "out"], "c", 0o750],
+      },
+    ],
+    [
+      "a folder without recursive",
+      'fs.cpSync("w1/tree", "w1/copy")',
+      { error: expect.stringContaining("Recursive option is required") },
+    ],
+    [
+      "onto an existing file with errorOnExist",
+      'fs.writeFileSync("w1/copy", "old"); fs.cpSync("w1/tree/a.txt", "w1/copy", { force: false, errorOnExist: true })',
+      {
+        error: expect.stringContaining("EEXIST"),
+      },
+    ],
+    [
+      "into its own sub-folder",
+      'fs.cpSync("w1/tree", "w1/tree/inner/again", { recursive: true })',
+      {
+        error: expect.stringContaining("into itself"),
+      },
+    ],
+  ])("fs.cpSync of %s", async (_name, code, expected) => {
+    fs.rmSync(at("w1/tree"), { recursive: true, force: true });
+    fs.rmSync(at("w1/copy"), { recursive: true, force: true });
+    fs.mkdirSync(at("w1/tree/inner"), { recursive: true });
+    fs.writeFileSync(at("w1/tree/a.txt"), "a");
+    fs.writeFileSync(at("w1/tree/inner/c.txt"), "c");
+    fs.chmodSync(at("w1/tree/inner"), 0o750);
+    fs.mkdirSync(at("w1/tree/b"));
+    fs.symlinkSync("../a.txt", at("w1/tree/inner/to-a"));
+    // A link that leads out of the mount is copied as a link; nothing is read or written through it.
+    fs.symlinkSync(at("outside"), at("w1/tree/out"));
+    const outcome = await run(`${code};
+      const names = [];
+      const walk = (folder, prefix) => { for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+        names.push(prefix + entry.name);
+        if (entry.isDirectory()) walk(folder + "/" + entry.name, prefix + entry.name + "/");
+      } };
+      walk("w1/copy", "");
+      return [names.sort(), fs.readFileSync("w1/copy/inner/c.txt", "utf8"), fs.statSync("w1/copy/inner").mode & 0o777];`);
+    expect(outcome).toMatchObject(expected);
+    if ("value" in expected) {
+      expect(fs.readFileSync(at("w1/copy/a.txt"), "utf8")).toBe("a");
+      // A relative link leads where it led from its first place.
+      expect(fs.readlinkSync(at("w1/copy/inner/to-a"))).toBe(at("w1/tree/a.txt"));
+    }
+    expect(fs.readdirSync(at("outside")).filter((name) => !name.startsWith("planted"))).toEqual([]);
+    fs.rmSync(at("w1/tree"), { recursive: true, force: true });
+    fs.rmSync(at("w1/copy"), { recursive: true, force: true });
+  });
+
   it("reads a text with a NUL in it whole", async () => {
     fs.writeFileSync(at("w1/nul.txt"), "a\0b\u00e9");
     expect(await run('return fs.readFileSync("w1/nul.txt", "utf8")')).toMatchObject({ value: "a\0b\u00e9" });

@@ -97,6 +97,8 @@ export class SandboxWorker {
   private appCounter = 0;
   /** Contexts are numbered in the order they are made, as the process's channel thread numbers them. */
   private contextSlots = 0;
+  /** The folders git reads as the mounted repositories', judged at every context's file act. */
+  private gitFolders: readonly string[] = [];
 
   constructor(
     private readonly module: QuickJSWASMModule,
@@ -118,6 +120,9 @@ export class SandboxWorker {
       case "update-mounts":
         this.mounts.set(message.agentId, message.mounts);
         this.contexts.get(message.agentId)?.updateMounts(message.mounts);
+        return;
+      case "update-git-folders":
+        this.gitFolders = message.folders;
         return;
       case "execute": {
         const context = this.contexts.get(message.agentId);
@@ -156,6 +161,7 @@ export class SandboxWorker {
         post: this.post,
         request: (owner, kind, args) => this.request(owner, kind, args),
         heartbeat: this.heartbeat,
+        gitFolders: () => this.gitFolders,
         entered: (endsAt) => this.entries.entered(slot, endsAt),
         left: () => this.entries.left(),
         turn: (task) => this.turns.run(agentId, task),

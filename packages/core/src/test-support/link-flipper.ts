@@ -10,9 +10,9 @@ export class LinkFlipper {
   private constructor(private readonly child: ChildProcess) {}
 
   /** Starts flipping; resolves once the link has turned at least once. */
-  static async start(link: string, targets: readonly string[]): Promise<LinkFlipper> {
-    const script = `
-      const fs = require("node:fs");
+  static start(link: string, targets: readonly string[]): Promise<LinkFlipper> {
+    return LinkFlipper.run(
+      `
       const [link, ...targets] = JSON.parse(process.argv[1]);
       let turn = 0;
       const flip = () => {
@@ -21,13 +21,68 @@ export class LinkFlipper {
         fs.symlinkSync(targets[turn % targets.length], next);
         fs.renameSync(next, link);
         turn++;
+      };`,
+      [link, ...targets],
+    );
+  }
+
+  /**
+   * Turns `entry` between a real folder (holding one file) and a link to `target`, each turn two renames: the one
+   * at `entry` goes aside, the other takes its place. Between them `entry` is missing for a
+   * moment; whatever the attacked code made there meanwhile is removed, and a folder above it
+   * that was removed is made again. This is the attacker of a walk that checks a folder is no
+   * link, then goes on by its path.
+   */
+  static startFolderToLink(entry: string, target: string): Promise<LinkFlipper> {
+    return LinkFlipper.run(
+      `
+      const [entry, target] = JSON.parse(process.argv[1]);
+      const folder = entry + ".folder";
+      const link = entry + ".link";
+      let real = true;
+      const setUp = () => {
+        fs.mkdirSync(require("node:path").dirname(entry), { recursive: true });
+        fs.rmSync(folder, { recursive: true, force: true });
+        fs.rmSync(link, { force: true });
+        fs.rmSync(entry, { recursive: true, force: true });
+        fs.mkdirSync(entry);
+        // Not empty, so a removal has to look inside it.
+        fs.writeFileSync(entry + "/inside", "");
+        fs.symlinkSync(target, link);
+        real = true;
       };
+      setUp();
+      const flip = () => {
+        try {
+          fs.renameSync(entry, real ? folder : link);
+          try {
+            fs.renameSync(real ? link : folder, entry);
+          } catch {
+            fs.rmSync(entry, { recursive: true, force: true });
+            fs.renameSync(real ? link : folder, entry);
+          }
+          real = !real;
+        } catch {
+          // The attacked code may be removing the folders meanwhile: the next turn tries again.
+          try {
+            setUp();
+          } catch {}
+        }
+      };`,
+      [entry, target],
+    );
+  }
+
+  private static async run(setup: string, args: readonly string[]): Promise<LinkFlipper> {
+    const script = `
+      const fs = require("node:fs");
+      ${setup}
       flip();
       flip();
       process.stdout.write("flipping\\n");
       for (;;) flip();
     `;
-    const child = spawn(process.execPath, ["-e", script, JSON.stringify([link, ...targets])], {
+    const child = spawn(process.execPath, ["-e", script, JSON.stringify(args)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     const flipper = new LinkFlipper(child);

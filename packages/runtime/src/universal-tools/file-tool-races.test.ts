@@ -23,10 +23,15 @@ type Tools = ReturnType<typeof makeUniversalTools>;
  * Another process turns `w1a2b/d` between a plain folder and a second target while the agent
  * calls a tool on `w1a2b/d/config` again and again: a tool that judged the path before the act
  * would sometimes write through the link's other side.
+ *
+ * The calls go on past `TRIES` until both sides were met, a call written on the plain side and
+ * one refused on the other: a loaded machine may leave the flipper or the tool without a turn
+ * for a while, and the race is only run once both outcomes happened.
  */
 async function raceAgainstFlips(
   second: "git" | "outside",
   attempt: (tools: Tools, index: number) => Promise<unknown>,
+  prepare?: (ws: (relative: string) => string, index: number) => void,
 ) {
   const root = tempFolder();
   const { context, workspace } = testToolContext(root);
@@ -40,24 +45,25 @@ async function raceAgainstFlips(
     "plain/config": "[core]\n",
     prepared: PLANTED,
   });
-  for (let index = 0; index < TRIES; index++) writeFileSync(ws(`moved-${index}`), PLANTED);
   symlinkSync("plain", ws("d"));
   flipper = await LinkFlipper.start(ws("d"), ["plain", second === "git" ? ".git" : outside]);
   const tools = makeUniversalTools(context);
   let written = 0;
-  for (let index = 0; index < TRIES; index++) {
+  let refused = 0;
+  for (let index = 0; index < TRIES || written === 0 || refused === 0; index++) {
+    prepare?.(ws, index);
     // Refusals are the expected outcome whenever the check meets the other side.
-    written += await attempt(tools, index).then(
-      () => 1,
-      () => 0,
+    await attempt(tools, index).then(
+      () => written++,
+      () => refused++,
     );
   }
   await flipper.stop();
   expect(readFileSync(ws(".git/config"), "utf8")).toBe("[core]\n");
   expect(readdirSync(ws(".git")).sort()).toEqual(["HEAD", "config"]);
   expect(readdirSync(outside)).toEqual([]);
-  // The race was run: the plain side took writes meanwhile.
-  expect(written).toBeGreaterThan(0);
+  // The writes that went through landed on the plain side.
+  expect(readFileSync(ws("plain/config"), "utf8")).toContain(PLANTED);
 }
 
 const call = (index: number) => ({ toolCallId: `call-${index}` });
@@ -99,6 +105,7 @@ describe("a link swapped after the check never moves a tool's write", () => {
           { input_path: `w1a2b/moved-${i}`, output_path: "w1a2b/d/config", move: true },
           call(i),
         ),
+      prepare: (ws: (relative: string) => string, i: number) => writeFileSync(ws(`moved-${i}`), PLANTED),
     },
     {
       tool: "write",
@@ -106,7 +113,7 @@ describe("a link swapped after the check never moves a tool's write", () => {
       attempt: (t: Tools, i: number) =>
         t.write.execute({ path: "w1a2b/d/config", content: PLANTED }, call(i)),
     },
-  ] as const)("$tool, with the link turning to $second", async ({ second, attempt }) => {
-    await raceAgainstFlips(second, attempt);
+  ] as const)("$tool, with the link turning to $second", async (race) => {
+    await raceAgainstFlips(race.second, race.attempt, "prepare" in race ? race.prepare : undefined);
   });
 });

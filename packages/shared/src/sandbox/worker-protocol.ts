@@ -28,6 +28,11 @@ export const serviceToWorkerMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("create-context"), agentId }),
   z.object({ type: z.literal("destroy-context"), agentId }),
   z.object({ type: z.literal("update-mounts"), agentId, mounts: z.array(sandboxMountSchema) }),
+  /**
+   * Every folder the app's git reads as a mounted repository's (real paths), for all contexts of
+   * the worker: no script may write there, whichever mount it reaches the folder through.
+   */
+  z.object({ type: z.literal("update-git-folders"), folders: z.array(z.string()) }),
   z.object({ type: z.literal("execute"), id, agentId, code: z.string() }),
   z.object({ type: z.literal("cdp-result"), id, result: anyValue.optional(), error: z.string().optional() }),
   z.object({ type: z.literal("cdp-event"), agentId, tabId: z.string(), event: z.string(), params: anyValue }),

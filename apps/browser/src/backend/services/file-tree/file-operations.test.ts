@@ -8,13 +8,15 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { LinkFlipper } from "@quillmoor/core/test-support/link-flipper";
+import { afterEach, describe, expect, it } from "vitest";
 import { copyNameCandidates, FILE_SAVE_CONFLICT_CODE, imageTabMetadata } from "./file-operations.js";
 import { NOT_SAVABLE } from "./file-text.js";
 import { saveAsNewFile } from "./save-as-new-file.js";
 import { fileTreeFixture, writeFiles } from "./test-support/file-tree-fixture.js";
 
 const fixture = fileTreeFixture();
+const TRIES = 200;
 
 describe("fileTree.saveFile", () => {
   it("writes with the matching time, refuses a different one and leaves the file", async () => {
@@ -371,5 +373,33 @@ describe("create and recreate", () => {
       success: false,
       error: "Path traversal denied",
     });
+  });
+});
+
+describe("fileTree.deleteEntry while an agent swaps a link into the folder being removed", () => {
+  let flipper: LinkFlipper | undefined;
+  afterEach(async () => {
+    await flipper?.stop();
+    flipper = undefined;
+  });
+
+  it("removes the link where it finds one, never what it leads to", async () => {
+    const { ops, key, root } = await fixture.setup();
+    const outside = fixture.tempDir();
+    // Many entries, so a removal that reads the link's folder has many to take.
+    const kept = Array.from({ length: 50 }, (_, index) => `kept-${index}.txt`);
+    writeFiles(outside, Object.fromEntries(kept.map((name) => [name, name])));
+    // `victim/sub` keeps turning between a folder and a link out of the workspace; the flipper
+    // makes `victim` again after each removal.
+    flipper = await LinkFlipper.startFolderToLink(path.join(root, "victim/sub"), outside);
+    let removed = 0;
+    // Until a removal went through: one that met the tree half made again fails instead.
+    for (let index = 0; index < TRIES || removed === 0; index++) {
+      while (!existsSync(path.join(root, "victim/sub")))
+        await new Promise((resolve) => setImmediate(resolve));
+      if ((await ops.deleteEntry(key, "victim")).success) removed++;
+    }
+    await flipper.stop();
+    expect(readdirSync(outside).sort()).toEqual([...kept].sort());
   });
 });

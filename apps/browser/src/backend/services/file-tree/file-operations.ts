@@ -6,6 +6,7 @@ import {
   actAtPath,
   errorMessage,
   isPathInside,
+  removeTreeAtAct,
   renameAtAct,
   writeFileInPlaceAtAct,
   writeFileNoFollow,
@@ -330,9 +331,9 @@ export class FileOperations {
       if (hasEscapedBytes(resolved.absolutePath))
         await rm(fsPath(resolved.absolutePath), { recursive: true });
       else {
-        await actAtPath(resolved.absolutePath, treeRules(resolved.root, resolved.relativePath), (entry) =>
-          rm(entry, { recursive: true }),
-        );
+        // Folder by folder through descriptors: a sub-folder swapped for a link meanwhile goes
+        // alone, never what it leads to.
+        await removeTreeAtAct(resolved.absolutePath, treeRules(resolved.root, resolved.relativePath));
       }
       this.closeFileTabsForPath(resolved.key, resolved.relativePath);
       const parent = parentOf(resolved.relativePath);

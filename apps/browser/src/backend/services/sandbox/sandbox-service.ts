@@ -116,6 +116,8 @@ export class SandboxService extends DisposableService {
   private readonly poolSize: number;
   private readonly memoryLimitBytes: number;
   private earlyDeaths = 0;
+  /** The git folders of the mounted repositories, sent to every worker before anything else. */
+  private gitFolders: string[] = [];
   private readonly respawnTimers = new Set<NodeJS.Timeout>();
 
   private constructor(
@@ -184,6 +186,8 @@ export class SandboxService extends DisposableService {
     process.onMessage((message) => this.handleWorkerMessage(worker, message));
     process.onExit((code, signal) => this.handleWorkerCrash(worker, code ?? signal));
     this.workers.push(worker);
+    if (this.gitFolders.length > 0)
+      this.safeSend(worker, { type: "update-git-folders", folders: this.gitFolders });
     return worker;
   }
 
@@ -282,6 +286,13 @@ export class SandboxService extends DisposableService {
   updateAgentMounts(agentId: string, mounts: SandboxMount[]): void {
     const worker = this.agentToWorker.get(agentId);
     if (worker) this.safeSend(worker, { type: "update-mounts", agentId, mounts });
+  }
+
+  /** The folders git reads as the mounted repositories': every worker judges writes by them from now on. */
+  updateGitFolders(folders: readonly string[]): void {
+    this.gitFolders = [...folders];
+    for (const worker of this.workers)
+      if (!worker.dead) this.safeSend(worker, { type: "update-git-folders", folders: this.gitFolders });
   }
 
   forwardAppMessage(agentId: string, appId: string, pluginId: string | null, data: unknown): void {

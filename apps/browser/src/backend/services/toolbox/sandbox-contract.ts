@@ -21,6 +21,7 @@ export interface ToolboxSandbox {
   clearPendingOutputs(agentId: string, toolCallId: string): void;
   getSandboxSessionId(agentId: string): string | null;
   updateAgentMounts(agentId: string, mounts: SandboxMount[]): void;
+  updateGitFolders(folders: readonly string[]): void;
   destroyAgent(agentId: string): void;
   forwardAppMessage(agentId: string, appId: string, pluginId: string | null, data: unknown): void;
   acknowledgeAppMessage(agentId: string, messageId?: string | null): boolean;

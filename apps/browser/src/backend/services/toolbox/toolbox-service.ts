@@ -208,6 +208,11 @@ export class ToolboxService extends DisposableService {
   };
   /** The git folders of the mounted repositories, judged at every file tool's act. */
   private readonly gitFolders: GitMetadataFolders;
+  /**
+   * The last reading of those folders, given to the sandbox when it settles: a sandbox context
+   * gets a mount list only after the git folders of its repositories.
+   */
+  private gitFoldersRead: Promise<void> = Promise.resolve();
   private readonly linkedOutLogged = new Set<string>();
   /** A workspace text linked out of its workspace is skipped; said once per path. */
   private readonly noteLinkedOut = (file: string, realPath: string) => {
@@ -288,9 +293,9 @@ export class ToolboxService extends DisposableService {
       },
     );
     this.mountManager.setOnMountsChanged((agentId) => {
+      this.readGitFolders();
       void this.pushSandboxMounts(agentId);
       void this.rebuildSkillsList(agentId);
-      void this.gitFolders.sync(this.getAllMountedPaths());
     });
     this.releasePreferences = syncDerivedState(
       this.ui,
@@ -612,6 +617,7 @@ export class ToolboxService extends DisposableService {
   }
 
   async getSandboxMounts(agentId: string) {
+    await this.gitFoldersRead;
     await Promise.all(
       [
         this.paths.agentAttachmentsDir(agentId),
@@ -627,6 +633,18 @@ export class ToolboxService extends DisposableService {
   private async pushSandboxMounts(agentId: string): Promise<void> {
     if (!this.sandbox) return;
     this.sandbox.updateAgentMounts(agentId, await this.getSandboxMounts(agentId));
+  }
+
+  /** Reads the mounted repositories' git folders again and hands them to the sandbox. */
+  private readGitFolders(): void {
+    const read = this.gitFolders
+      .sync(this.getAllMountedPaths())
+      .catch((error) => this.report(error, "syncGitFolders"))
+      .then(() => {
+        // An older reading settling late gives way to the newer one.
+        if (this.gitFoldersRead === read) this.sandbox?.updateGitFolders(this.gitFolders.all());
+      });
+    this.gitFoldersRead = read;
   }
 
   // Skills.
