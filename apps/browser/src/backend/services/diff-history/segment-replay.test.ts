@@ -152,6 +152,33 @@ describe("replaySegmentAlongChain", () => {
     expect(stateOf(along!.state)).toEqual(stateOf(replayVersionByVersion(store, operations)));
   });
 
+  it.each([
+    ["one chain", {}],
+    ["reverts to earlier versions", { reverts: true }],
+    ["user saves that are not UTF-8", { latin1: true }],
+    ["ASCII lines and saves that are not UTF-8", { latin1: true, asciiOnly: true }],
+  ] as const)(
+    "reads the changes kept as the versions were recorded as the walk finds them, over %s",
+    async (_label, twists) => {
+      for (let seed = 1; seed <= 4; seed++) {
+        const store = await openStore();
+        recordHistory(store, 60, seed, twists);
+        const oids = getAllOperationsForAgentInstanceId(store, "A").map((op) => op.snapshot_oid);
+        expect(store.db.prepare("SELECT COUNT(*) FROM version_changes").pluck().get()).toBeGreaterThan(0);
+        const kept = store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY);
+        const withinBudget = store.retrieveChangesAlongChain(oids, 2048);
+        // A kept change that is not one is passed over for the walk.
+        store.db.exec(
+          "UPDATE version_changes SET change = x'00' WHERE from_id = (SELECT MIN(from_id) FROM version_changes)",
+        );
+        expect(store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY)).toEqual(kept);
+        store.db.exec("DELETE FROM version_changes");
+        expect(store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY)).toEqual(kept);
+        expect(store.retrieveChangesAlongChain(oids, 2048)).toEqual(withinBudget);
+      }
+    },
+  );
+
   it("leaves a history whose changes hold more than the budget to the replay version by version", async () => {
     const store = await openStore();
     recordHistory(store, 30, 4);
