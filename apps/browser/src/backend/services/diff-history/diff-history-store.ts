@@ -419,8 +419,10 @@ export class DiffHistoryStore {
       if (bytes > maxChangeBytes) return undefined;
       changes[i] = change;
     }
-    const newest = this.retrieveContentForOid(last);
-    const first = oids[0] === last ? newest : this.retrieveContentForOid(oids[0]!);
+    // The two ends in one walk down the chain: its keyframe is decompressed once.
+    const ends = this.retrieveContentsForOids([oids[0], last]);
+    const newest = ends.get(last);
+    const first = ends.get(oids[0]!);
     if (newest === undefined || first === undefined) return undefined;
     let lastBreaks = 0;
     for (let at = newest.indexOf(10); at !== -1; at = newest.indexOf(10, at + 1)) lastBreaks++;
