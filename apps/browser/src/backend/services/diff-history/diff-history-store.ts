@@ -1,8 +1,9 @@
-import { isAscii } from "node:buffer";
+import { isAscii, isUtf8 } from "node:buffer";
 import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
 import { BlobFolder, type BlobSweep, type ContentSource } from "./blob-folder.js";
 import { ALONG_CHAIN_CHANGE_BYTES, SQL_CHUNK_SIZE } from "./constants.js";
+import { rememberVersionStep } from "./contributor-attribution.js";
 import { nextPlaceSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
 import {
   computeOid,
@@ -349,7 +350,7 @@ export class DiffHistoryStore {
           const id = this.insertContentRow(oid, false);
           if (previous !== undefined) {
             this.convertKeyframeToDelta(previousOid, oid, encodeDelta(content, previous));
-            this.recordVersionChange(previousOid, id, previous, content);
+            this.recordVersionChange(previousOid, oid, id, previous, content);
           }
           this.insertKeyframePayload(id, content);
         } else {
@@ -368,18 +369,19 @@ export class DiffHistoryStore {
    */
   private recordVersionChange(
     previousOid: string,
+    oid: string,
     id: bigint,
     previous: Uint8Array,
     content: Uint8Array,
   ): void {
     const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const step = lineChangeBetween(
-      asBuffer(previous),
-      asBuffer(content),
-      lineBreaksOf(content),
-      ALONG_CHAIN_CHANGE_BYTES,
-    );
+    const breaks = lineBreaksOf(content);
+    const step = lineChangeBetween(asBuffer(previous), asBuffer(content), breaks, ALONG_CHAIN_CHANGE_BYTES);
     if (!step) return;
+    // The list update that follows the edit replays the same step on the texts.
+    if (isUtf8(previous) && isUtf8(content)) {
+      rememberVersionStep(previousOid, oid, step.change, breaks.length - step.previousBreaks.length);
+    }
     this.statement(
       "INSERT INTO version_changes (from_id, to_id, change) VALUES ((SELECT id FROM contents WHERE oid = ?), ?, ?) " +
         "ON CONFLICT DO NOTHING",

@@ -291,6 +291,8 @@ function spliceBytes(
     (isUtf8(previous.subarray(before[0]!, before[n]!)) && isUtf8(next.subarray(after[0]!, after[m]!)));
   if (!valid) return undefined;
   if (n === 0 || m === 0) return [{ from: firstLine, to: firstLine + n, added: m }];
+  // Every line one side has more is a change: past the bound, the search could only fail.
+  if (Math.abs(n - m) > BYTE_SEARCH_CHANGES) return undefined;
   const script = greedySearchRuns(n, m, BYTE_SEARCH_CHANGES, (x, y) =>
     matchingRunLength(Math.min(n - x, m - y), (count, size) => {
       const aStart = before[x + count]!;
