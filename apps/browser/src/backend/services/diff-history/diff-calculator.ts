@@ -309,7 +309,7 @@ export class DiffCalculator {
     // their delta chain, which reads each version once and decodes only its changed lines.
     const along =
       resumeFrom === undefined && this.missesVersionsBetween(group)
-        ? replaySegmentAlongChain(this.store, group)
+        ? replaySegmentAlongChain(this.store, group, (oid) => this.oidContentCache.get(oid))
         : undefined;
     if (along) {
       if (first.snapshot_oid !== null) this.oidContentCache.set(first.snapshot_oid, along.baseline);

@@ -392,9 +392,13 @@ export class DiffHistoryStore {
    * What `retrieveChangesAlongChain` gives for a run that is one chain from a version on, read
    * from the changes kept as its versions were recorded: only its two ends are rebuilt.
    * Undefined when a change is not kept, or the changes are counted as more than
-   * `maxChangeBytes`.
+   * `maxChangeBytes`. An end whose text `knownText` gives is not rebuilt.
    */
-  private keptChangesAlong(oids: readonly string[], maxChangeBytes: number): VersionChanges | undefined {
+  private keptChangesAlong(
+    oids: readonly string[],
+    maxChangeBytes: number,
+    knownText?: (oid: string) => string | undefined,
+  ): VersionChanges | undefined {
     const last = oids[oids.length - 1]!;
     const older = [...new Set(oids.filter((oid, i) => i + 1 < oids.length && oid !== oids[i + 1]))];
     const kept = new Map<string, Buffer>();
@@ -421,15 +425,21 @@ export class DiffHistoryStore {
       if (bytes > maxChangeBytes) return undefined;
       changes[i] = change;
     }
-    // The two ends in one walk down the chain: its keyframe is decompressed once.
-    const ends = this.retrieveContentsForOids([oids[0], last]);
-    const newest = ends.get(last);
-    const first = ends.get(oids[0]!);
-    if (newest === undefined || first === undefined) return undefined;
+    let lastText = knownText?.(last);
+    let firstText = oids[0] === last ? lastText : knownText?.(oids[0]!);
+    if (lastText === undefined || firstText === undefined) {
+      // The two ends in one walk down the chain: its keyframe is decompressed once.
+      const ends = this.retrieveTextsForOids([
+        firstText === undefined ? oids[0] : null,
+        lastText === undefined ? last : null,
+      ]);
+      lastText ??= ends.get(last);
+      firstText ??= ends.get(oids[0]!);
+      if (lastText === undefined || firstText === undefined) return undefined;
+    }
     let lastBreaks = 0;
-    for (let at = newest.indexOf(10); at !== -1; at = newest.indexOf(10, at + 1)) lastBreaks++;
-    const lastText = decodeText(newest);
-    return { firstText: first === newest ? lastText : decodeText(first), lastText, lastBreaks, changes };
+    for (let at = lastText.indexOf("\n"); at !== -1; at = lastText.indexOf("\n", at + 1)) lastBreaks++;
+    return { firstText, lastText, lastBreaks, changes };
   }
 
   /**
@@ -962,6 +972,7 @@ export class DiffHistoryStore {
   retrieveChangesAlongChain(
     oids: ReadonlyArray<string | null>,
     maxChangeBytes: number,
+    knownText?: (oid: string) => string | undefined,
   ): VersionChanges | undefined {
     const last = oids[oids.length - 1];
     if (last === undefined || last === null || oids.slice(1).includes(null)) return undefined;
@@ -989,7 +1000,7 @@ export class DiffHistoryStore {
     }
     if (links.get(last)?.external !== false) return undefined;
     if (oids[0] !== null) {
-      const kept = this.keptChangesAlong(oids as readonly string[], maxChangeBytes);
+      const kept = this.keptChangesAlong(oids as readonly string[], maxChangeBytes, knownText);
       if (kept) return kept;
     }
     let payloads = new Map<string, Buffer>();

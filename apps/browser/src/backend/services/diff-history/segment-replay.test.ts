@@ -170,6 +170,12 @@ describe("replaySegmentAlongChain", () => {
         expect(store.db.prepare("SELECT COUNT(*) FROM version_changes").pluck().get()).toBeGreaterThan(0);
         const kept = store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY);
         const withinBudget = store.retrieveChangesAlongChain(oids, 2048);
+        // Ends whose texts the caller holds are not rebuilt, and read alike.
+        const texts = store.retrieveTextsForOids([oids[0]!, oids.at(-1)!]);
+        for (const held of [[oids[0]!], [oids.at(-1)!], [oids[0]!, oids.at(-1)!]]) {
+          const knownText = (oid: string) => (held.includes(oid) ? texts.get(oid) : undefined);
+          expect(store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY, knownText)).toEqual(kept);
+        }
         // A kept change that is not one is passed over for the walk.
         store.db.exec(
           "UPDATE version_changes SET change = x'00' WHERE from_id = (SELECT MIN(from_id) FROM version_changes)",
