@@ -3,7 +3,7 @@ import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
 import { BlobFolder, type BlobSweep, type ContentSource } from "./blob-folder.js";
 import { ALONG_CHAIN_CHANGE_BYTES, SQL_CHUNK_SIZE } from "./constants.js";
-import { rememberVersionStep } from "./contributor-attribution.js";
+import { countLineBreaks, rememberVersionStep } from "./contributor-attribution.js";
 import { nextPlaceSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
 import {
   computeOid,
@@ -437,9 +437,7 @@ export class DiffHistoryStore {
       firstText ??= ends.get(oids[0]!);
       if (lastText === undefined || firstText === undefined) return undefined;
     }
-    let lastBreaks = 0;
-    for (let at = lastText.indexOf("\n"); at !== -1; at = lastText.indexOf("\n", at + 1)) lastBreaks++;
-    return { firstText, lastText, lastBreaks, changes };
+    return { firstText, lastText, lastBreaks: countLineBreaks(lastText), changes };
   }
 
   /**
