@@ -64,4 +64,4 @@ export const ALONG_CHAIN_CHANGE_BYTES = 8 * 1024 * 1024;
 export const SQL_CHUNK_SIZE = 500;
 /** Context lines around each change of a structured patch. */
 export const PATCH_CONTEXT_LINES = 4;
-export const DIFF_HISTORY_SCHEMA_VERSION = 7;
+export const DIFF_HISTORY_SCHEMA_VERSION = 8;

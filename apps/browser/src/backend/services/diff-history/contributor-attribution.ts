@@ -125,6 +125,20 @@ const regionSteps = new LRUMap<string, RegionStep>(REGION_STEPS_KEPT, {
   weigh: (step) => 64 + step.change.splices.length * 48,
 });
 
+/**
+ * Keeps the change between two stored versions whose bytes are UTF-8, found on those bytes as
+ * the later one was recorded: their oids are their texts' digests, and the change is the one
+ * their texts' changed region gives, so a replay that reaches the pair applies it at once.
+ */
+export function rememberVersionStep(
+  previousOid: string,
+  nextOid: string,
+  change: LineChange,
+  addedBreaks: number,
+): void {
+  regionSteps.set(`${previousOid}>${nextOid}`, { change, addedBreaks });
+}
+
 /** Whether the change from the version of `previous` to the operation's is known. */
 export function isKnownStep(previous: DiffHistoryOperation | undefined, op: DiffHistoryOperation): boolean {
   if (!previous || previous.isExternal || previous.snapshot_oid === null) return false;
@@ -176,7 +190,7 @@ export function applyKnownSteps(
   return applied;
 }
 
-function countLineBreaks(text: string): number {
+export function countLineBreaks(text: string): number {
   let count = 0;
   for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) count++;
   return count;

@@ -250,14 +250,10 @@ export class DiffCalculator {
     });
     const reused: FileDiff[] = [];
     const stale: DiffHistoryOperation[] = [];
-    const latest = new Map<string, bigint>();
-    if (relevant.length === 0) return { reused, stale, latest };
+    if (relevant.length === 0) return { reused, stale, latest: new Map() };
     const groups = groupByPath(relevant);
-    // One indexed look-up per file: its newest operation, found from the end of its log.
-    for (const filepath of groups.keys()) {
-      const newest = this.store.getLatestOperation(filepath);
-      if (newest) latest.set(filepath, newest.idx);
-    }
+    // Each file's newest operation, found from the end of its log.
+    const latest = this.store.latestIndices([...groups.keys()]);
     for (const [filepath, group] of groups) {
       const cached = this.fileDiffCache.get(`${agentId}::${filepath}::${mode}`);
       if (cached && cached.latestIdx === latest.get(filepath)) reused.push(cached.diff);
@@ -313,7 +309,7 @@ export class DiffCalculator {
     // their delta chain, which reads each version once and decodes only its changed lines.
     const along =
       resumeFrom === undefined && this.missesVersionsBetween(group)
-        ? replaySegmentAlongChain(this.store, group)
+        ? replaySegmentAlongChain(this.store, group, (oid) => this.oidContentCache.get(oid))
         : undefined;
     if (along) {
       if (first.snapshot_oid !== null) this.oidContentCache.set(first.snapshot_oid, along.baseline);

@@ -235,7 +235,7 @@ async function writeVersion4File(): Promise<string> {
 }
 
 /** A version-4 file brought to a later version by the migrations of that release. */
-async function writeLaterFile(version: 5 | 6): Promise<string> {
+async function writeLaterFile(version: 5 | 6 | 7): Promise<string> {
   const dbPath = await writeVersion4File();
   const db = openDatabase(dbPath);
   await migrateDatabase({
@@ -265,11 +265,12 @@ describe("diff history migration to compact ids", () => {
     [4, writeVersion4File],
     [5, writeVersion5File],
     [6, () => writeLaterFile(6)],
+    [7, () => writeLaterFile(7)],
   ])("keeps every version, delta chain and log row of a version-%i file", async (_version, write) => {
     const dbPath = await write();
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("8");
       expect(operationRows(db)).toEqual(OPERATIONS);
       expect(db.prepare("SELECT COUNT(*) FROM undone_tool_calls").pluck().get()).toBe(0);
       expect(db.prepare("SELECT name FROM contributors ORDER BY name").pluck().all()).toEqual([
@@ -307,6 +308,26 @@ describe("diff history migration to compact ids", () => {
       expect(store.getSnapshot(computeOid(V3))?.delta_target_oid).toBe(computeOid(V4));
       const all = store.retrieveContentsForOids([...versions, V4].map(computeOid));
       expect([...all.values()].map((b) => b.toString())).toEqual([...versions, V4].map((b) => b.toString()));
+      // Versions recorded from now on keep their line changes; the chain reads the same changes
+      // over versions that keep none, some or all of them.
+      const V5 = text("alpha\nBETA\ndelta\nepsilon\nzeta\n");
+      store.storeFileContent("/w/a.txt", V5, {
+        operation: "edit",
+        reason: "tool-c5",
+        contributor: "agent-a1",
+      });
+      expect(db.prepare("SELECT COUNT(*) FROM version_changes").pluck().get()).toBe(2);
+      const runs = [
+        [V1, V2, V3, V4, V5],
+        [V3, V4, V5],
+        [V4, V5],
+      ].map((run) => run.map(computeOid));
+      const kept = runs.map((oids) => store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY));
+      expect(kept[1]).toMatchObject({ firstText: V3.toString(), lastText: V5.toString(), lastBreaks: 5 });
+      db.exec("DELETE FROM version_changes");
+      expect(runs.map((oids) => store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY))).toEqual(
+        kept,
+      );
       // The old tables and their indexes are gone.
       expect(
         db
@@ -353,7 +374,7 @@ describe("diff history migration to compact ids", () => {
 
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("8");
       expect(operationRows(db)).toEqual(written);
       // Each row's place among its file's rows, in log order.
       expect(
@@ -418,7 +439,7 @@ describe("diff history migration to compact ids", () => {
     let log = written;
     const db = await openDiffHistoryDatabase(dbPath);
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("8");
       expect(operationRows(db)).toEqual(written);
       const store = new DiffHistoryStore(db, path.join(path.dirname(dbPath), "data-blobs"));
       const ofA = (rows: OperationRow[]) =>

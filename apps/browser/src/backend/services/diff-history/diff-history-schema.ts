@@ -295,11 +295,27 @@ CREATE TABLE IF NOT EXISTS undone_tool_calls (
 );
 `;
 
+/**
+ * What version 8 adds: the line change from a stored version to the one it became a delta
+ * against, kept when that version is recorded, so that a replay reads it instead of diffing the
+ * two again. A change is a fact of the two contents alone: a file without a change for a pair
+ * (an older build's, or one found on no bytes) is replayed as before.
+ */
+const VERSION_CHANGES_SQL = `
+CREATE TABLE IF NOT EXISTS version_changes (
+  from_id INTEGER NOT NULL REFERENCES contents (id) ON DELETE CASCADE,
+  to_id INTEGER NOT NULL REFERENCES contents (id) ON DELETE CASCADE,
+  change BLOB NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS version_changes_to_index ON version_changes (to_id);
+`;
+
 /** The layout version 3 created (kept as it was: the migration from 2 builds it). */
 const LAYOUT_V3_SQL = CONTENT_SQL + HISTORY_V3_SQL;
 /** The layout of version 4 (migration 4 builds it). */
 const LAYOUT_V4_SQL = CONTENT_SQL + HISTORY_SQL;
-const LAYOUT_SQL = CONTENT_SQL + HISTORY_V7_SQL + UNDONE_SQL;
+const LAYOUT_SQL = CONTENT_SQL + HISTORY_V7_SQL + UNDONE_SQL + VERSION_CHANGES_SQL;
 
 export const DIFF_HISTORY_CREATE_SQL = `
 ${META_TABLE_SQL}
@@ -427,4 +443,5 @@ export const DIFF_HISTORY_MIGRATIONS: readonly Migration[] = [
   { version: 5, name: "undone-tool-calls", up: (db) => db.exec(UNDONE_SQL) },
   { version: 6, name: "repeated-history-runs", up: placeFileRows },
   { version: 7, name: "repeated-log-runs", up: addLogRuns },
+  { version: 8, name: "version-changes", up: (db) => db.exec(VERSION_CHANGES_SQL) },
 ];

@@ -939,8 +939,18 @@ export class DiffHistoryService extends DisposableService {
     else if (version.bytes === undefined) {
       const { handle } = await openRegularFile(filepath);
       await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
-    } else if (version.asText) this.store.storeFileContent(filepath, version.bytes, USER_SAVE);
-    else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
+    } else if (version.asText) {
+      // A decoded copy of the last recorded text at hand spares decompressing it; the store
+      // takes it only when its hash is that version's.
+      const known =
+        latest.snapshot_oid === null ? undefined : this.calculator.cachedContent(latest.snapshot_oid);
+      this.store.storeFileContent(
+        filepath,
+        version.bytes,
+        USER_SAVE,
+        known === undefined ? undefined : Buffer.from(known),
+      );
+    } else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
     this.opsSeq++;
     observe?.(seen);
     return oid;

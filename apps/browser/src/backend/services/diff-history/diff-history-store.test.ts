@@ -325,7 +325,7 @@ describe("openDiffHistoryDatabase", () => {
   it("stamps a fresh file with version 4 and adds the composite index to a version-1 file", async () => {
     const dir = await tempDir();
     const fresh = await openDiffHistoryDatabase(path.join(dir, "fresh.sqlite"));
-    expect(fresh.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
+    expect(fresh.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("8");
     fresh.close();
 
     const oldPath = path.join(dir, "old.sqlite");
@@ -337,7 +337,7 @@ describe("openDiffHistoryDatabase", () => {
     );
     old.close();
     const migrated = await openDiffHistoryDatabase(oldPath);
-    expect(migrated.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("7");
+    expect(migrated.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe("8");
     expect(
       migrated
         .prepare("SELECT name FROM sqlite_master WHERE name = 'operations_filepath_op_idx'")

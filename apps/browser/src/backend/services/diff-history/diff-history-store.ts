@@ -1,8 +1,9 @@
-import { isAscii } from "node:buffer";
+import { isAscii, isUtf8 } from "node:buffer";
 import type { SqliteDatabase } from "@quillmoor/core";
 import type BetterSqlite3 from "better-sqlite3";
 import { BlobFolder, type BlobSweep, type ContentSource } from "./blob-folder.js";
-import { SQL_CHUNK_SIZE } from "./constants.js";
+import { ALONG_CHAIN_CHANGE_BYTES, SQL_CHUNK_SIZE } from "./constants.js";
+import { countLineBreaks, rememberVersionStep } from "./contributor-attribution.js";
 import { nextPlaceSql, OPERATION_VIEW_COLUMNS, OPERATION_VIEW_JOINS } from "./diff-history-schema.js";
 import {
   computeOid,
@@ -14,10 +15,13 @@ import {
 } from "./snapshot-codec.js";
 import type { DiffHistoryOperation, OperationKind, OperationRecord } from "./types.js";
 import {
+  decodeLineChange,
+  encodeLineChange,
   type LineChange,
   lineBreaksFromPieces,
   lineBreaksOf,
   lineChangeBetween,
+  lineChangeBytes,
   piecesStayAscii,
 } from "./version-changes.js";
 
@@ -346,6 +350,7 @@ export class DiffHistoryStore {
           const id = this.insertContentRow(oid, false);
           if (previous !== undefined) {
             this.convertKeyframeToDelta(previousOid, oid, encodeDelta(content, previous));
+            this.recordVersionChange(previousOid, oid, id, previous, content);
           }
           this.insertKeyframePayload(id, content);
         } else {
@@ -355,6 +360,84 @@ export class DiffHistoryStore {
       if (record) this.insertOperation(filepath, oid, record);
       return oid;
     });
+  }
+
+  /**
+   * Keeps the line change from the stored version `previousOid` to the content stored as `id`,
+   * which a replay then reads instead of diffing the two; none where the change is not found
+   * on their bytes (they are not UTF-8) or is larger than a replay along a chain holds.
+   */
+  private recordVersionChange(
+    previousOid: string,
+    oid: string,
+    id: bigint,
+    previous: Uint8Array,
+    content: Uint8Array,
+  ): void {
+    const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const breaks = lineBreaksOf(content);
+    const step = lineChangeBetween(asBuffer(previous), asBuffer(content), breaks, ALONG_CHAIN_CHANGE_BYTES);
+    if (!step) return;
+    // The list update that follows the edit replays the same step on the texts.
+    if (isUtf8(previous) && isUtf8(content)) {
+      rememberVersionStep(previousOid, oid, step.change, breaks.length - step.previousBreaks.length);
+    }
+    this.statement(
+      "INSERT INTO version_changes (from_id, to_id, change) VALUES ((SELECT id FROM contents WHERE oid = ?), ?, ?) " +
+        "ON CONFLICT DO NOTHING",
+    ).run(oidKey(previousOid), id, encodeLineChange(step.change));
+  }
+
+  /**
+   * What `retrieveChangesAlongChain` gives for a run that is one chain from a version on, read
+   * from the changes kept as its versions were recorded: only its two ends are rebuilt.
+   * Undefined when a change is not kept, or the changes are counted as more than
+   * `maxChangeBytes`. An end whose text `knownText` gives is not rebuilt.
+   */
+  private keptChangesAlong(
+    oids: readonly string[],
+    maxChangeBytes: number,
+    knownText?: (oid: string) => string | undefined,
+  ): VersionChanges | undefined {
+    const last = oids[oids.length - 1]!;
+    const older = [...new Set(oids.filter((oid, i) => i + 1 < oids.length && oid !== oids[i + 1]))];
+    const kept = new Map<string, Buffer>();
+    let asked = 0;
+    for (const part of chunk(older)) {
+      asked += part.length;
+      const found = this.statement(
+        `SELECT c.oid, v.change FROM contents c
+         JOIN version_changes v ON v.from_id = c.id AND v.to_id = c.delta_target
+         WHERE c.oid IN (${placeholders(part.length)})`,
+      )
+        .raw()
+        .all(...part.map(oidKey)) as Array<[Buffer, Buffer]>;
+      for (const [oid, change] of found) kept.set(oid.toString("hex"), change);
+      if (kept.size < asked) return undefined;
+    }
+    const changes: Array<LineChange | null> = new Array(oids.length - 1).fill(null);
+    let bytes = 0;
+    for (let i = 0; i + 1 < oids.length; i++) {
+      if (oids[i] === oids[i + 1]) continue;
+      const change = decodeLineChange(kept.get(oids[i]!)!);
+      if (!change) return undefined;
+      bytes += lineChangeBytes(change);
+      if (bytes > maxChangeBytes) return undefined;
+      changes[i] = change;
+    }
+    let lastText = knownText?.(last);
+    let firstText = oids[0] === last ? lastText : knownText?.(oids[0]!);
+    if (lastText === undefined || firstText === undefined) {
+      // The two ends in one walk down the chain: its keyframe is decompressed once.
+      const ends = this.retrieveTextsForOids([
+        firstText === undefined ? oids[0] : null,
+        lastText === undefined ? last : null,
+      ]);
+      lastText ??= ends.get(last);
+      firstText ??= ends.get(oids[0]!);
+      if (lastText === undefined || firstText === undefined) return undefined;
+    }
+    return { firstText, lastText, lastBreaks: countLineBreaks(lastText), changes };
   }
 
   /**
@@ -428,9 +511,18 @@ export class DiffHistoryStore {
     return this.statement("SELECT id FROM files WHERE path = ?").pluck().get(filepath) as bigint | undefined;
   }
 
-  /** Whether the file's log holds runs of the log itself, which only its expanded log shows. */
-  private hasLogRuns(file: bigint): boolean {
-    return this.statement("SELECT 1 FROM history_runs WHERE file_id = ? LIMIT 1").get(file) !== undefined;
+  /**
+   * A path's file id with whether its log holds runs of its rows and runs of the log itself,
+   * which only its expanded log shows: one look-up, as every read of a file starts with it.
+   */
+  private fileShape(filepath: string): { file: bigint; repeats: boolean; runs: boolean } | undefined {
+    const found = this.statement(
+      `SELECT f.id, EXISTS (SELECT 1 FROM history_repeats r WHERE r.file_id = f.id),
+         EXISTS (SELECT 1 FROM history_runs u WHERE u.file_id = f.id) FROM files f WHERE f.path = ?`,
+    )
+      .raw()
+      .get(filepath) as [bigint, bigint, bigint] | undefined;
+    return found && { file: found[0], repeats: found[1] === 1n, runs: found[2] === 1n };
   }
 
   /**
@@ -538,9 +630,10 @@ export class DiffHistoryStore {
 
   /** The file's operations with an index above `after` and up to `until`, in log order. */
   fileOperations(filepath: string, after = -1n, until = NO_BOUND): DiffHistoryOperation[] {
-    const file = this.knownFileId(filepath);
-    if (file === undefined) return [];
-    if (!this.hasLogRuns(file)) {
+    const shape = this.fileShape(filepath);
+    if (shape === undefined) return [];
+    const { file } = shape;
+    if (!shape.runs) {
       return this.statement(FILE_OPERATIONS_SQL).all({ file, after, until }).map(toOperation);
     }
     const log = this.expandedLog(file);
@@ -553,8 +646,9 @@ export class DiffHistoryStore {
    * match in the expanded log.
    */
   latestOperation(filepath: string, filter: LatestOperationFilter = {}): DiffHistoryOperation | undefined {
-    const file = this.knownFileId(filepath);
-    if (file === undefined) return undefined;
+    const shape = this.fileShape(filepath);
+    if (shape === undefined) return undefined;
+    const { file } = shape;
     const conditions = [
       filter.operation === undefined ? "" : " AND h.operation = @operation",
       filter.reason === undefined ? "" : " AND h.reason = @reason",
@@ -566,6 +660,14 @@ export class DiffHistoryStore {
     };
     const before = filter.before ?? NO_BOUND;
     const args = { ...matching, before };
+    if (!shape.repeats && !shape.runs) {
+      // The log is the file's own rows: the latest match is read with its columns at once.
+      const row = this.statement(
+        `SELECT h.idx AS idx, ${OPERATION_VIEW_COLUMNS} FROM history h ${OPERATION_VIEW_JOINS}
+         WHERE h.file_id = @file AND h.idx < @before${conditions} ORDER BY h.idx DESC LIMIT 1`,
+      ).get(args);
+      return row === undefined ? undefined : toOperation(row);
+    }
     const own = this.statement(
       `SELECT h.idx FROM history h WHERE h.file_id = @file AND h.idx < @before${conditions} ORDER BY h.idx DESC LIMIT 1`,
     )
@@ -600,6 +702,29 @@ export class DiffHistoryStore {
       }
     }
     return found === undefined ? undefined : this.getOperationAt(filepath, found);
+  }
+
+  /**
+   * The index of each path's latest operation, for the paths with one: a look-up per 500 paths
+   * where the logs are their files' own rows, as a list update asks it of every file it shows.
+   */
+  latestIndices(filepaths: readonly string[]): Map<string, bigint> {
+    const latest = new Map<string, bigint>();
+    for (const part of chunk(filepaths)) {
+      const found = this.statement(
+        `SELECT f.path, (SELECT MAX(h.idx) FROM history h WHERE h.file_id = f.id),
+           EXISTS (SELECT 1 FROM history_repeats r WHERE r.file_id = f.id)
+           OR EXISTS (SELECT 1 FROM history_runs u WHERE u.file_id = f.id)
+         FROM files f WHERE f.path IN (${placeholders(part.length)})`,
+      )
+        .raw()
+        .all(...part) as Array<[string, bigint | null, bigint]>;
+      for (const [filepath, idx, repeated] of found) {
+        const at = repeated === 1n ? this.latestOperation(filepath)?.idx : idx;
+        if (at !== undefined && at !== null) latest.set(filepath, at);
+      }
+    }
+    return latest;
   }
 
   /** The operations whose reason is one of `reasons`, with the runs that log them again. */
@@ -845,6 +970,7 @@ export class DiffHistoryStore {
   retrieveChangesAlongChain(
     oids: ReadonlyArray<string | null>,
     maxChangeBytes: number,
+    knownText?: (oid: string) => string | undefined,
   ): VersionChanges | undefined {
     const last = oids[oids.length - 1];
     if (last === undefined || last === null || oids.slice(1).includes(null)) return undefined;
@@ -871,6 +997,10 @@ export class DiffHistoryStore {
       if (link?.external !== false || (older !== oids[i] && link.target !== oids[i])) return undefined;
     }
     if (links.get(last)?.external !== false) return undefined;
+    if (oids[0] !== null) {
+      const kept = this.keptChangesAlong(oids as readonly string[], maxChangeBytes, knownText);
+      if (kept) return kept;
+    }
     let payloads = new Map<string, Buffer>();
     const payloadOf = (at: number): Buffer => {
       let payload = payloads.get(oids[at]!);

@@ -1,11 +1,14 @@
+import { isUtf8 } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import { getAllOperationsForAgentInstanceId } from "./diff-history-queries.js";
 import type { DiffHistoryStore } from "./diff-history-store.js";
+import { changedRegion, lineDiffReplacements } from "./line-diff.js";
 import { replay, replaySegmentAlongChain, withContents } from "./segment-replay.js";
 import { seededRandom } from "./test-support/module-history.js";
 import { storesPerTest } from "./test-support/store.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
 import type { DiffHistoryOperation } from "./types.js";
+import { decodeLineChange } from "./version-changes.js";
 
 const openStore = storesPerTest(tempDirsPerTest());
 const FILE = "/w/module.js";
@@ -151,6 +154,75 @@ describe("replaySegmentAlongChain", () => {
     expect(along!.current).toBe("");
     expect(stateOf(along!.state)).toEqual(stateOf(replayVersionByVersion(store, operations)));
   });
+
+  it.each([
+    ["one chain", {}],
+    ["reverts to earlier versions", { reverts: true }],
+    ["user saves that are not UTF-8", { latin1: true }],
+    ["ASCII lines and saves that are not UTF-8", { latin1: true, asciiOnly: true }],
+  ] as const)(
+    "reads the changes kept as the versions were recorded as the walk finds them, over %s",
+    async (_label, twists) => {
+      for (let seed = 1; seed <= 4; seed++) {
+        const store = await openStore();
+        recordHistory(store, 60, seed, twists);
+        const oids = getAllOperationsForAgentInstanceId(store, "A").map((op) => op.snapshot_oid);
+        expect(store.db.prepare("SELECT COUNT(*) FROM version_changes").pluck().get()).toBeGreaterThan(0);
+        const kept = store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY);
+        const withinBudget = store.retrieveChangesAlongChain(oids, 2048);
+        // Ends whose texts the caller holds are not rebuilt, and read alike.
+        const texts = store.retrieveTextsForOids([oids[0]!, oids.at(-1)!]);
+        for (const held of [[oids[0]!], [oids.at(-1)!], [oids[0]!, oids.at(-1)!]]) {
+          const knownText = (oid: string) => (held.includes(oid) ? texts.get(oid) : undefined);
+          expect(store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY, knownText)).toEqual(kept);
+        }
+        // A kept change that is not one is passed over for the walk.
+        store.db.exec(
+          "UPDATE version_changes SET change = x'00' WHERE from_id = (SELECT MIN(from_id) FROM version_changes)",
+        );
+        expect(store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY)).toEqual(kept);
+        store.db.exec("DELETE FROM version_changes");
+        expect(store.retrieveChangesAlongChain(oids, Number.POSITIVE_INFINITY)).toEqual(kept);
+        expect(store.retrieveChangesAlongChain(oids, 2048)).toEqual(withinBudget);
+      }
+    },
+  );
+
+  it.each([
+    ["one chain", {}],
+    ["user saves that are not UTF-8", { latin1: true }],
+  ] as const)(
+    "keeps for each version the change its texts' changed region gives, over %s",
+    async (_label, twists) => {
+      for (let seed = 1; seed <= 4; seed++) {
+        const store = await openStore();
+        recordHistory(store, 60, seed, twists);
+        const rows = store.db
+          .prepare(
+            `SELECT lower(hex(a.oid)) AS before, lower(hex(b.oid)) AS after, v.change AS change FROM version_changes v
+           JOIN contents a ON a.id = v.from_id JOIN contents b ON b.id = v.to_id`,
+          )
+          .all() as Array<{ before: string; after: string; change: Buffer }>;
+        const contents = store.retrieveContentsForOids(rows.flatMap((row) => [row.before, row.after]));
+        let compared = 0;
+        for (const row of rows) {
+          const [before, after] = [contents.get(row.before)!, contents.get(row.after)!];
+          if (!isUtf8(before) || !isUtf8(after)) continue;
+          const region = changedRegion(before.toString("utf8"), after.toString("utf8"));
+          const breaks = region.before.split("\n").length - 1;
+          expect(decodeLineChange(row.change)).toEqual({
+            firstLine: region.firstLine,
+            oldLines: breaks + (region.before === "" || region.before.endsWith("\n") ? 0 : 1),
+            splices: lineDiffReplacements(region.before, region.after, region.firstLine).map(
+              ({ from, to, lines }) => ({ from, to, added: lines.length }),
+            ),
+          });
+          compared++;
+        }
+        expect(compared).toBeGreaterThan(20);
+      }
+    },
+  );
 
   it("leaves a history whose changes hold more than the budget to the replay version by version", async () => {
     const store = await openStore();

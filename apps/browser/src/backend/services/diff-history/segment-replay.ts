@@ -97,6 +97,7 @@ export function withContents(
 export function replaySegmentAlongChain(
   store: DiffHistoryStore,
   operations: readonly DiffHistoryOperation[],
+  knownText?: (oid: string) => string | undefined,
 ): { state: ContributorMapState; baseline: string; current: string } | undefined {
   const first = operations[0];
   if (first?.operation !== "baseline" || operations.some((op) => op.isExternal)) return undefined;
@@ -107,6 +108,7 @@ export function replaySegmentAlongChain(
   const walk = store.retrieveChangesAlongChain(
     operations.slice(0, end).map((op) => op.snapshot_oid),
     ALONG_CHAIN_CHANGE_BYTES,
+    knownText,
   );
   if (!walk) return undefined;
   const state = initContributorStateFromBaseline({ ...first, snapshot_content: walk.firstText });

@@ -31,6 +31,39 @@ const SPLICE_BYTES = 24;
 
 const NEWLINE = 10;
 
+/** Bytes a held change is counted as, against a walk's budget. */
+export function lineChangeBytes(change: LineChange): number {
+  return CHANGE_BYTES + SPLICE_BYTES * change.splices.length;
+}
+
+/** A change as stored: its first line, its old lines, then each splice's three counts, as 32-bit integers. */
+export function encodeLineChange(change: LineChange): Buffer {
+  const bytes = Buffer.alloc(4 * (2 + 3 * change.splices.length));
+  bytes.writeInt32LE(change.firstLine, 0);
+  bytes.writeInt32LE(change.oldLines, 4);
+  change.splices.forEach((splice, i) => {
+    bytes.writeInt32LE(splice.from, 8 + 12 * i);
+    bytes.writeInt32LE(splice.to, 12 + 12 * i);
+    bytes.writeInt32LE(splice.added, 16 + 12 * i);
+  });
+  return bytes;
+}
+
+/** A stored change; undefined when the bytes are not one. */
+export function decodeLineChange(bytes: Uint8Array): LineChange | undefined {
+  if (bytes.length < 8 || (bytes.length - 8) % 12 !== 0) return undefined;
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const splices: LineSplice[] = [];
+  for (let at = 8; at < view.length; at += 12) {
+    splices.push({
+      from: view.readInt32LE(at),
+      to: view.readInt32LE(at + 4),
+      added: view.readInt32LE(at + 8),
+    });
+  }
+  return { firstLine: view.readInt32LE(0), oldLines: view.readInt32LE(4), splices };
+}
+
 /** Byte positions of the line breaks, in order. */
 export function lineBreaksOf(bytes: Uint8Array, from = 0, to = bytes.length): Int32Array {
   const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -212,10 +245,10 @@ export function lineChangeBetween(
       added: lines.length,
     }));
   }
-  const bytes = CHANGE_BYTES + SPLICE_BYTES * splices.length;
-  if (bytes > maxBytes) return undefined;
   const oldLines = inRegion.length + (previousEnd > start && previous[previousEnd - 1] !== NEWLINE ? 1 : 0);
   const change = { firstLine: linesBefore, oldLines, splices };
+  const bytes = lineChangeBytes(change);
+  if (bytes > maxBytes) return undefined;
   if (knownBreaks) return { change, previousBreaks: knownBreaks, bytes };
   const shift = previous.length - next.length;
   const previousBreaks = new Int32Array(linesBefore + inRegion.length + nextBreaks.length - tail);
@@ -258,6 +291,8 @@ function spliceBytes(
     (isUtf8(previous.subarray(before[0]!, before[n]!)) && isUtf8(next.subarray(after[0]!, after[m]!)));
   if (!valid) return undefined;
   if (n === 0 || m === 0) return [{ from: firstLine, to: firstLine + n, added: m }];
+  // Every line one side has more is a change: past the bound, the search could only fail.
+  if (Math.abs(n - m) > BYTE_SEARCH_CHANGES) return undefined;
   const script = greedySearchRuns(n, m, BYTE_SEARCH_CHANGES, (x, y) =>
     matchingRunLength(Math.min(n - x, m - y), (count, size) => {
       const aStart = before[x + count]!;
