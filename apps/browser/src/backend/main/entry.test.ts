@@ -129,8 +129,11 @@ describe("npm start", () => {
       // Only the app gets the signal, as from a terminal that spares the browsers.
       app.proc.kill("SIGINT");
       expect(await app.exited).toBe(0);
-      expect(app.output()).toContain("[Main] Shutting down services...");
-      expect(app.output()).toContain("[Main] Services shut down");
+      // The exit can come before the last of its output has been read from the pipe.
+      await vi.waitFor(() => {
+        expect(app.output()).toContain("[Main] Shutting down services...");
+        expect(app.output()).toContain("[Main] Services shut down");
+      });
       await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), { timeout: 10_000 });
     },
     STARTUP_TIMEOUT_MS,
