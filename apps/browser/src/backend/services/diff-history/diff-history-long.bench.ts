@@ -494,4 +494,13 @@ export async function longHistoryFigures(): Promise<LongFigure[]> {
 }
 
 const mode = process.argv[2];
-if (mode && fileURLToPath(import.meta.url) === path.resolve(process.argv[1] ?? "")) await childMain(mode);
+if (mode && fileURLToPath(import.meta.url) === path.resolve(process.argv[1] ?? "")) {
+  // The service's own timers do not hold a process open (the app has its windows for that):
+  // the bench's child is held open while it runs.
+  const hold = setInterval(() => {}, 2 ** 30);
+  try {
+    await childMain(mode);
+  } finally {
+    clearInterval(hold);
+  }
+}
