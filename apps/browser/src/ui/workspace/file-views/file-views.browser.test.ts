@@ -376,6 +376,48 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     expect(await call("hasUnsavedEntry")).toBe(false);
   });
 
+  it("names a file that vanished under unsaved edits at quit, and Save all writes its text to the path given there", async () => {
+    session = await openEditorPage(suite.browser, {
+      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
+      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
+      "fileTree.saveFile": answer.error("ENOENT: no such file or directory, open '/u/proj/src/a.ts'"),
+      "fileTree.saveAsNewFile": answer.value({ success: true, absolutePath: "/u/kept/a.ts" }),
+      "unsavedEdits.report": answer.value(),
+      "unsavedEdits.confirmQuit": answer.value(),
+    });
+    page = session.page;
+    const { server } = session;
+    await call("showTab", {
+      id: "tab-1",
+      title: "a.ts",
+      file: { workspaceKey: KEY, relativePath: "src/a.ts", absolutePath: "/u/proj/src/a.ts" },
+    });
+    await clickEditorLine(page.locator(".monaco-editor .view-line", { hasText: "first version" }));
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and mine");
+    await expect.poll(() => call("hasUnsavedEntry")).toBe(true);
+    server.answer("fileTree.getFileStat", answer.value(null));
+    await server.patch((state) => {
+      state.fileTree.directoryRevisions[KEY] = { src: 1 };
+    });
+    await page.getByRole("textbox", { name: "Unsaved text" }).waitFor();
+
+    await server.patch((state) => {
+      state.appScreen.quitPrompt = true;
+    });
+    const dialog = page.locator("[data-quit-unsaved-edits]");
+    await dialog.getByText("src/a.ts is no longer on disk.").waitFor();
+    const where = dialog.getByRole("textbox", { name: "New path for src/a.ts" });
+    expect(await where.inputValue()).toBe("/u/proj/src/a.ts");
+    await where.fill("/u/kept/a.ts");
+    // Pressed by key: on this test page the dialog's inert backdrop takes the pointer.
+    await dialog.getByRole("button", { name: "Save all and quit" }).press("Enter");
+    await expect.poll(() => server.callsOf("unsavedEdits.confirmQuit").length).toBe(1);
+    expect(server.callsOf("fileTree.saveAsNewFile")).toEqual([["/u/kept/a.ts", "first version and mine"]]);
+    expect(server.callsOf("fileTree.saveFile")).toEqual([]);
+    expect(await call("hasUnsavedEntry")).toBe(false);
+  });
+
   it("shows an image tab with its own source through the file tab's body", async () => {
     await open();
     await call("showTab", {
