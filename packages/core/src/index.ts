@@ -22,6 +22,7 @@ export {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "./atomic-write.js";
+export { fsPath, hasEscapedBytes, nameFromBytes, nameWithMarks } from "./byte-names.js";
 export { type Disposable, DisposableService } from "./disposable-service.js";
 export { commonDirOf, gitDirOfEntry, gitFolderHolding, gitFoldersOfEntry } from "./git-metadata-paths.js";
 export {

@@ -5,14 +5,16 @@ import {
   type ActRules,
   actAtPath,
   errorMessage,
+  fsPath,
+  hasEscapedBytes,
   isPathInside,
+  nameWithMarks,
   renameAtAct,
   writeFileInPlaceAtAct,
   writeFileNoFollow,
 } from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
-import { displayName, fsPath, hasEscapedBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
 import { assertSavableAsText } from "./file-text.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
@@ -202,7 +204,7 @@ export class FileOperations {
       size: preview.size,
       readOnly: preview.readOnly,
       // A name that is not valid UTF-8 is titled as the tree shows it.
-      ...(hasEscapedBytes(name) ? { displayName: displayName(name) } : {}),
+      ...(hasEscapedBytes(name) ? { displayName: nameWithMarks(name) } : {}),
     };
   }
 

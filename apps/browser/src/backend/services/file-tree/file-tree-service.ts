@@ -1,12 +1,18 @@
 import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { DisposableService, isPathInside, type Logger } from "@quillmoor/core";
+import {
+  DisposableService,
+  fsPath,
+  isPathInside,
+  type Logger,
+  nameFromBytes,
+  nameWithMarks,
+} from "@quillmoor/core";
 import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import type { AppState } from "@quillmoor/shared";
 import type { Ignore } from "ignore";
 import type { ContentTab } from "../window-layout/content-tab.js";
 import { revealInTree } from "../window-layout/file-tabs.js";
-import { displayName, fsPath, nameFromBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
 import { DirectoryCache } from "./directory-cache.js";
 import { classifyFile, mimeTypeOf } from "./file-classification.js";
@@ -297,7 +303,7 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
       const relativePath = resolved.relativePath ? `${resolved.relativePath}/${name}` : name;
       const kind = status.isDirectory() ? "directory" : status.isSymbolicLink() ? "symlink" : "file";
       entries.push({
-        name: displayName(name),
+        name: nameWithMarks(name),
         relativePath,
         kind,
         size: status.isFile() ? status.size : null,
