@@ -7,6 +7,7 @@ import {
   type Logger,
   nameFromBytes,
   nameWithMarks,
+  readFolderEntries,
 } from "@quillmoor/core";
 import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import type { AppState } from "@quillmoor/shared";
@@ -286,11 +287,9 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
   private async readDirectoryEntries(resolved: ResolvedTreePath): Promise<FileTreeEntry[]> {
     const rules = await this.getIgnore(resolved.key, resolved.root);
     // Names read as bytes: one that is not valid UTF-8 is listed and addressed without loss.
-    const dirents = (
-      await readdir(fsPath(resolved.absolutePath), { withFileTypes: true, encoding: "buffer" })
-    )
-      .map((dirent) => ({ name: nameFromBytes(dirent.name) }))
-      .filter(({ name }) => !HIDDEN_LISTING_NAMES.includes(name));
+    const dirents = (await readFolderEntries(resolved.absolutePath)).filter(
+      ({ name }) => !HIDDEN_LISTING_NAMES.includes(name),
+    );
     const statuses = await statPaths(
       dirents.map(({ name }) => path.join(resolved.absolutePath, name)),
       "own",
