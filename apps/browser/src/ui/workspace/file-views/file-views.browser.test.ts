@@ -339,14 +339,10 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     },
   );
 
-  it("keeps the unsaved text of a file that vanished on screen, named at quit, and saves it as a new file", async () => {
-    session = await openEditorPage(suite.browser, {
-      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
-      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
-      "fileTree.saveAsNewFile": answer.value({ success: true, absolutePath: "/u/elsewhere/a.ts" }),
-    });
-    page = session.page;
-    const { server } = session;
+  /** Types into "src/a.ts" of the open session, then its folder goes; answers the kept text's box. */
+  async function editThenLoseFile() {
+    page = session!.page;
+    const { server } = session!;
     await call("showTab", {
       id: "tab-1",
       title: "a.ts",
@@ -363,6 +359,17 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     });
     const kept = page.getByRole("textbox", { name: "Unsaved text" });
     await kept.waitFor();
+    return kept;
+  }
+
+  it("keeps the unsaved text of a file that vanished on screen, named at quit, and saves it as a new file", async () => {
+    session = await openEditorPage(suite.browser, {
+      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
+      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
+      "fileTree.saveAsNewFile": answer.value({ success: true, absolutePath: "/u/elsewhere/a.ts" }),
+    });
+    const { server } = session;
+    const kept = await editThenLoseFile();
     expect(await kept.inputValue()).toBe("first version and mine");
     expect(await call("hasUnsavedEntry")).toBe(true);
     const where = page.getByRole("textbox", { name: "New file path" });
@@ -385,22 +392,8 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
       "unsavedEdits.report": answer.value(),
       "unsavedEdits.confirmQuit": answer.value(),
     });
-    page = session.page;
     const { server } = session;
-    await call("showTab", {
-      id: "tab-1",
-      title: "a.ts",
-      file: { workspaceKey: KEY, relativePath: "src/a.ts", absolutePath: "/u/proj/src/a.ts" },
-    });
-    await clickEditorLine(page.locator(".monaco-editor .view-line", { hasText: "first version" }));
-    await page.keyboard.press("End");
-    await page.keyboard.type(" and mine");
-    await expect.poll(() => call("hasUnsavedEntry")).toBe(true);
-    server.answer("fileTree.getFileStat", answer.value(null));
-    await server.patch((state) => {
-      state.fileTree.directoryRevisions[KEY] = { src: 1 };
-    });
-    await page.getByRole("textbox", { name: "Unsaved text" }).waitFor();
+    await editThenLoseFile();
 
     await server.patch((state) => {
       state.appScreen.quitPrompt = true;
