@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { linkSystemRipgrep, tempFoldersPerTest } from "../test-support/temp-folders.js";
 import { testToolContext } from "../test-support/tool-context.js";
 import { makeUniversalTools } from "./make-universal-tools.js";
+import { grepSearchOutputSchema, lsOutputSchema } from "./tool-schemas.js";
 
 const tempFolder = tempFoldersPerTest();
 
@@ -40,6 +41,8 @@ describe.each([
       size: 30,
     });
     expect(listed.message).toContain("not valid UTF-8");
+    // The shown form survives the tool's own output schema.
+    expect(lsOutputSchema.parse(listed)).toEqual(listed);
 
     const found = await tools.glob.execute({ mount_prefix: "w1a2b", pattern: "**/*.txt" });
     expect(found.result.relativePaths).toEqual([`${FOLDER}/${FILE}`]);
@@ -53,6 +56,7 @@ describe.each([
         preview: expect.stringContaining("the needle is here"),
       },
     ]);
+    expect(grepSearchOutputSchema.parse(searched)).toEqual(searched);
 
     expect(await tools.read.execute({ path: LOSSLESS })).toEqual({
       message: "File opened and loaded into context.",
