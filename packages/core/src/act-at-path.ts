@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import { fsPath, nameFromBytes } from "./byte-names.js";
 import { isPathInside, realPathOrNearestAncestor } from "./path-confinement.js";
 import { ProtectedPathError, realPathProtection } from "./protected-paths.js";
 
@@ -41,16 +42,26 @@ export class OpenedFolder {
   ) {}
 
   /** Opens `folder` (links followed) and reads back where the descriptor really is. */
-  static open(folder: string): OpenedFolder {
-    return OpenedFolder.fromDescriptor(fs.openSync(folder, O_RDONLY | O_DIRECTORY | O_NONBLOCK), folder);
+  static open(folder: string | Buffer): OpenedFolder {
+    const shown = typeof folder === "string" ? folder : nameFromBytes(folder);
+    return OpenedFolder.fromDescriptor(
+      fs.openSync(fsPath(shown), O_RDONLY | O_DIRECTORY | O_NONBLOCK),
+      shown,
+    );
   }
 
   private static fromDescriptor(fd: number, shown: string): OpenedFolder {
     try {
-      if (throughDescriptors) return new OpenedFolder(fd, fs.readlinkSync(`/proc/self/fd/${fd}`));
-      const real = fs.realpathSync.native(shown);
+      // Real paths as bytes, in their byte-name form: a folder whose name is not valid UTF-8 keeps it.
+      if (throughDescriptors) {
+        return new OpenedFolder(
+          fd,
+          nameFromBytes(fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: "buffer" })),
+        );
+      }
+      const real = nameFromBytes(fs.realpathSync.native(fsPath(shown), { encoding: "buffer" }));
       const opened = fs.fstatSync(fd);
-      const there = fs.statSync(real);
+      const there = fs.statSync(fsPath(real));
       if (opened.dev !== there.dev || opened.ino !== there.ino) {
         throw Object.assign(new Error(`The folder changed while it was opened: ${shown}`), {
           code: "EAGAIN",
@@ -63,14 +74,14 @@ export class OpenedFolder {
     }
   }
 
-  /** The entry `name` of this very folder, for a file system call. */
-  entry(name: string): string {
-    return throughDescriptors ? `/proc/self/fd/${this.fd}/${name}` : path.join(this.realPath, name);
+  /** The entry `name` (in byte-name form) of this very folder, for a file system call. */
+  entry(name: string): string | Buffer {
+    return fsPath(throughDescriptors ? `/proc/self/fd/${this.fd}/${name}` : path.join(this.realPath, name));
   }
 
   /** This very folder, for a call that lists it. */
-  self(): string {
-    return throughDescriptors ? `/proc/self/fd/${this.fd}` : this.realPath;
+  self(): string | Buffer {
+    return throughDescriptors ? `/proc/self/fd/${this.fd}` : fsPath(this.realPath);
   }
 
   /** The sub-folder `name`, opened without following a link there. */
@@ -348,7 +359,9 @@ function removeTreeIn(folder: OpenedFolder, name: string): void {
     return;
   }
   try {
-    for (const below of fs.readdirSync(child.self())) removeTreeIn(child, below);
+    for (const below of fs.readdirSync(child.self(), { encoding: "buffer" })) {
+      removeTreeIn(child, nameFromBytes(below));
+    }
   } finally {
     child.close();
   }
@@ -383,7 +396,9 @@ async function removeTreeInAsync(folder: OpenedFolder, name: string): Promise<vo
     return;
   }
   try {
-    for (const below of await fs.promises.readdir(child.self())) await removeTreeInAsync(child, below);
+    for (const below of await fs.promises.readdir(child.self(), { encoding: "buffer" })) {
+      await removeTreeInAsync(child, nameFromBytes(below));
+    }
   } finally {
     child.close();
   }
@@ -392,7 +407,13 @@ async function removeTreeInAsync(folder: OpenedFolder, name: string): Promise<vo
 
 /** Runs `act` with the entry `file` names in its judged folder (a link, a copy, a metadata change). */
 export function actAtPath<T>(file: string, rules: ActRules, act: (entry: string, real: string) => T): T {
-  return withParentAtAct(file, rules, (at) => act(at.folder.entry(at.name), at.real));
+  return withParentAtAct(file, rules, (at) => {
+    const entry = at.folder.entry(at.name);
+    // Its callers hand the entry to calls that take text paths only.
+    if (typeof entry !== "string")
+      throw new Error(`Not possible on a name that is not valid UTF-8: ${rules.shownPath}`);
+    return act(entry, at.real);
+  });
 }
 
 /**

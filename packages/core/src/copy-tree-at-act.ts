@@ -8,6 +8,7 @@ import {
   temporaryEntryName,
   withParentAtAct,
 } from "./act-at-path.js";
+import { nameFromBytes } from "./byte-names.js";
 import { isPathInside } from "./path-confinement.js";
 
 export interface CopyTreeOptions {
@@ -127,7 +128,7 @@ function copyFolder(pair: EntryPair, rules: ActRules, copy: TreeCopy): void {
       if (isPathInside(copy.sourceReal, to.realPath)) {
         throw failure(`Cannot copy a folder into itself: ${rules.shownPath}`, "EINVAL");
       }
-      for (const name of fs.readdirSync(from.self())) {
+      for (const name of fs.readdirSync(from.self(), { encoding: "buffer" }).map(nameFromBytes)) {
         const below = { fromFolder: from, fromName: name, toFolder: to, toName: name };
         copyEntry(below, { ...rules, shownPath: `${rules.shownPath}/${name}` }, copy);
       }
@@ -141,7 +142,12 @@ function copyFolder(pair: EntryPair, rules: ActRules, copy: TreeCopy): void {
   }
 }
 /** Copies an opened regular file's bytes into a new file `temp` (never through a link), with its mode. */
-function copyFileContent(source: string, temp: string, rules: ActRules, options: CopyTreeOptions): void {
+function copyFileContent(
+  source: fs.PathLike,
+  temp: fs.PathLike,
+  rules: ActRules,
+  options: CopyTreeOptions,
+): void {
   const input = fs.openSync(source, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     const stats = fs.fstatSync(input);

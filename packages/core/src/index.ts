@@ -23,8 +23,10 @@ export {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "./atomic-write.js";
+export { fsPath, hasEscapedBytes, nameFromBytes, nameWithMarks } from "./byte-names.js";
 export { type CopyTreeOptions, copyTreeAtAct } from "./copy-tree-at-act.js";
 export { type Disposable, DisposableService } from "./disposable-service.js";
+export { type FolderEntry, readFolderEntries } from "./folder-entries.js";
 export { commonDirOf, gitDirOfEntry, gitFolderHolding, gitFoldersOfEntry } from "./git-metadata-paths.js";
 export {
   assertNoReservedKeys,

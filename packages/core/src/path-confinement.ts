@@ -1,6 +1,7 @@
 import { constants, lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
+import { fsPath, nameFromBytes } from "./byte-names.js";
 
 /**
  * Confinement of paths to a root folder (a mount, a workspace) that symbolic links cannot get
@@ -36,7 +37,8 @@ export function isPathInside(root: string, candidate: string): boolean {
 export function realPathOrNearestAncestor(candidate: string): string {
   const absolute = path.resolve(candidate);
   try {
-    return realpathSync.native(absolute);
+    // Read as bytes: a name that is not valid UTF-8 comes back in its byte-name form, not lossy.
+    return nameFromBytes(realpathSync.native(fsPath(absolute), { encoding: "buffer" }));
   } catch {
     return resolveEachPart(absolute);
   }
@@ -57,7 +59,7 @@ function resolveEachPart(absolute: string): string {
     const next = path.join(current, part);
     let isLink: boolean;
     try {
-      isLink = lstatSync(next).isSymbolicLink();
+      isLink = lstatSync(fsPath(next)).isSymbolicLink();
     } catch {
       // Missing (or unreadable): nothing below it can be a link yet.
       return path.join(next, ...pending);
@@ -67,7 +69,7 @@ function resolveEachPart(absolute: string): string {
       continue;
     }
     if (++hops > MAX_LINK_HOPS) throw new Error(`Too many levels of symbolic links: ${absolute}`);
-    const target = readlinkSync(next);
+    const target = nameFromBytes(readlinkSync(fsPath(next), { encoding: "buffer" }));
     const targetRoot = path.parse(target).root;
     if (path.isAbsolute(target)) current = targetRoot;
     pending.unshift(

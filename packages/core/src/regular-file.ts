@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, type Stats, statSync } from "node:fs";
 import { type FileHandle, lstat, open, stat } from "node:fs/promises";
+import { fsPath } from "./byte-names.js";
 
 /** What a path that is not a regular file is, in the words its error uses. */
 export function describeFileKind(stats: Stats): string {
@@ -51,10 +52,10 @@ export async function openRegularFile(
   options: OpenRegularFileOptions = {},
 ): Promise<{ handle: FileHandle; stats: Stats }> {
   if (!options.seenRegular) {
-    const before = options.noFollow ? await lstat(filePath) : await stat(filePath);
+    const before = options.noFollow ? await lstat(fsPath(filePath)) : await stat(fsPath(filePath));
     if (!before.isFile()) throw new NotRegularFileError(filePath, describeFileKind(before));
   }
-  const handle = await open(filePath, openFlags(options));
+  const handle = await open(fsPath(filePath), openFlags(options));
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new NotRegularFileError(filePath, describeFileKind(stats));
@@ -103,7 +104,7 @@ export async function readHead(handle: FileHandle, maxBytes: number): Promise<Bu
 /** Whether `filePath` (links followed) is a regular file; false for anything missing or special. */
 export async function isRegularFile(filePath: string): Promise<boolean> {
   try {
-    return (await stat(filePath)).isFile();
+    return (await stat(fsPath(filePath))).isFile();
   } catch {
     return false;
   }

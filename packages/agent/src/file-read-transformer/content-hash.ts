@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import type { Dirent, Stats } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
+import { type FolderEntry, fsPath, readFolderEntries } from "@quillmoor/core";
 import { hashSource, openFileBlob } from "./byte-source.js";
 
 export interface ListingEntry {
@@ -34,9 +35,9 @@ export async function collectEntries(
   depth: number,
   maxDepth: number,
 ): Promise<ListingEntry[]> {
-  let dirents: Dirent[];
+  let dirents: FolderEntry[];
   try {
-    dirents = await readdir(relative === "" ? root : path.join(root, relative), { withFileTypes: true });
+    dirents = await readFolderEntries(relative === "" ? root : path.join(root, relative));
   } catch {
     return [];
   }
@@ -45,7 +46,7 @@ export async function collectEntries(
     const relativePath = relative === "" ? dirent.name : `${relative}/${dirent.name}`;
     let stats: Stats;
     try {
-      stats = await stat(path.join(root, relativePath));
+      stats = await stat(fsPath(path.join(root, relativePath)));
     } catch {
       continue;
     }
@@ -67,6 +68,6 @@ export async function hashDirectory(folder: string): Promise<string> {
 }
 
 export async function hashPath(target: string): Promise<string> {
-  const stats = await stat(target);
+  const stats = await stat(fsPath(target));
   return stats.isDirectory() ? hashDirectory(target) : hashFile(target);
 }

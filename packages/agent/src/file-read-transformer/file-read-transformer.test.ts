@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
-import { NotRegularFileError } from "@quillmoor/core";
+import { fsPath, NotRegularFileError } from "@quillmoor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildZip } from "../test-support/archive-fixtures.js";
 import {
@@ -336,6 +336,16 @@ describe("fileReadTransformer", () => {
     const result = await read("w1a2b", { expectedHash: await hashPath(workspace) });
     expect(text(result.parts).split("\n")[0]).toBe('<dir path="w1a2b">');
     expect(text(result.parts)).toContain("type:directory|entries:1|depth:3");
+  });
+
+  it("reads a file and a folder whose names are not valid UTF-8 by their bytes", async () => {
+    const folder = path.join(workspace, "caf\u0000e9");
+    mkdirSync(fsPath(folder));
+    writeFileSync(fsPath(path.join(folder, "bad\u0000ff.txt")), "the needle\n");
+    const file = await read("w1a2b/caf\u0000e9/bad\u0000ff.txt");
+    expect(text(file.parts)).toContain("1|the needle");
+    const listing = await read("w1a2b/caf\u0000e9", { expectedHash: await hashPath(folder) });
+    expect(text(listing.parts)).toContain("entries:1");
   });
 
   it("escapes the path attribute only", async () => {

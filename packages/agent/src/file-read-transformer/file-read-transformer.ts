@@ -1,6 +1,6 @@
 import type { Stats } from "node:fs";
 import { opendir, stat as statPath } from "node:fs/promises";
-import { describeFileKind, NotRegularFileError } from "@quillmoor/core";
+import { describeFileKind, fsPath, NotRegularFileError } from "@quillmoor/core";
 import {
   type ByteSource,
   bufferSource,
@@ -315,7 +315,7 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
 
   let stats: Stats;
   try {
-    stats = await statPath(absolute);
+    stats = await statPath(fsPath(absolute));
   } catch {
     return wrapError(mountedPath, "File or directory does not exist.", asked);
   }
@@ -324,7 +324,7 @@ export async function fileReadTransformer(options: FileReadOptions): Promise<Wra
   if (isDirectory) {
     // A folder that cannot be listed would otherwise read as an empty one.
     try {
-      await (await opendir(absolute)).close();
+      await (await opendir(fsPath(absolute))).close();
     } catch {
       return wrapError(mountedPath, "Folder could not be read.", asked);
     }

@@ -1,6 +1,6 @@
 import { type Stats, statSync } from "node:fs";
 import path from "node:path";
-import { isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "@quillmoor/core";
+import { fsPath, isPathInside, realPathOrNearestAncestor, staysInsideRoot } from "@quillmoor/core";
 import type { FileReadHostPaths, MountPaths } from "./types.js";
 
 const ATTACHMENT_PREFIX = "att/";
@@ -53,7 +53,7 @@ function confinedTo(
 ): boolean {
   let stats: Stats | undefined;
   try {
-    stats = statSync(candidate, { throwIfNoEntry: false });
+    stats = statSync(fsPath(candidate), { throwIfNoEntry: false });
   } catch {
     stats = undefined;
   }

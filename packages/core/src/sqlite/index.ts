@@ -11,10 +11,13 @@ export {
   type SqliteStatement,
 } from "./migrate-database.js";
 export {
+  DamagedStoreError,
+  damagedStoreOf,
   namedDatabaseError,
   newestVersion,
   type OpenDatabaseOptions,
   type OpenMigratedDatabaseOptions,
   openDatabase,
   openMigratedDatabase,
+  setAsideDamagedFile,
 } from "./open-database.js";

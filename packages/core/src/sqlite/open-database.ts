@@ -28,6 +28,29 @@ const DAMAGED_FILE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 /** A full disk, one that refuses writes, or a file that may not grow (I/O errors as a rule mean these). */
 const UNWRITABLE_FILE_CODES = new Set(["SQLITE_FULL", "SQLITE_READONLY", "SQLITE_READONLY_DIRECTORY"]);
 
+/**
+ * A store file that SQLite finds is no database, or a damaged one: the start names it, and it
+ * may be set aside only when the user agrees, since it holds what cannot be made again.
+ */
+export class DamagedStoreError extends Error {
+  constructor(
+    message: string,
+    readonly storePath: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = "DamagedStoreError";
+  }
+}
+
+/** The damaged store an error names, itself or one it wraps; none when it names none. */
+export function damagedStoreOf(error: unknown): DamagedStoreError | undefined {
+  for (let e: unknown = error; e !== null && typeof e === "object"; e = (e as { cause?: unknown }).cause) {
+    if (e instanceof DamagedStoreError) return e;
+  }
+  return undefined;
+}
+
 /** Why SQLite could not open `path`, in words that say what to do; looked at only after it failed. */
 function unopenableReason(path: string): string | undefined {
   const failure = (check: () => unknown): string | undefined => {
@@ -75,8 +98,9 @@ export function namedDatabaseError(path: string, error: unknown): unknown {
     );
   }
   if (!DAMAGED_FILE_CODES.has(code)) return error;
-  return new Error(
+  return new DamagedStoreError(
     `${path} is not a readable database: ${(error as Error).message}. Move it away to start with an empty one.`,
+    path,
     { cause: error },
   );
 }
@@ -164,7 +188,7 @@ function foundInPlaceOfFile(path: string): string | undefined {
 }
 
 /** Moves a store file and its journal files to one new name beside them; returns that name. */
-function setAsideDamagedFile(path: string, now: number): string {
+export function setAsideDamagedFile(path: string, now: number): string {
   const aside = `${path}.damaged-${now}`;
   for (const suffix of ["", "-wal", "-shm"]) {
     // The entry itself, also a link that leads nowhere.

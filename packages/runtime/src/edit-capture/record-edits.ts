@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { fsPath, readFolderEntries } from "@quillmoor/core";
 import { findWorkspaceRootForPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
 import type { AgentFileEdit, AgentFileEditContent, CapturedFileState } from "./agent-file-edit.js";
@@ -283,13 +284,13 @@ export async function mutatePathsAsBatch(
 export async function collectAllFiles(target: string): Promise<string[]> {
   let stats: Awaited<ReturnType<typeof lstat>>;
   try {
-    stats = await lstat(target);
+    stats = await lstat(fsPath(target));
   } catch {
     return [];
   }
   if (!stats.isDirectory()) return [target];
   const files: string[] = [];
-  for (const entry of await readdir(target, { withFileTypes: true })) {
+  for (const entry of await readFolderEntries(target)) {
     const child = path.join(target, entry.name);
     if (entry.isDirectory()) files.push(...(await collectAllFiles(child)));
     else files.push(child);

@@ -1,6 +1,6 @@
 import { lstatSync } from "node:fs";
 import { lstat, open, stat } from "node:fs/promises";
-import { describeFileKind } from "@quillmoor/core";
+import { describeFileKind, fsPath } from "@quillmoor/core";
 import { BINARY_SNIFF_BYTES } from "./constants.js";
 
 /** The refusal of a path that holds a FIFO, socket or device where a file was expected. */
@@ -18,7 +18,7 @@ export async function assertRegularOrMissing(
   shownPath: string,
   allowFolder = false,
 ): Promise<void> {
-  const stats = await stat(target).catch(() => null);
+  const stats = await stat(fsPath(target)).catch(() => null);
   if (!stats || stats.isFile() || (allowFolder && stats.isDirectory())) return;
   throw new Error(notRegularFileMessage(shownPath, describeFileKind(stats)));
 }
@@ -26,7 +26,7 @@ export async function assertRegularOrMissing(
 /** Whether anything (a dangling link included) is at the path; never fails. */
 export async function exists(target: string): Promise<boolean> {
   try {
-    await lstat(target);
+    await lstat(fsPath(target));
     return true;
   } catch {
     return false;
@@ -36,7 +36,7 @@ export async function exists(target: string): Promise<boolean> {
 /** `exists` in one system call on this thread, for checks too short for a trip through the pool. */
 export function existsSync(target: string): boolean {
   try {
-    return lstatSync(target, { throwIfNoEntry: false }) !== undefined;
+    return lstatSync(fsPath(target), { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -44,7 +44,7 @@ export function existsSync(target: string): boolean {
 
 export async function isDirectory(target: string): Promise<boolean> {
   try {
-    return (await stat(target)).isDirectory();
+    return (await stat(fsPath(target))).isDirectory();
   } catch {
     return false;
   }
@@ -55,7 +55,7 @@ export async function hasZeroByteInLeadingSlice(
   file: string | Buffer,
   sliceBytes: number = BINARY_SNIFF_BYTES,
 ): Promise<boolean> {
-  const handle = await open(file, "r");
+  const handle = await open(typeof file === "string" ? fsPath(file) : file, "r");
   try {
     const buffer = Buffer.alloc(sliceBytes);
     const { bytesRead } = await handle.read(buffer, 0, sliceBytes, 0);

@@ -1,6 +1,6 @@
-import { access, copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, copyFile, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage } from "@quillmoor/core";
+import { errorMessage, fsPath, readFolderEntries } from "@quillmoor/core";
 import { watch } from "chokidar";
 import picomatch from "picomatch";
 import { globWorkspace } from "../search/glob-workspace.js";
@@ -89,7 +89,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
     options: ReadFileOptions = {},
   ): Promise<FileSystemResult<{ content: string; totalLines: number }>> {
     try {
-      const text = await readFile(this.resolvePath(target), "utf8");
+      const text = await readFile(fsPath(this.resolvePath(target)), "utf8");
       const lines = text.split("\n");
       const totalLines = lines.length;
       const { startLine, endLine } = options;
@@ -114,7 +114,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
     const resolved = this.resolvePath(target);
     await this.createDirectory(path.dirname(resolved));
     try {
-      await writeFile(resolved, text, "utf8");
+      await writeFile(fsPath(resolved), text, "utf8");
       return { success: true, message: `Successfully wrote file: ${target}` };
     } catch (error) {
       return failure(`Failed to write file: ${target}`, error);
@@ -129,7 +129,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
   ): Promise<FileSystemResult<{ message: string }>> {
     try {
       const resolved = this.resolvePath(target);
-      const lines = (await readFile(resolved, "utf8")).split("\n");
+      const lines = (await readFile(fsPath(resolved), "utf8")).split("\n");
       const n = lines.length;
       if (startLine > n || endLine > n) {
         return rangeFailure(
@@ -141,7 +141,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
         return rangeFailure(`Invalid line range ${startLine}-${endLine}`, "INVALID_RANGE");
       }
       lines.splice(startLine - 1, endLine - startLine + 1, ...newText.split("\n"));
-      await writeFile(resolved, lines.join("\n"), "utf8");
+      await writeFile(fsPath(resolved), lines.join("\n"), "utf8");
       return { success: true, message: `Successfully edited lines ${startLine}-${endLine}` };
     } catch (error) {
       return failure(`Failed to edit file: ${target}`, error);
@@ -150,7 +150,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
 
   async createDirectory(target: string): Promise<FileSystemResult<{ message: string }>> {
     try {
-      await mkdir(this.resolvePath(target), { recursive: true });
+      await mkdir(fsPath(this.resolvePath(target)), { recursive: true });
       return { success: true, message: `Successfully created directory: ${target}` };
     } catch (error) {
       return failure(`Failed to create directory: ${target}`, error);
@@ -173,7 +173,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
       let totalDirectories = 0;
       const walk = async (folder: string, depth: number): Promise<void> => {
         if (options.maxDepth !== undefined && depth > options.maxDepth) return;
-        for (const entry of await readdir(folder, { withFileTypes: true })) {
+        for (const entry of await readFolderEntries(folder)) {
           const absolute = path.join(folder, entry.name);
           const isDirectory = entry.isDirectory();
           if (matcher && !matcher(path.relative(root, absolute).split(path.sep).join("/"))) continue;
@@ -188,7 +188,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
           } else if (entry.isFile()) {
             totalFiles++;
             if (options.includeFiles !== false) {
-              const { size } = await stat(absolute);
+              const { size } = await stat(fsPath(absolute));
               files.push({ relativePath, name: entry.name, type: "file", size, depth });
             }
           }
@@ -231,12 +231,12 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
     try {
       if (search === "") throw new Error("Search text must not be empty");
       const resolved = this.resolvePath(target);
-      const lines = (await readFile(resolved, "utf8")).split("\n");
+      const lines = (await readFile(fsPath(resolved), "utf8")).split("\n");
       const pattern = buildSearchPattern(search, options);
       const outcome = replaceInLines(lines, pattern, replacement, options);
       const total = outcome.replacements.length;
       const fileModified = total > 0 && !options.dryRun;
-      if (fileModified) await writeFile(resolved, outcome.lines.join("\n"), "utf8");
+      if (fileModified) await writeFile(fsPath(resolved), outcome.lines.join("\n"), "utf8");
       return {
         success: true,
         message: options.dryRun
@@ -258,7 +258,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
 
   async deleteFile(target: string): Promise<FileSystemResult<{ message: string }>> {
     try {
-      await rm(this.resolvePath(target), { recursive: true });
+      await rm(fsPath(this.resolvePath(target)), { recursive: true });
       return { success: true, message: `Successfully deleted file: ${target}` };
     } catch (error) {
       return failure(`Failed to delete file: ${target}`, error);
@@ -269,7 +269,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
     const destination = this.resolvePath(dst);
     await this.createDirectory(path.dirname(destination));
     try {
-      await copyFile(this.resolvePath(src), destination);
+      await copyFile(fsPath(this.resolvePath(src)), fsPath(destination));
       return { success: true, message: `Successfully copied ${src} to ${dst}` };
     } catch (error) {
       return failure("Failed to copy file", error);
@@ -280,7 +280,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
     const destination = this.resolvePath(dst);
     await this.createDirectory(path.dirname(destination));
     try {
-      await rename(this.resolvePath(src), destination);
+      await rename(fsPath(this.resolvePath(src)), fsPath(destination));
       return { success: true, message: `Successfully moved ${src} to ${dst}` };
     } catch (error) {
       return failure("Failed to move file", error);
@@ -289,7 +289,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
 
   async fileExists(target: string): Promise<boolean> {
     try {
-      await access(this.resolvePath(target));
+      await access(fsPath(this.resolvePath(target)));
       return true;
     } catch {
       return false;
@@ -298,7 +298,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
 
   async isDirectory(target: string): Promise<boolean> {
     try {
-      return (await stat(this.resolvePath(target))).isDirectory();
+      return (await stat(fsPath(this.resolvePath(target)))).isDirectory();
     } catch {
       return false;
     }
@@ -306,7 +306,7 @@ export class WorkspaceFileSystem implements WorkspaceSearchRoot {
 
   /** Throws when the path cannot be examined. */
   async getFileStats(target: string): Promise<{ size: number; modifiedTime: Date }> {
-    const stats = await stat(this.resolvePath(target));
+    const stats = await stat(fsPath(this.resolvePath(target)));
     return { size: stats.size, modifiedTime: stats.mtime };
   }
 

@@ -1,6 +1,6 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage } from "@quillmoor/core";
+import { errorMessage, fsPath, readFolderEntries } from "@quillmoor/core";
 import picomatch from "picomatch";
 import { hasZeroByteInLeadingSlice } from "../file-system/path-checks.js";
 import type { GrepMatch, GrepOptions, GrepResult, WorkspaceSearchRoot } from "../file-system/types.js";
@@ -35,7 +35,7 @@ export async function builtinGrep(
       let lines: string[];
       try {
         if (await hasZeroByteInLeadingSlice(file)) return;
-        lines = (await readFile(file, "utf8")).split("\n");
+        lines = (await readFile(fsPath(file), "utf8")).split("\n");
       } catch {
         return;
       }
@@ -71,7 +71,7 @@ export async function builtinGrep(
 
     const walk = async (folder: string, depth: number): Promise<void> => {
       if (options.maxDepth !== undefined && depth > options.maxDepth) return;
-      for (const entry of await readdir(folder, { withFileTypes: true })) {
+      for (const entry of await readFolderEntries(folder)) {
         if (limitReached() || budgetUsed()) return;
         const absolute = path.join(folder, entry.name);
         const relative = path.relative(root, absolute).split(path.sep).join("/");
@@ -86,7 +86,7 @@ export async function builtinGrep(
       }
     };
 
-    if ((await stat(root)).isDirectory()) await walk(root, 0);
+    if ((await stat(fsPath(root))).isDirectory()) await walk(root, 0);
     else await searchFile(root);
 
     let message = `Found ${matches.length} matches in ${filesSearched} files`;

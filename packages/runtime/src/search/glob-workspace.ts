@@ -1,14 +1,13 @@
-import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage } from "@quillmoor/core";
+import { errorMessage, type FolderEntry, readFolderEntries } from "@quillmoor/core";
 import picomatch from "picomatch";
 import type { GlobOptions, GlobResult, WorkspaceSearchRoot } from "../file-system/types.js";
 import { findRipgrep } from "./find-ripgrep.js";
-import { runProgramLines } from "./line-reader.js";
+import { runProgramNames } from "./line-reader.js";
 import { isPlainRelativePath } from "./plain-relative-path.js";
 
 export function ripgrepGlobArgs(pattern: string, options: GlobOptions): string[] {
-  const args = ["--files", "--no-config", "--hidden", "-g", "!.git"];
+  const args = ["--files", "--null", "--no-config", "--hidden", "-g", "!.git"];
   if (pattern !== "**") args.push("-g", pattern);
   for (const exclude of options.excludePatterns ?? []) args.push("-g", `!${exclude}`);
   if (options.respectGitignore === false) args.push("--no-ignore");
@@ -41,8 +40,8 @@ export async function globWorkspace(
   if (program === undefined) return builtinGlob(fileSystem, pattern, options);
   const folder = options.absoluteSearchPath ?? fileSystem.getCurrentWorkingDirectory();
   const relativePaths: string[] = [];
-  const run = runProgramLines(program, ripgrepGlobArgs(pattern, options), folder, (line) => {
-    if (line.trim() === "") return;
+  const run = runProgramNames(program, ripgrepGlobArgs(pattern, options), folder, (line) => {
+    if (line === "") return;
     const relativePath = line.replaceAll("\\", "/");
     relativePaths.push(relativePath);
     options.onPath?.(relativePath);
@@ -88,9 +87,9 @@ export async function builtinGlob(
     const stack = [options.absoluteSearchPath ?? workingDirectory];
     while (stack.length > 0 && !full()) {
       const folder = stack.pop() as string;
-      let entries: import("node:fs").Dirent[];
+      let entries: FolderEntry[];
       try {
-        entries = await readdir(folder, { withFileTypes: true });
+        entries = await readFolderEntries(folder);
       } catch {
         continue;
       }

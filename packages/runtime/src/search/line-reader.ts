@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
+import { nameFromBytes } from "@quillmoor/core";
 import { helperEnvironment } from "@quillmoor/host/environment";
 import { openOutputSocket } from "./output-socket.js";
 import { MAX_RIPGREP_STDERR_CHARS } from "./search-constants.js";
@@ -160,6 +161,37 @@ export function runProgramLines(
         const lines = rest.split(LINE_ENDING);
         if (lines[lines.length - 1] === "") lines.pop();
         for (const line of lines) if (!stopped()) onLine(line);
+      });
+    },
+  });
+}
+
+/**
+ * Runs the program and hands on each path it prints ended by a NUL byte (its `--null` output),
+ * read as bytes: a name that is not valid UTF-8 comes in its byte-name form, and a name with a
+ * line break in it stays one name.
+ */
+export function runProgramNames(
+  program: string,
+  args: readonly string[],
+  cwd: string,
+  onName: (name: string) => void,
+): ProgramRun {
+  return runProgram(program, args, cwd, {
+    stream: (stdout, stopped) => {
+      let rest: Buffer = Buffer.alloc(0);
+      stdout.on("data", (chunk: Buffer) => {
+        const bytes = rest.length === 0 ? chunk : Buffer.concat([rest, chunk]);
+        let start = 0;
+        for (let end = bytes.indexOf(0); end !== -1; end = bytes.indexOf(0, start)) {
+          if (stopped()) return;
+          onName(nameFromBytes(bytes.subarray(start, end)));
+          start = end + 1;
+        }
+        rest = Buffer.from(bytes.subarray(start));
+      });
+      stdout.once("end", () => {
+        if (!stopped() && rest.length > 0) onName(nameFromBytes(rest));
       });
     },
   });

@@ -1,3 +1,4 @@
+import { nameFromBytes } from "@quillmoor/core";
 import { describe, expect, it } from "vitest";
 import {
   PREVIEW_MAX_CHARS,
@@ -12,6 +13,9 @@ const text = (value: string): Text => ({ text: value });
 const bytes = (value: Buffer): Text => ({ bytes: value.toString("base64") });
 const decode = (value: Text) =>
   "text" in value ? value.text : Buffer.from(value.bytes, "base64").toString("utf8");
+/** A path given as bytes keeps them, in byte-name form; a line's text is decoded with marks. */
+const decodePath = (value: Text) =>
+  "text" in value ? value.text : nameFromBytes(Buffer.from(value.bytes, "base64"));
 
 /** A match event with the program's own field order. */
 function matchLine(path: Text, lines: Text, submatches: [Text, number][], lineNumber = 3): string {
@@ -113,7 +117,7 @@ describe("reading the program's JSON events", () => {
   it.each(matchCases)("reads a match event: $name", ({ path, lines, submatches }) => {
     const expected = {
       type: "match",
-      path: decode(path),
+      path: decodePath(path),
       lineNumber: 3,
       preview: decode(lines).slice(0, PREVIEW_MAX_CHARS),
       submatches: submatches.map(([match, start]) => ({ text: decode(match), start })),
@@ -156,7 +160,7 @@ describe("reading the program's JSON events", () => {
     {
       name: "a begin event with a base64 path",
       line: `{"type":"begin","data":{"path":{"bytes":"${Buffer.from([0x61, 0xff]).toString("base64")}"}}}`,
-      path: "a\ufffd",
+      path: "a\u0000ff",
     },
     {
       name: "a begin event with another field",

@@ -1,4 +1,5 @@
 import { isAscii } from "node:buffer";
+import { nameFromBytes } from "@quillmoor/core";
 import { ByteRun, type LineAssembler } from "./line-reader.js";
 /** One event of the program's `--json` output that a content search uses. */
 export type RipgrepJsonEvent =
@@ -31,6 +32,13 @@ function decode(value: RipgrepText | undefined): string {
   if (!value) return "";
   if (typeof value.text === "string") return value.text;
   return typeof value.bytes === "string" ? Buffer.from(value.bytes, "base64").toString("utf8") : "";
+}
+
+/** A path the program gives as bytes (a name that is not valid UTF-8) keeps them, in byte-name form. */
+function decodePath(value: RipgrepText | undefined): string {
+  return typeof value?.text !== "string" && typeof value?.bytes === "string"
+    ? nameFromBytes(Buffer.from(value.bytes, "base64"))
+    : decode(value);
 }
 
 const ascii = (text: string) => Buffer.from(text, "latin1");
@@ -267,6 +275,12 @@ function decodedLike(line: Buffer, bodyEnd: number, last: LastText): string {
   return last.text;
 }
 
+/** The path string last read: a base64 one is a name's bytes, kept in byte-name form. */
+function decodedPath(line: Buffer, bodyEnd: number): string {
+  if (!base64) return decodedLike(line, bodyEnd, lastPath);
+  return nameFromBytes(Buffer.from(line.toString("latin1", bodyStart, bodyEnd), "base64"));
+}
+
 /**
  * The index after the closing quote when the string body at `from` is the bytes of `last`,
  * which hold no escape, so the quote after them closes the string; else -1.
@@ -318,7 +332,7 @@ const submatchStarts: number[] = [];
 function readBegin(line: Buffer, start: number, end: number, sink: RipgrepEventSink): boolean {
   const at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
   if (at === -1) return false;
-  const path = decodedLike(line, at - 1, lastPath);
+  const path = decodedPath(line, at - 1);
   if (after(line, at, end, BEGIN_TAIL) !== end) return false;
   sink.begin(path);
   return true;
@@ -331,7 +345,7 @@ function readMatch(line: Buffer, start: number, end: number, sink: RipgrepEventS
   if (at === -1) {
     at = textOrBytes(line, after(line, start, end, DATA_PATH), end);
     if (at === -1) return false;
-    path = decodedLike(line, at - 1, lastPath);
+    path = decodedPath(line, at - 1);
   }
   const linesText = after(line, at, end, LINES_TEXT_PART);
   at =
@@ -593,7 +607,7 @@ function parseRipgrepJsonLine(line: string): RipgrepJsonEvent | null {
   if (line.startsWith('{"type":"begin"')) {
     try {
       const event = JSON.parse(line) as { data?: { path?: RipgrepText } };
-      return { type: "begin", path: decode(event.data?.path) };
+      return { type: "begin", path: decodePath(event.data?.path) };
     } catch {
       return null;
     }
@@ -618,7 +632,7 @@ function parseRipgrepJsonLine(line: string): RipgrepJsonEvent | null {
   const text = preview ?? decode(data?.lines);
   return {
     type: "match",
-    path: decode(data?.path),
+    path: decodePath(data?.path),
     lineNumber: data?.line_number ?? 0,
     preview: text.length > PREVIEW_MAX_CHARS ? text.slice(0, PREVIEW_MAX_CHARS) : text,
     submatches: (data?.submatches ?? []).map((submatch) => ({

@@ -2,6 +2,7 @@ import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
   describeFileKind,
+  fsPath,
   isRegularFile,
   landingPath,
   mkdirAtAct,
@@ -35,6 +36,7 @@ import {
   toolActRules,
 } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
+import { byteNameNote, shownPathOf } from "./byte-name-paths.js";
 import { makeRuntimeCache, type RuntimeCache } from "./runtime-cache.js";
 import { stripCodeFence } from "./strip-code-fence.js";
 import type {
@@ -74,6 +76,8 @@ export async function readToolExecute(
 
 export interface LsEntry {
   path: string;
+  /** For a name that is not valid UTF-8: `path` with replacement marks, for reading only. */
+  shownPath?: string;
   type: "file" | "directory";
   size?: number;
 }
@@ -99,11 +103,15 @@ export async function lsToolExecute(
       maxDepth: depth,
     });
     if (!listing.success) throw new Error(listing.error);
-    const entries: LsEntry[] = listing.files.map((file) => ({
-      path: [resolved.mountPrefix, file.relativePath.split(path.sep).join("/")].join("/"),
-      type: file.type,
-      ...(file.size !== undefined ? { size: file.size } : {}),
-    }));
+    const entries: LsEntry[] = listing.files.map((file) => {
+      const listed = [resolved.mountPrefix, file.relativePath.split(path.sep).join("/")].join("/");
+      return {
+        path: listed,
+        ...shownPathOf(listed),
+        type: file.type,
+        ...(file.size !== undefined ? { size: file.size } : {}),
+      };
+    });
     const capped = capToolOutput(entries, { maxItems: LS_MAX_ENTRIES });
     let message = `Listed ${entries.length} entries in ${input.path}`;
     if (capped.itemsRemoved > 0) {
@@ -112,6 +120,7 @@ export async function lsToolExecute(
         "Use a smaller depth",
       ]);
     }
+    message += byteNameNote(capped.result.map((entry) => entry.path));
     return {
       message,
       result: { entries: capped.result, truncated: capped.truncated, itemsRemoved: capped.itemsRemoved },
@@ -200,7 +209,7 @@ export async function multiEditToolExecute(
     throw new Error(`File does not exist: ${resolved.relativePath}`);
   await assertRegularOrMissing(resolved.absolutePath, input.path);
   return mutateSinglePath(context, resolved.absolutePath, getToolCallId(options), async () => {
-    let text = await readFile(resolved.absolutePath, "utf8");
+    let text = await readFile(fsPath(resolved.absolutePath), "utf8");
     let applied = 0;
     for (const edit of input.edits) {
       const count = countOccurrences(text, edit.old_string);
@@ -244,7 +253,7 @@ export async function deleteToolExecute(
   }
   const captured: string[] = [];
   for (const file of await collectAllFiles(resolved.absolutePath)) {
-    const info = await lstat(file);
+    const info = await lstat(fsPath(file));
     // A folder holding a `.git` or a set-up script would take them with it; a link goes alone.
     assertToolMayWrite(context, file, toMountPath(resolved, file), { removing: true });
     // Capturing a named pipe would wait on it.

@@ -1,6 +1,7 @@
 import { capToolOutput, formatTruncationMessage, truncatePreview } from "../tool-output/cap-tool-output.js";
 import { resolveToolPath } from "../tool-paths/resolve-tool-path.js";
 import type { UniversalToolContext } from "../tool-paths/tool-context.js";
+import { byteNameNote, shownPathOf } from "./byte-name-paths.js";
 import type { RuntimeCache } from "./runtime-cache.js";
 import type { GlobInput, GrepSearchInput } from "./tool-schemas.js";
 
@@ -30,6 +31,7 @@ export async function globToolExecute(
       "Break down your search into multiple smaller queries",
     ]);
   }
+  message += byteNameNote(capped.result);
   return {
     message,
     result: {
@@ -58,11 +60,15 @@ export async function grepSearchToolExecute(
     maxMatches: limit,
   });
   if (!found.success) throw new Error(found.error || found.message);
-  const matches = found.matches.map((match) => ({
-    path: match.relativePath.replaceAll("\\", "/"),
-    line: match.line,
-    preview: truncatePreview(match.preview || match.match || "", GREP_PREVIEW_CHARS),
-  }));
+  const matches = found.matches.map((match) => {
+    const listed = match.relativePath.replaceAll("\\", "/");
+    return {
+      path: listed,
+      ...shownPathOf(listed),
+      line: match.line,
+      preview: truncatePreview(match.preview || match.match || "", GREP_PREVIEW_CHARS),
+    };
+  });
   const files = found.filesSearched ?? 0;
   const total = found.totalMatches ?? matches.length;
   const capped = capToolOutput(matches, { maxItems: limit });
@@ -79,6 +85,7 @@ export async function grepSearchToolExecute(
       "Use a more specific regex pattern",
     ]);
   }
+  message += byteNameNote(capped.result.map((match) => match.path));
   return {
     message,
     result: {

@@ -142,7 +142,12 @@ export const lsOutputSchema = z.object({
   message: z.string(),
   result: z.object({
     entries: z.array(
-      z.object({ path: z.string(), type: z.enum(["file", "directory"]), size: z.number().optional() }),
+      z.object({
+        path: z.string(),
+        shownPath: z.string().optional(),
+        type: z.enum(["file", "directory"]),
+        size: z.number().optional(),
+      }),
     ),
     truncated: z.boolean(),
     itemsRemoved: z.number(),
@@ -171,7 +176,9 @@ export const grepSearchOutputSchema = z.object({
   result: z.object({
     totalMatches: z.number().optional(),
     filesSearched: z.number().optional(),
-    matches: z.array(z.object({ path: z.string(), line: z.number(), preview: z.string() })),
+    matches: z.array(
+      z.object({ path: z.string(), shownPath: z.string().optional(), line: z.number(), preview: z.string() }),
+    ),
     truncated: z.boolean(),
     itemsRemoved: z.number().optional(),
   }),

@@ -1,31 +1,61 @@
-import { errorMessage, type Logger, toError } from "@quillmoor/core";
+import { damagedStoreOf, errorMessage, type Logger, setAsideDamagedFile, toError } from "@quillmoor/core";
 import type { HostWindow } from "@quillmoor/host";
 import { SHUTDOWN_GRACE_MS } from "./shutdown.js";
 import type { StartupContext } from "./startup-context.js";
 
 export const FAILED_STARTUP_EXIT_CODE = 1;
 
-/** The "could not start" page: the message and how to quit. */
-export function errorPage(message: string): string {
-  const escaped = message.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/**
+ * What the page's set-aside button writes to its console: the user's consent, as the main
+ * process hears it (a page at a data address may not navigate, not even to a fragment).
+ */
+export const SET_ASIDE_SIGNAL = "quillmoor:set-aside-damaged-store";
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The "could not start" page: the message and how to quit. With `setAside` (a damaged store's
+ * file) it also offers to keep that file aside and start with an empty one.
+ */
+export function errorPage(message: string, setAside?: string): string {
+  const offer = setAside
+    ? `<p>Quillmoor can keep ${escapeHtml(setAside)} aside under a dated name beside it, start an empty one ` +
+      `in its place and start again. Nothing is removed.</p>` +
+      `<p><button id="set-aside" type="button" onclick="this.disabled=true;console.info('${SET_ASIDE_SIGNAL}')" ` +
+      `style="font:inherit;padding:6px 12px;border:0;border-radius:6px;background:#2563eb;color:#fff;cursor:pointer">` +
+      `Set it aside and start</button></p>`
+    : "";
   const html =
     `<!doctype html><meta charset="utf-8"><title>Quillmoor could not start</title>` +
     `<body style="font:14px system-ui;padding:32px"><h1 style="font-size:18px">Quillmoor could not start</h1>` +
-    `<pre style="white-space:pre-wrap">${escaped}</pre><p>Close this window to quit.</p></body>`;
+    `<pre style="white-space:pre-wrap">${escapeHtml(message)}</pre>${offer}<p>Close this window to quit.</p></body>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** Shows the error in the main window; resolves when the user has closed it or asked to quit. */
+type Answer = "closed" | "set-aside";
+
+/**
+ * Shows the error in the main window; resolves when the user has closed it, asked to quit or,
+ * for a damaged store (`setAside`), agreed to set its file aside; then whatever the run, since
+ * that question is the user's alone to answer.
+ */
 async function showInWindow(
   window: HostWindow,
   message: string,
   waitForClose: boolean,
   quitRequested: Promise<void>,
-): Promise<void> {
-  const closed = new Promise<void>((resolve) => window.onClosed(resolve));
-  await window.uiView.loadURL(errorPage(message));
+  setAside?: string,
+): Promise<Answer> {
+  const closed = new Promise<Answer>((resolve) => window.onClosed(() => resolve("closed")));
+  const consent = new Promise<Answer>((resolve) => {
+    window.uiView.on("console-message", ({ message }) => {
+      if (setAside && message === SET_ASIDE_SIGNAL) resolve("set-aside");
+    });
+  });
+  await window.uiView.loadURL(errorPage(message, setAside));
   await window.show();
-  if (waitForClose) await Promise.race([closed, quitRequested]);
+  if (!waitForClose && !setAside) return "closed";
+  return Promise.race([closed, quitRequested.then((): Answer => "closed"), consent]);
 }
 
 function bounded(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -92,9 +122,17 @@ export async function handleFailedStartup(
   });
 
   const window = context.services.windowLayoutService?.getBaseWindow();
+  const damaged = damagedStoreOf(error)?.storePath;
+  let answer: Answer = "closed";
   try {
     if (window && !window.isDestroyed()) {
-      await showInWindow(window, errorMessage(error), options.waitForWindowClose, quitRequested);
+      answer = await showInWindow(
+        window,
+        errorMessage(error),
+        options.waitForWindowClose,
+        quitRequested,
+        damaged,
+      );
     } else if (options.showWithoutWindow) {
       // A user who started from a launcher has no log to read: the reason needs a window.
       const shown = options.showWithoutWindow(
@@ -108,5 +146,27 @@ export async function handleFailedStartup(
     logger?.warn("[Main] Failed to show the start-up error", { error: showError });
   }
   await tearDownStarted(context, logger);
+  if (answer === "set-aside" && damaged && setAsideAtUsersWord(damaged, logger)) {
+    // After the shutdown hooks: the new start must find the single-instance lock free.
+    context.platform.lifecycle.requestRelaunch();
+    await context.platform.lifecycle.exit(0);
+    return;
+  }
   await context.platform.lifecycle.exit(FAILED_STARTUP_EXIT_CODE);
+}
+
+/** Keeps the damaged store aside, once its connections are closed; false when it could not be moved. */
+function setAsideAtUsersWord(storePath: string, logger: Logger | null): boolean {
+  try {
+    const aside = setAsideDamagedFile(storePath, Date.now());
+    const line = `[Main] ${storePath} was set aside as ${aside} at the user's word; starting again`;
+    if (logger) logger.info(line);
+    else console.info(line);
+    return true;
+  } catch (error) {
+    const line = `[Main] Could not set ${storePath} aside: ${errorMessage(error)}`;
+    if (logger) logger.error(line, { error });
+    else console.error(line, error);
+    return false;
+  }
 }

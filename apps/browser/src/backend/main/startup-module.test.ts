@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserDescendants, stillRunning } from "../test-support/process-tree.js";
 import { canMountTmpfs, SmallFileSystems } from "../test-support/small-file-system.js";
+import type { StartupContext } from "./startup-context.js";
 import { type ProcessRuntime, startApplication } from "./startup-module.js";
 
 let appData: string;
@@ -34,6 +35,8 @@ function runtime(profile: string, args: string[] = []) {
   const exits: number[] = [];
   const lines: string[] = [];
   const signals = new Map<string, () => void>();
+  const relaunches: number[] = [];
+  const contexts: StartupContext[] = [];
   const value: ProcessRuntime = {
     args,
     env: {
@@ -45,10 +48,29 @@ function runtime(profile: string, args: string[] = []) {
     platform: "linux",
     homeDir: appData,
     exitProcess: (code) => exits.push(code),
+    relaunch: () => relaunches.push(exits.length),
     onSignal: (signal, listener) => signals.set(signal, listener),
     logSink: (_level, line) => lines.push(line),
+    onStartupContext: (context) => contexts.push(context),
   };
-  return { value, exits, signals, lines };
+  return { value, exits, signals, lines, relaunches, contexts };
+}
+
+type ShownWindow = { uiView: { executeJavaScript(expression: string): Promise<unknown> } };
+
+/** The main window of a start that stopped, once its "could not start" page is up. */
+async function failedStartPage(launch: ReturnType<typeof runtime>): Promise<ShownWindow["uiView"]> {
+  return vi.waitFor(
+    async () => {
+      const layout = launch.contexts[0]?.services.windowLayoutService as
+        | { getBaseWindow(): ShownWindow | undefined }
+        | undefined;
+      const view = layout?.getBaseWindow()?.uiView;
+      expect(await view?.executeJavaScript(`document.title`)).toBe("Quillmoor could not start");
+      return view!;
+    },
+    { timeout: 30_000 },
+  );
 }
 
 describe("startApplication", () => {
@@ -125,7 +147,7 @@ describe("startApplication", () => {
   );
 
   it(
-    "fails with the path of a store file that is no database, and leaves the file",
+    "fails with the path of a store file that is no database, and leaves the file unless the user agrees",
     async () => {
       vi.spyOn(console, "error").mockImplementation(() => {});
       const launch = runtime("garbage-db");
@@ -133,8 +155,17 @@ describe("startApplication", () => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const bytes = Buffer.from("garbage where the agents' store belongs\n".repeat(300));
       fs.writeFileSync(file, bytes);
-      await startApplication(launch.value);
+      const started = startApplication(launch.value);
+      const page = await failedStartPage(launch);
+      expect(await page.executeJavaScript(`document.getElementById("set-aside")?.textContent`)).toBe(
+        "Set it aside and start",
+      );
+      // The question waits for the user, also in a run without a screen; a quit leaves the file.
+      expect(launch.exits).toEqual([]);
+      launch.signals.get("SIGTERM")!();
+      await started;
       expect(launch.exits).toEqual([1]);
+      expect(launch.relaunches).toEqual([]);
       expect(launch.lines.some((line) => line.includes(`${file} is not a readable database: `))).toBe(true);
       expect(launch.lines.some((line) => line.includes("Move it away to start with an empty one."))).toBe(
         true,
@@ -143,6 +174,43 @@ describe("startApplication", () => {
       await vi.waitFor(() => expect(browserDescendants(process.pid)).toEqual([]), { timeout: 20_000 });
     },
     LAUNCH_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "sets a damaged chats store aside when the user agrees in the window, and the start that follows runs",
+    async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const launch = runtime("agreed-db");
+      const folder = path.join(appData, "agreed-db", "quillmoor", "agents");
+      const file = path.join(folder, "instances.sqlite");
+      fs.mkdirSync(folder, { recursive: true });
+      const bytes = Buffer.from("a chats store that is no database any more\n".repeat(300));
+      fs.writeFileSync(file, bytes);
+      const started = startApplication(launch.value);
+      const page = await failedStartPage(launch);
+      await page.executeJavaScript(`document.getElementById("set-aside").click()`);
+      await started;
+      // Relaunched after the shutdown hooks, with the lock free again.
+      expect(launch.exits).toEqual([0]);
+      expect(launch.relaunches).toEqual([0]);
+      const aside = fs.readdirSync(folder).filter((name) => name.startsWith("instances.sqlite.damaged-"));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(folder, aside[0]!)).equals(bytes)).toBe(true);
+      expect(
+        launch.lines.some((line) =>
+          line.includes(`${file} was set aside as ${path.join(folder, aside[0]!)} at the user's word`),
+        ),
+      ).toBe(true);
+
+      // What the relaunch runs: the same start, which now makes an empty store and gets through.
+      const again = runtime("agreed-db");
+      const context = await startApplication(again.value);
+      expect(context?.finishedSteps.at(-1)).toBe(35);
+      expect(fs.existsSync(file)).toBe(true);
+      again.signals.get("SIGTERM")!();
+      await vi.waitFor(() => expect(again.exits).toEqual([0]), { timeout: 10_000 });
+    },
+    2 * LAUNCH_TEST_TIMEOUT_MS,
   );
 
   it.skipIf(!canMountTmpfs)(

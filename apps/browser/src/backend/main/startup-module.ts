@@ -38,6 +38,8 @@ export interface ProcessRuntime {
   onSignal(signal: QuitSignal, listener: () => void): void;
   /** Where log lines go; the console when absent. */
   logSink?: LogSink;
+  /** Told of the start's context as soon as it exists, for a harness that follows the start. */
+  onStartupContext?: (context: StartupContext) => void;
 }
 
 /**
@@ -147,6 +149,7 @@ export async function startApplication(runtime: ProcessRuntime): Promise<Startup
       quitWhenMainWindowCloses(await startChromiumHost(startup, browsers), () => lifecycle.requestQuit()),
   };
   const context = new StartupContext(launchOptions, platform);
+  runtime.onStartupContext?.(context);
   try {
     await runMain(context);
   } catch (error) {

@@ -1,6 +1,5 @@
-import type { Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { type FolderEntry, readFolderEntries } from "@quillmoor/core";
 
 export interface TreeEntry {
   name: string;
@@ -99,9 +98,9 @@ export async function buildTreeEntries(
   signal?: AbortSignal,
 ): Promise<TreeEntry[]> {
   signal?.throwIfAborted();
-  let dirents: Dirent[];
+  let dirents: FolderEntry[];
   try {
-    dirents = await readdir(directory, { withFileTypes: true });
+    dirents = await readFolderEntries(directory);
   } catch {
     return [];
   }

@@ -69,7 +69,7 @@ function readAll(fd: number): Buffer {
   return bytes.subarray(0, length);
 }
 
-function openIfThere(filepath: string, flags: string): number | null {
+function openIfThere(filepath: string | Buffer, flags: string): number | null {
   try {
     return openSync(filepath, flags);
   } catch (error) {
@@ -140,7 +140,7 @@ export async function replaceJudgedFile(
 
 /** The look and the swap, in one synchronous run so nothing of this process comes between. */
 function swapIfJudged(
-  filepath: string,
+  filepath: string | Buffer,
   judged: JudgedDisk,
   content: Buffer | null,
   temporary: string | undefined,

@@ -1,7 +1,7 @@
 import path from "node:path";
+import { fsPath } from "@quillmoor/core";
 import { hasZeroByteInLeadingSlice } from "@quillmoor/runtime";
 import mime from "mime-types";
-import { fsPath } from "./byte-names.js";
 
 export type FileKind = "text" | "svg" | "image" | "binary";
 

@@ -1,19 +1,20 @@
 import { createHash } from "node:crypto";
-import { cp, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
+import { cp, lstat, mkdir, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   type ActRules,
   actAtPath,
   errorMessage,
+  fsPath,
+  hasEscapedBytes,
   isPathInside,
+  nameWithMarks,
   removeTreeAtAct,
   renameAtAct,
   writeFileInPlaceAtAct,
-  writeFileNoFollow,
 } from "@quillmoor/core";
 import type { ContentTab, FileTabMetadata } from "../window-layout/content-tab.js";
 import { fileTabTitle, fileTabUrl } from "../window-layout/file-tabs.js";
-import { displayName, fsPath, hasEscapedBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
 import { assertSavableAsText } from "./file-text.js";
 import type { FileTreeAccess } from "./file-tree-access.js";
@@ -133,14 +134,8 @@ export class FileOperations {
     }
     await assertSavableAsText(resolved.realPath);
     // The checked real path, judged again at the write: a link swapped in since cannot redirect
-    // the save. A name that is not valid UTF-8 is written by its bytes, not followed again.
-    if (hasEscapedBytes(resolved.realPath)) await writeFileNoFollow(fsPath(resolved.realPath), content);
-    else
-      await writeFileInPlaceAtAct(
-        resolved.realPath,
-        content,
-        treeRules(resolved.root, resolved.relativePath),
-      );
+    // the save. A name that is not valid UTF-8 is written by its bytes.
+    await writeFileInPlaceAtAct(resolved.realPath, content, treeRules(resolved.root, resolved.relativePath));
     this.tree.invalidateDirectoryCacheForPath(resolved.key, resolved.absolutePath);
     return this.tree.getFilePreview(resolved.key, resolved.relativePath);
   }
@@ -203,7 +198,7 @@ export class FileOperations {
       size: preview.size,
       readOnly: preview.readOnly,
       // A name that is not valid UTF-8 is titled as the tree shows it.
-      ...(hasEscapedBytes(name) ? { displayName: displayName(name) } : {}),
+      ...(hasEscapedBytes(name) ? { displayName: nameWithMarks(name) } : {}),
     };
   }
 
@@ -232,12 +227,8 @@ export class FileOperations {
       if (targetPath === resolved.relativePath) return targetPath;
       const target = await this.resolveTargetPath(key, parent, name);
       if (await pathExists(target.absolutePath)) throw new Error(EXISTS);
-      if (hasEscapedBytes(resolved.absolutePath) || hasEscapedBytes(target.absolutePath)) {
-        await rename(fsPath(resolved.absolutePath), fsPath(target.absolutePath));
-      } else {
-        const rules = treeRules(resolved.root, resolved.relativePath);
-        renameAtAct(resolved.absolutePath, target.absolutePath, rules, rules);
-      }
+      const rules = treeRules(resolved.root, resolved.relativePath);
+      renameAtAct(resolved.absolutePath, target.absolutePath, rules, rules);
       this.updateFileTabsAfterMove(resolved.key, resolved.relativePath, targetPath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);
       return targetPath;
@@ -328,13 +319,9 @@ export class FileOperations {
     return asResult(async () => {
       const resolved = await this.tree.validatePath(key, relativePath, "write");
       if (resolved.relativePath === "") throw new Error("Cannot delete the workspace root");
-      if (hasEscapedBytes(resolved.absolutePath))
-        await rm(fsPath(resolved.absolutePath), { recursive: true });
-      else {
-        // Folder by folder through descriptors: a sub-folder swapped for a link meanwhile goes
-        // alone, never what it leads to.
-        await removeTreeAtAct(resolved.absolutePath, treeRules(resolved.root, resolved.relativePath));
-      }
+      // Folder by folder through descriptors: a sub-folder swapped for a link meanwhile goes
+      // alone, never what it leads to.
+      await removeTreeAtAct(resolved.absolutePath, treeRules(resolved.root, resolved.relativePath));
       this.closeFileTabsForPath(resolved.key, resolved.relativePath);
       const parent = parentOf(resolved.relativePath);
       this.tree.bumpDirectoryRevisionsNow(resolved.key, [parent]);

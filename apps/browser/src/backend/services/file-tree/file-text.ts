@@ -1,6 +1,6 @@
 import { open } from "node:fs/promises";
 import { isBinaryBuffer } from "@quillmoor/agent";
-import { fsPath } from "./byte-names.js";
+import { fsPath } from "@quillmoor/core";
 import { MAX_TEXT_BYTES } from "./file-tree-limits.js";
 
 /** Why a file's text cannot be saved back over it: the editor never held all of its bytes. */

@@ -1,12 +1,19 @@
 import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { DisposableService, isPathInside, type Logger } from "@quillmoor/core";
+import {
+  DisposableService,
+  fsPath,
+  isPathInside,
+  type Logger,
+  nameFromBytes,
+  nameWithMarks,
+  readFolderEntries,
+} from "@quillmoor/core";
 import { RESERVED_KEYS } from "@quillmoor/core/input-checks";
 import type { AppState } from "@quillmoor/shared";
 import type { Ignore } from "ignore";
 import type { ContentTab } from "../window-layout/content-tab.js";
 import { revealInTree } from "../window-layout/file-tabs.js";
-import { displayName, fsPath, nameFromBytes } from "./byte-names.js";
 import { clearDeletedNotices } from "./deleted-notices.js";
 import { DirectoryCache } from "./directory-cache.js";
 import { classifyFile, mimeTypeOf } from "./file-classification.js";
@@ -280,11 +287,9 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
   private async readDirectoryEntries(resolved: ResolvedTreePath): Promise<FileTreeEntry[]> {
     const rules = await this.getIgnore(resolved.key, resolved.root);
     // Names read as bytes: one that is not valid UTF-8 is listed and addressed without loss.
-    const dirents = (
-      await readdir(fsPath(resolved.absolutePath), { withFileTypes: true, encoding: "buffer" })
-    )
-      .map((dirent) => ({ name: nameFromBytes(dirent.name) }))
-      .filter(({ name }) => !HIDDEN_LISTING_NAMES.includes(name));
+    const dirents = (await readFolderEntries(resolved.absolutePath)).filter(
+      ({ name }) => !HIDDEN_LISTING_NAMES.includes(name),
+    );
     const statuses = await statPaths(
       dirents.map(({ name }) => path.join(resolved.absolutePath, name)),
       "own",
@@ -297,7 +302,7 @@ export class FileTreeService extends DisposableService implements FileTreeAccess
       const relativePath = resolved.relativePath ? `${resolved.relativePath}/${name}` : name;
       const kind = status.isDirectory() ? "directory" : status.isSymbolicLink() ? "symlink" : "file";
       entries.push({
-        name: displayName(name),
+        name: nameWithMarks(name),
         relativePath,
         kind,
         size: status.isFile() ? status.size : null,

@@ -1,6 +1,6 @@
 import { lstatSync, type Stats, statSync } from "node:fs";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { fsPath } from "./byte-names.js";
+import { fsPath } from "@quillmoor/core";
 
 /** Stats between two yields to the event loop: well under a millisecond of work. */
 const STAT_BATCH = 256;

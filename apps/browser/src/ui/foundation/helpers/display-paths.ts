@@ -1,9 +1,14 @@
+import { nameWithMarks } from "@quillmoor/core/byte-names";
+
 const NAMED_PREFIXES = ["att/", "plugins/", "apps/"] as const;
 const MOUNT_PREFIX = /^w[0-9a-f]{1,8}\//;
 
-/** The display form of an agent-visible path: forward slashes, without an internal prefix. */
+/**
+ * The display form of an agent-visible path: forward slashes, without an internal prefix, and
+ * each byte of a name that is not valid UTF-8 as a replacement mark.
+ */
 export function stripInternalPathPrefix(path: string): string {
-  const slashed = path.replace(/\\/g, "/");
+  const slashed = nameWithMarks(path).replace(/\\/g, "/");
   const named = NAMED_PREFIXES.find((prefix) => slashed.startsWith(prefix));
   if (named) return slashed.slice(named.length);
   return slashed.replace(MOUNT_PREFIX, "");

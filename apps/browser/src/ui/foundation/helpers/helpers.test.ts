@@ -15,6 +15,8 @@ describe("stripInternalPathPrefix", () => {
     ["W1a2b/x", "W1a2b/x"],
     ["plans/x.md", "plans/x.md"],
     ["src\\lib\\a.ts", "src/lib/a.ts"],
+    // A name that is not valid UTF-8, in the tools' byte-name form.
+    ["w1a2b/caf\u0000e9/bad\u0000ff\u0000fe.txt", "caf\ufffd/bad\ufffd\ufffd.txt"],
   ])("%s → %s", (path, expected) => {
     expect(stripInternalPathPrefix(path)).toBe(expected);
   });

@@ -339,14 +339,10 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     },
   );
 
-  it("keeps the unsaved text of a file that vanished on screen, named at quit, and saves it as a new file", async () => {
-    session = await openEditorPage(suite.browser, {
-      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
-      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
-      "fileTree.saveAsNewFile": answer.value({ success: true, absolutePath: "/u/elsewhere/a.ts" }),
-    });
-    page = session.page;
-    const { server } = session;
+  /** Types into "src/a.ts" of the open session, then its folder goes; answers the kept text's box. */
+  async function editThenLoseFile() {
+    page = session!.page;
+    const { server } = session!;
     await call("showTab", {
       id: "tab-1",
       title: "a.ts",
@@ -363,6 +359,17 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     });
     const kept = page.getByRole("textbox", { name: "Unsaved text" });
     await kept.waitFor();
+    return kept;
+  }
+
+  it("keeps the unsaved text of a file that vanished on screen, named at quit, and saves it as a new file", async () => {
+    session = await openEditorPage(suite.browser, {
+      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
+      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
+      "fileTree.saveAsNewFile": answer.value({ success: true, absolutePath: "/u/elsewhere/a.ts" }),
+    });
+    const { server } = session;
+    const kept = await editThenLoseFile();
     expect(await kept.inputValue()).toBe("first version and mine");
     expect(await call("hasUnsavedEntry")).toBe(true);
     const where = page.getByRole("textbox", { name: "New file path" });
@@ -373,6 +380,34 @@ describe("image, SVG and markdown views in headless Chromium", { timeout: BROWSE
     expect(server.callsOf("fileTree.saveAsNewFile")).toEqual([
       ["/u/elsewhere/a.ts", "first version and mine"],
     ]);
+    expect(await call("hasUnsavedEntry")).toBe(false);
+  });
+
+  it("names a file that vanished under unsaved edits at quit, and Save all writes its text to the path given there", async () => {
+    session = await openEditorPage(suite.browser, {
+      "fileTree.getFilePreview": answer.value(preview("src/a.ts", "first version")),
+      "fileTree.getFileStat": answer.value({ mtimeMs: 100, size: 13 }),
+      "fileTree.saveFile": answer.error("ENOENT: no such file or directory, open '/u/proj/src/a.ts'"),
+      "fileTree.saveAsNewFile": answer.value({ success: true, absolutePath: "/u/kept/a.ts" }),
+      "unsavedEdits.report": answer.value(),
+      "unsavedEdits.confirmQuit": answer.value(),
+    });
+    const { server } = session;
+    await editThenLoseFile();
+
+    await server.patch((state) => {
+      state.appScreen.quitPrompt = true;
+    });
+    const dialog = page.locator("[data-quit-unsaved-edits]");
+    await dialog.getByText("src/a.ts is no longer on disk.").waitFor();
+    const where = dialog.getByRole("textbox", { name: "New path for src/a.ts" });
+    expect(await where.inputValue()).toBe("/u/proj/src/a.ts");
+    await where.fill("/u/kept/a.ts");
+    // Pressed by key: on this test page the dialog's inert backdrop takes the pointer.
+    await dialog.getByRole("button", { name: "Save all and quit" }).press("Enter");
+    await expect.poll(() => server.callsOf("unsavedEdits.confirmQuit").length).toBe(1);
+    expect(server.callsOf("fileTree.saveAsNewFile")).toEqual([["/u/kept/a.ts", "first version and mine"]]);
+    expect(server.callsOf("fileTree.saveFile")).toEqual([]);
     expect(await call("hasUnsavedEntry")).toBe(false);
   });
 

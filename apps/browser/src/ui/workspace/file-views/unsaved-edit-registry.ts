@@ -9,6 +9,8 @@ export interface UnsavedEditEntry {
   /** Resolves true once the file was written. */
   save(): Promise<boolean>;
   discard(): void;
+  /** The unsaved text, for a save under another path; null when the tab no longer holds it. */
+  unsavedText?(): string | null;
 }
 
 type Listener = () => void;

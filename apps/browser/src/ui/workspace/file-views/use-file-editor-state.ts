@@ -120,6 +120,7 @@ function detachedEntry(options: FileEditorStateOptions): UnsavedEditEntry {
     workspaceKey: options.workspaceKey,
     relativePath: options.relativePath,
     save: () => saveDetachedDraft(options),
+    unsavedText: () => options.drafts.get(options.draftKey) ?? null,
     discard: () => {
       options.drafts.delete(options.draftKey);
       editBaselines.delete(options.draftKey);
@@ -303,6 +304,10 @@ export function useFileEditorState(options: FileEditorStateOptions) {
       relativePath: current.relativePath,
       // The registry's callers only learn whether the file was written; a failure is the view's to show.
       save: () => (mounted.current ? save(false) : saveDetachedDraft(live.current)).catch(() => false),
+      unsavedText: () =>
+        (mounted.current ? live.current.getValue() : null) ??
+        live.current.drafts.get(live.current.draftKey) ??
+        null,
       discard: () => {
         live.current.onDiscard?.();
         editBaselines.delete(live.current.draftKey);

@@ -1,11 +1,8 @@
 import { Button, Input } from "@quillmoor/ui-kit";
 import { useState } from "react";
-import { useVorrelProcedure } from "../../foundation/ui-vorrel.js";
 import { FileEditorToolbar } from "./file-editor-toolbar.js";
 import { editBaselines, editorDrafts } from "./file-view-caches.js";
-import { unsavedEditRegistry } from "./unsaved-edit-registry.js";
-
-type SaveAsAnswer = { success: true; absolutePath: string } | { success: false; error: string };
+import { forgetDraft, useSaveAsNewFile } from "./save-as-new-file.js";
 
 /** The unsaved text of a file, when it differs from what the file held as the editor last knew it. */
 export function unsavedDraftOf(fileKey: string): string | null {
@@ -29,32 +26,23 @@ export interface VanishedFileDraftProps {
  * discarded. Until then the tab keeps its unsaved-edit entry, so a quit still names it.
  */
 export function VanishedFileDraft({ tabId, fileKey, draft, absolutePath }: VanishedFileDraftProps) {
-  const procedures = useVorrelProcedure();
+  const saveAsNewFile = useSaveAsNewFile();
   const [target, setTarget] = useState(absolutePath);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [savedTo, setSavedTo] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
 
-  const forget = () => {
-    editorDrafts.delete(fileKey);
-    editBaselines.delete(fileKey);
-    unsavedEditRegistry.unregister(tabId);
-  };
+  const forget = () => forgetDraft(tabId, fileKey);
   const saveAs = async () => {
     setBusy(true);
     setFailure(null);
-    try {
-      const answer = (await procedures.fileTree.saveAsNewFile(target.trim(), draft)) as SaveAsAnswer;
-      if (answer.success) {
-        setSavedTo(answer.absolutePath);
-        forget();
-      } else setFailure(answer.error);
-    } catch (error) {
-      setFailure(error instanceof Error ? error.message : "Could not write the file");
-    } finally {
-      setBusy(false);
-    }
+    const answer = await saveAsNewFile(target, draft);
+    setBusy(false);
+    if (answer.success) {
+      setSavedTo(answer.absolutePath);
+      forget();
+    } else setFailure(answer.error);
   };
   const copy = () => {
     void navigator.clipboard

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { QuitUnsavedEdits } from "../../../content-tabs/quit-unsaved-edits.js";
 import { AppProviders } from "../../../foundation/app-providers.js";
 import { type TabStateUI, useTabStateUI } from "../../../foundation/tab-state-ui.js";
 import { createUiVorrel, readUiBridge } from "../../../foundation/ui-vorrel.js";
@@ -46,6 +47,7 @@ function Page() {
   return (
     <AppProviders bindings={bindings}>
       <Probe />
+      <QuitUnsavedEdits />
       <div id="host" style={{ width: hostSize.width, height: hostSize.height }}>
         {shown.kind === "text" && (
           <TextFileView key={shown.key} preview={shown.preview} tabId={shown.tabId} />

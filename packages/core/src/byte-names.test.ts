@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { displayName, fsPath, nameFromBytes } from "./byte-names.js";
+import { fsPath, nameFromBytes, nameWithMarks } from "./byte-names.js";
 
 describe("names as bytes", () => {
   it.each([
@@ -12,7 +12,7 @@ describe("names as bytes", () => {
   ])("%s come back as the same bytes and show as %s", (_, list, shown) => {
     const bytes = Buffer.from(list);
     const name = nameFromBytes(bytes);
-    expect(displayName(name)).toBe(shown);
+    expect(nameWithMarks(name)).toBe(shown);
     const back = fsPath(name);
     expect(Buffer.isBuffer(back) ? back : Buffer.from(back, "utf8")).toEqual(bytes);
   });

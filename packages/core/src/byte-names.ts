@@ -58,7 +58,7 @@ function validSequenceLength(bytes: Uint8Array, index: number): number {
 export const hasEscapedBytes = (text: string): boolean => text.includes(ESCAPE);
 
 /** What the user reads: each escaped byte as a replacement mark. */
-export function displayName(text: string): string {
+export function nameWithMarks(text: string): string {
   return hasEscapedBytes(text) ? text.replace(ESCAPED_BYTE, "\ufffd") : text;
 }
 
