@@ -72,8 +72,14 @@ describe("a user's save that lands while an undo runs", () => {
     await vi.waitFor(() => expect(h.recordedText(file)).toBe(readFileSync(file, "utf8")), {
       timeout: 10_000,
     });
+    // An undo may also stop on the save as it found it: an in-place save caught half-written
+    // reads as an edit over the call's lines. Either way it wrote nothing over the save.
     for (const conflict of result.conflicts) {
-      expect(conflict).toEqual({ path: file, message: "the file was saved while it was undone" });
+      expect(conflict.path).toBe(file);
+      expect([
+        "the file was saved while it was undone",
+        "later edits overlap the lines the tool call changed",
+      ]).toContain(conflict.message);
     }
   });
 });
