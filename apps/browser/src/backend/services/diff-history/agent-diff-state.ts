@@ -161,6 +161,8 @@ export class AgentDiffState {
     changedPaths: readonly string[] | undefined,
   ): Promise<AgentFileDiffLists> {
     const { calculator } = this.deps;
+    // A run that was waiting when the service ended finds its database closed.
+    if (calculator.isClosed) return { pendingFileDiffs: [], editSummary: [] };
     const opsSeq = this.deps.opsSeq();
     const snapshot = this.snapshots.get(agentId);
     if (snapshot && snapshot.opsSeq === opsSeq) {
