@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import { writeNewFile } from "./atomic-write.js";
 import { fsPath, nameFromBytes } from "./byte-names.js";
 import { isPathInside, realPathOrNearestAncestor } from "./path-confinement.js";
 import { ProtectedPathError, realPathProtection } from "./protected-paths.js";
@@ -244,15 +245,7 @@ export async function writeFileAtAct(
   const at = openParentAtAct(file, rules);
   const temp = at.folder.entry(temporaryEntryName(at.name));
   try {
-    const mode = modeToKeep(at.folder, at.name, options);
-    const handle = await fs.promises.open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode ?? 0o666);
-    try {
-      if (mode !== undefined) await handle.chmod(mode);
-      await fs.promises.writeFile(handle, data);
-      if (options.flush !== false) await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFile(temp, data, modeToKeep(at.folder, at.name, options), options.flush !== false);
     await fs.promises.rename(temp, at.folder.entry(at.name));
   } catch (error) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});

@@ -48,6 +48,30 @@ function modeToKeep(existing: fs.Stats | null, options: AtomicWriteOptions): num
   return existing?.isFile() ? existing.mode & 0o7777 : undefined;
 }
 
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+
+/**
+ * Creates `file` (never an existing entry, never through a link) with `data`, in `mode` when
+ * one is given, flushed to the disk when `flush`: the temporary file of a write that a rename
+ * then puts in place.
+ */
+export async function writeNewFile(
+  file: fs.PathLike,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
+  mode: number | undefined,
+  flush: boolean,
+): Promise<void> {
+  const handle = await fs.promises.open(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode ?? 0o666);
+  try {
+    // The open's mode passes through the umask; a kept mode must come back whole.
+    if (mode !== undefined) await handle.chmod(mode);
+    await fs.promises.writeFile(handle, data);
+    if (flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes through a temporary file in the same folder and renames it over the target:
  * a reader sees the old content or the new one, never a part of either. The rename replaces
@@ -63,15 +87,7 @@ export async function writeFileAtomic(
   try {
     const existing = await fs.promises.lstat(file).catch(() => null);
     const mode = modeToKeep(existing, options);
-    const handle = await fs.promises.open(temp, "wx", mode ?? 0o666);
-    try {
-      // The open's mode passes through the umask; a kept mode must come back whole.
-      if (mode !== undefined) await handle.chmod(mode);
-      await fs.promises.writeFile(handle, data);
-      if (options.flush !== false) await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFile(temp, data, mode, options.flush !== false);
     await fs.promises.rename(temp, file);
   } catch (error) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
