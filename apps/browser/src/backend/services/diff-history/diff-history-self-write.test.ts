@@ -288,20 +288,26 @@ describe("saves of the user's inside a self-write window", () => {
     await saveUntilSeen(h, file, (attempt) => `start\nagent\nprobe ${attempt}\n`);
     await hold(h, file, tmp);
 
+    // Waited for: on a loaded machine the event seen may be an earlier attempt's, handled late.
     const first = await saveUntilSeen(h, file, (attempt) => `start\nfirst save ${attempt}\n`);
-    expect(h.recordedText(file)).toBe(first);
-    expect(h.latestLists("a1")!.pendingFileDiffs[0]).toMatchObject({ path: file, current: first });
+    await vi.waitFor(() => {
+      expect(h.recordedText(file)).toBe(first);
+      expect(h.latestLists("a1")!.pendingFileDiffs[0]).toMatchObject({ path: file, current: first });
+    });
     const second = await saveUntilSeen(h, file, (attempt) => `start\nsecond save ${attempt}\n`);
     for (const release of releases.splice(0)) await release();
     await h.service.unignoreFileForWatcher(file);
 
-    const saved = h
-      .inspect()
-      .prepare("SELECT snapshot_oid FROM operations WHERE filepath = ? AND reason = 'user-save'")
-      .pluck()
-      .all(file);
-    expect(saved).toEqual(expect.arrayContaining([first, second].map(oidOf)));
-    expect(h.recordedText(file)).toBe(second);
+    const saved = () =>
+      h
+        .inspect()
+        .prepare("SELECT snapshot_oid FROM operations WHERE filepath = ? AND reason = 'user-save'")
+        .pluck()
+        .all(file);
+    await vi.waitFor(() => {
+      expect(saved()).toEqual(expect.arrayContaining([first, second].map(oidOf)));
+      expect(h.recordedText(file)).toBe(second);
+    });
   });
 });
 

@@ -977,8 +977,12 @@ export class DiffHistoryService extends DisposableService {
       if (read.whole) {
         writing =
           read.stats.size === 0 || age < OPEN_WRITER_CHECK_MS ? await this.openForWriting(filepath) : false;
-        if (writing === false) return read;
-        if (writing === undefined && age >= STABLE_READ_INTERVAL_MS && read.stats.size > 0) return read;
+        if (writing === false) {
+          // A writer that ended between the read and the look left the file other than it was read.
+          const after = await stat(filepath).catch(() => null);
+          if (after !== null && sameFileState(after, read.stats)) return read;
+        } else if (writing === undefined && age >= STABLE_READ_INTERVAL_MS && read.stats.size > 0)
+          return read;
       }
       if (wait >= STABLE_READ_MAX_WAITS) return "unsettled";
       await this.settle(STABLE_READ_INTERVAL_MS);
