@@ -1,3 +1,4 @@
+import { mergeClassNames } from "@quillmoor/ui-kit";
 import { type ReactNode, useState } from "react";
 
 /**
@@ -60,6 +61,26 @@ export function usePictureBudget(servedSrc: string, enabled = true): PictureBudg
 /** "20,000 × 20,000 pixels": the note's size. */
 export function pictureSizeText(width: number, height: number): string {
   return `${width.toLocaleString("en-US")} × ${height.toLocaleString("en-US")} pixels`;
+}
+
+/** The short note a preview shows in place of a picture over the budget. */
+export function PictureTooLargeNote({
+  width,
+  height,
+  className,
+}: {
+  width: number;
+  height: number;
+  className?: string | undefined;
+}) {
+  return (
+    <div
+      data-picture-too-large=""
+      className={mergeClassNames("p-2 text-muted-foreground text-xs", className)}
+    >
+      {`Too large to show (${pictureSizeText(width, height)})`}
+    </div>
+  );
 }
 
 export const PICTURE_TOO_LARGE_TITLE = "This picture is too large to show.";

@@ -1,5 +1,5 @@
 import { AudioIcon, FileIcon, mergeClassNames } from "@quillmoor/ui-kit";
-import { pictureSizeText, usePictureBudget } from "../../foundation/picture-budget.js";
+import { PictureTooLargeNote, usePictureBudget } from "../../foundation/picture-budget.js";
 import { toServedUrl } from "../../foundation/served-address.js";
 import { FontPreviewCompact } from "./font-preview.js";
 import { PdfPages } from "./pdf-pages.js";
@@ -27,14 +27,7 @@ export function ImagePreviewCompact({ src, fileName, className }: CompactPreview
   const served = toServedUrl(src);
   const { check: budget, probe } = usePictureBudget(served);
   if (budget.state === "too-large")
-    return (
-      <div
-        data-picture-too-large=""
-        className={mergeClassNames("p-2 text-muted-foreground text-xs", className)}
-      >
-        {`Too large to show (${pictureSizeText(budget.width, budget.height)})`}
-      </div>
-    );
+    return <PictureTooLargeNote width={budget.width} height={budget.height} className={className} />;
   return (
     <div
       className={mergeClassNames("flex items-center justify-center", className)}

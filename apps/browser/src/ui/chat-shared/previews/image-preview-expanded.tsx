@@ -1,5 +1,5 @@
 import { mergeClassNames } from "@quillmoor/ui-kit";
-import { pictureSizeText, usePictureBudget } from "../../foundation/picture-budget.js";
+import { PictureTooLargeNote, usePictureBudget } from "../../foundation/picture-budget.js";
 import { toServedUrl } from "../../foundation/served-address.js";
 import { useOpenImageTab } from "./use-open-image-tab.js";
 
@@ -24,14 +24,7 @@ export default function ImagePreviewExpanded({
   const { check: budget, probe } = usePictureBudget(served);
   if (budget.state === "checking") return probe;
   if (budget.state === "too-large")
-    return (
-      <div
-        data-picture-too-large=""
-        className={mergeClassNames("p-2 text-muted-foreground text-xs", className)}
-      >
-        {`Too large to show (${pictureSizeText(budget.width, budget.height)})`}
-      </div>
-    );
+    return <PictureTooLargeNote width={budget.width} height={budget.height} className={className} />;
   return (
     <button
       type="button"
