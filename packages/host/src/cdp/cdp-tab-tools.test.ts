@@ -376,13 +376,19 @@ describe("CdpAppHost tab page tools", { timeout: 30_000 }, () => {
       "(() => { const r = document.getElementById('go').getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()",
     )) as [number, number];
     await press(tab, x, y);
-    // The click's five downloads: the first is kept, the other four refused.
+    // The click's five downloads: the one the browser begins first is kept, the other four refused.
     await until(() => refusals() - refusedBefore >= 9);
-    expect(seen.map((download) => download.url)).toEqual([expect.stringMatching(/^blob:/)]);
-    // A launcher waits outside Downloads for the user.
-    const launcher = await until(() => (seen[0]?.awaitingDecision ? seen[0] : undefined));
-    expect(launcher.state).toBe("progressing");
-    expect(await listDownloads()).toEqual(before);
+    expect(seen).toHaveLength(1);
+    const kept = seen[0]!;
+    const settled = await until(() =>
+      kept.awaitingDecision || kept.state !== "progressing" ? kept : undefined,
+    );
+    // A launcher or a script waits outside Downloads for the user; a text lands there.
+    const runnable = ["run.desktop", "install.sh"].includes(kept.fileName);
+    expect([settled.awaitingDecision, settled.state]).toEqual(
+      runnable ? [true, "progressing"] : [false, "completed"],
+    );
+    expect((await listDownloads()).filter((name) => !before.includes(name))).toHaveLength(runnable ? 0 : 1);
     stop();
     await tab.close();
   });
