@@ -103,7 +103,9 @@ function launch(nodeArgs: string[], extraEnv: Record<string, string> = {}) {
   };
   proc.stdout.on("data", onData);
   proc.stderr.on("data", onData);
-  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  // On "close", once the pipes have given all their output: the exit can come before the
+  // last lines are read, and a loaded test process runs its timers before it reads them.
+  const exited = new Promise<number | null>((resolve) => proc.once("close", (code) => resolve(code)));
   const waitFor = (text: string) =>
     new Promise<void>((resolve, reject) => {
       if (output.includes(text)) return resolve();
@@ -129,11 +131,8 @@ describe("npm start", () => {
       // Only the app gets the signal, as from a terminal that spares the browsers.
       app.proc.kill("SIGINT");
       expect(await app.exited).toBe(0);
-      // The exit can come before the last of its output has been read from the pipe.
-      await vi.waitFor(() => {
-        expect(app.output()).toContain("[Main] Shutting down services...");
-        expect(app.output()).toContain("[Main] Services shut down");
-      });
+      expect(app.output()).toContain("[Main] Shutting down services...");
+      expect(app.output()).toContain("[Main] Services shut down");
       await vi.waitFor(() => expect(stillRunning(browsers)).toEqual([]), { timeout: 10_000 });
     },
     STARTUP_TIMEOUT_MS,
