@@ -47,6 +47,12 @@ const SERVER_FRAME_PREFIX = /^(?:rsc|about):\/\/React\/[^/]+\//;
 const EVALUATED_MODULE = /^webpack-internal:\/\/\/(?:\([^)]*\)\/)?(?:\.\/)?([^?#]+)/;
 /** An inline map at the end of an evaluated module's text (base64 needs no escaping in a string). */
 const INLINE_MAP = /sourceMappingURL=(data:application\/json[^,\s'"\\]*;base64,[A-Za-z0-9+/=]+)/g;
+/** The generated text each parsed map was read with, to find where a function is defined in it. */
+const generatedTexts = new WeakMap<SourceMapConsumer, string>();
+/** A component's name as a source writes it. */
+const COMPONENT_NAME = /^[A-Z][\w$]*$/;
+/** What may stand before a function's name where it is defined. */
+const BEFORE_DEFINED_NAME = /^(?:\s|export\b|default\b|async\b|function\b|class\b|const\b|let\b|var\b|\*)*/;
 /** Parsed maps a tab keeps for repeated reads. */
 const CACHED_MAPS = 64;
 /** Earlier versions of one served module whose maps a stale frame may still need. */
@@ -278,6 +284,31 @@ export class PageSourceLocator {
     return original !== null && isFrameworkPath(original.source);
   }
 
+  /**
+   * The name a function renamed by a build (a library's minified component) has in its
+   * source: the frame lies inside the function, so its definition is the last one of that name
+   * before the frame in the module's text. The map's name there, else the name the original
+   * source gives at the place the map ties it to; null where neither reads as a component's.
+   */
+  async originalFunctionName(frame: StackFrame, name: string): Promise<string | null> {
+    const url = frame.url.startsWith("file:") ? await serverChunkUrl(frame.url) : frame.url;
+    const consumer = await this.mapOf(url);
+    const text = consumer ? generatedTexts.get(consumer) : undefined;
+    if (!consumer || text === undefined) return null;
+    const inside = positionIn(consumer, frame);
+    const defined = definitionBefore(text, name, frame);
+    if (!inside || !defined) return null;
+    for (const at of [defined.name, defined.start]) {
+      const position = consumer.originalPositionFor({ line: at.line, column: at.column });
+      if (position.source !== inside.source || position.line === null) continue;
+      if (position.name && COMPONENT_NAME.test(position.name)) return position.name;
+      const content = consumer.sourceContentFor(position.source, true);
+      const found = content === null ? null : nameDefinedAt(content, position.line, position.column ?? 0);
+      if (found) return found;
+    }
+    return null;
+  }
+
   private mountsByRealPath() {
     this.realMounts ??= Promise.all(
       this.mounts.map(async (mount) => ({
@@ -416,7 +447,12 @@ export class PageSourceLocator {
         ? decodeDataUrl(mapUrl.href)
         : (await this.readGenerated(mapUrl.href))?.text;
     if (!raw) return null;
-    return new SourceMapConsumer(JSON.parse(raw), mapUrl.protocol === "data:" ? generated.url : mapUrl.href);
+    const consumer = new SourceMapConsumer(
+      JSON.parse(raw),
+      mapUrl.protocol === "data:" ? generated.url : mapUrl.href,
+    );
+    generatedTexts.set(consumer, generated.text);
+    return consumer;
   }
 
   /** A module or map: fetched from the page's origin, or read from a file inside a mount. */
@@ -511,6 +547,57 @@ function positionIn(consumer: SourceMapConsumer, frame: StackFrame): OriginalPos
     content: consumer.sourceContentFor(position.source, true),
     ignored: index >= 0 && (consumer.ignoreList ?? []).includes(index),
   };
+}
+
+/** A 1-based line and 0-based column in a text. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let start = 0;
+  for (let at = text.indexOf("\n"); at >= 0 && at < offset; at = text.indexOf("\n", at + 1)) {
+    line++;
+    start = at + 1;
+  }
+  return { line, column: offset - start };
+}
+
+/**
+ * Where the function named `name` that holds the frame is defined in the generated text: the
+ * last `function name`, `class name` or `name =` before the frame (a minifier gives no two
+ * functions of one scope the same name, nor a name an inner scope hides). The start of the
+ * definition and of its name.
+ */
+function definitionBefore(
+  text: string,
+  name: string,
+  frame: StackFrame,
+): { start: { line: number; column: number }; name: { line: number; column: number } } | null {
+  if (!/^[A-Za-z_$][\w$]*$/.test(name)) return null;
+  let offset = 0;
+  for (let line = 1; line < frame.line; line++) {
+    offset = text.indexOf("\n", offset) + 1;
+    if (offset === 0) return null;
+  }
+  offset += Math.max(0, frame.column - 1);
+  const id = name.replace(/\$/g, "\\$");
+  const definition = new RegExp(
+    `(?:\\bfunction\\s*\\*?\\s*|\\bclass\\s+)(${id})(?![\\w$])|(?<![\\w$.])(${id})\\s*=(?![=>])`,
+    "dg",
+  );
+  let last: RegExpExecArray | null = null;
+  for (let match = definition.exec(text); match && match.index < offset; match = definition.exec(text))
+    last = match;
+  const at = last?.indices?.[1] ?? last?.indices?.[2];
+  if (!last || !at) return null;
+  return { start: lineAndColumn(text, last.index), name: lineAndColumn(text, at[0]) };
+}
+
+/** The name a source defines at a position: past `export`, `function`, `const` and the like. */
+function nameDefinedAt(content: string, line: number, column: number): string | null {
+  const text = content.replace(/\r\n/g, "\n").split("\n")[line - 1]?.slice(column);
+  if (text === undefined) return null;
+  const rest = text.slice(BEFORE_DEFINED_NAME.exec(text)?.[0].length ?? 0);
+  const name = /^[A-Za-z_$][\w$]*/.exec(rest)?.[0];
+  return name && COMPONENT_NAME.test(name) ? name : null;
 }
 
 /** Whether the map's copy of the source has a JSX opening at the position; unknown without a copy. */
@@ -628,8 +715,11 @@ function inlineMapOf(text: string): SourceMapConsumer | null {
   let reference: string | undefined;
   for (const match of text.matchAll(INLINE_MAP)) reference = match[1];
   const raw = reference ? decodeDataUrl(reference) : null;
+  if (!raw) return null;
   // No base address: the module's own name is not a place its sources could lie relative to.
-  return raw ? new SourceMapConsumer(JSON.parse(raw)) : null;
+  const consumer = new SourceMapConsumer(JSON.parse(raw));
+  generatedTexts.set(consumer, text);
+  return consumer;
 }
 
 function decodeDataUrl(url: string): string | null {

@@ -14,6 +14,7 @@ import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsin
 import {
   devModule,
   inlineMap,
+  minifiedLibrary,
   positionOf,
   type ServedFile,
   SOURCES,
@@ -320,6 +321,30 @@ eval(${JSON.stringify(serverText)});
       ),
     );
 
+    // The same wrapped by BrandButton, from a package that ships minified code and no display
+    // names: its map gives the original names, or only its copy of the source does.
+    for (const names of ["named", "unnamed"] as const) {
+      const url = `/node_modules/.vite/deps/@acme_ui_${names}.js`;
+      const library = await minifiedLibrary(`${origin}${url}`);
+      files.set(url, js(`${library.code}//# sourceMappingURL=@acme_ui_${names}.js.map\n`));
+      files.set(`${url}.map`, {
+        type: "application/json",
+        body: JSON.stringify({ ...library[names], ignoreList: [0] }),
+      });
+      pages.set(
+        `/library-minified-${names}`,
+        fiberPage(
+          `(() => {
+          const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+          const app = { type: named("App"), _debugStack: at("Root"), return: null };
+          const brand = { type: named("BrandButton"), _debugStack: at("App"), return: app };
+          const library = { type: named(${JSON.stringify(library.name)}), _debugStack: at("BrandButton"), return: brand };
+          return { type: "button", _debugStack: stackOf(${JSON.stringify(library.frame)}), _debugOwner: null, return: library };
+        })()`,
+        ),
+      );
+    }
+
     // A wrapper that renders a copy of the element it was handed, with a prop of its own: the
     // copy keeps the creation stack of the element it copies.
     pages.set(
@@ -591,6 +616,16 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
       page: "/library-chain",
       chain: ["Button", "BrandButton", "App"],
       why: "a library's component by its display name",
+    },
+    {
+      page: "/library-minified-named",
+      chain: ["Button", "BrandButton", "App"],
+      why: "a library's minified component by the name its source map gives it",
+    },
+    {
+      page: "/library-minified-unnamed",
+      chain: ["Button", "BrandButton", "App"],
+      why: "a library's minified component by the name its map's copy of the source gives it",
     },
     {
       page: "/cloned",

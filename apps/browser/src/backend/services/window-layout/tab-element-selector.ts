@@ -415,9 +415,30 @@ export class TabElementSelector {
         (component.functionName ? definedAt.get(component.functionName) : undefined);
       if (!frame && stacked && !component.isRSC && !component.cloned) continue;
       if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
-      kept.push(component);
+      kept.push(
+        frame && component.inferredName ? await this.readableName(component, frame, locator) : component,
+      );
     }
     return kept;
+  }
+
+  /**
+   * A component named by its function alone, under the name its module's source map gives
+   * that function: a library that ships minified code and no display names is read as written.
+   */
+  private async readableName(
+    component: PageComponent,
+    frame: StackFrame,
+    locator: PageSourceLocator,
+  ): Promise<PageComponent> {
+    const generated = frameFunctionName(frame) ?? component.componentName;
+    const original = await locator.originalFunctionName(frame, generated).catch((error) => {
+      this.debug("component name", error);
+      return null;
+    });
+    return original && original !== component.componentName
+      ? { ...component, componentName: original }
+      : component;
   }
 
   /** Whether the node still stands in its frame's document; gone, moved away or unknown: false. */
