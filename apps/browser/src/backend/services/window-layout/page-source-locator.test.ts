@@ -145,6 +145,24 @@ ${above}export function Toolbar() {
       line: null,
     },
     {
+      why: "the owner's elements of that kind were moved together: the element's rank among them",
+      text: `// a note\n// another\n${twoButtons}`,
+      source: { ...at, lineNumber: 5, sameKindLines: [5, 4] },
+      line: 7,
+    },
+    {
+      why: "a line added above puts the element's old line on its sibling's opening",
+      text: `// a note\n${twoButtons}`,
+      source: { ...at, lineNumber: 5, sameKindLines: [4, 5] },
+      line: 6,
+    },
+    {
+      why: "the file opens the kind there more often than the owner made it",
+      text: twoButtons.replace("</nav>", '  <ToolbarButton label="New" />\n    </nav>'),
+      source: { ...at, lineNumber: 9, sameKindLines: [4, 9] },
+      line: null,
+    },
+    {
       why: "nothing in the file opens the names",
       text: toolbar("\n"),
       source: { lineNumber: 5, columnNumber: 7, typeNames: ["Memo"] },

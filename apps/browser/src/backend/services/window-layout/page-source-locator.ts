@@ -236,6 +236,7 @@ export class PageSourceLocator {
     lineNumber?: number;
     columnNumber?: number;
     typeNames?: readonly string[];
+    sameKindLines?: readonly number[];
   }): Promise<{ file: MountedFile; line?: number } | null> {
     const file = await this.mountedFile(source.fileName);
     if (!file) return null;
@@ -614,14 +615,22 @@ const openingAt = (line: string, name: string, index: number) =>
 /**
  * Where a JSX element's recorded line stands in the file now. A development build records
  * where each element was written when its fiber is made, and a fiber kept across a hot update
- * keeps that line while the file moves on; the column of an opening rarely changes. The line is
+ * keeps that line while the file moves on; the column of an opening rarely changes. Where the
+ * file opens the element's kind at that column as many times as its owner has such elements,
+ * recorded from the same column (`sameKindLines`, its own among them), the element stands at
+ * the opening of its own rank among them: the edit moved them together. Otherwise the line is
  * kept when its opening is still there (or the file has no opening of the names at all, so
  * nothing tells); moved to the one line that has the opening at that column; and dropped when
  * several do (null).
  */
 export function jsxLineNow(
   text: string,
-  source: { lineNumber: number; columnNumber?: number; typeNames?: readonly string[] },
+  source: {
+    lineNumber: number;
+    columnNumber?: number;
+    typeNames?: readonly string[];
+    sameKindLines?: readonly number[];
+  },
 ): number | null {
   const names = source.typeNames ?? [];
   const column = source.columnNumber;
@@ -631,12 +640,15 @@ export function jsxLineNow(
   const opensAt = (line: string | undefined) =>
     line !== undefined &&
     names.some((name) => [column - 1, column].some((index) => index >= 0 && openingAt(line, name, index)));
-  if (opensAt(lines[source.lineNumber - 1])) return source.lineNumber;
-  if (!lines.some((line) => names.some((name) => line.includes(`<${name}`)))) return source.lineNumber;
   const found: number[] = [];
   lines.forEach((line, index) => {
     if (opensAt(line)) found.push(index + 1);
   });
+  const kind = [...new Set(source.sameKindLines ?? [])].sort((a, b) => a - b);
+  const rank = kind.indexOf(source.lineNumber);
+  if (rank >= 0 && kind.length > 1 && kind.length === found.length) return found[rank]!;
+  if (opensAt(lines[source.lineNumber - 1])) return source.lineNumber;
+  if (!lines.some((line) => names.some((name) => line.includes(`<${name}`)))) return source.lineNumber;
   return found.length === 1 ? found[0]! : null;
 }
 

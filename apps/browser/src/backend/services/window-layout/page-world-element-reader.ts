@@ -14,6 +14,12 @@ export interface PageDebugSource {
    * JSX opening reads, to follow a line kept from before an edit to where it stands now.
    */
   typeNames?: string[];
+  /**
+   * The recorded lines of the elements of its kind its owner made at the same column of the
+   * same file, its own among them: their order tells which opening is its own once an edit
+   * moved them all.
+   */
+  sameKindLines?: number[];
   stack?: string;
   /** The creation stacks of its owners, nearest first, for when its own lies outside the mounts. */
   ownerStacks?: string[];
@@ -53,6 +59,8 @@ export const PAGE_COMPONENT_SCAN_LIMIT = 200;
 const STACK_TEXT_LIMIT = 4096;
 const STACK_COUNT_LIMIT = 200;
 const OWNER_STACK_LIMIT = 20;
+/** Fibers of the owner's tree looked at for the elements of the same kind. */
+const SAME_KIND_SCAN_LIMIT = 5000;
 
 /**
  * Own data of the page's objects, read without running any getter the page put there: `Reflect`
@@ -179,6 +187,27 @@ ${OWN_DATA_READER}  function keysOf(object) {
     // Appended as they stream in, outermost first.
     return found.reverse();
   }
+  // The lines recorded on the fibers its owner made of the same type at the same place of the
+  // file's columns: a walk of the owner's tree, bounded.
+  function sameKindLines(node, fileName, column) {
+    var owner = data(node, "_debugOwner"), type = data(node, "elementType") || data(node, "type");
+    var lines = [];
+    if (!owner || typeof owner !== "object") return lines;
+    var pending = [data(owner, "child")], seen = 0;
+    while (pending.length && seen < limits.sameKindScan) {
+      var at = pending.pop();
+      if (!at || typeof at !== "object") continue;
+      seen++;
+      if (data(at, "_debugOwner") === owner && (data(at, "elementType") || data(at, "type")) === type) {
+        var recorded = data(at, "_debugSource"), line = data(recorded, "lineNumber");
+        if (text(data(recorded, "fileName"), 4096) === fileName && data(recorded, "columnNumber") === column &&
+            typeof line === "number" && isFinite(line) && lines.indexOf(line) < 0 && lines.length < 100)
+          lines.push(Math.floor(line));
+      }
+      pending.push(data(at, "sibling"), data(at, "child"));
+    }
+    return lines;
+  }
   function sourceOf(node, relation) {
     var source = data(node, "_debugSource");
     var fileName = text(data(source, "fileName"), 4096);
@@ -190,6 +219,10 @@ ${OWN_DATA_READER}  function keysOf(object) {
       if (typeof column === "number" && isFinite(column) && column >= 0) entry.columnNumber = Math.floor(column);
       var typeNames = namesOf(data(node, "elementType") || data(node, "type"));
       if (typeNames.length) entry.typeNames = typeNames;
+      if (entry.columnNumber !== undefined && entry.lineNumber !== undefined) {
+        var kindLines = sameKindLines(node, fileName, data(source, "columnNumber"));
+        if (kindLines.length > 1) entry.sameKindLines = kindLines;
+      }
     } else {
       var stack = stackText(data(node, "_debugStack"));
       if (stack) entry = { relation: relation, stack: stack };
@@ -286,6 +319,7 @@ export const PAGE_WORLD_READER_LIMITS = {
   stackText: STACK_TEXT_LIMIT,
   stackCount: STACK_COUNT_LIMIT,
   ownerStacks: OWNER_STACK_LIMIT,
+  sameKindScan: SAME_KIND_SCAN_LIMIT,
 };
 
 /**

@@ -446,6 +446,41 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
         return: { type: named("ToolbarButton"), _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Toolbar.jsx"))}, lineNumber: 5, columnNumber: 7 }, return: null } }`),
     );
 
+    // React 18 after a hot update of Pair.jsx that added two lines above both its
+    // ToolbarButtons: the kept fibers still record lines 4 and 5; the element is in the second.
+    fs.writeFileSync(
+      path.join(realApp, "src", "Pair.jsx"),
+      `import { ToolbarButton } from "./ToolbarButton.jsx";
+// a note
+export function Pair() {
+  return (
+    <nav>
+      <ToolbarButton label="Save" />
+      <ToolbarButton label="Open" />
+    </nav>
+  );
+}
+`,
+    );
+    const pairFile = JSON.stringify(path.join(realApp, "src", "Pair.jsx"));
+    pages.set(
+      "/react18-pair",
+      fiberPage(
+        `(() => {
+        const Item = named("ToolbarButton");
+        const pair = { type: named("Pair"), _debugOwner: null, return: null };
+        const save = { type: Item, elementType: Item, _debugOwner: pair, _debugSource: { fileName: ${pairFile}, lineNumber: 4, columnNumber: 7 } };
+        const open = { type: Item, elementType: Item, _debugOwner: pair, _debugSource: { fileName: ${pairFile}, lineNumber: 5, columnNumber: 7 }, return: pair };
+        const nav = { type: "nav", _debugOwner: pair, return: pair, child: save };
+        pair.child = nav; save.sibling = open; save.return = nav; open.return = nav;
+        const button = { type: "button", _debugOwner: open, _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Button.jsx"))}, lineNumber: 3, columnNumber: 10 }, return: open };
+        save.child = { type: "button", _debugOwner: save, return: save };
+        open.child = button;
+        return button;
+      })()`,
+      ),
+    );
+
     // The app framework's tree: its own client components (told by their chunks, one only by
     // its map), then server components as they streamed in, outermost first.
     files.set("/_next/static/chunks/main-app.js", js(`${button.code}//# sourceMappingURL=main-app.js.map\n`));
@@ -527,6 +562,14 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
     expect(record.codeMetadata).toEqual([
       { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
       { relation: "parent", relativePath: `${prefix()}/src/Toolbar.jsx`, startLine: 10 },
+    ]);
+  });
+
+  it("tells React 18's kept line of one of two same openings after an edit by its rank among its owner's", async () => {
+    const { record } = await pick("/react18-pair");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      { relation: "parent", relativePath: `${prefix()}/src/Pair.jsx`, startLine: 7 },
     ]);
   });
 
