@@ -410,10 +410,11 @@ export class PageSourceLocator {
 
   /**
    * The map of a module the page has no text of: a server component's, evaluated by the dev
-   * server from its server bundle in a mount (its frame's query is a counter, not the id's).
+   * server from its server bundle in a mount. Its frame's query is a counter, not the id's:
+   * "?3", or "?s3" where the client replays the server's frame through a function of its own.
    */
   private async serverModuleMap(url: string): Promise<SourceMapConsumer | null> {
-    const id = url.slice("webpack-internal:///".length).replace(/\?\d*$/, "");
+    const id = url.slice("webpack-internal:///".length).replace(/\?s?\d*$/, "");
     const found = await this.maps.serverModules
       .find(this.mounts, id, (file) => this.mountedPath(file))
       .catch(() => null);

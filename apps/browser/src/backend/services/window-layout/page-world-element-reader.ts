@@ -261,13 +261,18 @@ ${OWN_DATA_READER}  function keysOf(object) {
     return type !== undefined && type !== null && type === data(child, "elementType") &&
       data(given, "props") !== data(child, "memoizedProps");
   }
+  // Owners are fibers, or the records of server components: their replayed stack, else the
+  // frames the server sent, and their own owner.
   function ownerStacks(node) {
     var found = [], owner = data(node, "_debugOwner"), steps = 0;
     while (owner && found.length < limits.ownerStacks && steps < 1000) {
       steps++;
-      var text = stackText(data(owner, "_debugStack"));
+      var server = typeof data(owner, "env") === "string";
+      var text = server
+        ? stackText(data(owner, "debugStack")) || stackText(data(owner, "stack"))
+        : stackText(data(owner, "_debugStack"));
       if (text) found.push(text);
-      owner = data(owner, "_debugOwner");
+      owner = data(owner, server ? "owner" : "_debugOwner");
     }
     return found;
   }
@@ -280,6 +285,9 @@ ${OWN_DATA_READER}  function keysOf(object) {
   }
   if (self) debugSources.push(self);
   if (fiber && noteStack(data(fiber, "_debugStack"))) debugBuild = true;
+  // The server components that returned the element are in the debug info of its own fiber.
+  var own = fiber ? serverComponents(fiber) : [];
+  for (var o = 0; o < own.length && components.length < limits.componentScan; o++) components.push(own[o]);
   var node = fiber ? data(fiber, "return") : null, steps = 0, parentSourceTaken = false;
   while (node && components.length < limits.componentScan && steps < 1000) {
     steps++;

@@ -222,6 +222,40 @@ eval(${JSON.stringify(serverText)});
       "server-evaluated",
       [frame("Button", `rsc://React/Server/webpack-internal:///${serverId}?19`)].join("\n"),
     );
+    // A host element a server component returned, as the RSC client hands it over: its creation
+    // stack replayed through functions it names after the server's file (a counter in the
+    // query), behind the client's own call site; its owner the server component's record, which
+    // is also the debug info on the element's own fiber.
+    const replayed = [
+      "    at fakeJSXCallSite (webpack-internal:///(app-pages-browser)/./node_modules/next/dist/compiled/react-server-dom-webpack/cjs/react-server-dom-webpack-client.browser.development.js:2130:16)",
+      frame("Button", `about://React/Server/webpack-internal:///${serverId}?s3`),
+    ].join("\n");
+    files.set("/stacks/server-element", js(`window.STACK = ${JSON.stringify(replayed)};`));
+    pages.set(
+      "/server-element",
+      `<script src="/stacks/server-element"></script>${fiberPage(
+        `(() => {
+        const page = { name: "Page", env: "Server", key: null, owner: null };
+        const info = { name: "Button", env: "Server", key: null, owner: page,
+          stack: [["Page", "about://React/Server/webpack-internal:///(rsc)/./src/Page.jsx?s2", 4, 9]] };
+        return { type: "button", _debugStack: stackOf(STACK), _debugOwner: info, _debugInfo: [info], return: { type: "div", _debugInfo: [page], return: null } };
+      })()`,
+      )}`,
+    );
+    // A library's server component returned the element; the app's server component that
+    // renders it owns it, with the frames the server sent of where it did.
+    files.set("/stacks/server-library", js(`window.STACK = ${JSON.stringify(frame("v$8", notMounted))};`));
+    pages.set(
+      "/server-library",
+      `<script src="/stacks/server-library"></script>${fiberPage(
+        `(() => {
+        const app = { name: "Checkout", env: "Server", key: null, owner: null,
+          stack: [["Checkout", "webpack-internal:///${serverId}", ${at.line}, ${at.column}]] };
+        const library = { name: "Panel", env: "Server", key: null, owner: app, stack: [] };
+        return { type: "button", _debugStack: stackOf(STACK), _debugOwner: library, _debugInfo: [library], return: { type: "div", _debugInfo: [app], return: null } };
+      })()`,
+      )}`,
+    );
     stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
     stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
     stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
@@ -570,6 +604,21 @@ export function Pair() {
     expect(record.codeMetadata).toEqual([
       { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
       { relation: "parent", relativePath: `${prefix()}/src/Pair.jsx`, startLine: 7 },
+    ]);
+  });
+
+  it("gives a host element a server component returned the line of its own replayed creation frame, under that component", async () => {
+    const { record } = await pick("/server-element");
+    expect(names(record.frameworkInfo.react)).toEqual(["Button (server)", "Page (server)"]);
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+    ]);
+  });
+
+  it("takes the line where the app's server component rendered a library's server component that made the element", async () => {
+    const { record } = await pick("/server-library");
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
     ]);
   });
 
