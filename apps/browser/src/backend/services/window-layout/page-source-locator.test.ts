@@ -1,5 +1,10 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { frameFunctionName, jsxLineNow, parseStack } from "./page-source-locator.js";
+import { frameFunctionName, jsxLineNow, PageSourceLocator, parseStack } from "./page-source-locator.js";
+import { minifiedLibrary, positionOf } from "./test-support/react-dev-app.js";
 
 describe("creation stacks", () => {
   it.each([
@@ -176,5 +181,34 @@ ${above}export function Toolbar() {
     },
   ])("$why: $line", ({ text, source, line }) => {
     expect(jsxLineNow(text, source)).toBe(line);
+  });
+});
+
+describe("the names a minified library's functions have in its source", () => {
+  it.each([
+    { names: "named", why: "the map's names" },
+    { names: "unnamed", why: "the map's copy of the source" },
+  ] as const)("reads a declared function and an arrow function's by $why", async ({ names }) => {
+    const mount = fs.mkdtempSync(path.join(os.tmpdir(), "qm-minified-"));
+    try {
+      const file = path.join(mount, "ui.js");
+      const url = pathToFileURL(file).href;
+      const library = await minifiedLibrary(url);
+      fs.writeFileSync(file, `${library.code}//# sourceMappingURL=ui.js.map\n`);
+      fs.writeFileSync(`${file}.map`, JSON.stringify(library[names]));
+      const locator = new PageSourceLocator([mount], null);
+      const [button] = parseStack(library.frame);
+      const badgeName = /var ([\w$]+)=[\w$]+=>/.exec(library.code)![1]!;
+      const at = positionOf(library.code, '"span"');
+      const badge = { name: badgeName, url, line: at.line, column: at.column };
+      expect([
+        await locator.originalFunctionName(button!, button!.name!),
+        await locator.originalFunctionName(badge, badgeName),
+        // A name the module defines nowhere before the frame.
+        await locator.originalFunctionName(button!, "zz"),
+      ]).toEqual(["Button", "Badge", null]);
+    } finally {
+      fs.rmSync(mount, { recursive: true, force: true });
+    }
   });
 });
