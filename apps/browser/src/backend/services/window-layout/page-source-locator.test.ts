@@ -79,6 +79,11 @@ describe("creation stacks", () => {
       component: "Page",
     },
     {
+      line: "    at Page (/app/.next/server/chunks/ssr/page.js:30:9)",
+      frame: { name: "Page", url: "file:///app/.next/server/chunks/ssr/page.js", line: 30, column: 9 },
+      component: "Page",
+    },
+    {
       line: "    at http://localhost:3000/main.js:7:3",
       frame: { name: null, url: "http://localhost:3000/main.js", line: 7, column: 3 },
       component: null,

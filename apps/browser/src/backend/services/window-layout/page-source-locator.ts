@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { diffLines } from "diff";
 import { SourceMapConsumer } from "source-map-js";
 import { pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
@@ -71,9 +71,11 @@ export function parseStack(text: string): StackFrame[] {
     const match = FRAME_LINE.exec(line);
     if (!match) continue;
     const named = match[2] !== undefined;
+    const address = (named ? match[2]! : match[5]!).replace(SERVER_FRAME_PREFIX, "");
     frames.push({
       name: match[1] ?? null,
-      url: (named ? match[2]! : match[5]!).replace(SERVER_FRAME_PREFIX, ""),
+      // A frame the server sent as it is names its file by the path.
+      url: address.startsWith("/") ? pathToFileURL(address).href : address,
       line: Number(named ? match[3] : match[6]),
       column: Number(named ? match[4] : match[7]),
     });

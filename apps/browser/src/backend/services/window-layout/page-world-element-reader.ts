@@ -150,8 +150,9 @@ ${OWN_DATA_READER}  function keysOf(object) {
         var frame = value[f];
         if (!isArray(frame)) continue;
         var fn = data(frame, 0), url = data(frame, 1), line = data(frame, 2), column = data(frame, 3);
-        if (typeof url === "string" && typeof line === "number")
-          lines.push("    at " + (typeof fn === "string" && fn ? fn + " (" : "(") + url + ":" + line + ":" + (typeof column === "number" ? column : 1) + ")");
+        if (typeof url !== "string" || typeof line !== "number") continue;
+        var at = url + ":" + line + ":" + (typeof column === "number" ? column : 1);
+        lines.push("    at " + (typeof fn === "string" && fn ? fn + " (" + at + ")" : at));
       }
       return lines.length ? lines.join("\\n").slice(0, limits.stackText) : null;
     }

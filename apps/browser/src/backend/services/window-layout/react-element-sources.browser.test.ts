@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CdpWebView } from "@quillmoor/host";
 import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import type { ReactComponentInfo, SelectedElement } from "@quillmoor/shared";
@@ -244,18 +244,23 @@ eval(${JSON.stringify(serverText)});
     );
     // A library's server component returned the element; the app's server component that
     // renders it owns it, with the frames the server sent of where it did.
+    // The server names the module by its id, or a server chunk by its path.
     files.set("/stacks/server-library", js(`window.STACK = ${JSON.stringify(frame("v$8", notMounted))};`));
-    pages.set(
-      "/server-library",
-      `<script src="/stacks/server-library"></script>${fiberPage(
-        `(() => {
-        const app = { name: "Checkout", env: "Server", key: null, owner: null,
-          stack: [["Checkout", "webpack-internal:///${serverId}", ${at.line}, ${at.column}]] };
-        const library = { name: "Panel", env: "Server", key: null, owner: app, stack: [] };
-        return { type: "button", _debugStack: stackOf(STACK), _debugOwner: library, _debugInfo: [library], return: { type: "div", _debugInfo: [app], return: null } };
-      })()`,
-      )}`,
-    );
+    for (const [name, file] of [
+      ["module", `webpack-internal:///${serverId}`],
+      ["chunk", fileURLToPath(inMount.replace(/^rsc:\/\/React\/Server\//, "").replace(/\?3$/, ""))],
+    ])
+      pages.set(
+        `/server-library-${name}`,
+        `<script src="/stacks/server-library"></script>${fiberPage(
+          `(() => {
+          const app = { name: "Checkout", env: "Server", key: null, owner: null,
+            stack: [["", "${file}", ${at.line}, ${at.column}]] };
+          const library = { name: "Panel", env: "Server", key: null, owner: app, stack: [] };
+          return { type: "button", _debugStack: stackOf(STACK), _debugOwner: library, _debugInfo: [library], return: { type: "div", _debugInfo: [app], return: null } };
+        })()`,
+        )}`,
+      );
     stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
     stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
     stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
@@ -615,12 +620,15 @@ export function Pair() {
     ]);
   });
 
-  it("takes the line where the app's server component rendered a library's server component that made the element", async () => {
-    const { record } = await pick("/server-library");
-    expect(record.codeMetadata).toEqual([
-      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
-    ]);
-  });
+  it.each(["module", "chunk"])(
+    "takes the line where the app's server component rendered a library's server component that made the element (its %s)",
+    async (form) => {
+      const { record } = await pick(`/server-library-${form}`);
+      expect(record.codeMetadata).toEqual([
+        { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      ]);
+    },
+  );
 
   it.each<{ page: string; found: boolean | "without a line"; why: string }>([
     { page: "client-chunk", found: true, why: "a client chunk whose map the dev server serves" },
