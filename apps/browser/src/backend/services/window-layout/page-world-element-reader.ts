@@ -174,6 +174,7 @@ ${OWN_DATA_READER}  function keysOf(object) {
     if (found && stacks.length < limits.stackCount) stacks.push(found);
     return found;
   }
+  // The server components a fiber is the output of, each with where it was rendered from.
   function serverComponents(node) {
     var info = data(node, "_debugInfo"), found = [];
     if (!isArray(info)) return found;
@@ -182,8 +183,8 @@ ${OWN_DATA_READER}  function keysOf(object) {
       var entry = info[j];
       var name = text(data(entry, "name"), limits.componentName);
       if (!name || typeof data(entry, "env") !== "string") continue;
-      found.push({ componentName: name, isRSC: true });
-      if (!noteStack(data(entry, "stack"))) noteStack(data(entry, "debugStack"));
+      var rendered = noteStack(data(entry, "stack")) || noteStack(data(entry, "debugStack"));
+      found.push({ component: { componentName: name, isRSC: true }, stack: rendered });
     }
     // Appended as they stream in, outermost first.
     return found.reverse();
@@ -286,10 +287,20 @@ ${OWN_DATA_READER}  function keysOf(object) {
   }
   if (self) debugSources.push(self);
   if (fiber && noteStack(data(fiber, "_debugStack"))) debugBuild = true;
+  var parentSourceTaken = false;
+  // Where the nearest server component outwards was rendered from, when it is the nearest component.
+  function takeServers(servers) {
+    for (var k = 0; k < servers.length && components.length < limits.componentScan; k++) {
+      components.push(servers[k].component);
+      if (!parentSourceTaken && servers[k].stack) {
+        debugSources.push({ relation: "parent", stack: servers[k].stack });
+        parentSourceTaken = true;
+      }
+    }
+  }
   // The server components that returned the element are in the debug info of its own fiber.
-  var own = fiber ? serverComponents(fiber) : [];
-  for (var o = 0; o < own.length && components.length < limits.componentScan; o++) components.push(own[o]);
-  var node = fiber ? data(fiber, "return") : null, steps = 0, parentSourceTaken = false;
+  if (fiber) takeServers(serverComponents(fiber));
+  var node = fiber ? data(fiber, "return") : null, steps = 0;
   while (node && components.length < limits.componentScan && steps < 1000) {
     steps++;
     if (data(node, "_debugOwner") !== undefined || data(node, "_debugSource") !== undefined) debugBuild = true;
@@ -312,7 +323,7 @@ ${OWN_DATA_READER}  function keysOf(object) {
         if (parent) { debugSources.push(parent); parentSourceTaken = true; }
       }
     }
-    for (var k = 0; k < servers.length && components.length < limits.componentScan; k++) components.push(servers[k]);
+    takeServers(servers);
     node = data(node, "return");
   }
   return {

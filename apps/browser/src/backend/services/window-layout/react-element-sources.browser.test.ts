@@ -226,6 +226,20 @@ eval(${JSON.stringify(serverText)});
     // stack replayed through functions it names after the server's file (a counter in the
     // query), behind the client's own call site; its owner the server component's record, which
     // is also the debug info on the element's own fiber.
+    // Card.jsx, whose `<Button` renders the Button server component, in a server bundle of its own.
+    const card = await devModule("Card.jsx");
+    const cardId = "(rsc)/./src/Card.jsx";
+    const cardText = `${card.code}${inlineMap(withMap(card.map, ["webpack://_N_E/./src/Card.jsx"], SOURCES["Card.jsx"]))}\n//# sourceURL=webpack-internal:///${cardId}`;
+    fs.writeFileSync(
+      path.join(realApp, ".next", "server", "app", "card.js"),
+      `/***/ ${JSON.stringify(cardId)}:
+/***/ ((__unused_webpack_module, __webpack_exports__, __webpack_require__) => {
+eval(${JSON.stringify(cardText)});
+/***/ }),
+`,
+    );
+    const cardAt = positionOf(card.code, "jsxDEV(Button");
+    const cardFrame = `    at Card (about://React/Server/webpack-internal:///${cardId}?s2:${cardAt.line}:${cardAt.column})`;
     const replayed = [
       "    at fakeJSXCallSite (webpack-internal:///(app-pages-browser)/./node_modules/next/dist/compiled/react-server-dom-webpack/cjs/react-server-dom-webpack-client.browser.development.js:2130:16)",
       frame("Button", `about://React/Server/webpack-internal:///${serverId}?s3`),
@@ -236,8 +250,7 @@ eval(${JSON.stringify(serverText)});
       `<script src="/stacks/server-element"></script>${fiberPage(
         `(() => {
         const page = { name: "Page", env: "Server", key: null, owner: null };
-        const info = { name: "Button", env: "Server", key: null, owner: page,
-          stack: [["Page", "about://React/Server/webpack-internal:///(rsc)/./src/Page.jsx?s2", 4, 9]] };
+        const info = { name: "Button", env: "Server", key: null, owner: page, debugStack: stackOf(${JSON.stringify(cardFrame)}) };
         return { type: "button", _debugStack: stackOf(STACK), _debugOwner: info, _debugInfo: [info], return: { type: "div", _debugInfo: [page], return: null } };
       })()`,
       )}`,
@@ -612,11 +625,12 @@ export function Pair() {
     ]);
   });
 
-  it("gives a host element a server component returned the line of its own replayed creation frame, under that component", async () => {
+  it("gives a host element a server component returned the line of its own replayed creation frame, under that component and where it was rendered", async () => {
     const { record } = await pick("/server-element");
     expect(names(record.frameworkInfo.react)).toEqual(["Button (server)", "Page (server)"]);
     expect(record.codeMetadata).toEqual([
       { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      { relation: "parent", relativePath: `${prefix()}/src/Card.jsx`, startLine: 5 },
     ]);
   });
 
@@ -624,8 +638,10 @@ export function Pair() {
     "takes the line where the app's server component rendered a library's server component that made the element (its %s)",
     async (form) => {
       const { record } = await pick(`/server-library-${form}`);
+      // The library's component tells no place it was rendered from; the app's does.
       expect(record.codeMetadata).toEqual([
         { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+        { relation: "parent", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
       ]);
     },
   );
