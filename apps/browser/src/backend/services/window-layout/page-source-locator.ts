@@ -587,9 +587,10 @@ function definitionBefore(
     `(?:\\bfunction\\s*\\*?\\s*|\\bclass\\s+)(${id})(?![\\w$])|(?<![\\w$.])(${id})\\s*=(?![=>])`,
     "dg",
   );
+  // The function holds the frame, so it is defined before it: nothing past the frame is read.
+  const before = text.slice(0, offset);
   let last: RegExpExecArray | null = null;
-  for (let match = definition.exec(text); match && match.index < offset; match = definition.exec(text))
-    last = match;
+  for (let match = definition.exec(before); match; match = definition.exec(before)) last = match;
   const at = last?.indices?.[1] ?? last?.indices?.[2];
   if (!last || !at) return null;
   return { start: lineAndColumn(text, last.index), name: lineAndColumn(text, at[0]) };
