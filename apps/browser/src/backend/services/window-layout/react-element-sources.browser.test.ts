@@ -609,19 +609,19 @@ export function Pair() {
     ]);
   });
 
-  it("follows React 18's recorded line of a fiber kept across an edit to where the file has it now", async () => {
-    const { record } = await pick("/react18-edited");
+  it.each([
+    { page: "/react18-edited", file: "Toolbar.jsx", line: 10, why: "to where the file has it now" },
+    {
+      page: "/react18-pair",
+      file: "Pair.jsx",
+      line: 7,
+      why: "to one of two same openings by its rank among its owner's",
+    },
+  ])("follows React 18's recorded line of a fiber kept across an edit $why", async ({ page, file, line }) => {
+    const { record } = await pick(page);
     expect(record.codeMetadata).toEqual([
       { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
-      { relation: "parent", relativePath: `${prefix()}/src/Toolbar.jsx`, startLine: 10 },
-    ]);
-  });
-
-  it("tells React 18's kept line of one of two same openings after an edit by its rank among its owner's", async () => {
-    const { record } = await pick("/react18-pair");
-    expect(record.codeMetadata).toEqual([
-      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
-      { relation: "parent", relativePath: `${prefix()}/src/Pair.jsx`, startLine: 7 },
+      { relation: "parent", relativePath: `${prefix()}/src/${file}`, startLine: line },
     ]);
   });
 
