@@ -440,8 +440,9 @@ export interface HostWebView {
   callFunction(call: FrameFunctionCall): Promise<unknown>;
   /**
    * Runs the call on the main frame's global in one evaluation: a node of the main frame's
-   * document it answers comes back by the engine's ids (`node`), anything else as `value`, a
-   * JSON value. Rejects while the main frame is not ready.
+   * document it answers comes back by the engine's ids (`node`), and so does the pair [a frame's
+   * owner element, a node of that frame's document] (the node, in that frame); anything else as
+   * `value`, a JSON value. Rejects while the main frame is not ready.
    */
   callForNode(call: MainFrameCall): Promise<{ node: HitTestResult } | { value: unknown }>;
   /** The topmost element at a point of the viewport in CSS pixels, elements without pointer events skipped. */

@@ -6,8 +6,10 @@ export const EXTRACT_INFO_HOOK = "__CTX_EXTRACT_INFO__";
 /**
  * Called on the main frame with a viewport point: finds the element there and boxes it. Answers
  * the element, null where nothing is, `HOVER_UNCHANGED` for the element the main process was
- * last told, or anything else where the engine's own hit test must decide (a frame's owner, a
- * host that may hide its shadow tree), without touching the box.
+ * last told, or anything else where the engine's own hit test must decide (a frame whose
+ * document it cannot reach, a host that may hide its shadow tree), without touching the box.
+ * Over a frame of the same origin it asks that frame's bridge, which boxes the element there,
+ * and answers the pair [the owner of the element's frame, the element].
  */
 export const HOVER_AT_HOOK = "__CTX_HOVER_AT__";
 export const HOVER_UNCHANGED = "unchanged";

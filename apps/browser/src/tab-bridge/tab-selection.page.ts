@@ -39,13 +39,13 @@ export interface TabSelection {
   clearHover(): void;
 }
 
-/** Elements whose content is another document: only the engine hit-tests into them. */
+/** Elements whose content is another document: the engine hit-tests into them, unless a frame's bridge answers. */
 const FRAME_OWNERS = new Set(["iframe", "frame", "object", "embed", "fencedframe"]);
 
 /**
  * The element at a viewport point as the engine's hit test finds it, through open shadow roots;
- * null where nothing is, and "engine" where the page cannot tell: a frame's owner, and a custom
- * element without an open shadow root, whose tree may be closed.
+ * null where nothing is, and "engine" where the page cannot tell: a custom element without an
+ * open shadow root, whose tree may be closed. A frame's owner is answered as it is.
  */
 function elementAt(x: number, y: number): Element | null | typeof HOVER_ENGINE_DECIDES {
   let element = document.elementFromPoint(x, y);
@@ -56,8 +56,31 @@ function elementAt(x: number, y: number): Element | null | typeof HOVER_ENGINE_D
   }
   if (!element) return null;
   const name = element.localName;
-  if (FRAME_OWNERS.has(name) || (name.includes("-") && !element.shadowRoot)) return HOVER_ENGINE_DECIDES;
+  if (name.includes("-") && !element.shadowRoot) return HOVER_ENGINE_DECIDES;
   return element;
+}
+
+/** A bridge hook of another frame's window; null where the frame is not reachable from here. */
+function hookOf(frame: Window | null, name: string): ((...args: unknown[]) => unknown) | null {
+  try {
+    // Across origins, or out of process, the window's properties are not to be read: it throws.
+    const hook = frame ? Object.getOwnPropertyDescriptor(frame, name)?.value : undefined;
+    return typeof hook === "function" ? hook : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A viewport point in the viewport of the frame an element holds: past its border and padding, its scale undone. */
+function pointInFrame(owner: HTMLElement, x: number, y: number): { x: number; y: number } {
+  const rect = owner.getBoundingClientRect();
+  const style = getComputedStyle(owner);
+  const scaleX = owner.offsetWidth > 0 && rect.width > 0 ? rect.width / owner.offsetWidth : 1;
+  const scaleY = owner.offsetHeight > 0 && rect.height > 0 ? rect.height / owner.offsetHeight : 1;
+  return {
+    x: (x - rect.left) / scaleX - owner.clientLeft - (Number.parseFloat(style.paddingLeft) || 0),
+    y: (y - rect.top) / scaleY - owner.clientTop - (Number.parseFloat(style.paddingTop) || 0),
+  };
 }
 
 /** A random text for this document, so ids of different frames and tabs never meet. */
@@ -98,7 +121,19 @@ export function installTabSelection(options: TabSelectionOptions): TabSelection 
     });
 
   let hovered: Element | null = null;
+  /** The frame whose bridge this one last asked for a hover: its box is this hover's. */
+  let hoveredFrame: Window | null = null;
+  const leaveFrame = () => {
+    const frame = hoveredFrame;
+    hoveredFrame = null;
+    try {
+      hookOf(frame, SELECTION_UPDATE_HOOK)?.call(undefined, { hover: false } satisfies SelectionUpdate);
+    } catch {
+      // The frame went away with its box.
+    }
+  };
   const setHover = (element: Element | null) => {
+    leaveFrame();
     hovered = element;
     overlay.setHover(element);
   };
@@ -106,11 +141,40 @@ export function installTabSelection(options: TabSelectionOptions): TabSelection 
     setHover(update.hover && this instanceof Element ? this : null);
     return true;
   });
+  /**
+   * Over a frame of the same origin, its bridge finds and boxes the element; the answer names
+   * the innermost frame's owner with it, which tells the main process the frame's id.
+   */
+  const hoverInFrame = (owner: HTMLIFrameElement | HTMLFrameElement, point: HoverPoint) => {
+    const frame = owner.contentWindow;
+    const hook = hookOf(frame, HOVER_AT_HOOK);
+    if (!hook) return HOVER_ENGINE_DECIDES;
+    let answer: unknown;
+    try {
+      answer = hook.call(undefined, { ...pointInFrame(owner, point.x, point.y), known: false });
+    } catch {
+      return HOVER_ENGINE_DECIDES;
+    }
+    if (answer === HOVER_ENGINE_DECIDES) return answer;
+    if (answer === null || typeof answer !== "object") {
+      // Nothing of the frame's document there: its owner's border or padding.
+      setHover(owner);
+      return owner;
+    }
+    if (hoveredFrame !== frame) leaveFrame();
+    hovered = null;
+    overlay.setHover(null);
+    hoveredFrame = frame;
+    return Array.isArray(answer) ? answer : [owner, answer];
+  };
   // The hit test and the box in one call: the main process asks the engine only where this cannot tell.
   define(HOVER_AT_HOOK, (point: HoverPoint) => {
     const found = elementAt(point.x, point.y);
     if (found === HOVER_ENGINE_DECIDES) return found;
-    const unchanged = point.known && found !== null && found === hovered;
+    if (found instanceof HTMLIFrameElement || found instanceof HTMLFrameElement)
+      return hoverInFrame(found, point);
+    if (found && FRAME_OWNERS.has(found.localName)) return HOVER_ENGINE_DECIDES;
+    const unchanged = point.known && found !== null && found === hovered && hoveredFrame === null;
     setHover(found);
     return unchanged ? HOVER_UNCHANGED : found;
   });

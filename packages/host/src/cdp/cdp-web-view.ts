@@ -681,21 +681,34 @@ export class CdpWebView implements HostWebView {
     const target = frameId === null ? null : this.frameContext(frameId, call.world);
     if (frameId === null || !target) throw new Error("The main frame is not ready");
     const { session, contextId } = target;
-    // The deep serialisation names a node by its backend id: no handle, and no second call to describe it.
+    // The deep serialisation names a node by its backend id, and a frame's owner by the frame's
+    // id too: no handle, and no second call to describe it. A pair's items, not their children.
     const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
       functionDeclaration: call.declaration,
       executionContextId: contextId,
       arguments: (call.args ?? []).map((value) => ({ value })),
       awaitPromise: true,
-      serializationOptions: { serialization: "deep", maxDepth: 0 },
+      serializationOptions: {
+        serialization: "deep",
+        maxDepth: 1,
+        additionalParameters: { maxNodeDepth: 0, includeShadowTree: "none" },
+      },
     });
     if (result.objectId)
       void session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     const serialized = result.deepSerializedValue;
-    if (serialized?.type === "node") {
-      const backendNodeId = (serialized.value as { backendNodeId?: unknown } | undefined)?.backendNodeId;
-      if (typeof backendNodeId === "number") return { node: { backendNodeId, frameId } };
+    const node = (value: Protocol.Runtime.DeepSerializedValue | undefined) =>
+      value?.type === "node"
+        ? (value.value as { backendNodeId?: unknown; frameId?: unknown } | undefined)
+        : undefined;
+    const found = node(serialized);
+    if (typeof found?.backendNodeId === "number")
+      return { node: { backendNodeId: found.backendNodeId, frameId } };
+    if (serialized?.type === "array" && Array.isArray(serialized.value) && serialized.value.length === 2) {
+      const [owner, element] = (serialized.value as Protocol.Runtime.DeepSerializedValue[]).map(node);
+      if (typeof owner?.frameId === "string" && typeof element?.backendNodeId === "number")
+        return { node: { backendNodeId: element.backendNodeId, frameId: owner.frameId } };
     }
     // A primitive; any other object counts as nothing.
     return { value: result.objectId === undefined ? result.value : undefined };

@@ -19,7 +19,8 @@ import { type ServedFile, viteDevFiles, writeReactApp } from "./test-support/rea
 // element and the picker knows it (the main frame's hover call has answered the element's ids,
 // or the selection hook has returned), against the least DevTools work that does the same
 // on the same page: one evaluation in the page that finds the element at the point, places a box
-// over it and returns its description; `selectHoveredElement` until the
+// over it and returns its description; the same with the page inside a frame of the same origin
+// (the evaluation reaching into the frame's document); `selectHoveredElement` until the
 // `browsing.selectedElements` patch reaches a UI client, against one bridge-world read of the
 // element and one state patch to that client; the first and a repeated read of a React
 // development build's element whose source the dev server's maps give (revalidated with the
@@ -46,15 +47,16 @@ const cells = Array.from({ length: COLUMNS * ROWS }, (_, n) => {
   return `<i style="position:absolute;left:${left}px;top:${top}px;width:${CELL.width}px;height:${CELL.height}px"></i>`;
 }).join("");
 /** The hover of a plain page script: the element at the point, a box over it, its description. */
-const plainHover = (x: number, y: number) => `(() => {
-  const element = document.elementFromPoint(${x}, ${y});
+const plainHover = (x: number, y: number, root = "document") => `(() => {
+  const root = ${root};
+  const element = root.elementFromPoint(${x}, ${y});
   if (!element) return null;
-  let box = document.getElementById("plain-hover-box");
+  let box = root.getElementById("plain-hover-box");
   if (!box) {
-    box = document.createElement("div");
+    box = root.createElement("div");
     box.id = "plain-hover-box";
     box.style.cssText = "position:fixed;pointer-events:none;outline:2px solid #36f;z-index:2147483647";
-    document.documentElement.append(box);
+    root.documentElement.append(box);
   }
   box.style.display = "block";
   const rect = element.getBoundingClientRect();
@@ -62,9 +64,24 @@ const plainHover = (x: number, y: number) => `(() => {
   return { tagName: element.tagName, left: rect.left, top: rect.top, width: rect.width, height: rect.height };
 })()`;
 
-const HIDE_PLAIN_BOX = `{ const box = document.getElementById("plain-hover-box"); if (box) box.style.display = "none"; }`;
+const hidePlainBox = (root = "document") =>
+  `{ const box = ${root}.getElementById("plain-hover-box"); if (box) box.style.display = "none"; }`;
+/** The grid page's document inside the framing page. */
+const FRAMED_GRID = `document.querySelector("iframe").contentDocument`;
 
 const site = await startHttpSite(htmlPage(cells, "<style>body { margin: 0 }</style>"));
+// The same grid in a frame of the same origin that fills the page.
+const framedSite = await startHttpSite((request, response) => {
+  const framed = new URL(request.url ?? "/", "http://x").pathname !== "/grid";
+  response.setHeader("content-type", "text/html");
+  response.end(
+    `<!doctype html><html><body style="margin:0">${
+      framed
+        ? `<iframe src="/grid" style="position:absolute;left:0;top:0;width:${COLUMNS * CELL.width}px;height:${ROWS * CELL.height}px;border:0"></iframe>`
+        : cells
+    }</body></html>`,
+  );
+});
 const app = fs.mkdtempSync(path.join(os.tmpdir(), "qm-pick-bench-"));
 writeReactApp(app);
 const devFiles = new Map<string, ServedFile>();
@@ -98,51 +115,54 @@ try {
 
   // The hover box is placed when the selection hook returns from a call with `hover` set.
   let hoverDrawn = 0;
-  const callFunction = tab.view.callFunction.bind(tab.view) as (call: FrameFunctionCall) => Promise<unknown>;
-  (tab.view as { callFunction: unknown }).callFunction = async (
-    call: FrameFunctionCall | string,
-    ...rest: never[]
-  ) => {
-    if (typeof call === "string")
-      return (callFunction as (...a: unknown[]) => Promise<unknown>)(call, ...rest);
-    const result = await callFunction(call);
-    if (call.declaration.includes(SELECTION_UPDATE_HOOK) && (call.args?.[0] as { hover?: boolean })?.hover)
-      hoverDrawn++;
-    return result;
+  const countHoversDrawn = (view: BrowsingTabController["view"]) => {
+    const callFunction = view.callFunction.bind(view) as (call: FrameFunctionCall) => Promise<unknown>;
+    (view as { callFunction: unknown }).callFunction = async (
+      call: FrameFunctionCall | string,
+      ...rest: never[]
+    ) => {
+      if (typeof call === "string")
+        return (callFunction as (...a: unknown[]) => Promise<unknown>)(call, ...rest);
+      const result = await callFunction(call);
+      if (call.declaration.includes(SELECTION_UPDATE_HOOK) && (call.args?.[0] as { hover?: boolean })?.hover)
+        hoverDrawn++;
+      return result;
+    };
+    // Or when the main frame's bridge has found and boxed the element, and told which it is.
+    const callForNode = view.callForNode.bind(view);
+    view.callForNode = async (call) => {
+      const answer = await callForNode(call);
+      if (call.declaration.includes(HOVER_AT_HOOK) && "node" in answer) hoverDrawn++;
+      return answer;
+    };
   };
-  // Or when the main frame's bridge has found and boxed the element, and told which it is.
-  const callForNode = tab.view.callForNode.bind(tab.view);
-  tab.view.callForNode = async (call) => {
-    const answer = await callForNode(call);
-    if (call.declaration.includes(HOVER_AT_HOOK) && "node" in answer) hoverDrawn++;
-    return answer;
-  };
+  countHoversDrawn(tab.view);
 
-  const hovers: number[] = [];
-  const plainHovers: number[] = [];
-  const selects: number[] = [];
-  const baselines: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  /** The hover and the plain page's hover at a cell, measured in turns from a settled page. */
+  const measureCell = async (
+    view: BrowsingTabController["view"],
+    run: number,
+    root: string,
+    into: { hovers: number[]; plainHovers: number[] },
+  ) => {
     const cell = (run * 37 + 11) % (COLUMNS * ROWS);
     const x = (cell % COLUMNS) * CELL.width + CELL.width / 2;
     const y = Math.floor(cell / COLUMNS) * CELL.height + CELL.height / 2;
-    // Each figure and its baseline from a settled page, past the hit-test interval, taking
-    // turns at going first, so neither always meets a page that has just been idle.
     const measurePlain = async () => {
       await pause(20);
       const started = performance.now();
-      const plain = (await tab.view.executeJavaScript(plainHover(x, y), { world: "page" })) as {
+      const plain = (await view.executeJavaScript(plainHover(x, y, root), { world: "page" })) as {
         left: number;
         top: number;
       } | null;
-      plainHovers.push(performance.now() - started);
+      into.plainHovers.push(performance.now() - started);
       if (
         plain?.left !== (cell % COLUMNS) * CELL.width ||
         plain.top !== Math.floor(cell / COLUMNS) * CELL.height
       )
         throw new Error(`the plain hover found another element: ${JSON.stringify(plain)}`);
       // Out of the way of the picker's hit tests.
-      await tab.view.executeJavaScript(HIDE_PLAIN_BOX, { world: "page" });
+      await view.executeJavaScript(hidePlainBox(root), { world: "page" });
     };
     const measureHover = async () => {
       await pause(20);
@@ -150,7 +170,7 @@ try {
       const started = performance.now();
       selection.setMouseCoordinates(x, y);
       await until(() => hoverDrawn > drawnBefore);
-      hovers.push(performance.now() - started);
+      into.hovers.push(performance.now() - started);
     };
     if (run % 2 === 0) {
       await measurePlain();
@@ -159,6 +179,17 @@ try {
       await measureHover();
       await measurePlain();
     }
+    return { x, y };
+  };
+
+  const hovers: number[] = [];
+  const plainHovers: number[] = [];
+  const selects: number[] = [];
+  const baselines: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // Each figure and its baseline from a settled page, past the hit-test interval, taking
+    // turns at going first, so neither always meets a page that has just been idle.
+    const { x, y } = await measureCell(tab.view, run, "document", { hovers, plainHovers });
     const target = await tab.view.hitTest(x, y);
     if (!target) throw new Error("nothing under the point");
 
@@ -221,6 +252,29 @@ try {
     );
   }
 
+  // The grid inside a frame of the same origin.
+  const framedId = (await service.tabs.createTab(`${framedSite.origin}/`, true, null, { reuse: false }))!;
+  const framedTab = service.tabs.getBrowserTab(framedId) as BrowsingTabController;
+  await until(() => service.tabs.getTab(framedId)?.isLoading === false);
+  await framedTab.setBounds({ x: 0, y: 0, width: COLUMNS * CELL.width, height: ROWS * CELL.height });
+  while (!(await framedTab.view.executeJavaScript(`!!${FRAMED_GRID}?.querySelector("i")`, { world: "page" })))
+    await pause(20);
+  countHoversDrawn(framedTab.view);
+  const framed = { hovers: [] as number[], plainHovers: [] as number[] };
+  for (let run = 0; run < RUNS; run++) await measureCell(framedTab.view, run, FRAMED_GRID, framed);
+  for (const [figure, p] of [
+    ["median", 0.5],
+    ["p95", 0.95],
+  ] as const)
+    report(
+      "setMouseCoordinates over a frame of the same origin to the hover box drawn",
+      figure,
+      percentile(framed.hovers, p),
+      "none",
+      "one page evaluation finding the element in the frame at the point, boxing it and describing it",
+      percentile(framed.plainHovers, p),
+    );
+
   // A repeated read of one React element: its module's map was fetched and parsed by the first.
   service.setMountPathsResolver(() => [app]);
   const devId = (await service.tabs.createTab(`${devSite.origin}/`, true, null, { reuse: false }))!;
@@ -275,6 +329,7 @@ try {
 } finally {
   await layout.close();
   await site.close();
+  await framedSite.close();
   await devSite.close();
   fs.rmSync(app, { recursive: true, force: true });
 }

@@ -651,6 +651,80 @@ describe("element selection on real pages", { timeout: 30_000 }, () => {
     }
   });
 
+  it("hovers into frames of the same origin, nested or scaled, in one evaluation of the main frame's bridge, which boxes the element there", async () => {
+    /** The hover boxes of every document of the page: the main frame's, and all frames' together. */
+    const hoverBoxes = async (id: string) => {
+      type DomNode = {
+        nodeName: string;
+        children?: DomNode[];
+        shadowRoots?: DomNode[];
+        contentDocument?: DomNode;
+        attributes?: string[];
+      };
+      const { root } = (await page$(id).view.cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as {
+        root: DomNode;
+      };
+      const boxes = { main: 0, all: 0 };
+      const walk = (node: DomNode, inFrame: boolean) => {
+        if (node.nodeName === "QUILLMOOR-ELEMENT-OVERLAY") {
+          const solid = (node.shadowRoots?.[0]?.children ?? []).filter((box) =>
+            (box.attributes ?? []).join(" ").includes("solid"),
+          ).length;
+          boxes.all += solid;
+          if (!inFrame) boxes.main += solid;
+        }
+        for (const child of node.children ?? []) walk(child, inFrame);
+        if (node.contentDocument) walk(node.contentDocument, true);
+      };
+      walk(root, false);
+      return boxes;
+    };
+    for (const { page, x, y } of [
+      { page: "/nested", x: 95, y: 95 },
+      { page: "/scaled", x: 30, y: 30 },
+    ]) {
+      const id = await open(page);
+      const view = page$(id).view;
+      await until(() =>
+        run(
+          id,
+          `(() => { let d = document; for (let f; (f = d.querySelector("iframe[src='/nested-middle'], iframe[src='/child']")); ) d = f.contentDocument; return !!d?.getElementById("inner"); })()`,
+        ),
+      );
+      await selection.setActive(true);
+      const engine = { hitTests: 0, calls: 0 };
+      const { hitTest, callFunction } = view;
+      view.hitTest = (...args) => {
+        engine.hitTests++;
+        return hitTest.apply(view, args);
+      };
+      view.callFunction = ((...args: Parameters<typeof callFunction>) => {
+        engine.calls++;
+        return callFunction.apply(view, args);
+      }) as typeof callFunction;
+      try {
+        const target = await hover(id, x, y);
+        expect([page, await idOf(id, target), target.frameId === view.mainFrameId()]).toEqual([
+          page,
+          "inner",
+          false,
+        ]);
+        await until(async () => (await hoverBoxes(id)).all === 1);
+        expect(await hoverBoxes(id)).toEqual({ main: 0, all: 1 });
+        // Back in the main frame the bridge takes the frame's box away itself.
+        expect(await idOf(id, await hover(id, 790, 590))).toBe("HTML");
+        await until(async () => (await hoverBoxes(id)).main === 1);
+        expect(await hoverBoxes(id)).toEqual({ main: 1, all: 1 });
+        // Only the hovers and the reads of the test asked the page; the engine was not asked.
+        expect(engine).toEqual({ hitTests: 0, calls: 2 });
+      } finally {
+        view.hitTest = hitTest;
+        view.callFunction = callFunction;
+        await selection.setActive(false);
+      }
+    }
+  });
+
   it.each([
     { page: "/dialog", why: "a modal dialog" },
     { page: "/popover", why: "a popover" },

@@ -146,6 +146,49 @@ describe("element selection without a browser", () => {
     expect(tested).toEqual([150]);
   });
 
+  it("leaves the boxes the main frame's bridge placed in a frame it reached to the bridge, and takes off those placed for the engine's hit", async () => {
+    const { view, selector } = fakeTab("t1");
+    const main = view.mainFrameId()!;
+    const answers: Array<{ node: { backendNodeId: number; frameId: string } } | { value: unknown }> = [];
+    view.nodeCallAnswer = () => answers.shift()!;
+    const tested: number[] = [];
+    view.hitTestAnswer = (x) => {
+      tested.push(x);
+      return { backendNodeId: x, frameId: "cross-site-frame" };
+    };
+    const boxCalls = () =>
+      view.frameCalls
+        .filter((call) => call.declaration.includes("__CTX_SELECTION_UPDATE__"))
+        .map((call) => [call.frameId, (call.args?.[0] as { hover: boolean } | undefined)?.hover]);
+    const hoverAt = async (x: number, answer: (typeof answers)[number]) => {
+      answers.push(answer);
+      selector.setMouseCoordinates(x, 10);
+      await vi.advanceTimersByTimeAsync(HIT_TEST_INTERVAL_MS);
+    };
+    selector.setActive(true);
+
+    // Into a frame of the same origin and back: the bridge moved its box both times.
+    await hoverAt(5, { node: { backendNodeId: 5, frameId: "same-origin-frame" } });
+    expect(selector.hoveredTarget).toEqual({ backendNodeId: 5, frameId: "same-origin-frame" });
+    await hoverAt(6, { node: { backendNodeId: 6, frameId: main } });
+    expect(boxCalls()).toEqual([]);
+    // A frame of another site: the engine's hit, boxed by its frame's bridge at the main process's word.
+    await hoverAt(150, { value: "engine" });
+    await hoverAt(9, { node: { backendNodeId: 9, frameId: "same-origin-frame" } });
+    expect(selector.hoveredTarget).toEqual({ backendNodeId: 9, frameId: "same-origin-frame" });
+    selector.clearMouseCoordinates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([tested, boxCalls()]).toEqual([
+      [150],
+      [
+        [main, false],
+        ["cross-site-frame", true],
+        ["cross-site-frame", false],
+        ["same-origin-frame", false],
+      ],
+    ]);
+  });
+
   it("moves the page's pointer one move at a time, to the latest point, and not to where it is", async () => {
     const { view, selector } = fakeTab("t1");
     const moved: number[] = [];

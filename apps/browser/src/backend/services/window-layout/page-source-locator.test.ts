@@ -1,5 +1,10 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { frameFunctionName, jsxLineNow, parseStack } from "./page-source-locator.js";
+import { frameFunctionName, jsxLineNow, PageSourceLocator, parseStack } from "./page-source-locator.js";
+import { minifiedLibrary, positionOf } from "./test-support/react-dev-app.js";
 
 describe("creation stacks", () => {
   it.each([
@@ -74,6 +79,11 @@ describe("creation stacks", () => {
       component: "Page",
     },
     {
+      line: "    at Page (/app/.next/server/chunks/ssr/page.js:30:9)",
+      frame: { name: "Page", url: "file:///app/.next/server/chunks/ssr/page.js", line: 30, column: 9 },
+      component: "Page",
+    },
+    {
       line: "    at http://localhost:3000/main.js:7:3",
       frame: { name: null, url: "http://localhost:3000/main.js", line: 7, column: 3 },
       component: null,
@@ -145,6 +155,24 @@ ${above}export function Toolbar() {
       line: null,
     },
     {
+      why: "the owner's elements of that kind were moved together: the element's rank among them",
+      text: `// a note\n// another\n${twoButtons}`,
+      source: { ...at, lineNumber: 5, sameKindLines: [5, 4] },
+      line: 7,
+    },
+    {
+      why: "a line added above puts the element's old line on its sibling's opening",
+      text: `// a note\n${twoButtons}`,
+      source: { ...at, lineNumber: 5, sameKindLines: [4, 5] },
+      line: 6,
+    },
+    {
+      why: "the file opens the kind there more often than the owner made it",
+      text: twoButtons.replace("</nav>", '  <ToolbarButton label="New" />\n    </nav>'),
+      source: { ...at, lineNumber: 9, sameKindLines: [4, 9] },
+      line: null,
+    },
+    {
       why: "nothing in the file opens the names",
       text: toolbar("\n"),
       source: { lineNumber: 5, columnNumber: 7, typeNames: ["Memo"] },
@@ -158,5 +186,34 @@ ${above}export function Toolbar() {
     },
   ])("$why: $line", ({ text, source, line }) => {
     expect(jsxLineNow(text, source)).toBe(line);
+  });
+});
+
+describe("the names a minified library's functions have in its source", () => {
+  it.each([
+    { names: "named", why: "the map's names" },
+    { names: "unnamed", why: "the map's copy of the source" },
+  ] as const)("reads a declared function and an arrow function's by $why", async ({ names }) => {
+    const mount = fs.mkdtempSync(path.join(os.tmpdir(), "qm-minified-"));
+    try {
+      const file = path.join(mount, "ui.js");
+      const url = pathToFileURL(file).href;
+      const library = await minifiedLibrary(url);
+      fs.writeFileSync(file, `${library.code}//# sourceMappingURL=ui.js.map\n`);
+      fs.writeFileSync(`${file}.map`, JSON.stringify(library[names]));
+      const locator = new PageSourceLocator([mount], null);
+      const [button] = parseStack(library.frame);
+      const badgeName = /var ([\w$]+)=[\w$]+=>/.exec(library.code)![1]!;
+      const at = positionOf(library.code, '"span"');
+      const badge = { name: badgeName, url, line: at.line, column: at.column };
+      expect([
+        await locator.originalFunctionName(button!, button!.name!),
+        await locator.originalFunctionName(badge, badgeName),
+        // A name the module defines nowhere before the frame.
+        await locator.originalFunctionName(button!, "zz"),
+      ]).toEqual(["Button", "Badge", null]);
+    } finally {
+      fs.rmSync(mount, { recursive: true, force: true });
+    }
   });
 });

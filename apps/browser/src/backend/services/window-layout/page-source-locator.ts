@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { diffLines } from "diff";
 import { SourceMapConsumer } from "source-map-js";
 import { pickOwningWorkspace } from "../mount-manager/mount-prefix.js";
@@ -47,6 +47,12 @@ const SERVER_FRAME_PREFIX = /^(?:rsc|about):\/\/React\/[^/]+\//;
 const EVALUATED_MODULE = /^webpack-internal:\/\/\/(?:\([^)]*\)\/)?(?:\.\/)?([^?#]+)/;
 /** An inline map at the end of an evaluated module's text (base64 needs no escaping in a string). */
 const INLINE_MAP = /sourceMappingURL=(data:application\/json[^,\s'"\\]*;base64,[A-Za-z0-9+/=]+)/g;
+/** The generated text each parsed map was read with, to find where a function is defined in it. */
+const generatedTexts = new WeakMap<SourceMapConsumer, string>();
+/** A component's name as a source writes it. */
+const COMPONENT_NAME = /^[A-Z][\w$]*$/;
+/** What may stand before a function's name where it is defined. */
+const BEFORE_DEFINED_NAME = /^(?:\s|export\b|default\b|async\b|function\b|class\b|const\b|let\b|var\b|\*)*/;
 /** Parsed maps a tab keeps for repeated reads. */
 const CACHED_MAPS = 64;
 /** Earlier versions of one served module whose maps a stale frame may still need. */
@@ -65,9 +71,11 @@ export function parseStack(text: string): StackFrame[] {
     const match = FRAME_LINE.exec(line);
     if (!match) continue;
     const named = match[2] !== undefined;
+    const address = (named ? match[2]! : match[5]!).replace(SERVER_FRAME_PREFIX, "");
     frames.push({
       name: match[1] ?? null,
-      url: (named ? match[2]! : match[5]!).replace(SERVER_FRAME_PREFIX, ""),
+      // A frame the server sent as it is names its file by the path.
+      url: address.startsWith("/") ? pathToFileURL(address).href : address,
       line: Number(named ? match[3] : match[6]),
       column: Number(named ? match[4] : match[7]),
     });
@@ -230,6 +238,7 @@ export class PageSourceLocator {
     lineNumber?: number;
     columnNumber?: number;
     typeNames?: readonly string[];
+    sameKindLines?: readonly number[];
   }): Promise<{ file: MountedFile; line?: number } | null> {
     const file = await this.mountedFile(source.fileName);
     if (!file) return null;
@@ -276,6 +285,31 @@ export class PageSourceLocator {
     if (isFrameworkPath(frame.url)) return true;
     const original = await this.original(frame);
     return original !== null && isFrameworkPath(original.source);
+  }
+
+  /**
+   * The name a function renamed by a build (a library's minified component) has in its
+   * source: the frame lies inside the function, so its definition is the last one of that name
+   * before the frame in the module's text. The map's name there, else the name the original
+   * source gives at the place the map ties it to; null where neither reads as a component's.
+   */
+  async originalFunctionName(frame: StackFrame, name: string): Promise<string | null> {
+    const url = frame.url.startsWith("file:") ? await serverChunkUrl(frame.url) : frame.url;
+    const consumer = await this.mapOf(url);
+    const text = consumer ? generatedTexts.get(consumer) : undefined;
+    if (!consumer || text === undefined) return null;
+    const inside = positionIn(consumer, frame);
+    const defined = definitionBefore(text, name, frame);
+    if (!inside || !defined) return null;
+    for (const at of [defined.name, defined.start]) {
+      const position = consumer.originalPositionFor({ line: at.line, column: at.column });
+      if (position.source !== inside.source || position.line === null) continue;
+      if (position.name && COMPONENT_NAME.test(position.name)) return position.name;
+      const content = consumer.sourceContentFor(position.source, true);
+      const found = content === null ? null : nameDefinedAt(content, position.line, position.column ?? 0);
+      if (found) return found;
+    }
+    return null;
   }
 
   private mountsByRealPath() {
@@ -378,10 +412,11 @@ export class PageSourceLocator {
 
   /**
    * The map of a module the page has no text of: a server component's, evaluated by the dev
-   * server from its server bundle in a mount (its frame's query is a counter, not the id's).
+   * server from its server bundle in a mount. Its frame's query is a counter, not the id's:
+   * "?3", or "?s3" where the client replays the server's frame through a function of its own.
    */
   private async serverModuleMap(url: string): Promise<SourceMapConsumer | null> {
-    const id = url.slice("webpack-internal:///".length).replace(/\?\d*$/, "");
+    const id = url.slice("webpack-internal:///".length).replace(/\?s?\d*$/, "");
     const found = await this.maps.serverModules
       .find(this.mounts, id, (file) => this.mountedPath(file))
       .catch(() => null);
@@ -416,7 +451,12 @@ export class PageSourceLocator {
         ? decodeDataUrl(mapUrl.href)
         : (await this.readGenerated(mapUrl.href))?.text;
     if (!raw) return null;
-    return new SourceMapConsumer(JSON.parse(raw), mapUrl.protocol === "data:" ? generated.url : mapUrl.href);
+    const consumer = new SourceMapConsumer(
+      JSON.parse(raw),
+      mapUrl.protocol === "data:" ? generated.url : mapUrl.href,
+    );
+    generatedTexts.set(consumer, generated.text);
+    return consumer;
   }
 
   /** A module or map: fetched from the page's origin, or read from a file inside a mount. */
@@ -513,6 +553,58 @@ function positionIn(consumer: SourceMapConsumer, frame: StackFrame): OriginalPos
   };
 }
 
+/** A 1-based line and 0-based column in a text. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let start = 0;
+  for (let at = text.indexOf("\n"); at >= 0 && at < offset; at = text.indexOf("\n", at + 1)) {
+    line++;
+    start = at + 1;
+  }
+  return { line, column: offset - start };
+}
+
+/**
+ * Where the function named `name` that holds the frame is defined in the generated text: the
+ * last `function name`, `class name` or `name =` before the frame (a minifier gives no two
+ * functions of one scope the same name, nor a name an inner scope hides). The start of the
+ * definition and of its name.
+ */
+function definitionBefore(
+  text: string,
+  name: string,
+  frame: StackFrame,
+): { start: { line: number; column: number }; name: { line: number; column: number } } | null {
+  if (!/^[A-Za-z_$][\w$]*$/.test(name)) return null;
+  let offset = 0;
+  for (let line = 1; line < frame.line; line++) {
+    offset = text.indexOf("\n", offset) + 1;
+    if (offset === 0) return null;
+  }
+  offset += Math.max(0, frame.column - 1);
+  const id = name.replace(/\$/g, "\\$");
+  const definition = new RegExp(
+    `(?:\\bfunction\\s*\\*?\\s*|\\bclass\\s+)(${id})(?![\\w$])|(?<![\\w$.])(${id})\\s*=(?![=>])`,
+    "dg",
+  );
+  // The function holds the frame, so it is defined before it: nothing past the frame is read.
+  const before = text.slice(0, offset);
+  let last: RegExpExecArray | null = null;
+  for (let match = definition.exec(before); match; match = definition.exec(before)) last = match;
+  const at = last?.indices?.[1] ?? last?.indices?.[2];
+  if (!last || !at) return null;
+  return { start: lineAndColumn(text, last.index), name: lineAndColumn(text, at[0]) };
+}
+
+/** The name a source defines at a position: past `export`, `function`, `const` and the like. */
+function nameDefinedAt(content: string, line: number, column: number): string | null {
+  const text = content.replace(/\r\n/g, "\n").split("\n")[line - 1]?.slice(column);
+  if (text === undefined) return null;
+  const rest = text.slice(BEFORE_DEFINED_NAME.exec(text)?.[0].length ?? 0);
+  const name = /^[A-Za-z_$][\w$]*/.exec(rest)?.[0];
+  return name && COMPONENT_NAME.test(name) ? name : null;
+}
+
 /** Whether the map's copy of the source has a JSX opening at the position; unknown without a copy. */
 function opensElement(position: OriginalPosition): boolean {
   if (position.content === null) return true;
@@ -527,14 +619,22 @@ const openingAt = (line: string, name: string, index: number) =>
 /**
  * Where a JSX element's recorded line stands in the file now. A development build records
  * where each element was written when its fiber is made, and a fiber kept across a hot update
- * keeps that line while the file moves on; the column of an opening rarely changes. The line is
+ * keeps that line while the file moves on; the column of an opening rarely changes. Where the
+ * file opens the element's kind at that column as many times as its owner has such elements,
+ * recorded from the same column (`sameKindLines`, its own among them), the element stands at
+ * the opening of its own rank among them: the edit moved them together. Otherwise the line is
  * kept when its opening is still there (or the file has no opening of the names at all, so
  * nothing tells); moved to the one line that has the opening at that column; and dropped when
  * several do (null).
  */
 export function jsxLineNow(
   text: string,
-  source: { lineNumber: number; columnNumber?: number; typeNames?: readonly string[] },
+  source: {
+    lineNumber: number;
+    columnNumber?: number;
+    typeNames?: readonly string[];
+    sameKindLines?: readonly number[];
+  },
 ): number | null {
   const names = source.typeNames ?? [];
   const column = source.columnNumber;
@@ -544,12 +644,15 @@ export function jsxLineNow(
   const opensAt = (line: string | undefined) =>
     line !== undefined &&
     names.some((name) => [column - 1, column].some((index) => index >= 0 && openingAt(line, name, index)));
-  if (opensAt(lines[source.lineNumber - 1])) return source.lineNumber;
-  if (!lines.some((line) => names.some((name) => line.includes(`<${name}`)))) return source.lineNumber;
   const found: number[] = [];
   lines.forEach((line, index) => {
     if (opensAt(line)) found.push(index + 1);
   });
+  const kind = [...new Set(source.sameKindLines ?? [])].sort((a, b) => a - b);
+  const rank = kind.indexOf(source.lineNumber);
+  if (rank >= 0 && kind.length > 1 && kind.length === found.length) return found[rank]!;
+  if (opensAt(lines[source.lineNumber - 1])) return source.lineNumber;
+  if (!lines.some((line) => names.some((name) => line.includes(`<${name}`)))) return source.lineNumber;
   return found.length === 1 ? found[0]! : null;
 }
 
@@ -628,8 +731,11 @@ function inlineMapOf(text: string): SourceMapConsumer | null {
   let reference: string | undefined;
   for (const match of text.matchAll(INLINE_MAP)) reference = match[1];
   const raw = reference ? decodeDataUrl(reference) : null;
+  if (!raw) return null;
   // No base address: the module's own name is not a place its sources could lie relative to.
-  return raw ? new SourceMapConsumer(JSON.parse(raw)) : null;
+  const consumer = new SourceMapConsumer(JSON.parse(raw));
+  generatedTexts.set(consumer, text);
+  return consumer;
 }
 
 function decodeDataUrl(url: string): string | null {

@@ -14,6 +14,12 @@ export interface PageDebugSource {
    * JSX opening reads, to follow a line kept from before an edit to where it stands now.
    */
   typeNames?: string[];
+  /**
+   * The recorded lines of the elements of its kind its owner made at the same column of the
+   * same file, its own among them: their order tells which opening is its own once an edit
+   * moved them all.
+   */
+  sameKindLines?: number[];
   stack?: string;
   /** The creation stacks of its owners, nearest first, for when its own lies outside the mounts. */
   ownerStacks?: string[];
@@ -53,6 +59,8 @@ export const PAGE_COMPONENT_SCAN_LIMIT = 200;
 const STACK_TEXT_LIMIT = 4096;
 const STACK_COUNT_LIMIT = 200;
 const OWNER_STACK_LIMIT = 20;
+/** Fibers of the owner's tree looked at for the elements of the same kind. */
+const SAME_KIND_SCAN_LIMIT = 5000;
 
 /**
  * Own data of the page's objects, read without running any getter the page put there: `Reflect`
@@ -142,8 +150,9 @@ ${OWN_DATA_READER}  function keysOf(object) {
         var frame = value[f];
         if (!isArray(frame)) continue;
         var fn = data(frame, 0), url = data(frame, 1), line = data(frame, 2), column = data(frame, 3);
-        if (typeof url === "string" && typeof line === "number")
-          lines.push("    at " + (typeof fn === "string" && fn ? fn + " (" : "(") + url + ":" + line + ":" + (typeof column === "number" ? column : 1) + ")");
+        if (typeof url !== "string" || typeof line !== "number") continue;
+        var at = url + ":" + line + ":" + (typeof column === "number" ? column : 1);
+        lines.push("    at " + (typeof fn === "string" && fn ? fn + " (" + at + ")" : at));
       }
       return lines.length ? lines.join("\\n").slice(0, limits.stackText) : null;
     }
@@ -165,6 +174,7 @@ ${OWN_DATA_READER}  function keysOf(object) {
     if (found && stacks.length < limits.stackCount) stacks.push(found);
     return found;
   }
+  // The server components a fiber is the output of, each with where it was rendered from.
   function serverComponents(node) {
     var info = data(node, "_debugInfo"), found = [];
     if (!isArray(info)) return found;
@@ -173,11 +183,32 @@ ${OWN_DATA_READER}  function keysOf(object) {
       var entry = info[j];
       var name = text(data(entry, "name"), limits.componentName);
       if (!name || typeof data(entry, "env") !== "string") continue;
-      found.push({ componentName: name, isRSC: true });
-      if (!noteStack(data(entry, "stack"))) noteStack(data(entry, "debugStack"));
+      var rendered = noteStack(data(entry, "stack")) || noteStack(data(entry, "debugStack"));
+      found.push({ component: { componentName: name, isRSC: true }, stack: rendered });
     }
     // Appended as they stream in, outermost first.
     return found.reverse();
+  }
+  // The lines recorded on the fibers its owner made of the same type at the same place of the
+  // file's columns: a walk of the owner's tree, bounded.
+  function sameKindLines(node, fileName, column) {
+    var owner = data(node, "_debugOwner"), type = data(node, "elementType") || data(node, "type");
+    var lines = [];
+    if (!owner || typeof owner !== "object") return lines;
+    var pending = [data(owner, "child")], seen = 0;
+    while (pending.length && seen < limits.sameKindScan) {
+      var at = pending.pop();
+      if (!at || typeof at !== "object") continue;
+      seen++;
+      if (data(at, "_debugOwner") === owner && (data(at, "elementType") || data(at, "type")) === type) {
+        var recorded = data(at, "_debugSource"), line = data(recorded, "lineNumber");
+        if (text(data(recorded, "fileName"), 4096) === fileName && data(recorded, "columnNumber") === column &&
+            typeof line === "number" && isFinite(line) && lines.indexOf(line) < 0 && lines.length < 100)
+          lines.push(Math.floor(line));
+      }
+      pending.push(data(at, "sibling"), data(at, "child"));
+    }
+    return lines;
   }
   function sourceOf(node, relation) {
     var source = data(node, "_debugSource");
@@ -190,6 +221,10 @@ ${OWN_DATA_READER}  function keysOf(object) {
       if (typeof column === "number" && isFinite(column) && column >= 0) entry.columnNumber = Math.floor(column);
       var typeNames = namesOf(data(node, "elementType") || data(node, "type"));
       if (typeNames.length) entry.typeNames = typeNames;
+      if (entry.columnNumber !== undefined && entry.lineNumber !== undefined) {
+        var kindLines = sameKindLines(node, fileName, data(source, "columnNumber"));
+        if (kindLines.length > 1) entry.sameKindLines = kindLines;
+      }
     } else {
       var stack = stackText(data(node, "_debugStack"));
       if (stack) entry = { relation: relation, stack: stack };
@@ -228,13 +263,18 @@ ${OWN_DATA_READER}  function keysOf(object) {
     return type !== undefined && type !== null && type === data(child, "elementType") &&
       data(given, "props") !== data(child, "memoizedProps");
   }
+  // Owners are fibers, or the records of server components: their replayed stack, else the
+  // frames the server sent, and their own owner.
   function ownerStacks(node) {
     var found = [], owner = data(node, "_debugOwner"), steps = 0;
     while (owner && found.length < limits.ownerStacks && steps < 1000) {
       steps++;
-      var text = stackText(data(owner, "_debugStack"));
+      var server = typeof data(owner, "env") === "string";
+      var text = server
+        ? stackText(data(owner, "debugStack")) || stackText(data(owner, "stack"))
+        : stackText(data(owner, "_debugStack"));
       if (text) found.push(text);
-      owner = data(owner, "_debugOwner");
+      owner = data(owner, server ? "owner" : "_debugOwner");
     }
     return found;
   }
@@ -247,7 +287,20 @@ ${OWN_DATA_READER}  function keysOf(object) {
   }
   if (self) debugSources.push(self);
   if (fiber && noteStack(data(fiber, "_debugStack"))) debugBuild = true;
-  var node = fiber ? data(fiber, "return") : null, steps = 0, parentSourceTaken = false;
+  var parentSourceTaken = false;
+  // Where the nearest server component outwards was rendered from, when it is the nearest component.
+  function takeServers(servers) {
+    for (var k = 0; k < servers.length && components.length < limits.componentScan; k++) {
+      components.push(servers[k].component);
+      if (!parentSourceTaken && servers[k].stack) {
+        debugSources.push({ relation: "parent", stack: servers[k].stack });
+        parentSourceTaken = true;
+      }
+    }
+  }
+  // The server components that returned the element are in the debug info of its own fiber.
+  if (fiber) takeServers(serverComponents(fiber));
+  var node = fiber ? data(fiber, "return") : null, steps = 0;
   while (node && components.length < limits.componentScan && steps < 1000) {
     steps++;
     if (data(node, "_debugOwner") !== undefined || data(node, "_debugSource") !== undefined) debugBuild = true;
@@ -270,7 +323,7 @@ ${OWN_DATA_READER}  function keysOf(object) {
         if (parent) { debugSources.push(parent); parentSourceTaken = true; }
       }
     }
-    for (var k = 0; k < servers.length && components.length < limits.componentScan; k++) components.push(servers[k]);
+    takeServers(servers);
     node = data(node, "return");
   }
   return {
@@ -286,6 +339,7 @@ export const PAGE_WORLD_READER_LIMITS = {
   stackText: STACK_TEXT_LIMIT,
   stackCount: STACK_COUNT_LIMIT,
   ownerStacks: OWNER_STACK_LIMIT,
+  sameKindScan: SAME_KIND_SCAN_LIMIT,
 };
 
 /**

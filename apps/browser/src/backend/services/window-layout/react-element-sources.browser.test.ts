@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CdpWebView } from "@quillmoor/host";
 import { startHttpSite, type TestSite } from "@quillmoor/host/test-support";
 import type { ReactComponentInfo, SelectedElement } from "@quillmoor/shared";
@@ -14,6 +14,7 @@ import { type BrowsingLayout, startBrowsingLayout } from "./test-support/browsin
 import {
   devModule,
   inlineMap,
+  minifiedLibrary,
   positionOf,
   type ServedFile,
   SOURCES,
@@ -221,6 +222,58 @@ eval(${JSON.stringify(serverText)});
       "server-evaluated",
       [frame("Button", `rsc://React/Server/webpack-internal:///${serverId}?19`)].join("\n"),
     );
+    // A host element a server component returned, as the RSC client hands it over: its creation
+    // stack replayed through functions it names after the server's file (a counter in the
+    // query), behind the client's own call site; its owner the server component's record, which
+    // is also the debug info on the element's own fiber.
+    // Card.jsx, whose `<Button` renders the Button server component, in a server bundle of its own.
+    const card = await devModule("Card.jsx");
+    const cardId = "(rsc)/./src/Card.jsx";
+    const cardText = `${card.code}${inlineMap(withMap(card.map, ["webpack://_N_E/./src/Card.jsx"], SOURCES["Card.jsx"]))}\n//# sourceURL=webpack-internal:///${cardId}`;
+    fs.writeFileSync(
+      path.join(realApp, ".next", "server", "app", "card.js"),
+      `/***/ ${JSON.stringify(cardId)}:
+/***/ ((__unused_webpack_module, __webpack_exports__, __webpack_require__) => {
+eval(${JSON.stringify(cardText)});
+/***/ }),
+`,
+    );
+    const cardAt = positionOf(card.code, "jsxDEV(Button");
+    const cardFrame = `    at Card (about://React/Server/webpack-internal:///${cardId}?s2:${cardAt.line}:${cardAt.column})`;
+    const replayed = [
+      "    at fakeJSXCallSite (webpack-internal:///(app-pages-browser)/./node_modules/next/dist/compiled/react-server-dom-webpack/cjs/react-server-dom-webpack-client.browser.development.js:2130:16)",
+      frame("Button", `about://React/Server/webpack-internal:///${serverId}?s3`),
+    ].join("\n");
+    files.set("/stacks/server-element", js(`window.STACK = ${JSON.stringify(replayed)};`));
+    pages.set(
+      "/server-element",
+      `<script src="/stacks/server-element"></script>${fiberPage(
+        `(() => {
+        const page = { name: "Page", env: "Server", key: null, owner: null };
+        const info = { name: "Button", env: "Server", key: null, owner: page, debugStack: stackOf(${JSON.stringify(cardFrame)}) };
+        return { type: "button", _debugStack: stackOf(STACK), _debugOwner: info, _debugInfo: [info], return: { type: "div", _debugInfo: [page], return: null } };
+      })()`,
+      )}`,
+    );
+    // A library's server component returned the element; the app's server component that
+    // renders it owns it, with the frames the server sent of where it did.
+    // The server names the module by its id, or a server chunk by its path.
+    files.set("/stacks/server-library", js(`window.STACK = ${JSON.stringify(frame("v$8", notMounted))};`));
+    for (const [name, file] of [
+      ["module", `webpack-internal:///${serverId}`],
+      ["chunk", fileURLToPath(inMount.replace(/^rsc:\/\/React\/Server\//, "").replace(/\?3$/, ""))],
+    ])
+      pages.set(
+        `/server-library-${name}`,
+        `<script src="/stacks/server-library"></script>${fiberPage(
+          `(() => {
+          const app = { name: "Checkout", env: "Server", key: null, owner: null,
+            stack: [["", "${file}", ${at.line}, ${at.column}]] };
+          const library = { name: "Panel", env: "Server", key: null, owner: app, stack: [] };
+          return { type: "button", _debugStack: stackOf(STACK), _debugOwner: library, _debugInfo: [library], return: { type: "div", _debugInfo: [app], return: null } };
+        })()`,
+        )}`,
+      );
     stackFile("server-chunk-outside", [frame("Button", notMounted)].join("\n"));
     stackFile("no-map", [reactFrame, frame("Button", `${origin}/_next/static/chunks/no_map.js`)].join("\n"));
     stackFile("map-elsewhere", [frame("Button", `${origin}/_next/static/chunks/elsewhere.js`)].join("\n"));
@@ -319,6 +372,30 @@ eval(${JSON.stringify(serverText)});
       })()`,
       ),
     );
+
+    // The same wrapped by BrandButton, from a package that ships minified code and no display
+    // names: its map gives the original names, or only its copy of the source does.
+    for (const names of ["named", "unnamed"] as const) {
+      const url = `/node_modules/.vite/deps/@acme_ui_${names}.js`;
+      const library = await minifiedLibrary(`${origin}${url}`);
+      files.set(url, js(`${library.code}//# sourceMappingURL=@acme_ui_${names}.js.map\n`));
+      files.set(`${url}.map`, {
+        type: "application/json",
+        body: JSON.stringify({ ...library[names], ignoreList: [0] }),
+      });
+      pages.set(
+        `/library-minified-${names}`,
+        fiberPage(
+          `(() => {
+          const at = (name) => stackOf("    at " + name + " (${clientChunk}:1:1)");
+          const app = { type: named("App"), _debugStack: at("Root"), return: null };
+          const brand = { type: named("BrandButton"), _debugStack: at("App"), return: app };
+          const library = { type: named(${JSON.stringify(library.name)}), _debugStack: at("BrandButton"), return: brand };
+          return { type: "button", _debugStack: stackOf(${JSON.stringify(library.frame)}), _debugOwner: null, return: library };
+        })()`,
+        ),
+      );
+    }
 
     // A wrapper that renders a copy of the element it was handed, with a prop of its own: the
     // copy keeps the creation stack of the element it copies.
@@ -421,6 +498,41 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
         return: { type: named("ToolbarButton"), _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Toolbar.jsx"))}, lineNumber: 5, columnNumber: 7 }, return: null } }`),
     );
 
+    // React 18 after a hot update of Pair.jsx that added two lines above both its
+    // ToolbarButtons: the kept fibers still record lines 4 and 5; the element is in the second.
+    fs.writeFileSync(
+      path.join(realApp, "src", "Pair.jsx"),
+      `import { ToolbarButton } from "./ToolbarButton.jsx";
+// a note
+export function Pair() {
+  return (
+    <nav>
+      <ToolbarButton label="Save" />
+      <ToolbarButton label="Open" />
+    </nav>
+  );
+}
+`,
+    );
+    const pairFile = JSON.stringify(path.join(realApp, "src", "Pair.jsx"));
+    pages.set(
+      "/react18-pair",
+      fiberPage(
+        `(() => {
+        const Item = named("ToolbarButton");
+        const pair = { type: named("Pair"), _debugOwner: null, return: null };
+        const save = { type: Item, elementType: Item, _debugOwner: pair, _debugSource: { fileName: ${pairFile}, lineNumber: 4, columnNumber: 7 } };
+        const open = { type: Item, elementType: Item, _debugOwner: pair, _debugSource: { fileName: ${pairFile}, lineNumber: 5, columnNumber: 7 }, return: pair };
+        const nav = { type: "nav", _debugOwner: pair, return: pair, child: save };
+        pair.child = nav; save.sibling = open; save.return = nav; open.return = nav;
+        const button = { type: "button", _debugOwner: open, _debugSource: { fileName: ${JSON.stringify(path.join(realApp, "src", "Button.jsx"))}, lineNumber: 3, columnNumber: 10 }, return: open };
+        save.child = { type: "button", _debugOwner: save, return: save };
+        open.child = button;
+        return button;
+      })()`,
+      ),
+    );
+
     // The app framework's tree: its own client components (told by their chunks, one only by
     // its map), then server components as they streamed in, outermost first.
     files.set("/_next/static/chunks/main-app.js", js(`${button.code}//# sourceMappingURL=main-app.js.map\n`));
@@ -497,13 +609,42 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
     ]);
   });
 
-  it("follows React 18's recorded line of a fiber kept across an edit to where the file has it now", async () => {
-    const { record } = await pick("/react18-edited");
+  it.each([
+    { page: "/react18-edited", file: "Toolbar.jsx", line: 10, why: "to where the file has it now" },
+    {
+      page: "/react18-pair",
+      file: "Pair.jsx",
+      line: 7,
+      why: "to one of two same openings by its rank among its owner's",
+    },
+  ])("follows React 18's recorded line of a fiber kept across an edit $why", async ({ page, file, line }) => {
+    const { record } = await pick(page);
     expect(record.codeMetadata).toEqual([
       { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
-      { relation: "parent", relativePath: `${prefix()}/src/Toolbar.jsx`, startLine: 10 },
+      { relation: "parent", relativePath: `${prefix()}/src/${file}`, startLine: line },
     ]);
   });
+
+  it("gives a host element a server component returned the line of its own replayed creation frame, under that component and where it was rendered", async () => {
+    const { record } = await pick("/server-element");
+    expect(names(record.frameworkInfo.react)).toEqual(["Button (server)", "Page (server)"]);
+    expect(record.codeMetadata).toEqual([
+      { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      { relation: "parent", relativePath: `${prefix()}/src/Card.jsx`, startLine: 5 },
+    ]);
+  });
+
+  it.each(["module", "chunk"])(
+    "takes the line where the app's server component rendered a library's server component that made the element (its %s)",
+    async (form) => {
+      const { record } = await pick(`/server-library-${form}`);
+      // The library's component tells no place it was rendered from; the app's does.
+      expect(record.codeMetadata).toEqual([
+        { relation: "self", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+        { relation: "parent", relativePath: `${prefix()}/src/Button.jsx`, startLine: 3 },
+      ]);
+    },
+  );
 
   it.each<{ page: string; found: boolean | "without a line"; why: string }>([
     { page: "client-chunk", found: true, why: "a client chunk whose map the dev server serves" },
@@ -591,6 +732,16 @@ ${"// a note\n".repeat(5)}export function Toolbar() {
       page: "/library-chain",
       chain: ["Button", "BrandButton", "App"],
       why: "a library's component by its display name",
+    },
+    {
+      page: "/library-minified-named",
+      chain: ["Button", "BrandButton", "App"],
+      why: "a library's minified component by the name its source map gives it",
+    },
+    {
+      page: "/library-minified-unnamed",
+      chain: ["Button", "BrandButton", "App"],
+      why: "a library's minified component by the name its map's copy of the source gives it",
     },
     {
       page: "/cloned",

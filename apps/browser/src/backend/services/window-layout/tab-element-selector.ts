@@ -103,6 +103,8 @@ export class TabElementSelector {
   private hitTestRunning = false;
   private hitTestTimer: NodeJS.Timeout | null = null;
   private lastHitTestAt = Number.NEGATIVE_INFINITY;
+  /** The hovered element's box was placed by the main frame's bridge (in its frame or one it reached). */
+  private hoverDrawnByBridge = false;
   /** Bumped by anything that voids a running hit test's result. */
   private hoverEpoch = 0;
   /** The page's pointer: where the last move put it, the move waiting, one in flight. */
@@ -222,8 +224,9 @@ export class TabElementSelector {
   }
 
   /**
-   * The main frame's bridge finds the element and boxes it in one evaluation; the engine's hit
-   * test (with its round trips) runs only where the page cannot tell, as over a frame.
+   * The main frame's bridge finds the element and boxes it in one evaluation, also inside frames
+   * of the same origin; the engine's hit test (with its round trips) runs only where the page
+   * cannot tell, as over a frame of another site.
    */
   private async hoverAt(point: { x: number; y: number }): Promise<void> {
     const { view } = this.deps;
@@ -253,17 +256,22 @@ export class TabElementSelector {
     if (current()) await this.setHovered(hit);
   }
 
-  /** `drawnInMain`: the main frame's bridge has already boxed the target (or removed its box). */
-  private async setHovered(target: ElementTarget | null, drawnInMain = false): Promise<void> {
+  /**
+   * `drawnByBridge`: the main frame's bridge has already boxed the target (or removed its box),
+   * and removed the boxes it placed before, in the main frame or a frame it reached.
+   */
+  private async setHovered(target: ElementTarget | null, drawnByBridge = false): Promise<void> {
     const previous = this.hovered;
     if (sameTarget(previous, target)) return;
+    const previousByBridge = this.hoverDrawnByBridge;
     this.hovered = target;
+    this.hoverDrawnByBridge = drawnByBridge && target !== null;
     this.deps.onHoverChanged(target);
     const off: SelectionUpdate = { hover: false };
-    const mainFrameId = drawnInMain ? this.deps.view.mainFrameId() : null;
-    if (previous && (!target || previous.frameId !== target.frameId) && previous.frameId !== mainFrameId)
+    const cleared = drawnByBridge && (previousByBridge || previous?.frameId === this.deps.view.mainFrameId());
+    if (previous && (!target || previous.frameId !== target.frameId) && !cleared)
       await this.callHook({ frameId: previous.frameId }, off);
-    if (target && !drawnInMain) await this.callHook(target, { hover: true });
+    if (target && !drawnByBridge) await this.callHook(target, { hover: true });
   }
 
   private async callHook(target: { frameId: string; backendNodeId?: number }, update: SelectionUpdate) {
@@ -415,9 +423,30 @@ export class TabElementSelector {
         (component.functionName ? definedAt.get(component.functionName) : undefined);
       if (!frame && stacked && !component.isRSC && !component.cloned) continue;
       if (frame && (await locator.isFrameworkFrame(frame).catch(() => false))) continue;
-      kept.push(component);
+      kept.push(
+        frame && component.inferredName ? await this.readableName(component, frame, locator) : component,
+      );
     }
     return kept;
+  }
+
+  /**
+   * A component named by its function alone, under the name its module's source map gives
+   * that function: a library that ships minified code and no display names is read as written.
+   */
+  private async readableName(
+    component: PageComponent,
+    frame: StackFrame,
+    locator: PageSourceLocator,
+  ): Promise<PageComponent> {
+    const generated = frameFunctionName(frame) ?? component.componentName;
+    const original = await locator.originalFunctionName(frame, generated).catch((error) => {
+      this.debug("component name", error);
+      return null;
+    });
+    return original && original !== component.componentName
+      ? { ...component, componentName: original }
+      : component;
   }
 
   /** Whether the node still stands in its frame's document; gone, moved away or unknown: false. */

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, transform } from "esbuild";
+import { SourceMapConsumer, SourceMapGenerator } from "source-map-js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -94,4 +95,50 @@ export async function viteDevFiles(files: Map<string, ServedFile>): Promise<stri
     } else files.set(`/src/${name}`, js(`${code}${inlineMap(map)}\n`));
   }
   return `<div id="root"></div><script type="module" src="/src/main.jsx"></script>`;
+}
+
+/**
+ * A UI library as a package ships it: its `Button` bundled and minified (renamed, no display
+ * name) with a source map; the map once with the original names and once without them, so
+ * only its copy of the source tells the name. `frame` is the stack line of the function
+ * where it creates its `<button>`, served at `url`.
+ */
+export async function minifiedLibrary(url: string) {
+  const output = await build({
+    stdin: {
+      contents: `import { jsx } from "react/jsx-runtime";
+const tones = { primary: "rgb(37, 99, 235)" };
+export function Button({ label, tone = "primary", ...rest }) {
+  const style = { background: tones[tone] };
+  return jsx("button", { ...rest, style, children: label });
+}
+export const Badge = (props) => jsx("span", props);
+`,
+      sourcefile: "node_modules/@acme/ui/src/button.jsx",
+      loader: "jsx",
+    },
+    bundle: true,
+    external: ["react", "react/*"],
+    format: "esm",
+    minify: true,
+    sourcemap: "external",
+    write: false,
+    outfile: "ui.js",
+    logLevel: "silent",
+  });
+  const code = output.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
+  const named = JSON.parse(output.outputFiles.find((file) => file.path.endsWith(".map"))!.text);
+  const generator = new SourceMapGenerator({ file: named.file });
+  new SourceMapConsumer(named).eachMapping((mapping) => {
+    if (mapping.source === null || mapping.originalLine === null || mapping.originalColumn === null) return;
+    generator.addMapping({
+      generated: { line: mapping.generatedLine, column: mapping.generatedColumn },
+      original: { line: mapping.originalLine, column: mapping.originalColumn },
+      source: mapping.source,
+    });
+  });
+  const unnamed = { ...JSON.parse(generator.toString()), sourcesContent: named.sourcesContent };
+  const name = /function ([\w$]+)\(/.exec(code)![1]!;
+  const at = positionOf(code, '"button"');
+  return { code, named, unnamed, name, frame: `    at ${name} (${url}:${at.line}:${at.column})` };
 }
