@@ -346,6 +346,25 @@ describe("main", () => {
     }
   });
 
+  it("quits in order on a signal handled right after the line that says the start is complete", async () => {
+    const base = platform();
+    const context = new StartupContext(
+      { verbose: true },
+      {
+        ...base,
+        logSink: (level, line) => {
+          base.logSink?.(level, line);
+          if (line.endsWith("[Main] Startup complete")) base.lifecycle.requestQuit();
+        },
+      },
+    );
+    await runMain(context);
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+    const after = messages().slice(messages().indexOf("[Main] Startup complete"));
+    expect(after).toContain("[Main] Shutting down services...");
+    expect(after).toContain("[Main] Services shut down");
+  });
+
   it("keeps the process alive on uncaught exceptions and unhandled rejections", async () => {
     await main({}, platform());
     processEvents.emit("uncaughtException", new Error("boom"));

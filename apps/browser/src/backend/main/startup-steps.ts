@@ -569,13 +569,19 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     step: 35,
     name: "Startup complete",
     async run(context) {
-      const [{ handleCommandLineUrls }, { createQuitHandler }] = await Promise.all([
-        import("./incoming-urls.js"),
-        import("./shutdown.js"),
-      ]);
+      const [{ handleCommandLineUrls }, { createQuitHandler }, { setAsideNotice, storesSetAsideSince }] =
+        await Promise.all([import("./incoming-urls.js"), import("./shutdown.js"), import("./set-aside-stores.js")]);
       const { logger, services, platform } = context;
+      // In the same turn as the line that says the start is complete: a signal that follows
+      // the line finds the orderly quit in place.
+      platform.lifecycle.onBeforeQuit(
+        createQuitHandler({
+          logger,
+          services: () => services as never,
+          exit: (code) => void platform.lifecycle.exit(code),
+        }),
+      );
       logger.info("[Main] Startup complete");
-      const { setAsideNotice, storesSetAsideSince } = await import("./set-aside-stores.js");
       const notice = setAsideNotice(storesSetAsideSince(context.dataRoot.root, context.startedAtMs));
       if (notice) {
         const notices = services.notificationService as
@@ -587,13 +593,6 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       const auth = services.authService;
       const signIn: SignInHandler | null = auth ? (url) => auth.handleAuthCallbackUrl(url) : null;
       handleCommandLineUrls(platform.args, services.windowLayoutService ?? null, logger, signIn);
-      platform.lifecycle.onBeforeQuit(
-        createQuitHandler({
-          logger,
-          services: () => services as never,
-          exit: (code) => void platform.lifecycle.exit(code),
-        }),
-      );
     },
   },
 ];
