@@ -61,6 +61,7 @@ import {
   pickOwningWorkspace,
   type WorkspaceIgnoreMatcher,
 } from "./workspace-ignore.js";
+import { WriteBatch } from "./write-batch.js";
 
 export type { FileDiffPublisher } from "./agent-diff-state.js";
 export type { UndoConflict, UndoResult } from "./tool-call-undo.js";
@@ -187,6 +188,8 @@ export class DiffHistoryService extends DisposableService {
   private readonly hydrationWaiters: Array<() => void> = [];
   /** The bytes of an edit's two texts while it is recorded. */
   private readonly editBytes = new Utf8Scratch();
+  /** The saves read from disk in one turn, recorded in one transaction. */
+  private saveBatch!: WriteBatch;
 
   private constructor(private readonly deps: DiffHistoryServiceDeps) {
     super();
@@ -220,6 +223,8 @@ export class DiffHistoryService extends DisposableService {
     }
     this.log.debug("[DiffHistory] Database migrated successfully");
     this.store = new DiffHistoryStore(this.db, paths.diffHistoryBlobsDir());
+    const store = this.store;
+    this.saveBatch = new WriteBatch((write) => store.transaction(write));
     const replayThread = new HistoryReplayThread(paths.diffHistoryDbPath());
     this.replayThread = replayThread;
     this.calculator = new DiffCalculator(
@@ -905,41 +910,73 @@ export class DiffHistoryService extends DisposableService {
     observe: ((seen: JudgedDisk) => void) | undefined,
   ): Promise<string | null | undefined> {
     if (this.isDisposed) return undefined;
-    let latest = this.store.getLatestOperation(filepath);
+    const latest = this.store.getLatestOperation(filepath);
     if (latest === undefined) return undefined;
-    let disk: { version: DiskVersion; stats: Stats } | null | undefined;
-    for (let read = 0; disk === undefined; read++) {
-      const before = latest.idx;
+    for (let read = 0, before = latest.idx; ; read++) {
       const found = await this.diskVersion(filepath);
       if (found === "unsettled") {
         if (!evenWhenHeld) this.checkAgainLater(filepath);
         return undefined;
       }
       if (this.isDisposed) return undefined;
-      // Read again after the wait: an agent edit may have been recorded meanwhile.
-      latest = this.store.getLatestOperation(filepath);
-      if (!latest || (!evenWhenHeld && this.selfWrites.putOff(filepath))) return undefined;
-      // What was read may predate that edit (a write the tool made just before recording it, or
-      // one still in progress): logged after the edit, it would undo it in the history. The
-      // file is read again; a log that keeps moving is left to the checks of its own changes.
-      if (latest.idx === before) disk = found;
-      else if (read + 1 >= DISK_READS_PER_CHECK) return undefined;
+      const judge = () => this.judgeDiskState(filepath, before, found, evenWhenHeld, observe);
+      // A text or a deletion is judged and written in one synchronous step, which the saves
+      // read in the same turn take in one transaction; undo, which writes next, takes its own.
+      const inBatch = found === null || (found.version.bytes !== undefined && found.version.asText);
+      const judged = inBatch && !evenWhenHeld ? await this.saveBatch.add(judge) : judge();
+      if (judged.kind === "done") return judged.oid;
+      if (judged.kind === "blob") {
+        const { version, seen } = judged;
+        if (version.bytes === undefined) {
+          const { handle } = await openRegularFile(filepath);
+          await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
+        } else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
+        this.opsSeq++;
+        observe?.(seen);
+        return version.oid;
+      }
+      // What was read may predate an edit recorded meanwhile (a write the tool made just before
+      // recording it, or one still in progress): logged after the edit, it would undo it in the
+      // history. The file is read again; a log that keeps moving is left to the checks of its
+      // own changes.
+      if (read + 1 >= DISK_READS_PER_CHECK) return undefined;
+      before = judged.latest;
     }
+  }
+
+  /**
+   * Judges a read of the file against its log as it is now, and records a text or a deletion
+   * the log does not end with; a blob is left to the caller, which streams it. "moved" when
+   * the log gained an operation since the read began (at `before`).
+   */
+  private judgeDiskState(
+    filepath: string,
+    before: bigint,
+    disk: { version: DiskVersion; stats: Stats } | null,
+    evenWhenHeld: boolean,
+    observe: ((seen: JudgedDisk) => void) | undefined,
+  ):
+    | { kind: "done"; oid: string | null | undefined }
+    | { kind: "moved"; latest: bigint }
+    | { kind: "blob"; version: DiskVersion; seen: JudgedDisk } {
+    if (this.isDisposed) return { kind: "done", oid: undefined };
+    const latest = this.store.getLatestOperation(filepath);
+    if (!latest || (!evenWhenHeld && this.selfWrites.putOff(filepath)))
+      return { kind: "done", oid: undefined };
+    if (latest.idx !== before) return { kind: "moved", latest: latest.idx };
     this.unsettledRounds.delete(filepath);
     const oid = disk?.version.oid ?? null;
     const seen: JudgedDisk = { identity: disk ? identityOf(disk.stats) : null, oid };
     if (latest.snapshot_oid === oid) {
       observe?.(seen);
-      return undefined;
+      return { kind: "done", oid: undefined };
     }
     // The system's own write, which its writer logs itself.
-    if (this.selfWrites.isOwn(filepath, oid)) return undefined;
+    if (this.selfWrites.isOwn(filepath, oid)) return { kind: "done", oid: undefined };
     const version = disk?.version;
     if (!version) this.store.insertOperation(filepath, null, USER_SAVE);
-    else if (version.bytes === undefined) {
-      const { handle } = await openRegularFile(filepath);
-      await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
-    } else if (version.asText) {
+    else if (version.bytes === undefined || !version.asText) return { kind: "blob", version, seen };
+    else {
       // A decoded copy of the last recorded text at hand spares decompressing it; the store
       // takes it only when its hash is that version's.
       const known =
@@ -950,10 +987,10 @@ export class DiffHistoryService extends DisposableService {
         USER_SAVE,
         known === undefined ? undefined : Buffer.from(known),
       );
-    } else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
+    }
     this.opsSeq++;
     observe?.(seen);
-    return oid;
+    return { kind: "done", oid };
   }
 
   /**
