@@ -315,7 +315,17 @@ export class DiffCalculator {
       if (first.snapshot_oid !== null) this.oidContentCache.set(first.snapshot_oid, along.baseline);
       if (last.snapshot_oid !== null) this.oidContentCache.set(last.snapshot_oid, along.current);
     }
-    const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
+    // A continued replay's baseline is the one its diff shows: it is not read again.
+    const savedBaseline =
+      canContinue && !saved.diff.isExternal && first.operation === "baseline" && first.snapshot_oid !== null
+        ? saved.diff.baseline
+        : null;
+    const ends = new Map(
+      this.getOperationsWithContent(
+        [first, last],
+        savedBaseline === null ? undefined : new Map([[first.snapshot_oid!, savedBaseline]]),
+      ).map((op) => [op.idx, op]),
+    );
     const full = group.map((op) => ends.get(op.idx) ?? op);
     // The saved replay is continued in place, not copied (a copy of a long file's per-line
     // arrays per list update is most of what the lists allocate); it leaves the cache until
@@ -512,9 +522,15 @@ export class DiffCalculator {
     this.segmentKeysByPath.set(filepath, keys);
   }
 
-  /** Gives every text operation its decoded content; contents read here stay usable for this call. */
-  getOperationsWithContent(operations: readonly DiffHistoryOperation[]): DiffHistoryOperation[] {
-    const local = new Map<string, string>();
+  /**
+   * Gives every text operation its decoded content; contents read here stay usable for this call.
+   * `known` holds contents the caller has at hand.
+   */
+  getOperationsWithContent(
+    operations: readonly DiffHistoryOperation[],
+    known?: ReadonlyMap<string, string>,
+  ): DiffHistoryOperation[] {
+    const local = new Map<string, string>(known);
     const missing: string[] = [];
     for (const op of operations) {
       const oid = op.snapshot_oid;
