@@ -6,6 +6,7 @@ import { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { DisposableService, type Logger, openRegularFile, type SqliteDatabase } from "@quillmoor/core";
 import { AgentDiffState, type FileDiffPublisher } from "./agent-diff-state.js";
+import { ConcurrencyLimit } from "./concurrency-limit.js";
 import {
   IGNORE_TTL_MS,
   MAX_DIFF_TEXT_FILE_SIZE,
@@ -127,6 +128,9 @@ function identityOf(stats: Stats): FileIdentity {
 /** Files the start-up check reads at once. */
 const STARTUP_CHECK_CONCURRENCY = 8;
 
+/** Disk checks that read at once. */
+const DISK_CHECKS_AT_ONCE = 64;
+
 /** Reads of a file one disk check makes at most while the log moves on under it. */
 const DISK_READS_PER_CHECK = 3;
 
@@ -188,6 +192,8 @@ export class DiffHistoryService extends DisposableService {
   private readonly hydrationWaiters: Array<() => void> = [];
   /** The bytes of an edit's two texts while it is recorded. */
   private readonly editBytes = new Utf8Scratch();
+  /** Disk checks under way: a burst of thousands holds a few of their contents at a time. */
+  private readonly diskReads = new ConcurrencyLimit(DISK_CHECKS_AT_ONCE);
   /** The saves read from disk in one turn, recorded in one transaction. */
   private saveBatch!: WriteBatch;
 
@@ -894,7 +900,10 @@ export class DiffHistoryService extends DisposableService {
     observe?: (seen: JudgedDisk) => void,
   ): Promise<string | null | undefined> {
     const previous = this.diskChecks.get(filepath) ?? Promise.resolve();
-    const run = () => this.recordDiskStateNow(filepath, evenWhenHeld, observe);
+    // Undo, which waits to write, goes ahead of the watcher's checks.
+    const run = evenWhenHeld
+      ? () => this.recordDiskStateNow(filepath, evenWhenHeld, observe)
+      : () => this.diskReads.run(() => this.recordDiskStateNow(filepath, evenWhenHeld, observe));
     const check = previous.then(run, run);
     const tail = check.catch(() => {});
     this.diskChecks.set(filepath, tail);
