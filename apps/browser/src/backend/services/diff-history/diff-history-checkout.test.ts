@@ -8,7 +8,7 @@ import { DiffHistoryStore } from "./diff-history-store.js";
 import type { FileWatcherFactory, WatcherEvent } from "./file-watcher.js";
 import { type Harness, harnessesPerTest, operationsOf } from "./test-support/service-harness.js";
 import { tempDirsPerTest } from "./test-support/temp-dir.js";
-import type { AgentFileEdit } from "./types.js";
+import type { AgentFileEdit, FileDiff } from "./types.js";
 
 const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
@@ -112,6 +112,8 @@ function firedWatcher(): { createWatcher: FileWatcherFactory; fire(event: Watche
   };
 }
 
+const byPath = (diffs: readonly FileDiff[]) => [...diffs].sort((a, b) => (a.path < b.path ? -1 : 1));
+
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /**
@@ -163,6 +165,12 @@ describe("a checkout of many files", () => {
         checkout.deleted.has(diff.path) ? null : readFileSync(diff.path, "utf8"),
       );
     }
+    // Lists refreshed file by file as the saves came are what a computation from the log gives.
+    await h.service.teardown();
+    const reopened = await makeHarness({ agentIds: ["a1"], dataDir: h.dataDir });
+    const fresh = await reopened.service.updateAgentDiffState("a1");
+    expect(byPath(lists.pendingFileDiffs)).toEqual(byPath(fresh.pendingFileDiffs));
+    expect(byPath(lists.editSummary)).toEqual(byPath(fresh.editSummary));
   });
 
   it("keeps the other saves of a batch when one of them fails to be written", async () => {

@@ -6,6 +6,7 @@ import { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { DisposableService, type Logger, openRegularFile, type SqliteDatabase } from "@quillmoor/core";
 import { AgentDiffState, type FileDiffPublisher } from "./agent-diff-state.js";
+import { ChangeCounter } from "./change-counter.js";
 import { ConcurrencyLimit } from "./concurrency-limit.js";
 import {
   IGNORE_TTL_MS,
@@ -169,7 +170,8 @@ export class DiffHistoryService extends DisposableService {
   /** Paths the system is writing, and the contents its writes put there. */
   private readonly selfWrites = new SelfWrites();
   private readonly hydratedAgentInstanceIds = new Set<string>();
-  private opsSeq = 0;
+  /** Counts the changes recorded, with their paths. */
+  private readonly changes = new ChangeCounter();
   private readonly toolCallEditCounts = new Map<string, number>();
   private readonly toolCallTruncatedWarned = new Set<string>();
   private readonly ignoreCache = new Map<string, { matcher: WorkspaceIgnoreMatcher; expiresAt: number }>();
@@ -244,7 +246,7 @@ export class DiffHistoryService extends DisposableService {
       calculator: this.calculator,
       isInternalFilepath: (agentId, filepath) => this.isInternalFilepath(agentId, filepath),
       presentAgentIds: () => this.deps.agents.getAgentIds(),
-      opsSeq: () => this.opsSeq,
+      changes: this.changes,
       reportError: (agentId, error) =>
         this.log.error(`[DiffHistory] Failed to refresh diff state for agent instance ${agentId}`, error),
     });
@@ -542,7 +544,7 @@ export class DiffHistoryService extends DisposableService {
         }
       });
     }
-    this.opsSeq++;
+    this.changes.note([edit.path]);
     // The lists of an agent not followed are left to be computed cold, from the whole segment,
     // when they are first asked for: that replay finds the thread started. A followed agent's
     // lists grow by each edit here, without the thread, which then costs no memory.
@@ -757,8 +759,8 @@ export class DiffHistoryService extends DisposableService {
     this.store.transaction(() => {
       for (const [filepath, oid] of latestEdit) this.store.insertOperation(filepath, oid, ACCEPT_BASELINE);
     });
-    this.opsSeq++;
     const paths = [...latestEdit.keys()];
+    this.changes.note(paths);
     for (const followed of [...this.hydratedAgentInstanceIds])
       await this.updateAgentDiffState(followed, paths);
   }
@@ -874,7 +876,8 @@ export class DiffHistoryService extends DisposableService {
       toolCallIds,
       agentId,
     );
-    this.opsSeq++;
+    // The undo's writes may have logged any of its files, and its marks.
+    this.changes.note();
     if (agentId === undefined) {
       await this.updateAllHydratedAgentStates();
       return result;
@@ -940,7 +943,7 @@ export class DiffHistoryService extends DisposableService {
           const { handle } = await openRegularFile(filepath);
           await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
         } else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
-        this.opsSeq++;
+        this.changes.note([filepath]);
         observe?.(seen);
         return version.oid;
       }
@@ -997,7 +1000,7 @@ export class DiffHistoryService extends DisposableService {
         known === undefined ? undefined : Buffer.from(known),
       );
     }
-    this.opsSeq++;
+    this.changes.note([filepath]);
     observe?.(seen);
     return { kind: "done", oid };
   }
