@@ -170,6 +170,8 @@ export class DiffHistoryService extends DisposableService {
   /** Paths the system is writing, and the contents its writes put there. */
   private readonly selfWrites = new SelfWrites();
   private readonly hydratedAgentInstanceIds = new Set<string>();
+  /** Per agent, the folders of its own files and of the app's plans and logs, each with a separator. */
+  private readonly internalPrefixes = new Map<string, string[]>();
   /** Counts the changes recorded, with their paths. */
   private readonly changes = new ChangeCounter();
   private readonly toolCallEditCounts = new Map<string, number>();
@@ -372,10 +374,15 @@ export class DiffHistoryService extends DisposableService {
   }
 
   private isInternalFilepath(agentId: string, filepath: string): boolean {
-    const { paths } = this.deps.host;
-    return [paths.agentAppsDir(agentId), paths.plansDir(), paths.logsDir()].some((dir) =>
-      filepath.startsWith(dir + path.sep),
-    );
+    let prefixes = this.internalPrefixes.get(agentId);
+    if (!prefixes) {
+      const { paths } = this.deps.host;
+      prefixes = [paths.agentAppsDir(agentId), paths.plansDir(), paths.logsDir()].map(
+        (dir) => dir + path.sep,
+      );
+      this.internalPrefixes.set(agentId, prefixes);
+    }
+    return prefixes.some((prefix) => filepath.startsWith(prefix));
   }
 
   // --- recording agent edits ----------------------------------------------------------------
