@@ -436,7 +436,9 @@ export class DiffCalculator {
         );
         if (fresh.length <= REPLAY_SLICE) continue;
       }
-      if (this.isSmallSegment(group)) continue;
+      // So does a short one whose every change is known: its replay here reads only its ends,
+      // where a thread would first have to start.
+      if (this.isKnownShortSegment(group) || this.isSmallSegment(group)) continue;
       // Another list of the same segment may be replaying it already: its result serves both.
       let running = this.warming.get(key);
       if (!running) {
@@ -446,6 +448,14 @@ export class DiffCalculator {
       await running;
       if (this.closed) return;
     }
+  }
+
+  /** Whether the segment is short and the change to each of its versions from the one before is known. */
+  private isKnownShortSegment(group: readonly DiffHistoryOperation[]): boolean {
+    return (
+      group.length <= SMALL_SEGMENT_OPERATIONS &&
+      group.every((op, i) => i === 0 || isKnownStep(group[i - 1], op))
+    );
   }
 
   /** Whether the segment is short and its ends small (their contents are read, and kept). */
