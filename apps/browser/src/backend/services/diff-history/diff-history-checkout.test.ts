@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { DiffHistoryStore } from "./diff-history-store.js";
 import type { FileWatcherFactory, WatcherEvent } from "./file-watcher.js";
@@ -14,6 +15,7 @@ const tempDir = tempDirsPerTest();
 const makeHarness = harnessesPerTest(tempDir);
 
 const FILES = 300;
+const RECORD_CHILD = fileURLToPath(new URL("./test-support/record-child.ts", import.meta.url));
 
 /** Texts of several kinds: plain, multi-byte, CRLF, without a last line break, empty on one side. */
 function mainText(i: number): string {
@@ -197,6 +199,33 @@ describe("a checkout of many files", () => {
     db.exec("DROP TRIGGER refuse_save");
     await watcher.fire({ kind: "change", path: refused });
     expectRecordedOnce(h, checkout);
+  });
+
+  it("loses no save when the app is killed inside the transaction recording the checkout's saves", async () => {
+    const watcher = firedWatcher();
+    const h = await makeHarness({ agentIds: ["a1"], overrides: { createWatcher: watcher.createWatcher } });
+    const checkout = await checkoutRepo(h);
+    await h.service.teardown();
+
+    // The next start records the checkout's saves; it is killed half way through them.
+    const child = spawn(process.execPath, ["--import", "tsx", RECORD_CHILD, h.dataDir, String(FILES / 2)], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const seen: unknown[] = [];
+    child.on("message", (message) => seen.push(message));
+    const signal = await new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+    expect(signal).toBe("SIGKILL");
+    expect(seen).toEqual([{ inTransaction: true }]);
+    const db = h.inspect();
+    const saves = Number(
+      db.prepare("SELECT count(*) FROM operations WHERE reason = 'user-save'").pluck().get(),
+    );
+    expect(saves).toBeGreaterThan(0);
+    expect(saves).toBeLessThan(FILES / 2);
+
+    const reopened = await makeHarness({ agentIds: ["a1"], dataDir: h.dataDir });
+    await reopened.service.hydrationIdle();
+    expectRecordedOnce(reopened, checkout);
   });
 
   it("loses no save when the service ends while the checkout's saves are being recorded", async () => {
