@@ -216,7 +216,8 @@ export class AgentDiffState {
     }
     this.publish(agentId, lists);
     // A targeted run covers only its paths, while the counter may already include changes of
-    // other paths whose own runs are still to come; so only a full run marks the lists current.
+    // other paths whose own runs are still to come; so it only notes its paths as refreshed,
+    // and the lists are current once every changed path is (`snapshotAt`) or after a full run.
     this.snapshots.set(agentId, { opsSeq: targeted ? snapshot.opsSeq : opsSeq, ...lists });
     if (!targeted) this.refreshed.delete(agentId);
     else {

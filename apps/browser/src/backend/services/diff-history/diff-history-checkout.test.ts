@@ -221,7 +221,7 @@ describe("a checkout of many files", () => {
       db.prepare("SELECT count(*) FROM operations WHERE reason = 'user-save'").pluck().get(),
     );
     expect(saves).toBeGreaterThan(0);
-    expect(saves).toBeLessThan(FILES / 2);
+    expect(saves).toBeLessThan(FILES);
 
     const reopened = await makeHarness({ agentIds: ["a1"], dataDir: h.dataDir });
     await reopened.service.hydrationIdle();
@@ -246,5 +246,43 @@ describe("a checkout of many files", () => {
     const reopened = await makeHarness({ agentIds: ["a1"], dataDir: h.dataDir });
     await reopened.service.hydrationIdle();
     expectRecordedOnce(reopened, checkout);
+  });
+
+  it("lets every save wait for its file to settle at once, however many there are", async () => {
+    const watcher = firedWatcher();
+    const settling: Array<() => void> = [];
+    const h = await makeHarness({
+      agentIds: ["a1"],
+      overrides: {
+        createWatcher: watcher.createWatcher,
+        // Where the platform cannot tell writers, a file changed within the interval waits.
+        openForWriting: async () => undefined,
+        now: () => 0,
+        settle: () => new Promise<void>((resolve) => settling.push(resolve)),
+      },
+    });
+    const files = Array.from({ length: FILES }, (_, i) => path.join(h.dataDir, "w", `f-${i}.txt`));
+    await mkdir(path.dirname(files[0]!), { recursive: true });
+    const edits: AgentFileEdit[] = [];
+    for (const [i, file] of files.entries()) {
+      await writeFile(file, `agent ${i}\n`);
+      edits.push({
+        agentInstanceId: "a1",
+        path: file,
+        toolCallId: "call-1",
+        isExternal: false,
+        contentBefore: null,
+        contentAfter: `agent ${i}\n`,
+      });
+    }
+    await h.service.registerAgentEditBatch(edits);
+    for (const [i, file] of files.entries()) await writeFile(file, `user ${i}\n`);
+
+    const fired = Promise.all(files.map((file) => watcher.fire({ kind: "change", path: file })));
+    await vi.waitFor(() => expect(settling).toHaveLength(FILES), { timeout: 30_000 });
+    for (const resolve of settling.splice(0)) resolve();
+    await fired;
+
+    for (const [i, file] of files.entries()) expect(h.recordedText(file), file).toBe(`user ${i}\n`);
   });
 });

@@ -912,8 +912,8 @@ export class DiffHistoryService extends DisposableService {
     const previous = this.diskChecks.get(filepath) ?? Promise.resolve();
     // Undo, which waits to write, goes ahead of the watcher's checks.
     const run = evenWhenHeld
-      ? () => this.recordDiskStateNow(filepath, evenWhenHeld, observe)
-      : () => this.diskReads.run(() => this.recordDiskStateNow(filepath, evenWhenHeld, observe));
+      ? () => this.recordDiskStateNow(filepath, evenWhenHeld, observe, false)
+      : () => this.diskReads.run(() => this.recordDiskStateNow(filepath, evenWhenHeld, observe, true));
     const check = previous.then(run, run);
     const tail = check.catch(() => {});
     this.diskChecks.set(filepath, tail);
@@ -927,12 +927,13 @@ export class DiffHistoryService extends DisposableService {
     filepath: string,
     evenWhenHeld: boolean,
     observe: ((seen: JudgedDisk) => void) | undefined,
+    holdsSlot: boolean,
   ): Promise<string | null | undefined> {
     if (this.isDisposed) return undefined;
     const latest = this.store.getLatestOperation(filepath);
     if (latest === undefined) return undefined;
     for (let read = 0, before = latest.idx; ; read++) {
-      const found = await this.diskVersion(filepath);
+      const found = await this.diskVersion(filepath, holdsSlot);
       if (found === "unsettled") {
         if (!evenWhenHeld) this.checkAgainLater(filepath);
         return undefined;
@@ -1020,10 +1021,12 @@ export class DiffHistoryService extends DisposableService {
    * its last write was (a save stalled half way). Elsewhere a file changed within the last
    * settle interval is read again until its size, modification time and inode stay the same
    * over one interval; an empty file always waits there, as a save that truncates first can
-   * show its old modification time until its first write.
+   * show its old modification time until its first write. A check holding one of the slots of
+   * the disk checks gives it back while it waits.
    */
   private async diskVersion(
     filepath: string,
+    holdsSlot: boolean,
   ): Promise<{ version: DiskVersion; stats: Stats } | null | "unsettled"> {
     for (let wait = 0; ; wait++) {
       const read = await this.readDiskVersion(filepath);
@@ -1041,7 +1044,12 @@ export class DiffHistoryService extends DisposableService {
           return read;
       }
       if (wait >= STABLE_READ_MAX_WAITS) return "unsettled";
-      await this.settle(STABLE_READ_INTERVAL_MS);
+      if (holdsSlot) this.diskReads.release();
+      try {
+        await this.settle(STABLE_READ_INTERVAL_MS);
+      } finally {
+        if (holdsSlot) await this.diskReads.acquire();
+      }
       if (writing !== undefined) continue;
       const after = await stat(filepath).catch(() => null);
       if (read.whole && after !== null && sameFileState(after, read.stats)) return read;
