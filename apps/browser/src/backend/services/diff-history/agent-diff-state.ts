@@ -1,3 +1,4 @@
+import type { ChangeCounter } from "./change-counter.js";
 import type { DiffCalculator, DiffMode } from "./diff-calculator.js";
 import {
   getAllOperationsForAgentInstanceId,
@@ -20,8 +21,8 @@ export interface AgentDiffStateDeps {
   isInternalFilepath(agentId: string, filepath: string): boolean;
   /** Ids of the agents now in the agent store. */
   presentAgentIds(): readonly string[];
-  /** The diff history's operation counter, raised once per recorded change. */
-  opsSeq(): number;
+  /** The diff history's count of recorded changes. */
+  changes: Pick<ChangeCounter, "value" | "coveredSince">;
   /** A refresh run on a later turn failed. */
   reportError(agentId: string, error: unknown): void;
 }
@@ -48,6 +49,14 @@ function sameItems(a: readonly FileDiff[], b: readonly FileDiff[]): boolean {
   return a.length === b.length && a.every((diff, i) => diff === b[i]);
 }
 
+/** The diffs by path, in the byte order of the paths' UTF-8 (the log's order of its files). */
+function inPathOrder(diffs: readonly FileDiff[]): FileDiff[] {
+  return diffs
+    .map((diff) => ({ diff, key: Buffer.from(diff.path) }))
+    .sort((a, b) => Buffer.compare(a.key, b.key))
+    .map(({ diff }) => diff);
+}
+
 /** Each agent's two lists: recomputed after every change, kept as snapshots and published. */
 export class AgentDiffState {
   private publisher: FileDiffPublisher | undefined;
@@ -56,6 +65,11 @@ export class AgentDiffState {
   private readonly chains = new Map<string, Promise<void>>();
   /** Per agent, the run queued behind the running one, not yet started. */
   private readonly waitingRuns = new Map<string, WaitingRun>();
+  /**
+   * Per agent, the paths refreshed since its lists were last complete, each with the change
+   * count its refresh read at.
+   */
+  private readonly refreshed = new Map<string, Map<string, number>>();
   /** Per agent, paths whose entries are out of date and due for a refresh on a later turn. */
   private readonly stalePaths = new Map<string, Set<string>>();
 
@@ -151,6 +165,7 @@ export class AgentDiffState {
 
   clear(): void {
     this.stalePaths.clear();
+    this.refreshed.clear();
     this.snapshots.clear();
     this.lastPublished.clear();
     this.publisher = undefined;
@@ -163,8 +178,9 @@ export class AgentDiffState {
     const { calculator } = this.deps;
     // A run that was waiting when the service ended finds its database closed.
     if (calculator.isClosed) return { pendingFileDiffs: [], editSummary: [] };
-    const opsSeq = this.deps.opsSeq();
-    const snapshot = this.snapshots.get(agentId);
+    const { changes } = this.deps;
+    const opsSeq = changes.value;
+    const snapshot = this.snapshotAt(agentId, opsSeq);
     if (snapshot && snapshot.opsSeq === opsSeq) {
       this.publish(agentId, snapshot);
       return { pendingFileDiffs: snapshot.pendingFileDiffs, editSummary: snapshot.editSummary };
@@ -176,7 +192,7 @@ export class AgentDiffState {
     for (const read of reads) await calculator.prepare(agentId, read.operations, read.mode);
     if (calculator.isClosed) return { pendingFileDiffs: [], editSummary: [] };
     const current =
-      this.deps.opsSeq() === opsSeq
+      changes.value === opsSeq
         ? reads
         : targeted
           ? this.readPaths(agentId, changedPaths)
@@ -200,9 +216,43 @@ export class AgentDiffState {
     }
     this.publish(agentId, lists);
     // A targeted run covers only its paths, while the counter may already include changes of
-    // other paths whose own runs are still to come; so only a full run marks the lists current.
+    // other paths whose own runs are still to come; so it only notes its paths as refreshed,
+    // and the lists are current once every changed path is (`snapshotAt`) or after a full run.
     this.snapshots.set(agentId, { opsSeq: targeted ? snapshot.opsSeq : opsSeq, ...lists });
+    if (!targeted) this.refreshed.delete(agentId);
+    else {
+      let refreshed = this.refreshed.get(agentId);
+      if (!refreshed) {
+        refreshed = new Map();
+        this.refreshed.set(agentId, refreshed);
+      }
+      for (const filepath of changedPaths) refreshed.set(filepath, opsSeq);
+    }
     return lists;
+  }
+
+  /**
+   * The agent's last lists; marked complete at `opsSeq` when every change since they were
+   * complete has been refreshed after it.
+   */
+  private snapshotAt(agentId: string, opsSeq: number): AgentDiffSnapshot | undefined {
+    const snapshot = this.snapshots.get(agentId);
+    if (
+      !snapshot ||
+      snapshot.opsSeq === opsSeq ||
+      !this.deps.changes.coveredSince(snapshot.opsSeq, this.refreshed.get(agentId) ?? new Map())
+    ) {
+      return snapshot;
+    }
+    // In the order a whole recomputation gives them: by path, as the log lists its files.
+    const complete = {
+      opsSeq,
+      pendingFileDiffs: inPathOrder(snapshot.pendingFileDiffs),
+      editSummary: inPathOrder(snapshot.editSummary),
+    };
+    this.snapshots.set(agentId, complete);
+    this.refreshed.delete(agentId);
+    return complete;
   }
 
   /** The operations of the agent's two lists, whole. */

@@ -10,6 +10,44 @@ const EDIT = { operation: "edit" as const, reason: "tool-t", contributor: "agent
 const INIT = { operation: "baseline" as const, reason: "init", contributor: "user" };
 
 describe("DiffCalculator", () => {
+  it("replays a short history of a large file whose changes were kept as they were recorded without the thread", async () => {
+    const store = await openStore();
+    const lines = Array.from({ length: 4000 }, (_, i) => `const line${i} = ${i}; // a long enough line`);
+    const versions = [
+      lines,
+      ["// agent's note", ...lines],
+      ["// agent's note", ...lines.slice(0, 2000), "// the user's", ...lines.slice(2000)],
+    ];
+    const USER = { operation: "edit" as const, reason: "user-save", contributor: "user" };
+    [INIT, EDIT, USER].forEach((record, i) =>
+      store.storeFileContent("/w/large.ts", Buffer.from(`${versions[i]!.join("\n")}\n`), record),
+    );
+    const operations = getPendingOperationsForAgentInstanceId(store, "A");
+    expect(operations).toHaveLength(3);
+    const offThread: unknown[] = [];
+    const calculator = new DiffCalculator(
+      store,
+      () => false,
+      (ops) => {
+        offThread.push(ops);
+        return Promise.reject(new Error("not expected"));
+      },
+    );
+    await calculator.prepare("A", operations, "pending");
+    expect(offThread).toEqual([]);
+    const [diff] = calculator.getFileDiffForOperations("A", operations, "pending") as TextFileDiff[];
+    const [fresh] = new DiffCalculator(store, () => false).computeFileDiffsUncached(
+      undefined,
+      operations,
+      "pending",
+    ) as TextFileDiff[];
+    expect(diff!.current).toBe(`${versions[2]!.join("\n")}\n`);
+    expect(diff!.hunks.map(({ contributors, ...range }) => range)).toEqual(
+      fresh!.hunks.map(({ contributors, ...range }) => range),
+    );
+    expect(diff!.hunks.map((h) => h.contributors)).toEqual([["agent-A"], ["user"]]);
+  });
+
   it("gives every file its own texts when one computation needs more contents than the cache holds", async () => {
     const store = await openStore();
     const files = 2100; // two contents each: more than the 4096 the cache keeps

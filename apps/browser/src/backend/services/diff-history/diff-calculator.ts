@@ -315,7 +315,17 @@ export class DiffCalculator {
       if (first.snapshot_oid !== null) this.oidContentCache.set(first.snapshot_oid, along.baseline);
       if (last.snapshot_oid !== null) this.oidContentCache.set(last.snapshot_oid, along.current);
     }
-    const ends = new Map(this.getOperationsWithContent([first, last]).map((op) => [op.idx, op]));
+    // A continued replay's baseline is the one its diff shows: it is not read again.
+    const savedBaseline =
+      canContinue && !saved.diff.isExternal && first.operation === "baseline" && first.snapshot_oid !== null
+        ? saved.diff.baseline
+        : null;
+    const ends = new Map(
+      this.getOperationsWithContent(
+        [first, last],
+        savedBaseline === null ? undefined : new Map([[first.snapshot_oid!, savedBaseline]]),
+      ).map((op) => [op.idx, op]),
+    );
     const full = group.map((op) => ends.get(op.idx) ?? op);
     // The saved replay is continued in place, not copied (a copy of a long file's per-line
     // arrays per list update is most of what the lists allocate); it leaves the cache until
@@ -426,7 +436,9 @@ export class DiffCalculator {
         );
         if (fresh.length <= REPLAY_SLICE) continue;
       }
-      if (this.isSmallSegment(group)) continue;
+      // So does a short one whose every change is known: its replay here reads only its ends,
+      // where a thread would first have to start.
+      if (this.isKnownShortSegment(group) || this.isSmallSegment(group)) continue;
       // Another list of the same segment may be replaying it already: its result serves both.
       let running = this.warming.get(key);
       if (!running) {
@@ -436,6 +448,14 @@ export class DiffCalculator {
       await running;
       if (this.closed) return;
     }
+  }
+
+  /** Whether the segment is short and the change to each of its versions from the one before is known. */
+  private isKnownShortSegment(group: readonly DiffHistoryOperation[]): boolean {
+    return (
+      group.length <= SMALL_SEGMENT_OPERATIONS &&
+      group.every((op, i) => i === 0 || isKnownStep(group[i - 1], op))
+    );
   }
 
   /** Whether the segment is short and its ends small (their contents are read, and kept). */
@@ -512,9 +532,15 @@ export class DiffCalculator {
     this.segmentKeysByPath.set(filepath, keys);
   }
 
-  /** Gives every text operation its decoded content; contents read here stay usable for this call. */
-  getOperationsWithContent(operations: readonly DiffHistoryOperation[]): DiffHistoryOperation[] {
-    const local = new Map<string, string>();
+  /**
+   * Gives every text operation its decoded content; contents read here stay usable for this call.
+   * `known` holds contents the caller has at hand.
+   */
+  getOperationsWithContent(
+    operations: readonly DiffHistoryOperation[],
+    known?: ReadonlyMap<string, string>,
+  ): DiffHistoryOperation[] {
+    const local = new Map<string, string>(known);
     const missing: string[] = [];
     for (const op of operations) {
       const oid = op.snapshot_oid;

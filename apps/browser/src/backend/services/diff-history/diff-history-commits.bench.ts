@@ -87,6 +87,8 @@ async function firstListing(): Promise<Record<string, number>> {
     await service.hydrationIdle();
     const listMs = performance.now() - start;
     await service.teardown();
+    // The listing's peak, before the baseline below holds every version it rebuilds at once.
+    const rssMb = peakRssMb();
 
     const reader = new DiffHistoryStore(
       await openDiffHistoryDatabase(diffHistoryPathsIn(dir).diffHistoryDbPath()),
@@ -98,7 +100,7 @@ async function firstListing(): Promise<Record<string, number>> {
       if (createHash("sha256").update(bytes).digest("hex") !== oid) throw new Error(`bad version ${oid}`);
     }
     const baseMs = performance.now() - baseStart;
-    return { listMs, baseMs, versions: oids.length, rssMb: peakRssMb(), rssStartMb };
+    return { listMs, baseMs, versions: oids.length, rssMb, rssStartMb };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,8 @@ import { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { DisposableService, type Logger, openRegularFile, type SqliteDatabase } from "@quillmoor/core";
 import { AgentDiffState, type FileDiffPublisher } from "./agent-diff-state.js";
+import { ChangeCounter } from "./change-counter.js";
+import { ConcurrencyLimit } from "./concurrency-limit.js";
 import {
   IGNORE_TTL_MS,
   MAX_DIFF_TEXT_FILE_SIZE,
@@ -61,6 +63,7 @@ import {
   pickOwningWorkspace,
   type WorkspaceIgnoreMatcher,
 } from "./workspace-ignore.js";
+import { WriteBatch } from "./write-batch.js";
 
 export type { FileDiffPublisher } from "./agent-diff-state.js";
 export type { UndoConflict, UndoResult } from "./tool-call-undo.js";
@@ -126,6 +129,9 @@ function identityOf(stats: Stats): FileIdentity {
 /** Files the start-up check reads at once. */
 const STARTUP_CHECK_CONCURRENCY = 8;
 
+/** Disk checks that read at once. */
+const DISK_CHECKS_AT_ONCE = 64;
+
 /** Reads of a file one disk check makes at most while the log moves on under it. */
 const DISK_READS_PER_CHECK = 3;
 
@@ -164,7 +170,10 @@ export class DiffHistoryService extends DisposableService {
   /** Paths the system is writing, and the contents its writes put there. */
   private readonly selfWrites = new SelfWrites();
   private readonly hydratedAgentInstanceIds = new Set<string>();
-  private opsSeq = 0;
+  /** Per agent, the folders of its own files and of the app's plans and logs, each with a separator. */
+  private readonly internalPrefixes = new Map<string, string[]>();
+  /** Counts the changes recorded, with their paths. */
+  private readonly changes = new ChangeCounter();
   private readonly toolCallEditCounts = new Map<string, number>();
   private readonly toolCallTruncatedWarned = new Set<string>();
   private readonly ignoreCache = new Map<string, { matcher: WorkspaceIgnoreMatcher; expiresAt: number }>();
@@ -187,6 +196,10 @@ export class DiffHistoryService extends DisposableService {
   private readonly hydrationWaiters: Array<() => void> = [];
   /** The bytes of an edit's two texts while it is recorded. */
   private readonly editBytes = new Utf8Scratch();
+  /** Disk checks under way: a burst of thousands holds a few of their contents at a time. */
+  private readonly diskReads = new ConcurrencyLimit(DISK_CHECKS_AT_ONCE);
+  /** The saves read from disk in one turn, recorded in one transaction. */
+  private saveBatch!: WriteBatch;
 
   private constructor(private readonly deps: DiffHistoryServiceDeps) {
     super();
@@ -220,6 +233,8 @@ export class DiffHistoryService extends DisposableService {
     }
     this.log.debug("[DiffHistory] Database migrated successfully");
     this.store = new DiffHistoryStore(this.db, paths.diffHistoryBlobsDir());
+    const store = this.store;
+    this.saveBatch = new WriteBatch((write) => store.transaction(write));
     const replayThread = new HistoryReplayThread(paths.diffHistoryDbPath());
     this.replayThread = replayThread;
     this.calculator = new DiffCalculator(
@@ -233,7 +248,7 @@ export class DiffHistoryService extends DisposableService {
       calculator: this.calculator,
       isInternalFilepath: (agentId, filepath) => this.isInternalFilepath(agentId, filepath),
       presentAgentIds: () => this.deps.agents.getAgentIds(),
-      opsSeq: () => this.opsSeq,
+      changes: this.changes,
       reportError: (agentId, error) =>
         this.log.error(`[DiffHistory] Failed to refresh diff state for agent instance ${agentId}`, error),
     });
@@ -359,10 +374,15 @@ export class DiffHistoryService extends DisposableService {
   }
 
   private isInternalFilepath(agentId: string, filepath: string): boolean {
-    const { paths } = this.deps.host;
-    return [paths.agentAppsDir(agentId), paths.plansDir(), paths.logsDir()].some((dir) =>
-      filepath.startsWith(dir + path.sep),
-    );
+    let prefixes = this.internalPrefixes.get(agentId);
+    if (!prefixes) {
+      const { paths } = this.deps.host;
+      prefixes = [paths.agentAppsDir(agentId), paths.plansDir(), paths.logsDir()].map(
+        (dir) => dir + path.sep,
+      );
+      this.internalPrefixes.set(agentId, prefixes);
+    }
+    return prefixes.some((prefix) => filepath.startsWith(prefix));
   }
 
   // --- recording agent edits ----------------------------------------------------------------
@@ -531,7 +551,7 @@ export class DiffHistoryService extends DisposableService {
         }
       });
     }
-    this.opsSeq++;
+    this.changes.note([edit.path]);
     // The lists of an agent not followed are left to be computed cold, from the whole segment,
     // when they are first asked for: that replay finds the thread started. A followed agent's
     // lists grow by each edit here, without the thread, which then costs no memory.
@@ -746,8 +766,8 @@ export class DiffHistoryService extends DisposableService {
     this.store.transaction(() => {
       for (const [filepath, oid] of latestEdit) this.store.insertOperation(filepath, oid, ACCEPT_BASELINE);
     });
-    this.opsSeq++;
     const paths = [...latestEdit.keys()];
+    this.changes.note(paths);
     for (const followed of [...this.hydratedAgentInstanceIds])
       await this.updateAgentDiffState(followed, paths);
   }
@@ -863,7 +883,8 @@ export class DiffHistoryService extends DisposableService {
       toolCallIds,
       agentId,
     );
-    this.opsSeq++;
+    // The undo's writes may have logged any of its files, and its marks.
+    this.changes.note();
     if (agentId === undefined) {
       await this.updateAllHydratedAgentStates();
       return result;
@@ -889,7 +910,10 @@ export class DiffHistoryService extends DisposableService {
     observe?: (seen: JudgedDisk) => void,
   ): Promise<string | null | undefined> {
     const previous = this.diskChecks.get(filepath) ?? Promise.resolve();
-    const run = () => this.recordDiskStateNow(filepath, evenWhenHeld, observe);
+    // Undo, which waits to write, goes ahead of the watcher's checks.
+    const run = evenWhenHeld
+      ? () => this.recordDiskStateNow(filepath, evenWhenHeld, observe, false)
+      : () => this.diskReads.run(() => this.recordDiskStateNow(filepath, evenWhenHeld, observe, true));
     const check = previous.then(run, run);
     const tail = check.catch(() => {});
     this.diskChecks.set(filepath, tail);
@@ -903,43 +927,76 @@ export class DiffHistoryService extends DisposableService {
     filepath: string,
     evenWhenHeld: boolean,
     observe: ((seen: JudgedDisk) => void) | undefined,
+    holdsSlot: boolean,
   ): Promise<string | null | undefined> {
     if (this.isDisposed) return undefined;
-    let latest = this.store.getLatestOperation(filepath);
+    const latest = this.store.getLatestOperation(filepath);
     if (latest === undefined) return undefined;
-    let disk: { version: DiskVersion; stats: Stats } | null | undefined;
-    for (let read = 0; disk === undefined; read++) {
-      const before = latest.idx;
-      const found = await this.diskVersion(filepath);
+    for (let read = 0, before = latest.idx; ; read++) {
+      const found = await this.diskVersion(filepath, holdsSlot);
       if (found === "unsettled") {
         if (!evenWhenHeld) this.checkAgainLater(filepath);
         return undefined;
       }
       if (this.isDisposed) return undefined;
-      // Read again after the wait: an agent edit may have been recorded meanwhile.
-      latest = this.store.getLatestOperation(filepath);
-      if (!latest || (!evenWhenHeld && this.selfWrites.putOff(filepath))) return undefined;
-      // What was read may predate that edit (a write the tool made just before recording it, or
-      // one still in progress): logged after the edit, it would undo it in the history. The
-      // file is read again; a log that keeps moving is left to the checks of its own changes.
-      if (latest.idx === before) disk = found;
-      else if (read + 1 >= DISK_READS_PER_CHECK) return undefined;
+      const judge = () => this.judgeDiskState(filepath, before, found, evenWhenHeld, observe);
+      // A text or a deletion is judged and written in one synchronous step, which the saves
+      // read in the same turn take in one transaction; undo, which writes next, takes its own.
+      const inBatch = found === null || (found.version.bytes !== undefined && found.version.asText);
+      const judged = inBatch && !evenWhenHeld ? await this.saveBatch.add(judge) : judge();
+      if (judged.kind === "done") return judged.oid;
+      if (judged.kind === "blob") {
+        const { version, seen } = judged;
+        if (version.bytes === undefined) {
+          const { handle } = await openRegularFile(filepath);
+          await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
+        } else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
+        this.changes.note([filepath]);
+        observe?.(seen);
+        return version.oid;
+      }
+      // What was read may predate an edit recorded meanwhile (a write the tool made just before
+      // recording it, or one still in progress): logged after the edit, it would undo it in the
+      // history. The file is read again; a log that keeps moving is left to the checks of its
+      // own changes.
+      if (read + 1 >= DISK_READS_PER_CHECK) return undefined;
+      before = judged.latest;
     }
+  }
+
+  /**
+   * Judges a read of the file against its log as it is now, and records a text or a deletion
+   * the log does not end with; a blob is left to the caller, which streams it. "moved" when
+   * the log gained an operation since the read began (at `before`).
+   */
+  private judgeDiskState(
+    filepath: string,
+    before: bigint,
+    disk: { version: DiskVersion; stats: Stats } | null,
+    evenWhenHeld: boolean,
+    observe: ((seen: JudgedDisk) => void) | undefined,
+  ):
+    | { kind: "done"; oid: string | null | undefined }
+    | { kind: "moved"; latest: bigint }
+    | { kind: "blob"; version: DiskVersion; seen: JudgedDisk } {
+    if (this.isDisposed) return { kind: "done", oid: undefined };
+    const latest = this.store.getLatestOperation(filepath);
+    if (!latest || (!evenWhenHeld && this.selfWrites.putOff(filepath)))
+      return { kind: "done", oid: undefined };
+    if (latest.idx !== before) return { kind: "moved", latest: latest.idx };
     this.unsettledRounds.delete(filepath);
     const oid = disk?.version.oid ?? null;
     const seen: JudgedDisk = { identity: disk ? identityOf(disk.stats) : null, oid };
     if (latest.snapshot_oid === oid) {
       observe?.(seen);
-      return undefined;
+      return { kind: "done", oid: undefined };
     }
     // The system's own write, which its writer logs itself.
-    if (this.selfWrites.isOwn(filepath, oid)) return undefined;
+    if (this.selfWrites.isOwn(filepath, oid)) return { kind: "done", oid: undefined };
     const version = disk?.version;
     if (!version) this.store.insertOperation(filepath, null, USER_SAVE);
-    else if (version.bytes === undefined) {
-      const { handle } = await openRegularFile(filepath);
-      await this.store.storeLargeContent(handle.createReadStream(), filepath, USER_SAVE);
-    } else if (version.asText) {
+    else if (version.bytes === undefined || !version.asText) return { kind: "blob", version, seen };
+    else {
       // A decoded copy of the last recorded text at hand spares decompressing it; the store
       // takes it only when its hash is that version's.
       const known =
@@ -950,10 +1007,10 @@ export class DiffHistoryService extends DisposableService {
         USER_SAVE,
         known === undefined ? undefined : Buffer.from(known),
       );
-    } else await this.store.storeLargeContent(Readable.from([version.bytes]), filepath, USER_SAVE);
-    this.opsSeq++;
+    }
+    this.changes.note([filepath]);
     observe?.(seen);
-    return oid;
+    return { kind: "done", oid };
   }
 
   /**
@@ -964,10 +1021,12 @@ export class DiffHistoryService extends DisposableService {
    * its last write was (a save stalled half way). Elsewhere a file changed within the last
    * settle interval is read again until its size, modification time and inode stay the same
    * over one interval; an empty file always waits there, as a save that truncates first can
-   * show its old modification time until its first write.
+   * show its old modification time until its first write. A check holding one of the slots of
+   * the disk checks gives it back while it waits.
    */
   private async diskVersion(
     filepath: string,
+    holdsSlot: boolean,
   ): Promise<{ version: DiskVersion; stats: Stats } | null | "unsettled"> {
     for (let wait = 0; ; wait++) {
       const read = await this.readDiskVersion(filepath);
@@ -985,7 +1044,12 @@ export class DiffHistoryService extends DisposableService {
           return read;
       }
       if (wait >= STABLE_READ_MAX_WAITS) return "unsettled";
-      await this.settle(STABLE_READ_INTERVAL_MS);
+      if (holdsSlot) this.diskReads.release();
+      try {
+        await this.settle(STABLE_READ_INTERVAL_MS);
+      } finally {
+        if (holdsSlot) await this.diskReads.acquire();
+      }
       if (writing !== undefined) continue;
       const after = await stat(filepath).catch(() => null);
       if (read.whole && after !== null && sameFileState(after, read.stats)) return read;

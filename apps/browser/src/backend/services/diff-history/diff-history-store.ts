@@ -193,12 +193,15 @@ export class DiffHistoryStore {
   private readonly expandedLogs = new Map<bigint, { stamp: string; log: ExpandedLog }>();
 
   private readonly blobs: BlobFolder;
+  /** One wrapper for every transaction: a wrapper made per call is garbage made per write. */
+  private readonly runInTransaction: (fn: () => unknown) => unknown;
 
   constructor(
     readonly db: SqliteDatabase,
     readonly blobDir: string,
   ) {
     this.blobs = new BlobFolder(blobDir);
+    this.runInTransaction = db.transaction((fn: () => unknown) => fn());
   }
 
   /** A prepared statement, kept for reuse; 64-bit integers read as bigint. */
@@ -221,8 +224,9 @@ export class DiffHistoryStore {
     return stmt;
   }
 
+  /** Runs a function in a transaction, or in a savepoint within the one open. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.runInTransaction(fn) as T;
   }
 
   /** The ids among `toolCallIds` whose undo has been recorded. */

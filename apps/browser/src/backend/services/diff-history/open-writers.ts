@@ -78,7 +78,9 @@ export class OpenWriters {
       this.scheduled = true;
       // Looks take at most about a fifth of the time while questions keep coming.
       const wait = this.lastEnd + LOOK_SPACING * this.lastTook - performance.now();
-      if (wait > 0) setTimeout(() => this.look(), wait).unref();
+      // Kept referenced: the questions' callers wait for it, and a process with nothing else
+      // to do would otherwise end with their checks unanswered.
+      if (wait > 0) setTimeout(() => this.look(), wait);
       else setImmediate(() => this.look());
     });
   }
