@@ -570,7 +570,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: "Startup complete",
     async run(context) {
       const [{ handleCommandLineUrls }, { createQuitHandler }, { setAsideNotice, storesSetAsideSince }] =
-        await Promise.all([import("./incoming-urls.js"), import("./shutdown.js"), import("./set-aside-stores.js")]);
+        await Promise.all([
+          import("./incoming-urls.js"),
+          import("./shutdown.js"),
+          import("./set-aside-stores.js"),
+        ]);
       const { logger, services, platform } = context;
       // In the same turn as the line that says the start is complete: a signal that follows
       // the line finds the orderly quit in place.

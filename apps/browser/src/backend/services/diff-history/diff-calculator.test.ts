@@ -19,9 +19,8 @@ describe("DiffCalculator", () => {
       ["// agent's note", ...lines.slice(0, 2000), "// the user's", ...lines.slice(2000)],
     ];
     const USER = { operation: "edit" as const, reason: "user-save", contributor: "user" };
-    [INIT, EDIT, USER].forEach((record, i) =>
-      store.storeFileContent("/w/large.ts", Buffer.from(`${versions[i]!.join("\n")}\n`), record),
-    );
+    for (const [i, record] of [INIT, EDIT, USER].entries())
+      store.storeFileContent("/w/large.ts", Buffer.from(`${versions[i]!.join("\n")}\n`), record);
     const operations = getPendingOperationsForAgentInstanceId(store, "A");
     expect(operations).toHaveLength(3);
     const offThread: unknown[] = [];
